@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import { normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
+
+/** Names of the environment variables the global setup hands to the workers. */
+export const E2E_ENV = {
+  webUrl: 'TANDU_E2E_WEB_URL',
+  appUrl: 'TANDU_E2E_APP_URL',
+  backendUrl: 'TANDU_E2E_BACKEND_URL',
+  mailboxUrl: 'TANDU_E2E_MAILBOX_URL',
+  spki: 'TANDU_E2E_SPKI',
+  deploymentJson: 'TANDU_E2E_DEPLOYMENT_JSON',
+} as const;
+
+export interface E2eBackend {
+  /** The product site, ending in "/". */
+  webUrl: string;
+  /** The web app, the site followed by "app/". */
+  appUrl: string;
+  /** The managed profile's address, no trailing "/". */
+  backendUrl: string;
+  mailboxUrl: string;
+  /** SHA-256 of the backend certificate's public key, the one certificate Chromium trusts. */
+  spki: string;
+  /** The deployment the pages were built against. */
+  deployment: Deployment;
+}
+
+export function readE2eBackend(env: NodeJS.ProcessEnv = process.env): E2eBackend {
+  const value = (name: string): string => {
+    const v = env[name];
+    if (!v) throw new Error(`${name} is not set: run the browser tests with "npm run test:e2e", whose global setup starts the backend.`);
+    return v;
+  };
+  return {
+    webUrl: value(E2E_ENV.webUrl),
+    appUrl: value(E2E_ENV.appUrl),
+    backendUrl: value(E2E_ENV.backendUrl),
+    mailboxUrl: value(E2E_ENV.mailboxUrl),
+    spki: value(E2E_ENV.spki),
+    deployment: normalizeDeployment(JSON.parse(fs.readFileSync(value(E2E_ENV.deploymentJson), 'utf8'))),
+  };
+}

@@ -1,0 +1,42 @@
+/**
+ * Starts one local backend for the whole run (fresh data folder, free ports), builds the pages
+ * once against its deployment and serves them. Tests reach it over HTTP, so it may live in this
+ * process while they run in the workers; the addresses travel to them in environment variables.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildPages } from '../scripts/build.ts';
+import { startBackend, type Backend } from '../server/index.ts';
+import { E2E_ENV } from './e2e-env.ts';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-'));
+  const outDir = path.join(root, 'web');
+  let backend: Backend | undefined;
+  const teardown = async (): Promise<void> => {
+    await backend?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    backend = await startBackend({
+      // The embedded database always: a shared PostgreSQL server would not start empty.
+      settings: { dataDir: path.join(root, 'data'), backendPort: 0, webPort: 0, databaseUrl: '' },
+      quiet: true,
+    });
+    const build = await buildPages({ deployment: backend.deployment, outDir });
+    backend.setWebRoot(outDir);
+    Object.assign(process.env, {
+      [E2E_ENV.webUrl]: backend.urls.web,
+      [E2E_ENV.appUrl]: backend.urls.app,
+      [E2E_ENV.backendUrl]: backend.urls.backend,
+      [E2E_ENV.mailboxUrl]: backend.urls.mailbox,
+      [E2E_ENV.spki]: backend.data.spki,
+      [E2E_ENV.deploymentJson]: build.deploymentJsonPath,
+    });
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
+}

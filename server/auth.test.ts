@@ -1,0 +1,239 @@
+import crypto from 'node:crypto';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../test/backend.ts';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const post = (path: string, json: unknown, init: Parameters<TestBackend['fetch']>[1] = {}) => t.fetch(path, { method: 'POST', json, ...init });
+const address = (tag: string) => `${tag}-${crypto.randomUUID().slice(0, 8)}@example.test`;
+
+function fragmentOf(location: string | null): URLSearchParams {
+  return new URLSearchParams((location ?? '').split('#')[1] ?? '');
+}
+
+describe('sign-up with e-mail confirmation', () => {
+  it('mails a link that confirms the address and signs in, then the profile is readable by its owner only', async () => {
+    const email = address('Confirm').toUpperCase();
+    const redirect = `${t.backend.urls.app}auth/callback/`;
+    const signup = await post(`/auth/v1/signup?redirect_to=${encodeURIComponent(redirect)}`, {
+      email: `  ${email} `,
+      password: 'pass word 1',
+      data: { display_name: 'Ana Silva', nickname: '@@Ana_S ', phone: '+351 912', language: 'Portuguese', region: 'Portugal' },
+    });
+    expect(signup.status).toBe(200);
+    const user = (await signup.json()) as Record<string, any>;
+    expect(user.access_token).toBeUndefined();
+    expect(user.email).toBe(email.toLowerCase());
+
+    const early = await post('/auth/v1/token?grant_type=password', { email, password: 'pass word 1' });
+    expect(early.status).toBe(400);
+    expect(((await early.json()) as any).msg).toBe('Email not confirmed');
+
+    const [mail] = t.mailbox.list(email.toLowerCase());
+    expect(mail?.links).toHaveLength(1);
+    const verify = await t.fetch(mail!.links[0]!, { noApiKey: true });
+    expect(verify.status).toBe(303);
+    const location = verify.headers.get('location');
+    expect(location?.startsWith(redirect + '#')).toBe(true);
+    const fragment = fragmentOf(location);
+    expect(fragment.get('type')).toBe('signup');
+    expect(Number(fragment.get('expires_in'))).toBe(3600);
+    // The link is spent once used.
+    const again = await t.fetch(mail!.links[0]!, { noApiKey: true });
+    expect(fragmentOf(again.headers.get('location')).get('error_code')).toBe('otp_expired');
+
+    const token = fragment.get('access_token')!;
+    const profile = await t.fetch(`/rest/v1/profiles?id=eq.${user.id}&select=*`, { token });
+    expect(profile.status).toBe(200);
+    const [row] = (await profile.json()) as any[];
+    expect(row).toMatchObject({
+      id: user.id,
+      email: email.toLowerCase(),
+      display_name: 'Ana Silva',
+      nickname: 'ana_s',
+      phone: '+351 912',
+      language: 'Portuguese',
+      region: 'Portugal',
+      role: 'user',
+      active: true,
+      discoverable: false,
+      contact_matchable: true,
+    });
+
+    const other = await t.createUser();
+    const foreign = await t.fetch(`/rest/v1/profiles?id=eq.${user.id}&select=*`, { token: other.accessToken });
+    expect(await foreign.json()).toEqual([]);
+    const [stored] = (await t.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [user.id])).rows;
+    expect(stored!.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+  });
+
+  it.each([
+    ['a web app address', (t: TestBackend) => `${t.backend.urls.app}auth/callback/`, (t: TestBackend) => `${t.backend.urls.app}auth/callback/`],
+    ['the desktop callback', () => 'com.zq.communication://auth/callback', () => 'com.zq.communication://auth/callback'],
+    ['a foreign site', () => 'https://evil.example/steal', (t: TestBackend) => t.backend.urls.app],
+    ['a look-alike host', (t: TestBackend) => `http://localhost.evil.example:${t.backend.settings.webPort}/`, (t: TestBackend) => t.backend.urls.app],
+  ])('sends the browser on to %s only when allowed', async (_name, given, expected) => {
+    const email = address('redirect');
+    await post(`/auth/v1/signup?redirect_to=${encodeURIComponent(given(t))}`, { email, password: 'secret-123' });
+    const [mail] = t.mailbox.list(email);
+    const verify = await t.fetch(mail!.links[0]!, { noApiKey: true });
+    expect(verify.headers.get('location')!.split('#')[0]).toBe(expected(t));
+  });
+
+  it('resends the confirmation to an unconfirmed address', async () => {
+    const email = address('resend');
+    await post('/auth/v1/signup', { email, password: 'secret-123' });
+    const resend = await post('/auth/v1/resend', { type: 'signup', email });
+    expect(resend.status).toBe(200);
+    const mails = t.mailbox.list(email);
+    expect(mails).toHaveLength(2);
+    // Only the newest link still works.
+    const old = await t.fetch(mails[1]!.links[0]!, { noApiKey: true });
+    expect(fragmentOf(old.headers.get('location')).get('error')).toBe('access_denied');
+    const fresh = await t.fetch(mails[0]!.links[0]!, { noApiKey: true });
+    expect(fragmentOf(fresh.headers.get('location')).get('access_token')).toBeTruthy();
+  });
+});
+
+describe('sign-up and sign-in refusals', () => {
+  it('answers with the hosted service messages', async () => {
+    const user = await t.createUser({ metadata: { nickname: 'taken_nick' } });
+    const cases: Array<[string, Promise<Response | import('undici').Response>, number, RegExp]> = [
+      ['wrong password', post('/auth/v1/token?grant_type=password', { email: user.email, password: 'nope-nope' }), 400, /^Invalid login credentials$/],
+      ['unknown address', post('/auth/v1/token?grant_type=password', { email: address('none'), password: 'whatever' }), 400, /^Invalid login credentials$/],
+      ['registered address', post('/auth/v1/signup', { email: user.email.toUpperCase(), password: 'secret-123' }), 422, /^User already registered$/],
+      ['taken nickname', post('/auth/v1/signup', { email: address('nick'), password: 'secret-123', data: { nickname: '@Taken_Nick' } }), 422, /nickname.*already/i],
+      ['short password', post('/auth/v1/signup', { email: address('short'), password: '123' }), 422, /at least 6/],
+      ['bad address', post('/auth/v1/signup', { email: 'not-an-address', password: 'secret-123' }), 400, /email/i],
+      ['unknown grant', post('/auth/v1/token?grant_type=magic', {}), 400, /grant/],
+    ];
+    for (const [name, pending, status, message] of cases) {
+      const res = await pending;
+      const body = (await res.json()) as { msg: string };
+      expect({ name, status: res.status }).toEqual({ name, status });
+      expect(body.msg, name).toMatch(message);
+    }
+    // The refused nickname sign-up left no account behind.
+    const left = await t.db.query(`select 1 from public.profiles where nickname = 'taken_nick'`);
+    expect(left.rowCount).toBe(1);
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and ends the session when a spent one comes back', async () => {
+    const user = await t.createUser();
+    const first = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+    expect(first.status).toBe(200);
+    const next = (await first.json()) as { access_token: string; refresh_token: string; expires_at: number };
+    expect(next.refresh_token).not.toBe(user.refreshToken);
+    expect(next.expires_at).toBeGreaterThan(Date.now() / 1000);
+
+    const reuse = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+    expect(reuse.status).toBe(400);
+    expect(((await reuse.json()) as any).msg).toMatch(/Refresh Token/);
+    const after = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: next.refresh_token });
+    expect(after.status).toBe(400);
+
+    const unknown = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: 'made-up' });
+    expect(((await unknown.json()) as any).msg).toBe('Invalid Refresh Token: Refresh Token Not Found');
+  });
+
+  it('signs out the session of the token and reads the user', async () => {
+    const user = await t.createUser();
+    const me = await t.fetch('/auth/v1/user', { token: user.accessToken });
+    expect(((await me.json()) as any).id).toBe(user.id);
+    const out = await post('/auth/v1/logout', {}, { token: user.accessToken });
+    expect(out.status).toBe(204);
+    const refresh = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+    expect(refresh.status).toBe(400);
+  });
+
+  it('recovers an account through the mailed link and a new password', async () => {
+    const user = await t.createUser();
+    expect((await post('/auth/v1/recover', { email: user.email })).status).toBe(200);
+    expect((await post('/auth/v1/recover', { email: address('nobody') })).status).toBe(200);
+    const [mail] = t.mailbox.list(user.email);
+    expect(mail!.subject).toMatch(/password/i);
+    const verify = await t.fetch(mail!.links[0]!, { noApiKey: true });
+    const fragment = fragmentOf(verify.headers.get('location'));
+    expect(fragment.get('type')).toBe('recovery');
+    const update = await t.fetch('/auth/v1/user', { method: 'PUT', token: fragment.get('access_token')!, json: { password: 'brand new pass' } });
+    expect(update.status).toBe(200);
+    const signin = await post('/auth/v1/token?grant_type=password', { email: user.email, password: 'brand new pass' });
+    expect(signin.status).toBe(200);
+  });
+});
+
+describe('keys and tokens', () => {
+  it.each([
+    ['no key', { noApiKey: true }, 401, /No API key/],
+    ['a foreign key', { headers: { apikey: 'sb_publishable_wrongwrongwrongwrongwrongwrongw' } }, 401, /Invalid API key/],
+  ])('refuses a request with %s', async (_name, init, status, message) => {
+    const res = await t.fetch('/rest/v1/profiles?select=*', init);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as any).message).toMatch(message);
+  });
+
+  it('takes the self-hosted key and the publishable key as bearer for anonymous requests', async () => {
+    for (const key of [t.anonKey, t.backend.deployment.profiles.vps.anonKey]) {
+      const res = await t.fetch('/rest/v1/profiles?select=id', { headers: { apikey: key }, token: key });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([]);
+    }
+  });
+
+  it('refuses forged, expired and malformed tokens', async () => {
+    const user = await t.createUser();
+    const claims = { sub: user.id, role: 'authenticated', email: user.email };
+    const sign = (secret: string, exp: number) =>
+      new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(new TextEncoder().encode(secret));
+    const now = Math.floor(Date.now() / 1000);
+    const [, payload] = user.accessToken.split('.');
+    const tampered = JSON.parse(Buffer.from(payload!, 'base64url').toString());
+    tampered.role = 'service_role';
+    const cases: Array<[string, string, RegExp]> = [
+      ['signed with another secret', await sign('not the secret', now + 600), /Invalid JWT/],
+      ['expired', await sign(t.backend.data.secrets.jwtSecret, now - 10), /JWT expired/],
+      ['payload changed', user.accessToken.replace(payload!, Buffer.from(JSON.stringify(tampered)).toString('base64url')), /Invalid JWT/],
+      ['not a token', 'abc.def', /Invalid JWT/],
+      ['unsigned', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`, /Invalid JWT/],
+    ];
+    for (const [name, token, message] of cases) {
+      const res = await t.fetch('/rest/v1/profiles?select=*', { token });
+      expect(res.status, name).toBe(401);
+      expect(((await res.json()) as any).message, name).toMatch(message);
+    }
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"email": ', 'application/json', 400],
+    ['an oversized body', `{"email":"${'x'.repeat(61 * 1024 * 1024)}"}`, 'application/json', 413],
+  ])('answers %s in the auth error shape', async (_name, body, type, status) => {
+    const res = await t.fetch('/auth/v1/signup', { method: 'POST', body, headers: { 'content-type': type } });
+    expect(res.status).toBe(status);
+    const json = (await res.json()) as Record<string, unknown>;
+    expect(json).toMatchObject({ code: status });
+    expect(typeof json.msg).toBe('string');
+    expect(JSON.stringify(json)).not.toMatch(/at .*\.ts/);
+  });
+
+  it('answers CORS preflights from local pages', async () => {
+    const res = await t.fetch('/rest/v1/rpc/anything', {
+      method: 'OPTIONS',
+      noApiKey: true,
+      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, apikey, content-type, prefer, x-upsert, cache-control' },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('null');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/x-upsert/);
+  });
+});

@@ -1,0 +1,380 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Queryable } from './db.ts';
+import { HttpError, isPgError } from './errors.ts';
+import type { Gateway } from './gateway.ts';
+import type { Mailbox } from './mail.ts';
+
+export interface AuthOptions {
+  gateway: Gateway;
+  mailbox: Mailbox;
+  /** Public base of the backend, for links in mails ("https://localhost:PORT"). */
+  publicUrl: string;
+  /** Where a link goes when its redirect is not allowed (the web app). */
+  siteUrl: string;
+  /** Allowed redirect targets: origins of the web app and exact custom-scheme addresses. */
+  redirectOrigins: string[];
+  redirectExact: string[];
+  confirmEmail: boolean;
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string;
+  email_confirmed_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
+  last_sign_in_at: string | null;
+  banned_until: string | null;
+  raw_user_meta_data: Record<string, unknown>;
+  raw_app_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
+  last_sign_in_at, banned_until, raw_user_meta_data, raw_app_meta_data, created_at, updated_at`;
+
+const CONFIRMATION_HOURS = 24;
+const RECOVERY_HOURS = 1;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 72; // bcrypt reads no further
+
+function authError(status: number, errorCode: string, msg: string): HttpError {
+  return new HttpError(status, { code: status, error_code: errorCode, msg }, msg);
+}
+
+function hash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function iso(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return new Date(value as string).toISOString();
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw authError(400, 'validation_failed', 'The request body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+function readEmail(body: Record<string, unknown>): string {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  if (!email) throw authError(400, 'validation_failed', 'An email address is required.');
+  if (email.length > 320 || !EMAIL.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return email;
+}
+
+function readPassword(body: Record<string, unknown>): string {
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (password.length < MIN_PASSWORD) throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+  if (Buffer.byteLength(password) > MAX_PASSWORD) throw authError(422, 'weak_password', `Password should be at most ${MAX_PASSWORD} bytes.`);
+  return password;
+}
+
+/** Sign-up metadata: only text values of known keys, cut to sane lengths. */
+function readMetadata(value: unknown): Record<string, string> {
+  const data = record(value);
+  const out: Record<string, string> = {};
+  for (const key of ['display_name', 'nickname', 'phone', 'language', 'region']) {
+    const v = data[key];
+    if (typeof v === 'string') out[key] = v.slice(0, 200);
+  }
+  return out;
+}
+
+export function userJson(user: UserRow) {
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    confirmed_at: iso(user.email_confirmed_at),
+    confirmation_sent_at: iso(user.confirmation_sent_at),
+    recovery_sent_at: iso(user.recovery_sent_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: false,
+  };
+}
+
+export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
+  const { gateway, mailbox } = options;
+  const db = gateway.db;
+
+  function allowedRedirect(value: unknown): string {
+    const target = typeof value === 'string' ? value.trim() : '';
+    if (!target) return options.siteUrl;
+    if (options.redirectExact.includes(target)) return target;
+    try {
+      const url = new URL(target);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && options.redirectOrigins.includes(url.origin)) {
+        return url.href;
+      }
+    } catch {
+      // not a URL: fall back
+    }
+    return options.siteUrl;
+  }
+
+  async function findUser(tx: Queryable, where: 'email' | 'id', value: string): Promise<UserRow | null> {
+    const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${where === 'email' ? 'email' : 'id'} = $1`, [value]);
+    return r.rows[0] ?? null;
+  }
+
+  async function issueSession(tx: Queryable, user: UserRow, sessionId?: string) {
+    let session = sessionId;
+    if (!session) {
+      const s = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]);
+      session = s.rows[0]!.id;
+      await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
+    } else {
+      await tx.query(`update auth.sessions set refreshed_at = now() where id = $1`, [session]);
+    }
+    const refreshToken = newToken();
+    await tx.query(`insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)`, [hash(refreshToken), session, user.id]);
+    const expiresIn = gateway.accessTokenSeconds;
+    const expiresAt = Math.floor(Date.now() / 1000) + expiresIn;
+    const accessToken = await gateway.signAccessToken(
+      {
+        iss: `${options.publicUrl}/auth/v1`,
+        aud: 'authenticated',
+        sub: user.id,
+        email: user.email,
+        phone: '',
+        role: 'authenticated',
+        aal: 'aal1',
+        session_id: session,
+        is_anonymous: false,
+        app_metadata: user.raw_app_meta_data ?? {},
+        user_metadata: user.raw_user_meta_data ?? {},
+      },
+      expiresIn,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: expiresIn,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function sendLink(tx: Queryable, user: UserRow, kind: 'signup' | 'recovery', redirectTo: string): Promise<void> {
+    const token = newToken();
+    const hours = kind === 'signup' ? CONFIRMATION_HOURS : RECOVERY_HOURS;
+    // A new link replaces the older ones of its kind.
+    await tx.query(`delete from auth.one_time_tokens where user_id = $1 and kind = $2`, [user.id, kind]);
+    await tx.query(
+      `insert into auth.one_time_tokens (token_hash, user_id, kind, redirect_to, expires_at)
+       values ($1, $2, $3, $4, now() + make_interval(hours => $5))`,
+      [hash(token), user.id, kind, redirectTo, hours],
+    );
+    await tx.query(`update auth.users set ${kind === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'} = now() where id = $1`, [user.id]);
+    const link = `${options.publicUrl}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo })}`;
+    mailbox.send(
+      kind === 'signup'
+        ? { to: user.email, subject: 'Confirm your email address', text: `Follow this link to confirm your email address:\n${link}\n`, links: [link] }
+        : { to: user.email, subject: 'Reset your password', text: `Follow this link to reset your password:\n${link}\n`, links: [link] },
+    );
+  }
+
+  async function authenticatedUser(request: FastifyRequest): Promise<{ user: UserRow; claims: Record<string, unknown> }> {
+    const token = gateway.bearer(request);
+    if (!token || gateway.isDeploymentKey(token)) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    let claims: Record<string, unknown>;
+    try {
+      claims = await gateway.verifyAccessToken(token);
+    } catch (err) {
+      const message = err instanceof HttpError ? err.message : 'Invalid JWT';
+      throw authError(401, 'bad_jwt', message);
+    }
+    const user = typeof claims.sub === 'string' ? await findUser(db, 'id', claims.sub) : null;
+    if (!user) throw authError(401, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user, claims };
+  }
+
+  app.get('/auth/v1/health', async () => ({ name: 'Tandu Brevano auth', version: '1', description: 'Local auth service' }));
+
+  app.post('/auth/v1/signup', async (request) => {
+    const body = bodyOf(request);
+    const email = readEmail(body);
+    const password = readPassword(body);
+    const metadata = readMetadata(body.data);
+    const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
+    try {
+      return await db.transaction(async (tx) => {
+        if (await findUser(tx, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
+        const inserted = await tx.query<UserRow>(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+           values ($1, crypt($2, gen_salt('bf', 10)), $3::jsonb, case when $4 then null else now() end)
+           returning ${USER_COLUMNS}`,
+          [email, password, JSON.stringify(metadata), options.confirmEmail],
+        );
+        const user = inserted.rows[0]!;
+        if (!options.confirmEmail) return issueSession(tx, user);
+        await sendLink(tx, user, 'signup', redirectTo);
+        return userJson((await findUser(tx, 'id', user.id))!);
+      });
+    } catch (err) {
+      if (isPgError(err) && err.code === '23505') {
+        if (/nickname/i.test(err.message ?? '') || /nickname/i.test((err as { constraint?: string }).constraint ?? '')) {
+          throw authError(422, 'nickname_taken', 'This nickname is already taken.');
+        }
+        throw authError(422, 'user_already_exists', 'User already registered');
+      }
+      throw err;
+    }
+  });
+
+  app.post('/auth/v1/token', async (request) => {
+    const grant = (request.query as Record<string, unknown>).grant_type;
+    const body = bodyOf(request);
+    if (grant === 'password') {
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      return db.transaction(async (tx) => {
+        const r = await tx.query<UserRow & { ok: boolean }>(
+          `select ${USER_COLUMNS}, encrypted_password = crypt($2, encrypted_password) as ok from auth.users where email = $1`,
+          [email, password],
+        );
+        const user = r.rows[0];
+        if (!user || !user.ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+        if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+        if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+        return issueSession(tx, user);
+      });
+    }
+    if (grant === 'refresh_token') {
+      const token = typeof body.refresh_token === 'string' ? body.refresh_token.trim() : '';
+      if (!token) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const outcome = await db.transaction(async (tx) => {
+        const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
+          `select session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update`,
+          [hash(token)],
+        );
+        const row = r.rows[0];
+        if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        if (row.revoked) {
+          // A spent token coming back means it leaked: end the whole session.
+          await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+          return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        }
+        const user = await findUser(tx, 'id', row.user_id);
+        if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) return { error: authError(400, 'user_banned', 'User is banned') };
+        await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hash(token)]);
+        return { session: await issueSession(tx, user, row.session_id) };
+      });
+      if (outcome.error) throw outcome.error;
+      return outcome.session;
+    }
+    throw authError(400, 'unsupported_grant_type', 'The grant type is not supported.');
+  });
+
+  app.post('/auth/v1/recover', async (request) => {
+    const email = readEmail(bodyOf(request));
+    const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
+    await db.transaction(async (tx) => {
+      const user = await findUser(tx, 'email', email);
+      // The reply is the same whether or not the address has an account.
+      if (user) await sendLink(tx, user, 'recovery', redirectTo);
+    });
+    return {};
+  });
+
+  app.post('/auth/v1/resend', async (request) => {
+    const body = bodyOf(request);
+    if (body.type !== 'signup') throw authError(400, 'validation_failed', 'Only sign-up confirmations can be sent again.');
+    const email = readEmail(body);
+    const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
+    await db.transaction(async (tx) => {
+      const user = await findUser(tx, 'email', email);
+      if (user && !user.email_confirmed_at) await sendLink(tx, user, 'signup', redirectTo);
+    });
+    return {};
+  });
+
+  app.post('/auth/v1/logout', async (request, reply) => {
+    const { claims, user } = await authenticatedUser(request);
+    const scope = String((request.query as Record<string, unknown>).scope ?? 'local');
+    const session = typeof claims.session_id === 'string' ? claims.session_id : '';
+    if (scope === 'global' || !session) await db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+    else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
+    else await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [session, user.id]);
+    return reply.code(204).send();
+  });
+
+  app.get('/auth/v1/user', async (request) => userJson((await authenticatedUser(request)).user));
+
+  app.put('/auth/v1/user', async (request) => {
+    const { user } = await authenticatedUser(request);
+    const body = bodyOf(request);
+    return db.transaction(async (tx) => {
+      if (body.password !== undefined) {
+        const password = readPassword(body);
+        await tx.query(`update auth.users set encrypted_password = crypt($2, gen_salt('bf', 10)), updated_at = now() where id = $1`, [user.id, password]);
+      }
+      if (body.data !== undefined) {
+        await tx.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`, [
+          user.id,
+          JSON.stringify(readMetadata(body.data)),
+        ]);
+      }
+      return userJson((await findUser(tx, 'id', user.id))!);
+    });
+  });
+
+  // The link opened from a mail: the only auth path that sends the browser on.
+  app.get('/auth/v1/verify', async (request: FastifyRequest, reply: FastifyReply) => {
+    const q = request.query as Record<string, unknown>;
+    const token = typeof q.token === 'string' ? q.token : '';
+    const type = q.type === 'recovery' ? 'recovery' : q.type === 'signup' ? 'signup' : '';
+    const fallback = allowedRedirect(q.redirect_to);
+    const result = await db.transaction(async (tx) => {
+      if (!token || !type) return null;
+      const r = await tx.query<{ user_id: string; redirect_to: string }>(
+        `delete from auth.one_time_tokens where token_hash = $1 and kind = $2 and expires_at > now() returning user_id, redirect_to`,
+        [hash(token), type],
+      );
+      const row = r.rows[0];
+      if (!row) return null;
+      if (type === 'signup') await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [row.user_id]);
+      const user = (await findUser(tx, 'id', row.user_id))!;
+      return { session: await issueSession(tx, user), redirectTo: allowedRedirect(row.redirect_to || q.redirect_to) };
+    });
+    const target = result?.redirectTo ?? fallback;
+    const fragment = result
+      ? new URLSearchParams({
+          access_token: result.session.access_token,
+          expires_at: String(result.session.expires_at),
+          expires_in: String(result.session.expires_in),
+          refresh_token: result.session.refresh_token,
+          token_type: 'bearer',
+          type,
+        })
+      : new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+    const base = target.split('#')[0];
+    return reply.code(303).header('location', `${base}#${fragment}`).header('cache-control', 'no-store').send();
+  });
+}

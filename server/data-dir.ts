@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateTlsMaterial, spkiHash, type TlsMaterial } from './tls.ts';
+
+/** Secrets of one deployment; generated with the data folder, never built in, never logged. */
+export interface Secrets {
+  /** HS256 secret of access tokens and of the self-hosted profile's anonymous key. */
+  jwtSecret: string;
+  /** HS256 secret of signed storage links. */
+  storageKey: string;
+  /** Anonymous-access key of the managed profile ("sb_publishable_" and 31 characters). */
+  publishableKey: string;
+  /** Anonymous-access key of the self-hosted profile: a signed token with role anon. */
+  vpsAnonKey: string;
+}
+
+export interface DataDir {
+  root: string;
+  secrets: Secrets;
+  tls: TlsMaterial;
+  /** SHA-256 of the server certificate's public key (Chromium's SPKI allow-list). */
+  spki: string;
+  caPath: string;
+  certPath: string;
+  dbDir: string;
+  objectsDir: string;
+  mailboxDir: string;
+}
+
+const PUBLISHABLE_PREFIX = 'sb_publishable_';
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
+
+function randomKeyText(length: number): string {
+  const bytes = crypto.randomBytes(length);
+  let out = '';
+  for (const b of bytes) out += KEY_ALPHABET[b & 63];
+  return out;
+}
+
+function b64url(value: string | Buffer): string {
+  return Buffer.from(value).toString('base64url');
+}
+
+/**
+ * The self-hosted profile's key: header, payload and signature of 36, 88 and 43 characters,
+ * the shape the client expects of that profile's key.
+ */
+export function makeAnonJwt(secret: string, issuedAt = Math.floor(Date.now() / 1000)): string {
+  const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const base = { iss: 'supabase', role: 'anon', iat: issuedAt, exp: issuedAt + 10 * 365 * 24 * 3600, ref: '' };
+  // Pad the reference so the payload is 66 bytes (88 base64url characters).
+  const without = JSON.stringify(base).length;
+  base.ref = randomKeyText(Math.max(1, 66 - without)).replace(/[_-]/g, 'x');
+  const payload = b64url(JSON.stringify(base));
+  const signature = crypto.createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+  return `${header}.${payload}.${signature}`;
+}
+
+function writePrivate(file: string, content: string): void {
+  fs.writeFileSync(file, content, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+function readJson<T>(file: string): T | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the data folder, creating its secrets and certificate on first use. */
+export function ensureDataDir(root: string): DataDir {
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const secretsDir = path.join(root, 'secrets');
+  fs.mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(secretsDir, 0o700);
+
+  const secretsFile = path.join(secretsDir, 'secrets.json');
+  let secrets = readJson<Secrets>(secretsFile);
+  if (!secrets?.jwtSecret || !secrets.storageKey || !secrets.publishableKey || !secrets.vpsAnonKey) {
+    const jwtSecret = crypto.randomBytes(48).toString('base64url');
+    secrets = {
+      jwtSecret,
+      storageKey: crypto.randomBytes(48).toString('base64url'),
+      publishableKey: PUBLISHABLE_PREFIX + randomKeyText(31),
+      vpsAnonKey: makeAnonJwt(jwtSecret),
+    };
+    writePrivate(secretsFile, JSON.stringify(secrets, null, 2));
+  }
+
+  const tlsDir = path.join(root, 'tls');
+  fs.mkdirSync(tlsDir, { recursive: true, mode: 0o700 });
+  const caPath = path.join(tlsDir, 'ca.pem');
+  const certPath = path.join(tlsDir, 'server.pem');
+  const caKeyPath = path.join(secretsDir, 'ca-key.pem');
+  const keyPath = path.join(secretsDir, 'server-key.pem');
+  let tls: TlsMaterial;
+  if ([caPath, certPath, caKeyPath, keyPath].every((f) => fs.existsSync(f))) {
+    tls = {
+      caCert: fs.readFileSync(caPath, 'utf8'),
+      cert: fs.readFileSync(certPath, 'utf8'),
+      caKey: fs.readFileSync(caKeyPath, 'utf8'),
+      key: fs.readFileSync(keyPath, 'utf8'),
+    };
+  } else {
+    tls = generateTlsMaterial();
+    fs.writeFileSync(caPath, tls.caCert);
+    fs.writeFileSync(certPath, tls.cert);
+    writePrivate(caKeyPath, tls.caKey);
+    writePrivate(keyPath, tls.key);
+  }
+
+  const dbDir = path.join(root, 'db');
+  const objectsDir = path.join(root, 'objects');
+  const mailboxDir = path.join(root, 'mailbox');
+  for (const dir of [objectsDir, mailboxDir]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return { root, secrets, tls, spki: spkiHash(tls.cert), caPath, certPath, dbDir, objectsDir, mailboxDir };
+}

@@ -1,0 +1,28 @@
+import { normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
+import { ensureDataDir, type DataDir } from './data-dir.ts';
+import type { BackendSettings } from './settings.ts';
+
+/** The fixed loopback names the client tells its two profiles apart by; the certificate names both. */
+export const MANAGED_HOST = 'localhost';
+export const SELF_HOSTED_HOST = '127.0.0.1';
+
+export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: number, webPort: number): Deployment {
+  const managed = `https://${MANAGED_HOST}:${backendPort}`;
+  const selfHosted = `https://${SELF_HOSTED_HOST}:${backendPort}`;
+  const site = `http://${MANAGED_HOST}:${webPort}/`;
+  return normalizeDeployment({
+    profiles: {
+      managed: { url: managed, anonKey: data.secrets.publishableKey },
+      vps: { url: selfHosted, anonKey: data.secrets.vpsAnonKey },
+    },
+    selfHostedUrl: selfHosted,
+    siteUrl: site,
+    downloadsUrl: `${selfHosted}/downloads`,
+    pushRegistryUrl: `${site}push-api/v1/devices`,
+  });
+}
+
+/** The deployment a build points at: the local backend of these settings (its data folder is made on first use). */
+export function deploymentFor(settings: BackendSettings): Deployment {
+  return deploymentForPorts(ensureDataDir(settings.dataDir), settings.backendPort, settings.webPort);
+}

@@ -1,0 +1,73 @@
+/** An error that already knows its HTTP status and reply body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    message?: string,
+  ) {
+    super(message ?? (typeof body === 'object' && body && 'message' in body ? String((body as any).message) : 'error'));
+  }
+}
+
+export interface PgError {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isPgError(err: unknown): err is PgError & Error {
+  return !!err && typeof err === 'object' && typeof (err as PgError).code === 'string' && /^[0-9A-Z]{5}$/.test((err as PgError).code!);
+}
+
+/** HTTP status of a database error, as the hosted REST gateway maps SQLSTATE codes. */
+export function statusForSqlState(code: string, authenticated: boolean): number {
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  const exact: Record<string, number> = {
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+    P0001: 400,
+    '42501': authenticated ? 403 : 401,
+  };
+  if (code in exact) return exact[code]!;
+  const byClass: Record<string, number> = {
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
+/** The REST gateway's error body: `{code, message, details, hint}`. */
+export function restError(code: string, message: string, details: string | null = null, hint: string | null = null) {
+  return { code, message, details, hint };
+}
+
+export function fromPgError(err: PgError, authenticated: boolean): HttpError {
+  const code = err.code ?? 'XX000';
+  return new HttpError(
+    statusForSqlState(code, authenticated),
+    restError(code, err.message ?? 'database error', err.detail || null, err.hint || null),
+  );
+}

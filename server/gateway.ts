@@ -1,0 +1,119 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { Secrets } from './data-dir.ts';
+import type { Database, Queryable } from './db.ts';
+import { fromPgError, HttpError, isPgError, restError } from './errors.ts';
+
+export interface Caller {
+  role: 'anon' | 'authenticated';
+  claims: Record<string, unknown>;
+  /** The account id (`sub`), empty for anonymous requests. */
+  userId: string;
+  /** The bearer token as sent, empty when anonymous. */
+  token: string;
+}
+
+export const ANON: Caller = Object.freeze({ role: 'anon', claims: { role: 'anon' }, userId: '', token: '' }) as Caller;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/**
+ * Who a request speaks for, and running its database work as that caller: each request runs
+ * in its own transaction with the caller's role and claims, so row-level security decides.
+ */
+export class Gateway {
+  private readonly jwtKey: Uint8Array;
+
+  constructor(
+    readonly db: Database,
+    private readonly secrets: Secrets,
+    readonly accessTokenSeconds = 3600,
+  ) {
+    this.jwtKey = new TextEncoder().encode(secrets.jwtSecret);
+  }
+
+  isDeploymentKey(value: string): boolean {
+    return sameText(value, this.secrets.publishableKey) || sameText(value, this.secrets.vpsAnonKey);
+  }
+
+  /** The `apikey` header (or query parameter) must carry a key of this deployment. */
+  checkApiKey(request: FastifyRequest): void {
+    const header = request.headers.apikey;
+    const query = (request.query as Record<string, unknown> | undefined)?.apikey;
+    const key = (Array.isArray(header) ? header[0] : header) ?? (typeof query === 'string' ? query : '');
+    if (!key) {
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    }
+    if (!this.isDeploymentKey(key)) {
+      throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
+    }
+  }
+
+  bearer(request: FastifyRequest): string {
+    const value = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(.+)$/i.exec(value.trim());
+    return match ? match[1]!.trim() : '';
+  }
+
+  /** The caller of a request: anonymous without a token or with a deployment key as bearer. */
+  async caller(request: FastifyRequest): Promise<Caller> {
+    const token = this.bearer(request);
+    if (!token || this.isDeploymentKey(token)) return ANON;
+    const claims = await this.verifyAccessToken(token);
+    return {
+      role: claims.role === 'authenticated' ? 'authenticated' : 'anon',
+      claims,
+      userId: typeof claims.sub === 'string' ? claims.sub : '',
+      token,
+    };
+  }
+
+  async verifyAccessToken(token: string): Promise<Record<string, unknown>> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.jwtKey, { algorithms: ['HS256'] }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new HttpError(401, restError('PGRST303', 'JWT expired'));
+      throw new HttpError(401, restError('PGRST301', 'Invalid JWT: the token could not be verified'));
+    }
+    if (payload.role !== 'authenticated' && payload.role !== 'anon') {
+      throw new HttpError(401, restError('PGRST301', 'Invalid JWT: unknown role'));
+    }
+    if (payload.role === 'authenticated' && (typeof payload.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(payload.sub))) {
+      throw new HttpError(401, restError('PGRST301', 'Invalid JWT: no subject'));
+    }
+    return payload as Record<string, unknown>;
+  }
+
+  async signAccessToken(claims: Record<string, unknown>, seconds = this.accessTokenSeconds): Promise<string> {
+    return new SignJWT(claims as JWTPayload)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
+      .sign(this.jwtKey);
+  }
+
+  /** Runs database work as the caller; database errors become the gateway's error replies. */
+  async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+          caller.role,
+          JSON.stringify(caller.claims),
+        ]);
+        return fn(tx);
+      });
+    } catch (err) {
+      if (isPgError(err)) throw fromPgError(err, caller.role === 'authenticated');
+      throw err;
+    }
+  }
+}

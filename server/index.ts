@@ -1,0 +1,141 @@
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Deployment } from '../src/backend/deployment.ts';
+import { buildBackendApp, buildWebApp } from './app.ts';
+import { ensureDataDir, type DataDir } from './data-dir.ts';
+import { openDatabase, type Database } from './db.ts';
+import { deploymentForPorts, MANAGED_HOST } from './deployment.ts';
+import { EdgeFunctionRegistry } from './functions.ts';
+import { Gateway } from './gateway.ts';
+import { Mailbox } from './mail.ts';
+import { migrate } from './migrate.ts';
+import { readSettings, type BackendSettings } from './settings.ts';
+
+export interface Backend {
+  settings: BackendSettings;
+  data: DataDir;
+  db: Database;
+  gateway: Gateway;
+  mailbox: Mailbox;
+  functions: EdgeFunctionRegistry;
+  urls: {
+    /** The managed profile's address, "https://localhost:PORT". */
+    backend: string;
+    /** The self-hosted profile's address, "https://127.0.0.1:PORT". */
+    selfHosted: string;
+    /** The product site, "http://localhost:WEBPORT/". */
+    web: string;
+    /** The web app, the site followed by "app/". */
+    app: string;
+    /** The development page of the local mailbox. */
+    mailbox: string;
+  };
+  deployment: Deployment;
+  setWebRoot(dir: string): void;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  settings?: Partial<BackendSettings>;
+  /** Start from a dumped, migrated embedded database instead of the data folder's (tests). */
+  databaseSnapshot?: Blob;
+  /** Keep the embedded database in memory (tests). */
+  inMemory?: boolean;
+  quiet?: boolean;
+}
+
+/** A free loopback port, so that every address is known before the servers are built. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function listen(app: FastifyInstance, port: number): Promise<void> {
+  // "localhost" binds every loopback address it names (127.0.0.1 and ::1), whichever a client tries first.
+  await app.listen({ host: 'localhost', port });
+}
+
+export async function startBackend(options: StartOptions = {}): Promise<Backend> {
+  const settings = readSettings(options.env ?? process.env, options.settings);
+  const data = ensureDataDir(settings.dataDir);
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: options.inMemory || options.databaseSnapshot ? '' : data.dbDir,
+    snapshot: options.databaseSnapshot,
+  });
+  let backendApp: FastifyInstance | undefined;
+  let webApp: FastifyInstance | undefined;
+  try {
+    await migrate(db);
+    const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
+    const mailbox = new Mailbox(data.mailboxDir);
+    const functions = new EdgeFunctionRegistry();
+    let webRoot = settings.webRoot;
+
+    // Ports first: the addresses in mails and redirects name them.
+    const backendPort = settings.backendPort || (await freePort());
+    const webPort = settings.webPort || (await freePort());
+    const deployment = deploymentForPorts(data, backendPort, webPort);
+    const urls = {
+      backend: deployment.profiles.managed.url,
+      selfHosted: deployment.profiles.vps.url,
+      web: deployment.siteUrl,
+      app: `${deployment.siteUrl}app/`,
+      mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
+    };
+    webApp = await buildWebApp(() => webRoot);
+    backendApp = await buildBackendApp({
+      gateway,
+      mailbox,
+      auth: {
+        publicUrl: urls.backend,
+        siteUrl: urls.app,
+        redirectOrigins: [`http://${MANAGED_HOST}:${webPort}`, `http://127.0.0.1:${webPort}`],
+        redirectExact: ['com.zq.communication://auth/callback'],
+        confirmEmail: settings.confirmEmail,
+      },
+      objectsDir: data.objectsDir,
+      storageKey: data.secrets.storageKey,
+      publicUrl: urls.backend,
+      functions,
+      tls: { key: data.tls.key, cert: data.tls.cert },
+      bodyLimit: settings.bodyLimit,
+      logger: !options.quiet,
+    });
+    await listen(webApp, webPort);
+    await listen(backendApp, backendPort);
+
+    const apps = [backendApp, webApp];
+    return {
+      settings: { ...settings, backendPort, webPort },
+      data,
+      db,
+      gateway,
+      mailbox,
+      functions,
+      urls,
+      deployment,
+      setWebRoot(dir: string) {
+        webRoot = path.resolve(dir);
+      },
+      async close() {
+        await Promise.all(apps.map((a) => a.close()));
+        await db.close();
+      },
+    };
+  } catch (err) {
+    await backendApp?.close().catch(() => undefined);
+    await webApp?.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,49 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Settings of the local backend, read from the environment (see README). */
+export interface BackendSettings {
+  /** Data folder: database, objects, mailbox, secrets, certificate. */
+  dataDir: string;
+  /** A PostgreSQL server instead of the embedded database. */
+  databaseUrl: string;
+  /** HTTPS port of the backend on loopback; 0 picks a free one. */
+  backendPort: number;
+  /** HTTP port of the web app on loopback; 0 picks a free one. */
+  webPort: number;
+  /** Folder of the built web app. */
+  webRoot: string;
+  /** Sign-up needs the e-mail confirmation link before sign-in. */
+  confirmEmail: boolean;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Lifetime of an access token in seconds. */
+  accessTokenSeconds: number;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'tandu-brevano', 'backend');
+}
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Port setting "${value}" is not a port number.`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
+  const repoRoot = path.resolve(import.meta.dirname, '..');
+  const settings: BackendSettings = {
+    dataDir: path.resolve(env.TANDU_DATA_DIR?.trim() || defaultDataDir(env)),
+    databaseUrl: env.DATABASE_URL?.trim() || '',
+    backendPort: port(env.TANDU_BACKEND_PORT, 54321),
+    webPort: port(env.TANDU_WEB_PORT, 54320),
+    webRoot: path.resolve(env.TANDU_WEB_ROOT?.trim() || path.join(repoRoot, 'dist', 'web')),
+    confirmEmail: (env.TANDU_CONFIRM_EMAIL ?? 'true').trim().toLowerCase() !== 'false',
+    bodyLimit: 60 * 1024 * 1024,
+    accessTokenSeconds: 3600,
+  };
+  return { ...settings, ...overrides };
+}

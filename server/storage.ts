@@ -1,0 +1,483 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { Queryable } from './db.ts';
+import { HttpError } from './errors.ts';
+import { ANON, type Caller, type Gateway } from './gateway.ts';
+
+/*
+ * The hosted storage API over buckets on disk. Records and their access rules live in
+ * `storage.objects` (row-level security decides who may write or read what); the bytes live at
+ * `<objectsDir>/<bucket>/<object id>`, so no name taken from a request ever reaches the file system.
+ */
+
+export interface StorageOptions {
+  gateway: Gateway;
+  objectsDir: string;
+  storageKey: string;
+  publicUrl: string;
+}
+
+const BASE = '/storage/v1/object/';
+const MAX_NAME_BYTES = 1024;
+const MAX_SIGN_SECONDS = 604800;
+const MAX_PREFIXES = 1000;
+const DEFAULT_TYPE = 'application/octet-stream';
+const DEFAULT_CACHE = 'no-cache';
+const MIME = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[\x20-\x7e]*)?$/;
+const HEADER_TEXT = /^[\x20-\x7e]{1,255}$/;
+// Types a browser shows without running anything; every other type is served as a download.
+const INLINE = /^(image\/(png|jpeg|gif|webp|avif|bmp|x-icon|vnd\.microsoft\.icon)|audio\/[\w.+-]+|video\/[\w.+-]+|text\/plain|application\/pdf|application\/octet-stream)$/;
+// Bucket ids and record ids become file names, so they must be single plain segments.
+const DISK_BUCKET = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+interface Metadata {
+  mimetype: string;
+  size: number;
+  cacheControl: string;
+  eTag: string;
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  owner: string | null;
+  metadata: Metadata;
+  created_at: unknown;
+  updated_at: unknown;
+}
+
+interface Target {
+  bucket: string;
+  name: string;
+}
+
+function storageError(status: number, error: string, message: string): HttpError {
+  return new HttpError(status, { statusCode: String(status), error, message }, message);
+}
+
+const bucketNotFound = () => storageError(404, 'Bucket not found', 'Bucket not found');
+const objectNotFound = () => storageError(404, 'not_found', 'Object not found');
+const badRequest = (message: string) => storageError(400, 'Invalid request', message);
+const invalidJwt = (message: string) => storageError(400, 'InvalidJWT', message);
+
+/** True when a decoded name may not name an object (the hosted service's key rules, plus no dot segments). */
+export function invalidObjectName(name: string): boolean {
+  if (!name || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return true;
+  if (name.includes('\\') || /[\u0000-\u001f\u007f-\u009f]/.test(name)) return true;
+  return name.split('/').some((segment) => segment === '' || segment === '.' || segment === '..');
+}
+
+/**
+ * Bucket and object name from the raw request path: the router's own decoding would hide
+ * encoded slashes and dots, which the name rules must see.
+ */
+function targetOf(request: FastifyRequest, prefix: string): Target {
+  const raw = request.url.split('?')[0]!;
+  if (!raw.startsWith(prefix)) throw bucketNotFound();
+  const rest = raw.slice(prefix.length);
+  const slash = rest.indexOf('/');
+  const rawBucket = slash < 0 ? rest : rest.slice(0, slash);
+  const rawName = slash < 0 ? '' : rest.slice(slash + 1);
+  let bucket: string;
+  try {
+    bucket = decodeURIComponent(rawBucket);
+  } catch {
+    throw bucketNotFound();
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(rawName);
+  } catch {
+    throw storageError(400, 'InvalidKey', `Invalid key: ${rawName}`);
+  }
+  if (invalidObjectName(name)) throw storageError(400, 'InvalidKey', `Invalid key: ${name}`);
+  if (!bucket) throw bucketNotFound();
+  return { bucket, name };
+}
+
+function bucketOf(request: FastifyRequest): string {
+  const raw = request.url.split('?')[0]!.slice(BASE.length);
+  try {
+    const bucket = decodeURIComponent(raw);
+    if (bucket) return bucket;
+  } catch {
+    // falls through to the refusal
+  }
+  throw bucketNotFound();
+}
+
+/** Each segment percent-encoded, as the hosted service writes object paths into links. */
+export function encodeObjectPath(name: string): string {
+  return name.split('/').map(encodeURIComponent).join('/');
+}
+
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.isBuffer(body) ? body.toString('utf8') : '');
+  } catch {
+    throw badRequest('Empty or invalid json');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('The request body must be a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function iso(value: unknown): string {
+  return new Date(value as string).toISOString();
+}
+
+function record(row: ObjectRow) {
+  return {
+    id: row.id,
+    bucket_id: row.bucket_id,
+    name: row.name,
+    owner: row.owner,
+    metadata: row.metadata,
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
+}
+
+/** RFC 6266 disposition with an ASCII fallback; request text never reaches the header raw. */
+function attachment(filename: string): string {
+  const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, '_').slice(0, 200) || 'download';
+  const utf8 = encodeURIComponent(filename.slice(0, 200)).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
+}
+
+/** One `bytes=` range; anything else unusual is ignored and the whole object is served. */
+function byteRange(value: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value?.trim() ?? '');
+  if (!m || (!m[1] && !m[2])) return null;
+  let start: number;
+  let end = size - 1;
+  if (!m[1]) {
+    start = Math.max(0, size - Number(m[2]));
+    if (Number(m[2]) === 0) return 'unsatisfiable';
+  } else {
+    start = Number(m[1]);
+    if (m[2]) {
+      if (Number(m[2]) < start) return null;
+      end = Math.min(Number(m[2]), size - 1);
+    }
+  }
+  return start >= size ? 'unsatisfiable' : { start, end };
+}
+
+export function registerStorage(app: FastifyInstance, options: StorageOptions): void {
+  const { gateway, objectsDir } = options;
+  const signingKey = new TextEncoder().encode(options.storageKey);
+
+  // Uploads are raw bytes of any type, JSON included; the JSON endpoints parse their own bodies.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  async function callerOf(request: FastifyRequest): Promise<Caller> {
+    try {
+      return await gateway.caller(request);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 401) throw storageError(401, 'InvalidJWT', err.message);
+      throw err;
+    }
+  }
+
+  /** The caller's transaction; database refusals answer in the storage service's words. */
+  async function asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await gateway.asCaller(caller, fn);
+    } catch (err) {
+      const body = err instanceof HttpError ? (err.body as { code?: unknown; statusCode?: unknown }) : null;
+      if (!body || typeof body !== 'object' || 'statusCode' in body) throw err;
+      switch (body.code) {
+        case '42501':
+          throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+        case '23505':
+          throw storageError(409, 'Duplicate', 'The resource already exists');
+        case '23503':
+          throw bucketNotFound();
+        default:
+          throw new Error(`storage query failed: ${String(body.code)} ${err instanceof Error ? err.message : ''}`);
+      }
+    }
+  }
+
+  function bucketDir(bucket: string): string {
+    if (!DISK_BUCKET.test(bucket)) throw new Error('This bucket id cannot name a folder on disk.');
+    return path.join(objectsDir, bucket);
+  }
+
+  function objectFile(bucket: string, id: string): string {
+    if (!UUID.test(id)) throw new Error('An object id is not a UUID.');
+    return path.join(bucketDir(bucket), id);
+  }
+
+  async function findBucket(tx: Queryable, bucket: string, publicOnly = false) {
+    const { rows } = await tx.query<{ id: string; public: boolean; file_size_limit: string | number | null }>(
+      `select id, public, file_size_limit from storage.buckets where id = $1`,
+      [bucket],
+    );
+    const found = rows[0];
+    if (!found || (publicOnly && !found.public)) throw bucketNotFound();
+    return found;
+  }
+
+  async function findObject(tx: Queryable, target: Target, publicOnly = false): Promise<ObjectRow> {
+    await findBucket(tx, target.bucket, publicOnly);
+    const { rows } = await tx.query<ObjectRow>(
+      `select id, bucket_id, name, owner, metadata, created_at, updated_at from storage.objects where bucket_id = $1 and name = $2`,
+      [target.bucket, target.name],
+    );
+    if (!rows[0]) throw objectNotFound();
+    return rows[0];
+  }
+
+  async function upload(request: FastifyRequest, upsert: boolean) {
+    const target = targetOf(request, BASE);
+    const caller = await callerOf(request);
+    const mimetype = header(request, 'content-type')?.trim() || DEFAULT_TYPE;
+    if (mimetype.length > 255 || !MIME.test(mimetype)) throw storageError(400, 'invalid_mime_type', `Invalid Content-Type: ${mimetype}`);
+    const cacheControl = header(request, 'cache-control')?.trim() || DEFAULT_CACHE;
+    if (!HEADER_TEXT.test(cacheControl)) throw badRequest('Invalid Cache-Control header');
+    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const metadata: Metadata = {
+      mimetype,
+      size: bytes.length,
+      cacheControl,
+      eTag: `"${crypto.createHash('md5').update(bytes).digest('hex')}"`,
+    };
+
+    // What has landed on disk, so that a refused or failed transaction takes it back.
+    const disk = { temp: '', file: '', backup: '' };
+    try {
+      const id = await asCaller(caller, async (tx) => {
+        const bucket = await findBucket(tx, target.bucket);
+        if (bucket.file_size_limit !== null && bytes.length > Number(bucket.file_size_limit)) {
+          throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+        }
+        const fresh: string = crypto.randomUUID();
+        const values = [fresh, bucket.id, target.name, caller.userId || null, JSON.stringify(metadata)];
+        let id = fresh;
+        if (upsert) {
+          // An overwrite keeps the record's id, so its file is replaced in place.
+          const { rows } = await tx.query<{ id: string }>(
+            `insert into storage.objects as o (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)
+             on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
+             returning o.id`,
+            values,
+          );
+          id = rows[0]!.id;
+        } else {
+          await tx.query(`insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)`, values);
+        }
+        // The bytes land inside the transaction: a failed write rolls the record back.
+        const dir = bucketDir(bucket.id);
+        await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+        disk.temp = path.join(dir, `.upload-${crypto.randomUUID()}`);
+        await fs.promises.writeFile(disk.temp, bytes, { flag: 'wx', mode: 0o600 });
+        const file = objectFile(bucket.id, id);
+        if (id !== fresh) {
+          // A second name for the old bytes lets a failed commit put them back.
+          const backup = path.join(dir, `.previous-${crypto.randomUUID()}`);
+          try {
+            await fs.promises.link(file, backup);
+            disk.backup = backup;
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          }
+        }
+        disk.file = file;
+        await fs.promises.rename(disk.temp, file);
+        disk.temp = '';
+        return id;
+      });
+      if (disk.backup) await fs.promises.rm(disk.backup, { force: true }).catch(() => undefined);
+      return { Key: `${target.bucket}/${target.name}`, Id: id };
+    } catch (err) {
+      const drop = (file: string) => fs.promises.rm(file, { force: true }).catch(() => undefined);
+      if (disk.temp) {
+        // Nothing was replaced yet.
+        await drop(disk.temp);
+        if (disk.backup) await drop(disk.backup);
+      } else if (disk.backup) {
+        await fs.promises.rename(disk.backup, disk.file).catch(() => undefined);
+      } else if (disk.file) {
+        await drop(disk.file);
+      }
+      throw err;
+    }
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, row: ObjectRow) {
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(objectFile(row.bucket_id, row.id), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw objectNotFound();
+      throw err;
+    }
+    try {
+      // The length comes from the open file: an overwrite between query and open cannot make it lie.
+      const { size } = await handle.stat();
+      const range = byteRange(header(request, 'range'), size);
+      if (range === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${size}`);
+        throw storageError(416, 'InvalidRange', 'The requested range is not satisfiable');
+      }
+      const type = typeof row.metadata?.mimetype === 'string' && MIME.test(row.metadata.mimetype) ? row.metadata.mimetype : DEFAULT_TYPE;
+      const cache = typeof row.metadata?.cacheControl === 'string' && HEADER_TEXT.test(row.metadata.cacheControl) ? row.metadata.cacheControl : DEFAULT_CACHE;
+      reply.header('content-type', type);
+      reply.header('cache-control', cache);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('accept-ranges', 'bytes');
+      reply.header('last-modified', new Date(row.updated_at as string).toUTCString());
+      if (typeof row.metadata?.eTag === 'string' && HEADER_TEXT.test(row.metadata.eTag)) reply.header('etag', row.metadata.eTag);
+
+      const download = (request.query as Record<string, unknown>).download;
+      const essence = type.split(';')[0]!.trim().toLowerCase();
+      if (typeof download === 'string') {
+        reply.header('content-disposition', attachment(download || row.name.split('/').pop()!));
+      } else if (!INLINE.test(essence)) {
+        // Uploaded markup must never run as a page of the backend's origin.
+        reply.header('content-disposition', attachment(row.name.split('/').pop()!));
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+      }
+
+      if (range) {
+        reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+        reply.header('content-length', range.end - range.start + 1);
+        return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
+      }
+      reply.header('content-length', size);
+      return reply.send(handle.createReadStream());
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async function removeFiles(rows: ObjectRow[]) {
+    // After the commit: a failed unlink leaves an orphan file, never a record without bytes.
+    for (const row of rows) {
+      await fs.promises.rm(objectFile(row.bucket_id, row.id), { force: true }).catch((err: Error) => {
+        console.warn('storage could not remove an object file:', err.message);
+      });
+    }
+  }
+
+  async function verifySignedLink(request: FastifyRequest, target: Target) {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !token) throw invalidJwt('Missing token');
+    let url: unknown;
+    try {
+      ({ payload: { url } } = await jwtVerify(token, signingKey, { algorithms: ['HS256'], requiredClaims: ['exp', 'url'] }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw invalidJwt('jwt expired');
+      if (err instanceof joseErrors.JWSSignatureVerificationFailed) throw invalidJwt('invalid signature');
+      throw invalidJwt('jwt malformed');
+    }
+    if (url !== `${target.bucket}/${target.name}`) throw invalidJwt('The token was signed for another object');
+  }
+
+  app.post('/storage/v1/object/sign/:bucket/*', async (request) => {
+    const target = targetOf(request, `${BASE}sign/`);
+    const caller = await callerOf(request);
+    const { expiresIn } = jsonBody(request);
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGN_SECONDS) {
+      throw badRequest(`expiresIn must be a whole number of seconds from 1 to ${MAX_SIGN_SECONDS}`);
+    }
+    // Signing needs the caller's own right to read the object.
+    await asCaller(caller, (tx) => findObject(tx, target));
+    const iat = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ url: `${target.bucket}/${target.name}` })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + expiresIn)
+      .sign(signingKey);
+    // Relative to the storage base, as the hosted service answers.
+    return { signedURL: `/object/sign/${encodeObjectPath(target.bucket)}/${encodeObjectPath(target.name)}?token=${token}` };
+  });
+
+  app.get('/storage/v1/object/sign/:bucket/*', async (request, reply) => {
+    const target = targetOf(request, `${BASE}sign/`);
+    await verifySignedLink(request, target);
+    // The token is the grant: row-level security was asked when it was signed, so the record is
+    // read with the database's own rights, as the hosted service reads signed objects.
+    const { rows } = await gateway.db.query<ObjectRow>(
+      `select id, bucket_id, name, owner, metadata, created_at, updated_at from storage.objects where bucket_id = $1 and name = $2`,
+      [target.bucket, target.name],
+    );
+    if (!rows[0]) throw objectNotFound();
+    return serve(request, reply, rows[0]);
+  });
+
+  app.get('/storage/v1/object/public/:bucket/*', async (request, reply) => {
+    const target = targetOf(request, `${BASE}public/`);
+    // Public links carry no account: whatever bearer comes along is not consulted.
+    const row = await asCaller(ANON, (tx) => findObject(tx, target, true));
+    return serve(request, reply, row);
+  });
+
+  const readAsCaller = (prefix: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const target = targetOf(request, prefix);
+    const caller = await callerOf(request);
+    const row = await asCaller(caller, (tx) => findObject(tx, target));
+    return serve(request, reply, row);
+  };
+  app.get('/storage/v1/object/authenticated/:bucket/*', readAsCaller(`${BASE}authenticated/`));
+  app.get('/storage/v1/object/:bucket/*', readAsCaller(BASE));
+
+  app.post('/storage/v1/object/:bucket/*', async (request) => upload(request, /^true$/i.test(header(request, 'x-upsert') ?? '')));
+  app.put('/storage/v1/object/:bucket/*', async (request) => upload(request, true));
+
+  app.delete('/storage/v1/object/:bucket/*', async (request) => {
+    const target = targetOf(request, BASE);
+    const caller = await callerOf(request);
+    const rows = await asCaller(caller, async (tx) => {
+      await findBucket(tx, target.bucket);
+      const { rows } = await tx.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = $2
+         returning id, bucket_id, name, owner, metadata, created_at, updated_at`,
+        [target.bucket, target.name],
+      );
+      // Not there, hidden, or not the caller's to delete: all look alike.
+      if (!rows.length) throw objectNotFound();
+      return rows;
+    });
+    await removeFiles(rows);
+    return { message: 'Successfully deleted' };
+  });
+
+  app.delete('/storage/v1/object/:bucket', async (request) => {
+    const bucket = bucketOf(request);
+    const caller = await callerOf(request);
+    const { prefixes } = jsonBody(request);
+    if (!Array.isArray(prefixes) || prefixes.length < 1 || prefixes.length > MAX_PREFIXES || prefixes.some((p) => typeof p !== 'string')) {
+      throw badRequest(`prefixes must be a list of 1 to ${MAX_PREFIXES} object names`);
+    }
+    for (const name of prefixes as string[]) {
+      if (invalidObjectName(name)) throw storageError(400, 'InvalidKey', `Invalid key: ${name}`);
+    }
+    const rows = await asCaller(caller, async (tx) => {
+      await findBucket(tx, bucket);
+      const { rows } = await tx.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning id, bucket_id, name, owner, metadata, created_at, updated_at`,
+        [bucket, prefixes],
+      );
+      return rows;
+    });
+    await removeFiles(rows);
+    return rows.map(record);
+  });
+}

@@ -1,0 +1,158 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit, type Response } from 'undici';
+import pg from 'pg';
+import type { Database } from '../server/db.ts';
+import { dumpDatabase, openDatabase } from '../server/db.ts';
+import { startBackend, type Backend } from '../server/index.ts';
+import type { Mailbox } from '../server/mail.ts';
+import { migrate } from '../server/migrate.ts';
+import type { BackendSettings } from '../server/settings.ts';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface TestFetchInit extends Omit<UndiciRequestInit, 'body' | 'headers'> {
+  /** A bearer token. */
+  token?: string;
+  /** A JSON value (sent as JSON) or raw bytes/text (sent as given). */
+  json?: unknown;
+  body?: UndiciRequestInit['body'];
+  headers?: Record<string, string>;
+  /** Leave out the apikey header. */
+  noApiKey?: boolean;
+}
+
+export interface TestBackend {
+  backend: Backend;
+  /** The managed profile's address, "https://localhost:PORT". */
+  url: string;
+  anonKey: string;
+  db: Database;
+  mailbox: Mailbox;
+  /** A Node client that trusts exactly the backend's certificate authority. */
+  agent: Agent;
+  fetch(pathOrUrl: string, init?: TestFetchInit): Promise<Response>;
+  createUser(options?: { email?: string; password?: string; metadata?: Record<string, unknown> }): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+const snapshotFile = () => process.env.TANDU_TEST_DB_SNAPSHOT || '';
+
+/** A migrated embedded database, dumped once per process (or given by the test run's global setup). */
+let snapshot: Promise<Blob> | null = null;
+function migratedSnapshot(): Promise<Blob> {
+  snapshot ??= (async () => {
+    const file = snapshotFile();
+    if (file && fs.existsSync(file)) return new Blob([fs.readFileSync(file)]);
+    const db = await openDatabase({});
+    try {
+      await migrate(db);
+      return await dumpDatabase(db);
+    } finally {
+      await db.close();
+    }
+  })();
+  return snapshot;
+}
+
+/** Writes the migrated snapshot to a file for the test run's workers. */
+export async function writeSnapshot(file: string): Promise<void> {
+  const blob = await migratedSnapshot();
+  fs.writeFileSync(file, Buffer.from(await blob.arrayBuffer()));
+}
+
+async function adminClient(serverUrl: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  return client;
+}
+
+async function createDatabase(serverUrl: string): Promise<string> {
+  const name = `tandu_test_${crypto.randomBytes(6).toString('hex')}`;
+  const client = await adminClient(serverUrl);
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+async function dropDatabase(serverUrl: string, databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!/^tandu_test_[0-9a-f]+$/.test(name)) return;
+  const client = await adminClient(serverUrl);
+  try {
+    await client.query(`drop database if exists ${name} with (force)`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Starts the backend on a fresh temporary data folder and database (a PostgreSQL server when DATABASE_URL is set). */
+export async function startTestBackend(options: { settings?: Partial<BackendSettings> } = {}): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-test-'));
+  const serverUrl = process.env.DATABASE_URL?.trim() || '';
+  // On a PostgreSQL server every test backend gets a database of its own.
+  const databaseUrl = serverUrl ? await createDatabase(serverUrl) : '';
+  const backend = await startBackend({
+    env: {},
+    settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl, ...options.settings },
+    databaseSnapshot: databaseUrl ? undefined : await migratedSnapshot(),
+    quiet: true,
+  });
+  const agent = new Agent({ connect: { ca: backend.data.tls.caCert } });
+  const url = backend.urls.backend;
+  const anonKey = backend.deployment.profiles.managed.anonKey;
+
+  const doFetch = (pathOrUrl: string, init: TestFetchInit = {}) => {
+    const { token, json, noApiKey, headers = {}, ...rest } = init;
+    const h: Record<string, string> = { ...headers };
+    if (!noApiKey && !Object.keys(h).some((k) => k.toLowerCase() === 'apikey')) h.apikey = anonKey;
+    if (token) h.authorization = `Bearer ${token}`;
+    let body = rest.body;
+    if (json !== undefined) {
+      body = JSON.stringify(json);
+      if (!Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) h['content-type'] = 'application/json';
+    }
+    const target = /^https?:/.test(pathOrUrl) ? pathOrUrl : `${url}${pathOrUrl}`;
+    return undiciFetch(target, { ...rest, body, headers: h, dispatcher: agent, redirect: 'manual' });
+  };
+
+  return {
+    backend,
+    url,
+    anonKey,
+    db: backend.db,
+    mailbox: backend.mailbox,
+    agent,
+    fetch: doFetch,
+    async createUser({ email, password = 'correct horse battery', metadata = {} } = {}) {
+      const address = (email ?? `user-${crypto.randomUUID().slice(0, 8)}@example.test`).toLowerCase();
+      const signup = await doFetch('/auth/v1/signup', { method: 'POST', json: { email: address, password, data: metadata } });
+      if (signup.status !== 200) throw new Error(`sign-up failed: ${signup.status} ${await signup.text()}`);
+      // Confirm directly: tests of the mail link itself follow the link.
+      await backend.db.query(`update auth.users set email_confirmed_at = now() where email = $1`, [address]);
+      const signin = await doFetch('/auth/v1/token?grant_type=password', { method: 'POST', json: { email: address, password } });
+      const session = (await signin.json()) as { access_token: string; refresh_token: string; user: { id: string } };
+      if (signin.status !== 200) throw new Error(`sign-in failed: ${signin.status} ${JSON.stringify(session)}`);
+      return { id: session.user.id, email: address, password, accessToken: session.access_token, refreshToken: session.refresh_token };
+    },
+    async close() {
+      await backend.close();
+      await agent.close();
+      if (databaseUrl) await dropDatabase(serverUrl, databaseUrl);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

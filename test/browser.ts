@@ -1,0 +1,53 @@
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+
+/** Quiet, reproducible Chromium: no GPU, no QUIC, no background traffic to Google services. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Trusts exactly the backend's certificate (by its SPKI hash), unlike ignoring every HTTPS error. */
+export function certificateTrustArgs(spki: string): string[] {
+  if (!spki) throw new Error('The backend certificate SPKI hash is empty.');
+  return [`--ignore-certificate-errors-spki-list=${spki}`];
+}
+
+export interface ChromiumOptions {
+  /** SPKI hash of the one server certificate to trust. */
+  spki?: string;
+  args?: readonly string[];
+}
+
+export function chromiumLaunchOptions(options: ChromiumOptions = {}): LaunchOptions {
+  return {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.spki ? certificateTrustArgs(options.spki) : []), ...(options.args ?? [])],
+  };
+}
+
+export interface WebApp {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A headless Chromium on a page of the web app, trusting the backend's certificate; outside the Playwright runner. */
+export async function openWebApp(options: ChromiumOptions & { url: string }): Promise<WebApp> {
+  const browser = await chromium.launch(chromiumLaunchOptions(options));
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(options.url);
+    return { browser, context, page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

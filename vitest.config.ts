@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    // Forks, not threads: the backend tests open sockets and an embedded database per file.
+    pool: 'forks',
+    // Starting a backend takes a few seconds (certificate, migrations).
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: [
+            'server/**/*.test.ts',
+            'src/host/**/*.test.ts',
+            'src/backend/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/**/*.test.ts',
+            // Pure rules beside the page modules need no DOM either; left out, they would never run.
+            'src/**/*.test.ts',
+          ],
+          exclude: ['**/node_modules/**', 'src/**/*.dom.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'pages',
+          environment: 'jsdom',
+          include: ['src/**/*.dom.test.ts'],
+        },
+      },
+    ],
+  },
+});
