@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     // Forks, not threads: the backend tests open sockets and an embedded database per file.
     pool: 'forks',
+    globalSetup: ['test/vitest-global-setup.ts'],
     // Starting a backend takes a few seconds (certificate, migrations).
     testTimeout: 30_000,
     hookTimeout: 60_000,

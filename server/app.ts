@@ -73,13 +73,17 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     },
   });
 
-  await app.register(cors, {
-    origin: (_origin, cb) => cb(null, true),
+  const corsOptions = {
+    origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: CORS_HEADERS,
     exposedHeaders: ['content-range', 'content-length', 'x-total-count'],
     maxAge: 86400,
     strictPreflight: false,
+  };
+  await app.register(cors, {
+    // The mailbox holds sign-in links: no other site may read it from the user's browser.
+    delegator: (request, cb) => cb(null, request.url.startsWith('/dev/') ? { origin: false } : corsOptions),
   });
 
   app.addHook('onRequest', async (request) => {
