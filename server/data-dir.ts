@@ -48,10 +48,11 @@ function b64url(value: string | Buffer): string {
  */
 export function makeAnonJwt(secret: string, issuedAt = Math.floor(Date.now() / 1000)): string {
   const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const base = { iss: 'supabase', role: 'anon', iat: issuedAt, exp: issuedAt + 10 * 365 * 24 * 3600, ref: '' };
+  const base = { role: 'anon', ref: '', iat: issuedAt, exp: issuedAt + 10 * 365 * 24 * 3600 };
   // Pad the reference so the payload is 66 bytes (88 base64url characters).
   const without = JSON.stringify(base).length;
   base.ref = randomKeyText(Math.max(1, 66 - without)).replace(/[_-]/g, 'x');
+  if (JSON.stringify(base).length !== 66) throw new Error('The anonymous key payload has the wrong length.');
   const payload = b64url(JSON.stringify(base));
   const signature = crypto.createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
   return `${header}.${payload}.${signature}`;

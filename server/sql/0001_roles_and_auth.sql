@@ -18,10 +18,25 @@ begin
   end loop;
 end
 $$;
-alter role service_role bypassrls;
 
--- The gateway switches to these roles inside each request's transaction.
-grant anon, authenticated, service_role to current_user;
+do $$
+begin
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+  -- The gateway switches to these roles inside each request's transaction.
+  if not pg_has_role(current_user, 'anon', 'member') then
+    grant anon to current_user;
+  end if;
+  if not pg_has_role(current_user, 'authenticated', 'member') then
+    grant authenticated to current_user;
+  end if;
+  if not pg_has_role(current_user, 'service_role', 'member') then
+    grant service_role to current_user;
+  end if;
+end
+$$;
+
 
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;

@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensureDataDir } from './data-dir.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-data-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the data folder', () => {
+  const first = ensureDataDir(path.join(root, 'backend'));
+
+  it('makes its secrets once, readable by the owner only', () => {
+    const again = ensureDataDir(first.root);
+    expect(again.secrets).toEqual(first.secrets);
+    expect(again.tls.cert).toBe(first.tls.cert);
+    const secretsDir = path.join(first.root, 'secrets');
+    expect(fs.statSync(secretsDir).mode & 0o777).toBe(0o700);
+    for (const file of fs.readdirSync(secretsDir)) {
+      expect(fs.statSync(path.join(secretsDir, file)).mode & 0o777, file).toBe(0o600);
+    }
+    // A second data folder is a second deployment: nothing is shared or built in.
+    const other = ensureDataDir(path.join(root, 'other'));
+    expect(other.secrets.jwtSecret).not.toBe(first.secrets.jwtSecret);
+    expect(other.secrets.publishableKey).not.toBe(first.secrets.publishableKey);
+  });
+
+  it('gives the two profiles keys of the forms the client recognises', () => {
+    expect(first.secrets.publishableKey).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
+    const parts = first.secrets.vpsAnonKey.split('.');
+    expect(parts.map((p) => p.length)).toEqual([36, 88, 43]);
+    expect(first.secrets.vpsAnonKey.startsWith('eyJ')).toBe(true);
+    expect(JSON.parse(Buffer.from(parts[1]!, 'base64url').toString())).toMatchObject({ role: 'anon' });
+    const signature = crypto.createHmac('sha256', first.secrets.jwtSecret).update(`${parts[0]}.${parts[1]}`).digest('base64url');
+    expect(parts[2]).toBe(signature);
+  });
+
+  it('issues a server certificate for both loopback names, signed by its own authority', () => {
+    const ca = new crypto.X509Certificate(first.tls.caCert);
+    const cert = new crypto.X509Certificate(first.tls.cert);
+    expect(cert.verify(ca.publicKey)).toBe(true);
+    expect(cert.checkIssued(ca)).toBe(true);
+    expect(cert.checkHost('localhost')).toBe('localhost');
+    expect(cert.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(cert.checkHost('example.com')).toBeUndefined();
+    expect(cert.ca).toBe(false);
+    const spki = crypto.createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+    expect(first.spki).toBe(spki);
+    const other = new crypto.X509Certificate(ensureDataDir(path.join(root, 'other')).tls.caCert);
+    expect(cert.verify(other.publicKey)).toBe(false);
+  });
+});
