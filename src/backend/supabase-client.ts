@@ -106,6 +106,15 @@ export interface SignUpAccount {
   region?: unknown;
 }
 
+/** The body of the online translation edge function. */
+export interface OnlineTranslationRequest {
+  text: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  context: string;
+  domain: string;
+}
+
 export interface OnlineTranslationInput {
   text?: unknown;
   sourceLanguage?: unknown;
@@ -656,7 +665,7 @@ export function createSupabaseClient(deps: SupabaseClientDeps = {}) {
       method: 'POST',
       token: text(token),
       timeoutMs: Math.max(2000, Number.isFinite(timeout) && timeout > 0 ? timeout : 10_000),
-      body: {
+      body: <OnlineTranslationRequest>{
         text: text(input.text),
         sourceLanguage: text(input.sourceLanguage) || 'auto',
         targetLanguage: text(input.targetLanguage),
