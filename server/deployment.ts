@@ -17,6 +17,9 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     },
     selfHostedUrl: selfHosted,
     siteUrl: site,
+    teamSiteOrigin: `http://${MANAGED_HOST}:${webPort}`,
+    // A second loopback name gives the standalone web app an origin of its own.
+    webAppOrigin: `http://${SELF_HOSTED_HOST}:${webPort}`,
     downloadsUrl: `${selfHosted}/downloads`,
     pushRegistryUrl: `${site}push-api/v1/devices`,
   });

@@ -19,6 +19,10 @@ export interface Deployment {
   selfHostedUrl: string;
   /** The product site address, ending in "/"; the web app is under "app/". */
   siteUrl: string;
+  /** The team site origin: the team API by default, and the form launch route "/app/". */
+  teamSiteOrigin: string;
+  /** The origin of the standalone web app (launch routes "/" and "/index.html"); its pages reach the team API on the self-hosted host. */
+  webAppOrigin: string;
   /** The downloads server (live packs, live catalog, game packs), no trailing "/". */
   downloadsUrl: string;
   /** The push-device registry address. */
@@ -32,6 +36,8 @@ const UNCONFIGURED: Deployment = Object.freeze({
   }),
   selfHostedUrl: 'https://127.0.0.1:54321',
   siteUrl: 'http://localhost:54320/',
+  teamSiteOrigin: 'http://localhost:54320',
+  webAppOrigin: 'http://127.0.0.1:54320',
   downloadsUrl: 'https://127.0.0.1:54321/downloads',
   pushRegistryUrl: 'http://localhost:54320/push-api/v1/devices',
 }) as Deployment;
@@ -48,6 +54,14 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
 
+function origin(value: unknown, fallback: string): string {
+  try {
+    return new URL(text(value, fallback)).origin;
+  } catch {
+    return fallback;
+  }
+}
+
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
   const v = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
@@ -61,6 +75,8 @@ export function normalizeDeployment(value: unknown): Deployment {
     profiles: { managed: profile('managed'), vps: profile('vps') },
     selfHostedUrl: text(v.selfHostedUrl, UNCONFIGURED.selfHostedUrl).replace(/\/+$/, ''),
     siteUrl: site.endsWith('/') ? site : `${site}/`,
+    teamSiteOrigin: origin(v.teamSiteOrigin, UNCONFIGURED.teamSiteOrigin),
+    webAppOrigin: origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin),
     downloadsUrl: text(v.downloadsUrl, UNCONFIGURED.downloadsUrl).replace(/\/+$/, ''),
     pushRegistryUrl: text(v.pushRegistryUrl, UNCONFIGURED.pushRegistryUrl),
   });
