@@ -6,6 +6,7 @@ import { buildBackendApp, buildWebApp } from './app.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
 import { openDatabase, type Database } from './db.ts';
 import { deploymentForPorts, MANAGED_HOST } from './deployment.ts';
+import { registerEdgeFunctions } from './edge/index.ts';
 import { EdgeFunctionRegistry } from './functions.ts';
 import { Gateway } from './gateway.ts';
 import { Mailbox } from './mail.ts';
@@ -79,6 +80,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
     const mailbox = new Mailbox(data.mailboxDir);
     const functions = new EdgeFunctionRegistry();
+    registerEdgeFunctions(functions, { env: options.env ?? process.env });
     let webRoot = settings.webRoot;
 
     // Ports first: the addresses in mails and redirects name them.
