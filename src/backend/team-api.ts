@@ -1,0 +1,477 @@
+/**
+ * The team API client (`window.ZQTeamApi`): company tools, the work hub, team forms and their
+ * attachments. Every call is checked before it leaves (account, allow-list, size) and after
+ * each wait (the account may have changed meanwhile), and replies are worded for people.
+ */
+import { getDeployment, type Deployment } from './deployment.ts';
+
+export interface TeamRequestContext {
+  config: unknown;
+  token: unknown;
+  /** Whether the call still belongs to the current account and view. */
+  valid?: () => boolean;
+}
+
+export type TeamEndpoint = 'companyPeople' | 'forms' | 'work' | 'workspace';
+
+export interface TeamRequestHolder {
+  teamRequest?: { signature: string; id: string };
+  [field: string]: unknown;
+}
+
+export interface EvidenceMetadata {
+  id: string;
+  formId: string;
+  questionId: string;
+  name: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  state: string;
+}
+
+export interface EvidenceFile {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export interface EvidenceUploadRequest {
+  formId: unknown;
+  questionId: unknown;
+  name: unknown;
+  mime: unknown;
+  requestId: unknown;
+}
+
+/** A file as the form holds it: a Blob, or bytes. */
+export type EvidenceBytes = Blob | ArrayBuffer | ArrayBufferView;
+
+export interface TeamApiDeps {
+  fetch?: typeof fetch;
+  deployment?: Deployment;
+  /** The page address; the current page's when not given. */
+  location?: () => string;
+  getRandomValues?: (bytes: Uint8Array) => Uint8Array;
+  subtle?: SubtleCrypto;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+/** A team API failure: a sentence for people, and the reply's status when the server refused. */
+export class TeamApiError extends Error {
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'TeamApiError';
+    if (status !== undefined) this.status = status;
+  }
+}
+
+export const ENDPOINTS: Readonly<Record<TeamEndpoint, { path: string; actions: readonly string[]; details: readonly number[] }>> = Object.freeze({
+  companyPeople: {
+    path: '/team-api/v1/company-people',
+    actions: ['companies', 'preview', 'commit', 'people', 'accept', 'decline', 'revoke'],
+    details: [],
+  },
+  forms: {
+    path: '/team-api/v1/forms',
+    actions: [
+      'create', 'get', 'submit', 'results', 'status', 'list', 'actions', 'createAction', 'updateAction', 'reassignAction',
+      'actionHistory', 'workflow', 'saveWorkflow', 'approvals', 'startApproval', 'approval', 'decideApproval', 'cancelApproval',
+      'prepareAttachment', 'attachment', 'deleteAttachment', 'capabilities', 'spaceList', 'space', 'saveSpace', 'rankingConsent', 'spaceReport',
+    ],
+    details: [400, 409, 413],
+  },
+  work: {
+    path: '/team-api/v1/work',
+    actions: ['overview', 'chatInbox', 'saveProject', 'project', 'saveTask', 'taskStatus', 'saveSchedule', 'occurrence', 'completeOccurrence', 'report'],
+    details: [400, 409, 413],
+  },
+  workspace: {
+    path: '/team-api/v1/company-workspace',
+    actions: [
+      'home', 'join', 'ack', 'welcomed', 'spaces', 'directory', 'announce', 'announcementStatus', 'importPreview', 'importCommit',
+      'setRole', 'adoption', 'audit', 'createLink', 'links', 'revokeLink',
+    ],
+    details: [400, 403, 404, 409, 413, 429],
+  },
+});
+
+export const REQUEST_LIMIT_BYTES = 1_048_576;
+export const IMPORT_PREVIEW_LIMIT_BYTES = 2_500_000;
+export const TEAM_TIMEOUT_MS = 30_000;
+export const EVIDENCE_MAX_BYTES = 5_242_880;
+export const EVIDENCE_TIMEOUT_MS = 60_000;
+export const EVIDENCE_PATH = '/team-api/v1/form-media/';
+export const TEAM_FORM_MEDIA_TYPE = 'application/x-tandu-team-form';
+const MAX_TOKEN_LENGTH = 8180;
+const DETAIL_LENGTH = 500;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const TOKEN_FORM = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+
+const SENTENCES = {
+  signIn: 'Sign in to your Tandu account to use company tools.',
+  invalid: 'Invalid team request.',
+  changed: 'Account changed.',
+  tooLarge: 'Split the import into smaller batches.',
+  fileTooLarge: 'Each file can be up to 5 MB.',
+  metadata: 'Attachment metadata could not be verified.',
+  destination: 'Attachment upload destination could not be verified.',
+  notConfirmed: 'Attachment upload was not confirmed. Retry it.',
+  unavailable: 'Attachment is unavailable.',
+  noAccess: 'You no longer have access to this attachment.',
+  transfer: 'Attachment transfer failed. Retry when connected.',
+  headers: 'Attachment headers could not be verified.',
+  oversize: 'Attachment exceeds its declared size.',
+  verification: 'Attachment verification failed. Retry the download.',
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function cleanUrl(value: unknown): string {
+  return text(value).trim().replace(/\/+$/, '');
+}
+
+/** The sentence for a refused reply that carried no detail. */
+function refusal(endpoint: TeamEndpoint, status: number): string {
+  if (status === 401) return 'Sign in again to continue.';
+  if (status === 403) {
+    if (endpoint === 'work') return 'You no longer have access to this work or group.';
+    if (endpoint === 'forms') return 'You no longer have access to this form or chat.';
+    return 'Company access or company verification is required.';
+  }
+  if (status === 429) return 'Please retry shortly.';
+  if (endpoint === 'work') return 'The work service is unavailable. Your draft is kept; retry shortly.';
+  if (endpoint === 'forms') return 'The form service is unavailable. Your draft is kept; retry shortly.';
+  return 'Company tools are unavailable. Your import was not confirmed.';
+}
+
+/** The reply's own `message`, when it is text, cut for display. */
+async function detailOf(response: Response): Promise<string> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    return isRecord(body) && typeof body.message === 'string' ? body.message.slice(0, DETAIL_LENGTH) : '';
+  } catch {
+    return '';
+  }
+}
+
+function pageLocation(): string {
+  const loc = (globalThis as { location?: { href?: string } }).location;
+  return typeof loc?.href === 'string' ? loc.href : '';
+}
+
+function toHex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function createTeamApi(deps: TeamApiDeps = {}) {
+  const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const deployment = deps.deployment ?? getDeployment();
+  const currentLocation = deps.location ?? pageLocation;
+  const getRandomValues = deps.getRandomValues ?? ((bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes));
+  const subtle = () => deps.subtle ?? globalThis.crypto.subtle;
+  const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const stopTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  const origin = new URL(deployment.teamSiteOrigin).origin;
+  const webAppOrigin = new URL(deployment.webAppOrigin).origin;
+  const selfHostedOrigin = new URL(deployment.profiles.vps.url).origin;
+  const profileUrls = [cleanUrl(deployment.profiles.managed.url), cleanUrl(deployment.profiles.vps.url)];
+
+  /** Pages of the standalone web app reach the team API on the self-hosted host; all others on the team site. */
+  function apiOrigin(): string {
+    try {
+      if (new URL(currentLocation()).origin === webAppOrigin) return selfHostedOrigin;
+    } catch {
+      // a page without an address (tests, the desktop) uses the team site
+    }
+    return origin;
+  }
+
+  function compatible(config: unknown): boolean {
+    try {
+      if (!isRecord(config) || config.provider !== 'supabase') return false;
+      const url = cleanUrl(text(config.supabaseUrl).trim() || config.serverUrl);
+      if (/[?#]/.test(url)) return false;
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'https:' || parsed.username || parsed.password) return false;
+      return profileUrls.includes(url);
+    } catch {
+      return false;
+    }
+  }
+
+  function stillValid(context: TeamRequestContext): boolean {
+    try {
+      return typeof context.valid === 'function' ? context.valid() !== false : true;
+    } catch {
+      return false;
+    }
+  }
+
+  function guard(context: TeamRequestContext): void {
+    if (!stillValid(context)) throw new TeamApiError(SENTENCES.changed);
+  }
+
+  function tokenOf(context: TeamRequestContext): string {
+    const token = text(context?.token);
+    if (!compatible(context?.config) || token.length > MAX_TOKEN_LENGTH || !TOKEN_FORM.test(token)) throw new TeamApiError(SENTENCES.signIn);
+    return token;
+  }
+
+  /** A time-out signal for one exchange; `done` must be called in every case. */
+  function timeout(ms: number): { signal: AbortSignal; done: () => void } {
+    const controller = new AbortController();
+    const timer = startTimer(() => controller.abort(new DOMException('The team service did not answer in time.', 'TimeoutError')), ms);
+    return { signal: controller.signal, done: () => stopTimer(timer) };
+  }
+
+  async function call(endpoint: TeamEndpoint, context: TeamRequestContext, action: unknown, payload: unknown = {}): Promise<unknown> {
+    const token = tokenOf(context);
+    const spec = ENDPOINTS[endpoint];
+    const name = text(action);
+    if (!spec.actions.includes(name) || !isRecord(payload)) throw new TeamApiError(SENTENCES.invalid);
+    guard(context);
+    const body = JSON.stringify({ action_value: name, payload });
+    const limit = endpoint === 'workspace' && name === 'importPreview' ? IMPORT_PREVIEW_LIMIT_BYTES : REQUEST_LIMIT_BYTES;
+    if (new TextEncoder().encode(body).length > limit) throw new TeamApiError(SENTENCES.tooLarge);
+    const { signal, done } = timeout(TEAM_TIMEOUT_MS);
+    try {
+      const response = await doFetch(`${apiOrigin()}${spec.path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'error',
+        signal,
+      });
+      guard(context);
+      if (!response.ok) {
+        const detail = spec.details.includes(response.status) ? await detailOf(response) : '';
+        guard(context);
+        throw new TeamApiError(detail || refusal(endpoint, response.status), response.status);
+      }
+      const value: unknown = await response.json();
+      guard(context);
+      return value;
+    } finally {
+      done();
+    }
+  }
+
+  const companyPeople = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('companyPeople', context, action, payload);
+  const forms = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('forms', context, action, payload);
+  const work = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('work', context, action, payload);
+  const workspace = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('workspace', context, action, payload);
+
+  function formId(value: unknown): string {
+    if (typeof value !== 'string' || !value.startsWith('vps:')) return '';
+    const id = value.slice(4);
+    return UUID.test(id) ? `vps:${id.toLowerCase()}` : '';
+  }
+
+  /** The team form a share message points at, when it is a live share of one. */
+  function reference(message: unknown): string {
+    if (!isRecord(message)) return '';
+    // A chat message or the backend's row of one.
+    const field = (camel: string, snake: string) => (message[camel] !== undefined ? message[camel] : message[snake]);
+    if (message.deleted || field('deletedAt', 'deleted_at') || field('viewOnce', 'view_once')) return '';
+    if (field('mediaType', 'media_type') !== TEAM_FORM_MEDIA_TYPE) return '';
+    const raw = text(field('mediaUrl', 'media_url'));
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return '';
+    }
+    const launch = (url.origin === origin && url.pathname === '/app/') || (url.origin === webAppOrigin && (url.pathname === '/' || url.pathname === '/index.html'));
+    if (!launch || url.username || url.password || url.hash || raw.includes('#')) return '';
+    const params = [...url.searchParams];
+    if (params.length !== 1 || params[0]![0] !== 'teamForm' || !UUID.test(params[0]![1])) return '';
+    return `vps:${params[0]![1].toLowerCase()}`;
+  }
+
+  function requestId(holder: TeamRequestHolder, payload: unknown): string {
+    const signature = JSON.stringify(payload) ?? '';
+    if (holder.teamRequest && holder.teamRequest.signature === signature) return holder.teamRequest.id;
+    const bytes = getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    holder.teamRequest = { signature, id };
+    return id;
+  }
+
+  // ---- form attachments
+
+  async function bytesOf(file: EvidenceBytes | null | undefined): Promise<Uint8Array> {
+    if (!file) throw new TeamApiError(SENTENCES.fileTooLarge);
+    const size = file instanceof Blob ? file.size : file.byteLength;
+    if (size > EVIDENCE_MAX_BYTES) throw new TeamApiError(SENTENCES.fileTooLarge);
+    if (file instanceof Blob) return new Uint8Array(await file.arrayBuffer());
+    if (file instanceof ArrayBuffer) return new Uint8Array(file);
+    return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+  }
+
+  async function sha256(bytes: Uint8Array): Promise<string> {
+    return toHex(await subtle().digest('SHA-256', bytes as BufferSource));
+  }
+
+  function checkMetadata(value: unknown): EvidenceMetadata {
+    const m = isRecord(value) ? value : null;
+    const ok =
+      !!m &&
+      typeof m.id === 'string' && UUID.test(m.id) &&
+      typeof m.formId === 'string' && formId(m.formId) !== '' &&
+      typeof m.questionId === 'string' &&
+      typeof m.name === 'string' && m.name.length <= 160 && !/[\u0000-\u001f\u007f/\\]/.test(m.name) &&
+      typeof m.mime === 'string' &&
+      typeof m.size === 'number' && Number.isInteger(m.size) && m.size >= 1 && m.size <= EVIDENCE_MAX_BYTES &&
+      typeof m.sha256 === 'string' && /^[0-9a-f]{64}$/.test(m.sha256) &&
+      typeof m.state === 'string';
+    if (!ok) throw new TeamApiError(SENTENCES.metadata);
+    return m as unknown as EvidenceMetadata;
+  }
+
+  const stored = (state: unknown) => state === 'ready' || state === 'linked';
+
+  async function transfer(context: TeamRequestContext, attachment: EvidenceMetadata, body?: Uint8Array): Promise<unknown> {
+    const token = tokenOf(context);
+    guard(context);
+    const { signal, done } = timeout(EVIDENCE_TIMEOUT_MS);
+    try {
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      if (body) headers['Content-Type'] = attachment.mime;
+      const response = await doFetch(`${apiOrigin()}${EVIDENCE_PATH}${attachment.id}`, {
+        method: body ? 'PUT' : 'GET',
+        headers,
+        body: body as BodyInit | undefined,
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'error',
+        signal,
+      });
+      guard(context);
+      if (!response.ok) {
+        const detail = [400, 409, 413].includes(response.status) ? await detailOf(response) : '';
+        throw new TeamApiError(detail || (response.status === 403 ? SENTENCES.noAccess : SENTENCES.transfer), response.status);
+      }
+      if (body) return await response.json();
+
+      const length = response.headers.get('content-length');
+      const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+      if (length === null || Number(length) !== attachment.size || type !== attachment.mime.trim().toLowerCase()) {
+        throw new TeamApiError(SENTENCES.headers);
+      }
+      const pieces: Uint8Array[] = [];
+      let received = 0;
+      const reader = response.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done: finished, value } = await reader.read();
+          if (finished) break;
+          received += value.byteLength;
+          if (received > attachment.size) {
+            await reader.cancel().catch(() => undefined);
+            throw new TeamApiError(SENTENCES.oversize);
+          }
+          if (!stillValid(context)) {
+            await reader.cancel().catch(() => undefined);
+            throw new TeamApiError(SENTENCES.changed);
+          }
+          pieces.push(value);
+        }
+      } else {
+        const whole = new Uint8Array(await response.arrayBuffer());
+        if (whole.byteLength > attachment.size) throw new TeamApiError(SENTENCES.oversize);
+        pieces.push(whole);
+        received = whole.byteLength;
+      }
+      const joined = new Uint8Array(received);
+      let at = 0;
+      for (const piece of pieces) {
+        joined.set(piece, at);
+        at += piece.byteLength;
+      }
+      if (received !== attachment.size || (await sha256(joined)) !== attachment.sha256) throw new TeamApiError(SENTENCES.verification);
+      guard(context);
+      return new Blob([joined as BlobPart], { type: attachment.mime });
+    } finally {
+      done();
+    }
+  }
+
+  async function uploadEvidence(context: TeamRequestContext, upload: EvidenceUploadRequest, file: EvidenceBytes): Promise<EvidenceFile> {
+    const bytes = await bytesOf(file);
+    const digest = await sha256(bytes);
+    const reply = await forms(context, 'prepareAttachment', { ...upload, size: bytes.byteLength, sha256: digest });
+    const announced = checkMetadata(isRecord(reply) ? reply.attachment : undefined);
+    const matches =
+      announced.formId === formId(upload.formId) &&
+      announced.questionId === upload.questionId &&
+      announced.id === upload.requestId &&
+      announced.size === bytes.byteLength &&
+      announced.sha256 === digest &&
+      isRecord(reply) &&
+      reply.uploadPath === `${EVIDENCE_PATH}${announced.id}`;
+    if (!matches) throw new TeamApiError(SENTENCES.destination);
+    const outcome = stored(announced.state) ? reply : await transfer(context, announced, bytes);
+    guard(context);
+    const confirmed = isRecord(outcome) && isRecord(outcome.attachment) ? outcome.attachment : null;
+    if (
+      !confirmed ||
+      confirmed.id !== announced.id ||
+      confirmed.formId !== announced.formId ||
+      confirmed.questionId !== announced.questionId ||
+      confirmed.sha256 !== announced.sha256 ||
+      !stored(confirmed.state)
+    ) {
+      throw new TeamApiError(SENTENCES.notConfirmed);
+    }
+    return { id: text(confirmed.id), name: text(confirmed.name), mime: text(confirmed.mime), size: Number(confirmed.size) };
+  }
+
+  async function readEvidence(context: TeamRequestContext, target: { formId: unknown; evidenceId: unknown }): Promise<Blob> {
+    const reply = await forms(context, 'attachment', { formId: target.formId, attachmentId: target.evidenceId });
+    const attachment = checkMetadata(isRecord(reply) ? reply.attachment : undefined);
+    if (formId(attachment.formId) !== formId(target.formId) || attachment.id !== target.evidenceId || !stored(attachment.state)) {
+      throw new TeamApiError(SENTENCES.unavailable);
+    }
+    return (await transfer(context, attachment)) as Blob;
+  }
+
+  return Object.freeze({
+    origin,
+    apiOrigin,
+    compatible,
+    companyPeople,
+    forms,
+    work,
+    workspace,
+    formId,
+    reference,
+    requestId,
+    uploadEvidence,
+    readEvidence,
+  });
+}
+
+export type TeamApi = ReturnType<typeof createTeamApi>;
+
+export const ZQTeamApi: TeamApi = createTeamApi();
+
+if (typeof window !== 'undefined') (window as unknown as { ZQTeamApi: TeamApi }).ZQTeamApi = ZQTeamApi;
+
+export default ZQTeamApi;
