@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { createInviteShare, normalizeCode } from './invite-share.ts';
+
+const share = createInviteShare({ siteUrl: 'https://tandu.example/', whatsappShareUrl: 'https://wa.me/' });
+
+describe('invite share', () => {
+  it.each([
+    ['abcd-2345', 'ABCD2345'],
+    ['ABCD2340', ''],
+    ['ABCD2341', ''],
+    ['ABCDE23456', ''],
+    ['OI23 45AB', 'OI2345AB'],
+    [null, ''],
+  ])('normalizeCode(%j) is %j', (value, code) => {
+    expect(normalizeCode(value)).toBe(code);
+  });
+
+  it('invites with a sender and a valid code in four lines', () => {
+    expect(share.invitation('', '  Asha   Rao ', 'abcd-2345')).toBe(
+      [
+        'Asha Rao invited you to connect privately on Tandu Brevano. Chat, call, and translate across languages.',
+        'Open invitation: https://tandu.example/app/?invite=ABCD2345',
+        'Invite code: ABCD2345',
+        'Install: https://tandu.example/download/android',
+      ].join('\n'),
+    );
+  });
+
+  it('drops the code lines for an invalid code and the sender when blank', () => {
+    expect(share.invitation('Acme Chat', '   ', 'nope')).toBe(
+      'You have been invited to connect privately on Acme Chat. Chat, call, and translate across languages.\n' +
+        'Install: https://tandu.example/download/android',
+    );
+  });
+
+  it('cuts a long sender name to 80 characters', () => {
+    const first = share.invitation('', 'x'.repeat(100), '').split('\n')[0];
+    expect(first.startsWith(`${'x'.repeat(80)} invited`)).toBe(true);
+  });
+
+  it('builds share links', () => {
+    expect(share.whatsappUrl('a b&c')).toBe('https://wa.me/?text=a%20b%26c');
+    expect(share.smsUrl('a b&c')).toBe('sms:?body=a%20b%26c');
+    expect(share.APP_URL).toBe('https://tandu.example/app/');
+  });
+});

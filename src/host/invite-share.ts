@@ -1,0 +1,80 @@
+/**
+ * Invitation service: the invitation text, invite codes and the share links per channel.
+ * Pure functions over two settings, the product site and the click-to-chat share address.
+ */
+import { getDeployment } from '../backend/deployment.ts';
+
+export const PRODUCT_NAME = 'Tandu Brevano';
+export const DEFAULT_WHATSAPP_SHARE_URL = 'https://wa.me/';
+const CLEAN_LIMIT = 80;
+const INVITE_CODE = /^[A-Z2-9]{8}$/;
+
+export interface InviteShareSettings {
+  /** The product site, ending in "/". */
+  siteUrl: string;
+  whatsappShareUrl?: string;
+}
+
+export interface InviteShare {
+  readonly SITE_URL: string;
+  readonly APP_URL: string;
+  readonly DOWNLOAD_URL: string;
+  normalizeCode(value: unknown): string;
+  invitation(productName: unknown, senderName: unknown, inviteCode: unknown): string;
+  whatsappUrl(message: unknown): string;
+  smsUrl(message: unknown): string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function clean(value: unknown): string {
+  return text(value).trim().replace(/\s+/g, ' ').slice(0, CLEAN_LIMIT).trim();
+}
+
+export function normalizeCode(value: unknown): string {
+  const code = text(value).replace(/[^A-Za-z0-9]+/g, '').toUpperCase();
+  return INVITE_CODE.test(code) ? code : '';
+}
+
+export function createInviteShare(settings: InviteShareSettings): InviteShare {
+  const site = settings.siteUrl.endsWith('/') ? settings.siteUrl : `${settings.siteUrl}/`;
+  const appUrl = `${site}app/`;
+  const downloadUrl = `${site}download/android`;
+  const shareUrl = settings.whatsappShareUrl || DEFAULT_WHATSAPP_SHARE_URL;
+  return Object.freeze({
+    SITE_URL: site,
+    APP_URL: appUrl,
+    DOWNLOAD_URL: downloadUrl,
+    normalizeCode,
+    invitation(productName: unknown, senderName: unknown, inviteCode: unknown): string {
+      const product = clean(productName) || PRODUCT_NAME;
+      const sender = clean(senderName);
+      const code = normalizeCode(inviteCode);
+      const opening = sender
+        ? `${sender} invited you to connect privately on ${product}.`
+        : `You have been invited to connect privately on ${product}.`;
+      const lines = [`${opening} Chat, call, and translate across languages.`];
+      if (code) lines.push(`Open invitation: ${appUrl}?invite=${code}`, `Invite code: ${code}`);
+      lines.push(`Install: ${downloadUrl}`);
+      return lines.join('\n');
+    },
+    whatsappUrl(message: unknown): string {
+      const url = new URL(shareUrl);
+      url.search = `?text=${encodeURIComponent(text(message))}`;
+      return url.toString();
+    },
+    smsUrl(message: unknown): string {
+      return `sms:?body=${encodeURIComponent(text(message))}`;
+    },
+  });
+}
+
+let published: InviteShare | null = null;
+
+/** The service over the deployment in force, made on first use. */
+export function inviteShare(): InviteShare {
+  published ??= createInviteShare({ siteUrl: getDeployment().siteUrl });
+  return published;
+}
