@@ -3,7 +3,7 @@
  * Its script runs only when the page's deployment script ran first.
  */
 import { getDeployment, type Deployment } from '../backend/deployment.ts';
-import { escapeHtml } from './helpers.ts';
+import { escapeHtml } from './markup.ts';
 
 export function mainWindowMarkup(deployment: Deployment): string {
   return `<h1>Tandu Brevano</h1>
