@@ -9,10 +9,11 @@ import type { Gateway } from './gateway.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerRest } from './rest.ts';
 import { registerStorage } from './storage.ts';
+import { registerTeamApi } from './team-api/index.ts';
 
 export const CORS_HEADERS = ['authorization', 'apikey', 'content-type', 'prefer', 'x-upsert', 'cache-control', 'x-client-info', 'range', 'accept-profile', 'content-profile'];
 
-/** Paths a browser opens without the deployment key: mail links, public and signed objects, development pages. */
+/** Paths a browser opens without the deployment key: mail links, public and signed objects, development pages, the team API. */
 function needsApiKey(request: FastifyRequest): boolean {
   if (request.method === 'OPTIONS') return false;
   const path = request.url.split('?')[0]!;
@@ -20,6 +21,8 @@ function needsApiKey(request: FastifyRequest): boolean {
   if (path.startsWith('/storage/v1/object/public/')) return false;
   if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/storage/v1/object/sign/')) return false;
   if (path.startsWith('/dev/') || path === '/dev' || path === '/') return false;
+  // The team API is a service of its own: the bearer token is all its clients send.
+  if (path.startsWith('/team-api/')) return false;
   return true;
 }
 
@@ -34,6 +37,7 @@ function shapeFor(url: string): ErrorShape {
 
 /** A client fault found by the framework (bad JSON, oversized body, wrong type) in the service's own error shape. */
 function frameworkError(url: string, status: number, message: string): unknown {
+  if (url.startsWith('/team-api/')) return { message };
   switch (shapeFor(url)) {
     case 'auth':
       return { code: status, error_code: status === 413 ? 'request_too_large' : 'bad_json', msg: message };
@@ -51,6 +55,8 @@ export interface BackendAppOptions {
   mailbox: Mailbox;
   auth: Omit<AuthOptions, 'gateway' | 'mailbox'>;
   objectsDir: string;
+  /** Folder of the team form attachments' bytes. */
+  teamMediaDir: string;
   storageKey: string;
   publicUrl: string;
   functions: EdgeFunctionRegistry;
@@ -117,6 +123,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     publicUrl: options.publicUrl,
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
+  // CORS comes from the app's own registration above.
+  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir });
 
   app.get('/dev/mailbox', async (request, reply) => {
     const to = String((request.query as Record<string, unknown>).to ?? '');
@@ -127,9 +135,21 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   return app;
 }
 
-/** The web app on plain loopback HTTP, a secure context where the service worker can register. */
-export async function buildWebApp(getRoot: () => string): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+/**
+ * The web app on plain loopback HTTP, a secure context where the service worker can register.
+ * It is also the team site, so it serves the team API for pages that send it there.
+ */
+export async function buildWebApp(getRoot: () => string, teamApi?: { gateway: Gateway; teamMediaDir: string }): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    // A malformed team API address is refused in that service's `{message}` shape too.
+    frameworkErrors: (error, request, reply) => {
+      const status = (error as FastifyError).statusCode && (error as FastifyError).statusCode! < 500 ? (error as FastifyError).statusCode! : 400;
+      if (request.url.startsWith('/team-api/')) return void (reply as FastifyReply).code(status).send({ message: 'The request address is malformed.' });
+      void (reply as FastifyReply).code(status).send(error);
+    },
+  });
+  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true });
   // The root is read per request: the end-to-end run builds the pages after the server starts.
   await app.register(fastifyStatic, { root: process.cwd(), serve: false, cacheControl: false });
   const send = (file: string, reply: FastifyReply) => {

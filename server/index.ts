@@ -94,7 +94,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       app: `${deployment.siteUrl}app/`,
       mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
     };
-    webApp = await buildWebApp(() => webRoot);
+    const teamMediaDir = path.join(data.root, 'team-media');
+    webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir });
     backendApp = await buildBackendApp({
       gateway,
       mailbox,
@@ -106,6 +107,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         confirmEmail: settings.confirmEmail,
       },
       objectsDir: data.objectsDir,
+      teamMediaDir,
       storageKey: data.secrets.storageKey,
       publicUrl: urls.backend,
       functions,

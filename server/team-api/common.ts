@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import type { Queryable } from '../db.ts';
+import { HttpError } from '../errors.ts';
+import type { Caller, Gateway } from '../gateway.ts';
+
+/** Every team API refusal is `{message}` with a sentence the client may show as it is. */
+export function teamError(status: number, message: string): HttpError {
+  return new HttpError(status, { message }, message);
+}
+
+export const SIGN_IN_AGAIN = 'Sign in again to continue.';
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// The prefix is lower case only; the UUID may come in either case.
+const FORM_ID = /^vps:([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
+
+/** The lower-case UUID of a UUID text, else null. */
+export function uuidOf(value: unknown): string | null {
+  return typeof value === 'string' && UUID.test(value) ? value.toLowerCase() : null;
+}
+
+/** The form's UUID from its wire identifier "vps:<uuid>", else null. */
+export function formUuidOf(value: unknown): string | null {
+  const match = typeof value === 'string' ? FORM_ID.exec(value) : null;
+  return match ? match[1]!.toLowerCase() : null;
+}
+
+export const wireFormId = (uuid: string) => `vps:${uuid}`;
+
+/** A signed-in account, from the backend's own access token; anything else must sign in again. */
+export async function teamCaller(gateway: Gateway, request: FastifyRequest): Promise<Caller> {
+  const token = gateway.bearer(request);
+  if (!token) throw teamError(401, SIGN_IN_AGAIN);
+  let claims: Record<string, unknown>;
+  try {
+    claims = await gateway.verifyAccessToken(token);
+  } catch {
+    throw teamError(401, SIGN_IN_AGAIN);
+  }
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw teamError(401, SIGN_IN_AGAIN);
+  return { role: 'authenticated', claims, userId: claims.sub, token };
+}
+
+/**
+ * The caller's transaction. The team API's own refusals pass through; a database error that no
+ * handler foresaw is the service's fault, never shown in the database's words.
+ */
+export async function asTeamCaller<T>(gateway: Gateway, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    return await gateway.asCaller(caller, fn);
+  } catch (err) {
+    if (err instanceof HttpError && err.body && typeof err.body === 'object' && 'code' in err.body) {
+      throw new Error(`team query failed: ${String((err.body as { code: unknown }).code)} ${err.message}`);
+    }
+    throw err;
+  }
+}
