@@ -1,15 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../src/host/shell/chromium-flags.ts';
 import { findChromium } from './chromium.ts';
 
-/** Quiet, reproducible Chromium: no GPU, no QUIC, no background traffic to Google services. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+/** The desktop host's flags: the tests' Chromium behaves as the app's. */
+export const CHROMIUM_ARGS: readonly string[] = CHROMIUM_FLAGS;
 
 /** Trusts exactly the backend's certificate (by its SPKI hash), unlike ignoring every HTTPS error. */
 export function certificateTrustArgs(spki: string): string[] {

@@ -66,9 +66,11 @@ export interface Host {
   createWindow(): Promise<ShellWindow>;
 }
 
+// A service left out of the build is expected: its sentence says all, a stack would not.
+const detail = (error: unknown): unknown => (error instanceof MissingServiceError ? error.message : (error ?? ''));
 const consoleLogger: Logger = {
-  error: (message, error) => console.error(message, error ?? ''),
-  warn: (message, error) => console.warn(message, error ?? ''),
+  error: (message, error) => console.error(message, detail(error)),
+  warn: (message, error) => console.warn(message, detail(error)),
 };
 
 export function text(value: unknown, limit: number): string {

@@ -70,8 +70,10 @@ export async function openCredentialStore(options: CredentialStoreOptions): Prom
   let client: SecretServiceClient;
   try {
     client = await (options.client ?? keyringClient)();
-    // Reading a missing entry proves the service runs and the collection is unlocked enough to search.
-    await client.get(options.service, account('probe'));
+    // Only a write proves the service runs with an unlocked collection: reads of a missing
+    // entry answer "none" even with no service at all.
+    await client.set(options.service, account('probe'), 'probe');
+    await client.delete(options.service, account('probe'));
   } catch (error) {
     warn(`No Secret Service: protected values are kept in memory for this run only (${(error as Error).message}).`);
     return memoryCredentialStore();

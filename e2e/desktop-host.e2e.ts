@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { findChromium } from '../test/chromium.ts';
+import { runDesktop } from '../src/host/main.ts';
+import type { Host } from '../src/host/host.ts';
+import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
+import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
+
+/** A private X display from xvfb-run, kept until the returned stop is called. */
+async function startXvfb(): Promise<{ display: string; xauthority: string; stop: () => void }> {
+  const child: ChildProcess = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24 -nolisten tcp', 'sh', '-c', 'echo "$DISPLAY $XAUTHORITY"; exec cat'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`xvfb-run ended (${code}).`)));
+  });
+  const [display, xauthority] = line.split(' ');
+  return { display, xauthority, stop: () => child.stdin!.end() };
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let host: Host;
+let runtime: ChromiumRuntime;
+let page: Page;
+let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+let userDataDir: string;
+const opened: string[] = [];
+
+test.beforeAll(async () => {
+  const backend = readE2eBackend();
+  xvfb = await startXvfb();
+  process.env.XAUTHORITY = xvfb.xauthority;
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-desktop-'));
+  const deploymentJson = process.env[E2E_ENV.deploymentJson]!;
+  ({ host, runtime } = await runDesktop(
+    {
+      userDataDir,
+      pagesDir: path.join(path.dirname(deploymentJson), 'web'),
+      deploymentJson,
+      chromiumPath: findChromium(),
+      spki: backend.spki,
+    },
+    { display: xvfb.display, openExternal: async (url) => void opened.push(url) },
+  ));
+  page = runtime.pageOf(host.mainWindow())!;
+});
+
+test.afterAll(async () => {
+  await runtime?.quit();
+  xvfb?.stop();
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+test('the host opens the main window at its size, on the built page, shown once ready', async () => {
+  const backend = readE2eBackend();
+  await expect(page).toHaveTitle('Tandu Brevano');
+  await expect(page.locator('#app')).toHaveAttribute('data-state', 'ready');
+  await expect(page.locator('[data-role="backend-url"]')).toHaveText(backend.backendUrl);
+  expect(page.url()).toMatch(/^file:\/\/.*\/index\.html$/);
+  await expect.poll(() => host.mainWindow()!.getBounds()).toMatchObject({ width: 1180, height: 780 });
+  expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1180, 780]);
+  // Shown: moved from out of sight onto the screen.
+  await expect.poll(() => host.mainWindow()!.getBounds().x).toBeGreaterThanOrEqual(0);
+  expect(host.mainWindow()!.isVisible()).toBe(true);
+});
+
+test('the page calls the bridge and gets the host\'s answers', async () => {
+  const answers = await page.evaluate(async () => {
+    const desk = (window as any).zqDesktop;
+    const countries = desk.phoneCountries();
+    await desk.storeProtectedValue('zq_desktop_session_tokens', '{"refresh":"r1"}');
+    const stored = await desk.readProtectedValue('zq_desktop_session_tokens');
+    await desk.removeProtectedValue('zq_desktop_session_tokens');
+    return {
+      platform: desk.platform,
+      appInfo: await desk.appInfo(),
+      state: await desk.windowState(),
+      syncCountries: Array.isArray(countries) ? countries.slice(0, 2).map((c: any) => c.region) : 'not sync',
+      split: desk.splitPhone('+86 138 0013 8000', 'IN'),
+      external: [await desk.openExternal('  https://example.org/a  '), await desk.openExternal('file:///etc/passwd')],
+      stored,
+      removed: await desk.readProtectedValue('zq_desktop_session_tokens'),
+      translation: await desk.localTranslationStatus(),
+      packs: await desk.languagePacksStatus().then(() => 'resolved', (e: Error) => e.message),
+      notOffered: ['openCall', 'selectAttachment', 'exportForm'].filter((name) => name in desk),
+      call: typeof (window as any).zqCall?.onNetworkResume,
+      frozen: Object.isFrozen(desk),
+    };
+  });
+  expect(answers).toEqual({
+    platform: 'linux',
+    appInfo: { name: 'Tandu Brevano', version: '2.0.2', platform: 'linux' },
+    state: { closed: false, focused: expect.any(Boolean), maximized: false, minimized: false, fullScreen: false },
+    syncCountries: ['IN', 'CN'],
+    split: { region: 'CN', nationalNumber: '13800138000' },
+    external: [true, false],
+    stored: '{"refresh":"r1"}',
+    removed: '',
+    translation: expect.objectContaining({ state: 'unavailable', lastError: 'Local translation is unavailable.' }),
+    packs: 'Language-pack storage is not ready.',
+    notOffered: [],
+    call: 'function',
+    frozen: true,
+  });
+  expect(opened).toEqual(['https://example.org/a']);
+  expect(runtime.credentials.kind).toBe(process.env.DBUS_SESSION_BUS_ADDRESS ? 'secret-service' : 'memory');
+});
+
+test('a window notification reaches subscribers, and a page\'s new window opens none', async () => {
+  const state = await page.evaluate(async () => {
+    const desk = (window as any).zqDesktop;
+    const seen: unknown[] = [];
+    const stop = desk.onWindowState((s: unknown) => seen.push(s));
+    await desk.windowControl('restore');
+    await new Promise((resolve) => {
+      const wait = () => (seen.length ? resolve(null) : setTimeout(wait, 20));
+      wait();
+    });
+    stop();
+    stop();
+    window.open('HTTPS://example.org/new');
+    window.open('mailto:someone@example.org');
+    return seen[0];
+  });
+  expect(state).toMatchObject({ closed: false, minimized: false });
+  await expect.poll(() => opened).toContain('HTTPS://example.org/new');
+  expect(opened).not.toContain('mailto:someone@example.org');
+  expect(runtime.allWindows()).toHaveLength(1);
+});
+
+test('a child frame gets no bridge and its requests are refused; another window may not read the protected store', async () => {
+  await page.evaluate(async () => {
+    await (window as any).zqDesktop.storeProtectedValue('zq_desktop_device_key', 'private-key');
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>mini-app</p>';
+    document.body.append(frame);
+    await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  });
+  const frame = page.frames().find((f) => f !== page.mainFrame())!;
+  const fromFrame = await frame.evaluate(async () => ({
+    bridge: typeof (window as any).zqDesktop,
+    direct: await (window as any).__tanduHost?.({ channel: 'zq:read-protected-value', args: ['zq_desktop_device_key'] }),
+  }));
+  expect(fromFrame).toEqual({ bridge: 'undefined', direct: { ok: false, message: 'Unavailable.' } });
+
+  const other = runtime.createWindow({ width: 700, height: 500, title: 'Other', show: true, bridge: 'application' });
+  await other.loadFile(path.join(path.dirname(process.env[E2E_ENV.deploymentJson]!), 'web', 'index.html'));
+  const otherPage = runtime.pageOf(other)!;
+  const refused = await otherPage.evaluate(() =>
+    (window as any).zqDesktop.readProtectedValue('zq_desktop_device_key').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(refused).toBe('Unavailable.');
+  expect(await otherPage.evaluate(() => (window as any).zqDesktop.appInfo())).toMatchObject({ name: 'Tandu Brevano' });
+  other.close();
+  await expect.poll(() => runtime.allWindows().length).toBe(1);
+  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_device_key'))).toBe('private-key');
+});

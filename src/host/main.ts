@@ -1,0 +1,80 @@
+/**
+ * The desktop host's entry: reads its settings, starts the Chromium shell runtime and the
+ * host, and ends the process when the host quits. Run against an already running backend:
+ * the pages are the built ones, and Chromium trusts exactly that backend's certificate.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setDeployment } from '../backend/deployment.ts';
+import { spkiHash } from '../../server/tls.ts';
+import { readSettings } from '../../server/settings.ts';
+import { REPO_DIR, startHost, type Host } from './host.ts';
+import { createInviteShare } from './invite-share.ts';
+import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
+
+export interface DesktopSettings {
+  userDataDir: string;
+  pagesDir: string;
+  deploymentJson: string;
+  chromiumPath: string;
+  /** The backend certificate's SPKI hash; empty when the backend has not made one yet. */
+  spki: string;
+}
+
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return path.join(base, 'Tandu Brevano');
+}
+
+export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
+  const backend = readSettings(env);
+  const chromiumPath = env.CHROMIUM_PATH?.trim() || onPath('chromium', env) || onPath('chromium-browser', env) || '';
+  if (!chromiumPath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH to its full path.');
+  const certFile = path.join(backend.dataDir, 'tls', 'server.pem');
+  return {
+    userDataDir: path.resolve(env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir(env)),
+    pagesDir: backend.webRoot,
+    deploymentJson: path.join(backend.webRoot, '..', 'deployment.json'),
+    chromiumPath,
+    spki: fs.existsSync(certFile) ? spkiHash(fs.readFileSync(certFile, 'utf8')) : '',
+  };
+}
+
+export async function runDesktop(
+  settings: DesktopSettings,
+  extra: { display?: string; openExternal?: (url: string) => Promise<void> } = {},
+): Promise<{ host: Host; runtime: ChromiumRuntime }> {
+  if (!fs.existsSync(path.join(settings.pagesDir, 'index.html'))) {
+    throw new Error(`No built pages in ${settings.pagesDir}: run "npm run build" first.`);
+  }
+  const deployment = setDeployment(JSON.parse(fs.readFileSync(settings.deploymentJson, 'utf8')));
+  fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
+  const runtime = new ChromiumRuntime({
+    userDataDir: settings.userDataDir,
+    chromiumPath: settings.chromiumPath,
+    spki: settings.spki,
+    display: extra.display,
+    openExternal: extra.openExternal,
+  });
+  const host = await startHost({
+    runtime,
+    userDataDir: settings.userDataDir,
+    pagesDir: settings.pagesDir,
+    invite: createInviteShare({ siteUrl: deployment.siteUrl }),
+  });
+  return { host, runtime };
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.join(REPO_DIR, 'src', 'host', 'main.ts');
+if (isMain) {
+  try {
+    const { runtime } = await runDesktop(readDesktopSettings());
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void runtime.quit());
+    await runtime.whenClosed();
+    process.exit(0);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
