@@ -1,0 +1,77 @@
+import crypto from 'node:crypto';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { createTeamApi, type TeamApi, type TeamRequestContext } from './team-api.ts';
+
+let t: TestBackend;
+let owner: TestUser;
+let formId: string;
+const sent: string[] = [];
+
+function client(page: string): TeamApi {
+  return createTeamApi({
+    deployment: t.backend.deployment,
+    location: () => page,
+    fetch: ((input: string, init?: RequestInit) => {
+      sent.push(`${init?.method ?? 'GET'} ${input}`);
+      return undiciFetch(input, { ...(init as object), dispatcher: t.agent });
+    }) as unknown as typeof fetch,
+  });
+}
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  owner = await t.createUser();
+  const { rows } = await t.db.query<{ id: string }>(`insert into team.forms (owner_id, title, status) values ($1, 'Site audit', 'open') returning id`, [owner.id]);
+  formId = `vps:${rows[0]!.id}`;
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const context = (user: TestUser): TeamRequestContext => ({ config: { provider: 'supabase', supabaseUrl: t.url }, token: user.accessToken });
+
+describe('form attachments through the local team API', () => {
+  it.each([
+    ['the desktop window, through the team site', 'file:///opt/tandu/index.html'],
+    ['the standalone web app, through the self-hosted host', 'http://127.0.0.1:1/index.html'],
+  ])('stores 5 MB of evidence and reads it back verified from %s', async (_name, page) => {
+    const api = client(page.replace('127.0.0.1:1', new URL(t.backend.deployment.webAppOrigin).host));
+    const bytes = crypto.randomBytes(5_242_880);
+    const holder = {};
+    const requestId = api.requestId(holder, { question: 'q1', file: 'site.jpg' });
+    const before = sent.length;
+    const stored = await api.uploadEvidence(context(owner), { formId, questionId: 'q1', name: 'site.jpg', mime: 'image/jpeg', requestId }, bytes);
+    expect(stored).toEqual({ id: requestId, name: 'site.jpg', mime: 'image/jpeg', size: bytes.length });
+    const origin = page.startsWith('file:') ? t.backend.deployment.teamSiteOrigin : new URL(t.backend.deployment.profiles.vps.url).origin;
+    expect(sent.slice(before).every((s) => s.includes(`${origin}/team-api/v1/`))).toBe(true);
+
+    // The same file again with the same key: announced as stored, no bytes sent.
+    const again = sent.length;
+    await api.uploadEvidence(context(owner), { formId, questionId: 'q1', name: 'site.jpg', mime: 'image/jpeg', requestId }, bytes);
+    expect(sent.slice(again).filter((s) => s.startsWith('PUT'))).toHaveLength(0);
+
+    const blob = await api.readEvidence(context(owner), { formId, evidenceId: requestId });
+    expect(blob.type).toBe('image/jpeg');
+    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('keeps another account away from the form and the attachment', async () => {
+    const api = client('file:///opt/tandu/index.html');
+    const requestId = crypto.randomUUID();
+    await api.uploadEvidence(context(owner), { formId, questionId: 'q2', name: 'a.pdf', mime: 'application/pdf', requestId }, new TextEncoder().encode('%PDF'));
+    const stranger = await t.createUser();
+    const prepare = await api
+      .uploadEvidence(context(stranger), { formId, questionId: 'q2', name: 'b.pdf', mime: 'application/pdf', requestId: crypto.randomUUID() }, new TextEncoder().encode('x'))
+      .catch((e: unknown) => e as { message: string; status: number });
+    expect(prepare).toMatchObject({ status: 403, message: 'You no longer have access to this form or chat.' });
+    const read = await api.readEvidence(context(stranger), { formId, evidenceId: requestId }).catch((e: unknown) => e as { status: number });
+    expect([403, 404]).toContain(read.status);
+  });
+
+  it('answers an action that is not built yet honestly', async () => {
+    const failure = await client('file:///x').work(context(owner), 'overview', {}).catch((e: unknown) => e as { status: number; message: string });
+    expect(failure.status).toBe(501);
+  });
+});
