@@ -6,7 +6,7 @@ import type { BackendSettings } from './settings.ts';
 export const MANAGED_HOST = 'localhost';
 export const SELF_HOSTED_HOST = '127.0.0.1';
 
-export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: number, webPort: number): Deployment {
+export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env): Deployment {
   const managed = `https://${MANAGED_HOST}:${backendPort}`;
   const selfHosted = `https://${SELF_HOSTED_HOST}:${backendPort}`;
   const site = `http://${MANAGED_HOST}:${webPort}/`;
@@ -22,6 +22,8 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     webAppOrigin: `http://${SELF_HOSTED_HOST}:${webPort}`,
     downloadsUrl: `${selfHosted}/downloads`,
     pushRegistryUrl: `${site}push-api/v1/devices`,
+    // No owner account is built in; the setting names one.
+    primaryOwnerEmail: env.TANDU_PRIMARY_OWNER_EMAIL ?? '',
   });
 }
 

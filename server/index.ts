@@ -86,7 +86,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     // Ports first: the addresses in mails and redirects name them.
     const backendPort = settings.backendPort || (await freePort());
     const webPort = settings.webPort || (await freePort());
-    const deployment = deploymentForPorts(data, backendPort, webPort);
+    const deployment = deploymentForPorts(data, backendPort, webPort, options.env ?? process.env);
     const urls = {
       backend: deployment.profiles.managed.url,
       selfHosted: deployment.profiles.vps.url,

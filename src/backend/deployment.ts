@@ -27,6 +27,8 @@ export interface Deployment {
   downloadsUrl: string;
   /** The push-device registry address. */
   pushRegistryUrl: string;
+  /** The primary owner account, lower-cased; empty (the default) means none. */
+  primaryOwnerEmail: string;
 }
 
 const UNCONFIGURED: Deployment = Object.freeze({
@@ -40,6 +42,7 @@ const UNCONFIGURED: Deployment = Object.freeze({
   webAppOrigin: 'http://127.0.0.1:54320',
   downloadsUrl: 'https://127.0.0.1:54321/downloads',
   pushRegistryUrl: 'http://localhost:54320/push-api/v1/devices',
+  primaryOwnerEmail: '',
 }) as Deployment;
 
 function freezeDeep<T>(value: T): T {
@@ -79,6 +82,7 @@ export function normalizeDeployment(value: unknown): Deployment {
     webAppOrigin: origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin),
     downloadsUrl: text(v.downloadsUrl, UNCONFIGURED.downloadsUrl).replace(/\/+$/, ''),
     pushRegistryUrl: text(v.pushRegistryUrl, UNCONFIGURED.pushRegistryUrl),
+    primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
   });
 }
 

@@ -66,12 +66,12 @@ describe('form attachments through the local team API', () => {
       .uploadEvidence(context(stranger), { formId, questionId: 'q2', name: 'b.pdf', mime: 'application/pdf', requestId: crypto.randomUUID() }, new TextEncoder().encode('x'))
       .catch((e: unknown) => e as { message: string; status: number });
     expect(prepare).toMatchObject({ status: 403, message: 'You no longer have access to this form or chat.' });
-    const read = await api.readEvidence(context(stranger), { formId, evidenceId: requestId }).catch((e: unknown) => e as { status: number });
+    const read = (await api.readEvidence(context(stranger), { formId, evidenceId: requestId }).catch((e: unknown) => e)) as { status: number };
     expect([403, 404]).toContain(read.status);
   });
 
   it('answers an action that is not built yet honestly', async () => {
-    const failure = await client('file:///x').work(context(owner), 'overview', {}).catch((e: unknown) => e as { status: number; message: string });
+    const failure = (await client('file:///x').work(context(owner), 'overview', {}).catch((e: unknown) => e)) as { status: number };
     expect(failure.status).toBe(501);
   });
 });
