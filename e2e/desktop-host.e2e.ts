@@ -68,6 +68,9 @@ test('the host opens the main window at its size, on the built page, shown once 
   expect(page.url()).toMatch(/^file:\/\/.*\/index\.html$/);
   await expect.poll(() => host.mainWindow()!.getBounds()).toMatchObject({ width: 1180, height: 780 });
   expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1180, 780]);
+  // A local page (origin "null") reaches the backend, trusting exactly its certificate.
+  const health = await page.evaluate(async ({ url, anonKey }) => (await fetch(`${url}/auth/v1/health`, { headers: { apikey: anonKey } })).status, backend.deployment.profiles.managed);
+  expect(health).toBe(200);
   // Shown: moved from out of sight onto the screen.
   await expect.poll(() => host.mainWindow()!.getBounds().x).toBeGreaterThanOrEqual(0);
   expect(host.mainWindow()!.isVisible()).toBe(true);

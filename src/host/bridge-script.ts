@@ -25,8 +25,7 @@ export interface BridgeConfig {
 type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
 type Binding = (message: { channel: string; args: unknown[] }) => Promise<Envelope>;
 
-export function installBridge(config: BridgeConfig): void {
-  const page = globalThis as unknown as Window & Record<string, unknown>;
+export function installBridge(config: BridgeConfig, page = globalThis as unknown as Window & Record<string, unknown>): void {
   // Child frames (mini-apps among them) never get the bridge.
   if (page.top !== page.self) return;
   const binding = page[config.binding] as Binding | undefined;
@@ -97,15 +96,15 @@ export function installBridge(config: BridgeConfig): void {
   page.addEventListener('focus', report('focus'));
   page.addEventListener('blur', report('blur'));
   page.addEventListener('resize', report('resize'));
-  document.addEventListener('fullscreenchange', report('resize'));
-  document.addEventListener('visibilitychange', report('resize'));
+  page.document.addEventListener('fullscreenchange', report('resize'));
+  page.document.addEventListener('visibilitychange', report('resize'));
   // New windows go to the host's new-window rule instead of opening.
   const openWindow = (url: unknown) => void binding({ channel: config.windowEvents, args: ['open', String(url ?? '')] }).catch(() => {});
   page.open = ((url?: string | URL) => {
     openWindow(url === undefined ? '' : String(url));
     return null;
   }) as typeof page.open;
-  document.addEventListener(
+  page.document.addEventListener(
     'click',
     (event) => {
       const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
