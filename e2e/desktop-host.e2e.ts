@@ -170,3 +170,27 @@ test('a child frame gets no bridge and its requests are refused; another window 
   await expect.poll(() => runtime.allWindows().length).toBe(1);
   expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_device_key'))).toBe('private-key');
 });
+
+test('a window made smaller than its minimum grows back', async () => {
+  const main = host.mainWindow()!;
+  main.setBounds({ width: 600, height: 400 });
+  await expect.poll(() => main.getBounds()).toMatchObject({ width: 920, height: 620 });
+  main.setBounds({ width: 1180, height: 780 });
+  await expect.poll(() => main.getBounds()).toMatchObject({ width: 1180, height: 780 });
+});
+
+test('copyText reaches the clipboard', async () => {
+  // The app's pages may write the clipboard only; this test reads it back itself.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const copied = await page.evaluate(async () => {
+    const ok = await (window as any).zqDesktop.copyText('Invite code: ABCD2345');
+    return [ok, await navigator.clipboard.readText()];
+  });
+  expect(copied).toEqual([true, 'Invite code: ABCD2345']);
+});
+
+test('PDF export prints in a separate headless browser without scripts', async () => {
+  const pdf = await runtime.printToPdf({ html: '<h1>Audit</h1><script>document.body.textContent = "changed"</script>' });
+  expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
+  expect(runtime.allWindows()).toHaveLength(1);
+});

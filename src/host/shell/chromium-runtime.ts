@@ -582,7 +582,8 @@ export class ChromiumRuntime implements ShellRuntime {
     // Without a clipboard tool, Chromium's own clipboard serves, through one of our pages.
     const window = [...this.allOpen].find((w) => w.isPageAlive());
     if (!window?.page) throw new Error('The clipboard is not available.');
-    await this.context?.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // Writing only: a grant to read would let every page read the user's clipboard unasked.
+    await this.context?.grantPermissions(['clipboard-write']);
     await window.page.bringToFront();
     await window.page.evaluate((value) => navigator.clipboard.writeText(value), text);
   }
