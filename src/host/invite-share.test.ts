@@ -44,3 +44,15 @@ describe('invite share', () => {
     expect(share.APP_URL).toBe('https://tandu.example/app/');
   });
 });
+
+describe('ZQInviteShare', () => {
+  it('follows the deployment set after import', async () => {
+    const { setDeployment } = await import('../backend/deployment.ts');
+    const { ZQInviteShare } = await import('./invite-share.ts');
+    setDeployment({ siteUrl: 'https://first.example/' });
+    expect(ZQInviteShare.APP_URL).toBe('https://first.example/app/');
+    setDeployment({ siteUrl: 'https://team.example/site' });
+    expect(ZQInviteShare.APP_URL).toBe('https://team.example/site/app/');
+    expect(ZQInviteShare.normalizeCode('abcd-2345')).toBe('ABCD2345');
+  });
+});

@@ -73,8 +73,25 @@ export function createInviteShare(settings: InviteShareSettings): InviteShare {
 
 let published: InviteShare | null = null;
 
-/** The service over the deployment in force, made on first use. */
+/** The service over the deployment in force, made again when that deployment's site changes. */
 export function inviteShare(): InviteShare {
-  published ??= createInviteShare({ siteUrl: getDeployment().siteUrl });
+  const { siteUrl } = getDeployment();
+  if (published?.SITE_URL !== siteUrl) published = createInviteShare({ siteUrl });
   return published;
 }
+
+/**
+ * The page module's object: read through on each use, so it follows the deployment in force
+ * (the page's generated one, or the one Node code set after importing this module).
+ */
+export const ZQInviteShare: InviteShare = new Proxy({} as InviteShare, {
+  get: (_target, key) => Reflect.get(inviteShare(), key),
+  has: (_target, key) => Reflect.has(inviteShare(), key),
+  ownKeys: () => Reflect.ownKeys(inviteShare()),
+  getOwnPropertyDescriptor: (_target, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(inviteShare(), key);
+    return descriptor && { ...descriptor, configurable: true };
+  },
+});
+if (typeof window !== 'undefined') (window as unknown as { ZQInviteShare?: InviteShare }).ZQInviteShare = ZQInviteShare;
+export default ZQInviteShare;
