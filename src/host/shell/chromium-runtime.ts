@@ -120,7 +120,12 @@ class ChromiumWindow implements ShellWindow {
     this.id = id;
     this.visible = options.show;
     this.bounds = { x: options.show ? 40 : OFFSCREEN, y: options.show ? 40 : OFFSCREEN, width: options.width, height: options.height };
-    this.queue = attach.then((page) => this.attached(page));
+    this.queue = attach
+      .then((page) => this.attached(page))
+      .catch((error) => {
+        console.warn(`Window ${id} could not open: ${(error as Error).message}`);
+        this.gone();
+      });
   }
 
   private async attached(page: Page): Promise<void> {
@@ -354,6 +359,8 @@ export class ChromiumRuntime implements ShellRuntime {
   private windows = new Map<Page, ChromiumWindow>();
   private allOpen = new Set<ChromiumWindow>();
   private pendingTargets = new Map<string, (page: Page) => void>();
+  /** Targets asked for but not yet named by Chromium: their page may show up first. */
+  private creating = new Set<Promise<unknown>>();
   private initialPage: Page | null = null;
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
   private nextId = 1;
@@ -469,6 +476,7 @@ export class ChromiumRuntime implements ShellRuntime {
     const info = (await session?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
     await session?.detach().catch(() => {});
     const targetId = info?.targetInfo?.targetId ?? '';
+    if (!this.pendingTargets.has(targetId)) await Promise.all([...this.creating]).catch(() => {});
     const pending = this.pendingTargets.get(targetId);
     if (pending) {
       this.pendingTargets.delete(targetId);
@@ -501,11 +509,16 @@ export class ChromiumRuntime implements ShellRuntime {
       attach = (async () => {
         const browserSession = await context.browser()!.newBrowserCDPSession();
         try {
-          const page = new Promise<Page>((resolve) => {
-            void browserSession
-              .send('Target.createTarget', { url: 'about:blank', newWindow: true })
-              .then(({ targetId }) => this.pendingTargets.set(targetId, resolve));
-          });
+          let resolvePage!: (page: Page) => void;
+          const page = new Promise<Page>((resolve) => (resolvePage = resolve));
+          const created = browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+          this.creating.add(created);
+          try {
+            const { targetId } = await created;
+            this.pendingTargets.set(targetId, resolvePage);
+          } finally {
+            this.creating.delete(created);
+          }
           return await page;
         } finally {
           await browserSession.detach().catch(() => {});
