@@ -253,7 +253,8 @@ export interface FriendlyServerMessageOptions {
 }
 
 /** Raw error text: an object's `message`, else its `error`; anything else as text. */
-function rawErrorText(error: unknown): string {
+/** The text of a raw error: its `message`, else its `error`, else the value itself. */
+export function serverErrorText(error: unknown): string {
   if (error === undefined || error === null) return '';
   if (typeof error !== 'object') return String(error);
   const { message, error: inner } = error as { message?: unknown; error?: unknown };
@@ -264,7 +265,7 @@ const SESSION_EXPIRED = 'Your session expired. Sign in again with your email.';
 
 /** The main window's sentence for raw server text; the backend client words its own errors. */
 export function friendlyServerMessage(error: unknown, options: FriendlyServerMessageOptions = {}): string {
-  const text = rawErrorText(error).trim();
+  const text = serverErrorText(error).trim();
   if (!text) return '';
   const lower = text.toLowerCase();
   const has = (...parts: string[]) => parts.some((p) => lower.includes(p));
