@@ -238,16 +238,16 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
 
   async function call(endpoint: TeamEndpoint, context: TeamRequestContext, action: unknown, payload: unknown = {}): Promise<unknown> {
     const token = tokenOf(context);
-    const spec = ENDPOINTS[endpoint];
+    const route = ENDPOINTS[endpoint];
     const name = text(action);
-    if (!spec.actions.includes(name) || !isRecord(payload)) throw new TeamApiError(SENTENCES.invalid);
+    if (!route.actions.includes(name) || !isRecord(payload)) throw new TeamApiError(SENTENCES.invalid);
     guard(context);
     const body = JSON.stringify({ action_value: name, payload });
     const limit = endpoint === 'workspace' && name === 'importPreview' ? IMPORT_PREVIEW_LIMIT_BYTES : REQUEST_LIMIT_BYTES;
     if (new TextEncoder().encode(body).length > limit) throw new TeamApiError(SENTENCES.tooLarge);
     const { signal, done } = timeout(TEAM_TIMEOUT_MS);
     try {
-      const response = await doFetch(`${apiOrigin()}${spec.path}`, {
+      const response = await doFetch(`${apiOrigin()}${route.path}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body,
@@ -258,7 +258,7 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
       });
       guard(context);
       if (!response.ok) {
-        const detail = spec.details.includes(response.status) ? await detailOf(response) : '';
+        const detail = route.details.includes(response.status) ? await detailOf(response) : '';
         guard(context);
         throw new TeamApiError(detail || refusal(endpoint, response.status), response.status);
       }
