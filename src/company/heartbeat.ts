@@ -1,12 +1,13 @@
 /**
  * Sends the install heartbeat for a signed-in remote account. The heartbeat itself
- * (`window.ZQClientHeartbeat`) limits how often it reports; every failure is ignored.
+ * (`window.ZQHeartbeat`) limits how often it reports; every failure is ignored.
  */
 import { core } from '../main-window/core.ts';
 import { pageModule } from '../main-window/hooks.ts';
+import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME } from '../main-window/tables.ts';
 
 interface Heartbeat {
-  send(context: { config: unknown; token: string }): Promise<unknown> | unknown;
+  maybeSend(token: string): Promise<boolean>;
 }
 
 export function sendClientHeartbeat(): void {
@@ -15,12 +16,17 @@ export function sendClientHeartbeat(): void {
   try {
     const vars = core.vars;
     if (!vars.clientHeartbeat) {
-      const module = pageModule<{ create?: (options: Record<string, unknown>) => Heartbeat }>('ZQClientHeartbeat');
-      if (!module?.create) return;
+      const module = pageModule<{ createHeartbeat?: (options: Record<string, unknown>) => Heartbeat }>('ZQHeartbeat');
+      if (!module?.createHeartbeat) return;
       const web = core.deps.bridge?.platform === 'web';
-      vars.clientHeartbeat = module.create({ platform: web ? 'pwa' : 'windows' });
+      vars.clientHeartbeat = module.createHeartbeat({
+        router: pageModule<{ default?: unknown }>('ZQRoute')?.default ?? null,
+        platform: web ? 'pwa' : 'windows',
+        versionName: CLIENT_VERSION_NAME,
+        versionCode: CLIENT_VERSION_CODE,
+      });
     }
-    void Promise.resolve((vars.clientHeartbeat as Heartbeat).send({ config: core.state.config, token: session.token })).catch(() => undefined);
+    void Promise.resolve((vars.clientHeartbeat as Heartbeat).maybeSend(session.token)).catch(() => undefined);
   } catch {
     // the heartbeat is best effort
   }
