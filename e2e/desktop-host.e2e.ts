@@ -190,7 +190,7 @@ test('copyText reaches the clipboard', async () => {
 });
 
 test('PDF export prints in a separate headless browser without scripts', async () => {
-  const pdf = await runtime.printToPdf({ html: '<h1>Audit</h1><script>document.body.textContent = "changed"</script>' });
+  const pdf = await runtime.printToPdf({ html: '<h1>Audit</h1><script>document.body.textContent = "changed"</script>', viewport: { width: 900, height: 1200 }, format: 'A4', marginInches: 0.4, printBackground: true });
   expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
   expect(runtime.allWindows()).toHaveLength(1);
 });

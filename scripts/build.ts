@@ -23,13 +23,34 @@ export interface PageDefinition {
   /** Its path in the out dir. */
   output: string;
   scripts: readonly PageScript[];
+  /** Style sheets, relative to the root, copied beside the page under their own names. */
+  styles?: readonly string[];
 }
 
 export const PAGES: readonly PageDefinition[] = [
   {
     html: 'src/main-window/index.html',
     output: 'index.html',
-    scripts: [{ entry: 'src/main-window/main-window.ts', output: 'main-window.js' }],
+    // Page modules publish their window names; the main window's script comes last.
+    scripts: [
+      { entry: 'src/main-window/icons.ts', output: 'vendor/ionicons.js' },
+      { entry: 'src/web-host/window-shell.ts', output: 'window-shell.js' },
+      { entry: 'src/backend/team-api.ts', output: 'team-api.js' },
+      { entry: 'src/backend/supabase-client.ts', output: 'supabase-client.js' },
+      { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
+    ],
+    styles: ['src/main-window/main-window.css', 'src/web-host/window-shell.css'],
+  },
+  {
+    html: 'src/host/pages/incoming-call.html',
+    output: 'incoming-call.html',
+    scripts: [{ entry: 'src/host/pages/incoming-call.ts', output: 'incoming-call.js' }],
+  },
+  {
+    // Until the calls feature ships its call page, this one proves the launch path.
+    html: 'src/host/pages/call.html',
+    output: 'call.html',
+    scripts: [{ entry: 'src/host/pages/call-placeholder.ts', output: 'call-placeholder.js' }],
   },
 ];
 
@@ -104,7 +125,8 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
     }
     const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1];
     if (!src) throw new CliError(`${page.html}: inline scripts are refused by the page's Content-Security-Policy.`);
-    const target = path.posix.normalize(path.posix.join(pageDir, src));
+    // A release query (`?v=...`) names the same file.
+    const target = path.posix.normalize(path.posix.join(pageDir, src.replace(/[?#].*$/, '')));
     if (!outputs.has(target)) throw new CliError(`${page.html}: script "${src}" is not an output of the build.`);
   }
 }
@@ -160,6 +182,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, html);
+    for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
   }
 
   const files = listFiles(outDir)

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { NOTIFICATIONS, PHONE_CHANNEL, channelOf } from './bridge-channels.ts';
 import {
   LANGUAGE_PACKS_NOT_READY,
@@ -15,7 +16,13 @@ import {
   type LanguagePackPeerHub,
   type LocalTranslationEngine,
 } from './host-services.ts';
+import { academyAssetFormat, type AcademyAssetFormat } from './academy-asset.ts';
+import { createCallWindows } from './call-windows.ts';
+import { createFiles, userFolder } from './files.ts';
+import { createIncomingCall, type StartToneProcess } from './incoming-call.ts';
 import { inviteShare as defaultInviteShare, type InviteShare } from './invite-share.ts';
+import { createDisplayMediaHandler, messageBoxChooser } from './screen-share-permission.ts';
+import { createVoiceNotes, type StartWorker } from './voice-notes.ts';
 import { createPhoneService, runPhoneAction, type PhoneService } from './phone.ts';
 import type { BridgeRequest, PermissionRequest, ShellRuntime, ShellWindow } from './shell/runtime.ts';
 import { notificationOptions } from './system-notification.ts';
@@ -26,6 +33,7 @@ export const APP_USER_MODEL_ID = 'com.zq.communication.desktop';
 const HOST_DIR = import.meta.dirname;
 export const REPO_DIR = path.resolve(HOST_DIR, '..', '..');
 export const APP_ICON = path.join(REPO_DIR, 'assets', 'tandu-messenger.png');
+export const INCOMING_CALL_TONE = path.join(REPO_DIR, 'assets', 'zq-incoming-call.wav');
 
 /** Longest texts the host takes from a page; beyond them a value is cut, or for secrets refused. */
 const LIMITS = {
@@ -56,12 +64,22 @@ export interface HostOptions {
   invite?: InviteShare;
   phone?: PhoneService;
   logger?: Logger;
+  /** The user's documents and videos folders; default as the desktop names them. */
+  documentsDir?: string;
+  videosDir?: string;
+  academyAssets?: AcademyAssetFormat;
+  startToneProcess?: StartToneProcess;
+  startVoiceNoteWorker?: StartWorker;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  now?: () => Date;
 }
 
 export interface Host {
   readonly runtime: ShellRuntime;
   mainWindow(): ShellWindow | null;
   readonly callWindows: Set<ShellWindow>;
+  /** The incoming-call popup, when one has been made. */
+  incomingCallWindow(): ShellWindow | null;
   translationCacheDir: string;
   createWindow(): Promise<ShellWindow>;
 }
@@ -126,8 +144,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return false;
   };
   runtime.setPermissionHandler(permitted);
-  // 5. Screen capture only for call windows.
-  runtime.setDisplayMediaRequestHandler((request) => livingCallWindow(request.window));
+  // 5. Screen capture only for call windows, through our own chooser.
+  const callUrl = pathToFileURL(path.join(options.pagesDir, 'call.html')).href;
+  runtime.setDisplayMediaRequestHandler(
+    createDisplayMediaHandler({
+      windows: callWindows,
+      sources: () => runtime.captureSources(),
+      choose: messageBoxChooser(async (owner, box) => (runtime.dialogs?.buttonBox ? runtime.dialogs.buttonBox(owner, box) : box.cancelId)),
+      callUrl,
+    }),
+  );
 
   // 6. The language-pack store.
   try {
@@ -254,6 +280,61 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return livePack.prepare({ id, cacheRoot: userDataDir, runningVersionCode: runningVersionCode(), timeoutMs: 5000 });
   });
 
+  const incoming = createIncomingCall({
+    runtime,
+    pagesDir: options.pagesDir,
+    icon: APP_ICON,
+    toneFile: INCOMING_CALL_TONE,
+    mainWindow: () => mainWindow,
+    startToneProcess: options.startToneProcess,
+    timers: options.timers,
+  });
+  handle('zqDesktop', 'presentIncomingCall', (request, value) => incoming.presentIncomingCall(request, value));
+  handle('zqDesktop', 'clearIncomingCall', (request) => incoming.clearIncomingCallPresentation(request));
+  handle('zqDesktop', 'incomingCallTone', (_request, enabled) => incoming.setIncomingCallTone(enabled === true));
+  handle('zqIncomingCall', 'action', (request, action) => incoming.handleIncomingCallAction(request, action));
+
+  const voiceNotes = createVoiceNotes({
+    userDataDir,
+    mainWindow: () => mainWindow,
+    callWindowsOpen: () => callWindows.size > 0,
+    startWorker: options.startVoiceNoteWorker,
+    timers: options.timers,
+  });
+  handle('zqDesktop', 'transcribeVoiceNote', (request, value) => voiceNotes.transcribe(request, value));
+  handle('zqDesktop', 'cancelVoiceTranscription', (request, requestId) => voiceNotes.cancel(request, requestId));
+
+  const env = options.env ?? process.env;
+  const calls = createCallWindows({
+    runtime,
+    pagesDir: options.pagesDir,
+    userDataDir,
+    videosDir: () => options.videosDir ?? userFolder('VIDEOS', env),
+    icon: APP_ICON,
+    callWindows,
+    prepareApplicationWindow: (window) => prepareApplicationWindow(window),
+    onCallWindowRegistered: () => voiceNotes.cancelForCall(),
+    now: options.now,
+  });
+  handle('zqDesktop', 'openCall', (request, payload) => calls.openCallWindow(request, payload));
+  // The call page's own operations: a page that is not a call window is refused where it matters.
+  handle('zqCall', 'reportDiagnostic', (request, value) => calls.recordCallRendererDiagnostic(request, value));
+  handle('zqCall', 'saveRecording', (request, value) => calls.saveCallRecording(request, value));
+  handle('zqCall', 'sessionExpired', (request) => calls.handleCallSessionExpired(request));
+  handle('zqCall', 'openMediaSettings', (request, callType) => calls.openMediaSettings(request, callType));
+
+  const files = createFiles({
+    runtime,
+    documentsDir: () => options.documentsDir ?? userFolder('DOCUMENTS', env),
+    assetFormat: options.academyAssets ?? academyAssetFormat,
+    languagePackHub: () => languagePackHub,
+  });
+  handle('zqDesktop', 'selectAttachment', (request) => files.selectAttachment(request));
+  handle('zqDesktop', 'exportForm', (request, value) => files.exportForm(request, value));
+  handle('zqDesktop', 'openAcademyAsset', (request, kind) => files.openAcademyAsset(request, kind));
+  handle('zqDesktop', 'saveAcademyAsset', (request, value) => files.saveAcademyAsset(request, value));
+  handle('zqDesktop', 'importLanguagePack', (request) => files.importLanguagePack(request));
+
   // The protected store holds the session's tokens and the device's private key: only the
   // main window's own page, never a frame inside it nor another window, may reach it.
   const protectedName = (request: BridgeRequest, value: unknown): string => {
@@ -350,6 +431,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     runtime,
     mainWindow: () => mainWindow,
     callWindows,
+    incomingCallWindow: () => incoming.popup(),
     translationCacheDir: cacheDir,
     createWindow,
   };

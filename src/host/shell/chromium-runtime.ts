@@ -20,6 +20,8 @@ import type {
   CredentialStore,
   DialogFacility,
   NotificationFacility,
+  PageProblem,
+  PdfOptions,
   PermissionRequest,
   ShellRuntime,
   ShellWindow,
@@ -107,6 +109,8 @@ class ChromiumWindow implements ShellWindow {
   private bounds: Bounds;
   private placed: Bounds | null = null;
   private loads = 0;
+  private loadingNow = false;
+  private problems = new Set<(problem: PageProblem) => void>();
   private listeners = new Map<WindowEvent, Set<() => void>>();
   private queue: Promise<unknown>;
   openHandler: ((url: string) => void) | null = null;
@@ -143,7 +147,10 @@ class ChromiumWindow implements ShellWindow {
       this.emit('did-finish-load');
     });
     page.on('close', () => this.gone());
-    page.on('crash', () => this.emit('did-finish-load'));
+    page.on('crash', () => {
+      for (const listener of [...this.problems]) listener({ kind: 'gone', reason: 'crashed', exitCode: 0 });
+      this.emit('did-finish-load');
+    });
     await page.addInitScript({ content: this.runtime.bridgeFor(this.options) });
     await this.runtime.applyPermissions(this);
   }
@@ -224,7 +231,56 @@ class ChromiumWindow implements ShellWindow {
     if (!this.page) throw new Error('The window is gone.');
     const url = pathToFileURL(file);
     for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-    await this.page.goto(url.href, { waitUntil: 'load' });
+    this.loadingNow = true;
+    try {
+      await this.page.goto(url.href, { waitUntil: 'load' });
+    } catch (error) {
+      for (const listener of [...this.problems]) listener({ kind: 'load-failed', errorCode: 0, description: (error as Error).message });
+      throw error;
+    } finally {
+      this.loadingNow = false;
+    }
+  }
+
+  isLoading = (): boolean => this.loadingNow;
+
+  onPageProblem(listener: (problem: PageProblem) => void): () => void {
+    this.problems.add(listener);
+    return () => void this.problems.delete(listener);
+  }
+
+  moveTop(): void {
+    this.later(async () => this.page?.bringToFront());
+  }
+
+  /** The window manager's sticky state stands for every workspace (full-screen ones included). */
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.wmctrl(flag, 'sticky');
+  }
+
+  /** The window manager's urgency hint stands for a flashing taskbar button. */
+  flashFrame(flag: boolean): void {
+    this.wmctrl(flag, 'demands_attention');
+  }
+
+  private wmctrl(flag: boolean, property: string): boolean {
+    const wmctrl = onPath('wmctrl');
+    if (!wmctrl) return false;
+    const result = spawnSync(wmctrl, ['-r', this.options.title, '-b', `${flag ? 'add' : 'remove'},${property}`]);
+    return result.status === 0;
+  }
+
+  /** The work area of the screen the window is on, as its page sees it. */
+  async workArea(): Promise<Bounds | null> {
+    await this.queue;
+    if (!this.page || this.page.isClosed()) return null;
+    const area = await this.page
+      .evaluate((): number[] => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight];
+      })
+      .catch(() => null);
+    return area ? { x: area[0], y: area[1], width: area[2], height: area[3] } : null;
   }
 
   show(): void {
@@ -307,10 +363,7 @@ class ChromiumWindow implements ShellWindow {
 
   setAlwaysOnTop(flag: boolean): boolean {
     // Only a window manager can keep a window above others; wmctrl asks it, by title.
-    const wmctrl = onPath('wmctrl');
-    if (!wmctrl) return false;
-    const result = spawnSync(wmctrl, ['-r', this.options.title, '-b', `${flag ? 'add' : 'remove'},above`]);
-    return result.status === 0;
+    return this.wmctrl(flag, 'above');
   }
 
   removeMenu(): void {
@@ -573,6 +626,20 @@ export class ChromiumRuntime implements ShellRuntime {
     return false;
   }
 
+  async captureSources(): Promise<{ id: string; name: string }[]> {
+    // Without a capture gate there is nothing to choose for.
+    return [];
+  }
+
+  async workAreaFor(window: ShellWindow | null): Promise<Bounds> {
+    const candidates = [window, ...this.allOpen].filter((w): w is ChromiumWindow => w instanceof ChromiumWindow && !w.isDestroyed());
+    for (const candidate of candidates) {
+      const area = await candidate.workArea();
+      if (area) return area;
+    }
+    return { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
   async openExternal(url: string): Promise<void> {
     if (this.options.openExternal) return this.options.openExternal(url);
     const opener = onPath('xdg-open', this.options.env);
@@ -601,7 +668,7 @@ export class ChromiumRuntime implements ShellRuntime {
     await window.page.evaluate((value) => navigator.clipboard.writeText(value), text);
   }
 
-  async printToPdf(options: { html: string }): Promise<Uint8Array> {
+  async printToPdf(options: PdfOptions): Promise<Uint8Array> {
     // A separate headless browser with no permissions, no scripts and no network.
     const browser = await chromium.launch({
       executablePath: this.options.chromiumPath,
@@ -610,11 +677,17 @@ export class ChromiumRuntime implements ShellRuntime {
       args: [...CHROMIUM_FLAGS, ...sandboxFlags()],
     });
     try {
-      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+      const context = await browser.newContext({ javaScriptEnabled: false, offline: true, viewport: options.viewport });
       const page = await context.newPage();
       await page.route('**/*', (route) => (route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+      // The document goes into the page directly: a data address would be capped in length.
       await page.setContent(options.html, { waitUntil: 'load' });
-      return await page.pdf({ printBackground: true, preferCSSPageSize: true });
+      const margin = `${options.marginInches}in`;
+      return await page.pdf({
+        format: options.format,
+        printBackground: options.printBackground,
+        margin: { top: margin, right: margin, bottom: margin, left: margin },
+      });
     } finally {
       await browser.close();
     }

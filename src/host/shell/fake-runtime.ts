@@ -7,6 +7,11 @@ import type {
   BridgeHandler,
   BridgeRequest,
   Bounds,
+  ButtonBoxOptions,
+  CaptureSource,
+  DisplayMediaHandler,
+  PageProblem,
+  PdfOptions,
   CredentialStore,
   DialogFacility,
   NotificationFacility,
@@ -28,12 +33,19 @@ export class FakeWindow implements ShellWindow {
   maximized = false;
   fullScreen = false;
   alwaysOnTop = false;
+  alwaysOnTopLevel: string | undefined;
+  onAllWorkspaces = false;
+  flashing = false;
+  movedTop = 0;
   menuRemoved = false;
+  /** Set while a load waits for `FakeRuntime.loadGate`. */
+  loading = false;
   bounds: Bounds;
   loaded: { file: string; query?: Record<string, string> }[] = [];
   sent: { channel: string; payload: unknown }[] = [];
   openHandler: ((url: string) => void) | null = null;
   private listeners = new Map<WindowEvent, Set<() => void>>();
+  private problems = new Set<(problem: PageProblem) => void>();
 
   constructor(
     readonly runtime: FakeRuntime,
@@ -54,6 +66,16 @@ export class FakeWindow implements ShellWindow {
   async loadFile(file: string, query?: Record<string, string>): Promise<void> {
     this.loaded.push({ file, query });
     this.runtime.log.push(`window ${this.id} load`);
+    if (this.runtime.loadGate) {
+      this.loading = true;
+      try {
+        await this.runtime.loadGate;
+      } finally {
+        this.loading = false;
+      }
+    }
+    if (this.destroyed) throw new Error('The window is gone.');
+    if (this.runtime.loadFailure) throw new Error(this.runtime.loadFailure);
     this.emit('ready-to-show');
     this.emit('did-finish-load');
   }
@@ -98,9 +120,27 @@ export class FakeWindow implements ShellWindow {
   setBounds(bounds: Partial<Bounds>): void {
     this.bounds = { ...this.bounds, ...bounds };
   }
-  setAlwaysOnTop(flag: boolean): boolean {
+  setAlwaysOnTop(flag: boolean, level?: string): boolean {
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : undefined;
     return true;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.onAllWorkspaces = flag;
+  }
+  moveTop(): void {
+    this.movedTop++;
+  }
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+  isLoading = (): boolean => this.loading;
+  onPageProblem(listener: (problem: PageProblem) => void): () => void {
+    this.problems.add(listener);
+    return () => void this.problems.delete(listener);
+  }
+  problem(problem: PageProblem): void {
+    for (const listener of [...this.problems]) listener(problem);
   }
   removeMenu(): void {
     this.menuRemoved = true;
@@ -142,7 +182,28 @@ export class FakeRuntime implements ShellRuntime {
   notificationsSupported = true;
   quitCalled = false;
   credentials: CredentialStore = memoryCredentialStore();
-  readonly dialogs: DialogFacility | null = null;
+  /** A scripted dialog provider: each dialog takes the next answer; every dialog is recorded. */
+  readonly dialogAnswers: (string | number | null)[] = [];
+  readonly dialogsShown: { kind: string; owner: ShellWindow | null; options: unknown }[] = [];
+  dialogs: DialogFacility | null = {
+    openFile: async (owner, options) => this.answerDialog('open', owner, options) as string | null,
+    saveFile: async (owner, options) => this.answerDialog('save', owner, options) as string | null,
+    messageBox: async (owner, options) => void this.answerDialog('message', owner, options),
+    buttonBox: async (owner, options: ButtonBoxOptions) => {
+      const answer = this.answerDialog('buttons', owner, options);
+      return typeof answer === 'number' ? answer : options.cancelId;
+    },
+  };
+  /** Pending page loads wait for this promise while it is set. */
+  loadGate: Promise<void> | null = null;
+  loadFailure = '';
+  readonly printed: PdfOptions[] = [];
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  sources: CaptureSource[] = [];
+  /** Displays by their full bounds and work area; the first is the primary one. */
+  displays: { bounds: Bounds; workArea: Bounds }[] = [
+    { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+  ];
   readonly protocol = null;
   readonly notifications: NotificationFacility = {
     isSupported: () => this.notificationsSupported,
@@ -156,6 +217,26 @@ export class FakeRuntime implements ShellRuntime {
 
   constructor(options: { platform?: string } = {}) {
     this.platform = options.platform ?? 'linux';
+  }
+
+  private answerDialog(kind: string, owner: ShellWindow | null, options: unknown): string | number | null {
+    this.dialogsShown.push({ kind, owner, options });
+    return this.dialogAnswers.length ? (this.dialogAnswers.shift() ?? null) : null;
+  }
+
+  async workAreaFor(window: ShellWindow | null): Promise<Bounds> {
+    const overlap = (a: Bounds, b: Bounds) =>
+      Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+    let best = this.displays[0];
+    if (window && !window.isDestroyed()) {
+      const bounds = window.getBounds();
+      for (const display of this.displays) if (overlap(display.bounds, bounds) > overlap(best.bounds, bounds)) best = display;
+    }
+    return { ...best.workArea };
+  }
+
+  async captureSources(): Promise<CaptureSource[]> {
+    return this.sources.map((s) => ({ ...s }));
   }
 
   async whenReady(): Promise<void> {
@@ -203,7 +284,8 @@ export class FakeRuntime implements ShellRuntime {
     this.permissionHandler = handler;
     this.log.push('permission handler');
   }
-  setDisplayMediaRequestHandler(): boolean {
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): boolean {
+    this.displayMediaHandler = handler;
     this.log.push('display media handler');
     return true;
   }
@@ -214,8 +296,9 @@ export class FakeRuntime implements ShellRuntime {
   async clipboardWriteText(text: string): Promise<void> {
     this.clipboard.push(text);
   }
-  async printToPdf(): Promise<Uint8Array> {
-    return new Uint8Array();
+  async printToPdf(options: PdfOptions): Promise<Uint8Array> {
+    this.printed.push(options);
+    return new TextEncoder().encode(`%PDF-1.4 fake ${options.html.length}`);
   }
   onPowerResume(listener: () => void): void {
     this.resume.add(listener);

@@ -35,7 +35,17 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** Which bridge objects the window's top-level pages get. */
   bridge: BridgeKind;
+  /** The window this one belongs to (call windows to the window that asked for them). */
+  parent?: ShellWindow | null;
+  /** Fixed size: the window cannot be resized, minimised, maximised or made full screen. */
+  fixedSize?: boolean;
 }
+
+/** Why a window's page is in trouble, as the runtime reports it. */
+export type PageProblem =
+  | { kind: 'unresponsive' }
+  | { kind: 'load-failed'; errorCode: number; description: string }
+  | { kind: 'gone'; reason: string; exitCode: number };
 
 export interface Bounds {
   x: number;
@@ -80,7 +90,14 @@ export interface ShellWindow {
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
   /** false when the runtime cannot keep this window above others. */
-  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): boolean;
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver', relativeLevel?: number): boolean;
+  /** Optional facilities: a runtime without one leaves it out and callers skip the step. */
+  setVisibleOnAllWorkspaces?(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  moveTop?(): void;
+  flashFrame?(flag: boolean): void;
+  /** The page is still loading its first document. */
+  isLoading?(): boolean;
+  onPageProblem?(listener: (problem: PageProblem) => void): () => void;
   removeMenu(): void;
   setMenuBarVisibility(visible: boolean): void;
   close(): void;
@@ -130,12 +147,43 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+export interface ButtonBoxOptions {
+  type: 'question' | 'info' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
 export interface DialogFacility {
   /** The chosen file, or null when the user cancelled. */
   openFile(owner: ShellWindow | null, options: OpenDialogOptions): Promise<string | null>;
   saveFile(owner: ShellWindow | null, options: SaveDialogOptions): Promise<string | null>;
   messageBox(owner: ShellWindow | null, options: { type: 'info' | 'warning' | 'error'; title: string; message: string }): Promise<void>;
+  /** A message box with plain buttons: the index of the one pressed, the cancel index when dismissed. */
+  buttonBox?(owner: ShellWindow | null, options: ButtonBoxOptions): Promise<number>;
 }
+
+/** A screen-capture request of a page, as the runtime saw it. */
+export interface DisplayMediaRequest {
+  window: ShellWindow | null;
+  /** The requesting frame is its page's main frame, now. */
+  isMainFrame(): boolean;
+  /** The requesting frame's current address. */
+  frameUrl(): string;
+  userGesture: boolean;
+  video: boolean;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+}
+
+/** Answers a capture request once: the source to grant as video, or null to refuse. */
+export type DisplayMediaHandler = (request: DisplayMediaRequest, answer: (source: CaptureSource | null) => void) => void;
 
 /** Named secrets, protected by the operating system for the signed-in user; values are never written in the clear. */
 export interface CredentialStore {
@@ -147,7 +195,14 @@ export interface CredentialStore {
 }
 
 export interface PdfOptions {
+  /** The whole document, loaded into the printing page directly (never through a data address). */
   html: string;
+  /** The printing page's size in CSS pixels. */
+  viewport: { width: number; height: number };
+  format: 'A4';
+  /** The same margin on every side. */
+  marginInches: number;
+  printBackground: boolean;
 }
 
 export interface ShellRuntime {
@@ -165,8 +220,12 @@ export interface ShellRuntime {
   /** Channels with a handler: the bridge publishes exactly these operations. */
   handledChannels(): string[];
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void;
-  /** Gate for screen capture; null when the runtime cannot gate it per window. */
-  setDisplayMediaRequestHandler(handler: (request: PermissionRequest) => boolean): boolean;
+  /** Gate for screen capture; false when the runtime cannot gate it per request. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): boolean;
+  /** Windows and screens that could be captured; empty where the runtime cannot list them. */
+  captureSources(): Promise<CaptureSource[]>;
+  /** The work area (screen less taskbar or dock) of the display that best matches the window, else the primary one. */
+  workAreaFor(window: ShellWindow | null): Promise<Bounds>;
   openExternal(url: string): Promise<void>;
   clipboardWriteText(text: string): Promise<void>;
   readonly notifications: NotificationFacility;
