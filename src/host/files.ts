@@ -56,8 +56,9 @@ export interface AttachmentFile {
 
 /** The proposed base name of a form export. */
 export function formFileBase(title: string): string {
-  const kept = title.replace(/[^A-Za-z0-9 _.\-\s]/g, '').replace(/[^\S ]/g, ' ');
-  const name = kept.trim().replace(/\s+/g, '-').slice(0, 80);
+  const name = title
+    .replace(/[^A-Za-z0-9 _.-]/g, '')
+    .trim().replace(/\s+/g, '-').slice(0, 80);
   return name || 'ZQ-Form';
 }
 

@@ -24,9 +24,13 @@ export interface WorkerLike {
 }
 export type StartWorker = (data: { samples: Float32Array; cacheDir: string; language: string; allowDownload: boolean }) => WorkerLike;
 
-export const startVoiceNoteWorker: StartWorker = (data) =>
-  // The worker is TypeScript: it runs under the same loader as the host.
-  new Worker(WORKER_FILE, { workerData: data, execArgv: ['--import', pathToFileURL(path.join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs')).href] });
+const TSX_API = pathToFileURL(path.join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'esm', 'api', 'index.mjs')).href;
+
+/** The worker is TypeScript: a small bootstrap registers the same loader the host runs under, then loads it. */
+export const startVoiceNoteWorker: StartWorker = (data) => {
+  const boot = `(async () => { const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(pathToFileURL(WORKER_FILE).href)}); })();`;
+  return new Worker(boot, { eval: true, workerData: data });
+};
 
 class SampleError extends Error {
   constructor(
