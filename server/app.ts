@@ -7,6 +7,7 @@ import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
+import { registerRelay, type RelayOptions } from './relay/index.ts';
 import { registerRest } from './rest.ts';
 import { registerStorage } from './storage.ts';
 import { registerTeamApi } from './team-api/index.ts';
@@ -23,6 +24,8 @@ function needsApiKey(request: FastifyRequest): boolean {
   if (path.startsWith('/dev/') || path === '/dev' || path === '/') return false;
   // The team API is a service of its own: the bearer token is all its clients send.
   if (path.startsWith('/team-api/')) return false;
+  // The route document is fetched bare; a relayed request is checked once it reaches the backend.
+  if (path.startsWith('/relay/') || path === '/relay') return false;
   return true;
 }
 
@@ -63,6 +66,8 @@ export interface BackendAppOptions {
   tls: { key: string; cert: string };
   bodyLimit: number;
   logger: boolean;
+  /** The relay under /relay and its route document; absent, neither is served. */
+  relay?: RelayOptions;
 }
 
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
@@ -125,6 +130,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
   // CORS comes from the app's own registration above.
   await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir });
+  if (options.relay) await registerRelay(app, options.relay);
 
   app.get('/dev/mailbox', async (request, reply) => {
     const to = String((request.query as Record<string, unknown>).to ?? '');

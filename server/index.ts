@@ -11,7 +11,9 @@ import { EdgeFunctionRegistry } from './functions.ts';
 import { Gateway } from './gateway.ts';
 import { Mailbox } from './mail.ts';
 import { migrate } from './migrate.ts';
+import type { RelayControl } from './relay/index.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
+import { storeTelemetrySettings } from './team-api/telemetry.ts';
 
 export interface Backend {
   settings: BackendSettings;
@@ -33,6 +35,8 @@ export interface Backend {
     mailbox: string;
   };
   deployment: Deployment;
+  /** The relay under /relay on the self-hosted address; `stopped` may be changed while it runs. */
+  relay: RelayControl & { documentFile: string };
   setWebRoot(dir: string): void;
   close(): Promise<void>;
 }
@@ -94,7 +98,9 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       app: `${deployment.siteUrl}app/`,
       mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
     };
+    await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
     const teamMediaDir = path.join(data.root, 'team-media');
+    const relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
     webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir });
     backendApp = await buildBackendApp({
       gateway,
@@ -114,6 +120,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       tls: { key: data.tls.key, cert: data.tls.cert },
       bodyLimit: settings.bodyLimit,
       logger: !options.quiet,
+      relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay },
     });
     await listen(webApp, webPort);
     await listen(backendApp, backendPort);
@@ -128,6 +135,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       functions,
       urls,
       deployment,
+      relay,
       setWebRoot(dir: string) {
         webRoot = path.resolve(dir);
       },

@@ -19,6 +19,10 @@ export interface BackendSettings {
   bodyLimit: number;
   /** Lifetime of an access token in seconds. */
   accessTokenSeconds: number;
+  /** The relay under /relay starts stopped (to try fail-over to the managed route). */
+  relayStopped: boolean;
+  /** The user ids the served route document allows on the relay, when no route document file exists. */
+  relayUsers: string[];
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -44,6 +48,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     confirmEmail: (env.TANDU_CONFIRM_EMAIL ?? 'true').trim().toLowerCase() !== 'false',
     bodyLimit: 60 * 1024 * 1024,
     accessTokenSeconds: 3600,
+    relayStopped: (env.TANDU_RELAY_STOPPED ?? '').trim().toLowerCase() === 'true',
+    relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
   };
   return { ...settings, ...overrides };
 }

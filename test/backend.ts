@@ -100,13 +100,13 @@ async function dropDatabase(serverUrl: string, databaseUrl: string): Promise<voi
 }
 
 /** Starts the backend on a fresh temporary data folder and database (a PostgreSQL server when DATABASE_URL is set). */
-export async function startTestBackend(options: { settings?: Partial<BackendSettings> } = {}): Promise<TestBackend> {
+export async function startTestBackend(options: { settings?: Partial<BackendSettings>; env?: NodeJS.ProcessEnv } = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-test-'));
   const serverUrl = process.env.DATABASE_URL?.trim() || '';
   // On a PostgreSQL server every test backend gets a database of its own.
   const databaseUrl = serverUrl ? await createDatabase(serverUrl) : '';
   const backend = await startBackend({
-    env: {},
+    env: { ...options.env },
     settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl, ...options.settings },
     databaseSnapshot: databaseUrl ? undefined : await migratedSnapshot(),
     quiet: true,

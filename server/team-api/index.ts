@@ -5,6 +5,7 @@ import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { attachmentActions, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { registerTelemetry } from './telemetry.ts';
 import {
   bodyLimitFor,
   ENDPOINT_ACTIONS,
@@ -201,4 +202,5 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   }
 
   registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf });
+  registerTelemetry(app, { gateway, callerOf, envelopeOf });
 }

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/*
+ * The relay on the self-hosted host: every backend path below /relay (REST, RPC, auth, storage,
+ * edge functions, health) is forwarded to the backend itself, and /relay/routes.json is the
+ * route document that tells clients who may use it. A stopped relay answers 503 to everything
+ * it would forward, which clients take for a relay that is down, so fail-over can be tried.
+ */
+
+export const RELAY_PREFIX = '/relay';
+
+export interface RelayControl {
+  /** While true the relay forwards nothing. */
+  stopped: boolean;
+}
+
+export interface RelayOptions {
+  /** The self-hosted host, e.g. "https://127.0.0.1:54321"; the relay base is it followed by "/relay". */
+  selfHostedUrl: string;
+  /** An operator's route document; when the file exists it is served as written. */
+  documentFile: string;
+  /** The allow-list of the document served while no file exists. */
+  users: readonly string[];
+  control: RelayControl;
+}
+
+/** The route document served while the operator has written none. */
+export function defaultRouteDocument(options: Pick<RelayOptions, 'selfHostedUrl' | 'users'>): Record<string, unknown> {
+  return {
+    schema: 1,
+    enabled: true,
+    killSwitch: false,
+    relayBase: `${options.selfHostedUrl.replace(/\/+$/, '')}${RELAY_PREFIX}`,
+    users: [...options.users],
+    hedgeMs: 800,
+    refreshSeconds: 30,
+  };
+}
+
+// Hop-by-hop headers and the ones the injected request recomputes; CORS is the outer app's.
+const DROPPED_REQUEST = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
+const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-alive|vary|access-control-.*)$/i;
+
+/** Mounts the relay on the backend app; `root` is the app the relayed requests are handed to. */
+export async function registerRelay(root: FastifyInstance, options: RelayOptions): Promise<void> {
+  await root.register(
+    async (app) => {
+      app.removeAllContentTypeParsers();
+      app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+      app.get('/routes.json', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+        let text: string | null = null;
+        try {
+          text = fs.readFileSync(options.documentFile, 'utf8');
+        } catch {
+          text = null;
+        }
+        if (text === null) return defaultRouteDocument(options);
+        return reply.type('application/json').send(text);
+      });
+
+      const forward = async (request: FastifyRequest, reply: FastifyReply) => {
+        if (options.control.stopped) return reply.code(503).send({ message: 'The relay is stopped.' });
+        const headers: Record<string, string | string[]> = {};
+        for (const [name, value] of Object.entries(request.headers)) {
+          if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
+        }
+        const target = request.url.slice(RELAY_PREFIX.length) || '/';
+        // The relay forwards to the backend, never to itself.
+        if (target === RELAY_PREFIX || target.startsWith(`${RELAY_PREFIX}/`) || target.startsWith(`${RELAY_PREFIX}?`)) {
+          return reply.code(404).send({ message: 'Not found.' });
+        }
+        const answer = await root.inject({
+          method: request.method as 'GET',
+          url: target,
+          headers,
+          payload: Buffer.isBuffer(request.body) ? request.body : undefined,
+        });
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value !== undefined && !DROPPED_REPLY.test(name)) reply.header(name, value);
+        }
+        return reply.code(answer.statusCode).send(answer.rawPayload);
+      };
+      // OPTIONS stays with the app's CORS handling; HEAD follows GET.
+      app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', handler: forward });
+    },
+    { prefix: RELAY_PREFIX },
+  );
+}

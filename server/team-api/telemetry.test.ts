@@ -1,0 +1,71 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+
+const OWNER = 'Owner@Example.test';
+let t: TestBackend;
+let owner: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  t = await startTestBackend({ env: { TANDU_PRIMARY_OWNER_EMAIL: OWNER } });
+  owner = await t.createUser({ email: OWNER.toLowerCase() });
+  other = await t.createUser();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const telemetry = (token: string, action: string, payload: unknown, base = t.backend.urls.selfHosted) =>
+  t.fetch(`${base}/team-api/v1/telemetry`, { method: 'POST', token, noApiKey: true, json: { action_value: action, payload } });
+
+const beat = (over: Record<string, unknown> = {}) => ({
+  installId: crypto.randomUUID(),
+  platform: 'windows', versionName: '2.0.2', versionCode: 202, installSource: 'desktop',
+  route: 'relay', relayEligible: true, relayCount: 4, fallbackCount: 1, breakerOpens: 0, ...over,
+});
+
+describe('telemetry', () => {
+  it('stores heartbeats, summing the counters of one installation, and shows them to the primary owner', async () => {
+    const hb = beat();
+    expect((await telemetry(other.accessToken, 'heartbeat', hb)).status).toBe(204);
+    expect((await telemetry(other.accessToken, 'heartbeat', { ...hb, route: 'breaker-open', relayCount: 2, breakerOpens: 1 })).status).toBe(204);
+    const answer = await telemetry(owner.accessToken, 'dashboard', {});
+    expect(answer.status).toBe(200);
+    const data = (await answer.json()) as { totals: Record<string, number>; byRoute: Record<string, number>; installations: Array<Record<string, unknown>> };
+    const mine = data.installations.find((i) => i.installId === hb.installId);
+    expect(mine).toMatchObject({ route: 'breaker-open', relayCount: 6, fallbackCount: 2, breakerOpens: 1, reports: 2, platform: 'windows' });
+    expect(data.totals.installations).toBeGreaterThanOrEqual(1);
+    expect(data.byRoute['breaker-open']).toBeGreaterThanOrEqual(1);
+  });
+
+  it('refuses the dashboard to anyone but the primary owner, and unsigned callers', async () => {
+    const refused = await telemetry(other.accessToken, 'dashboard', {});
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ message: 'Only the primary owner can open the admin dashboard.' });
+    expect((await telemetry('', 'dashboard', {})).status).toBe(401);
+  });
+
+  it('refuses a malformed heartbeat and names the field', async () => {
+    const answer = await telemetry(other.accessToken, 'heartbeat', beat({ versionCode: 202.5 }));
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ message: 'versionCode must be a whole number.' });
+    expect((await telemetry(other.accessToken, 'heartbeat', beat({ relayCount: 1_000_001 }))).status).toBe(400);
+    expect((await telemetry(other.accessToken, 'erase', {})).status).toBe(400);
+  });
+});
+
+describe('telemetry without a primary owner', () => {
+  it('shows the dashboard to nobody', async () => {
+    const plain = await startTestBackend();
+    try {
+      const user = await plain.createUser();
+      const answer = await plain.fetch(`${plain.backend.urls.selfHosted}/team-api/v1/telemetry`, {
+        method: 'POST', token: user.accessToken, json: { action_value: 'dashboard', payload: {} },
+      });
+      expect(answer.status).toBe(403);
+    } finally {
+      await plain.close();
+    }
+  });
+});

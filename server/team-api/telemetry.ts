@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Queryable } from '../db.ts';
+import { HttpError } from '../errors.ts';
+import type { Caller, Gateway } from '../gateway.ts';
+import { teamError, uuidOf } from './common.ts';
+import { REQUEST_LIMIT_BYTES } from './endpoints.ts';
+
+/*
+ * Team API telemetry: install heartbeats (one row per installation and account, counters summed)
+ * and the owner's dashboard of installations and their route health, for the primary owner the
+ * deployment names and nobody else. The rules live in the schema (0008_install_telemetry.sql).
+ */
+
+const ROUTES = ['managed', 'relay', 'breaker-open'];
+const SOURCES = ['desktop', 'web'];
+const MAX_COUNT = 1_000_000;
+const OWNER_ONLY = 'Only the primary owner can open the admin dashboard.';
+
+export interface Heartbeat {
+  installId: string;
+  platform: string;
+  versionName: string;
+  versionCode: number;
+  installSource: string;
+  route: string;
+  relayEligible: boolean;
+  relayCount: number;
+  fallbackCount: number;
+  breakerOpens: number;
+}
+
+/** A heartbeat payload, checked field by field; a refusal names the field. */
+export function heartbeatOf(payload: Record<string, unknown>): Heartbeat {
+  const installId = uuidOf(payload.installId);
+  if (!installId) throw teamError(400, 'installId must be a UUID.');
+  const { platform, versionName, versionCode, installSource, route, relayEligible } = payload;
+  if (typeof platform !== 'string' || !/^[a-z0-9-]{1,20}$/.test(platform)) throw teamError(400, 'platform must name a platform.');
+  if (typeof versionName !== 'string' || !/^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(versionName)) throw teamError(400, 'versionName must be three numbers joined by dots.');
+  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode) || versionCode < 0 || versionCode > 2_147_483_647) {
+    throw teamError(400, 'versionCode must be a whole number.');
+  }
+  if (typeof installSource !== 'string' || !SOURCES.includes(installSource)) throw teamError(400, 'installSource must be desktop or web.');
+  if (typeof route !== 'string' || !ROUTES.includes(route)) throw teamError(400, 'route must be managed, relay or breaker-open.');
+  if (typeof relayEligible !== 'boolean') throw teamError(400, 'relayEligible must be true or false.');
+  const counter = (name: 'relayCount' | 'fallbackCount' | 'breakerOpens') => {
+    const value = payload[name];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_COUNT) {
+      throw teamError(400, `${name} must be a whole number from 0 to 1,000,000.`);
+    }
+    return value;
+  };
+  return {
+    installId, platform, versionName, versionCode, installSource, route, relayEligible,
+    relayCount: counter('relayCount'), fallbackCount: counter('fallbackCount'), breakerOpens: counter('breakerOpens'),
+  };
+}
+
+/** The primary owner as the deployment names it, for the dashboard's check in the schema. */
+export async function storeTelemetrySettings(db: Queryable, primaryOwnerEmail: string): Promise<void> {
+  await db.query(
+    `insert into team.deployment_settings (name, value) values ('primary_owner_email', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [primaryOwnerEmail.trim().toLowerCase()],
+  );
+}
+
+export interface TelemetryOptions {
+  gateway: Gateway;
+  callerOf(request: FastifyRequest): Caller;
+  envelopeOf(raw: unknown): { action: string; payload: Record<string, unknown> };
+}
+
+/** Mounts POST /telemetry in the team API (its authentication, errors and CORS apply). */
+export function registerTelemetry(app: FastifyInstance, options: TelemetryOptions): void {
+  const { gateway } = options;
+  app.post('/telemetry', { bodyLimit: REQUEST_LIMIT_BYTES }, async (request, reply) => {
+    const caller = options.callerOf(request);
+    const { action, payload } = options.envelopeOf(request.body);
+    if (action === 'heartbeat') {
+      const h = heartbeatOf(payload);
+      await gateway.asCaller(caller, (tx) =>
+        tx.query(`select team.record_heartbeat($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
+          h.installId, h.platform, h.versionName, h.versionCode, h.installSource, h.route, h.relayEligible,
+          h.relayCount, h.fallbackCount, h.breakerOpens,
+        ]),
+      );
+      return reply.code(204).send();
+    }
+    if (action === 'dashboard') {
+      try {
+        return await gateway.asCaller(caller, async (tx) => (await tx.query<{ data: unknown }>(`select team.telemetry_dashboard() as data`)).rows[0]!.data);
+      } catch (err) {
+        if (err instanceof HttpError && err.status === 403) throw teamError(403, OWNER_ONLY);
+        throw err;
+      }
+    }
+    throw teamError(400, 'The telemetry endpoint has no team action of that name.');
+  });
+}
