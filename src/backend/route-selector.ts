@@ -62,13 +62,8 @@ export interface RouteStatus {
   breakerOpens: number;
 }
 
-export interface RouteRequestInit {
-  method?: string;
-  headers?: Record<string, string> | Headers;
-  body?: BodyInit | null;
-  signal?: AbortSignal | null;
-  [option: string]: unknown;
-}
+/** The options of a web request: method, headers, body and abort signal, passed on to both routes. */
+export type RouteRequestInit = RequestInit;
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 type Visibility = { visibilityState?: string; addEventListener?: (type: string, fn: () => void) => void };
@@ -216,10 +211,11 @@ function discard(response: Response): void {
   }
 }
 
-function authorizationOf(headers: RouteRequestInit['headers']): string {
+function authorizationOf(headers: RequestInit['headers']): string {
   if (!headers) return '';
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get('authorization') ?? '';
-  for (const [name, value] of Object.entries(headers as Record<string, string>)) if (name.toLowerCase() === 'authorization') return String(value);
+  const pairs = Array.isArray(headers) ? headers : Object.entries(headers);
+  for (const [name, value] of pairs) if (String(name).toLowerCase() === 'authorization') return String(value);
   return '';
 }
 
@@ -440,7 +436,7 @@ export function createRouter(options: RouterOptions = {}) {
     const { controller, done } = linked(init.signal);
     const timer = startTimer(() => controller.abort(new DOMException('The relay did not answer in time.', 'TimeoutError')), tuning.writeTimeoutMs);
     try {
-      const response = await doFetch(relayBase() + path, { ...(init as RequestInit), signal: controller.signal });
+      const response = await doFetch(relayBase() + path, { ...init, signal: controller.signal });
       stopTimer(timer);
       if (!isTransportFailure(response)) {
         recordSuccess();
@@ -458,7 +454,7 @@ export function createRouter(options: RouterOptions = {}) {
     }
     counters.failovers += 1;
     counters.managedWins += 1;
-    return doFetch(managedBase + path, init as RequestInit);
+    return doFetch(managedBase + path, init);
   }
 
   function hedge(kind: RequestKind, path: string, init: RouteRequestInit): Promise<Response> {
@@ -521,7 +517,7 @@ export function createRouter(options: RouterOptions = {}) {
         counters.hedges += 1;
         managedLeg = linked(init.signal);
         const leg = managedLeg;
-        doFetch(managedBase + path, { ...(init as RequestInit), signal: leg.controller.signal }).then(
+        doFetch(managedBase + path, { ...init, signal: leg.controller.signal }).then(
           (response) => {
             managedEnded = true;
             leg.done();
@@ -549,7 +545,7 @@ export function createRouter(options: RouterOptions = {}) {
         startManaged();
       }, delay);
 
-      doFetch(base + path, { ...(init as RequestInit), signal: relayLeg.controller.signal }).then(
+      doFetch(base + path, { ...init, signal: relayLeg.controller.signal }).then(
         (response) => {
           relayEnded = true;
           relayLeg.done();
@@ -587,7 +583,7 @@ export function createRouter(options: RouterOptions = {}) {
     if (sub && sub !== userId) setUser(sub);
     if (currentRoute() === 'managed') {
       if (eligible() && breakerOpen()) void probe();
-      return doFetch(managedBase + path, init as RequestInit);
+      return doFetch(managedBase + path, init);
     }
     const kind = classify(path, init.method);
     if (kind === 'failover' || isStream(init.body)) return failOver(path, init);
