@@ -8,6 +8,7 @@
  * time-out. A circuit breaker keeps a failing relay out of use for a while.
  */
 import { getDeployment, type Deployment } from './deployment.ts';
+import { decodeJwt } from './supabase-client.ts';
 
 export type RequestKind = 'read' | 'send' | 'upload' | 'failover';
 export type RouteName = 'relay' | 'managed';
@@ -173,18 +174,7 @@ export function sanitizeConfig(doc: unknown): RouteConfig | null {
 
 /** The lower-case user id in a bearer token's subject, else empty; the token is not checked. */
 export function decodeSub(authorization: unknown): string {
-  try {
-    const token = String(authorization ?? '').replace(/^bearer\s+/i, '');
-    const part = token.split('.')[1];
-    if (!part) return '';
-    let b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    while (b64.length % 4) b64 += '=';
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isRecord(claims) ? userIdOf(claims.sub) : '';
-  } catch {
-    return '';
-  }
+  return userIdOf(decodeJwt(String(authorization ?? '').replace(/^bearer\s+/i, '')).sub);
 }
 
 /** A failed web request, as fetch reports one; `response` is the answer that counted as a failure. */
