@@ -7,6 +7,7 @@ import { findChromium } from '../test/chromium.ts';
 import { runDesktop } from '../src/host/main.ts';
 import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
+import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
 
 /** A private X display from xvfb-run, kept until the returned stop is called. */
@@ -34,6 +35,13 @@ let page: Page;
 let xvfb: Awaited<ReturnType<typeof startXvfb>>;
 let userDataDir: string;
 const opened: string[] = [];
+/** The scripted dialog provider: each file dialog takes the next answer. */
+const dialogAnswers: (string | null)[] = [];
+const scriptedDialogs: DialogFacility = {
+  openFile: async () => dialogAnswers.shift() ?? null,
+  saveFile: async () => dialogAnswers.shift() ?? null,
+  messageBox: async () => {},
+};
 
 test.beforeAll(async () => {
   const backend = readE2eBackend();
@@ -49,7 +57,7 @@ test.beforeAll(async () => {
       chromiumPath: findChromium(),
       spki: backend.spki,
     },
-    { display: xvfb.display, openExternal: async (url) => void opened.push(url) },
+    { display: xvfb.display, openExternal: async (url) => void opened.push(url), dialogs: scriptedDialogs, documentsDir: userDataDir, videosDir: userDataDir },
   ));
   page = runtime.pageOf(host.mainWindow())!;
 });
@@ -94,7 +102,7 @@ test('the page calls the bridge and gets the host\'s answers', async () => {
       removed: await desk.readProtectedValue('zq_desktop_session_tokens'),
       translation: await desk.localTranslationStatus(),
       packs: await desk.languagePacksStatus().then(() => 'resolved', (e: Error) => e.message),
-      notOffered: ['openCall', 'selectAttachment', 'exportForm'].filter((name) => name in desk),
+      notOffered: ['openCall', 'selectAttachment', 'exportForm', 'presentIncomingCall', 'transcribeVoiceNote', 'importLanguagePack'].filter((name) => !(name in desk)),
       call: typeof (window as any).zqCall?.onNetworkResume,
       frozen: Object.isFrozen(desk),
     };
@@ -193,4 +201,66 @@ test('PDF export prints in a separate headless browser without scripts', async (
   const pdf = await runtime.printToPdf({ html: '<h1>Audit</h1><script>document.body.textContent = "changed"</script>', viewport: { width: 900, height: 1200 }, format: 'A4', marginInches: 0.4, printBackground: true });
   expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
   expect(runtime.allWindows()).toHaveLength(1);
+});
+
+test('the main page opens a call window on the placeholder call page, and the popup answers back', async () => {
+  const opening = await page.evaluate(async () => {
+    const desk = (window as any).zqDesktop;
+    const refused = await desk.openCall({ transport: 'relay', relayUrl: 'wss://r', callId: 'c' }).then(() => 'opened', (e: Error) => e.message);
+    const ok = await desk.openCall({ transport: 'relay', relayUrl: 'https://relay.example', callId: 'call-7', peerName: 'Ana', callType: 'video' });
+    return { refused, ok };
+  });
+  expect(opening).toEqual({ refused: 'A valid call relay URL is required.', ok: true });
+  expect(host.callWindows.size).toBe(1);
+  const callWindow = [...host.callWindows][0];
+  const callPage = runtime.pageOf(callWindow)!;
+  await expect(callPage).toHaveTitle('Tandu Brevano Call');
+  await expect(callPage.locator('[data-role="peer"]')).toHaveText('Ana');
+  expect(new URL(callPage.url()).searchParams.get('callId')).toBe('call-7');
+  expect(await callPage.evaluate(() => (window as any).zqCall.reportDiagnostic({ stage: 'connected', elapsedMs: -5 }))).toBe(true);
+  expect(await page.evaluate(() => (window as any).zqCall.reportDiagnostic({ stage: 'connected' }))).toBe(false);
+  const log = fs.readFileSync(path.join(userDataDir, 'logs', 'calls.ndjson'), 'utf8');
+  expect(log).toContain('"event":"renderer_connected"');
+  expect(log).toContain('"elapsedMs":0');
+  // Bytes from the page cross the bridge as a typed array.
+  const saved = await callPage.evaluate(() => (window as any).zqCall.saveRecording({ data: new Uint8Array([26, 69, 223, 163]), peerName: 'Ana María / Ops' }));
+  expect(saved.filePath).toMatch(/Tandu Brevano\/ZQ-Ana-Mar-a-Ops-.*\.webm$/);
+  expect([...fs.readFileSync(saved.filePath)]).toEqual([26, 69, 223, 163]);
+  await callPage.locator('[data-role="close"]').click();
+  await expect.poll(() => host.callWindows.size).toBe(0);
+
+  await page.evaluate(() => {
+    (window as any).__answers = [];
+    (window as any).zqDesktop.onIncomingCallAction((a: string) => (window as any).__answers.push(a));
+  });
+  expect(await page.evaluate(() => (window as any).zqDesktop.presentIncomingCall({ caller: 'ana  maria  lopez', callType: 'video' }))).toBe(true);
+  await expect.poll(() => runtime.pageOf(host.incomingCallWindow())).not.toBeNull();
+  const popupPage = runtime.pageOf(host.incomingCallWindow())!;
+  await expect(popupPage).toHaveTitle('Incoming ZQ call');
+  await expect(popupPage.locator('[data-role="avatar"]')).toHaveText('AM');
+  await expect(popupPage.locator('[data-role="type"]')).toHaveText('Incoming video call');
+  expect(await popupPage.evaluate(() => [typeof (window as any).zqDesktop, typeof (window as any).zqIncomingCall.action])).toEqual(['undefined', 'function']);
+  await popupPage.getByRole('button', { name: 'Answer call' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).__answers)).toEqual(['accept']);
+  expect(await page.evaluate(() => (window as any).zqDesktop.clearIncomingCall())).toBe(true);
+  expect(host.incomingCallWindow()!.isVisible()).toBe(false);
+});
+
+test('a form exported as PDF is a real A4 document, behind the scripted save dialog', async () => {
+  const target = path.join(userDataDir, 'audit.pdf');
+  dialogAnswers.push(target);
+  const windowsBefore = runtime.allWindows().length;
+  const rows = Array.from({ length: 4000 }, (_, i) => `<tr><td>Row ${i}</td><td>${'x'.repeat(20)}</td></tr>`).join('');
+  const html = `<!doctype html><html><body style="background:#eef"><h1>Q3 / Audit: #7</h1><table>${rows}</table></body></html>`;
+  const answer = await page.evaluate((doc) => (window as any).zqDesktop.exportForm({ format: 'pdf', title: 'Q3 / Audit: #7', html: doc }), html);
+  expect(answer).toEqual({ ok: true, canceled: false, filePath: target });
+  const pdf = fs.readFileSync(target, 'latin1');
+  expect(pdf.startsWith('%PDF-')).toBe(true);
+  // A4 is 595.28 x 841.89 points.
+  const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf);
+  expect(box).not.toBeNull();
+  expect(Math.abs(Number(box![1]) - 595.28)).toBeLessThan(1);
+  expect(Math.abs(Number(box![2]) - 841.89)).toBeLessThan(1);
+  // Printed in a separate headless browser: no window of the app's appeared.
+  expect(runtime.allWindows()).toHaveLength(windowsBefore);
 });

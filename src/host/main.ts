@@ -12,6 +12,7 @@ import { readSettings } from '../../server/settings.ts';
 import { REPO_DIR, startHost, type Host } from './host.ts';
 import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
+import type { DialogFacility } from './shell/runtime.ts';
 
 export interface DesktopSettings {
   userDataDir: string;
@@ -43,7 +44,7 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
 
 export async function runDesktop(
   settings: DesktopSettings,
-  extra: { display?: string; openExternal?: (url: string) => Promise<void> } = {},
+  extra: { display?: string; openExternal?: (url: string) => Promise<void>; dialogs?: DialogFacility; documentsDir?: string; videosDir?: string } = {},
 ): Promise<{ host: Host; runtime: ChromiumRuntime }> {
   if (!fs.existsSync(path.join(settings.pagesDir, 'index.html'))) {
     throw new Error(`No built pages in ${settings.pagesDir}: run "npm run build" first.`);
@@ -56,12 +57,15 @@ export async function runDesktop(
     spki: settings.spki,
     display: extra.display,
     openExternal: extra.openExternal,
+    dialogs: extra.dialogs,
   });
   const host = await startHost({
     runtime,
     userDataDir: settings.userDataDir,
     pagesDir: settings.pagesDir,
     invite: createInviteShare({ siteUrl: deployment.siteUrl }),
+    documentsDir: extra.documentsDir,
+    videosDir: extra.videosDir,
   });
   return { host, runtime };
 }

@@ -94,6 +94,8 @@ export interface ChromiumRuntimeOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Replaces the Secret Service probe (tests of the memory-only store). */
   credentials?: CredentialStore;
+  /** Replaces zenity (tests drive a scripted dialog provider). */
+  dialogs?: DialogFacility;
   locale?: string;
 }
 
@@ -227,12 +229,13 @@ class ChromiumWindow implements ShellWindow {
   isPageAlive = (): boolean => !this.destroyed && Boolean(this.page && !this.page.isClosed());
 
   async loadFile(file: string, query?: Record<string, string>): Promise<void> {
-    await this.queue;
-    if (!this.page) throw new Error('The window is gone.');
-    const url = pathToFileURL(file);
-    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    // Loading from the call on: the page may not even exist yet.
     this.loadingNow = true;
     try {
+      await this.queue;
+      if (!this.page) throw new Error('The window is gone.');
+      const url = pathToFileURL(file);
+      for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
       await this.page.goto(url.href, { waitUntil: 'load' });
     } catch (error) {
       for (const listener of [...this.problems]) listener({ kind: 'load-failed', errorCode: 0, description: (error as Error).message });
@@ -442,7 +445,7 @@ export class ChromiumRuntime implements ShellRuntime {
         });
       },
     };
-    this.dialogs = zenityDialogs(onPath('zenity', options.env));
+    this.dialogs = options.dialogs ?? zenityDialogs(onPath('zenity', options.env));
   }
 
   private track(child: ChildProcess): ChildProcess {
