@@ -18,6 +18,9 @@ export interface CallMetadata {
   transport: Transport;
 }
 
+/** One line of the call diagnostics log. */
+export type CallDiagnosticRecord = { time: string; event: string } & Record<string, unknown>;
+
 /** One launch field can be long (tokens), never unbounded. */
 const FIELD_LIMIT = 8192;
 
@@ -144,7 +147,8 @@ export function createCallWindows(options: CallWindowsOptions) {
 
   const appendCallDiagnostic = (event: unknown, fields: Record<string, unknown> = {}): void => {
     try {
-      const line = JSON.stringify({ time: now().toISOString(), event: cut(event, 80) || 'unknown', ...fields });
+      const entry: CallDiagnosticRecord = { time: now().toISOString(), event: cut(event, 80) || 'unknown', ...fields };
+      const line = JSON.stringify(entry);
       const dir = path.join(options.userDataDir, 'logs');
       fs.mkdirSync(dir, { recursive: true });
       fs.appendFileSync(path.join(dir, 'calls.ndjson'), `${line}\n`, 'utf8');

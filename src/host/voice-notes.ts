@@ -13,6 +13,14 @@ const MAX_SAMPLES = 16_000 * 180;
 const REQUEST_ID = /^[0-9a-f-]{36}$/i;
 const WORKER_FILE = path.join(import.meta.dirname, 'voice-note-node-worker.ts');
 
+/** What a page sends, before the host has checked any of it. */
+export interface VoiceNoteTranscriptionRequest {
+  requestId?: unknown;
+  samples?: unknown;
+  language?: unknown;
+  allowDownload?: unknown;
+}
+
 export type VoiceNoteReply = { text: string } | { error: string; code: string };
 
 /** What the host needs of a worker thread. */
@@ -88,7 +96,7 @@ export function createVoiceNotes(options: VoiceNotesOptions) {
     const main = options.mainWindow();
     if (!main || main.isDestroyed() || request.window !== main || !request.mainFrame) return { error: 'Unavailable.', code: 'FORBIDDEN' };
     if (voiceNoteJob || options.callWindowsOpen()) return { error: 'Finish your call or current transcription first.', code: 'BUSY' };
-    const given = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const given: VoiceNoteTranscriptionRequest = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
     const requestId = typeof given.requestId === 'string' ? given.requestId : '';
     if (!REQUEST_ID.test(requestId)) return { error: 'Invalid request.', code: 'INVALID' };
     let samples: Float32Array;
