@@ -23,9 +23,9 @@ test('the main page runs its classic scripts against the built deployment', asyn
   });
   await page.goto(backend.appUrl);
 
-  await expect(page).toHaveTitle('Tandu Brevano');
-  await expect(page.locator('#app')).toHaveAttribute('data-state', 'ready');
-  await expect(page.locator('[data-role="backend-url"]')).toHaveText(backend.backendUrl);
+  // Signed out, start-up ends on the sign-in card; the backend client is the build's.
+  await expect(page.locator('#authForm')).toBeVisible();
+  expect(await page.evaluate(() => (window as any).ZQSupabase.DEFAULT_URL)).toBe(backend.backendUrl);
   expect(backend.deployment.profiles.managed.url).toBe(backend.backendUrl);
   expect(errors).toEqual([]);
 });

@@ -56,15 +56,13 @@ describe('buildPages', () => {
     expect(result.deploymentJsonPath).toBe(path.join(path.dirname(outDir), 'deployment.json'));
     expect(JSON.parse(fs.readFileSync(result.deploymentJsonPath, 'utf8'))).toEqual(deployment);
 
-    // A bare context: a module script or a leftover import would not run here.
-    const root = { innerHTML: '', dataset: {} as Record<string, string> };
-    const context = vm.createContext({ document: { getElementById: (id: string) => (id === 'app' ? root : null) } });
-    vm.runInContext('var self = globalThis;', context);
-    for (const script of ['deployment.js', 'main-window.js']) {
-      vm.runInContext(fs.readFileSync(path.join(outDir, script), 'utf8'), context, { filename: script });
+    // Classic scripts only: a module script or a leftover import does not even compile here.
+    for (const script of ['deployment.js', 'vendor/ionicons.js', 'window-shell.js', 'supabase-client.js', 'main-window.js']) {
+      expect(() => new vm.Script(fs.readFileSync(path.join(outDir, script), 'utf8'), { filename: script })).not.toThrow();
     }
-    expect(root.dataset.state).toBe('ready');
-    expect(root.innerHTML).toContain('>https://localhost:61001</code>');
+    // Page scripts may carry the release query and still name a bundle of this build.
+    expect(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')).toContain('src="main-window.js?v=2.0.2"');
+    expect(onDisk).toEqual(expect.arrayContaining(['main-window.css', 'window-shell.css']));
   });
 
   it('copies the assets and writes the deployment record where asked', async () => {

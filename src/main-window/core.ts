@@ -31,6 +31,10 @@ export interface MainWindowDeps {
   clearTimeout: (handle: unknown) => void;
   /** The configured primary owner account, lower-cased; empty when none is configured. */
   primaryOwnerEmail: string;
+  /** The page's cryptography interface; null where the page has none. */
+  crypto: Crypto | null;
+  /** The page's window (listeners, history, animation frames); null in tests without one. */
+  window: Window | null;
 }
 
 export type MainWindowState = Record<string, any> & {
@@ -92,6 +96,8 @@ function browserDeps(): MainWindowDeps {
     setTimeout: (fn, ms) => g.setTimeout(fn, ms),
     clearTimeout: (handle) => g.clearTimeout(handle),
     primaryOwnerEmail: getDeployment().primaryOwnerEmail,
+    crypto: g.crypto?.subtle ? (g.crypto as Crypto) : null,
+    window: typeof window === 'undefined' ? null : window,
   };
 }
 

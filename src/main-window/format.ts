@@ -226,7 +226,8 @@ export function blobToBase64(blob: Blob): Promise<string> {
 }
 
 function bytesOf(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // isView, not instanceof: a buffer from another realm (a worker, the test runner's crypto) is no ArrayBuffer here.
+  return ArrayBuffer.isView(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
 }
 
 export function arrayBufferToBase64(bytes: ArrayBuffer | ArrayBufferView): string {

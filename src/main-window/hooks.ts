@@ -14,9 +14,39 @@ export interface CoreHooks {
   webPushLogout: () => Promise<unknown>;
   resetInspector: () => void;
   clearMobileHistory: () => void;
+  /** Operations of later features, by their own names (`capturePersistentComposer`, `renderInspector`, ...). */
+  [operation: string]: ((...args: any[]) => any) | undefined;
 }
 
 export const hooks: Partial<CoreHooks> = {};
+
+/**
+ * Runs a registered feature operation; an absent feature answers undefined, and a failing one
+ * is logged, so one broken feature never stops the window from drawing.
+ */
+export function callHook<T = unknown>(name: string, ...args: unknown[]): T | undefined {
+  const operation = hooks[name];
+  if (typeof operation !== 'function') return undefined;
+  try {
+    return operation(...args) as T;
+  } catch (err) {
+    console.warn(`${name} failed:`, err instanceof Error ? err.message : err);
+    return undefined;
+  }
+}
+
+/** Calls an operation of a page module when the module offers it; failures are logged. */
+export function callModule<T = unknown>(moduleName: string, operation: string, ...args: unknown[]): T | undefined {
+  const module = pageModule<Record<string, unknown>>(moduleName);
+  const fn = module?.[operation];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => T).apply(module, args);
+  } catch (err) {
+    console.warn(`${moduleName}.${operation} failed:`, err instanceof Error ? err.message : err);
+    return undefined;
+  }
+}
 
 export function registerHooks(values: Partial<CoreHooks>): void {
   Object.assign(hooks, values);

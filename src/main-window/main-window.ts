@@ -1,20 +1,12 @@
 /**
- * The main window's placeholder: the product name and the backend this build talks to.
- * Its script runs only when the page's deployment script ran first.
+ * The main page's script, loaded after every page module: registers the core's chat list and
+ * conversation drawing and starts the window. Tests import the modules it wires, not this file.
  */
-import { getDeployment, type Deployment } from '../backend/deployment.ts';
-import { escapeHtml } from './markup.ts';
+import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
+import { bindChatList } from './shell.ts';
+import { registerHooks } from './hooks.ts';
+import { startMainWindow } from './startup.ts';
 
-export function mainWindowMarkup(deployment: Deployment): string {
-  return `<h1>Tandu Brevano</h1>
-<p>Backend: <code data-role="backend-url">${escapeHtml(deployment.profiles.managed.url)}</code></p>`;
-}
+registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindChatList });
 
-export function startMainWindow(root: HTMLElement, deployment: Deployment = getDeployment()): void {
-  root.innerHTML = mainWindowMarkup(deployment);
-  root.dataset.state = 'ready';
-}
-
-// Imported by tests without a page root; only the page itself starts.
-const root = typeof document === 'undefined' ? null : document.getElementById('app');
-if (root) startMainWindow(root);
+void startMainWindow();

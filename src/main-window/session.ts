@@ -45,7 +45,7 @@ async function readProtected(name: string): Promise<string> {
   }
 }
 
-async function storeProtected(name: string, value: string): Promise<void> {
+export async function storeProtected(name: string, value: string): Promise<void> {
   try {
     await core.deps.bridge?.storeProtectedValue?.(name, value);
   } catch {
@@ -199,7 +199,7 @@ export async function refreshSupabaseSessionNow(): Promise<boolean> {
 }
 
 /** `sessionFromAuth` reads rows by their column names or camel case alike. */
-function toProfileRow(profile: Record<string, unknown>): Record<string, unknown> {
+export function toProfileRow(profile: Record<string, unknown>): Record<string, unknown> {
   return { ...profile, id: profile.objectId };
 }
 

@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/**
+ * A host bridge with a protected store kept in the tab's session storage (so it outlives a
+ * reload, as the desktop's store does) and a session-expired subscription the test can fire.
+ */
+function installBridge(page: Page) {
+  return page.addInitScript(() => {
+    const key = (name: string) => `test-protected:${name}`;
+    (window as any).zqDesktop = {
+      platform: 'test',
+      readProtectedValue: async (name: string) => sessionStorage.getItem(key(name)) ?? '',
+      storeProtectedValue: async (name: string, value: string) => sessionStorage.setItem(key(name), value),
+      removeProtectedValue: async (name: string) => sessionStorage.removeItem(key(name)),
+      onSessionExpired: (callback: () => void) => {
+        (window as any).testExpireSession = callback;
+        return () => undefined;
+      },
+    };
+  });
+}
+
+const status = (page: Page) => page.locator('.auth-status');
+let counter = 0;
+const newEmail = () => `user${Date.now().toString(36)}${(counter += 1)}@example.test`;
+
+async function openConfirmationLink(page: Page, mailboxUrl: string, email: string): Promise<void> {
+  await page.goto(`${mailboxUrl}?to=${encodeURIComponent(email)}`);
+  const link = page.locator('a[href*="/auth/v1/verify"]').first();
+  await link.click();
+}
+
+test('signed out: the sign-in card, its checks, and no request for a malformed address', async ({ appPage: page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const authRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/auth/v1/')) authRequests.push(request.url());
+  });
+  await expect(page).toHaveTitle('Sign in - Tandu Brevano');
+  await expect(page.locator('.zq-context')).toHaveText('Sign in');
+
+  await page.locator('#email').fill('bob');
+  await page.locator('#password').fill('whatever1');
+  await page.locator('#login').click();
+  await expect(status(page)).toHaveText('Enter your email and password.');
+  expect(authRequests).toEqual([]);
+
+  await page.getByRole('tab', { name: 'Create account' }).click();
+  await expect(page).toHaveTitle('Create account - Tandu Brevano');
+  await expect(page.locator('#email')).toBeFocused();
+  await page.locator('#email').fill('new@example.test');
+  await page.locator('#password').fill('seven77');
+  await page.locator('#signup').click();
+  await expect(status(page)).toHaveText('Use at least 8 characters for the password.');
+  expect(authRequests).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('sign-up, the mailed link back in, sign-in with the password, the stored chats, sign-out', async ({ page, backend }) => {
+  await installBridge(page);
+  const email = newEmail();
+  const password = 'correct horse 1';
+  await page.goto(backend.appUrl);
+  await page.getByRole('tab', { name: 'Create account' }).click();
+  await page.locator('#email').fill(`  ${email.toUpperCase()} `);
+  await page.locator('#password').fill(password);
+  await page.locator('#displayName').fill('Maya Ops');
+  await page.locator('#nickname').fill(`@Maya_${counter}${Date.now() % 100000}`);
+  await page.locator('#phoneCountry').selectOption('IN');
+  await page.locator('#phone').fill('9876543210');
+  await page.locator('#signup').click();
+  await expect(status(page)).toHaveText('Account created. Confirm your email, then sign in.');
+  await expect(page.locator('#displayName')).toHaveValue('Maya Ops');
+
+  // The link lands in the web app's callback folder, signed in, the tokens gone from the address.
+  await openConfirmationLink(page, backend.mailboxUrl, email);
+  await expect(page.locator('.shell')).toBeVisible();
+  expect(new URL(page.url()).hash).toBe('');
+  expect(page.url()).not.toContain('access_token');
+  await expect(page.locator('.auth-card')).toHaveCount(0);
+  const stored = await page.evaluate(() => ({
+    session: localStorage.getItem('zq_desktop_session') ?? '',
+    tokens: sessionStorage.getItem('test-protected:zq_desktop_session_tokens') ?? '',
+    device: JSON.parse(localStorage.getItem('zq_desktop_device_identity') ?? '{}'),
+  }));
+  expect(JSON.parse(stored.session).email).toBe(email);
+  expect(stored.session).not.toMatch(/token/i);
+  expect(JSON.parse(stored.tokens).token).toMatch(/^ey/);
+  expect(stored.device.fingerprint).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){7}$/);
+  expect(stored.device.privateKeyJwk).toBeUndefined();
+
+  // Sign-out through the host's session-expired report.
+  await page.evaluate(() => (window as any).testExpireSession());
+  await expect(status(page)).toHaveText('Session expired. Sign in again with your email.');
+  expect(await page.evaluate(() => localStorage.getItem('zq_desktop_session'))).toBeNull();
+
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill('wrong password');
+  await page.locator('#login').click();
+  await expect(status(page)).toHaveText('Email or password is incorrect. Use Reset password to regain access.');
+  await expect(page.locator('#login')).toBeEnabled();
+  expect(await page.evaluate(() => localStorage.getItem('zq_desktop_session'))).toBeNull();
+
+  await page.locator('#password').fill(password);
+  await page.locator('#login').click();
+  await expect(page.locator('.shell')).toBeVisible();
+  await expect(page).toHaveTitle('Brevano - Tandu Brevano');
+  await expect(page.getByText('Choose a conversation')).toBeVisible();
+
+  // Cached chats of this account are drawn after a restart, with the same device identity.
+  await page.evaluate(() => {
+    const chats = [
+      { id: 'ops', title: 'Ops', unread: 2, messages: [{ id: 'm1', body: 'Shift <b>starts</b> at 6', incoming: true }] },
+      { id: 'hr', title: 'HR', unread: 0, messages: [] },
+    ];
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify(chats));
+  });
+  await page.reload();
+  await expect(page.locator('[data-chat]')).toHaveCount(2);
+  await expect(page).toHaveTitle('Ops - Tandu Brevano');
+  await expect(page.locator('.zq-context')).toHaveText('Ops');
+  await expect(page.locator('.message-body')).toHaveText('Shift <b>starts</b> at 6');
+  const deviceAfter = await page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_device_identity') ?? '{}').deviceId);
+  expect(deviceAfter).toBe(stored.device.deviceId);
+
+  await page.locator('#search').fill('hr');
+  await expect(page.locator('[data-chat]')).toHaveCount(1);
+  await page.locator('[data-chat="hr"]').click();
+  await expect(page).toHaveTitle('HR - Tandu Brevano');
+  await expect(page.locator('#search')).toHaveValue('hr');
+});
+
+test('an account without a nickname is held by the nickname prompt until it saves one', async ({ page, backend }) => {
+  const email = newEmail();
+  await page.goto(backend.appUrl);
+  await expect(page.locator('#email')).toBeVisible();
+  // Accounts made elsewhere (an administrator, another client) may have no nickname.
+  await page.evaluate(
+    async ({ email }) => {
+      const client = (window as any).ZQSupabase;
+      await client.authSignUp(client.normalizeConfig({}), { email, password: 'long enough 1', displayName: 'No Nick' });
+    },
+    { email },
+  );
+  await openConfirmationLink(page, backend.mailboxUrl, email);
+  const prompt = page.getByRole('dialog', { name: 'Create your nickname' });
+  await expect(prompt).toBeVisible();
+  await expect(page.locator('#requiredNickname')).toHaveValue(email.split('@')[0]!);
+  // With a dialog open, Ctrl+K is no shortcut; with none open, Ctrl+Shift+K focuses the search.
+  await page.locator('#requiredNickname').fill('x');
+  await page.keyboard.press('Control+k');
+  await expect(page.locator('#requiredNickname')).toBeFocused();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#nicknameStatus')).toHaveText('Use 3 to 24 lowercase letters, numbers, or underscores; start with a letter.');
+  await page.locator('#requiredNickname').fill(`@Night_${Date.now() % 1000000}`);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(prompt).toHaveCount(0);
+  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_session') ?? '{}').nickname);
+  expect(saved).toMatch(/^night_\d+$/);
+  await page.keyboard.press('Control+Shift+K');
+  await expect(page.locator('#search')).toBeFocused();
+});
