@@ -70,9 +70,9 @@ test.afterAll(async () => {
 
 test('the host opens the main window at its size, on the built page, shown once ready', async () => {
   const backend = readE2eBackend();
-  await expect(page).toHaveTitle('Tandu Brevano');
-  await expect(page.locator('#app')).toHaveAttribute('data-state', 'ready');
-  await expect(page.locator('[data-role="backend-url"]')).toHaveText(backend.backendUrl);
+  // Signed out on a fresh user-data folder: the real main page shows its sign-in card.
+  await expect(page).toHaveTitle('Sign in - Tandu Brevano');
+  await expect(page.locator('#login')).toBeVisible();
   expect(page.url()).toMatch(/^file:\/\/.*\/index\.html$/);
   await expect.poll(() => host.mainWindow()!.getBounds()).toMatchObject({ width: 1180, height: 780 });
   expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1180, 780]);

@@ -8,7 +8,7 @@
  * time-out. A circuit breaker keeps a failing relay out of use for a while.
  */
 import { getDeployment, type Deployment } from './deployment.ts';
-import { decodeJwt } from './supabase-client.ts';
+import { decodeJwt } from './jwt.ts';
 
 export type RequestKind = 'read' | 'send' | 'upload' | 'failover';
 export type RouteName = 'relay' | 'managed';

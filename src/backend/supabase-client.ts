@@ -4,9 +4,10 @@
  * unchanged by the host process and the team API client.
  */
 import { getDeployment, type Deployment } from './deployment.ts';
+import { decodeJwt } from './jwt.ts';
 import { LEGACY_SPECIAL_NAMES, mapLegacyFunction, type Body } from './legacy-functions.ts';
 
-export { mapLegacyFunction };
+export { decodeJwt, mapLegacyFunction };
 
 export interface EndpointProfile {
   readonly url: string;
@@ -246,22 +247,6 @@ export function friendlyError(payload: unknown, status: number, authenticated: b
   if (status === 429) return 'Too many requests. Wait a moment and try again.';
   if (lower.includes('schema cache') || lower.includes('pgrst202')) return 'This ZQ service is updating. Try again in a moment.';
   return raw || 'ZQ could not complete this request. Check your connection and try again.';
-}
-
-/** The claims of a token, unchecked; an empty record for anything that is not one. */
-export function decodeJwt(token: unknown): Record<string, unknown> {
-  try {
-    const part = text(token).split('.')[1];
-    if (!part) return {};
-    let b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    while (b64.length % 4) b64 += '=';
-    const binary = atob(b64);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isRecord(claims) ? claims : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Sign-in, sign-up, refresh and sign-out: around these the signed-media session starts over. */

@@ -4,7 +4,6 @@
  * Fixed at load; only the phrasebook changes later, when language packs report terminology.
  */
 import { getDeployment } from '../backend/deployment.ts';
-import { ZQSupabase } from '../backend/supabase-client.ts';
 
 export const PROFILE_LANGUAGES = Object.freeze([
   'English',
@@ -258,7 +257,8 @@ export function backendClientDefaults(client: { DEFAULT_URL?: unknown; DEFAULT_A
   return { url: textOf(client?.DEFAULT_URL), anonKey: textOf(client?.DEFAULT_ANON_KEY) };
 }
 
-const backendDefaults = backendClientDefaults(ZQSupabase);
+// The page's own backend client, which loads before this script; empty without one.
+const backendDefaults = backendClientDefaults((globalThis as { ZQSupabase?: { DEFAULT_URL?: unknown; DEFAULT_ANON_KEY?: unknown } }).ZQSupabase);
 export const DEFAULT_SUPABASE_URL = backendDefaults.url;
 export const DEFAULT_SUPABASE_ANON_KEY = backendDefaults.anonKey;
 
