@@ -9,6 +9,7 @@ export const E2E_ENV = {
   mailboxUrl: 'TANDU_E2E_MAILBOX_URL',
   spki: 'TANDU_E2E_SPKI',
   deploymentJson: 'TANDU_E2E_DEPLOYMENT_JSON',
+  dataDir: 'TANDU_E2E_DATA_DIR',
 } as const;
 
 export interface E2eBackend {
@@ -23,6 +24,8 @@ export interface E2eBackend {
   spki: string;
   /** The deployment the pages were built against. */
   deployment: Deployment;
+  /** The backend's data folder (its secrets sign tokens a test needs). */
+  dataDir: string;
 }
 
 export function readE2eBackend(env: NodeJS.ProcessEnv = process.env): E2eBackend {
@@ -38,5 +41,6 @@ export function readE2eBackend(env: NodeJS.ProcessEnv = process.env): E2eBackend
     mailboxUrl: value(E2E_ENV.mailboxUrl),
     spki: value(E2E_ENV.spki),
     deployment: normalizeDeployment(JSON.parse(fs.readFileSync(value(E2E_ENV.deploymentJson), 'utf8'))),
+    dataDir: value(E2E_ENV.dataDir),
   };
 }

@@ -1,8 +1,10 @@
-import { test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
+import { decodeJwt, SignJWT } from 'jose';
+import { ensureDataDir } from '../server/data-dir.ts';
 import { certificateTrustArgs } from '../test/browser.ts';
 import { readE2eBackend, type E2eBackend } from './e2e-env.ts';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** Browser tests: `backend` is the run's local backend, `appPage` a page opened on the web app. */
 export const test = base.extend<{ appPage: Page }, { backend: E2eBackend }>({
@@ -17,3 +19,64 @@ export const test = base.extend<{ appPage: Page }, { backend: E2eBackend }>({
     await use(page);
   },
 });
+
+/**
+ * A host bridge with a protected store kept in the tab's session storage (so it outlives a
+ * reload, as the desktop's store does) and host subscriptions the test can fire:
+ * `testExpireSession()` and `testLocalTranslationStatus(report)`.
+ */
+export function installBridge(page: Page) {
+  return page.addInitScript(() => {
+    const key = (name: string) => `test-protected:${name}`;
+    (window as any).zqDesktop = {
+      platform: 'test',
+      readProtectedValue: async (name: string) => sessionStorage.getItem(key(name)) ?? '',
+      storeProtectedValue: async (name: string, value: string) => sessionStorage.setItem(key(name), value),
+      removeProtectedValue: async (name: string) => sessionStorage.removeItem(key(name)),
+      onSessionExpired: (callback: () => void) => {
+        (window as any).testExpireSession = callback;
+        return () => undefined;
+      },
+      onLocalTranslationStatus: (callback: (report: unknown) => void) => {
+        (window as any).testLocalTranslationStatus = callback;
+        return () => undefined;
+      },
+    };
+  });
+}
+
+/** Where the bridge above keeps the session's tokens. */
+export const PROTECTED_TOKENS = 'test-protected:zq_desktop_session_tokens';
+
+export const authStatus = (page: Page) => page.locator('.auth-status');
+let counter = 0;
+export const newEmail = () => `user${Date.now().toString(36)}${(counter += 1)}@example.test`;
+
+export async function openConfirmationLink(page: Page, mailboxUrl: string, email: string): Promise<void> {
+  await page.goto(`${mailboxUrl}?to=${encodeURIComponent(email)}`);
+  const link = page.locator('a[href*="/auth/v1/verify"]').first();
+  await link.click();
+}
+
+/** A new account with a nickname, signed up from the page and signed in through its mailed link; the bridge must be installed. */
+export async function signUpConfirmed(page: Page, backend: E2eBackend): Promise<string> {
+  const email = newEmail();
+  await page.goto(backend.appUrl);
+  await expect(page.locator('#email')).toBeVisible();
+  await page.evaluate(async (email) => {
+    const client = (window as any).ZQSupabase;
+    const nickname = `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+    await client.authSignUp(client.normalizeConfig({}), { email, password: 'long enough 1', displayName: 'Start Up', nickname });
+  }, email);
+  await openConfirmationLink(page, backend.mailboxUrl, email);
+  await expect(page.locator('.shell')).toBeVisible();
+  return email;
+}
+
+/** The same access token re-signed with the backend's secret to expire in `seconds`. */
+export function tokenExpiringIn(backend: E2eBackend, token: string, seconds: number): Promise<string> {
+  const key = new TextEncoder().encode(ensureDataDir(backend.dataDir).secrets.jwtSecret);
+  return new SignJWT({ ...decodeJwt(token), exp: Math.floor(Date.now() / 1000) + seconds })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(key);
+}

@@ -13,6 +13,7 @@ import { E2E_ENV } from './e2e-env.ts';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-'));
   const outDir = path.join(root, 'web');
+  const dataDir = path.join(root, 'data');
   let backend: Backend | undefined;
   const teardown = async (): Promise<void> => {
     await backend?.close();
@@ -21,7 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     backend = await startBackend({
       // The embedded database always: a shared PostgreSQL server would not start empty.
-      settings: { dataDir: path.join(root, 'data'), backendPort: 0, webPort: 0, databaseUrl: '' },
+      settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl: '' },
       quiet: true,
     });
     const build = await buildPages({ deployment: backend.deployment, outDir });
@@ -33,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       [E2E_ENV.mailboxUrl]: backend.urls.mailbox,
       [E2E_ENV.spki]: backend.data.spki,
       [E2E_ENV.deploymentJson]: build.deploymentJsonPath,
+      [E2E_ENV.dataDir]: dataDir,
     });
   } catch (error) {
     await teardown();

@@ -1,35 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, test } from './fixtures.ts';
 
-/**
- * A host bridge with a protected store kept in the tab's session storage (so it outlives a
- * reload, as the desktop's store does) and a session-expired subscription the test can fire.
- */
-function installBridge(page: Page) {
-  return page.addInitScript(() => {
-    const key = (name: string) => `test-protected:${name}`;
-    (window as any).zqDesktop = {
-      platform: 'test',
-      readProtectedValue: async (name: string) => sessionStorage.getItem(key(name)) ?? '',
-      storeProtectedValue: async (name: string, value: string) => sessionStorage.setItem(key(name), value),
-      removeProtectedValue: async (name: string) => sessionStorage.removeItem(key(name)),
-      onSessionExpired: (callback: () => void) => {
-        (window as any).testExpireSession = callback;
-        return () => undefined;
-      },
-    };
-  });
-}
-
-const status = (page: Page) => page.locator('.auth-status');
-let counter = 0;
-const newEmail = () => `user${Date.now().toString(36)}${(counter += 1)}@example.test`;
-
-async function openConfirmationLink(page: Page, mailboxUrl: string, email: string): Promise<void> {
-  await page.goto(`${mailboxUrl}?to=${encodeURIComponent(email)}`);
-  const link = page.locator('a[href*="/auth/v1/verify"]').first();
-  await link.click();
-}
 
 test('signed out: the sign-in card, its checks, and no request for a malformed address', async ({ appPage: page }) => {
   const errors: string[] = [];
@@ -67,7 +37,7 @@ test('sign-up, the mailed link back in, sign-in with the password, the stored ch
   await page.locator('#email').fill(`  ${email.toUpperCase()} `);
   await page.locator('#password').fill(password);
   await page.locator('#displayName').fill('Maya Ops');
-  await page.locator('#nickname').fill(`@Maya_${counter}${Date.now() % 100000}`);
+  await page.locator('#nickname').fill(`@Maya_${Date.now() % 10000000}`);
   await page.locator('#phoneCountry').selectOption('IN');
   await page.locator('#phone').fill('9876543210');
   await page.locator('#signup').click();

@@ -75,6 +75,12 @@ function searchBlock(invitations: number): string {
   );
 }
 
+// Signed in, the status (an offline start, a failed action) has no card to show it.
+function statusLine(): string {
+  const text = String(core.state.status ?? '');
+  return `<p class="shell-status" role="status" aria-live="polite"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
+}
+
 export interface ShellRegions {
   active: Record<string, any> | null;
   invitations: number;
@@ -114,7 +120,7 @@ export function shellMarkup({ active, invitations }: ShellRegions): string {
   overlay(state.activeNotice, 'renderRichNotice', state.activeNotice);
   if (state.session && !state.session.nickname) overlays.push(renderNicknamePrompt());
   return (
-    `<section class="${classes.join(' ')}"><aside class="sidebar chat-home-sidebar">${topBar()}${sidebarBody}${nav}</aside>` +
+    `<section class="${classes.join(' ')}"><aside class="sidebar chat-home-sidebar">${topBar()}${statusLine()}${sidebarBody}${nav}</aside>` +
     `<section class="detail">${conversation}</section>${inspector}</section>${overlays.join('')}`
   );
 }
