@@ -1,0 +1,158 @@
+/**
+ * Main window start-up with a full cache: the time from navigation to the first interactive
+ * shell for a signed-in user with 100 cached conversations of 40 messages each, the time of
+ * one whole-window render of that state, and the JS heap, in headless Chromium against a
+ * local backend and freshly built pages.
+ *
+ *   npm run bench:main-window [-- --runs 5 --renders 20]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildPages } from '../scripts/build.ts';
+import { startTestBackend } from '../test/backend.ts';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    renders: { type: 'string', default: '20' },
+  },
+});
+const RUNS = Number(values.runs);
+const RENDERS = Number(values.renders);
+const CONVERSATIONS = 100;
+const MESSAGES = 40;
+
+interface Seed {
+  session: string;
+  tokens: string;
+  conversations: string;
+}
+
+function cachedConversations(): string {
+  const start = Date.now() - CONVERSATIONS * MESSAGES * 60_000;
+  const chats = Array.from({ length: CONVERSATIONS }, (_, c) => ({
+    id: `chat-${c}`,
+    title: `Team ${c} - shift ${c % 7}`,
+    unread: c % 5,
+    messages: Array.from({ length: MESSAGES }, (_, m) => ({
+      id: `chat-${c}-m${m}`,
+      body: `Message ${m} of chat ${c}: the delivery at gate ${m % 9} moves to ${8 + (m % 10)}:30, please confirm.`,
+      incoming: m % 3 !== 0,
+      senderName: `Colleague ${m % 6}`,
+      createdAt: new Date(start + (c * MESSAGES + m) * 60_000).toISOString(),
+    })),
+  }));
+  return JSON.stringify(chats);
+}
+
+/**
+ * A host bridge whose protected store starts with the session's tokens, the session record
+ * and the cache in storage before the page script runs, and a marker of when the shell's
+ * search field (bound in the same drawing) first appears.
+ */
+async function seededPage(browser: Browser, seed: Seed): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // Source text, not a function: tsx would wrap its inner functions in a helper the page lacks.
+  await page.addInitScript({
+    content: `(() => {
+      const seed = ${JSON.stringify(seed)};
+      const store = new Map([['zq_desktop_session_tokens', seed.tokens]]);
+      window.zqDesktop = {
+        platform: 'bench',
+        readProtectedValue: async (name) => store.get(name) ?? '',
+        storeProtectedValue: async (name, value) => void store.set(name, value),
+        removeProtectedValue: async (name) => void store.delete(name),
+        // The host's local-translation report redraws the whole window during first-run setup.
+        onLocalTranslationStatus: (callback) => { window.benchRender = () => callback({}); },
+      };
+      localStorage.setItem('zq_desktop_session', seed.session);
+      localStorage.setItem('zq_desktop_conversations', seed.conversations);
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.shell #search')) return;
+        window.benchShellAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+  return page;
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));
+  const t = await startTestBackend();
+  let browser: Browser | undefined;
+  try {
+    const outDir = path.join(root, 'web');
+    await buildPages({ deployment: t.backend.deployment, outDir });
+    t.backend.setWebRoot(outDir);
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+
+    // The session record as the page itself stores it, from a real sign-in.
+    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
+    const signIn = await seededPage(browser, { session: 'null', tokens: '', conversations: '[]' });
+    await signIn.goto(t.backend.urls.app);
+    await signIn.locator('#email').fill(user.email);
+    await signIn.locator('#password').fill(user.password);
+    await signIn.locator('#login').click();
+    await signIn.locator('.shell #search').waitFor();
+    const session = await signIn.evaluate(() => localStorage.getItem('zq_desktop_session') ?? '');
+    await signIn.context().close();
+    const seed: Seed = {
+      session,
+      tokens: JSON.stringify({ token: user.accessToken, refreshToken: user.refreshToken }),
+      conversations: cachedConversations(),
+    };
+
+    const boots: number[] = [];
+    const renders: number[] = [];
+    let heap = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const page = await seededPage(browser, seed);
+      await page.goto(t.backend.urls.app);
+      await page.locator('.shell #search').waitFor();
+      const chats = await page.locator('[data-chat]').count();
+      if (chats !== CONVERSATIONS) throw new Error(`the shell drew ${chats} chats, not ${CONVERSATIONS}`);
+      boots.push(await page.evaluate(() => (window as any).benchShellAt as number));
+      renders.push(
+        ...(await page.evaluate((count) => {
+          const times: number[] = [];
+          for (let i = 0; i < count; i++) {
+            const started = performance.now();
+            (window as any).benchRender();
+            times.push(performance.now() - started);
+          }
+          return times;
+        }, RENDERS)),
+      );
+      if (run === RUNS - 1) heap = await heapMb(page);
+      await page.context().close();
+    }
+
+    console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
+    console.log(`  navigation to interactive shell   median ${ms(median(boots))}   min ${ms(Math.min(...boots))}   max ${ms(Math.max(...boots))}`);
+    console.log(`  whole-window render               median ${ms(median(renders))}   first ${ms(renders[0]!)}   max ${ms(Math.max(...renders))}`);
+    console.log(`  JS heap after the renders         ${heap.toFixed(1)} MiB used`);
+  } finally {
+    await browser?.close();
+    await t.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
