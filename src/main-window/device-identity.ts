@@ -3,8 +3,9 @@
  * for every account on this device. The private key goes only to the protected store; the
  * page's storage keeps the public record.
  */
+import { parseFetch } from './call-wrapper.ts';
 import { core } from './core.ts';
-import { write } from './helpers.ts';
+import { setStatus, write } from './helpers.ts';
 import { arrayBufferToBase64, fingerprintFor } from './format.ts';
 import { DEVICE_KEY_ENTRY, storeProtected } from './session.ts';
 import { DEVICE_IDENTITY_KEY } from './state.ts';
@@ -54,4 +55,32 @@ export async function ensureDeviceIdentity(): Promise<DeviceIdentity> {
   write(DEVICE_IDENTITY_KEY, record);
   core.state.deviceIdentity = identity;
   return identity;
+}
+
+/** The settings' "Publish device identity": the public half goes to the backend for this account. */
+export async function publishDeviceIdentity(): Promise<void> {
+  let identity: DeviceIdentity;
+  try {
+    identity = await ensureDeviceIdentity();
+  } catch {
+    return;
+  }
+  const { session, config } = core.state;
+  if (!session?.remote || !session.token || !config?.clientKey) {
+    setStatus('Sign in before publishing this device.');
+    return;
+  }
+  try {
+    await parseFetch('/functions/publishDeviceIdentity', 'POST', {
+      deviceId: identity.deviceId,
+      publicKey: identity.publicKeyBase64,
+      fingerprint: identity.fingerprint,
+      algorithm: 'ECDSA-P256',
+      platform: 'desktop',
+      displayName: session.name,
+    }, session.token);
+    setStatus('Device identity published.');
+  } catch (err) {
+    setStatus(err instanceof Error ? err.message : String(err));
+  }
 }

@@ -14,6 +14,22 @@ export interface CoreHooks {
   webPushLogout: () => Promise<unknown>;
   resetInspector: () => void;
   clearMobileHistory: () => void;
+  /** A refreshed session keeps a reading language the profile has not received yet. */
+  keepPendingProfileLanguage: (session: Record<string, any>) => void;
+  /** Settings panels and account actions, for the inspector and the shell binder. */
+  renderAppearancePanel: () => string;
+  renderAccountPanel: () => string;
+  renderLanguagePackPanel: () => string;
+  refreshAppearanceSelection: (detail?: { persisted?: unknown } | null) => void;
+  chooseColorTheme: (id: string) => void;
+  saveSettings: () => void;
+  saveAccountPreferences: () => Promise<void>;
+  chooseDefaultInlineLanguage: (event: Event) => unknown;
+  changePreferredLanguage: (input: Event | { currentTarget: EventTarget | null; openPicker?: boolean }) => Promise<void>;
+  publishDeviceIdentity: () => Promise<void>;
+  prepareLocalTranslation: () => Promise<void>;
+  importLanguagePack: () => Promise<void>;
+  installWebApp: () => Promise<void>;
   /** Operations of later features, by their own names (`capturePersistentComposer`, `renderInspector`, ...). */
   [operation: string]: ((...args: any[]) => any) | undefined;
 }

@@ -5,8 +5,10 @@
 import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
 import { bindChatList } from './shell.ts';
 import { registerHooks } from './hooks.ts';
+import { preferenceHooks } from './preferences.ts';
+import { settingsPanelHooks } from './settings-panels.ts';
 import { startMainWindow } from './startup.ts';
 
-registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindChatList });
+registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindChatList, ...preferenceHooks, ...settingsPanelHooks });
 
 void startMainWindow();

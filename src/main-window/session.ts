@@ -53,7 +53,7 @@ export async function storeProtected(name: string, value: string): Promise<void>
   }
 }
 
-async function removeProtected(name: string): Promise<void> {
+export async function removeProtected(name: string): Promise<void> {
   try {
     await core.deps.bridge?.removeProtectedValue?.(name);
   } catch {
@@ -193,6 +193,7 @@ export async function refreshSupabaseSessionNow(): Promise<boolean> {
   core.state.session = next;
   synchronizeProtectedChatTools();
   void Promise.resolve(hooks.synchronizeWebPush?.()).catch(() => undefined);
+  hooks.keepPendingProfileLanguage?.(next);
   next.language = normalizePreferredLanguage(next.language);
   saveSession(next);
   return true;

@@ -1,0 +1,199 @@
+import { JSDOM } from 'jsdom';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { setRenderer, type DesktopBridge } from './core.ts';
+import {
+  applyLanguagePackStatus,
+  importLanguagePack,
+  installWebApp,
+  localTranslationPresentation,
+  prepareLocalTranslation,
+  refreshAppearanceSelection,
+  renderAccountPanel,
+  renderAppearancePanel,
+  renderLanguagePackPanel,
+} from './settings-panels.ts';
+import { createMainWindowState } from './state.ts';
+import { phrasebook } from './tables.ts';
+
+const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
+const doc = dom.window.document;
+const g = globalThis as Record<string, unknown>;
+let alerts: string[] = [];
+let renders = 0;
+
+function windowWith(bridge: DesktopBridge | null = { platform: 'desktop' }) {
+  const state = createMainWindowState({ storage: new MemoryStorage(), backend: null, bridge, document: doc, window: { alert: (text: string) => void alerts.push(text) } as unknown as Window });
+  setRenderer(() => void (renders += 1));
+  state.session = { email: 'maya@example.test', name: 'Maya', nickname: '', language: 'Hindi', remote: true, provider: 'supabase' } as never;
+  return state;
+}
+
+function show(markup: string): HTMLElement {
+  const root = doc.getElementById('app')!;
+  root.innerHTML = markup;
+  return root;
+}
+
+beforeEach(() => {
+  alerts = [];
+  renders = 0;
+  delete g.ZQBrevanoTheme;
+  delete g.ZQContactCard;
+  delete g.ZQBrowserTranslator;
+});
+
+describe('the appearance panel', () => {
+  it('is absent without the colour-theme module; a theme event then does nothing', () => {
+    windowWith();
+    expect(renderAppearancePanel()).toBe('');
+    expect(() => refreshAppearanceSelection({ persisted: true })).not.toThrow();
+  });
+
+  it('lists the presets and follows a theme chosen in another window', () => {
+    let current = { id: 'tandu-paper', name: 'Paper' };
+    g.ZQBrevanoTheme = {
+      presets: [{ id: 'tandu-paper', name: 'Paper', primary: '#112233', secondary: 'red;x:url(evil)' }, { id: 'night', name: 'Night <b>', primary: '#000', secondary: '#fff' }],
+      get: () => current,
+    };
+    windowWith();
+    const root = show(renderAppearancePanel());
+    const radios = [...root.querySelectorAll<HTMLInputElement>('input[name="tandu-color-theme"]')];
+    expect(radios.map((r) => [r.value, r.checked])).toEqual([['tandu-paper', true], ['night', false]]);
+    expect([...root.querySelectorAll('.theme-index')].map((e) => e.textContent)).toEqual(['01', '02']);
+    expect(root.querySelector('.theme-sample')!.getAttribute('style')).toBe('color:#112233');
+    expect(root.querySelectorAll('.theme-name')[1]!.textContent).toBe('Night <b>');
+
+    current = { id: 'night', name: 'Night' };
+    for (const [persisted, line] of [[false, 'Applied for this session. Device storage is unavailable.'], [true, 'Saved on this device.']] as const) {
+      refreshAppearanceSelection({ persisted });
+      expect(radios.map((r) => r.checked)).toEqual([false, true]);
+      expect(root.querySelector('[data-current-theme-name]')!.textContent).toBe('Night');
+      expect(root.querySelector('[data-theme-status]')!.textContent).toBe(line);
+    }
+  });
+});
+
+describe('the account panel', () => {
+  it.each([
+    ['inline off, no nickname, no contact card', { inlineTranslation: false }, {}, false, true, '', false],
+    ['inline on, a nickname, the contact card', { inlineTranslation: true }, { nickname: 'maya_ops' }, true, false, '@maya_ops', true],
+  ])('%s', (_case, config, session, withCard, disabled, nickname, contactEntry) => {
+    const state = windowWith();
+    Object.assign(state.config, config);
+    Object.assign(state.session!, session);
+    if (withCard) g.ZQContactCard = {};
+    const root = show(renderAccountPanel());
+    expect((root.querySelector('#preferredLanguage') as HTMLSelectElement).disabled).toBe(disabled);
+    expect((root.querySelector('#preferredLanguage') as HTMLSelectElement).value).toBe('Hindi');
+    expect(root.querySelectorAll('#preferredLanguage option')).toHaveLength(33);
+    expect((root.querySelector('#accountNickname') as HTMLInputElement).value).toBe(nickname);
+    expect((root.querySelector('#accountNickname') as HTMLInputElement).placeholder).toBe('@nickname');
+    expect([...root.querySelectorAll<HTMLElement>('.settings-entries [data-action]')].map((b) => b.dataset.action)).toEqual(
+      ['directory-privacy', 'koriel-settings', 'company-settings', ...(contactEntry ? ['contact-settings'] : [])],
+    );
+    expect(root.querySelector('h3')!.textContent).toBe('Message language');
+  });
+});
+
+describe('the local translator', () => {
+  it.each([
+    [{ state: 'downloading', progress: 0.427 }, { busy: true, action: '43%', progress: 0.427, detail: 'downloading once · about 610 MB' }],
+    [{ state: 'error', installed: true }, { action: 'Load', tone: 'installed' }],
+    [{ state: 'unavailable' }, { action: 'Prepare', detail: 'optional download · about 610 MB', tone: '' }],
+    [{ state: 'error', lastError: 'Disk full.' }, { action: 'Retry', detail: 'Disk full.' }],
+    [{ state: 'idle', ready: true }, { ready: true, action: 'Ready' }],
+    [{ state: 'loading', progress: 7 }, { busy: true, action: 'Loading', progress: 1 }],
+  ])('%o', (status, expected) => {
+    const state = windowWith();
+    state.localTranslation = { ...state.localTranslation, ...status };
+    expect(localTranslationPresentation()).toMatchObject(expected);
+  });
+
+  it('a downloading translator shows its percentage on the button and the bar', () => {
+    const state = windowWith();
+    state.localTranslation = { ...state.localTranslation, state: 'downloading', progress: 0.427 };
+    const root = show(renderLanguagePackPanel());
+    const button = root.querySelector<HTMLButtonElement>('[data-action="prepare-local-translation"]')!;
+    expect([button.textContent, button.disabled]).toEqual(['43%', true]);
+    expect(root.querySelector<HTMLElement>('.progress span')!.style.width).toBe('43%');
+  });
+
+  it('preparing: the host\'s answer is merged; a failure shows the host\'s own sentence', async () => {
+    let fail = false;
+    const state = windowWith({
+      platform: 'desktop',
+      prepareLocalTranslation: async () => {
+        if (fail) throw new Error("Error invoking remote method 'zq:local-translation-prepare': Error: Local translation is unavailable.");
+        return { state: 'ready', ready: true, progress: 1 };
+      },
+    });
+    await prepareLocalTranslation();
+    expect([state.localTranslation.state, state.status]).toEqual(['ready', 'The Windows multilingual translator is ready.']);
+    fail = true;
+    await prepareLocalTranslation();
+    expect(state.localTranslation).toMatchObject({ state: 'error', lastError: 'Local translation is unavailable.' });
+    expect(state.status).toBe('Local translation is unavailable.');
+  });
+});
+
+describe('terminology packs', () => {
+  it('lists packs by name or id; the later of two equal terms wins; a second report removes the first one\'s terms', () => {
+    const state = windowWith();
+    applyLanguagePackStatus({
+      packs: [{ id: 'med-terms', type: 'terminology', size: 2048 }, { id: 'x', name: 'Extras', type: 'bundle', version: 3 }],
+      terminologyEntries: [
+        { source: 'Valve', translation: '阀门', targetLanguage: 'Chinese' },
+        { source: 'valve ', translation: '阀', sourceLanguage: 'auto', targetLanguage: 'Chinese' },
+        { source: 'Pump', translation: ' ' },
+      ],
+    });
+    expect(phrasebook.get('english>chinese|valve')).toBe('阀');
+    expect(phrasebook.has('english>english|pump')).toBe(false);
+    const root = show(renderLanguagePackPanel());
+    expect([...root.querySelectorAll('.pack-row small')].map((e) => e.textContent)).toEqual(['v1 · 2.0 KB', 'v3 · ']);
+    expect([...root.querySelectorAll('.pack-row strong')].map((e) => e.textContent)).toEqual(['med-terms', 'Extras']);
+
+    applyLanguagePackStatus({ packs: 'not a list' });
+    expect(phrasebook.has('english>chinese|valve')).toBe(false);
+    expect(state.languagePacks).toEqual([]);
+    expect(show(renderLanguagePackPanel()).textContent).toContain('No verified packs installed.');
+  });
+
+  it.each([
+    [{ canceled: true }, 'before'],
+    [{ canceled: false, installed: { alreadyInstalled: true }, status: { packs: [] } }, 'Language pack is already installed.'],
+    [{ canceled: false, installed: {}, status: { packs: [{ id: 'p' }] } }, 'Verified language pack installed.'],
+  ])('import answer %o', async (answer, status) => {
+    const state = windowWith({ platform: 'desktop', importLanguagePack: async () => answer });
+    state.status = 'before';
+    await importLanguagePack();
+    expect(state.status).toBe(status);
+    expect([state.languagePackBusy, state.languagePackProgress]).toEqual([false, '']);
+  });
+});
+
+describe('the web app', () => {
+  it('has no pack list and no Import; no Install button once installed', () => {
+    g.ZQBrowserTranslator = { status: () => ({ browserTranslator: false }) };
+    const state = windowWith({ platform: 'web', isStandalone: () => true });
+    state.config.onlineTranslationConsent = true;
+    const root = show(renderLanguagePackPanel());
+    expect(root.querySelector('h3')!.textContent).toBe('Web translation');
+    expect(root.querySelector('[data-action="import-language-pack"], [data-action="install-pwa"]')).toBeNull();
+    expect(root.textContent).toContain('Secure AI fallback enabled');
+    expect(root.textContent).toContain('Running as an installed app');
+  });
+
+  it.each([
+    [{ installed: true }, 'Tandu Brevano is installed.', false],
+    [{ iosInstructions: true }, 'On iPhone or iPad, open Share and choose Add to Home Screen.', true],
+    [{ prompted: true }, 'Use the browser menu and choose Install app or Add to Home Screen. If the command is missing, reload once so the offline app can finish preparing.', true],
+  ])('install answer %o', async (answer, status, alerted) => {
+    const state = windowWith({ platform: 'web', installPwa: async () => answer });
+    await installWebApp();
+    expect(state.status).toBe(status);
+    expect(alerts).toEqual(alerted ? [status] : []);
+    expect(renders).toBe(1);
+  });
+});
