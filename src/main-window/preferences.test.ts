@@ -191,6 +191,17 @@ describe('inline translation and the default language', () => {
     expect((await profileRow(user.id))!.language).toBe('Korean');
   });
 
+  it('a language save that meets an expired token: one refresh, one retry, and the choice kept', async () => {
+    const user = await t.createUser();
+    const state = await signedInWindow(user, {}, await expiredToken(user));
+    accountPanel({ inlineTranslation: true, preferredLanguage: 'Gujarati' });
+    await changePreferredLanguage({ currentTarget: doc.getElementById('preferredLanguage') });
+    expect(state.session?.language).toBe('Gujarati');
+    expect((await profileRow(user.id))!.language).toBe('Gujarati');
+    expect(profileCalls()).toBe(2);
+    expect(pendingProfileLanguage()).toBe('');
+  });
+
   it('retries a language that could not be saved once the connection is back, and a refresh keeps it meanwhile', async () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);

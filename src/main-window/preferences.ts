@@ -270,9 +270,17 @@ function clearPendingLanguage(key: string, language: string): void {
   if (pendingLanguage?.key === key && pendingLanguage.language === language) pendingLanguage = null;
 }
 
+let sendingLanguage = 0;
+
 async function sendLanguage(session: Fields, language: string, key: string): Promise<void> {
   const choice = languageChoice;
-  const answer = await parseFetch(PROFILE_FUNCTION, 'POST', { ...profileBase(session), language }, session.token);
+  let answer: unknown;
+  sendingLanguage += 1;
+  try {
+    answer = await parseFetch(PROFILE_FUNCTION, 'POST', { ...profileBase(session), language }, session.token);
+  } finally {
+    sendingLanguage -= 1;
+  }
   if (!sameAccount(key)) return;
   clearPendingLanguage(key, language);
   if (choice !== languageChoice) return;
@@ -333,7 +341,8 @@ export function keepPendingProfileLanguage(next: Fields | null): void {
   if (!pendingLanguage || !next) return;
   if (!sameAccount(pendingLanguage.key)) return;
   next.language = pendingLanguage.language;
-  void Promise.resolve().then(() => retryPendingProfileLanguage());
+  // A refresh inside the wrapper's own retry of that save needs no second request.
+  if (!sendingLanguage) void Promise.resolve().then(() => retryPendingProfileLanguage());
 }
 
 export async function changePreferredLanguage(input: Event | LanguageRequest): Promise<void> {
@@ -353,13 +362,13 @@ export async function changePreferredLanguage(input: Event | LanguageRequest): P
   const remote = remoteSession();
   if (!remote) return;
   const key = protectedChatIdentityKey();
-  pendingLanguage = null;
+  // Pending from the start, so a session refresh while the call runs keeps the choice.
+  pendingLanguage = { key, language };
   languageChoice += 1;
   try {
     await sendLanguage(remote, language, key);
   } catch {
     if (!sameAccount(key)) return;
-    pendingLanguage = { key, language };
     retryWhenOnline();
     state.status = `Using ${language} on this computer. Profile sync will retry when online.`;
     if (state.inspectorOpen) render();
@@ -371,6 +380,7 @@ export function resetPreferenceRetry(): void {
   pendingLanguage = null;
   waitingForOnline = false;
   languageRetry = null;
+  sendingLanguage = 0;
 }
 
 /** The account actions, by the names the shell binder and the start-up call. */
