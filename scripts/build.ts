@@ -43,7 +43,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/backend/stage3-flags.ts', output: 'stage3-flags.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/web-host/window-shell.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/web-host/window-shell.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
