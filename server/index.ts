@@ -87,43 +87,62 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     registerEdgeFunctions(functions, { env: options.env ?? process.env });
     let webRoot = settings.webRoot;
 
-    // Ports first: the addresses in mails and redirects name them.
-    const backendPort = settings.backendPort || (await freePort());
-    const webPort = settings.webPort || (await freePort());
-    const deployment = deploymentForPorts(data, backendPort, webPort, options.env ?? process.env);
-    const urls = {
-      backend: deployment.profiles.managed.url,
-      selfHosted: deployment.profiles.vps.url,
-      web: deployment.siteUrl,
-      app: `${deployment.siteUrl}app/`,
-      mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
-    };
-    await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
-    const teamMediaDir = path.join(data.root, 'team-media');
-    const relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
-    webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir });
-    backendApp = await buildBackendApp({
-      gateway,
-      mailbox,
-      auth: {
-        publicUrl: urls.backend,
-        siteUrl: urls.app,
-        redirectOrigins: [`http://${MANAGED_HOST}:${webPort}`, `http://127.0.0.1:${webPort}`],
-        redirectExact: ['com.zq.communication://auth/callback'],
-        confirmEmail: settings.confirmEmail,
-      },
-      objectsDir: data.objectsDir,
-      teamMediaDir,
-      storageKey: data.secrets.storageKey,
-      publicUrl: urls.backend,
-      functions,
-      tls: { key: data.tls.key, cert: data.tls.cert },
-      bodyLimit: settings.bodyLimit,
-      logger: !options.quiet,
-      relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay },
-    });
-    await listen(webApp, webPort);
-    await listen(backendApp, backendPort);
+    // Ports first: the addresses in mails and redirects name them. A free port picked here can
+    // be taken by another process before the server binds it; then new ones are picked.
+    let backendPort = 0;
+    let webPort = 0;
+    let deployment!: Deployment;
+    let urls!: Backend['urls'];
+    let relay!: Backend['relay'];
+    let teamMediaDir = '';
+    for (let attempt = 1; ; attempt++) {
+      backendPort = settings.backendPort || (await freePort());
+      webPort = settings.webPort || (await freePort());
+      try {
+        deployment = deploymentForPorts(data, backendPort, webPort, options.env ?? process.env);
+        urls = {
+          backend: deployment.profiles.managed.url,
+          selfHosted: deployment.profiles.vps.url,
+          web: deployment.siteUrl,
+          app: `${deployment.siteUrl}app/`,
+          mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
+        };
+        await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
+        teamMediaDir = path.join(data.root, 'team-media');
+        relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
+        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir });
+        backendApp = await buildBackendApp({
+          gateway,
+          mailbox,
+          auth: {
+            publicUrl: urls.backend,
+            siteUrl: urls.app,
+            redirectOrigins: [`http://${MANAGED_HOST}:${webPort}`, `http://127.0.0.1:${webPort}`],
+            redirectExact: ['com.zq.communication://auth/callback'],
+            confirmEmail: settings.confirmEmail,
+          },
+          objectsDir: data.objectsDir,
+          teamMediaDir,
+          storageKey: data.secrets.storageKey,
+          publicUrl: urls.backend,
+          functions,
+          tls: { key: data.tls.key, cert: data.tls.cert },
+          bodyLimit: settings.bodyLimit,
+          logger: !options.quiet,
+          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay },
+        });
+        await listen(webApp, webPort);
+        await listen(backendApp, backendPort);
+        break;
+      } catch (err) {
+        await backendApp?.close().catch(() => undefined);
+        await webApp?.close().catch(() => undefined);
+        backendApp = undefined;
+        webApp = undefined;
+        const portsChosenHere = !settings.backendPort && !settings.webPort;
+        if ((err as { code?: string }).code !== 'EADDRINUSE' || !portsChosenHere || attempt >= 5) throw err;
+      }
+    }
 
     const apps = [backendApp, webApp];
     return {
