@@ -25,11 +25,11 @@ export const test = base.extend<{ appPage: Page }, { backend: E2eBackend }>({
  * reload, as the desktop's store does) and host subscriptions the test can fire:
  * `testExpireSession()` and `testLocalTranslationStatus(report)`.
  */
-export function installBridge(page: Page) {
-  return page.addInitScript(() => {
+export function installBridge(page: Page, platform = 'test') {
+  return page.addInitScript((platform) => {
     const key = (name: string) => `test-protected:${name}`;
     (window as any).zqDesktop = {
-      platform: 'test',
+      platform,
       readProtectedValue: async (name: string) => sessionStorage.getItem(key(name)) ?? '',
       storeProtectedValue: async (name: string, value: string) => sessionStorage.setItem(key(name), value),
       removeProtectedValue: async (name: string) => sessionStorage.removeItem(key(name)),
@@ -42,7 +42,7 @@ export function installBridge(page: Page) {
         return () => undefined;
       },
     };
-  });
+  }, platform);
 }
 
 /** Where the bridge above keeps the session's tokens. */
@@ -58,19 +58,36 @@ export async function openConfirmationLink(page: Page, mailboxUrl: string, email
   await link.click();
 }
 
-/** A new account with a nickname, signed up from the page and signed in through its mailed link; the bridge must be installed. */
-export async function signUpConfirmed(page: Page, backend: E2eBackend): Promise<string> {
+/**
+ * A new account signed up from the page and signed in through its mailed link, left on the
+ * first-run setup; `nickname` false makes one without a nickname. The bridge must be installed.
+ */
+export async function signUpToSetup(page: Page, backend: E2eBackend, options: { displayName?: string; nickname?: boolean } = {}): Promise<string> {
   const email = newEmail();
   await page.goto(backend.appUrl);
   await expect(page.locator('#email')).toBeVisible();
-  await page.evaluate(async (email) => {
+  await page.evaluate(async ({ email, displayName, withNickname }) => {
     const client = (window as any).ZQSupabase;
-    const nickname = `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
-    await client.authSignUp(client.normalizeConfig({}), { email, password: 'long enough 1', displayName: 'Start Up', nickname });
-  }, email);
+    const nickname = withNickname ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : undefined;
+    await client.authSignUp(client.normalizeConfig({}), { email, password: 'long enough 1', displayName, nickname });
+  }, { email, displayName: options.displayName ?? 'Start Up', withNickname: options.nickname !== false });
   await openConfirmationLink(page, backend.mailboxUrl, email);
-  await expect(page.locator('.shell')).toBeVisible();
   return email;
+}
+
+/** A new account with a nickname, signed in on the shell past the first-run setup. */
+export async function signUpConfirmed(page: Page, backend: E2eBackend): Promise<string> {
+  const email = await signUpToSetup(page, backend);
+  await skipFirstRunSetup(page);
+  return email;
+}
+
+/** A new device shows the first-run setup after the first sign-in: leave it from its second step. */
+export async function skipFirstRunSetup(page: Page): Promise<void> {
+  await expect(page).toHaveTitle('Welcome - Tandu Brevano');
+  await page.getByRole('button', { name: 'Begin' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.locator('.shell')).toBeVisible();
 }
 
 /** The same access token re-signed with the backend's secret to expire in `seconds`. */

@@ -1,4 +1,4 @@
-import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, test } from './fixtures.ts';
+import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, skipFirstRunSetup, test } from './fixtures.ts';
 
 
 test('signed out: the sign-in card, its checks, and no request for a malformed address', async ({ appPage: page }) => {
@@ -46,7 +46,7 @@ test('sign-up, the mailed link back in, sign-in with the password, the stored ch
 
   // The link lands in the web app's callback folder, signed in, the tokens gone from the address.
   await openConfirmationLink(page, backend.mailboxUrl, email);
-  await expect(page.locator('.shell')).toBeVisible();
+  await skipFirstRunSetup(page);
   expect(new URL(page.url()).hash).toBe('');
   expect(page.url()).not.toContain('access_token');
   await expect(page.locator('.auth-card')).toHaveCount(0);
@@ -115,6 +115,7 @@ test('an account without a nickname is held by the nickname prompt until it save
     { email },
   );
   await openConfirmationLink(page, backend.mailboxUrl, email);
+  await skipFirstRunSetup(page);
   const prompt = page.getByRole('dialog', { name: 'Create your nickname' });
   await expect(prompt).toBeVisible();
   await expect(page.locator('#requiredNickname')).toHaveValue(email.split('@')[0]!);

@@ -50,12 +50,14 @@ test('with the backend unreachable a signed-in start shows the cached chats', as
 test('typing in the chat search survives a background render', async ({ page, backend }) => {
   await installBridge(page);
   await signUpConfirmed(page, backend);
+  // With the settings open, a local-translation report from the host redraws the whole window.
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  await expect(page.locator('.inspector')).toBeVisible();
   const search = page.locator('#search');
   await search.click();
   await page.keyboard.type('opsx');
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
-  // A local-translation report from the host redraws the whole window during first-run setup.
   const redrawn = await page.evaluate(() => {
     const bar = document.querySelector('.topbar')!;
     (window as any).testLocalTranslationStatus({ state: 'ready' });

@@ -3,7 +3,7 @@
  * one row per chat with its last message, and the messages of the open chat as text.
  */
 import { core } from '../main-window/core.ts';
-import { escapeAttr, escapeHtml, initials } from '../main-window/helpers.ts';
+import { escapeAttr, escapeHtml, icon, initials } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { compactMessageTime, messagePreview } from '../main-window/format.ts';
 
@@ -87,8 +87,10 @@ export function renderConversation(chat: Chat): string {
     ? messages.map(messageMarkup).join('')
     : '<p class="conversation-empty">No messages yet</p>';
   return (
-    `<header class="conversation-header"><span class="avatar" aria-hidden="true">${escapeHtml(initials(chat.title))}</span>` +
-    `<div><h2>${escapeHtml(chat.title || 'Chat')}</h2>${chat.subtitle ? `<p>${escapeHtml(chat.subtitle)}</p>` : ''}</div></header>` +
+    `<header class="conversation-header"><button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
+    `<span class="avatar" aria-hidden="true">${escapeHtml(initials(chat.title))}</span>` +
+    `<div><h2>${escapeHtml(chat.title || 'Chat')}</h2>${chat.subtitle ? `<p>${escapeHtml(chat.subtitle)}</p>` : ''}</div>` +
+    `<button type="button" class="icon-button" data-action="conversation-details" title="Details" aria-label="Conversation details">${icon('information-circle-outline')}</button></header>` +
     `<div class="message-list" role="log" aria-label="Messages">${list}</div>`
   );
 }

@@ -2,13 +2,19 @@
  * The main page's script, loaded after every page module: registers the core's chat list and
  * conversation drawing and starts the window. Tests import the modules it wires, not this file.
  */
+import './welcome-identity.ts';
 import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
-import { bindChatList } from './shell.ts';
+import { bindChatList, bindShell } from './shell.ts';
 import { registerHooks } from './hooks.ts';
+import { registerInspector } from './inspector.ts';
+import { registerOnboarding } from './onboarding.ts';
 import { preferenceHooks } from './preferences.ts';
 import { settingsPanelHooks } from './settings-panels.ts';
 import { startMainWindow } from './startup.ts';
 
 registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindChatList, ...preferenceHooks, ...settingsPanelHooks });
+registerOnboarding();
+registerInspector();
+registerHooks({ bindShell });
 
 void startMainWindow();

@@ -5,14 +5,19 @@
  */
 import { core, render } from './core.ts';
 import {
+  activeChat,
   escapeAttr,
   escapeHtml,
+  friendlyError,
   hasAdminAccess,
   icon,
   normalizePreferredLanguage,
+  protectedChatIdentityKey,
   refreshLocalChatList,
+  setStatus,
 } from './helpers.ts';
-import { callHook, callModule, hooks } from './hooks.ts';
+import { callHook, callModule, hooks, pageModule } from './hooks.ts';
+import { logout } from './session.ts';
 import { APP_ICON, renderNicknamePrompt, saveRequiredNickname } from './sign-in.ts';
 
 export function renderEmptyConversation(): string {
@@ -300,4 +305,388 @@ export function handleShellCommand(event: Event): void {
 export function bindCoreShell(): void {
   bindChatListControls();
   core.deps.document?.getElementById('saveRequiredNickname')?.addEventListener('click', () => void saveRequiredNickname());
+}
+
+// ---- the shell binder: every control of the new markup to the operation that owns it
+
+const UNAVAILABLE = 'This feature is not available in this window yet.';
+
+type Args = (el: HTMLElement) => unknown[];
+interface Route {
+  /** A data-action value, or a selector when it starts with `[`, `#`, `.` or a tag name and a bracket. */
+  control: string;
+  operation: string;
+  every?: boolean;
+  event?: string;
+  args?: Args;
+}
+
+const data = (name: string): Args => (el) => [el.dataset[name] ?? ''];
+const fixed = (...values: unknown[]): Args => () => values;
+
+const ROUTES: Route[] = [
+  // sidebar, navigation and home
+  { control: 'new-group', operation: 'openGroupComposer', every: true },
+  { control: 'open-contact-invitations', operation: 'openDiscovery', every: true, args: fixed('requests') },
+  { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
+  { control: 'toggle-inspector', operation: 'toggleInspector', every: true },
+  { control: 'open-language-settings', operation: 'openLanguageSettings' },
+  { control: 'followup-inbox', operation: 'openLocalInbox', args: fixed('followups') },
+  { control: 'quick-replies', operation: 'openLocalInbox', args: fixed('replies') },
+  { control: '[data-home-destination]', operation: 'selectHomeDestination', every: true, args: data('homeDestination') },
+  { control: '[data-home-more]', operation: 'openHomeMore', every: true, args: data('homeMore') },
+  { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
+  // composer
+  { control: 'translate-draft', operation: 'translateDraft' },
+  { control: 'review-writing', operation: 'reviewWriting' },
+  { control: 'toggle-rich-text', operation: 'toggleRichTextTools' },
+  { control: 'toggle-important', operation: 'toggleDraftImportant' },
+  { control: 'toggle-view-once', operation: 'toggleDraftViewOnce' },
+  { control: 'attach', operation: 'attachAndSend' },
+  { control: 'voice-note', operation: 'toggleVoiceNote' },
+  { control: 'share-location', operation: 'shareLocation' },
+  { control: 'koriel-open', operation: 'openKorielSheet', args: fixed() },
+  // message list
+  { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },
+  { control: 'toggle-message-search', operation: 'toggleMessageSearch' },
+  { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: data('openViewOnce') },
+  { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: data('retryProtectedMedia') },
+  { control: 'close-view-once', operation: 'closeViewOncePreview' },
+  // conversation header and tools
+  { control: 'team-work', operation: 'openTeamWork' },
+  { control: 'catch-me-up', operation: 'openChatCatchUp' },
+  { control: 'copy-call-link', operation: 'copyCallJoinLink' },
+  { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
+  { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
+  { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
+  { control: 'call', operation: 'openCallSetup', every: true, args: (el) => [el.dataset.callType || 'voice'] },
+  // group panels
+  { control: 'close-group', operation: 'closeGroupComposer', every: true },
+  { control: 'create-group', operation: 'createDesktopGroup', every: true },
+  { control: 'pick-group-contacts', operation: 'pickGroupDeviceContacts', every: true },
+  { control: 'invite-group', operation: 'openGroupInvite', every: true },
+  { control: 'close-group-invite', operation: 'closeGroupInvite' },
+  { control: 'send-group-invite', operation: 'inviteDesktopGroupMembers' },
+  { control: 'refresh-group-details', operation: 'loadGroupDetails', args: () => [activeChat(), true] },
+  { control: 'group-draft-photo', operation: 'chooseGroupDraftPhoto' },
+  { control: 'open-group-rename', operation: 'openGroupRename' },
+  { control: 'cancel-group-rename', operation: 'closeGroupRename' },
+  { control: 'save-group-rename', operation: 'saveGroupRename' },
+  { control: 'leave-group', operation: 'leaveDesktopGroup' },
+  { control: 'group-qr', operation: 'openDiscovery', every: true, args: fixed('group', null, '', 'invites') },
+  { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
+  // account panel entries
+  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
+  { control: 'contact-settings', operation: 'openContactSettings' },
+  { control: 'company-settings', operation: 'openCompanyPeople' },
+  // settings view and notices
+  { control: 'close-inspector', operation: 'closeInspector' },
+  { control: 'save-settings', operation: 'saveSettings' },
+  { control: 'save-account-preferences', operation: 'saveAccountPreferences' },
+  { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('miniApp') },
+  { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('openMiniApp') },
+  { control: '#inlineTranslation', operation: 'chooseDefaultInlineLanguage', event: 'change', args: (el) => [{ target: el, currentTarget: el }] },
+  { control: '#preferredLanguage', operation: 'changePreferredLanguage', event: 'change', args: (el) => [{ target: el, currentTarget: el }] },
+  { control: 'import-language-pack', operation: 'importLanguagePack' },
+  { control: 'prepare-local-translation', operation: 'prepareLocalTranslation' },
+  { control: 'install-pwa', operation: 'installWebApp' },
+  { control: 'publish-identity', operation: 'publishDeviceIdentity' },
+  { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
+  { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
+  { control: 'open-rich-notice', operation: 'openRichNoticeAction' },
+  { control: '[data-notice-history]', operation: 'openNoticeFromHistory', every: true, args: data('noticeHistory') },
+  // administration
+  { control: 'sync-users', operation: 'syncAdminUsers' },
+  { control: 'create-user', operation: 'createAdminUser' },
+  { control: '[data-toggle-user]', operation: 'toggleUserActive', every: true, args: (el) => [el.dataset.toggleUser, el.dataset.next === 'true'] },
+  { control: '[data-reset-user]', operation: 'requestAdminPasswordReset', every: true, args: data('resetUser') },
+  { control: 'preview-admin-notice', operation: 'previewAdminNotice' },
+  { control: 'publish-admin-notice', operation: 'publishAdminNotice' },
+  { control: 'choose-release-apk', operation: 'chooseReleaseApk' },
+  { control: 'publish-release', operation: 'publishAppRelease' },
+  { control: '#releaseVersionCode', operation: 'syncReleaseDraft', event: 'input' },
+  { control: '#releaseVersionName', operation: 'syncReleaseDraft', event: 'input' },
+  { control: '#releaseNotes', operation: 'syncReleaseDraft', event: 'input' },
+  { control: '#releaseMandatory', operation: 'syncReleaseDraft', event: 'change' },
+  { control: 'open-admin-dashboard', operation: 'openAdminDashboard' },
+  { control: '[data-owner-feature-user]', operation: 'setOwnerFeatureGrant', every: true, event: 'change', args: (el) => [el.dataset.ownerFeatureUser, (el as HTMLInputElement).checked, el] },
+  // calls
+  { control: 'close-call-setup', operation: 'closeCallSetup', every: true },
+  { control: 'confirm-call-setup', operation: 'confirmCallSetup' },
+  { control: 'accept-call', operation: 'acceptIncomingCall' },
+  { control: 'decline-call', operation: 'declineIncomingCall' },
+  // forms and polls
+  { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
+  { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
+  { control: 'send-poll', operation: 'sendZQPoll' },
+  { control: 'open-form-builder', operation: 'openFormBuilder', every: true },
+  { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
+  { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
+  { control: 'close-form-builder', operation: 'closeFormBuilder', every: true },
+  { control: 'add-form-question', operation: 'addFormQuestion' },
+  { control: 'send-form', operation: 'sendZQForm' },
+  { control: '[data-remove-form-question]', operation: 'removeFormQuestion', every: true, args: (el) => [Number(el.dataset.removeFormQuestion)] },
+  { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
+  { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
+  { control: 'submit-form', operation: 'submitActiveForm' },
+  { control: 'retry-work-completion', operation: 'retryWorkCompletion' },
+  { control: 'load-form-results', operation: 'loadActiveFormResults' },
+  { control: 'show-form-response', operation: 'showActiveFormResponse' },
+  { control: 'toggle-form-status', operation: 'toggleActiveFormStatus' },
+  { control: '[data-export-form]', operation: 'exportActiveForm', every: true, args: data('exportForm') },
+  { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
+];
+
+export const SHELL_ROUTES: readonly Readonly<Route>[] = ROUTES;
+
+function selectorOf(control: string): string {
+  return /^[[#.]/.test(control) ? control : `[data-action="${control}"]`;
+}
+
+/** Runs a feature's operation by its name, looked up now; an absent feature says so. */
+export function runShellOperation(operation: string, ...args: unknown[]): unknown {
+  if (typeof hooks[operation] !== 'function') {
+    setStatus(UNAVAILABLE);
+    return undefined;
+  }
+  const result = callHook(operation, ...args);
+  if (result && typeof (result as Promise<unknown>).catch === 'function') {
+    (result as Promise<unknown>).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
+  }
+  return result;
+}
+
+function controls(root: ParentNode, control: string, every = false): HTMLElement[] {
+  const found = Array.from(root.querySelectorAll<HTMLElement>(selectorOf(control)));
+  return every ? found : found.slice(0, 1);
+}
+
+function on(root: ParentNode, control: string, handler: (el: HTMLElement, event: Event) => void, options: { every?: boolean; event?: string } = {}): void {
+  for (const el of controls(root, control, options.every)) el.addEventListener(options.event ?? 'click', (event) => handler(el, event));
+}
+
+function openImage(el: HTMLElement, event: Event): void {
+  event.stopPropagation();
+  const message = (activeChat()?.messages ?? []).find((m: Record<string, any>) => String(m?.id) === el.dataset.openImage);
+  const url = message ? (callHook<string>('displayMediaUrl', message) ?? '') : '';
+  if (!message || !url) return;
+  let label = String(message.fileName ?? '');
+  if (!label) {
+    try {
+      label = decodeURIComponent(new URL(String(message.mediaUrl ?? ''), 'https://x.invalid').pathname.split('/').pop() ?? '');
+    } catch {
+      label = '';
+    }
+  }
+  core.state.imageViewer = { url, label: label || 'Shared photo' };
+  render();
+}
+
+function mobileChatBack(): void {
+  if (callHook<boolean>('backMobileNavigation') === true) return;
+  core.state.mobilePane = 'list';
+  hooks.resetInspector?.();
+  core.state.groupInviteOpen = false;
+  core.state.groupRenameOpen = false;
+  render();
+}
+
+function ownerSearch(field: HTMLInputElement): void {
+  const vars = core.vars;
+  core.state.ownerFeatureQuery = field.value;
+  core.state.ownerFeatureOffset = 0;
+  if (vars.ownerFeatureSearchTimer) core.deps.clearTimeout(vars.ownerFeatureSearchTimer);
+  vars.ownerFeatureSearchTimer = core.deps.setTimeout(() => {
+    vars.ownerFeatureSearchTimer = null;
+    runShellOperation('syncOwnerFeatureGrants');
+  }, 280);
+}
+
+function pageOwner(step: number): void {
+  core.state.ownerFeatureOffset = Math.max(0, (Number(core.state.ownerFeatureOffset) || 0) + step);
+  runShellOperation('syncOwnerFeatureGrants');
+}
+
+function openCompanyInvitation(): void {
+  const session = core.state.session;
+  const href = core.deps.window?.location.href ?? '';
+  if (!session?.remote || !session.token || !href) return;
+  let invited = false;
+  try {
+    invited = new URL(href).searchParams.has('companyInvite');
+  } catch {
+    invited = false;
+  }
+  const key = protectedChatIdentityKey();
+  if (!invited || core.vars.companyInviteIdentity === key) return;
+  core.vars.companyInviteIdentity = key;
+  void Promise.resolve().then(() => runShellOperation('openCompanyPeople'));
+}
+
+function specialRoutes(doc: Document): void {
+  const state = core.state;
+  for (const el of controls(doc, 'new-chat', true)) {
+    // the chat list serves its own button
+    if (!el.closest('.chat-list')) el.addEventListener('click', () => runShellOperation('openNewChatPanel'));
+  }
+  on(doc, 'find-professionals', () => {
+    if (!state.session?.remote) setStatus('Sign in to use your professional profile.');
+    else runShellOperation('openProfessionalNetwork', 'search');
+  });
+  on(doc, 'company-people', () => {
+    if (!state.session?.remote) setStatus('Sign in to manage company people.');
+    else if (!hooks.openCompanyPeople) setStatus('Company tools could not load. Refresh and retry.');
+    else runShellOperation('openCompanyPeople');
+  }, { every: true });
+  on(doc, 'home-calls', () => { if (homeGuardHolds()) runShellOperation('openHomeCalls'); });
+  on(doc, 'home-translator', () => { if (homeGuardHolds()) runShellOperation('openHomeTranslator'); });
+  on(doc, 'home-back', () => {
+    if (callHook<boolean>('backMobileNavigation') === true) return;
+    runShellOperation('selectHomeDestination', 'chats', false);
+  });
+  on(doc, 'mobile-chat-back', mobileChatBack);
+  on(doc, 'conversation-details', () => {
+    runShellOperation('openInspectorView', 'conversation');
+    const active = activeChat();
+    if (String(active?.type ?? '').toLowerCase() === 'group') callHook('loadGroupDetails', active);
+  }, { every: true });
+  on(doc, 'action-requests', () => {
+    const active = activeChat();
+    if (String(active?.type ?? '').toLowerCase() === 'group' && state.session?.token) runShellOperation('openActionRequests', null);
+  });
+  on(doc, '[aria-controls="chatMoreMenu"]', () => callHook('refreshGeneralGroupAccessMenu'));
+  on(doc, 'replay-setup', () => {
+    state.onboarding = { step: 1, tutorial: 0 };
+    render();
+  });
+  on(doc, 'replay-tutorial', () => {
+    state.onboarding = { step: 4, tutorial: 0 };
+    render();
+  });
+  on(doc, 'koriel-settings', () => {
+    if (typeof pageModule<Record<string, unknown>>('ZQKorielUi')?.openSettings === 'function') callModule('ZQKorielUi', 'openSettings');
+    else setStatus(UNAVAILABLE);
+  });
+  on(doc, 'logout', () => void logout());
+  on(doc, 'save-required-nickname', () => void saveRequiredNickname());
+  on(doc, '#saveRequiredNickname', () => void saveRequiredNickname());
+  on(doc, 'group-external-invite', () => {
+    state.inviteShareOpen = true;
+    render();
+  }, { every: true });
+  for (const el of controls(doc, 'group-photo', true)) {
+    const open = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      runShellOperation('openDesktopGroupPhoto');
+    };
+    el.addEventListener('click', open);
+    el.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Enter' || (event as KeyboardEvent).key === ' ') open(event);
+    });
+  }
+  // message list
+  on(doc, '[data-open-image]', openImage, { every: true });
+  on(doc, 'close-image-viewer', (el, event) => {
+    if (el.classList.contains('image-viewer-backdrop') && event.target !== el) return;
+    state.imageViewer = null;
+    render();
+  }, { every: true });
+  on(doc, 'jump-latest', () => {
+    const list = doc.getElementById('messages');
+    list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+  });
+  on(doc, '[data-rich-link]', (el, event) => {
+    event.preventDefault();
+    const address = el.dataset.richLink || el.getAttribute('href') || '';
+    const open = core.deps.bridge?.openExternal;
+    if (typeof open === 'function') void Promise.resolve((open as (u: string) => unknown).call(core.deps.bridge, address)).catch(() => undefined);
+  }, { every: true });
+  for (const el of controls(doc, '[data-open-form]', true)) {
+    if (el.closest('[data-form-card]')) continue;
+    el.addEventListener('click', () => runShellOperation('openZQForm', el.dataset.openForm));
+  }
+  const messages = doc.getElementById('messages');
+  messages?.addEventListener('scroll', () => {
+    callHook('scheduleVisibleInlineTranslations');
+    callHook('closeMessageContextMenu');
+    callHook('updateJumpLatest');
+  }, { passive: true });
+  for (const bubble of doc.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) callHook('bindMessageContextAccess', bubble);
+  // composer
+  doc.getElementById('composer')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    runShellOperation('sendMessage');
+  });
+  const editor = doc.getElementById('message');
+  editor?.addEventListener('input', () => {
+    const preview = doc.getElementById('draftTranslation');
+    if (preview) preview.hidden = true;
+    callHook('updateWritingReview', editor);
+    callHook('capturePersistentComposer');
+    refreshLocalChatList();
+  });
+  editor?.addEventListener('paste', (event) => callHook('pastePlainComposerText', event));
+  for (const el of controls(doc, '[data-rich-command]', true)) {
+    el.addEventListener('mousedown', (event) => event.preventDefault());
+    el.addEventListener('click', () => runShellOperation('formatComposer', el.dataset.richCommand));
+  }
+  // appearance
+  for (const radio of doc.querySelectorAll<HTMLInputElement>('input[type="radio"][name="tandu-color-theme"]')) {
+    radio.addEventListener('change', () => {
+      if (!radio.checked) return;
+      const detail = callModule('ZQBrevanoTheme', 'set', radio.value);
+      callHook('refreshAppearanceSelection', detail);
+    });
+  }
+  // owner search and paging
+  const search = doc.getElementById('ownerFeatureSearch') as HTMLInputElement | null;
+  search?.addEventListener('input', () => ownerSearch(search));
+  on(doc, 'owner-users-previous', () => pageOwner(-25));
+  on(doc, 'owner-users-next', () => pageOwner(25));
+  on(doc, 'refresh-owner-controls', () => {
+    void Promise.resolve(runShellOperation('syncOwnerDashboard')).then(() => callHook('syncOwnerFeatureGrants')).catch(() => undefined);
+  });
+  on(doc, 'open-prince-world-editor', () => {
+    if (state.session?.remote && hasAdminAccess()) runShellOperation('openPrinceStudio');
+  });
+  on(doc, '[data-question-type]', () => {
+    callHook('captureFormDraft');
+    render();
+  }, { every: true, event: 'change' });
+}
+
+function homeGuardHolds(): boolean {
+  const guard = callHook<() => boolean>('homeToolContext');
+  return typeof guard !== 'function' || guard() === true;
+}
+
+/** Binds every contact action under `root`; on the whole document also the forward sheet. */
+export function bindContactActions(root: ParentNode): void {
+  on(root, '[data-contact-action]', (el) => runShellOperation('handleContactAction', el.dataset.contactAction, el.dataset.contactId), { every: true });
+  if (root !== core.deps.document) return;
+  on(root, 'close-forward', () => runShellOperation('closeForwardSheet'), { every: true });
+  on(root, 'confirm-forward', () => runShellOperation('confirmForwardMessage'));
+}
+
+/** Runs after every render of the signed-in shell: the new markup has no listeners yet. */
+export function bindShell(): void {
+  const doc = core.deps.document;
+  if (!doc) return;
+  callHook('bindProfessionalContent');
+  bindChatListControls();
+  const root = doc.getElementById('app');
+  // The anchored menus first, so the chat menu opens before its group access refresh runs.
+  if (root) callModule('ZQChatTools', 'bind', root);
+  callHook('updateComposerModes');
+  callHook('bindMessageSearchControls');
+  callHook('bindInlineTranslations');
+  callHook('bindFormBubbles');
+  callHook('bindWebPushSettings');
+  for (const route of ROUTES) {
+    on(doc, route.control, (el) => runShellOperation(route.operation, ...(route.args ? route.args(el) : [])), route);
+  }
+  specialRoutes(doc);
+  openCompanyInvitation();
+  bindContactActions(doc);
 }
