@@ -106,7 +106,11 @@ describe('account preferences', () => {
     const state = await signedInWindow(user);
     const nickname = nick();
     accountPanel({ inlineTranslation: true, preferredLanguage: 'Hindi', accountNickname: `@${nickname.toUpperCase()}`, accountPhoneCountry: 'IN', accountPhone: '9876543210', accountArea: ' Pune ' });
-    await saveAccountPreferences();
+    const save = doc.querySelector<HTMLButtonElement>('[data-action="save-account-preferences"]')!;
+    const saving = saveAccountPreferences();
+    expect(save.disabled).toBe(true);
+    await saving;
+    expect(save.disabled).toBe(false);
     expect(await profileRow(user.id)).toEqual({ nickname, phone: '+919876543210', area: 'Pune', language: 'Hindi' });
     expect(state.session).toMatchObject({ nickname, phone: '+919876543210', area: 'Pune', language: 'Hindi' });
     expect(state.status).toBe('Inline translation is on for every chat in Hindi.');

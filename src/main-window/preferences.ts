@@ -176,7 +176,7 @@ export async function saveAccountPreferences(): Promise<void> {
   if (badNickname) return setStatus(badNickname);
   if (area.length > AREA_LIMIT) return setStatus('Keep the area or city within 80 characters.');
 
-  const button = element<HTMLButtonElement>('save-account-preferences') ?? core.deps.document?.querySelector<HTMLButtonElement>('[data-action="save-account-preferences"]') ?? null;
+  const button = core.deps.document?.querySelector<HTMLButtonElement>('[data-action="save-account-preferences"]') ?? null;
   if (button) button.disabled = true;
   const sentPhone = isInternationalPhone(phone) ? phone : '';
   try {
