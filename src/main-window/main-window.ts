@@ -6,6 +6,7 @@ import './welcome-identity.ts';
 import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
 import { bindChatList, bindShell } from './shell.ts';
 import { registerHooks } from './hooks.ts';
+import { registerHomeFrame } from './home-frame.ts';
 import { registerInspector } from './inspector.ts';
 import { registerOnboarding } from './onboarding.ts';
 import { preferenceHooks } from './preferences.ts';
@@ -15,6 +16,7 @@ import { startMainWindow } from './startup.ts';
 registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindChatList, ...preferenceHooks, ...settingsPanelHooks });
 registerOnboarding();
 registerInspector();
+registerHomeFrame();
 registerHooks({ bindShell });
 
 void startMainWindow();

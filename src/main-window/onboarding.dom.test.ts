@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { core, setRenderer } from './core.ts';
+import {
+  desktopOnboardingTeamLanguages,
+  finishDesktopOnboarding,
+  moveDesktopOnboarding,
+  registerOnboarding,
+  renderDesktopOnboarding,
+  selectDesktopOnboardingLanguage,
+} from './onboarding.ts';
+import { renderWindow } from './render.ts';
+import { createMainWindowState } from './state.ts';
+import './welcome-identity.ts';
+
+function boot(config: Record<string, unknown> = {}): void {
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_config', JSON.stringify(config));
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'A', nickname: 'a', remote: true, provider: 'supabase', objectId: 'u1', language: 'English' }));
+  document.body.innerHTML = '<main id="app"></main>';
+  createMainWindowState({ storage: localStorage, bridge: { platform: 'test' }, document, window, primaryOwnerEmail: '' });
+  setRenderer(renderWindow);
+  registerOnboarding();
+  renderWindow();
+}
+
+const text = () => document.getElementById('app')!.textContent ?? '';
+
+beforeEach(() => boot());
+
+describe('first-run setup', () => {
+  it.each([
+    ['no stored preference starts on', {}, true],
+    ['a stored false starts off', { inlineTranslation: false }, false],
+    ['a stored true starts on', { inlineTranslation: true }, true],
+  ])('inline translation switch: %s', (_name, config, on) => {
+    boot(config);
+    moveDesktopOnboarding('next');
+    expect((document.getElementById('onboardingInlineTranslation') as HTMLInputElement).checked).toBe(on);
+  });
+
+  it.each([
+    ['keeps only profile languages, once, without the reading language', { teamLanguages: ['Tamil', 'Klingon', 'Tamil', 'English', 'Hindi'] }, ['Tamil', 'Hindi']],
+    ['falls back to the stored colleague languages', {}, ['Korean']],
+  ])('colleague languages %s', (_name, flow, expected) => {
+    core.state.config.onboardingTeamLanguages = ['Korean'];
+    expect(desktopOnboardingTeamLanguages({ step: 2, tutorial: 0, ...flow })).toEqual(expected);
+  });
+
+  it('a reading language that is also a colleague language leaves the colleague languages', () => {
+    core.state.onboarding = { step: 2, tutorial: 0, teamLanguages: ['Hindi', 'Tamil'] };
+    selectDesktopOnboardingLanguage('reading', 'Hindi');
+    expect(core.state.session?.language).toBe('Hindi');
+    expect(core.state.config.onboardingTeamLanguages).toEqual(['Tamil']);
+    expect(JSON.parse(localStorage.getItem('zq_desktop_config')!).onboardingTeamLanguages).toEqual(['Tamil']);
+  });
+
+  it('in team mode the English group with English as reading language has no card', () => {
+    core.state.onboarding = { step: 2, tutorial: 0, teamRegion: 'english' };
+    renderDesktopOnboarding();
+    expect(text()).toContain('Your reading language is already included.');
+    expect(document.querySelector('.onboarding-bar')?.getAttribute('aria-valuenow')).toBe('67');
+  });
+
+  it('"Clear shown" removes only the shown group\'s languages', () => {
+    core.state.onboarding = { step: 2, tutorial: 0, teamLanguages: ['Tamil', 'Chinese'], teamRegion: 'indian' };
+    renderDesktopOnboarding();
+    (document.querySelector('[data-onboarding-clear]') as HTMLElement).click();
+    expect(core.state.config.onboardingTeamLanguages).toEqual(['Chinese']);
+    expect(text()).toContain('1 language selected');
+  });
+
+  it('a failing profile send leaves the setup finished and shows nothing', async () => {
+    core.deps.backend = { legacyFunction: async () => { throw new Error('offline'); } } as never;
+    core.state.session!.token = 't';
+    finishDesktopOnboarding();
+    await Promise.resolve();
+    expect(core.state.onboarding).toBeNull();
+    expect(localStorage.getItem('zq_desktop_onboarding_0_1_20')).toBe('true');
+    expect(core.state.status ?? '').toBe('');
+  });
+});
