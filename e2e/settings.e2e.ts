@@ -104,3 +104,21 @@ test('a reading language chosen offline reaches the profile once the connection 
   }, { url: backend.backendUrl, anonKey: backend.deployment.profiles.managed.anonKey, tokens: PROTECTED_TOKENS })).toBe('Korean');
   await expect(page.locator('#preferredLanguage')).toHaveValue('Korean');
 });
+
+test('the translator card follows the host\'s status reports', async ({ page, backend }) => {
+  await installBridge(page);
+  await signUpConfirmed(page, backend);
+  await openSettings(page);
+  const card = page.locator('.translator-card');
+  const button = card.locator('[data-action="prepare-local-translation"]');
+  await page.evaluate(() => (window as any).testLocalTranslationStatus({ state: 'downloading', progress: 0.427 }));
+  await expect(button).toHaveText('43%');
+  await expect(button).toBeDisabled();
+  await expect(card.locator('[role="progressbar"]')).toHaveAttribute('aria-valuenow', '43');
+  await page.evaluate(() => (window as any).testLocalTranslationStatus({ state: 'error', lastError: 'The download stopped.' }));
+  await expect(button).toHaveText('Retry');
+  await expect(card).toContainText('The download stopped.');
+  await page.evaluate(() => (window as any).testLocalTranslationStatus({ state: 'ready' }));
+  await expect(button).toHaveText('Ready');
+  await expect(page.locator('.translation-panel')).toContainText('No verified packs installed.');
+});
