@@ -19,7 +19,7 @@ import {
   saveAccountPreferences,
   saveSettings,
 } from './preferences.ts';
-import { initSessionRefresh, refreshSupabaseSession, RELAY_TOKEN_ENTRY, saveSession } from './session.ts';
+import { initSessionRefresh, loadProtectedEntries, refreshSupabaseSession, RELAY_TOKEN_ENTRY, saveSession } from './session.ts';
 import { renderAccountPanel } from './settings-panels.ts';
 import { createMainWindowState } from './state.ts';
 
@@ -230,6 +230,27 @@ describe('inline translation and the default language', () => {
     await languageSent();
     expect((await profileRow(user.id))!.language).toBe('Thai');
     expect(state.session?.language).toBe('Thai');
+  });
+});
+
+describe('a language still pending at a restart', () => {
+  it('is kept by the start-up refresh and sent then', async () => {
+    const user = await t.createUser();
+    await signedInWindow(user);
+    accountPanel({ inlineTranslation: true, preferredLanguage: 'Urdu' });
+    offline = true;
+    await changePreferredLanguage({ currentTarget: doc.getElementById('preferredLanguage') });
+    offline = false;
+
+    // The next start: the module's memory is gone, storage and the protected store remain.
+    resetPreferenceRetry();
+    const state = createMainWindowState({ storage, backend, bridge, document: doc, window: win, crypto: globalThis.crypto });
+    initSessionRefresh();
+    await loadProtectedEntries();
+    await refreshSupabaseSession(true);
+    expect(state.session?.language).toBe('Urdu');
+    await languageSent();
+    expect((await profileRow(user.id))!.language).toBe('Urdu');
   });
 });
 

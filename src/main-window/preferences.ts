@@ -11,6 +11,7 @@ import {
   normalizePreferredLanguage,
   pick,
   protectedChatIdentityKey,
+  read,
   saveConversations,
   setStatus,
   startCallPolling,
@@ -256,18 +257,43 @@ function openPicker(selector: HTMLSelectElement): void {
 }
 
 /** A language the profile has not received yet, kept until the connection is back. */
-let pendingLanguage: { key: string; language: string } | null = null;
+interface PendingLanguage {
+  key: string;
+  language: string;
+}
+// Kept in storage too: a restart before the connection is back must not let the start-up refresh undo the choice.
+const PENDING_LANGUAGE_KEY = 'zq_desktop_pending_profile_language';
+let pendingLanguage: PendingLanguage | null | undefined;
+
+function pendingRecord(): PendingLanguage | null {
+  if (pendingLanguage === undefined) {
+    const stored = read<Partial<PendingLanguage> | null>(PENDING_LANGUAGE_KEY, null);
+    pendingLanguage = typeof stored?.key === 'string' && typeof stored.language === 'string' ? { key: stored.key, language: stored.language } : null;
+  }
+  return pendingLanguage;
+}
+
+function setPendingLanguage(value: PendingLanguage | null): void {
+  pendingLanguage = value;
+  try {
+    write(PENDING_LANGUAGE_KEY, value);
+  } catch {
+    // a full storage keeps the retry for this run only
+  }
+}
 let waitingForOnline = false;
 let languageRetry: Promise<void> | null = null;
 // Each choice of language counts up, so an answer to an older choice never overrides a newer one.
 let languageChoice = 0;
 
 export function pendingProfileLanguage(): string {
-  return pendingLanguage && sameAccount(pendingLanguage.key) ? pendingLanguage.language : '';
+  const pending = pendingRecord();
+  return pending && sameAccount(pending.key) ? pending.language : '';
 }
 
 function clearPendingLanguage(key: string, language: string): void {
-  if (pendingLanguage?.key === key && pendingLanguage.language === language) pendingLanguage = null;
+  const pending = pendingRecord();
+  if (pending?.key === key && pending.language === language) setPendingLanguage(null);
 }
 
 let sendingLanguage = 0;
@@ -314,11 +340,11 @@ export function retryPendingProfileLanguage(): Promise<void> {
 }
 
 async function sendPendingLanguage(): Promise<void> {
-  const pending = pendingLanguage;
+  const pending = pendingRecord();
   if (!pending) return;
   const session = remoteSession();
   if (!session || !sameAccount(pending.key)) {
-    if (!core.state.session || protectedChatIdentityKey() !== pending.key) pendingLanguage = null;
+    if (!core.state.session || protectedChatIdentityKey() !== pending.key) setPendingLanguage(null);
     return;
   }
   try {
@@ -327,7 +353,7 @@ async function sendPendingLanguage(): Promise<void> {
   } catch (err) {
     // A refusal by the backend will not change by retrying; only a lost connection is retried.
     if ((err as { status?: unknown }).status !== undefined) {
-      if (pendingLanguage === pending) pendingLanguage = null;
+      if (pendingRecord() === pending) setPendingLanguage(null);
     } else retryWhenOnline();
   }
 }
@@ -338,9 +364,9 @@ async function sendPendingLanguage(): Promise<void> {
  * reachable again) sends it.
  */
 export function keepPendingProfileLanguage(next: Fields | null): void {
-  if (!pendingLanguage || !next) return;
-  if (!sameAccount(pendingLanguage.key)) return;
-  next.language = pendingLanguage.language;
+  const pending = pendingRecord();
+  if (!pending || !next || !sameAccount(pending.key)) return;
+  next.language = pending.language;
   // A refresh inside the wrapper's own retry of that save needs no second request.
   if (!sendingLanguage) void Promise.resolve().then(() => retryPendingProfileLanguage());
 }
@@ -363,7 +389,7 @@ export async function changePreferredLanguage(input: Event | LanguageRequest): P
   if (!remote) return;
   const key = protectedChatIdentityKey();
   // Pending from the start, so a session refresh while the call runs keeps the choice.
-  pendingLanguage = { key, language };
+  setPendingLanguage({ key, language });
   languageChoice += 1;
   try {
     await sendLanguage(remote, language, key);
@@ -377,7 +403,7 @@ export async function changePreferredLanguage(input: Event | LanguageRequest): P
 
 /** Test seam: forgets a pending language between windows built in one process. */
 export function resetPreferenceRetry(): void {
-  pendingLanguage = null;
+  pendingLanguage = undefined;
   waitingForOnline = false;
   languageRetry = null;
   sendingLanguage = 0;
