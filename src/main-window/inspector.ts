@@ -180,7 +180,7 @@ function advancedSettings(): string {
   const field = (id: string, placeholder: string, type: string, extra = '') =>
     `<input id="${id}" type="${type}" value="${escapeAttr(config[id] ?? '')}" placeholder="${placeholder}" autocomplete="off"${extra}>`;
   return (
-    `<details id="advancedSettings" class="inspector-section"><summary>Advanced connectivity</summary>` +
+    `<details id="advancedSettings" class="inspector-section advanced-settings"><summary>Advanced connectivity</summary>` +
     field('supabaseUrl', 'Supabase project URL', 'url', ' inputmode="url"') +
     field('supabaseAnonKey', 'Supabase publishable key', 'password') +
     field('relayUrl', 'China relay URL', 'url', ' inputmode="url"') +

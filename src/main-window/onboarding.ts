@@ -315,6 +315,12 @@ function bindOnboarding(root: HTMLElement, shown: OnboardingLanguageGroup): void
       renderDesktopOnboarding();
     });
   }
+  // The browser host can ask for the permission to show alerts; the desktop shell needs none.
+  const alerts = root.querySelector<HTMLInputElement>('#onboardingNotifications');
+  alerts?.addEventListener('change', () => {
+    const ask = core.deps.bridge?.requestNotificationPermission;
+    if (alerts.checked && typeof ask === 'function') void Promise.resolve((ask as () => unknown).call(core.deps.bridge)).catch(() => undefined);
+  });
   root.querySelector('[data-action="prepare-local-translation"]')?.addEventListener('click', () => {
     if (!hooks.prepareLocalTranslation) {
       setStatus('The local translator is unavailable in this window.');
