@@ -158,6 +158,46 @@ describe('shell binder', () => {
     expect(core.state.status).toBe('This feature is not available in this window yet.');
   });
 
+  it('a company invitation in the address opens the company people tool once per signed-in identity', async () => {
+    narrow = false;
+    boot();
+    let opened = 0;
+    registerHooks({ openCompanyPeople: () => { opened += 1; } });
+    history.replaceState(null, '', '?companyInvite=1');
+    core.state.session!.token = 't1';
+    renderWindow();
+    renderWindow();
+    await Promise.resolve();
+    expect(opened).toBe(1);
+    core.state.session = { ...core.state.session!, email: 'b@x.test', objectId: 'u2' };
+    renderWindow();
+    await Promise.resolve();
+    expect(opened).toBe(2);
+    history.replaceState(null, '', '/');
+  });
+
+  it('a photo opens the viewer without reaching its bubble; only the backdrop itself closes it', () => {
+    narrow = false;
+    boot();
+    registerHooks({
+      displayMediaUrl: (m: Record<string, unknown>) => String(m.mediaUrl ?? ''),
+      renderConversation: () => '<div class="bubble" data-message-id="m1"><button data-open-image="m1">photo</button></div>',
+      renderImageViewer: () => '<div class="image-viewer-backdrop" data-action="close-image-viewer"><img alt=""></div>',
+    });
+    core.state.conversations[0]!.messages = [{ id: 'm1', mediaUrl: 'https://media.example/a/Site%20plan.png' }];
+    renderWindow();
+    let bubbleClicks = 0;
+    document.querySelector('.bubble')!.addEventListener('click', () => { bubbleClicks += 1; });
+    (document.querySelector('[data-open-image]') as HTMLElement).click();
+    expect(core.state.imageViewer).toEqual({ url: 'https://media.example/a/Site%20plan.png', label: 'Site plan.png' });
+    expect(bubbleClicks).toBe(0);
+    (document.querySelector('.image-viewer-backdrop img') as HTMLElement).click();
+    expect(core.state.imageViewer).toBeTruthy();
+    (document.querySelector('.image-viewer-backdrop') as HTMLElement).click();
+    expect(core.state.imageViewer).toBeNull();
+    registerHooks({ renderConversation });
+  });
+
   it('the replay entries start the setup at the reading language or the walkthrough', () => {
     narrow = false;
     for (const [action, flow] of [['replay-setup', { step: 1, tutorial: 0 }], ['replay-tutorial', { step: 4, tutorial: 0 }]] as const) {
