@@ -4,8 +4,9 @@ import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
+import { protectedStoreBridge } from '../../test/protected-store.ts';
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
-import { core, setRenderer, type DesktopBridge } from './core.ts';
+import { core, setRenderer } from './core.ts';
 import { publishDeviceIdentity } from './device-identity.ts';
 import { registerHooks } from './hooks.ts';
 import {
@@ -35,12 +36,7 @@ let backend: SupabaseClient;
 let offline = false;
 const sent: string[] = [];
 const vault = new Map<string, string>();
-const bridge: DesktopBridge = {
-  platform: 'desktop',
-  readProtectedValue: async (name) => vault.get(name) ?? '',
-  storeProtectedValue: async (name, value) => void vault.set(name, value),
-  removeProtectedValue: async (name) => void vault.delete(name),
-};
+const bridge = protectedStoreBridge(vault);
 
 beforeAll(async () => {
   t = await startTestBackend();

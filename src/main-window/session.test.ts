@@ -4,9 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { ACCOUNT_CHANGED, fetchWithTimeout, parseFetch } from './call-wrapper.ts';
-import { core, setRenderer, type DesktopBridge } from './core.ts';
+import { core, setRenderer } from './core.ts';
 import { createMainWindowState } from './state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
+import { protectedStoreBridge } from '../../test/protected-store.ts';
 
 // Node, not a DOM: the backend these tests start runs in the same process.
 const localStorage = new MemoryStorage();
@@ -25,12 +26,7 @@ let t: TestBackend;
 let backend: SupabaseClient;
 const sent: string[] = [];
 const vault = new Map<string, string>();
-const bridge: DesktopBridge = {
-  platform: 'desktop',
-  readProtectedValue: async (name) => vault.get(name) ?? '',
-  storeProtectedValue: async (name, value) => void vault.set(name, value),
-  removeProtectedValue: async (name) => void vault.delete(name),
-};
+const bridge = protectedStoreBridge(vault);
 
 beforeAll(async () => {
   t = await startTestBackend();
