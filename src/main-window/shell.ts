@@ -311,7 +311,7 @@ export function bindCoreShell(): void {
 
 const UNAVAILABLE = 'This feature is not available in this window yet.';
 
-type Args = (el: HTMLElement) => unknown[];
+type Args = (el: HTMLElement, event: Event) => unknown[];
 interface Route {
   /** A data-action value, or a selector when it starts with `[`, `#`, `.` or a tag name and a bracket. */
   control: string;
@@ -385,8 +385,8 @@ const ROUTES: Route[] = [
   { control: 'save-account-preferences', operation: 'saveAccountPreferences' },
   { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('miniApp') },
   { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('openMiniApp') },
-  { control: '#inlineTranslation', operation: 'chooseDefaultInlineLanguage', event: 'change', args: (el) => [{ target: el, currentTarget: el }] },
-  { control: '#preferredLanguage', operation: 'changePreferredLanguage', event: 'change', args: (el) => [{ target: el, currentTarget: el }] },
+  { control: '#inlineTranslation', operation: 'chooseDefaultInlineLanguage', event: 'change', args: (_el, event) => [event] },
+  { control: '#preferredLanguage', operation: 'changePreferredLanguage', event: 'change', args: (_el, event) => [event] },
   { control: 'import-language-pack', operation: 'importLanguagePack' },
   { control: 'prepare-local-translation', operation: 'prepareLocalTranslation' },
   { control: 'install-pwa', operation: 'installWebApp' },
@@ -684,7 +684,7 @@ export function bindShell(): void {
   callHook('bindFormBubbles');
   callHook('bindWebPushSettings');
   for (const route of ROUTES) {
-    on(doc, route.control, (el) => runShellOperation(route.operation, ...(route.args ? route.args(el) : [])), route);
+    on(doc, route.control, (el, event) => runShellOperation(route.operation, ...(route.args ? route.args(el, event) : [])), route);
   }
   specialRoutes(doc);
   openCompanyInvitation();
