@@ -12,12 +12,12 @@ import { renderWindow } from './render.ts';
 import { createMainWindowState } from './state.ts';
 import './welcome-identity.ts';
 
-function boot(config: Record<string, unknown> = {}): void {
+function boot(config: Record<string, unknown> = {}, platform = 'test'): void {
   localStorage.clear();
   localStorage.setItem('zq_desktop_config', JSON.stringify(config));
   localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'A', nickname: 'a', remote: true, provider: 'supabase', objectId: 'u1', language: 'English' }));
   document.body.innerHTML = '<main id="app"></main>';
-  createMainWindowState({ storage: localStorage, bridge: { platform: 'test' }, document, window, primaryOwnerEmail: '' });
+  createMainWindowState({ storage: localStorage, bridge: { platform }, document, window, primaryOwnerEmail: '' });
   setRenderer(renderWindow);
   registerOnboarding();
   renderWindow();
@@ -67,6 +67,17 @@ describe('first-run setup', () => {
     (document.querySelector('[data-onboarding-clear]') as HTMLElement).click();
     expect(core.state.config.onboardingTeamLanguages).toEqual(['Chinese']);
     expect(text()).toContain('1 language selected');
+  });
+
+  it.each([
+    ['test', ['READY ON WINDOWS', 'Windows alerts', 'Windows multilingual translator', 'installed English Windows voice']],
+    ['web', ['READY ON WEB & IOS', 'App alerts', 'Browser + secure AI translation', 'installed English device voice']],
+  ])('the essentials name the host (%s)', (platform, lines) => {
+    boot({}, platform);
+    core.state.onboarding = { step: 3, tutorial: 0 };
+    renderDesktopOnboarding();
+    for (const line of lines) expect(text()).toContain(line);
+    expect(text()).toContain('Read English · Add colleague languages later');
   });
 
   it('a failing profile send leaves the setup finished and shows nothing', async () => {
