@@ -1,0 +1,112 @@
+import * as esbuild from 'esbuild';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** The web host as the page will load it, bundled once for the run. */
+const bundle = esbuild
+  .build({ entryPoints: ['src/web-host/browser-platform.ts'], bundle: true, format: 'iife', write: false, platform: 'browser' })
+  .then((result) => result.outputFiles[0].text);
+
+async function loadHost(page: Page): Promise<void> {
+  // Evaluated rather than added as a tag: the page's content policy refuses inline scripts.
+  await page.evaluate(await bundle);
+  expect(await page.evaluate(() => (window as any).zqDesktop?.platform)).toBe('web');
+}
+
+/** The raw records the store keeps in IndexedDB, as the page's other code could read them. */
+function rawRecords(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('zq-protected-store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = (store: string) =>
+      new Promise<{ keys: IDBValidKey[]; values: any[] }>((resolve) => {
+        const tx = db.transaction(store);
+        const keys = tx.objectStore(store).getAllKeys();
+        const values = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
+      });
+    const keys = await read('keys');
+    const entries = await read('entries');
+    const key = keys.values[0] as CryptoKey;
+    const exported = await crypto.subtle.exportKey('raw', key).then(
+      () => 'exported',
+      () => 'refused',
+    );
+    db.close();
+    return {
+      key: { algorithm: key.algorithm.name, extractable: key.extractable, exported },
+      entries: entries.keys.map((name, i) => ({
+        name,
+        ivLength: entries.values[i].iv.length,
+        text: new TextDecoder().decode(entries.values[i].data),
+      })),
+    };
+  });
+}
+
+test('the web host keeps protected values as ciphertext under a key that cannot leave the browser', async ({ appPage: page }) => {
+  await loadHost(page);
+  const secret = '{"token":"access-123","refreshToken":"refresh-456"}';
+  const result = await page.evaluate(async (secret) => {
+    const host = (window as any).zqDesktop;
+    await host.storeProtectedValue('zq_desktop_session_tokens', secret);
+    await host.storeProtectedValue('zq_desktop_relay_token', 'relay-789');
+    await host.removeProtectedValue('never-stored');
+    return { tokens: await host.readProtectedValue('zq_desktop_session_tokens'), missing: await host.readProtectedValue('zq_desktop_device_key') };
+  }, secret);
+  expect(result).toEqual({ tokens: secret, missing: '' });
+
+  const raw = await rawRecords(page);
+  expect(raw.key).toEqual({ algorithm: 'AES-GCM', extractable: false, exported: 'refused' });
+  expect(raw.entries.map((e) => e.name).sort()).toEqual(['zq_desktop_relay_token', 'zq_desktop_session_tokens']);
+  for (const entry of raw.entries) {
+    expect(entry.ivLength).toBe(12);
+    expect(entry.text).not.toContain('access-123');
+    expect(entry.text).not.toContain('relay-789');
+  }
+
+  // A new page load makes a new module, which finds the same key and entries.
+  await page.reload();
+  await loadHost(page);
+  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_session_tokens'))).toBe(secret);
+
+  await page.evaluate(() => (window as any).zqDesktop.removeProtectedValue('zq_desktop_session_tokens'));
+  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_session_tokens'))).toBe('');
+});
+
+test('a value that cannot be read back reads as the empty text', async ({ appPage: page }) => {
+  await loadHost(page);
+  const cases = await page.evaluate(async () => {
+    const host = (window as any).zqDesktop;
+    await host.storeProtectedValue('a', 'first');
+    await host.storeProtectedValue('b', 'second');
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('zq-protected-store');
+      request.onsuccess = () => resolve(request.result);
+    });
+    const edit = (change: (store: IDBObjectStore, sealed: any) => void) =>
+      new Promise<void>((resolve) => {
+        const tx = db.transaction('entries', 'readwrite');
+        const store = tx.objectStore('entries');
+        const get = store.get('a');
+        get.onsuccess = () => change(store, get.result);
+        tx.oncomplete = () => resolve();
+      });
+    // The ciphertext of "a" copied under "b": bound to its own name, it no longer opens.
+    await edit((store, sealed) => store.put(sealed, 'b'));
+    const moved = await host.readProtectedValue('b');
+    // One flipped byte fails the authentication tag.
+    await edit((store, sealed) => {
+      const bytes = new Uint8Array(sealed.data);
+      bytes[0] ^= 1;
+      store.put({ iv: sealed.iv, data: bytes.buffer }, 'a');
+    });
+    const tampered = await host.readProtectedValue('a');
+    db.close();
+    return { moved, tampered };
+  });
+  expect(cases).toEqual({ moved: '', tampered: '' });
+});

@@ -1,0 +1,337 @@
+/**
+ * The web host: in a browser no bridge script runs, so this module publishes `zqDesktop` and
+ * `zqCall` itself, answering from browser facilities. Operations that need the in-page call
+ * host are not offered yet; pages test for each operation before use.
+ */
+import versionRecord from '../host/version.json' with { type: 'json' };
+import { inviteShare } from '../host/invite-share.ts';
+
+const PRODUCT = 'Tandu Brevano';
+const ICON = '../assets/tandu-messenger.png';
+const FIXED_WINDOW_STATE = Object.freeze({ maximized: false, fullScreen: false });
+const EXPORT_REFUSAL = 'Use the browser print command to save this form.';
+const DOWNLOAD_RELEASE_MS = 15_000;
+/** A worker that never becomes ready must not hold a notification forever. */
+const WORKER_READY_LIMIT_MS = 3_000;
+
+// ---------------------------------------------------------------------------------------------
+// Protected store: values are AES-GCM ciphertext under a non-extractable key; IndexedDB keeps
+// the key as an opaque CryptoKey, so neither the key nor a plain value ever reaches storage.
+
+const DB_NAME = 'zq-protected-store';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const KEY_ID = 'main';
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export interface ProtectedStore {
+  readProtectedValue(name: unknown): Promise<string>;
+  storeProtectedValue(name: unknown, value: unknown): Promise<void>;
+  removeProtectedValue(name: unknown): Promise<void>;
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The protected store failed.'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('The protected store failed.'));
+  });
+}
+
+/** Facilities are looked up at first use: a page without them fails each write rather than its start. */
+export function createProtectedStore(scope: { indexedDB?: IDBFactory; crypto?: Crypto } = globalThis): ProtectedStore {
+  const subtle = () => {
+    if (!scope.crypto?.subtle) throw new Error('This browser offers no protected store.');
+    return scope.crypto.subtle;
+  };
+  let opened: Promise<IDBDatabase> | null = null;
+  let keyed: Promise<CryptoKey> | null = null;
+  const open = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!scope.indexedDB) throw new Error('This browser offers no protected store.');
+      const request = scope.indexedDB.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(ENTRIES);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('The protected store cannot open.'));
+    }).catch((error) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  const key = () => {
+    keyed ??= (async () => {
+      const db = await open();
+      const found = await settle(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+      if (found instanceof CryptoKey) return found;
+      const made = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      // Two pages may race to make the key: `add` lets only the first one win.
+      const tx = db.transaction(KEYS, 'readwrite');
+      tx.objectStore(KEYS).add(made, KEY_ID);
+      try {
+        await done(tx);
+        return made;
+      } catch {
+        const winner = await settle(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+        if (winner instanceof CryptoKey) return winner;
+        throw new Error('The protected store has no key.');
+      }
+    })().catch((error) => {
+      keyed = null;
+      throw error;
+    });
+    return keyed;
+  };
+  // The entry name is bound in as associated data, so a value cannot be moved to another name.
+  const aad = (name: string) => new TextEncoder().encode(name);
+  return {
+    async readProtectedValue(nameValue) {
+      const name = asText(nameValue);
+      try {
+        const db = await open();
+        const sealed = (await settle(db.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
+        if (!sealed?.iv || !sealed.data) return '';
+        const plain = await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) }, await key(), sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return '';
+      }
+    },
+    async storeProtectedValue(nameValue, value) {
+      const name = asText(nameValue);
+      const cipher = subtle();
+      const iv = scope.crypto!.getRandomValues(new Uint8Array(12));
+      const data = await cipher.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, await key(), new TextEncoder().encode(asText(value)));
+      const db = await open();
+      const tx = db.transaction(ENTRIES, 'readwrite');
+      tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, name);
+      await done(tx);
+    },
+    async removeProtectedValue(nameValue) {
+      const db = await open();
+      const tx = db.transaction(ENTRIES, 'readwrite');
+      tx.objectStore(ENTRIES).delete(asText(nameValue));
+      await done(tx);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+export interface NotificationRequest {
+  title?: unknown;
+  body?: unknown;
+  important?: unknown;
+  kind?: unknown;
+  callId?: unknown;
+  tag?: unknown;
+}
+
+/** The slot a notification takes: a shown one with the same tag is replaced. */
+export function notificationTag(request: NotificationRequest): string {
+  const tag = asText(request.tag);
+  if (tag) return tag;
+  if (request.kind === 'call') {
+    const callId = asText(request.callId).trim();
+    return callId ? `tandu-call-${callId}` : '';
+  }
+  return request.important ? 'zq-important' : 'zq-message';
+}
+
+export function notificationOptions(request: NotificationRequest): NotificationOptions {
+  const tag = notificationTag(request);
+  return {
+    body: asText(request.body),
+    icon: ICON,
+    badge: ICON,
+    ...(tag ? { tag } : {}),
+    requireInteraction: Boolean(request.important) || request.kind === 'call',
+  };
+}
+
+async function workerRegistration(win: Window): Promise<ServiceWorkerRegistration | null> {
+  const workers = win.navigator.serviceWorker;
+  if (!workers) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), WORKER_READY_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([workers.ready, limit]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recordings
+
+export function recordingFileName(mimeType: unknown, callType: unknown, now: number): { type: string; name: string } {
+  const type = asText(mimeType) || 'video/webm';
+  const extension = type.includes('mp4') ? (type.startsWith('audio/') ? 'm4a' : 'mp4') : 'webm';
+  return { type, name: `Tandu-${asText(callType) || 'call'}-${now}.${extension}` };
+}
+
+function recordingBytes(data: unknown): ArrayBuffer | null {
+  if (data instanceof ArrayBuffer) return data;
+  if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) return data.buffer;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bridge objects
+
+export function badgeCount(value: unknown): number {
+  const count = Math.trunc(Number(value));
+  return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+type BadgeNavigator = Navigator & { setAppBadge?: (count?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+
+export function createBrowserPlatform(win: Window, store: ProtectedStore = createProtectedStore(win)) {
+  const nav = win.navigator as BadgeNavigator;
+  const openOnce = (url: string) => {
+    win.open(url, '_blank', 'noopener,noreferrer');
+  };
+  const copy = async (value: unknown) => {
+    try {
+      await nav.clipboard?.writeText(asText(value));
+    } catch {
+      // Without clipboard access nothing is copied and nothing fails.
+    }
+  };
+
+  const notify = async (request: NotificationRequest = {}): Promise<boolean> => {
+    const Page = (win as Window & { Notification?: typeof Notification }).Notification;
+    if (!Page || Page.permission !== 'granted') return false;
+    const title = asText(request.title) || PRODUCT;
+    const options = notificationOptions(request ?? {});
+    const registration = await workerRegistration(win);
+    if (registration?.showNotification) {
+      try {
+        await registration.showNotification(title, options);
+        return true;
+      } catch {
+        // Fall back to a page notification below.
+      }
+    }
+    const shown = new Page(title, options);
+    shown.onclick = () => {
+      win.focus();
+      shown.close();
+    };
+    return true;
+  };
+
+  const zqDesktop = {
+    platform: 'web',
+    appInfo: async () => ({ name: PRODUCT, version: versionRecord.version, platform: 'web' }),
+    windowControl: async (_action?: unknown) => ({ ...FIXED_WINDOW_STATE }),
+    windowState: async () => ({ ...FIXED_WINDOW_STATE }),
+    onWindowState: (_callback?: unknown) => () => undefined,
+    notify,
+    requestNotificationPermission: async (): Promise<boolean> => {
+      const Page = (win as Window & { Notification?: typeof Notification }).Notification;
+      if (!Page) return false;
+      if (Page.permission === 'granted') return true;
+      if (Page.permission === 'denied') return false;
+      return (await Page.requestPermission()) === 'granted';
+    },
+    setAppBadge: async (value: unknown): Promise<boolean> => {
+      const count = badgeCount(value);
+      try {
+        if (count > 0) await nav.setAppBadge?.(count);
+        else await nav.clearAppBadge?.();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    onIncomingCallAction: (_callback?: unknown) => () => undefined,
+    copyText: copy,
+    openExternal: async (url: unknown) => {
+      openOnce(asText(url));
+      return true;
+    },
+    shareInvite: async (channel: unknown, payload: { productName?: unknown; senderName?: unknown; inviteCode?: unknown } = {}) => {
+      const share = inviteShare();
+      const text = share.invitation(payload?.productName, payload?.senderName, payload?.inviteCode);
+      if (typeof nav.share === 'function') {
+        await nav.share({ title: PRODUCT, text });
+        return { ok: true };
+      }
+      await copy(text);
+      if (channel === 'whatsapp') openOnce(share.whatsappUrl(text));
+      return { ok: true, copied: true };
+    },
+    onSessionExpired: (_callback?: unknown) => () => undefined,
+    exportForm: async (_request?: unknown) => ({ ok: false, message: EXPORT_REFUSAL }),
+    readProtectedValue: (name: unknown) => store.readProtectedValue(name),
+    storeProtectedValue: (name: unknown, value: unknown) => store.storeProtectedValue(name, value),
+    removeProtectedValue: (name: unknown) => store.removeProtectedValue(name),
+  };
+
+  const zqCall = {
+    saveRecording: async (request: { data?: unknown; mimeType?: unknown; callType?: unknown } = {}): Promise<boolean> => {
+      const bytes = recordingBytes(request?.data);
+      if (!bytes) return false;
+      const { type, name } = recordingFileName(request.mimeType, request.callType, Date.now());
+      const file = new File([bytes], name, { type });
+      if (typeof nav.canShare === 'function' && typeof nav.share === 'function' && nav.canShare({ files: [file] })) {
+        await nav.share({ files: [file], title: `${PRODUCT} call recording` });
+        return true;
+      }
+      const url = URL.createObjectURL(file);
+      const link = win.document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.style.display = 'none';
+      win.document.body.append(link);
+      link.click();
+      link.remove();
+      win.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+      return true;
+    },
+    openMediaSettings: async (_callType?: unknown) => false,
+    saveCallLanguages: async (request: { conversationId?: unknown; source?: unknown; target?: unknown } = {}) => {
+      const id = asText(request?.conversationId) || 'default';
+      win.localStorage.setItem(`zq.call.languages.${id}`, JSON.stringify({ source: request?.source, target: request?.target, subtitles: true }));
+      return true;
+    },
+  };
+
+  return { zqDesktop, zqCall };
+}
+
+/** Publishes the web bridge, unless a desktop bridge is already in charge. */
+export function startBrowserPlatform(win: Window): boolean {
+  const host = win as Window & { zqDesktop?: unknown; zqCall?: unknown };
+  if (host.zqDesktop) return false;
+  win.document.body?.classList.add('zq-web-platform');
+  const { zqDesktop, zqCall } = createBrowserPlatform(win);
+  host.zqDesktop = zqDesktop;
+  host.zqCall = zqCall;
+  return true;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { process?: unknown }).process) startBrowserPlatform(window);
