@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { badgeCount, createBrowserPlatform, notificationOptions, recordingFileName, startBrowserPlatform, type ProtectedStore } from './browser-platform.ts';
+import { badgeCount, createBrowserPlatform, notificationOptions, recordingFileName, startBrowserPlatform, type InstallOffer, type ProtectedStore } from './browser-platform.ts';
 
 const memoryStore = (): ProtectedStore => {
   const entries = new Map<string, string>();
@@ -15,10 +15,15 @@ interface FakeOptions {
   worker?: 'ready' | 'none';
   share?: boolean;
   canShareFiles?: boolean;
+  visibility?: DocumentVisibilityState;
+  listed?: string[];
 }
 
 /** A window whose browser facilities are recorded, so each answer can be checked. */
-function fakeWindow({ permission = 'granted', worker = 'ready', share = false, canShareFiles = false }: FakeOptions = {}) {
+function fakeWindow({ permission = 'granted', worker = 'ready', share = false, canShareFiles = false, visibility, listed = [] }: FakeOptions = {}) {
+  const sounds: string[] = [];
+  const vibrations: (number | number[])[] = [];
+  const closed: string[] = [];
   const shown: { via: string; title: string; options: NotificationOptions }[] = [];
   const opened: unknown[][] = [];
   const copied: string[] = [];
@@ -37,24 +42,35 @@ function fakeWindow({ permission = 'granted', worker = 'ready', share = false, c
     clipboard: { writeText: async (text: string) => void copied.push(text) },
     setAppBadge: async (count: number) => void badges.push(count),
     clearAppBadge: async () => void badges.push('clear'),
+    vibrate: (pattern: number | number[]) => vibrations.push(pattern) > 0,
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
   };
   if (worker === 'ready') {
     navigator.serviceWorker = {
-      ready: Promise.resolve({ showNotification: async (title: string, options: NotificationOptions) => void shown.push({ via: 'worker', title, options }) }),
+      ready: Promise.resolve({
+        showNotification: async (title: string, options: NotificationOptions) => void shown.push({ via: 'worker', title, options }),
+        getNotifications: async () => listed.map((tag) => ({ tag, close: () => closed.push(tag) })),
+      }),
     };
   }
   if (share) navigator.share = async (data: ShareData) => void shared.push(data);
   if (canShareFiles) navigator.canShare = () => true;
   const win = {
     navigator,
-    document,
+    document: visibility ? { visibilityState: visibility } : document,
     localStorage,
     open: (...args: unknown[]) => void opened.push(args),
     focus: () => undefined,
     setTimeout: (fn: () => void) => fn(),
     ...(permission ? { Notification: PageNotification } : {}),
   } as unknown as Window;
-  return { win, shown, opened, copied, shared, badges, PageNotification };
+  const platform = (takeInstallOffer?: () => InstallOffer | null) =>
+    createBrowserPlatform(win, {
+      store: memoryStore(),
+      sounds: { chime: async () => void sounds.push('chime'), ring: (on) => void sounds.push(on ? 'ring' : 'ring off') },
+      takeInstallOffer,
+    });
+  return { win, platform, shown, opened, copied, shared, badges, sounds, vibrations, closed, PageNotification };
 }
 
 afterEach(() => {
@@ -80,8 +96,8 @@ describe('start of the module', () => {
   });
 
   it('leaves off the operations it cannot answer yet', () => {
-    const { zqDesktop, zqCall } = createBrowserPlatform(fakeWindow().win, memoryStore());
-    for (const name of ['openCall', 'phoneCountries', 'transcribeVoiceNote', 'prepareLivePack', 'reserveCall']) expect(name in zqDesktop).toBe(false);
+    const { zqDesktop, zqCall } = fakeWindow().platform();
+    for (const name of ['openCall', 'isStandalone', 'phoneCountries', 'transcribeVoiceNote', 'prepareLivePack', 'reserveCall']) expect(name in zqDesktop).toBe(false);
     for (const name of ['reportDiagnostic', 'onNetworkResume', 'closeCall', 'sessionExpired']) expect(name in zqCall).toBe(false);
   });
 });
@@ -93,12 +109,12 @@ describe('fixed answers', () => {
     ['windowState', [], { maximized: false, fullScreen: false }],
     ['exportForm', [{ format: 'pdf' }], { ok: false, message: 'Use the browser print command to save this form.' }],
   ])('%s answers without a host', async (name, args, expected) => {
-    const { zqDesktop } = createBrowserPlatform(fakeWindow().win, memoryStore());
+    const { zqDesktop } = fakeWindow().platform();
     expect(await (zqDesktop as any)[name](...args)).toEqual(expected);
   });
 
   it('subscriptions never call back and hand back an unsubscribe', () => {
-    const { zqDesktop } = createBrowserPlatform(fakeWindow().win, memoryStore());
+    const { zqDesktop } = fakeWindow().platform();
     for (const name of ['onWindowState', 'onIncomingCallAction', 'onSessionExpired'] as const) {
       const callback = vi.fn();
       expect(typeof zqDesktop[name](callback)).toBe('function');
@@ -107,7 +123,7 @@ describe('fixed answers', () => {
   });
 
   it('openMediaSettings has no settings page to open', async () => {
-    expect(await createBrowserPlatform(fakeWindow().win, memoryStore()).zqCall.openMediaSettings('video')).toBe(false);
+    expect(await fakeWindow().platform().zqCall.openMediaSettings('video')).toBe(false);
   });
 });
 
@@ -132,7 +148,7 @@ describe('notifications', () => {
     ['as a page notification without a worker', { worker: 'none' as const }, true, ['page']],
   ])('%s', async (_label, options, answer, via) => {
     const fake = fakeWindow(options);
-    const { zqDesktop } = createBrowserPlatform(fake.win, memoryStore());
+    const { zqDesktop } = fake.platform();
     expect(await zqDesktop.notify({ title: '', body: 'Hi' })).toBe(answer);
     expect(fake.shown.map((s) => s.via)).toEqual(via);
     if (answer) expect(fake.shown[0].title).toBe('Tandu Brevano');
@@ -144,7 +160,7 @@ describe('notifications', () => {
     ['default', true, true],
   ] as const)('permission %s answers %s', async (permission, answer, asked) => {
     const fake = fakeWindow({ permission });
-    expect(await createBrowserPlatform(fake.win, memoryStore()).zqDesktop.requestNotificationPermission()).toBe(answer);
+    expect(await fake.platform().zqDesktop.requestNotificationPermission()).toBe(answer);
     expect(fake.PageNotification.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 });
@@ -159,7 +175,7 @@ describe('badge', () => {
 
   it('sets a positive count and clears at 0', async () => {
     const fake = fakeWindow();
-    const { zqDesktop } = createBrowserPlatform(fake.win, memoryStore());
+    const { zqDesktop } = fake.platform();
     expect(await zqDesktop.setAppBadge(2.9)).toBe(true);
     expect(await zqDesktop.setAppBadge(-3)).toBe(true);
     expect(fake.badges).toEqual([2, 'clear']);
@@ -171,7 +187,7 @@ describe('clipboard, links and invitations', () => {
 
   it('copyText writes the text, the empty text when missing', async () => {
     const fake = fakeWindow();
-    const { zqDesktop } = createBrowserPlatform(fake.win, memoryStore());
+    const { zqDesktop } = fake.platform();
     await zqDesktop.copyText('hello');
     await zqDesktop.copyText(undefined);
     expect(fake.copied).toEqual(['hello', '']);
@@ -179,7 +195,7 @@ describe('clipboard, links and invitations', () => {
 
   it('openExternal opens the address once, without a reference back', async () => {
     const fake = fakeWindow();
-    expect(await createBrowserPlatform(fake.win, memoryStore()).zqDesktop.openExternal('https://example.test/')).toBe(true);
+    expect(await fake.platform().zqDesktop.openExternal('https://example.test/')).toBe(true);
     expect(fake.opened).toEqual([['https://example.test/', '_blank', 'noopener,noreferrer']]);
   });
 
@@ -189,7 +205,7 @@ describe('clipboard, links and invitations', () => {
     ['whatsapp', false, { ok: true, copied: true }, 1, 1],
   ])('shareInvite over %s with a share sheet %s', async (channel, share, answer, copies, opens) => {
     const fake = fakeWindow({ share });
-    const result = await createBrowserPlatform(fake.win, memoryStore()).zqDesktop.shareInvite(channel, payload);
+    const result = await fake.platform().zqDesktop.shareInvite(channel, payload);
     expect(result).toEqual(answer);
     expect(fake.copied).toHaveLength(copies);
     expect(fake.opened).toHaveLength(opens);
@@ -207,12 +223,12 @@ describe('call recordings', () => {
   ])('%s names the file %s', (type, callType, name) => expect(recordingFileName(type, callType, 5).name).toBe(name));
 
   it('answers false without recording data', async () => {
-    expect(await createBrowserPlatform(fakeWindow().win, memoryStore()).zqCall.saveRecording({ data: 'bytes' })).toBe(false);
+    expect(await fakeWindow().platform().zqCall.saveRecording({ data: 'bytes' })).toBe(false);
   });
 
   it('shares the file where the browser can share files', async () => {
     const fake = fakeWindow({ share: true, canShareFiles: true });
-    expect(await createBrowserPlatform(fake.win, memoryStore()).zqCall.saveRecording({ data: new Uint8Array([1, 2]), mimeType: 'audio/mp4' })).toBe(true);
+    expect(await fake.platform().zqCall.saveRecording({ data: new Uint8Array([1, 2]), mimeType: 'audio/mp4' })).toBe(true);
     expect(fake.shared[0].title).toBe('Tandu Brevano call recording');
     expect(fake.shared[0].files?.[0].name).toMatch(/^Tandu-call-\d+\.m4a$/);
   });
@@ -223,7 +239,7 @@ describe('call recordings', () => {
     Object.assign(URL, { createObjectURL: created, revokeObjectURL: revoked });
     const downloads: string[] = [];
     document.addEventListener('click', (event) => downloads.push((event.target as HTMLAnchorElement).download), { once: true });
-    expect(await createBrowserPlatform(fakeWindow().win, memoryStore()).zqCall.saveRecording({ data: new ArrayBuffer(3) })).toBe(true);
+    expect(await fakeWindow().platform().zqCall.saveRecording({ data: new ArrayBuffer(3) })).toBe(true);
     expect(downloads[0]).toMatch(/^Tandu-call-\d+\.webm$/);
     expect(revoked).toHaveBeenCalledWith('blob:recording');
   });
@@ -234,7 +250,96 @@ describe('call languages', () => {
     ['c1', 'zq.call.languages.c1'],
     ['', 'zq.call.languages.default'],
   ])('conversation %j is stored under %s', async (conversationId, key) => {
-    expect(await createBrowserPlatform(fakeWindow().win, memoryStore()).zqCall.saveCallLanguages({ conversationId, source: 'en', target: 'de' })).toBe(true);
+    expect(await fakeWindow().platform().zqCall.saveCallLanguages({ conversationId, source: 'en', target: 'de' })).toBe(true);
     expect(JSON.parse(localStorage.getItem(key)!)).toEqual({ source: 'en', target: 'de', subtitles: true });
+  });
+});
+
+describe('sound, incoming calls and clearing', () => {
+  it.each([
+    ['message', ['chime']],
+    ['reminder', []],
+  ])('a %s notification chimes %j', async (kind, sounds) => {
+    const fake = fakeWindow();
+    await fake.platform().zqDesktop.notify({ kind, title: 'Ana' });
+    expect(fake.sounds).toEqual(sounds);
+  });
+
+  it('without permission plays no chime', async () => {
+    const fake = fakeWindow({ permission: 'default' });
+    expect(await fake.platform().zqDesktop.notify({ kind: 'message' })).toBe(false);
+    expect(fake.sounds).toEqual([]);
+  });
+
+  it.each([
+    ['visible', [], undefined],
+    ['hidden', [{ title: 'Voice call', body: 'ZQ user is calling', tag: 'tandu-call' }], {}],
+    ['hidden', [{ title: 'Video call', body: 'Ana is calling', tag: 'tandu-call-c9' }], { callId: ' c9 ', callType: 'video', caller: 'Ana' }],
+  ] as const)('a call while the page is %s', async (visibility, notices, presentation) => {
+    const fake = fakeWindow({ visibility });
+    expect(await fake.platform().zqDesktop.presentIncomingCall(presentation)).toBe(true);
+    expect(fake.sounds).toEqual(['ring']);
+    expect(fake.vibrations).toEqual([[350, 180, 350, 180, 700]]);
+    expect(fake.badges).toEqual([1]);
+    expect(fake.shown.map(({ title, options }) => ({ title, body: options.body, tag: options.tag }))).toEqual(notices);
+    for (const notice of fake.shown) expect(notice.options.requireInteraction).toBe(true);
+  });
+
+  it('clearing stops ring and vibration, clears the badge and closes call and update notices only', async () => {
+    const fake = fakeWindow({ listed: ['tandu-call', 'tandu-call-c1', 'tandu-sync-b2', 'tandu-message-x', 'zq-important'] });
+    expect(await fake.platform().zqDesktop.clearIncomingCall({ callId: 'c1' })).toBe(true);
+    await vi.waitFor(() => expect(fake.closed).toEqual(['tandu-call', 'tandu-call-c1', 'tandu-sync-b2']));
+    expect(fake.vibrations).toEqual([0]);
+    expect(fake.badges).toEqual(['clear']);
+    expect(fake.sounds).toEqual(['ring off']);
+  });
+
+  it.each([
+    [true, ['ring']],
+    [false, ['ring off']],
+  ])('incomingCallTone %s answers true', async (on, sounds) => {
+    const fake = fakeWindow();
+    expect(await fake.platform().zqDesktop.incomingCallTone(on)).toBe(true);
+    expect(fake.sounds).toEqual(sounds);
+  });
+});
+
+describe('install', () => {
+  it('one kept offer prompts once; then the iPhone hint', async () => {
+    let kept: InstallOffer | null = { prompt: vi.fn(async () => undefined), userChoice: Promise.resolve({ outcome: 'accepted' }) };
+    const take = () => {
+      const offer = kept;
+      kept = null;
+      return offer;
+    };
+    const { zqDesktop } = fakeWindow().platform(take);
+    expect(await zqDesktop.installPwa()).toEqual({ installed: true, prompted: true });
+    expect(await zqDesktop.installPwa()).toEqual({ installed: false, prompted: false, iosInstructions: true });
+  });
+});
+
+describe('attachments', () => {
+  it.each([
+    ['a picked file', [new File(['hi'], 'a.txt', { type: 'text/plain' })], { name: 'a.txt', size: 2, mimeType: 'text/plain', dataBase64: 'aGk=' }],
+    ['a file without a type', [new File(['hi'], 'b')], { name: 'b', size: 2, mimeType: 'application/octet-stream', dataBase64: 'aGk=' }],
+    ['a change without a file', [], null],
+  ])('%s', async (_label, files, expected) => {
+    const { zqDesktop } = fakeWindow().platform();
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: files });
+      this.dispatchEvent(new Event('change'));
+    });
+    expect(await zqDesktop.selectAttachment()).toEqual(expected);
+    expect(document.querySelector('input[type=file]')).toBeNull();
+    click.mockRestore();
+  });
+
+  it('a dismissed picker answers null', async () => {
+    const { zqDesktop } = fakeWindow().platform();
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    expect(await zqDesktop.selectAttachment()).toBeNull();
+    click.mockRestore();
   });
 });

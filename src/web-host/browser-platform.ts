@@ -7,7 +7,12 @@ import versionRecord from '../host/version.json' with { type: 'json' };
 import { inviteShare } from '../host/invite-share.ts';
 
 const PRODUCT = 'Tandu Brevano';
-const ICON = '../assets/tandu-messenger.png';
+// Relative to the built pages, which sit beside the assets folder.
+const ICON = 'assets/tandu-messenger.png';
+const RING_SOUND = 'assets/zq-incoming-call.wav';
+const CHIME_VOLUME = 0.24;
+const CHIME_MS = 620;
+const CALL_VIBRATION = [350, 180, 350, 180, 700];
 const FIXED_WINDOW_STATE = Object.freeze({ maximized: false, fullScreen: false });
 const EXPORT_REFUSAL = 'Use the browser print command to save this form.';
 const DOWNLOAD_RELEASE_MS = 15_000;
@@ -199,7 +204,100 @@ function recordingBytes(data: unknown): ArrayBuffer | null {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sound and vibration: refused starts (autoplay rules) and failed vibrations stay silent.
+
+function vibrate(nav: Navigator, pattern: number | number[]): void {
+  const activation = (nav as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  if (typeof nav.vibrate !== 'function' || activation?.hasBeenActive === false) return;
+  try {
+    nav.vibrate(pattern);
+  } catch {
+    // Vibration never fails the operation that asked for it.
+  }
+}
+
+function rewind(player: HTMLAudioElement): void {
+  player.pause();
+  player.currentTime = 0;
+}
+
+export interface Sounds {
+  chime(): Promise<void>;
+  ring(on: boolean): void;
+}
+
+export function createSounds(makePlayer: (src: string) => HTMLAudioElement): Sounds {
+  let chimePlayer: HTMLAudioElement | null = null;
+  let ringPlayer: HTMLAudioElement | null = null;
+  return {
+    async chime() {
+      if (!chimePlayer) {
+        chimePlayer = makePlayer(RING_SOUND);
+        chimePlayer.preload = 'auto';
+        chimePlayer.volume = CHIME_VOLUME;
+      }
+      const player = chimePlayer;
+      rewind(player);
+      try {
+        await player.play();
+        setTimeout(() => rewind(player), CHIME_MS);
+      } catch {
+        // The notification stays the alert.
+      }
+    },
+    ring(on) {
+      if (!on) {
+        if (ringPlayer) rewind(ringPlayer);
+        ringPlayer = null;
+        return;
+      }
+      if (!ringPlayer) {
+        ringPlayer = makePlayer(RING_SOUND);
+        ringPlayer.loop = true;
+        ringPlayer.volume = 1;
+      }
+      void ringPlayer.play()?.catch(() => undefined);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The bridge objects
+
+export interface AttachmentFile {
+  name: string;
+  size: number;
+  mimeType: string;
+  dataBase64: string;
+}
+
+/** The browser's file picker; a dismissal (the `cancel` event) or an unreadable file answers null. */
+export function pickAttachment(doc: Document): Promise<AttachmentFile | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
+    const finish = (value: AttachmentFile | null) => {
+      input.remove();
+      resolve(value);
+    };
+    input.addEventListener('cancel', () => finish(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return finish(null);
+      const reader = new FileReader();
+      reader.onload = () => {
+        const address = String(reader.result ?? '');
+        const comma = address.indexOf(',');
+        finish({ name: file.name, size: file.size, mimeType: file.type || 'application/octet-stream', dataBase64: comma >= 0 ? address.slice(comma + 1) : address });
+      };
+      reader.onerror = () => finish(null);
+      reader.readAsDataURL(file);
+    });
+    doc.body.append(input);
+    input.click();
+  });
+}
 
 export function badgeCount(value: unknown): number {
   const count = Math.trunc(Number(value));
@@ -208,7 +306,22 @@ export function badgeCount(value: unknown): number {
 
 type BadgeNavigator = Navigator & { setAppBadge?: (count?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
 
-export function createBrowserPlatform(win: Window, store: ProtectedStore = createProtectedStore(win)) {
+export interface InstallOffer {
+  prompt(): Promise<unknown>;
+  userChoice: Promise<{ outcome: string }>;
+}
+
+export interface PlatformOptions {
+  store?: ProtectedStore;
+  sounds?: Sounds;
+  /** The browser's deferred install offer, taken at most once. */
+  takeInstallOffer?: () => InstallOffer | null;
+}
+
+export function createBrowserPlatform(win: Window, options: PlatformOptions = {}) {
+  const store = options.store ?? createProtectedStore(win);
+  const sounds = options.sounds ?? createSounds((src) => new Audio(src));
+  const takeInstallOffer = options.takeInstallOffer ?? (() => null);
   const nav = win.navigator as BadgeNavigator;
   const openOnce = (url: string) => {
     win.open(url, '_blank', 'noopener,noreferrer');
@@ -224,6 +337,7 @@ export function createBrowserPlatform(win: Window, store: ProtectedStore = creat
   const notify = async (request: NotificationRequest = {}): Promise<boolean> => {
     const Page = (win as Window & { Notification?: typeof Notification }).Notification;
     if (!Page || Page.permission !== 'granted') return false;
+    if (request?.kind === 'message') await sounds.chime();
     const title = asText(request.title) || PRODUCT;
     const options = notificationOptions(request ?? {});
     const registration = await workerRegistration(win);
@@ -243,6 +357,29 @@ export function createBrowserPlatform(win: Window, store: ProtectedStore = creat
     return true;
   };
 
+  const setBadge = async (value: unknown): Promise<boolean> => {
+    const count = badgeCount(value);
+    try {
+      if (count > 0) await nav.setAppBadge?.(count);
+      else await nav.clearAppBadge?.();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const closeCallNotifications = async () => {
+    try {
+      const registration = await workerRegistration(win);
+      if (!registration?.getNotifications) return;
+      for (const shown of await registration.getNotifications()) {
+        if (shown.tag === 'tandu-call' || shown.tag.startsWith('tandu-call-') || shown.tag.startsWith('tandu-sync-')) shown.close();
+      }
+    } catch {
+      // Closing is best effort.
+    }
+  };
+
   const zqDesktop = {
     platform: 'web',
     appInfo: async () => ({ name: PRODUCT, version: versionRecord.version, platform: 'web' }),
@@ -257,15 +394,41 @@ export function createBrowserPlatform(win: Window, store: ProtectedStore = creat
       if (Page.permission === 'denied') return false;
       return (await Page.requestPermission()) === 'granted';
     },
-    setAppBadge: async (value: unknown): Promise<boolean> => {
-      const count = badgeCount(value);
-      try {
-        if (count > 0) await nav.setAppBadge?.(count);
-        else await nav.clearAppBadge?.();
-        return true;
-      } catch {
-        return false;
+    setAppBadge: setBadge,
+    incomingCallTone: async (on: unknown) => {
+      sounds.ring(Boolean(on));
+      return true;
+    },
+    presentIncomingCall: async (presentation: { callId?: unknown; callType?: unknown; caller?: unknown } = {}) => {
+      const callId = asText(presentation?.callId).trim();
+      sounds.ring(true);
+      vibrate(nav, CALL_VIBRATION);
+      void setBadge(1);
+      if (win.document.visibilityState === 'visible') return true;
+      return notify({
+        title: presentation?.callType === 'video' ? 'Video call' : 'Voice call',
+        body: `${asText(presentation?.caller) || 'ZQ user'} is calling`,
+        important: true,
+        kind: 'call',
+        tag: callId ? `tandu-call-${callId}` : 'tandu-call',
+      });
+    },
+    clearIncomingCall: async (_request?: unknown) => {
+      vibrate(nav, 0);
+      void closeCallNotifications();
+      void setBadge(0);
+      sounds.ring(false);
+      return true;
+    },
+    selectAttachment: () => pickAttachment(win.document),
+    installPwa: async () => {
+      const offer = takeInstallOffer();
+      if (offer) {
+        await offer.prompt();
+        const choice = await offer.userChoice;
+        return { installed: choice.outcome === 'accepted', prompted: true };
       }
+      return { installed: false, prompted: false, iosInstructions: /iphone|ipad|ipod/i.test(nav.userAgent) };
     },
     onIncomingCallAction: (_callback?: unknown) => () => undefined,
     copyText: copy,
@@ -328,7 +491,20 @@ export function startBrowserPlatform(win: Window): boolean {
   const host = win as Window & { zqDesktop?: unknown; zqCall?: unknown };
   if (host.zqDesktop) return false;
   win.document.body?.classList.add('zq-web-platform');
-  const { zqDesktop, zqCall } = createBrowserPlatform(win);
+  let kept: InstallOffer | null = null;
+  win.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    kept = event as unknown as InstallOffer;
+  });
+  win.addEventListener('appinstalled', () => {
+    kept = null;
+  });
+  const takeInstallOffer = () => {
+    const offer = kept;
+    kept = null;
+    return offer;
+  };
+  const { zqDesktop, zqCall } = createBrowserPlatform(win, { takeInstallOffer });
   host.zqDesktop = zqDesktop;
   host.zqCall = zqCall;
   return true;
