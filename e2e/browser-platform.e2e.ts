@@ -1,16 +1,9 @@
-import * as esbuild from 'esbuild';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
-/** The web host as the page will load it, bundled once for the run. */
-const bundle = esbuild
-  .build({ entryPoints: ['src/web-host/browser-platform.ts'], bundle: true, format: 'iife', write: false, platform: 'browser' })
-  .then((result) => result.outputFiles[0].text);
-
+/** The web app in a plain browser publishes its own host bridge. */
 async function loadHost(page: Page): Promise<void> {
-  // Evaluated rather than added as a tag: the page's content policy refuses inline scripts.
-  await page.evaluate(await bundle);
-  expect(await page.evaluate(() => (window as any).zqDesktop?.platform)).toBe('web');
+  expect(await page.evaluate(() => [(window as any).zqDesktop?.platform, document.body.classList.contains('zq-web-platform')])).toEqual(['web', true]);
 }
 
 /** The raw records the store keeps in IndexedDB, as the page's other code could read them. */
@@ -54,27 +47,32 @@ test('the web host keeps protected values as ciphertext under a key that cannot 
     const host = (window as any).zqDesktop;
     await host.storeProtectedValue('zq_desktop_session_tokens', secret);
     await host.storeProtectedValue('zq_desktop_relay_token', 'relay-789');
+    await host.storeProtectedValue('e2e-kept', secret);
     await host.removeProtectedValue('never-stored');
-    return { tokens: await host.readProtectedValue('zq_desktop_session_tokens'), missing: await host.readProtectedValue('zq_desktop_device_key') };
+    return { tokens: await host.readProtectedValue('zq_desktop_session_tokens'), missing: await host.readProtectedValue('e2e-never-stored') };
   }, secret);
   expect(result).toEqual({ tokens: secret, missing: '' });
 
+  // The main window seals its own device key at start-up too.
+  await expect.poll(() => page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_device_key'))).toContain('"kty"');
   const raw = await rawRecords(page);
   expect(raw.key).toEqual({ algorithm: 'AES-GCM', extractable: false, exported: 'refused' });
-  expect(raw.entries.map((e) => e.name).sort()).toEqual(['zq_desktop_relay_token', 'zq_desktop_session_tokens']);
+  expect(raw.entries.map((e) => e.name)).toEqual(expect.arrayContaining(['zq_desktop_relay_token', 'zq_desktop_session_tokens']));
+  expect(raw.entries.map((e) => e.name)).toContain('zq_desktop_device_key');
   for (const entry of raw.entries) {
     expect(entry.ivLength).toBe(12);
-    expect(entry.text).not.toContain('access-123');
-    expect(entry.text).not.toContain('relay-789');
+    for (const clear of ['access-123', 'relay-789', '"kty"']) expect(entry.text).not.toContain(clear);
   }
 
-  // A new page load makes a new module, which finds the same key and entries.
+  // A new page load makes a new module, which finds the same key and entries (an entry of its
+  // own: the main window drops session tokens that no saved session owns).
   await page.reload();
+  await page.waitForLoadState();
   await loadHost(page);
-  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_session_tokens'))).toBe(secret);
+  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('e2e-kept'))).toBe(secret);
 
-  await page.evaluate(() => (window as any).zqDesktop.removeProtectedValue('zq_desktop_session_tokens'));
-  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('zq_desktop_session_tokens'))).toBe('');
+  await page.evaluate(() => (window as any).zqDesktop.removeProtectedValue('e2e-kept'));
+  expect(await page.evaluate(() => (window as any).zqDesktop.readProtectedValue('e2e-kept'))).toBe('');
 });
 
 test('a value that cannot be read back reads as the empty text', async ({ appPage: page }) => {

@@ -34,6 +34,7 @@ export const PAGES: readonly PageDefinition[] = [
     // Page modules publish their window names; the main window's script comes last.
     scripts: [
       { entry: 'src/main-window/icons.ts', output: 'vendor/ionicons.js' },
+      { entry: 'src/web-host/browser-platform.ts', output: 'browser-platform.js' },
       { entry: 'src/web-host/window-shell.ts', output: 'window-shell.js' },
       { entry: 'src/backend/team-api.ts', output: 'team-api.js' },
       { entry: 'src/backend/route-selector.ts', output: 'route-selector.js' },
