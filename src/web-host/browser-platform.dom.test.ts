@@ -265,6 +265,12 @@ describe('sound, incoming calls and clearing', () => {
     expect(fake.sounds).toEqual(sounds);
   });
 
+  it('a missing request shows the product title', async () => {
+    const fake = fakeWindow();
+    expect(await fake.platform().zqDesktop.notify(null)).toBe(true);
+    expect(fake.shown.map((s) => [s.title, s.options.tag])).toEqual([['Tandu Brevano', 'zq-message']]);
+  });
+
   it('without permission plays no chime', async () => {
     const fake = fakeWindow({ permission: 'default' });
     expect(await fake.platform().zqDesktop.notify({ kind: 'message' })).toBe(false);

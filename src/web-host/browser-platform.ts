@@ -334,12 +334,13 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
     }
   };
 
-  const notify = async (request: NotificationRequest = {}): Promise<boolean> => {
+  const notify = async (given?: NotificationRequest | null): Promise<boolean> => {
+    const request = given ?? {};
     const Page = (win as Window & { Notification?: typeof Notification }).Notification;
     if (!Page || Page.permission !== 'granted') return false;
-    if (request?.kind === 'message') await sounds.chime();
+    if (request.kind === 'message') await sounds.chime();
     const title = asText(request.title) || PRODUCT;
-    const options = notificationOptions(request ?? {});
+    const options = notificationOptions(request);
     const registration = await workerRegistration(win);
     if (registration?.showNotification) {
       try {
