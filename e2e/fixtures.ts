@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { expect, test as base, type Page } from '@playwright/test';
 import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
@@ -49,8 +50,8 @@ export function installBridge(page: Page, platform = 'test') {
 export const PROTECTED_TOKENS = 'test-protected:zq_desktop_session_tokens';
 
 export const authStatus = (page: Page) => page.locator('.auth-status');
-let counter = 0;
-export const newEmail = () => `user${Date.now().toString(36)}${(counter += 1)}@example.test`;
+// Workers run in parallel processes: a random part keeps their addresses apart.
+export const newEmail = () => `user${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
 
 export async function openConfirmationLink(page: Page, mailboxUrl: string, email: string): Promise<void> {
   await page.goto(`${mailboxUrl}?to=${encodeURIComponent(email)}`);
