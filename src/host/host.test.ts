@@ -93,8 +93,10 @@ describe('start-up', () => {
   it('skips the Windows identity elsewhere and makes the translation folder absolute', async () => {
     const { runtime } = await boot();
     expect(runtime.log).not.toContain('app user model id');
-    expect(translationCacheDir({ TANDU_TRANSLATION_CACHE_DIR: 'models' }, '/u', '/work')).toBe('/work/models');
-    expect(translationCacheDir({ TANDU_TRANSLATION_CACHE_DIR: '  ' }, '/u', '/work')).toBe('/u/translation-models');
+    const userData = path.join('/', 'user-data');
+    const cwd = path.join('/', 'launch-folder');
+    expect(translationCacheDir({ TANDU_TRANSLATION_CACHE_DIR: 'models' }, userData, cwd)).toBe(path.join(cwd, 'models'));
+    expect(translationCacheDir({ TANDU_TRANSLATION_CACHE_DIR: '  ' }, userData, cwd)).toBe(path.join(userData, 'translation-models'));
   });
 });
 
