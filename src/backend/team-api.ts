@@ -236,6 +236,11 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     return { signal: controller.signal, done: () => stopTimer(timer) };
   }
 
+  /** Every team request: never cached, no cookies or other ambient credentials, no redirects. */
+  function teamFetch(path: string, init: RequestInit): Promise<Response> {
+    return doFetch(`${apiOrigin()}${path}`, { ...init, cache: 'no-store', credentials: 'omit', redirect: 'error' });
+  }
+
   async function call(endpoint: TeamEndpoint, context: TeamRequestContext, action: unknown, payload: unknown = {}): Promise<unknown> {
     const token = tokenOf(context);
     const route = ENDPOINTS[endpoint];
@@ -247,13 +252,10 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     if (new TextEncoder().encode(body).length > limit) throw new TeamApiError(SENTENCES.tooLarge);
     const { signal, done } = timeout(TEAM_TIMEOUT_MS);
     try {
-      const response = await doFetch(`${apiOrigin()}${route.path}`, {
+      const response = await teamFetch(route.path, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body,
-        cache: 'no-store',
-        credentials: 'omit',
-        redirect: 'error',
         signal,
       });
       guard(context);
@@ -354,13 +356,10 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     try {
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       if (body) headers['Content-Type'] = attachment.mime;
-      const response = await doFetch(`${apiOrigin()}${EVIDENCE_PATH}${attachment.id}`, {
+      const response = await teamFetch(`${EVIDENCE_PATH}${attachment.id}`, {
         method: body ? 'PUT' : 'GET',
         headers,
         body: body as BodyInit | undefined,
-        cache: 'no-store',
-        credentials: 'omit',
-        redirect: 'error',
         signal,
       });
       guard(context);
