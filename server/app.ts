@@ -164,14 +164,18 @@ export async function buildWebApp(getRoot: () => string, teamApi?: { gateway: Ga
     const relative = !file || file.endsWith('/') ? `${file}index.html` : file;
     return reply.header('cache-control', 'no-cache').sendFile(relative, root);
   };
-  app.get('/app/*', async (request, reply) => {
+  // The web app lives at the root, so one service worker scope covers every route.
+  app.get('/*', async (request, reply) => {
     let rest = (request.params as { '*': string })['*'] ?? '';
-    // The e-mail callback address under the web app's folder answers with the same pages.
+    // The e-mail callback address answers with the same pages.
     if (rest === 'auth/callback' || rest.startsWith('auth/callback/')) rest = rest.slice('auth/callback/'.length);
+    // Older links name the web app's former folder.
+    if (rest === 'app' || rest.startsWith('app/')) {
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+      return reply.redirect(`/${rest.slice('app/'.length)}${query}`, 301);
+    }
     return send(rest, reply);
   });
-  app.get('/', async (_request, reply) => reply.redirect('/app/', 302));
-  app.get('/app', async (_request, reply) => reply.redirect('/app/', 302));
   return app;
 }
 

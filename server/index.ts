@@ -29,7 +29,7 @@ export interface Backend {
     selfHosted: string;
     /** The product site, "http://localhost:WEBPORT/". */
     web: string;
-    /** The web app, the site followed by "app/". */
+    /** The web app: the site root. */
     app: string;
     /** The development page of the local mailbox. */
     mailbox: string;
@@ -104,7 +104,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           backend: deployment.profiles.managed.url,
           selfHosted: deployment.profiles.vps.url,
           web: deployment.siteUrl,
-          app: `${deployment.siteUrl}app/`,
+          app: deployment.siteUrl,
           mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
         };
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);

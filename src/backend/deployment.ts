@@ -17,7 +17,7 @@ export interface Deployment {
   };
   /** The self-hosted backend host (relay, team API, route configuration), no trailing "/". */
   selfHostedUrl: string;
-  /** The product site address, ending in "/"; the web app is under "app/". */
+  /** The product site address, ending in "/"; the web app is at its root. */
   siteUrl: string;
   /** The team site origin: the team API by default, and the form launch route "/app/". */
   teamSiteOrigin: string;
@@ -27,6 +27,10 @@ export interface Deployment {
   downloadsUrl: string;
   /** The push-device registry address. */
   pushRegistryUrl: string;
+  /** Push services whose subscriptions the registry takes: exact host names, lower-cased. */
+  pushServiceHosts: string[];
+  /** ... and domain suffixes, each beginning with ".". */
+  pushServiceSuffixes: string[];
   /** The primary owner account, lower-cased; empty (the default) means none. */
   primaryOwnerEmail: string;
 }
@@ -42,6 +46,9 @@ const UNCONFIGURED: Deployment = Object.freeze({
   webAppOrigin: 'http://127.0.0.1:54320',
   downloadsUrl: 'https://127.0.0.1:54321/downloads',
   pushRegistryUrl: 'http://localhost:54320/push-api/v1/devices',
+  // Firebase Cloud Messaging and Mozilla's push service; Apple's and the Windows notification service by suffix.
+  pushServiceHosts: Object.freeze(['fcm.googleapis.com', 'updates.push.services.mozilla.com']),
+  pushServiceSuffixes: Object.freeze(['.push.apple.com', '.notify.windows.com']),
   primaryOwnerEmail: '',
 }) as Deployment;
 
@@ -65,6 +72,15 @@ function origin(value: unknown, fallback: string): string {
   }
 }
 
+function hostList(value: unknown, fallback: readonly string[], suffix: boolean): string[] {
+  if (!Array.isArray(value)) return [...fallback];
+  return value
+    .filter((entry): entry is string => typeof entry === 'string')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean)
+    .map((entry) => (suffix && !entry.startsWith('.') ? `.${entry}` : entry));
+}
+
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
   const v = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
@@ -82,6 +98,8 @@ export function normalizeDeployment(value: unknown): Deployment {
     webAppOrigin: origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin),
     downloadsUrl: text(v.downloadsUrl, UNCONFIGURED.downloadsUrl).replace(/\/+$/, ''),
     pushRegistryUrl: text(v.pushRegistryUrl, UNCONFIGURED.pushRegistryUrl),
+    pushServiceHosts: hostList(v.pushServiceHosts, UNCONFIGURED.pushServiceHosts, false),
+    pushServiceSuffixes: hostList(v.pushServiceSuffixes, UNCONFIGURED.pushServiceSuffixes, true),
     primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
   });
 }

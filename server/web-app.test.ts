@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildWebApp } from './app.ts';
+
+describe('web app server', () => {
+  let root = '';
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-web-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<p>main</p>');
+    fs.writeFileSync(path.join(root, 'main-window.js'), 'void 0;');
+    app = await buildWebApp(() => root);
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the root', '/', 'index.html'],
+    ['the main page with a query', '/index.html?a=1', 'index.html'],
+    ['the e-mail callback', '/auth/callback/?code=x', 'index.html'],
+    ['a script beside the callback page', '/auth/callback/main-window.js', 'main-window.js'],
+  ])('serves the built pages at %s', async (_name, url, file) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(fs.readFileSync(path.join(root, file), 'utf8'));
+  });
+
+  it('sends links to the former folder to the root, query kept', async () => {
+    const res = await app.inject({ url: '/app/?teamForm=abc' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/?teamForm=abc');
+  });
+
+  it('does not serve files outside the built pages', async () => {
+    const res = await app.inject({ url: '/..%2fpackage.json' });
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('zq-desktop');
+  });
+});
