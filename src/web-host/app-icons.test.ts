@@ -1,0 +1,29 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_ICONS, iconPng } from './app-icons.ts';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+
+function pngSize(file: string): string {
+  const head = fs.readFileSync(file).subarray(0, 24);
+  return `${head.readUInt32BE(16)}x${head.readUInt32BE(20)}`;
+}
+
+describe('app icons', () => {
+  it.each(APP_ICONS)('the shipped $file is the generator output', ({ file, size }) => {
+    expect(fs.readFileSync(path.join(ROOT, 'assets', file)).equals(iconPng(size))).toBe(true);
+  });
+
+  it('every icon the web manifest names exists at the size it claims', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'manifest.webmanifest'), 'utf8'));
+    const icons = [...manifest.icons, ...manifest.shortcuts.flatMap((s: { icons: unknown[] }) => s.icons)];
+    expect(icons).toHaveLength(6);
+    for (const icon of icons) {
+      // The manifest sits at the app root, beside the assets folder.
+      const file = path.join(ROOT, 'assets', path.basename(icon.src));
+      expect(pngSize(file), icon.src).toBe(icon.sizes);
+      expect(icon.type).toBe('image/png');
+    }
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * Our own app icons: a rounded square in the product's blue-to-teal gradient carrying a white
+ * "T", drawn at every size the web manifest and the home screens ask for. The PNG files under
+ * assets/ are this output; run this module to write them again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+export const APP_ICONS: readonly { file: string; size: number }[] = [
+  { file: 'apple-touch-icon-180.png', size: 180 },
+  { file: 'tandu-icon-192.png', size: 192 },
+  { file: 'tandu-icon-512.png', size: 512 },
+  { file: 'tandu-messenger.png', size: 1024 },
+];
+
+const FROM = [0x16, 0x74, 0xdc];
+const TO = [0x2c, 0xae, 0x9c];
+const SAMPLES = 4;
+
+/** Coverage of the shape at a point in unit coordinates: 0 outside, 1 inside. */
+function inside(x: number, y: number): { square: boolean; letter: boolean } {
+  const r = 0.2;
+  const cx = Math.min(Math.max(x, r), 1 - r);
+  const cy = Math.min(Math.max(y, r), 1 - r);
+  const square = (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+  const bar = x >= 0.26 && x <= 0.74 && y >= 0.26 && y <= 0.37;
+  const stem = x >= 0.445 && x <= 0.555 && y >= 0.26 && y <= 0.76;
+  return { square, letter: bar || stem };
+}
+
+export function iconRgba(size: number): Buffer {
+  const out = Buffer.alloc(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let cover = 0;
+      let white = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const hit = inside((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size);
+          if (hit.square) {
+            cover++;
+            if (hit.letter) white++;
+          }
+        }
+      }
+      const o = (py * size + px) * 4;
+      if (!cover) continue;
+      const t = (px + py) / (2 * size);
+      const w = white / cover;
+      for (let c = 0; c < 3; c++) out[o + c] = Math.round((FROM[c]! + (TO[c]! - FROM[c]!) * t) * (1 - w) + 255 * w);
+      out[o + 3] = Math.round((255 * cover) / (SAMPLES * SAMPLES));
+    }
+  }
+  return out;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export function iconPng(size: number): Buffer {
+  const rgba = iconRgba(size);
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  const dir = path.join(import.meta.dirname, '..', '..', 'assets');
+  for (const icon of APP_ICONS) fs.writeFileSync(path.join(dir, icon.file), iconPng(icon.size));
+}
