@@ -22,6 +22,8 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     webAppOrigin: `http://${SELF_HOSTED_HOST}:${webPort}`,
     downloadsUrl: `${selfHosted}/downloads`,
     pushRegistryUrl: `${site}push-api/v1/devices`,
+    // Tests point the registry's allow-list at a push service of their own on loopback.
+    ...(env.TANDU_PUSH_SERVICE_HOSTS?.trim() ? { pushServiceHosts: env.TANDU_PUSH_SERVICE_HOSTS.split(',') } : {}),
     // No owner account is built in; the setting names one.
     primaryOwnerEmail: env.TANDU_PRIMARY_OWNER_EMAIL ?? '',
   });
