@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, signUpConfirmed, test } from './fixtures.ts';
 
 /** The web app in a plain browser publishes its own host bridge. */
 async function loadHost(page: Page): Promise<void> {
@@ -107,4 +107,18 @@ test('a value that cannot be read back reads as the empty text', async ({ appPag
     return { moved, tampered };
   });
   expect(cases).toEqual({ moved: '', tampered: '' });
+});
+
+test('signed in with the web host, a reload stays signed in: the tokens live in its protected store, not in plain storage', async ({ page, backend }) => {
+  await signUpConfirmed(page, backend);
+  await loadHost(page);
+  await page.reload();
+  await expect(page.locator('.shell')).toBeVisible();
+  await loadHost(page);
+  const kept = await page.evaluate(async () => {
+    const tokens = JSON.parse((await (window as any).zqDesktop.readProtectedValue('zq_desktop_session_tokens')) || '{}');
+    const plain = Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '').join('\n') + Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key) ?? '').join('\n');
+    return { hasTokens: Boolean(tokens.token && tokens.refreshToken), leaked: [tokens.token, tokens.refreshToken].some((t: string) => t && plain.includes(t)) };
+  });
+  expect(kept).toEqual({ hasTokens: true, leaked: false });
 });

@@ -34,6 +34,8 @@ export const PAGES: readonly PageDefinition[] = [
     // Page modules publish their window names; the main window's script comes last.
     scripts: [
       { entry: 'src/main-window/icons.ts', output: 'vendor/ionicons.js' },
+      { entry: 'src/web-host/ios-pwa.ts', output: 'ios-pwa.js' },
+      { entry: 'src/web-host/pwa-runtime.ts', output: 'pwa-runtime.js' },
       { entry: 'src/web-host/browser-platform.ts', output: 'browser-platform.js' },
       { entry: 'src/web-host/window-shell.ts', output: 'window-shell.js' },
       { entry: 'src/backend/team-api.ts', output: 'team-api.js' },
@@ -58,6 +60,9 @@ export const PAGES: readonly PageDefinition[] = [
     scripts: [{ entry: 'src/host/pages/call-placeholder.ts', output: 'call-placeholder.js' }],
   },
 ];
+
+/** Files copied as they are: source relative to the root, target relative to the out dir. */
+export const STATIC_FILES: readonly { from: string; to: string }[] = [{ from: 'src/web-host/manifest.webmanifest', to: 'manifest.webmanifest' }];
 
 /** The generated script every page loads before its own. */
 export const DEPLOYMENT_SCRIPT = 'deployment.js';
@@ -86,6 +91,8 @@ export interface BuildOptions {
   /** Sources, pages and assets are resolved against it; default the repository. */
   rootDir?: string;
   pages?: readonly PageDefinition[];
+  /** Default STATIC_FILES with the default pages; a custom page set brings its own. */
+  staticFiles?: readonly { from: string; to: string }[];
   minify?: boolean;
 }
 
@@ -179,6 +186,8 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.copyFileSync(path.join(assetsDir, rel), target);
   }
+
+  for (const file of options.staticFiles ?? (options.pages ? [] : STATIC_FILES)) fs.copyFileSync(path.join(rootDir, file.from), path.join(outDir, file.to));
 
   const scriptOutputs = new Set([DEPLOYMENT_SCRIPT, ...pages.flatMap((page) => page.scripts.map((s) => s.output))]);
   for (const page of pages) {

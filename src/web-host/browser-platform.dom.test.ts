@@ -95,10 +95,10 @@ describe('start of the module', () => {
     expect(document.body.classList.contains('zq-web-platform')).toBe(true);
   });
 
-  it('leaves off the operations it cannot answer yet', () => {
+  it('leaves off the desktop operations that have no web form', () => {
     const { zqDesktop, zqCall } = fakeWindow().platform();
-    for (const name of ['openCall', 'isStandalone', 'phoneCountries', 'transcribeVoiceNote', 'prepareLivePack', 'reserveCall']) expect(name in zqDesktop).toBe(false);
-    for (const name of ['reportDiagnostic', 'onNetworkResume', 'closeCall', 'sessionExpired']) expect(name in zqCall).toBe(false);
+    for (const name of ['phoneCountries', 'transcribeVoiceNote', 'cancelVoiceTranscription', 'prepareLivePack', 'openAcademyAsset', 'saveAcademyAsset']) expect(name in zqDesktop).toBe(false);
+    for (const name of ['reportDiagnostic', 'onNetworkResume']) expect(name in zqCall).toBe(false);
   });
 });
 
@@ -199,6 +199,12 @@ describe('clipboard, links and invitations', () => {
     expect(fake.opened).toEqual([['https://example.test/', '_blank', 'noopener,noreferrer']]);
   });
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'not an address', ''])('openExternal opens nothing for %j, yet answers true', async (url) => {
+    const fake = fakeWindow();
+    expect(await fake.platform().zqDesktop.openExternal(url)).toBe(true);
+    expect(fake.opened).toEqual([]);
+  });
+
   it.each([
     ['sms', true, { ok: true }, 0, 0],
     ['sms', false, { ok: true, copied: true }, 1, 0],
@@ -231,6 +237,19 @@ describe('call recordings', () => {
     expect(await fake.platform().zqCall.saveRecording({ data: new Uint8Array([1, 2]), mimeType: 'audio/mp4' })).toBe(true);
     expect(fake.shared[0].title).toBe('Tandu Brevano call recording');
     expect(fake.shared[0].files?.[0].name).toMatch(/^Tandu-call-\d+\.m4a$/);
+  });
+
+  it('saves only the bytes of a typed view, not its whole buffer', async () => {
+    const fake = fakeWindow({ share: true, canShareFiles: true });
+    const whole = new Uint8Array([9, 9, 1, 2, 3, 9]);
+    expect(await fake.platform().zqCall.saveRecording({ data: whole.subarray(2, 5), mimeType: 'audio/webm' })).toBe(true);
+    const file = fake.shared[0].files![0]!;
+    const bytes = await new Promise<ArrayBuffer>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.readAsArrayBuffer(file);
+    });
+    expect([...new Uint8Array(bytes)]).toEqual([1, 2, 3]);
   });
 
   it('downloads it otherwise and releases the address', async () => {
@@ -321,6 +340,18 @@ describe('install', () => {
     const { zqDesktop } = fakeWindow().platform(take);
     expect(await zqDesktop.installPwa()).toEqual({ installed: true, prompted: true });
     expect(await zqDesktop.installPwa()).toEqual({ installed: false, prompted: false, iosInstructions: true });
+  });
+
+  it.each([
+    ['without the runtime module', undefined, false, false],
+    ['in a tab', { isStandalone: (a: unknown, b: unknown) => a === true || b === true }, false, false],
+    ['in the installed app', { isStandalone: (a: unknown, b: unknown) => a === true || b === true }, true, true],
+  ])('isStandalone %s', async (_name, runtime, displayMode, standalone) => {
+    const fake = fakeWindow();
+    Object.assign(fake.win, { ZQPwaRuntime: runtime, matchMedia: () => ({ matches: displayMode }) });
+    const { zqDesktop } = fake.platform();
+    expect(zqDesktop.isStandalone()).toBe(standalone);
+    if (standalone) expect(await zqDesktop.installPwa()).toEqual({ installed: true });
   });
 });
 

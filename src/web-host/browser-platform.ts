@@ -1,10 +1,11 @@
 /**
  * The web host: in a browser no bridge script runs, so this module publishes `zqDesktop` and
- * `zqCall` itself, answering from browser facilities. Operations that need the in-page call
- * host are not offered yet; pages test for each operation before use.
+ * `zqCall` itself, answering from browser facilities; calls run in the in-page call host.
+ * Pages test for each operation before use.
  */
 import versionRecord from '../host/version.json' with { type: 'json' };
 import { inviteShare } from '../host/invite-share.ts';
+import { createCallHost, startCallPage, type CallHost, type CallPageSide } from './call-host.ts';
 
 const PRODUCT = 'Tandu Brevano';
 // Relative to the built pages, which sit beside the assets folder.
@@ -197,10 +198,21 @@ export function recordingFileName(mimeType: unknown, callType: unknown, now: num
   return { type, name: `Tandu-${asText(callType) || 'call'}-${now}.${extension}` };
 }
 
-function recordingBytes(data: unknown): ArrayBuffer | null {
+function recordingBytes(data: unknown): ArrayBuffer | Uint8Array<ArrayBuffer> | null {
   if (data instanceof ArrayBuffer) return data;
-  if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) return data.buffer;
+  // Only the view's own bytes: a view often covers part of a larger buffer.
+  if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
+}
+
+/** Only web addresses leave the app, as on the desktop; anything else (javascript:, file:, data:) is dropped. */
+export function externalAddress(value: unknown): string {
+  try {
+    const url = new URL(asText(value).trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -316,13 +328,30 @@ export interface PlatformOptions {
   sounds?: Sounds;
   /** The browser's deferred install offer, taken at most once. */
   takeInstallOffer?: () => InstallOffer | null;
+  callHost?: CallHost;
+  callPage?: CallPageSide;
+}
+
+interface StandaloneRuntime {
+  isStandalone(displayMode: unknown, browserFlag: unknown): boolean;
 }
 
 export function createBrowserPlatform(win: Window, options: PlatformOptions = {}) {
   const store = options.store ?? createProtectedStore(win);
   const sounds = options.sounds ?? createSounds((src) => new Audio(src));
   const takeInstallOffer = options.takeInstallOffer ?? (() => null);
+  // Made at first use when not given: the page start below makes both up front, with their listeners.
+  let hostMade = options.callHost ?? null;
+  let pageMade = options.callPage ?? null;
+  const callHost = () => (hostMade ??= createCallHost(win));
+  const callPage = () => (pageMade ??= startCallPage(win));
   const nav = win.navigator as BadgeNavigator;
+  const isStandalone = () => {
+    const runtime = (win as Window & { ZQPwaRuntime?: StandaloneRuntime }).ZQPwaRuntime;
+    if (typeof runtime?.isStandalone !== 'function') return false;
+    const displayMode = typeof win.matchMedia === 'function' && win.matchMedia('(display-mode: standalone)').matches;
+    return runtime.isStandalone(displayMode, (nav as Navigator & { standalone?: unknown }).standalone === true);
+  };
   const openOnce = (url: string) => {
     win.open(url, '_blank', 'noopener,noreferrer');
   };
@@ -422,7 +451,9 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
       return true;
     },
     selectAttachment: () => pickAttachment(win.document),
+    isStandalone,
     installPwa: async () => {
+      if (isStandalone()) return { installed: true };
       const offer = takeInstallOffer();
       if (offer) {
         await offer.prompt();
@@ -434,7 +465,8 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
     onIncomingCallAction: (_callback?: unknown) => () => undefined,
     copyText: copy,
     openExternal: async (url: unknown) => {
-      openOnce(asText(url));
+      const address = externalAddress(url);
+      if (address) openOnce(address);
       return true;
     },
     shareInvite: async (channel: unknown, payload: { productName?: unknown; senderName?: unknown; inviteCode?: unknown } = {}) => {
@@ -449,6 +481,13 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
       return { ok: true, copied: true };
     },
     onSessionExpired: (_callback?: unknown) => () => undefined,
+    openCall: (request?: Parameters<CallHost['openCall']>[0]) => callHost().openCall(request),
+    reserveCall: () => callHost().reserveCall(),
+    callReservation: () => callHost().callReservation(),
+    consumeCallPayload: (key: unknown, asking: unknown) => callHost().consumeCallPayload(key, asking),
+    endActiveCall: () => callHost().endActiveCall(),
+    cancelReservedCall: () => callHost().cancelReservedCall(),
+    hasActiveCall: () => callHost().hasActiveCall(),
     exportForm: async (_request?: unknown) => ({ ok: false, message: EXPORT_REFUSAL }),
     readProtectedValue: (name: unknown) => store.readProtectedValue(name),
     storeProtectedValue: (name: unknown, value: unknown) => store.storeProtectedValue(name, value),
@@ -477,6 +516,12 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
       return true;
     },
     openMediaSettings: async (_callType?: unknown) => false,
+    // The main window finds the expired session by itself; the call page just leaves.
+    sessionExpired: () => {
+      callPage().closeCall();
+    },
+    onHostEnd: (handler: unknown) => callPage().onHostEnd(handler),
+    closeCall: () => callPage().closeCall(),
     saveCallLanguages: async (request: { conversationId?: unknown; source?: unknown; target?: unknown } = {}) => {
       const id = asText(request?.conversationId) || 'default';
       win.localStorage.setItem(`zq.call.languages.${id}`, JSON.stringify({ source: request?.source, target: request?.target, subtitles: true }));
@@ -505,7 +550,10 @@ export function startBrowserPlatform(win: Window): boolean {
     kept = null;
     return offer;
   };
-  const { zqDesktop, zqCall } = createBrowserPlatform(win, { takeInstallOffer });
+  // The call page takes its launch payload before any page script asks for it.
+  const callPage = startCallPage(win);
+  const callHost = createCallHost(win);
+  const { zqDesktop, zqCall } = createBrowserPlatform(win, { takeInstallOffer, callHost, callPage });
   host.zqDesktop = zqDesktop;
   host.zqCall = zqCall;
   return true;
