@@ -7,6 +7,7 @@ import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
+import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
 import { registerRest } from './rest.ts';
 import { registerStorage } from './storage.ts';
@@ -145,7 +146,11 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
  * The web app on plain loopback HTTP, a secure context where the service worker can register.
  * It is also the team site, so it serves the team API for pages that send it there.
  */
-export async function buildWebApp(getRoot: () => string, teamApi?: { gateway: Gateway; teamMediaDir: string }): Promise<FastifyInstance> {
+export async function buildWebApp(
+  getRoot: () => string,
+  teamApi?: { gateway: Gateway; teamMediaDir: string },
+  pushApi?: PushApiOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     // A malformed team API address is refused in that service's `{message}` shape too.
@@ -156,6 +161,8 @@ export async function buildWebApp(getRoot: () => string, teamApi?: { gateway: Ga
     },
   });
   if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true });
+  // The deployment's push registry address is on this site.
+  if (pushApi) await registerPushApi(app, pushApi);
   // The root is read per request: the end-to-end run builds the pages after the server starts.
   await app.register(fastifyStatic, { root: process.cwd(), serve: false, cacheControl: false });
   const send = (file: string, reply: FastifyReply) => {

@@ -11,6 +11,7 @@ import { EdgeFunctionRegistry } from './functions.ts';
 import { Gateway } from './gateway.ts';
 import { Mailbox } from './mail.ts';
 import { migrate } from './migrate.ts';
+import { ensureVapidKey } from './push-api/vapid.ts';
 import type { RelayControl } from './relay/index.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 import { storeTelemetrySettings } from './team-api/telemetry.ts';
@@ -84,6 +85,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
     const mailbox = new Mailbox(data.mailboxDir);
     const functions = new EdgeFunctionRegistry();
+    const vapid = ensureVapidKey(path.join(data.root, 'secrets'));
     registerEdgeFunctions(functions, { env: options.env ?? process.env });
     let webRoot = settings.webRoot;
 
@@ -110,7 +112,13 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
         teamMediaDir = path.join(data.root, 'team-media');
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
-        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir });
+        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir }, {
+          gateway,
+          vapidPublicKey: vapid.publicKey,
+          backendOrigins: [urls.backend, urls.selfHosted],
+          corsOrigins: [deployment.teamSiteOrigin, deployment.webAppOrigin],
+          pushServices: { hosts: deployment.pushServiceHosts, suffixes: deployment.pushServiceSuffixes },
+        });
         backendApp = await buildBackendApp({
           gateway,
           mailbox,
