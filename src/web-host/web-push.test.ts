@@ -22,6 +22,7 @@ afterAll(() => registry.close());
 function browser() {
   const clock = { t: Date.now() };
   const push = { current: null as PushSubscriptionLike | null };
+  const worker = { active: {} as unknown };
   const Notification = { permission: 'granted', requestPermission: vi.fn(async () => 'granted') };
   const idb = new IDBFactory();
   const state = createWebPushState({ registry: registry.url, pushServiceHosts: ['fcm.googleapis.com'], pushServiceSuffixes: [], now: () => clock.t });
@@ -36,7 +37,7 @@ function browser() {
     },
   };
   const env = (): PushEnvironment => ({
-    navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130', serviceWorker: { controller: null, getRegistration: async () => ({ active: {}, pushManager }) } },
+    navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130', serviceWorker: { controller: null, getRegistration: async () => ({ active: worker.active, pushManager }) } },
     isSecureContext: true,
     PushManager: function PushManager() {},
     Notification,
@@ -51,7 +52,7 @@ function browser() {
     pages.push(controller);
     return controller;
   };
-  return { clock, push, Notification, state, store, page, pages };
+  return { clock, push, worker, Notification, state, store, page, pages };
 }
 
 const context = (userId: string, token: string) => ({ backendOrigin: BACKEND, userId, token, enabled: true });
@@ -140,6 +141,34 @@ describe('the page controller', () => {
     expect(page.getStatus().canEnable).toBe(true);
     expect(await page.enable(request)).toBe(false);
     expect(b.Notification.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the service offers none', (b: ReturnType<typeof browser>) => void (registry.answer = (req) => (req.method === 'GET' ? { body: { enabled: true, webPushEnabled: false } } : undefined)), { phase: 'disabled', message: 'Browser notifications are not enabled by the service.', canEnable: false }],
+    ['a bad application server key', () => void (registry.answer = (req) => (req.method === 'GET' ? { body: { enabled: true, webPushEnabled: true, vapidPublicKey: 'AAAA' } } : undefined)), { phase: 'error', message: 'Invalid push key.', canEnable: false }],
+    ['the registry is down', () => void (registry.answer = () => ({ status: 503, body: {} })), { phase: 'error', message: 'Notification service unavailable. Retry when connected.' }],
+    ['no active worker', (b: ReturnType<typeof browser>) => void (b.worker.active = null), { phase: 'error', message: 'The app worker is not ready. Reload and retry.', canEnable: false }],
+    ['blocked notifications', (b: ReturnType<typeof browser>) => void (b.Notification.permission = 'denied'), { phase: 'denied', message: 'Notifications are blocked in browser settings.', canEnable: false }],
+  ])('a check when %s', async (_name, arrange, expected) => {
+    const b = newBrowser();
+    const page = b.page();
+    await page.setContext(context(USER_A, 'tok-a'));
+    arrange(b);
+    await page.prepare();
+    expect(page.getStatus()).toMatchObject({ ...expected, busy: false });
+    expect(await page.enable({ userGesture: true })).toBe(false);
+  });
+
+  it('a refused permission prompt ends denied', async () => {
+    const b = newBrowser();
+    b.Notification.permission = 'default';
+    b.Notification.requestPermission.mockResolvedValueOnce('denied');
+    const page = b.page();
+    await page.setContext(context(USER_A, 'tok-a'));
+    await page.prepare();
+    expect(await page.enable({ userGesture: true })).toBe(false);
+    expect(b.Notification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(page.getStatus()).toMatchObject({ phase: 'denied', message: 'Notification permission was not granted.', canEnable: false, busy: false });
   });
 
   it('an unconfirmed registration is shown and never made active', async () => {
