@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegistry, type FakeRegistry } from '../../test/push-registry.ts';
+import { deploymentForPorts } from '../../server/deployment.ts';
+import { setDeployment } from '../backend/deployment.ts';
 import { createWebPushState, DAY, type PushInstallation, type PushStore } from './web-push-state.ts';
 
 const NOW = 1_800_000_000_000;
@@ -87,6 +89,24 @@ describe('push keys and subscriptions', () => {
     expect(s.subscription(sub('https://wns2-db5p.notify.windows.com/w/?token=x')).endpoint).toContain('notify.windows.com');
     expect(s.keyBytes(P256, 65)).toHaveLength(65);
     expect(await s.tokenHash(s.subscription(sub(ENDPOINT)))).toBe(await s.hash(`{"endpoint":"${ENDPOINT}","keys":{"auth":"${AUTH}","p256dh":"${P256}"}}`));
+  });
+});
+
+describe('the push-service setting', () => {
+  const secrets = { secrets: { publishableKey: 'k', vpsAnonKey: 'v' } } as Parameters<typeof deploymentForPorts>[0];
+  it('defaults to the four services and takes exact hosts from the environment', () => {
+    expect(deploymentForPorts(secrets, 1, 2, {})).toMatchObject({
+      pushServiceHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com'],
+      pushServiceSuffixes: ['.push.apple.com', '.notify.windows.com'],
+    });
+    const local = deploymentForPorts(secrets, 1, 2, { TANDU_PUSH_SERVICE_HOSTS: 'push.test, Other.Test' });
+    expect(local).toMatchObject({ pushServiceHosts: ['push.test', 'other.test'], pushServiceSuffixes: ['.push.apple.com', '.notify.windows.com'] });
+    // The state module reads the deployment when nothing is injected.
+    setDeployment(local);
+    const s = createWebPushState();
+    expect(s.REGISTRY).toBe('http://localhost:2/push-api/v1/devices');
+    expect(s.subscription({ endpoint: 'https://push.test/send/abcdef', keys: { auth: AUTH, p256dh: P256 } }).endpoint).toBe('https://push.test/send/abcdef');
+    expect(() => s.subscription({ endpoint: ENDPOINT, keys: { auth: AUTH, p256dh: P256 } })).toThrow('This browser push provider is not supported by the registry.');
   });
 });
 
