@@ -71,6 +71,8 @@ export interface MainWindowVars {
   performSupabaseSessionRefresh: ((...args: unknown[]) => Promise<boolean>) & { pending?: () => Promise<boolean> | null };
   catchUpCache: { reset(): void } | null;
   voiceTranscriptCache: { reset(): void } | null;
+  /** The page's web push controller, made at the first synchronisation in the web app. */
+  webPush: unknown;
   [name: string]: unknown;
 }
 

@@ -8,6 +8,7 @@ import { bindChatList, bindShell } from './shell.ts';
 import { registerHooks } from './hooks.ts';
 import { registerHomeFrame } from './home-frame.ts';
 import { registerInspector } from './inspector.ts';
+import { registerNotificationSettings } from './notification-settings.ts';
 import { registerOnboarding } from './onboarding.ts';
 import { preferenceHooks } from './preferences.ts';
 import { settingsPanelHooks } from './settings-panels.ts';
@@ -17,6 +18,7 @@ registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindChat
 registerOnboarding();
 registerInspector();
 registerHomeFrame();
+registerNotificationSettings();
 registerHooks({ bindShell });
 
 void startMainWindow();

@@ -137,6 +137,7 @@ function freshVars(): MainWindowVars {
     hadInlineTranslationPreference: false,
     catchUpCache: null,
     voiceTranscriptCache: null,
+    webPush: null,
     performSupabaseSessionRefresh: (async () => false) as MainWindowVars['performSupabaseSessionRefresh'],
   };
 }

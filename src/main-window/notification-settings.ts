@@ -1,0 +1,182 @@
+/**
+ * The main window's side of web push: one controller per page, kept in step with the session
+ * and the alerts preference; a push only wakes the ordinary signed-in polls, which bring the
+ * content. The settings view's "Notifications" block shows the controller's status. On the
+ * desktop none of this exists.
+ */
+import { pollRemoteMessages } from '../chats/message-sync.ts';
+import { core } from './core.ts';
+import { escapeHtml, isWebApp } from './helpers.ts';
+import { hooks, pageModule, registerHooks } from './hooks.ts';
+import { saveConfig } from './preferences.ts';
+
+interface PushStatus {
+  message?: string;
+  busy?: boolean;
+  canEnable?: boolean;
+  canDisable?: boolean;
+}
+
+interface PushController {
+  setContext(context: Record<string, unknown> | null): Promise<void>;
+  prepare(): Promise<void>;
+  enable(options: { userGesture: boolean }): Promise<boolean>;
+  disable(): Promise<void>;
+  refresh(): Promise<void>;
+  receive(hint: unknown): Promise<boolean>;
+  getStatus(): PushStatus;
+  subscribe(listener: (status: PushStatus) => void): () => void;
+  logout(): Promise<void>;
+}
+
+interface PushModule {
+  support(env: unknown): string;
+  create(options: { window?: unknown; onHint: (hint: unknown) => unknown }): PushController;
+}
+
+// The worker's messages (the web push worker names them the same way).
+const HINT_MESSAGE = 'tandu-push-hint';
+const SUBSCRIPTION_CHANGED_MESSAGE = 'tandu-push-subscription-changed';
+
+function pushModule(): PushModule | null {
+  const module = pageModule<Partial<PushModule>>('ZQWebPush');
+  return typeof module?.create === 'function' && typeof module.support === 'function' ? (module as PushModule) : null;
+}
+
+function alertsOn(): boolean {
+  return core.state.config?.notificationsEnabled !== false;
+}
+
+function pushContext(): Record<string, unknown> | null {
+  const session = core.state.session;
+  if (!session || session.remote !== true || session.provider !== 'supabase') return null;
+  return { backendOrigin: core.state.config?.supabaseUrl, userId: session.objectId, token: session.token, enabled: alertsOn() };
+}
+
+const ignore = (work: () => unknown) => {
+  try {
+    void Promise.resolve(work()).catch(() => undefined);
+  } catch {
+    // The controller reports its problems through its status.
+  }
+};
+
+/** Both signed-in polls at once, forced: the content always comes from them. */
+function wakePolls(): Promise<unknown> {
+  return Promise.all([Promise.resolve(hooks.pollIncomingCalls?.(true)).catch(() => undefined), pollRemoteMessages(true).catch(() => undefined)]);
+}
+
+function createController(module: PushModule): PushController {
+  const win = core.deps.window as (Window & typeof globalThis) | null;
+  const controller = module.create({ ...(win ? { window: win } : {}), onHint: () => wakePolls() });
+  core.vars.webPush = controller;
+  controller.subscribe(() => updateWebPushSettings());
+  const workers = win?.navigator?.serviceWorker;
+  workers?.addEventListener?.('message', (event: MessageEvent) => {
+    // Only the worker that controls the page speaks for the app.
+    if (!event.source || event.source !== workers.controller) return;
+    const data = event.data as { type?: unknown; hint?: unknown } | null;
+    if (data?.type === HINT_MESSAGE) ignore(() => controller.receive(data.hint));
+    else if (data?.type === SUBSCRIPTION_CHANGED_MESSAGE) ignore(() => controller.refresh());
+  });
+  win?.addEventListener('online', () => {
+    void wakePolls();
+    ignore(() => controller.refresh());
+  });
+  win?.document?.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible') ignore(() => controller.refresh());
+  });
+  return controller;
+}
+
+export function synchronizeWebPush(): Promise<void> {
+  if (!isWebApp()) return Promise.resolve();
+  const module = pushModule();
+  if (!module) return Promise.resolve();
+  const controller = (core.vars.webPush as PushController | null) ?? createController(module);
+  return controller.setContext(pushContext());
+}
+
+export function renderNotificationSettings(): string {
+  if (!isWebApp() || !pushModule()) return '';
+  return (
+    `<details id="notificationSettings" class="settings-block"><summary>Notifications</summary>` +
+    `<label class="settings-toggle"><span><strong>Alerts</strong></span>` +
+    `<input id="notificationAlerts" type="checkbox" role="switch"${alertsOn() ? ' checked' : ''}></label>` +
+    `<p id="webPushStatus" class="settings-status" role="status" aria-live="polite"></p>` +
+    `<div class="settings-actions">` +
+    `<button type="button" class="secondary" id="webPushCheck">${escapeHtml('Check availability')}</button>` +
+    `<button type="button" class="primary" id="webPushEnable" hidden>Enable browser notifications</button>` +
+    `<button type="button" class="secondary" id="webPushDisable" hidden>Disable browser notifications</button>` +
+    `</div></details>`
+  );
+}
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return (core.deps.document?.getElementById(id) as T | null) ?? null;
+}
+
+export function updateWebPushSettings(): void {
+  const statusLine = byId('webPushStatus');
+  if (!statusLine) return;
+  const controller = core.vars.webPush as PushController | null;
+  const status: PushStatus = controller?.getStatus?.() ?? {};
+  const reason = pushModule()?.support(core.deps.window) ?? '';
+  const alerts = alertsOn();
+  statusLine.textContent = reason || (!alerts ? 'Alerts are turned off.' : status.message || 'Not enabled on this browser.');
+  const busy = status.busy === true;
+  const set = (id: string, hidden: boolean) => {
+    const button = byId<HTMLButtonElement>(id);
+    if (!button) return;
+    button.hidden = hidden;
+    button.disabled = busy;
+  };
+  set('webPushCheck', !!reason || !alerts);
+  set('webPushEnable', !!reason || !alerts || status.canEnable !== true);
+  set('webPushDisable', status.canDisable !== true);
+}
+
+function check(): void {
+  const controller = core.vars.webPush as PushController | null;
+  if (controller) ignore(() => controller.prepare());
+}
+
+export function bindWebPushSettings(): void {
+  const block = byId<HTMLDetailsElement>('notificationSettings');
+  if (!block) return;
+  block.addEventListener('toggle', () => {
+    if (block.open) check();
+  });
+  byId('webPushCheck')?.addEventListener('click', () => check());
+  byId('webPushEnable')?.addEventListener('click', (event) => {
+    const controller = core.vars.webPush as PushController | null;
+    // Only a real click lets the controller ask the browser's permission inside it.
+    if (controller) ignore(() => controller.enable({ userGesture: event.isTrusted === true }));
+  });
+  byId('webPushDisable')?.addEventListener('click', () => {
+    const controller = core.vars.webPush as PushController | null;
+    if (controller) ignore(() => controller.disable());
+  });
+  byId<HTMLInputElement>('notificationAlerts')?.addEventListener('change', (event) => {
+    const on = (event.currentTarget as HTMLInputElement).checked;
+    core.state.config = { ...core.state.config, notificationsEnabled: on };
+    saveConfig();
+    void synchronizeWebPush()
+      .catch(() => undefined)
+      .then(() => {
+        updateWebPushSettings();
+        if (on) check();
+      });
+  });
+  updateWebPushSettings();
+}
+
+/** Sign-out detaches the controller from the account. */
+async function webPushLogout(): Promise<void> {
+  const controller = core.vars.webPush as PushController | null;
+  if (controller) await controller.logout();
+}
+
+export function registerNotificationSettings(): void {
+  registerHooks({ synchronizeWebPush, renderNotificationSettings, updateWebPushSettings, bindWebPushSettings, webPushLogout });
+}
