@@ -5,6 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../src/backend/deployment.ts';
+import { MemoryCacheStorage } from '../test/cache-storage.ts';
 import { buildPages, type PageDefinition } from './build.ts';
 
 const deployment = normalizeDeployment({
@@ -100,5 +101,137 @@ describe('buildPages', () => {
 
     await expect(buildPages({ deployment, rootDir, pages: [], outDir: rootDir })).rejects.toThrow(/contains the sources/);
     expect(fs.existsSync(path.join(rootDir, 'keep.txt'))).toBe(true);
+  });
+
+  it('copies the mini-app folders with a precache list of their own, and refuses a missing shell file', async () => {
+    const rootDir = tempDir();
+    write(rootDir, {
+      'page/index.html': '<!doctype html><script src="page.js"></script>',
+      'page/page.ts': '',
+      'apps/tandu-prince/kits/gate.png': 'gate',
+      'apps/shared/core.js': 'core',
+      'apps/precache.generated.js': 'an old list in the sources',
+      'web/app.webmanifest': '{}',
+    });
+    const pages: PageDefinition[] = [{ html: 'page/index.html', output: 'index.html', scripts: [{ entry: 'page/page.ts', output: 'page.js' }] }];
+    const outDir = path.join(rootDir, 'out');
+
+    const result = await buildPages({ deployment, rootDir, pages, outDir, miniapps: 'apps', staticFiles: [{ from: 'web/app.webmanifest', to: 'manifest.webmanifest' }] });
+
+    expect(result.manifest.files.map((f) => f.path)).toEqual(
+      expect.arrayContaining(['manifest.webmanifest', 'miniapps/precache.generated.js', 'miniapps/shared/core.js', 'miniapps/tandu-prince/kits/gate.png']),
+    );
+    const worker: Record<string, any> = {};
+    vm.runInNewContext(fs.readFileSync(path.join(outDir, 'miniapps/precache.generated.js'), 'utf8'), { globalThis: worker });
+    expect([...worker.TanduMiniAppPrecache]).toEqual(['./miniapps/precache.generated.js', './miniapps/shared/core.js']);
+    expect(Object.keys(worker.TanduMiniAppMediaVersions)).toEqual(['./miniapps/tandu-prince/kits/gate.png']);
+
+    await expect(buildPages({ deployment, rootDir, pages, outDir, staticFiles: [{ from: 'web/none.webmanifest', to: 'manifest.webmanifest' }] })).rejects.toThrow(
+      'web/none.webmanifest is missing',
+    );
+  });
+});
+
+/**
+ * Runs the built worker script the way a browser starts it: importScripts reads the build's
+ * own files (a missing one throws, as the browser's network error does), with the web push
+ * worker stood in for; caches and fetch serve the out dir.
+ */
+function startWorker(outDir: string) {
+  const steps: string[] = [];
+  const listeners = new Map<string, (event: any) => void>();
+  const serve = async (request: Request) => {
+    const file = path.join(outDir, decodeURIComponent(new URL(request.url).pathname));
+    return fs.existsSync(file) && fs.statSync(file).isFile() ? new Response(fs.readFileSync(file)) : new Response('not found', { status: 404 });
+  };
+  const caches = new MemoryCacheStorage(serve);
+  const context = vm.createContext({
+    URL, Request, Response, Headers, TextEncoder, crypto: crypto.webcrypto, console,
+    caches,
+    fetch: serve,
+    registration: { scope: 'http://localhost:8080/' },
+    clients: { claim: async () => steps.push('claim') },
+    skipWaiting: async () => steps.push('skipWaiting'),
+    addEventListener: (type: string, listener: (event: any) => void) => {
+      steps.push(`on ${type}`);
+      listeners.set(type, listener);
+    },
+    importScripts: (...names: string[]) => {
+      steps.push(`import ${names.join(' ')}`);
+      for (const name of names) {
+        if (name.startsWith('web-push')) continue;
+        const file = path.join(outDir, name);
+        if (!fs.existsSync(file)) throw new Error(`Failed to load ${name}`);
+        vm.runInContext(fs.readFileSync(file, 'utf8'), context, { filename: name });
+      }
+      if (names.includes('web-push-worker.js')) context.ZQWebPushWorker = { install: () => steps.push('push worker installed') };
+    },
+  });
+  context.globalThis = context;
+  vm.runInContext(fs.readFileSync(path.join(outDir, 'service-worker.js'), 'utf8'), context, { filename: 'service-worker.js' });
+  const dispatch = async (type: string, fields: Record<string, unknown> = {}) => {
+    const work: Promise<unknown>[] = [];
+    let answer: Promise<Response> | undefined;
+    listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => work.push(p), respondWith: (p: Promise<Response>) => (answer = p) });
+    const response = answer ? await answer : undefined;
+    await Promise.all(work);
+    return response;
+  };
+  return { steps, caches, dispatch };
+}
+
+describe('the service worker build', () => {
+  const deploymentB = normalizeDeployment({ ...deployment, siteUrl: 'http://localhost:61002/' });
+
+  it('installs a shell of exactly the files this build holds, with the queries its pages use', async () => {
+    const outDir = path.join(tempDir(), 'web');
+    const result = await buildPages({ deployment, outDir });
+    const shell = result.serviceWorker!.shell;
+    const built = new Set(result.manifest.files.map((f) => f.path));
+
+    expect(shell[0]).toBe('./index.html');
+    expect(shell).toEqual(expect.arrayContaining(['./manifest.webmanifest', './main-window.js?v=2.0.2', './deployment.js?v=2.0.2', './window-shell.css?v=2.0.2', './call.html', './game-media-cache.js', './web-push-state.js', './web-push-worker.js', './assets/tandu-messenger.png', './assets/zq-incoming-call.wav']));
+    for (const entry of shell) expect(built.has(entry.slice(2).split('?')[0]!), entry).toBe(true);
+    for (const desktopOnly of ['./incoming-call.html', './service-worker.js', './manifest.json']) expect(shell).not.toContain(desktopOnly);
+    expect(built).toContain('service-worker.js');
+
+    const worker = startWorker(outDir);
+    expect(worker.steps).toEqual([
+      'import miniapps/precache.generated.js game-media-cache.js',
+      'import live-pack-core.js live-pack-web.js',
+      'import web-push-state.js web-push-worker.js',
+      'push worker installed',
+      'on install',
+      'on activate',
+      'on fetch',
+    ]);
+    await worker.caches.open('tandu-brevano-2.0.1-web1-s0-miniapps');
+    await worker.caches.open('tandu-game-media-v1');
+    await worker.dispatch('install');
+    await worker.dispatch('activate');
+    const names = await worker.caches.keys();
+    const version = JSON.parse(fs.readFileSync(path.join(outDir, 'miniapps/precache.generated.js'), 'utf8').match(/var version = ("[0-9a-f]{12}")/)![1]!);
+    expect(names.sort()).toEqual([`tandu-brevano-2.0.2-${result.serviceWorker!.markers}-${version}`, 'tandu-game-media-v1']);
+    const installed = worker.caches.caches.get(names.find((n) => n.startsWith('tandu-brevano-'))!)!;
+    expect(installed.entries.size).toBe(shell.length + 1);
+
+    const answer = await worker.dispatch('fetch', { request: new Request('http://localhost:8080/main-window.js?v=1') });
+    expect(await answer!.text()).toBe(fs.readFileSync(path.join(outDir, 'main-window.js'), 'utf8'));
+  });
+
+  it('gives the worker new bytes and a new shell cache name whenever the shell changes, and the same for the same sources', async () => {
+    const dirs = [tempDir(), tempDir(), tempDir()].map((d) => path.join(d, 'web'));
+    const [a, same, other] = await Promise.all([
+      buildPages({ deployment, outDir: dirs[0] }),
+      buildPages({ deployment, outDir: dirs[1] }),
+      buildPages({ deployment: deploymentB, outDir: dirs[2] }),
+    ]);
+    const script = (dir: string) => fs.readFileSync(path.join(dir, 'service-worker.js'), 'utf8');
+
+    expect(script(dirs[1]!)).toBe(script(dirs[0]!));
+    expect(same.serviceWorker!.markers).toBe(a.serviceWorker!.markers);
+    expect(other.serviceWorker!.markers).not.toBe(a.serviceWorker!.markers);
+    expect(script(dirs[2]!)).not.toBe(script(dirs[0]!));
+    expect(a.serviceWorker!.markers).toMatch(/^web1-s[0-9a-f]{12}$/);
   });
 });

@@ -1,14 +1,17 @@
 /**
  * Builds the pages: each page's scripts bundled by esbuild as classic scripts (desktop windows
  * load them from local files, where Chromium refuses module scripts), the HTML beside them,
- * the assets, the generated deployment script, and a manifest of every output.
+ * the assets, the generated deployment script, the mini-apps with their precache list, the
+ * web app's service worker with its shell list, and a manifest of every output.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { deploymentScript, normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
+import type { ServiceWorkerBuild } from '../src/web-host/service-worker-rules.ts';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { MINIAPPS_FOLDER, PRECACHE_MODULE, writePrecache } from './miniapp-precache.ts';
 
 export interface PageScript {
   /** Source entry, relative to the root. */
@@ -44,7 +47,10 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/backend/client-heartbeat.ts', output: 'client-heartbeat.js' },
       { entry: 'src/backend/backend-provider.ts', output: 'backend-provider.js' },
       { entry: 'src/backend/stage3-flags.ts', output: 'stage3-flags.js' },
+      { entry: 'src/web-host/web-push.ts', output: 'web-push.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
+      // Stands where an inline script would: the page's policy refuses inline scripts.
+      { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
     styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/web-host/window-shell.css'],
   },
@@ -63,6 +69,28 @@ export const PAGES: readonly PageDefinition[] = [
 
 /** Files copied as they are: source relative to the root, target relative to the out dir. */
 export const STATIC_FILES: readonly { from: string; to: string }[] = [{ from: 'src/web-host/manifest.webmanifest', to: 'manifest.webmanifest' }];
+
+/** Classic scripts the service worker loads with importScripts, in the out root beside it. */
+export const WORKER_SCRIPTS: readonly PageScript[] = [
+  { entry: 'src/web-host/game-media-cache.ts', output: 'game-media-cache.js' },
+  { entry: 'src/web-host/web-push-state.ts', output: 'web-push-state.js' },
+  { entry: 'src/web-host/web-push-worker.ts', output: 'web-push-worker.js' },
+];
+
+export const SERVICE_WORKER: PageScript = { entry: 'src/web-host/service-worker.ts', output: 'service-worker.js' };
+
+/** Pages of the web app installed with the shell, when the build has them (others are desktop windows). */
+export const SHELL_PAGES: readonly string[] = ['index.html', 'call.html', 'public-link.html'];
+export const MAIN_PAGE = 'index.html';
+
+/** The mini-app folders, copied to `miniapps/` in the out dir. */
+export const MINIAPPS_DIR = 'src/miniapps';
+
+/** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
+const SHELL_MARKER = 'web1';
+/** Assets that travel with the shell: images and sounds (language packs are fetched when used). */
+const SHELL_ASSET = /\.(?:png|jpe?g|webp|gif|svg|ico|wav|mp3|ogg)$/i;
+const SPEECH_FOLDER = 'vendor/asr/';
 
 /** The generated script every page loads before its own. */
 export const DEPLOYMENT_SCRIPT = 'deployment.js';
@@ -93,6 +121,12 @@ export interface BuildOptions {
   pages?: readonly PageDefinition[];
   /** Default STATIC_FILES with the default pages; a custom page set brings its own. */
   staticFiles?: readonly { from: string; to: string }[];
+  /** Service worker modules; default WORKER_SCRIPTS with the default pages, else none. */
+  workers?: readonly PageScript[];
+  /** Default SERVICE_WORKER with the default pages, else none; null builds none. */
+  serviceWorker?: PageScript | null;
+  /** The mini-app folders, relative to the root; default MINIAPPS_DIR with the default pages, else none. */
+  miniapps?: string | null;
   minify?: boolean;
 }
 
@@ -100,6 +134,8 @@ export interface BuildResult {
   outDir: string;
   deploymentJsonPath: string;
   manifest: BuildManifest;
+  /** What the service worker was built with; null without one. */
+  serviceWorker: ServiceWorkerBuild | null;
 }
 
 function sha256(content: Buffer | string): string {
@@ -143,11 +179,92 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
   }
 }
 
+function copyFile(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to);
+}
+
+const isDotName = (name: string) => name.startsWith('.');
+
+/**
+ * The app's own shell entries, from what this build holds (so install never asks for a file
+ * the build lacks): each shell page with its scripts, styles and the files it names, the
+ * copied shell files, the worker's modules and the images and sounds of the assets. Each
+ * entry carries the query its page uses, so that page's requests find it.
+ */
+export function shellEntries(
+  pages: readonly PageDefinition[],
+  extras: readonly string[],
+  files: readonly ManifestFile[],
+  readPage: (output: string) => string,
+): string[] {
+  const present = new Set(files.map((f) => f.path));
+  const wanted = new Set<string>(extras);
+  const queries = new Map<string, string>();
+  for (const page of pages) {
+    if (!SHELL_PAGES.includes(page.output) || !present.has(page.output)) continue;
+    const pageDir = path.posix.dirname(page.output);
+    wanted.add(page.output);
+    wanted.add(DEPLOYMENT_SCRIPT);
+    for (const script of page.scripts) wanted.add(script.output);
+    for (const sheet of page.styles ?? []) wanted.add(path.posix.join(pageDir, path.basename(sheet)));
+    for (const match of readPage(page.output).matchAll(/\b(?:src|href)\s*=\s*["']([^"'#]+)/gi)) {
+      const reference = match[1]!;
+      if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(reference)) continue;
+      const [file = '', query] = reference.split('?', 2);
+      const target = path.posix.normalize(path.posix.join(pageDir, file));
+      if (!present.has(target)) continue;
+      wanted.add(target);
+      if (query !== undefined && !queries.has(target)) queries.set(target, `?${query}`);
+    }
+  }
+  for (const file of present) if (file.startsWith('assets/') && SHELL_ASSET.test(file)) wanted.add(file);
+  const rank = (file: string) => (file === MAIN_PAGE ? 0 : file === 'manifest.webmanifest' ? 1 : 2);
+  return [...wanted]
+    .filter((file) => present.has(file))
+    .sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0))
+    .map((file) => `./${file}${queries.get(file) ?? ''}`);
+}
+
+function shortDigest(lines: readonly string[]): string {
+  return sha256(lines.join('\n')).slice(0, 12);
+}
+
+/** The worker's build record: its bytes, and with them the shell cache name, change with any shell content. */
+function serviceWorkerBuild(rootDir: string, shell: readonly string[], files: readonly ManifestFile[]): ServiceWorkerBuild {
+  const version = JSON.parse(fs.readFileSync(path.join(rootDir, 'src', 'host', 'version.json'), 'utf8')) as { version?: unknown };
+  if (typeof version.version !== 'string' || !version.version) throw new CliError('src/host/version.json names no product version.');
+  const byPath = new Map(files.map((f) => [f.path, f.sha256]));
+  const shellDigest = shortDigest(shell.map((entry) => `${entry} ${byPath.get(entry.slice(2).split('?')[0]!)}`));
+  const speech = files.filter((f) => f.path.startsWith(SPEECH_FOLDER));
+  return {
+    productVersion: version.version,
+    markers: `${SHELL_MARKER}-s${shellDigest}`,
+    speechTag: speech.length > 0 ? `r${shortDigest(speech.map((f) => `${f.path} ${f.sha256}`))}` : 'r0',
+    shell: [...shell],
+  };
+}
+
+function listManifestFiles(outDir: string): ManifestFile[] {
+  return listFiles(outDir)
+    .filter((rel) => rel !== MANIFEST)
+    .map((rel): ManifestFile => {
+      const content = fs.readFileSync(path.join(outDir, rel));
+      return { path: rel, size: content.length, sha256: sha256(content) };
+    });
+}
+
 export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   const rootDir = path.resolve(options.rootDir ?? REPO_ROOT);
   const outDir = path.resolve(options.outDir ?? path.join(rootDir, 'dist', 'web'));
   const deploymentJsonPath = path.resolve(options.deploymentJsonPath ?? path.join(outDir, '..', 'deployment.json'));
   const pages = options.pages ?? PAGES;
+  // A custom page set brings its own files; the repository's are for its own pages.
+  const own = !options.pages;
+  const copies = options.staticFiles ?? (own ? STATIC_FILES : []);
+  const workers = options.workers ?? (own ? WORKER_SCRIPTS : []);
+  const serviceWorker = options.serviceWorker !== undefined ? options.serviceWorker : own ? SERVICE_WORKER : null;
+  const miniapps = options.miniapps !== undefined ? options.miniapps : own ? MINIAPPS_DIR : null;
   const deployment = normalizeDeployment(options.deployment);
 
   checkOutDir(outDir, rootDir);
@@ -155,15 +272,9 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const entryPoints = pages.flatMap((page) =>
-    page.scripts.map((script) => ({
-      in: path.join(rootDir, script.entry),
-      out: script.output.replace(/\.js$/, ''),
-    })),
-  );
-  if (entryPoints.length > 0) {
-    await esbuild.build({
-      entryPoints,
+  const bundle = (entries: readonly PageScript[], define?: Record<string, string>) =>
+    esbuild.build({
+      entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.replace(/\.js$/, '') })),
       outdir: outDir,
       bundle: true,
       format: 'iife',
@@ -173,21 +284,29 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       minify: options.minify ?? false,
       logLevel: 'warning',
       absWorkingDir: rootDir,
+      define,
     });
-  }
+  const scripts = [...pages.flatMap((page) => page.scripts), ...workers];
+  if (scripts.length > 0) await bundle(scripts);
 
   fs.writeFileSync(path.join(outDir, DEPLOYMENT_SCRIPT), deploymentScript(deployment));
   fs.mkdirSync(path.dirname(deploymentJsonPath), { recursive: true });
   fs.writeFileSync(deploymentJsonPath, `${JSON.stringify(deployment, null, 2)}\n`);
 
   const assetsDir = path.join(rootDir, 'assets');
-  for (const rel of listFiles(assetsDir, (name) => name.startsWith('.'))) {
-    const target = path.join(outDir, 'assets', rel);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(path.join(assetsDir, rel), target);
+  for (const rel of listFiles(assetsDir, isDotName)) copyFile(path.join(assetsDir, rel), path.join(outDir, 'assets', rel));
+  for (const copy of copies) {
+    const from = path.join(rootDir, copy.from);
+    if (!fs.existsSync(from)) throw new CliError(`${copy.from} is missing; the web app's shell needs it.`);
+    copyFile(from, path.join(outDir, copy.to));
   }
-
-  for (const file of options.staticFiles ?? (options.pages ? [] : STATIC_FILES)) fs.copyFileSync(path.join(rootDir, file.from), path.join(outDir, file.to));
+  if (miniapps !== null) {
+    const from = path.join(rootDir, miniapps);
+    const to = path.join(outDir, MINIAPPS_FOLDER);
+    // The list is written for this build's files, never taken over from the sources.
+    for (const rel of listFiles(from, isDotName)) if (rel !== PRECACHE_MODULE) copyFile(path.join(from, rel), path.join(to, rel));
+    writePrecache(to);
+  }
 
   const scriptOutputs = new Set([DEPLOYMENT_SCRIPT, ...pages.flatMap((page) => page.scripts.map((s) => s.output))]);
   for (const page of pages) {
@@ -199,18 +318,22 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
   }
 
-  const files = listFiles(outDir)
-    .filter((rel) => rel !== MANIFEST)
-    .map((rel): ManifestFile => {
-      const content = fs.readFileSync(path.join(outDir, rel));
-      return { path: rel, size: content.length, sha256: sha256(content) };
-    });
+  let workerBuild: ServiceWorkerBuild | null = null;
+  if (serviceWorker) {
+    const built = listManifestFiles(outDir);
+    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output)];
+    const shell = shellEntries(pages, extras, built, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
+    workerBuild = serviceWorkerBuild(rootDir, shell, built);
+    await bundle([serviceWorker], { TANDU_SERVICE_WORKER_BUILD: JSON.stringify(JSON.stringify(workerBuild)) });
+  }
+
+  const files = listManifestFiles(outDir);
   const manifest: BuildManifest = {
     digest: sha256(files.map((f) => `${f.sha256} ${f.size} ${f.path}\n`).join('')),
     files,
   };
   fs.writeFileSync(path.join(outDir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
-  return { outDir, deploymentJsonPath, manifest };
+  return { outDir, deploymentJsonPath, manifest, serviceWorker: workerBuild };
 }
 
 async function main(): Promise<void> {

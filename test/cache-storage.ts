@@ -30,8 +30,15 @@ function withoutSearch(url: string): string {
   return u.href;
 }
 
+export type Fetcher = (request: Request) => Promise<Response>;
+
+const noNetwork: Fetcher = async () => {
+  throw new TypeError('Failed to fetch');
+};
+
 export class MemoryCache {
   readonly entries = new Map<string, Stored>();
+  constructor(private readonly fetcher: Fetcher = noNetwork) {}
   failPut = false;
   failDelete = false;
   /** Calls that reached the cache, for tests that count what a run stored. */
@@ -59,10 +66,13 @@ export class MemoryCache {
     this.entries.set(url.href, { url: url.href, status: response.status, statusText: response.statusText, headers: [...response.headers], body });
   }
 
-  async add(request: RequestInfo | URL, fetcher: (request: Request) => Promise<Response>): Promise<void> {
-    const response = await fetcher(typeof request === 'string' || request instanceof URL ? new Request(request) : request);
-    if (!response.ok) throw new TypeError(`Request failed: ${response.status}`);
-    await this.put(request, response);
+  /** All or nothing, as the browser's: one failed or not-ok answer stores none. */
+  async addAll(requests: Iterable<RequestInfo>): Promise<void> {
+    const list = [...requests].map((r) => (typeof r === 'string' ? new Request(r) : r));
+    const answers = await Promise.all(list.map((r) => this.fetcher(r)));
+    const failed = answers.findIndex((a) => !a.ok);
+    if (failed >= 0) throw new TypeError(`Request for ${list[failed]!.url} failed: ${answers[failed]!.status}`);
+    for (let i = 0; i < list.length; i++) await this.put(list[i]!, answers[i]!);
   }
 
   async delete(request: RequestInfo | URL): Promise<boolean> {
@@ -88,12 +98,14 @@ export class MemoryCache {
 export class MemoryCacheStorage {
   readonly caches = new Map<string, MemoryCache>();
   failOpen = false;
+  /** `fetcher` answers the requests of `addAll`. */
+  constructor(private readonly fetcher?: Fetcher) {}
 
   async open(name: string): Promise<MemoryCache> {
     if (this.failOpen) throw new DOMException('Storage denied.', 'SecurityError');
     let cache = this.caches.get(name);
     if (!cache) {
-      cache = new MemoryCache();
+      cache = new MemoryCache(this.fetcher);
       this.caches.set(name, cache);
     }
     return cache;
