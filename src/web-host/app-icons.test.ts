@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ICONS, iconPng } from './app-icons.ts';
+import { APP_ICONS, iconPng, STARTUP_IMAGES, startupPng } from './app-icons.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 
@@ -13,6 +13,14 @@ function pngSize(file: string): string {
 describe('app icons', () => {
   it.each(APP_ICONS)('the shipped $file is the generator output', ({ file, size }) => {
     expect(fs.readFileSync(path.join(ROOT, 'assets', file)).equals(iconPng(size))).toBe(true);
+  });
+
+  it.each(STARTUP_IMAGES)('the shipped $file is the generator output, and the main page links it for its screen', ({ file, width, height, points, scale }) => {
+    expect(fs.readFileSync(path.join(ROOT, 'assets', file)).equals(startupPng(width, height))).toBe(true);
+    expect(width).toBe(points[0] * scale);
+    const page = fs.readFileSync(path.join(ROOT, 'src', 'main-window', 'index.html'), 'utf8');
+    const media = `(device-width: ${points[0]}px) and (device-height: ${points[1]}px) and (-webkit-device-pixel-ratio: ${scale}) and (orientation: portrait)`;
+    expect(page).toContain(`<link rel="apple-touch-startup-image" media="${media}" href="assets/${file}">`);
   });
 
   it('every icon the web manifest names exists at the size it claims', () => {

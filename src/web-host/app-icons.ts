@@ -1,6 +1,7 @@
 /**
  * Our own app icons: a rounded square in the product's blue-to-teal gradient carrying a white
- * "T", drawn at every size the web manifest and the home screens ask for. The PNG files under
+ * "T", drawn at every size the web manifest and the home screens ask for, and the phones'
+ * start-up images. The PNG files under
  * assets/ are this output; run this module to write them again.
  */
 import fs from 'node:fs';
@@ -14,6 +15,14 @@ export const APP_ICONS: readonly { file: string; size: number }[] = [
   { file: 'tandu-messenger.png', size: 1024 },
 ];
 
+/** Phone start-up images: the icon on the app's background, for portrait screens (points and scale). */
+export const STARTUP_IMAGES: readonly { file: string; width: number; height: number; points: [number, number]; scale: number }[] = [
+  { file: 'tandu-startup-1179x2556.png', width: 1179, height: 2556, points: [393, 852], scale: 3 },
+  { file: 'tandu-startup-750x1334.png', width: 750, height: 1334, points: [375, 667], scale: 2 },
+  { file: 'tandu-startup-1290x2796.png', width: 1290, height: 2796, points: [430, 932], scale: 3 },
+];
+
+const BACKGROUND = [0xf5, 0xf8, 0xf9];
 const FROM = [0x16, 0x74, 0xdc];
 const TO = [0x2c, 0xae, 0x9c];
 const SAMPLES = 4;
@@ -76,13 +85,39 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+/** The icon, a quarter of the width across, centred on the opaque background. */
+export function startupRgba(width: number, height: number): Buffer {
+  const out = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) out.set([...BACKGROUND, 255], i * 4);
+  const size = Math.round(width / 4);
+  const icon = iconRgba(size);
+  const left = Math.round((width - size) / 2);
+  const top = Math.round((height - size) / 2);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const from = (y * size + x) * 4;
+      const to = ((top + y) * width + left + x) * 4;
+      const a = icon[from + 3]! / 255;
+      for (let c = 0; c < 3; c++) out[to + c] = Math.round(icon[from + c]! * a + BACKGROUND[c]! * (1 - a));
+    }
+  }
+  return out;
+}
+
 export function iconPng(size: number): Buffer {
-  const rgba = iconRgba(size);
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  return png(iconRgba(size), size, size);
+}
+
+export function startupPng(width: number, height: number): Buffer {
+  return png(startupRgba(width, height), width, height);
+}
+
+function png(rgba: Buffer, width: number, height: number): Buffer {
+  const rows = Buffer.alloc(height * (width * 4 + 1));
+  for (let y = 0; y < height; y++) rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   return Buffer.concat([
@@ -96,4 +131,5 @@ export function iconPng(size: number): Buffer {
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const dir = path.join(import.meta.dirname, '..', '..', 'assets');
   for (const icon of APP_ICONS) fs.writeFileSync(path.join(dir, icon.file), iconPng(icon.size));
+  for (const image of STARTUP_IMAGES) fs.writeFileSync(path.join(dir, image.file), startupPng(image.width, image.height));
 }
