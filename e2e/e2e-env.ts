@@ -12,10 +12,13 @@ export const E2E_ENV = {
   dataDir: 'TANDU_E2E_DATA_DIR',
 } as const;
 
+/** The push-service host the run's pages accept for the tests' stand-in subscriptions. */
+export const E2E_PUSH_HOST = 'push.e2e.test';
+
 export interface E2eBackend {
   /** The product site, ending in "/". */
   webUrl: string;
-  /** The web app, the site followed by "app/". */
+  /** The web app: the site root. */
   appUrl: string;
   /** The managed profile's address, no trailing "/". */
   backendUrl: string;

@@ -173,13 +173,12 @@ export async function buildWebApp(
   };
   // The web app lives at the root, so one service worker scope covers every route.
   app.get('/*', async (request, reply) => {
-    let rest = (request.params as { '*': string })['*'] ?? '';
-    // The e-mail callback address answers with the same pages.
-    if (rest === 'auth/callback' || rest.startsWith('auth/callback/')) rest = rest.slice('auth/callback/'.length);
-    // Older links name the web app's former folder.
-    if (rest === 'app' || rest.startsWith('app/')) {
-      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
-      return reply.redirect(`/${rest.slice('app/'.length)}${query}`, 301);
+    const rest = (request.params as { '*': string })['*'] ?? '';
+    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    // The e-mail callback and the web app's former folder lead to the app itself: one address,
+    // one worker scope. The browser carries the callback's fragment across the redirect.
+    for (const [folder, status] of [['auth/callback', 302], ['app', 301]] as const) {
+      if (rest === folder || rest.startsWith(`${folder}/`)) return reply.redirect(`/${rest.slice(folder.length + 1)}${query}`, status);
     }
     return send(rest, reply);
   });

@@ -22,18 +22,22 @@ describe('web app server', () => {
   it.each([
     ['the root', '/', 'index.html'],
     ['the main page with a query', '/index.html?a=1', 'index.html'],
-    ['the e-mail callback', '/auth/callback/?code=x', 'index.html'],
-    ['a script beside the callback page', '/auth/callback/main-window.js', 'main-window.js'],
+    ['a script', '/main-window.js?v=2.0.2', 'main-window.js'],
   ])('serves the built pages at %s', async (_name, url, file) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(fs.readFileSync(path.join(root, file), 'utf8'));
   });
 
-  it('sends links to the former folder to the root, query kept', async () => {
-    const res = await app.inject({ url: '/app/?teamForm=abc' });
-    expect(res.statusCode).toBe(301);
-    expect(res.headers.location).toBe('/?teamForm=abc');
+  it.each([
+    ['the e-mail callback', '/auth/callback/?type=signup', 302, '/?type=signup'],
+    ['the callback without its slash', '/auth/callback', 302, '/'],
+    ['the former folder', '/app/?teamForm=abc', 301, '/?teamForm=abc'],
+    ['a file of the former folder', '/app/index.html', 301, '/index.html'],
+  ])('sends %s to the app at the root, query kept', async (_name, url, status, location) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.location).toBe(location);
   });
 
   it('does not serve files outside the built pages', async () => {
