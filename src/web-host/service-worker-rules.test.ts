@@ -124,7 +124,7 @@ function worker(options: { files?: Record<string, string>; livePack?: LivePackWe
     await Promise.all(stores.splice(0));
     return response.type === 'error' ? 'network error' : `${response.status} ${await response.text()}`;
   };
-  const shellCache = () => caches.caches.get(routes.cacheName)!;
+  const shellCache = () => caches.caches.get(routes.CACHE)!;
   return { state, caches, routes, answer, shellCache };
 }
 
@@ -132,14 +132,14 @@ describe('createServiceWorkerRoutes', () => {
   it('installs the app shell and the mini-app list under their full addresses, all or nothing', async () => {
     const w = worker();
     await w.routes.install();
-    expect(w.routes.cacheName).toBe('tandu-brevano-2.0.2-web1-s0a1b2c3d4e5f-a9043bbcff34');
+    expect(w.routes.CACHE).toBe('tandu-brevano-2.0.2-web1-s0a1b2c3d4e5f-a9043bbcff34');
     expect([...w.shellCache().entries.keys()].sort()).toEqual(
       [...BUILD.shell, ...PRECACHE].map((entry) => new URL(entry, SCOPE).href).sort(),
     );
 
     const broken = worker({ precacheVersion: 'b1', files: { '/assets/ring.wav': undefined as never } });
     await expect(broken.routes.install()).rejects.toThrow(/ring\.wav/);
-    expect(broken.caches.caches.get(broken.routes.cacheName)?.entries.size ?? 0).toBe(0);
+    expect(broken.caches.caches.get(broken.routes.CACHE)?.entries.size ?? 0).toBe(0);
   });
 
   it('removes earlier shell caches on activation and keeps every other cache', async () => {
@@ -149,7 +149,7 @@ describe('createServiceWorkerRoutes', () => {
     }
     await w.routes.install();
     await w.routes.activate();
-    expect((await w.caches.keys()).sort()).toEqual([w.routes.cacheName, 'prince-pack-v7', 'tandu-game-media-v1', 'tandu-live-pack-v2', 'tandu-speech-runtime-r0'].sort());
+    expect((await w.caches.keys()).sort()).toEqual([w.routes.CACHE, 'prince-pack-v7', 'tandu-game-media-v1', 'tandu-live-pack-v2', 'tandu-speech-runtime-r0'].sort());
   });
 
   it('answers a shell file asked with another query from the packaged entry, and stores a missing one under it', async () => {
@@ -218,8 +218,8 @@ describe('createServiceWorkerRoutes', () => {
     expect(await w.answer('/vendor/asr/model.onnx')).toBe('200 weights');
     w.state.online = false;
     expect(await w.answer('/vendor/asr/model.onnx')).toBe('200 weights');
-    expect(w.caches.caches.get(w.routes.speechCacheName)?.entries.size).toBe(1);
-    expect(w.routes.speechCacheName).toBe('tandu-speech-runtime-r1');
+    expect(w.caches.caches.get(w.routes.ASR_CACHE)?.entries.size).toBe(1);
+    expect(w.routes.ASR_CACHE).toBe('tandu-speech-runtime-r1');
   });
 
   it('leaves backend requests to the browser and gives live-pack files from the store only', async () => {

@@ -153,11 +153,12 @@ export interface WorkerEnvironment {
 }
 
 export interface ServiceWorkerRoutes {
-  cacheName: string;
-  speechCacheName: string;
-  speechPath: string;
-  shell: readonly string[];
-  shellUrls: ReadonlyMap<string, string>;
+  /** The shell cache's name. */
+  CACHE: string;
+  ASR_CACHE: string;
+  ASR_PATH: string;
+  SHELL: readonly string[];
+  SHELL_URLS: ReadonlyMap<string, string>;
   install(): Promise<void>;
   activate(): Promise<void>;
   /** The answer, or null when the browser makes the request itself. `later` keeps the worker alive for unawaited stores. */
@@ -243,11 +244,11 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
   };
 
   return {
-    cacheName,
-    speechCacheName: speechName,
-    speechPath: new URL(SPEECH_FOLDER, scope).pathname,
-    shell,
-    shellUrls,
+    CACHE: cacheName,
+    ASR_CACHE: speechName,
+    ASR_PATH: new URL(SPEECH_FOLDER, scope).pathname,
+    SHELL: shell,
+    SHELL_URLS: shellUrls,
     async install() {
       const cache = await caches.open(cacheName);
       // Past the HTTP cache: a new release must not be installed with files of the last one.
