@@ -70,8 +70,12 @@ test('enabling browser notifications walks the status phases, and a push deliver
   await context.grantPermissions(['notifications'], { origin });
   await standInPush(page);
   await signUpConfirmed(page, backend);
-  // The worker takes over the open page when it activates.
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
+  // The worker takes over the pages open when it activates; a page whose navigation began
+  // before that stays uncontrolled until it is loaded again.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect(page.locator('.shell')).toBeVisible();
 
   await openSettings(page);
   const status = page.locator('#webPushStatus');
