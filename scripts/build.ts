@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { deploymentScript, normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
-import type { ServiceWorkerBuild } from '../src/web-host/service-worker-rules.ts';
+import { SPEECH_FOLDER, type ServiceWorkerBuild } from '../src/web-host/service-worker-rules.ts';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { MINIAPPS_FOLDER, PRECACHE_MODULE, writePrecache } from './miniapp-precache.ts';
 
@@ -90,7 +90,6 @@ export const MINIAPPS_DIR = 'src/miniapps';
 const SHELL_MARKER = 'web1';
 /** Assets that travel with the shell: images and sounds (language packs are fetched when used). */
 const SHELL_ASSET = /\.(?:png|jpe?g|webp|gif|svg|ico|wav|mp3|ogg)$/i;
-const SPEECH_FOLDER = 'vendor/asr/';
 
 /** The generated script every page loads before its own. */
 export const DEPLOYMENT_SCRIPT = 'deployment.js';
@@ -245,13 +244,9 @@ function serviceWorkerBuild(rootDir: string, shell: readonly string[], files: re
   };
 }
 
-function listManifestFiles(outDir: string): ManifestFile[] {
-  return listFiles(outDir)
-    .filter((rel) => rel !== MANIFEST)
-    .map((rel): ManifestFile => {
-      const content = fs.readFileSync(path.join(outDir, rel));
-      return { path: rel, size: content.length, sha256: sha256(content) };
-    });
+function manifestFile(outDir: string, rel: string): ManifestFile {
+  const content = fs.readFileSync(path.join(outDir, rel));
+  return { path: rel, size: content.length, sha256: sha256(content) };
 }
 
 export async function buildPages(options: BuildOptions): Promise<BuildResult> {
@@ -318,16 +313,20 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
   }
 
+  const files = listFiles(outDir)
+    .filter((rel) => rel !== MANIFEST)
+    .map((rel) => manifestFile(outDir, rel));
   let workerBuild: ServiceWorkerBuild | null = null;
   if (serviceWorker) {
-    const built = listManifestFiles(outDir);
     const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output)];
-    const shell = shellEntries(pages, extras, built, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
-    workerBuild = serviceWorkerBuild(rootDir, shell, built);
+    const shell = shellEntries(pages, extras, files, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
+    workerBuild = serviceWorkerBuild(rootDir, shell, files);
+    // Built last, from the list of everything else; only its own entry joins the manifest.
     await bundle([serviceWorker], { TANDU_SERVICE_WORKER_BUILD: JSON.stringify(JSON.stringify(workerBuild)) });
+    files.push(manifestFile(outDir, serviceWorker.output));
+    files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
 
-  const files = listManifestFiles(outDir);
   const manifest: BuildManifest = {
     digest: sha256(files.map((f) => `${f.sha256} ${f.size} ${f.path}\n`).join('')),
     files,

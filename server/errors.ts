@@ -1,3 +1,5 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
 /** An error that already knows its HTTP status and reply body. */
 export class HttpError extends Error {
   constructor(
@@ -70,4 +72,40 @@ export function fromPgError(err: PgError, authenticated: boolean): HttpError {
     statusForSqlState(code, authenticated),
     restError(code, err.message ?? 'database error', err.detail || null, err.hint || null),
   );
+}
+
+interface MessageService {
+  /** Names the service in the server log. */
+  label: string;
+  /** The sentence for a body over the service's limit. */
+  tooLarge: (url: string) => string;
+  /** The sentence for any other request the framework could not read. */
+  unreadable: string;
+  /** The sentence for a failure of the service itself. */
+  failed: string;
+}
+
+/**
+ * The reply rules of the services that answer `{message}` (team API, push registry): never
+ * cached; their own refusals pass as they are, a request the framework could not read gets the
+ * service's sentence, and anything else is logged and worded without its detail.
+ */
+export function answerWithMessages(app: FastifyInstance, service: MessageService): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    const body = error instanceof HttpError ? (error.body as { message?: unknown } | null) : null;
+    if (error instanceof HttpError && body && typeof body === 'object' && typeof body.message === 'string') {
+      return reply.code(error.status).send({ message: body.message });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: status === 413 ? service.tooLarge(request.url) : service.unreadable });
+    }
+    request.log.error(error);
+    console.warn(`${service.label} request failed:`, request.method, request.url.split('?')[0], error.message);
+    return reply.code(500).send({ message: service.failed });
+  });
 }

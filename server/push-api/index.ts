@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answerWithMessages, HttpError } from '../errors.ts';
 import { ANON, type Caller, type Gateway } from '../gateway.ts';
 import { teamCaller } from '../team-api/common.ts';
 import { pushError, registrationDigest, registrationOf, revocationOf, sha256, tokenHashOf, type PushServices } from './registration.ts';
@@ -81,23 +81,11 @@ async function pushApi(app: FastifyInstance, options: PushApiOptions): Promise<v
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError && isRecord(error.body) && typeof error.body.message === 'string') {
-      return reply.code(error.status).send({ message: error.body.message });
-    }
-    const status = (error as FastifyError).statusCode;
-    if (status && status >= 400 && status < 500) {
-      const message = status === 413 ? 'The request is too large for the notification registry.' : 'The request could not be read. Send it as JSON.';
-      return reply.code(status).send({ message });
-    }
-    request.log.error(error);
-    console.warn('push registry request failed:', request.method, request.url.split('?')[0], error.message);
-    return reply.code(500).send({ message: FAILED });
+  answerWithMessages(app, {
+    label: 'push registry',
+    tooLarge: () => 'The request is too large for the notification registry.',
+    unreadable: 'The request could not be read. Send it as JSON.',
+    failed: FAILED,
   });
 
   app.get('/devices', async () => ({ enabled: true, webPushEnabled: true, vapidPublicKey: options.vapidPublicKey }));

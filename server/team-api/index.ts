@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { attachmentActions, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
@@ -123,23 +123,11 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     return caller;
   };
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError && isRecord(error.body) && typeof error.body.message === 'string') {
-      return reply.code(error.status).send({ message: error.body.message });
-    }
-    const status = (error as FastifyError).statusCode;
-    if (status && status >= 400 && status < 500) {
-      const message = status === 413 ? tooLargeFor(request.url) : 'The request could not be read. Send it again as the team API expects.';
-      return reply.code(status).send({ message });
-    }
-    request.log.error(error);
-    console.warn('team API request failed:', request.method, request.url.split('?')[0], error.message);
-    return reply.code(500).send({ message: FAILED });
+  answerWithMessages(app, {
+    label: 'team API',
+    tooLarge: tooLargeFor,
+    unreadable: 'The request could not be read. Send it again as the team API expects.',
+    failed: FAILED,
   });
 
   app.setNotFoundHandler((_request, reply) => {

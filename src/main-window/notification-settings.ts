@@ -6,41 +6,24 @@
  */
 import { pollRemoteMessages } from '../chats/message-sync.ts';
 import { core } from './core.ts';
-import { escapeHtml, isWebApp } from './helpers.ts';
+import { isWebApp } from './helpers.ts';
 import { hooks, pageModule, registerHooks } from './hooks.ts';
 import { saveConfig } from './preferences.ts';
-
-interface PushStatus {
-  message?: string;
-  busy?: boolean;
-  canEnable?: boolean;
-  canDisable?: boolean;
-}
-
-interface PushController {
-  setContext(context: Record<string, unknown> | null): Promise<void>;
-  prepare(): Promise<void>;
-  enable(options: { userGesture: boolean }): Promise<boolean>;
-  disable(): Promise<void>;
-  refresh(): Promise<void>;
-  receive(hint: unknown): Promise<boolean>;
-  getStatus(): PushStatus;
-  subscribe(listener: (status: PushStatus) => void): () => void;
-  logout(): Promise<void>;
-}
+import { MESSAGE_HINT, MESSAGE_SUBSCRIPTION_CHANGED } from '../web-host/web-push-messages.ts';
+import type { PushStatus, WebPushController } from '../web-host/web-push.ts';
 
 interface PushModule {
   support(env: unknown): string;
-  create(options: { window?: unknown; onHint: (hint: unknown) => unknown }): PushController;
+  create(options: { window?: unknown; onHint: (hint: unknown) => unknown }): WebPushController;
 }
-
-// The worker's messages (the web push worker names them the same way).
-const HINT_MESSAGE = 'tandu-push-hint';
-const SUBSCRIPTION_CHANGED_MESSAGE = 'tandu-push-subscription-changed';
 
 function pushModule(): PushModule | null {
   const module = pageModule<Partial<PushModule>>('ZQWebPush');
   return typeof module?.create === 'function' && typeof module.support === 'function' ? (module as PushModule) : null;
+}
+
+function controller(): WebPushController | null {
+  return core.vars.webPush as WebPushController | null;
 }
 
 function alertsOn(): boolean {
@@ -66,35 +49,34 @@ function wakePolls(): Promise<unknown> {
   return Promise.all([Promise.resolve(hooks.pollIncomingCalls?.(true)).catch(() => undefined), pollRemoteMessages(true).catch(() => undefined)]);
 }
 
-function createController(module: PushModule): PushController {
+function createController(module: PushModule): WebPushController {
   const win = core.deps.window as (Window & typeof globalThis) | null;
-  const controller = module.create({ ...(win ? { window: win } : {}), onHint: () => wakePolls() });
-  core.vars.webPush = controller;
-  controller.subscribe(() => updateWebPushSettings());
+  const made = module.create({ ...(win ? { window: win } : {}), onHint: () => wakePolls() });
+  core.vars.webPush = made;
+  made.subscribe(() => updateWebPushSettings());
   const workers = win?.navigator?.serviceWorker;
   workers?.addEventListener?.('message', (event: MessageEvent) => {
     // Only the worker that controls the page speaks for the app.
     if (!event.source || event.source !== workers.controller) return;
     const data = event.data as { type?: unknown; hint?: unknown } | null;
-    if (data?.type === HINT_MESSAGE) ignore(() => controller.receive(data.hint));
-    else if (data?.type === SUBSCRIPTION_CHANGED_MESSAGE) ignore(() => controller.refresh());
+    if (data?.type === MESSAGE_HINT) ignore(() => made.receive(data.hint));
+    else if (data?.type === MESSAGE_SUBSCRIPTION_CHANGED) ignore(() => made.refresh());
   });
   win?.addEventListener('online', () => {
     void wakePolls();
-    ignore(() => controller.refresh());
+    ignore(() => made.refresh());
   });
   win?.document?.addEventListener('visibilitychange', () => {
-    if (win.document.visibilityState === 'visible') ignore(() => controller.refresh());
+    if (win.document.visibilityState === 'visible') ignore(() => made.refresh());
   });
-  return controller;
+  return made;
 }
 
 export function synchronizeWebPush(): Promise<void> {
   if (!isWebApp()) return Promise.resolve();
   const module = pushModule();
   if (!module) return Promise.resolve();
-  const controller = (core.vars.webPush as PushController | null) ?? createController(module);
-  return controller.setContext(pushContext());
+  return (controller() ?? createController(module)).setContext(pushContext());
 }
 
 export function renderNotificationSettings(): string {
@@ -105,7 +87,7 @@ export function renderNotificationSettings(): string {
     `<input id="notificationAlerts" type="checkbox" role="switch"${alertsOn() ? ' checked' : ''}></label>` +
     `<p id="webPushStatus" class="settings-status" role="status" aria-live="polite"></p>` +
     `<div class="settings-actions">` +
-    `<button type="button" class="secondary" id="webPushCheck">${escapeHtml('Check availability')}</button>` +
+    `<button type="button" class="secondary" id="webPushCheck">Check availability</button>` +
     `<button type="button" class="primary" id="webPushEnable" hidden>Enable browser notifications</button>` +
     `<button type="button" class="secondary" id="webPushDisable" hidden>Disable browser notifications</button>` +
     `</div></details>`
@@ -119,8 +101,7 @@ function byId<T extends HTMLElement>(id: string): T | null {
 export function updateWebPushSettings(): void {
   const statusLine = byId('webPushStatus');
   if (!statusLine) return;
-  const controller = core.vars.webPush as PushController | null;
-  const status: PushStatus = controller?.getStatus?.() ?? {};
+  const status: Partial<PushStatus> = controller()?.getStatus?.() ?? {};
   const reason = pushModule()?.support(core.deps.window) ?? '';
   const alerts = alertsOn();
   statusLine.textContent = reason || (!alerts ? 'Alerts are turned off.' : status.message || 'Not enabled on this browser.');
@@ -137,8 +118,8 @@ export function updateWebPushSettings(): void {
 }
 
 function check(): void {
-  const controller = core.vars.webPush as PushController | null;
-  if (controller) ignore(() => controller.prepare());
+  const push = controller();
+  if (push) ignore(() => push.prepare());
 }
 
 export function bindWebPushSettings(): void {
@@ -149,13 +130,13 @@ export function bindWebPushSettings(): void {
   });
   byId('webPushCheck')?.addEventListener('click', () => check());
   byId('webPushEnable')?.addEventListener('click', (event) => {
-    const controller = core.vars.webPush as PushController | null;
+    const push = controller();
     // Only a real click lets the controller ask the browser's permission inside it.
-    if (controller) ignore(() => controller.enable({ userGesture: event.isTrusted === true }));
+    if (push) ignore(() => push.enable({ userGesture: event.isTrusted === true }));
   });
   byId('webPushDisable')?.addEventListener('click', () => {
-    const controller = core.vars.webPush as PushController | null;
-    if (controller) ignore(() => controller.disable());
+    const push = controller();
+    if (push) ignore(() => push.disable());
   });
   byId<HTMLInputElement>('notificationAlerts')?.addEventListener('change', (event) => {
     const on = (event.currentTarget as HTMLInputElement).checked;
@@ -173,8 +154,7 @@ export function bindWebPushSettings(): void {
 
 /** Sign-out detaches the controller from the account. */
 async function webPushLogout(): Promise<void> {
-  const controller = core.vars.webPush as PushController | null;
-  if (controller) await controller.logout();
+  await controller()?.logout();
 }
 
 export function registerNotificationSettings(): void {

@@ -21,15 +21,9 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_BINDING_S = 7 * 86_400 + 60;
 export const HINT_EVENTS = Object.freeze(['sync_v1', 'reminder_v1'] as const);
 
-// Messages between the worker and the app's windows, and between the windows.
-/** Worker to window: `{type: MESSAGE_HINT, hint}`, a validated push hint. */
-export const MESSAGE_HINT = 'tandu-push-hint';
-/** Worker to window: `{type: MESSAGE_SUBSCRIPTION_CHANGED}`, the browser's push subscription changed. */
-export const MESSAGE_SUBSCRIPTION_CHANGED = 'tandu-push-subscription-changed';
-/** Window to worker: `{type: MESSAGE_CLEAR_STALE}`, close stale notifications, then send queued revocations. */
-export const MESSAGE_CLEAR_STALE = 'tandu-push-clear-stale';
-/** The background sync tag under which the worker sends queued revocations. */
-export const SYNC_TAG = 'tandu-push-revocations';
+import { MESSAGE_CLEAR_STALE, MESSAGE_HINT, MESSAGE_SUBSCRIPTION_CHANGED, SYNC_TAG } from './web-push-messages.ts';
+
+export { MESSAGE_CLEAR_STALE, MESSAGE_HINT, MESSAGE_SUBSCRIPTION_CHANGED, SYNC_TAG };
 /** The broadcast channel of the app's windows: a bare notice after every change of the binding. */
 export const CHANNEL = 'tandu-web-push';
 export const MESSAGE_TYPES = Object.freeze({ hint: MESSAGE_HINT, subscriptionChanged: MESSAGE_SUBSCRIPTION_CHANGED, clearStale: MESSAGE_CLEAR_STALE });

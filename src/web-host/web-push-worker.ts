@@ -3,19 +3,9 @@
  * clicks, reacts to a changed subscription and sends queued revocations. Installed into the
  * app's worker before its own handlers; the pages hear from it by messages.
  */
-import {
-  MESSAGE_CLEAR_STALE,
-  MESSAGE_HINT,
-  MESSAGE_SUBSCRIPTION_CHANGED,
-  SYNC_TAG,
-  ZQWebPushState,
-  type FetchLike,
-  type PushHint,
-  type PushInstallation,
-  type PushStore,
-  type RandomSource,
-  type WebPushState,
-} from './web-push-state.ts';
+import { MESSAGE_CLEAR_STALE, MESSAGE_HINT, MESSAGE_SUBSCRIPTION_CHANGED, SYNC_TAG } from './web-push-messages.ts';
+// Types only: in the worker the state module is its own script, loaded just before this one.
+import type { FetchLike, PushHint, PushInstallation, PushStore, RandomSource, WebPushState } from './web-push-state.ts';
 
 export interface NotificationLike {
   data?: any;
@@ -109,7 +99,9 @@ function current(state: WebPushState, hint: unknown, record: PushInstallation, n
 }
 
 export function install(worker: PushWorkerLike, options: PushWorkerOptions = {}): WebPushWorkerControls {
-  const state = options.state ?? ZQWebPushState;
+  const loaded = options.state ?? (globalThis as { ZQWebPushState?: WebPushState }).ZQWebPushState;
+  if (!loaded) throw new Error('The web push state module is not loaded.');
+  const state: WebPushState = loaded;
   const now = options.now ?? (() => Date.now());
   const fetchFn = options.fetch ?? null;
   const store = options.store ?? state.createStore(worker.indexedDB, options.random);
