@@ -12,7 +12,7 @@ import {
   toggleInspector,
 } from './inspector.ts';
 import { renderWindow } from './render.ts';
-import { bindShell } from './shell.ts';
+import { bindShell, handleShellCommand } from './shell.ts';
 import { createMainWindowState } from './state.ts';
 import { setRenderer } from './core.ts';
 
@@ -156,6 +156,28 @@ describe('shell binder', () => {
     expect(opened).toBe(1);
     (document.querySelector('[data-action="followup-inbox"]') as HTMLElement).click();
     expect(core.state.status).toBe('This feature is not available in this window yet.');
+  });
+
+  it.each<[string, () => void]>([
+    ['the top bar button', () => (document.querySelector('.topbar [data-action="new-chat"]') as HTMLElement).click()],
+    ['"Start a chat" of the empty list', () => (document.querySelector('.chat-list [data-action="new-chat"]') as HTMLElement).click()],
+    ['the window shell command', () => handleShellCommand(new CustomEvent('zq:shell-command', { detail: { command: 'new-chat' } }))],
+  ])('new chat from %s says so while the feature is absent, and opens it once when present', (_road, start) => {
+    narrow = false;
+    boot();
+    core.state.conversations = [];
+    registerHooks({ openNewChatPanel: undefined });
+    renderWindow();
+    start();
+    expect(core.state.status).toBe('This feature is not available in this window yet.');
+    let opened = 0;
+    registerHooks({ openNewChatPanel: () => { opened += 1; } });
+    core.state.status = '';
+    renderWindow();
+    start();
+    expect(opened).toBe(1);
+    expect(core.state.status).toBe('');
+    registerHooks({ openNewChatPanel: undefined });
   });
 
   it('a company invitation in the address opens the company people tool once per signed-in identity', async () => {

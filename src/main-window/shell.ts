@@ -251,7 +251,7 @@ function onListClick(event: Event): void {
     return;
   }
   const newChat = target?.closest('[data-action="new-chat"]');
-  if (newChat && list.contains(newChat)) callHook('openNewChatPanel');
+  if (newChat && list.contains(newChat)) runShellOperation('openNewChatPanel');
 }
 
 export function bindChatList(): void {
@@ -296,9 +296,9 @@ export function handleShellCommand(event: Event): void {
     const field = doc?.getElementById('search') as HTMLInputElement | null;
     field?.focus();
     field?.select();
-  } else if (command === 'new-chat') callHook('openNewChatPanel');
-  else if (command === 'new-group') callHook('openGroupComposer');
-  else if (command === 'settings') callHook('openInspectorView', 'settings');
+  } else if (command === 'new-chat') runShellOperation('openNewChatPanel');
+  else if (command === 'new-group') runShellOperation('openGroupComposer');
+  else if (command === 'settings') runShellOperation('openInspectorView', 'settings');
 }
 
 /** The nickname prompt's one control; the shell binder of the later settings work binds the rest. */
