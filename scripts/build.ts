@@ -339,8 +339,9 @@ async function main(): Promise<void> {
   // Loaded here, not at the top: importers of buildPages pass their own deployment.
   const { readSettings } = await import('../server/settings.ts');
   const { deploymentFor } = await import('../server/deployment.ts');
-  const result = await buildPages({ deployment: deploymentFor(readSettings()) });
-  console.log(`Built ${result.manifest.files.length} files into ${path.relative(process.cwd(), result.outDir) || '.'}`);
+  const settings = readSettings();
+  const result = await buildPages({ deployment: deploymentFor(settings), outDir: settings.webRoot });
+  console.log(`Built ${result.manifest.files.length} files into ${result.outDir}`);
 }
 
 if (isMainModule(import.meta.url)) runMain(main);

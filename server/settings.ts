@@ -11,7 +11,7 @@ export interface BackendSettings {
   backendPort: number;
   /** HTTP port of the web app on loopback; 0 picks a free one. */
   webPort: number;
-  /** Folder of the built web app. */
+  /** Folder of the built web app; its deployment record lies beside it (`../deployment.json`). */
   webRoot: string;
   /** Sign-up needs the e-mail confirmation link before sign-in. */
   confirmEmail: boolean;
@@ -38,13 +38,14 @@ function port(value: string | undefined, fallback: number): number {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
-  const repoRoot = path.resolve(import.meta.dirname, '..');
+  const dataDir = path.resolve(env.TANDU_DATA_DIR?.trim() || defaultDataDir(env));
   const settings: BackendSettings = {
-    dataDir: path.resolve(env.TANDU_DATA_DIR?.trim() || defaultDataDir(env)),
+    dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || '',
     backendPort: port(env.TANDU_BACKEND_PORT, 54321),
     webPort: port(env.TANDU_WEB_PORT, 54320),
-    webRoot: path.resolve(env.TANDU_WEB_ROOT?.trim() || path.join(repoRoot, 'dist', 'web')),
+    // Beside the data it talks to: two copies side by side each serve pages built for their own backend.
+    webRoot: path.resolve(env.TANDU_WEB_ROOT?.trim() || path.join(dataDir, 'web')),
     confirmEmail: (env.TANDU_CONFIRM_EMAIL ?? 'true').trim().toLowerCase() !== 'false',
     bodyLimit: 60 * 1024 * 1024,
     accessTokenSeconds: 3600,
