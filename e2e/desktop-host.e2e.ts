@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +11,16 @@ import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
 
+/** The Debian tool a desktop test needs, or a failure naming the package that brings it. */
+function tool(name: string, pkg: string): string {
+  const found = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
+  if (!found) throw new Error(`${name} is missing: install Debian's ${pkg} package (npm run system-packages).`);
+  return name;
+}
+
 /** A private X display from xvfb-run, kept until the returned stop is called. */
 async function startXvfb(): Promise<{ display: string; xauthority: string; stop: () => void }> {
-  const child: ChildProcess = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24 -nolisten tcp', 'sh', '-c', 'echo "$DISPLAY $XAUTHORITY"; exec cat'], {
+  const child: ChildProcess = spawn(tool('xvfb-run', 'xvfb'), ['-a', '-s', '-screen 0 1600x1000x24 -nolisten tcp', 'sh', '-c', 'echo "$DISPLAY $XAUTHORITY"; exec cat'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -25,6 +33,23 @@ async function startXvfb(): Promise<{ display: string; xauthority: string; stop:
   });
   const [display, xauthority] = line.split(' ');
   return { display, xauthority, stop: () => child.stdin!.end() };
+}
+
+/** The X window of this title (Chromium adds its own name), as the X server knows it: no window manager runs here. */
+async function xWindowSize(title: string): Promise<{ width: number; height: number } | null> {
+  const { stdout } = await promisify(execFile)(tool('xwininfo', 'x11-utils'), ['-display', xvfb.display, '-root', '-tree']);
+  for (const line of stdout.split('\n')) {
+    const match = /^\s*0x[0-9a-f]+ "(.*)": \(.*\)\s+(\d+)x(\d+)[+-]/.exec(line);
+    if (match && (match[1] === title || match[1] === `${title} - Chromium`)) return { width: Number(match[2]), height: Number(match[3]) };
+  }
+  return null;
+}
+
+/** An app window's page fills the window: no tabs, address bar or warning bar above it. */
+async function expectAppWindow(windowPage: Page): Promise<void> {
+  const title = await windowPage.title();
+  const inner = await windowPage.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  await expect.poll(() => xWindowSize(title)).toEqual(inner);
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -82,6 +107,30 @@ test('the host opens the main window at its size, on the built page, shown once 
   // Shown: moved from out of sight onto the screen.
   await expect.poll(() => host.mainWindow()!.getBounds().x).toBeGreaterThanOrEqual(0);
   expect(host.mainWindow()!.isVisible()).toBe(true);
+  await expectAppWindow(page);
+});
+
+test('the title bar keeps its menu and title under the frame\'s own buttons, and the menu still works the window', async () => {
+  await expect(page.locator('.zq-handle')).toBeVisible();
+  await expect(page.locator('.zq-context')).toHaveText('Sign in');
+  await expect(page.locator('.zq-window-controls')).toBeHidden();
+  // No window manager runs on this display to minimise for real: the host's window action is what is checked.
+  const main = host.mainWindow()!;
+  const actions: string[] = [];
+  const minimize = main.minimize.bind(main);
+  main.minimize = () => {
+    actions.push('minimize');
+    minimize();
+  };
+  try {
+    await page.locator('.zq-handle').click();
+    await page.getByRole('menuitem', { name: 'Minimize' }).click();
+    await expect.poll(() => actions).toEqual(['minimize']);
+    await expect(page.locator('.zq-app-menu')).toBeHidden();
+  } finally {
+    main.minimize = minimize;
+    main.restore();
+  }
 });
 
 test('the page calls the bridge and gets the host\'s answers', async () => {
@@ -215,6 +264,7 @@ test('the main page opens a call window on the placeholder call page, and the po
   const callWindow = [...host.callWindows][0];
   const callPage = runtime.pageOf(callWindow)!;
   await expect(callPage).toHaveTitle('Tandu Brevano Call');
+  await expectAppWindow(callPage);
   await expect(callPage.locator('[data-role="peer"]')).toHaveText('Ana');
   expect(new URL(callPage.url()).searchParams.get('callId')).toBe('call-7');
   expect(await callPage.evaluate(() => (window as any).zqCall.reportDiagnostic({ stage: 'connected', elapsedMs: -5 }))).toBe(true);
@@ -237,6 +287,7 @@ test('the main page opens a call window on the placeholder call page, and the po
   await expect.poll(() => runtime.pageOf(host.incomingCallWindow())).not.toBeNull();
   const popupPage = runtime.pageOf(host.incomingCallWindow())!;
   await expect(popupPage).toHaveTitle('Incoming ZQ call');
+  await expectAppWindow(popupPage);
   await expect(popupPage.locator('[data-role="avatar"]')).toHaveText('AM');
   await expect(popupPage.locator('[data-role="type"]')).toHaveText('Incoming video call');
   expect(await popupPage.evaluate(() => [typeof (window as any).zqDesktop, typeof (window as any).zqIncomingCall.action])).toEqual(['undefined', 'function']);

@@ -20,6 +20,8 @@ export interface BridgeConfig {
   notify: string;
   /** The runtime's private channel for window events. */
   windowEvents: string;
+  /** The windows keep the window manager's frame, whose controls the page then does not repeat. */
+  systemFrame?: boolean;
 }
 
 type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
@@ -86,7 +88,10 @@ export function installBridge(config: BridgeConfig, page = globalThis as unknown
       target[op.name] = (...args: unknown[]) => call(op.channel, shape(op, args));
     }
   }
-  if (objects.zqDesktop) objects.zqDesktop.platform = config.platform;
+  if (objects.zqDesktop) {
+    objects.zqDesktop.platform = config.platform;
+    objects.zqDesktop.systemFrame = config.systemFrame === true;
+  }
   for (const [name, object] of Object.entries(objects)) {
     Object.defineProperty(page, name, { value: Object.freeze(object), enumerable: true, configurable: false, writable: false });
   }

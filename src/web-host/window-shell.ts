@@ -15,6 +15,8 @@ interface ShellBridge {
   windowState?: () => Promise<WindowStateRecord | null>;
   onWindowState?: (callback: (state: WindowStateRecord | null) => void) => unknown;
   appInfo?: () => Promise<{ name?: string; version?: string; platform?: string } | null>;
+  /** The window keeps the window manager's frame, with its own window buttons. */
+  systemFrame?: boolean;
 }
 
 const PRODUCT = 'Tandu Brevano';
@@ -101,6 +103,8 @@ export function startWindowShell(doc: Document = document): void {
   if (!body?.classList.contains('zq-window') || doc.querySelector('.zq-titlebar')) return;
   const win = doc.defaultView!;
   const callWindow = body.classList.contains('zq-call-window');
+  // A second set of window buttons under the frame's own would only confuse; the menu and shortcuts stay.
+  if (bridge()?.systemFrame === true) body.classList.add('zq-system-frame');
   if (body.classList.contains('zq-web-platform')) startViewportTracking(win);
 
   const holder = doc.createElement('template');

@@ -51,10 +51,16 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
   return null;
 }
 
-/** The sandbox stays on unless the host runs as root, where Chromium refuses to start with it. */
+/**
+ * The sandbox stays on unless the host runs as root, where Chromium refuses to start with it.
+ * Without it Chromium would show every window a warning bar about the flag, which the user
+ * can do nothing about: test mode leaves the bar out, and the host logs the reason once.
+ */
 export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
-  return uid === 0 ? ['--no-sandbox'] : [];
+  return uid === 0 ? ['--no-sandbox', '--test-type'] : [];
 }
+
+export const ROOT_SANDBOX_NOTE = "Running as root: Chromium's sandbox is off, since Chromium does not start with it for root.";
 
 export async function bundleBridgeScript(): Promise<string> {
   const result = await esbuild.build({
@@ -414,9 +420,9 @@ export class ChromiumRuntime implements ShellRuntime {
   private handlers = new Map<string, BridgeHandler>();
   private windows = new Map<Page, ChromiumWindow>();
   private allOpen = new Set<ChromiumWindow>();
-  private pendingTargets = new Map<string, (page: Page) => void>();
-  /** Targets asked for but not yet named by Chromium: their page may show up first. */
-  private creating = new Set<Promise<unknown>>();
+  /** Windows asked for, by the marker address their page opens on. */
+  private pendingWindows = new Map<string, (page: Page) => void>();
+  private nextMarker = 1;
   private initialPage: Page | null = null;
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
   private nextId = 1;
@@ -459,6 +465,7 @@ export class ChromiumRuntime implements ShellRuntime {
     this.credentials =
       this.options.credentials ?? (await openCredentialStore({ service: 'Tandu Brevano', userDataDir: this.options.userDataDir }));
     const env = { ...(this.options.env ?? process.env) } as Record<string, string>;
+    if (process.getuid?.() === 0) console.log(ROOT_SANDBOX_NOTE);
     if (this.options.display) env.DISPLAY = this.options.display;
     const context = await chromium.launchPersistentContext(path.join(this.options.userDataDir, 'chromium'), {
       executablePath: this.options.chromiumPath,
@@ -473,7 +480,8 @@ export class ChromiumRuntime implements ShellRuntime {
         ...sandboxFlags(),
         ...(this.options.spki ? [`--ignore-certificate-errors-spki-list=${this.options.spki}`] : []),
         `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-        '--app=about:blank',
+        // Chromium takes about:blank for no app at all and opens a tabbed window; an empty page is an app.
+        '--app=data:text/html,',
       ],
     });
     this.context = context;
@@ -497,6 +505,8 @@ export class ChromiumRuntime implements ShellRuntime {
       binding: BINDING,
       notify: NOTIFY,
       windowEvents: WINDOW_EVENTS,
+      // Chromium's app windows keep the window manager's frame (or draw their own, with its buttons).
+      systemFrame: true,
     };
     // Only local pages get the bridge: a page that navigated to the web gets none.
     return `if (location.protocol === 'file:') {${this.bridgeScript}
@@ -528,14 +538,9 @@ export class ChromiumRuntime implements ShellRuntime {
   }
 
   private async pageOpened(page: Page): Promise<void> {
-    const session = await page.context().newCDPSession(page).catch(() => null);
-    const info = (await session?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId: string } } | null;
-    await session?.detach().catch(() => {});
-    const targetId = info?.targetInfo?.targetId ?? '';
-    if (!this.pendingTargets.has(targetId)) await Promise.all([...this.creating]).catch(() => {});
-    const pending = this.pendingTargets.get(targetId);
+    const pending = this.pendingWindows.get(page.url());
     if (pending) {
-      this.pendingTargets.delete(targetId);
+      this.pendingWindows.delete(page.url());
       pending(page);
       return;
     }
@@ -562,24 +567,7 @@ export class ChromiumRuntime implements ShellRuntime {
       attach = Promise.resolve(this.initialPage);
       this.initialPage = null;
     } else {
-      attach = (async () => {
-        const browserSession = await context.browser()!.newBrowserCDPSession();
-        try {
-          let resolvePage!: (page: Page) => void;
-          const page = new Promise<Page>((resolve) => (resolvePage = resolve));
-          const created = browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-          this.creating.add(created);
-          try {
-            const { targetId } = await created;
-            this.pendingTargets.set(targetId, resolvePage);
-          } finally {
-            this.creating.delete(created);
-          }
-          return await page;
-        } finally {
-          await browserSession.detach().catch(() => {});
-        }
-      })();
+      attach = this.openAppWindow(context);
     }
     const window = new ChromiumWindow(this, options, this.nextId++, attach.then((page) => {
       this.windows.set(page, window);
@@ -587,6 +575,40 @@ export class ChromiumRuntime implements ShellRuntime {
     }));
     this.allOpen.add(window);
     return window;
+  }
+
+  /**
+   * A new target would be an ordinary browser window, with tabs and an address bar. A popup
+   * that an app window opens is an app window itself, so one is opened from a live window,
+   * in an isolated world where the page's scripts cannot stand in for `window.open`.
+   */
+  private async openAppWindow(context: BrowserContext): Promise<Page> {
+    const opener = context.pages().find((page) => !page.isClosed());
+    if (!opener) throw new Error('No window is open to open another from.');
+    const marker = `about:blank#tandu-window-${this.nextMarker++}`;
+    const opened = new Promise<Page>((resolve) => this.pendingWindows.set(marker, resolve));
+    const cdp = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tandu-host' })) as {
+        executionContextId: number;
+      };
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(marker)}, '_blank', 'popup') !== null`,
+        contextId: executionContextId,
+        userGesture: true,
+      })) as { result: { value?: unknown } };
+      if (result.value !== true) throw new Error('Chromium refused to open a window.');
+    } catch (error) {
+      this.pendingWindows.delete(marker);
+      throw error;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    const page = await opened;
+    // No window may reach the one that happened to open it ("noopener" would cost the app frame).
+    await page.evaluate(() => void (window.opener = null));
+    return page;
   }
 
   allWindows(): ShellWindow[] {
