@@ -5,6 +5,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test/ba
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { ACCOUNT_CHANGED, fetchWithTimeout, parseFetch } from './call-wrapper.ts';
 import { core, setRenderer } from './core.ts';
+import { startOutboxRetry, startRemotePolling } from './helpers.ts';
 import { createMainWindowState } from './state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { protectedStoreBridge } from '../../test/protected-store.ts';
@@ -161,11 +162,14 @@ describe('the saved session', () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);
     vault.set('zq_desktop_device_key', '{"kty":"EC"}');
+    startRemotePolling();
+    startOutboxRetry();
+    expect([core.vars.pollTimer, core.vars.outboxTimer]).not.toContain(null);
     await logout();
     expect(state.session).toBeNull();
     expect(localStorage.getItem('zq_desktop_session')).toBeNull();
     expect(vault.has(SESSION_TOKENS_ENTRY)).toBe(false);
     expect(vault.has('zq_desktop_device_key')).toBe(true);
-    expect(core.vars.pollTimer).toBeNull();
+    expect([core.vars.pollTimer, core.vars.outboxTimer]).toEqual([null, null]);
   });
 });
