@@ -1,8 +1,9 @@
 /**
  * Main window start-up with a full cache: the time from navigation to the first interactive
  * shell for a signed-in user with 100 cached conversations of 40 messages each, the time of
- * one whole-window render of that state, and the JS heap, in headless Chromium against a
- * local backend and freshly built pages.
+ * one whole-window render of that state with a conversation open (opening a chat from the
+ * list redraws the whole window) and the elements it writes, and the JS heap, in headless
+ * Chromium against a local backend and freshly built pages.
  *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
@@ -67,10 +68,10 @@ async function seededPage(browser: Browser, seed: Seed): Promise<Page> {
         readProtectedValue: async (name) => store.get(name) ?? '',
         storeProtectedValue: async (name, value) => void store.set(name, value),
         removeProtectedValue: async (name) => void store.delete(name),
-        // The host's local-translation report redraws the whole window during first-run setup.
-        onLocalTranslationStatus: (callback) => { window.benchRender = () => callback({}); },
       };
       localStorage.setItem('zq_desktop_session', seed.session);
+      // A returning user: the first-run setup is done.
+      localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
       localStorage.setItem('zq_desktop_conversations', seed.conversations);
       new MutationObserver((_, observer) => {
         if (!document.querySelector('.shell #search')) return;
@@ -121,6 +122,8 @@ async function main(): Promise<void> {
 
     const boots: number[] = [];
     const renders: number[] = [];
+    const written: number[] = [];
+    let shown = 0;
     let heap = 0;
     for (let run = 0; run < RUNS; run++) {
       const page = await seededPage(browser, seed);
@@ -129,17 +132,31 @@ async function main(): Promise<void> {
       const chats = await page.locator('[data-chat]').count();
       if (chats !== CONVERSATIONS) throw new Error(`the shell drew ${chats} chats, not ${CONVERSATIONS}`);
       boots.push(await page.evaluate(() => (window as any).benchShellAt as number));
-      renders.push(
-        ...(await page.evaluate((count) => {
-          const times: number[] = [];
-          for (let i = 0; i < count; i++) {
-            const started = performance.now();
-            (window as any).benchRender();
-            times.push(performance.now() - started);
+      const timed = await page.evaluate((count) => {
+        const times: number[] = [];
+        let written = 0;
+        const observer = new MutationObserver(() => undefined);
+        observer.observe(document.body, { childList: true, subtree: true });
+        for (let i = 0; i < count; i++) {
+          // Two chats in turn: each click opens the other one and redraws the window.
+          const row = document.querySelector<HTMLElement>(`.chat-list [data-chat="chat-${i % 2}"]`);
+          if (!row) throw new Error(`chat-${i % 2} is not in the list`);
+          const started = performance.now();
+          row.click();
+          times.push(performance.now() - started);
+          for (const record of observer.takeRecords()) {
+            for (const node of record.addedNodes) if (node instanceof Element) written += 1 + node.getElementsByTagName('*').length;
           }
-          return times;
-        }, RENDERS)),
-      );
+        }
+        observer.disconnect();
+        return { times, written, messages: document.querySelectorAll('.message[data-message]').length };
+      }, RENDERS);
+      // A render that writes nothing, or draws no conversation, measures nothing.
+      if (timed.written === 0) throw new Error('opening a chat wrote no elements: the render did nothing');
+      if (timed.messages === 0) throw new Error('the open conversation shows no messages');
+      renders.push(...timed.times);
+      written.push(timed.written / RENDERS);
+      shown = timed.messages;
       if (run === RUNS - 1) heap = await heapMb(page);
       await page.context().close();
     }
@@ -147,6 +164,7 @@ async function main(): Promise<void> {
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
     console.log(`  navigation to interactive shell   median ${ms(median(boots))}   min ${ms(Math.min(...boots))}   max ${ms(Math.max(...boots))}`);
     console.log(`  whole-window render               median ${ms(median(renders))}   first ${ms(renders[0]!)}   max ${ms(Math.max(...renders))}`);
+    console.log(`  elements written per render       ${median(written).toFixed(0)} (the open chat shows ${shown} messages)`);
     console.log(`  JS heap after the renders         ${heap.toFixed(1)} MiB used`);
   } finally {
     await browser?.close();
