@@ -70,6 +70,18 @@ describe('form attachments through the local team API', () => {
     expect([403, 404]).toContain(read.status);
   });
 
+  it.each([
+    ['the team site', 'teamSiteOrigin'],
+    ['the standalone web app', 'webAppOrigin'],
+  ] as const)('opens the form a launch link of %s names, after the local server moved it to the root', async (_name, site) => {
+    const uuid = crypto.randomUUID();
+    const link = `${t.backend.deployment[site]}/app/?teamForm=${uuid}`;
+    const moved = await t.fetch(link, { noApiKey: true });
+    const landing = new URL(moved.headers.get('location') ?? '', link).href;
+    expect(new URL(landing).pathname).toBe('/');
+    expect(client('file:///x').reference({ mediaType: 'application/x-tandu-team-form', mediaUrl: landing })).toBe(`vps:${uuid}`);
+  });
+
   it('answers an action that is not built yet honestly', async () => {
     const failure = (await client('file:///x').work(context(owner), 'overview', {}).catch((e: unknown) => e)) as { status: number };
     expect(failure.status).toBe(501);

@@ -141,11 +141,14 @@ describe('identifiers and keys', () => {
   const share = (mediaUrl: string, extra: Record<string, unknown> = {}) => ({ mediaType: 'application/x-tandu-team-form', mediaUrl, ...extra });
   it.each([
     ['a team site link', share(`https://team.example/app/?teamForm=${uuid}`), FORM],
+    ['a team site link after its redirect to the root', share(`https://team.example/?teamForm=${uuid}`), FORM],
+    ['a team site link to the main page', share(`https://team.example/index.html?teamForm=${uuid}`), FORM],
     ['a web app link', share(`https://app.example/index.html?teamForm=${uuid}`), FORM],
     ['a backend row', { media_type: 'application/x-tandu-team-form', media_url: `https://app.example/?teamForm=${uuid}` }, FORM],
     ['a second parameter', share(`https://team.example/app/?teamForm=${uuid}&x=1`), ''],
     ['a fragment', share(`https://team.example/app/?teamForm=${uuid}#top`), ''],
     ['another path', share(`https://team.example/other/?teamForm=${uuid}`), ''],
+    ['the former folder without its slash', share(`https://team.example/app?teamForm=${uuid}`), ''],
     ['another site', share(`https://evil.example/app/?teamForm=${uuid}`), ''],
     ['credentials', share(`https://u:p@team.example/app/?teamForm=${uuid}`), ''],
     ['a deleted share', share(`https://team.example/app/?teamForm=${uuid}`, { deletedAt: '2026-01-01' }), ''],

@@ -297,7 +297,10 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     } catch {
       return '';
     }
-    const launch = (url.origin === origin && url.pathname === '/app/') || (url.origin === webAppOrigin && (url.pathname === '/' || url.pathname === '/index.html'));
+    // The team site's "/app/" redirects to the web app at its root, query kept, so the page
+    // starts on "/?teamForm=..." of the team site: both name the same launch.
+    const appRoute = url.pathname === '/' || url.pathname === '/index.html';
+    const launch = (url.origin === origin && (url.pathname === '/app/' || appRoute)) || (url.origin === webAppOrigin && appRoute);
     if (!launch || url.username || url.password || url.hash || raw.includes('#')) return '';
     const params = [...url.searchParams];
     if (params.length !== 1 || params[0]![0] !== 'teamForm' || !UUID.test(params[0]![1])) return '';
