@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit, type Response } from 'undici';
+import { SignJWT } from 'jose';
 import pg from 'pg';
 import type { Database } from '../server/db.ts';
 import { dumpDatabase, openDatabase } from '../server/db.ts';
@@ -41,6 +42,10 @@ export interface TestBackend {
   agent: Agent;
   fetch(pathOrUrl: string, init?: TestFetchInit): Promise<Response>;
   createUser(options?: { email?: string; password?: string; metadata?: Record<string, unknown> }): Promise<TestUser>;
+  /** A fetch for the backend client that trusts the backend's certificate; `seen` gets each address asked for, without the backend's base. */
+  clientFetch(seen?: string[]): typeof fetch;
+  /** The user's access token signed again with the backend's secret, expired a minute ago. */
+  expiredToken(user: TestUser): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -147,6 +152,18 @@ export async function startTestBackend(options: { settings?: Partial<BackendSett
       const session = (await signin.json()) as { access_token: string; refresh_token: string; user: { id: string } };
       if (signin.status !== 200) throw new Error(`sign-in failed: ${signin.status} ${JSON.stringify(session)}`);
       return { id: session.user.id, email: address, password, accessToken: session.access_token, refreshToken: session.refresh_token };
+    },
+    clientFetch(seen) {
+      return ((input: string, init?: RequestInit) => {
+        seen?.push(input.replace(url, ''));
+        return undiciFetch(input, { ...(init as object), dispatcher: agent });
+      }) as unknown as typeof fetch;
+    },
+    expiredToken(user) {
+      return new SignJWT({ sub: user.id, role: 'authenticated', email: user.email })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+        .sign(new TextEncoder().encode(backend.data.secrets.jwtSecret));
     },
     async close() {
       await backend.close();

@@ -6,6 +6,7 @@ import type { AuthResponse, Session } from '../backend/supabase-client.ts';
 import { parseFetch } from './call-wrapper.ts';
 import { core, render } from './core.ts';
 import {
+  communicationScope,
   escapeAttr,
   escapeHtml,
   friendlyError,
@@ -273,6 +274,8 @@ export async function saveRequiredNickname(): Promise<void> {
   const nickname = normalizeNickname(fieldValue('requiredNickname'));
   const problem = nicknameError(nickname);
   if (problem) return nicknameStatus(problem);
+  // The wrapper's own refresh on a 401 replaces the session record: the account is what counts.
+  const scope = communicationScope();
   setDisabled('saveRequiredNickname', true);
   try {
     const answer = await parseFetch('/functions/updateZQProfile', 'POST', {
@@ -283,10 +286,11 @@ export async function saveRequiredNickname(): Promise<void> {
       avatarFileName: session.avatarFileName || '',
       language: normalizePreferredLanguage(session.language),
     }, session.token);
-    if (core.state.session !== session) return;
+    const current = core.state.session;
+    if (!current || communicationScope() !== scope) return;
     const result = (unwrapResult<Record<string, unknown> | null>(answer) ?? answer) as Record<string, unknown>;
-    session.nickname = normalizeNickname(result?.nickname) || nickname;
-    saveSession(session);
+    current.nickname = normalizeNickname(result?.nickname) || nickname;
+    saveSession(current);
     core.state.status = 'Nickname saved.';
     render();
   } catch (err) {
