@@ -110,7 +110,7 @@ describe('sign-up and sign-in refusals', () => {
       ['unknown address', post('/auth/v1/token?grant_type=password', { email: address('none'), password: 'whatever' }), 400, /^Invalid login credentials$/],
       ['registered address', post('/auth/v1/signup', { email: user.email.toUpperCase(), password: 'secret-123' }), 422, /^User already registered$/],
       ['taken nickname', post('/auth/v1/signup', { email: address('nick'), password: 'secret-123', data: { nickname: '@Taken_Nick' } }), 422, /nickname.*already/i],
-      ['short password', post('/auth/v1/signup', { email: address('short'), password: '123' }), 422, /at least 6/],
+      ['short password', post('/auth/v1/signup', { email: address('short'), password: 'seven77' }), 422, /^Password should be at least 8 characters\.$/],
       ['bad address', post('/auth/v1/signup', { email: 'not-an-address', password: 'secret-123' }), 400, /email/i],
       ['unknown grant', post('/auth/v1/token?grant_type=magic', {}), 400, /grant/],
     ];
@@ -155,7 +155,7 @@ describe('sessions', () => {
     expect(refresh.status).toBe(400);
   });
 
-  it('recovers an account through the mailed link and a new password', async () => {
+  it('recovers an account through the mailed link: the new password signs in, the old one and other sessions end', async () => {
     const user = await t.createUser();
     expect((await post('/auth/v1/recover', { email: user.email })).status).toBe(200);
     expect((await post('/auth/v1/recover', { email: address('nobody') })).status).toBe(200);
@@ -164,10 +164,39 @@ describe('sessions', () => {
     const verify = await t.fetch(mail!.links[0]!, { noApiKey: true });
     const fragment = fragmentOf(verify.headers.get('location'));
     expect(fragment.get('type')).toBe('recovery');
-    const update = await t.fetch('/auth/v1/user', { method: 'PUT', token: fragment.get('access_token')!, json: { password: 'brand new pass' } });
+    const token = fragment.get('access_token')!;
+    const put = (init: Parameters<TestBackend['fetch']>[1]) => t.fetch('/auth/v1/user', { method: 'PUT', ...init });
+
+    const refusals: Array<[string, Parameters<TestBackend['fetch']>[1], number, string, RegExp]> = [
+      ['no token', { json: { password: 'brand new pass' } }, 401, 'no_authorization', /Bearer token/],
+      ['a short password', { token, json: { password: 'seven77' } }, 422, 'weak_password', /^Password should be at least 8 characters\.$/],
+      ['no password text', { token, json: { password: 12345678 } }, 422, 'weak_password', /at least 8/],
+      ['the old password', { token, json: { password: user.password } }, 422, 'same_password', /different/],
+    ];
+    for (const [name, init, status, code, message] of refusals) {
+      const res = await put(init);
+      const body = (await res.json()) as Record<string, unknown>;
+      expect({ name, status: res.status, code: body.code, error_code: body.error_code }).toEqual({ name, status, code: status, error_code: code });
+      expect(body.msg, name).toMatch(message);
+    }
+    const weak = (await (await put({ token, json: { password: 'short' } })).json()) as Record<string, unknown>;
+    expect(weak.weak_password).toEqual({ reasons: ['length'] });
+    const signIn = (password: string) => post('/auth/v1/token?grant_type=password', { email: user.email, password });
+    expect((await signIn(user.password)).status, 'refusals leave the old password').toBe(200);
+
+    const update = await put({ token, json: { password: 'brand new pass' } });
     expect(update.status).toBe(200);
-    const signin = await post('/auth/v1/token?grant_type=password', { email: user.email, password: 'brand new pass' });
-    expect(signin.status).toBe(200);
+    expect(((await update.json()) as { id: string }).id).toBe(user.id);
+    expect((await signIn('brand new pass')).status).toBe(200);
+    const old = await signIn(user.password);
+    expect(old.status).toBe(400);
+    expect(((await old.json()) as { error_code: string }).error_code).toBe('invalid_credentials');
+    // Sessions opened with the old password end; the link's own session goes on.
+    const refresh = (refresh_token: string) => post('/auth/v1/token?grant_type=refresh_token', { refresh_token });
+    expect((await refresh(user.refreshToken)).status).toBe(400);
+    expect((await refresh(fragment.get('refresh_token')!)).status).toBe(200);
+    const [stored] = (await t.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [user.id])).rows;
+    expect(stored!.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
   });
 });
 

@@ -38,7 +38,8 @@ const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirm
 
 const CONFIRMATION_HOURS = 24;
 const RECOVERY_HOURS = 1;
-const MIN_PASSWORD = 6;
+// The hosted project is set to the same minimum that the app's own forms ask for.
+const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 72; // bcrypt reads no further
 
 function authError(status: number, errorCode: string, msg: string): HttpError {
@@ -78,10 +79,14 @@ function readEmail(body: Record<string, unknown>): string {
   return email;
 }
 
+function weakPassword(msg: string): HttpError {
+  return new HttpError(422, { code: 422, error_code: 'weak_password', msg, weak_password: { reasons: ['length'] } }, msg);
+}
+
 function readPassword(body: Record<string, unknown>): string {
   const password = typeof body.password === 'string' ? body.password : '';
-  if (password.length < MIN_PASSWORD) throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
-  if (Buffer.byteLength(password) > MAX_PASSWORD) throw authError(422, 'weak_password', `Password should be at most ${MAX_PASSWORD} bytes.`);
+  if (password.length < MIN_PASSWORD) throw weakPassword(`Password should be at least ${MIN_PASSWORD} characters.`);
+  if (Buffer.byteLength(password) > MAX_PASSWORD) throw weakPassword(`Password should be at most ${MAX_PASSWORD} bytes.`);
   return password;
 }
 
@@ -328,12 +333,18 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   app.get('/auth/v1/user', async (request) => userJson((await authenticatedUser(request)).user));
 
   app.put('/auth/v1/user', async (request) => {
-    const { user } = await authenticatedUser(request);
+    const { user, claims } = await authenticatedUser(request);
     const body = bodyOf(request);
+    const password = body.password !== undefined ? readPassword(body) : null;
     return db.transaction(async (tx) => {
-      if (body.password !== undefined) {
-        const password = readPassword(body);
+      if (password !== null) {
+        const same = await tx.query<{ same: boolean }>(`select encrypted_password = crypt($2, encrypted_password) as same from auth.users where id = $1`, [user.id, password]);
+        if (same.rows[0]?.same) throw authError(422, 'same_password', 'New password should be different from the old password.');
         await tx.query(`update auth.users set encrypted_password = crypt($2, gen_salt('bf', 10)), updated_at = now() where id = $1`, [user.id, password]);
+        // Whoever held the old password may hold a session or a reset link: only this session stays.
+        const session = typeof claims.session_id === 'string' ? claims.session_id : '';
+        await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, session]);
+        await tx.query(`delete from auth.one_time_tokens where user_id = $1 and kind = 'recovery'`, [user.id]);
       }
       if (body.data !== undefined) {
         await tx.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`, [
