@@ -53,9 +53,10 @@ export const authStatus = (page: Page) => page.locator('.auth-status');
 // Workers run in parallel processes: a random part keeps their addresses apart.
 export const newEmail = () => `user${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
 
-export async function openConfirmationLink(page: Page, mailboxUrl: string, email: string): Promise<void> {
+/** Follows the newest mailed link of its kind (a sign-up confirmation unless told). */
+export async function openConfirmationLink(page: Page, mailboxUrl: string, email: string, kind: 'signup' | 'recovery' = 'signup'): Promise<void> {
   await page.goto(`${mailboxUrl}?to=${encodeURIComponent(email)}`);
-  const link = page.locator('a[href*="/auth/v1/verify"]').first();
+  const link = page.locator(`a[href*="/auth/v1/verify"][href*="type=${kind}"]`).first();
   await link.click();
 }
 

@@ -1,4 +1,4 @@
-import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, skipFirstRunSetup, test } from './fixtures.ts';
+import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
 
 
 test('signed out: the sign-in card, its checks, and no request for a malformed address', async ({ appPage: page }) => {
@@ -132,4 +132,66 @@ test('an account without a nickname is held by the nickname prompt until it save
   expect(saved).toMatch(/^night_\d+$/);
   await page.keyboard.press('Control+Shift+K');
   await expect(page.locator('#search')).toBeFocused();
+});
+
+test('a password reset link asks for a new password before the shell opens, and only the new password signs in', async ({ page, backend }) => {
+  await installBridge(page);
+  const email = await signUpConfirmed(page, backend);
+  const oldPassword = 'long enough 1';
+  const newPassword = 'a fresh secret 2';
+  const passwordUpdates: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('/auth/v1/user')) passwordUpdates.push(request.url());
+  });
+  const signOut = async () => {
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+    await page.locator('aside.inspector').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.locator('#login')).toBeVisible();
+  };
+  const requestReset = async () => {
+    await page.locator('#email').fill(email);
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    await expect(status(page)).toHaveText('Reset email sent. Check Inbox and Spam.');
+    await openConfirmationLink(page, backend.mailboxUrl, email, 'recovery');
+    await expect(page).toHaveTitle('New password - Tandu Brevano');
+    await expect(page.getByText(`Choose a new password for ${email}`)).toBeVisible();
+    await expect(page.locator('.shell')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('zq_desktop_session'))).toBeNull();
+  };
+  const signIn = async (password: string) => {
+    await page.locator('#email').fill(email);
+    await page.locator('#password').fill(password);
+    await page.locator('#login').click();
+  };
+
+  await signOut();
+  // Giving up the link leads back to the sign-in card, the tokens gone from the address.
+  await requestReset();
+  await page.getByRole('button', { name: 'Back to sign in' }).click();
+  await expect(page).toHaveTitle('Sign in - Tandu Brevano');
+  expect(page.url()).not.toContain('access_token');
+
+  await requestReset();
+  for (const [first, second, message] of [
+    ['seven77', 'seven77', 'Use at least 8 characters for the password.'],
+    [newPassword, `${newPassword}x`, 'The two passwords do not match.'],
+  ]) {
+    await page.locator('#newPassword').fill(first!);
+    await page.locator('#repeatPassword').fill(second!);
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await expect(status(page)).toHaveText(message!);
+  }
+  expect(passwordUpdates).toEqual([]);
+  await page.locator('#repeatPassword').fill(newPassword);
+  await page.locator('#repeatPassword').press('Enter');
+  await expect(page.locator('.shell')).toBeVisible();
+  expect(passwordUpdates).toHaveLength(1);
+  expect(new URL(page.url()).hash).toBe('');
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zq_desktop_session'))) ?? '{}').email).toBe(email);
+
+  await signOut();
+  await signIn(oldPassword);
+  await expect(status(page)).toHaveText('Email or password is incorrect. Use Reset password to regain access.');
+  await signIn(newPassword);
+  await expect(page.locator('.shell')).toBeVisible();
 });

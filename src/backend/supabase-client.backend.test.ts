@@ -130,10 +130,18 @@ describe('sign-up, sign-in and sessions', () => {
     expect(failure).toMatchObject({ status: 404, message: 'Your ZQ profile is not ready. Try signing in again shortly.', payload: null });
   });
 
-  it('asks for recovery and confirmation mails through the redirect', async () => {
+  it('asks for recovery and confirmation mails through the redirect; the recovery link sets a new password', async () => {
     const user = await t.createUser();
     await c.authRecover(config(), ` ${user.email.toUpperCase()} `);
-    expect(t.mailbox.list(user.email)[0]!.subject).toMatch(/password/i);
+    const [recovery] = t.mailbox.list(user.email);
+    expect(recovery!.subject).toMatch(/password/i);
+    const landing = (await t.fetch(recovery!.links[0]!, { noApiKey: true })).headers.get('location')!;
+    const reply = c.authFromLocation(landing)!;
+    expect(reply).toMatchObject({ type: 'recovery', user: { id: user.id, email: user.email } });
+    const weak = await failureOf(c.authUpdateUser(config(), reply.access_token, { password: 'seven77' }));
+    expect(weak).toMatchObject({ status: 422, message: 'Password should be at least 8 characters.' });
+    expect(await c.authUpdateUser(config(), reply.access_token, { password: ' a new one ' })).toMatchObject({ id: user.id });
+    expect((await c.authSignIn(config(), user.email, ' a new one ')).user?.id).toBe(user.id);
     const pending = address('pending');
     await c.authSignUp(config(), { email: pending, password: 'secret-1' });
     await c.authResend(config(), pending);

@@ -150,6 +150,7 @@ describe('tokens and addresses', () => {
     });
     expect(c.authFromLocation(`https://app.example/?access_token=${token}&expires_in=-5`)?.expires_in).toBe(0);
     expect(c.authFromLocation('https://app.example/#refresh_token=r1')).toBeNull();
+    expect(c.authFromLocation(`https://app.example/auth/callback/#access_token=${token}&type=recovery`)?.type).toBe('recovery');
   });
 });
 

@@ -517,6 +517,11 @@ export function createSupabaseClient(deps: SupabaseClientDeps = {}) {
     return request(config, '/auth/v1/logout', { method: 'POST', token: text(accessToken), body: {} });
   }
 
+  /** The user update of the authentication service, as a recovery link's session sets its new password. */
+  function authUpdateUser(config: unknown, accessToken: unknown, changes: { password?: unknown } = {}): Promise<AuthUser> {
+    return request(config, '/auth/v1/user', { method: 'PUT', token: text(accessToken), body: { password: text(changes.password) } }) as Promise<AuthUser>;
+  }
+
   function authFromLocation(address?: string): AuthResponse | null {
     const href = address ?? currentLocation();
     const hashAt = href.indexOf('#');
@@ -529,7 +534,10 @@ export function createSupabaseClient(deps: SupabaseClientDeps = {}) {
     if (!accessToken) return null;
     const claims = decodeJwt(accessToken);
     const expiresIn = Math.max(0, Number(value('expires_in')) || 0);
+    // The link's kind ("signup", "recovery"): a recovery session must set a password before it is used.
+    const type = value('type');
     return {
+      ...(type ? { type } : {}),
       access_token: accessToken,
       refresh_token: value('refresh_token'),
       token_type: value('token_type') || 'bearer',
@@ -867,6 +875,7 @@ export function createSupabaseClient(deps: SupabaseClientDeps = {}) {
     authRecover,
     authResend,
     authLogout,
+    authUpdateUser,
     withAuthRedirect,
     authRedirectUrl,
     authFromLocation,

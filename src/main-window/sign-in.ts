@@ -1,6 +1,7 @@
 /**
  * The signed-out screen (sign in, create account, password reset, a new verification mail),
- * the one step every way in ends with (`acceptSupabaseAuth`), and the required nickname prompt.
+ * the new-password card of a recovery link, the one step every way in ends with
+ * (`acceptSupabaseAuth`), and the required nickname prompt.
  */
 import type { AuthResponse, Session } from '../backend/supabase-client.ts';
 import { parseFetch } from './call-wrapper.ts';
@@ -63,6 +64,8 @@ export function renderLogin(): void {
   const state = core.state;
   vars.renderedShellOnce = false;
   vars.lastVisualChatId = '';
+  const recovery = pendingRecovery();
+  if (recovery) return renderNewPassword(recovery);
   const create = state.authMode === 'signup';
   setTitle(create ? 'Create account' : 'Sign in');
   const tab = (mode: string, label: string) => {
@@ -108,6 +111,86 @@ export function setAuthMode(mode: unknown): void {
   core.state.status = '';
   render();
   element<HTMLInputElement>('email')?.focus();
+}
+
+// ---- a recovery link: a new password before the session is used
+
+interface PasswordRecovery {
+  reply: AuthResponse;
+  /** Takes the link's tokens out of the page address once they are used or given up. */
+  forgetLink: () => void;
+}
+
+function pendingRecovery(): PasswordRecovery | null {
+  return (core.vars.passwordRecovery as PasswordRecovery | null | undefined) ?? null;
+}
+
+/**
+ * Holds a recovery link's session instead of accepting it: whoever opened the mail must choose
+ * a new password before the shell opens.
+ */
+export function askForNewPassword(reply: AuthResponse, forgetLink: () => void = () => undefined): void {
+  core.vars.passwordRecovery = { reply, forgetLink } satisfies PasswordRecovery;
+  core.state.status = '';
+}
+
+function renderNewPassword(recovery: PasswordRecovery): void {
+  setTitle('New password');
+  const root = appRoot();
+  if (!root) return;
+  const email = String(recovery.reply.user?.email ?? '');
+  root.innerHTML = authCard(
+    `<p class="auth-subtitle">${email ? `Choose a new password for ${escapeHtml(email)}` : 'Choose a new password'}</p>` +
+      `<form id="newPasswordForm" class="auth-form" novalidate>` +
+      `<input id="newPassword" class="field" type="password" autocomplete="new-password" placeholder="New password" aria-label="New password">` +
+      `<input id="repeatPassword" class="field" type="password" autocomplete="new-password" placeholder="Repeat the new password" aria-label="Repeat the new password">` +
+      `<button id="saveNewPassword" class="primary" type="submit">Save password</button>` +
+      `</form>` +
+      `<div class="auth-links"><button id="cancelRecovery" type="button" class="link">Back to sign in</button></div>` +
+      `<p class="auth-status" role="status" aria-live="polite">${escapeHtml(core.state.status)}</p>`,
+  );
+  element('newPasswordForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveNewPassword();
+  });
+  element('cancelRecovery')?.addEventListener('click', () => cancelPasswordRecovery());
+  element<HTMLInputElement>('newPassword')?.focus();
+}
+
+export async function saveNewPassword(): Promise<void> {
+  const recovery = pendingRecovery();
+  if (!recovery) return;
+  const password = fieldValue('newPassword');
+  if (password.length < 8) return setStatus('Use at least 8 characters for the password.');
+  if (fieldValue('repeatPassword') !== password) return setStatus('The two passwords do not match.');
+  const { reply } = recovery;
+  let passwordSet = false;
+  setDisabled('saveNewPassword', true);
+  try {
+    await requireBackend().authUpdateUser(core.state.config, reply.access_token, { password });
+    if (pendingRecovery() !== recovery) return;
+    passwordSet = true;
+    core.vars.passwordRecovery = null;
+    recovery.forgetLink();
+    await acceptSupabaseAuth(reply, { email: String(reply.user?.email ?? '') });
+  } catch (err) {
+    // Once the password is set the link is spent: the sign-in card takes over with the reason.
+    if (passwordSet) render();
+    setStatus(friendlyError(err));
+  } finally {
+    if (!core.state.session) setDisabled('saveNewPassword', false);
+  }
+}
+
+export function cancelPasswordRecovery(): void {
+  const recovery = pendingRecovery();
+  if (!recovery) return;
+  core.vars.passwordRecovery = null;
+  recovery.forgetLink();
+  // The link's session is of no further use: end it at the service too.
+  void Promise.resolve(core.deps.backend?.authLogout(core.state.config, recovery.reply.access_token)).catch(() => undefined);
+  core.state.status = '';
+  render();
 }
 
 function fieldValue(id: string): string {

@@ -17,7 +17,7 @@ import {
   removeSavedSession,
 } from './session.ts';
 import { handleShellCommand } from './shell.ts';
-import { acceptSupabaseAuth, renderConnectingCard } from './sign-in.ts';
+import { acceptSupabaseAuth, askForNewPassword, renderConnectingCard } from './sign-in.ts';
 import { createMainWindowState } from './state.ts';
 import { CLIENT_VERSION_CODE, TanduAppVersion } from './tables.ts';
 
@@ -60,9 +60,14 @@ async function acceptCallback(): Promise<void> {
   const href = launchAddress();
   const reply = backend.authFromLocation(href || undefined);
   if (!reply?.access_token) return;
+  const forgetLink = () => {
+    if (href) replaceAddress(addressWithoutCallback(href));
+  };
+  // A reset link must not sign in by itself: the new password comes first.
+  if (reply.type === 'recovery') return askForNewPassword(reply, forgetLink);
   try {
     await acceptSupabaseAuth(reply, { email: String(reply.user?.email ?? '') });
-    if (href) replaceAddress(addressWithoutCallback(href));
+    forgetLink();
   } catch (err) {
     core.state.session = null;
     core.state.status = (err instanceof Error && err.message) || 'The email confirmation could not be completed.';
