@@ -1,9 +1,10 @@
 /**
- * Sends the install heartbeat for a signed-in remote account. The heartbeat itself
- * (`window.ZQHeartbeat`) limits how often it reports; every failure is ignored.
+ * Sends the install heartbeat for a signed-in remote account, when remote polling starts and
+ * when the window is shown again. The heartbeat itself (`window.ZQHeartbeat`) limits how often
+ * it reports; every failure is ignored.
  */
 import { core } from '../main-window/core.ts';
-import { pageModule } from '../main-window/hooks.ts';
+import { pageModule, registerHooks } from '../main-window/hooks.ts';
 import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME } from '../main-window/tables.ts';
 
 interface Heartbeat {
@@ -20,6 +21,8 @@ export function sendClientHeartbeat(): void {
       if (!module?.createHeartbeat) return;
       const web = core.deps.bridge?.platform === 'web';
       vars.clientHeartbeat = module.createHeartbeat({
+        fetch: core.deps.fetch,
+        storage: core.deps.storage,
         router: pageModule<{ default?: unknown }>('ZQRoute')?.default ?? null,
         platform: web ? 'pwa' : 'windows',
         versionName: CLIENT_VERSION_NAME,
@@ -30,4 +33,8 @@ export function sendClientHeartbeat(): void {
   } catch {
     // the heartbeat is best effort
   }
+}
+
+export function registerClientHeartbeat(): void {
+  registerHooks({ sendClientHeartbeat });
 }

@@ -6,9 +6,8 @@
  */
 import { accountScope } from '../chats/chat-navigation.ts';
 import { pollRemoteMessages, retryQueuedMessages } from '../chats/message-sync.ts';
-import { sendClientHeartbeat } from '../company/heartbeat.ts';
 import { core, render } from './core.ts';
-import { hooks } from './hooks.ts';
+import { callHook, hooks } from './hooks.ts';
 import { friendlyServerMessage, serverErrorText } from './format.ts';
 
 export { serverErrorText };
@@ -188,7 +187,7 @@ export function startRemotePolling(): void {
   if (vars.pollTimer) return;
   vars.pollPrimed = false;
   void Promise.resolve(hooks.reportClientInstallation?.()).catch(() => undefined);
-  sendClientHeartbeat();
+  callHook('sendClientHeartbeat');
   vars.pollTimer = core.deps.setInterval(() => void pollRemoteMessages(), MESSAGE_POLL_MS);
   void pollRemoteMessages(true);
 }

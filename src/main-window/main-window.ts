@@ -4,6 +4,7 @@
  */
 import './welcome-identity.ts';
 import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
+import { registerClientHeartbeat } from '../company/heartbeat.ts';
 import { bindChatList, bindShell } from './shell.ts';
 import { registerHooks } from './hooks.ts';
 import { registerHomeFrame } from './home-frame.ts';
@@ -19,6 +20,7 @@ registerOnboarding();
 registerInspector();
 registerHomeFrame();
 registerNotificationSettings();
+registerClientHeartbeat();
 registerHooks({ bindShell });
 
 void startMainWindow();

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { ENDPOINT as TELEMETRY, INTERVAL_MS } from '../backend/client-heartbeat.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
 import { pollRemoteMessages, registerMessageWork } from '../chats/message-sync.ts';
+import { registerClientHeartbeat } from '../company/heartbeat.ts';
 import { core } from './core.ts';
 import { registerHooks } from './hooks.ts';
 import { renderShellMarkup } from './shell.ts';
@@ -124,6 +126,39 @@ describe('start-up', () => {
     await startMainWindow({ storage: localStorage, backend, bridge, document, window, primaryOwnerEmail: '', crypto: null });
     expect(core.state.status).toBe('Device identity unavailable: Web Crypto is unavailable.');
     expect(document.getElementById('authForm')).not.toBeNull();
+  });
+});
+
+describe('install heartbeat', () => {
+  it('goes out when polling starts, and on returning to the window once six hours have passed', async () => {
+    signedIn();
+    const beats: Array<{ url: string; authorization: string | null; body: unknown }> = [];
+    const fetch = (async (url: string, init: RequestInit = {}) => {
+      if (url === TELEMETRY) beats.push({ url, authorization: new Headers(init.headers).get('authorization'), body: JSON.parse(String(init.body)) });
+      return new Response(null, { status: 204 });
+    }) as unknown as typeof globalThis.fetch;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    registerClientHeartbeat();
+    try {
+      await startMainWindow({ storage: localStorage, backend, bridge, document, window, primaryOwnerEmail: '', fetch });
+      await vi.advanceTimersByTimeAsync(0);
+      const returnToWindow = async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      expect(beats).toHaveLength(1);
+      await returnToWindow();
+      expect(beats).toHaveLength(1);
+      vi.setSystemTime(Date.now() + INTERVAL_MS);
+      await returnToWindow();
+      expect(beats).toHaveLength(2);
+      expect(beats[1]).toMatchObject({
+        authorization: `Bearer ${core.state.session!.token}`,
+        body: { action_value: 'heartbeat', payload: { platform: 'windows', versionName: '2.0.2', versionCode: 202, installSource: 'desktop', route: 'managed' } },
+      });
+    } finally {
+      registerHooks({ sendClientHeartbeat: undefined });
+    }
   });
 });
 
