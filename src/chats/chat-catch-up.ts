@@ -34,7 +34,13 @@ export function createCache(now: () => number = () => Date.now()) {
   });
 }
 
-export const ZQChatCatchUp = Object.freeze({ createCache });
+// The core closes the summary dialog when the account changes and checks it on every render;
+// the window's visit cache is reset apart from that (`reset`). No summary dialog is drawn yet,
+// so there is nothing to close or check.
+export function verifyContext(): void {}
+export function close(): void {}
+
+export const ZQChatCatchUp = Object.freeze({ createCache, verifyContext, close });
 
 if (typeof window !== 'undefined') (window as unknown as { ZQChatCatchUp: typeof ZQChatCatchUp }).ZQChatCatchUp = ZQChatCatchUp;
 

@@ -28,7 +28,14 @@ export function createCache() {
   });
 }
 
-export const ZQChatVoiceTranscript = Object.freeze({ createCache });
+// The core closes the transcript dialog when the account changes or a call starts, and checks
+// it on every render. Closing keeps the cache, so a call does not throw away transcripts already
+// made; an account change resets the cache apart (`reset`). No transcript dialog is drawn yet,
+// so there is nothing to close or check.
+export function verifyContext(): void {}
+export function close(): void {}
+
+export const ZQChatVoiceTranscript = Object.freeze({ createCache, verifyContext, close });
 
 if (typeof window !== 'undefined') (window as unknown as { ZQChatVoiceTranscript: typeof ZQChatVoiceTranscript }).ZQChatVoiceTranscript = ZQChatVoiceTranscript;
 
