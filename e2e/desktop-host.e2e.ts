@@ -315,3 +315,13 @@ test('a form exported as PDF is a real A4 document, behind the scripted save dia
   // Printed in a separate headless browser: no window of the app's appeared.
   expect(runtime.allWindows()).toHaveLength(windowsBefore);
 });
+
+test("with the host's phone service, numbers keep their calling code through profile saves, also ones it places in no single region", async () => {
+  const { expectPhoneRoundTrips } = await import('./profile-phone.ts');
+  await page.reload();
+  await expectPhoneRoundTrips(page, readE2eBackend(), [
+    { typed: ['IN', '9876543210'], stored: '+919876543210', shown: ['IN', '9876543210'] },
+    { typed: ['US', '555 010 0123'], stored: '+15550100123', shown: ['US', '5550100123'] },
+    { typed: ['IN', '+800 1234 5678'], stored: '+80012345678', shown: ['IN', '+80012345678'] },
+  ]);
+});

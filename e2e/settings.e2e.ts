@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
 import { expect, installBridge, PROTECTED_TOKENS, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
+import { expectPhoneRoundTrips } from './profile-phone.ts';
 
 /** The window menu's "Settings" command. */
 async function openSettings(page: Page): Promise<void> {
@@ -52,8 +53,7 @@ test('the account panel saves nickname, phone, area and reading language to the 
   await openSettings(other);
   await expect(other.locator('#accountNickname')).toHaveValue(`@${nickname}`);
   await expect(other.locator('#accountArea')).toHaveValue('Pune');
-  // This test bridge has no phone service: the number field then holds every digit of the stored number.
-  await expect(other.locator('#accountPhone')).toHaveValue('919812345678');
+  await expect(other.locator('#accountPhone')).toHaveValue('9812345678');
   await expect(other.locator('#preferredLanguage')).toHaveValue('Japanese');
 
   // A second account cannot take that nickname.
@@ -65,6 +65,16 @@ test('the account panel saves nickname, phone, area and reading language to the 
   await third.locator('#accountPhone').fill('9812345670');
   await third.locator('.account-panel').getByRole('button', { name: 'Save' }).click();
   await expect(third.locator('aside.inspector').getByText('That nickname is already in use. Choose another one.')).toBeVisible();
+});
+
+test('in the web app, numbers keep their calling code through profile saves: split after a listed code, else kept whole', async ({ appPage: page, backend }) => {
+  // The web host has no phone service; its phone fields list India and China only.
+  expect(await page.evaluate(() => ['phoneCountries', 'splitPhone', 'toE164Phone'].filter((name) => name in (window as any).zqDesktop))).toEqual([]);
+  await expectPhoneRoundTrips(page, backend, [
+    { typed: ['IN', '9876543210'], stored: '+919876543210', shown: ['IN', '9876543210'] },
+    { typed: ['CN', '138 0013 8000'], stored: '+8613800138000', shown: ['CN', '13800138000'] },
+    { typed: ['IN', '+44 7911 123456'], stored: '+447911123456', shown: ['IN', '+447911123456'] },
+  ]);
 });
 
 test('publishing the device identity stores its public key and fingerprint for this account', async ({ page, backend }) => {

@@ -37,6 +37,10 @@ describe('phone service', () => {
   it.each([
     ['+86 138 0013 8000', 'IN', { region: 'CN', nationalNumber: '13800138000' }],
     ['+86 138 0013 8000', 'US', { region: 'CN', nationalNumber: '13800138000' }],
+    // Numbers the library places in no single region of their shared calling code.
+    ['+1 555 010 0123', 'IN', { region: 'US', nationalNumber: '5550100123' }],
+    ['+39 1234 5678', 'VA', { region: 'VA', nationalNumber: '12345678' }],
+    ['+800 1234 5678', 'CN', { region: 'CN', nationalNumber: '12345678' }],
     ['98765 43210', 'IN', { region: 'IN', nationalNumber: '9876543210' }],
     ['', 'zz', { region: 'IN', nationalNumber: '' }],
     ['abc-12x', 'CN', { region: 'CN', nationalNumber: '12' }],

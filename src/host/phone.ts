@@ -86,6 +86,15 @@ export function createPhoneService(options: { locale?: () => string } = {}): Pho
 
   const defaultRegion = (): 'CN' | 'IN' => regionOfLocale(locale());
 
+  // A number the library places in no single region (a range newer than its plan, under a
+  // shared calling code) still belongs to its calling code: the fallback region only when it
+  // shares that code, else the code's main region, so the split joins back to the same number.
+  const regionOf = (number: PhoneNumber, fallback: string): string => {
+    if (number.country) return supportedRegion(number.country);
+    const possible = number.getPossibleCountries();
+    return possible.includes(fallback as CountryCode) ? fallback : (possible.find((region) => byRegion.has(region)) ?? fallback);
+  };
+
   return {
     countries: () => list,
     countryName: (region) => byRegion.get(supportedRegion(region))?.name ?? 'India',
@@ -107,7 +116,7 @@ export function createPhoneService(options: { locale?: () => string } = {}): Pho
       try {
         const number = parse(trimmed, fallback);
         return {
-          region: number.country ? supportedRegion(number.country) : fallback,
+          region: regionOf(number, fallback),
           nationalNumber: number.nationalNumber ? String(number.nationalNumber) : '',
         };
       } catch {

@@ -40,8 +40,9 @@ describe('renderPhoneInput', () => {
     expect(number.getAttribute('aria-label')).toBe('Phone number without country code');
   });
 
-  it('without the host keeps every digit of the stored number', () => {
-    expect(draw('+86 138-0013-8000').number.value).toBe('8613800138000');
+  it('without the host splits the stored number after its calling code', () => {
+    const { select, number } = draw('+86 138-0013-8000');
+    expect([select.value, number.value]).toEqual(['CN', '13800138000']);
   });
 
   it("splits the stored number with the host, around the host's default region", () => {

@@ -8,12 +8,16 @@ import {
   formatBytes,
   friendlyServerMessage,
   isInternationalPhone,
+  joinPhone,
   mediaKind,
   messagePreview,
   nicknameSuggestion,
   normalizePhone,
   phoneCountryName,
+  splitStoredPhone,
 } from './format.ts';
+import { createPhoneService } from '../host/phone.ts';
+import { FALLBACK_PHONE_COUNTRIES } from './tables.ts';
 
 const g = globalThis as { zqDesktop?: unknown };
 afterEach(() => {
@@ -63,6 +67,41 @@ describe('phone numbers', () => {
       },
     };
     expect(phoneCountryName('CN')).toBe('China');
+  });
+});
+
+describe('stored phone numbers in the two fields', () => {
+  const host = createPhoneService({ locale: () => 'en-IN' });
+  // Stored number; its fields in a browser (India and China listed, no host); its fields with the host's service.
+  it.each([
+    ['+919876543210', ['IN', '9876543210'], ['IN', '9876543210']],
+    ['+8613800138000', ['CN', '13800138000'], ['CN', '13800138000']],
+    ['+447911123456', ['IN', '+447911123456'], ['GG', '7911123456']],
+    ['+15550100123', ['IN', '+15550100123'], ['US', '5550100123']],
+    ['+3912345678', ['IN', '+3912345678'], ['IT', '12345678']],
+    ['+80012345678', ['IN', '+80012345678'], ['IN', '+80012345678']],
+    ['', ['IN', ''], ['IN', '']],
+  ])('%j is shown and saved back unchanged', (stored, [webRegion, webNational], [hostRegion, hostNational]) => {
+    const web = splitStoredPhone(stored, 'IN', null, FALLBACK_PHONE_COUNTRIES);
+    expect(web).toEqual({ region: webRegion, nationalNumber: webNational });
+    expect(joinPhone(web.region, web.nationalNumber, FALLBACK_PHONE_COUNTRIES)).toBe(stored || '+91');
+
+    const desk = splitStoredPhone(stored, 'IN', host.splitPhone(stored, 'IN'), host.countries());
+    expect(desk).toEqual({ region: hostRegion, nationalNumber: hostNational });
+    expect(host.toE164(desk.region, desk.nationalNumber)).toBe(stored);
+  });
+
+  it('prefers the fallback region among those sharing a calling code', () => {
+    expect(splitStoredPhone('+3912345678', 'VA', null, host.countries())).toEqual({ region: 'VA', nationalNumber: '12345678' });
+  });
+
+  it.each([
+    ['CN', '138 0013 8000', '+8613800138000'],
+    ['IN', '0091 98765 43210', '+919876543210'],
+    ['CN', '+44 7911 123456', '+447911123456'],
+    ['ZZ', '98765 43210', '+919876543210'],
+  ])('without the host, region %j and number %j save as %s', (region, national, e164) => {
+    expect(joinPhone(region, national, FALLBACK_PHONE_COUNTRIES)).toBe(e164);
   });
 });
 

@@ -34,18 +34,57 @@ function listedCountry(region: string, countries: readonly PhoneCountry[] = PHON
   return countries.find((c) => c.region === wanted);
 }
 
-function splitForDisplay(fullNumber: string): { region: string; nationalNumber: string } {
+export interface PhoneSplit {
+  region: string;
+  nationalNumber: string;
+}
+
+/**
+ * The two phone fields for a stored number. A split is taken only when its calling code and
+ * national number spell the stored number again, since saving the fields joins exactly those
+ * two: every digit under "+91" turned +919876543210 into +91919876543210. Otherwise an
+ * international number is cut after the listed calling code it begins with, or kept whole in
+ * the number field when no listed region has its code.
+ */
+export function splitStoredPhone(
+  fullNumber: unknown,
+  fallbackRegion: string,
+  hostSplit: PhoneSplit | null,
+  countries: readonly PhoneCountry[] = PHONE_COUNTRIES,
+): PhoneSplit {
+  const number = normalizePhone(fullNumber);
+  if (!number.startsWith('+')) return hostSplit ?? { region: fallbackRegion, nationalNumber: number };
+  const digits = number.slice(1);
+  const codeOf = (country: PhoneCountry) => country.callingCode.slice(1);
+  const hostCountry = hostSplit && listedCountry(hostSplit.region, countries);
+  if (hostSplit && hostCountry && codeOf(hostCountry) + hostSplit.nationalNumber.replace(/\D/g, '') === digits) return hostSplit;
+  // Calling codes are prefix-free, so the regions found here all share one code.
+  const sharing = countries.filter((c) => digits.startsWith(codeOf(c)));
+  const country = sharing.find((c) => c.region === fallbackRegion) ?? sharing[0];
+  if (!country) return { region: fallbackRegion, nationalNumber: number };
+  return { region: country.region, nationalNumber: digits.slice(codeOf(country).length) };
+}
+
+/** The E.164 value of the fields without the host; a number field that already holds an international number keeps it. */
+export function joinPhone(region: string, nationalNumber: unknown, countries: readonly PhoneCountry[] = PHONE_COUNTRIES): string {
+  const typed = normalizePhone(nationalNumber);
+  if (typed.startsWith('+')) return typed;
+  return normalizePhone(`${listedCountry(region, countries)?.callingCode ?? '+91'}${typed}`);
+}
+
+function splitForDisplay(fullNumber: string): PhoneSplit {
   const defaultAnswer = askHost('phoneDefaultRegion');
   const fallback = typeof defaultAnswer === 'string' && defaultAnswer.trim() ? defaultAnswer.trim().toUpperCase() : 'IN';
   const split = askHost('splitPhone', fullNumber, fallback);
+  let hostSplit: PhoneSplit | null = null;
   if (split !== NO_ANSWER && split && typeof split === 'object') {
     const { region, nationalNumber } = split as { region?: unknown; nationalNumber?: unknown };
-    return {
+    hostSplit = {
       region: typeof region === 'string' && region ? region.toUpperCase() : fallback,
       nationalNumber: String(nationalNumber ?? ''),
     };
   }
-  return { region: fallback, nationalNumber: fullNumber.replace(/\D/g, '') };
+  return splitStoredPhone(fullNumber, fallback, hostSplit);
 }
 
 export function renderPhoneInput(countryFieldId: string, numberFieldId: string, fullNumber: unknown = ''): string {
@@ -68,8 +107,7 @@ export function phoneValue(countryFieldId: string, numberFieldId: string): strin
   const nationalNumber = pick(numberFieldId);
   const answer = askHost('toE164Phone', region, nationalNumber);
   if (answer !== NO_ANSWER) return normalizePhone(answer);
-  const callingCode = listedCountry(region)?.callingCode ?? '+91';
-  return normalizePhone(`${callingCode}${nationalNumber}`);
+  return joinPhone(region, nationalNumber);
 }
 
 export function normalizePhone(value: unknown): string {
