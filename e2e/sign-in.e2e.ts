@@ -1,3 +1,4 @@
+import { freePort } from '../server/index.ts';
 import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
 
 
@@ -26,6 +27,17 @@ test('signed out: the sign-in card, its checks, and no request for a malformed a
   await expect(status(page)).toHaveText('Use at least 8 characters for the password.');
   expect(authRequests).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+test('a backend address nobody answers: sign-in says so in the app\'s words, not the browser\'s', async ({ appPage: page }) => {
+  const unreachable = `https://127.0.0.1:${await freePort()}`;
+  await page.evaluate((url) => localStorage.setItem('zq_desktop_config', JSON.stringify({ provider: 'supabase', supabaseUrl: url })), unreachable);
+  await page.reload();
+  await page.locator('#email').fill('someone@example.test');
+  await page.locator('#password').fill('long enough 1');
+  await page.locator('#login').click();
+  await expect(status(page)).toHaveText('ZQ could not complete this request. Check your connection and try again.');
+  await expect(page.locator('#login')).toBeEnabled();
 });
 
 test('sign-up, the mailed link back in, sign-in with the password, the stored chats, sign-out', async ({ page, backend }) => {

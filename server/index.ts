@@ -53,7 +53,7 @@ export interface StartOptions {
 }
 
 /** A free loopback port, so that every address is known before the servers are built. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();

@@ -6,6 +6,7 @@
 import { getDeployment, type Deployment } from './deployment.ts';
 import { decodeJwt } from './jwt.ts';
 import { LEGACY_SPECIAL_NAMES, mapLegacyFunction, type Body } from './legacy-functions.ts';
+import { NO_ANSWER, wordTransportFailure } from './transport-failure.ts';
 
 export { decodeJwt, mapLegacyFunction };
 
@@ -246,7 +247,7 @@ export function friendlyError(payload: unknown, status: number, authenticated: b
   if (status === 404) return 'This ZQ service is not available on the configured server.';
   if (status === 429) return 'Too many requests. Wait a moment and try again.';
   if (lower.includes('schema cache') || lower.includes('pgrst202')) return 'This ZQ service is updating. Try again in a moment.';
-  return raw || 'ZQ could not complete this request. Check your connection and try again.';
+  return raw || NO_ANSWER;
 }
 
 /** Sign-in, sign-up, refresh and sign-out: around these the signed-media session starts over. */
@@ -427,8 +428,14 @@ export function createSupabaseClient(deps: SupabaseClientDeps = {}) {
     const init: RequestInit = { method, headers, signal: controller.signal, body };
     try {
       const router = findRouter();
-      const response = router && router.handles(cfg.supabaseUrl) ? await router.routedFetch(path, init) : await doFetch(cfg.supabaseUrl + path, init);
-      const raw = await response.text();
+      let response: Response;
+      let raw: string;
+      try {
+        response = router && router.handles(cfg.supabaseUrl) ? await router.routedFetch(path, init) : await doFetch(cfg.supabaseUrl + path, init);
+        raw = await response.text();
+      } catch (err) {
+        throw wordTransportFailure(err);
+      }
       let payload: unknown = null;
       if (raw !== '') {
         try {

@@ -189,6 +189,13 @@ describe('form attachments against a stand-in server', () => {
     ['another type', () => new Response(bytes, { headers: { 'content-type': 'text/html', 'content-length': String(bytes.length) } }), 'Attachment headers could not be verified.'],
     ['a refusal', () => new Response('{}', { status: 403 }), 'You no longer have access to this attachment.'],
     ['a failure', () => new Response('{}', { status: 502 }), 'Attachment transfer failed. Retry when connected.'],
+    ['no answer', () => { throw new TypeError('Failed to fetch'); }, 'Attachment transfer failed. Retry when connected.'],
+    ['a connection that drops half-way', () => new Response(new ReadableStream({
+      start(stream) {
+        stream.enqueue(bytes.slice(0, 4));
+        stream.error(new TypeError('network error'));
+      },
+    }), { headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) } }), 'Attachment transfer failed. Retry when connected.'],
   ])('refuses a download with %s', async (_name, download, message) => {
     const { client } = server(download);
     expect((await failureOf(client.readEvidence(context(), { formId: FORM, evidenceId: id })))?.message).toBe(message);

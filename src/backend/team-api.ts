@@ -4,6 +4,7 @@
  * each wait (the account may have changed meanwhile), and replies are worded for people.
  */
 import { getDeployment, type Deployment } from './deployment.ts';
+import { isTransportFailure, NO_ANSWER } from './transport-failure.ts';
 
 export interface TeamRequestContext {
   config: unknown;
@@ -267,6 +268,8 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
       const value: unknown = await response.json();
       guard(context);
       return value;
+    } catch (err) {
+      throw isTransportFailure(err) ? new TeamApiError(NO_ANSWER) : err;
     } finally {
       done();
     }
@@ -410,6 +413,8 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
       if (received !== attachment.size || (await sha256(joined)) !== attachment.sha256) throw new TeamApiError(SENTENCES.verification);
       guard(context);
       return new Blob([joined as BlobPart], { type: attachment.mime });
+    } catch (err) {
+      throw isTransportFailure(err) ? new TeamApiError(SENTENCES.transfer) : err;
     } finally {
       done();
     }

@@ -3,6 +3,7 @@
  * call to the backend client, refreshes the session once and retries once on a 401, ends the
  * session when the retry is refused, and never hands a result to another account.
  */
+import { wordTransportFailure } from '../backend/transport-failure.ts';
 import { core } from './core.ts';
 import { communicationScope } from './helpers.ts';
 import { expireDesktopSession, refreshSupabaseSession, SESSION_EXPIRED } from './session.ts';
@@ -38,7 +39,7 @@ export async function parseFetch(url: unknown, _method?: unknown, body?: unknown
   }
 }
 
-/** A plain web request with a time limit; any status resolves. */
+/** A plain web request with a time limit; any status resolves, no answer at all fails in words. */
 export async function fetchWithTimeout(url: string, options: RequestInit = {}, timeoutMs = 30_000): Promise<Response> {
   const controller = new AbortController();
   const timer = core.deps.setTimeout(() => controller.abort(), timeoutMs);
@@ -46,7 +47,7 @@ export async function fetchWithTimeout(url: string, options: RequestInit = {}, t
     return await core.deps.fetch(url, { ...options, signal: controller.signal });
   } catch (err) {
     if (controller.signal.aborted) throw new Error('Request timed out. Check your connection.');
-    throw err;
+    throw wordTransportFailure(err);
   } finally {
     core.deps.clearTimeout(timer);
   }
