@@ -70,3 +70,19 @@ test('typing in the chat search survives a background render', async ({ page, ba
   await page.keyboard.type('!');
   await expect(search).toHaveValue('op!sx');
 });
+
+test('returning to the window sends the install heartbeat again once it is due', async ({ page, backend }) => {
+  await installBridge(page);
+  const accepted: string[] = [];
+  page.on('response', (response) => {
+    if (response.request().method() === 'POST' && response.url().endsWith('/team-api/v1/telemetry') && response.ok()) accepted.push(response.url());
+  });
+  await signUpConfirmed(page, backend);
+  // The start of polling sent the first one; within six hours the stored time holds the next back.
+  await expect.poll(() => accepted.length).toBe(1);
+  await page.evaluate(() => {
+    localStorage.removeItem('zq.hb.last.v1');
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => accepted.length).toBe(2);
+});
