@@ -124,18 +124,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let languagePackHub: LanguagePackPeerHub | null = null;
   let localTranslationEngine: LocalTranslationEngine | null = null;
 
-  // 1. Before the runtime is ready.
+  // Before the runtime is ready: the name, and quitting with the last window (except on macOS).
   runtime.setAppName(APP_NAME);
   runtime.onWindowAllClosed(() => {
     if (runtime.platform !== 'darwin') void runtime.quit();
   });
 
   await runtime.whenReady();
-  // 2, 3.
+  // No application menu; on Windows the application id that groups its windows and notifications.
   runtime.removeApplicationMenu();
   if (runtime.platform === 'win32') runtime.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 4. One answer for requests and checks alike.
+  // Permissions: one answer for requests and checks alike.
   const livingCallWindow = (window: ShellWindow | null): boolean =>
     Boolean(window && !window.isDestroyed() && window.isPageAlive() && callWindows.has(window));
   const permitted = (request: PermissionRequest): boolean => {
@@ -144,7 +144,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return false;
   };
   runtime.setPermissionHandler(permitted);
-  // 5. Screen capture only for call windows, through our own chooser.
+  // Screen capture only for call windows, through our own chooser.
   const callUrl = pathToFileURL(path.join(options.pagesDir, 'call.html')).href;
   runtime.setDisplayMediaRequestHandler(
     createDisplayMediaHandler({
@@ -155,7 +155,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }),
   );
 
-  // 6. The language-pack store.
+  // The language-pack store; the host carries on without it.
   try {
     if (!services.createLanguagePackHub) throw new MissingServiceError('The language-pack store');
     languagePackHub = services.createLanguagePackHub({
@@ -167,7 +167,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     logger.error('Language-pack store could not start', error);
   }
 
-  // 7. The local translation engine.
+  // The local translation engine; the host carries on without it.
   const cacheDir = translationCacheDir(options.env ?? process.env, userDataDir, options.cwd ?? process.cwd());
   const broadcastLocalTranslationStatus = (status: unknown): void => {
     for (const window of runtime.allWindows()) {
@@ -183,7 +183,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     logger.error('Local translator could not initialize', error);
   }
 
-  // 8. Bridge handlers, and between them the live-pack file handler.
+  // Bridge handlers, and between them the live-pack file handler.
   const handle = (object: 'zqDesktop' | 'zqCall' | 'zqIncomingCall', name: string, handler: (request: BridgeRequest, ...args: unknown[]) => unknown) =>
     runtime.handle(channelOf(object, name), handler);
 
@@ -363,7 +363,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await runtime.credentials.delete(protectedName(request, nameValue));
   });
 
-  // 9. Network resume for call windows.
+  // Waking from sleep tells call windows to resume their network.
   runtime.onPowerResume(() => {
     for (const window of callWindows) {
       if (!window.isDestroyed() && window.isPageAlive()) window.send(NOTIFICATIONS.networkResume);
@@ -421,7 +421,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
   }
 
-  // 10, 11.
+  // The main window, and a new one when the app is activated without any.
   await createWindow();
   runtime.onActivate(() => {
     if (runtime.allWindows().length === 0) void createWindow();
