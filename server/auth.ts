@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { recordOf } from '../src/common/values.ts';
 import type { Queryable } from './db.ts';
 import { HttpError, isPgError } from './errors.ts';
 import type { Gateway } from './gateway.ts';
@@ -59,10 +60,6 @@ function iso(value: unknown): string | null {
   return new Date(value as string).toISOString();
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
   if (body === undefined || body === null) return {};
@@ -92,7 +89,7 @@ function readPassword(body: Record<string, unknown>): string {
 
 /** Sign-up metadata: only text values of known keys, cut to sane lengths. */
 function readMetadata(value: unknown): Record<string, string> {
-  const data = record(value);
+  const data = recordOf(value);
   const out: Record<string, string> = {};
   for (const key of ['display_name', 'nickname', 'phone', 'language', 'region']) {
     const v = data[key];

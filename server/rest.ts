@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from '../src/common/values.ts';
 import type { Database, Queryable } from './db.ts';
 import { HttpError, restError } from './errors.ts';
 import type { Gateway } from './gateway.ts';
@@ -507,10 +508,6 @@ function sendRows(request: FastifyRequest, reply: FastifyReply, status: number, 
   return sendJson(reply, status, rowsBody(rows, single), single);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export interface RestOptions {
   gateway: Gateway;
 }
@@ -556,7 +553,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
     const prefer = parsePrefer(request.headers.prefer);
     const body = request.body;
     const rows = Array.isArray(body) ? body : [body];
-    if (!rows.every(isObject)) throw bodyError('The body must be a JSON object or an array of JSON objects.');
+    if (!rows.every(isRecord)) throw bodyError('The body must be a JSON object or an array of JSON objects.');
     const listed = query.get('columns')?.split(',').map((c) => c.trim().replace(/^"(.*)"$/s, '$1'));
     const columns = listed ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     const conflict = query.get('on_conflict')?.split(',').map((c) => c.trim());
@@ -610,7 +607,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
     const query = queryOf(request);
     const prefer = parsePrefer(request.headers.prefer);
     const body = request.body ?? {};
-    if (!isObject(body)) throw bodyError('The body must be a JSON object.');
+    if (!isRecord(body)) throw bodyError('The body must be a JSON object.');
     const plan = writePlan(query, 'UPDATE');
     const columns = Object.keys(body);
     const table = await tableFor((request.params as { table: string }).table, plan, columns);
@@ -691,7 +688,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       const nonReserved = query.entries.filter(([k]) => !RESERVED.has(k));
       if (isPost) {
         const body = request.body ?? {};
-        if (!isObject(body) && !prefer.singleObject) throw bodyError('The body of a function call must be a JSON object of named arguments.');
+        if (!isRecord(body) && !prefer.singleObject) throw bodyError('The body of a function call must be a JSON object of named arguments.');
         args = body as Record<string, unknown>;
         filterEntries = nonReserved;
       } else {

@@ -1,9 +1,9 @@
+import { NICKNAME_PATTERN, normalizeNickname } from '../../src/common/nickname.ts';
 import type { EdgeFunction } from '../functions.ts';
 import { HttpError } from '../errors.ts';
 import { invalid, optionalText, refusal, signedInPost } from './http.ts';
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
-const NICKNAME = /^[a-z][a-z0-9_]{2,23}$/;
 const PHONE = /^\+[1-9][0-9]{7,14}$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD_BYTES = 72; // bcrypt reads no further
@@ -32,8 +32,8 @@ export function readNewAccount(body: Record<string, unknown>): NewAccount {
   if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalid(`The password can be at most ${MAX_PASSWORD_BYTES} bytes long.`);
 
   const displayName = optionalText(body, 'displayName', 'The display name', 200).trim();
-  const nickname = optionalText(body, 'nickname', 'The nickname', 100).trim().toLowerCase().replace(/^@+/, '');
-  if (nickname && !NICKNAME.test(nickname)) {
+  const nickname = normalizeNickname(optionalText(body, 'nickname', 'The nickname', 100));
+  if (nickname && !NICKNAME_PATTERN.test(nickname)) {
     throw invalid('The nickname must be 3 to 24 lowercase letters, numbers or underscores, starting with a letter.');
   }
   const phone = optionalText(body, 'phone', 'The phone number', 32).replace(/[\s-]/g, '');

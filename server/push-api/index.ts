@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages, HttpError } from '../errors.ts';
 import { ANON, type Caller, type Gateway } from '../gateway.ts';
 import { teamCaller } from '../team-api/common.ts';
@@ -28,7 +29,6 @@ const PREFIX = '/push-api/v1';
 const BODY_LIMIT = 16 * 1024;
 const FAILED = 'The notification registry could not complete this request. Retry shortly.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function envelopeOf(request: FastifyRequest): { action: string; payload: Record<string, unknown> } {
   const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();

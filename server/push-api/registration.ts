@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { isRecord } from '../../src/common/values.ts';
 import type { PushRegistration } from '../../src/web-host/web-push-state.ts';
 import { HttpError } from '../errors.ts';
 
@@ -32,7 +33,6 @@ export interface PushRevocation {
   bindingId: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -1,11 +1,5 @@
 /** Reading a token's claims without checking it: pages only need its subject and expiry. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord, text } from '../common/values.ts';
 
 /** The claims of a token, unchecked; an empty record for anything that is not one. */
 export function decodeJwt(token: unknown): Record<string, unknown> {

@@ -2,6 +2,8 @@
  * The older function names of the main window's feature code, each mapped onto one RPC of the
  * current backend with its named arguments built from the call's camel-case body.
  */
+import { text } from '../common/values.ts';
+
 export type Body = Record<string, unknown>;
 export type Args = Record<string, unknown>;
 
@@ -40,10 +42,6 @@ function num(value: unknown, fallback: number): number {
   if (blankForDefault(value)) return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Builds an argument record, leaving out the arguments whose value is missing. */

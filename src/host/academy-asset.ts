@@ -3,6 +3,8 @@
  * rely on: the size limit, the schema and kind checks, the two-space JSON text and the slug.
  * The Academy's own validator replaces `validate` when it is part of the build.
  */
+import { isRecord } from '../common/values.ts';
+
 export const MAX_ASSET_BYTES = 2 * 1024 * 1024;
 export const COURSE_SCHEMA = 'tandu-academy-course';
 export const FORM_SCHEMA = 'tandu-academy-form';
@@ -22,7 +24,7 @@ export function assetKind(value: unknown): AssetKind {
 
 /** The first problem of an asset for the expected kind, or null. */
 function problem(value: unknown, kind: AssetKind): string | null {
-  const asset = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const asset = isRecord(value) ? value : null;
   const schema = asset?.schema;
   if (schema !== COURSE_SCHEMA && schema !== FORM_SCHEMA) return 'This is not an Tandu Academy asset.';
   if (schema !== (kind === 'form' ? FORM_SCHEMA : COURSE_SCHEMA)) return `Choose an Tandu ${kind} asset.`;

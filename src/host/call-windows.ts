@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ZQSupabase } from '../backend/supabase-client.ts';
+import { cutText, recordOf } from '../common/values.ts';
 import { NOTIFICATIONS } from './bridge-channels.ts';
 import { presentActive, usable } from './call-window-policy.ts';
 import type { BridgeRequest, ShellRuntime, ShellWindow } from './shell/runtime.ts';
@@ -24,10 +25,7 @@ export type CallDiagnosticRecord = { time: string; event: string } & Record<stri
 /** One launch field can be long (tokens), never unbounded. */
 const FIELD_LIMIT = 8192;
 
-const str = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).slice(0, FIELD_LIMIT);
-const cut = (value: unknown, limit: number): string => (value === undefined || value === null ? '' : String(value)).slice(0, limit);
-const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const str = (value: unknown): string => cutText(value, FIELD_LIMIT);
 
 export function normalizeTransport(value: unknown): Transport {
   const lower = str(value).toLowerCase();
@@ -36,7 +34,7 @@ export function normalizeTransport(value: unknown): Transport {
 
 /** The call page's query, from the `CallLaunchPayload` a page sent. */
 export function launchQuery(payload: unknown): Record<string, string> {
-  const given = record(payload);
+  const given = recordOf(payload);
   const orDefault = (value: unknown, fallback: string) => str(value) || fallback;
   return {
     relayUrl: str(given.relayUrl).replace(/\/$/, ''),
@@ -77,7 +75,7 @@ export function launchProblem(query: Record<string, string>): string | null {
 
 export function callMetadata(query: Record<string, string>): CallMetadata {
   return {
-    callId: cut(query.callId, 80),
+    callId: cutText(query.callId, 80),
     role: query.role === 'callee' ? 'callee' : 'caller',
     callType: query.callType === 'video' ? 'video' : 'voice',
     transport: normalizeTransport(query.transport),
@@ -86,19 +84,19 @@ export function callMetadata(query: Record<string, string>): CallMetadata {
 
 /** The fields of a page's stage report, each normalised; the event is "renderer_" and the stage. */
 export function rendererDiagnostic(value: unknown): { event: string; fields: Record<string, unknown> } {
-  const given = record(value);
-  const stage = cut(given.stage, 64) || 'event';
+  const given = recordOf(value);
+  const stage = cutText(given.stage, 64) || 'event';
   const elapsed = Number(given.elapsedMs);
   return {
     event: `renderer_${stage}`,
     fields: {
-      callId: cut(given.callId, 80),
+      callId: cutText(given.callId, 80),
       role: given.role === 'callee' ? 'callee' : 'caller',
       callType: given.callType === 'video' ? 'video' : 'voice',
-      transport: cut(given.transport, 24),
-      callState: cut(given.callState, 24),
+      transport: cutText(given.transport, 24),
+      callState: cutText(given.callState, 24),
       elapsedMs: Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0,
-      detail: cut(given.detail, 500),
+      detail: cutText(given.detail, 500),
     },
   };
 }
@@ -147,7 +145,7 @@ export function createCallWindows(options: CallWindowsOptions) {
 
   const appendCallDiagnostic = (event: unknown, fields: Record<string, unknown> = {}): void => {
     try {
-      const entry: CallDiagnosticRecord = { time: now().toISOString(), event: cut(event, 80) || 'unknown', ...fields };
+      const entry: CallDiagnosticRecord = { time: now().toISOString(), event: cutText(event, 80) || 'unknown', ...fields };
       const line = JSON.stringify(entry);
       const dir = path.join(options.userDataDir, 'logs');
       fs.mkdirSync(dir, { recursive: true });
@@ -164,9 +162,9 @@ export function createCallWindows(options: CallWindowsOptions) {
     window.onPageProblem?.((problem) => {
       if (problem.kind === 'unresponsive') appendCallDiagnostic('window_unresponsive', { ...meta });
       else if (problem.kind === 'load-failed') {
-        appendCallDiagnostic('window_load_failed', { ...meta, errorCode: Number(problem.errorCode) || 0, error: cut(problem.description, 300) });
+        appendCallDiagnostic('window_load_failed', { ...meta, errorCode: Number(problem.errorCode) || 0, error: cutText(problem.description, 300) });
       } else {
-        appendCallDiagnostic('renderer_gone', { ...meta, reason: cut(problem.reason, 80) || 'unknown', exitCode: Number(problem.exitCode) || 0 });
+        appendCallDiagnostic('renderer_gone', { ...meta, reason: cutText(problem.reason, 80) || 'unknown', exitCode: Number(problem.exitCode) || 0 });
       }
     });
     window.on('closed', () => {
@@ -209,7 +207,7 @@ export function createCallWindows(options: CallWindowsOptions) {
       appendCallDiagnostic('window_shown', { ...meta });
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
-      appendCallDiagnostic('window_open_failed', { ...meta, error: cut(message, 500) || 'Call window failed' });
+      appendCallDiagnostic('window_open_failed', { ...meta, error: cutText(message, 500) || 'Call window failed' });
       if (!window.isDestroyed()) window.close();
       throw error instanceof Error ? error : new Error('Call window failed');
     }
@@ -235,7 +233,7 @@ export function createCallWindows(options: CallWindowsOptions) {
   };
 
   const saveCallRecording = async (_request: BridgeRequest, value: unknown): Promise<{ ok: true; filePath: string }> => {
-    const given = record(value);
+    const given = recordOf(value);
     const bytes = recordingBytes(given.data);
     if (bytes.byteLength === 0) throw new Error('Recording is empty.');
     const stamp = now().toISOString().replace(/[:.]/g, '-');

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { recordOf } from '../common/values.ts';
 import { assetKind, type AcademyAssetFormat } from './academy-asset.ts';
 import { LANGUAGE_PACKS_NOT_READY, type LanguagePackPeerHub } from './host-services.ts';
 import type { BridgeRequest, DialogFacility, ShellRuntime, ShellWindow } from './shell/runtime.ts';
@@ -92,7 +93,7 @@ export function createFiles(options: FilesOptions) {
   };
 
   const exportForm = async (request: BridgeRequest, value: unknown) => {
-    const given = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const given = recordOf(value);
     const format = String(given.format ?? '').toLowerCase() === 'pdf' ? 'pdf' : 'html';
     const html = typeof given.html === 'string' ? given.html : '';
     if (!html.trim()) throw new Error('Form export is empty.');
@@ -131,7 +132,7 @@ export function createFiles(options: FilesOptions) {
   };
 
   const saveAcademyAsset = async (request: BridgeRequest, value: unknown) => {
-    const given = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const given = recordOf(value);
     const kind = assetKind(typeof given.kind === 'string' ? given.kind.slice(0, 16) : '');
     const extension = kind === 'form' ? 'tanduform' : 'tanducourse';
     const text = assetFormat.serializeAsset(given.asset, kind);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cutText, recordOf } from '../common/values.ts';
 import { NOTIFICATIONS, PHONE_CHANNEL, channelOf } from './bridge-channels.ts';
 import {
   LANGUAGE_PACKS_NOT_READY,
@@ -90,15 +91,6 @@ const consoleLogger: Logger = {
   error: (message, error) => console.error(message, detail(error)),
   warn: (message, error) => console.warn(message, detail(error)),
 };
-
-export function text(value: unknown, limit: number): string {
-  const s = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return s.length > limit ? s.slice(0, limit) : s;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function packageVersion(): string {
   const pkg = JSON.parse(fs.readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8')) as { version?: unknown };
@@ -194,13 +186,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   handle('zqDesktop', 'windowControl', (request, action) => {
     const window = request.window;
     if (!window || window.isDestroyed()) return { closed: true };
-    const state = applyWindowAction(window, text(action, LIMITS.action));
+    const state = applyWindowAction(window, cutText(action, LIMITS.action));
     if (!state.closed && window.isPageAlive()) window.send(NOTIFICATIONS.windowState, state);
     return state;
   });
   handle('zqDesktop', 'windowState', (request) => windowState(request.window));
   handle('zqDesktop', 'copyText', async (_request, value) => {
-    await runtime.clipboardWriteText(text(value, LIMITS.clipboard));
+    await runtime.clipboardWriteText(cutText(value, LIMITS.clipboard));
     return true;
   });
   handle('zqDesktop', 'openExternal', async (_request, value) => {
@@ -211,7 +203,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   handle('zqDesktop', 'notify', async (request, value) => {
     if (!runtime.notifications.isSupported()) return false;
-    const options = notificationOptions(record(value), { title: LIMITS.title, body: LIMITS.body }, APP_NAME);
+    const options = notificationOptions(recordOf(value), { title: LIMITS.title, body: LIMITS.body }, APP_NAME);
     const asker = request.window;
     await runtime.notifications.show({ ...options, icon: APP_ICON }, () => {
       focusApplicationWindow(asker && !asker.isDestroyed() ? asker : mainWindow);
@@ -219,8 +211,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return true;
   });
   handle('zqDesktop', 'shareInvite', async (_request, channelValue, payloadValue) => {
-    const channel = text(channelValue ?? 'more', LIMITS.channel).toLowerCase();
-    const payload = record(payloadValue);
+    const channel = cutText(channelValue ?? 'more', LIMITS.channel).toLowerCase();
+    const payload = recordOf(payloadValue);
     const message = invite.invitation(payload.productName, payload.senderName, payload.inviteCode);
     if (channel === 'whatsapp') {
       await runtime.openExternal(invite.whatsappUrl(message));
@@ -261,7 +253,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   handle('zqDesktop', 'localTranslate', async (_request, value) => {
     if (!localTranslationEngine) return { translation: '', reason: 'unavailable' };
-    return localTranslationEngine.translate(record(value));
+    return localTranslationEngine.translate(recordOf(value));
   });
 
   try {
@@ -274,7 +266,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   handle('zqDesktop', 'prepareLivePack', async (_request, value) => {
-    const id = text(value, LIMITS.gameId).trim();
+    const id = cutText(value, LIMITS.gameId).trim();
     const livePack = services.livePack;
     if (!livePack || !livePack.knownId(id)) return { source: 'baked', reason: 'id' };
     return livePack.prepare({ id, cacheRoot: userDataDir, runningVersionCode: runningVersionCode(), timeoutMs: 5000 });
@@ -339,7 +331,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // main window's own page, never a frame inside it nor another window, may reach it.
   const protectedName = (request: BridgeRequest, value: unknown): string => {
     if (!isMainTopFrame(request)) throw new Error('Unavailable.');
-    const name = text(value, LIMITS.entryName).trim();
+    const name = cutText(value, LIMITS.entryName).trim();
     if (!name) throw new Error('Name the protected entry.');
     return name;
   };
@@ -354,7 +346,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   handle('zqDesktop', 'storeProtectedValue', async (request, nameValue, value) => {
     const name = protectedName(request, nameValue);
-    const secret = typeof value === 'string' ? value : text(value, LIMITS.protectedValue);
+    const secret = typeof value === 'string' ? value : cutText(value, LIMITS.protectedValue);
     // Cutting a secret would corrupt it: a value over the limit is refused whole.
     if (secret.length > LIMITS.protectedValue) throw new Error('The value is too large to protect.');
     await runtime.credentials.set(name, secret);

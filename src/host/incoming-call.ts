@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { cutText, recordOf } from '../common/values.ts';
 import { NOTIFICATIONS } from './bridge-channels.ts';
 import { presentIncoming, usable } from './call-window-policy.ts';
 import type { BridgeRequest, ShellRuntime, ShellWindow } from './shell/runtime.ts';
@@ -48,12 +49,11 @@ const CALLER_LIMIT = 200;
 const ID_LIMIT = 200;
 
 export function normalizePresentation(value: unknown): IncomingCallPresentation {
-  const given = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const str = (v: unknown, limit: number) => (v === undefined || v === null ? '' : String(v)).slice(0, limit);
+  const given = recordOf(value);
   return {
-    callId: str(given.callId, ID_LIMIT),
+    callId: cutText(given.callId, ID_LIMIT),
     callType: given.callType === 'video' ? 'video' : 'voice',
-    caller: str(given.caller, CALLER_LIMIT) || 'ZQ',
+    caller: cutText(given.caller, CALLER_LIMIT) || 'ZQ',
   };
 }
 

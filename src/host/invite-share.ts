@@ -3,6 +3,7 @@
  * Pure functions over two settings, the product site and the click-to-chat share address.
  */
 import { getDeployment } from '../backend/deployment.ts';
+import { text } from '../common/values.ts';
 
 export const PRODUCT_NAME = 'Tandu Brevano';
 export const DEFAULT_WHATSAPP_SHARE_URL = 'https://wa.me/';
@@ -23,10 +24,6 @@ export interface InviteShare {
   invitation(productName: unknown, senderName: unknown, inviteCode: unknown): string;
   whatsappUrl(message: unknown): string;
   smsUrl(message: unknown): string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function clean(value: unknown): string {

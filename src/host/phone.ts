@@ -4,6 +4,7 @@
  * operations, inside the bridge script with the host's locale.
  */
 import { getCountries, getCountryCallingCode, parsePhoneNumberWithError, type CountryCode, type PhoneNumber } from 'libphonenumber-js';
+import { text } from '../common/values.ts';
 
 export interface CountryEntry {
   readonly region: string;
@@ -51,10 +52,6 @@ function buildCountries(): readonly CountryEntry[] {
     (a, b) => rank(a.region) - rank(b.region) || a.name.localeCompare(b.name) || (a.region < b.region ? -1 : a.region > b.region ? 1 : 0),
   );
   return Object.freeze(entries);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The last part of the tag made of exactly two upper-case letters decides: only China gives "CN". */

@@ -1,4 +1,5 @@
 /** Window state, window actions and the checks on links that leave the app. */
+import { text } from '../common/values.ts';
 import type { ShellWindow } from './shell/runtime.ts';
 
 export type WindowState =
@@ -60,7 +61,7 @@ export function startsAsWebLink(value: string): boolean {
 
 /** A web link, nothing but visible characters after the scheme, at most 2,048 characters: else null. */
 export function acceptedExternalLink(value: unknown): string | null {
-  const link = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).trim();
+  const link = text(value).trim();
   if (link.length > LINK_LIMIT || !startsAsWebLink(link)) return null;
   const rest = link.replace(/^https?:\/\//i, '');
   // White space (any Unicode kind) and control characters are refused anywhere in the link.

@@ -154,12 +154,8 @@ export function normalizeNickname(value: unknown): string {
   return String(value ?? '').trim().toLowerCase().replace(/^@+/, '');
 }
 
-export function nicknameError(value: unknown): string {
-  const nickname = normalizeNickname(value);
-  if (!nickname) return 'Choose a unique nickname.';
-  if (!/^[a-z][a-z0-9_]{2,23}$/.test(nickname)) return 'Use 3 to 24 lowercase letters, numbers, or underscores; start with a letter.';
-  return '';
-}
+/** The rule the backend holds too, read from the one shared module. */
+export { nicknameError } from '../common/nickname.ts';
 
 export function normalizePreferredLanguage(value: unknown): string {
   const wanted = String(value ?? '').trim().toLowerCase();

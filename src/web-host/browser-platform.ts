@@ -3,6 +3,7 @@
  * `zqCall` itself, answering from browser facilities; calls run in the in-page call host.
  * Pages test for each operation before use.
  */
+import { text } from '../common/values.ts';
 import versionRecord from '../host/version.json' with { type: 'json' };
 import { inviteShare } from '../host/invite-share.ts';
 import { createCallHost, startCallPage, type CallHost, type CallPageSide } from './call-host.ts';
@@ -38,10 +39,6 @@ export interface ProtectedStore {
   readProtectedValue(name: unknown): Promise<string>;
   storeProtectedValue(name: unknown, value: unknown): Promise<void>;
   removeProtectedValue(name: unknown): Promise<void>;
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
@@ -109,7 +106,7 @@ export function createProtectedStore(scope: { indexedDB?: IDBFactory; crypto?: C
   const aad = (name: string) => new TextEncoder().encode(name);
   return {
     async readProtectedValue(nameValue) {
-      const name = asText(nameValue);
+      const name = text(nameValue);
       try {
         const db = await open();
         const sealed = (await settle(db.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
@@ -121,10 +118,10 @@ export function createProtectedStore(scope: { indexedDB?: IDBFactory; crypto?: C
       }
     },
     async storeProtectedValue(nameValue, value) {
-      const name = asText(nameValue);
+      const name = text(nameValue);
       const cipher = subtle();
       const iv = scope.crypto!.getRandomValues(new Uint8Array(12));
-      const data = await cipher.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, await key(), new TextEncoder().encode(asText(value)));
+      const data = await cipher.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, await key(), new TextEncoder().encode(text(value)));
       const db = await open();
       const tx = db.transaction(ENTRIES, 'readwrite');
       tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, name);
@@ -133,7 +130,7 @@ export function createProtectedStore(scope: { indexedDB?: IDBFactory; crypto?: C
     async removeProtectedValue(nameValue) {
       const db = await open();
       const tx = db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).delete(asText(nameValue));
+      tx.objectStore(ENTRIES).delete(text(nameValue));
       await done(tx);
     },
   };
@@ -153,10 +150,10 @@ export interface NotificationRequest {
 
 /** The slot a notification takes: a shown one with the same tag is replaced. */
 export function notificationTag(request: NotificationRequest): string {
-  const tag = asText(request.tag);
+  const tag = text(request.tag);
   if (tag) return tag;
   if (request.kind === 'call') {
-    const callId = asText(request.callId).trim();
+    const callId = text(request.callId).trim();
     return callId ? `tandu-call-${callId}` : '';
   }
   return request.important ? 'zq-important' : 'zq-message';
@@ -165,7 +162,7 @@ export function notificationTag(request: NotificationRequest): string {
 export function notificationOptions(request: NotificationRequest): NotificationOptions {
   const tag = notificationTag(request);
   return {
-    body: asText(request.body),
+    body: text(request.body),
     icon: ICON,
     badge: ICON,
     ...(tag ? { tag } : {}),
@@ -193,9 +190,9 @@ async function workerRegistration(win: Window): Promise<ServiceWorkerRegistratio
 // Recordings
 
 export function recordingFileName(mimeType: unknown, callType: unknown, now: number): { type: string; name: string } {
-  const type = asText(mimeType) || 'video/webm';
+  const type = text(mimeType) || 'video/webm';
   const extension = type.includes('mp4') ? (type.startsWith('audio/') ? 'm4a' : 'mp4') : 'webm';
-  return { type, name: `Tandu-${asText(callType) || 'call'}-${now}.${extension}` };
+  return { type, name: `Tandu-${text(callType) || 'call'}-${now}.${extension}` };
 }
 
 function recordingBytes(data: unknown): ArrayBuffer | Uint8Array<ArrayBuffer> | null {
@@ -208,7 +205,7 @@ function recordingBytes(data: unknown): ArrayBuffer | Uint8Array<ArrayBuffer> | 
 /** Only web addresses leave the app, as on the desktop; anything else (javascript:, file:, data:) is dropped. */
 export function externalAddress(value: unknown): string {
   try {
-    const url = new URL(asText(value).trim());
+    const url = new URL(text(value).trim());
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
   } catch {
     return '';
@@ -357,7 +354,7 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
   };
   const copy = async (value: unknown) => {
     try {
-      await nav.clipboard?.writeText(asText(value));
+      await nav.clipboard?.writeText(text(value));
     } catch {
       // Without clipboard access nothing is copied and nothing fails.
     }
@@ -368,7 +365,7 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
     const Page = (win as Window & { Notification?: typeof Notification }).Notification;
     if (!Page || Page.permission !== 'granted') return false;
     if (request.kind === 'message') await sounds.chime();
-    const title = asText(request.title) || PRODUCT;
+    const title = text(request.title) || PRODUCT;
     const options = notificationOptions(request);
     const registration = await workerRegistration(win);
     if (registration?.showNotification) {
@@ -430,14 +427,14 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
       return true;
     },
     presentIncomingCall: async (presentation: { callId?: unknown; callType?: unknown; caller?: unknown } = {}) => {
-      const callId = asText(presentation?.callId).trim();
+      const callId = text(presentation?.callId).trim();
       sounds.ring(true);
       vibrate(nav, CALL_VIBRATION);
       void setBadge(1);
       if (win.document.visibilityState === 'visible') return true;
       return notify({
         title: presentation?.callType === 'video' ? 'Video call' : 'Voice call',
-        body: `${asText(presentation?.caller) || 'ZQ user'} is calling`,
+        body: `${text(presentation?.caller) || 'ZQ user'} is calling`,
         important: true,
         kind: 'call',
         tag: callId ? `tandu-call-${callId}` : 'tandu-call',
@@ -523,7 +520,7 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
     onHostEnd: (handler: unknown) => callPage().onHostEnd(handler),
     closeCall: () => callPage().closeCall(),
     saveCallLanguages: async (request: { conversationId?: unknown; source?: unknown; target?: unknown } = {}) => {
-      const id = asText(request?.conversationId) || 'default';
+      const id = text(request?.conversationId) || 'default';
       win.localStorage.setItem(`zq.call.languages.${id}`, JSON.stringify({ source: request?.source, target: request?.target, subtitles: true }));
       return true;
     },

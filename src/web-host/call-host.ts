@@ -4,6 +4,7 @@
  * framed call page's end of the exchange. The two pages share an origin and meet only through
  * three window messages and the call page's one direct request for its launch payload.
  */
+import { text } from '../common/values.ts';
 
 export const CALL_MESSAGE = 'tandu-call-host';
 export const CALL_STARTING_EVENT = 'zq:call-starting';
@@ -26,10 +27,6 @@ interface CallMessage {
 function callMessage(value: unknown, key: string, kind: MessageKind): boolean {
   const data = value as Partial<CallMessage> | null;
   return !!data && typeof data === 'object' && data.type === CALL_MESSAGE && data.key === key && data.kind === kind;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The launch payload as the caller gives it; the call page receives it without the hook. */

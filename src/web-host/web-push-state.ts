@@ -5,6 +5,7 @@
  * service worker, so nothing here touches the document.
  */
 import { getDeployment } from '../backend/deployment.ts';
+import { isRecord } from '../common/values.ts';
 
 export const DAY = 86_400_000;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -165,7 +166,6 @@ export interface WebPushState {
   copy<T>(value: T): T;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const fail = (message: string, extra?: Record<string, unknown>) => Object.assign(new Error(message), extra ?? {});
 
 function hex(bytes: ArrayBuffer | Uint8Array): string {
@@ -248,7 +248,7 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     const endpoint = isRecord(json) ? json.endpoint : undefined;
     let url: URL;
     try {
-      url = new URL(endpoint);
+      url = new URL(endpoint as string);
     } catch {
       throw fail(MSG.subscription);
     }
@@ -297,7 +297,7 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     if (!isRecord(value) || typeof value.installationId !== 'string' || !UUID.test(value.installationId) || typeof value.installSecret !== 'string' || !HASH.test(value.installSecret)) {
       return fresh(random);
     }
-    const r = value as PushInstallation;
+    const r = value as unknown as PushInstallation;
     if (typeof r.generation !== 'string' || !UUID.test(r.generation)) r.generation = uuid(random);
     if (typeof r.ownerScope !== 'string') r.ownerScope = null;
     r.optIn = r.optIn === true;

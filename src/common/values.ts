@@ -1,0 +1,29 @@
+/**
+ * Small coercions for values that come from outside (pages, replies, stored records): the
+ * client, both hosts and the local backend take what they are sent through these.
+ */
+
+/** A value as text; missing (undefined or null) is the empty text. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A value as text of at most `limit` characters. */
+export function cutText(value: unknown, limit: number): string {
+  return text(value).slice(0, limit);
+}
+
+/** A plain record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value when it is a record, else an empty one. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** An address as text, trimmed, without trailing "/". */
+export function cleanUrl(value: unknown): string {
+  return text(value).trim().replace(/\/+$/, '');
+}
