@@ -2,6 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  EVIDENCE_MAX_BYTES,
+  EVIDENCE_NAME_FORBIDDEN,
+  EVIDENCE_NAME_MAX_LENGTH,
+  FORM_MEDIA_PATH,
+  SHA256_HEX,
+  type EvidenceMetadata,
+} from '../../src/backend/team-api-contract.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { asTeamCaller, formUuidOf, teamError, uuidOf, wireFormId } from './common.ts';
@@ -14,12 +22,7 @@ import type { TeamAction, TeamActionContext } from './endpoints.ts';
  * a file. The server measures and hashes the bytes itself before it calls them stored.
  */
 
-export const MAX_ATTACHMENT_BYTES = 5_242_880;
-export const MEDIA_PATH = '/team-api/v1/form-media/';
-
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-const SHA256 = /^[0-9a-f]{64}$/;
-const BAD_NAME_CHARACTER = /[\u0000-\u001f\u007f/\\]/;
 // Types a browser shows without running anything; every other type is served as a download.
 const INLINE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|text\/plain|application\/pdf|application\/octet-stream)$/;
 
@@ -52,15 +55,8 @@ export function wireAttachment(row: AttachmentRow) {
 
 const notFound = () => teamError(404, 'This attachment was not found.');
 
-interface Announcement {
-  id: string;
-  formId: string;
-  questionId: string;
-  name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-}
+/** What the client announces: the attachment before its bytes are stored (its form as a UUID). */
+type Announcement = Omit<EvidenceMetadata, 'state'>;
 
 /** The announcement of `prepareAttachment`, held to the same rules the client checks replies by. */
 export function announcementOf(payload: Record<string, unknown>): Announcement {
@@ -70,17 +66,17 @@ export function announcementOf(payload: Record<string, unknown>): Announcement {
   if (typeof questionId !== 'string' || questionId.length < 1 || questionId.length > 200) {
     throw teamError(400, 'questionId must name the question the file answers, in 1 to 200 characters.');
   }
-  if (typeof name !== 'string' || name.length < 1 || name.length > 160 || BAD_NAME_CHARACTER.test(name)) {
+  if (typeof name !== 'string' || name.length < 1 || name.length > EVIDENCE_NAME_MAX_LENGTH || EVIDENCE_NAME_FORBIDDEN.test(name)) {
     throw teamError(400, 'The file name must have 1 to 160 characters, without control characters, "/" or "\\".');
   }
   const mime = typeof payload.mime === 'string' ? payload.mime.toLowerCase() : '';
   if (mime.length > 255 || !MIME.test(mime)) throw teamError(400, 'The file type must be a content type such as image/png, without parameters.');
   const id = uuidOf(payload.requestId);
   if (!id) throw teamError(400, "requestId must be a UUID: it becomes the attachment's id.");
-  if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > MAX_ATTACHMENT_BYTES) {
+  if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > EVIDENCE_MAX_BYTES) {
     throw teamError(400, 'The file size must be a whole number of bytes from 1 to 5,242,880 (5 MB).');
   }
-  if (typeof sha256 !== 'string' || !SHA256.test(sha256)) {
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) {
     throw teamError(400, "sha256 must be the file's SHA-256 digest in 64 lower-case hexadecimal digits.");
   }
   return { id, formId, questionId, name, mime, size, sha256 };
@@ -145,7 +141,7 @@ export function attachmentActions(mediaDir: string): Record<'prepareAttachment' 
           row = rows[0];
           if (!row) throw teamError(409, 'This attachment id is already in use for another file.');
         }
-        return { attachment: wireAttachment(row), uploadPath: `${MEDIA_PATH}${row.id}` };
+        return { attachment: wireAttachment(row), uploadPath: `${FORM_MEDIA_PATH}${row.id}` };
       },
     },
     attachment: {
@@ -198,7 +194,7 @@ export function registerFormMedia(
   const { gateway, mediaDir, callerOf } = options;
   fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
 
-  app.put('/form-media/:id', { bodyLimit: MAX_ATTACHMENT_BYTES }, async (request) => {
+  app.put('/form-media/:id', { bodyLimit: EVIDENCE_MAX_BYTES }, async (request) => {
     const id = mediaIdOf(request);
     const caller = callerOf(request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { TEAM_FORM_PREFIX, teamFormUuid, UUID } from '../../src/backend/team-api-contract.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
@@ -10,10 +11,6 @@ export function teamError(status: number, message: string): HttpError {
 
 export const SIGN_IN_AGAIN = 'Sign in again to continue.';
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// The prefix is lower case only; the UUID may come in either case.
-const FORM_ID = /^vps:([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
-
 /** The lower-case UUID of a UUID text, else null. */
 export function uuidOf(value: unknown): string | null {
   return typeof value === 'string' && UUID.test(value) ? value.toLowerCase() : null;
@@ -21,11 +18,10 @@ export function uuidOf(value: unknown): string | null {
 
 /** The form's UUID from its wire identifier "vps:<uuid>", else null. */
 export function formUuidOf(value: unknown): string | null {
-  const match = typeof value === 'string' ? FORM_ID.exec(value) : null;
-  return match ? match[1]!.toLowerCase() : null;
+  return teamFormUuid(value) || null;
 }
 
-export const wireFormId = (uuid: string) => `vps:${uuid}`;
+export const wireFormId = (uuid: string) => `${TEAM_FORM_PREFIX}${uuid}`;
 
 /** A signed-in account, from the backend's own access token; anything else must sign in again. */
 export async function teamCaller(gateway: Gateway, request: FastifyRequest): Promise<Caller> {

@@ -1,21 +1,23 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  bodyLimitFor,
+  endpointLimit,
+  isAllowed,
+  isTeamEndpoint,
+  REQUEST_LIMIT_BYTES,
+  TEAM_API_PREFIX,
+  TEAM_ENDPOINTS,
+  type TeamEndpoint,
+} from '../../src/backend/team-api-contract.ts';
+import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { attachmentActions, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { registerTelemetry } from './telemetry.ts';
-import {
-  bodyLimitFor,
-  ENDPOINT_ACTIONS,
-  endpointLimit,
-  isAllowed,
-  REQUEST_LIMIT_BYTES,
-  type TeamAction,
-  type TeamActions,
-  type TeamEndpoint,
-} from './endpoints.ts';
+import type { TeamAction, TeamActions } from './endpoints.ts';
 
 /*
  * The team API: company tools, the work hub and team forms, as a service of its own under
@@ -32,11 +34,9 @@ export interface TeamApiOptions {
   cors?: boolean;
 }
 
-const PREFIX = '/team-api/v1';
+const PREFIX = TEAM_API_PREFIX;
 const NOT_AVAILABLE = 'This team action is not available yet.';
 const FAILED = 'The team service could not complete this request. Retry shortly.';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** JSON text with every object's keys in order, so that equal payloads compare equal. */
 function canonical(value: unknown): string {
@@ -81,8 +81,8 @@ function tooLarge(limit: number): string {
 /** The refusal of a body the framework found too large, by the route it was sent to. */
 function tooLargeFor(url: string): string {
   if (url.startsWith(`${PREFIX}/form-media/`)) return 'Each file can be up to 5 MB.';
-  const endpoint = url.slice(PREFIX.length + 1).split(/[/?]/)[0] as TeamEndpoint;
-  return tooLarge(endpoint in ENDPOINT_ACTIONS ? endpointLimit(endpoint) : REQUEST_LIMIT_BYTES);
+  const endpoint = url.slice(PREFIX.length + 1).split(/[/?]/)[0];
+  return tooLarge(isTeamEndpoint(endpoint) ? endpointLimit(endpoint) : REQUEST_LIMIT_BYTES);
 }
 
 /** Mounts the team API under /team-api/v1 of an app. */
@@ -177,7 +177,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     return result;
   }
 
-  for (const endpoint of Object.keys(ENDPOINT_ACTIONS) as TeamEndpoint[]) {
+  for (const endpoint of Object.keys(TEAM_ENDPOINTS) as TeamEndpoint[]) {
     app.post(`/${endpoint}`, { bodyLimit: endpointLimit(endpoint) }, async (request) => {
       const caller = callerOf(request);
       const { action, payload, bytes } = envelopeOf(request.body);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { ENDPOINT_ACTIONS, type TeamEndpoint } from './endpoints.ts';
+import { TEAM_ENDPOINTS, type TeamEndpoint } from '../../src/backend/team-api-contract.ts';
 
 let t: TestBackend;
 let a: TestUser;
@@ -87,7 +87,7 @@ describe('the envelope', () => {
   });
 
   it('answers every allowed action not built yet with 501', async () => {
-    for (const [endpoint, actions] of Object.entries(ENDPOINT_ACTIONS) as Array<[TeamEndpoint, readonly string[]]>) {
+    for (const [endpoint, { actions }] of Object.entries(TEAM_ENDPOINTS) as Array<[TeamEndpoint, { actions: readonly string[] }]>) {
       for (const name of actions.filter((n) => !BUILT.has(`${endpoint}/${n}`))) {
         expect(await refused(await action(endpoint, name, {}), 501, `${endpoint}/${name}`)).toBe('This team action is not available yet.');
       }

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { REQUEST_LIMIT_BYTES } from '../../src/backend/team-api-contract.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { teamError, uuidOf } from './common.ts';
-import { REQUEST_LIMIT_BYTES } from './endpoints.ts';
 
 /*
  * Team API telemetry: install heartbeats (one row per installation and account, counters summed)

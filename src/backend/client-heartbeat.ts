@@ -5,10 +5,16 @@
  * user's content is sent. Both requests go straight to the self-hosted host, never through the
  * route selector, whose status they report.
  */
+import { uuidFromBytes } from '../common/uuid.ts';
+import { isRecord } from '../common/values.ts';
 import { getDeployment } from './deployment.ts';
+import { createHttp, type Fetch } from './http.ts';
 import type { RouteStatus } from './route-selector.ts';
+import { TELEMETRY_PATH } from './team-api-contract.ts';
 
-export const ENDPOINT = `${getDeployment().selfHostedUrl}/team-api/v1/telemetry`;
+export { uuidFromBytes };
+
+export const ENDPOINT = `${getDeployment().selfHostedUrl}${TELEMETRY_PATH}`;
 export const INTERVAL_MS = 6 * 60 * 60 * 1000;
 const SEND_TIMEOUT_MS = 8000;
 /** A stalled server must not leave the owner's dashboard waiting for ever. */
@@ -79,7 +85,6 @@ const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const VERSION_NAME = /^\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const INSTALL_ID = /^[0-9a-fA-F-]{36}$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function pageStorage(): KeyValueStorage | null {
@@ -94,17 +99,8 @@ function pageRouter(): { status(): RouteStatus } | null {
   return (globalThis as { ZQRoute?: { default?: { status(): RouteStatus } | null } }).ZQRoute?.default ?? null;
 }
 
-/** A version 4 UUID from 16 random bytes, for platforms without a UUID generator. */
-export function uuidFromBytes(bytes: Uint8Array): string {
-  const b = Uint8Array.from(bytes.subarray(0, 16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 export function createHeartbeat(options: HeartbeatOptions = {}) {
-  const doFetch = options.fetch ?? (typeof globalThis.fetch === 'function' ? (input: string, init?: RequestInit) => globalThis.fetch(input, init) : null);
+  const http = createHttp({ fetch: options.fetch as Fetch | undefined, setTimeout: options.setTimeout, clearTimeout: options.clearTimeout });
   const storage = options.storage === undefined ? pageStorage() : options.storage;
   const now = options.now ?? (() => Date.now());
   const random: RandomSource = options.random ?? (globalThis.crypto as RandomSource);
@@ -114,8 +110,6 @@ export function createHeartbeat(options: HeartbeatOptions = {}) {
   const versionCode = options.versionCode as number;
   const endpoint = options.endpoint ?? ENDPOINT;
   const dashboardTimeoutMs = options.dashboardTimeoutMs ?? DASHBOARD_TIMEOUT_MS;
-  const startTimer = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const stopTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
   let inFlight = false;
 
   const read = (key: string): string => {
@@ -182,25 +176,31 @@ export function createHeartbeat(options: HeartbeatOptions = {}) {
     };
   }
 
-  const post = (token: string, action: string, payload: unknown, extra: RequestInit) =>
-    doFetch!(endpoint, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action_value: action, payload }),
-      ...extra,
+  function post<T>(token: string, action: string, payload: unknown, request: { keepalive?: boolean; timeoutMs: number; read?: (response: Response, signal: AbortSignal) => Promise<T>; fail?: (error: unknown, timedOut: boolean) => unknown }) {
+    return http.exchange<T>({
+      url: endpoint,
+      init: {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action_value: action, payload }),
+        ...(request.keepalive ? { keepalive: true } : {}),
+      },
+      timeoutMs: request.timeoutMs,
+      read: request.read,
+      fail: request.fail,
     });
+  }
 
   async function maybeSend(token: unknown): Promise<boolean> {
-    if (inFlight || typeof token !== 'string' || !TOKEN.test(token) || !doFetch) return false;
+    if (inFlight || typeof token !== 'string' || !TOKEN.test(token) || !http.fetch) return false;
     const last = Number(read(LAST_KEY)) || 0;
     if (last && now() - last < INTERVAL_MS) return false;
     if (!VERSION_NAME.test(versionName) || !Number.isInteger(versionCode)) return false;
     inFlight = true;
-    const controller = new AbortController();
-    const timer = startTimer(() => controller.abort(), SEND_TIMEOUT_MS);
     try {
       const { payload, mark } = build();
-      const response = await post(token, 'heartbeat', payload, { keepalive: true, signal: controller.signal });
+      // Keep-alive: a heartbeat sent as the page goes may outlive it.
+      const response = await post<Response>(token, 'heartbeat', payload, { keepalive: true, timeoutMs: SEND_TIMEOUT_MS });
       if (response.status < 200 || response.status > 299) return false;
       write(LAST_KEY, String(now()));
       write(SENT_KEY, JSON.stringify(mark));
@@ -208,36 +208,31 @@ export function createHeartbeat(options: HeartbeatOptions = {}) {
     } catch {
       return false;
     } finally {
-      stopTimer(timer);
       inFlight = false;
     }
   }
 
-  async function dashboard(token: unknown): Promise<unknown> {
-    if (!doFetch) throw new HeartbeatError(DASHBOARD_UNAVAILABLE, 0);
-    const controller = new AbortController();
-    const timer = startTimer(() => controller.abort(), dashboardTimeoutMs);
-    try {
-      const response = await post(String(token ?? ''), 'dashboard', {}, { signal: controller.signal });
-      let body: unknown = {};
-      try {
-        body = await response.json();
-      } catch (err) {
-        if (controller.signal.aborted) throw err;
-        body = {};
-      }
-      const record = isRecord(body) ? body : {};
-      if (response.status < 200 || response.status > 299) {
-        const message = typeof record.message === 'string' && record.message.trim() ? record.message.trim() : DASHBOARD_UNAVAILABLE;
-        throw new HeartbeatError(message, response.status);
-      }
-      return body;
-    } catch (err) {
-      if (err instanceof HeartbeatError) throw err;
-      throw new HeartbeatError(controller.signal.aborted ? DASHBOARD_TIMED_OUT : DASHBOARD_UNAVAILABLE, 0);
-    } finally {
-      stopTimer(timer);
-    }
+  function dashboard(token: unknown): Promise<unknown> {
+    if (!http.fetch) return Promise.reject(new HeartbeatError(DASHBOARD_UNAVAILABLE, 0));
+    return post(String(token ?? ''), 'dashboard', {}, {
+      timeoutMs: dashboardTimeoutMs,
+      read: async (response, signal) => {
+        let body: unknown = {};
+        try {
+          body = await response.json();
+        } catch (err) {
+          if (signal.aborted) throw err;
+          body = {};
+        }
+        const record = isRecord(body) ? body : {};
+        if (response.status < 200 || response.status > 299) {
+          const message = typeof record.message === 'string' && record.message.trim() ? record.message.trim() : DASHBOARD_UNAVAILABLE;
+          throw new HeartbeatError(message, response.status);
+        }
+        return body;
+      },
+      fail: (err, timedOut) => (err instanceof HeartbeatError ? err : new HeartbeatError(timedOut ? DASHBOARD_TIMED_OUT : DASHBOARD_UNAVAILABLE, 0)),
+    });
   }
 
   return Object.freeze({ maybeSend, dashboard, installId, payload: () => build().payload });

@@ -7,7 +7,9 @@
  * are repeated on the managed route only after a transport failure, an error or the write
  * time-out. A circuit breaker keeps a failing relay out of use for a while.
  */
+import { cleanUrl, isRecord } from '../common/values.ts';
 import { getDeployment, type Deployment } from './deployment.ts';
+import { createHttp, follow } from './http.ts';
 import { decodeJwt } from './jwt.ts';
 
 export type RequestKind = 'read' | 'send' | 'upload' | 'failover';
@@ -98,9 +100,6 @@ const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const RELAY_BASE = /^https:\/\/[A-Za-z0-9.-]+(?::[0-9]+)?(?:\/[A-Za-z0-9._~/-]*)?$/;
 const READ_RPC = /^\/rest\/v1\/rpc\/(?:zq_get_|zq_list_|zq_search_|zq_people_search|zq_profile_card)/;
 const SEND_RPC = /^\/rest\/v1\/rpc\/zq_save_message(?:\?|$)/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-const cleanUrl = (value: unknown) => String(value ?? '').trim().replace(/\/+$/, '');
 
 /** The route selector's addresses, from a deployment: the managed profile, the relay and the two configuration addresses. */
 export function routeSettings(deployment: Deployment) {
@@ -209,19 +208,6 @@ function authorizationOf(headers: RequestInit['headers']): string {
   return '';
 }
 
-/** A controller that follows the caller's signal; `done` stops following it. */
-function linked(signal: AbortSignal | null | undefined): { controller: AbortController; done(): void } {
-  const controller = new AbortController();
-  if (!signal) return { controller, done() {} };
-  if (signal.aborted) {
-    controller.abort(signal.reason);
-    return { controller, done() {} };
-  }
-  const follow = () => controller.abort(signal.reason);
-  signal.addEventListener('abort', follow, { once: true });
-  return { controller, done: () => signal.removeEventListener('abort', follow) };
-}
-
 function pageStorage(): KeyValueStorage | null {
   try {
     return (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? null;
@@ -235,6 +221,10 @@ export function createRouter(options: RouterOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const startTimer = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const stopTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+  // The router's own requests (probe, configuration, the relay's turn on the fail-over road); the
+  // requests it carries come already made and go out as given.
+  const http = createHttp({ fetch: doFetch, setTimeout: startTimer, clearTimeout: stopTimer });
+  const passThrough = (err: unknown) => err;
   const storage = options.storage === undefined ? pageStorage() : options.storage;
   const managedBase = cleanUrl(options.managedBase ?? MANAGED_URL);
   const configUrls = [...(options.configUrls ?? CONFIG_URLS)];
@@ -334,21 +324,18 @@ export function createRouter(options: RouterOptions = {}) {
     if (!eligible()) return Promise.resolve(false);
     if (probing) return probing;
     const run = (async () => {
-      const controller = new AbortController();
-      const timer = startTimer(() => controller.abort(), tuning.probeTimeoutMs);
       let healthy = false;
       try {
-        const response = await doFetch(`${relayBase()}/auth/v1/health`, {
-          method: 'GET',
-          headers: anonKey ? { apikey: anonKey } : {},
-          signal: controller.signal,
+        const response = await http.exchange({
+          url: `${relayBase()}/auth/v1/health`,
+          init: { method: 'GET', headers: anonKey ? { apikey: anonKey } : {} },
+          timeoutMs: tuning.probeTimeoutMs,
+          fail: passThrough,
         });
         healthy = response.status >= 200 && response.status <= 299;
         discard(response);
       } catch {
         healthy = false;
-      } finally {
-        stopTimer(timer);
       }
       if (healthy) {
         openUntil = 0;
@@ -389,19 +376,22 @@ export function createRouter(options: RouterOptions = {}) {
   async function refreshConfig(): Promise<boolean> {
     const t = String(Math.floor(now() / 10_000));
     for (const url of configUrls) {
-      const controller = new AbortController();
-      const timer = startTimer(() => controller.abort(), CONFIG_FETCH_TIMEOUT_MS);
       try {
-        const response = await doFetch(`${url}${url.includes('?') ? '&' : '?'}t=${t}`, { cache: 'no-store', signal: controller.signal });
-        if (response.status >= 200 && response.status <= 299) {
-          if (setConfig(await response.json())) return true;
-        } else {
-          discard(response);
-        }
+        const accepted = await http.exchange({
+          url: `${url}${url.includes('?') ? '&' : '?'}t=${t}`,
+          // A public document without credentials: the downloads server may move "latest" on.
+          init: { cache: 'no-store', redirect: 'follow' },
+          timeoutMs: CONFIG_FETCH_TIMEOUT_MS,
+          read: async (response) => {
+            if (response.status >= 200 && response.status <= 299) return setConfig(await response.json());
+            discard(response);
+            return false;
+          },
+          fail: passThrough,
+        });
+        if (accepted) return true;
       } catch {
         // the next address may answer
-      } finally {
-        stopTimer(timer);
       }
     }
     return false;
@@ -423,11 +413,16 @@ export function createRouter(options: RouterOptions = {}) {
   }
 
   async function failOver(path: string, init: RouteRequestInit): Promise<Response> {
-    const { controller, done } = linked(init.signal);
-    const timer = startTimer(() => controller.abort(new DOMException('The relay did not answer in time.', 'TimeoutError')), tuning.writeTimeoutMs);
     try {
-      const response = await doFetch(relayBase() + path, { ...init, signal: controller.signal });
-      stopTimer(timer);
+      // The time-out covers the wait for the answer only: the caller reads the body.
+      const response = await http.exchange({
+        url: relayBase() + path,
+        init,
+        signal: init.signal,
+        timeoutMs: tuning.writeTimeoutMs,
+        timeoutMessage: 'The relay did not answer in time.',
+        fail: passThrough,
+      });
       if (!isTransportFailure(response)) {
         recordSuccess();
         counters.relayWins += 1;
@@ -436,11 +431,8 @@ export function createRouter(options: RouterOptions = {}) {
       discard(response);
       recordFailure();
     } catch (err) {
-      stopTimer(timer);
       if (init.signal?.aborted) throw err;
       recordFailure();
-    } finally {
-      done();
     }
     counters.failovers += 1;
     counters.managedWins += 1;
@@ -461,8 +453,8 @@ export function createRouter(options: RouterOptions = {}) {
       let managedEnded = false;
       let conflict: Response | null = null;
       let lastError: unknown = null;
-      const relayLeg = linked(init.signal);
-      let managedLeg: ReturnType<typeof linked> | null = null;
+      const relayLeg = follow(init.signal);
+      let managedLeg: ReturnType<typeof follow> | null = null;
 
       const finish = (fn: () => void) => {
         if (settled) return;
@@ -505,7 +497,7 @@ export function createRouter(options: RouterOptions = {}) {
         if (managedStarted || settled) return;
         managedStarted = true;
         counters.hedges += 1;
-        managedLeg = linked(init.signal);
+        managedLeg = follow(init.signal);
         const leg = managedLeg;
         doFetch(managedBase + path, { ...init, signal: leg.controller.signal }).then(
           (response) => {

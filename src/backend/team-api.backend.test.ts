@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { createTeamApi, type TeamApi, type TeamRequestContext } from './team-api.ts';
+import { TEAM_ENDPOINTS } from './team-api-contract.ts';
+import { createTeamApi, OPERATIONS, type TeamApi, type TeamOperation, type TeamRequestContext } from './team-api.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -85,5 +86,19 @@ describe('form attachments through the local team API', () => {
   it('answers an action that is not built yet honestly', async () => {
     const failure = (await client('file:///x').work(context(owner), 'overview', {}).catch((e: unknown) => e)) as { status: number };
     expect(failure.status).toBe(501);
+  });
+
+  it('takes every action the client lets through at the endpoint the client sends it to', async () => {
+    const api = client('file:///opt/tandu/index.html');
+    const built = new Set(['forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment']);
+    const answers: string[] = [];
+    for (const [operation, { endpoint }] of Object.entries(OPERATIONS) as Array<[TeamOperation, (typeof OPERATIONS)[TeamOperation]]>) {
+      for (const action of TEAM_ENDPOINTS[endpoint].actions.filter((name) => !built.has(`${endpoint}/${name}`))) {
+        const failure = (await api[operation](context(owner), action, {}).catch((e: unknown) => e)) as { status?: number };
+        answers.push(`${operation}.${action} ${failure.status}`);
+      }
+    }
+    expect(answers.filter((line) => !line.endsWith(' 501'))).toEqual([]);
+    expect(answers.length).toBeGreaterThan(50);
   });
 });

@@ -71,6 +71,17 @@ describe('team requests', () => {
     expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ action_value: 'overview', payload: { a: 1 } });
   });
 
+  it.each<[keyof ReturnType<typeof createTeamApi>, string, string]>([
+    ['forms', 'list', '/team-api/v1/forms'],
+    ['work', 'overview', '/team-api/v1/work'],
+    ['workspace', 'home', '/team-api/v1/company-workspace'],
+    ['companyPeople', 'people', '/team-api/v1/company-people'],
+  ])('sends %s calls to %s', async (operation, action, path) => {
+    const { client, sent } = api();
+    await (client[operation] as (c: TeamRequestContext, a: string) => Promise<unknown>)(context(), action);
+    expect(sent.map((s) => s.url)).toEqual([`https://team.example${path}`]);
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['a token of two parts', () => api().client.forms({ ...context(), token: 'a.b' }, 'get'), 'Sign in to your Tandu account to use company tools.'],
     ['a token with "+"', () => api().client.forms({ ...context(), token: 'a+.b.c' }, 'get'), 'Sign in to your Tandu account to use company tools.'],

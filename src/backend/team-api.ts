@@ -3,8 +3,27 @@
  * attachments. Every call is checked before it leaves (account, allow-list, size) and after
  * each wait (the account may have changed meanwhile), and replies are worded for people.
  */
+import { uuidFromBytes } from '../common/uuid.ts';
+import { cleanUrl, isRecord, text } from '../common/values.ts';
 import { getDeployment, type Deployment } from './deployment.ts';
-import { isTransportFailure, NO_ANSWER } from './transport-failure.ts';
+import { createHttp, isTransportFailure, NO_ANSWER, type Fetch } from './http.ts';
+import {
+  bodyLimitFor,
+  EVIDENCE_MAX_BYTES,
+  EVIDENCE_NAME_FORBIDDEN,
+  EVIDENCE_NAME_MAX_LENGTH,
+  FORM_MEDIA_PATH,
+  isAllowed,
+  SHA256_HEX,
+  TEAM_FORM_PREFIX,
+  teamEndpointPath,
+  teamFormUuid,
+  UUID,
+  type EvidenceMetadata,
+  type TeamEndpoint,
+} from './team-api-contract.ts';
+
+export type { EvidenceMetadata };
 
 export interface TeamRequestContext {
   config: unknown;
@@ -13,22 +32,12 @@ export interface TeamRequestContext {
   valid?: () => boolean;
 }
 
-export type TeamEndpoint = 'companyPeople' | 'forms' | 'work' | 'workspace';
+/** The client's four operations, each on one endpoint of the team API. */
+export type TeamOperation = 'companyPeople' | 'forms' | 'work' | 'workspace';
 
 export interface TeamRequestHolder {
   teamRequest?: { signature: string; id: string };
   [field: string]: unknown;
-}
-
-export interface EvidenceMetadata {
-  id: string;
-  formId: string;
-  questionId: string;
-  name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  state: string;
 }
 
 export interface EvidenceFile {
@@ -70,47 +79,23 @@ export class TeamApiError extends Error {
   }
 }
 
-export const ENDPOINTS: Readonly<Record<TeamEndpoint, { path: string; actions: readonly string[]; details: readonly number[] }>> = Object.freeze({
-  companyPeople: {
-    path: '/team-api/v1/company-people',
-    actions: ['companies', 'preview', 'commit', 'people', 'accept', 'decline', 'revoke'],
-    details: [],
-  },
-  forms: {
-    path: '/team-api/v1/forms',
-    actions: [
-      'create', 'get', 'submit', 'results', 'status', 'list', 'actions', 'createAction', 'updateAction', 'reassignAction',
-      'actionHistory', 'workflow', 'saveWorkflow', 'approvals', 'startApproval', 'approval', 'decideApproval', 'cancelApproval',
-      'prepareAttachment', 'attachment', 'deleteAttachment', 'capabilities', 'spaceList', 'space', 'saveSpace', 'rankingConsent', 'spaceReport',
-    ],
-    details: [400, 409, 413],
-  },
-  work: {
-    path: '/team-api/v1/work',
-    actions: ['overview', 'chatInbox', 'saveProject', 'project', 'saveTask', 'taskStatus', 'saveSchedule', 'occurrence', 'completeOccurrence', 'report'],
-    details: [400, 409, 413],
-  },
-  workspace: {
-    path: '/team-api/v1/company-workspace',
-    actions: [
-      'home', 'join', 'ack', 'welcomed', 'spaces', 'directory', 'announce', 'announcementStatus', 'importPreview', 'importCommit',
-      'setRole', 'adoption', 'audit', 'createLink', 'links', 'revokeLink',
-    ],
-    details: [400, 403, 404, 409, 413, 429],
-  },
+/** Each operation's endpoint and the refusal statuses whose own `message` it shows. */
+export const OPERATIONS: Readonly<Record<TeamOperation, { endpoint: TeamEndpoint; details: readonly number[] }>> = Object.freeze({
+  companyPeople: { endpoint: 'company-people', details: [] },
+  forms: { endpoint: 'forms', details: [400, 409, 413] },
+  work: { endpoint: 'work', details: [400, 409, 413] },
+  workspace: { endpoint: 'company-workspace', details: [400, 403, 404, 409, 413, 429] },
 });
 
-export const REQUEST_LIMIT_BYTES = 1_048_576;
-export const IMPORT_PREVIEW_LIMIT_BYTES = 2_500_000;
+export { EVIDENCE_MAX_BYTES, IMPORT_PREVIEW_LIMIT_BYTES, REQUEST_LIMIT_BYTES } from './team-api-contract.ts';
 export const TEAM_TIMEOUT_MS = 30_000;
-export const EVIDENCE_MAX_BYTES = 5_242_880;
 export const EVIDENCE_TIMEOUT_MS = 60_000;
-export const EVIDENCE_PATH = '/team-api/v1/form-media/';
+export const EVIDENCE_PATH = FORM_MEDIA_PATH;
 export const TEAM_FORM_MEDIA_TYPE = 'application/x-tandu-team-form';
 const MAX_TOKEN_LENGTH = 8180;
 const DETAIL_LENGTH = 500;
+const TIMEOUT_MESSAGE = 'The team service did not answer in time.';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TOKEN_FORM = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
 const SENTENCES = {
@@ -130,20 +115,8 @@ const SENTENCES = {
   verification: 'Attachment verification failed. Retry the download.',
 };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function cleanUrl(value: unknown): string {
-  return text(value).trim().replace(/\/+$/, '');
-}
-
 /** The sentence for a refused reply that carried no detail. */
-function refusal(endpoint: TeamEndpoint, status: number): string {
+function refusal(endpoint: TeamOperation, status: number): string {
   if (status === 401) return 'Sign in again to continue.';
   if (status === 403) {
     if (endpoint === 'work') return 'You no longer have access to this work or group.';
@@ -176,13 +149,11 @@ function toHex(buffer: ArrayBuffer): string {
 }
 
 export function createTeamApi(deps: TeamApiDeps = {}) {
-  const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const http = createHttp({ fetch: deps.fetch as Fetch | undefined, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout });
   const deployment = deps.deployment ?? getDeployment();
   const currentLocation = deps.location ?? pageLocation;
   const getRandomValues = deps.getRandomValues ?? ((bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes));
   const subtle = () => deps.subtle ?? globalThis.crypto.subtle;
-  const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const stopTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
 
   const origin = new URL(deployment.teamSiteOrigin).origin;
   const webAppOrigin = new URL(deployment.webAppOrigin).origin;
@@ -230,49 +201,38 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     return token;
   }
 
-  /** A time-out signal for one exchange; `done` must be called in every case. */
-  function timeout(ms: number): { signal: AbortSignal; done: () => void } {
-    const controller = new AbortController();
-    const timer = startTimer(() => controller.abort(new DOMException('The team service did not answer in time.', 'TimeoutError')), ms);
-    return { signal: controller.signal, done: () => stopTimer(timer) };
+  /** Every team exchange: never cached, no cookies or other ambient credentials, no redirects. */
+  function teamExchange<T>(path: string, init: RequestInit, timeoutMs: number, read: (response: Response, signal: AbortSignal) => Promise<T>, noAnswer: string): Promise<T> {
+    return http.exchange({
+      url: `${apiOrigin()}${path}`,
+      init: { ...init, cache: 'no-store' },
+      timeoutMs,
+      timeoutMessage: TIMEOUT_MESSAGE,
+      read,
+      fail: (err) => (isTransportFailure(err) ? new TeamApiError(noAnswer) : err),
+    });
   }
 
-  /** Every team request: never cached, no cookies or other ambient credentials, no redirects. */
-  function teamFetch(path: string, init: RequestInit): Promise<Response> {
-    return doFetch(`${apiOrigin()}${path}`, { ...init, cache: 'no-store', credentials: 'omit', redirect: 'error' });
-  }
-
-  async function call(endpoint: TeamEndpoint, context: TeamRequestContext, action: unknown, payload: unknown = {}): Promise<unknown> {
+  async function call(operation: TeamOperation, context: TeamRequestContext, action: unknown, payload: unknown = {}): Promise<unknown> {
     const token = tokenOf(context);
-    const route = ENDPOINTS[endpoint];
+    const { endpoint, details } = OPERATIONS[operation];
     const name = text(action);
-    if (!route.actions.includes(name) || !isRecord(payload)) throw new TeamApiError(SENTENCES.invalid);
+    if (!isAllowed(endpoint, name) || !isRecord(payload)) throw new TeamApiError(SENTENCES.invalid);
     guard(context);
     const body = JSON.stringify({ action_value: name, payload });
-    const limit = endpoint === 'workspace' && name === 'importPreview' ? IMPORT_PREVIEW_LIMIT_BYTES : REQUEST_LIMIT_BYTES;
-    if (new TextEncoder().encode(body).length > limit) throw new TeamApiError(SENTENCES.tooLarge);
-    const { signal, done } = timeout(TEAM_TIMEOUT_MS);
-    try {
-      const response = await teamFetch(route.path, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body,
-        signal,
-      });
+    if (new TextEncoder().encode(body).length > bodyLimitFor(endpoint, name)) throw new TeamApiError(SENTENCES.tooLarge);
+    const init = { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body };
+    return teamExchange(teamEndpointPath(endpoint), init, TEAM_TIMEOUT_MS, async (response) => {
       guard(context);
       if (!response.ok) {
-        const detail = route.details.includes(response.status) ? await detailOf(response) : '';
+        const detail = details.includes(response.status) ? await detailOf(response) : '';
         guard(context);
-        throw new TeamApiError(detail || refusal(endpoint, response.status), response.status);
+        throw new TeamApiError(detail || refusal(operation, response.status), response.status);
       }
       const value: unknown = await response.json();
       guard(context);
       return value;
-    } catch (err) {
-      throw isTransportFailure(err) ? new TeamApiError(NO_ANSWER) : err;
-    } finally {
-      done();
-    }
+    }, NO_ANSWER);
   }
 
   const companyPeople = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('companyPeople', context, action, payload);
@@ -281,9 +241,8 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
   const workspace = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('workspace', context, action, payload);
 
   function formId(value: unknown): string {
-    if (typeof value !== 'string' || !value.startsWith('vps:')) return '';
-    const id = value.slice(4);
-    return UUID.test(id) ? `vps:${id.toLowerCase()}` : '';
+    const uuid = teamFormUuid(value);
+    return uuid ? `${TEAM_FORM_PREFIX}${uuid}` : '';
   }
 
   /** The team form a share message points at, when it is a live share of one. */
@@ -313,11 +272,7 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
   function requestId(holder: TeamRequestHolder, payload: unknown): string {
     const signature = JSON.stringify(payload) ?? '';
     if (holder.teamRequest && holder.teamRequest.signature === signature) return holder.teamRequest.id;
-    const bytes = getRandomValues(new Uint8Array(16));
-    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    const id = uuidFromBytes(getRandomValues(new Uint8Array(16)));
     holder.teamRequest = { signature, id };
     return id;
   }
@@ -344,10 +299,10 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
       typeof m.id === 'string' && UUID.test(m.id) &&
       typeof m.formId === 'string' && formId(m.formId) !== '' &&
       typeof m.questionId === 'string' &&
-      typeof m.name === 'string' && m.name.length <= 160 && !/[\u0000-\u001f\u007f/\\]/.test(m.name) &&
+      typeof m.name === 'string' && m.name.length <= EVIDENCE_NAME_MAX_LENGTH && !EVIDENCE_NAME_FORBIDDEN.test(m.name) &&
       typeof m.mime === 'string' &&
       typeof m.size === 'number' && Number.isInteger(m.size) && m.size >= 1 && m.size <= EVIDENCE_MAX_BYTES &&
-      typeof m.sha256 === 'string' && /^[0-9a-f]{64}$/.test(m.sha256) &&
+      typeof m.sha256 === 'string' && SHA256_HEX.test(m.sha256) &&
       typeof m.state === 'string';
     if (!ok) throw new TeamApiError(SENTENCES.metadata);
     return m as unknown as EvidenceMetadata;
@@ -358,22 +313,16 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
   async function transfer(context: TeamRequestContext, attachment: EvidenceMetadata, body?: Uint8Array): Promise<unknown> {
     const token = tokenOf(context);
     guard(context);
-    const { signal, done } = timeout(EVIDENCE_TIMEOUT_MS);
-    try {
-      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-      if (body) headers['Content-Type'] = attachment.mime;
-      const response = await teamFetch(`${EVIDENCE_PATH}${attachment.id}`, {
-        method: body ? 'PUT' : 'GET',
-        headers,
-        body: body as BodyInit | undefined,
-        signal,
-      });
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (body) headers['Content-Type'] = attachment.mime;
+    const init = { method: body ? 'PUT' : 'GET', headers, body: body as BodyInit | undefined };
+    return teamExchange(`${EVIDENCE_PATH}${attachment.id}`, init, EVIDENCE_TIMEOUT_MS, async (response) => {
       guard(context);
       if (!response.ok) {
         const detail = [400, 409, 413].includes(response.status) ? await detailOf(response) : '';
         throw new TeamApiError(detail || (response.status === 403 ? SENTENCES.noAccess : SENTENCES.transfer), response.status);
       }
-      if (body) return await response.json();
+      if (body) return (await response.json()) as unknown;
 
       const length = response.headers.get('content-length');
       const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
@@ -413,11 +362,7 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
       if (received !== attachment.size || (await sha256(joined)) !== attachment.sha256) throw new TeamApiError(SENTENCES.verification);
       guard(context);
       return new Blob([joined as BlobPart], { type: attachment.mime });
-    } catch (err) {
-      throw isTransportFailure(err) ? new TeamApiError(SENTENCES.transfer) : err;
-    } finally {
-      done();
-    }
+    }, SENTENCES.transfer);
   }
 
   async function uploadEvidence(context: TeamRequestContext, upload: EvidenceUploadRequest, file: EvidenceBytes): Promise<EvidenceFile> {

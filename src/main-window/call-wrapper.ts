@@ -3,7 +3,7 @@
  * call to the backend client, refreshes the session once and retries once on a 401, ends the
  * session when the retry is refused, and never hands a result to another account.
  */
-import { wordTransportFailure } from '../backend/transport-failure.ts';
+import { createHttp, wordTransportFailure } from '../backend/http.ts';
 import { core } from './core.ts';
 import { communicationScope } from './helpers.ts';
 import { expireDesktopSession, refreshSupabaseSession, SESSION_EXPIRED } from './session.ts';
@@ -40,15 +40,13 @@ export async function parseFetch(url: unknown, _method?: unknown, body?: unknown
 }
 
 /** A plain web request with a time limit; any status resolves, no answer at all fails in words. */
-export async function fetchWithTimeout(url: string, options: RequestInit = {}, timeoutMs = 30_000): Promise<Response> {
-  const controller = new AbortController();
-  const timer = core.deps.setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    return await core.deps.fetch(url, { ...options, signal: controller.signal });
-  } catch (err) {
-    if (controller.signal.aborted) throw new Error('Request timed out. Check your connection.');
-    throw wordTransportFailure(err);
-  } finally {
-    core.deps.clearTimeout(timer);
-  }
+export function fetchWithTimeout(url: string, options: RequestInit = {}, timeoutMs = 30_000): Promise<Response> {
+  const http = createHttp({ fetch: core.deps.fetch, setTimeout: core.deps.setTimeout, clearTimeout: core.deps.clearTimeout });
+  return http.exchange({
+    url,
+    init: options,
+    signal: options.signal,
+    timeoutMs,
+    fail: (err, timedOut) => (timedOut ? new Error('Request timed out. Check your connection.') : wordTransportFailure(err)),
+  });
 }

@@ -1,0 +1,95 @@
+/**
+ * The team API's contract, shared by the client (`team-api.ts`) and the local server
+ * (`server/team-api/`): the endpoints under /team-api/v1, keyed by their path on the wire, the
+ * actions each accepts, the size limits, and the rules of team-form identifiers and form
+ * attachments. Either side refusing what the other sends would be a fault of this one list.
+ */
+
+export const TEAM_API_PREFIX = '/team-api/v1';
+
+export const TEAM_ENDPOINTS = {
+  'company-people': { actions: ['companies', 'preview', 'commit', 'people', 'accept', 'decline', 'revoke'] },
+  forms: {
+    actions: [
+      'create', 'get', 'submit', 'results', 'status', 'list', 'actions', 'createAction', 'updateAction', 'reassignAction',
+      'actionHistory', 'workflow', 'saveWorkflow', 'approvals', 'startApproval', 'approval', 'decideApproval', 'cancelApproval',
+      'prepareAttachment', 'attachment', 'deleteAttachment', 'capabilities', 'spaceList', 'space', 'saveSpace', 'rankingConsent',
+      'spaceReport',
+    ],
+  },
+  work: { actions: ['overview', 'chatInbox', 'saveProject', 'project', 'saveTask', 'taskStatus', 'saveSchedule', 'occurrence', 'completeOccurrence', 'report'] },
+  'company-workspace': {
+    actions: [
+      'home', 'join', 'ack', 'welcomed', 'spaces', 'directory', 'announce', 'announcementStatus', 'importPreview', 'importCommit',
+      'setRole', 'adoption', 'audit', 'createLink', 'links', 'revokeLink',
+    ],
+  },
+} as const satisfies Record<string, { actions: readonly string[] }>;
+
+/** An endpoint by its last path segment: "/team-api/v1/" followed by the key. */
+export type TeamEndpoint = keyof typeof TEAM_ENDPOINTS;
+export type TeamActionName<E extends TeamEndpoint> = (typeof TEAM_ENDPOINTS)[E]['actions'][number];
+
+export const teamEndpointPath = (endpoint: TeamEndpoint): string => `${TEAM_API_PREFIX}/${endpoint}`;
+
+export function isTeamEndpoint(value: unknown): value is TeamEndpoint {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(TEAM_ENDPOINTS, value);
+}
+
+/** Only the listed names: an inherited property name ("toString") is no action. */
+export function isAllowed(endpoint: TeamEndpoint, action: unknown): boolean {
+  return typeof action === 'string' && (TEAM_ENDPOINTS[endpoint].actions as readonly string[]).includes(action);
+}
+
+/** Byte limits of the JSON envelope `{action_value, payload}`, counted in UTF-8. */
+export const REQUEST_LIMIT_BYTES = 1_048_576;
+export const IMPORT_PREVIEW_LIMIT_BYTES = 2_500_000;
+
+/** The largest envelope an action accepts. */
+export function bodyLimitFor(endpoint: TeamEndpoint, action: string): number {
+  return endpoint === 'company-workspace' && action === 'importPreview' ? IMPORT_PREVIEW_LIMIT_BYTES : REQUEST_LIMIT_BYTES;
+}
+
+/** The largest envelope that may arrive at an endpoint, before its action is known. */
+export function endpointLimit(endpoint: TeamEndpoint): number {
+  return endpoint === 'company-workspace' ? IMPORT_PREVIEW_LIMIT_BYTES : REQUEST_LIMIT_BYTES;
+}
+
+export const TELEMETRY_PATH = `${TEAM_API_PREFIX}/telemetry`;
+
+// ---- identifiers
+
+/** A UUID in either letter case. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Team forms are named "vps:" (lower case only) followed by their UUID. */
+export const TEAM_FORM_PREFIX = 'vps:';
+
+/** The lower-case UUID of a team-form identifier, else the empty text. */
+export function teamFormUuid(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith(TEAM_FORM_PREFIX)) return '';
+  const id = value.slice(TEAM_FORM_PREFIX.length);
+  return UUID.test(id) ? id.toLowerCase() : '';
+}
+
+// ---- form attachments
+
+/** Where an attachment's bytes go and come from: this path followed by its id. */
+export const FORM_MEDIA_PATH = `${TEAM_API_PREFIX}/form-media/`;
+export const EVIDENCE_MAX_BYTES = 5_242_880;
+export const EVIDENCE_NAME_MAX_LENGTH = 160;
+/** Control characters and path separators never stand in an attachment's name. */
+export const EVIDENCE_NAME_FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** One attachment as the team API describes it in the `attachment` field of its replies. */
+export interface EvidenceMetadata {
+  id: string;
+  formId: string;
+  questionId: string;
+  name: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  /** "ready" or "linked" once the bytes are stored. */
+  state: string;
+}
