@@ -4,7 +4,14 @@
  * exchanged by configuration. One provider is registered, "supabase", over the backend client
  * `ZQSupabase`; it asks the route selector for the realtime address.
  */
+import { cleanUrl, text } from '../common/values.ts';
+import type { AuthResponse, SignUpAccount } from './auth.ts';
+import type { UploadedMedia, UploadFile } from './media.ts';
+import type { BackendRequestOptions } from './requests.ts';
 import type { SupabaseClient } from './supabase-client.ts';
+import { withTokenRetry, type TokenSession } from './token-retry.ts';
+
+export type { TokenSession };
 
 export const CAPABILITIES = Object.freeze(['auth', 'data', 'realtime', 'storage', 'functions'] as const);
 export type Capability = (typeof CAPABILITIES)[number];
@@ -25,8 +32,51 @@ export interface ProviderConfig {
   [field: string]: unknown;
 }
 
-type Operations = Record<string, (...args: any[]) => unknown>;
-export type BackendProvider = { readonly id: string; readonly profile: string; readonly url: string } & { readonly [area in Capability]: Readonly<Operations> };
+/*
+ * The operations every provider offers. A token left out (or empty) is the session's when the
+ * provider was made with one; then a call refused with 401 is made once more after a refresh.
+ */
+export interface AuthOperations {
+  signIn(email: unknown, password: unknown): Promise<AuthResponse>;
+  signUp(account: SignUpAccount): Promise<AuthResponse>;
+  refresh(refreshToken: unknown): Promise<AuthResponse>;
+  recover(email: unknown): Promise<unknown>;
+  resend(email: unknown): Promise<unknown>;
+  signOut(accessToken: unknown): Promise<unknown>;
+}
+
+export interface DataOperations {
+  request(path: string, options?: BackendRequestOptions): Promise<unknown>;
+  /** A backend function by its name, with named arguments. */
+  rpc<T = unknown>(name: string, body?: unknown, token?: string): Promise<T>;
+  /** An older function name, mapped onto its function; the answer is in `result`. */
+  legacy(name: string, payload?: unknown, token?: string): Promise<{ result: unknown }>;
+}
+
+export interface RealtimeOperations {
+  endpoint(): string;
+}
+
+export interface StorageOperations {
+  upload(file: UploadFile, token?: string, userId?: unknown, bucket?: unknown): Promise<UploadedMedia>;
+  readableUrl(mediaUrl: unknown, fileName?: unknown, signedUrl?: unknown): string;
+  signedUrl(token: string | undefined, mediaUrl: unknown, fileName?: unknown, options?: { refresh?: unknown }): Promise<string>;
+}
+
+export interface FunctionOperations {
+  invoke<T = unknown>(name: string, payload?: unknown, token?: string): Promise<T>;
+}
+
+export interface BackendProvider {
+  readonly id: string;
+  readonly profile: string;
+  readonly url: string;
+  readonly auth: Readonly<AuthOperations>;
+  readonly data: Readonly<DataOperations>;
+  readonly realtime: Readonly<RealtimeOperations>;
+  readonly storage: Readonly<StorageOperations>;
+  readonly functions: Readonly<FunctionOperations>;
+}
 
 interface RealtimeRouter {
   handles(url: string): boolean;
@@ -38,6 +88,8 @@ export interface ProviderDeps {
   supabase?: SupabaseClient | null;
   /** The route selector's router; the page's default router when not given. */
   router?: RealtimeRouter | null;
+  /** The signed-in session that calls take their token from, and refresh once on a 401. */
+  session?: TokenSession | null;
   [dependency: string]: unknown;
 }
 
@@ -75,20 +127,19 @@ export function create(config: unknown = {}, deps: ProviderDeps = {}): BackendPr
   if (!factory) throw new Error(`No backend provider registered for ${normalized.provider}`);
   const provider = validate(factory(normalized, deps)) as Record<string, unknown>;
   for (const area of CAPABILITIES) if (provider[area] && typeof provider[area] === 'object') Object.freeze(provider[area]);
-  return Object.freeze(provider) as BackendProvider;
+  return Object.freeze(provider) as unknown as BackendProvider;
 }
 
 export function providers(): string[] {
   return [...factories.keys()];
 }
 
-const cleanUrl = (value: unknown) => String(value ?? '').trim().replace(/\/+$/, '');
-
 function supabaseProvider(config: ProviderConfig, deps: ProviderDeps): BackendProvider {
   const client = deps.supabase ?? (globalThis as { ZQSupabase?: SupabaseClient }).ZQSupabase;
   if (!client) throw new Error('Supabase client is not loaded.');
   const findRouter = () =>
     deps.router !== undefined ? deps.router : ((globalThis as { ZQRoute?: { default?: RealtimeRouter | null } }).ZQRoute?.default ?? null);
+  const session = deps.session ?? null;
   const endpoint = client.endpointForProfile(config.profile);
   const url = cleanUrl(config.url || endpoint.url);
   // Every client operation normalises this again: only `url` and the realtime endpoint keep a self-hosted address.
@@ -98,23 +149,26 @@ function supabaseProvider(config: ProviderConfig, deps: ProviderDeps): BackendPr
     supabaseUrl: url,
     supabaseAnonKey: config.anonKey || endpoint.anonKey,
   };
+  const authorized = <T>(token: unknown, call: (token: string) => Promise<T>): Promise<T> =>
+    session ? withTokenRetry(session, call, text(token)) : call(text(token));
+  const post = (path: string, body: unknown, token: unknown) =>
+    authorized(token, (t) => client.request(base, path, { method: 'POST', body, token: t }));
   return {
     id: 'supabase',
     profile: config.profile,
     url,
     auth: {
-      signIn: (email: unknown, password: unknown) => client.authSignIn(base, email, password),
-      signUp: (account: Parameters<SupabaseClient['authSignUp']>[1]) => client.authSignUp(base, account),
-      refresh: (refreshToken: unknown) => client.authRefresh(base, refreshToken),
-      recover: (email: unknown) => client.authRecover(base, email),
-      resend: (email: unknown) => client.authResend(base, email),
-      signOut: (accessToken: unknown) => client.authLogout(base, accessToken),
+      signIn: (email, password) => client.authSignIn(base, email, password),
+      signUp: (account) => client.authSignUp(base, account),
+      refresh: (refreshToken) => client.authRefresh(base, refreshToken),
+      recover: (email) => client.authRecover(base, email),
+      resend: (email) => client.authResend(base, email),
+      signOut: (accessToken) => client.authLogout(base, accessToken),
     },
     data: {
-      request: (path: string, options?: Parameters<SupabaseClient['request']>[2]) => client.request(base, path, options),
-      rpc: (name: unknown, body?: unknown, token?: unknown) =>
-        client.request(base, `/rest/v1/rpc/${encodeURIComponent(String(name ?? ''))}`, { method: 'POST', body, token: String(token ?? '') }),
-      legacy: (name: unknown, payload?: unknown, token?: unknown) => client.legacyFunction(base, name, payload, token),
+      request: (path, options = {}) => authorized(options.token, (token) => client.request(base, path, { ...options, token })),
+      rpc: <T>(name: string, body?: unknown, token?: string) => post(`/rest/v1/rpc/${encodeURIComponent(text(name))}`, body, token) as Promise<T>,
+      legacy: (name, payload, token) => authorized(token, (t) => client.legacyFunction(base, name, payload, t)),
     },
     realtime: {
       endpoint: () => {
@@ -123,13 +177,12 @@ function supabaseProvider(config: ProviderConfig, deps: ProviderDeps): BackendPr
       },
     },
     storage: {
-      upload: (file: Parameters<SupabaseClient['upload']>[1], token: unknown, userId: unknown, bucket?: unknown) => client.upload(base, file, token, userId, bucket),
-      readableUrl: (...args: Parameters<SupabaseClient['readableMediaUrl']>) => client.readableMediaUrl(...args),
-      signedUrl: (token: unknown, mediaUrl: unknown, fileName?: unknown, options?: { refresh?: unknown }) => client.signedMediaUrl(base, token, mediaUrl, fileName, options),
+      upload: (file, token, userId, bucket) => authorized(token, (t) => client.upload(base, file, t, userId, bucket)),
+      readableUrl: (mediaUrl, fileName, signedUrl) => client.readableMediaUrl(mediaUrl, fileName, signedUrl),
+      signedUrl: (token, mediaUrl, fileName, options) => authorized(token, (t) => client.signedMediaUrl(base, t, mediaUrl, fileName, options)),
     },
     functions: {
-      invoke: (name: unknown, payload?: unknown, token?: unknown) =>
-        client.request(base, `/functions/v1/${encodeURIComponent(String(name ?? ''))}`, { method: 'POST', body: payload, token: String(token ?? '') }),
+      invoke: <T>(name: string, payload?: unknown, token?: string) => post(`/functions/v1/${encodeURIComponent(text(name))}`, payload, token) as Promise<T>,
     },
   };
 }

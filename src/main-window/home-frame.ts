@@ -4,7 +4,7 @@
  * and the company home rely on (the home tool guard, inbox threads, company requests, the
  * pending company join and the company administration opener).
  */
-import { parseFetch } from './call-wrapper.ts';
+import { parseFetch, withSessionRetry } from './call-wrapper.ts';
 import { core, render } from './core.ts';
 import {
   activeChat,
@@ -138,14 +138,14 @@ export async function loadHomeInbox(guard: Guard): Promise<unknown[]> {
 }
 
 export function companyWorkspaceApi(guard: Guard): (action: string, payload?: Record<string, unknown>) => Promise<unknown> {
-  const session = core.state.session;
   const config = { ...core.state.config };
   return async (action, payload = {}) => {
     if (!guard()) throw new Error('Account changed.');
     if (core.deps.window?.navigator?.onLine === false) throw new Error('Connect to the internet to use company tools.');
     const api = pageModule<{ workspace?: (...args: unknown[]) => Promise<unknown> }>('ZQTeamApi');
     if (typeof api?.workspace !== 'function') throw new Error('Company tools could not load. Refresh and retry.');
-    const answer = await api.workspace({ config, token: session?.token ?? '', valid: guard }, action, payload);
+    // The session's token at each call, renewed once when the team API finds it expired.
+    const answer = await withSessionRetry((token) => api.workspace!({ config, token, valid: guard }, action, payload), '', { valid: guard, changed: 'Account changed.' });
     if (!guard()) throw new Error('Account changed.');
     return answer;
   };
