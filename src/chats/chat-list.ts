@@ -60,8 +60,8 @@ export function renderChatList(active: Chat | null): string {
   const rank = (chat: Chat) => (importantUnread(chat) ? 0 : chat.pinned === true ? 1 : 2);
   const ordered = chats.map((chat, index) => ({ chat, index })).sort((a, b) => rank(a.chat) - rank(b.chat) || a.index - b.index);
   const rows = ordered.map(({ chat }) => row(chat, active)).join('');
-  const peers = callHook<string>('renderPrivateWorkPeerRows') ?? '';
-  const hits = query ? (callHook<string>('renderGlobalSearchHits', query) ?? '') : '';
+  const peers = callHook('renderPrivateWorkPeerRows') ?? '';
+  const hits = query ? (callHook('renderGlobalSearchHits', query) ?? '') : '';
   if (rows || peers || hits) return rows + peers + hits;
   if (state.unreadOnly) return '<div class="empty-list"><p>No unread chats</p></div>';
   if (query) return '<div class="empty-list"><p>No matching chats</p></div>';

@@ -3,6 +3,11 @@
  * account on one backend, and the per-account local store of drafts, quick replies and
  * follow-ups.
  */
+import { isRecord, text } from '../common/values.ts';
+import { accountScope } from '../main-window/helpers.ts';
+
+export { accountScope };
+
 export const LOCAL_STORE_PREFIX = 'zq_communication_local_v1:';
 export const MAX_DRAFTS = 100;
 export const MAX_QUICK_REPLIES = 50;
@@ -22,31 +27,6 @@ export interface LocalRecord {
   drafts: LocalDraft[];
   replies: unknown[];
   followups: unknown[];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Equal for the same account on the same backend; never holds a token, key or query. */
-export function accountScope(session: unknown, config: unknown): string {
-  const s = (session && typeof session === 'object' ? session : null) as Record<string, unknown> | null;
-  const c = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
-  if (!s) return '';
-  const identity = text(s.objectId || s.userId || s.email).trim().toLowerCase();
-  if (!identity) return '';
-  let endpoint: string;
-  try {
-    const url = new URL(text(c.supabaseUrl) || text(c.serverUrl));
-    endpoint = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-  } catch {
-    return '';
-  }
-  return JSON.stringify([text(s.provider) || text(c.provider), endpoint, identity]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createLocalStore(storage: Storage) {

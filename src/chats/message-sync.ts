@@ -1,10 +1,14 @@
 /**
- * The message poll and the outbox retry as loops: single flight, account-guarded. What a run
- * does is contributed by the message features (`registerMessageWork`); until they are loaded a
- * run has nothing to do and ends at once.
+ * The message poll and the outbox retry as loops: their switches, single flight, account
+ * guards. What a run does is contributed by the message features (`registerMessageWork`);
+ * until they are loaded a run has nothing to do and ends at once.
  */
 import { core } from '../main-window/core.ts';
-import { accountScope } from './chat-navigation.ts';
+import { accountScope, canPollRemote } from '../main-window/helpers.ts';
+import { callHook } from '../main-window/hooks.ts';
+
+export const MESSAGE_POLL_MS = 12_000;
+export const OUTBOX_RETRY_MS = 15_000;
 
 export interface MessageWork {
   /** One poll: asks the backend for changes and merges them (valid: the account is still the one the run began for). */
@@ -89,4 +93,50 @@ export function closeViewOncePreview(renderAfter = true): void {
   }
   core.state.viewOncePreview = null;
   if (renderAfter) core.render();
+}
+
+// ---- loop switches
+
+export function startRemotePolling(): void {
+  const vars = core.vars;
+  if (!canPollRemote()) {
+    stopRemotePolling();
+    return;
+  }
+  if (vars.pollTimer) return;
+  vars.pollPrimed = false;
+  // The poll's start also reports the installation and sends the heartbeat.
+  void Promise.resolve(callHook('reportClientInstallation')).catch(() => undefined);
+  callHook('sendClientHeartbeat');
+  vars.pollTimer = core.deps.setInterval(() => void pollRemoteMessages(), MESSAGE_POLL_MS);
+  void pollRemoteMessages(true);
+}
+
+export function stopRemotePolling(): void {
+  const vars = core.vars;
+  if (!vars.pollTimer) return;
+  core.deps.clearInterval(vars.pollTimer);
+  vars.pollTimer = null;
+  vars.messagePollRequested = false;
+  vars.pollPrimed = false;
+}
+
+export function startOutboxRetry(): void {
+  const { session, config } = core.state;
+  const vars = core.vars;
+  if (!session || (!config?.clientKey && !config?.relayUrl)) {
+    stopOutboxRetry();
+    return;
+  }
+  if (vars.outboxTimer) return;
+  vars.outboxTimer = core.deps.setInterval(() => void retryQueuedMessages(), OUTBOX_RETRY_MS);
+  void retryQueuedMessages();
+}
+
+export function stopOutboxRetry(): void {
+  const vars = core.vars;
+  if (vars.outboxTimer) core.deps.clearInterval(vars.outboxTimer);
+  vars.outboxTimer = null;
+  vars.outboxRetryRunning = false;
+  vars.outboxRetryInFlight.clear();
 }

@@ -12,7 +12,7 @@ export const CACHE_STASH_PREFIX = 'zq_desktop_cache_v1:';
 /** Lists found without an owner and without a session to claim them. */
 export const UNCLAIMED_OWNER = '?unclaimed';
 
-const CACHED: ReadonlyArray<{ key: string; field: string }> = [
+const CACHED: ReadonlyArray<{ key: string; field: 'conversations' | 'contacts' | 'directoryUsers' }> = [
   { key: CONVERSATIONS_KEY, field: 'conversations' },
   { key: 'zq_desktop_contacts', field: 'contacts' },
   { key: 'zq_desktop_directory_users', field: 'directoryUsers' },
@@ -51,7 +51,7 @@ export function adoptAccountCache(): void {
     for (const { key, field } of CACHED) {
       const value = own && Array.isArray(own[key]) ? (own[key] as unknown[]) : [];
       write(key, value);
-      core.state[field] = value;
+      core.state[field] = value as Record<string, any>[];
     }
     write(stashKey(scope), null);
     write(CACHE_OWNER_KEY, scope);

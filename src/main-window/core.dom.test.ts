@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
 import { core, setRenderer, type DesktopBridge } from './core.ts';
 import {
   activeChat,
-  canPollRemote,
   cleanUrl,
   communicationScope,
   friendlyError,
@@ -15,10 +15,6 @@ import {
   read,
   requireRemoteSession,
   setStatus,
-  startOutboxRetry,
-  startRemotePolling,
-  stopOutboxRetry,
-  stopRemotePolling,
   translationIdentityKey,
   unwrapResult,
   write,
@@ -31,26 +27,20 @@ const deployment = normalizeDeployment({ profiles: { managed: { url: 'https://ma
 const backend = createSupabaseClient({ deployment, router: () => null, fetch: (async () => new Response('[]')) as unknown as typeof fetch });
 
 let renders = 0;
-const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+const timers: FakeTimer[] = [];
 
 function boot(stored: Record<string, unknown> = {}, extra: Partial<Parameters<typeof createMainWindowState>[0]> = {}) {
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   timers.length = 0;
   renders = 0;
+  registerPageFeatures();
   const state = createMainWindowState({
     storage: localStorage,
     backend,
     bridge: null,
     document,
-    setInterval: (fn, ms) => {
-      const t = { fn, ms, cleared: false };
-      timers.push(t);
-      return t;
-    },
-    clearInterval: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
+    ...fakeIntervals(timers),
     primaryOwnerEmail: '',
     ...extra,
   });
@@ -122,7 +112,7 @@ describe('page helpers', () => {
     expect(activeChat()?.id).toBe('b');
     state.activeId = 'gone';
     expect(activeChat()?.id).toBe('a');
-    state.workPeer = 'peer';
+    state.workPeer = { id: 'peer' };
     expect(activeChat()).toBeNull();
     state.workPeer = undefined;
     state.conversations = [];
@@ -181,44 +171,6 @@ describe('page helpers', () => {
     boot({}, { primaryOwnerEmail: 'ana@x.example' });
     core.state.session = session({ email: ' ANA@x.example ' }) as never;
     expect([isPrimaryOwner(), hasAdminAccess()]).toEqual([true, true]);
-  });
-});
-
-describe('loop switches', () => {
-  it('keeps one message poll timer and clears its flags when stopped', () => {
-    const state = boot();
-    state.session = session() as never;
-    expect(canPollRemote()).toBe(true);
-    startRemotePolling();
-    startRemotePolling();
-    expect(timers.filter((t) => t.ms === 12_000)).toHaveLength(1);
-    core.vars.messagePollRequested = true;
-    stopRemotePolling();
-    expect([core.vars.pollTimer, core.vars.messagePollRequested, core.vars.pollPrimed, timers[0]!.cleared]).toEqual([null, false, false, true]);
-  });
-
-  it('starts the outbox with only a relay address and always empties the in-flight set', () => {
-    const state = boot();
-    state.session = session() as never;
-    state.config = { ...state.config, clientKey: '', relayUrl: 'https://relay.example' };
-    startOutboxRetry();
-    expect(timers.filter((t) => t.ms === 15_000)).toHaveLength(1);
-    stopOutboxRetry();
-    core.vars.outboxRetryInFlight.add('m1');
-    stopOutboxRetry();
-    expect(core.vars.outboxRetryInFlight.size).toBe(0);
-  });
-
-  it('stops polling when the session can no longer poll', () => {
-    const state = boot();
-    state.session = session() as never;
-    startRemotePolling();
-    state.session = session({ token: '' }) as never;
-    const spy = vi.fn();
-    core.deps.clearInterval = spy;
-    startRemotePolling();
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(core.vars.pollTimer).toBeNull();
   });
 });
 

@@ -37,44 +37,79 @@ export interface MainWindowDeps {
   window: Window | null;
 }
 
-export type MainWindowState = Record<string, any> & {
-  session: (Session & Record<string, any>) | null;
-  config: BackendConfig;
-  conversations: Array<Record<string, any>>;
-  activeId: string;
-  status: string;
-};
+type AnyRecord = Record<string, any>;
 
-/** Module-level variables of the page script. */
-export interface MainWindowVars {
-  pollTimer: unknown;
-  outboxTimer: unknown;
-  callPollTimer: unknown;
-  pollInFlight: boolean;
-  messagePollRequested: boolean;
-  pollPrimed: boolean;
-  outboxRetryRunning: boolean;
-  outboxRetryInFlight: Set<string>;
-  callPollInFlight: boolean;
-  callPollRequested: boolean;
-  privateVoiceCallPending: Set<string>;
-  homeCallSnapshot: unknown;
+/** The local translation engine's status as the settings show it; host reports merge into it. */
+export interface LocalTranslationStatus {
+  state: string;
+  installed: boolean;
+  ready: boolean;
+  progress: number;
+  estimatedBytes: number;
+  lastError: string;
+  [field: string]: unknown;
+}
+
+/** The core's own fields of `state`. */
+export interface CoreState {
+  session: (Session & AnyRecord) | null;
+  config: BackendConfig;
+  deviceIdentity: AnyRecord | null;
+  activeId: string;
+  mobilePane: 'list' | 'detail';
+  homeDestination: string;
+  query: string;
+  unreadOnly: boolean;
+  contactQuery: string;
+  pendingContactInviteCode: string;
+  status: string;
+  inspectorOpen: boolean;
+  inspectorView: string;
+  imageViewer: { url: string; label: string } | null;
+  languagePacks: AnyRecord[];
+  languagePackBusy: boolean;
+  languagePackProgress: string;
+  localTranslation: LocalTranslationStatus;
+  authMode: 'signin' | 'signup';
+}
+
+/**
+ * The one `state` record: the core's own fields, and every feature's slice merged in by that
+ * feature (`interface MainWindowState extends ChatsState {}` in its own module).
+ */
+export interface MainWindowState extends CoreState {}
+
+/** The core's own module variables. */
+export interface CoreVars {
+  clientVersionReportKey: string;
+  inspectorReturnFocus: string;
+  mobileNavigation: Map<number, AnyRecord>;
+  mobileNavigationId: number;
+  renderedInspectorContext: string;
+  renderedShellOnce: boolean;
+  lastVisualChatId: string;
+  renderedCommunicationScope: string;
+  princeStudioLaunchPending: boolean;
+  teamFormLaunchPending: string;
   protectedChatSession: unknown;
   protectedChatIdentity: string;
-  translationMemorySyncAccount: string;
   /** The tokens last written to the protected store. */
   storedSessionTokens: string;
   hadInlineTranslationPreference: boolean;
-  knownIncomingContactIds: Set<string>;
-  relayAbort: AbortController | null;
-  relayStreamKey: string;
+  languagePackPhrasebookKeys: Set<string>;
+  ownerFeatureSearchTimer: unknown;
+  companyInviteIdentity: string;
+  discoveryIntentStore: unknown;
+  noticeRefreshInterval: unknown;
+  /** A password-reset link waiting for its new password. */
+  passwordRecovery: AnyRecord | null;
   performSupabaseSessionRefresh: ((...args: unknown[]) => Promise<boolean>) & { pending?: () => Promise<boolean> | null };
-  catchUpCache: { reset(): void } | null;
-  voiceTranscriptCache: { reset(): void } | null;
   /** The page's web push controller, made at the first synchronisation in the web app. */
   webPush: unknown;
-  [name: string]: unknown;
 }
+
+/** Module-level variables of the page script that steer background work; like `state`, each feature merges in its own. */
+export interface MainWindowVars extends CoreVars {}
 
 interface Core {
   deps: MainWindowDeps;

@@ -1,13 +1,12 @@
 /**
  * The main window's page helpers: status line, storage, conversations, the identity keys
  * that tell whether an asynchronous step still belongs to the signed-in account, role tests,
- * guards, nickname and language normalisation, and the switches of the background loops.
- * Every main-window feature calls these and defines no copies.
+ * guards, and nickname and language normalisation. Every main-window feature calls these and
+ * defines no copies.
  */
-import { accountScope } from '../chats/chat-navigation.ts';
-import { pollRemoteMessages, retryQueuedMessages } from '../chats/message-sync.ts';
+import { text } from '../common/values.ts';
 import { core, render } from './core.ts';
-import { callHook, hooks } from './hooks.ts';
+import { hooks } from './hooks.ts';
 import { friendlyServerMessage, serverErrorText } from './format.ts';
 
 export { serverErrorText };
@@ -16,9 +15,6 @@ import { PROFILE_LANGUAGES } from './tables.ts';
 export { cssEscape, escapeAttr, escapeHtml, icon, pick } from './markup.ts';
 
 export const CONVERSATIONS_KEY = 'zq_desktop_conversations';
-export const MESSAGE_POLL_MS = 12_000;
-export const OUTBOX_RETRY_MS = 15_000;
-export const CALL_POLL_MS = 4_000;
 
 // ---- status line and errors
 
@@ -101,6 +97,23 @@ export function refreshLocalChatList(): void {
 
 // ---- account and roles
 
+/** Equal for the same account on the same backend; never holds a token, key or query. */
+export function accountScope(session: unknown, config: unknown): string {
+  const s = (session && typeof session === 'object' ? session : null) as Record<string, unknown> | null;
+  const c = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
+  if (!s) return '';
+  const identity = text(s.objectId || s.userId || s.email).trim().toLowerCase();
+  if (!identity) return '';
+  let endpoint: string;
+  try {
+    const url = new URL(text(c.supabaseUrl) || text(c.serverUrl));
+    endpoint = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return '';
+  }
+  return JSON.stringify([text(s.provider) || text(c.provider), endpoint, identity]);
+}
+
 export function communicationScope(): string {
   return accountScope(core.state.session, core.state.config);
 }
@@ -150,12 +163,8 @@ export function requireRemoteSession(): boolean {
 
 // ---- nickname and reading language
 
-export function normalizeNickname(value: unknown): string {
-  return String(value ?? '').trim().toLowerCase().replace(/^@+/, '');
-}
-
 /** The rule the backend holds too, read from the one shared module. */
-export { nicknameError } from '../common/nickname.ts';
+export { nicknameError, normalizeNickname } from '../common/nickname.ts';
 
 export function normalizePreferredLanguage(value: unknown): string {
   const wanted = String(value ?? '').trim().toLowerCase();
@@ -170,70 +179,4 @@ export function initials(title: unknown): string {
   const words = String(title ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 2);
   if (!words.length) return 'ZQ';
   return words.map((w) => Array.from(w)[0] ?? '').join('').toUpperCase();
-}
-
-// ---- background loop switches
-
-export function startRemotePolling(): void {
-  const vars = core.vars;
-  if (!canPollRemote()) {
-    stopRemotePolling();
-    return;
-  }
-  if (vars.pollTimer) return;
-  vars.pollPrimed = false;
-  void Promise.resolve(hooks.reportClientInstallation?.()).catch(() => undefined);
-  callHook('sendClientHeartbeat');
-  vars.pollTimer = core.deps.setInterval(() => void pollRemoteMessages(), MESSAGE_POLL_MS);
-  void pollRemoteMessages(true);
-}
-
-export function stopRemotePolling(): void {
-  const vars = core.vars;
-  if (!vars.pollTimer) return;
-  core.deps.clearInterval(vars.pollTimer);
-  vars.pollTimer = null;
-  vars.messagePollRequested = false;
-  vars.pollPrimed = false;
-}
-
-export function startOutboxRetry(): void {
-  const { session, config } = core.state;
-  const vars = core.vars;
-  if (!session || (!config?.clientKey && !config?.relayUrl)) {
-    stopOutboxRetry();
-    return;
-  }
-  if (vars.outboxTimer) return;
-  vars.outboxTimer = core.deps.setInterval(() => void retryQueuedMessages(), OUTBOX_RETRY_MS);
-  void retryQueuedMessages();
-}
-
-export function stopOutboxRetry(): void {
-  const vars = core.vars;
-  if (vars.outboxTimer) core.deps.clearInterval(vars.outboxTimer);
-  vars.outboxTimer = null;
-  vars.outboxRetryRunning = false;
-  vars.outboxRetryInFlight.clear();
-}
-
-export function startCallPolling(): void {
-  const vars = core.vars;
-  if (!hooks.callTransportReady?.()) {
-    stopCallPolling();
-    return;
-  }
-  if (vars.callPollTimer) return;
-  vars.callPollTimer = core.deps.setInterval(() => void hooks.pollIncomingCalls?.(), CALL_POLL_MS);
-  void hooks.pollIncomingCalls?.(true);
-}
-
-/** Stops the incoming-call poll; the calls feature adds its own clean-up through its hook. */
-export function stopCallPolling(): void {
-  const vars = core.vars;
-  if (vars.callPollTimer) core.deps.clearInterval(vars.callPollTimer);
-  vars.callPollTimer = null;
-  vars.callPollInFlight = false;
-  vars.callPollRequested = false;
-  hooks.stopCallPolling?.();
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
 import { core, setRenderer } from './core.ts';
 import {
   companyWorkspaceApi,
@@ -7,13 +6,10 @@ import {
   loadHomeInbox,
   openHomeMore,
   pendingCompanyJoin,
-  registerHomeFrame,
   selectHomeDestination,
 } from './home-frame.ts';
-import { registerHooks } from './hooks.ts';
-import { registerInspector } from './inspector.ts';
+import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import { renderWindow } from './render.ts';
-import { bindShell } from './shell.ts';
 import { createMainWindowState } from './state.ts';
 
 let online = true;
@@ -31,11 +27,9 @@ function boot(): void {
     location: { get: () => new URL(addressBar) },
     history: { value: { state: { kept: 1 }, replaceState: (_s: unknown, _t: string, url: string) => { addressBar = new URL(url, addressBar).href; } } },
   });
+  registerPageFeatures();
   createMainWindowState({ storage: localStorage, bridge: { platform: 'test' }, document, window: win, primaryOwnerEmail: '' });
   setRenderer(renderWindow);
-  registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindShell });
-  registerInspector();
-  registerHomeFrame();
   renderWindow();
 }
 

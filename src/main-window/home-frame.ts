@@ -17,7 +17,7 @@ import {
   translationIdentityKey,
   unwrapResult,
 } from './helpers.ts';
-import { callHook, callModule, hooks, pageModule, registerHooks } from './hooks.ts';
+import { callHook, hooks, pageModule, registerFeature } from './hooks.ts';
 
 const DESTINATIONS = ['chats', 'work', 'people', 'more'];
 const JOIN_KEY = 'zq.companyJoin';
@@ -25,7 +25,7 @@ const JOIN_KEY = 'zq.companyJoin';
 type Guard = () => boolean;
 
 function normalizeDestination(value: unknown): string {
-  const normalized = callModule<string>('ZQChatHomeTools', 'destination', value) ?? String(value ?? '');
+  const normalized = callHook('normalizeHomeDestination', value) ?? String(value ?? '');
   return DESTINATIONS.includes(normalized) ? normalized : 'chats';
 }
 
@@ -37,8 +37,8 @@ export function selectHomeDestination(destination: unknown, remember = true): vo
   const next = normalizeDestination(destination);
   callHook('capturePersistentComposer');
   if (remember) callHook('rememberMobileNavigation', 'list', state.activeId, '', next);
-  if (next !== (state.homeDestination || 'chats')) callModule('ZQChatHomeTools', 'unmountDestination');
-  callModule('ZQChatHomeTools', 'close', { restoreFocus: false });
+  if (next !== (state.homeDestination || 'chats')) callHook('unmountHomeDestination');
+  callHook('closeHomeTools', { restoreFocus: false });
   state.homeDestination = next;
   state.mobilePane = 'list';
   hooks.resetInspector?.();
@@ -195,12 +195,12 @@ export function openCompanyAdmin(company: Record<string, unknown> | null | undef
     icon,
     api: companyWorkspaceApi(guard),
     readSpreadsheet: async (file: unknown) => {
-      const parser = await callModule<Promise<unknown>>('ZQCompanyPeople', 'loadParser');
+      const parser = await callHook('loadCompanyPeopleParser');
       const read = typeof parser === 'function' ? parser : (parser as { read?: unknown } | null)?.read;
       if (typeof read !== 'function') throw new Error('The local spreadsheet parser is unavailable.');
       return (read as (f: unknown) => unknown).call(parser, file);
     },
-    qrPng: (address: string) => callModule<string>('ZQDiscovery', 'qrPng', address) ?? '',
+    qrPng: (address: string) => callHook('discoveryQrPng', address) ?? '',
     copyText: (text: string) => {
       const copy = core.deps.bridge?.copyText;
       if (typeof copy === 'function') return (copy as (t: string) => unknown).call(core.deps.bridge, text);
@@ -210,16 +210,30 @@ export function openCompanyAdmin(company: Record<string, unknown> | null | undef
   });
 }
 
+const homeFrameOperations = {
+  selectHomeDestination,
+  renderHomeDestination,
+  renderHomeMore,
+  openHomeMore,
+  homeToolContext,
+  loadHomeInbox,
+  companyWorkspaceApi,
+  pendingCompanyJoin,
+  openCompanyAdmin,
+};
+
+declare module './hooks.ts' {
+  interface FeatureOperations extends HomeFrameOperations {}
+}
+type HomeFrameOperations = typeof homeFrameOperations;
+
 export function registerHomeFrame(): void {
-  registerHooks({
-    selectHomeDestination,
-    renderHomeDestination,
-    renderHomeMore,
-    openHomeMore,
-    homeToolContext,
-    loadHomeInbox,
-    companyWorkspaceApi,
-    pendingCompanyJoin,
-    openCompanyAdmin,
+  registerFeature({
+    name: 'home frame',
+    operations: homeFrameOperations,
+    routes: [
+      { control: '[data-home-destination]', operation: 'selectHomeDestination', every: true, args: (el) => [el.dataset.homeDestination ?? ''] },
+      { control: '[data-home-more]', operation: 'openHomeMore', every: true, args: (el) => [el.dataset.homeMore ?? ''] },
+    ],
   });
 }

@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { renderChatList, renderConversation, resetMessageSearch } from '../chats/chat-list.ts';
 import { core } from './core.ts';
-import { registerHooks } from './hooks.ts';
+import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
+import { registerFeature, unregisterFeature } from './hooks.ts';
 import {
   captureInspector,
   handleMobilePopState,
   handleWindowKeydown,
   openInspectorView,
-  registerInspector,
   rememberMobileNavigation,
   toggleInspector,
 } from './inspector.ts';
 import { renderWindow } from './render.ts';
-import { bindShell, handleShellCommand } from './shell.ts';
+import { handleShellCommand } from './shell.ts';
 import { createMainWindowState } from './state.ts';
 import { setRenderer } from './core.ts';
 
@@ -40,10 +39,9 @@ function boot(platform = 'web'): void {
       },
     },
   });
+  registerPageFeatures();
   createMainWindowState({ storage: localStorage, bridge: { platform }, document, window: win, primaryOwnerEmail: '' });
   setRenderer(renderWindow);
-  registerHooks({ renderChatList, renderConversation, resetMessageSearch, bindShell });
-  registerInspector();
   renderWindow();
 }
 
@@ -204,7 +202,10 @@ describe('shell binder', () => {
     registerHooks({
       displayMediaUrl: (m: Record<string, unknown>) => String(m.mediaUrl ?? ''),
       renderConversation: () => '<div class="bubble" data-message-id="m1"><button data-open-image="m1">photo</button></div>',
-      renderImageViewer: () => '<div class="image-viewer-backdrop" data-action="close-image-viewer"><img alt=""></div>',
+    });
+    registerFeature({
+      name: 'test image viewer',
+      overlays: [{ order: 80, open: (state) => !!state.imageViewer, render: () => '<div class="image-viewer-backdrop" data-action="close-image-viewer"><img alt=""></div>' }],
     });
     core.state.conversations[0]!.messages = [{ id: 'm1', mediaUrl: 'https://media.example/a/Site%20plan.png' }];
     renderWindow();
@@ -217,7 +218,7 @@ describe('shell binder', () => {
     expect(core.state.imageViewer).toBeTruthy();
     (document.querySelector('.image-viewer-backdrop') as HTMLElement).click();
     expect(core.state.imageViewer).toBeNull();
-    registerHooks({ renderConversation });
+    unregisterFeature('test image viewer');
   });
 
   it('the replay entries start the setup at the reading language or the walkthrough', () => {

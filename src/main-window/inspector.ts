@@ -15,7 +15,7 @@ import {
   isPrimaryOwner,
   isWebApp,
 } from './helpers.ts';
-import { callHook, callModule, hooks, registerHooks } from './hooks.ts';
+import { callHook, hooks, registerFeature } from './hooks.ts';
 
 export interface MobileNavigationEntry {
   id: number;
@@ -149,20 +149,20 @@ function contextView(view: string): string {
   let label = 'Close details';
   if (view === 'group-create') {
     heading = 'New group';
-    panel = callHook<string>('renderGroupComposer') ?? '';
+    panel = callHook('renderGroupComposer') ?? '';
     close = 'close-group';
   } else if (view === 'group-invite') {
     heading = 'Invite members';
-    panel = callHook<string>('renderGroupInvitePanel', active) ?? '';
+    panel = callHook('renderGroupInvitePanel', active) ?? '';
     close = 'close-group-invite';
   } else if (view === 'conversation') {
     heading = String(active?.type ?? '').toLowerCase() === 'group' ? 'Group details' : 'Contact details';
-    panel = callHook<string>('renderGroupDetailsPanel', active) || (callHook<string>('renderDirectDetailsPanel', active) ?? '');
+    panel = callHook('renderGroupDetailsPanel', active) || (callHook('renderDirectDetailsPanel', active) ?? '');
   } else if (view === 'miniapps') {
     heading = 'Mini-apps';
-    panel = callHook<string>('renderMiniAppsPanel') ?? '';
+    panel = callHook('renderMiniAppsPanel') ?? '';
   } else {
-    panel = callHook<string>('renderConversationPanel', active) ?? '';
+    panel = callHook('renderConversationPanel', active) ?? '';
   }
   if (['group-create', 'group-invite', 'conversation', 'miniapps'].includes(view)) label = `Close ${heading}`;
   const unavailable = panel ? '' : `<p class="inspector-empty">This view is not available in this window yet.</p>`;
@@ -198,7 +198,8 @@ function guide(action: string, title: string, detail: string): string {
 
 function settingsView(): string {
   const admin = hasAdminAccess();
-  const panel = (name: string) => callHook<string>(name) ?? '';
+  type Panel = 'renderAppearancePanel' | 'renderAccountPanel' | 'renderNotificationSettings' | 'renderNoticeHistoryPanel' | 'renderMiniAppsPanel' | 'renderLanguagePackPanel' | 'renderAdminPanel';
+  const panel = (name: Panel) => String(callHook(name) ?? '');
   return (
     `<header class="inspector-heading"><div><h2>${admin ? 'Admin &amp; settings' : 'Settings'}</h2><p>Account, contacts, and connectivity</p></div>` +
     `<button type="button" class="icon-button" data-action="close-inspector" title="Close" aria-label="Close settings">${icon('close')}</button></header>` +
@@ -322,13 +323,13 @@ export function handleMobilePopState(event: PopStateEvent): void {
   if (!entry || entry.scope !== communicationScope()) return;
   const state = core.state;
   callHook('capturePersistentComposer');
-  callModule('ZQChatHomeTools', 'close', { restoreFocus: false });
-  callModule('ZQTeamWork', 'close');
-  callModule('ZQDiscovery', 'close');
-  callModule('ZQProfessionalNetwork', 'close');
-  const destination = callModule<string>('ZQChatHomeTools', 'destination', entry.homeDestination) ?? entry.homeDestination;
+  callHook('closeHomeTools', { restoreFocus: false });
+  callHook('closeTeamWork');
+  callHook('closeDiscovery');
+  callHook('closeProfessionalNetwork');
+  const destination = callHook('normalizeHomeDestination', entry.homeDestination) ?? entry.homeDestination;
   state.homeDestination = DESTINATIONS.includes(destination) ? destination : 'chats';
-  state.mobilePane = entry.pane;
+  state.mobilePane = entry.pane === 'detail' ? 'detail' : 'list';
   if ((state.conversations ?? []).some((c) => c.id === entry.chatId)) state.activeId = entry.chatId;
   resetInspector();
   if (entry.view) setInspectorView(entry.view);
@@ -363,23 +364,49 @@ export function handleWindowKeydown(event: KeyboardEvent): void {
   if (state.inspectorOpen && doc && !dialogShown(doc)) closeInspector();
 }
 
+const pushMobileNavigation = (pane: unknown, chatId: unknown) => rememberMobileNavigation(pane, chatId);
+
+const inspectorOperations = {
+  resetInspector,
+  setInspectorView,
+  openInspectorView,
+  closeInspector,
+  restoreInspectorFocus,
+  toggleInspector,
+  openLanguageSettings,
+  renderInspector,
+  captureInspector,
+  restoreInspector,
+  rememberMobileNavigation,
+  backMobileNavigation,
+  clearMobileHistory,
+  handleMobilePopState,
+  handleWindowKeydown,
+  pushMobileNavigation,
+};
+
+declare module './hooks.ts' {
+  interface FeatureOperations extends InspectorOperations {}
+}
+type InspectorOperations = typeof inspectorOperations;
+
 export function registerInspector(): void {
-  registerHooks({
-    resetInspector,
-    setInspectorView,
-    openInspectorView,
-    closeInspector,
-    restoreInspectorFocus,
-    toggleInspector,
-    openLanguageSettings,
-    renderInspector,
-    captureInspector,
-    restoreInspector,
-    rememberMobileNavigation,
-    backMobileNavigation,
-    clearMobileHistory,
-    handleMobilePopState,
-    handleWindowKeydown,
-    pushMobileNavigation: (pane: unknown, chatId: unknown) => rememberMobileNavigation(pane, chatId),
+  const resetView = () => {
+    resetInspector();
+    clearMobileHistory();
+  };
+  registerFeature({
+    name: 'inspector',
+    operations: inspectorOperations,
+    routes: [
+      { control: 'toggle-inspector', operation: 'toggleInspector', every: true },
+      { control: 'open-language-settings', operation: 'openLanguageSettings' },
+      { control: 'close-inspector', operation: 'closeInspector' },
+    ],
+    // Another account's views and history never stay open.
+    onAccountChange: (switched) => {
+      if (switched) resetView();
+    },
+    onScopeChange: resetView,
   });
 }

@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { core, setRenderer, type DesktopBridge } from './core.ts';
-import { registerHooks } from './hooks.ts';
+import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import { bindWebPushSettings, renderNotificationSettings, synchronizeWebPush, updateWebPushSettings } from './notification-settings.ts';
 import { createMainWindowState } from './state.ts';
 
@@ -70,6 +70,7 @@ const polls: string[] = [];
 
 beforeEach(() => {
   polls.length = 0;
+  registerPageFeatures();
   registerHooks({ pollIncomingCalls: (force?: boolean) => void polls.push(`calls:${force}`) });
 });
 afterEach(() => {

@@ -4,10 +4,9 @@
  * content. The settings view's "Notifications" block shows the controller's status. On the
  * desktop none of this exists.
  */
-import { pollRemoteMessages } from '../chats/message-sync.ts';
 import { core } from './core.ts';
 import { isWebApp } from './helpers.ts';
-import { hooks, pageModule, registerHooks } from './hooks.ts';
+import { callHook, pageModule, registerFeature } from './hooks.ts';
 import { saveConfig } from './preferences.ts';
 import { MESSAGE_HINT, MESSAGE_SUBSCRIPTION_CHANGED } from '../web-host/web-push-messages.ts';
 import type { PushStatus, WebPushController } from '../web-host/web-push.ts';
@@ -46,7 +45,10 @@ const ignore = (work: () => unknown) => {
 
 /** Both signed-in polls at once, forced: the content always comes from them. */
 function wakePolls(): Promise<unknown> {
-  return Promise.all([Promise.resolve(hooks.pollIncomingCalls?.(true)).catch(() => undefined), pollRemoteMessages(true).catch(() => undefined)]);
+  return Promise.all([
+    Promise.resolve(callHook('pollIncomingCalls', true)).catch(() => undefined),
+    Promise.resolve(callHook('pollRemoteMessages', true)).catch(() => undefined),
+  ]);
 }
 
 function createController(module: PushModule): WebPushController {
@@ -157,6 +159,13 @@ async function webPushLogout(): Promise<void> {
   await controller()?.logout();
 }
 
+const notificationOperations = { synchronizeWebPush, renderNotificationSettings, updateWebPushSettings, bindWebPushSettings, webPushLogout };
+
+declare module './hooks.ts' {
+  interface FeatureOperations extends NotificationOperations {}
+}
+type NotificationOperations = typeof notificationOperations;
+
 export function registerNotificationSettings(): void {
-  registerHooks({ synchronizeWebPush, renderNotificationSettings, updateWebPushSettings, bindWebPushSettings, webPushLogout });
+  registerFeature({ name: 'notification settings', operations: notificationOperations });
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { registerPageFeatures } from '../../test/main-window.ts';
 import { core, setRenderer } from './core.ts';
 import {
   desktopOnboardingTeamLanguages,
@@ -17,6 +18,7 @@ function boot(config: Record<string, unknown> = {}, platform = 'test'): void {
   localStorage.setItem('zq_desktop_config', JSON.stringify(config));
   localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'A', nickname: 'a', remote: true, provider: 'supabase', objectId: 'u1', language: 'English' }));
   document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
   createMainWindowState({ storage: localStorage, bridge: { platform }, document, window, primaryOwnerEmail: '' });
   setRenderer(renderWindow);
   registerOnboarding();

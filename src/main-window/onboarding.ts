@@ -4,12 +4,11 @@
  */
 import { parseFetch } from './call-wrapper.ts';
 import { core, render } from './core.ts';
-import { escapeAttr, escapeHtml, icon, initials, isWebApp, normalizePreferredLanguage, setStatus, write } from './helpers.ts';
-import { callHook, hooks, pageModule, registerHooks } from './hooks.ts';
+import { escapeAttr, escapeHtml, icon, initials, isWebApp, normalizePreferredLanguage, read, setStatus, write } from './helpers.ts';
+import { callHook, hooks, pageModule, registerFeature } from './hooks.ts';
 import { applyPreferredLanguageToDesktopMessages, saveConfig } from './preferences.ts';
 import { saveSession } from './session.ts';
 import { APP_ICON, TITLE_SUFFIX } from './sign-in.ts';
-import { DESKTOP_ONBOARDING_KEY, type DesktopOnboarding } from './state.ts';
 import {
   desktopOnboardingLanguageGroup,
   desktopOnboardingRegionFor,
@@ -21,6 +20,29 @@ import {
 import type { WelcomeIdentity } from './welcome-identity.ts';
 
 export { desktopOnboardingLanguageGroup, desktopOnboardingRegionFor };
+
+/** True once the first-run setup was finished or skipped on this installation. */
+export const DESKTOP_ONBOARDING_KEY = 'zq_desktop_onboarding_0_1_20';
+
+/** First-run setup progress. */
+export interface DesktopOnboarding {
+  step: number;
+  tutorial: number;
+  [field: string]: unknown;
+}
+
+export function newOnboarding(): DesktopOnboarding {
+  return { step: 0, tutorial: 0 };
+}
+
+/** The onboarding's slice of `state`: null once the setup is done, else its progress. */
+export interface OnboardingState {
+  onboarding: DesktopOnboarding | null;
+}
+
+declare module './core.ts' {
+  interface MainWindowState extends OnboardingState {}
+}
 
 type Mode = 'reading' | 'team';
 type Flow = DesktopOnboarding & { languageRegion?: string; teamRegion?: string; teamLanguages?: string[] };
@@ -153,7 +175,7 @@ function translatorRow(): string {
     const mark = config.onlineTranslationConsent === true ? icon('checkmark-circle') : icon('information-circle-outline');
     return infoRow('globe-outline', 'Browser + secure AI translation', 'The browser works locally where supported; authenticated AI covers other selected pairs after consent.', mark);
   }
-  const look = hooks.localTranslationPresentation ? callHook<Record<string, any>>('localTranslationPresentation') : undefined;
+  const look = hooks.localTranslationPresentation ? callHook('localTranslationPresentation') : undefined;
   if (!look) {
     return infoRow('language-outline', 'Windows multilingual translator', '中文 · 한국어 · हिन्दी and other selected languages · The local translator is unavailable in this window.');
   }
@@ -430,14 +452,34 @@ export function replayDesktopOnboarding(kind: 'setup' | 'walkthrough'): void {
   render();
 }
 
+const onboardingOperations = {
+  renderDesktopOnboarding,
+  moveDesktopOnboarding,
+  selectDesktopOnboardingLanguage,
+  saveDesktopOnboardingChoices,
+  finishDesktopOnboarding,
+  syncDesktopOnboardingProfile,
+  replayDesktopOnboarding,
+};
+
+declare module './hooks.ts' {
+  interface FeatureOperations extends OnboardingOperations {}
+}
+type OnboardingOperations = typeof onboardingOperations;
+
+/**
+ * The first-run setup as one feature: its slice of `state` restored from the set-up flag, its
+ * operations, and the settings' replay controls. The whole-window render draws it in place of
+ * the shell while `state.onboarding` is set.
+ */
 export function registerOnboarding(): void {
-  registerHooks({
-    renderDesktopOnboarding,
-    moveDesktopOnboarding,
-    selectDesktopOnboardingLanguage,
-    saveDesktopOnboardingChoices,
-    finishDesktopOnboarding,
-    syncDesktopOnboardingProfile,
-    replayDesktopOnboarding,
+  registerFeature({
+    name: 'onboarding',
+    state: (): OnboardingState => ({ onboarding: read<unknown>(DESKTOP_ONBOARDING_KEY, false) === true ? null : newOnboarding() }),
+    operations: onboardingOperations,
+    routes: [
+      { control: 'replay-setup', operation: 'replayDesktopOnboarding', args: () => ['setup'] },
+      { control: 'replay-tutorial', operation: 'replayDesktopOnboarding', args: () => ['walkthrough'] },
+    ],
   });
 }

@@ -8,7 +8,7 @@ import { protectedStoreBridge } from '../../test/protected-store.ts';
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from './core.ts';
 import { publishDeviceIdentity } from './device-identity.ts';
-import { registerHooks } from './hooks.ts';
+import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import {
   applyPreferredLanguageToDesktopMessages,
   changePreferredLanguage,
@@ -46,7 +46,6 @@ beforeAll(async () => {
     return undiciFetch(input, { ...(init as object), dispatcher: t.agent });
   }) as unknown as typeof fetch;
   backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
-  registerHooks({ keepPendingProfileLanguage });
 });
 afterAll(async () => {
   await t?.close();
@@ -63,6 +62,7 @@ beforeEach(() => {
 const profileCalls = () => sent.filter((s) => s.endsWith('/rpc/zq_update_profile')).length;
 
 async function signedInWindow(user: TestUser, session: Record<string, unknown> = {}, token = user.accessToken) {
+  registerPageFeatures();
   const state = createMainWindowState({ storage, backend, bridge, document: doc, window: win, crypto: globalThis.crypto });
   setRenderer(() => undefined);
   initSessionRefresh();
@@ -240,6 +240,7 @@ describe('a language still pending at a restart', () => {
 
     // The next start: the module's memory is gone, storage and the protected store remain.
     resetPreferenceRetry();
+    registerPageFeatures();
     const state = createMainWindowState({ storage, backend, bridge, document: doc, window: win, crypto: globalThis.crypto });
     initSessionRefresh();
     await loadProtectedEntries();
@@ -319,7 +320,7 @@ describe('publishing the device identity', () => {
     const state = await signedInWindow(user);
     await publishDeviceIdentity();
     expect(state.status).toBe('Device identity published.');
-    const identity = state.deviceIdentity;
+    const identity = state.deviceIdentity!;
     const read = async (who: TestUser) => (await t.fetch(`/rest/v1/device_identities?select=device_id,public_key,fingerprint,algorithm,platform,display_name`, { token: who.accessToken })).json();
     expect(await read(user)).toEqual([
       { device_id: identity.deviceId, public_key: identity.publicKeyBase64, fingerprint: identity.fingerprint, algorithm: 'ECDSA-P256', platform: 'desktop', display_name: 'Maya Ops' },

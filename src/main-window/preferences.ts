@@ -14,15 +14,12 @@ import {
   read,
   saveConversations,
   setStatus,
-  startCallPolling,
-  startOutboxRetry,
-  startRemotePolling,
   unwrapResult,
   write,
 } from './helpers.ts';
-import { callHook, hooks } from './hooks.ts';
+import { callHook } from './hooks.ts';
 import { isInternationalPhone, phoneValue } from './format.ts';
-import { RELAY_TOKEN_ENTRY, removeProtected, saveSession, storeProtected } from './session.ts';
+import { RELAY_TOKEN_ENTRY, removeProtected, saveSession, startAccountWork, storeProtected } from './session.ts';
 import { publishDeviceIdentity } from './device-identity.ts';
 import { CONFIG_KEY, storableConfig } from './state.ts';
 import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME, DEFAULT_SUPABASE_ANON_KEY, DEFAULT_SUPABASE_URL } from './tables.ts';
@@ -104,10 +101,8 @@ export function saveSettings(): void {
   const backend = core.deps.backend;
   state.config = backend ? backend.normalizeConfig(next) : (next as typeof current);
   saveConfig(true);
-  void Promise.resolve(hooks.synchronizeWebPush?.()).catch(() => undefined);
-  startRemotePolling();
-  startOutboxRetry();
-  startCallPolling();
+  void Promise.resolve(callHook('synchronizeWebPush')).catch(() => undefined);
+  startAccountWork();
   callHook('startRelayStream');
   core.vars.translationMemorySyncAccount = '';
   void Promise.resolve(callHook('syncTranslationMemory')).catch(() => undefined);
@@ -410,7 +405,7 @@ export function resetPreferenceRetry(): void {
 }
 
 /** The account actions, by the names the shell binder and the start-up call. */
-export const preferenceHooks = {
+export const preferenceOperations = {
   reportClientInstallation,
   saveSettings,
   saveAccountPreferences,
@@ -420,3 +415,8 @@ export const preferenceHooks = {
   keepPendingProfileLanguage,
   publishDeviceIdentity,
 };
+
+declare module './hooks.ts' {
+  interface FeatureOperations extends PreferenceOperations {}
+}
+type PreferenceOperations = typeof preferenceOperations;

@@ -5,7 +5,7 @@
  */
 import { core } from './core.ts';
 import { activeChat, communicationScope, hasAdminAccess } from './helpers.ts';
-import { callHook, callModule, hooks } from './hooks.ts';
+import { callHook, hooks, runLifecycle } from './hooks.ts';
 import { synchronizeProtectedChatTools } from './session.ts';
 import { bindCoreShell, pendingInvitationCount, renderShellMarkup, shellMarkup } from './shell.ts';
 import { renderLogin, TITLE_SUFFIX } from './sign-in.ts';
@@ -40,20 +40,13 @@ function nextFrame(task: () => void): void {
   else defer(task);
 }
 
+/** Another account scope than the one drawn last: the per-scope view starts afresh. */
 function resetForNewScope(): void {
   const state = core.state;
-  callHook('clearProfessionalAuthoring');
-  hooks.resetInspector?.();
-  hooks.clearMobileHistory?.();
-  callHook('closeLocalInbox');
   state.unreadOnly = false;
   state.homeDestination = 'chats';
   state.query = '';
-  callModule('ZQChatHomeTools', 'unmountDestination');
-  callHook('resetMessageSearch');
-  state.draftImportant = false;
-  state.draftViewOnce = false;
-  state.richToolbarOpen = false;
+  runLifecycle('onScopeChange');
 }
 
 export function renderWindow(): void {
@@ -61,17 +54,16 @@ export function renderWindow(): void {
   const vars = core.vars;
   const doc = core.deps.document;
 
-  // 1. context checks
-  callModule('ZQAssignedReminders', 'verifyContext');
+  // The account-bound tools and the push binding follow the session before anything is drawn.
   synchronizeProtectedChatTools();
-  void Promise.resolve(hooks.synchronizeWebPush?.()).catch(() => undefined);
+  void Promise.resolve(callHook('synchronizeWebPush')).catch(() => undefined);
   callHook('synchronizeDirectoryPrivacy');
 
-  // 2. snapshots of what is on screen
+  // What the person is doing in the sheets and the composer survives the redraw.
   const authoring = callHook('captureAuthoringUi');
-  const composer = (callHook<ComposerSnapshot | null>('capturePersistentComposer') ?? null) as ComposerSnapshot | null;
+  const composer = (callHook('capturePersistentComposer') ?? null) as ComposerSnapshot | null;
 
-  // 3-4. account scope
+  // Another account scope: its reminders and the per-scope view start afresh.
   const scope = communicationScope();
   const reminders = vars.reminderSnapshot as { scope?: string } | null;
   if (reminders && reminders.scope !== scope) vars.reminderSnapshot = { scope, rows: [] };
@@ -80,55 +72,50 @@ export function renderWindow(): void {
     vars.renderedCommunicationScope = scope;
   }
 
-  // 5-6. dialogs that belong to another account or chat
+  // Each feature closes what no longer belongs to this account or chat.
   callHook('synchronizeChatWorkInbox');
-  for (const name of ['ZQActionRequests', 'ZQAuditActions', 'ZQTeamApprovals', 'ZQTeamWork', 'ZQFormWorkspace', 'ZQChatHomeTools', 'ZQChatCatchUp', 'ZQConversationTools', 'ZQChatVoiceTranscript', 'ZQDiscovery', 'ZQProfessionalNetwork']) {
-    callModule(name, 'verifyContext');
-  }
-  callModule('ZQChatTools', 'close');
+  runLifecycle('verifyContext');
   callHook('closeMessageContextMenu');
 
-  // 7. signed out
+  // Signed out: the sign-in card only.
   if (!state.session) {
     callHook('stopRelayStream');
     setAppBadge(0);
     renderLogin();
     return;
   }
-  // 8. first-run setup, once that feature is loaded
+  // The first-run setup, once that feature is loaded, comes before the shell.
   if (state.onboarding && hooks.renderDesktopOnboarding) {
     callHook('stopRelayStream');
     callHook('renderDesktopOnboarding');
     return;
   }
 
-  // 9. scroll and home panel
+  // The conversation's scroll and a mounted home panel are carried over.
   const scroll = callHook('captureConversationScroll') ?? null;
   const root = doc?.getElementById('app') ?? null;
   const homePanel = root?.querySelector<HTMLElement>('[data-home-panel]') ?? null;
 
-  // 10-11. the active conversation
+  // The open conversation: an id that matches none falls back to the first chat.
   const active = activeChat();
   if (active && active.id !== state.activeId) state.activeId = active.id;
   const activeId = active ? String(active.id) : '';
   if (state.authoringContext && state.authoringContext !== `${scope}|${activeId}`) callHook('clearProfessionalAuthoring');
 
-  // 12. catch-up visit
-  (vars.catchUpCache as { beginVisit?: (s: string, c: unknown) => unknown } | null)?.beginVisit?.(scope, active);
+  callHook('beginCatchUpVisit', scope, active);
 
-  // 13. the composer's draft
+  // The composer keeps what is typed in it, else shows the chat's stored draft.
   const sameComposer = !!composer && composer.scope === scope && composer.chatId === activeId;
-  const store = vars.communicationStore as { draft?: (s: string, c: string) => ComposerSnapshot | null } | null;
-  const draft = sameComposer ? composer : active ? (store?.draft?.(scope, activeId) ?? null) : null;
+  const draft: ComposerSnapshot | null = sameComposer ? composer : active ? (callHook('storedDraft', scope, activeId) ?? null) : null;
   state.draftImportant = draft?.important === true;
   state.draftViewOnce = sameComposer && composer?.viewOnce === true;
 
-  // 14-15. badge and invitations
+  // The unread badge and the invitation count.
   const unread = (state.conversations ?? []).reduce((sum, c) => sum + Math.max(0, Number(c?.unread) || 0), 0);
   setAppBadge(unread);
   const invitations = pendingInvitationCount();
 
-  // 16-18. first drawing, chat change, inspector context
+  // A first drawing or another chat resets the inspector; the same context keeps its scroll.
   const firstShell = !vars.renderedShellOnce;
   const activeChanged = !!active && activeId !== vars.lastVisualChatId;
   if (activeChanged && !firstShell) hooks.resetInspector?.();
@@ -137,10 +124,10 @@ export function renderWindow(): void {
   vars.renderedInspectorContext = inspectorContext;
   if (activeChanged) callHook('resetMessageSearch');
 
-  // 19. window title
+  // The window title names the open chat.
   if (doc) doc.title = `${active?.title || 'Brevano'}${TITLE_SUFFIX}`;
 
-  // 20-22. markup, home panel, composer
+  // The markup, spliced around a focused field; the home panel and the composer's text go back in.
   const kept = renderShellMarkup(shellMarkup({ active, invitations }), sameComposer && !activeChanged && !state.inspectorOpen);
   if (homePanel && root) {
     const name = homePanel.dataset.homePanel ?? '';
@@ -155,12 +142,12 @@ export function renderWindow(): void {
     editor.dataset.important = String(state.draftImportant === true);
     if (!kept) {
       if (sameComposer && composer?.html !== undefined) editor.innerHTML = composer.html;
-      else if (draft?.body) editor.innerHTML = String(callModule('ZQRichText', 'renderHtml', draft.body, draft.spans ?? []) ?? '');
+      else if (draft?.body) editor.innerHTML = String(callHook('renderRichTextHtml', draft.body, draft.spans ?? []) ?? '');
       else editor.innerHTML = '';
     }
   }
 
-  // 23. bind and mount
+  // The new markup has no listeners yet: bind it, then mount what features draw into it.
   if (hooks.bindShell) callHook('bindShell');
   else bindCoreShell();
   callHook('mountChatWorkInbox');
@@ -171,21 +158,20 @@ export function renderWindow(): void {
   callHook('updateLocalFollowupCount');
   callHook('updateDraftSendButton');
 
-  // 24. scroll on the next frame
+  // The scroll is restored once the browser has laid the messages out.
   const force = firstShell || activeChanged;
   nextFrame(() => callHook('restoreConversationScroll', activeId, scroll, force));
 
-  // 25. entry motion
+  // Entry motion for the first shell or another conversation.
   if (firstShell) root?.querySelector('.shell')?.classList.add('shell-enter');
   else if (activeChanged) root?.querySelector('.detail')?.classList.add('conversation-enter');
 
-  // 26-27.
   vars.renderedShellOnce = true;
   vars.lastVisualChatId = activeId;
   callHook('startRelayStream');
   callHook('hydrateProtectedMedia', active);
 
-  // 28-30. launches and directory attention, once this drawing has returned
+  // Launches from the address and the directory's attention wait until this drawing has returned.
   const session = state.session;
   if (vars.princeStudioLaunchPending && session?.remote && hasAdminAccess()) {
     vars.princeStudioLaunchPending = false;

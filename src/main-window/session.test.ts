@@ -1,11 +1,12 @@
 import { SignJWT } from 'jose';
+import { registerPageFeatures } from '../../test/main-window.ts';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { ACCOUNT_CHANGED, fetchWithTimeout, parseFetch } from './call-wrapper.ts';
 import { core, setRenderer } from './core.ts';
-import { startOutboxRetry, startRemotePolling } from './helpers.ts';
+import {  } from './helpers.ts';
 import { createMainWindowState } from './state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { protectedStoreBridge } from '../../test/protected-store.ts';
@@ -13,15 +14,7 @@ import { protectedStoreBridge } from '../../test/protected-store.ts';
 // Node, not a DOM: the backend these tests start runs in the same process.
 const localStorage = new MemoryStorage();
 const document = null;
-import {
-  initSessionRefresh,
-  loadProtectedEntries,
-  logout,
-  refreshSupabaseSession,
-  saveSession,
-  SESSION_EXPIRED,
-  SESSION_TOKENS_ENTRY,
-} from './session.ts';
+import { initSessionRefresh, loadProtectedEntries, logout, refreshSupabaseSession, saveSession, SESSION_EXPIRED, SESSION_TOKENS_ENTRY, startAccountWork } from './session.ts';
 
 let t: TestBackend;
 let backend: SupabaseClient;
@@ -51,6 +44,7 @@ beforeEach(() => {
 });
 
 async function signedInWindow(user: TestUser, token = user.accessToken) {
+  registerPageFeatures();
   const state = createMainWindowState({ storage: localStorage, backend, bridge, document });
   setRenderer(() => undefined);
   initSessionRefresh();
@@ -125,6 +119,7 @@ describe('the backend call wrapper', () => {
 
   it('times out a plain request with its own sentence', async () => {
     t.backend.functions.register('test-hang', () => new Promise(() => undefined));
+    registerPageFeatures();
     createMainWindowState({ storage: localStorage, backend, bridge, document, fetch: ((u: string, i: RequestInit) => undiciFetch(u, { ...(i as object), dispatcher: t.agent })) as unknown as typeof fetch });
     await expect(fetchWithTimeout(`${t.url}/functions/v1/test-hang`, { method: 'POST', headers: { apikey: t.anonKey } }, 300)).rejects.toThrow('Request timed out. Check your connection.');
     const missing = await fetchWithTimeout(`${t.url}/functions/v1/none`, { method: 'POST', headers: { apikey: t.anonKey } }, 5000);
@@ -136,12 +131,14 @@ describe('the saved session', () => {
   it('moves tokens still kept in the page storage into the protected store', async () => {
     const user = await t.createUser();
     localStorage.setItem('zq_desktop_session', JSON.stringify({ remote: true, provider: 'supabase', email: user.email, objectId: user.id, token: user.accessToken, refreshToken: user.refreshToken }));
+    registerPageFeatures();
     const state = createMainWindowState({ storage: localStorage, backend, bridge, document });
     await loadProtectedEntries();
     expect(state.session?.token).toBe(user.accessToken);
     expect(localStorage.getItem('zq_desktop_session')).not.toContain(user.accessToken);
     expect(JSON.parse(vault.get(SESSION_TOKENS_ENTRY)!)).toEqual({ token: user.accessToken, refreshToken: user.refreshToken });
 
+    registerPageFeatures();
     const next = createMainWindowState({ storage: localStorage, backend, bridge, document });
     await loadProtectedEntries();
     expect(next.session).toMatchObject({ token: user.accessToken, refreshToken: user.refreshToken, objectId: user.id });
@@ -162,8 +159,7 @@ describe('the saved session', () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);
     vault.set('zq_desktop_device_key', '{"kty":"EC"}');
-    startRemotePolling();
-    startOutboxRetry();
+    startAccountWork();
     expect([core.vars.pollTimer, core.vars.outboxTimer]).not.toContain(null);
     await logout();
     expect(state.session).toBeNull();

@@ -5,20 +5,10 @@
  * the host's protected store; the page's storage holds the records without them.
  */
 import type { AuthResponse, Session } from '../backend/supabase-client.ts';
-import { closeViewOncePreview, stopRelayStream } from '../chats/message-sync.ts';
 import { adoptAccountCache } from './account-cache.ts';
 import { core, render } from './core.ts';
-import {
-  communicationScope,
-  normalizePreferredLanguage,
-  protectedChatIdentityKey,
-  read,
-  stopCallPolling,
-  stopOutboxRetry,
-  stopRemotePolling,
-  write,
-} from './helpers.ts';
-import { hooks, pageModule } from './hooks.ts';
+import { communicationScope, normalizePreferredLanguage, protectedChatIdentityKey, read, write } from './helpers.ts';
+import { callHook, runLifecycle } from './hooks.ts';
 import { CONFIG_KEY, DEVICE_IDENTITY_KEY, SESSION_KEY, storableConfig } from './state.ts';
 
 export const SESSION_TOKENS_ENTRY = 'zq_desktop_session_tokens';
@@ -192,8 +182,8 @@ export async function refreshSupabaseSessionNow(): Promise<boolean> {
   const next = backend.sessionFromAuth(reply, profile ? toProfileRow(profile as unknown as Record<string, unknown>) : null, session);
   core.state.session = next;
   synchronizeProtectedChatTools();
-  void Promise.resolve(hooks.synchronizeWebPush?.()).catch(() => undefined);
-  hooks.keepPendingProfileLanguage?.(next);
+  void Promise.resolve(callHook('synchronizeWebPush')).catch(() => undefined);
+  callHook('keepPendingProfileLanguage', next);
   next.language = normalizePreferredLanguage(next.language);
   saveSession(next);
   return true;
@@ -206,43 +196,31 @@ export function toProfileRow(profile: Record<string, unknown>): Record<string, u
 
 // ---- ending the session
 
-function clearBrowserTranslator(): void {
-  try {
-    pageModule<{ clear?: () => void }>('ZQBrowserTranslator')?.clear?.();
-  } catch {
-    // best effort
-  }
+/** A session began, or a settings save renewed it: each feature starts its background work for the account. */
+export function startAccountWork(): void {
+  runLifecycle('onAccountStart');
 }
 
+/** Ends the account's session here; each feature then stops the work it did for the account. */
 function endAccountWork(): void {
-  const state = core.state;
-  closeViewOncePreview(false);
-  state.draftViewOnce = false;
-  state.viewOnceOpeningId = '';
-  state.session = null;
-  core.vars.translationMemorySyncAccount = '';
+  core.state.session = null;
   removeSavedSession();
-  stopRemotePolling();
-  stopOutboxRetry();
-  stopCallPolling();
-  stopRelayStream();
+  runLifecycle('onSignOut');
 }
 
 export function expireDesktopSession(message = ''): void {
-  clearBrowserTranslator();
   endAccountWork();
   core.state.status = message || SESSION_EXPIRED;
   render();
 }
 
 export async function logout(): Promise<void> {
-  const homeTools = pageModule<{ close?: (o: { restoreFocus: boolean }) => void; unmountDestination?: () => void }>('ZQChatHomeTools');
-  homeTools?.close?.({ restoreFocus: false });
-  homeTools?.unmountDestination?.();
+  callHook('closeHomeTools', { restoreFocus: false });
+  callHook('unmountHomeDestination');
   const session = core.state.session;
-  if (hooks.webPushLogout) await hooks.webPushLogout().catch(() => undefined);
+  // The web push binding is revoked while the session can still sign the request.
+  await Promise.resolve(callHook('webPushLogout')).catch(() => undefined);
   if (core.state.session !== session) return;
-  clearBrowserTranslator();
   if (session?.provider === 'supabase' && session.token && core.deps.backend) {
     void core.deps.backend.authLogout(core.state.config, session.token).catch(() => undefined);
   }
@@ -258,40 +236,21 @@ export function handleHostSessionExpired(): Promise<void> {
 
 // ---- the identity check
 
-function closeModule(name: string): void {
-  try {
-    pageModule<{ close?: () => void }>(name)?.close?.();
-  } catch {
-    // a tool that cannot close leaves nothing behind
-  }
-}
-
+/**
+ * Runs before every render and after each session change: when the signed-in identity is not
+ * the one the account-bound tools were last reset for, every feature closes what belonged to
+ * the previous one.
+ */
 export function synchronizeProtectedChatTools(): void {
   const vars = core.vars;
   const session = core.state.session;
   const key = protectedChatIdentityKey();
   if (session === vars.protectedChatSession && key === vars.protectedChatIdentity) return;
-  if (vars.protectedChatIdentity && vars.protectedChatIdentity !== key) {
-    hooks.resetInspector?.();
-    hooks.clearMobileHistory?.();
-    try {
-      core.deps.bridge?.endActiveCall?.();
-    } catch {
-      // no call to end
-    }
-    core.state.callSetup = null;
-  }
+  const switched = !!vars.protectedChatIdentity && vars.protectedChatIdentity !== key;
   if (vars.protectedChatIdentity !== key) adoptAccountCache();
   vars.protectedChatSession = session;
   vars.protectedChatIdentity = key;
-  vars.privateVoiceCallPending.clear();
-  vars.homeCallSnapshot = null;
-  vars.catchUpCache?.reset();
-  vars.voiceTranscriptCache?.reset();
-  for (const name of ['ZQChatCatchUp', 'ZQConversationTools', 'ZQChatVoiceTranscript', 'ZQActionRequests', 'ZQDiscovery']) closeModule(name);
-  const homeTools = pageModule<{ close?: (o: { restoreFocus: boolean }) => void; unmountDestination?: () => void }>('ZQChatHomeTools');
-  homeTools?.close?.({ restoreFocus: false });
-  homeTools?.unmountDestination?.();
+  runLifecycle('onAccountChange', switched);
 }
 
 /** The stored session record, as a check for tests and start-up. */

@@ -1,4 +1,5 @@
 import { JSDOM } from 'jsdom';
+import { registerPageFeatures } from '../../test/main-window.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { setRenderer, type DesktopBridge } from './core.ts';
@@ -23,6 +24,7 @@ let alerts: string[] = [];
 let renders = 0;
 
 function windowWith(bridge: DesktopBridge | null = { platform: 'desktop' }) {
+  registerPageFeatures();
   const state = createMainWindowState({ storage: new MemoryStorage(), backend: null, bridge, document: doc, window: { alert: (text: string) => void alerts.push(text) } as unknown as Window });
   setRenderer(() => void (renders += 1));
   state.session = { email: 'maya@example.test', name: 'Maya', nickname: '', language: 'Hindi', remote: true, provider: 'supabase' } as never;

@@ -6,7 +6,8 @@
  */
 import { core, render } from './core.ts';
 import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, normalizePreferredLanguage } from './helpers.ts';
-import { pageModule } from './hooks.ts';
+import { pageModule, registerFeature } from './hooks.ts';
+import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
 import { phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
 
@@ -364,7 +365,7 @@ export function renderLanguagePackPanel(): string {
 }
 
 /** The panels and their actions, by the names the inspector and the shell binder call. */
-export const settingsPanelHooks = {
+export const settingsPanelOperations = {
   renderAppearancePanel,
   refreshAppearanceSelection,
   chooseColorTheme,
@@ -380,3 +381,26 @@ export const settingsPanelHooks = {
   importLanguagePack,
   installWebApp,
 };
+
+declare module './hooks.ts' {
+  interface FeatureOperations extends SettingsPanelOperations {}
+}
+type SettingsPanelOperations = typeof settingsPanelOperations;
+
+/** The settings and account panels with the account and translation actions behind them. */
+export function registerSettings(): void {
+  registerFeature({
+    name: 'settings',
+    operations: { ...settingsPanelOperations, ...preferenceOperations },
+    routes: [
+      { control: 'save-settings', operation: 'saveSettings' },
+      { control: 'save-account-preferences', operation: 'saveAccountPreferences' },
+      { control: '#inlineTranslation', operation: 'chooseDefaultInlineLanguage', event: 'change', args: (_el, event) => [event] },
+      { control: '#preferredLanguage', operation: 'changePreferredLanguage', event: 'change', args: (_el, event) => [event] },
+      { control: 'import-language-pack', operation: 'importLanguagePack' },
+      { control: 'prepare-local-translation', operation: 'prepareLocalTranslation' },
+      { control: 'install-pwa', operation: 'installWebApp' },
+      { control: 'publish-identity', operation: 'publishDeviceIdentity' },
+    ],
+  });
+}

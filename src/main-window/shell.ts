@@ -16,7 +16,7 @@ import {
   refreshLocalChatList,
   setStatus,
 } from './helpers.ts';
-import { callHook, callModule, hooks, pageModule } from './hooks.ts';
+import { callHook, hasOperation, hooks, registeredOverlays, registeredRoutes, type OperationArgs, type OperationName } from './hooks.ts';
 import { logout } from './session.ts';
 import { APP_ICON, renderNicknamePrompt, saveRequiredNickname } from './sign-in.ts';
 
@@ -99,30 +99,18 @@ export function shellMarkup({ active, invitations }: ShellRegions): string {
   if (state.inspectorOpen) classes.push('with-inspector');
   const sidebarBody = destination === 'chats'
     ? `${searchBlock(invitations)}<div class="chat-list">${hooks.renderChatList ? hooks.renderChatList(active) : ''}</div>`
-    : (callHook<string>('renderHomeDestination') ?? '');
-  const nav = callModule<string>('ZQChatHomeTools', 'navigation', destination) ?? '';
+    : (callHook('renderHomeDestination') ?? '');
+  const nav = callHook('renderHomeNavigation', destination) ?? '';
   const conversation = state.workPeer
-    ? (callHook<string>('renderPrivateWorkConversation') ?? '')
+    ? (callHook('renderPrivateWorkConversation') ?? '')
     : active
-      ? (callHook<string>('renderConversation', active) ?? '')
+      ? (callHook('renderConversation', active) ?? '')
       : renderEmptyConversation();
   const inspector = state.inspectorOpen && hooks.renderInspector
-    ? `<aside class="inspector" data-view="${escapeAttr(state.inspectorView)}">${callHook<string>('renderInspector') ?? ''}</aside>`
+    ? `<aside class="inspector" data-view="${escapeAttr(state.inspectorView)}">${callHook('renderInspector') ?? ''}</aside>`
     : '';
-  const overlays: string[] = [];
-  const overlay = (when: unknown, name: string, ...args: unknown[]) => {
-    if (when) overlays.push(callHook<string>(name, ...args) ?? '');
-  };
-  overlay(state.callSetup, 'renderCallSetup');
-  overlay(state.incomingCall, 'renderIncomingCall', state.incomingCall);
-  overlay(state.formBuilderOpen, 'renderFormBuilder');
-  overlay(state.pollBuilderOpen, 'renderPollBuilder');
-  overlay(state.activeForm && !state.activeForm.approvalsOpen, 'renderFormViewer');
-  overlay(state.resourcesOpen, 'renderConversationResources');
-  overlay(state.viewOncePreview, 'renderViewOncePreview');
-  overlay(state.imageViewer, 'renderImageViewer');
-  overlay(state.forwardMessageId, 'renderForwardSheet');
-  overlay(state.activeNotice, 'renderRichNotice', state.activeNotice);
+  // The features' sheets and dialogs, then the nickname prompt above them all.
+  const overlays = registeredOverlays().filter((overlay) => overlay.open(state)).map((overlay) => overlay.render(state));
   if (state.session && !state.session.nickname) overlays.push(renderNicknamePrompt());
   return (
     `<section class="${classes.join(' ')}"><aside class="sidebar chat-home-sidebar">${topBar()}${statusLine()}${sidebarBody}${nav}</aside>` +
@@ -311,145 +299,22 @@ export function bindCoreShell(): void {
 
 const UNAVAILABLE = 'This feature is not available in this window yet.';
 
-type Args = (el: HTMLElement, event: Event) => unknown[];
-interface Route {
-  /** A data-action value, or a selector when it starts with `[`, `#`, `.` or a tag name and a bracket. */
-  control: string;
-  operation: string;
-  every?: boolean;
-  event?: string;
-  args?: Args;
-}
-
-const data = (name: string): Args => (el) => [el.dataset[name] ?? ''];
-const fixed = (...values: unknown[]): Args => () => values;
-
-const ROUTES: Route[] = [
-  // sidebar, navigation and home
-  { control: 'new-group', operation: 'openGroupComposer', every: true },
-  { control: 'open-contact-invitations', operation: 'openDiscovery', every: true, args: fixed('requests') },
-  { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
-  { control: 'toggle-inspector', operation: 'toggleInspector', every: true },
-  { control: 'open-language-settings', operation: 'openLanguageSettings' },
-  { control: 'followup-inbox', operation: 'openLocalInbox', args: fixed('followups') },
-  { control: 'quick-replies', operation: 'openLocalInbox', args: fixed('replies') },
-  { control: '[data-home-destination]', operation: 'selectHomeDestination', every: true, args: data('homeDestination') },
-  { control: '[data-home-more]', operation: 'openHomeMore', every: true, args: data('homeMore') },
-  { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
-  // composer
-  { control: 'translate-draft', operation: 'translateDraft' },
-  { control: 'review-writing', operation: 'reviewWriting' },
-  { control: 'toggle-rich-text', operation: 'toggleRichTextTools' },
-  { control: 'toggle-important', operation: 'toggleDraftImportant' },
-  { control: 'toggle-view-once', operation: 'toggleDraftViewOnce' },
-  { control: 'attach', operation: 'attachAndSend' },
-  { control: 'voice-note', operation: 'toggleVoiceNote' },
-  { control: 'share-location', operation: 'shareLocation' },
-  { control: 'koriel-open', operation: 'openKorielSheet', args: fixed() },
-  // message list
-  { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },
-  { control: 'toggle-message-search', operation: 'toggleMessageSearch' },
-  { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: data('openViewOnce') },
-  { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: data('retryProtectedMedia') },
-  { control: 'close-view-once', operation: 'closeViewOncePreview' },
-  // conversation header and tools
-  { control: 'team-work', operation: 'openTeamWork' },
-  { control: 'catch-me-up', operation: 'openChatCatchUp' },
-  { control: 'copy-call-link', operation: 'copyCallJoinLink' },
-  { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
-  { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
-  { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
-  { control: 'call', operation: 'openCallSetup', every: true, args: (el) => [el.dataset.callType || 'voice'] },
-  // group panels
-  { control: 'close-group', operation: 'closeGroupComposer', every: true },
-  { control: 'create-group', operation: 'createDesktopGroup', every: true },
-  { control: 'pick-group-contacts', operation: 'pickGroupDeviceContacts', every: true },
-  { control: 'invite-group', operation: 'openGroupInvite', every: true },
-  { control: 'close-group-invite', operation: 'closeGroupInvite' },
-  { control: 'send-group-invite', operation: 'inviteDesktopGroupMembers' },
-  { control: 'refresh-group-details', operation: 'loadGroupDetails', args: () => [activeChat(), true] },
-  { control: 'group-draft-photo', operation: 'chooseGroupDraftPhoto' },
-  { control: 'open-group-rename', operation: 'openGroupRename' },
-  { control: 'cancel-group-rename', operation: 'closeGroupRename' },
-  { control: 'save-group-rename', operation: 'saveGroupRename' },
-  { control: 'leave-group', operation: 'leaveDesktopGroup' },
-  { control: 'group-qr', operation: 'openDiscovery', every: true, args: fixed('group', null, '', 'invites') },
-  { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
-  // account panel entries
-  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
-  { control: 'contact-settings', operation: 'openContactSettings' },
-  { control: 'company-settings', operation: 'openCompanyPeople' },
-  // settings view and notices
-  { control: 'close-inspector', operation: 'closeInspector' },
-  { control: 'save-settings', operation: 'saveSettings' },
-  { control: 'save-account-preferences', operation: 'saveAccountPreferences' },
-  { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('miniApp') },
-  { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('openMiniApp') },
-  { control: '#inlineTranslation', operation: 'chooseDefaultInlineLanguage', event: 'change', args: (_el, event) => [event] },
-  { control: '#preferredLanguage', operation: 'changePreferredLanguage', event: 'change', args: (_el, event) => [event] },
-  { control: 'import-language-pack', operation: 'importLanguagePack' },
-  { control: 'prepare-local-translation', operation: 'prepareLocalTranslation' },
-  { control: 'install-pwa', operation: 'installWebApp' },
-  { control: 'publish-identity', operation: 'publishDeviceIdentity' },
-  { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
-  { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
-  { control: 'open-rich-notice', operation: 'openRichNoticeAction' },
-  { control: '[data-notice-history]', operation: 'openNoticeFromHistory', every: true, args: data('noticeHistory') },
-  // administration
-  { control: 'sync-users', operation: 'syncAdminUsers' },
-  { control: 'create-user', operation: 'createAdminUser' },
-  { control: '[data-toggle-user]', operation: 'toggleUserActive', every: true, args: (el) => [el.dataset.toggleUser, el.dataset.next === 'true'] },
-  { control: '[data-reset-user]', operation: 'requestAdminPasswordReset', every: true, args: data('resetUser') },
-  { control: 'preview-admin-notice', operation: 'previewAdminNotice' },
-  { control: 'publish-admin-notice', operation: 'publishAdminNotice' },
-  { control: 'choose-release-apk', operation: 'chooseReleaseApk' },
-  { control: 'publish-release', operation: 'publishAppRelease' },
-  { control: '#releaseVersionCode', operation: 'syncReleaseDraft', event: 'input' },
-  { control: '#releaseVersionName', operation: 'syncReleaseDraft', event: 'input' },
-  { control: '#releaseNotes', operation: 'syncReleaseDraft', event: 'input' },
-  { control: '#releaseMandatory', operation: 'syncReleaseDraft', event: 'change' },
-  { control: 'open-admin-dashboard', operation: 'openAdminDashboard' },
-  { control: '[data-owner-feature-user]', operation: 'setOwnerFeatureGrant', every: true, event: 'change', args: (el) => [el.dataset.ownerFeatureUser, (el as HTMLInputElement).checked, el] },
-  // calls
-  { control: 'close-call-setup', operation: 'closeCallSetup', every: true },
-  { control: 'confirm-call-setup', operation: 'confirmCallSetup' },
-  { control: 'accept-call', operation: 'acceptIncomingCall' },
-  { control: 'decline-call', operation: 'declineIncomingCall' },
-  // forms and polls
-  { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
-  { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
-  { control: 'send-poll', operation: 'sendZQPoll' },
-  { control: 'open-form-builder', operation: 'openFormBuilder', every: true },
-  { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
-  { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
-  { control: 'close-form-builder', operation: 'closeFormBuilder', every: true },
-  { control: 'add-form-question', operation: 'addFormQuestion' },
-  { control: 'send-form', operation: 'sendZQForm' },
-  { control: '[data-remove-form-question]', operation: 'removeFormQuestion', every: true, args: (el) => [Number(el.dataset.removeFormQuestion)] },
-  { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
-  { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
-  { control: 'submit-form', operation: 'submitActiveForm' },
-  { control: 'retry-work-completion', operation: 'retryWorkCompletion' },
-  { control: 'load-form-results', operation: 'loadActiveFormResults' },
-  { control: 'show-form-response', operation: 'showActiveFormResponse' },
-  { control: 'toggle-form-status', operation: 'toggleActiveFormStatus' },
-  { control: '[data-export-form]', operation: 'exportActiveForm', every: true, args: data('exportForm') },
-  { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
-];
-
-export const SHELL_ROUTES: readonly Readonly<Route>[] = ROUTES;
-
 function selectorOf(control: string): string {
   return /^[[#.]/.test(control) ? control : `[data-action="${control}"]`;
 }
 
 /** Runs a feature's operation by its name, looked up now; an absent feature says so. */
-export function runShellOperation(operation: string, ...args: unknown[]): unknown {
-  if (typeof hooks[operation] !== 'function') {
+export function runShellOperation<K extends OperationName>(operation: K, ...args: OperationArgs<K>): unknown {
+  return runOperation(operation, args);
+}
+
+/** A route's arguments come from its control, so they are checked by the operation itself. */
+function runOperation(operation: OperationName, args: unknown[]): unknown {
+  if (!hasOperation(operation)) {
     setStatus(UNAVAILABLE);
     return undefined;
   }
-  const result = callHook(operation, ...args);
+  const result: unknown = (callHook as (name: OperationName, ...rest: unknown[]) => unknown)(operation, ...args);
   if (result && typeof (result as Promise<unknown>).catch === 'function') {
     (result as Promise<unknown>).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
   }
@@ -468,7 +333,7 @@ function on(root: ParentNode, control: string, handler: (el: HTMLElement, event:
 function openImage(el: HTMLElement, event: Event): void {
   event.stopPropagation();
   const message = (activeChat()?.messages ?? []).find((m: Record<string, any>) => String(m?.id) === el.dataset.openImage);
-  const url = message ? (callHook<string>('displayMediaUrl', message) ?? '') : '';
+  const url = message ? (callHook('displayMediaUrl', message) ?? '') : '';
   if (!message || !url) return;
   let label = String(message.fileName ?? '');
   if (!label) {
@@ -483,7 +348,7 @@ function openImage(el: HTMLElement, event: Event): void {
 }
 
 function mobileChatBack(): void {
-  if (callHook<boolean>('backMobileNavigation') === true) return;
+  if (callHook('backMobileNavigation') === true) return;
   core.state.mobilePane = 'list';
   hooks.resetInspector?.();
   core.state.groupInviteOpen = false;
@@ -541,7 +406,7 @@ function specialRoutes(doc: Document): void {
   on(doc, 'home-calls', () => { if (homeGuardHolds()) runShellOperation('openHomeCalls'); });
   on(doc, 'home-translator', () => { if (homeGuardHolds()) runShellOperation('openHomeTranslator'); });
   on(doc, 'home-back', () => {
-    if (callHook<boolean>('backMobileNavigation') === true) return;
+    if (callHook('backMobileNavigation') === true) return;
     runShellOperation('selectHomeDestination', 'chats', false);
   });
   on(doc, 'mobile-chat-back', mobileChatBack);
@@ -555,18 +420,7 @@ function specialRoutes(doc: Document): void {
     if (String(active?.type ?? '').toLowerCase() === 'group' && state.session?.token) runShellOperation('openActionRequests', null);
   });
   on(doc, '[aria-controls="chatMoreMenu"]', () => callHook('refreshGeneralGroupAccessMenu'));
-  on(doc, 'replay-setup', () => {
-    state.onboarding = { step: 1, tutorial: 0 };
-    render();
-  });
-  on(doc, 'replay-tutorial', () => {
-    state.onboarding = { step: 4, tutorial: 0 };
-    render();
-  });
-  on(doc, 'koriel-settings', () => {
-    if (typeof pageModule<Record<string, unknown>>('ZQKorielUi')?.openSettings === 'function') callModule('ZQKorielUi', 'openSettings');
-    else setStatus(UNAVAILABLE);
-  });
+  on(doc, 'koriel-settings', () => runShellOperation('openAssistantSettings'));
   on(doc, 'logout', () => void logout());
   on(doc, 'save-required-nickname', () => void saveRequiredNickname());
   on(doc, '#saveRequiredNickname', () => void saveRequiredNickname());
@@ -635,8 +489,8 @@ function specialRoutes(doc: Document): void {
   for (const radio of doc.querySelectorAll<HTMLInputElement>('input[type="radio"][name="tandu-color-theme"]')) {
     radio.addEventListener('change', () => {
       if (!radio.checked) return;
-      const detail = callModule('ZQBrevanoTheme', 'set', radio.value);
-      callHook('refreshAppearanceSelection', detail);
+      const detail = callHook('setColorTheme', radio.value);
+      callHook('refreshAppearanceSelection', detail as { persisted?: unknown } | null | undefined);
     });
   }
   // owner search and paging
@@ -657,7 +511,7 @@ function specialRoutes(doc: Document): void {
 }
 
 function homeGuardHolds(): boolean {
-  const guard = callHook<() => boolean>('homeToolContext');
+  const guard = callHook('homeToolContext');
   return typeof guard !== 'function' || guard() === true;
 }
 
@@ -677,14 +531,14 @@ export function bindShell(): void {
   bindChatListControls();
   const root = doc.getElementById('app');
   // The anchored menus first, so the chat menu opens before its group access refresh runs.
-  if (root) callModule('ZQChatTools', 'bind', root);
+  if (root) callHook('bindChatTools', root);
   callHook('updateComposerModes');
   callHook('bindMessageSearchControls');
   callHook('bindInlineTranslations');
   callHook('bindFormBubbles');
   callHook('bindWebPushSettings');
-  for (const route of ROUTES) {
-    on(doc, route.control, (el, event) => runShellOperation(route.operation, ...(route.args ? route.args(el, event) : [])), route);
+  for (const route of registeredRoutes()) {
+    on(doc, route.control, (el, event) => runOperation(route.operation, route.args ? route.args(el, event) : []), route);
   }
   specialRoutes(doc);
   openCompanyInvitation();

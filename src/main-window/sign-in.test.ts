@@ -1,4 +1,5 @@
 import { JSDOM } from 'jsdom';
+import { registerPageFeatures } from '../../test/main-window.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -29,6 +30,7 @@ afterAll(async () => {
 /** A signed-in window without a nickname, drawn as the whole-window render draws it: the prompt over the shell. */
 function windowWithPrompt(user: TestUser, token: string) {
   storage.clear();
+  registerPageFeatures();
   const state = createMainWindowState({ storage, backend, bridge: protectedStoreBridge(new Map()), document: doc, window: null });
   const draw = () => void (doc.getElementById('app')!.innerHTML = `<section class="shell"></section>${state.session?.nickname ? '' : renderNicknamePrompt()}`);
   setRenderer(draw);

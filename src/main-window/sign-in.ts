@@ -17,14 +17,11 @@ import {
   normalizePreferredLanguage,
   pick,
   setStatus,
-  startCallPolling,
-  startOutboxRetry,
-  startRemotePolling,
   unwrapResult,
 } from './helpers.ts';
 import { callHook } from './hooks.ts';
 import { isInternationalPhone, nicknameSuggestion, phoneCountryName, phoneValue, renderPhoneInput } from './format.ts';
-import { saveSession, toProfileRow } from './session.ts';
+import { saveSession, startAccountWork, toProfileRow } from './session.ts';
 
 export const TITLE_SUFFIX = ' - Tandu Brevano';
 export const APP_ICON = 'assets/tandu-messenger.png';
@@ -315,14 +312,9 @@ export async function acceptSupabaseAuth(reply: AuthResponse | null | undefined,
   core.state.status = '';
   render();
   startAccountWork();
-}
-
-function startAccountWork(): void {
-  startRemotePolling();
+  // What the sign-in itself brings: a pending invitation or referral, and the owner's tools.
   void Promise.resolve(callHook('acceptPendingContactInviteCode')).catch(() => undefined);
   void Promise.resolve(callHook('claimPendingReferral')).catch(() => undefined);
-  startOutboxRetry();
-  startCallPolling();
   void Promise.resolve(callHook('syncTranslationMemory')).catch(() => undefined);
   if (core.state.session?.admin) void Promise.resolve(callHook('syncAdminUsers')).catch(() => undefined);
   if (isPrimaryOwner()) {

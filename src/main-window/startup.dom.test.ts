@@ -3,9 +3,9 @@ import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { ENDPOINT as TELEMETRY, INTERVAL_MS } from '../backend/client-heartbeat.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
 import { pollRemoteMessages, registerMessageWork } from '../chats/message-sync.ts';
-import { registerClientHeartbeat } from '../company/heartbeat.ts';
+import { registerClientHeartbeat } from '../backend/heartbeat-feature.ts';
 import { core } from './core.ts';
-import { registerHooks } from './hooks.ts';
+import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import { renderShellMarkup } from './shell.ts';
 import { startMainWindow } from './startup.ts';
 
@@ -30,6 +30,8 @@ const bridge = {
 };
 
 function signedIn(): void {
+  // A returning user: the first-run setup is done.
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
   localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'A', nickname: 'a_user', remote: true, provider: 'supabase', objectId: 'u1' }));
   protectedStore.set('zq_desktop_session_tokens', JSON.stringify({ token: token(Math.floor(Date.now() / 1000) + 3600), refreshToken: 'r1' }));
 }
@@ -40,13 +42,14 @@ beforeEach(() => {
   protectedStore.clear();
   events.length = 0;
   document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
   registerHooks({
     callTransportReady: () => !!core.state.session,
     pollIncomingCalls: () => void events.push('call poll'),
-    reportClientInstallation: () => void events.push('installation report'),
+    reportClientInstallation: async () => void events.push('installation report'),
     syncTranslationMemory: () => void events.push('translation memory'),
-    refreshLanguagePacks: (redraw: boolean) => void events.push(`language packs ${redraw}`),
-    refreshLocalTranslation: (redraw: boolean) => void events.push(`local translation ${redraw}`),
+    refreshLanguagePacks: async (redraw?: boolean) => void events.push(`language packs ${redraw}`),
+    refreshLocalTranslation: async (redraw?: boolean) => void events.push(`local translation ${redraw}`),
     refreshRichNotices: () => void events.push('notices'),
     acceptPendingContactInviteCode: () => void events.push('contact invite'),
   });
@@ -80,9 +83,9 @@ describe('start-up', () => {
       'notices',
       'contact invite',
     ]);
-    expect(core.state.deviceIdentity.publicKeyBase64).toMatch(/^MFkw/);
-    expect(core.state.deviceIdentity.fingerprint).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){7}$/);
-    expect(core.state.deviceIdentity.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(core.state.deviceIdentity!.publicKeyBase64).toMatch(/^MFkw/);
+    expect(core.state.deviceIdentity!.fingerprint).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){7}$/);
+    expect(core.state.deviceIdentity!.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(document.querySelector('.shell')).not.toBeNull();
   });
 
@@ -114,12 +117,12 @@ describe('start-up', () => {
 
   it('keeps the device identity across starts where the protected store persists', async () => {
     await boot();
-    const first = core.state.deviceIdentity.deviceId;
+    const first = core.state.deviceIdentity!.deviceId;
     await boot();
-    expect(core.state.deviceIdentity.deviceId).toBe(first);
+    expect(core.state.deviceIdentity!.deviceId).toBe(first);
     protectedStore.delete('zq_desktop_device_key');
     await boot();
-    expect(core.state.deviceIdentity.deviceId).not.toBe(first);
+    expect(core.state.deviceIdentity!.deviceId).not.toBe(first);
   });
 
   it('reports a page without cryptography and starts anyway', async () => {
@@ -138,7 +141,6 @@ describe('install heartbeat', () => {
       return new Response(null, { status: 204 });
     }) as unknown as typeof globalThis.fetch;
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    registerClientHeartbeat();
     try {
       await startMainWindow({ storage: localStorage, backend, bridge, document, window, primaryOwnerEmail: '', fetch });
       await vi.advanceTimersByTimeAsync(0);
@@ -157,7 +159,7 @@ describe('install heartbeat', () => {
         body: { action_value: 'heartbeat', payload: { platform: 'windows', versionName: '2.0.2', versionCode: 202, installSource: 'desktop', route: 'managed' } },
       });
     } finally {
-      registerHooks({ sendClientHeartbeat: undefined });
+      registerPageFeatures();
     }
   });
 });

@@ -6,8 +6,8 @@
  */
 import { core, setRenderer, type MainWindowDeps } from './core.ts';
 import { ensureDeviceIdentity } from './device-identity.ts';
-import { friendlyError, startCallPolling, startOutboxRetry, startRemotePolling } from './helpers.ts';
-import { callHook, callModule, pageModule } from './hooks.ts';
+import { friendlyError } from './helpers.ts';
+import { callHook, pageModule } from './hooks.ts';
 import { isWebBuild, renderWindow } from './render.ts';
 import {
   handleHostSessionExpired,
@@ -15,6 +15,7 @@ import {
   loadProtectedEntries,
   refreshSupabaseSession,
   removeSavedSession,
+  startAccountWork,
 } from './session.ts';
 import { handleShellCommand } from './shell.ts';
 import { acceptSupabaseAuth, askForNewPassword, renderConnectingCard } from './sign-in.ts';
@@ -101,9 +102,7 @@ export async function bootstrapDesktop(): Promise<void> {
     core.state.status = `Device identity unavailable: ${friendlyError(err)}`;
   }
   renderWindow();
-  startRemotePolling();
-  startOutboxRetry();
-  startCallPolling();
+  startAccountWork();
   background(() => callHook('syncTranslationMemory'));
   background(() => callHook('refreshLanguagePacks', false));
   background(() => callHook('refreshLocalTranslation', true));
@@ -113,7 +112,7 @@ export async function bootstrapDesktop(): Promise<void> {
 
 export async function refreshLiveMiniAppCatalog(): Promise<void> {
   try {
-    const answer = await callModule<Promise<{ changed?: boolean } | null>>('TanduLiveCatalogHost', 'refresh', { versionCode: CLIENT_VERSION_CODE });
+    const answer = await callHook('refreshLiveCatalog', { versionCode: CLIENT_VERSION_CODE });
     if (answer?.changed && core.deps.document?.querySelector('[data-miniapp-shelf]')) renderWindow();
   } catch {
     // the shelf keeps the catalog it has
@@ -184,9 +183,12 @@ function readLaunchFlags(): void {
     url = null;
   }
   vars.princeStudioLaunchPending = url?.searchParams.get('studio') === 'tandu-prince';
-  vars.teamFormLaunchPending = href
-    ? String(callModule('ZQTeamApi', 'reference', { mediaType: 'application/x-tandu-team-form', mediaUrl: href }) ?? '')
-    : '';
+  const teamApi = pageModule<{ reference?: (message: Record<string, string>) => unknown }>('ZQTeamApi');
+  try {
+    vars.teamFormLaunchPending = href ? String(teamApi?.reference?.({ mediaType: 'application/x-tandu-team-form', mediaUrl: href }) ?? '') : '';
+  } catch {
+    vars.teamFormLaunchPending = '';
+  }
 }
 
 function readDiscoveryIntent(): void {
@@ -213,7 +215,7 @@ export function startMainWindow(deps: Partial<MainWindowDeps> = {}): Promise<voi
   setRenderer(renderWindow);
   readLaunchFlags();
   readDiscoveryIntent();
-  core.deps.window?.addEventListener('zq:call-starting', () => callModule('ZQChatVoiceTranscript', 'close'));
+  core.deps.window?.addEventListener('zq:call-starting', () => callHook('closeVoiceTranscript'));
   initSessionRefresh();
   const boot = bootstrapDesktop().catch((err) => {
     console.warn('start-up failed:', err instanceof Error ? err.message : err);

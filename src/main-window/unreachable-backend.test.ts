@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { registerPageFeatures } from '../../test/main-window.ts';
 import { freePort } from '../../server/index.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
@@ -33,6 +34,7 @@ describe('a backend nobody listens on', () => {
     ['a plain request with a time limit', () => fetchWithTimeout(`${dead}/relay/health`, {}, 5000)],
     ['a team API call', () => team.forms({ config: core.state.config, token: TOKEN }, 'list')],
   ])('%s fails in words, without a status, and the session stays', async (_road, run) => {
+    registerPageFeatures();
     const state = createMainWindowState({ storage: new MemoryStorage(), backend, bridge: null, document: null });
     state.session = backend.sessionFromAuth({ access_token: TOKEN, refresh_token: 'r1', user: { id: 'u1', email: 'a@example.test', user_metadata: {} } }, null);
     expect(state.config.supabaseUrl).toBe(dead);

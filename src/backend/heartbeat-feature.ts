@@ -4,7 +4,7 @@
  * it reports; every failure is ignored.
  */
 import { core } from '../main-window/core.ts';
-import { pageModule, registerHooks } from '../main-window/hooks.ts';
+import { pageModule, registerFeature } from '../main-window/hooks.ts';
 import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME } from '../main-window/tables.ts';
 
 interface Heartbeat {
@@ -29,12 +29,25 @@ export function sendClientHeartbeat(): void {
         versionCode: CLIENT_VERSION_CODE,
       });
     }
-    void Promise.resolve((vars.clientHeartbeat as Heartbeat).maybeSend(session.token)).catch(() => undefined);
+    void Promise.resolve(vars.clientHeartbeat.maybeSend(session.token)).catch(() => undefined);
   } catch {
     // the heartbeat is best effort
   }
 }
 
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    sendClientHeartbeat(): void;
+  }
+}
+
+declare module '../main-window/core.ts' {
+  interface MainWindowVars {
+    /** The install heartbeat, made at its first use. */
+    clientHeartbeat: Heartbeat | null;
+  }
+}
+
 export function registerClientHeartbeat(): void {
-  registerHooks({ sendClientHeartbeat });
+  registerFeature({ name: 'install heartbeat', vars: () => ({ clientHeartbeat: null }), operations: { sendClientHeartbeat } });
 }

@@ -1,0 +1,193 @@
+/**
+ * The chats feature as the main window sees it: its fields of `state` and its module
+ * variables, the chat list and conversation drawing, the message loops started with the
+ * account and stopped with it, and the per-account caches reset when the account changes.
+ */
+import { core, render } from '../main-window/core.ts';
+import { CONVERSATIONS_KEY, read, seedConversations } from '../main-window/helpers.ts';
+import { callHook, registerFeature, type Feature } from '../main-window/hooks.ts';
+import { createCache as createCatchUpCache, ZQChatCatchUp } from './chat-catch-up.ts';
+import { bindChatList } from '../main-window/shell.ts';
+import { renderChatList, renderConversation, resetMessageSearch } from './chat-list.ts';
+import { createLocalStore } from './chat-navigation.ts';
+import { createCache as createTranscriptCache, ZQChatVoiceTranscript } from './chat-voice-transcript.ts';
+import {
+  closeViewOncePreview,
+  pollRemoteMessages,
+  startOutboxRetry,
+  startRemotePolling,
+  stopOutboxRetry,
+  stopRelayStream,
+  stopRemotePolling,
+} from './message-sync.ts';
+
+type AnyRecord = Record<string, any>;
+type CatchUpCache = ReturnType<typeof createCatchUpCache>;
+type TranscriptCache = ReturnType<typeof createTranscriptCache>;
+type LocalStore = ReturnType<typeof createLocalStore>;
+
+export interface ChatsState {
+  /** The local chat cache, also the durable outbox; chats are changed in place. */
+  conversations: AnyRecord[];
+  messageSearchOpen: boolean;
+  messageSearchQuery: string;
+  messageSearchSender: string;
+  messageSearchKind: string;
+  messageSearchIndex: number;
+  draftImportant: boolean;
+  draftViewOnce: boolean;
+  richToolbarOpen: boolean;
+  viewOnceOpeningId: string;
+  viewOncePreview: AnyRecord | null;
+  forwardMessageId: string;
+}
+
+export interface ChatsVars {
+  pollTimer: unknown;
+  outboxTimer: unknown;
+  pollInFlight: boolean;
+  messagePollRequested: boolean;
+  pollPrimed: boolean;
+  outboxRetryRunning: boolean;
+  outboxRetryInFlight: Set<string>;
+  inboxSyncRevision: string;
+  messageSyncRevisions: Map<string, string>;
+  pendingConversationSyncIds: Set<string>;
+  remoteSyncAccount: string;
+  relayAbort: AbortController | null;
+  relayStreamKey: string;
+  voiceRecorder: unknown;
+  voiceChunks: unknown[];
+  voiceStartedAt: number;
+  receiptAnimationsSeen: Set<string>;
+  protectedMediaHydrationInFlight: Map<string, Promise<unknown>>;
+  communicationStore: LocalStore | null;
+  pendingDraftSends: Set<string>;
+  localInbox: unknown;
+  catchUpCache: CatchUpCache | null;
+  voiceTranscriptCache: TranscriptCache | null;
+  reminderSnapshot: { scope: string; rows: unknown[] };
+  reminderPoll: unknown;
+}
+
+declare module '../main-window/core.ts' {
+  interface MainWindowState extends ChatsState {}
+  interface MainWindowVars extends ChatsVars {}
+}
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    renderChatList(active: AnyRecord | null): string;
+    renderConversation(chat: AnyRecord): string;
+    resetMessageSearch(): void;
+    bindChatList(): void;
+    stopRelayStream(): void;
+    closeViewOncePreview(renderAfter?: boolean): void;
+    pollRemoteMessages(wake?: boolean): Promise<void>;
+    /** The draft the account kept for a chat in its local store. */
+    storedDraft(scope: string, chatId: string): { body?: string; spans?: unknown[]; important?: boolean } | null;
+    beginCatchUpVisit(scope: string, chat: AnyRecord | null): void;
+    closeVoiceTranscript(): void;
+  }
+}
+
+function chatsState(): ChatsState {
+  const stored = read<unknown>(CONVERSATIONS_KEY, []);
+  const conversations = Array.isArray(stored) && stored.length ? (stored as AnyRecord[]) : seedConversations();
+  return {
+    conversations,
+    messageSearchOpen: false,
+    messageSearchQuery: '',
+    messageSearchSender: '',
+    messageSearchKind: 'all',
+    messageSearchIndex: 0,
+    draftImportant: false,
+    draftViewOnce: false,
+    richToolbarOpen: false,
+    viewOnceOpeningId: '',
+    viewOncePreview: null,
+    forwardMessageId: '',
+  };
+}
+
+function chatsVars(): ChatsVars {
+  return {
+    pollTimer: null,
+    outboxTimer: null,
+    pollInFlight: false,
+    messagePollRequested: false,
+    pollPrimed: false,
+    outboxRetryRunning: false,
+    outboxRetryInFlight: new Set(),
+    inboxSyncRevision: '',
+    messageSyncRevisions: new Map(),
+    pendingConversationSyncIds: new Set(),
+    remoteSyncAccount: '',
+    relayAbort: null,
+    relayStreamKey: '',
+    voiceRecorder: null,
+    voiceChunks: [],
+    voiceStartedAt: 0,
+    receiptAnimationsSeen: new Set(),
+    protectedMediaHydrationInFlight: new Map(),
+    communicationStore: createLocalStore(core.deps.storage),
+    pendingDraftSends: new Set(),
+    localInbox: null,
+    catchUpCache: createCatchUpCache(core.deps.now),
+    voiceTranscriptCache: createTranscriptCache(),
+    reminderSnapshot: { scope: '', rows: [] },
+    reminderPoll: null,
+  };
+}
+
+export const CHATS_FEATURE: Feature = {
+  name: 'chats',
+  state: chatsState,
+  vars: chatsVars,
+  operations: {
+    renderChatList,
+    renderConversation,
+    resetMessageSearch,
+    bindChatList,
+    stopRelayStream,
+    closeViewOncePreview,
+    pollRemoteMessages,
+    storedDraft: (scope, chatId) => core.vars.communicationStore?.draft(scope, chatId) ?? null,
+    beginCatchUpVisit: (scope, chat) => void core.vars.catchUpCache?.beginVisit(scope, chat),
+    closeVoiceTranscript: () => ZQChatVoiceTranscript.close(),
+  },
+  routes: [{ control: 'close-view-once', operation: 'closeViewOncePreview' }],
+  onAccountStart: () => {
+    startRemotePolling();
+    startOutboxRetry();
+  },
+  onAccountChange: () => {
+    core.vars.catchUpCache?.reset();
+    core.vars.voiceTranscriptCache?.reset();
+    ZQChatCatchUp.close();
+    ZQChatVoiceTranscript.close();
+  },
+  onScopeChange: () => {
+    callHook('closeLocalInbox');
+    resetMessageSearch();
+    core.state.draftImportant = false;
+    core.state.draftViewOnce = false;
+    core.state.richToolbarOpen = false;
+  },
+  onSignOut: () => {
+    closeViewOncePreview(false);
+    core.state.draftViewOnce = false;
+    core.state.viewOnceOpeningId = '';
+    stopRemotePolling();
+    stopOutboxRetry();
+    stopRelayStream();
+  },
+  verifyContext: () => {
+    ZQChatCatchUp.verifyContext();
+    ZQChatVoiceTranscript.verifyContext();
+  },
+};
+
+export function registerChats(): void {
+  registerFeature(CHATS_FEATURE);
+}

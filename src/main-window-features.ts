@@ -1,0 +1,33 @@
+/**
+ * The features of the main window, in the order they join: the page script registers them
+ * before it starts the window, and tests register the same set.
+ */
+import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
+import { registerChats } from './chats/chats-feature.ts';
+import { registerHomeFrame } from './main-window/home-frame.ts';
+import { registerFeature } from './main-window/hooks.ts';
+import { registerInspector } from './main-window/inspector.ts';
+import { NOT_BUILT_FEATURE } from './main-window/not-built.ts';
+import { registerNotificationSettings } from './main-window/notification-settings.ts';
+import { registerOnboarding } from './main-window/onboarding.ts';
+import { registerSettings } from './main-window/settings-panels.ts';
+import { bindShell } from './main-window/shell.ts';
+
+declare module './main-window/hooks.ts' {
+  interface FeatureOperations {
+    /** The full shell binder; without it only the core's own controls are bound. */
+    bindShell(): void;
+  }
+}
+
+export function registerMainWindowFeatures(): void {
+  registerChats();
+  registerSettings();
+  registerOnboarding();
+  registerInspector();
+  registerHomeFrame();
+  registerNotificationSettings();
+  registerClientHeartbeat();
+  registerFeature({ name: 'shell binder', operations: { bindShell } });
+  registerFeature(NOT_BUILT_FEATURE);
+}

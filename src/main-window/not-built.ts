@@ -1,0 +1,574 @@
+/**
+ * What the main window asks of features that are not built yet: their operations (called
+ * today, answered by nobody, so a control bound to one says the feature is not available),
+ * their shell routes, and their fields of `state` and module variables, so the record keeps
+ * every field its readers expect. A feature that lands moves its entries from here into its
+ * own registration; this list only shrinks.
+ */
+import { core } from './core.ts';
+import { activeChat, read } from './helpers.ts';
+import { callHook, type Feature, type ShellRoute } from './hooks.ts';
+
+type AnyRecord = Record<string, any>;
+type Task = unknown;
+
+declare module './hooks.ts' {
+  interface FeatureOperations {
+    // chats and messages
+    acceptPendingContactInviteCode(): Task;
+    attachAndSend(): Task;
+    bindFormBubbles(): void;
+    bindInlineTranslations(): void;
+    bindMessageContextAccess(bubble: HTMLElement): void;
+    bindMessageSearchControls(): void;
+    bindChatTools(root: HTMLElement): void;
+    captureConversationScroll(): unknown;
+    capturePersistentComposer(): AnyRecord | null | undefined | void;
+    closeForwardSheet(): Task;
+    closeLocalInbox(): void;
+    closeMessageContextMenu(): void;
+    closeMessageSearch(): void;
+    confirmForwardMessage(): Task;
+    displayMediaUrl(message: AnyRecord): string;
+    formatComposer(command: string | undefined): Task;
+    handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
+    hydrateProtectedMedia(chat: AnyRecord | null): Task;
+    markChatRead(chat: AnyRecord, options: { remote: boolean }): Task;
+    mountReminderPins(): void;
+    openActionRequests(target: unknown): Task;
+    openAssignedReminders(chat: AnyRecord | null): Task;
+    openChatCatchUp(): Task;
+    openConversationTools(view: string): Task;
+    openLocalInbox(view: string): Task;
+    openNewChatPanel(): Task;
+    openViewOnceMessage(messageId: string): Task;
+    pastePlainComposerText(event: Event): void;
+    renderGlobalSearchHits(query: string): string;
+    renderRichTextHtml(body: string, spans: unknown[]): string;
+    restoreConversationScroll(chatId: string, snapshot: unknown, force: boolean): void;
+    retryProtectedMedia(path: string): Task;
+    reviewWriting(): Task;
+    scheduleVisibleInlineTranslations(): void;
+    sendMessage(): Task;
+    shareLocation(): Task;
+    startRelayStream(): void;
+    toggleDraftImportant(): Task;
+    toggleDraftViewOnce(): Task;
+    toggleMessageSearch(): Task;
+    toggleRichTextTools(): Task;
+    toggleVoiceNote(): Task;
+    translateDraft(): Task;
+    updateComposerModes(): void;
+    updateDraftSendButton(): void;
+    updateJumpLatest(): void;
+    updateLocalFollowupCount(): void;
+    updateWritingReview(editor: HTMLElement): void;
+    // people, groups and the directory
+    bindProfessionalContent(): void;
+    chooseGroupDraftPhoto(): Task;
+    claimPendingReferral(): Task;
+    clearProfessionalAuthoring(): void;
+    closeDiscovery(): void;
+    closeGroupComposer(): Task;
+    closeGroupInvite(): Task;
+    closeGroupRename(): Task;
+    closeProfessionalNetwork(): void;
+    createDesktopGroup(): Task;
+    discoveryQrPng(address: string): string;
+    handleContactAction(action: string | undefined, contactId: string | undefined): Task;
+    inviteDesktopGroupMembers(): Task;
+    leaveDesktopGroup(): Task;
+    loadGroupDetails(chat: AnyRecord | null, force?: boolean): Task;
+    manageDesktopGroupMember(action: string | undefined, email: string | undefined): Task;
+    openContactSettings(): Task;
+    openDesktopCompanyIcon(company: unknown): Task;
+    openDesktopGroupPhoto(): Task;
+    openDirectoryPrivacy(): Task;
+    openDiscovery(view: string, ...rest: unknown[]): Task;
+    openGroupComposer(): Task;
+    openGroupInvite(): Task;
+    openGroupRename(): Task;
+    openProfessionalNetwork(view: string): Task;
+    pickGroupDeviceContacts(): Task;
+    presentDirectoryAttention(): Task;
+    refreshGeneralGroupAccessMenu(): Task;
+    rememberReferralFromUrl(): Task;
+    renderConversationPanel(chat: AnyRecord | null): string;
+    renderDirectDetailsPanel(chat: AnyRecord | null): string;
+    renderGroupComposer(): string;
+    renderGroupDetailsPanel(chat: AnyRecord | null): string;
+    renderGroupInvitePanel(chat: AnyRecord | null): string;
+    saveGroupRename(): Task;
+    synchronizeDirectoryPrivacy(): void;
+    // translation and the assistant
+    openAssistantSettings(): Task;
+    openHomeTranslator(): Task;
+    openKorielSheet(): Task;
+    syncTranslationMemory(): Task;
+    // calls
+    acceptIncomingCall(): Task;
+    callTransportReady(): boolean;
+    closeCallSetup(): Task;
+    confirmCallSetup(): Task;
+    copyCallJoinLink(): Task;
+    declineIncomingCall(): Task;
+    openCallSetup(callType: string): Task;
+    openHomeCalls(): Task;
+    pollIncomingCalls(force?: boolean): Task;
+    stopCallPolling(): void;
+    // forms, polls and the work hub
+    addFormQuestion(): Task;
+    captureAuthoringUi(): unknown;
+    captureFormDraft(): void;
+    closeFormBuilder(): Task;
+    closeFormViewer(): Task;
+    closeHomeTools(options: { restoreFocus: boolean }): void;
+    closePollBuilder(): Task;
+    closeTeamWork(): void;
+    exportActiveForm(format: string): Task;
+    exportActiveFormAsset(format: string): Task;
+    homeMissedCount(): number;
+    importFormAssetToBuilder(): Task;
+    loadActiveFormResults(): Task;
+    mountChatWorkInbox(): void;
+    mountHomeDestination(): void;
+    normalizeHomeDestination(value: unknown): string;
+    openFormBuilder(): Task;
+    openFormWorkspace(kind: string, reference?: string): Task;
+    openPollBuilder(): Task;
+    openPrivateWorkPeer(peer: string | undefined): Task;
+    openTeamWork(): Task;
+    openZQForm(formId: string | undefined): Task;
+    removeFormQuestion(index: number): Task;
+    renderHomeNavigation(destination: string): string;
+    renderPrivateWorkConversation(): string;
+    renderPrivateWorkPeerRows(): string;
+    restoreAuthoringUi(snapshot: unknown): void;
+    retryWorkCompletion(): Task;
+    saveFormDraftAsset(): Task;
+    sendZQForm(): Task;
+    sendZQPoll(): Task;
+    showActiveFormResponse(): Task;
+    submitActiveForm(): Task;
+    synchronizeChatWorkInbox(): void;
+    toggleActiveFormStatus(): Task;
+    unmountHomeDestination(): void;
+    useFormTemplate(templateId: string): Task;
+    // company workspace, administration and notices
+    chooseReleaseApk(): Task;
+    createAdminUser(): Task;
+    loadCompanyPeopleParser(): Promise<unknown>;
+    openAdminDashboard(): Task;
+    openCompanyPeople(): Task;
+    openNoticeFromHistory(noticeId: string): Task;
+    openRichNoticeAction(): Task;
+    closeRichNotice(reason: string): Task;
+    previewAdminNotice(): Task;
+    publishAdminNotice(): Task;
+    publishAppRelease(): Task;
+    refreshRichNotices(force?: boolean): Task;
+    renderAdminPanel(): string;
+    renderNoticeHistoryPanel(): string;
+    requestAdminPasswordReset(userId: string): Task;
+    setOwnerFeatureGrant(userId: string | undefined, granted: boolean, control: HTMLElement): Task;
+    syncAdminUsers(): Task;
+    syncOwnerDashboard(): Task;
+    syncOwnerFeatureGrants(): Task;
+    syncReleaseDraft(): Task;
+    toggleUserActive(userId: string | undefined, active: boolean): Task;
+    // appearance and mini-apps
+    openDesktopMiniApp(appId: string): Task;
+    openPrinceStudio(): Task;
+    refreshLiveCatalog(options: { versionCode: number }): Promise<{ changed?: boolean } | null> | null;
+    renderMiniAppsPanel(): string;
+    setColorTheme(themeId: string): unknown;
+  }
+}
+
+/** Operations above that nobody registers yet; the registry test holds this list honest. */
+export const NOT_BUILT_OPERATIONS = [
+  'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
+  'bindMessageSearchControls', 'bindChatTools', 'captureConversationScroll', 'capturePersistentComposer', 'closeForwardSheet',
+  'closeLocalInbox', 'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
+  'displayMediaUrl', 'formatComposer', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
+  'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openLocalInbox', 'openNewChatPanel',
+  'openViewOnceMessage', 'pastePlainComposerText', 'renderGlobalSearchHits', 'renderRichTextHtml', 'restoreConversationScroll',
+  'retryProtectedMedia', 'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
+  'toggleDraftImportant', 'toggleDraftViewOnce', 'toggleMessageSearch', 'toggleRichTextTools', 'toggleVoiceNote', 'translateDraft',
+  'updateComposerModes', 'updateDraftSendButton', 'updateJumpLatest', 'updateLocalFollowupCount', 'updateWritingReview',
+  'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
+  'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
+  'handleContactAction', 'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
+  'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy', 'openDiscovery',
+  'openGroupComposer', 'openGroupInvite', 'openGroupRename', 'openProfessionalNetwork', 'pickGroupDeviceContacts',
+  'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'rememberReferralFromUrl', 'renderConversationPanel',
+  'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'saveGroupRename',
+  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'openHomeTranslator', 'openKorielSheet', 'syncTranslationMemory',
+  'acceptIncomingCall', 'callTransportReady', 'closeCallSetup', 'confirmCallSetup', 'copyCallJoinLink', 'declineIncomingCall',
+  'openCallSetup', 'openHomeCalls', 'pollIncomingCalls', 'stopCallPolling', 'addFormQuestion', 'captureAuthoringUi',
+  'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
+  'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
+  'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openFormWorkspace',
+  'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
+  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
+  'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
+  'unmountHomeDestination', 'useFormTemplate', 'chooseReleaseApk', 'createAdminUser', 'loadCompanyPeopleParser',
+  'openAdminDashboard', 'openCompanyPeople', 'openNoticeFromHistory', 'openRichNoticeAction', 'closeRichNotice',
+  'previewAdminNotice', 'renderAdminPanel', 'renderNoticeHistoryPanel', 'publishAdminNotice', 'publishAppRelease', 'refreshRichNotices',
+  'requestAdminPasswordReset', 'setOwnerFeatureGrant', 'syncAdminUsers', 'syncOwnerDashboard', 'syncOwnerFeatureGrants',
+  'syncReleaseDraft', 'toggleUserActive', 'openDesktopMiniApp', 'openPrinceStudio', 'refreshLiveCatalog', 'renderMiniAppsPanel',
+  'setColorTheme',
+] as const;
+
+const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
+const fixed = (...values: unknown[]) => () => values;
+
+/** Controls of features not built yet: each answers "This feature is not available in this window yet.". */
+export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
+  // sidebar, navigation and home
+  { control: 'new-group', operation: 'openGroupComposer', every: true },
+  { control: 'open-contact-invitations', operation: 'openDiscovery', every: true, args: fixed('requests') },
+  { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
+  { control: 'followup-inbox', operation: 'openLocalInbox', args: fixed('followups') },
+  { control: 'quick-replies', operation: 'openLocalInbox', args: fixed('replies') },
+  { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
+  // composer
+  { control: 'translate-draft', operation: 'translateDraft' },
+  { control: 'review-writing', operation: 'reviewWriting' },
+  { control: 'toggle-rich-text', operation: 'toggleRichTextTools' },
+  { control: 'toggle-important', operation: 'toggleDraftImportant' },
+  { control: 'toggle-view-once', operation: 'toggleDraftViewOnce' },
+  { control: 'attach', operation: 'attachAndSend' },
+  { control: 'voice-note', operation: 'toggleVoiceNote' },
+  { control: 'share-location', operation: 'shareLocation' },
+  { control: 'koriel-open', operation: 'openKorielSheet', args: fixed() },
+  // message list
+  { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },
+  { control: 'toggle-message-search', operation: 'toggleMessageSearch' },
+  { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: data('openViewOnce') },
+  { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: data('retryProtectedMedia') },
+  // conversation header and tools
+  { control: 'team-work', operation: 'openTeamWork' },
+  { control: 'catch-me-up', operation: 'openChatCatchUp' },
+  { control: 'copy-call-link', operation: 'copyCallJoinLink' },
+  { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
+  { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
+  { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
+  { control: 'call', operation: 'openCallSetup', every: true, args: (el) => [el.dataset.callType || 'voice'] },
+  // group panels
+  { control: 'close-group', operation: 'closeGroupComposer', every: true },
+  { control: 'create-group', operation: 'createDesktopGroup', every: true },
+  { control: 'pick-group-contacts', operation: 'pickGroupDeviceContacts', every: true },
+  { control: 'invite-group', operation: 'openGroupInvite', every: true },
+  { control: 'close-group-invite', operation: 'closeGroupInvite' },
+  { control: 'send-group-invite', operation: 'inviteDesktopGroupMembers' },
+  { control: 'refresh-group-details', operation: 'loadGroupDetails', args: () => [activeChat(), true] },
+  { control: 'group-draft-photo', operation: 'chooseGroupDraftPhoto' },
+  { control: 'open-group-rename', operation: 'openGroupRename' },
+  { control: 'cancel-group-rename', operation: 'closeGroupRename' },
+  { control: 'save-group-rename', operation: 'saveGroupRename' },
+  { control: 'leave-group', operation: 'leaveDesktopGroup' },
+  { control: 'group-qr', operation: 'openDiscovery', every: true, args: fixed('group', null, '', 'invites') },
+  { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
+  // account panel entries
+  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
+  { control: 'contact-settings', operation: 'openContactSettings' },
+  { control: 'company-settings', operation: 'openCompanyPeople' },
+  // mini-apps and notices
+  { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('miniApp') },
+  { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('openMiniApp') },
+  { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
+  { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
+  { control: 'open-rich-notice', operation: 'openRichNoticeAction' },
+  { control: '[data-notice-history]', operation: 'openNoticeFromHistory', every: true, args: data('noticeHistory') },
+  // administration
+  { control: 'sync-users', operation: 'syncAdminUsers' },
+  { control: 'create-user', operation: 'createAdminUser' },
+  { control: '[data-toggle-user]', operation: 'toggleUserActive', every: true, args: (el) => [el.dataset.toggleUser, el.dataset.next === 'true'] },
+  { control: '[data-reset-user]', operation: 'requestAdminPasswordReset', every: true, args: data('resetUser') },
+  { control: 'preview-admin-notice', operation: 'previewAdminNotice' },
+  { control: 'publish-admin-notice', operation: 'publishAdminNotice' },
+  { control: 'choose-release-apk', operation: 'chooseReleaseApk' },
+  { control: 'publish-release', operation: 'publishAppRelease' },
+  { control: '#releaseVersionCode', operation: 'syncReleaseDraft', event: 'input' },
+  { control: '#releaseVersionName', operation: 'syncReleaseDraft', event: 'input' },
+  { control: '#releaseNotes', operation: 'syncReleaseDraft', event: 'input' },
+  { control: '#releaseMandatory', operation: 'syncReleaseDraft', event: 'change' },
+  { control: 'open-admin-dashboard', operation: 'openAdminDashboard' },
+  { control: '[data-owner-feature-user]', operation: 'setOwnerFeatureGrant', every: true, event: 'change', args: (el) => [el.dataset.ownerFeatureUser, (el as HTMLInputElement).checked, el] },
+  // calls
+  { control: 'close-call-setup', operation: 'closeCallSetup', every: true },
+  { control: 'confirm-call-setup', operation: 'confirmCallSetup' },
+  { control: 'accept-call', operation: 'acceptIncomingCall' },
+  { control: 'decline-call', operation: 'declineIncomingCall' },
+  // forms and polls
+  { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
+  { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
+  { control: 'send-poll', operation: 'sendZQPoll' },
+  { control: 'open-form-builder', operation: 'openFormBuilder', every: true },
+  { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
+  { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
+  { control: 'close-form-builder', operation: 'closeFormBuilder', every: true },
+  { control: 'add-form-question', operation: 'addFormQuestion' },
+  { control: 'send-form', operation: 'sendZQForm' },
+  { control: '[data-remove-form-question]', operation: 'removeFormQuestion', every: true, args: (el) => [Number(el.dataset.removeFormQuestion)] },
+  { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
+  { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
+  { control: 'submit-form', operation: 'submitActiveForm' },
+  { control: 'retry-work-completion', operation: 'retryWorkCompletion' },
+  { control: 'load-form-results', operation: 'loadActiveFormResults' },
+  { control: 'show-form-response', operation: 'showActiveFormResponse' },
+  { control: 'toggle-form-status', operation: 'toggleActiveFormStatus' },
+  { control: '[data-export-form]', operation: 'exportActiveForm', every: true, args: data('exportForm') },
+  { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
+];
+
+export const ADMIN_USERS_KEY = 'zq_desktop_admin_users';
+export const CONTACTS_KEY = 'zq_desktop_contacts';
+export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
+export const DISMISSED_CALLS_KEY = 'zq_desktop_dismissed_calls';
+export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
+export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
+export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
+
+export interface ReleaseDraft {
+  versionCode: string;
+  versionName: string;
+  architecture: string;
+  notes: string;
+  mandatory: boolean;
+}
+
+/** Fields of `state` whose features are not built yet. */
+export interface NotBuiltState {
+  adminUsers: AnyRecord[];
+  ownerDashboard: AnyRecord | null;
+  ownerFeatureUsers: AnyRecord[];
+  ownerFeatureTotal: number;
+  ownerFeatureQuery: string;
+  ownerFeatureOffset: number;
+  ownerFeatureLoading: boolean;
+  contacts: AnyRecord[];
+  directoryUsers: AnyRecord[];
+  groupPhoneMatches: AnyRecord[];
+  groupPhoneContactNames: Record<string, string>;
+  directoryResults: AnyRecord[];
+  directoryGroups: AnyRecord[];
+  directoryLoading: boolean;
+  companyJoinRequests: AnyRecord[];
+  companyJoinRequestsLoading: boolean;
+  inviteShareOpen: boolean;
+  contactInviteCode: string;
+  contactInviteCodeAt: number;
+  groupComposerOpen: boolean;
+  groupComposerStatus: string;
+  groupInviteOpen: boolean;
+  groupRenameOpen: boolean;
+  groupDirectoryLoading: boolean;
+  groupDetailsLoading: boolean;
+  formBuilderOpen: boolean;
+  pollBuilderOpen: boolean;
+  pollDraft: AnyRecord | null;
+  authoringPreview: boolean;
+  authoringBusy: boolean;
+  authoringContext: string;
+  resourcesOpen: boolean;
+  resourcesKind: string;
+  resourcesQuery: string;
+  formDraft: AnyRecord | null;
+  formTemplates: AnyRecord[];
+  formTemplatesLoading: boolean;
+  activeForm: AnyRecord | null;
+  formResults: AnyRecord | null;
+  formNotice: string;
+  callSetup: AnyRecord | null;
+  incomingCall: AnyRecord | null;
+  dismissedCallIds: string[];
+  translationMemory: Record<string, string>;
+  releaseFile: AnyRecord | null;
+  tanduPrincePreviewWorld: AnyRecord | null;
+  releaseDraft: ReleaseDraft;
+  notices: AnyRecord[];
+  activeNotice: AnyRecord | null;
+  noticesLoaded: boolean;
+  /** The private work peer that is open; while set, no conversation is active. Added while the window runs. */
+  workPeer?: AnyRecord | null;
+}
+
+/** Module variables whose features are not built yet. */
+export interface NotBuiltVars {
+  callPollTimer: unknown;
+  callPollInFlight: boolean;
+  callPollRequested: boolean;
+  lastIncomingCallSeenAt: number;
+  ringingAckedCallIds: Set<string>;
+  privateVoiceCallPending: Set<string>;
+  lastContactPollAt: number;
+  contactPollScope: string;
+  knownIncomingContactIds: Set<string>;
+  directoryPrivacyContext: unknown;
+  directoryPresentationBusy: boolean;
+  directoryCallSnapshot: unknown;
+  directoryOpenedCall: unknown;
+  pendingDiscoveryInvite: unknown;
+  homeCallSnapshot: unknown;
+  chatWorkContext: unknown;
+  translationMemorySyncInFlight: boolean;
+  translationMemorySyncAccount: string;
+  inlineTranslationInFlight: Set<string>;
+  MAX_AUTO_INLINE_TRANSLATIONS: number;
+  inlineTranslationFrame: number;
+  noticeSyncInFlight: boolean;
+}
+
+declare module './core.ts' {
+  interface MainWindowState extends NotBuiltState {}
+  interface MainWindowVars extends NotBuiltVars {}
+}
+
+const list = <T>(key: string): T[] => {
+  const value = read<unknown>(key, []);
+  return Array.isArray(value) ? (value as T[]) : [];
+};
+
+function notBuiltState(): NotBuiltState {
+  const memory = read<unknown>(TRANSLATION_MEMORY_KEY, {});
+  return {
+    adminUsers: list(ADMIN_USERS_KEY),
+    ownerDashboard: null,
+    ownerFeatureUsers: [],
+    ownerFeatureTotal: 0,
+    ownerFeatureQuery: '',
+    ownerFeatureOffset: 0,
+    ownerFeatureLoading: false,
+    contacts: list(CONTACTS_KEY),
+    directoryUsers: list(DIRECTORY_USERS_KEY),
+    groupPhoneMatches: [],
+    groupPhoneContactNames: {},
+    directoryResults: [],
+    directoryGroups: [],
+    directoryLoading: false,
+    companyJoinRequests: [],
+    companyJoinRequestsLoading: false,
+    inviteShareOpen: false,
+    contactInviteCode: '',
+    contactInviteCodeAt: 0,
+    groupComposerOpen: false,
+    groupComposerStatus: '',
+    groupInviteOpen: false,
+    groupRenameOpen: false,
+    groupDirectoryLoading: false,
+    groupDetailsLoading: false,
+    formBuilderOpen: false,
+    pollBuilderOpen: false,
+    pollDraft: null,
+    authoringPreview: false,
+    authoringBusy: false,
+    authoringContext: '',
+    resourcesOpen: false,
+    resourcesKind: 'all',
+    resourcesQuery: '',
+    formDraft: null,
+    formTemplates: [],
+    formTemplatesLoading: false,
+    activeForm: null,
+    formResults: null,
+    formNotice: '',
+    callSetup: null,
+    incomingCall: null,
+    dismissedCallIds: list<string>(DISMISSED_CALLS_KEY),
+    translationMemory: memory && typeof memory === 'object' && !Array.isArray(memory) ? (memory as Record<string, string>) : {},
+    releaseFile: null,
+    tanduPrincePreviewWorld: null,
+    releaseDraft: { versionCode: '', versionName: '', architecture: 'arm64-v8a', notes: '', mandatory: false },
+    notices: [],
+    activeNotice: null,
+    noticesLoaded: false,
+  };
+}
+
+function notBuiltVars(): NotBuiltVars {
+  return {
+    callPollTimer: null,
+    callPollInFlight: false,
+    callPollRequested: false,
+    lastIncomingCallSeenAt: 0,
+    ringingAckedCallIds: new Set(),
+    privateVoiceCallPending: new Set(),
+    lastContactPollAt: 0,
+    contactPollScope: '',
+    knownIncomingContactIds: new Set(list<string>(CONTACT_INVITE_IDS_KEY)),
+    directoryPrivacyContext: null,
+    directoryPresentationBusy: false,
+    directoryCallSnapshot: null,
+    directoryOpenedCall: null,
+    pendingDiscoveryInvite: null,
+    homeCallSnapshot: null,
+    chatWorkContext: null,
+    translationMemorySyncInFlight: false,
+    translationMemorySyncAccount: '',
+    inlineTranslationInFlight: new Set(),
+    MAX_AUTO_INLINE_TRANSLATIONS: 2,
+    inlineTranslationFrame: 0,
+    noticeSyncInFlight: false,
+  };
+}
+
+export const CALL_POLL_MS = 4_000;
+
+/** The incoming-call poll runs only once the calls feature offers a transport. */
+function startCallPolling(): void {
+  const vars = core.vars;
+  if (callHook('callTransportReady') !== true) {
+    stopCallPolling();
+    return;
+  }
+  if (vars.callPollTimer) return;
+  vars.callPollTimer = core.deps.setInterval(() => void callHook('pollIncomingCalls'), CALL_POLL_MS);
+  void callHook('pollIncomingCalls', true);
+}
+
+function stopCallPolling(): void {
+  const vars = core.vars;
+  if (vars.callPollTimer) core.deps.clearInterval(vars.callPollTimer);
+  vars.callPollTimer = null;
+  vars.callPollInFlight = false;
+  vars.callPollRequested = false;
+  callHook('stopCallPolling');
+}
+
+/**
+ * The features not built yet as one registration: their fields and variables, their routes,
+ * and what the window already does for them when the account starts, changes or ends.
+ */
+export const NOT_BUILT_FEATURE: Feature = {
+  name: 'not built yet',
+  state: notBuiltState,
+  vars: notBuiltVars,
+  routes: NOT_BUILT_ROUTES,
+  onAccountStart: startCallPolling,
+  onAccountChange: (switched) => {
+    if (switched) {
+      // A call of the previous account does not go on under the next one.
+      try {
+        (core.deps.bridge?.endActiveCall as (() => unknown) | undefined)?.call(core.deps.bridge);
+      } catch {
+        // no call to end
+      }
+      core.state.callSetup = null;
+    }
+    core.vars.privateVoiceCallPending.clear();
+    core.vars.homeCallSnapshot = null;
+    callHook('closeDiscovery');
+    callHook('closeHomeTools', { restoreFocus: false });
+    callHook('unmountHomeDestination');
+  },
+  onScopeChange: () => {
+    callHook('clearProfessionalAuthoring');
+    callHook('unmountHomeDestination');
+  },
+  onSignOut: () => {
+    core.vars.translationMemorySyncAccount = '';
+    stopCallPolling();
+  },
+};
