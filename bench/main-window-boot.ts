@@ -20,16 +20,21 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     renders: { type: 'string', default: '20' },
+    // Prints where the renders of the last start spend their time (a Chromium CPU profile).
+    profile: { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(values.runs);
 const RENDERS = Number(values.renders);
-const CONVERSATIONS = 100;
-const MESSAGES = 40;
+const CONVERSATIONS = 200;
+const MESSAGES = 100;
 
 interface Seed {
   session: string;
-  tokens: string;
+  /** The device identity record; its private key is among the protected entries. */
+  identity: string;
+  /** Entries of the host's protected store: the session tokens and the device key. */
+  protected: Array<[string, string]>;
   conversations: string;
 }
 
@@ -55,24 +60,30 @@ function cachedConversations(): string {
  * and the cache in storage before the page script runs, and a marker of when the shell's
  * search field (bound in the same drawing) first appears.
  */
-async function seededPage(browser: Browser, seed: Seed): Promise<Page> {
+async function seededPage(browser: Browser, seed: Seed, origin: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // The cache goes in before the measured start, from a page of the origin that runs no script:
+  // storing megabytes inside the start would be timed as the window's own.
+  await page.goto(new URL('manifest.webmanifest', origin).href);
+  await page.evaluate((stored) => {
+    localStorage.setItem('zq_desktop_session', stored.session);
+    if (stored.identity) localStorage.setItem('zq_desktop_device_identity', stored.identity);
+    // A returning user: the first-run setup is done.
+    localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+    localStorage.setItem('zq_desktop_conversations', stored.conversations);
+  }, seed);
   // Source text, not a function: tsx would wrap its inner functions in a helper the page lacks.
   await page.addInitScript({
     content: `(() => {
-      const seed = ${JSON.stringify(seed)};
-      const store = new Map([['zq_desktop_session_tokens', seed.tokens]]);
+      const store = new Map(${JSON.stringify(seed.protected)});
+      window.benchProtectedStore = store;
       window.zqDesktop = {
         platform: 'bench',
         readProtectedValue: async (name) => store.get(name) ?? '',
         storeProtectedValue: async (name, value) => void store.set(name, value),
         removeProtectedValue: async (name) => void store.delete(name),
       };
-      localStorage.setItem('zq_desktop_session', seed.session);
-      // A returning user: the first-run setup is done.
-      localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
-      localStorage.setItem('zq_desktop_conversations', seed.conversations);
       new MutationObserver((_, observer) => {
         if (!document.querySelector('.shell #search')) return;
         window.benchShellAt = performance.now();
@@ -81,6 +92,39 @@ async function seededPage(browser: Browser, seed: Seed): Promise<Page> {
     })();`,
   });
   return page;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+async function startProfile(page: Page): Promise<() => Promise<{ nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
+    await cdp.detach();
+    return profile;
+  };
+}
+
+/** Self time by function, the largest first. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  console.log(`  profile of the renders: ${total.toFixed(0)} ms sampled, by self time`);
+  for (const [name, time] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${time.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -106,17 +150,27 @@ async function main(): Promise<void> {
 
     // The session record as the page itself stores it, from a real sign-in.
     const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
-    const signIn = await seededPage(browser, { session: 'null', tokens: '', conversations: '[]' });
+    const signIn = await seededPage(browser, { session: 'null', identity: '', protected: [], conversations: '[]' }, t.backend.urls.app);
     await signIn.goto(t.backend.urls.app);
     await signIn.locator('#email').fill(user.email);
     await signIn.locator('#password').fill(user.password);
     await signIn.locator('#login').click();
     await signIn.locator('.shell #search').waitFor();
-    const session = await signIn.evaluate(() => localStorage.getItem('zq_desktop_session') ?? '');
+    // A returning installation: its session and device identity as the page stored them.
+    await signIn.waitForFunction(() => localStorage.getItem('zq_desktop_device_identity'));
+    const stored = await signIn.evaluate(() => ({
+      session: localStorage.getItem('zq_desktop_session') ?? '',
+      identity: localStorage.getItem('zq_desktop_device_identity') ?? '',
+      deviceKey: ((window as any).benchProtectedStore as Map<string, string>).get('zq_desktop_device_key') ?? '',
+    }));
     await signIn.context().close();
     const seed: Seed = {
-      session,
-      tokens: JSON.stringify({ token: user.accessToken, refreshToken: user.refreshToken }),
+      session: stored.session,
+      identity: stored.identity,
+      protected: [
+        ['zq_desktop_session_tokens', JSON.stringify({ token: user.accessToken, refreshToken: user.refreshToken })],
+        ['zq_desktop_device_key', stored.deviceKey],
+      ],
       conversations: cachedConversations(),
     };
 
@@ -126,12 +180,13 @@ async function main(): Promise<void> {
     let shown = 0;
     let heap = 0;
     for (let run = 0; run < RUNS; run++) {
-      const page = await seededPage(browser, seed);
+      const page = await seededPage(browser, seed, t.backend.urls.app);
       await page.goto(t.backend.urls.app);
       await page.locator('.shell #search').waitFor();
       const chats = await page.locator('[data-chat]').count();
       if (chats !== CONVERSATIONS) throw new Error(`the shell drew ${chats} chats, not ${CONVERSATIONS}`);
       boots.push(await page.evaluate(() => (window as any).benchShellAt as number));
+      const profiling = values.profile && run === RUNS - 1 ? await startProfile(page) : null;
       const timed = await page.evaluate((count) => {
         const times: number[] = [];
         let written = 0;
@@ -154,6 +209,7 @@ async function main(): Promise<void> {
       // A render that writes nothing, or draws no conversation, measures nothing.
       if (timed.written === 0) throw new Error('opening a chat wrote no elements: the render did nothing');
       if (timed.messages === 0) throw new Error('the open conversation shows no messages');
+      if (profiling) printProfile(await profiling());
       renders.push(...timed.times);
       written.push(timed.written / RENDERS);
       shown = timed.messages;

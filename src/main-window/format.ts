@@ -143,6 +143,19 @@ function localMidnight(time: number): number {
   return day.getTime();
 }
 
+// Made once: building a date format is far dearer than using one, and the chat list uses one per row.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(kind: 'time' | 'weekday' | 'date'): Intl.DateTimeFormat {
+  let format = formats.get(kind);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : kind === 'weekday' ? { weekday: 'short' } : { day: '2-digit', month: '2-digit', year: '2-digit' };
+    format = new Intl.DateTimeFormat(undefined, options);
+    formats.set(kind, format);
+  }
+  return format;
+}
+
 /** Time of day for today, "Yesterday", a weekday within the week, else a short date; `now` is injectable for tests. */
 export function compactMessageTime(value: unknown, now: number = Date.now()): string {
   const text = String(value ?? '').trim();
@@ -151,11 +164,10 @@ export function compactMessageTime(value: unknown, now: number = Date.now()): st
   if (Number.isNaN(time) || !ZONED_OR_TIMED.test(text)) return text.slice(0, 10);
   // Rounded, since a day across a daylight-saving change has 23 or 25 hours.
   const daysAgo = Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
-  const date = new Date(time);
-  if (daysAgo === 0) return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (daysAgo === 0) return dateFormat('time').format(time);
   if (daysAgo === 1) return 'Yesterday';
-  if (daysAgo >= 2 && daysAgo <= 6) return date.toLocaleDateString(undefined, { weekday: 'short' });
-  return date.toLocaleDateString(undefined, { day: '2-digit', month: '2-digit', year: '2-digit' });
+  if (daysAgo >= 2 && daysAgo <= 6) return dateFormat('weekday').format(time);
+  return dateFormat('date').format(time);
 }
 
 export interface PreviewMessage {
