@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { renderGlobalSearchHits } from './global-search-hits.ts';
+
+const LONG = `report ${'x'.repeat(200)}`;
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
+  registerTestOperations({ renderGlobalSearchHits });
+  const storage = new MemoryStorage();
+  storage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  createMainWindowState({ storage, backend: null, bridge: null, document, window: null, now: () => Date.parse('2024-05-10T12:00:00Z') });
+  core.state.session = { remote: true, provider: 'supabase', email: 'me@x.test', objectId: 'u-1' } as never;
+  core.state.config = { ...core.state.config, supabaseUrl: 'https://backend.x.test' };
+  core.state.conversations = [
+    { id: 'ops', title: 'Ops', unread: 0, messages: [{ id: 'o1', body: 'The plan is prepared', time: '2024-05-09T09:00:00Z' }] },
+    {
+      id: 'sales',
+      title: 'Sales',
+      unread: 2,
+      messages: [
+        { id: 's1', body: LONG, time: '2024-05-08T09:00:00Z' },
+        { id: 's2', body: 'report draft', time: '2024-05-09T09:00:00Z', deleted: true },
+        { id: 's3', body: 'report once', time: '2024-05-09T10:00:00Z', viewOnce: true },
+      ],
+    },
+    { id: 'hr', title: 'HR', unread: 0, messages: [{ id: 'h1', body: 'Reply to the reporter?', time: '2024-05-10T08:00:00Z' }] },
+  ];
+  setRenderer(renderWindow);
+  renderWindow();
+});
+
+function type(query: string): void {
+  const field = document.getElementById('search') as HTMLInputElement;
+  field.value = query;
+  field.dispatchEvent(new Event('input'));
+}
+
+const rows = () => Array.from(document.querySelectorAll<HTMLElement>('.chat-list [data-chat]:not(.search-hit)')).map((row) => row.dataset.chat);
+const hits = () => Array.from(document.querySelectorAll<HTMLElement>('.chat-list .search-hit'));
+
+describe('message hits in the chat list', () => {
+  it('match words that begin with the search, where the list matches any part of a chat', () => {
+    type('rep');
+    expect(rows()).toEqual(['ops', 'sales', 'hr']);
+    const group = document.querySelector('.chat-list [role="group"]')!;
+    expect([group.getAttribute('aria-label'), group.querySelector('h3')!.textContent]).toEqual(['Messages', 'Messages']);
+    expect(hits().map((hit) => [hit.dataset.chat, hit.querySelector('.chat-row-title')!.textContent])).toEqual([
+      ['hr', 'HR'],
+      ['sales', 'Sales'],
+    ]);
+    expect(hits()[1]!.querySelector('.chat-row-preview')!.textContent).toBe(LONG.slice(0, 120));
+    expect(hits()[1]!.querySelector('time')!.textContent).not.toBe('');
+  });
+
+  it.each<[string, string, boolean, string[], string[]]>([
+    ['punctuation alone gives no hits', '?', false, ['hr'], []],
+    ['the unread filter leaves the hits alone', 'rep', true, ['sales'], ['hr', 'sales']],
+    ['two words must each begin a word, where the list wants the whole text', 'reply rep', false, [], ['hr']],
+  ])('%s', (_name, query, unreadOnly, listed, hitChats) => {
+    core.state.unreadOnly = unreadOnly;
+    type(query);
+    expect(rows()).toEqual(listed);
+    expect(hits().map((hit) => hit.dataset.chat)).toEqual(hitChats);
+  });
+
+  it('open their chat', () => {
+    type('reply');
+    hits()[0]!.click();
+    expect(core.state.activeId).toBe('hr');
+  });
+});
