@@ -1,41 +1,68 @@
 /**
- * Gateway overhead of the local backend: requests per second and median and p99 latency of a
- * trivial RPC, a one-row profile read and a password sign-in over HTTPS, next to the same SQL
- * issued directly through the driver. Runs on the embedded database, and on PostgreSQL when
- * DATABASE_URL names a server (a scratch database is made there and dropped afterwards).
+ * Speed of the local backend under load, driven from other processes so that the server's event
+ * loop is all it measures: a trivial RPC, a one-row profile read and a password sign-in at
+ * concurrency 1, 16 and 64, each next to the same statements through the driver (pg, or PGlite
+ * opened directly on a data folder of its own) from another process; then `/auth/v1/health`
+ * and a profile read while 16 clients sign in in a loop. Every HTTP connection is open and
+ * warmed before timing starts. The embedded database lives in a data folder, as `npm start`
+ * keeps it; with DATABASE_URL the same runs on PostgreSQL (a scratch database, dropped after).
  *
- *   npm run bench:backend [-- --requests 2000 --concurrency 8]
+ *   npm run bench:backend [-- --requests 3000 --signins 400]
  */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Queryable } from '../server/db.ts';
-import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import type { Database, Queryable } from '../server/db.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 
-const { values } = parseArgs({
-  options: {
-    requests: { type: 'string', default: '2000' },
-    concurrency: { type: 'string', default: '8' },
-    signins: { type: 'string', default: '200' },
-  },
-});
-const REQUESTS = Number(values.requests);
-const CONCURRENCY = Number(values.concurrency);
-const SIGNINS = Number(values.signins);
+const LEVELS = [1, 16, 64];
+const LOAD_CLIENTS = 16;
+const PASSWORD = 'bench password';
+const SETUP_SQL = `create or replace function public.bench_ping() returns integer language sql stable as $$ select 1 $$;
+  grant execute on function public.bench_ping() to anon, authenticated;`;
 
 interface Result {
+  count: number;
   rps: number;
   median: number;
   p99: number;
 }
 
-async function measure(count: number, concurrency: number, task: () => Promise<void>): Promise<Result> {
-  for (let i = 0; i < Math.min(50, count); i++) await task(); // warm-up
+interface HttpCall {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+type SqlTarget = { kind: 'pg'; url: string; max: number } | { kind: 'pglite'; dataDir: string; setup: string; user: { id: string; email: string } };
+
+type Job =
+  | { kind: 'http'; origin: string; ca: string; call: HttpCall; concurrency: number; count: number; seconds: number }
+  | { kind: 'loop'; origin: string; ca: string; call: HttpCall; concurrency: number }
+  | { kind: 'stop' }
+  | { kind: 'sql-open'; target: SqlTarget }
+  | { kind: 'sql'; statements: Statement[]; transaction: boolean; concurrency: number; count: number };
+
+// ------------------------------------------------------------------ the load process
+
+async function timed(count: number, seconds: number, concurrency: number, task: () => Promise<void>, stopped = () => false): Promise<Result> {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
+  const deadline = started + seconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < count) {
+      while (next < count && performance.now() < deadline && !stopped()) {
         next++;
         const t0 = performance.now();
         await task();
@@ -45,68 +72,344 @@ async function measure(count: number, concurrency: number, task: () => Promise<v
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { rps: latencies.length / elapsed, median: at(0.5), p99: at(0.99) };
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { count: latencies.length, rps: latencies.length / elapsed, median: at(0.5), p99: at(0.99) };
 }
 
-async function asUser(t: TestBackend, claims: Record<string, unknown>, fn: (tx: Queryable) => Promise<unknown>): Promise<void> {
-  await t.db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-    await fn(tx);
+async function loadProcess(): Promise<void> {
+  const { Pool } = await import('undici');
+  type UndiciPool = InstanceType<typeof Pool>;
+  let sql: { run(statements: Statement[], transaction: boolean): Promise<void>; close(): Promise<void> } | null = null;
+  let loop: { stop: boolean; done: Promise<Result> } | null = null;
+
+  /** A pool of exactly `concurrency` keep-alive connections, each opened and used before it is timed. */
+  async function warmPool(origin: string, ca: string, call: HttpCall, concurrency: number) {
+    const pool = new Pool(origin, { connections: concurrency, pipelining: 1, connect: { ca } });
+    const send = async () => {
+      const r = await pool.request({ method: call.method, path: call.path, headers: call.headers, body: call.body });
+      await r.body.dump();
+      if (r.statusCode >= 300) throw new Error(`${call.method} ${call.path} answered ${r.statusCode}`);
+    };
+    for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: concurrency }, send));
+    const connected = pool.stats.connected;
+    if (connected !== concurrency) throw new Error(`warm-up opened ${connected} of ${concurrency} connections`);
+    return { pool, send };
+  }
+
+  async function closePool(pool: UndiciPool, opened: number): Promise<void> {
+    // A connection opened while timing would have put a handshake inside the figures.
+    if (pool.stats.connected !== opened) throw new Error(`the pool reconnected while timing (${pool.stats.connected} of ${opened})`);
+    await pool.close();
+  }
+
+  async function handle(job: Job): Promise<unknown> {
+    switch (job.kind) {
+      case 'http': {
+        const { pool, send } = await warmPool(job.origin, job.ca, job.call, job.concurrency);
+        const result = await timed(job.count, job.seconds, job.concurrency, send);
+        await closePool(pool, job.concurrency);
+        return result;
+      }
+      case 'loop': {
+        const { pool, send } = await warmPool(job.origin, job.ca, job.call, job.concurrency);
+        const state = { stop: false, done: null as unknown as Promise<Result> };
+        state.done = timed(Number.MAX_SAFE_INTEGER, 600, job.concurrency, send, () => state.stop).finally(() => pool.close());
+        loop = state;
+        return { ready: true };
+      }
+      case 'stop': {
+        if (!loop) return null;
+        const started = performance.now();
+        loop.stop = true;
+        const r = await loop.done;
+        loop = null;
+        return { stoppedMs: performance.now() - started, ...r };
+      }
+      case 'sql-open': {
+        await sql?.close();
+        sql = await openSql(job.target);
+        return { ready: true };
+      }
+      case 'sql': {
+        const target = sql;
+        if (!target) throw new Error('no database open');
+        for (let i = 0; i < Math.max(3 * job.concurrency, 50); i++) await target.run(job.statements, job.transaction);
+        // Every pooled connection is opened before timing.
+        await Promise.all(Array.from({ length: job.concurrency }, () => target.run(job.statements, job.transaction)));
+        return timed(job.count, 3600, job.concurrency, () => target.run(job.statements, job.transaction));
+      }
+    }
+  }
+
+  process.on('message', (message: { id: number; job: Job }) => {
+    handle(message.job).then(
+      (result) => process.send!({ id: message.id, result }),
+      (err: Error) => process.send!({ id: message.id, error: err.stack ?? String(err) }),
+    );
+  });
+  process.on('disconnect', () => {
+    void sql?.close().finally(() => process.exit(0));
+    if (!sql) process.exit(0);
   });
 }
 
-async function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
-  if (databaseUrl !== undefined) process.env.DATABASE_URL = databaseUrl;
-  else delete process.env.DATABASE_URL;
-  const t = await startTestBackend();
-  try {
-    await t.db.exec(`create or replace function public.bench_ping() returns integer language sql stable as $$ select 1 $$;
-      grant execute on function public.bench_ping() to anon, authenticated;`);
-    const user = await t.createUser({ password: 'bench password' });
-    const claims = { sub: user.id, role: 'authenticated' };
-    const ok = async (res: Promise<import('undici').Response>) => {
-      const r = await res;
-      await r.arrayBuffer();
-      if (r.status >= 300) throw new Error(`request failed with ${r.status}`);
+/** The driver as a client of its own would use it: one call per statement, in a transaction. */
+async function openSql(target: SqlTarget): Promise<{ run(statements: Statement[], transaction: boolean): Promise<void>; close(): Promise<void> }> {
+  if (target.kind === 'pg') {
+    const { default: pg } = await import('pg');
+    const pool = new pg.Pool({ connectionString: target.url, max: target.max });
+    return {
+      async run(statements, transaction) {
+        const client = await pool.connect();
+        try {
+          if (transaction) await client.query('begin');
+          for (const s of statements) await client.query(s.sql, s.params);
+          if (transaction) await client.query('commit');
+        } finally {
+          client.release();
+        }
+      },
+      close: () => pool.end(),
     };
+  }
+  // The same migrated schema in a data folder of this process's own, then PGlite opened on it directly.
+  const { openDatabase } = await import('../server/db.ts');
+  const { migrate } = await import('../server/migrate.ts');
+  const db = await openDatabase({ dataDir: target.dataDir });
+  await migrate(db);
+  await db.exec(target.setup);
+  await db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, crypt($3, gen_salt('bf', 10)), now())`,
+    [target.user.id, target.user.email, PASSWORD],
+  );
+  await db.close();
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const pglite = await PGlite.create({ dataDir: target.dataDir, extensions: { pgcrypto } });
+  return {
+    async run(statements, transaction) {
+      if (!transaction) {
+        for (const s of statements) await pglite.query(s.sql, s.params);
+        return;
+      }
+      await pglite.transaction(async (tx) => {
+        for (const s of statements) await tx.query(s.sql, s.params);
+      });
+    },
+    close: () => pglite.close(),
+  };
+}
 
-    const rows: Array<[string, Result, Result]> = [];
-    rows.push([
-      'trivial RPC',
-      await measure(REQUESTS, CONCURRENCY, () => ok(t.fetch('/rest/v1/rpc/bench_ping', { method: 'POST', json: {}, token: user.accessToken }))),
-      await measure(REQUESTS, CONCURRENCY, () => asUser(t, claims, (tx) => tx.query('select public.bench_ping()'))),
-    ]);
-    rows.push([
-      'profile read',
-      await measure(REQUESTS, CONCURRENCY, () => ok(t.fetch(`/rest/v1/profiles?id=eq.${user.id}&select=*`, { token: user.accessToken }))),
-      await measure(REQUESTS, CONCURRENCY, () => asUser(t, claims, (tx) => tx.query('select * from public.profiles where id = $1', [user.id]))),
-    ]);
-    rows.push([
-      'password sign-in',
-      await measure(SIGNINS, CONCURRENCY, () =>
-        ok(t.fetch('/auth/v1/token?grant_type=password', { method: 'POST', json: { email: user.email, password: user.password } })),
-      ),
-      await measure(SIGNINS, CONCURRENCY, async () => {
-        await t.db.query(`select encrypted_password = crypt($2, encrypted_password) from auth.users where email = $1`, [user.email, user.password]);
-      }),
-    ]);
+// ------------------------------------------------------------------ the benchmark
 
-    console.log(`\n${label}`);
-    console.log('case               |  HTTPS rps | median ms |  p99 ms ||  direct rps | median ms |  p99 ms || overhead (median)');
-    for (const [name, http, direct] of rows) {
-      const f = (n: number, w: number, d = 1) => n.toFixed(d).padStart(w);
-      console.log(
-        `${name.padEnd(18)} | ${f(http.rps, 10, 0)} | ${f(http.median, 9, 2)} | ${f(http.p99, 7, 2)} || ${f(direct.rps, 11, 0)} | ${f(direct.median, 9, 2)} | ${f(direct.p99, 7, 2)} || ${f(http.median / direct.median, 6, 2)} x`,
-      );
-    }
-  } finally {
-    await t.close();
+class LoadProcess {
+  private readonly child: ChildProcess;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  constructor() {
+    this.child = fork(fileURLToPath(import.meta.url), ['--load-process'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    this.child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(`load process: ${m.error}`));
+      else w?.resolve(m.result);
+    });
+    this.child.on('exit', (code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`the load process ended (${code})`));
+      this.waiting.clear();
+    });
+  }
+
+  run<T>(job: Job): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ id, job });
+    });
+  }
+
+  close(): void {
+    if (this.child.connected) this.child.disconnect();
   }
 }
 
-const server = process.env.DATABASE_URL?.trim();
-console.log(`requests ${REQUESTS} (sign-ins ${SIGNINS}), concurrency ${CONCURRENCY}`);
-await benchOne('Embedded database (PGlite)', undefined);
-if (server) await benchOne('PostgreSQL server', server);
-else console.log('\nPostgreSQL server: skipped (set DATABASE_URL to a server to measure it)');
+/** What one request sends to the database, statement by statement, as the gateway issued it. */
+async function recordStatements(db: Database, request: () => Promise<void>): Promise<Statement[]> {
+  const statements: Statement[] = [];
+  const original = db.transaction.bind(db);
+  const recording = (tx: Queryable): Queryable => ({
+    query(sql, params = []) {
+      statements.push({ sql, params });
+      return tx.query(sql, params);
+    },
+    exec(sql) {
+      statements.push({ sql, params: [] });
+      return tx.exec(sql);
+    },
+  });
+  (db as { transaction: Database['transaction'] }).transaction = (fn) => original((tx) => fn(recording(tx)));
+  try {
+    await request();
+  } finally {
+    (db as { transaction: Database['transaction'] }).transaction = original;
+  }
+  if (!statements.length) throw new Error('the request sent no statement in a transaction');
+  return statements;
+}
+
+interface Row {
+  section: string;
+  name: string;
+  concurrency: number | string;
+  gateway: Result;
+  driver?: Result;
+  target?: { text: string; met: boolean };
+}
+
+const { values } = parseArgs({
+  options: {
+    requests: { type: 'string', default: '3000' },
+    signins: { type: 'string', default: '400' },
+    probes: { type: 'string', default: '300' },
+    'load-process': { type: 'boolean', default: false },
+  },
+});
+const REQUESTS = Number(values.requests);
+const SIGNINS = Number(values.signins);
+const PROBES = Number(values.probes);
+
+async function benchSection(section: string, databaseUrl: string | undefined, rows: Row[]): Promise<void> {
+  if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
+  else delete process.env.DATABASE_URL;
+  const t: TestBackend = await startTestBackend({ onDisk: true });
+  const load = new LoadProcess();
+  const probe = new LoadProcess();
+  const driverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-driver-'));
+  try {
+    await t.db.exec(SETUP_SQL);
+    const user: TestUser = await t.createUser({ password: PASSWORD });
+    const origin = t.url;
+    const ca = t.backend.data.tls.caCert;
+    const base = { apikey: t.anonKey };
+    const authed = { ...base, authorization: `Bearer ${user.accessToken}` };
+    const json = { 'content-type': 'application/json' };
+    const calls = {
+      rpc: { method: 'POST', path: '/rest/v1/rpc/bench_ping', headers: { ...authed, ...json }, body: '{}' },
+      read: { method: 'GET', path: `/rest/v1/profiles?id=eq.${user.id}&select=*`, headers: authed },
+      signin: {
+        method: 'POST',
+        path: '/auth/v1/token?grant_type=password',
+        headers: { ...base, ...json },
+        body: JSON.stringify({ email: user.email, password: PASSWORD }),
+      },
+      health: { method: 'GET', path: '/auth/v1/health', headers: base },
+    } satisfies Record<string, HttpCall>;
+    const fetchOnce = (call: HttpCall) => async () => {
+      const r = await t.fetch(call.path, { method: call.method, headers: call.headers, body: call.body });
+      await r.arrayBuffer();
+      if (r.status >= 300) throw new Error(`${call.path} answered ${r.status}`);
+    };
+    const statements = {
+      rpc: await recordStatements(t.db, fetchOnce(calls.rpc)),
+      read: await recordStatements(t.db, fetchOnce(calls.read)),
+      // The password check as the database makes it (pgcrypto's crypt, cost 10).
+      signin: [{ sql: `select encrypted_password = crypt($2, encrypted_password) as ok from auth.users where email = $1`, params: [user.email, PASSWORD] }],
+    };
+
+    const driverTarget: SqlTarget = databaseUrl
+      ? { kind: 'pg', url: t.backend.settings.databaseUrl, max: 10 }
+      : { kind: 'pglite', dataDir: driverDir, setup: SETUP_SQL, user: { id: user.id, email: user.email } };
+    await probe.run({ kind: 'sql-open', target: driverTarget });
+
+    const http = (call: HttpCall, concurrency: number, count: number, seconds = 3600) =>
+      probe.run<Result>({ kind: 'http', origin, ca, call, concurrency, count, seconds });
+    const driver = (list: Statement[], concurrency: number, count: number, transaction = true) =>
+      probe.run<Result>({ kind: 'sql', statements: list, transaction, concurrency, count });
+
+    const idle: Record<string, Result> = {};
+    for (const [name, key, count] of [
+      ['trivial RPC', 'rpc', REQUESTS],
+      ['profile read', 'read', REQUESTS],
+      ['password sign-in', 'signin', SIGNINS],
+    ] as const) {
+      for (const c of LEVELS) {
+        const n = key === 'signin' && c === 1 ? Math.min(count, 60) : count;
+        const gateway = await http(calls[key], c, n);
+        const direct = await driver(statements[key], c, n, key !== 'signin');
+        if (c === 1) idle[key] = gateway;
+        const ratio = gateway.median / direct.median;
+        let target: Row['target'];
+        if (key !== 'signin' && c === 16 && databaseUrl) target = { text: '≤ 1.5× driver median', met: ratio <= 1.5 };
+        if (key === 'signin' && c === 16 && !databaseUrl) target = { text: '≥ 80 per second', met: gateway.rps >= 80 };
+        rows.push({ section, name, concurrency: c, gateway, driver: direct, target });
+      }
+    }
+
+    // Under load: 16 clients sign in in a loop from one process while another probes.
+    await load.run({ kind: 'loop', origin, ca, call: calls.signin, concurrency: LOAD_CLIENTS });
+    try {
+      const health = await http(calls.health, 1, PROBES, 20);
+      rows.push({
+        section,
+        name: `health, ${LOAD_CLIENTS} signing in`,
+        concurrency: 1,
+        gateway: health,
+        target: { text: 'median < 20 ms', met: health.median < 20 },
+      });
+      const read = await http(calls.read, 1, PROBES, 20);
+      const times = read.median / idle.read!.median;
+      rows.push({
+        section,
+        name: `profile read, ${LOAD_CLIENTS} signing in`,
+        concurrency: 1,
+        gateway: read,
+        target: { text: `< 3× idle (${times.toFixed(1)}×)`, met: times < 3 },
+      });
+    } finally {
+      const signins = await load.run<Result & { stoppedMs: number }>({ kind: 'stop' });
+      rows.push({ section, name: 'sign-in, as that load', concurrency: LOAD_CLIENTS, gateway: signins });
+    }
+  } finally {
+    load.close();
+    probe.close();
+    await t.close();
+    fs.rmSync(driverDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(rows: Row[]): void {
+  const head = ['database', 'case', 'conc', 'rps', 'median ms', 'p99 ms', 'driver rps', 'driver median', 'ratio', 'target'];
+  const body = rows.map((r) => {
+    const f = (n: number | undefined, d: number) => (n === undefined || !Number.isFinite(n) ? '' : n.toFixed(d));
+    return [
+      r.section,
+      r.name,
+      String(r.concurrency),
+      f(r.gateway.rps, 0),
+      f(r.gateway.median, 2),
+      f(r.gateway.p99, 2),
+      f(r.driver?.rps, 0),
+      f(r.driver?.median, 2),
+      r.driver ? `${f(r.gateway.median / r.driver.median, 2)}×` : '',
+      r.target ? `${r.target.text} ${r.target.met ? 'met' : 'MISSED'}` : '',
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ');
+  console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}`);
+  for (const b of body) console.log(line(b));
+}
+
+async function main(): Promise<void> {
+  const server = process.env.DATABASE_URL?.trim();
+  console.log(`requests ${REQUESTS} per case and level (sign-ins ${SIGNINS}, probes ${PROBES}); load from separate processes`);
+  const rows: Row[] = [];
+  await benchSection('embedded', undefined, rows);
+  if (server) await benchSection('PostgreSQL', server, rows);
+  printTable(rows);
+  if (!server) console.log('\nPostgreSQL: not measured (set DATABASE_URL to a server to measure it)');
+}
+
+if (values['load-process']) await loadProcess();
+else await main();

@@ -105,7 +105,14 @@ async function dropDatabase(serverUrl: string, databaseUrl: string): Promise<voi
 }
 
 /** Starts the backend on a fresh temporary data folder and database (a PostgreSQL server when DATABASE_URL is set). */
-export async function startTestBackend(options: { settings?: Partial<BackendSettings>; env?: NodeJS.ProcessEnv } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: {
+    settings?: Partial<BackendSettings>;
+    env?: NodeJS.ProcessEnv;
+    /** Keep the embedded database in the data folder, migrated there, as `npm start` does (benchmarks). */
+    onDisk?: boolean;
+  } = {},
+): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-test-'));
   const serverUrl = process.env.DATABASE_URL?.trim() || '';
   // On a PostgreSQL server every test backend gets a database of its own.
@@ -113,7 +120,7 @@ export async function startTestBackend(options: { settings?: Partial<BackendSett
   const backend = await startBackend({
     env: { ...options.env },
     settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl, ...options.settings },
-    databaseSnapshot: databaseUrl ? undefined : await migratedSnapshot(),
+    databaseSnapshot: databaseUrl || options.onDisk ? undefined : await migratedSnapshot(),
     quiet: true,
   });
   const agent = new Agent({ connect: { ca: backend.data.tls.caCert } });
