@@ -220,16 +220,23 @@ describe('keys and tokens', () => {
 
   it('refuses forged, expired and malformed tokens', async () => {
     const user = await t.createUser();
-    const claims = { sub: user.id, role: 'authenticated', email: user.email };
-    const sign = (secret: string, exp: number) =>
-      new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(new TextEncoder().encode(secret));
+    const claims = { sub: user.id, role: 'authenticated', email: user.email, aud: 'authenticated' };
+    const secret = t.backend.data.secrets.jwtSecret;
+    const signWith = (key: string, exp: number | null, extra: Record<string, unknown> = {}) => {
+      const jwt = new SignJWT({ ...claims, ...extra }).setProtectedHeader({ alg: 'HS256' });
+      return (exp === null ? jwt : jwt.setExpirationTime(exp)).sign(new TextEncoder().encode(key));
+    };
+    const sign = (key: string, exp: number) => signWith(key, exp);
     const now = Math.floor(Date.now() / 1000);
     const [, payload] = user.accessToken.split('.');
     const tampered = JSON.parse(Buffer.from(payload!, 'base64url').toString());
     tampered.role = 'service_role';
     const cases: Array<[string, string, RegExp]> = [
       ['signed with another secret', await sign('not the secret', now + 600), /Invalid JWT/],
-      ['expired', await sign(t.backend.data.secrets.jwtSecret, now - 10), /JWT expired/],
+      ['expired', await sign(secret, now - 10), /JWT expired/],
+      ['without an expiry', await signWith(secret, null), /Invalid JWT/],
+      ['for another audience', await signWith(secret, now + 600, { aud: 'service' }), /JWT not in audience/],
+      ['without an audience', await signWith(secret, now + 600, { aud: undefined }), /JWT not in audience/],
       ['payload changed', user.accessToken.replace(payload!, Buffer.from(JSON.stringify(tampered)).toString('base64url')), /Invalid JWT/],
       ['not a token', 'abc.def', /Invalid JWT/],
       ['unsigned', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`, /Invalid JWT/],

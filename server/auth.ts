@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordOf } from '../src/common/values.ts';
 import type { Queryable } from './db.ts';
 import { HttpError, isPgError } from './errors.ts';
-import type { Gateway } from './gateway.ts';
+import { AUDIENCE, type Gateway } from './gateway.ts';
 import type { Mailbox } from './mail.ts';
 
 export interface AuthOptions {
@@ -158,7 +158,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const accessToken = await gateway.signAccessToken(
       {
         iss: `${options.publicUrl}/auth/v1`,
-        aud: 'authenticated',
+        aud: AUDIENCE,
         sub: user.id,
         email: user.email,
         phone: '',

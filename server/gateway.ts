@@ -14,6 +14,9 @@ export interface Caller {
   token: string;
 }
 
+/** The audience of the access tokens the auth service issues. */
+export const AUDIENCE = 'authenticated';
+
 export const ANON: Caller = Object.freeze({ role: 'anon', claims: { role: 'anon' }, userId: '', token: '' }) as Caller;
 
 function sameText(a: string, b: string): boolean {
@@ -79,16 +82,27 @@ export class Gateway {
   async verifyAccessToken(token: string): Promise<Record<string, unknown>> {
     let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(token, this.jwtKey, { algorithms: ['HS256'] }));
+      // A token without an expiry would stay valid for ever once it leaked.
+      ({ payload } = await jwtVerify(token, this.jwtKey, { algorithms: ['HS256'], requiredClaims: ['exp'] }));
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw new HttpError(401, restError('PGRST303', 'JWT expired'));
+      if (err instanceof joseErrors.JWTClaimValidationFailed && err.claim === 'exp') {
+        throw new HttpError(401, restError('PGRST301', 'Invalid JWT: the token has no expiry'));
+      }
       throw new HttpError(401, restError('PGRST301', 'Invalid JWT: the token could not be verified'));
     }
     if (payload.role !== 'authenticated' && payload.role !== 'anon') {
       throw new HttpError(401, restError('PGRST301', 'Invalid JWT: unknown role'));
     }
-    if (payload.role === 'authenticated' && (typeof payload.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(payload.sub))) {
-      throw new HttpError(401, restError('PGRST301', 'Invalid JWT: no subject'));
+    if (payload.role === 'authenticated') {
+      if (typeof payload.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(payload.sub)) {
+        throw new HttpError(401, restError('PGRST301', 'Invalid JWT: no subject'));
+      }
+      // User tokens are issued for the "authenticated" audience; anonymous keys carry none.
+      const aud = payload.aud;
+      if (aud !== AUDIENCE && !(Array.isArray(aud) && aud.includes(AUDIENCE))) {
+        throw new HttpError(401, restError('PGRST303', 'JWT not in audience'));
+      }
     }
     return payload as Record<string, unknown>;
   }
