@@ -40,17 +40,28 @@ interface Seed {
 
 function cachedConversations(): string {
   const start = Date.now() - CONVERSATIONS * MESSAGES * 60_000;
+  const body = (c: number, m: number) => `Message ${m} of chat ${c}: the delivery at gate ${m % 9} moves to ${8 + (m % 10)}:30, please confirm.`;
   const chats = Array.from({ length: CONVERSATIONS }, (_, c) => ({
     id: `chat-${c}`,
     title: `Team ${c} - shift ${c % 7}`,
+    type: 'Group',
+    participants: ['bench@example.test', 'colleague@example.test'],
+    subtitle: body(c, MESSAGES - 1),
     unread: c % 5,
-    messages: Array.from({ length: MESSAGES }, (_, m) => ({
-      id: `chat-${c}-m${m}`,
-      body: `Message ${m} of chat ${c}: the delivery at gate ${m % 9} moves to ${8 + (m % 10)}:30, please confirm.`,
-      incoming: m % 3 !== 0,
-      senderName: `Colleague ${m % 6}`,
-      createdAt: new Date(start + (c * MESSAGES + m) * 60_000).toISOString(),
-    })),
+    pinned: c % 17 === 0,
+    messages: Array.from({ length: MESSAGES }, (_, m) => {
+      const mine = m % 3 === 0;
+      return {
+        id: `chat-${c}-m${m}`,
+        body: body(c, m),
+        mine,
+        sender: mine ? 'Bench User' : `Colleague ${m % 6}`,
+        senderEmail: mine ? 'bench@x.test' : `c${m % 6}@x.test`,
+        time: new Date(start + (c * MESSAGES + m) * 60_000).toISOString(),
+        // Within the page's storage quota: a browser keeps about 5 MB per origin.
+        ...(mine ? { deliveryState: 'read' } : {}),
+      };
+    }),
   }));
   return JSON.stringify(chats);
 }
@@ -187,7 +198,7 @@ async function main(): Promise<void> {
       if (chats !== CONVERSATIONS) throw new Error(`the shell drew ${chats} chats, not ${CONVERSATIONS}`);
       boots.push(await page.evaluate(() => (window as any).benchShellAt as number));
       const profiling = values.profile && run === RUNS - 1 ? await startProfile(page) : null;
-      const timed = await page.evaluate((count) => {
+      const timed = await page.evaluate(async (count) => {
         const times: number[] = [];
         let written = 0;
         const observer = new MutationObserver(() => undefined);
@@ -196,6 +207,9 @@ async function main(): Promise<void> {
           // Two chats in turn: each click opens the other one and redraws the window.
           const row = document.querySelector<HTMLElement>(`.chat-list [data-chat="chat-${i % 2}"]`);
           if (!row) throw new Error(`chat-${i % 2} is not in the list`);
+          // A person clicks a painted window: the previous drawing's layout is not this render's.
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          void document.body.offsetHeight;
           const started = performance.now();
           row.click();
           times.push(performance.now() - started);
@@ -204,7 +218,7 @@ async function main(): Promise<void> {
           }
         }
         observer.disconnect();
-        return { times, written, messages: document.querySelectorAll('.message[data-message]').length };
+        return { times, written, messages: document.querySelectorAll('#messages .bubble[data-message-id]').length };
       }, RENDERS);
       // A render that writes nothing, or draws no conversation, measures nothing.
       if (timed.written === 0) throw new Error('opening a chat wrote no elements: the render did nothing');

@@ -57,11 +57,13 @@ test('a typed value in the settings survives a background render; the details of
   await page.keyboard.press('Escape');
   await expect(page.locator('aside.inspector')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Conversation details' }).click();
+  // The chat's identity in the header opens its details.
+  const details = page.getByRole('button', { name: 'Contact details', exact: true });
+  await details.click();
   await expect(page.locator('aside.inspector').getByRole('heading', { name: 'Contact details' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('aside.inspector')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Conversation details' })).toBeFocused();
+  await expect(details).toBeFocused();
 });
 
 test.describe('on a phone-sized web app', () => {
@@ -76,21 +78,21 @@ test.describe('on a phone-sized web app', () => {
 
     await page.locator('[data-chat="ops"]').click();
     await expect(list).toBeHidden();
-    await expect(page.locator('.detail h2')).toHaveText('Ops');
-    await page.getByRole('button', { name: 'Conversation details' }).click();
+    await expect(page.locator('.detail .chat-title')).toHaveText('Ops');
+    await page.getByRole('button', { name: 'Contact details', exact: true }).click();
     await expect(page.locator('aside.inspector')).toBeVisible();
     await page.goBack();
     await expect(page.locator('aside.inspector')).toHaveCount(0);
-    await expect(page.locator('.detail h2')).toHaveText('Ops');
+    await expect(page.locator('.detail .chat-title')).toHaveText('Ops');
     await page.goBack();
     await expect(list).toBeVisible();
 
     // The in-app buttons: the details' back arrow, then the conversation's back button.
     await page.locator('[data-chat="hr"]').click();
-    await page.getByRole('button', { name: 'Conversation details' }).click();
+    await page.getByRole('button', { name: 'Contact details', exact: true }).click();
     await page.getByRole('button', { name: 'Close Contact details' }).click();
     await expect(page.locator('aside.inspector')).toHaveCount(0);
-    await expect(page.locator('.detail h2')).toHaveText('HR');
+    await expect(page.locator('.detail .chat-title')).toHaveText('HR');
     await back.click();
     await expect(list).toBeVisible();
     await expect(back).toBeHidden();

@@ -49,12 +49,11 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/backend/stage3-flags.ts', output: 'stage3-flags.js' },
       { entry: 'src/web-host/web-push.ts', output: 'web-push.js' },
       { entry: 'src/chats/rich-text.ts', output: 'rich-text.js' },
-      { entry: 'src/chats/chat-tools.ts', output: 'chat-tools.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/web-host/window-shell.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/web-host/window-shell.css', 'src/chats/chats.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

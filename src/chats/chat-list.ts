@@ -1,98 +1,117 @@
 /**
- * The chat list and the conversation pane, drawn plainly from the stored conversations:
- * one row per chat with its last message, and the messages of the open chat as text.
+ * The chat list: one row per conversation of the signed-in account, filtered by the shell's
+ * search text and unread filter, in priority order, with draft, work, pin and unread marks,
+ * followed by the private work rows and the message hits of the global search.
  */
 import { core } from '../main-window/core.ts';
-import { escapeAttr, escapeHtml, icon, initials } from '../main-window/helpers.ts';
+import { communicationScope, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
-import { compactMessageTime, messagePreview } from '../main-window/format.ts';
+import { compactMessageTime } from '../main-window/format.ts';
+import { text } from '../common/values.ts';
+import { identityWithNickname, renderAvatar } from './chat-identity.ts';
 
 type Chat = Record<string, any>;
 
-function messagesOf(chat: Chat): Array<Record<string, any>> {
-  return Array.isArray(chat?.messages) ? chat.messages : [];
+export function messagesOf(chat: Chat | null | undefined): Array<Record<string, any>> {
+  return Array.isArray(chat?.messages) ? (chat.messages as unknown[]).filter((m): m is Record<string, any> => !!m && typeof m === 'object') : [];
+}
+
+/** The latest message, when it is a record. */
+function latest(chat: Chat): Record<string, any> | null {
+  const last: unknown = Array.isArray(chat.messages) ? chat.messages.at(-1) : null;
+  return last && typeof last === 'object' ? (last as Record<string, any>) : null;
 }
 
 function unreadCount(chat: Chat): number {
-  return Math.max(0, Number(chat?.unread) || 0);
+  return Math.max(0, Math.floor(Number(chat?.unread) || 0));
 }
 
-function hasPendingWork(chat: Chat): boolean {
-  return messagesOf(chat).some((m) => m?.deliveryState === 'pending' || m?.deliveryState === 'failed');
+function workPending(chat: Chat): number {
+  return Math.max(0, Number(callHook('chatWorkPending', chat)) || 0);
+}
+
+/** What a chat is found by: its names, its address, its preview and the searchable text of its messages. */
+function searchText(chat: Chat): string {
+  const messages = (callHook('messagesForLocalSearch', chat) as Array<Record<string, any>> | undefined) ?? messagesOf(chat);
+  const bodies = messages.map((m) => (callHook('searchableText', m) as string | undefined) ?? (m.deleted || m.viewOnce ? '' : text(m.body)));
+  return [chat.title, chat.peerNickname, chat.peerEmail, chat.subtitle, ...bodies].map(text).join(' ').toLowerCase();
 }
 
 function importantUnread(chat: Chat): boolean {
-  return unreadCount(chat) > 0 && messagesOf(chat).some((m) => m?.important === true && m?.incoming === true && !m?.read);
+  return unreadCount(chat) > 0 && latest(chat)?.important === true;
 }
 
-function matches(chat: Chat, query: string): boolean {
-  const fields = [chat.title, chat.nickname, chat.email, chat.subtitle, ...messagesOf(chat).map((m) => (m?.deleted || m?.viewOnce ? '' : m?.body))];
-  return fields.some((v) => String(v ?? '').toLowerCase().includes(query));
+/** The account's drafts by chat, read once per drawing: reading the store parses it. */
+function storedDrafts(): (chatId: string) => string {
+  const store = core.vars.communicationStore as unknown as {
+    read?: (scope: string) => { drafts?: Array<{ chatId?: unknown; body?: unknown }> };
+    draft?: (scope: string, chatId: string) => { body?: unknown } | null;
+  } | null;
+  const scope = communicationScope();
+  const all = store?.read?.(scope)?.drafts;
+  if (Array.isArray(all)) {
+    const bodies = new Map(all.map((draft) => [text(draft.chatId), text(draft.body)]));
+    return (chatId) => bodies.get(chatId) ?? '';
+  }
+  return (chatId) => text(store?.draft?.(scope, chatId)?.body);
 }
 
-function row(chat: Chat, active: Chat | null): string {
+function row(chat: Chat, active: Chat | null, draftOf: (chatId: string) => string): string {
+  const id = text(chat.id);
   const unread = unreadCount(chat);
+  const pinned = chat.pinned === true;
+  const work = workPending(chat);
   const classes = ['chat-row'];
-  if (active && chat.id === active.id) classes.push('active');
+  if (active && !core.state.workPeer && id === text(active.id)) classes.push('active');
   if (unread > 0) classes.push('is-unread');
-  const last = messagesOf(chat).at(-1);
-  const preview = chat.subtitle ? String(chat.subtitle) : messagePreview(last);
-  const when = last?.createdAt ? compactMessageTime(last.createdAt, core.deps.now()) : '';
+  const draft = draftOf(id);
+  const subtitle = draft
+    ? `<span class="row-draft">Draft</span> ${escapeHtml(draft)}`
+    : escapeHtml(text(chat.subtitle));
+  const time = text(latest(chat)?.time);
+  const when = time ? escapeHtml(compactMessageTime(time, core.deps.now())) : pinned ? 'Pinned' : '';
+  const badges =
+    (work > 0 ? `<span class="badge work-badge" aria-label="${work} pending work items">${icon('briefcase-outline')}${work}</span>` : '') +
+    (pinned ? `<span class="pin-mark" title="Pinned" aria-label="Pinned">${icon('pin-outline')}</span>` : '') +
+    (unread > 0 ? `<span class="badge" aria-label="${unread} unread messages">${unread > 99 ? '99+' : unread}</span>` : '');
   return (
-    `<button type="button" class="${classes.join(' ')}" data-chat="${escapeAttr(chat.id)}">` +
-    `<span class="avatar" aria-hidden="true">${escapeHtml(initials(chat.title))}</span>` +
-    `<span class="chat-row-text"><span class="chat-row-title">${escapeHtml(chat.title || 'Chat')}</span>` +
-    `<span class="chat-row-preview">${escapeHtml(preview)}</span></span>` +
-    `<span class="chat-row-meta">${when ? `<time>${escapeHtml(when)}</time>` : ''}` +
-    `${unread > 0 ? `<span class="unread-badge" aria-label="${unread} unread">${unread > 99 ? '99+' : unread}</span>` : ''}</span>` +
+    `<button type="button" class="${classes.join(' ')}" data-chat="${escapeAttr(id)}">` +
+    renderAvatar(chat, pinned ? 'pinned' : '') +
+    `<span class="row-text"><span class="row-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
+    `<span class="row-subtitle">${subtitle}</span></span>` +
+    `<span class="row-meta"><span class="row-time">${when}</span><span class="row-badges">${badges}</span></span>` +
     `</button>`
   );
 }
 
-/** The rows of the chat list for the active conversation, with its empty state. */
+function emptyState(glyph: string, title: string, advice: string, start: boolean): string {
+  return (
+    `<div class="empty-list">${icon(glyph)}<p class="empty-title">${title}</p><p class="empty-advice">${advice}</p>` +
+    (start ? '<button type="button" class="primary" data-action="new-chat">Start a chat</button>' : '') +
+    `</div>`
+  );
+}
+
+/** The rows of the chat list, with the conversation in the detail pane marked active. */
 export function renderChatList(active: Chat | null): string {
   const state = core.state;
-  const query = String(state.query ?? '').trim().toLowerCase();
-  const chats = (state.conversations ?? [])
-    .filter((chat) => !state.unreadOnly || unreadCount(chat) > 0 || hasPendingWork(chat))
-    .filter((chat) => !query || matches(chat, query));
-  // Stable: important unread first, then pinned, each keeping the stored order.
-  const rank = (chat: Chat) => (importantUnread(chat) ? 0 : chat.pinned === true ? 1 : 2);
-  const ordered = chats.map((chat, index) => ({ chat, index })).sort((a, b) => rank(a.chat) - rank(b.chat) || a.index - b.index);
-  const rows = ordered.map(({ chat }) => row(chat, active)).join('');
-  const peers = callHook('renderPrivateWorkPeerRows') ?? '';
-  const hits = query ? (callHook('renderGlobalSearchHits', query) ?? '') : '';
+  const raw = text(state.query);
+  const query = raw.trim().toLowerCase();
+  const chats = (Array.isArray(state.conversations) ? state.conversations : [])
+    .filter((chat): chat is Chat => !!chat && typeof chat === 'object')
+    .filter((chat) => !state.unreadOnly || unreadCount(chat) > 0 || workPending(chat) > 0)
+    .filter((chat) => !query || searchText(chat).includes(query));
+  // Stable: important unread first, then pinned within each group; otherwise the stored order.
+  const rank = (chat: Chat) => (importantUnread(chat) ? 0 : 2) + (chat.pinned === true ? 0 : 1);
+  const ordered = chats.map((chat, index) => ({ chat, index, rank: rank(chat) })).sort((a, b) => a.rank - b.rank || a.index - b.index);
+  const draftOf = storedDrafts();
+  const rows = ordered.map(({ chat }) => row(chat, active, draftOf)).join('');
+  const peers = callHook('renderPrivateWorkPeerRows', query) ?? '';
+  const hits = query ? (callHook('renderGlobalSearchHits', raw) ?? '') : '';
   if (rows || peers || hits) return rows + peers + hits;
-  if (state.unreadOnly) return '<div class="empty-list"><p>No unread chats</p></div>';
-  if (query) return '<div class="empty-list"><p>No matching chats</p></div>';
-  return '<div class="empty-list"><p>No chats yet</p><button type="button" class="primary" data-action="new-chat">Start a chat</button></div>';
-}
-
-function messageMarkup(message: Record<string, any>): string {
-  const own = message.incoming !== true;
-  const body = message.deleted || message.viewOnce || message.mediaType ? messagePreview(message) : String(message.body ?? '');
-  const when = message.createdAt ? compactMessageTime(message.createdAt, core.deps.now()) : '';
-  const sender = !own && message.senderName ? `<span class="message-sender">${escapeHtml(message.senderName)}</span>` : '';
-  return (
-    `<article class="message ${own ? 'outgoing' : 'incoming'}" data-message="${escapeAttr(message.id ?? '')}">` +
-    `${sender}<p class="message-body">${escapeHtml(body)}</p>` +
-    `${when ? `<time class="message-time">${escapeHtml(when)}</time>` : ''}</article>`
-  );
-}
-
-/** The conversation pane of one chat: its header and its messages, oldest first. */
-export function renderConversation(chat: Chat): string {
-  const messages = messagesOf(chat);
-  const list = messages.length
-    ? messages.map(messageMarkup).join('')
-    : '<p class="conversation-empty">No messages yet</p>';
-  return (
-    `<header class="conversation-header"><button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
-    `<span class="avatar" aria-hidden="true">${escapeHtml(initials(chat.title))}</span>` +
-    `<div><h2>${escapeHtml(chat.title || 'Chat')}</h2>${chat.subtitle ? `<p>${escapeHtml(chat.subtitle)}</p>` : ''}</div>` +
-    `<button type="button" class="icon-button" data-action="conversation-details" title="Details" aria-label="Conversation details">${icon('information-circle-outline')}</button></header>` +
-    `<div class="message-list" role="log" aria-label="Messages">${list}</div>`
-  );
+  if (state.unreadOnly) return emptyState('chatbubbles-outline', 'No unread chats', 'You are all caught up.', false);
+  if (query) return emptyState('search-outline', 'No matching chats', 'Try a first name, a group name or a word from a message.', false);
+  return emptyState('chatbubbles-outline', 'No chats yet', 'Message a colleague or create a group to get started.', true);
 }
 
 /** Closes the in-chat message search and clears its query, sender, kind and match index. */

@@ -8,8 +8,10 @@ import { CONVERSATIONS_KEY, read, seedConversations } from '../main-window/helpe
 import { callHook, registerFeature, type Feature } from '../main-window/hooks.ts';
 import { createCache as createCatchUpCache, ZQChatCatchUp } from './chat-catch-up.ts';
 import { bindChatList } from '../main-window/shell.ts';
-import { renderChatList, renderConversation, resetMessageSearch } from './chat-list.ts';
+import { renderChatList, resetMessageSearch } from './chat-list.ts';
+import { captureConversationScroll, renderConversation, restoreConversationScroll, updateJumpLatestButton, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
+import { richMessageHtml } from './rich-message.ts';
 import { createCache as createTranscriptCache, ZQChatVoiceTranscript } from './chat-voice-transcript.ts';
 import {
   closeViewOncePreview,
@@ -88,6 +90,11 @@ declare module '../main-window/hooks.ts' {
     storedDraft(scope: string, chatId: string): { body?: string; spans?: unknown[]; important?: boolean } | null;
     beginCatchUpVisit(scope: string, chat: AnyRecord | null): void;
     closeVoiceTranscript(): void;
+    captureConversationScroll(): ScrollSnapshot | null;
+    restoreConversationScroll(chatId: string, snapshot: unknown, force: boolean): void;
+    updateJumpLatest(): void;
+    /** A body with its formatting as page markup. */
+    renderRichTextHtml(body: string, spans: unknown[]): string;
   }
 }
 
@@ -155,6 +162,10 @@ export const CHATS_FEATURE: Feature = {
     storedDraft: (scope, chatId) => core.vars.communicationStore?.draft(scope, chatId) ?? null,
     beginCatchUpVisit: (scope, chat) => void core.vars.catchUpCache?.beginVisit(scope, chat),
     closeVoiceTranscript: () => ZQChatVoiceTranscript.close(),
+    captureConversationScroll,
+    restoreConversationScroll,
+    updateJumpLatest: () => updateJumpLatestButton(),
+    renderRichTextHtml: (body, spans) => richMessageHtml({ body, formatting: spans }),
   },
   routes: [{ control: 'close-view-once', operation: 'closeViewOncePreview' }],
   onAccountStart: () => {

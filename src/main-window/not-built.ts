@@ -22,7 +22,6 @@ declare module './hooks.ts' {
     bindMessageContextAccess(bubble: HTMLElement): void;
     bindMessageSearchControls(): void;
     bindChatTools(root: HTMLElement): void;
-    captureConversationScroll(): unknown;
     capturePersistentComposer(): AnyRecord | null | undefined | void;
     closeForwardSheet(): Task;
     closeLocalInbox(): void;
@@ -44,8 +43,15 @@ declare module './hooks.ts' {
     openViewOnceMessage(messageId: string): Task;
     pastePlainComposerText(event: Event): void;
     renderGlobalSearchHits(query: string): string;
-    renderRichTextHtml(body: string, spans: unknown[]): string;
-    restoreConversationScroll(chatId: string, snapshot: unknown, force: boolean): void;
+    messagesForLocalSearch(chat: AnyRecord): AnyRecord[];
+    searchableText(message: AnyRecord): string;
+    renderMessageSearchBar(chat: AnyRecord): string;
+    renderViewOnceMessage(message: AnyRecord): string;
+    isImageMessage(message: AnyRecord): boolean;
+    attachmentDisplayName(message: AnyRecord): string;
+    renderMedia(message: AnyRecord): string;
+    renderMessageActions(message: AnyRecord, hasMedia: boolean): string;
+    renderPrivateVoiceTranscript(message: AnyRecord): string;
     retryProtectedMedia(path: string): Task;
     reviewWriting(): Task;
     scheduleVisibleInlineTranslations(): void;
@@ -60,7 +66,6 @@ declare module './hooks.ts' {
     translateDraft(): Task;
     updateComposerModes(): void;
     updateDraftSendButton(): void;
-    updateJumpLatest(): void;
     updateLocalFollowupCount(): void;
     updateWritingReview(editor: HTMLElement): void;
     // people, groups and the directory
@@ -98,10 +103,15 @@ declare module './hooks.ts' {
     renderGroupComposer(): string;
     renderGroupDetailsPanel(chat: AnyRecord | null): string;
     renderGroupInvitePanel(chat: AnyRecord | null): string;
+    renderGroupQrButton(chat: AnyRecord): string;
+    canManageGroupPhoto(chat: AnyRecord | null): boolean;
     saveGroupRename(): Task;
     synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
     openAssistantSettings(): Task;
+    effectiveTranslation(message: AnyRecord): string;
+    messageTranslationTarget(message: AnyRecord): string;
+    likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
     openHomeTranslator(): Task;
     openKorielSheet(): Task;
     syncTranslationMemory(): Task;
@@ -134,6 +144,10 @@ declare module './hooks.ts' {
     mountHomeDestination(): void;
     normalizeHomeDestination(value: unknown): string;
     openFormBuilder(): Task;
+    openConversationResources(): Task;
+    renderFormMessage(message: AnyRecord): string;
+    renderMiniAppMessage(message: AnyRecord, details: unknown): string;
+    miniAppMessageDetails(message: AnyRecord): unknown;
     openFormWorkspace(kind: string, reference?: string): Task;
     openPollBuilder(): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
@@ -142,7 +156,9 @@ declare module './hooks.ts' {
     removeFormQuestion(index: number): Task;
     renderHomeNavigation(destination: string): string;
     renderPrivateWorkConversation(): string;
-    renderPrivateWorkPeerRows(): string;
+    renderPrivateWorkPeerRows(query: string): string;
+    chatWorkPending(chat: AnyRecord): number | undefined;
+    chatWorkPeerId(chat: AnyRecord): string;
     restoreAuthoringUi(snapshot: unknown): void;
     retryWorkCompletion(): Task;
     saveFormDraftAsset(): Task;
@@ -188,29 +204,33 @@ declare module './hooks.ts' {
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
-  'bindMessageSearchControls', 'bindChatTools', 'captureConversationScroll', 'capturePersistentComposer', 'closeForwardSheet',
+  'bindMessageSearchControls', 'bindChatTools', 'capturePersistentComposer', 'closeForwardSheet',
   'closeLocalInbox', 'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
   'displayMediaUrl', 'formatComposer', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
   'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openLocalInbox', 'openNewChatPanel',
-  'openViewOnceMessage', 'pastePlainComposerText', 'renderGlobalSearchHits', 'renderRichTextHtml', 'restoreConversationScroll',
+  'openViewOnceMessage', 'pastePlainComposerText', 'renderGlobalSearchHits', 'messagesForLocalSearch',
+  'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 'isImageMessage', 'attachmentDisplayName', 'renderMedia',
+  'renderMessageActions', 'renderPrivateVoiceTranscript',
   'retryProtectedMedia', 'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
   'toggleDraftImportant', 'toggleDraftViewOnce', 'toggleMessageSearch', 'toggleRichTextTools', 'toggleVoiceNote', 'translateDraft',
-  'updateComposerModes', 'updateDraftSendButton', 'updateJumpLatest', 'updateLocalFollowupCount', 'updateWritingReview',
+  'updateComposerModes', 'updateDraftSendButton', 'updateLocalFollowupCount', 'updateWritingReview',
   'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
   'handleContactAction', 'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
   'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy', 'openDiscovery',
   'openGroupComposer', 'openGroupInvite', 'openGroupRename', 'openProfessionalNetwork', 'pickGroupDeviceContacts',
   'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'rememberReferralFromUrl', 'renderConversationPanel',
-  'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'saveGroupRename',
-  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'openHomeTranslator', 'openKorielSheet', 'syncTranslationMemory',
+  'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
+  'canManageGroupPhoto', 'saveGroupRename',
+  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'openHomeTranslator', 'openKorielSheet', 'syncTranslationMemory',
   'acceptIncomingCall', 'callTransportReady', 'closeCallSetup', 'confirmCallSetup', 'copyCallJoinLink', 'declineIncomingCall',
   'openCallSetup', 'openHomeCalls', 'pollIncomingCalls', 'stopCallPolling', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
-  'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openFormWorkspace',
+  'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openConversationResources',
+  'renderFormMessage', 'renderMiniAppMessage', 'miniAppMessageDetails', 'openFormWorkspace',
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
-  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
+  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
   'unmountHomeDestination', 'useFormTemplate', 'chooseReleaseApk', 'createAdminUser', 'loadCompanyPeopleParser',
   'openAdminDashboard', 'openCompanyPeople', 'openNoticeFromHistory', 'openRichNoticeAction', 'closeRichNotice',
@@ -306,6 +326,7 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
   { control: 'send-poll', operation: 'sendZQPoll' },
   { control: 'open-form-builder', operation: 'openFormBuilder', every: true },
+  { control: 'open-resources', operation: 'openConversationResources' },
   { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
   { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
   { control: 'close-form-builder', operation: 'closeFormBuilder', every: true },

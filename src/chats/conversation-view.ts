@@ -1,0 +1,223 @@
+/**
+ * The open conversation in the detail pane: its header and tools, the hosts other features
+ * fill, the bubbles in visual runs, the jump to the latest message and the composer's markup.
+ * The reader's place survives each whole-window redraw through the scroll snapshot.
+ */
+import { core } from '../main-window/core.ts';
+import { escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { callHook, pageModule } from '../main-window/hooks.ts';
+import { text } from '../common/values.ts';
+import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
+import { messagesOf } from './chat-list.ts';
+import { renderMessage, type RunPosition } from './message-bubble.ts';
+
+type Chat = Record<string, any>;
+type Message = Record<string, any>;
+
+const RUN_GAP_MS = 300_000;
+const JUMP_THRESHOLD_PX = 180;
+const SNAPSHOT_THRESHOLD_PX = 140;
+
+export interface ScrollSnapshot {
+  chatId: string;
+  scrollTop: number;
+  nearBottom: boolean;
+  anchorId: string;
+  anchorOffset: number;
+}
+
+const isGroup = (chat: Chat) => text(chat.type).toLowerCase() === 'group';
+
+/** A missing time counts as the epoch; a time that is not a date never joins a run. */
+function runTime(message: Message): number {
+  const time = text(message.time);
+  return time ? Date.parse(time) : 0;
+}
+
+function senderKey(message: Message): string {
+  return text(message.senderEmail) || text(message.sender);
+}
+
+function sameRun(a: Message | undefined, b: Message | undefined): boolean {
+  if (!a || !b) return false;
+  if ((a.mine === true) !== (b.mine === true) || senderKey(a) !== senderKey(b)) return false;
+  if (text(a.formId) || text(b.formId)) return false;
+  const gap = Math.abs(runTime(a) - runTime(b));
+  return Number.isFinite(gap) && gap < RUN_GAP_MS;
+}
+
+export function messageRunPosition(list: readonly Message[], index: number): RunPosition {
+  return { grouped: sameRun(list[index - 1], list[index]), end: !sameRun(list[index], list[index + 1]) };
+}
+
+function teamApi(): { links?: unknown; compatible?: (config: unknown) => boolean } | null {
+  return pageModule('ZQTeamApi');
+}
+
+function teamApiUsable(): boolean {
+  try {
+    return teamApi()?.compatible?.(core.state.config) === true;
+  } catch {
+    return false;
+  }
+}
+
+function header(chat: Chat): string {
+  const group = isGroup(chat);
+  const nickname = text(chat.peerNickname);
+  const subtitle = group
+    ? `${Array.isArray(chat.participants) ? chat.participants.length : 0} members`
+    : nickname
+      ? `@${nickname}`
+      : text(chat.type) || 'Direct message';
+  const detailsLabel = group ? 'Group details' : 'Contact details';
+  const searchLabel = group ? 'Search this group' : 'Search this chat';
+  const item = (action: string, label: string) => `<button type="button" role="menuitem" data-action="${action}">${label}</button>`;
+  const canLink = typeof teamApi()?.links === 'function' && teamApiUsable() && core.state.session?.remote === true;
+  const menu =
+    (group && chat.canInvite === true ? item('invite-group', 'Invite members') : '') +
+    (!group ? `<button type="button" role="menuitem" data-action="call" data-call-type="video">Video call</button>` : '') +
+    (canLink ? item('copy-call-link', 'Copy join link') : '') +
+    item('catch-me-up', 'Catch me up') +
+    `<button type="button" role="menuitem" data-action="open-resources">Forms, polls &amp; training</button>` +
+    item('scheduled-messages', 'Scheduled messages') +
+    item('assigned-reminders', 'Reminders') +
+    (group ? item('action-requests', 'Action requests') : '') +
+    (group && teamApiUsable() ? item('team-work', 'Work') : '') +
+    item('conversation-details', 'Conversation details');
+  return (
+    `<header class="chat-header">` +
+    `<button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
+    `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${detailsLabel}">` +
+    `${group ? renderGroupPhotoAvatar(chat) : renderAvatar(chat)}` +
+    `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
+    `<span class="chat-subtitle">${escapeHtml(subtitle)}</span></span></button>` +
+    `<div class="chat-header-tools">` +
+    `<button type="button" class="icon-button" data-action="toggle-message-search" title="${searchLabel}" aria-label="${searchLabel}" aria-pressed="${core.state.messageSearchOpen === true}">${icon('search-outline')}</button>` +
+    (group ? String(callHook('renderGroupQrButton', chat) ?? '') : '') +
+    (!group ? `<button type="button" class="icon-button" data-action="call" data-call-type="voice" title="Voice call" aria-label="Voice call">${icon('call-outline')}</button>` : '') +
+    `<div class="chat-menu-anchor"><button type="button" class="icon-button" data-chat-menu aria-controls="chatMoreMenu" aria-haspopup="menu" aria-expanded="false" title="More chat options" aria-label="More chat options">${icon('ellipsis-horizontal')}</button>` +
+    `<div id="chatMoreMenu" class="chat-tools-menu" role="menu" aria-label="Chat options" hidden>${menu}</div></div>` +
+    `</div></header>`
+  );
+}
+
+function composer(): string {
+  const state = core.state;
+  const check = (action: string, label: string, checked: boolean) =>
+    `<button type="button" role="menuitemcheckbox" aria-checked="${checked}" data-action="${action}">${label}</button>`;
+  const item = (action: string, label: string) => `<button type="button" role="menuitem" data-action="${action}">${label}</button>`;
+  const tools =
+    item('attach', 'Attach file') +
+    `<button type="button" role="menuitem" data-open-mini-app="tandu-academy">Training library</button>` +
+    item('translate-draft', 'Translate draft') +
+    item('open-poll-builder', 'Create poll') +
+    item('open-form-builder', 'Create form or quiz') +
+    item('share-location', 'Share location') +
+    check('toggle-rich-text', 'Format text', state.richToolbarOpen === true) +
+    check('toggle-important', 'Important message', state.draftImportant === true) +
+    check('toggle-view-once', 'View once', state.draftViewOnce === true) +
+    item('quick-replies', 'Quick replies') +
+    item('schedule-text', 'Schedule text');
+  const format = (command: string, label: string, face: string) =>
+    `<button type="button" data-rich-command="${command}" title="${label}" aria-label="${label}">${face}</button>`;
+  const recording = !!core.vars.voiceRecorder;
+  const assistant = String(pageModule<{ buttonHtml?: () => string }>('ZQKorielUi')?.buttonHtml?.() ?? '');
+  return (
+    `<form id="composer" class="composer compact-composer">` +
+    `<div class="chat-menu-anchor"><button type="button" class="icon-button" data-chat-menu aria-controls="messageToolsMenu" aria-haspopup="menu" aria-expanded="false" title="Message tools" aria-label="Message tools">${icon('add')}</button>` +
+    `<div id="messageToolsMenu" class="chat-tools-menu" role="menu" aria-label="Message tools" hidden>${tools}</div></div>` +
+    `<div class="composer-field">` +
+    `<p id="composerLocalStatus" class="composer-status" role="status" hidden></p>` +
+    `<p id="composerModes" class="composer-modes" role="status" hidden></p>` +
+    `<div id="draftTranslation" class="draft-translation" hidden></div>` +
+    `<div id="richToolbar" class="rich-toolbar" role="toolbar" aria-label="Text formatting tools"${state.richToolbarOpen === true ? '' : ' hidden'}>` +
+    format('bold', 'Bold', '<b>B</b>') + format('italic', 'Italic', '<i>I</i>') + format('strike', 'Strikethrough', '<s>S</s>') +
+    format('code', 'Code', icon('code-slash-outline')) + format('list', 'Bulleted list', icon('list-outline')) +
+    format('link', 'Add link', icon('link-outline')) + format('clear', 'Clear formatting', icon('close-outline')) +
+    `</div>` +
+    `<div class="editor-row"><div id="message" class="message-editor" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Message" data-placeholder="Message" spellcheck="true"></div>` +
+    `<button type="button" class="icon-button" data-action="review-writing" title="Review English writing" aria-label="Review English writing" hidden>${icon('sparkles-outline')}</button></div>` +
+    `</div>` +
+    `<button type="button" class="icon-button" data-action="voice-note" title="Record voice note" aria-label="Record voice note">${icon(recording ? 'stop' : 'mic-outline')}</button>` +
+    assistant +
+    `<button type="submit" class="icon-button send-button" title="Send message" aria-label="Send message">${icon('send')}</button>` +
+    `</form>`
+  );
+}
+
+/** The whole view for one chat. */
+export function renderConversation(chat: Chat): string {
+  const messages = messagesOf(chat);
+  const id = escapeAttr(text(chat.id));
+  const bubbles = messages.map((message, index) => renderMessage(message, messageRunPosition(messages, index))).join('');
+  const work = teamApiUsable()
+    ? `<div class="chat-work-host" data-chat-work="${id}"></div>` +
+      (!isGroup(chat) && callHook('chatWorkPeerId', chat) ? `<div class="chat-work-host" data-chat-work-peer="${escapeAttr(text(callHook('chatWorkPeerId', chat)))}"></div>` : '')
+    : '';
+  return (
+    header(chat) +
+    (core.state.messageSearchOpen === true ? String(callHook('renderMessageSearchBar', chat) ?? '') : '') +
+    `<div class="reminder-pins-host" data-reminder-host="chat"></div>` +
+    work +
+    `<div class="conversation-scroll-stage"><div id="messages" class="messages" role="log" aria-label="Messages" data-conversation-id="${id}">${bubbles}</div>` +
+    `<button type="button" class="icon-button jump-latest" data-action="jump-latest" title="Jump to latest message" aria-label="Jump to latest message" hidden>${icon('arrow-down')}</button></div>` +
+    composer()
+  );
+}
+
+function messageList(): HTMLElement | null {
+  return core.deps.document?.getElementById('messages') ?? null;
+}
+
+function distanceFromBottom(list: HTMLElement): number {
+  return Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop);
+}
+
+/** Shows the jump button unless the list is within 180 px of its end. */
+export function updateJumpLatestButton(list: HTMLElement | null = messageList()): void {
+  const button = list?.parentElement?.querySelector<HTMLElement>('.jump-latest');
+  if (!list || !button) return;
+  button.hidden = distanceFromBottom(list) <= JUMP_THRESHOLD_PX;
+}
+
+/** Where the reader is in the drawn list: the first bubble not yet scrolled past, and its offset. */
+export function captureConversationScroll(): ScrollSnapshot | null {
+  const list = messageList();
+  if (!list) return null;
+  const top = list.getBoundingClientRect().top;
+  let anchorId = '';
+  let anchorOffset = 0;
+  for (const bubble of list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) {
+    const box = bubble.getBoundingClientRect();
+    if (box.bottom >= top + 1) {
+      anchorId = bubble.dataset.messageId ?? '';
+      anchorOffset = box.top - top;
+      break;
+    }
+  }
+  return {
+    chatId: core.vars.lastVisualChatId || text(list.dataset.conversationId),
+    scrollTop: list.scrollTop,
+    nearBottom: distanceFromBottom(list) <= SNAPSHOT_THRESHOLD_PX,
+    anchorId,
+    anchorOffset,
+  };
+}
+
+/** Puts the freshly drawn list back where the reader was, or at its end. */
+export function restoreConversationScroll(chatId: string, snapshot: unknown, forceBottom: boolean): void {
+  const list = messageList();
+  if (!list) return;
+  const shot = snapshot && typeof snapshot === 'object' ? (snapshot as ScrollSnapshot) : null;
+  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom) {
+    list.scrollTop = list.scrollHeight;
+  } else {
+    const anchor = shot.anchorId
+      ? Array.from(list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')).find((bubble) => bubble.dataset.messageId === shot.anchorId)
+      : undefined;
+    if (anchor) list.scrollTop += anchor.getBoundingClientRect().top - list.getBoundingClientRect().top - shot.anchorOffset;
+    else list.scrollTop = shot.scrollTop;
+  }
+  updateJumpLatestButton(list);
+}
