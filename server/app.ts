@@ -12,6 +12,7 @@ import { registerRelay, type RelayOptions } from './relay/index.ts';
 import { registerRest } from './rest.ts';
 import { registerStorage } from './storage.ts';
 import { registerTeamApi } from './team-api/index.ts';
+import type { UploadGate } from './uploads.ts';
 
 export const CORS_HEADERS = ['authorization', 'apikey', 'content-type', 'prefer', 'x-upsert', 'cache-control', 'x-client-info', 'range', 'accept-profile', 'content-profile'];
 
@@ -66,6 +67,10 @@ export interface BackendAppOptions {
   functions: EdgeFunctionRegistry;
   tls: { key: string; cert: string };
   bodyLimit: number;
+  /** Largest stored object where its bucket sets no smaller limit. */
+  objectSizeLimit: number;
+  /** Turns for uploads, shared with every app that takes them. */
+  uploads: UploadGate;
   logger: boolean;
   /** The relay under /relay and its route document; absent, neither is served. */
   relay?: RelayOptions;
@@ -127,10 +132,12 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     objectsDir: options.objectsDir,
     storageKey: options.storageKey,
     publicUrl: options.publicUrl,
+    objectSizeLimit: options.objectSizeLimit,
+    uploads: options.uploads,
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
   // CORS comes from the app's own registration above.
-  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir });
+  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads });
   if (options.relay) await registerRelay(app, options.relay);
 
   app.get('/dev/mailbox', async (request, reply) => {
@@ -148,7 +155,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
  */
 export async function buildWebApp(
   getRoot: () => string,
-  teamApi?: { gateway: Gateway; teamMediaDir: string },
+  teamApi?: { gateway: Gateway; teamMediaDir: string; uploads: UploadGate },
   pushApi?: PushApiOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -160,7 +167,7 @@ export async function buildWebApp(
       void (reply as FastifyReply).code(status).send(error);
     },
   });
-  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true });
+  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads });
   // The deployment's push registry address is on this site.
   if (pushApi) await registerPushApi(app, pushApi);
   // The root is read per request: the end-to-end run builds the pages after the server starts.

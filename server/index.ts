@@ -15,6 +15,7 @@ import { ensureVapidKey } from './push-api/vapid.ts';
 import type { RelayControl } from './relay/index.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 import { storeTelemetrySettings } from './team-api/telemetry.ts';
+import { removeStaleUploads, subfolders, UploadGate } from './uploads.ts';
 
 export interface Backend {
   settings: BackendSettings;
@@ -88,6 +89,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const vapid = ensureVapidKey(path.join(data.root, 'secrets'));
     registerEdgeFunctions(functions, { env: options.env ?? process.env });
     let webRoot = settings.webRoot;
+    const teamMediaDir = path.join(data.root, 'team-media');
+    // Nothing is being received before the servers listen: any upload file now is a killed one's.
+    removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir]);
+    const uploads = new UploadGate({ perAccount: settings.uploadsPerAccount, waitingPerAccount: settings.uploadsWaitingPerAccount });
 
     // Ports first: the addresses in mails and redirects name them. A free port picked here can
     // be taken by another process before the server binds it; then new ones are picked.
@@ -96,7 +101,6 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     let deployment!: Deployment;
     let urls!: Backend['urls'];
     let relay!: Backend['relay'];
-    let teamMediaDir = '';
     for (let attempt = 1; ; attempt++) {
       backendPort = settings.backendPort || (await freePort());
       webPort = settings.webPort || (await freePort());
@@ -110,9 +114,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
         };
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
-        teamMediaDir = path.join(data.root, 'team-media');
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
-        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir }, {
+        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, uploads }, {
           gateway,
           vapidPublicKey: vapid.publicKey,
           backendOrigins: [urls.backend, urls.selfHosted],
@@ -136,6 +139,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           functions,
           tls: { key: data.tls.key, cert: data.tls.cert },
           bodyLimit: settings.bodyLimit,
+          objectSizeLimit: settings.objectSizeLimit,
+          uploads,
           logger: !options.quiet,
           relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay },
         });

@@ -15,8 +15,13 @@ export interface BackendSettings {
   webRoot: string;
   /** Sign-up needs the e-mail confirmation link before sign-in. */
   confirmEmail: boolean;
-  /** Largest request body in bytes. */
+  /** Largest request body in bytes; uploads are streamed and have limits of their own. */
   bodyLimit: number;
+  /** Largest object an upload may store, in bytes, where its bucket sets no smaller limit. */
+  objectSizeLimit: number;
+  /** Uploads of one account received at once, and how many more may wait for a turn. */
+  uploadsPerAccount: number;
+  uploadsWaitingPerAccount: number;
   /** Lifetime of an access token in seconds. */
   accessTokenSeconds: number;
   /** The relay under /relay starts stopped (to try fail-over to the managed route). */
@@ -48,6 +53,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     webRoot: path.resolve(env.TANDU_WEB_ROOT?.trim() || path.join(dataDir, 'web')),
     confirmEmail: (env.TANDU_CONFIRM_EMAIL ?? 'true').trim().toLowerCase() !== 'false',
     bodyLimit: 60 * 1024 * 1024,
+    objectSizeLimit: 60 * 1024 * 1024,
+    uploadsPerAccount: 4,
+    uploadsWaitingPerAccount: 16,
     accessTokenSeconds: 3600,
     relayStopped: (env.TANDU_RELAY_STOPPED ?? '').trim().toLowerCase() === 'true',
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),

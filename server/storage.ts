@@ -6,6 +6,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Queryable } from './db.ts';
 import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
+import { clientGone, receiveBody, takeRawBodies, type UploadGate } from './uploads.ts';
 
 /*
  * The hosted storage API over buckets on disk. Records and their access rules live in
@@ -18,6 +19,9 @@ export interface StorageOptions {
   objectsDir: string;
   storageKey: string;
   publicUrl: string;
+  /** Largest object where a bucket sets no smaller limit. */
+  objectSizeLimit: number;
+  uploads: UploadGate;
 }
 
 const BASE = '/storage/v1/object/';
@@ -64,6 +68,9 @@ const bucketNotFound = () => storageError(404, 'Bucket not found', 'Bucket not f
 const objectNotFound = () => storageError(404, 'not_found', 'Object not found');
 const badRequest = (message: string) => storageError(400, 'Invalid request', message);
 const invalidJwt = (message: string) => storageError(400, 'InvalidJWT', message);
+const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+const tooManyUploads = () =>
+  storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 
 /** True when a decoded name may not name an object (the hosted service's key rules, plus no dot segments). */
 export function invalidObjectName(name: string): boolean {
@@ -179,7 +186,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
   const { gateway, objectsDir } = options;
   const signingKey = new TextEncoder().encode(options.storageKey);
 
-  // Uploads are raw bytes of any type, JSON included; the JSON endpoints parse their own bodies.
+  // Bodies are bytes of any type, JSON included; the JSON endpoints parse their own.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
@@ -242,51 +249,68 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     return rows[0];
   }
 
-  async function upload(request: FastifyRequest, upsert: boolean) {
+  /** The bucket's limit, or the backend's where the bucket sets none or a larger one. */
+  function sizeLimitOf(bucket: { file_size_limit: string | number | null }): number {
+    const own = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
+    return Math.min(own, options.objectSizeLimit);
+  }
+
+  /** Writes the object's record; the record's id, which names its file. */
+  async function writeRecord(tx: Queryable, bucketId: string, target: Target, caller: Caller, metadata: Metadata, upsert: boolean) {
+    const fresh: string = crypto.randomUUID();
+    const values = [fresh, bucketId, target.name, caller.userId || null, JSON.stringify(metadata)];
+    if (!upsert) {
+      await tx.query(`insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)`, values);
+      return fresh;
+    }
+    // An overwrite keeps the record's id, so its file is replaced in place.
+    const { rows } = await tx.query<{ id: string }>(
+      `insert into storage.objects as o (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)
+       on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
+       returning o.id`,
+      values,
+    );
+    return rows[0]!.id;
+  }
+
+  async function upload(request: FastifyRequest, reply: FastifyReply, upsert: boolean) {
     const target = targetOf(request, BASE);
     const caller = await callerOf(request);
     const mimetype = header(request, 'content-type')?.trim() || DEFAULT_TYPE;
     if (mimetype.length > 255 || !MIME.test(mimetype)) throw storageError(400, 'invalid_mime_type', `Invalid Content-Type: ${mimetype}`);
     const cacheControl = header(request, 'cache-control')?.trim() || DEFAULT_CACHE;
     if (!HEADER_TEXT.test(cacheControl)) throw badRequest('Invalid Cache-Control header');
-    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const metadata: Metadata = {
-      mimetype,
-      size: bytes.length,
-      cacheControl,
-      eTag: `"${crypto.createHash('md5').update(bytes).digest('hex')}"`,
-    };
+    const declared = Number(header(request, 'content-length') ?? Number.NaN);
 
+    // Before a byte is read: the bucket, its limit, and whether the storage rules take this name
+    // (a record tried and taken back), so a refused upload costs the client no transfer.
+    const bucket = await asCaller(caller, async (tx) => {
+      const found = await findBucket(tx, target.bucket);
+      if (declared > sizeLimitOf(found)) throw tooLarge();
+      await tx.query('savepoint trial');
+      await writeRecord(tx, found.id, target, caller, { mimetype, size: 0, cacheControl, eTag: '""' }, upsert);
+      await tx.query('rollback to savepoint trial');
+      return found;
+    });
+
+    const release = await options.uploads.turn(caller.userId || 'anon', clientGone(reply));
+    if (!release) throw tooManyUploads();
     // What has landed on disk, so that a refused or failed transaction takes it back.
     const disk = { temp: '', file: '', backup: '' };
     try {
+      const dir = bucketDir(bucket.id);
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      const body = await receiveBody(request, { dir, limit: sizeLimitOf(bucket), hash: 'md5', tooLarge });
+      disk.temp = body.temp;
+      const metadata: Metadata = { mimetype, size: body.size, cacheControl, eTag: `"${body.digest}"` };
       const id = await asCaller(caller, async (tx) => {
-        const bucket = await findBucket(tx, target.bucket);
-        if (bucket.file_size_limit !== null && bytes.length > Number(bucket.file_size_limit)) {
-          throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-        }
-        const fresh: string = crypto.randomUUID();
-        const values = [fresh, bucket.id, target.name, caller.userId || null, JSON.stringify(metadata)];
-        let id = fresh;
+        // Asked again: the bucket may have changed while the bytes arrived.
+        const current = await findBucket(tx, target.bucket);
+        if (body.size > sizeLimitOf(current)) throw tooLarge();
+        const id = await writeRecord(tx, current.id, target, caller, metadata, upsert);
+        // The bytes take their place inside the transaction: a failed rename rolls the record back.
+        const file = objectFile(current.id, id);
         if (upsert) {
-          // An overwrite keeps the record's id, so its file is replaced in place.
-          const { rows } = await tx.query<{ id: string }>(
-            `insert into storage.objects as o (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)
-             on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
-             returning o.id`,
-            values,
-          );
-          id = rows[0]!.id;
-        } else {
-          await tx.query(`insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)`, values);
-        }
-        // The bytes land inside the transaction: a failed write rolls the record back.
-        const dir = bucketDir(bucket.id);
-        await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-        disk.temp = path.join(dir, `.upload-${crypto.randomUUID()}`);
-        await fs.promises.writeFile(disk.temp, bytes, { flag: 'wx', mode: 0o600 });
-        const file = objectFile(bucket.id, id);
-        if (id !== fresh) {
           // A second name for the old bytes lets a failed commit put them back.
           const backup = path.join(dir, `.previous-${crypto.randomUUID()}`);
           try {
@@ -315,6 +339,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
         await drop(disk.file);
       }
       throw err;
+    } finally {
+      release();
     }
   }
 
@@ -437,8 +463,12 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
   app.get('/storage/v1/object/authenticated/:bucket/*', readAsCaller(`${BASE}authenticated/`));
   app.get('/storage/v1/object/:bucket/*', readAsCaller(BASE));
 
-  app.post('/storage/v1/object/:bucket/*', async (request) => upload(request, /^true$/i.test(header(request, 'x-upsert') ?? '')));
-  app.put('/storage/v1/object/:bucket/*', async (request) => upload(request, true));
+  // Upload routes take the raw stream: the bytes go to disk as they arrive, never whole into memory.
+  app.register(async (uploads) => {
+    takeRawBodies(uploads);
+    uploads.post('/storage/v1/object/:bucket/*', async (request, reply) => upload(request, reply, /^true$/i.test(header(request, 'x-upsert') ?? '')));
+    uploads.put('/storage/v1/object/:bucket/*', async (request, reply) => upload(request, reply, true));
+  });
 
   app.delete('/storage/v1/object/:bucket/*', async (request) => {
     const target = targetOf(request, BASE);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { takeRawBodies } from '../uploads.ts';
 
 /*
  * The relay on the self-hosted host: every backend path below /relay (REST, RPC, auth, storage,
@@ -46,8 +48,8 @@ const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-aliv
 export async function registerRelay(root: FastifyInstance, options: RelayOptions): Promise<void> {
   await root.register(
     async (app) => {
-      app.removeAllContentTypeParsers();
-      app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+      // Bodies pass through as streams, so a relayed upload is never held whole either.
+      takeRawBodies(app);
 
       app.get('/routes.json', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
@@ -63,9 +65,12 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
 
       const forward = async (request: FastifyRequest, reply: FastifyReply) => {
         if (options.control.stopped) return reply.code(503).send({ message: 'The relay is stopped.' });
+        const body = request.body instanceof Readable ? request.body : undefined;
         const headers: Record<string, string | string[]> = {};
         for (const [name, value] of Object.entries(request.headers)) {
-          if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
+          // A body passed on as it came keeps its framing: the backend reads its length from it.
+          const framing = body && (name === 'content-length' || name === 'transfer-encoding');
+          if (value !== undefined && (framing || !DROPPED_REQUEST.has(name))) headers[name] = value;
         }
         const target = request.url.slice(RELAY_PREFIX.length) || '/';
         // The relay forwards to the backend, never to itself.
@@ -76,7 +81,7 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
           method: request.method as 'GET',
           url: target,
           headers,
-          payload: Buffer.isBuffer(request.body) ? request.body : undefined,
+          payload: body,
         });
         for (const [name, value] of Object.entries(answer.headers)) {
           if (value !== undefined && !DROPPED_REPLY.test(name)) reply.header(name, value);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   EVIDENCE_MAX_BYTES,
   EVIDENCE_NAME_FORBIDDEN,
@@ -12,6 +12,7 @@ import {
 } from '../../src/backend/team-api-contract.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
+import { clientGone, receiveBody, takeRawBodies, type UploadGate } from '../uploads.ts';
 import { asTeamCaller, formUuidOf, teamError, uuidOf, wireFormId } from './common.ts';
 import type { TeamAction, TeamActionContext } from './endpoints.ts';
 
@@ -54,6 +55,9 @@ export function wireAttachment(row: AttachmentRow) {
 }
 
 const notFound = () => teamError(404, 'This attachment was not found.');
+
+/** The refusal of a file over the evidence limit. */
+export const FILE_TOO_LARGE = 'Each file can be up to 5 MB.';
 
 /** What the client announces: the attachment before its bytes are stored (its form as a UUID). */
 type Announcement = Omit<EvidenceMetadata, 'state'>;
@@ -186,40 +190,49 @@ function mediaIdOf(request: FastifyRequest): string {
   return id;
 }
 
-/** PUT and GET of an attachment's bytes; the caller's context parses every body as raw bytes. */
-export function registerFormMedia(
+/** The record the caller may upload into, checked before the bytes and again after them. */
+async function uploadable(tx: Queryable, caller: Caller, id: string, type: string): Promise<AttachmentRow> {
+  const seen = await visible(tx, id);
+  if (!seen) throw notFound();
+  if (seen.owner_id !== caller.userId) throw teamError(403, 'Only the person who added this attachment can upload its file.');
+  const row = (await visible(tx, id, true))!;
+  if (row.state === 'pending' && type !== row.mime) {
+    throw teamError(400, `The upload's Content-Type must be ${row.mime}, the type announced for this attachment.`);
+  }
+  return row;
+}
+
+/** PUT and GET of an attachment's bytes; the PUT takes the raw stream and writes it to disk as it arrives. */
+export async function registerFormMedia(
   app: FastifyInstance,
-  options: { gateway: Gateway; mediaDir: string; callerOf: (request: FastifyRequest) => Caller },
-): void {
+  options: { gateway: Gateway; mediaDir: string; callerOf: (request: FastifyRequest) => Caller; uploads: UploadGate },
+): Promise<void> {
   const { gateway, mediaDir, callerOf } = options;
   fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
 
-  app.put('/form-media/:id', { bodyLimit: EVIDENCE_MAX_BYTES }, async (request) => {
+  async function upload(request: FastifyRequest, reply: FastifyReply) {
     const id = mediaIdOf(request);
     const caller = callerOf(request);
-    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const header = request.headers['content-type'];
     const type = (Array.isArray(header) ? header[0] : header ?? '').split(';')[0]!.trim().toLowerCase();
-    const digest = crypto.createHash('sha256').update(bytes).digest('hex');
+    // Before a byte is read: a stored file answers a repeat, and a refusal costs no transfer.
+    const before = await asTeamCaller(gateway, caller, (tx) => uploadable(tx, caller, id, type));
+    if (before.state !== 'pending') return { attachment: wireAttachment(before) };
 
+    const release = await options.uploads.turn(caller.userId, clientGone(reply));
+    if (!release) throw teamError(429, 'Too many files are being uploaded at once. Wait for one to finish and try again.');
     // What has landed on disk, so that a refused or failed transaction takes it back.
     const disk = { temp: '', file: '' };
     try {
+      const body = await receiveBody(request, { dir: mediaDir, limit: EVIDENCE_MAX_BYTES, hash: 'sha256', tooLarge: () => teamError(413, FILE_TOO_LARGE) });
+      disk.temp = body.temp;
       const row = await asTeamCaller(gateway, caller, async (tx) => {
-        const seen = await visible(tx, id);
-        if (!seen) throw notFound();
-        if (seen.owner_id !== caller.userId) throw teamError(403, 'Only the person who added this attachment can upload its file.');
-        const row = (await visible(tx, id, true))!;
+        const row = await uploadable(tx, caller, id, type);
         if (row.state !== 'pending') return row;
-        if (type !== row.mime) {
-          throw teamError(400, `The upload's Content-Type must be ${row.mime}, the type announced for this attachment.`);
+        if (body.size !== Number(row.size)) {
+          throw teamError(400, `The upload has ${body.size} bytes, but this attachment was announced with ${Number(row.size)}.`);
         }
-        if (bytes.length !== Number(row.size)) {
-          throw teamError(400, `The upload has ${bytes.length} bytes, but this attachment was announced with ${Number(row.size)}.`);
-        }
-        if (digest !== row.sha256) throw teamError(400, "The uploaded bytes do not match the attachment's SHA-256 digest.");
-        disk.temp = path.join(mediaDir, `.upload-${crypto.randomUUID()}`);
-        await fs.promises.writeFile(disk.temp, bytes, { flag: 'wx', mode: 0o600 });
+        if (body.digest !== row.sha256) throw teamError(400, "The uploaded bytes do not match the attachment's SHA-256 digest.");
         disk.file = mediaFile(mediaDir, row.id);
         await fs.promises.rename(disk.temp, disk.file);
         disk.temp = '';
@@ -235,7 +248,14 @@ export function registerFormMedia(
       if (disk.temp) await fs.promises.rm(disk.temp, { force: true }).catch(() => undefined);
       if (disk.file) await fs.promises.rm(disk.file, { force: true }).catch(() => undefined);
       throw err;
+    } finally {
+      release();
     }
+  }
+
+  await app.register(async (media) => {
+    takeRawBodies(media);
+    media.put('/form-media/:id', upload);
   });
 
   app.get('/form-media/:id', async (request, reply) => {

@@ -14,7 +14,8 @@ import {
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
-import { attachmentActions, registerFormMedia } from './attachments.ts';
+import type { UploadGate } from '../uploads.ts';
+import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { registerTelemetry } from './telemetry.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
@@ -32,6 +33,8 @@ export interface TeamApiOptions {
   mediaDir: string;
   /** Answer cross-origin requests here; set where the app has no CORS of its own. */
   cors?: boolean;
+  /** Turns for attachment uploads, shared where the team API is mounted twice. */
+  uploads: UploadGate;
 }
 
 const PREFIX = TEAM_API_PREFIX;
@@ -80,7 +83,7 @@ function tooLarge(limit: number): string {
 
 /** The refusal of a body the framework found too large, by the route it was sent to. */
 function tooLargeFor(url: string): string {
-  if (url.startsWith(`${PREFIX}/form-media/`)) return 'Each file can be up to 5 MB.';
+  if (url.startsWith(`${PREFIX}/form-media/`)) return FILE_TOO_LARGE;
   const endpoint = url.slice(PREFIX.length + 1).split(/[/?]/)[0];
   return tooLarge(isTeamEndpoint(endpoint) ? endpointLimit(endpoint) : REQUEST_LIMIT_BYTES);
 }
@@ -189,6 +192,6 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     });
   }
 
-  registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf });
+  await registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf, uploads: options.uploads });
   registerTelemetry(app, { gateway, callerOf, envelopeOf });
 }
