@@ -8,10 +8,6 @@ const PAST_TYPEAHEAD_MS = 800;
 const openSettings = (page: Page) =>
   page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
 
-// The window binder calls the popover module after every render once its operation is
-// registered; until then the test binds the drawn shell the same way.
-const bindMenus = (page: Page) => page.evaluate(() => (window as any).ZQChatTools.bind(document.getElementById('app')));
-
 test('the top bar menu: Escape closes only the menu, and Settings opens the settings', async ({ page, backend }) => {
   await installBridge(page);
   await signUpConfirmed(page, backend);
@@ -21,7 +17,6 @@ test('the top bar menu: Escape closes only the menu, and Settings opens the sett
 
   await openSettings(page);
   await expect(inspector.getByRole('heading', { name: 'Settings' })).toBeVisible();
-  await bindMenus(page);
   await more.click();
   await expect(menu).toBeVisible();
   await expect(menu.getByRole('menuitem', { name: 'New group' })).toBeFocused();
@@ -32,7 +27,6 @@ test('the top bar menu: Escape closes only the menu, and Settings opens the sett
   await page.keyboard.press('Escape');
   await expect(inspector).toHaveCount(0);
 
-  await bindMenus(page);
   await more.click();
   await menu.getByRole('menuitem', { name: 'Settings' }).click();
   await expect(menu).toBeHidden();

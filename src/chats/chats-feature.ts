@@ -11,6 +11,7 @@ import { bindChatList } from '../main-window/shell.ts';
 import { renderChatList, resetMessageSearch } from './chat-list.ts';
 import { captureConversationScroll, renderConversation, restoreConversationScroll, updateJumpLatestButton, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
+import { bindChatTools, closeChatTools } from './chat-tools.ts';
 import { richMessageHtml } from './rich-message.ts';
 import { createCache as createTranscriptCache, ZQChatVoiceTranscript } from './chat-voice-transcript.ts';
 import {
@@ -95,6 +96,8 @@ declare module '../main-window/hooks.ts' {
     updateJumpLatest(): void;
     /** A body with its formatting as page markup. */
     renderRichTextHtml(body: string, spans: unknown[]): string;
+    /** Binds the popover menus of a freshly drawn shell. */
+    bindChatTools(root: HTMLElement): void;
   }
 }
 
@@ -166,6 +169,7 @@ export const CHATS_FEATURE: Feature = {
     restoreConversationScroll,
     updateJumpLatest: () => updateJumpLatestButton(),
     renderRichTextHtml: (body, spans) => richMessageHtml({ body, formatting: spans }),
+    bindChatTools,
   },
   routes: [{ control: 'close-view-once', operation: 'closeViewOncePreview' }],
   onAccountStart: () => {
@@ -194,6 +198,8 @@ export const CHATS_FEATURE: Feature = {
     stopRelayStream();
   },
   verifyContext: () => {
+    // A popover menu never outlives the drawing it was opened on.
+    closeChatTools();
     ZQChatCatchUp.verifyContext();
     ZQChatVoiceTranscript.verifyContext();
   },

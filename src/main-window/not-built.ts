@@ -21,7 +21,6 @@ declare module './hooks.ts' {
     bindInlineTranslations(): void;
     bindMessageContextAccess(bubble: HTMLElement): void;
     bindMessageSearchControls(): void;
-    bindChatTools(root: HTMLElement): void;
     capturePersistentComposer(): AnyRecord | null | undefined | void;
     closeForwardSheet(): Task;
     closeLocalInbox(): void;
@@ -204,7 +203,7 @@ declare module './hooks.ts' {
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
-  'bindMessageSearchControls', 'bindChatTools', 'capturePersistentComposer', 'closeForwardSheet',
+  'bindMessageSearchControls', 'capturePersistentComposer', 'closeForwardSheet',
   'closeLocalInbox', 'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
   'displayMediaUrl', 'formatComposer', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
   'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openLocalInbox', 'openNewChatPanel',
