@@ -40,19 +40,78 @@ function shapeFor(url: string): ErrorShape {
   return 'plain';
 }
 
-/** A client fault found by the framework (bad JSON, oversized body, wrong type) in the service's own error shape. */
-function frameworkError(url: string, status: number, message: string): unknown {
+/** What went wrong with a request before or beside its route's own checks. */
+type Fault = 'badJson' | 'tooLarge' | 'notFound' | 'badType' | 'badRequest' | 'failed';
+
+/** Each service's code for each fault, as the hosted services answer them. */
+const FAULT_CODES: Record<ErrorShape, Record<Fault, string>> = {
+  auth: {
+    badJson: 'bad_json',
+    tooLarge: 'request_too_large',
+    notFound: 'not_found',
+    badType: 'validation_failed',
+    badRequest: 'validation_failed',
+    failed: 'unexpected_failure',
+  },
+  rest: { badJson: 'PGRST102', tooLarge: 'PGRST413', notFound: 'PGRST125', badType: 'PGRST107', badRequest: 'PGRST100', failed: 'PGRSTX00' },
+  storage: {
+    badJson: 'Invalid request',
+    tooLarge: 'Payload too large',
+    notFound: 'not_found',
+    badType: 'invalid_mime_type',
+    badRequest: 'Invalid request',
+    failed: 'InternalError',
+  },
+  plain: {
+    badJson: 'BAD_REQUEST',
+    tooLarge: 'PAYLOAD_TOO_LARGE',
+    notFound: 'NOT_FOUND',
+    badType: 'UNSUPPORTED_MEDIA_TYPE',
+    badRequest: 'BAD_REQUEST',
+    failed: 'INTERNAL_SERVER_ERROR',
+  },
+};
+
+const FAULT_MESSAGES: Record<Fault, string> = {
+  badJson: 'Empty or invalid json',
+  tooLarge: 'The request body is too large.',
+  notFound: 'Not found.',
+  badType: 'The request body has a content type this service does not take.',
+  badRequest: 'The request could not be read.',
+  failed: 'The backend could not complete this request.',
+};
+
+const BAD_JSON_CODES = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY']);
+
+function faultOf(error: FastifyError | Error, status: number): Fault {
+  if (BAD_JSON_CODES.has((error as FastifyError).code) || error instanceof SyntaxError) return 'badJson';
+  if (status === 413) return 'tooLarge';
+  if (status === 404) return 'notFound';
+  if (status === 415) return 'badType';
+  return 'badRequest';
+}
+
+/** A fault found by the framework or outside any route, in the service's own error shape. */
+function frameworkError(url: string, status: number, fault: Fault, message = FAULT_MESSAGES[fault]): unknown {
   if (url.startsWith('/team-api/')) return { message };
-  switch (shapeFor(url)) {
+  const shape = shapeFor(url);
+  const code = FAULT_CODES[shape][fault];
+  switch (shape) {
     case 'auth':
-      return { code: status, error_code: status === 413 ? 'request_too_large' : 'bad_json', msg: message };
+      return { code: status, error_code: code, msg: message };
     case 'storage':
-      return { statusCode: String(status), error: status === 413 ? 'Payload too large' : 'Invalid request', message };
+      return { statusCode: String(status), error: code, message };
     case 'rest':
-      return restError(status === 413 ? 'PGRST413' : 'PGRST102', message);
+      return restError(code, fault === 'notFound' ? 'Invalid path specified in request URL' : message);
     default:
-      return { code: status === 413 ? 'PAYLOAD_TOO_LARGE' : 'BAD_REQUEST', message };
+      return { code, message };
   }
+}
+
+/** The status of a malformed address, whatever the router called it. */
+function badUrlStatus(error: unknown): number {
+  const status = (error as FastifyError).statusCode;
+  return status && status >= 400 && status < 500 ? status : 400;
 }
 
 export interface BackendAppOptions {
@@ -85,8 +144,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     routerOptions: { maxParamLength: 2048, ignoreDuplicateSlashes: false },
     // A malformed address (bad percent-encoding) gets the service's own error shape too.
     frameworkErrors: (error, request, reply) => {
-      const status = (error as FastifyError).statusCode && (error as FastifyError).statusCode! < 500 ? (error as FastifyError).statusCode! : 400;
-      void (reply as FastifyReply).code(status).send(frameworkError(request.url, status, 'The request address is malformed.'));
+      const status = badUrlStatus(error);
+      void (reply as FastifyReply).code(status).send(frameworkError(request.url, status, 'badRequest', 'The request address is malformed.'));
     },
   });
 
@@ -111,18 +170,16 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     if (error instanceof HttpError) return reply.code(error.status).send(error.body);
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      let message = error.message;
-      if ((error as FastifyError).code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) message = 'Empty or invalid json';
-      if (status === 413) message = 'The request body is too large.';
-      return reply.code(status).send(frameworkError(request.url, status, message));
+      // The framework's own sentences are not the service's words.
+      return reply.code(status).send(frameworkError(request.url, status, faultOf(error, status)));
     }
     request.log.error(error);
     console.warn('backend request failed:', request.method, request.url.split('?')[0], error.message);
-    return reply.code(500).send(frameworkError(request.url, 500, 'The backend could not complete this request.'));
+    return reply.code(500).send(frameworkError(request.url, 500, 'failed'));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(frameworkError(request.url, 404, 'Not found.'));
+    reply.code(404).send(frameworkError(request.url, 404, 'notFound'));
   });
 
   registerAuth(app, { ...options.auth, gateway: options.gateway, mailbox: options.mailbox });
@@ -160,12 +217,22 @@ export async function buildWebApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    // A malformed team API address is refused in that service's `{message}` shape too.
+    // A malformed team API address is refused in that service's `{message}` shape; a page address in plain words.
     frameworkErrors: (error, request, reply) => {
-      const status = (error as FastifyError).statusCode && (error as FastifyError).statusCode! < 500 ? (error as FastifyError).statusCode! : 400;
-      if (request.url.startsWith('/team-api/')) return void (reply as FastifyReply).code(status).send({ message: 'The request address is malformed.' });
-      void (reply as FastifyReply).code(status).send(error);
+      const status = badUrlStatus(error);
+      if (answersMessages(request.url)) return void (reply as FastifyReply).code(status).send({ message: 'The request address is malformed.' });
+      void plainPage(reply as FastifyReply, status, 'The address is malformed.');
     },
+  });
+  // The site answers people, not programs: its own refusals are short plain pages.
+  app.setNotFoundHandler((request, reply) => {
+    if (answersMessages(request.url)) return reply.code(404).send({ message: 'This service has no such address.' });
+    return plainPage(reply, 404, 'Not found.');
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) console.warn('web app request failed:', request.method, request.url.split('?')[0], error.message);
+    return plainPage(reply, status, status === 500 ? 'The page could not be served.' : 'The request could not be read.');
   });
   if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads });
   // The deployment's push registry address is on this site.
@@ -190,6 +257,15 @@ export async function buildWebApp(
     return send(rest, reply);
   });
   return app;
+}
+
+/** The services on the site that answer `{message}`: the team API and the push registry. */
+function answersMessages(url: string): boolean {
+  return url.startsWith('/team-api/') || url.startsWith('/push-api/');
+}
+
+function plainPage(reply: FastifyReply, status: number, sentence: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`${status} ${sentence}\n`);
 }
 
 export function webRootReady(root: string): boolean {

@@ -40,6 +40,16 @@ describe('web app server', () => {
     expect(res.headers.location).toBe(location);
   });
 
+  it.each([
+    ['a malformed address', 'GET', '/%zz', 400],
+    ['a file that is not there', 'GET', '/missing.js', 404],
+    ['a method no page takes', 'POST', '/index.html', 404],
+  ] as const)('answers %s with a plain page, not the framework error object', async (_name, method, url, status) => {
+    const res = await app.inject({ method, url });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([status, 'text/plain; charset=utf-8']);
+    expect(res.body).not.toMatch(/FST_|statusCode|[{}]/);
+  });
+
   it('does not serve files outside the built pages', async () => {
     const res = await app.inject({ url: '/..%2fpackage.json' });
     expect([403, 404]).toContain(res.statusCode);

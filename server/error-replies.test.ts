@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+let t: TestBackend;
+let a: TestUser;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  a = await t.createUser();
+  t.backend.functions.register('test-fails', () => {
+    throw new Error('a fault of the function itself');
+  });
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+/** The field each service names its error by. */
+function codeOf(pathname: string, body: Record<string, unknown>): unknown {
+  if (pathname.startsWith('/auth/')) return body.error_code;
+  if (pathname.startsWith('/storage/')) return body.error;
+  if (pathname.startsWith('/team-api/')) return body.message;
+  return body.code;
+}
+
+const JSON_TYPE = 'application/json';
+type Case = [label: string, method: string, pathname: string, body: string | undefined, type: string, status: number, code: string];
+
+describe('error replies', () => {
+  const cases: Case[] = [
+    ['an auth address that does not exist', 'GET', '/auth/v1/admin/users', undefined, JSON_TYPE, 404, 'not_found'],
+    ['malformed JSON to auth', 'POST', '/auth/v1/signup', '{"email":', JSON_TYPE, 400, 'bad_json'],
+    ['a REST address that does not exist', 'GET', '/rest/v1/profiles/extra/segments', undefined, JSON_TYPE, 404, 'PGRST125'],
+    ['a malformed REST address', 'GET', '/rest/v1/%zz', undefined, JSON_TYPE, 400, 'PGRST100'],
+    ['malformed JSON to REST', 'POST', '/rest/v1/rpc/zq_update_profile', '{"payload":', JSON_TYPE, 400, 'PGRST102'],
+    ['a body type REST does not take', 'POST', '/rest/v1/rpc/zq_update_profile', '<payload/>', 'application/xml', 415, 'PGRST107'],
+    ['a storage address that does not exist', 'GET', '/storage/v1/bucket', undefined, JSON_TYPE, 404, 'not_found'],
+    ['an edge function that fails', 'POST', '/functions/v1/test-fails', '{}', JSON_TYPE, 500, 'INTERNAL_SERVER_ERROR'],
+    ['an address no service has', 'GET', '/no-such-service', undefined, JSON_TYPE, 404, 'NOT_FOUND'],
+    ['a malformed address', 'GET', '/%zz', undefined, JSON_TYPE, 400, 'BAD_REQUEST'],
+  ];
+  it.each(cases)('answers %s in the service shape with its code', async (_label, method, pathname, body, type, status, code) => {
+    const res = await t.fetch(pathname, { method, token: a.accessToken, body, headers: { 'content-type': type } });
+    const text = await res.text();
+    expect([res.status, codeOf(pathname, JSON.parse(text))]).toEqual([status, code]);
+    expect(text).not.toMatch(/FST_|RangeError/);
+  });
+
+  it('answers a failed upload with the storage shape of a server failure, storing nothing', async () => {
+    // A plain file where the bucket's folder belongs makes every write fail.
+    const blocker = path.join(t.backend.data.objectsDir, 'zq-group-photos');
+    fs.writeFileSync(blocker, '');
+    try {
+      const name = `${crypto.randomUUID()}/photo.jpg`;
+      const res = await t.fetch(`/storage/v1/object/zq-group-photos/${name}`, { method: 'POST', token: a.accessToken, body: 'jpeg', headers: { 'content-type': 'image/jpeg' } });
+      expect([res.status, await res.json()]).toEqual([500, { statusCode: '500', error: 'InternalError', message: 'The backend could not complete this request.' }]);
+      const { rows } = await t.db.query(`select 1 from storage.objects where bucket_id = 'zq-group-photos' and name = $1`, [name]);
+      expect(rows).toEqual([]);
+    } finally {
+      fs.rmSync(blocker);
+    }
+  });
+});
