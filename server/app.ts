@@ -6,6 +6,7 @@ import { registerAuth, type AuthOptions } from './auth.ts';
 import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
+import { JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
@@ -149,6 +150,13 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     },
   });
 
+  // Every JSON body is bounded in depth before it is parsed, so no handler's walk of it can overflow the stack.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsTooDeep(body as string)) return done(new JsonDepthError(), undefined);
+    return defaultJson(request, body as string, done);
+  });
+
   const corsOptions = {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -170,8 +178,10 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     if (error instanceof HttpError) return reply.code(error.status).send(error.body);
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      // The framework's own sentences are not the service's words.
-      return reply.code(status).send(frameworkError(request.url, status, faultOf(error, status)));
+      const fault = faultOf(error, status);
+      // The depth refusal says why; other framework sentences are not the service's words.
+      const message = error instanceof JsonDepthError ? error.message : undefined;
+      return reply.code(status).send(frameworkError(request.url, status, fault, message));
     }
     request.log.error(error);
     console.warn('backend request failed:', request.method, request.url.split('?')[0], error.message);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { MAX_JSON_DEPTH, nestsTooDeep } from './json-body.ts';
 
 let t: TestBackend;
 let a: TestUser;
@@ -16,6 +17,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+
+/** Objects nested `levels` deep around a number. */
+const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+const DEEP = 100_000;
 
 /** The field each service names its error by. */
 function codeOf(pathname: string, body: Record<string, unknown>): unknown {
@@ -32,11 +37,16 @@ describe('error replies', () => {
   const cases: Case[] = [
     ['an auth address that does not exist', 'GET', '/auth/v1/admin/users', undefined, JSON_TYPE, 404, 'not_found'],
     ['malformed JSON to auth', 'POST', '/auth/v1/signup', '{"email":', JSON_TYPE, 400, 'bad_json'],
+    ['deeply nested JSON to auth', 'POST', '/auth/v1/signup', `{"email":"deep@example.test","password":"long enough","data":${nested(DEEP)}}`, JSON_TYPE, 400, 'bad_json'],
     ['a REST address that does not exist', 'GET', '/rest/v1/profiles/extra/segments', undefined, JSON_TYPE, 404, 'PGRST125'],
     ['a malformed REST address', 'GET', '/rest/v1/%zz', undefined, JSON_TYPE, 400, 'PGRST100'],
     ['malformed JSON to REST', 'POST', '/rest/v1/rpc/zq_update_profile', '{"payload":', JSON_TYPE, 400, 'PGRST102'],
+    ['deeply nested JSON to REST', 'POST', '/rest/v1/rpc/zq_update_profile', `{"payload":${nested(DEEP)}}`, JSON_TYPE, 400, 'PGRST102'],
     ['a body type REST does not take', 'POST', '/rest/v1/rpc/zq_update_profile', '<payload/>', 'application/xml', 415, 'PGRST107'],
     ['a storage address that does not exist', 'GET', '/storage/v1/bucket', undefined, JSON_TYPE, 404, 'not_found'],
+    ['deeply nested JSON to storage', 'POST', '/storage/v1/object/sign/zq-media/x.txt', `{"expiresIn":${nested(DEEP)}}`, JSON_TYPE, 400, 'Invalid request'],
+    ['deeply nested JSON to the team API', 'POST', '/team-api/v1/forms', `{"action_value":"prepareAttachment","payload":${nested(DEEP)}}`, JSON_TYPE, 400, 'The request body must be JSON: an object with action_value and payload.'],
+    ['deeply nested JSON to an edge function', 'POST', '/functions/v1/zq-call-config', nested(DEEP), JSON_TYPE, 400, 'BAD_REQUEST'],
     ['an edge function that fails', 'POST', '/functions/v1/test-fails', '{}', JSON_TYPE, 500, 'INTERNAL_SERVER_ERROR'],
     ['an address no service has', 'GET', '/no-such-service', undefined, JSON_TYPE, 404, 'NOT_FOUND'],
     ['a malformed address', 'GET', '/%zz', undefined, JSON_TYPE, 400, 'BAD_REQUEST'],
@@ -61,5 +71,25 @@ describe('error replies', () => {
     } finally {
       fs.rmSync(blocker);
     }
+  });
+
+  it('has stored nothing the deeply nested sign-up above asked for', async () => {
+    const { rows } = await t.db.query(`select 1 from auth.users where email = 'deep@example.test'`);
+    expect(rows).toEqual([]);
+  });
+});
+
+describe('JSON depth', () => {
+  const open = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['nesting at the limit', open(MAX_JSON_DEPTH), false],
+    ['one level past it', open(MAX_JSON_DEPTH + 1), true],
+    ['objects and arrays alike', `${'{"a":['.repeat(33)}1${']}'.repeat(33)}`, true],
+    ['brackets inside a string', `["${'['.repeat(100)}"]`, false],
+    ['an escaped quote that keeps the string open', `["\\"${'['.repeat(100)}"]`, false],
+    ['an escaped backslash that closes it', `["\\\\",${open(100)}]`, true],
+    ['siblings that each stay under it', `[${Array.from({ length: 100 }, () => open(60)).join(',')}]`, false],
+  ])('%s', (_label, text, tooDeep) => {
+    expect(nestsTooDeep(text)).toBe(tooDeep);
   });
 });

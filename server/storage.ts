@@ -6,6 +6,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Queryable } from './db.ts';
 import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
+import { parseJsonBody } from './json-body.ts';
 import { clientGone, receiveBody, takeRawBodies, type UploadGate } from './uploads.ts';
 
 /*
@@ -127,7 +128,7 @@ function jsonBody(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.isBuffer(body) ? body.toString('utf8') : '');
+    value = parseJsonBody(Buffer.isBuffer(body) ? body.toString('utf8') : '');
   } catch {
     throw badRequest('Empty or invalid json');
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages, HttpError } from '../errors.ts';
 import { ANON, type Caller, type Gateway } from '../gateway.ts';
+import { parseJsonBody } from '../json-body.ts';
 import { teamCaller } from '../team-api/common.ts';
 import { pushError, registrationDigest, registrationOf, revocationOf, sha256, tokenHashOf, type PushServices } from './registration.ts';
 
@@ -35,7 +36,7 @@ function envelopeOf(request: FastifyRequest): { action: string; payload: Record<
   if (type !== 'application/json') throw pushError(400, 'Send the request as application/json.');
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
+    value = parseJsonBody(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
   } catch {
     throw pushError(400, 'The request body must be JSON: an object with action_value and payload.');
   }

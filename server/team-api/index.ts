@@ -14,6 +14,7 @@ import {
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
+import { parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
@@ -67,7 +68,7 @@ function envelopeOf(raw: unknown): { action: string; payload: Record<string, unk
   const bytes = Buffer.isBuffer(raw) ? raw.length : 0;
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
+    value = parseJsonBody(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
   } catch {
     throw teamError(400, 'The request body must be JSON: an object with action_value and payload.');
   }
