@@ -50,12 +50,12 @@ describe('message hits in the chat list', () => {
     expect(rows()).toEqual(['ops', 'sales', 'hr']);
     const group = document.querySelector('.chat-list [role="group"]')!;
     expect([group.getAttribute('aria-label'), group.querySelector('h3')!.textContent]).toEqual(['Messages', 'Messages']);
-    expect(hits().map((hit) => [hit.dataset.chat, hit.querySelector('.chat-row-title')!.textContent])).toEqual([
+    expect(hits().map((hit) => [hit.dataset.chat, hit.querySelector('.row-title')!.textContent])).toEqual([
       ['hr', 'HR'],
       ['sales', 'Sales'],
     ]);
-    expect(hits()[1]!.querySelector('.chat-row-preview')!.textContent).toBe(LONG.slice(0, 120));
-    expect(hits()[1]!.querySelector('time')!.textContent).not.toBe('');
+    expect(hits()[1]!.querySelector('.row-subtitle')!.textContent).toBe(LONG.slice(0, 120));
+    expect(hits()[1]!.querySelector('.row-time')!.textContent).not.toBe('');
   });
 
   it.each<[string, string, boolean, string[], string[]]>([

@@ -8,6 +8,7 @@ import { text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
 import { activeChat, communicationScope, cssEscape, escapeAttr, escapeHtml, friendlyError, icon } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
+import { identityWithNickname } from './chat-identity.ts';
 import { findReferencedMessage, localText, type Followup, type QuickReply } from './chat-navigation.ts';
 import { captureComposerSelection, restoreComposerSelection, type ComposerSelection } from './composer-selection.ts';
 
@@ -117,7 +118,7 @@ function followupRow(followup: Followup, resolved: boolean): string {
   return (
     `<li class="local-inbox-row" data-followup-chat="${escapeAttr(followup.chatId)}" data-followup-message="${escapeAttr(followup.messageId)}">` +
     `<button type="button" class="local-inbox-main" data-inbox-action="jump-followup" title="Open chat"${chat ? '' : ' disabled'}>` +
-    `<strong>${escapeHtml(chat ? text(chat.title) : 'Chat unavailable')}</strong><span>${escapeHtml(preview)}</span>` +
+    `<strong>${escapeHtml(chat ? identityWithNickname(chat.title, chat.peerNickname) : 'Chat unavailable')}</strong><span>${escapeHtml(preview)}</span>` +
     `${sender ? `<small>${escapeHtml(sender)}</small>` : ''}</button>` +
     (resolved ? iconButton('resolve-followup', 'Reopen follow-up', icon('sync-outline')) : iconButton('resolve-followup', 'Resolve follow-up', icon('checkmark-circle-outline'))) +
     iconButton('delete-followup', 'Remove follow-up', icon('remove-outline')) +
