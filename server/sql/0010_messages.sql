@@ -2,8 +2,9 @@
 -- them. Nobody writes these tables directly: the zq_ functions below hold every rule, take the
 -- caller from the token alone and answer only for the caller's own conversations.
 
--- One change sequence over conversations, memberships and marks. A revision is the largest
--- number in a viewer's scope, so an unchanged sync costs the same whatever the history holds.
+-- One change sequence. Every change a member can see stamps that member's membership row with
+-- a new number, so a revision is the largest number of a viewer's rows: an unchanged sync reads
+-- one index entry whatever the history holds.
 create sequence public.zq_change_seq;
 
 -- Writers take the lock before their first row and hold it to commit, so change numbers
@@ -39,7 +40,6 @@ create table public.zq_conversations (
   created_by uuid references auth.users (id) on delete set null,
   last_position bigint not null default 0,
   created_at timestamptz not null default now(),
-  change_seq bigint not null default 0,
   check ((kind = 'direct') = (pair_low is not null and pair_high is not null)),
   check (pair_low < pair_high)
 );
@@ -147,17 +147,27 @@ begin
   return new;
 end
 $$;
-create trigger zq_conversations_stamp before insert or update on public.zq_conversations
-  for each row execute function public.zq_stamp_change();
 create trigger zq_conversation_members_stamp before insert or update on public.zq_conversation_members
   for each row execute function public.zq_stamp_change();
 
--- A conversation is touched by any change its members can see; its stamp trigger numbers it.
+-- A change every member can see stamps every membership of the conversation.
 create or replace function public.zq_touch_conversation(conversation uuid) returns void
 language sql security definer set search_path = ''
 as $$
-  update public.zq_conversations set change_seq = change_seq where id = conversation
+  update public.zq_conversation_members set change_seq = change_seq where conversation_id = conversation
 $$;
+
+create or replace function public.zq_conversation_changed() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform public.zq_touch_conversation(new.id);
+  return null;
+end
+$$;
+create trigger zq_conversations_changed after update of title, avatar_url, avatar_file_name on public.zq_conversations
+  for each row when (old.title <> new.title or old.avatar_url <> new.avatar_url or old.avatar_file_name <> new.avatar_file_name)
+  execute function public.zq_conversation_changed();
 
 create or replace function public.zq_message_numbered() returns trigger
 language plpgsql security definer set search_path = ''
@@ -175,7 +185,8 @@ language plpgsql security definer set search_path = ''
 as $$
 begin
   update public.zq_conversations set last_position = greatest(last_position, new.position) where id = new.conversation_id;
-  -- Writing a message reads the chat up to it; everybody else has one more unread.
+  -- Stamps every membership. Writing a message reads the chat up to it; everybody else has
+  -- one more unread.
   update public.zq_conversation_members set
     unread_count = case when user_id is distinct from new.sender_id then unread_count + 1 else 0 end,
     read_position = case when user_id = new.sender_id then greatest(read_position, new.position) else read_position end,
@@ -208,14 +219,15 @@ begin
     insert into public.zq_inbox_changes (user_id, change_seq)
     select old.user_id, public.zq_next_change() where exists (select 1 from auth.users u where u.id = old.user_id)
     on conflict (user_id) do update set change_seq = excluded.change_seq;
-  elsif tg_op = 'INSERT' or new.role <> old.role or new.read_position <> old.read_position or new.delivered_position <> old.delivered_position then
-    -- Others see who belongs and who has read or received what.
+  elsif tg_op = 'INSERT' or new.role <> old.role then
+    -- Others see who belongs. Read and delivery marks are told by the functions that move
+    -- them: a new message moves the writer's own marks along with every membership.
     perform public.zq_touch_conversation(new.conversation_id);
   end if;
   return null;
 end
 $$;
-create trigger zq_conversation_members_changed after insert or update or delete on public.zq_conversation_members
+create trigger zq_conversation_members_changed after insert or update of role or delete on public.zq_conversation_members
   for each row execute function public.zq_member_changed();
 
 create or replace function public.zq_mark_changed() returns trigger
@@ -253,8 +265,8 @@ as $$
 begin
   if new.display_name <> old.display_name or new.nickname <> old.nickname or new.avatar_url <> old.avatar_url or new.email <> old.email then
     perform public.zq_begin_change();
-    update public.zq_conversations set change_seq = change_seq
-    where id in (select m.conversation_id from public.zq_conversation_members m where m.user_id = new.id);
+    update public.zq_conversation_members set change_seq = change_seq
+    where conversation_id in (select m.conversation_id from public.zq_conversation_members m where m.user_id = new.id);
   end if;
   return null;
 end
@@ -485,10 +497,12 @@ $$;
 
 -- ------------------------------------------------------------------ replies
 
+-- No search path of its own: a function with one is never inlined, and this one runs for
+-- every row answered. It names nothing outside the catalog.
 create or replace function public.zq_iso_time(value timestamptz) returns text
-language sql immutable set search_path = ''
+language sql immutable
 as $$
-  select coalesce(to_char(value at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), '')
+  select coalesce(pg_catalog.to_char(value at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), '')
 $$;
 
 -- Messages as the viewer sees them, in the order given; only from the viewer's conversations.
@@ -508,8 +522,8 @@ as $$
     'encrypted', false,
     'formatting', case when hidden then '[]'::jsonb else m.formatting end,
     'sourceLang', m.source_lang,
-    'sentAt', public.zq_iso_time(m.sent_at),
-    'createdAt', public.zq_iso_time(m.sent_at),
+    'sentAt', times.sent,
+    'createdAt', times.sent,
     'readBy', seen.read_by,
     'deliveryState', case when seen.readers > 0 then 'read' when seen.delivered then 'delivered' else 'sent' end,
     'deliveredAt', '',
@@ -521,7 +535,7 @@ as $$
     'formStatus', m.form_status,
     'fileName', case when hidden then '' else m.file_name end,
     'fileSize', case when hidden then 0 else m.file_size end,
-    'mediaExpiresAt', public.zq_iso_time(m.media_expires_at),
+    'mediaExpiresAt', times.expires,
     'mediaExpired', coalesce(m.media_expires_at <= now(), false),
     'viewOnce', m.view_once,
     'viewOnceAvailable', hidden and not m.deleted and k.view_once_opened_at is null,
@@ -542,6 +556,7 @@ as $$
   join public.zq_messages m on m.id = picked.id
   join public.zq_conversation_members me on me.conversation_id = m.conversation_id and me.user_id = viewer
   left join public.zq_message_marks k on k.message_id = m.id and k.user_id = viewer
+  cross join lateral (select public.zq_iso_time(m.sent_at) as sent, public.zq_iso_time(m.media_expires_at) as expires) times
   cross join lateral (select m.sender_id is not distinct from viewer as own) author
   cross join lateral (select m.view_once and not author.own as hidden) veil
   cross join lateral (
@@ -599,7 +614,7 @@ as $$
           and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
         order by m.position desc limit 1) as last_id
     from public.zq_conversation_members mm join public.zq_conversations c on c.id = mm.conversation_id
-    where mm.user_id = viewer and greatest(c.change_seq, mm.change_seq) > since
+    where mm.user_id = viewer and mm.change_seq > since
     order by c.last_position desc
     limit row_limit
   ), threads as (
@@ -656,17 +671,14 @@ create or replace function public.zq_inbox_seq(viewer uuid) returns bigint
 language sql stable security definer set search_path = ''
 as $$
   select greatest(
-    coalesce((select max(greatest(c.change_seq, m.change_seq)) from public.zq_conversation_members m
-      join public.zq_conversations c on c.id = m.conversation_id where m.user_id = viewer), 0),
+    coalesce((select max(m.change_seq) from public.zq_conversation_members m where m.user_id = viewer), 0),
     coalesce((select x.change_seq from public.zq_inbox_changes x where x.user_id = viewer), 0))
 $$;
 
 create or replace function public.zq_chat_seq(viewer uuid, conversation uuid) returns bigint
 language sql stable security definer set search_path = ''
 as $$
-  select greatest(c.change_seq, m.change_seq) from public.zq_conversation_members m
-  join public.zq_conversations c on c.id = m.conversation_id
-  where m.conversation_id = conversation and m.user_id = viewer
+  select m.change_seq from public.zq_conversation_members m where m.conversation_id = conversation and m.user_id = viewer
 $$;
 
 -- Fetching a conversation's messages delivers them to the viewer's device.
@@ -680,6 +692,8 @@ begin
     update public.zq_conversation_members m set delivered_position = c.last_position
     from public.zq_conversations c
     where c.id = m.conversation_id and m.conversation_id = conversation and m.user_id = viewer and m.delivered_position < c.last_position;
+    -- The writers see their messages delivered.
+    perform public.zq_touch_conversation(conversation);
   end if;
 end
 $$;
@@ -914,6 +928,8 @@ begin
       delivered_position = greatest(m.delivered_position, c.last_position), unread_count = 0
     from public.zq_conversations c
     where c.id = m.conversation_id and m.conversation_id = conversation and m.user_id = me;
+    -- The writers see who has read them.
+    perform public.zq_touch_conversation(conversation);
   end if;
   return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', 0);
 end
