@@ -1,0 +1,243 @@
+/**
+ * Whether the message road's sync costs grow with the stored history. Two backends are seeded
+ * alike but for the number of messages (1,000 and 1,000,000, in 1,000 conversations of 50
+ * accounts; the measured account belongs to 200 of them, and the chat it syncs is topped up to
+ * 100 messages so that both answer full replies), and each call is timed over HTTPS, one
+ * request at a time, next to a trivial RPC as the yardstick of the same run. Runs on the
+ * embedded database, and on PostgreSQL when DATABASE_URL names a server (scratch databases,
+ * dropped afterwards).
+ *
+ *   npm run bench:sync [-- --iterations 200 --large 1000000]
+ *
+ * Targets: every large/small ratio of medians at most 1.2; the unchanged calls within 1.5x the
+ * trivial RPC's median; an unchanged reply under 512 bytes.
+ */
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+const { values } = parseArgs({
+  options: {
+    iterations: { type: 'string', default: '200' },
+    small: { type: 'string', default: '1000' },
+    large: { type: 'string', default: '1000000' },
+  },
+});
+const ITERATIONS = Number(values.iterations);
+const SIZES = [Number(values.small), Number(values.large)];
+const CONVERSATIONS = 1000;
+const ACCOUNTS = 50;
+const MEASURED_IN = 200;
+const WARM_UP = 20;
+
+const CASES = [
+  'trivial RPC',
+  'zq_sync_inbox unchanged',
+  'zq_sync_messages unchanged',
+  'zq_sync_inbox after one new message',
+  'zq_sync_messages after one new message',
+  'zq_save_message',
+] as const;
+type Case = (typeof CASES)[number];
+const UNCHANGED: Case[] = ['zq_sync_inbox unchanged', 'zq_sync_messages unchanged'];
+
+interface Timing {
+  median: number;
+  p95: number;
+}
+
+interface Run {
+  timings: Map<Case, Timing>;
+  unchangedBytes: number;
+  rowsBack: number;
+}
+
+function summary(latencies: number[]): Timing {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+/**
+ * Conversation i holds two of the 49 other accounts, and the measured account when i < 200;
+ * its messages alternate between the two. Written set-based with the tables' triggers off,
+ * then the read marks, positions and change numbers the triggers would have kept are set.
+ */
+async function seed(t: TestBackend, accounts: string[], messages: number): Promise<void> {
+  const perConversation = Math.max(1, Math.round(messages / CONVERSATIONS));
+  await t.db.query(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     select 'bench-' || i || '@example.test', 'not a password hash', now() from generate_series(1, $1::int) i`,
+    [ACCOUNTS - accounts.length],
+  );
+  const rest = await t.db.query<{ id: string }>(`select id from auth.users where email like 'bench-%' order by email`);
+  const ids = [...accounts, ...rest.rows.map((r) => r.id)];
+  await t.db.exec(`
+    alter table public.zq_conversations disable trigger user;
+    alter table public.zq_conversation_members disable trigger user;
+    alter table public.zq_messages disable trigger user;`);
+  await t.db.query(
+    `insert into public.zq_conversations (key, kind, title) select 'bench-' || i, 'group', 'Bench ' || i from generate_series(0, $1::int - 1) i`,
+    [CONVERSATIONS],
+  );
+  const seats = `(select c.id, c.key, substring(c.key from 7)::int as i from public.zq_conversations c)`;
+  await t.db.query(
+    `insert into public.zq_conversation_members (conversation_id, user_id, conversation_key)
+     select c.id, pick.user_id, c.key from ${seats} c
+     cross join lateral (
+       select ($1::uuid[])[2 + c.i % 49] as user_id
+       union select ($1::uuid[])[2 + (c.i + 1) % 49]
+       union select ($1::uuid[])[1] where c.i < $2::int) pick`,
+    [ids, MEASURED_IN],
+  );
+  await t.db.query(
+    `insert into public.zq_messages (conversation_id, position, sender_id, sender_name, sender_email, client_message_id, body, sent_at)
+     select c.id, j::bigint * 1000 + c.i, u.id, 'Bench ' || c.i, u.email, 'seed-' || c.i || '-' || j, 'Seeded message ' || j,
+       now() - make_interval(secs => $2::int - j)
+     from ${seats} c
+     cross join generate_series(1, $2::int) j
+     join auth.users u on u.id = ($1::uuid[])[2 + (c.i + j % 2) % 49]`,
+    [ids, perConversation],
+  );
+  await t.db.exec(`
+    update public.zq_conversations c set last_position = m.last
+    from (select conversation_id, max(position) as last from public.zq_messages group by conversation_id) m
+    where c.id = m.conversation_id;
+    update public.zq_conversation_members mm set read_position = c.last_position, delivered_position = c.last_position, change_seq = c.last_position
+    from public.zq_conversations c where c.id = mm.conversation_id;
+    select setval('public.zq_change_seq', (select max(position) + 1 from public.zq_messages));
+    alter table public.zq_conversations enable trigger user;
+    alter table public.zq_conversation_members enable trigger user;
+    alter table public.zq_messages enable trigger user;
+    analyze;`);
+}
+
+interface Store {
+  t: TestBackend;
+  run: Run;
+  /** One call of each case, with its untimed preparation. */
+  cases: Map<Case, { before?: () => Promise<unknown>; task: () => Promise<unknown> }>;
+}
+
+async function openStore(messages: number): Promise<Store> {
+  const t = await startTestBackend();
+  try {
+    await t.db.exec(`create or replace function public.bench_ping() returns integer language sql stable as $$ select 1 $$;
+      grant execute on function public.bench_ping() to anon, authenticated;`);
+    const me = await t.createUser({ email: 'a-measured@example.test', metadata: { display_name: 'Measured' } });
+    const peer = await t.createUser({ email: 'b-peer@example.test', metadata: { display_name: 'Peer' } });
+    const started = performance.now();
+    await seed(t, [me.id, peer.id], messages);
+    const stored = await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_messages`);
+    console.log(`  seeded ${Number(stored.rows[0]!.n).toLocaleString('en')} messages in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const call = async (user: TestUser, name: string, args: Record<string, unknown>) => {
+      const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`${name} failed with ${res.status}: ${text}`);
+      return { text, body: JSON.parse(text) as any };
+    };
+    // Conversations the peer shares with the measured account.
+    const shared = Array.from({ length: MEASURED_IN }, (_, i) => i).filter((i) => i % 49 === 0 || (i + 1) % 49 === 0).map((i) => `bench-${i}`);
+    const chatKey = shared[0]!;
+    let turn = 0;
+    const peerWrites = (key: string) => call(peer, 'zq_save_message', { payload: { conversationId: key, clientMessageId: crypto.randomUUID(), body: `new ${turn++}` } });
+    // Both sizes answer full replies: the small store holds one message a conversation.
+    const held = (await call(me, 'zq_list_messages', { conversation_key: chatKey })).body.length as number;
+    for (let i = held; i < 100; i++) await peerWrites(chatKey);
+
+    const run: Run = { timings: new Map(), unchangedBytes: 0, rowsBack: 0 };
+    // The chat first: fetching its rows marks them delivered, which moves the inbox on.
+    let chat = (await call(me, 'zq_sync_messages', { conversation_key: chatKey, known_revision: '' })).body.revision as string;
+    let inbox = (await call(me, 'zq_sync_inbox', { known_revision: '' })).body.revision as string;
+    const unchanged = (reply: { text: string; body: any }) => {
+      if (reply.body.changed !== false) throw new Error('a revision moved while nothing happened');
+      run.unchangedBytes = Math.max(run.unchangedBytes, Buffer.byteLength(reply.text));
+    };
+    const cases: Store['cases'] = new Map([
+      ['trivial RPC', { task: () => call(me, 'bench_ping', {}) }],
+      ['zq_sync_inbox unchanged', { task: async () => unchanged(await call(me, 'zq_sync_inbox', { known_revision: inbox })) }],
+      ['zq_sync_messages unchanged', { task: async () => unchanged(await call(me, 'zq_sync_messages', { conversation_key: chatKey, known_revision: chat })) }],
+      ['zq_sync_inbox after one new message', {
+        before: () => peerWrites(shared[turn % shared.length]!),
+        task: async () => {
+          const reply = await call(me, 'zq_sync_inbox', { known_revision: inbox });
+          if (reply.body.threads?.length !== 1) throw new Error(`expected one changed thread, got ${reply.body.threads?.length}`);
+          inbox = reply.body.revision;
+        },
+      }],
+      ['zq_sync_messages after one new message', {
+        before: () => peerWrites(chatKey),
+        task: async () => {
+          const reply = await call(me, 'zq_sync_messages', { conversation_key: chatKey, known_revision: chat });
+          run.rowsBack = reply.body.messages.length;
+          chat = reply.body.revision;
+        },
+      }],
+      ['zq_save_message', { task: () => call(me, 'zq_save_message', { payload: { conversationId: shared[1], clientMessageId: crypto.randomUUID(), body: 'measured' } }) }],
+    ]);
+    return { t, run, cases };
+  } catch (err) {
+    await t.close();
+    throw err;
+  }
+}
+
+/** Each case call by call on the two stores in turn, so that drift in the process hits both alike. */
+async function measure(stores: Store[]): Promise<void> {
+  for (const name of CASES) {
+    const latencies = stores.map((): number[] => []);
+    for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
+      for (const [n, store] of stores.entries()) {
+        const { before, task } = store.cases.get(name)!;
+        if (before) await before();
+        const t0 = performance.now();
+        await task();
+        if (i >= WARM_UP) latencies[n]!.push(performance.now() - t0);
+      }
+    }
+    for (const [n, store] of stores.entries()) store.run.timings.set(name, summary(latencies[n]!));
+  }
+}
+
+async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<boolean> {
+  if (databaseUrl !== undefined) process.env.DATABASE_URL = databaseUrl;
+  else delete process.env.DATABASE_URL;
+  console.log(`\n${label}`);
+  const stores: Store[] = [];
+  try {
+    for (const size of SIZES) stores.push(await openStore(size));
+    await measure(stores);
+  } finally {
+    for (const store of stores) await store.t.close();
+  }
+  const [small, large] = stores.map((store) => store.run) as [Run, Run];
+  const f = (n: number, w = 9) => n.toFixed(2).padStart(w);
+  const head = (n: number) => `${n.toLocaleString('en')} msgs`;
+  console.log(`${'case'.padEnd(40)} | ${head(SIZES[0]!).padStart(21)} | ${head(SIZES[1]!).padStart(21)} | large/small`);
+  console.log(`${''.padEnd(40)} | ${'median ms'.padStart(9)}  ${'p95 ms'.padStart(9)} | ${'median ms'.padStart(9)}  ${'p95 ms'.padStart(9)} |`);
+  let met = true;
+  for (const name of CASES) {
+    const a = small.timings.get(name)!;
+    const b = large.timings.get(name)!;
+    const ratio = b.median / a.median;
+    if (name !== 'trivial RPC' && ratio > 1.2) met = false;
+    console.log(`${name.padEnd(40)} | ${f(a.median)}  ${f(a.p95)} | ${f(b.median)}  ${f(b.p95)} | ${f(ratio, 6)} x`);
+  }
+  for (const [size, run] of [[SIZES[0]!, small], [SIZES[1]!, large]] as const) {
+    const yardstick = run.timings.get('trivial RPC')!.median;
+    const worst = Math.max(...UNCHANGED.map((name) => run.timings.get(name)!.median / yardstick));
+    if (worst > 1.5 || run.unchangedBytes >= 512) met = false;
+    console.log(`${head(size)}: unchanged calls at most ${worst.toFixed(2)}x the trivial RPC; largest unchanged reply ${run.unchangedBytes} bytes; ${run.rowsBack} rows back after a new message`);
+  }
+  console.log(met ? 'targets met' : 'targets missed');
+  return met;
+}
+
+const server = process.env.DATABASE_URL?.trim();
+console.log(`${ITERATIONS} timed calls a case and store after ${WARM_UP} to warm up, one at a time, the two stores in turn`);
+let allMet = await benchDatabase('Embedded database (PGlite)', undefined);
+if (server) allMet = (await benchDatabase('PostgreSQL server', server)) && allMet;
+else console.log('\nPostgreSQL server: skipped (set DATABASE_URL to a server to measure it)');
+process.exitCode = allMet ? 0 : 1;
