@@ -14,7 +14,7 @@ beforeAll(async () => {
   t.backend.functions.register('test-text', ({ reply }) => reply.type('text/plain').send('plain words'));
   t.backend.functions.register('test-slow', () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 1500)));
   await t.db.exec(`
-    create function public.zq_list_messages(conversation_key text, row_limit integer) returns jsonb
+    create or replace function public.zq_list_messages(conversation_key text default '', row_limit numeric default 100) returns jsonb
     language sql stable as $$ select jsonb_build_object('conversation', conversation_key, 'limit', row_limit, 'caller', auth.uid()) $$;`);
   const fetchThroughCa = ((input: string, init?: RequestInit) => {
     sent.push(`${init?.method ?? 'GET'} ${input.replace(t.url, '')}`);

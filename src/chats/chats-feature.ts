@@ -12,6 +12,8 @@ import { renderChatList, resetMessageSearch } from './chat-list.ts';
 import { captureConversationScroll, renderConversation, restoreConversationScroll, updateJumpLatestButton, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
 import { bindChatTools, closeChatTools } from './chat-tools.ts';
+import { renderGlobalSearchHits } from './global-search-hits.ts';
+import { closeLocalInbox, openLocalInbox, updateLocalFollowupCount } from './local-inbox.ts';
 import { richMessageHtml } from './rich-message.ts';
 import { createCache as createTranscriptCache, ZQChatVoiceTranscript } from './chat-voice-transcript.ts';
 import {
@@ -88,7 +90,7 @@ declare module '../main-window/hooks.ts' {
     closeViewOncePreview(renderAfter?: boolean): void;
     pollRemoteMessages(wake?: boolean): Promise<void>;
     /** The draft the account kept for a chat in its local store. */
-    storedDraft(scope: string, chatId: string): { body?: string; spans?: unknown[]; important?: boolean } | null;
+    storedDraft(scope: string, chatId: string): { body?: string; formatting?: unknown[]; important?: boolean } | null;
     beginCatchUpVisit(scope: string, chat: AnyRecord | null): void;
     closeVoiceTranscript(): void;
     captureConversationScroll(): ScrollSnapshot | null;
@@ -98,6 +100,10 @@ declare module '../main-window/hooks.ts' {
     renderRichTextHtml(body: string, spans: unknown[]): string;
     /** Binds the popover menus of a freshly drawn shell. */
     bindChatTools(root: HTMLElement): void;
+    openLocalInbox(view: string): void;
+    closeLocalInbox(): void;
+    updateLocalFollowupCount(): void;
+    renderGlobalSearchHits(query: string): string;
   }
 }
 
@@ -170,8 +176,16 @@ export const CHATS_FEATURE: Feature = {
     updateJumpLatest: () => updateJumpLatestButton(),
     renderRichTextHtml: (body, spans) => richMessageHtml({ body, formatting: spans }),
     bindChatTools,
+    openLocalInbox,
+    closeLocalInbox,
+    updateLocalFollowupCount,
+    renderGlobalSearchHits: (query) => renderGlobalSearchHits(query),
   },
-  routes: [{ control: 'close-view-once', operation: 'closeViewOncePreview' }],
+  routes: [
+    { control: 'close-view-once', operation: 'closeViewOncePreview' },
+    { control: 'followup-inbox', operation: 'openLocalInbox', args: () => ['followups'] },
+    { control: 'quick-replies', operation: 'openLocalInbox', args: () => ['replies'] },
+  ],
   onAccountStart: () => {
     startRemotePolling();
     startOutboxRetry();
@@ -183,7 +197,7 @@ export const CHATS_FEATURE: Feature = {
     ZQChatVoiceTranscript.close();
   },
   onScopeChange: () => {
-    callHook('closeLocalInbox');
+    closeLocalInbox();
     resetMessageSearch();
     core.state.draftImportant = false;
     core.state.draftViewOnce = false;

@@ -23,7 +23,6 @@ declare module './hooks.ts' {
     bindMessageSearchControls(): void;
     capturePersistentComposer(): AnyRecord | null | undefined | void;
     closeForwardSheet(): Task;
-    closeLocalInbox(): void;
     closeMessageContextMenu(): void;
     closeMessageSearch(): void;
     confirmForwardMessage(): Task;
@@ -37,11 +36,9 @@ declare module './hooks.ts' {
     openAssignedReminders(chat: AnyRecord | null): Task;
     openChatCatchUp(): Task;
     openConversationTools(view: string): Task;
-    openLocalInbox(view: string): Task;
     openNewChatPanel(): Task;
     openViewOnceMessage(messageId: string): Task;
     pastePlainComposerText(event: Event): void;
-    renderGlobalSearchHits(query: string): string;
     messagesForLocalSearch(chat: AnyRecord): AnyRecord[];
     searchableText(message: AnyRecord): string;
     renderMessageSearchBar(chat: AnyRecord): string;
@@ -65,7 +62,6 @@ declare module './hooks.ts' {
     translateDraft(): Task;
     updateComposerModes(): void;
     updateDraftSendButton(): void;
-    updateLocalFollowupCount(): void;
     updateWritingReview(editor: HTMLElement): void;
     // people, groups and the directory
     bindProfessionalContent(): void;
@@ -204,15 +200,15 @@ declare module './hooks.ts' {
 export const NOT_BUILT_OPERATIONS = [
   'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
   'bindMessageSearchControls', 'capturePersistentComposer', 'closeForwardSheet',
-  'closeLocalInbox', 'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
+  'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
   'displayMediaUrl', 'formatComposer', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
-  'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openLocalInbox', 'openNewChatPanel',
-  'openViewOnceMessage', 'pastePlainComposerText', 'renderGlobalSearchHits', 'messagesForLocalSearch',
+  'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openNewChatPanel',
+  'openViewOnceMessage', 'pastePlainComposerText', 'messagesForLocalSearch',
   'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 'isImageMessage', 'attachmentDisplayName', 'renderMedia',
   'renderMessageActions', 'renderPrivateVoiceTranscript',
   'retryProtectedMedia', 'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
   'toggleDraftImportant', 'toggleDraftViewOnce', 'toggleMessageSearch', 'toggleRichTextTools', 'toggleVoiceNote', 'translateDraft',
-  'updateComposerModes', 'updateDraftSendButton', 'updateLocalFollowupCount', 'updateWritingReview',
+  'updateComposerModes', 'updateDraftSendButton', 'updateWritingReview',
   'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
   'handleContactAction', 'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
@@ -248,8 +244,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'new-group', operation: 'openGroupComposer', every: true },
   { control: 'open-contact-invitations', operation: 'openDiscovery', every: true, args: fixed('requests') },
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
-  { control: 'followup-inbox', operation: 'openLocalInbox', args: fixed('followups') },
-  { control: 'quick-replies', operation: 'openLocalInbox', args: fixed('replies') },
   { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
   // composer
   { control: 'translate-draft', operation: 'translateDraft' },

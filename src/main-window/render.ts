@@ -14,7 +14,7 @@ interface ComposerSnapshot {
   scope?: string;
   chatId?: string;
   body?: string;
-  spans?: unknown[];
+  formatting?: unknown[];
   important?: boolean;
   viewOnce?: boolean;
   html?: string;
@@ -142,7 +142,7 @@ export function renderWindow(): void {
     editor.dataset.important = String(state.draftImportant === true);
     if (!kept) {
       if (sameComposer && composer?.html !== undefined) editor.innerHTML = composer.html;
-      else if (draft?.body) editor.innerHTML = String(callHook('renderRichTextHtml', draft.body, draft.spans ?? []) ?? '');
+      else if (draft?.body) editor.innerHTML = String(callHook('renderRichTextHtml', draft.body, draft.formatting ?? []) ?? '');
       else editor.innerHTML = '';
     }
   }

@@ -25,7 +25,7 @@ const bridge = protectedStoreBridge(vault);
 beforeAll(async () => {
   t = await startTestBackend();
   await t.db.exec(`
-    create function public.zq_list_inbox(row_limit integer) returns jsonb
+    create or replace function public.zq_list_inbox(row_limit numeric default 200) returns jsonb
     language sql stable as $$ select jsonb_build_object('caller', auth.uid(), 'limit', row_limit) $$;`);
   const fetchThroughCa = ((input: string, init?: RequestInit) => {
     sent.push(input.replace(t.url, ''));
@@ -85,7 +85,7 @@ describe('the backend call wrapper', () => {
     const user = await t.createUser();
     const state = await signedInWindow(user, await expiredToken(user));
     // The refresh works, but the account can no longer call: its token is refused again.
-    await t.db.exec(`create or replace function public.zq_list_inbox(row_limit integer) returns jsonb language plpgsql as $$ begin raise exception 'JWT expired' using errcode = 'PT401'; end $$;`);
+    await t.db.exec(`create or replace function public.zq_list_inbox(row_limit numeric default 200) returns jsonb language plpgsql as $$ begin raise exception 'JWT expired' using errcode = 'PT401'; end $$;`);
     try {
       const failure = (await parseFetch(inbox, 'POST', {}).catch((e: unknown) => e)) as { status: number };
       expect(failure.status).toBe(401);
@@ -94,7 +94,7 @@ describe('the backend call wrapper', () => {
       expect(localStorage.getItem('zq_desktop_session')).toBeNull();
       expect(vault.has(SESSION_TOKENS_ENTRY)).toBe(false);
     } finally {
-      await t.db.exec(`create or replace function public.zq_list_inbox(row_limit integer) returns jsonb
+      await t.db.exec(`create or replace function public.zq_list_inbox(row_limit numeric default 200) returns jsonb
         language sql stable as $$ select jsonb_build_object('caller', auth.uid(), 'limit', row_limit) $$;`);
     }
   });
