@@ -49,6 +49,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/backend/stage3-flags.ts', output: 'stage3-flags.js' },
       { entry: 'src/web-host/web-push.ts', output: 'web-push.js' },
       { entry: 'src/chats/rich-text.ts', output: 'rich-text.js' },
+      { entry: 'src/chats/chat-tools.ts', output: 'chat-tools.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
