@@ -232,8 +232,8 @@ async function main(): Promise<void> {
     }
 
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
-    console.log(`  navigation to interactive shell   median ${ms(median(boots))}   min ${ms(Math.min(...boots))}   max ${ms(Math.max(...boots))}`);
-    console.log(`  whole-window render               median ${ms(median(renders))}   first ${ms(renders[0]!)}   max ${ms(Math.max(...renders))}`);
+    console.log(`  navigation to interactive shell   median ${ms(median(boots))}   min ${ms(Math.min(...boots))}   max ${ms(Math.max(...boots))}   (target: median under 300 ms)`);
+    console.log(`  whole-window render               median ${ms(median(renders))}   first ${ms(renders[0]!)}   max ${ms(Math.max(...renders))}   (target: median under 8 ms)`);
     console.log(`  elements written per render       ${median(written).toFixed(0)} (the open chat shows ${shown} messages)`);
     console.log(`  JS heap after the renders         ${heap.toFixed(1)} MiB used`);
   } finally {
