@@ -5,6 +5,7 @@ import type { Queryable } from './db.ts';
 import { HttpError, isPgError } from './errors.ts';
 import { AUDIENCE, type Gateway } from './gateway.ts';
 import type { Mailbox } from './mail.ts';
+import { BCRYPT_MAX_BYTES, PasswordHasher } from './passwords.ts';
 
 export interface AuthOptions {
   gateway: Gateway;
@@ -17,6 +18,8 @@ export interface AuthOptions {
   redirectOrigins: string[];
   redirectExact: string[];
   confirmEmail: boolean;
+  /** Hashes passwords off the event loop; made here (and closed with the app) when not given. */
+  passwords?: PasswordHasher;
 }
 
 interface UserRow {
@@ -41,7 +44,7 @@ const CONFIRMATION_HOURS = 24;
 const RECOVERY_HOURS = 1;
 // The hosted project is set to the same minimum that the app's own forms ask for.
 const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 72; // bcrypt reads no further
+const MAX_PASSWORD = BCRYPT_MAX_BYTES;
 
 function authError(status: number, errorCode: string, msg: string): HttpError {
   return new HttpError(status, { code: status, error_code: errorCode, msg }, msg);
@@ -121,6 +124,8 @@ export function userJson(user: UserRow) {
 export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const { gateway, mailbox } = options;
   const db = gateway.db;
+  const passwords = options.passwords ?? new PasswordHasher();
+  if (!options.passwords) app.addHook('onClose', () => passwords.close());
 
   function allowedRedirect(value: unknown): string {
     const target = typeof value === 'string' ? value.trim() : '';
@@ -223,14 +228,16 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const password = readPassword(body);
     const metadata = readMetadata(body.data);
     const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
+    // Checked before hashing, which is the costly part; a sign-up racing this one meets the unique key.
+    if (await findUser(db, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
+    const passwordHash = await passwords.hash(password);
     try {
       return await db.transaction(async (tx) => {
-        if (await findUser(tx, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
         const inserted = await tx.query<UserRow>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
-           values ($1, crypt($2, gen_salt('bf', 10)), $3::jsonb, case when $4 then null else now() end)
+           values ($1, $2, $3::jsonb, case when $4 then null else now() end)
            returning ${USER_COLUMNS}`,
-          [email, password, JSON.stringify(metadata), options.confirmEmail],
+          [email, passwordHash, JSON.stringify(metadata), options.confirmEmail],
         );
         const user = inserted.rows[0]!;
         if (!options.confirmEmail) return issueSession(tx, user);
@@ -255,15 +262,16 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+      // The hash is checked outside any transaction: the embedded database serves others meanwhile.
+      const user = await findUser(db, 'email', email);
+      if (!user || !(await passwords.verify(password, user.encrypted_password))) throw invalid();
+      if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+      if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
       return db.transaction(async (tx) => {
-        const r = await tx.query<UserRow & { ok: boolean }>(
-          `select ${USER_COLUMNS}, encrypted_password = crypt($2, encrypted_password) as ok from auth.users where email = $1`,
-          [email, password],
-        );
-        const user = r.rows[0];
-        if (!user || !user.ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-        if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-        if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+        // A password changed while this one was checked ends the other sessions; this one must not slip past.
+        const still = await tx.query(`select 1 from auth.users where id = $1 and encrypted_password = $2 for update`, [user.id, user.encrypted_password]);
+        if (!still.rowCount) throw invalid();
         return issueSession(tx, user);
       });
     }
@@ -333,11 +341,16 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const { user, claims } = await authenticatedUser(request);
     const body = bodyOf(request);
     const password = body.password !== undefined ? readPassword(body) : null;
+    let passwordHash = '';
+    if (password !== null) {
+      if (await passwords.verify(password, user.encrypted_password)) {
+        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      passwordHash = await passwords.hash(password);
+    }
     return db.transaction(async (tx) => {
       if (password !== null) {
-        const same = await tx.query<{ same: boolean }>(`select encrypted_password = crypt($2, encrypted_password) as same from auth.users where id = $1`, [user.id, password]);
-        if (same.rows[0]?.same) throw authError(422, 'same_password', 'New password should be different from the old password.');
-        await tx.query(`update auth.users set encrypted_password = crypt($2, gen_salt('bf', 10)), updated_at = now() where id = $1`, [user.id, password]);
+        await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
         // Whoever held the old password may hold a session or a reset link: only this session stays.
         const session = typeof claims.session_id === 'string' ? claims.session_id : '';
         await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, session]);

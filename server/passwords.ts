@@ -1,0 +1,121 @@
+/**
+ * Password hashes in worker threads: bcrypt at cost 10 takes tens of milliseconds of CPU, and
+ * run inside the embedded database or on the event loop it would hold every other request
+ * behind each sign-in. The hashes keep pgcrypto's format (`$2a$`, as `crypt(..., gen_salt('bf'))`
+ * makes them), so passwords set before and hashes made here verify either way.
+ */
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+export const BCRYPT_COST = 10;
+/** bcrypt reads no further; pgcrypto cuts the password at the same byte. */
+export const BCRYPT_MAX_BYTES = 72;
+
+const HASH_WASM = createRequire(import.meta.url).resolve('hash-wasm');
+
+// Plain JavaScript so that a worker starts without the TypeScript loader, under tsx and Vitest alike.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { bcrypt, bcryptVerify } = require(${JSON.stringify(HASH_WASM)});
+parentPort.on('message', async (job) => {
+  try {
+    const result = job.op === 'hash'
+      ? await bcrypt({ password: job.password, salt: job.salt, costFactor: job.cost, outputType: 'encoded' })
+      : await bcryptVerify({ password: job.password, hash: job.hash });
+    parentPort.postMessage({ result });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message || err) });
+  }
+});`;
+
+type Job = { op: 'hash'; password: Uint8Array; salt: Uint8Array; cost: number } | { op: 'verify'; password: Uint8Array; hash: string };
+
+interface Pending {
+  job: Job;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The bytes bcrypt hashes: UTF-8, cut at 72 bytes as pgcrypto cuts them. */
+function passwordBytes(password: string): Uint8Array {
+  return Buffer.from(password, 'utf8').subarray(0, BCRYPT_MAX_BYTES);
+}
+
+const BCRYPT_HASH = /^\$2[aby]\$\d\d\$[./A-Za-z0-9]{53}$/;
+
+/** A pool of worker threads, started as the load needs them; each hashes one password at a time. */
+export class PasswordHasher {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Pending>();
+  private readonly queue: Pending[] = [];
+  private closed = false;
+
+  // Leave a core to the event loop; eight workers sign in over a hundred people a second.
+  constructor(readonly size = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
+
+  /** A new hash in pgcrypto's bcrypt format (`$2a$`, cost 10). */
+  async hash(password: string): Promise<string> {
+    const salt = crypto.randomBytes(16);
+    return (await this.run({ op: 'hash', password: passwordBytes(password), salt, cost: BCRYPT_COST })) as string;
+  }
+
+  /** Whether the password matches a stored bcrypt hash; anything that is no bcrypt hash matches nothing. */
+  async verify(password: string, hash: string): Promise<boolean> {
+    const bytes = passwordBytes(password);
+    if (!bytes.length || typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
+    return (await this.run({ op: 'verify', password: bytes, hash })) === true;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const p of this.queue.splice(0)) p.reject(new Error('The password hasher is closed.'));
+    const workers = [...this.idle.splice(0), ...this.busy.keys()];
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  private run(job: Job): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.start() : null);
+      if (!worker) return;
+      const pending = this.queue.shift()!;
+      this.busy.set(worker, pending);
+      worker.ref();
+      worker.postMessage(pending.job);
+    }
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.on('message', (reply: { result?: unknown; error?: string }) => {
+      const pending = this.busy.get(worker);
+      this.busy.delete(worker);
+      // An idle worker keeps no process alive.
+      worker.unref();
+      if (!this.closed) this.idle.push(worker);
+      if (reply.error !== undefined) pending?.reject(new Error(`password hashing failed: ${reply.error}`));
+      else pending?.resolve(reply.result);
+      this.pump();
+    });
+    const lost = (err: Error) => {
+      const pending = this.busy.get(worker);
+      this.busy.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      pending?.reject(err);
+      if (!this.closed) this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the password worker stopped (${code})`)));
+    return worker;
+  }
+}
