@@ -7,7 +7,7 @@
  * warmed before timing starts. The embedded database lives in a data folder, as `npm start`
  * keeps it; with DATABASE_URL the same runs on PostgreSQL (a scratch database, dropped after).
  *
- *   npm run bench:backend [-- --requests 3000 --signins 400]
+ *   npm run bench:backend [-- --requests 3000 --signins 400 --only embedded|postgres]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -272,6 +272,7 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '3000' },
     signins: { type: 'string', default: '400' },
     probes: { type: 'string', default: '300' },
+    only: { type: 'string', default: '' },
     'load-process': { type: 'boolean', default: false },
   },
 });
@@ -405,8 +406,8 @@ async function main(): Promise<void> {
   const server = process.env.DATABASE_URL?.trim();
   console.log(`requests ${REQUESTS} per case and level (sign-ins ${SIGNINS}, probes ${PROBES}); load from separate processes`);
   const rows: Row[] = [];
-  await benchSection('embedded', undefined, rows);
-  if (server) await benchSection('PostgreSQL', server, rows);
+  if (values.only !== 'postgres') await benchSection('embedded', undefined, rows);
+  if (server && values.only !== 'embedded') await benchSection('PostgreSQL', server, rows);
   printTable(rows);
   if (!server) console.log('\nPostgreSQL: not measured (set DATABASE_URL to a server to measure it)');
 }

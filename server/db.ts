@@ -7,6 +7,11 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs a script of several statements, without parameters. */
@@ -16,9 +21,16 @@ export interface Queryable {
 /** PostgreSQL, embedded or a server: the same SQL runs on both. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction. The prelude (settings that answer nothing, such as the
+   * caller's role) opens it; on a server it is sent together with the first statement.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[]): Promise<T>;
   close(): Promise<void>;
 }
+
+/** Connections to a PostgreSQL server. */
+export const POOL_SIZE = 10;
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -33,10 +45,11 @@ class PgliteDatabase implements Database {
     await this.pglite.exec(sql);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
     // PGlite has one connection and queues transactions behind each other.
-    return this.pglite.transaction(async (tx) =>
-      fn({
+    return this.pglite.transaction(async (tx) => {
+      for (const s of prelude) await tx.query(s.sql, s.params ?? []);
+      return fn({
         async query<R>(sql: string, params: unknown[] = []) {
           const r = await tx.query<R>(sql, params);
           return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
@@ -44,8 +57,8 @@ class PgliteDatabase implements Database {
         async exec(sql: string) {
           await tx.exec(sql);
         },
-      }),
-    );
+      });
+    });
   }
 
   async close(): Promise<void> {
@@ -66,32 +79,76 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /**
+   * The pool's connections pipeline: `begin`, the prelude and the first statement leave in one
+   * flight and cost one round trip, and the commit a second, where each took one before.
+   */
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
     const client = await this.pool.connect();
+    const settings = [...prelude];
+    let opened: Promise<void> | null = null;
+    const send = (sql: string, params?: unknown[]) => {
+      const sent = client.query(sql, params as unknown[]);
+      sent.catch(() => undefined); // read by whoever awaits it; never an unhandled rejection
+      return sent;
+    };
+    const open = () => (opened ??= firstFailure([send('begin'), ...settings.map((s) => send(s.sql, s.params))]));
+    // Corked, the first flight leaves in one write rather than one per statement.
+    const corked = <R>(fly: () => R): R => {
+      const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      stream?.cork?.();
+      try {
+        return fly();
+      } finally {
+        stream?.uncork?.();
+      }
+    };
+    let broken: Error | undefined;
+    // The pool listens only to idle connections; one lost while in use would otherwise crash the process.
+    const lost = (err: Error) => (broken = err);
+    client.on('error', lost);
     try {
-      await client.query('begin');
       const result = await fn({
         async query<R>(sql: string, params: unknown[] = []) {
-          const r = await client.query(sql, params as unknown[]);
+          // Transaction settings before any statement answer nothing: they wait to fly with it.
+          if (!opened && !params.length && TRANSACTION_SETTING.test(sql)) {
+            settings.push({ sql });
+            return { rows: [], rowCount: 0 };
+          }
+          const [before, sent] = corked(() => [open(), send(sql, params)] as const);
+          await before;
+          const r = await sent;
           return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
         },
         async exec(sql: string) {
-          await client.query(sql);
+          const [before, sent] = corked(() => [open(), send(sql)] as const);
+          await before;
+          await sent;
         },
       });
-      await client.query('commit');
+      if (opened) await send('commit');
       return result;
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
+      if (opened) await send('rollback').catch((e: Error) => (broken = e));
       throw err;
     } finally {
-      client.release();
+      client.off('error', lost);
+      client.release(broken);
     }
   }
 
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+const TRANSACTION_SETTING = /^\s*set\s+(transaction\s|local\s)/i;
+
+/** Waits for all, then throws the first failure, so that none is left unhandled. */
+async function firstFailure(pending: Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(pending);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 export interface OpenOptions {
@@ -106,7 +163,11 @@ export interface OpenOptions {
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
     // Keep numbers, JSON and times as PostgreSQL prints them; replies are built as JSON in SQL.
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: POOL_SIZE,
+      pipeline: true,
+    });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
     const db = new PostgresDatabase(pool);
     await db.query('select 1');

@@ -19,6 +19,8 @@ export const AUDIENCE = 'authenticated';
 
 export const ANON: Caller = Object.freeze({ role: 'anon', claims: { role: 'anon' }, userId: '', token: '' }) as Caller;
 
+const VERIFIED_TOKENS = 5000;
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -30,14 +32,17 @@ function sameText(a: string, b: string): boolean {
  * in its own transaction with the caller's role and claims, so row-level security decides.
  */
 export class Gateway {
-  private readonly jwtKey: Uint8Array;
+  // A key object, so that the signing library imports the key once rather than per token.
+  private readonly jwtKey: crypto.KeyObject;
+  /** Tokens already verified, with their claims: every request of a session carries the same one. */
+  private readonly verified = new Map<string, { claims: Record<string, unknown>; exp: number }>();
 
   constructor(
     readonly db: Database,
     private readonly secrets: Secrets,
     readonly accessTokenSeconds = 3600,
   ) {
-    this.jwtKey = new TextEncoder().encode(secrets.jwtSecret);
+    this.jwtKey = crypto.createSecretKey(Buffer.from(secrets.jwtSecret, 'utf8'));
   }
 
   isDeploymentKey(value: string): boolean {
@@ -80,6 +85,19 @@ export class Gateway {
   }
 
   async verifyAccessToken(token: string): Promise<Record<string, unknown>> {
+    const known = this.verified.get(token);
+    if (known) {
+      // The same bytes verify the same way; only the clock has moved.
+      if (known.exp > Math.floor(Date.now() / 1000)) return known.claims;
+      this.verified.delete(token);
+    }
+    const claims = await this.checkAccessToken(token);
+    if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { claims, exp: claims.exp as number });
+    return claims;
+  }
+
+  private async checkAccessToken(token: string): Promise<Record<string, unknown>> {
     let payload: JWTPayload;
     try {
       // A token without an expiry would stay valid for ever once it leaked.
@@ -104,7 +122,7 @@ export class Gateway {
         throw new HttpError(401, restError('PGRST303', 'JWT not in audience'));
       }
     }
-    return payload as Record<string, unknown>;
+    return Object.freeze(payload) as Record<string, unknown>;
   }
 
   async signAccessToken(claims: Record<string, unknown>, seconds = this.accessTokenSeconds): Promise<string> {
@@ -118,13 +136,9 @@ export class Gateway {
   /** Runs database work as the caller; database errors become the gateway's error replies. */
   async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     try {
-      return await this.db.transaction(async (tx) => {
-        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          caller.role,
-          JSON.stringify(caller.claims),
-        ]);
-        return fn(tx);
-      });
+      return await this.db.transaction(fn, [
+        { sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, params: [caller.role, JSON.stringify(caller.claims)] },
+      ]);
     } catch (err) {
       if (isPgError(err)) throw fromPgError(err, caller.role === 'authenticated');
       throw err;
