@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordOf } from '../src/common/values.ts';
-import type { Queryable } from './db.ts';
+import { DatabaseUnavailable, type Database, type Queryable } from './db.ts';
 import { HttpError, isPgError } from './errors.ts';
 import { AUDIENCE, type Gateway } from './gateway.ts';
 import type { Mailbox } from './mail.ts';
@@ -121,9 +121,23 @@ export function userJson(user: UserRow) {
   };
 }
 
+/** The database as the auth service uses it: one that cannot be reached answers in this service's shape. */
+function inAuthWords(database: Database): Queryable & Pick<Database, 'transaction'> {
+  const reworded = <T>(work: () => Promise<T>) =>
+    work().catch((err: unknown) => {
+      if (err instanceof DatabaseUnavailable) throw authError(503, 'unexpected_failure', err.message);
+      throw err;
+    });
+  return {
+    query: (sql, params) => reworded(() => database.query(sql, params)),
+    exec: (sql) => reworded(() => database.exec(sql)),
+    transaction: (fn, prelude) => reworded(() => database.transaction(fn, prelude)),
+  };
+}
+
 export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const { gateway, mailbox } = options;
-  const db = gateway.db;
+  const db = inAuthWords(gateway.db);
   const passwords = options.passwords ?? new PasswordHasher();
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
 

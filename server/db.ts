@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { HttpError, restError } from './errors.ts';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -36,18 +37,20 @@ class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   constructor(readonly pglite: PGlite) {}
 
-  async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pglite.query<T>(sql, params);
-    return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
+  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    return reaching(async () => {
+      const r = await this.pglite.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
+    });
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.pglite.exec(sql);
+  exec(sql: string): Promise<void> {
+    return reaching(async () => void (await this.pglite.exec(sql)));
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
     // PGlite has one connection and queues transactions behind each other.
-    return this.pglite.transaction(async (tx) => {
+    return reaching(() => this.pglite.transaction(async (tx) => {
       for (const s of prelude) await tx.query(s.sql, s.params ?? []);
       return fn({
         async query<R>(sql: string, params: unknown[] = []) {
@@ -58,11 +61,11 @@ class PgliteDatabase implements Database {
           await tx.exec(sql);
         },
       });
-    });
+    }));
   }
 
   async close(): Promise<void> {
-    await this.pglite.close();
+    if (!this.pglite.closed) await this.pglite.close();
   }
 }
 
@@ -70,20 +73,26 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   constructor(private readonly pool: pg.Pool) {}
 
-  async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pool.query(sql, params as unknown[]);
-    return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    return reaching(async () => {
+      const r = await this.pool.query(sql, params as unknown[]);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    });
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+  exec(sql: string): Promise<void> {
+    return reaching(async () => void (await this.pool.query(sql)));
   }
 
   /**
    * The pool's connections pipeline: `begin`, the prelude and the first statement leave in one
    * flight and cost one round trip, and the commit a second, where each took one before.
    */
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
+    return reaching(() => this.pipelined(fn, prelude));
+  }
+
+  private async pipelined<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[]): Promise<T> {
     const client = await this.pool.connect();
     const settings = [...prelude];
     let opened: Promise<void> | null = null;
@@ -129,7 +138,8 @@ class PostgresDatabase implements Database {
       if (opened) await send('commit');
       return result;
     } catch (err) {
-      if (opened) await send('rollback').catch((e: Error) => (broken = e));
+      if (isConnectionFailure(err)) broken = err as Error;
+      else if (opened) await send('rollback').catch((e: Error) => (broken = e));
       throw err;
     } finally {
       client.off('error', lost);
@@ -139,6 +149,41 @@ class PostgresDatabase implements Database {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+}
+
+/**
+ * The database cannot be reached: refused, dropped, shut down or closed. Not the request's
+ * fault, and it passes: 503 in the REST gateway's words, which the other services reword.
+ */
+export class DatabaseUnavailable extends HttpError {
+  constructor(readonly reason: unknown) {
+    const message = 'The database is unavailable. Try again in a moment.';
+    super(503, restError('PGRST000', message, reason instanceof Error ? reason.message : null), message);
+  }
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** A failure of the connection itself rather than of a statement. */
+export function isConnectionFailure(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailable || err instanceof WebAssembly.RuntimeError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // Connection exceptions, and the server shutting down, starting up or out of connections.
+    if (/^08/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code) || UNREACHABLE.has(code)) return true;
+  }
+  const message = err instanceof Error ? err.message : '';
+  return /connection terminated|not queryable|timeout exceeded when trying to connect|pglite is closed/i.test(message);
+}
+
+/** Runs database work, naming an unreachable database as such. */
+async function reaching<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isConnectionFailure(err) && !(err instanceof DatabaseUnavailable)) throw new DatabaseUnavailable(err);
+    throw err;
   }
 }
 
@@ -167,6 +212,9 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       connectionString: options.databaseUrl,
       max: POOL_SIZE,
       pipeline: true,
+      // A server that stopped answering is found out, and a request waits a bounded time for a connection.
+      keepAlive: true,
+      connectionTimeoutMillis: 10_000,
     });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
     const db = new PostgresDatabase(pool);

@@ -111,15 +111,23 @@ export async function startTestBackend(
     env?: NodeJS.ProcessEnv;
     /** Keep the embedded database in the data folder, migrated there, as `npm start` does (benchmarks). */
     onDisk?: boolean;
+    /** Reach the PostgreSQL server through this loopback port (a proxy that outage tests cut). */
+    databasePort?: number;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-test-'));
   const serverUrl = process.env.DATABASE_URL?.trim() || '';
   // On a PostgreSQL server every test backend gets a database of its own.
   const databaseUrl = serverUrl ? await createDatabase(serverUrl) : '';
+  let reachedAt = databaseUrl;
+  if (databaseUrl && options.databasePort) {
+    const url = new URL(databaseUrl);
+    Object.assign(url, { hostname: '127.0.0.1', port: String(options.databasePort) });
+    reachedAt = url.href;
+  }
   const backend = await startBackend({
     env: { ...options.env },
-    settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl, ...options.settings },
+    settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl: reachedAt, ...options.settings },
     databaseSnapshot: databaseUrl || options.onDisk ? undefined : await migratedSnapshot(),
     quiet: true,
   });

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { TEAM_FORM_PREFIX, teamFormUuid, UUID } from '../../src/backend/team-api-contract.ts';
-import type { Queryable } from '../db.ts';
+import { DatabaseUnavailable, type Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 
@@ -45,6 +45,8 @@ export async function asTeamCaller<T>(gateway: Gateway, caller: Caller, fn: (tx:
   try {
     return await gateway.asCaller(caller, fn);
   } catch (err) {
+    // An unreachable database is no fault of the service's own, and passes.
+    if (err instanceof DatabaseUnavailable) throw teamError(503, err.message);
     if (err instanceof HttpError && err.body && typeof err.body === 'object' && 'code' in err.body) {
       throw new Error(`team query failed: ${String((err.body as { code: unknown }).code)} ${err.message}`);
     }
