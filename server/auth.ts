@@ -161,17 +161,38 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     return r.rows[0] ?? null;
   }
 
-  async function issueSession(tx: Queryable, user: UserRow, sessionId?: string) {
-    let session = sessionId;
-    if (!session) {
-      const s = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]);
-      session = s.rows[0]!.id;
-      await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
-    } else {
-      await tx.query(`update auth.sessions set refreshed_at = now() where id = $1`, [session]);
-    }
+  interface OpenedSession {
+    user: UserRow;
+    session: string;
+    refreshToken: string;
+  }
+
+  /**
+   * Writes a session (or renews `sessionId`) with a new refresh token, in one statement of the
+   * caller's transaction. With `passwordHash`, only while the account still has that hash: a
+   * password changed meanwhile ended the other sessions, and this one must not slip past.
+   * Null when the session or the hash is gone.
+   */
+  async function openSession(tx: Queryable, user: UserRow, options: { sessionId?: string; passwordHash?: string } = {}): Promise<OpenedSession | null> {
     const refreshToken = newToken();
-    await tx.query(`insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)`, [hash(refreshToken), session, user.id]);
+    const r = options.sessionId
+      ? await tx.query<{ session_id: string }>(
+          `with s as (update auth.sessions set refreshed_at = now() where id = $3 and user_id = $1 returning id)
+           insert into auth.refresh_tokens (token_hash, session_id, user_id) select $2, s.id, $1 from s returning session_id`,
+          [user.id, hash(refreshToken), options.sessionId],
+        )
+      : await tx.query<{ session_id: string }>(
+          `with u as (update auth.users set last_sign_in_at = now() where id = $1 and ($3::text is null or encrypted_password = $3) returning id),
+                s as (insert into auth.sessions (user_id) select id from u returning id)
+           insert into auth.refresh_tokens (token_hash, session_id, user_id) select $2, s.id, $1 from s returning session_id`,
+          [user.id, hash(refreshToken), options.passwordHash ?? null],
+        );
+    const session = r.rows[0]?.session_id;
+    return session ? { user, session, refreshToken } : null;
+  }
+
+  /** The reply to a session opened; signed after its transaction, which then holds no lock meanwhile. */
+  async function sessionReply({ user, session, refreshToken }: OpenedSession) {
     const expiresIn = gateway.accessTokenSeconds;
     const expiresAt = Math.floor(Date.now() / 1000) + expiresIn;
     const accessToken = await gateway.signAccessToken(
@@ -246,7 +267,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     if (await findUser(db, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
     const passwordHash = await passwords.hash(password);
     try {
-      return await db.transaction(async (tx) => {
+      const created = await db.transaction(async (tx) => {
         const inserted = await tx.query<UserRow>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
            values ($1, $2, $3::jsonb, case when $4 then null else now() end)
@@ -254,10 +275,11 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
           [email, passwordHash, JSON.stringify(metadata), options.confirmEmail],
         );
         const user = inserted.rows[0]!;
-        if (!options.confirmEmail) return issueSession(tx, user);
+        if (!options.confirmEmail) return { opened: (await openSession(tx, user))! };
         await sendLink(tx, user, 'signup', redirectTo);
-        return userJson((await findUser(tx, 'id', user.id))!);
+        return { user: userJson((await findUser(tx, 'id', user.id))!) };
       });
+      return created.opened ? await sessionReply(created.opened) : created.user;
     } catch (err) {
       if (isPgError(err) && err.code === '23505') {
         if (/nickname/i.test(err.message ?? '') || /nickname/i.test((err as { constraint?: string }).constraint ?? '')) {
@@ -282,12 +304,9 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       if (!user || !(await passwords.verify(password, user.encrypted_password))) throw invalid();
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
-      return db.transaction(async (tx) => {
-        // A password changed while this one was checked ends the other sessions; this one must not slip past.
-        const still = await tx.query(`select 1 from auth.users where id = $1 and encrypted_password = $2 for update`, [user.id, user.encrypted_password]);
-        if (!still.rowCount) throw invalid();
-        return issueSession(tx, user);
-      });
+      const opened = await db.transaction((tx) => openSession(tx, user, { passwordHash: user.encrypted_password }));
+      if (!opened) throw invalid();
+      return sessionReply(opened);
     }
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token.trim() : '';
@@ -308,10 +327,11 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
         if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) return { error: authError(400, 'user_banned', 'User is banned') };
         await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hash(token)]);
-        return { session: await issueSession(tx, user, row.session_id) };
+        const opened = await openSession(tx, user, { sessionId: row.session_id });
+        return opened ? { opened } : { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       });
       if (outcome.error) throw outcome.error;
-      return outcome.session;
+      return sessionReply(outcome.opened!);
     }
     throw authError(400, 'unsupported_grant_type', 'The grant type is not supported.');
   });
@@ -396,15 +416,16 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       if (!row) return null;
       if (type === 'signup') await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [row.user_id]);
       const user = (await findUser(tx, 'id', row.user_id))!;
-      return { session: await issueSession(tx, user), redirectTo: allowedRedirect(row.redirect_to || q.redirect_to) };
+      return { opened: (await openSession(tx, user))!, redirectTo: allowedRedirect(row.redirect_to || q.redirect_to) };
     });
     const target = result?.redirectTo ?? fallback;
-    const fragment = result
+    const session = result && (await sessionReply(result.opened));
+    const fragment = session
       ? new URLSearchParams({
-          access_token: result.session.access_token,
-          expires_at: String(result.session.expires_at),
-          expires_in: String(result.session.expires_in),
-          refresh_token: result.session.refresh_token,
+          access_token: session.access_token,
+          expires_at: String(session.expires_at),
+          expires_in: String(session.expires_in),
+          refresh_token: session.refresh_token,
           token_type: 'bearer',
           type,
         })

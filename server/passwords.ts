@@ -15,9 +15,13 @@ export const BCRYPT_MAX_BYTES = 72;
 
 const HASH_WASM = createRequire(import.meta.url).resolve('hash-wasm');
 
+const WORKER_NICE = 19;
+
 // Plain JavaScript so that a worker starts without the TypeScript loader, under tsx and Vitest alike.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
+// On Linux a nice value is the calling thread's own: the event loop then goes first when cores are short.
+try { require('node:os').setPriority(${WORKER_NICE}); } catch {}
 const { bcrypt, bcryptVerify } = require(${JSON.stringify(HASH_WASM)});
 parentPort.on('message', async (job) => {
   try {
@@ -52,8 +56,8 @@ export class PasswordHasher {
   private readonly queue: Pending[] = [];
   private closed = false;
 
-  // Leave a core to the event loop; eight workers sign in over a hundred people a second.
-  constructor(readonly size = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
+  // A core is left to the event loop; at cost 10 each worker checks about a dozen passwords a second.
+  constructor(readonly size = Math.max(1, Math.min(16, os.availableParallelism() - 1))) {}
 
   /** A new hash in pgcrypto's bcrypt format (`$2a$`, cost 10). */
   async hash(password: string): Promise<string> {
