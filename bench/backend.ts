@@ -7,7 +7,7 @@
  * warmed before timing starts. The embedded database lives in a data folder, as `npm start`
  * keeps it; with DATABASE_URL the same runs on PostgreSQL (a scratch database, dropped after).
  *
- *   npm run bench:backend [-- --requests 3000 --signins 400 --only embedded|postgres]
+ *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +30,20 @@ interface Result {
   rps: number;
   median: number;
   p99: number;
+  /** Seconds timed, and every latency in ms (sorted), so that rounds can be pooled. */
+  seconds: number;
+  samples: number[];
+}
+
+function summary(samples: number[], seconds: number): Result {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { count: sorted.length, rps: sorted.length / seconds, median: at(0.5), p99: at(0.99), seconds, samples: sorted };
+}
+
+/** Rounds of one measurement pooled into one result. */
+function pooled(results: Result[]): Result {
+  return summary(results.flatMap((r) => r.samples), results.reduce((sum, r) => sum + r.seconds, 0));
 }
 
 interface HttpCall {
@@ -70,10 +84,7 @@ async function timed(count: number, seconds: number, concurrency: number, task: 
       }
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { count: latencies.length, rps: latencies.length / elapsed, median: at(0.5), p99: at(0.99) };
+  return summary(latencies, (performance.now() - started) / 1000);
 }
 
 async function loadProcess(): Promise<void> {
@@ -273,12 +284,14 @@ const { values } = parseArgs({
     signins: { type: 'string', default: '400' },
     probes: { type: 'string', default: '300' },
     only: { type: 'string', default: '' },
+    rounds: { type: 'string', default: '3' },
     'load-process': { type: 'boolean', default: false },
   },
 });
 const REQUESTS = Number(values.requests);
 const SIGNINS = Number(values.signins);
 const PROBES = Number(values.probes);
+const ROUNDS = Math.max(1, Number(values.rounds));
 
 async function benchSection(section: string, databaseUrl: string | undefined, rows: Row[]): Promise<void> {
   if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
@@ -336,8 +349,15 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
     ] as const) {
       for (const c of LEVELS) {
         const n = key === 'signin' && c === 1 ? Math.min(count, 60) : count;
-        const gateway = await http(calls[key], c, n);
-        const direct = await driver(statements[key], c, n, key !== 'signin');
+        // Gateway and driver take turns, so that a machine busy for a while weighs on both alike.
+        const gateways: Result[] = [];
+        const directs: Result[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          gateways.push(await http(calls[key], c, Math.ceil(n / ROUNDS)));
+          directs.push(await driver(statements[key], c, Math.ceil(n / ROUNDS), key !== 'signin'));
+        }
+        const gateway = pooled(gateways);
+        const direct = pooled(directs);
         if (c === 1) idle[key] = gateway;
         const ratio = gateway.median / direct.median;
         let target: Row['target'];
@@ -404,7 +424,9 @@ function printTable(rows: Row[]): void {
 
 async function main(): Promise<void> {
   const server = process.env.DATABASE_URL?.trim();
-  console.log(`requests ${REQUESTS} per case and level (sign-ins ${SIGNINS}, probes ${PROBES}); load from separate processes`);
+  console.log(
+    `requests ${REQUESTS} per case and level in ${ROUNDS} rounds taken in turn with the driver (sign-ins ${SIGNINS}, probes ${PROBES}); load from separate processes`,
+  );
   const rows: Row[] = [];
   if (values.only !== 'postgres') await benchSection('embedded', undefined, rows);
   if (server && values.only !== 'embedded') await benchSection('PostgreSQL', server, rows);

@@ -135,7 +135,10 @@ class PostgresDatabase implements Database {
           await sent;
         },
       });
-      if (opened) await send('commit');
+      // A read-only transaction has nothing to make durable: its answer goes out while the commit
+      // is on the wire, and the connection's next user queues behind it.
+      if (opened && settings.some((s) => READ_ONLY.test(s.sql))) void send('commit');
+      else if (opened) await send('commit');
       return result;
     } catch (err) {
       if (isConnectionFailure(err)) broken = err as Error;
@@ -188,6 +191,7 @@ async function reaching<T>(work: () => Promise<T>): Promise<T> {
 }
 
 const TRANSACTION_SETTING = /^\s*set\s+(transaction\s|local\s)/i;
+const READ_ONLY = /^\s*set\s+transaction\s+read\s+only\s*$/i;
 
 /** Waits for all, then throws the first failure, so that none is left unhandled. */
 async function firstFailure(pending: Promise<unknown>[]): Promise<void> {
