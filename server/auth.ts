@@ -304,7 +304,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       if (!user || !(await passwords.verify(password, user.encrypted_password))) throw invalid();
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
-      const opened = await db.transaction((tx) => openSession(tx, user, { passwordHash: user.encrypted_password }));
+      // One statement is a transaction of its own: no lock is held between round trips.
+      const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
       return sessionReply(opened);
     }
