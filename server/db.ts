@@ -54,6 +54,11 @@ class PgliteDatabase implements Database {
       for (const s of prelude) await tx.query(s.sql, s.params ?? []);
       return fn({
         async query<R>(sql: string, params: unknown[] = []) {
+          // A transaction setting answers nothing; by the simple protocol it costs a third as much.
+          if (!params.length && TRANSACTION_SETTING.test(sql)) {
+            await tx.exec(sql);
+            return { rows: [], rowCount: 0 };
+          }
           const r = await tx.query<R>(sql, params);
           return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
         },
