@@ -60,3 +60,13 @@ export function fakeIntervals(timers: FakeTimer[]): { setInterval: (fn: () => vo
     },
   };
 }
+
+/** Selects from `start` to `end` inside one node of the page. */
+export function selectText(node: Node, start: number, end = start): void {
+  const doc = node.ownerDocument!;
+  const range = doc.createRange();
+  range.setStart(node, start);
+  range.setEnd(node, end);
+  doc.getSelection()!.removeAllRanges();
+  doc.getSelection()!.addRange(range);
+}

@@ -12,6 +12,18 @@ import { renderChatList, resetMessageSearch } from './chat-list.ts';
 import { captureConversationScroll, renderConversation, restoreConversationScroll, updateJumpLatestButton, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
 import { bindChatTools, closeChatTools } from './chat-tools.ts';
+import {
+  capturePersistentComposer,
+  formatComposer,
+  pastePlainComposerText,
+  renderPreservingComposer,
+  toggleDraftImportant,
+  toggleDraftViewOnce,
+  toggleRichTextTools,
+  updateComposerModes,
+  updateDraftSendButton,
+  type ComposerSnapshot,
+} from './composer.ts';
 import { renderGlobalSearchHits } from './global-search-hits.ts';
 import { closeLocalInbox, openLocalInbox, updateLocalFollowupCount } from './local-inbox.ts';
 import { richMessageHtml } from './rich-message.ts';
@@ -104,6 +116,16 @@ declare module '../main-window/hooks.ts' {
     closeLocalInbox(): void;
     updateLocalFollowupCount(): void;
     renderGlobalSearchHits(query: string): string;
+    /** Saves the editor's draft and tells what it held; none without a draft owner. */
+    capturePersistentComposer(): ComposerSnapshot | null;
+    formatComposer(command: string | undefined): Promise<void>;
+    pastePlainComposerText(event: Event): void;
+    toggleRichTextTools(): void;
+    toggleDraftImportant(): void;
+    toggleDraftViewOnce(): void;
+    updateComposerModes(): void;
+    updateDraftSendButton(): void;
+    renderPreservingComposer(): void;
   }
 }
 
@@ -180,11 +202,23 @@ export const CHATS_FEATURE: Feature = {
     closeLocalInbox,
     updateLocalFollowupCount,
     renderGlobalSearchHits: (query) => renderGlobalSearchHits(query),
+    capturePersistentComposer,
+    formatComposer,
+    pastePlainComposerText,
+    toggleRichTextTools,
+    toggleDraftImportant,
+    toggleDraftViewOnce,
+    updateComposerModes,
+    updateDraftSendButton,
+    renderPreservingComposer,
   },
   routes: [
     { control: 'close-view-once', operation: 'closeViewOncePreview' },
     { control: 'followup-inbox', operation: 'openLocalInbox', args: () => ['followups'] },
     { control: 'quick-replies', operation: 'openLocalInbox', args: () => ['replies'] },
+    { control: 'toggle-rich-text', operation: 'toggleRichTextTools' },
+    { control: 'toggle-important', operation: 'toggleDraftImportant' },
+    { control: 'toggle-view-once', operation: 'toggleDraftViewOnce' },
   ],
   onAccountStart: () => {
     startRemotePolling();

@@ -10,9 +10,14 @@ export interface ComposerSelection {
   focusOffset: number;
 }
 
-function pathTo(editor: Node, node: Node): number[] {
+/** Child indexes from `root` down to `node`; empty for the root itself and for a node outside it. */
+export function composerNodePath(root: Node, node: Node | null | undefined): number[] {
   const path: number[] = [];
-  for (let at: Node = node; at !== editor; at = at.parentNode!) path.unshift(Array.prototype.indexOf.call(at.parentNode!.childNodes, at));
+  for (let at = node ?? null; at !== root; at = at.parentNode) {
+    const parent: Node | null = at?.parentNode ?? null;
+    if (!at || !parent) return [];
+    path.unshift(Array.prototype.indexOf.call(parent.childNodes, at));
+  }
   return path;
 }
 
@@ -21,16 +26,16 @@ export function captureComposerSelection(editor: HTMLElement): ComposerSelection
   if (!selection || selection.rangeCount === 0) return null;
   const { anchorNode, focusNode } = selection;
   if (!anchorNode || !focusNode || !editor.contains(anchorNode) || !editor.contains(focusNode)) return null;
-  return { anchorPath: pathTo(editor, anchorNode), anchorOffset: selection.anchorOffset, focusPath: pathTo(editor, focusNode), focusOffset: selection.focusOffset };
+  return { anchorPath: composerNodePath(editor, anchorNode), anchorOffset: selection.anchorOffset, focusPath: composerNodePath(editor, focusNode), focusOffset: selection.focusOffset };
 }
 
-/** The node at that path, or the editor itself when the path no longer exists. */
-function nodeAt(editor: Node, path: unknown): Node {
-  if (!Array.isArray(path)) return editor;
-  let at: Node = editor;
+/** The node at that path, or the root itself when the path no longer exists. */
+export function composerNodeAtPath(root: Node, path: unknown): Node {
+  if (!Array.isArray(path)) return root;
+  let at: Node = root;
   for (const index of path) {
     const child = Number.isInteger(index) ? at.childNodes[index as number] : undefined;
-    if (!child) return editor;
+    if (!child) return root;
     at = child;
   }
   return at;
@@ -53,7 +58,7 @@ export function restoreComposerSelection(editor: HTMLElement, saved: ComposerSel
     selection.addRange(range);
     return;
   }
-  const anchor = nodeAt(editor, saved.anchorPath);
-  const focus = nodeAt(editor, saved.focusPath);
+  const anchor = composerNodeAtPath(editor, saved.anchorPath);
+  const focus = composerNodeAtPath(editor, saved.focusPath);
   selection.setBaseAndExtent(anchor, clamped(anchor, saved.anchorOffset), focus, clamped(focus, saved.focusOffset));
 }

@@ -104,8 +104,10 @@ function header(chat: Chat): string {
 
 function composer(): string {
   const state = core.state;
-  const check = (action: string, label: string, checked: boolean) =>
-    `<button type="button" role="menuitemcheckbox" aria-checked="${checked}" data-action="${action}">${label}</button>`;
+  // Names, marks and icons of the mode items follow the state after every drawing.
+  const check = (action: string, label: string, face = '') =>
+    `<button type="button" role="menuitemcheckbox" aria-checked="false" data-action="${action}">` +
+    (face ? `<span class="menu-icon">${icon(face)}</span>` : '') + `<span class="menu-label">${label}</span></button>`;
   const item = (action: string, label: string) => `<button type="button" role="menuitem" data-action="${action}">${label}</button>`;
   const tools =
     item('attach', 'Attach file') +
@@ -114,9 +116,9 @@ function composer(): string {
     item('open-poll-builder', 'Create poll') +
     item('open-form-builder', 'Create form or quiz') +
     item('share-location', 'Share location') +
-    check('toggle-rich-text', 'Format text', state.richToolbarOpen === true) +
-    check('toggle-important', 'Important message', state.draftImportant === true) +
-    check('toggle-view-once', 'View once', state.draftViewOnce === true) +
+    check('toggle-rich-text', 'Format text') +
+    check('toggle-important', 'Important message', 'flag-outline') +
+    check('toggle-view-once', 'View once', 'eye-outline') +
     item('quick-replies', 'Quick replies') +
     item('schedule-text', 'Schedule text');
   const format = (command: string, label: string, face: string) =>

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
+import { registerPageFeatures, registerTestOperations, selectText as select } from '../../test/main-window.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
@@ -53,14 +53,6 @@ const control = (label: string, row?: Element | null) =>
   Array.from((row ?? dialog()!).querySelectorAll('button')).find((b) => [b.getAttribute('aria-label'), b.title, b.textContent].includes(label))!;
 const rows = () => Array.from(dialog()!.querySelectorAll('li'));
 const editor = () => document.getElementById('message') as HTMLElement;
-
-function select(node: Node, start: number, end = start): void {
-  const range = document.createRange();
-  range.setStart(node, start);
-  range.setEnd(node, end);
-  document.getSelection()!.removeAllRanges();
-  document.getSelection()!.addRange(range);
-}
 
 beforeEach(boot);
 

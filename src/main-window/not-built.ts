@@ -21,13 +21,11 @@ declare module './hooks.ts' {
     bindInlineTranslations(): void;
     bindMessageContextAccess(bubble: HTMLElement): void;
     bindMessageSearchControls(): void;
-    capturePersistentComposer(): AnyRecord | null | undefined | void;
     closeForwardSheet(): Task;
     closeMessageContextMenu(): void;
     closeMessageSearch(): void;
     confirmForwardMessage(): Task;
     displayMediaUrl(message: AnyRecord): string;
-    formatComposer(command: string | undefined): Task;
     handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
     hydrateProtectedMedia(chat: AnyRecord | null): Task;
     markChatRead(chat: AnyRecord, options: { remote: boolean }): Task;
@@ -38,7 +36,6 @@ declare module './hooks.ts' {
     openConversationTools(view: string): Task;
     openNewChatPanel(): Task;
     openViewOnceMessage(messageId: string): Task;
-    pastePlainComposerText(event: Event): void;
     messagesForLocalSearch(chat: AnyRecord): AnyRecord[];
     searchableText(message: AnyRecord): string;
     renderMessageSearchBar(chat: AnyRecord): string;
@@ -54,14 +51,9 @@ declare module './hooks.ts' {
     sendMessage(): Task;
     shareLocation(): Task;
     startRelayStream(): void;
-    toggleDraftImportant(): Task;
-    toggleDraftViewOnce(): Task;
     toggleMessageSearch(): Task;
-    toggleRichTextTools(): Task;
     toggleVoiceNote(): Task;
     translateDraft(): Task;
-    updateComposerModes(): void;
-    updateDraftSendButton(): void;
     updateWritingReview(editor: HTMLElement): void;
     // people, groups and the directory
     bindProfessionalContent(): void;
@@ -199,16 +191,16 @@ declare module './hooks.ts' {
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
-  'bindMessageSearchControls', 'capturePersistentComposer', 'closeForwardSheet',
+  'bindMessageSearchControls', 'closeForwardSheet',
   'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
-  'displayMediaUrl', 'formatComposer', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
+  'displayMediaUrl', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
   'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openNewChatPanel',
-  'openViewOnceMessage', 'pastePlainComposerText', 'messagesForLocalSearch',
+  'openViewOnceMessage', 'messagesForLocalSearch',
   'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 'isImageMessage', 'attachmentDisplayName', 'renderMedia',
   'renderMessageActions', 'renderPrivateVoiceTranscript',
   'retryProtectedMedia', 'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
-  'toggleDraftImportant', 'toggleDraftViewOnce', 'toggleMessageSearch', 'toggleRichTextTools', 'toggleVoiceNote', 'translateDraft',
-  'updateComposerModes', 'updateDraftSendButton', 'updateWritingReview',
+  'toggleMessageSearch', 'toggleVoiceNote', 'translateDraft',
+  'updateWritingReview',
   'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
   'handleContactAction', 'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
@@ -248,9 +240,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // composer
   { control: 'translate-draft', operation: 'translateDraft' },
   { control: 'review-writing', operation: 'reviewWriting' },
-  { control: 'toggle-rich-text', operation: 'toggleRichTextTools' },
-  { control: 'toggle-important', operation: 'toggleDraftImportant' },
-  { control: 'toggle-view-once', operation: 'toggleDraftViewOnce' },
   { control: 'attach', operation: 'attachAndSend' },
   { control: 'voice-note', operation: 'toggleVoiceNote' },
   { control: 'share-location', operation: 'shareLocation' },
