@@ -52,6 +52,8 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/chats/chat-tools.ts', output: 'chat-tools.js' },
       { entry: 'src/translation/translation-quality.ts', output: 'translation-quality.js' },
       { entry: 'src/translation/translation-preprocessor.ts', output: 'translation-preprocessor.js' },
+      { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
+      { entry: 'src/translation/browser-speech.ts', output: 'browser-speech.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },

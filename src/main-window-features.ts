@@ -12,6 +12,7 @@ import { registerNotificationSettings } from './main-window/notification-setting
 import { registerOnboarding } from './main-window/onboarding.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
+import { registerTranslation } from './translation/translation-feature.ts';
 
 declare module './main-window/hooks.ts' {
   interface FeatureOperations {
@@ -28,6 +29,7 @@ export function registerMainWindowFeatures(): void {
   registerHomeFrame();
   registerNotificationSettings();
   registerClientHeartbeat();
+  registerTranslation();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }

@@ -140,7 +140,7 @@ describe('the local translator', () => {
 });
 
 describe('terminology packs', () => {
-  it('lists packs by name or id; the later of two equal terms wins; a second report removes the first one\'s terms', () => {
+  it('lists packs by name or id; the first of two equal terms wins (the newest version comes first); a second report removes the first one\'s terms', () => {
     const state = windowWith();
     applyLanguagePackStatus({
       packs: [{ id: 'med-terms', type: 'terminology', size: 2048 }, { id: 'x', name: 'Extras', type: 'bundle', version: 3 }],
@@ -150,14 +150,18 @@ describe('terminology packs', () => {
         { source: 'Pump', translation: ' ' },
       ],
     });
-    expect(phrasebook.get('english>chinese|valve')).toBe('阀');
+    expect(phrasebook.get('english>chinese|valve')).toBe('阀门');
     expect(phrasebook.has('english>english|pump')).toBe(false);
     const root = show(renderLanguagePackPanel());
     expect([...root.querySelectorAll('.pack-row small')].map((e) => e.textContent)).toEqual(['v1 · 2.0 KB', 'v3 · ']);
     expect([...root.querySelectorAll('.pack-row strong')].map((e) => e.textContent)).toEqual(['med-terms', 'Extras']);
 
+    applyLanguagePackStatus({ packs: [], terminologyEntries: [{ source: 'Hello', translation: '您好', targetLanguage: 'Chinese' }, null, 'x'] });
+    expect(phrasebook.get('english>chinese|hello')).toBe('您好');
     applyLanguagePackStatus({ packs: 'not a list' });
     expect(phrasebook.has('english>chinese|valve')).toBe(false);
+    // The built-in phrase a pack term stood in for is back.
+    expect(phrasebook.get('english>chinese|hello')).toBe('你好');
     expect(state.languagePacks).toEqual([]);
     expect(show(renderLanguagePackPanel()).textContent).toContain('No verified packs installed.');
   });

@@ -9,7 +9,7 @@ import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, normalizePreferr
 import { pageModule, registerFeature } from './hooks.ts';
 import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
-import { phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
+import { BUILT_IN_PHRASES, phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
 
 type Fields = Record<string, any>;
 
@@ -204,16 +204,29 @@ export async function prepareLocalTranslation(): Promise<void> {
 
 // ---- terminology packs
 
+const BUILT_IN_PHRASEBOOK: ReadonlyMap<string, string> = new Map(BUILT_IN_PHRASES);
+const termText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '');
+
+/**
+ * The store lists the newest version of a pack first, so the first entry of a key is the one
+ * kept. A built-in phrase a pack term replaced comes back when the term goes.
+ */
 export function applyLanguagePackTerminology(entries: unknown): void {
   const added = core.vars.languagePackPhrasebookKeys as Set<string>;
-  for (const key of added) phrasebook.delete(key);
+  for (const key of added) {
+    const builtIn = BUILT_IN_PHRASEBOOK.get(key);
+    if (builtIn === undefined) phrasebook.delete(key);
+    else phrasebook.set(key, builtIn);
+  }
   added.clear();
   if (!Array.isArray(entries)) return;
   for (const entry of entries as Fields[]) {
-    const source = String(entry?.source ?? '').trim();
-    const translation = String(entry?.translation ?? '').trim();
+    if (!entry || typeof entry !== 'object') continue;
+    const source = termText(entry.source);
+    const translation = termText(entry.translation);
     if (!source || !translation) continue;
     const key = phrasebookKey(entry.sourceLanguage, entry.targetLanguage, source);
+    if (added.has(key)) continue;
     phrasebook.set(key, translation);
     added.add(key);
   }

@@ -1,0 +1,435 @@
+/**
+ * The on-device browser translator (`window.ZQBrowserTranslator`): one call that answers an
+ * accepted translation or an empty one, never an exception. Keeps one platform translator per
+ * language pair, caches accepted results, shares identical requests in flight, rests pairs and
+ * requests that failed, and falls back to the caller's remote translation when it is given.
+ * State lives in memory for the life of the page; `clear` forgets it and voids work in flight.
+ */
+import { plainText } from './text-values.ts';
+
+export interface TranslationDetail {
+  translation: string;
+  provider: string;
+  source: string;
+  target: string;
+}
+
+export interface RemoteTranslationRequest {
+  text: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+}
+
+export interface PostprocessDetail {
+  provider: string;
+  requestText: string;
+  sourceText: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+}
+
+export interface BrowserTranslationOptions {
+  valid?: () => unknown;
+  retry?: unknown;
+  cacheScope?: unknown;
+  qualitySource?: unknown;
+  isUsable?: (source: string, candidate: string, target: string) => unknown;
+  postprocess?: (candidate: string, detail: PostprocessDetail) => unknown;
+  onProgress?: (fraction: number) => void;
+  localTimeoutMs?: unknown;
+  remoteTimeoutMs?: unknown;
+  remoteTranslate?: (request: RemoteTranslationRequest) => unknown;
+}
+
+/** What the module needs of the web view's on-device translator. */
+export interface PlatformTranslator {
+  translate(text: string): Promise<unknown> | unknown;
+  destroy?(): void;
+}
+export interface PlatformTranslatorApi {
+  availability(options: { sourceLanguage: string; targetLanguage: string }): Promise<unknown> | unknown;
+  create(options: {
+    sourceLanguage: string;
+    targetLanguage: string;
+    monitor?: (monitor: { addEventListener(type: string, listener: (event: { loaded?: unknown }) => void): void }) => void;
+  }): Promise<PlatformTranslator | null | undefined>;
+}
+export interface PlatformDetector {
+  detect(text: string): Promise<unknown> | unknown;
+  destroy?(): void;
+}
+export interface PlatformDetectorApi {
+  availability(): Promise<unknown> | unknown;
+  create(): Promise<PlatformDetector>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BrowserTranslatorDeps {
+  /** The platform translator; by default the page's `Translator`, read at each use. */
+  translator?: () => PlatformTranslatorApi | null | undefined;
+  /** The platform language detector; by default the page's `LanguageDetector`. */
+  detector?: () => PlatformDetectorApi | null | undefined;
+  now?: () => number;
+  timers?: Timers;
+}
+
+export const PAIR_COOL_DOWN_MS = 120_000;
+export const REMOTE_COOL_DOWN_MS = 15_000;
+export const DEFAULT_LOCAL_TIMEOUT_MS = 10_000;
+export const DEFAULT_REMOTE_TIMEOUT_MS = 9_000;
+export const SHORTEST_TIMEOUT_MS = 500;
+export const DETECTION_LIMIT_MS = 1_000;
+const CACHE_LIMIT = 500;
+const TIMED_OUT = 'Translation timed out.';
+
+const TAGS: Readonly<Record<string, string>> = Object.freeze({
+  auto: 'auto', english: 'en', chinese: 'zh', hindi: 'hi', tamil: 'ta', sanskrit: 'sa', gujarati: 'gu', marathi: 'mr',
+  punjabi: 'pa', telugu: 'te', kannada: 'kn', malayalam: 'ml', bengali: 'bn', japanese: 'ja', korean: 'ko', arabic: 'ar',
+  russian: 'ru', spanish: 'es', french: 'fr', german: 'de', portuguese: 'pt', indonesian: 'id', thai: 'th', vietnamese: 'vi',
+});
+const TAG_FORM = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/;
+
+export function languageTag(value: unknown): string {
+  const cleaned = plainText(value).trim().toLowerCase().replace(/_/g, '-');
+  if (!cleaned) return 'auto';
+  if (TAG_FORM.test(cleaned)) return cleaned.split('-')[0]!;
+  return Object.prototype.hasOwnProperty.call(TAGS, cleaned) ? TAGS[cleaned]! : 'auto';
+}
+
+const SCRIPTS: readonly (readonly [RegExp, string])[] = [
+  [/[\u3040-\u30ff]/, 'ja'],
+  [/[\uac00-\ud7af]/, 'ko'],
+  [/[\u4e00-\u9fff]/, 'zh'],
+  [/[\u0b80-\u0bff]/, 'ta'],
+  [/[\u0a80-\u0aff]/, 'gu'],
+  [/[\u0a00-\u0a7f]/, 'pa'],
+  [/[\u0c00-\u0c7f]/, 'te'],
+  [/[\u0c80-\u0cff]/, 'kn'],
+  [/[\u0d00-\u0d7f]/, 'ml'],
+  [/[\u0980-\u09ff]/, 'bn'],
+  [/[\u0900-\u097f]/, 'hi'],
+  [/[\u0600-\u06ff]/, 'ar'],
+  [/[\u0400-\u04ff]/, 'ru'],
+];
+
+export function inferLanguage(value: unknown): string {
+  const text = plainText(value);
+  for (const [pattern, tag] of SCRIPTS) if (pattern.test(text)) return tag;
+  return 'en';
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
+const emptyDetail = (source = '', target = ''): TranslationDetail => ({ translation: '', provider: '', source, target });
+
+function limit(value: unknown, fallback: number): number {
+  const ms = Number(value);
+  return Math.max(SHORTEST_TIMEOUT_MS, Number.isFinite(ms) && ms > 0 ? ms : fallback);
+}
+
+function pageGlobal<T>(name: string): () => T | undefined {
+  return () => (globalThis as Record<string, unknown>)[name] as T | undefined;
+}
+
+export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
+  const platformTranslator = deps.translator ?? pageGlobal<PlatformTranslatorApi>('Translator');
+  const platformDetector = deps.detector ?? pageGlobal<PlatformDetectorApi>('LanguageDetector');
+  const now = deps.now ?? (() => Date.now());
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+
+  type Creation = Promise<PlatformTranslator | null>;
+  const translators = new Map<string, Creation>();
+  const cache = new Map<string, TranslationDetail>();
+  const inFlight = new Map<string, Promise<TranslationDetail>>();
+  const failedPairs = new Map<string, number>();
+  const remoteFailures = new Map<string, number>();
+  const released = new WeakSet<object>();
+  let generation = 0;
+
+  const translatorApi = () => {
+    try {
+      const api = platformTranslator();
+      return api && typeof api.create === 'function' ? api : null;
+    } catch {
+      return null;
+    }
+  };
+  const detectorApi = () => {
+    try {
+      const api = platformDetector();
+      return api && typeof api.create === 'function' ? api : null;
+    } catch {
+      return null;
+    }
+  };
+
+  function release(translator: unknown): void {
+    if (!isRecord(translator) || released.has(translator)) return;
+    released.add(translator);
+    try {
+      (translator as PlatformTranslator).destroy?.();
+    } catch {
+      // a translator that cannot be released is dropped all the same
+    }
+  }
+
+  /** Settles with the task, or rejects with "Translation timed out." first; the task runs on. */
+  function race<T>(task: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const handle = timers.setTimeout(() => reject(Object.assign(new Error(TIMED_OUT), { code: 'timeout' })), ms);
+      task.then(
+        (value) => {
+          timers.clearTimeout(handle);
+          resolve(value);
+        },
+        (error) => {
+          timers.clearTimeout(handle);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  function trimMap(map: Map<string, unknown>): void {
+    while (map.size > CACHE_LIMIT) map.delete(map.keys().next().value!);
+  }
+
+  async function detectLanguage(value: unknown): Promise<string> {
+    const text = plainText(value);
+    const api = detectorApi();
+    if (!api) return inferLanguage(text);
+    try {
+      if ((await api.availability()) === 'unavailable') return inferLanguage(text);
+      const detector = await api.create();
+      try {
+        const candidates = await detector.detect(text);
+        const first = Array.isArray(candidates) && isRecord(candidates[0]) ? candidates[0].detectedLanguage : '';
+        const tag = first ? languageTag(first) : 'auto';
+        return tag === 'auto' ? inferLanguage(text) : tag;
+      } finally {
+        try {
+          detector.destroy?.();
+        } catch {
+          // released or not, the answer stands
+        }
+      }
+    } catch {
+      return inferLanguage(text);
+    }
+  }
+
+  /** The pair's translator, created once and shared; nothing while the pair rests or is unavailable. */
+  async function pairTranslator(source: string, target: string, options: BrowserTranslationOptions): Promise<PlatformTranslator | null> {
+    const api = translatorApi();
+    if (!api) return null;
+    const pair = `${source}>${target}`;
+    const failedAt = failedPairs.get(pair);
+    if (failedAt !== undefined && now() - failedAt < PAIR_COOL_DOWN_MS) return null;
+    let creation = translators.get(pair);
+    if (!creation) {
+      const onProgress = typeof options.onProgress === 'function' ? options.onProgress : null;
+      creation = (async () => {
+        const availability = await api.availability({ sourceLanguage: source, targetLanguage: target });
+        if (availability === 'unavailable') return null;
+        const created = await api.create({
+          sourceLanguage: source,
+          targetLanguage: target,
+          monitor(monitor) {
+            monitor.addEventListener('downloadprogress', (event) => {
+              const loaded = Number(event?.loaded);
+              try {
+                onProgress?.(Math.min(1, Math.max(0, Number.isFinite(loaded) ? loaded : 0)));
+              } catch {
+                // a listener's failure is the listener's
+              }
+            });
+          },
+        });
+        return created ?? null;
+      })();
+      const own = creation;
+      // A translator that arrives after its pair was dropped or cleared is released at once.
+      own.then(
+        (translator) => {
+          if (translators.get(pair) !== own) release(translator);
+        },
+        () => undefined,
+      );
+      translators.set(pair, own);
+    }
+    const started = generation;
+    try {
+      const translator = await race(creation, limit(options.localTimeoutMs, DEFAULT_LOCAL_TIMEOUT_MS));
+      return translators.get(pair) === creation && started === generation ? translator : null;
+    } catch {
+      if (started === generation) {
+        failedPairs.set(pair, now());
+        if (translators.get(pair) === creation) translators.delete(pair);
+      }
+      return null;
+    }
+  }
+
+  async function translateDetailed(
+    value: unknown,
+    sourceLanguage: unknown,
+    targetLanguage: unknown,
+    given: BrowserTranslationOptions = {},
+  ): Promise<TranslationDetail> {
+    try {
+      return await detailed(value, sourceLanguage, targetLanguage, isRecord(given) ? given : {});
+    } catch {
+      return emptyDetail();
+    }
+  }
+
+  // No wait comes before the in-flight check unless the source must be detected, so that two
+  // identical requests made together share one task.
+  async function detailed(value: unknown, sourceLanguage: unknown, targetLanguage: unknown, options: BrowserTranslationOptions): Promise<TranslationDetail> {
+    const started = generation;
+    const current = () => {
+      if (started !== generation) return false;
+      if (typeof options.valid !== 'function') return true;
+      try {
+        return Boolean(options.valid());
+      } catch {
+        return false;
+      }
+    };
+    const input = plainText(value).trim();
+    if (!input) return emptyDetail();
+    let source = languageTag(sourceLanguage);
+    if (source === 'auto') source = await race(detectLanguage(input), DETECTION_LIMIT_MS).catch(() => inferLanguage(input));
+    const target = languageTag(targetLanguage);
+    if (!current()) return emptyDetail(source, target);
+    if (!source || !target || target === 'auto') return emptyDetail(source, target);
+    if (source === target) return { translation: input, provider: 'same-language', source, target };
+
+    const qualitySource = plainText(options.qualitySource).trim() ? plainText(options.qualitySource) : input;
+    const key = JSON.stringify([plainText(options.cacheScope), source, target, input, qualitySource]);
+    const accepted = (candidate: string): boolean => {
+      if (!candidate.trim()) return false;
+      if (typeof options.isUsable !== 'function') return true;
+      try {
+        return options.isUsable(qualitySource, candidate, target) === true;
+      } catch {
+        return false;
+      }
+    };
+    const repaired = (candidate: string, provider: string): string => {
+      if (!candidate || typeof options.postprocess !== 'function') return candidate;
+      try {
+        return plainText(options.postprocess(candidate, { provider, requestText: input, sourceText: qualitySource, sourceLanguage: source, targetLanguage: target })).trim();
+      } catch {
+        return '';
+      }
+    };
+
+    const cached = cache.get(key);
+    if (cached && accepted(cached.translation)) return { ...cached };
+    if (options.retry === true) remoteFailures.delete(key);
+    const running = inFlight.get(key);
+    if (running) return running.then((detail) => ({ ...detail }));
+
+    const task = (async (): Promise<TranslationDetail> => {
+      const pair = `${source}>${target}`;
+      const translator = await pairTranslator(source, target, options);
+      if (!current()) return emptyDetail(source, target);
+      if (translator) {
+        try {
+          const raw = await race(Promise.resolve().then(() => translator.translate(input)), limit(options.localTimeoutMs, DEFAULT_LOCAL_TIMEOUT_MS));
+          if (!current()) return emptyDetail(source, target);
+          const candidate = repaired(plainText(raw).trim(), 'browser-local');
+          if (accepted(candidate)) {
+            const detail = { translation: candidate.trim(), provider: 'browser-local', source, target };
+            cache.set(key, detail);
+            trimMap(cache);
+            return { ...detail };
+          }
+        } catch {
+          // The shared translator is released; other requests on it fall through as well.
+          if (started === generation) {
+            if (current()) failedPairs.set(pair, now());
+            const creation = translators.get(pair);
+            if (creation) {
+              translators.delete(pair);
+              void creation.then(release, () => undefined);
+            }
+          }
+          release(translator);
+        }
+      }
+      const lastRemoteFailure = remoteFailures.get(key);
+      if (current() && typeof options.remoteTranslate === 'function' && !(lastRemoteFailure !== undefined && now() - lastRemoteFailure < REMOTE_COOL_DOWN_MS)) {
+        const remote = options.remoteTranslate;
+        try {
+          const reply = await race(
+            Promise.resolve().then(() => remote({ text: input, sourceLanguage: source, targetLanguage: target })),
+            limit(options.remoteTimeoutMs, DEFAULT_REMOTE_TIMEOUT_MS),
+          );
+          if (!current()) return emptyDetail(source, target);
+          const record = isRecord(reply) ? reply : null;
+          const provider = (record && plainText(record.provider).trim()) || 'secure-ai';
+          const raw = typeof reply === 'string' ? reply : record ? plainText(record.translation).trim() || plainText(record.translatedText) : '';
+          const candidate = repaired(plainText(raw).trim(), provider);
+          if (accepted(candidate)) {
+            const detail = { translation: candidate.trim(), provider, source, target };
+            cache.set(key, detail);
+            trimMap(cache);
+            remoteFailures.delete(key);
+            return { ...detail };
+          }
+          remoteFailures.set(key, now());
+        } catch {
+          if (current()) remoteFailures.set(key, now());
+        }
+        trimMap(remoteFailures);
+      }
+      return emptyDetail(source, target);
+    })().catch(() => emptyDetail(source, target));
+    inFlight.set(key, task);
+    void task.finally(() => {
+      if (inFlight.get(key) === task) inFlight.delete(key);
+    });
+    return task.then((detail) => ({ ...detail }));
+  }
+
+  async function translate(value: unknown, sourceLanguage: unknown, targetLanguage: unknown, options?: BrowserTranslationOptions): Promise<string> {
+    return (await translateDetailed(value, sourceLanguage, targetLanguage, options)).translation;
+  }
+
+  function status() {
+    return {
+      browserTranslator: translatorApi() !== null,
+      browserLanguageDetector: detectorApi() !== null,
+      cachedTranslations: cache.size,
+      activeRequests: inFlight.size,
+    };
+  }
+
+  function clear(): void {
+    generation += 1;
+    for (const creation of translators.values()) void creation.then(release, () => undefined);
+    translators.clear();
+    cache.clear();
+    inFlight.clear();
+    failedPairs.clear();
+    remoteFailures.clear();
+  }
+
+  return Object.freeze({ translateDetailed, translate, languageTag, inferLanguage, detectLanguage, status, clear });
+}
+
+export type BrowserTranslator = ReturnType<typeof createBrowserTranslator>;
+
+export const ZQBrowserTranslator: BrowserTranslator = createBrowserTranslator();
+
+if (typeof window !== 'undefined') (window as unknown as { ZQBrowserTranslator: BrowserTranslator }).ZQBrowserTranslator = ZQBrowserTranslator;
+
+export default ZQBrowserTranslator;
