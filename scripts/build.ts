@@ -54,11 +54,15 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/translation/translation-preprocessor.ts', output: 'translation-preprocessor.js' },
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
       { entry: 'src/translation/browser-speech.ts', output: 'browser-speech.js' },
+      // The form model binds the evidence module when it is created: evidence first.
+      { entry: 'src/forms/form-evidence.ts', output: 'form-evidence.js' },
+      { entry: 'src/forms/professional-content.ts', output: 'professional-content.js' },
+      { entry: 'src/forms/form-drafts.ts', output: 'form-drafts.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/forms/forms.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

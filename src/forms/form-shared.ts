@@ -1,0 +1,48 @@
+/** Small pieces the form modules share: frozen tables and their one-at-a-time modal dialogs. */
+
+/** The value with every nested record and list frozen, for tables handed out read-only. */
+export function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * Adds the dialog to the page and shows it modally; Escape (the dialog's cancel) calls
+ * `close`, and so does any change of the page after which `stale` holds (the dialog or what
+ * it was opened for left the page, or its context ended). Returns the stop of that watch.
+ */
+export function showModal(page: Document, dialog: HTMLDialogElement, close: () => void, stale: () => boolean): () => void {
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close();
+  });
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
+  page.body.appendChild(dialog);
+  try {
+    dialog.showModal();
+  } catch {
+    // a platform without modal dialogs shows it open in the page
+    dialog.setAttribute('open', '');
+  }
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const watch = new MutationObserver(() => {
+    if (stale()) close();
+  });
+  watch.observe(page.documentElement, { childList: true, subtree: true });
+  return () => watch.disconnect();
+}
+
+/** Closes a dialog shown by `showModal` and takes it off the page. */
+export function removeDialog(dialog: HTMLDialogElement): void {
+  try {
+    if (dialog.open && typeof dialog.close === 'function') dialog.close();
+  } catch {
+    // already closed
+  }
+  dialog.remove();
+}
