@@ -87,6 +87,12 @@ export const WORKER_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/web-host/web-push-worker.ts', output: 'web-push-worker.js' },
 ];
 
+/**
+ * Classic scripts no page loads at start: a page injects them when first needed. Their outputs
+ * end in ".bundle"; the web app's server answers them as JavaScript, and the shell holds them.
+ */
+export const ON_DEMAND_SCRIPTS: readonly PageScript[] = [{ entry: 'src/company/company-import-file.ts', output: 'vendor/company-import-file.bundle' }];
+
 export const SERVICE_WORKER: PageScript = { entry: 'src/web-host/service-worker.ts', output: 'service-worker.js' };
 
 /** Pages of the web app installed with the shell, when the build has them (others are desktop windows). */
@@ -132,6 +138,8 @@ export interface BuildOptions {
   staticFiles?: readonly { from: string; to: string }[];
   /** Service worker modules; default WORKER_SCRIPTS with the default pages, else none. */
   workers?: readonly PageScript[];
+  /** Scripts loaded on demand; default ON_DEMAND_SCRIPTS with the default pages, else none. */
+  onDemand?: readonly PageScript[];
   /** Default SERVICE_WORKER with the default pages, else none; null builds none. */
   serviceWorker?: PageScript | null;
   /** The mini-app folders, relative to the root; default MINIAPPS_DIR with the default pages, else none. */
@@ -268,6 +276,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   const own = !options.pages;
   const copies = options.staticFiles ?? (own ? STATIC_FILES : []);
   const workers = options.workers ?? (own ? WORKER_SCRIPTS : []);
+  const onDemand = options.onDemand ?? (own ? ON_DEMAND_SCRIPTS : []);
   const serviceWorker = options.serviceWorker !== undefined ? options.serviceWorker : own ? SERVICE_WORKER : null;
   const miniapps = options.miniapps !== undefined ? options.miniapps : own ? MINIAPPS_DIR : null;
   const deployment = normalizeDeployment(options.deployment);
@@ -277,9 +286,10 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const bundle = (entries: readonly PageScript[], define?: Record<string, string>) =>
+  const bundle = (entries: readonly PageScript[], define?: Record<string, string>, extension = '.js') =>
     esbuild.build({
-      entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.replace(/\.js$/, '') })),
+      entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.endsWith(extension) ? script.output.slice(0, -extension.length) : script.output })),
+      outExtension: { '.js': extension },
       outdir: outDir,
       bundle: true,
       format: 'iife',
@@ -293,6 +303,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     });
   const scripts = [...pages.flatMap((page) => page.scripts), ...workers];
   if (scripts.length > 0) await bundle(scripts);
+  if (onDemand.length > 0) await bundle(onDemand, undefined, '.bundle');
 
   fs.writeFileSync(path.join(outDir, DEPLOYMENT_SCRIPT), deploymentScript(deployment));
   fs.mkdirSync(path.dirname(deploymentJsonPath), { recursive: true });
@@ -328,7 +339,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     .map((rel) => manifestFile(outDir, rel));
   let workerBuild: ServiceWorkerBuild | null = null;
   if (serviceWorker) {
-    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output)];
+    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output), ...onDemand.map((d) => d.output)];
     const shell = shellEntries(pages, extras, files, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
     workerBuild = serviceWorkerBuild(rootDir, shell, files);
     // Built last, from the list of everything else; only its own entry joins the manifest.

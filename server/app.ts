@@ -255,8 +255,13 @@ export async function buildWebApp(
     const relative = !file || file.endsWith('/') ? `${file}index.html` : file;
     return reply.header('cache-control', 'no-cache').sendFile(relative, root);
   };
+  // Scripts loaded on demand end in ".bundle", an extension no type table knows: they go out as JavaScript.
+  const bundleType = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (reply.statusCode === 200 && request.url.split('?')[0]!.endsWith('.bundle')) reply.type('text/javascript; charset=utf-8');
+    return payload;
+  };
   // The web app lives at the root, so one service worker scope covers every route.
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { onSend: bundleType }, async (request, reply) => {
     const rest = (request.params as { '*': string })['*'] ?? '';
     const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
     // The e-mail callback and the web app's former folder lead to the app itself: one address,
