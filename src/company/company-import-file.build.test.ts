@@ -50,7 +50,7 @@ describe('the reader script', () => {
     const fetcher = async (request: Request) => {
       if (!online) throw new TypeError('Failed to fetch');
       const reply = await app.inject({ url: new URL(request.url).pathname });
-      return new Response(reply.rawPayload, { status: reply.statusCode, headers: { 'content-type': String(reply.headers['content-type']) } });
+      return new Response(new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers: { 'content-type': String(reply.headers['content-type']) } });
     };
     const scope = 'http://localhost:8080/';
     const routes = createServiceWorkerRoutes({ caches: new MemoryCacheStorage(fetcher), fetch: fetcher, scope, build: result.serviceWorker! });
