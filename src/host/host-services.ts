@@ -2,6 +2,7 @@
  * The services the host hosts for other subsystems (the language-pack store, the local
  * translation engine, live packs), as the host sees them, and the answers when one is missing.
  */
+import { LanguagePackPeerHub as LanguagePackStore } from '../translation/language-packs.ts';
 
 export interface LanguagePackPeerHub {
   init(): Promise<unknown>;
@@ -26,6 +27,13 @@ export interface HostServices {
   createLanguagePackHub?: (options: { root: string; builtInDir: string }) => LanguagePackPeerHub;
   createLocalTranslationEngine?: (options: { cacheDir: string; onStatus: (status: unknown) => void }) => LocalTranslationEngine;
   livePack?: LivePackModule;
+}
+
+/** The services of the desktop build, as far as this build has them. */
+export function desktopHostServices(): HostServices {
+  return {
+    createLanguagePackHub: ({ root, builtInDir }) => new LanguagePackStore({ root, bundledDir: builtInDir }),
+  };
 }
 
 export const LOCAL_TRANSLATION_UNAVAILABLE = 'Local translation is unavailable.';

@@ -10,6 +10,7 @@ import { setDeployment } from '../backend/deployment.ts';
 import { spkiHash } from '../../server/tls.ts';
 import { readSettings } from '../../server/settings.ts';
 import { REPO_DIR, startHost, type Host } from './host.ts';
+import { desktopHostServices, type HostServices } from './host-services.ts';
 import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
 import type { DialogFacility } from './shell/runtime.ts';
@@ -44,7 +45,7 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
 
 export async function runDesktop(
   settings: DesktopSettings,
-  extra: { display?: string; openExternal?: (url: string) => Promise<void>; dialogs?: DialogFacility; documentsDir?: string; videosDir?: string } = {},
+  extra: { display?: string; openExternal?: (url: string) => Promise<void>; dialogs?: DialogFacility; documentsDir?: string; videosDir?: string; services?: HostServices } = {},
 ): Promise<{ host: Host; runtime: ChromiumRuntime }> {
   if (!fs.existsSync(path.join(settings.pagesDir, 'index.html'))) {
     throw new Error(`No built pages in ${settings.pagesDir}: run "npm run build" first.`);
@@ -66,6 +67,7 @@ export async function runDesktop(
     invite: createInviteShare({ siteUrl: deployment.siteUrl }),
     documentsDir: extra.documentsDir,
     videosDir: extra.videosDir,
+    services: extra.services ?? desktopHostServices(),
   });
   return { host, runtime };
 }

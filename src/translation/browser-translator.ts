@@ -173,7 +173,7 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     if (!isRecord(translator) || released.has(translator)) return;
     released.add(translator);
     try {
-      (translator as PlatformTranslator).destroy?.();
+      (translator as { destroy?: () => void }).destroy?.();
     } catch {
       // a translator that cannot be released is dropped all the same
     }
