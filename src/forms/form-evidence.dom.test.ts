@@ -114,6 +114,7 @@ describe('signatures', () => {
     ['33 strokes', Array.from({ length: 33 }, () => line), false],
     ['a one-point stroke', [[[0.1, 0.1]]], false],
     ['x at 1.2', [[[0.1, 0.1], [1.2, 0.5]]], false],
+    ['a point finer than 4 decimal places', [[[0.1, 0.1], [0.12345, 0.5]]], false],
     ['all points equal', [[[0.3, 0.3], [0.3, 0.3]], [[0.3, 0.3], [0.3, 0.3]]], false],
     ['2,049 points', Array.from({ length: 9 }, () => Array.from({ length: 228 }, (_, i) => [i / 1000, 0.5])), false],
     ['no strokes', [], false],

@@ -8,16 +8,12 @@
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { isRecord, text } from '../common/values.ts';
 import { removeDialog, showModal } from './form-shared.ts';
+import type { EvidenceFile } from '../backend/team-api.ts';
 
 export type EvidenceType = 'file' | 'photo' | 'signature';
 
-/** One stored attachment as an answer holds it. */
-export interface EvidenceFile {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-}
+/** One stored attachment as an answer holds it: what the team API's upload yields. */
+export type { EvidenceFile };
 
 /** A point as fractions of the drawing surface's width and height. */
 export type SignaturePoint = [number, number];
@@ -159,6 +155,8 @@ export function fileIssue(file: unknown, type?: unknown): string {
 
 const fraction = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
+/** A stored coordinate: a fraction as the pad records it, to 4 decimal places. */
+const coordinate = (value: unknown) => fraction(value) && round4(value as number) === value;
 
 export function validStrokes(strokes: unknown): boolean {
   if (!Array.isArray(strokes) || strokes.length < 1 || strokes.length > MAX_STROKES) return false;
@@ -166,7 +164,7 @@ export function validStrokes(strokes: unknown): boolean {
   for (const stroke of strokes) {
     if (!Array.isArray(stroke) || stroke.length < 2 || stroke.length > MAX_STROKE_POINTS) return false;
     for (const point of stroke) {
-      if (!Array.isArray(point) || point.length !== 2 || !fraction(point[0]) || !fraction(point[1])) return false;
+      if (!Array.isArray(point) || point.length !== 2 || !coordinate(point[0]) || !coordinate(point[1])) return false;
     }
     total += stroke.length;
   }
