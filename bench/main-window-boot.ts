@@ -1,9 +1,10 @@
 /**
  * Main window start-up with a full cache: the time from navigation to the first interactive
- * shell for a signed-in user with 100 cached conversations of 40 messages each, the time of
+ * shell for a signed-in user with 200 cached conversations of 100 messages each, the time of
  * one whole-window render of that state with a conversation open (opening a chat from the
- * list redraws the whole window) and the elements it writes, and the JS heap, in headless
- * Chromium against a local backend and freshly built pages.
+ * list redraws the whole window) and the elements it writes, one chat-list search keystroke,
+ * one composer keystroke, and the JS heap, in headless Chromium against a local backend and
+ * freshly built pages.
  *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
@@ -124,7 +125,7 @@ async function startProfile(page: Page): Promise<() => Promise<{ nodes: ProfileN
 }
 
 /** Self time by function, the largest first. */
-function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, what = 'the renders'): void {
   const self = new Map<number, number>();
   (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
   const byName = new Map<string, number>();
@@ -134,7 +135,7 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
     byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
   }
   const total = [...byName.values()].reduce((a, b) => a + b, 0);
-  console.log(`  profile of the renders: ${total.toFixed(0)} ms sampled, by self time`);
+  console.log(`  profile of ${what}: ${total.toFixed(0)} ms sampled, by self time`);
   for (const [name, time] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${time.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
@@ -187,6 +188,8 @@ async function main(): Promise<void> {
 
     const boots: number[] = [];
     const renders: number[] = [];
+    const searches: number[] = [];
+    const keys: number[] = [];
     const written: number[] = [];
     let shown = 0;
     let heap = 0;
@@ -224,6 +227,43 @@ async function main(): Promise<void> {
       if (timed.written === 0) throw new Error('opening a chat wrote no elements: the render did nothing');
       if (timed.messages === 0) throw new Error('the open conversation shows no messages');
       if (profiling) printProfile(await profiling());
+      const typing = values.profile && run === RUNS - 1 ? await startProfile(page) : null;
+      const typed = await page.evaluate(async (count) => {
+        // One search keystroke: the list's rows and message hits for the text so far, laid out.
+        const search = document.getElementById('search') as HTMLInputElement;
+        const word = 'delivery gate';
+        const searches: number[] = [];
+        let hits = 0;
+        for (let i = 0; i < count; i++) {
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const started = performance.now();
+          search.value = word.slice(0, (i % word.length) + 1);
+          search.dispatchEvent(new Event('input', { bubbles: true }));
+          void document.body.offsetHeight;
+          searches.push(performance.now() - started);
+          hits = Math.max(hits, document.querySelectorAll('.search-hits .chat-row').length);
+        }
+        search.value = '';
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+        // One composer keystroke: the typed character, the draft captured and stored, the row redrawn.
+        const editor = document.getElementById('message')!;
+        editor.focus();
+        const keys: number[] = [];
+        for (let i = 0; i < count; i++) {
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const started = performance.now();
+          document.execCommand('insertText', false, 'abcdefghij'[i % 10]!);
+          void document.body.offsetHeight;
+          keys.push(performance.now() - started);
+        }
+        const stored = Object.keys(localStorage).some((key) => key.startsWith('zq_communication_local_v1:') && localStorage.getItem(key)!.includes('abcdefghij'));
+        return { searches, keys, hits, stored };
+      }, RENDERS);
+      if (typing) printProfile(await typing(), 'the keystrokes');
+      if (typed.hits === 0) throw new Error('the chat-list search found no message hits');
+      if (!typed.stored) throw new Error('the typed draft was not stored');
+      searches.push(...typed.searches);
+      keys.push(...typed.keys);
       renders.push(...timed.times);
       written.push(timed.written / RENDERS);
       shown = timed.messages;
@@ -234,6 +274,8 @@ async function main(): Promise<void> {
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
     console.log(`  navigation to interactive shell   median ${ms(median(boots))}   min ${ms(Math.min(...boots))}   max ${ms(Math.max(...boots))}   (target: median under 300 ms)`);
     console.log(`  whole-window render               median ${ms(median(renders))}   first ${ms(renders[0]!)}   max ${ms(Math.max(...renders))}   (target: median under 8 ms)`);
+    console.log(`  chat-list search keystroke        median ${ms(median(searches))}   max ${ms(Math.max(...searches))}   (rows and hits, laid out; target: median at most 16 ms)`);
+    console.log(`  composer keystroke                median ${ms(median(keys))}   max ${ms(Math.max(...keys))}   (capture, store and the draft row, laid out; target: median at most 4 ms)`);
     console.log(`  elements written per render       ${median(written).toFixed(0)} (the open chat shows ${shown} messages)`);
     console.log(`  JS heap after the renders         ${heap.toFixed(1)} MiB used`);
   } finally {

@@ -5,7 +5,7 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { identityWithNickname, renderAvatar } from './chat-identity.ts';
-import { renderChatList } from './chat-list.ts';
+import { refreshChatListRows, renderChatList } from './chat-list.ts';
 import { renderConversation } from './conversation-view.ts';
 
 const session = { remote: true, provider: 'supabase', email: 'me@x.test', objectId: 'u-1', token: 't', refreshToken: 'r' };
@@ -78,6 +78,24 @@ describe('the chat list', () => {
     const holder = list([{ id: 'e', title: '<img src=x onerror=alert(1)>', messages: 'not a list', avatarUrl: 'javascript:alert(1)' }, { title: 'no id' }, null as never]);
     expect(holder.querySelector('img')).toBeNull();
     expect(holder.querySelector('[data-chat="e"] .row-title')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('a list-only refresh', () => {
+  it('rewrites only the rows whose markup changed, and draws a changed set of rows whole', () => {
+    const holder = list([{ id: 'a', title: 'Ops' }, { id: 'b', title: 'Finance' }, { id: 'c', title: 'Depot' }]);
+    refreshChatListRows(holder, null);
+    const [a, b, c] = holder.children;
+    core.vars.communicationStore!.saveDraft(communicationScope(), 'b', { body: 'see you' });
+    refreshChatListRows(holder, null);
+    expect(holder.children[0]).toBe(a);
+    expect(holder.children[2]).toBe(c);
+    expect(holder.children[1]).not.toBe(b);
+    expect(holder.querySelector('[data-chat="b"] .row-subtitle')!.textContent).toBe('Draft see you');
+    core.state.query = 'dep';
+    refreshChatListRows(holder, null);
+    expect(ids(holder)).toEqual(['c']);
+    expect(holder.innerHTML).toBe(renderChatList(null));
   });
 });
 

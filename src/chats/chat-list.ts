@@ -30,11 +30,21 @@ function workPending(chat: Chat): number {
   return Math.max(0, Number(callHook('chatWorkPending', chat)) || 0);
 }
 
-/** What a chat is found by: its names, its address, its preview and the searchable text of its messages. */
-function searchText(chat: Chat): string {
+/** What a chat is found by: its names, its address, its preview, then the searchable text of each message. */
+function* searchFields(chat: Chat): Generator<string> {
+  for (const field of [chat.title, chat.peerNickname, chat.peerEmail, chat.subtitle]) yield text(field);
   const messages = (callHook('messagesForLocalSearch', chat) as Array<Record<string, any>> | undefined) ?? messagesOf(chat);
-  const bodies = messages.map((m) => (callHook('searchableText', m) as string | undefined) ?? (m.deleted || m.viewOnce ? '' : text(m.body)));
-  return [chat.title, chat.peerNickname, chat.peerEmail, chat.subtitle, ...bodies].map(text).join(' ').toLowerCase();
+  for (const m of messages) yield text((callHook('searchableText', m) as string | undefined) ?? (m.deleted || m.viewOnce ? '' : m.body));
+}
+
+/**
+ * The fields joined by spaces contain the text. Without a space in it no match can span two
+ * fields, so the first field that holds it answers and the rest are never read.
+ */
+function chatMatches(chat: Chat, query: string): boolean {
+  if (query.includes(' ')) return Array.from(searchFields(chat)).join(' ').toLowerCase().includes(query);
+  for (const field of searchFields(chat)) if (field.toLowerCase().includes(query)) return true;
+  return false;
 }
 
 function importantUnread(chat: Chat): boolean {
@@ -94,24 +104,58 @@ function emptyState(glyph: string, title: string, advice: string, start: boolean
 
 /** The rows of the chat list, with the conversation in the detail pane marked active. */
 export function renderChatList(active: Chat | null): string {
+  return chatListParts(active).join('');
+}
+
+// What each list element was last filled with by a list-only refresh, part by part.
+const drawnParts = new WeakMap<Element, string[]>();
+
+/**
+ * Redraws the list in place, rewriting only the parts whose markup changed: a keystroke in the
+ * composer changes one row's draft, and rewriting two hundred rows to show it cost more than a frame.
+ */
+export function refreshChatListRows(list: Element, active: Chat | null): void {
+  const parts = chatListParts(active);
+  const before = drawnParts.get(list);
+  drawnParts.set(list, parts);
+  const doc = list.ownerDocument;
+  if (before && before.length === parts.length && list.childNodes.length === parts.length) {
+    const changed = parts.flatMap((html, index) => (html === before[index] ? [] : [index]));
+    const fresh = changed.map((index) => {
+      const holder = doc.createElement('template');
+      holder.innerHTML = parts[index]!;
+      return holder.content;
+    });
+    // Each part is one element, so positions line up; anything else is drawn whole.
+    if (fresh.every((content) => content.childNodes.length === 1 && content.firstElementChild)) {
+      const nodes = Array.from(list.childNodes);
+      changed.forEach((index, i) => nodes[index]!.replaceWith(fresh[i]!));
+      return;
+    }
+  }
+  list.innerHTML = parts.join('');
+}
+
+/** The list's markup in parts: one per chat row, then the work rows, the message hits or the empty state. */
+function chatListParts(active: Chat | null): string[] {
   const state = core.state;
   const raw = text(state.query);
   const query = raw.trim().toLowerCase();
   const chats = (Array.isArray(state.conversations) ? state.conversations : [])
     .filter((chat): chat is Chat => !!chat && typeof chat === 'object')
     .filter((chat) => !state.unreadOnly || unreadCount(chat) > 0 || workPending(chat) > 0)
-    .filter((chat) => !query || searchText(chat).includes(query));
+    .filter((chat) => !query || chatMatches(chat, query));
   // Stable: important unread first, then pinned within each group; otherwise the stored order.
   const rank = (chat: Chat) => (importantUnread(chat) ? 0 : 2) + (chat.pinned === true ? 0 : 1);
   const ordered = chats.map((chat, index) => ({ chat, index, rank: rank(chat) })).sort((a, b) => a.rank - b.rank || a.index - b.index);
   const draftOf = storedDrafts();
-  const rows = ordered.map(({ chat }) => row(chat, active, draftOf)).join('');
-  const peers = callHook('renderPrivateWorkPeerRows', query) ?? '';
-  const hits = query ? (callHook('renderGlobalSearchHits', raw) ?? '') : '';
-  if (rows || peers || hits) return rows + peers + hits;
-  if (state.unreadOnly) return emptyState('chatbubbles-outline', 'No unread chats', 'You are all caught up.', false);
-  if (query) return emptyState('search-outline', 'No matching chats', 'Try a first name, a group name or a word from a message.', false);
-  return emptyState('chatbubbles-outline', 'No chats yet', 'Message a colleague or create a group to get started.', true);
+  const rows = ordered.map(({ chat }) => row(chat, active, draftOf));
+  const peers = String(callHook('renderPrivateWorkPeerRows', query) ?? '');
+  const hits = query ? String(callHook('renderGlobalSearchHits', raw) ?? '') : '';
+  if (rows.length || peers || hits) return [...rows, peers, hits].filter(Boolean);
+  if (state.unreadOnly) return [emptyState('chatbubbles-outline', 'No unread chats', 'You are all caught up.', false)];
+  if (query) return [emptyState('search-outline', 'No matching chats', 'Try a first name, a group name or a word from a message.', false)];
+  return [emptyState('chatbubbles-outline', 'No chats yet', 'Message a colleague or create a group to get started.', true)];
 }
 
 /** Closes the in-chat message search and clears its query, sender, kind and match index. */

@@ -8,7 +8,7 @@ import { CONVERSATIONS_KEY, read, seedConversations } from '../main-window/helpe
 import { callHook, registerFeature, type Feature } from '../main-window/hooks.ts';
 import { createCache as createCatchUpCache, ZQChatCatchUp } from './chat-catch-up.ts';
 import { bindChatList } from '../main-window/shell.ts';
-import { renderChatList, resetMessageSearch } from './chat-list.ts';
+import { refreshChatListRows, renderChatList, resetMessageSearch } from './chat-list.ts';
 import { captureConversationScroll, renderConversation, restoreConversationScroll, updateJumpLatestButton, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
 import { bindChatTools, closeChatTools } from './chat-tools.ts';
@@ -95,6 +95,8 @@ declare module '../main-window/core.ts' {
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     renderChatList(active: AnyRecord | null): string;
+    /** Redraws the list element in place, rewriting only the rows that changed. */
+    refreshChatListRows(list: Element, active: AnyRecord | null): void;
     renderConversation(chat: AnyRecord): string;
     resetMessageSearch(): void;
     bindChatList(): void;
@@ -184,6 +186,7 @@ export const CHATS_FEATURE: Feature = {
   vars: chatsVars,
   operations: {
     renderChatList,
+    refreshChatListRows,
     renderConversation,
     resetMessageSearch,
     bindChatList,

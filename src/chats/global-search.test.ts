@@ -74,4 +74,11 @@ describe('search', () => {
     expect(search('audit', { forms }).forms).toEqual([forms[0]]);
     expect(search('team', null)).toEqual({ people: [], chats: [], messages: [], forms: [] });
   });
+
+  it('keeps the newest hits in the order a stable sort of all of them gives, whatever the cut', () => {
+    const times = ['2024-03', '2024-01-05T08:00:00.000Z', '2024-03', '2024-02', '2024-03-01T09:30:00.000Z', '2024-01', '2024-04', '2024-01-05T08:00:00.000Z', '2024-03-01T09:30:00+01:00'];
+    const chats = [{ id: 'c', title: 'C', messages: times.map((time, i) => ({ id: `m${i}`, body: 'gate', time })) }];
+    const sorted = times.map((time, i) => ({ time, id: `m${i}` })).sort((a, b) => b.time.localeCompare(a.time)).map((m) => m.id);
+    for (const cut of [0, 1, 3, 5, 9, 100]) expect(search('gate', { chats }, cut).messages.map((h) => h.message.id)).toEqual(sorted.slice(0, cut));
+  });
 });

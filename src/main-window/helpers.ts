@@ -91,7 +91,8 @@ export function saveConversationsAndRender(): void {
 
 export function refreshLocalChatList(): void {
   const list = core.deps.document?.querySelector('.chat-list');
-  if (list && hooks.renderChatList) list.innerHTML = hooks.renderChatList(activeChat());
+  if (list && hooks.refreshChatListRows) hooks.refreshChatListRows(list, activeChat());
+  else if (list && hooks.renderChatList) list.innerHTML = hooks.renderChatList(activeChat());
   hooks.bindChatList?.();
 }
 
