@@ -402,17 +402,17 @@ export function createFormEvidence() {
     }
   }
 
-  function bindSignature(field: HTMLElement, id: string, hooks: BindHooks): void {
+  function bindSignature(field: HTMLElement, id: string, handlers: BindHooks): void {
     const canvas = field.querySelector<HTMLCanvasElement>('[data-evidence-pad]');
     const signer = field.querySelector<HTMLInputElement>('[data-evidence-signer]');
     const box = field.querySelector<HTMLInputElement>('[data-evidence-consent]');
     const status = field.querySelector<HTMLElement>('[data-evidence-status]');
-    const value: SignatureValue = signatureOf(hooks.get(id)) ?? { name: signer?.value ?? '', consent: false, strokes: [] };
+    const value: SignatureValue = signatureOf(handlers.get(id)) ?? { name: signer?.value ?? '', consent: false, strokes: [] };
     draw(canvas, value.strokes);
     if (!canvas || canvas.getAttribute('aria-readonly') === 'true') return;
-    const live = () => field.isConnected && safeValid(hooks.valid);
+    const live = () => field.isConnected && safeValid(handlers.valid);
     const store = () => {
-      if (safeValid(hooks.valid)) hooks.set(id, { name: value.name, consent: value.consent, strokes: value.strokes.map((s) => s.map(([x, y]) => [x, y])) });
+      if (safeValid(handlers.valid)) handlers.set(id, { name: value.name, consent: value.consent, strokes: value.strokes.map((s) => s.map(([x, y]) => [x, y])) });
     };
     const dropConsent = () => {
       value.consent = false;
@@ -487,20 +487,20 @@ export function createFormEvidence() {
     field.querySelector('[data-evidence-clear]')?.addEventListener('click', edit(() => void (value.strokes = [])));
   }
 
-  function bindFiles(field: HTMLElement, question: EvidenceQuestion, hooks: BindHooks): void {
+  function bindFiles(field: HTMLElement, question: EvidenceQuestion, handlers: BindHooks): void {
     const id = text(question.id);
     const type = text(question.type);
     const limit = limitOf(question);
-    const live = () => field.isConnected && safeValid(hooks.valid);
-    const current = () => fileList(hooks.get(id));
+    const live = () => field.isConnected && safeValid(handlers.valid);
+    const current = () => fileList(handlers.get(id));
     const redraw = () => {
-      if (safeValid(hooks.valid)) hooks.refresh();
+      if (safeValid(handlers.valid)) handlers.refresh();
     };
 
     async function run(files: File[]): Promise<void> {
-      if (!safeValid(hooks.valid) || jobGet(hooks.jobs, id)?.busy) return;
+      if (!safeValid(handlers.valid) || jobGet(handlers.jobs, id)?.busy) return;
       const refusal = (message: string) => {
-        jobSet(hooks.jobs, id, { busy: false, failed: [], error: message });
+        jobSet(handlers.jobs, id, { busy: false, failed: [], error: message });
         redraw();
       };
       if (current().length + files.length > limit) return refusal(`Attach up to ${limit} files for this question.`);
@@ -509,21 +509,21 @@ export function createFormEvidence() {
         if (issue) return refusal(issue);
       }
       const job: EvidenceJob = { busy: true, failed: [...files], error: '' };
-      jobSet(hooks.jobs, id, job);
+      jobSet(handlers.jobs, id, job);
       redraw();
       try {
-        while (job.failed.length > 0 && safeValid(hooks.valid)) {
+        while (job.failed.length > 0 && safeValid(handlers.valid)) {
           let stored: EvidenceFile;
           try {
-            stored = await hooks.upload(id, job.failed[0]!);
+            stored = await handlers.upload(id, job.failed[0]!);
           } catch (error) {
-            if (safeValid(hooks.valid)) job.error = messageOf(error) || SENTENCES.uploadFailed;
+            if (safeValid(handlers.valid)) job.error = messageOf(error) || SENTENCES.uploadFailed;
             break;
           }
-          if (!safeValid(hooks.valid)) return;
+          if (!safeValid(handlers.valid)) return;
           const answer = current().filter((f) => f.id !== text(stored?.id));
           answer.push({ id: text(stored?.id), name: text(stored?.name), size: Number(stored?.size) || 0, mime: text(stored?.mime) });
-          hooks.set(id, answer);
+          handlers.set(id, answer);
           job.failed.shift();
         }
       } finally {
@@ -541,19 +541,19 @@ export function createFormEvidence() {
     pick(field.querySelector<HTMLInputElement>('[data-evidence-pick]'));
     pick(field.querySelector<HTMLInputElement>('[data-evidence-camera]'));
     field.querySelector('[data-evidence-retry]')?.addEventListener('click', () => {
-      const job = jobGet(hooks.jobs, id);
+      const job = jobGet(handlers.jobs, id);
       if (live() && job && !job.busy && job.failed.length) void run([...job.failed]);
     });
     field.querySelector('[data-evidence-drop]')?.addEventListener('click', () => {
-      if (!live() || jobGet(hooks.jobs, id)?.busy) return;
-      jobDelete(hooks.jobs, id);
+      if (!live() || jobGet(handlers.jobs, id)?.busy) return;
+      jobDelete(handlers.jobs, id);
       redraw();
     });
     for (const button of field.querySelectorAll<HTMLButtonElement>('[data-evidence-remove]')) {
       button.addEventListener('click', () => {
-        if (!live() || jobGet(hooks.jobs, id)?.busy) return;
+        if (!live() || jobGet(handlers.jobs, id)?.busy) return;
         const target = button.getAttribute('data-evidence-remove');
-        hooks.set(id, current().filter((f) => f.id !== target));
+        handlers.set(id, current().filter((f) => f.id !== target));
         redraw();
       });
     }
@@ -565,7 +565,7 @@ export function createFormEvidence() {
         const status = field.querySelector<HTMLElement>('[data-evidence-status]');
         button.disabled = true;
         try {
-          await hooks.open(file);
+          await handlers.open(file);
         } catch (error) {
           if (live() && status) status.textContent = messageOf(error) || SENTENCES.uploadFailed;
         } finally {
@@ -575,17 +575,17 @@ export function createFormEvidence() {
     }
   }
 
-  function bind(container: ParentNode | null | undefined, hooks: BindHooks): void {
-    if (!container || !hooks) return;
-    const questions = (Array.isArray(hooks.questions) ? hooks.questions : []).filter(isRecord) as EvidenceQuestion[];
+  function bind(container: ParentNode | null | undefined, handlers: BindHooks): void {
+    if (!container || !handlers) return;
+    const questions = (Array.isArray(handlers.questions) ? handlers.questions : []).filter(isRecord) as EvidenceQuestion[];
     for (const field of container.querySelectorAll<HTMLElement>('[data-evidence-field]')) {
       if (bound.has(field)) continue;
       const id = field.getAttribute('data-evidence-field') ?? '';
       const question = questions.find((q) => text(q.id) === id && isType(q.type));
       if (!question) continue;
       bound.add(field);
-      if (question.type === 'signature') bindSignature(field, id, hooks);
-      else bindFiles(field, question, hooks);
+      if (question.type === 'signature') bindSignature(field, id, handlers);
+      else bindFiles(field, question, handlers);
     }
   }
 
