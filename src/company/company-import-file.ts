@@ -162,7 +162,8 @@ function readCsv(bytes: Uint8Array): ImportWorkbook {
 // ZIP preflight
 
 const FORBIDDEN_NAMES = ['vbaproject', 'activex', 'embeddings/', 'externallinks/', 'connections.xml', 'querytables/', 'customui/'];
-const FORBIDDEN_VALUES = ['macroenabled', 'vbaproject', 'activex', 'oleobject', 'externallink', 'externalconnection'];
+const FORBIDDEN_VALUE = /macroenabled|vbaproject|activex|oleobject|externallink|externalconnection/i;
+const SHORTEST_FORBIDDEN = 'activex'.length;
 
 function unsafeName(name: string, seen: Set<string>): boolean {
   if (!name || name.includes('\\') || /[\u0000-\u001f]/.test(name) || name.startsWith('/')) return true;
@@ -300,22 +301,31 @@ function inspectXml(name: string, bytes: Uint8Array): void {
   parser.on('processinginstruction', (pi) => {
     if (pi.target.toLowerCase() === 'xml-stylesheet') throw refuse(SENTENCES.stylesheet);
   });
+  // One pass over each tag's attributes (this runs for every cell of every sheet); the rules
+  // still fire in their order.
   parser.on('opentag', (tag: SaxesTagNS) => {
     const local = tag.local.toLowerCase();
     if (FORMULA_ELEMENT.test(local)) throw refuse(SENTENCES.formulaElement);
-    const attributes = Object.values(tag.attributes).map((a) => ({ name: a.local.toLowerCase(), value: a.value }));
-    for (const { name: attribute, value } of attributes) {
-      if (attribute === 'targetmode' && value.toLowerCase() === 'external') throw refuse(SENTENCES.external);
+    let externalMode = false;
+    let forbidden = false;
+    let target: string | undefined;
+    let reference: string | undefined;
+    let dateType = false;
+    const attributes = tag.attributes;
+    for (const key in attributes) {
+      const attribute = attributes[key]!;
+      const name = attribute.local.toLowerCase();
+      const value = attribute.value;
+      if (name === 'targetmode' && value.toLowerCase() === 'external') externalMode = true;
+      if (value.length >= SHORTEST_FORBIDDEN && FORBIDDEN_VALUE.test(value)) forbidden = true;
+      if (name === 'target') target = value;
+      else if (name === 'r') reference = value;
+      else if (name === 't' && value === 'd') dateType = true;
     }
-    for (const { value } of attributes) {
-      const lower = value.toLowerCase();
-      if (FORBIDDEN_VALUES.some((word) => lower.includes(word))) throw refuse(SENTENCES.active);
-    }
-    if (local === 'relationship') {
-      const target = attributes.find((a) => a.name === 'target')?.value;
-      if (target !== undefined && (URI_SCHEME.test(target) || target.startsWith('//') || target.startsWith('\\\\'))) {
-        throw refuse(SENTENCES.external);
-      }
+    if (externalMode) throw refuse(SENTENCES.external);
+    if (forbidden) throw refuse(SENTENCES.active);
+    if (local === 'relationship' && target !== undefined && (URI_SCHEME.test(target) || target.startsWith('//') || target.startsWith('\\\\'))) {
+      throw refuse(SENTENCES.external);
     }
     if (!worksheet) return;
     if (local === 'row') {
@@ -326,15 +336,15 @@ function inspectXml(name: string, bytes: Uint8Array): void {
       rowCells += 1;
       if (rowCells <= LIMITS.columns) cells += 1;
       if (rowCells > LIMITS.columns || cells > SHEET_CELLS) throw refuse(SENTENCES.sheetColumns);
-      const reference = CELL_REFERENCE.exec(attributes.find((a) => a.name === 'r')?.value ?? '');
-      if (reference) {
-        const digits = reference[2]!;
-        if (columnNumber(reference[1]!) > LIMITS.columns || digits.length > 5 || Number(digits) > REFERENCE_ROWS) {
+      const plain = reference === undefined ? null : CELL_REFERENCE.exec(reference);
+      if (plain) {
+        const digits = plain[2]!;
+        if (columnNumber(plain[1]!) > LIMITS.columns || digits.length > 5 || Number(digits) > REFERENCE_ROWS) {
           throw refuse(SENTENCES.reference);
         }
       }
       // The spreadsheet reader turns an ISO date cell (t="d") into a bare number; refuse it here.
-      if (attributes.some((a) => a.name === 't' && a.value === 'd')) throw refuse(SENTENCES.date);
+      if (dateType) throw refuse(SENTENCES.date);
     }
   });
   parser.write(decode(bytes)).close();
