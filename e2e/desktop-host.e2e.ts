@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,30 +10,7 @@ import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
-
-/** The Debian tool a desktop test needs, or a failure naming the package that brings it. */
-function tool(name: string, pkg: string): string {
-  const found = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
-  if (!found) throw new Error(`${name} is missing: install Debian's ${pkg} package (npm run system-packages).`);
-  return name;
-}
-
-/** A private X display from xvfb-run, kept until the returned stop is called. */
-async function startXvfb(): Promise<{ display: string; xauthority: string; stop: () => void }> {
-  const child: ChildProcess = spawn(tool('xvfb-run', 'xvfb'), ['-a', '-s', '-screen 0 1600x1000x24 -nolisten tcp', 'sh', '-c', 'echo "$DISPLAY $XAUTHORITY"; exec cat'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`xvfb-run ended (${code}).`)));
-  });
-  const [display, xauthority] = line.split(' ');
-  return { display, xauthority, stop: () => child.stdin!.end() };
-}
+import { startXvfb, tool } from './xvfb.ts';
 
 /** The X window of this title (Chromium adds its own name), as the X server knows it: no window manager runs here. */
 async function xWindowSize(title: string): Promise<{ width: number; height: number } | null> {
@@ -166,7 +143,7 @@ test('the page calls the bridge and gets the host\'s answers', async () => {
     stored: '{"refresh":"r1"}',
     removed: '',
     translation: expect.objectContaining({ state: 'unavailable', lastError: 'Local translation is unavailable.' }),
-    packs: 'Language-pack storage is not ready.',
+    packs: 'resolved',
     notOffered: [],
     call: 'function',
     frozen: true,

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { buildPack, signManifest, writePackFile } from '../scripts/language-pack.ts';
+import { ensureDataDir } from '../server/data-dir.ts';
+import { Mailbox } from '../server/mail.ts';
+import { runDesktop } from '../src/host/main.ts';
+import type { Host } from '../src/host/host.ts';
+import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
+import { LanguagePackPeerHub } from '../src/translation/language-packs.ts';
+import { findChromium } from '../test/chromium.ts';
+import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
+import { newEmail, skipFirstRunSetup } from './fixtures.ts';
+import { startXvfb } from './xvfb.ts';
+
+// The packs of this run are signed with a key made here: the app's core pack is signed again
+// with it, byte for byte the same manifest and payload, so the host lists it as it would ship.
+const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const verifyKey = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+const CORE_PACK = path.resolve(import.meta.dirname, '../assets/language-packs/zq-core-terminology-1.zqpack');
+
+async function resignedCorePack(out: string): Promise<void> {
+  const bytes = fs.readFileSync(CORE_PACK);
+  const manifestLength = bytes.readUInt32BE(8);
+  const manifest = bytes.subarray(12, 12 + manifestLength);
+  const payload = bytes.subarray(14 + manifestLength + bytes.readUInt16BE(12 + manifestLength));
+  await writePackFile(out, manifest, signManifest(manifest, privateKey), [payload]);
+}
+
+/** A new account signed in from the window's own form; the mailed link is fetched by the page. */
+async function signIn(page: Page): Promise<void> {
+  const backend = readE2eBackend();
+  const email = newEmail();
+  await page.evaluate(async (email) => {
+    const client = (window as any).ZQSupabase;
+    await client.authSignUp(client.normalizeConfig({}), { email, password: 'long enough 1', displayName: 'Pack User', nickname: `p${Date.now().toString(36)}` });
+  }, email);
+  const [link] = new Mailbox(ensureDataDir(backend.dataDir).mailboxDir).list(email)[0]!.links;
+  await page.evaluate((link) => fetch(link!, { redirect: 'manual' }), link);
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill('long enough 1');
+  await page.locator('#login').click();
+  await skipFirstRunSetup(page);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let host: Host;
+let runtime: ChromiumRuntime;
+let page: Page;
+let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+let dir: string;
+let sitePack: string;
+/** Each file dialog waits for the test to hand it an answer. */
+const dialogAnswers: ((answer: string | null) => void)[] = [];
+const nextDialog = () => new Promise<string | null>((resolve) => dialogAnswers.push(resolve));
+
+test.beforeAll(async () => {
+  const backend = readE2eBackend();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-packs-'));
+  const bundled = path.join(dir, 'bundled');
+  fs.mkdirSync(bundled);
+  await resignedCorePack(path.join(bundled, 'zq-core-terminology-1.zqpack'));
+  sitePack = path.join(dir, 'site-terms-1.zqpack');
+  const entries = [{ source: 'kiln', translation: '窑', sourceLanguage: 'English', targetLanguage: 'Chinese' }];
+  await buildPack(sitePack, { id: 'site-terms', version: 1, name: 'Site terms', type: 'terminology' }, [{ path: 'terms.json', role: 'terminology', data: Buffer.from(JSON.stringify({ entries })) }], privateKey);
+
+  xvfb = await startXvfb();
+  process.env.XAUTHORITY = xvfb.xauthority;
+  const deploymentJson = process.env[E2E_ENV.deploymentJson]!;
+  ({ host, runtime } = await runDesktop(
+    { userDataDir: path.join(dir, 'user'), pagesDir: path.join(path.dirname(deploymentJson), 'web'), deploymentJson, chromiumPath: findChromium(), spki: backend.spki },
+    {
+      display: xvfb.display,
+      dialogs: { openFile: nextDialog, saveFile: async () => null, messageBox: async () => {} },
+      documentsDir: dir,
+      videosDir: dir,
+      services: { createLanguagePackHub: ({ root }) => new LanguagePackPeerHub({ root, bundledDir: bundled, verifyKey }) },
+    },
+  ));
+  page = runtime.pageOf(host.mainWindow())!;
+});
+
+test.afterAll(async () => {
+  await runtime?.quit();
+  xvfb?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('the translation panel lists the core pack, imports a signed pack once, and hands its terms to the page', async () => {
+  await expect(page.locator('#login')).toBeVisible();
+  await signIn(page);
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  const panel = page.locator('.translation-panel');
+  await expect(panel.locator('h3')).toHaveText('Translation on Windows');
+  await expect(panel.locator('.pack-row')).toHaveCount(1);
+  await expect(panel.locator('.pack-row strong')).toHaveText('ZQ core terminology');
+
+  const importButton = panel.getByRole('button', { name: 'Import' });
+  await importButton.click();
+  await expect(panel.locator('#languagePackProgress')).toHaveText('Verifying language pack...');
+  await expect(importButton).toBeDisabled();
+  await expect.poll(() => dialogAnswers.length).toBe(1);
+  dialogAnswers.shift()!(sitePack);
+  await expect(page.locator('.inspector-status')).toHaveText('Verified language pack installed.');
+  await expect(panel.locator('#languagePackProgress')).toHaveCount(0);
+  await expect(panel.locator('.pack-row strong')).toHaveText(['Site terms', 'ZQ core terminology']);
+
+  await importButton.click();
+  await expect.poll(() => dialogAnswers.length).toBe(1);
+  dialogAnswers.shift()!(sitePack);
+  await expect(page.locator('.inspector-status')).toHaveText('Language pack is already installed.');
+
+  // The status the page applied to its phrasebook carries the new term with the core pack's.
+  const entries = await page.evaluate(async () => (await (window as any).zqDesktop.languagePacksStatus()).terminologyEntries);
+  expect(entries).toContainEqual({ source: 'kiln', translation: '窑', sourceLanguage: 'English', targetLanguage: 'Chinese' });
+  expect(entries).toContainEqual(expect.objectContaining({ source: 'nickel chloride', translation: '氯化镍' }));
+});
