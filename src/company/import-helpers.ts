@@ -63,9 +63,12 @@ export interface ColumnField<K extends string> {
 
 export const isMapped = (index: unknown): boolean => index !== undefined && index !== null && index !== -1;
 
+/** A header row's cells as given, or none when it is not a list. */
+export const headerList = (headers: unknown): readonly unknown[] => (Array.isArray(headers) ? headers : []);
+
 /** Each field to the one header whose key is among its aliases; none or several leave it at -1. */
 export function autoMapColumns<K extends string>(fields: readonly ColumnField<K>[], headers: readonly unknown[]): Record<K, number> {
-  const keys = headers.map(foldKey);
+  const keys = headerList(headers).map(foldKey);
   const mapping = {} as Record<K, number>;
   for (const { key, aliases } of fields) {
     const found = keys.flatMap((k, index) => (aliases.includes(k) ? [index] : []));

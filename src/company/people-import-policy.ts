@@ -12,6 +12,7 @@ import {
   countStatuses,
   dataRows,
   fieldErrors,
+  headerList,
   foldKey,
   headerCells,
   isBlank,
@@ -156,7 +157,8 @@ export function autoMap(headers: readonly unknown[]): Record<PeopleFieldKey, num
   return autoMapColumns(FIELDS, headers);
 }
 
-export function mappingErrors(headers: readonly unknown[], mapping: PeopleMapping): string[] {
+export function mappingErrors(headerRow: readonly unknown[], mapping: PeopleMapping): string[] {
+  const headers = headerList(headerRow);
   const errors: string[] = [];
   const source = mapping ?? {};
   if (headers.some((header) => REFUSED_HEADERS.includes(foldKey(header)))) errors.push(SENTENCES.refusedHeader);

@@ -43,8 +43,9 @@ describe('mapping', () => {
     expect(mappingErrors(headers, mapping)[0]).toBe(first);
   });
 
-  it('accepts a good mapping', () => {
+  it('accepts a good mapping, and answers a header that is no list with sentences', () => {
     expect(mappingErrors(HEADER, autoMap(HEADER))).toEqual([]);
+    expect(mappingErrors(null as never, autoMap(null as never))).toEqual(['Map an Email or a Phone column.', 'Name requires a column.']);
   });
 });
 

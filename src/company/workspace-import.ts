@@ -13,6 +13,7 @@ import {
   countStatuses,
   dataRows,
   fieldErrors,
+  headerList,
   foldKey,
   headerCells,
   isBlank,
@@ -111,7 +112,8 @@ export function autoMap(headers: readonly unknown[]): Record<FieldKey, number> {
   return autoMapColumns(FIELDS, headers);
 }
 
-export function mappingErrors(headers: readonly unknown[], mapping: ColumnMapping): string[] {
+export function mappingErrors(headerRow: readonly unknown[], mapping: ColumnMapping): string[] {
+  const headers = headerList(headerRow);
   const errors: string[] = [];
   const source = mapping ?? {};
   if (headers.some((header) => REFUSED_HEADERS.includes(foldKey(header)))) {
