@@ -297,12 +297,14 @@ function inRanges(code: number, ranges: Ranges): boolean {
 }
 
 const LATIN_RUN = /[A-Za-z][A-Za-z0-9._/-]+/g;
+const LONGEST_COPIED_RUN = 100;
 const IS_LETTER = /\p{L}/u;
 
 /** The translation with every Latin run of the source blanked where it stands alone. */
 function withoutSourceRuns(source: string, translation: string): string {
   const runs = new Set<string>();
-  for (const match of source.matchAll(LATIN_RUN)) runs.add(match[0].toLowerCase());
+  // Names, codes and units are short; a longer run is no copied token, and skipping it keeps the scan linear.
+  for (const match of source.matchAll(LATIN_RUN)) if (match[0].length <= LONGEST_COPIED_RUN) runs.add(match[0].toLowerCase());
   if (!runs.size) return translation;
   const lengths = [...new Set([...runs].map((run) => run.length))].sort((a, b) => b - a);
   const lower = translation.toLowerCase();
