@@ -286,16 +286,17 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const bundle = (entries: readonly PageScript[], define?: Record<string, string>, extension = '.js') =>
+  const bundle = (entries: readonly PageScript[], define?: Record<string, string>, onDemand = false) =>
     esbuild.build({
-      entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.endsWith(extension) ? script.output.slice(0, -extension.length) : script.output })),
-      outExtension: { '.js': extension },
+      entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.replace(onDemand ? /\.bundle$/ : /\.js$/, '') })),
+      outExtension: onDemand ? { '.js': '.bundle' } : undefined,
       outdir: outDir,
       bundle: true,
       format: 'iife',
       platform: 'browser',
       target: 'chrome120',
-      charset: 'utf8',
+      // A script injected into any page cannot count on that page's encoding: ASCII, with escapes.
+      charset: onDemand ? 'ascii' : 'utf8',
       minify: options.minify ?? false,
       logLevel: 'warning',
       absWorkingDir: rootDir,
@@ -303,7 +304,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     });
   const scripts = [...pages.flatMap((page) => page.scripts), ...workers];
   if (scripts.length > 0) await bundle(scripts);
-  if (onDemand.length > 0) await bundle(onDemand, undefined, '.bundle');
+  if (onDemand.length > 0) await bundle(onDemand, undefined, true);
 
   fs.writeFileSync(path.join(outDir, DEPLOYMENT_SCRIPT), deploymentScript(deployment));
   fs.mkdirSync(path.dirname(deploymentJsonPath), { recursive: true });

@@ -1,11 +1,12 @@
 /**
  * The reader as it ships: its own classic script, built, listed, served as JavaScript by the
- * web app and by the service worker, and working when run as a script with only a window.
+ * web app and by the service worker, and working in Chromium once a local page injects it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildPages, type BuildResult } from '../../scripts/build.ts';
@@ -13,6 +14,7 @@ import { buildWebApp } from '../../server/app.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
 import { createServiceWorkerRoutes } from '../web-host/service-worker-rules.ts';
 import { MemoryCacheStorage } from '../../test/cache-storage.ts';
+import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { xlsx } from '../../test/xlsx-fixtures.ts';
 import type { CompanyImportFile } from './company-import-file.ts';
 
@@ -61,16 +63,46 @@ describe('the reader script', () => {
     expect((await answer.arrayBuffer()).byteLength).toBe(fs.statSync(path.join(outDir, BUNDLE)).size);
   });
 
-  it('runs as a classic script that publishes the reader on the window', async () => {
-    const context: Record<string, unknown> = { TextDecoder, TextEncoder, Uint8Array, ArrayBuffer, setTimeout, clearTimeout, queueMicrotask, console };
-    context.window = context;
-    context.self = context;
-    vm.createContext(context);
-    vm.runInContext(fs.readFileSync(path.join(outDir, BUNDLE), 'utf8'), context, { filename: BUNDLE });
-    const reader = context.ZQCompanyImportFile as CompanyImportFile;
-    expect(reader.csv([['=1']])).toBe('\uFEFF"\'=1"\r\n');
-    const sheet = await reader.parseBytes(xlsx([['name', 'email'], ['Ann', 42]]), 'people.xlsx');
-    expect(sheet.sheets[0]!.rows.map((r) => r.cells)).toEqual([['name', 'email'], ['Ann', '42']]);
-    await expect(reader.parseBytes(new TextEncoder().encode('a'), 'people.xls')).rejects.toThrow('Only CSV and XLSX files are supported. Save a values-only copy first.');
+  it('is plain ASCII, so a page of any encoding reads it', () => {
+    expect(/[^\x00-\x7f]/.test(fs.readFileSync(path.join(outDir, BUNDLE), 'latin1'))).toBe(false);
+  });
+
+  it('runs in Chromium from a local page that injects it, publishing the reader on the window', async () => {
+    // A page with no declared encoding, as the mobile host's pages may be.
+    fs.writeFileSync(path.join(outDir, 'reader-check.html'), '<!doctype html><title>reader</title>');
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(pathToFileURL(path.join(outDir, 'reader-check.html')).href);
+      await page.evaluate(
+        (src) =>
+          new Promise<void>((resolve, reject) => {
+            const script = document.createElement('script');
+            script.src = src;
+            script.onload = () => resolve();
+            script.onerror = () => reject(new Error('The reader did not load.'));
+            document.head.append(script);
+          }),
+        BUNDLE,
+      );
+      const workbook = Array.from(xlsx([['name', 'email'], ['Ann', 42]]));
+      const results = await page.evaluate(async (bytes) => {
+        const reader = (window as unknown as { ZQCompanyImportFile: CompanyImportFile }).ZQCompanyImportFile;
+        const sheet = await reader.parseBytes(new Uint8Array(bytes), 'people.xlsx');
+        const file = await reader.readFile(new File([reader.csv([['name', 'note'], ['Zoë', '=1']])], 'people.csv'));
+        const refusal = await reader.parseBytes(new Uint8Array(bytes), 'people.xls').catch((error: Error) => error.message);
+        return { sheet: sheet.sheets[0]!.rows.map((r) => r.cells), file: file.sheets[0]!.rows.map((r) => r.cells), refusal };
+      }, workbook);
+      expect(results).toEqual({
+        sheet: [['name', 'email'], ['Ann', '42']],
+        file: [['name', 'note'], ['Zoë', "'=1"]],
+        refusal: 'Only CSV and XLSX files are supported. Save a values-only copy first.',
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });
