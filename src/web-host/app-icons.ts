@@ -105,14 +105,15 @@ export function startupRgba(width: number, height: number): Buffer {
 }
 
 export function iconPng(size: number): Buffer {
-  return png(iconRgba(size), size, size);
+  return encodePng(iconRgba(size), size, size);
 }
 
 export function startupPng(width: number, height: number): Buffer {
-  return png(startupRgba(width, height), width, height);
+  return encodePng(startupRgba(width, height), width, height);
 }
 
-function png(rgba: Buffer, width: number, height: number): Buffer {
+/** An RGBA image as a PNG file. */
+export function encodePng(rgba: Buffer, width: number, height: number): Buffer {
   const rows = Buffer.alloc(height * (width * 4 + 1));
   for (let y = 0; y < height; y++) rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
   const ihdr = Buffer.alloc(13);
