@@ -50,6 +50,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/web-host/web-push.ts', output: 'web-push.js' },
       { entry: 'src/chats/rich-text.ts', output: 'rich-text.js' },
       { entry: 'src/chats/chat-tools.ts', output: 'chat-tools.js' },
+      { entry: 'src/chats/attachment-display.ts', output: 'attachment-display.js' },
       { entry: 'src/translation/translation-quality.ts', output: 'translation-quality.js' },
       { entry: 'src/translation/translation-preprocessor.ts', output: 'translation-preprocessor.js' },
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
