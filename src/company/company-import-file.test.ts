@@ -102,6 +102,17 @@ describe('file check', () => {
     await expect(readFile({ name: 'big.csv', size: 10, arrayBuffer: async () => utf8(`${body}x`).buffer })).rejects.toThrow(SENTENCES.size);
   });
 
+  it('keeps reads started together apart', async () => {
+    const [workbook, refusal, text] = await Promise.allSettled([
+      parseBytes(xlsx(GOOD_ROWS), 'people.xlsx'),
+      parseBytes(withPart('xl/vbaProject.bin', 'x'), 'people.xlsx'),
+      parseBytes(utf8('name\nBo'), 'people.csv'),
+    ]);
+    expect(workbook).toMatchObject({ status: 'fulfilled', value: { sheets: [{ name: 'People', rows: [{}, {}] }] } });
+    expect(refusal).toMatchObject({ status: 'rejected', reason: { message: SENTENCES.active } });
+    expect(text).toMatchObject({ status: 'fulfilled', value: { sheets: [{ id: 'csv', rows: [{}, { cells: ['Bo'] }] }] } });
+  });
+
   it('publishes one frozen object with its limits', () => {
     expect(Object.isFrozen(ZQCompanyImportFile) && Object.isFrozen(ZQCompanyImportFile.LIMITS)).toBe(true);
     expect(Object.keys(ZQCompanyImportFile).sort()).toEqual(['LIMITS', 'checkFile', 'csv', 'parseBytes', 'preflightZip', 'readFile']);
