@@ -649,6 +649,320 @@ export function formGlyph(name: unknown): string {
   return `<span class="form-glyph form-glyph-${name}" aria-hidden="true"></span>`;
 }
 
+// ---- answering: merged answers, checks, stepping, what a recipient sees
+
+export interface ResponseFlow {
+  enabled: boolean;
+  total: number;
+  step: number;
+  review: boolean;
+}
+
+export interface ResponseIssue {
+  questionId: string;
+  message: string;
+}
+
+export interface RecipientQuestion {
+  id: string;
+  prompt: string;
+  type: string;
+  unit?: string;
+  required: boolean;
+  points: number;
+  showWhen?: ShowWhenRule;
+  image?: QuestionImage;
+  options: FormOption[];
+}
+
+export interface RecipientForm {
+  title: string;
+  description: string;
+  kind: 'poll' | 'quiz' | 'form';
+  quiz: boolean;
+  scoringMode: ScoringMode;
+  questions: RecipientQuestion[];
+}
+
+export interface FormPreviewSummary {
+  title: string;
+  kind: 'poll' | 'quiz' | 'form';
+  status: 'open' | 'closed' | '';
+  questionCount: number | null;
+  requiredCount: number | null;
+  firstQuestion: RecipientQuestion | null;
+  submissionCount: number | null;
+  responded: boolean;
+  anonymous: boolean;
+  closesAt: string;
+  score: { value: number; max: number; pct: number | null } | null;
+}
+
+export interface PreviewCacheEntry {
+  preview: FormPreviewSummary | null;
+  status: 'ready' | 'unavailable';
+  denied: boolean;
+  at: number;
+}
+
+export interface PreviewCacheOptions {
+  limit?: number;
+  ttl?: number;
+  now?: () => number;
+}
+
+export const PREVIEW_SENTENCES = Object.freeze({
+  contextChanged: 'Form context changed.',
+  notLoaded: 'Form could not be loaded.',
+});
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The value of each question id, later answers replacing earlier ones. */
+function answerMap(...lists: unknown[]): Map<string, unknown> {
+  const values = new Map<string, unknown>();
+  for (const list of lists) {
+    for (const answer of Array.isArray(list) ? list : []) if (isRecord(answer)) values.set(text(answer.questionId), answer.value);
+  }
+  return values;
+}
+
+const asAnswers = (values: Map<string, unknown>): FormAnswer[] => [...values].map(([questionId, value]) => ({ questionId, value }));
+
+export function mergeAnswers(form: unknown, previous?: unknown, updates?: unknown): FormAnswer[] {
+  const values = answerMap(previous, updates);
+  const merged: FormAnswer[] = [];
+  // Shown questions come in the form's order, so the result does too, whatever order the updates came in.
+  for (const question of activeQuestions<Record<string, unknown>>(form, asAnswers(values))) {
+    const id = text(question.id);
+    if (!values.has(id)) continue;
+    const value = values.get(id);
+    merged.push({ questionId: id, value: Array.isArray(value) ? [...value] : value });
+  }
+  return merged;
+}
+
+const closedStatus = (status: unknown) => (text(status).trim().toLowerCase() || 'open') === 'closed';
+
+export function responseFlow(form: unknown, step: unknown = 0, review: unknown = false, results: unknown = false, answers?: unknown): ResponseFlow {
+  const f = isRecord(form) ? form : {};
+  const total = activeQuestions(f, Array.isArray(answers) ? answers : []).length;
+  const conditional = questionsOf(f).some((q) => isRecord(q) && q.showWhen !== undefined && q.showWhen !== null);
+  const enabled =
+    f.kind !== 'poll' && !closedStatus(f.status) && results !== true && (conditional || total >= (f.quiz === true ? 2 : 4));
+  const given = typeof step === 'number' && Number.isInteger(step) ? step : 0;
+  return { enabled, total, step: Math.max(0, Math.min(given, total - 1)), review: enabled && review === true };
+}
+
+export function recipientQuestions(form: unknown): RecipientQuestion[] {
+  const withPoints = scored(form);
+  return questionsOf(form).map((entry, i) => {
+    const q = isRecord(entry) ? entry : {};
+    const type = text(q.type) || 'shortText';
+    const unit = text(q.unit);
+    // Fields in the record's order, as for the wire form.
+    const row = { id: text(q.id) || `q${i + 1}`, prompt: text(q.prompt), type } as RecipientQuestion;
+    if (unit.trim()) row.unit = unit.slice(0, LIMITS.unitChars);
+    row.required = q.required === true;
+    const points = pointsOf(q.points);
+    row.points = withPoints && !kindOf(type)?.evidence && Number.isFinite(points) ? points : 0;
+    if (q.showWhen !== undefined && q.showWhen !== null) {
+      // A rule of the wrong shape hides its question in the model, so it must here too.
+      row.showWhen = isRecord(q.showWhen) ? ({ ...q.showWhen } as unknown as ShowWhenRule) : { questionId: '', operator: '', value: '' };
+    }
+    if (isRecord(q.image) && !imageIssue(q.image)) row.image = { ...q.image } as unknown as QuestionImage;
+    row.options = type === 'yesNo' || (isChoiceKind(type) && Array.isArray(q.options)) ? optionRows({ ...q, type }) : [];
+    return row;
+  });
+}
+
+export function recipientDraft(draft: unknown, poll = false): RecipientForm {
+  const d = isRecord(draft) ? draft : {};
+  const title = text(d.title);
+  if (poll === true) {
+    const choices = optionRows({ type: 'singleChoice', options: d.options });
+    const type = d.multiple === true ? 'multiChoice' : 'singleChoice';
+    return {
+      title, description: '', kind: 'poll', quiz: false, scoringMode: 'none',
+      questions: [{ id: 'poll', prompt: title, type, required: true, points: 0, options: choices }],
+    };
+  }
+  const quiz = d.quiz === true;
+  return { title, description: text(d.description), kind: quiz ? 'quiz' : 'form', quiz, scoringMode: scoringMode(d), questions: recipientQuestions(d) };
+}
+
+export function recipientSummary(view: unknown): FormPreviewSummary | null {
+  if (!isRecord(view) || !isRecord(view.form)) return null;
+  const form = view.form;
+  const list = Array.isArray(form.questions) ? form.questions : null;
+  const status = text(form.status).trim().toLowerCase();
+  const count = form.submissionCount;
+  const closesAt = [form.closesAt, form.closeAt, form.expiresAt].find((at): at is string => typeof at === 'string' && at.trim() !== '') ?? '';
+  const submission = isRecord(view.viewerSubmission) ? view.viewerSubmission : null;
+  let score: FormPreviewSummary['score'] = null;
+  if (submission && submission.resultsPublished !== false && finite(submission.score)) {
+    const max = finite(submission.maxScore) ? submission.maxScore : finite(form.maxScore) ? form.maxScore : 0;
+    if (max > 0) score = { value: submission.score, max, pct: finite(submission.percentage) ? submission.percentage : null };
+  }
+  return {
+    title: text(form.title),
+    kind: form.kind === 'poll' ? 'poll' : form.quiz === true ? 'quiz' : 'form',
+    status: status === 'open' || status === 'closed' ? status : '',
+    questionCount: list ? list.length : null,
+    requiredCount: list ? list.filter((q) => isRecord(q) && q.required === true).length : null,
+    firstQuestion: recipientQuestions(form)[0] ?? null,
+    submissionCount: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : null,
+    responded: submission !== null,
+    anonymous: form.anonymous === true || form.anonymousResponses === true,
+    closesAt,
+    score,
+  };
+}
+
+export function resourceMessages<M = Record<string, unknown>>(messages: unknown, kind: unknown = 'all', query: unknown = ''): M[] {
+  const wanted = text(query).trim().toLocaleLowerCase();
+  const kept = (Array.isArray(messages) ? messages : []).filter((m): m is Record<string, unknown> => {
+    if (!isRecord(m) || !text(m.formId).trim() || m.deleted === true || !!m.deletedAt || m.viewOnce === true) return false;
+    const body = text(m.body);
+    if (kind !== 'all') {
+      const isPoll = /^\s*poll:/i.test(body);
+      if (kind === 'polls' ? !isPoll : kind === 'forms' ? isPoll : true) return false;
+    }
+    return body.toLocaleLowerCase().includes(wanted);
+  });
+  return kept.reverse() as M[];
+}
+
+interface PreviewLoad {
+  context: string;
+  id: string;
+  loader: unknown;
+  generation: number;
+  promise: Promise<FormView>;
+  resolve(view: FormView): void;
+  reject(error: unknown): void;
+}
+
+/** A failure of a refused read: the status a team API or backend error carries. */
+const deniedFailure = (error: unknown) => isRecord(error) && (Number(error.status) === 401 || Number(error.status) === 403);
+
+/**
+ * The summaries of one chat's form cards, kept for a short while and loaded two at a time.
+ * A caller marks a load it gave up on (the card scrolled out of sight) by failing it with an
+ * error whose `cancelled` is true: that failure is not remembered, so the card loads again.
+ */
+export function createPreviewCache(options: PreviewCacheOptions = {}) {
+  const o = isRecord(options) ? options : {};
+  const limit = typeof o.limit === 'number' && Number.isInteger(o.limit) && o.limit > 0 ? o.limit : 64;
+  const ttl = finite(o.ttl) && o.ttl >= 0 ? o.ttl : 60_000;
+  const clock = typeof o.now === 'function' ? (o.now as () => number) : () => Date.now();
+  const now = () => {
+    const at = Number(clock());
+    return Number.isFinite(at) ? at : 0;
+  };
+  const RUNNING_AT_ONCE = 2;
+  let scope = '';
+  let generation = 0;
+  const entries = new Map<string, PreviewCacheEntry>();
+  const pending = new Map<string, PreviewLoad>();
+  const queue: PreviewLoad[] = [];
+  let running = 0;
+
+  function reset(): void {
+    generation += 1;
+    entries.clear();
+    pending.clear();
+    for (const load of queue.splice(0)) load.reject(new Error(PREVIEW_SENTENCES.contextChanged));
+  }
+
+  function enter(context: unknown): void {
+    const next = text(context);
+    if (next === scope) return;
+    reset();
+    scope = next;
+  }
+
+  function write(id: string, view: unknown, failed: boolean, denied: boolean): void {
+    const preview = failed ? null : recipientSummary(view);
+    // A view without a form has nothing to show: it is kept as a failed load, not as a blank card.
+    const entry: PreviewCacheEntry = preview
+      ? { preview, status: 'ready', denied: false, at: now() }
+      : { preview: null, status: 'unavailable', denied: failed && denied, at: now() };
+    entries.delete(id);
+    entries.set(id, deepFreeze(entry));
+    while (entries.size > limit) entries.delete(entries.keys().next().value!);
+  }
+
+  function peek(context: unknown, id: unknown): PreviewCacheEntry | null {
+    enter(context);
+    const key = text(id);
+    const entry = entries.get(key);
+    if (!entry) return null;
+    if (!entry.denied && now() - entry.at >= ttl) {
+      entries.delete(key);
+      return null;
+    }
+    return entry;
+  }
+
+  function remember(context: unknown, id: unknown, view: unknown, failed: unknown = false, denied: unknown = false): void {
+    enter(context);
+    write(text(id), view, failed === true, denied === true);
+  }
+
+  async function run(load: PreviewLoad): Promise<void> {
+    const current = () => load.generation === generation;
+    try {
+      if (typeof load.loader !== 'function') throw new Error(PREVIEW_SENTENCES.notLoaded);
+      const view = await (load.loader as () => unknown)();
+      if (!isRecord(view) || !isRecord(view.form)) throw new Error(PREVIEW_SENTENCES.notLoaded);
+      if (current()) write(load.id, view, false, false);
+      load.resolve(view as FormView);
+    } catch (error) {
+      if (current() && !(isRecord(error) && error.cancelled === true)) write(load.id, null, true, deniedFailure(error));
+      load.reject(error);
+    } finally {
+      if (current() && pending.get(load.id) === load) pending.delete(load.id);
+      running -= 1;
+      start();
+    }
+  }
+
+  function start(): void {
+    while (running < RUNNING_AT_ONCE && queue.length > 0) {
+      running += 1;
+      void run(queue.shift()!);
+    }
+  }
+
+  function request(context: unknown, id: unknown, loader: unknown): Promise<FormView> {
+    enter(context);
+    const key = text(id);
+    const waiting = pending.get(key);
+    if (waiting) return waiting.promise;
+    let resolve!: (view: FormView) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<FormView>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    const load: PreviewLoad = { context: scope, id: key, loader, generation, promise, resolve, reject };
+    pending.set(key, load);
+    queue.push(load);
+    start();
+    return promise;
+  }
+
+  function clear(): void {
+    reset();
+    scope = '';
+  }
+
+  return Object.freeze({ peek, remember, request, clear });
+}
+
+export type FormPreviewCache = ReturnType<typeof createPreviewCache>;
+
 // ---- question images
 
 const DATA_URL = /^data:image\/(?:png|jpeg);base64,([A-Za-z0-9+/]+={0,2})$/;
@@ -768,6 +1082,37 @@ export function createProfessionalContent(deps: ProfessionalContentDeps = {}) {
     }
   }
 
+  function responseIssue(form: unknown, answers?: unknown, onlyQuestionId?: unknown): ResponseIssue | null {
+    const values = answerMap(answers);
+    const only = onlyQuestionId === undefined || onlyQuestionId === null ? null : text(onlyQuestionId);
+    for (const question of activeQuestions<Record<string, unknown>>(form, asAnswers(values))) {
+      const questionId = text(question.id);
+      if (only !== null && questionId !== only) continue;
+      const value = values.get(questionId);
+      if (kindOf(question.type)?.evidence) {
+        const message = evidence.answerIssue(question, value);
+        if (message) return { questionId, message };
+      } else if (question.required === true && answerEmpty(value)) {
+        return { questionId, message: `Answer required: ${text(question.prompt)}` };
+      }
+    }
+    return null;
+  }
+
+  function answerLabel(question: unknown, value: unknown): string {
+    const q = isRecord(question) ? question : {};
+    if (kindOf(q.type)?.evidence) return evidence.answerLabel(q, value);
+    if (answerEmpty(value)) return 'Not answered';
+    // Only choices are shown by their labels: a text answer that happens to read "o1" stays as typed.
+    const choices = q.type === 'yesNo' || isChoiceKind(q.type) ? optionRows(q) : [];
+    const shown = (Array.isArray(value) ? value : [value])
+      .filter((item) => item === null || typeof item !== 'object')
+      .map((item) => choices.find((row) => row.id === text(item))?.label ?? text(item));
+    if (shown.length === 0) return 'Not answered';
+    const unit = text(q.unit);
+    return shown.join(', ') + (unit.trim() ? ` ${unit.slice(0, LIMITS.unitChars)}` : '');
+  }
+
   function closeZoom(): void {
     zoom?.close();
   }
@@ -855,6 +1200,15 @@ export function createProfessionalContent(deps: ProfessionalContentDeps = {}) {
     renderImage,
     bindImages,
     closeZoom,
+    mergeAnswers,
+    responseIssue,
+    answerLabel,
+    responseFlow,
+    recipientQuestions,
+    recipientDraft,
+    recipientSummary,
+    resourceMessages,
+    createPreviewCache,
   });
 }
 
