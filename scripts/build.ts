@@ -52,6 +52,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/chats/chat-tools.ts', output: 'chat-tools.js' },
       { entry: 'src/chats/attachment-display.ts', output: 'attachment-display.js' },
       { entry: 'src/chats/media-composer.ts', output: 'media-composer.js' },
+      { entry: 'src/calls/incoming-call-policy.ts', output: 'incoming-call-policy.js' },
       { entry: 'src/translation/translation-quality.ts', output: 'translation-quality.js' },
       { entry: 'src/translation/translation-preprocessor.ts', output: 'translation-preprocessor.js' },
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
