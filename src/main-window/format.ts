@@ -160,10 +160,31 @@ function dateFormat(kind: 'time' | 'weekday' | 'date'): Intl.DateTimeFormat {
 export function compactMessageTime(value: unknown, now: number = Date.now()): string {
   const text = String(value ?? '').trim();
   if (!text) return '';
+  // The answer depends on the text and on which day today is: the chat list asks for every row
+  // on every keystroke, so answers are kept for the day they were made on.
+  const today = localMidnight(now);
+  if (today !== compactDay) {
+    compactDay = today;
+    compactAnswers.clear();
+  }
+  let answer = compactAnswers.get(text);
+  if (answer === undefined) {
+    answer = compactTimeOn(text, today);
+    if (compactAnswers.size >= COMPACT_KEPT) compactAnswers.clear();
+    compactAnswers.set(text, answer);
+  }
+  return answer;
+}
+
+const COMPACT_KEPT = 20_000;
+const compactAnswers = new Map<string, string>();
+let compactDay = Number.NaN;
+
+function compactTimeOn(text: string, today: number): string {
   const time = Date.parse(text);
   if (Number.isNaN(time) || !ZONED_OR_TIMED.test(text)) return text.slice(0, 10);
   // Rounded, since a day across a daylight-saving change has 23 or 25 hours.
-  const daysAgo = Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+  const daysAgo = Math.round((today - localMidnight(time)) / DAY_MS);
   if (daysAgo === 0) return dateFormat('time').format(time);
   if (daysAgo === 1) return 'Yesterday';
   if (daysAgo >= 2 && daysAgo <= 6) return dateFormat('weekday').format(time);
