@@ -157,18 +157,19 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     return defaultJson(request, body as string, done);
   });
 
-  const corsOptions = {
+  // Options given once are prepared once; a per-request delegator would prepare them on every request.
+  await app.register(cors, {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: CORS_HEADERS,
     exposedHeaders: ['content-range', 'content-length', 'x-total-count'],
     maxAge: 86400,
     strictPreflight: false,
-  };
-  await app.register(cors, {
-    // The mailbox holds sign-in links: no other site may read it from the user's browser.
-    delegator: (request, cb) => cb(null, request.url.startsWith('/dev/') ? { origin: false } : corsOptions),
   });
+  // The mailbox holds sign-in links: no other site may read it from the user's browser, nor be
+  // told by a preflight that it may ask.
+  const noCors = { config: { cors: false } };
+  app.all('/dev/*', noCors, (_request, reply) => reply.callNotFound());
 
   app.addHook('onRequest', async (request) => {
     if (needsApiKey(request)) options.gateway.checkApiKey(request);
@@ -207,11 +208,11 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads });
   if (options.relay) await registerRelay(app, options.relay);
 
-  app.get('/dev/mailbox', async (request, reply) => {
+  app.get('/dev/mailbox', noCors, async (request, reply) => {
     const to = String((request.query as Record<string, unknown>).to ?? '');
     return reply.type('text/html; charset=utf-8').send(mailboxPage(options.mailbox.list(to)));
   });
-  app.get('/dev/mailbox.json', async (request) => options.mailbox.list(String((request.query as Record<string, unknown>).to ?? '')));
+  app.get('/dev/mailbox.json', noCors, async (request) => options.mailbox.list(String((request.query as Record<string, unknown>).to ?? '')));
 
   return app;
 }

@@ -131,7 +131,7 @@ function inAuthWords(database: Database): Queryable & Pick<Database, 'transactio
   return {
     query: (sql, params) => reworded(() => database.query(sql, params)),
     exec: (sql) => reworded(() => database.exec(sql)),
-    transaction: (fn, prelude) => reworded(() => database.transaction(fn, prelude)),
+    transaction: (fn, prelude, options) => reworded(() => database.transaction(fn, prelude, options)),
   };
 }
 

@@ -1,7 +1,49 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { HttpError, restError } from './errors.ts';
+
+// The driver's own conversion of parameters to their wire text, as its queries bind them.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(value: unknown): unknown };
+
+interface Wire {
+  parse(config: { text: string; types: unknown[] }): void;
+  bind(config: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(config: { type: 'P'; name: string }): void;
+  execute(config: { portal: string }): void;
+  sync(): void;
+}
+
+/**
+ * A whole transaction of one statement as one message train: the settings, read only where
+ * asked, then the statement, each parsed, bound and executed, and a single sync. Statements
+ * before a sync run as one transaction that the sync commits, and a failure rolls all of it
+ * back, so `begin` and `commit` need no messages of their own. A query of the driver's own
+ * kind, so that a pipelining connection takes it.
+ */
+class OneStatementTransaction extends (pg.Query as unknown as new (config: object) => { callback?: unknown }) {
+  constructor(
+    private readonly statements: Statement[],
+    callback: (err: Error | null, results: unknown) => void,
+  ) {
+    super({ text: statements[statements.length - 1]!.sql, callback });
+  }
+
+  requiresPreparation(): boolean {
+    return true;
+  }
+
+  prepare(connection: Wire): void {
+    for (const s of this.statements) {
+      connection.parse({ text: s.sql, types: [] });
+      connection.bind({ values: s.params ?? [], valueMapper: prepareValue });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '' });
+    }
+    connection.sync();
+  }
+}
 
 export interface QueryResult<T> {
   rows: T[];
@@ -13,10 +55,23 @@ export interface Statement {
   params?: unknown[];
 }
 
+export interface QueryOptions {
+  /**
+   * The transaction's last statement, and nothing after it can fail the work: on a server the
+   * commit leaves with it, so the whole transaction costs one round trip.
+   */
+  last?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
   /** Runs a script of several statements, without parameters. */
   exec(sql: string): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /** The transaction writes nothing: it is opened read only, and its commit is not waited for. */
+  readOnly?: boolean;
 }
 
 /** PostgreSQL, embedded or a server: the same SQL runs on both. */
@@ -26,7 +81,7 @@ export interface Database extends Queryable {
    * Runs `fn` in one transaction. The prelude (settings that answer nothing, such as the
    * caller's role) opens it; on a server it is sent together with the first statement.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[]): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[], options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -48,9 +103,10 @@ class PgliteDatabase implements Database {
     return reaching(async () => void (await this.pglite.exec(sql)));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = [], options: TransactionOptions = {}): Promise<T> {
     // PGlite has one connection and queues transactions behind each other.
     return reaching(() => this.pglite.transaction(async (tx) => {
+      if (options.readOnly) await tx.exec(READ_ONLY_SETTING);
       for (const s of prelude) await tx.query(s.sql, s.params ?? []);
       return fn({
         async query<R>(sql: string, params: unknown[] = []) {
@@ -91,22 +147,28 @@ class PostgresDatabase implements Database {
 
   /**
    * The pool's connections pipeline: `begin`, the prelude and the first statement leave in one
-   * flight and cost one round trip, and the commit a second, where each took one before.
+   * flight and cost one round trip, and the commit a second, where each took one before; the
+   * commit joins the flight of a statement marked last.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = []): Promise<T> {
-    return reaching(() => this.pipelined(fn, prelude));
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = [], options: TransactionOptions = {}): Promise<T> {
+    return reaching(() => this.pipelined(fn, prelude, options));
   }
 
-  private async pipelined<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[]): Promise<T> {
+  private async pipelined<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[], options: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
     const settings = [...prelude];
+    let readOnly = options.readOnly === true;
     let opened: Promise<void> | null = null;
+    // Sent with the last statement: a failed statement makes it a rollback on the server.
+    let committed: Promise<unknown> | null = null;
+    // The transaction was one statement, begun and ended on the server by its own messages.
+    let ended = false;
     const send = (sql: string, params?: unknown[]) => {
       const sent = client.query(sql, params as unknown[]);
       sent.catch(() => undefined); // read by whoever awaits it; never an unhandled rejection
       return sent;
     };
-    const open = () => (opened ??= firstFailure([send('begin'), ...settings.map((s) => send(s.sql, s.params))]));
+    const open = () => (opened ??= firstFailure([send(options.readOnly ? 'begin read only' : 'begin'), ...settings.map((s) => send(s.sql, s.params))]));
     // Corked, the first flight leaves in one write rather than one per statement.
     const corked = <R>(fly: () => R): R => {
       const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
@@ -123,18 +185,34 @@ class PostgresDatabase implements Database {
     client.on('error', lost);
     try {
       const result = await fn({
-        async query<R>(sql: string, params: unknown[] = []) {
+        async query<R>(sql: string, params: unknown[] = [], queryOptions: QueryOptions = {}) {
+          if (committed || ended) throw new Error('A statement was sent after the one marked last.');
+          if (!opened && queryOptions.last) {
+            ended = true;
+            const train = [...(options.readOnly ? [{ sql: READ_ONLY_SETTING }] : []), ...settings, { sql, params }];
+            const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {
+              client.query(new OneStatementTransaction(train, (err, r) => (err ? reject(err) : resolve(r as pg.QueryResult[]))) as unknown as pg.QueryConfig);
+            });
+            const r = results[results.length - 1]!;
+            return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+          }
           // Transaction settings before any statement answer nothing: they wait to fly with it.
           if (!opened && !params.length && TRANSACTION_SETTING.test(sql)) {
             settings.push({ sql });
+            if (READ_ONLY.test(sql)) readOnly = true;
             return { rows: [], rowCount: 0 };
           }
-          const [before, sent] = corked(() => [open(), send(sql, params)] as const);
+          const [before, sent] = corked(() => {
+            const flight = [open(), send(sql, params)] as const;
+            if (queryOptions.last) committed = send('commit');
+            return flight;
+          });
           await before;
           const r = await sent;
           return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
         },
         async exec(sql: string) {
+          if (committed || ended) throw new Error('A statement was sent after the one marked last.');
           const [before, sent] = corked(() => [open(), send(sql)] as const);
           await before;
           await sent;
@@ -142,11 +220,15 @@ class PostgresDatabase implements Database {
       });
       // A read-only transaction has nothing to make durable: its answer goes out while the commit
       // is on the wire, and the connection's next user queues behind it.
-      if (opened && settings.some((s) => READ_ONLY.test(s.sql))) void send('commit');
-      else if (opened) await send('commit');
+      const commit = committed ?? (opened && !ended ? send('commit') : null);
+      if (commit && !readOnly) await commit;
       return result;
     } catch (err) {
       if (isConnectionFailure(err)) broken = err as Error;
+      // A commit already sent ends the failed transaction as a rollback.
+      else if (ended) {
+        // The sync ended it: nothing to roll back.
+      } else if (committed) await (committed as Promise<unknown>).catch((e: Error) => void (isConnectionFailure(e) && (broken = e)));
       else if (opened) await send('rollback').catch((e: Error) => (broken = e));
       throw err;
     } finally {
@@ -196,6 +278,7 @@ async function reaching<T>(work: () => Promise<T>): Promise<T> {
 }
 
 const TRANSACTION_SETTING = /^\s*set\s+(transaction\s|local\s)/i;
+const READ_ONLY_SETTING = 'set transaction read only';
 const READ_ONLY = /^\s*set\s+transaction\s+read\s+only\s*$/i;
 
 /** Waits for all, then throws the first failure, so that none is left unhandled. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Secrets } from './data-dir.ts';
-import type { Database, Queryable } from './db.ts';
+import type { Database, Queryable, TransactionOptions } from './db.ts';
 import { fromPgError, HttpError, isPgError, restError } from './errors.ts';
 
 export interface Caller {
@@ -20,6 +20,19 @@ export const AUDIENCE = 'authenticated';
 export const ANON: Caller = Object.freeze({ role: 'anon', claims: { role: 'anon' }, userId: '', token: '' }) as Caller;
 
 const VERIFIED_TOKENS = 5000;
+
+const CALLER_SETTINGS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+
+/** Claims as the database reads them; a verified token's claims are one frozen object, written once. */
+const claimsTexts = new WeakMap<object, string>();
+function claimsText(claims: Record<string, unknown>): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    if (Object.isFrozen(claims)) claimsTexts.set(claims, text);
+  }
+  return text;
+}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -134,11 +147,9 @@ export class Gateway {
   }
 
   /** Runs database work as the caller; database errors become the gateway's error replies. */
-  async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     try {
-      return await this.db.transaction(fn, [
-        { sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, params: [caller.role, JSON.stringify(caller.claims)] },
-      ]);
+      return await this.db.transaction(fn, [{ sql: CALLER_SETTINGS, params: [caller.role, claimsText(caller.claims)] }], options);
     } catch (err) {
       if (isPgError(err)) throw fromPgError(err, caller.role === 'authenticated');
       throw err;

@@ -32,6 +32,7 @@ async function databaseProxy(target: URL) {
 function requests(t: TestBackend, user: TestUser) {
   return {
     read: () => t.fetch(`/rest/v1/profiles?id=eq.${user.id}&select=id`, { token: user.accessToken }),
+    object: () => t.fetch(`/storage/v1/object/zq-media/${user.id}/missing.txt`, { token: user.accessToken }),
     signIn: () => t.fetch('/auth/v1/token?grant_type=password', { method: 'POST', json: { email: user.email, password: user.password } }),
   };
 }
@@ -48,6 +49,11 @@ async function expectUnavailable(t: TestBackend, user: TestUser): Promise<void> 
   const refused = await signIn();
   expect(refused.status).toBe(503);
   expect((await refused.json()) as object).toMatchObject({ code: 503, msg: expect.stringMatching(/database is unavailable/i) });
+  const object = await requests(t, user).object();
+  expect([object.status, await object.json()]).toEqual([
+    503,
+    { statusCode: '503', error: 'DatabaseError', message: expect.stringMatching(/database is unavailable/i) },
+  ]);
 }
 
 describe('a database outage', () => {

@@ -46,6 +46,18 @@ language sql immutable as $$ select array(select jsonb_object_keys($1) order by 
 
 create function public.fail(reason text) returns int
 language plpgsql as $$ begin raise exception '%', reason; end $$;
+
+create function public.caller_id() returns uuid
+language sql stable as $$ select auth.uid() $$;
+
+create function public.access_mode() returns text
+language sql stable as $$ select current_setting('transaction_read_only') $$;
+
+create function public.access_mode_volatile() returns text
+language sql volatile as $$ select current_setting('transaction_read_only') $$;
+
+create function public.add_pair(prefix text) returns setof public.notes
+language sql as $$ insert into public.notes (title) values (prefix || ' 1'), (prefix || ' 2') returning * $$;
 `;
 
 beforeAll(async () => {
@@ -312,6 +324,40 @@ describe('calling functions', () => {
     expect([done.status, done.text]).toEqual([200, 'null']);
     const { rows } = await t.db.query<{ n: number }>(`select n from public.notes where id = $1`, [id]);
     expect(rows[0]?.n).toBe(2);
+  });
+
+  it.each([
+    ['a stable function on POST', 'POST', '/rest/v1/rpc/access_mode', 'on'],
+    ['a volatile function on POST', 'POST', '/rest/v1/rpc/access_mode_volatile', 'off'],
+    ['a volatile function on GET', 'GET', '/rest/v1/rpc/access_mode_volatile', 'on'],
+  ])('runs %s read only when it may write nothing', async (_name, method, path, readOnly) => {
+    const res = await call(method, path, method === 'POST' ? { json: {} } : {});
+    expect([res.status, res.body]).toEqual([200, readOnly]);
+  });
+
+  it("sets each call's own caller, whatever the call before it on the same connection was", async () => {
+    const steps: [TestUser | null, string, number, unknown][] = [
+      [a, 'caller_id', 200, a.id],
+      [null, 'caller_id', 200, null],
+      [b, 'fail', 400, undefined],
+      [null, 'caller_id', 200, null],
+      [b, 'caller_id', 200, b.id],
+      [a, 'caller_id', 200, a.id],
+    ];
+    for (const [user, fn, status, id] of steps) {
+      const res = await call('POST', `/rest/v1/rpc/${fn}`, { token: user?.accessToken, json: fn === 'fail' ? { reason: 'no' } : {} });
+      expect(res.status).toBe(status);
+      if (status === 200) expect(res.body).toBe(id);
+    }
+  });
+
+  it('rolls back a writing function whose rows are not the one object asked for', async () => {
+    const res = await call('POST', '/rest/v1/rpc/add_pair', { json: { prefix: 'paired' }, accept: 'application/vnd.pgrst.object+json' });
+    expect([res.status, res.body.code]).toEqual([406, 'PGRST116']);
+    const { rows } = await t.db.query(`select 1 from public.notes where title like 'paired%'`);
+    expect(rows).toEqual([]);
+    const kept = await call('POST', '/rest/v1/rpc/add_pair', { json: { prefix: 'kept' } });
+    expect([kept.status, kept.body.map((n: { title: string }) => n.title)]).toEqual([200, ['kept 1', 'kept 2']]);
   });
 
   const notFound = (message: string) => ({ code: 'PGRST202', message, details: null, hint: expect.any(String) });

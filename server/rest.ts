@@ -38,6 +38,8 @@ interface FnArg {
 
 interface Fn {
   oid: string;
+  /** `v`olatile, `s`table or `i`mmutable, as the function declares. */
+  volatility: 'v' | 's' | 'i';
   retset: boolean;
   retkind: 'void' | 'composite' | 'scalar';
   args: FnArg[];
@@ -62,6 +64,7 @@ where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 const FUNCTIONS_SQL = `
 select coalesce(json_agg(json_build_object(
   'oid', p.oid::text,
+  'volatility', p.provolatile,
   'retset', p.proretset,
   'retkind', case when p.prorettype = 'void'::regtype then 'void'
                   when rt.typtype = 'c' or p.prorettype = 'record'::regtype then 'composite'
@@ -435,8 +438,8 @@ interface Rows {
   n: number;
 }
 
-async function queryRows(tx: Queryable, sql: string, params: Params): Promise<Rows> {
-  const r = await tx.query<Rows>(sql, params.values);
+async function queryRows(tx: Queryable, sql: string, params: Params, last = false): Promise<Rows> {
+  const r = await tx.query<Rows>(sql, params.values, { last });
   const row = r.rows[0]!;
   return { body: row.body, one: row.one, n: Number(row.n) };
 }
@@ -534,12 +537,15 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       const sql = rowsQuery(tableSql(table), table, plan, params);
       const countParams = new Params();
       const countSql = `select count(*) as total from ${tableSql(table)} _s${whereSql(plan.filters, table, countParams)}`;
-      const { rows, total } = await gateway.asCaller(caller, async (tx) => {
-        await tx.query('set transaction read only');
-        const rows = await queryRows(tx, sql, params);
-        const total = prefer.count ? Number((await tx.query<{ total: unknown }>(countSql, countParams.values)).rows[0]!.total) : null;
-        return { rows, total };
-      });
+      const { rows, total } = await gateway.asCaller(
+        caller,
+        async (tx) => {
+          const rows = await queryRows(tx, sql, params, !prefer.count);
+          const total = prefer.count ? Number((await tx.query<{ total: unknown }>(countSql, countParams.values, { last: true })).rows[0]!.total) : null;
+          return { rows, total };
+        },
+        { readOnly: true },
+      );
       const start = plan.offset ?? 0;
       reply.header('content-range', `${rows.n ? `${start}-${start + rows.n - 1}` : '*'}/${total ?? '*'}`);
       return sendRows(request, reply, 200, rows);
@@ -618,7 +624,7 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       // Nothing to change: answer with the matching rows as they are.
       if (prefer.return !== 'representation') return reply.code(204).send();
       const sql = rowsQuery(target, table, plan, params);
-      const rows = await gateway.asCaller(caller, (tx) => queryRows(tx, sql, params));
+      const rows = await gateway.asCaller(caller, (tx) => queryRows(tx, sql, params, true), { readOnly: true });
       return sendRows(request, reply, 200, rows);
     }
     const list = columns.map(ident).join(', ');
@@ -661,13 +667,13 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
   ): Promise<FastifyReply> {
     if (prefer.return !== 'representation') {
       // Without returning, the caller needs no right to read the rows it writes.
-      await gateway.asCaller(caller, (tx) => tx.query(statement, params.values));
+      await gateway.asCaller(caller, (tx) => tx.query(statement, params.values, { last: true }));
       return emptyIsNoContent ? reply.code(204).send() : reply.code(status).send();
     }
     const sql = rowsQuery('_w', table, { ...plan, filters: [], limit: null, offset: null }, params, `with _w as (${statement} returning *) `);
     const single = wantsObject(request);
     // The single-row check runs inside the transaction so that a refused write is rolled back.
-    const body = await gateway.asCaller(caller, async (tx) => rowsBody(await queryRows(tx, sql, params), single));
+    const body = await gateway.asCaller(caller, async (tx) => rowsBody(await queryRows(tx, sql, params, !single), single));
     return sendJson(reply, status, body, single);
   }
 
@@ -736,16 +742,23 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       else if (fn.retkind === 'void') sql = `select 'null' as body from (select ${source}) _s`;
       else sql = `select coalesce(to_json(${source}), 'null'::json)::text as body`;
 
-      const body = await gateway.asCaller(caller, async (tx) => {
-        if (!isPost) await tx.query('set transaction read only');
-        if (fn.retset || shaped) {
-          const rows = await queryRows(tx, sql, params);
-          if (fn.retset) return rowsBody(rows, single);
-          return rows.one ?? 'null';
-        }
-        const r = await tx.query<{ body: string }>(sql, params.values);
-        return r.rows[0]!.body;
-      });
+      // A function that declares it changes nothing runs read only, on a POST as on a GET.
+      const readOnly = !isPost || fn.volatility !== 'v';
+      // A write is rolled back when the single row asked for is not what it returned.
+      const last = readOnly || !(single && fn.retset);
+      const body = await gateway.asCaller(
+        caller,
+        async (tx) => {
+          if (fn.retset || shaped) {
+            const rows = await queryRows(tx, sql, params, last);
+            if (fn.retset) return rowsBody(rows, single);
+            return rows.one ?? 'null';
+          }
+          const r = await tx.query<{ body: string }>(sql, params.values, { last });
+          return r.rows[0]!.body;
+        },
+        { readOnly },
+      );
       return sendJson(reply, 200, body, single && fn.retset);
     },
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import type { Queryable } from './db.ts';
+import { DatabaseUnavailable, type Queryable } from './db.ts';
 import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
 import { parseJsonBody } from './json-body.ts';
@@ -205,6 +205,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     try {
       return await gateway.asCaller(caller, fn);
     } catch (err) {
+      // An outage passes: it is not a refusal of this request, and the client may try again.
+      if (err instanceof DatabaseUnavailable) throw storageError(503, 'DatabaseError', err.message);
       const body = err instanceof HttpError ? (err.body as { code?: unknown; statusCode?: unknown }) : null;
       if (!body || typeof body !== 'object' || 'statusCode' in body) throw err;
       switch (body.code) {
