@@ -187,9 +187,12 @@ class PostgresDatabase implements Database {
       const result = await fn({
         async query<R>(sql: string, params: unknown[] = [], queryOptions: QueryOptions = {}) {
           if (committed || ended) throw new Error('A statement was sent after the one marked last.');
-          if (!opened && queryOptions.last) {
+          // Outside a transaction block the server warns at each `set transaction` or `set local`:
+          // a train carries bound settings only, and read only as a setting of its own.
+          if (!opened && queryOptions.last && settings.every((s) => s.params?.length || READ_ONLY.test(s.sql))) {
             ended = true;
-            const train = [...(options.readOnly ? [{ sql: READ_ONLY_SETTING }] : []), ...settings, { sql, params }];
+            const bound = settings.filter((s) => s.params?.length);
+            const train = [...(readOnly ? [{ sql: READ_ONLY_CONFIG }] : []), ...bound, { sql, params }];
             const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {
               client.query(new OneStatementTransaction(train, (err, r) => (err ? reject(err) : resolve(r as pg.QueryResult[]))) as unknown as pg.QueryConfig);
             });
@@ -279,6 +282,7 @@ async function reaching<T>(work: () => Promise<T>): Promise<T> {
 
 const TRANSACTION_SETTING = /^\s*set\s+(transaction\s|local\s)/i;
 const READ_ONLY_SETTING = 'set transaction read only';
+const READ_ONLY_CONFIG = `select set_config('transaction_read_only', 'on', true)`;
 const READ_ONLY = /^\s*set\s+transaction\s+read\s+only\s*$/i;
 
 /** Waits for all, then throws the first failure, so that none is left unhandled. */
