@@ -15,7 +15,7 @@ import { registerStorage } from './storage.ts';
 import { registerTeamApi } from './team-api/index.ts';
 import type { UploadGate } from './uploads.ts';
 
-export const CORS_HEADERS = ['authorization', 'apikey', 'content-type', 'prefer', 'x-upsert', 'cache-control', 'x-client-info', 'range', 'accept-profile', 'content-profile'];
+export const CORS_HEADERS = ['authorization', 'apikey', 'content-type', 'prefer', 'x-upsert', 'cache-control', 'x-client-info', 'range', 'accept-profile', 'content-profile', 'x-zq-relay-token', 'x-parse-session-token'];
 
 /** Paths a browser opens without the deployment key: mail links, public and signed objects, development pages, the team API. */
 function needsApiKey(request: FastifyRequest): boolean {

@@ -28,6 +28,8 @@ export interface BackendSettings {
   relayStopped: boolean;
   /** The user ids the served route document allows on the relay, when no route document file exists. */
   relayUsers: string[];
+  /** The token the relay's message service asks for in X-ZQ-Relay-Token; empty, none. */
+  relayToken: string;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     accessTokenSeconds: 3600,
     relayStopped: (env.TANDU_RELAY_STOPPED ?? '').trim().toLowerCase() === 'true',
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
+    relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
   };
   return { ...settings, ...overrides };
 }

@@ -1,20 +1,25 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Gateway } from '../gateway.ts';
 import { takeRawBodies } from '../uploads.ts';
+import { registerRelayMessages } from './messages.ts';
 
 /*
  * The relay on the self-hosted host: every backend path below /relay (REST, RPC, auth, storage,
  * edge functions, health) is forwarded to the backend itself, and /relay/routes.json is the
  * route document that tells clients who may use it. A stopped relay answers 503 to everything
  * it would forward, which clients take for a relay that is down, so fail-over can be tried.
+ * Beside the forwarder runs the relay's own message service (messages and event streams).
  */
 
 export const RELAY_PREFIX = '/relay';
 
 export interface RelayControl {
-  /** While true the relay forwards nothing. */
+  /** While true the relay forwards nothing and streams nothing; setting it ends open streams. */
   stopped: boolean;
+  /** Sends one event (a "call", say) to the account streams of these addresses; set once the relay runs. */
+  publish?: (emails: readonly string[], event: string, data: unknown) => number;
 }
 
 export interface RelayOptions {
@@ -25,6 +30,10 @@ export interface RelayOptions {
   /** The allow-list of the document served while no file exists. */
   users: readonly string[];
   control: RelayControl;
+  /** Checks the callers of the message service; absent, the relay only forwards. */
+  gateway?: Gateway;
+  /** The shared relay token its message service asks for; empty, none. */
+  token?: string;
 }
 
 /** The route document served while the operator has written none. */
@@ -46,6 +55,7 @@ const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-aliv
 
 /** Mounts the relay on the backend app; `root` is the app the relayed requests are handed to. */
 export async function registerRelay(root: FastifyInstance, options: RelayOptions): Promise<void> {
+  if (options.gateway) await registerRelayMessages(root, RELAY_PREFIX, { gateway: options.gateway, token: options.token ?? '', control: options.control });
   await root.register(
     async (app) => {
       // Bodies pass through as streams, so a relayed upload is never held whole either.

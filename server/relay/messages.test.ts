@@ -1,0 +1,144 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let cy: TestUser;
+const RELAY_TOKEN = 'shared relay secret';
+
+const directKey = (a: string, b: string) =>
+  `direct-${[a.trim().toLowerCase(), b.trim().toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+const relay = () => `${t.backend.urls.selfHosted}/relay`;
+const headers = (user: TestUser | null, token = RELAY_TOKEN) => ({ ...(token ? { 'x-zq-relay-token': token } : {}), ...(user ? { authorization: `Bearer ${user.accessToken}` } : {}) });
+
+function post(user: TestUser | null, body: unknown, token = RELAY_TOKEN) {
+  return t.fetch(`${relay()}/messages`, { method: 'POST', noApiKey: true, headers: { ...headers(user, token), 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+}
+
+/** An open event stream, read into blocks as they come. */
+async function listen(path: string, user: TestUser) {
+  const controller = new AbortController();
+  const answer = await t.fetch(`${relay()}${path}`, { noApiKey: true, headers: headers(user), signal: controller.signal });
+  const blocks: string[] = [];
+  let ended = false;
+  if (answer.ok && answer.body) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      let buffer = '';
+      try {
+        for await (const piece of answer.body!) {
+          buffer += decoder.decode(piece as Uint8Array, { stream: true });
+          const parts = buffer.split('\n\n');
+          buffer = parts.pop()!;
+          blocks.push(...parts);
+        }
+      } catch {
+        // cancelled
+      }
+      ended = true;
+    })();
+  }
+  const events = () => blocks.filter((b) => !b.startsWith(':')).map((b) => ({ event: /^event: (.*)$/m.exec(b)?.[1], data: JSON.parse(/^data: (.*)$/m.exec(b)![1]!) }));
+  return { status: answer.status, answer, events, ended: () => ended, close: () => controller.abort() };
+}
+
+const settle = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+beforeAll(async () => {
+  t = await startTestBackend({ settings: { relayToken: RELAY_TOKEN } });
+  ana = await t.createUser({ metadata: { display_name: 'Ana', nickname: 'ana_k' } });
+  ben = await t.createUser({ metadata: { display_name: 'Ben' } });
+  cy = await t.createUser({ metadata: { display_name: 'Cy' } });
+  // The conversation of Ana and Ben exists once a message is saved into it.
+  const saved = await t.fetch('/rest/v1/rpc/zq_save_message', {
+    method: 'POST',
+    token: ana.accessToken,
+    json: { payload: { conversationId: directKey(ana.email, ben.email), participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: 'first' } },
+  });
+  expect(saved.status).toBe(200);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('the relay message service', () => {
+  it('fans a posted message out once to the members\' account streams and the conversation\'s, with the sender from the profile', async () => {
+    const key = directKey(ana.email, ben.email);
+    const benStream = await listen(`/account-events?email=${encodeURIComponent(ben.email.toUpperCase())}`, ben);
+    const chatStream = await listen(`/events?conversationId=${encodeURIComponent(key)}`, ben);
+    const cyStream = await listen(`/account-events?email=${encodeURIComponent(cy.email)}`, cy);
+    expect([benStream.status, chatStream.status, cyStream.status]).toEqual([200, 200, 200]);
+    expect(benStream.answer.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+
+    const clientMessageId = crypto.randomUUID();
+    const sent = await post(ana, { id: clientMessageId, clientMessageId, conversationId: key, sender: 'Ben', senderEmail: ben.email, body: 'live', sentAt: '09:15', translation: 'secret' });
+    expect(sent.status).toBe(200);
+    const reply = (await sent.json()) as { message: Record<string, unknown> };
+    expect(reply.message).toMatchObject({ relayId: expect.any(String), clientMessageId, conversationId: key, sender: 'Ana', senderEmail: ana.email, senderNickname: 'ana_k' });
+    await settle(() => benStream.events().length > 0 && chatStream.events().length > 0);
+    const [event] = benStream.events();
+    expect(event).toEqual({ event: 'message', data: expect.objectContaining({ relayId: reply.message.relayId, conversationId: key, body: 'live', conversationTitle: 'Ana', sender: 'Ana' }) });
+    expect(event!.data).not.toHaveProperty('translation');
+    expect(chatStream.events()).toHaveLength(1);
+
+    // The repeat answers the same relay id and sends nothing more.
+    const again = await post(ana, { clientMessageId: clientMessageId.toUpperCase(), conversationId: key, body: 'live' });
+    expect(((await again.json()) as { message: { relayId: string } }).message.relayId).toBe(reply.message.relayId);
+    await post(ana, { clientMessageId: crypto.randomUUID(), conversationId: key, body: 'next' });
+    await settle(() => benStream.events().length > 1);
+    expect(benStream.events().map((e) => e.data.body)).toEqual(['live', 'next']);
+    expect(cyStream.events()).toEqual([]);
+
+    // A call event goes to the accounts it names.
+    expect(t.backend.relay.publish!([cy.email], 'call', { callId: 'c1' })).toBe(1);
+    await settle(() => cyStream.events().length > 0);
+    expect(cyStream.events()).toEqual([{ event: 'call', data: { callId: 'c1' } }]);
+    for (const s of [benStream, chatStream, cyStream]) s.close();
+  });
+
+  it.each<[string, () => Promise<{ status: number }>, number]>([
+    ['another account\'s stream', async () => listen(`/account-events?email=${encodeURIComponent(ben.email)}`, ana), 403],
+    ['a non-member\'s conversation stream', async () => listen(`/events?conversationId=${encodeURIComponent(directKey(ana.email, ben.email))}`, cy), 403],
+    ['a non-member\'s post', () => post(cy, { clientMessageId: 'x', conversationId: directKey(ana.email, ben.email), body: 'hi' }), 403],
+    ['a post into a conversation that does not exist', () => post(ana, { clientMessageId: 'x', conversationId: directKey(ana.email, cy.email), body: 'hi' }), 403],
+    ['a post without a token', () => post(null, { conversationId: directKey(ana.email, ben.email), body: 'hi' }), 401],
+    ['a post without the relay token', () => post(ana, { conversationId: directKey(ana.email, ben.email), body: 'hi' }, ''), 401],
+    ['a post with a wrong relay token', () => post(ana, { conversationId: directKey(ana.email, ben.email), body: 'hi' }, 'guess'), 401],
+    ['a post without a conversation', () => post(ana, { body: 'hi' }), 400],
+    ['a post that is no record', () => post(ana, '[1]'), 400],
+    ['a post over 1 MiB', () => post(ana, { conversationId: directKey(ana.email, ben.email), body: 'x'.repeat(1024 * 1024) }), 413],
+  ])('refuses %s', async (_name, attempt, status) => {
+    const answer = await attempt();
+    expect(answer.status).toBe(status);
+    const body = 'json' in answer ? await (answer as unknown as Response).json() : null;
+    if (body) expect(body).toEqual({ error: expect.any(String) });
+  });
+
+  it('when stopped ends the open streams and refuses new ones with 503', async () => {
+    const stream = await listen(`/account-events?email=${encodeURIComponent(ana.email)}`, ana);
+    expect(stream.status).toBe(200);
+    t.backend.relay.stopped = true;
+    try {
+      await settle(stream.ended);
+      expect(stream.ended()).toBe(true);
+      expect((await listen(`/account-events?email=${encodeURIComponent(ana.email)}`, ana)).status).toBe(503);
+      expect((await post(ana, { conversationId: directKey(ana.email, ben.email), body: 'hi' })).status).toBe(503);
+    } finally {
+      t.backend.relay.stopped = false;
+    }
+  });
+
+  it('answers the browser\'s preflight for its own headers', async () => {
+    const preflight = await t.fetch(`${relay()}/messages`, {
+      method: 'OPTIONS',
+      noApiKey: true,
+      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,x-zq-relay-token,x-parse-session-token' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-zq-relay-token');
+  });
+});

@@ -1,0 +1,296 @@
+import crypto from 'node:crypto';
+import { PassThrough } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import type { Caller, Gateway } from '../gateway.ts';
+
+/*
+ * The relay's message service: a sent message's copy is fanned out at once to the open event
+ * streams of the conversation's members and of the conversation itself. Who may post, and
+ * who hears, is asked of the database as the caller on every request; the relay keeps only
+ * the open streams and the relay ids it handed out.
+ */
+
+export const MESSAGE_BODY_LIMIT = 1024 * 1024;
+export const HEARTBEAT_MS = 15_000;
+/** Relay ids remembered for repeats of a sender's client message id. */
+const REMEMBERED_IDS = 20_000;
+
+export interface RelayMessageControl {
+  stopped: boolean;
+  /** Sends one event to the account streams of the given addresses; how many streams got it. */
+  publish?: (emails: readonly string[], event: string, data: unknown) => number;
+}
+
+export interface RelayMessageOptions {
+  gateway: Gateway;
+  /** The shared relay token; empty, none is asked for. */
+  token: string;
+  control: RelayMessageControl;
+  heartbeatMs?: number;
+}
+
+interface Stream {
+  write(block: string): void;
+  end(): void;
+  /** The key its opener knows the conversation by (conversation streams). */
+  conversationKey?: string;
+}
+
+// The fields of a message that travel; the sender's and the conversation's are the relay's own.
+const MESSAGE_FIELDS = [
+  'clientMessageId', 'body', 'formatting', 'sourceLang', 'sentAt', 'deliveredAt', 'readAt', 'readByCount', 'mediaType', 'mediaUrl', 'fileName',
+  'fileSize', 'mediaExpiresAt', 'mediaExpired', 'viewOnce', 'viewOnceAvailable', 'viewOnceOpened', 'viewOnceOpenedByCount', 'viewOnceLabel',
+  'formId', 'formStatus', 'remoteId', 'replyToText', 'forwarded', 'forwardedFromMessageId', 'reaction', 'starred', 'important', 'edited', 'deleted',
+] as const;
+
+const refusal = (status: number, error: string) => new HttpError(status, { error });
+const lower = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+const NOT_AVAILABLE = 'This conversation is not available.';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
+}
+
+export function eventBlock(event: string, data: unknown): string {
+  // JSON text holds no raw line feed, so the data is always one line.
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export class RelayHub {
+  private readonly accounts = new Map<string, Set<Stream>>();
+  private readonly conversations = new Map<string, Set<Stream>>();
+  private readonly relayIds = new Map<string, string>();
+
+  private static add(map: Map<string, Set<Stream>>, key: string, stream: Stream): () => void {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(stream);
+    return () => {
+      set!.delete(stream);
+      if (!set!.size && map.get(key) === set) map.delete(key);
+    };
+  }
+
+  openAccount(email: string, stream: Stream): () => void {
+    return RelayHub.add(this.accounts, lower(email), stream);
+  }
+
+  openConversation(conversation: string, stream: Stream): () => void {
+    return RelayHub.add(this.conversations, conversation, stream);
+  }
+
+  /** The relay id of a sender's client message id, and whether it was handed out before. */
+  relayIdFor(userId: string, clientMessageId: string): { relayId: string; repeat: boolean } {
+    const key = `${userId}:${lower(clientMessageId)}`;
+    const known = this.relayIds.get(key);
+    if (known) return { relayId: known, repeat: true };
+    const relayId = crypto.randomUUID();
+    if (this.relayIds.size >= REMEMBERED_IDS) this.relayIds.delete(this.relayIds.keys().next().value!);
+    this.relayIds.set(key, relayId);
+    return { relayId, repeat: false };
+  }
+
+  publish(emails: readonly string[], event: string, data: unknown): number {
+    const block = eventBlock(event, data);
+    let count = 0;
+    for (const email of new Set(emails.map(lower))) {
+      for (const stream of this.accounts.get(email) ?? []) {
+        stream.write(block);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  /** A message to its members, each under the key that member knows the conversation by. */
+  fanOut(conversation: string, members: ReadonlyArray<{ email: string; conversationKey: string }>, message: Record<string, unknown>): number {
+    let count = 0;
+    for (const member of members) {
+      const streams = this.accounts.get(lower(member.email));
+      if (!streams?.size) continue;
+      const block = eventBlock('message', { ...message, conversationId: member.conversationKey });
+      for (const stream of streams) {
+        stream.write(block);
+        count++;
+      }
+    }
+    for (const stream of this.conversations.get(conversation) ?? []) {
+      stream.write(eventBlock('message', { ...message, conversationId: stream.conversationKey }));
+      count++;
+    }
+    return count;
+  }
+
+  endAll(): void {
+    for (const map of [this.accounts, this.conversations]) {
+      for (const set of [...map.values()]) for (const stream of [...set]) stream.end();
+      map.clear();
+    }
+  }
+
+  get streamCount(): number {
+    let n = 0;
+    for (const map of [this.accounts, this.conversations]) for (const set of map.values()) n += set.size;
+    return n;
+  }
+}
+
+interface Audience {
+  conversationId: string;
+  conversationUuid: string;
+  conversationType: string;
+  conversationTitle: string;
+  members: Array<{ email: string; conversationKey: string }>;
+}
+
+interface Sender {
+  userId: string;
+  sender: string;
+  senderEmail: string;
+  senderNickname: string;
+}
+
+const AUDIENCE_SQL = `select public.zq_relay_audience($1) as value`;
+const SENDER_SQL = `select public.zq_relay_sender() as value`;
+
+/** Mounts the message service under the relay prefix; explicit routes win over the forwarder. */
+export async function registerRelayMessages(root: FastifyInstance, prefix: string, options: RelayMessageOptions): Promise<RelayHub> {
+  const hub = new RelayHub();
+  const { gateway, control } = options;
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+
+  // Stopping the relay while it runs ends every open stream.
+  let stopped = control.stopped;
+  Object.defineProperty(control, 'stopped', {
+    configurable: true,
+    enumerable: true,
+    get: () => stopped,
+    set: (value: boolean) => {
+      stopped = value === true;
+      if (stopped) hub.endAll();
+    },
+  });
+  control.publish = (emails, event, data) => hub.publish(emails, event, data);
+
+  async function callerOf(request: FastifyRequest): Promise<Caller> {
+    if (control.stopped) throw refusal(503, 'The relay is stopped.');
+    if (options.token && !sameText(header(request, 'x-zq-relay-token'), options.token)) throw refusal(401, 'The relay token is not valid.');
+    const bearer = gateway.bearer(request) || header(request, 'x-parse-session-token');
+    if (!bearer || gateway.isDeploymentKey(bearer)) throw refusal(401, 'Sign in to use the relay.');
+    let claims: Record<string, unknown>;
+    try {
+      claims = await gateway.verifyAccessToken(bearer);
+    } catch {
+      throw refusal(401, 'Unauthorized: the session is not valid.');
+    }
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw refusal(401, 'Sign in to use the relay.');
+    return { role: 'authenticated', claims, userId: claims.sub, token: bearer };
+  }
+
+  /** Database work as the caller; the road's refusal of a conversation is the relay's 403. */
+  async function asCaller<T>(caller: Caller, fn: Parameters<Gateway['asCaller']>[1]): Promise<T> {
+    try {
+      return (await gateway.asCaller(caller, fn)) as T;
+    } catch (err) {
+      if (err instanceof HttpError && (err.status === 403 || err.status === 401)) throw refusal(403, NOT_AVAILABLE);
+      throw err;
+    }
+  }
+
+  const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
+    asCaller<T>(caller, async (tx) => (await tx.query<{ value: T }>(sql, params)).rows[0]!.value);
+
+  function openStream(request: FastifyRequest, reply: FastifyReply, attach: (stream: Stream) => () => void, conversationKey?: string) {
+    const body = new PassThrough();
+    let closed = false;
+    const heartbeat = setInterval(() => body.write(': keep-alive\n\n'), heartbeatMs);
+    let detach: () => void = () => undefined;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      detach();
+      body.end();
+    };
+    detach = attach({ write: (block) => void (closed || body.write(block)), end: close, conversationKey });
+    request.raw.on('close', close);
+    // The first bytes send the headers, so the client knows at once that the stream is open.
+    body.write(': connected\n\n');
+    return reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-accel-buffering', 'no')
+      .send(body);
+  }
+
+  await root.register(
+    async (app) => {
+      app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+        if (error instanceof HttpError) return reply.code(error.status).send(error.body);
+        const status = (error as FastifyError).statusCode ?? 500;
+        if (status === 413) return reply.code(413).send({ error: 'The message is too large for the relay.' });
+        if (status >= 400 && status < 500) return reply.code(status).send({ error: 'The relay could not read this request.' });
+        console.warn('relay request failed:', error.message);
+        return reply.code(500).send({ error: 'The relay could not deliver this message.' });
+      });
+
+      app.post('/messages', { bodyLimit: MESSAGE_BODY_LIMIT }, async (request, reply) => {
+        const caller = await callerOf(request);
+        const given = request.body;
+        if (!given || typeof given !== 'object' || Array.isArray(given)) throw refusal(400, 'The message must be a JSON record.');
+        const body = given as Record<string, unknown>;
+        const key = typeof body.conversationId === 'string' ? body.conversationId.trim() : '';
+        if (!key) throw refusal(400, 'The message names no conversation.');
+        const clientId = String(body.clientMessageId ?? body.id ?? '').trim().slice(0, 200) || crypto.randomUUID();
+        const [audience, sender] = await asCaller<[Audience, Sender]>(caller, async (tx) => [
+          (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
+          (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
+        ]);
+        const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
+        const message: Record<string, unknown> = {};
+        for (const field of MESSAGE_FIELDS) if (body[field] !== undefined) message[field] = body[field];
+        Object.assign(message, {
+          id: relayId,
+          relayId,
+          clientMessageId: clientId,
+          conversationType: audience.conversationType,
+          // A direct chat is named after its other person, as the receiver sees it.
+          conversationTitle: audience.conversationType === 'Group' ? audience.conversationTitle : sender.sender,
+          participants: audience.members.map((m) => m.email),
+          sender: sender.sender,
+          senderEmail: sender.senderEmail,
+          senderNickname: sender.senderNickname,
+        });
+        // A repeat of a client message id was delivered the first time.
+        if (!repeat) hub.fanOut(audience.conversationUuid, audience.members, message);
+        return reply.send({ message: { ...message, conversationId: key } });
+      });
+
+      app.get('/account-events', async (request, reply) => {
+        const caller = await callerOf(request);
+        const email = lower((request.query as Record<string, unknown>).email);
+        const sender = await one<Sender>(caller, SENDER_SQL, []);
+        if (!email || email !== sender.senderEmail) throw refusal(403, 'Only your own account\'s events can be followed.');
+        return openStream(request, reply, (stream) => hub.openAccount(email, stream));
+      });
+
+      app.get('/events', async (request, reply) => {
+        const caller = await callerOf(request);
+        const key = String((request.query as Record<string, unknown>).conversationId ?? '').trim();
+        if (!key) throw refusal(400, 'The request names no conversation.');
+        const audience = await one<Audience>(caller, AUDIENCE_SQL, [key]);
+        return openStream(request, reply, (stream) => hub.openConversation(audience.conversationUuid, stream), key);
+      });
+    },
+    { prefix },
+  );
+  return hub;
+}
