@@ -822,7 +822,7 @@ export function recipientSummary(view: unknown): FormPreviewSummary | null {
 export function resourceMessages<M = Record<string, unknown>>(messages: unknown, kind: unknown = 'all', query: unknown = ''): M[] {
   const wanted = text(query).trim().toLocaleLowerCase();
   const kept = (Array.isArray(messages) ? messages : []).filter((m): m is Record<string, unknown> => {
-    if (!isRecord(m) || !text(m.formId).trim() || m.deleted === true || !!m.deletedAt || m.viewOnce === true) return false;
+    if (!isRecord(m) || !text(m.formId).trim() || !!m.deleted || !!m.deletedAt || !!m.viewOnce) return false;
     const body = text(m.body);
     if (kind !== 'all') {
       const isPoll = /^\s*poll:/i.test(body);

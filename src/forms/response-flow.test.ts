@@ -178,6 +178,7 @@ describe('what a recipient sees', () => {
       { id: 3, formId: 'f3', body: 'Poll: Deleted', deleted: true },
       { id: 4, formId: 'f4', body: 'Form: Gone', deletedAt: '2026-01-01' },
       { id: 5, formId: 'f5', body: 'Poll: Secret', viewOnce: true },
+      { id: 8, formId: 'f8', body: 'Poll: Flagged by an older record', deleted: 1 },
       { id: 6, body: 'Poll: no form' },
       { id: 7, formId: 'f7', body: 'Quiz: Ünits' },
       null,
