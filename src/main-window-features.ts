@@ -3,6 +3,7 @@
  * before it starts the window, and tests register the same set.
  */
 import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
+import { registerAttachments } from './chats/attachments-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
@@ -23,6 +24,7 @@ declare module './main-window/hooks.ts' {
 
 export function registerMainWindowFeatures(): void {
   registerChats();
+  registerAttachments();
   registerSettings();
   registerOnboarding();
   registerInspector();

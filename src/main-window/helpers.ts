@@ -80,8 +80,11 @@ export function seedConversations(): Array<Record<string, any>> {
   return [];
 }
 
+// Fields whose names begin with "_" (signed links, attempt times) live in memory only.
+const memoryOnly = (key: string, value: unknown) => (key.startsWith('_') ? undefined : value);
+
 export function saveConversations(): void {
-  write(CONVERSATIONS_KEY, core.state.conversations);
+  core.deps.storage.setItem(CONVERSATIONS_KEY, JSON.stringify(core.state.conversations, memoryOnly));
 }
 
 export function saveConversationsAndRender(): void {

@@ -25,9 +25,7 @@ declare module './hooks.ts' {
     closeMessageContextMenu(): void;
     closeMessageSearch(): void;
     confirmForwardMessage(): Task;
-    displayMediaUrl(message: AnyRecord): string;
     handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
-    hydrateProtectedMedia(chat: AnyRecord | null): Task;
     markChatRead(chat: AnyRecord, options: { remote: boolean }): Task;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
@@ -40,12 +38,8 @@ declare module './hooks.ts' {
     searchableText(message: AnyRecord): string;
     renderMessageSearchBar(chat: AnyRecord): string;
     renderViewOnceMessage(message: AnyRecord): string;
-    isImageMessage(message: AnyRecord): boolean;
-    attachmentDisplayName(message: AnyRecord): string;
-    renderMedia(message: AnyRecord): string;
     renderMessageActions(message: AnyRecord, hasMedia: boolean): string;
     renderPrivateVoiceTranscript(message: AnyRecord): string;
-    retryProtectedMedia(path: string): Task;
     reviewWriting(): Task;
     scheduleVisibleInlineTranslations(): void;
     sendMessage(): Task;
@@ -193,12 +187,12 @@ export const NOT_BUILT_OPERATIONS = [
   'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
   'bindMessageSearchControls', 'closeForwardSheet',
   'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
-  'displayMediaUrl', 'handleMessageAction', 'hydrateProtectedMedia', 'markChatRead', 'mountReminderPins',
+  'handleMessageAction', 'markChatRead', 'mountReminderPins',
   'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openNewChatPanel',
   'openViewOnceMessage', 'messagesForLocalSearch',
-  'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 'isImageMessage', 'attachmentDisplayName', 'renderMedia',
+  'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 
   'renderMessageActions', 'renderPrivateVoiceTranscript',
-  'retryProtectedMedia', 'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
+  'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
   'toggleMessageSearch', 'toggleVoiceNote', 'translateDraft',
   'updateWritingReview',
   'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
@@ -248,7 +242,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },
   { control: 'toggle-message-search', operation: 'toggleMessageSearch' },
   { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: data('openViewOnce') },
-  { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: data('retryProtectedMedia') },
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },
   { control: 'catch-me-up', operation: 'openChatCatchUp' },

@@ -1,0 +1,40 @@
+/**
+ * The attachments of the conversation as the main window sees them: the cards the bubble asks
+ * for, the signed links fetched after each redraw, the retry control and the photo viewer.
+ */
+import { text } from '../common/values.ts';
+import { registerFeature, type Feature } from '../main-window/hooks.ts';
+import {
+  attachmentDisplayName,
+  displayMediaUrl,
+  hydrateProtectedMedia,
+  isImageMessage,
+  renderImageViewer,
+  renderMedia,
+  retryProtectedMedia,
+} from './attachment-cards.ts';
+
+type AnyRecord = Record<string, any>;
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    displayMediaUrl(message: AnyRecord): string;
+    hydrateProtectedMedia(chat: AnyRecord | null, force?: boolean): Promise<void>;
+    isImageMessage(message: AnyRecord): boolean;
+    attachmentDisplayName(message: AnyRecord): string;
+    renderMedia(message: AnyRecord): string;
+    retryProtectedMedia(messageId: string): void;
+  }
+}
+
+export const ATTACHMENTS_FEATURE: Feature = {
+  name: 'attachments',
+  operations: { displayMediaUrl, hydrateProtectedMedia, isImageMessage, attachmentDisplayName, renderMedia, retryProtectedMedia },
+  routes: [{ control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: (el) => [text(el.dataset.retryProtectedMedia)] }],
+  // Above the conversation and its sheets, below the window's own prompts.
+  overlays: [{ order: 60, open: (state) => !!state.imageViewer?.url, render: () => renderImageViewer() }],
+};
+
+export function registerAttachments(): void {
+  registerFeature(ATTACHMENTS_FEATURE);
+}
