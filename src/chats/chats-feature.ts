@@ -37,6 +37,9 @@ import {
   stopRelayStream,
   stopRemotePolling,
 } from './message-sync.ts';
+import { saveRemoteMessage, sendMessage } from './outbox.ts';
+import { startRelayStream } from './relay-stream.ts';
+import { markChatRead, resetRemoteSync } from './sync.ts';
 
 type AnyRecord = Record<string, any>;
 type CatchUpCache = ReturnType<typeof createCatchUpCache>;
@@ -67,10 +70,6 @@ export interface ChatsVars {
   pollPrimed: boolean;
   outboxRetryRunning: boolean;
   outboxRetryInFlight: Set<string>;
-  inboxSyncRevision: string;
-  messageSyncRevisions: Map<string, string>;
-  pendingConversationSyncIds: Set<string>;
-  remoteSyncAccount: string;
   relayAbort: AbortController | null;
   relayStreamKey: string;
   voiceRecorder: unknown;
@@ -103,6 +102,12 @@ declare module '../main-window/hooks.ts' {
     stopRelayStream(): void;
     closeViewOncePreview(renderAfter?: boolean): void;
     pollRemoteMessages(wake?: boolean): Promise<void>;
+    /** The composer's submit: queues the draft and makes its first save attempt. */
+    sendMessage(): Promise<void>;
+    /** One save attempt of a queued message; `manual` reports "Message sent." (the retry button). */
+    saveRemoteMessage(chat: AnyRecord, message: AnyRecord, options?: { quiet?: boolean; manual?: boolean }): Promise<boolean>;
+    startRelayStream(): void;
+    markChatRead(chat: AnyRecord | null, options?: { remote?: boolean }): void;
     /** The draft the account kept for a chat in its local store. */
     storedDraft(scope: string, chatId: string): { body?: string; formatting?: unknown[]; important?: boolean } | null;
     beginCatchUpVisit(scope: string, chat: AnyRecord | null): void;
@@ -151,6 +156,8 @@ function chatsState(): ChatsState {
 }
 
 function chatsVars(): ChatsVars {
+  // A new window learns the backend's revisions afresh.
+  resetRemoteSync();
   return {
     pollTimer: null,
     outboxTimer: null,
@@ -159,10 +166,6 @@ function chatsVars(): ChatsVars {
     pollPrimed: false,
     outboxRetryRunning: false,
     outboxRetryInFlight: new Set(),
-    inboxSyncRevision: '',
-    messageSyncRevisions: new Map(),
-    pendingConversationSyncIds: new Set(),
-    remoteSyncAccount: '',
     relayAbort: null,
     relayStreamKey: '',
     voiceRecorder: null,
@@ -193,6 +196,10 @@ export const CHATS_FEATURE: Feature = {
     stopRelayStream,
     closeViewOncePreview,
     pollRemoteMessages,
+    sendMessage: () => sendMessage(),
+    saveRemoteMessage,
+    startRelayStream,
+    markChatRead,
     storedDraft: (scope, chatId) => core.vars.communicationStore?.draft(scope, chatId) ?? null,
     beginCatchUpVisit: (scope, chat) => void core.vars.catchUpCache?.beginVisit(scope, chat),
     closeVoiceTranscript: () => ZQChatVoiceTranscript.close(),

@@ -13,8 +13,8 @@ export const OUTBOX_RETRY_MS = 15_000;
 export interface MessageWork {
   /** One poll: asks the backend for changes and merges them (valid: the account is still the one the run began for). */
   poll?: (run: { valid: () => boolean; primed: boolean }) => Promise<void>;
-  /** One outbox pass over queued messages whose back-off has passed. */
-  retry?: (run: { valid: () => boolean; inFlight: Set<string> }) => Promise<void>;
+  /** One outbox pass over queued messages whose back-off has passed; whether any was due. */
+  retry?: (run: { valid: () => boolean; inFlight: Set<string> }) => Promise<boolean | void>;
   /** Stops the relay live stream. */
   stopRelay?: () => void;
   /** Closes the view-once preview. */
@@ -60,7 +60,7 @@ export async function pollRemoteMessages(wake = false): Promise<void> {
   }
 }
 
-/** One outbox pass; false when a pass already runs or nobody is signed in. */
+/** One outbox pass; whether any message was due (false when a pass already runs or nobody is signed in). */
 export async function retryQueuedMessages(): Promise<boolean> {
   const vars = core.vars;
   if (vars.outboxRetryRunning || !core.state.session) return false;
@@ -68,8 +68,7 @@ export async function retryQueuedMessages(): Promise<boolean> {
   try {
     const started = core.state.session;
     const scope = scopeNow();
-    await work.retry?.({ valid: () => core.state.session === started && scopeNow() === scope, inFlight: vars.outboxRetryInFlight });
-    return true;
+    return (await work.retry?.({ valid: () => core.state.session === started && scopeNow() === scope, inFlight: vars.outboxRetryInFlight })) === true;
   } catch (err) {
     console.warn('outbox retry failed:', err instanceof Error ? err.message : err);
     return true;

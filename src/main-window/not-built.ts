@@ -26,7 +26,6 @@ declare module './hooks.ts' {
     closeMessageSearch(): void;
     confirmForwardMessage(): Task;
     handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
-    markChatRead(chat: AnyRecord, options: { remote: boolean }): Task;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
     openAssignedReminders(chat: AnyRecord | null): Task;
@@ -42,14 +41,15 @@ declare module './hooks.ts' {
     renderPrivateVoiceTranscript(message: AnyRecord): string;
     reviewWriting(): Task;
     scheduleVisibleInlineTranslations(): void;
-    sendMessage(): Task;
     shareLocation(): Task;
-    startRelayStream(): void;
     toggleMessageSearch(): Task;
     toggleVoiceNote(): Task;
     translateDraft(): Task;
     updateWritingReview(editor: HTMLElement): void;
+    refreshAssignedReminders(): Task;
     // people, groups and the directory
+    /** The contact-invitation check of the message poll; whether the contacts changed. */
+    pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
     chooseGroupDraftPhoto(): Task;
     claimPendingReferral(): Task;
@@ -93,11 +93,15 @@ declare module './hooks.ts' {
     effectiveTranslation(message: AnyRecord): string;
     messageTranslationTarget(message: AnyRecord): string;
     likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
+    /** A translation of the text, or the empty text when none was made; never fails. */
+    translateText(text: string, source: string, target: string, options: { privateSource?: boolean; valid?: () => boolean }): Promise<string>;
     openHomeTranslator(): Task;
     openKorielSheet(): Task;
     syncTranslationMemory(): Task;
     // calls
     acceptIncomingCall(): Task;
+    /** A relay "call" event for the incoming-call popup. */
+    applyRelayCall(call: unknown): void;
     callTransportReady(): boolean;
     closeCallSetup(): Task;
     confirmCallSetup(): Task;
@@ -187,15 +191,15 @@ export const NOT_BUILT_OPERATIONS = [
   'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
   'bindMessageSearchControls', 'closeForwardSheet',
   'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
-  'handleMessageAction', 'markChatRead', 'mountReminderPins',
+  'handleMessageAction', 'mountReminderPins', 'refreshAssignedReminders',
   'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openNewChatPanel',
   'openViewOnceMessage', 'messagesForLocalSearch',
   'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 
   'renderMessageActions', 'renderPrivateVoiceTranscript',
-  'reviewWriting', 'scheduleVisibleInlineTranslations', 'sendMessage', 'shareLocation', 'startRelayStream',
+  'reviewWriting', 'scheduleVisibleInlineTranslations', 'shareLocation',
   'toggleMessageSearch', 'toggleVoiceNote', 'translateDraft',
   'updateWritingReview',
-  'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
+  'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
   'handleContactAction', 'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
   'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy', 'openDiscovery',
@@ -203,8 +207,8 @@ export const NOT_BUILT_OPERATIONS = [
   'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'rememberReferralFromUrl', 'renderConversationPanel',
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
-  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'openHomeTranslator', 'openKorielSheet', 'syncTranslationMemory',
-  'acceptIncomingCall', 'callTransportReady', 'closeCallSetup', 'confirmCallSetup', 'copyCallJoinLink', 'declineIncomingCall',
+  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'openKorielSheet', 'syncTranslationMemory',
+  'acceptIncomingCall', 'applyRelayCall', 'callTransportReady', 'closeCallSetup', 'confirmCallSetup', 'copyCallJoinLink', 'declineIncomingCall',
   'openCallSetup', 'openHomeCalls', 'pollIncomingCalls', 'stopCallPolling', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',

@@ -1,0 +1,346 @@
+import crypto from 'node:crypto';
+import { JSDOM } from 'jsdom';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { communicationScope } from '../main-window/helpers.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
+import { MESSAGE_SENT, NOT_SENT, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { RECONNECTING, startRelayStream } from './relay-stream.ts';
+import { remoteSyncState } from './sync.ts';
+
+const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
+const doc = dom.window.document;
+(globalThis as { document?: Document }).document = doc;
+(globalThis as Record<string, unknown>).ZQIncomingCallPolicy = ZQIncomingCallPolicy;
+
+type AnyRecord = Record<string, any>;
+type Route = (url: string, init: RequestInit | undefined, forward: () => Promise<Response>) => Promise<Response>;
+
+const directKey = (a: string, b: string) =>
+  `direct-${[a.trim().toLowerCase(), b.trim().toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+/** A main window of one account on a backend: its requests (which a route may hold up or refuse), notifications and clock. */
+function windowOn(t: TestBackend) {
+  const seen: string[] = [];
+  const notes: AnyRecord[] = [];
+  const timers: FakeTimer[] = [];
+  const timeouts: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+  let route: Route | null = null;
+  let clock = 1_800_000_000_000;
+  const fetchThroughCa = ((input: string, init?: RequestInit) => {
+    const url = String(input);
+    seen.push(url.replace(t.url, '').replace(t.backend.urls.selfHosted, ''));
+    const forward = () => undiciFetch(url, { ...(init as object), dispatcher: t.agent }) as unknown as Promise<Response>;
+    return route ? route(url, init, forward) : forward();
+  }) as typeof fetch;
+  const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
+  const storage = new MemoryStorage();
+
+  function open(user: TestUser, conversations: AnyRecord[], activeId = '') {
+    registerPageFeatures();
+    storage.setItem('zq_desktop_conversations', JSON.stringify(conversations));
+    const state = createMainWindowState({
+      storage,
+      backend,
+      bridge: { notify: async (request: AnyRecord) => notes.push(request) > 0 },
+      document: doc,
+      window: null,
+      fetch: fetchThroughCa,
+      now: () => clock,
+      ...fakeIntervals(timers),
+      setTimeout: (fn: () => void, ms: number) => {
+        const timer = { fn, ms, cleared: false };
+        timeouts.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle: unknown) => void ((handle as { cleared: boolean }).cleared = true),
+    });
+    setRenderer(() => undefined);
+    const auth = { access_token: user.accessToken, refresh_token: user.refreshToken, expires_at: 0, user: { id: user.id, email: user.email, user_metadata: {} } };
+    state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Me' });
+    state.activeId = activeId;
+    return state;
+  }
+
+  return {
+    open,
+    seen,
+    notes,
+    timers,
+    timeouts,
+    route: (next: Route | null) => void (route = next),
+    tick: (ms: number) => void (clock += ms),
+    count: (part: string) => seen.filter((s) => s.includes(part)).length,
+  };
+}
+
+const idle = async () => {
+  for (let i = 0; i < 500 && (core.vars.pollInFlight || core.vars.outboxRetryRunning); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let cy: TestUser;
+
+async function rpc(user: TestUser, name: string, args: AnyRecord) {
+  const answer = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as AnyRecord;
+}
+const say = (from: TestUser, to: TestUser, body: string, clientMessageId: string = crypto.randomUUID()) =>
+  rpc(from, 'zq_save_message', { payload: { conversationId: directKey(from.email, to.email), participants: [from.email, to.email], clientMessageId, body } });
+const rowsFor = async (clientMessageId: string) =>
+  Number((await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_messages where client_message_id = $1`, [clientMessageId])).rows[0]!.n);
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  ana = await t.createUser({ metadata: { display_name: 'Ana' } });
+  ben = await t.createUser({ metadata: { display_name: 'Ben' } });
+  cy = await t.createUser({ metadata: { display_name: 'Cy' } });
+  // Ana's chats with Ben and with Cy exist on the backend.
+  await say(ana, ben, 'hello Ben');
+  await say(ana, cy, 'hello Cy');
+});
+afterAll(async () => {
+  stopRemotePolling();
+  stopRelayStream();
+  await t?.close();
+});
+beforeEach(() => {
+  doc.body.innerHTML = '';
+});
+
+const chatWith = (me: TestUser, peer: TestUser, title: string) => ({ id: directKey(me.email, peer.email), title, type: 'Direct', participants: [me.email, peer.email], unread: 0, messages: [] as AnyRecord[] });
+
+function composer(scope: string, chatId: string, html: string) {
+  doc.body.innerHTML = `<form id="composer"><div id="message" contenteditable="true" data-draft-scope='${scope}' data-draft-chat="${chatId}">${html}</div><p id="composerLocalStatus" hidden></p><button type="submit">Send</button></form>`;
+}
+
+describe('sending through the outbox', () => {
+  it('queues the draft, saves it once and clears the editor; the record keeps its local ids and carries no translation', async () => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    composer(communicationScope(), chat.id, '  hi <b>there</b> ');
+    const bodies: AnyRecord[] = [];
+    w.route(async (url, init, forward) => {
+      if (url.includes('zq_save_message')) bodies.push(JSON.parse(String(init?.body)).payload);
+      return forward();
+    });
+    await sendMessage();
+    const sent = state.conversations[0]!.messages.at(-1)!;
+    expect(sent).toMatchObject({ body: 'hi there', deliveryState: 'sent', translation: '', mine: true, sendAttempts: 1 });
+    expect(sent.id).toMatch(/^d/);
+    expect(sent.remoteId).toMatch(/^[0-9a-f-]{36}$/);
+    // The save carries the local hours and minutes, and never the viewer's translation.
+    expect(bodies).toEqual([expect.objectContaining({ sentAt: expect.stringMatching(/^\d\d:\d\d$/), targetLang: '', translation: '', conversationId: chat.id, senderEmail: ana.email })]);
+    expect(doc.getElementById('message')!.innerHTML).toBe('');
+    expect(await rowsFor(sent.clientMessageId)).toBe(1);
+    const { rows } = await t.db.query<{ formatting: unknown }>(`select formatting from public.zq_messages where client_message_id = $1`, [sent.clientMessageId]);
+    expect(rows[0]!.formatting).toEqual([{ type: 'bold', start: 3, end: 8 }]);
+    // The outbox is the stored list: it holds the accepted record.
+    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages.at(-1)).toMatchObject({ remoteId: sent.remoteId, deliveryState: 'sent' });
+  });
+
+  it('keeps a refused message queued, tries it again only once due, and the retry button reports "Message sent."', async () => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    composer(communicationScope(), chat.id, 'hi');
+    w.route(async (url, _init, forward) => (url.includes('zq_save_message') ? new Response('{"message":"down"}', { status: 503 }) : forward()));
+    await sendMessage();
+    const message = state.conversations[0]!.messages.at(-1)!;
+    expect(message).toMatchObject({ deliveryState: 'failed', sendAttempts: 1 });
+    expect(message.sendError).not.toBe('');
+    expect(state.status).toBe(NOT_SENT);
+    // The draft was accepted into the outbox: it is not kept.
+    expect(doc.getElementById('message')!.innerHTML).toBe('');
+
+    w.route(null);
+    w.tick(19_999);
+    expect(await retryQueuedMessages()).toBe(false);
+    w.tick(1);
+    expect(await retryQueuedMessages()).toBe(true);
+    expect(message).toMatchObject({ deliveryState: 'sent', sendAttempts: 2 });
+
+    // The first attempt reaches the server, but its reply is lost: the retry stores nothing more.
+    const lost = { id: 'd-lost', clientMessageId: crypto.randomUUID(), mine: true, body: 'once', sender: 'Me', senderEmail: ana.email, deliveryState: 'pending', remoteId: '' };
+    chat.messages.push(lost);
+    w.route(async (url, _init, forward) => {
+      if (!url.includes('zq_save_message')) return forward();
+      await forward();
+      throw new TypeError('fetch failed');
+    });
+    expect(await saveRemoteMessage(chat, lost, { quiet: true })).toBe(false);
+    w.route(null);
+    state.status = '';
+    expect(await saveRemoteMessage(chat, lost, { manual: true })).toBe(true);
+    expect(state.status).toBe(MESSAGE_SENT);
+    expect(await rowsFor(lost.clientMessageId)).toBe(1);
+  });
+
+  it('never sends another account\'s queued message', async () => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const theirs = { id: 'd-x', clientMessageId: crypto.randomUUID(), mine: true, body: 'not yours', senderEmail: cy.email, deliveryState: 'failed', remoteId: '' };
+    chat.messages.push(theirs);
+    w.open(ana, [chat], chat.id);
+    expect(await saveRemoteMessage(chat, theirs, { manual: true })).toBe(false);
+    expect(await retryQueuedMessages()).toBe(true);
+    expect(theirs.deliveryState).toBe('failed');
+    expect(w.count('zq_save_message')).toBe(0);
+  });
+});
+
+describe('polling', () => {
+  it('announces new messages of a chat that is not open from the second cycle on, once, and counts them once', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const withCy = chatWith(ana, cy, 'Cy');
+    const state = w.open(ana, [withCy, withBen], withCy.id);
+    startRemotePolling();
+    await idle();
+    expect(w.notes).toEqual([]);
+    for (const body of ['one', 'two', 'three']) await say(ben, ana, body);
+    await pollRemoteMessages();
+    const chat = state.conversations.find((c) => c.id === withBen.id)!;
+    expect(w.notes).toEqual([{ title: '3 new messages in Ben', body: 'three', important: false, kind: 'message', tag: `tandu-message-${withBen.id}` }]);
+    expect(chat.unread).toBe(3);
+    expect(chat.messages.map((m: AnyRecord) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
+    // Nothing changed: the inbox is asked, the open chat is asked, nothing is applied or announced.
+    const before = w.seen.length;
+    await pollRemoteMessages();
+    expect(w.seen.slice(before).map((s) => s.split('?')[0])).toEqual(['/rest/v1/rpc/zq_sync_inbox', '/rest/v1/rpc/zq_sync_messages']);
+    expect(w.notes).toHaveLength(1);
+    stopRemotePolling();
+  });
+
+  it('runs one more cycle for wakes during a cycle, however many', async () => {
+    const w = windowOn(t);
+    w.open(ana, [chatWith(ana, ben, 'Ben')]);
+    startRemotePolling();
+    const inbox = () => w.count('zq_sync_inbox');
+    expect(core.vars.pollInFlight).toBe(true);
+    void pollRemoteMessages(true);
+    void pollRemoteMessages(true);
+    void pollRemoteMessages(true);
+    void pollRemoteMessages();
+    await idle();
+    expect(inbox()).toBe(2);
+    void pollRemoteMessages(true);
+    await idle();
+    expect(inbox()).toBe(3);
+    stopRemotePolling();
+  });
+
+  it('puts back the marks of the chats a failed cycle did not reach', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const withCy = chatWith(ana, cy, 'Cy');
+    const state = w.open(ana, [withBen, withCy]);
+    state.activeId = '';
+    startRemotePolling();
+    await idle();
+    stopRemotePolling();
+    startRemotePolling();
+    await idle();
+    const sync = remoteSyncState();
+    sync.pendingConversationSyncIds.add(withBen.id).add(withCy.id);
+    w.route(async (url, _init, forward) => (url.includes('zq_sync_messages') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
+    await pollRemoteMessages();
+    w.route(null);
+    expect([...sync.pendingConversationSyncIds].sort()).toEqual([withBen.id, withCy.id].sort());
+    expect(state.status).not.toBe('');
+    stopRemotePolling();
+  });
+});
+
+describe('the relay stream', () => {
+  it('adds a relayed message at once and announces it once, though the poll brings it again; a lost stream reconnects 5 s later', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const withCy = chatWith(ana, cy, 'Cy');
+    const state = w.open(ana, [withCy, withBen], withCy.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    startRemotePolling();
+    await idle();
+    startRelayStream();
+    for (let i = 0; i < 200 && !(t.backend.relay as AnyRecord).publish?.([ana.email], 'ping', {}); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    // Ben's window saves, then posts its relay copy.
+    const clientMessageId = crypto.randomUUID();
+    const row = await say(ben, ana, 'live hello', clientMessageId);
+    const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
+      method: 'POST',
+      noApiKey: true,
+      token: ben.accessToken,
+      json: { id: clientMessageId, clientMessageId, conversationId: withBen.id, body: 'live hello', remoteId: row.objectId },
+    });
+    expect(posted.status).toBe(200);
+    const chat = state.conversations.find((c) => c.id === withBen.id)!;
+    for (let i = 0; i < 200 && !chat.messages.some((m: AnyRecord) => m.body === 'live hello'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(chat.unread).toBe(1);
+    expect(w.notes).toEqual([expect.objectContaining({ title: 'Ben', body: 'live hello' })]);
+
+    await pollRemoteMessages();
+    expect(chat.messages.filter((m: AnyRecord) => m.body === 'live hello')).toHaveLength(1);
+    expect(w.notes).toHaveLength(1);
+
+    // The relay goes away: the status says so and one reconnect is scheduled 5 s on.
+    t.backend.relay.stopped = true;
+    try {
+      for (let i = 0; i < 200 && !w.timeouts.some((x) => x.ms === 5000); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(w.timeouts.filter((x) => x.ms === 5000 && !x.cleared)).toHaveLength(1);
+      expect(core.vars.relayAbort).toBeNull();
+    } finally {
+      t.backend.relay.stopped = false;
+    }
+    w.timeouts.find((x) => x.ms === 5000)!.fn();
+    expect(core.vars.relayAbort).not.toBeNull();
+    stopRelayStream();
+    stopRemotePolling();
+    expect(RECONNECTING).toBe('Live updates are reconnecting.');
+  });
+});
+
+describe('a backend without the compact calls', () => {
+  let old: TestBackend;
+  beforeAll(async () => {
+    old = await startTestBackend();
+    await old.db.exec(`drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
+  });
+  afterAll(async () => {
+    await old?.close();
+  });
+
+  it('delivers through the full lists in the same cycle, every cycle', async () => {
+    const saved = t;
+    t = old;
+    try {
+      const a = await old.createUser({ metadata: { display_name: 'Ann' } });
+      const b = await old.createUser({ metadata: { display_name: 'Bo' } });
+      await say(b, a, 'first');
+      const w = windowOn(old);
+      const state = w.open(a, []);
+      startRemotePolling();
+      await idle();
+      expect(state.conversations.map((c) => [c.title, c.messages.map((m: AnyRecord) => m.body)])).toEqual([['Bo', ['first']]]);
+      await say(b, a, 'second');
+      await pollRemoteMessages();
+      expect(state.conversations[0]!.messages.map((m: AnyRecord) => m.body)).toEqual(['first', 'second']);
+      expect([w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([2, 2, 2, 2]);
+      expect(state.status).toBe('');
+      stopRemotePolling();
+    } finally {
+      t = saved;
+    }
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { isOutboxRetryDue, outboxRetryDelay } from './outbox.ts';
+import { parseRelayBlock, splitRelayBlocks } from './relay-stream.ts';
+import { mergeRemoteWithQueued, messageSyncKey, missingCompactSyncFunction } from './sync.ts';
+import { SupabaseRequestError } from '../backend/http.ts';
+
+const T = 1_800_000_000_000;
+const queued = (extra: Record<string, unknown> = {}) => ({ id: 'd1', clientMessageId: 'c1', remoteId: '', mine: true, deliveryState: 'failed', ...extra });
+
+describe('the outbox back-off', () => {
+  it.each([[0, 0], [1, 20], [2, 40], [3, 80], [4, 160], [5, 300], [9, 300]])('after %i attempts waits %i s', (attempts, seconds) => {
+    expect(outboxRetryDelay(attempts)).toBe(seconds * 1000);
+  });
+
+  it('lets a message with 3 attempts go at T + 80 s, not before', () => {
+    const message = queued({ sendAttempts: 3, lastSendAttemptAt: T });
+    expect(isOutboxRetryDue(message, T + 79_999)).toBe(false);
+    expect(isOutboxRetryDue(message, T + 80_000)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a record stored as "sending" is still queued', { deliveryState: 'sending', sendAttempts: 1, lastSendAttemptAt: T - 20_000 }, true],
+    ['a pending record never tried', { deliveryState: 'pending' }, true],
+    ['one tried without a recorded time', { sendAttempts: 4, lastSendAttemptAt: 0 }, true],
+    ['an accepted message', { deliveryState: 'sent', remoteId: 'r1' }, false],
+    ['another person\'s message', { mine: false }, false],
+    ['a deleted one', { deleted: true }, false],
+  ])('%s', (_name, extra, due) => {
+    expect(isOutboxRetryDue(queued(extra), T)).toBe(due);
+  });
+});
+
+describe('merging fetched rows with the outbox', () => {
+  const row = (id: string, extra: Record<string, unknown> = {}) => ({ id, remoteId: id, clientMessageId: `c-${id}`, mine: false, body: id, sourceLang: 'Auto', deliveryState: 'sent', ...extra });
+  const ids = (list: Array<Record<string, unknown>>) => list.map((m) => m.id);
+
+  it('keeps a queued message between its confirmed neighbours, and one without surviving neighbours at the end', () => {
+    const local = [row('a'), queued({ id: 'q1', clientMessageId: 'q1' }), row('b'), row('gone'), queued({ id: 'q2', clientMessageId: 'q2' })];
+    // q2's nearest earlier message still there is b: it goes right after it.
+    expect(ids(mergeRemoteWithQueued(local, [row('a'), row('b'), row('new')]))).toEqual(['a', 'q1', 'b', 'q2', 'new']);
+    // Neighbours all left out of the reply: the queued one goes to the end.
+    expect(ids(mergeRemoteWithQueued([row('x'), queued({ id: 'q3', clientMessageId: 'q3' }), row('y')], [row('n1'), row('n2')]))).toEqual(['n1', 'n2', 'q3']);
+    // Only a later neighbour survives: it goes right before it.
+    expect(ids(mergeRemoteWithQueued([queued({ id: 'q4', clientMessageId: 'q4' }), row('b')], [row('a'), row('b')]))).toEqual(['a', 'q4', 'b']);
+  });
+
+  it('lets a confirmed queued message take the fetched record\'s place and keep its relay id, and keeps the viewer\'s own translation', () => {
+    const mine = queued({ id: 'd9', clientMessageId: 'C9', relayId: 'rel-9', body: 'hola', sourceLang: 'Auto', translation: 'hello', targetLang: 'English' });
+    const fetched = row('srv-9', { clientMessageId: 'c9', mine: true, body: 'hola' });
+    const merged = mergeRemoteWithQueued([row('a'), mine], [row('a'), fetched]);
+    expect(merged).toHaveLength(2);
+    expect(merged[1]).toMatchObject({ id: 'srv-9', relayId: 'rel-9', translation: 'hello', targetLang: 'English' });
+    // Local records neither fetched nor queued (relayed or system lines) leave the list.
+    expect(ids(mergeRemoteWithQueued([row('a'), { id: 'relay-1', relayId: 'relay-1', mine: false }], [row('a')]))).toEqual(['a']);
+  });
+
+  it('tells a changed list by its key', () => {
+    const list = [row('a'), row('b')];
+    const same = messageSyncKey(list);
+    expect(messageSyncKey([row('a'), row('b')])).toBe(same);
+    expect(messageSyncKey([row('a'), row('b', { starred: true })])).not.toBe(same);
+    expect(messageSyncKey([row('a'), row('b', { reactionCount: 2 })])).not.toBe(same);
+  });
+});
+
+describe('a missing compact call', () => {
+  it.each<[string, unknown, boolean]>([
+    ['status 404', new SupabaseRequestError('This feature is not available on this server.', 404, {}), true],
+    ['the code PGRST202 behind a friendly sentence', new SupabaseRequestError('This feature is not available on this server.', 400, { code: 'PGRST202' }), true],
+    ['the backend\'s raw words', new Error('Could not find the function public.zq_sync_inbox in the schema cache'), true],
+    ['a refused call', new SupabaseRequestError('This conversation is not available.', 403, { code: '42501' }), false],
+    ['no error at all', null, false],
+  ])('%s: %s', (_name, error, missing) => {
+    expect(missingCompactSyncFunction(error)).toBe(missing);
+  });
+});
+
+describe('the relay block parser', () => {
+  const parse = (pieces: string[]) => {
+    const events: Array<{ event: string; data: string } | null> = [];
+    let buffer = '';
+    for (const piece of pieces) {
+      const { blocks, rest } = splitRelayBlocks(buffer + piece);
+      buffer = rest;
+      events.push(...blocks.map(parseRelayBlock));
+    }
+    return events;
+  };
+
+  it('turns two blocks in one piece, and one block over two pieces, into one event each', () => {
+    expect(parse(['event: message\ndata: {"a":1}\n\nevent: call\ndata: {"b":2}\n\n'])).toEqual([{ event: 'message', data: '{"a":1}' }, { event: 'call', data: '{"b":2}' }]);
+    expect(parse(['event: message\ndata: {"a"', ':1}\n', '\n'])).toEqual([{ event: 'message', data: '{"a":1}' }]);
+  });
+
+  it('strips the blanks after "data:", joins data lines, names "message" by default and ignores other lines', () => {
+    expect(parseRelayBlock('data:    {"a":\ndata:\t1}\nid: 7\n: note')).toEqual({ event: 'message', data: '{"a":\n1}' });
+    expect(parseRelayBlock(': keep-alive')).toBeNull();
+    expect(parseRelayBlock('event: message')).toBeNull();
+    expect(parse(['data: 1\r\n\r\n'])).toEqual([{ event: 'message', data: '1' }]);
+  });
+});

@@ -1,0 +1,329 @@
+/**
+ * Sending: the composer's submit becomes a queued message in the stored conversations (the
+ * durable outbox), then one save attempt to the account backend, with a best-effort copy to
+ * the relay. Failed messages stay queued; the outbox pass tries each again after its back-off.
+ */
+import { text } from '../common/values.ts';
+import { parseFetch } from '../main-window/call-wrapper.ts';
+import { core, render } from '../main-window/core.ts';
+import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
+import {
+  activeChat,
+  canPollRemote,
+  cleanUrl,
+  communicationScope,
+  friendlyError,
+  preferredLanguage,
+  saveConversations,
+  serverErrorText,
+  setStatus,
+  unwrapResult,
+} from '../main-window/helpers.ts';
+import { callHook } from '../main-window/hooks.ts';
+import { outboxRetryDelayMs } from '../main-window/tables.ts';
+import { captureComposerDraft, capturePersistentComposer, clearSubmittedDraft, composerLocalError, updateDraftSendButton, type ComposerSnapshot } from './composer.ts';
+import { registerMessageWork } from './message-sync.ts';
+import { records } from './window-records.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const VIEW_ONCE_NEEDS_ACCOUNT = 'View once needs an online ZQ account.';
+export const NOT_SENT = 'Not sent. Select the alert icon to retry.';
+export const MESSAGE_SENT = 'Message sent.';
+const NOT_QUEUED = 'Message was not queued. Your draft is unchanged.';
+const NO_SERVICE = 'No message service is configured.';
+const NOT_REACHED = 'Message could not reach the server.';
+const NOT_ACCEPTED = 'Message was not accepted by ZQ.';
+
+const lower = (value: unknown) => text(value).trim().toLowerCase();
+const sendKey = (scope: string, chatId: string) => JSON.stringify([scope, chatId]);
+
+/** Signed in to the backend: a remote session with a token and a backend client key. */
+function usableAccount(): boolean {
+  return canPollRemote();
+}
+
+function relayUrl(): string {
+  return cleanUrl(core.state.config?.relayUrl);
+}
+
+function functionUrl(name: string): string {
+  return `${cleanUrl(core.state.config?.serverUrl)}/functions/${name}`;
+}
+
+// Credentials go to the relay only where nobody on the way can read them, as to the backend.
+function credentialsAllowed(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function relayHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = text(core.state.config?.relayToken);
+  if (token) headers['X-ZQ-Relay-Token'] = token;
+  const access = text(core.state.session?.token);
+  if (access && credentialsAllowed(relayUrl())) {
+    headers.Authorization = `Bearer ${access}`;
+    headers['X-Parse-Session-Token'] = access;
+  }
+  return headers;
+}
+
+/** The relay's JSON reply; a refusal fails with its sentence and status. */
+export async function parseRelayResponse(response: Response): Promise<AnyRecord> {
+  let body: AnyRecord = {};
+  try {
+    const parsed = JSON.parse(await response.text());
+    if (parsed && typeof parsed === 'object') body = parsed;
+  } catch {
+    body = {};
+  }
+  if (response.status < 200 || response.status > 299) {
+    const raw = serverErrorText(body.error) || `HTTP ${response.status}`;
+    const error = new Error(friendlyServerMessage(raw, { status: response.status, authenticated: !!core.state.session?.token }));
+    (error as Error & { status: number }).status = response.status;
+    throw error;
+  }
+  return body;
+}
+
+export function outboxRetryDelay(attempts: unknown): number {
+  return outboxRetryDelayMs(attempts);
+}
+
+export function isOutboxRetryDue(message: unknown, now: number): boolean {
+  if (!records.isQueuedMessage(message)) return false;
+  const record = message as AnyRecord;
+  const attempts = Number(record.sendAttempts) || 0;
+  const last = Number(record.lastSendAttemptAt) || 0;
+  if (attempts <= 0 || last <= 0) return true;
+  return now - last >= outboxRetryDelay(attempts);
+}
+
+function sessionSender() {
+  const session = core.state.session;
+  return {
+    sender: text(session?.name || session?.displayName || session?.email),
+    senderEmail: text(session?.email),
+    senderNickname: text(session?.nickname),
+  };
+}
+
+export async function saveAccountMessage(chat: AnyRecord, message: AnyRecord): Promise<boolean> {
+  const session = core.state.session;
+  const body = {
+    conversationId: chat.id,
+    conversationTitle: chat.title,
+    conversationType: chat.type || 'Direct',
+    participants: Array.isArray(chat.participants) ? chat.participants : [],
+    sender: message.sender,
+    senderEmail: message.senderEmail || session?.email || '',
+    senderNickname: message.senderNickname || session?.nickname || '',
+    sentAt: message.time,
+    ...records.messagePayload(message),
+  };
+  const reply = await parseFetch(functionUrl('saveZQMessage'), 'POST', body, session?.token);
+  const row = unwrapResult<AnyRecord>(reply);
+  if (!row || typeof row !== 'object' || !text(row.objectId)) {
+    throw new Error(text((row as AnyRecord | null)?.error) || text((reply as AnyRecord | null)?.error) || NOT_ACCEPTED);
+  }
+  const localId = message.id;
+  const clientId = message.clientMessageId;
+  const relayId = message.relayId;
+  const translation = records.viewerTranslationState(message);
+  Object.assign(message, records.remoteRowToMessage(row, 0));
+  records.restoreViewerTranslationState(message, translation);
+  message.id = localId;
+  message.clientMessageId = text(row.clientMessageId) || clientId;
+  message.remoteId = text(row.objectId);
+  if (relayId) message.relayId = relayId;
+  saveConversations();
+  return true;
+}
+
+export async function publishRelayMessage(chat: AnyRecord, message: AnyRecord): Promise<boolean> {
+  records.prepareOutgoingMessage(message);
+  const session = core.state.session;
+  const { clientMessageId, ...payload } = records.messagePayload(message);
+  const body = {
+    id: clientMessageId,
+    clientMessageId,
+    conversationId: chat.id,
+    conversationTitle: chat.title,
+    conversationType: chat.type || 'Direct',
+    participants: Array.isArray(chat.participants) ? chat.participants : [],
+    sender: message.sender,
+    senderEmail: session?.email || '',
+    senderNickname: message.senderNickname || session?.nickname || '',
+    sentAt: message.time,
+    ...payload,
+  };
+  const response = await core.deps.fetch(`${relayUrl()}/messages`, { method: 'POST', headers: relayHeaders(), body: JSON.stringify(body) });
+  const reply = await parseRelayResponse(response);
+  const relayed = reply.message && typeof reply.message === 'object' ? (reply.message as AnyRecord) : null;
+  const relayId = text(relayed?.relayId || relayed?.id);
+  if (relayId) {
+    message.relayId = relayId;
+    saveConversations();
+  }
+  return true;
+}
+
+/** One save attempt; true when accepted (or not queued at all), false when it failed or could not start. */
+export async function saveRemoteMessage(chat: AnyRecord, message: AnyRecord, options: { quiet?: boolean; manual?: boolean } = {}): Promise<boolean> {
+  records.prepareOutgoingMessage(message);
+  if (!records.isQueuedMessage(message)) return true;
+  // A queued message is sent only by the account that wrote it.
+  const author = lower(message.senderEmail);
+  if (author && author !== lower(core.state.session?.email)) return false;
+  const inFlight = core.vars.outboxRetryInFlight;
+  const clientId = text(message.clientMessageId);
+  if (inFlight.has(clientId)) return false;
+  inFlight.add(clientId);
+
+  message.deliveryState = 'sending';
+  message.sendAttempts = (Number(message.sendAttempts) || 0) + 1;
+  message.lastSendAttemptAt = core.deps.now();
+  message.sendError = '';
+  let saved = false;
+  let failure = '';
+  try {
+    saveConversations();
+    render();
+    const relay = relayUrl();
+    if (usableAccount()) {
+      await saveAccountMessage(chat, message);
+      saved = true;
+      // The backend is the source of truth: the poll delivers what the relay copy misses.
+      if (relay) await publishRelayMessage(chat, message).catch(() => undefined);
+    } else if (message.viewOnce) {
+      throw new Error(VIEW_ONCE_NEEDS_ACCOUNT);
+    } else if (relay) {
+      await publishRelayMessage(chat, message);
+      saved = true;
+    } else {
+      throw new Error(NO_SERVICE);
+    }
+  } catch (err) {
+    failure = friendlyError(err);
+  }
+  message.deliveryState = saved ? 'sent' : 'failed';
+  message.sendError = saved ? '' : failure || NOT_REACHED;
+  inFlight.delete(clientId);
+  try {
+    saveConversations();
+  } catch (err) {
+    console.warn('outbox could not be stored:', err instanceof Error ? err.message : err);
+  }
+  if (!saved && !options.quiet) core.state.status = NOT_SENT;
+  if (saved && options.manual) core.state.status = MESSAGE_SENT;
+  render();
+  return saved;
+}
+
+function localTime(): string {
+  const at = new Date(core.deps.now());
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+async function translationFor(body: string, target: string): Promise<string> {
+  if (callHook('likelyAlreadyPreferred', body, 'Auto', target) === true) return '';
+  const translated = await Promise.resolve(callHook('translateText', body, 'Auto', target, {}));
+  return typeof translated === 'string' ? translated : '';
+}
+
+/** The composer's submit: queues the draft as a message, then makes its first attempt. */
+export async function sendMessage(event?: Event): Promise<void> {
+  event?.preventDefault?.();
+  const scope = communicationScope();
+  const chat = activeChat();
+  if (!scope || !chat) return;
+  const editor = core.deps.document?.getElementById('message') ?? null;
+  if (editor && (editor.dataset.draftScope !== scope || editor.dataset.draftChat !== text(chat.id))) return;
+  const key = sendKey(scope, text(chat.id));
+  const pending = core.vars.pendingDraftSends;
+  if (pending.has(key)) return;
+  const snapshot = capturePersistentComposer();
+  const draft = captureComposerDraft(editor);
+  if (!draft.body) return;
+  const viewOnce = snapshot?.viewOnce === true;
+  if (viewOnce && !usableAccount()) {
+    setStatus(VIEW_ONCE_NEEDS_ACCOUNT);
+    return;
+  }
+  const important = snapshot?.important === true;
+  const sender = sessionSender();
+  pending.add(key);
+  updateDraftSendButton();
+  try {
+    const target = preferredLanguage();
+    const translation = await translationFor(draft.body, target);
+    if (communicationScope() !== scope || !core.state.conversations.includes(chat)) return;
+    const message: AnyRecord = records.prepareOutgoingMessage({
+      id: `d${records.createClientMessageId()}`,
+      ...sender,
+      body: draft.body,
+      formatting: draft.formatting,
+      sourceLang: 'Auto',
+      targetLang: target,
+      translation,
+      time: localTime(),
+      mine: true,
+      read: true,
+      deliveryState: 'pending',
+      important,
+      viewOnce,
+      viewOnceAvailable: false,
+      viewOnceOpened: false,
+      viewOnceOpenedByCount: 0,
+      viewOnceLabel: viewOnce ? 'View once message' : '',
+    });
+    if (!Array.isArray(chat.messages)) chat.messages = [];
+    const subtitle = chat.subtitle;
+    chat.messages.push(message);
+    chat.subtitle = messagePreview(message);
+    try {
+      saveConversations();
+    } catch (err) {
+      chat.messages.splice(chat.messages.indexOf(message), 1);
+      chat.subtitle = subtitle;
+      throw err;
+    }
+    // An ordinary draft is done once it is in the outbox; a view-once one only once accepted.
+    if (snapshot && !viewOnce) clearSubmittedDraft(snapshot);
+    render();
+    const saved = await saveRemoteMessage(chat, message);
+    if (saved && viewOnce && snapshot) {
+      clearSubmittedDraft(snapshot as ComposerSnapshot);
+      render();
+    }
+  } catch (err) {
+    if (communicationScope() === scope) composerLocalError(friendlyError(err, NOT_QUEUED) || NOT_QUEUED);
+  } finally {
+    pending.delete(key);
+    updateDraftSendButton();
+  }
+}
+
+/** One outbox pass: every due message, oldest first and one at a time; whether any was due. */
+async function retryDueMessages(run: { valid: () => boolean }): Promise<boolean> {
+  const now = core.deps.now();
+  let any = false;
+  for (const chat of [...(core.state.conversations ?? [])]) {
+    const messages = Array.isArray(chat?.messages) ? [...chat.messages] : [];
+    for (const message of messages) {
+      if (!run.valid()) return any;
+      if (!isOutboxRetryDue(message, now)) continue;
+      any = true;
+      await saveRemoteMessage(chat, message, { quiet: true });
+    }
+  }
+  return any;
+}
+
+registerMessageWork({ retry: retryDueMessages });

@@ -1,0 +1,173 @@
+/**
+ * The relay's live stream: one long request per account (or per open chat when the relay has
+ * no account stream), read as blocks of "event:" and "data:" lines ended by an empty line.
+ * Messages are added at once; the next sync replaces them with the backend's rows. The
+ * browser's event-source reader is not used: its rules for fields and retries differ.
+ */
+import { isRecord, text } from '../common/values.ts';
+import { core, render } from '../main-window/core.ts';
+import { messagePreview } from '../main-window/format.ts';
+import { activeChat, cleanUrl, saveConversations } from '../main-window/helpers.ts';
+import { callHook } from '../main-window/hooks.ts';
+import { registerMessageWork, stopRelayStream } from './message-sync.ts';
+import { notifyIncoming } from './notifications.ts';
+import { relayHeaders } from './outbox.ts';
+import { records } from './window-records.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const RELAY_RECONNECT_MS = 5_000;
+export const RECONNECTING = 'Live updates are reconnecting.';
+
+let reconnectTimer: unknown = null;
+
+export interface RelayBlock {
+  event: string;
+  data: string;
+}
+
+/** One block's event name and data; none for a block without data lines. */
+export function parseRelayBlock(chunk: string): RelayBlock | null {
+  let event = 'message';
+  const data: string[] = [];
+  for (const line of chunk.split('\n')) {
+    if (line.startsWith('event:')) event = line.slice(6).trim();
+    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^[ \t]+/, ''));
+  }
+  return data.length ? { event, data: data.join('\n') } : null;
+}
+
+/** Splits complete blocks off a buffer; the incomplete rest stays for the next piece. */
+export function splitRelayBlocks(buffer: string): { blocks: string[]; rest: string } {
+  const parts = buffer.replace(/\r\n?/g, '\n').split('\n\n');
+  const rest = parts.pop() ?? '';
+  return { blocks: parts.filter((part) => part.trim() !== ''), rest };
+}
+
+export function applyRelayMessage(payload: unknown): void {
+  if (!isRecord(payload) || !text(payload.conversationId)) return;
+  const message: AnyRecord = records.relayRowToMessage(payload);
+  if (message.mine) return;
+  const id = text(payload.conversationId);
+  const list = core.state.conversations;
+  let chat = list.find((c) => c.id === id);
+  if (!chat) {
+    chat = {
+      id,
+      title: text(payload.conversationTitle) || 'Relay chat',
+      subtitle: '',
+      type: text(payload.conversationType) || 'Direct',
+      unread: 0,
+      pinned: false,
+      participants: Array.isArray(payload.participants) ? payload.participants : [],
+      messages: [],
+    };
+    list.push(chat);
+  }
+  if (!Array.isArray(chat.messages)) chat.messages = [];
+  const key = text(message.clientMessageId || message.relayId || message.remoteId || message.id);
+  const seen = (chat.messages as AnyRecord[]).some((m) => [m?.clientMessageId, m?.relayId, m?.remoteId, m?.id].some((value) => text(value) !== '' && text(value) === key));
+  if (seen) return;
+  chat.messages.push(message);
+  chat.subtitle = messagePreview(message);
+  if (activeChat() !== chat) {
+    chat.unread = (Number(chat.unread) || 0) + 1;
+    notifyIncoming(chat, message, 1);
+  }
+  saveConversations();
+  render();
+}
+
+/** Parses one block and hands it on; a bad block is dropped and the stream goes on. */
+export function handleRelayEvent(chunk: string): void {
+  try {
+    const block = parseRelayBlock(chunk);
+    if (!block) return;
+    const payload = JSON.parse(block.data);
+    if (block.event === 'message') applyRelayMessage(payload);
+    else if (block.event === 'call') callHook('applyRelayCall', payload);
+  } catch {
+    // dropped
+  }
+}
+
+function relayConfigured(): boolean {
+  return !!core.state.session && !!cleanUrl(core.state.config?.relayUrl);
+}
+
+function streamKey(email: string): string {
+  const config = core.state.config;
+  return [cleanUrl(config?.relayUrl), text(config?.relayToken), email, text(activeChat()?.id)].join('|');
+}
+
+function clearReconnect(): void {
+  if (reconnectTimer) core.deps.clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+}
+
+export function startRelayStream(): void {
+  if (!relayConfigured()) {
+    stopRelayStream();
+    return;
+  }
+  const email = text(core.state.session?.email).trim().toLowerCase();
+  if (!email) return;
+  const key = streamKey(email);
+  const vars = core.vars;
+  if (vars.relayAbort && vars.relayStreamKey === key) return;
+  stopRelayStream();
+  const controller = new AbortController();
+  vars.relayAbort = controller;
+  vars.relayStreamKey = key;
+  void runRelayStream(controller, email, text(activeChat()?.id), key);
+}
+
+async function openStream(url: string, signal: AbortSignal): Promise<Response> {
+  return core.deps.fetch(url, { method: 'GET', headers: relayHeaders(), signal, cache: 'no-store' });
+}
+
+export async function runRelayStream(controller: AbortController, email: string, fallbackConversationId: string, key: string): Promise<void> {
+  const base = cleanUrl(core.state.config?.relayUrl);
+  try {
+    let response = await openStream(`${base}/account-events?email=${encodeURIComponent(email)}`, controller.signal);
+    if (response.status === 404 && fallbackConversationId) {
+      await response.body?.cancel().catch(() => undefined);
+      response = await openStream(`${base}/events?conversationId=${encodeURIComponent(fallbackConversationId)}`, controller.signal);
+    }
+    if (response.status < 200 || response.status > 299 || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${response.status}`);
+    }
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      const { blocks, rest } = splitRelayBlocks(buffer);
+      buffer = rest;
+      for (const block of blocks) if (!controller.signal.aborted) handleRelayEvent(block);
+    }
+  } catch (err) {
+    if (!controller.signal.aborted && (err as Error)?.name !== 'AbortError') {
+      core.state.status = RECONNECTING;
+      render();
+    }
+  } finally {
+    const vars = core.vars;
+    if (vars.relayAbort === controller && vars.relayStreamKey === key) {
+      vars.relayAbort = null;
+      vars.relayStreamKey = '';
+      if (relayConfigured()) {
+        clearReconnect();
+        reconnectTimer = core.deps.setTimeout(() => {
+          reconnectTimer = null;
+          startRelayStream();
+        }, RELAY_RECONNECT_MS);
+      }
+    }
+  }
+}
+
+registerMessageWork({ stopRelay: clearReconnect });

@@ -1,0 +1,395 @@
+/**
+ * Message sync: one poll cycle asks the backend which conversations changed since the last
+ * inbox revision, then fetches the marked chats and the open one, and merges the rows with
+ * the messages still in the outbox. The compact revision calls are tried first in every
+ * cycle; a backend without them gets the full lists in the same cycle.
+ */
+import { isRecord, text } from '../common/values.ts';
+import { normalizeNickname } from '../common/nickname.ts';
+import { parseFetch } from '../main-window/call-wrapper.ts';
+import { core, render } from '../main-window/core.ts';
+import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
+import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
+import { callHook } from '../main-window/hooks.ts';
+import type { ChatMessage } from './message-records.ts';
+import { registerMessageWork } from './message-sync.ts';
+import { notifyIncoming } from './notifications.ts';
+import { records } from './window-records.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const INBOX_LIMIT = 200;
+export const MESSAGE_LIMIT = 100;
+
+/** What the sync has learnt of the backend, for one account; in memory only. */
+const sync = {
+  inboxSyncRevision: '',
+  messageSyncRevisions: new Map<string, string>(),
+  pendingConversationSyncIds: new Set<string>(),
+  remoteSyncAccount: '',
+};
+
+/** Forgets every revision and mark (a new window, or a test's fresh one). */
+export function resetRemoteSync(): void {
+  sync.inboxSyncRevision = '';
+  sync.messageSyncRevisions.clear();
+  sync.pendingConversationSyncIds.clear();
+  sync.remoteSyncAccount = '';
+}
+
+export function remoteSyncState(): Readonly<typeof sync> {
+  return sync;
+}
+
+const lower = (value: unknown) => text(value).trim().toLowerCase();
+const functionUrl = (name: string) => `${cleanUrl(core.state.config?.serverUrl)}/functions/${name}`;
+
+function call(name: string, body: AnyRecord): Promise<unknown> {
+  return parseFetch(functionUrl(name), 'POST', body, core.state.session?.token);
+}
+
+export function ensureRemoteSyncAccount(): void {
+  const account = lower(core.state.session?.email);
+  if (account === sync.remoteSyncAccount) return;
+  sync.remoteSyncAccount = account;
+  sync.inboxSyncRevision = '';
+  sync.messageSyncRevisions.clear();
+  sync.pendingConversationSyncIds.clear();
+}
+
+/**
+ * Whether a failure says the backend lacks the compact call. The backend's sentence may
+ * already be a friendly one, so its status and code decide first.
+ */
+export function missingCompactSyncFunction(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const err = error as AnyRecord;
+  if (Number(err.status) === 404) return true;
+  const payload = isRecord(err.payload) ? err.payload : {};
+  if (text(err.code).toUpperCase() === 'PGRST202' || text(payload.code).toUpperCase() === 'PGRST202') return true;
+  const message = lower(err.message);
+  return message.includes('pgrst202') || message.includes('could not find the function') || message.includes('schema cache');
+}
+
+const flag = (value: unknown) => (value === true ? '1' : '0');
+const num = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? String(n) : '0';
+};
+const messageKey = (message: AnyRecord) => text(message.remoteId || message.clientMessageId || message.id);
+
+function keyOf(message: AnyRecord, withTranslation: boolean): string {
+  return [
+    messageKey(message),
+    text(message.deliveryState),
+    num(message.sendAttempts),
+    num(message.readByCount),
+    text(message.deliveredAt),
+    text(message.readAt),
+    text(message.body),
+    JSON.stringify(message.formatting ?? []),
+    withTranslation ? text(message.translation) : '',
+    text(message.reaction),
+    text(message.myReaction),
+    num(message.reactionCount),
+    flag(message.starred),
+    flag(message.important),
+    flag(message.edited),
+    flag(message.deleted),
+    text(message.formStatus),
+    text(message.mediaType),
+    text(message.mediaUrl),
+    text(message.fileName),
+    num(message.fileSize),
+    text(message.mediaExpiresAt),
+    flag(message.mediaExpired),
+    flag(message.viewOnce),
+  ].join('~');
+}
+
+/** The change-detection key of a message list. */
+export function messageSyncKey(messages: unknown): string {
+  return (Array.isArray(messages) ? messages : []).map((m) => keyOf(isRecord(m) ? m : {}, true)).join('|');
+}
+
+function worthKeeping(local: AnyRecord): boolean {
+  return (
+    local.translationUserSelected === true ||
+    !!text(local.translation) ||
+    !!text(local.translationFailedTarget) ||
+    !!text(local.translationEngine) ||
+    (!!text(local.targetLang) && normalizePreferredLanguage(local.targetLang) === preferredLanguage())
+  );
+}
+
+/** The fetched list, with the viewer's own translations kept and the queued messages in their places. */
+export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: unknown): AnyRecord[] {
+  const local = (Array.isArray(localMessages) ? localMessages : []).filter(isRecord) as AnyRecord[];
+  const result = (Array.isArray(remoteMessages) ? remoteMessages : []).filter(isRecord) as AnyRecord[];
+  const matchOf = (message: AnyRecord) => result.find((fetched) => records.messagesMatch(fetched, message));
+  for (const fetched of result) {
+    const mine = local.find((m) => records.messagesMatch(fetched, m));
+    if (!mine) continue;
+    if (!fetched.deleted && !fetched.viewOnce && text(fetched.body) === text(mine.body) && text(fetched.sourceLang) === text(mine.sourceLang) && worthKeeping(mine)) {
+      if (text(mine.targetLang)) fetched.targetLang = mine.targetLang;
+      fetched.translation = text(mine.translation);
+      fetched.translationUserSelected = mine.translationUserSelected === true;
+      fetched.translationFailedTarget = text(mine.translationFailedTarget);
+      fetched.translationEngine = text(mine.translationEngine);
+    }
+    if (!text(fetched.localMediaPath) && text(mine.localMediaPath)) fetched.localMediaPath = mine.localMediaPath;
+  }
+  // Where each local message landed in the result, for placing the queued ones beside them.
+  const placed = new Map<AnyRecord, AnyRecord>();
+  for (const message of local) {
+    const match = matchOf(message);
+    if (match) placed.set(message, match);
+  }
+  local.forEach((message, index) => {
+    if (!records.isQueuedMessage(message)) return;
+    const match = placed.get(message);
+    if (match) {
+      if (!text(match.relayId) && text(message.relayId)) match.relayId = message.relayId;
+      return;
+    }
+    let at = -1;
+    for (let i = index - 1; i >= 0 && at < 0; i--) {
+      const anchor = placed.get(local[i]!);
+      if (anchor) at = result.indexOf(anchor) + 1;
+    }
+    for (let i = index + 1; i < local.length && at < 0; i++) {
+      const anchor = placed.get(local[i]!);
+      if (anchor) at = result.indexOf(anchor);
+    }
+    if (at < 0) at = result.length;
+    result.splice(at, 0, message);
+    placed.set(message, message);
+  });
+  return result;
+}
+
+export async function markConversationReadRemote(chat: AnyRecord | null): Promise<void> {
+  if (!chat?.id || !canPollRemote()) return;
+  await call('markConversationRead', { conversationId: chat.id });
+}
+
+export function markChatRead(chat: AnyRecord | null, options: { remote?: boolean } = {}): void {
+  if (!chat) return;
+  if (activeChat() === chat) callHook('beginCatchUpVisit', communicationScope(), chat);
+  let changed = Number(chat.unread) !== 0;
+  chat.unread = 0;
+  for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
+    if (message && !message.mine && message.read !== true) {
+      message.read = true;
+      changed = true;
+    }
+  }
+  if (changed) saveConversations();
+  if (options.remote) {
+    const scope = communicationScope();
+    void markConversationReadRemote(chat).catch((err) => {
+      if (communicationScope() === scope) setStatus(friendlyError(err));
+    });
+  }
+}
+
+export interface ApplyOptions {
+  notify?: boolean;
+  /** False when this cycle already took the chat's unread count from the backend. */
+  countUnread?: boolean;
+}
+
+/** Puts fetched messages into a chat; answers the ones that newly arrived from others. */
+export function applyRemoteMessages(chat: AnyRecord, messages: ChatMessage[], options: ApplyOptions = {}): AnyRecord[] {
+  const current = Array.isArray(chat.messages) ? (chat.messages as AnyRecord[]) : [];
+  const known = new Set<string>();
+  for (const message of current) {
+    for (const key of [message?.remoteId, message?.clientMessageId, message?.id]) if (text(key)) known.add(text(key));
+  }
+  const arrived = messages.filter((m) => !m.mine && !known.has(messageKey(m)));
+  chat.messages = mergeRemoteWithQueued(current, messages);
+  if (chat.messages.length) chat.subtitle = messagePreview(chat.messages[chat.messages.length - 1]);
+  const open = activeChat() === chat;
+  if (arrived.length && !open) {
+    if (options.countUnread !== false) chat.unread = (Number(chat.unread) || 0) + arrived.length;
+    if (options.notify) notifyIncoming(chat, arrived[arrived.length - 1]!, arrived.length);
+  }
+  if (open) markChatRead(chat, { remote: true });
+  return arrived;
+}
+
+type Current = () => boolean;
+
+function envelopeOf(reply: unknown): AnyRecord | unknown[] | null {
+  const data = unwrapResult<unknown>(reply);
+  if (Array.isArray(data)) return data;
+  return isRecord(data) ? data : null;
+}
+
+function threadTitle(thread: AnyRecord, group: boolean, fallback: boolean): string {
+  if (group) return text(thread.conversationTitle) || (fallback ? 'ZQ group' : '');
+  const peer = isRecord(thread.peer) ? thread.peer : {};
+  return text(peer.displayName) || (fallback ? text(peer.email) || 'ZQ chat' : '');
+}
+
+function threadAvatar(thread: AnyRecord, group: boolean): string {
+  const peer = isRecord(thread.peer) ? thread.peer : {};
+  return group ? text(thread.avatarUrl) || text(thread.logoUrl) : text(peer.avatarUrl);
+}
+
+/** Chats whose unread count the inbox step of this cycle took from the backend. */
+let unreadFromInbox = new Set<string>();
+
+/** The inbox step; whether any chat of the list changed. */
+export async function discoverRemoteInbox(current: Current): Promise<boolean> {
+  ensureRemoteSyncAccount();
+  let threads: unknown = null;
+  let compact = true;
+  try {
+    const reply = envelopeOf(await call('syncZQInbox', { knownRevision: sync.inboxSyncRevision, limit: INBOX_LIMIT }));
+    if (!current()) return false;
+    if (Array.isArray(reply)) threads = reply;
+    else if (reply) {
+      if (reply.revision !== undefined && reply.revision !== null) sync.inboxSyncRevision = String(reply.revision);
+      if (reply.changed === false) return false;
+      threads = Array.isArray(reply.threads) ? reply.threads : [];
+    }
+  } catch (err) {
+    if (!missingCompactSyncFunction(err)) throw err;
+    if (!current()) return false;
+    compact = false;
+  }
+  if (!compact) {
+    const reply = envelopeOf(await call('listZQInbox', { limit: INBOX_LIMIT }));
+    threads = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.results) ? reply.results : reply;
+  }
+  if (!current() || !Array.isArray(threads)) return false;
+  let changed = false;
+  const list = core.state.conversations;
+  for (const value of threads) {
+    if (!isRecord(value) || !text(value.conversationId)) continue;
+    const thread = value as AnyRecord;
+    const id = text(thread.conversationId);
+    const group = lower(thread.type) === 'group';
+    const peer = isRecord(thread.peer) ? (thread.peer as AnyRecord) : {};
+    const chat = list.find((c) => c.id === id);
+    const hasUnread = thread.unreadCount !== undefined && thread.unreadCount !== null && Number.isFinite(Number(thread.unreadCount));
+    if (!chat) {
+      const last = isRecord(thread.lastMessage) ? thread.lastMessage : null;
+      list.unshift({
+        id,
+        title: threadTitle(thread, group, true),
+        subtitle: text(last?.body) || 'New message',
+        type: text(thread.type) || 'Direct',
+        unread: hasUnread ? Number(thread.unreadCount) : 0,
+        pinned: false,
+        participants: Array.isArray(thread.participants) ? thread.participants : [],
+        peerEmail: text(peer.email),
+        peerId: text(peer.objectId || peer.profileId),
+        peerNickname: normalizeNickname(peer.nickname),
+        avatarUrl: threadAvatar(thread, group),
+        messages: [],
+      });
+      if (hasUnread) unreadFromInbox.add(id);
+      sync.pendingConversationSyncIds.add(id);
+      changed = true;
+      continue;
+    }
+    const messages = Array.isArray(chat.messages) ? chat.messages : [];
+    if (isRecord(thread.lastMessage)) {
+      // The viewer's own translation never travels with a thread: it is left out of the comparison.
+      const fetched = keyOf(records.remoteRowToMessage(thread.lastMessage, 0), false);
+      const local = messages.length ? keyOf(messages[messages.length - 1], false) : null;
+      if (local === null || fetched !== local) sync.pendingConversationSyncIds.add(id);
+    }
+    const unread = hasUnread ? Number(thread.unreadCount) : 0;
+    if (Number(chat.unread) !== unread) changed = true;
+    chat.unread = unread;
+    if (hasUnread) unreadFromInbox.add(id);
+    const before = JSON.stringify([chat.title, chat.peerEmail, chat.peerNickname, chat.peerId, chat.avatarUrl, chat.participants]);
+    const title = threadTitle(thread, group, false);
+    if (title) chat.title = title;
+    if (text(peer.email)) chat.peerEmail = text(peer.email);
+    if (text(peer.objectId || peer.profileId)) chat.peerId = text(peer.objectId || peer.profileId);
+    if (text(peer.nickname)) chat.peerNickname = normalizeNickname(peer.nickname);
+    const avatar = threadAvatar(thread, group);
+    if (avatar) chat.avatarUrl = avatar;
+    if (Array.isArray(thread.participants)) chat.participants = thread.participants;
+    if (JSON.stringify([chat.title, chat.peerEmail, chat.peerNickname, chat.peerId, chat.avatarUrl, chat.participants]) !== before) changed = true;
+  }
+  return changed;
+}
+
+/** One chat's latest messages as records; nothing when unchanged, gone or dropped. */
+export async function fetchConversationMessages(chat: AnyRecord | null, options: { current?: Current } = {}): Promise<ChatMessage[] | undefined> {
+  const current = options.current ?? (() => true);
+  const id = text(chat?.id);
+  if (!id) return undefined;
+  ensureRemoteSyncAccount();
+  let rows: unknown = null;
+  let compact = true;
+  try {
+    const reply = envelopeOf(await call('syncZQMessages', { conversationId: id, knownRevision: sync.messageSyncRevisions.get(id) ?? '', limit: MESSAGE_LIMIT }));
+    if (!current()) return undefined;
+    if (Array.isArray(reply)) rows = reply;
+    else if (reply) {
+      if (reply.revision !== undefined && reply.revision !== null) sync.messageSyncRevisions.set(id, String(reply.revision));
+      if (reply.changed === false) return undefined;
+      rows = reply.messages;
+    }
+  } catch (err) {
+    if (!missingCompactSyncFunction(err)) throw err;
+    compact = false;
+  }
+  if (!compact) {
+    const reply = envelopeOf(await call('listZQMessages', { conversationId: id, limit: MESSAGE_LIMIT }));
+    if (!current()) return undefined;
+    rows = Array.isArray(reply) ? reply : isRecord(reply) ? reply.results : null;
+  }
+  if (!Array.isArray(rows)) return undefined;
+  return rows.map((row, index) => records.remoteRowToMessage(row, index));
+}
+
+/** One poll cycle's work; the loop around it (single flight, priming) is the message loop's. */
+async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promise<void> {
+  const current = () => run.valid() && canPollRemote();
+  if (!current()) return;
+  void Promise.resolve(callHook('refreshAssignedReminders')).catch(() => undefined);
+  unreadFromInbox = new Set();
+  let taken: Set<string> | null = null;
+  const reached = new Set<string>();
+  try {
+    let changed = await discoverRemoteInbox(current);
+    if (!current()) return;
+    if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
+    if (!current()) return;
+    taken = new Set(sync.pendingConversationSyncIds);
+    sync.pendingConversationSyncIds.clear();
+    const open = activeChat();
+    if (open?.id) taken.add(text(open.id));
+    for (const chat of [...core.state.conversations]) {
+      const id = text(chat?.id);
+      if (!taken.has(id)) continue;
+      const messages = await fetchConversationMessages(chat, { current });
+      if (!current()) return;
+      reached.add(id);
+      if (!messages) continue;
+      const before = messageSyncKey(chat.messages);
+      const arrived = applyRemoteMessages(chat, messages, { notify: run.primed, countUnread: !unreadFromInbox.has(id) });
+      if (arrived.length || messageSyncKey(chat.messages) !== before) changed = true;
+    }
+    if (changed) {
+      saveConversations();
+      render();
+    }
+  } catch (err) {
+    if (!current()) return;
+    // The chats this cycle did not get to stay marked for the next one.
+    if (taken) for (const id of taken) if (!reached.has(id)) sync.pendingConversationSyncIds.add(id);
+    core.state.status = friendlyServerMessage(friendlyError(err));
+  } finally {
+    unreadFromInbox = new Set();
+  }
+}
+
+registerMessageWork({ poll: pollCycle });
