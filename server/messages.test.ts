@@ -315,9 +315,9 @@ describe('mutations', () => {
     expect(gone.body).toMatchObject({ objectId: mine.objectId, deleted: true, body: 'Message deleted', formatting: [], mediaUrl: '' });
   });
 
-  it("keeps a view-once message's content with its sender", async () => {
+  it("keeps a view-once message's content out of every row, the sender's included", async () => {
     const { body: sent } = await save(ana, ben, { body: 'secret', viewOnce: true, viewOnceLabel: 'View once message' });
-    expect(sent).toMatchObject({ body: 'secret', viewOnce: true, viewOnceAvailable: false });
+    expect(sent).toMatchObject({ body: '', viewOnce: true, viewOnceAvailable: false });
     expect((await rowsOf(ben, key)).find((r) => r.objectId === sent.objectId)).toMatchObject({ body: '', viewOnce: true, viewOnceAvailable: true, viewOnceLabel: 'View once message' });
     const forward = await rpc('zq_forward_message', ben, { source_message_id: sent.objectId, targets: [{ conversationId: key, clientMessageId: crypto.randomUUID() }] });
     expect(forward.body.code).toBe('42501');

@@ -1,0 +1,83 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let eve: TestUser;
+
+const rpc = async (name: string, user: TestUser, args: Record<string, unknown>) => {
+  const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  return { status: res.status, body: (await res.json()) as any };
+};
+const directKey = (a: string, b: string) => `direct-${[a, b].map((x) => x.toLowerCase()).sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+const save = async (user: TestUser, peer: TestUser, fields: Record<string, unknown>) =>
+  (await rpc('zq_save_message', user, {
+    payload: { conversationId: directKey(user.email, peer.email), conversationType: 'Direct', participants: [user.email, peer.email], clientMessageId: crypto.randomUUID(), ...fields },
+  })).body;
+const upload = (user: TestUser, name: string) =>
+  t.fetch(`/storage/v1/object/zq-media/${name}`, { method: 'POST', token: user.accessToken, body: 'bytes', headers: { 'content-type': 'image/png' } });
+const sign = (user: TestUser, name: string) => t.fetch(`/storage/v1/object/sign/zq-media/${name}`, { method: 'POST', token: user.accessToken, json: { expiresIn: 60 } });
+const mediaLink = (name: string) => `${t.url}/storage/v1/object/authenticated/zq-media/${name}`;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  [ana, ben, eve] = await Promise.all([t.createUser(), t.createUser(), t.createUser()]);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('opening a view-once message', () => {
+  it('reveals the content once per account; later calls answer alreadyOpened and the sender sees the opening', async () => {
+    const sent = await save(ana, ben, { body: 'the code is 42', viewOnce: true, formatting: [{ type: 'bold', start: 12, end: 14 }] });
+    const first = await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
+    expect(first.body).toMatchObject({ opened: true, message: { objectId: sent.objectId, body: 'the code is 42', formatting: [{ type: 'bold', start: 12, end: 14 }] } });
+    expect((await rpc('zq_open_view_once', ben, { message_id: sent.objectId })).body).toEqual({ alreadyOpened: true });
+    const rows = (await rpc('zq_list_messages', ana, { conversation_key: directKey(ana.email, ben.email) })).body as any[];
+    expect(rows.find((r) => r.objectId === sent.objectId)).toMatchObject({ body: '', viewOnceOpened: true, viewOnceOpenedByCount: 1, viewOnceAvailable: false });
+  });
+
+  it.each<[string, () => Promise<string>, () => TestUser, string]>([
+    ['its own sender', async () => (await save(ana, ben, { body: 'x', viewOnce: true })).objectId, () => ana, '42501'],
+    ['a message that is not view-once', async () => (await save(ana, ben, { body: 'plain' })).objectId, () => ben, '22023'],
+    ['someone outside the chat', async () => (await save(ana, ben, { body: 'x', viewOnce: true })).objectId, () => eve, '42501'],
+  ])('is refused to %s', async (_case, make, who, code) => {
+    const id = await make();
+    const reply = await rpc('zq_open_view_once', who(), { message_id: id });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body.code).toBe(code);
+  });
+});
+
+describe('who may sign an attachment', () => {
+  it('the members of a chat holding a message that names it, and nobody else', async () => {
+    const name = `${ana.id}/${crypto.randomUUID()}-plan.pdf`;
+    expect((await upload(ana, name)).status).toBe(200);
+    expect((await sign(ben, name)).status).toBe(404);
+    await save(ana, ben, { body: 'Attachment: plan.pdf', mediaUrl: mediaLink(name), fileName: 'plan.pdf', mediaType: 'application/pdf' });
+    expect((await sign(ben, name)).status).toBe(200);
+    expect((await sign(eve, name)).status).toBe(404);
+    // A link names its object percent-encoded, as the client writes it.
+    const spaced = `${ana.id}/${crypto.randomUUID()}-site plan é.pdf`;
+    await upload(ana, spaced.split('/').map(encodeURIComponent).join('/'));
+    await save(ana, ben, { body: '', mediaUrl: mediaLink(spaced.split('/').map(encodeURIComponent).join('/')), fileName: 'site plan é.pdf' });
+    expect((await sign(ben, spaced.split('/').map(encodeURIComponent).join('/'))).status).toBe(200);
+    // An upload into another account's folder is refused.
+    expect((await upload(eve, `${ana.id}/${crypto.randomUUID()}-x.png`)).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it("a view-once photo only by its sender, and by its receiver for a while after opening it", async () => {
+    const name = `${ana.id}/${crypto.randomUUID()}-once.png`;
+    await upload(ana, name);
+    const sent = await save(ana, ben, { body: '', mediaUrl: mediaLink(name), fileName: name, mediaType: 'image/png', viewOnce: true });
+    expect((await sign(ben, name)).status).toBe(404);
+    expect((await sign(ana, name)).status).toBe(200);
+    const opened = await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
+    expect(opened.body.message).toMatchObject({ mediaUrl: mediaLink(name), fileName: name });
+    expect((await sign(ben, name)).status).toBe(200);
+    await t.db.query(`update public.zq_message_marks set view_once_opened_at = now() - interval '6 minutes' where message_id = $1`, [sent.objectId]);
+    expect((await sign(ben, name)).status).toBe(404);
+  });
+});
