@@ -92,7 +92,8 @@ describe('storage uploads', () => {
       }
     }
     // Piped: the generator runs only as fast as the connection takes its bytes.
-    const upload = openUpload(objectPath('zq-media', name), a.accessToken, { 'content-type': 'application/octet-stream' }, route);
+    // Avatars set no size limit of their own (chat attachments stop at 50 MB).
+    const upload = openUpload(objectPath('zq-avatars', name), a.accessToken, { 'content-type': 'application/octet-stream' }, route);
     Readable.from(body()).pipe(upload.request);
     const reply = await upload.reply;
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
@@ -101,8 +102,8 @@ describe('storage uploads', () => {
 
     const { rows } = await t.db.query<{ metadata: { size: number; eTag: string } }>(`select metadata from storage.objects where id = $1`, [Id]);
     expect(rows[0]!.metadata).toMatchObject({ size: count * 256 * 1024, eTag: `"${md5.digest('hex')}"` });
-    expect(fs.statSync(path.join(bucketDir('zq-media'), Id)).size).toBe(count * 256 * 1024);
-    expect(tempFiles(bucketDir('zq-media'))).toEqual([]);
+    expect(fs.statSync(path.join(bucketDir('zq-avatars'), Id)).size).toBe(count * 256 * 1024);
+    expect(tempFiles(bucketDir('zq-avatars'))).toEqual([]);
     // A busy machine moves 200 MB slowly; the bound is on memory, never on time.
   }, 120_000);
 

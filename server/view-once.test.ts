@@ -68,6 +68,14 @@ describe('who may sign an attachment', () => {
     expect((await upload(eve, `${ana.id}/${crypto.randomUUID()}-x.png`)).status).toBeGreaterThanOrEqual(400);
   });
 
+  it('refuses a chat attachment over 50 MB with 413', async () => {
+    const res = await t.fetch(`/storage/v1/object/zq-media/${ana.id}/${crypto.randomUUID()}.bin`, {
+      method: 'POST', token: ana.accessToken, body: Buffer.alloc(50 * 1024 * 1024 + 1), headers: { 'content-type': 'application/octet-stream' },
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ statusCode: '413', message: 'The object exceeded the maximum allowed size' });
+  });
+
   it("a view-once photo only by its sender, and by its receiver for a while after opening it", async () => {
     const name = `${ana.id}/${crypto.randomUUID()}-once.png`;
     await upload(ana, name);
