@@ -241,6 +241,20 @@ describe('polling', () => {
     stopRemotePolling();
   });
 
+  it('goes on past an open chat the backend does not know', async () => {
+    const w = windowOn(t);
+    const local = { id: 'made-here', title: 'New', type: 'Direct', unread: 0, messages: [] };
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [local, withBen], 'made-here');
+    startRemotePolling();
+    await idle();
+    await say(ben, ana, 'still arrives');
+    await pollRemoteMessages();
+    expect(state.conversations.find((c) => c.id === withBen.id)!.messages.at(-1)).toMatchObject({ body: 'still arrives' });
+    expect(state.status).toBe('');
+    stopRemotePolling();
+  });
+
   it('puts back the marks of the chats a failed cycle did not reach', async () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');

@@ -370,7 +370,14 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
     for (const chat of [...core.state.conversations]) {
       const id = text(chat?.id);
       if (!taken.has(id)) continue;
-      const messages = await fetchConversationMessages(chat, { current });
+      let messages: ChatMessage[] | undefined;
+      try {
+        messages = await fetchConversationMessages(chat, { current });
+      } catch (err) {
+        // A chat the backend does not know yet (made on this device, nothing sent) or no longer
+        // shares with the viewer must not keep every other chat from syncing.
+        if (Number((err as AnyRecord)?.status) !== 403) throw err;
+      }
       if (!current()) return;
       reached.add(id);
       if (!messages) continue;
