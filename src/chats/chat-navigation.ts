@@ -318,6 +318,194 @@ export function createLocalStore(storage: LocalStorageLike, clock: () => number 
 
 export type LocalStore = ReturnType<typeof createLocalStore>;
 
+// ---- in-chat message search: matching, ranges, highlights and scroll positions
+
+export interface SenderOption {
+  key: string;
+  label: string;
+}
+
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+export type SearchKind = 'all' | 'photos' | 'files' | 'links';
+
+export const SEARCH_MARK_CLASS = 'message-search-text';
+const SEARCHED_FIELDS = ['sender', 'senderNickname', 'body', 'translation', 'translationDraft', 'fileName', 'replyToText'] as const;
+const PHOTO_NAME = /\.(?:avif|bmp|gif|heic|heif|jpe?g|png|webp)$/i;
+const LINK_IN_BODY = /(?:https?:\/\/|www\.)[^\s<>]/i;
+const LINK_TARGET = /^https?:\/\//i;
+
+/** A missing, deleted or view-once message is never searched. */
+function searchable(message: unknown): message is AnyRecord {
+  return isRecord(message) && message.deleted !== true && message.viewOnce !== true;
+}
+
+/** The lower-cased text a message is found by; empty for one that is never searched. */
+export function searchableText(message: unknown): string {
+  if (!searchable(message)) return '';
+  return SEARCHED_FIELDS.map((field) => text(message[field])).join(' ').toLowerCase();
+}
+
+/** One sender of a group, by e-mail where the message has one: display names are not unique. */
+export function senderKey(message: unknown): string {
+  const record = isRecord(message) ? message : {};
+  const email = text(record.senderEmail).trim().toLowerCase();
+  return email ? `email:${email}` : `name:${text(record.sender).trim().toLowerCase()}`;
+}
+
+/** The senders of the messages as filter options, namesakes told apart by their e-mail, in locale order. */
+export function messageSenders(messages: unknown): SenderOption[] {
+  const byKey = new Map<string, SenderOption & { email: string }>();
+  for (const message of Array.isArray(messages) ? messages : []) {
+    if (!searchable(message) || !text(message.id)) continue;
+    const key = senderKey(message);
+    if (byKey.has(key)) continue;
+    const email = text(message.senderEmail).trim();
+    const name = text(message.sender).trim() || email || 'Unknown sender';
+    const nickname = text(message.senderNickname).trim();
+    byKey.set(key, { key, label: nickname ? `${name} (${nickname})` : name, email });
+  }
+  const options = [...byKey.values()];
+  const counts = new Map<string, number>();
+  for (const option of options) counts.set(option.label.toLowerCase(), (counts.get(option.label.toLowerCase()) ?? 0) + 1);
+  return options
+    .map(({ key, label, email }) => ({ key, label: (counts.get(label.toLowerCase()) ?? 0) > 1 && key.startsWith('email:') ? `${label} <${email}>` : label }))
+    .sort((a, b) => a.label.localeCompare(b.label));
+}
+
+function isPhoto(message: AnyRecord): boolean {
+  const type = text(message.mediaType).toLowerCase();
+  return type === 'image' || type.startsWith('image/') || PHOTO_NAME.test(text(message.fileName));
+}
+
+function hasLink(message: AnyRecord): boolean {
+  if (LINK_IN_BODY.test(text(message.body))) return true;
+  const spans = Array.isArray(message.formatting) ? message.formatting : [];
+  return spans.some((span: unknown) => isRecord(span) && span.type === 'link' && LINK_TARGET.test(text(span.href)));
+}
+
+/** Whether the message is of the kind the search's type switch asks for. */
+export function matchesMedia(message: unknown, kind: unknown = 'all'): boolean {
+  if (!searchable(message)) return false;
+  const attachment = !!(text(message.fileName) || text(message.mediaType) || text(message.mediaUrl) || text(message.mediaPath));
+  if (kind === 'photos') return isPhoto(message);
+  if (kind === 'files') return attachment && !isPhoto(message);
+  if (kind === 'links') return hasLink(message);
+  return true;
+}
+
+/** Ids of the hits in chat order; nothing is searched without a query, a sender or a kind. */
+export function matchingMessageIds(messages: unknown, query: unknown, fromSender: unknown = '', kind: unknown = 'all'): string[] {
+  const needle = text(query).trim().toLowerCase();
+  const sender = text(fromSender);
+  const wanted = text(kind) || 'all';
+  if (!needle && !sender && wanted === 'all') return [];
+  const ids: string[] = [];
+  for (const message of Array.isArray(messages) ? messages : []) {
+    if (!matchesMedia(message, wanted)) continue;
+    if (sender && senderKey(message) !== sender) continue;
+    if (!searchableText(message).includes(needle)) continue;
+    const id = text((message as AnyRecord).id);
+    if (id) ids.push(id);
+  }
+  return ids;
+}
+
+/** The current hit's index wrapped into the hits, so -1 is the last; -1 without hits. */
+export function normalizedIndex(index: unknown, length: unknown): number {
+  const count = Math.floor(Number(length));
+  if (!Number.isFinite(count) || count <= 0) return -1;
+  const at = typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : 0;
+  return ((at % count) + count) % count;
+}
+
+/**
+ * Where the query occurs in the text, as offsets of the text itself: lower-casing can make a
+ * character longer (the capital I with a dot above becomes two units), so each unit of the
+ * lower-cased text maps back to the whole character it came from.
+ */
+export function matchingTextRanges(value: unknown, query: unknown): TextRange[] {
+  const needle = text(query).trim().toLowerCase();
+  if (!needle) return [];
+  const source = text(value);
+  const lower = source.toLowerCase();
+  const map: Array<[number, number]> = [];
+  for (let at = 0; at < source.length; ) {
+    const point = source.codePointAt(at)!;
+    const width = point > 0xffff ? 2 : 1;
+    const units = String.fromCodePoint(point).toLowerCase().length;
+    for (let i = 0; i < units; i += 1) map.push([at, at + width]);
+    at += width;
+  }
+  const ranges: TextRange[] = [];
+  for (let from = lower.indexOf(needle); from >= 0; from = lower.indexOf(needle, from + needle.length)) {
+    const first = map[from];
+    const last = map[from + needle.length - 1];
+    if (!first || !last) continue;
+    const previous = ranges.at(-1);
+    if (previous && first[0] < previous.end) previous.end = Math.max(previous.end, last[1]);
+    else ranges.push({ start: first[0], end: last[1] });
+  }
+  return ranges;
+}
+
+/**
+ * Marks the query in the element's text. Only text nodes and new mark elements are made, so
+ * message text never becomes markup; a hit may cross formatting (bold, links).
+ */
+export function highlightSearchText(element: Element | null | undefined, query: unknown): void {
+  if (!element) return;
+  const doc = element.ownerDocument;
+  for (const mark of Array.from(element.querySelectorAll(`mark.${SEARCH_MARK_CLASS}`))) {
+    mark.replaceWith(doc.createTextNode(mark.textContent ?? ''));
+  }
+  element.normalize();
+  if (!text(query).trim()) return;
+  const walker = doc.createTreeWalker(element, 0x4 /* NodeFilter.SHOW_TEXT */);
+  const pieces: Array<{ node: Text; start: number }> = [];
+  let joined = '';
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    pieces.push({ node: node as Text, start: joined.length });
+    joined += node.nodeValue ?? '';
+  }
+  const ranges = matchingTextRanges(joined, query);
+  if (!ranges.length) return;
+  for (const { node, start } of pieces) {
+    const value = node.nodeValue ?? '';
+    const end = start + value.length;
+    const touching = ranges.filter((range) => range.start < end && range.end > start);
+    if (!touching.length) continue;
+    const fragment = doc.createDocumentFragment();
+    let cursor = 0;
+    for (const range of touching) {
+      const from = Math.max(range.start - start, 0);
+      const to = Math.min(range.end - start, value.length);
+      if (from > cursor) fragment.append(doc.createTextNode(value.slice(cursor, from)));
+      const mark = doc.createElement('mark');
+      mark.className = SEARCH_MARK_CLASS;
+      mark.textContent = value.slice(from, to);
+      fragment.append(mark);
+      cursor = to;
+    }
+    if (cursor < value.length) fragment.append(doc.createTextNode(value.slice(cursor)));
+    node.replaceWith(fragment);
+  }
+}
+
+const pixels = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function distanceFromBottom(scrollTop: unknown, scrollHeight: unknown, clientHeight: unknown): number {
+  return Math.max(0, pixels(scrollHeight) - pixels(clientHeight) - pixels(scrollTop));
+}
+
+export function nearBottom(scrollTop: unknown, scrollHeight: unknown, clientHeight: unknown, threshold: unknown = 140): boolean {
+  const limit = typeof threshold === 'number' && Number.isFinite(threshold) && threshold > 0 ? threshold : 0;
+  return distanceFromBottom(scrollTop, scrollHeight, clientHeight) <= limit;
+}
+
 export const ZQChatNavigation = Object.freeze({
   LOCAL_LIMITS,
   accountScope,
@@ -326,6 +514,16 @@ export const ZQChatNavigation = Object.freeze({
   messageReference,
   findReferencedMessage,
   createLocalStore,
+  searchableText,
+  senderKey,
+  messageSenders,
+  matchesMedia,
+  matchingMessageIds,
+  normalizedIndex,
+  matchingTextRanges,
+  highlightSearchText,
+  distanceFromBottom,
+  nearBottom,
 });
 
 if (typeof window !== 'undefined') (window as unknown as { ZQChatNavigation: typeof ZQChatNavigation }).ZQChatNavigation = ZQChatNavigation;
