@@ -2,9 +2,9 @@
  * Main window start-up with a full cache: the time from navigation to the first interactive
  * shell for a signed-in user with 200 cached conversations of 100 messages each, the time of
  * one whole-window render of that state with a conversation open (opening a chat from the
- * list redraws the whole window) and the elements it writes, one chat-list search keystroke,
- * one composer keystroke, and the JS heap, in headless Chromium against a local backend and
- * freshly built pages.
+ * list redraws the whole window), the same with the drawn window laid out, the elements it
+ * writes, one chat-list search keystroke, one composer keystroke, and the JS heap, in headless
+ * Chromium against a local backend and freshly built pages.
  *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
@@ -188,6 +188,7 @@ async function main(): Promise<void> {
 
     const boots: number[] = [];
     const renders: number[] = [];
+    const layouts: number[] = [];
     const searches: number[] = [];
     const keys: number[] = [];
     const written: number[] = [];
@@ -203,6 +204,7 @@ async function main(): Promise<void> {
       const profiling = values.profile && run === RUNS - 1 ? await startProfile(page) : null;
       const timed = await page.evaluate(async (count) => {
         const times: number[] = [];
+        const laidOut: number[] = [];
         let written = 0;
         const observer = new MutationObserver(() => undefined);
         observer.observe(document.body, { childList: true, subtree: true });
@@ -216,12 +218,15 @@ async function main(): Promise<void> {
           const started = performance.now();
           row.click();
           times.push(performance.now() - started);
+          // The window it drew, laid out: what the next frame waits for.
+          void document.body.offsetHeight;
+          laidOut.push(performance.now() - started);
           for (const record of observer.takeRecords()) {
             for (const node of record.addedNodes) if (node instanceof Element) written += 1 + node.getElementsByTagName('*').length;
           }
         }
         observer.disconnect();
-        return { times, written, messages: document.querySelectorAll('#messages .bubble[data-message-id]').length };
+        return { times, laidOut, written, messages: document.querySelectorAll('#messages .bubble[data-message-id]').length };
       }, RENDERS);
       // A render that writes nothing, or draws no conversation, measures nothing.
       if (timed.written === 0) throw new Error('opening a chat wrote no elements: the render did nothing');
@@ -265,6 +270,7 @@ async function main(): Promise<void> {
       searches.push(...typed.searches);
       keys.push(...typed.keys);
       renders.push(...timed.times);
+      layouts.push(...timed.laidOut);
       written.push(timed.written / RENDERS);
       shown = timed.messages;
       if (run === RUNS - 1) heap = await heapMb(page);
@@ -274,6 +280,7 @@ async function main(): Promise<void> {
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
     console.log(`  navigation to interactive shell   median ${ms(median(boots))}   min ${ms(Math.min(...boots))}   max ${ms(Math.max(...boots))}   (target: median under 300 ms)`);
     console.log(`  whole-window render               median ${ms(median(renders))}   first ${ms(renders[0]!)}   max ${ms(Math.max(...renders))}   (target: median under 8 ms)`);
+    console.log(`  the same render, laid out         median ${ms(median(layouts))}   max ${ms(Math.max(...layouts))}   (the drawn window's layout included; target: one frame, 16 ms)`);
     console.log(`  chat-list search keystroke        median ${ms(median(searches))}   max ${ms(Math.max(...searches))}   (rows and hits, laid out; target: median at most 16 ms)`);
     console.log(`  composer keystroke                median ${ms(median(keys))}   max ${ms(Math.max(...keys))}   (capture, store and the draft row, laid out; target: median at most 4 ms)`);
     console.log(`  elements written per render       ${median(written).toFixed(0)} (the open chat shows ${shown} messages)`);
