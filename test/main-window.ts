@@ -70,3 +70,16 @@ export function selectText(node: Node, start: number, end = start): void {
   doc.getSelection()!.removeAllRanges();
   doc.getSelection()!.addRange(range);
 }
+
+/** The next message box of the window: its text, then OK (with the field text, when given) or Cancel. */
+export async function answerMessageBox(answer?: string, choice: 'OK' | 'Cancel' = 'OK'): Promise<string> {
+  for (let i = 0; i < 50 && !document.querySelector('dialog.message-box'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  const box = document.querySelector<HTMLDialogElement>('dialog.message-box');
+  if (!box) throw new Error('no message box opened');
+  const said = box.querySelector('.message-box-text')!.textContent!;
+  const field = box.querySelector<HTMLInputElement>('input');
+  if (field && answer !== undefined) field.value = answer;
+  if (choice === 'Cancel') box.querySelector<HTMLButtonElement>('[data-box-cancel]')!.click();
+  else box.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  return said;
+}

@@ -1,6 +1,7 @@
 /**
  * The attachments of the conversation as the main window sees them: the cards the bubble asks
- * for, the signed links fetched after each redraw, the retry control and the photo viewer.
+ * for, the signed links fetched after each redraw, the retry control and the photo viewer; and
+ * view-once messages, their block, opening and preview sheet.
  */
 import { text } from '../common/values.ts';
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
@@ -13,6 +14,8 @@ import {
   renderMedia,
   retryProtectedMedia,
 } from './attachment-cards.ts';
+import { registerMessageWork } from './message-sync.ts';
+import { closeViewOncePreview, openViewOnceMessage, renderViewOnceMessage, renderViewOncePreview } from './view-once.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -24,17 +27,30 @@ declare module '../main-window/hooks.ts' {
     attachmentDisplayName(message: AnyRecord): string;
     renderMedia(message: AnyRecord): string;
     retryProtectedMedia(messageId: string): void;
+    renderViewOnceMessage(message: AnyRecord): string;
+    openViewOnceMessage(messageId: string): Promise<void>;
   }
 }
 
 export const ATTACHMENTS_FEATURE: Feature = {
   name: 'attachments',
-  operations: { displayMediaUrl, hydrateProtectedMedia, isImageMessage, attachmentDisplayName, renderMedia, retryProtectedMedia },
-  routes: [{ control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: (el) => [text(el.dataset.retryProtectedMedia)] }],
+  operations: {
+    displayMediaUrl, hydrateProtectedMedia, isImageMessage, attachmentDisplayName, renderMedia, retryProtectedMedia,
+    renderViewOnceMessage, openViewOnceMessage,
+  },
+  routes: [
+    { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: (el) => [text(el.dataset.retryProtectedMedia)] },
+    { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: (el) => [text(el.dataset.openViewOnce)] },
+  ],
   // Above the conversation and its sheets, below the window's own prompts.
-  overlays: [{ order: 60, open: (state) => !!state.imageViewer?.url, render: () => renderImageViewer() }],
+  overlays: [
+    { order: 60, open: (state) => !!state.imageViewer?.url, render: () => renderImageViewer() },
+    { order: 61, open: (state) => !!state.viewOncePreview, render: () => renderViewOncePreview() },
+  ],
 };
 
 export function registerAttachments(): void {
   registerFeature(ATTACHMENTS_FEATURE);
+  // Sign-out and session expiry close the preview through the message work.
+  registerMessageWork({ closeViewOnce: closeViewOncePreview });
 }

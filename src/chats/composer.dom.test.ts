@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registerPageFeatures, selectText as select } from '../../test/main-window.ts';
+import { answerMessageBox as answerBox, registerPageFeatures, selectText as select } from '../../test/main-window.ts';
 import { normalizeDeployment } from '../backend/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, render, setRenderer } from '../main-window/core.ts';
@@ -44,17 +44,6 @@ const item = (action: string) => document.querySelector<HTMLElement>(`#messageTo
 function type(html: string): void {
   editor().innerHTML = html;
   editor().dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-/** The next message box: its text, answered with OK and the given field text. */
-async function answerBox(answer?: string): Promise<string> {
-  for (let i = 0; i < 20 && !document.querySelector('dialog.message-box'); i++) await Promise.resolve();
-  const box = document.querySelector<HTMLDialogElement>('dialog.message-box')!;
-  const said = box.querySelector('.message-box-text')!.textContent!;
-  const field = box.querySelector<HTMLInputElement>('input');
-  if (field && answer !== undefined) field.value = answer;
-  box.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  return said;
 }
 
 describe('capturing the editor as a message', () => {

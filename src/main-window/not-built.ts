@@ -32,11 +32,9 @@ declare module './hooks.ts' {
     openChatCatchUp(): Task;
     openConversationTools(view: string): Task;
     openNewChatPanel(): Task;
-    openViewOnceMessage(messageId: string): Task;
     messagesForLocalSearch(chat: AnyRecord): AnyRecord[];
     searchableText(message: AnyRecord): string;
     renderMessageSearchBar(chat: AnyRecord): string;
-    renderViewOnceMessage(message: AnyRecord): string;
     renderMessageActions(message: AnyRecord, hasMedia: boolean): string;
     renderPrivateVoiceTranscript(message: AnyRecord): string;
     reviewWriting(): Task;
@@ -193,8 +191,8 @@ export const NOT_BUILT_OPERATIONS = [
   'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
   'handleMessageAction', 'mountReminderPins', 'refreshAssignedReminders',
   'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openNewChatPanel',
-  'openViewOnceMessage', 'messagesForLocalSearch',
-  'searchableText', 'renderMessageSearchBar', 'renderViewOnceMessage', 
+  'messagesForLocalSearch',
+  'searchableText', 'renderMessageSearchBar', 
   'renderMessageActions', 'renderPrivateVoiceTranscript',
   'reviewWriting', 'scheduleVisibleInlineTranslations', 'shareLocation',
   'toggleMessageSearch', 'toggleVoiceNote', 'translateDraft',
@@ -245,7 +243,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // message list
   { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },
   { control: 'toggle-message-search', operation: 'toggleMessageSearch' },
-  { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: data('openViewOnce') },
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },
   { control: 'catch-me-up', operation: 'openChatCatchUp' },
