@@ -271,5 +271,12 @@ describe('bad input', () => {
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('null');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/x-upsert/);
+    // The mailbox holds sign-in links: no page of another site is told it may ask for them.
+    const mailbox = await t.fetch('/dev/mailbox.json', {
+      method: 'OPTIONS',
+      noApiKey: true,
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' },
+    });
+    expect([mailbox.status, mailbox.headers.get('access-control-allow-origin')]).toEqual([404, null]);
   });
 });

@@ -22,12 +22,14 @@ interface Wire {
  * back, so `begin` and `commit` need no messages of their own. A query of the driver's own
  * kind, so that a pipelining connection takes it.
  */
-class OneStatementTransaction extends (pg.Query as unknown as new (config: object) => { callback?: unknown }) {
+class OneStatementTransaction extends (pg.Query as unknown as new (text: string) => { callback?: unknown }) {
   constructor(
     private readonly statements: Statement[],
     callback: (err: Error | null, results: unknown) => void,
   ) {
-    super({ text: statements[statements.length - 1]!.sql, callback });
+    // Given as text, the driver does not copy a configuration object for every request.
+    super(statements[statements.length - 1]!.sql);
+    this.callback = callback;
   }
 
   requiresPreparation(): boolean {

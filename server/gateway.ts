@@ -34,10 +34,10 @@ function claimsText(claims: Record<string, unknown>): string {
   return text;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+/** Equal in constant time; the known side is given as bytes, made once. */
+function sameText(given: string, known: Buffer): boolean {
+  const bytes = Buffer.from(given);
+  return bytes.length === known.length && crypto.timingSafeEqual(bytes, known);
 }
 
 /**
@@ -49,6 +49,7 @@ export class Gateway {
   private readonly jwtKey: crypto.KeyObject;
   /** Tokens already verified, with their claims: every request of a session carries the same one. */
   private readonly verified = new Map<string, { claims: Record<string, unknown>; exp: number }>();
+  private readonly deploymentKeys: Buffer[];
 
   constructor(
     readonly db: Database,
@@ -56,10 +57,13 @@ export class Gateway {
     readonly accessTokenSeconds = 3600,
   ) {
     this.jwtKey = crypto.createSecretKey(Buffer.from(secrets.jwtSecret, 'utf8'));
+    this.deploymentKeys = [secrets.publishableKey, secrets.vpsAnonKey].map((key) => Buffer.from(key));
   }
 
   isDeploymentKey(value: string): boolean {
-    return sameText(value, this.secrets.publishableKey) || sameText(value, this.secrets.vpsAnonKey);
+    // Both compared, so that the time does not tell which one matched.
+    const matches = this.deploymentKeys.map((key) => sameText(value, key));
+    return matches.includes(true);
   }
 
   /** The `apikey` header (or query parameter) must carry a key of this deployment. */
