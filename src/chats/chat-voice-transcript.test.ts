@@ -79,7 +79,7 @@ describe('the private transcript cache', () => {
 
 describe('the search projection', () => {
   it('adds the transcript and its translation to a copy, never to the message', () => {
-    const m = voice('m', { translationDraft: 'draft' });
+    const m: Record<string, unknown> = voice('m', { translationDraft: 'draft' });
     const copy = searchMessage(m, { text: 'bonjour', translation: 'hello' });
     expect(copy).not.toBe(m);
     expect(copy.translationDraft).toBe('draft\nbonjour\nhello');

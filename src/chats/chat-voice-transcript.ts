@@ -113,6 +113,10 @@ export function createCache() {
       entries.clear();
       scope = '';
     },
+    /** How many transcripts the scope holds; the search skips the lookups when none. */
+    size(entryScope: unknown): number {
+      return text(entryScope) === scope ? entries.size : 0;
+    },
   });
 }
 
