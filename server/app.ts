@@ -8,6 +8,7 @@ import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
 import { JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
+import { registerMaps } from './maps.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
 import { registerRest } from './rest.ts';
@@ -207,6 +208,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   // CORS comes from the app's own registration above.
   await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads });
   if (options.relay) await registerRelay(app, options.relay);
+  registerMaps(app);
 
   app.get('/dev/mailbox', noCors, async (request, reply) => {
     const to = String((request.query as Record<string, unknown>).to ?? '');

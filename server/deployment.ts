@@ -26,6 +26,8 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     ...(env.TANDU_PUSH_SERVICE_HOSTS?.trim() ? { pushServiceHosts: env.TANDU_PUSH_SERVICE_HOSTS.split(',') } : {}),
     // No owner account is built in; the setting names one.
     primaryOwnerEmail: env.TANDU_PRIMARY_OWNER_EMAIL ?? '',
+    // No outside map service is reachable here: the backend's own marker page stands in.
+    mapUrl: env.TANDU_MAP_URL?.trim() || `${selfHosted}/maps`,
   });
 }
 

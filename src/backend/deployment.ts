@@ -33,6 +33,8 @@ export interface Deployment {
   pushServiceSuffixes: string[];
   /** The primary owner account, lower-cased; empty (the default) means none. */
   primaryOwnerEmail: string;
+  /** The map service a shared location links to (its "/marker" page), https, no trailing "/". */
+  mapUrl: string;
 }
 
 const UNCONFIGURED: Deployment = Object.freeze({
@@ -50,6 +52,7 @@ const UNCONFIGURED: Deployment = Object.freeze({
   pushServiceHosts: Object.freeze(['fcm.googleapis.com', 'updates.push.services.mozilla.com']),
   pushServiceSuffixes: Object.freeze(['.push.apple.com', '.notify.windows.com']),
   primaryOwnerEmail: '',
+  mapUrl: 'https://127.0.0.1:54321/maps',
 }) as Deployment;
 
 function freezeDeep<T>(value: T): T {
@@ -101,6 +104,8 @@ export function normalizeDeployment(value: unknown): Deployment {
     pushServiceHosts: hostList(v.pushServiceHosts, UNCONFIGURED.pushServiceHosts, false),
     pushServiceSuffixes: hostList(v.pushServiceSuffixes, UNCONFIGURED.pushServiceSuffixes, true),
     primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
+    // A location link must be secure: another scheme falls back to the local backend's page.
+    mapUrl: /^https:\/\//i.test(text(v.mapUrl, '')) ? text(v.mapUrl, '').replace(/\/+$/, '') : UNCONFIGURED.mapUrl,
   });
 }
 

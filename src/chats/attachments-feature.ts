@@ -1,7 +1,8 @@
 /**
  * The attachments of the conversation as the main window sees them: the cards the bubble asks
  * for, the signed links fetched after each redraw, the retry control and the photo viewer; and
- * view-once messages, their block, opening and preview sheet.
+ * view-once messages, their block, opening and preview sheet; and sending files, voice notes
+ * and locations.
  */
 import { text } from '../common/values.ts';
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
@@ -14,6 +15,7 @@ import {
   renderMedia,
   retryProtectedMedia,
 } from './attachment-cards.ts';
+import { attachAndSend, shareLocation, toggleVoiceNote } from './media-messages.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { closeViewOncePreview, openViewOnceMessage, renderViewOnceMessage, renderViewOncePreview } from './view-once.ts';
 
@@ -29,6 +31,9 @@ declare module '../main-window/hooks.ts' {
     retryProtectedMedia(messageId: string): void;
     renderViewOnceMessage(message: AnyRecord): string;
     openViewOnceMessage(messageId: string): Promise<void>;
+    attachAndSend(): Promise<void>;
+    toggleVoiceNote(): Promise<void>;
+    shareLocation(): Promise<void>;
   }
 }
 
@@ -36,11 +41,14 @@ export const ATTACHMENTS_FEATURE: Feature = {
   name: 'attachments',
   operations: {
     displayMediaUrl, hydrateProtectedMedia, isImageMessage, attachmentDisplayName, renderMedia, retryProtectedMedia,
-    renderViewOnceMessage, openViewOnceMessage,
+    renderViewOnceMessage, openViewOnceMessage, attachAndSend, toggleVoiceNote, shareLocation,
   },
   routes: [
     { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: (el) => [text(el.dataset.retryProtectedMedia)] },
     { control: '[data-open-view-once]', operation: 'openViewOnceMessage', every: true, args: (el) => [text(el.dataset.openViewOnce)] },
+    { control: 'attach', operation: 'attachAndSend' },
+    { control: 'voice-note', operation: 'toggleVoiceNote' },
+    { control: 'share-location', operation: 'shareLocation' },
   ],
   // Above the conversation and its sheets, below the window's own prompts.
   overlays: [

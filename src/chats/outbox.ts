@@ -105,7 +105,8 @@ export function isOutboxRetryDue(message: unknown, now: number): boolean {
   return now - last >= outboxRetryDelay(attempts);
 }
 
-function sessionSender() {
+/** The account as a message names its sender. */
+export function sessionSender() {
   const session = core.state.session;
   return {
     sender: text(session?.name || session?.displayName || session?.email),
@@ -226,7 +227,8 @@ export async function saveRemoteMessage(chat: AnyRecord, message: AnyRecord, opt
   return saved;
 }
 
-function localTime(): string {
+/** Local hours and minutes, as a queued message carries its time. */
+export function localTime(): string {
   const at = new Date(core.deps.now());
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }

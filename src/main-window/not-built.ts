@@ -16,7 +16,6 @@ declare module './hooks.ts' {
   interface FeatureOperations {
     // chats and messages
     acceptPendingContactInviteCode(): Task;
-    attachAndSend(): Task;
     bindFormBubbles(): void;
     bindInlineTranslations(): void;
     bindMessageContextAccess(bubble: HTMLElement): void;
@@ -39,9 +38,7 @@ declare module './hooks.ts' {
     renderPrivateVoiceTranscript(message: AnyRecord): string;
     reviewWriting(): Task;
     scheduleVisibleInlineTranslations(): void;
-    shareLocation(): Task;
     toggleMessageSearch(): Task;
-    toggleVoiceNote(): Task;
     translateDraft(): Task;
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
@@ -186,7 +183,7 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'acceptPendingContactInviteCode', 'attachAndSend', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
+  'acceptPendingContactInviteCode', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
   'bindMessageSearchControls', 'closeForwardSheet',
   'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
   'handleMessageAction', 'mountReminderPins', 'refreshAssignedReminders',
@@ -194,8 +191,8 @@ export const NOT_BUILT_OPERATIONS = [
   'messagesForLocalSearch',
   'searchableText', 'renderMessageSearchBar', 
   'renderMessageActions', 'renderPrivateVoiceTranscript',
-  'reviewWriting', 'scheduleVisibleInlineTranslations', 'shareLocation',
-  'toggleMessageSearch', 'toggleVoiceNote', 'translateDraft',
+  'reviewWriting', 'scheduleVisibleInlineTranslations', 
+  'toggleMessageSearch', 'translateDraft',
   'updateWritingReview',
   'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
@@ -236,9 +233,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // composer
   { control: 'translate-draft', operation: 'translateDraft' },
   { control: 'review-writing', operation: 'reviewWriting' },
-  { control: 'attach', operation: 'attachAndSend' },
-  { control: 'voice-note', operation: 'toggleVoiceNote' },
-  { control: 'share-location', operation: 'shareLocation' },
   { control: 'koriel-open', operation: 'openKorielSheet', args: fixed() },
   // message list
   { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { registerPageFeatures } from '../../test/main-window.ts';
+import { normalizeDeployment, setDeployment } from '../backend/deployment.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { attachAndSend, base64ToBytes, formatDuration, mapUrlFor, safeFileName, sendVoiceNote, shareLocation } from './media-messages.ts';
+
+const BACKEND = 'https://managed.example';
+const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } }, mapUrl: 'https://maps.example/' });
+
+let uploads: string[] = [];
+let saves: Array<Record<string, any>> = [];
+let failSaves = 0;
+
+const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+  const url = String(input).replace(BACKEND, '');
+  if (url.startsWith('/storage/v1/object/zq-media/')) {
+    uploads.push(decodeURIComponent(url.slice('/storage/v1/object/zq-media/'.length)));
+    return new Response(JSON.stringify({ Key: url }), { status: 200 });
+  }
+  if (url.startsWith('/rest/v1/rpc/zq_save_message')) {
+    const payload = JSON.parse(String(init.body)).payload;
+    saves.push(payload);
+    if (failSaves > 0) {
+      failSaves -= 1;
+      return new Response(JSON.stringify({ message: 'down', code: 'XX000' }), { status: 500 });
+    }
+    return new Response(JSON.stringify({ ...payload, objectId: `00000000-0000-4000-8000-${String(saves.length).padStart(12, '0')}`, sentAt: '2026-01-01T10:00:00.000Z' }), { status: 200 });
+  }
+  return new Response('{}', { status: 404 });
+}) as unknown as typeof fetch;
+
+const backend = createSupabaseClient({ deployment, router: () => null, fetch: fetchStandIn });
+let picked: unknown = null;
+let position: { coords: Record<string, number> } | Error = new Error('denied');
+
+function boot(): void {
+  setDeployment(deployment);
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'Ana', remote: true, provider: 'supabase', objectId: 'u1' }));
+  localStorage.setItem('zq_desktop_config', JSON.stringify({ clientKey: 'client-key', supabaseUrl: BACKEND }));
+  localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'ops', title: 'Ops', type: 'Direct', participants: ['a@x.test', 'b@x.test'], messages: [] }, { id: 'hr', title: 'HR', messages: [] }]));
+  document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
+  const geolocation = { getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => (position instanceof Error ? fail(position) : ok(position)) };
+  const win = Object.create(window, { requestAnimationFrame: { value: () => 0 }, navigator: { value: { geolocation } } });
+  createMainWindowState({ storage: localStorage, backend, bridge: { platform: 'test', selectAttachment: async () => picked }, document, window: win, primaryOwnerEmail: '', fetch: fetchStandIn });
+  core.state.session!.token = 'tok';
+  setRenderer(renderWindow);
+  renderWindow();
+  uploads = [];
+  saves = [];
+  failSaves = 0;
+}
+
+const chat = (id = 'ops') => core.state.conversations.find((c) => c.id === id)!;
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog.media-review');
+const until = async (test: () => unknown) => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(test()).toBeTruthy();
+};
+const pressSend = () => dialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+
+describe('small rules of media messages', () => {
+  beforeEach(boot);
+
+  it('names, decodes, times and maps', () => {
+    expect(safeFileName('site plan (Ü).pdf')).toBe('site_plan____.pdf');
+    expect(safeFileName('')).toBe('zq-file');
+    expect(Array.from(base64ToBytes('AQID'))).toEqual([1, 2, 3]);
+    expect(base64ToBytes('')).toHaveLength(0);
+    expect([formatDuration(1500), formatDuration(61_000), formatDuration(100)]).toEqual(['0:02', '1:01', '0:01']);
+    expect(mapUrlFor(52.52, 13.405)).toBe('https://maps.example/marker?position=13.405000,52.520000&name=ZQ%20Location');
+  });
+});
+
+describe('sending a file', () => {
+  beforeEach(boot);
+  const PDF = { name: 'Q3 plan é.pdf', size: 2048, mimeType: 'application/pdf', dataBase64: 'JVBERi0=' };
+
+  it('uploads once across a failed save, queues one message to the chat open at the click, and the outbox owns the rest', async () => {
+    picked = PDF;
+    const done = attachAndSend();
+    await until(dialog);
+    expect(dialog()!.querySelector('.media-review-recipient')!.textContent).toBe('To Ops');
+    core.state.activeId = 'hr';
+    renderWindow();
+    failSaves = 1;
+    pressSend();
+    await done;
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]).toMatch(/^u1\/[0-9a-f-]{36}-Q3_plan__.pdf$/);
+    const [message] = chat('ops').messages;
+    expect(message).toMatchObject({ body: 'Attachment: Q3 plan é.pdf', fileName: 'Q3 plan é.pdf', mediaType: 'application/pdf', fileSize: 2048, deliveryState: 'failed', mine: true });
+    expect(chat('hr').messages).toEqual([]);
+    expect(core.state.status).toBe('Attachment saved. Check its delivery status in the conversation.');
+    expect(dialog()).toBeNull();
+  });
+
+  it('refuses view once for a file that is not a picture before any dialog, and cancelling the picker does nothing', async () => {
+    picked = null;
+    await attachAndSend();
+    expect([dialog(), core.state.status]).toEqual([null, '']);
+    picked = PDF;
+    core.state.draftViewOnce = true;
+    await attachAndSend();
+    expect(dialog()).toBeNull();
+    expect(core.state.status).toBe('View once currently supports photos and text.');
+  });
+});
+
+describe('voice notes and locations', () => {
+  beforeEach(boot);
+
+  it('a voice note is uploaded and queued with its duration', async () => {
+    await sendVoiceNote(new Blob([new Uint8Array(10)], { type: 'audio/webm' }), 1500, 'audio/webm');
+    expect(chat().messages[0]).toMatchObject({ body: 'Voice note 0:02', mediaType: 'audio/webm', fileSize: 10, fileName: expect.stringMatching(/^zq-voice-\d+\.webm$/) });
+    expect(chat().subtitle).toBe('Voice note 0:02');
+    expect(core.state.status).toBe('Voice note sent.');
+  });
+
+  it.each<[string, number | undefined, string]>([
+    ['with accuracy', 12.4, 'Accuracy 12 m'],
+    ['without accuracy', undefined, 'Shared location'],
+  ])('a location %s is named by it and links longitude first', async (_case, accuracy, fileName) => {
+    position = { coords: { latitude: 59.329323, longitude: 18.068581, ...(accuracy === undefined ? { accuracy: Number.NaN } : { accuracy }) } };
+    await shareLocation();
+    expect(chat().messages[0]).toMatchObject({
+      body: 'Location: 59.329323, 18.068581',
+      mediaType: 'location',
+      mediaUrl: 'https://maps.example/marker?position=18.068581,59.329323&name=ZQ%20Location',
+      fileName,
+    });
+    expect(chat().subtitle).toBe('Location shared');
+    expect(core.state.status).toBe('Location shared.');
+  });
+
+  it('says why when the position cannot be read or sharing is off', async () => {
+    position = Object.assign(new Error(''), { code: 1 });
+    await shareLocation();
+    expect(core.state.status).toBe('Could not read location.');
+    core.state.config.locationSharing = false;
+    await shareLocation();
+    expect(core.state.status).toBe('Turn on location sharing in settings first.');
+  });
+});

@@ -1,0 +1,352 @@
+/**
+ * Media messages from the composer: a picked file (reviewed with a caption first), a voice note
+ * from the microphone and the current location. Files and voice notes are uploaded first; every
+ * media message then goes through the durable outbox like a text. Each path captures the account
+ * and the chat at the click and checks them again after every wait, so a slow upload never lands
+ * in another chat or account.
+ */
+import { getDeployment } from '../backend/deployment.ts';
+import { text } from '../common/values.ts';
+import { core, render } from '../main-window/core.ts';
+import { blobToBase64, messagePreview } from '../main-window/format.ts';
+import { activeChat, canPollRemote, communicationScope, friendlyError, saveConversations, setStatus } from '../main-window/helpers.ts';
+import { refreshSupabaseSession } from '../main-window/session.ts';
+import { capturePersistentComposer } from './composer.ts';
+import { isImageAttachment, pendingIsValid, ZQMediaComposer, type AttachmentFile } from './media-composer.ts';
+import { localTime, saveRemoteMessage, sessionSender } from './outbox.ts';
+import { records } from './window-records.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const MEDIA_LINK_DAYS = 7;
+export const VOICE_NOTE_MIN_MS = 500;
+export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/aac'];
+const CHANGED = 'The account or conversation changed. Cancel this preview and select the file again.';
+
+export interface UploadResult {
+  url: string;
+  path: string;
+  name: string;
+}
+
+export function safeFileName(name: unknown): string {
+  return text(name).replace(/[^A-Za-z0-9._-]/g, '_') || 'zq-file';
+}
+
+export function base64ToBytes(base64: unknown): Uint8Array {
+  const source = text(base64);
+  if (!source) return new Uint8Array(0);
+  const binary = atob(source);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function formatDuration(durationMs: unknown): string {
+  const seconds = Math.max(1, Math.round((Number(durationMs) || 0) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The marker page of the map service: longitude first, as its `position` key wants. */
+export function mapUrlFor(latitude: number, longitude: number): string {
+  const base = getDeployment().mapUrl;
+  return `${base}/marker?position=${longitude.toFixed(6)},${latitude.toFixed(6)}&name=ZQ%20Location`;
+}
+
+const expiresAt = () => new Date(core.deps.now() + MEDIA_LINK_DAYS * 86_400_000).toISOString();
+
+/** Appends a prepared message to its chat and stores the chat; a failed store takes it out again. */
+function queue(chat: AnyRecord, message: AnyRecord, subtitle: string): void {
+  if (!Array.isArray(chat.messages)) chat.messages = [];
+  const before = chat.subtitle;
+  chat.messages.push(message);
+  chat.subtitle = subtitle;
+  try {
+    saveConversations();
+  } catch (err) {
+    chat.messages.splice(chat.messages.indexOf(message), 1);
+    chat.subtitle = before;
+    throw err;
+  }
+}
+
+function mediaMessage(fields: AnyRecord, sender = sessionSender()): AnyRecord {
+  return records.prepareOutgoingMessage({
+    ...sender,
+    sourceLang: 'Auto',
+    targetLang: '',
+    translation: '',
+    time: localTime(),
+    mine: true,
+    read: true,
+    deliveryState: 'pending',
+    ...fields,
+  });
+}
+
+function isUnauthorized(err: unknown): boolean {
+  return Number((err as { status?: unknown })?.status) === 401;
+}
+
+export async function uploadFile(file: Partial<AttachmentFile>): Promise<UploadResult> {
+  const name = safeFileName(text(file.name) || `zq-file-${core.deps.now()}`);
+  const bytes = base64ToBytes(file.dataBase64);
+  const session = core.state.session;
+  const userId = text(session?.objectId);
+  if (!text(session?.token) || !userId) throw new Error('Sign in before uploading a file.');
+  const client = core.deps.backend;
+  if (!client) throw new Error('Sign in before uploading a file.');
+  const scope = communicationScope();
+  const send = () =>
+    client.upload(core.state.config, { name, mimeType: text(file.mimeType) || 'application/octet-stream', bytes: bytes as BodyInit }, text(core.state.session?.token), userId);
+  try {
+    return (await send()) as UploadResult;
+  } catch (err) {
+    // One forced refresh and one more try, only while the account is the one that started.
+    if (!isUnauthorized(err) || communicationScope() !== scope) throw err;
+    const refreshed = await refreshSupabaseSession(true);
+    if (!refreshed || communicationScope() !== scope) throw err;
+    return (await send()) as UploadResult;
+  }
+}
+
+export async function attachAndSend(): Promise<void> {
+  const select = core.deps.bridge?.selectAttachment;
+  if (typeof select !== 'function') {
+    setStatus('Desktop file picker is unavailable.');
+    return;
+  }
+  if (!canPollRemote()) {
+    setStatus('Sign in to upload an attachment.');
+    return;
+  }
+  const chat = activeChat();
+  if (!chat) return;
+  const state = core.state;
+  const pending = { scope: communicationScope(), chat, sender: sessionSender(), important: state.draftImportant === true, viewOnce: state.draftViewOnce === true };
+  capturePersistentComposer();
+  let file: AttachmentFile | null;
+  try {
+    file = (await (select as () => Promise<unknown>).call(core.deps.bridge)) as AttachmentFile | null;
+  } catch (err) {
+    setStatus(friendlyError(err));
+    return;
+  }
+  if (!file || !pendingIsValid(pending, communicationScope(), state.conversations)) return;
+  if (pending.viewOnce && !isImageAttachment(file)) {
+    setStatus('View once currently supports photos and text.');
+    return;
+  }
+  let uploaded: UploadResult | null = null;
+  let outcome = '';
+  try {
+    await ZQMediaComposer.review({
+      file,
+      recipient: text(chat.title),
+      viewOnce: pending.viewOnce,
+      onSend: async (caption) => {
+        if (!pendingIsValid(pending, communicationScope(), state.conversations)) throw new Error(CHANGED);
+        // A retry after a later failure reuses the upload.
+        uploaded ??= await uploadFile(file!);
+        if (!pendingIsValid(pending, communicationScope(), state.conversations)) throw new Error(CHANGED);
+        const name = text(file!.name);
+        const message = mediaMessage({
+          id: `d${records.createClientMessageId()}`,
+          body: caption || `Attachment: ${name}`,
+          important: pending.important,
+          mediaType: text(file!.mimeType) || 'application/octet-stream',
+          mediaUrl: uploaded.url,
+          fileName: name,
+          fileSize: Number(file!.size) || 0,
+          mediaExpiresAt: expiresAt(),
+          mediaExpired: false,
+          viewOnce: pending.viewOnce,
+          viewOnceAvailable: false,
+          viewOnceOpened: false,
+          viewOnceOpenedByCount: 0,
+          viewOnceLabel: pending.viewOnce ? 'View once photo' : '',
+        }, pending.sender);
+        queue(chat, message, messagePreview(message));
+        // The one-shot modes are spent, unless the person changed them meanwhile.
+        if (activeChat() === chat && state.draftImportant === pending.important && state.draftViewOnce === pending.viewOnce) {
+          state.draftImportant = false;
+          state.draftViewOnce = false;
+          const editor = core.deps.document?.getElementById('message');
+          if (editor) {
+            editor.dataset.important = 'false';
+            editor.dataset.viewOnce = 'false';
+          }
+        }
+        render();
+        // The queued message owns any retry from here: this step never sends a second one.
+        let saved = false;
+        try {
+          saved = await saveRemoteMessage(chat, message);
+        } catch {
+          if (communicationScope() === pending.scope) {
+            message.deliveryState = 'failed';
+            try {
+              saveConversations();
+            } catch {
+              // the queued record stays durable as it was stored
+            }
+            render();
+          }
+        }
+        if (communicationScope() === pending.scope) {
+          outcome = saved ? (pending.viewOnce ? 'View-once photo sent.' : 'Attachment sent.') : 'Attachment saved. Check its delivery status in the conversation.';
+        }
+      },
+    });
+  } catch (err) {
+    setStatus(friendlyError(err));
+    return;
+  }
+  if (outcome) setStatus(outcome);
+}
+
+// ---- voice notes
+
+interface Recording {
+  recorder: MediaRecorder;
+  stream: MediaStream;
+  chosenType: string;
+}
+
+export async function toggleVoiceNote(): Promise<void> {
+  const vars = core.vars;
+  const running = vars.voiceRecorder as Recording | null;
+  if (running) {
+    running.recorder.stop();
+    return;
+  }
+  if (!canPollRemote()) {
+    setStatus('Sign in to send a voice note.');
+    return;
+  }
+  const win = core.deps.window as (Window & { MediaRecorder?: typeof MediaRecorder }) | null;
+  const Recorder = win?.MediaRecorder;
+  const devices = win?.navigator?.mediaDevices;
+  if (!Recorder || typeof devices?.getUserMedia !== 'function') {
+    setStatus('Microphone recording is unavailable on this desktop.');
+    return;
+  }
+  try {
+    const stream = await devices.getUserMedia({ audio: true, video: false });
+    const chosenType = RECORDING_TYPES.find((type) => Recorder.isTypeSupported?.(type)) ?? '';
+    const recorder = new Recorder(stream, chosenType ? { mimeType: chosenType } : undefined);
+    const recording: Recording = { recorder, stream, chosenType };
+    vars.voiceChunks = [];
+    vars.voiceStartedAt = core.deps.now();
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data && event.data.size > 0) vars.voiceChunks.push(event.data);
+    });
+    recorder.addEventListener('stop', () => void finishRecording(recording));
+    vars.voiceRecorder = recording;
+    recorder.start();
+    setStatus('Recording voice note...');
+  } catch (err) {
+    vars.voiceRecorder = null;
+    vars.voiceChunks = [];
+    vars.voiceStartedAt = 0;
+    setStatus(friendlyError(err, 'Microphone recording is unavailable on this desktop.'));
+  }
+}
+
+async function finishRecording(recording: Recording): Promise<void> {
+  const vars = core.vars;
+  for (const track of recording.stream.getTracks()) track.stop();
+  const duration = core.deps.now() - (Number(vars.voiceStartedAt) || 0);
+  const chunks = vars.voiceChunks as Blob[];
+  vars.voiceRecorder = null;
+  vars.voiceChunks = [];
+  vars.voiceStartedAt = 0;
+  render();
+  if (!chunks.length || duration < VOICE_NOTE_MIN_MS) {
+    setStatus('Voice note was too short.');
+    return;
+  }
+  const type = (text(chunks[0]?.type) || recording.chosenType || 'audio/mp4').split(';')[0]!;
+  if (!activeChat()) return;
+  await sendVoiceNote(new Blob(chunks, { type }), duration, type);
+}
+
+export async function sendVoiceNote(recording: Blob, durationMs: number, mimeType: string): Promise<void> {
+  const scope = communicationScope();
+  const chat = activeChat();
+  if (!chat) return;
+  try {
+    const stamp = core.deps.now();
+    const name = `zq-voice-${stamp}.${mimeType.includes('webm') ? 'webm' : 'm4a'}`;
+    const file = { name, size: recording.size, mimeType, dataBase64: await blobToBase64(recording) };
+    setStatus('Uploading voice note...');
+    const uploaded = await uploadFile(file);
+    if (communicationScope() !== scope || !core.state.conversations.includes(chat)) return;
+    const body = `Voice note ${formatDuration(durationMs)}`;
+    const message = mediaMessage({
+      id: `voice-${stamp}`,
+      body,
+      important: false,
+      mediaType: mimeType,
+      mediaUrl: uploaded.url,
+      fileName: name,
+      fileSize: recording.size,
+      mediaExpiresAt: expiresAt(),
+      mediaExpired: false,
+    });
+    queue(chat, message, body);
+    render();
+    if (await saveRemoteMessage(chat, message)) setStatus('Voice note sent.');
+  } catch (err) {
+    setStatus(friendlyError(err));
+  }
+}
+
+// ---- location
+
+function positionNow(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    core.deps.window!.navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 }),
+  );
+}
+
+export async function shareLocation(): Promise<void> {
+  if (core.state.config?.locationSharing === false) {
+    setStatus('Turn on location sharing in settings first.');
+    return;
+  }
+  if (!core.deps.window?.navigator?.geolocation) {
+    setStatus('Location sharing is unavailable on this desktop.');
+    return;
+  }
+  const scope = communicationScope();
+  const chat = activeChat();
+  if (!chat) return;
+  setStatus('Finding location...');
+  let position: GeolocationPosition;
+  try {
+    position = await positionNow();
+  } catch (err) {
+    setStatus(text((err as { message?: unknown })?.message) || 'Could not read location.');
+    return;
+  }
+  if (communicationScope() !== scope || !core.state.conversations.includes(chat)) return;
+  try {
+    const { latitude, longitude, accuracy } = position.coords;
+    const stamp = core.deps.now();
+    const message = mediaMessage({
+      id: `loc-${stamp}`,
+      body: `Location: ${latitude.toFixed(6)}, ${longitude.toFixed(6)}`,
+      important: false,
+      mediaType: 'location',
+      mediaUrl: mapUrlFor(latitude, longitude),
+      fileName: Number.isFinite(accuracy) ? `Accuracy ${Math.round(accuracy)} m` : 'Shared location',
+      fileSize: 0,
+    });
+    queue(chat, message, 'Location shared');
+    render();
+    if (await saveRemoteMessage(chat, message)) setStatus('Location shared.');
+  } catch (err) {
+    setStatus(friendlyError(err));
+  }
+}
