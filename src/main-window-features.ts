@@ -5,6 +5,7 @@
 import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
 import { registerAttachments } from './chats/attachments-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
+import { registerMessageActions } from './chats/message-actions-feature.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
 import { registerInspector } from './main-window/inspector.ts';
@@ -25,6 +26,7 @@ declare module './main-window/hooks.ts' {
 export function registerMainWindowFeatures(): void {
   registerChats();
   registerAttachments();
+  registerMessageActions();
   registerSettings();
   registerOnboarding();
   registerInspector();

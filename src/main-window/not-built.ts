@@ -18,27 +18,13 @@ declare module './hooks.ts' {
     acceptPendingContactInviteCode(): Task;
     bindFormBubbles(): void;
     bindInlineTranslations(): void;
-    bindMessageContextAccess(bubble: HTMLElement): void;
-    bindMessageSearchControls(): void;
-    closeForwardSheet(): Task;
-    closeMessageContextMenu(): void;
-    closeMessageSearch(): void;
-    confirmForwardMessage(): Task;
-    handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
     openAssignedReminders(chat: AnyRecord | null): Task;
-    openChatCatchUp(): Task;
-    openConversationTools(view: string): Task;
+    openConversationTools(view: string, message?: AnyRecord): Task;
     openNewChatPanel(): Task;
-    messagesForLocalSearch(chat: AnyRecord): AnyRecord[];
-    searchableText(message: AnyRecord): string;
-    renderMessageSearchBar(chat: AnyRecord): string;
-    renderMessageActions(message: AnyRecord, hasMedia: boolean): string;
-    renderPrivateVoiceTranscript(message: AnyRecord): string;
     reviewWriting(): Task;
     scheduleVisibleInlineTranslations(): void;
-    toggleMessageSearch(): Task;
     translateDraft(): Task;
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
@@ -91,7 +77,12 @@ declare module './hooks.ts' {
     /** A translation of the text, or the empty text when none was made; never fails. */
     translateText(text: string, source: string, target: string, options: { privateSource?: boolean; valid?: () => boolean }): Promise<string>;
     openHomeTranslator(): Task;
-    openKorielSheet(): Task;
+    /** The assistant sheet for the active chat, asked the question when one is given. */
+    openKorielSheet(question?: string): Task;
+    /** Translates a message of the active chat; `manual` tries a failed language again. */
+    translateExisting(messageId: string, manual: boolean): Task;
+    /** Asks for and keeps a corrected translation of the message. */
+    correctTranslation(message: AnyRecord): Task;
     syncTranslationMemory(): Task;
     // calls
     acceptIncomingCall(): Task;
@@ -183,16 +174,11 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'acceptPendingContactInviteCode', 'bindFormBubbles', 'bindInlineTranslations', 'bindMessageContextAccess',
-  'bindMessageSearchControls', 'closeForwardSheet',
-  'closeMessageContextMenu', 'closeMessageSearch', 'confirmForwardMessage',
-  'handleMessageAction', 'mountReminderPins', 'refreshAssignedReminders',
-  'openActionRequests', 'openAssignedReminders', 'openChatCatchUp', 'openConversationTools', 'openNewChatPanel',
-  'messagesForLocalSearch',
-  'searchableText', 'renderMessageSearchBar', 
-  'renderMessageActions', 'renderPrivateVoiceTranscript',
-  'reviewWriting', 'scheduleVisibleInlineTranslations', 
-  'toggleMessageSearch', 'translateDraft',
+  'acceptPendingContactInviteCode', 'bindFormBubbles', 'bindInlineTranslations',
+  'mountReminderPins', 'refreshAssignedReminders',
+  'openActionRequests', 'openAssignedReminders', 'openConversationTools', 'openNewChatPanel',
+  'reviewWriting', 'scheduleVisibleInlineTranslations',
+  'translateDraft',
   'updateWritingReview',
   'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
@@ -202,7 +188,7 @@ export const NOT_BUILT_OPERATIONS = [
   'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'rememberReferralFromUrl', 'renderConversationPanel',
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
-  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'openKorielSheet', 'syncTranslationMemory',
+  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'openKorielSheet', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
   'acceptIncomingCall', 'applyRelayCall', 'callTransportReady', 'closeCallSetup', 'confirmCallSetup', 'copyCallJoinLink', 'declineIncomingCall',
   'openCallSetup', 'openHomeCalls', 'pollIncomingCalls', 'stopCallPolling', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
@@ -235,11 +221,8 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'review-writing', operation: 'reviewWriting' },
   { control: 'koriel-open', operation: 'openKorielSheet', args: fixed() },
   // message list
-  { control: '[data-message-action]', operation: 'handleMessageAction', every: true, args: (el) => [el.dataset.messageAction, el.dataset.messageId] },
-  { control: 'toggle-message-search', operation: 'toggleMessageSearch' },
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },
-  { control: 'catch-me-up', operation: 'openChatCatchUp' },
   { control: 'copy-call-link', operation: 'copyCallJoinLink' },
   { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
   { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },

@@ -1,0 +1,323 @@
+/**
+ * A message's commands in its two places: the action bar inside the bubble and the context menu
+ * (right-click, the context-menu key or Shift+F10, a long press of finger or pen), and the one
+ * router every command of either place, the retry mark and the voice card arrive at. Neither
+ * place works on its own: each hands the action id and the message's id to the router.
+ */
+import { isRecord, text } from '../common/values.ts';
+import { core } from '../main-window/core.ts';
+import { activeChat, communicationScope, escapeAttr, escapeHtml, friendlyError, icon, preferredLanguage, setStatus } from '../main-window/helpers.ts';
+import { callHook, pageModule } from '../main-window/hooks.ts';
+import { ZQChatTools, type ChatTools } from './chat-tools.ts';
+import { eligible as voiceNoteEligible } from './chat-voice-transcript.ts';
+import { composerLocalError } from './composer.ts';
+import { openForwardSheet } from './forward-sheet.ts';
+import { openVoiceTranscript } from './message-tool-openers.ts';
+import { applyMessageMutation, copyMessage, deleteMessage, editMessage } from './message-mutations.ts';
+
+type Message = Record<string, any>;
+
+export interface ContextAction {
+  action: string;
+  glyph: string;
+  label: string;
+}
+
+export const LONG_PRESS_MS = 550;
+export const LONG_PRESS_SLOP_PX = 10;
+export const CLICK_SWALLOW_MS = 900;
+const CORNER_PX = 32;
+// A press on one of these belongs to the control, not to the bubble's menu.
+const INTERACTIVE = 'button, a, input, textarea, select, [role="listbox"], audio, video, [contenteditable]:not([contenteditable="false"])';
+
+/** The reaction cycle; the warning sign without a variation selector, the heart with one. */
+export const REACTIONS = ['\u{1F44D}', '\u{1F64F}', '\u2705', '\u26A0', '\u2764\uFE0F', ''] as const;
+
+export function nextReaction(current: unknown): string {
+  const at = (REACTIONS as readonly string[]).indexOf(text(current));
+  return at < 0 ? REACTIONS[0] : REACTIONS[(at + 1) % REACTIONS.length]!;
+}
+
+const isProtected = (m: Message) => m.viewOnce === true && m.deleted !== true;
+const isFailed = (m: Message) => m.mine === true && text(m.deliveryState).toLowerCase() === 'failed';
+const isSystemSender = (m: Message) => text(m.sender).toLowerCase() === 'zq';
+const senderEditable = (m: Message) => m.mine === true && m.deleted !== true && !isSystemSender(m);
+const hasAttachment = (m: Message) => !!(text(m.mediaUrl) || text(m.fileName) || text(m.mediaType) || text(m.formId));
+
+interface BarButton {
+  action: string;
+  glyph: string;
+  label: string;
+  present: boolean;
+  disabled: boolean;
+}
+
+function barButtons(message: Message, hasMedia: boolean): BarButton[] {
+  const deleted = message.deleted === true;
+  const guarded = isProtected(message);
+  const important = message.important === true;
+  const starred = message.starred === true;
+  return [
+    { action: 'retry', glyph: 'refresh-outline', label: 'Retry sending', present: isFailed(message), disabled: false },
+    { action: 'copy', glyph: 'copy-outline', label: 'Copy', present: !guarded, disabled: false },
+    { action: 'translate-preferred', glyph: 'language-outline', label: `Translate to ${preferredLanguage()}`, present: !guarded, disabled: deleted },
+    { action: 'correct-translation', glyph: 'checkmark-circle-outline', label: 'Correct translation', present: !guarded, disabled: deleted },
+    { action: 'important', glyph: important ? 'flag' : 'flag-outline', label: important ? 'Remove important mark' : 'Mark important', present: true, disabled: !senderEditable(message) },
+    { action: 'star', glyph: starred ? 'star' : 'star-outline', label: starred ? 'Unstar' : 'Star', present: true, disabled: false },
+    { action: 'follow-up', glyph: 'time-outline', label: 'Follow up privately', present: !deleted && message.viewOnce !== true, disabled: false },
+    { action: 'forward', glyph: 'arrow-redo-outline', label: 'Forward', present: !guarded, disabled: deleted },
+    { action: 'react', glyph: 'happy-outline', label: 'React', present: !guarded, disabled: deleted },
+    { action: 'edit', glyph: 'create-outline', label: 'Edit', present: !guarded, disabled: !senderEditable(message) || hasMedia },
+    { action: 'delete', glyph: 'trash-outline', label: 'Delete', present: true, disabled: false },
+  ];
+}
+
+/** The ids the bar shows for the message, in order; a disabled button is not shown at all. */
+export function messageBarActions(message: Message, hasMedia: boolean): string[] {
+  return barButtons(message, hasMedia).filter((b) => b.present && !b.disabled).map((b) => b.action);
+}
+
+/** The bubble's action bar. */
+export function renderMessageActions(message: Message, hasMedia: boolean): string {
+  const id = escapeAttr(text(message?.id));
+  const buttons = barButtons(message ?? {}, hasMedia === true)
+    .filter((b) => b.present && !b.disabled)
+    .map(
+      (b) =>
+        `<button type="button" class="icon-button" data-message-action="${b.action}" data-message-id="${id}" title="${escapeAttr(b.label)}" aria-label="${escapeAttr(b.label)}">${icon(b.glyph)}</button>`,
+    )
+    .join('');
+  return `<div class="message-actions" role="toolbar" aria-label="Message actions">${buttons}</div>`;
+}
+
+type ToolCheck = (chat: unknown, message: unknown) => unknown;
+
+function allowedBy(moduleName: string, check: string, message: Message): boolean {
+  const fn = pageModule<Record<string, ToolCheck>>(moduleName)?.[check];
+  if (typeof fn !== 'function') return false;
+  try {
+    return fn(activeChat(), message) === true;
+  } catch {
+    return false;
+  }
+}
+
+function assistantLabel(): string {
+  const label = pageModule<{ askKorielAction?: () => unknown }>('ZQKorielEntry')?.askKorielAction?.();
+  return text(label).trim() || 'Ask Koriel';
+}
+
+/** The context menu's actions for the message, in order. */
+export function messageContextActions(message: Message): ContextAction[] {
+  const m = message ?? {};
+  const deleted = m.deleted === true;
+  const guarded = isProtected(m);
+  const live = !deleted && m.viewOnce !== true;
+  const important = m.important === true;
+  const starred = m.starred === true;
+  const rows: Array<[boolean, string, string, string]> = [
+    [isFailed(m), 'retry', 'refresh-outline', 'Retry'],
+    [!guarded, 'copy', 'copy-outline', 'Copy'],
+    [!guarded && !deleted, 'translate-preferred', 'language-outline', 'Translate'],
+    [!guarded && !deleted, 'correct-translation', 'checkmark-circle-outline', 'Correct translation'],
+    [true, 'star', starred ? 'star' : 'star-outline', starred ? 'Unstar' : 'Star'],
+    [m.mine === true && !deleted, 'important', important ? 'flag' : 'flag-outline', important ? 'Remove important' : 'Mark important'],
+    [live, 'follow-up', 'time-outline', 'Follow up privately'],
+    [live, 'forward', 'arrow-redo-outline', 'Forward'],
+    [live && allowedBy('ZQActionRequests', 'canRequest', m), 'request-action', 'checkbox-outline', 'Request action'],
+    [live && allowedBy('ZQConversationTools', 'canThread', m), 'topic-thread', 'chatbubbles-outline', 'Topic thread'],
+    [live && voiceNoteEligible(m), 'transcribe', 'document-text-outline', 'Transcribe'],
+    [live, 'react', 'happy-outline', 'React'],
+    [live && m.mine === true && !hasAttachment(m) && !isSystemSender(m), 'edit', 'create-outline', 'Edit'],
+    [true, 'ask-koriel', 'sparkles-outline', assistantLabel()],
+    [true, 'delete', 'trash-outline', 'Delete'],
+  ];
+  return rows.filter(([offered]) => offered).map(([, action, glyph, label]) => ({ action, glyph, label }));
+}
+
+// ---- the context menu
+
+let openMenu: HTMLElement | null = null;
+
+function chatTools(): ChatTools {
+  return pageModule<ChatTools>('ZQChatTools') ?? ZQChatTools;
+}
+
+function findMessage(id: unknown): Message | null {
+  const wanted = text(id);
+  const messages: unknown[] = Array.isArray(activeChat()?.messages) ? activeChat()!.messages : [];
+  return (messages.find((m) => isRecord(m) && text(m.id) === wanted) as Message | undefined) ?? null;
+}
+
+interface PointLike {
+  clientX?: number;
+  clientY?: number;
+  preventDefault?: () => void;
+  stopPropagation?: () => void;
+  stopImmediatePropagation?: () => void;
+}
+
+export function closeMessageContextMenu(): void {
+  const menu = openMenu;
+  openMenu = null;
+  if (!menu) return;
+  chatTools().closeContext(false);
+  menu.remove();
+}
+
+export function showMessageContextMenu(event: PointLike | null, messageId: unknown, anchor: HTMLElement | null = null): void {
+  event?.preventDefault?.();
+  event?.stopPropagation?.();
+  closeMessageContextMenu();
+  const message = findMessage(messageId);
+  const doc = core.deps.document;
+  if (!message || !doc) return;
+  const id = text(message.id);
+  const menu = doc.createElement('div');
+  menu.className = 'chat-tools-menu message-context-menu';
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', 'Message actions');
+  menu.innerHTML = messageContextActions(message)
+    .map((a) => `<button type="button" role="menuitem" data-context-action="${escapeAttr(a.action)}">${icon(a.glyph)}<span>${escapeHtml(a.label)}</span></button>`)
+    .join('');
+  menu.addEventListener('click', (click) => {
+    const item = click.target instanceof Element ? click.target.closest<HTMLElement>('[data-context-action]') : null;
+    if (!item) return;
+    closeMessageContextMenu();
+    handleMessageAction(item.dataset.contextAction, id).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
+  });
+  doc.body.appendChild(menu);
+  openMenu = menu;
+  const x = Number(event?.clientX) || 0;
+  const y = Number(event?.clientY) || 0;
+  let point = { x: 8, y: 8 };
+  if (x !== 0 || y !== 0) point = { x, y };
+  else if (anchor) {
+    const box = anchor.getBoundingClientRect();
+    point = { x: box.left + Math.min(CORNER_PX, box.width / 2), y: box.top + Math.min(CORNER_PX, box.height / 2) };
+  }
+  chatTools().openContext(menu, anchor, point);
+}
+
+export function bindMessageContextAccess(bubble: HTMLElement): void {
+  const id = text(bubble.dataset.messageId);
+  if (!id) return;
+  bubble.addEventListener('contextmenu', (event) => showMessageContextMenu(event, id, bubble));
+  bubble.addEventListener('keydown', (event) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) showMessageContextMenu({ preventDefault: () => event.preventDefault(), stopPropagation: () => event.stopPropagation() }, id, bubble);
+  });
+
+  let timer: unknown = null;
+  let start = { x: 0, y: 0 };
+  let swallowUntil = 0;
+  const cancel = () => {
+    if (timer !== null) core.deps.clearTimeout(timer);
+    timer = null;
+  };
+  bubble.addEventListener('pointerdown', (event) => {
+    if (event.pointerType !== 'touch' && event.pointerType !== 'pen') return;
+    const control = event.target instanceof Element ? event.target.closest(INTERACTIVE) : null;
+    if (!event.isPrimary || (control && bubble.contains(control))) return;
+    cancel();
+    start = { x: event.clientX, y: event.clientY };
+    timer = core.deps.setTimeout(() => {
+      timer = null;
+      if (!bubble.isConnected) return;
+      swallowUntil = core.deps.now() + CLICK_SWALLOW_MS;
+      showMessageContextMenu({ clientX: start.x, clientY: start.y }, id, bubble);
+    }, LONG_PRESS_MS);
+  });
+  bubble.addEventListener('pointermove', (event) => {
+    if (timer !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
+  });
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave']) bubble.addEventListener(type, cancel);
+  // Lifting the finger after the menu opened must not also press the button under it.
+  bubble.addEventListener(
+    'click',
+    (event) => {
+      if (core.deps.now() >= swallowUntil) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+// ---- the router
+
+export async function handleMessageAction(action: unknown, id: unknown): Promise<void> {
+  const name = text(action);
+  if (name === 'ask-koriel') {
+    callHook('openKorielSheet', text(findMessage(id)?.body));
+    return;
+  }
+  const chat = activeChat();
+  const message = chat ? findMessage(id) : null;
+  if (!chat || !message) return;
+  switch (name) {
+    case 'follow-up': {
+      if (message.deleted === true || message.viewOnce === true) return;
+      try {
+        core.vars.communicationStore?.addFollowup(communicationScope(), text(chat.id), message);
+        callHook('openLocalInbox', 'followups');
+      } catch (err) {
+        composerLocalError(friendlyError(err));
+      }
+      return;
+    }
+    case 'request-action':
+      await callHook('openActionRequests', message);
+      return;
+    case 'topic-thread':
+      await callHook('openConversationTools', 'thread', message);
+      return;
+    case 'transcribe':
+      openVoiceTranscript(message);
+      return;
+    case 'retry':
+      await callHook('saveRemoteMessage', chat, message, { manual: true });
+      return;
+    case 'copy':
+      await copyMessage(message);
+      return;
+    case 'translate-preferred':
+      await callHook('translateExisting', text(message.id), true);
+      return;
+    case 'correct-translation':
+      await callHook('correctTranslation', message);
+      return;
+    case 'forward':
+      openForwardSheet(message);
+      return;
+    case 'star': {
+      const enabled = message.starred !== true;
+      await applyMessageMutation(message, 'star', enabled, { local: () => void (message.starred = enabled) });
+      return;
+    }
+    case 'important': {
+      if (message.mine !== true) return;
+      const enabled = message.important !== true;
+      await applyMessageMutation(message, 'important', enabled, { local: () => void (message.important = enabled) });
+      return;
+    }
+    case 'react': {
+      const reaction = nextReaction(message.myReaction);
+      await applyMessageMutation(message, 'react', reaction, {
+        local: () => {
+          message.myReaction = reaction;
+          message.reaction = reaction;
+          message.reactionCount = reaction ? 1 : 0;
+        },
+      });
+      return;
+    }
+    case 'edit':
+      await editMessage(message);
+      return;
+    case 'delete':
+      await deleteMessage(message, chat);
+      return;
+    default:
+      return;
+  }
+}
