@@ -1,0 +1,209 @@
+import crypto from 'node:crypto';
+import { JSDOM } from 'jsdom';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { registerPageFeatures } from '../../test/main-window.ts';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { confirmForwardMessage, tickForwardTarget } from './forward-sheet.ts';
+import { handleMessageAction } from './message-actions.ts';
+import { saveRemoteMessage } from './outbox.ts';
+import { records } from './window-records.ts';
+
+const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
+const doc = dom.window.document;
+(globalThis as { document?: Document }).document = doc;
+
+type AnyRecord = Record<string, any>;
+type Route = (url: string, init: RequestInit | undefined, forward: () => Promise<Response>) => Promise<Response>;
+
+const directKey = (a: string, b: string) =>
+  `direct-${[a.trim().toLowerCase(), b.trim().toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let cy: TestUser;
+let route: Route | null = null;
+const requests: Array<{ url: string; body: AnyRecord }> = [];
+
+async function rpc(user: TestUser, name: string, args: AnyRecord) {
+  const answer = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as AnyRecord;
+}
+const say = (from: TestUser, to: TestUser, body: string) =>
+  rpc(from, 'zq_save_message', { payload: { conversationId: directKey(from.email, to.email), participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body } });
+async function seen(user: TestUser, peer: TestUser, objectId: string): Promise<AnyRecord | undefined> {
+  const answer = await rpc(user, 'zq_list_messages', { conversation_key: directKey(user.email, peer.email), row_limit: 100 });
+  const rows: AnyRecord[] = Array.isArray(answer) ? answer : (answer.messages ?? []);
+  return rows.find((row) => row.objectId === objectId);
+}
+
+/** Ana's window on the backend, holding her chats with Ben and Cy; the first chat is open. */
+function openWindow(chats: AnyRecord[]) {
+  const fetchThroughCa = ((input: string, init?: RequestInit) => {
+    const url = String(input);
+    if (init?.body) requests.push({ url, body: JSON.parse(String(init.body)) });
+    const forward = () => undiciFetch(url, { ...(init as object), dispatcher: t.agent }) as unknown as Promise<Response>;
+    return route ? route(url, init, forward) : forward();
+  }) as typeof fetch;
+  const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
+  registerPageFeatures();
+  const storage = new MemoryStorage();
+  storage.setItem('zq_desktop_conversations', JSON.stringify(chats));
+  const state = createMainWindowState({ storage, backend, bridge: {}, document: doc, window: null, fetch: fetchThroughCa });
+  setRenderer(() => undefined);
+  const auth = { access_token: ana.accessToken, refresh_token: ana.refreshToken, expires_at: 0, user: { id: ana.id, email: ana.email, user_metadata: {} } };
+  state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana', language: 'English' });
+  state.activeId = chats[0]!.id;
+  return state;
+}
+
+const chatWith = (peer: TestUser, title: string, messages: AnyRecord[] = []) =>
+  ({ id: directKey(ana.email, peer.email), title, type: 'Direct', participants: [ana.email, peer.email], messages });
+
+/** A message Ana sent to Ben, as her window holds it after the save: local id and a translation of her own. */
+async function sentToBen(body: string): Promise<AnyRecord> {
+  const row = await say(ana, ben, body);
+  return { ...records.remoteRowToMessage(row), id: `d-${crypto.randomUUID()}`, mine: true, translation: 'Traduit', targetLang: 'French', translationUserSelected: true };
+}
+
+async function answerBox(value: string | null): Promise<void> {
+  for (let i = 0; i < 50 && !doc.querySelector('dialog.message-box'); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  const box = doc.querySelector<HTMLDialogElement>('dialog.message-box')!;
+  if (value === null) return box.querySelector<HTMLButtonElement>('[data-box-cancel]')!.click();
+  const field = box.querySelector<HTMLInputElement>('input[name="answer"]');
+  if (field) field.value = value;
+  box.querySelector('form')!.dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
+}
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  ana = await t.createUser({ metadata: { display_name: 'Ana' } });
+  ben = await t.createUser({ metadata: { display_name: 'Ben' } });
+  cy = await t.createUser({ metadata: { display_name: 'Cy' } });
+  await say(ana, cy, 'hello Cy');
+});
+afterAll(async () => {
+  await t?.close();
+});
+beforeEach(() => {
+  doc.body.innerHTML = '';
+  route = null;
+  requests.length = 0;
+});
+
+describe('changing a message the backend holds', () => {
+  it('stars, reacts and marks important there, taking the row and keeping the viewer\'s translation', async () => {
+    const message = await sentToBen('plan');
+    const state = openWindow([chatWith(ben, 'Ben', [message])]);
+    await handleMessageAction('star', message.id);
+    const record = state.conversations[0]!.messages[0];
+    // The backend's row replaced the record: its id is the backend's now.
+    expect(record).toMatchObject({ id: message.remoteId, starred: true, translation: 'Traduit', targetLang: 'French', translationUserSelected: true });
+    await handleMessageAction('react', record.id);
+    await handleMessageAction('important', record.id);
+    expect(record).toMatchObject({ myReaction: '👍', reactionCount: 1, important: true });
+    const benSees = await seen(ben, ana, message.remoteId);
+    expect(benSees).toMatchObject({ reaction: '👍', important: true, starred: false });
+    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages[0].important).toBe(true);
+  });
+
+  it('edits with the text trimmed, and a refused edit puts all five fields back', async () => {
+    const message = await sentToBen('first words');
+    const state = openWindow([chatWith(ben, 'Ben', [message])]);
+    const edit = handleMessageAction('edit', message.id);
+    await answerBox('  better words ');
+    await edit;
+    expect(await seen(ben, ana, message.remoteId)).toMatchObject({ body: 'better words', edited: true });
+    const record = state.conversations[0]!.messages[0];
+    expect(record).toMatchObject({ body: 'better words', edited: true, formatting: [], translation: '' });
+
+    route = async (url, init, forward) => (url.includes('zq_mutate_message') ? new Response('{"message":"down"}', { status: 503 }) : forward());
+    Object.assign(record, { translation: 'Mieux', targetLang: 'French', formatting: [{ type: 'bold', start: 0, end: 6 }] });
+    const again = handleMessageAction('edit', record.id);
+    await answerBox('worse words');
+    await again;
+    expect(record).toMatchObject({ body: 'better words', translation: 'Mieux', targetLang: 'French', edited: true, formatting: [{ type: 'bold', start: 0, end: 6 }] });
+    expect(state.status).not.toBe('');
+  });
+
+  it('deletes for everyone: the other side sees the message deleted', async () => {
+    const message = await sentToBen('oops');
+    const state = openWindow([chatWith(ben, 'Ben', [message])]);
+    const remove = handleMessageAction('delete', message.id);
+    await answerBox('');
+    await remove;
+    expect(state.conversations[0]!.messages[0]).toMatchObject({ deleted: true });
+    expect(await seen(ben, ana, message.remoteId)).toMatchObject({ deleted: true });
+  });
+
+  it('sends a star given in the outbox with the later save', async () => {
+    const queued = { id: 'd-q', clientMessageId: crypto.randomUUID(), mine: true, sender: 'Ana', senderEmail: ana.email, body: 'queued', deliveryState: 'pending', remoteId: '' };
+    const chat = chatWith(ben, 'Ben', [queued]);
+    const state = openWindow([chat]);
+    await handleMessageAction('star', 'd-q');
+    expect(requests.filter((r) => r.url.includes('zq_mutate_message'))).toHaveLength(0);
+    expect(await saveRemoteMessage(state.conversations[0]!, state.conversations[0]!.messages[0], { quiet: true })).toBe(true);
+    expect(requests.find((r) => r.url.includes('zq_save_message'))!.body.payload.starred).toBe(true);
+    expect(state.conversations[0]!.messages[0].starred).toBe(true);
+  });
+});
+
+describe('forwarding', () => {
+  it('forwards to two chats in one request and reports both', async () => {
+    const message = await sentToBen('agenda');
+    const state = openWindow([chatWith(ben, 'Ben', [message]), chatWith(cy, 'Cy')]);
+    await handleMessageAction('forward', message.id);
+    expect(state.forwardMessageId).toBe(message.id);
+    tickForwardTarget(state.conversations[0]!.id, true);
+    tickForwardTarget(state.conversations[1]!.id, true);
+    await confirmForwardMessage();
+    expect(state.status).toBe('Forwarded to 2 chats.');
+    expect(state.forwardMessageId).toBe('');
+    const [toBen, toCy] = state.conversations.map((chat: AnyRecord) => chat.messages.at(-1));
+    expect(toBen).toMatchObject({ body: 'agenda', forwarded: true });
+    expect(toCy).toMatchObject({ body: 'agenda', forwarded: true });
+    expect(state.conversations[1]!.subtitle).toBe('agenda');
+    expect(requests.filter((r) => r.url.includes('zq_forward_message'))).toHaveLength(1);
+  });
+
+  it('forwards once when pressed again after a lost reply, and counts one chat when the other left the list meanwhile', async () => {
+    const message = await sentToBen('once only');
+    const state = openWindow([chatWith(ben, 'Ben', [message]), chatWith(cy, 'Cy')]);
+    await handleMessageAction('forward', message.id);
+    for (const chat of state.conversations) tickForwardTarget(chat.id, true);
+    // The request reaches the backend, but its reply never arrives.
+    route = async (url, _init, forward) => {
+      if (!url.includes('zq_forward_message')) return forward();
+      await forward();
+      throw new TypeError('fetch failed');
+    };
+    await confirmForwardMessage();
+    expect(state.forwardMessageId).toBe(message.id);
+    route = null;
+    await confirmForwardMessage();
+    expect(state.status).toBe('Forwarded to 2 chats.');
+    const bodies = requests.filter((r) => r.url.includes('zq_forward_message')).map((r) => r.body);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]!.targets.map((target: AnyRecord) => target.clientMessageId)).toEqual(bodies[0]!.targets.map((target: AnyRecord) => target.clientMessageId));
+    const copies = await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_messages where forwarded_from = $1`, [message.remoteId]);
+    expect(copies.rows[0]!.n).toBe('2');
+
+    // A new sheet forwards anew; the chat with Cy leaves the list while the request runs.
+    await handleMessageAction('forward', message.id);
+    for (const chat of state.conversations) tickForwardTarget(chat.id, true);
+    const cyChat = state.conversations[1]!;
+    route = async (url, _init, forward) => {
+      if (url.includes('zq_forward_message')) state.conversations.splice(state.conversations.indexOf(cyChat), 1);
+      return forward();
+    };
+    await confirmForwardMessage();
+    expect(state.status).toBe('Forwarded to 1 chat.');
+    expect(state.conversations).toHaveLength(1);
+  });
+});
