@@ -72,7 +72,10 @@ export interface Queryable {
 }
 
 export interface TransactionOptions {
-  /** The transaction writes nothing: it is opened read only, and its commit is not waited for. */
+  /**
+   * The transaction writes nothing: it is opened read only (unless its prelude already sets
+   * `transaction_read_only`), and its commit is not waited for.
+   */
   readOnly?: boolean;
 }
 
@@ -108,7 +111,7 @@ class PgliteDatabase implements Database {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = [], options: TransactionOptions = {}): Promise<T> {
     // PGlite has one connection and queues transactions behind each other.
     return reaching(() => this.pglite.transaction(async (tx) => {
-      if (options.readOnly) await tx.exec(READ_ONLY_SETTING);
+      if (options.readOnly && !setsReadOnly(prelude)) await tx.exec(READ_ONLY_SETTING);
       for (const s of prelude) await tx.query(s.sql, s.params ?? []);
       return fn({
         async query<R>(sql: string, params: unknown[] = []) {
@@ -194,7 +197,7 @@ class PostgresDatabase implements Database {
           if (!opened && queryOptions.last && settings.every((s) => s.params?.length || READ_ONLY.test(s.sql))) {
             ended = true;
             const bound = settings.filter((s) => s.params?.length);
-            const train = [...(readOnly ? [{ sql: READ_ONLY_CONFIG }] : []), ...bound, { sql, params }];
+            const train = [...(readOnly && !setsReadOnly(bound) ? [{ sql: READ_ONLY_CONFIG }] : []), ...bound, { sql, params }];
             const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {
               client.query(new OneStatementTransaction(train, (err, r) => (err ? reject(err) : resolve(r as pg.QueryResult[]))) as unknown as pg.QueryConfig);
             });
@@ -286,6 +289,12 @@ const TRANSACTION_SETTING = /^\s*set\s+(transaction\s|local\s)/i;
 const READ_ONLY_SETTING = 'set transaction read only';
 const READ_ONLY_CONFIG = `select set_config('transaction_read_only', 'on', true)`;
 const READ_ONLY = /^\s*set\s+transaction\s+read\s+only\s*$/i;
+const READ_ONLY_BY_CONFIG = /set_config\('transaction_read_only', 'on', true\)/;
+
+/** A prelude that makes the transaction read only itself needs no setting of the database's. */
+function setsReadOnly(prelude: Statement[]): boolean {
+  return prelude.some((s) => READ_ONLY_BY_CONFIG.test(s.sql));
+}
 
 /** Waits for all, then throws the first failure, so that none is left unhandled. */
 async function firstFailure(pending: Promise<unknown>[]): Promise<void> {

@@ -22,6 +22,8 @@ export const ANON: Caller = Object.freeze({ role: 'anon', claims: { role: 'anon'
 const VERIFIED_TOKENS = 5000;
 
 const CALLER_SETTINGS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+// Read only in the same statement: on the embedded database a statement more costs about as much as the work.
+const CALLER_SETTINGS_READ_ONLY = `${CALLER_SETTINGS}, set_config('transaction_read_only', 'on', true)`;
 
 /** Claims as the database reads them; a verified token's claims are one frozen object, written once. */
 const claimsTexts = new WeakMap<object, string>();
@@ -153,7 +155,8 @@ export class Gateway {
   /** Runs database work as the caller; database errors become the gateway's error replies. */
   async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     try {
-      return await this.db.transaction(fn, [{ sql: CALLER_SETTINGS, params: [caller.role, claimsText(caller.claims)] }], options);
+      const sql = options?.readOnly ? CALLER_SETTINGS_READ_ONLY : CALLER_SETTINGS;
+      return await this.db.transaction(fn, [{ sql, params: [caller.role, claimsText(caller.claims)] }], options);
     } catch (err) {
       if (isPgError(err)) throw fromPgError(err, caller.role === 'authenticated');
       throw err;
