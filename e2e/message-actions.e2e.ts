@@ -226,7 +226,7 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
     const session = await context.newCDPSession(page);
     const box = (await bubble(page, 'budget three').locator('.message-body').boundingBox())!;
     const at = { x: Math.round(box.x + 4), y: Math.round(box.y + box.height / 2) };
-    const touch = (type: string, points: Array<{ x: number; y: number }>) => session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await touch('touchStart', [at]);
     await touch('touchMove', [{ x: at.x + 11, y: at.y }]);
     await page.clock.runFor(600);
