@@ -1,0 +1,32 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import type { E2eBackend } from './e2e-env.ts';
+import { signUpToSetup, skipFirstRunSetup } from './fixtures.ts';
+
+/** The direct-chat key both people's windows compute from their two addresses. */
+export const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+/**
+ * A device: the host bridge keeps the protected store in local storage (so a closed and reopened
+ * window finds its session, as the desktop's store does) and records the notifications it is asked for.
+ */
+export async function device(context: BrowserContext, backend: E2eBackend, name: string): Promise<{ page: Page; email: string }> {
+  await context.addInitScript(() => {
+    const key = (n: string) => `test-protected:${n}`;
+    (window as any).testNotes = [];
+    (window as any).zqDesktop = {
+      platform: 'test',
+      readProtectedValue: async (n: string) => localStorage.getItem(key(n)) ?? '',
+      storeProtectedValue: async (n: string, v: string) => localStorage.setItem(key(n), v),
+      removeProtectedValue: async (n: string) => localStorage.removeItem(key(n)),
+      onSessionExpired: () => () => undefined,
+      notify: async (request: unknown) => {
+        (window as any).testNotes.push(request);
+        return true;
+      },
+    };
+  });
+  const page = await context.newPage();
+  const email = await signUpToSetup(page, backend, { displayName: name });
+  await skipFirstRunSetup(page);
+  return { page, email };
+}
