@@ -1,0 +1,113 @@
+/**
+ * How long a relayed message takes from the sender's POST /relay/messages to its event on the
+ * receivers' open account streams, over HTTPS on loopback, with 1 and with 50 streams listening
+ * (the receiver's devices). Each message is timed to its arrival on the last stream; one message
+ * at a time. Runs on the embedded database.
+ *
+ *   npm run bench:relay [-- --iterations 300]
+ *
+ * Targets with 50 streams: median under 20 ms, p95 under 50 ms.
+ */
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+const { values } = parseArgs({ options: { iterations: { type: 'string', default: '300' } } });
+const ITERATIONS = Number(values.iterations);
+const WARM_UP = 20;
+const STREAMS = [1, 50];
+
+const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+interface Listener {
+  /** Resolves when the stream has carried the event of this client message id. */
+  arrival(clientMessageId: string): Promise<number>;
+  close(): void;
+}
+
+async function listen(t: TestBackend, user: TestUser): Promise<Listener> {
+  const controller = new AbortController();
+  const answer = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(user.email)}`, {
+    noApiKey: true,
+    headers: { authorization: `Bearer ${user.accessToken}` },
+    signal: controller.signal,
+  });
+  if (answer.status !== 200 || !answer.body) throw new Error(`stream refused: ${answer.status}`);
+  const waiting = new Map<string, (at: number) => void>();
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const piece of answer.body!) {
+        buffer += decoder.decode(piece as Uint8Array, { stream: true });
+        const blocks = buffer.split('\n\n');
+        buffer = blocks.pop()!;
+        const at = performance.now();
+        for (const block of blocks) {
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!data) continue;
+          const id = String(JSON.parse(data).clientMessageId ?? '');
+          waiting.get(id)?.(at);
+          waiting.delete(id);
+        }
+      }
+    } catch {
+      // closed
+    }
+  })();
+  return {
+    arrival: (id) => new Promise((resolve) => waiting.set(id, resolve)),
+    close: () => controller.abort(),
+  };
+}
+
+function summary(samples: number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const t = await startTestBackend();
+let met = true;
+try {
+  const sender = await t.createUser({ metadata: { display_name: 'Sender' } });
+  const receiver = await t.createUser({ metadata: { display_name: 'Receiver' } });
+  const key = directKey(sender.email, receiver.email);
+  const opened = await t.fetch('/rest/v1/rpc/zq_save_message', {
+    method: 'POST',
+    token: sender.accessToken,
+    json: { payload: { conversationId: key, participants: [sender.email, receiver.email], clientMessageId: crypto.randomUUID(), body: 'open' } },
+  });
+  if (opened.status !== 200) throw new Error(`the conversation could not be opened: ${opened.status}`);
+
+  console.log(`${ITERATIONS} messages a case after ${WARM_UP} to warm up, one at a time, each timed to its event on the last stream`);
+  console.log(`${'streams'.padEnd(8)} | ${'median ms'.padStart(9)} | ${'p95 ms'.padStart(9)}`);
+  for (const count of STREAMS) {
+    const listeners = await Promise.all(Array.from({ length: count }, () => listen(t, receiver)));
+    const samples: number[] = [];
+    for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
+      const clientMessageId = crypto.randomUUID();
+      const arrivals = listeners.map((l) => l.arrival(clientMessageId));
+      const started = performance.now();
+      const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
+        method: 'POST',
+        noApiKey: true,
+        token: sender.accessToken,
+        json: { id: clientMessageId, clientMessageId, conversationId: key, body: `message ${i}`, sentAt: '09:00' },
+      });
+      await posted.arrayBuffer();
+      if (posted.status !== 200) throw new Error(`post refused: ${posted.status}`);
+      const last = Math.max(...(await Promise.all(arrivals)));
+      if (i >= WARM_UP) samples.push(last - started);
+    }
+    for (const l of listeners) l.close();
+    const { median, p95 } = summary(samples);
+    if (count === 50 && (median >= 20 || p95 >= 50)) met = false;
+    console.log(`${String(count).padEnd(8)} | ${median.toFixed(2).padStart(9)} | ${p95.toFixed(2).padStart(9)}`);
+  }
+} finally {
+  await t.close();
+}
+console.log(met ? 'targets met' : 'targets missed');
+process.exitCode = met ? 0 : 1;
