@@ -11,9 +11,10 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
-import { MESSAGE_SENT, NOT_SENT, saveRemoteMessage, sendMessage } from './outbox.ts';
-import { RECONNECTING, startRelayStream } from './relay-stream.ts';
-import { remoteSyncState } from './sync.ts';
+import { notifyIncoming } from './notifications.ts';
+import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
+import { discoverRemoteInbox, remoteSyncState } from './sync.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
@@ -356,5 +357,63 @@ describe('a backend without the compact calls', () => {
     } finally {
       t = saved;
     }
+  });
+});
+
+describe('what the window takes and what it sends', () => {
+  it('announces nothing with notifications off, and claims no id then', () => {
+    const w = windowOn(t);
+    const chat = { id: 'c1', title: 'Pia', messages: [] };
+    const state = w.open(ana, [chat]);
+    const message = { id: 'm1', remoteId: 'r1', body: '', fileName: 'plan.pdf', important: true };
+    state.config = { ...state.config, notificationsEnabled: false };
+    notifyIncoming(chat, message, 1);
+    expect(w.notes).toEqual([]);
+    state.config = { ...state.config, notificationsEnabled: true };
+    notifyIncoming(chat, message, 1);
+    notifyIncoming(chat, message, 1);
+    expect(w.notes).toEqual([{ title: 'Pia', body: 'plan.pdf', important: true, kind: 'message', tag: 'tandu-message-c1' }]);
+  });
+
+  it('drops bad relay blocks one by one, ignores a message without a conversation and the viewer\'s own copy', () => {
+    const w = windowOn(t);
+    const chat = { id: 'c1', title: 'Pia', unread: 0, messages: [] as AnyRecord[] };
+    const state = w.open(ana, [chat]);
+    for (const block of [
+      'event: message',
+      'event: message\ndata: {not json',
+      'event: typing\ndata: {"conversationId":"c1","body":"x"}',
+      'data: {"body":"no chat"}',
+      `data: {"conversationId":"c1","clientMessageId":"own","senderEmail":"${ana.email.toUpperCase()}","body":"mine"}`,
+    ]) handleRelayEvent(block);
+    expect(state.conversations).toEqual([chat]);
+    expect(chat.messages).toEqual([]);
+    handleRelayEvent('event: message\ndata: {"conversationId":"c9","clientMessageId":"k1","senderEmail":"pia@x.test","body":"hi"}');
+    handleRelayEvent('event: message\ndata: {"conversationId":"c9","clientMessageId":"k1","senderEmail":"pia@x.test","body":"hi"}');
+    expect(state.conversations[1]).toMatchObject({ id: 'c9', title: 'Relay chat', type: 'Direct', unread: 1, messages: [expect.objectContaining({ body: 'hi' })] });
+    expect(state.conversations[1]!.messages).toHaveLength(1);
+  });
+
+  it('changes nothing for threads without a conversation or replies that are not lists', async () => {
+    const w = windowOn(t);
+    const state = w.open(ana, []);
+    for (const reply of [{ revision: '9', changed: true, threads: 'nope' }, { revision: '9', changed: true, threads: [{ type: 'group', conversationTitle: 'No id' }] }]) {
+      w.route(async (url, _init, forward) => (url.includes('zq_sync_inbox') ? new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } }) : forward()));
+      expect(await discoverRemoteInbox(() => true)).toBe(false);
+    }
+    expect(state.conversations).toEqual([]);
+  });
+
+  it('gives the relay the access token only where nobody on the way can read it', () => {
+    const w = windowOn(t);
+    const state = w.open(ana, []);
+    const sent = (relayUrl: string) => {
+      state.config = { ...state.config, relayUrl, relayToken: 'rt' };
+      const headers = relayHeaders();
+      return [headers['X-ZQ-Relay-Token'], 'Authorization' in headers, 'X-Parse-Session-Token' in headers];
+    };
+    expect(sent('https://relay.example')).toEqual(['rt', true, true]);
+    expect(sent('http://127.0.0.1:8080/relay')).toEqual(['rt', true, true]);
+    expect(sent('http://relay.example')).toEqual(['rt', false, false]);
   });
 });
