@@ -4,7 +4,7 @@
  * the relay. Failed messages stay queued; the outbox pass tries each again after its back-off.
  */
 import { text } from '../common/values.ts';
-import { parseFetch } from '../main-window/call-wrapper.ts';
+import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import {
@@ -164,7 +164,7 @@ export async function publishRelayMessage(chat: AnyRecord, message: AnyRecord): 
     sentAt: message.time,
     ...payload,
   };
-  const response = await core.deps.fetch(`${relayUrl()}/messages`, { method: 'POST', headers: relayHeaders(), body: JSON.stringify(body) });
+  const response = await fetchWithTimeout(`${relayUrl()}/messages`, { method: 'POST', headers: relayHeaders(), body: JSON.stringify(body) });
   const reply = await parseRelayResponse(response);
   const relayed = reply.message && typeof reply.message === 'object' ? (reply.message as AnyRecord) : null;
   const relayId = text(relayed?.relayId || relayed?.id);
