@@ -10,6 +10,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { confirmForwardMessage, tickForwardTarget } from './forward-sheet.ts';
 import { handleMessageAction } from './message-actions.ts';
+import { pollRemoteMessages, retryQueuedMessages } from './message-sync.ts';
 import { saveRemoteMessage } from './outbox.ts';
 import { records } from './window-records.ts';
 
@@ -151,6 +152,80 @@ describe('changing a message the backend holds', () => {
     expect(await saveRemoteMessage(state.conversations[0]!, state.conversations[0]!.messages[0], { quiet: true })).toBe(true);
     expect(requests.find((r) => r.url.includes('zq_save_message'))!.body.payload.starred).toBe(true);
     expect(state.conversations[0]!.messages[0].starred).toBe(true);
+  });
+});
+
+/** The save reaches the backend, but its reply never arrives. */
+const saveReplyLost: Route = async (url, _init, forward) => {
+  if (!url.includes('zq_save_message')) return forward();
+  await forward();
+  throw new TypeError('fetch failed');
+};
+
+describe('an edit or delete while the save is out', () => {
+  const queued = (body: string): AnyRecord => ({ id: `d-${crypto.randomUUID()}`, clientMessageId: crypto.randomUUID(), mine: true, sender: 'Ana', senderEmail: ana.email, body, deliveryState: 'pending', remoteId: '' });
+
+  it('keeps an edit made while the save ran, and sends it once the message has its backend id', async () => {
+    const state = openWindow([chatWith(ben, 'Ben', [queued('draft words')])]);
+    const message = state.conversations[0]!.messages[0];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    route = async (url, _init, forward) => {
+      if (url.includes('zq_save_message')) await held;
+      return forward();
+    };
+    const save = saveRemoteMessage(state.conversations[0]!, message, { quiet: true });
+    const edit = handleMessageAction('edit', message.id);
+    await answerBox('final words');
+    await edit;
+    release();
+    expect(await save).toBe(true);
+    const record = state.conversations[0]!.messages[0];
+    expect(record).toBe(message);
+    expect(record).toMatchObject({ body: 'final words', edited: true, deliveryState: 'sent' });
+    expect(record.pendingMutation).toBeUndefined();
+    expect(await seen(ben, ana, record.remoteId)).toMatchObject({ body: 'final words', edited: true });
+  });
+
+  it('keeps a delete for everyone made after a lost reply through the next poll, and sends it on the next pass', async () => {
+    const state = openWindow([chatWith(ben, 'Ben', [queued('regret this')])]);
+    const message = state.conversations[0]!.messages[0];
+    route = saveReplyLost;
+    expect(await saveRemoteMessage(state.conversations[0]!, message, { quiet: true })).toBe(false);
+    route = null;
+    const remove = handleMessageAction('delete', message.id);
+    await answerBox('');
+    await remove;
+    expect(message).toMatchObject({ deleted: true, pendingMutation: 'deleteForEveryone', remoteId: '' });
+    // The poll brings the first row back; the device's tombstone stays.
+    await pollRemoteMessages();
+    const benChat = () => state.conversations.find((chat: AnyRecord) => chat.id === directKey(ana.email, ben.email))!;
+    const polled = benChat().messages.find((m: AnyRecord) => m.clientMessageId === message.clientMessageId);
+    expect(polled).toMatchObject({ deleted: true, body: 'Message deleted', pendingMutation: 'deleteForEveryone' });
+    expect(await retryQueuedMessages()).toBe(true);
+    const settled = benChat().messages.find((m: AnyRecord) => m.clientMessageId === message.clientMessageId);
+    expect(settled.pendingMutation).toBeUndefined();
+    expect(await seen(ben, ana, settled.remoteId)).toMatchObject({ deleted: true });
+  });
+
+  it('keeps a pending edit when its mutation fails, and tries it again on the next pass', async () => {
+    const state = openWindow([chatWith(ben, 'Ben', [queued('first take')])]);
+    const message = state.conversations[0]!.messages[0];
+    route = saveReplyLost;
+    await saveRemoteMessage(state.conversations[0]!, message, { quiet: true });
+    route = async (url, _init, forward) => (url.includes('zq_mutate_message') ? new Response('{"message":"down"}', { status: 503 }) : forward());
+    const edit = handleMessageAction('edit', message.id);
+    await answerBox('second take');
+    await edit;
+    // The due retry saves (answered with the first row), then the mutation fails: the edit stays.
+    message.lastSendAttemptAt = 0;
+    await retryQueuedMessages();
+    expect(message).toMatchObject({ body: 'second take', pendingMutation: 'edit' });
+    expect(message.remoteId).not.toBe('');
+    route = null;
+    await retryQueuedMessages();
+    expect(message.pendingMutation).toBeUndefined();
+    expect(await seen(ben, ana, message.remoteId)).toMatchObject({ body: 'second take', edited: true });
   });
 });
 

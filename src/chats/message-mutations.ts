@@ -26,6 +26,21 @@ export interface MutationSteps {
 
 const ACTION_FAILED = 'Message action failed.';
 const SYSTEM_SENDER = 'zq';
+const EDIT_FIELDS = ['body', 'formatting', 'translation', 'targetLang', 'edited'] as const;
+const TOMBSTONE = {
+  body: 'Message deleted',
+  formatting: [],
+  translation: '',
+  reaction: '',
+  myReaction: '',
+  mediaType: '',
+  mediaUrl: '',
+  fileName: '',
+  reactionCount: 0,
+  fileSize: 0,
+  deleted: true,
+};
+type PendingAction = 'edit' | 'deleteForEveryone';
 
 export function backendFunctionUrl(name: string): string {
   return `${cleanUrl(core.state.config?.serverUrl)}/functions/${name}`;
@@ -86,29 +101,64 @@ export async function editMessage(message: Message): Promise<void> {
     translation: message.translation,
     targetLang: message.targetLang,
     edited: message.edited,
+    pendingMutation: message.pendingMutation,
   };
   message.body = next;
   message.formatting = [];
   message.translation = '';
   message.targetLang = preferredLanguage();
   message.edited = true;
-  await applyMessageMutation(message, 'edit', next, { failure: () => Object.assign(message, kept) });
+  await applyMessageMutation(message, 'edit', next, { local: () => markPending(message, 'edit'), failure: () => Object.assign(message, kept) });
 }
 
 export function applyDeleteTombstone(message: Message): void {
-  Object.assign(message, {
-    body: 'Message deleted',
-    formatting: [],
-    translation: '',
-    reaction: '',
-    myReaction: '',
-    mediaType: '',
-    mediaUrl: '',
-    fileName: '',
-    reactionCount: 0,
-    fileSize: 0,
-    deleted: true,
-  });
+  Object.assign(message, structuredClone(TOMBSTONE));
+}
+
+// ---- changes made while the message's save may already have reached the backend
+
+/** An edit or delete for everyone made on the device that the backend may not know yet. */
+export function hasPendingMutation(message: unknown): boolean {
+  return isRecord(message) && (message.pendingMutation === 'edit' || message.pendingMutation === 'deleteForEveryone');
+}
+
+/**
+ * The save of a message that was tried before (its reply may be running or lost) answers with
+ * the row as first saved; the change is marked, so that reply does not undo it and the outbox
+ * sends it as a mutation once the message has its backend id.
+ */
+function markPending(message: Message, action: PendingAction): void {
+  if (text(message.remoteId)) return;
+  const tried = (Number(message.sendAttempts) || 0) > 0 || text(message.deliveryState).toLowerCase() === 'sending';
+  if (tried) message.pendingMutation = action;
+}
+
+/** The fields of a pending change, to put back over a row that does not know it yet; none without one. */
+export function pendingLocalFields(message: unknown): Record<string, unknown> | null {
+  if (!hasPendingMutation(message)) return null;
+  const m = message as Message;
+  const keys = m.pendingMutation === 'edit' ? EDIT_FIELDS : Object.keys(TOMBSTONE);
+  return Object.fromEntries([...keys, 'pendingMutation'].map((key) => [key, m[key]]));
+}
+
+/** Sends a pending change of a message the backend now holds; whether it was accepted. */
+export async function sendPendingMutation(message: Message): Promise<boolean> {
+  const kept = pendingLocalFields(message);
+  if (!kept || !text(message.remoteId) || !canPollRemote()) return false;
+  const action = kept.pendingMutation as PendingAction;
+  try {
+    await mutateRemoteMessage(message, action, action === 'edit' ? text(kept.body) : true);
+    delete message.pendingMutation;
+    return true;
+  } catch (err) {
+    Object.assign(message, kept);
+    // A refusal is final (the message can no longer be changed); anything else is tried again.
+    const status = Number((err as { status?: unknown })?.status);
+    if (status >= 400 && status < 500 && ![401, 408, 429].includes(status)) delete message.pendingMutation;
+    return false;
+  } finally {
+    saveConversations();
+  }
 }
 
 export async function deleteMessage(message: Message, chat: Message): Promise<void> {
@@ -118,7 +168,12 @@ export async function deleteMessage(message: Message, chat: Message): Promise<vo
   if (forEveryone && (await confirmBox('Delete this message for everyone?'))) action = 'deleteForEveryone';
   else if (await confirmBox('Delete this message only for you?')) action = 'deleteForMe';
   if (action === 'deleteForEveryone') {
-    await applyMessageMutation(message, action, true, { local: () => applyDeleteTombstone(message) });
+    await applyMessageMutation(message, action, true, {
+      local: () => {
+        applyDeleteTombstone(message);
+        markPending(message, 'deleteForEveryone');
+      },
+    });
   } else if (action === 'deleteForMe') {
     // Also after the backend took it: the message leaves this device either way.
     const remove = () => {

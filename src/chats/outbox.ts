@@ -22,6 +22,7 @@ import {
 import { callHook } from '../main-window/hooks.ts';
 import { outboxRetryDelayMs } from '../main-window/tables.ts';
 import { captureComposerDraft, capturePersistentComposer, clearSubmittedDraft, composerLocalError, updateDraftSendButton, type ComposerSnapshot } from './composer.ts';
+import { hasPendingMutation, pendingLocalFields, sendPendingMutation } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { records } from './window-records.ts';
 
@@ -137,8 +138,11 @@ export async function saveAccountMessage(chat: AnyRecord, message: AnyRecord): P
   const clientId = message.clientMessageId;
   const relayId = message.relayId;
   const translation = records.viewerTranslationState(message);
+  // An edit or delete made while this save ran is newer than the row it answers with.
+  const pending = pendingLocalFields(message);
   Object.assign(message, records.remoteRowToMessage(row, 0));
   records.restoreViewerTranslationState(message, translation);
+  if (pending) Object.assign(message, pending);
   message.id = localId;
   message.clientMessageId = text(row.clientMessageId) || clientId;
   message.remoteId = text(row.objectId);
@@ -200,6 +204,7 @@ export async function saveRemoteMessage(chat: AnyRecord, message: AnyRecord, opt
     if (usableAccount()) {
       await saveAccountMessage(chat, message);
       saved = true;
+      if (hasPendingMutation(message)) await sendPendingMutation(message);
       // The backend is the source of truth: the poll delivers what the relay copy misses.
       if (relay) await publishRelayMessage(chat, message).catch(() => undefined);
     } else if (message.viewOnce) {
@@ -312,6 +317,21 @@ export async function sendMessage(event?: Event): Promise<void> {
   }
 }
 
+/**
+ * A change the backend may not know yet: a tombstone whose save reply was lost is saved again
+ * for its backend id (the save answers the first row), then the change goes as a mutation.
+ */
+async function retryPendingMutation(chat: AnyRecord, message: AnyRecord): Promise<void> {
+  const author = lower(message.senderEmail);
+  if (!usableAccount() || (author && author !== lower(core.state.session?.email))) return;
+  try {
+    if (!text(message.remoteId)) await saveAccountMessage(chat, message);
+  } catch {
+    return;
+  }
+  await sendPendingMutation(message);
+}
+
 /** One outbox pass: every due message, oldest first and one at a time; whether any was due. */
 async function retryDueMessages(run: { valid: () => boolean }): Promise<boolean> {
   const now = core.deps.now();
@@ -320,6 +340,11 @@ async function retryDueMessages(run: { valid: () => boolean }): Promise<boolean>
     const messages = Array.isArray(chat?.messages) ? [...chat.messages] : [];
     for (const message of messages) {
       if (!run.valid()) return any;
+      if (hasPendingMutation(message) && (text(message.remoteId) || message.deleted === true)) {
+        any = true;
+        await retryPendingMutation(chat, message);
+        continue;
+      }
       if (!isOutboxRetryDue(message, now)) continue;
       any = true;
       await saveRemoteMessage(chat, message, { quiet: true });

@@ -12,6 +12,7 @@ import { friendlyServerMessage, messagePreview } from '../main-window/format.ts'
 import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
 import type { ChatMessage } from './message-records.ts';
+import { pendingLocalFields } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { records } from './window-records.ts';
@@ -130,6 +131,9 @@ export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: un
   for (const fetched of result) {
     const mine = local.find((m) => records.messagesMatch(fetched, m));
     if (!mine) continue;
+    // The device's edit or delete that the backend does not know yet stays until the outbox sends it.
+    const pending = pendingLocalFields(mine);
+    if (pending) Object.assign(fetched, pending);
     if (!fetched.deleted && !fetched.viewOnce && text(fetched.body) === text(mine.body) && text(fetched.sourceLang) === text(mine.sourceLang) && worthKeeping(mine)) {
       if (text(mine.targetLang)) fetched.targetLang = mine.targetLang;
       fetched.translation = text(mine.translation);
