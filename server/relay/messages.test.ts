@@ -118,6 +118,21 @@ describe('the relay message service', () => {
     if (body) expect(body).toEqual({ error: expect.any(String) });
   });
 
+  it('stops a member who left from hearing the conversation on a stream still open', async () => {
+    const key = directKey(ana.email, ben.email);
+    const stream = await listen(`/events?conversationId=${encodeURIComponent(key)}`, ben);
+    expect(stream.status).toBe(200);
+    const { rows } = await t.db.query<{ conversation_id: string }>(
+      `delete from public.zq_conversation_members where user_id = $1 and conversation_key = $2 returning conversation_id`, [ben.id, key]);
+    expect((await post(ana, { clientMessageId: crypto.randomUUID(), conversationId: key, body: 'after leaving' })).status).toBe(200);
+    await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, $3)`, [rows[0]!.conversation_id, ben.id, key]);
+    // The stream keeps its order: what came before the next message has come.
+    await post(ana, { clientMessageId: crypto.randomUUID(), conversationId: key, body: 'back again' });
+    await settle(() => stream.events().length > 0);
+    expect(stream.events().map((e) => e.data.body)).toEqual(['back again']);
+    stream.close();
+  });
+
   it('when stopped ends the open streams and refuses new ones with 503', async () => {
     const stream = await listen(`/account-events?email=${encodeURIComponent(ana.email)}`, ana);
     expect(stream.status).toBe(200);

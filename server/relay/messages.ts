@@ -35,6 +35,8 @@ interface Stream {
   end(): void;
   /** The key its opener knows the conversation by (conversation streams). */
   conversationKey?: string;
+  /** Its opener's address. */
+  email?: string;
 }
 
 // The fields of a message that travel; the sender's and the conversation's are the relay's own.
@@ -122,7 +124,10 @@ export class RelayHub {
         count++;
       }
     }
+    // A member who left while their stream stayed open hears no more of the conversation.
+    const current = new Set(members.map((m) => lower(m.email)));
     for (const stream of this.conversations.get(conversation) ?? []) {
+      if (!current.has(lower(stream.email))) continue;
       stream.write(eventBlock('message', { ...message, conversationId: stream.conversationKey }));
       count++;
     }
@@ -205,10 +210,17 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
     }
   }
 
+  /** The conversation's audience and the caller as its sender, in one transaction. */
+  const audienceAndSender = (caller: Caller, key: string) =>
+    asCaller<[Audience, Sender]>(caller, async (tx) => [
+      (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
+      (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
+    ]);
+
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
     asCaller<T>(caller, async (tx) => (await tx.query<{ value: T }>(sql, params)).rows[0]!.value);
 
-  function openStream(request: FastifyRequest, reply: FastifyReply, attach: (stream: Stream) => () => void, conversationKey?: string) {
+  function openStream(request: FastifyRequest, reply: FastifyReply, email: string, attach: (stream: Stream) => () => void, conversationKey?: string) {
     const body = new PassThrough();
     let closed = false;
     const heartbeat = setInterval(() => body.write(': keep-alive\n\n'), heartbeatMs);
@@ -220,7 +232,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
       detach();
       body.end();
     };
-    detach = attach({ write: (block) => void (closed || body.write(block)), end: close, conversationKey });
+    detach = attach({ write: (block) => void (closed || body.write(block)), end: close, conversationKey, email });
     request.raw.on('close', close);
     // The first bytes send the headers, so the client knows at once that the stream is open.
     body.write(': connected\n\n');
@@ -250,10 +262,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const key = typeof body.conversationId === 'string' ? body.conversationId.trim() : '';
         if (!key) throw refusal(400, 'The message names no conversation.');
         const clientId = String(body.clientMessageId ?? body.id ?? '').trim().slice(0, 200) || crypto.randomUUID();
-        const [audience, sender] = await asCaller<[Audience, Sender]>(caller, async (tx) => [
-          (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
-          (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
-        ]);
+        const [audience, sender] = await audienceAndSender(caller, key);
         const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
         const message: Record<string, unknown> = {};
         for (const field of MESSAGE_FIELDS) if (body[field] !== undefined) message[field] = body[field];
@@ -279,15 +288,15 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const email = lower((request.query as Record<string, unknown>).email);
         const sender = await one<Sender>(caller, SENDER_SQL, []);
         if (!email || email !== sender.senderEmail) throw refusal(403, 'Only your own account\'s events can be followed.');
-        return openStream(request, reply, (stream) => hub.openAccount(email, stream));
+        return openStream(request, reply, email, (stream) => hub.openAccount(email, stream));
       });
 
       app.get('/events', async (request, reply) => {
         const caller = await callerOf(request);
         const key = String((request.query as Record<string, unknown>).conversationId ?? '').trim();
         if (!key) throw refusal(400, 'The request names no conversation.');
-        const audience = await one<Audience>(caller, AUDIENCE_SQL, [key]);
-        return openStream(request, reply, (stream) => hub.openConversation(audience.conversationUuid, stream), key);
+        const [audience, sender] = await audienceAndSender(caller, key);
+        return openStream(request, reply, sender.senderEmail, (stream) => hub.openConversation(audience.conversationUuid, stream), key);
       });
     },
     { prefix },
