@@ -97,12 +97,14 @@ test('two people talk through the outbox, the poll and the relay', async ({ brow
     await expect(mark(a, 'hi')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/);
   });
 
-  await test.step('a save whose reply was lost is sent again and stored once', async () => {
+  await test.step('a save whose reply was lost is sent again by the retry button and stored once', async () => {
     await a.route('**/rest/v1/rpc/zq_save_message', (route) => deliverThenDrop(route, backend));
     await send(a, 'once only');
     await expect(mark(a, 'once only')).toHaveAttribute('aria-label', 'Retry sending');
     await a.unroute('**/rest/v1/rpc/zq_save_message');
-    await a.clock.fastForward(21_000);
+    // The alert icon tries at once, whatever the back-off.
+    await bubble(a, 'once only').locator('button.receipt-mark').click();
+    await expect(status(a)).toHaveText('Message sent.');
     await expect(mark(a, 'once only')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/);
     const record = await stored(a, 'once only');
     expect(await rowsWithClientId(a, ana.email, key, record.clientMessageId)).toBe(1);
