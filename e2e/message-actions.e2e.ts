@@ -91,7 +91,8 @@ test('two people react, edit, forward and delete; catch-up keeps a missed mentio
     await barAction(a, 'plan for monday', 'React');
     await expect(bubble(a, 'plan for monday').locator('.reaction')).toHaveText('👍');
     await barAction(a, 'plan for monday', 'Star');
-    // The bar hides again when the redraw moves the pointer's hover; its buttons stay in the bubble.
+    // Each redraw draws the bar inert again; the pointer wakes it.
+    await bubble(a, 'plan for monday').hover();
     await expect(bubble(a, 'plan for monday').locator('[data-message-action="star"]')).toHaveAttribute('aria-label', 'Unstar');
     await barAction(a, 'plan for monday', 'Mark important');
     await expect(bubble(a, 'plan for monday')).toHaveClass(/important/);
@@ -211,9 +212,12 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
 
   await test.step('Shift+F10 opens the menu 32 px inside the bubble, with the first item focused', async () => {
     const target = bubble(page, 'budget two');
-    await target.focus();
-    await page.keyboard.press('Shift+F10');
-    await expect(contextMenu(page)).toBeVisible();
+    // Opening the chat redraws it once more when its read mark comes back: focus the bubble then drawn.
+    await expect(async () => {
+      await target.focus();
+      await page.keyboard.press('Shift+F10');
+      await expect(contextMenu(page)).toBeVisible({ timeout: 1000 });
+    }).toPass();
     const [box, menuBox] = [await target.boundingBox(), await contextMenu(page).boundingBox()];
     expect(Math.round(menuBox!.x - box!.x)).toBe(Math.round(Math.min(32, box!.width / 2)));
     expect(Math.round(menuBox!.y - box!.y)).toBe(Math.round(Math.min(32, box!.height / 2)));

@@ -51,7 +51,12 @@ const stored = () => JSON.parse(localStorage.getItem('zq_desktop_conversations')
 const bubble = (id: string) => document.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${id}"]`)!;
 const menu = () => document.querySelector<HTMLElement>('[role="menu"][aria-label="Message actions"]');
 const menuLabels = () => Array.from(menu()?.querySelectorAll('[role="menuitem"]') ?? []).map((item) => item.textContent);
-const barLabels = (id: string) => Array.from(bubble(id).querySelectorAll('.message-actions button')).map((b) => b.getAttribute('aria-label'));
+/** The bubble's bar, alive as it is once the pointer or the focus reaches the bubble. */
+const bar = (id: string) => {
+  bubble(id).dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+  return bubble(id).querySelector('.message-actions')!;
+};
+const barLabels = (id: string) => Array.from(bar(id).querySelectorAll('button')).map((b) => b.getAttribute('aria-label'));
 const runTimers = () => timeouts.filter((t) => !t.cleared).splice(0).forEach((t) => ((t.cleared = true), t.fn()));
 
 /** Answers the window's next text or confirmation box. */
@@ -132,6 +137,18 @@ describe('the reaction cycle', () => {
   });
 });
 
+describe('the action bar', () => {
+  it('stays inert until a pointer reaches the bubble, then its presses reach the router', () => {
+    expect(bubble('m1').querySelector('.message-actions')).toBeNull();
+    expect(bubble('m1').querySelector('template.message-actions-template')).not.toBeNull();
+    bubble('m1').dispatchEvent(new MouseEvent('pointerover', { bubbles: true }));
+    bubble('m1').querySelector<HTMLElement>('.message-actions [aria-label="Star"]')!.click();
+    expect(stored()[0]!.messages[0].starred).toBe(true);
+    // The redraw after the change draws the bar inert again, now offering "Unstar".
+    expect(barLabels('m1')).toContain('Unstar');
+  });
+});
+
 describe('the context menu', () => {
   it('opens at the pointer on a right-click, with the first item focused, and runs the chosen command', async () => {
     bubble('m1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 120, clientY: 80 }));
@@ -177,7 +194,7 @@ describe('the context menu', () => {
     runTimers();
     expect(menu()).not.toBeNull();
     expect([menu()!.style.left, menu()!.style.top]).toEqual(['50px', '50px']);
-    const star = target.querySelector<HTMLElement>('[data-message-action="star"]')!;
+    const star = bar('m1').querySelector<HTMLElement>('[data-message-action="star"]')!;
     clock += 899;
     star.click();
     expect(core.state.conversations[0]!.messages[0].starred).not.toBe(true);
@@ -187,7 +204,7 @@ describe('the context menu', () => {
   });
 
   it('ignores a press that starts on a control inside the bubble', () => {
-    const control = bubble('m1').querySelector<HTMLElement>('[data-message-action="copy"]')!;
+    const control = bar('m1').querySelector<HTMLElement>('[data-message-action="copy"]')!;
     control.dispatchEvent(Object.assign(new MouseEvent('pointerdown', { bubbles: true, clientX: 5, clientY: 5 }), { pointerType: 'pen', isPrimary: true }));
     expect(timeouts.filter((t) => !t.cleared)).toHaveLength(0);
   });

@@ -77,7 +77,11 @@ export function messageBarActions(message: Message, hasMedia: boolean): string[]
   return barButtons(message, hasMedia).filter((b) => b.present && !b.disabled).map((b) => b.action);
 }
 
-/** The bubble's action bar. */
+/**
+ * The bubble's action bar. It is drawn inert, in a template, and comes alive the first time a
+ * pointer or the focus reaches its bubble: its glyph elements for a hundred bubbles cost a
+ * whole-window redraw more than the rest of the conversation did.
+ */
 export function renderMessageActions(message: Message, hasMedia: boolean): string {
   const id = escapeAttr(text(message?.id));
   const buttons = barButtons(message ?? {}, hasMedia === true)
@@ -87,7 +91,7 @@ export function renderMessageActions(message: Message, hasMedia: boolean): strin
         `<button type="button" class="icon-button" data-message-action="${b.action}" data-message-id="${id}" title="${escapeAttr(b.label)}" aria-label="${escapeAttr(b.label)}">${icon(b.glyph)}</button>`,
     )
     .join('');
-  return `<div class="message-actions" role="toolbar" aria-label="Message actions">${buttons}</div>`;
+  return `<template class="message-actions-template"><div class="message-actions" role="toolbar" aria-label="Message actions">${buttons}</div></template>`;
 }
 
 type ToolCheck = (chat: unknown, message: unknown) => unknown;
@@ -199,9 +203,26 @@ export function showMessageContextMenu(event: PointLike | null, messageId: unkno
   chatTools().openContext(menu, anchor, point);
 }
 
+/** Puts the bubble's action bar in place of its template; the bar's presses go to the router. */
+export function showMessageActions(bubble: HTMLElement): void {
+  const template = bubble.querySelector<HTMLTemplateElement>(':scope > template.message-actions-template');
+  if (!template) return;
+  const id = text(bubble.dataset.messageId);
+  const bar = template.content.firstElementChild as HTMLElement | null;
+  template.replaceWith(template.content);
+  bar?.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-message-action]') : null;
+    if (!button) return;
+    handleMessageAction(button.dataset.messageAction, id).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
+  });
+}
+
 export function bindMessageContextAccess(bubble: HTMLElement): void {
   const id = text(bubble.dataset.messageId);
   if (!id) return;
+  const wake = () => showMessageActions(bubble);
+  bubble.addEventListener('pointerover', wake, { once: true });
+  bubble.addEventListener('focusin', wake, { once: true });
   bubble.addEventListener('contextmenu', (event) => showMessageContextMenu(event, id, bubble));
   bubble.addEventListener('keydown', (event) => {
     if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) showMessageContextMenu({ preventDefault: () => event.preventDefault(), stopPropagation: () => event.stopPropagation() }, id, bubble);
