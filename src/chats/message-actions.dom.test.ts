@@ -231,6 +231,11 @@ describe('routing without the backend', () => {
     expect(document.querySelector('dialog.local-inbox')).toBeNull();
   });
 
+  it("says so when the tool of a feature not built yet is asked for", async () => {
+    await handleMessageAction('correct-translation', 'm1');
+    expect(core.state.status).toBe('This feature is not available in this window yet.');
+  });
+
   it('asks the assistant about the message, with an empty question for an unknown id', async () => {
     const asked: unknown[] = [];
     registerTestOperations({ openKorielSheet: (question?: string) => void asked.push(question) });

@@ -7,7 +7,8 @@
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
 import { activeChat, communicationScope, escapeAttr, escapeHtml, friendlyError, icon, preferredLanguage, setStatus } from '../main-window/helpers.ts';
-import { callHook, pageModule } from '../main-window/hooks.ts';
+import { pageModule } from '../main-window/hooks.ts';
+import { runShellOperation } from '../main-window/shell.ts';
 import { ZQChatTools, type ChatTools } from './chat-tools.ts';
 import { eligible as voiceNoteEligible } from './chat-voice-transcript.ts';
 import { composerLocalError } from './composer.ts';
@@ -266,10 +267,12 @@ export function bindMessageContextAccess(bubble: HTMLElement): void {
 
 // ---- the router
 
+// Tools of other features run by name: one not built yet says so instead of doing nothing.
+
 export async function handleMessageAction(action: unknown, id: unknown): Promise<void> {
   const name = text(action);
   if (name === 'ask-koriel') {
-    callHook('openKorielSheet', text(findMessage(id)?.body));
+    runShellOperation('openKorielSheet', text(findMessage(id)?.body));
     return;
   }
   const chat = activeChat();
@@ -280,32 +283,32 @@ export async function handleMessageAction(action: unknown, id: unknown): Promise
       if (message.deleted === true || message.viewOnce === true) return;
       try {
         core.vars.communicationStore?.addFollowup(communicationScope(), text(chat.id), message);
-        callHook('openLocalInbox', 'followups');
+        runShellOperation('openLocalInbox', 'followups');
       } catch (err) {
         composerLocalError(friendlyError(err));
       }
       return;
     }
     case 'request-action':
-      await callHook('openActionRequests', message);
+      await runShellOperation('openActionRequests', message);
       return;
     case 'topic-thread':
-      await callHook('openConversationTools', 'thread', message);
+      await runShellOperation('openConversationTools', 'thread', message);
       return;
     case 'transcribe':
       openVoiceTranscript(message);
       return;
     case 'retry':
-      await callHook('saveRemoteMessage', chat, message, { manual: true });
+      await runShellOperation('saveRemoteMessage', chat, message, { manual: true });
       return;
     case 'copy':
       await copyMessage(message);
       return;
     case 'translate-preferred':
-      await callHook('translateExisting', text(message.id), true);
+      await runShellOperation('translateExisting', text(message.id), true);
       return;
     case 'correct-translation':
-      await callHook('correctTranslation', message);
+      await runShellOperation('correctTranslation', message);
       return;
     case 'forward':
       openForwardSheet(message);
