@@ -63,6 +63,13 @@ export function closeForwardSheet(): void {
   render();
 }
 
+/** Before each redraw: a sheet whose message left the open chat (another chat or account) closes. */
+export function verifyForwardSheet(): void {
+  if (!core.state.forwardMessageId || forwardedMessage()) return;
+  core.state.forwardMessageId = '';
+  resetSheet();
+}
+
 /** Keeps a tick across redraws; the sheet's check boxes report here. */
 export function tickForwardTarget(chatId: unknown, ticked: unknown): void {
   if (ticked === true) sheet.ticked.add(text(chatId));

@@ -6,7 +6,7 @@
 import { text } from '../common/values.ts';
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
 import { searchableText } from './chat-navigation.ts';
-import { closeForwardSheet, confirmForwardMessage, renderForwardSheet, tickForwardTarget } from './forward-sheet.ts';
+import { closeForwardSheet, confirmForwardMessage, renderForwardSheet, tickForwardTarget, verifyForwardSheet } from './forward-sheet.ts';
 import { bindMessageContextAccess, closeMessageContextMenu, handleMessageAction, renderMessageActions } from './message-actions.ts';
 import { bindMessageSearchControls, closeMessageSearch, messagesForLocalSearch, renderMessageSearchBar, toggleMessageSearch } from './message-search.ts';
 import { openChatCatchUp, openVoiceTranscript, privateVoiceCallBusy, renderPrivateVoiceTranscript } from './message-tool-openers.ts';
@@ -65,6 +65,7 @@ export const MESSAGE_ACTIONS_FEATURE: Feature = {
     { control: 'catch-me-up', operation: 'openChatCatchUp' },
     { control: '[name="forwardTarget"]', operation: 'tickForwardTarget', every: true, event: 'change', args: (el) => [text((el as HTMLInputElement).value), (el as HTMLInputElement).checked] },
   ],
+  verifyContext: verifyForwardSheet,
   // A sheet over the conversation, below the photo viewer and the window's own prompts.
   overlays: [{ order: 40, open: (state) => !!state.forwardMessageId, render: () => renderForwardSheet() }],
 };

@@ -342,4 +342,14 @@ describe('the forward sheet', () => {
     expect(document.querySelector('.forward-sheet')).toBeNull();
     expect(core.state.forwardMessageId).toBe('');
   });
+
+  it('closes when another chat is opened', async () => {
+    await handleMessageAction('forward', 'm1');
+    core.state.activeId = 'hr';
+    renderWindow();
+    core.state.activeId = 'ops';
+    renderWindow();
+    expect(document.querySelector('.forward-sheet')).toBeNull();
+    expect(core.state.forwardMessageId).toBe('');
+  });
 });
