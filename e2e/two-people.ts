@@ -7,7 +7,8 @@ export const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b
 
 /**
  * A device: the host bridge keeps the protected store in local storage (so a closed and reopened
- * window finds its session, as the desktop's store does) and records the notifications it is asked for.
+ * window finds its session, as the desktop's store does), records the notifications it is asked for,
+ * and hands out the file a test puts in `testNextAttachment` when asked to pick one.
  */
 export async function device(context: BrowserContext, backend: E2eBackend, name: string): Promise<{ page: Page; email: string }> {
   await context.addInitScript(() => {
@@ -23,6 +24,7 @@ export async function device(context: BrowserContext, backend: E2eBackend, name:
         (window as any).testNotes.push(request);
         return true;
       },
+      selectAttachment: async () => (window as any).testNextAttachment ?? null,
     };
   });
   const page = await context.newPage();

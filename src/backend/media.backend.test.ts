@@ -34,7 +34,8 @@ describe('uploads', () => {
     const stored = await c.upload(config(), { name: 'Report (final).pdf', mimeType: 'application/pdf', bytes: bytes('%PDF-1') }, ana.accessToken, ana.id);
     expect(stored.path).toMatch(new RegExp(`^${ana.id}/[0-9a-f-]{36}-Report_final_\\.pdf$`));
     expect(stored.name).toBe(stored.path);
-    expect(stored.url).toBe(`${t.url}/storage/v1/object/public/zq-media/${stored.path}`);
+    // Chat files live in a private bucket: their address opens only through a signed link.
+    expect(stored.url).toBe(`${t.url}/storage/v1/object/authenticated/zq-media/${stored.path}`);
     expect(stored.Key).toBe(`zq-media/${stored.path}`);
     const again = await failureOf(
       c.request(config(), `/storage/v1/object/zq-media/${stored.path}`, { method: 'POST', token: ana.accessToken, json: false, body: bytes('x'), headers: { 'x-upsert': 'false' } }),

@@ -97,6 +97,10 @@ function publicObjectUrl(config: BackendConfig, bucket: string, encodedPath: str
   return `${config.supabaseUrl}/storage/v1/object/public/${bucket}/${encodedPath}`;
 }
 
+function authenticatedObjectUrl(config: BackendConfig, bucket: string, encodedPath: string): string {
+  return `${config.supabaseUrl}/storage/v1/object/authenticated/${bucket}/${encodedPath}`;
+}
+
 /** The hosted service answers relative to its storage base ("/object/sign/…"); older replies relative to the backend. */
 function absoluteSignedUrl(config: BackendConfig, value: string): string {
   if (value.startsWith('/object/')) return `${config.supabaseUrl}/storage/v1${value}`;
@@ -128,7 +132,10 @@ export function createMedia(deps: MediaDeps) {
       body: file.bytes,
       headers: { 'Content-Type': text(file.mimeType) || 'application/octet-stream', 'x-upsert': 'false' },
     });
-    return { ...(isRecord(reply) ? reply : {}), name: path, path, url: publicObjectUrl(cfg, chosen, encoded) };
+    // A private bucket's "public" address opens nothing, and a page that kept it would show it as
+    // a public link and never sign it: chat files are addressed as authenticated objects.
+    const url = chosen === MEDIA_BUCKET ? authenticatedObjectUrl(cfg, chosen, encoded) : publicObjectUrl(cfg, chosen, encoded);
+    return { ...(isRecord(reply) ? reply : {}), name: path, path, url };
   }
 
   async function uploadPhoto(

@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+import { encodePng } from '../src/web-host/app-icons.ts';
+import { expect, test } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
+
+const PDF = { name: 'Q3 plan.pdf', size: 8, mimeType: 'application/pdf', dataBase64: Buffer.from('%PDF-1.4').toString('base64') };
+// A photo large enough to press beside the viewer's tools.
+const PNG_BYTES = encodePng(Buffer.alloc(320 * 240 * 4, 0x90), 320, 240);
+const PNG = { name: 'site.png', size: PNG_BYTES.length, mimeType: 'image/png', dataBase64: PNG_BYTES.toString('base64') };
+
+const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
+const bubbles = (page: Page) => page.locator('#messages .bubble');
+const status = (page: Page) => page.locator('.shell-status');
+// The mode item is named for what it does: "Send next text or photo once", then "View once enabled".
+const VIEW_ONCE = /^(Send next text or photo once|View once enabled)$/;
+
+async function tool(page: Page, name: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
+  await page.getByRole('button', { name: 'Message tools' }).click();
+  await page.getByRole('menu', { name: 'Message tools' }).getByRole(role, { name }).click();
+}
+
+async function attach(page: Page, file: typeof PDF, caption = ''): Promise<void> {
+  await page.evaluate((file) => ((window as any).testNextAttachment = file), file);
+  await tool(page, 'Attach file');
+  const review = page.getByRole('dialog', { name: 'Review attachment' });
+  await expect(review).toBeVisible();
+  if (caption) await review.getByRole('textbox', { name: 'Caption' }).fill(caption);
+  await review.getByRole('button', { name: 'Send' }).click();
+  await expect(review).toBeHidden();
+}
+
+test('two people share a file, a photo, a location and a view-once text', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const contextA = await browser.newContext();
+  const contextB = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 59.329323, longitude: 18.068581, accuracy: 12.4 } });
+  await contextA.clock.install();
+  await contextB.clock.install();
+  const ana = await device(contextA, backend, 'Ana Files');
+  const bo = await device(contextB, backend, 'Bo Files');
+  const a = ana.page;
+  const b = bo.page;
+  const key = directKey(ana.email, bo.email);
+  const publicMedia: string[] = [];
+  for (const page of [a, b]) page.on('request', (request) => request.url().includes('/object/public/zq-media/') && publicMedia.push(request.url()));
+
+  await a.evaluate(({ key, ana, bo }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo Files', type: 'Direct', participants: [ana, bo], unread: 0, messages: [] }]));
+  }, { key, ana: ana.email, bo: bo.email });
+  await a.reload();
+  await row(a, key).click();
+
+  await test.step('a PDF with view once on is refused before any dialog', async () => {
+    await tool(a, VIEW_ONCE, 'menuitemcheckbox');
+    await a.evaluate((file) => ((window as any).testNextAttachment = file), PDF);
+    await tool(a, 'Attach file');
+    await expect(status(a)).toHaveText('View once currently supports photos and text.');
+    await expect(a.getByRole('dialog', { name: 'Review attachment' })).toHaveCount(0);
+    await tool(a, VIEW_ONCE, 'menuitemcheckbox');
+  });
+
+  await test.step('Ana sends a PDF and a photo; Bo opens both through signed links', async () => {
+    await attach(a, PDF, 'the plan');
+    await expect(status(a)).toHaveText('Attachment sent.');
+    await attach(a, PNG);
+    await b.clock.fastForward(12_000);
+    await row(b, key).click();
+    const card = bubbles(b).filter({ hasText: 'the plan' }).locator('.attachment-card');
+    await expect(card).toContainText('Q3 plan.pdf');
+    await expect(card).toHaveAttribute('href', /\/storage\/v1\/object\/sign\/zq-media\/.*token=/);
+    const photo = b.getByRole('button', { name: 'Open site.png full screen' });
+    await expect(photo).toBeVisible();
+    await photo.click();
+    const viewer = b.getByRole('dialog', { name: 'Photo viewer' });
+    await expect(viewer).toBeVisible();
+    await viewer.locator('img').click();
+    await expect(viewer).toBeVisible();
+    await b.keyboard.press('Escape');
+    await expect(viewer).toBeHidden();
+  });
+
+  await test.step('Bo shares his location', async () => {
+    await tool(b, 'Share location');
+    await expect(status(b)).toHaveText('Location shared.');
+    await expect(row(b, key).locator('.row-subtitle')).toHaveText('Location shared');
+    const card = bubbles(b).last().locator('.location-card');
+    // Titled by its body, as a location message names its position.
+    await expect(card).toContainText('Location: 59.329323, 18.068581');
+    await expect(card).toContainText('Open map');
+    await expect(card).toHaveAttribute('href', /\/maps\/marker\?position=18\.068581,59\.329323&name=ZQ%20Location$/);
+    expect(await b.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages.at(-1).fileName)).toBe('Accuracy 12 m');
+  });
+
+  await test.step('a view-once text opens once for Bo and is not kept on his device', async () => {
+    await tool(a, VIEW_ONCE, 'menuitemcheckbox');
+    await a.getByRole('textbox', { name: 'Message' }).click();
+    await a.keyboard.type('door code 4711');
+    await a.getByRole('button', { name: 'Send message' }).click();
+    const own = bubbles(a).locator('.view-once-block').last();
+    await expect(own).toHaveAttribute('aria-label', 'View once message. Sent');
+    await b.clock.fastForward(12_000);
+    const block = b.locator('.view-once-block').last();
+    await expect(block).toHaveAttribute('aria-label', 'View once message. Tap to open · cannot be reopened');
+    await block.click();
+    const box = b.locator('dialog.message-box');
+    await expect(box).toContainText('Open this once? It cannot be opened again on this account.');
+    await box.getByRole('button', { name: 'OK' }).click();
+    const sheet = b.getByRole('dialog', { name: 'View once message' });
+    await expect(sheet).toContainText('Available only in this window');
+    await expect(sheet).toContainText('door code 4711');
+    await sheet.getByRole('button', { name: 'Close view-once content' }).click();
+    await expect(block).toHaveAttribute('aria-label', 'View once message. Opened');
+    expect(await b.evaluate(() => localStorage.getItem('zq_desktop_conversations'))).not.toContain('door code 4711');
+    await a.clock.fastForward(12_000);
+    await expect(own).toHaveAttribute('aria-label', 'View once message. Opened');
+  });
+
+  expect(publicMedia).toEqual([]);
+  await contextA.close();
+  await contextB.close();
+});
