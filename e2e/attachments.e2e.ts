@@ -118,3 +118,36 @@ test('two people share a file, a photo, a location and a view-once text', async 
   await contextA.close();
   await contextB.close();
 });
+
+test('a voice note of 1.5 s is sent with its duration and player; a press too short sends nothing', async ({ browser, backend }) => {
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  const ana = await device(context, backend, 'Ana Voice');
+  const bo = await device(await browser.newContext(), backend, 'Bo Voice');
+  const a = ana.page;
+  const key = directKey(ana.email, bo.email);
+  await a.evaluate(({ key, ana, bo }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo Voice', type: 'Direct', participants: [ana, bo], unread: 0, messages: [] }]));
+  }, { key, ana: ana.email, bo: bo.email });
+  await a.reload();
+  await row(a, key).click();
+  const record = a.getByRole('button', { name: 'Record voice note' });
+
+  await record.click();
+  await expect(status(a)).toHaveText('Recording voice note...');
+  await a.getByRole('button', { name: 'Record voice note' }).click();
+  await expect(status(a)).toHaveText('Voice note was too short.');
+  await expect(bubbles(a)).toHaveCount(0);
+
+  await record.click();
+  await expect(status(a)).toHaveText('Recording voice note...');
+  // The page's clock runs on with real time here: a second and a half of it.
+  await a.waitForTimeout(1500);
+  await a.getByRole('button', { name: 'Record voice note' }).click();
+  await expect(status(a)).toHaveText('Voice note sent.');
+  // The length is measured in real time, so a busy machine may add a second (the rounding itself is a unit table).
+  const note = bubbles(a).filter({ hasText: /Voice note 0:0[23]/ });
+  await expect(note.locator('audio[controls]')).toBeVisible();
+  await expect(note.getByRole('link', { name: 'Open audio' })).toBeVisible();
+  await context.close();
+  await bo.page.context().close();
+});

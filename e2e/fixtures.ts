@@ -7,12 +7,15 @@ import { readE2eBackend, type E2eBackend } from './e2e-env.ts';
 
 export { expect };
 
+const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** Browser tests: `backend` is the run's local backend, `appPage` a page opened on the web app. */
 export const test = base.extend<{ appPage: Page }, { backend: E2eBackend }>({
   backend: [async ({}, use) => use(readE2eBackend()), { scope: 'worker' }],
   launchOptions: [
     async ({ launchOptions, backend }, use) =>
-      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...certificateTrustArgs(backend.spki)] }),
+      // Microphones and cameras answer without a person: Chromium's own test devices.
+      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...certificateTrustArgs(backend.spki), ...FAKE_MEDIA_ARGS] }),
     { scope: 'worker' },
   ],
   appPage: async ({ page, backend }, use) => {
