@@ -100,6 +100,34 @@ describe('sending a file', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('a store that fails after the upload keeps the dialog; Try again reuses the upload and queues once', async () => {
+    picked = PDF;
+    const done = attachAndSend();
+    await until(dialog);
+    const setItem = Storage.prototype.setItem;
+    let refuse = true;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (refuse && key === 'zq_desktop_conversations') {
+        refuse = false;
+        throw new Error('Cannot save on this device. Local storage is full or unavailable.');
+      }
+      return setItem.call(this, key, value);
+    };
+    try {
+      pressSend();
+      await until(() => dialog()?.querySelector('[role="alert"]:not([hidden])'));
+      expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('Cannot save on this device. Local storage is full or unavailable.');
+      expect(chat().messages).toEqual([]);
+      pressSend();
+      await done;
+    } finally {
+      Storage.prototype.setItem = setItem;
+    }
+    expect(uploads).toHaveLength(1);
+    expect(chat().messages).toHaveLength(1);
+    expect(saves).toHaveLength(1);
+  });
+
   it('refuses view once for a file that is not a picture before any dialog, and cancelling the picker does nothing', async () => {
     picked = null;
     await attachAndSend();
