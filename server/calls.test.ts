@@ -1,0 +1,187 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let cy: TestUser;
+
+type Reply = { status: number; body: any };
+
+const rpc = async (name: string, user: TestUser | null, args: unknown): Promise<Reply> => {
+  const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user?.accessToken, json: args });
+  return { status: res.status, body: await res.json() };
+};
+
+const directKey = (a: string, b: string) =>
+  `direct-${[a.trim().toLowerCase(), b.trim().toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+async function openChat(user: TestUser, peer: TestUser): Promise<string> {
+  const key = directKey(user.email, peer.email);
+  const saved = await rpc('zq_save_message', user, {
+    payload: { conversationId: key, conversationType: 'Direct', participants: [user.email, peer.email], clientMessageId: crypto.randomUUID(), body: 'hi' },
+  });
+  expect(saved.status).toBe(200);
+  return key;
+}
+
+const startCall = (user: TestUser, payload: unknown) => rpc('zq_start_call', user, { payload });
+const post = (user: TestUser, callId: string, type: string, payload: unknown = {}) =>
+  rpc('zq_post_call_signal', user, { call_id: callId, signal_type: type, signal_payload: payload });
+const setState = (user: TestUser, callId: string, state: string) => rpc('zq_update_call_state', user, { call_id: callId, new_state: state });
+
+/** A poll as the call window's backend transport sends it. */
+async function poll(user: TestUser, callId: string, cursor = ''): Promise<any[]> {
+  const query = new URLSearchParams({ call_id: `eq.${callId}`, select: 'id,call_id,sender_id,signal_type,payload,created_at', order: 'created_at.asc', limit: '300' });
+  if (cursor) query.set('created_at', `gt.${cursor}`);
+  const res = await t.fetch(`/rest/v1/call_signals?${query}`, { token: user.accessToken });
+  expect(res.status).toBe(200);
+  return (await res.json()) as any[];
+}
+
+let chat: string;
+beforeAll(async () => {
+  t = await startTestBackend();
+  ana = await t.createUser({ metadata: { display_name: 'Ana' } });
+  ben = await t.createUser({ metadata: { display_name: 'Ben' } });
+  cy = await t.createUser({ metadata: { display_name: 'Cy' } });
+  chat = await openChat(ana, ben);
+  await openChat(cy, ana);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const newCall = async () => {
+  const res = await startCall(ana, { conversationId: chat, target: 'Ben B', targetEmail: ben.email.toUpperCase(), participants: [ana.email, ben.email], callType: 'video', regionHint: 'India-China' });
+  expect(res.status).toBe(200);
+  return res.body as Record<string, any>;
+};
+
+describe('a call between the two people of a direct chat', () => {
+  it('is created, listed by both, rung and signalled along the cursor', async () => {
+    const call = await newCall();
+    expect(call).toMatchObject({
+      callId: call.id,
+      conversationId: chat,
+      caller: 'Ana',
+      callerEmail: ana.email,
+      target: 'Ben B',
+      targetEmail: ben.email,
+      participants: [ana.email, ben.email],
+      callType: 'video',
+      state: 'requested',
+      regionHint: 'India-China',
+    });
+    const listed = await rpc('zq_list_calls', ben, { row_limit: 30 });
+    expect(listed.status).toBe(200);
+    expect(listed.body[0]).toMatchObject({ callId: call.callId, conversationId: chat, state: 'requested' });
+
+    const ringing = await post(ben, call.callId, 'ringing', { receivedAt: 1, platform: 'windows' });
+    expect(ringing.body).toMatchObject({ signalType: 'ringing', senderId: ben.id, callId: call.callId, payload: { receivedAt: 1 } });
+    expect((await rpc('zq_list_calls', ana, {})).body[0].state).toBe('ringing');
+
+    const first = await poll(ana, call.callId);
+    expect(first).toEqual([expect.objectContaining({ id: ringing.body.signalId, sender_id: ben.id, signal_type: 'ringing', created_at: ringing.body.createdAt })]);
+    await post(ben, call.callId, 'answer', { type: 'answer', sdp: 'v=0' });
+    const later = await poll(ana, call.callId, first[0].created_at);
+    expect(later.map((s) => s.signal_type)).toEqual(['answer']);
+    expect(await poll(ana, call.callId, later[0].created_at)).toEqual([]);
+  });
+
+  it('reads all of 50 signals from each side posted at once exactly once along the cursor', async () => {
+    const call = await newCall();
+    const sent = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => post(i % 2 ? ana : ben, call.callId, 'ice', { n: i })),
+    );
+    expect(sent.every((r) => r.status === 200)).toBe(true);
+    const seen: number[] = [];
+    let cursor = '';
+    for (let round = 0; round < 200; round++) {
+      const rows = await poll(round % 2 ? ana : ben, call.callId, cursor);
+      if (!rows.length) break;
+      // A small page each time, as a poller would see them arriving.
+      const page = rows.slice(0, 7);
+      seen.push(...page.map((r) => r.payload.n));
+      cursor = page[page.length - 1].created_at;
+    }
+    expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+  });
+
+  it('refuses everything but a hangup once the call has ended', async () => {
+    const call = await newCall();
+    expect((await setState(ben, call.callId, 'accepted')).body.state).toBe('accepted');
+    expect((await setState(ana, call.callId, 'ended')).body.state).toBe('ended');
+    const ice = await post(ben, call.callId, 'ice', { candidate: 'x' });
+    expect(ice.status).toBe(409);
+    expect(ice.body.message).toContain('call_not_active');
+    expect((await post(ben, call.callId, 'hangup', { reason: 'ended' })).status).toBe(200);
+    const change = await setState(ben, call.callId, 'connected');
+    expect(change.status).toBe(409);
+    expect(change.body.message).toContain('call_not_active');
+    expect((await poll(ana, call.callId)).map((s) => s.signal_type)).toEqual(['hangup']);
+  });
+
+  it('lets only the person called accept or decline', async () => {
+    const call = await newCall();
+    for (const state of ['accepted', 'declined']) {
+      const res = await setState(ana, call.callId, state);
+      expect(res.status).toBe(403);
+      expect(res.body.message).toMatch(/Only the person called/);
+    }
+    expect((await setState(ben, call.callId, 'declined')).body.state).toBe('declined');
+  });
+});
+
+describe('a third account', () => {
+  it('lists nothing, reads nothing and cannot post, update or call into the chat or outside it', async () => {
+    const call = await newCall();
+    await post(ben, call.callId, 'ringing', {});
+    const listed = await rpc('zq_list_calls', cy, { row_limit: 100 });
+    expect(listed.body.filter((c: any) => c.callId === call.callId)).toEqual([]);
+    expect(await poll(cy, call.callId)).toEqual([]);
+    const direct = await t.fetch(`/rest/v1/calls?id=eq.${call.callId}`, { token: cy.accessToken });
+    expect(await direct.json()).toEqual([]);
+    for (const res of [await post(cy, call.callId, 'ice', {}), await setState(cy, call.callId, 'ended')]) {
+      expect(res.status).toBe(403);
+      expect(res.body.message).toBe('This call is not available.');
+    }
+    const intoTheirs = await startCall(cy, { conversationId: chat, targetEmail: ben.email });
+    expect(intoTheirs.status).toBe(403);
+    // Cy's own chat with Ana, but a callee who is not in it.
+    const outside = await startCall(cy, { conversationId: directKey(cy.email, ana.email), targetEmail: ben.email });
+    expect(outside.status).toBe(403);
+    expect(outside.body.message).toBe('Calls go to the other person of a direct chat.');
+  });
+
+  it('cannot write the tables directly', async () => {
+    const res = await t.fetch('/rest/v1/call_signals', { method: 'POST', token: ana.accessToken, json: { call_id: crypto.randomUUID(), signal_type: 'ice' } });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('bad input', () => {
+  it.each<[string, () => Promise<Reply>, RegExp]>([
+    ['a call id that is no UUID', () => post(ana, 'not-a-uuid', 'ice', {}), /call id must be a UUID/],
+    ['a payload that is no object', async () => post(ana, (await newCall()).callId, 'ice', [1, 2]), /payload must be a JSON object/],
+    ['an unknown signal type', async () => post(ana, (await newCall()).callId, 'chat', {}), /signal type must be one of/],
+    ['a payload over 64 KiB', async () => post(ana, (await newCall()).callId, 'offer', { sdp: 'x'.repeat(70_000) }), /64 KiB/],
+    ['a row limit of "x"', () => rpc('zq_list_calls', ana, { row_limit: 'x' }), /row limit must be a whole number from 1 to 100/],
+    ['a row limit of -5', () => rpc('zq_list_calls', ana, { row_limit: -5 }), /row limit/],
+    ['a row limit of 101', () => rpc('zq_list_calls', ana, { row_limit: 101 }), /row limit/],
+    ['a start payload that is no object', () => startCall(ana, 'call'), /call request must be a JSON object/],
+    ['a target over its limit', () => startCall(ana, { conversationId: chat, targetEmail: ben.email, target: 'x'.repeat(201) }), /target is longer than 200/],
+    ['an unknown call type', () => startCall(ana, { conversationId: chat, targetEmail: ben.email, callType: 'fax' }), /voice or video/],
+    ['an unknown state', async () => setState(ana, (await newCall()).callId, 'requested'), /call state must be one of/],
+  ])('answers %s with a 4xx sentence', async (_name, request, message) => {
+    const res = await request();
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.message).toMatch(message);
+  });
+
+  it('refuses an anonymous caller', async () => {
+    expect((await rpc('zq_list_calls', null, {})).status).toBe(401);
+  });
+});
