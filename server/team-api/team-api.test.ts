@@ -15,7 +15,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-const BUILT = new Set(['forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment']);
+const BUILT = new Set(['forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral']);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */
 function call(endpoint: string, body: unknown, token?: string, base = t.url) {

@@ -24,6 +24,7 @@ export const TEAM_ENDPOINTS = {
       'setRole', 'adoption', 'audit', 'createLink', 'links', 'revokeLink',
     ],
   },
+  links: { actions: ['claimReferral'] },
 } as const satisfies Record<string, { actions: readonly string[] }>;
 
 /** An endpoint by its last path segment: "/team-api/v1/" followed by the key. */

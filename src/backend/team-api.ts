@@ -32,8 +32,8 @@ export interface TeamRequestContext {
   valid?: () => boolean;
 }
 
-/** The client's four operations, each on one endpoint of the team API. */
-export type TeamOperation = 'companyPeople' | 'forms' | 'work' | 'workspace';
+/** The client's operations, each on one endpoint of the team API. */
+export type TeamOperation = 'companyPeople' | 'forms' | 'work' | 'workspace' | 'links';
 
 export interface TeamRequestHolder {
   teamRequest?: { signature: string; id: string };
@@ -85,6 +85,7 @@ export const OPERATIONS: Readonly<Record<TeamOperation, { endpoint: TeamEndpoint
   forms: { endpoint: 'forms', details: [400, 409, 413] },
   work: { endpoint: 'work', details: [400, 409, 413] },
   workspace: { endpoint: 'company-workspace', details: [400, 403, 404, 409, 413, 429] },
+  links: { endpoint: 'links', details: [400, 404, 409] },
 });
 
 export { EVIDENCE_MAX_BYTES, IMPORT_PREVIEW_LIMIT_BYTES, REQUEST_LIMIT_BYTES } from './team-api-contract.ts';
@@ -126,6 +127,7 @@ function refusal(endpoint: TeamOperation, status: number): string {
   if (status === 429) return 'Please retry shortly.';
   if (endpoint === 'work') return 'The work service is unavailable. Your draft is kept; retry shortly.';
   if (endpoint === 'forms') return 'The form service is unavailable. Your draft is kept; retry shortly.';
+  if (endpoint === 'links') return 'The link service is unavailable. Retry shortly.';
   return 'Company tools are unavailable. Your import was not confirmed.';
 }
 
@@ -239,6 +241,7 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
   const forms = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('forms', context, action, payload);
   const work = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('work', context, action, payload);
   const workspace = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('workspace', context, action, payload);
+  const links = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('links', context, action, payload);
 
   function formId(value: unknown): string {
     const uuid = teamFormUuid(value);
@@ -412,6 +415,7 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     forms,
     work,
     workspace,
+    links,
     formId,
     reference,
     requestId,
