@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isAppLinkPath, registerAppLinks } from './app-links.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
 import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
@@ -26,6 +27,8 @@ function needsApiKey(request: FastifyRequest): boolean {
   if (path.startsWith('/storage/v1/object/public/')) return false;
   if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/storage/v1/object/sign/')) return false;
   if (path.startsWith('/dev/') || path === '/dev' || path === '/') return false;
+  // Invitation links are opened by people in a browser.
+  if ((request.method === 'GET' || request.method === 'HEAD') && isAppLinkPath(path)) return false;
   // The team API is a service of its own: the bearer token is all its clients send.
   if (path.startsWith('/team-api/')) return false;
   // The route document is fetched bare; a relayed request is checked once it reaches the backend.
@@ -135,6 +138,8 @@ export interface BackendAppOptions {
   logger: boolean;
   /** The relay under /relay and its route document; absent, neither is served. */
   relay?: RelayOptions;
+  /** The web app's start page that invitation links lead to; absent, they are not served. */
+  webAppUrl?: string;
 }
 
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
@@ -209,6 +214,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads });
   if (options.relay) await registerRelay(app, options.relay);
   registerMaps(app);
+  if (options.webAppUrl) registerAppLinks(app, options.webAppUrl);
 
   app.get('/dev/mailbox', noCors, async (request, reply) => {
     const to = String((request.query as Record<string, unknown>).to ?? '');

@@ -28,6 +28,9 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     primaryOwnerEmail: env.TANDU_PRIMARY_OWNER_EMAIL ?? '',
     // No outside map service is reachable here: the backend's own marker page stands in.
     mapUrl: env.TANDU_MAP_URL?.trim() || `${selfHosted}/maps`,
+    // Invitation links lead to the backend's https address, which sends them on to the web app.
+    appLinkUrl: env.TANDU_APP_LINK_URL?.trim() || `${managed}/app/`,
+    legacyOrigin: env.TANDU_LEGACY_ORIGIN?.trim() ?? '',
   });
 }
 

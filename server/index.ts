@@ -142,6 +142,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           objectSizeLimit: settings.objectSizeLimit,
           uploads,
           logger: !options.quiet,
+          webAppUrl: urls.app,
           relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken },
         });
         await listen(webApp, webPort);

@@ -35,6 +35,10 @@ export interface Deployment {
   primaryOwnerEmail: string;
   /** The map service a shared location links to (its "/marker" page), https, no trailing "/". */
   mapUrl: string;
+  /** The base of links that leave the app (invitations, join links, QR codes): an https address whose path is "/app/". */
+  appLinkUrl: string;
+  /** One further origin whose invitation links are trusted (an older web deployment); empty for none. */
+  legacyOrigin: string;
 }
 
 const UNCONFIGURED: Deployment = Object.freeze({
@@ -53,6 +57,8 @@ const UNCONFIGURED: Deployment = Object.freeze({
   pushServiceSuffixes: Object.freeze(['.push.apple.com', '.notify.windows.com']),
   primaryOwnerEmail: '',
   mapUrl: 'https://127.0.0.1:54321/maps',
+  appLinkUrl: 'https://localhost:54321/app/',
+  legacyOrigin: '',
 }) as Deployment;
 
 function freezeDeep<T>(value: T): T {
@@ -84,6 +90,33 @@ function hostList(value: unknown, fallback: readonly string[], suffix: boolean):
     .map((entry) => (suffix && !entry.startsWith('.') ? `.${entry}` : entry));
 }
 
+/** App links must be https with the path "/app/"; anything else falls back to the managed backend's. */
+function appLinkBase(value: unknown, managedUrl: string): string {
+  const fallback = () => {
+    try {
+      return `${new URL(managedUrl).origin}/app/`;
+    } catch {
+      return UNCONFIGURED.appLinkUrl;
+    }
+  };
+  try {
+    const url = new URL(text(value, ''));
+    if (url.protocol !== 'https:' || url.username || url.password || url.pathname !== '/app/' || url.search || url.hash) return fallback();
+    return url.href;
+  } catch {
+    return fallback();
+  }
+}
+
+function legacyOriginOf(value: unknown): string {
+  try {
+    const url = new URL(text(value, ''));
+    return url.protocol === 'https:' && !url.username && !url.password ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
   const v = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
@@ -106,6 +139,8 @@ export function normalizeDeployment(value: unknown): Deployment {
     primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
     // A location link must be secure: another scheme falls back to the local backend's page.
     mapUrl: /^https:\/\//i.test(text(v.mapUrl, '')) ? text(v.mapUrl, '').replace(/\/+$/, '') : UNCONFIGURED.mapUrl,
+    appLinkUrl: appLinkBase(v.appLinkUrl, profile('managed').url),
+    legacyOrigin: legacyOriginOf(v.legacyOrigin),
   });
 }
 

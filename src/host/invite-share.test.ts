@@ -49,10 +49,14 @@ describe('ZQInviteShare', () => {
   it('follows the deployment set after import', async () => {
     const { setDeployment } = await import('../backend/deployment.ts');
     const { ZQInviteShare } = await import('./invite-share.ts');
-    setDeployment({ siteUrl: 'https://first.example/' });
+    setDeployment({ siteUrl: 'https://first.example/', appLinkUrl: 'https://first.example/app/' });
     expect(ZQInviteShare.APP_URL).toBe('https://first.example/app/');
-    setDeployment({ siteUrl: 'https://team.example/site' });
-    expect(ZQInviteShare.APP_URL).toBe('https://team.example/site/app/');
+    expect(ZQInviteShare.SITE_URL).toBe('https://first.example/');
+    setDeployment({ siteUrl: 'https://team.example/site', appLinkUrl: 'https://links.example/app/' });
+    expect(ZQInviteShare.APP_URL).toBe('https://links.example/app/');
+    // An app link base that is not https on /app/ falls back to the managed backend's.
+    setDeployment({ siteUrl: 'https://team.example/', appLinkUrl: 'http://links.example/app/', profiles: { managed: { url: 'https://api.example' } } });
+    expect(ZQInviteShare.APP_URL).toBe('https://api.example/app/');
     expect(ZQInviteShare.normalizeCode('abcd-2345')).toBe('ABCD2345');
   });
 });

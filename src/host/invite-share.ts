@@ -1,6 +1,6 @@
 /**
  * Invitation service: the invitation text, invite codes and the share links per channel.
- * Pure functions over two settings, the product site and the click-to-chat share address.
+ * Pure functions over the settings: the product site, the app link base and the click-to-chat share address.
  */
 import { getDeployment } from '../backend/deployment.ts';
 import { text } from '../common/values.ts';
@@ -13,6 +13,8 @@ const INVITE_CODE = /^[A-Z2-9]{8}$/;
 export interface InviteShareSettings {
   /** The product site, ending in "/". */
   siteUrl: string;
+  /** The base of app links (https, path "/app/"); the site plus "app/" when not given. */
+  appLinkUrl?: string;
   whatsappShareUrl?: string;
 }
 
@@ -37,7 +39,7 @@ export function normalizeCode(value: unknown): string {
 
 export function createInviteShare(settings: InviteShareSettings): InviteShare {
   const site = settings.siteUrl.endsWith('/') ? settings.siteUrl : `${settings.siteUrl}/`;
-  const appUrl = `${site}app/`;
+  const appUrl = settings.appLinkUrl || `${site}app/`;
   const downloadUrl = `${site}download/android`;
   const shareUrl = settings.whatsappShareUrl || DEFAULT_WHATSAPP_SHARE_URL;
   return Object.freeze({
@@ -72,8 +74,8 @@ let published: InviteShare | null = null;
 
 /** The service over the deployment in force, made again when that deployment's site changes. */
 export function inviteShare(): InviteShare {
-  const { siteUrl } = getDeployment();
-  if (published?.SITE_URL !== siteUrl) published = createInviteShare({ siteUrl });
+  const { siteUrl, appLinkUrl } = getDeployment();
+  if (published?.SITE_URL !== siteUrl || published.APP_URL !== appLinkUrl) published = createInviteShare({ siteUrl, appLinkUrl });
   return published;
 }
 
