@@ -22,7 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     backend = await startBackend({
       // The embedded database always: a shared PostgreSQL server would not start empty.
-      settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl: '' },
+      settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: '' },
       // No browser push service is reachable: the pages accept the tests' stand-in push host.
       env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST },
       quiet: true,

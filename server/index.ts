@@ -14,6 +14,7 @@ import { migrate } from './migrate.ts';
 import { ensureVapidKey } from './push-api/vapid.ts';
 import type { RelayControl } from './relay/index.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
+import { startStunResponder, type StunResponder } from './stun.ts';
 import { storeTelemetrySettings } from './team-api/telemetry.ts';
 import { removeStaleUploads, subfolders, UploadGate } from './uploads.ts';
 
@@ -39,6 +40,8 @@ export interface Backend {
   deployment: Deployment;
   /** The relay under /relay on the self-hosted address; `stopped` may be changed while it runs. */
   relay: RelayControl & { documentFile: string };
+  /** The STUN responder on UDP loopback that the call configuration names by default. */
+  stun: StunResponder;
   setWebRoot(dir: string): void;
   close(): Promise<void>;
 }
@@ -81,13 +84,15 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   });
   let backendApp: FastifyInstance | undefined;
   let webApp: FastifyInstance | undefined;
+  let stun: StunResponder | undefined;
   try {
     await migrate(db);
+    stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
     const mailbox = new Mailbox(data.mailboxDir);
     const functions = new EdgeFunctionRegistry();
     const vapid = ensureVapidKey(path.join(data.root, 'secrets'));
-    registerEdgeFunctions(functions, { env: options.env ?? process.env });
+    registerEdgeFunctions(functions, { env: options.env ?? process.env, stunUrl: stun.url });
     let webRoot = settings.webRoot;
     const teamMediaDir = path.join(data.root, 'team-media');
     // Nothing is being received before the servers listen: any upload file now is a killed one's.
@@ -169,17 +174,20 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       urls,
       deployment,
       relay,
+      stun,
       setWebRoot(dir: string) {
         webRoot = path.resolve(dir);
       },
       async close() {
         await Promise.all(apps.map((a) => a.close()));
+        await stun!.close();
         await db.close();
       },
     };
   } catch (err) {
     await backendApp?.close().catch(() => undefined);
     await webApp?.close().catch(() => undefined);
+    await stun?.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }

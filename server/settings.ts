@@ -30,6 +30,8 @@ export interface BackendSettings {
   relayUsers: string[];
   /** The token the relay's message service asks for in X-ZQ-Relay-Token; empty, none. */
   relayToken: string;
+  /** UDP loopback port of the backend's STUN responder; 0 picks a free one. */
+  stunPort: number;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -62,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     relayStopped: (env.TANDU_RELAY_STOPPED ?? '').trim().toLowerCase() === 'true',
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
     relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
+    stunPort: port(env.TANDU_STUN_PORT, 3478),
   };
   return { ...settings, ...overrides };
 }

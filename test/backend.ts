@@ -127,7 +127,7 @@ export async function startTestBackend(
   }
   const backend = await startBackend({
     env: { ...options.env },
-    settings: { dataDir, backendPort: 0, webPort: 0, databaseUrl: reachedAt, ...options.settings },
+    settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: reachedAt, ...options.settings },
     databaseSnapshot: databaseUrl || options.onDisk ? undefined : await migratedSnapshot(),
     quiet: true,
   });

@@ -34,13 +34,14 @@ function credentialText(entry: Record<string, unknown>, key: 'username' | 'crede
 
 /**
  * The operator's STUN and TURN servers, a JSON list such as
- * [{"urls": ["turn:turn.example.org:3478"], "username": "u", "credential": "c"}].
- * Blank means none. A TURN address without its credentials is refused here, because the app
- * would silently drop it and the operator would believe calls had a relay.
+ * [{"urls": ["turn:turn.example.org:3478"], "username": "u", "credential": "c"}]; "[]" means
+ * none. Unset or blank, calls get the backend's own STUN responder on loopback, so nothing
+ * outside is contacted. A TURN address without its credentials is refused here, because the
+ * app would silently drop it and the operator would believe calls had a relay.
  */
-export function parseIceServers(raw: string | undefined): IceServer[] {
+export function parseIceServers(raw: string | undefined, loopbackStun: string[] = []): IceServer[] {
   const text = raw?.trim() ?? '';
-  if (!text) return [];
+  if (!text) return loopbackStun.length ? [{ urls: [...loopbackStun] }] : [];
   let list: unknown;
   try {
     list = JSON.parse(text);

@@ -51,11 +51,11 @@ describe('edge functions of the hosted service', () => {
     expect(((await res.json()) as { error: string }).error).toMatch(message);
   });
 
-  it('gives the call configuration without any outside server by default', async () => {
+  it("gives the call configuration with the backend's own loopback STUN responder and no outside server by default", async () => {
     const res = await call('zq-call-config', { token: ana.accessToken, json: {} });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
-      iceServers: [],
+      iceServers: [{ urls: [`stun:127.0.0.1:${t.backend.stun.port}`] }],
       videoMaxKbps: 550,
       audioBufferMs: 120,
       connectTimeoutMs: 45000,

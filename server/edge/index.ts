@@ -4,8 +4,9 @@ import { callConfigFunction, ICE_SERVERS_SETTING, parseIceServers } from './call
 import { translate } from './translate.ts';
 
 /** The edge functions the client calls by name; a bad setting stops the start with its reason. */
-export function registerEdgeFunctions(functions: EdgeFunctionRegistry, options: { env: NodeJS.ProcessEnv }): void {
+export function registerEdgeFunctions(functions: EdgeFunctionRegistry, options: { env: NodeJS.ProcessEnv; stunUrl?: string }): void {
   functions.register('zq-translate', translate);
-  functions.register('zq-call-config', callConfigFunction(parseIceServers(options.env[ICE_SERVERS_SETTING])));
+  const loopbackStun = options.stunUrl ? [options.stunUrl] : [];
+  functions.register('zq-call-config', callConfigFunction(parseIceServers(options.env[ICE_SERVERS_SETTING], loopbackStun)));
   functions.register('zq-admin-create-user', adminCreateUser);
 }
