@@ -7,7 +7,7 @@ import { core } from './core.ts';
 import { activeChat, communicationScope, hasAdminAccess } from './helpers.ts';
 import { callHook, hooks, runLifecycle } from './hooks.ts';
 import { synchronizeProtectedChatTools } from './session.ts';
-import { bindCoreShell, pendingInvitationCount, renderShellMarkup, shellMarkup } from './shell.ts';
+import { bindCoreShell, pendingInvitationCount, renderShellMarkup, restoreChatList, shellMarkup } from './shell.ts';
 import { renderLogin, TITLE_SUFFIX } from './sign-in.ts';
 
 interface ComposerSnapshot {
@@ -95,6 +95,7 @@ export function renderWindow(): void {
   const scroll = callHook('captureConversationScroll') ?? null;
   const root = doc?.getElementById('app') ?? null;
   const homePanel = root?.querySelector<HTMLElement>('[data-home-panel]') ?? null;
+  const chatList = root?.querySelector('.chat-list') ?? null;
 
   // The open conversation: an id that matches none falls back to the first chat.
   const active = activeChat();
@@ -129,6 +130,7 @@ export function renderWindow(): void {
 
   // The markup, spliced around a focused field; the home panel and the composer's text go back in.
   const kept = renderShellMarkup(shellMarkup({ active, invitations }), sameComposer && !activeChanged && !state.inspectorOpen);
+  restoreChatList(chatList, active);
   if (homePanel && root) {
     const name = homePanel.dataset.homePanel ?? '';
     const fresh = Array.from(root.querySelectorAll<HTMLElement>('[data-home-panel]')).find((el) => el.dataset.homePanel === name);

@@ -86,6 +86,26 @@ function statusLine(): string {
   return `<p class="shell-status" role="status" aria-live="polite"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
 }
 
+/**
+ * After a whole-window redraw: the chat list of the previous drawing goes back in place of the new
+ * empty one and only its changed rows are rewritten, so a redraw keeps two hundred unchanged rows
+ * (and the list's scroll) instead of parsing them again. Without the row refresher the list came
+ * drawn whole with the shell.
+ */
+export function restoreChatList(previous: Element | null, active: Record<string, any> | null): void {
+  const doc = core.deps.document;
+  const fresh = doc?.querySelector('.chat-list') ?? null;
+  if (!fresh || !hooks.refreshChatListRows) return;
+  let list: Element = fresh;
+  if (previous && previous !== fresh && !previous.isConnected) {
+    for (const attr of Array.from(previous.attributes)) if (!fresh.hasAttribute(attr.name) && attr.name !== 'data-bound') previous.removeAttribute(attr.name);
+    for (const attr of Array.from(fresh.attributes)) previous.setAttribute(attr.name, attr.value);
+    fresh.replaceWith(previous);
+    list = previous;
+  }
+  hooks.refreshChatListRows(list, active);
+}
+
 export interface ShellRegions {
   active: Record<string, any> | null;
   invitations: number;
@@ -98,7 +118,7 @@ export function shellMarkup({ active, invitations }: ShellRegions): string {
   const classes = ['shell', state.mobilePane === 'detail' ? 'mobile-detail' : 'mobile-list'];
   if (state.inspectorOpen) classes.push('with-inspector');
   const sidebarBody = destination === 'chats'
-    ? `${searchBlock(invitations)}<div class="chat-list">${hooks.renderChatList ? hooks.renderChatList(active) : ''}</div>`
+    ? `${searchBlock(invitations)}<div class="chat-list">${hooks.renderChatList && !hooks.refreshChatListRows ? hooks.renderChatList(active) : ''}</div>`
     : (callHook('renderHomeDestination') ?? '');
   const nav = callHook('renderHomeNavigation', destination) ?? '';
   const conversation = state.workPeer

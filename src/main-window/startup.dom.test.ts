@@ -199,12 +199,28 @@ describe('shell markup writer', () => {
     field.focus();
     field.value = 'hel';
     field.setSelectionRange(1, 2);
+    const oldDetail = document.querySelector('.detail');
     const oldList = document.querySelector('.chat-list');
     core.render();
     expect(document.getElementById('search')).toBe(field);
     expect(document.activeElement).toBe(field);
     expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(['hel', 1, 2]);
-    expect(document.querySelector('.chat-list')).not.toBe(oldList);
+    expect(document.querySelector('.detail')).not.toBe(oldDetail);
+    // The chat list is the one exception: its element stays, with only changed rows rewritten.
+    expect(document.querySelector('.chat-list')).toBe(oldList);
+  });
+
+  it('a chat switch keeps the unchanged rows and moves the active mark', async () => {
+    signedIn();
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'a', title: 'A chat', messages: [] }, { id: 'b', title: 'B chat', messages: [] }, { id: 'c', title: 'C chat', messages: [] }]));
+    await boot();
+    const row = (id: string) => document.querySelector<HTMLElement>(`.chat-list [data-chat="${id}"]`)!;
+    const third = row('c');
+    row('b').click();
+    expect(core.state.activeId).toBe('b');
+    expect(row('c')).toBe(third);
+    expect([row('a').classList.contains('active'), row('b').classList.contains('active')]).toEqual([false, true]);
+    expect(document.querySelectorAll('.chat-list .chat-row')).toHaveLength(3);
   });
 
   it.each([
