@@ -29,7 +29,7 @@ async function attach(page: Page, file: typeof PDF, caption = ''): Promise<void>
   await expect(review).toBeHidden();
 }
 
-test('two people share a file, a photo, a location and a view-once text', async ({ browser, backend }) => {
+test('two people share a file, a photo, a location, a view-once text and a view-once photo', async ({ browser, backend }) => {
   test.setTimeout(180_000);
   const contextA = await browser.newContext();
   const contextB = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 59.329323, longitude: 18.068581, accuracy: 12.4 } });
@@ -112,6 +112,32 @@ test('two people share a file, a photo, a location and a view-once text', async 
     expect(await b.evaluate(() => localStorage.getItem('zq_desktop_conversations'))).not.toContain('door code 4711');
     await a.clock.fastForward(12_000);
     await expect(own).toHaveAttribute('aria-label', 'View once message. Opened');
+  });
+
+  await test.step('a view-once photo whose first download is refused is signed again and shown', async () => {
+    await tool(a, VIEW_ONCE, 'menuitemcheckbox');
+    await attach(a, PNG);
+    await expect(status(a)).toHaveText('View-once photo sent.');
+    await b.clock.fastForward(12_000);
+    const block = b.locator('.view-once-block').last();
+    await expect(block).toHaveAttribute('aria-label', 'View once photo. Tap to open · cannot be reopened');
+    let refused = 0;
+    await b.route('**/storage/v1/object/sign/zq-media/**', async (route) => {
+      if (route.request().method() === 'GET' && refused === 0) {
+        refused += 1;
+        await route.fulfill({ status: 403, body: 'refused' });
+        return;
+      }
+      await route.continue();
+    });
+    await block.click();
+    await b.locator('dialog.message-box').getByRole('button', { name: 'OK' }).click();
+    const sheet = b.getByRole('dialog', { name: 'View once photo' });
+    await expect(sheet.getByRole('img', { name: 'View once photo' })).toBeVisible();
+    expect(refused).toBe(1);
+    await sheet.getByRole('button', { name: 'Close view-once content' }).click();
+    await expect(block).toHaveAttribute('aria-label', 'View once photo. Opened');
+    await b.unroute('**/storage/v1/object/sign/zq-media/**');
   });
 
   expect(publicMedia).toEqual([]);
