@@ -63,6 +63,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-drafts.ts', output: 'form-drafts.js' },
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
+      { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },

@@ -1,0 +1,682 @@
+/**
+ * People and group discovery (`window.ZQDiscovery`): the records every reply passes through and
+ * the one modal dialog "People & groups", where people are searched, contact requests asked and
+ * reviewed, invitation links pasted and group and contact invitations previewed. The dialog is
+ * bound to the account it was opened for by its `valid` check and reaches the backend only
+ * through the `api` it is given; only the latest load may change it, and at most one change is
+ * pending at a time (a retry sends exactly that request again).
+ */
+import { isRecord, text } from '../common/values.ts';
+import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
+import {
+  canRequest,
+  capabilities as capabilitiesOf,
+  contact,
+  createOperation,
+  errorText,
+  group,
+  invite,
+  inviteState,
+  joinResult,
+  mergePage,
+  pageOf,
+  person,
+  personalPreview,
+  privacy,
+  request,
+  MAX_ROWS,
+  PAGE_SIZE,
+  type ContactInvitePreview,
+  type DiscoveryCapabilities,
+  type DiscoveryContact,
+  type DiscoveryGroup,
+  type DiscoveryInvite,
+  type DiscoveryPerson,
+} from './discovery-records.ts';
+import { ZQDiscoveryLinks, type DiscoveryIntent } from './discovery-links.ts';
+
+type AnyRecord = Record<string, any>;
+type View = 'search' | 'requests' | 'group' | 'link' | 'preview' | 'contact-invite';
+type Filter = 'all' | 'people' | 'groups' | 'requests';
+type ListKey = 'people' | 'groups' | 'contacts' | 'requests' | 'invites';
+
+export interface DiscoveryOptions {
+  mode?: string;
+  query?: string;
+  groupId?: string;
+  groupTab?: string;
+  intent?: DiscoveryIntent | null;
+  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  valid: () => boolean;
+  icon?: (name: string) => string;
+  onIntent?: (intent: DiscoveryIntent) => void;
+  onHandled?: () => void;
+  onContact?: (value: DiscoveryContact) => void;
+  viewerId?: string;
+  openGroup?: (value: DiscoveryGroup) => Promise<unknown> | unknown;
+  openPerson?: (value: DiscoveryPerson) => Promise<unknown> | unknown;
+  openPersonCard?: (value: DiscoveryPerson) => unknown;
+  copy?: (value: string) => unknown;
+  document?: Document;
+  now?: () => number;
+  /** The page's origin, trusted for pasted links. */
+  pageOrigin?: string;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+interface OpenDialog {
+  close(): void;
+  verify(): void;
+}
+
+const VIEWS: readonly View[] = ['search', 'requests', 'group', 'link', 'preview', 'contact-invite'];
+const TABS: ReadonlyArray<[Filter, string]> = [['all', 'All'], ['people', 'People'], ['groups', 'Groups'], ['requests', 'Requests']];
+const MAX_TIMER_MS = 2_147_483_647;
+
+let active: OpenDialog | null = null;
+let dialogCount = 0;
+
+class StatusFailure extends Error {
+  constructor(readonly status: number) {
+    super('');
+  }
+}
+
+function localTime(value: string): string {
+  const at = Date.parse(value);
+  if (!Number.isFinite(at)) return '';
+  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+}
+
+export function open(options: DiscoveryOptions): { close(): void } {
+  close();
+  const doc = options.document ?? document;
+  const icon = options.icon ?? (() => '');
+  const now = options.now ?? (() => Date.now());
+  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const returnFocus = doc.activeElement as HTMLElement | null;
+  const titleId = `discoveryTitle${++dialogCount}`;
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'modal discovery';
+  dialog.setAttribute('aria-labelledby', titleId);
+
+  const requested = (VIEWS as readonly string[]).includes(text(options.mode)) ? (text(options.mode) as View) : 'search';
+  const s = {
+    view: requested,
+    filter: 'all' as Filter,
+    query: text(options.query).trim().slice(0, 80),
+    linkText: '',
+    intent: ZQDiscoveryLinks.normalize(options.intent) as DiscoveryIntent | null,
+    people: [] as DiscoveryPerson[],
+    groups: [] as DiscoveryGroup[],
+    contacts: [] as DiscoveryContact[],
+    cursors: {} as Partial<Record<ListKey, string | null>>,
+    caps: null as DiscoveryCapabilities | null,
+    currentGroup: null as DiscoveryGroup | null,
+    currentInvite: null as DiscoveryInvite | null,
+    currentPersonInvite: null as ContactInvitePreview | null,
+    busy: false,
+    ready: requested === 'link',
+    error: '',
+    notice: '',
+    ticket: 0,
+  };
+  const operation = createOperation();
+  let completion: ((reply: unknown) => void) | null = null;
+  let timer: unknown = null;
+  let closed = false;
+
+  const holds = () => !closed && safeValid();
+  function safeValid(): boolean {
+    try {
+      return options.valid() === true;
+    } catch {
+      return false;
+    }
+  }
+  const locked = () => s.busy || operation.get() !== null;
+  const api = async (action: string, payload: AnyRecord) => {
+    const reply = await options.api(action, payload);
+    return reply === undefined || reply === null ? {} : reply;
+  };
+
+  // ---- drawing
+
+  function commandButton(command: string, label: string, attrs: AnyRecord = {}, disabled = false, extraClass = ''): string {
+    const data = Object.entries(attrs).map(([k, v]) => ` data-${k}="${escapeAttr(text(v))}"`).join('');
+    return `<button type="button" class="discovery-command${extraClass ? ` ${extraClass}` : ''}" data-discovery-command="${command}"${data} title="${escapeAttr(label)}" aria-label="${escapeAttr(label)}"${disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
+  }
+
+  function title(): string {
+    if (s.view === 'group') return s.currentGroup?.title || 'Group access';
+    if (s.view === 'preview') return 'Group invitation';
+    if (s.view === 'contact-invite') return 'Contact invitation';
+    if (s.view === 'link') return 'Open invitation';
+    return 'People & groups';
+  }
+
+  function relation(p: DiscoveryPerson): string {
+    if (p.contactStatus === 'pending') return p.contactDirection === 'incoming' ? 'Wants to connect' : 'Awaiting approval';
+    if (p.contactStatus === 'accepted') return 'Connected';
+    return '';
+  }
+
+  function personRow(p: DiscoveryPerson): string {
+    const name = p.displayName;
+    const small = [p.nickname ? `@${p.nickname}` : '', relation(p)].filter(Boolean).join(' / ');
+    const off = locked();
+    const attrs = { 'profile-id': p.profileId };
+    const commands: string[] = [];
+    if (options.openPersonCard) commands.push(commandButton('view-profile', `View profile of ${name}`, attrs, off));
+    if (p.contactStatus === 'accepted') commands.push(commandButton('open-chat', `Open chat with ${name}`, attrs, off));
+    else if (p.contactStatus === 'pending' && p.contactDirection === 'incoming' && p.contactId) {
+      commands.push(commandButton('decline', `Decline ${name}`, { ...attrs, 'contact-id': p.contactId }, off));
+      commands.push(commandButton('approve', `Approve ${name}`, { ...attrs, 'contact-id': p.contactId }, off, 'primary'));
+    } else if (p.contactStatus === 'pending') commands.push(commandButton('none', 'Awaiting approval', attrs, true));
+    else commands.push(commandButton('request-contact', `Request contact with ${name}`, attrs, off, 'primary'));
+    return (
+      `<li class="discovery-row" data-discovery-person="${escapeAttr(p.profileId)}"><div class="discovery-row-text"><strong>${escapeHtml(name)}</strong>` +
+      (p.headline ? `<span class="discovery-headline">${escapeHtml(p.headline)}</span>` : '') +
+      (small ? `<small>${escapeHtml(small)}</small>` : '') +
+      `</div><div class="discovery-row-commands">${commands.join('')}</div></li>`
+    );
+  }
+
+  function groupRow(g: DiscoveryGroup): string {
+    const word = g.joined ? 'Open group' : g.joinStatus === 'pending' ? 'Awaiting approval' : g.joinStatus === 'rejected' ? 'Request declined' : 'Request to join';
+    const disabled = locked() || (!g.joined && !canRequest(g));
+    return (
+      `<li class="discovery-row"><div class="discovery-row-text"><strong>${escapeHtml(g.title)}</strong><small>${escapeHtml(word)}</small></div>` +
+      `<div class="discovery-row-commands">${commandButton(g.joined ? 'open-group' : 'join-group', `${word}: ${g.title}`, { 'conversation-id': g.conversationId }, disabled)}</div></li>`
+    );
+  }
+
+  function moreButton(key: ListKey, count: number): string {
+    if (!s.cursors[key]) return '';
+    return commandButton('more', `More ${key}`, { list: key }, s.busy || operation.get() !== null || count >= MAX_ROWS);
+  }
+
+  function requestPerson(c: DiscoveryContact): DiscoveryPerson {
+    return { ...c.profile, contactId: c.contactId, contactStatus: c.status === 'none' ? 'none' : c.status, contactDirection: c.direction };
+  }
+
+  function searchBody(): string {
+    const q = s.query.trim();
+    const companyRows = s.people.filter((p) => p.section === 'company' || (!p.section && p.sameCompany));
+    const friendRows = s.people.filter((p) => p.section === 'friends' || (!p.section && !p.sameCompany && p.contactStatus === 'accepted'));
+    const everyone = s.people.filter((p) => !companyRows.includes(p) && !friendRows.includes(p));
+    const section = (heading: string, rows: DiscoveryPerson[]) => (rows.length ? `<h3>${heading}</h3><ul class="discovery-list">${rows.map(personRow).join('')}</ul>` : '');
+    const empty = s.ready && !s.busy && !s.people.length && !s.groups.length ? `<p class="discovery-empty">${q.length >= 2 ? 'No matching people or groups.' : 'Search by name or nickname.'}</p>` : '';
+    return (
+      `<form class="discovery-search" data-discovery-form="search"><input type="search" name="query" maxlength="80" aria-label="Search people and groups" placeholder="Name, nickname or group" value="${escapeAttr(s.query)}"${!s.ready || operation.get() ? ' disabled' : ''}>` +
+      `<button type="submit" class="primary" data-discovery-command="search" title="Search" aria-label="Search"${!s.ready || locked() || q.length < 2 ? ' disabled' : ''}>Search</button></form>` +
+      section('My company', companyRows) + section('Friends', friendRows) + section('Everyone', everyone) + moreButton('people', s.people.length) +
+      (s.groups.length ? `<h3>Groups</h3><ul class="discovery-list">${s.groups.map(groupRow).join('')}</ul>${moreButton('groups', s.groups.length)}` : '') +
+      empty
+    );
+  }
+
+  function requestsBody(): string {
+    const rows = s.contacts.map((c) => personRow(requestPerson(c))).join('');
+    const empty = s.ready && !s.busy && !s.contacts.length ? '<p class="discovery-empty">No contact requests.</p>' : '';
+    return `${rows ? `<ul class="discovery-list">${rows}</ul>` : ''}${moreButton('contacts', s.contacts.length)}${empty}`;
+  }
+
+  function linkBody(): string {
+    return (
+      `<form class="discovery-link" data-discovery-form="link"><label>Invitation link <input type="url" name="link" required placeholder="${escapeAttr(`${ZQDiscoveryLinks.APP_URL}...`)}" value="${escapeAttr(s.linkText)}"${locked() ? ' disabled' : ''}></label>` +
+      `<button type="submit" class="primary" data-discovery-command="preview" title="Preview invitation" aria-label="Preview invitation"${locked() ? ' disabled' : ''}>Preview invitation</button></form>`
+    );
+  }
+
+  function previewBody(): string {
+    const g = s.currentGroup;
+    if (!g || !s.currentInvite) return '';
+    const state = inviteState(s.currentInvite, now());
+    const sentence = g.joined ? 'You are a member.' : g.joinStatus === 'pending' ? 'Awaiting group approval.' : g.joinStatus === 'rejected' ? 'Your request was declined.' : 'A group administrator approves join requests.';
+    const disabled = locked() || (!g.joined && (!canRequest(g) || state !== 'Active'));
+    return (
+      `<div class="discovery-preview"><strong>${escapeHtml(g.title)}</strong><p>${escapeHtml([state, localTime(s.currentInvite.expiresAt)].filter(Boolean).join(' / '))}</p><p>${sentence}</p>` +
+      commandButton(g.joined ? 'open-group' : 'join-preview', g.joined ? 'Open group' : 'Request to join', { 'conversation-id': g.conversationId }, disabled, 'primary') +
+      `</div>`
+    );
+  }
+
+  function contactInviteBody(): string {
+    const preview = s.currentPersonInvite;
+    if (!preview) return '';
+    const p = preview.person;
+    const own = !!options.viewerId && p.profileId === options.viewerId;
+    const expired = Date.parse(preview.expiresAt) <= now();
+    const pending = p.contactStatus === 'pending';
+    const sentence = own ? 'This is your invitation.' : p.contactStatus === 'accepted' ? 'You are connected.' : pending ? 'A contact request is awaiting review.' : 'Send a contact request. They decide whether to accept.';
+    const main = p.contactStatus === 'accepted' ? ['invite-open-chat', 'Open chat'] : pending ? ['none', 'Request pending'] : ['invite-request', 'Request contact'];
+    const time = localTime(preview.expiresAt);
+    return (
+      `<div class="discovery-preview"><strong>${escapeHtml(p.displayName)}</strong>${p.nickname ? `<small>@${escapeHtml(p.nickname)}</small>` : ''}` +
+      (time ? `<p>Expires ${escapeHtml(time)}</p>` : '') +
+      `<p>${sentence}</p>` +
+      (pending && p.contactDirection === 'incoming' ? commandButton('review-requests', 'Review requests', {}, locked()) : '') +
+      commandButton(main[0]!, main[1]!, {}, locked() || own || pending || expired, 'primary') +
+      `</div>`
+    );
+  }
+
+  function draw(): void {
+    if (!holds()) return finish();
+    const body = dialog.querySelector('.discovery-body');
+    const scroll = body ? body.scrollTop : 0;
+    const focused = doc.activeElement instanceof HTMLElement && dialog.contains(doc.activeElement) ? doc.activeElement : null;
+    const field = focused instanceof HTMLInputElement ? focused.name : '';
+    const selection = focused instanceof HTMLInputElement ? [focused.selectionStart, focused.selectionEnd] : null;
+    const focusCommand = focused?.dataset.discoveryCommand ? focused.getAttribute('aria-label') ?? '' : '';
+    const tabs = s.view === 'search' || s.view === 'requests';
+    const status = s.error || (s.busy ? 'Loading...' : s.notice);
+    let content = '';
+    if (s.view === 'search') content = searchBody();
+    else if (s.view === 'requests') content = requestsBody();
+    else if (s.view === 'link') content = linkBody();
+    else if (s.view === 'preview') content = previewBody();
+    else if (s.view === 'contact-invite') content = contactInviteBody();
+    dialog.innerHTML =
+      `<header class="discovery-header"><h2 id="${titleId}">${escapeHtml(title())}</h2><div class="discovery-tools">` +
+      (tabs ? commandButton('link', 'Open invitation link', {}, locked()) : '') +
+      commandButton('refresh', 'Refresh', {}, s.busy || s.view === 'link') +
+      `<button type="button" class="icon-button" data-discovery-command="close" title="Close" aria-label="Close">${icon('close-outline')}</button></div></header>` +
+      (tabs
+        ? `<div class="discovery-tabs" role="tablist" aria-label="Find people and groups">${TABS.map(([key, label]) => {
+            const selected = s.view === 'requests' ? key === 'requests' : key === s.filter;
+            return `<button type="button" role="tab" data-discovery-tab="${key}" aria-selected="${selected}"${locked() ? ' disabled' : ''}>${label}</button>`;
+          }).join('')}</div>`
+        : '') +
+      `<p class="discovery-status${s.error ? ' error' : ''}" role="status" aria-live="polite">${escapeHtml(status)}</p>` +
+      (operation.get() && !s.busy ? commandButton('retry', 'Retry same request', {}, false) : '') +
+      `<div class="discovery-body">${content}</div>` +
+      (s.intent ? `<footer class="discovery-footer">${commandButton('dismiss', 'Dismiss invitation', {})}</footer>` : '');
+    const fresh = dialog.querySelector('.discovery-body');
+    if (fresh) fresh.scrollTop = scroll;
+    if (field) {
+      const input = dialog.querySelector<HTMLInputElement>(`input[name="${cssEscape(field)}"]`);
+      if (input && !input.disabled) {
+        input.focus({ preventScroll: true });
+        if (selection) {
+          try {
+            input.setSelectionRange(selection[0], selection[1]);
+          } catch {
+            // this input kind has no selection
+          }
+        }
+      }
+    } else if (focusCommand) {
+      dialog.querySelector<HTMLElement>(`[data-discovery-command][aria-label="${cssEscape(focusCommand)}"]`)?.focus({ preventScroll: true });
+    }
+  }
+
+  // ---- loading
+
+  function armTimer(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+    const at = now();
+    const expiries: number[] = [];
+    if (s.currentInvite && inviteState(s.currentInvite, at) === 'Active') expiries.push(Date.parse(s.currentInvite.expiresAt));
+    if (s.currentPersonInvite && Date.parse(s.currentPersonInvite.expiresAt) > at) expiries.push(Date.parse(s.currentPersonInvite.expiresAt));
+    if (!expiries.length) return;
+    const wait = Math.min(MAX_TIMER_MS, Math.max(1, Math.min(...expiries) - at + 20));
+    timer = setTimer(() => {
+      timer = null;
+      if (!holds()) return finish();
+      draw();
+      armTimer();
+    }, wait);
+  }
+
+  async function load(next?: ListKey): Promise<void> {
+    const generation = ++s.ticket;
+    s.busy = true;
+    s.error = '';
+    s.notice = '';
+    draw();
+    const current = () => !closed && generation === s.ticket && holds();
+    const page = (key: ListKey) => ({ limit: PAGE_SIZE, ...(next === key && s.cursors[key] ? { afterId: s.cursors[key] } : {}) });
+    try {
+      if (!s.caps) {
+        const reply = await api('capabilities', {});
+        if (!current()) return;
+        s.caps = capabilitiesOf(reply);
+      }
+      const caps = s.caps;
+      if (s.view === 'search') {
+        const q = s.query.trim();
+        if (q.length >= 2) {
+          if ((s.filter === 'all' || s.filter === 'people') && next !== 'groups') {
+            if (!caps.people) throw new StatusFailure(501);
+            const reply = await api('search_people', { query: q, ...page('people') });
+            if (!current()) return;
+            const result = pageOf(reply, 'people', person);
+            s.people = next === 'people' ? mergePage(s.people, result.items, 'profileId') : result.items;
+            s.cursors.people = result.cursor;
+          }
+          if ((s.filter === 'all' || s.filter === 'groups') && next !== 'people') {
+            if (!caps.groups) throw new StatusFailure(501);
+            const reply = await api('search_groups', { query: q, ...page('groups') });
+            if (!current()) return;
+            const result = pageOf(reply, 'groups', group);
+            const rows = result.items.filter((g) => g.discoverable);
+            s.groups = next === 'groups' ? mergePage(s.groups, rows, 'conversationId') : rows;
+            s.cursors.groups = result.cursor;
+          }
+        }
+      } else if (s.view === 'requests') {
+        const reply = await api('contact_requests', page('contacts'));
+        if (!current()) return;
+        const result = pageOf(reply, 'contacts', contact);
+        const rows = result.items.filter((c) => c.status === 'pending' && c.direction === 'incoming');
+        s.contacts = next === 'contacts' ? mergePage(s.contacts, rows, 'contactId') : rows;
+        s.cursors.contacts = result.cursor;
+      } else if (s.view === 'preview') {
+        if (!caps.groupInvites) throw new StatusFailure(501);
+        s.currentGroup = null;
+        s.currentInvite = null;
+        const reply = await api('invite_resolve', { token: s.intent?.kind === 'group' ? s.intent.token : '' });
+        if (!current()) return;
+        const g = group(isRecord(reply) ? reply.group : undefined);
+        const i = invite(isRecord(reply) ? reply.invite : undefined);
+        if (!g || !i) throw new StatusFailure(403);
+        s.currentGroup = g;
+        s.currentInvite = i;
+      } else if (s.view === 'contact-invite') {
+        s.currentPersonInvite = null;
+        if (!caps.personalQrPreview) throw new StatusFailure(501);
+        const reply = await api('contact_invite_resolve', { code: s.intent?.kind === 'contact' ? s.intent.code : '' });
+        if (!current()) return;
+        const preview = personalPreview(reply);
+        if (!preview) throw new StatusFailure(403);
+        s.currentPersonInvite = preview;
+      } else if (s.view === 'group') {
+        // The group administrator's view is not offered by this server.
+        throw new StatusFailure(501);
+      }
+      s.ready = true;
+      armTimer();
+    } catch (err) {
+      if (!current()) return;
+      s.error = errorText(err, s.view);
+      s.ready = false;
+      if (s.view === 'preview') {
+        s.currentGroup = null;
+        s.currentInvite = null;
+      }
+      if (s.view === 'contact-invite') s.currentPersonInvite = null;
+    } finally {
+      if (current()) {
+        s.busy = false;
+        draw();
+      }
+    }
+  }
+
+  // ---- changes
+
+  function contactUpdate(reply: unknown): void {
+    const c = contact(isRecord(reply) ? reply.contact : undefined);
+    if (!c) throw new Error('The contact was not confirmed.');
+    const updated = (p: DiscoveryPerson): DiscoveryPerson => ({ ...c.profile, contactId: c.contactId, contactStatus: c.status === 'none' ? 'none' : c.status, contactDirection: c.direction });
+    s.people = s.people.map((p) => (p.profileId === c.profile.profileId ? updated(p) : p));
+    s.contacts = s.contacts.filter((row) => row.contactId !== c.contactId);
+    if (s.currentPersonInvite && s.currentPersonInvite.person.profileId === c.profile.profileId) {
+      s.currentPersonInvite = { ...s.currentPersonInvite, person: updated(s.currentPersonInvite.person) };
+    }
+    options.onContact?.(c);
+  }
+
+  function joinUpdate(reply: unknown, fromPreview: boolean): void {
+    const result = joinResult(reply);
+    if (!result) throw new Error('The join request was not confirmed.');
+    s.groups = s.groups.map((g) => (g.conversationId === result.group.conversationId ? result.group : g));
+    if (fromPreview) {
+      s.currentGroup = result.group;
+      options.onHandled?.();
+    }
+  }
+
+  async function change(action: string, payload: AnyRecord, step?: (reply: unknown) => void): Promise<void> {
+    if (s.busy || !holds()) return;
+    const pending = operation.prepare(action, payload);
+    if (step) completion = step;
+    s.busy = true;
+    s.error = '';
+    draw();
+    try {
+      const reply = await api(pending.action, pending.payload);
+      if (!holds()) return finish();
+      completion?.(reply);
+      operation.clear();
+      completion = null;
+      s.notice = 'Updated.';
+    } catch (err) {
+      if (!holds()) return finish();
+      s.error = errorText(err, s.view);
+    } finally {
+      if (!closed) {
+        s.busy = false;
+        draw();
+      }
+    }
+  }
+
+  async function openChat(opener: (() => Promise<unknown> | unknown) | undefined): Promise<void> {
+    if (s.busy || !holds() || !opener) return;
+    s.busy = true;
+    draw();
+    try {
+      await opener();
+      finish();
+    } catch (err) {
+      if (!holds()) return finish();
+      s.error = errorText(err, s.view);
+      s.busy = false;
+      draw();
+    }
+  }
+
+  const findPerson = (profileId: string): DiscoveryPerson | undefined =>
+    s.people.find((p) => p.profileId === profileId) ?? s.contacts.map(requestPerson).find((p) => p.profileId === profileId);
+
+  function previewLink(): void {
+    const field = dialog.querySelector<HTMLInputElement>('input[name="link"]');
+    if (field) s.linkText = field.value;
+    const intent = ZQDiscoveryLinks.parse(s.linkText, options.pageOrigin);
+    if (!intent) {
+      s.error = 'Enter a valid Tandu invitation link.';
+      draw();
+      return;
+    }
+    s.intent = intent;
+    options.onIntent?.(intent);
+    s.view = intent.kind === 'group' ? 'preview' : 'contact-invite';
+    void load();
+  }
+
+  function command(name: string, el: HTMLElement): void {
+    if (name === 'close') return finish();
+    if (name === 'dismiss') {
+      options.onHandled?.();
+      return finish();
+    }
+    if (s.busy) return;
+    if (name === 'retry') {
+      const pending = operation.get();
+      if (pending) void change(pending.action, pending.payload);
+      return;
+    }
+    if (name === 'refresh') {
+      operation.clear();
+      completion = null;
+      void load();
+      return;
+    }
+    if (operation.get()) return;
+    const profileId = text(el.dataset.profileId);
+    const p = profileId ? findPerson(profileId) : undefined;
+    switch (name) {
+      case 'link':
+        s.view = 'link';
+        s.ready = true;
+        s.error = '';
+        return draw();
+      case 'search':
+        return void load();
+      case 'preview':
+        return previewLink();
+      case 'more':
+        return void load(text(el.dataset.list) as ListKey);
+      case 'view-profile':
+        if (p) options.openPersonCard?.(p);
+        return;
+      case 'request-contact':
+        if (p) void change('contact_request', { profileId: p.profileId }, contactUpdate);
+        return;
+      case 'approve':
+      case 'decline':
+        void change('contact_review', { contactId: text(el.dataset.contactId), approved: name === 'approve' }, contactUpdate);
+        return;
+      case 'open-chat':
+        if (p) void openChat(() => options.openPerson?.(p));
+        return;
+      case 'invite-open-chat':
+        if (s.currentPersonInvite) {
+          const invited = s.currentPersonInvite.person;
+          void openChat(() => options.openPerson?.(invited));
+        }
+        return;
+      case 'review-requests':
+        s.view = 'requests';
+        s.filter = 'requests';
+        return void load();
+      case 'open-group': {
+        const id = text(el.dataset.conversationId);
+        const g = s.groups.find((row) => row.conversationId === id) ?? (s.currentGroup?.conversationId === id ? s.currentGroup : undefined);
+        if (g) void openChat(() => options.openGroup?.(g));
+        return;
+      }
+      case 'join-group':
+        void change('group_request', { conversationId: text(el.dataset.conversationId) }, (reply) => joinUpdate(reply, false));
+        return;
+      case 'join-preview':
+        if (s.intent?.kind === 'group') void change('group_request', { token: s.intent.token }, (reply) => joinUpdate(reply, true));
+        return;
+      case 'invite-request': {
+        const preview = s.currentPersonInvite;
+        if (!preview || s.intent?.kind !== 'contact') return;
+        const own = !!options.viewerId && preview.person.profileId === options.viewerId;
+        if (own || ['accepted', 'pending'].includes(preview.person.contactStatus) || Date.parse(preview.expiresAt) <= now()) return;
+        void change('contact_request', { inviteCode: s.intent.code }, (reply) => {
+          contactUpdate(reply);
+          options.onHandled?.();
+        });
+        return;
+      }
+      default:
+    }
+  }
+
+  function finish(): void {
+    if (closed) return;
+    closed = true;
+    s.ticket++;
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+    operation.clear();
+    completion = null;
+    if (dialog.open && typeof dialog.close === 'function') dialog.close();
+    dialog.remove();
+    if (active === handle) active = null;
+    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  }
+
+  dialog.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const tab = target?.closest<HTMLButtonElement>('[data-discovery-tab]');
+    if (tab && !tab.disabled) {
+      if (locked()) return;
+      s.filter = text(tab.dataset.discoveryTab) as Filter;
+      s.view = s.filter === 'requests' ? 'requests' : 'search';
+      s.people = [];
+      s.groups = [];
+      s.contacts = [];
+      s.cursors = {};
+      void load();
+      return;
+    }
+    const button = target?.closest<HTMLButtonElement>('[data-discovery-command]');
+    if (!button || button.disabled || button.type === 'submit') return;
+    command(text(button.dataset.discoveryCommand), button);
+  });
+  dialog.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const form = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-discovery-form]');
+    if (form?.dataset.discoveryForm === 'link') {
+      if (!locked()) previewLink();
+    } else if (form?.dataset.discoveryForm === 'search' && !locked() && s.ready) {
+      void load();
+    }
+  });
+  dialog.addEventListener('input', (event) => {
+    const input = event.target instanceof HTMLInputElement ? event.target : null;
+    if (input?.name === 'link') {
+      s.linkText = input.value;
+      return;
+    }
+    if (input?.name !== 'query') return;
+    s.query = input.value.slice(0, 80);
+    s.ticket++;
+    s.busy = false;
+    s.people = [];
+    s.groups = [];
+    s.cursors = {};
+    s.error = '';
+    draw();
+  });
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') event.stopPropagation();
+  });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    finish();
+  });
+  dialog.addEventListener('close', () => finish());
+
+  const handle: OpenDialog = { close: finish, verify: () => (holds() ? undefined : finish()) };
+  active = handle;
+  doc.body.append(dialog);
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
+  draw();
+  if (s.view !== 'link') void load();
+  return { close: finish };
+}
+
+export function close(): void {
+  active?.close();
+}
+
+/** The whole-window render's check: a dialog whose account is gone closes. */
+export function verifyContext(): void {
+  active?.verify();
+}
+
+export function isOpen(): boolean {
+  return active !== null;
+}
+
+export const ZQDiscovery = Object.freeze({
+  person, group, contact, request, invite, inviteState, canRequest, joinResult, pageOf, mergePage, errorText, createOperation,
+  privacy, personalPreview, open, close, verifyContext,
+});
+
+if (typeof window !== 'undefined') (window as unknown as { ZQDiscovery: typeof ZQDiscovery }).ZQDiscovery = ZQDiscovery;
+
+export default ZQDiscovery;
