@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isAppLinkPath, registerAppLinks } from './app-links.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
+import { registerCallEvents } from './call-events.ts';
 import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
@@ -11,6 +12,7 @@ import { JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerMaps } from './maps.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
+import { registerRealtime } from './realtime.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
 import { registerRest } from './rest.ts';
 import { registerStorage } from './storage.ts';
@@ -213,6 +215,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   // CORS comes from the app's own registration above.
   await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads });
   if (options.relay) await registerRelay(app, options.relay);
+  registerCallEvents(app, options.relay?.control);
+  registerRealtime(app, { gateway: options.gateway, relay: options.relay?.control });
   registerMaps(app);
   if (options.webAppUrl) registerAppLinks(app, options.webAppUrl);
 
