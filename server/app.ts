@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isAppLinkPath, registerAppLinks } from './app-links.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
+import { DOWNLOADS_PREFIX, registerDownloads } from './downloads.ts';
 import { registerCallEvents } from './call-events.ts';
 import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
@@ -35,6 +37,8 @@ function needsApiKey(request: FastifyRequest): boolean {
   if (path.startsWith('/team-api/')) return false;
   // The route document is fetched bare; a relayed request is checked once it reaches the backend.
   if (path.startsWith('/relay/') || path === '/relay') return false;
+  // Downloads are public files, fetched by the runtime without the deployment key.
+  if (path.startsWith(DOWNLOADS_PREFIX)) return false;
   return true;
 }
 
@@ -218,6 +222,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   registerCallEvents(app, options.relay?.control);
   registerRealtime(app, { gateway: options.gateway, relay: options.relay?.control });
   registerMaps(app);
+  // The data folder's downloads/ sits beside its objects/.
+  registerDownloads(app, path.join(path.dirname(options.objectsDir), 'downloads'));
   if (options.webAppUrl) registerAppLinks(app, options.webAppUrl);
 
   app.get('/dev/mailbox', noCors, async (request, reply) => {

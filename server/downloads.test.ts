@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../test/backend.ts';
+
+let t: TestBackend;
+let base: string;
+const model = 'models/tandu/m2m100_418M/resolve/0123abc/config.json';
+const body = JSON.stringify({ model_type: 'm2m_100', note: 'é' });
+
+/** A raw request, so the path reaches the backend exactly as written (no client tidies "..") . */
+function raw(method: string, rawPath: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const url = new URL(t.backend.urls.selfHosted);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: url.hostname, port: url.port, method, path: rawPath, ca: fs.readFileSync(t.backend.data.caPath), headers: { origin: 'http://127.0.0.1:9' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  base = path.join(t.backend.data.root, 'downloads');
+  fs.mkdirSync(path.dirname(path.join(base, model)), { recursive: true });
+  fs.writeFileSync(path.join(base, model), body);
+  fs.writeFileSync(path.join(base, 'models', 'weights.onnx'), Buffer.alloc(70_000, 7));
+  fs.writeFileSync(path.join(t.backend.data.root, 'outside.txt'), 'secret');
+  fs.symlinkSync(path.join(t.backend.data.root, 'outside.txt'), path.join(base, 'models', 'link.txt'));
+});
+afterAll(() => t.close());
+
+describe('downloads service', () => {
+  it('serves a placed file by GET and HEAD with its exact length, type, no-cache and CORS, without the deployment key', async () => {
+    const get = await raw('GET', `/downloads/${model}`);
+    expect(get.status).toBe(200);
+    expect(get.body).toBe(body);
+    expect(get.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(get.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(get.headers['cache-control']).toBe('no-cache');
+    expect(get.headers['access-control-allow-origin']).toBe('http://127.0.0.1:9');
+
+    const head = await raw('HEAD', '/downloads/models/weights.onnx');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['content-length']).toBe('70000');
+    expect(head.headers['content-type']).toBe('application/octet-stream');
+    expect((await raw('GET', '/downloads/models/weights.onnx')).body.length).toBe(70_000);
+  });
+
+  it.each([
+    ['a missing file', '/downloads/models/none.json'],
+    ['a folder (no listing)', '/downloads/models/'],
+    ['the folder itself', '/downloads/models'],
+    ['a path leaving the folder', '/downloads/models/../../secrets/secrets.json'],
+    ['an encoded path leaving the folder', '/downloads/models/%2e%2e/%2e%2e/secrets/secrets.json'],
+    ['an encoded slash', '/downloads/models%2f..%2f..%2fsecrets%2fsecrets.json'],
+    ['a backslash', '/downloads/models/..%5c..%5coutside.txt'],
+    ['a link to a file outside', '/downloads/models/link.txt'],
+  ])('answers 404 with a message for %s', async (_name, rawPath) => {
+    const reply = await raw('GET', rawPath);
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toEqual({ message: 'File not found.' });
+    expect(reply.headers.location).toBeUndefined();
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * The downloads service: files an operator placed under the data folder's `downloads/`
+ * (models, packs, releases), served by GET and HEAD with their exact length. No listing, no
+ * redirect, and no name from the address ever reaches outside the folder: every segment is
+ * checked after decoding, and the resolved file must still lie inside the folder's real path.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const DOWNLOADS_PREFIX = '/downloads/';
+const NOT_FOUND = { message: 'File not found.' };
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.zip': 'application/zip',
+  '.zqpack': 'application/octet-stream',
+  '.onnx': 'application/octet-stream',
+  '.bin': 'application/octet-stream',
+};
+
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file inside `root` that a decoded path names, or null when it names none or leaves the folder. */
+export function resolveDownload(root: string, relative: string): string | null {
+  if (!relative || relative.length > 1024 || /[\0\\]/.test(relative)) return null;
+  const segments = relative.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  let base: string;
+  let file: string;
+  try {
+    base = fs.realpathSync(root);
+    file = fs.realpathSync(path.join(base, ...segments));
+  } catch {
+    return null;
+  }
+  if (!file.startsWith(base + path.sep)) return null;
+  return file;
+}
+
+export function registerDownloads(app: FastifyInstance, root: string): void {
+  const send = async (relative: string, head: boolean, reply: FastifyReply) => {
+    const file = resolveDownload(root, relative);
+    const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (!file || !stat?.isFile()) return reply.code(404).send(NOT_FOUND);
+    reply
+      .header('cache-control', 'no-cache')
+      .header('content-type', contentTypeOf(file))
+      .header('content-length', String(stat.size));
+    if (head) return reply.send();
+    return reply.send(fs.createReadStream(file));
+  };
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${DOWNLOADS_PREFIX}*`,
+    exposeHeadRoute: false,
+    handler: (request, reply) => send(String((request.params as Record<string, string>)['*'] ?? ''), request.method === 'HEAD', reply),
+  });
+}
