@@ -14,6 +14,7 @@ import { registerNotificationSettings } from './main-window/notification-setting
 import { registerOnboarding } from './main-window/onboarding.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
+import { registerPeople } from './people/people-feature.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
 
 declare module './main-window/hooks.ts' {
@@ -34,6 +35,7 @@ export function registerMainWindowFeatures(): void {
   registerNotificationSettings();
   registerClientHeartbeat();
   registerTranslation();
+  registerPeople();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }

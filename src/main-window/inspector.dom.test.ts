@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { core } from './core.ts';
 import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
-import { registerFeature, unregisterFeature } from './hooks.ts';
+import { registerFeature, registeredFeatures, unregisterFeature } from './hooks.ts';
 import {
   captureInspector,
   handleMobilePopState,
@@ -165,9 +165,13 @@ describe('shell binder', () => {
     boot();
     core.state.conversations = [];
     registerHooks({ openNewChatPanel: undefined });
+    // The people feature answers this control; without it the control says so.
+    const people = registeredFeatures().find((feature) => feature.name === 'people');
+    if (people) unregisterFeature(people.name);
     renderWindow();
     start();
     expect(core.state.status).toBe('This feature is not available in this window yet.');
+    if (people) registerFeature(people);
     let opened = 0;
     registerHooks({ openNewChatPanel: () => { opened += 1; } });
     core.state.status = '';

@@ -15,14 +15,12 @@ type Task = unknown;
 declare module './hooks.ts' {
   interface FeatureOperations {
     // chats and messages
-    acceptPendingContactInviteCode(): Task;
     bindFormBubbles(): void;
     bindInlineTranslations(): void;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
     openAssignedReminders(chat: AnyRecord | null): Task;
     openConversationTools(view: string, message?: AnyRecord): Task;
-    openNewChatPanel(): Task;
     reviewWriting(): Task;
     scheduleVisibleInlineTranslations(): void;
     translateDraft(): Task;
@@ -33,16 +31,13 @@ declare module './hooks.ts' {
     pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
     chooseGroupDraftPhoto(): Task;
-    claimPendingReferral(): Task;
     clearProfessionalAuthoring(): void;
-    closeDiscovery(): void;
     closeGroupComposer(): Task;
     closeGroupInvite(): Task;
     closeGroupRename(): Task;
     closeProfessionalNetwork(): void;
     createDesktopGroup(): Task;
     discoveryQrPng(address: string): string;
-    handleContactAction(action: string | undefined, contactId: string | undefined): Task;
     inviteDesktopGroupMembers(): Task;
     leaveDesktopGroup(): Task;
     loadGroupDetails(chat: AnyRecord | null, force?: boolean): Task;
@@ -51,7 +46,6 @@ declare module './hooks.ts' {
     openDesktopCompanyIcon(company: unknown): Task;
     openDesktopGroupPhoto(): Task;
     openDirectoryPrivacy(): Task;
-    openDiscovery(view: string, ...rest: unknown[]): Task;
     openGroupComposer(): Task;
     openGroupInvite(): Task;
     openGroupRename(): Task;
@@ -59,7 +53,6 @@ declare module './hooks.ts' {
     pickGroupDeviceContacts(): Task;
     presentDirectoryAttention(): Task;
     refreshGeneralGroupAccessMenu(): Task;
-    rememberReferralFromUrl(): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
     renderDirectDetailsPanel(chat: AnyRecord | null): string;
     renderGroupComposer(): string;
@@ -146,7 +139,6 @@ declare module './hooks.ts' {
     createAdminUser(): Task;
     loadCompanyPeopleParser(): Promise<unknown>;
     openAdminDashboard(): Task;
-    openCompanyPeople(): Task;
     openNoticeFromHistory(noticeId: string): Task;
     openRichNoticeAction(): Task;
     closeRichNotice(reason: string): Task;
@@ -174,18 +166,18 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'acceptPendingContactInviteCode', 'bindFormBubbles', 'bindInlineTranslations',
+  'bindFormBubbles', 'bindInlineTranslations',
   'mountReminderPins', 'refreshAssignedReminders',
-  'openActionRequests', 'openAssignedReminders', 'openConversationTools', 'openNewChatPanel',
+  'openActionRequests', 'openAssignedReminders', 'openConversationTools',
   'reviewWriting', 'scheduleVisibleInlineTranslations',
   'translateDraft',
   'updateWritingReview',
-  'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'claimPendingReferral', 'clearProfessionalAuthoring', 'closeDiscovery',
+  'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'clearProfessionalAuthoring',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
-  'handleContactAction', 'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
-  'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy', 'openDiscovery',
+  'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
+  'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy',
   'openGroupComposer', 'openGroupInvite', 'openGroupRename', 'openProfessionalNetwork', 'pickGroupDeviceContacts',
-  'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'rememberReferralFromUrl', 'renderConversationPanel',
+  'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
   'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'openKorielSheet', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
@@ -199,7 +191,7 @@ export const NOT_BUILT_OPERATIONS = [
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
   'unmountHomeDestination', 'useFormTemplate', 'chooseReleaseApk', 'createAdminUser', 'loadCompanyPeopleParser',
-  'openAdminDashboard', 'openCompanyPeople', 'openNoticeFromHistory', 'openRichNoticeAction', 'closeRichNotice',
+  'openAdminDashboard', 'openNoticeFromHistory', 'openRichNoticeAction', 'closeRichNotice',
   'previewAdminNotice', 'renderAdminPanel', 'renderNoticeHistoryPanel', 'publishAdminNotice', 'publishAppRelease', 'refreshRichNotices',
   'requestAdminPasswordReset', 'setOwnerFeatureGrant', 'syncAdminUsers', 'syncOwnerDashboard', 'syncOwnerFeatureGrants',
   'syncReleaseDraft', 'toggleUserActive', 'openDesktopMiniApp', 'openPrinceStudio', 'refreshLiveCatalog', 'renderMiniAppsPanel',
@@ -213,7 +205,6 @@ const fixed = (...values: unknown[]) => () => values;
 export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // sidebar, navigation and home
   { control: 'new-group', operation: 'openGroupComposer', every: true },
-  { control: 'open-contact-invitations', operation: 'openDiscovery', every: true, args: fixed('requests') },
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
   { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
   // composer
@@ -241,12 +232,10 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'cancel-group-rename', operation: 'closeGroupRename' },
   { control: 'save-group-rename', operation: 'saveGroupRename' },
   { control: 'leave-group', operation: 'leaveDesktopGroup' },
-  { control: 'group-qr', operation: 'openDiscovery', every: true, args: fixed('group', null, '', 'invites') },
   { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
   // account panel entries
   { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
   { control: 'contact-settings', operation: 'openContactSettings' },
-  { control: 'company-settings', operation: 'openCompanyPeople' },
   // mini-apps and notices
   { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('miniApp') },
   { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('openMiniApp') },

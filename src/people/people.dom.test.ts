@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
+import { normalizeDeployment, setDeployment } from '../backend/deployment.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import '../host/invite-share.ts';
+import { directChatId, FOLDED_ADDRESS, handleContactAction, isCompanyConversation, openContactChat, upsertContact } from './contacts.ts';
+import { claimPendingReferral, getContactInviteCode, REFERRAL_KEY, REFERRAL_MAX_AGE_MS, rememberReferralFromUrl } from './invitations.ts';
+
+type AnyRecord = Record<string, any>;
+const BACKEND = 'https://managed.example';
+const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
+let calls: Array<[string, AnyRecord]> = [];
+let inviteReply: unknown = { code: 'abcd-2345' };
+
+const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+  const url = String(input).replace(BACKEND, '');
+  const body = init.body ? JSON.parse(String(init.body)) : {};
+  calls.push([url, body]);
+  if (url === '/rest/v1/rpc/zq_create_contact_invite_code') return new Response(JSON.stringify(inviteReply), { status: 200 });
+  if (url.startsWith('/rest/v1/rpc/zq_block_contact')) return new Response('{"ok":true}', { status: 200 });
+  return new Response('{}', { status: 404 });
+}) as unknown as typeof fetch;
+
+let now = 1_000_000;
+function boot(href = '/'): void {
+  setDeployment(deployment);
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'alice@y.org', name: 'Alice', remote: true, provider: 'supabase', objectId: 'u1' }));
+  localStorage.setItem('zq_desktop_config', JSON.stringify({ clientKey: 'client-key', supabaseUrl: BACKEND, provider: 'supabase' }));
+  history.replaceState(null, '', href);
+  document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
+  const backend = createSupabaseClient({ deployment, router: () => null, fetch: fetchStandIn });
+  createMainWindowState({ storage: localStorage, backend, bridge: { platform: 'test' }, document, window, primaryOwnerEmail: '', fetch: fetchStandIn, now: () => now });
+  core.state.session!.token = 'tok';
+  setRenderer(renderWindow);
+  renderWindow();
+  calls = [];
+}
+
+const bob = { objectId: 'c1', profileId: 'p2', email: ' Bob@X.com ', displayName: 'Bob', nickname: '@Bobby', status: 'accepted', direction: 'outgoing', language: 'German', region: 'Berlin' };
+
+beforeEach(() => boot());
+
+describe('direct chats', () => {
+  it('gives both people the same id, whatever the case and spaces', () => {
+    expect(directChatId(' Bob@X.com ')).toBe('direct-alice-y-org-bob-x-com');
+    core.state.session = { ...core.state.session!, email: 'BOB@x.com' };
+    expect(directChatId('alice@y.org ')).toBe('direct-alice-y-org-bob-x-com');
+  });
+
+  it('opens a new chat first and active with one local line, and never a second one', () => {
+    openContactChat(bob);
+    openContactChat({ ...bob, nickname: '' });
+    const chats = core.state.conversations.filter((c) => c.id === 'direct-alice-y-org-bob-x-com');
+    expect(chats).toHaveLength(1);
+    expect(core.state.conversations[0]).toBe(chats[0]);
+    expect(core.state.activeId).toBe(chats[0]!.id);
+    expect(chats[0]).toMatchObject({ title: 'Bob', peerNickname: 'bobby', subtitle: 'German · Berlin', type: 'Direct', participants: ['alice@y.org', 'bob@x.com'] });
+    expect(chats[0]!.messages.map((m: AnyRecord) => m.body)).toEqual(['Chat opened with Bob.']);
+  });
+
+  it("refuses a chat whose id another contact's chat already uses", () => {
+    openContactChat({ ...bob, email: 'bob.x@com' });
+    // "bob@x.com" folds to the same id as "bob.x@com".
+    expect(() => openContactChat(bob)).toThrow(FOLDED_ADDRESS);
+    expect(core.state.conversations.find((c) => c.id === 'direct-alice-y-org-bob-x-com')!.peerEmail).toBe('bob.x@com');
+  });
+
+  it('puts a contact with a new id and no e-mail at the front, replacing nothing', () => {
+    core.state.contacts = [{ ...bob }];
+    upsertContact({ objectId: 'c9', email: '' });
+    upsertContact({ ...bob, displayName: 'Robert' });
+    expect(core.state.contacts.map((c) => [c.objectId, c.displayName])).toEqual([['c9', undefined], ['c1', 'Robert']]);
+  });
+
+  it('tells company conversations by their flags', () => {
+    expect([{ companyId: 'x' }, { companyGroupId: 'g' }, { companyGroup: true }, { companyGroup: 'true' }, null].map(isCompanyConversation)).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe('contact actions', () => {
+  it('refusing the block question sends nothing and keeps the contact; confirming blocks', async () => {
+    core.state.contacts = [{ ...bob }];
+    const refused = handleContactAction('block', 'c1');
+    expect(await answerMessageBox(undefined, 'Cancel')).toBe('Block Bob? They will not be able to invite or message you.');
+    await refused;
+    expect(calls).toEqual([]);
+    expect(core.state.contacts).toHaveLength(1);
+    const confirmed = handleContactAction('block', 'c1');
+    await answerMessageBox();
+    await confirmed;
+    expect(calls).toEqual([['/rest/v1/rpc/zq_block_contact', { contact_id: 'c1' }]]);
+    expect(core.state.contacts).toEqual([]);
+    expect(core.state.status).toBe('Contact blocked.');
+  });
+
+  it('says so for an unknown contact', async () => {
+    await handleContactAction('open', 'nobody');
+    expect(core.state.status).toBe('Contact not found.');
+  });
+});
+
+describe('invite codes', () => {
+  it('normalises the reply and serves it from the cache for 30 minutes of this account', async () => {
+    expect(await getContactInviteCode()).toBe('ABCD2345');
+    now += 1_799_999;
+    expect(await getContactInviteCode()).toBe('ABCD2345');
+    expect(calls).toHaveLength(1);
+    now += 1;
+    inviteReply = { code: 'ABC2345' };
+    expect(await getContactInviteCode()).toBe('');
+    expect(core.state.contactInviteCode).toBe('ABCD2345');
+    inviteReply = { code: 'abcd-2345' };
+  });
+});
+
+describe('referrals', () => {
+  const claims: Array<{ status?: number } | null> = [];
+  function teamApi(failure: { status?: number } | null) {
+    (window as AnyRecord).ZQTeamApi = {
+      compatible: () => true,
+      links: async (_context: unknown, action: string, payload: AnyRecord) => {
+        claims.push({ ...payload, action } as never);
+        if (failure) throw Object.assign(new Error('refused'), failure);
+        return { claimed: true };
+      },
+    };
+  }
+
+  it('remembers only an exact code from the address', () => {
+    boot('/?ref=abcd2345');
+    rememberReferralFromUrl();
+    expect(localStorage.getItem(REFERRAL_KEY)).toBeNull();
+    boot('/?ref=ABCD2345');
+    rememberReferralFromUrl();
+    expect(JSON.parse(localStorage.getItem(REFERRAL_KEY)!)).toEqual({ code: 'ABCD2345', at: now });
+  });
+
+  it.each<[string, number, { status?: number } | null, boolean, boolean]>([
+    ['exactly 30 days old is claimed', REFERRAL_MAX_AGE_MS, null, true, false],
+    ['a millisecond older is removed unsent', REFERRAL_MAX_AGE_MS + 1, null, false, false],
+    ['refused with 409 is removed', 0, { status: 409 }, true, false],
+    ['failing with 500 is kept', 0, { status: 500 }, true, true],
+    ['failing without a status is kept', 0, {}, true, true],
+  ])('a referral %s', async (_name, age, failure, sent, kept) => {
+    claims.length = 0;
+    teamApi(failure);
+    localStorage.setItem(REFERRAL_KEY, JSON.stringify({ code: 'ABCD2345', at: now - age }));
+    await claimPendingReferral();
+    expect(claims.length).toBe(sent ? 1 : 0);
+    expect(localStorage.getItem(REFERRAL_KEY) !== null).toBe(kept);
+    delete (window as AnyRecord).ZQTeamApi;
+  });
+});
