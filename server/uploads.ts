@@ -60,7 +60,8 @@ export async function receiveBody(request: FastifyRequest, options: ReceiveOptio
     },
   });
   const temp = path.join(options.dir, `${TEMP_PREFIX}${crypto.randomUUID()}`);
-  const written = pipeline(meter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+  const written = pipeline(meter, out);
   // Piped by hand: a pipeline would destroy the request, and with it the socket the refusal goes out on.
   const failed = (err: Error) => meter.destroy(err);
   // A connection that closes mid-body ends the request without an 'end' the pipe would pass on.
@@ -75,6 +76,8 @@ export async function receiveBody(request: FastifyRequest, options: ReceiveOptio
   } catch (err) {
     source.unpipe(meter);
     source.pause();
+    // A refusal can come while the file is still being opened: it would appear after the removal.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   } finally {
