@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test';
+import type { E2eBackend } from './e2e-env.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
+
+const PASSWORD = 'long enough 1';
+const discovery = (page: Page) => page.locator('dialog.discovery');
+
+/** Calls a backend function for the account with a session of its own. */
+function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
+  return page.evaluate(async ({ email, password, name, body }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    return client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body });
+  }, { email, password: PASSWORD, name, body });
+}
+
+const makeDiscoverable = (page: Page, email: string) => asAccount(page, email, 'zq_update_profile', { payload: { discoverable: true } });
+
+async function findAndAct(page: Page, query: string, label: string): Promise<void> {
+  const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });
+  await field.fill(query);
+  await field.press('Enter');
+  await discovery(page).getByRole('button', { name: label }).click();
+}
+
+async function openChatFromSearch(page: Page, query: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New chat' }).first().click();
+  await expect(discovery(page).getByRole('heading', { name: 'People & groups' })).toBeVisible();
+  await findAndAct(page, query, `Open chat with ${name}`);
+  await expect(discovery(page)).toHaveCount(0);
+}
+
+test('two people become contacts through the People & groups dialog and share one direct chat', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana People');
+  const bo = await device(await browser.newContext(), backend, 'Bo People');
+  await makeDiscoverable(ana.page, ana.email);
+  await makeDiscoverable(bo.page, bo.email);
+  const key = directKey(ana.email, bo.email);
+
+  await test.step('Ana finds Bo and asks for a contact', async () => {
+    await ana.page.getByRole('button', { name: 'New chat' }).first().click();
+    await expect(discovery(ana.page).getByRole('heading', { name: 'People & groups' })).toBeVisible();
+    await findAndAct(ana.page, 'Bo Peo', 'Request contact with Bo People');
+    await expect(discovery(ana.page).getByRole('status')).toHaveText('Updated.');
+    await expect(discovery(ana.page).getByRole('button', { name: 'Awaiting approval' })).toBeDisabled();
+  });
+
+  await test.step('Bo approves it from Contacts & invitations', async () => {
+    await bo.page.getByRole('button', { name: 'More options' }).first().click();
+    await bo.page.getByRole('menuitem', { name: 'Contacts & invitations' }).click();
+    await discovery(bo.page).getByRole('button', { name: 'Approve Ana People' }).click();
+    await expect(discovery(bo.page).getByText('No contact requests.')).toBeVisible();
+    await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
+  });
+
+  await test.step('both open the same direct chat holding one local line', async () => {
+    await discovery(ana.page).getByRole('button', { name: 'Refresh' }).click();
+    await discovery(ana.page).getByRole('button', { name: 'Open chat with Bo People' }).click();
+    await expect(discovery(ana.page)).toHaveCount(0);
+    await openChatFromSearch(bo.page, 'Ana Peo', 'Ana People');
+    for (const [page, name] of [[ana.page, 'Bo People'], [bo.page, 'Ana People']] as const) {
+      await expect(page.locator(`.chat-list .chat-row[data-chat="${key}"]`).first()).toBeVisible();
+      await expect(page.locator('#messages .bubble', { hasText: 'Chat opened with' })).toHaveCount(1);
+      await expect(page.locator('#messages .bubble', { hasText: `Chat opened with ${name}.` })).toBeVisible();
+    }
+    // Opening again adds no second chat and no second line.
+    await openChatFromSearch(ana.page, 'Bo Peo', 'Bo People');
+    await expect(ana.page.locator('#messages .bubble', { hasText: 'Chat opened with' })).toHaveCount(1);
+  });
+
+  await test.step('a pasted link of another origin is refused', async () => {
+    await ana.page.getByRole('button', { name: 'New chat' }).first().click();
+    await discovery(ana.page).getByRole('button', { name: 'Open invitation link' }).click();
+    await discovery(ana.page).getByRole('textbox', { name: 'Invitation link' }).fill('https://elsewhere.example/app/?invite=ABCD2345');
+    await discovery(ana.page).getByRole('button', { name: 'Preview invitation' }).click();
+    await expect(discovery(ana.page).getByRole('status')).toHaveText('Enter a valid Tandu invitation link.');
+  });
+});
+
+async function signedOutPage(backend: E2eBackend, browser: import('@playwright/test').Browser): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    const key = (n: string) => `test-protected:${n}`;
+    (window as any).zqDesktop = {
+      platform: 'test',
+      readProtectedValue: async (n: string) => localStorage.getItem(key(n)) ?? '',
+      storeProtectedValue: async (n: string, v: string) => localStorage.setItem(key(n), v),
+      removeProtectedValue: async (n: string) => localStorage.removeItem(key(n)),
+      onSessionExpired: () => () => undefined,
+    };
+  });
+  return context.newPage();
+}
+
+test('an invitation link opened signed out is offered after sign-in and asks for the contact', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const bo = await device(await browser.newContext(), backend, 'Bo Inviter');
+  const { code } = (await asAccount(bo.page, bo.email, 'zq_create_contact_invite_code')) as { code: string };
+  expect(code).toMatch(/^[A-Z2-9]{8}$/);
+
+  const page = await signedOutPage(backend, browser);
+  await page.goto(`${backend.deployment.appLinkUrl}?invite=${code.toLowerCase()}`);
+  await expect(page.locator('#email')).toBeVisible();
+  // The intent is kept and the address no longer shows it.
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zq.pending.discovery.invite.v1') ?? 'null'))).toMatchObject({ kind: 'contact', code });
+  expect(new URL(page.url()).search).toBe('');
+
+  const email = await signUpToSetup(page, backend, { displayName: 'Cy Invited' });
+  await expect(discovery(page).getByRole('heading', { name: 'Contact invitation' })).toBeVisible();
+  await expect(discovery(page).getByText('Bo Inviter')).toBeVisible();
+  await discovery(page).getByRole('button', { name: 'Request contact' }).click();
+  await expect(discovery(page).getByRole('status')).toHaveText('Updated.');
+  await expect(discovery(page).getByRole('button', { name: 'Request pending' })).toBeDisabled();
+  expect(await page.evaluate(() => localStorage.getItem('zq.pending.discovery.invite.v1'))).toBeNull();
+  await discovery(page).getByRole('button', { name: 'Close' }).click();
+  await skipFirstRunSetup(page);
+
+  const pending = (await asAccount(bo.page, bo.email, 'zq_list_pending_contact_requests', { row_limit: 50 })) as Array<{ email: string }>;
+  expect(pending.map((row) => row.email)).toEqual([email]);
+});
