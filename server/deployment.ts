@@ -6,7 +6,7 @@ import type { BackendSettings } from './settings.ts';
 export const MANAGED_HOST = 'localhost';
 export const SELF_HOSTED_HOST = '127.0.0.1';
 
-export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env): Deployment {
+export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env, stunPort = 0): Deployment {
   const managed = `https://${MANAGED_HOST}:${backendPort}`;
   const selfHosted = `https://${SELF_HOSTED_HOST}:${backendPort}`;
   const site = `http://${MANAGED_HOST}:${webPort}/`;
@@ -28,6 +28,9 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     primaryOwnerEmail: env.TANDU_PRIMARY_OWNER_EMAIL ?? '',
     // No outside map service is reachable here: the backend's own marker page stands in.
     mapUrl: env.TANDU_MAP_URL?.trim() || `${selfHosted}/maps`,
+    // The call window's fallback servers name the backend's own STUN responder; a port picked
+    // at start is not known to pages built before, which keep the default pair.
+    ...(stunPort > 0 ? { callStunUrls: [`stun:${SELF_HOSTED_HOST}:${stunPort}`, `stun:${MANAGED_HOST}:${stunPort}`] } : {}),
     // Invitation links lead to the backend's https address, which sends them on to the web app.
     appLinkUrl: env.TANDU_APP_LINK_URL?.trim() || `${managed}/app/`,
     legacyOrigin: env.TANDU_LEGACY_ORIGIN?.trim() ?? '',
@@ -36,5 +39,5 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
 
 /** The deployment a build points at: the local backend of these settings (its data folder is made on first use). */
 export function deploymentFor(settings: BackendSettings): Deployment {
-  return deploymentForPorts(ensureDataDir(settings.dataDir), settings.backendPort, settings.webPort);
+  return deploymentForPorts(ensureDataDir(settings.dataDir), settings.backendPort, settings.webPort, process.env, settings.stunPort);
 }

@@ -110,7 +110,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       backendPort = settings.backendPort || (await freePort());
       webPort = settings.webPort || (await freePort());
       try {
-        deployment = deploymentForPorts(data, backendPort, webPort, options.env ?? process.env);
+        deployment = deploymentForPorts(data, backendPort, webPort, options.env ?? process.env, stun.port);
         urls = {
           backend: deployment.profiles.managed.url,
           selfHosted: deployment.profiles.vps.url,

@@ -73,6 +73,11 @@ describe('the call configuration', () => {
     return (await res.json()) as { iceServers: unknown[] };
   };
 
+  it("builds the responder's addresses into the pages as the call window's fallback servers", () => {
+    const port = t.backend.stun.port;
+    expect(t.backend.deployment.callStunUrls).toEqual([`stun:127.0.0.1:${port}`, `stun:localhost:${port}`]);
+  });
+
   it('names no server under TANDU_ICE_SERVERS=[]', async () => {
     const other = await startTestBackend({ env: { TANDU_ICE_SERVERS: '[]' } });
     try {

@@ -35,6 +35,8 @@ export interface Deployment {
   primaryOwnerEmail: string;
   /** The map service a shared location links to (its "/marker" page), https, no trailing "/". */
   mapUrl: string;
+  /** The call window's built-in STUN servers, used when the call configuration cannot be read. */
+  callStunUrls: string[];
   /** The base of links that leave the app (invitations, join links, QR codes): an https address whose path is "/app/". */
   appLinkUrl: string;
   /** One further origin whose invitation links are trusted (an older web deployment); empty for none. */
@@ -57,6 +59,8 @@ const UNCONFIGURED: Deployment = Object.freeze({
   pushServiceSuffixes: Object.freeze(['.push.apple.com', '.notify.windows.com']),
   primaryOwnerEmail: '',
   mapUrl: 'https://127.0.0.1:54321/maps',
+  // The local backend's own STUN responder, by both loopback names.
+  callStunUrls: Object.freeze(['stun:127.0.0.1:3478', 'stun:localhost:3478']),
   appLinkUrl: 'https://localhost:54321/app/',
   legacyOrigin: '',
 }) as Deployment;
@@ -117,6 +121,12 @@ function legacyOriginOf(value: unknown): string {
   }
 }
 
+/** STUN addresses only: a list without one falls back to the built-in pair. */
+function stunList(value: unknown): string[] {
+  const urls = Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string').map((entry) => entry.trim()).filter((entry) => /^stun:\S+$/i.test(entry)) : [];
+  return urls.length ? urls : [...UNCONFIGURED.callStunUrls];
+}
+
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
   const v = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
@@ -139,6 +149,7 @@ export function normalizeDeployment(value: unknown): Deployment {
     primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
     // A location link must be secure: another scheme falls back to the local backend's page.
     mapUrl: /^https:\/\//i.test(text(v.mapUrl, '')) ? text(v.mapUrl, '').replace(/\/+$/, '') : UNCONFIGURED.mapUrl,
+    callStunUrls: stunList(v.callStunUrls),
     appLinkUrl: appLinkBase(v.appLinkUrl, profile('managed').url),
     legacyOrigin: legacyOriginOf(v.legacyOrigin),
   });

@@ -190,3 +190,15 @@ describe('the backend transport', () => {
     expect(refused).toMatchObject({ status: 400, code: 0, message: expect.stringMatching(/signal type must be one of/) });
   });
 });
+
+describe('the built-in configuration', () => {
+  it('names the deployment STUN pair, and the two defaults of the numbers', () => {
+    expect(defaultCallConfig()).toEqual({
+      iceServers: [{ urls: ['stun:127.0.0.1:3478'] }, { urls: ['stun:localhost:3478'] }],
+      videoMaxKbps: 550,
+      audioBufferMs: 120,
+      reconnectGraceMs: 90000,
+      connectTimeoutMs: 45000,
+    });
+  });
+});

@@ -4,6 +4,7 @@
  * this module carries them to the relay as they are, or maps them onto the backend's function
  * and table, or onto the older server's cloud functions. Every request is limited to 8 s.
  */
+import { getDeployment } from '../backend/deployment.ts';
 import { isRecord, text } from '../common/values.ts';
 
 export type CallTransportName = 'relay' | 'supabase' | 'back4app';
@@ -47,9 +48,6 @@ export interface CallTransportDeps {
 export const CALL_REQUEST_TIMEOUT_MS = 8000;
 export const UNSUPPORTED = 'Unsupported call request';
 export const TIMED_OUT = 'Call service timed out';
-
-/** The local backend's own STUN responder, by both of its loopback names. */
-export const DEFAULT_STUN_URLS: readonly string[] = Object.freeze(['stun:127.0.0.1:3478', 'stun:localhost:3478']);
 
 const SIGNAL_COLUMNS = 'id,call_id,sender_id,signal_type,payload,created_at';
 
@@ -96,7 +94,8 @@ export function jwtSubject(token: unknown): string {
   }
 }
 
-export function defaultCallConfig(stunUrls: readonly string[] = DEFAULT_STUN_URLS): CallConfigValue {
+/** The built-in configuration; its two STUN addresses are deployment settings. */
+export function defaultCallConfig(stunUrls: readonly string[] = getDeployment().callStunUrls): CallConfigValue {
   return {
     iceServers: stunUrls.map((url) => ({ urls: [url] })),
     videoMaxKbps: 550,
