@@ -11,7 +11,8 @@ import * as esbuild from 'esbuild';
 import { deploymentScript, normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
 import { SPEECH_FOLDER, type ServiceWorkerBuild } from '../src/web-host/service-worker-rules.ts';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
-import { MINIAPPS_FOLDER, PRECACHE_MODULE, writePrecache } from './miniapp-precache.ts';
+import { CATALOG_SCRIPT, manifestFolders, writeCatalog, type ManifestSource } from './miniapp-catalog.ts';
+import { MINIAPPS_FOLDER, writePrecache } from './miniapp-precache.ts';
 
 export interface PageScript {
   /** Source entry, relative to the root. */
@@ -150,6 +151,8 @@ export interface BuildOptions {
   serviceWorker?: PageScript | null;
   /** The mini-app folders, relative to the root; default MINIAPPS_DIR with the default pages, else none. */
   miniapps?: string | null;
+  /** Further mini-app folders, relative to the root, copied beside the others (test fixtures). */
+  extraMiniapps?: readonly string[];
   minify?: boolean;
 }
 
@@ -208,6 +211,12 @@ function copyFile(from: string, to: string): void {
 }
 
 const isDotName = (name: string) => name.startsWith('.');
+
+/**
+ * A file of a mini-app folder (or of shared/): not one of the platform modules beside them, and
+ * not a manifest, which the generated catalog carries.
+ */
+const isMiniAppFile = (rel: string) => rel.includes('/') && !rel.endsWith('.ts') && path.posix.basename(rel) !== 'miniapp.json';
 
 /**
  * The app's own shell entries, from what this build holds (so install never asks for a file
@@ -326,12 +335,22 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   if (miniapps !== null) {
     const from = path.join(rootDir, miniapps);
     const to = path.join(outDir, MINIAPPS_FOLDER);
-    // The list is written for this build's files, never taken over from the sources.
-    for (const rel of listFiles(from, isDotName)) if (rel !== PRECACHE_MODULE) copyFile(path.join(from, rel), path.join(to, rel));
+    // The folders only, never the platform's TypeScript sources beside them; the lists are
+    // written for this build's files, never taken over from the sources.
+    for (const rel of listFiles(from, isDotName)) if (isMiniAppFile(rel)) copyFile(path.join(from, rel), path.join(to, rel));
+    const sources: ManifestSource[] = manifestFolders(from);
+    for (const extra of options.extraMiniapps ?? []) {
+      const dir = path.join(rootDir, extra);
+      const folder = path.basename(dir);
+      for (const rel of listFiles(dir, isDotName)) if (isMiniAppFile(`${folder}/${rel}`)) copyFile(path.join(dir, rel), path.join(to, folder, rel));
+      sources.push({ folder, dir });
+    }
+    writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     writePrecache(to);
   }
 
-  const scriptOutputs = new Set([DEPLOYMENT_SCRIPT, ...pages.flatMap((page) => page.scripts.map((s) => s.output))]);
+  const generated = miniapps !== null ? [DEPLOYMENT_SCRIPT, CATALOG_SCRIPT] : [DEPLOYMENT_SCRIPT];
+  const scriptOutputs = new Set([...generated, ...pages.flatMap((page) => page.scripts.map((s) => s.output))]);
   for (const page of pages) {
     const html = fs.readFileSync(path.join(rootDir, page.html), 'utf8');
     checkPageScripts(page, html, scriptOutputs);
@@ -346,7 +365,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     .map((rel) => manifestFile(outDir, rel));
   let workerBuild: ServiceWorkerBuild | null = null;
   if (serviceWorker) {
-    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output), ...onDemand.map((d) => d.output)];
+    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output), ...onDemand.map((d) => d.output), ...(miniapps !== null ? [CATALOG_SCRIPT] : [])];
     const shell = shellEntries(pages, extras, files, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
     workerBuild = serviceWorkerBuild(rootDir, shell, files);
     // Built last, from the list of everything else; only its own entry joins the manifest.
