@@ -244,6 +244,32 @@ async function refreshContacts(valid: () => boolean): Promise<AnyRecord[] | null
   return core.state.contacts;
 }
 
+/**
+ * A context bound to the account of now, shared by the directory tools: its `api` refuses once
+ * the session record, the identity key or the backend configuration changed.
+ */
+export function directoryRequestContext() {
+  const session = core.state.session;
+  const identity = protectedChatIdentityKey();
+  const config = structuredClone(core.state.config ?? {}) as AnyRecord;
+  const valid = () =>
+    core.state.session === session &&
+    protectedChatIdentityKey() === identity &&
+    text(core.state.config?.supabaseUrl) === text(config.supabaseUrl) &&
+    text(core.state.config?.supabaseAnonKey) === text(config.supabaseAnonKey);
+  const api = async (action: string, payload: AnyRecord = {}) => {
+    if (!valid()) throw new Error(ACCOUNT_CHANGED);
+    if (!session?.remote || !session.token) throw Object.assign(new Error('Sign in first.'), { status: 501 });
+    if (offline()) throw Object.assign(new Error('You are offline.'), { code: 'OFFLINE' });
+    const backend = core.deps.backend;
+    if (!backend) throw Object.assign(new Error('No backend.'), { status: 501 });
+    const reply = await discoveryRequest(backend, config, text(session.token), action, payload);
+    if (!valid()) throw new Error(ACCOUNT_CHANGED);
+    return reply;
+  };
+  return { session, identity, valid, api, config };
+}
+
 export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = null, query = '', groupTab = 'requests'): void {
   const mode = view || 'search';
   const chat = activeChat();
@@ -252,22 +278,14 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
     if (intent) pendingStore()?.save(intent);
     return setStatus('Sign in to preview this invitation.');
   }
-  const session = core.state.session!;
-  const identity = protectedChatIdentityKey();
-  const config = structuredClone(core.state.config ?? {}) as AnyRecord;
+  const context = directoryRequestContext();
+  const session = context.session!;
   const chatId = mode === 'group' ? text(chat?.id) : '';
-  const valid = () =>
-    core.state.session === session &&
-    protectedChatIdentityKey() === identity &&
-    (mode !== 'group' || text(activeChat()?.id) === chatId) &&
-    text(core.state.config?.supabaseUrl) === text(config.supabaseUrl) &&
-    text(core.state.config?.supabaseAnonKey) === text(config.supabaseAnonKey);
-  const backend = core.deps.backend;
+  // In the group mode the dialog also belongs to the chat it was opened on.
+  const valid = () => context.valid() && (mode !== 'group' || text(activeChat()?.id) === chatId);
   const api = async (action: string, payload: AnyRecord) => {
     if (!valid()) throw new Error(ACCOUNT_CHANGED);
-    if (offline()) throw Object.assign(new Error('You are offline.'), { code: 'OFFLINE' });
-    if (!backend) throw Object.assign(new Error('No backend.'), { status: 501 });
-    const reply = await discoveryRequest(backend, config, text(session.token), action, payload);
+    const reply = await context.api(action, payload);
     if (!valid()) throw new Error(ACCOUNT_CHANGED);
     return reply;
   };
@@ -333,7 +351,12 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
         found = accepted(list);
       }
       if (!found) throw new Error('This contact is not available.');
-      openContactChat(found);
+      try {
+        openContactChat(found);
+      } catch (err) {
+        setStatus(friendlyError(err));
+        throw err;
+      }
     },
   });
 }

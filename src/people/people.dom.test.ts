@@ -6,8 +6,10 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import '../host/invite-share.ts';
-import { directChatId, FOLDED_ADDRESS, handleContactAction, isCompanyConversation, openContactChat, upsertContact } from './contacts.ts';
-import { claimPendingReferral, getContactInviteCode, REFERRAL_KEY, REFERRAL_MAX_AGE_MS, rememberReferralFromUrl } from './invitations.ts';
+import { close as closeDiscovery } from './chat-discovery.ts';
+import { directChatId, directoryRequestContext, FOLDED_ADDRESS, handleContactAction, isCompanyConversation, openCompanyPeople, openContactChat, openDiscovery, upsertContact } from './contacts.ts';
+import { ZQDiscoveryLinks } from './discovery-links.ts';
+import { acceptPendingContactInviteCode, claimPendingReferral, getContactInviteCode, REFERRAL_KEY, REFERRAL_MAX_AGE_MS, rememberReferralFromUrl, renderInviteShareBar, shareExternalInvite } from './invitations.ts';
 
 type AnyRecord = Record<string, any>;
 const BACKEND = 'https://managed.example';
@@ -44,7 +46,10 @@ function boot(href = '/'): void {
 
 const bob = { objectId: 'c1', profileId: 'p2', email: ' Bob@X.com ', displayName: 'Bob', nickname: '@Bobby', status: 'accepted', direction: 'outgoing', language: 'German', region: 'Berlin' };
 
-beforeEach(() => boot());
+beforeEach(() => {
+  closeDiscovery();
+  boot();
+});
 
 describe('direct chats', () => {
   it('gives both people the same id, whatever the case and spaces', () => {
@@ -155,5 +160,73 @@ describe('referrals', () => {
     expect(claims.length).toBe(sent ? 1 : 0);
     expect(localStorage.getItem(REFERRAL_KEY) !== null).toBe(kept);
     delete (window as AnyRecord).ZQTeamApi;
+  });
+});
+
+describe('sharing an invitation', () => {
+  it('draws four channel buttons and copies a text holding the invite code', async () => {
+    document.body.insertAdjacentHTML('beforeend', renderInviteShareBar());
+    expect([...document.querySelectorAll('[data-invite-channel]')].map((b) => b.getAttribute('title'))).toEqual(['Invite by SMS', 'Invite through WhatsApp', 'Invite through WeChat', 'Copy invitation']);
+    const copied: string[] = [];
+    Object.defineProperty(window.navigator, 'clipboard', { configurable: true, value: { writeText: async (value: string) => void copied.push(value) } });
+    core.state.inviteShareOpen = true;
+    await shareExternalInvite('COPY');
+    expect(copied).toHaveLength(1);
+    expect(copied[0]).toContain('Invite code: ABCD2345');
+    expect(copied[0]).toContain(`Open invitation: ${deployment.appLinkUrl}?invite=ABCD2345`);
+    expect(core.state.inviteShareOpen).toBe(false);
+    expect(core.state.status).toBe('Invitation copied. Paste it into any app.');
+  });
+});
+
+describe('pending invitations', () => {
+  it('keeps an intent opened signed out and asks to sign in', () => {
+    core.state.session = null;
+    core.vars.discoveryIntentStore = ZQDiscoveryLinks.createStore(localStorage);
+    openDiscovery('contact-invite', { kind: 'contact', code: 'ABCD2345' });
+    expect(core.state.status).toBe('Sign in to preview this invitation.');
+    expect(document.querySelector('dialog.discovery')).toBeNull();
+    expect(JSON.parse(localStorage.getItem(ZQDiscoveryLinks.KEY)!)).toMatchObject({ kind: 'contact', code: 'ABCD2345' });
+  });
+
+  it('opens a stored group intent after sign-in even without a pending code; nothing without either', () => {
+    core.vars.discoveryIntentStore = ZQDiscoveryLinks.createStore(localStorage);
+    acceptPendingContactInviteCode();
+    expect(document.querySelector('dialog.discovery')).toBeNull();
+    (core.vars.discoveryIntentStore as { save(v: unknown): unknown }).save({ kind: 'group', token: 'f'.repeat(64) });
+    acceptPendingContactInviteCode();
+    expect(document.querySelector('dialog.discovery h2')!.textContent).toBe('Group invitation');
+  });
+
+  it('turns a pending code from the address into a contact preview', () => {
+    core.vars.discoveryIntentStore = ZQDiscoveryLinks.createStore(localStorage);
+    core.state.pendingContactInviteCode = 'abcd2345';
+    acceptPendingContactInviteCode();
+    expect(document.querySelector('dialog.discovery h2')!.textContent).toBe('Contact invitation');
+  });
+});
+
+describe('account-bound entries', () => {
+  it('refuses a directory request once the session record changed', async () => {
+    const context = directoryRequestContext();
+    core.state.session = { ...core.state.session! };
+    await expect(context.api('capabilities')).rejects.toThrow('Account changed.');
+    expect(calls).toEqual([]);
+  });
+
+  it('opens the company people tool only when it is loaded, and its actions refuse offline or after an account change', async () => {
+    openCompanyPeople();
+    expect(core.state.status).toBe('Company tools could not load. Refresh and retry.');
+    let options: AnyRecord | null = null;
+    (window as AnyRecord).ZQCompanyPeople = { open: (o: AnyRecord) => { options = o; } };
+    openCompanyPeople();
+    expect(options!.valid()).toBe(true);
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, value: false });
+    await expect(options!.api('companies', {})).rejects.toThrow('Connect to the internet to check company access.');
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, value: true });
+    core.state.session = { ...core.state.session! };
+    expect(options!.valid()).toBe(false);
+    await expect(options!.api('companies', {})).rejects.toThrow('Account changed.');
+    delete (window as AnyRecord).ZQCompanyPeople;
   });
 });
