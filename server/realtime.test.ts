@@ -136,6 +136,21 @@ describe('the socket', () => {
     expect(status).toBe(401);
   });
 
+  it('through the relay, ends once the relay is stopped and is refused while it stays stopped', async () => {
+    const relayed = new WebSocket(`${t.backend.urls.selfHosted.replace('https:', 'wss:')}/relay/realtime/v1/websocket?apikey=${encodeURIComponent(t.anonKey)}`, { ca: t.backend.data.tls.caCert });
+    await opened(relayed);
+    const code = closed(relayed);
+    t.backend.relay.stopped = true;
+    try {
+      relayed.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+      expect(await code).toBe(1001);
+      const again = new WebSocket(`${t.backend.urls.selfHosted.replace('https:', 'wss:')}/relay/realtime/v1/websocket?apikey=${encodeURIComponent(t.anonKey)}`, { ca: t.backend.data.tls.caCert });
+      expect(await new Promise<number>((resolve) => again.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)))).toBe(503);
+    } finally {
+      t.backend.relay.stopped = false;
+    }
+  });
+
   it.each<[string, (ws: WebSocket) => void]>([
     ['a frame that is not JSON', (ws) => ws.send('{nope')],
     ['a frame over 64 KiB', (ws) => ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(70_000) }]))],

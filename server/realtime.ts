@@ -25,9 +25,10 @@ const KIND_PUSH = 3;
 const KIND_BROADCAST = 4;
 const JSON_ENCODING = 1;
 
-// Close codes: unreadable data, and a client over its message rate.
+// Close codes: unreadable data, a client over its message rate, a stopped relay.
 const CLOSE_BAD_DATA = 1007;
 const CLOSE_POLICY = 1008;
+const CLOSE_GOING_AWAY = 1001;
 
 interface Subscription {
   socket: Client;
@@ -42,6 +43,8 @@ interface Subscription {
 
 interface Client {
   ws: WebSocket;
+  /** Came in through the relay, which may be stopped while the socket is open. */
+  relayed: boolean;
   channels: Map<string, Subscription>;
   windowStart: number;
   windowCount: number;
@@ -229,11 +232,14 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     return { joinRef: ref(frame[0]), ref: ref(frame[1]), topic: frame[2], event: frame[3], payload: frame[4] };
   }
 
-  server.on('connection', (ws: WebSocket) => {
-    const client: Client = { ws, channels: new Map(), windowStart: Date.now(), windowCount: 0 };
+  server.on('connection', (ws: WebSocket, request: IncomingMessage) => {
+    const relayed = new URL(request.url ?? '/', 'https://localhost').pathname === RELAYED_PATH;
+    const client: Client = { ws, relayed, channels: new Map(), windowStart: Date.now(), windowCount: 0 };
     // Messages are handled one after another, so a broadcast never overtakes its join.
     let queue = Promise.resolve();
     ws.on('message', (data, binary) => {
+      // A relay stopped while the socket was open ends it, as it ends its event streams.
+      if (client.relayed && options.relay?.stopped) return ws.close(CLOSE_GOING_AWAY, 'The relay is stopped.');
       const now = Date.now();
       if (now - client.windowStart >= 1000) Object.assign(client, { windowStart: now, windowCount: 0 });
       if (++client.windowCount > MAX_MESSAGES_PER_SECOND) return ws.close(CLOSE_POLICY, 'Too many messages.');
