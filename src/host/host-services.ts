@@ -2,7 +2,15 @@
  * The services the host hosts for other subsystems (the language-pack store, the local
  * translation engine, live packs), as the host sees them, and the answers when one is missing.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { readSettings } from '../../server/settings.ts';
+import { getDeployment } from '../backend/deployment.ts';
 import { LanguagePackPeerHub as LanguagePackStore } from '../translation/language-packs.ts';
+import { LocalTranslationEngine as Engine, sourcesLoader } from '../translation/local-translation-engine.ts';
+import type { FetchLike } from '../translation/model-fetch.ts';
+import { translationSources } from '../translation/model-settings.ts';
 
 export interface LanguagePackPeerHub {
   init(): Promise<unknown>;
@@ -33,7 +41,17 @@ export interface HostServices {
 export function desktopHostServices(): HostServices {
   return {
     createLanguagePackHub: ({ root, builtInDir }) => new LanguagePackStore({ root, bundledDir: builtInDir }),
+    createLocalTranslationEngine: ({ cacheDir, onStatus }) =>
+      new Engine({ cacheDir, onStatus, loadPipeline: sourcesLoader(translationSources(getDeployment().downloadsUrl), modelFetch()) }),
   };
+}
+
+/** Model downloads reach the local backend over https: trust exactly its certificate authority when it has one. */
+export function modelFetch(env: NodeJS.ProcessEnv = process.env): FetchLike {
+  const caPath = path.join(readSettings(env).dataDir, 'tls', 'ca.pem');
+  if (!fs.existsSync(caPath)) return fetch;
+  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(caPath, 'utf8') } });
+  return (input, init) => undiciFetch(String(input instanceof Request ? input.url : input), { ...(init as object), dispatcher }) as unknown as Promise<Response>;
 }
 
 export const LOCAL_TRANSLATION_UNAVAILABLE = 'Local translation is unavailable.';
