@@ -65,11 +65,12 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
       { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },
+      { entry: 'src/miniapps/session-host.ts', output: 'miniapp-session-host.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
