@@ -7,7 +7,7 @@ import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import '../host/invite-share.ts';
 import { close as closeDiscovery } from './chat-discovery.ts';
-import { directChatId, directoryRequestContext, FOLDED_ADDRESS, handleContactAction, isCompanyConversation, openCompanyPeople, openContactChat, openDiscovery, upsertContact } from './contacts.ts';
+import { directChatId, directoryRequestContext, renderContactActions, FOLDED_ADDRESS, handleContactAction, isCompanyConversation, openCompanyPeople, openContactChat, openDiscovery, upsertContact } from './contacts.ts';
 import { ZQDiscoveryLinks } from './discovery-links.ts';
 import { acceptPendingContactInviteCode, claimPendingReferral, getContactInviteCode, REFERRAL_KEY, REFERRAL_MAX_AGE_MS, rememberReferralFromUrl, renderInviteShareBar, shareExternalInvite } from './invitations.ts';
 
@@ -102,6 +102,16 @@ describe('contact actions', () => {
     expect(calls).toEqual([['/rest/v1/rpc/zq_block_contact', { contact_id: 'c1' }]]);
     expect(core.state.contacts).toEqual([]);
     expect(core.state.status).toBe('Contact blocked.');
+  });
+
+  it.each<[string, AnyRecord, string[]]>([
+    ['an accepted contact', { objectId: 'c1', status: 'accepted' }, ['open c1 Open chat', 'block c1 Block contact']],
+    ['an incoming request', { objectId: 'c1', status: 'pending', direction: 'incoming' }, ['accept c1 Accept invitation', 'ignore c1 Ignore invitation', 'block c1 Block contact']],
+    ['an outgoing request without id', { email: 'b@x.test', status: 'pending', direction: 'outgoing' }, ['open b@x.test Open chat']],
+  ])('offers for %s', (_name, contact, expected) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = renderContactActions(contact);
+    expect([...holder.querySelectorAll<HTMLElement>('[data-contact-action]')].map((b) => `${b.dataset.contactAction} ${b.dataset.contactId} ${b.getAttribute('aria-label')}`)).toEqual(expected);
   });
 
   it('says so for an unknown contact', async () => {
