@@ -83,8 +83,8 @@ describe('requests before the model runs', () => {
     expect(await engine.translate({ text: 'Hi', sourceLanguage: 'Auto', targetLanguage: 'English' })).toEqual({ translation: '', reason: 'unsupported_language' });
     expect(await engine.translate({ text: ' Hello ', sourceLanguage: 'EN', targetLanguage: 'en-GB' })).toEqual({ translation: 'Hello', engine: 'm2m100', durationMs: 0 });
     expect(await engine.translate({ text: '   ' })).toEqual({ translation: '', reason: 'empty' });
-    expect((await engine.translate({ text: ` ${'a'.repeat(4001)} `, sourceLanguage: 'en', targetLanguage: 'fr' })).reason).toBe('too_long');
-    expect((await engine.translate({ text: 'a'.repeat(4000), sourceLanguage: 'en', targetLanguage: 'fr' })).reason).toBe('not_installed');
+    expect(await engine.translate({ text: ` ${'a'.repeat(4001)} `, sourceLanguage: 'en', targetLanguage: 'fr' })).toEqual({ translation: '', reason: 'too_long' });
+    expect(await engine.translate({ text: 'a'.repeat(4000), sourceLanguage: 'en', targetLanguage: 'fr' })).toEqual({ translation: '', reason: 'not_installed' });
     expect(await engine.translate({ text: 'Hello', sourceLanguage: 'en', targetLanguage: 'te' })).toEqual({ translation: '', reason: 'unsupported_language' });
     // Pages may send anything.
     expect(await engine.translate(null as never)).toEqual({ translation: '', reason: 'empty' });
