@@ -64,7 +64,7 @@ export async function runDesktop(
     runtime,
     userDataDir: settings.userDataDir,
     pagesDir: settings.pagesDir,
-    invite: createInviteShare({ siteUrl: deployment.siteUrl }),
+    invite: createInviteShare({ siteUrl: deployment.siteUrl, appLinkUrl: deployment.appLinkUrl }),
     documentsDir: extra.documentsDir,
     videosDir: extra.videosDir,
     services: extra.services ?? desktopHostServices(),
