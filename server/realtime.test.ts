@@ -136,6 +136,24 @@ describe('the socket', () => {
     expect(status).toBe(401);
   });
 
+  it("ends a channel whose token is replaced by somebody else's", async () => {
+    const ws = open();
+    await opened(ws);
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const topic = `realtime:zq-call:${callId}`;
+    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { broadcast: { self: false, ack: true } }, access_token: ana.accessToken }]));
+    await until(() => frames.length === 1);
+    expect(frames[0]).toEqual(['1', '1', topic, 'phx_reply', { status: 'ok', response: {} }]);
+    ws.send(JSON.stringify(['1', '2', topic, 'access_token', { access_token: cy.accessToken }]));
+    await until(() => frames.length === 2);
+    expect(frames[1]).toEqual(['1', null, topic, 'phx_close', {}]);
+    ws.send(JSON.stringify(['1', '3', topic, 'broadcast', { type: 'broadcast', event: 'signal', payload: {} }]));
+    await until(() => frames.length === 3);
+    expect(frames[2]).toMatchObject(['1', '3', topic, 'phx_reply', { status: 'error' }]);
+    ws.close();
+  });
+
   it('through the relay, ends once the relay is stopped and is refused while it stays stopped', async () => {
     const relayed = new WebSocket(`${t.backend.urls.selfHosted.replace('https:', 'wss:')}/relay/realtime/v1/websocket?apikey=${encodeURIComponent(t.anonKey)}`, { ca: t.backend.data.tls.caCert });
     await opened(relayed);
