@@ -12,6 +12,7 @@ import { registerInspector } from './main-window/inspector.ts';
 import { NOT_BUILT_FEATURE } from './main-window/not-built.ts';
 import { registerNotificationSettings } from './main-window/notification-settings.ts';
 import { registerOnboarding } from './main-window/onboarding.ts';
+import { registerMiniApps } from './miniapps/miniapps-feature.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
 import { registerPeople } from './people/people-feature.ts';
@@ -35,6 +36,7 @@ export function registerMainWindowFeatures(): void {
   registerNotificationSettings();
   registerClientHeartbeat();
   registerTranslation();
+  registerMiniApps();
   registerPeople();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);

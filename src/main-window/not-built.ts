@@ -110,8 +110,6 @@ declare module './hooks.ts' {
     openFormBuilder(): Task;
     openConversationResources(): Task;
     renderFormMessage(message: AnyRecord): string;
-    renderMiniAppMessage(message: AnyRecord, details: unknown): string;
-    miniAppMessageDetails(message: AnyRecord): unknown;
     openFormWorkspace(kind: string, reference?: string): Task;
     openPollBuilder(): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
@@ -155,11 +153,8 @@ declare module './hooks.ts' {
     syncOwnerFeatureGrants(): Task;
     syncReleaseDraft(): Task;
     toggleUserActive(userId: string | undefined, active: boolean): Task;
-    // appearance and mini-apps
-    openDesktopMiniApp(appId: string): Task;
-    openPrinceStudio(): Task;
+    // appearance and the live catalog
     refreshLiveCatalog(options: { versionCode: number }): Promise<{ changed?: boolean } | null> | null;
-    renderMiniAppsPanel(): string;
     setColorTheme(themeId: string): unknown;
   }
 }
@@ -186,7 +181,7 @@ export const NOT_BUILT_OPERATIONS = [
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
   'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openConversationResources',
-  'renderFormMessage', 'renderMiniAppMessage', 'miniAppMessageDetails', 'openFormWorkspace',
+  'renderFormMessage', 'openFormWorkspace',
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
@@ -194,7 +189,7 @@ export const NOT_BUILT_OPERATIONS = [
   'openAdminDashboard', 'openNoticeFromHistory', 'openRichNoticeAction', 'closeRichNotice',
   'previewAdminNotice', 'renderAdminPanel', 'renderNoticeHistoryPanel', 'publishAdminNotice', 'publishAppRelease', 'refreshRichNotices',
   'requestAdminPasswordReset', 'setOwnerFeatureGrant', 'syncAdminUsers', 'syncOwnerDashboard', 'syncOwnerFeatureGrants',
-  'syncReleaseDraft', 'toggleUserActive', 'openDesktopMiniApp', 'openPrinceStudio', 'refreshLiveCatalog', 'renderMiniAppsPanel',
+  'syncReleaseDraft', 'toggleUserActive', 'refreshLiveCatalog',
   'setColorTheme',
 ] as const;
 
@@ -236,9 +231,7 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // account panel entries
   { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
   { control: 'contact-settings', operation: 'openContactSettings' },
-  // mini-apps and notices
-  { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('miniApp') },
-  { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: data('openMiniApp') },
+  // notices
   { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
   { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
   { control: 'open-rich-notice', operation: 'openRichNoticeAction' },

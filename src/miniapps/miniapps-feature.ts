@@ -1,0 +1,35 @@
+/**
+ * The mini-app platform as the main window sees it: the shelf, the chat card of a shared
+ * mini-app, and the runtime that opens one mini-app at a time.
+ */
+import { text } from '../common/values.ts';
+import { registerFeature, type Feature } from '../main-window/hooks.ts';
+import { miniAppMessageDetails, renderMiniAppMessage, renderMiniAppsPanel } from './catalog.ts';
+import { closeDesktopMiniApp, openDesktopMiniApp, openPrinceStudio, setDesktopMiniAppExpanded } from './runtime.ts';
+
+type AnyRecord = Record<string, any>;
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    renderMiniAppsPanel(): string;
+    miniAppMessageDetails(message: AnyRecord): unknown;
+    renderMiniAppMessage(message: AnyRecord, details: unknown): string;
+    openDesktopMiniApp(id: string, entryOverride?: AnyRecord | null): Promise<void>;
+    setDesktopMiniAppExpanded(runtime: HTMLElement | null, expanded: boolean, useBrowserFullscreen?: boolean): void;
+    closeDesktopMiniApp(runtime: HTMLElement | null): void;
+    openPrinceStudio(): Promise<void>;
+  }
+}
+
+export const MINIAPPS_FEATURE: Feature = {
+  name: 'mini-apps',
+  operations: { renderMiniAppsPanel, miniAppMessageDetails, renderMiniAppMessage, openDesktopMiniApp, setDesktopMiniAppExpanded, closeDesktopMiniApp, openPrinceStudio },
+  routes: [
+    { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: (el) => [text(el.dataset.miniApp)] },
+    { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: (el) => [text(el.dataset.openMiniApp)] },
+  ],
+};
+
+export function registerMiniApps(): void {
+  registerFeature(MINIAPPS_FEATURE);
+}

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerPageFeatures } from '../../test/main-window.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppsPanel } from './catalog.ts';
+import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp } from './runtime.ts';
+
+const entry = (id: string, order: number, title: string, badge = 'Position') =>
+  Object.freeze({ id, title, subtitle: 's', assetRoot: `miniapps/${id}/`, entry: 'index.html', cover: `miniapps/${id}/cover.webp`, badge, detail: 'Four AI levels.', order });
+const CATALOG = Object.freeze([entry('tandu-academy', 30, 'Tandu Academy', 'Training'), entry('tandu-grid', 50, 'Tandu <Grid>')]);
+const g = globalThis as Record<string, unknown>;
+
+function boot(messages: Record<string, unknown>[] = []): void {
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'A', remote: true, provider: 'supabase', objectId: 'u1' }));
+  localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'ops', title: 'Ops', messages }]));
+  document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
+  createMainWindowState({ storage: localStorage, backend: null, bridge: { platform: 'test' }, document, window, primaryOwnerEmail: '' });
+  setRenderer(renderWindow);
+}
+
+beforeEach(() => {
+  g.TanduMiniAppCatalog = CATALOG;
+});
+afterEach(() => {
+  closeDesktopMiniApp(currentMiniAppRuntime());
+  delete g.TanduMiniAppCatalog;
+});
+
+describe('the catalog accessors', () => {
+  it.each([
+    ['a shared id', { mediaType: 'application/x-tandu-miniapp', mediaUrl: 'tandu://miniapp/tandu-grid' }, 'tandu-grid'],
+    ['a percent-escaped id', { mediaUrl: 'tandu://miniapp/tandu%2Dgrid' }, 'tandu-grid'],
+    ['the type in other case and spaces', { mediaType: ' Application/X-Tandu-MiniApp ', mediaUrl: 'tandu://miniapp/tandu-academy' }, 'tandu-academy'],
+    ['the type without the address prefix', { mediaType: 'application/x-tandu-miniapp', mediaUrl: 'https://x/tandu-grid' }, null],
+    ['a malformed escape', { mediaUrl: 'tandu://miniapp/tandu%E0grid' }, null],
+    ['an unknown id', { mediaUrl: 'tandu://miniapp/tandu-chess' }, null],
+    ['an ordinary picture', { mediaType: 'image/png', mediaUrl: 'https://x/a.png' }, null],
+  ])('%s', (_name, message, id) => {
+    expect(miniAppMessageDetails(message)?.id ?? null).toBe(id);
+  });
+
+  it('reads the published list at every call, and nothing when it is not a list', () => {
+    expect(miniAppCatalogEntry('  tandu-grid ')?.title).toBe('Tandu <Grid>');
+    expect(miniAppCatalogEntry('')).toBeNull();
+    g.TanduMiniAppCatalog = Object.freeze([entry('tandu-grid', 50, 'Grid Renamed')]);
+    expect(miniAppCatalogEntry('tandu-grid')?.title).toBe('Grid Renamed');
+    g.TanduMiniAppCatalog = { 'tandu-grid': CATALOG[1] };
+    expect(miniAppMessageDetails({ mediaUrl: 'tandu://miniapp/tandu-grid' })).toBeNull();
+    const shelf = document.createElement('div');
+    shelf.innerHTML = renderMiniAppsPanel();
+    expect(shelf.querySelector('.desktop-miniapps h3')?.textContent).toBe('Mini-apps');
+    expect(shelf.querySelectorAll('.desktop-miniapp-entry')).toHaveLength(0);
+  });
+
+  it('draws the shelf in catalog order with escaped values', () => {
+    const shelf = document.createElement('div');
+    shelf.innerHTML = renderMiniAppsPanel();
+    const buttons = [...shelf.querySelectorAll<HTMLButtonElement>('.desktop-miniapp-entry')];
+    expect(buttons.map((b) => b.dataset.miniApp)).toEqual(['tandu-academy', 'tandu-grid']);
+    expect(buttons[1]!.querySelector('strong')!.textContent).toBe('Tandu <Grid>');
+    expect(buttons[1]!.textContent).toContain('Position · Four AI levels.');
+    expect(buttons[1]!.querySelector('img')!.getAttribute('loading')).toBe('lazy');
+  });
+});
+
+describe('a message sharing a mini-app', () => {
+  const shared = { mediaType: 'application/x-tandu-miniapp', mediaUrl: 'tandu://miniapp/tandu%2Dgrid', time: '2026-01-01T10:00:00.000Z' };
+  it('shows the card in place of the body, never for a deleted or view-once message', () => {
+    boot([
+      { id: 'm1', body: '', ...shared },
+      { id: 'm2', body: 'Play with me', ...shared },
+      { id: 'm3', body: 'gone', deleted: true, ...shared },
+      { id: 'm4', body: 'once', viewOnce: true, viewOnceAvailable: true, ...shared },
+    ]);
+    core.state.activeId = 'ops';
+    renderWindow();
+    const card = (id: string) => document.querySelector(`[data-message-id="${id}"] .miniapp-message-card`);
+    expect(card('m1')?.getAttribute('aria-label')).toBe('Open Tandu <Grid>');
+    expect(card('m1')?.textContent).toContain('Shared from Tandu Brevano');
+    expect(card('m2')?.textContent).toContain('Play with me');
+    expect(card('m3')).toBeNull();
+    expect(card('m4')).toBeNull();
+  });
+});
+
+describe('the runtime', () => {
+  beforeEach(() => boot());
+  const runtime = () => currentMiniAppRuntime()!;
+  const sizeButton = () => runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-size')!;
+
+  it('opens one sandboxed frame at a time, outside what render redraws', async () => {
+    await openDesktopMiniApp('tandu-grid');
+    const frame = runtime().querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe('miniapps/tandu-grid/index.html?host=tandu-brevano');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads');
+    expect(frame.getAttribute('allow')).toBe('clipboard-write; fullscreen');
+    expect(frame.title).toBe('Tandu <Grid>');
+    expect(runtime().className).toBe('miniapp-runtime is-fullscreen');
+    renderWindow();
+    expect(document.querySelectorAll('.miniapp-runtime')).toHaveLength(1);
+    await openDesktopMiniApp('tandu-academy', { id: 'x', title: 'Preview', assetRoot: 'miniapps/x/', entry: 'index.html?stage=2' });
+    expect(document.querySelectorAll('.miniapp-runtime')).toHaveLength(1);
+    expect(runtime().querySelector('iframe')!.getAttribute('src')).toBe('miniapps/x/index.html?stage=2&host=tandu-brevano');
+    await openDesktopMiniApp('tandu-chess');
+    expect(runtime().dataset.miniAppId).toBe('x');
+  });
+
+  it('reduces on Escape and never closes, relabelling the size button', async () => {
+    await openDesktopMiniApp('tandu-grid');
+    const other: string[] = [];
+    window.addEventListener('keydown', () => other.push('seen'), { once: true });
+    for (let i = 0; i < 2; i++) {
+      const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true });
+      document.body.dispatchEvent(escape);
+      expect(escape.defaultPrevented).toBe(true);
+      expect(runtime().classList.contains('is-reduced')).toBe(true);
+    }
+    expect(other).toEqual(['seen']);
+    expect([sizeButton().title, sizeButton().getAttribute('aria-label')]).toEqual(['Full screen', 'Open mini-app full screen']);
+    sizeButton().click();
+    expect(runtime().classList.contains('is-fullscreen')).toBe(true);
+    expect([sizeButton().title, sizeButton().getAttribute('aria-label')]).toEqual(['Reduce (Esc)', 'Reduce mini-app']);
+    runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-close')!.click();
+    expect(currentMiniAppRuntime()).toBeNull();
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    window.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(false);
+  });
+
+  it('closes on a close message from the course app only, and only from its own frame', async () => {
+    await openDesktopMiniApp('tandu-academy');
+    const frame = runtime().querySelector('iframe')!.contentWindow!;
+    const post = (data: unknown, source: Window | null, origin = window.location.origin) =>
+      window.dispatchEvent(new MessageEvent('message', { data, source, origin }));
+    post({ type: 'tanduMiniAppClose', miniApp: 'tandu-grid' }, frame);
+    post({ type: 'tanduMiniAppClose', miniApp: 'tandu-academy' }, window);
+    post({ type: 'tanduMiniAppClose', miniApp: 'tandu-academy' }, frame, 'https://elsewhere.example');
+    expect(currentMiniAppRuntime()).not.toBeNull();
+    post({ type: 'tanduMiniAppClose', miniApp: 'tandu-academy' }, frame);
+    expect(currentMiniAppRuntime()).toBeNull();
+  });
+});

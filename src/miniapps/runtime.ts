@@ -1,0 +1,247 @@
+/**
+ * The mini-app runtime: one sandboxed frame laid over the main window, reduced, restored and
+ * closed by its own controls, and the router that answers the frame's window messages. The
+ * section lives at the end of the body, outside what `render` redraws, and keeps its own three
+ * listeners so closing removes exactly those.
+ */
+import { text } from '../common/values.ts';
+import { core } from '../main-window/core.ts';
+import { hasAdminAccess } from '../main-window/helpers.ts';
+import { escapeAttr, icon } from '../main-window/markup.ts';
+import { refreshSupabaseSession } from '../main-window/session.ts';
+import { miniAppCatalogEntry, type MiniAppEntry } from './catalog.ts';
+import { RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
+import { createSessionPerformer, ROOM_UNAVAILABLE } from './session-performer.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const HOST_QUERY = 'host=tandu-brevano';
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
+export const FRAME_ALLOW = 'clipboard-write; fullscreen';
+const SELF_CLOSING = ['tandu-academy', 'tandu-prince-editor'];
+const STUDIO_ENTRY: MiniAppEntry = Object.freeze({ id: 'tandu-prince-editor', title: 'Tandu Prince Studio', assetRoot: 'miniapps/tandu-prince/', entry: 'editor.html' });
+
+interface Validator {
+  normalizeRequest(message: unknown): AnyRecord | null | undefined;
+  responseTargetOrigin?(origin: unknown): string;
+}
+
+/** One request family: its validator's window name, its result type, performer and fallback sentence. */
+export interface MiniAppFamily {
+  namespace: string;
+  resultType: string;
+  perform: (plan: AnyRecord) => Promise<AnyRecord>;
+  fallback: string;
+  /** Whether a performer's own error message reaches the page (else always the fallback). */
+  passErrorMessage: boolean;
+}
+
+const performSession = createSessionPerformer({
+  request: (config, path, options) => {
+    const backend = core.deps.backend;
+    if (!backend) return Promise.reject(new Error(ROOM_UNAVAILABLE));
+    return backend.request(config, path, options);
+  },
+  refresh: () => refreshSupabaseSession(true),
+  session: () => core.state.session as AnyRecord | null,
+  config: () => core.state.config,
+  now: () => core.deps.now(),
+  setTimeout: (fn, ms) => core.deps.setTimeout(fn, ms),
+  clearTimeout: (handle) => core.deps.clearTimeout(handle),
+});
+
+/** The families in the order the router tries them; the course, language and world families join ahead of sessions. */
+const families: MiniAppFamily[] = [
+  { namespace: 'TanduMiniAppSessionHost', resultType: SESSION_RESULT_TYPE, perform: (plan) => performSession(plan as never) as Promise<AnyRecord>, fallback: ROOM_UNAVAILABLE, passErrorMessage: false },
+];
+
+/** Adds a family ahead of the game sessions, keeping the router's order of families. */
+export function addMiniAppFamily(family: MiniAppFamily): void {
+  const at = families.findIndex((f) => f.namespace === family.namespace);
+  if (at >= 0) families.splice(at, 1);
+  families.splice(Math.max(0, families.length - 1), 0, family);
+}
+
+interface RuntimeParts {
+  frame: HTMLIFrameElement;
+  listeners: Array<[EventTarget, string, EventListener, boolean]>;
+}
+const runtimes = new WeakMap<HTMLElement, RuntimeParts>();
+
+const doc = (): Document | null => core.deps?.document ?? null;
+const win = (): Window | null => core.deps?.window ?? doc()?.defaultView ?? null;
+
+export function currentMiniAppRuntime(): HTMLElement | null {
+  return doc()?.querySelector<HTMLElement>('.miniapp-runtime') ?? null;
+}
+
+export function miniAppFrameAddress(entry: Pick<MiniAppEntry, 'assetRoot' | 'entry'>): string {
+  const address = text(entry.assetRoot) + text(entry.entry);
+  return `${address}${address.includes('?') ? '&' : '?'}${HOST_QUERY}`;
+}
+
+function button(cls: string, label: string, tooltip: string, glyph: string): string {
+  return `<button type="button" class="${cls}" aria-label="${escapeAttr(label)}" title="${escapeAttr(tooltip)}">${icon(glyph)}</button>`;
+}
+
+export async function openDesktopMiniApp(id: unknown, entryOverride?: AnyRecord | null): Promise<void> {
+  const document = doc();
+  const entry = (entryOverride && typeof entryOverride === 'object' ? entryOverride : miniAppCatalogEntry(text(id).trim())) as MiniAppEntry | null;
+  if (!document || !entry) return;
+  // Preparing a live pack comes first here once live packs land; the built-in address is the same.
+  const open = currentMiniAppRuntime();
+  if (open) closeDesktopMiniApp(open);
+
+  const section = document.createElement('section');
+  section.className = 'miniapp-runtime is-fullscreen';
+  section.dataset.miniAppId = text(entry.id);
+  section.setAttribute('aria-label', text(entry.title));
+  section.innerHTML =
+    `<iframe class="miniapp-runtime-frame" title="${escapeAttr(entry.title)}" src="${escapeAttr(miniAppFrameAddress(entry))}" ` +
+    `sandbox="${FRAME_SANDBOX}" allow="${FRAME_ALLOW}" allowfullscreen></iframe>` +
+    `<div class="miniapp-runtime-controls" role="group" aria-label="Mini-app window controls">` +
+    button('miniapp-runtime-size', 'Reduce mini-app', 'Reduce (Esc)', 'contract-outline') +
+    button('miniapp-runtime-close', 'Close mini-app', 'Close mini-app', 'close-outline') +
+    `</div>`;
+  const frame = section.querySelector('iframe')!;
+  const parts: RuntimeParts = { frame, listeners: [] };
+  runtimes.set(section, parts);
+
+  const listen = (target: EventTarget | null | undefined, type: string, fn: EventListener, capture = false) => {
+    if (!target) return;
+    target.addEventListener(type, fn, capture);
+    parts.listeners.push([target, type, fn, capture]);
+  };
+  listen(win(), 'message', (event) => routeMiniAppMessage(section, event as MessageEvent));
+  listen(document, 'fullscreenchange', () => {
+    if (document.fullscreenElement !== section) setDesktopMiniAppExpanded(section, false, false);
+  });
+  listen(win(), 'keydown', (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Escape' || !section.isConnected) return;
+    key.preventDefault();
+    setDesktopMiniAppExpanded(section, false);
+  }, true);
+
+  section.querySelector('.miniapp-runtime-size')!.addEventListener('click', () => {
+    setDesktopMiniAppExpanded(section, !section.classList.contains('is-fullscreen'));
+  });
+  section.querySelector('.miniapp-runtime-close')!.addEventListener('click', () => closeDesktopMiniApp(section));
+
+  document.body.appendChild(section);
+  setDesktopMiniAppExpanded(section, true);
+  frame.focus();
+}
+
+export function setDesktopMiniAppExpanded(runtime: HTMLElement | null | undefined, expanded: boolean, useBrowserFullscreen = true): void {
+  if (!runtime) return;
+  runtime.classList.toggle('is-fullscreen', expanded);
+  runtime.classList.toggle('is-reduced', !expanded);
+  const size = runtime.querySelector<HTMLElement>('.miniapp-runtime-size');
+  if (size) {
+    size.title = expanded ? 'Reduce (Esc)' : 'Full screen';
+    size.setAttribute('aria-label', expanded ? 'Reduce mini-app' : 'Open mini-app full screen');
+    size.innerHTML = icon(expanded ? 'contract-outline' : 'expand-outline');
+  }
+  // Reduced, the title bar of a frameless window and its controls stay uncovered.
+  const titleBar = runtime.ownerDocument.querySelector<HTMLElement>('.zq-titlebar');
+  const barHeight = titleBar ? titleBar.getBoundingClientRect().height : 0;
+  runtime.style.setProperty('--miniapp-titlebar-height', `${Math.max(0, barHeight)}px`);
+  if (!useBrowserFullscreen) return;
+  const document = runtime.ownerDocument;
+  if (expanded && document.fullscreenEnabled && document.fullscreenElement !== runtime) {
+    runtime.requestFullscreen?.()?.catch?.(() => undefined);
+  } else if (!expanded && document.fullscreenElement === runtime) {
+    document.exitFullscreen?.()?.catch?.(() => undefined);
+  }
+}
+
+export function closeDesktopMiniApp(runtime: HTMLElement | null | undefined): void {
+  if (!runtime) return;
+  const parts = runtimes.get(runtime);
+  for (const [target, type, fn, capture] of parts?.listeners ?? []) target.removeEventListener(type, fn, capture);
+  runtimes.delete(runtime);
+  const document = runtime.ownerDocument;
+  if (document.fullscreenElement === runtime) document.exitFullscreen?.()?.catch?.(() => undefined);
+  runtime.remove();
+}
+
+export async function openPrinceStudio(): Promise<void> {
+  if (!core.state.session?.remote || !hasAdminAccess()) return;
+  await openDesktopMiniApp(STUDIO_ENTRY.id, STUDIO_ENTRY);
+}
+
+function validator(namespace: string): Validator | null {
+  const module = (globalThis as AnyRecord)[namespace];
+  return module && typeof module.normalizeRequest === 'function' ? (module as Validator) : null;
+}
+
+/** Posts an outcome as the family's reply frame to the window that asked. */
+export function postMiniAppReply(resultType: string, namespace: string, event: MessageEvent, outcome: AnyRecord): void {
+  const target = event.source as Window | null;
+  if (!target || typeof (target as AnyRecord).postMessage !== 'function') return;
+  const module = validator(namespace);
+  const origin = module?.responseTargetOrigin ? module.responseTargetOrigin(event.origin) : '*';
+  const reply = {
+    type: resultType,
+    requestId: text(outcome?.requestId),
+    action: text(outcome?.action),
+    ok: outcome?.ok === true,
+    data: outcome?.data && typeof outcome.data === 'object' ? outcome.data : {},
+    error: text(outcome?.error),
+  };
+  try {
+    target.postMessage(reply, origin);
+  } catch {
+    // A frame that navigated elsewhere or went away: the reply is dropped.
+  }
+}
+
+export function postMiniAppSessionResult(event: MessageEvent, outcome: AnyRecord): void {
+  postMiniAppReply(SESSION_RESULT_TYPE, 'TanduMiniAppSessionHost', event, outcome);
+}
+
+function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
+  const parts = runtimes.get(runtime);
+  if (!parts || !event.source || event.source !== parts.frame.contentWindow) return;
+  const own = win()?.location?.origin ?? 'null';
+  if (own !== 'null' && event.origin !== own) return;
+  const message = event.data as AnyRecord;
+  const type = message && typeof message === 'object' ? message.type : undefined;
+
+  if (type === 'tanduPrinceOpenPreview' && message.miniApp === 'tandu-prince-editor' && hasAdminAccess() && (core.state as AnyRecord).tanduPrincePreviewWorld) {
+    const stage = Math.min(13, Math.max(0, Math.trunc(Number(message.stage ?? 0)) || 0));
+    const game = miniAppCatalogEntry('tandu-prince');
+    closeDesktopMiniApp(runtime);
+    if (game) void openDesktopMiniApp('tandu-prince', { ...game, entry: `index.html?editorPreview=1&previewStage=${stage}` });
+    return;
+  }
+  if (type === 'tanduMiniAppClose' && SELF_CLOSING.includes(message.miniApp)) {
+    closeDesktopMiniApp(runtime);
+    return;
+  }
+  for (const family of families) {
+    const module = validator(family.namespace);
+    if (!module) continue;
+    let plan: AnyRecord | null | undefined;
+    try {
+      plan = module.normalizeRequest(message);
+    } catch {
+      plan = null;
+    }
+    if (!plan || !text(plan.requestId)) continue;
+    const post = (outcome: AnyRecord) => postMiniAppReply(family.resultType, family.namespace, event, outcome);
+    if (plan.ok !== true) {
+      post(plan);
+      return;
+    }
+    const settled = plan;
+    Promise.resolve()
+      .then(() => family.perform(settled))
+      .then(post, (err: unknown) => {
+        const own = family.passErrorMessage && err instanceof Error && err.message ? err.message : '';
+        post({ ok: false, requestId: settled.requestId, action: settled.action, error: own || family.fallback });
+      });
+    return;
+  }
+}
