@@ -87,6 +87,17 @@ describe('searching people', () => {
     expect(contacts).toHaveLength(1);
   });
 
+  it('searches only people under "All" on a server without groups, and says so under "Groups"', async () => {
+    openWith({ query: 'ben' });
+    await settle();
+    expect(sent.map(([a]) => a)).toEqual(['capabilities', 'search_people']);
+    expect(status()).toBe('');
+    (dialog()!.querySelector('[data-discovery-tab="groups"]') as HTMLElement).click();
+    await settle();
+    expect(sent.map(([a]) => a)).toEqual(['capabilities', 'search_people']);
+    expect(status()).toBe('People and group discovery is unavailable on this server.');
+  });
+
   it('shows the unavailable sentence when the server lacks people search', async () => {
     replies.capabilities = () => ({});
     openWith({ query: 'ben' });

@@ -351,7 +351,10 @@ export function open(options: DiscoveryOptions): { close(): void } {
       if (s.view === 'search') {
         const q = s.query.trim();
         if (q.length >= 2) {
-          if ((s.filter === 'all' || s.filter === 'people') && next !== 'groups') {
+          // "All" searches what this server offers; a tab of its own needs its capability.
+          const all = s.filter === 'all';
+          if (all && !caps.people && !caps.groups) throw new StatusFailure(501);
+          if ((s.filter === 'people' || (all && caps.people)) && next !== 'groups') {
             if (!caps.people) throw new StatusFailure(501);
             const reply = await api('search_people', { query: q, ...page('people') });
             if (!current()) return;
@@ -359,7 +362,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
             s.people = next === 'people' ? mergePage(s.people, result.items, 'profileId') : result.items;
             s.cursors.people = result.cursor;
           }
-          if ((s.filter === 'all' || s.filter === 'groups') && next !== 'people') {
+          if ((s.filter === 'groups' || (all && caps.groups)) && next !== 'people') {
             if (!caps.groups) throw new StatusFailure(501);
             const reply = await api('search_groups', { query: q, ...page('groups') });
             if (!current()) return;
