@@ -1,0 +1,89 @@
+/**
+ * Whether people search costs grow with the number of accounts. Two backends are seeded alike
+ * but for the number of discoverable accounts (1,000 and 50,000 unless told), and three searches
+ * are timed over HTTPS one request at a time: a common name start that fills a page at once, a
+ * nickname start, and a rare name start that matches one account (the case that reads the most
+ * rows), next to a trivial RPC as the yardstick of the same run.
+ *
+ *   npm run bench:people-search [-- --iterations 100 --small 1000 --large 50000]
+ *
+ * Target: a page-filling search within 1.5x of the small backend's median on the large one. The
+ * rare search still reads every discoverable account (no index serves a word start inside a
+ * name); it is reported with its ratio so that its growth stays visible.
+ */
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+const { values } = parseArgs({
+  options: {
+    iterations: { type: 'string', default: '100' },
+    small: { type: 'string', default: '1000' },
+    large: { type: 'string', default: '50000' },
+  },
+});
+const ITERATIONS = Number(values.iterations);
+const SIZES = [Number(values.small), Number(values.large)];
+const WARM_UP = 10;
+const CASES = {
+  'trivial RPC': null,
+  'common name start': 'Ana',
+  'nickname start': '@nick_1',
+  'rare name start': 'Zebedee',
+} as const;
+type Case = keyof typeof CASES;
+
+async function seed(t: TestBackend, accounts: number): Promise<TestUser> {
+  const viewer = await t.createUser({ metadata: { display_name: 'Viewer' } });
+  await t.db.query(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     select 'bench-' || i || '@example.test', 'not a password hash', now() from generate_series(1, $1::int) i`,
+    [accounts],
+  );
+  await t.db.query(
+    `update public.profiles p set discoverable = true,
+       display_name = case when n.i = 1 then 'Zebedee Rare' else 'Ana ' || n.i end, nickname = 'nick_' || n.i
+     from (select id, row_number() over (order by id) as i from public.profiles where email like 'bench-%') n where p.id = n.id`,
+  );
+  await t.db.exec('analyze');
+  return viewer;
+}
+
+async function time(t: TestBackend, viewer: TestUser, query: string | null): Promise<number> {
+  const started = performance.now();
+  const res = query === null
+    ? await t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
+    : await t.fetch('/rest/v1/rpc/zq_discovery', { method: 'POST', token: viewer.accessToken, json: { action_value: 'search_people', payload: { query, limit: 20 } } });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`search answered ${res.status}`);
+  return performance.now() - started;
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+async function run(accounts: number): Promise<Map<Case, number>> {
+  const t = await startTestBackend();
+  try {
+    const viewer = await seed(t, accounts);
+    const result = new Map<Case, number>();
+    for (const [name, query] of Object.entries(CASES) as Array<[Case, string | null]>) {
+      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, query);
+      const latencies: number[] = [];
+      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, query));
+      result.set(name, median(latencies));
+    }
+    return result;
+  } finally {
+    await t.close();
+  }
+}
+
+const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+console.log(`people search, median ms over ${ITERATIONS} requests (${SIZES[0]} / ${SIZES[1]} accounts)`);
+for (const name of Object.keys(CASES) as Case[]) {
+  const ratio = large.get(name)! / small.get(name)!;
+  console.log(`${name.padEnd(20)} ${small.get(name)!.toFixed(2).padStart(8)} ${large.get(name)!.toFixed(2).padStart(8)}  x${ratio.toFixed(2)}`);
+}
+const met = large.get('common name start')! / small.get('common name start')! <= 1.5;
+console.log(met ? 'target met: a page-filling search does not grow with the accounts' : 'target missed: a page-filling search grows with the accounts');
+process.exitCode = met ? 0 : 1;
