@@ -1,5 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { SPEECH_MODEL } from '../translation/model-settings.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from './bridge-channels.ts';
 import { startVoiceNoteWorker, validateSamples, type StartWorker } from './voice-notes.ts';
 import { bootHost } from './test-host.ts';
@@ -29,9 +35,12 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('voice-note samples', () => {
   it.each([
-    [[], 'AUDIO_INVALID'],
-    ['abc', 'AUDIO_INVALID'],
+    [[], 'AUDIO_LIMIT'],
+    ['abc', 'AUDIO_LIMIT'],
+    [{ length: 3 }, 'AUDIO_LIMIT'],
+    [[0, 'x'], 'AUDIO_INVALID'],
     [[0, Number.NaN], 'AUDIO_INVALID'],
+    [[1.02], 'AUDIO_INVALID'],
     [[1.2], 'AUDIO_INVALID'],
     [new Float32Array(16_000 * 180 + 1), 'AUDIO_LIMIT'],
   ])('%# refuses with %s', (samples, code) => {
@@ -48,7 +57,8 @@ describe('voice-note jobs', () => {
     expect(await h.runtime.request(TRANSCRIBE, { window: other }, REQUEST)).toEqual({ error: 'Unavailable.', code: 'FORBIDDEN' });
     expect(await h.runtime.request(TRANSCRIBE, { window: h.main, mainFrame: false }, REQUEST)).toMatchObject({ code: 'FORBIDDEN' });
     expect(await h.ask(TRANSCRIBE, { ...REQUEST, requestId: 'nope' })).toEqual({ error: 'Invalid request.', code: 'INVALID' });
-    expect(await h.ask(TRANSCRIBE, { ...REQUEST, samples: [] })).toEqual({ error: 'The audio data is invalid.', code: 'AUDIO_INVALID' });
+    expect(await h.ask(TRANSCRIBE, { ...REQUEST, samples: [] })).toEqual({ error: 'Choose a voice note up to three minutes.', code: 'AUDIO_LIMIT' });
+    expect(await h.ask(TRANSCRIBE, { ...REQUEST, samples: [0, 1.02] })).toEqual({ error: 'The audio data is invalid.', code: 'AUDIO_INVALID' });
 
     const first = h.ask(TRANSCRIBE, REQUEST);
     await tick();
@@ -96,14 +106,58 @@ describe('voice-note jobs', () => {
     expect(await h.ask(TRANSCRIBE, REQUEST)).toMatchObject({ code: 'BUSY' });
   });
 
-  it('the real worker answers that the speech model must be downloaded', async () => {
-    const worker = startVoiceNoteWorker({ samples: new Float32Array(1), cacheDir: '/nonexistent', language: 'Auto', allowDownload: false });
-    const message = await new Promise((resolve, reject) => {
-      worker.on('message', resolve);
+  it.each([
+    ['French', 'Auto'],
+    ['english', 'Auto'],
+    ['Chinese', 'Chinese'],
+  ])('runs the language %s as %s, and cuts a 30,000-character transcript to 24,000', async (language, runAs) => {
+    const workers = fakeWorkers();
+    const h = await bootHost({ startVoiceNoteWorker: workers.start });
+    cleanup = h.cleanup;
+    const job = h.ask(TRANSCRIBE, { ...REQUEST, language, allowDownload: 'yes' });
+    await tick();
+    expect(workers.started[0].data).toMatchObject({ language: runAs, allowDownload: false });
+    workers.started[0].worker.emit('message', { text: 'a'.repeat(30_000) });
+    expect(((await job) as { text: string }).text).toHaveLength(24_000);
+  });
+});
+
+describe('the real desktop worker against a speech hub on loopback', () => {
+  const requests: string[] = [];
+  let server: http.Server;
+  let hubUrl = '';
+  let cacheDir = '';
+  const job = (allowDownload: boolean) =>
+    new Promise((resolve, reject) => {
+      const worker = startVoiceNoteWorker({ samples: new Float32Array(1600).fill(0.1), cacheDir, language: 'Auto', allowDownload, hubUrl });
+      worker.on('message', (message) => void worker.terminate().then(() => resolve(message)));
       worker.on('error', reject);
     });
-    await worker.terminate();
-    expect(message).toEqual({ error: 'Download the speech model to transcribe voice notes.', code: 'MODEL_DOWNLOAD_REQUIRED' });
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      requests.push(request.url ?? '');
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    hubUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/downloads/models/`;
+    cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-speech-'));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  });
+
+  it('without consent and without files asks for the download and sends nothing', async () => {
+    requests.length = 0;
+    expect(await job(false)).toEqual({ error: 'Download the speech model to transcribe voice notes.', code: 'MODEL_DOWNLOAD_REQUIRED' });
+    expect(requests).toEqual([]);
+  });
+
+  it('with consent asks the hub for the tokenizer at the pinned revision and answers that transcription could not complete', async () => {
+    requests.length = 0;
+    expect(await job(true)).toEqual({ error: 'Local transcription could not complete.', code: 'ENGINE_ERROR' });
+    expect(requests).toContain(`/downloads/models/${SPEECH_MODEL.id}/resolve/${SPEECH_MODEL.revision}/tokenizer.json`);
+    for (const request of requests) expect(request).toContain(`/resolve/${SPEECH_MODEL.revision}/`);
   });
 });
 

@@ -6,10 +6,15 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { getDeployment } from '../backend/deployment.ts';
+import { speechHub } from '../translation/model-settings.ts';
+import { cutTranscript, validateSamples, VoiceNoteError } from '../translation/voice-notes.ts';
 import type { BridgeRequest, ShellWindow } from './shell/runtime.ts';
+import type { VoiceNoteJobData } from './voice-note-node-worker.ts';
+
+export { validateSamples };
 
 export const VOICE_NOTE_TIMEOUT_MS = 300_000;
-const MAX_SAMPLES = 16_000 * 180;
 const REQUEST_ID = /^[0-9a-f-]{36}$/i;
 const WORKER_FILE = path.join(import.meta.dirname, 'voice-note-node-worker.ts');
 
@@ -30,7 +35,7 @@ export interface WorkerLike {
   on(event: 'exit', listener: (code: number) => void): unknown;
   terminate(): Promise<unknown>;
 }
-export type StartWorker = (data: { samples: Float32Array; cacheDir: string; language: string; allowDownload: boolean }) => WorkerLike;
+export type StartWorker = (data: VoiceNoteJobData) => WorkerLike;
 
 const TSX_API = pathToFileURL(path.join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'esm', 'api', 'index.mjs')).href;
 
@@ -40,43 +45,13 @@ export const startVoiceNoteWorker: StartWorker = (data) => {
   return new Worker(boot, { eval: true, workerData: data });
 };
 
-class SampleError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'AUDIO_LIMIT' | 'AUDIO_INVALID',
-  ) {
-    super(message);
-  }
-}
-
-/** The samples as 32-bit floats: 1 to three minutes at 16 kHz, each finite and within ±1.01. */
-export function validateSamples(value: unknown): Float32Array {
-  const invalid = () => new SampleError('The audio data is invalid.', 'AUDIO_INVALID');
-  let length: number;
-  if (value instanceof Float32Array || Array.isArray(value)) length = value.length;
-  else throw invalid();
-  if (length > MAX_SAMPLES) throw new SampleError('Choose a voice note up to three minutes.', 'AUDIO_LIMIT');
-  if (length === 0) throw invalid();
-  const samples = value instanceof Float32Array ? value : new Float32Array(length);
-  if (!(value instanceof Float32Array)) {
-    for (let i = 0; i < length; i++) {
-      const v = (value as unknown[])[i];
-      if (typeof v !== 'number') throw invalid();
-      samples[i] = v;
-    }
-  }
-  for (let i = 0; i < length; i++) {
-    const v = samples[i];
-    if (!Number.isFinite(v) || Math.abs(v) > 1.01) throw invalid();
-  }
-  return samples;
-}
-
 export interface VoiceNotesOptions {
   userDataDir: string;
   mainWindow: () => ShellWindow | null;
   callWindowsOpen: () => boolean;
   startWorker?: StartWorker;
+  /** The speech model's hub; by default the deployment's own downloads folder. */
+  speechHubUrl?: string;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
@@ -103,11 +78,17 @@ export function createVoiceNotes(options: VoiceNotesOptions) {
     try {
       samples = validateSamples(given.samples);
     } catch (error) {
-      if (error instanceof SampleError) return { error: error.message, code: error.code };
+      if (error instanceof VoiceNoteError) return { error: error.message, code: error.code };
       throw error;
     }
     const language = given.language === 'English' || given.language === 'Chinese' ? given.language : 'Auto';
-    const worker = startWorker({ samples, cacheDir: path.join(options.userDataDir, 'speech-models'), language, allowDownload: given.allowDownload === true });
+    const worker = startWorker({
+      samples,
+      cacheDir: path.join(options.userDataDir, 'speech-models'),
+      language,
+      allowDownload: given.allowDownload === true,
+      hubUrl: options.speechHubUrl ?? speechHub(getDeployment().downloadsUrl),
+    });
 
     return new Promise<VoiceNoteReply>((resolve) => {
       let ended = false;
@@ -128,7 +109,7 @@ export function createVoiceNotes(options: VoiceNotesOptions) {
       voiceNoteJob = { worker, owner: main, requestId, cancel: aborted };
       worker.on('message', (message) => {
         const reply = message && typeof message === 'object' ? (message as Record<string, unknown>) : {};
-        if (typeof reply.text === 'string') end({ text: reply.text.slice(0, 24_000) });
+        if (typeof reply.text === 'string') end({ text: cutTranscript(reply.text) });
         else end({ error: String(reply.error ?? 'Local transcription could not complete.'), code: String(reply.code ?? 'ENGINE_ERROR') });
       });
       worker.on('error', () => end({ error: 'The speech engine could not start.', code: 'ENGINE_ERROR' }));
