@@ -27,7 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST },
       quiet: true,
     });
-    const build = await buildPages({ deployment: backend.deployment, outDir });
+    // The probe mini-app speaks the host protocol for the tests; it joins this build only.
+    const build = await buildPages({ deployment: backend.deployment, outDir, extraMiniapps: ['e2e/fixtures/miniapps/probe'] });
     backend.setWebRoot(outDir);
     Object.assign(process.env, {
       [E2E_ENV.webUrl]: backend.urls.web,
