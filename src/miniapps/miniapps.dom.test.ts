@@ -143,4 +143,39 @@ describe('the runtime', () => {
     post({ type: 'tanduMiniAppClose', miniApp: 'tandu-academy' }, frame);
     expect(currentMiniAppRuntime()).toBeNull();
   });
+
+  const post = (data: unknown, source: Window | null, origin = window.location.origin) =>
+    window.dispatchEvent(new MessageEvent('message', { data, source, origin }));
+
+  it('answers a game request of its frame to its origin, and a signed-out one without the backend', async () => {
+    core.state.session = null;
+    await openDesktopMiniApp('tandu-grid');
+    const frame = runtime().querySelector('iframe')!.contentWindow!;
+    const sent: Array<[unknown, string]> = [];
+    (frame as unknown as { postMessage: unknown }).postMessage = (message: unknown, origin: string) => sent.push([message, origin]);
+    post({ type: 'tanduGameSessionRequest', requestId: 'bad id', action: 'create', payload: {} }, frame);
+    post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'CREATE', payload: { gameId: 'tandu-grid' } }, frame);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toEqual([
+      { type: 'tanduGameSessionResult', requestId: 'c-1', action: 'create', ok: false, data: {}, error: 'Sign in to play with a friend online.' },
+      window.location.origin,
+    ]);
+  });
+
+  it('hands a prepared preview from the studio to the game at a stage kept within 0 to 13', async () => {
+    g.TanduMiniAppCatalog = Object.freeze([entry('tandu-prince', 28, 'Tandu Prince', '14-stage campaign')]);
+    const studio = { id: 'tandu-prince-editor', title: 'Tandu Prince Studio', assetRoot: 'miniapps/tandu-prince/', entry: 'editor.html' };
+    const handOff = async (stage: unknown) => {
+      await openDesktopMiniApp(studio.id, studio);
+      post({ type: 'tanduPrinceOpenPreview', miniApp: 'tandu-prince-editor', stage }, runtime().querySelector('iframe')!.contentWindow);
+      return runtime().querySelector('iframe')!.getAttribute('src');
+    };
+    expect(await handOff(3)).toBe('miniapps/tandu-prince/editor.html?host=tandu-brevano');
+    core.state.session = { ...core.state.session!, admin: true };
+    expect(await handOff(3)).toBe('miniapps/tandu-prince/editor.html?host=tandu-brevano');
+    (core.state as Record<string, unknown>).tanduPrincePreviewWorld = { stages: [] };
+    expect(await handOff(20)).toBe('miniapps/tandu-prince/index.html?editorPreview=1&previewStage=13&host=tandu-brevano');
+    expect(await handOff(-4)).toBe('miniapps/tandu-prince/index.html?editorPreview=1&previewStage=0&host=tandu-brevano');
+    expect(document.querySelectorAll('.miniapp-runtime')).toHaveLength(1);
+  });
 });
