@@ -173,7 +173,7 @@ describe('the runtime', () => {
     expect(await handOff(3)).toBe('miniapps/tandu-prince/editor.html?host=tandu-brevano');
     core.state.session = { ...core.state.session!, admin: true };
     expect(await handOff(3)).toBe('miniapps/tandu-prince/editor.html?host=tandu-brevano');
-    (core.state as Record<string, unknown>).tanduPrincePreviewWorld = { stages: [] };
+    core.state.tanduPrincePreviewWorld = { stages: [] };
     expect(await handOff(20)).toBe('miniapps/tandu-prince/index.html?editorPreview=1&previewStage=13&host=tandu-brevano');
     expect(await handOff(-4)).toBe('miniapps/tandu-prince/index.html?editorPreview=1&previewStage=0&host=tandu-brevano');
     expect(document.querySelectorAll('.miniapp-runtime')).toHaveLength(1);
