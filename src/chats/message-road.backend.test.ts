@@ -14,7 +14,7 @@ import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayS
 import { notifyIncoming } from './notifications.ts';
 import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
-import { discoverRemoteInbox, remoteSyncState } from './sync.ts';
+import { discoverRemoteInbox, markChatRead, remoteSyncState } from './sync.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
@@ -254,6 +254,21 @@ describe('polling', () => {
     expect(state.conversations.find((c) => c.id === withBen.id)!.messages.at(-1)).toMatchObject({ body: 'still arrives' });
     expect(state.status).toBe('');
     stopRemotePolling();
+  });
+
+  it('marks a chat read on the backend only when the backend holds a message of it', async () => {
+    const w = windowOn(t);
+    const local = { id: 'made-here-too', title: 'New', type: 'Direct', unread: 0, messages: [{ id: 'l1', mine: true, body: 'draft', deliveryState: 'pending' }] };
+    const withBen = chatWith(ana, ben, 'Ben');
+    withBen.messages.push({ id: 'm1', remoteId: crypto.randomUUID(), mine: false, body: 'hi', read: false });
+    const state = w.open(ana, [local, withBen], 'made-here-too');
+    const reads = () => w.seen.filter((url) => url.includes('zq_mark_conversation_read')).length;
+    markChatRead(state.conversations[0]!, { remote: true });
+    await idle();
+    expect([reads(), state.status]).toEqual([0, '']);
+    markChatRead(state.conversations[1]!, { remote: true });
+    await idle();
+    expect(reads()).toBe(1);
   });
 
   it('puts back the marks of the chats a failed cycle did not reach', async () => {

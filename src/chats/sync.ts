@@ -174,6 +174,10 @@ export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: un
 
 export async function markConversationReadRemote(chat: AnyRecord | null): Promise<void> {
   if (!chat?.id || !canPollRemote()) return;
+  // A chat the backend holds no message of (made on this device, not yet saved) has nothing to
+  // mark there, and the backend refuses to know it: asking only showed a refusal on opening it.
+  const messages: AnyRecord[] = Array.isArray(chat.messages) ? chat.messages : [];
+  if (!messages.some((message) => message && text(message.remoteId))) return;
   await call('markConversationRead', { conversationId: chat.id });
 }
 
