@@ -58,6 +58,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/translation/translation-preprocessor.ts', output: 'translation-preprocessor.js' },
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
       { entry: 'src/translation/browser-speech.ts', output: 'browser-speech.js' },
+      { entry: 'src/translation/voice-notes.ts', output: 'voice-notes.js' },
       // The form model binds the evidence module when it is created: evidence first.
       { entry: 'src/forms/form-evidence.ts', output: 'form-evidence.js' },
       { entry: 'src/forms/professional-content.ts', output: 'professional-content.js' },
@@ -100,6 +101,22 @@ export const WORKER_SCRIPTS: readonly PageScript[] = [
  * end in ".bundle"; the web app's server answers them as JavaScript, and the shell holds them.
  */
 export const ON_DEMAND_SCRIPTS: readonly PageScript[] = [{ entry: 'src/company/company-import-file.ts', output: 'vendor/company-import-file.bundle' }];
+
+/** Module workers a page starts (`new Worker(url, { type: 'module' })`), in the out root. */
+export const MODULE_WORKERS: readonly PageScript[] = [{ entry: 'src/translation/voice-note-worker.ts', output: 'voice-note-worker.js' }];
+
+/**
+ * The speech runtime's web build, bundled as one module with its own imports, and its
+ * web-assembly files, in the speech folder the voice-note worker loads them from (never a CDN).
+ */
+export const SPEECH_RUNTIME = {
+  entry: 'node_modules/@huggingface/transformers/dist/transformers.web.js',
+  output: `${SPEECH_FOLDER}transformers.js`,
+  files: ['ort-wasm-simd-threaded.asyncify.mjs', 'ort-wasm-simd-threaded.asyncify.wasm'].map((name) => ({
+    from: `node_modules/onnxruntime-web/dist/${name}`,
+    to: `${SPEECH_FOLDER}${name}`,
+  })),
+};
 
 export const SERVICE_WORKER: PageScript = { entry: 'src/web-host/service-worker.ts', output: 'service-worker.js' };
 
@@ -320,6 +337,23 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     });
   const scripts = [...pages.flatMap((page) => page.scripts), ...workers];
   if (scripts.length > 0) await bundle(scripts);
+  const moduleWorkers = own ? MODULE_WORKERS : [];
+  const esm = (entries: readonly { entry: string; output: string }[]) =>
+    esbuild.build({
+      entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.replace(/\.js$/, '') })),
+      outdir: outDir,
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      minify: options.minify ?? false,
+      logLevel: 'error',
+      absWorkingDir: rootDir,
+    });
+  if (moduleWorkers.length > 0) {
+    await esm([...moduleWorkers, SPEECH_RUNTIME]);
+    for (const file of SPEECH_RUNTIME.files) copyFile(path.join(rootDir, file.from), path.join(outDir, file.to));
+  }
   if (onDemand.length > 0) await bundle(onDemand, undefined, true);
 
   fs.writeFileSync(path.join(outDir, DEPLOYMENT_SCRIPT), deploymentScript(deployment));
@@ -366,7 +400,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     .map((rel) => manifestFile(outDir, rel));
   let workerBuild: ServiceWorkerBuild | null = null;
   if (serviceWorker) {
-    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output), ...onDemand.map((d) => d.output), ...(miniapps !== null ? [CATALOG_SCRIPT] : [])];
+    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output), ...(own ? MODULE_WORKERS.map((w) => w.output) : []), ...onDemand.map((d) => d.output), ...(miniapps !== null ? [CATALOG_SCRIPT] : [])];
     const shell = shellEntries(pages, extras, files, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
     workerBuild = serviceWorkerBuild(rootDir, shell, files);
     // Built last, from the list of everything else; only its own entry joins the manifest.

@@ -4,7 +4,8 @@
  * worker thread when the bridge offers it, else by a module worker of the page. Nothing of the
  * audio or the transcript leaves the device; the model is downloaded only with consent.
  */
-import { shortRevision, SPEECH_MODEL } from './model-settings.ts';
+import { getDeployment } from '../backend/deployment.ts';
+import { shortRevision, speechHub, SPEECH_MODEL } from './model-settings.ts';
 
 export const SAMPLE_RATE = 16_000;
 export const MAX_SECONDS = 180;
@@ -343,7 +344,8 @@ export function createVoiceNotes(deps: VoiceNotesDeps = {}) {
         if (typeof data.error === 'string') end(new VoiceNoteError(data.error, String(data.code ?? 'ENGINE_ERROR')));
         else end(null, typeof data.text === 'string' ? data.text : '');
       };
-      worker.postMessage({ samples, language: spoken(request.language), allowDownload: request.allowDownload === true }, [samples.buffer]);
+      const hubUrl = speechHub(getDeployment().downloadsUrl);
+      worker.postMessage({ samples, language: spoken(request.language), allowDownload: request.allowDownload === true, hubUrl }, [samples.buffer]);
     });
   }
 
