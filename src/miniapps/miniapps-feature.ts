@@ -4,13 +4,15 @@
  */
 import { text } from '../common/values.ts';
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
-import { miniAppMessageDetails, renderMiniAppMessage, renderMiniAppsPanel } from './catalog.ts';
+import { miniAppCatalogEntries, miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppMessage, renderMiniAppsPanel, type MiniAppEntry } from './catalog.ts';
 import { closeDesktopMiniApp, openDesktopMiniApp, openPrinceStudio, setDesktopMiniAppExpanded } from './runtime.ts';
 
 type AnyRecord = Record<string, any>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
+    miniAppCatalogEntries(): MiniAppEntry[];
+    miniAppCatalogEntry(id: unknown): MiniAppEntry | null;
     renderMiniAppsPanel(): string;
     miniAppMessageDetails(message: AnyRecord): unknown;
     renderMiniAppMessage(message: AnyRecord, details: unknown): string;
@@ -23,7 +25,9 @@ declare module '../main-window/hooks.ts' {
 
 export const MINIAPPS_FEATURE: Feature = {
   name: 'mini-apps',
-  operations: { renderMiniAppsPanel, miniAppMessageDetails, renderMiniAppMessage, openDesktopMiniApp, setDesktopMiniAppExpanded, closeDesktopMiniApp, openPrinceStudio },
+  operations: {
+    miniAppCatalogEntries, miniAppCatalogEntry, renderMiniAppsPanel, miniAppMessageDetails, renderMiniAppMessage, openDesktopMiniApp, setDesktopMiniAppExpanded, closeDesktopMiniApp, openPrinceStudio,
+  },
   routes: [
     { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: (el) => [text(el.dataset.miniApp)] },
     { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: (el) => [text(el.dataset.openMiniApp)] },
