@@ -187,8 +187,9 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
   test.setTimeout(120_000);
   const context = await browser.newContext({ hasTouch: true });
   await context.addInitScript(() => {
-    // A stand-in for the on-device transcriber: the model must be agreed to once.
-    (window as any).ZQVoiceNotes = {
+    // A stand-in for the on-device transcriber (no model exists here): the model must be agreed
+    // to once. The page's own module publishes itself later; the stand-in stays in its place.
+    const standIn = {
       transcribe: async (job: { allowDownload: boolean; onProgress: (r: unknown) => void }) => {
         if (!job.allowDownload && !(window as any).testModelReady) throw Object.assign(new Error('model'), { code: 'MODEL_DOWNLOAD_REQUIRED' });
         (window as any).testModelReady = true;
@@ -196,6 +197,7 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
         return { text: 'meet at the harbour at noon' };
       },
     };
+    Object.defineProperty(window, 'ZQVoiceNotes', { get: () => standIn, set: () => {}, configurable: true });
   });
   const { page } = await device(context, backend, 'Ana Search', 'web');
   await seed(page, [
