@@ -142,7 +142,8 @@ test('the page calls the bridge and gets the host\'s answers', async () => {
     external: [true, false],
     stored: '{"refresh":"r1"}',
     removed: '',
-    translation: expect.objectContaining({ state: 'unavailable', lastError: 'Local translation is unavailable.' }),
+    // The host starts its local translation engine: no model in a fresh user-data folder.
+    translation: expect.objectContaining({ state: 'idle', installed: false, ready: false, modelId: 'Xenova/m2m100_418M', estimatedBytes: 639_973_983 }),
     packs: 'resolved',
     notOffered: [],
     call: 'function',
