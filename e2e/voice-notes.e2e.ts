@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from './fixtures.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
 
 /** A mono 8 kHz 16-bit WAV of a tone, `seconds` long. */
 function wav(seconds: number): Buffer {
@@ -134,4 +134,24 @@ test('with consent the web worker loads the runtime from vendor/asr/ and, with n
   // The speech hub is the backend's own downloads folder, asked at the pinned revision only.
   expect(runtime).toContain('/downloads/models/Xenova/whisper-tiny/resolve/5332fcc35e32a33b86612b9a57a89be7906102b1/tokenizer.json');
   for (const path of runtime.filter((p) => p.startsWith('/downloads/'))) expect(path).toContain('/resolve/5332fcc35e32a33b86612b9a57a89be7906102b1/');
+});
+
+test('in a chat, the voice transcript dialog offers the download, and after it shows its failure text', async ({ browser, backend }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signUpToSetup(page, backend, { displayName: 'Ana Voice' });
+  await skipFirstRunSetup(page);
+  const voice = { id: 'v1', remoteId: '', sender: 'Bo', senderEmail: 'bo@example.test', mine: false, read: true, body: '', mediaType: 'audio/wav', mediaUrl: `${audio}/short.wav`, fileName: 'v1.wav', fileSize: 16_044, deliveryState: 'sent', time: '' };
+  await page.evaluate((chats) => localStorage.setItem('zq_desktop_conversations', JSON.stringify(chats)), [
+    { id: 'local-voice', title: 'Bo', type: 'Direct', participants: [], unread: 0, messages: [voice] },
+  ]);
+  await page.reload();
+  await page.locator('.chat-list .chat-row[data-chat="local-voice"]:not(.search-hit)').click();
+  await page.locator('#messages .bubble[data-message-id="v1"]').click({ button: 'right' });
+  await page.getByRole('menu', { name: 'Message actions' }).getByRole('menuitem', { name: 'Transcribe' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Voice transcript' });
+  await dialog.getByRole('button', { name: 'Download model' }).click();
+  await expect(dialog).toContainText('The local speech engine could not start.');
+  await context.close();
 });
