@@ -215,6 +215,8 @@ async function main(): Promise<void> {
           // A person clicks a painted window: the previous drawing's layout is not this render's.
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           void document.body.offsetHeight;
+          // Elements the redraw moves back in (the kept chat list) are not written anew.
+          const present = new Set(document.querySelectorAll('*'));
           const started = performance.now();
           row.click();
           times.push(performance.now() - started);
@@ -222,7 +224,10 @@ async function main(): Promise<void> {
           void document.body.offsetHeight;
           laidOut.push(performance.now() - started);
           for (const record of observer.takeRecords()) {
-            for (const node of record.addedNodes) if (node instanceof Element) written += 1 + node.getElementsByTagName('*').length;
+            for (const node of record.addedNodes) {
+              if (!(node instanceof Element)) continue;
+              for (const el of [node, ...node.getElementsByTagName('*')]) if (!present.has(el)) written += 1;
+            }
           }
         }
         observer.disconnect();
