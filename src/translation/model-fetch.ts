@@ -88,7 +88,8 @@ export function pinnedFetch(model: ModelSettings, base: string, fetchImpl: Fetch
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const pin = pinnedFileOf(model, base, url);
     if (pin instanceof Error) throw pin;
-    const response = await fetchImpl(url, { method: 'GET', headers: init?.headers, credentials: 'omit', redirect: 'error' });
+    // A hub may send the weights on to its file store: the digest, not the address, vouches for them.
+    const response = await fetchImpl(url, { method: 'GET', headers: init?.headers, credentials: 'omit', redirect: 'follow' });
     if (response.status !== 200 || !response.body) return response;
     const announced = response.headers.get('content-length');
     if (announced !== null && Number(announced) !== pin.size) {
