@@ -92,6 +92,13 @@ export function saveConversationsAndRender(): void {
   render();
 }
 
+/** Copies text through the host when it offers that, else through the page's clipboard. */
+export function copyText(value: string): unknown {
+  const copy = core.deps.bridge?.copyText;
+  if (typeof copy === 'function') return (copy as (t: string) => unknown).call(core.deps.bridge, value);
+  return core.deps.window?.navigator?.clipboard?.writeText(value);
+}
+
 export function refreshLocalChatList(): void {
   const list = core.deps.document?.querySelector('.chat-list');
   if (list && hooks.refreshChatListRows) hooks.refreshChatListRows(list, activeChat());

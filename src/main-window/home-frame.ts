@@ -9,6 +9,7 @@ import { core, render } from './core.ts';
 import {
   activeChat,
   cleanUrl,
+  copyText,
   escapeAttr,
   escapeHtml,
   hasAdminAccess,
@@ -201,11 +202,7 @@ export function openCompanyAdmin(company: Record<string, unknown> | null | undef
       return (read as (f: unknown) => unknown).call(parser, file);
     },
     qrPng: (address: string) => callHook('discoveryQrPng', address) ?? '',
-    copyText: (text: string) => {
-      const copy = core.deps.bridge?.copyText;
-      if (typeof copy === 'function') return (copy as (t: string) => unknown).call(core.deps.bridge, text);
-      return core.deps.window?.navigator?.clipboard?.writeText(text);
-    },
+    copyText,
     openCompanyIcon: (updated?: Record<string, unknown>) => callHook('openDesktopCompanyIcon', updated ?? company),
   });
 }

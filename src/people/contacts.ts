@@ -10,6 +10,7 @@ import { core, render } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
 import {
   activeChat,
+  copyText,
   escapeAttr,
   friendlyError,
   icon,
@@ -197,11 +198,7 @@ function accountGuard(): () => boolean {
   return () => core.state.session === session && protectedChatIdentityKey() === identity;
 }
 
-export function copyText(value: string): unknown {
-  const copy = core.deps.bridge?.copyText;
-  if (typeof copy === 'function') return (copy as (t: string) => unknown).call(core.deps.bridge, value);
-  return core.deps.window?.navigator?.clipboard?.writeText(value);
-}
+export { copyText };
 
 export function openCompanyPeople(): void {
   if (!hasToken()) return setStatus('Sign in to manage company people.');
