@@ -8,6 +8,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -315,8 +316,7 @@ export function open(options: CatchUpOptions): { close(): void } {
   function finish(): void {
     if (closed) return;
     closed = true;
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-    dialog.remove();
+    removeModalDialog(dialog);
     if (active === handle) active = null;
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   }
@@ -341,8 +341,7 @@ export function open(options: CatchUpOptions): { close(): void } {
   const handle: OpenCatchUp = { close: finish, draw };
   active = handle;
   doc.body.append(dialog);
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showModalDialog(dialog);
   draw();
   const at = record().at;
   if (api && (!at || now() - at >= REFRESH_AFTER_MS)) void refresh();

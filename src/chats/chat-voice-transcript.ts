@@ -6,6 +6,7 @@
  */
 import { cutText, isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -319,8 +320,7 @@ export function open(options: TranscriptDialogOptions): { close(): void } {
     closed = true;
     controller?.abort();
     controller = null;
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-    dialog.remove();
+    removeModalDialog(dialog);
     if (active === handle) active = null;
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   }
@@ -359,8 +359,7 @@ export function open(options: TranscriptDialogOptions): { close(): void } {
   active = handle;
   draw();
   doc.body.append(dialog);
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showModalDialog(dialog);
   if (!entry?.text) void transcribe(false);
   return { close: finish };
 }

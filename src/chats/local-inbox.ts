@@ -11,6 +11,7 @@ import { callHook } from '../main-window/hooks.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { findReferencedMessage, localText, type Followup, type QuickReply } from './chat-navigation.ts';
 import { captureComposerSelection, restoreComposerSelection, type ComposerSelection } from './composer-selection.ts';
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 type InboxKind = 'replies' | 'followups';
 type AnyRecord = Record<string, any>;
@@ -79,8 +80,7 @@ export function openLocalInbox(kind: unknown): void {
   dialog.addEventListener('submit', saveEditedReply);
   doc.body.append(dialog);
   renderLocalInbox();
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showModalDialog(dialog);
 }
 
 function iconButton(action: string, label: string, glyph: string): string {
@@ -296,8 +296,7 @@ export function closeLocalInbox(): void {
   const inbox = openInbox();
   if (!inbox) return;
   core.vars.localInbox = null;
-  if (inbox.dialog.open && typeof inbox.dialog.close === 'function') inbox.dialog.close();
-  inbox.dialog.remove();
+  removeModalDialog(inbox.dialog);
   if (inbox.returnFocus?.isConnected) inbox.returnFocus.focus({ preventScroll: true });
 }
 

@@ -7,6 +7,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml, icon } from '../main-window/markup.ts';
 import { fallbackIconUrl, kindLabel } from './attachment-display.ts';
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 export const PREVIEW_LIMIT_BYTES = 12 * 1024 * 1024;
 export const CAPTION_MAX_CHARS = 2000;
@@ -138,8 +139,7 @@ export function createMediaComposer(deps: Partial<MediaComposerDeps> = {}) {
         if (finished) return;
         finished = true;
         if (pictureUrl) revokeUrl(pictureUrl);
-        if (dialog.open && typeof dialog.close === 'function') dialog.close();
-        dialog.remove();
+        removeModalDialog(dialog);
         if (returnFocus?.isConnected) returnFocus.focus();
         resolve(sent);
       };
@@ -188,8 +188,7 @@ export function createMediaComposer(deps: Partial<MediaComposerDeps> = {}) {
         cancel();
       });
       page.body.append(dialog);
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
+      showModalDialog(dialog);
       caption.focus();
     });
   }

@@ -3,6 +3,7 @@
  * do not reach the person in the desktop window (its browser driver answers them unseen), and
  * they block the event loop that sync and the relay run on; these are modal dialogs in the page.
  */
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 import { core } from './core.ts';
 import { escapeAttr, escapeHtml } from './markup.ts';
 
@@ -35,8 +36,7 @@ function openBox(options: BoxOptions): Promise<string | null> {
     const finish = (value: string | null) => {
       if (settled) return;
       settled = true;
-      if (dialog.open && typeof dialog.close === 'function') dialog.close();
-      dialog.remove();
+      removeModalDialog(dialog);
       if (returnFocus?.isConnected) returnFocus.focus();
       resolve(value);
     };
@@ -54,8 +54,7 @@ function openBox(options: BoxOptions): Promise<string | null> {
       // The window's own Escape would also close what lies underneath.
       if (event.key === 'Escape') event.stopPropagation();
     });
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    showModalDialog(dialog);
     if (input) {
       input.focus();
       input.select();

@@ -34,6 +34,7 @@ import {
   type DiscoveryPerson,
 } from './discovery-records.ts';
 import { ZQDiscoveryLinks, type DiscoveryIntent } from './discovery-links.ts';
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 type AnyRecord = Record<string, any>;
 type View = 'search' | 'requests' | 'group' | 'link' | 'preview' | 'contact-invite';
@@ -594,8 +595,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
     timer = null;
     operation.clear();
     completion = null;
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-    dialog.remove();
+    removeModalDialog(dialog);
     if (active === handle) active = null;
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   }
@@ -655,8 +655,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
   const handle: OpenDialog = { close: finish, verify: () => (holds() ? undefined : finish()) };
   active = handle;
   doc.body.append(dialog);
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showModalDialog(dialog);
   draw();
   if (s.view !== 'link') void load();
   return { close: finish };
