@@ -11,7 +11,7 @@ import { infoBox, promptBox } from '../main-window/dialogs.ts';
 import { canPollRemote, communicationScope, friendlyError, refreshLocalChatList, setStatus } from '../main-window/helpers.ts';
 import { icon } from '../main-window/markup.ts';
 import { captureComposerSelection, restoreComposerSelection, type ComposerSelection } from './composer-selection.ts';
-import { MAX_HREF_LENGTH, normalizeFormatting, type FormattingSpan, type SpanType } from './rich-text.ts';
+import { isSpanAddress, normalizeFormatting, type FormattingSpan, type SpanType } from './rich-text.ts';
 
 export interface ComposerDraft {
   body: string;
@@ -29,8 +29,6 @@ export interface ComposerSnapshot extends ComposerDraft {
 
 const BLOCKS = new Set(['DIV', 'P', 'PRE']);
 const BULLET = '\u2022 ';
-// A complete web address: no whitespace or control character anywhere after the scheme.
-const LINK_ADDRESS = /^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i;
 
 const editorElement = () => core.deps.document?.getElementById('message') ?? null;
 
@@ -178,7 +176,7 @@ function selectionInEditor(editor: HTMLElement): boolean {
 /** The address for a link, or null when the answer cannot be one. */
 export function linkAddress(answer: unknown): string | null {
   const address = text(answer).trim();
-  return address.length <= MAX_HREF_LENGTH && LINK_ADDRESS.test(address) ? address : null;
+  return isSpanAddress(address) ? address : null;
 }
 
 const COMMANDS: Record<string, [string, string?]> = {

@@ -4,9 +4,9 @@
  * picture, and adds a caption. The dialog runs the sender's send step and stays open, caption
  * kept, until that step succeeds. One review at a time.
  */
-import { isRecord, text } from '../common/values.ts';
+import { base64ToBytes, isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml, icon } from '../main-window/markup.ts';
-import { fallbackIconUrl, kindLabel } from './attachment-display.ts';
+import { fallbackIconUrl, kindLabel, normalizeMediaType } from './attachment-display.ts';
 import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 export const PREVIEW_LIMIT_BYTES = 12 * 1024 * 1024;
@@ -36,12 +36,11 @@ export interface MediaComposerDeps {
   revokeObjectURL: (url: string) => void;
 }
 
-const mediaType = (value: unknown) => text(value).toLowerCase().split(';')[0]!.trim();
 
 export function canPreview(file: unknown): boolean {
   if (!isRecord(file)) return false;
   const size = Number(file.size);
-  return PREVIEW_TYPES.has(mediaType(file.mimeType)) && size > 0 && size <= PREVIEW_LIMIT_BYTES;
+  return PREVIEW_TYPES.has(normalizeMediaType(file.mimeType)) && size > 0 && size <= PREVIEW_LIMIT_BYTES;
 }
 
 export function sizeLabel(bytes: unknown): string {
@@ -64,12 +63,6 @@ export function isImageAttachment(file: unknown): boolean {
   return text(file.mimeType).toLowerCase().startsWith('image/') || IMAGE_NAME.test(text(file.name).toLowerCase());
 }
 
-function base64Bytes(value: string): Uint8Array {
-  const binary = atob(value);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function safeDecode(value: string): string {
   try {
@@ -114,7 +107,7 @@ export function createMediaComposer(deps: Partial<MediaComposerDeps> = {}) {
     let pictureUrl = '';
     if (canPreview(file)) {
       try {
-        pictureUrl = createUrl(new Blob([base64Bytes(text(file.dataBase64)) as BlobPart], { type: text(file.mimeType) }));
+        pictureUrl = createUrl(new Blob([base64ToBytes(file.dataBase64) as BlobPart], { type: text(file.mimeType) }));
         const picture = page.createElement('img');
         picture.className = 'media-review-picture';
         picture.alt = safeDecode(name);

@@ -6,7 +6,7 @@
  * in another chat or account.
  */
 import { getDeployment } from '../backend/deployment.ts';
-import { text } from '../common/values.ts';
+import { base64ToBytes, text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
 import { blobToBase64, messagePreview } from '../main-window/format.ts';
 import { activeChat, canPollRemote, communicationScope, friendlyError, saveConversations, setStatus } from '../main-window/helpers.ts';
@@ -33,14 +33,7 @@ export function safeFileName(name: unknown): string {
   return text(name).replace(/[^A-Za-z0-9._-]/g, '_') || 'zq-file';
 }
 
-export function base64ToBytes(base64: unknown): Uint8Array {
-  const source = text(base64);
-  if (!source) return new Uint8Array(0);
-  const binary = atob(source);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes };
 
 export function formatDuration(durationMs: unknown): string {
   const seconds = Math.max(1, Math.round((Number(durationMs) || 0) / 1000));

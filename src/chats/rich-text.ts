@@ -23,6 +23,11 @@ export const MAX_HREF_LENGTH = 2048;
 // pasted address would otherwise smuggle a second line or a blank into the anchor.
 const WEB_ADDRESS = /^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i;
 
+/** A link a formatting span may carry: a complete http or https address within the length limit. */
+export function isSpanAddress(href: string): boolean {
+  return href.length <= MAX_HREF_LENGTH && WEB_ADDRESS.test(href);
+}
+
 /** A span bound: JavaScript's number conversion, truncated toward zero ("3" is 3, null is 0, missing is none). */
 function offset(value: unknown): number {
   return Math.trunc(Number(value));
@@ -42,7 +47,7 @@ export function normalizeFormatting(value: unknown, textLength?: unknown): Forma
     if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start || end > length) continue;
     if (type === 'link') {
       const href = text(element.href).trim();
-      if (href.length > MAX_HREF_LENGTH || !WEB_ADDRESS.test(href)) continue;
+      if (!isSpanAddress(href)) continue;
       kept.push({ type, start, end, href });
     } else {
       kept.push({ type, start, end });

@@ -27,3 +27,13 @@ export function recordOf(value: unknown): Record<string, unknown> {
 export function cleanUrl(value: unknown): string {
   return text(value).trim().replace(/\/+$/, '');
 }
+
+/** Standard base64 as bytes (an empty text gives none); text that is not base64 throws. */
+export function base64ToBytes(base64: unknown): Uint8Array {
+  const source = text(base64);
+  if (!source) return new Uint8Array(0);
+  const binary = atob(source);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
