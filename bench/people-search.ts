@@ -8,8 +8,8 @@
  *   npm run bench:people-search [-- --iterations 100 --small 1000 --large 50000]
  *
  * Target: a page-filling search within 1.5x of the small backend's median on the large one. The
- * rare search still reads every discoverable account (no index serves a word start inside a
- * name); it is reported with its ratio so that its growth stays visible.
+ * rare search is served by the trigram indexes on name words and nicknames; its ratio shows
+ * whether it still reads accounts it does not return.
  */
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import { HttpError, restError } from './errors.ts';
@@ -331,7 +332,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   const pglite = await PGlite.create({
     dataDir: options.dataDir || undefined,
     loadDataDir: options.snapshot,
-    extensions: { pgcrypto },
+    extensions: { pgcrypto, pg_trgm },
   });
   return new PgliteDatabase(pglite);
 }
