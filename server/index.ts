@@ -7,6 +7,7 @@ import { ensureDataDir, type DataDir } from './data-dir.ts';
 import { openDatabase, type Database } from './db.ts';
 import { deploymentForPorts, MANAGED_HOST } from './deployment.ts';
 import { registerEdgeFunctions } from './edge/index.ts';
+import type { TranslationProvider } from './edge/translate.ts';
 import { EdgeFunctionRegistry } from './functions.ts';
 import { Gateway } from './gateway.ts';
 import { Mailbox } from './mail.ts';
@@ -54,6 +55,8 @@ export interface StartOptions {
   /** Keep the embedded database in memory (tests). */
   inMemory?: boolean;
   quiet?: boolean;
+  /** A translation service for `zq-translate`; tests only, no setting names one. */
+  translationProvider?: TranslationProvider;
 }
 
 /** A free loopback port, so that every address is known before the servers are built. */
@@ -92,7 +95,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const mailbox = new Mailbox(data.mailboxDir);
     const functions = new EdgeFunctionRegistry();
     const vapid = ensureVapidKey(path.join(data.root, 'secrets'));
-    registerEdgeFunctions(functions, { env: options.env ?? process.env, stunUrl: stun.url });
+    registerEdgeFunctions(functions, { env: options.env ?? process.env, stunUrl: stun.url, translationProvider: options.translationProvider });
     let webRoot = settings.webRoot;
     const teamMediaDir = path.join(data.root, 'team-media');
     // Nothing is being received before the servers listen: any upload file now is a killed one's.

@@ -7,6 +7,7 @@ import { SignJWT } from 'jose';
 import pg from 'pg';
 import type { Database } from '../server/db.ts';
 import { dumpDatabase, openDatabase } from '../server/db.ts';
+import type { TranslationProvider } from '../server/edge/translate.ts';
 import { startBackend, type Backend } from '../server/index.ts';
 import type { Mailbox } from '../server/mail.ts';
 import { migrate } from '../server/migrate.ts';
@@ -113,6 +114,8 @@ export async function startTestBackend(
     onDisk?: boolean;
     /** Reach the PostgreSQL server through this loopback port (a proxy that outage tests cut). */
     databasePort?: number;
+    /** The service behind `zq-translate` (none by default: it answers 503). */
+    translationProvider?: TranslationProvider;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-test-'));
@@ -130,6 +133,7 @@ export async function startTestBackend(
     settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: reachedAt, ...options.settings },
     databaseSnapshot: databaseUrl || options.onDisk ? undefined : await migratedSnapshot(),
     quiet: true,
+    translationProvider: options.translationProvider,
   });
   const agent = new Agent({ connect: { ca: backend.data.tls.caCert } });
   const url = backend.urls.backend;

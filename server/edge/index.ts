@@ -1,11 +1,11 @@
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { adminCreateUser } from './admin-create-user.ts';
 import { callConfigFunction, ICE_SERVERS_SETTING, parseIceServers } from './call-config.ts';
-import { translate } from './translate.ts';
+import { translateFunction, type TranslationProvider } from './translate.ts';
 
 /** The edge functions the client calls by name; a bad setting stops the start with its reason. */
-export function registerEdgeFunctions(functions: EdgeFunctionRegistry, options: { env: NodeJS.ProcessEnv; stunUrl?: string }): void {
-  functions.register('zq-translate', translate);
+export function registerEdgeFunctions(functions: EdgeFunctionRegistry, options: { env: NodeJS.ProcessEnv; stunUrl?: string; translationProvider?: TranslationProvider }): void {
+  functions.register('zq-translate', translateFunction(options.translationProvider));
   const loopbackStun = options.stunUrl ? [options.stunUrl] : [];
   functions.register('zq-call-config', callConfigFunction(parseIceServers(options.env[ICE_SERVERS_SETTING], loopbackStun)));
   functions.register('zq-admin-create-user', adminCreateUser);

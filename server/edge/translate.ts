@@ -2,19 +2,52 @@ import type { EdgeFunction } from '../functions.ts';
 import { invalid, optionalText, refusal, signedInPost } from './http.ts';
 
 export const MAX_TRANSLATION_TEXT = 10_000;
+export const NOT_CONFIGURED = 'Online translation is not configured on this server.';
+
+/** What a translation service is asked, after the checks. */
+export interface OnlineTranslationRequest {
+  text: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  context: string;
+  domain: string;
+}
+
+/**
+ * A translation service behind the function. Only a test gives one (through `startBackend`):
+ * no setting names an outside service here. It answers a translation or nothing.
+ */
+export type TranslationProvider = (request: OnlineTranslationRequest) => Promise<{ translation: string; provider?: string } | null> | { translation: string; provider?: string } | null;
 
 /**
  * Online translation needs an outside provider, and this backend has none: after checking the
  * request it says so plainly, rather than hand the text back as if it had been translated.
  */
-export const translate: EdgeFunction = (context) => {
-  const body = signedInPost(context, 'online translation');
-  const text = optionalText(body, 'text', 'The text to translate', MAX_TRANSLATION_TEXT);
-  if (!text.trim()) throw invalid('There is no text to translate: "text" is missing or blank.');
-  const target = optionalText(body, 'targetLanguage', 'The target language', 64);
-  if (!target.trim()) throw invalid('Choose the language to translate into: "targetLanguage" is missing or blank.');
-  optionalText(body, 'sourceLanguage', 'The source language', 64);
-  optionalText(body, 'context', 'The conversation context', 1200);
-  optionalText(body, 'domain', 'The subject area', 160);
-  throw refusal(503, 'NOT_CONFIGURED', 'Online translation is not configured on this server.');
-};
+export function translateFunction(provider?: TranslationProvider): EdgeFunction {
+  return async (context) => {
+    const body = signedInPost(context, 'online translation');
+    const text = optionalText(body, 'text', 'The text to translate', MAX_TRANSLATION_TEXT);
+    if (!text.trim()) throw invalid('There is no text to translate: "text" is missing or blank.');
+    const targetLanguage = optionalText(body, 'targetLanguage', 'The target language', 64);
+    if (!targetLanguage.trim()) throw invalid('Choose the language to translate into: "targetLanguage" is missing or blank.');
+    const request: OnlineTranslationRequest = {
+      text,
+      targetLanguage,
+      sourceLanguage: optionalText(body, 'sourceLanguage', 'The source language', 64),
+      context: optionalText(body, 'context', 'The conversation context', 1200),
+      domain: optionalText(body, 'domain', 'The subject area', 160),
+    };
+    if (!provider) throw refusal(503, 'NOT_CONFIGURED', NOT_CONFIGURED);
+    let answer: Awaited<ReturnType<TranslationProvider>>;
+    try {
+      answer = await provider(request);
+    } catch {
+      answer = null;
+    }
+    const translation = typeof answer?.translation === 'string' ? answer.translation.trim() : '';
+    if (!translation) throw refusal(503, 'UNAVAILABLE', 'Online translation found no translation for this text.');
+    return { translation, provider: String(answer?.provider || 'test') };
+  };
+}
+
+export const translate: EdgeFunction = translateFunction();
