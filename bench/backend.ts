@@ -184,7 +184,7 @@ async function openSql(target: SqlTarget): Promise<{ run(statements: Statement[]
     };
   }
   // The same migrated schema in a data folder of this process's own, then PGlite opened on it directly.
-  const { openDatabase } = await import('../server/db.ts');
+  const { openDatabase, PGLITE_EXTENSIONS } = await import('../server/db.ts');
   const { migrate } = await import('../server/migrate.ts');
   const db = await openDatabase({ dataDir: target.dataDir });
   await migrate(db);
@@ -195,8 +195,7 @@ async function openSql(target: SqlTarget): Promise<{ run(statements: Statement[]
   );
   await db.close();
   const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const pglite = await PGlite.create({ dataDir: target.dataDir, extensions: { pgcrypto } });
+  const pglite = await PGlite.create({ dataDir: target.dataDir, extensions: PGLITE_EXTENSIONS });
   return {
     async run(statements, transaction) {
       if (!transaction) {

@@ -332,10 +332,13 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   const pglite = await PGlite.create({
     dataDir: options.dataDir || undefined,
     loadDataDir: options.snapshot,
-    extensions: { pgcrypto, pg_trgm },
+    extensions: PGLITE_EXTENSIONS,
   });
   return new PgliteDatabase(pglite);
 }
+
+/** The extensions the migrations create; every PGlite opened on our data folders loads them. */
+export const PGLITE_EXTENSIONS = { pgcrypto, pg_trgm };
 
 /** Dumps an embedded database so that tests can start from it. */
 export async function dumpDatabase(db: Database): Promise<Blob> {
