@@ -11,6 +11,7 @@ import Papa from 'papaparse';
 import ExcelJS from 'exceljs';
 import { Unzip, UnzipInflate, zipSync, type UnzipFile } from 'fflate';
 import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { csvField } from './csv-cell.ts';
 
 export const LIMITS = Object.freeze({
   bytes: 2_097_152,
@@ -445,17 +446,6 @@ export function cellText(cell: Pick<ExcelJS.Cell, 'type' | 'value' | 'numFmt'>):
 
 // ---------------------------------------------------------------------------------------------
 // CSV writing
-
-/** Texts a spreadsheet would run as a formula, or that begin with a line break or tab. */
-const FORMULA_START = /^[\s\u0000-\u001f]*[=+\-@]|^[\t\r\n]/;
-
-function csvField(value: unknown): string {
-  let field: string;
-  if (typeof value === 'string') field = FORMULA_START.test(value) ? `'${value}` : value;
-  else if (value === undefined || value === null) field = '';
-  else field = String(value);
-  return `"${field.replace(/"/g, '""')}"`;
-}
 
 /** UTF-8 with a byte-order mark, every field quoted, CRLF after every row. */
 export function csv(rows: readonly (readonly unknown[])[]): string {
