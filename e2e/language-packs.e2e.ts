@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildPack, signManifest, writePackFile } from '../scripts/language-pack.ts';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { Mailbox } from '../server/mail.ts';
+import { desktopHostServices } from '../src/host/host-services.ts';
 import { runDesktop } from '../src/host/main.ts';
 import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
@@ -77,7 +78,7 @@ test.beforeAll(async () => {
       dialogs: { openFile: nextDialog, saveFile: async () => null, messageBox: async () => {} },
       documentsDir: dir,
       videosDir: dir,
-      services: { createLanguagePackHub: ({ root }) => new LanguagePackPeerHub({ root, bundledDir: bundled, verifyKey }) },
+      services: { ...desktopHostServices(), createLanguagePackHub: ({ root }) => new LanguagePackPeerHub({ root, bundledDir: bundled, verifyKey }) },
     },
   ));
   page = runtime.pageOf(host.mainWindow())!;
@@ -117,4 +118,19 @@ test('the translation panel lists the core pack, imports a signed pack once, and
   const entries = await page.evaluate(async () => (await (window as any).zqDesktop.languagePacksStatus()).terminologyEntries);
   expect(entries).toContainEqual({ source: 'kiln', translation: '窑', sourceLanguage: 'English', targetLanguage: 'Chinese' });
   expect(entries).toContainEqual(expect.objectContaining({ source: 'nickel chloride', translation: '氯化镍' }));
+});
+
+test('preparing the multilingual model reports every download source it tried', async () => {
+  // The model is in no package and no source here holds its pinned files, so Prepare ends in Retry
+  // with the self-hosted source's reason first and the two unconfigured public hubs after it.
+  const row = page.locator('.translation-panel .translator-card');
+  await expect(row.locator('strong')).toHaveText('Multilingual model');
+  await expect(row).toContainText('optional download · about 610 MB');
+  const button = row.locator('[data-action="prepare-local-translation"]');
+  await expect(button).toHaveText('Prepare');
+  await button.click();
+  await expect(button).toHaveText('Retry');
+  const detail = (await row.locator('small').textContent())!;
+  expect(detail).toContain('Local translation model could not load. tandu-vps: ');
+  expect(detail.match(/no download address is configured/g)).toHaveLength(2);
 });
