@@ -43,6 +43,7 @@ describe('discoveryRequest', () => {
   });
 
   it('passes a missing dedicated function other than search to the caller', async () => {
+    await t.db.exec(`drop function public.zq_profile_card(text)`);
     const failure = await discoveryRequest(c, c.normalizeConfig({}), ana.accessToken, 'profile_card', { profileId: ana.id }).catch((e: unknown) => e as { status: number });
     expect(failure).toMatchObject({ status: 404 });
   });
