@@ -64,8 +64,8 @@ describe('people search', () => {
   });
 
   it('says which actions exist and refuses the others as not available', async () => {
-    expect((await discovery(ana, 'capabilities')).body).toMatchObject({ people: true, personalQrPreview: true, groups: false });
-    expect((await discovery(ana, 'search_groups', { query: 'team' })).status).toBe(501);
+    expect((await discovery(ana, 'capabilities')).body).toMatchObject({ people: true, personalQrPreview: true, groups: true });
+    expect((await discovery(ana, 'group_explode', { query: 'team' })).status).toBe(501);
   });
 });
 

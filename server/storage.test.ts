@@ -307,13 +307,17 @@ describe('object names', () => {
 
   it('keeps no record when the bytes cannot be written', async () => {
     // A plain file where the bucket's folder belongs makes every write fail.
-    const blocker = path.join(t.backend.data.objectsDir, 'zq-company-icons');
+    const blocker = path.join(t.backend.data.objectsDir, 'zq-group-photos');
     fs.writeFileSync(blocker, '');
     try {
-      const name = `${crypto.randomUUID()}/${crypto.randomUUID()}.jpg`;
-      const res = await upload('zq-company-icons', name, 'jpeg', { token: a.accessToken, type: 'image/jpeg' });
+      // A group of the uploader's own, so the storage rules take the photo.
+      const group = crypto.randomUUID();
+      await t.db.query(`insert into public.zq_conversations (id, key, kind, title) values ($1::uuid, $2, 'group', 'G')`, [group, group]);
+      await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role) values ($1::uuid, $2, $3, 'owner')`, [group, a.id, group]);
+      const name = `${group}/${crypto.randomUUID()}.jpg`;
+      const res = await upload('zq-group-photos', name, 'jpeg', { token: a.accessToken, type: 'image/jpeg' });
       expect(res.status).toBe(500);
-      const { rows } = await t.db.query(`select 1 from storage.objects where bucket_id = 'zq-company-icons' and name = $1`, [name]);
+      const { rows } = await t.db.query(`select 1 from storage.objects where bucket_id = 'zq-group-photos' and name = $1`, [name]);
       expect(rows).toEqual([]);
     } finally {
       fs.rmSync(blocker);

@@ -71,11 +71,14 @@ describe('uploads', () => {
     expect(sent.length).toBe(before);
   });
 
-  it('stores group photos and company icons as a year-long public image', async () => {
-    const photo = await c.uploadGroupPhoto(config(), 'conversation-1', { mimeType: 'image/png', bytes: bytes('png') }, ana.accessToken);
-    expect(photo.path).toMatch(/^conversation-1\/[0-9a-f-]{36}\.jpg$/);
-    const icon = await c.uploadCompanyIcon(config(), 'company-1', { mimeType: 'image/webp', bytes: bytes('webp') }, ana.accessToken);
-    expect(icon.path).toMatch(/\.webp$/);
+  it('stores group photos as a year-long public image, in a group the uploader owns', async () => {
+    const group = crypto.randomUUID();
+    await t.db.query(`insert into public.zq_conversations (id, key, kind, title) values ($1::uuid, $2, 'group', 'G')`, [group, group]);
+    await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role) values ($1::uuid, $2, $3, 'owner')`, [group, ana.id, group]);
+    const photo = await c.uploadGroupPhoto(config(), group, { mimeType: 'image/png', bytes: bytes('png') }, ana.accessToken);
+    expect(photo.path).toMatch(new RegExp(`^${group}/[0-9a-f-]{36}\\.jpg$`));
+    const icon = await failureOf(c.uploadCompanyIcon(config(), 'company-1', { mimeType: 'image/webp', bytes: bytes('webp') }, ana.accessToken));
+    expect(icon?.status).toBe(403);
     const served = await undiciFetch(photo.url, { dispatcher: t.agent });
     expect([served.status, served.headers.get('content-type'), served.headers.get('cache-control')]).toEqual([200, 'image/jpeg', 'max-age=31536000']);
   });
