@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ICONS, iconPng, STARTUP_IMAGES, startupPng } from './app-icons.ts';
+import { APP_ICONS, iconPng, KORIEL_LOGO, korielLogoPng, korielLogoRgba, STARTUP_IMAGES, startupPng } from './app-icons.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 
@@ -33,5 +33,18 @@ describe('app icons', () => {
       expect(pngSize(file), icon.src).toBe(icon.sizes);
       expect(icon.type).toBe('image/png');
     }
+  });
+
+  it('the shipped Koriel AI logo is the generator output: a round badge, clear in its corners, with a white letter', () => {
+    const file = path.join(ROOT, 'assets', KORIEL_LOGO.file);
+    expect(fs.readFileSync(file).equals(korielLogoPng())).toBe(true);
+    expect(pngSize(file)).toBe('128x128');
+    const rgba = korielLogoRgba(64);
+    const pixel = (x: number, y: number) => Array.from(rgba.subarray((y * 64 + x) * 4, (y * 64 + x) * 4 + 4));
+    expect(pixel(1, 1)[3]).toBe(0);
+    // On the stem of the K and in the badge beside it.
+    expect(pixel(23, 32)).toEqual([255, 255, 255, 255]);
+    expect(pixel(10, 32)[3]).toBe(255);
+    expect(pixel(10, 32).slice(0, 3)).not.toEqual([255, 255, 255]);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Our own app icons: a rounded square in the product's blue-to-teal gradient carrying a white
  * "T", drawn at every size the web manifest and the home screens ask for, and the phones'
- * start-up images. The PNG files under
- * assets/ are this output; run this module to write them again.
+ * start-up images, and the Koriel AI logo (a round badge in violet to teal carrying a white "K").
+ * The PNG files under assets/ are this output; run this module to write them again.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +38,10 @@ function inside(x: number, y: number): { square: boolean; letter: boolean } {
   return { square, letter: bar || stem };
 }
 
-export function iconRgba(size: number): Buffer {
+type Shape = (x: number, y: number) => { square: boolean; letter: boolean };
+
+/** A shape filled with a diagonal gradient from one colour to another, its letter in white, edges smoothed. */
+function shapeRgba(size: number, shape: Shape, from: readonly number[], to: readonly number[]): Buffer {
   const out = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -46,7 +49,7 @@ export function iconRgba(size: number): Buffer {
       let white = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const hit = inside((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size);
+          const hit = shape((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size);
           if (hit.square) {
             cover++;
             if (hit.letter) white++;
@@ -57,11 +60,44 @@ export function iconRgba(size: number): Buffer {
       if (!cover) continue;
       const t = (px + py) / (2 * size);
       const w = white / cover;
-      for (let c = 0; c < 3; c++) out[o + c] = Math.round((FROM[c]! + (TO[c]! - FROM[c]!) * t) * (1 - w) + 255 * w);
+      for (let c = 0; c < 3; c++) out[o + c] = Math.round((from[c]! + (to[c]! - from[c]!) * t) * (1 - w) + 255 * w);
       out[o + 3] = Math.round((255 * cover) / (SAMPLES * SAMPLES));
     }
   }
   return out;
+}
+
+export function iconRgba(size: number): Buffer {
+  return shapeRgba(size, inside, FROM, TO);
+}
+
+/** The assistant's logo: drawn at four times the largest size it is shown at (32 px in its sheet). */
+export const KORIEL_LOGO = { file: 'koriel-logo.png', size: 128 } as const;
+const KORIEL_FROM = [0x6a, 0x4c, 0xe0];
+const KORIEL_TO = [0x2c, 0xae, 0x9c];
+
+/** Distance of a point from the segment a-b. */
+function segmentDistance(x: number, y: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
+}
+
+function korielInside(x: number, y: number): { square: boolean; letter: boolean } {
+  const badge = (x - 0.5) ** 2 + (y - 0.5) ** 2 <= 0.25;
+  const stem = x >= 0.31 && x <= 0.43 && y >= 0.25 && y <= 0.75;
+  const upper = segmentDistance(x, y, 0.42, 0.53, 0.68, 0.27) <= 0.06;
+  const lower = segmentDistance(x, y, 0.48, 0.47, 0.7, 0.73) <= 0.06;
+  return { square: badge, letter: stem || upper || lower };
+}
+
+export function korielLogoRgba(size: number): Buffer {
+  return shapeRgba(size, korielInside, KORIEL_FROM, KORIEL_TO);
+}
+
+export function korielLogoPng(size: number = KORIEL_LOGO.size): Buffer {
+  return encodePng(korielLogoRgba(size), size, size);
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -133,4 +169,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const dir = path.join(import.meta.dirname, '..', '..', 'assets');
   for (const icon of APP_ICONS) fs.writeFileSync(path.join(dir, icon.file), iconPng(icon.size));
   for (const image of STARTUP_IMAGES) fs.writeFileSync(path.join(dir, image.file), startupPng(image.width, image.height));
+  fs.writeFileSync(path.join(dir, KORIEL_LOGO.file), korielLogoPng());
 }
