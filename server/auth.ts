@@ -50,6 +50,14 @@ function authError(status: number, errorCode: string, msg: string): HttpError {
   return new HttpError(status, { code: status, error_code: errorCode, msg }, msg);
 }
 
+/** An administrator's disabling holds at the backend: such an account gets no new session. */
+async function disabledByAdministrator(db: Queryable, userId: string): Promise<boolean> {
+  const r = await db.query<{ active: boolean }>(`select active from public.profiles where id = $1`, [userId]);
+  return r.rows[0]?.active === false;
+}
+
+const disabledError = () => authError(403, 'user_disabled', 'This account is disabled by an administrator.');
+
 function hash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -304,6 +312,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       if (!user || !(await passwords.verify(password, user.encrypted_password))) throw invalid();
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+      if (await disabledByAdministrator(db, user.id)) throw disabledError();
       // One statement is a transaction of its own: no lock is held between round trips.
       const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
@@ -327,6 +336,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         const user = await findUser(tx, 'id', row.user_id);
         if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
         if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) return { error: authError(400, 'user_banned', 'User is banned') };
+        if (await disabledByAdministrator(tx, user.id)) return { error: disabledError() };
         await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hash(token)]);
         const opened = await openSession(tx, user, { sessionId: row.session_id });
         return opened ? { opened } : { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };

@@ -16,7 +16,7 @@ import { ensureVapidKey } from './push-api/vapid.ts';
 import type { RelayControl } from './relay/index.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 import { startStunResponder, type StunResponder } from './stun.ts';
-import { storeTelemetrySettings } from './team-api/telemetry.ts';
+import { storeAdministrators, storeTelemetrySettings } from './team-api/telemetry.ts';
 import { removeStaleUploads, subfolders, UploadGate } from './uploads.ts';
 
 export interface Backend {
@@ -122,6 +122,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
         };
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
+        await storeAdministrators(db, settings.adminEmails);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
         webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, uploads }, {
           gateway,

@@ -32,6 +32,8 @@ export interface BackendSettings {
   relayToken: string;
   /** UDP loopback port of the backend's STUN responder; 0 picks a free one. */
   stunPort: number;
+  /** Accounts (e-mail addresses, lower case) that get the administrator role at sign-up and at start. */
+  adminEmails: string[];
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -65,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
     relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
     stunPort: port(env.TANDU_STUN_PORT, 3478),
+    adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
   };
   return { ...settings, ...overrides };
 }

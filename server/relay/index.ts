@@ -73,8 +73,18 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
         return reply.type('application/json').send(text);
       });
 
+      // The relay's own per-day counts for the owner's dashboard; a failure to count is no failure to forward.
+      const count = (startedAt: number, failed: boolean) => {
+        const db = options.gateway?.db;
+        if (!db) return;
+        db.query(`select team.record_relay_request($1, $2)`, [Math.round(performance.now() - startedAt), failed]).catch(() => undefined);
+      };
       const forward = async (request: FastifyRequest, reply: FastifyReply) => {
-        if (options.control.stopped) return reply.code(503).send({ message: 'The relay is stopped.' });
+        const startedAt = performance.now();
+        if (options.control.stopped) {
+          count(startedAt, true);
+          return reply.code(503).send({ message: 'The relay is stopped.' });
+        }
         const body = request.body instanceof Readable ? request.body : undefined;
         const headers: Record<string, string | string[]> = {};
         for (const [name, value] of Object.entries(request.headers)) {
@@ -87,12 +97,19 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
         if (target === RELAY_PREFIX || target.startsWith(`${RELAY_PREFIX}/`) || target.startsWith(`${RELAY_PREFIX}?`)) {
           return reply.code(404).send({ message: 'Not found.' });
         }
-        const answer = await root.inject({
-          method: request.method as 'GET',
-          url: target,
-          headers,
-          payload: body,
-        });
+        let answer;
+        try {
+          answer = await root.inject({
+            method: request.method as 'GET',
+            url: target,
+            headers,
+            payload: body,
+          });
+        } catch (err) {
+          count(startedAt, true);
+          throw err;
+        }
+        count(startedAt, answer.statusCode >= 500);
         for (const [name, value] of Object.entries(answer.headers)) {
           if (value !== undefined && !DROPPED_REPLY.test(name)) reply.header(name, value);
         }

@@ -32,11 +32,11 @@ describe('telemetry', () => {
     expect((await telemetry(other.accessToken, 'heartbeat', { ...hb, route: 'breaker-open', relayCount: 2, breakerOpens: 1 })).status).toBe(204);
     const answer = await telemetry(owner.accessToken, 'dashboard', {});
     expect(answer.status).toBe(200);
-    const data = (await answer.json()) as { totals: Record<string, number>; byRoute: Record<string, number>; installations: Array<Record<string, unknown>> };
-    const mine = data.installations.find((i) => i.installId === hb.installId);
-    expect(mine).toMatchObject({ route: 'breaker-open', relayCount: 6, fallbackCount: 2, breakerOpens: 1, reports: 2, platform: 'windows' });
-    expect(data.totals.installations).toBeGreaterThanOrEqual(1);
-    expect(data.byRoute['breaker-open']).toBeGreaterThanOrEqual(1);
+    const data = (await answer.json()) as { installs: Array<Record<string, unknown>>; relayDaily: unknown[]; checkedAt: string };
+    const mine = data.installs.find((i) => i.installId === hb.installId);
+    expect(mine).toMatchObject({ route: 'breaker-open', relayCount: 6, fallbackCount: 2, breakerOpens: 1, platform: 'windows', userId: other.id, userEmail: other.email });
+    expect(Array.isArray(data.relayDaily)).toBe(true);
+    expect(Date.parse(data.checkedAt)).not.toBeNaN();
   });
 
   it('refuses the dashboard to anyone but the primary owner, and unsigned callers', async () => {

@@ -64,6 +64,11 @@ export async function storeTelemetrySettings(db: Queryable, primaryOwnerEmail: s
   );
 }
 
+/** The deployment's first administrators: named accounts get the role now and at sign-up. */
+export async function storeAdministrators(db: Queryable, emails: readonly string[]): Promise<void> {
+  await db.query(`select team.apply_deployment_admins($1)`, [emails.map((email) => email.trim().toLowerCase()).filter(Boolean).join(',')]);
+}
+
 export interface TelemetryOptions {
   gateway: Gateway;
   callerOf(request: FastifyRequest): Caller;

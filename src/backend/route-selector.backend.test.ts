@@ -95,8 +95,8 @@ describe('routes against the local backend', () => {
       });
       expect(await heartbeat.maybeSend(user.accessToken)).toBe(true);
       const owner = await t.createUser({ email: OWNER });
-      const dashboard = (await heartbeat.dashboard(owner.accessToken)) as { installations: Array<Record<string, unknown>> };
-      expect(dashboard.installations.find((i) => i.installId === heartbeat.installId())).toMatchObject({ route: 'breaker-open', relayEligible: true, breakerOpens: 1 });
+      const dashboard = (await heartbeat.dashboard(owner.accessToken)) as { installs: Array<Record<string, unknown>> };
+      expect(dashboard.installs.find((i) => i.installId === heartbeat.installId())).toMatchObject({ route: 'breaker-open', relayEligible: true, breakerOpens: 1 });
       await expect(heartbeat.dashboard(user.accessToken)).rejects.toMatchObject({ status: 403 });
     } finally {
       t.backend.relay.stopped = false;
