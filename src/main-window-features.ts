@@ -3,6 +3,7 @@
  * before it starts the window, and tests register the same set.
  */
 import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
+import { registerCalls } from './calls/calls-feature.ts';
 import { registerAttachments } from './chats/attachments-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
@@ -38,6 +39,7 @@ export function registerMainWindowFeatures(): void {
   registerTranslation();
   registerMiniApps();
   registerPeople();
+  registerCalls();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }

@@ -78,18 +78,9 @@ declare module './hooks.ts' {
     correctTranslation(message: AnyRecord): Task;
     syncTranslationMemory(): Task;
     // calls
-    acceptIncomingCall(): Task;
-    /** A relay "call" event for the incoming-call popup. */
-    applyRelayCall(call: unknown): void;
-    callTransportReady(): boolean;
-    closeCallSetup(): Task;
-    confirmCallSetup(): Task;
-    copyCallJoinLink(): Task;
-    declineIncomingCall(): Task;
-    openCallSetup(callType: string): Task;
     openHomeCalls(): Task;
-    pollIncomingCalls(force?: boolean): Task;
-    stopCallPolling(): void;
+    /** The rows of an incoming-call poll for the home Calls destination, with the identity they were fetched for. */
+    updateHomeCallSignal(rows: AnyRecord[], identity: string): void;
     // forms, polls and the work hub
     addFormQuestion(): Task;
     captureAuthoringUi(): unknown;
@@ -176,8 +167,7 @@ export const NOT_BUILT_OPERATIONS = [
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
   'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'openKorielSheet', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
-  'acceptIncomingCall', 'applyRelayCall', 'callTransportReady', 'closeCallSetup', 'confirmCallSetup', 'copyCallJoinLink', 'declineIncomingCall',
-  'openCallSetup', 'openHomeCalls', 'pollIncomingCalls', 'stopCallPolling', 'addFormQuestion', 'captureAuthoringUi',
+  'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
   'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openConversationResources',
@@ -209,11 +199,9 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // message list
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },
-  { control: 'copy-call-link', operation: 'copyCallJoinLink' },
   { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
   { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
   { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
-  { control: 'call', operation: 'openCallSetup', every: true, args: (el) => [el.dataset.callType || 'voice'] },
   // group panels
   { control: 'close-group', operation: 'closeGroupComposer', every: true },
   { control: 'create-group', operation: 'createDesktopGroup', every: true },
@@ -251,11 +239,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: '#releaseMandatory', operation: 'syncReleaseDraft', event: 'change' },
   { control: 'open-admin-dashboard', operation: 'openAdminDashboard' },
   { control: '[data-owner-feature-user]', operation: 'setOwnerFeatureGrant', every: true, event: 'change', args: (el) => [el.dataset.ownerFeatureUser, (el as HTMLInputElement).checked, el] },
-  // calls
-  { control: 'close-call-setup', operation: 'closeCallSetup', every: true },
-  { control: 'confirm-call-setup', operation: 'confirmCallSetup' },
-  { control: 'accept-call', operation: 'acceptIncomingCall' },
-  { control: 'decline-call', operation: 'declineIncomingCall' },
   // forms and polls
   { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
   { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
@@ -282,7 +265,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
 export const ADMIN_USERS_KEY = 'zq_desktop_admin_users';
 export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
-export const DISMISSED_CALLS_KEY = 'zq_desktop_dismissed_calls';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
 export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
@@ -337,9 +319,6 @@ export interface NotBuiltState {
   activeForm: AnyRecord | null;
   formResults: AnyRecord | null;
   formNotice: string;
-  callSetup: AnyRecord | null;
-  incomingCall: AnyRecord | null;
-  dismissedCallIds: string[];
   translationMemory: Record<string, string>;
   releaseFile: AnyRecord | null;
   tanduPrincePreviewWorld: AnyRecord | null;
@@ -353,11 +332,6 @@ export interface NotBuiltState {
 
 /** Module variables whose features are not built yet. */
 export interface NotBuiltVars {
-  callPollTimer: unknown;
-  callPollInFlight: boolean;
-  callPollRequested: boolean;
-  lastIncomingCallSeenAt: number;
-  ringingAckedCallIds: Set<string>;
   privateVoiceCallPending: Set<string>;
   lastContactPollAt: number;
   contactPollScope: string;
@@ -430,9 +404,6 @@ function notBuiltState(): NotBuiltState {
     activeForm: null,
     formResults: null,
     formNotice: '',
-    callSetup: null,
-    incomingCall: null,
-    dismissedCallIds: list<string>(DISMISSED_CALLS_KEY),
     translationMemory: memory && typeof memory === 'object' && !Array.isArray(memory) ? (memory as Record<string, string>) : {},
     releaseFile: null,
     tanduPrincePreviewWorld: null,
@@ -445,11 +416,6 @@ function notBuiltState(): NotBuiltState {
 
 function notBuiltVars(): NotBuiltVars {
   return {
-    callPollTimer: null,
-    callPollInFlight: false,
-    callPollRequested: false,
-    lastIncomingCallSeenAt: 0,
-    ringingAckedCallIds: new Set(),
     privateVoiceCallPending: new Set(),
     lastContactPollAt: 0,
     contactPollScope: '',
@@ -470,39 +436,15 @@ function notBuiltVars(): NotBuiltVars {
   };
 }
 
-export const CALL_POLL_MS = 4_000;
-
-/** The incoming-call poll runs only once the calls feature offers a transport. */
-function startCallPolling(): void {
-  const vars = core.vars;
-  if (callHook('callTransportReady') !== true) {
-    stopCallPolling();
-    return;
-  }
-  if (vars.callPollTimer) return;
-  vars.callPollTimer = core.deps.setInterval(() => void callHook('pollIncomingCalls'), CALL_POLL_MS);
-  void callHook('pollIncomingCalls', true);
-}
-
-function stopCallPolling(): void {
-  const vars = core.vars;
-  if (vars.callPollTimer) core.deps.clearInterval(vars.callPollTimer);
-  vars.callPollTimer = null;
-  vars.callPollInFlight = false;
-  vars.callPollRequested = false;
-  callHook('stopCallPolling');
-}
-
 /**
  * The features not built yet as one registration: their fields and variables, their routes,
- * and what the window already does for them when the account starts, changes or ends.
+ * and what the window already does for them when the account changes or ends.
  */
 export const NOT_BUILT_FEATURE: Feature = {
   name: 'not built yet',
   state: notBuiltState,
   vars: notBuiltVars,
   routes: NOT_BUILT_ROUTES,
-  onAccountStart: startCallPolling,
   onAccountChange: (switched) => {
     if (switched) {
       // A call of the previous account does not go on under the next one.
@@ -525,6 +467,5 @@ export const NOT_BUILT_FEATURE: Feature = {
   },
   onSignOut: () => {
     core.vars.translationMemorySyncAccount = '';
-    stopCallPolling();
   },
 };

@@ -280,6 +280,18 @@ export interface AttachmentFile {
   dataBase64: string;
 }
 
+/** The policy's tag for a call notification when the page loaded it, else the same rule here. */
+function callNotificationTag(win: Window, callId: string): string {
+  const policy = (win as Window & { ZQIncomingCallPolicy?: { notificationTag?: (kind: string, id: string) => unknown } }).ZQIncomingCallPolicy;
+  let tag = '';
+  try {
+    tag = text(policy?.notificationTag?.('call', callId));
+  } catch {
+    tag = '';
+  }
+  return tag || (callId ? `tandu-call-${callId}` : 'tandu-call');
+}
+
 /** The browser's file picker; a dismissal (the `cancel` event) or an unreadable file answers null. */
 export function pickAttachment(doc: Document): Promise<AttachmentFile | null> {
   return new Promise((resolve) => {
@@ -437,7 +449,7 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
         body: `${text(presentation?.caller) || 'ZQ user'} is calling`,
         important: true,
         kind: 'call',
-        tag: callId ? `tandu-call-${callId}` : 'tandu-call',
+        tag: callNotificationTag(win, callId),
       });
     },
     clearIncomingCall: async (_request?: unknown) => {
