@@ -213,7 +213,11 @@ describe('the service worker build', () => {
     const version = JSON.parse(fs.readFileSync(path.join(outDir, 'miniapps/precache.generated.js'), 'utf8').match(/var version = ("[0-9a-f]{12}")/)![1]!);
     expect(names.sort()).toEqual([`tandu-brevano-2.0.2-${result.serviceWorker!.markers}-${version}`, 'tandu-game-media-v1']);
     const installed = worker.caches.caches.get(names.find((n) => n.startsWith('tandu-brevano-'))!)!;
-    expect(installed.entries.size).toBe(shell.length + 1);
+    // The shell and the mini-app files, the shared game core among them, install together.
+    const precache: Record<string, any> = {};
+    vm.runInNewContext(fs.readFileSync(path.join(outDir, 'miniapps/precache.generated.js'), 'utf8'), { globalThis: precache });
+    expect([...precache.TanduMiniAppPrecache]).toEqual(expect.arrayContaining(['./miniapps/precache.generated.js', './miniapps/shared/game-core.js', './miniapps/shared/game-shell.css']));
+    expect(installed.entries.size).toBe(shell.length + precache.TanduMiniAppPrecache.length);
 
     const answer = await worker.dispatch('fetch', { request: new Request('http://localhost:8080/main-window.js?v=1') });
     expect(await answer!.text()).toBe(fs.readFileSync(path.join(outDir, 'main-window.js'), 'utf8'));

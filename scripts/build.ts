@@ -127,6 +127,9 @@ export const MAIN_PAGE = 'index.html';
 /** The mini-app folders, copied to `miniapps/` in the out dir. */
 export const MINIAPPS_DIR = 'src/miniapps';
 
+/** Scripts bundled into the mini-app folder, where the game pages load them and the precache list finds them. */
+export const MINIAPP_SCRIPTS: readonly PageScript[] = [{ entry: 'src/miniapps/shared/game-core.ts', output: `${MINIAPPS_FOLDER}/shared/game-core.js` }];
+
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
 const SHELL_MARKER = 'web1';
 /** Assets that travel with the shell: images and sounds (language packs are fetched when used). */
@@ -335,7 +338,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       absWorkingDir: rootDir,
       define,
     });
-  const scripts = [...pages.flatMap((page) => page.scripts), ...workers];
+  const scripts = [...pages.flatMap((page) => page.scripts), ...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
   if (scripts.length > 0) await bundle(scripts);
   const moduleWorkers = own ? MODULE_WORKERS : [];
   const esm = (entries: readonly { entry: string; output: string }[]) =>
