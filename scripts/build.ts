@@ -66,6 +66,9 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
       { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },
+      { entry: 'src/miniapps/prince-world-host.ts', output: 'miniapp-prince-world-host.js' },
+      { entry: 'src/miniapps/academy-asset-host.ts', output: 'miniapp-academy-asset-host.js' },
+      { entry: 'src/miniapps/language-course-host.ts', output: 'miniapp-language-course-host.js' },
       { entry: 'src/miniapps/session-host.ts', output: 'miniapp-session-host.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.

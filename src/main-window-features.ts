@@ -17,6 +17,7 @@ import { registerMiniApps } from './miniapps/miniapps-feature.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
 import { registerPeople } from './people/people-feature.ts';
+import { registerKoriel } from './translation/koriel-feature.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
 
 declare module './main-window/hooks.ts' {
@@ -37,6 +38,7 @@ export function registerMainWindowFeatures(): void {
   registerNotificationSettings();
   registerClientHeartbeat();
   registerTranslation();
+  registerKoriel();
   registerMiniApps();
   registerPeople();
   registerCalls();

@@ -63,15 +63,12 @@ declare module './hooks.ts' {
     saveGroupRename(): Task;
     synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
-    openAssistantSettings(): Task;
     effectiveTranslation(message: AnyRecord): string;
     messageTranslationTarget(message: AnyRecord): string;
     likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
     /** A translation of the text, or the empty text when none was made; never fails. */
     translateText(text: string, source: string, target: string, options: { privateSource?: boolean; valid?: () => boolean }): Promise<string>;
     openHomeTranslator(): Task;
-    /** The assistant sheet for the active chat, asked the question when one is given. */
-    openKorielSheet(question?: string): Task;
     /** Translates a message of the active chat; `manual` tries a failed language again. */
     translateExisting(messageId: string, manual: boolean): Task;
     /** Asks for and keeps a corrected translation of the message. */
@@ -166,7 +163,7 @@ export const NOT_BUILT_OPERATIONS = [
   'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
-  'synchronizeDirectoryPrivacy', 'openAssistantSettings', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'openKorielSheet', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
+  'synchronizeDirectoryPrivacy', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
@@ -195,7 +192,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // composer
   { control: 'translate-draft', operation: 'translateDraft' },
   { control: 'review-writing', operation: 'reviewWriting' },
-  { control: 'koriel-open', operation: 'openKorielSheet', args: fixed() },
   // message list
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },

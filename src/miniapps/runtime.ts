@@ -6,10 +6,13 @@
  */
 import { text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
-import { hasAdminAccess } from '../main-window/helpers.ts';
+import { hasAdminAccess, read, write } from '../main-window/helpers.ts';
 import { escapeAttr, icon } from '../main-window/markup.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { miniAppCatalogEntry, type MiniAppEntry } from './catalog.ts';
+import { ACADEMY_FALLBACK, createAcademyAssetPerformer, RESULT_TYPE as ACADEMY_RESULT_TYPE } from './academy-asset-host.ts';
+import { createLanguageCoursePerformer, LANGUAGE_FALLBACK, RESULT_TYPE as LANGUAGE_RESULT_TYPE } from './language-course-host.ts';
+import { createPrinceWorldPerformer, RESULT_TYPE as WORLD_RESULT_TYPE, WORLD_FALLBACK } from './prince-world-host.ts';
 import { RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
 import { createSessionPerformer, ROOM_UNAVAILABLE } from './session-performer.ts';
 
@@ -50,8 +53,56 @@ const performSession = createSessionPerformer({
   clearTimeout: (handle) => core.deps.clearTimeout(handle),
 });
 
-/** The families in the order the router tries them; the course, language and world families join ahead of sessions. */
+/** The backend client's request; without a client the family's own sentence. */
+const backendRequest = (fallback: string) => (config: unknown, path: string, options: AnyRecord) => {
+  const backend = core.deps.backend;
+  if (!backend) return Promise.reject(new Error(fallback));
+  return backend.request(config, path, options);
+};
+const currentSession = () => core.state.session as AnyRecord | null;
+
+const academy = createAcademyAssetPerformer({
+  request: backendRequest(ACADEMY_FALLBACK),
+  session: currentSession,
+  config: () => core.state.config,
+  bridge: () => (core.deps.bridge as AnyRecord | null) ?? null,
+  read,
+  write,
+});
+export const performAcademyAssetRequest = academy.performAcademyAssetRequest;
+export const academyProgressStorageKey = academy.academyProgressStorageKey;
+
+export const performLanguageCourseRequest = createLanguageCoursePerformer({
+  request: backendRequest(LANGUAGE_FALLBACK),
+  session: currentSession,
+  config: () => core.state.config,
+});
+
+const world = createPrinceWorldPerformer({
+  request: backendRequest(WORLD_FALLBACK),
+  hasBackend: () => !!core.deps.backend,
+  session: currentSession,
+  config: () => core.state.config as AnyRecord,
+  hasAdminAccess,
+  refresh: () => refreshSupabaseSession(true),
+  validateWorld: () => {
+    // The world model is loaded before the core once the adventure world lands; until then nothing validates.
+    const schema = (globalThis as AnyRecord).TanduPrinceWorldSchema;
+    return schema && typeof schema.validateWorld === 'function' ? (value: unknown) => schema.validateWorld(value) : null;
+  },
+  previewWorld: () => core.state.tanduPrincePreviewWorld ?? null,
+  setPreviewWorld: (value) => {
+    core.state.tanduPrincePreviewWorld = value;
+  },
+  now: () => core.deps.now(),
+});
+export const { performTanduPrinceWorldRequest, requireTanduPrinceWorldSession, uploadTanduPrinceAsset, decorateTanduPrinceWorldAssets, decorateTanduPrinceAsset, tanduPrinceBackendBase } = world;
+
+/** The families in the order the router tries them: world, course assets, language courses, game sessions. */
 const families: MiniAppFamily[] = [
+  { namespace: 'TanduPrinceWorldHost', resultType: WORLD_RESULT_TYPE, perform: (plan) => performTanduPrinceWorldRequest(plan as never) as Promise<AnyRecord>, fallback: WORLD_FALLBACK, passErrorMessage: true },
+  { namespace: 'TanduAcademyAssetHost', resultType: ACADEMY_RESULT_TYPE, perform: (plan) => performAcademyAssetRequest(plan as never) as Promise<AnyRecord>, fallback: ACADEMY_FALLBACK, passErrorMessage: true },
+  { namespace: 'TanduLanguageCourseHost', resultType: LANGUAGE_RESULT_TYPE, perform: (plan) => performLanguageCourseRequest(plan as never) as Promise<AnyRecord>, fallback: LANGUAGE_FALLBACK, passErrorMessage: true },
   { namespace: 'TanduMiniAppSessionHost', resultType: SESSION_RESULT_TYPE, perform: (plan) => performSession(plan as never) as Promise<AnyRecord>, fallback: ROOM_UNAVAILABLE, passErrorMessage: false },
 ];
 
@@ -199,6 +250,18 @@ export function postMiniAppReply(resultType: string, namespace: string, event: M
 
 export function postMiniAppSessionResult(event: MessageEvent, outcome: AnyRecord): void {
   postMiniAppReply(SESSION_RESULT_TYPE, 'TanduMiniAppSessionHost', event, outcome);
+}
+
+export function postTanduPrinceWorldResult(event: MessageEvent, outcome: AnyRecord): void {
+  postMiniAppReply(WORLD_RESULT_TYPE, 'TanduPrinceWorldHost', event, outcome);
+}
+
+export function postAcademyAssetResult(event: MessageEvent, outcome: AnyRecord): void {
+  postMiniAppReply(ACADEMY_RESULT_TYPE, 'TanduAcademyAssetHost', event, outcome);
+}
+
+export function postLanguageCourseResult(event: MessageEvent, outcome: AnyRecord): void {
+  postMiniAppReply(LANGUAGE_RESULT_TYPE, 'TanduLanguageCourseHost', event, outcome);
 }
 
 function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
