@@ -59,6 +59,11 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
       { entry: 'src/translation/browser-speech.ts', output: 'browser-speech.js' },
       { entry: 'src/translation/voice-notes.ts', output: 'voice-notes.js' },
+      { entry: 'src/translation/koriel-entry.ts', output: 'koriel-entry.js' },
+      { entry: 'src/translation/koriel-language.ts', output: 'koriel-language.js' },
+      { entry: 'src/translation/koriel-local-state.ts', output: 'koriel-local-state.js' },
+      { entry: 'src/translation/koriel-web-search.ts', output: 'koriel-web-search.js' },
+      { entry: 'src/translation/koriel-ui.ts', output: 'koriel-ui.js' },
       // The form model binds the evidence module when it is created: evidence first.
       { entry: 'src/forms/form-evidence.ts', output: 'form-evidence.js' },
       { entry: 'src/forms/professional-content.ts', output: 'professional-content.js' },
@@ -74,7 +79,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/miniapps/miniapps.css', 'src/calls/calls.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/miniapps/miniapps.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
