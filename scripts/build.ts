@@ -71,6 +71,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
       { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },
+      { entry: 'src/people/contact-card.ts', output: 'contact-card.js' },
       { entry: 'src/miniapps/prince-world-host.ts', output: 'miniapp-prince-world-host.js' },
       { entry: 'src/miniapps/academy-asset-host.ts', output: 'miniapp-academy-asset-host.js' },
       { entry: 'src/miniapps/language-course-host.ts', output: 'miniapp-language-course-host.js' },
@@ -79,7 +80,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/miniapps/miniapps.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/people/contact-card.css', 'src/miniapps/miniapps.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

@@ -16,6 +16,7 @@ import { registerOnboarding } from './main-window/onboarding.ts';
 import { registerMiniApps } from './miniapps/miniapps-feature.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
+import { registerDirectoryAttention } from './people/directory-feature.ts';
 import { registerPeople } from './people/people-feature.ts';
 import { registerKoriel } from './translation/koriel-feature.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
@@ -41,6 +42,7 @@ export function registerMainWindowFeatures(): void {
   registerKoriel();
   registerMiniApps();
   registerPeople();
+  registerDirectoryAttention();
   registerCalls();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);

@@ -27,8 +27,6 @@ declare module './hooks.ts' {
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
     // people, groups and the directory
-    /** The contact-invitation check of the message poll; whether the contacts changed. */
-    pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
     chooseGroupDraftPhoto(): Task;
     clearProfessionalAuthoring(): void;
@@ -42,16 +40,13 @@ declare module './hooks.ts' {
     leaveDesktopGroup(): Task;
     loadGroupDetails(chat: AnyRecord | null, force?: boolean): Task;
     manageDesktopGroupMember(action: string | undefined, email: string | undefined): Task;
-    openContactSettings(): Task;
     openDesktopCompanyIcon(company: unknown): Task;
     openDesktopGroupPhoto(): Task;
-    openDirectoryPrivacy(): Task;
     openGroupComposer(): Task;
     openGroupInvite(): Task;
     openGroupRename(): Task;
     openProfessionalNetwork(view: string): Task;
     pickGroupDeviceContacts(): Task;
-    presentDirectoryAttention(): Task;
     refreshGeneralGroupAccessMenu(): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
     renderDirectDetailsPanel(chat: AnyRecord | null): string;
@@ -61,7 +56,6 @@ declare module './hooks.ts' {
     renderGroupQrButton(chat: AnyRecord): string;
     canManageGroupPhoto(chat: AnyRecord | null): boolean;
     saveGroupRename(): Task;
-    synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
     effectiveTranslation(message: AnyRecord): string;
     messageTranslationTarget(message: AnyRecord): string;
@@ -155,15 +149,15 @@ export const NOT_BUILT_OPERATIONS = [
   'reviewWriting', 'scheduleVisibleInlineTranslations',
   'translateDraft',
   'updateWritingReview',
-  'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'clearProfessionalAuthoring',
+  'bindProfessionalContent', 'chooseGroupDraftPhoto', 'clearProfessionalAuthoring',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
   'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
-  'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy',
+  'openDesktopCompanyIcon', 'openDesktopGroupPhoto',
   'openGroupComposer', 'openGroupInvite', 'openGroupRename', 'openProfessionalNetwork', 'pickGroupDeviceContacts',
-  'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
+  'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
-  'synchronizeDirectoryPrivacy', 'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
+  'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
@@ -212,9 +206,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'save-group-rename', operation: 'saveGroupRename' },
   { control: 'leave-group', operation: 'leaveDesktopGroup' },
   { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
-  // account panel entries
-  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
-  { control: 'contact-settings', operation: 'openContactSettings' },
   // notices
   { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
   { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
@@ -263,7 +254,6 @@ export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
-export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
 
 export interface ReleaseDraft {
   versionCode: string;

@@ -11,6 +11,7 @@ import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
   canRequest,
   capabilities as capabilitiesOf,
+  codeOf,
   contact,
   createOperation,
   errorText,
@@ -32,8 +33,10 @@ import {
   type DiscoveryGroup,
   type DiscoveryInvite,
   type DiscoveryPerson,
+  type DirectoryPrivacy,
 } from './discovery-records.ts';
 import { ZQDiscoveryLinks, type DiscoveryIntent } from './discovery-links.ts';
+import { canAutoPresent, reminderDue, reminderHistory, selectedIdentifiers } from './privacy-rules.ts';
 import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 type AnyRecord = Record<string, any>;
@@ -674,9 +677,292 @@ export function isOpen(): boolean {
   return active !== null;
 }
 
+// ---- the directory privacy dialog
+
+export interface PrivacyOptions {
+  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  valid: () => boolean;
+  icon?: (name: string) => string;
+  onChange?: (value: DirectoryPrivacy) => void;
+  onClose?: () => void;
+  document?: Document;
+}
+
+type Scope = DirectoryPrivacy['scope'];
+const SCOPES: ReadonlyArray<[Scope, string, string]> = [
+  ['everyone', 'Everyone', 'Signed-in Tandu users'],
+  ['tandu_contacts', 'Tandu contacts', 'Only accepted Tandu contacts'],
+  ['phone_contacts', 'Phone contacts', 'Only contacts you explicitly select below'],
+  ['hidden', 'Hidden', 'Keep me out of directory search'],
+];
+// Refusals that settle a change: sending it again cannot help.
+const FINAL_CODES = ['22023', '0A000', '42501'];
+const UNSENT_SELECTION = 'Replace the selected contacts first, or clear the unsaved list.';
+
+/** Who can find the account in the directory: the choice, its notice, and the selected phone contacts. */
+export function openPrivacy(options: PrivacyOptions): { close(): void } {
+  close();
+  const doc = options.document ?? document;
+  const icon = options.icon ?? (() => '');
+  const returnFocus = doc.activeElement as HTMLElement | null;
+  const titleId = `privacyTitle${++dialogCount}`;
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'modal discovery privacy-dialog';
+  dialog.setAttribute('aria-labelledby', titleId);
+  const s = {
+    caps: null as DiscoveryCapabilities | null,
+    value: null as DirectoryPrivacy | null,
+    choice: '' as string,
+    busy: false,
+    error: '',
+    notice: '',
+    conflict: false,
+    identifiers: '',
+    confirmed: false,
+  };
+  const operation = createOperation();
+  let closed = false;
+
+  function safeValid(): boolean {
+    try {
+      return options.valid() === true;
+    } catch {
+      return false;
+    }
+  }
+  const holds = () => !closed && safeValid();
+  const locked = () => s.busy || operation.get() !== null || s.conflict;
+  const phoneAvailable = () => !!s.caps?.phoneContactsAvailable && !!s.value?.phoneContactsAvailable && s.value.phoneContactsRevision !== null;
+  const api = async (action: string, payload: AnyRecord) => (await options.api(action, payload)) ?? {};
+
+  function button(command: string, label: string, disabled = false, primary = false): string {
+    return `<button type="button" class="discovery-command${primary ? ' primary' : ''}" data-privacy-command="${command}"${disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
+  }
+
+  function body(): string {
+    const v = s.value;
+    if (!v) return '';
+    const off = locked();
+    const phone = phoneAvailable();
+    const options = SCOPES.map(([scope, label, detail]) => {
+      const unavailable = scope === 'phone_contacts' && !phone;
+      return (
+        `<label class="privacy-option"><input type="radio" name="privacy-scope" value="${scope}"${s.choice === scope ? ' checked' : ''}${unavailable ? ' disabled' : ''}>` +
+        `<span><strong>${escapeHtml(label)}</strong><small>${escapeHtml(unavailable ? 'Unavailable on this server' : detail)}</small></span></label>`
+      );
+    }).join('');
+    const selection = s.choice === 'phone_contacts' && phone
+      ? `<section class="privacy-selection"><h3>Selected contacts</h3><p>${
+          v.phoneContactsConfigured
+            ? 'A selection is saved. Replace it to revoke omitted contacts. Saved identifiers are not returned by the server.'
+            : 'No selection is saved. Nobody is allowed through this choice yet.'
+        }</p>` +
+        `<label class="privacy-identifiers">Email addresses or phone numbers<textarea name="privacy-identifiers" rows="4" maxlength="50000" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" placeholder="One per line, with phone country codes"${off ? ' disabled' : ''}>${escapeHtml(s.identifiers)}</textarea></label>` +
+        `<label class="privacy-confirm"><input type="checkbox" name="privacy-confirmed"${s.confirmed ? ' checked' : ''}${off ? ' disabled' : ''}> Use only this selection to let matching Tandu accounts find me. An empty selection removes all previously selected contacts.</label>` +
+        button('replace', 'Replace selected contacts', off || !s.confirmed) +
+        `<p class="privacy-note">This does not verify phone ownership or accept contact requests.</p></section>`
+      : '';
+    return (
+      (v.noticeRequired
+        ? '<section class="privacy-notice"><h3>Who can find you in Tandu</h3><p>Choose who can find your name or nickname. Everyone means signed-in Tandu users, not the public web. Your existing choice stays until you save.</p><p>Invitation links show a profile preview. A contact request still needs approval.</p></section>'
+        : '') +
+      (v.legacyChoiceNeeded ? '<p class="privacy-legacy">An older version kept your account hidden. Choose who can find you. Your visibility will not change until you save.</p>' : '') +
+      `<fieldset class="privacy-options"${off ? ' disabled' : ''}><legend>Who can find me</legend>${options}</fieldset>` +
+      selection
+    );
+  }
+
+  function footer(): string {
+    const v = s.value;
+    const parts: string[] = [];
+    if (!v || s.conflict) parts.push(button('reload', 'Reload', s.busy));
+    if (operation.get() && !s.busy) parts.push(button('retry', 'Retry same request'));
+    if (v?.noticeRequired && !v.scopeSetupRequired) parts.push(button('ack', 'Got it', locked()));
+    parts.push(button('later', 'Later'));
+    if (v) parts.push(button('save', 'Save privacy', locked() || (s.choice === 'phone_contacts' && !phoneAvailable()), true));
+    return `<footer class="discovery-footer privacy-footer">${parts.join('')}</footer>`;
+  }
+
+  function draw(focusChoice = false): void {
+    if (!holds()) return finish();
+    const status = s.error || (s.busy ? 'Loading...' : s.notice);
+    dialog.innerHTML =
+      `<header class="discovery-header"><h2 id="${titleId}">${s.value?.scopeSetupRequired ? 'Choose your privacy' : 'Privacy'}</h2>` +
+      `<button type="button" class="icon-button" data-privacy-command="close" title="Close privacy" aria-label="Close privacy">${icon('close-outline')}</button></header>` +
+      `<p class="discovery-status${s.error ? ' error' : ''}" role="status" aria-live="polite">${escapeHtml(status)}</p>` +
+      `<div class="discovery-body">${body()}</div>` +
+      footer();
+    if (focusChoice) dialog.querySelector<HTMLInputElement>(`input[name="privacy-scope"][value="${cssEscape(s.choice)}"]`)?.focus({ preventScroll: true });
+  }
+
+  function accept(reply: unknown): DirectoryPrivacy {
+    const value = privacy(reply);
+    if (!value) throw new Error('The privacy record was not confirmed.');
+    s.value = value;
+    options.onChange?.(value);
+    return value;
+  }
+
+  async function load(): Promise<void> {
+    if (s.busy || !holds()) return;
+    s.busy = true;
+    s.error = '';
+    s.conflict = false;
+    operation.clear();
+    draw();
+    try {
+      const caps = capabilitiesOf(await api('capabilities', {}));
+      if (!holds()) return finish();
+      s.caps = caps;
+      if (!caps.directoryPrivacy) throw new StatusFailure(501);
+      const reply = await api('privacy_get', {});
+      if (!holds()) return finish();
+      s.choice = accept(reply).scope;
+    } catch (err) {
+      if (!holds()) return finish();
+      s.value = null;
+      s.error = errorText(err, 'privacy');
+    } finally {
+      if (!closed) {
+        s.busy = false;
+        draw();
+      }
+    }
+  }
+
+  async function change(action: string, payload: AnyRecord): Promise<void> {
+    if (s.busy || s.conflict || !holds()) return;
+    const pending = operation.prepare(action, payload);
+    s.busy = true;
+    s.error = '';
+    s.notice = '';
+    draw();
+    let done = false;
+    try {
+      const reply = await api(pending.action, pending.payload);
+      if (!holds()) return finish();
+      accept(reply);
+      operation.clear();
+      if (pending.action === 'privacy_phone_contacts_replace') {
+        s.identifiers = '';
+        s.confirmed = false;
+        s.notice = 'Selected-contact permissions saved.';
+      } else {
+        done = true;
+      }
+    } catch (err) {
+      if (!holds()) return finish();
+      s.error = errorText(err, 'privacy');
+      const code = codeOf(err);
+      if (code === '40001') s.conflict = true;
+      if (code === '40001' || FINAL_CODES.includes(code)) operation.clear();
+    } finally {
+      if (!closed) {
+        s.busy = false;
+        if (done) finish();
+        else draw();
+      }
+    }
+  }
+
+  function command(name: string): void {
+    if (name === 'close' || name === 'later') return finish();
+    if (s.busy || !holds()) return;
+    if (name === 'reload') return void load();
+    if (name === 'retry') {
+      const pending = operation.get();
+      if (pending) void change(pending.action, pending.payload);
+      return;
+    }
+    const v = s.value;
+    if (!v || operation.get() || s.conflict) return;
+    if (name === 'ack') {
+      if (v.noticeRequired) void change('privacy_ack', { noticeVersion: v.noticeVersion });
+      return;
+    }
+    if (name === 'save') {
+      if (!SCOPES.some(([scope]) => scope === s.choice) || (s.choice === 'phone_contacts' && !phoneAvailable())) return;
+      if (s.identifiers.trim()) {
+        s.error = UNSENT_SELECTION;
+        return draw();
+      }
+      void change('privacy_set', { scope: s.choice, revision: v.revision, noticeVersion: v.noticeVersion });
+      return;
+    }
+    if (name === 'replace') {
+      if (!phoneAvailable() || !s.confirmed) return;
+      let identifiers: string[];
+      try {
+        identifiers = selectedIdentifiers(s.identifiers);
+      } catch (err) {
+        s.error = err instanceof Error ? err.message : String(err);
+        return draw();
+      }
+      void change('privacy_phone_contacts_replace', { identifiers, confirmed: true, revision: v.phoneContactsRevision });
+    }
+  }
+
+  function finish(): void {
+    if (closed) return;
+    closed = true;
+    s.identifiers = '';
+    operation.clear();
+    removeModalDialog(dialog);
+    if (active === handle) active = null;
+    try {
+      options.onClose?.();
+    } finally {
+      if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    }
+  }
+
+  dialog.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-privacy-command]') : null;
+    if (target && !target.disabled) command(text(target.dataset.privacyCommand));
+  });
+  dialog.addEventListener('change', (event) => {
+    const input = event.target instanceof HTMLInputElement ? event.target : null;
+    if (input?.name === 'privacy-scope' && !locked()) {
+      s.choice = input.value;
+      s.error = '';
+      draw(true);
+    } else if (input?.name === 'privacy-confirmed') {
+      s.confirmed = input.checked;
+      const replace = dialog.querySelector<HTMLButtonElement>('[data-privacy-command="replace"]');
+      if (replace) replace.disabled = locked() || !s.confirmed;
+    }
+  });
+  dialog.addEventListener('input', (event) => {
+    const area = event.target instanceof HTMLTextAreaElement ? event.target : null;
+    if (area?.name !== 'privacy-identifiers') return;
+    s.identifiers = area.value;
+    s.confirmed = false;
+    const box = dialog.querySelector<HTMLInputElement>('input[name="privacy-confirmed"]');
+    if (box) box.checked = false;
+    const replace = dialog.querySelector<HTMLButtonElement>('[data-privacy-command="replace"]');
+    if (replace) replace.disabled = true;
+  });
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') event.stopPropagation();
+  });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    finish();
+  });
+  dialog.addEventListener('close', () => finish());
+
+  const handle: OpenDialog = { close: finish, verify: () => (holds() ? undefined : finish()) };
+  active = handle;
+  doc.body.append(dialog);
+  showModalDialog(dialog);
+  draw();
+  void load();
+  return { close: finish };
+}
+
 export const ZQDiscovery = Object.freeze({
   person, group, contact, request, invite, inviteState, canRequest, joinResult, pageOf, mergePage, errorText, createOperation,
-  privacy, personalPreview, open, close, verifyContext,
+  privacy, selectedIdentifiers, personalPreview, reminderHistory, reminderDue, canAutoPresent, openPrivacy, open, close, verifyContext,
 });
 
 if (typeof window !== 'undefined') (window as unknown as { ZQDiscovery: typeof ZQDiscovery }).ZQDiscovery = ZQDiscovery;

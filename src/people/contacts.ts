@@ -320,7 +320,7 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
             profileId: p.profileId,
             icon,
             title: p.displayName || 'Profile',
-            setBusinessPartner: (enabled: boolean) => api('business_partner', { profileId: p.profileId, enabled }),
+            onPartner: (profileId: string, enabled: boolean) => api('business_partner', { profileId, enabled }),
           });
         }
       : undefined,

@@ -243,7 +243,7 @@ export function mergePage<T extends AnyRecord>(previous: readonly T[], rows: rea
 }
 
 /** The failure's code: its payload's, else its own. */
-function codeOf(failure: unknown): string {
+export function codeOf(failure: unknown): string {
   const f = isRecord(failure) ? failure : {};
   const payload = isRecord(f.payload) ? f.payload : {};
   const code = payload.code ?? f.code;
