@@ -60,13 +60,13 @@ describe('error replies', () => {
 
   it('answers a failed upload with the storage shape of a server failure, storing nothing', async () => {
     // A plain file where the bucket's folder belongs makes every write fail.
-    const blocker = path.join(t.backend.data.objectsDir, 'zq-group-photos');
+    const blocker = path.join(t.backend.data.objectsDir, 'zq-avatars');
     fs.writeFileSync(blocker, '');
     try {
-      const name = `${crypto.randomUUID()}/photo.jpg`;
-      const res = await t.fetch(`/storage/v1/object/zq-group-photos/${name}`, { method: 'POST', token: a.accessToken, body: 'jpeg', headers: { 'content-type': 'image/jpeg' } });
+      const name = `${a.id}/photo.jpg`;
+      const res = await t.fetch(`/storage/v1/object/zq-avatars/${name}`, { method: 'POST', token: a.accessToken, body: 'jpeg', headers: { 'content-type': 'image/jpeg' } });
       expect([res.status, await res.json()]).toEqual([500, { statusCode: '500', error: 'InternalError', message: 'The backend could not complete this request.' }]);
-      const { rows } = await t.db.query(`select 1 from storage.objects where bucket_id = 'zq-group-photos' and name = $1`, [name]);
+      const { rows } = await t.db.query(`select 1 from storage.objects where bucket_id = 'zq-avatars' and name = $1`, [name]);
       expect(rows).toEqual([]);
     } finally {
       fs.rmSync(blocker);
