@@ -232,7 +232,7 @@ describe('routing without the backend', () => {
   });
 
   it("says so when the tool of a feature not built yet is asked for", async () => {
-    await handleMessageAction('correct-translation', 'm1');
+    await handleMessageAction('request-action', 'm1');
     expect(core.state.status).toBe('This feature is not available in this window yet.');
   });
 

@@ -16,17 +16,16 @@ declare module './hooks.ts' {
   interface FeatureOperations {
     // chats and messages
     bindFormBubbles(): void;
-    bindInlineTranslations(): void;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
     openAssignedReminders(chat: AnyRecord | null): Task;
     openConversationTools(view: string, message?: AnyRecord): Task;
     reviewWriting(): Task;
-    scheduleVisibleInlineTranslations(): void;
-    translateDraft(): Task;
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
     // people, groups and the directory
+    /** The contact-invitation check of the message poll; whether the contacts changed. */
+    pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
     chooseGroupDraftPhoto(): Task;
     clearProfessionalAuthoring(): void;
@@ -40,13 +39,16 @@ declare module './hooks.ts' {
     leaveDesktopGroup(): Task;
     loadGroupDetails(chat: AnyRecord | null, force?: boolean): Task;
     manageDesktopGroupMember(action: string | undefined, email: string | undefined): Task;
+    openContactSettings(): Task;
     openDesktopCompanyIcon(company: unknown): Task;
     openDesktopGroupPhoto(): Task;
+    openDirectoryPrivacy(): Task;
     openGroupComposer(): Task;
     openGroupInvite(): Task;
     openGroupRename(): Task;
     openProfessionalNetwork(view: string): Task;
     pickGroupDeviceContacts(): Task;
+    presentDirectoryAttention(): Task;
     refreshGeneralGroupAccessMenu(): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
     renderDirectDetailsPanel(chat: AnyRecord | null): string;
@@ -56,18 +58,9 @@ declare module './hooks.ts' {
     renderGroupQrButton(chat: AnyRecord): string;
     canManageGroupPhoto(chat: AnyRecord | null): boolean;
     saveGroupRename(): Task;
+    synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
-    effectiveTranslation(message: AnyRecord): string;
-    messageTranslationTarget(message: AnyRecord): string;
-    likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
-    /** A translation of the text, or the empty text when none was made; never fails. */
-    translateText(text: string, source: string, target: string, options: { privateSource?: boolean; valid?: () => boolean }): Promise<string>;
     openHomeTranslator(): Task;
-    /** Translates a message of the active chat; `manual` tries a failed language again. */
-    translateExisting(messageId: string, manual: boolean): Task;
-    /** Asks for and keeps a corrected translation of the message. */
-    correctTranslation(message: AnyRecord): Task;
-    syncTranslationMemory(): Task;
     // calls
     openHomeCalls(): Task;
     /** The rows of an incoming-call poll for the home Calls destination, with the identity they were fetched for. */
@@ -143,21 +136,20 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'bindFormBubbles', 'bindInlineTranslations',
+  'bindFormBubbles',
   'mountReminderPins', 'refreshAssignedReminders',
   'openActionRequests', 'openAssignedReminders', 'openConversationTools',
-  'reviewWriting', 'scheduleVisibleInlineTranslations',
-  'translateDraft',
+  'reviewWriting',
   'updateWritingReview',
-  'bindProfessionalContent', 'chooseGroupDraftPhoto', 'clearProfessionalAuthoring',
+  'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'clearProfessionalAuthoring',
   'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
   'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
-  'openDesktopCompanyIcon', 'openDesktopGroupPhoto',
+  'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy',
   'openGroupComposer', 'openGroupInvite', 'openGroupRename', 'openProfessionalNetwork', 'pickGroupDeviceContacts',
-  'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
+  'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
   'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
   'canManageGroupPhoto', 'saveGroupRename',
-  'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
+  'synchronizeDirectoryPrivacy', 'openHomeTranslator',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
@@ -184,7 +176,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
   { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
   // composer
-  { control: 'translate-draft', operation: 'translateDraft' },
   { control: 'review-writing', operation: 'reviewWriting' },
   // message list
   // conversation header and tools
@@ -206,6 +197,9 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'save-group-rename', operation: 'saveGroupRename' },
   { control: 'leave-group', operation: 'leaveDesktopGroup' },
   { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
+  // account panel entries
+  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
+  { control: 'contact-settings', operation: 'openContactSettings' },
   // notices
   { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
   { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
@@ -254,6 +248,7 @@ export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
+export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
 
 export interface ReleaseDraft {
   versionCode: string;

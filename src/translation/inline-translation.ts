@@ -1,0 +1,234 @@
+/**
+ * Translations inside the open chat: the row under each message not in the reader's
+ * language, translated automatically as it comes near the view (two at a time, one walk per
+ * animation frame), a manual retry that may ask for online consent, and the composer's draft
+ * preview. Results are stored on the message on this device only and replace one row in place.
+ */
+import { captureComposerDraft } from '../chats/composer.ts';
+import { renderInlineTranslation } from '../chats/message-bubble.ts';
+import { text } from '../common/values.ts';
+import { core } from '../main-window/core.ts';
+import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversations, saveConversationsAndRender } from '../main-window/helpers.ts';
+import { registerFeature } from '../main-window/hooks.ts';
+import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
+import { speakMessageTranslation } from './correction-memory.ts';
+import { requestSecureAiTranslationConsent, targetLanguage, translateText, translationIdentityKey } from './translation-cascade.ts';
+
+type AnyRecord = Record<string, any>;
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    /** Binds the message list's translation rows after a redraw and starts the rows in view. */
+    bindInlineTranslations(): void;
+    scheduleVisibleInlineTranslations(): void;
+    /** Translates a message of the open chat; `manual` tries a failed language again. */
+    translateExisting(messageId: string, manual: boolean): Promise<void> | void;
+    translateDraft(): Promise<void> | void;
+  }
+}
+
+/** Rows this far above and below the list's visible box count as in view. */
+export const INLINE_VIEW_MARGIN = 64;
+export const DRAFT_TRANSLATING = 'Translating...';
+export const DRAFT_FAILED = 'Translation unavailable. Tap to retry.';
+
+const hidden = (m: AnyRecord) => m.deleted === true || m.viewOnce === true || m.encrypted === true || !!m.encryptedPayload;
+const sourceOf = (m: AnyRecord) => text(m.sourceLang) || 'Auto';
+const messageList = () => core.deps.document?.getElementById('messages') ?? null;
+
+function sameMessage(a: AnyRecord, b: AnyRecord): boolean {
+  if (a === b) return true;
+  if (text(a.remoteId) && text(a.remoteId) === text(b.remoteId)) return true;
+  if (text(a.clientMessageId) && text(a.clientMessageId).toLowerCase() === text(b.clientMessageId).toLowerCase()) return true;
+  return !!text(a.id) && text(a.id) === text(b.id);
+}
+
+// ---- the controls
+
+/** Binds the row buttons inside a region; a second binding replaces the first. */
+export function bindInlineTranslationControls(region: ParentNode | null | undefined): void {
+  if (!region) return;
+  for (const button of region.querySelectorAll<HTMLElement>('[data-action="translate-message"]')) {
+    button.onclick = () => void translateExisting(text(button.dataset.messageId), true);
+  }
+  for (const button of region.querySelectorAll<HTMLElement>('[data-action="speak-translation"]')) {
+    button.onclick = () => void speakMessageTranslation(text(button.dataset.messageId), button);
+  }
+}
+
+/** After each redraw of the conversation: the list's buttons, then the rows in view. */
+export function bindInlineTranslations(): void {
+  bindInlineTranslationControls(messageList());
+  scheduleVisibleInlineTranslations();
+}
+
+// ---- automatic translation of the rows in view
+
+export function scheduleVisibleInlineTranslations(): void {
+  const vars = core.vars;
+  const win = core.deps.window;
+  if (vars.inlineTranslationFrame || typeof win?.requestAnimationFrame !== 'function') return;
+  vars.inlineTranslationFrame = win.requestAnimationFrame(() => {
+    vars.inlineTranslationFrame = 0;
+    startVisibleInlineTranslations();
+  });
+}
+
+/**
+ * One walk over the automatic candidates. They stand in document order down the list, so the
+ * first one near the view is found by halving and the walk ends at the first one below it.
+ */
+export function startVisibleInlineTranslations(): void {
+  const list = messageList();
+  if (!list) return;
+  const box = list.getBoundingClientRect();
+  if (!(box.height > 0)) return;
+  const top = box.top - INLINE_VIEW_MARGIN;
+  const bottom = box.bottom + INLINE_VIEW_MARGIN;
+  const vars = core.vars;
+  const candidates = list.querySelectorAll<HTMLElement>('[data-auto-translate="true"]');
+  let low = 0;
+  let high = candidates.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (candidates[middle]!.getBoundingClientRect().bottom <= top) low = middle + 1;
+    else high = middle;
+  }
+  for (let i = low; i < candidates.length; i++) {
+    if (vars.inlineTranslationInFlight.size >= vars.MAX_AUTO_INLINE_TRANSLATIONS) return;
+    const candidate = candidates[i]!;
+    const rect = candidate.getBoundingClientRect();
+    if (rect.top >= bottom) return;
+    if (rect.height > 0 && rect.bottom > top) void translateExisting(text(candidate.dataset.messageId), false);
+  }
+}
+
+// ---- one message
+
+function rowButton(id: string): HTMLElement | null {
+  return messageList()?.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(id)}"] [data-action="translate-message"]`) ?? null;
+}
+
+export async function translateExisting(messageId: unknown, manual = false): Promise<void> {
+  const id = text(messageId);
+  const chat = activeChat();
+  const message = ((chat?.messages ?? []) as AnyRecord[]).find((m) => text(m?.id) === id);
+  if (!chat || !id || !message || hidden(message) || !text(message.body).trim()) return;
+  const identity = translationIdentityKey();
+  const target = preferredLanguage();
+  const source = sourceOf(message);
+  const body = text(message.body);
+  const key = JSON.stringify([identity, text(chat.id), text(message.remoteId) || id, source, body, target]);
+  // The record a sync put in place of this one takes the result.
+  const live = (): AnyRecord | null => {
+    if (translationIdentityKey() !== identity || preferredLanguage() !== target) return null;
+    const open = activeChat();
+    if (!open || text(open.id) !== text(chat.id)) return null;
+    const found = ((open.messages ?? []) as AnyRecord[]).find((m) => m && sameMessage(m, message));
+    return found && !hidden(found) && text(found.body) === body && sourceOf(found) === source ? found : null;
+  };
+  const inFlight = core.vars.inlineTranslationInFlight;
+  if (inFlight.has(key)) return;
+  if (!manual && text(message.translationFailedTarget) === target) return;
+  inFlight.add(key);
+  const button = rowButton(id);
+  const label = button?.innerHTML ?? '';
+  if (button) {
+    button.setAttribute('aria-busy', 'true');
+    button.classList.add('translating');
+    const span = button.querySelector('span');
+    if (span) span.textContent = `Translating to ${target}...`;
+    else button.textContent = `Translating to ${target}...`;
+  }
+  try {
+    const options = { retry: manual, valid: () => live() !== null };
+    let translation = await translateText(body, source, target, options);
+    if (!translation && manual && live() && (await requestSecureAiTranslationConsent())) {
+      translation = await translateText(body, source, target, { ...options, retry: true });
+    }
+    const record = live();
+    if (!record) return;
+    record.targetLang = target;
+    record.translationUserSelected = false;
+    record.translation = translation;
+    record.translationFailedTarget = translation ? '' : target;
+    updateInlineTranslationRow(record);
+    saveConversations();
+  } finally {
+    inFlight.delete(key);
+    if (button?.isConnected) {
+      button.removeAttribute('aria-busy');
+      button.classList.remove('translating');
+      button.innerHTML = label;
+    }
+    scheduleVisibleInlineTranslations();
+  }
+}
+
+/** Draws one message's row anew in place, without a redraw of the window. */
+export function updateInlineTranslationRow(message: AnyRecord): void {
+  const bubble = messageList()?.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(text(message?.id))}"]`);
+  const row = bubble ? Array.from(bubble.children).find((child) => child.classList.contains('inline-translation')) : null;
+  if (!bubble || !row) return;
+  const markup = renderInlineTranslation(message);
+  if (markup) {
+    row.insertAdjacentHTML('afterend', markup);
+    bindInlineTranslationControls(bubble);
+  }
+  row.remove();
+}
+
+/** Translates a message into a language the reader chose for it, which it then keeps. */
+export async function translateMessageTo(message: AnyRecord | null | undefined, language: unknown): Promise<void> {
+  if (!message || typeof message !== 'object' || message.deleted === true || !text(message.body).trim()) return;
+  const target = (PROFILE_LANGUAGES as readonly string[]).find((name) => name.toLowerCase() === text(language).trim().toLowerCase());
+  if (!target) return;
+  message.targetLang = target;
+  const translation = await translateText(text(message.body), sourceOf(message), target);
+  message.translation = translation;
+  message.translationUserSelected = true;
+  message.translationFailedTarget = translation ? '' : target;
+  saveConversationsAndRender();
+}
+
+// ---- the draft preview
+
+export async function translateDraft(): Promise<void> {
+  const doc = core.deps.document;
+  const editor = doc?.getElementById('message') ?? null;
+  const draft = captureComposerDraft(editor).body;
+  if (!doc || !draft) return;
+  const identity = translationIdentityKey();
+  const chatId = text(activeChat()?.id);
+  const valid = () => {
+    const field = doc.getElementById('message');
+    return translationIdentityKey() === identity && text(activeChat()?.id) === chatId && !!field && captureComposerDraft(field).body === draft;
+  };
+  const target = targetLanguage(draft);
+  const show = (markup: string, failed: boolean) => {
+    const preview = doc.getElementById('draftTranslation');
+    if (!preview) return;
+    preview.hidden = false;
+    preview.classList.toggle('translating', markup === '');
+    preview.innerHTML = markup || `${icon('language-outline')}<span>${DRAFT_TRANSLATING}</span>`;
+    preview.onclick = failed ? () => void translateDraft() : null;
+    if (failed) preview.setAttribute('role', 'button');
+    else preview.removeAttribute('role');
+  };
+  show('', false);
+  const options = { retry: true, valid };
+  let translation = await translateText(draft, 'Auto', target, options);
+  if (!translation && valid() && (await requestSecureAiTranslationConsent())) translation = await translateText(draft, 'Auto', target, options);
+  // A late answer to a draft that changed is left to the composer, which hid the preview.
+  if (!valid()) return;
+  if (translation) show(`<strong>${escapeHtml(target)}</strong>  ${escapeHtml(translation)}`, false);
+  else show(escapeHtml(DRAFT_FAILED), true);
+}
+
+export function registerInlineTranslation(): void {
+  registerFeature({
+    name: 'inline translation',
+    operations: { bindInlineTranslations, scheduleVisibleInlineTranslations, translateExisting, translateDraft },
+    routes: [{ control: 'translate-draft', operation: 'translateDraft' }],
+  });
+}

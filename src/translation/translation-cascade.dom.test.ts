@@ -1,0 +1,269 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
+import { ZQTranslationQuality } from './translation-quality.ts';
+import {
+  CONSENT_GIVEN,
+  inferIndicScriptLanguage,
+  inferSourceLanguage,
+  likelyAlreadyPreferred,
+  messageTranslationTarget,
+  requestSecureAiTranslationConsent,
+  translateText,
+  translationCorrectionKey,
+} from './translation-cascade.ts';
+
+type AnyRecord = Record<string, any>;
+const g = globalThis as AnyRecord;
+
+/** A promise whose settling the test decides. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+// The relay stand-in: the local relay serves messages, not /translate, so the test runs its own.
+const relayRequests: AnyRecord[] = [];
+let relayAnswer = '';
+let relayUrl = '';
+const relay = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (chunk) => (body += chunk));
+  req.on('end', () => {
+    relayRequests.push({ path: req.url, headers: req.headers, body: JSON.parse(body || '{}') });
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ translation: relayAnswer }));
+  });
+});
+beforeAll(async () => {
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+
+let local: ReturnType<typeof vi.fn>;
+let browser: ReturnType<typeof vi.fn>;
+let online: ReturnType<typeof vi.fn>;
+
+function boot({ installed = false, token = 'tok', consent = false, relayAt = '' } = {}): void {
+  registerPageFeatures();
+  g.ZQTranslationQuality = ZQTranslationQuality;
+  g.ZQTranslationPreprocessor = ZQTranslationPreprocessor;
+  local = vi.fn(async () => ({ translation: '' }));
+  browser = vi.fn(async () => '');
+  online = vi.fn(async () => ({ translation: '' }));
+  g.ZQBrowserTranslator = { translate: browser };
+  const storage = new MemoryStorage();
+  storage.setItem('zq_desktop_conversations', JSON.stringify([
+    { id: 'ops', title: 'Ops', messages: [{ id: 'a', sender: 'Ana', body: 'Pump 4 is down' }, { id: 'b', sender: 'Ben', body: 'On my way', viewOnce: true }] },
+    { id: 'hr', title: 'HR', messages: [] },
+  ]));
+  storage.setItem('zq_desktop_config', JSON.stringify({ onlineTranslationConsent: consent, relayUrl: relayAt, relayToken: relayAt ? 'relay-secret' : '' }));
+  createMainWindowState({
+    storage,
+    backend: { normalizeConfig: (c: AnyRecord) => ({ ...c, provider: 'supabase', supabaseUrl: 'https://db.test', serverUrl: 'https://db.test', clientKey: 'anon' }), translate: online } as never,
+    bridge: { platform: 'test', localTranslate: local },
+    document,
+    window: window,
+    fetch: (input, init) => fetch(input, init),
+  });
+  setRenderer(() => undefined);
+  core.state.session = { email: 'Ana@X.test', name: 'Ana', remote: true, provider: 'supabase', objectId: 'u1', token, refreshToken: 'r', language: 'Chinese' } as never;
+  core.state.activeId = 'ops';
+  core.state.localTranslation = { ...core.state.localTranslation, installed };
+  relayRequests.length = 0;
+  relayAnswer = '';
+}
+
+beforeEach(() => boot());
+
+describe('the language rules', () => {
+  it.each<[string, string, string]>([
+    ['机器停了', 'Chinese', ''],
+    ['வணக்கம்', 'Tamil', 'Tamil'],
+    ['नमस्कार', 'Hindi', 'Hindi'],
+    ['ਸਤ ਸ੍ਰੀ ਅਕਾਲ', 'Punjabi', 'Punjabi'],
+    ['Pump 4 வணக்கம் नमस्कार', 'Tamil', 'Tamil'],
+    ['ଓଡ଼ିଆ', 'English', ''],
+    ['Hello', 'English', ''],
+  ])('%s is read as %s', (body, source, script) => {
+    expect(inferSourceLanguage(body)).toBe(source);
+    expect(inferIndicScriptLanguage(body)).toBe(script);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['Hello there', 'Auto', 'English', true],
+    ['Café ouvert', 'Auto', 'English', false],
+    ['Hello', 'English', 'english', true],
+    ['你好', 'Chinese', 'English', false],
+    ['Hello 你好', 'Auto', 'Chinese', true],
+    ['नमस्कार', 'Auto', 'Marathi', true],
+    ['नमस्कार', 'Auto', 'Tamil', false],
+    ['வணக்கம்', 'Auto', 'Tamil', true],
+    ['Hello', 'Auto', 'Klingon', true],
+  ])('%s from %s is already in %s: %s', (body, source, reader, expected) => {
+    expect(likelyAlreadyPreferred(body, source, reader)).toBe(expected);
+  });
+
+  it('keys a correction by account, inferred source, target and text; a chosen target only when the reader chose it', () => {
+    expect(translationCorrectionKey('  机器已停止。 ', 'Auto', 'English')).toBe('ana@x.test|chinese>english|机器已停止。');
+    core.state.session = null;
+    expect(translationCorrectionKey('Hi', 'German', 'Auto')).toBe('local|german>english|hi');
+    expect(messageTranslationTarget({ targetLang: 'tamil', translationUserSelected: true })).toBe('Tamil');
+    expect(messageTranslationTarget({ targetLang: 'Klingon', translationUserSelected: true })).toBe('English');
+    expect(messageTranslationTarget({ targetLang: 'Tamil' })).toBe('English');
+  });
+});
+
+describe('the order of the sources', () => {
+  it('answers a phrase at once, and a blank text before any lookup', async () => {
+    boot({ installed: true });
+    expect(await translateText('Hello', 'Auto', 'Chinese', {})).toBe('你好');
+    expect(await translateText('   ', 'Auto', 'Chinese', {})).toBe('');
+    expect(local).not.toHaveBeenCalled();
+    expect(browser).not.toHaveBeenCalled();
+  });
+
+  it('finds an Indic phrase by its own script, and tells the engines that language', async () => {
+    boot({ installed: true });
+    expect(await translateText('வணக்கம்', 'Auto', 'English', {})).toBe('Hello');
+    await translateText('நன்றி', 'Auto', 'English', {});
+    expect(local).toHaveBeenCalledWith(expect.objectContaining({ sourceLanguage: 'tamil', targetLanguage: 'English', timeoutMs: 15_000 }));
+  });
+
+  it('takes a phrase over a correction, a usable correction over the engines, and skips one the gate refuses', async () => {
+    core.state.translationMemory = {
+      [translationCorrectionKey('hello', 'Auto', 'Chinese')]: '您好',
+      [translationCorrectionKey('Machine 3 is ready', 'Auto', 'Chinese')]: '机器已就绪',
+      [translationCorrectionKey('Pump 4 is ready', 'Auto', 'Chinese')]: '4号泵已就绪',
+    };
+    expect(await translateText('Hello', 'Auto', 'Chinese', {})).toBe('你好');
+    expect(await translateText('Pump 4 is ready', 'Auto', 'Chinese', {})).toBe('4号泵已就绪');
+    expect(browser).not.toHaveBeenCalled();
+    expect(await translateText('Machine 3 is ready', 'Auto', 'Chinese', {})).toBe('');
+    expect(browser).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the local engine only when its model is installed, and gates its answer', async () => {
+    browser.mockResolvedValue('泵已就绪');
+    expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('泵已就绪');
+    expect(local).not.toHaveBeenCalled();
+    boot({ installed: true });
+    local.mockResolvedValueOnce({ translation: '泵已就绪' });
+    expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('泵已就绪');
+    expect(browser).not.toHaveBeenCalled();
+    local.mockResolvedValueOnce({ translation: 'Pump is ready' });
+    expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('');
+    expect(browser).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the browser translator the prepared text, the gate and the context of the chat', async () => {
+    await translateText('pls check teh pump!!', 'Auto', 'Chinese', {});
+    const [prepared, source, target, options] = browser.mock.calls[0]!;
+    expect([prepared, source, target]).toEqual(['pls check the pump!', 'english', 'Chinese']);
+    expect(options).toMatchObject({ qualitySource: 'pls check teh pump!!', retry: false, remoteTimeoutMs: 10_000, remoteTranslate: undefined });
+    expect(JSON.parse(options.cacheScope)[3]).toBe('Ana: Pump 4 is down');
+  });
+});
+
+describe('a translation whose context changed', () => {
+  it.each<[string, () => void]>([
+    ['the open chat changes', () => void (core.state.activeId = 'hr')],
+    ['the person signs out', () => void (core.state.session = null)],
+    ['the relay address changes', () => void (core.state.config.relayUrl = 'https://relay.test')],
+    ['the caller gives up', () => void (wanted = false)],
+  ])('answers nothing when %s during the wait', async (_name, change) => {
+    boot({ installed: true });
+    wanted = true;
+    const answer = deferred<AnyRecord>();
+    local.mockReturnValueOnce(answer.promise);
+    const running = translateText('Pump is ready', 'English', 'Chinese', { valid: () => wanted });
+    change();
+    answer.resolve({ translation: '泵已就绪' });
+    expect(await running).toBe('');
+    expect(browser).not.toHaveBeenCalled();
+  });
+});
+let wanted = true;
+
+describe('online translation', () => {
+  const remoteOf = () => browser.mock.calls[0]![3].remoteTranslate as ((request: AnyRecord) => Promise<unknown>) | undefined;
+
+  it('offers the online road only with consent, a token and a client that translates', async () => {
+    await translateText('Pump is ready', 'English', 'Chinese', {});
+    expect(remoteOf()).toBeUndefined();
+    boot({ consent: true, token: '' });
+    await translateText('Pump is ready', 'English', 'Chinese', {});
+    expect(remoteOf()).toBeUndefined();
+
+    boot({ consent: true });
+    await translateText('Pump is ready', 'English', 'Chinese', {});
+    await remoteOf()!({ text: 'Pump is ready', sourceLanguage: 'en', targetLanguage: 'zh' });
+    expect(online).toHaveBeenCalledWith(expect.anything(), 'tok', expect.objectContaining({ context: 'Ana: Pump 4 is down', domain: 'international team and industrial communication', timeoutMs: 10_000 }));
+  });
+
+  it('sends a private text with the session it started under, without context or domain', async () => {
+    boot({ consent: true });
+    await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true });
+    core.state.session!.token = 'newer';
+    await remoteOf()!({ text: 'Pump is ready', sourceLanguage: 'en', targetLanguage: 'zh' });
+    const [, token, request] = online.mock.calls[0]!;
+    expect(token).toBe('tok');
+    expect(request).toEqual({ text: 'Pump is ready', sourceLanguage: 'en', targetLanguage: 'zh', context: '', timeoutMs: 10_000 });
+    expect(JSON.parse(browser.mock.calls[0]![3].cacheScope)).toEqual([expect.any(String), 'ops', true, '']);
+  });
+
+  it('asks for consent only with a token and while it is off, and keeps the answer', async () => {
+    boot({ token: '' });
+    expect(await requestSecureAiTranslationConsent()).toBe(false);
+    expect(document.querySelector('dialog.message-box')).toBeNull();
+
+    boot();
+    const declined = requestSecureAiTranslationConsent();
+    expect(document.querySelector('dialog.message-box .message-box-text')!.innerHTML).toBe(
+      "Use secure online AI for this translation?<br><br>Only the message text and recent conversation context are sent to ZQ's authenticated translation service. You can turn this off in Settings.",
+    );
+    await answerMessageBox(undefined, 'Cancel');
+    expect(await declined).toBe(false);
+    const accepted = requestSecureAiTranslationConsent();
+    await answerMessageBox();
+    expect(await accepted).toBe(true);
+    expect(core.state.status).toBe(CONSENT_GIVEN);
+    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_config')!).onlineTranslationConsent).toBe(true);
+    expect(await requestSecureAiTranslationConsent()).toBe(false);
+  });
+});
+
+describe('the relay', () => {
+  it('gets a chat message and its context without consent, with its token and nothing of the session', async () => {
+    boot({ relayAt: relayUrl });
+    relayAnswer = '泵已就绪';
+    expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('泵已就绪');
+    expect(relayRequests).toEqual([
+      expect.objectContaining({
+        path: '/translate',
+        body: { text: 'Pump is ready.', sourceLanguage: 'english', targetLanguage: 'Chinese', context: 'Ana: Pump 4 is down', domain: 'industrial communication', product: 'Tandu Brevano' },
+      }),
+    ]);
+    expect(relayRequests[0].headers['x-zq-relay-token']).toBe('relay-secret');
+    expect(relayRequests[0].headers.authorization).toBeUndefined();
+    expect(online).not.toHaveBeenCalled();
+  });
+
+  it('gets a private text only with consent, and its answer passes the gate', async () => {
+    boot({ relayAt: relayUrl });
+    relayAnswer = '泵已就绪';
+    expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');
+    expect(relayRequests).toEqual([]);
+    boot({ relayAt: relayUrl, consent: true });
+    relayAnswer = 'Pump is ready';
+    expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');
+    expect(relayRequests).toHaveLength(1);
+    expect(relayRequests[0].body.context).toBe('');
+  });
+});

@@ -1,0 +1,335 @@
+/**
+ * The main window's one road from a text to a translation for the reader's own view: the
+ * phrasebook (with pack terms), the account's corrections, the local engine in the host, the
+ * browser translator (online only with consent) and the relay. Every machine result is
+ * repaired and gated; every wait is followed by a check that the account, the open chat and
+ * the caller still want the answer. Failures are silent and end in the empty text.
+ */
+import { parseRelayResponse } from '../chats/outbox.ts';
+import { isRecord, text } from '../common/values.ts';
+import { fetchWithTimeout } from '../main-window/call-wrapper.ts';
+import { core } from '../main-window/core.ts';
+import { confirmBox } from '../main-window/dialogs.ts';
+import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, translationIdentityKey } from '../main-window/helpers.ts';
+import { pageModule, registerFeature } from '../main-window/hooks.ts';
+import { saveConfig } from '../main-window/preferences.ts';
+import { refreshSupabaseSession } from '../main-window/session.ts';
+import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
+import type { BrowserTranslationOptions, RemoteTranslationRequest } from './browser-translator.ts';
+
+export { translationIdentityKey };
+
+type AnyRecord = Record<string, any>;
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    /** A translation of the text, or the empty text when none was accepted; never fails. */
+    translateText(text: string, source: string, target: string, options: TranslateTextOptions): Promise<string>;
+    likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
+    messageTranslationTarget(message: AnyRecord): string;
+  }
+}
+
+export interface TranslateTextOptions {
+  /** True while the caller still wants the result. */
+  valid?: () => boolean;
+  /** The person asked again: an earlier online failure of the same request is forgotten. */
+  retry?: boolean;
+  /** Not a chat message (a voice-note transcript, the home translator): no context, no relay without consent. */
+  privateSource?: boolean;
+}
+
+export const ONLINE_DOMAIN = 'international team and industrial communication';
+export const RELAY_DOMAIN = 'industrial communication';
+export const ONLINE_TIMEOUT_MS = 10_000;
+export const RELAY_TIMEOUT_MS = 12_000;
+export const LOCAL_TIMEOUT_MS = 15_000;
+export const CONTEXT_LIMIT = 1_200;
+const CONTEXT_MESSAGES = 6;
+export const CANCELLED = 'Translation cancelled.';
+export const CONSENT_QUESTION =
+  'Use secure online AI for this translation?\n\n' +
+  "Only the message text and recent conversation context are sent to ZQ's authenticated translation service. You can turn this off in Settings.";
+export const CONSENT_GIVEN = 'Secure AI fallback is on.';
+
+// ---- language functions
+
+const HAN = /[\u4e00-\u9fff]/;
+const INDIC = /[\u0900-\u0aff\u0b80-\u0d7f]/;
+// The order decides a text that mixes scripts.
+const INDIC_SCRIPTS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/[\u0b80-\u0bff]/, 'Tamil'],
+  [/[\u0c00-\u0c7f]/, 'Telugu'],
+  [/[\u0c80-\u0cff]/, 'Kannada'],
+  [/[\u0d00-\u0d7f]/, 'Malayalam'],
+  [/[\u0a80-\u0aff]/, 'Gujarati'],
+  [/[\u0980-\u09ff]/, 'Bengali'],
+  [/[\u0a00-\u0a7f]/, 'Punjabi'],
+  [/[\u0900-\u097f]/, 'Hindi'],
+];
+const DEVANAGARI_READERS = new Set(['Hindi', 'Marathi', 'Nepali']);
+
+/** Lower case, not trimmed; empty and "auto" read as "english". */
+export function normalizeLang(value: unknown): string {
+  const lower = text(value).toLowerCase();
+  return !lower || lower === 'auto' ? 'english' : lower;
+}
+
+export function containsHan(value: unknown): boolean {
+  return HAN.test(text(value));
+}
+
+/** Devanagari to Malayalam; Oriya (U+0B00 to U+0B7F) is not among them. */
+export function containsIndic(value: unknown): boolean {
+  return INDIC.test(text(value));
+}
+
+export function inferIndicScriptLanguage(value: unknown): string {
+  const body = text(value);
+  return INDIC_SCRIPTS.find(([pattern]) => pattern.test(body))?.[1] ?? '';
+}
+
+/**
+ * Each Indic script as its own language (Devanagari as Hindi), so that a Tamil greeting finds
+ * its Tamil phrase and the engines are told the right source.
+ */
+export function inferSourceLanguage(value: unknown): string {
+  if (containsHan(value)) return 'Chinese';
+  return inferIndicScriptLanguage(value) || 'English';
+}
+
+export function likelyAlreadyPreferred(body: unknown, sourceLanguage: unknown, language: unknown): boolean {
+  const reader = normalizePreferredLanguage(language);
+  const source = text(sourceLanguage).trim();
+  if (source && source.toLowerCase() !== 'auto') return source.toLowerCase() === reader.toLowerCase();
+  if (reader === 'Chinese') return containsHan(body);
+  const script = inferIndicScriptLanguage(body);
+  if (script) return script === reader || (script === 'Hindi' && DEVANAGARI_READERS.has(reader));
+  return reader === 'English' && /^[\u0000-\u007f]*$/.test(text(body));
+}
+
+/** The reader's language; the text is not consulted. */
+export function targetLanguage(_text?: unknown): string {
+  return preferredLanguage();
+}
+
+export function messageTranslationTarget(message: AnyRecord | null | undefined): string {
+  if (message?.translationUserSelected === true && text(message.targetLang)) return normalizePreferredLanguage(message.targetLang);
+  return preferredLanguage();
+}
+
+// ---- keys, context, consent
+
+export function translationCorrectionKey(value: unknown, sourceLanguage: unknown, target: unknown): string {
+  const body = text(value);
+  const account = text(core.state.session?.email).trim().toLowerCase() || 'local';
+  const source = normalizeLang(text(sourceLanguage) === 'Auto' ? inferSourceLanguage(body) : sourceLanguage);
+  return `${account}|${source}>${normalizeLang(target)}|${body.trim().toLowerCase()}`;
+}
+
+const readable = (message: AnyRecord) =>
+  !message.deleted && !message.viewOnce && !message.encrypted && !message.encryptedPayload && !!text(message.body).trim();
+
+/** The last 6 readable messages of the open chat, "sender: body" per line, cut to its last 1,200 characters. */
+export function translationContext(): string {
+  const messages = (activeChat()?.messages ?? []) as AnyRecord[];
+  const lines = messages.filter(readable).slice(-CONTEXT_MESSAGES).map((m) => `${text(m.sender)}: ${text(m.body)}`);
+  return lines.join('\n').slice(-CONTEXT_LIMIT);
+}
+
+type Backend = { translate?: (config: unknown, token: unknown, input: Record<string, unknown>) => Promise<unknown> };
+const backend = () => core.deps.backend as unknown as Backend | null;
+
+export function secureAiTranslationEnabled(): boolean {
+  return core.state.config?.onlineTranslationConsent === true && !!text(core.state.session?.token) && typeof backend()?.translate === 'function';
+}
+
+export async function requestSecureAiTranslationConsent(): Promise<boolean> {
+  if (core.state.config?.onlineTranslationConsent === true || !text(core.state.session?.token)) return false;
+  if (!(await confirmBox(CONSENT_QUESTION))) return false;
+  core.state.config.onlineTranslationConsent = true;
+  saveConfig();
+  // Shown at the next redraw; a translation in flight redraws only its own row.
+  core.state.status = CONSENT_GIVEN;
+  return true;
+}
+
+/** The online request of a chat message: one forced refresh and one repeat after a 401. */
+export async function requestSecureAiTranslation(request: RemoteTranslationRequest, context: string, current: () => boolean): Promise<unknown> {
+  const payload = {
+    text: request.text,
+    sourceLanguage: request.sourceLanguage,
+    targetLanguage: request.targetLanguage,
+    context,
+    domain: ONLINE_DOMAIN,
+    timeoutMs: ONLINE_TIMEOUT_MS,
+  };
+  const send = () => {
+    const translate = backend()?.translate;
+    if (typeof translate !== 'function') throw new Error(CANCELLED);
+    return translate.call(backend(), core.state.config, core.state.session?.token ?? '', payload);
+  };
+  if (!current()) throw new Error(CANCELLED);
+  try {
+    return await send();
+  } catch (err) {
+    if ((err as { status?: unknown })?.status !== 401) throw err;
+    if (!current()) throw new Error(CANCELLED);
+    // A refresh that fails ends the online step; one that finds the session over signs out.
+    if (!(await refreshSupabaseSession(true))) throw err;
+    if (!current()) throw new Error(CANCELLED);
+    return send();
+  }
+}
+
+// ---- the text rules, from their page modules
+
+type Preprocessor = { prepare?: (t: string, s: string) => unknown; postprocess?: (s: string, t: string, a: string, b: string) => unknown };
+type Quality = { isUsable?: (s: string, t: string, target: string) => unknown };
+
+export function prepareTranslationSource(value: unknown, source: unknown): string {
+  const trimmed = text(value).trim();
+  try {
+    return text(pageModule<Preprocessor>('ZQTranslationPreprocessor')?.prepare?.(trimmed, text(source))).trim() || trimmed;
+  } catch {
+    return trimmed;
+  }
+}
+
+export function postprocessTranslation(sourceText: unknown, translation: unknown, source: unknown, target: unknown): string {
+  const trimmed = text(translation).trim();
+  try {
+    const fixed = pageModule<Preprocessor>('ZQTranslationPreprocessor')?.postprocess?.(text(sourceText), trimmed, text(source), text(target));
+    return text(fixed).trim() || trimmed;
+  } catch {
+    return trimmed;
+  }
+}
+
+export function isUsableTranslation(sourceText: unknown, translation: unknown, target: unknown): boolean {
+  const gate = pageModule<Quality>('ZQTranslationQuality')?.isUsable;
+  if (typeof gate !== 'function') return false;
+  try {
+    return gate(text(sourceText), text(translation), text(target)) === true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the cascade
+
+type BrowserTranslator = { translate?: (t: string, s: string, target: string, o: BrowserTranslationOptions) => Promise<unknown> };
+type LocalTranslate = (request: Record<string, unknown>) => Promise<unknown>;
+
+export async function translateText(value: unknown, sourceLanguage: unknown, targetLanguageName: unknown, options: TranslateTextOptions = {}): Promise<string> {
+  try {
+    return await cascade(value, sourceLanguage, targetLanguageName, isRecord(options) ? options : {});
+  } catch {
+    return '';
+  }
+}
+
+async function cascade(value: unknown, sourceLanguage: unknown, targetName: unknown, options: TranslateTextOptions): Promise<string> {
+  const identity = translationIdentityKey();
+  const chatId = text(activeChat()?.id);
+  const current = (): boolean => {
+    if (translationIdentityKey() !== identity || text(activeChat()?.id) !== chatId) return false;
+    if (typeof options.valid !== 'function') return true;
+    try {
+      return options.valid() === true;
+    } catch {
+      return false;
+    }
+  };
+  if (!current()) return '';
+  const privateSource = options.privateSource === true;
+  const session = privateSource ? { ...(core.state.session ?? {}) } : null;
+  const config = privateSource ? { ...(core.state.config ?? {}) } : null;
+
+  const trimmed = text(value).trim();
+  if (!trimmed) return '';
+  const source = normalizeLang(text(sourceLanguage) === 'Auto' ? inferSourceLanguage(trimmed) : sourceLanguage);
+  const target = normalizeLang(targetName);
+  const passedTarget = text(targetName);
+  const prepared = prepareTranslationSource(trimmed, source);
+  const context = privateSource ? '' : translationContext();
+  const accept = (candidate: string) => (candidate && isUsableTranslation(trimmed, candidate, target) ? candidate : '');
+
+  const phrase = phrasebook.get(phrasebookKey(source, target, trimmed));
+  if (phrase !== undefined) return phrase.trim();
+
+  const remembered = core.state.translationMemory?.[translationCorrectionKey(trimmed, sourceLanguage, targetName)];
+  if (typeof remembered === 'string' && isUsableTranslation(trimmed, remembered, target)) return remembered.trim();
+
+  const bridge = core.deps.bridge;
+  const localTranslate = bridge?.localTranslate as LocalTranslate | undefined;
+  if (typeof localTranslate === 'function' && core.state.localTranslation?.installed === true && current()) {
+    try {
+      const reply = await localTranslate.call(bridge, { text: prepared, sourceLanguage: source, targetLanguage: passedTarget, timeoutMs: LOCAL_TIMEOUT_MS });
+      if (!current()) return '';
+      const found = accept(postprocessTranslation(prepared, isRecord(reply) ? reply.translation : '', source, target));
+      if (found) return found;
+    } catch {
+      // the next source is tried
+    }
+  }
+
+  const browser = pageModule<BrowserTranslator>('ZQBrowserTranslator');
+  if (typeof browser?.translate === 'function') {
+    if (!current()) return '';
+    const remoteTranslate = secureAiTranslationEnabled()
+      ? (request: RemoteTranslationRequest): Promise<unknown> => {
+          if (!current()) return Promise.reject(new Error(CANCELLED));
+          if (!privateSource) return requestSecureAiTranslation(request, context, current);
+          const online = backend()?.translate;
+          if (typeof online !== 'function') return Promise.reject(new Error(CANCELLED));
+          // A private text goes with the session it started under and without conversation context.
+          return online.call(backend(), config, session?.token ?? '', { ...request, context: '', timeoutMs: ONLINE_TIMEOUT_MS });
+        }
+      : undefined;
+    try {
+      const answer = await browser.translate(prepared, source, passedTarget, {
+        valid: current,
+        retry: options.retry === true,
+        cacheScope: JSON.stringify([identity, chatId, privateSource, context]),
+        qualitySource: trimmed,
+        isUsable: isUsableTranslation,
+        postprocess: (candidate: string) => postprocessTranslation(prepared, candidate, source, target),
+        remoteTimeoutMs: ONLINE_TIMEOUT_MS,
+        remoteTranslate,
+      });
+      if (!current()) return '';
+      const found = accept(text(answer).trim());
+      if (found) return found;
+    } catch {
+      // the next source is tried
+    }
+  }
+
+  const relay = cleanUrl(core.state.config?.relayUrl);
+  // A private text reaches the relay only with the person's consent; chat messages already travel there.
+  if (relay && (!privateSource || core.state.config?.onlineTranslationConsent === true)) {
+    if (!current()) return '';
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const token = text(core.state.config?.relayToken);
+      if (token) headers['X-ZQ-Relay-Token'] = token;
+      const body = { text: prepared, sourceLanguage: source, targetLanguage: passedTarget, context, domain: RELAY_DOMAIN, product: 'Tandu Brevano' };
+      const response = await fetchWithTimeout(`${relay}/translate`, { method: 'POST', headers, body: JSON.stringify(body) }, RELAY_TIMEOUT_MS);
+      const reply = await parseRelayResponse(response);
+      if (!current()) return '';
+      const found = accept(postprocessTranslation(prepared, reply.translation, source, target));
+      if (found) return found;
+    } catch {
+      // nothing more to try
+    }
+  }
+  return '';
+}
+
+export function registerTranslationCascade(): void {
+  registerFeature({
+    name: 'translation cascade',
+    operations: { translateText, likelyAlreadyPreferred, messageTranslationTarget },
+  });
+}
