@@ -16,51 +16,34 @@ declare module './hooks.ts' {
   interface FeatureOperations {
     // chats and messages
     bindFormBubbles(): void;
+    bindInlineTranslations(): void;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
     openAssignedReminders(chat: AnyRecord | null): Task;
     openConversationTools(view: string, message?: AnyRecord): Task;
     reviewWriting(): Task;
+    scheduleVisibleInlineTranslations(): void;
+    translateDraft(): Task;
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
     // people, groups and the directory
-    /** The contact-invitation check of the message poll; whether the contacts changed. */
-    pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
-    chooseGroupDraftPhoto(): Task;
     clearProfessionalAuthoring(): void;
-    closeGroupComposer(): Task;
-    closeGroupInvite(): Task;
-    closeGroupRename(): Task;
     closeProfessionalNetwork(): void;
-    createDesktopGroup(): Task;
-    discoveryQrPng(address: string): string;
-    inviteDesktopGroupMembers(): Task;
-    leaveDesktopGroup(): Task;
-    loadGroupDetails(chat: AnyRecord | null, force?: boolean): Task;
-    manageDesktopGroupMember(action: string | undefined, email: string | undefined): Task;
-    openContactSettings(): Task;
-    openDesktopCompanyIcon(company: unknown): Task;
-    openDesktopGroupPhoto(): Task;
-    openDirectoryPrivacy(): Task;
-    openGroupComposer(): Task;
-    openGroupInvite(): Task;
-    openGroupRename(): Task;
     openProfessionalNetwork(view: string): Task;
-    pickGroupDeviceContacts(): Task;
-    presentDirectoryAttention(): Task;
-    refreshGeneralGroupAccessMenu(): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
-    renderDirectDetailsPanel(chat: AnyRecord | null): string;
-    renderGroupComposer(): string;
-    renderGroupDetailsPanel(chat: AnyRecord | null): string;
-    renderGroupInvitePanel(chat: AnyRecord | null): string;
-    renderGroupQrButton(chat: AnyRecord): string;
-    canManageGroupPhoto(chat: AnyRecord | null): boolean;
-    saveGroupRename(): Task;
-    synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
+    effectiveTranslation(message: AnyRecord): string;
+    messageTranslationTarget(message: AnyRecord): string;
+    likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
+    /** A translation of the text, or the empty text when none was made; never fails. */
+    translateText(text: string, source: string, target: string, options: { privateSource?: boolean; valid?: () => boolean }): Promise<string>;
     openHomeTranslator(): Task;
+    /** Translates a message of the active chat; `manual` tries a failed language again. */
+    translateExisting(messageId: string, manual: boolean): Task;
+    /** Asks for and keeps a corrected translation of the message. */
+    correctTranslation(message: AnyRecord): Task;
+    syncTranslationMemory(): Task;
     // calls
     openHomeCalls(): Task;
     /** The rows of an incoming-call poll for the home Calls destination, with the identity they were fetched for. */
@@ -136,20 +119,17 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'bindFormBubbles',
+  'bindFormBubbles', 'bindInlineTranslations',
   'mountReminderPins', 'refreshAssignedReminders',
   'openActionRequests', 'openAssignedReminders', 'openConversationTools',
-  'reviewWriting',
+  'reviewWriting', 'scheduleVisibleInlineTranslations',
+  'translateDraft',
   'updateWritingReview',
-  'pollContactInvitations', 'bindProfessionalContent', 'chooseGroupDraftPhoto', 'clearProfessionalAuthoring',
-  'closeGroupComposer', 'closeGroupInvite', 'closeGroupRename', 'closeProfessionalNetwork', 'createDesktopGroup', 'discoveryQrPng',
-  'inviteDesktopGroupMembers', 'leaveDesktopGroup', 'loadGroupDetails', 'manageDesktopGroupMember',
-  'openContactSettings', 'openDesktopCompanyIcon', 'openDesktopGroupPhoto', 'openDirectoryPrivacy',
-  'openGroupComposer', 'openGroupInvite', 'openGroupRename', 'openProfessionalNetwork', 'pickGroupDeviceContacts',
-  'presentDirectoryAttention', 'refreshGeneralGroupAccessMenu', 'renderConversationPanel',
-  'renderDirectDetailsPanel', 'renderGroupComposer', 'renderGroupDetailsPanel', 'renderGroupInvitePanel', 'renderGroupQrButton',
-  'canManageGroupPhoto', 'saveGroupRename',
-  'synchronizeDirectoryPrivacy', 'openHomeTranslator',
+  'bindProfessionalContent', 'clearProfessionalAuthoring',
+  'closeProfessionalNetwork',
+  'openProfessionalNetwork',
+  'renderConversationPanel',
+  'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
@@ -172,10 +152,10 @@ const fixed = (...values: unknown[]) => () => values;
 /** Controls of features not built yet: each answers "This feature is not available in this window yet.". */
 export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // sidebar, navigation and home
-  { control: 'new-group', operation: 'openGroupComposer', every: true },
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
   { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
   // composer
+  { control: 'translate-draft', operation: 'translateDraft' },
   { control: 'review-writing', operation: 'reviewWriting' },
   // message list
   // conversation header and tools
@@ -183,23 +163,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
   { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
   { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
-  // group panels
-  { control: 'close-group', operation: 'closeGroupComposer', every: true },
-  { control: 'create-group', operation: 'createDesktopGroup', every: true },
-  { control: 'pick-group-contacts', operation: 'pickGroupDeviceContacts', every: true },
-  { control: 'invite-group', operation: 'openGroupInvite', every: true },
-  { control: 'close-group-invite', operation: 'closeGroupInvite' },
-  { control: 'send-group-invite', operation: 'inviteDesktopGroupMembers' },
-  { control: 'refresh-group-details', operation: 'loadGroupDetails', args: () => [activeChat(), true] },
-  { control: 'group-draft-photo', operation: 'chooseGroupDraftPhoto' },
-  { control: 'open-group-rename', operation: 'openGroupRename' },
-  { control: 'cancel-group-rename', operation: 'closeGroupRename' },
-  { control: 'save-group-rename', operation: 'saveGroupRename' },
-  { control: 'leave-group', operation: 'leaveDesktopGroup' },
-  { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
-  // account panel entries
-  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
-  { control: 'contact-settings', operation: 'openContactSettings' },
   // notices
   { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
   { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
@@ -248,7 +211,6 @@ export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
-export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
 
 export interface ReleaseDraft {
   versionCode: string;

@@ -6,6 +6,7 @@
  * through the `api` it is given; only the latest load may change it, and at most one change is
  * pending at a time (a retry sends exactly that request again).
  */
+import qrcode from 'qrcode-generator';
 import { isRecord, text } from '../common/values.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -32,6 +33,7 @@ import {
   type DiscoveryContact,
   type DiscoveryGroup,
   type DiscoveryInvite,
+  type DiscoveryJoinRequest,
   type DiscoveryPerson,
   type DirectoryPrivacy,
 } from './discovery-records.ts';
@@ -65,6 +67,9 @@ export interface DiscoveryOptions {
   now?: () => number;
   /** The page's origin, trusted for pasted links. */
   pageOrigin?: string;
+  /** The QR generator of the group view's invitations. */
+  qr?: QrGenerator | null;
+  confirm?: (question: string) => boolean | Promise<boolean>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -72,6 +77,62 @@ export interface DiscoveryOptions {
 interface OpenDialog {
   close(): void;
   verify(): void;
+}
+
+/** The QR generator as `qrPng` reads it: a code of automatic version and a level, read back per module. */
+export type QrGenerator = (version: 0, level: 'M') => { addData(data: string, mode: 'Byte'): void; make(): void; getModuleCount(): number; isDark(row: number, col: number): boolean };
+
+const QR_CELL = 6;
+const QR_QUIET = 4;
+
+/**
+ * A link as a QR image (a PNG data address): level M, byte mode, the smallest version, a quiet
+ * zone of 4 modules and 6 px per module, black on white. Empty without a generator, for a link
+ * that is not https, or without a 2D drawing surface.
+ */
+export function qrPng(link: unknown, generator: QrGenerator | null = qrcode as unknown as QrGenerator, docArg?: Document | null): string {
+  const address = text(link).trim();
+  if (typeof generator !== 'function') return '';
+  try {
+    if (new URL(address).protocol !== 'https:') return '';
+  } catch {
+    return '';
+  }
+  const d = docArg ?? (typeof document !== 'undefined' ? document : null);
+  if (!d) return '';
+  try {
+    const code = generator(0, 'M');
+    code.addData(address, 'Byte');
+    code.make();
+    const modules = code.getModuleCount();
+    const size = (modules + QR_QUIET * 2) * QR_CELL;
+    const canvas = d.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const g = canvas.getContext('2d');
+    if (!g) return '';
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, size, size);
+    g.fillStyle = '#000000';
+    for (let row = 0; row < modules; row++) {
+      for (let col = 0; col < modules; col++) {
+        if (code.isDark(row, col)) g.fillRect((col + QR_QUIET) * QR_CELL, (row + QR_QUIET) * QR_CELL, QR_CELL, QR_CELL);
+      }
+    }
+    const png = canvas.toDataURL('image/png');
+    return png.startsWith('data:image/png') ? png : '';
+  } catch {
+    return '';
+  }
+}
+
+const EXPIRY_DAYS = ['1', '7', '28'] as const;
+const DAY_MS = 86_400_000;
+
+interface IssuedInvite {
+  invite: DiscoveryInvite;
+  link: string;
+  image: string;
 }
 
 const VIEWS: readonly View[] = ['search', 'requests', 'group', 'link', 'preview', 'contact-invite'];
@@ -121,6 +182,12 @@ export function open(options: DiscoveryOptions): { close(): void } {
     currentGroup: null as DiscoveryGroup | null,
     currentInvite: null as DiscoveryInvite | null,
     currentPersonInvite: null as ContactInvitePreview | null,
+    groupId: text(options.groupId),
+    groupTab: (options.groupTab === 'invites' ? 'invites' : 'requests') as 'requests' | 'invites',
+    requests: [] as DiscoveryJoinRequest[],
+    invites: [] as DiscoveryInvite[],
+    expiryDays: '7' as string,
+    issued: null as IssuedInvite | null,
     busy: false,
     ready: requested === 'link',
     error: '',
@@ -268,12 +335,62 @@ export function open(options: DiscoveryOptions): { close(): void } {
     );
   }
 
+  function groupBody(): string {
+    const g = s.currentGroup;
+    if (!g || !g.canReview) return '';
+    const off = locked();
+    const at = now();
+    const tab = (key: 'requests' | 'invites', label: string) =>
+      `<button type="button" role="tab" data-group-tab="${key}" aria-selected="${s.groupTab === key}"${off ? ' disabled' : ''}>${label}</button>`;
+    let content = '';
+    if (s.groupTab === 'requests') {
+      const rows = s.requests
+        .map((r) => {
+          const name = r.profile.displayName;
+          const attrs = { 'request-id': r.requestId };
+          return (
+            `<li class="discovery-row"><div class="discovery-row-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(localTime(r.requestedAt))}</small></div>` +
+            `<div class="discovery-row-commands">${commandButton('decline-request', `Decline ${name}`, attrs, off)}${commandButton('approve-request', `Approve ${name}`, attrs, off, 'primary')}</div></li>`
+          );
+        })
+        .join('');
+      const empty = !s.busy && !s.requests.length ? '<p class="discovery-empty">No group requests.</p>' : '';
+      content = `${rows ? `<ul class="discovery-list">${rows}</ul>` : ''}${moreButton('requests', s.requests.length)}${empty}`;
+    } else {
+      const options = EXPIRY_DAYS.map((d) => `<option value="${d}"${s.expiryDays === d ? ' selected' : ''}>${d} ${d === '1' ? 'day' : 'days'}</option>`).join('');
+      const issued = s.issued && inviteState(s.issued.invite, at) === 'Active' ? s.issued : null;
+      const rows = s.invites
+        .map((i) => {
+          const state = inviteState(i, at);
+          return (
+            `<li class="discovery-row"><div class="discovery-row-text"><strong>Invitation</strong><small>${escapeHtml([state, localTime(i.expiresAt)].filter(Boolean).join(' / '))}</small></div>` +
+            `<div class="discovery-row-commands">${commandButton('revoke-invite', 'Revoke invitation', { 'invite-id': i.inviteId }, off || state !== 'Active')}</div></li>`
+          );
+        })
+        .join('');
+      content =
+        `<form class="discovery-invite-form" data-discovery-form="invite"><label>Expires in <select name="expiry"${off ? ' disabled' : ''}>${options}</select></label>` +
+        `<button type="submit" class="primary" data-discovery-command="create-invite" title="Create QR" aria-label="Create QR"${off ? ' disabled' : ''}>Create QR</button></form>` +
+        (issued
+          ? `<figure class="discovery-qr"><img src="${escapeAttr(issued.image)}" alt="Group invitation QR code"><figcaption>Expires ${escapeHtml(localTime(issued.invite.expiresAt))}</figcaption>` +
+            `<div class="discovery-row-commands">${commandButton('copy-invite', 'Copy invitation link', {}, off)}${commandButton('download-invite', 'Download QR image', {}, off)}</div></figure>`
+          : '') +
+        (rows ? `<ul class="discovery-list">${rows}</ul>` : '') +
+        moreButton('invites', s.invites.length);
+    }
+    return (
+      `<label class="discovery-publish"><input type="checkbox" name="discoverable" data-discovery-publish${g.discoverable ? ' checked' : ''}${off ? ' disabled' : ''}> Appear in group search</label>` +
+      `<div class="discovery-tabs" role="tablist" aria-label="Group access">${tab('requests', 'Requests')}${tab('invites', 'QR invitations')}</div>` +
+      content
+    );
+  }
+
   function draw(): void {
     if (!holds()) return finish();
     const body = dialog.querySelector('.discovery-body');
     const scroll = body ? body.scrollTop : 0;
     const focused = doc.activeElement instanceof HTMLElement && dialog.contains(doc.activeElement) ? doc.activeElement : null;
-    const field = focused instanceof HTMLInputElement ? focused.name : '';
+    const field = focused instanceof HTMLInputElement || focused instanceof HTMLSelectElement ? focused.name : '';
     const selection = focused instanceof HTMLInputElement ? [focused.selectionStart, focused.selectionEnd] : null;
     const focusCommand = focused?.dataset.discoveryCommand ? focused.getAttribute('aria-label') ?? '' : '';
     const tabs = s.view === 'search' || s.view === 'requests';
@@ -284,6 +401,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
     else if (s.view === 'link') content = linkBody();
     else if (s.view === 'preview') content = previewBody();
     else if (s.view === 'contact-invite') content = contactInviteBody();
+    else if (s.view === 'group') content = groupBody();
     dialog.innerHTML =
       `<header class="discovery-header"><h2 id="${titleId}">${escapeHtml(title())}</h2><div class="discovery-tools">` +
       (tabs ? commandButton('link', 'Open invitation link', {}, locked()) : '') +
@@ -302,10 +420,10 @@ export function open(options: DiscoveryOptions): { close(): void } {
     const fresh = dialog.querySelector('.discovery-body');
     if (fresh) fresh.scrollTop = scroll;
     if (field) {
-      const input = dialog.querySelector<HTMLInputElement>(`input[name="${cssEscape(field)}"]`);
+      const input = dialog.querySelector<HTMLInputElement>(`input[name="${cssEscape(field)}"], select[name="${cssEscape(field)}"]`);
       if (input && !input.disabled) {
         input.focus({ preventScroll: true });
-        if (selection) {
+        if (selection && input instanceof HTMLInputElement) {
           try {
             input.setSelectionRange(selection[0], selection[1]);
           } catch {
@@ -327,6 +445,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
     const expiries: number[] = [];
     if (s.currentInvite && inviteState(s.currentInvite, at) === 'Active') expiries.push(Date.parse(s.currentInvite.expiresAt));
     if (s.currentPersonInvite && Date.parse(s.currentPersonInvite.expiresAt) > at) expiries.push(Date.parse(s.currentPersonInvite.expiresAt));
+    for (const i of [...(s.issued ? [s.issued.invite] : []), ...s.invites]) if (inviteState(i, at) === 'Active') expiries.push(Date.parse(i.expiresAt));
     if (!expiries.length) return;
     const wait = Math.min(MAX_TIMER_MS, Math.max(1, Math.min(...expiries) - at + 20));
     timer = setTimer(() => {
@@ -403,8 +522,28 @@ export function open(options: DiscoveryOptions): { close(): void } {
         if (!preview) throw new StatusFailure(403);
         s.currentPersonInvite = preview;
       } else if (s.view === 'group') {
-        // The group administrator's view is not offered by this server.
-        throw new StatusFailure(501);
+        const settings = await api('group_settings', { conversationId: s.groupId });
+        if (!current()) return;
+        const g = group(isRecord(settings) ? settings.group : undefined);
+        if (!g || !g.canReview) throw new StatusFailure(403);
+        s.currentGroup = g;
+        if (s.groupTab === 'requests') {
+          const reply = await api('group_requests', { conversationId: s.groupId, ...page('requests') });
+          if (!current()) return;
+          const result = pageOf(reply, 'requests', request);
+          const rows = result.items.filter((r) => r.status === 'pending');
+          s.requests = next === 'requests' ? mergePage(s.requests, rows, 'requestId') : rows;
+          s.cursors.requests = result.cursor;
+        } else {
+          const reply = await api('invite_list', { conversationId: s.groupId, ...page('invites') });
+          if (!current()) return;
+          const result = pageOf(reply, 'invites', invite);
+          s.invites = next === 'invites' ? mergePage(s.invites, result.items, 'inviteId') : result.items;
+          s.cursors.invites = result.cursor;
+          // The backend's view of the issued invitation wins: a revocation or expiry shows on the QR.
+          const listed = s.issued ? s.invites.find((i) => i.inviteId === s.issued!.invite.inviteId) : undefined;
+          if (s.issued && listed) s.issued = { ...s.issued, invite: listed };
+        }
       }
       s.ready = true;
       armTimer();
@@ -417,6 +556,12 @@ export function open(options: DiscoveryOptions): { close(): void } {
         s.currentInvite = null;
       }
       if (s.view === 'contact-invite') s.currentPersonInvite = null;
+      if (s.view === 'group') {
+        s.currentGroup = null;
+        s.issued = null;
+        s.requests = [];
+        s.invites = [];
+      }
     } finally {
       if (current()) {
         s.busy = false;
@@ -446,6 +591,89 @@ export function open(options: DiscoveryOptions): { close(): void } {
     if (fromPreview) {
       s.currentGroup = result.group;
       options.onHandled?.();
+    }
+  }
+
+  function createInvite(): void {
+    const days = Number(s.expiryDays) || 7;
+    const payload = { conversationId: s.groupId, inviteId: crypto.randomUUID(), expiresAt: new Date(now() + days * DAY_MS).toISOString() };
+    void change('invite_create', payload, (reply) => {
+      const raw = isRecord(reply) ? reply.invite : undefined;
+      const made = invite(raw);
+      const token = ZQDiscoveryLinks.groupToken(isRecord(raw) ? raw.token : undefined);
+      if (!made || !token) throw new Error('The invitation was not confirmed.');
+      // A page served over https links to itself; the desktop window and local pages use the app's short link.
+      const origin = /^https:\/\//i.test(text(options.pageOrigin)) ? options.pageOrigin : undefined;
+      const link = ZQDiscoveryLinks.url({ kind: 'group', token }, origin);
+      const image = qrPng(link, options.qr === undefined ? undefined : options.qr, doc);
+      if (!image) throw new Error('The invitation QR code could not be made.');
+      s.issued = { invite: made, link, image };
+      s.invites = mergePage(s.invites, [made], 'inviteId');
+      armTimer();
+    });
+  }
+
+  async function confirmed(question: string): Promise<boolean> {
+    try {
+      const ask = options.confirm ?? ((q: string) => doc.defaultView?.confirm(q) ?? false);
+      return (await ask(question)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function groupCommand(name: string, el: HTMLElement): boolean {
+    switch (name) {
+      case 'approve-request':
+      case 'decline-request':
+        void change('group_review', { requestId: text(el.dataset.requestId), approved: name === 'approve-request' }, (reply) => {
+          const r = isRecord(reply) ? reply : {};
+          if (r.requestStatus !== 'approved' && r.requestStatus !== 'rejected') throw new Error('The review was not confirmed.');
+          s.requests = s.requests.filter((row) => row.requestId !== r.requestId);
+        });
+        return true;
+      case 'revoke-invite': {
+        const inviteId = text(el.dataset.inviteId);
+        void confirmed('Revoke this invitation? New requests and pending approvals using it will be unavailable.').then((yes) => {
+          if (!yes || !holds() || locked()) return;
+          void change('invite_revoke', { conversationId: s.groupId, inviteId }, (reply) => {
+            const revoked = invite(isRecord(reply) ? reply.invite : undefined);
+            if (!revoked) throw new Error('The revocation was not confirmed.');
+            s.invites = s.invites.map((i) => (i.inviteId === revoked.inviteId ? revoked : i));
+            if (s.issued?.invite.inviteId === revoked.inviteId) s.issued = null;
+          });
+        });
+        return true;
+      }
+      case 'copy-invite': {
+        const issued = s.issued;
+        if (!issued || inviteState(issued.invite, now()) !== 'Active') return true;
+        void Promise.resolve().then(async () => {
+          if (!holds()) return;
+          try {
+            await options.copy?.(issued.link);
+            s.notice = 'Invitation link copied.';
+            s.error = '';
+          } catch {
+            s.error = 'Could not copy the invitation link.';
+          }
+          if (holds()) draw();
+        });
+        return true;
+      }
+      case 'download-invite': {
+        const issued = s.issued;
+        if (!issued?.image || inviteState(issued.invite, now()) !== 'Active') return true;
+        const a = doc.createElement('a');
+        a.href = issued.image;
+        a.download = 'Tandu-group-invitation.png';
+        doc.body.append(a);
+        a.click();
+        a.remove();
+        return true;
+      }
+      default:
+        return false;
     }
   }
 
@@ -526,6 +754,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
       return;
     }
     if (operation.get()) return;
+    if (groupCommand(name, el)) return;
     const profileId = text(el.dataset.profileId);
     const p = profileId ? findPerson(profileId) : undefined;
     switch (name) {
@@ -598,6 +827,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
     timer = null;
     operation.clear();
     completion = null;
+    s.issued = null;
     removeModalDialog(dialog);
     if (active === handle) active = null;
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
@@ -605,6 +835,14 @@ export function open(options: DiscoveryOptions): { close(): void } {
 
   dialog.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
+    const groupTab = target?.closest<HTMLButtonElement>('[data-group-tab]');
+    if (groupTab && !groupTab.disabled) {
+      if (locked()) return;
+      s.groupTab = groupTab.dataset.groupTab === 'invites' ? 'invites' : 'requests';
+      s.cursors = {};
+      void load();
+      return;
+    }
     const tab = target?.closest<HTMLButtonElement>('[data-discovery-tab]');
     if (tab && !tab.disabled) {
       if (locked()) return;
@@ -624,10 +862,27 @@ export function open(options: DiscoveryOptions): { close(): void } {
   dialog.addEventListener('submit', (event) => {
     event.preventDefault();
     const form = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-discovery-form]');
-    if (form?.dataset.discoveryForm === 'link') {
+    if (form?.dataset.discoveryForm === 'invite') {
+      if (!locked() && holds()) createInvite();
+    } else if (form?.dataset.discoveryForm === 'link') {
       if (!locked()) previewLink();
     } else if (form?.dataset.discoveryForm === 'search' && !locked() && s.ready) {
       void load();
+    }
+  });
+  dialog.addEventListener('change', (event) => {
+    const field = event.target;
+    if (field instanceof HTMLSelectElement && field.name === 'expiry') {
+      s.expiryDays = (EXPIRY_DAYS as readonly string[]).includes(field.value) ? field.value : '7';
+    } else if (field instanceof HTMLInputElement && field.dataset.discoveryPublish !== undefined) {
+      if (locked() || !s.currentGroup) {
+        field.checked = s.currentGroup?.discoverable === true;
+        return;
+      }
+      void change('group_publish', { conversationId: s.groupId, discoverable: field.checked }, (reply) => {
+        s.currentGroup = group(isRecord(reply) ? reply.group : undefined);
+        if (!s.currentGroup) throw new Error('The group was not confirmed.');
+      });
     }
   });
   dialog.addEventListener('input', (event) => {
@@ -961,7 +1216,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
 }
 
 export const ZQDiscovery = Object.freeze({
-  person, group, contact, request, invite, inviteState, canRequest, joinResult, pageOf, mergePage, errorText, createOperation,
+  qrPng, person, group, contact, request, invite, inviteState, canRequest, joinResult, pageOf, mergePage, errorText, createOperation,
   privacy, selectedIdentifiers, personalPreview, reminderHistory, reminderDue, canAutoPresent, openPrivacy, open, close, verifyContext,
 });
 
