@@ -16,10 +16,12 @@ import { registerOnboarding } from './main-window/onboarding.ts';
 import { registerMiniApps } from './miniapps/miniapps-feature.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
-import { registerDirectoryAttention } from './people/directory-feature.ts';
 import { registerPeople } from './people/people-feature.ts';
 import { registerGroups } from './people/groups.ts';
 import { registerKoriel } from './translation/koriel-feature.ts';
+import { registerCorrectionMemory } from './translation/correction-memory.ts';
+import { registerInlineTranslation } from './translation/inline-translation.ts';
+import { registerTranslationCascade } from './translation/translation-cascade.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
 
 declare module './main-window/hooks.ts' {
@@ -40,11 +42,13 @@ export function registerMainWindowFeatures(): void {
   registerNotificationSettings();
   registerClientHeartbeat();
   registerTranslation();
+  registerTranslationCascade();
+  registerCorrectionMemory();
+  registerInlineTranslation();
   registerKoriel();
   registerMiniApps();
   registerPeople();
   registerGroups();
-  registerDirectoryAttention();
   registerCalls();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);

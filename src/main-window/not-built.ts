@@ -16,34 +16,27 @@ declare module './hooks.ts' {
   interface FeatureOperations {
     // chats and messages
     bindFormBubbles(): void;
-    bindInlineTranslations(): void;
     mountReminderPins(): void;
     openActionRequests(target: unknown): Task;
     openAssignedReminders(chat: AnyRecord | null): Task;
     openConversationTools(view: string, message?: AnyRecord): Task;
     reviewWriting(): Task;
-    scheduleVisibleInlineTranslations(): void;
-    translateDraft(): Task;
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
     // people, groups and the directory
+    /** The contact-invitation check of the message poll; whether the contacts changed. */
+    pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
     clearProfessionalAuthoring(): void;
     closeProfessionalNetwork(): void;
+    openContactSettings(): Task;
+    openDirectoryPrivacy(): Task;
     openProfessionalNetwork(view: string): Task;
+    presentDirectoryAttention(): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
+    synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
-    effectiveTranslation(message: AnyRecord): string;
-    messageTranslationTarget(message: AnyRecord): string;
-    likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
-    /** A translation of the text, or the empty text when none was made; never fails. */
-    translateText(text: string, source: string, target: string, options: { privateSource?: boolean; valid?: () => boolean }): Promise<string>;
     openHomeTranslator(): Task;
-    /** Translates a message of the active chat; `manual` tries a failed language again. */
-    translateExisting(messageId: string, manual: boolean): Task;
-    /** Asks for and keeps a corrected translation of the message. */
-    correctTranslation(message: AnyRecord): Task;
-    syncTranslationMemory(): Task;
     // calls
     openHomeCalls(): Task;
     /** The rows of an incoming-call poll for the home Calls destination, with the identity they were fetched for. */
@@ -119,17 +112,17 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'bindFormBubbles', 'bindInlineTranslations',
+  'bindFormBubbles',
   'mountReminderPins', 'refreshAssignedReminders',
   'openActionRequests', 'openAssignedReminders', 'openConversationTools',
-  'reviewWriting', 'scheduleVisibleInlineTranslations',
-  'translateDraft',
+  'reviewWriting',
   'updateWritingReview',
-  'bindProfessionalContent', 'clearProfessionalAuthoring',
+  'pollContactInvitations', 'bindProfessionalContent', 'clearProfessionalAuthoring',
   'closeProfessionalNetwork',
+  'openContactSettings', 'openDirectoryPrivacy',
   'openProfessionalNetwork',
-  'renderConversationPanel',
-  'effectiveTranslation', 'messageTranslationTarget', 'likelyAlreadyPreferred', 'translateText', 'openHomeTranslator', 'translateExisting', 'correctTranslation', 'syncTranslationMemory',
+  'presentDirectoryAttention', 'renderConversationPanel',
+  'synchronizeDirectoryPrivacy', 'openHomeTranslator',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
@@ -155,7 +148,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
   { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
   // composer
-  { control: 'translate-draft', operation: 'translateDraft' },
   { control: 'review-writing', operation: 'reviewWriting' },
   // message list
   // conversation header and tools
@@ -163,6 +155,9 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
   { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
   { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
+  // account panel entries
+  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
+  { control: 'contact-settings', operation: 'openContactSettings' },
   // notices
   { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
   { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
@@ -211,6 +206,7 @@ export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
+export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
 
 export interface ReleaseDraft {
   versionCode: string;
