@@ -16,6 +16,7 @@ import { registerOnboarding } from './main-window/onboarding.ts';
 import { registerMiniApps } from './miniapps/miniapps-feature.ts';
 import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
+import { registerDirectoryAttention } from './people/directory-feature.ts';
 import { registerPeople } from './people/people-feature.ts';
 import { registerGroups } from './people/groups.ts';
 import { registerKoriel } from './translation/koriel-feature.ts';
@@ -49,6 +50,7 @@ export function registerMainWindowFeatures(): void {
   registerMiniApps();
   registerPeople();
   registerGroups();
+  registerDirectoryAttention();
   registerCalls();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);

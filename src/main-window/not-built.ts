@@ -24,17 +24,11 @@ declare module './hooks.ts' {
     updateWritingReview(editor: HTMLElement): void;
     refreshAssignedReminders(): Task;
     // people, groups and the directory
-    /** The contact-invitation check of the message poll; whether the contacts changed. */
-    pollContactInvitations(): Promise<boolean> | boolean;
     bindProfessionalContent(): void;
     clearProfessionalAuthoring(): void;
     closeProfessionalNetwork(): void;
-    openContactSettings(): Task;
-    openDirectoryPrivacy(): Task;
     openProfessionalNetwork(view: string): Task;
-    presentDirectoryAttention(): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
-    synchronizeDirectoryPrivacy(): void;
     // translation and the assistant
     openHomeTranslator(): Task;
     // calls
@@ -117,12 +111,11 @@ export const NOT_BUILT_OPERATIONS = [
   'openActionRequests', 'openAssignedReminders', 'openConversationTools',
   'reviewWriting',
   'updateWritingReview',
-  'pollContactInvitations', 'bindProfessionalContent', 'clearProfessionalAuthoring',
+  'bindProfessionalContent', 'clearProfessionalAuthoring',
   'closeProfessionalNetwork',
-  'openContactSettings', 'openDirectoryPrivacy',
   'openProfessionalNetwork',
-  'presentDirectoryAttention', 'renderConversationPanel',
-  'synchronizeDirectoryPrivacy', 'openHomeTranslator',
+  'renderConversationPanel',
+  'openHomeTranslator',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
@@ -155,9 +148,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
   { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
   { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
-  // account panel entries
-  { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
-  { control: 'contact-settings', operation: 'openContactSettings' },
   // notices
   { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
   { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
@@ -206,7 +196,6 @@ export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
-export const CONTACT_INVITE_REMINDER_KEY_PREFIX = 'zq.invitation.presentations.v1:';
 
 export interface ReleaseDraft {
   versionCode: string;
