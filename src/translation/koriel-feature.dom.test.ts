@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { handleMessageAction } from '../chats/message-actions.ts';
 import { core, setRenderer } from '../main-window/core.ts';
-import { callHook } from '../main-window/hooks.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import './koriel-entry.ts';
@@ -130,7 +129,10 @@ describe('Koriel AI in the main window', () => {
   });
 
   it('opens the settings from the account panel and from the sheet', () => {
-    callHook('openAssistantSettings');
+    core.state.inspectorOpen = true;
+    core.state.inspectorView = 'settings';
+    renderWindow();
+    document.querySelector<HTMLElement>('[data-action="koriel-settings"]')!.click();
     expect(document.getElementById('koriel-settings')!.textContent).toContain('Koriel chat model');
     press('Close', document.getElementById('koriel-settings'));
     composerButton().click();
