@@ -100,3 +100,29 @@ test('in the web app the course app has no desktop authoring, and the families m
   expect(await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:a', action: 'current', payload: {} })).toMatchObject({ type: 'tanduPrinceWorldResult', ok: false, error: missing });
   expect(await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:b', action: 'history', payload: {} })).toMatchObject({ ok: false, error: 'Administrator access is required to change the Tandu Prince world.' });
 });
+
+test('a page of another origin that frames a game page never receives its room requests', async ({ page, backend }) => {
+  const app = new URL(backend.appUrl);
+  const foreign = new URL(app.href);
+  foreign.hostname = app.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1';
+  await page.goto(new URL('miniapps/probe/index.html', foreign).href);
+  const game = new URL('miniapps/probe/index.html?host=tandu-brevano', app).href;
+  await page.evaluate((src) => new Promise<void>((resolve) => {
+    (window as any).seen = [];
+    window.addEventListener('message', (event) => (window as any).seen.push(event.data));
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    frame.onload = () => resolve();
+    document.body.appendChild(frame);
+  }), game);
+  const child = page.frames().find((f) => f.url() === game)!;
+  await loadGameCore(child);
+  expect(await child.evaluate(() => (window as any).TanduGameCore.createNativeSessionGateway().available)).toBe(true);
+  // The request goes out first, then a flush to any origin: the flush arrives, the request never does.
+  await child.evaluate(() => {
+    void (window as any).TanduGameCore.createNativeSessionGateway().create('tandu-grid', {});
+    window.parent.postMessage({ type: 'flush' }, '*');
+  });
+  await expect.poll(() => page.evaluate(() => (window as any).seen.length)).toBe(1);
+  expect(await page.evaluate(() => (window as any).seen)).toEqual([{ type: 'flush' }]);
+});
