@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
+import { normalizeDeployment, setDeployment } from '../backend/deployment.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import {
+  applyDesktopGroupPayload,
+  createDesktopGroup,
+  inviteDesktopGroupMembers,
+  loadGroupDetails,
+  manageDesktopGroup,
+  manageDesktopGroupMember,
+  openGroupComposer,
+  openGroupInvite,
+  renderGroupDetailsPanel,
+  renderGroupQrButton,
+} from './groups.ts';
+
+type AnyRecord = Record<string, any>;
+const BACKEND = 'https://managed.example';
+const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
+let calls: Array<[string, AnyRecord]> = [];
+let replies: Record<string, (body: AnyRecord) => unknown> = {};
+
+const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+  const url = String(input).replace(BACKEND, '');
+  const body = init.body && typeof init.body === 'string' ? JSON.parse(init.body) : {};
+  calls.push([url, body]);
+  const name = url.replace('/rest/v1/rpc/', '');
+  const reply = replies[name];
+  return reply ? new Response(JSON.stringify(reply(body)), { status: 200 }) : new Response('{"message":"missing"}', { status: 404 });
+}) as unknown as typeof fetch;
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const rpcNames = () => calls.map(([url]) => url.replace('/rest/v1/rpc/', ''));
+
+function boot(): void {
+  setDeployment(deployment);
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'olga@x.test', name: 'Olga', remote: true, provider: 'supabase', objectId: 'u1' }));
+  localStorage.setItem('zq_desktop_config', JSON.stringify({ clientKey: 'client-key', supabaseUrl: BACKEND, provider: 'supabase' }));
+  document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
+  const backend = createSupabaseClient({ deployment, router: () => null, fetch: fetchStandIn });
+  createMainWindowState({ storage: localStorage, backend, bridge: { platform: 'test' }, document, window, primaryOwnerEmail: '', fetch: fetchStandIn, now: () => 1_000_000 });
+  core.state.session!.token = 'tok';
+  setRenderer(renderWindow);
+  renderWindow();
+  calls = [];
+}
+
+const group = (extra: AnyRecord = {}): AnyRecord => ({ id: 'g1', title: 'Crew', type: 'group', participants: ['olga@x.test', 'ben@x.test'], messages: [], ...extra });
+const profiles = [
+  { email: 'olga@x.test', displayName: 'Olga', groupRole: 'owner' },
+  { email: 'adam@x.test', displayName: 'Adam', groupRole: 'admin' },
+  { email: 'ben@x.test', displayName: 'Ben' },
+];
+const contacts = [
+  { email: 'ben@x.test', displayName: 'Ben', status: 'accepted' },
+  { email: 'cy@x.test', displayName: 'Cy', status: 'accepted' },
+];
+
+beforeEach(() => {
+  boot();
+  replies = { zq_list_contacts: () => contacts };
+});
+
+describe('group records', () => {
+  it('grants only rights that are exactly true and keeps a photo an empty record does not name', () => {
+    const chat = group({ canRename: true, avatarUrl: 'https://x/p.webp' });
+    applyDesktopGroupPayload(chat, { members: ['a@x.test'], canInvite: true, canRename: 'true', avatarUrl: '', logoUrl: '' });
+    expect(chat).toMatchObject({ canInvite: true, canRename: false, canLeave: false, avatarUrl: 'https://x/p.webp', viewerRole: 'member', subtitle: '1 members', admins: [] });
+  });
+
+  it('draws no buttons on the owner row or the own row, and remove on an admin only for who manages admins', () => {
+    core.state.session!.email = 'adam@x.test';
+    const html = (rights: AnyRecord) => {
+      document.body.innerHTML = renderGroupDetailsPanel(group({ groupProfiles: profiles, viewerRole: 'admin', ...rights }));
+      return Array.from(document.querySelectorAll('[data-group-member-action]')).map((b) => b.getAttribute('aria-label'));
+    };
+    expect(html({ canManageMembers: true })).toEqual(['Make Ben a group admin', 'Remove Ben from group']);
+    core.state.session!.email = 'olga@x.test';
+    expect(html({ canManageMembers: true, canManageAdmins: true })).toEqual([
+      'Remove admin rights from Adam', 'Remove Adam from group', 'Make Ben a group admin', 'Remove Ben from group',
+    ]);
+    expect(document.body.textContent).toContain('admin · 2 members');
+  });
+
+  it('draws the join QR for a signed-in general group only', () => {
+    expect(renderGroupQrButton(group())).toContain('aria-label="Group join QR"');
+    expect(renderGroupQrButton(group({ companyId: 'c1' }))).toBe('');
+    expect(renderGroupQrButton({ id: 'd', type: 'Direct' })).toBe('');
+  });
+});
+
+describe('creating a group', () => {
+  it('asks for a name and a member, then creates the group first and open, with the photo failure said after', async () => {
+    openGroupComposer();
+    await settle();
+    const create = () => document.querySelector<HTMLButtonElement>('[data-action="create-group"]')!.click();
+    create();
+    await settle();
+    expect(document.querySelector('.group-composer-status')!.textContent).toBe('Enter a group name.');
+    (document.getElementById('groupName') as HTMLInputElement).value = '  Crew  ';
+    create();
+    await settle();
+    expect(document.querySelector('.group-composer-status')!.textContent).toBe('Select at least one member.');
+    (document.querySelector('input[data-group-member="cy@x.test"]') as HTMLInputElement).checked = true;
+    replies.zq_create_conversation = () => ({ conversationId: 'g9', title: 'Crew', members: ['olga@x.test', 'cy@x.test'] });
+    core.state.groupDraftPhoto = { mimeType: 'image/webp', bytes: new Uint8Array([1]), size: 1 };
+    create();
+    await settle();
+    expect(calls.find(([u]) => u.endsWith('zq_create_conversation'))![1]).toEqual({ payload: { title: 'Crew', type: 'Group', members: ['cy@x.test'], memberIdentifiers: {} } });
+    expect(core.state.conversations[0]).toMatchObject({ id: 'g9', type: 'Group', subtitle: '2 members' });
+    expect(core.state.activeId).toBe('g9');
+    expect(core.state.groupDraftPhoto).toBeNull();
+    expect(core.state.status).not.toBe('');
+  });
+});
+
+describe('adding members and managing', () => {
+  it('lists only people outside the group and, without a member list in the reply, adds the chosen ones once', async () => {
+    core.state.conversations = [group()];
+    core.state.activeId = 'g1';
+    openGroupInvite();
+    await settle();
+    expect(Array.from(document.querySelectorAll('input[data-invite-member]')).map((b) => b.getAttribute('data-invite-member'))).toEqual(['cy@x.test']);
+    (document.querySelector('input[data-invite-member="cy@x.test"]') as HTMLInputElement).checked = true;
+    replies.zq_invite_conversation_members = () => ({ ok: true });
+    await inviteDesktopGroupMembers();
+    expect(core.state.conversations[0]!.participants).toEqual(['olga@x.test', 'ben@x.test', 'cy@x.test']);
+  });
+
+  it('loads fresh details once, always when forced', async () => {
+    core.state.conversations = [group({ groupProfiles: profiles, groupDetailsFresh: true })];
+    await loadGroupDetails(core.state.conversations[0]!);
+    expect(rpcNames()).toEqual([]);
+    replies.zq_get_conversation_details = () => ({ conversationId: 'g1', members: ['olga@x.test'], profiles });
+    await loadGroupDetails(core.state.conversations[0]!, true);
+    expect(rpcNames()).toEqual(['zq_get_conversation_details']);
+  });
+
+  it('asks before removing, and a deleted reply takes the only group out with no chat left active', async () => {
+    core.state.conversations = [group()];
+    core.state.activeId = 'g1';
+    replies.zq_manage_conversation = () => ({ conversationId: 'g1', deleted: true });
+    const declined = manageDesktopGroupMember('remove', 'Ben@x.test');
+    await answerMessageBox(undefined, 'Cancel');
+    await declined;
+    expect(rpcNames()).toEqual([]);
+    await manageDesktopGroup('leave');
+    expect(calls[0]![1]).toMatchObject({ conversation_key: 'g1', action_value: 'leave' });
+    expect(core.state.conversations).toEqual([]);
+    expect(core.state.activeId).toBe('');
+    expect(rpcNames()).toEqual(['zq_manage_conversation']);
+  });
+});
