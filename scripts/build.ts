@@ -76,11 +76,13 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/miniapps/academy-asset-host.ts', output: 'miniapp-academy-asset-host.js' },
       { entry: 'src/miniapps/language-course-host.ts', output: 'miniapp-language-course-host.js' },
       { entry: 'src/miniapps/session-host.ts', output: 'miniapp-session-host.js' },
+      { entry: 'src/company/notice-content.ts', output: 'notice-content.js' },
+      { entry: 'src/company/admin-dashboard.ts', output: 'admin-dashboard.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/miniapps/miniapps.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

@@ -5,6 +5,7 @@
 import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
 import { registerCalls } from './calls/calls-feature.ts';
 import { registerAttachments } from './chats/attachments-feature.ts';
+import { registerAdministration } from './company/administration-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
@@ -48,6 +49,7 @@ export function registerMainWindowFeatures(): void {
   registerInlineTranslation();
   registerKoriel();
   registerMiniApps();
+  registerAdministration();
   registerPeople();
   registerGroups();
   registerDirectoryAttention();

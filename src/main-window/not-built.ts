@@ -77,27 +77,8 @@ declare module './hooks.ts' {
     toggleActiveFormStatus(): Task;
     unmountHomeDestination(): void;
     useFormTemplate(templateId: string): Task;
-    // company workspace, administration and notices
-    chooseReleaseApk(): Task;
-    createAdminUser(): Task;
+    // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
-    openAdminDashboard(): Task;
-    openNoticeFromHistory(noticeId: string): Task;
-    openRichNoticeAction(): Task;
-    closeRichNotice(reason: string): Task;
-    previewAdminNotice(): Task;
-    publishAdminNotice(): Task;
-    publishAppRelease(): Task;
-    refreshRichNotices(force?: boolean): Task;
-    renderAdminPanel(): string;
-    renderNoticeHistoryPanel(): string;
-    requestAdminPasswordReset(userId: string): Task;
-    setOwnerFeatureGrant(userId: string | undefined, granted: boolean, control: HTMLElement): Task;
-    syncAdminUsers(): Task;
-    syncOwnerDashboard(): Task;
-    syncOwnerFeatureGrants(): Task;
-    syncReleaseDraft(): Task;
-    toggleUserActive(userId: string | undefined, active: boolean): Task;
     // appearance and the live catalog
     refreshLiveCatalog(options: { versionCode: number }): Promise<{ changed?: boolean } | null> | null;
     setColorTheme(themeId: string): unknown;
@@ -124,11 +105,7 @@ export const NOT_BUILT_OPERATIONS = [
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
-  'unmountHomeDestination', 'useFormTemplate', 'chooseReleaseApk', 'createAdminUser', 'loadCompanyPeopleParser',
-  'openAdminDashboard', 'openNoticeFromHistory', 'openRichNoticeAction', 'closeRichNotice',
-  'previewAdminNotice', 'renderAdminPanel', 'renderNoticeHistoryPanel', 'publishAdminNotice', 'publishAppRelease', 'refreshRichNotices',
-  'requestAdminPasswordReset', 'setOwnerFeatureGrant', 'syncAdminUsers', 'syncOwnerDashboard', 'syncOwnerFeatureGrants',
-  'syncReleaseDraft', 'toggleUserActive', 'refreshLiveCatalog',
+  'unmountHomeDestination', 'useFormTemplate', 'loadCompanyPeopleParser', 'refreshLiveCatalog',
   'setColorTheme',
 ] as const;
 
@@ -148,26 +125,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
   { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
   { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
-  // notices
-  { control: 'dismiss-rich-notice', operation: 'closeRichNotice', every: true, args: fixed('dismissed') },
-  { control: 'read-rich-notice', operation: 'closeRichNotice', args: fixed('read') },
-  { control: 'open-rich-notice', operation: 'openRichNoticeAction' },
-  { control: '[data-notice-history]', operation: 'openNoticeFromHistory', every: true, args: data('noticeHistory') },
-  // administration
-  { control: 'sync-users', operation: 'syncAdminUsers' },
-  { control: 'create-user', operation: 'createAdminUser' },
-  { control: '[data-toggle-user]', operation: 'toggleUserActive', every: true, args: (el) => [el.dataset.toggleUser, el.dataset.next === 'true'] },
-  { control: '[data-reset-user]', operation: 'requestAdminPasswordReset', every: true, args: data('resetUser') },
-  { control: 'preview-admin-notice', operation: 'previewAdminNotice' },
-  { control: 'publish-admin-notice', operation: 'publishAdminNotice' },
-  { control: 'choose-release-apk', operation: 'chooseReleaseApk' },
-  { control: 'publish-release', operation: 'publishAppRelease' },
-  { control: '#releaseVersionCode', operation: 'syncReleaseDraft', event: 'input' },
-  { control: '#releaseVersionName', operation: 'syncReleaseDraft', event: 'input' },
-  { control: '#releaseNotes', operation: 'syncReleaseDraft', event: 'input' },
-  { control: '#releaseMandatory', operation: 'syncReleaseDraft', event: 'change' },
-  { control: 'open-admin-dashboard', operation: 'openAdminDashboard' },
-  { control: '[data-owner-feature-user]', operation: 'setOwnerFeatureGrant', every: true, event: 'change', args: (el) => [el.dataset.ownerFeatureUser, (el as HTMLInputElement).checked, el] },
   // forms and polls
   { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
   { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
@@ -191,29 +148,13 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
 ];
 
-export const ADMIN_USERS_KEY = 'zq_desktop_admin_users';
 export const CONTACTS_KEY = 'zq_desktop_contacts';
 export const DIRECTORY_USERS_KEY = 'zq_desktop_directory_users';
 export const TRANSLATION_MEMORY_KEY = 'zq_desktop_translation_memory';
 export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
 
-export interface ReleaseDraft {
-  versionCode: string;
-  versionName: string;
-  architecture: string;
-  notes: string;
-  mandatory: boolean;
-}
-
 /** Fields of `state` whose features are not built yet. */
 export interface NotBuiltState {
-  adminUsers: AnyRecord[];
-  ownerDashboard: AnyRecord | null;
-  ownerFeatureUsers: AnyRecord[];
-  ownerFeatureTotal: number;
-  ownerFeatureQuery: string;
-  ownerFeatureOffset: number;
-  ownerFeatureLoading: boolean;
   contacts: AnyRecord[];
   directoryUsers: AnyRecord[];
   groupPhoneMatches: AnyRecord[];
@@ -248,12 +189,7 @@ export interface NotBuiltState {
   formResults: AnyRecord | null;
   formNotice: string;
   translationMemory: Record<string, string>;
-  releaseFile: AnyRecord | null;
   tanduPrincePreviewWorld: AnyRecord | null;
-  releaseDraft: ReleaseDraft;
-  notices: AnyRecord[];
-  activeNotice: AnyRecord | null;
-  noticesLoaded: boolean;
   /** The private work peer that is open; while set, no conversation is active. Added while the window runs. */
   workPeer?: AnyRecord | null;
 }
@@ -276,7 +212,6 @@ export interface NotBuiltVars {
   inlineTranslationInFlight: Set<string>;
   MAX_AUTO_INLINE_TRANSLATIONS: number;
   inlineTranslationFrame: number;
-  noticeSyncInFlight: boolean;
 }
 
 declare module './core.ts' {
@@ -292,13 +227,6 @@ const list = <T>(key: string): T[] => {
 function notBuiltState(): NotBuiltState {
   const memory = read<unknown>(TRANSLATION_MEMORY_KEY, {});
   return {
-    adminUsers: list(ADMIN_USERS_KEY),
-    ownerDashboard: null,
-    ownerFeatureUsers: [],
-    ownerFeatureTotal: 0,
-    ownerFeatureQuery: '',
-    ownerFeatureOffset: 0,
-    ownerFeatureLoading: false,
     contacts: list(CONTACTS_KEY),
     directoryUsers: list(DIRECTORY_USERS_KEY),
     groupPhoneMatches: [],
@@ -333,12 +261,7 @@ function notBuiltState(): NotBuiltState {
     formResults: null,
     formNotice: '',
     translationMemory: memory && typeof memory === 'object' && !Array.isArray(memory) ? (memory as Record<string, string>) : {},
-    releaseFile: null,
     tanduPrincePreviewWorld: null,
-    releaseDraft: { versionCode: '', versionName: '', architecture: 'arm64-v8a', notes: '', mandatory: false },
-    notices: [],
-    activeNotice: null,
-    noticesLoaded: false,
   };
 }
 
@@ -360,7 +283,6 @@ function notBuiltVars(): NotBuiltVars {
     inlineTranslationInFlight: new Set(),
     MAX_AUTO_INLINE_TRANSLATIONS: 2,
     inlineTranslationFrame: 0,
-    noticeSyncInFlight: false,
   };
 }
 
