@@ -126,6 +126,30 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     await expect(member.getByRole('menuitem', { name: 'Group access' })).toHaveCount(0);
   });
 
+  await test.step('a listed group is found under Groups, asked to join, and approved in Group access', async () => {
+    await page.locator('.chat-list .chat-row', { hasText: 'Trip Crew' }).click();
+    await page.locator('.chat-header').getByRole('button', { name: 'Group join QR' }).click();
+    await discovery(page).getByRole('checkbox', { name: 'Appear in group search' }).check();
+    await expect(discovery(page).getByRole('status')).toHaveText('Updated.');
+    await discovery(page).getByRole('button', { name: 'Close' }).click();
+
+    const dee = await device(await browser.newContext(), backend, 'Dee Group');
+    await dee.page.getByRole('button', { name: 'New chat' }).first().click();
+    await discovery(dee.page).getByRole('tab', { name: 'Groups' }).click();
+    const field = discovery(dee.page).getByRole('searchbox', { name: 'Search people and groups' });
+    await field.fill('Trip');
+    await field.press('Enter');
+    await discovery(dee.page).getByRole('button', { name: 'Request to join: Trip Crew' }).click();
+    await expect(discovery(dee.page).getByRole('button', { name: 'Awaiting approval: Trip Crew' })).toBeDisabled();
+
+    await page.getByRole('button', { name: 'More chat options' }).click();
+    await page.getByRole('menuitem', { name: 'Group access' }).click();
+    await expect(discovery(page).getByRole('tab', { name: 'Requests' })).toHaveAttribute('aria-selected', 'true');
+    await discovery(page).getByRole('button', { name: 'Approve Dee Group' }).click();
+    await expect(discovery(page).getByText('No group requests.')).toBeVisible();
+    await discovery(page).getByRole('button', { name: 'Close' }).click();
+  });
+
   await test.step("refusing the block question in a contact's details sends nothing", async () => {
     await asAccount(ben.page, ben.email, 'zq_update_profile', { payload: { discoverable: true } });
     await page.getByRole('button', { name: 'New chat' }).first().click();
