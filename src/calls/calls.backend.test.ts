@@ -6,9 +6,10 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test/ba
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { createTeamApi } from '../backend/team-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
-import { confirmCallSetup, DISMISSED_CALLS_KEY, openCallRoom, openCallSetup, renderCallSetup, startCallRequest, withDismissed } from './call-setup.ts';
+import { confirmCallSetup, copyCallJoinLink, DISMISSED_CALLS_KEY, openCallRoom, openCallSetup, renderCallSetup, startCallRequest, withDismissed } from './call-setup.ts';
 import { acceptIncomingCall, applyRelayCall, declineIncomingCall, pollIncomingCalls } from './incoming-calls.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
@@ -352,5 +353,47 @@ describe('the dismissed list and relay events', () => {
     expect(state.incomingCall).toBeNull();
     expect(log.cleared).toBe(1);
     await settle();
+  });
+});
+
+describe('the join link', () => {
+  const g = globalThis as { ZQTeamApi?: unknown };
+  afterAll(() => {
+    delete g.ZQTeamApi;
+  });
+
+  it('asks for a 4-hour call room with a fresh request id per click, copies its address and says so', async () => {
+    const real = createTeamApi({ deployment: t.backend.deployment });
+    const asked: AnyRecord[] = [];
+    g.ZQTeamApi = { ...real, links: async (_context: AnyRecord, action: string, payload: AnyRecord) => (asked.push({ action, ...payload }), { link: { url: `https://team.example/c/${asked.length}` } }) };
+    const copied: string[] = [];
+    const host = { ...desktopHost(newLog()), copyText: async (value: string) => void copied.push(value) };
+    const long = { id: directKey(ana.email, bo.email), title: 'x'.repeat(90), type: 'Direct', participants: [ana.email, bo.email], messages: [] };
+    const state = openWindow(ana, 'Ana Road', new MemoryStorage(), host, t, long);
+    await copyCallJoinLink();
+    await copyCallJoinLink();
+    expect(asked.map(({ requestId: _id, ...rest }) => rest)).toEqual([
+      { action: 'create', kind: 'call', expiresInHours: 4, conversationId: long.id, title: 'x'.repeat(80) },
+      { action: 'create', kind: 'call', expiresInHours: 4, conversationId: long.id, title: 'x'.repeat(80) },
+    ]);
+    expect(asked[0]!.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(asked[1]!.requestId).not.toBe(asked[0]!.requestId);
+    expect(copied).toEqual(['https://team.example/c/1', 'https://team.example/c/2']);
+    expect(state.status).toBe('Join link copied. Anyone with it can join from a browser for the next 4 hours.');
+  });
+
+  it('a chat without a title is "Tandu call"; a link service without call rooms says the link could not be made', async () => {
+    const real = createTeamApi({ deployment: t.backend.deployment });
+    const titles: string[] = [];
+    g.ZQTeamApi = { ...real, links: async (_context: AnyRecord, _action: string, payload: AnyRecord) => (titles.push(payload.title), {}) };
+    const untitled = { id: directKey(ana.email, bo.email), title: '', type: 'Direct', participants: [ana.email, bo.email], messages: [] };
+    const state = openWindow(ana, 'Ana Road', new MemoryStorage(), desktopHost(newLog()), t, untitled);
+    // A reply without a link address copies nothing.
+    await copyCallJoinLink();
+    expect([titles, state.status]).toEqual([['Tandu call'], 'The join link could not be created. Retry shortly.']);
+    state.status = '';
+    g.ZQTeamApi = real;
+    await copyCallJoinLink();
+    expect(state.status).toBe('The join link could not be created. Retry shortly.');
   });
 });
