@@ -104,8 +104,9 @@ describe('presenting contact requests', () => {
     expect(localStorage.getItem(budgetKey())).toBe(before);
   });
 
-  it('a focused button is no text entry', () => {
+  it('a focused button is no text entry, and a dialog kept hidden in the page is no open dialog', () => {
     document.getElementById('plain')!.focus();
+    document.body.insertAdjacentHTML('beforeend', '<div hidden><div role="dialog"></div></div><div role="dialog" hidden></div>');
     expect(directoryCanPresent()).toBe(true);
   });
 

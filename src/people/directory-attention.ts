@@ -126,6 +126,17 @@ function textEntryFocused(doc: Document): boolean {
   return !!editable && editable.getAttribute('contenteditable') !== 'false';
 }
 
+/** An open dialog, modal backdrop or dialog-role element that is shown; hidden ones wait in the page. */
+function dialogShown(doc: Document): boolean {
+  for (const el of doc.querySelectorAll('dialog[open], .modal-backdrop, [role="dialog"], [role="alertdialog"]')) {
+    if (el.closest('[hidden]') || (el instanceof HTMLDialogElement && !el.open)) continue;
+    const visible = (el as Element & { checkVisibility?: () => boolean }).checkVisibility;
+    if (typeof visible === 'function' && !visible.call(el)) continue;
+    return true;
+  }
+  return false;
+}
+
 function presentationContext(): PresentationContext {
   const doc = core.deps.document;
   const state = core.state as AnyRecord;
@@ -149,7 +160,7 @@ function presentationContext(): PresentationContext {
     formOpen:
       ['formBuilderOpen', 'pollBuilderOpen', 'activeForm', 'resourcesOpen', 'activeNotice', 'viewOncePreview', 'imageViewer', 'forwardMessageId'].some((k) => !!state[k]) ||
       !!vars().teamFormLaunchPending,
-    dialogOpen: !!doc?.querySelector('dialog[open], .modal-backdrop, [role="dialog"], [role="alertdialog"]'),
+    dialogOpen: !!doc && dialogShown(doc),
     inspectorOpen: !!state.inspectorOpen,
     textEntry: !!doc && textEntryFocused(doc),
     draft: draft.trim() !== '',

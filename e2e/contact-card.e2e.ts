@@ -1,0 +1,204 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import type { E2eBackend } from './e2e-env.ts';
+import { expect, test } from './fixtures.ts';
+import { device } from './two-people.ts';
+
+const PASSWORD = 'long enough 1';
+const privacy = (page: Page) => page.locator('dialog.privacy-dialog');
+const discovery = (page: Page) => page.locator('dialog.discovery');
+const sheet = (page: Page) => page.locator('dialog.contact-sheet');
+
+/** Calls a backend function for the account with a session of its own, as another device would. */
+function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
+  return page.evaluate(async ({ email, password, name, body }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    return client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body });
+  }, { email, password: PASSWORD, name, body });
+}
+const discoveryAs = (page: Page, email: string, action: string, payload: Record<string, unknown> = {}) =>
+  asAccount(page, email, 'zq_discovery', { action_value: action, payload }) as Promise<any>;
+const profileId = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_session') ?? '{}').objectId as string);
+
+/**
+ * A device whose host answers the synchronous active-call query (no call), as the web host does,
+ * so the window may present things by itself at a calm moment.
+ */
+async function calmDevice(context: BrowserContext, backend: E2eBackend, name: string) {
+  const d = await device(context, backend, name);
+  await context.addInitScript(() => {
+    if ((window as any).zqDesktop) (window as any).zqDesktop.hasActiveCall = () => false;
+  });
+  await d.page.reload();
+  await expect(d.page.locator('.shell')).toBeVisible();
+  return d;
+}
+
+/** The window gains the focus with nothing focused inside it. */
+const regainFocus = (page: Page) => page.evaluate(() => {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  window.dispatchEvent(new Event('focus'));
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  await expect(page.locator('aside.inspector .account-panel')).toBeVisible();
+}
+
+test('an account an older version kept hidden is asked once at a calm moment, and a save made meanwhile on another device is not overwritten', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext();
+  // The record of an account from before directory privacy: hidden, its choice still to be made.
+  // This server has no such accounts, so the window reads its answers as the older server kept it.
+  await context.addInitScript(() => {
+    const original = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await original(input, init);
+      const body = typeof init?.body === 'string' ? init.body : '';
+      if ((window as any).testLegacyDone || !String(input).endsWith('/rest/v1/rpc/zq_discovery') || !body.includes('"privacy_get"')) return response;
+      const json = await response.clone().json();
+      if (json?.privacy?.scopeSource === 'explicit') return response;
+      json.privacy = { ...json.privacy, scopeSource: 'legacy', scopeSetupRequired: true };
+      return new Response(JSON.stringify(json), { status: response.status, headers: response.headers });
+    };
+  });
+  const ana = await calmDevice(context, backend, 'Ana Private');
+  await regainFocus(ana.page);
+
+  await test.step('the window asks by itself, once', async () => {
+    await expect(privacy(ana.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+    await expect(privacy(ana.page)).toContainText('An older version kept your account hidden.');
+    await expect(privacy(ana.page).getByRole('radio', { name: /Hidden/ })).toBeChecked();
+    await privacy(ana.page).getByRole('button', { name: 'Later' }).click();
+    await expect(privacy(ana.page)).toHaveCount(0);
+    await regainFocus(ana.page);
+    await ana.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    await expect(privacy(ana.page)).toHaveCount(0);
+  });
+
+  await test.step('a save on another device first makes this one reload', async () => {
+    await openSettings(ana.page);
+    await ana.page.locator('.account-panel').getByRole('button', { name: 'Privacy' }).click();
+    await expect(privacy(ana.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible();
+    const current = (await discoveryAs(ana.page, ana.email, 'privacy_get')).privacy;
+    await discoveryAs(ana.page, ana.email, 'privacy_set', { scope: 'tandu_contacts', revision: current.revision, noticeVersion: current.noticeVersion });
+    await privacy(ana.page).getByRole('radio', { name: /Everyone/ }).check();
+    await privacy(ana.page).getByRole('button', { name: 'Save privacy' }).click();
+    await expect(privacy(ana.page).getByRole('status')).toHaveText('This request changed. Refresh to check its latest state.');
+    const offered = privacy(ana.page).locator('footer button:not([disabled])');
+    await expect(offered).toHaveText(['Reload', 'Later']);
+  });
+
+  await test.step('after a reload, saving Everyone closes the dialog', async () => {
+    await ana.page.evaluate(() => ((window as any).testLegacyDone = true));
+    await privacy(ana.page).getByRole('button', { name: 'Reload' }).click();
+    await expect(privacy(ana.page).getByRole('heading', { name: 'Privacy', exact: true })).toBeVisible();
+    await expect(privacy(ana.page).getByRole('radio', { name: /Tandu contacts/ })).toBeChecked();
+    await privacy(ana.page).getByRole('radio', { name: /Everyone/ }).check();
+    await privacy(ana.page).getByRole('button', { name: 'Save privacy' }).click();
+    await expect(privacy(ana.page)).toHaveCount(0);
+    expect((await discoveryAs(ana.page, ana.email, 'privacy_get')).privacy).toMatchObject({ scope: 'everyone', scopeSource: 'explicit' });
+  });
+});
+
+test('a pending contact request opens the requests view at a calm moment, not while typing and not past the day\'s budget', async ({ browser, backend }) => {
+  test.setTimeout(150_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Asks');
+  const bo = await calmDevice(await browser.newContext(), backend, 'Bo Asked');
+  await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) });
+  const requestsView = discovery(bo.page).getByRole('tab', { name: 'Requests', selected: true });
+  const polled = () => bo.page.waitForFunction(() => (JSON.parse(localStorage.getItem('zq_desktop_contacts') ?? '[]') as any[]).some((c) => c.status === 'pending'), null, { timeout: 30_000 });
+
+  await test.step('with nothing going on the requests view opens by itself within one contact poll', async () => {
+    // A new window polls contact invitations at its first message poll.
+    await bo.page.reload();
+    await polled();
+    await regainFocus(bo.page);
+    await expect(requestsView).toBeVisible({ timeout: 20_000 });
+    await expect(discovery(bo.page).getByRole('button', { name: 'Approve Ana Asks' })).toBeVisible();
+    await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
+  });
+
+  await test.step('nothing opens while Bo types, and it does once he stops', async () => {
+    // A fresh budget, so only the typing holds it back.
+    await bo.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zq.invitation.presentations.v1:')).forEach((k) => localStorage.removeItem(k)));
+    const field = bo.page.getByRole('searchbox').first();
+    await field.fill('half a word');
+    await bo.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await bo.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    await expect(discovery(bo.page)).toHaveCount(0);
+    await field.fill('');
+    await regainFocus(bo.page);
+    await expect(requestsView).toBeVisible({ timeout: 20_000 });
+    await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
+  });
+
+  await test.step('two presentations in the last 24 hours hold it back', async () => {
+    await bo.page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('zq.invitation.presentations.v1:'))!;
+      localStorage.setItem(key, JSON.stringify([Date.now() - 13 * 3_600_000, Date.now() - 60_000]));
+      localStorage.removeItem('zq_desktop_contacts');
+    });
+    await bo.page.reload();
+    await polled();
+    await regainFocus(bo.page);
+    await bo.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    await expect(discovery(bo.page)).toHaveCount(0);
+  });
+});
+
+test('contact details reach a contact by their audiences and a stranger sees neither', async ({ browser, backend }) => {
+  test.setTimeout(150_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Card');
+  const bo = await device(await browser.newContext(), backend, 'Bo Card');
+  const cy = await device(await browser.newContext(), backend, 'Cy Card');
+  const asked = (await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) })) as { objectId: string };
+  await asAccount(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.objectId });
+
+  await test.step('Ana shares her phone with friends and keeps her address to herself', async () => {
+    await openSettings(ana.page);
+    await ana.page.locator('.account-panel').getByRole('button', { name: 'Contact details' }).click();
+    await expect(sheet(ana.page).getByRole('heading', { name: 'Contact details & privacy' })).toBeVisible();
+    await sheet(ana.page).getByRole('radio', { name: /Everyone on Tandu/ }).check();
+    await sheet(ana.page).getByLabel('Phone', { exact: true }).fill('+49 151 2345 6789');
+    await sheet(ana.page).getByLabel('Address', { exact: true }).fill('Hafenstrasse 1');
+    const phoneChips = sheet(ana.page).getByRole('group', { name: 'Phone visible to' });
+    await phoneChips.getByRole('button', { name: 'Only me' }).click();
+    await phoneChips.getByRole('button', { name: 'Friends' }).click();
+    await expect(phoneChips.getByRole('button', { name: 'Friends' })).toHaveAttribute('aria-pressed', 'true');
+    await sheet(ana.page).getByRole('group', { name: 'Address visible to' }).getByRole('button', { name: 'Only me' }).click();
+    await expect(sheet(ana.page).getByLabel('Phone', { exact: true })).toHaveValue('+49 151 2345 6789');
+    await sheet(ana.page).getByRole('button', { name: 'Save' }).click();
+    await expect(sheet(ana.page).getByRole('status')).toHaveText('Saved.');
+    await sheet(ana.page).getByRole('button', { name: 'Later' }).click();
+  });
+
+  const cardOfAna = async (page: Page) => {
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });
+    await field.fill('Ana Card');
+    await field.press('Enter');
+    await discovery(page).getByRole('button', { name: 'View profile of Ana Card' }).first().click();
+    await expect(sheet(page).getByRole('heading', { name: 'Ana Card' })).toBeVisible();
+    await expect(sheet(page).getByText('Loading…')).toHaveCount(0);
+    return sheet(page);
+  };
+
+  await test.step('Bo, a contact, sees the phone and not the address', async () => {
+    const card = await cardOfAna(bo.page);
+    await expect(card.getByText('+49 151 2345 6789')).toBeVisible();
+    await expect(card.getByRole('link', { name: 'Call' })).toHaveAttribute('href', 'tel:+4915123456789');
+    await expect(card.getByText('Friend', { exact: true })).toBeVisible();
+    await expect(card).not.toContainText('Hafenstrasse');
+    await expect(card.getByRole('checkbox', { name: 'Business partner' })).not.toBeChecked();
+  });
+
+  await test.step('Cy, a stranger, sees neither', async () => {
+    const card = await cardOfAna(cy.page);
+    await expect(card.getByText('No contact details are shared with you.')).toBeVisible();
+    await expect(card).not.toContainText('2345');
+    await expect(card).not.toContainText('Hafenstrasse');
+    await expect(card.getByRole('checkbox', { name: 'Business partner' })).toHaveCount(0);
+  });
+});
