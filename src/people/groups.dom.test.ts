@@ -15,6 +15,7 @@ import {
   openGroupComposer,
   openGroupInvite,
   renderGroupDetailsPanel,
+  refreshGeneralGroupAccessMenu,
   renderGroupQrButton,
 } from './groups.ts';
 
@@ -158,5 +159,58 @@ describe('adding members and managing', () => {
     expect(core.state.conversations).toEqual([]);
     expect(core.state.activeId).toBe('');
     expect(rpcNames()).toEqual(['zq_manage_conversation']);
+  });
+});
+
+describe('the Group access entry', () => {
+  const openMenu = () => {
+    const menu = document.getElementById('chatMoreMenu')!;
+    menu.hidden = false;
+    return menu;
+  };
+  const entries = () => document.querySelectorAll('#chatMoreMenu [data-group-access]').length;
+
+  beforeEach(() => {
+    core.state.conversations = [group(), group({ id: 'g2', title: 'Other' })];
+    core.state.activeId = 'g1';
+    renderWindow();
+    calls = [];
+  });
+
+  it('is added once after two openings, and not when the chat changed before the reply', async () => {
+    replies.zq_discovery = () => ({ group: { conversationId: 'g1', canReview: true } });
+    openMenu();
+    refreshGeneralGroupAccessMenu();
+    refreshGeneralGroupAccessMenu();
+    await settle();
+    expect(entries()).toBe(1);
+    expect(calls.filter(([, body]) => body.action_value === 'group_settings').map(([, body]) => body.payload)).toEqual([{ conversationId: 'g1' }, { conversationId: 'g1' }]);
+    refreshGeneralGroupAccessMenu();
+    core.state.activeId = 'g2';
+    await settle();
+    expect(entries()).toBe(0);
+  });
+
+  it.each([
+    ['canReview as text', { group: { conversationId: 'g1', canReview: 'true' } }],
+    ['another group', { group: { conversationId: 'g2', canReview: true } }],
+  ])('is not added for %s', async (_name, reply) => {
+    replies.zq_discovery = () => reply;
+    openMenu();
+    refreshGeneralGroupAccessMenu();
+    await settle();
+    expect(entries()).toBe(0);
+  });
+
+  it('sends nothing while offline', async () => {
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      openMenu();
+      refreshGeneralGroupAccessMenu();
+      await settle();
+      expect(rpcNames()).toEqual([]);
+    } finally {
+      Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => true });
+    }
   });
 });
