@@ -24,6 +24,8 @@ const backend = createSupabaseClient({
   now: () => clock,
   fetch: (async (input: RequestInfo | URL) => {
     const url = new URL(String(input));
+    // Other features of the window ask the backend too (the privacy load); only signings count here.
+    if (!url.pathname.startsWith('/storage/v1/object/sign/zq-media/')) return new Response('{}', { status: 404 });
     const path = decodeURIComponent(url.pathname.replace('/storage/v1/object/sign/zq-media/', ''));
     signings.push(path);
     if (failSigning) return new Response(JSON.stringify({ message: 'no' }), { status: 500 });
