@@ -202,3 +202,15 @@ test('contact details reach a contact by their audiences and a stranger sees nei
     await expect(card.getByRole('checkbox', { name: 'Business partner' })).toHaveCount(0);
   });
 });
+
+test('the invite share bar copies an invitation holding the invite code', async ({ browser, backend }) => {
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const ana = await device(context, backend, 'Ana Shares');
+  await ana.page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'new-group' } })));
+  await ana.page.getByRole('button', { name: 'Invite someone' }).click();
+  await ana.page.getByRole('group', { name: 'Invite through another app' }).getByRole('button', { name: 'Copy invitation' }).click();
+  await expect(ana.page.getByText('Invitation copied. Paste it into any app.')).toBeVisible();
+  const copied = await ana.page.evaluate(() => navigator.clipboard.readText());
+  const code = (await asAccount(ana.page, ana.email, 'zq_create_contact_invite_code')) as { code: string };
+  expect(copied).toContain(`Invite code: ${code.code}`);
+});
