@@ -259,22 +259,20 @@ export function renderCard(value: PersonCard | unknown, icon: Icon = () => ''): 
 export interface SettingsMessages {
   error?: string;
   notice?: string;
-  busy?: boolean;
 }
 
 export function renderSettings(model: ContactSettings, icon: Icon = () => '', messages: SettingsMessages = {}): string {
   const s = settings(model);
-  const off = messages.busy ? ' disabled' : '';
   const choices = VISIBILITY.map((v) =>
-    `<label class="contact-visibility"><input type="radio" name="directory-visibility" value="${v.id}"${s.directoryVisibility === v.id ? ' checked' : ''}${off}>` +
+    `<label class="contact-visibility"><input type="radio" name="directory-visibility" value="${v.id}"${s.directoryVisibility === v.id ? ' checked' : ''}>` +
     `<span><strong>${escapeHtml(v.title)}</strong><small>${escapeHtml(v.help)}</small></span></label>`).join('');
   const rows = FIELDS.map((f) => {
     const detail = s.fields.find((d) => d.field === f.id)!;
     const chip = (id: string, label: string, pressed: boolean) =>
-      `<button type="button" class="contact-chip" data-contact-field="${f.id}" data-contact-chip="${id}" aria-pressed="${pressed}"${off}>${escapeHtml(label)}</button>`;
+      `<button type="button" class="contact-chip" data-contact-field="${f.id}" data-contact-chip="${id}" aria-pressed="${pressed}">${escapeHtml(label)}</button>`;
     return (
       `<div class="contact-field"><label for="contact-field-${f.id}">${icon(f.icon)}<span>${escapeHtml(f.label)}</span></label>` +
-      `<input id="contact-field-${f.id}" name="${f.id}" type="${f.kind}" maxlength="${VALUE_LIMIT}" autocomplete="off"${f.placeholder ? ` placeholder="${escapeAttr(f.placeholder)}"` : ''} value="${escapeAttr(detail.value)}"${off}>` +
+      `<input id="contact-field-${f.id}" name="${f.id}" type="${f.kind}" maxlength="${VALUE_LIMIT}" autocomplete="off"${f.placeholder ? ` placeholder="${escapeAttr(f.placeholder)}"` : ''} value="${escapeAttr(detail.value)}">` +
       `<div class="contact-chips" role="group" aria-label="${escapeAttr(`${f.label} visible to`)}">` +
       chip('only_me', 'Only me', detail.audiences.length === 0) +
       AUDIENCES.map(([id, label]) => chip(id, label, detail.audiences.includes(id))).join('') +
@@ -408,7 +406,7 @@ export function openSettings(options: SettingsOptions): { close(): void } {
 
   function draw(): void {
     if (!s.model || sheet.closed()) return;
-    sheet.body.innerHTML = renderSettings(s.model, icon, { error: s.error, notice: s.notice, busy: s.busy });
+    sheet.body.innerHTML = renderSettings(s.model, icon, { error: s.error, notice: s.notice });
     sheet.footer.innerHTML =
       `<button type="button" class="discovery-command" data-contact-sheet="later">Later</button>` +
       `<button type="button" class="discovery-command primary" data-contact-sheet="save"${s.busy ? ' disabled' : ''}>Save</button>`;
