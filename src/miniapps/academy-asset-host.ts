@@ -6,7 +6,7 @@
  * window (backend, session, bridge, storage) as arguments.
  */
 import { isRecord, text } from '../common/values.ts';
-import { firstRow, hasBackendSession, jsonLength, replyOrigin, REQUEST_ID, trimmedText as trimmed } from './host-request-rules.ts';
+import { firstRow, hasBackendSession, jsonLength, replyOrigin, REQUEST_ID, trimmedText as trimmed, type MiniAppHostPlan } from './host-request-rules.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -52,13 +52,8 @@ const COURSE_ID = REQUEST_ID;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const CHECKSUM = /^[0-9a-f]{64}$/;
 
-export interface AcademyPlan {
-  ok: boolean;
-  requestId: string;
-  action: string;
-  body?: AnyRecord;
+export interface AcademyPlan extends MiniAppHostPlan {
   kind?: string;
-  error?: string;
 }
 
 export interface AcademyOutcome {

@@ -6,6 +6,36 @@ import { isRecord, text } from '../common/values.ts';
 
 export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,96}$/;
 
+/** The frame a mini-app page posts to its parent window. */
+export interface MiniAppHostRequest {
+  type: string;
+  requestId: string;
+  action: string;
+  payload: Record<string, unknown>;
+  /** World family only. */
+  miniApp?: string;
+}
+
+/** What a family's `normalizeRequest` answers; a performer's outcome carries `data` in place of `body`. */
+export interface MiniAppHostPlan {
+  ok: boolean;
+  requestId: string;
+  action: string;
+  body?: Record<string, unknown>;
+  data?: Record<string, unknown>;
+  error?: string;
+}
+
+/** The reply frame posted back to the requesting frame. */
+export interface MiniAppHostReply {
+  type: string;
+  requestId: string;
+  action: string;
+  ok: boolean;
+  data: Record<string, unknown>;
+  error: string;
+}
+
 /** The JSON length of a value, or -1 when it has no JSON text (cycles, functions, big numbers). */
 export function jsonLength(value: unknown): number {
   try {

@@ -4,7 +4,7 @@
  * request with the signed-in session and keeps nothing itself.
  */
 import { isRecord, text } from '../common/values.ts';
-import { firstRow, hasBackendSession, jsonLength, replyOrigin, REQUEST_ID, trimmedText } from './host-request-rules.ts';
+import { firstRow, hasBackendSession, jsonLength, replyOrigin, REQUEST_ID, trimmedText, type MiniAppHostPlan } from './host-request-rules.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -27,13 +27,7 @@ const MAX_PROGRESS_CHARS = 70_000;
 const MAX_KNOWN_VERSION = 100_000;
 const TIMEOUT_MS = 20_000;
 
-export interface LanguagePlan {
-  ok: boolean;
-  requestId: string;
-  action: string;
-  body?: AnyRecord;
-  error?: string;
-}
+export type LanguagePlan = MiniAppHostPlan;
 
 export interface LanguageOutcome {
   ok: boolean;

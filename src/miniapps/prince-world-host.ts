@@ -5,7 +5,7 @@
  * the same rule. The checker never throws and answers only requests of this mini-app.
  */
 import { cleanUrl, isRecord, text } from '../common/values.ts';
-import { firstRow, jsonLength, replyOrigin, REQUEST_ID, trimmedText } from './host-request-rules.ts';
+import { firstRow, jsonLength, replyOrigin, REQUEST_ID, trimmedText, type MiniAppHostPlan } from './host-request-rules.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -52,13 +52,9 @@ export const WORLD_ERRORS = Object.freeze({
   base64: 'The asset content is not valid base64.',
 });
 
-export interface WorldPlan {
-  readonly ok: boolean;
-  readonly requestId: string;
-  readonly action: string;
+export interface WorldPlan extends Readonly<MiniAppHostPlan> {
   readonly adminRequired?: boolean;
   readonly body?: Readonly<AnyRecord>;
-  readonly error?: string;
 }
 
 export interface WorldOutcome {

@@ -15,6 +15,7 @@ import { createLanguageCoursePerformer, LANGUAGE_FALLBACK, RESULT_TYPE as LANGUA
 import { createPrinceWorldPerformer, RESULT_TYPE as WORLD_RESULT_TYPE, WORLD_FALLBACK } from './prince-world-host.ts';
 import { RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
 import { createSessionPerformer, ROOM_UNAVAILABLE } from './session-performer.ts';
+import type { MiniAppHostPlan, MiniAppHostReply, MiniAppHostRequest } from './host-request-rules.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -25,7 +26,7 @@ const SELF_CLOSING = ['tandu-academy', 'tandu-prince-editor'];
 const STUDIO_ENTRY: MiniAppEntry = Object.freeze({ id: 'tandu-prince-editor', title: 'Tandu Prince Studio', assetRoot: 'miniapps/tandu-prince/', entry: 'editor.html' });
 
 interface Validator {
-  normalizeRequest(message: unknown): AnyRecord | null | undefined;
+  normalizeRequest(message: unknown): (MiniAppHostPlan & AnyRecord) | null | undefined;
   responseTargetOrigin?(origin: unknown): string;
 }
 
@@ -233,7 +234,7 @@ export function postMiniAppReply(resultType: string, namespace: string, event: M
   if (!target || typeof (target as AnyRecord).postMessage !== 'function') return;
   const module = validator(namespace);
   const origin = module?.responseTargetOrigin ? module.responseTargetOrigin(event.origin) : '*';
-  const reply = {
+  const reply: MiniAppHostReply = {
     type: resultType,
     requestId: text(outcome?.requestId),
     action: text(outcome?.action),
@@ -269,7 +270,7 @@ function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
   if (!parts || !event.source || event.source !== parts.frame.contentWindow) return;
   const own = win()?.location?.origin ?? 'null';
   if (own !== 'null' && event.origin !== own) return;
-  const message = event.data as AnyRecord;
+  const message = event.data as Partial<MiniAppHostRequest> & AnyRecord;
   const type = message && typeof message === 'object' ? message.type : undefined;
 
   if (type === 'tanduPrinceOpenPreview' && message.miniApp === 'tandu-prince-editor' && hasAdminAccess() && (core.state as AnyRecord).tanduPrincePreviewWorld) {
@@ -279,14 +280,14 @@ function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
     if (game) void openDesktopMiniApp('tandu-prince', { ...game, entry: `index.html?editorPreview=1&previewStage=${stage}` });
     return;
   }
-  if (type === 'tanduMiniAppClose' && SELF_CLOSING.includes(message.miniApp)) {
+  if (type === 'tanduMiniAppClose' && typeof message.miniApp === 'string' && SELF_CLOSING.includes(message.miniApp)) {
     closeDesktopMiniApp(runtime);
     return;
   }
   for (const family of families) {
     const module = validator(family.namespace);
     if (!module) continue;
-    let plan: AnyRecord | null | undefined;
+    let plan: (MiniAppHostPlan & AnyRecord) | null | undefined;
     try {
       plan = module.normalizeRequest(message);
     } catch {

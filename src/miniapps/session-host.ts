@@ -4,6 +4,7 @@
  * a refusal in the game's own words. Nothing here throws: a page may post anything.
  */
 import { isRecord, text } from '../common/values.ts';
+import type { MiniAppHostPlan } from './host-request-rules.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -28,14 +29,9 @@ export const SESSION_ERRORS = Object.freeze({
   move: 'Choose a valid game move.',
 });
 
-export interface MiniAppSessionPlan {
-  ok: boolean;
-  requestId: string;
-  action: string;
+export interface MiniAppSessionPlan extends MiniAppHostPlan {
   gameId?: GameId;
   rpc?: string;
-  body?: AnyRecord;
-  error?: string;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,96}$/;
