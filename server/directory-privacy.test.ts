@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { storeDirectorySettings } from './directory-settings.ts';
+import { readSettings } from './settings.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -70,6 +72,19 @@ describe('the privacy record', () => {
     } finally {
       await t.db.query(`update public.zq_directory_settings set phone_contacts_available = true`);
     }
+  });
+
+  it('asks every account again for a new notice version of the deployment', async () => {
+    const dan = await user('Dan');
+    expect((await privacyOf(dan)).noticeRequired).toBe(false);
+    await storeDirectorySettings(t.db, '2027-01-directory');
+    try {
+      expect(await privacyOf(dan)).toMatchObject({ noticeRequired: true, noticeVersion: '2027-01-directory' });
+      expect((await discovery(dan, 'privacy_ack', { noticeVersion: '2027-01-directory' })).body.privacy.noticeRequired).toBe(false);
+    } finally {
+      await storeDirectorySettings(t.db, readSettings({}).directoryNoticeVersion);
+    }
+    expect(() => readSettings({ TANDU_DIRECTORY_NOTICE_VERSION: 'v'.repeat(101) })).toThrow('at most 100 characters');
   });
 
   it('acknowledges the current notice only', async () => {

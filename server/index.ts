@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deployment } from '../src/backend/deployment.ts';
 import { buildBackendApp, buildWebApp } from './app.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
+import { storeDirectorySettings } from './directory-settings.ts';
 import { openDatabase, type Database } from './db.ts';
 import { deploymentForPorts, MANAGED_HOST } from './deployment.ts';
 import { registerEdgeFunctions } from './edge/index.ts';
@@ -123,6 +124,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         };
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
         await storeAdministrators(db, settings.adminEmails);
+        await storeDirectorySettings(db, settings.directoryNoticeVersion);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
         webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, uploads }, {
           gateway,

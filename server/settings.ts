@@ -34,6 +34,8 @@ export interface BackendSettings {
   stunPort: number;
   /** Accounts (e-mail addresses, lower case) that get the administrator role at sign-up and at start. */
   adminEmails: string[];
+  /** The directory privacy notice in force; an account that acknowledged another one is shown it again. */
+  directoryNoticeVersion: string;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -46,6 +48,12 @@ function port(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Port setting "${value}" is not a port number.`);
   return n;
+}
+
+function noticeVersion(value: string | undefined): string {
+  const v = value?.trim() || '2026-12-directory';
+  if (v.length > 100) throw new Error('The directory notice version setting must be at most 100 characters.');
+  return v;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
@@ -68,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
     stunPort: port(env.TANDU_STUN_PORT, 3478),
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
+    directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
   };
   return { ...settings, ...overrides };
 }
