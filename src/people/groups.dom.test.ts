@@ -17,6 +17,7 @@ import {
   renderGroupDetailsPanel,
   refreshGeneralGroupAccessMenu,
   renderGroupQrButton,
+  uploadGroupPhotoFor,
 } from './groups.ts';
 
 type AnyRecord = Record<string, any>;
@@ -212,5 +213,39 @@ describe('the Group access entry', () => {
     } finally {
       Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => true });
     }
+  });
+});
+
+describe('photo uploads', () => {
+  const photo = { mimeType: 'image/webp' as const, bytes: new Uint8Array([1, 2, 3]), size: 3 };
+  let refusals: number;
+  let tokens: string[];
+
+  beforeEach(() => {
+    tokens = [];
+    core.state.session!.provider = 'supabase';
+    core.state.session!.refreshToken = 'r1';
+    // The session refresh itself is the session module's; here it hands out the next token.
+    core.vars.performSupabaseSessionRefresh = Object.assign(async () => {
+      core.state.session = { ...core.state.session!, token: 'tok2' };
+      return true;
+    }, { pending: () => null });
+    const storage = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      tokens.push(String(new Headers(init.headers).get('authorization')));
+      if (refusals-- > 0) return new Response('{"statusCode":"401","error":"InvalidJWT","message":"jwt expired"}', { status: 401 });
+      return new Response(JSON.stringify({ Key: String(input) }), { status: 200 });
+    }) as unknown as typeof fetch;
+    core.deps.backend = createSupabaseClient({ deployment, router: () => null, fetch: storage });
+  });
+
+  it('sends again once after a refresh when refused 401, and reports a second refusal', async () => {
+    refusals = 1;
+    const stored = await uploadGroupPhotoFor('g1', photo);
+    expect(tokens).toEqual(['Bearer tok', 'Bearer tok2']);
+    expect(stored.name).toMatch(/^g1\/[0-9a-f-]{36}\.webp$/);
+    tokens = [];
+    refusals = 2;
+    await expect(uploadGroupPhotoFor('g1', photo)).rejects.toMatchObject({ status: 401 });
+    expect(tokens).toHaveLength(2);
   });
 });
