@@ -76,6 +76,13 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().includes('/storage/v1/object/zq-group-photos/')) uploads.push(request.postDataBuffer()?.length ?? -1);
     });
+    const broken = page.waitForEvent('filechooser');
+    await inspector(page).getByRole('button', { name: 'Change group photo' }).click();
+    await page.getByRole('dialog', { name: 'Group photo' }).getByRole('button', { name: 'Choose from gallery' }).click();
+    await (await broken).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect(page.locator('.shell-status')).toHaveText('This image cannot be opened. Choose JPG, PNG, or WebP.');
+    expect(uploads).toEqual([]);
+
     const chooser = page.waitForEvent('filechooser');
     await inspector(page).getByRole('button', { name: 'Change group photo' }).click();
     await page.getByRole('dialog', { name: 'Group photo' }).getByRole('button', { name: 'Choose from gallery' }).click();
