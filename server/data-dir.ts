@@ -26,6 +26,9 @@ export interface DataDir {
   dbDir: string;
   objectsDir: string;
   mailboxDir: string;
+  /** The Ed25519 key live packs are signed with: its private PEM file (owner-only) and its public key, base64 SPKI DER. */
+  livePackKeyPath: string;
+  livePackPublicKey: string;
 }
 
 const PUBLISHABLE_PREFIX = 'sb_publishable_';
@@ -113,9 +116,17 @@ export function ensureDataDir(root: string): DataDir {
     writePrivate(keyPath, tls.key);
   }
 
+  // Kept apart from secrets.json: an older data folder gains it without new token secrets.
+  const livePackKeyPath = path.join(secretsDir, 'live-pack-key.pem');
+  if (!fs.existsSync(livePackKeyPath)) {
+    const { privateKey } = crypto.generateKeyPairSync('ed25519');
+    writePrivate(livePackKeyPath, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+  }
+  const livePackPublicKey = (crypto.createPublicKey(fs.readFileSync(livePackKeyPath, 'utf8')).export({ type: 'spki', format: 'der' }) as Buffer).toString('base64');
+
   const dbDir = path.join(root, 'db');
   const objectsDir = path.join(root, 'objects');
   const mailboxDir = path.join(root, 'mailbox');
   for (const dir of [objectsDir, mailboxDir]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return { root, secrets, tls, spki: spkiHash(tls.cert), caPath, certPath, dbDir, objectsDir, mailboxDir };
+  return { root, secrets, tls, spki: spkiHash(tls.cert), caPath, certPath, dbDir, objectsDir, mailboxDir, livePackKeyPath, livePackPublicKey };
 }

@@ -6,7 +6,7 @@ import type { BackendSettings } from './settings.ts';
 export const MANAGED_HOST = 'localhost';
 export const SELF_HOSTED_HOST = '127.0.0.1';
 
-export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env, stunPort = 0): Deployment {
+export function deploymentForPorts(data: Pick<DataDir, 'secrets'> & Partial<Pick<DataDir, 'livePackPublicKey'>>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env, stunPort = 0): Deployment {
   const managed = `https://${MANAGED_HOST}:${backendPort}`;
   const selfHosted = `https://${SELF_HOSTED_HOST}:${backendPort}`;
   const site = `http://${MANAGED_HOST}:${webPort}/`;
@@ -21,6 +21,7 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'>, backendPort: 
     // A second loopback name gives the standalone web app an origin of its own.
     webAppOrigin: `http://${SELF_HOSTED_HOST}:${webPort}`,
     downloadsUrl: `${selfHosted}/downloads`,
+    livePackPublicKey: data.livePackPublicKey ?? '',
     pushRegistryUrl: `${site}push-api/v1/devices`,
     // Tests point the registry's allow-list at a push service of their own on loopback.
     ...(env.TANDU_PUSH_SERVICE_HOSTS?.trim() ? { pushServiceHosts: env.TANDU_PUSH_SERVICE_HOSTS.split(',') } : {}),

@@ -25,6 +25,8 @@ export interface Deployment {
   webAppOrigin: string;
   /** The downloads server (live packs, live catalog, game packs), no trailing "/". */
   downloadsUrl: string;
+  /** Base64 SubjectPublicKeyInfo DER of the Ed25519 key live-pack manifests and the live catalog are signed with; empty, nothing verifies. */
+  livePackPublicKey: string;
   /** The push-device registry address. */
   pushRegistryUrl: string;
   /** Push services whose subscriptions the registry takes: exact host names, lower-cased. */
@@ -53,6 +55,7 @@ const UNCONFIGURED: Deployment = Object.freeze({
   teamSiteOrigin: 'http://localhost:54320',
   webAppOrigin: 'http://127.0.0.1:54320',
   downloadsUrl: 'https://127.0.0.1:54321/downloads',
+  livePackPublicKey: '',
   pushRegistryUrl: 'http://localhost:54320/push-api/v1/devices',
   // Firebase Cloud Messaging and Mozilla's push service; Apple's and the Windows notification service by suffix.
   pushServiceHosts: Object.freeze(['fcm.googleapis.com', 'updates.push.services.mozilla.com']),
@@ -143,6 +146,7 @@ export function normalizeDeployment(value: unknown): Deployment {
     teamSiteOrigin: origin(v.teamSiteOrigin, UNCONFIGURED.teamSiteOrigin),
     webAppOrigin: origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin),
     downloadsUrl: text(v.downloadsUrl, UNCONFIGURED.downloadsUrl).replace(/\/+$/, ''),
+    livePackPublicKey: typeof v.livePackPublicKey === 'string' ? v.livePackPublicKey.trim() : '',
     pushRegistryUrl: text(v.pushRegistryUrl, UNCONFIGURED.pushRegistryUrl),
     pushServiceHosts: hostList(v.pushServiceHosts, UNCONFIGURED.pushServiceHosts, false),
     pushServiceSuffixes: hostList(v.pushServiceSuffixes, UNCONFIGURED.pushServiceSuffixes, true),
