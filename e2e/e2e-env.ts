@@ -15,6 +15,9 @@ export const E2E_ENV = {
 /** The push-service host the run's pages accept for the tests' stand-in subscriptions. */
 export const E2E_PUSH_HOST = 'push.e2e.test';
 
+/** The run's first administrator, named by the backend's deployment setting; one account per run signs up with it. */
+export const E2E_ADMIN_EMAIL = 'first-admin@example.test';
+
 export interface E2eBackend {
   /** The product site, ending in "/". */
   webUrl: string;

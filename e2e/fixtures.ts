@@ -67,8 +67,8 @@ export async function openConfirmationLink(page: Page, mailboxUrl: string, email
  * A new account signed up from the page and signed in through its mailed link, left on the
  * first-run setup; `nickname` false makes one without a nickname. The bridge must be installed.
  */
-export async function signUpToSetup(page: Page, backend: E2eBackend, options: { displayName?: string; nickname?: boolean } = {}): Promise<string> {
-  const email = newEmail();
+export async function signUpToSetup(page: Page, backend: E2eBackend, options: { displayName?: string; nickname?: boolean; email?: string } = {}): Promise<string> {
+  const email = options.email ?? newEmail();
   await page.goto(backend.appUrl);
   await expect(page.locator('#email')).toBeVisible();
   await page.evaluate(async ({ email, displayName, withNickname }) => {

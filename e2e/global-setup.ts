@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildPages } from '../scripts/build.ts';
 import { startBackend, type Backend } from '../server/index.ts';
-import { E2E_ENV, E2E_PUSH_HOST } from './e2e-env.ts';
+import { E2E_ADMIN_EMAIL, E2E_ENV, E2E_PUSH_HOST } from './e2e-env.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-'));
@@ -24,7 +24,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // The embedded database always: a shared PostgreSQL server would not start empty.
       settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: '' },
       // No browser push service is reachable: the pages accept the tests' stand-in push host.
-      env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST },
+      env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: E2E_ADMIN_EMAIL },
       quiet: true,
     });
     // The probe mini-app speaks the host protocol for the tests; it joins this build only.

@@ -1,0 +1,151 @@
+import type { Page, Response } from '@playwright/test';
+import { E2E_ADMIN_EMAIL } from './e2e-env.ts';
+import { expect, test } from './fixtures.ts';
+import { device } from './two-people.ts';
+
+const scroll = (page: Page) => page.locator('.rich-notice-scroll');
+const inspector = (page: Page) => page.locator('aside.inspector');
+const listed = (page: Page) => page.waitForResponse((r) => r.url().includes('/rpc/zq_list_broadcasts_v2') && r.request().method() === 'POST');
+const marked = (page: Page, state: string) =>
+  page.waitForResponse((r) => r.url().includes('/rpc/zq_mark_broadcast_state') && (r.request().postData() ?? '').includes(`"state_value":"${state}"`));
+
+/** The settings toggle of the window's menu. */
+async function toggleSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.locator('[role="menuitem"][data-action="toggle-inspector"]').click();
+}
+
+/** Opens the settings view with its toggle, which loads the notices; resolves with the load's reply. */
+async function openSettings(page: Page): Promise<Response> {
+  if (await inspector(page).locator('.inspector-heading').isVisible()) await toggleSettings(page);
+  await expect(inspector(page).locator('.inspector-heading')).toHaveCount(0);
+  const reply = listed(page);
+  await toggleSettings(page);
+  await expect(inspector(page).locator('.inspector-heading')).toBeVisible();
+  return reply;
+}
+
+async function publish(admin: Page, notice: { title: string; body: string; target: string; priority?: string; action?: string }): Promise<void> {
+  const composer = admin.locator('#noticeComposer');
+  if (!(await composer.evaluate((el) => (el as HTMLDetailsElement).open))) await composer.locator('summary').click();
+  await admin.locator('#noticeTitle').fill(notice.title);
+  await admin.locator('#noticeBody').fill(notice.body);
+  await admin.locator('#noticeTargetEmail').fill(notice.target);
+  await admin.locator('#noticePriority').fill(notice.priority ?? '50');
+  await admin.locator('#noticeAction').selectOption(notice.action ?? 'none');
+  await composer.getByRole('button', { name: 'Publish', exact: true }).click();
+  await expect(inspector(admin).locator('.inspector-status')).toHaveText('Notice published.');
+}
+
+test('an administrator previews and publishes notices to one account, which sees, dismisses and acts on them, and a notice never reaches the next account', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const admin = await device(await browser.newContext(), backend, 'Ada Admin', E2E_ADMIN_EMAIL);
+  const bea = await device(await browser.newContext(), backend, 'Bea');
+  const cy = await device(await browser.newContext(), backend, 'Cy');
+  let forBea: Record<string, unknown> = {};
+
+  await test.step('the preview shows the notice as users will see it and reports nothing', async () => {
+    const reports: string[] = [];
+    admin.page.on('request', (r) => {
+      if (r.url().includes('/rpc/zq_mark_broadcast_state')) reports.push(r.postData() ?? '');
+    });
+    await openSettings(admin.page);
+    await expect(inspector(admin.page).getByRole('heading', { name: 'Admin & settings' })).toBeVisible();
+    await admin.page.locator('#noticeComposer summary').click();
+    await admin.page.locator('#noticeTitle').fill('Preview only');
+    await admin.page.locator('#noticeBody').fill('# Hello team\n- one point');
+    await admin.page.getByRole('button', { name: 'Preview' }).click();
+    await expect(admin.page.locator('#richNoticeTitle')).toHaveText('Preview only');
+    await expect(scroll(admin.page).locator('.rich-notice-body h2')).toHaveText('Hello team');
+    await scroll(admin.page).getByRole('button', { name: 'Not now' }).click();
+    await expect(scroll(admin.page)).toHaveCount(0);
+    expect(reports).toEqual([]);
+  });
+
+  await test.step('a notice targeted at Bea with priority 150 is stored as 100 and shown when her settings open', async () => {
+    await publish(admin.page, { title: 'For Bea', body: 'Read **this** soon.', target: bea.email.toUpperCase(), priority: '150', action: 'settings' });
+    const displayed = marked(bea.page, 'displayed');
+    const rows = (await (await openSettings(bea.page)).json()) as Array<Record<string, unknown>>;
+    forBea = rows.find((row) => row.title === 'For Bea')!;
+    expect(forBea).toMatchObject({ priority: 100, actionKind: 'settings' });
+    expect((await displayed).status()).toBe(200);
+    await expect(bea.page.locator('#richNoticeTitle')).toHaveText('For Bea');
+    await expect(scroll(bea.page).locator('.rich-notice-body strong')).toHaveText('this');
+    await expect(scroll(bea.page).getByRole('button', { name: 'Not now' })).toBeVisible();
+    await expect(scroll(bea.page).getByRole('button', { name: 'Open settings' })).toBeVisible();
+    // Cy's window never lists it.
+    const cyRows = (await (await openSettings(cy.page)).json()) as Array<Record<string, unknown>>;
+    expect(cyRows.map((row) => row.title)).not.toContain('For Bea');
+  });
+
+  await test.step('Not now is recorded as dismissed, and after a reload the notice stays closed', async () => {
+    const dismissed = marked(bea.page, 'dismissed');
+    await scroll(bea.page).getByRole('button', { name: 'Not now' }).click();
+    expect((await dismissed).status()).toBe(200);
+    await expect(scroll(bea.page)).toHaveCount(0);
+    await bea.page.reload();
+    await expect(bea.page.locator('.shell')).toBeVisible();
+    await openSettings(bea.page);
+    await expect(inspector(bea.page).locator('[data-notice-history]')).toContainText(['For Bea']);
+    await expect(scroll(bea.page)).toHaveCount(0);
+  });
+
+  await test.step('of two undealt notices the one of priority 80 comes first, the 50 one at the next load', async () => {
+    await publish(admin.page, { title: 'Fifty', body: 'Second.', target: bea.email, priority: '50' });
+    await publish(admin.page, { title: 'Eighty', body: 'First.', target: bea.email, priority: '80' });
+    await openSettings(bea.page);
+    await expect(bea.page.locator('#richNoticeTitle')).toHaveText('Eighty');
+    const read = marked(bea.page, 'read');
+    await scroll(bea.page).getByRole('button', { name: 'Done' }).click();
+    await read;
+    await expect(scroll(bea.page)).toHaveCount(0);
+    await openSettings(bea.page);
+    await expect(bea.page.locator('#richNoticeTitle')).toHaveText('Fifty');
+    await scroll(bea.page).getByRole('button', { name: 'Done' }).click();
+    await expect(scroll(bea.page)).toHaveCount(0);
+  });
+
+  await test.step('a website notice whose link is plain http closes, is recorded as actioned and opens nothing', async () => {
+    // The composer and the backend both refuse such a link: it comes from a reply changed on its way.
+    const forged = { ...forBea, title: 'Plain link', actionKind: 'url', actionUrl: 'http://example.test/page', read: false, dismissed: false };
+    await bea.page.route('**/rest/v1/rpc/zq_list_broadcasts_v2', (route) => route.fulfill({ json: [forged], headers: { 'access-control-allow-origin': '*' } }));
+    let opened = 0;
+    bea.page.context().on('page', () => (opened += 1));
+    await openSettings(bea.page);
+    await expect(bea.page.locator('#richNoticeTitle')).toHaveText('Plain link');
+    const actioned = marked(bea.page, 'actioned');
+    await scroll(bea.page).getByRole('button', { name: 'Learn more' }).click();
+    expect((await actioned).status()).toBe(200);
+    await expect(scroll(bea.page)).toHaveCount(0);
+    expect(opened).toBe(0);
+    await bea.page.unroute('**/rest/v1/rpc/zq_list_broadcasts_v2');
+  });
+
+  await test.step('the history lists the six newest by creation time', async () => {
+    for (const title of ['N4', 'N5', 'N6', 'N7']) await publish(admin.page, { title, body: `Body ${title}.`, target: bea.email, priority: '10' });
+    await openSettings(bea.page);
+    await expect(inspector(bea.page).locator('[data-notice-history] strong')).toHaveText(['N7', 'N6', 'N5', 'N4', 'Eighty', 'Fifty']);
+    await expect(scroll(bea.page)).toHaveCount(1);
+  });
+
+  await test.step('a notice shown when Bea signs out is not shown to the next account on that window', async () => {
+    // Equal priorities keep the reply's order, newest first.
+    await expect(bea.page.locator('#richNoticeTitle')).toHaveText('N7');
+    await bea.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('aside.inspector button')].find((el) => el.textContent?.trim() === 'Sign out')!.click());
+    await expect(bea.page.locator('#email')).toBeVisible();
+    await bea.page.locator('#email').fill(cy.email);
+    await bea.page.locator('#password').fill('long enough 1');
+    await bea.page.locator('#login').click();
+    const welcome = bea.page.getByRole('button', { name: 'Begin' });
+    await expect(bea.page.locator('.shell').or(welcome)).toBeVisible();
+    if (await welcome.isVisible()) {
+      await welcome.click();
+      await bea.page.getByRole('button', { name: 'Skip' }).click();
+    }
+    await expect(bea.page.locator('.shell')).toBeVisible();
+    await expect(scroll(bea.page)).toHaveCount(0);
+    await openSettings(bea.page);
+    await expect(scroll(bea.page)).toHaveCount(0);
+    await expect(inspector(bea.page).locator('.notice-history')).toContainText('No notices yet.');
+  });
+});
