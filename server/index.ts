@@ -15,6 +15,7 @@ import { Mailbox } from './mail.ts';
 import { migrate } from './migrate.ts';
 import { ensureVapidKey } from './push-api/vapid.ts';
 import type { RelayControl } from './relay/index.ts';
+import { startScheduler, type Scheduler } from './scheduler.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 import { startStunResponder, type StunResponder } from './stun.ts';
 import { storeAdministrators, storeTelemetrySettings } from './team-api/telemetry.ts';
@@ -44,6 +45,8 @@ export interface Backend {
   relay: RelayControl & { documentFile: string };
   /** The STUN responder on UDP loopback that the call configuration names by default. */
   stun: StunResponder;
+  /** Sends due scheduled messages and raises due reminders. */
+  scheduler: Scheduler;
   setWebRoot(dir: string): void;
   close(): Promise<void>;
 }
@@ -170,6 +173,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     }
 
     const apps = [backendApp, webApp];
+    const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line));
     return {
       settings: { ...settings, backendPort, webPort },
       data,
@@ -181,10 +185,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       deployment,
       relay,
       stun,
+      scheduler,
       setWebRoot(dir: string) {
         webRoot = path.resolve(dir);
       },
       async close() {
+        await scheduler.stop();
         await Promise.all(apps.map((a) => a.close()));
         await stun!.close();
         await db.close();

@@ -36,6 +36,8 @@ export interface BackendSettings {
   adminEmails: string[];
   /** The directory privacy notice in force; an account that acknowledged another one is shown it again. */
   directoryNoticeVersion: string;
+  /** How often due scheduled messages are sent and due reminders raised, in ms; 0 stops the scheduler. */
+  schedulerIntervalMs: number;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -47,6 +49,13 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Port setting "${value}" is not a port number.`);
+  return n;
+}
+
+function interval(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 86_400_000) throw new Error(`Interval setting "${value}" is not a number of milliseconds up to a day.`);
   return n;
 }
 
@@ -77,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     stunPort: port(env.TANDU_STUN_PORT, 3478),
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
+    schedulerIntervalMs: interval(env.TANDU_SCHEDULER_INTERVAL_MS, 15_000),
   };
   return { ...settings, ...overrides };
 }
