@@ -18,6 +18,7 @@ import { parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { formSpaceActions } from './form-spaces.ts';
 import { linkActions } from './links.ts';
 import { registerTelemetry } from './telemetry.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
@@ -37,6 +38,8 @@ export interface TeamApiOptions {
   cors?: boolean;
   /** Turns for attachment uploads, shared where the team API is mounted twice. */
   uploads: UploadGate;
+  /** The web app's launch address, which form share links lead to. */
+  appUrl?: string;
 }
 
 const PREFIX = TEAM_API_PREFIX;
@@ -97,7 +100,10 @@ export async function registerTeamApi(app: FastifyInstance, options: TeamApiOpti
 
 async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<void> {
   const { gateway } = options;
-  const built: TeamActions = { forms: attachmentActions(options.mediaDir), links: linkActions() };
+  const built: TeamActions = {
+    forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }) },
+    links: linkActions(),
+  };
 
   if (options.cors) {
     // Desktop pages are local files (Origin "null"); the bearer token is the only credential.

@@ -15,7 +15,10 @@ afterAll(async () => {
   await t?.close();
 });
 
-const BUILT = new Set(['forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral']);
+const BUILT = new Set([
+  'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral',
+  'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
+]);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */
 function call(endpoint: string, body: unknown, token?: string, base = t.url) {
