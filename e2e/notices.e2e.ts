@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import type { Page, Response } from '@playwright/test';
 import { E2E_ADMIN_EMAIL } from './e2e-env.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, PROTECTED_TOKENS, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
 const scroll = (page: Page) => page.locator('.rich-notice-scroll');
@@ -147,5 +148,53 @@ test('an administrator previews and publishes notices to one account, which sees
     await openSettings(bea.page);
     await expect(scroll(bea.page)).toHaveCount(0);
     await expect(inspector(bea.page).locator('.notice-history')).toContainText('No notices yet.');
+  });
+
+  await test.step('a password reset writes the recovery mail to the local mailbox, and disabling changes the row', async () => {
+    const status = inspector(admin.page).locator('.inspector-status');
+    await inspector(admin.page).getByRole('button', { name: 'Sync accounts' }).click();
+    await expect(status).toHaveText(/^\d+ users synced\.$/);
+    await admin.page.locator('.admin-users tr', { hasText: bea.email }).locator('[data-reset-user]').click();
+    await expect(status).toHaveText(`Reset email sent to ${bea.email}.`);
+    const mailbox = await admin.page.context().newPage();
+    await mailbox.goto(`${backend.mailboxUrl}?to=${encodeURIComponent(bea.email)}`);
+    await expect(mailbox.locator('a[href*="/auth/v1/verify"][href*="type=recovery"]')).toHaveCount(1);
+    await mailbox.close();
+
+    const row = admin.page.locator('.admin-users tr', { hasText: cy.email });
+    await row.getByRole('button', { name: 'Disable account' }).click();
+    await expect(status).toHaveText('User disabled.');
+    await expect(row).toContainText('User · Disabled');
+    await expect(row.getByRole('button', { name: 'Enable account' })).toBeVisible();
+  });
+
+  await test.step('a release with a package picked through the bridge is uploaded under the administrator and recorded with its digest', async () => {
+    const bytes = Buffer.from('PK\u0003\u0004 a signed package');
+    await admin.page.evaluate((dataBase64) => {
+      (window as any).testNextAttachment = { name: 'Tandu.APK', size: 22, mimeType: 'application/octet-stream', dataBase64 };
+    }, bytes.toString('base64'));
+    const status = inspector(admin.page).locator('.inspector-status');
+    await admin.page.locator('#adminPublishRelease summary').click();
+    await admin.page.getByRole('button', { name: 'Choose signed APK' }).click();
+    await expect(status).toHaveText('Signed APK selected.');
+    await expect(admin.page.locator('#releaseFileName')).toContainText('Tandu.APK');
+    await admin.page.locator('#releaseVersionCode').fill('1.5');
+    await admin.page.locator('#releaseVersionName').fill('2.1.0');
+    await admin.page.getByRole('button', { name: 'Publish update' }).click();
+    await expect(status).toHaveText('Enter the Android version code and version name.');
+    await admin.page.locator('#releaseVersionCode').fill('7');
+    await admin.page.getByRole('button', { name: 'Publish update' }).click();
+    await expect(status).toHaveText('Android update 2.1.0 published.');
+    await expect(admin.page.locator('#releaseFileName')).toHaveText('No APK selected');
+
+    const stored = await admin.page.evaluate(async ({ url, anonKey, tokens }) => {
+      const { token } = JSON.parse(localStorage.getItem(tokens) ?? '{}');
+      const me = JSON.parse(localStorage.getItem('zq_desktop_session') ?? '{}').objectId;
+      const response = await fetch(`${url}/rest/v1/app_releases?select=version_code,version_name,sha256,apk_url&version_name=eq.2.1.0`, { headers: { apikey: anonKey, Authorization: `Bearer ${token}` } });
+      return { rows: await response.json(), me };
+    }, { url: backend.backendUrl, anonKey: backend.deployment.profiles.managed.anonKey, tokens: PROTECTED_TOKENS });
+    expect(stored.rows).toEqual([expect.objectContaining({ version_code: 7, sha256: crypto.createHash('sha256').update(bytes).digest('hex') })]);
+    expect(stored.rows[0].apk_url).toContain(`/zq-releases/${stored.me}/`);
+    expect(stored.rows[0].apk_url).toMatch(/ZU-Duveziduz-2\.1\.0-7-arm64-v8a\.apk$/);
   });
 });
