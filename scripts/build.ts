@@ -79,6 +79,10 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/miniapps/academy-asset-host.ts', output: 'miniapp-academy-asset-host.js' },
       { entry: 'src/miniapps/language-course-host.ts', output: 'miniapp-language-course-host.js' },
       { entry: 'src/miniapps/session-host.ts', output: 'miniapp-session-host.js' },
+      // The live-pack core before the store and the page host, which find it published.
+      { entry: 'src/live-pack/tandu-live-pack.ts', output: 'live-pack-core.js' },
+      { entry: 'src/live-pack/tandu-live-pack-web.ts', output: 'live-pack-web.js' },
+      { entry: 'src/live-pack/tandu-live-pack-host.ts', output: 'live-pack-host.js' },
       { entry: 'src/company/notice-content.ts', output: 'notice-content.js' },
       { entry: 'src/company/admin-dashboard.ts', output: 'admin-dashboard.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },

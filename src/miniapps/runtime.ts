@@ -136,11 +136,64 @@ function button(cls: string, label: string, tooltip: string, glyph: string): str
   return `<button type="button" class="${cls}" aria-label="${escapeAttr(label)}" title="${escapeAttr(tooltip)}">${icon(glyph)}</button>`;
 }
 
+export const LIVE_PACK_BUDGET_MS = 5000;
+
+/**
+ * Brings a live game's stored pack up to date before its frame opens, for at most the budget.
+ * The outcome is never read: the desktop file handler or the service worker serves the checked
+ * pack under the built-in address, and any failure leaves the built-in files.
+ */
+function prepareLivePack(id: string): Promise<void> | null {
+  const g = globalThis as AnyRecord;
+  const livePack = g.TanduLivePack;
+  if (!livePack || typeof livePack.knownId !== 'function' || !livePack.knownId(id)) return null;
+  const desktop = (core.deps?.bridge as AnyRecord | null) ?? null;
+  const onDesktop = Boolean(desktop && typeof desktop.prepareLivePack === 'function');
+  const host = g.TanduLivePackHost;
+  const controlled = Boolean(win()?.navigator?.serviceWorker?.controller);
+  if (!onDesktop && !(host && typeof host.prepareWithTimeout === 'function' && controlled)) return null;
+  return preparing(id, desktop, host, onDesktop);
+}
+
+async function preparing(id: string, desktop: AnyRecord | null, host: AnyRecord | null, onDesktop: boolean): Promise<void> {
+  try {
+    if (onDesktop && desktop) {
+      let timer: unknown;
+      const budget = new Promise<void>((resolve) => {
+        timer = core.deps.setTimeout(resolve, LIVE_PACK_BUDGET_MS);
+      });
+      await Promise.race([Promise.resolve(desktop.prepareLivePack(id)).catch(() => undefined), budget]);
+      core.deps.clearTimeout(timer);
+      return;
+    }
+    await host!.prepareWithTimeout(id, { timeoutMs: LIVE_PACK_BUDGET_MS, runningVersionCode: await runningVersionCode(desktop) });
+  } catch {
+    // The game opens on its built-in files.
+  }
+}
+
+async function runningVersionCode(bridge: AnyRecord | null): Promise<number> {
+  const published = (globalThis as AnyRecord).TanduAppVersion?.versionCode;
+  if (published !== undefined && published !== null) {
+    const code = Number(published);
+    return Number.isFinite(code) ? code : 0;
+  }
+  try {
+    const info = bridge && typeof bridge.appInfo === 'function' ? await bridge.appInfo() : null;
+    const code = Number(info?.versionCode);
+    return Number.isFinite(code) ? code : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export async function openDesktopMiniApp(id: unknown, entryOverride?: AnyRecord | null): Promise<void> {
   const document = doc();
   const entry = (entryOverride && typeof entryOverride === 'object' ? entryOverride : miniAppCatalogEntry(text(id).trim())) as MiniAppEntry | null;
   if (!document || !entry) return;
-  // Preparing a live pack comes first here once live packs land; the built-in address is the same.
+  // Skipped, the opening stays synchronous, as the studio's preview hand-off expects.
+  const preparing = prepareLivePack(text(id).trim());
+  if (preparing) await preparing;
   const open = currentMiniAppRuntime();
   if (open) closeDesktopMiniApp(open);
 

@@ -228,4 +228,12 @@ describe('createServiceWorkerRoutes', () => {
     expect(await w.answer('/live.js', { method: 'POST' })).toBe('200 packed');
     expect(w.state.asked).toEqual([]);
   });
+
+  it('sends a claimed request the store cannot answer on through the other rules to the built-in file', async () => {
+    const w = worker({ livePack: { peek: () => true, respond: async () => undefined } });
+    expect(await w.answer('/main-window.js?v=2.0.2')).toBe('200 main script');
+    expect(w.shellCache().entries.size).toBe(1);
+    // Another origin: the worker fetches it as the browser would have.
+    expect(await w.answer('http://127.0.0.1:9/elsewhere.js')).toBe('404 not found');
+  });
 });

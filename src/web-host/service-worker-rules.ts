@@ -70,7 +70,9 @@ export interface RoutedRequest {
 
 export interface LivePackWeb {
   peek(request: Request): unknown;
-  respond(request: Request): Promise<Response>;
+  /** Also true while the store rebuilds its index, for any file of a live game: the answer then waits for it. */
+  claims?(request: Request): boolean;
+  respond(request: Request): Promise<Response | undefined | null>;
 }
 
 export interface RouteEnvironment {
@@ -94,7 +96,7 @@ export type Route =
 function claimedByLivePack(livePack: LivePackWeb | null | undefined, request: RoutedRequest): boolean {
   if (!livePack) return false;
   try {
-    return Boolean(livePack.peek(request as Request));
+    return Boolean(typeof livePack.claims === 'function' ? livePack.claims(request as Request) : livePack.peek(request as Request));
   } catch {
     return false;
   }
@@ -180,6 +182,7 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
   const shell = shellList(env.build, env.precache);
   const shellUrls = shellUrlMap(shell, scope);
   const routeEnv: RouteEnvironment = { scope, shellUrls, livePack: env.livePack, media: env.media };
+  const afterLivePack: RouteEnvironment = { ...routeEnv, livePack: null };
   const mapped = (relative: string) => {
     const url = new URL(relative, scope);
     return shellUrls.get(url.pathname) ?? url.href;
@@ -195,7 +198,13 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
   };
 
   const answers: Record<Route['rule'], (request: Request, route: Route, later: (work: Promise<unknown>) => void) => Promise<Response>> = {
-    'live-pack': (request) => env.livePack!.respond(request),
+    // A file the stored pack does not hold goes on through the other rules to the built-in file.
+    'live-pack': async (request, _route, later) => {
+      const stored = await env.livePack!.respond(request).catch(() => undefined);
+      if (stored) return stored;
+      const next = routeRequest(request, afterLivePack);
+      return next.rule === 'browser' ? fetch(request) : answers[next.rule](request, next, later);
+    },
     browser: (request) => fetch(request),
     speech: async (request) => cacheFirst(await caches.open(speechName), request, request),
     'art-pack': async (request) => (await caches.match(request)) ?? fetch(request),
