@@ -9,7 +9,8 @@ import { closeRichNotice, openRichNoticeAction, refreshRichNotices } from './bro
 import { ZQNoticeContent } from './notice-content.ts';
 import { noticeHistoryMeta, previewAdminNotice, publishAdminNotice } from './notice-composer.ts';
 import { createAdminUser, publishAppRelease, syncAdminUsers, toggleUserActive } from './admin-panel.ts';
-import { setOwnerFeatureGrant, syncOwnerFeatureGrants } from './owner-panel.ts';
+import { openAdminDashboard, setOwnerFeatureGrant, syncOwnerFeatureGrants } from './owner-panel.ts';
+import { ZQAdminDashboard } from './admin-dashboard.ts';
 
 type AnyRecord = Record<string, any>;
 const BACKEND = 'https://managed.example';
@@ -330,6 +331,37 @@ describe('the owner overview', () => {
     expect(core.state.status).toBe('Nearby direct access assigned.');
     expect(document.body.textContent).toContain('3Nearby grants');
     expect(sent('zq_owner_set_feature_grant')).toEqual([{ target_user_id: 'p50', feature_key_value: 'nearby_bluetooth', enabled_value: true }]);
+  });
+
+  it('opens the install dashboard over the window with a fresh heartbeat, and keeps it across redraws', async () => {
+    const tokens: string[] = [];
+    let beats = 0;
+    g.ZQAdminDashboard = ZQAdminDashboard;
+    g.ZQHeartbeat = {
+      createHeartbeat: () => ({
+        maybeSend: async () => void (beats += 1),
+        dashboard: async (token: string) => (tokens.push(token), { installs: [{ installId: 'i', userId: 'u', userName: 'Asha', versionName: '2.0.2', versionCode: 202, platform: 'windows' }], relayDaily: [], checkedAt: '2026-12-28T10:00:00Z' }),
+      }),
+    };
+    try {
+      openAdminDashboard();
+      openAdminDashboard();
+      await settle();
+      expect(document.querySelectorAll('.adm-overlay')).toHaveLength(1);
+      expect(document.querySelector('.adm-overlay')!.textContent).toContain('Asha');
+      // Each opening asks the heartbeat, whose own 6-hour spacing decides whether it sends.
+      expect(beats).toBe(2);
+      renderWindow();
+      expect(document.querySelector('.adm-overlay')).not.toBeNull();
+      core.state.session!.token = 'renewed';
+      document.querySelector<HTMLElement>('[data-adm="refresh"]')!.click();
+      await settle();
+      expect(tokens).toEqual(['tok', 'renewed']);
+    } finally {
+      document.querySelector('.adm-overlay')?.remove();
+      delete g.ZQAdminDashboard;
+      delete g.ZQHeartbeat;
+    }
   });
 
   it('refuses the owner tools to anyone else', async () => {
