@@ -223,7 +223,9 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   registerRealtime(app, { gateway: options.gateway, relay: options.relay?.control });
   registerMaps(app);
   // The data folder's downloads/ sits beside its objects/.
-  registerDownloads(app, path.join(path.dirname(options.objectsDir), 'downloads'));
+  // The relay's route document is also served among the downloads, the same text.
+  const routeDocument = options.relay ? async () => (await app.inject({ method: 'GET', url: '/relay/routes.json' })).body : undefined;
+  registerDownloads(app, path.join(path.dirname(options.objectsDir), 'downloads'), routeDocument);
   if (options.webAppUrl) registerAppLinks(app, options.webAppUrl);
 
   app.get('/dev/mailbox', noCors, async (request, reply) => {

@@ -42,7 +42,11 @@ export function resolveDownload(root: string, relative: string): string | null {
   return file;
 }
 
-export function registerDownloads(app: FastifyInstance, root: string): void {
+/** The route selector's second address of the relay route document, beside the downloads. */
+export const ROUTE_DOCUMENT_PATH = 'manifests/latest/tandu-relay-routes.json';
+
+/** `routeDocument` answers the route document's text; without it that address is unknown. */
+export function registerDownloads(app: FastifyInstance, root: string, routeDocument?: () => Promise<string>): void {
   const send = async (relative: string, head: boolean, reply: FastifyReply) => {
     const file = resolveDownload(root, relative);
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
@@ -54,6 +58,18 @@ export function registerDownloads(app: FastifyInstance, root: string): void {
     if (head) return reply.send();
     return reply.send(fs.createReadStream(file));
   };
+  if (routeDocument) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${DOWNLOADS_PREFIX}${ROUTE_DOCUMENT_PATH}`,
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const text = await routeDocument();
+        reply.header('cache-control', 'no-store').type('application/json').header('content-length', String(Buffer.byteLength(text)));
+        return reply.send(request.method === 'HEAD' ? undefined : text);
+      },
+    });
+  }
   app.route({
     method: ['GET', 'HEAD'],
     url: `${DOWNLOADS_PREFIX}*`,
