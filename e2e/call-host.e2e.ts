@@ -37,7 +37,8 @@ test('a call runs in the in-page host: one frame per call, the payload handed ov
 
   // The call page took its launch payload from the host and reported ready.
   await expect(frame(page).locator('[data-role="peer"]')).toHaveText('Ana Lima');
-  await expect(frame(page).locator('[data-role="type"]')).toHaveText('Video call');
+  // Without credentials the call page fails at once and waits for Close.
+  await expect(frame(page).locator('[data-role="status"]')).toHaveText('Calling service is not configured for this account.');
   await expect(page.getByText('Preparing secure call...')).toHaveCount(0);
   const second = await page.evaluate(() => {
     const desktop = (window as any).zqDesktop;

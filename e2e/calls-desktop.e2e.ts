@@ -96,6 +96,6 @@ test('a call to the signed-in person rings in the popup; Accept there opens a ca
   expect([query.get('callId'), query.get('role'), query.get('callType'), query.get('conversationId')]).toEqual([call.callId, 'callee', 'voice', key]);
   await expect(page.locator('section.incoming-call')).toHaveCount(0);
   expect(host.incomingCallWindow()!.isVisible()).toBe(false);
-  await callPage.locator('[data-role="close"]').click();
+  await callPage.locator('[data-control="end"]').click();
   await expect.poll(() => host.callWindows.size).toBe(0);
 });

@@ -114,7 +114,7 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     release();
     await expect(status(ana.page)).toHaveText('Video call started.');
     await expect(callFrame(ana.page).locator('[data-role="peer"]')).toHaveText('Bo Callee');
-    await expect(callFrame(ana.page).locator('[data-role="type"]')).toHaveText('Video call');
+    await expect(callFrame(ana.page).locator('[data-role="status"]')).toHaveText(/^(Calling|Ringing)\.\.\.$/);
     const payload = await framePayload(ana.page);
     expect(payload).toMatchObject({ role: 'caller', callType: 'video', conversationId: key, sourceLanguage: 'French', targetLanguage: 'Japanese', subtitles: true });
     firstCall = payload.callId;
@@ -129,7 +129,8 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     await expect(banner(bo.page).getByRole('button', { name: 'Accept call' })).toBeVisible();
     const seen = boPolls();
     await expect.poll(boPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 2);
-    expect((await signalsOf(ana.page, ana.email, firstCall)).map((s) => s.signal_type)).toEqual(['ringing']);
+    // The call page's own offer and candidates aside, the main windows sent only the ring.
+    expect((await signalsOf(ana.page, ana.email, firstCall)).map((s) => s.signal_type).filter((t) => t === 'ringing' || t === 'hangup')).toEqual(['ringing']);
     expect(await stateOf(ana.page, ana.email, firstCall)).toBe('ringing');
   });
 
@@ -138,14 +139,14 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     expect(await bo.page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_dismissed_calls') ?? '[]')[0])).toBe(firstCall);
     await expect(banner(bo.page)).toHaveCount(0);
     await expect.poll(() => stateOf(ana.page, ana.email, firstCall)).toBe('declined');
-    expect((await signalsOf(ana.page, ana.email, firstCall)).map((s) => [s.signal_type, s.payload.reason ?? null])).toEqual([['ringing', null], ['hangup', 'declined']]);
+    expect((await signalsOf(ana.page, ana.email, firstCall)).filter((s) => s.signal_type === 'ringing' || s.signal_type === 'hangup').map((s) => [s.signal_type, s.payload.reason ?? null])).toEqual([['ringing', null], ['hangup', 'declined']]);
     const seen = boPolls();
     await expect.poll(boPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 2);
     await expect(banner(bo.page)).toHaveCount(0);
   });
 
   await test.step('a second call, accepted: Bo\'s frame opens as callee for Ana in their chat', async () => {
-    await callFrame(ana.page).getByRole('button', { name: 'Close' }).click();
+    // The declined call's page closed itself.
     await expect(callHost(ana.page)).toHaveCount(0);
     await startFromSheet(ana.page, 'Voice');
     await expect(status(ana.page)).toHaveText('Voice call started.');
@@ -154,8 +155,8 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     await expect(banner(bo.page)).toHaveCount(0);
     await expect(callFrame(bo.page).locator('[data-role="peer"]')).toHaveText('Ana Caller');
     expect(await framePayload(bo.page)).toMatchObject({ role: 'callee', peerName: 'Ana Caller', conversationId: key, callType: 'voice' });
-    await callFrame(bo.page).getByRole('button', { name: 'Close' }).click();
-    await callFrame(ana.page).getByRole('button', { name: 'Close' }).click();
+    await callFrame(bo.page).getByRole('button', { name: 'End call' }).click();
+    await expect(callHost(bo.page)).toHaveCount(0);
     await expect(callHost(ana.page)).toHaveCount(0);
   });
 

@@ -230,7 +230,7 @@ test('PDF export prints in a separate headless browser without scripts', async (
   expect(runtime.allWindows()).toHaveLength(1);
 });
 
-test('the main page opens a call window on the placeholder call page, and the popup answers back', async () => {
+test('the main page opens a call window on the call page, and the popup answers back', async () => {
   const opening = await page.evaluate(async () => {
     const desk = (window as any).zqDesktop;
     const refused = await desk.openCall({ transport: 'relay', relayUrl: 'wss://r', callId: 'c' }).then(() => 'opened', (e: Error) => e.message);
@@ -241,7 +241,7 @@ test('the main page opens a call window on the placeholder call page, and the po
   expect(host.callWindows.size).toBe(1);
   const callWindow = [...host.callWindows][0];
   const callPage = runtime.pageOf(callWindow)!;
-  await expect(callPage).toHaveTitle('Tandu Brevano Call');
+  await expect(callPage).toHaveTitle('Ana - Tandu Brevano video call');
   await expectAppWindow(callPage);
   await expect(callPage.locator('[data-role="peer"]')).toHaveText('Ana');
   expect(new URL(callPage.url()).searchParams.get('callId')).toBe('call-7');
@@ -254,7 +254,7 @@ test('the main page opens a call window on the placeholder call page, and the po
   const saved = await callPage.evaluate(() => (window as any).zqCall.saveRecording({ data: new Uint8Array([26, 69, 223, 163]), peerName: 'Ana María / Ops' }));
   expect(saved.filePath).toMatch(/Tandu Brevano\/ZQ-Ana-Mar-a-Ops-.*\.webm$/);
   expect([...fs.readFileSync(saved.filePath)]).toEqual([26, 69, 223, 163]);
-  await callPage.locator('[data-role="close"]').click();
+  await callPage.locator('[data-control="end"]').click();
   await expect.poll(() => host.callWindows.size).toBe(0);
 
   await page.evaluate(() => {

@@ -97,10 +97,23 @@ export const PAGES: readonly PageDefinition[] = [
     scripts: [{ entry: 'src/host/pages/incoming-call.ts', output: 'incoming-call.js' }],
   },
   {
-    // Until the calls feature ships its call page, this one proves the launch path.
-    html: 'src/host/pages/call.html',
+    // Desktop call windows and the web app's call frame load the same page.
+    html: 'src/calls/call.html',
     output: 'call.html',
-    scripts: [{ entry: 'src/host/pages/call-placeholder.ts', output: 'call-placeholder.js' }],
+    scripts: [
+      { entry: 'src/web-host/pwa-runtime.ts', output: 'pwa-runtime.js' },
+      { entry: 'src/web-host/browser-platform.ts', output: 'browser-platform.js' },
+      { entry: 'src/web-host/window-shell.ts', output: 'window-shell.js' },
+      { entry: 'src/translation/translation-preprocessor.ts', output: 'translation-preprocessor.js' },
+      { entry: 'src/translation/translation-quality.ts', output: 'translation-quality.js' },
+      { entry: 'src/backend/route-selector.ts', output: 'route-selector.js' },
+      { entry: 'src/backend/supabase-client.ts', output: 'supabase-client.js' },
+      { entry: 'src/calls/realtime-hints.ts', output: 'realtime-hints.js' },
+      { entry: 'src/calls/call-connection-policy.ts', output: 'call-connection-policy.js' },
+      { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
+      { entry: 'src/calls/call-window.ts', output: 'call-window.js' },
+    ],
+    styles: ['src/web-host/window-shell.css', 'src/calls/call-window.css'],
   },
 ];
 

@@ -1,0 +1,187 @@
+import crypto from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+import type { E2eBackend } from './e2e-env.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
+import { directKey } from './two-people.ts';
+
+type AnyRecord = Record<string, any>;
+
+const PASSWORD = 'long enough 1';
+// Media and candidates stay on loopback; the fake devices answer without a person.
+const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+
+const frame = (page: Page) => page.frameLocator('dialog.zq-call-host iframe');
+const callHost = (page: Page) => page.locator('dialog.zq-call-host');
+const status = (page: Page) => frame(page).locator('[data-role="status"]');
+const banner = (page: Page) => page.locator('section.incoming-call');
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  email: string;
+  name: string;
+}
+
+/**
+ * Every status the call page shows, kept in the main page, so a text shown only for the
+ * 350 ms before the frame closes is still seen.
+ */
+function recordStatuses(context: BrowserContext) {
+  return context.addInitScript(() => {
+    if (!location.pathname.endsWith('/call.html')) return;
+    const keep = (value: string) => {
+      const host = (window.parent ?? window) as any;
+      host.testCallStatuses = host.testCallStatuses ?? [];
+      if (host.testCallStatuses[host.testCallStatuses.length - 1] !== value) host.testCallStatuses.push(value);
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      const node = document.querySelector('[data-role="status"]');
+      if (!node) return;
+      keep(node.textContent ?? '');
+      new MutationObserver(() => keep(node.textContent ?? '')).observe(node, { childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+const statuses = (page: Page) => page.evaluate(() => ((window as any).testCallStatuses ?? []) as string[]);
+
+async function person(browser: Browser, backend: E2eBackend, name: string, init?: (context: BrowserContext) => Promise<void>): Promise<Person> {
+  // The service worker would answer the call page out of the routes' sight.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await recordStatuses(context);
+  if (init) await init(context);
+  const page = await context.newPage();
+  const email = await signUpToSetup(page, backend, { displayName: name });
+  await skipFirstRunSetup(page);
+  return { context, page, email, name };
+}
+
+/** A backend request with a fresh session of the page's own account. */
+function asAccount(page: Page, email: string, pathName: string, body?: unknown) {
+  return page.evaluate(
+    async ({ email, password, pathName, body }) => {
+      const client = (window as any).ZQSupabase;
+      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+      const auth = await client.authSignIn(config, email, password);
+      return client.request(config, pathName, body ? { method: 'POST', token: auth.access_token, body } : { method: 'GET', token: auth.access_token });
+    },
+    { email, password: PASSWORD, pathName, body },
+  );
+}
+
+const signalsOf = (p: Person, id: string) =>
+  asAccount(p.page, p.email, `/rest/v1/call_signals?call_id=eq.${id}&select=signal_type,payload&order=created_at.asc`) as Promise<Array<{ signal_type: string; payload: AnyRecord }>>;
+const stateOf = async (p: Person, id: string) => ((await asAccount(p.page, p.email, `/rest/v1/calls?id=eq.${id}&select=state`)) as Array<{ state: string }>)[0]?.state;
+
+/** Ana's message makes the chat they share, as the main window does. */
+async function shareChat(a: Person, b: Person): Promise<string> {
+  const key = directKey(a.email, b.email);
+  await asAccount(a.page, a.email, '/rest/v1/rpc/zq_save_message', {
+    payload: { conversationId: key, participants: [a.email, b.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
+  });
+  return key;
+}
+
+/** A call row made over HTTP, as the main window's set-up makes it. */
+async function startCallRow(a: Person, b: Person, key: string, callType: 'voice' | 'video'): Promise<string> {
+  const reply = (await asAccount(a.page, a.email, '/rest/v1/rpc/zq_start_call', { payload: { conversationId: key, target: b.name, targetEmail: b.email, callType } })) as AnyRecord;
+  return String(reply.callId ?? reply.call?.callId ?? reply.id);
+}
+
+/** Opens the call in the person's own call host with a launch payload, as `openCallRoom` hands it over. */
+function openCall(p: Person, callId: string, role: 'caller' | 'callee', peer: Person, callType: 'voice' | 'video', key: string) {
+  return p.page.evaluate(
+    async ({ email, password, callId, role, peerName, localName, callType, key }) => {
+      const client = (window as any).ZQSupabase;
+      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+      const auth = await client.authSignIn(config, email, password);
+      return (window as any).zqDesktop.openCall({
+        transport: 'supabase',
+        supabaseUrl: config.supabaseUrl,
+        supabaseAnonKey: config.supabaseAnonKey,
+        sessionToken: auth.access_token,
+        callId,
+        role,
+        callType,
+        conversationId: key,
+        localName,
+        localEmail: email,
+        peerName,
+        subtitles: false,
+      });
+    },
+    { email: p.email, password: PASSWORD, callId, role, peerName: peer.name, localName: p.name, callType, key },
+  );
+}
+
+/** The remote video plays: frames arrive and its time moves. */
+async function remotePlays(page: Page): Promise<void> {
+  const video = frame(page).locator('[data-role="remote-video"]');
+  await expect(video).toHaveClass(/playing/);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+let browser: Browser;
+
+test.beforeAll(async ({ backend }) => {
+  browser = await chromium.launch(chromiumLaunchOptions({ spki: backend.spki, args: CALL_ARGS }));
+});
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+test('a video call between two browsers: calling, ringing, connected both ways, then ended by the caller', async ({ backend }) => {
+  test.setTimeout(180_000);
+  const ana = await person(browser, backend, 'Ana Caller');
+  const bo = await person(browser, backend, 'Bo Callee');
+  const key = directKey(ana.email, bo.email);
+  await ana.page.evaluate(({ key, a, b }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo Callee', type: 'Direct', participants: [a, b], unread: 0, messages: [] }]));
+  }, { key, a: ana.email, b: bo.email });
+  await shareChat(ana, bo);
+  await ana.page.reload();
+  await ana.page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+
+  await test.step('Ana starts a video call from the chat: "Calling...", then "Ringing..." once Bo\'s window rings', async () => {
+    await ana.page.getByRole('button', { name: 'More chat options' }).click();
+    await ana.page.getByRole('menuitem', { name: 'Video call' }).click();
+    await ana.page.getByRole('dialog', { name: /call language$/ }).getByRole('button', { name: 'Start call' }).click();
+    await expect(frame(ana.page).locator('[data-role="peer"]')).toHaveText('Bo Callee');
+    await expect(banner(bo.page)).toContainText('Incoming video call');
+    await expect(status(ana.page)).toHaveText('Ringing...');
+    expect(await statuses(ana.page)).toEqual(expect.arrayContaining(['Calling...', 'Ringing...']));
+    await expect(ana.page).toHaveTitle(/Tandu Brevano/);
+    expect(await frame(ana.page).locator('html').evaluate(() => document.title)).toBe('Bo Callee - Tandu Brevano video call');
+  });
+
+  let callId = '';
+  await test.step('Bo accepts: both connect, both times count and both remote videos play', async () => {
+    await banner(bo.page).getByRole('button', { name: 'Accept call' }).click();
+    await expect(status(bo.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(frame(ana.page).locator('[data-role="duration"]')).toHaveText('00:01', { timeout: 10_000 });
+    await expect(frame(bo.page).locator('[data-role="duration"]')).not.toHaveText('00:00', { timeout: 10_000 });
+    await remotePlays(ana.page);
+    await remotePlays(bo.page);
+    callId = await frame(ana.page).locator('html').evaluate(() => (window as any).zqPwaCallPayload.callId as string);
+    const types = new Set((await signalsOf(ana, callId)).map((s) => s.signal_type));
+    for (const type of ['offer', 'answer', 'ice', 'accepted']) expect(types.has(type)).toBe(true);
+    await expect.poll(() => stateOf(ana, callId)).toBe('connected');
+    // The mute control works on the live microphone.
+    const mute = frame(ana.page).getByRole('button', { name: 'Mute microphone' });
+    await mute.click();
+    await expect(frame(ana.page).getByRole('button', { name: 'Unmute microphone' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  await test.step('Ana ends the call: both show "Call ended", the row is "ended", both frames close', async () => {
+    await frame(ana.page).getByRole('button', { name: 'End call' }).click();
+    await expect(callHost(ana.page)).toHaveCount(0);
+    await expect(callHost(bo.page)).toHaveCount(0, { timeout: 15_000 });
+    expect((await statuses(ana.page)).at(-1)).toBe('Call ended');
+    expect((await statuses(bo.page)).at(-1)).toBe('Call ended');
+    expect(await stateOf(ana, callId)).toBe('ended');
+    expect((await signalsOf(ana, callId)).filter((s) => s.signal_type === 'hangup').map((s) => s.payload)).toEqual([{ reason: 'ended' }]);
+  });
+  await ana.context.close();
+  await bo.context.close();
+});

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startCallWindow } from './call-window.ts';
+
+type AnyRecord = Record<string, any>;
+const PAGE = fs.readFileSync(path.join(import.meta.dirname, 'call.html'), 'utf8');
+
+/** The call page's markup in this window, with the given bridges and address. */
+function page(options: { search?: string; handoff?: AnyRecord; platform?: string; media?: boolean } = {}) {
+  document.documentElement.innerHTML = PAGE.replace(/^<!doctype html>/i, '').replace(/<script[^>]*><\/script>/g, '');
+  const win = window as unknown as AnyRecord;
+  const captures: unknown[] = [];
+  const told: string[] = [];
+  const requests: string[] = [];
+  win.history.replaceState(null, '', `/call.html${options.search ?? ''}`);
+  win.zqDesktop = { platform: options.platform ?? 'linux' };
+  win.zqCall = { sessionExpired: async () => void told.push('sessionExpired'), reportDiagnostic: async () => true };
+  win.zqPwaCallPayload = options.handoff;
+  win.fetch = async (url: string) => {
+    requests.push(String(url));
+    return new Response('{}');
+  };
+  Object.defineProperty(window.navigator, 'mediaDevices', {
+    configurable: true,
+    value:
+      options.media === false
+        ? undefined
+        : {
+            getUserMedia: async (c: unknown) => {
+              captures.push(c);
+              throw new Error('no media here');
+            },
+          },
+  });
+  win.RTCPeerConnection = function () {} as unknown;
+  return { captures, told, requests };
+}
+
+const $ = (role: string) => document.querySelector(`[data-role="${role}"]`)!;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the call screen', () => {
+  it('shows a blank peer name as TB, no peer name as "ZQ call" with ZC, and takes the voice layout', () => {
+    page({ search: '?peerName=%20%20&callType=voice&preview=1' });
+    startCallWindow(window as any);
+    expect($('voice-avatar').textContent).toBe('TB');
+    expect(document.querySelector<HTMLButtonElement>('[data-control="camera"]')!.hidden).toBe(true);
+    page({ search: '?preview=1&callType=video&role=callee&sourceLanguage=chinese' });
+    startCallWindow(window as any);
+    expect([$('peer').textContent, $('waiting-avatar').textContent, $('languages').textContent]).toEqual(['ZQ call', 'ZC', 'ZH → EN']);
+    expect(document.title).toBe('ZQ call - Tandu Brevano video call');
+    expect(document.querySelector('.call-shell')!.classList.contains('voice-layout')).toBe(false);
+    expect($('status').textContent).toBe('Connecting...');
+  });
+});
+
+describe('launch refusals', () => {
+  it('in a browser, an address with launch fields starts nothing: no capture, no request', async () => {
+    const t = page({
+      platform: 'web',
+      search: '?transport=supabase&supabaseUrl=https%3A%2F%2Fb.test&supabaseAnonKey=k&sessionToken=t&callId=c1&localEmail=a%40x.test&peerName=Bo',
+    });
+    const call = startCallWindow(window as any);
+    await flush();
+    expect($('status').textContent).toBe('The call room was missing. Return to the chat and call again.');
+    expect([t.captures, t.requests, call.ended(), $('peer').textContent]).toEqual([[], [], true, 'ZQ call']);
+  });
+
+  it('a launch without an e-mail fails with its own sentence and tells no host of an expired session', async () => {
+    const t = page({ search: '?transport=supabase&supabaseUrl=https%3A%2F%2Fb.test&supabaseAnonKey=k&sessionToken=t&callId=c1' });
+    startCallWindow(window as any);
+    await flush();
+    expect($('status').textContent).toBe('Sign in again with your email before starting a call.');
+    expect([t.told, t.requests, t.captures]).toEqual([[], [], []]);
+    expect(document.querySelector('[data-control="end"]')!.getAttribute('aria-label')).toBe('Close call');
+  });
+
+  it.each([
+    ['no transport address', '?callId=c1&localEmail=a%40x.test', 'Calling service is not configured for this account.'],
+    ['no call id', '?transport=relay&relayUrl=https%3A%2F%2Fr.test&localEmail=a%40x.test', 'The call room was missing. Return to the chat and call again.'],
+  ])('%s fails the call before any request', async (_label, search, text) => {
+    const t = page({ search });
+    startCallWindow(window as any);
+    await flush();
+    expect($('status').textContent).toBe(text);
+    expect(t.requests).toEqual([]);
+  });
+
+  it('a backend refusal during start-up fails the call instead of opening the microphone panel', async () => {
+    const t = page({ search: '?transport=relay&relayUrl=https%3A%2F%2Fr.test&callId=c1&localEmail=a%40x.test' });
+    (window as any).fetch = async () => new Response(JSON.stringify({ error: 'permission denied for table calls' }), { status: 403 });
+    startCallWindow(window as any);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect($('status').textContent).toBe('permission denied for table calls');
+    expect(document.querySelector<HTMLElement>('[data-role="recovery"]')!.hidden).toBe(true);
+    expect(t.captures).toEqual([]);
+  });
+
+  it('a refused microphone opens the recovery panel with the desktop sentence and leaves the call open', async () => {
+    const t = page({ search: '?transport=relay&relayUrl=https%3A%2F%2Fr.test&callId=c1&localEmail=a%40x.test' });
+    (window.navigator as any).mediaDevices.getUserMedia = async (c: unknown) => {
+      t.captures.push(c);
+      throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    };
+    const call = startCallWindow(window as any);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect($('recovery-title').textContent).toBe('Microphone unavailable');
+    expect($('recovery-text').textContent).toBe('Allow microphone access in Tandu Brevano permissions, then retry.');
+    expect([call.ended(), t.captures.length, document.activeElement?.textContent]).toEqual([false, 1, 'Retry']);
+  });
+});

@@ -1,0 +1,808 @@
+/**
+ * The call window: one page per call. It reads its launch, captures media, builds the peer
+ * connection, signals through the call's transport, shows the call's state, time and
+ * controls, and finally ends or fails the call and closes itself. The module is closed: the
+ * page's state lives here and nothing is published on the window.
+ */
+import { isRecord, text } from '../common/values.ts';
+import { createCallMedia } from './call-media.ts';
+import { createCallSignalling, POLL_MS, type SignallingPeer } from './call-signalling.ts';
+import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
+import {
+  configNumbers,
+  EMAIL_MISSING,
+  failureDetail,
+  iceRouteDetail,
+  initials,
+  isExpiredSession,
+  isMediaStartupError,
+  languagePair,
+  launchError,
+  NETWORK_FAILED,
+  NOT_CONFIGURED,
+  NOT_SUPPORTED,
+  readableError,
+  readLaunch,
+  ROOM_MISSING,
+  transportReady,
+  type CallLaunch,
+} from './call-window-rules.ts';
+import { createNativeBridge } from './native-bridge.ts';
+
+type AnyRecord = Record<string, any>;
+
+/** The window's own copy of the states, for when the policy module is absent. */
+const STATE = Object.freeze({ CALLING: 'calling', RINGING: 'ringing', CONNECTING: 'connecting', CONNECTED: 'connected', RECONNECTING: 'reconnecting', ENDED: 'ended', FAILED: 'failed' });
+export const CLOSE_DELAY_MS = 350;
+export const RINGBACK_EVERY_MS = 3400;
+export const UNANSWERED_MS = 60_000;
+export const MISSED_SETTLE_MS = 1000;
+export const CAPTION_CHANNEL = 'zq-caption-v1';
+
+export interface CallWindowOptions {
+  now?: () => number;
+}
+
+export interface CallWindowHandle {
+  launch: CallLaunch;
+  state(): string;
+  ended(): boolean;
+  start(): Promise<void>;
+  endCall(sendHangup: boolean, unloading?: boolean): Promise<void>;
+}
+
+export function startCallWindow(win: Window & AnyRecord, options: CallWindowOptions = {}): CallWindowHandle {
+  const doc = win.document;
+  const now = options.now ?? (() => Date.now());
+  const pageStart = now();
+  const nav = win.navigator as Navigator & AnyRecord;
+  const native = createNativeBridge(() => win.ZQNative);
+  const policy = (): AnyRecord | null => (isRecord(win.ZQCallConnectionPolicy) ? win.ZQCallConnectionPolicy : null);
+  const callBridge = (): AnyRecord => (isRecord(win.zqCall) ? win.zqCall : {});
+  const web = text(win.zqDesktop?.platform) === 'web';
+  const handoff = win.zqPwaCallPayload;
+  const handedOff = isRecord(handoff) && Object.keys(handoff).length > 0;
+  let storage: Storage | null = null;
+  try {
+    storage = win.localStorage;
+  } catch {
+    storage = null;
+  }
+  // In a browser only the app's own hand-off starts a call: an address's launch fields never do.
+  const launch = readLaunch({ handoff: handedOff ? handoff : null, query: web ? null : new URLSearchParams(win.location.search), storage });
+  const caller = launch.role === 'caller';
+
+  const $ = <T extends Element = HTMLElement>(role: string) => doc.querySelector<T & HTMLElement>(`[data-role="${role}"]`);
+  const shell = doc.querySelector<HTMLElement>('.call-shell') ?? doc.body;
+  const remoteVideo = $<HTMLVideoElement>('remote-video');
+  const localVideo = $<HTMLVideoElement>('local-video');
+  const control = (name: string) => doc.querySelector<HTMLButtonElement>(`[data-control="${name}"]`);
+
+  // ---- window state
+  let peer: RTCPeerConnection | null = null;
+  let localStream: MediaStream | null = null;
+  let remoteStream: MediaStream | null = null;
+  let captionChannel: RTCDataChannel | null = null;
+  let startedAt = 0;
+  let ended = false;
+  let startupInFlight = false;
+  let remoteResponded = !caller;
+  let responseNoted = false;
+  let finalCallStatus = '';
+  let mediaControlsAllowed = false;
+  let dataSaver = true;
+  let videoMaxKbps = 550;
+  let audioBufferMs = 120;
+  let connectTimeoutMs = 45_000;
+  let callState: string = caller ? STATE.CALLING : STATE.CONNECTING;
+  let durationTimer: ReturnType<typeof setInterval> | null = null;
+  let ringbackTimer: ReturnType<typeof setInterval> | null = null;
+  let unansweredTimer: ReturnType<typeof setTimeout> | null = null;
+  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  let wakeLock: AnyRecord | null = null;
+  let audioContext: AudioContext | null = null;
+  let firstIce = false;
+  let firstFrame = false;
+  let expiryNotified = false;
+  let sessionToken = launch.sessionToken;
+  let tokenAsked = false;
+
+  // ---- host bridges: tested for before use, failures ignored, never awaited unless said
+
+  function reportDiagnostic(stage: string, detail = ''): void {
+    const report = callBridge().reportDiagnostic;
+    if (typeof report !== 'function') return;
+    try {
+      const record = {
+        stage,
+        detail,
+        elapsedMs: Math.max(0, now() - pageStart),
+        callState,
+        callId: launch.callId,
+        role: launch.role,
+        callType: launch.callType,
+        transport: launch.transport,
+      };
+      void Promise.resolve(report.call(win.zqCall, record)).catch(() => undefined);
+    } catch {
+      // A call never depends on its log.
+    }
+  }
+
+  const readable = (error: unknown) => readableError(error, web);
+
+  // ---- transport: every request through relayFetch, with the newest token the host gives
+
+  let transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+
+  /**
+   * The page's copy of the token outlives the main window's (a call may last longer than an
+   * access token): on a 401 ask the host once for its current token and retry with it.
+   */
+  async function freshToken(): Promise<boolean> {
+    const ask = callBridge().currentSessionToken;
+    if (tokenAsked || typeof ask !== 'function') return false;
+    tokenAsked = true;
+    try {
+      const given = text(await ask.call(win.zqCall)).trim();
+      if (!given || given === sessionToken) return false;
+      sessionToken = given;
+      transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      tokenAsked = false;
+    }
+  }
+
+  async function request(path: string, init: CallRequestOptions = {}): Promise<any> {
+    try {
+      return await transport.relayFetch(path, init);
+    } catch (error) {
+      if (Number((error as { status?: unknown })?.status) === 401 && (await freshToken())) return transport.relayFetch(path, init);
+      throw error;
+    }
+  }
+
+  const markCallState = (state: string) => request('/calls', { method: 'POST', body: { callId: launch.callId, state } });
+
+  // ---- screen
+
+  function setStatus(value: string): void {
+    for (const role of ['status', 'voice-status']) {
+      const node = $(role);
+      if (node) node.textContent = value;
+    }
+  }
+
+  function setControl(name: string, options: { label?: string; title?: string; pressed?: boolean; active?: boolean; off?: boolean }): void {
+    const button = control(name);
+    if (!button) return;
+    if (options.label !== undefined) {
+      const label = button.querySelector('.control-label');
+      if (label) label.textContent = options.label;
+    }
+    if (options.title !== undefined) {
+      button.title = options.title;
+      button.setAttribute('aria-label', options.title);
+    }
+    if (options.pressed !== undefined) button.setAttribute('aria-pressed', String(options.pressed));
+    if (options.active !== undefined) button.classList.toggle('active', options.active);
+    if (options.off !== undefined) button.classList.toggle('is-off', options.off);
+  }
+
+  const audioTrack = () => localStream?.getAudioTracks()[0] ?? null;
+  const videoTrack = () => localStream?.getVideoTracks()[0] ?? null;
+
+  function refreshMediaControls(): void {
+    const media = {
+      hasAudio: mediaControlsAllowed && !!audioTrack(),
+      hasVideo: mediaControlsAllowed && !!videoTrack(),
+      peerReady: mediaControlsAllowed && !!peer,
+      remoteReady: (remoteStream?.getTracks().length ?? 0) > 0,
+      callType: launch.callType,
+    };
+    const p = policy();
+    const allowed =
+      p && typeof p.controls === 'function'
+        ? (p.controls(callState, media) as AnyRecord)
+        : {
+            mute: mediaControlsAllowed,
+            dataSaver: mediaControlsAllowed,
+            camera: mediaControlsAllowed && launch.callType === 'video',
+            record: mediaControlsAllowed && startedAt > 0,
+          };
+    const enable = (name: string, on: boolean) => {
+      const button = control(name);
+      if (button) button.disabled = !on;
+    };
+    enable('mute', !!allowed.mute);
+    enable('data-saver', !!allowed.dataSaver);
+    enable('record', !!allowed.record);
+    if (launch.callType === 'video') enable('camera', !!allowed.camera);
+  }
+
+  function setMediaControlsEnabled(on: boolean): void {
+    mediaControlsAllowed = on;
+    refreshMediaControls();
+  }
+
+  function setCallState(state: string, opts: AnyRecord = {}): void {
+    const p = policy();
+    callState = p && typeof p.normalizeState === 'function' ? text(p.normalizeState(state)) : text(state) || STATE.CONNECTING;
+    shell.dataset.state = callState;
+    const status = p && typeof p.label === 'function' ? text(p.label(callState, opts)) : callState === STATE.CONNECTED ? 'Connected' : 'Connecting...';
+    setStatus(status);
+    const waiting = $('waiting-text');
+    if (waiting) waiting.textContent = p && typeof p.waitingText === 'function' ? text(p.waitingText(callState, launch.role)) : status;
+    refreshMediaControls();
+  }
+
+  function showMediaNotice(message: string | null): void {
+    const notice = $('media-notice');
+    if (!notice) return;
+    notice.hidden = message === null;
+    const body = $('media-notice-text');
+    if (body && message !== null) body.textContent = message;
+  }
+
+  function showRecovery(title: string | null, message = ''): void {
+    const panel = $('recovery');
+    if (!panel) return;
+    panel.hidden = title === null;
+    if (title === null) return;
+    const head = $('recovery-title');
+    const body = $('recovery-text');
+    if (head) head.textContent = title;
+    if (body) body.textContent = message;
+    control('retry')?.focus();
+  }
+
+  function showRecordingNotice(message: string, active: boolean): void {
+    const notice = $('recording-notice');
+    if (!notice) return;
+    notice.textContent = message;
+    notice.hidden = false;
+    notice.classList.toggle('active', active);
+  }
+
+  function setUpScreen(): void {
+    const letters = initials(launch.peerName);
+    for (const role of ['peer', 'voice-peer']) {
+      const node = $(role);
+      if (node) node.textContent = launch.peerName;
+    }
+    for (const role of ['voice-avatar', 'waiting-avatar']) {
+      const node = $(role);
+      if (node) node.textContent = letters;
+    }
+    const chip = $('languages');
+    if (chip) chip.textContent = languagePair(launch.sourceLanguage, launch.targetLanguage);
+    doc.title = `${launch.peerName} - Tandu Brevano ${launch.callType} call`;
+    for (const video of [remoteVideo, localVideo]) {
+      if (!video) continue;
+      video.controls = false;
+      video.playsInline = true;
+      video.setAttribute('playsinline', '');
+      video.setAttribute('disablepictureinpicture', '');
+      video.addEventListener('playing', () => video.classList.add('playing'));
+    }
+    remoteVideo?.addEventListener('playing', () => {
+      if (firstFrame) return;
+      firstFrame = true;
+      reportDiagnostic('first_remote_frame');
+    });
+    if (launch.callType === 'voice') {
+      shell.classList.add('voice-layout');
+      const stage = $('voice-stage');
+      if (stage) stage.hidden = false;
+      const camera = control('camera');
+      if (camera) camera.hidden = true;
+    }
+    const permissions = control('permissions');
+    if (permissions) permissions.hidden = !(native.offers('openAppSettings') || (!web && typeof callBridge().openMediaSettings === 'function'));
+    setMediaControlsEnabled(false);
+    setCallState(callState);
+  }
+
+  function play(video: HTMLVideoElement | null): void {
+    if (!video) return;
+    try {
+      // A video that cannot start stays transparent; the call goes on.
+      void Promise.resolve(video.play()).catch(() => undefined);
+    } catch {
+      // As above.
+    }
+  }
+
+  // ---- ringback, time-outs, wake lock
+
+  function playRingbackPhrase(): void {
+    const ctx = audioContext;
+    if (!ctx || ended || startedAt) return;
+    const begin = ctx.currentTime + 0.02;
+    for (const offset of [0, 0.42]) {
+      const at = begin + offset;
+      const gain = ctx.createGain();
+      gain.gain.setValueAtTime(0.0001, at);
+      gain.gain.exponentialRampToValueAtTime(0.075, at + 0.035);
+      gain.gain.setValueAtTime(0.075, at + 0.18);
+      gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.34);
+      gain.connect(ctx.destination);
+      for (const frequency of [440, 554.37]) {
+        const tone = ctx.createOscillator();
+        tone.type = 'sine';
+        tone.frequency.value = frequency;
+        tone.connect(gain);
+        tone.start(at);
+        tone.stop(at + 0.36);
+      }
+    }
+  }
+
+  function stopRingbackTone(): void {
+    if (ringbackTimer) clearInterval(ringbackTimer);
+    ringbackTimer = null;
+    const ctx = audioContext;
+    audioContext = null;
+    if (ctx) void Promise.resolve(ctx.close()).catch(() => undefined);
+  }
+
+  function startRingbackTone(): void {
+    const Context = (win.AudioContext ?? win.webkitAudioContext) as typeof AudioContext | undefined;
+    if (!caller || ringbackTimer || ended || typeof Context !== 'function') return;
+    try {
+      audioContext ??= new Context();
+      void Promise.resolve(audioContext.resume()).catch(() => undefined);
+      playRingbackPhrase();
+      ringbackTimer = setInterval(playRingbackPhrase, RINGBACK_EVERY_MS);
+    } catch {
+      stopRingbackTone();
+    }
+  }
+
+  function clearTimers(): void {
+    if (connectTimer) clearTimeout(connectTimer);
+    if (unansweredTimer) clearTimeout(unansweredTimer);
+    connectTimer = null;
+    unansweredTimer = null;
+  }
+
+  function armUnansweredTimeout(): void {
+    if (unansweredTimer) clearTimeout(unansweredTimer);
+    const limit = Number(policy()?.UNANSWERED_TIMEOUT_MS) || UNANSWERED_MS;
+    unansweredTimer = setTimeout(() => {
+      unansweredTimer = null;
+      if (ended || startedAt || remoteResponded) return;
+      reportDiagnostic('unanswered_timeout');
+      finalCallStatus = 'No answer';
+      stopRingbackTone();
+      setStatus('No answer');
+      const settle = Promise.allSettled([signalling.sendSignal('hangup', { reason: 'missed' }), markCallState('missed')]);
+      void Promise.race([settle, new Promise((resolve) => setTimeout(resolve, MISSED_SETTLE_MS))]).then(() => endCall(false));
+    }, limit);
+  }
+
+  function armConnectTimeout(): void {
+    if (ended || startedAt) return;
+    if (connectTimer) clearTimeout(connectTimer);
+    connectTimer = setTimeout(() => {
+      connectTimer = null;
+      if (ended || startedAt) return;
+      void markCallState('failed').catch(() => undefined);
+      finishWithError(new Error(NETWORK_FAILED));
+    }, connectTimeoutMs);
+  }
+
+  function noteRemoteResponse(kind: 'accepted' | 'answer' | 'connected'): void {
+    if (responseNoted) return;
+    responseNoted = true;
+    remoteResponded = true;
+    if (unansweredTimer) clearTimeout(unansweredTimer);
+    unansweredTimer = null;
+    reportDiagnostic('remote_responded', kind);
+  }
+
+  async function requestCallWakeLock(): Promise<boolean> {
+    const lock = nav.wakeLock;
+    if (!lock || typeof lock.request !== 'function' || doc.visibilityState !== 'visible' || wakeLock) return false;
+    try {
+      const held = await lock.request('screen');
+      wakeLock = held;
+      held?.addEventListener?.('release', () => {
+        if (wakeLock === held) wakeLock = null;
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function releaseCallWakeLock(): void {
+    const held = wakeLock;
+    wakeLock = null;
+    if (held) void Promise.resolve(held.release?.()).catch(() => undefined);
+  }
+
+  function updateDuration(): void {
+    if (!startedAt) return;
+    const seconds = Math.max(0, Math.floor((now() - startedAt) / 1000));
+    const node = $('duration');
+    if (node) node.textContent = `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  }
+
+  // ---- signalling
+
+  const signalling = createCallSignalling({
+    request,
+    callId: launch.callId,
+    role: launch.role,
+    localName: launch.localName,
+    localEmail: launch.localEmail,
+    localUserId: launch.localUserId,
+    peerName: launch.peerName,
+    isEnded: () => ended,
+    peer: () => peer as unknown as SignallingPeer | null,
+    hasConnected: () => startedAt > 0,
+    remoteResponded: () => remoteResponded,
+    setCallState,
+    setStatus,
+    setFinalStatus: (value) => void (finalCallStatus = value),
+    endCall: (hangup) => void endCall(hangup),
+    finishWithError,
+    noteRemoteResponse,
+    armConnectTimeout,
+    reportDiagnostic,
+    readableError: readable,
+    isExpiredSession,
+    showRecordingNotice,
+    hints: isRecord(win.ZQRealtimeHints) ? (win.ZQRealtimeHints as { create(o: AnyRecord): any }) : null,
+    hintAddress: launch.transport === 'supabase' ? { url: launch.supabaseUrl, key: launch.supabaseAnonKey, token: () => sessionToken } : null,
+  });
+
+  // ---- media
+
+  const media = createCallMedia({
+    getUserMedia: (constraints) => nav.mediaDevices.getUserMedia(constraints),
+    enumerateDevices: typeof nav.mediaDevices?.enumerateDevices === 'function' ? () => nav.mediaDevices.enumerateDevices() : undefined,
+    makeStream: (tracks) => new win.MediaStream(tracks),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    isEnded: () => ended,
+    callType: launch.callType,
+    setStatus,
+    holdLocalStream: (stream) => void (localStream = stream),
+    fallbackToAudioOnly: typeof policy()?.fallbackToAudioOnly === 'function' ? (...args) => !!policy()!.fallbackToAudioOnly(...args) : undefined,
+    onCameraLost: (error) => {
+      showMediaNotice(`${readable(error)} Continuing with voice.`);
+      setControl('camera', { label: 'No camera', title: 'Camera unavailable' });
+    },
+  });
+
+  // ---- ending
+
+  function stopCallMedia(): void {
+    const share = control('share');
+    if (share) share.disabled = true;
+    for (const stream of [localStream, remoteStream]) stream?.getTracks().forEach((track) => track.stop());
+    localStream = null;
+    remoteStream = null;
+    const pc = peer;
+    peer = null;
+    captionChannel = null;
+    try {
+      pc?.close();
+    } catch {
+      // Closing a closed connection changes nothing.
+    }
+  }
+
+  function endedLook(): void {
+    shell.classList.add('call-over');
+    setControl('end', { label: 'Close', title: 'Close call' });
+  }
+
+  function closeCallWindow(): void {
+    if (native.closeCall()) return;
+    const bridge = callBridge();
+    if (typeof bridge.closeCall === 'function') {
+      try {
+        bridge.closeCall.call(win.zqCall);
+        return;
+      } catch {
+        win.close();
+        return;
+      }
+    }
+    const desktop = win.zqDesktop;
+    if (typeof desktop?.windowControl === 'function') {
+      void Promise.resolve(desktop.windowControl('close')).catch(() => win.close());
+      return;
+    }
+    win.close();
+  }
+
+  function stopLoops(): void {
+    signalling.stopPolling();
+    if (durationTimer) clearInterval(durationTimer);
+    durationTimer = null;
+    clearTimers();
+    signalling.clearCandidates();
+  }
+
+  async function endCall(sendHangup: boolean, unloading = false): Promise<void> {
+    if (ended) return;
+    ended = true;
+    stopRingbackTone();
+    endedLook();
+    stopLoops();
+    stopCallMedia();
+    if (sendHangup) {
+      const sent = Promise.allSettled([signalling.sendSignal('hangup', { reason: 'ended' }), markCallState('ended')]);
+      if (!unloading) await sent;
+    }
+    signalling.stopRealtimeHints();
+    releaseCallWakeLock();
+    setCallState(STATE.ENDED);
+    setStatus(finalCallStatus || 'Call ended');
+    if (!unloading) setTimeout(closeCallWindow, CLOSE_DELAY_MS);
+  }
+
+  function notifySessionExpired(): void {
+    if (expiryNotified) return;
+    expiryNotified = true;
+    if (native.sessionExpired()) return;
+    const notify = callBridge().sessionExpired;
+    if (typeof notify !== 'function') return;
+    try {
+      void Promise.resolve(notify.call(win.zqCall)).catch(() => undefined);
+    } catch {
+      // The main window finds the expired session on its own.
+    }
+  }
+
+  function finishWithError(error: unknown): void {
+    if (ended) return;
+    ended = true;
+    stopRingbackTone();
+    endedLook();
+    stopLoops();
+    signalling.stopRealtimeHints();
+    releaseCallWakeLock();
+    stopCallMedia();
+    setCallState(STATE.FAILED);
+    setStatus(readable(error));
+    if (isExpiredSession(error)) notifySessionExpired();
+  }
+
+  // ---- connection
+
+  function connected(): void {
+    stopRingbackTone();
+    const waiting = $('waiting');
+    if (waiting) waiting.hidden = true;
+    clearTimers();
+    noteRemoteResponse('connected');
+    if (!startedAt) {
+      startedAt = now();
+      durationTimer = setInterval(updateDuration, 1000);
+      void markCallState('connected').catch(() => undefined);
+    }
+    setCallState(STATE.CONNECTED);
+    refreshMediaControls();
+    reportDiagnostic('connected');
+  }
+
+  function watchPeer(pc: RTCPeerConnection): void {
+    pc.addEventListener('icecandidate', (event) => {
+      if (!event.candidate || peer !== pc) return;
+      if (!firstIce) {
+        firstIce = true;
+        reportDiagnostic('first_ice_candidate', text(event.candidate.type));
+      }
+      signalling.sendSignal('ice', event.candidate.toJSON()).catch(() => {
+        if (!ended) reportDiagnostic('ice_send_failed');
+      });
+    });
+    pc.addEventListener('track', (event) => {
+      const stream = remoteStream;
+      if (!stream || peer !== pc) return;
+      const tracks = event.streams[0]?.getTracks() ?? [event.track];
+      for (const track of tracks) if (!stream.getTrackById(track.id)) stream.addTrack(track);
+      const waiting = $('waiting');
+      if (waiting) waiting.hidden = true;
+      play(remoteVideo);
+      refreshMediaControls();
+      const receiver = event.receiver as RTCRtpReceiver & { playoutDelayHint?: number };
+      try {
+        if (receiver && 'playoutDelayHint' in receiver) receiver.playoutDelayHint = Math.max(0.08, audioBufferMs / 1000);
+      } catch {
+        // A hint the receiver refuses changes nothing.
+      }
+    });
+    pc.addEventListener('connectionstatechange', () => {
+      if (peer !== pc || ended) return;
+      const state = pc.connectionState;
+      if (state === 'connected') connected();
+      else if (state === 'failed') {
+        reportDiagnostic('connection_failed');
+        finishWithError(new Error(NETWORK_FAILED));
+      } else if (state === 'disconnected') setCallState(STATE.RECONNECTING);
+      else if (state === 'connecting' && callState !== STATE.RECONNECTING) setCallState(STATE.CONNECTING);
+      else if (state === 'closed') void endCall(false);
+    });
+  }
+
+  async function startCall(): Promise<void> {
+    if (ended) return;
+    if (web && !handedOff) throw launchError(ROOM_MISSING);
+    if (!transportReady(launch)) throw launchError(NOT_CONFIGURED);
+    if (!launch.callId.trim()) throw launchError(ROOM_MISSING);
+    if (!launch.localEmail) throw launchError(EMAIL_MISSING);
+    if (typeof nav.mediaDevices?.getUserMedia !== 'function' || typeof win.RTCPeerConnection !== 'function') throw launchError(NOT_SUPPORTED);
+
+    const config = await request('/call-config', { method: 'GET' });
+    if (ended) return;
+    reportDiagnostic('config_ready', iceRouteDetail(config?.iceServers));
+    ({ videoMaxKbps, audioBufferMs, connectTimeoutMs } = configNumbers(config));
+
+    const stream = await media.acquireLocalMedia();
+    if (ended) {
+      stream.getTracks().forEach((track) => track.stop());
+      return;
+    }
+    localStream = stream;
+    reportDiagnostic('media_ready', `${stream.getAudioTracks().length}a/${stream.getVideoTracks().length}v`);
+    native.mediaCaptureReady();
+    if (localVideo) {
+      localVideo.muted = true;
+      localVideo.srcObject = stream;
+      play(localVideo);
+    }
+    remoteStream = new win.MediaStream();
+    if (remoteVideo) remoteVideo.srcObject = remoteStream;
+    setMediaControlsEnabled(true);
+
+    const p = policy();
+    const servers = p && typeof p.sanitizeIceServers === 'function' ? p.sanitizeIceServers(config?.iceServers) : Array.isArray(config?.iceServers) ? config.iceServers : [];
+    const pc: RTCPeerConnection = new win.RTCPeerConnection({ iceServers: servers, iceCandidatePoolSize: 2, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    peer = pc;
+    reportDiagnostic('peer_ready');
+    pc.addEventListener('datachannel', (event) => {
+      if (event.channel.label === CAPTION_CHANNEL) captionChannel = event.channel;
+    });
+    if (caller) captionChannel = pc.createDataChannel(CAPTION_CHANNEL, { ordered: true });
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    watchPeer(pc);
+
+    if (caller) {
+      const offer = await pc.createOffer();
+      if (ended) return;
+      await pc.setLocalDescription(offer);
+      if (ended) return;
+      startRingbackTone();
+      armUnansweredTimeout();
+      signalling.configureSignalPolling(POLL_MS);
+      signalling.startRealtimeHints();
+      await signalling.sendSignal('offer', pc.localDescription?.toJSON() ?? offer);
+      if (!ended) reportDiagnostic('offer_sent');
+    } else {
+      setCallState(STATE.CONNECTING);
+      signalling.configureSignalPolling(POLL_MS);
+      signalling.startRealtimeHints();
+      void signalling.pollSignalsSafely();
+      await markCallState('accepted');
+      if (ended) return;
+      await signalling.sendSignal('accepted', { acceptedAt: new Date(now()).toISOString() }).catch(() => undefined);
+      if (!ended && !startedAt) armConnectTimeout();
+    }
+    if (startedAt && !ended) setCallState(STATE.CONNECTED);
+  }
+
+  function handleStartupFailure(error: unknown): void {
+    if (ended) return;
+    reportDiagnostic('startup_failed', failureDetail(error));
+    stopRingbackTone();
+    if (isMediaStartupError(error) && !isExpiredSession(error)) {
+      stopCallMedia();
+      setMediaControlsEnabled(false);
+      const message = readable(error);
+      setStatus(message);
+      showRecovery((error as { mediaKind?: unknown }).mediaKind === 'camera' ? 'Camera unavailable' : 'Microphone unavailable', message);
+      return;
+    }
+    finishWithError(error);
+  }
+
+  async function start(): Promise<void> {
+    if (startupInFlight || ended) return;
+    startupInFlight = true;
+    try {
+      showRecovery(null);
+      showMediaNotice(null);
+      setMediaControlsEnabled(false);
+      setCallState(caller ? STATE.CALLING : STATE.CONNECTING);
+      await requestCallWakeLock();
+      await startCall();
+    } finally {
+      startupInFlight = false;
+    }
+  }
+
+  const run = () => void start().catch(handleStartupFailure);
+
+  // ---- controls and page events
+
+  function bind(): void {
+    control('mute')?.addEventListener('click', () => {
+      const track = audioTrack();
+      if (!track) return;
+      track.enabled = !track.enabled;
+      const muted = !track.enabled;
+      setControl('mute', { label: muted ? 'Unmute' : 'Mute', title: muted ? 'Unmute microphone' : 'Mute microphone', pressed: muted, active: muted, off: muted });
+    });
+    control('camera')?.addEventListener('click', () => {
+      const track = videoTrack();
+      if (!track) return;
+      track.enabled = !track.enabled;
+      const off = !track.enabled;
+      setControl('camera', { label: off ? 'Camera off' : 'Camera', title: off ? 'Turn camera on' : 'Turn camera off', pressed: off, active: off, off });
+    });
+    control('data-saver')?.addEventListener('click', () => {
+      dataSaver = !dataSaver;
+      setControl('data-saver', { pressed: dataSaver, active: dataSaver, title: dataSaver ? 'Turn data saver off' : 'Turn data saver on' });
+    });
+    control('end')?.addEventListener('click', () => {
+      if (ended) closeCallWindow();
+      else void endCall(true);
+    });
+    control('retry')?.addEventListener('click', run);
+    control('permissions')?.addEventListener('click', () => {
+      if (native.openAppSettings()) return;
+      const open = callBridge().openMediaSettings;
+      if (typeof open === 'function') {
+        try {
+          void Promise.resolve(open.call(win.zqCall, launch.callType)).catch(() => undefined);
+        } catch {
+          // Nothing to open here.
+        }
+      }
+    });
+    const hostEnd = callBridge().onHostEnd;
+    if (typeof hostEnd === 'function') {
+      try {
+        hostEnd.call(win.zqCall, () => endCall(true));
+      } catch {
+        // Without the host's end request the End control still ends the call.
+      }
+    }
+    win.addEventListener('pagehide', () => {
+      if (!ended && !launch.preview) void endCall(true, true);
+    });
+    doc.addEventListener('visibilitychange', () => {
+      if (!ended && doc.visibilityState === 'visible') void requestCallWakeLock();
+    });
+  }
+
+  reportDiagnostic('startup_requested');
+  setUpScreen();
+  bind();
+  if (launch.preview) {
+    setCallState(caller ? STATE.RINGING : STATE.CONNECTING);
+    setMediaControlsEnabled(true);
+  } else run();
+
+  return {
+    launch,
+    state: () => callState,
+    ended: () => ended,
+    start,
+    endCall,
+  };
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { process?: unknown }).process) {
+  const begin = () => startCallWindow(window as unknown as Window & AnyRecord);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+  else begin();
+}
