@@ -9,6 +9,7 @@ import path from 'node:path';
 import { buildPages } from '../scripts/build.ts';
 import { startBackend, type Backend } from '../server/index.ts';
 import { E2E_ADMIN_EMAIL, E2E_ENV, E2E_PUSH_HOST } from './e2e-env.ts';
+import { e2eTranslationProvider } from './fixtures/online-translations.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-'));
@@ -26,6 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // No browser push service is reachable: the pages accept the tests' stand-in push host.
       env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: E2E_ADMIN_EMAIL },
       quiet: true,
+      // Online translation answers a few known sentences, so its consented road runs end to end.
+      translationProvider: e2eTranslationProvider,
     });
     // The probe mini-app speaks the host protocol for the tests; it joins this build only.
     const build = await buildPages({ deployment: backend.deployment, outDir, extraMiniapps: ['e2e/fixtures/miniapps/probe'] });

@@ -56,10 +56,15 @@ export function bindInlineTranslationControls(region: ParentNode | null | undefi
   }
 }
 
-/** After each redraw of the conversation: the list's buttons, then the rows in view. */
+/**
+ * After each redraw of the conversation: the list's buttons, then the rows in view. The redraw
+ * puts the list back at its scroll position on the next frame, so the walk waits one frame
+ * more: walked at once, it would start the rows at the top of a list about to show its end.
+ */
 export function bindInlineTranslations(): void {
   bindInlineTranslationControls(messageList());
-  scheduleVisibleInlineTranslations();
+  const win = core.deps.window;
+  if (typeof win?.requestAnimationFrame === 'function') win.requestAnimationFrame(() => scheduleVisibleInlineTranslations());
 }
 
 // ---- automatic translation of the rows in view
