@@ -130,3 +130,59 @@ describe('page host', () => {
     expect(await host.prepareWithTimeout('tandu-prince', { timeoutMs: 30 })).toEqual({ source: 'baked', reason: 'timeout', id: 'tandu-prince', entry: 'index.html' });
   });
 });
+
+describe('page host over a store', () => {
+  const keys = crypto.generateKeyPairSync('ed25519');
+  const signedCore = createTanduLivePack({ host: HOST, publicKey: (keys.publicKey.export({ type: 'spki', format: 'der' }) as Buffer).toString('base64') });
+
+  /** A downloads server of published versions; `hold` keeps archive answers back until released. */
+  function server() {
+    const files = new Map<string, Uint8Array>();
+    let held: Promise<void> | null = null;
+    let release = () => undefined as void;
+    const publish = (version: string, contents: Record<string, string>) => {
+      const { manifest, files: entries } = pack(version, contents);
+      const archive = zipSync(Object.fromEntries(entries), { level: 0 });
+      const body = enc(JSON.stringify({ ...manifest, archiveSha256: sha(archive) }));
+      files.set(`${HOST}tandu-prince/current/manifest.json`, body);
+      files.set(`${HOST}tandu-prince/current/manifest.json.sig`, enc(crypto.sign(null, body, keys.privateKey).toString('base64')));
+      files.set(`${HOST}tandu-prince/${version}/pack.zip`, archive);
+    };
+    const fetch = async (address: string) => {
+      if (address.endsWith('.zip') && held) await held;
+      const body = files.get(address);
+      return body ? new Response(new Uint8Array(body)) : new Response('', { status: 404 });
+    };
+    const hold = () => {
+      held = new Promise<void>((resolve) => (release = () => resolve()));
+    };
+    return { publish, fetch, hold, release: () => release() };
+  }
+
+  it('a pack that lands after the answer leaves the open game alone and becomes current at the next prepare', async () => {
+    const { storage, web, text } = (() => {
+      const storage = new MemoryCacheStorage();
+      const web = createTanduLivePackWeb({ core: () => signedCore, storage: () => storage, base: SCOPE });
+      return { storage, web, text: async (f: string) => (await (await web.respond(`${SCOPE}miniapps/tandu-prince/${f}`))?.text()) ?? null };
+    })();
+    let checked = () => undefined as void;
+    const checking = new Promise<void>((resolve) => (checked = () => resolve()));
+    const watched = { ...web, checkFiles: async (...args: Parameters<typeof web.checkFiles>) => { await web.checkFiles(...args); checked(); } };
+    const downloads = server();
+    const host = createTanduLivePackHost({ core: () => signedCore, web: () => watched, fetch: (address) => downloads.fetch(address), serviceWorker: () => null });
+
+    downloads.publish('7', { 'index.html': 'seven' });
+    expect(await host.prepareWithTimeout('tandu-prince', { storage })).toMatchObject({ source: 'vps', reason: 'installed', root: 'cache' });
+    expect(await host.prepare('tandu-prince', { storage })).toMatchObject({ source: 'vps', reason: 'current', root: 'cache' });
+
+    downloads.publish('8', { 'index.html': 'eight' });
+    downloads.hold();
+    expect(await host.prepareWithTimeout('tandu-prince', { storage, timeoutMs: 20 })).toMatchObject({ source: 'baked', reason: 'timeout' });
+    downloads.release();
+    await checking;
+    expect(await text('index.html')).toBe('seven');
+
+    expect(await host.prepare('tandu-prince', { storage })).toMatchObject({ source: 'vps', reason: 'current', version: '8' });
+    expect(await text('index.html')).toBe('eight');
+  });
+});
