@@ -69,6 +69,8 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/professional-content.ts', output: 'professional-content.js' },
       { entry: 'src/forms/form-drafts.ts', output: 'form-drafts.js' },
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
+      { entry: 'src/forms/form-workspace.ts', output: 'form-workspace.js' },
+      { entry: 'src/work/team-approvals.ts', output: 'team-approvals.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
       { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },
       { entry: 'src/people/group-member-candidates.ts', output: 'group-member-candidates.js' },
@@ -89,7 +91,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/forms/form-workspace.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

@@ -47,6 +47,9 @@ language sql immutable as $$ select array(select jsonb_object_keys($1) order by 
 create function public.fail(reason text) returns int
 language plpgsql as $$ begin raise exception '%', reason; end $$;
 
+create function public.negate(flag boolean) returns boolean
+language sql immutable as $$ select not flag $$;
+
 create function public.caller_id() returns uuid
 language sql stable as $$ select auth.uid() $$;
 
@@ -372,6 +375,8 @@ describe('calling functions', () => {
     ['a body that is no object', '/rest/v1/rpc/add_them', { json: [1, 2] }, 400, { code: 'PGRST102' }],
     ['a raised exception', '/rest/v1/rpc/fail', { json: { reason: 'Not today.' } }, 400, { code: 'P0001', message: 'Not today.' }],
     ['an argument of the wrong type', '/rest/v1/rpc/add_them', { json: { a: 'one' } }, 400, { code: '22P02' }],
+    ['a number for a boolean', '/rest/v1/rpc/negate', { json: { flag: 5 } }, 400, { code: '22P02' }],
+    ['a list for a boolean', '/rest/v1/rpc/negate', { json: { flag: [true] } }, 400, { code: '22P02' }],
   ])('refuses %s', async (_name, path, init, status, body) => {
     const res = await call('POST', path, init);
     expect(res.status).toBe(status);

@@ -811,11 +811,13 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
 /** One argument as SQL: its value bound as text and cast to the catalog's type. */
 function argSql(arg: FnArg, value: unknown, fromJson: boolean, params: Params): string {
   if (value === null || value === undefined) return `null::${arg.type}`;
-  if (!fromJson) return `${params.add(String(value))}::${arg.type}`;
+  // Bound as text and cast in SQL, so a value of the wrong form is the database's 22P02 (400),
+  // never a driver's own refusal to encode it.
+  if (!fromJson) return `${params.add(String(value))}::text::${arg.type}`;
   if (arg.kind === 'json') return `${params.add(JSON.stringify(value))}::${arg.type}`;
   if (arg.kind === 'array' && Array.isArray(value)) {
     const list = params.add(JSON.stringify(value));
     return `coalesce((select array_agg(_e) from json_array_elements_text(${list}::json) _e), '{}')::${arg.type}`;
   }
-  return `${params.add(typeof value === 'object' ? JSON.stringify(value) : String(value))}::${arg.type}`;
+  return `${params.add(typeof value === 'object' ? JSON.stringify(value) : String(value))}::text::${arg.type}`;
 }

@@ -25,6 +25,7 @@ import { registerCorrectionMemory } from './translation/correction-memory.ts';
 import { registerInlineTranslation } from './translation/inline-translation.ts';
 import { registerTranslationCascade } from './translation/translation-cascade.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
+import { registerWorkEntry } from './work/work-entry.ts';
 
 declare module './main-window/hooks.ts' {
   interface FeatureOperations {
@@ -54,6 +55,7 @@ export function registerMainWindowFeatures(): void {
   registerGroups();
   registerDirectoryAttention();
   registerCalls();
+  registerWorkEntry();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }

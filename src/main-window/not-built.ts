@@ -55,7 +55,10 @@ declare module './hooks.ts' {
     openFormBuilder(): Task;
     openConversationResources(): Task;
     renderFormMessage(message: AnyRecord): string;
-    openFormWorkspace(kind: string, reference?: string): Task;
+    /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
+    createWorkspaceForm(kind: string): Task;
+    /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
+    openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
     openPollBuilder(): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
     openTeamWork(): Task;
@@ -101,7 +104,7 @@ export const NOT_BUILT_OPERATIONS = [
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
   'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openConversationResources',
-  'renderFormMessage', 'openFormWorkspace',
+  'renderFormMessage', 'createWorkspaceForm', 'openFormWorkspaceTool',
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
@@ -116,7 +119,6 @@ const fixed = (...values: unknown[]) => () => values;
 export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // sidebar, navigation and home
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
-  { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: data('formWorkspace') },
   // composer
   { control: 'review-writing', operation: 'reviewWriting' },
   // message list

@@ -1,0 +1,106 @@
+/**
+ * The work hub's opener of the forms workspace: the Work destination's Forms, Quizzes and
+ * Workflows buttons and a team form's launch link open `ZQFormWorkspace` here, with the team
+ * API's forms endpoint bound to the account that opened it and the callbacks it calls back on.
+ */
+import { text } from '../common/values.ts';
+import type { FormWorkspace, FormWorkspaceOptions } from '../forms/form-workspace.ts';
+import { withSessionRetry } from '../main-window/call-wrapper.ts';
+import { core } from '../main-window/core.ts';
+import { homeToolContext } from '../main-window/home-frame.ts';
+import { icon, setStatus } from '../main-window/helpers.ts';
+import { callHook, hasOperation, hooks, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
+import { runShellOperation } from '../main-window/shell.ts';
+
+type AnyRecord = Record<string, any>;
+type Task = unknown;
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    /** Opens the forms workspace on a filter ("all", "form", "quiz", "workflow"), or on one team form. */
+    openFormWorkspace(kind?: string, reference?: string): Task;
+  }
+}
+
+interface TeamForms {
+  forms?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  compatible?: (config: unknown) => boolean;
+  requestId?: (holder: AnyRecord, payload: unknown) => string;
+}
+
+export const SIGN_IN = 'Sign in to your Tandu account to use company tools.';
+const CHANGED = 'Account changed.';
+const NO_CLIPBOARD = 'Clipboard unavailable. Open Tandu in a secure browser to copy the link.';
+const NOT_OPENED = 'Form could not be opened.';
+
+const workspace = () => pageModule<FormWorkspace>('ZQFormWorkspace');
+
+/** The clipboard closure the workspace copies its share link with. */
+export function copyLinkFor(valid: () => boolean): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!valid()) throw new Error(CHANGED);
+    const bridgeCopy = core.deps.bridge?.copyText as ((t: string) => unknown) | undefined;
+    const clipboard = core.deps.window?.navigator?.clipboard;
+    if (typeof bridgeCopy === 'function') await bridgeCopy.call(core.deps.bridge, url);
+    else if (typeof clipboard?.writeText === 'function') await clipboard.writeText(url);
+    else throw new Error(NO_CLIPBOARD);
+  };
+}
+
+export async function openFormWorkspace(kind: unknown = 'all', formId: unknown = ''): Promise<unknown> {
+  const session = core.state.session;
+  const team = pageModule<TeamForms>('ZQTeamApi');
+  const module = workspace();
+  if (!session?.remote || !session.token) {
+    setStatus('Sign in to ZQ first.');
+    return null;
+  }
+  if (typeof team?.forms !== 'function' || team.compatible?.(core.state.config) !== true || !module) {
+    setStatus(SIGN_IN);
+    return null;
+  }
+  // The builder and the viewer give way first; either may keep its unsaved work.
+  if ((await callHook('closeFormBuilder')) === false) return null;
+  if ((await callHook('closeFormViewer')) === false) return null;
+
+  const valid = homeToolContext(false);
+  const config = { ...core.state.config };
+  const api: FormWorkspaceOptions['api'] = async (action, payload) => {
+    if (!valid()) throw new Error(CHANGED);
+    // The session's token at each call, renewed once when the team API finds it expired.
+    const answer = await withSessionRetry((token) => team.forms!({ config, token, valid }, action, payload), '', { valid, changed: CHANGED });
+    if (!valid()) throw new Error(CHANGED);
+    return answer;
+  };
+  return module.open({
+    kind: text(kind) || 'all',
+    formId: text(formId),
+    valid,
+    icon,
+    api,
+    requestId: (holder, payload) => team.requestId!(holder, payload),
+    onCreate: (createKind) => runShellOperation('createWorkspaceForm', createKind),
+    onLaunch: async (id, mode, detail, approvalId) => {
+      // Until the viewer and the approvals open from here, a launch comes back to the workspace.
+      if (!hasOperation('openFormWorkspaceTool')) throw new Error(NOT_OPENED);
+      return hooks.openFormWorkspaceTool?.(id, mode, detail, approvalId);
+    },
+    copyLink: copyLinkFor(valid),
+  });
+}
+
+const ROUTES: readonly ShellRoute[] = [
+  { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: (el) => [el.dataset.formWorkspace ?? 'all'] },
+];
+
+export function registerWorkEntry(): void {
+  registerFeature({
+    name: 'work entry',
+    operations: { openFormWorkspace: (kind?: string, reference?: string) => openFormWorkspace(kind, reference) },
+    routes: ROUTES,
+    // The workspace belongs to the account and window that opened it.
+    verifyContext: () => workspace()?.verifyContext(),
+    onAccountChange: () => workspace()?.close(true),
+    onSignOut: () => workspace()?.close(true),
+  });
+}
