@@ -185,3 +185,92 @@ test('a video call between two browsers: calling, ringing, connected both ways, 
   await ana.context.close();
   await bo.context.close();
 });
+
+test('a call nobody answers ends as "No answer"; a call declined from the banner shows "Call declined"', async ({ backend }) => {
+  test.setTimeout(180_000);
+  // Ana's clock can be moved on: the unanswered time-out is a minute.
+  const ana = await person(browser, backend, 'Ana Waits', (context) => context.clock.install());
+  const bo = await person(browser, backend, 'Bo Away');
+  const key = await shareChat(ana, bo);
+
+  await test.step('no answer: "No answer", a hangup "missed", the row "missed" and Ana\'s frame closes', async () => {
+    const id = await startCallRow(ana, bo, key, 'voice');
+    await openCall(ana, id, 'caller', bo, 'voice', key);
+    await expect(status(ana.page)).toHaveText(/^(Calling|Ringing)\.\.\.$/);
+    await expect.poll(async () => (await signalsOf(ana, id)).some((s) => s.signal_type === 'offer')).toBe(true);
+    await ana.page.clock.fastForward(61_000);
+    await expect(callHost(ana.page)).toHaveCount(0);
+    expect(await statuses(ana.page)).toContain('No answer');
+    expect((await signalsOf(ana, id)).filter((s) => s.signal_type === 'hangup').map((s) => s.payload)).toEqual([{ reason: 'missed' }]);
+    expect(await stateOf(ana, id)).toBe('missed');
+    await expect(banner(bo.page)).toHaveCount(0, { timeout: 15_000 });
+  });
+
+  await test.step('Bo declines from the banner: Ana shows "Call declined"', async () => {
+    const id = await startCallRow(ana, bo, key, 'voice');
+    await openCall(ana, id, 'caller', bo, 'voice', key);
+    await banner(bo.page).getByRole('button', { name: 'Decline call' }).click();
+    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+    expect((await statuses(ana.page)).at(-1)).toBe('Call declined');
+  });
+  await ana.context.close();
+  await bo.context.close();
+});
+
+/** Bo's captures fail as a test says: the camera is missing; the microphone refused while the flag is set. */
+const failingDevices = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (constraints?.video) throw new DOMException('Requested device not found', 'NotFoundError');
+      if (constraints?.audio && localStorage.getItem('test-refuse-microphone') === '1') throw new DOMException('Permission denied', 'NotAllowedError');
+      return capture(constraints);
+    };
+  });
+
+test('a callee without a camera goes on with voice; a refused microphone waits for Retry', async ({ backend }) => {
+  test.setTimeout(180_000);
+  const ana = await person(browser, backend, 'Ana Video');
+  const bo = await person(browser, backend, 'Bo Nocam', failingDevices);
+  const key = await shareChat(ana, bo);
+
+  await test.step('Bo\'s camera is missing: the notice, "No camera", and the call connects with audio', async () => {
+    const id = await startCallRow(ana, bo, key, 'video');
+    await openCall(ana, id, 'caller', bo, 'video', key);
+    await openCall(bo, id, 'callee', ana, 'video', key);
+    await expect(frame(bo.page).locator('[data-role="media-notice-text"]')).toHaveText('Camera was not found on this device. Continuing with voice.');
+    await expect(frame(bo.page).locator('[data-control="camera"] .control-label')).toHaveText('No camera');
+    await expect(frame(bo.page).getByRole('button', { name: 'Camera unavailable' })).toBeDisabled();
+    await expect(status(bo.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    // Ana hears Bo: her remote stream holds his audio and no video.
+    await expect
+      .poll(() => frame(ana.page).locator('[data-role="remote-video"]').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getTracks().map((t) => t.kind).sort().join()))
+      .toBe('audio');
+    await frame(ana.page).getByRole('button', { name: 'End call' }).click();
+    await expect(callHost(bo.page)).toHaveCount(0, { timeout: 15_000 });
+  });
+
+  await test.step('Bo\'s microphone is refused: the recovery panel with the browser sentence; Retry after allowing connects', async () => {
+    await bo.page.evaluate(() => localStorage.setItem('test-refuse-microphone', '1'));
+    const id = await startCallRow(ana, bo, key, 'voice');
+    await openCall(ana, id, 'caller', bo, 'voice', key);
+    await openCall(bo, id, 'callee', ana, 'voice', key);
+    const panel = frame(bo.page).getByRole('alert');
+    await expect(panel.getByRole('heading')).toHaveText('Microphone unavailable');
+    await expect(panel.locator('[data-role="recovery-text"]')).toHaveText('Allow microphone access in your browser site permissions, then retry.');
+    await expect(status(bo.page)).toHaveText('Allow microphone access in your browser site permissions, then retry.');
+    await expect(panel.getByRole('button', { name: 'Permissions' })).toBeHidden();
+    await bo.page.evaluate(() => localStorage.removeItem('test-refuse-microphone'));
+    await panel.getByRole('button', { name: 'Retry' }).click();
+    await expect(panel).toBeHidden();
+    await expect(status(bo.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await frame(bo.page).getByRole('button', { name: 'End call' }).click();
+    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+  });
+  await ana.context.close();
+  await bo.context.close();
+});

@@ -680,6 +680,8 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       if (ended) return;
       await pc.setLocalDescription(offer);
       if (ended) return;
+      // The capture's progress texts gave way to nothing else: show the caller's state again.
+      if (callState === STATE.CALLING) setCallState(STATE.CALLING);
       startRingbackTone();
       armUnansweredTimeout();
       signalling.configureSignalPolling(POLL_MS);
