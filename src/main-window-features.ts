@@ -7,6 +7,7 @@ import { registerCalls } from './calls/calls-feature.ts';
 import { registerAttachments } from './chats/attachments-feature.ts';
 import { registerAdministration } from './company/administration-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
+import { registerChatWork } from './chats/chat-work-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
@@ -38,6 +39,7 @@ export function registerMainWindowFeatures(): void {
   registerChats();
   registerAttachments();
   registerMessageActions();
+  registerChatWork();
   registerSettings();
   registerOnboarding();
   registerInspector();

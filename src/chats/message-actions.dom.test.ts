@@ -231,9 +231,9 @@ describe('routing without the backend', () => {
     expect(document.querySelector('dialog.local-inbox')).toBeNull();
   });
 
-  it("says so when the tool of a feature not built yet is asked for", async () => {
+  it('opens no action request for a message outside a group chat', async () => {
     await handleMessageAction('request-action', 'm1');
-    expect(core.state.status).toBe('This feature is not available in this window yet.');
+    expect(document.querySelector('dialog.action-requests')).toBeNull();
   });
 
   it('asks the assistant about the message, with an empty question for an unknown id', async () => {

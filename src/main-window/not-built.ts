@@ -6,7 +6,7 @@
  * own registration; this list only shrinks.
  */
 import { core } from './core.ts';
-import { activeChat, read } from './helpers.ts';
+import { read } from './helpers.ts';
 import { callHook, type Feature, type ShellRoute } from './hooks.ts';
 
 type AnyRecord = Record<string, any>;
@@ -16,13 +16,6 @@ declare module './hooks.ts' {
   interface FeatureOperations {
     // chats and messages
     bindFormBubbles(): void;
-    mountReminderPins(): void;
-    openActionRequests(target: unknown): Task;
-    openAssignedReminders(chat: AnyRecord | null): Task;
-    openConversationTools(view: string, message?: AnyRecord): Task;
-    reviewWriting(): Task;
-    updateWritingReview(editor: HTMLElement): void;
-    refreshAssignedReminders(): Task;
     // people, groups and the directory
     bindProfessionalContent(): void;
     clearProfessionalAuthoring(): void;
@@ -91,10 +84,6 @@ declare module './hooks.ts' {
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'bindFormBubbles',
-  'mountReminderPins', 'refreshAssignedReminders',
-  'openActionRequests', 'openAssignedReminders', 'openConversationTools',
-  'reviewWriting',
-  'updateWritingReview',
   'bindProfessionalContent', 'clearProfessionalAuthoring',
   'closeProfessionalNetwork',
   'openProfessionalNetwork',
@@ -119,14 +108,9 @@ const fixed = (...values: unknown[]) => () => values;
 export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // sidebar, navigation and home
   { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
-  // composer
-  { control: 'review-writing', operation: 'reviewWriting' },
   // message list
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },
-  { control: 'schedule-text', operation: 'openConversationTools', args: fixed('schedule') },
-  { control: 'scheduled-messages', operation: 'openConversationTools', args: fixed('schedules') },
-  { control: 'assigned-reminders', operation: 'openAssignedReminders', args: () => [activeChat()] },
   // forms and polls
   { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
   { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
