@@ -45,7 +45,7 @@ function recordStatuses(context: BrowserContext) {
 }
 const statuses = (page: Page) => page.evaluate(() => ((window as any).testCallStatuses ?? []) as string[]);
 
-async function person(browser: Browser, backend: E2eBackend, name: string, init?: (context: BrowserContext) => Promise<void>): Promise<Person> {
+async function person(browser: Browser, backend: E2eBackend, name: string, init?: (context: BrowserContext) => Promise<unknown>): Promise<Person> {
   // The service worker would answer the call page out of the routes' sight.
   const context = await browser.newContext({ serviceWorkers: 'block' });
   await recordStatuses(context);
