@@ -59,10 +59,14 @@ const served = (page: Page, file: string) =>
     return { status: response.status, type: response.headers.get('content-type'), cache: response.headers.get('cache-control'), body: response.status === 200 ? await response.text() : '' };
   }, `miniapps/${GAME}/${file}`);
 
+function packTarget(backend: { dataDir: string; deployment: { downloadsUrl: string } }): PackTarget {
+  const data = ensureDataDir(backend.dataDir);
+  return { downloadsDir: path.join(data.root, 'downloads'), host: `${backend.deployment.downloadsUrl}/games/`, privateKey: fs.readFileSync(data.livePackKeyPath, 'utf8') };
+}
+
 test('live packs are prepared, stored and served by the worker, and every bad pack leaves the last good one', async ({ page, context, backend }) => {
   test.setTimeout(120_000);
-  const data = ensureDataDir(backend.dataDir);
-  const target: PackTarget = { downloadsDir: path.join(data.root, 'downloads'), host: `${backend.deployment.downloadsUrl}/games/`, privateKey: fs.readFileSync(data.livePackKeyPath, 'utf8') };
+  const target = packTarget(backend);
   const gameDir = path.join(target.downloadsDir, 'games', GAME);
   const folders: string[] = [];
   const made = (files: Record<string, string>) => {
