@@ -92,8 +92,10 @@ test('a call to the signed-in person rings in the popup; Accept there opens a ca
   await expect.poll(() => runtime.pageOf([...host.callWindows][0]!)).not.toBeNull();
   const callPage = runtime.pageOf([...host.callWindows][0]!)!;
   await expect(callPage.locator('[data-role="peer"]')).toHaveText('Ana Desk');
-  const query = new URL(callPage.url()).searchParams;
-  expect([query.get('callId'), query.get('role'), query.get('callType'), query.get('conversationId')]).toEqual([call.callId, 'callee', 'voice', key]);
+  // The page took its launch record from the bridge: it runs as callee, and its address holds no token.
+  await expect(callPage.locator('.call-shell')).toHaveAttribute('data-state', 'connecting');
+  expect(new URL(callPage.url()).search).toBe('');
+  expect(await callPage.title()).toBe('Ana Desk - Tandu Brevano voice call');
   await expect(page.locator('section.incoming-call')).toHaveCount(0);
   expect(host.incomingCallWindow()!.isVisible()).toBe(false);
   await callPage.locator('[data-control="end"]').click();

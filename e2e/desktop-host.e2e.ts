@@ -244,7 +244,8 @@ test('the main page opens a call window on the call page, and the popup answers 
   await expect(callPage).toHaveTitle('Ana - Tandu Brevano video call');
   await expectAppWindow(callPage);
   await expect(callPage.locator('[data-role="peer"]')).toHaveText('Ana');
-  expect(new URL(callPage.url()).searchParams.get('callId')).toBe('call-7');
+  // The launch came through the bridge: the address carries none of it.
+  expect(new URL(callPage.url()).search).toBe('');
   expect(await callPage.evaluate(() => (window as any).zqCall.reportDiagnostic({ stage: 'connected', elapsedMs: -5 }))).toBe(true);
   expect(await page.evaluate(() => (window as any).zqCall.reportDiagnostic({ stage: 'connected' }))).toBe(false);
   const log = fs.readFileSync(path.join(userDataDir, 'logs', 'calls.ndjson'), 'utf8');

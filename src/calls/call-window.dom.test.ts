@@ -56,6 +56,18 @@ describe('the call screen', () => {
 });
 
 describe('launch refusals', () => {
+  it('on the desktop, the launch comes from the host\'s record and never from the address', async () => {
+    page({ search: '?peerName=Mallory&preview=1' });
+    (window as any).zqCall.launchRecord = async () => null;
+    startCallWindow(window as any, { launchRecord: { peerName: 'Bo', preview: true, callType: 'video' } });
+    expect([$('peer').textContent, document.title]).toEqual(['Bo', 'Bo - Tandu Brevano video call']);
+    const t = page({ search: '?transport=relay&relayUrl=https%3A%2F%2Fr.test&callId=c1&localEmail=a%40x.test&peerName=Mallory' });
+    (window as any).zqCall.launchRecord = async () => null;
+    startCallWindow(window as any, { launchRecord: null });
+    await flush();
+    expect([$('status').textContent, $('peer').textContent, t.requests]).toEqual(['The call room was missing. Return to the chat and call again.', 'ZQ call', []]);
+  });
+
   it('in a browser, an address with launch fields starts nothing: no capture, no request', async () => {
     const t = page({
       platform: 'web',

@@ -41,6 +41,8 @@ export const CAPTION_CHANNEL = 'zq-caption-v1';
 
 export interface CallWindowOptions {
   now?: () => number;
+  /** What the desktop host handed this window through its bridge, once. */
+  launchRecord?: unknown;
 }
 
 export interface CallWindowHandle {
@@ -60,7 +62,11 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   const policy = (): AnyRecord | null => (isRecord(win.ZQCallConnectionPolicy) ? win.ZQCallConnectionPolicy : null);
   const callBridge = (): AnyRecord => (isRecord(win.zqCall) ? win.zqCall : {});
   const web = text(win.zqDesktop?.platform) === 'web';
-  const handoff = win.zqPwaCallPayload;
+  // Tokens never travel in the address: the web host hands the launch over in the page, the
+  // desktop host through its bridge. Only a page with neither reads its address.
+  const fromBridge = !web && typeof callBridge().launchRecord === 'function';
+  const mustHandOff = web || fromBridge;
+  const handoff = web ? win.zqPwaCallPayload : fromBridge ? options.launchRecord : null;
   const handedOff = isRecord(handoff) && Object.keys(handoff).length > 0;
   let storage: Storage | null = null;
   try {
@@ -68,8 +74,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   } catch {
     storage = null;
   }
-  // In a browser only the app's own hand-off starts a call: an address's launch fields never do.
-  const launch = readLaunch({ handoff: handedOff ? handoff : null, query: web ? null : new URLSearchParams(win.location.search), storage });
+  const launch = readLaunch({ handoff: handedOff ? handoff : null, query: mustHandOff ? null : new URLSearchParams(win.location.search), storage });
   const caller = launch.role === 'caller';
 
   const $ = <T extends Element = HTMLElement>(role: string) => doc.querySelector<T & HTMLElement>(`[data-role="${role}"]`);
@@ -635,7 +640,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 
   async function startCall(): Promise<void> {
     if (ended) return;
-    if (web && !handedOff) throw launchError(ROOM_MISSING);
+    if (mustHandOff && !handedOff) throw launchError(ROOM_MISSING);
     if (!transportReady(launch)) throw launchError(NOT_CONFIGURED);
     if (!launch.callId.trim()) throw launchError(ROOM_MISSING);
     if (!launch.localEmail) throw launchError(EMAIL_MISSING);
@@ -804,7 +809,19 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { process?: unknown }).process) {
-  const begin = () => startCallWindow(window as unknown as Window & AnyRecord);
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
-  else begin();
+  const page = window as unknown as Window & AnyRecord;
+  const begin = async () => {
+    const take = page.zqCall?.launchRecord;
+    let launchRecord: unknown = null;
+    if (typeof take === 'function' && text(page.zqDesktop?.platform) !== 'web') {
+      try {
+        launchRecord = await take.call(page.zqCall);
+      } catch {
+        launchRecord = null;
+      }
+    }
+    startCallWindow(page, { launchRecord });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void begin(), { once: true });
+  else void begin();
 }

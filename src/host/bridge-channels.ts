@@ -83,6 +83,7 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   request('zqDesktop', 'storeProtectedValue', 'zq:store-protected-value'),
   request('zqDesktop', 'removeProtectedValue', 'zq:remove-protected-value'),
   request('zqCall', 'reportDiagnostic', 'zq:call-diagnostic', 'record'),
+  request('zqCall', 'launchRecord', 'zq:call-launch-record'),
   request('zqCall', 'saveRecording', 'zq:save-recording', 'record'),
   request('zqCall', 'sessionExpired', 'zq:call-session-expired'),
   request('zqCall', 'openMediaSettings', 'zq:open-media-settings'),

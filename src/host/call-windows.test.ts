@@ -48,7 +48,12 @@ describe('call windows', () => {
     expect(await h.ask(OPEN, { ...GOOD, callType: 'video', role: 'callee' })).toBe(true);
     const window = h.runtime.windows[1];
     expect(window.options).toMatchObject({ width: 920, height: 680, minWidth: 520, minHeight: 560, title: 'Tandu Brevano Call', backgroundColor: '#081720', show: false, parent: h.main });
-    expect(window.loaded[0]).toMatchObject({ file: '/pages/call.html', query: expect.objectContaining({ callId: 'c1', relayToken: 'secret-relay', callType: 'video' }) });
+    // The address carries no launch field: the page takes the record once through the bridge.
+    expect(window.loaded[0]).toEqual({ file: '/pages/call.html' });
+    expect(await h.runtime.request(call('launchRecord'), { window: h.main })).toBeNull();
+    expect(await h.runtime.request(call('launchRecord'), { window, mainFrame: false })).toBeNull();
+    expect(await h.runtime.request(call('launchRecord'), { window })).toMatchObject({ callId: 'c1', relayToken: 'secret-relay', callType: 'video', role: 'callee' });
+    expect(await h.runtime.request(call('launchRecord'), { window })).toBeNull();
     expect([window.visible, window.focused, window.alwaysOnTopLevel, h.host.callWindows.has(window)]).toEqual([true, true, 'floating', true]);
     window.close();
     const lines = logLines(path.join(h.dir, 'user'));

@@ -141,6 +141,8 @@ export function createCallWindows(options: CallWindowsOptions) {
   const { runtime, callWindows } = options;
   const now = options.now ?? (() => new Date());
   const parents = new WeakMap<ShellWindow, ShellWindow | null>();
+  // Each window's launch (tokens among it) waits here for its page, never in the page address.
+  const launches = new WeakMap<ShellWindow, Record<string, string>>();
   const callUrlFile = path.join(options.pagesDir, 'call.html');
 
   const appendCallDiagnostic = (event: unknown, fields: Record<string, unknown> = {}): void => {
@@ -194,11 +196,12 @@ export function createCallWindows(options: CallWindowsOptions) {
       parent,
     });
     parents.set(window, parent);
+    launches.set(window, query);
     registerCallWindow(window, meta);
     options.prepareApplicationWindow(window);
     try {
       try {
-        await window.loadFile(callUrlFile, query);
+        await window.loadFile(callUrlFile);
       } catch (error) {
         throw window.isDestroyed() ? new Error('Call window closed before it finished loading.') : error;
       }
@@ -219,6 +222,15 @@ export function createCallWindows(options: CallWindowsOptions) {
     const { event, fields } = rendererDiagnostic(value);
     appendCallDiagnostic(event, fields);
     return true;
+  };
+
+  /** The launch record, once, to the main frame of the call window it was opened for. */
+  const takeLaunchRecord = (request: BridgeRequest): Record<string, string> | null => {
+    const window = request.window;
+    if (!window || !request.mainFrame || !callWindows.has(window)) return null;
+    const record = launches.get(window) ?? null;
+    launches.delete(window);
+    return record;
   };
 
   const handleCallSessionExpired = (request: BridgeRequest): true => {
@@ -257,6 +269,7 @@ export function createCallWindows(options: CallWindowsOptions) {
     appendCallDiagnostic,
     recordCallRendererDiagnostic,
     handleCallSessionExpired,
+    takeLaunchRecord,
     saveCallRecording,
     openMediaSettings,
     callUrl: () => callUrlFile,
