@@ -77,6 +77,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/people/group-photo.ts', output: 'group-photo.js' },
       { entry: 'src/people/company-icon.ts', output: 'company-icon.js' },
       { entry: 'src/people/contact-card.ts', output: 'contact-card.js' },
+      { entry: 'src/people/professional-network.ts', output: 'professional-network.js' },
       { entry: 'src/miniapps/prince-world-host.ts', output: 'miniapp-prince-world-host.js' },
       { entry: 'src/miniapps/academy-asset-host.ts', output: 'miniapp-academy-asset-host.js' },
       { entry: 'src/miniapps/language-course-host.ts', output: 'miniapp-language-course-host.js' },
@@ -91,7 +92,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/forms/form-workspace.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/forms/forms.css', 'src/forms/form-workspace.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

@@ -20,6 +20,7 @@ import { registerSettings } from './main-window/settings-panels.ts';
 import { bindShell } from './main-window/shell.ts';
 import { registerDirectoryAttention } from './people/directory-feature.ts';
 import { registerPeople } from './people/people-feature.ts';
+import { registerProfessionalNetwork } from './people/professional-network-feature.ts';
 import { registerGroups } from './people/groups.ts';
 import { registerKoriel } from './translation/koriel-feature.ts';
 import { registerCorrectionMemory } from './translation/correction-memory.ts';
@@ -56,6 +57,7 @@ export function registerMainWindowFeatures(): void {
   registerPeople();
   registerGroups();
   registerDirectoryAttention();
+  registerProfessionalNetwork();
   registerCalls();
   registerWorkEntry();
   registerFeature({ name: 'shell binder', operations: { bindShell } });

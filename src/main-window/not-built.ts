@@ -19,8 +19,6 @@ declare module './hooks.ts' {
     // people, groups and the directory
     bindProfessionalContent(): void;
     clearProfessionalAuthoring(): void;
-    closeProfessionalNetwork(): void;
-    openProfessionalNetwork(view: string): Task;
     renderConversationPanel(chat: AnyRecord | null): string;
     // translation and the assistant
     openHomeTranslator(): Task;
@@ -85,8 +83,6 @@ declare module './hooks.ts' {
 export const NOT_BUILT_OPERATIONS = [
   'bindFormBubbles',
   'bindProfessionalContent', 'clearProfessionalAuthoring',
-  'closeProfessionalNetwork',
-  'openProfessionalNetwork',
   'renderConversationPanel',
   'openHomeTranslator',
   'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
@@ -107,7 +103,6 @@ const fixed = (...values: unknown[]) => () => values;
 /** Controls of features not built yet: each answers "This feature is not available in this window yet.". */
 export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // sidebar, navigation and home
-  { control: 'professional-profile', operation: 'openProfessionalNetwork', args: fixed('profile') },
   // message list
   // conversation header and tools
   { control: 'team-work', operation: 'openTeamWork' },

@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
+
+const PASSWORD = 'long enough 1';
+const dialog = (page: Page) => page.locator('dialog.pro-dialog');
+const status = (page: Page) => dialog(page).locator('.pro-status');
+
+/** Calls a backend function for the account with a session of its own, as another device would. */
+function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
+  return page.evaluate(async ({ email, password, name, body }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    return client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body });
+  }, { email, password: PASSWORD, name, body }) as Promise<any>;
+}
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).first().click();
+  await page.getByRole('menuitem', { name: entry }).click();
+  await expect(dialog(page)).toBeVisible();
+}
+
+test('a professional profile is saved, linked to a new company, found by another person, and leads to a direct chat', async ({ browser, backend }) => {
+  test.setTimeout(150_000);
+  const mark = Date.now().toString(36);
+  const ana = await device(await browser.newContext(), backend, 'Ana Pro');
+  const bo = await device(await browser.newContext(), backend, 'Bo Pro');
+  // Ana may be found by everyone; the professional directory still follows that choice.
+  const privacy = (await asAccount(ana.page, ana.email, 'zq_discovery', { action_value: 'privacy_get', payload: {} })).privacy;
+  await asAccount(ana.page, ana.email, 'zq_discovery', { action_value: 'privacy_set', payload: { scope: 'everyone', revision: privacy.revision, noticeVersion: privacy.noticeVersion } });
+  const existing = `Acme Existing ${mark}`;
+  const check = await asAccount(bo.page, bo.email, 'zq_professional_company', { action_value: 'check', payload: { name: existing } });
+  await asAccount(bo.page, bo.email, 'zq_professional_company', { action_value: 'create', payload: { checkId: check.checkId, confirmed: true } });
+  const title = `Turbine commissioner ${mark}`;
+  const created = `Acorn Fabrication ${mark}`;
+
+  await test.step('Ana saves her never-saved profile in the directory', async () => {
+    await menu(ana.page, 'Professional profile');
+    await expect(dialog(ana.page).getByRole('heading', { name: 'Professional profile' })).toBeVisible();
+    await expect(dialog(ana.page).getByLabel('Job title')).toBeEnabled();
+    await dialog(ana.page).getByLabel('Job title').fill(title);
+    await dialog(ana.page).getByLabel('Skills').fill('Commissioning, maintenance');
+    await dialog(ana.page).getByLabel('Appear in the professional directory').check();
+    await expect(dialog(ana.page).getByRole('button', { name: 'My profile *' })).toBeVisible();
+    await dialog(ana.page).getByRole('button', { name: 'Save profile' }).click();
+    await expect(status(ana.page)).toHaveText('Profile saved. Your directory privacy choice still applies.');
+    await expect(dialog(ana.page).getByRole('button', { name: 'Edit profile' })).toBeVisible();
+  });
+
+  await test.step('Ana finds companies as she types, checks a new name and creates it', async () => {
+    await dialog(ana.page).getByRole('button', { name: 'Edit profile' }).click();
+    await dialog(ana.page).getByLabel('Company', { exact: true }).fill('Ac');
+    await expect(dialog(ana.page).getByRole('button', { name: existing })).toBeVisible();
+    await dialog(ana.page).getByLabel('Company', { exact: true }).fill(created);
+    await dialog(ana.page).getByRole('button', { name: 'Check new name' }).click();
+    await expect(dialog(ana.page)).toContainText('Check these possible matches before creating a new company.');
+    await expect(dialog(ana.page).getByRole('button', { name: 'Create company' })).toBeDisabled();
+    await dialog(ana.page).getByLabel(`None of these match. Create "${created}" as an unverified company name.`).check();
+    await dialog(ana.page).getByRole('button', { name: 'Create company' }).click();
+    await expect(status(ana.page)).toHaveText('Company selected. Save your profile to link it.');
+    await dialog(ana.page).getByRole('button', { name: 'Save profile' }).click();
+    await expect(status(ana.page)).toHaveText('Profile saved. Your directory privacy choice still applies.');
+    await expect(dialog(ana.page).locator('.pro-card')).toContainText(created);
+    await dialog(ana.page).getByRole('button', { name: 'Close' }).click();
+    await expect(dialog(ana.page)).toHaveCount(0);
+  });
+
+  await test.step('Bo finds Ana under Find expertise and asks for contact', async () => {
+    await menu(bo.page, 'Find professionals');
+    await dialog(bo.page).getByRole('searchbox', { name: 'Search expertise' }).fill(mark);
+    await dialog(bo.page).getByRole('button', { name: 'Search expertise' }).click();
+    const row = dialog(bo.page).getByRole('button', { name: /Ana Pro/ });
+    await expect(row).toContainText(`${title} / ${created}`);
+    await expect(row).toContainText('Matched: Job title, Company');
+    await row.click();
+    await expect(dialog(bo.page).getByRole('heading', { name: 'Professional card' })).toBeVisible();
+    await dialog(bo.page).getByRole('button', { name: 'Request contact' }).click();
+    await expect(status(bo.page)).toHaveText('Request sent. Awaiting approval.');
+    await expect(dialog(bo.page).getByRole('button', { name: 'Awaiting approval' })).toBeDisabled();
+  });
+
+  await test.step('after Ana accepts, Open chat opens the direct chat and closes the dialog', async () => {
+    const pending = (await asAccount(ana.page, ana.email, 'zq_list_pending_contact_requests', { row_limit: 50 })) as Array<{ objectId: string }>;
+    await asAccount(ana.page, ana.email, 'zq_accept_contact', { contact_id: pending[0]!.objectId });
+    await dialog(bo.page).getByRole('button', { name: 'Back to results' }).click();
+    await dialog(bo.page).getByRole('button', { name: /Ana Pro/ }).click();
+    await dialog(bo.page).getByRole('button', { name: 'Open chat' }).click();
+    await expect(dialog(bo.page)).toHaveCount(0);
+    await expect(bo.page.locator(`.chat-list .chat-row[data-chat="${directKey(ana.email, bo.email)}"]`).first()).toBeVisible();
+  });
+
+  await test.step('60 s after the last search the list empties', async () => {
+    await bo.page.clock.install();
+    await menu(bo.page, 'Find professionals');
+    await dialog(bo.page).getByRole('searchbox', { name: 'Search expertise' }).fill(mark);
+    await dialog(bo.page).getByRole('button', { name: 'Search expertise' }).click();
+    await expect(dialog(bo.page).getByRole('button', { name: /Ana Pro/ })).toBeVisible();
+    await bo.page.clock.fastForward(60_000);
+    await expect(status(bo.page)).toHaveText('Search again for current profiles.');
+    await expect(dialog(bo.page).locator('[data-pro-person]')).toHaveCount(0);
+  });
+
+  await test.step('Escape with unsaved edits asks first', async () => {
+    await menu(ana.page, 'Professional profile');
+    await dialog(ana.page).getByRole('button', { name: 'Edit profile' }).click();
+    await dialog(ana.page).getByLabel('Industry').fill('Energy');
+    await ana.page.keyboard.press('Escape');
+    await expect(dialog(ana.page)).toContainText('Discard unsaved changes?');
+    await dialog(ana.page).getByRole('button', { name: 'Discard' }).click();
+    await expect(dialog(ana.page)).toHaveCount(0);
+  });
+});
