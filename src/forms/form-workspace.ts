@@ -558,7 +558,7 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
         button(view, 'refresh', 'Refresh form', { glyph: 'refresh-outline', iconOnly: true }) +
         button(view, 'close', 'Close workspace', { glyph: 'close', iconOnly: true });
     } else if (view.kind === 'workflow') {
-      commands = button(view, 'create-workflow', 'Create workflow', { primary: true, glyph: 'git-branch-outline' }) + button(view, 'choose-workflow-form', 'Use existing form', { glyph: 'documents-outline' }) + button(view, 'refresh', 'Refresh library', { glyph: 'refresh-outline' });
+      commands = button(view, 'create-workflow', 'Create workflow', { primary: true, glyph: 'git-branch-outline' }) + button(view, 'choose-workflow-form', 'Use existing form', { glyph: 'folder-open-outline' }) + button(view, 'refresh', 'Refresh library', { glyph: 'refresh-outline' });
     } else {
       commands = button(view, 'create-form', 'Create form', { primary: true, glyph: 'document-text-outline' }) + button(view, 'create-quiz', 'Create quiz', { glyph: 'trophy-outline' }) + button(view, 'refresh', 'Refresh library', { glyph: 'refresh-outline' });
     }
@@ -842,7 +842,7 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
     const report = view.report;
     return (
       `<div class="fw-results-head"><h3>${report.final === true ? 'Final results' : 'Results so far'}</h3>` +
-      `${d.canManage === true ? button(view, 'raw-report', 'Private response report', { glyph: 'document-lock-outline', iconOnly: true }) : ''}</div>` +
+      `${d.canManage === true ? button(view, 'raw-report', 'Private response report', { glyph: 'lock-closed-outline', iconOnly: true }) : ''}</div>` +
       drawDashboard(view) +
       drawConsent(view) +
       (report.rankingEnabled === true ? drawRanking(view) : '') +
