@@ -92,8 +92,12 @@ test('live packs are prepared, stored and served by the worker, and every bad pa
 
     await test.step('a worker started again answers the game from the pack at once', async () => {
       const cdp = await context.newCDPSession(page);
+      const states: string[] = [];
+      cdp.on('ServiceWorker.workerVersionUpdated', (event) => states.push(...event.versions.map((v) => v.runningStatus)));
       await cdp.send('ServiceWorker.enable');
       await cdp.send('ServiceWorker.stopAllWorkers');
+      // Its index is gone with it: the next request starts a worker that has to rebuild it.
+      await expect.poll(() => states.at(-1)).toBe('stopped');
       expect((await served(page, 'index.html')).body).toBe('<p>seven</p>');
       await cdp.detach();
     });
