@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { setDeployment } from '../backend/deployment.ts';
 import { createTanduLivePack, LivePackError, pathFromAppUrl, type LivePackHost, type LivePackRecord } from './tandu-live-pack.ts';
 
 const HOST = 'https://dl.test/downloads/games/';
@@ -70,6 +71,14 @@ describe('manifest check', () => {
   it('returns the very document, extra fields included', () => {
     const doc = manifest({ note: 'kept' });
     expect(core.validateManifest(doc)).toBe(doc);
+  });
+
+  it('takes its base from the deployment in force when none is injected', () => {
+    const deployed = createTanduLivePack();
+    setDeployment({ downloadsUrl: 'https://dl.example/downloads/' });
+    expect(deployed.HOST).toBe('https://dl.example/downloads/games/');
+    expect(deployed.currentManifestUrl('morrowvane')).toBe('https://dl.example/downloads/games/morrowvane/current/manifest.json');
+    expect(deployed.validHostedUrl(`${HOST}morrowvane/current/manifest.json`, 'manifest')).toBe(false);
   });
 
   it('knows the signature address beside each manifest and nothing else', () => {

@@ -264,26 +264,28 @@ function resultOf(source: LivePackSource, reason: LivePackReason, pack: LivePack
 }
 
 export function createTanduLivePack(options: CoreOptions = {}) {
-  const HOST = options.host ?? `${getDeployment().downloadsUrl.replace(/\/+$/, '')}/games/`;
-  const publicKey = options.publicKey ?? getDeployment().livePackPublicKey;
+  // Read at each use: the host process sets its deployment after loading this module.
+  const host = () => options.host ?? `${getDeployment().downloadsUrl.replace(/\/+$/, '')}/games/`;
+  const verificationKey = () => options.publicKey ?? getDeployment().livePackPublicKey;
 
   function currentManifestUrl(id: unknown): string {
     if (!knownId(id)) fail(MESSAGES.unknown, 'id');
-    return `${HOST}${id}/current/manifest.json`;
+    return `${host()}${id}/current/manifest.json`;
   }
   function versionManifestUrl(id: unknown, version: unknown): string {
     if (!knownId(id) || !validVersion(version)) fail(MESSAGES.version, 'version');
-    return `${HOST}${id}/${versionText(version)}/manifest.json`;
+    return `${host()}${id}/${versionText(version)}/manifest.json`;
   }
   function archiveUrl(id: unknown, version: unknown): string {
     if (!knownId(id) || !validVersion(version)) fail(MESSAGES.version, 'version');
-    return `${HOST}${id}/${versionText(version)}/pack.zip`;
+    return `${host()}${id}/${versionText(version)}/pack.zip`;
   }
 
   function validHostedUrl(value: unknown, kind: unknown): boolean {
-    if (typeof value !== 'string' || value.length > 300 || !value.startsWith(HOST)) return false;
+    const base = host();
+    if (typeof value !== 'string' || value.length > 300 || !value.startsWith(base)) return false;
     if (value.includes('..') || value.includes('\\') || value.includes('\0')) return false;
-    const parts = value.slice(HOST.length).split('/');
+    const parts = value.slice(base.length).split('/');
     if (parts.length !== 3) return false;
     const [id, version, file] = parts as [string, string, string];
     if (!knownId(id)) return false;
@@ -342,6 +344,7 @@ export function createTanduLivePack(options: CoreOptions = {}) {
 
   async function signatureValid(bytes: Uint8Array, signatureText: Uint8Array): Promise<boolean> {
     const subtle = options.subtle ?? (globalThis as { crypto?: Crypto }).crypto?.subtle;
+    const publicKey = verificationKey();
     if (!publicKey || !subtle) return false;
     try {
       const signature = base64Bytes(new TextDecoder().decode(signatureText));
@@ -411,7 +414,9 @@ export function createTanduLivePack(options: CoreOptions = {}) {
 
   return Object.freeze({
     SPEC,
-    HOST,
+    get HOST() {
+      return host();
+    },
     GAMES,
     knownId,
     game,
