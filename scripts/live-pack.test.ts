@@ -70,6 +70,8 @@ describe('live packs on the downloads service', () => {
     expect(new TextDecoder().decode((await get('games/catalog.sha256')).bytes).trim()).toBe(crypto.createHash('sha256').update(catalog.bytes).digest('hex'));
     const signature = Buffer.from(new TextDecoder().decode((await get('games/catalog.json.sig')).bytes), 'base64');
     expect(crypto.verify(null, catalog.bytes, crypto.createPublicKey({ key: Buffer.from(t.backend.deployment.livePackPublicKey, 'base64'), format: 'der', type: 'spki' }), signature)).toBe(true);
+    fs.writeFileSync(overlay, JSON.stringify({ entries: 'x'.repeat(70_000) }));
+    expect(() => writeLiveCatalog(target, overlay)).toThrow('A live catalog is 2 to 65,536 bytes of JSON.');
     fs.rmSync(overlay);
   });
 

@@ -103,6 +103,8 @@ export function writeLiveCatalog(target: PackTarget, overlayFile: string): void 
   } catch {
     throw new CliError(`${overlayFile} is missing or not JSON.`);
   }
+  // The apps refuse a catalog outside these sizes; better to say so here.
+  if (bytes.length < 2 || bytes.length > 65_536) throw new CliError('A live catalog is 2 to 65,536 bytes of JSON.');
   const file = path.join(target.downloadsDir, 'games', 'catalog.json');
   writeSigned(file, bytes, target.privateKey);
   fs.writeFileSync(path.join(target.downloadsDir, 'games', 'catalog.sha256'), `${sha256(bytes)}\n`);
