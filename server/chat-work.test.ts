@@ -197,8 +197,8 @@ describe('topic threads and scheduled messages', () => {
     expect(await t.backend.scheduler.runNow()).toMatchObject({ sent: 1, failed: 1 });
     for (const user of [ana, ben]) {
       const listed = await rpc('zq_list_messages', user, { conversation_key: group, row_limit: 100 });
-      const rows = Array.isArray(listed.body) ? listed.body : listed.body.messages ?? listed.body.rows;
-      expect(JSON.stringify(rows)).toContain('Sent by the scheduler');
+      const sent = listed.body.find((m: any) => m.body === 'Sent by the scheduler');
+      expect(sent).toMatchObject({ senderEmail: ana.email, viewOnce: false });
     }
     const mine = await tools(ana, 'schedules');
     expect(mine.body.scheduled.find((s: any) => s.id === scheduleId).status).toBe('sent');
