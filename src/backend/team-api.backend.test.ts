@@ -90,7 +90,10 @@ describe('form attachments through the local team API', () => {
 
   it('takes every action the client lets through at the endpoint the client sends it to', async () => {
     const api = client('file:///opt/tandu/index.html');
-    const built = new Set(['forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral']);
+    const built = new Set([
+      'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral',
+      'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
+    ]);
     const answers: string[] = [];
     for (const [operation, { endpoint }] of Object.entries(OPERATIONS) as Array<[TeamOperation, (typeof OPERATIONS)[TeamOperation]]>) {
       for (const action of TEAM_ENDPOINTS[endpoint].actions.filter((name) => !built.has(`${endpoint}/${name}`))) {
