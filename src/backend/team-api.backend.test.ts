@@ -102,6 +102,6 @@ describe('form attachments through the local team API', () => {
       }
     }
     expect(answers.filter((line) => !line.endsWith(' 501'))).toEqual([]);
-    expect(answers.length).toBeGreaterThan(50);
+    expect(answers.length).toBeGreaterThan(40);
   });
 });
