@@ -112,3 +112,98 @@ test('a professional profile is saved, linked to a new company, found by another
     await expect(dialog(ana.page)).toHaveCount(0);
   });
 });
+
+/**
+ * The mobile app's bridge, faked: requests land in `testSent`; actions named in `testReplies`
+ * are answered at once, others wait for `testReply`.
+ */
+function fakeBridge(page: Page, replies: Record<string, unknown>) {
+  return page.addInitScript((replies) => {
+    const w = window as any;
+    w.testSent = [];
+    w.testReplies = replies;
+    w.TanduProfessionalNetwork = {
+      onmessage: null,
+      postMessage(text: string) {
+        const request = JSON.parse(text);
+        w.testSent.push(request);
+        if (request.action in w.testReplies) {
+          setTimeout(() => w.TanduProfessionalNetwork.onmessage({ data: JSON.stringify({ id: request.id, ok: true, value: w.testReplies[request.action] }) }), 0);
+        }
+      },
+    };
+    w.testReply = (reply: unknown) => w.TanduProfessionalNetwork.onmessage({ data: typeof reply === 'string' ? reply : JSON.stringify(reply) });
+  }, replies);
+}
+const sentActions = (page: Page) => page.evaluate(() => (window as any).testSent.map((r: { action: string }) => r.action) as string[]);
+const mobilePage = (backend: { webUrl: string }) => new URL('professional-network.html', `${backend.webUrl.replace(/\/$/, '')}/`).href;
+const UNAVAILABLE = 'Professional profiles are unavailable on this server. Nothing was saved.';
+const UNCONFIRMED = 'Could not confirm the response. Check your connection and retry or reload.';
+
+test('the page for the mobile host runs the dialog over the app bridge only', async ({ page, backend }) => {
+  test.setTimeout(90_000);
+  const ready = { mode: 'search', palette: { surface: '#1A2B3C', ink: '#1a2b3c', line: '#12345', muted: 'red', accent: '#0a0b0c', 'theme-on-primary': '1A2B3C' } };
+  await fakeBridge(page, { ready, close: null });
+  const search = async (text: string) => {
+    await dialog(page).getByRole('searchbox', { name: 'Search expertise' }).fill(text);
+    await dialog(page).getByRole('button', { name: 'Search expertise' }).click();
+  };
+
+  await test.step('"ready" with mode search opens the directory and applies the valid colours', async () => {
+    await page.goto(mobilePage(backend));
+    await expect(dialog(page).getByRole('searchbox', { name: 'Search expertise' })).toBeVisible();
+    await expect(dialog(page).locator('.pro-header')).toBeHidden();
+    const colours = await page.evaluate(() => Object.fromEntries(['surface', 'ink', 'line', 'muted', 'accent', 'accent-strong', 'theme-on-primary'].map((k) => [k, document.documentElement.style.getPropertyValue(`--${k}`)])));
+    expect(colours).toEqual({ surface: '#1A2B3C', ink: '#1a2b3c', line: '', muted: '', accent: '#0a0b0c', 'accent-strong': '#0a0b0c', 'theme-on-primary': '' });
+    expect(await page.evaluate(() => (window as any).testSent[0])).toEqual({ id: 'professional_1', action: 'ready', payload: {} });
+  });
+
+  await test.step('a third waiting request fails as unavailable; unknown ids and text that is not JSON are dropped', async () => {
+    await search('weld');
+    await search('welder');
+    await search('welding');
+    await expect(status(page)).toHaveText(UNAVAILABLE);
+    expect(await sentActions(page)).toEqual(['ready', 'profile.search', 'profile.search']);
+    await page.evaluate(() => {
+      (window as any).testReply('not json');
+      (window as any).testReply({ id: 'professional_99', ok: true, value: { people: [], hasMore: false } });
+    });
+    await expect(status(page)).toHaveText(UNAVAILABLE);
+  });
+
+  await test.step('a reply after the 35 s time-out changes nothing', async () => {
+    await page.clock.install();
+    await page.reload();
+    await expect(dialog(page).getByRole('searchbox', { name: 'Search expertise' })).toBeVisible();
+    await search('weld');
+    const [sent] = await page.evaluate(() => (window as any).testSent.filter((r: { action: string }) => r.action === 'profile.search'));
+    await page.clock.fastForward(35_000);
+    await expect(status(page)).toHaveText(UNCONFIRMED);
+    const person = { profileId: '00000000-0000-4000-8000-000000000001', directoryOptIn: true, contactStatus: 'none', contactDirection: 'none', displayName: 'Late Reply' };
+    await page.evaluate(({ id, person }) => (window as any).testReply({ id, ok: true, value: { people: [person], hasMore: false } }), { id: sent.id, person });
+    await expect(dialog(page).locator('[data-pro-person]')).toHaveCount(0);
+    await expect(status(page)).toHaveText(UNCONFIRMED);
+  });
+
+  await test.step('leaving the page fails the waiting request and sends no "close"', async () => {
+    await search('weld');
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await sentActions(page)).not.toContain('close');
+  });
+});
+
+test('the page for the mobile host opens the own profile by default, and says to update without the bridge', async ({ browser, backend }) => {
+  const withBridge = await browser.newPage();
+  await fakeBridge(withBridge, { ready: { mode: 'other' }, 'profile.self': { profile: { profileId: '00000000-0000-4000-8000-000000000002', directoryOptIn: false, revision: 0, contactStatus: 'none', contactDirection: 'none' } }, close: null });
+  await withBridge.goto(mobilePage(backend));
+  await expect(dialog(withBridge).getByLabel('Job title')).toBeEnabled();
+  await withBridge.keyboard.press('Escape');
+  await expect(dialog(withBridge)).toHaveCount(0);
+  expect(await sentActions(withBridge)).toEqual(['ready', 'profile.self', 'close']);
+
+  const without = await browser.newPage();
+  await without.goto(mobilePage(backend));
+  await expect(without.getByRole('status')).toHaveText('Update Tandu and Android System WebView to open your professional profile.');
+  await expect(dialog(without)).toHaveCount(0);
+});

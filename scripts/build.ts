@@ -118,6 +118,16 @@ export const PAGES: readonly PageDefinition[] = [
     ],
     styles: ['src/web-host/window-shell.css', 'src/calls/call-window.css'],
   },
+  {
+    // Loaded only by the mobile app's web view, which places its bridge in the page.
+    html: 'src/people/professional-network.html',
+    output: 'professional-network.html',
+    scripts: [
+      { entry: 'src/people/professional-network.ts', output: 'professional-network.js' },
+      { entry: 'src/people/professional-network-native.ts', output: 'professional-network-native.js' },
+    ],
+    styles: ['src/people/professional-network.css'],
+  },
 ];
 
 /** Files copied as they are: source relative to the root, target relative to the out dir. */
