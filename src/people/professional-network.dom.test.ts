@@ -257,3 +257,56 @@ describe('the company section', () => {
     expect(dialog()!.querySelector('[data-pro-confirm]')).toBeNull();
   });
 });
+
+describe('limits of the directory', () => {
+  it('stops at 100 people, empties at once when the page is hidden, and closes the first dialog when a second opens', async () => {
+    let n = 0;
+    replies.search = () => {
+      const people = Array.from({ length: 20 }, () => person(++n));
+      return { people, hasMore: true, nextCursor: people[19]!.profileId };
+    };
+    const onClose = vi.fn();
+    open(options({ onClose }));
+    type($<HTMLInputElement>('[data-pro-query]'), 'weld');
+    button('Search expertise').click();
+    await settle();
+    for (let page = 0; page < 4; page++) {
+      button('More results').click();
+      await settle();
+    }
+    expect(dialog()!.querySelectorAll('[data-pro-person]')).toHaveLength(100);
+    expect(button('More results').disabled).toBe(true);
+    expect(dialog()!.textContent).toContain('Narrow your search to see more matches.');
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as any).hidden;
+    expect(dialog()!.querySelectorAll('[data-pro-person]')).toHaveLength(0);
+    expect(status()).toBe('');
+    open(options());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('dialog.pro-dialog')).toHaveLength(1);
+  });
+
+  it('filters by a chosen company, then searches with empty text; a profile with a name but no company id cannot be saved', async () => {
+    open(options());
+    $<HTMLInputElement>('[data-pro-company]').value = 'Acme';
+    $<HTMLInputElement>('[data-pro-company]').dispatchEvent(new Event('input', { bubbles: true }));
+    button('Find companies').click();
+    await settle();
+    $<HTMLButtonElement>(`[data-pro-company-id="${id(700)}"]`).click();
+    expect($('summary').textContent).toBe('Company: Acme Works');
+    button('Search expertise').click();
+    await settle();
+    expect(sent.at(-1)).toEqual(['search', { query: '', limit: 20, companyId: id(700) }]);
+
+    replies.self = () => ({ profile: own({ revision: 2, company: 'Pending Co' }) });
+    button('My profile').click();
+    await settle();
+    button('Edit profile').click();
+    expect(dialog()!.textContent).toContain('Pending Co (select a company)');
+    type($<HTMLInputElement>('[data-pro-field="jobTitle"]'), 'Lead');
+    button('Save profile').click();
+    expect(status()).toBe('Select an existing company, check a new company name, or clear the company.');
+    expect(sent.at(-1)![0]).toBe('self');
+  });
+});
