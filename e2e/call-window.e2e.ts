@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test, tokenExpiringIn } from './fixtures.ts';
 import { directKey } from './two-people.ts';
 
 type AnyRecord = Record<string, any>;
@@ -88,18 +88,26 @@ async function startCallRow(a: Person, b: Person, key: string, callType: 'voice'
   return String(reply.callId ?? reply.call?.callId ?? reply.id);
 }
 
+/** A fresh access token of the person's account. */
+const accessToken = (p: Person) =>
+  p.page.evaluate(async ({ email, password }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    return (await client.authSignIn(config, email, password)).access_token as string;
+  }, { email: p.email, password: PASSWORD });
+
 /** Opens the call in the person's own call host with a launch payload, as `openCallRoom` hands it over. */
-function openCall(p: Person, callId: string, role: 'caller' | 'callee', peer: Person, callType: 'voice' | 'video', key: string) {
+function openCall(p: Person, callId: string, role: 'caller' | 'callee', peer: Person, callType: 'voice' | 'video', key: string, token?: string) {
   return p.page.evaluate(
-    async ({ email, password, callId, role, peerName, localName, callType, key }) => {
+    async ({ email, password, callId, role, peerName, localName, callType, key, token }) => {
       const client = (window as any).ZQSupabase;
       const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-      const auth = await client.authSignIn(config, email, password);
+      const sessionToken = token || (await client.authSignIn(config, email, password)).access_token;
       return (window as any).zqDesktop.openCall({
         transport: 'supabase',
         supabaseUrl: config.supabaseUrl,
         supabaseAnonKey: config.supabaseAnonKey,
-        sessionToken: auth.access_token,
+        sessionToken,
         callId,
         role,
         callType,
@@ -110,7 +118,7 @@ function openCall(p: Person, callId: string, role: 'caller' | 'callee', peer: Pe
         subtitles: false,
       });
     },
-    { email: p.email, password: PASSWORD, callId, role, peerName: peer.name, localName: p.name, callType, key },
+    { email: p.email, password: PASSWORD, callId, role, peerName: peer.name, localName: p.name, callType, key, token: token ?? '' },
   );
 }
 
@@ -270,6 +278,51 @@ test('a callee without a camera goes on with voice; a refused microphone waits f
     await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
     await frame(bo.page).getByRole('button', { name: 'End call' }).click();
     await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+  });
+  await ana.context.close();
+  await bo.context.close();
+});
+
+test('a call outlives its launch token through the main window, and ends once the session cannot be refreshed', async ({ backend }) => {
+  test.setTimeout(240_000);
+  const ana = await person(browser, backend, 'Ana Long', (context) => context.clock.install());
+  const bo = await person(browser, backend, 'Bo Long');
+  const key = await shareChat(ana, bo);
+  const refused: string[] = [];
+  ana.page.on('response', (response) => {
+    if (response.status() === 401 && response.url().includes('/rest/v1/call_signals')) refused.push(response.url());
+  });
+
+  await test.step('a launch token that expires 20 s into the call is replaced through the host, and the call goes on', async () => {
+    const id = await startCallRow(ana, bo, key, 'voice');
+    await openCall(ana, id, 'caller', bo, 'voice', key, await tokenExpiringIn(backend, await accessToken(ana), 20));
+    await openCall(bo, id, 'callee', ana, 'voice', key);
+    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect.poll(() => refused.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    // Later polls go through with the window's token: Bo's hangup still reaches Ana.
+    await expect(status(ana.page)).toHaveText('Connected');
+    await frame(bo.page).getByRole('button', { name: 'End call' }).click();
+    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 15_000 });
+    expect((await statuses(ana.page)).at(-1)).toBe('Call ended');
+  });
+
+  await test.step('with the refresh token revoked the call ends as "Session expired" and the main page signs out', async () => {
+    const id = await startCallRow(ana, bo, key, 'voice');
+    await openCall(ana, id, 'caller', bo, 'voice', key, await tokenExpiringIn(backend, await accessToken(ana), 20));
+    await openCall(bo, id, 'callee', ana, 'voice', key);
+    await expect(status(ana.page)).toHaveText('Connected', { timeout: 30_000 });
+    // Every session of the account ends; the main window learns it at its next refresh.
+    await ana.page.evaluate(async ({ email, password }) => {
+      const client = (window as any).ZQSupabase;
+      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+      const auth = await client.authSignIn(config, email, password);
+      await fetch(`${config.supabaseUrl}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: config.supabaseAnonKey, Authorization: `Bearer ${auth.access_token}` } });
+    }, { email: ana.email, password: PASSWORD });
+    // An hour on, the main window's own token is due for a refresh.
+    await ana.page.clock.fastForward(3_600_000);
+    await expect(callHost(ana.page)).toHaveCount(0, { timeout: 60_000 });
+    expect(await statuses(ana.page)).toContain('Session expired. Sign in again with your email.');
+    await expect(ana.page.locator('#login')).toBeVisible({ timeout: 30_000 });
   });
   await ana.context.close();
   await bo.context.close();

@@ -307,6 +307,47 @@ function forgetDismissedCall(id: string): void {
   storeDismissed((core.state.dismissedCallIds ?? []).filter((value) => value !== id));
 }
 
+// ---- the token of a running call
+
+/** A call page's token is replaced by the window's own once it expires within this long. */
+export const CALL_TOKEN_WINDOW_SECONDS = 90;
+
+/**
+ * The token a running call page asks for when its own was refused: the session's current one,
+ * refreshed first when it is about to expire. Empty once the session cannot be refreshed.
+ */
+export async function currentCallToken(): Promise<string> {
+  const session = core.state.session;
+  const token = text(session?.token);
+  if (!token) return '';
+  try {
+    if (core.deps.backend?.jwtExpiresWithin(token, CALL_TOKEN_WINDOW_SECONDS)) await refreshSupabaseSession(true);
+  } catch {
+    return '';
+  }
+  const now = core.state.session;
+  // Another account signed in meanwhile: its token is not this call's.
+  return now && lowered(now.email) === lowered(session?.email) ? text(now.token) : '';
+}
+
+let stopTokenAnswers: (() => void) | null = null;
+
+/** In the web app the call host asks the main window for the token; a desktop host asks through its bridge. */
+export function offerCallToken(on: boolean): void {
+  bridgeCall('provideCallSessionToken', on ? currentCallToken : null);
+  stopTokenAnswers?.();
+  stopTokenAnswers = null;
+  if (!on) return;
+  const stop = bridgeCall<unknown>('onCallTokenRequest', (request: unknown) => {
+    const id = isRecord(request) ? text(request.id) : '';
+    if (!id) return;
+    void currentCallToken()
+      .then((token) => bridgeCall<Promise<unknown>>('answerCallTokenRequest', { id, token }))
+      .catch(() => undefined);
+  });
+  if (typeof stop === 'function') stopTokenAnswers = stop as () => void;
+}
+
 // ---- opening the room
 
 /** The launch payload, its fields in the host's order. */

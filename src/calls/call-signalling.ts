@@ -257,7 +257,7 @@ export function createCallSignalling(deps: SignallingDeps) {
       link = deps.hints.create({
         url: address.url,
         key: address.key,
-        token: address.token(),
+        token: address.token,
         callId: deps.callId,
         onSignal: (hint) => {
           deps.reportDiagnostic('realtime_signal_hint', text(hint?.signalType));

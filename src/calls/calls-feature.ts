@@ -10,6 +10,7 @@ import {
   confirmCallSetup,
   copyCallJoinLink,
   DISMISSED_CALLS_KEY,
+  offerCallToken,
   openCallSetup,
   renderCallSetup,
   verifyCallSetup,
@@ -104,8 +105,14 @@ export const CALLS_FEATURE: Feature = {
     { order: 45, open: (state) => !!state.callSetup, render: () => renderCallSetup() },
     { order: 90, open: (state) => !!state.incomingCall, render: () => renderIncomingCall() },
   ],
-  onAccountStart: startCallPolling,
-  onSignOut: stopCallPolling,
+  onAccountStart: () => {
+    startCallPolling();
+    offerCallToken(true);
+  },
+  onSignOut: () => {
+    stopCallPolling();
+    offerCallToken(false);
+  },
   verifyContext: verifyCallSetup,
 };
 

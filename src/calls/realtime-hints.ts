@@ -37,11 +37,13 @@ export function createRealtimeHints(deps: RealtimeHintsDeps = {}) {
     const topic = callTopic(options.callId);
     const url = text(options.url).trim().replace(/\/+$/, '');
     const key = text(options.key);
-    const token = text(options.token);
+    // A call outlives one access token: a token given as a function is read at every join.
+    const tokenOf = typeof options.token === 'function' ? () => text((options.token as () => unknown)()) : () => text(options.token);
+    const token = tokenOf();
     if (!topic || !/^https:\/\//i.test(url) || !key) return null;
     const client = new RealtimeClient(`${url}/realtime/v1`, {
       params: { apikey: key },
-      accessToken: async () => token || null,
+      accessToken: async () => tokenOf() || null,
       reconnectAfterMs: reconnectWait,
       ...(deps.transport ? { transport: deps.transport } : {}),
     });

@@ -29,6 +29,7 @@ export const NOTIFICATIONS = {
   incomingCallAction: 'zq:incoming-call-action',
   sessionExpired: 'zq:session-expired',
   networkResume: 'zq:network-resume',
+  callTokenRequest: 'zq:call-token-request',
 } as const;
 
 const request = (object: BridgeObject, name: string, channel: string, args: ArgumentShape = 'as-is'): BridgeOperation => ({
@@ -61,6 +62,8 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   request('zqDesktop', 'openExternal', 'zq:open-external'),
   request('zqDesktop', 'shareInvite', 'zq:share-invite'),
   request('zqDesktop', 'openCall', 'zq:open-call', 'record'),
+  subscription('zqDesktop', 'onCallTokenRequest', NOTIFICATIONS.callTokenRequest),
+  request('zqDesktop', 'answerCallTokenRequest', 'zq:call-token-answer', 'record'),
   phone('phoneCountries', 'countries'),
   phone('phoneCountryName', 'countryName'),
   phone('phoneDefaultRegion', 'defaultRegion'),
@@ -84,6 +87,7 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   request('zqDesktop', 'removeProtectedValue', 'zq:remove-protected-value'),
   request('zqCall', 'reportDiagnostic', 'zq:call-diagnostic', 'record'),
   request('zqCall', 'launchRecord', 'zq:call-launch-record'),
+  request('zqCall', 'currentSessionToken', 'zq:call-session-token'),
   request('zqCall', 'saveRecording', 'zq:save-recording', 'record'),
   request('zqCall', 'sessionExpired', 'zq:call-session-expired'),
   request('zqCall', 'openMediaSettings', 'zq:open-media-settings'),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelOf, NOTIFICATIONS } from './bridge-channels.ts';
-import { launchProblem, launchQuery, recordingPeerPart } from './call-windows.ts';
+import { CALL_TOKEN_LIMIT_MS, launchProblem, launchQuery, recordingPeerPart } from './call-windows.ts';
 import type { FakeWindow } from './shell/fake-runtime.ts';
 import { bootHost } from './test-host.ts';
 
@@ -113,6 +113,25 @@ describe('call windows', () => {
     expect(await h.runtime.request(call('sessionExpired'), { window })).toBe(true);
     expect(h.main.sent.map((s) => s.channel)).toContain(NOTIFICATIONS.sessionExpired);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('a call window\'s token request goes to its parent, which alone answers it once; unanswered it gives nothing', async () => {
+    const h = await bootHost();
+    cleanup = h.cleanup;
+    await h.ask(OPEN, GOOD);
+    const window = h.runtime.windows[1];
+    const ANSWER = channelOf('zqDesktop', 'answerCallTokenRequest');
+    expect(await h.ask(call('currentSessionToken'))).toBe('');
+    const asked = h.runtime.request(call('currentSessionToken'), { window });
+    const sent = h.main.sent.find((s) => s.channel === NOTIFICATIONS.callTokenRequest)!;
+    const id = (sent.payload as { id: string }).id;
+    expect(await h.runtime.request(ANSWER, { window }, { id, token: 'from-the-call' })).toBe(false);
+    expect(await h.ask(ANSWER, { id, token: ' fresh-token ' })).toBe(true);
+    expect(await h.ask(ANSWER, { id, token: 'again' })).toBe(false);
+    expect(await asked).toBe('fresh-token');
+    const waiting = h.runtime.request(call('currentSessionToken'), { window });
+    h.timers.fire(CALL_TOKEN_LIMIT_MS);
+    expect(await waiting).toBe('');
   });
 
   it('opens media settings only where the system has a page for them', async () => {

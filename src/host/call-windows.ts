@@ -2,6 +2,7 @@
  * Call windows: the launch checks and the page query, one window per call, the registry,
  * the call diagnostics log, session expiry in a call, recordings and the media settings.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ZQSupabase } from '../backend/supabase-client.ts';
@@ -135,7 +136,11 @@ export interface CallWindowsOptions {
   /** A call window opens: a voice-note transcription must stop. */
   onCallWindowRegistered: () => void;
   now?: () => Date;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+/** The main window answers a call window's token request within this long, or the call goes without. */
+export const CALL_TOKEN_LIMIT_MS = 10_000;
 
 export function createCallWindows(options: CallWindowsOptions) {
   const { runtime, callWindows } = options;
@@ -143,6 +148,8 @@ export function createCallWindows(options: CallWindowsOptions) {
   const parents = new WeakMap<ShellWindow, ShellWindow | null>();
   // Each window's launch (tokens among it) waits here for its page, never in the page address.
   const launches = new WeakMap<ShellWindow, Record<string, string>>();
+  const tokenRequests = new Map<string, { parent: ShellWindow; done: (token: string) => void }>();
+  const timers = options.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
   const callUrlFile = path.join(options.pagesDir, 'call.html');
 
   const appendCallDiagnostic = (event: unknown, fields: Record<string, unknown> = {}): void => {
@@ -233,6 +240,36 @@ export function createCallWindows(options: CallWindowsOptions) {
     return record;
   };
 
+  /**
+   * A call page whose token was refused asks for the main window's current one: the host asks
+   * the call window's own parent and hands back what it answers (empty after the limit).
+   */
+  const currentSessionToken = (request: BridgeRequest): Promise<string> => {
+    const window = request.window;
+    const parent = window ? parents.get(window) : null;
+    if (!window || !request.mainFrame || !callWindows.has(window) || !usable(parent) || !parent.isPageAlive()) return Promise.resolve('');
+    const id = crypto.randomUUID();
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => done(''), CALL_TOKEN_LIMIT_MS);
+      const done = (token: string) => {
+        if (!tokenRequests.delete(id)) return;
+        timers.clearTimeout(timer);
+        resolve(token);
+      };
+      tokenRequests.set(id, { parent, done });
+      parent.send(NOTIFICATIONS.callTokenRequest, { id });
+    });
+  };
+
+  /** Only the window that was asked may answer, and only once. */
+  const answerCallTokenRequest = (request: BridgeRequest, value: unknown): boolean => {
+    const given = recordOf(value);
+    const pending = tokenRequests.get(cutText(given.id, 64));
+    if (!pending || !request.mainFrame || request.window !== pending.parent) return false;
+    pending.done(str(given.token).trim());
+    return true;
+  };
+
   const handleCallSessionExpired = (request: BridgeRequest): true => {
     const window = request.window;
     // Only a call window's own parent is told: another window may not end a session.
@@ -270,6 +307,8 @@ export function createCallWindows(options: CallWindowsOptions) {
     recordCallRendererDiagnostic,
     handleCallSessionExpired,
     takeLaunchRecord,
+    currentSessionToken,
+    answerCallTokenRequest,
     saveCallRecording,
     openMediaSettings,
     callUrl: () => callUrlFile,

@@ -307,11 +307,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     prepareApplicationWindow: (window) => prepareApplicationWindow(window),
     onCallWindowRegistered: () => voiceNotes.cancelForCall(),
     now: options.now,
+    timers: options.timers,
   });
   handle('zqDesktop', 'openCall', (request, payload) => calls.openCallWindow(request, payload));
   // The call page's own operations: a page that is not a call window is refused where it matters.
   handle('zqCall', 'reportDiagnostic', (request, value) => calls.recordCallRendererDiagnostic(request, value));
   handle('zqCall', 'launchRecord', (request) => calls.takeLaunchRecord(request));
+  handle('zqCall', 'currentSessionToken', (request) => calls.currentSessionToken(request));
+  handle('zqDesktop', 'answerCallTokenRequest', (request, value) => calls.answerCallTokenRequest(request, value));
   handle('zqCall', 'saveRecording', (request, value) => calls.saveCallRecording(request, value));
   handle('zqCall', 'sessionExpired', (request) => calls.handleCallSessionExpired(request));
   handle('zqCall', 'openMediaSettings', (request, callType) => calls.openMediaSettings(request, callType));

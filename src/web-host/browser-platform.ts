@@ -494,6 +494,8 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
     reserveCall: () => callHost().reserveCall(),
     callReservation: () => callHost().callReservation(),
     consumeCallPayload: (key: unknown, asking: unknown) => callHost().consumeCallPayload(key, asking),
+    callSessionToken: (key: unknown, asking: unknown) => callHost().callSessionToken(key, asking),
+    provideCallSessionToken: (source: unknown) => callHost().provideCallSessionToken(source),
     endActiveCall: () => callHost().endActiveCall(),
     cancelReservedCall: () => callHost().cancelReservedCall(),
     hasActiveCall: () => callHost().hasActiveCall(),
@@ -531,6 +533,7 @@ export function createBrowserPlatform(win: Window, options: PlatformOptions = {}
     },
     onHostEnd: (handler: unknown) => callPage().onHostEnd(handler),
     closeCall: () => callPage().closeCall(),
+    currentSessionToken: () => callPage().currentSessionToken(),
     saveCallLanguages: async (request: { conversationId?: unknown; source?: unknown; target?: unknown } = {}) => {
       const id = text(request?.conversationId) || 'default';
       win.localStorage.setItem(`zq.call.languages.${id}`, JSON.stringify({ source: request?.source, target: request?.target, subtitles: true }));

@@ -56,6 +56,10 @@ export interface CallHost {
   callReservation(): string;
   openCall(request?: CallLaunchRequest | null): Promise<boolean>;
   consumeCallPayload(key: unknown, asking: unknown): Record<string, unknown> | null;
+  /** The main window's current session token for the running call's page; empty for anyone else. */
+  callSessionToken(key: unknown, asking: unknown): Promise<string>;
+  /** The main window's token source: its current token, refreshed when it is about to expire. */
+  provideCallSessionToken(source: unknown): void;
   endActiveCall(): void;
   cancelReservedCall(): boolean;
   hasActiveCall(): boolean;
@@ -85,6 +89,7 @@ export function createCallHost(win: Window): CallHost {
   const doc = win.document;
   const origin = win.location.origin;
   let current: Host | null = null;
+  let tokenSource: (() => unknown) | null = null;
 
   const pushEntry = (host: Host) => {
     const state = win.history.state && typeof win.history.state === 'object' ? win.history.state : {};
@@ -202,6 +207,18 @@ export function createCallHost(win: Window): CallHost {
     return payload;
   };
 
+  const callSessionToken = async (key: unknown, asking: unknown): Promise<string> => {
+    const host = current;
+    if (!host || host.key !== key || !host.frame || !asking || asking !== host.frame.contentWindow || !sameOrigin(asking as Window, origin)) return '';
+    const source = tokenSource;
+    if (!source) return '';
+    try {
+      return text(await source()).trim();
+    } catch {
+      return '';
+    }
+  };
+
   win.addEventListener('message', (event: MessageEvent) => {
     const host = current;
     if (!host || event.origin !== origin || !host.frame || event.source !== host.frame.contentWindow) return;
@@ -231,6 +248,10 @@ export function createCallHost(win: Window): CallHost {
     callReservation: () => current?.key ?? '',
     openCall,
     consumeCallPayload,
+    callSessionToken,
+    provideCallSessionToken: (source: unknown) => {
+      tokenSource = typeof source === 'function' ? (source as () => unknown) : null;
+    },
     endActiveCall: () => {
       if (current) requestHostEnd(current, false);
     },
@@ -245,6 +266,7 @@ export function createCallHost(win: Window): CallHost {
 export interface CallPageSide {
   onHostEnd(handler: unknown): void;
   closeCall(): boolean;
+  currentSessionToken(): Promise<string>;
 }
 
 /**
@@ -300,5 +322,14 @@ export function startCallPage(win: Window): CallPageSide {
       if (embedded) post('ready');
     },
     closeCall,
+    async currentSessionToken() {
+      if (key === null || !framed) return '';
+      try {
+        const parent = win.parent as Window & { zqDesktop?: { callSessionToken?: (k: string, w: Window) => unknown } };
+        return text(await parent.zqDesktop?.callSessionToken?.(key, win)).trim();
+      } catch {
+        return '';
+      }
+    },
   };
 }
