@@ -133,3 +133,19 @@ describe('the pins and the schedule refusal', () => {
     expect(document.querySelector('dialog.conversation-tools')).toBeNull();
   });
 });
+
+describe('the writing review', () => {
+  it('keeps the review button shown across a redraw while the draft has a suggestion', () => {
+    const editor = document.getElementById('message')!;
+    editor.textContent = 'i dont know';
+    editor.dispatchEvent(new Event('input', { bubbles: true }));
+    const button = () => document.querySelector<HTMLElement>('[data-action="review-writing"]')!;
+    expect(button().hidden).toBe(false);
+    renderWindow();
+    expect(button().hidden).toBe(false);
+    const redrawn = document.getElementById('message')!;
+    redrawn.innerHTML = '<b>i</b> dont know';
+    redrawn.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(button().hidden).toBe(true);
+  });
+});

@@ -287,6 +287,9 @@ export async function refreshAssignedReminders(force = false): Promise<void> {
 export function mountReminderPins(): void {
   const page = doc();
   if (!page) return;
+  // The redraw draws the composer's review button hidden; a draft kept across it still has its suggestion.
+  const field = editor();
+  if (field) updateWritingReview(field);
   const known = snapshot();
   const rows = known.scope === communicationScope() ? known.rows : [];
   const chat = activeChat();
