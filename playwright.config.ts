@@ -4,6 +4,8 @@ import { chromiumLaunchOptions } from './test/browser.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
+  // The call journeys run in a loopback-only network namespace: e2e/calls/playwright.config.ts.
+  testIgnore: 'calls/**',
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,

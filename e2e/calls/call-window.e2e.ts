@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test, tokenExpiringIn } from './fixtures.ts';
-import { directKey } from './two-people.ts';
+import { chromiumLaunchOptions } from '../../test/browser.ts';
+import type { E2eBackend } from '../e2e-env.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test, tokenExpiringIn } from '../fixtures.ts';
+import { directKey } from '../two-people.ts';
 
 type AnyRecord = Record<string, any>;
 
