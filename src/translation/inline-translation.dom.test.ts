@@ -4,6 +4,7 @@ import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
+import { correctTranslation } from './correction-memory.ts';
 import { DRAFT_FAILED, scheduleVisibleInlineTranslations, translateDraft, translateExisting, translateMessageTo } from './inline-translation.ts';
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
 import { ZQTranslationQuality } from './translation-quality.ts';
@@ -168,6 +169,18 @@ describe('automatic translation of the rows in view', () => {
     await first;
     expect(chat.messages[0].translation).toBeUndefined();
     expect(chat.messages[0].translationFailedTarget).toBeUndefined();
+  });
+
+  it('leaves alone messages without a body or an id, and ids it does not hold', async () => {
+    boot([theirs('blank', '   '), { body: 'The pump is ready', sender: 'Ana' }]);
+    const before = localStorage.getItem('zq_desktop_conversations');
+    await translateExisting('blank', true);
+    await translateExisting('', true);
+    await translateExisting('gone', true);
+    await correctTranslation({ sender: 'Ana' });
+    expect(calls).toEqual([]);
+    expect(document.querySelector('dialog.message-box')).toBeNull();
+    expect(localStorage.getItem('zq_desktop_conversations')).toBe(before);
   });
 
   it('gives a chosen language to one message, and ignores a language that is not a reading language', async () => {

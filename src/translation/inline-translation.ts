@@ -81,7 +81,9 @@ export function scheduleVisibleInlineTranslations(): void {
 
 /**
  * One walk over the automatic candidates. They stand in document order down the list, so the
- * first one near the view is found by halving and the walk ends at the first one below it.
+ * first one near the view is found by halving and the reading ends at the first one below it.
+ * All boxes are read before the first start: a start marks its button, and a box read after
+ * that would lay the whole list out again.
  */
 export function startVisibleInlineTranslations(): void {
   const list = messageList();
@@ -91,6 +93,7 @@ export function startVisibleInlineTranslations(): void {
   const top = box.top - INLINE_VIEW_MARGIN;
   const bottom = box.bottom + INLINE_VIEW_MARGIN;
   const vars = core.vars;
+  if (vars.inlineTranslationInFlight.size >= vars.MAX_AUTO_INLINE_TRANSLATIONS) return;
   const candidates = list.querySelectorAll<HTMLElement>('[data-auto-translate="true"]');
   let low = 0;
   let high = candidates.length;
@@ -99,12 +102,15 @@ export function startVisibleInlineTranslations(): void {
     if (candidates[middle]!.getBoundingClientRect().bottom <= top) low = middle + 1;
     else high = middle;
   }
+  const near: string[] = [];
   for (let i = low; i < candidates.length; i++) {
+    const rect = candidates[i]!.getBoundingClientRect();
+    if (rect.top >= bottom) break;
+    if (rect.height > 0 && rect.bottom > top) near.push(text(candidates[i]!.dataset.messageId));
+  }
+  for (const id of near) {
     if (vars.inlineTranslationInFlight.size >= vars.MAX_AUTO_INLINE_TRANSLATIONS) return;
-    const candidate = candidates[i]!;
-    const rect = candidate.getBoundingClientRect();
-    if (rect.top >= bottom) return;
-    if (rect.height > 0 && rect.bottom > top) void translateExisting(text(candidate.dataset.messageId), false);
+    void translateExisting(id, false);
   }
 }
 

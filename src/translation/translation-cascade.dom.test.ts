@@ -121,10 +121,11 @@ describe('the language rules', () => {
 });
 
 describe('the order of the sources', () => {
-  it('answers a phrase at once, and a blank text before any lookup', async () => {
+  it('answers a phrase at once, and a blank or overlong text before any lookup', async () => {
     boot({ installed: true });
     expect(await translateText('Hello', 'Auto', 'Chinese', {})).toBe('你好');
     expect(await translateText('   ', 'Auto', 'Chinese', {})).toBe('');
+    expect(await translateText('a'.repeat(12_001), 'Auto', 'Chinese', { privateSource: true })).toBe('');
     expect(local).not.toHaveBeenCalled();
     expect(browser).not.toHaveBeenCalled();
   });

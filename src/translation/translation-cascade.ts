@@ -45,6 +45,8 @@ export const ONLINE_TIMEOUT_MS = 10_000;
 export const RELAY_TIMEOUT_MS = 12_000;
 export const LOCAL_TIMEOUT_MS = 15_000;
 export const CONTEXT_LIMIT = 1_200;
+/** The longest text the window translates (the home translator's limit). */
+export const MAX_TRANSLATION_TEXT = 12_000;
 const CONTEXT_MESSAGES = 6;
 export const CANCELLED = 'Translation cancelled.';
 export const CONSENT_QUESTION =
@@ -247,7 +249,7 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   const config = privateSource ? { ...(core.state.config ?? {}) } : null;
 
   const trimmed = text(value).trim();
-  if (!trimmed) return '';
+  if (!trimmed || trimmed.length > MAX_TRANSLATION_TEXT) return '';
   const source = normalizeLang(text(sourceLanguage) === 'Auto' ? inferSourceLanguage(trimmed) : sourceLanguage);
   const target = normalizeLang(targetName);
   const passedTarget = text(targetName);
