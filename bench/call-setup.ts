@@ -1,0 +1,150 @@
+/**
+ * Call set-up: the time from the callee's `openCall` to both call pages showing "Connected",
+ * for ten calls between two web-app windows in headless Chromium, with the realtime hint link
+ * and with its channel refused (polling only), side by side. Run it in a loopback-only network
+ * namespace (the npm script does), so candidates and media stay on 127.0.0.1.
+ *
+ *   npm run bench:call-setup [-- --calls 10]
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { buildPages } from '../scripts/build.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+
+const { values } = parseArgs({ options: { calls: { type: 'string', default: '10' } } });
+const CALLS = Number(values.calls);
+const PASSWORD = 'correct horse battery';
+const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+const TARGET_MS = 1500;
+
+interface Side {
+  user: TestUser;
+  name: string;
+  page: Page;
+}
+
+async function signedIn(browser: Browser, t: TestBackend, user: TestUser, name: string, refuseHints: boolean): Promise<Side> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  // Refusing the realtime socket leaves the call pages on their 900 ms poll.
+  if (refuseHints) await context.routeWebSocket(/\/realtime\/v1\//, (socket) => socket.close());
+  const page = await context.newPage();
+  await page.goto(t.backend.urls.app);
+  await page.locator('#email').fill(user.email);
+  await page.locator('#password').fill(PASSWORD);
+  await page.locator('#login').click();
+  await page.getByRole('button', { name: 'Begin' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.locator('.shell').waitFor();
+  return { user, name, page };
+}
+
+function openCall(side: Side, peer: Side, callId: string, role: 'caller' | 'callee', conversationId: string) {
+  return side.page.evaluate(
+    ({ token, callId, role, email, localName, peerName, conversationId }) => {
+      const client = (window as any).ZQSupabase;
+      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+      return (window as any).zqDesktop.openCall({
+        transport: 'supabase',
+        supabaseUrl: config.supabaseUrl,
+        supabaseAnonKey: config.supabaseAnonKey,
+        sessionToken: token,
+        callId,
+        role,
+        callType: 'video',
+        conversationId,
+        localName,
+        localEmail: email,
+        peerName,
+        subtitles: false,
+      });
+    },
+    { token: side.user.accessToken, callId, role, email: side.user.email, localName: side.name, peerName: peer.name, conversationId },
+  );
+}
+
+async function callFrame(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().includes('/call.html'));
+    if (frame) return frame;
+    await page.waitForTimeout(20);
+  }
+}
+
+const showing = (frame: Frame, pattern: string) =>
+  frame.waitForFunction((wanted) => new RegExp(wanted).test(document.querySelector('[data-role="status"]')?.textContent ?? ''), pattern, { polling: 'raf', timeout: 60_000 });
+
+async function oneCall(t: TestBackend, a: Side, b: Side, conversationId: string): Promise<number> {
+  const started = await t.fetch('/rest/v1/rpc/zq_start_call', {
+    method: 'POST',
+    token: a.user.accessToken,
+    json: { payload: { conversationId, target: b.name, targetEmail: b.user.email, callType: 'video' } },
+  });
+  const call = (await started.json()) as { callId?: string };
+  const callId = String(call.callId);
+  await openCall(a, b, callId, 'caller', conversationId);
+  const caller = await callFrame(a.page);
+  await showing(caller, '^(Calling|Ringing)\\.\\.\\.$');
+  // The caller's offer is out and its hint link has had its moment to join.
+  await a.page.waitForTimeout(1000);
+  const begin = performance.now();
+  await openCall(b, a, callId, 'callee', conversationId);
+  const callee = await callFrame(b.page);
+  await Promise.all([showing(caller, '^Connected$'), showing(callee, '^Connected$')]);
+  const took = performance.now() - begin;
+  await caller.getByRole('button', { name: 'End call' }).click();
+  for (const page of [a.page, b.page]) await page.locator('dialog.zq-call-host').waitFor({ state: 'detached', timeout: 20_000 });
+  return took;
+}
+
+const percentile = (list: number[], p: number) => {
+  const sorted = [...list].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+async function main(): Promise<void> {
+  const t = await startTestBackend();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-calls-'));
+  let browser: Browser | null = null;
+  try {
+    const outDir = path.join(root, 'web');
+    await buildPages({ deployment: t.backend.deployment, outDir });
+    t.backend.setWebRoot(outDir);
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: CALL_ARGS }));
+    const results: Record<string, number[]> = {};
+    for (const mode of ['with hints', 'polling only'] as const) {
+      const stamp = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
+      const ua = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
+      const ub = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
+      const conversationId = `direct-${[ua.email, ub.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+      await t.fetch('/rest/v1/rpc/zq_save_message', {
+        method: 'POST',
+        token: ua.accessToken,
+        json: { payload: { conversationId, participants: [ua.email, ub.email], clientMessageId: crypto.randomUUID(), body: 'bench' } },
+      });
+      const refuse = mode === 'polling only';
+      const a = await signedIn(browser, t, ua, 'Bench Ana', refuse);
+      const b = await signedIn(browser, t, ub, 'Bench Bo', refuse);
+      results[mode] = [];
+      for (let i = 0; i < CALLS; i++) results[mode]!.push(await oneCall(t, a, b, conversationId));
+      await a.page.context().close();
+      await b.page.context().close();
+    }
+    const row = (label: string, list: number[]) => `${label.padEnd(14)} median ${percentile(list, 50).toFixed(0).padStart(5)} ms   p90 ${percentile(list, 90).toFixed(0).padStart(5)} ms`;
+    console.log(`Call set-up, ${CALLS} calls each, from the callee's openCall to both "Connected":`);
+    for (const [mode, list] of Object.entries(results)) console.log(row(mode, list));
+    const hinted = percentile(results['with hints']!, 50);
+    const polled = percentile(results['polling only']!, 50);
+    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${hinted < polled && hinted < TARGET_MS ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser?.close();
+    await t.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
