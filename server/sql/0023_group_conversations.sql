@@ -5,6 +5,12 @@
 -- A group key is its id as text, the same for every member.
 alter table public.zq_conversations add column discoverable boolean not null default false;
 
+-- Group search finds title-word starts through a trigram index over the listed groups, the
+-- expression zq_group_discovery filters on; keep the two identical.
+create extension if not exists pg_trgm;
+create index zq_conversations_group_title_trgm on public.zq_conversations
+  using gin ((lower(' ' || regexp_replace(title, '\s+', ' ', 'g'))) public.gin_trgm_ops) where kind = 'group' and discoverable;
+
 create table public.zq_group_join_requests (
   id uuid primary key default gen_random_uuid(),
   conversation_id uuid not null references public.zq_conversations (id) on delete cascade,
@@ -184,6 +190,43 @@ begin
 end
 $$;
 
+-- Adding many members at once touches the conversation once, not once per new member: each
+-- touch stamps every membership, so a group of 200 took 20,000 stamps to create.
+create or replace function public.zq_member_changed() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if tg_op = 'DELETE' then
+    perform public.zq_touch_conversation(old.conversation_id);
+    -- Not for an account being deleted: its own rows go with it.
+    insert into public.zq_inbox_changes (user_id, change_seq)
+    select old.user_id, public.zq_next_change() where exists (select 1 from auth.users u where u.id = old.user_id)
+    on conflict (user_id) do update set change_seq = excluded.change_seq;
+  elsif tg_op = 'INSERT' and current_setting('zq.member_batch', true) = 'on' then
+    -- zq_add_group_members touches the conversation once the whole batch is in.
+    null;
+  elsif tg_op = 'INSERT' or new.role <> old.role then
+    -- Others see who belongs. Read and delivery marks are told by the functions that move
+    -- them: a new message moves the writer's own marks along with every membership.
+    perform public.zq_touch_conversation(new.conversation_id);
+  end if;
+  return null;
+end
+$$;
+
+create or replace function public.zq_add_group_members(conversation uuid, people uuid[]) returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+begin
+  perform pg_catalog.set_config('zq.member_batch', 'on', true);
+  insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role)
+  select conversation, p, conversation::text, 'member' from unnest(people) p
+  on conflict (conversation_id, user_id) do nothing;
+  perform pg_catalog.set_config('zq.member_batch', '', true);
+  perform public.zq_touch_conversation(conversation);
+end
+$$;
+
 -- ------------------------------------------------------------------ groups
 
 create or replace function public.zq_create_conversation(payload jsonb default '{}'::jsonb) returns jsonb
@@ -210,8 +253,7 @@ begin
   perform public.zq_begin_change();
   insert into public.zq_conversations (id, key, kind, title, created_by) values (conversation, conversation::text, 'group', title, me);
   insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role) values (conversation, me, conversation::text, 'owner');
-  insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role)
-  select conversation, p, conversation::text, 'member' from unnest(people) p;
+  perform public.zq_add_group_members(conversation, people);
   return public.zq_group_payload(me, conversation);
 end
 $$;
@@ -237,9 +279,7 @@ begin
   end if;
   perform public.zq_begin_change();
   perform 1 from public.zq_conversations where id = conversation for update;
-  insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role)
-  select conversation, p, conversation::text, 'member' from unnest(people) p
-  on conflict (conversation_id, user_id) do nothing;
+  perform public.zq_add_group_members(conversation, people);
   return public.zq_group_payload(me, conversation);
 end
 $$;
@@ -755,6 +795,7 @@ begin
 end
 $$;
 
+revoke all on function public.zq_add_group_members(uuid, uuid[]) from public, anon, authenticated;
 revoke all on function public.zq_group_role(uuid, text) from public, anon, authenticated;
 revoke all on function public.zq_member_group(uuid, text) from public, anon, authenticated;
 revoke all on function public.zq_group_payload(uuid, uuid) from public, anon, authenticated;

@@ -1,0 +1,125 @@
+/**
+ * Whether group costs grow with the data. Two backends are seeded alike but for their size: the
+ * number of listed groups (1,000 and 20,000 unless told) and the members of the viewer's own group
+ * (5 and 500). Timed over HTTPS one request at a time: a rare group-search start that matches one
+ * group (the case that reads the most rows), the details of the viewer's group, and a rename of
+ * it, next to a trivial RPC as the yardstick of the same run. In the window, the member candidates
+ * of 500 contacts and 200 device matches are merged and drawn.
+ *
+ *   npm run bench:groups [-- --iterations 50 --small 1000 --large 20000]
+ *
+ * Target: the rare search within 1.5x of the small backend's median on the large one (the title
+ * trigram index); details and rename grow with members only, as their replies do.
+ */
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { JSDOM } from 'jsdom';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { ZQGroupMembers } from '../src/people/group-member-candidates.ts';
+
+const { values } = parseArgs({
+  options: {
+    iterations: { type: 'string', default: '50' },
+    small: { type: 'string', default: '1000' },
+    large: { type: 'string', default: '20000' },
+  },
+});
+const ITERATIONS = Number(values.iterations);
+const SIZES = [
+  { groups: Number(values.small), members: 5 },
+  { groups: Number(values.large), members: 500 },
+];
+const WARM_UP = 5;
+const CASES = ['trivial RPC', 'rare group search', 'group details', 'rename'] as const;
+type Case = (typeof CASES)[number];
+
+async function seed(t: TestBackend, size: { groups: number; members: number }): Promise<{ viewer: TestUser; key: string }> {
+  await t.db.query(
+    `insert into public.zq_conversations (id, key, kind, title, discoverable)
+     select g.id, g.id::text, 'group', case when g.i = 1 then 'Zebedee Rare' else 'Team ' || g.i end, true
+     from (select gen_random_uuid() as id, i from generate_series(1, $1::int) i) g`,
+    [size.groups],
+  );
+  await t.db.query(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     select 'member-' || i || '@example.test', 'not a password hash', now() from generate_series(1, $1::int) i`,
+    [size.members],
+  );
+  const key = crypto.randomUUID();
+  await t.db.query(`insert into public.zq_conversations (id, key, kind, title) values ($1::uuid, $2, 'group', 'Own')`, [key, key]);
+  // Seeded before the viewer's first request: a long seed would outlast the client's idle connection.
+  await t.db.query(
+    `insert into public.zq_conversation_members (conversation_id, user_id, conversation_key)
+     select $1::uuid, u.id, $2 from auth.users u where u.email like 'member-%'`,
+    [key, key],
+  );
+  await t.db.exec('analyze');
+  const viewer = await t.createUser({ metadata: { display_name: 'Viewer' } });
+  await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role) values ($1::uuid, $2, $3, 'owner')`, [key, viewer.id, key]);
+  return { viewer, key };
+}
+
+async function time(t: TestBackend, viewer: TestUser, key: string, name: Case, i: number): Promise<number> {
+  const rpc = (fn: string, json: unknown) => t.fetch(`/rest/v1/rpc/${fn}`, { method: 'POST', token: viewer.accessToken, json });
+  const started = performance.now();
+  const res =
+    name === 'trivial RPC' ? await rpc('zq_list_contacts', { row_limit: 1 })
+    : name === 'rare group search' ? await rpc('zq_discovery', { action_value: 'search_groups', payload: { query: 'Zebedee', limit: 20 } })
+    : name === 'group details' ? await rpc('zq_get_conversation_details', { conversation_key: key })
+    : await rpc('zq_manage_conversation', { conversation_key: key, action_value: 'rename', target_email: '', new_title: `Own ${i}` });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${name} answered ${res.status}`);
+  return performance.now() - started;
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+async function run(size: { groups: number; members: number }): Promise<Map<Case, number>> {
+  const t = await startTestBackend();
+  try {
+    const { viewer, key } = await seed(t, size);
+    const result = new Map<Case, number>();
+    for (const name of CASES) {
+      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, key, name, i);
+      const latencies: number[] = [];
+      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, key, name, i));
+      result.set(name, median(latencies));
+    }
+    return result;
+  } finally {
+    await t.close();
+  }
+}
+
+function candidates(): { merge: number; draw: number } {
+  const contacts = Array.from({ length: 500 }, (_, i) => ({ email: `c${i}@example.test`, displayName: `Contact ${i}`, status: 'accepted', area: 'Berlin' }));
+  const matches = Array.from({ length: 200 }, (_, i) => ({ email: `c${i * 2}@example.test`, displayName: `Contact ${i * 2}`, matchedIdentifier: `+49 151 ${1000000 + i}`, active: true }));
+  const names = Object.fromEntries(matches.map((m) => [m.matchedIdentifier, `Phone ${m.email}`]));
+  const dom = new JSDOM('<div id="panel"></div>');
+  const panel = dom.window.document.getElementById('panel')!;
+  const merges: number[] = [];
+  const draws: number[] = [];
+  for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
+    let started = performance.now();
+    const list = ZQGroupMembers.merge(contacts, matches, names, 'me@example.test', []);
+    const merged = performance.now() - started;
+    started = performance.now();
+    panel.innerHTML = list.map((c) => `<label><input type="checkbox" data-group-member="${c.email}">${ZQGroupMembers.visibleName(c)}</label>`).join('');
+    const drawn = performance.now() - started;
+    if (i >= WARM_UP) {
+      merges.push(merged);
+      draws.push(drawn);
+    }
+  }
+  return { merge: median(merges), draw: median(draws) };
+}
+
+const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+console.log(`groups: ${SIZES[0]!.groups} vs ${SIZES[1]!.groups} listed; members: ${SIZES[0]!.members} vs ${SIZES[1]!.members}; ${ITERATIONS} requests each, median ms`);
+for (const name of CASES) {
+  const a = small.get(name)!;
+  const b = large.get(name)!;
+  console.log(`${name.padEnd(20)} ${a.toFixed(2).padStart(8)} ${b.toFixed(2).padStart(8)}   x${(b / a).toFixed(2)}`);
+}
+const drawing = candidates();
+console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);
