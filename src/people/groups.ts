@@ -601,6 +601,8 @@ export async function openDesktopGroupPhoto(): Promise<void> {
   });
 }
 
+let draftPreview = '';
+
 export async function chooseGroupDraftPhoto(): Promise<void> {
   try {
     const photo = await photoTool.choosePhoto('gallery');
@@ -608,8 +610,9 @@ export async function chooseGroupDraftPhoto(): Promise<void> {
     core.state.groupDraftPhoto = photo;
     const button = core.deps.document?.querySelector<HTMLElement>('[data-action="group-draft-photo"]');
     if (button) {
-      const url = URL.createObjectURL(new Blob([photo.bytes as BlobPart], { type: photo.mimeType }));
-      button.innerHTML = `<img src="${escapeAttr(url)}" alt="">`;
+      if (draftPreview) URL.revokeObjectURL(draftPreview);
+      draftPreview = URL.createObjectURL(new Blob([photo.bytes as BlobPart], { type: photo.mimeType }));
+      button.innerHTML = `<img src="${escapeAttr(draftPreview)}" alt="">`;
       button.title = 'Change group photo';
       button.setAttribute('aria-label', 'Change group photo');
     }
@@ -648,6 +651,8 @@ export async function openDesktopCompanyIcon(company: unknown): Promise<void> {
       record.logoUrl = address || '';
       setStatus('');
       render();
+      // The company home draws the icon it was mounted with: mount it again.
+      callHook('mountHomeDestination');
     },
     error: (err) => setStatus(friendlyError(err, 'The company icon could not be updated.')),
   });
