@@ -13,6 +13,7 @@ import {
   SESSION_EXPIRED,
   SERVICE_LIMIT,
   EMAIL_MISSING,
+  NETWORK_FAILED,
 } from './call-window-rules.ts';
 
 const named = (name: string, message = '', extra: Record<string, unknown> = {}) => Object.assign(Object.assign(new Error(message), { name }), extra);
@@ -99,6 +100,7 @@ describe('readableError', () => {
     ['an expired session', Object.assign(new Error('JWT expired'), { status: 401 }), true, SESSION_EXPIRED],
     ['a backend refusal that mentions permission', Object.assign(new Error('permission denied for table calls'), { status: 403 }), true, 'permission denied for table calls'],
     ['a missing launch e-mail', launchError(EMAIL_MISSING), true, EMAIL_MISSING],
+    ['the window\'s own network sentence', launchError(NETWORK_FAILED), true, NETWORK_FAILED],
     ['nothing at all', undefined, true, 'Call failed'],
     ['a bare text', 'boom_now', true, 'boom now'],
   ])('%s', (_label, error, web, expected) => expect(readableError(error, web as boolean)).toBe(expected));

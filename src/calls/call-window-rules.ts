@@ -200,7 +200,11 @@ export function iceRouteDetail(servers: unknown): string {
 
 // ---- failures
 
-/** A launch check's own failure: never read as an expired session, whatever its words. */
+/**
+ * A failure the window words itself (a launch check, the connect time-out): shown as it is,
+ * never read through the table ("This network could not connect..." is no unreachable
+ * service) and never as an expired session, whatever its words.
+ */
 export function launchError(message: string): Error {
   const error = new Error(message) as Error & { launch: true };
   error.name = 'LaunchError';
@@ -251,6 +255,7 @@ export function mediaStartupError(error: unknown, kind: MediaKind): MediaStartup
 /** The sentence the user sees for any call failure; `web` picks the browser's permission words. */
 export function readableError(error: unknown, web: boolean): string {
   const message = messageOf(error) || (error instanceof Error ? '' : text(error)) || 'Call failed';
+  if (isLaunchError(error)) return message;
   if (isExpiredSession(error)) return SESSION_EXPIRED;
   const status = isRecord(error) || error instanceof Error ? Number((error as { status?: unknown }).status) : 0;
   if (status === 402 || /payment required|http 402|usage limit/i.test(message)) return SERVICE_LIMIT;

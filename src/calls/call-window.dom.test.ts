@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ZQCallConnectionPolicy } from './call-connection-policy.ts';
 import { startCallWindow } from './call-window.ts';
 
 type AnyRecord = Record<string, any>;
@@ -120,5 +121,114 @@ describe('launch refusals', () => {
     expect($('recovery-title').textContent).toBe('Microphone unavailable');
     expect($('recovery-text').textContent).toBe('Allow microphone access in Tandu Brevano permissions, then retry.');
     expect([call.ended(), t.captures.length, document.activeElement?.textContent]).toEqual([false, 1, 'Retry']);
+  });
+});
+
+describe('start-up and time-outs', () => {
+  class FakeTrack {
+    enabled = true;
+    readyState = 'live';
+    id = Math.random().toString(36).slice(2);
+    constructor(public kind: string) {}
+    stop() {
+      this.readyState = 'ended';
+    }
+  }
+  class FakeStream {
+    private tracks: FakeTrack[];
+    constructor(tracks: FakeTrack[] = []) {
+      this.tracks = [...tracks];
+    }
+    getTracks = () => this.tracks;
+    getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
+    getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
+    addTrack = (t: FakeTrack) => void this.tracks.push(t);
+    getTrackById = (id: string) => this.tracks.find((t) => t.id === id) ?? null;
+  }
+  class FakePeer extends EventTarget {
+    connectionState = 'new';
+    signalingState = 'stable';
+    remoteDescription: unknown = null;
+    localDescription: AnyRecord | null = null;
+    createDataChannel = () => ({});
+    addTrack = () => undefined;
+    close = () => undefined;
+    async createOffer() {
+      return { type: 'offer', sdp: 'offer-sdp' };
+    }
+    async setLocalDescription(d: AnyRecord) {
+      this.localDescription = { ...d, toJSON: () => ({ type: d.type, sdp: d.sdp }) };
+      this.signalingState = 'have-local-offer';
+    }
+  }
+
+  /** A backend transport that answers every call request; what was asked, in order. */
+  function rig(role: 'caller' | 'callee') {
+    const t = page({
+      search: `?transport=supabase&supabaseUrl=https%3A%2F%2Fb.test&supabaseAnonKey=k&sessionToken=t&callId=c1&localEmail=a%40x.test&role=${role}&callType=voice&peerName=Bo`,
+    });
+    const asked: string[] = [];
+    const win = window as any;
+    win.fetch = async (url: string, init: RequestInit = {}) => {
+      const address = new URL(url);
+      const body = init.body ? JSON.parse(String(init.body)) : null;
+      if (address.pathname.endsWith('/zq-call-config')) {
+        asked.push('config');
+        return new Response(JSON.stringify({ iceServers: [], connectTimeoutMs: 5000 }));
+      }
+      if (address.pathname.endsWith('/zq_update_call_state')) asked.push(`state ${body.new_state}`);
+      else if (address.pathname.endsWith('/zq_post_call_signal')) asked.push(`signal ${body.signal_type}${body.signal_payload?.reason ? ` ${body.signal_payload.reason}` : ''}`);
+      else if (address.pathname.endsWith('/call_signals')) return new Response('[]');
+      return new Response(JSON.stringify({ ok: true }));
+    };
+    win.ZQCallConnectionPolicy = ZQCallConnectionPolicy;
+    win.MediaStream = FakeStream;
+    win.RTCPeerConnection = FakePeer;
+    (window.navigator as any).mediaDevices.getUserMedia = async () => new FakeStream([new FakeTrack('audio')]);
+    win.close = () => asked.push('window closed');
+    return { ...t, asked };
+  }
+
+  it('a callee marks the call accepted, says so, and fails after at least 15 s without a connection', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = rig('callee');
+      startCallWindow(window as any);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.asked).toEqual(['config', 'state accepted', 'signal accepted']);
+      expect($('status').textContent).toBe('Connecting...');
+      await vi.advanceTimersByTimeAsync(14_990);
+      expect($('status').textContent).toBe('Connecting...');
+      await vi.advanceTimersByTimeAsync(20);
+      expect($('status').textContent).toBe('This network could not connect the call. Try Wi-Fi or mobile data and call again.');
+      expect(t.asked.at(-1)).toBe('state failed');
+      // A failed call waits for Close.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.asked).not.toContain('window closed');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a caller nobody answers says "No answer" after a minute, tells the peer "missed" and closes 350 ms after both settled', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = rig('caller');
+      startCallWindow(window as any);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.asked).toEqual(['config', 'signal offer']);
+      expect($('status').textContent).toBe('Calling...');
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect($('status').textContent).toBe('Calling...');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.asked.slice(2, 4).sort()).toEqual(['signal hangup missed', 'state missed']);
+      expect($('status').textContent).toBe('No answer');
+      await vi.advanceTimersByTimeAsync(340);
+      expect(t.asked).not.toContain('window closed');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(t.asked.at(-1)).toBe('window closed');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

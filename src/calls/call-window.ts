@@ -396,7 +396,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       connectTimer = null;
       if (ended || startedAt) return;
       void markCallState('failed').catch(() => undefined);
-      finishWithError(new Error(NETWORK_FAILED));
+      finishWithError(launchError(NETWORK_FAILED));
     }, connectTimeoutMs);
   }
 
@@ -631,7 +631,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       if (state === 'connected') connected();
       else if (state === 'failed') {
         reportDiagnostic('connection_failed');
-        finishWithError(new Error(NETWORK_FAILED));
+        finishWithError(launchError(NETWORK_FAILED));
       } else if (state === 'disconnected') setCallState(STATE.RECONNECTING);
       else if (state === 'connecting' && callState !== STATE.RECONNECTING) setCallState(STATE.CONNECTING);
       else if (state === 'closed') void endCall(false);
