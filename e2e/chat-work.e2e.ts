@@ -91,6 +91,7 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     await expect(seen.locator('.action-request-title')).toHaveText('Check the valve pressure');
     await seen.locator('select[data-ar-respond]').selectOption({ label: 'Acknowledged' });
     await expect(seen.locator('.action-request-assignees')).toContainText('Ben Work (you): Acknowledged');
+    await seen.getByRole('button', { name: 'Close', exact: true }).click();
 
     await chatMenu(page, 'Action requests');
     await expect(list.locator('.action-request-assignees')).toContainText('Ben Work: Acknowledged');
@@ -99,6 +100,24 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     await list.getByRole('combobox', { name: 'Request filter' }).selectOption('all');
     await expect(list.locator('.action-request-meta')).toContainText('Closed');
     await list.getByRole('button', { name: 'Close', exact: true }).click();
+  });
+
+  await test.step('a topic thread under the message takes a reply that the other member reads', async () => {
+    await bubble(ben.page, 'Please check the valve').click({ button: 'right' });
+    await ben.page.getByRole('menu', { name: 'Message actions' }).getByRole('menuitem', { name: 'Topic thread' }).click();
+    const thread = ben.page.getByRole('dialog', { name: 'Topic thread' });
+    await expect(thread.locator('.topic-root')).toContainText('Please check the valve');
+    await expect(thread.getByText('No replies yet.')).toBeVisible();
+    await thread.getByRole('textbox', { name: 'Reply in topic' }).fill('On my way');
+    await thread.getByRole('button', { name: 'Send reply' }).click();
+    await expect(thread.getByRole('status')).toHaveText('Reply sent.');
+    await thread.getByRole('button', { name: 'Close', exact: true }).click();
+    await bubble(page, 'Please check the valve').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Message actions' }).getByRole('menuitem', { name: 'Topic thread' }).click();
+    const seen = page.getByRole('dialog', { name: 'Topic thread' });
+    await expect(seen.locator('.topic-replies')).toContainText('Ben Work');
+    await expect(seen.locator('.topic-replies')).toContainText('On my way');
+    await seen.getByRole('button', { name: 'Close', exact: true }).click();
   });
 
   await test.step('a schedule whose reply is lost stays pending; the retry sends the same id and the draft clears after it', async () => {
