@@ -193,6 +193,7 @@ as $$
     and not public.zq_pair_blocked(viewer, person)
 $$;
 
+
 -- The profile fields a search text matched, in the order of the editor.
 create or replace function public.zq_professional_matches(r public.zq_professional_profiles, company_name text, q text) returns jsonb
 language sql immutable
@@ -281,10 +282,13 @@ declare
   row_limit integer := 20;
   found jsonb := '[]'::jsonb;
   found_ids uuid[];
+  candidate record;
   more boolean;
+  nick text;
 begin
   raw := public.zq_professional_text(body -> 'query', 80, 'Search');
   q := lower(raw);
+  nick := regexp_replace(q, '^@+', '');
   if body -> 'companyId' is not null and body -> 'companyId' <> 'null'::jsonb then
     company := public.zq_uuid_arg(body ->> 'companyId', 'companyId');
   end if;
@@ -294,20 +298,29 @@ begin
   if body -> 'limit' is not null then
     row_limit := least(greatest(public.zq_whole_number_arg(body -> 'limit', 'limit'), 1), 20)::integer;
   end if;
-  select array_agg(id order by id) into found_ids from (
+  -- The text filters in id order through a cursor (a plan that starts at once), the costly
+  -- privacy check only of the profiles that matched, until the page and one more are found.
+  found_ids := '{}';
+  for candidate in
+    -- Names by lookups per row, not joins, so the listed index is read in order and stops early.
     select r.user_id as id
     from public.zq_professional_profiles r
-    join public.profiles p on p.id = r.user_id
-    left join public.zq_professional_companies c on c.id = r.company_id
     where r.directory_opt_in and r.user_id <> me
       and (after_id is null or r.user_id > after_id)
       and (company is null or r.company_id = company)
-      and (q = '' or strpos(lower(p.display_name), q) > 0 or (regexp_replace(q, '^@+', '') <> '' and strpos(p.nickname, regexp_replace(q, '^@+', '')) > 0)
-        or jsonb_array_length(public.zq_professional_matches(r, c.name, q)) > 0)
-      and public.zq_professional_findable(me, r.user_id)
+      and (q = ''
+        -- Fields joined by a control character, which neither a field nor the text may hold.
+        or strpos(lower(concat_ws(chr(1), r.job_title, (select c.name from public.zq_professional_companies c where c.id = r.company_id),
+          r.industry, array_to_string(r.skills, chr(1)), array_to_string(r.languages, chr(1)), r.time_zone, r.help_with)), q) > 0
+        or exists (select 1 from public.profiles p where p.id = r.user_id
+          and (strpos(lower(p.display_name), q) > 0 or (nick <> '' and strpos(p.nickname, nick) > 0))))
     order by r.user_id
-    limit row_limit + 1) hits;
-  found_ids := coalesce(found_ids, '{}');
+  loop
+    if public.zq_professional_findable(me, candidate.id) then
+      found_ids := found_ids || candidate.id;
+      exit when cardinality(found_ids) > row_limit;
+    end if;
+  end loop;
   more := cardinality(found_ids) > row_limit;
   if more then
     found_ids := found_ids[1:row_limit];
