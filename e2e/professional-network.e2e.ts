@@ -193,7 +193,7 @@ test('the page for the mobile host runs the dialog over the app bridge only', as
   });
 });
 
-test('the page for the mobile host opens the own profile by default, and says to update without the bridge', async ({ browser, backend }) => {
+test('the page for the mobile host opens the own profile by default, tells the host after Open chat, and says to update without the bridge', async ({ browser, backend }) => {
   const withBridge = await browser.newPage();
   await fakeBridge(withBridge, { ready: { mode: 'other' }, 'profile.self': { profile: { profileId: '00000000-0000-4000-8000-000000000002', directoryOptIn: false, revision: 0, contactStatus: 'none', contactDirection: 'none' } }, close: null });
   await withBridge.goto(mobilePage(backend));
@@ -201,6 +201,18 @@ test('the page for the mobile host opens the own profile by default, and says to
   await withBridge.keyboard.press('Escape');
   await expect(dialog(withBridge)).toHaveCount(0);
   expect(await sentActions(withBridge)).toEqual(['ready', 'profile.self', 'close']);
+
+  const chat = await browser.newPage();
+  const friend = { profileId: '00000000-0000-4000-8000-000000000003', directoryOptIn: true, contactStatus: 'accepted', contactDirection: 'outgoing', displayName: 'Cy Friend' };
+  await fakeBridge(chat, { ready: { mode: 'search' }, 'profile.search': { people: [friend], hasMore: false }, 'profile.detail': { profile: friend }, 'contact.open': null, close: null });
+  await chat.goto(mobilePage(backend));
+  await dialog(chat).getByRole('searchbox', { name: 'Search expertise' }).fill('cy');
+  await dialog(chat).getByRole('button', { name: 'Search expertise' }).click();
+  await dialog(chat).getByRole('button', { name: /Cy Friend/ }).click();
+  await dialog(chat).getByRole('button', { name: 'Open chat' }).click();
+  await expect(dialog(chat)).toHaveCount(0);
+  expect(await sentActions(chat)).toEqual(['ready', 'profile.search', 'profile.detail', 'profile.detail', 'contact.open', 'close']);
+  expect((await chat.evaluate(() => (window as any).testSent))[4].payload).toEqual({ profileId: friend.profileId });
 
   const without = await browser.newPage();
   await without.goto(mobilePage(backend));
