@@ -96,6 +96,9 @@ test('a call to the signed-in person rings in the popup; Accept there opens a ca
   await expect(callPage.locator('.call-shell')).toHaveAttribute('data-state', 'connecting');
   expect(new URL(callPage.url()).search).toBe('');
   expect(await callPage.title()).toBe('Ana Desk - Tandu Brevano voice call');
+  // A call page whose token was refused asks the host, which asks the main window for Bo's current one.
+  const token = (await callPage.evaluate(() => (window as any).zqCall.currentSessionToken())) as string;
+  expect(JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).email).toBe(bo.email);
   await expect(page.locator('section.incoming-call')).toHaveCount(0);
   expect(host.incomingCallWindow()!.isVisible()).toBe(false);
   await callPage.locator('[data-control="end"]').click();
