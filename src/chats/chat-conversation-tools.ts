@@ -210,7 +210,7 @@ export function open(options: ConversationToolsOptions): { close(): void } {
     const id = escapeAttr(text(row.id));
     const buttons = editableSchedule(row)
       ? `<button type="button" class="icon-button" data-ct-action="reschedule" data-ct-id="${id}" title="Reschedule message" aria-label="Reschedule message"${locked() || !capabilities.scheduling ? ' disabled' : ''}>${icon('time-outline')}</button>` +
-        `<button type="button" class="icon-button" data-ct-action="cancel-schedule" data-ct-id="${id}" title="Cancel scheduled message" aria-label="Cancel scheduled message"${locked() ? ' disabled' : ''}>${icon('close-circle-outline')}</button>`
+        `<button type="button" class="icon-button" data-ct-action="cancel-schedule" data-ct-id="${id}" title="Cancel scheduled message" aria-label="Cancel scheduled message"${locked() ? ' disabled' : ''}>${icon('trash-outline')}</button>`
       : '';
     return (
       `<li class="scheduled-message" data-schedule-id="${id}"><span class="scheduled-head">${escapeHtml(dateTimeText(row.dueAt))} · <span class="scheduled-status">${escapeHtml(scheduleStatus(row))}</span></span>` +

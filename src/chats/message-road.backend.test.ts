@@ -219,7 +219,9 @@ describe('polling', () => {
     // Nothing changed: the inbox is asked, the open chat is asked, nothing is applied or announced.
     const before = w.seen.length;
     await pollRemoteMessages();
-    expect(w.seen.slice(before).map((s) => s.split('?')[0])).toEqual(['/rest/v1/rpc/zq_sync_inbox', '/rest/v1/rpc/zq_sync_messages']);
+    // The assigned-reminder refresh rides along every pass; its own tests cover it.
+    const asked = w.seen.slice(before).map((s) => s.split('?')[0]).filter((path) => path !== '/rest/v1/rpc/zq_assigned_reminders');
+    expect(asked).toEqual(['/rest/v1/rpc/zq_sync_inbox', '/rest/v1/rpc/zq_sync_messages']);
     expect(w.notes).toHaveLength(1);
     stopRemotePolling();
   });
