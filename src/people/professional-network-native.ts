@@ -132,8 +132,8 @@ export function createProfessionalNetworkNative(deps: NativeDeps = {}) {
     }
     bridge = found;
     bridge.onmessage = receive;
+    // Fired both when the web view navigates away and when it unloads the page.
     win!.addEventListener('pagehide', leave);
-    win!.addEventListener('unload', leave);
     try {
       const ready = await request('ready');
       if (leaving) return;
