@@ -210,6 +210,33 @@ describe('start-up and time-outs', () => {
     }
   });
 
+  it('a refused token is replaced once by the host\'s current one and the request retried; a second refusal is an expired session', async () => {
+    const t = rig('callee');
+    const win = window as any;
+    const answered = win.fetch;
+    const tokens: string[] = [];
+    win.fetch = async (url: string, init: RequestInit = {}) => {
+      const bearer = String((init.headers as Record<string, string>).Authorization);
+      tokens.push(bearer);
+      if (bearer !== 'Bearer fresh') return new Response(JSON.stringify({ message: 'JWT expired' }), { status: 401 });
+      return answered(url, init);
+    };
+    win.zqCall.currentSessionToken = async () => 'fresh';
+    startCallWindow(window as any);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(tokens.slice(0, 2)).toEqual(['Bearer t', 'Bearer fresh']);
+    expect(t.asked).toEqual(['config', 'state accepted', 'signal accepted']);
+
+    const again = rig('callee');
+    const told: string[] = [];
+    win.zqCall.currentSessionToken = async () => 't';
+    win.zqCall.sessionExpired = async () => void told.push('expired');
+    win.fetch = async () => new Response(JSON.stringify({ message: 'JWT expired' }), { status: 401 });
+    startCallWindow(window as any);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([$('status').textContent, told, again.asked]).toEqual(['Session expired. Sign in again with your email.', ['expired'], []]);
+  });
+
   it('a caller nobody answers says "No answer" after a minute, tells the peer "missed" and closes 350 ms after both settled', async () => {
     vi.useFakeTimers();
     try {

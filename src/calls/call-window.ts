@@ -110,7 +110,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   let firstFrame = false;
   let expiryNotified = false;
   let sessionToken = launch.sessionToken;
-  let tokenAsked = false;
+  let tokenAsk: Promise<boolean> | null = null;
 
   // ---- host bridges: tested for before use, failures ignored, never awaited unless said
 
@@ -144,28 +144,34 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
    * The page's copy of the token outlives the main window's (a call may last longer than an
    * access token): on a 401 ask the host once for its current token and retry with it.
    */
-  async function freshToken(): Promise<boolean> {
-    const ask = callBridge().currentSessionToken;
-    if (tokenAsked || typeof ask !== 'function') return false;
-    tokenAsked = true;
-    try {
-      const given = text(await ask.call(win.zqCall)).trim();
-      if (!given || given === sessionToken) return false;
-      sessionToken = given;
-      transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
-      return true;
-    } catch {
-      return false;
-    } finally {
-      tokenAsked = false;
-    }
+  function freshToken(): Promise<boolean> {
+    // Requests refused together share one question to the host.
+    tokenAsk ??= (async () => {
+      const ask = callBridge().currentSessionToken;
+      if (typeof ask !== 'function') return false;
+      try {
+        const given = text(await ask.call(win.zqCall)).trim();
+        if (!given || given === sessionToken) return false;
+        sessionToken = given;
+        transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+        return true;
+      } catch {
+        return false;
+      }
+    })().finally(() => {
+      tokenAsk = null;
+    });
+    return tokenAsk;
   }
 
   async function request(path: string, init: CallRequestOptions = {}): Promise<any> {
+    const used = transport;
     try {
-      return await transport.relayFetch(path, init);
+      return await used.relayFetch(path, init);
     } catch (error) {
-      if (Number((error as { status?: unknown })?.status) === 401 && (await freshToken())) return transport.relayFetch(path, init);
+      if (Number((error as { status?: unknown })?.status) !== 401) throw error;
+      // Another request may have brought a newer token meanwhile; else ask once.
+      if (transport !== used || (await freshToken())) return transport.relayFetch(path, init);
       throw error;
     }
   }
