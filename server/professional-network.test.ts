@@ -123,6 +123,22 @@ describe('the professional directory', () => {
   });
 });
 
+describe('matching fields', () => {
+  it('names at most six, in the order of the editor', async () => {
+    const [ivy, jon] = [await user('Ivy'), await user('Jon')];
+    await setScope(ivy, 'everyone');
+    const word = `Kolkata${Date.now()}`;
+    const check = (await companyApi(ivy, 'check', { name: `${word} Works` })).body;
+    const made = (await companyApi(ivy, 'create', { checkId: check.checkId, confirmed: true })).body.company;
+    await save(ivy, { jobTitle: word, industry: word, helpWith: word, skills: [word], languages: [word], timeZone: 'Asia/Kolkata', companyId: made.companyId });
+    const [found] = (await search(jon, { query: word.toLowerCase() })).people;
+    expect(found.matchingFields).toEqual(['jobTitle', 'company', 'industry', 'skills', 'languages', 'helpWith']);
+    // All seven match "kolkata": the last one is left out.
+    const [all] = (await search(jon, { query: 'kolkata', companyId: made.companyId })).people;
+    expect(all.matchingFields).toEqual(['jobTitle', 'company', 'industry', 'skills', 'languages', 'timeZone']);
+  });
+});
+
 describe('the company registry', () => {
   it('checks a new name once, creates it, finds it, and limits each account to ten requests a minute', async () => {
     const [eve, fay] = [await user('Eve'), await user('Fay')];

@@ -198,7 +198,8 @@ $$;
 create or replace function public.zq_professional_matches(r public.zq_professional_profiles, company_name text, q text) returns jsonb
 language sql immutable
 as $$
-  select coalesce(jsonb_agg(f order by o), '[]'::jsonb) from (values
+  -- At most six, as a profile record names them.
+  select coalesce(jsonb_agg(f order by o), '[]'::jsonb) from (select m.o, m.f from (values
     (1, 'jobTitle', strpos(lower(r.job_title), q) > 0),
     (2, 'company', strpos(lower(coalesce(company_name, '')), q) > 0),
     (3, 'industry', strpos(lower(r.industry), q) > 0),
@@ -206,7 +207,7 @@ as $$
     (5, 'languages', exists (select 1 from unnest(r.languages) s where strpos(lower(s), q) > 0)),
     (6, 'timeZone', strpos(lower(r.time_zone), q) > 0),
     (7, 'helpWith', strpos(lower(r.help_with), q) > 0)) m(o, f, hit)
-  where q <> '' and hit
+  where q <> '' and hit order by m.o limit 6) k
 $$;
 
 -- ------------------------------------------------------------------ profile actions
