@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import type { E2eBackend } from '../e2e-env.ts';
@@ -326,4 +327,38 @@ test('a call outlives its launch token through the main window, and ends once th
   });
   await ana.context.close();
   await bo.context.close();
+});
+
+test('in the loopback-only namespace a peer connection gathers candidates only with the loopback flag', async ({ backend }) => {
+  const interfaces = Object.keys(os.networkInterfaces());
+  test.skip(interfaces.some((name) => name !== 'lo'), 'runs inside the namespace of scripts/netns.sh');
+  const gathered = async (args: string[]) => {
+    const plain = await chromium.launch(chromiumLaunchOptions({ spki: backend.spki, args }));
+    try {
+      const page = await plain.newPage();
+      await page.goto(backend.appUrl);
+      return await page.evaluate(async () => {
+        // Capture first, as a call does: only then are host addresses offered as they are.
+        (await navigator.mediaDevices.getUserMedia({ audio: true })).getTracks().forEach((track) => track.stop());
+        const one = new RTCPeerConnection();
+        one.createDataChannel('probe');
+        const found: string[] = [];
+        one.addEventListener('icecandidate', (event) => {
+          if (event.candidate) found.push(event.candidate.candidate);
+        });
+        await one.setLocalDescription(await one.createOffer());
+        await new Promise<void>((resolve) => {
+          if (one.iceGatheringState === 'complete') resolve();
+          one.addEventListener('icegatheringstatechange', () => one.iceGatheringState === 'complete' && resolve());
+          setTimeout(resolve, 5000);
+        });
+        one.close();
+        return found.length;
+      });
+    } finally {
+      await plain.close();
+    }
+  };
+  expect(await gathered(CALL_ARGS)).toBeGreaterThan(0);
+  expect(await gathered(CALL_ARGS.filter((arg) => arg !== '--allow-loopback-in-peer-connection'))).toBe(0);
 });
