@@ -6,8 +6,9 @@ set -euo pipefail
 
 # chromium: the desktop windows and the browser tests; xvfb: a display for the desktop tests;
 # libnss3-tools: certutil for `npm run trust-cert`; x11-utils: xwininfo, which the desktop
-# tests measure windows with.
-packages=(chromium xvfb libnss3-tools x11-utils)
+# tests measure windows with; iproute2: `ip`, which brings up loopback in the call tests'
+# network namespace.
+packages=(chromium xvfb libnss3-tools x11-utils iproute2)
 if [[ ${1:-} == --ci ]]; then
   packages+=(postgresql gnome-keyring dbus dbus-x11 curl)
 elif [[ -n ${1:-} ]]; then
