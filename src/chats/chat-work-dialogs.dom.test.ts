@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZQActionRequests } from './action-requests.ts';
 import { ZQAssignedReminders } from './assigned-reminders.ts';
-import { ZQConversationTools } from './chat-conversation-tools.ts';
+import { localDate, ZQConversationTools } from './chat-conversation-tools.ts';
+
+type AnyRecord = Record<string, any>;
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const MEMBER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -64,6 +66,22 @@ describe('action request dialog', () => {
     expect(q('.action-request-title')!.textContent).toBe('Check the valve');
   });
 
+  it('lists a closed request of the viewer under "Assigned to me" but not under "Open"', async () => {
+    const rows = [
+      { id: 'r1', title: 'Closed one', creatorName: 'Ana', closed: true, assignees: [{ name: 'Me', mine: true, active: true, status: 'done' }] },
+      { id: 'r2', title: 'Open other', creatorName: 'Ana', closed: false, assignees: [{ name: 'Ben', mine: false, active: false, status: 'pending' }] },
+    ];
+    ZQActionRequests.open({ chat, api: async () => reply(false, rows), valid: () => true, navigate: () => false });
+    await settle();
+    const titles = () => Array.from(document.querySelectorAll('.action-request-title')).map((t) => t.textContent);
+    expect(titles()).toEqual(['Open other']);
+    expect(q('.action-request-assignees')!.textContent).toBe('Ben: Left group');
+    const filter = q<HTMLSelectElement>('[data-ar-filter]')!;
+    filter.value = 'mine';
+    filter.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(titles()).toEqual(['Closed one']);
+  });
+
   it('tells a backend without the function, and closes when the chat changes', async () => {
     let open = true;
     ZQActionRequests.open({ chat, api: async () => { throw Object.assign(new Error('This ZQ service is not available on the configured server.'), { status: 404 }); }, valid: () => open, navigate: () => false });
@@ -91,9 +109,7 @@ describe('scheduled messages dialog', () => {
       },
     });
     await settle();
-    const due = new Date(Date.now() + 3_600_000);
-    const local = `${due.getFullYear()}-${String(due.getMonth() + 1).padStart(2, '0')}-${String(due.getDate()).padStart(2, '0')}T${String(due.getHours()).padStart(2, '0')}:${String(due.getMinutes()).padStart(2, '0')}`;
-    type('[data-ct-form] input[name="due"]', local);
+    type('[data-ct-form] input[name="due"]', localDate(new Date(Date.now() + 3_600_000).toISOString()));
     submit('[data-ct-form]');
     await settle();
     expect(q('.conversation-tools-error')!.textContent).toBe('Schedule change not confirmed. Retry the same request or refresh to check its status.');
@@ -105,6 +121,30 @@ describe('scheduled messages dialog', () => {
     expect(scheduled).toEqual(['Stand-up soon']);
     expect(q('.conversation-tools-status')!.textContent).toBe('Schedule saved on the server.');
     expect(q('.scheduled-status')!.textContent).toBe('Scheduled');
+  });
+
+  it('confirms an unanswered schedule from a refresh that finds it with the same body and instant', async () => {
+    const held: AnyRecord[] = [];
+    const scheduled: string[] = [];
+    ZQConversationTools.open({
+      mode: 'schedule', chat, draft: 'Lunch at one', valid: () => true, onScheduled: (body) => scheduled.push(body),
+      api: async (action, payload) => {
+        if (action === 'capabilities') return { threads: true, scheduling: true };
+        if (action === 'schedules') return { scheduled: held };
+        held.push({ id: payload.scheduleId, body: payload.body, dueAt: new Date(Date.parse(payload.dueAt)).toISOString().replace('.000Z', 'Z'), status: 'pending', revision: 1 });
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    await settle();
+    type('[data-ct-form] input[name="due"]', localDate(new Date(Date.now() + 7_200_000).toISOString()));
+    submit('[data-ct-form]');
+    await settle();
+    expect(scheduled).toEqual([]);
+    click('[data-ct-action="refresh"]');
+    await settle();
+    expect(q('.conversation-tools-status')!.textContent).toBe('Schedule status confirmed.');
+    expect(q('[data-ct-action="retry"]')).toBeNull();
+    expect(scheduled).toEqual(['Lunch at one']);
   });
 
   it('ends a refused reschedule and disables the form until the next load', async () => {
@@ -127,7 +167,74 @@ describe('scheduled messages dialog', () => {
   });
 });
 
+describe('topic thread dialog', () => {
+  const root = { id: 'l1', remoteId: ID, body: 'The plan', sender: 'Ana' };
+
+  it('says threads are not available when the backend has them off', async () => {
+    ZQConversationTools.open({ mode: 'thread', chat, message: root, valid: () => true, api: async () => ({ threads: false, scheduling: true }) });
+    await settle();
+    expect(q('.conversation-tools-error')!.textContent).toBe('Topic threads are not available on this server.');
+  });
+
+  it('asks before closing over a reply being written', async () => {
+    const asked: string[] = [];
+    let agree = false;
+    ZQConversationTools.open({
+      mode: 'thread', chat, message: root, valid: () => true, confirm: (question) => (asked.push(question), agree),
+      api: async (action) => (action === 'capabilities' ? { threads: true, scheduling: true } : { root: { objectId: ID, body: 'The plan' }, messages: [], hasMore: false }),
+    });
+    await settle();
+    type('[data-ct-form] textarea', 'half a thought');
+    click('[data-ct-action="dismiss"]');
+    await settle();
+    expect(asked).toEqual(['Close without saving this draft?']);
+    expect(q('dialog.conversation-tools')).not.toBeNull();
+    agree = true;
+    click('[data-ct-action="dismiss"]');
+    await settle();
+    expect(q('dialog.conversation-tools')).toBeNull();
+  });
+});
+
 describe('reminders dialog', () => {
+  it('retries an unanswered assignment with the same id, and drops a change refused with 409', async () => {
+    const sent: any[] = [];
+    let fail: 'network' | 'conflict' | null = 'network';
+    const row = { id: ID, title: 'Call', state: 'due', assignedToMe: true, revision: 1, dueAt: new Date(Date.now() + 60_000).toISOString(), person: 'Ben' };
+    ZQAssignedReminders.open({
+      title: 'Reminders', chat, valid: () => true,
+      api: async (action, payload) => {
+        sent.push({ action, ...payload });
+        if (action !== 'list' && fail === 'network') throw new TypeError('Failed to fetch');
+        if (action !== 'list' && fail === 'conflict') throw Object.assign(new Error('This reminder changed. Refresh and try again.'), { status: 409 });
+        return { reminders: [row], recipients: [{ id: MEMBER, name: 'Ben' }] };
+      },
+    });
+    await settle();
+    const form = q<HTMLFormElement>('[data-rm-form]')!;
+    (form.elements.namedItem('recipientId') as HTMLSelectElement).value = MEMBER;
+    type('[data-rm-form] input[name="title"]', 'Send invoice');
+    type('[data-rm-form] input[name="time"]', '2999-01-01T10:00');
+    submit('[data-rm-form]');
+    await settle();
+    expect(q<HTMLButtonElement>('[data-rm-action="done"]')!.disabled).toBe(true);
+    fail = null;
+    click('[data-rm-action="retry"]');
+    await settle();
+    const creates = sent.filter((c) => c.action === 'create');
+    expect(creates.map((c) => c.id)).toEqual([creates[0].id, creates[0].id]);
+    expect(q('.assigned-reminders-notice')!.textContent).toBe('Reminder assigned.');
+
+    fail = 'conflict';
+    click('[data-rm-action="done"]');
+    await settle();
+    expect(q('.assigned-reminders-error')!.textContent).toBe('This reminder changed. Refresh and try again.');
+    fail = null;
+    click('[data-rm-action="retry"]');
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ action: 'list' });
+  });
+
   it('refuses a past time and sends nothing', async () => {
     const actions: string[] = [];
     ZQAssignedReminders.open({
