@@ -208,9 +208,13 @@ describe('topic threads and scheduled messages', () => {
     expect(await t.backend.scheduler.runNow()).toMatchObject({ sent: 0 });
   });
 
-  it('runs the scheduled work for the service role only', async () => {
+  it('runs the scheduled work for the service role only, and keeps its helpers from callers', async () => {
     const reply = await rpc('zq_run_scheduled_work', ana, {});
     expect([401, 403, 404]).toContain(reply.status);
+    const named = await rpc('zq_person_name', eve, { person: ana.id });
+    expect([401, 403, 404]).toContain(named.status);
+    const peeked = await rpc('zq_reminders_reply', eve, { viewer: ana.id, conversation: null });
+    expect([401, 403, 404]).toContain(peeked.status);
   });
 });
 

@@ -742,3 +742,21 @@ end
 $$;
 revoke all on function public.zq_run_scheduled_work(integer) from public, anon, authenticated;
 grant execute on function public.zq_run_scheduled_work(integer) to service_role;
+
+-- The helpers answer for any account or row they are given: only the three functions above,
+-- which check the caller first, may call them.
+revoke all on function
+  public.zq_person_name(uuid),
+  public.zq_member_key(uuid, uuid),
+  public.zq_is_conversation_member(uuid, uuid),
+  public.zq_topic_message_json(public.zq_messages),
+  public.zq_action_source(uuid, uuid, text),
+  public.zq_action_request_json(uuid, public.zq_action_requests),
+  public.zq_action_requests_reply(uuid, uuid, jsonb, timestamptz, uuid),
+  public.zq_topic_reply_json(public.zq_topic_replies),
+  public.zq_schedule_json(public.zq_scheduled_messages),
+  public.zq_schedules_reply(uuid, uuid),
+  public.zq_topic_root(uuid, uuid, jsonb),
+  public.zq_reminder_json(uuid, public.zq_assigned_reminders),
+  public.zq_reminders_reply(uuid, uuid)
+from public, anon, authenticated;
