@@ -255,6 +255,7 @@ export function open(options: RemindersOptions): { close(): void } {
   return { close: finish };
 }
 
+/** Closes the open dialog; the window's own account change uses it, the published object does not carry it. */
 export function close(): void {
   slot.close();
 }
@@ -263,7 +264,7 @@ export function verifyContext(): void {
   slot.verify();
 }
 
-export const ZQAssignedReminders = Object.freeze({ pinned, dueAlerts, alertPayload, pinMarkup, open, verifyContext, close });
+export const ZQAssignedReminders = Object.freeze({ pinned, dueAlerts, alertPayload, pinMarkup, open, verifyContext });
 
 if (typeof window !== 'undefined') (window as unknown as { ZQAssignedReminders: typeof ZQAssignedReminders }).ZQAssignedReminders = ZQAssignedReminders;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZQActionRequests } from './action-requests.ts';
-import { ZQAssignedReminders } from './assigned-reminders.ts';
+import { close as closeReminders, ZQAssignedReminders } from './assigned-reminders.ts';
 import { localDate, ZQConversationTools } from './chat-conversation-tools.ts';
 
 type AnyRecord = Record<string, any>;
@@ -21,7 +21,7 @@ const submit = (selector: string) => q<HTMLFormElement>(selector)!.dispatchEvent
 afterEach(() => {
   ZQActionRequests.close();
   ZQConversationTools.close();
-  ZQAssignedReminders.close();
+  closeReminders();
   document.body.innerHTML = '';
 });
 

@@ -21,7 +21,7 @@ import {
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
 import { activateChatFromList } from '../main-window/shell.ts';
 import { ZQActionRequests, canRequest } from './action-requests.ts';
-import { ZQAssignedReminders, ALERTS_KEPT, ALERTS_KEY, dueAlerts, type AssignedReminder } from './assigned-reminders.ts';
+import { ZQAssignedReminders, ALERTS_KEPT, ALERTS_KEY, close as closeAssignedReminders, dueAlerts, type AssignedReminder } from './assigned-reminders.ts';
 import { ZQConversationTools, canThread, ordinaryText, type ToolsMode } from './chat-conversation-tools.ts';
 import { capturePersistentComposer, captureComposerDraft, composerLocalError, type ComposerSnapshot } from './composer.ts';
 import { targetLanguage } from '../translation/translation-cascade.ts';
@@ -381,7 +381,7 @@ export const CHAT_WORK_FEATURE: Feature = {
   onAccountChange: () => {
     ZQActionRequests.close();
     ZQConversationTools.close();
-    ZQAssignedReminders.close();
+    closeAssignedReminders();
     core.vars.reminderPoll = null;
   },
   verifyContext: () => {
