@@ -147,7 +147,7 @@ export function open(options: ActionRequestsOptions): { close(): void } {
   const icon = options.icon ?? (() => '');
   const now = options.now ?? (() => Date.now());
   const uuid = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
-  const ui = toolDialog(doc, 'action-requests', () => slot.release(handle));
+  const ui = toolDialog(doc, 'action-requests', slot, () => holds());
   const { dialog, titleId } = ui;
   let busy = false;
   let rows: ActionRequest[] = [];
@@ -350,13 +350,6 @@ export function open(options: ActionRequestsOptions): { close(): void } {
     } else if (target.closest('[data-ar-form]')) readDraft();
   });
 
-  const handle = {
-    close: finish,
-    verify: () => {
-      if (!holds()) finish();
-    },
-  };
-  slot.take(handle);
   ui.show();
   draw();
   void request('list');

@@ -92,7 +92,7 @@ export function open(options: RemindersOptions): { close(): void } {
   const now = options.now ?? (() => Date.now());
   const uuid = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
   const ask = options.confirm ?? (() => true);
-  const ui = toolDialog(doc, 'assigned-reminders', () => slot.release(handle));
+  const ui = toolDialog(doc, 'assigned-reminders', slot, () => holds());
   const { dialog, titleId } = ui;
   let busy = false;
   let ready = false;
@@ -242,13 +242,6 @@ export function open(options: RemindersOptions): { close(): void } {
   dialog.addEventListener('input', () => readForm());
   dialog.addEventListener('change', () => readForm());
 
-  const handle = {
-    close: finish,
-    verify: () => {
-      if (!holds()) finish();
-    },
-  };
-  slot.take(handle);
   ui.show();
   draw();
   void load();

@@ -176,7 +176,7 @@ export function open(options: ConversationToolsOptions): { close(): void } {
   const mode = options.mode;
   const sourceLang = options.sourceLang || 'Auto';
   const targetLang = options.targetLang ?? '';
-  const ui = toolDialog(doc, 'conversation-tools', () => slot.release(handle), () => void dismiss());
+  const ui = toolDialog(doc, 'conversation-tools', slot, () => holds(), () => void dismiss());
   const { dialog, titleId } = ui;
   const operation = createOperation();
   let busy = false;
@@ -483,13 +483,6 @@ export function open(options: ConversationToolsOptions): { close(): void } {
   });
   dialog.addEventListener('input', () => readForm());
 
-  const handle = {
-    close: finish,
-    verify: () => {
-      if (!holds()) finish();
-    },
-  };
-  slot.take(handle);
   ui.show();
   draw();
   void load();

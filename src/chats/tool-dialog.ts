@@ -21,6 +21,8 @@ interface Slot {
 
 let dialogCount = 0;
 
+export type ToolSlot = ReturnType<typeof toolSlot>;
+
 /** The one open dialog of a tool: opening another closes it first. */
 export function toolSlot() {
   let active: Slot | null = null;
@@ -37,8 +39,11 @@ export function toolSlot() {
   };
 }
 
-/** A dialog of one tool; `onCancel` answers Escape (closing at once when not given). */
-export function toolDialog(doc: Document, className: string, onFinish: () => void, onCancel?: () => void): ToolDialog {
+/**
+ * A dialog of one tool: shown in the tool's slot (closing the one before), closed by the slot's
+ * check when `holds` stops holding; `onCancel` answers Escape (closing at once when not given).
+ */
+export function toolDialog(doc: Document, className: string, slot: ToolSlot, holds: () => boolean, onCancel?: () => void): ToolDialog {
   const returnFocus = doc.activeElement as HTMLElement | null;
   const dialog = doc.createElement('dialog');
   const titleId = `toolDialogTitle${++dialogCount}`;
@@ -49,8 +54,14 @@ export function toolDialog(doc: Document, className: string, onFinish: () => voi
     if (closed) return;
     closed = true;
     removeModalDialog(dialog);
-    onFinish();
+    slot.release(handle);
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  };
+  const handle: Slot = {
+    close: finish,
+    verify: () => {
+      if (!holds()) finish();
+    },
   };
   dialog.addEventListener('keydown', (event) => {
     // The window's own Escape would also close what lies underneath.
@@ -66,6 +77,7 @@ export function toolDialog(doc: Document, className: string, onFinish: () => voi
     isClosed: () => closed,
     finish,
     show() {
+      slot.take(handle);
       doc.body.append(dialog);
       showModalDialog(dialog);
     },
