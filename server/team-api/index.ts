@@ -8,6 +8,7 @@ import {
   isTeamEndpoint,
   REQUEST_LIMIT_BYTES,
   TEAM_API_PREFIX,
+  PUBLIC_LINK_PATH,
   TEAM_ENDPOINTS,
   type TeamEndpoint,
 } from '../../src/backend/team-api-contract.ts';
@@ -20,6 +21,8 @@ import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachme
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { formSpaceActions } from './form-spaces.ts';
 import { linkActions } from './links.ts';
+import { registerPublicLinks } from './public-links.ts';
+import type { EdgeFunctionRegistry } from '../functions.ts';
 import { registerTelemetry } from './telemetry.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
 
@@ -40,6 +43,8 @@ export interface TeamApiOptions {
   uploads: UploadGate;
   /** The web app's launch address, which form share links lead to. */
   appUrl?: string;
+  /** The edge functions, whose call configuration guest call rooms hand out. */
+  functions?: EdgeFunctionRegistry;
 }
 
 const PREFIX = TEAM_API_PREFIX;
@@ -102,7 +107,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   const { gateway } = options;
   const built: TeamActions = {
     forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }) },
-    links: linkActions(),
+    links: linkActions({ appUrl: options.appUrl }),
   };
 
   if (options.cors) {
@@ -125,7 +130,8 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   // Authentication before the body is read: no one unsigned makes the server take in a megabyte.
   const callers = new WeakMap<FastifyRequest, Caller>();
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
+    // Guests of public links have no token; the link token is their key.
+    if (request.method === 'OPTIONS' || request.url.split('?')[0] === PUBLIC_LINK_PATH) return;
     callers.set(request, await teamCaller(gateway, request));
   });
   const callerOf = (request: FastifyRequest): Caller => {
@@ -200,6 +206,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     });
   }
 
+  await app.register(async (instance) => registerPublicLinks(instance, { gateway, functions: options.functions }));
   await registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf, uploads: options.uploads });
   registerTelemetry(app, { gateway, callerOf, envelopeOf });
 }

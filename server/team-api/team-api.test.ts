@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const BUILT = new Set([
-  'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral',
+  'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral', 'links/create',
   'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
 ]);
 

@@ -24,7 +24,7 @@ export const TEAM_ENDPOINTS = {
       'setRole', 'adoption', 'audit', 'createLink', 'links', 'revokeLink',
     ],
   },
-  links: { actions: ['claimReferral'] },
+  links: { actions: ['claimReferral', 'create'] },
 } as const satisfies Record<string, { actions: readonly string[] }>;
 
 /** An endpoint by its last path segment: "/team-api/v1/" followed by the key. */
@@ -57,6 +57,23 @@ export function endpointLimit(endpoint: TeamEndpoint): number {
 }
 
 export const TELEMETRY_PATH = `${TEAM_API_PREFIX}/telemetry`;
+
+// ---- public links (no account: guests of form, moment and call links)
+
+/** Guests post `{action, payload}` here without Authorization; the link token names what they reach. */
+export const PUBLIC_LINK_PATH = `${TEAM_API_PREFIX}/public`;
+export const PUBLIC_ACTIONS = ['open', 'referral', 'submit', 'join', 'poll', 'signal', 'leave'] as const;
+export type PublicAction = (typeof PUBLIC_ACTIONS)[number];
+/** 24 characters of letters, digits, "_" and "-": about 143 bits, never guessed. */
+export const LINK_TOKEN = /^[A-Za-z0-9_-]{24}$/;
+export const LINK_KINDS = ['call', 'form', 'moment'] as const;
+/** The page path of each link kind: "/c/<token>" and so on. */
+export const LINK_PATH_PREFIX: Readonly<Record<(typeof LINK_KINDS)[number], string>> = Object.freeze({ call: '/c/', form: '/f/', moment: '/m/' });
+/** A referral code: 8 characters from A to Z and 2 to 9 (no 0, 1, O or I to misread). */
+export const REFERRAL_CODE = /^[A-Z2-9]{8}$/;
+export const GUEST_NAME_MAX_LENGTH = 40;
+export const GUEST_SIGNAL_MAX_BYTES = 65_536;
+export const GUEST_ROOM_MAX_PEERS = 4;
 
 // ---- identifiers
 

@@ -91,7 +91,7 @@ describe('form attachments through the local team API', () => {
   it('takes every action the client lets through at the endpoint the client sends it to', async () => {
     const api = client('file:///opt/tandu/index.html');
     const built = new Set([
-      'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral',
+      'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral', 'links/create',
       'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
     ]);
     const answers: string[] = [];
