@@ -244,3 +244,44 @@ describe('form attachments against a stand-in server', () => {
     expect(sent).toHaveLength(0);
   });
 });
+
+describe('public links for guests', () => {
+  const LINK = 'Ab3_-xYz0123456789abcdeF';
+  const { client } = api();
+
+  it.each([
+    [`https://site.example/f/${LINK}`, { token: LINK, ref: '' }],
+    [`https://site.example/m/${LINK}/?ref=AB23CDEF#x`, { token: LINK, ref: 'AB23CDEF' }],
+    [`http://localhost:4000/c/${LINK}?ref=bad`, { token: LINK, ref: 'bad' }],
+    ['https://site.example/f/short', null],
+    [`https://site.example/x/${LINK}`, null],
+    [`https://site.example/f/${LINK}x`, null],
+    ['not a url', null],
+  ])('parseLink(%s)', (address, expected) => {
+    expect(client.parseLink(address)).toEqual(expected);
+  });
+
+  it('accepts exactly 8 characters of A to Z and 2 to 9 as a referral code', () => {
+    expect(['AB23CDEF', 'ZZZZ9999'].every((code) => client.referralCode.test(code))).toBe(true);
+    expect(['AB23CDE', 'AB23CDEF1', 'ab23cdef', 'AB01CDEF', 'AB23CDE!'].some((code) => client.referralCode.test(code))).toBe(false);
+  });
+
+  it('posts without Authorization or cookies, and never sends a malformed token', async () => {
+    const { client: guest, sent } = api(() => Response.json({ kind: 'form' }));
+    expect(await guest.publicLink('open', { token: LINK })).toEqual({ kind: 'form' });
+    expect(sent[0]!.url).toBe('https://team.example/team-api/v1/public');
+    expect(sent[0]!.init.credentials).toBe('omit');
+    expect(JSON.stringify(sent[0]!.init.headers)).not.toMatch(/authorization/i);
+    expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ action_value: 'open', payload: { token: LINK } });
+    expect(await failureOf(guest.publicLink('open', { token: 'short' }))).toMatchObject({ message: 'This link is not valid.' });
+    expect(await failureOf(guest.publicLink('dance', { token: LINK }))).toMatchObject({ message: 'Invalid team request.' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it("fails with the server's own sentence and status", async () => {
+    const { client: guest } = api(() => Response.json({ message: 'This call is full.' }, { status: 409 }));
+    expect(await failureOf(guest.publicLink('join', { token: LINK, name: 'E' }))).toMatchObject({ message: 'This call is full.', status: 409 });
+    const { client: silent } = api(() => new Response('', { status: 404 }));
+    expect(await failureOf(silent.publicLink('poll', { token: LINK }))).toMatchObject({ status: 404 });
+  });
+});

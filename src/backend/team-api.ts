@@ -14,6 +14,10 @@ import {
   EVIDENCE_NAME_MAX_LENGTH,
   FORM_MEDIA_PATH,
   isAllowed,
+  LINK_TOKEN,
+  PUBLIC_ACTIONS,
+  PUBLIC_LINK_PATH,
+  REFERRAL_CODE,
   SHA256_HEX,
   TEAM_FORM_PREFIX,
   teamEndpointPath,
@@ -114,6 +118,7 @@ const SENTENCES = {
   headers: 'Attachment headers could not be verified.',
   oversize: 'Attachment exceeds its declared size.',
   verification: 'Attachment verification failed. Retry the download.',
+  badLink: 'This link is not valid.',
 };
 
 /** The sentence for a refused reply that carried no detail. */
@@ -242,6 +247,39 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
   const work = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('work', context, action, payload);
   const workspace = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('workspace', context, action, payload);
   const links = (context: TeamRequestContext, action: unknown, payload?: unknown) => call('links', context, action, payload);
+
+  // ---- public links: guests without an account
+
+  /** A guest page's action: no Authorization, no cookies; the link token is the only key. */
+  async function publicLink(action: unknown, payload: unknown = {}): Promise<Record<string, unknown>> {
+    const name = text(action);
+    if (!(PUBLIC_ACTIONS as readonly string[]).includes(name) || !isRecord(payload)) throw new TeamApiError(SENTENCES.invalid);
+    // A token of the wrong shape is no link: it never reaches the server.
+    if (typeof payload.token !== 'string' || !LINK_TOKEN.test(payload.token)) throw new TeamApiError(SENTENCES.badLink);
+    const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action_value: name, payload }), credentials: 'omit' as const };
+    return teamExchange(PUBLIC_LINK_PATH, init, TEAM_TIMEOUT_MS, async (response) => {
+      if (!response.ok) {
+        const detail = await detailOf(response);
+        throw new TeamApiError(detail || (response.status === 429 ? 'Please retry shortly.' : refusal('links', response.status)), response.status);
+      }
+      const value: unknown = await response.json();
+      if (!isRecord(value)) throw new TeamApiError(refusal('links', 502), response.status);
+      return value;
+    }, NO_ANSWER);
+  }
+
+  /** The token and referral code of a guest link's address ("/f/", "/m/" or "/c/" and 24 characters), else null. */
+  function parseLink(address: unknown): { token: string; ref: string } | null {
+    let url: URL;
+    try {
+      url = new URL(text(address));
+    } catch {
+      return null;
+    }
+    const match = /^\/[fmc]\/([A-Za-z0-9_-]{24})\/?$/.exec(url.pathname);
+    if (!match) return null;
+    return { token: match[1]!, ref: (url.searchParams.get('ref') ?? '').trim() };
+  }
 
   function formId(value: unknown): string {
     const uuid = teamFormUuid(value);
@@ -416,6 +454,9 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
     work,
     workspace,
     links,
+    publicLink,
+    parseLink,
+    referralCode: REFERRAL_CODE,
     formId,
     reference,
     requestId,
