@@ -81,7 +81,7 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   request('zqDesktop', 'exportForm', 'zq:export-form', 'record'),
   request('zqDesktop', 'openAcademyAsset', 'zq:open-academy-asset'),
   request('zqDesktop', 'saveAcademyAsset', 'zq:save-academy-asset', 'record'),
-  request('zqDesktop', 'prepareLivePack', 'zq:prepare-live-pack'),
+  request('zqDesktop', 'prepareLivePack', 'zq:live-pack-prepare'),
   request('zqDesktop', 'readProtectedValue', 'zq:read-protected-value'),
   request('zqDesktop', 'storeProtectedValue', 'zq:store-protected-value'),
   request('zqDesktop', 'removeProtectedValue', 'zq:remove-protected-value'),

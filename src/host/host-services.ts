@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { readSettings } from '../../server/settings.ts';
 import { getDeployment } from '../backend/deployment.ts';
+import { createTanduLivePackDesktop } from '../live-pack/tandu-live-pack-desktop.ts';
 import { LanguagePackPeerHub as LanguagePackStore } from '../translation/language-packs.ts';
 import { LocalTranslationEngine as Engine, sourcesLoader } from '../translation/local-translation-engine.ts';
 import type { FetchLike } from '../translation/model-fetch.ts';
@@ -43,6 +44,7 @@ export function desktopHostServices(): HostServices {
     createLanguagePackHub: ({ root, builtInDir }) => new LanguagePackStore({ root, bundledDir: builtInDir }),
     createLocalTranslationEngine: ({ cacheDir, onStatus }) =>
       new Engine({ cacheDir, onStatus, loadPipeline: sourcesLoader(translationSources(getDeployment().downloadsUrl), modelFetch()) }),
+    livePack: createTanduLivePackDesktop({ fetch: modelFetch() as never }),
   };
 }
 

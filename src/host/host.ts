@@ -256,11 +256,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return localTranslationEngine.translate(recordOf(value));
   });
 
+  // Without a handler nothing would serve a downloaded pack, so none is fetched.
+  let livePackServed = false;
   try {
     if (!services.livePack) throw new MissingServiceError('The live-pack module');
-    if (!services.livePack.registerFileHandler({ protocol: runtime.protocol, net: null }, userDataDir)) {
-      logger.warn('live pack file handler unavailable', new Error('This runtime offers no protocol facility.'));
-    }
+    livePackServed = services.livePack.registerFileHandler({ protocol: runtime.protocol, net: null }, userDataDir);
+    if (!livePackServed) logger.warn('live pack file handler unavailable', new Error('This runtime offers no protocol facility.'));
   } catch (error) {
     logger.warn('live pack file handler unavailable', error);
   }
@@ -269,6 +270,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const id = cutText(value, LIMITS.gameId).trim();
     const livePack = services.livePack;
     if (!livePack || !livePack.knownId(id)) return { source: 'baked', reason: 'id' };
+    if (!livePackServed) return { source: 'baked', reason: 'offline', id, entry: 'index.html' };
     return livePack.prepare({ id, cacheRoot: userDataDir, runningVersionCode: runningVersionCode(), timeoutMs: 5000 });
   });
 

@@ -1,0 +1,412 @@
+/**
+ * The desktop live-pack store under the host's user-data folder (`game-live/<id>/`): installs a
+ * checked archive through a staging folder with a one-step rotation, verifies a stored pack
+ * file by file, and opens pack files for the local-file handler.
+ *
+ * Serving checks cheaply: a full read and hash of the pack happens once per install and prepare
+ * (and whenever nothing is remembered yet); each request then compares every listed file's
+ * identity on disk (size, times, inode) with what the full check saw, hashing again only the
+ * files that changed. Only listed files are served: a file dropped into the folder later would
+ * otherwise run as game code.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { LivePackError, TanduLivePack, type LivePackHost, type LivePackManifest, type LivePackRecord, type TanduLivePackApi } from './tandu-live-pack.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const MAX_ARCHIVE_BYTES = 32 * 1024 * 1024;
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+/** All entries of one archive together; deflate can turn 32 MiB into far more than memory holds. */
+export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+
+export const MESSAGES = Object.freeze({
+  unknown: 'This game is not recognized.',
+  tooLarge: 'This pack is too large.',
+  seal: 'This pack failed its seal.',
+  unreadable: 'This pack could not be opened.',
+  unsafe: 'This pack has an unsafe path.',
+  replace: 'Could not replace the previous pack.',
+  open: 'Could not open the new pack.',
+});
+
+export interface PackPaths {
+  root: string;
+  current: string;
+  previous: string;
+  staging: string;
+  zip: string;
+  unpack: string;
+  versionFile: string;
+}
+
+export interface HostOptions {
+  cacheRoot: string;
+  id: string;
+  runningVersionCode?: number;
+  crypto?: LivePackHost['crypto'];
+  fetchCurrent: LivePackHost['fetchCurrent'];
+  downloadArchive: LivePackHost['downloadArchive'];
+  play?: LivePackHost['play'];
+  baked: LivePackHost['baked'];
+}
+
+/** What a full check saw of one file: a change of any of these means the bytes may differ. */
+interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+}
+
+interface Verified {
+  manifest: LivePackManifest;
+  versionFile: FileIdentity;
+  files: Map<string, FileIdentity>;
+}
+
+const identityOf = (stat: fs.Stats): FileIdentity => ({ size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino });
+const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+const statOf = (file: string): fs.Stats | undefined => fs.statSync(file, { throwIfNoEntry: false });
+const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+const listedPath = (value: string) => value.replace(/\\/g, '/');
+
+function inside(folder: string, location: string): boolean {
+  const base = path.resolve(folder);
+  const target = path.resolve(location);
+  return target === base || target.startsWith(base + path.sep);
+}
+
+function removeQuietly(folder: string): void {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // A folder that cannot go is cleared again by the next install.
+  }
+}
+
+export function createTanduLivePackFs(core: TanduLivePackApi = TanduLivePack) {
+  /** Full checks by "current" folder; read by the file handler, dropped at any doubt. */
+  const verified = new Map<string, Verified>();
+
+  function paths(storeRoot: string, id: string): PackPaths {
+    if (!core.knownId(id)) throw new LivePackError(MESSAGES.unknown, 'id');
+    const root = path.join(storeRoot, 'game-live', id);
+    const staging = path.join(root, 'staging');
+    const current = path.join(root, 'current');
+    return {
+      root,
+      current,
+      previous: path.join(root, 'previous'),
+      staging,
+      zip: path.join(staging, 'pack.zip'),
+      unpack: path.join(staging, 'unpack'),
+      versionFile: path.join(current, 'version.json'),
+    };
+  }
+
+  function validManifest(manifest: unknown): LivePackManifest | null {
+    try {
+      return core.validateManifest(manifest);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Checks one listed file in full; its identity as seen before reading, or null. */
+  function checkFile(folder: string, file: { path: string; sha256: string; bytes?: unknown }): FileIdentity | null {
+    const location = path.join(folder, listedPath(file.path));
+    if (!inside(folder, location)) return null;
+    const stat = statOf(location);
+    if (!stat?.isFile()) return null;
+    const bytes = fs.readFileSync(location);
+    const expected = typeof file.bytes === 'number' ? file.bytes : typeof file.bytes === 'string' && file.bytes.trim() !== '' ? Number(file.bytes) : NaN;
+    if (Number.isFinite(expected) && expected >= 0 && expected !== bytes.length) return null;
+    if (sha256(bytes) !== String(file.sha256).toLowerCase()) return null;
+    return identityOf(stat);
+  }
+
+  function checkDir(folder: string | null | undefined, manifest: unknown): Map<string, FileIdentity> | null {
+    try {
+      if (!folder || !statOf(folder)?.isDirectory()) return null;
+      const m = validManifest(manifest);
+      if (!m) return null;
+      const seen = new Map<string, FileIdentity>();
+      for (const file of m.files) {
+        const identity = checkFile(folder, file);
+        if (!identity) return null;
+        seen.set(listedPath(file.path), identity);
+      }
+      return seen;
+    } catch {
+      return null;
+    }
+  }
+
+  function verifyDir(folder: string | null | undefined, manifest: unknown): boolean {
+    return checkDir(folder, manifest) !== null;
+  }
+
+  function packRecord(manifest: LivePackManifest, root: string): LivePackRecord {
+    return { id: manifest.id, version: manifest.version, minAppVersionCode: manifest.minAppVersionCode, entry: manifest.entry, root, manifest, verified: true };
+  }
+
+  function readPackIn(folder: string): LivePackRecord | null {
+    try {
+      const versionFile = path.join(folder, 'version.json');
+      if (!statOf(versionFile)?.isFile()) return null;
+      const version = JSON.parse(fs.readFileSync(versionFile, 'utf8')) as AnyRecord;
+      const document = version?.manifest ?? JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+      const manifest = validManifest(document);
+      return manifest ? packRecord(manifest, folder) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function readCurrent(storeRoot: string, id: string): LivePackRecord | null {
+    try {
+      return readPackIn(paths(storeRoot, id).current);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The current pack checked in full; remembers what the check saw for the file handler. */
+  function lastGood(storeRoot: string, id: string): LivePackRecord | null {
+    let where: PackPaths;
+    try {
+      where = paths(storeRoot, id);
+    } catch {
+      return null;
+    }
+    verified.delete(where.current);
+    try {
+      const versionStat = statOf(where.versionFile);
+      const pack = readCurrent(storeRoot, id);
+      if (!pack || !versionStat) return null;
+      const files = checkDir(where.current, pack.manifest);
+      if (!files) return null;
+      verified.set(where.current, { manifest: pack.manifest as LivePackManifest, versionFile: identityOf(versionStat), files });
+      return pack;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads every entry's name and bytes; entries beyond the limits end the reading with their sentence. */
+  function unzip(bytes: Uint8Array): Array<[string, Uint8Array]> {
+    let refusal: string | null = null;
+    let total = 0;
+    let entries: Record<string, Uint8Array>;
+    try {
+      entries = unzipSync(bytes, {
+        filter: (file) => {
+          if (refusal) return false;
+          const name = file.name.replace(/\\/g, '/').replace(/^\.\//, '');
+          if (!name || name.endsWith('/')) return false;
+          if (!safeName(name)) refusal = MESSAGES.unsafe;
+          else if (file.originalSize > MAX_FILE_BYTES) refusal = MESSAGES.tooLarge;
+          else if ((total += file.originalSize) > MAX_UNPACKED_BYTES) refusal = MESSAGES.tooLarge;
+          return !refusal;
+        },
+      });
+    } catch {
+      throw new LivePackError(MESSAGES.unreadable, 'archive');
+    }
+    if (refusal) throw new LivePackError(refusal, refusal === MESSAGES.unsafe ? 'path' : 'archive');
+    return Object.entries(entries).map(([name, data]) => [name.replace(/\\/g, '/').replace(/^\.\//, ''), data]);
+  }
+
+  function safeName(name: string): boolean {
+    return core.safePackPath(name) && !name.split('/').some((segment) => segment === '.' || segment === '..');
+  }
+
+  /** Install steps up to a checked "unpack" folder holding the manifest and version file. */
+  function stage(storeRoot: string, manifestDocument: unknown, archive: Uint8Array): LivePackRecord {
+    const manifest = core.validateManifest(manifestDocument);
+    const where = paths(storeRoot, manifest.id);
+    if (archive.byteLength > MAX_ARCHIVE_BYTES) throw new LivePackError(MESSAGES.tooLarge, 'archive');
+    if (sha256(archive) !== manifest.archiveSha256.toLowerCase()) throw new LivePackError(MESSAGES.seal, 'bad-hash');
+    removeQuietly(where.staging);
+    try {
+      fs.mkdirSync(where.unpack, { recursive: true });
+      fs.writeFileSync(where.zip, archive);
+      const entries = unzip(archive);
+      for (const [name, data] of entries) {
+        if (!name || name.endsWith('/')) continue;
+        if (!safeName(name)) throw new LivePackError(MESSAGES.unsafe, 'path');
+        if (data.byteLength > MAX_FILE_BYTES) throw new LivePackError(MESSAGES.tooLarge, 'archive');
+        const destination = path.resolve(where.unpack, name);
+        const relative = path.relative(where.unpack, destination);
+        if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw new LivePackError(MESSAGES.unsafe, 'path');
+        fs.mkdirSync(path.dirname(destination), { recursive: true });
+        fs.writeFileSync(destination, data);
+      }
+      if (!verifyDir(where.unpack, manifest)) throw new LivePackError(MESSAGES.seal, 'bad-hash');
+      fs.writeFileSync(path.join(where.unpack, 'manifest.json'), JSON.stringify(manifest, null, 2));
+      const version = { spec: manifest.spec, id: manifest.id, version: manifest.version, minAppVersionCode: manifest.minAppVersionCode, manifest };
+      fs.writeFileSync(path.join(where.unpack, 'version.json'), JSON.stringify(version, null, 2));
+      fs.rmSync(where.zip, { force: true });
+    } catch (error) {
+      removeQuietly(where.staging);
+      throw error;
+    }
+    return packRecord(manifest, where.unpack);
+  }
+
+  /** The rotation: current to previous, the staged pack to current, staging gone. */
+  function promote(storeRoot: string, id: string): LivePackRecord {
+    const where = paths(storeRoot, id);
+    const staged = readPackIn(where.unpack);
+    if (!staged) {
+      removeQuietly(where.staging);
+      throw new LivePackError(MESSAGES.open, 'invalid');
+    }
+    verified.delete(where.current);
+    removeQuietly(where.previous);
+    if (fs.existsSync(where.current)) {
+      try {
+        fs.renameSync(where.current, where.previous);
+      } catch {
+        removeQuietly(where.staging);
+        throw new LivePackError(MESSAGES.replace, 'invalid');
+      }
+    }
+    try {
+      fs.renameSync(where.unpack, where.current);
+    } catch {
+      if (fs.existsSync(where.previous) && !fs.existsSync(where.current)) {
+        try {
+          fs.renameSync(where.previous, where.current);
+        } catch {
+          // Both moves failed: the built-in files serve until the next install.
+        }
+      }
+      removeQuietly(where.staging);
+      throw new LivePackError(MESSAGES.open, 'invalid');
+    }
+    removeQuietly(where.staging);
+    return { ...staged, root: where.current };
+  }
+
+  function install(storeRoot: string, manifest: unknown, archive: Uint8Array): LivePackRecord {
+    const staged = stage(storeRoot, manifest, archive);
+    return promote(storeRoot, staged.id!);
+  }
+
+  /** A pack staged after its game had opened becomes current now, if it still checks; else it goes. */
+  function promoteStaged(storeRoot: string, id: string): LivePackRecord | null {
+    const where = paths(storeRoot, id);
+    if (!fs.existsSync(where.staging)) return null;
+    const staged = readPackIn(where.unpack);
+    if (!staged || !verifyDir(where.unpack, staged.manifest)) {
+      removeQuietly(where.staging);
+      return null;
+    }
+    try {
+      return promote(storeRoot, id);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the remembered full check still holds for every listed file, hashing only the changed ones. */
+  function stillVerified(where: PackPaths, memory: Verified): boolean {
+    const versionStat = statOf(where.versionFile);
+    if (!versionStat || !sameIdentity(identityOf(versionStat), memory.versionFile)) return false;
+    for (const file of memory.manifest.files) {
+      const key = listedPath(file.path);
+      const known = memory.files.get(key);
+      const stat = statOf(path.join(where.current, key));
+      if (!known || !stat) return false;
+      if (sameIdentity(identityOf(stat), known)) continue;
+      const identity = checkFile(where.current, file);
+      if (!identity) return false;
+      memory.files.set(key, identity);
+    }
+    return true;
+  }
+
+  /** The pack file to serve for a request, or null for the built-in file. Never throws. */
+  function openFile(storeRoot: string, id: string, relative: string): string | null {
+    try {
+      if (!safeName(listedPath(String(relative)))) return null;
+      const wanted = listedPath(relative);
+      const where = paths(storeRoot, id);
+      const memory = verified.get(where.current);
+      let manifest = memory && stillVerified(where, memory) ? memory.manifest : null;
+      if (!manifest) {
+        const pack = lastGood(storeRoot, id);
+        if (!pack) return null;
+        manifest = pack.manifest as LivePackManifest;
+      }
+      if (!manifest.files.some((file) => listedPath(file.path) === wanted)) return null;
+      const location = path.join(where.current, wanted);
+      if (!inside(where.current, location) || !statOf(location)?.isFile()) return null;
+      const marker = path.join(where.current, '.opened');
+      if (!fs.existsSync(marker)) {
+        try {
+          fs.writeFileSync(marker, 'ok');
+        } catch {
+          // Only a marker.
+        }
+      }
+      return location;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Serving as first specified: the whole pack read and hashed for every request (the benchmark's baseline). */
+  function openFileFullCheck(storeRoot: string, id: string, relative: string): string | null {
+    const where = paths(storeRoot, id);
+    verified.delete(where.current);
+    return openFile(storeRoot, id, relative);
+  }
+
+  function createHost(options: HostOptions): LivePackHost {
+    return {
+      id: options.id,
+      runningVersionCode: Number(options.runningVersionCode) || 0,
+      crypto: options.crypto ?? null,
+      fetchCurrent: options.fetchCurrent,
+      downloadArchive: options.downloadArchive,
+      play: options.play ?? (() => null),
+      baked: options.baked,
+      lastGood: () => lastGood(options.cacheRoot, options.id),
+      verify: (pack) => {
+        if (!pack?.manifest || !pack.root) return false;
+        const files = checkDir(pack.root, pack.manifest);
+        const versionStat = statOf(path.join(pack.root, 'version.json'));
+        if (files && versionStat) verified.set(pack.root, { manifest: pack.manifest as LivePackManifest, versionFile: identityOf(versionStat), files });
+        return files !== null;
+      },
+      install: async (manifest, bytes) => install(options.cacheRoot, manifest, bytes),
+    };
+  }
+
+  return Object.freeze({
+    MAX_ARCHIVE_BYTES,
+    MAX_FILE_BYTES,
+    paths,
+    verifyDir,
+    readCurrent,
+    lastGood,
+    install,
+    stage,
+    promote,
+    promoteStaged,
+    openFile,
+    openFileFullCheck,
+    createHost,
+  });
+}
+
+export type TanduLivePackFsApi = ReturnType<typeof createTanduLivePackFs>;
+
+export const TanduLivePackFs: TanduLivePackFsApi = createTanduLivePackFs();
+
+export default TanduLivePackFs;
