@@ -60,13 +60,13 @@ const FORM_COLUMNS = `f.id, f.owner_id, f.title, f.description, f.status, f.kind
 
 // ---- payload checks
 
-function formIdOf(payload: Record<string, unknown>): string {
+export function formIdOf(payload: Record<string, unknown>): string {
   const id = formUuidOf(payload.formId);
   if (!id) throw teamError(400, 'formId must be a team form identifier: "vps:" followed by a UUID.');
   return id;
 }
 
-function offsetOf(payload: Record<string, unknown>): number {
+export function offsetOf(payload: Record<string, unknown>): number {
   const offset = payload.offset ?? 0;
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
     throw teamError(400, 'offset must be a whole number of at least 0.');

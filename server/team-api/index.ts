@@ -20,6 +20,7 @@ import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { formSpaceActions } from './form-spaces.ts';
+import { formActions } from './forms.ts';
 import { linkActions } from './links.ts';
 import { registerPublicLinks } from './public-links.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
@@ -106,7 +107,7 @@ export async function registerTeamApi(app: FastifyInstance, options: TeamApiOpti
 async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<void> {
   const { gateway } = options;
   const built: TeamActions = {
-    forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }) },
+    forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }), ...formActions({ appUrl: options.appUrl }) },
     links: linkActions({ appUrl: options.appUrl }),
   };
 

@@ -18,6 +18,7 @@ afterAll(async () => {
 const BUILT = new Set([
   'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral', 'links/create',
   'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
+  'forms/create', 'forms/get', 'forms/submit', 'forms/results', 'forms/status', 'forms/list', 'forms/capabilities',
 ]);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */
@@ -113,8 +114,8 @@ describe('body limits', () => {
   };
 
   it.each([
-    ['forms', 'get', 1_048_576, 501],
-    ['forms', 'get', 1_048_577, 413],
+    ['forms', 'actions', 1_048_576, 501],
+    ['forms', 'actions', 1_048_577, 413],
     ['company-people', 'people', 1_048_577, 413],
     ['company-workspace', 'importPreview', 2_500_000, 501],
     ['company-workspace', 'importPreview', 2_500_001, 413],
