@@ -7,6 +7,7 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import type { CallLanguage, CaptionJob, CaptionQueue } from './call-language.ts';
+import type { CaptionPanel } from './caption-channel.ts';
 
 export const LOCAL_TIMEOUT_MS = 3500;
 /** The wait for the local engine's answer: its own limit plus room for the bridge. */
@@ -45,7 +46,7 @@ export interface CaptionTranslationDeps {
   clearTimer?: (handle: unknown) => void;
   /** Recognition should still run and the call has not ended. */
   active: () => boolean;
-  panel: { setSpeech(value: string): void; setTranslation(value: string): void; setStatus(value: string, error?: boolean): void; scroll(): void };
+  panel: Pick<CaptionPanel, 'setSpeech' | 'setTranslation' | 'setStatus' | 'scroll'>;
   send: (type: string, payload: Record<string, unknown>) => unknown;
   diagnostic?: (stage: string, detail: string) => void;
 }
