@@ -5,10 +5,16 @@
  * page's state lives here and nothing is published on the window.
  */
 import { isRecord, text } from '../common/values.ts';
+import type { CallLanguage } from './call-language.ts';
 import { createCallMedia } from './call-media.ts';
 import { createCallSignalling, POLL_MS, type SignallingPeer } from './call-signalling.ts';
 import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
+import { createCaptionCapture } from './caption-capture.ts';
+import { CAPTION_CHANNEL, createCaptionChannel } from './caption-channel.ts';
+import { createCaptionLanguageSheet } from './caption-language-sheet.ts';
+import { createCaptionTranslation } from './caption-translation.ts';
 import {
+  CALL_LANGUAGES,
   configNumbers,
   EMAIL_MISSING,
   failureDetail,
@@ -37,7 +43,7 @@ export const CLOSE_DELAY_MS = 350;
 export const RINGBACK_EVERY_MS = 3400;
 export const UNANSWERED_MS = 60_000;
 export const MISSED_SETTLE_MS = 1000;
-export const CAPTION_CHANNEL = 'zq-caption-v1';
+export { CAPTION_CHANNEL };
 
 export interface CallWindowOptions {
   now?: () => number;
@@ -87,7 +93,6 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   let peer: RTCPeerConnection | null = null;
   let localStream: MediaStream | null = null;
   let remoteStream: MediaStream | null = null;
-  let captionChannel: RTCDataChannel | null = null;
   let startedAt = 0;
   let ended = false;
   let startupInFlight = false;
@@ -490,6 +495,84 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     },
   });
 
+  // ---- captions: the language sheet, the caption channel, capture and translation
+
+  const callLanguage = () => (isRecord(win.ZQCallLanguage) ? (win.ZQCallLanguage as unknown as CallLanguage) : null);
+  const sheet = createCaptionLanguageSheet({
+    doc,
+    conversationId: launch.conversationId,
+    initial: { source: launch.sourceLanguage, target: launch.targetLanguage },
+    storage: () => storage,
+    native,
+    callBridge,
+    onChoice: () => {
+      captions.markChoiceTouched();
+      captions.sendLanguageOffer();
+      if (capture.captionsOn()) capture.restartCallCaptions();
+    },
+    onToggle: () => capture.pressCaptionToggle(),
+  });
+  const captions = createCaptionChannel({
+    language: callLanguage,
+    role: launch.role,
+    idPrefix: launch.localUserId || launch.localEmail,
+    selects: sheet.selects,
+    captionsOn: () => capture.captionsOn(),
+    sharing: () => false,
+    panel: sheet.panel,
+    mirror: (pair) => {
+      sheet.mirror(pair);
+      if (capture.captionsOn()) capture.restartCallCaptions();
+    },
+    startCaptions: () => capture.startCallCaptions(false),
+    pauseCaptions: (status) => capture.stopCallCaptions(false, false, status),
+    refreshToggle: () => capture.updateCaptionToggle(),
+  });
+  const translation = createCaptionTranslation({
+    language: callLanguage,
+    preprocessor: () => win.ZQTranslationPreprocessor,
+    quality: () => win.ZQTranslationQuality,
+    browserTranslator: () => win.ZQBrowserTranslator,
+    supabase: () => win.ZQSupabase,
+    desktop: () => win.zqDesktop,
+    consent: launch.onlineTranslationConsent,
+    supabaseUrl: launch.supabaseUrl,
+    supabaseAnonKey: launch.supabaseAnonKey,
+    token: () => sessionToken,
+    relayUrl: launch.relayUrl,
+    relayToken: launch.relayToken,
+    fetch: (...args) => win.fetch(...args),
+    now,
+    active: () => capture.running(),
+    panel: sheet.panel,
+    send: (type, payload) => captions.sendCaptionPacket(type, payload),
+    diagnostic: reportDiagnostic,
+  });
+  const capture = createCaptionCapture({
+    ended: () => ended,
+    micTrack: audioTrack,
+    selects: sheet.selects,
+    native,
+    confirm: (question) => win.confirm(question),
+    recognition: () => win.SpeechRecognition ?? win.webkitSpeechRecognition ?? null,
+    speechTag: (language) => CALL_LANGUAGES.find(([name]) => name === language)?.[1] ?? '',
+    audioContext: () => win.AudioContext ?? win.webkitAudioContext ?? null,
+    makeStream: (tracks) => new win.MediaStream(tracks),
+    panel: sheet.panel,
+    drawToggle: sheet.drawToggle,
+    sendLanguageOffer: () => captions.sendLanguageOffer(),
+    sendCaptionPacket: (type, payload) => captions.sendCaptionPacket(type, payload),
+    translation: {
+      queue: (transcript, source, target, final, current) => translation.queueDesktopCaptionTranslation(transcript, source, target, final, current),
+      cancel: () => translation.cancel(),
+    },
+    clearEnabledByPeer: () => captions.clearEnabledByPeer(),
+    diagnostic: reportDiagnostic,
+    now,
+  });
+  // The mobile host's caption engine answers through this window object.
+  win.ZQCallCaptions = capture.nativeCallbacks;
+
   // ---- ending
 
   function stopCallMedia(): void {
@@ -500,7 +583,6 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     remoteStream = null;
     const pc = peer;
     peer = null;
-    captionChannel = null;
     try {
       pc?.close();
     } catch {
@@ -543,6 +625,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 
   async function endCall(sendHangup: boolean, unloading = false): Promise<void> {
     if (ended) return;
+    capture.stopCallCaptions(false, true);
     ended = true;
     stopRingbackTone();
     endedLook();
@@ -574,6 +657,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 
   function finishWithError(error: unknown): void {
     if (ended) return;
+    capture.stopCallCaptions(false, true);
     ended = true;
     stopRingbackTone();
     endedLook();
@@ -673,6 +757,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     remoteStream = new win.MediaStream();
     if (remoteVideo) remoteVideo.srcObject = remoteStream;
     setMediaControlsEnabled(true);
+    if (launch.subtitles) capture.startCallCaptions(false);
 
     const p = policy();
     const servers = p && typeof p.sanitizeIceServers === 'function' ? p.sanitizeIceServers(config?.iceServers) : Array.isArray(config?.iceServers) ? config.iceServers : [];
@@ -680,9 +765,9 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     peer = pc;
     reportDiagnostic('peer_ready');
     pc.addEventListener('datachannel', (event) => {
-      if (event.channel.label === CAPTION_CHANNEL) captionChannel = event.channel;
+      if (!caller && peer === pc && event.channel.label === CAPTION_CHANNEL) captions.attachCaptionChannel(event.channel);
     });
-    if (caller) captionChannel = pc.createDataChannel(CAPTION_CHANNEL, { ordered: true });
+    if (caller) captions.attachCaptionChannel(pc.createDataChannel(CAPTION_CHANNEL, { ordered: true }));
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     watchPeer(pc);
 
@@ -753,6 +838,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       track.enabled = !track.enabled;
       const muted = !track.enabled;
       setControl('mute', { label: muted ? 'Unmute' : 'Mute', title: muted ? 'Unmute microphone' : 'Mute microphone', pressed: muted, active: muted, off: muted });
+      capture.microphoneMuted(muted);
     });
     control('camera')?.addEventListener('click', () => {
       const track = videoTrack();

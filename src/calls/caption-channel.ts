@@ -107,6 +107,8 @@ export function createCaptionChannel(deps: CaptionChannelDeps) {
   }
 
   function attachCaptionChannel(next: CaptionDataChannel): void {
+    // Only a channel that can tell its events is taken: anything else would leave captions deaf.
+    if (typeof next?.addEventListener !== 'function' || typeof next.send !== 'function') return;
     if (channel && channel !== next) {
       try {
         channel.close();
