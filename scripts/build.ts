@@ -114,7 +114,6 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/calls/realtime-hints.ts', output: 'realtime-hints.js' },
       { entry: 'src/calls/call-connection-policy.ts', output: 'call-connection-policy.js' },
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
-      { entry: 'src/calls/call-language.ts', output: 'call-language.js' },
       { entry: 'src/calls/call-window.ts', output: 'call-window.js' },
     ],
     styles: ['src/web-host/window-shell.css', 'src/calls/call-window.css'],
@@ -128,6 +127,18 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/people/professional-network-native.ts', output: 'professional-network-native.js' },
     ],
     styles: ['src/people/professional-network.css'],
+  },
+  {
+    // Guests of public links (/f/, /m/ and /c/ addresses): the server and the worker answer those with this page.
+    html: 'src/guest/public-link.html',
+    output: 'public-link.html',
+    scripts: [
+      { entry: 'src/backend/team-api.ts', output: 'team-api.js' },
+      { entry: 'src/forms/tandu-moments.ts', output: 'tandu-moments.js' },
+      { entry: 'src/calls/guest-call.ts', output: 'guest-call.js' },
+      { entry: 'src/guest/public-link.ts', output: 'public-link.js' },
+    ],
+    styles: ['src/guest/public-link.css'],
   },
 ];
 
@@ -266,7 +277,9 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
     const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1];
     if (!src) throw new CliError(`${page.html}: inline scripts are refused by the page's Content-Security-Policy.`);
     // A release query (`?v=...`) names the same file.
-    const target = path.posix.normalize(path.posix.join(pageDir, src.replace(/[?#].*$/, '')));
+    // A page served at other addresses (the guest page) names its scripts from the root.
+    const file = src.replace(/[?#].*$/, '');
+    const target = path.posix.normalize(file.startsWith('/') ? file.slice(1) : path.posix.join(pageDir, file));
     if (!outputs.has(target)) throw new CliError(`${page.html}: script "${src}" is not an output of the build.`);
   }
 }

@@ -290,10 +290,17 @@ export async function buildWebApp(
     for (const [folder, status] of [['auth/callback', 302], ['app', 301]] as const) {
       if (rest === folder || rest.startsWith(`${folder}/`)) return reply.redirect(`/${rest.slice(folder.length + 1)}${query}`, status);
     }
+    // Guest links on a first visit, before any service worker exists: the page judges the token.
+    if (GUEST_LINK_PATH.test(rest)) {
+      reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY').header('x-robots-tag', 'noindex, nofollow');
+      return send('public-link.html', reply);
+    }
     return send(rest, reply);
   });
   return app;
 }
+
+const GUEST_LINK_PATH = /^[fmc]\/[^/]+\/?$/;
 
 /** The services on the site that answer `{message}`: the team API and the push registry. */
 function answersMessages(url: string): boolean {

@@ -185,3 +185,26 @@ describe('guest call rooms', () => {
     expect(() => rooms.poll('t', quiet.peerId, quiet.secret, 0)).toThrow(/not yours/);
   });
 });
+
+describe('the guest page on the web app', () => {
+  it('answers every /f/, /m/ and /c/ address with the guest page, which judges the token itself', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { buildWebApp } = await import('../app.ts');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-guest-'));
+    fs.writeFileSync(path.join(root, 'public-link.html'), '<p>guest</p>');
+    const app = await buildWebApp(() => root);
+    try {
+      for (const url of [`/f/${'a'.repeat(24)}`, '/m/short', `/c/${'b'.repeat(24)}/?ref=AB23CDEF`]) {
+        const res = await app.inject({ url });
+        expect([url, res.statusCode, res.body]).toEqual([url, 200, '<p>guest</p>']);
+        expect(res.headers['x-frame-options']).toBe('DENY');
+      }
+      expect((await app.inject({ url: '/f/a/b' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
