@@ -86,6 +86,8 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/live-pack/tandu-live-pack.ts', output: 'live-pack-core.js' },
       { entry: 'src/live-pack/tandu-live-pack-web.ts', output: 'live-pack-web.js' },
       { entry: 'src/live-pack/tandu-live-pack-host.ts', output: 'live-pack-host.js' },
+      { entry: 'src/live-pack/tandu-live-catalog.ts', output: 'live-catalog.js' },
+      { entry: 'src/live-pack/tandu-live-catalog-host.ts', output: 'live-catalog-host.js' },
       { entry: 'src/company/notice-content.ts', output: 'notice-content.js' },
       { entry: 'src/company/admin-dashboard.ts', output: 'admin-dashboard.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
-import { setRenderer } from '../main-window/core.ts';
+import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp } from '../miniapps/runtime.ts';
@@ -39,6 +39,7 @@ afterEach(() => {
   delete g.TanduMiniAppCatalog;
   delete g.TanduLivePack;
   delete g.TanduLivePackHost;
+  delete g.TanduLiveCatalogHost;
 });
 
 describe('opening a live game', () => {
@@ -74,5 +75,30 @@ describe('opening a live game', () => {
     await openDesktopMiniApp('tandu-prince');
     expect(asked).toEqual([]);
     expect(currentMiniAppRuntime()).not.toBeNull();
+  });
+
+  it('opens no empty frame for a game only the live catalog has when its prepare gives no pack', async () => {
+    g.TanduMiniAppCatalog = [entry('tandu-prince'), entry('morrowvane')];
+    g.TanduLiveCatalogHost = { baked: () => [entry('tandu-prince')] };
+    const desktop = pending();
+    boot({ prepareLivePack: desktop.prepare });
+    const opening = openDesktopMiniApp('morrowvane');
+    await Promise.resolve();
+    desktop.finish({ source: 'baked', reason: 'offline' });
+    await opening;
+    expect(currentMiniAppRuntime()).toBeNull();
+    expect(core.state.status).toBe('This game could not be downloaded. Connect to the internet and try again.');
+
+    const installed = openDesktopMiniApp('morrowvane');
+    await Promise.resolve();
+    desktop.finish({ source: 'vps', reason: 'installed' });
+    await installed;
+    expect(currentMiniAppRuntime()?.dataset.miniAppId).toBe('morrowvane');
+    // A baked game opens on its built-in files whatever the answer.
+    const baked = openDesktopMiniApp('tandu-prince');
+    await Promise.resolve();
+    desktop.finish({ source: 'baked', reason: 'offline' });
+    await baked;
+    expect(currentMiniAppRuntime()?.dataset.miniAppId).toBe('tandu-prince');
   });
 });

@@ -8,6 +8,7 @@
  * current at the start of the game's next prepare, so an open game's files never change under it.
  */
 import { TanduLivePack, LivePackError, MESSAGES as CORE_MESSAGES, type LivePackManifest, type LivePackRecord, type LivePackResult, type TanduLivePackApi } from './tandu-live-pack.ts';
+import { readCapped } from './tandu-live-catalog-host.ts';
 import { TanduLivePackFs, MAX_ARCHIVE_BYTES, type TanduLivePackFsApi } from './tandu-live-pack-fs.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -37,28 +38,6 @@ export interface FileFacilities {
 }
 
 type FileProtocol = { handleFile(handler: (file: string) => string | null): void };
-
-/** Reads a body up to `cap` bytes and one more, so that a larger one is seen without holding it all. */
-export async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  while (length <= cap) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    length += value.byteLength;
-  }
-  if (length > cap) await reader.cancel().catch(() => undefined);
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
 
 export function createTanduLivePackDesktop(deps: DesktopDeps = {}) {
   const core = deps.core ?? TanduLivePack;

@@ -73,8 +73,7 @@ declare module './hooks.ts' {
     useFormTemplate(templateId: string): Task;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
-    // appearance and the live catalog
-    refreshLiveCatalog(options: { versionCode: number }): Promise<{ changed?: boolean } | null> | null;
+    // appearance
     setColorTheme(themeId: string): unknown;
   }
 }
@@ -93,7 +92,7 @@ export const NOT_BUILT_OPERATIONS = [
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
-  'unmountHomeDestination', 'useFormTemplate', 'loadCompanyPeopleParser', 'refreshLiveCatalog',
+  'unmountHomeDestination', 'useFormTemplate', 'loadCompanyPeopleParser',
   'setColorTheme',
 ] as const;
 

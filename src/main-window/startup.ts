@@ -111,9 +111,11 @@ export async function bootstrapDesktop(): Promise<void> {
 }
 
 export async function refreshLiveMiniAppCatalog(): Promise<void> {
+  const host = (core.deps.window as { TanduLiveCatalogHost?: { refresh(options: { runningVersionCode: number }): Promise<{ changed?: boolean } | null> } } | undefined)?.TanduLiveCatalogHost;
+  if (!host) return;
   try {
-    const answer = await callHook('refreshLiveCatalog', { versionCode: CLIENT_VERSION_CODE });
-    if (answer?.changed && core.deps.document?.querySelector('[data-miniapp-shelf]')) renderWindow();
+    const answer = await host.refresh({ runningVersionCode: CLIENT_VERSION_CODE });
+    if (answer?.changed && core.deps.document?.querySelector('.desktop-miniapps')) renderWindow();
   } catch {
     // the shelf keeps the catalog it has
   }

@@ -6,7 +6,7 @@
  */
 import { text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
-import { hasAdminAccess, read, write } from '../main-window/helpers.ts';
+import { hasAdminAccess, read, setStatus, write } from '../main-window/helpers.ts';
 import { escapeAttr, icon } from '../main-window/markup.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { miniAppCatalogEntry, type MiniAppEntry } from './catalog.ts';
@@ -143,7 +143,7 @@ export const LIVE_PACK_BUDGET_MS = 5000;
  * The outcome is never read: the desktop file handler or the service worker serves the checked
  * pack under the built-in address, and any failure leaves the built-in files.
  */
-function prepareLivePack(id: string): Promise<void> | null {
+function prepareLivePack(id: string): Promise<AnyRecord | null> | null {
   const g = globalThis as AnyRecord;
   const livePack = g.TanduLivePack;
   if (!livePack || typeof livePack.knownId !== 'function' || !livePack.knownId(id)) return null;
@@ -155,20 +155,37 @@ function prepareLivePack(id: string): Promise<void> | null {
   return preparing(id, desktop, host, onDesktop);
 }
 
-async function preparing(id: string, desktop: AnyRecord | null, host: AnyRecord | null, onDesktop: boolean): Promise<void> {
+/** The prepare's answer, or null when none came in time or it failed. */
+async function preparing(id: string, desktop: AnyRecord | null, host: AnyRecord | null, onDesktop: boolean): Promise<AnyRecord | null> {
   try {
     if (onDesktop && desktop) {
       let timer: unknown;
-      const budget = new Promise<void>((resolve) => {
-        timer = core.deps.setTimeout(resolve, LIVE_PACK_BUDGET_MS);
+      const budget = new Promise<null>((resolve) => {
+        timer = core.deps.setTimeout(() => resolve(null), LIVE_PACK_BUDGET_MS);
       });
-      await Promise.race([Promise.resolve(desktop.prepareLivePack(id)).catch(() => undefined), budget]);
+      const answer = await Promise.race([Promise.resolve(desktop.prepareLivePack(id)).catch(() => null), budget]);
       core.deps.clearTimeout(timer);
-      return;
+      return answer && typeof answer === 'object' ? (answer as AnyRecord) : null;
     }
-    await host!.prepareWithTimeout(id, { timeoutMs: LIVE_PACK_BUDGET_MS, runningVersionCode: await runningVersionCode(desktop) });
+    const answer = await host!.prepareWithTimeout(id, { timeoutMs: LIVE_PACK_BUDGET_MS, runningVersionCode: await runningVersionCode(desktop) });
+    return answer && typeof answer === 'object' ? (answer as AnyRecord) : null;
   } catch {
     // The game opens on its built-in files.
+    return null;
+  }
+}
+
+export const LIVE_GAME_NOT_DOWNLOADED = 'This game could not be downloaded. Connect to the internet and try again.';
+
+/** A game the live catalog added has no built-in files: without a pack its frame would be empty. */
+function onlyLive(id: string): boolean {
+  const host = (globalThis as AnyRecord).TanduLiveCatalogHost;
+  if (!host || typeof host.baked !== 'function') return false;
+  try {
+    const baked = host.baked();
+    return Array.isArray(baked) && !baked.some((entry: AnyRecord) => entry?.id === id);
+  } catch {
+    return false;
   }
 }
 
@@ -193,7 +210,13 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: AnyRecord 
   if (!document || !entry) return;
   // Skipped, the opening stays synchronous, as the studio's preview hand-off expects.
   const preparing = prepareLivePack(text(id).trim());
-  if (preparing) await preparing;
+  if (preparing) {
+    const answer = await preparing;
+    if ((!answer || answer.source === 'baked') && onlyLive(text(entry.id))) {
+      setStatus(LIVE_GAME_NOT_DOWNLOADED);
+      return;
+    }
+  }
   const open = currentMiniAppRuntime();
   if (open) closeDesktopMiniApp(open);
 

@@ -1,0 +1,172 @@
+/**
+ * The page side of the live catalog (`TanduLiveCatalogHost`): the snapshot of the baked list, the
+ * network fetcher, the last good overlay in local storage, and publishing every outcome as the
+ * window's `TanduMiniAppCatalog`. The overlay's SHA-256 seal only guards against damage, so the
+ * fetcher also checks the overlay's Ed25519 signature (`catalog.json.sig`) with the deployment's
+ * live-pack key, as manifests are checked: a missing or wrong signature is a seal failure.
+ */
+import type { TanduLivePackApi } from './tandu-live-pack.ts';
+import type { CatalogCache, CatalogEntry, CatalogFetcher, LiveCatalogRefreshResult, RefreshOptions, TanduLiveCatalogApi } from './tandu-live-catalog.ts';
+
+type AnyRecord = Record<string, any>;
+
+export const CACHE_KEY = 'tandu-live-catalog-v1';
+export const EVENT = 'tandu-live-catalog';
+const DEFAULT_LIMIT_MS = 4000;
+const MAX_BYTES = 65_536;
+
+export interface CatalogHostDeps {
+  window?: () => AnyRecord | null | undefined;
+  core?: () => TanduLivePackApi | null | undefined;
+  catalog?: () => TanduLiveCatalogApi | null | undefined;
+  fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  storage?: () => Pick<Storage, 'getItem' | 'setItem'> | null | undefined;
+}
+
+const g = globalThis as AnyRecord;
+
+function catalogFailure(code: 'offline' | 'bad-hash', status?: number): Error {
+  return Object.assign(new Error(code === 'bad-hash' ? 'The live catalog failed its seal.' : 'The live catalog could not be downloaded.'), { code, status });
+}
+
+/** At most `cap` bytes and one more, so that a larger body is seen without being held whole. */
+export async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  while (length <= cap) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.byteLength;
+  }
+  if (length > cap) await reader.cancel().catch(() => undefined);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
+export function createTanduLiveCatalogHost(deps: CatalogHostDeps = {}) {
+  const win = deps.window ?? (() => (typeof window !== 'undefined' ? (window as unknown as AnyRecord) : null));
+  const core = deps.core ?? (() => (win()?.TanduLivePack ?? g.TanduLivePack) as TanduLivePackApi | undefined);
+  const catalog = deps.catalog ?? (() => (win()?.TanduLiveCatalog ?? null) as TanduLiveCatalogApi | null);
+  const doFetch = deps.fetch ?? ((input: string, init: RequestInit) => g.fetch(input, init) as Promise<Response>);
+  const storage = deps.storage ?? (() => win()?.localStorage ?? null);
+  let snapshot: CatalogEntry[] | null = null;
+
+  function baked(): CatalogEntry[] {
+    if (!snapshot) {
+      const list = win()?.TanduMiniAppCatalog;
+      snapshot = Array.isArray(list) ? list.filter((e) => e && typeof e === 'object').map((e) => ({ ...e })) : [];
+    }
+    return snapshot.map((entry) => ({ ...entry }));
+  }
+
+  async function get(address: string, limitMs: number, cap: number): Promise<Uint8Array> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), limitMs > 0 ? limitMs : DEFAULT_LIMIT_MS);
+    try {
+      let response: Response;
+      try {
+        response = await doFetch(address, { method: 'GET', redirect: 'error', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+      } catch {
+        throw catalogFailure('offline');
+      }
+      if (!response.ok) throw catalogFailure('offline', response.status);
+      try {
+        return await readCapped(response, cap);
+      } catch {
+        throw catalogFailure('offline');
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const networkFetcher: CatalogFetcher = {
+    getText: async (address, limitMs) => new TextDecoder().decode(await get(address, limitMs, MAX_BYTES)),
+    getBytes: async (address, limitMs) => {
+      const c = core();
+      if (!c) throw catalogFailure('bad-hash');
+      let overlay: Uint8Array | null = null;
+      try {
+        await c.fetchSignedManifest(address, async (url, kind) => {
+          const bytes = await get(url, limitMs, MAX_BYTES);
+          if (kind === 'manifest') overlay = bytes;
+          return bytes;
+        });
+      } catch (error) {
+        // Signed but not JSON: the overlay logic judges that ("minApp").
+        if (!(overlay && (error as { code?: unknown })?.code === 'spec')) {
+          throw catalogFailure((error as { code?: unknown })?.code === 'bad-hash' ? 'bad-hash' : 'offline');
+        }
+      }
+      return overlay;
+    },
+  };
+
+  const storageCopy: CatalogCache = {
+    read: () => {
+      try {
+        return storage()?.getItem(CACHE_KEY) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        storage()?.setItem(CACHE_KEY, text);
+      } catch {
+        // A full or missing storage keeps the previous copy.
+      }
+    },
+  };
+
+  function runningCode(option: unknown): number {
+    const given = Number(option);
+    if (option !== undefined && option !== null && given !== 0 && !Number.isNaN(given)) return given;
+    const code = Number(win()?.TanduAppVersion?.versionCode);
+    return Number.isNaN(code) ? 0 : code;
+  }
+
+  function publish(entries: CatalogEntry[]): void {
+    const w = win();
+    if (!w) return;
+    w.TanduMiniAppCatalog = entries;
+    try {
+      const Event = (w.CustomEvent ?? g.CustomEvent) as typeof CustomEvent | undefined;
+      if (Event && typeof w.dispatchEvent === 'function') w.dispatchEvent(new Event(EVENT, { detail: { entries } }));
+    } catch {
+      // Nothing in the window listens; the list is published either way.
+    }
+  }
+
+  async function refresh(options: RefreshOptions = {}): Promise<LiveCatalogRefreshResult> {
+    const logic = catalog();
+    if (!logic) return { entries: baked(), source: 'baked', reason: 'missing', changed: false };
+    const result = await logic.refresh({
+      baked: options.baked ?? baked(),
+      runningVersionCode: runningCode(options.runningVersionCode),
+      timeoutMs: typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : logic.TIMEOUT_MS,
+      fetcher: options.fetcher ?? networkFetcher,
+      cache: options.cache ?? storageCopy,
+    });
+    publish(result.entries);
+    return result;
+  }
+
+  return Object.freeze({ refresh, baked, cacheKey: CACHE_KEY });
+}
+
+export type TanduLiveCatalogHostApi = ReturnType<typeof createTanduLiveCatalogHost>;
+
+export const TanduLiveCatalogHost: TanduLiveCatalogHostApi = createTanduLiveCatalogHost();
+
+if (typeof window !== 'undefined') (window as unknown as { TanduLiveCatalogHost: TanduLiveCatalogHostApi }).TanduLiveCatalogHost = TanduLiveCatalogHost;
+
+export default TanduLiveCatalogHost;
