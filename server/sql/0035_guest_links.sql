@@ -38,6 +38,14 @@ as $$
     select 1 from public.zq_conversation_members m where m.conversation_id = p_conversation and m.user_id = auth.uid())
 $$;
 
+-- The caller's chat by the caller's own key for it (the key the main window names chats by), else null.
+create or replace function team.member_chat(p_key text) returns uuid
+language sql stable security definer set search_path = ''
+as $$
+  select m.conversation_id from public.zq_conversation_members m
+  where m.user_id = auth.uid() and m.conversation_key = btrim(coalesce(p_key, ''))
+$$;
+
 alter table team.public_links enable row level security;
 alter table team.link_submissions enable row level security;
 
@@ -116,9 +124,9 @@ as $$
   where l.token = p_token and l.revoked_at is null and l.expires_at > now()
 $$;
 
-revoke all on function team.is_chat_member(uuid), team.guest_link(text), team.guest_form(text), team.guest_answers(text),
+revoke all on function team.is_chat_member(uuid), team.member_chat(text), team.guest_link(text), team.guest_form(text), team.guest_answers(text),
   team.guest_submit(text, uuid, text, jsonb, numeric, numeric), team.guest_referral_code(text) from public;
-grant execute on function team.is_chat_member(uuid) to authenticated, service_role;
+grant execute on function team.is_chat_member(uuid), team.member_chat(text) to authenticated, service_role;
 grant usage on schema team to anon;
 grant execute on function team.guest_link(text), team.guest_form(text), team.guest_answers(text),
   team.guest_submit(text, uuid, text, jsonb, numeric, numeric), team.guest_referral_code(text) to anon, authenticated, service_role;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { LINK_PATH_PREFIX, REFERRAL_CODE } from '../../src/backend/team-api-contract.ts';
 import type { TeamActions } from './endpoints.ts';
-import { formUuidOf, teamError, uuidOf } from './common.ts';
+import { formUuidOf, teamError } from './common.ts';
 
 /*
  * The public links service: referral claims, and the links that guests open without an account
@@ -59,11 +59,13 @@ export function linkActions(options: LinkOptions = {}): NonNullable<TeamActions[
         let form: string | null = null;
         let hours: number;
         if (kind === 'call') {
-          conversation = uuidOf(payload.conversationId);
-          if (!conversation) throw teamError(400, 'conversationId must be a UUID.');
+          // The chat as the caller names it: their own key for it.
+          const key = payload.conversationId;
+          if (typeof key !== 'string' || !key.trim() || key.length > 200) throw teamError(400, 'conversationId must name one of your chats.');
           hours = hoursOf(payload.expiresInHours, 4);
-          const { rows } = await tx.query<{ member: boolean }>(`select team.is_chat_member($1) as member`, [conversation]);
-          if (!rows[0]?.member) throw teamError(403, 'Only members of this chat can make its join link.');
+          const { rows } = await tx.query<{ id: string | null }>(`select team.member_chat($1) as id`, [key]);
+          conversation = rows[0]?.id ?? null;
+          if (!conversation) throw teamError(403, 'Only members of this chat can make its join link.');
         } else {
           form = formUuidOf(payload.formId);
           if (!form) throw teamError(400, 'formId must be a team form identifier: "vps:" followed by a UUID.');

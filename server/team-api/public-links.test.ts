@@ -57,14 +57,14 @@ async function linkFor(user: TestUser, payload: Record<string, unknown>): Promis
 describe('creating guest links', () => {
   it('gives a chat member a 4-hour call link at the site and refuses others', async () => {
     const before = Date.now();
-    const made = await links(member, { kind: 'call', conversationId: chatId, expiresInHours: 4, title: 'Standup', requestId: crypto.randomUUID() });
+    const made = await links(member, { kind: 'call', conversationId: 'guests', expiresInHours: 4, title: 'Standup', requestId: crypto.randomUUID() });
     expect(made.status).toBe(200);
     expect(made.body.link.url).toMatch(/^http:\/\/[^/]+\/c\/[A-Za-z0-9_-]{24}$/);
     const hours = (Date.parse(made.body.link.expiresAt) - before) / 3_600_000;
     expect(hours).toBeGreaterThan(3.99);
     expect(hours).toBeLessThan(4.01);
-    expect((await links(outsider, { kind: 'call', conversationId: chatId })).status).toBe(403);
-    for (const bad of [{ kind: 'call', conversationId: 'x' }, { kind: 'call', conversationId: chatId, title: 'x'.repeat(81) }, { kind: 'room' }]) {
+    expect((await links(outsider, { kind: 'call', conversationId: 'guests' })).status).toBe(403);
+    for (const bad of [{ kind: 'call', conversationId: 7 }, { kind: 'call', conversationId: 'guests', title: 'x'.repeat(81) }, { kind: 'room' }]) {
       expect((await links(member, bad)).status).toBe(400);
     }
   });
@@ -137,7 +137,7 @@ describe('guests answering a form link', () => {
 
 describe('guest call rooms', () => {
   it('seats four guests, refuses a fifth, relays signals in order and checks secrets', async () => {
-    const token = await linkFor(member, { kind: 'call', conversationId: chatId, title: 'Room' });
+    const token = await linkFor(member, { kind: 'call', conversationId: 'guests', title: 'Room' });
     const opened = await guest('open', { token });
     expect(opened.body).toMatchObject({ kind: 'call', title: 'Room' });
     const seats = [];

@@ -28,7 +28,7 @@ const client = (page: string) =>
 describe('a call link from a chat to a guest in the browser', () => {
   it('is created by a member and opened and joined by a guest on the web app', async () => {
     const context: TeamRequestContext = { config: { provider: 'supabase', supabaseUrl: t.url }, token: member.accessToken };
-    const made = (await client('file:///opt/tandu/index.html').links(context, 'create', { kind: 'call', expiresInHours: 4, conversationId: chatId, title: 'Standup', requestId: crypto.randomUUID() })) as { link: { url: string } };
+    const made = (await client('file:///opt/tandu/index.html').links(context, 'create', { kind: 'call', expiresInHours: 4, conversationId: 'call', title: 'Standup', requestId: crypto.randomUUID() })) as { link: { url: string } };
     const guest = client(made.link.url);
     const link = guest.parseLink(made.link.url);
     expect(link).not.toBeNull();
