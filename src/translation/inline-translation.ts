@@ -80,10 +80,11 @@ export function scheduleVisibleInlineTranslations(): void {
 }
 
 /**
- * One walk over the automatic candidates. They stand in document order down the list, so the
- * first one near the view is found by halving and the reading ends at the first one below it.
- * All boxes are read before the first start: a start marks its button, and a box read after
- * that would lay the whole list out again.
+ * One walk over the automatic candidates. The list's entries stand in document order down the
+ * list, so the first one near the view is found by halving and the reading ends at the first
+ * one below it; only the entries near the view are searched for candidates. All boxes are read
+ * before the first start: a start marks its button, and a box read after that would lay the
+ * whole list out again.
  */
 export function startVisibleInlineTranslations(): void {
   const list = messageList();
@@ -94,23 +95,26 @@ export function startVisibleInlineTranslations(): void {
   const bottom = box.bottom + INLINE_VIEW_MARGIN;
   const vars = core.vars;
   if (vars.inlineTranslationInFlight.size >= vars.MAX_AUTO_INLINE_TRANSLATIONS) return;
-  const candidates = list.querySelectorAll<HTMLElement>('[data-auto-translate="true"]');
+  const entries = list.children;
   let low = 0;
-  let high = candidates.length;
+  let high = entries.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (candidates[middle]!.getBoundingClientRect().bottom <= top) low = middle + 1;
+    if (entries[middle]!.getBoundingClientRect().bottom <= top) low = middle + 1;
     else high = middle;
   }
-  const near: string[] = [];
-  for (let i = low; i < candidates.length; i++) {
-    const rect = candidates[i]!.getBoundingClientRect();
-    if (rect.top >= bottom) break;
-    if (rect.height > 0 && rect.bottom > top) near.push(text(candidates[i]!.dataset.messageId));
+  const near: HTMLElement[] = [];
+  for (let i = low; i < entries.length; i++) {
+    const entry = entries[i]!;
+    if (entry.getBoundingClientRect().top >= bottom) break;
+    for (const candidate of entry.querySelectorAll<HTMLElement>('[data-auto-translate="true"]')) {
+      const rect = candidate.getBoundingClientRect();
+      if (rect.height > 0 && rect.bottom > top && rect.top < bottom) near.push(candidate);
+    }
   }
-  for (const id of near) {
+  for (const button of near) {
     if (vars.inlineTranslationInFlight.size >= vars.MAX_AUTO_INLINE_TRANSLATIONS) return;
-    void translateExisting(id, false);
+    void translateMessage(text(button.dataset.messageId), false, button);
   }
 }
 
@@ -120,8 +124,12 @@ function rowButton(id: string): HTMLElement | null {
   return messageList()?.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(id)}"] [data-action="translate-message"]`) ?? null;
 }
 
-export async function translateExisting(messageId: unknown, manual = false): Promise<void> {
-  const id = text(messageId);
+export function translateExisting(messageId: unknown, manual = false): Promise<void> {
+  return translateMessage(text(messageId), manual, null);
+}
+
+/** The walk hands over the row's button it found, which a long list would otherwise be searched for. */
+async function translateMessage(id: string, manual: boolean, found: HTMLElement | null): Promise<void> {
   const chat = activeChat();
   const message = ((chat?.messages ?? []) as AnyRecord[]).find((m) => text(m?.id) === id);
   if (!chat || !id || !message || hidden(message) || !text(message.body).trim()) return;
@@ -142,7 +150,7 @@ export async function translateExisting(messageId: unknown, manual = false): Pro
   if (inFlight.has(key)) return;
   if (!manual && text(message.translationFailedTarget) === target) return;
   inFlight.add(key);
-  const button = rowButton(id);
+  const button = found?.isConnected ? found : rowButton(id);
   const label = button?.innerHTML ?? '';
   if (button) {
     button.setAttribute('aria-busy', 'true');
