@@ -9,6 +9,7 @@ import { registerAdministration } from './company/administration-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
 import { registerChatWork } from './chats/chat-work-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
+import { registerFormRoads } from './forms/form-roads.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
 import { registerInspector } from './main-window/inspector.ts';
@@ -60,6 +61,7 @@ export function registerMainWindowFeatures(): void {
   registerProfessionalNetwork();
   registerCalls();
   registerWorkEntry();
+  registerFormRoads();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }
