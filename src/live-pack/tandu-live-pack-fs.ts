@@ -61,14 +61,22 @@ interface FileIdentity {
   ino: number;
 }
 
+interface CheckedFile {
+  location: string;
+  file: LivePackManifest['files'][number];
+  identity: FileIdentity;
+}
+
 interface Verified {
   manifest: LivePackManifest;
   versionFile: FileIdentity;
-  files: Map<string, FileIdentity>;
+  files: Map<string, CheckedFile>;
+  /** The ".opened" marker is known to be written. */
+  opened?: boolean;
 }
 
 const identityOf = (stat: fs.Stats): FileIdentity => ({ size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino });
-const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+const sameIdentity = (a: FileIdentity | fs.Stats, b: FileIdentity) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 const statOf = (file: string): fs.Stats | undefined => fs.statSync(file, { throwIfNoEntry: false });
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 const listedPath = (value: string) => value.replace(/\\/g, '/');
@@ -128,16 +136,16 @@ export function createTanduLivePackFs(core: TanduLivePackApi = TanduLivePack) {
     return identityOf(stat);
   }
 
-  function checkDir(folder: string | null | undefined, manifest: unknown): Map<string, FileIdentity> | null {
+  function checkDir(folder: string | null | undefined, manifest: unknown): Map<string, CheckedFile> | null {
     try {
       if (!folder || !statOf(folder)?.isDirectory()) return null;
       const m = validManifest(manifest);
       if (!m) return null;
-      const seen = new Map<string, FileIdentity>();
+      const seen = new Map<string, CheckedFile>();
       for (const file of m.files) {
         const identity = checkFile(folder, file);
         if (!identity) return null;
-        seen.set(listedPath(file.path), identity);
+        seen.set(listedPath(file.path), { location: path.join(folder, listedPath(file.path)), file, identity });
       }
       return seen;
     } catch {
@@ -317,15 +325,13 @@ export function createTanduLivePackFs(core: TanduLivePackApi = TanduLivePack) {
   function stillVerified(where: PackPaths, memory: Verified): boolean {
     const versionStat = statOf(where.versionFile);
     if (!versionStat || !sameIdentity(identityOf(versionStat), memory.versionFile)) return false;
-    for (const file of memory.manifest.files) {
-      const key = listedPath(file.path);
-      const known = memory.files.get(key);
-      const stat = statOf(path.join(where.current, key));
-      if (!known || !stat) return false;
-      if (sameIdentity(identityOf(stat), known)) continue;
-      const identity = checkFile(where.current, file);
+    for (const known of memory.files.values()) {
+      const stat = statOf(known.location);
+      if (!stat) return false;
+      if (sameIdentity(stat, known.identity)) continue;
+      const identity = checkFile(where.current, known.file);
       if (!identity) return false;
-      memory.files.set(key, identity);
+      known.identity = identity;
     }
     return true;
   }
@@ -337,24 +343,20 @@ export function createTanduLivePackFs(core: TanduLivePackApi = TanduLivePack) {
       const wanted = listedPath(relative);
       const where = paths(storeRoot, id);
       const memory = verified.get(where.current);
-      let manifest = memory && stillVerified(where, memory) ? memory.manifest : null;
-      if (!manifest) {
-        const pack = lastGood(storeRoot, id);
-        if (!pack) return null;
-        manifest = pack.manifest as LivePackManifest;
-      }
-      if (!manifest.files.some((file) => listedPath(file.path) === wanted)) return null;
-      const location = path.join(where.current, wanted);
-      if (!inside(where.current, location) || !statOf(location)?.isFile()) return null;
-      const marker = path.join(where.current, '.opened');
-      if (!fs.existsSync(marker)) {
+      if (!(memory && stillVerified(where, memory)) && !lastGood(storeRoot, id)) return null;
+      const checked = verified.get(where.current);
+      const listed = checked?.files.get(wanted);
+      if (!checked || !listed || !inside(where.current, listed.location)) return null;
+      if (!checked.opened) {
+        const marker = path.join(where.current, '.opened');
         try {
-          fs.writeFileSync(marker, 'ok');
+          if (!fs.existsSync(marker)) fs.writeFileSync(marker, 'ok');
         } catch {
           // Only a marker.
         }
+        checked.opened = true;
       }
-      return location;
+      return listed.location;
     } catch {
       return null;
     }
