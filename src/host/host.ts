@@ -258,14 +258,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // Without a handler nothing would serve a downloaded pack, so none is fetched.
   let livePackServed = false;
-  try {
-    if (!services.livePack) throw new MissingServiceError('The live-pack module');
-    livePackServed = services.livePack.registerFileHandler({ protocol: runtime.protocol, net: null }, userDataDir);
-    if (!livePackServed) logger.warn('live pack file handler unavailable', new Error('This runtime offers no protocol facility.'));
-  } catch (error) {
-    logger.warn('live pack file handler unavailable', error);
-  }
-
   handle('zqDesktop', 'prepareLivePack', async (_request, value) => {
     const id = cutText(value, LIMITS.gameId).trim();
     const livePack = services.livePack;
@@ -273,6 +265,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (!livePackServed) return { source: 'baked', reason: 'offline', id, entry: 'index.html' };
     return livePack.prepare({ id, cacheRoot: userDataDir, runningVersionCode: runningVersionCode(), timeoutMs: 5000 });
   });
+
+  try {
+    if (!services.livePack) throw new MissingServiceError('The live-pack module');
+    livePackServed = services.livePack.registerFileHandler({ protocol: runtime.protocol, net: null }, userDataDir);
+    if (!livePackServed) logger.warn('live pack file handler unavailable', new Error('This runtime offers no protocol facility.'));
+  } catch (error) {
+    logger.warn('live pack file handler unavailable', error);
+  }
 
   const incoming = createIncomingCall({
     runtime,
