@@ -382,7 +382,7 @@ describe('the join link', () => {
     expect(state.status).toBe('Join link copied. Anyone with it can join from a browser for the next 4 hours.');
   });
 
-  it('a chat without a title is "Tandu call"; a link service without call rooms says the link could not be made', async () => {
+  it('a chat without a title is "Tandu call"; a reply without a link address says the link could not be made', async () => {
     const real = createTeamApi({ deployment: t.backend.deployment });
     const titles: string[] = [];
     g.ZQTeamApi = { ...real, links: async (_context: AnyRecord, _action: string, payload: AnyRecord) => (titles.push(payload.title), {}) };
@@ -391,9 +391,21 @@ describe('the join link', () => {
     // A reply without a link address copies nothing.
     await copyCallJoinLink();
     expect([titles, state.status]).toEqual([['Tandu call'], 'The join link could not be created. Retry shortly.']);
-    state.status = '';
+  });
+
+  it('copies the guest room address the link service makes for the chat, which a guest can open', async () => {
+    const real = createTeamApi({ deployment: t.backend.deployment });
     g.ZQTeamApi = real;
+    // Ana's direct chat with Bo exists since her first message.
+    const key = directKey(ana.email, bo.email);
+    const copied: string[] = [];
+    const host = { ...desktopHost(newLog()), copyText: async (value: string) => void copied.push(value) };
+    const chat = { id: key, title: 'Bo Lima', type: 'Direct', participants: [ana.email, bo.email], messages: [] };
+    const state = openWindow(ana, 'Ana Road', new MemoryStorage(), host, t, chat);
     await copyCallJoinLink();
-    expect(state.status).toBe('The join link could not be created. Retry shortly.');
+    expect(state.status).toBe('Join link copied. Anyone with it can join from a browser for the next 4 hours.');
+    expect(copied[0]).toMatch(new RegExp(`^${new URL(t.backend.urls.app).origin}/c/[A-Za-z0-9_-]{24}$`));
+    const link = real.parseLink(copied[0]);
+    expect(await real.publicLink('open', { token: link!.token })).toMatchObject({ kind: 'call', title: 'Bo Lima' });
   });
 });
