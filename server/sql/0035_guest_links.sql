@@ -124,9 +124,19 @@ as $$
   where l.token = p_token and l.revoked_at is null and l.expires_at > now()
 $$;
 
-revoke all on function team.is_chat_member(uuid), team.member_chat(text), team.guest_link(text), team.guest_form(text), team.guest_answers(text),
+-- Guests' answer lists of a form, for a caller who may see its results: they count in the
+-- per-question aggregate, never in participants or rankings (a guest is nobody's account).
+create or replace function team.form_guest_answers(p_form uuid) returns setof jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select s.answers from team.link_submissions s
+  where s.form_id = p_form and team.sees_results(p_form)
+  order by s.submitted_at, s.submission_id
+$$;
+
+revoke all on function team.is_chat_member(uuid), team.member_chat(text), team.form_guest_answers(uuid), team.guest_link(text), team.guest_form(text), team.guest_answers(text),
   team.guest_submit(text, uuid, text, jsonb, numeric, numeric), team.guest_referral_code(text) from public;
-grant execute on function team.is_chat_member(uuid), team.member_chat(text) to authenticated, service_role;
+grant execute on function team.is_chat_member(uuid), team.member_chat(text), team.form_guest_answers(uuid) to authenticated, service_role;
 grant usage on schema team to anon;
 grant execute on function team.guest_link(text), team.guest_form(text), team.guest_answers(text),
   team.guest_submit(text, uuid, text, jsonb, numeric, numeric), team.guest_referral_code(text) to anon, authenticated, service_role;

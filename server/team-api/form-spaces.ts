@@ -328,7 +328,8 @@ function dashboardOf(rows: SubmissionRow[], best: Best[], now: number) {
   };
 }
 
-export function reportOf(form: FormRow, rows: SubmissionRow[], offset: number, now: number) {
+/** `guestAnswers`: answer lists of guests of the form's public links, which count in the aggregate only. */
+export function reportOf(form: FormRow, rows: SubmissionRow[], offset: number, now: number, guestAnswers: unknown[] = []) {
   const best = bestScores(rows);
   const participants = new Set(rows.map((r) => r.user_id)).size;
   const passCount = best.filter((b) => b.percentage >= form.pass_percent).length;
@@ -353,7 +354,7 @@ export function reportOf(form: FormRow, rows: SubmissionRow[], offset: number, n
     winnerCount: winners.length,
     leaderboard,
     hasMore: offset + PAGE < ranking.length,
-    aggregate: aggregateOf(form, rows),
+    aggregate: aggregateOf(form, [...rows, ...guestAnswers.map((answers) => ({ answers }) as SubmissionRow)]),
     dashboard: dashboardOf(rows, best, now),
   };
 }
@@ -441,7 +442,8 @@ export function formSpaceActions(options: FormSpaceOptions = {}, now: () => numb
         const { rows: sees } = await tx.query<{ sees: boolean }>(`select team.sees_results($1) as sees`, [id]);
         if (sees[0]?.sees !== true) throw teamError(403, 'Results are not available to you yet.');
         const { rows } = await tx.query<SubmissionRow>(`select * from team.report_submissions($1)`, [id]);
-        return reportOf(form, rows, offset, now());
+        const { rows: guests } = await tx.query<{ answers: unknown }>(`select team.form_guest_answers($1) as answers`, [id]);
+        return reportOf(form, rows, offset, now(), guests.map((g) => g.answers));
       },
     },
 

@@ -105,6 +105,18 @@ describe('guests answering a form link', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it("counts a guest's answer in the organizer's aggregate, not among participants", async () => {
+    const formId = await seedForm(false);
+    const token = await linkFor(owner, { kind: 'form', formId });
+    await guest('submit', { token, submissionId: crypto.randomUUID(), answers: [{ questionId: 'q1', value: 'o1' }], website: '', elapsedMs: 2000 });
+    const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token: owner.accessToken, noApiKey: true, json: { action_value: 'spaceReport', payload: { formId, offset: 0 } } });
+    const report = (await res.json()) as Record<string, any>;
+    expect(res.status, JSON.stringify(report)).toBe(200);
+    expect(report.aggregate.submissionCount).toBe(1);
+    expect(report.aggregate.questions[0].options).toEqual([{ id: 'o1', label: 'Paris', count: 1 }, { id: 'o2', label: 'Rome', count: 0 }]);
+    expect(report.summary.participants).toBe(0);
+  });
+
   it('refuses bad answers, the trap field, hurried answers and dead links', async () => {
     const formId = await seedForm(false);
     const token = await linkFor(owner, { kind: 'form', formId });
