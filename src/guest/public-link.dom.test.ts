@@ -134,3 +134,62 @@ describe('the page', () => {
     expect(gone.text()).toContain('Link unavailable');
   });
 });
+
+describe('the call link', () => {
+  const callView = () => Response.json({ kind: 'call', title: 'Standup', closed: false, referralCode: 'AB23CDEF' });
+  const track = (kind: string) => ({ kind, enabled: true, stopped: false, stop() { this.stopped = true; } });
+
+  async function joined(tracks: Array<ReturnType<typeof track>>, join: () => Response = () => Response.json({ peerId: 'p1', secret: 's', iceServers: [] })) {
+    let onChange: ((state: unknown) => void) | null = null;
+    const asked: MediaStreamConstraints[] = [];
+    const view = page(`https://app.example/c/${TOKEN}?x=1`, { open: callView, join }, {
+      getUserMedia: async (constraints) => {
+        asked.push(constraints);
+        if (constraints.video) throw new Error('no camera');
+        if (!tracks.length) throw new Error('no microphone');
+        return { getTracks: () => tracks } as unknown as MediaStream;
+      },
+      guestCall: { create: (options) => ((onChange = options.onChange as never), { leave: async () => undefined, state: () => ({}) as never, offerer: () => true }) },
+      addEventListener: () => undefined,
+    });
+    await view.link.start();
+    expect(view.text()).toContain('Join from your browser. No app or account needed.');
+    (document.querySelector('input[name="guest-name"]') as HTMLInputElement).value = '  Ann  ';
+    document.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    return { ...view, asked, change: (state: unknown) => onChange!(state) };
+  }
+
+  it('joins with the microphone alone when the camera fails, and the camera button only changes its text', async () => {
+    const mic = track('audio');
+    const r = await joined([mic]);
+    expect(r.asked.map((c) => Boolean(c.video))).toEqual([true, false]);
+    expect(r.sent.find((s) => s.action === 'join')!.payload).toEqual({ token: TOKEN, name: 'Ann' });
+    const button = (name: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === name)!;
+    button('Camera off').click();
+    expect(button('Camera on').getAttribute('aria-pressed')).toBe('true');
+    button('Mute').click();
+    expect([mic.enabled, button('Unmute').getAttribute('aria-pressed')]).toEqual([false, 'true']);
+  });
+
+  it('captions a peer " · connecting" until connected, and ends with Rejoin to the bare path', async () => {
+    const r = await joined([track('audio')]);
+    r.change({ self: 'p1', peers: [{ id: 'p2', name: 'Ben', stream: null, connected: false }], ended: '' });
+    expect([...document.querySelectorAll('figcaption')].map((c) => c.textContent)).toEqual(['You', 'Ben · connecting']);
+    r.change({ self: 'p1', peers: [{ id: 'p2', name: 'Ben', stream: null, connected: true }], ended: '' });
+    expect([...document.querySelectorAll('figcaption')].map((c) => c.textContent)).toEqual(['You', 'Ben']);
+    r.change({ self: 'p1', peers: [], ended: 'This link has expired or was turned off by its owner.' });
+    expect(r.text()).toContain('Call ended');
+    expect(document.querySelector('a[href^="/c/"]')!.getAttribute('href')).toBe(`/c/${TOKEN}`);
+    expect(document.querySelector('a[href*="signup"]')!.getAttribute('href')).toBe('/?signup=1&ref=AB23CDEF');
+  });
+
+  it.each([
+    ['the microphone is refused', [], () => Response.json({}), 'Allow microphone access to join.'],
+    ['the room is full', [track('audio')], () => Response.json({ message: 'This call is full.' }, { status: 409 }), 'This call is full.'],
+  ])('shows why it could not join when %s, and the button works again', async (_name, tracks, join, message) => {
+    await joined(tracks, join);
+    expect(document.querySelector('[data-role="alert"]')!.textContent).toBe(message);
+    expect((document.querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
