@@ -534,7 +534,8 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     quality: () => win.ZQTranslationQuality,
     browserTranslator: () => win.ZQBrowserTranslator,
     supabase: () => win.ZQSupabase,
-    desktop: () => win.zqDesktop,
+    // The local engine is the desktop host's; a browser's host has none to offer.
+    desktop: () => (web ? null : win.zqDesktop),
     consent: launch.onlineTranslationConsent,
     supabaseUrl: launch.supabaseUrl,
     supabaseAnonKey: launch.supabaseAnonKey,
