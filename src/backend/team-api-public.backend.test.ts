@@ -38,4 +38,11 @@ describe('a call link from a chat to a guest in the browser', () => {
     const poll = await guest.publicLink('poll', { token: link!.token, peerId: seat.peerId, secret: seat.secret, after: 0 });
     expect(poll).toEqual({ signals: [], peers: [{ peerId: seat.peerId, name: 'Guest' }] });
   });
+
+  it("tells someone outside the chat the link service's own reason", async () => {
+    const outsider = await t.createUser();
+    const context: TeamRequestContext = { config: { provider: 'supabase', supabaseUrl: t.url }, token: outsider.accessToken };
+    const failure = await client('file:///opt/tandu/index.html').links(context, 'create', { kind: 'call', conversationId: 'call' }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 403, message: 'Only members of this chat can make its join link.' });
+  });
 });

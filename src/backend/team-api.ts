@@ -89,7 +89,7 @@ export const OPERATIONS: Readonly<Record<TeamOperation, { endpoint: TeamEndpoint
   forms: { endpoint: 'forms', details: [400, 409, 413] },
   work: { endpoint: 'work', details: [400, 409, 413] },
   workspace: { endpoint: 'company-workspace', details: [400, 403, 404, 409, 413, 429] },
-  links: { endpoint: 'links', details: [400, 404, 409] },
+  links: { endpoint: 'links', details: [400, 403, 404, 409] },
 });
 
 export { EVIDENCE_MAX_BYTES, IMPORT_PREVIEW_LIMIT_BYTES, REQUEST_LIMIT_BYTES } from './team-api-contract.ts';
