@@ -62,6 +62,16 @@ test.afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
+test('the guest page lets requests go only to its own origin and the backend hosts', () => {
+  const html = fs.readFileSync(path.join(root, 'web', 'public-link.html'), 'utf8');
+  const policy = /Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
+  const origins = [t.backend.deployment.profiles.managed.url, t.backend.deployment.profiles.vps.url].map((url) => new URL(url).origin);
+  const connect = policy.split(';').map((part) => part.trim()).find((part) => part.startsWith('connect-src'))!.split(' ');
+  expect(connect.slice(0, 2)).toEqual(['connect-src', "'self'"]);
+  expect(connect).toEqual(expect.arrayContaining(origins));
+  expect(connect.every((entry) => entry === 'connect-src' || entry === "'self'" || /^https?:\/\/[^/]+$/.test(entry))).toBe(true);
+});
+
 test('a guest answers a form and the answer is stored for that form', async () => {
   const { url, formId } = await link('form', 'Site survey', false);
   const page = await guestPage();

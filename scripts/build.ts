@@ -286,6 +286,15 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
   }
 }
 
+/** A page's content policy may name this deployment's backend hosts, where its requests go, by this marker. */
+export const BACKEND_HOSTS_MARKER = '__BACKEND_HOSTS__';
+
+export function withBackendHosts(html: string, deployment: Deployment): string {
+  if (!html.includes(BACKEND_HOSTS_MARKER)) return html;
+  const urls = [deployment.profiles.managed.url, deployment.profiles.vps.url, deployment.selfHostedUrl, deployment.teamSiteOrigin];
+  return html.replaceAll(BACKEND_HOSTS_MARKER, [...new Set(urls.map((url) => new URL(url).origin))].join(' '));
+}
+
 function copyFile(from: string, to: string): void {
   fs.mkdirSync(path.dirname(to), { recursive: true });
   fs.copyFileSync(from, to);
@@ -450,7 +459,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   const generated = miniapps !== null ? [DEPLOYMENT_SCRIPT, CATALOG_SCRIPT] : [DEPLOYMENT_SCRIPT];
   const scriptOutputs = new Set([...generated, ...pages.flatMap((page) => page.scripts.map((s) => s.output))]);
   for (const page of pages) {
-    const html = fs.readFileSync(path.join(rootDir, page.html), 'utf8');
+    const html = withBackendHosts(fs.readFileSync(path.join(rootDir, page.html), 'utf8'), deployment);
     checkPageScripts(page, html, scriptOutputs);
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
