@@ -243,7 +243,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
  */
 export async function buildWebApp(
   getRoot: () => string,
-  teamApi?: { gateway: Gateway; teamMediaDir: string; uploads: UploadGate; appUrl?: string },
+  teamApi?: { gateway: Gateway; teamMediaDir: string; uploads: UploadGate; appUrl?: string; functions?: EdgeFunctionRegistry },
   pushApi?: PushApiOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -265,7 +265,7 @@ export async function buildWebApp(
     if (status === 500) console.warn('web app request failed:', request.method, request.url.split('?')[0], error.message);
     return plainPage(reply, status, status === 500 ? 'The page could not be served.' : 'The request could not be read.');
   });
-  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl });
+  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions });
   // The deployment's push registry address is on this site.
   if (pushApi) await registerPushApi(app, pushApi);
   // The root is read per request: the end-to-end run builds the pages after the server starts.

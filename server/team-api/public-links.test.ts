@@ -185,6 +185,17 @@ describe('guest call rooms', () => {
     expect((await guest('poll', { token, peerId: b.peerId, secret: b.secret, after: 0 })).status).toBe(404);
   });
 
+  it('is one room on the backend and on the team site, with the call configuration’s ICE servers on both', async () => {
+    const token = await linkFor(member, { kind: 'call', conversationId: 'guests' });
+    const onSite = await t.fetch(`${t.backend.urls.app.replace(/\/$/, '')}/team-api/v1/public`, { method: 'POST', noApiKey: true, json: { action_value: 'join', payload: { token, name: 'Site' } } });
+    const site = (await onSite.json()) as Record<string, any>;
+    const backend = (await guest('join', { token, name: 'Backend' })).body;
+    expect(site.iceServers).toEqual(backend.iceServers);
+    expect(JSON.stringify(site.iceServers)).toMatch(/stun:127\.0\.0\.1:\d+/);
+    const polled = await guest('poll', { token, peerId: backend.peerId, secret: backend.secret, after: 0 });
+    expect(polled.body.peers.map((p: { name: string }) => p.name)).toEqual(['Site', 'Backend']);
+  });
+
   it('lets a guest silent for 30 s leave the roster', () => {
     let now = 0;
     const rooms = new GuestRooms(() => now);
