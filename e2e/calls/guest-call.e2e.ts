@@ -5,7 +5,9 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildPages } from '../../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
+import type { E2eBackend } from '../e2e-env.ts';
 import { expect, test } from '../fixtures.ts';
+import { device, directKey } from '../two-people.ts';
 
 /*
  * Two guests without an account meet in the browser call room of a chat's join link, inside the
@@ -73,4 +75,30 @@ test('two guests join a call link, connect, and the room ends when one leaves an
   await t.db.query(`update team.public_links set revoked_at = now() where token = $1`, [link.token]);
   await expect(ben.getByRole('heading', { name: 'Call ended' })).toBeVisible();
   await expect(ben.getByRole('link', { name: 'Rejoin' })).toHaveAttribute('href', `/c/${link.token}`);
+});
+
+test('a member copies a chat’s join link from the main window and a guest joins its room', async () => {
+  test.setTimeout(180_000);
+  const context = await browser.newContext({ serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
+  const ana = await device(context, { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend, 'Ana Member');
+  const bo = await t.createUser();
+  const key = directKey(ana.email, bo.email);
+  await ana.page.evaluate(({ key, ana, bo }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo', type: 'Direct', participants: [ana, bo], unread: 0, messages: [] }]));
+  }, { key, ana: ana.email, bo: bo.email });
+  await ana.page.reload();
+  await ana.page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+  // Her first message makes the chat on the backend.
+  await ana.page.getByRole('textbox', { name: 'Message' }).click();
+  await ana.page.keyboard.type('join me');
+  await ana.page.getByRole('button', { name: 'Send message' }).click();
+  await expect(ana.page.locator('#messages .bubble', { hasText: 'join me' }).locator('.receipt-mark')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/);
+
+  await ana.page.getByRole('button', { name: 'More chat options' }).click();
+  await ana.page.getByRole('menuitem', { name: 'Copy join link' }).click();
+  await expect(ana.page.locator('.shell-status')).toHaveText('Join link copied. Anyone with it can join from a browser for the next 4 hours.');
+  const url = await ana.page.evaluate(() => navigator.clipboard.readText());
+  expect(url).toMatch(new RegExp(`^${new URL(t.backend.urls.app).origin}/c/[A-Za-z0-9_-]{24}$`));
+  const guestPage = await guest(url, 'Gus');
+  await expect(guestPage.locator('figcaption').first()).toHaveText('You');
 });
