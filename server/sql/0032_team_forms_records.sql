@@ -73,39 +73,43 @@ as $$
   end
 $$;
 
--- The per-question aggregate of a form's answer lists (a JSON list of answer lists): option
--- counts and the numeric summary. Pure, so that both form stores share it.
-create or replace function public.zq_answers_aggregate(p_questions jsonb, p_lists jsonb) returns jsonb
+-- The per-question aggregate of a form's answer lists: option counts and the numeric summary.
+-- Answers are grouped by value first, so a value is read as a number once, not once per answer.
+-- Pure, so that both form stores share it.
+create or replace function public.zq_answers_aggregate(p_questions jsonb, p_lists jsonb[]) returns jsonb
 language sql immutable set search_path = ''
 as $$
   with questions as (
     select q.pos, q.value as question, coalesce(q.value ->> 'id', '') as id, coalesce(q.value ->> 'type', '') as type
     from jsonb_array_elements(case when jsonb_typeof(p_questions) = 'array' then p_questions else '[]'::jsonb end) with ordinality as q(value, pos)
   ),
-  answers as (
-    select a.value ->> 'questionId' as id, a.value -> 'value' as value
-    from jsonb_array_elements(case when jsonb_typeof(p_lists) = 'array' then p_lists else '[]'::jsonb end) l(list),
-      jsonb_array_elements(case when jsonb_typeof(l.list) = 'array' then l.list else '[]'::jsonb end) a
-    where jsonb_typeof(a.value) = 'object'
-  ),
   answered as (
-    select q.id, a.value, q.type from questions q join answers a on a.id = q.id
-    where a.value is not null and a.value <> 'null'::jsonb and a.value <> '[]'::jsonb
-      and not (jsonb_typeof(a.value) = 'string' and btrim(a.value #>> '{}') = '')
+    select a.value ->> 'questionId' as id, a.value -> 'value' as value
+    from unnest(coalesce(p_lists, '{}')) l(list),
+      jsonb_array_elements(case when jsonb_typeof(l.list) = 'array' then l.list else '[]'::jsonb end) a
+    where jsonb_typeof(a.value) = 'object' and a.value -> 'value' is not null
+      and a.value -> 'value' not in ('null'::jsonb, '[]'::jsonb, '""'::jsonb)
+      and not (jsonb_typeof(a.value -> 'value') = 'string' and btrim(a.value ->> 'value') = '')
   ),
-  items as (
-    select an.id, an.type, case when jsonb_typeof(an.value) = 'array' then e.value else an.value end as item
-    from answered an
-    left join lateral jsonb_array_elements(case when jsonb_typeof(an.value) = 'array' then an.value else '[]'::jsonb end) e(value) on true
-    where jsonb_typeof(an.value) <> 'array' or e.value is not null
+  -- The one pass over every answer; the rest works on the distinct values.
+  distinct_answers as (select id, value, count(*) as n from answered group by id, value),
+  per_question as (select id, sum(n) as responses from distinct_answers group by id),
+  grouped as (
+    select x.id, x.item, sum(x.n) as n
+    from (
+      select d.id, d.n, case when jsonb_typeof(d.value) = 'array' then e.value else d.value end as item
+      from distinct_answers d
+      left join lateral jsonb_array_elements(case when jsonb_typeof(d.value) = 'array' then d.value else '[]'::jsonb end) e(value) on true
+      where jsonb_typeof(d.value) <> 'array' or e.value is not null
+    ) x
+    group by x.id, x.item
   ),
-  per_question as (select id, count(*) as responses from answered group by id),
+  valued as (
+    select g.id, g.item, g.n, team.answer_number(g.item, q.type) as number from grouped g join questions q on q.id = g.id
+  ),
   numbers as (
-    select id, count(n) as n, avg(n) as average, min(n) as minimum, max(n) as maximum
-    from (select id, team.answer_number(item, type) as n from items) x where n is not null group by id
-  ),
-  option_counts as (
-    select id, item #>> '{}' as option_id, count(*) as n from items where jsonb_typeof(item) = 'string' group by id, item #>> '{}'
+    select id, sum(n) as n, sum(number * n) / sum(n) as average, min(number) as minimum, max(number) as maximum
+    from valued where number is not null group by id
   )
   select coalesce(jsonb_agg(
       jsonb_build_object(
@@ -125,7 +129,8 @@ as $$
           from jsonb_array_elements(case when q.type = 'yesNo' and coalesce(jsonb_array_length(case when jsonb_typeof(q.question -> 'options') = 'array' then q.question -> 'options' end), 0) = 0
             then '[{"id":"yes","label":"Yes"},{"id":"no","label":"No"}]'::jsonb else q.question -> 'options' end) with ordinality ov(value, pos)
         ) o
-        left join option_counts oc on oc.id = q.id and oc.option_id = o.id
+        left join (select v.item #>> '{}' as option_id, sum(v.n) as n from valued v where v.id = q.id and jsonb_typeof(v.item) = 'string' group by 1) oc
+          on oc.option_id = o.id
       )) else '{}'::jsonb end
       order by q.pos), '[]'::jsonb)
   from questions q
@@ -142,7 +147,7 @@ as $$
     'submissionCount', count(s.id),
     'maxScore', coalesce(max(s.max_score) filter (where s.score is not null and s.max_score > 0), 0),
     'averageScore', coalesce(round(avg(s.score) filter (where s.score is not null and s.max_score > 0), 1), 0),
-    'questions', public.zq_answers_aggregate((select f.questions from team.forms f where f.id = p_form), coalesce(jsonb_agg(s.answers), '[]'::jsonb))
+    'questions', public.zq_answers_aggregate((select f.questions from team.forms f where f.id = p_form), array_agg(s.answers))
   )
   from team.form_submissions s where s.form_id = p_form
 $$;
@@ -174,8 +179,8 @@ as $$
 $$;
 
 revoke all on function team.views_results(uuid), team.member_chat(text), team.in_chat(uuid), team.expected_responses(uuid), team.answer_number(jsonb, text),
-  public.zq_answers_aggregate(jsonb, jsonb), team.results_aggregate(uuid), team.form_results_aggregate(uuid), team.response_page(uuid, integer, integer) from public;
-grant execute on function team.views_results(uuid), team.member_chat(text), team.in_chat(uuid), team.expected_responses(uuid), team.answer_number(jsonb, text), public.zq_answers_aggregate(jsonb, jsonb),
+  public.zq_answers_aggregate(jsonb, jsonb[]), team.results_aggregate(uuid), team.form_results_aggregate(uuid), team.response_page(uuid, integer, integer) from public;
+grant execute on function team.views_results(uuid), team.member_chat(text), team.in_chat(uuid), team.expected_responses(uuid), team.answer_number(jsonb, text), public.zq_answers_aggregate(jsonb, jsonb[]),
   team.form_results_aggregate(uuid), team.response_page(uuid, integer, integer) to authenticated, service_role;
 grant execute on function team.results_aggregate(uuid) to service_role;
 
@@ -581,7 +586,7 @@ begin
       'submissionCount', count(r.id),
       'maxScore', coalesce(max(r.max_score) filter (where r.score is not null and r.max_score > 0), 0),
       'averageScore', coalesce(round(avg(r.score) filter (where r.score is not null and r.max_score > 0), 1), 0),
-      'questions', public.zq_answers_aggregate(rec.questions, coalesce(jsonb_agg(r.answers), '[]'::jsonb)))
+      'questions', public.zq_answers_aggregate(rec.questions, array_agg(r.answers)))
     into summary
   from public.zq_form_responses r where r.form_id = rec.id;
   return jsonb_build_object(
