@@ -116,6 +116,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/calls/realtime-hints.ts', output: 'realtime-hints.js' },
       { entry: 'src/calls/call-connection-policy.ts', output: 'call-connection-policy.js' },
       { entry: 'src/translation/browser-translator.ts', output: 'browser-translator.js' },
+      { entry: 'src/calls/call-language.ts', output: 'call-language.js' },
       { entry: 'src/calls/call-window.ts', output: 'call-window.js' },
     ],
     styles: ['src/web-host/window-shell.css', 'src/calls/call-window.css'],
