@@ -7,6 +7,7 @@
 import { isRecord, text } from '../common/values.ts';
 import type { CallLanguage } from './call-language.ts';
 import { createCallMedia } from './call-media.ts';
+import { createCallReconnect, type ReconnectPeer } from './call-reconnect.ts';
 import { createCallSignalling, POLL_MS, type SignallingPeer } from './call-signalling.ts';
 import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
 import { createCaptionCapture } from './caption-capture.ts';
@@ -519,6 +520,14 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     selects: sheet.selects,
     captionsOn: () => capture.captionsOn(),
     sharing: () => false,
+    heartbeat: {
+      start: () => reconnect.startHeartbeat(),
+      stop: () => reconnect.stopHeartbeat(),
+      note: () => reconnect.noteHeartbeat(),
+    },
+    onClosed: () => {
+      if (startedAt && !ended) reconnect.beginReconnect('data_channel_closed');
+    },
     panel: sheet.panel,
     mirror: (pair) => {
       sheet.mirror(pair);
@@ -574,6 +583,34 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   // The mobile host's caption engine answers through this window object.
   win.ZQCallCaptions = capture.nativeCallbacks;
 
+  // ---- reconnects, heartbeat, network events and the bitrate cap
+
+  const reconnect = createCallReconnect({
+    policy,
+    now,
+    caller,
+    callType: launch.callType,
+    isEnded: () => ended,
+    peer: () => peer as unknown as ReconnectPeer | null,
+    hasConnected: () => startedAt > 0,
+    remoteResponded: () => remoteResponded,
+    online: () => nav.onLine !== false,
+    captionOpen: () => captions.channel()?.readyState === 'open',
+    dataSaver: () => dataSaver,
+    videoMaxKbps: () => videoMaxKbps,
+    setCallState,
+    connected: () => connected(),
+    armConnectTimeout,
+    markCallState,
+    finishWithError: (error) => finishWithError(error),
+    lostError: launchError,
+    reportDiagnostic,
+    readableError: readable,
+    sendSignal: (type, payload) => signalling.sendSignal(type, payload),
+    pollSignalsSafely: (wake) => signalling.pollSignalsSafely(wake),
+    sendCaptionPacket: (type, payload) => void captions.sendCaptionPacket(type, payload),
+  });
+
   // ---- ending
 
   function stopCallMedia(): void {
@@ -628,6 +665,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (ended) return;
     capture.stopCallCaptions(false, true);
     ended = true;
+    reconnect.stopAll();
     stopRingbackTone();
     endedLook();
     stopLoops();
@@ -660,6 +698,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (ended) return;
     capture.stopCallCaptions(false, true);
     ended = true;
+    reconnect.stopAll();
     stopRingbackTone();
     endedLook();
     stopLoops();
@@ -678,6 +717,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     const waiting = $('waiting');
     if (waiting) waiting.hidden = true;
     clearTimers();
+    reconnect.endEpisode();
     noteRemoteResponse('connected');
     if (!startedAt) {
       startedAt = now();
@@ -720,12 +760,14 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       if (peer !== pc || ended) return;
       const state = pc.connectionState;
       if (state === 'connected') connected();
-      else if (state === 'failed') {
-        reportDiagnostic('connection_failed');
-        finishWithError(launchError(NETWORK_FAILED));
-      } else if (state === 'disconnected') setCallState(STATE.RECONNECTING);
+      else if (state === 'failed' || state === 'disconnected') reconnect.beginReconnect(`connection_${state}`);
       else if (state === 'connecting' && callState !== STATE.RECONNECTING) setCallState(STATE.CONNECTING);
       else if (state === 'closed') void endCall(false);
+    });
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (peer !== pc || ended) return;
+      const state = pc.iceConnectionState;
+      if (state === 'failed' || state === 'disconnected') reconnect.beginReconnect(`ice_${state}`);
     });
   }
 
@@ -771,6 +813,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (caller) captions.attachCaptionChannel(pc.createDataChannel(CAPTION_CHANNEL, { ordered: true }));
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     watchPeer(pc);
+    void reconnect.applyBandwidthLimit();
 
     if (caller) {
       const offer = await pc.createOffer();
@@ -821,6 +864,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       showMediaNotice(null);
       setMediaControlsEnabled(false);
       setCallState(caller ? STATE.CALLING : STATE.CONNECTING);
+      reconnect.refreshGrace();
       await requestCallWakeLock();
       await startCall();
     } finally {
@@ -851,6 +895,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     control('data-saver')?.addEventListener('click', () => {
       dataSaver = !dataSaver;
       setControl('data-saver', { pressed: dataSaver, active: dataSaver, title: dataSaver ? 'Turn data saver off' : 'Turn data saver on' });
+      void reconnect.applyBandwidthLimit();
     });
     control('end')?.addEventListener('click', () => {
       if (ended) closeCallWindow();
@@ -874,6 +919,17 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
         hostEnd.call(win.zqCall, () => endCall(true));
       } catch {
         // Without the host's end request the End control still ends the call.
+      }
+    }
+    for (const name of ['online', 'zq:network-available']) win.addEventListener(name, () => reconnect.handleNetworkAvailable());
+    for (const name of ['offline', 'zq:network-lost']) win.addEventListener(name, () => reconnect.handleNetworkLost());
+    const resume = callBridge().onNetworkResume;
+    if (typeof resume === 'function') {
+      try {
+        // The desktop woke from sleep: treated as the network's return.
+        resume.call(win.zqCall, () => reconnect.handleNetworkAvailable());
+      } catch {
+        // The page's own network events still apply.
       }
     }
     win.addEventListener('pagehide', () => {
