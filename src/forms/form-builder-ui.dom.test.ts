@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFormDraft } from './form-builder-draft.ts';
+import { captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi } from './form-builder-ui.ts';
+import type { FormDraft } from './professional-content.ts';
+
+const question = (id: string, inner: string, foldable = false) =>
+  foldable
+    ? `<details data-form-question data-question-id="${id}" open><summary>${id}</summary>${inner}</details>`
+    : `<div data-form-question data-question-id="${id}">${inner}</div>`;
+
+function builder(rows: string, heading = 'formBuilderTitle') {
+  document.body.innerHTML = `
+    <section class="authoring-sheet" aria-labelledby="${heading}"><h2 id="${heading}">New form</h2>
+      <div class="authoring-body" style="height:50px;overflow:auto">
+        <input id="formTitle" value="Safety walk"><textarea id="formDescription">Weekly</textarea>
+        <select id="formScoring"><option value="none">No scoring</option><option value="quiz" selected>Quiz</option></select>
+        <input type="checkbox" id="formRepeat" checked><input type="checkbox" id="formResults">
+        <details id="more"><summary>More</summary></details>
+        ${rows}
+      </div>
+    </section>`;
+}
+
+const choiceRow = `
+  <select data-q-field="type"><option value="multiChoice" selected>Multiple</option></select>
+  <input data-q-field="prompt" value="Which?"><input type="checkbox" data-q-field="required" checked>
+  <input data-q-choice value="Red"><input data-q-choice value="Blue">
+  <input data-q-field="points" value="2">
+  <input type="checkbox" data-q-correct value="Red"><input type="checkbox" data-q-correct value="Blue" checked>`;
+const textRow = `
+  <select data-q-field="type"><option value="shortText" selected>Short</option></select>
+  <input data-q-field="prompt" value="Why?">
+  <details data-condition-for="b"><summary>Condition</summary>
+    <select data-q-field="source"><option value="">Always show</option><option value="a" selected>Q1</option></select>
+    <select data-q-field="operator"><option value="contains" selected>contains</option></select>
+    <input data-q-field="value" value=" Blue "></details>
+  <input data-q-field="answer" value=" ok ">`;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('reading the builder sheet', () => {
+  it('reads form fields and rows; without a Title field there is nothing to read', () => {
+    builder(question('a', choiceRow) + question('b', textRow));
+    const reading = readBuilderSheet(document)!;
+    expect(reading).toMatchObject({ title: 'Safety walk', description: 'Weekly', scoring: 'quiz', repeat: true, results: false, template: null });
+    expect(reading.rows[0]).toMatchObject({ type: 'multiChoice', required: true, choices: ['Red', 'Blue'], points: '2', correct: ['Blue'], source: null });
+    expect(reading.rows[1]).toMatchObject({ choices: null, correct: null, source: 'a', operator: 'contains', value: ' Blue ', answer: ' ok ' });
+    const draft: FormDraft = { questions: [{ id: 'a', type: 'multiChoice' }, { id: 'b', showWhen: { questionId: 'a', operator: 'contains', value: '' } }] };
+    readFormDraft(draft, reading);
+    expect(draft.questions![0]).toMatchObject({ options: ['Red', 'Blue'], points: 2, correctAnswer: ['Blue'] });
+    expect(draft.questions![1]).toMatchObject({ showWhen: { questionId: 'a', operator: 'contains', value: 'Blue' }, correctAnswer: 'ok' });
+    document.body.innerHTML = '<section class="authoring-sheet" aria-labelledby="formBuilderTitle"></section>';
+    expect(readBuilderSheet(document)).toBeNull();
+  });
+});
+
+describe('keeping the sheet across a re-render', () => {
+  const rows = question('a', choiceRow, true) + question('b', textRow, true);
+
+  it('brings back focus, caret, scroll and disclosures on the redrawn sheet', () => {
+    builder(rows);
+    const prompt = document.querySelectorAll<HTMLInputElement>('[data-q-field="prompt"]')[1];
+    prompt.focus();
+    prompt.setSelectionRange(1, 2);
+    document.querySelector<HTMLElement>('.authoring-body')!.scrollTop = 30;
+    document.querySelector<HTMLDetailsElement>('#more')!.open = true;
+    document.querySelector<HTMLDetailsElement>('[data-condition-for="b"]')!.open = true;
+    document.querySelector<HTMLDetailsElement>('[data-question-id="a"]')!.open = false;
+    expect(panelStates(document)).toEqual({ a: false, b: true });
+    const snap = captureSheetUi(document, 's|c', false)!;
+    expect(snap).toMatchObject({ title: 'formBuilderTitle', start: 1, end: 2, top: 30, details: [true], conditions: [{ id: 'b', open: true }] });
+
+    builder(rows);
+    expect(restoreSheetUi(document, snap, 's|c', false)).toBe(true);
+    const again = document.querySelectorAll<HTMLInputElement>('[data-q-field="prompt"]')[1];
+    expect(document.activeElement).toBe(again);
+    expect([again.selectionStart, again.selectionEnd]).toEqual([1, 2]);
+    expect(document.querySelector<HTMLElement>('.authoring-body')!.scrollTop).toBe(30);
+    expect(document.querySelector<HTMLDetailsElement>('#more')!.open).toBe(true);
+    expect(document.querySelector<HTMLDetailsElement>('[data-condition-for="b"]')!.open).toBe(true);
+  });
+
+  it.each([
+    ['another context', 's|other', false, 'formBuilderTitle'],
+    ['the preview', 's|c', true, 'formBuilderTitle'],
+    ['another sheet', 's|c', false, 'pollBuilderTitle'],
+  ])('restores nothing onto %s', (_, context, preview, heading) => {
+    builder(rows);
+    document.querySelector<HTMLInputElement>('#formTitle')!.focus();
+    const snap = captureSheetUi(document, 's|c', false);
+    builder(rows, heading);
+    expect(restoreSheetUi(document, snap, context, preview)).toBe(false);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('a focused checkbox takes the focus back without a selection; no sheet, no snapshot', () => {
+    builder(rows);
+    document.querySelector<HTMLInputElement>('#formRepeat')!.focus();
+    const snap = captureSheetUi(document, 's|c', false)!;
+    expect(snap.start).toBeUndefined();
+    builder(rows);
+    restoreSheetUi(document, snap, 's|c', false);
+    expect(document.activeElement).toBe(document.querySelector('#formRepeat'));
+    document.body.innerHTML = '';
+    expect(captureSheetUi(document, 's|c', false)).toBeNull();
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * What the form sheets hold in the document: reading the builder's fields into a
+ * `SheetReading`, and keeping focus, caret, scroll and disclosures across the window's
+ * whole-region re-renders. The markup contract is below; the sheets draw to it.
+ *
+ * - a sheet is `.authoring-sheet` with `aria-labelledby` naming its heading id, optional
+ *   `data-response-step` / `data-response-review`, and its scrolling body `.authoring-body`;
+ * - the builder's form fields are `#formTitle`, `#formDescription`, `#formScoring`,
+ *   `#formRepeat`, `#formResults`, `#formTemplate`;
+ * - each question row is `[data-form-question]` with `data-question-id`; a foldable one is a
+ *   `details` element; inside it `[data-q-field=NAME]` fields, `[data-q-choice]` choice
+ *   fields, `[data-q-score=OPTION_ID]` score fields and `[data-q-correct]` boxes whose value
+ *   is the choice label; its condition disclosure is `details[data-condition-for=ID]`.
+ */
+import type { RowReading, SheetReading } from './form-builder-draft.ts';
+
+export const SHEET = '.authoring-sheet';
+export const SHEET_HEADINGS = ['formBuilderTitle', 'pollBuilderTitle', 'resourcesTitle', 'activeFormTitle'] as const;
+
+export interface AuthoringUiSnapshot {
+  title: string;
+  context: string;
+  responseStep?: string;
+  responseReview?: string;
+  preview: boolean;
+  index: number;
+  start?: number;
+  end?: number;
+  top: number;
+  conditions: Array<{ id: string; open: boolean }>;
+  details: boolean[];
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+const valueOf = (root: ParentNode, selector: string): string | null => {
+  const el = root.querySelector<Field>(selector);
+  return el ? el.value : null;
+};
+const checkedOf = (root: ParentNode, selector: string): boolean | null => {
+  const el = root.querySelector<HTMLInputElement>(selector);
+  return el ? el.checked : null;
+};
+const all = <E extends Element>(root: ParentNode, selector: string): E[] => Array.from(root.querySelectorAll<E>(selector));
+
+/** The shown sheet: the first of the four form sheets found in the document. */
+export function shownSheet(doc: Document): HTMLElement | null {
+  for (const id of SHEET_HEADINGS) {
+    const sheet = doc.querySelector<HTMLElement>(`${SHEET}[aria-labelledby="${id}"]`);
+    if (sheet) return sheet;
+  }
+  return null;
+}
+
+function readRow(row: Element): RowReading {
+  const field = (name: string) => valueOf(row, `[data-q-field="${name}"]`);
+  const choices = all<HTMLInputElement>(row, '[data-q-choice]');
+  const scores = all<HTMLInputElement>(row, '[data-q-score]');
+  const correct = all<HTMLInputElement>(row, '[data-q-correct]');
+  return {
+    type: field('type'),
+    prompt: field('prompt'),
+    required: checkedOf(row, '[data-q-field="required"]') === true,
+    choices: choices.length ? choices.map((c) => c.value) : null,
+    source: field('source'),
+    operator: field('operator'),
+    value: field('value'),
+    scores: scores.length ? scores.map((s) => ({ id: s.dataset.qScore ?? '', value: s.value })) : null,
+    imageAlt: field('imageAlt'),
+    points: field('points'),
+    correct: correct.length ? correct.filter((c) => c.checked).map((c) => c.value) : null,
+    answer: field('answer'),
+  };
+}
+
+/** The builder's fields, or null when its Title field is not in the sheet. */
+export function readBuilderSheet(doc: Document): SheetReading | null {
+  const title = doc.querySelector<HTMLInputElement>('#formTitle');
+  if (!title) return null;
+  return {
+    title: title.value,
+    description: valueOf(doc, '#formDescription'),
+    scoring: valueOf(doc, '#formScoring'),
+    repeat: checkedOf(doc, '#formRepeat') === true,
+    results: checkedOf(doc, '#formResults'),
+    template: checkedOf(doc, '#formTemplate'),
+    rows: all(doc, '[data-form-question]').map(readRow),
+  };
+}
+
+/** The open state of each foldable question panel now shown, by question id. */
+export function panelStates(root: ParentNode): Record<string, boolean> {
+  const states: Record<string, boolean> = {};
+  for (const panel of all<HTMLDetailsElement>(root, 'details[data-form-question]')) {
+    const id = panel.dataset.questionId;
+    if (id) states[id] = panel.open;
+  }
+  return states;
+}
+
+const fieldsOf = (sheet: Element) => all<Field>(sheet, 'input, textarea, select');
+const otherDisclosures = (sheet: Element) => all<HTMLDetailsElement>(sheet, 'details:not([data-form-question]):not([data-condition-for])');
+
+function selectionOf(field: Field): { start?: number; end?: number } {
+  try {
+    if ('selectionStart' in field && typeof field.selectionStart === 'number') return { start: field.selectionStart, end: field.selectionEnd ?? field.selectionStart };
+  } catch {
+    // inputs such as checkboxes throw on reading a selection
+  }
+  return {};
+}
+
+export function captureSheetUi(doc: Document, context: string, preview: boolean): AuthoringUiSnapshot | null {
+  const sheet = shownSheet(doc);
+  if (!sheet) return null;
+  const fields = fieldsOf(sheet);
+  const active = doc.activeElement as Field | null;
+  const index = active ? fields.indexOf(active) : -1;
+  return {
+    title: sheet.getAttribute('aria-labelledby') ?? '',
+    context,
+    ...(sheet.dataset.responseStep !== undefined ? { responseStep: sheet.dataset.responseStep } : {}),
+    ...(sheet.dataset.responseReview !== undefined ? { responseReview: sheet.dataset.responseReview } : {}),
+    preview,
+    index,
+    ...(index >= 0 ? selectionOf(fields[index]) : {}),
+    top: sheet.querySelector('.authoring-body')?.scrollTop ?? 0,
+    conditions: all<HTMLDetailsElement>(sheet, 'details[data-condition-for]').map((d) => ({ id: d.dataset.conditionFor ?? '', open: d.open })),
+    details: otherDisclosures(sheet).map((d) => d.open),
+  };
+}
+
+/** Puts the snapshot back only onto the same sheet in the same context and mode. */
+export function restoreSheetUi(doc: Document, snapshot: unknown, context: string, preview: boolean): boolean {
+  const snap = snapshot as AuthoringUiSnapshot | null;
+  const sheet = shownSheet(doc);
+  if (!sheet || !snap || typeof snap !== 'object') return false;
+  if (
+    snap.context !== context || snap.preview !== preview || snap.title !== sheet.getAttribute('aria-labelledby') ||
+    snap.responseStep !== sheet.dataset.responseStep || snap.responseReview !== sheet.dataset.responseReview
+  ) {
+    return false;
+  }
+  const body = sheet.querySelector<HTMLElement>('.authoring-body');
+  if (body) body.scrollTop = snap.top;
+  otherDisclosures(sheet).forEach((d, i) => {
+    if (typeof snap.details[i] === 'boolean') d.open = snap.details[i];
+  });
+  const conditions = new Map(snap.conditions.map((c) => [c.id, c.open]));
+  for (const d of all<HTMLDetailsElement>(sheet, 'details[data-condition-for]')) {
+    const open = conditions.get(d.dataset.conditionFor ?? '');
+    if (open !== undefined) d.open = open;
+  }
+  const field = snap.index >= 0 ? fieldsOf(sheet)[snap.index] : undefined;
+  if (field) {
+    field.focus({ preventScroll: true });
+    if (Number.isInteger(snap.start)) {
+      try {
+        (field as HTMLInputElement).setSelectionRange(snap.start!, snap.end ?? snap.start!);
+      } catch {
+        // a field without a text selection ignores it
+      }
+    }
+  }
+  return true;
+}
