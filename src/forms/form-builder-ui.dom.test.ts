@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFormDraft } from './form-builder-draft.ts';
-import { captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi } from './form-builder-ui.ts';
+import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi } from './form-builder-ui.ts';
 import type { FormDraft } from './professional-content.ts';
 
 const question = (id: string, inner: string, foldable = false) =>
@@ -105,5 +105,29 @@ describe('keeping the sheet across a re-render', () => {
     expect(document.activeElement).toBe(document.querySelector('#formRepeat'));
     document.body.innerHTML = '';
     expect(captureSheetUi(document, 's|c', false)).toBeNull();
+  });
+});
+
+describe('autosave binding', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('binds once per sheet and fires once after the last input of a burst', () => {
+    vi.useFakeTimers();
+    builder(question('a', textRow));
+    const sheet = document.querySelector('.authoring-sheet')!;
+    const fire = vi.fn();
+    expect(bindSheetAutosave(sheet, 700, fire)).toBe(true);
+    expect(bindSheetAutosave(sheet, 700, fire)).toBe(false);
+    const title = document.querySelector<HTMLInputElement>('#formTitle')!;
+    title.dispatchEvent(new Event('input', { bubbles: true }));
+    vi.advanceTimersByTime(600);
+    title.dispatchEvent(new Event('change', { bubbles: true }));
+    vi.advanceTimersByTime(699);
+    expect(fire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fire).toHaveBeenCalledTimes(1);
+    expect(bindSheetAutosave(null, 700, fire)).toBe(false);
   });
 });

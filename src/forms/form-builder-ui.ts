@@ -164,3 +164,33 @@ export function restoreSheetUi(doc: Document, snapshot: unknown, context: string
   }
   return true;
 }
+
+export interface AutosaveTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+const boundSheets = new WeakSet<Element>();
+
+/**
+ * One quiet-period timer per sheet element: each input or change in it restarts the wait.
+ * A re-render draws a new sheet and binds it afresh; an earlier sheet's pending timer still
+ * fires, and `fire` reads whatever sheet is shown then.
+ */
+export function bindSheetAutosave(sheet: Element | null, delay: number, fire: () => void, timers?: AutosaveTimers): boolean {
+  if (!sheet || boundSheets.has(sheet)) return false;
+  boundSheets.add(sheet);
+  const schedule = timers?.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const cancel = timers?.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  let pending: unknown = null;
+  const restart = () => {
+    if (pending !== null) cancel(pending);
+    pending = schedule(() => {
+      pending = null;
+      fire();
+    }, delay);
+  };
+  sheet.addEventListener('input', restart);
+  sheet.addEventListener('change', restart);
+  return true;
+}
