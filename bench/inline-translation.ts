@@ -1,0 +1,181 @@
+/**
+ * Inline translation over a long chat: a reader of Chinese scrolls a chat of 5,000 English
+ * messages from top to bottom in headless Chromium, with an on-device translator stand-in
+ * that answers after a few milliseconds. Reports the time of each animation frame's walk of
+ * the list (median, p95), how many rows came within 64 px of the view, how many translations
+ * started, and how many started for a row that never came near the view (target: none, and a
+ * p95 under 8 ms).
+ *
+ *   npm run bench:inline-translation [-- --messages 5000 --step 300]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser } from 'playwright-core';
+import { buildPages } from '../scripts/build.ts';
+import { startTestBackend } from '../test/backend.ts';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+
+const { values } = parseArgs({
+  options: {
+    messages: { type: 'string', default: '5000' },
+    step: { type: 'string', default: '300' },
+  },
+});
+const MESSAGES = Number(values.messages);
+const STEP = Number(values.step);
+
+function conversation(): string {
+  const start = Date.now() - MESSAGES * 60_000;
+  return JSON.stringify([
+    {
+      id: 'long-chat',
+      title: 'Line crew',
+      type: 'Group',
+      participants: ['bench@example.test', 'crew@example.test'],
+      unread: 0,
+      messages: Array.from({ length: MESSAGES }, (_, m) => ({
+        id: `m${m}`,
+        remoteId: `r${m}`,
+        body: `Line ${m} check is done.`,
+        sourceLang: 'Auto',
+        mine: false,
+        sender: `Crew ${m % 5}`,
+        senderEmail: `crew${m % 5}@x.test`,
+        time: new Date(start + m * 60_000).toISOString(),
+      })),
+    },
+  ]);
+}
+
+// Source text, not a function: tsx would wrap inner functions in a helper the page lacks.
+const PAGE_SCRIPT = `(() => {
+  const store = new Map(JSON.parse(sessionStorage.getItem('bench-protected') || '[]'));
+  const keep = () => sessionStorage.setItem('bench-protected', JSON.stringify([...store]));
+  window.zqDesktop = {
+    platform: 'bench',
+    readProtectedValue: async (name) => store.get(name) ?? '',
+    storeProtectedValue: async (name, value) => { store.set(name, value); keep(); },
+    removeProtectedValue: async (name) => { store.delete(name); keep(); },
+  };
+  const started = [];
+  window.benchStarted = started;
+  window.Translator = {
+    availability: async () => 'available',
+    create: async () => ({
+      async translate(text) {
+        started.push(text);
+        await new Promise((go) => setTimeout(go, 5));
+        const n = /Line (\\d+)/.exec(text);
+        return n ? n[1] + '号线检查完成。' : text;
+      },
+      destroy() {},
+    }),
+  };
+  // The inline rows' frame callbacks timed (they clear the scheduler's frame handle); others run as they are.
+  const frames = [];
+  window.benchFrames = frames;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    if (!String(callback).includes('inlineTranslationFrame')) return request(callback);
+    return request((at) => {
+      const begun = performance.now();
+      try { callback(at); } finally { frames.push(performance.now() - begun); }
+    });
+  };
+})();`;
+
+/** Scrolls the list down from its top, noting the rows near the view outside the walks' timing. */
+const SCROLL_SCRIPT = `async (step) => {
+  const list = document.getElementById('messages');
+  const frame = () => new Promise((go) => requestAnimationFrame(() => requestAnimationFrame(go)));
+  const near = new Set();
+  const bubbles = [...list.querySelectorAll('.bubble[data-message-id]')];
+  // The bubbles near the view, found by halving as they stand in order down the list.
+  const note = () => {
+    const box = list.getBoundingClientRect();
+    let low = 0;
+    let high = bubbles.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (bubbles[middle].getBoundingClientRect().bottom <= box.top - 64) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < bubbles.length; i++) {
+      const row = bubbles[i].querySelector('.inline-translation');
+      if (!row) continue;
+      const rect = row.getBoundingClientRect();
+      if (rect.top >= box.bottom + 64) break;
+      if (rect.bottom > box.top - 64) near.add(bubbles[i].querySelector('.message-body').textContent.trim());
+    }
+  };
+  list.scrollTop = 0;
+  await frame();
+  await new Promise((go) => setTimeout(go, 100));
+  window.benchFrames.length = 0;
+  const startedBefore = window.benchStarted.length;
+  const walks = [];
+  let steps = 0;
+  while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    list.scrollTop += step;
+    note();
+    await frame();
+    walks.push(...window.benchFrames.splice(0));
+    steps += 1;
+  }
+  await new Promise((go) => setTimeout(go, 200));
+  return { walks, steps, near: [...near], started: window.benchStarted.slice(startedBefore), shown: list.querySelectorAll('.bubble[data-message-id]').length };
+}`;
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));
+  const t = await startTestBackend();
+  let browser: Browser | undefined;
+  try {
+    const outDir = path.join(root, 'web');
+    await buildPages({ deployment: t.backend.deployment, outDir });
+    t.backend.setWebRoot(outDir);
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+
+    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
+    await t.fetch('/rest/v1/rpc/zq_update_profile', { method: 'POST', token: user.accessToken, json: { payload: { language: 'Chinese' } } });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript({ content: PAGE_SCRIPT });
+    const page = await context.newPage();
+    await page.goto(t.backend.urls.app);
+    await page.locator('#email').fill(user.email);
+    await page.locator('#password').fill(user.password);
+    await page.locator('#login').click();
+    await page.getByRole('button', { name: 'Begin' }).click();
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.locator('.shell #search').waitFor();
+    // The long chat goes into the cache before a reload, as a returning reader's would be.
+    await page.evaluate((chats) => localStorage.setItem('zq_desktop_conversations', chats), conversation());
+    await page.reload();
+    await page.locator('.chat-list [data-chat="long-chat"]').first().click();
+    await page.locator(`#messages .bubble[data-message-id="m${MESSAGES - 1}"]`).waitFor();
+
+    const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${STEP})`)) as { walks: number[]; steps: number; near: string[]; started: string[]; shown: number };
+
+    const near = new Set(result.near);
+    const stray = result.started.filter((text) => !near.has(text));
+    if (result.shown !== MESSAGES) throw new Error(`the chat shows ${result.shown} messages, not ${MESSAGES}`);
+    if (result.started.length === 0) throw new Error('no row was translated: the walk did nothing');
+    console.log(`inline translation, ${MESSAGES} messages scrolled top to bottom in ${result.steps} steps of ${STEP} px`);
+    console.log(`  walk per frame        median ${ms(quantile(result.walks, 0.5))}   p95 ${ms(quantile(result.walks, 0.95))}   max ${ms(Math.max(...result.walks))}   (${result.walks.length} frames; target: p95 under 8 ms)`);
+    console.log(`  rows within 64 px     ${near.size}`);
+    console.log(`  translations started  ${result.started.length}   for rows never near the view: ${stray.length}   (target: none)`);
+    await context.close();
+  } finally {
+    await browser?.close();
+    await t.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
