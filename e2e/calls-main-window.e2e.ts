@@ -7,12 +7,11 @@ import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test, requestAs, TEST_PASSWORD as PASSWORD } from './fixtures.ts';
 import { directKey } from './two-people.ts';
 
 type AnyRecord = Record<string, any>;
 
-const PASSWORD = 'long enough 1';
 const status = (page: Page) => page.locator('.shell-status');
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
 const sheet = (page: Page) => page.getByRole('dialog', { name: /call language$/ });
@@ -28,15 +27,7 @@ async function webDevice(context: BrowserContext, backend: E2eBackend, name: str
   return { page, email };
 }
 
-/** A backend read or function call with a session of the account's own. */
-function asAccount(page: Page, email: string, pathName: string, body?: AnyRecord) {
-  return page.evaluate(async ({ email, password, pathName, body }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    return client.request(config, pathName, body ? { method: 'POST', token: auth.access_token, body } : { method: 'GET', token: auth.access_token });
-  }, { email, password: PASSWORD, pathName, body });
-}
+const asAccount = async (page: Page, email: string, pathName: string, body?: AnyRecord) => (await requestAs(page, email, pathName, body)).reply;
 
 const signalsOf = (page: Page, email: string, id: string) =>
   asAccount(page, email, `/rest/v1/call_signals?call_id=eq.${id}&select=signal_type,payload&order=created_at.asc`) as Promise<Array<{ signal_type: string; payload: AnyRecord }>>;

@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, rpcAs } from './fixtures.ts';
 import { device } from './two-people.ts';
-
-const PASSWORD = 'long enough 1';
 
 type Person = { page: Page; email: string };
 
-/** Calls a backend function as the account, on a session of its own. */
-function asAccount(person: Person, name: string, body: Record<string, unknown> = {}) {
-  return person.page.evaluate(async ({ email, password, name, body }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    const reply = name ? await client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body }) : null;
-    return { reply, id: auth.user.id as string };
-  }, { email: person.email, password: PASSWORD, name, body });
-}
+const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
 
 async function connect(a: Person, b: Person): Promise<void> {
   const { id } = await asAccount(b, '');

@@ -1,22 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, rpcAs } from './fixtures.ts';
 import { device } from './two-people.ts';
 
-const PASSWORD = 'long enough 1';
 const privacy = (page: Page) => page.locator('dialog.privacy-dialog');
 const discovery = (page: Page) => page.locator('dialog.discovery');
 const sheet = (page: Page) => page.locator('dialog.contact-sheet');
 
-/** Calls a backend function for the account with a session of its own, as another device would. */
-function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
-  return page.evaluate(async ({ email, password, name, body }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    return client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body });
-  }, { email, password: PASSWORD, name, body });
-}
+const asAccount = async (page: Page, email: string, name: string, body: Record<string, unknown> = {}) => (await rpcAs(page, email, name, body)).reply;
 const discoveryAs = (page: Page, email: string, action: string, payload: Record<string, unknown> = {}) =>
   asAccount(page, email, 'zq_discovery', { action_value: action, payload }) as Promise<any>;
 const profileId = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_session') ?? '{}').objectId as string);

@@ -63,6 +63,29 @@ export async function openConfirmationLink(page: Page, mailboxUrl: string, email
   await link.click();
 }
 
+/** The password of every account the journeys sign up. */
+export const TEST_PASSWORD = 'long enough 1';
+
+/**
+ * Signs in as `email` on a session of its own inside the page and sends one request to the
+ * backend as that account (a POST of `body`, a GET without one); gives the reply and the
+ * account's id. An empty path only signs in.
+ */
+export function requestAs(page: Page, email: string, pathName: string, body?: unknown): Promise<{ reply: any; id: string }> {
+  return page.evaluate(async ({ email, password, pathName, body }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    const init = body === undefined ? { method: 'GET', token: auth.access_token } : { method: 'POST', token: auth.access_token, body };
+    const reply = pathName ? await client.request(config, pathName, init) : null;
+    return { reply, id: auth.user.id as string };
+  }, { email, password: TEST_PASSWORD, pathName, body });
+}
+
+/** A backend function called as `email`, as `requestAs` sends it; an empty name only signs in. */
+export const rpcAs = (page: Page, email: string, name: string, body: Record<string, unknown> = {}) =>
+  requestAs(page, email, name ? `/rest/v1/rpc/${name}` : '', body);
+
 /**
  * A new account signed up from the page and signed in through its mailed link, left on the
  * first-run setup; `nickname` false makes one without a nickname. The bridge must be installed.
@@ -71,11 +94,11 @@ export async function signUpToSetup(page: Page, backend: E2eBackend, options: { 
   const email = options.email ?? newEmail();
   await page.goto(backend.appUrl);
   await expect(page.locator('#email')).toBeVisible();
-  await page.evaluate(async ({ email, displayName, withNickname }) => {
+  await page.evaluate(async ({ email, password, displayName, withNickname }) => {
     const client = (window as any).ZQSupabase;
     const nickname = withNickname ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : undefined;
-    await client.authSignUp(client.normalizeConfig({}), { email, password: 'long enough 1', displayName, nickname });
-  }, { email, displayName: options.displayName ?? 'Start Up', withNickname: options.nickname !== false });
+    await client.authSignUp(client.normalizeConfig({}), { email, password, displayName, nickname });
+  }, { email, password: TEST_PASSWORD, displayName: options.displayName ?? 'Start Up', withNickname: options.nickname !== false });
   await openConfirmationLink(page, backend.mailboxUrl, email);
   return email;
 }

@@ -1,27 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, rpcAs } from './fixtures.ts';
 import { device } from './two-people.ts';
 
-const PASSWORD = 'long enough 1';
 const inspector = (page: Page) => page.locator('.inspector');
 const discovery = (page: Page) => page.locator('dialog.discovery');
 
-/** Calls a backend function for the account with a session of its own; gives the reply and the account id. */
-function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
-  return page.evaluate(async ({ email, password, name, body }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    const reply = name ? await client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body }) : null;
-    return { reply, id: auth.user.id as string };
-  }, { email, password: PASSWORD, name, body });
-}
-
 /** The first account asks, the second accepts: an accepted contact. */
 async function connect(a: { page: Page; email: string }, b: { page: Page; email: string }): Promise<void> {
-  const { id } = await asAccount(b.page, b.email, '');
-  const asked = await asAccount(a.page, a.email, 'zq_request_contact_by_id', { target_user_id: id });
-  await asAccount(b.page, b.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+  const { id } = await rpcAs(b.page, b.email, '');
+  const asked = await rpcAs(a.page, a.email, 'zq_request_contact_by_id', { target_user_id: id });
+  await rpcAs(b.page, b.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
 }
 
 /** A PNG drawn in the page: 300 × 200 with a coloured band. */
@@ -158,7 +146,7 @@ test('an owner creates a group of two contacts, manages its photo and invitation
   });
 
   await test.step("refusing the block question in a contact's details sends nothing", async () => {
-    await asAccount(ben.page, ben.email, 'zq_update_profile', { payload: { discoverable: true } });
+    await rpcAs(ben.page, ben.email, 'zq_update_profile', { payload: { discoverable: true } });
     await page.getByRole('button', { name: 'New chat' }).first().click();
     const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });
     await field.fill('Ben Gro');

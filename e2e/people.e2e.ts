@@ -1,20 +1,11 @@
 import type { Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
+import { expect, signUpToSetup, skipFirstRunSetup, test, rpcAs } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
-const PASSWORD = 'long enough 1';
 const discovery = (page: Page) => page.locator('dialog.discovery');
 
-/** Calls a backend function for the account with a session of its own. */
-function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
-  return page.evaluate(async ({ email, password, name, body }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    return client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body });
-  }, { email, password: PASSWORD, name, body });
-}
+const asAccount = async (page: Page, email: string, name: string, body: Record<string, unknown> = {}) => (await rpcAs(page, email, name, body)).reply;
 
 const makeDiscoverable = (page: Page, email: string) => asAccount(page, email, 'zq_update_profile', { payload: { discoverable: true } });
 

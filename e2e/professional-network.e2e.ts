@@ -1,20 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, rpcAs } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
-const PASSWORD = 'long enough 1';
 const dialog = (page: Page) => page.locator('dialog.pro-dialog');
 const status = (page: Page) => dialog(page).locator('.pro-status');
 
-/** Calls a backend function for the account with a session of its own, as another device would. */
-function asAccount(page: Page, email: string, name: string, body: Record<string, unknown> = {}) {
-  return page.evaluate(async ({ email, password, name, body }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    return client.request(config, `/rest/v1/rpc/${name}`, { method: 'POST', token: auth.access_token, body });
-  }, { email, password: PASSWORD, name, body }) as Promise<any>;
-}
+const asAccount = async (page: Page, email: string, name: string, body: Record<string, unknown> = {}) => (await rpcAs(page, email, name, body)).reply;
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'More options' }).first().click();
