@@ -1,0 +1,196 @@
+/**
+ * The form builder's operations on the window's state: opening for the open chat, reading the
+ * sheet, autosave and restore of the chat's one unsent draft, closing with its question,
+ * adding and removing questions, and keeping the sheet across whole-window renders. Its
+ * window parts come in as dependencies, so tests drive it on a plain state record.
+ */
+import {
+  AUTOSAVE_MS, BUILDER_SENTENCES, DRAFT_ID, FOLD_FROM, appendQuestion, authoringContext, autosaveDraft, builderOptions,
+  dropQuestion, formQuestionOutline, newFormDraft, openingDraft, readFormDraft, type DraftKeeper, type QuestionOutline,
+} from './form-builder-draft.ts';
+import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi, shownSheet, type AuthoringUiSnapshot, type AutosaveTimers } from './form-builder-ui.ts';
+import { hasAuthoringChanges, type FormDraft } from './professional-content.ts';
+
+export interface BuilderState {
+  formBuilderOpen: boolean;
+  formDraft: FormDraft | null;
+  authoringContext: string;
+  authoringPreview: boolean;
+  authoringBusy: boolean;
+  formNotice: string;
+  formQuestionOutline?: QuestionOutline | null;
+  pollBuilderOpen: boolean;
+  pollDraft: unknown;
+  resourcesOpen: boolean;
+  activeForm: unknown;
+  status?: string;
+  [field: string]: unknown;
+}
+
+export interface FormBuilderDeps {
+  state: () => BuilderState;
+  document: () => Document;
+  render: () => void;
+  setStatus: (text: string) => void;
+  /** Shows its own status when there is no remote sign-in. */
+  requireRemoteSession: () => boolean;
+  scope: () => string;
+  /** The open chat's id; empty also while a private work conversation replaces it. */
+  openChatId: () => string;
+  teamServed: () => boolean;
+  confirm: (message: string, detail: string) => Promise<boolean>;
+  /** The drafts store, or null when the page has none. */
+  store: () => (DraftKeeper & { load(scope: unknown, id: unknown): unknown }) | null;
+  now?: () => number;
+  nextFrame?: (fn: () => void) => void;
+  timers?: AutosaveTimers;
+  /** After opening: the reusable-form list starts loading. */
+  onOpened?: () => void;
+  /** After a close: a forms workspace set aside for the builder comes back. */
+  onClosed?: () => void;
+  /** What the other form parts drop when all authoring is cleared (evidence preview, card cache, viewer, results, templates). */
+  onCleared?: () => void;
+}
+
+export function createFormBuilder(deps: FormBuilderDeps) {
+  const now = deps.now ?? (() => Date.now());
+  const nextFrame = deps.nextFrame ?? ((fn: () => void) => requestAnimationFrame(fn));
+  const doc = () => deps.document();
+
+  function captureFormDraft(): FormDraft {
+    const state = deps.state();
+    const draft = state.formDraft ?? newFormDraft(now());
+    // Closed or in preview: no Title field, the draft stays as it is (and a new one is not kept).
+    const reading = readBuilderSheet(doc());
+    if (!reading) return draft;
+    readFormDraft(draft, reading, now());
+    state.formDraft = draft;
+    return draft;
+  }
+
+  function openFormBuilder(options?: unknown): void {
+    if (!deps.requireRemoteSession()) return;
+    const chatId = deps.openChatId();
+    if (!chatId) {
+      deps.setStatus(BUILDER_SENTENCES.noChat);
+      return;
+    }
+    const state = deps.state();
+    const context = authoringContext(deps.scope(), chatId);
+    const store = deps.store();
+    const opened = openingDraft(builderOptions(options), deps.teamServed(), store ? store.load(context, DRAFT_ID) : null, now());
+    Object.assign(state, {
+      formDraft: opened.draft, authoringContext: context, authoringPreview: false, resourcesOpen: false,
+      pollBuilderOpen: false, pollDraft: null, formNotice: opened.restored ? BUILDER_SENTENCES.restored : '',
+      formBuilderOpen: true, activeForm: null,
+    });
+    deps.render();
+    deps.onOpened?.();
+    nextFrame(() => doc().querySelector<HTMLInputElement>('#formTitle')?.focus());
+  }
+
+  async function closeFormBuilder(): Promise<boolean> {
+    const state = deps.state();
+    if (state.authoringBusy) return false;
+    if (!state.formBuilderOpen) return true;
+    const draft = captureFormDraft();
+    if (hasAuthoringChanges(draft) && !(await deps.confirm(BUILDER_SENTENCES.discard, BUILDER_SENTENCES.discardDetail))) return false;
+    // The question waited: a clearing or another close may have come first.
+    if (!state.formBuilderOpen || state.formDraft !== draft) return !state.formBuilderOpen;
+    deps.store()?.clear(state.authoringContext, DRAFT_ID);
+    Object.assign(state, { formBuilderOpen: false, formDraft: null, formNotice: '' });
+    deps.render();
+    deps.onClosed?.();
+    return true;
+  }
+
+  function addFormQuestion(): void {
+    const state = deps.state();
+    if (state.authoringBusy || !state.formBuilderOpen) return;
+    const draft = captureFormDraft();
+    const question = appendQuestion(draft, now());
+    if (!question) {
+      state.formNotice = BUILDER_SENTENCES.tooMany;
+      deps.render();
+      return;
+    }
+    state.formNotice = '';
+    deps.render();
+    if ((draft.questions?.length ?? 0) < FOLD_FROM) return;
+    const row = openFormQuestion(String(question.id));
+    row?.querySelector<HTMLElement>('[data-q-field="prompt"]')?.focus({ preventScroll: true });
+    row?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  function removeFormQuestion(index: number): void {
+    const state = deps.state();
+    if (state.authoringBusy || !state.formBuilderOpen) return;
+    if (dropQuestion(captureFormDraft(), Number(index))) deps.render();
+  }
+
+  function openFormQuestion(id: string): HTMLElement | null {
+    const row = Array.from(doc().querySelectorAll<HTMLElement>('[data-form-question]')).find((el) => el.dataset.questionId === id) ?? null;
+    const state = deps.state();
+    if (row instanceof HTMLDetailsElement) {
+      row.open = true;
+      if (state.formQuestionOutline) state.formQuestionOutline.open[id] = true;
+    }
+    return row;
+  }
+
+  /** The outline for the draft about to be drawn; a closed builder has none. */
+  function outlineFor(draft: FormDraft): QuestionOutline {
+    const state = deps.state();
+    state.formQuestionOutline = formQuestionOutline(state.formQuestionOutline, draft);
+    return state.formQuestionOutline;
+  }
+
+  function bindFormDraftAutosave(): void {
+    if (!deps.store()) return;
+    const sheet = doc().querySelector('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
+    bindSheetAutosave(sheet, AUTOSAVE_MS, () => {
+      const state = deps.state();
+      const store = deps.store();
+      if (!store || !state.formBuilderOpen || state.authoringPreview || !doc().querySelector('#formTitle')) return;
+      const notice = autosaveDraft(store, state.authoringContext, captureFormDraft());
+      if (notice) {
+        state.formNotice = notice;
+        deps.render();
+      } else if (state.formNotice === BUILDER_SENTENCES.notKept) {
+        state.formNotice = '';
+        deps.render();
+      }
+    }, deps.timers);
+  }
+
+  function captureAuthoringUi(): AuthoringUiSnapshot | null {
+    const state = deps.state();
+    if (!state.formBuilderOpen) state.formQuestionOutline = null;
+    const sheet = shownSheet(doc());
+    if (!sheet) return null;
+    const outline = state.formQuestionOutline;
+    if (outline && outline.draft === state.formDraft) Object.assign(outline.open, panelStates(sheet));
+    return captureSheetUi(doc(), state.authoringContext, state.authoringPreview);
+  }
+
+  function restoreAuthoringUi(snapshot: unknown): void {
+    const state = deps.state();
+    restoreSheetUi(doc(), snapshot, state.authoringContext, state.authoringPreview);
+  }
+
+  function clearProfessionalAuthoring(): void {
+    const state = deps.state();
+    deps.onCleared?.();
+    Object.assign(state, {
+      formBuilderOpen: false, formDraft: null, pollBuilderOpen: false, pollDraft: null, formQuestionOutline: null,
+      authoringBusy: false, authoringPreview: false, authoringContext: '', resourcesOpen: false, activeForm: null, formNotice: '',
+    });
+  }
+
+  return {
+    openFormBuilder, closeFormBuilder, captureFormDraft, addFormQuestion, removeFormQuestion, openFormQuestion,
+    formQuestionOutline: outlineFor, bindFormDraftAutosave, captureAuthoringUi, restoreAuthoringUi, clearProfessionalAuthoring,
+  };
+}
+
+export type FormBuilder = ReturnType<typeof createFormBuilder>;
