@@ -73,26 +73,68 @@ as $$
   end
 $$;
 
--- The per-question aggregate of a form's answer lists: option counts and the numeric summary.
--- Answers are grouped by value first, so a value is read as a number once, not once per answer.
+-- How many responses of a team form gave each distinct answer value, kept as answers are written,
+-- so that results read the distinct values, not every response's answers.
+create table team.form_answer_values (
+  form_id uuid not null references team.forms (id) on delete cascade,
+  question_id text not null,
+  value_md5 text not null,
+  value jsonb not null,
+  n integer not null check (n >= 0),
+  primary key (form_id, question_id, value_md5)
+);
+alter table team.form_answer_values enable row level security;
+
+create or replace function team.count_answer_values() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if tg_op in ('UPDATE', 'DELETE') then
+    update team.form_answer_values v set n = greatest(v.n - x.n, 0)
+    from (select a ->> 'questionId' as question_id, md5((a -> 'value')::text) as value_md5, count(*) as n
+      from jsonb_array_elements(old.answers) a where jsonb_typeof(a) = 'object' group by 1, 2) x
+    where v.form_id = old.form_id and v.question_id = x.question_id and v.value_md5 = x.value_md5;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    insert into team.form_answer_values as v (form_id, question_id, value_md5, value, n)
+    select new.form_id, a ->> 'questionId', md5((a -> 'value')::text), (array_agg(a -> 'value'))[1], count(*)
+    from jsonb_array_elements(new.answers) a
+    where jsonb_typeof(a) = 'object' and a ->> 'questionId' is not null and a -> 'value' is not null
+    group by 1, 2, 3
+    on conflict (form_id, question_id, value_md5) do update set n = v.n + excluded.n;
+  end if;
+  return null;
+end
+$$;
+
+create trigger form_answer_values
+  after insert or update of answers or delete on team.form_submissions
+  for each row execute function team.count_answer_values();
+
+insert into team.form_answer_values (form_id, question_id, value_md5, value, n)
+select s.form_id, a ->> 'questionId', md5((a -> 'value')::text), a -> 'value', count(*)
+from team.form_submissions s, jsonb_array_elements(s.answers) a
+where jsonb_typeof(a) = 'object' and a ->> 'questionId' is not null and a -> 'value' is not null
+group by 1, 2, 3, 4;
+
+-- The per-question aggregate of a form's answers, given as counts of distinct answer values:
+-- option counts and the numeric summary, each value read as a number once.
 -- Pure, so that both form stores share it.
-create or replace function public.zq_answers_aggregate(p_questions jsonb, p_lists jsonb[]) returns jsonb
+create or replace function public.zq_answers_aggregate(p_questions jsonb, p_values jsonb) returns jsonb
 language sql immutable set search_path = ''
 as $$
   with questions as (
     select q.pos, q.value as question, coalesce(q.value ->> 'id', '') as id, coalesce(q.value ->> 'type', '') as type
     from jsonb_array_elements(case when jsonb_typeof(p_questions) = 'array' then p_questions else '[]'::jsonb end) with ordinality as q(value, pos)
   ),
-  answered as (
-    select a.value ->> 'questionId' as id, a.value -> 'value' as value
-    from unnest(coalesce(p_lists, '{}')) l(list),
-      jsonb_array_elements(case when jsonb_typeof(l.list) = 'array' then l.list else '[]'::jsonb end) a
-    where jsonb_typeof(a.value) = 'object' and a.value -> 'value' is not null
-      and a.value -> 'value' not in ('null'::jsonb, '[]'::jsonb, '""'::jsonb)
-      and not (jsonb_typeof(a.value -> 'value') = 'string' and btrim(a.value ->> 'value') = '')
+  -- [questionId, value, count] per distinct answer value.
+  distinct_answers as (
+    select d ->> 0 as id, d -> 1 as value, (d ->> 2)::numeric as n
+    from jsonb_array_elements(case when jsonb_typeof(p_values) = 'array' then p_values else '[]'::jsonb end) d
+    where jsonb_typeof(d) = 'array' and jsonb_typeof(d -> 2) = 'number' and (d ->> 2)::numeric > 0
+      and d -> 1 is not null and d -> 1 not in ('null'::jsonb, '[]'::jsonb, '""'::jsonb)
+      and not (jsonb_typeof(d -> 1) = 'string' and btrim(d ->> 1) = '')
   ),
-  -- The one pass over every answer; the rest works on the distinct values.
-  distinct_answers as (select id, value, count(*) as n from answered group by id, value),
   per_question as (select id, sum(n) as responses from distinct_answers group by id),
   grouped as (
     select x.id, x.item, sum(x.n) as n
@@ -147,7 +189,8 @@ as $$
     'submissionCount', count(s.id),
     'maxScore', coalesce(max(s.max_score) filter (where s.score is not null and s.max_score > 0), 0),
     'averageScore', coalesce(round(avg(s.score) filter (where s.score is not null and s.max_score > 0), 1), 0),
-    'questions', public.zq_answers_aggregate((select f.questions from team.forms f where f.id = p_form), array_agg(s.answers))
+    'questions', public.zq_answers_aggregate((select f.questions from team.forms f where f.id = p_form),
+      (select jsonb_agg(jsonb_build_array(v.question_id, v.value, v.n)) from team.form_answer_values v where v.form_id = p_form and v.n > 0))
   )
   from team.form_submissions s where s.form_id = p_form
 $$;
@@ -173,14 +216,14 @@ as $$
   from team.form_submissions s
   left join public.profiles p on p.id = s.user_id
   left join auth.users u on u.id = s.user_id
-  where s.form_id = p_form and team.owns_form(p_form)
+  where s.form_id = p_form and (select team.owns_form(p_form))
   order by s.submitted_at desc, s.id desc
   offset greatest(p_offset, 0) limit least(greatest(p_limit, 0), 500)
 $$;
 
 revoke all on function team.views_results(uuid), team.member_chat(text), team.in_chat(uuid), team.expected_responses(uuid), team.answer_number(jsonb, text),
-  public.zq_answers_aggregate(jsonb, jsonb[]), team.results_aggregate(uuid), team.form_results_aggregate(uuid), team.response_page(uuid, integer, integer) from public;
-grant execute on function team.views_results(uuid), team.member_chat(text), team.in_chat(uuid), team.expected_responses(uuid), team.answer_number(jsonb, text), public.zq_answers_aggregate(jsonb, jsonb[]),
+  public.zq_answers_aggregate(jsonb, jsonb), team.results_aggregate(uuid), team.form_results_aggregate(uuid), team.response_page(uuid, integer, integer) from public;
+grant execute on function team.views_results(uuid), team.member_chat(text), team.in_chat(uuid), team.expected_responses(uuid), team.answer_number(jsonb, text), public.zq_answers_aggregate(jsonb, jsonb),
   team.form_results_aggregate(uuid), team.response_page(uuid, integer, integer) to authenticated, service_role;
 grant execute on function team.results_aggregate(uuid) to service_role;
 
@@ -586,7 +629,11 @@ begin
       'submissionCount', count(r.id),
       'maxScore', coalesce(max(r.max_score) filter (where r.score is not null and r.max_score > 0), 0),
       'averageScore', coalesce(round(avg(r.score) filter (where r.score is not null and r.max_score > 0), 1), 0),
-      'questions', public.zq_answers_aggregate(rec.questions, array_agg(r.answers)))
+      'questions', public.zq_answers_aggregate(rec.questions, (
+        select jsonb_agg(jsonb_build_array(x.id, x.value, x.n)) from (
+          select a.value ->> 'questionId' as id, a.value -> 'value' as value, count(*) as n
+          from public.zq_form_responses r2, jsonb_array_elements(r2.answers) a
+          where r2.form_id = rec.id and jsonb_typeof(a.value) = 'object' group by 1, 2) x)))
     into summary
   from public.zq_form_responses r where r.form_id = rec.id;
   return jsonb_build_object(

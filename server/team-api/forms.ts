@@ -172,8 +172,10 @@ export function scoreOf(form: { quiz?: unknown; scoringMode?: unknown; questions
 
 // ---- reading
 
-async function loadForm(tx: Queryable, id: string, lock = false): Promise<FormRow> {
-  const { rows } = await tx.query<FormRow>(`select ${FORM_COLUMNS} from team.forms f where f.id = $1${lock ? ' for update' : ''}`, [id]);
+async function loadForm(tx: Queryable, id: string, lock = false, counted = true): Promise<FormRow> {
+  // Results count the responses with their aggregate; counting here too would read them twice.
+  const columns = counted ? FORM_COLUMNS : FORM_COLUMNS.replace('team.form_submission_count(f.id)', '0');
+  const { rows } = await tx.query<FormRow>(`select ${columns} from team.forms f where f.id = $1${lock ? ' for update' : ''}`, [id]);
   const form = rows[0];
   if (form) return form;
   const { rows: known } = await tx.query<{ exists: boolean }>(`select team.form_exists($1) as exists`, [id]);
@@ -446,7 +448,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         const { tx, payload } = context;
         const id = formIdOf(payload);
         const offset = offsetOf(payload);
-        const form = await loadForm(tx, id);
+        const form = await loadForm(tx, id, false, false);
         if (!(await viewsResults(tx, id))) throw teamError(403, 'Results are private to the creator of this form.');
         const manager = form.owner_id === me(context);
         const { rows: aggregated } = await tx.query<{ aggregate: { submissionCount: number; maxScore: number; averageScore: number; questions: unknown[] } }>(
@@ -454,6 +456,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
           [id],
         );
         const { submissionCount, ...aggregate } = aggregated[0]!.aggregate;
+        form.submission_count = submissionCount;
         let submissions: unknown[] = [];
         let hasMore = false;
         if (manager) {
