@@ -23,6 +23,7 @@ export const BUILDER_SENTENCES = Object.freeze({
   tooMany: 'A form can contain up to 50 questions.',
   discard: 'Discard this form draft?',
   discardDetail: 'Choose Cancel to keep editing.',
+  replace: 'Replace the current form with this template?',
   notKept: 'This draft could not be kept on this device. Send it or keep this window open.',
 });
 

@@ -16,7 +16,9 @@ function drawSheet(state: BuilderState, builder: ReturnType<typeof createFormBui
   const outline = builder.formQuestionOutline(draft);
   const fold = (draft.questions?.length ?? 0) >= 8;
   const rows = (draft.questions ?? []).map((q) => {
-    const inner = `<select data-q-field="type"><option value="shortText" selected>Short</option></select><input data-q-field="prompt" value="${esc(q.prompt)}">`;
+    const inner = `<select data-q-field="type"><option value="shortText" selected>Short</option></select><input data-q-field="prompt" value="${esc(q.prompt)}">` +
+      `<select data-q-field="source"><option value="">Always show</option>${q.showWhen ? `<option value="${esc(q.showWhen.questionId)}" selected>Q</option>` : ''}</select>` +
+      (q.showWhen ? `<select data-q-field="operator"><option selected>${esc(q.showWhen.operator)}</option></select><input data-q-field="value" value="${esc(q.showWhen.value)}">` : '');
     return fold
       ? `<details data-form-question data-question-id="${esc(q.id)}"${outline.open[String(q.id)] ? ' open' : ''}><summary>Q</summary>${inner}</details>`
       : `<div data-form-question data-question-id="${esc(q.id)}">${inner}</div>`;
@@ -62,7 +64,8 @@ function harness(options: { chat?: string; save?: boolean } = {}) {
     field.dispatchEvent(new Event('input', { bubbles: true }));
     return field;
   };
-  return { state, chat, confirm, builder, drafts, type };
+  const render = () => drawSheet(state, builder);
+  return { state, chat, confirm, builder, drafts, type, render };
 }
 
 beforeEach(() => {
@@ -176,4 +179,52 @@ describe('questions in the sheet', () => {
     h.builder.removeFormQuestion(0);
     expect(h.state.formDraft!.questions!.map((q) => q.prompt)).toEqual(['Hello there']);
   });
+
+  it('a copy lands right after its question, conditions keep naming the original, and the outline follows', () => {
+    const h = harness();
+    h.builder.openFormBuilder();
+    h.builder.addFormQuestion();
+    const [first, second] = h.state.formDraft!.questions!;
+    first.prompt = 'Source';
+    second.showWhen = { questionId: String(first.id), operator: 'eq', value: 'x' };
+    h.render();
+    const before = h.state.formDraft;
+    h.state.formQuestionOutline = { draft: before!, open: { [String(first.id)]: true } };
+    h.builder.editProfessionalQuestion(0, 'duplicate');
+    const list = h.state.formDraft!.questions!;
+    expect(h.state.formDraft).not.toBe(before);
+    expect(h.state.formQuestionOutline!.draft).toBe(h.state.formDraft);
+    expect(list.map((q) => q.prompt)).toEqual(['Source', 'Source', '']);
+    expect(list[1].id).not.toBe(first.id);
+    expect(list[2].showWhen!.questionId).toBe(first.id);
+    expect(document.activeElement).toBe(document.querySelectorAll('[data-q-field="prompt"]')[1]);
+    const kept = h.state.formDraft;
+    h.builder.editProfessionalQuestion(0, 'up');
+    expect(h.state.formDraft).toBe(kept);
+    expect(h.state.formDraft!.questions!.map((q) => q.id)).toEqual(list.map((q) => q.id));
+    h.builder.editProfessionalQuestion(0, 'down');
+    expect(h.state.formDraft!.questions!.map((q) => q.id)).toEqual([list[1].id, list[0].id, list[2].id]);
+  });
+
+  it.each([
+    ['an untouched draft', '', false],
+    ['a typed title', 'Mine', true],
+    ['a prompt of spaces', ' ', true],
+  ])('a starter over %s asks first only over typed content', async (_, typed, asks) => {
+    const h = harness();
+    h.builder.openFormBuilder({ team: true });
+    if (typed === 'Mine') h.type('#formTitle', typed);
+    if (typed === ' ') h.type('[data-q-field="prompt"]', typed);
+    h.confirm.mockResolvedValueOnce(false);
+    await h.builder.useProfessionalStarter('feedback');
+    expect(h.confirm).toHaveBeenCalledTimes(asks ? 1 : 0);
+    if (asks) {
+      expect(h.confirm).toHaveBeenCalledWith('Replace the current form with this template?', '');
+      expect(h.state.formDraft!.id).toBeUndefined();
+    } else {
+      expect(h.state.formDraft).toMatchObject({ id: 'feedback', title: 'Session feedback', storageAuthority: 'vps' });
+      expect(document.activeElement).toBe(document.querySelector('#formTitle'));
+    }
+  });
 });
+

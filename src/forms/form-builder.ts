@@ -6,10 +6,10 @@
  */
 import {
   AUTOSAVE_MS, BUILDER_SENTENCES, DRAFT_ID, FOLD_FROM, appendQuestion, authoringContext, autosaveDraft, builderOptions,
-  dropQuestion, formQuestionOutline, newFormDraft, openingDraft, readFormDraft, type DraftKeeper, type QuestionOutline,
+  dropQuestion, formQuestionOutline, inheritWorkAuthoring, newFormDraft, openingDraft, readFormDraft, type DraftKeeper, type QuestionOutline,
 } from './form-builder-draft.ts';
 import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi, shownSheet, type AuthoringUiSnapshot, type AutosaveTimers } from './form-builder-ui.ts';
-import { hasAuthoringChanges, type FormDraft } from './professional-content.ts';
+import { editQuestion, hasAuthoringChanges, template, type FormDraft } from './professional-content.ts';
 
 export interface BuilderState {
   formBuilderOpen: boolean;
@@ -145,6 +145,42 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     return state.formQuestionOutline;
   }
 
+  /** Moves a question up or down, or puts a copy right after it; the copy gets a fresh id. */
+  function editProfessionalQuestion(index: number, action: string): void {
+    const state = deps.state();
+    if (state.authoringBusy || !state.formBuilderOpen) return;
+    const draft = captureFormDraft();
+    const count = draft.questions?.length ?? 0;
+    const next = editQuestion(draft, Number(index), action, `q${now()}${count}`);
+    if (next === draft) return;
+    if (state.formQuestionOutline?.draft === draft) state.formQuestionOutline.draft = next;
+    state.formDraft = next;
+    state.formNotice = '';
+    deps.render();
+    const target = next.questions![action === 'up' ? index - 1 : index + 1];
+    const row = openFormQuestion(String(target?.id ?? ''));
+    if (!row) return;
+    const button = action === 'duplicate' ? null : row.querySelector<HTMLButtonElement>(`[data-edit-question="${action}"]`);
+    const focus = button && !button.disabled ? button : row.querySelector<HTMLElement>('[data-q-field="prompt"]');
+    focus?.focus({ preventScroll: true });
+    row.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  /** Replaces the draft by a built-in starter, asking first over typed content. */
+  async function useProfessionalStarter(id: string): Promise<void> {
+    const state = deps.state();
+    const starter = template(id);
+    if (!starter || state.authoringBusy || !state.formBuilderOpen) return;
+    const draft = captureFormDraft();
+    const typed = !!draft.title || (draft.questions ?? []).some((q) => !!q.prompt);
+    if (typed && !(await deps.confirm(BUILDER_SENTENCES.replace, ''))) return;
+    if (state.formDraft !== draft || !state.formBuilderOpen) return;
+    state.formDraft = inheritWorkAuthoring(starter, draft);
+    state.formNotice = '';
+    deps.render();
+    doc().querySelector<HTMLInputElement>('#formTitle')?.focus();
+  }
+
   function bindFormDraftAutosave(): void {
     if (!deps.store()) return;
     const sheet = doc().querySelector('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
@@ -188,7 +224,7 @@ export function createFormBuilder(deps: FormBuilderDeps) {
   }
 
   return {
-    openFormBuilder, closeFormBuilder, captureFormDraft, addFormQuestion, removeFormQuestion, openFormQuestion,
+    openFormBuilder, closeFormBuilder, captureFormDraft, addFormQuestion, removeFormQuestion, openFormQuestion, editProfessionalQuestion, useProfessionalStarter,
     formQuestionOutline: outlineFor, bindFormDraftAutosave, captureAuthoringUi, restoreAuthoringUi, clearProfessionalAuthoring,
   };
 }
