@@ -226,5 +226,34 @@ describe('questions in the sheet', () => {
       expect(document.activeElement).toBe(document.querySelector('#formTitle'));
     }
   });
+
+  it.each([
+    ['a blank title', (h: ReturnType<typeof harness>) => h.type('#formTitle', ''), 'Enter a form title.', '#formTitle'],
+    ['a blank prompt', (h: ReturnType<typeof harness>) => h.type('#formTitle', 'Walk'), null, '[data-q-field="prompt"]'],
+  ])('Preview on %s shows the issue at its field, which has the focus', (_, prepare, message, selector) => {
+    const h = harness();
+    h.builder.openFormBuilder();
+    prepare(h);
+    h.builder.previewProfessionalAuthoring();
+    expect(h.state.authoringPreview).toBe(false);
+    if (message) expect(h.state.formNotice).toBe(message);
+    const control = document.querySelector<HTMLElement>(selector)!;
+    expect(document.activeElement).toBe(control);
+    expect(control.getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelectorAll('[data-authoring-issue]')).toHaveLength(1);
+    expect(document.querySelector('[role="alert"]')!.textContent).toBe(h.state.formNotice);
+  });
+
+  it('a sound draft switches to the preview and back without a check', () => {
+    const h = harness();
+    h.builder.openFormBuilder();
+    h.type('#formTitle', 'Walk');
+    h.type('[data-q-field="prompt"]', 'How was it?');
+    h.builder.previewProfessionalAuthoring();
+    expect(h.state).toMatchObject({ authoringPreview: true, formNotice: '' });
+    h.state.formDraft!.title = '';
+    h.builder.previewProfessionalAuthoring();
+    expect(h.state).toMatchObject({ authoringPreview: false, formNotice: '' });
+  });
 });
 

@@ -9,7 +9,7 @@ import {
   dropQuestion, formQuestionOutline, inheritWorkAuthoring, newFormDraft, openingDraft, readFormDraft, type DraftKeeper, type QuestionOutline,
 } from './form-builder-draft.ts';
 import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi, shownSheet, type AuthoringUiSnapshot, type AutosaveTimers } from './form-builder-ui.ts';
-import { editQuestion, hasAuthoringChanges, template, type FormDraft } from './professional-content.ts';
+import { authoringIssue, editQuestion, hasAuthoringChanges, template, type AuthoringIssue, type FormDraft } from './professional-content.ts';
 
 export interface BuilderState {
   formBuilderOpen: boolean;
@@ -181,6 +181,58 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     doc().querySelector<HTMLInputElement>('#formTitle')?.focus();
   }
 
+  /** Switches between the fields and the recipient preview; the way in is checked first. */
+  function previewProfessionalAuthoring(): void {
+    const state = deps.state();
+    if (state.authoringBusy || !state.formBuilderOpen) return;
+    const draft = captureFormDraft();
+    const issue = state.authoringPreview ? null : authoringIssue(draft);
+    state.formNotice = issue?.message ?? '';
+    if (!issue) state.authoringPreview = !state.authoringPreview;
+    deps.render();
+    if (issue) focusFormAuthoringIssue(issue);
+    else doc().querySelector<HTMLElement>('[data-action="preview-form"]')?.focus();
+  }
+
+  function issueControl(issue: AuthoringIssue): HTMLElement | null {
+    if (issue.index < 0) return doc().querySelector<HTMLElement>('#formTitle');
+    const row = doc().querySelectorAll<HTMLElement>('[data-form-question]')[issue.index];
+    if (!row) return null;
+    const pick = (selector: string) => row.querySelector<HTMLElement>(selector);
+    if (issue.field === 'choices') return pick('[data-q-choice]');
+    if (issue.field === 'answer') return pick('[data-q-field="answer"]') ?? pick('[data-q-correct]');
+    if (issue.field === 'points') return pick('[data-q-field="points"]');
+    return pick('[data-q-field="prompt"]');
+  }
+
+  /** Puts the issue's message at its control, marks that control and gives it the focus. */
+  function focusFormAuthoringIssue(issue: AuthoringIssue): void {
+    const control = issueControl(issue);
+    if (!control) return;
+    const id = issue.index >= 0 ? deps.state().formDraft?.questions?.[issue.index]?.id : undefined;
+    if (id !== undefined) openFormQuestion(String(id));
+    const sheet = shownSheet(doc()) ?? doc().body;
+    sheet.querySelectorAll('[data-authoring-issue]').forEach((el) => el.remove());
+    sheet.querySelectorAll('[aria-invalid="true"]').forEach((el) => {
+      el.removeAttribute('aria-invalid');
+      el.removeAttribute('aria-describedby');
+    });
+    const message = doc().createElement('p');
+    message.id = 'formAuthoringIssue';
+    message.className = 'authoring-issue';
+    message.dataset.authoringIssue = '';
+    message.setAttribute('role', 'alert');
+    message.textContent = issue.message;
+    const host = issue.index >= 0 ? control.closest('[data-form-question]') : (control.closest('label') ?? control.parentElement);
+    host?.append(message);
+    control.setAttribute('aria-invalid', 'true');
+    control.setAttribute('aria-describedby', message.id);
+    const fold = control.closest('details');
+    if (fold && !fold.open) fold.open = true;
+    control.focus();
+    control.scrollIntoView?.({ block: 'center' });
+  }
+
   function bindFormDraftAutosave(): void {
     if (!deps.store()) return;
     const sheet = doc().querySelector('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
@@ -225,6 +277,7 @@ export function createFormBuilder(deps: FormBuilderDeps) {
 
   return {
     openFormBuilder, closeFormBuilder, captureFormDraft, addFormQuestion, removeFormQuestion, openFormQuestion, editProfessionalQuestion, useProfessionalStarter,
+    previewProfessionalAuthoring, focusFormAuthoringIssue,
     formQuestionOutline: outlineFor, bindFormDraftAutosave, captureAuthoringUi, restoreAuthoringUi, clearProfessionalAuthoring,
   };
 }
