@@ -7,13 +7,13 @@
 import { isRecord, text } from '../common/values.ts';
 import { isType as isEvidenceType } from './form-evidence.ts';
 import {
-  hasAuthoringChanges, scoringMode,
+  LIMITS, hasAuthoringChanges, scoringMode,
   type FormDraft, type FormDraftQuestion, type FormOption, type ScoringMode, type ShowWhenRule,
 } from './professional-content.ts';
 
 export const DRAFT_ID = 'form';
 export const AUTOSAVE_MS = 700;
-export const MAX_QUESTIONS = 50;
+export const MAX_QUESTIONS = LIMITS.questions;
 /** From this many questions on, the sheet folds question panels. */
 export const FOLD_FROM = 8;
 

@@ -16,7 +16,8 @@ function drawSheet(state: BuilderState, builder: ReturnType<typeof createFormBui
   const outline = builder.formQuestionOutline(draft);
   const fold = (draft.questions?.length ?? 0) >= 8;
   const rows = (draft.questions ?? []).map((q) => {
-    const inner = `<select data-q-field="type"><option value="shortText" selected>Short</option></select><input data-q-field="prompt" value="${esc(q.prompt)}">` +
+    const inner = `<select data-q-field="type"><option value="${esc(q.type)}" selected>Kind</option></select><input data-q-field="prompt" value="${esc(q.prompt)}">` +
+      (q.type === 'singleChoice' ? (q.options ?? []).map((o) => `<input data-q-choice value="${esc(typeof o === 'string' ? o : o.label)}">`).join('') : '') +
       `<select data-q-field="source"><option value="">Always show</option>${q.showWhen ? `<option value="${esc(q.showWhen.questionId)}" selected>Q</option>` : ''}</select>` +
       (q.showWhen ? `<select data-q-field="operator"><option selected>${esc(q.showWhen.operator)}</option></select><input data-q-field="value" value="${esc(q.showWhen.value)}">` : '');
     return fold
@@ -254,6 +255,24 @@ describe('questions in the sheet', () => {
     h.state.formDraft!.title = '';
     h.builder.previewProfessionalAuthoring();
     expect(h.state).toMatchObject({ authoringPreview: false, formNotice: '' });
+  });
+
+  it('choices stay between 2 and 20, and the focus follows the changed list', () => {
+    const h = harness();
+    h.builder.openFormBuilder();
+    h.state.formDraft!.questions![0].type = 'singleChoice';
+    h.render();
+    h.builder.changeAuthoringChoice(0, 1);
+    expect(h.state.formDraft!.questions![0].options).toEqual(['Option 1', 'Option 2']);
+    for (let i = 0; i < 20; i++) h.builder.changeAuthoringChoice(0);
+    const fields = () => document.querySelectorAll('[data-q-choice]');
+    expect(fields()).toHaveLength(20);
+    expect(document.activeElement).toBe(fields()[19]);
+    h.builder.changeAuthoringChoice(0, 19);
+    expect(document.activeElement).toBe(fields()[18]);
+    h.builder.changeAuthoringChoice(0, 0);
+    expect(h.state.formDraft!.questions![0].options).toHaveLength(18);
+    expect(document.activeElement).toBe(fields()[0]);
   });
 });
 

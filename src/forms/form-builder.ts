@@ -9,7 +9,9 @@ import {
   dropQuestion, formQuestionOutline, inheritWorkAuthoring, newFormDraft, openingDraft, readFormDraft, type DraftKeeper, type QuestionOutline,
 } from './form-builder-draft.ts';
 import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi, shownSheet, type AuthoringUiSnapshot, type AutosaveTimers } from './form-builder-ui.ts';
-import { authoringIssue, editQuestion, hasAuthoringChanges, template, type AuthoringIssue, type FormDraft } from './professional-content.ts';
+import { LIMITS, authoringIssue, editQuestion, hasAuthoringChanges, template, type AuthoringIssue, type FormDraft } from './professional-content.ts';
+
+const MIN_CHOICES = 2;
 
 export interface BuilderState {
   formBuilderOpen: boolean;
@@ -181,6 +183,24 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     doc().querySelector<HTMLInputElement>('#formTitle')?.focus();
   }
 
+  /** Adds an empty choice to the question at `kind`, or removes the one at `remove`; 2 to 20 stay. */
+  function changeAuthoringChoice(kind: number | string, remove = -1): void {
+    const state = deps.state();
+    if (state.authoringBusy || !state.formBuilderOpen) return;
+    const draft = captureFormDraft();
+    const at = Number(kind);
+    const question = Number.isInteger(at) ? draft.questions?.[at] : undefined;
+    const list = question && Array.isArray(question.options) ? question.options : null;
+    if (!list) return;
+    const removing = Number.isInteger(remove) && remove >= 0;
+    if (removing && list.length > MIN_CHOICES && remove < list.length) list.splice(remove, 1);
+    if (!removing && list.length < LIMITS.questionChoices) list.push('');
+    deps.render();
+    const row = doc().querySelectorAll<HTMLElement>('[data-form-question]')[at];
+    const fields = row ? Array.from(row.querySelectorAll<HTMLElement>('[data-q-choice]')) : [];
+    (removing ? (fields[remove] ?? fields[fields.length - 1]) : fields[fields.length - 1])?.focus();
+  }
+
   /** Switches between the fields and the recipient preview; the way in is checked first. */
   function previewProfessionalAuthoring(): void {
     const state = deps.state();
@@ -277,7 +297,7 @@ export function createFormBuilder(deps: FormBuilderDeps) {
 
   return {
     openFormBuilder, closeFormBuilder, captureFormDraft, addFormQuestion, removeFormQuestion, openFormQuestion, editProfessionalQuestion, useProfessionalStarter,
-    previewProfessionalAuthoring, focusFormAuthoringIssue,
+    previewProfessionalAuthoring, focusFormAuthoringIssue, changeAuthoringChoice,
     formQuestionOutline: outlineFor, bindFormDraftAutosave, captureAuthoringUi, restoreAuthoringUi, clearProfessionalAuthoring,
   };
 }
