@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFormDraft } from './form-builder-draft.ts';
-import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi } from './form-builder-ui.ts';
+import { bindSheetAutosave, captureSheetUi, handleSheetKey, panelStates, readBuilderSheet, registerSheetCloseStep, restoreSheetUi } from './form-builder-ui.ts';
 import type { FormDraft } from './professional-content.ts';
 
 const question = (id: string, inner: string, foldable = false) =>
@@ -129,5 +129,39 @@ describe('autosave binding', () => {
     vi.advanceTimersByTime(1);
     expect(fire).toHaveBeenCalledTimes(1);
     expect(bindSheetAutosave(null, 700, fire)).toBe(false);
+  });
+});
+
+describe('keys inside a sheet', () => {
+  const key = (k: string, shiftKey = false) => new KeyboardEvent('keydown', { key: k, shiftKey, cancelable: true });
+
+  it('Tab on the last enabled control goes to the first, Shift+Tab back; disabled ones are skipped', async () => {
+    builder(question('a', textRow) + '<button id="send">Send</button><button id="off" disabled>Off</button>');
+    document.querySelector<HTMLElement>('#send')!.focus();
+    const tab = key('Tab');
+    await handleSheetKey(tab, document, () => false);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(document.querySelector('#formTitle'));
+    await handleSheetKey(key('Tab', true), document, () => false);
+    expect(document.activeElement).toBe(document.querySelector('#send'));
+  });
+
+  it('Escape runs the first applying close step, does nothing while busy, and stops at a refusal', async () => {
+    builder(question('a', textRow));
+    document.body.insertAdjacentHTML('afterbegin', '<button aria-haspopup="menu" id="menuButton">More options</button>');
+    const order: string[] = [];
+    let refuse = false;
+    registerSheetCloseStep('poll', 10, () => null);
+    registerSheetCloseStep('form', 20, () => (order.push('form'), !refuse));
+    registerSheetCloseStep('viewer', 40, () => (order.push('viewer'), true));
+    const busy = key('Escape');
+    await handleSheetKey(busy, document, () => true);
+    expect(busy.defaultPrevented).toBe(true);
+    expect(order).toEqual([]);
+    await handleSheetKey(key('Escape'), document, () => false);
+    expect(document.activeElement).toBe(document.querySelector('#menuButton'));
+    refuse = true;
+    await handleSheetKey(key('Escape'), document, () => false);
+    expect(order).toEqual(['form', 'form']);
   });
 });

@@ -194,3 +194,62 @@ export function bindSheetAutosave(sheet: Element | null, delay: number, fire: ()
   sheet.addEventListener('change', restart);
   return true;
 }
+
+/**
+ * An Escape step of one sheet: null when it does not apply, else whether its sheet closed.
+ * Lower `order` runs first: poll builder 10, form builder 20, expanded viewer 30, viewer 40,
+ * resources 50.
+ */
+export type SheetCloseStep = () => boolean | Promise<boolean> | null;
+
+const closeSteps: Array<{ order: number; name: string; step: SheetCloseStep }> = [];
+
+export function registerSheetCloseStep(name: string, order: number, step: SheetCloseStep): void {
+  const at = closeSteps.findIndex((s) => s.name === name);
+  if (at >= 0) closeSteps.splice(at, 1);
+  closeSteps.push({ order, name, step });
+  closeSteps.sort((a, b) => a.order - b.order);
+}
+
+const TABBABLE = 'button, input, select, textarea, summary';
+
+function tabbable(sheet: Element): HTMLElement[] {
+  return Array.from(sheet.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => {
+    if ((el as HTMLButtonElement).disabled) return false;
+    if (el.tagName === 'INPUT' && (el as HTMLInputElement).type === 'hidden') return false;
+    // a summary inside a closed disclosure is still shown; fields inside one are not
+    const hidden = el.closest('details:not([open])');
+    if (hidden && !(el.tagName === 'SUMMARY' && el.parentElement === hidden)) return false;
+    return !el.closest('[hidden]');
+  });
+}
+
+/** The one key handler of the form sheets: Escape closes in order, Tab wraps inside the sheet. */
+export async function handleSheetKey(event: KeyboardEvent, doc: Document, busy: () => boolean): Promise<void> {
+  const sheet = shownSheet(doc);
+  if (!sheet) return;
+  if (event.key === 'Tab') {
+    const items = tabbable(sheet);
+    if (!items.length) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = doc.activeElement;
+    const wrapTo = event.shiftKey ? (active === first || !sheet.contains(active) ? last : null) : active === last || !sheet.contains(active) ? first : null;
+    if (wrapTo) {
+      event.preventDefault();
+      wrapTo.focus();
+    }
+    return;
+  }
+  if (event.key !== 'Escape') return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (busy()) return;
+  for (const { step } of closeSteps) {
+    const result = step();
+    if (result === null) continue;
+    if (!(await result)) return;
+    doc.querySelector<HTMLElement>('[data-action="open-resources"], [aria-haspopup="menu"]:not(.zq-handle)')?.focus();
+    return;
+  }
+}
