@@ -19,7 +19,8 @@ test('the main page runs its classic scripts against the built deployment', asyn
   page.on('pageerror', (error) => errors.push(error.message));
   // A script refused by the page's CSP shows up only as a console error.
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // No live catalog is published on this backend: its 404 is the expected answer, and the shelf keeps the built-in one.
+    if (message.type() === 'error' && !message.location().url.includes('/downloads/games/catalog')) errors.push(message.text());
   });
   await page.goto(backend.appUrl);
 
