@@ -14,6 +14,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
   const marks: string[] = [];
   let online = true;
   let ended = false;
+  let shows = false;
   const armed: number[] = [];
   const sent: AnyRecord[] = [];
   const peer = {
@@ -46,6 +47,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
     isEnded: () => ended,
     peer: () => peer,
     hasConnected: () => options.hasConnected ?? true,
+    showsReconnecting: () => shows,
     remoteResponded: () => options.responded ?? true,
     online: () => online,
     captionOpen: () => true,
@@ -75,7 +77,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
     },
   };
   const api = createCallReconnect(deps);
-  return { api, peer, deps, offers, diagnostics, states, failures, pings, polls, marks, armed, sent, setOnline: (v: boolean) => void (online = v) };
+  return { api, peer, deps, offers, diagnostics, states, failures, pings, polls, marks, armed, sent, setOnline: (v: boolean) => void (online = v), setShows: (v: boolean) => void (shows = v) };
 }
 
 beforeEach(() => {
@@ -194,6 +196,15 @@ describe('the heartbeat', () => {
     expect(r.api.episode().start).toBe(0);
     r.api.stopHeartbeat();
     expect(r.api.heartbeat()).toEqual({ running: false, supported: false, last: 0 });
+  });
+
+  it('at the callee, a heartbeat after an answered restart offer shows connected again', () => {
+    const r = rig({ caller: false, connected: true });
+    r.api.noteHeartbeat();
+    expect(r.states).toEqual([]);
+    r.setShows(true);
+    r.api.noteHeartbeat();
+    expect(r.states).toEqual([{ state: 'connected' }]);
   });
 });
 

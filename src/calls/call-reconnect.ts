@@ -33,6 +33,8 @@ export interface ReconnectDeps {
   isEnded(): boolean;
   peer(): ReconnectPeer | null;
   hasConnected(): boolean;
+  /** The window shows "reconnecting": also after a restart offer answered outside an episode. */
+  showsReconnecting(): boolean;
   remoteResponded(): boolean;
   online(): boolean;
   captionOpen(): boolean;
@@ -208,7 +210,9 @@ export function createCallReconnect(deps: ReconnectDeps) {
       deps.reportDiagnostic('heartbeat_ready');
     }
     lastBeat = deps.now();
-    if (running() && peerConnected(deps.peer()) && !deps.isEnded()) deps.connected();
+    // An answered restart offer may leave the connection "connected" throughout, with no state
+    // change to end the reconnecting look: the peer's heartbeat does.
+    if ((running() || deps.showsReconnecting()) && peerConnected(deps.peer()) && !deps.isEnded()) deps.connected();
   }
 
   function stopHeartbeat(): void {

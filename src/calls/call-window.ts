@@ -593,6 +593,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     isEnded: () => ended,
     peer: () => peer as unknown as ReconnectPeer | null,
     hasConnected: () => startedAt > 0,
+    showsReconnecting: () => callState === STATE.RECONNECTING,
     remoteResponded: () => remoteResponded,
     online: () => nav.onLine !== false,
     captionOpen: () => captions.channel()?.readyState === 'open',
