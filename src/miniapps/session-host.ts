@@ -4,7 +4,7 @@
  * a refusal in the game's own words. Nothing here throws: a page may post anything.
  */
 import { isRecord, text } from '../common/values.ts';
-import type { MiniAppHostPlan } from './host-request-rules.ts';
+import { jsonLength, REQUEST_ID, replyOrigin, type MiniAppHostPlan } from './host-request-rules.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -34,7 +34,6 @@ export interface MiniAppSessionPlan extends MiniAppHostPlan {
   rpc?: string;
 }
 
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,96}$/;
 const ROOM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const INVITE_CODE = /^[A-Z2-9]{6,8}$/;
 const PEER_ID = /^[0-9a-fA-F-]{36}$/;
@@ -94,15 +93,6 @@ export function createOptions(gameId: GameId, options: unknown): AnyRecord {
 
 const integerIn = (value: unknown, low: number, high: number): boolean =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
-
-function jsonLength(value: unknown): number {
-  try {
-    const json = JSON.stringify(value);
-    return typeof json === 'string' ? json.length : -1;
-  } catch {
-    return -1;
-  }
-}
 
 /** Whether a move passes its game's rule; the move itself is passed on unchanged. */
 export function isValidMove(gameId: GameId, move: unknown): boolean {
@@ -188,8 +178,7 @@ export function normalizeRequest(message: unknown): MiniAppSessionPlan {
 
 /** Where a reply goes: the request's own origin, or any for an opaque one. */
 export function responseTargetOrigin(origin: unknown): string {
-  const value = text(origin).trim();
-  return value === '' || value === 'null' ? '*' : value;
+  return replyOrigin(origin);
 }
 
 export function createMiniAppSessionHost() {
