@@ -161,6 +161,11 @@ test('a group of three requests an action, schedules a text, assigns reminders a
 
   await test.step('an alert an hour old notifies once and never again; one 25 hours old never', async () => {
     const ids = { ben: (await asAccount(ben, '')).id, cy: (await asAccount(cy, '')).id };
+    // Their windows stay closed while the scheduler raises the alerts, so that a refresh on the
+    // real clock cannot show an alert before the clock set below decides what they show.
+    const urls = { ben: ben.page.url(), cy: cy.page.url() };
+    await ben.page.goto('about:blank');
+    await cy.page.goto('about:blank');
     const past = new Date(Date.now() - 1000).toISOString();
     for (const [who, title] of [['ben', 'Call the supplier'], ['cy', 'Check the stock']] as const) {
       await asAccount(ana, 'zq_assigned_reminders', {
@@ -172,7 +177,8 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     const alertOf = async (person: Person, title: string) => {
       let found: any = null;
       await expect.poll(async () => {
-        const listed = await asAccount(person, 'zq_assigned_reminders', { action_value: 'list', payload: {} });
+        // Asked from Ana's window: the person's own is closed meanwhile.
+        const listed = await rpcAs(ana.page, person.email, 'zq_assigned_reminders', { action_value: 'list', payload: {} });
         found = listed.reply.reminders.find((r: any) => r.title === title && r.state === 'due') ?? null;
         return found !== null;
       }, { timeout: 60_000 }).toBe(true);
@@ -182,6 +188,7 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     const cyAlert = await alertOf(cy, 'Check the stock');
 
     await ben.page.clock.setFixedTime(Date.parse(benAlert.alertedAt) + 3_600_000);
+    await ben.page.goto(urls.ben);
     await openGroup(ben.page);
     await expect(ben.page.locator('[data-reminder-host="chat"] .reminder-pin-title')).toHaveText('Call the supplier');
     await expect.poll(() => ben.page.evaluate(() => (window as any).testNotes.filter((n: any) => n.kind === 'reminder'))).toEqual([
@@ -192,6 +199,7 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     expect(await ben.page.evaluate(() => (window as any).testNotes.filter((n: any) => n.kind === 'reminder'))).toEqual([]);
 
     await cy.page.clock.setFixedTime(Date.parse(cyAlert.alertedAt) + 25 * 3_600_000);
+    await cy.page.goto(urls.cy);
     await openGroup(cy.page);
     await expect(cy.page.locator('[data-reminder-host="chat"] .reminder-pin-title')).toHaveText('Check the stock');
     expect(await cy.page.evaluate(() => (window as any).testNotes.filter((n: any) => n.kind === 'reminder'))).toEqual([]);

@@ -1,4 +1,4 @@
-import { freePort } from '../server/index.ts';
+import net from 'node:net';
 import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
 
 
@@ -30,14 +30,22 @@ test('signed out: the sign-in card, its checks, and no request for a malformed a
 });
 
 test('a backend address nobody answers: sign-in says so in the app\'s words, not the browser\'s', async ({ appPage: page }) => {
-  const unreachable = `https://127.0.0.1:${await freePort()}`;
-  await page.evaluate((url) => localStorage.setItem('zq_desktop_config', JSON.stringify({ provider: 'supabase', supabaseUrl: url })), unreachable);
-  await page.reload();
-  await page.locator('#email').fill('someone@example.test');
-  await page.locator('#password').fill('long enough 1');
-  await page.locator('#login').click();
-  await expect(status(page)).toHaveText('ZQ could not complete this request. Check your connection and try again.');
-  await expect(page.locator('#login')).toBeEnabled();
+  // The port is held for the whole test by a listener that drops every connection, so no other
+  // server of the run can take it between choosing it and using it.
+  const dropping = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+  try {
+    const unreachable = `https://127.0.0.1:${(dropping.address() as net.AddressInfo).port}`;
+    await page.evaluate((url) => localStorage.setItem('zq_desktop_config', JSON.stringify({ provider: 'supabase', supabaseUrl: url })), unreachable);
+    await page.reload();
+    await page.locator('#email').fill('someone@example.test');
+    await page.locator('#password').fill('long enough 1');
+    await page.locator('#login').click();
+    await expect(status(page)).toHaveText('ZQ could not complete this request. Check your connection and try again.');
+    await expect(page.locator('#login')).toBeEnabled();
+  } finally {
+    await new Promise((resolve) => dropping.close(resolve));
+  }
 });
 
 test('sign-up, the mailed link back in, sign-in with the password, the stored chats, sign-out', async ({ page, backend }) => {
