@@ -70,7 +70,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-drafts.ts', output: 'form-drafts.js' },
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/forms/form-workspace.ts', output: 'form-workspace.js' },
-      { entry: 'src/work/team-approvals.ts', output: 'team-approvals.js' },
+      { entry: 'src/workhub/team-approvals.ts', output: 'team-approvals.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
       { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },
       { entry: 'src/people/group-member-candidates.ts', output: 'group-member-candidates.js' },

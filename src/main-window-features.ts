@@ -28,7 +28,7 @@ import { registerCorrectionMemory } from './translation/correction-memory.ts';
 import { registerInlineTranslation } from './translation/inline-translation.ts';
 import { registerTranslationCascade } from './translation/translation-cascade.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
-import { registerWorkEntry } from './work/work-entry.ts';
+import { registerWorkEntry } from './workhub/work-entry.ts';
 
 declare module './main-window/hooks.ts' {
   interface FeatureOperations {
