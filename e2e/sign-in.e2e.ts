@@ -36,7 +36,9 @@ test('a backend address nobody answers: sign-in says so in the app\'s words, not
   await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
   try {
     const unreachable = `https://127.0.0.1:${(dropping.address() as net.AddressInfo).port}`;
-    await page.evaluate((url) => localStorage.setItem('zq_desktop_config', JSON.stringify({ provider: 'supabase', supabaseUrl: url })), unreachable);
+    // Written before the reloaded page's scripts run: the first load may still be finishing its
+    // start-up, which stores the configuration it began with and would overwrite one set now.
+    await page.addInitScript((url) => localStorage.setItem('zq_desktop_config', JSON.stringify({ provider: 'supabase', supabaseUrl: url })), unreachable);
     await page.reload();
     await page.locator('#email').fill('someone@example.test');
     await page.locator('#password').fill('long enough 1');
