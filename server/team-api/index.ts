@@ -18,6 +18,7 @@ import type { Caller, Gateway } from '../gateway.ts';
 import { parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
+import { auditActionActions } from './audit-actions.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { formSpaceActions } from './form-spaces.ts';
 import { formActions } from './forms.ts';
@@ -107,7 +108,7 @@ export async function registerTeamApi(app: FastifyInstance, options: TeamApiOpti
 async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<void> {
   const { gateway } = options;
   const built: TeamActions = {
-    forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }), ...formActions({ appUrl: options.appUrl }) },
+    forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }), ...formActions({ appUrl: options.appUrl }), ...auditActionActions() },
     links: linkActions({ appUrl: options.appUrl }),
   };
 

@@ -19,6 +19,7 @@ const BUILT = new Set([
   'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral', 'links/create',
   'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
   'forms/create', 'forms/get', 'forms/submit', 'forms/results', 'forms/status', 'forms/list', 'forms/capabilities',
+  'forms/actions', 'forms/createAction', 'forms/updateAction', 'forms/reassignAction', 'forms/actionHistory',
 ]);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */
@@ -114,7 +115,7 @@ describe('body limits', () => {
   };
 
   it.each([
-    ['forms', 'actions', 1_048_576, 501],
+    ['forms', 'actions', 1_048_576, 400],
     ['forms', 'actions', 1_048_577, 413],
     ['company-people', 'people', 1_048_577, 413],
     ['company-workspace', 'importPreview', 2_500_000, 501],
