@@ -204,8 +204,9 @@ describe('results', () => {
     expect(await ok('workflow', { formId: vps(form) }, member)).toEqual({
       members: [{ id: member.id, name: 'Mila Member' }, { id: owner.id, name: 'Olive Owner' }],
       canManage: false,
-      privateScopeRequired: false,
+      viewerId: member.id,
+      workflow: null,
     });
-    expect(await ok('approvals', { formId: vps(form), offset: 0 }, owner)).toEqual({ requests: [], privateScopeRequired: false });
+    expect(await ok('approvals', { formId: vps(form), offset: 0 }, owner)).toEqual({ requests: [], hasMore: false, offset: 0 });
   });
 });

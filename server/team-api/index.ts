@@ -20,6 +20,7 @@ import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { approvalActions } from './approvals.ts';
 import { formSpaceActions } from './form-spaces.ts';
 import { formActions } from './forms.ts';
 import { linkActions } from './links.ts';
@@ -107,8 +108,9 @@ export async function registerTeamApi(app: FastifyInstance, options: TeamApiOpti
 
 async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<void> {
   const { gateway } = options;
+  const spaces = formSpaceActions({ appUrl: options.appUrl });
   const built: TeamActions = {
-    forms: { ...attachmentActions(options.mediaDir), ...formSpaceActions({ appUrl: options.appUrl }), ...formActions({ appUrl: options.appUrl }), ...auditActionActions() },
+    forms: { ...attachmentActions(options.mediaDir), ...spaces, ...approvalActions(spaces), ...formActions({ appUrl: options.appUrl }), ...auditActionActions() },
     links: linkActions({ appUrl: options.appUrl }),
   };
 

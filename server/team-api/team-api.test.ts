@@ -20,6 +20,7 @@ const BUILT = new Set([
   'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
   'forms/create', 'forms/get', 'forms/submit', 'forms/results', 'forms/status', 'forms/list', 'forms/capabilities',
   'forms/actions', 'forms/createAction', 'forms/updateAction', 'forms/reassignAction', 'forms/actionHistory',
+  'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
 ]);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */

@@ -94,6 +94,7 @@ describe('form attachments through the local team API', () => {
       'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral', 'links/create',
       'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
       'forms/create', 'forms/get', 'forms/submit', 'forms/results', 'forms/status', 'forms/list', 'forms/capabilities',
+      'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
     ]);
     const answers: string[] = [];
     for (const [operation, { endpoint }] of Object.entries(OPERATIONS) as Array<[TeamOperation, (typeof OPERATIONS)[TeamOperation]]>) {
