@@ -27,6 +27,7 @@ import { linkActions } from './links.ts';
 import { registerPublicLinks } from './public-links.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { registerTelemetry } from './telemetry.ts';
+import { teamWorkActions } from './team-work.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
 
 /*
@@ -112,6 +113,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   const built: TeamActions = {
     forms: { ...attachmentActions(options.mediaDir), ...spaces, ...approvalActions(spaces), ...formActions({ appUrl: options.appUrl }), ...auditActionActions() },
     links: linkActions({ appUrl: options.appUrl }),
+    work: teamWorkActions(),
   };
 
   if (options.cors) {
