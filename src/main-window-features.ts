@@ -9,6 +9,8 @@ import { registerAdministration } from './company/administration-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
 import { registerChatWork } from './chats/chat-work-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
+import { registerFormCards } from './forms/form-cards.ts';
+import { registerFormPublish } from './forms/form-publish.ts';
 import { registerFormRoads } from './forms/form-roads.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
@@ -62,6 +64,8 @@ export function registerMainWindowFeatures(): void {
   registerCalls();
   registerWorkEntry();
   registerFormRoads();
+  registerFormPublish();
+  registerFormCards();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }

@@ -320,7 +320,9 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
     create: {
       async run(context) {
         const { tx, payload } = context;
-        const { conversationId, requestId: _r, ...form } = payload;
+        const { conversationId, requestId: _r, draft, ...rest } = payload;
+        // The client sends the form as `draft`; a form given field by field is read as before.
+        const form: Record<string, unknown> = isRecord(draft) ? draft : rest;
         if (typeof conversationId !== 'string' || !conversationId.trim() || conversationId.length > 300) {
           throw teamError(400, 'conversationId must name the chat to publish into.');
         }

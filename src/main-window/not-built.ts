@@ -14,8 +14,6 @@ type Task = unknown;
 
 declare module './hooks.ts' {
   interface FeatureOperations {
-    // chats and messages
-    bindFormBubbles(): void;
     // people, groups and the directory
     bindProfessionalContent(): void;
     clearProfessionalAuthoring(): void;
@@ -45,7 +43,6 @@ declare module './hooks.ts' {
     normalizeHomeDestination(value: unknown): string;
     openFormBuilder(): Task;
     openConversationResources(): Task;
-    renderFormMessage(message: AnyRecord): string;
     /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
     createWorkspaceForm(kind: string): Task;
     /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
@@ -63,7 +60,6 @@ declare module './hooks.ts' {
     restoreAuthoringUi(snapshot: unknown): void;
     retryWorkCompletion(): Task;
     saveFormDraftAsset(): Task;
-    sendZQForm(): Task;
     sendZQPoll(): Task;
     showActiveFormResponse(): Task;
     submitActiveForm(): Task;
@@ -80,7 +76,6 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'bindFormBubbles',
   'bindProfessionalContent', 'clearProfessionalAuthoring',
   'renderConversationPanel',
   'openHomeTranslator',
@@ -88,12 +83,13 @@ export const NOT_BUILT_OPERATIONS = [
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
   'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
   'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openConversationResources',
-  'renderFormMessage', 'createWorkspaceForm', 'openFormWorkspaceTool',
+  'createWorkspaceForm', 'openFormWorkspaceTool',
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
-  'sendZQForm', 'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
+  'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
   'unmountHomeDestination', 'useFormTemplate', 'loadCompanyPeopleParser',
   'setColorTheme',
+  'focusFormAuthoringIssue', 'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
@@ -115,7 +111,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
   { control: 'close-form-builder', operation: 'closeFormBuilder', every: true },
   { control: 'add-form-question', operation: 'addFormQuestion' },
-  { control: 'send-form', operation: 'sendZQForm' },
   { control: '[data-remove-form-question]', operation: 'removeFormQuestion', every: true, args: (el) => [Number(el.dataset.removeFormQuestion)] },
   { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
   { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },

@@ -1,0 +1,233 @@
+import crypto from 'node:crypto';
+import { JSDOM } from 'jsdom';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { registerPageFeatures } from '../../test/main-window.ts';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { createTeamApi } from '../backend/team-api.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { ZQFormBubble } from './form-bubble.ts';
+import { CARD_SENTENCES, formBubbleState, hydrateFormMessagePreviews, renderFormMessage, rememberFormBubbleView } from './form-cards.ts';
+import { fetchProfessionalForm } from './form-roads.ts';
+
+type AnyRecord = Record<string, any>;
+const dom = new JSDOM('<main id="app"><div id="messages"></div></main>', { url: 'https://app.example/', pretendToBeVisual: true });
+const doc = dom.window.document;
+const g = globalThis as AnyRecord;
+
+let t: TestBackend;
+let owner: TestUser;
+let member: TestUser;
+
+type Tamper = (path: string, body: AnyRecord, send: () => Promise<Response>) => Promise<Response> | null;
+const traffic = { calls: [] as Array<{ path: string; body: AnyRecord }>, inFlight: 0, most: 0, tamper: null as Tamper | null };
+const windowFetch = (async (input: string, init?: RequestInit) => {
+  const path = String(input).replace(/^https?:\/\/[^/]+/, '');
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as AnyRecord) : {};
+  traffic.calls.push({ path, body });
+  traffic.inFlight += 1;
+  traffic.most = Math.max(traffic.most, traffic.inFlight);
+  const send = () => undiciFetch(String(input), { ...(init as object), dispatcher: t.agent }) as unknown as Promise<Response>;
+  try {
+    return await (traffic.tamper?.(path, body, send) ?? send());
+  } finally {
+    traffic.inFlight -= 1;
+  }
+}) as unknown as typeof fetch;
+
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+const forms = (action: string) => traffic.calls.filter((c) => c.path === '/team-api/v1/forms' && c.body.action_value === action);
+
+async function teamForm(title: string, q: AnyRecord, fields: AnyRecord = {}): Promise<string> {
+  const res = await t.fetch('/team-api/v1/forms', {
+    method: 'POST',
+    token: owner.accessToken,
+    noApiKey: true,
+    json: { action_value: 'create', payload: { conversationId: 'crew', title, showResults: true, questions: [{ id: 'q1', required: true, ...q }], ...fields } },
+  });
+  return ((await res.json()) as AnyRecord).form.formId;
+}
+
+let pollId: string;
+let multiId: string;
+let numberId: string;
+let privateId: string;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  owner = await t.createUser({ metadata: { display_name: 'Olive Owner' } });
+  member = await t.createUser({ metadata: { display_name: 'Mila Member' } });
+  const { rows } = await t.db.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title) values ('crew', 'group', 'Crew') returning id`);
+  for (const user of [owner, member]) {
+    await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, 'crew')`, [rows[0]!.id, user.id]);
+  }
+  const choices = [{ id: 'a', label: 'A' }, { id: 'b', label: 'B' }, { id: 'c', label: 'C' }];
+  pollId = await teamForm('Lunch', { prompt: 'Lunch?', type: 'singleChoice', options: choices });
+  multiId = await teamForm('Snacks', { prompt: 'Snacks?', type: 'multiChoice', options: choices });
+  numberId = await teamForm('Count', { prompt: 'How many?', type: 'number', options: [] });
+  privateId = await teamForm('Secret', { prompt: 'Vote?', type: 'singleChoice', options: choices }, { showResults: false });
+  g.ZQTeamApi = createTeamApi({ deployment: t.backend.deployment, fetch: windowFetch, location: () => 'file:///opt/tandu/index.html' });
+});
+afterAll(async () => {
+  delete g.ZQTeamApi;
+  delete g.ZQFormBubble;
+  await t?.close();
+});
+
+const message = (formId: string, fields: AnyRecord = {}) => ({ id: `m-${formId}`, formId, body: 'Form: x', ...fields });
+
+function signIn(user: TestUser, messages: AnyRecord[] = []) {
+  const client = createSupabaseClient({ deployment: t.backend.deployment, fetch: windowFetch, router: () => null });
+  registerPageFeatures();
+  const storage = new MemoryStorage();
+  storage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'crew', title: 'Crew', type: 'Group', messages }, { id: 'other', title: 'Other', messages: [] }]));
+  const state = createMainWindowState({ storage, backend: client, bridge: { platform: 'test' }, document: doc, window: null, fetch: windowFetch });
+  setRenderer(() => undefined);
+  const auth = { access_token: user.accessToken, refresh_token: user.refreshToken, expires_at: 0, user: { id: user.id, email: user.email, user_metadata: {} } };
+  state.session = Object.assign(client.sessionFromAuth(auth, null), { name: 'Mila' });
+  state.activeId = 'crew';
+  return state;
+}
+
+/** The chat's cards drawn into the message list, each in its bubble, and bound. */
+function drawChat(): void {
+  const list = core.state.conversations.find((c: AnyRecord) => c.id === 'crew')!.messages as AnyRecord[];
+  doc.getElementById('messages')!.innerHTML = list.map((m) => `<article class="bubble">${renderFormMessage(m)}</article>`).join('');
+  hydrateFormMessagePreviews();
+}
+
+/** Opens a card as its preview read leaves it. */
+async function showCard(formId: string): Promise<void> {
+  signIn(member, [message(formId)]);
+  rememberFormBubbleView(formId, await fetchProfessionalForm(formId));
+  drawChat();
+}
+
+const card = (formId: string) => doc.querySelector<HTMLElement>(`[data-form-card="${formId}"]`)!;
+const option = (formId: string, id: string) => card(formId).querySelector<HTMLElement>(`[data-fb-option="${id}"]`)!;
+/** The card's save and the results read after it have ended. */
+const settled = (formId: string) => vi.waitFor(() => expect([formBubbleState().busy.has(formId), formBubbleState().reading.has(formId), traffic.inFlight]).toEqual([false, false, 0]));
+const click = async (formId: string, el: HTMLElement) => {
+  el.click();
+  await Promise.resolve();
+  await settled(formId);
+};
+
+beforeEach(() => {
+  Object.assign(traffic, { calls: [], inFlight: 0, most: 0, tamper: null });
+  g.ZQFormBubble = ZQFormBubble;
+});
+
+describe('the plain card, without the card view', () => {
+  it('reads a poll from its body until the preview comes, and draws nothing for deleted or view-once messages', () => {
+    delete g.ZQFormBubble;
+    signIn(member);
+    const box = doc.createElement('div');
+    box.innerHTML = renderFormMessage({ formId: 'f-1', body: 'Poll: Team lunch' });
+    expect(box.querySelector('.form-card-title')!.textContent).toBe('Team lunch');
+    expect(box.querySelector('.form-card-kind')!.textContent).toBe('Poll');
+    expect(box.querySelector('.form-card-action')!.textContent).toBe('Loading preview...');
+    expect(box.querySelector('button')!.dataset.openForm).toBe('f-1');
+    for (const gone of [{ deleted: true }, { deletedAt: '2026-01-01' }, { viewOnce: true }, { formId: '' }]) {
+      expect(renderFormMessage({ formId: 'f-1', body: 'Poll: x', ...gone })).toBe('');
+    }
+  });
+});
+
+describe('answering on the card', () => {
+  it('saves a choice at once, repeats its request id for the same choice, and shows the bars', async () => {
+    await showCard(pollId);
+    await click(pollId, option(pollId, 'b'));
+    await click(pollId, option(pollId, 'b'));
+    const submits = forms('submit');
+    expect(submits.map((c) => c.body.payload.answers)).toEqual([[{ questionId: 'q1', value: 'b' }], [{ questionId: 'q1', value: 'b' }]]);
+    expect(submits[0]!.body.payload.requestId).toBe(submits[1]!.body.payload.requestId);
+    await vi.waitFor(() => expect(card(pollId).dataset.voted).toBe('true'));
+    expect(option(pollId, 'b').getAttribute('aria-label')).toBe('B: 100 percent, 1 vote, your vote, leading');
+    // Only the counts are kept of the results reply.
+    expect(Object.keys(formBubbleState().results.get(pollId)!)).toEqual(['submissionCount', 'questions']);
+  });
+
+  it('puts the earlier choice back with the error when a save fails', async () => {
+    await showCard(pollId);
+    await click(pollId, option(pollId, 'b'));
+    traffic.tamper = (path, body) => (path === '/team-api/v1/forms' && body.action_value === 'submit' ? Promise.resolve(json({ message: 'Form is busy.' }, 400)) : null);
+    await click(pollId, option(pollId, 'c'));
+    expect(formBubbleState().mine.get(pollId)).toEqual(['b']);
+    expect(option(pollId, 'b').getAttribute('aria-pressed')).toBe('true');
+    expect(card(pollId).querySelector('[role="alert"]')!.textContent).toBe('Form is busy.');
+  });
+
+  it('collects multiple choices without saving until Vote, and Vote with none chosen asks first', async () => {
+    await showCard(multiId);
+    const vote = () => card(multiId).querySelector<HTMLElement>('[data-fb-submit-multi]')!;
+    await click(multiId, vote());
+    expect(card(multiId).querySelector('[role="alert"]')!.textContent).toBe(CARD_SENTENCES.chooseFirst);
+    await click(multiId, option(multiId, 'a'));
+    await click(multiId, option(multiId, 'c'));
+    expect(forms('submit')).toEqual([]);
+    expect(vote().textContent).toBe('Update vote');
+    await click(multiId, vote());
+    expect(forms('submit').map((c) => c.body.payload.answers)).toEqual([[{ questionId: 'q1', value: ['a', 'c'] }]]);
+  });
+
+  it('sends a number card\'s answer as a number, and an empty one asks first', async () => {
+    await showCard(numberId);
+    const form = () => card(numberId).querySelector<HTMLFormElement>('form')!;
+    form().dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
+    await settled(numberId);
+    expect(card(numberId).querySelector('[role="alert"]')!.textContent).toBe(CARD_SENTENCES.chooseFirst);
+    form().querySelector('input')!.value = '12';
+    form().dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
+    await Promise.resolve();
+    await settled(numberId);
+    expect(forms('submit')[0]!.body.payload.answers).toEqual([{ questionId: 'q1', value: 12 }]);
+  });
+
+  it('shows a private form\'s results as private to the creator after the vote, and reads none', async () => {
+    await showCard(privateId);
+    await click(privateId, option(privateId, 'a'));
+    expect(card(privateId).querySelector('.fb-private')!.textContent).toBe('Results are private to the creator');
+    expect(card(privateId).querySelector('.fb-bar')).toBeNull();
+    expect(forms('results')).toEqual([]);
+  });
+
+  it('drops a save that returns after a chat switch', async () => {
+    await showCard(pollId);
+    const before = formBubbleState();
+    traffic.tamper = (path, body, send) =>
+      path === '/team-api/v1/forms' && body.action_value === 'submit' ? send().then((res) => ((core.state.activeId = 'other'), res)) : null;
+    option(pollId, 'a').click();
+    await vi.waitFor(() => expect(forms('submit')).toHaveLength(1));
+    await vi.waitFor(() => expect(traffic.inFlight).toBe(0));
+    expect(formBubbleState()).not.toBe(before);
+    expect(formBubbleState().mine.size).toBe(0);
+  });
+});
+
+describe('loading the previews on screen', () => {
+  it('reads only the cards on screen, two at a time', async () => {
+    const ids = Array.from({ length: 30 }, () => `vps:${crypto.randomUUID()}`);
+    signIn(member, ids.map((id) => message(id)));
+    const shown = new Set(ids.slice(0, 5));
+    const proto = dom.window.Element.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = function (this: Element) {
+      const id = (this as HTMLElement).dataset?.openForm;
+      const box = this.id === 'messages' ? [0, 0, 800, 600] : id && shown.has(id) ? [10, 10, 200, 40] : id ? [10, 900, 200, 940] : [0, 0, 0, 0];
+      return { left: box[0], top: box[1], right: box[2], bottom: box[3], width: box[2]! - box[0]!, height: box[3]! - box[1]!, x: box[0], y: box[1] } as DOMRect;
+    };
+    try {
+      drawChat();
+      await vi.waitFor(() => expect(ids.slice(0, 5).every((id) => card(id).querySelector('.fb-unavailable'))).toBe(true));
+      const read = forms('get').map((c) => c.body.payload.formId);
+      expect(read.sort()).toEqual(ids.slice(0, 5).sort());
+      expect(traffic.most).toBe(2);
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
+  });
+});
