@@ -8,6 +8,8 @@ import { isRecord, text } from '../common/values.ts';
 import type { CallLanguage } from './call-language.ts';
 import { createCallMedia } from './call-media.ts';
 import { createCallReconnect, type ReconnectPeer } from './call-reconnect.ts';
+import { createCallRecording } from './call-recording.ts';
+import { setControl as setWindowControl, type ControlLook } from './call-window-controls.ts';
 import { createCallSignalling, POLL_MS, type SignallingPeer } from './call-signalling.ts';
 import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
 import { createCaptionCapture } from './caption-capture.ts';
@@ -35,6 +37,8 @@ import {
   type CallLaunch,
 } from './call-window-rules.ts';
 import { createNativeBridge } from './native-bridge.ts';
+import type { ScreenShare } from './screen-share.ts';
+import { createScreenSharing } from './screen-share-window.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -193,21 +197,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     }
   }
 
-  function setControl(name: string, options: { label?: string; title?: string; pressed?: boolean; active?: boolean; off?: boolean }): void {
-    const button = control(name);
-    if (!button) return;
-    if (options.label !== undefined) {
-      const label = button.querySelector('.control-label');
-      if (label) label.textContent = options.label;
-    }
-    if (options.title !== undefined) {
-      button.title = options.title;
-      button.setAttribute('aria-label', options.title);
-    }
-    if (options.pressed !== undefined) button.setAttribute('aria-pressed', String(options.pressed));
-    if (options.active !== undefined) button.classList.toggle('active', options.active);
-    if (options.off !== undefined) button.classList.toggle('is-off', options.off);
-  }
+  const setControl = (name: string, look: ControlLook) => setWindowControl(doc, name, look);
 
   const audioTrack = () => localStream?.getAudioTracks()[0] ?? null;
   const videoTrack = () => localStream?.getVideoTracks()[0] ?? null;
@@ -237,7 +227,8 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     enable('mute', !!allowed.mute);
     enable('data-saver', !!allowed.dataSaver);
     enable('record', !!allowed.record);
-    if (launch.callType === 'video') enable('camera', !!allowed.camera);
+    // The camera stays as it is while the screen takes its place on the sender.
+    if (launch.callType === 'video') enable('camera', !!allowed.camera && !sharing.sharing());
   }
 
   function setMediaControlsEnabled(on: boolean): void {
@@ -274,14 +265,6 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (head) head.textContent = title;
     if (body) body.textContent = message;
     control('retry')?.focus();
-  }
-
-  function showRecordingNotice(message: string, active: boolean): void {
-    const notice = $('recording-notice');
-    if (!notice) return;
-    notice.textContent = message;
-    notice.hidden = false;
-    notice.classList.toggle('active', active);
   }
 
   function setUpScreen(): void {
@@ -473,7 +456,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     reportDiagnostic,
     readableError: readable,
     isExpiredSession,
-    showRecordingNotice,
+    showRecordingNotice: (message, active) => recording.showRecordingNotice(message, active),
     hints: isRecord(win.ZQRealtimeHints) ? (win.ZQRealtimeHints as { create(o: AnyRecord): any }) : null,
     hintAddress: launch.transport === 'supabase' ? { url: launch.supabaseUrl, key: launch.supabaseAnonKey, token: () => sessionToken } : null,
   });
@@ -519,7 +502,8 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     idPrefix: launch.localUserId || launch.localEmail,
     selects: sheet.selects,
     captionsOn: () => capture.captionsOn(),
-    sharing: () => false,
+    sharing: () => sharing.sharing(),
+    onShare: (packet) => sharing.handleSharePacket(packet),
     heartbeat: {
       start: () => reconnect.startHeartbeat(),
       stop: () => reconnect.stopHeartbeat(),
@@ -583,6 +567,44 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   // The mobile host's caption engine answers through this window object.
   win.ZQCallCaptions = capture.nativeCallbacks;
 
+  // ---- screen sharing and recording
+
+  const sharing = createScreenSharing({
+    doc,
+    shell,
+    remoteVideo,
+    localVideo,
+    module: () => (isRecord(win.ZQScreenShare) ? (win.ZQScreenShare as unknown as ScreenShare) : null),
+    getDisplayMedia: () => (typeof nav.mediaDevices?.getDisplayMedia === 'function' ? (constraints) => nav.mediaDevices.getDisplayMedia(constraints) : null),
+    callType: launch.callType,
+    nativePresent: () => native.present(),
+    ended: () => ended,
+    peer: () => peer,
+    localStream: () => localStream,
+    sendCaptionPacket: (type, payload) => void captions.sendCaptionPacket(type, payload),
+    refreshMediaControls: () => refreshMediaControls(),
+    play,
+    now,
+  });
+
+  const recording = createCallRecording({
+    win,
+    callType: launch.callType,
+    peerName: launch.peerName,
+    native,
+    callBridge,
+    canRecord: () => startedAt > 0 && (remoteStream?.getTracks().length ?? 0) > 0,
+    remoteStream: () => remoteStream,
+    localStream: () => localStream,
+    remoteVideo,
+    localVideo,
+    confirm: (question) => win.confirm(question),
+    setStatus,
+    readable,
+    sendSignal: (type, payload) => signalling.sendSignal(type, payload),
+    now,
+  });
+
   // ---- reconnects, heartbeat, network events and the bitrate cap
 
   const reconnect = createCallReconnect({
@@ -615,8 +637,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   // ---- ending
 
   function stopCallMedia(): void {
-    const share = control('share');
-    if (share) share.disabled = true;
+    sharing.release();
     for (const stream of [localStream, remoteStream]) stream?.getTracks().forEach((track) => track.stop());
     localStream = null;
     remoteStream = null;
@@ -662,6 +683,11 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     signalling.clearCandidates();
   }
 
+  /** Closes the window once a recording's file has been handed over: closing sooner would lose it. */
+  function closeAfterHandOver(): void {
+    void recording.handedOver().then(closeCallWindow);
+  }
+
   async function endCall(sendHangup: boolean, unloading = false): Promise<void> {
     if (ended) return;
     capture.stopCallCaptions(false, true);
@@ -670,6 +696,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     stopRingbackTone();
     endedLook();
     stopLoops();
+    const handedOver = recording.handedOver();
     stopCallMedia();
     if (sendHangup) {
       const sent = Promise.allSettled([signalling.sendSignal('hangup', { reason: 'ended' }), markCallState('ended')]);
@@ -679,7 +706,9 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     releaseCallWakeLock();
     setCallState(STATE.ENDED);
     setStatus(finalCallStatus || 'Call ended');
-    if (!unloading) setTimeout(closeCallWindow, CLOSE_DELAY_MS);
+    if (unloading) return;
+    await handedOver;
+    setTimeout(closeCallWindow, CLOSE_DELAY_MS);
   }
 
   function notifySessionExpired(): void {
@@ -703,6 +732,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     stopRingbackTone();
     endedLook();
     stopLoops();
+    void recording.handedOver();
     signalling.stopRealtimeHints();
     releaseCallWakeLock();
     stopCallMedia();
@@ -814,6 +844,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (caller) captions.attachCaptionChannel(pc.createDataChannel(CAPTION_CHANNEL, { ordered: true }));
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     watchPeer(pc);
+    sharing.configureScreenSharing();
     void reconnect.applyBandwidthLimit();
 
     if (caller) {
@@ -898,8 +929,9 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
       setControl('data-saver', { pressed: dataSaver, active: dataSaver, title: dataSaver ? 'Turn data saver off' : 'Turn data saver on' });
       void reconnect.applyBandwidthLimit();
     });
+    control('record')?.addEventListener('click', () => recording.toggleRecording());
     control('end')?.addEventListener('click', () => {
-      if (ended) closeCallWindow();
+      if (ended) closeAfterHandOver();
       else void endCall(true);
     });
     control('retry')?.addEventListener('click', run);
@@ -916,8 +948,15 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     });
     const hostEnd = callBridge().onHostEnd;
     if (typeof hostEnd === 'function') {
+      // The web host closes the call itself after the handler; the desktop host waits for the
+      // page to close its window, so an ended call closes it here.
+      const hostCloses = typeof callBridge().closeCall === 'function';
       try {
-        hostEnd.call(win.zqCall, () => endCall(true));
+        hostEnd.call(win.zqCall, async () => {
+          if (!ended) return endCall(true);
+          await recording.handedOver();
+          if (!hostCloses) closeCallWindow();
+        });
       } catch {
         // Without the host's end request the End control still ends the call.
       }
