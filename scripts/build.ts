@@ -66,6 +66,8 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/translation/koriel-ui.ts', output: 'koriel-ui.js' },
       // The form model binds the evidence module when it is created: evidence first.
       { entry: 'src/forms/form-evidence.ts', output: 'form-evidence.js' },
+      // The response report reads evidence answers through the evidence module: after it.
+      { entry: 'src/forms/form-report.ts', output: 'form-report.js' },
       { entry: 'src/forms/professional-content.ts', output: 'professional-content.js' },
       { entry: 'src/forms/form-drafts.ts', output: 'form-drafts.js' },
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
@@ -95,7 +97,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-workspace.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-workspace.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
