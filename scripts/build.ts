@@ -73,6 +73,8 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/forms/form-workspace.ts', output: 'form-workspace.js' },
       { entry: 'src/workhub/team-approvals.ts', output: 'team-approvals.js' },
+      { entry: 'src/workhub/home-professional.ts', output: 'home-professional.js' },
+      { entry: 'src/workhub/home-tools.ts', output: 'home-tools.js' },
       { entry: 'src/workhub/corrective-actions.ts', output: 'corrective-actions.js' },
       { entry: 'src/people/discovery-links.ts', output: 'discovery-links.js' },
       { entry: 'src/people/chat-discovery.ts', output: 'chat-discovery.js' },

@@ -30,6 +30,7 @@ import { registerCorrectionMemory } from './translation/correction-memory.ts';
 import { registerInlineTranslation } from './translation/inline-translation.ts';
 import { registerTranslationCascade } from './translation/translation-cascade.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
+import { registerHomeDestinations } from './workhub/home-destinations.ts';
 import { registerWorkEntry } from './workhub/work-entry.ts';
 
 declare module './main-window/hooks.ts' {
@@ -63,6 +64,7 @@ export function registerMainWindowFeatures(): void {
   registerProfessionalNetwork();
   registerCalls();
   registerWorkEntry();
+  registerHomeDestinations();
   registerFormRoads();
   registerFormPublish();
   registerFormCards();

@@ -18,29 +18,19 @@ declare module './hooks.ts' {
     bindProfessionalContent(): void;
     clearProfessionalAuthoring(): void;
     renderConversationPanel(chat: AnyRecord | null): string;
-    // translation and the assistant
-    openHomeTranslator(): Task;
-    // calls
-    openHomeCalls(): Task;
-    /** The rows of an incoming-call poll for the home Calls destination, with the identity they were fetched for. */
-    updateHomeCallSignal(rows: AnyRecord[], identity: string): void;
     // forms, polls and the work hub
     addFormQuestion(): Task;
     captureAuthoringUi(): unknown;
     captureFormDraft(): void;
     closeFormBuilder(): Task;
     closeFormViewer(): Task;
-    closeHomeTools(options: { restoreFocus: boolean }): void;
     closePollBuilder(): Task;
     closeTeamWork(): void;
     exportActiveForm(format: string): Task;
     exportActiveFormAsset(format: string): Task;
-    homeMissedCount(): number;
     importFormAssetToBuilder(): Task;
     loadActiveFormResults(): Task;
     mountChatWorkInbox(): void;
-    mountHomeDestination(): void;
-    normalizeHomeDestination(value: unknown): string;
     openFormBuilder(): Task;
     openConversationResources(): Task;
     /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
@@ -52,7 +42,6 @@ declare module './hooks.ts' {
     openTeamWork(): Task;
     openZQForm(formId: string | undefined): Task;
     removeFormQuestion(index: number): Task;
-    renderHomeNavigation(destination: string): string;
     renderPrivateWorkConversation(): string;
     renderPrivateWorkPeerRows(query: string): string;
     chatWorkPending(chat: AnyRecord): number | undefined;
@@ -65,7 +54,6 @@ declare module './hooks.ts' {
     submitActiveForm(): Task;
     synchronizeChatWorkInbox(): void;
     toggleActiveFormStatus(): Task;
-    unmountHomeDestination(): void;
     useFormTemplate(templateId: string): Task;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
@@ -78,16 +66,15 @@ declare module './hooks.ts' {
 export const NOT_BUILT_OPERATIONS = [
   'bindProfessionalContent', 'clearProfessionalAuthoring',
   'renderConversationPanel',
-  'openHomeTranslator',
-  'openHomeCalls', 'updateHomeCallSignal', 'addFormQuestion', 'captureAuthoringUi',
-  'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closeHomeTools', 'closePollBuilder', 'closeTeamWork',
-  'exportActiveForm', 'exportActiveFormAsset', 'homeMissedCount', 'importFormAssetToBuilder', 'loadActiveFormResults',
-  'mountChatWorkInbox', 'mountHomeDestination', 'normalizeHomeDestination', 'openFormBuilder', 'openConversationResources',
+  'addFormQuestion', 'captureAuthoringUi',
+  'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closePollBuilder', 'closeTeamWork',
+  'exportActiveForm', 'exportActiveFormAsset', 'importFormAssetToBuilder', 'loadActiveFormResults',
+  'mountChatWorkInbox', 'openFormBuilder', 'openConversationResources',
   'createWorkspaceForm', 'openFormWorkspaceTool',
-  'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion', 'renderHomeNavigation',
+  'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
-  'unmountHomeDestination', 'useFormTemplate', 'loadCompanyPeopleParser',
+  'useFormTemplate', 'loadCompanyPeopleParser',
   'setColorTheme',
   'focusFormAuthoringIssue', 'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals',
 ] as const;
