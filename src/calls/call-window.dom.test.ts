@@ -258,4 +258,30 @@ describe('start-up and time-outs', () => {
       vi.useRealTimers();
     }
   });
+
+  it('the desktop\'s "Close call" ends a running call with a hangup and closes after it; an ended call closes at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = rig('callee');
+      const win = window as any;
+      let hostEnd: () => Promise<unknown> = async () => undefined;
+      win.zqCall.onHostEnd = (handler: () => Promise<unknown>) => void (hostEnd = handler);
+      win.zqDesktop.windowControl = async (action: string) => void t.asked.push(`window ${action}`);
+      startCallWindow(window as any);
+      await vi.advanceTimersByTimeAsync(0);
+      const ending = hostEnd();
+      await vi.advanceTimersByTimeAsync(0);
+      await ending;
+      expect(t.asked.slice(3).sort()).toEqual(['signal hangup ended', 'state ended']);
+      expect($('status').textContent).toBe('Call ended');
+      await vi.advanceTimersByTimeAsync(350);
+      expect(t.asked.at(-1)).toBe('window close');
+      // The host asks again when the page closes on its own: an ended call closes at once.
+      await hostEnd();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.asked.slice(-2)).toEqual(['window close', 'window close']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

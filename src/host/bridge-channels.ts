@@ -30,6 +30,7 @@ export const NOTIFICATIONS = {
   sessionExpired: 'zq:session-expired',
   networkResume: 'zq:network-resume',
   callTokenRequest: 'zq:call-token-request',
+  callEndRequest: 'zq:call-end-request',
 } as const;
 
 const request = (object: BridgeObject, name: string, channel: string, args: ArgumentShape = 'as-is'): BridgeOperation => ({
@@ -92,6 +93,7 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   request('zqCall', 'sessionExpired', 'zq:call-session-expired'),
   request('zqCall', 'openMediaSettings', 'zq:open-media-settings'),
   subscription('zqCall', 'onNetworkResume', NOTIFICATIONS.networkResume),
+  subscription('zqCall', 'onHostEnd', NOTIFICATIONS.callEndRequest),
   subscription('zqIncomingCall', 'onPayload', NOTIFICATIONS.incomingCallPayload),
   request('zqIncomingCall', 'action', 'zq:incoming-call-answer'),
 ];

@@ -18,6 +18,7 @@ import {
   type LocalTranslationEngine,
 } from './host-services.ts';
 import { academyAssetFormat, type AcademyAssetFormat } from './academy-asset.ts';
+import { createCallCloseGate } from './call-close.ts';
 import { createCallWindows } from './call-windows.ts';
 import { createFiles, userFolder } from './files.ts';
 import { createIncomingCall, type StartToneProcess } from './incoming-call.ts';
@@ -183,10 +184,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     Boolean(mainWindow && request.window === mainWindow && !mainWindow.isDestroyed() && request.mainFrame);
 
   handle('zqDesktop', 'appInfo', () => ({ name: APP_NAME, version, platform: runtime.platform }));
+  const askCallPageFirst = createCallCloseGate({ callWindows, timers: options.timers });
   handle('zqDesktop', 'windowControl', (request, action) => {
     const window = request.window;
     if (!window || window.isDestroyed()) return { closed: true };
-    const state = applyWindowAction(window, cutText(action, LIMITS.action));
+    const wanted = cutText(action, LIMITS.action);
+    if (wanted === 'close' && askCallPageFirst(window)) return windowState(window);
+    const state = applyWindowAction(window, wanted);
     if (!state.closed && window.isPageAlive()) window.send(NOTIFICATIONS.windowState, state);
     return state;
   });
