@@ -11,6 +11,7 @@ import { registerChatWork } from './chats/chat-work-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
 import { registerFormCards } from './forms/form-cards.ts';
 import { registerFormPublish } from './forms/form-publish.ts';
+import { registerFormResults } from './forms/form-results.ts';
 import { registerFormRoads } from './forms/form-roads.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
@@ -66,6 +67,7 @@ export function registerMainWindowFeatures(): void {
   registerWorkEntry();
   registerHomeDestinations();
   registerFormRoads();
+  registerFormResults();
   registerFormPublish();
   registerFormCards();
   registerFeature({ name: 'shell binder', operations: { bindShell } });

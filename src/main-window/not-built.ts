@@ -26,10 +26,8 @@ declare module './hooks.ts' {
     closeFormViewer(): Task;
     closePollBuilder(): Task;
     closeTeamWork(): void;
-    exportActiveForm(format: string): Task;
     exportActiveFormAsset(format: string): Task;
     importFormAssetToBuilder(): Task;
-    loadActiveFormResults(): Task;
     mountChatWorkInbox(): void;
     openFormBuilder(): Task;
     openConversationResources(): Task;
@@ -53,7 +51,6 @@ declare module './hooks.ts' {
     showActiveFormResponse(): Task;
     submitActiveForm(): Task;
     synchronizeChatWorkInbox(): void;
-    toggleActiveFormStatus(): Task;
     useFormTemplate(templateId: string): Task;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
@@ -68,12 +65,12 @@ export const NOT_BUILT_OPERATIONS = [
   'renderConversationPanel',
   'addFormQuestion', 'captureAuthoringUi',
   'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closePollBuilder', 'closeTeamWork',
-  'exportActiveForm', 'exportActiveFormAsset', 'importFormAssetToBuilder', 'loadActiveFormResults',
+  'exportActiveFormAsset', 'importFormAssetToBuilder',
   'mountChatWorkInbox', 'openFormBuilder', 'openConversationResources',
   'createWorkspaceForm', 'openFormWorkspaceTool',
   'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
-  'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox', 'toggleActiveFormStatus',
+  'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox',
   'useFormTemplate', 'loadCompanyPeopleParser',
   'setColorTheme',
   'focusFormAuthoringIssue', 'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals',
@@ -103,10 +100,7 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
   { control: 'submit-form', operation: 'submitActiveForm' },
   { control: 'retry-work-completion', operation: 'retryWorkCompletion' },
-  { control: 'load-form-results', operation: 'loadActiveFormResults' },
   { control: 'show-form-response', operation: 'showActiveFormResponse' },
-  { control: 'toggle-form-status', operation: 'toggleActiveFormStatus' },
-  { control: '[data-export-form]', operation: 'exportActiveForm', every: true, args: data('exportForm') },
   { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
 ];
 
