@@ -98,3 +98,30 @@ test.describe('on a phone-sized web app', () => {
     await expect(back).toBeHidden();
   });
 });
+
+test.describe('on a phone-sized web app, a status line', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('shows over the open conversation, continues its fade across a redraw, and then leaves the screen', async ({ page, backend }) => {
+    await installBridge(page, 'web');
+    await signUpConfirmed(page, backend);
+    await withChats(page);
+    await page.locator('[data-chat="ops"]').click();
+    await expect(page.locator('.chat-home-sidebar .chat-list')).toBeHidden();
+    // A chat of no account cannot be called: the answer comes while the list is off screen.
+    await page.getByRole('button', { name: 'Voice call' }).click();
+    await page.getByRole('button', { name: 'Start call' }).click();
+    const status = page.locator('.shell-status');
+    await expect(status).toBeVisible();
+    const box = await status.boundingBox();
+    expect(box && box.width > 300 && box.y > 100).toBe(true);
+
+    // Opening the contact details redraws the window: the new line carries the time already shown.
+    await page.getByRole('button', { name: 'Contact details', exact: true }).click();
+    await expect(page.locator('aside.inspector')).toBeVisible();
+    await page.getByRole('button', { name: 'Close Contact details' }).click();
+    expect(await status.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--status-age'))).not.toBe('-0ms');
+    await expect(status).toBeHidden({ timeout: 10_000 });
+    await expect(page.locator('.detail .chat-title')).toHaveText('Ops');
+  });
+});

@@ -80,10 +80,17 @@ function searchBlock(invitations: number): string {
   );
 }
 
+// When the status line last changed: on a phone-sized window it shows as a notice over the
+// conversation that fades, and a redraw must continue that fade, not start it again.
+let statusShown = { text: '', at: 0 };
+
 // Signed in, the status (an offline start, a failed action) has no card to show it.
 function statusLine(): string {
   const text = String(core.state.status ?? '');
-  return `<p class="shell-status" role="status" aria-live="polite"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
+  const now = core.deps.now();
+  if (text !== statusShown.text) statusShown = { text, at: now };
+  const age = Math.max(0, Math.round(now - statusShown.at));
+  return `<p class="shell-status" role="status" aria-live="polite" style="--status-age: -${age}ms"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
 }
 
 /**
