@@ -32,6 +32,7 @@ import { registerInlineTranslation } from './translation/inline-translation.ts';
 import { registerTranslationCascade } from './translation/translation-cascade.ts';
 import { registerTranslation } from './translation/translation-feature.ts';
 import { registerHomeDestinations } from './workhub/home-destinations.ts';
+import { registerApprovals } from './workhub/approvals-feature.ts';
 import { registerWorkEntry } from './workhub/work-entry.ts';
 
 declare module './main-window/hooks.ts' {
@@ -65,6 +66,7 @@ export function registerMainWindowFeatures(): void {
   registerProfessionalNetwork();
   registerCalls();
   registerWorkEntry();
+  registerApprovals();
   registerHomeDestinations();
   registerFormRoads();
   registerFormResults();
