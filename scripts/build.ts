@@ -73,6 +73,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/forms/form-workspace.ts', output: 'form-workspace.js' },
       { entry: 'src/workhub/team-approvals.ts', output: 'team-approvals.js' },
+      { entry: 'src/workhub/team-work.ts', output: 'team-work.js' },
       { entry: 'src/workhub/home-professional.ts', output: 'home-professional.js' },
       { entry: 'src/workhub/home-tools.ts', output: 'home-tools.js' },
       { entry: 'src/workhub/corrective-actions.ts', output: 'corrective-actions.js' },
@@ -99,7 +100,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',

@@ -33,6 +33,7 @@ import { registerTranslationCascade } from './translation/translation-cascade.ts
 import { registerTranslation } from './translation/translation-feature.ts';
 import { registerHomeDestinations } from './workhub/home-destinations.ts';
 import { registerApprovals } from './workhub/approvals-feature.ts';
+import { registerTeamWork } from './workhub/team-work-feature.ts';
 import { registerWorkEntry } from './workhub/work-entry.ts';
 
 declare module './main-window/hooks.ts' {
@@ -66,6 +67,7 @@ export function registerMainWindowFeatures(): void {
   registerProfessionalNetwork();
   registerCalls();
   registerWorkEntry();
+  registerTeamWork();
   registerApprovals();
   registerHomeDestinations();
   registerFormRoads();

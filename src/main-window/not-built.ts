@@ -25,7 +25,6 @@ declare module './hooks.ts' {
     closeFormBuilder(): Task;
     closeFormViewer(): Task;
     closePollBuilder(): Task;
-    closeTeamWork(): void;
     exportActiveFormAsset(format: string): Task;
     importFormAssetToBuilder(): Task;
     mountChatWorkInbox(): void;
@@ -37,7 +36,6 @@ declare module './hooks.ts' {
     openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
     openPollBuilder(): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
-    openTeamWork(): Task;
     openZQForm(formId: string | undefined): Task;
     removeFormQuestion(index: number): Task;
     renderPrivateWorkConversation(): string;
@@ -64,11 +62,11 @@ export const NOT_BUILT_OPERATIONS = [
   'bindProfessionalContent', 'clearProfessionalAuthoring',
   'renderConversationPanel',
   'addFormQuestion', 'captureAuthoringUi',
-  'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closePollBuilder', 'closeTeamWork',
+  'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closePollBuilder',
   'exportActiveFormAsset', 'importFormAssetToBuilder',
   'mountChatWorkInbox', 'openFormBuilder', 'openConversationResources',
   'createWorkspaceForm', 'openFormWorkspaceTool',
-  'openPollBuilder', 'openPrivateWorkPeer', 'openTeamWork', 'openZQForm', 'removeFormQuestion',
+  'openPollBuilder', 'openPrivateWorkPeer', 'openZQForm', 'removeFormQuestion',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
   'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox',
   'useFormTemplate', 'loadCompanyPeopleParser',
@@ -84,7 +82,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // sidebar, navigation and home
   // message list
   // conversation header and tools
-  { control: 'team-work', operation: 'openTeamWork' },
   // forms and polls
   { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
   { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },

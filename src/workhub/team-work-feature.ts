@@ -1,0 +1,97 @@
+/**
+ * The main window's side of the team work dialog: `openTeamWork` opens `ZQTeamWork` for the open
+ * group chat with the team API's work endpoint bound to the account, the authoring context and
+ * the chat it was opened for; the dialog closes itself once any of them changes.
+ */
+import { text } from '../common/values.ts';
+import { withSessionRetry } from '../main-window/call-wrapper.ts';
+import { core } from '../main-window/core.ts';
+import { activeChat, icon, requireRemoteSession, setStatus } from '../main-window/helpers.ts';
+import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
+import type { TeamWork, TeamWorkOptions } from './team-work.ts';
+
+type AnyRecord = Record<string, any>;
+
+declare module '../main-window/hooks.ts' {
+  interface FeatureOperations {
+    /** Opens the work dialog of the open group chat, on a Work home row or a new project when given. */
+    openTeamWork(initialItem?: AnyRecord | null): unknown;
+    /** Closes the work dialog, if one is open. */
+    closeTeamWork(): void;
+  }
+}
+
+interface TeamWorkApi {
+  work?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  compatible?: (config: unknown) => boolean;
+  requestId?: (holder: AnyRecord, payload: unknown) => string;
+}
+
+const CHANGED = 'Account changed.';
+const module = () => pageModule<TeamWork>('ZQTeamWork');
+
+/** The form id a work item names, on the team road ("vps:" once). */
+export const teamFormReference = (formId: unknown): string => {
+  const id = text(formId).trim();
+  return id.toLowerCase().startsWith('vps:') ? id : `vps:${id}`;
+};
+
+export function openTeamWork(initialItem: AnyRecord | null = null): unknown {
+  const chat = activeChat();
+  const team = pageModule<TeamWorkApi>('ZQTeamApi');
+  const dialog = module();
+  if (!chat || text(chat.type).toLowerCase() !== 'group' || !dialog) return null;
+  if (typeof team?.work !== 'function' || team.compatible?.(core.state.config) !== true) return null;
+  if (!requireRemoteSession()) return null;
+
+  const session = core.state.session;
+  const context = () => callHook('professionalFormContext') ?? '';
+  const opened = context();
+  const chatId = text(chat.id);
+  const config = { ...core.state.config };
+  const valid = () => core.state.session === session && context() === opened && text(activeChat()?.id) === chatId;
+
+  // A viewer that refuses to close (saving, uploading) stays beneath the dialog.
+  void Promise.resolve(callHook('closeFormViewer')).catch(() => undefined);
+  if (core.state.homeDestination === 'work') {
+    core.deps.window?.document?.querySelector<HTMLElement>('[data-home-destination="work"]')?.focus({ preventScroll: true });
+  }
+
+  const api: TeamWorkOptions['api'] = async (action, payload) => {
+    if (!valid()) throw new Error(CHANGED);
+    const answer = await withSessionRetry((token) => team.work!({ config, token, valid }, action, payload), '', { valid, changed: CHANGED });
+    if (!valid()) throw new Error(CHANGED);
+    return answer;
+  };
+  return dialog.open({
+    conversationId: chatId,
+    title: text(chat.title),
+    api,
+    valid,
+    icon,
+    requestId: (holder, payload) => team.requestId!(holder, payload),
+    initialItem,
+    notify: (reason) => setStatus(reason),
+    openForm: async (args) => {
+      if (!valid()) return;
+      await callHook('openZQForm', teamFormReference(args.formId));
+    },
+  });
+}
+
+const ROUTES: readonly ShellRoute[] = [{ control: 'team-work', operation: 'openTeamWork', args: () => [null] }];
+
+export function registerTeamWork(): void {
+  registerFeature({
+    name: 'team work',
+    operations: {
+      openTeamWork: (initialItem?: AnyRecord | null) => openTeamWork(initialItem ?? null),
+      closeTeamWork: () => module()?.close(),
+    },
+    routes: ROUTES,
+    // The dialog belongs to the account, authoring context and chat that opened it.
+    verifyContext: () => module()?.verifyContext(),
+    onAccountChange: () => module()?.close(),
+    onSignOut: () => module()?.close(),
+  });
+}

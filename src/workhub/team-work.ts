@@ -1,0 +1,927 @@
+/**
+ * The team work dialog (`window.ZQTeamWork`): one group chat's work in a modal dialog, with the
+ * viewer's open items, the group's projects and tasks, and its recurring schedules. Every read and
+ * write is one work action through the opener's `api`; replies are checked before they are kept,
+ * one operation runs at a time, and a reply that arrives after the dialog closed or its account or
+ * chat changed is dropped. Writes carry the record's version and an idempotency key kept on the
+ * draft, so a conflict can be reviewed and the draft reapplied on the latest version.
+ */
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { isRecord, text } from '../common/values.ts';
+import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
+import {
+  dateLabel,
+  dueAtOfLocal,
+  kindLabel,
+  localDueOf,
+  statusLabel,
+  TASK_STATUSES,
+  validateProject,
+  validateStatus,
+  validateTask,
+} from './team-work-rules.ts';
+
+type AnyRecord = Record<string, any>;
+type Tab = 'inbox' | 'projects' | 'recurring';
+
+export interface TeamWorkOptions {
+  conversationId: unknown;
+  title?: unknown;
+  api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
+  valid: () => boolean;
+  icon?: (name: string) => string;
+  requestId: (holder: AnyRecord, payload: unknown) => string;
+  openForm?: (args: AnyRecord) => unknown;
+  initialItem?: AnyRecord | null;
+  /** Told why the dialog closed on a refused session or access (the window's status line). */
+  notify?: (text: string) => void;
+}
+
+export interface TeamWorkDeps {
+  document?: Document;
+  /** The locale dates are shown in; the device's by default. */
+  locale?: string;
+}
+
+export interface WorkOverview {
+  projects: AnyRecord[];
+  schedules: AnyRecord[];
+  inbox: AnyRecord[];
+  reports: AnyRecord[];
+  forms: AnyRecord[];
+  members: AnyRecord[];
+  viewerId: string;
+  canManage: boolean;
+  truncated: boolean;
+}
+
+interface Draft extends AnyRecord {
+  kind: 'project' | 'task' | 'status';
+  saved?: AnyRecord | null;
+  conflict?: boolean;
+  latest?: AnyRecord | null;
+}
+
+interface Selection {
+  projectId: string;
+  taskId?: string;
+}
+
+interface View {
+  options: TeamWorkOptions;
+  dialog: HTMLDialogElement;
+  disposed: boolean;
+  busy: boolean;
+  error: string;
+  tab: Tab;
+  selection: Selection | null;
+  draft: Draft | null;
+  overview: WorkOverview;
+  detail: AnyRecord | null;
+  returnFocus: Element | null;
+  viewKey: string;
+  handle: { close: () => void };
+}
+
+const TABS: readonly Tab[] = ['inbox', 'projects', 'recurring'];
+const TAB_NAMES: Record<Tab, string> = { inbox: 'My Work', projects: 'Projects', recurring: 'Recurring' };
+
+export const TEAM_WORK_TEXT = {
+  overview: 'Work could not be loaded.',
+  project: 'Project could not be loaded.',
+  unconfirmed: 'Work was not confirmed. Your draft is kept.',
+  failed: 'Work could not be confirmed. Your draft is kept.',
+  savedNotRefreshed: 'Saved. Work could not be refreshed. Retry without resending.',
+  gone: 'This work item is no longer available.',
+  goneRefresh: 'This work item is no longer available. Refresh your work.',
+  notOpened: 'This work item could not be opened.',
+  recordGone: 'This record is no longer available.',
+  closedProject: 'Reopen the project before changing tasks.',
+  noPermission: 'You no longer have permission to edit this work.',
+  signIn: 'Sign in again to continue.',
+  noAccess: 'You no longer have access to this work or group.',
+  truncated: 'Results limited. Some items are not shown.',
+} as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const emptyOverview = (): WorkOverview => ({ projects: [], schedules: [], inbox: [], reports: [], forms: [], members: [], viewerId: '', canManage: false, truncated: false });
+const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const statusOf = (err: unknown): number => (isRecord(err) && typeof err.status === 'number' ? err.status : 0);
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : '');
+
+/** Thrown inside an operation whose dialog closed or whose context failed: nothing is shown. */
+class Dropped extends Error {}
+
+/** Checks a `WorkOverview` reply: all six lists must be lists. */
+export function overviewOf(reply: unknown): WorkOverview | null {
+  if (!isRecord(reply)) return null;
+  const lists = ['projects', 'schedules', 'inbox', 'reports', 'forms', 'members'] as const;
+  if (lists.some((name) => !Array.isArray(reply[name]))) return null;
+  return {
+    projects: records(reply.projects),
+    schedules: records(reply.schedules),
+    inbox: records(reply.inbox),
+    reports: records(reply.reports),
+    forms: records(reply.forms),
+    members: records(reply.members),
+    viewerId: text(reply.viewerId),
+    canManage: reply.canManage === true,
+    truncated: reply.truncated === true,
+  };
+}
+
+/** Checks a `WorkProjectDetail` reply for the project asked for. */
+export function projectDetailOf(reply: unknown, projectId: string): AnyRecord | null {
+  if (!isRecord(reply) || !isRecord(reply.project) || text(reply.project.id) !== projectId) return null;
+  if (!Array.isArray(reply.tasks) || !Array.isArray(reply.members)) return null;
+  return { project: reply.project, tasks: records(reply.tasks), members: records(reply.members), canManage: reply.canManage === true, viewerId: text(reply.viewerId) };
+}
+
+function projectDraft(project: AnyRecord | null): Draft {
+  return {
+    kind: 'project',
+    projectId: project ? text(project.id) : null,
+    version: project && Number.isInteger(project.version) ? project.version : 0,
+    name: project ? text(project.name) : '',
+    objective: project ? text(project.objective) : '',
+    status: project ? text(project.status) || 'active' : 'active',
+  };
+}
+
+function taskDraft(projectId: string, task: AnyRecord | null): Draft {
+  const dueAt = task && typeof task.due_at === 'string' && task.due_at ? task.due_at : null;
+  return {
+    kind: 'task',
+    projectId,
+    taskId: task ? text(task.id) : null,
+    version: task && Number.isInteger(task.version) ? task.version : 0,
+    title: task ? text(task.title) : '',
+    assigneeId: task ? text(task.assignee_id) : '',
+    dueAt,
+    localDue: localDueOf(dueAt),
+    dependencyIds: task && Array.isArray(task.dependency_ids) ? task.dependency_ids.filter((id: unknown) => typeof id === 'string') : [],
+    milestone: task?.milestone === true,
+  };
+}
+
+function statusDraft(projectId: string, task: AnyRecord): Draft {
+  return { kind: 'status', projectId, taskId: text(task.id), version: Number.isInteger(task.version) ? task.version : 0, status: text(task.status), note: text(task.note) };
+}
+
+export function createTeamWork(deps: TeamWorkDeps = {}) {
+  const doc = () => deps.document ?? (globalThis as { document?: Document }).document!;
+  const when = (value: unknown) => dateLabel(value, deps.locale);
+  let active: View | null = null;
+
+  const validOf = (view: View) => {
+    try {
+      return view.options.valid() === true;
+    } catch {
+      return false;
+    }
+  };
+  const current = (view: View) => !view.disposed && active === view && validOf(view);
+  const icon = (view: View, name: string) => {
+    try {
+      return view.options.icon?.(name) ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  // ---- the project being shown and the viewer's rights on it
+
+  const shownProject = (view: View): AnyRecord | null =>
+    view.selection && view.detail && text(view.detail.project?.id) === view.selection.projectId ? view.detail : null;
+  const taskOf = (detail: AnyRecord | null, id: unknown): AnyRecord | null => (detail ? detail.tasks.find((t: AnyRecord) => text(t.id) === text(id)) ?? null : null);
+  const manages = (detail: AnyRecord | null) => detail?.canManage === true;
+  const projectActive = (detail: AnyRecord | null) => detail?.project?.status === 'active';
+  const taskActor = (detail: AnyRecord | null, task: AnyRecord | null) =>
+    !!task && projectActive(detail) && (manages(detail) || (!!text(task.assignee_id) && text(task.assignee_id) === text(detail?.viewerId)));
+
+  // ---- guarded operations
+
+  async function request(view: View, action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
+    if (!current(view)) throw new Dropped();
+    const reply = await view.options.api(action, { conversationId: text(view.options.conversationId), ...payload });
+    if (!current(view)) throw new Dropped();
+    return reply;
+  }
+
+  async function getOverview(view: View): Promise<void> {
+    const overview = overviewOf(await request(view, 'overview'));
+    if (!overview) throw new Error(TEAM_WORK_TEXT.overview);
+    view.overview = overview;
+  }
+
+  async function getProject(view: View, projectId: string): Promise<AnyRecord> {
+    const detail = projectDetailOf(await request(view, 'project', { projectId }), projectId);
+    if (!detail) throw new Error(TEAM_WORK_TEXT.project);
+    view.detail = detail;
+    return detail;
+  }
+
+  async function run(view: View, operation: () => Promise<void>): Promise<void> {
+    if (view.busy || !current(view)) return;
+    view.busy = true;
+    view.error = '';
+    draw(view);
+    try {
+      await operation();
+    } catch (err) {
+      if (!current(view)) {
+        if (!view.disposed && !validOf(view)) dispose(view, false);
+        return;
+      }
+      if (err instanceof Dropped) return;
+      const status = statusOf(err);
+      if (status === 401 || status === 403) {
+        // The tool must not just vanish: the window's status line says why.
+        const reason = status === 401 ? TEAM_WORK_TEXT.signIn : TEAM_WORK_TEXT.noAccess;
+        dispose(view, false);
+        try {
+          view.options.notify?.(reason);
+        } catch {
+          // the opener's status line is not ours to fix
+        }
+        return;
+      }
+      const message = messageOf(err);
+      const draft = view.draft;
+      if (draft?.saved) view.error = TEAM_WORK_TEXT.savedNotRefreshed;
+      else {
+        view.error = message || TEAM_WORK_TEXT.failed;
+        if (draft && (status === 409 || /version|changed|conflict/i.test(message))) draft.conflict = true;
+      }
+    }
+    if (view.disposed) return;
+    if (!validOf(view)) {
+      dispose(view, false);
+      return;
+    }
+    view.busy = false;
+    draw(view);
+  }
+
+  /** Reloads the overview, then the selected project; an open draft stays. */
+  async function refreshSteps(view: View): Promise<void> {
+    await getOverview(view);
+    if (view.selection) await getProject(view, view.selection.projectId);
+  }
+
+  async function finishSteps(view: View): Promise<void> {
+    const draft = view.draft;
+    if (!draft?.saved) return;
+    await getOverview(view);
+    const projectId = draft.kind === 'project' ? text(draft.saved.id) : text(draft.projectId);
+    await getProject(view, projectId);
+    view.selection = draft.kind === 'project' ? { projectId } : { projectId, taskId: text(draft.saved.id) };
+    view.draft = null;
+  }
+
+  const finishSave = (view: View) => run(view, () => finishSteps(view));
+
+  function loadProject(view: View, projectId: string, taskId?: string): Promise<void> {
+    return run(view, async () => {
+      view.draft = null;
+      await getProject(view, projectId);
+      view.selection = taskId ? { projectId, taskId } : { projectId };
+    });
+  }
+
+  // ---- opening work items
+
+  function handOver(view: View, args: AnyRecord): void {
+    dispose(view, false);
+    try {
+      void Promise.resolve(view.options.openForm?.(args)).catch(() => undefined);
+    } catch {
+      // the form opener reports its own failures
+    }
+  }
+
+  function openInboxItem(view: View, item: AnyRecord): void {
+    if (view.busy || !current(view)) return;
+    const kind = text(item.kind);
+    const id = text(item.id);
+    if (kind === 'task' && UUID.test(text(item.project_id)) && id) {
+      void loadProject(view, text(item.project_id), id);
+    } else if ((kind === 'approval' || kind === 'audit_action') && text(item.form_id)) {
+      handOver(view, { formId: text(item.form_id), kind, sourceId: id });
+    } else {
+      view.error = TEAM_WORK_TEXT.notOpened;
+      draw(view);
+    }
+  }
+
+  function openInitial(view: View, item: AnyRecord): void {
+    if (text(item.kind) === 'create-project') {
+      view.tab = 'projects';
+      view.draft = projectDraft(null);
+      draw(view);
+      return;
+    }
+    const kind = text(item.kind);
+    const id = isRecord(item.source) ? text(item.source.id) : '';
+    if (!UUID.test(id)) {
+      view.error = TEAM_WORK_TEXT.gone;
+      draw(view);
+      return;
+    }
+    const same = (row: AnyRecord) => text(row.id).toLowerCase() === id.toLowerCase();
+    const inboxItem = view.overview.inbox.find((row) => same(row) && text(row.kind) === kind);
+    if (inboxItem) return openInboxItem(view, inboxItem);
+    if (kind === 'project' && view.overview.projects.some(same)) {
+      view.tab = 'projects';
+      void loadProject(view, id);
+      return;
+    }
+    if ((kind === 'schedule' && view.overview.schedules.some(same)) || (kind === 'report' && view.overview.reports.some(same))) {
+      view.tab = 'recurring';
+      draw(view);
+      return;
+    }
+    const form = kind === 'form' ? view.overview.forms.find(same) : undefined;
+    if (form) {
+      handOver(view, { formId: text(form.formId || form.objectId || form.id) });
+      return;
+    }
+    view.error = TEAM_WORK_TEXT.goneRefresh;
+    draw(view);
+  }
+
+  // ---- commands
+
+  function selectTab(view: View, tab: Tab): void {
+    if (view.busy || !current(view) || !TABS.includes(tab)) return;
+    view.tab = tab;
+    view.selection = null;
+    view.draft = null;
+    view.error = '';
+    draw(view);
+    view.dialog.querySelector<HTMLElement>(`[data-tab="${tab}"]`)?.focus();
+  }
+
+  function back(view: View): void {
+    view.error = '';
+    if (view.draft?.saved) {
+      void finishSave(view);
+      return;
+    }
+    if (view.draft) view.draft = null;
+    else if (view.selection?.taskId) view.selection = { projectId: view.selection.projectId };
+    else view.selection = null;
+    draw(view);
+  }
+
+  function reviewConflict(view: View): Promise<void> {
+    return run(view, async () => {
+      await refreshSteps(view);
+      const draft = view.draft;
+      if (!draft) return;
+      const detail = shownProject(view) ?? (draft.projectId ? await getProject(view, text(draft.projectId)) : null);
+      const latest = draft.kind === 'project'
+        ? draft.projectId && detail && text(detail.project.id) === text(draft.projectId) ? detail.project : null
+        : taskOf(detail, draft.taskId);
+      if (!latest || !draft.projectId) throw new Error(TEAM_WORK_TEXT.recordGone);
+      draft.latest = latest;
+    });
+  }
+
+  function useLatest(view: View): void {
+    const draft = view.draft;
+    if (!draft?.latest) return;
+    const latest = draft.latest;
+    if (draft.kind === 'project') view.draft = projectDraft(latest);
+    else if (draft.kind === 'task') view.draft = taskDraft(text(draft.projectId), latest);
+    else view.draft = { ...statusDraft(text(draft.projectId), latest) };
+    view.error = '';
+    draw(view);
+  }
+
+  function rebase(view: View): void {
+    const draft = view.draft;
+    if (!draft?.latest) return;
+    draft.version = Number.isInteger(draft.latest.version) ? draft.latest.version : draft.version;
+    draft.latest = null;
+    draft.conflict = false;
+    view.error = '';
+    draw(view);
+  }
+
+  function command(view: View, name: string): void {
+    if (name === 'close') {
+      dispose(view, true);
+      return;
+    }
+    if (view.busy || !current(view)) return;
+    const detail = shownProject(view);
+    const task = taskOf(detail, view.selection?.taskId);
+    switch (name) {
+      case 'refresh':
+        void run(view, () => refreshSteps(view));
+        return;
+      case 'back':
+      case 'cancel-edit':
+        back(view);
+        return;
+      case 'new-project':
+        view.draft = projectDraft(null);
+        break;
+      case 'edit-project':
+        if (!detail || !manages(detail)) return;
+        view.draft = projectDraft(detail.project);
+        break;
+      case 'new-task':
+      case 'edit-task':
+        if (!detail || !manages(detail) || !projectActive(detail)) return;
+        if (name === 'edit-task' && !task) return;
+        view.draft = taskDraft(text(detail.project.id), name === 'edit-task' ? task : null);
+        break;
+      case 'task-status':
+        if (!task || !taskActor(detail, task)) return;
+        view.draft = statusDraft(text(detail!.project.id), task);
+        break;
+      case 'review-conflict':
+        if (view.draft) void reviewConflict(view);
+        return;
+      case 'use-latest':
+        useLatest(view);
+        return;
+      case 'rebase':
+        rebase(view);
+        return;
+      default:
+        return;
+    }
+    view.error = '';
+    draw(view);
+  }
+
+  // ---- saving
+
+  function payloadOf(draft: Draft): Record<string, unknown> {
+    if (draft.kind === 'project') {
+      return { projectId: draft.projectId, version: draft.version, name: text(draft.name).trim(), objective: text(draft.objective).trim(), status: draft.status };
+    }
+    if (draft.kind === 'task') {
+      return {
+        projectId: draft.projectId, taskId: draft.taskId, version: draft.version, title: text(draft.title).trim(), assigneeId: draft.assigneeId,
+        dueAt: draft.dueAt ?? null, dependencyIds: [...draft.dependencyIds], milestone: draft.milestone === true,
+      };
+    }
+    return { projectId: draft.projectId, taskId: draft.taskId, version: draft.version, status: draft.status, note: text(draft.note).trim() };
+  }
+
+  function refuse(view: View, message: string): void {
+    view.error = message;
+    draw(view);
+  }
+
+  function save(view: View): void {
+    const draft = view.draft;
+    if (view.busy || !current(view) || !draft || draft.conflict) return;
+    if (draft.saved) {
+      void finishSave(view);
+      return;
+    }
+    const detail = draft.projectId && view.detail && text(view.detail.project?.id) === text(draft.projectId) ? view.detail : null;
+    if (draft.kind !== 'project' && !projectActive(detail)) return refuse(view, TEAM_WORK_TEXT.closedProject);
+    const task = taskOf(detail, draft.taskId);
+    const allowed =
+      draft.kind === 'project' ? !draft.projectId || manages(detail)
+      : draft.kind === 'task' ? manages(detail)
+      : taskActor(detail, task);
+    if (!allowed) return refuse(view, TEAM_WORK_TEXT.noPermission);
+    const issue =
+      draft.kind === 'project' ? validateProject(draft)
+      : draft.kind === 'task' ? validateTask(draft, detail!.members, detail!.tasks)
+      : validateStatus(draft, detail!.tasks);
+    if (issue) return refuse(view, issue);
+    const action = draft.kind === 'project' ? 'saveProject' : draft.kind === 'task' ? 'saveTask' : 'taskStatus';
+    const body = { conversationId: text(view.options.conversationId), ...payloadOf(draft) };
+    const payload = { ...body, requestId: view.options.requestId(draft, body) };
+    void run(view, async () => {
+      const reply = await request(view, action, payload);
+      const entity = isRecord(reply) ? reply[draft.kind === 'project' ? 'project' : 'task'] : null;
+      if (!isRecord(entity) || !text(entity.id)) throw new Error(TEAM_WORK_TEXT.unconfirmed);
+      draft.saved = entity;
+      await finishSteps(view);
+    });
+  }
+
+  function fieldChange(view: View, field: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): void {
+    const draft = view.draft;
+    if (!draft || draft.saved || view.busy || !field.closest('[data-editor]')) return;
+    const input = field as HTMLInputElement;
+    switch (field.name) {
+      case 'localDue':
+        draft.localDue = field.value;
+        draft.dueAt = dueAtOfLocal(field.value);
+        break;
+      case 'milestone':
+        draft.milestone = input.checked;
+        break;
+      case 'dependency':
+        // Ticked dependencies follow the order of the project's task list.
+        draft.dependencyIds = Array.from(view.dialog.querySelectorAll<HTMLInputElement>('input[name="dependency"]'))
+          .filter((box) => box.checked)
+          .map((box) => box.value);
+        break;
+      case 'name':
+      case 'objective':
+      case 'status':
+      case 'title':
+      case 'assigneeId':
+      case 'note':
+        draft[field.name] = field.value;
+        break;
+      default:
+        return;
+    }
+    if (!draft.conflict && view.error) {
+      view.error = '';
+      const line = view.dialog.querySelector('.tw-status');
+      if (line) line.textContent = '';
+    }
+  }
+
+  // ---- drawing
+
+  function button(view: View, cmd: string, label: string, options: { primary?: boolean; glyph?: string; iconOnly?: boolean; type?: string } = {}): string {
+    const disabled = view.busy && cmd !== 'close';
+    const glyph = options.glyph ? icon(view, options.glyph) : '';
+    const body = options.iconOnly ? `${glyph}<span class="visually-hidden">${escapeHtml(label)}</span>` : `${glyph}<span>${escapeHtml(label)}</span>`;
+    return (
+      `<button type="${options.type ?? 'button'}" class="tw-button${options.primary ? ' is-primary' : ''}"${options.type === 'submit' ? '' : ` data-command="${cmd}"`} data-key="cmd:${cmd}"` +
+      `${options.iconOnly ? ` title="${escapeAttr(label)}" aria-label="${escapeAttr(label)}"` : ''}${disabled ? ' disabled' : ''}>${body}</button>`
+    );
+  }
+
+  const row = (view: View, data: string, key: string, title: string, lines: string[], selected = false) =>
+    `<button type="button" class="tw-row${selected ? ' is-selected' : ''}" ${data} data-key="${escapeAttr(key)}"${view.busy ? ' disabled' : ''}>` +
+    `<strong>${escapeHtml(title)}</strong>${lines.map((line) => `<small>${escapeHtml(line)}</small>`).join('')}</button>`;
+
+  const empty = (heading: string, line = '') => `<div class="tw-empty"><strong>${escapeHtml(heading)}</strong>${line ? `<p>${escapeHtml(line)}</p>` : ''}</div>`;
+
+  function drawInbox(view: View): string {
+    const items = view.overview.inbox;
+    if (!items.length) return empty('No open work.');
+    return items
+      .map((item, index) => row(view, `data-inbox="${index}"`, `inbox:${text(item.kind)}:${text(item.id)}`, text(item.title) || 'Work', [
+        kindLabel(item.kind),
+        `${statusLabel(item.status)} - ${when(item.due_at)}`,
+      ], view.selection?.taskId === text(item.id)))
+      .join('');
+  }
+
+  function drawProjects(view: View): string {
+    const list = view.overview.projects
+      .map((p) => row(view, `data-project="${escapeAttr(text(p.id))}"`, `project:${text(p.id)}`, text(p.name) || 'Project', [
+        `${statusLabel(p.status)} - ${Number(p.done_count) || 0}/${Number(p.task_count) || 0} tasks`,
+      ], view.selection?.projectId === text(p.id)))
+      .join('');
+    return button(view, 'new-project', 'New project', { primary: true, glyph: 'add' }) + (list || empty('No projects', 'Create a project to assign tasks.'));
+  }
+
+  function drawRecurring(view: View): string {
+    const schedules = view.overview.schedules
+      .map((s) => `<div class="tw-row is-static"><strong>${escapeHtml(text(s.name) || 'Schedule')}</strong>` +
+        `<small>${escapeHtml(`${s.active === false ? 'Paused' : 'Active'} - ${text(s.frequency)}`)}</small><small>${escapeHtml(when(s.next_at))}</small></div>`)
+      .join('');
+    const reports = view.overview.reports
+      .map((r) => `<div class="tw-row is-static"><strong>${escapeHtml(text(r.name) || 'Report')}</strong><small>${escapeHtml(when(r.window_at))}</small></div>`)
+      .join('');
+    return (
+      (schedules || empty('No recurring schedules', 'Schedule a managed form for assignees.')) +
+      `<h3 class="tw-subheading">Reports</h3>${reports || '<p class="tw-note">No reports.</p>'}`
+    );
+  }
+
+  function drawList(view: View): string {
+    return view.tab === 'inbox' ? drawInbox(view) : view.tab === 'projects' ? drawProjects(view) : drawRecurring(view);
+  }
+
+  const field = (label: string, control: string) => `<label class="tw-field"><span>${escapeHtml(label)}</span>${control}</label>`;
+
+  function drawConflict(view: View, draft: Draft): string {
+    const latest = draft.latest;
+    if (!latest) return '';
+    const version = Number.isInteger(latest.version) ? String(latest.version) : '';
+    return (
+      `<section class="tw-latest" aria-label="Current version"><h4>Current version ${escapeHtml(version)}</h4>` +
+      `<p><strong>${escapeHtml(text(latest.name ?? latest.title))}</strong></p><p>${escapeHtml(statusLabel(latest.status))}</p>` +
+      `<div class="tw-actions">${button(view, 'use-latest', 'Use latest')}${button(view, 'rebase', `Apply draft to version ${version}`, { primary: true })}</div></section>`
+    );
+  }
+
+  function drawEditor(view: View, draft: Draft): string {
+    const off = view.busy || !!draft.saved ? ' disabled' : '';
+    const detail = view.detail;
+    let fields = '';
+    if (draft.kind === 'project') {
+      fields =
+        field('Project name', `<input name="name" data-key="field:name" maxlength="120" required value="${escapeAttr(draft.name)}"${off}>`) +
+        field('Objective', `<textarea name="objective" data-key="field:objective" maxlength="4000" rows="4"${off}>${escapeHtml(draft.objective)}</textarea>`) +
+        field('Status', `<select name="status" data-key="field:status"${off}>` +
+          ['active', 'closed'].map((s) => `<option value="${s}"${draft.status === s ? ' selected' : ''}>${statusLabel(s)}</option>`).join('') + `</select>`);
+    } else if (draft.kind === 'task') {
+      const members = records(detail?.members);
+      const others = records(detail?.tasks).filter((t) => text(t.id) !== text(draft.taskId));
+      const deps = others.length
+        ? others.map((t) => {
+            const id = text(t.id);
+            return `<label class="tw-check"><input type="checkbox" name="dependency" value="${escapeAttr(id)}" data-key="field:dependency:${escapeAttr(id)}"` +
+              `${draft.dependencyIds.includes(id) ? ' checked' : ''}${off}><span>${escapeHtml(text(t.title) || 'Task')}</span></label>`;
+          }).join('')
+        : '<p class="tw-note">No other tasks.</p>';
+      fields =
+        field('Task', `<input name="title" data-key="field:title" maxlength="120" required value="${escapeAttr(draft.title)}"${off}>`) +
+        field('Assignee', `<select name="assigneeId" data-key="field:assigneeId"${off}><option value="">Choose a member</option>` +
+          members.map((m) => `<option value="${escapeAttr(text(m.id))}"${text(m.id) === draft.assigneeId ? ' selected' : ''}>${escapeHtml(text(m.name) || 'Member')}</option>`).join('') + `</select>`) +
+        field('Due (optional)', `<input type="datetime-local" name="localDue" data-key="field:localDue" value="${escapeAttr(draft.localDue)}"${off}>`) +
+        `<label class="tw-check"><input type="checkbox" name="milestone" data-key="field:milestone:on"${draft.milestone ? ' checked' : ''}${off}><span>Milestone</span></label>` +
+        `<fieldset class="tw-deps"><legend>Dependencies</legend>${deps}</fieldset>`;
+    } else {
+      const task = taskOf(detail, draft.taskId);
+      fields =
+        `<p class="tw-title">${escapeHtml(text(task?.title))}</p>` +
+        field('Status', `<select name="status" data-key="field:status"${off}>` +
+          TASK_STATUSES.map((s) => `<option value="${s}"${draft.status === s ? ' selected' : ''}>${statusLabel(s)}</option>`).join('') + `</select>`) +
+        field('Note', `<textarea name="note" data-key="field:note" maxlength="4000" rows="3"${off}>${escapeHtml(draft.note)}</textarea>`);
+    }
+    const submit = draft.conflict
+      ? button(view, 'review-conflict', 'Review latest', { primary: true })
+      : button(view, 'save', draft.saved ? 'Refresh work' : draft.kind === 'status' ? 'Update status' : 'Save', { primary: true, type: 'submit' });
+    return (
+      drawConflict(view, draft) +
+      `<form class="tw-editor" data-editor novalidate>${fields}<div class="tw-actions">${button(view, 'cancel-edit', 'Back')}${submit}</div></form>`
+    );
+  }
+
+  function drawProjectView(view: View, detail: AnyRecord): string {
+    const project = detail.project;
+    const actions =
+      (manages(detail) ? button(view, 'edit-project', 'Edit project') : '') +
+      (manages(detail) && projectActive(detail) ? button(view, 'new-task', 'New task', { primary: true }) : '');
+    const tasks = records(detail.tasks)
+      .map((t) => row(view, `data-task="${escapeAttr(text(t.id))}"`, `task:${text(t.id)}`, `${text(t.title) || 'Task'}${t.milestone === true ? ' - Milestone' : ''}`, [
+        `${statusLabel(t.status)} - ${text(t.assignee_name) || 'Unassigned'}`,
+        when(t.due_at),
+      ]))
+      .join('');
+    return (
+      `<h3 class="tw-title">${escapeHtml(text(project.name))}</h3><p>${escapeHtml(statusLabel(project.status))}</p>` +
+      `<p class="tw-objective">${escapeHtml(text(project.objective))}</p>` +
+      (actions ? `<div class="tw-actions">${actions}</div>` : '') +
+      (tasks || empty('No tasks', 'Add a task to this project.'))
+    );
+  }
+
+  function drawTaskView(view: View, detail: AnyRecord, task: AnyRecord): string {
+    const deps = (Array.isArray(task.dependency_ids) ? task.dependency_ids : []).map((id: unknown) => {
+      const dep = taskOf(detail, id);
+      return `<button type="button" class="tw-dep" data-task="${escapeAttr(text(id))}" data-key="dep:${escapeAttr(text(id))}"${view.busy ? ' disabled' : ''}>` +
+        `${escapeHtml(dep ? text(dep.title) || 'Task' : 'Unavailable task')} <small>${escapeHtml(statusLabel(dep?.status))}</small></button>`;
+    });
+    const actions =
+      (manages(detail) && projectActive(detail) ? button(view, 'edit-task', 'Edit task') : '') +
+      (taskActor(detail, task) ? button(view, 'task-status', 'Update status', { primary: true }) : '');
+    return (
+      `<h3 class="tw-title">${escapeHtml(text(task.title))}</h3>` +
+      (projectActive(detail) ? '' : '<p class="tw-note">Project closed.</p>') +
+      `<p>${escapeHtml(statusLabel(task.status))}${task.milestone === true ? ' - Milestone' : ''}</p>` +
+      `<p>${escapeHtml(`${text(task.assignee_name) || 'Unassigned'} - ${when(task.due_at)}`)}</p>` +
+      (text(task.note) ? `<p class="tw-objective">${escapeHtml(text(task.note))}</p>` : '') +
+      `<h4>Dependencies</h4>${deps.length ? `<div class="tw-deps-list">${deps.join('')}</div>` : '<p class="tw-note">None</p>'}` +
+      (actions ? `<div class="tw-actions">${actions}</div>` : '')
+    );
+  }
+
+  const DRAFT_HEADINGS = { project: 'Project', task: 'Task', status: 'Task status' } as const;
+
+  function drawDetail(view: View): string {
+    const draft = view.draft;
+    const detail = shownProject(view);
+    let heading = '';
+    let body = '';
+    if (draft) {
+      heading = DRAFT_HEADINGS[draft.kind];
+      body = drawEditor(view, draft);
+    } else if (view.selection) {
+      const task = taskOf(detail, view.selection.taskId);
+      heading = view.selection.taskId ? 'Task' : 'Project';
+      body = !detail ? '' : view.selection.taskId ? (task ? drawTaskView(view, detail, task) : `<p class="tw-note">${TEAM_WORK_TEXT.recordGone}</p>`) : drawProjectView(view, detail);
+    } else {
+      return '';
+    }
+    return (
+      `<div class="tw-detail-head">${button(view, 'back', 'Back', { glyph: 'arrow-back', iconOnly: true })}<h3>${heading}</h3></div>${body}`
+    );
+  }
+
+  /** What is on screen: focus and scroll carry over only within one view. */
+  function viewKeyOf(view: View): string {
+    const d = view.draft;
+    const s = view.selection;
+    return `${view.tab}|${d ? `${d.kind}:${text(d.projectId)}:${text(d.taskId)}` : s ? `sel:${s.projectId}:${text(s.taskId)}` : ''}`;
+  }
+
+  function draw(view: View): void {
+    if (view.disposed) return;
+    const dialog = view.dialog;
+    const focused = doc().activeElement;
+    const focusKey = focused instanceof HTMLElement && dialog.contains(focused) ? focused.closest<HTMLElement>('[data-key]')?.dataset.key ?? '' : '';
+    const listScroll = dialog.querySelector('[data-pane="list"]')?.scrollTop ?? 0;
+    const detailScroll = dialog.querySelector('[data-pane="detail"]')?.scrollTop ?? 0;
+    const key = viewKeyOf(view);
+    const sameView = key === view.viewKey;
+    view.viewKey = key;
+
+    const detail = drawDetail(view);
+    const tabs = TABS.map((tab) => {
+      const selected = tab === view.tab;
+      return `<button type="button" role="tab" id="tw-tab-${tab}" data-tab="${tab}" data-key="tab:${tab}" aria-selected="${selected}" tabindex="${selected ? 0 : -1}">${TAB_NAMES[tab]}</button>`;
+    }).join('');
+    dialog.innerHTML =
+      `<div class="tw-shell">` +
+      `<header class="tw-header"><div class="tw-heading"><h2 id="teamWorkTitle">Work</h2><p>${escapeHtml(text(view.options.title))}</p></div>` +
+      `${button(view, 'refresh', 'Refresh', { glyph: 'refresh-outline', iconOnly: true })}${button(view, 'close', 'Close', { glyph: 'close', iconOnly: true })}</header>` +
+      `<div class="tw-tabs" role="tablist" aria-label="Group work">${tabs}</div>` +
+      `<p class="tw-status" role="status" aria-live="polite">${view.busy ? 'Loading...' : escapeHtml(view.error)}</p>` +
+      (view.overview.truncated ? `<p class="tw-note tw-truncated">${TEAM_WORK_TEXT.truncated}</p>` : '') +
+      `<div class="tw-body${detail ? ' has-detail' : ''}"${view.busy ? ' aria-busy="true"' : ''}>` +
+      `<div class="tw-list" data-pane="list" role="tabpanel" aria-labelledby="tw-tab-${view.tab}" tabindex="-1">${drawList(view)}</div>` +
+      (detail ? `<section class="tw-detail" data-pane="detail" tabindex="-1">${detail}</section>` : '') +
+      `</div></div>`;
+
+    const list = dialog.querySelector<HTMLElement>('[data-pane="list"]');
+    const pane = dialog.querySelector<HTMLElement>('[data-pane="detail"]');
+    if (list) list.scrollTop = listScroll;
+    if (pane && sameView) pane.scrollTop = detailScroll;
+    const focusPane = () => (pane ?? list)?.focus({ preventScroll: true });
+    if (view.busy) {
+      if (focusKey.startsWith('tab:')) dialog.querySelector<HTMLElement>(`[data-key="${focusKey}"]`)?.focus({ preventScroll: true });
+      else focusPane();
+      return;
+    }
+    const again = sameView && focusKey ? Array.from(dialog.querySelectorAll<HTMLElement>('[data-key]')).find((el) => el.dataset.key === focusKey && !(el as HTMLButtonElement).disabled) : null;
+    if (again) {
+      again.focus({ preventScroll: true });
+      return;
+    }
+    if (sameView && focused instanceof HTMLElement && dialog.contains(focused) && focused.isConnected) return;
+    const first = pane?.querySelector<HTMLElement>('[data-editor] input:not([disabled]), [data-editor] select:not([disabled]), [data-editor] textarea:not([disabled]), [data-editor] button[type="submit"]:not([disabled])');
+    if (first) first.focus({ preventScroll: true });
+    else if (!sameView || !focusKey) focusPane();
+  }
+
+  // ---- lifecycle
+
+  function dispose(view: View, restoreFocus: boolean): void {
+    if (view.disposed) return;
+    view.disposed = true;
+    view.draft = null;
+    view.detail = null;
+    view.overview = emptyOverview();
+    removeModalDialog(view.dialog);
+    if (active === view) active = null;
+    const focus = view.returnFocus as HTMLElement | null;
+    if (restoreFocus && focus?.isConnected && typeof focus.focus === 'function') focus.focus({ preventScroll: true });
+  }
+
+  /** The enabled controls a person can reach; a pane hidden by the narrow layout holds none. */
+  function focusables(dialog: HTMLElement): HTMLElement[] {
+    const laidOut = dialog.getClientRects().length > 0;
+    return Array.from(dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')).filter(
+      (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && !el.closest('[hidden]') && (!laidOut || el.getClientRects().length > 0),
+    );
+  }
+
+  function bind(view: View): void {
+    const { dialog } = view;
+    dialog.addEventListener('click', (event) => {
+      const control = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button') : null;
+      if (!control || control.disabled || !dialog.contains(control) || control.type === 'submit') return;
+      if (control.dataset.command) return command(view, control.dataset.command);
+      if (control.dataset.tab) return selectTab(view, control.dataset.tab as Tab);
+      if (view.busy || !current(view)) return;
+      if (control.dataset.inbox !== undefined) {
+        const item = view.overview.inbox[Number(control.dataset.inbox)];
+        if (item) openInboxItem(view, item);
+        return;
+      }
+      if (control.dataset.project) {
+        void loadProject(view, control.dataset.project);
+        return;
+      }
+      if (control.dataset.task && view.selection) {
+        view.draft = null;
+        view.error = '';
+        view.selection = { projectId: view.selection.projectId, taskId: control.dataset.task };
+        draw(view);
+      }
+    });
+    const onField = (event: Event) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) fieldChange(view, target);
+    };
+    dialog.addEventListener('input', onField);
+    dialog.addEventListener('change', onField);
+    dialog.addEventListener('submit', (event) => {
+      event.preventDefault();
+      save(view);
+    });
+    dialog.addEventListener('keydown', (event) => {
+      const target = event.target as HTMLElement | null;
+      const tab = target?.dataset?.tab as Tab | undefined;
+      if (tab && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) {
+        event.preventDefault();
+        if (view.busy) return;
+        const at = TABS.indexOf(tab);
+        const next =
+          event.key === 'ArrowRight' ? TABS[(at + 1) % TABS.length]!
+          : event.key === 'ArrowLeft' ? TABS[(at - 1 + TABS.length) % TABS.length]!
+          : event.key === 'Home' ? TABS[0]! : TABS[TABS.length - 1]!;
+        selectTab(view, next);
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const set = focusables(dialog);
+      if (!set.length) return;
+      const at = set.indexOf(doc().activeElement as HTMLElement);
+      if (event.shiftKey && at <= 0) {
+        event.preventDefault();
+        set[set.length - 1]!.focus();
+      } else if (!event.shiftKey && (at === -1 || at === set.length - 1)) {
+        event.preventDefault();
+        set[0]!.focus();
+      }
+    });
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      dispose(view, true);
+    });
+    dialog.addEventListener('close', () => dispose(view, true));
+  }
+
+  function open(options: TeamWorkOptions): { close: () => void } | null {
+    if (active) dispose(active, false);
+    verifyContext();
+    const document = doc();
+    const view: View = {
+      options,
+      dialog: document.createElement('dialog'),
+      disposed: false,
+      busy: false,
+      error: '',
+      tab: 'inbox',
+      selection: null,
+      draft: null,
+      overview: emptyOverview(),
+      detail: null,
+      returnFocus: document.activeElement,
+      viewKey: '',
+      handle: { close: () => undefined },
+    };
+    view.handle = { close: () => dispose(view, true) };
+    if (!validOf(view)) return null;
+    view.dialog.className = 'team-work';
+    view.dialog.setAttribute('aria-labelledby', 'teamWorkTitle');
+    document.body.append(view.dialog);
+    active = view;
+    bind(view);
+    draw(view);
+    showModalDialog(view.dialog);
+    const initial = isRecord(options.initialItem) ? options.initialItem : null;
+    void run(view, () => getOverview(view)).then(() => {
+      if (initial && current(view) && !view.error) openInitial(view, initial);
+    });
+    return view.handle;
+  }
+
+  function verifyContext(): void {
+    if (active && !validOf(active)) dispose(active, false);
+  }
+
+  return Object.freeze({
+    open,
+    close: () => {
+      if (active) dispose(active, true);
+    },
+    verifyContext,
+    isOpen: () => active !== null,
+    validateProject,
+    validateTask,
+    validateStatus,
+  });
+}
+
+export type TeamWork = ReturnType<typeof createTeamWork>;
+
+export const ZQTeamWork: TeamWork = createTeamWork();
+
+if (typeof window !== 'undefined') (window as unknown as { ZQTeamWork: TeamWork }).ZQTeamWork = ZQTeamWork;
+
+export default ZQTeamWork;
