@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 
@@ -95,5 +96,24 @@ describe('the home people lists', () => {
     const reply = await rpc(ana, action, payload);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toMatch(/\.$/);
+  });
+});
+
+describe('call rows', () => {
+  it('tell the callee, and only the callee, of a missed call still to be seen', async () => {
+    const key = `direct-${[ana.email, ben.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+    const call = async (name: string, user: TestUser, args: unknown) => {
+      const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+      expect(res.status).toBe(200);
+      return (await res.json()) as any;
+    };
+    await call('zq_save_message', ben, { payload: { conversationId: key, participants: [ben.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'hi' } });
+    const started = await call('zq_start_call', ben, { payload: { conversationId: key, targetEmail: ana.email, callType: 'voice' } });
+    expect(started.missedUnseen).toBe(false);
+    await call('zq_update_call_state', ben, { call_id: started.callId, new_state: 'missed' });
+    const [mine] = await call('zq_list_calls', ana, { row_limit: '30' });
+    const [theirs] = await call('zq_list_calls', ben, { row_limit: '30' });
+    expect([mine.state, mine.missedUnseen, mine.callerEmail]).toEqual(['missed', true, ben.email.toLowerCase()]);
+    expect(theirs.missedUnseen).toBe(false);
   });
 });

@@ -113,3 +113,16 @@ begin
   return public.zq_discovery_before_home(action_value, body);
 end
 $$;
+
+-- A call row tells its callee that a missed call is still to be seen: the home screen counts
+-- those on its Calls shortcut. No screen marks one seen yet, so a missed call stays unseen.
+alter function public.zq_call_json(uuid, public.calls) rename to zq_call_json_before_home;
+revoke all on function public.zq_call_json_before_home(uuid, public.calls) from public, anon, authenticated;
+
+create or replace function public.zq_call_json(viewer uuid, call public.calls) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select public.zq_call_json_before_home(viewer, call)
+    || jsonb_build_object('missedUnseen', call.state = 'missed' and call.callee_id = viewer)
+$$;
+revoke all on function public.zq_call_json(uuid, public.calls) from public, anon, authenticated;
