@@ -12,7 +12,9 @@ import { registerMessageActions } from './chats/message-actions-feature.ts';
 import { registerFormCards } from './forms/form-cards.ts';
 import { registerFormPublish } from './forms/form-publish.ts';
 import { registerFormResults } from './forms/form-results.ts';
+import { registerFormBuilder } from './forms/form-builder-feature.ts';
 import { registerFormRoads } from './forms/form-roads.ts';
+import { registerPollBuilder } from './forms/poll-builder.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
 import { registerInspector } from './main-window/inspector.ts';
@@ -71,6 +73,8 @@ export function registerMainWindowFeatures(): void {
   registerApprovals();
   registerHomeDestinations();
   registerFormRoads();
+  registerFormBuilder();
+  registerPollBuilder();
   registerFormResults();
   registerFormPublish();
   registerFormCards();

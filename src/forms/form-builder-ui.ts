@@ -165,6 +165,33 @@ export function restoreSheetUi(doc: Document, snapshot: unknown, context: string
   return true;
 }
 
+/**
+ * Shows an authoring issue at its control: earlier messages and invalid marks go, the message
+ * is announced at `host`, the control is marked, a closed disclosure around it opens, and it
+ * takes the focus in the middle of the view.
+ */
+export function markIssue(doc: Document, control: HTMLElement, message: string, host: Element | null): void {
+  const sheet = shownSheet(doc) ?? doc.body;
+  sheet.querySelectorAll('[data-authoring-issue]').forEach((el) => el.remove());
+  sheet.querySelectorAll('[aria-invalid="true"]').forEach((el) => {
+    el.removeAttribute('aria-invalid');
+    el.removeAttribute('aria-describedby');
+  });
+  const note = doc.createElement('p');
+  note.id = 'formAuthoringIssue';
+  note.className = 'authoring-issue';
+  note.dataset.authoringIssue = '';
+  note.setAttribute('role', 'alert');
+  note.textContent = message;
+  host?.append(note);
+  control.setAttribute('aria-invalid', 'true');
+  control.setAttribute('aria-describedby', note.id);
+  const fold = control.closest('details');
+  if (fold && !fold.open) fold.open = true;
+  control.focus();
+  control.scrollIntoView?.({ block: 'center' });
+}
+
 export interface AutosaveTimers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -215,7 +242,8 @@ const TABBABLE = 'button, input, select, textarea, summary';
 
 function tabbable(sheet: Element): HTMLElement[] {
   return Array.from(sheet.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => {
-    if ((el as HTMLButtonElement).disabled) return false;
+    // a control inside a disabled group is disabled too, though its own flag is not set
+    if ((el as HTMLButtonElement).disabled || el.matches(':disabled')) return false;
     if (el.tagName === 'INPUT' && (el as HTMLInputElement).type === 'hidden') return false;
     // a summary inside a closed disclosure is still shown; fields inside one are not
     const hidden = el.closest('details:not([open])');

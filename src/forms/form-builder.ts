@@ -8,7 +8,7 @@ import {
   AUTOSAVE_MS, BUILDER_SENTENCES, DRAFT_ID, FOLD_FROM, appendQuestion, authoringContext, autosaveDraft, builderOptions,
   dropQuestion, formQuestionOutline, inheritWorkAuthoring, newFormDraft, openingDraft, readFormDraft, type DraftKeeper, type QuestionOutline,
 } from './form-builder-draft.ts';
-import { bindSheetAutosave, captureSheetUi, panelStates, readBuilderSheet, restoreSheetUi, shownSheet, type AuthoringUiSnapshot, type AutosaveTimers } from './form-builder-ui.ts';
+import { bindSheetAutosave, captureSheetUi, markIssue, panelStates, readBuilderSheet, restoreSheetUi, shownSheet, type AuthoringUiSnapshot, type AutosaveTimers } from './form-builder-ui.ts';
 import { LIMITS, authoringIssue, editQuestion, hasAuthoringChanges, template, type AuthoringIssue, type FormDraft } from './professional-content.ts';
 
 const MIN_CHOICES = 2;
@@ -231,26 +231,8 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     if (!control) return;
     const id = issue.index >= 0 ? deps.state().formDraft?.questions?.[issue.index]?.id : undefined;
     if (id !== undefined) openFormQuestion(String(id));
-    const sheet = shownSheet(doc()) ?? doc().body;
-    sheet.querySelectorAll('[data-authoring-issue]').forEach((el) => el.remove());
-    sheet.querySelectorAll('[aria-invalid="true"]').forEach((el) => {
-      el.removeAttribute('aria-invalid');
-      el.removeAttribute('aria-describedby');
-    });
-    const message = doc().createElement('p');
-    message.id = 'formAuthoringIssue';
-    message.className = 'authoring-issue';
-    message.dataset.authoringIssue = '';
-    message.setAttribute('role', 'alert');
-    message.textContent = issue.message;
     const host = issue.index >= 0 ? control.closest('[data-form-question]') : (control.closest('label') ?? control.parentElement);
-    host?.append(message);
-    control.setAttribute('aria-invalid', 'true');
-    control.setAttribute('aria-describedby', message.id);
-    const fold = control.closest('details');
-    if (fold && !fold.open) fold.open = true;
-    control.focus();
-    control.scrollIntoView?.({ block: 'center' });
+    markIssue(doc(), control, issue.message, host);
   }
 
   function bindFormDraftAutosave(): void {

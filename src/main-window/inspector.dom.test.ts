@@ -152,7 +152,7 @@ describe('shell binder', () => {
     renderWindow();
     (document.querySelector('.topbar [data-action="new-chat"]') as HTMLElement).click();
     expect(opened).toBe(1);
-    (document.querySelector('[data-action="open-poll-builder"]') as HTMLElement).click();
+    (document.querySelector('[data-action="open-resources"]') as HTMLElement).click();
     expect(core.state.status).toBe('This feature is not available in this window yet.');
   });
 

@@ -15,37 +15,28 @@ type Task = unknown;
 declare module './hooks.ts' {
   interface FeatureOperations {
     // people, groups and the directory
-    bindProfessionalContent(): void;
-    clearProfessionalAuthoring(): void;
     renderConversationPanel(chat: AnyRecord | null): string;
     // forms, polls and the work hub
-    addFormQuestion(): Task;
-    captureAuthoringUi(): unknown;
-    captureFormDraft(): void;
-    closeFormBuilder(): Task;
+    loadFormTemplates(): Task;
+    renderTeamToolPicker(): string;
+    bindTeamToolPicker(): void;
     closeFormViewer(): Task;
-    closePollBuilder(): Task;
     exportActiveFormAsset(format: string): Task;
     importFormAssetToBuilder(): Task;
     mountChatWorkInbox(): void;
-    openFormBuilder(): Task;
     openConversationResources(): Task;
     /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
     createWorkspaceForm(kind: string): Task;
     /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
     openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
-    openPollBuilder(): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
     openZQForm(formId: string | undefined): Task;
-    removeFormQuestion(index: number): Task;
     renderPrivateWorkConversation(): string;
     renderPrivateWorkPeerRows(query: string): string;
     chatWorkPending(chat: AnyRecord): number | undefined;
     chatWorkPeerId(chat: AnyRecord): string;
-    restoreAuthoringUi(snapshot: unknown): void;
     retryWorkCompletion(): Task;
     saveFormDraftAsset(): Task;
-    sendZQPoll(): Task;
     showActiveFormResponse(): Task;
     submitActiveForm(): Task;
     synchronizeChatWorkInbox(): void;
@@ -59,19 +50,18 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'bindProfessionalContent', 'clearProfessionalAuthoring',
+  'loadFormTemplates', 'renderTeamToolPicker', 'bindTeamToolPicker',
   'renderConversationPanel',
-  'addFormQuestion', 'captureAuthoringUi',
-  'captureFormDraft', 'closeFormBuilder', 'closeFormViewer', 'closePollBuilder',
+  'closeFormViewer',
   'exportActiveFormAsset', 'importFormAssetToBuilder',
-  'mountChatWorkInbox', 'openFormBuilder', 'openConversationResources',
+  'mountChatWorkInbox', 'openConversationResources',
   'createWorkspaceForm', 'openFormWorkspaceTool',
-  'openPollBuilder', 'openPrivateWorkPeer', 'openZQForm', 'removeFormQuestion',
-  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'restoreAuthoringUi', 'retryWorkCompletion', 'saveFormDraftAsset',
-  'sendZQPoll', 'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox',
+  'openPrivateWorkPeer', 'openZQForm',
+  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'retryWorkCompletion', 'saveFormDraftAsset',
+  'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox',
   'useFormTemplate', 'loadCompanyPeopleParser',
   'setColorTheme',
-  'focusFormAuthoringIssue', 'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals',
+  'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
@@ -83,16 +73,9 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // message list
   // conversation header and tools
   // forms and polls
-  { control: 'open-poll-builder', operation: 'openPollBuilder', every: true },
-  { control: 'close-poll-builder', operation: 'closePollBuilder', every: true },
-  { control: 'send-poll', operation: 'sendZQPoll' },
-  { control: 'open-form-builder', operation: 'openFormBuilder', every: true },
   { control: 'open-resources', operation: 'openConversationResources' },
   { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
   { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
-  { control: 'close-form-builder', operation: 'closeFormBuilder', every: true },
-  { control: 'add-form-question', operation: 'addFormQuestion' },
-  { control: '[data-remove-form-question]', operation: 'removeFormQuestion', every: true, args: (el) => [Number(el.dataset.removeFormQuestion)] },
   { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
   { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
   { control: 'submit-form', operation: 'submitActiveForm' },
