@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { expect, rpcAs, test } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
+
+type Person = { page: Page; email: string };
+
+const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
+const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
+
+async function connect(a: Person, b: Person): Promise<void> {
+  const { id } = await asAccount(b, '');
+  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
+  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+}
+
+/** The direct chat with the other person, kept on this device, opened. */
+async function openDirect(me: Person, other: Person, title: string): Promise<string> {
+  const key = directKey(me.email, other.email);
+  await me.page.evaluate(({ key, title, me, other }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
+  }, { key, title, me: me.email, other: other.email });
+  await me.page.reload();
+  await row(me.page, key).click();
+  return key;
+}
+
+test('a chat of thirty form cards reads previews only for the cards on screen, two at a time, each once', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  // Ana's test side forwards the preview reads itself (route.fetch), trusting the backend as her browser does.
+  const ana = await device(await browser.newContext({ ignoreHTTPSErrors: true }), backend, 'Ana Cards');
+  const bo = await device(await browser.newContext(), backend, 'Bo Cards');
+  await connect(ana, bo);
+  const key = await openDirect(ana, bo, 'Bo Cards');
+  const a = ana.page;
+
+  // Thirty shares in the chat, one of a real form and the rest of forms that do not exist.
+  await a.evaluate(async ({ key, email, password, peer }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    const save = (body: Record<string, unknown>) =>
+      client.legacyFunction(config, 'saveZQMessage', {
+        conversationId: key, conversationTitle: 'Bo Cards', conversationType: 'Direct', participants: [email, peer],
+        sender: 'Ana Cards', senderEmail: email, sentAt: new Date().toISOString(), clientMessageId: crypto.randomUUID(), ...body,
+      }, auth.access_token);
+    await save({ body: 'First' });
+    const made = await (window as any).ZQTeamApi.forms({ config, token: auth.access_token, valid: () => true }, 'create', {
+      conversationId: key, requestId: crypto.randomUUID(),
+      draft: { kind: 'form', title: 'Real one', questions: [{ id: 'q1', prompt: 'Ok?', type: 'yesNo', required: true, options: [] }] },
+    });
+    for (let i = 0; i < 30; i++) {
+      const mediaUrl = i === 0 ? made.share.mediaUrl : made.share.mediaUrl.replace(/teamForm=[0-9a-f-]+/, `teamForm=${crypto.randomUUID()}`);
+      await save({ body: `Form: Card ${i + 1}`, mediaType: made.share.mediaType, mediaUrl });
+    }
+  }, { key, email: ana.email, password: 'long enough 1', peer: bo.email });
+
+  const reads: string[] = [];
+  let inFlight = 0;
+  let most = 0;
+  await a.route('**/team-api/v1/forms', async (route) => {
+    const body = route.request().postDataJSON();
+    if (body?.action_value !== 'get') return route.continue();
+    reads.push(body.payload.formId);
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    try {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await route.fulfill({ response });
+    } finally {
+      inFlight -= 1;
+    }
+  });
+  await a.reload();
+  await row(a, key).click();
+  const cards = a.locator('#messages [data-form-card]');
+  await expect(cards).toHaveCount(30, { timeout: 30_000 });
+  const onScreen = () =>
+    a.evaluate(() => {
+      const list = document.getElementById('messages')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#messages [data-form-card] [data-open-form]')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > Math.max(list.top, 0) && r.top < Math.min(list.bottom, innerHeight);
+        })
+        .map((b) => b.dataset.openForm!);
+    });
+  await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id)), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => inFlight).toBe(0);
+  expect(reads.length).toBeLessThan(30);
+  expect(most).toBeLessThanOrEqual(2);
+
+  // Scrolling up and back reads each card that comes into view once.
+  for (const top of [0, 1e6]) {
+    await a.evaluate((top) => document.getElementById('messages')!.scrollTo({ top }), top);
+    await expect.poll(async () => (await onScreen()).every((id) => reads.includes(id)), { timeout: 20_000 }).toBe(true);
+  }
+  await expect.poll(() => inFlight).toBe(0);
+  expect(new Set(reads).size).toBe(reads.length);
+  expect(most).toBeLessThanOrEqual(2);
+  await expect(cards.filter({ hasText: 'Real one' })).toHaveCount(1);
+});
