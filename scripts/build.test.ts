@@ -95,6 +95,20 @@ describe('buildPages', () => {
     await expect(buildPages({ deployment, rootDir, pages, outDir: path.join(rootDir, 'out') })).rejects.toThrow(message);
   });
 
+  it('refuses a page whose linked style sheets are not the ones copied beside it', async () => {
+    const rootDir = tempDir();
+    write(rootDir, {
+      'page/index.html': '<!doctype html><link rel="stylesheet" href="a.css?v=1"><script src="page.js"></script>',
+      'page/page.ts': '',
+      'page/a.css': '',
+      'page/b.css': '',
+    });
+    const pages: PageDefinition[] = [{ html: 'page/index.html', output: 'index.html', scripts: [{ entry: 'page/page.ts', output: 'page.js' }], styles: ['page/a.css', 'page/b.css'] }];
+
+    await expect(buildPages({ deployment, rootDir, pages, outDir: path.join(rootDir, 'out') })).rejects.toThrow('style sheet "b.css" is copied beside the page but never linked');
+    await expect(buildPages({ deployment, rootDir, pages: [{ ...pages[0]!, styles: [] }], outDir: path.join(rootDir, 'out') })).rejects.toThrow('style sheet "a.css" is linked but not among the page\'s styles');
+  });
+
   it('refuses an out dir that holds the sources', async () => {
     const rootDir = tempDir();
     write(rootDir, { 'keep.txt': 'source' });

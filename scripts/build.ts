@@ -100,7 +100,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/workhub/home.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
@@ -294,6 +294,25 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
   }
 }
 
+/** The sheets a page links and the sheets copied beside it must be the same: a sheet copied and
+ * never linked leaves the page unstyled, and a link to a sheet never copied answers 404. */
+function checkPageStyles(page: PageDefinition, html: string): void {
+  const linked = new Set<string>();
+  for (const match of html.matchAll(/<link\b([^>]*)>/gi)) {
+    const attributes = match[1] ?? '';
+    if (!/\brel\s*=\s*["']?stylesheet\b/i.test(attributes)) continue;
+    const href = /\bhref\s*=\s*["']([^"'?#]+)/i.exec(attributes)?.[1];
+    if (href) linked.add(path.posix.basename(href));
+  }
+  const copied = new Set((page.styles ?? []).map((sheet) => path.basename(sheet)));
+  for (const name of copied) {
+    if (!linked.has(name)) throw new CliError(`${page.html}: style sheet "${name}" is copied beside the page but never linked.`);
+  }
+  for (const name of linked) {
+    if (!copied.has(name)) throw new CliError(`${page.html}: style sheet "${name}" is linked but not among the page's styles.`);
+  }
+}
+
 /** A page's content policy may name this deployment's backend hosts, where its requests go, by this marker. */
 export const BACKEND_HOSTS_MARKER = '__BACKEND_HOSTS__';
 
@@ -469,6 +488,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   for (const page of pages) {
     const html = withBackendHosts(fs.readFileSync(path.join(rootDir, page.html), 'utf8'), deployment);
     checkPageScripts(page, html, scriptOutputs);
+    checkPageStyles(page, html);
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, html);
