@@ -158,10 +158,14 @@ describe('recordings', () => {
     expect(recordingPeerPart(peer)).toBe(part);
   });
 
-  it('saves the bytes as WebM in the videos folder, and refuses missing or empty data', async () => {
+  it('saves the bytes as WebM in the videos folder, and refuses missing or empty data and other windows', async () => {
     const h = await bootHost({ now: () => new Date('2025-03-04T05:06:07.089Z') });
     cleanup = h.cleanup;
-    const save = (value: unknown) => h.ask(call('saveRecording'), value);
+    await expect(h.ask(call('saveRecording'), { data: [1, 2, 3] })).rejects.toThrow('Unavailable.');
+    expect(await h.ask(OPEN, GOOD)).toBe(true);
+    const window = h.runtime.windows[1];
+    await expect(h.runtime.request(call('saveRecording'), { window, mainFrame: false }, { data: [1] })).rejects.toThrow('Unavailable.');
+    const save = (value: unknown) => h.runtime.request(call('saveRecording'), { window }, value);
     const saved = (await save({ data: [1, 2, 3], peerName: 'Ana María / Ops', mimeType: 'audio/webm' })) as { ok: boolean; filePath: string };
     expect(saved).toEqual({ ok: true, filePath: path.join(h.dir, 'Videos', 'Tandu Brevano', 'ZQ-Ana-Mar-a-Ops-2025-03-04T05-06-07-089Z.webm') });
     expect([...fs.readFileSync(saved.filePath)]).toEqual([1, 2, 3]);

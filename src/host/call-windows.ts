@@ -281,7 +281,9 @@ export function createCallWindows(options: CallWindowsOptions) {
     return true;
   };
 
-  const saveCallRecording = async (_request: BridgeRequest, value: unknown): Promise<{ ok: true; filePath: string }> => {
+  const saveCallRecording = async (request: BridgeRequest, value: unknown): Promise<{ ok: true; filePath: string }> => {
+    // A file in the user's videos folder: only a call window's own page may write one.
+    if (!request.window || !request.mainFrame || !callWindows.has(request.window)) throw new Error('Unavailable.');
     const given = recordOf(value);
     const bytes = recordingBytes(given.data);
     if (bytes.byteLength === 0) throw new Error('Recording is empty.');
