@@ -1,7 +1,18 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Papa from 'papaparse';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { type Page } from '@playwright/test';
+import { buildFormExportHtml } from '../src/forms/form-export.ts';
+import { runDesktop } from '../src/host/main.ts';
+import type { Host } from '../src/host/host.ts';
+import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
+import type { DialogFacility } from '../src/host/shell/runtime.ts';
+import { findChromium } from '../test/chromium.ts';
+import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
+import { startXvfb } from './xvfb.ts';
 
 /*
  * The response report in the main page, under its own stylesheet: its CSV download, which a
@@ -82,5 +93,91 @@ test.describe('the response report in the main page', () => {
     await expect(frame).toHaveAttribute('sandbox', 'allow-same-origin allow-modals');
     await expect.poll(() => frame.evaluate((el: HTMLIFrameElement) => el.contentDocument?.title)).toBe('Fire drill - Response report');
     await expect(frame.contentFrame().locator('footer')).toHaveText('Restricted - authorized form results');
+  });
+});
+
+/** The text of every page of a PDF file, and the size of its first page in points. */
+async function readPdf(file: string): Promise<{ text: string; width: number; height: number }> {
+  const pdf = await getDocument({ data: new Uint8Array(fs.readFileSync(file)), useSystemFonts: false, isEvalSupported: false }).promise;
+  const parts: string[] = [];
+  let size = { width: 0, height: 0 };
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const page = await pdf.getPage(n);
+    if (n === 1) size = { width: page.view[2]!, height: page.view[3]! };
+    const content = await page.getTextContent();
+    parts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await pdf.destroy();
+  return { text: parts.join('\n').replace(/\s+/g, ' '), ...size };
+}
+
+test.describe('on the desktop host', () => {
+  test.describe.configure({ mode: 'serial' });
+  let host: Host;
+  let runtime: ChromiumRuntime;
+  let page: Page;
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+  let userDataDir: string;
+  /** The scripted save dialog: each asks for the next answer, null being a dismissed dialog. */
+  const answers: (string | null)[] = [];
+  const dialogs: DialogFacility = {
+    openFile: async () => answers.shift() ?? null,
+    saveFile: async () => answers.shift() ?? null,
+    messageBox: async () => {},
+  };
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    const backend = readE2eBackend();
+    xvfb = await startXvfb();
+    process.env.XAUTHORITY = xvfb.xauthority;
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-form-export-'));
+    const deploymentJson = process.env[E2E_ENV.deploymentJson]!;
+    ({ host, runtime } = await runDesktop(
+      { userDataDir, pagesDir: path.join(path.dirname(deploymentJson), 'web'), deploymentJson, chromiumPath: findChromium(), spki: backend.spki },
+      { display: xvfb.display, openExternal: async () => {}, dialogs, documentsDir: userDataDir, videosDir: userDataDir },
+    ));
+    page = runtime.pageOf(host.mainWindow())!;
+    await page.waitForFunction(() => (window as any).ZQTeamAuditReport?.mount);
+  });
+
+  test.afterAll(async () => {
+    await runtime?.quit();
+    xvfb?.stop();
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  test('a form with results of 3 responses exports as an A4 PDF holding its title and results', async () => {
+    const form = { formId: 'f1', title: 'Dock <safety> check', questions: [{ id: 'q1', prompt: 'Gate closed?', type: 'singleChoice', options: [{ id: 'y', label: 'Yes' }, { id: 'n', label: 'No' }] }] };
+    const results = { submissionCount: 3, aggregate: { questions: [{ questionId: 'q1', prompt: 'Gate closed?', options: [{ id: 'y', label: 'Yes', count: 2 }, { id: 'n', label: 'No', count: 1 }] }] } };
+    const html = buildFormExportHtml(form, results);
+    expect(html).toContain('width:33%');
+    const target = path.join(userDataDir, 'dock.pdf');
+    answers.push(target);
+    const reply = await page.evaluate((doc) => (window as any).zqDesktop.exportForm({ format: 'pdf', title: 'Dock <safety> check', html: doc }), html);
+    expect(reply).toEqual({ ok: true, canceled: false, filePath: target });
+    const pdf = await readPdf(target);
+    expect(pdf.text).toContain('Dock <safety> check');
+    expect(pdf.text).toContain('Results · 3 responses');
+    expect(Math.abs(pdf.width - 595.28)).toBeLessThan(1);
+    expect(Math.abs(pdf.height - 841.89)).toBeLessThan(1);
+  });
+
+  test("the report's Save PDF goes through the host's save dialog, and a dismissed one says so", async () => {
+    await mountReport(page, 'Dock check');
+    const report = page.locator('#report-fixture');
+    const save = report.getByRole('button', { name: 'Save PDF' });
+    answers.push(null);
+    await save.click();
+    await expect(report.getByRole('status')).toHaveText('PDF export cancelled.');
+    await expect(save).toBeEnabled();
+    const target = path.join(userDataDir, 'report.pdf');
+    answers.push(target);
+    await save.click();
+    await expect(report.getByRole('status')).toHaveText('PDF saved.', { timeout: 30_000 });
+    const pdf = await readPdf(target);
+    expect(pdf.text).toContain('Dock check');
+    expect(pdf.text).toContain('Restricted - authorized form results');
+    expect(pdf.text).not.toContain('Planted Respondent');
   });
 });
