@@ -339,11 +339,13 @@ export function mountCompanyHome(): void {
   void (async () => {
     try {
       // A join link only proposes the company: the account joins once its owner agrees.
-      if (!(await confirmBox(JOIN_QUESTION))) {
-        dropJoin();
+      const agreed = await confirmBox(JOIN_QUESTION);
+      if (!agreed) dropJoin();
+      if (!guard()) return;
+      if (!agreed) {
+        if (doc()?.querySelector('[data-company-home]')) mountCompanyHome();
         return;
       }
-      if (!guard()) return;
       try {
         await api('join', pending.token ? { code: pending.code, token: pending.token } : { code: pending.code });
         dropJoin();
