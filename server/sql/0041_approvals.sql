@@ -326,3 +326,41 @@ create policy approval_events_read on team.approval_events for select to authent
 
 create policy form_attachments_review on team.form_attachments for select to authenticated
   using (team.reviews_attachment(id, form_id));
+
+-- The requests of a group chat's forms that wait for the caller's decision at their current stage.
+create or replace function team.approval_inbox(p_chat uuid)
+returns table (kind text, id uuid, title text, status text, due_at timestamptz, project_id uuid, form_id uuid, created_at timestamptz)
+language sql stable security definer set search_path = ''
+as $$
+  select 'approval'::text, r.id, coalesce(nullif(r.snapshot ->> 'title', ''), r.workflow_name), r.status, r.due_at, null::uuid, r.form_id, r.created_at
+  from team.approval_requests r join team.forms f on f.id = r.form_id
+  where f.conversation_id = p_chat and r.status = 'pending' and r.initiator_id <> auth.uid()
+    and coalesce((r.steps -> r.current_step -> 'approverIds') ? auth.uid()::text, false)
+    and not exists (select 1 from team.approval_events e where e.request_id = r.id and e.stage_index = r.current_step
+      and e.actor_id = auth.uid() and e.decision = 'approved' and e.source_hash = r.source_hash)
+$$;
+
+-- A group's work inbox as before, with the approvals that wait for the caller.
+create or replace function team.work_inbox(p_chat uuid, p_limit integer)
+returns table (kind text, id uuid, title text, status text, due_at timestamptz, project_id uuid, form_id uuid)
+language sql stable security definer set search_path = ''
+as $$
+  select i.kind, i.id, i.title, i.status, i.due_at, i.project_id, i.form_id from (
+    select 'task'::text as kind, t.id, t.title, t.status, t.due_at, t.project_id, null::uuid as form_id, t.created_at
+    from team.work_tasks t join team.work_projects p on p.id = t.project_id
+    where p.conversation_id = p_chat and p.status = 'active' and t.assignee_id = auth.uid() and t.status <> 'done'
+    union all
+    select 'audit_action'::text, a.id, a.title, a.status, a.due_at, null::uuid, a.form_id, a.created_at
+    from team.audit_actions a join team.forms f on f.id = a.form_id
+    where f.conversation_id = p_chat
+      and ((a.assignee_id = auth.uid() and a.status in ('open', 'acknowledged', 'reopened')) or (a.reviewer_id = auth.uid() and a.status = 'ready'))
+    union all
+    select * from team.approval_inbox(p_chat)
+  ) i
+  where team.chat_role(p_chat) is not null
+  order by i.due_at nulls last, i.created_at, i.id
+  limit greatest(p_limit, 0)
+$$;
+
+revoke all on function team.approval_inbox(uuid) from public;
+grant execute on function team.approval_inbox(uuid) to authenticated, service_role;

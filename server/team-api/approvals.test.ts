@@ -259,4 +259,22 @@ describe('approval requests', () => {
     const report = await ok('spaceReport', { formId: vps(form), offset: 0 }, owner);
     expect(report.dashboard).toMatchObject({ canViewApprovalSummary: true, approvalStatuses: [{ status: 'pending', count: 26 }] });
   });
+
+  it("joins the work inbox of the form's chat for the current-stage reviewers only", async () => {
+    const form = await seedForm();
+    const process = await saveProcess(form, [stage('Check', [r1.id]), stage('Sign', [r2.id])]);
+    let request = await start(form, process.id, await respond(form, submitter, 90));
+    const inbox = async (user: TestUser) => {
+      const res = await t.fetch('/team-api/v1/work', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: 'overview', payload: { conversationId: 'review-team' } } });
+      const body = JSON.parse(await res.text());
+      expect(res.status, JSON.stringify(body)).toBe(200);
+      return (body.inbox as Array<Record<string, unknown>>).filter((item) => item.id === request.id);
+    };
+    expect(await inbox(r1)).toMatchObject([{ kind: 'approval', id: request.id, status: 'pending', due_at: request.due_at, form_id: form }]);
+    expect(await inbox(r2)).toEqual([]);
+    expect(await inbox(submitter)).toEqual([]);
+    request = (await approve(form, request, r1, NAMES.r1)).body.approval;
+    expect(await inbox(r1)).toEqual([]);
+    expect(await inbox(r2)).toHaveLength(1);
+  });
 });
