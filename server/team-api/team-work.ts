@@ -3,9 +3,11 @@ import { validateProject, validateStatus, validateTask, WORK_TEXT } from '../../
 import type { Queryable } from '../db.ts';
 import { teamError, uuidOf } from './common.ts';
 import type { TeamActionContext, TeamActions } from './endpoints.ts';
+import { formScheduleActions, scheduleLists } from './form-schedules.ts';
 
 /*
- * The work endpoint's projects and tasks of a group chat. Who reads and writes which row is the
+ * The work endpoint's projects and tasks of a group chat, and its overview (with the recurring
+ * schedules of form-schedules.ts). Who reads and writes which row is the
  * schema's (0040_team_work.sql); these handlers name the group, lock the project while its rules
  * are checked across its tasks (the same checks the dialog runs before sending), and hold every
  * write to the version it was based on.
@@ -67,6 +69,8 @@ export async function workGroup(tx: Queryable, payload: Record<string, unknown>)
   const chat = rows[0];
   if (!chat?.role) throw teamError(403, NO_ACCESS);
   if (chat.kind !== 'group') throw teamError(400, GROUP_ONLY);
+  // No background job opens recurring assignments: each work call of the group catches it up first.
+  await tx.query(`select team.catch_up_work($1)`, [chat.id]);
   return { id: chat.id, role: chat.role, manages: chat.role === 'owner' || chat.role === 'admin' };
 }
 
@@ -149,7 +153,7 @@ const cut = <T>(rows: T[]) => ({ rows: rows.slice(0, LIST_LIMIT), cut: rows.leng
 
 /** The six lists of a group's work as the caller may see them; later kinds of work add theirs. */
 export async function workOverview(tx: Queryable, group: WorkGroup, viewer: string) {
-  const [projects, inbox, forms, members] = await Promise.all([
+  const [projects, inbox, forms, members, recurring] = await Promise.all([
     tx.query<{ id: string; name: string; status: string; creator_id: string | null; task_count: number; done_count: number }>(
       `select p.id, p.name, p.status, p.creator_id,
          (select count(*)::integer from team.work_tasks t where t.project_id = p.id) as task_count,
@@ -169,6 +173,7 @@ export async function workOverview(tx: Queryable, group: WorkGroup, viewer: stri
       [group.id, LIST_LIMIT + 1],
     ),
     membersOf(tx, group.id),
+    scheduleLists(tx, group),
   ]);
   const p = cut(projects.rows);
   const i = cut(inbox.rows);
@@ -176,7 +181,7 @@ export async function workOverview(tx: Queryable, group: WorkGroup, viewer: stri
   const m = cut(members);
   return {
     projects: p.rows,
-    schedules: [] as unknown[],
+    schedules: recurring.schedules,
     inbox: i.rows.map((row) => ({
       kind: row.kind,
       id: row.id,
@@ -186,12 +191,12 @@ export async function workOverview(tx: Queryable, group: WorkGroup, viewer: stri
       ...(row.project_id ? { project_id: row.project_id } : {}),
       ...(row.form_id ? { form_id: row.form_id } : {}),
     })),
-    reports: [] as unknown[],
+    reports: recurring.reports,
     forms: f.rows.map((row) => ({ id: row.id, title: row.title, closed: row.status === 'closed', canManage: row.owner_id === viewer })),
     members: m.rows,
     viewerId: viewer,
     canManage: group.manages,
-    truncated: p.cut || i.cut || f.cut || m.cut,
+    truncated: p.cut || i.cut || f.cut || m.cut || recurring.truncated,
   };
 }
 
@@ -330,5 +335,6 @@ export function teamWorkActions(): NonNullable<TeamActions['work']> {
     saveProject: { run: saveProject },
     saveTask: { run: saveTask },
     taskStatus: { run: taskStatus },
+    ...formScheduleActions(),
   };
 }
