@@ -156,7 +156,7 @@ describe('schedules and assignments', () => {
     expect(paused).toMatchObject({ enabled: false, next_at: null });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number, string]>([
     ['an unknown zone', { timeZone: 'Mars/Base' }, 400, 'Choose a valid IANA time zone.'],
     ['an impossible start', { startLocal: '2025-02-29T10:00' }, 400, 'Choose a valid local start date and time.'],
     ['a window of 721 hours', { dueHours: 721 }, 400, 'Choose a completion window of 1 to 720 hours.'],
