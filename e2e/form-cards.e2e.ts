@@ -6,6 +6,7 @@ type Person = { page: Page; email: string };
 
 const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
+const card = (page: Page, title: string) => page.locator('#messages [data-form-card]', { hasText: title });
 
 async function connect(a: Person, b: Person): Promise<void> {
   const { id } = await asAccount(b, '');
@@ -23,6 +24,50 @@ async function openDirect(me: Person, other: Person, title: string): Promise<str
   await row(me.page, key).click();
   return key;
 }
+
+test('one person publishes a form into a direct chat and the other answers it on its card', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Forms');
+  const bo = await device(await browser.newContext(), backend, 'Bo Forms');
+  await connect(ana, bo);
+  const key = await openDirect(ana, bo, 'Bo Forms');
+  const a = ana.page;
+  const b = bo.page;
+
+  // The chat exists at the backend once its first message is saved.
+  await a.getByRole('textbox', { name: 'Message' }).click();
+  await a.keyboard.type('Lunch question coming');
+  await a.getByRole('button', { name: 'Send message' }).click();
+  await expect(a.locator('#messages .bubble', { hasText: 'Lunch question coming' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
+
+  await test.step('Ana builds a one-question form and sends it; the chat gains one card', async () => {
+    await a.getByRole('button', { name: 'Message tools' }).click();
+    await a.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+    const sheet = a.getByRole('dialog', { name: /New form/ });
+    await sheet.getByLabel('Title').fill('Lunch on Friday');
+    await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('Pizza or soup?');
+    await sheet.getByRole('combobox', { name: 'Question 1 type' }).selectOption('singleChoice');
+    await sheet.getByRole('textbox', { name: 'Choice 1' }).fill('Pizza');
+    await sheet.getByRole('textbox', { name: 'Choice 2' }).fill('Soup');
+    await expect(sheet.locator('[data-form-size]')).toHaveText(/^\d+ \/ 600 KB$/);
+    await sheet.getByRole('button', { name: 'Send form' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(a.locator('.status, [role="status"]').filter({ hasText: 'Form created and shared.' }).first()).toBeVisible();
+    await expect(card(a, 'Lunch on Friday')).toHaveCount(1);
+  });
+
+  await test.step('Bo sees the card with its preview and votes on it; the bars show at once', async () => {
+    await b.reload();
+    await row(b, key).click();
+    const seen = card(b, 'Lunch on Friday');
+    await expect(seen).toBeVisible({ timeout: 30_000 });
+    await expect(seen.getByRole('button', { name: 'Soup' })).toBeVisible();
+    await seen.getByRole('button', { name: 'Soup' }).click();
+    await expect(seen.getByRole('button', { name: 'Soup: 100 percent, 1 vote, your vote, leading' })).toBeVisible();
+    await expect(seen.getByRole('button', { name: 'Pizza: 0 percent, 0 votes' })).toBeVisible();
+    await expect(seen).toContainText('1 response');
+  });
+});
 
 test('a chat of thirty form cards reads previews only for the cards on screen, two at a time, each once', async ({ browser, backend }) => {
   test.setTimeout(180_000);
