@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, rpcAs, test } from './fixtures.ts';
+import { expect, requestAs, rpcAs, test } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
@@ -111,5 +111,92 @@ test('a person moves between the home destinations, meets contacts and peers, an
     await expect(page.locator('.chat-home-more-section').first()).toBeVisible();
     await nav(page).getByRole('button', { name: 'Chats' }).click();
     await expect(nav(page).getByRole('button', { name: 'Chats' })).toHaveAttribute('aria-current', 'page');
+  });
+});
+
+test('Work merges the tasks of ten teams, eight teams per check, and its starters choose where new work goes', async ({ browser, backend }) => {
+  test.setTimeout(240_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  // The team work dialog is not part of this window yet: Work needs its module present to open.
+  await context.addInitScript(() => {
+    if (!(window as any).ZQTeamWork) (window as any).ZQTeamWork = { open: () => null };
+  });
+  const ana = await device(context, backend, 'Ana Work');
+  const bo = await device(await browser.newContext(), backend, 'Bo Work');
+  const page = ana.page;
+  await contacts(ana, bo);
+  const { id: anaId } = await rpcAs(ana.page, ana.email, '');
+  const work = async (action: string, payload: Record<string, unknown>) =>
+    (await requestAs(bo.page, bo.email, '/team-api/v1/work', { action_value: action, payload })).reply;
+  const groups: string[] = [];
+
+  await test.step('Bo makes ten teams with Ana, each with a task for her', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      const made = await rpcAs(bo.page, bo.email, 'zq_create_conversation', { payload: { type: 'group', title: `Team ${String.fromCharCode(65 + i)}`, members: [ana.email] } });
+      const conversationId = made.reply.conversationId;
+      groups.push(conversationId);
+      const { project } = await work('saveProject', { conversationId, name: `Plan ${i}`, objective: '', status: 'active', version: 0 });
+      const dueAt = i === 2 ? '2020-01-01T09:00:00Z' : i === 5 ? '2099-01-01T09:00:00Z' : null;
+      await work('saveTask', { conversationId, projectId: project.id, title: `Task ${String.fromCharCode(65 + i)}`, assigneeId: anaId, dueAt, dependencyIds: [], milestone: false, version: 0 });
+    }
+  });
+
+  await test.step('eight teams are checked first, then the other two', async () => {
+    await nav(page).getByRole('button', { name: 'Work' }).click();
+    await expect(panel(page).locator('.home-work-count')).toHaveText('8 of 10 teams checked');
+    await panel(page).getByRole('button', { name: 'Check more teams' }).click();
+    await expect(panel(page).locator('.home-work-count')).toHaveText('10 of 10 teams checked');
+    await expect(panel(page).getByRole('button', { name: 'Check more teams' })).toHaveCount(0);
+    const rows = panel(page).locator('.home-work-list .home-work-row');
+    await expect(rows).toHaveCount(10);
+    await expect(rows.nth(0)).toContainText('Task C');
+    await expect(rows.nth(0).locator('.home-work-due')).toContainText('Overdue · ');
+    await expect(rows.nth(1)).toContainText('Task F');
+    await expect(rows.nth(1).locator('.home-work-due')).not.toContainText('Overdue');
+  });
+
+  await test.step('a search by a team name keeps that team\'s rows', async () => {
+    await panel(page).getByRole('searchbox', { name: 'Search work' }).fill('team d');
+    await panel(page).getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(panel(page).locator('.home-work-list .home-work-row')).toHaveText([/Task D/]);
+    await panel(page).getByRole('searchbox', { name: 'Search work' }).fill('');
+    await panel(page).getByRole('button', { name: 'Search', exact: true }).click();
+  });
+
+  await test.step('a team that now answers 403 is left out and the other rows stay', async () => {
+    await page.route('**/team-api/v1/work', async (route) => {
+      const body = route.request().postDataJSON() as { payload?: { conversationId?: string } };
+      if (body?.payload?.conversationId === groups[0]) await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ message: 'No access.' }) });
+      else await route.continue();
+    });
+    await panel(page).getByRole('button', { name: 'Refresh work' }).click();
+    await expect(panel(page).locator('.home-list-status')).toHaveText('Some teams are unavailable. Their work is not shown.');
+    await expect(panel(page).locator('.home-work-count')).toHaveText('7 of 10 teams checked');
+    await expect(panel(page).locator('.home-work-list .home-work-row', { hasText: 'Task B' })).toBeVisible();
+    await expect(panel(page).locator('.home-work-list .home-work-row', { hasText: 'Task A' })).toHaveCount(0);
+    await page.unroute('**/team-api/v1/work');
+  });
+
+  await test.step('"Project" offers groups only, "New form" groups and direct chats, "New team" the group composer', async () => {
+    await panel(page).getByRole('button', { name: 'Project' }).click();
+    const project = dialog(page, 'New project');
+    await expect(project.getByRole('heading', { name: 'Choose a group' })).toBeVisible();
+    await expect(project.getByRole('list', { name: 'Your groups' }).getByRole('button')).toHaveCount(10);
+    await project.getByRole('button', { name: 'Close' }).click();
+    await rpcAs(bo.page, bo.email, 'zq_save_message', { payload: { conversationId: directKey(ana.email, bo.email), participants: [bo.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'Hello' } });
+    await panel(page).getByRole('button', { name: 'New form' }).click();
+    const form = dialog(page, 'New form');
+    await expect(form.getByRole('heading', { name: 'Choose people or a group' })).toBeVisible();
+    await expect(form.getByRole('list', { name: 'Your chats' }).getByRole('button')).toHaveCount(11);
+    await form.getByRole('button', { name: 'Bo Work' }).click();
+    // The chooser gives way to the team form builder, opened in the chosen direct chat.
+    await expect(form.locator('.home-tool-body')).toHaveCount(0);
+    const builder = page.getByRole('dialog', { name: 'New form' });
+    await expect(builder.getByRole('button', { name: 'Close form builder' })).toBeVisible();
+    await expect(builder).toContainText('Bo Work');
+    await builder.getByRole('button', { name: 'Close form builder' }).click();
+    await expect(builder).toHaveCount(0);
+    await panel(page).getByRole('button', { name: 'New team' }).click();
+    await expect(page.locator('.inspector')).toBeVisible();
   });
 });
