@@ -61,7 +61,7 @@ export const NOT_BUILT_OPERATIONS = [
   'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox',
   'useFormTemplate', 'loadCompanyPeopleParser',
   'setColorTheme',
-  'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals',
+  'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals', 'chatWorkApprovalGuard',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
