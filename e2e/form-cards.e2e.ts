@@ -145,3 +145,52 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
   expect(most).toBeLessThanOrEqual(2);
   await expect(cards.filter({ hasText: 'Real one' })).toHaveCount(1);
 });
+
+test('a publish whose reply was lost is sent again with its request id, and an undelivered share keeps its retry control', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext({ ignoreHTTPSErrors: true }), backend, 'Ana Retry');
+  const bo = await device(await browser.newContext(), backend, 'Bo Retry');
+  await connect(ana, bo);
+  await openDirect(ana, bo, 'Bo Retry');
+  const a = ana.page;
+  await a.getByRole('textbox', { name: 'Message' }).click();
+  await a.keyboard.type('Form next');
+  await a.getByRole('button', { name: 'Send message' }).click();
+  await expect(a.locator('#messages .bubble', { hasText: 'Form next' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
+
+  const requestIds: string[] = [];
+  let dropReply = true;
+  await a.route('**/team-api/v1/forms', async (route) => {
+    const body = route.request().postDataJSON();
+    if (body?.action_value !== 'create') return route.continue();
+    requestIds.push(body.payload.requestId);
+    // The server makes the form; its answer never reaches the window.
+    const response = await route.fetch();
+    if (dropReply) await route.abort();
+    else await route.fulfill({ response });
+  });
+  await a.route('**/rest/v1/rpc/zq_save_message', (route) => route.abort());
+
+  await a.getByRole('button', { name: 'Message tools' }).click();
+  await a.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+  const sheet = a.getByRole('dialog', { name: /New form/ });
+  await sheet.getByLabel('Title').fill('Safety round');
+  await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('All clear?');
+  await sheet.getByRole('button', { name: 'Send form' }).click();
+  await expect(sheet.locator('.authoring-notice')).not.toHaveText('');
+  await expect(sheet.getByRole('button', { name: 'Send form' })).toBeEnabled();
+  expect(requestIds).toHaveLength(1);
+
+  dropReply = false;
+  await sheet.getByRole('button', { name: 'Send form' }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(requestIds).toEqual([requestIds[0], requestIds[0]]);
+  await expect(a.locator('.status, [role="status"]').filter({ hasText: 'Form created. Chat notification is queued; use its retry button if needed.' }).first()).toBeVisible();
+  const shared = a.locator('#messages .bubble', { has: a.locator('[data-form-card]', { hasText: 'Safety round' }) });
+  await expect(shared).toHaveCount(1);
+  await expect(shared.locator('button.receipt-mark')).toHaveAttribute('aria-label', 'Retry sending');
+
+  await a.unroute('**/rest/v1/rpc/zq_save_message');
+  await shared.locator('button.receipt-mark').click();
+  await expect(shared.locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
+});
