@@ -65,11 +65,7 @@ begin
         or strpos(lower(coalesce(p.nickname, '')), lower(query_text)) > 0)
     order by k.person
     limit page_size + 1) hits;
-  found := coalesce(found, '{}');
-  more := cardinality(found) > page_size;
-  if more then
-    found := found[1:page_size];
-  end if;
+  select p.ids, p.more into found, more from public.zq_page_ids(found, page_size) p;
   return jsonb_build_object(
     'people', coalesce((
       select jsonb_agg(jsonb_build_object(

@@ -162,10 +162,20 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
     (el as HTMLElement).hidden = !value;
   };
 
+  /** The caller's clipboard writer, else the page's; fails when there is neither. */
+  async function copyWith(options: AnyRecord, value: string): Promise<void> {
+    const clipboard = globalThis.navigator?.clipboard;
+    const write = typeof options.copyText === 'function' ? options.copyText : clipboard?.writeText?.bind(clipboard);
+    if (typeof write !== 'function') throw new Error('no clipboard');
+    await write(value);
+  }
+
+  const guardOf = (options: AnyRecord): Guard => (typeof options.valid === 'function' ? options.valid : () => false);
+
   // ---- Translator
 
   function openTranslator(options: AnyRecord): { close: () => void; dialog: HTMLDialogElement } | null {
-    const valid: Guard = typeof options.valid === 'function' ? options.valid : () => false;
+    const valid = guardOf(options);
     const handle = openDialog('Translator', valid, options);
     if (!handle) return null;
     const languages: string[] = Array.isArray(options.languages) ? options.languages.map(String) : [];
@@ -221,11 +231,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
       copy.disabled = true;
       let message = 'Copied.';
       try {
-        const write = typeof options.copyText === 'function'
-          ? options.copyText
-          : (globalThis.navigator?.clipboard?.writeText?.bind(globalThis.navigator.clipboard));
-        if (typeof write !== 'function') throw new Error('no clipboard');
-        await write(value);
+        await copyWith(options, value);
       } catch {
         message = 'Copy is unavailable. Select and copy the translation.';
         if (handle.current()) {
@@ -256,7 +262,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
   // ---- Calls
 
   function openCalls(options: AnyRecord): { close: () => void; dialog: HTMLDialogElement } | null {
-    const valid: Guard = typeof options.valid === 'function' ? options.valid : () => false;
+    const valid = guardOf(options);
     const handle = openDialog('Calls', valid, options);
     if (!handle) return null;
     const icon = iconOf(options.icon);
@@ -333,7 +339,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
   // ---- the work chooser
 
   function openWorkChooser(options: AnyRecord): { close: () => void; dialog: HTMLDialogElement } | null {
-    const valid: Guard = typeof options.valid === 'function' ? options.valid : () => false;
+    const valid = guardOf(options);
     const handle = openDialog(text(options.title) || 'Work', valid, options);
     if (!handle) return null;
     const icon = iconOf(options.icon);
@@ -387,7 +393,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
   // ---- the workflow chooser
 
   function openWorkflowChooser(options: AnyRecord): { close: () => void; dialog: HTMLDialogElement } | null {
-    const valid: Guard = typeof options.valid === 'function' ? options.valid : () => false;
+    const valid = guardOf(options);
     const handle = openDialog('New workflow', valid, options);
     if (!handle) return null;
     const icon = iconOf(options.icon);
@@ -441,7 +447,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
   // ---- My QR
 
   function openPersonalQr(options: AnyRecord): { close: () => void; dialog: HTMLDialogElement } | null {
-    const valid: Guard = typeof options.valid === 'function' ? options.valid : () => false;
+    const valid = guardOf(options);
     const handle = openDialog('My QR', valid, options);
     if (!handle) return null;
     handle.body.innerHTML =
@@ -492,11 +498,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
     copy.addEventListener('click', async () => {
       if (!link) return;
       try {
-        const write = typeof options.copyText === 'function'
-          ? options.copyText
-          : (globalThis.navigator?.clipboard?.writeText?.bind(globalThis.navigator.clipboard));
-        if (typeof write !== 'function') throw new Error('no clipboard');
-        await write(link);
+        await copyWith(options, link);
         if (handle.current()) status(line, 'Link copied.');
       } catch {
         if (handle.current()) status(line, 'Copy is unavailable. Save the QR instead.');
