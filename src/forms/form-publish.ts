@@ -39,7 +39,7 @@ declare module '../main-window/hooks.ts' {
     refreshLiveRecipientPreview(): void;
     // Owned by the builder sheet and the viewer; answered by them once they are registered.
     focusFormAuthoringIssue(issue: AuthoringIssue): void;
-    renderFormAnswerField(question: unknown, index: number, value: unknown, disabled: boolean): string;
+    renderFormAnswerField(question: unknown, position: number, value: unknown, disabled: boolean): string;
     refreshChatWorkInbox(): unknown;
     openFormApprovals(create: boolean): unknown;
   }
@@ -116,22 +116,22 @@ function compactWindow(): boolean {
 
 // ---- recipient previews
 
-function answerField(question: RecipientQuestion, index: number, inline: boolean): string {
-  const drawn = callHook('renderFormAnswerField', question, index, undefined, inline);
+function answerField(question: RecipientQuestion, position: number, inline: boolean): string {
+  const drawn = callHook('renderFormAnswerField', question, position, undefined, inline);
   if (typeof drawn === 'string' && drawn) return drawn;
-  // Until the viewer's fields are here, the question reads as its prompt and image.
-  return `<p class="recipient-preview-prompt">${escapeHtml(question.prompt)}${question.required ? ' <span class="recipient-preview-required">*</span>' : ''}</p>${renderImage(question.image)}`;
+  // Without the viewer's fields the question reads as its numbered prompt and its image.
+  return `<p class="recipient-preview-prompt">${position}. ${escapeHtml(question.prompt)}${question.required ? ' <span class="recipient-preview-required">*</span>' : ''}</p>${renderImage(question.image)}`;
 }
 
 export function renderRecipientPreview(draft: unknown, poll = false, inline = false): string {
   const form = recipientDraft(draft, poll === true);
   const title = form.title.trim() ? form.title : poll ? 'Untitled poll' : 'Untitled form';
   const description = form.description.trim() ? `<p class="recipient-preview-description">${escapeHtml(form.description)}</p>` : '';
-  const items = form.questions.map((q, i) => `<li class="recipient-preview-question">${answerField(q, i, inline === true)}</li>`).join('');
+  const items = form.questions.map((q, i) => `<div class="recipient-preview-question">${answerField(q, i + 1, inline === true)}</div>`).join('');
   return (
     `<div class="recipient-preview${inline ? ' is-inline' : ''}" data-recipient-preview>` +
     `<h3 class="recipient-preview-title">${escapeHtml(title)}</h3>${description}` +
-    `<ol class="recipient-preview-questions">${items}</ol></div>`
+    `<div class="recipient-preview-questions">${items}</div></div>`
   );
 }
 
