@@ -240,3 +240,35 @@ test('a reviewer rejects one request and the submitter cancels another', async (
   await expect(rows.nth(1)).toContainText(`Rejected - ${submitter.name}`);
   await expect(rows.nth(2)).toContainText(`Approved - ${submitter.name}`);
 });
+
+test('the creator saving one process in two windows ends the second save in conflict, then applies it to the new revision', async () => {
+  const other = await manager.page.context().newPage();
+  await other.goto(t.backend.urls.app);
+  await expect(other.locator('.shell')).toBeVisible();
+  const second: Person = { ...manager, page: other };
+  await openApprovals(manager, { editProcess: true });
+  await openApprovals(second, { editProcess: true });
+  await expect(dialog(second)).toContainText('2 / 8 stages - Revision 1');
+
+  await dialog(manager).getByLabel('Process name').fill('Purchase review (first window)');
+  await dialog(manager).getByRole('button', { name: 'Save process' }).click();
+  await expect(dialog(manager)).toContainText('Purchase review (first window) - revision 2');
+
+  const saves: Array<Record<string, unknown>> = [];
+  other.on('request', (request) => {
+    const body = request.postDataJSON?.() as { action_value?: string; payload?: Record<string, unknown> } | null;
+    if (body?.action_value === 'saveWorkflow') saves.push(body.payload!);
+  });
+  await dialog(second).locator('[data-stage="1"]').getByLabel('Deadline (hours)').fill('72');
+  await dialog(second).getByRole('button', { name: 'Save process' }).click();
+  await expect(errorLine(second)).toContainText('revision 2');
+  await dialog(second).getByRole('button', { name: 'Review latest process' }).click();
+  await expect(dialog(second).getByRole('region', { name: 'Latest process' })).toContainText('Purchase review (first window)');
+  await dialog(second).getByRole('button', { name: 'Apply draft to revision 2' }).click();
+  await dialog(second).getByRole('button', { name: 'Save process' }).click();
+  await expect(dialog(second)).toContainText('Purchase review - revision 3');
+  expect(saves.map((p) => p.expectedRevision)).toEqual([1, 2]);
+  expect(saves[1]!.requestId).not.toBe(saves[0]!.requestId);
+  await other.close();
+});
+
