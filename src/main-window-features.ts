@@ -14,6 +14,7 @@ import { registerFormPublish } from './forms/form-publish.ts';
 import { registerFormResults } from './forms/form-results.ts';
 import { registerFormBuilder } from './forms/form-builder-feature.ts';
 import { registerFormRoads } from './forms/form-roads.ts';
+import { registerFormViewer } from './forms/form-viewer-feature.ts';
 import { registerPollBuilder } from './forms/poll-builder.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
 import { registerFeature } from './main-window/hooks.ts';
@@ -73,6 +74,7 @@ export function registerMainWindowFeatures(): void {
   registerApprovals();
   registerHomeDestinations();
   registerFormRoads();
+  registerFormViewer();
   registerFormBuilder();
   registerPollBuilder();
   registerFormResults();

@@ -20,7 +20,6 @@ declare module './hooks.ts' {
     loadFormTemplates(): Task;
     renderTeamToolPicker(): string;
     bindTeamToolPicker(): void;
-    closeFormViewer(): Task;
     exportActiveFormAsset(format: string): Task;
     importFormAssetToBuilder(): Task;
     mountChatWorkInbox(): void;
@@ -30,15 +29,12 @@ declare module './hooks.ts' {
     /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
     openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
-    openZQForm(formId: string | undefined): Task;
     renderPrivateWorkConversation(): string;
     renderPrivateWorkPeerRows(query: string): string;
     chatWorkPending(chat: AnyRecord): number | undefined;
     chatWorkPeerId(chat: AnyRecord): string;
-    retryWorkCompletion(): Task;
     saveFormDraftAsset(): Task;
     showActiveFormResponse(): Task;
-    submitActiveForm(): Task;
     synchronizeChatWorkInbox(): void;
     useFormTemplate(templateId: string): Task;
     // company workspace
@@ -52,16 +48,14 @@ declare module './hooks.ts' {
 export const NOT_BUILT_OPERATIONS = [
   'loadFormTemplates', 'renderTeamToolPicker', 'bindTeamToolPicker',
   'renderConversationPanel',
-  'closeFormViewer',
   'exportActiveFormAsset', 'importFormAssetToBuilder',
   'mountChatWorkInbox', 'openConversationResources',
   'createWorkspaceForm', 'openFormWorkspaceTool',
-  'openPrivateWorkPeer', 'openZQForm',
-  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'retryWorkCompletion', 'saveFormDraftAsset',
-  'showActiveFormResponse', 'submitActiveForm', 'synchronizeChatWorkInbox',
+  'openPrivateWorkPeer',
+  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset',
+  'showActiveFormResponse', 'synchronizeChatWorkInbox',
   'useFormTemplate', 'loadCompanyPeopleParser',
-  'setColorTheme',
-  'renderFormAnswerField', 'refreshChatWorkInbox', 'openFormApprovals', 'chatWorkApprovalGuard',
+  'setColorTheme', 'refreshChatWorkInbox', 'chatWorkApprovalGuard',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
@@ -77,9 +71,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
   { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
   { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
-  { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
-  { control: 'submit-form', operation: 'submitActiveForm' },
-  { control: 'retry-work-completion', operation: 'retryWorkCompletion' },
   { control: 'show-form-response', operation: 'showActiveFormResponse' },
   { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
 ];
