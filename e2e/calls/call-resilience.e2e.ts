@@ -1,97 +1,7 @@
-import crypto from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
-import type { E2eBackend } from '../e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test } from '../fixtures.ts';
-import { directKey } from '../two-people.ts';
-
-const PASSWORD = 'long enough 1';
-const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
-
-const frame = (page: Page) => page.frameLocator('dialog.zq-call-host iframe');
-const callStatus = (page: Page) => frame(page).locator('[data-role="status"]');
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  email: string;
-  name: string;
-}
-
-/**
- * The call page keeps its peer connection to itself; the test keeps a reference to each one
- * it makes, and every status it shows (some last only a moment).
- */
-function watchCallPage(context: BrowserContext) {
-  return context.addInitScript(() => {
-    if (!location.pathname.endsWith('/call.html')) return;
-    const page = window as any;
-    const Native = page.RTCPeerConnection;
-    page.testPeers = [];
-    page.RTCPeerConnection = function (this: unknown, ...args: unknown[]) {
-      const pc = new Native(...args);
-      page.testPeers.push(pc);
-      return pc;
-    };
-    page.RTCPeerConnection.prototype = Native.prototype;
-    page.testStatuses = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const node = document.querySelector('[data-role="status"]');
-      if (!node) return;
-      new MutationObserver(() => {
-        const value = node.textContent ?? '';
-        if (page.testStatuses.at(-1) !== value) page.testStatuses.push(value);
-      }).observe(node, { childList: true, characterData: true, subtree: true });
-    });
-  });
-}
-
-async function person(browser: Browser, backend: E2eBackend, name: string): Promise<Person> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  await watchCallPage(context);
-  const page = await context.newPage();
-  const email = await signUpToSetup(page, backend, { displayName: name });
-  await skipFirstRunSetup(page);
-  return { context, page, email, name };
-}
-
-function asAccount(page: Page, email: string, pathName: string, body: unknown) {
-  return page.evaluate(
-    async ({ email, password, pathName, body }) => {
-      const client = (window as any).ZQSupabase;
-      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-      const auth = await client.authSignIn(config, email, password);
-      return client.request(config, pathName, { method: 'POST', token: auth.access_token, body });
-    },
-    { email, password: PASSWORD, pathName, body },
-  );
-}
-
-/** A connected video call between the two, each in their own call frame. */
-async function connectedVideoCall(a: Person, b: Person): Promise<void> {
-  const key = directKey(a.email, b.email);
-  await asAccount(a.page, a.email, '/rest/v1/rpc/zq_save_message', {
-    payload: { conversationId: key, participants: [a.email, b.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
-  });
-  const reply = (await asAccount(a.page, a.email, '/rest/v1/rpc/zq_start_call', { payload: { conversationId: key, target: b.name, targetEmail: b.email, callType: 'video' } })) as Record<string, any>;
-  const callId = String(reply.callId ?? reply.call?.callId ?? reply.id);
-  for (const [self, peer, role] of [[a, b, 'caller'], [b, a, 'callee']] as const) {
-    await self.page.evaluate(
-      async ({ email, password, callId, role, peerName, localName, key }) => {
-        const client = (window as any).ZQSupabase;
-        const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-        const sessionToken = (await client.authSignIn(config, email, password)).access_token;
-        return (window as any).zqDesktop.openCall({
-          transport: 'supabase', supabaseUrl: config.supabaseUrl, supabaseAnonKey: config.supabaseAnonKey, sessionToken,
-          callId, role, callType: 'video', conversationId: key, localName, localEmail: email, peerName, subtitles: false,
-        });
-      },
-      { email: self.email, password: PASSWORD, callId, role, peerName: peer.name, localName: self.name, key },
-    );
-  }
-  await expect(callStatus(a.page)).toHaveText('Connected', { timeout: 30_000 });
-  await expect(callStatus(b.page)).toHaveText('Connected', { timeout: 30_000 });
-}
+import { expect, test } from '../fixtures.ts';
+import { CALL_ARGS, callStatus, connectedCall, frame, person, shownStatuses } from './call-rig.ts';
 
 /** The maximum bitrate of the video sender's first encoding, in bits per second. */
 const videoMaxBitrate = (page: Page) =>
@@ -112,8 +22,6 @@ const networkEvent = (page: Page, name: 'online' | 'offline') =>
     window.dispatchEvent(new Event(name));
   }, name);
 
-const shownStatuses = (page: Page) => frame(page).locator('html').evaluate(() => (window as any).testStatuses as string[]);
-
 const seconds = (value: string) => {
   const [m, s] = value.split(':').map(Number);
   return m! * 60 + s!;
@@ -131,7 +39,7 @@ test('a video call keeps going: data saver caps the bitrate, the network drops a
   test.setTimeout(240_000);
   const ana = await person(browser, backend, 'Ana Roams');
   const bo = await person(browser, backend, 'Bo Sleeps');
-  await connectedVideoCall(ana, bo);
+  await connectedCall(ana, bo);
 
   await test.step('Data saver caps the video at 350 kbps; turned off, the configured 550 kbps', async () => {
     await expect.poll(() => videoMaxBitrate(ana.page)).toBe(350_000);
