@@ -14,7 +14,7 @@ import { clearIssueMarks, followChoiceLabels, followPrompt, renderAuthoringChoic
 import { handleSheetKey, registerSheetCloseStep, shownSheet, type AuthoringUiSnapshot } from './form-builder-ui.ts';
 import { createFormBuilder, type BuilderState } from './form-builder.ts';
 import { bindPollBuilder, changePollChoice, focusPollIssue, previewPoll } from './poll-builder.ts';
-import { ZQProfessionalContent, authoringIssue, scored, type AuthoringIssue, type FormDraft, type ProfessionalContent } from './professional-content.ts';
+import { SENTENCES, ZQProfessionalContent, authoringIssue, scored, type AuthoringIssue, type FormDraft, type ProfessionalContent } from './professional-content.ts';
 
 type AnyRecord = Record<string, any>;
 type Task = unknown;
@@ -155,6 +155,8 @@ function rereadAndRender(): void {
   render();
 }
 
+const PICTURE_SENTENCES: readonly string[] = [SENTENCES.pickType, SENTENCES.pickSize, SENTENCES.imageBudget];
+
 async function pickQuestionImage(index: number, file: File | undefined): Promise<void> {
   const s = state();
   if (!file || s.authoringBusy || !s.formBuilderOpen) return;
@@ -172,7 +174,9 @@ async function pickQuestionImage(index: number, file: File | undefined): Promise
     question.image = { dataUrl: image.dataUrl, alt: '' };
     s.formNotice = authoringIssue(draft)?.message ?? '';
   } catch (err) {
-    if (same()) s.formNotice = err instanceof Error ? err.message : String(err);
+    // A file that does not decode is not a usable PNG or JPEG either: the person gets the sentence, not the decoder's words.
+    const message = err instanceof Error ? err.message : '';
+    if (same()) s.formNotice = PICTURE_SENTENCES.includes(message) ? message : SENTENCES.pickType;
   } finally {
     if (same()) {
       s.authoringBusy = false;

@@ -85,13 +85,13 @@ function scoringSettings(question: FormDraftQuestion, index: number, mode: Scori
       `<label class="q-check"><input type="checkbox" data-q-correct value="${escapeAttr(label)}"${checked(!!label && right.includes(label))}><span>${escapeHtml(answerLabel(label))}</span></label>`,
     ).join('') + `</fieldset>`;
   } else if (type === 'singleChoice') {
-    answer = `<label class="q-field">Correct answer<select data-q-field="answer">${answerOptions(labels(question.options), correctList(question)[0] ?? '')}</select></label>`;
+    answer = `<label class="q-field">Correct answer<select data-q-field="answer" aria-label="Correct answer">${answerOptions(labels(question.options), correctList(question)[0] ?? '')}</select></label>`;
   } else {
-    answer = `<label class="q-field">Correct answer<input type="text" data-q-field="answer" value="${escapeAttr(correctList(question).join(', '))}" placeholder="Correct answer"></label>`;
+    answer = `<label class="q-field">Correct answer<input type="text" data-q-field="answer" aria-label="Correct answer" value="${escapeAttr(correctList(question).join(', '))}" placeholder="Correct answer"></label>`;
   }
   return (
     answer +
-    `<label class="q-field q-points">Points<input type="number" data-q-field="points" min="0" max="${LIMITS.maxPoints}" step="any" value="${points}"></label>`
+    `<label class="q-field q-points">Points<input type="number" data-q-field="points" aria-label="Points" min="0" max="${LIMITS.maxPoints}" step="any" value="${points}"></label>`
   );
 }
 
@@ -102,7 +102,7 @@ function conditionEditor(question: FormDraftQuestion, index: number, list: FormD
   const sourceId = rule ? text(rule.questionId) : '';
   const source = rule ? earlier.find((q) => text(q.id) === sourceId) : undefined;
   let body =
-    `<label class="q-field">Earlier answer<select data-q-field="source" data-rerender><option value="">Always show</option>` +
+    `<label class="q-field">Earlier answer<select data-q-field="source" data-rerender aria-label="Earlier answer"><option value="">Always show</option>` +
     earlier.map((q) => `<option value="${escapeAttr(text(q.id))}"${selected(!!rule && text(q.id) === sourceId)}>${escapeHtml(text(q.prompt).trim() || SHEET_TEXT.untitled)}</option>`).join('') +
     (rule && !source ? `<option value="${escapeAttr(sourceId)}" selected>${SHEET_TEXT.missingSource}</option>` : '') +
     `</select></label>`;
@@ -111,17 +111,17 @@ function conditionEditor(question: FormDraftQuestion, index: number, list: FormD
     const allowed = source ? kindOf(source.type)?.operators ?? ['eq', 'neq'] : ['eq', 'neq'];
     const shown = allowed.includes(operator as never) || !operator ? allowed : [...allowed, operator];
     body +=
-      `<label class="q-field">Condition<select data-q-field="operator" data-rerender>` +
+      `<label class="q-field">Condition<select data-q-field="operator" data-rerender aria-label="Condition">` +
       shown.map((op) => `<option value="${escapeAttr(op)}"${selected(op === operator)}>${escapeHtml(OPERATOR_LABELS[op] ?? op)}</option>`).join('') +
       `</select></label>`;
     const value = text(rule.value);
     if (source && (isChoice(source.type) || source.type === 'yesNo')) {
       body +=
-        `<label class="q-field">Answer<select data-q-field="value"><option value="">${SHEET_TEXT.chooseAnswer}</option>` +
+        `<label class="q-field">Answer<select data-q-field="value" aria-label="Answer"><option value="">${SHEET_TEXT.chooseAnswer}</option>` +
         optionRows(source).map((row) => `<option value="${escapeAttr(row.id)}"${selected(row.id === value)}>${escapeHtml(answerLabel(row.label.trim()))}</option>`).join('') +
         `</select></label>`;
     } else {
-      body += `<label class="q-field">Answer<input type="text" data-q-field="value" value="${escapeAttr(value)}"></label>`;
+      body += `<label class="q-field">Answer<input type="text" data-q-field="value" aria-label="Answer" value="${escapeAttr(value)}"></label>`;
     }
   }
   return (
@@ -138,7 +138,7 @@ function imageEditor(question: FormDraftQuestion, index: number): string {
     `<label class="q-image-pick"><span>${image ? 'Replace image' : 'Add question image'}</span>` +
     `<input type="file" accept="image/png,image/jpeg" data-q-image="${index}" aria-label="Question ${n} image"></label>` +
     (image
-      ? `<label class="q-field">Image description<input type="text" data-q-field="imageAlt" maxlength="300" value="${escapeAttr(text(image.alt))}"></label>` +
+      ? `<label class="q-field">Image description<input type="text" data-q-field="imageAlt" aria-label="Image description" maxlength="300" value="${escapeAttr(text(image.alt))}"></label>` +
         `<button type="button" class="icon-button" data-remove-q-image="${index}" title="Remove image" aria-label="Remove question image">×</button>`
       : '') +
     `</div>`
@@ -253,17 +253,17 @@ export function renderFormBuilder(view: FormBuilderView): string {
     body = `<div class="authoring-preview">${view.fullPreview}</div>`;
   } else {
     const starters =
-      `<label class="form-field">Start with<select id="formStarter" data-form-starter><option value="">Blank form</option>` +
+      `<label class="form-field">Start with<select id="formStarter" data-form-starter aria-label="Start with"><option value="">Blank form</option>` +
       templates.map((t) => `<option value="${escapeAttr(t.id)}"${selected(t.id === text(draft.id))}>${escapeHtml(t.title)}</option>`).join('') +
       `</select></label>`;
     const description = text(draft.description);
     const fields =
       `<fieldset class="authoring-fields" data-authoring-fields${disabled(busy)}>` +
       starters + view.teamPicker + (view.saved ? savedForms(view.saved) : '') +
-      `<label class="form-field">Title<input type="text" id="formTitle" maxlength="${LIMITS.titleChars}" value="${escapeAttr(text(draft.title))}" placeholder="Inspection checklist"></label>` +
+      `<label class="form-field">Title<input type="text" id="formTitle" aria-label="Title" maxlength="${LIMITS.titleChars}" value="${escapeAttr(text(draft.title))}" placeholder="Inspection checklist"></label>` +
       `<details class="form-description"${description ? ' open' : ''}><summary>Description <span class="muted">(optional)</span></summary>` +
       `<textarea id="formDescription" maxlength="1000" placeholder="Optional context" aria-label="Description">${escapeHtml(description)}</textarea></details>` +
-      `<label class="form-field">Scoring<select id="formScoring">` +
+      `<label class="form-field">Scoring<select id="formScoring" aria-label="Scoring">` +
       (Object.keys(SCORING_LABELS) as ScoringMode[]).map((m) => `<option value="${m}"${selected(m === mode)}>${SCORING_LABELS[m]}</option>`).join('') +
       `</select></label>` +
       `<details class="form-settings"><summary>Response settings</summary><div class="form-switches">` +

@@ -70,7 +70,7 @@ export function renderPollBuilder(): string {
   } else {
     body =
       `<div class="authoring-columns"><fieldset class="authoring-fields" data-poll-fields${off}>` +
-      `<label class="form-field">Question<textarea id="pollQuestion" maxlength="${LIMITS.titleChars}" placeholder="What would you like to ask?">${escapeHtml(draft.title)}</textarea></label>` +
+      `<label class="form-field">Question<textarea id="pollQuestion" aria-label="Question" maxlength="${LIMITS.titleChars}" placeholder="What would you like to ask?">${escapeHtml(draft.title)}</textarea></label>` +
       `<div class="poll-choices"><div class="poll-choices-head"><span>Choices</span><span class="muted">${count} / ${LIMITS.pollChoices}</span></div>` +
       draft.options.map((label, i) => renderAuthoringChoice(label, i, 'poll', count)).join('') +
       `<button type="button" class="secondary" data-add-choice="poll"${count >= LIMITS.pollChoices ? ' disabled' : ''}>Add choice</button></div>` +
