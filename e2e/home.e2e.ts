@@ -64,6 +64,11 @@ test('a person moves between the home destinations, meets contacts and peers, an
     expect(link).toMatch(/^https:\/\/.+\?invite=[A-Z2-9]{8}$/);
     const [download] = await Promise.all([page.waitForEvent('download'), qr.getByRole('button', { name: 'Save QR' }).click()]);
     expect(download.suggestedFilename()).toBe('Tandu-contact-QR.png');
+    // The link goes through the backend's redirect to the web app's contact invitation.
+    await cy.page.goto(link);
+    const invitation = cy.page.locator('dialog.discovery');
+    await expect(invitation.getByRole('heading', { name: 'Contact invitation' })).toBeVisible();
+    await expect(invitation.getByText('Ana Home')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(qr).toHaveCount(0);
     await expect(panel(page).getByRole('button', { name: 'My QR' })).toBeFocused();
