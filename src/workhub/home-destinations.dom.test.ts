@@ -163,3 +163,25 @@ describe('the missed-call badge', () => {
     expect(document.querySelector('[data-action="home-calls"]')?.hasAttribute('aria-describedby')).toBe(false);
   });
 });
+
+describe('the Translator shortcut', () => {
+  it('opens on the preferred language and closes without moving the focus when the active chat changes', async () => {
+    core.state.conversations = [
+      { id: 'c1', title: 'One', type: 'Direct', messages: [], participants: [], unread: 0 },
+      { id: 'c2', title: 'Two', type: 'Direct', messages: [], participants: [], unread: 0 },
+    ] as any;
+    core.state.activeId = 'c1';
+    core.state.session = { ...core.state.session!, language: 'german' };
+    renderWindow();
+    (document.querySelector('[data-action="home-translator"]') as HTMLElement).click();
+    const tool = document.querySelector<HTMLDialogElement>('dialog.home-tool-dialog')!;
+    expect(tool.querySelector<HTMLSelectElement>('select[name="target"]')!.value).toBe('German');
+    expect(tool.querySelectorAll('select[name="target"] option')).toHaveLength(33);
+    const field = tool.querySelector('textarea[name="text"]');
+    expect(document.activeElement).toBe(field);
+    core.state.activeId = 'c2';
+    renderWindow();
+    expect(tool.isConnected).toBe(false);
+    expect(document.activeElement).not.toBe(document.querySelector('[data-action="home-translator"]'));
+  });
+});
