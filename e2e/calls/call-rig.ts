@@ -19,6 +19,8 @@ export interface Person {
   page: Page;
   email: string;
   name: string;
+  /** Every address the person's pages asked for. */
+  requests: string[];
 }
 
 /**
@@ -73,13 +75,17 @@ function watchCallPage(context: BrowserContext) {
   });
 }
 
-export async function person(browser: Browser, backend: E2eBackend, name: string): Promise<Person> {
+/** `standIns` adds a journey's own init script (stand-ins for what cannot run here). */
+export async function person(browser: Browser, backend: E2eBackend, name: string, standIns?: (context: BrowserContext) => Promise<unknown>): Promise<Person> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   await watchCallPage(context);
+  if (standIns) await standIns(context);
   const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   const email = await signUpToSetup(page, backend, { displayName: name });
   await skipFirstRunSetup(page);
-  return { context, page, email, name };
+  return { context, page, email, name, requests };
 }
 
 export function asAccount(page: Page, email: string, pathName: string, body: unknown) {
@@ -94,8 +100,8 @@ export function asAccount(page: Page, email: string, pathName: string, body: unk
   );
 }
 
-/** A connected call between the two, each in their own call frame. */
-export async function connectedCall(a: Person, b: Person, callType: 'voice' | 'video' = 'video'): Promise<void> {
+/** A connected call between the two, each in their own call frame; `launch` adds to both launches. */
+export async function connectedCall(a: Person, b: Person, callType: 'voice' | 'video' = 'video', launch: Record<string, unknown> = {}): Promise<void> {
   const key = directKey(a.email, b.email);
   await asAccount(a.page, a.email, '/rest/v1/rpc/zq_save_message', {
     payload: { conversationId: key, participants: [a.email, b.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
@@ -104,16 +110,16 @@ export async function connectedCall(a: Person, b: Person, callType: 'voice' | 'v
   const callId = String(reply.callId ?? reply.call?.callId ?? reply.id);
   for (const [self, peer, role] of [[a, b, 'caller'], [b, a, 'callee']] as const) {
     await self.page.evaluate(
-      async ({ email, password, callId, role, peerName, localName, key, callType }) => {
+      async ({ email, password, callId, role, peerName, localName, key, callType, launch }) => {
         const client = (window as any).ZQSupabase;
         const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
         const sessionToken = (await client.authSignIn(config, email, password)).access_token;
         return (window as any).zqDesktop.openCall({
           transport: 'supabase', supabaseUrl: config.supabaseUrl, supabaseAnonKey: config.supabaseAnonKey, sessionToken,
-          callId, role, callType, conversationId: key, localName, localEmail: email, peerName, subtitles: false,
+          callId, role, callType, conversationId: key, localName, localEmail: email, peerName, subtitles: false, ...launch,
         });
       },
-      { email: self.email, password: PASSWORD, callId, role, peerName: peer.name, localName: self.name, key, callType },
+      { email: self.email, password: PASSWORD, callId, role, peerName: peer.name, localName: self.name, key, callType, launch },
     );
   }
   await expect(callStatus(a.page)).toHaveText('Connected', { timeout: 30_000 });

@@ -1,15 +1,9 @@
-import crypto from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import type { E2eBackend } from '../e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test } from '../fixtures.ts';
-import { directKey } from '../two-people.ts';
+import { expect, test } from '../fixtures.ts';
+import { CALL_ARGS, connectedCall as connectedVoiceCall, frame, person as rigPerson, type Person } from './call-rig.ts';
 
-const PASSWORD = 'long enough 1';
-const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
-
-const frame = (page: Page) => page.frameLocator('dialog.zq-call-host iframe');
-const callStatus = (page: Page) => frame(page).locator('[data-role="status"]');
 const caption = (page: Page, line: 'speech' | 'translation' | 'status') => frame(page).locator(`[data-role="caption-${line}"]`);
 
 /**
@@ -47,64 +41,11 @@ function captionStandIns(context: BrowserContext) {
   });
 }
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  email: string;
-  name: string;
-  requests: string[];
-}
-
-async function person(browser: Browser, backend: E2eBackend, name: string): Promise<Person> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  await captionStandIns(context);
-  const page = await context.newPage();
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  const email = await signUpToSetup(page, backend, { displayName: name });
-  await skipFirstRunSetup(page);
-  return { context, page, email, name, requests };
-}
-
-/** A request of the page's own account, signed in afresh. */
-function asAccount(page: Page, email: string, pathName: string, body: unknown) {
-  return page.evaluate(
-    async ({ email, password, pathName, body }) => {
-      const client = (window as any).ZQSupabase;
-      const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-      const auth = await client.authSignIn(config, email, password);
-      return client.request(config, pathName, { method: 'POST', token: auth.access_token, body });
-    },
-    { email, password: PASSWORD, pathName, body },
-  );
-}
-
 /** A connected voice call between the two, each in their own call frame. */
-async function connectedCall(a: Person, b: Person, consent = false): Promise<void> {
-  const key = directKey(a.email, b.email);
-  await asAccount(a.page, a.email, '/rest/v1/rpc/zq_save_message', {
-    payload: { conversationId: key, participants: [a.email, b.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
-  });
-  const reply = (await asAccount(a.page, a.email, '/rest/v1/rpc/zq_start_call', { payload: { conversationId: key, target: b.name, targetEmail: b.email, callType: 'voice' } })) as Record<string, any>;
-  const callId = String(reply.callId ?? reply.call?.callId ?? reply.id);
-  for (const [self, peer, role] of [[a, b, 'caller'], [b, a, 'callee']] as const) {
-    await self.page.evaluate(
-      async ({ email, password, callId, role, peerName, localName, key, consent }) => {
-        const client = (window as any).ZQSupabase;
-        const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-        const sessionToken = (await client.authSignIn(config, email, password)).access_token;
-        return (window as any).zqDesktop.openCall({
-          transport: 'supabase', supabaseUrl: config.supabaseUrl, supabaseAnonKey: config.supabaseAnonKey, sessionToken,
-          callId, role, callType: 'voice', conversationId: key, localName, localEmail: email, peerName, subtitles: false,
-          onlineTranslationConsent: consent,
-        });
-      },
-      { email: self.email, password: PASSWORD, callId, role, peerName: peer.name, localName: self.name, key, consent },
-    );
-  }
-  await expect(callStatus(a.page)).toHaveText('Connected', { timeout: 30_000 });
-  await expect(callStatus(b.page)).toHaveText('Connected', { timeout: 30_000 });
-}
+const connectedCall = (a: Person, b: Person, consent = false) => connectedVoiceCall(a, b, 'voice', { onlineTranslationConsent: consent });
+
+/** A person whose call page has the caption stand-ins. */
+const person = (browser: Browser, backend: E2eBackend, name: string) => rigPerson(browser, backend, name, captionStandIns);
 
 let browser: Browser;
 test.beforeAll(async ({ backend }) => {
