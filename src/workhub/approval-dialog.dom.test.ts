@@ -245,6 +245,15 @@ describe('deciding a request', () => {
     expect(h.calls.filter((c) => c.action === 'decideApproval').map((c) => c.payload.requestId)).toEqual(['key-1', 'key-1', 'key-2']);
   });
 
+  it('gives the focus back to the field that had it once a failed step ends', async () => {
+    await openDecision({ decideApproval: [new Failure('Please retry shortly.', 429)] });
+    tick(field('consent'));
+    field<HTMLTextAreaElement>('note').focus();
+    await submit();
+    expect(errorLine()).toBe('Please retry shortly.');
+    expect(document.activeElement).toBe(field('note'));
+  });
+
   it('refuses the 33rd stroke on the pad with the drawing limit', async () => {
     await openDecision();
     const details = root()!.querySelector<HTMLDetailsElement>('[data-draw]')!;

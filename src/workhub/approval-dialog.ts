@@ -514,7 +514,8 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     } else if (body) {
       d.scroll = body.scrollTop;
       const focused = doc().activeElement;
-      const key = focused && root.contains(focused) ? focused.getAttribute('data-focus-key') : null;
+      // The body holds the focus only while a step runs; the control before it is the one to restore.
+      const key = focused && root.contains(focused) && focused !== body ? focused.getAttribute('data-focus-key') : null;
       if (key && enabled(focused!)) d.restoreKey = key;
     }
     const showRefresh = d.view === 'list' || d.view === 'detail';
