@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, rpcAs, test } from './fixtures.ts';
+import { expect, rpcAs, test, TEST_PASSWORD } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 type Person = { page: Page; email: string };
@@ -97,7 +97,7 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
       const mediaUrl = i === 0 ? made.share.mediaUrl : made.share.mediaUrl.replace(/teamForm=[0-9a-f-]+/, `teamForm=${crypto.randomUUID()}`);
       await save({ body: `Form: Card ${i + 1}`, mediaType: made.share.mediaType, mediaUrl });
     }
-  }, { key, email: ana.email, password: 'long enough 1', peer: bo.email });
+  }, { key, email: ana.email, password: TEST_PASSWORD, peer: bo.email });
 
   const reads: string[] = [];
   let inFlight = 0;
