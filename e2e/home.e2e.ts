@@ -121,12 +121,7 @@ test('a person moves between the home destinations, meets contacts and peers, an
 
 test('Work merges the tasks of ten teams, eight teams per check, and its starters choose where new work goes', async ({ browser, backend }) => {
   test.setTimeout(240_000);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  // The team work dialog is not part of this window yet: Work needs its module present to open.
-  await context.addInitScript(() => {
-    if (!(window as any).ZQTeamWork) (window as any).ZQTeamWork = { open: () => null };
-  });
-  const ana = await device(context, backend, 'Ana Work');
+  const ana = await device(await browser.newContext({ viewport: { width: 1280, height: 860 } }), backend, 'Ana Work');
   const bo = await device(await browser.newContext(), backend, 'Bo Work');
   const page = ana.page;
   await contacts(ana, bo);
@@ -203,5 +198,11 @@ test('Work merges the tasks of ten teams, eight teams per check, and its starter
     await expect(builder).toHaveCount(0);
     await panel(page).getByRole('button', { name: 'New team' }).click();
     await expect(page.locator('.inspector')).toBeVisible();
+  });
+
+  await test.step('a work row opens its team chat and the team work dialog', async () => {
+    await panel(page).locator('.home-work-list .home-work-row', { hasText: 'Task E' }).click();
+    await expect(page.getByRole('dialog', { name: 'Work', exact: true })).toBeVisible();
+    await expect(page.locator('.detail')).toContainText('Team E');
   });
 });

@@ -18,7 +18,7 @@ import {
   setStatus,
   unwrapResult,
 } from '../main-window/helpers.ts';
-import { callHook, hooks, pageModule, registerFeature } from '../main-window/hooks.ts';
+import { callHook, pageModule, registerFeature } from '../main-window/hooks.ts';
 import { activateChatFromList } from '../main-window/shell.ts';
 import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { destination, formTargets, joinedGroups, missedCount, type GroupChoice, type PersonRow, type WorkInboxRow } from './home-lists.ts';
@@ -65,12 +65,6 @@ const tools = () => pageModule<ChatHomeTools>('ZQChatHomeTools');
 const teamApi = () => pageModule<TeamApi>('ZQTeamApi');
 const doc = () => core.deps.document;
 const olderFunction = (name: string) => `${cleanUrl(core.state.config.serverUrl)}/functions/${name}`;
-
-/** An operation another feature registers with a wider signature than this window declares yet. */
-function loose(name: 'openFormBuilder' | 'openTeamWork'): ((...args: unknown[]) => unknown) | undefined {
-  const fn = (hooks as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : undefined;
-}
 
 function conversationFor(choice: AnyRecord): AnyRecord {
   const state = core.state;
@@ -209,8 +203,8 @@ export function mountHomeDestination(): void {
         const chat = conversationFor(choice);
         if (!form && !isGroup(chat)) return;
         if (!activateChatFromList(chat.id, { work: true })) return;
-        if (form) loose('openFormBuilder')?.({ team: true });
-        else loose('openTeamWork')?.({ kind: 'create-project' });
+        if (form) callHook('openFormBuilder', { team: true });
+        else callHook('openTeamWork', { kind: 'create-project' });
       },
     });
   };
@@ -274,7 +268,7 @@ export function mountHomeDestination(): void {
     const chat = conversationFor({ id: group.id, title: group.title, type: 'Group' });
     if (!isGroup(chat) || !activateChatFromList(chat.id, { work: true })) return;
     destinationHost('work')?.querySelector<HTMLElement>(`[data-home-team="${cssEscape(group.id)}"]`)?.focus({ preventScroll: true });
-    loose('openTeamWork')?.(row ?? null);
+    callHook('openTeamWork', (row as unknown as AnyRecord) ?? null);
   };
 
   home.mountDestination({ kind, host, valid: guard, available, icon, loadPeople, loadOverview, loadGroups, onPerson, onAction, onSelect });
