@@ -314,6 +314,17 @@ describe('recording a call', () => {
     expect([t.statuses, t.notice().textContent, t.recording.recording()]).toEqual([[status], 'Saving recording...', false]);
   });
 
+  it('a stop pressed again before the recorder has told its stop (End after Stop) saves the whole file once', async () => {
+    const bridge = { saveRecording: vi.fn(async () => ({ ok: true })) };
+    const t = rig({ bridge });
+    t.recording.toggleRecording();
+    FakeRecorder.made[0]!.give([1, 2]);
+    t.recording.stopRecording();
+    t.recording.stopRecording();
+    await t.recording.handedOver();
+    expect(bridge.saveRecording.mock.calls.map((call) => [...((call as unknown[])[0] as AnyRecord).data])).toEqual([[1, 2]]);
+  });
+
   it('without a host, the page downloads the file itself', async () => {
     const t = rig();
     const links: AnyRecord[] = [];

@@ -311,7 +311,8 @@ export function createCallRecording(deps: RecordingDeps) {
   function stopRecording(): void {
     const current = session;
     const recorder = current?.recorder;
-    if (!current || !recorder) return;
+    // An inactive recorder has been stopped already: its stop event is on its way.
+    if (!current || !recorder || recorder.state === 'inactive') return;
     try {
       recorder.stop();
     } catch {
@@ -342,7 +343,6 @@ export function createCallRecording(deps: RecordingDeps) {
     showRecordingNotice,
     stopRecordingTracks: () => stopRecordingTracks(),
     recording,
-    saving: () => inFlight.size > 0 && !recording(),
   };
 }
 
