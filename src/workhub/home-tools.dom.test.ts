@@ -313,6 +313,14 @@ describe('the Work view', () => {
     expect(texts('.home-work-row strong')).toContain('Task 4');
   });
 
+  it('an overview without its lists fails the load and keeps the teams read before it', async () => {
+    mount(options(async (g) => (g.id === 'g2' ? { inbox: [], viewerId: 'me' } : overview(Number(g.id.slice(1))))));
+    await flush();
+    expect(q('.home-list-status').textContent).toBe('Work could not be verified.');
+    expect(texts('.home-work-row strong')).toEqual(['Task 0', 'Task 1']);
+    expect(q('.home-work-count').textContent).toBe('2 of 10 teams checked');
+  });
+
   it('a 403 alone sets its sentence while the other teams still show', async () => {
     mount(options(async (g) => {
       if (g.id === 'g2') throw Object.assign(new Error('x'), { status: 403 });
