@@ -7,7 +7,7 @@ import { text } from '../common/values.ts';
 import { withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { activeChat, icon, requireRemoteSession, setStatus } from '../main-window/helpers.ts';
-import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
+import { callHook, hooks, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
 import type { TeamWork, TeamWorkOptions } from './team-work.ts';
 
 type AnyRecord = Record<string, any>;
@@ -74,7 +74,9 @@ export function openTeamWork(initialItem: AnyRecord | null = null): unknown {
     notify: (reason) => setStatus(reason),
     openForm: async (args) => {
       if (!valid()) return;
-      await callHook('openZQForm', teamFormReference(args.formId));
+      // The viewer takes the occurrence too, so that it tells this module which assignment it shows.
+      const openForm = (hooks as unknown as Record<string, ((...values: unknown[]) => unknown) | undefined>).openZQForm;
+      await openForm?.(teamFormReference(args.formId), text(args.occurrenceId) || null);
     },
   });
 }

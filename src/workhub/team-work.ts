@@ -7,7 +7,7 @@
  * draft, so a conflict can be reviewed and the draft reapplied on the latest version.
  */
 import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
-import { isRecord, text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
   dateLabel,
@@ -20,6 +20,20 @@ import {
   validateStatus,
   validateTask,
 } from './team-work-rules.ts';
+import { canEditSchedule, editableForms, rawFormId, validateSchedule, validLocal, validZone } from './form-schedule-rules.ts';
+import {
+  createOccurrenceLinks,
+  drawAssignment,
+  drawRecurringList,
+  drawReport,
+  drawScheduleFields,
+  drawScheduleView,
+  scheduleDraft,
+  scheduleFieldChange,
+  scheduleForms,
+  schedulePayload,
+  type RecurringDraw,
+} from './form-schedules.ts';
 
 type AnyRecord = Record<string, any>;
 type Tab = 'inbox' | 'projects' | 'recurring';
@@ -56,15 +70,20 @@ export interface WorkOverview {
 }
 
 interface Draft extends AnyRecord {
-  kind: 'project' | 'task' | 'status';
+  kind: 'project' | 'task' | 'status' | 'schedule';
   saved?: AnyRecord | null;
   conflict?: boolean;
   latest?: AnyRecord | null;
 }
 
+/** What the detail column shows: a project (with a task), a schedule, an assignment or a report. */
 interface Selection {
-  projectId: string;
+  projectId?: string;
   taskId?: string;
+  scheduleId?: string;
+  occurrenceId?: string;
+  occurrenceTitle?: string;
+  reportId?: string;
 }
 
 interface View {
@@ -78,6 +97,9 @@ interface View {
   draft: Draft | null;
   overview: WorkOverview;
   detail: AnyRecord | null;
+  /** The assignment shown: the `occurrence` reply, its form's raw id and the viewer. */
+  occurrence: AnyRecord | null;
+  report: AnyRecord | null;
   returnFocus: Element | null;
   viewKey: string;
   handle: { close: () => void };
@@ -101,6 +123,12 @@ export const TEAM_WORK_TEXT = {
   signIn: 'Sign in again to continue.',
   noAccess: 'You no longer have access to this work or group.',
   truncated: 'Results limited. Some items are not shown.',
+  assignment: 'Assignment could not be loaded.',
+  reportLoad: 'Report could not be loaded.',
+  reportGone: 'Report unavailable.',
+  scheduleGone: 'Schedule unavailable.',
+  source: 'Source unavailable.',
+  completion: 'Completion not confirmed.',
 } as const;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -172,6 +200,7 @@ function statusDraft(projectId: string, task: AnyRecord): Draft {
 export function createTeamWork(deps: TeamWorkDeps = {}) {
   const doc = () => deps.document ?? (globalThis as { document?: Document }).document!;
   const when = (value: unknown) => dateLabel(value, deps.locale);
+  const links = createOccurrenceLinks();
   let active: View | null = null;
 
   const validOf = (view: View) => {
@@ -193,10 +222,14 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
   // ---- the project being shown and the viewer's rights on it
 
   const shownProject = (view: View): AnyRecord | null =>
-    view.selection && view.detail && text(view.detail.project?.id) === view.selection.projectId ? view.detail : null;
+    view.selection?.projectId && view.detail && text(view.detail.project?.id) === view.selection.projectId ? view.detail : null;
   const taskOf = (detail: AnyRecord | null, id: unknown): AnyRecord | null => (detail ? detail.tasks.find((t: AnyRecord) => text(t.id) === text(id)) ?? null : null);
   const manages = (detail: AnyRecord | null) => detail?.canManage === true;
   const projectActive = (detail: AnyRecord | null) => detail?.project?.status === 'active';
+  const selectedSchedule = (view: View): AnyRecord | null =>
+    (view.selection?.scheduleId && view.overview.schedules.find((x) => text(x.id) === view.selection!.scheduleId)) || null;
+  const shownOccurrence = (view: View): AnyRecord | null =>
+    view.selection?.occurrenceId && view.occurrence && text(view.occurrence.occurrence?.id) === view.selection.occurrenceId ? view.occurrence : null;
   const taskActor = (detail: AnyRecord | null, task: AnyRecord | null) =>
     !!task && projectActive(detail) && (manages(detail) || (!!text(task.assignee_id) && text(task.assignee_id) === text(detail?.viewerId)));
 
@@ -220,6 +253,28 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (!detail) throw new Error(TEAM_WORK_TEXT.project);
     view.detail = detail;
     return detail;
+  }
+
+  async function getOccurrence(view: View, occurrenceId: string): Promise<AnyRecord> {
+    const reply: AnyRecord = recordOf(await request(view, 'occurrence', { occurrenceId }));
+    const o = isRecord(reply.occurrence) ? reply.occurrence : null;
+    if (!o || text(o.id) !== occurrenceId) throw new Error(TEAM_WORK_TEXT.assignment);
+    const shown = { occurrence: o, formId: rawFormId(reply.formId), viewerId: text(reply.viewerId) };
+    view.occurrence = shown;
+    // A link waiting on its response learns from the backend whether it went through.
+    const link = links.get(occurrenceId);
+    if (link?.responseId && !link.saved && o.status === 'done') {
+      if (text(o.response_id) === link.responseId) link.saved = o;
+      else link.error = 'This assignment was completed with another response.';
+    }
+    return shown;
+  }
+
+  async function getReport(view: View, reportId: string, gone: string): Promise<void> {
+    const reply = await request(view, 'report', { reportId });
+    const report = isRecord(reply) && isRecord(reply.report) ? reply.report : null;
+    if (!report || text(report.id) !== reportId) throw new Error(gone);
+    view.report = report;
   }
 
   async function run(view: View, operation: () => Promise<void>): Promise<void> {
@@ -267,13 +322,28 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
   /** Reloads the overview, then the selected project; an open draft stays. */
   async function refreshSteps(view: View): Promise<void> {
     await getOverview(view);
-    if (view.selection) await getProject(view, view.selection.projectId);
+    const s = view.selection;
+    if (s?.projectId) await getProject(view, s.projectId);
+    else if (s?.scheduleId && !selectedSchedule(view)) {
+      view.selection = null;
+      view.draft = null;
+      throw new Error(TEAM_WORK_TEXT.scheduleGone);
+    } else if (s?.occurrenceId) await getOccurrence(view, s.occurrenceId);
+    else if (s?.reportId) await getReport(view, s.reportId, TEAM_WORK_TEXT.reportGone);
   }
 
   async function finishSteps(view: View): Promise<void> {
     const draft = view.draft;
     if (!draft?.saved) return;
     await getOverview(view);
+    if (draft.kind === 'schedule') {
+      const id = text(draft.saved.id);
+      // The saved record stands in when the new overview does not list it.
+      if (!view.overview.schedules.some((x) => text(x.id) === id)) view.overview.schedules = [draft.saved, ...view.overview.schedules];
+      view.selection = { scheduleId: id };
+      view.draft = null;
+      return;
+    }
     const projectId = draft.kind === 'project' ? text(draft.saved.id) : text(draft.projectId);
     await getProject(view, projectId);
     view.selection = draft.kind === 'project' ? { projectId } : { projectId, taskId: text(draft.saved.id) };
@@ -287,6 +357,22 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       view.draft = null;
       await getProject(view, projectId);
       view.selection = taskId ? { projectId, taskId } : { projectId };
+    });
+  }
+
+  function loadOccurrence(view: View, occurrenceId: string, title: string): Promise<void> {
+    return run(view, async () => {
+      view.draft = null;
+      await getOccurrence(view, occurrenceId);
+      view.selection = { occurrenceId, occurrenceTitle: title };
+    });
+  }
+
+  function loadReport(view: View, reportId: string): Promise<void> {
+    return run(view, async () => {
+      view.draft = null;
+      await getReport(view, reportId, TEAM_WORK_TEXT.reportLoad);
+      view.selection = { reportId };
     });
   }
 
@@ -307,6 +393,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     const id = text(item.id);
     if (kind === 'task' && UUID.test(text(item.project_id)) && id) {
       void loadProject(view, text(item.project_id), id);
+    } else if (kind === 'occurrence' && UUID.test(id)) {
+      void loadOccurrence(view, id, text(item.title));
     } else if ((kind === 'approval' || kind === 'audit_action') && text(item.form_id)) {
       handOver(view, { formId: text(item.form_id), kind, sourceId: id });
     } else {
@@ -337,9 +425,17 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       void loadProject(view, id);
       return;
     }
-    if ((kind === 'schedule' && view.overview.schedules.some(same)) || (kind === 'report' && view.overview.reports.some(same))) {
+    const schedule = kind === 'schedule' ? view.overview.schedules.find(same) : undefined;
+    if (schedule) {
       view.tab = 'recurring';
+      view.selection = { scheduleId: text(schedule.id) };
       draw(view);
+      return;
+    }
+    const report = kind === 'report' ? view.overview.reports.find(same) : undefined;
+    if (report) {
+      view.tab = 'recurring';
+      void loadReport(view, text(report.id));
       return;
     }
     const form = kind === 'form' ? view.overview.forms.find(same) : undefined;
@@ -380,6 +476,12 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       await refreshSteps(view);
       const draft = view.draft;
       if (!draft) return;
+      if (draft.kind === 'schedule') {
+        const latest = draft.scheduleId ? view.overview.schedules.find((x) => text(x.id) === text(draft.scheduleId)) : null;
+        if (!latest) throw new Error(TEAM_WORK_TEXT.recordGone);
+        draft.latest = latest;
+        return;
+      }
       const detail = shownProject(view) ?? (draft.projectId ? await getProject(view, text(draft.projectId)) : null);
       const latest = draft.kind === 'project'
         ? draft.projectId && detail && text(detail.project.id) === text(draft.projectId) ? detail.project : null
@@ -394,6 +496,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (!draft?.latest) return;
     const latest = draft.latest;
     if (draft.kind === 'project') view.draft = projectDraft(latest);
+    else if (draft.kind === 'schedule') view.draft = scheduleDraft(latest) as Draft;
     else if (draft.kind === 'task') view.draft = taskDraft(text(draft.projectId), latest);
     else view.draft = { ...statusDraft(text(draft.projectId), latest) };
     view.error = '';
@@ -410,7 +513,70 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     draw(view);
   }
 
-  function command(view: View, name: string): void {
+  function openOccurrence(view: View): void {
+    const shown = shownOccurrence(view);
+    const o = shown?.occurrence;
+    if (!shown || !o || o.status !== 'open' || text(o.assignee_id) !== shown.viewerId) return;
+    if (!links.get(o.id)) {
+      links.make({ occurrence: o, formId: shown.formId, conversationId: text(view.options.conversationId), api: view.options.api, valid: view.options.valid, requestId: view.options.requestId });
+    }
+    handOver(view, { formId: shown.formId, occurrenceId: text(o.id) });
+  }
+
+  function retryCompletion(view: View, rebase: boolean): void {
+    const shown = shownOccurrence(view);
+    const o = shown?.occurrence;
+    const link = o ? links.get(o.id) : null;
+    if (!shown || !o || !link || o.status !== 'open' || text(o.assignee_id) !== shown.viewerId) return;
+    if (rebase) {
+      if (!link.latest || link.latest.version !== o.version) return;
+      link.occurrence = { ...link.latest };
+      link.conflict = false;
+      link.latest = null;
+    }
+    void run(view, async () => {
+      const result = await links.complete(link);
+      if (!current(view)) throw new Dropped();
+      if (!result?.completed) throw new Error(result?.message || TEAM_WORK_TEXT.completion);
+      await getOccurrence(view, text(o.id));
+      await getOverview(view);
+    });
+  }
+
+  function refreshCompletion(view: View): void {
+    const shown = shownOccurrence(view);
+    const link = shown ? links.get(shown.occurrence.id) : null;
+    if (!shown || !link) return;
+    void run(view, async () => {
+      const fresh = await getOccurrence(view, text(shown.occurrence.id));
+      link.latest = { ...fresh.occurrence };
+    });
+  }
+
+  /** Opens a report row's response in the viewer; any failure keeps the dialog and says so. */
+  function viewResponse(view: View, occurrenceId: string, responseId: string): void {
+    if (view.busy || !current(view) || !occurrenceId || !responseId) return;
+    view.busy = true;
+    view.error = '';
+    draw(view);
+    void (async () => {
+      try {
+        const reply: AnyRecord = recordOf(await view.options.api('occurrence', { conversationId: text(view.options.conversationId), occurrenceId }));
+        if (!current(view)) throw new Dropped();
+        const o = isRecord(reply.occurrence) ? reply.occurrence : null;
+        if (!o || text(o.id) !== occurrenceId || !rawFormId(reply.formId)) throw new Error(TEAM_WORK_TEXT.source);
+        handOver(view, { formId: rawFormId(reply.formId), kind: 'report_response', responseId });
+      } catch {
+        if (view.disposed) return;
+        if (!validOf(view)) return dispose(view, false);
+        view.busy = false;
+        view.error = TEAM_WORK_TEXT.source;
+        draw(view);
+      }
+    })();
+  }
+
+  function command(view: View, name: string, el?: HTMLElement): void {
     if (name === 'close') {
       dispose(view, true);
       return;
@@ -452,6 +618,42 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       case 'rebase':
         rebase(view);
         return;
+      case 'new-schedule':
+        if (!editableForms(view.overview).length) return;
+        view.draft = scheduleDraft(null) as Draft;
+        break;
+      case 'edit-schedule': {
+        const schedule = selectedSchedule(view);
+        if (!schedule || !canEditSchedule(schedule)) return;
+        view.draft = scheduleDraft(schedule) as Draft;
+        break;
+      }
+      case 'open-schedule-form': {
+        const schedule = selectedSchedule(view);
+        if (schedule) handOver(view, { formId: rawFormId(schedule.form_id) });
+        return;
+      }
+      case 'open-occurrence':
+        openOccurrence(view);
+        return;
+      case 'open-occurrence-form': {
+        const shown = shownOccurrence(view);
+        if (shown?.formId) handOver(view, { formId: shown.formId });
+        return;
+      }
+      case 'retry-completion':
+      case 'rebase-completion':
+        retryCompletion(view, name === 'rebase-completion');
+        return;
+      case 'refresh-completion':
+        refreshCompletion(view);
+        return;
+      case 'open-assignment':
+        if (el?.dataset.occurrence) void loadOccurrence(view, el.dataset.occurrence, '');
+        return;
+      case 'view-response':
+        viewResponse(view, text(el?.dataset.occurrence), text(el?.dataset.response));
+        return;
       default:
         return;
     }
@@ -486,6 +688,14 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       void finishSave(view);
       return;
     }
+    if (draft.kind === 'schedule') {
+      const selected = selectedSchedule(view);
+      const allowed = draft.scheduleId ? !!selected && text(selected.id) === text(draft.scheduleId) && canEditSchedule(selected) : editableForms(view.overview).length > 0;
+      if (!allowed) return refuse(view, TEAM_WORK_TEXT.noPermission);
+      const issue = validateSchedule(draft, view.overview.members, scheduleForms(view.overview, draft, selected));
+      if (issue) return refuse(view, issue);
+      return send(view, draft, 'saveSchedule', 'schedule', schedulePayload(draft));
+    }
     const detail = draft.projectId && view.detail && text(view.detail.project?.id) === text(draft.projectId) ? view.detail : null;
     if (draft.kind !== 'project' && !projectActive(detail)) return refuse(view, TEAM_WORK_TEXT.closedProject);
     const task = taskOf(detail, draft.taskId);
@@ -500,11 +710,16 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       : validateStatus(draft, detail!.tasks);
     if (issue) return refuse(view, issue);
     const action = draft.kind === 'project' ? 'saveProject' : draft.kind === 'task' ? 'saveTask' : 'taskStatus';
-    const body = { conversationId: text(view.options.conversationId), ...payloadOf(draft) };
+    send(view, draft, action, draft.kind === 'project' ? 'project' : 'task', payloadOf(draft));
+  }
+
+  /** Sends a checked draft with its key and, once the entity is confirmed, finishes the save. */
+  function send(view: View, draft: Draft, action: string, entityKey: string, fields: Record<string, unknown>): void {
+    const body = { conversationId: text(view.options.conversationId), ...fields };
     const payload = { ...body, requestId: view.options.requestId(draft, body) };
     void run(view, async () => {
       const reply = await request(view, action, payload);
-      const entity = isRecord(reply) ? reply[draft.kind === 'project' ? 'project' : 'task'] : null;
+      const entity = isRecord(reply) ? reply[entityKey] : null;
       if (!isRecord(entity) || !text(entity.id)) throw new Error(TEAM_WORK_TEXT.unconfirmed);
       draft.saved = entity;
       await finishSteps(view);
@@ -515,7 +730,9 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     const draft = view.draft;
     if (!draft || draft.saved || view.busy || !field.closest('[data-editor]')) return;
     const input = field as HTMLInputElement;
-    switch (field.name) {
+    const scheduleField = draft.kind === 'schedule' &&
+      scheduleFieldChange(draft, field, () => Array.from(view.dialog.querySelectorAll<HTMLInputElement>('input[name="assignee"]')));
+    if (!scheduleField) switch (field.name) {
       case 'localDue':
         draft.localDue = field.value;
         draft.dueAt = dueAtOfLocal(field.value);
@@ -549,12 +766,13 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
 
   // ---- drawing
 
-  function button(view: View, cmd: string, label: string, options: { primary?: boolean; glyph?: string; iconOnly?: boolean; type?: string } = {}): string {
+  function button(view: View, cmd: string, label: string, options: { primary?: boolean; glyph?: string; iconOnly?: boolean; type?: string; extra?: string } = {}): string {
     const disabled = view.busy && cmd !== 'close';
     const glyph = options.glyph ? icon(view, options.glyph) : '';
     const body = options.iconOnly ? `${glyph}<span class="visually-hidden">${escapeHtml(label)}</span>` : `${glyph}<span>${escapeHtml(label)}</span>`;
     return (
-      `<button type="${options.type ?? 'button'}" class="tw-button${options.primary ? ' is-primary' : ''}"${options.type === 'submit' ? '' : ` data-command="${cmd}"`} data-key="cmd:${cmd}"` +
+      `<button type="${options.type ?? 'button'}" class="tw-button${options.primary ? ' is-primary' : ''}"${options.type === 'submit' ? '' : ` data-command="${cmd}"`}` +
+      ` data-key="cmd:${cmd}${options.extra ? `:${escapeAttr(options.extra.replace(/\W+/g, ''))}` : ''}"${options.extra ?? ''}` +
       `${options.iconOnly ? ` title="${escapeAttr(label)}" aria-label="${escapeAttr(label)}"` : ''}${disabled ? ' disabled' : ''}>${body}</button>`
     );
   }
@@ -585,22 +803,10 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     return button(view, 'new-project', 'New project', { primary: true, glyph: 'add' }) + (list || empty('No projects', 'Create a project to assign tasks.'));
   }
 
-  function drawRecurring(view: View): string {
-    const schedules = view.overview.schedules
-      .map((s) => `<div class="tw-row is-static"><strong>${escapeHtml(text(s.name) || 'Schedule')}</strong>` +
-        `<small>${escapeHtml(`${s.active === false ? 'Paused' : 'Active'} - ${text(s.frequency)}`)}</small><small>${escapeHtml(when(s.next_at))}</small></div>`)
-      .join('');
-    const reports = view.overview.reports
-      .map((r) => `<div class="tw-row is-static"><strong>${escapeHtml(text(r.name) || 'Report')}</strong><small>${escapeHtml(when(r.window_at))}</small></div>`)
-      .join('');
-    return (
-      (schedules || empty('No recurring schedules', 'Schedule a managed form for assignees.')) +
-      `<h3 class="tw-subheading">Reports</h3>${reports || '<p class="tw-note">No reports.</p>'}`
-    );
-  }
+  const recurring = (view: View): RecurringDraw => ({ busy: view.busy, when, button: (cmd, label, options) => button(view, cmd, label, options) });
 
   function drawList(view: View): string {
-    return view.tab === 'inbox' ? drawInbox(view) : view.tab === 'projects' ? drawProjects(view) : drawRecurring(view);
+    return view.tab === 'inbox' ? drawInbox(view) : view.tab === 'projects' ? drawProjects(view) : drawRecurringList(recurring(view), view.overview, text(view.selection?.scheduleId));
   }
 
   const field = (label: string, control: string) => `<label class="tw-field"><span>${escapeHtml(label)}</span>${control}</label>`;
@@ -611,7 +817,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     const version = Number.isInteger(latest.version) ? String(latest.version) : '';
     return (
       `<section class="tw-latest" aria-label="Current version"><h4>Current version ${escapeHtml(version)}</h4>` +
-      `<p><strong>${escapeHtml(text(latest.name ?? latest.title))}</strong></p><p>${escapeHtml(statusLabel(latest.status))}</p>` +
+      `<p><strong>${escapeHtml(text(latest.name ?? latest.title))}</strong></p>` +
+      `<p>${escapeHtml(draft.kind === 'schedule' ? (latest.enabled === false ? 'Paused' : 'Active') : statusLabel(latest.status))}</p>` +
       `<div class="tw-actions">${button(view, 'use-latest', 'Use latest')}${button(view, 'rebase', `Apply draft to version ${version}`, { primary: true })}</div></section>`
     );
   }
@@ -620,7 +827,9 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     const off = view.busy || !!draft.saved ? ' disabled' : '';
     const detail = view.detail;
     let fields = '';
-    if (draft.kind === 'project') {
+    if (draft.kind === 'schedule') {
+      fields = drawScheduleFields({ ...recurring(view), locked: !!draft.saved }, draft, view.overview, scheduleForms(view.overview, draft, selectedSchedule(view)));
+    } else if (draft.kind === 'project') {
       fields =
         field('Project name', `<input name="name" data-key="field:name" maxlength="120" required value="${escapeAttr(draft.name)}"${off}>`) +
         field('Objective', `<textarea name="objective" data-key="field:objective" maxlength="4000" rows="4"${off}>${escapeHtml(draft.objective)}</textarea>`) +
@@ -699,7 +908,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     );
   }
 
-  const DRAFT_HEADINGS = { project: 'Project', task: 'Task', status: 'Task status' } as const;
+  const DRAFT_HEADINGS = { project: 'Project', task: 'Task', status: 'Task status', schedule: 'Recurring schedule' } as const;
 
   function drawDetail(view: View): string {
     const draft = view.draft;
@@ -709,6 +918,17 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (draft) {
       heading = DRAFT_HEADINGS[draft.kind];
       body = drawEditor(view, draft);
+    } else if (view.selection?.scheduleId) {
+      heading = 'Recurring schedule';
+      const schedule = selectedSchedule(view);
+      body = schedule ? drawScheduleView(recurring(view), schedule, view.overview) : `<p class="tw-note">${TEAM_WORK_TEXT.scheduleGone}</p>`;
+    } else if (view.selection?.occurrenceId) {
+      heading = 'Assignment';
+      const shown = shownOccurrence(view);
+      body = shown ? drawAssignment(recurring(view), shown, text(view.selection.occurrenceTitle), links.get(view.selection.occurrenceId)) : '';
+    } else if (view.selection?.reportId) {
+      heading = 'Report';
+      body = view.report && text(view.report.id) === view.selection.reportId ? drawReport(recurring(view), view.report) : '';
     } else if (view.selection) {
       const task = taskOf(detail, view.selection.taskId);
       heading = view.selection.taskId ? 'Task' : 'Project';
@@ -725,7 +945,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
   function viewKeyOf(view: View): string {
     const d = view.draft;
     const s = view.selection;
-    return `${view.tab}|${d ? `${d.kind}:${text(d.projectId)}:${text(d.taskId)}` : s ? `sel:${s.projectId}:${text(s.taskId)}` : ''}`;
+    const sel = s ? [s.projectId, s.taskId, s.scheduleId, s.occurrenceId, s.reportId].map(text).join(':') : '';
+    return `${view.tab}|${d ? `${d.kind}:${text(d.projectId ?? d.scheduleId)}:${text(d.taskId)}` : s ? `sel:${sel}` : ''}`;
   }
 
   function draw(view: View): void {
@@ -784,6 +1005,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     view.disposed = true;
     view.draft = null;
     view.detail = null;
+    view.occurrence = null;
+    view.report = null;
     view.overview = emptyOverview();
     removeModalDialog(view.dialog);
     if (active === view) active = null;
@@ -804,7 +1027,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     dialog.addEventListener('click', (event) => {
       const control = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button') : null;
       if (!control || control.disabled || !dialog.contains(control) || control.type === 'submit') return;
-      if (control.dataset.command) return command(view, control.dataset.command);
+      if (control.dataset.command) return command(view, control.dataset.command, control);
       if (control.dataset.tab) return selectTab(view, control.dataset.tab as Tab);
       if (view.busy || !current(view)) return;
       if (control.dataset.inbox !== undefined) {
@@ -816,7 +1039,19 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
         void loadProject(view, control.dataset.project);
         return;
       }
-      if (control.dataset.task && view.selection) {
+      if (control.dataset.schedule) {
+        // A schedule shows its overview record; nothing is read.
+        view.draft = null;
+        view.error = '';
+        view.selection = { scheduleId: control.dataset.schedule };
+        draw(view);
+        return;
+      }
+      if (control.dataset.report) {
+        void loadReport(view, control.dataset.report);
+        return;
+      }
+      if (control.dataset.task && view.selection?.projectId) {
         view.draft = null;
         view.error = '';
         view.selection = { projectId: view.selection.projectId, taskId: control.dataset.task };
@@ -881,6 +1116,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       draft: null,
       overview: emptyOverview(),
       detail: null,
+      occurrence: null,
+      report: null,
       returnFocus: document.activeElement,
       viewKey: '',
       handle: { close: () => undefined },
@@ -903,6 +1140,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
 
   function verifyContext(): void {
     if (active && !validOf(active)) dispose(active, false);
+    links.prune();
   }
 
   return Object.freeze({
@@ -915,6 +1153,22 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     validateProject,
     validateTask,
     validateStatus,
+    formOpening: (formId: unknown, occurrenceId: unknown) => {
+      verifyContext();
+      links.formOpening(formId, occurrenceId);
+    },
+    formClosed: () => links.formClosed(),
+    formSubmitted: (formId: unknown, responseId: unknown) => {
+      verifyContext();
+      return links.formSubmitted(formId, responseId);
+    },
+    canRetryCompletion: (formId: unknown) => links.canRetryCompletion(formId),
+    retryCompletion: (formId: unknown) => links.retryCompletion(formId),
+    validateSchedule,
+    validZone,
+    validLocal,
+    editableForms,
+    canEditSchedule,
   });
 }
 
