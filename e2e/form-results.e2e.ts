@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Papa from 'papaparse';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { buildFormExportHtml } from '../src/forms/form-export.ts';
 import { runDesktop } from '../src/host/main.ts';
 import type { Host } from '../src/host/host.ts';
@@ -11,7 +11,8 @@ import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { findChromium } from '../test/chromium.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, rpcAs, test, TEST_PASSWORD } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
 import { startXvfb } from './xvfb.ts';
 
 /*
@@ -179,5 +180,111 @@ test.describe('on the desktop host', () => {
     expect(pdf.text).toContain('Dock check');
     expect(pdf.text).toContain('Restricted - authorized form results');
     expect(pdf.text).not.toContain('Planted Respondent');
+  });
+});
+
+type Person = { page: Page; email: string };
+
+const QUESTIONS = [
+  { id: 'q1', prompt: 'Gate closed?', type: 'singleChoice', required: true, options: [{ id: 'y', label: 'Yes' }, { id: 'n', label: 'No' }] },
+  { id: 'q2', prompt: 'Minutes taken', type: 'number', required: false, options: [] },
+];
+
+/** Chooses an entry of the viewer's menu, opening the menu unless it is open already. */
+async function chooseMenuEntry(viewer: Locator, name: string): Promise<void> {
+  const entry = viewer.getByRole('menuitem', { name });
+  await expect(async () => {
+    if (!(await entry.isVisible())) await viewer.locator('summary[aria-label="More form actions"]').click();
+    await expect(entry).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+  await entry.click();
+}
+
+/** Signs in as the person inside its page and sends the team forms actions one after another. */
+function teamActions(person: Person, calls: Array<{ action: string; payload: Record<string, unknown> }>): Promise<any[]> {
+  return person.page.evaluate(async ({ email, password, calls }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    const replies = [];
+    for (const call of calls) {
+      replies.push(await client.request(config, '/team-api/v1/forms', { method: 'POST', token: auth.access_token, body: { action_value: call.action, payload: call.payload } }));
+    }
+    return replies;
+  }, { email: person.email, password: TEST_PASSWORD, calls });
+}
+
+test('an author pages through the results of two accounts, downloads them, closes and reopens the form', async ({ browser, backend }) => {
+  test.setTimeout(240_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Results');
+  const bo = await device(await browser.newContext(), backend, 'Bo Results');
+  const { id: boId } = await rpcAs(bo.page, bo.email, '');
+  const asked = await rpcAs(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: boId });
+  await rpcAs(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+  const key = directKey(ana.email, bo.email);
+  const a = ana.page;
+
+  // The chat exists at the backend once its first message is saved; the form card is the second.
+  await rpcAs(a, ana.email, 'zq_save_message', { payload: { conversationId: key, participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'Dock check today' } });
+  const [created] = await teamActions(ana, [{ action: 'create', payload: { conversationId: key, title: 'Dock check', allowMultiple: true, questions: QUESTIONS } }]);
+  const share = created.share;
+  await rpcAs(a, ana.email, 'zq_save_message', {
+    payload: { conversationId: key, participants: [ana.email, bo.email], clientMessageId: share.clientMessageId, body: share.body, mediaType: share.mediaType, mediaUrl: share.mediaUrl },
+  });
+  const formId = created.form.formId;
+  // Sixty responses, thirty from each account, so the report has three pages of 25.
+  const answers = (i: number) => ({ action: 'submit', payload: { formId, answers: [{ questionId: 'q1', value: i % 3 ? 'y' : 'n' }, { questionId: 'q2', value: i } ] } });
+  await teamActions(ana, Array.from({ length: 30 }, (_, i) => answers(i)));
+  await teamActions(bo, Array.from({ length: 30 }, (_, i) => answers(i + 30)));
+
+  await a.evaluate(({ key }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo Results', type: 'Direct', unread: 0, messages: [] }]));
+  }, { key });
+  await a.reload();
+  await a.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+  const card = a.locator('#messages [data-form-card]', { hasText: 'Dock check' });
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  await card.locator('[data-open-form]').click();
+  const viewer = a.getByRole('dialog', { name: 'Dock check' });
+  await expect(viewer).toBeVisible();
+
+  await test.step('the organiser opens the results and pages through them', async () => {
+    await viewer.getByRole('button', { name: 'Results', exact: true }).click();
+    const report = viewer.getByRole('region', { name: 'Response report' });
+    await expect(report.getByRole('heading', { name: 'Response report' })).toBeVisible();
+    const range = viewer.locator('.form-results-range');
+    await expect(range).toHaveText('Responses 1-25 of 60');
+    await expect(viewer.getByRole('button', { name: 'Previous responses' })).toBeDisabled();
+    await viewer.getByRole('button', { name: 'Next responses' }).click();
+    await expect(range).toHaveText('Responses 26-50 of 60');
+    await expect(report).toContainText('Details show responses 26-50; exports include this page only.');
+    await viewer.getByRole('button', { name: 'Next responses' }).click();
+    await expect(range).toHaveText('Responses 51-60 of 60');
+    await expect(viewer.getByRole('button', { name: 'Next responses' })).toBeDisabled();
+    await expect(viewer.getByRole('button', { name: 'Previous responses' })).toBeEnabled();
+  });
+
+  await test.step('the page downloads as CSV without the respondents', async () => {
+    const report = viewer.getByRole('region', { name: 'Response report' });
+    const downloading = a.waitForEvent('download');
+    await report.getByRole('button', { name: 'Download CSV' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('Dock-check-responses.csv');
+    const text = fs.readFileSync((await download.path())!, 'utf8');
+    const rows = Papa.parse<string[]>(text.slice(1), { newline: '\r\n', skipEmptyLines: true }).data;
+    expect(rows.filter((row) => row[0] === 'Submission')).toHaveLength(10);
+    expect(text).not.toMatch(/Ana Results|Bo Results|@example\.test/);
+  });
+
+  await test.step('closing asks first, and the card reads Closed without a reload; reopening asks nothing', async () => {
+    await chooseMenuEntry(viewer, 'Close form');
+    const box = a.locator('dialog.message-box');
+    await expect(box).toContainText('Close this form to new responses?');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(viewer).toContainText('Form closed.');
+    await expect(card).toContainText('Closed');
+    await chooseMenuEntry(viewer, 'Reopen');
+    await expect(viewer).toContainText('Form reopened.');
+    await expect(a.locator('dialog.message-box')).toHaveCount(0);
   });
 });
