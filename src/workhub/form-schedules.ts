@@ -7,7 +7,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { canEditSchedule, editableForms, formKey, FREQUENCIES, rawFormId } from './form-schedule-rules.ts';
-import { statusLabel } from './team-work-rules.ts';
+import { failureMessage, failureStatus, statusLabel, UUID_TEXT } from './team-work-rules.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -48,9 +48,6 @@ export const COMPLETION_TEXT = {
 /** The backend's sentence for a response that cannot complete the assignment. */
 export const NEW_RESPONSE_NEEDED = 'Submit your own new response for this assignment.';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const statusOf = (err: unknown): number => (isRecord(err) && typeof err.status === 'number' ? err.status : 0);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : '');
 
 /** The links of every dialog of the window, by occurrence id; at most one is current. */
 export function createOccurrenceLinks() {
@@ -113,12 +110,12 @@ export function createOccurrenceLinks() {
         drop(id);
         return null;
       }
-      const status = statusOf(err);
+      const status = failureStatus(err);
       if (status === 401 || status === 403) {
         drop(id);
         return { completed: false, message: COMPLETION_TEXT.access };
       }
-      const message = messageOf(err);
+      const message = failureMessage(err);
       link.error = message || COMPLETION_TEXT.failed;
       if (status === 409 && message === NEW_RESPONSE_NEEDED) {
         link.responseId = '';
@@ -159,7 +156,7 @@ export function createOccurrenceLinks() {
     },
     async formSubmitted(formId: unknown, responseId: unknown): Promise<CompletionResult | null> {
       const link = forForm(formId);
-      if (!link || typeof responseId !== 'string' || !UUID.test(responseId)) return null;
+      if (!link || typeof responseId !== 'string' || !UUID_TEXT.test(responseId)) return null;
       if (link.saved) return { completed: true, message: COMPLETION_TEXT.already };
       if (link.responseId && link.responseId !== responseId.toLowerCase()) return { completed: false, message: COMPLETION_TEXT.earlier };
       link.responseId = responseId.toLowerCase();

@@ -52,6 +52,11 @@ const KIND_LABELS: Record<string, string> = { task: 'Task', audit_action: 'Audit
 const own = (table: Record<string, string>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
+/** The numeric status a failure carries, else 0; and its message, else "". */
+export const failureStatus = (err: unknown): number => (isRecord(err) && typeof err.status === 'number' ? err.status : 0);
+export const failureMessage = (err: unknown): string => (err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : '');
+export const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export const statusLabel = (status: unknown): string => own(STATUS_LABELS, status) ?? 'Unknown';
 export const kindLabel = (kind: unknown): string => own(KIND_LABELS, kind) ?? 'Work';
 export const isTaskStatus = (value: unknown): boolean => (TASK_STATUSES as readonly unknown[]).includes(value);

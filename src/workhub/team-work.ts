@@ -12,10 +12,13 @@ import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
   dateLabel,
   dueAtOfLocal,
+  failureMessage,
+  failureStatus,
   kindLabel,
   localDueOf,
   statusLabel,
   TASK_STATUSES,
+  UUID_TEXT,
   validateProject,
   validateStatus,
   validateTask,
@@ -131,12 +134,9 @@ export const TEAM_WORK_TEXT = {
   completion: 'Completion not confirmed.',
 } as const;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const emptyOverview = (): WorkOverview => ({ projects: [], schedules: [], inbox: [], reports: [], forms: [], members: [], viewerId: '', canManage: false, truncated: false });
 const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const statusOf = (err: unknown): number => (isRecord(err) && typeof err.status === 'number' ? err.status : 0);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : '');
 
 /** Thrown inside an operation whose dialog closed or whose context failed: nothing is shown. */
 class Dropped extends Error {}
@@ -290,7 +290,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
         return;
       }
       if (err instanceof Dropped) return;
-      const status = statusOf(err);
+      const status = failureStatus(err);
       if (status === 401 || status === 403) {
         // The tool must not just vanish: the window's status line says why.
         const reason = status === 401 ? TEAM_WORK_TEXT.signIn : TEAM_WORK_TEXT.noAccess;
@@ -302,7 +302,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
         }
         return;
       }
-      const message = messageOf(err);
+      const message = failureMessage(err);
       const draft = view.draft;
       if (draft?.saved) view.error = TEAM_WORK_TEXT.savedNotRefreshed;
       else {
@@ -391,9 +391,9 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (view.busy || !current(view)) return;
     const kind = text(item.kind);
     const id = text(item.id);
-    if (kind === 'task' && UUID.test(text(item.project_id)) && id) {
+    if (kind === 'task' && UUID_TEXT.test(text(item.project_id)) && id) {
       void loadProject(view, text(item.project_id), id);
-    } else if (kind === 'occurrence' && UUID.test(id)) {
+    } else if (kind === 'occurrence' && UUID_TEXT.test(id)) {
       void loadOccurrence(view, id, text(item.title));
     } else if ((kind === 'approval' || kind === 'audit_action') && text(item.form_id)) {
       handOver(view, { formId: text(item.form_id), kind, sourceId: id });
@@ -412,7 +412,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     }
     const kind = text(item.kind);
     const id = isRecord(item.source) ? text(item.source.id) : '';
-    if (!UUID.test(id)) {
+    if (!UUID_TEXT.test(id)) {
       view.error = TEAM_WORK_TEXT.gone;
       draw(view);
       return;
