@@ -123,6 +123,28 @@ describe('results in the viewer', () => {
     expect(root.innerHTML).toBe('');
   });
 
+  it('shows one source response of a work item in place of the report, and says when the page lacks it', async () => {
+    const { state } = await openAs(teamId);
+    const results = (await loadActiveFormResults())!;
+    const row = results.submissions[0];
+    state.activeForm!.workResponseId = row.objectId;
+    state.formResults = { ...results };
+    core.render();
+    await settle();
+    const source = sheet().querySelector('.form-source-response')!;
+    expect(source.querySelector('h3')!.textContent).toBe('Source response');
+    expect(source.textContent).toContain(row.objectId);
+    expect([...source.querySelectorAll('dt')].map((term) => term.textContent)).toEqual(['Shift <ok>?', 'Hours']);
+    expect(sheet().querySelector('.zq-report')).toBeNull();
+    expect(sheet().querySelector('[data-form-results-offset]')).toBeNull();
+
+    state.activeForm!.workResponseId = 'no-such-response';
+    state.formResults = { ...results };
+    core.render();
+    await settle();
+    expect(sheet().textContent).toContain('Source unavailable.');
+  });
+
   it.each([
     [{ offset: 25, hasMore: false, submissionCount: 25, submissions: [] }, 'Responses 25-25 of 25', [false, true]],
     [{ offset: 0, hasMore: true, submissionCount: 60, submissions: Array.from({ length: 25 }, (_, i) => ({ objectId: `s${i}`, answers: [] })) }, 'Responses 1-25 of 60', [true, false]],
