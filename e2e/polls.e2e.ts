@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { expect, rpcAs, test } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
+
+type Person = { page: Page; email: string };
+
+const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
+const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
+const card = (page: Page, title: string) => page.locator('#messages [data-form-card]', { hasText: title });
+
+async function connect(a: Person, b: Person): Promise<void> {
+  const { id } = await asAccount(b, '');
+  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
+  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+}
+
+async function openDirect(me: Person, other: Person, title: string): Promise<string> {
+  const key = directKey(me.email, other.email);
+  await me.page.evaluate(({ key, title, me, other }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
+  }, { key, title, me: me.email, other: other.email });
+  await me.page.reload();
+  await row(me.page, key).click();
+  return key;
+}
+
+test('one person sends a poll into a direct chat and the other votes on its card', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Polls');
+  const bo = await device(await browser.newContext(), backend, 'Bo Polls');
+  await connect(ana, bo);
+  const key = await openDirect(ana, bo, 'Bo Polls');
+  const a = ana.page;
+  const b = bo.page;
+
+  // The chat exists at the backend once its first message is saved.
+  await a.getByRole('textbox', { name: 'Message' }).click();
+  await a.keyboard.type('A quick poll is coming');
+  await a.getByRole('button', { name: 'Send message' }).click();
+  await expect(a.locator('#messages .bubble', { hasText: 'A quick poll is coming' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
+
+  await test.step('Ana builds the poll: spaces only are refused, the choices are sent trimmed', async () => {
+    await a.getByRole('button', { name: 'Message tools' }).click();
+    await a.getByRole('menuitem', { name: 'Create poll' }).click();
+    const sheet = a.getByRole('dialog', { name: 'New poll' });
+    await expect(sheet.getByRole('textbox', { name: 'Question' })).toBeFocused();
+    await sheet.getByRole('textbox', { name: 'Question' }).fill('   ');
+    await sheet.getByRole('button', { name: 'Send poll' }).click();
+    await expect(sheet.getByRole('alert')).toHaveText('Enter the poll question.');
+    await expect(sheet.getByRole('textbox', { name: 'Question' })).toBeFocused();
+
+    await sheet.getByRole('textbox', { name: 'Question' }).fill('Team lunch');
+    await sheet.getByRole('textbox', { name: 'Choice 1' }).fill(' A ');
+    await sheet.getByRole('textbox', { name: 'Choice 2' }).fill('B');
+    await sheet.getByRole('switch', { name: 'Allow multiple answers' }).check();
+    const created = a.waitForRequest((request) => request.url().endsWith('/rest/v1/rpc/zq_create_form'));
+    await sheet.getByRole('button', { name: 'Send poll' }).click();
+    const body = (await created).postDataJSON();
+    const payload = body.payload ?? body;
+    expect(payload).toMatchObject({ kind: 'poll', title: 'Team lunch', allowMultiple: false });
+    expect(payload.questions).toEqual([expect.objectContaining({ type: 'multiChoice', options: [{ id: 'o1', label: 'A' }, { id: 'o2', label: 'B' }] })]);
+    await expect(sheet).toHaveCount(0);
+    await expect(card(a, 'Team lunch')).toHaveCount(1);
+  });
+
+  await test.step('Bo sees the card and votes; the bars show at once', async () => {
+    await b.reload();
+    await row(b, key).click();
+    const seen = card(b, 'Team lunch');
+    await expect(seen).toBeVisible({ timeout: 30_000 });
+    await seen.getByRole('button', { name: 'B', exact: true }).click();
+    await seen.getByRole('button', { name: /^(Vote|Update vote)$/ }).click({ timeout: 10_000 });
+    await expect(seen.getByRole('button', { name: /^B: 100 percent, 1 vote, your vote/ })).toBeVisible();
+  });
+});
