@@ -11,7 +11,7 @@ import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { findChromium } from '../test/chromium.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
-import { expect, rpcAs, test, TEST_PASSWORD } from './fixtures.ts';
+import { expect, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 import { startXvfb } from './xvfb.ts';
 
@@ -286,5 +286,22 @@ test('an author pages through the results of two accounts, downloads them, close
     await chooseMenuEntry(viewer, 'Reopen');
     await expect(viewer).toContainText('Form reopened.');
     await expect(a.locator('dialog.message-box')).toHaveCount(0);
+  });
+
+  await test.step("in the browser's own web host, Export PDF asks for the browser's print command", async () => {
+    const web = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+    await web.goto(backend.appUrl);
+    await web.locator('#email').fill(ana.email);
+    await web.locator('#password').fill(TEST_PASSWORD);
+    await web.locator('#login').click();
+    await skipFirstRunSetup(web);
+    expect(await web.evaluate(() => (window as any).zqDesktop?.platform)).toBe('web');
+    await web.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+    const webCard = web.locator('#messages [data-form-card]', { hasText: 'Dock check' });
+    await expect(webCard).toBeVisible({ timeout: 30_000 });
+    await webCard.locator('[data-open-form]').click();
+    const webViewer = web.getByRole('dialog', { name: 'Dock check' });
+    await chooseMenuEntry(webViewer, 'Export PDF');
+    await expect(webViewer).toContainText('Use the browser print command to save this form.');
   });
 });
