@@ -272,3 +272,27 @@ test('the creator saving one process in two windows ends the second save in conf
   await other.close();
 });
 
+test('from the forms workspace, the creator creates the process of a new form full-screen and comes back to the workspace', async () => {
+  const { rows } = await t.db.query<{ id: string }>(
+    `insert into team.forms (owner_id, title, status, audience, conversation_id, kind, questions)
+     select owner_id, 'Travel request', 'open', 'group', conversation_id, 'workflow', questions from team.forms where id = $1 returning id`,
+    [formId.slice(4)],
+  );
+  const page = manager.page;
+  await page.goto(`${t.backend.urls.app}?teamForm=${rows[0]!.id}`);
+  const workspace = page.getByRole('dialog', { name: 'Forms and quizzes' });
+  await expect(workspace.getByRole('heading', { name: 'Travel request', level: 2 })).toBeVisible();
+  await workspace.getByRole('tab', { name: 'Workflow' }).click();
+  await workspace.getByRole('button', { name: 'Create process' }).click();
+  await expect(heading(manager)).toHaveText('Edit approval process');
+  await expect(dialog(manager)).toHaveClass(/approval-dialog-full/);
+  await expect(workspace).toBeHidden();
+  await dialog(manager).getByLabel('Process name').fill('Travel review');
+  await dialog(manager).locator('[data-stage="0"]').getByLabel(reviewer.name).check();
+  await dialog(manager).getByRole('button', { name: 'Save process' }).click();
+  await expect(dialog(manager)).toContainText('Travel review - revision 1');
+  await dialog(manager).getByRole('button', { name: 'Close' }).click();
+  await expect(workspace).toBeVisible();
+  await expect(workspace.getByRole('heading', { name: 'Travel review' })).toBeVisible();
+});
+

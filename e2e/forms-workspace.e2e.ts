@@ -92,9 +92,12 @@ test('the organizer opens a form from its launch link, works its tabs and settin
   await expect(facts).toContainText('Questions1');
   await expect(facts).toContainText('ResultsLive results');
 
-  // The viewer is not here yet: the launch comes back to the dialog with the refusal.
+  // Taking the quiz opens it in the viewer; closing the viewer brings the workspace back.
   await workspace().getByRole('button', { name: 'Take quiz' }).click();
-  await expect(workspace().getByRole('alert')).toContainText('Form could not be opened.');
+  await expect(workspace()).toBeHidden();
+  const viewer = page.locator('.form-viewer');
+  await expect(viewer.getByRole('heading', { name: 'Fire drill quiz' })).toBeVisible();
+  await viewer.locator('[data-action="close-form-viewer"]').first().click();
   await expect(workspace()).toBeVisible();
 
   // The tab strip wraps around with the arrow keys.

@@ -26,8 +26,6 @@ declare module './hooks.ts' {
     openConversationResources(): Task;
     /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
     createWorkspaceForm(kind: string): Task;
-    /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
-    openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
     openPrivateWorkPeer(peer: string | undefined): Task;
     renderPrivateWorkConversation(): string;
     renderPrivateWorkPeerRows(query: string): string;
@@ -50,7 +48,7 @@ export const NOT_BUILT_OPERATIONS = [
   'renderConversationPanel',
   'exportActiveFormAsset', 'importFormAssetToBuilder',
   'mountChatWorkInbox', 'openConversationResources',
-  'createWorkspaceForm', 'openFormWorkspaceTool',
+  'createWorkspaceForm',
   'openPrivateWorkPeer',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset',
   'showActiveFormResponse', 'synchronizeChatWorkInbox',

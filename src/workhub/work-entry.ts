@@ -9,7 +9,7 @@ import { withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { homeToolContext } from '../main-window/home-frame.ts';
 import { icon, setStatus } from '../main-window/helpers.ts';
-import { callHook, hasOperation, hooks, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
+import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
 import { runShellOperation } from '../main-window/shell.ts';
 
 type AnyRecord = Record<string, any>;
@@ -19,6 +19,8 @@ declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     /** Opens the forms workspace on a filter ("all", "form", "quiz", "workflow"), or on one team form. */
     openFormWorkspace(kind?: string, reference?: string): Task;
+    /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
+    openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
   }
 }
 
@@ -33,7 +35,15 @@ const CHANGED = 'Account changed.';
 const NO_CLIPBOARD = 'Clipboard unavailable. Open Tandu in a secure browser to copy the link.';
 const NOT_OPENED = 'Form could not be opened.';
 
+const NOT_ORGANIZER = 'Only the organizer can open individual responses.';
+const NO_RESPONSES = 'Individual responses are unavailable.';
+const WORKFLOW_SCOPE = 'Workflows require a private group or company audience.';
+const APPROVAL_SCOPE = 'Approval workflows require a private group or company audience. Change the audience in Publishing settings.';
+
 const workspace = () => pageModule<FormWorkspace>('ZQFormWorkspace');
+/** The check of the open workspace, which its launches hold to. */
+let workspaceCheck: (() => boolean) | null = null;
+const privateAudience = (space: unknown) => ['group', 'company'].includes(text((space as AnyRecord | null)?.audience));
 
 /** The clipboard closure the workspace copies its share link with. */
 export function copyLinkFor(valid: () => boolean): (url: string) => Promise<void> {
@@ -64,6 +74,7 @@ export async function openFormWorkspace(kind: unknown = 'all', formId: unknown =
   if ((await callHook('closeFormViewer')) === false) return null;
 
   const valid = homeToolContext(false);
+  workspaceCheck = valid;
   const config = { ...core.state.config };
   const api: FormWorkspaceOptions['api'] = async (action, payload) => {
     if (!valid()) throw new Error(CHANGED);
@@ -80,13 +91,31 @@ export async function openFormWorkspace(kind: unknown = 'all', formId: unknown =
     api,
     requestId: (holder, payload) => team.requestId!(holder, payload),
     onCreate: (createKind) => runShellOperation('createWorkspaceForm', createKind),
-    onLaunch: async (id, mode, detail, approvalId) => {
-      // Until the viewer and the approvals open from here, a launch comes back to the workspace.
-      if (!hasOperation('openFormWorkspaceTool')) throw new Error(NOT_OPENED);
-      return hooks.openFormWorkspaceTool?.(id, mode, detail, approvalId);
-    },
+    onLaunch: (id, mode, detail, approvalId) => openFormWorkspaceTool(id, mode, detail, approvalId),
     copyLink: copyLinkFor(valid),
   });
+}
+
+/** A workspace launch: the form in the viewer, then its raw report or its approvals full-screen. */
+export async function openFormWorkspaceTool(formId: unknown, mode: unknown, detail: unknown, approvalId: unknown = null): Promise<void> {
+  const check = workspaceCheck;
+  if (!check?.()) return;
+  const d = (detail && typeof detail === 'object' ? detail : {}) as AnyRecord;
+  const id = text(formId);
+  if (mode === 'raw-report' && d.canManage !== true) throw new Error(NOT_ORGANIZER);
+  const approvals = mode === 'approvals' || mode === 'edit-workflow';
+  if (approvals && !privateAudience(d.space)) throw new Error(WORKFLOW_SCOPE);
+  await callHook('openZQForm', id, null, (d.space as AnyRecord | undefined) ?? {});
+  if (!check()) return;
+  const view = core.state.activeForm as AnyRecord | null;
+  if (!view || view.loading === true || text(view.form?.formId) !== id) throw new Error(text(core.state.status) || NOT_OPENED);
+  if (mode === 'raw-report') {
+    if (view.canManage !== true || view.canViewResults !== true) throw new Error(NO_RESPONSES);
+    await callHook('loadActiveFormResults', false);
+  } else if (approvals) {
+    if (!privateAudience(view.workspaceSpace)) throw new Error(APPROVAL_SCOPE);
+    callHook('openFormApprovals', mode === 'edit-workflow', typeof approvalId === 'string' && approvalId ? approvalId : null, true);
+  }
 }
 
 const ROUTES: readonly ShellRoute[] = [
@@ -96,7 +125,10 @@ const ROUTES: readonly ShellRoute[] = [
 export function registerWorkEntry(): void {
   registerFeature({
     name: 'work entry',
-    operations: { openFormWorkspace: (kind?: string, reference?: string) => openFormWorkspace(kind, reference) },
+    operations: {
+      openFormWorkspace: (kind?: string, reference?: string) => openFormWorkspace(kind, reference),
+      openFormWorkspaceTool: (formId: string, mode: string, detail: AnyRecord, approvalId: string | null) => openFormWorkspaceTool(formId, mode, detail, approvalId),
+    },
     routes: ROUTES,
     // The workspace belongs to the account and window that opened it.
     verifyContext: () => workspace()?.verifyContext(),
