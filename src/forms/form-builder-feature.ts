@@ -202,7 +202,7 @@ async function chooseStarter(select: HTMLSelectElement): Promise<void> {
   if (s.formDraft === before && select.isConnected) select.value = text(before?.id);
 }
 
-const boundKeys = new WeakSet<Element>();
+const boundKeys = new WeakSet<Document>();
 
 function bindBuilderSheet(sheet: HTMLElement): void {
   formBuilder.bindFormDraftAutosave();
@@ -237,9 +237,14 @@ export function bindProfessionalContent(): void {
   const shell = page.querySelector<HTMLElement>('#app > .shell');
   if (shell) shell.inert = !!sheet;
   if (!sheet) return;
-  if (!boundKeys.has(sheet)) {
-    boundKeys.add(sheet);
-    sheet.addEventListener('keydown', (event) => void handleSheetKey(event, page, () => core.state.authoringBusy === true));
+  // On the page, not the sheet: a click on the sheet's blank area leaves the focus on the body.
+  if (!boundKeys.has(page)) {
+    boundKeys.add(page);
+    page.addEventListener('keydown', (event) => {
+      // A dialog above the sheet (a question, an enlarged picture) answers its own keys.
+      if ((event.target as Element | null)?.closest?.('dialog')) return;
+      void handleSheetKey(event, page, () => core.state.authoringBusy === true);
+    });
   }
   if (sheet.getAttribute('aria-labelledby') === 'formBuilderTitle') bindBuilderSheet(sheet);
   else if (sheet.getAttribute('aria-labelledby') === 'pollBuilderTitle') bindPollBuilder(sheet);

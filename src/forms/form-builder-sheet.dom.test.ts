@@ -214,7 +214,9 @@ describe('checks, images and keys', () => {
 
   it('Escape closes an untouched draft at once; a typed one asks first', async () => {
     formBuilder.openFormBuilder();
-    $('.authoring-sheet').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    // A click on the sheet's blank area leaves the focus on the page's body.
+    (document.activeElement as HTMLElement).blur();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await vi.waitFor(() => expect(core.state.formBuilderOpen).toBe(false));
     expect(document.activeElement?.getAttribute('aria-label')).toBe('More options');
 
@@ -223,6 +225,9 @@ describe('checks, images and keys', () => {
     $('.authoring-sheet').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await vi.waitFor(() => expect(document.querySelector('dialog')?.textContent).toContain('Discard this form draft?'));
     expect($('dialog').textContent).toContain('Choose Cancel to keep editing.');
+    // Escape in the question belongs to the question, not to the sheet beneath it.
+    $('dialog').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
     $('dialog [data-box-cancel]').click();
     await Promise.resolve();
     expect(core.state.formBuilderOpen).toBe(true);
