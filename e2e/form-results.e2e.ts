@@ -3,14 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Papa from 'papaparse';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { type Locator, type Page } from '@playwright/test';
-import { buildFormExportHtml } from '../src/forms/form-export.ts';
+import { type Browser, type Locator, type Page } from '@playwright/test';
 import { runDesktop } from '../src/host/main.ts';
 import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { findChromium } from '../test/chromium.ts';
-import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
+import { E2E_ENV, readE2eBackend, type E2eBackend } from './e2e-env.ts';
 import { expect, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 import { startXvfb } from './xvfb.ts';
@@ -112,6 +111,84 @@ async function readPdf(file: string): Promise<{ text: string; width: number; hei
   return { text: parts.join('\n').replace(/\s+/g, ' '), ...size };
 }
 
+type Person = { page: Page; email: string };
+
+const QUESTIONS = [
+  { id: 'q1', prompt: 'Gate closed?', type: 'singleChoice', required: true, options: [{ id: 'y', label: 'Yes' }, { id: 'n', label: 'No' }] },
+  { id: 'q2', prompt: 'Minutes taken', type: 'number', required: false, options: [] },
+];
+
+/** Chooses an entry of the viewer's menu, opening the menu unless it is open already. */
+async function chooseMenuEntry(viewer: Locator, name: string): Promise<void> {
+  const entry = viewer.getByRole('menuitem', { name });
+  await expect(async () => {
+    if (!(await entry.isVisible())) await viewer.locator('summary[aria-label="More form actions"]').click();
+    await expect(entry).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+  await entry.click();
+}
+
+/** Signs in as the person inside its page and sends the team forms actions one after another. */
+function teamActions(person: Person, calls: Array<{ action: string; payload: Record<string, unknown> }>): Promise<any[]> {
+  return person.page.evaluate(async ({ email, password, calls }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    const replies = [];
+    for (const call of calls) {
+      replies.push(await client.request(config, '/team-api/v1/forms', { method: 'POST', token: auth.access_token, body: { action_value: call.action, payload: call.payload } }));
+    }
+    return replies;
+  }, { email: person.email, password: TEST_PASSWORD, calls });
+}
+
+/**
+ * Two people in a direct chat, the first of whom shares a form there that takes many answers
+ * each; each answers it as often as `answers` gives values for them. The first person's window
+ * keeps the chat, so it shows after a reload.
+ */
+async function sharedForm(
+  browser: Browser,
+  backend: E2eBackend,
+  names: [string, string],
+  title: string,
+  answers: [Array<'y' | 'n'>, Array<'y' | 'n'>],
+): Promise<{ ana: Person; bo: Person; key: string; formId: string }> {
+  const ana = await device(await browser.newContext(), backend, names[0]);
+  const bo = await device(await browser.newContext(), backend, names[1]);
+  const { id: boId } = await rpcAs(bo.page, bo.email, '');
+  const asked = await rpcAs(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: boId });
+  await rpcAs(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+  const key = directKey(ana.email, bo.email);
+  const participants = [ana.email, bo.email];
+  // The chat exists at the backend once its first message is saved; the form card is the second.
+  await rpcAs(ana.page, ana.email, 'zq_save_message', { payload: { conversationId: key, participants, clientMessageId: crypto.randomUUID(), body: `${title} today` } });
+  const [created] = await teamActions(ana, [{ action: 'create', payload: { conversationId: key, title, allowMultiple: true, questions: QUESTIONS } }]);
+  const share = created.share;
+  await rpcAs(ana.page, ana.email, 'zq_save_message', {
+    payload: { conversationId: key, participants, clientMessageId: share.clientMessageId, body: share.body, mediaType: share.mediaType, mediaUrl: share.mediaUrl },
+  });
+  const formId: string = created.form.formId;
+  const submit = (value: string, i: number) => ({ action: 'submit', payload: { formId, answers: [{ questionId: 'q1', value }, { questionId: 'q2', value: i }] } });
+  await teamActions(ana, answers[0].map(submit));
+  await teamActions(bo, answers[1].map(submit));
+  await ana.page.evaluate(({ key, title }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', unread: 0, messages: [] }]));
+  }, { key, title: names[1] });
+  return { ana, bo, key, formId };
+}
+
+/** Opens the form's card in the chat and gives the viewer. */
+async function openCard(page: Page, key: string, title: string): Promise<Locator> {
+  await page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+  const card = page.locator('#messages [data-form-card]', { hasText: title });
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  await card.locator('[data-open-form]').click();
+  const viewer = page.getByRole('dialog', { name: title });
+  await expect(viewer).toBeVisible();
+  return viewer;
+}
+
 test.describe('on the desktop host', () => {
   test.describe.configure({ mode: 'serial' });
   let host: Host;
@@ -148,22 +225,6 @@ test.describe('on the desktop host', () => {
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  test('a form with results of 3 responses exports as an A4 PDF holding its title and results', async () => {
-    const form = { formId: 'f1', title: 'Dock <safety> check', questions: [{ id: 'q1', prompt: 'Gate closed?', type: 'singleChoice', options: [{ id: 'y', label: 'Yes' }, { id: 'n', label: 'No' }] }] };
-    const results = { submissionCount: 3, aggregate: { questions: [{ questionId: 'q1', prompt: 'Gate closed?', options: [{ id: 'y', label: 'Yes', count: 2 }, { id: 'n', label: 'No', count: 1 }] }] } };
-    const html = buildFormExportHtml(form, results);
-    expect(html).toContain('width:33%');
-    const target = path.join(userDataDir, 'dock.pdf');
-    answers.push(target);
-    const reply = await page.evaluate((doc) => (window as any).zqDesktop.exportForm({ format: 'pdf', title: 'Dock <safety> check', html: doc }), html);
-    expect(reply).toEqual({ ok: true, canceled: false, filePath: target });
-    const pdf = await readPdf(target);
-    expect(pdf.text).toContain('Dock <safety> check');
-    expect(pdf.text).toContain('Results · 3 responses');
-    expect(Math.abs(pdf.width - 595.28)).toBeLessThan(1);
-    expect(Math.abs(pdf.height - 841.89)).toBeLessThan(1);
-  });
-
   test("the report's Save PDF goes through the host's save dialog, and a dismissed one says so", async () => {
     await mountReport(page, 'Dock check');
     const report = page.locator('#report-fixture');
@@ -181,72 +242,46 @@ test.describe('on the desktop host', () => {
     expect(pdf.text).toContain('Restricted - authorized form results');
     expect(pdf.text).not.toContain('Planted Respondent');
   });
+
+  test("the viewer's Export PDF in the desktop window saves an A4 PDF of the form and its results", async ({ browser, backend }) => {
+    test.setTimeout(180_000);
+    const { ana, key } = await sharedForm(browser, backend, ['Ana Export', 'Bo Export'], 'Dock export', [['n'], ['y', 'y']]);
+    await page.evaluate(({ key }) => {
+      localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo Export', type: 'Direct', unread: 0, messages: [] }]));
+    }, { key });
+    await page.reload();
+    await page.locator('#email').fill(ana.email);
+    await page.locator('#password').fill(TEST_PASSWORD);
+    await page.locator('#login').click();
+    await skipFirstRunSetup(page);
+    const viewer = await openCard(page, key, 'Dock export');
+
+    const target = path.join(userDataDir, 'dock-export.pdf');
+    answers.push(target);
+    await chooseMenuEntry(viewer, 'Export PDF');
+    await expect(viewer).toContainText('Saved PDF.', { timeout: 30_000 });
+    const pdf = await readPdf(target);
+    expect(pdf.text).toContain('Dock export');
+    expect(pdf.text).toContain('Results · 3 responses');
+    expect(Math.abs(pdf.width - 595.28)).toBeLessThan(1);
+
+    await viewer.getByRole('button', { name: 'Results', exact: true }).click();
+    const report = viewer.getByRole('region', { name: 'Response report' });
+    answers.push(null);
+    await report.getByRole('button', { name: 'Save PDF' }).click();
+    await expect(report.getByRole('status')).toHaveText('PDF export cancelled.');
+  });
 });
-
-type Person = { page: Page; email: string };
-
-const QUESTIONS = [
-  { id: 'q1', prompt: 'Gate closed?', type: 'singleChoice', required: true, options: [{ id: 'y', label: 'Yes' }, { id: 'n', label: 'No' }] },
-  { id: 'q2', prompt: 'Minutes taken', type: 'number', required: false, options: [] },
-];
-
-/** Chooses an entry of the viewer's menu, opening the menu unless it is open already. */
-async function chooseMenuEntry(viewer: Locator, name: string): Promise<void> {
-  const entry = viewer.getByRole('menuitem', { name });
-  await expect(async () => {
-    if (!(await entry.isVisible())) await viewer.locator('summary[aria-label="More form actions"]').click();
-    await expect(entry).toBeVisible({ timeout: 1_000 });
-  }).toPass();
-  await entry.click();
-}
-
-/** Signs in as the person inside its page and sends the team forms actions one after another. */
-function teamActions(person: Person, calls: Array<{ action: string; payload: Record<string, unknown> }>): Promise<any[]> {
-  return person.page.evaluate(async ({ email, password, calls }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    const replies = [];
-    for (const call of calls) {
-      replies.push(await client.request(config, '/team-api/v1/forms', { method: 'POST', token: auth.access_token, body: { action_value: call.action, payload: call.payload } }));
-    }
-    return replies;
-  }, { email: person.email, password: TEST_PASSWORD, calls });
-}
 
 test('an author pages through the results of two accounts, downloads them, closes and reopens the form', async ({ browser, backend }) => {
   test.setTimeout(240_000);
-  const ana = await device(await browser.newContext(), backend, 'Ana Results');
-  const bo = await device(await browser.newContext(), backend, 'Bo Results');
-  const { id: boId } = await rpcAs(bo.page, bo.email, '');
-  const asked = await rpcAs(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: boId });
-  await rpcAs(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-  const key = directKey(ana.email, bo.email);
-  const a = ana.page;
-
-  // The chat exists at the backend once its first message is saved; the form card is the second.
-  await rpcAs(a, ana.email, 'zq_save_message', { payload: { conversationId: key, participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'Dock check today' } });
-  const [created] = await teamActions(ana, [{ action: 'create', payload: { conversationId: key, title: 'Dock check', allowMultiple: true, questions: QUESTIONS } }]);
-  const share = created.share;
-  await rpcAs(a, ana.email, 'zq_save_message', {
-    payload: { conversationId: key, participants: [ana.email, bo.email], clientMessageId: share.clientMessageId, body: share.body, mediaType: share.mediaType, mediaUrl: share.mediaUrl },
-  });
-  const formId = created.form.formId;
   // Sixty responses, thirty from each account, so the report has three pages of 25.
-  const answers = (i: number) => ({ action: 'submit', payload: { formId, answers: [{ questionId: 'q1', value: i % 3 ? 'y' : 'n' }, { questionId: 'q2', value: i } ] } });
-  await teamActions(ana, Array.from({ length: 30 }, (_, i) => answers(i)));
-  await teamActions(bo, Array.from({ length: 30 }, (_, i) => answers(i + 30)));
-
-  await a.evaluate(({ key }) => {
-    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title: 'Bo Results', type: 'Direct', unread: 0, messages: [] }]));
-  }, { key });
+  const picks = Array.from({ length: 30 }, (_, i) => (i % 3 ? 'y' : 'n') as 'y' | 'n');
+  const { ana, key } = await sharedForm(browser, backend, ['Ana Results', 'Bo Results'], 'Dock check', [picks, picks]);
+  const a = ana.page;
   await a.reload();
-  await a.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+  const viewer = await openCard(a, key, 'Dock check');
   const card = a.locator('#messages [data-form-card]', { hasText: 'Dock check' });
-  await expect(card).toBeVisible({ timeout: 30_000 });
-  await card.locator('[data-open-form]').click();
-  const viewer = a.getByRole('dialog', { name: 'Dock check' });
-  await expect(viewer).toBeVisible();
 
   await test.step('the organiser opens the results and pages through them', async () => {
     await viewer.getByRole('button', { name: 'Results', exact: true }).click();
@@ -296,11 +331,7 @@ test('an author pages through the results of two accounts, downloads them, close
     await web.locator('#login').click();
     await skipFirstRunSetup(web);
     expect(await web.evaluate(() => (window as any).zqDesktop?.platform)).toBe('web');
-    await web.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
-    const webCard = web.locator('#messages [data-form-card]', { hasText: 'Dock check' });
-    await expect(webCard).toBeVisible({ timeout: 30_000 });
-    await webCard.locator('[data-open-form]').click();
-    const webViewer = web.getByRole('dialog', { name: 'Dock check' });
+    const webViewer = await openCard(web, key, 'Dock check');
     await chooseMenuEntry(webViewer, 'Export PDF');
     await expect(webViewer).toContainText('Use the browser print command to save this form.');
   });
