@@ -238,13 +238,14 @@ export function bindProfessionalContent(): void {
   if (shell) shell.inert = !!sheet;
   if (!sheet) return;
   // On the page, not the sheet: a click on the sheet's blank area leaves the focus on the body.
+  // Taken first, so the window's own Escape (the message search, the inspector) waits while a sheet is shown.
   if (!boundKeys.has(page)) {
     boundKeys.add(page);
     page.addEventListener('keydown', (event) => {
       // A dialog above the sheet (a question, an enlarged picture) answers its own keys.
       if ((event.target as Element | null)?.closest?.('dialog')) return;
       void handleSheetKey(event, page, () => core.state.authoringBusy === true);
-    });
+    }, true);
   }
   if (sheet.getAttribute('aria-labelledby') === 'formBuilderTitle') bindBuilderSheet(sheet);
   else if (sheet.getAttribute('aria-labelledby') === 'pollBuilderTitle') bindPollBuilder(sheet);
