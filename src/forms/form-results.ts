@@ -8,7 +8,7 @@ import { isRecord, text } from '../common/values.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
-import { canPollRemote, communicationScope, escapeHtml, friendlyError, icon, requireRemoteSession, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
+import { communicationScope, escapeHtml, friendlyError, icon, requireRemoteSession, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { hooks, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
 import { buildFormExportHtml } from './form-export.ts';
 import type { FormReport, ReportFile, TeamAuditReport } from './form-report.ts';
@@ -170,7 +170,8 @@ function live(section: Section): boolean {
     state.formResults === section.results &&
     section.view.canViewResults === true &&
     (section.view.canManage === true) === section.manage &&
-    canPollRemote() &&
+    !!state.session?.remote &&
+    !!state.session.token &&
     !state.formNotice &&
     communicationScope() === section.scope &&
     context === section.context &&
