@@ -277,7 +277,7 @@ test('an author pages through the results of two accounts, downloads them, close
   test.setTimeout(240_000);
   // Sixty responses, thirty from each account, so the report has three pages of 25.
   const picks = Array.from({ length: 30 }, (_, i) => (i % 3 ? 'y' : 'n') as 'y' | 'n');
-  const { ana, key } = await sharedForm(browser, backend, ['Ana Results', 'Bo Results'], 'Dock check', [picks, picks]);
+  const { ana, key, formId } = await sharedForm(browser, backend, ['Ana Results', 'Bo Results'], 'Dock check', [picks, picks]);
   const a = ana.page;
   await a.reload();
   const viewer = await openCard(a, key, 'Dock check');
@@ -321,6 +321,16 @@ test('an author pages through the results of two accounts, downloads them, close
     await chooseMenuEntry(viewer, 'Reopen');
     await expect(viewer).toContainText('Form reopened.');
     await expect(a.locator('dialog.message-box')).toHaveCount(0);
+  });
+
+  await test.step("the forms workspace's results tab shows the same report, built from the aggregate alone", async () => {
+    await a.goto(`${backend.appUrl}?teamForm=${formId.slice(4)}`);
+    const workspace = a.getByRole('dialog', { name: 'Forms and quizzes' });
+    await expect(workspace.getByRole('heading', { name: 'Dock check', level: 2 })).toBeVisible();
+    await workspace.getByRole('tab', { name: 'Results' }).click();
+    await expect(workspace.getByRole('heading', { name: 'Response report' })).toBeVisible();
+    await expect(workspace).toContainText('Aggregate results only. Individual submissions are not included.');
+    await expect(workspace).not.toContainText('Question results could not be displayed.');
   });
 
   await test.step("in the browser's own web host, Export PDF asks for the browser's print command", async () => {
