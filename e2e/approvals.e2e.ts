@@ -296,3 +296,22 @@ test('from the forms workspace, the creator creates the process of a new form fu
   await expect(workspace.getByRole('heading', { name: 'Travel review' })).toBeVisible();
 });
 
+test('a member submits their saved response for approval from the forms workspace, through the form viewer', async () => {
+  const { rows } = await t.db.query<{ id: string }>(`select id from team.forms where title = 'Travel request'`);
+  await t.db.query(`insert into team.form_submissions (form_id, user_id, answers) values ($1, $2, '[{"questionId":"q1","value":420}]'::jsonb)`, [rows[0]!.id, submitter.id]);
+  const page = submitter.page;
+  await page.goto(`${t.backend.urls.app}?teamForm=${rows[0]!.id}`);
+  const workspace = page.getByRole('dialog', { name: 'Forms and quizzes' });
+  await workspace.getByRole('tab', { name: 'Workflow' }).click();
+  await workspace.getByRole('button', { name: 'Open approvals' }).click();
+  await expect(heading(submitter)).toHaveText('Approvals');
+  await expect(dialog(submitter)).toHaveClass(/approval-dialog-full/);
+  await expect(dialog(submitter)).toContainText('Travel review - revision 1');
+  await dialog(submitter).getByRole('button', { name: 'Submit for approval' }).click();
+  await expect(dialog(submitter)).toContainText('1. Amount420');
+  await dialog(submitter).getByRole('button', { name: 'Submit for approval' }).click();
+  await expect(dialog(submitter)).toContainText('Waiting for the selected reviewers. You cannot approve your own response.');
+  await dialog(submitter).getByRole('button', { name: 'Close' }).click();
+  await expect(workspace).toBeVisible();
+  await expect(workspace.getByRole('button', { name: new RegExp(submitter.name) })).toContainText('0 of 1 stages complete');
+});
