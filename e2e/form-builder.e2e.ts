@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { device } from './two-people.ts';
+import { expect, rpcAs, test } from './fixtures.ts';
+import { device, directKey } from './two-people.ts';
 
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
 const sheetOf = (page: Page) => page.locator('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
@@ -147,4 +147,53 @@ test('a person builds a form with several kinds, a condition and scoring; it aut
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('dialog')).toHaveCount(0);
   });
+});
+
+test('a message arriving while the author types keeps the typed text, the focus, the caret and the scroll', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Author');
+  const bo = await device(await browser.newContext(), backend, 'Bo Sender');
+  const { id } = await rpcAs(bo.page, bo.email, '');
+  const asked = await rpcAs(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: id });
+  await rpcAs(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+  const key = directKey(ana.email, bo.email);
+  for (const [me, other, title] of [[ana, bo, 'Bo Sender'], [bo, ana, 'Ana Author']] as const) {
+    await me.page.evaluate(({ key, title, me, other }) => {
+      localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
+    }, { key, title, me: me.email, other: other.email });
+    await me.page.reload();
+    await row(me.page, key).click();
+  }
+  const a = ana.page;
+  const b = bo.page;
+  await a.getByRole('textbox', { name: 'Message' }).click();
+  await a.keyboard.type('Building a checklist');
+  await a.getByRole('button', { name: 'Send message' }).click();
+  await expect(a.locator('#messages .bubble', { hasText: 'Building a checklist' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
+
+  const sheet = await openBuilder(a);
+  for (let n = 2; n <= 6; n++) await sheet.getByRole('button', { name: 'Add question' }).click();
+  const field = sheet.getByRole('textbox', { name: 'Question 6', exact: true });
+  await field.click();
+  await a.keyboard.type('Are the exits clear?');
+  await a.keyboard.press('ArrowLeft');
+  await a.keyboard.press('ArrowLeft');
+  const before = await a.evaluate(() => {
+    const body = document.querySelector('.authoring-sheet .authoring-body')!;
+    body.scrollTop = Math.min(120, body.scrollHeight - body.clientHeight);
+    return body.scrollTop;
+  });
+  // Tagged, so a whole-window render shows as a new field element.
+  await field.evaluate((el) => el.setAttribute('data-before-render', ''));
+
+  await b.getByRole('textbox', { name: 'Message' }).click();
+  await b.keyboard.type('New safety notice');
+  await b.getByRole('button', { name: 'Send message' }).click();
+  await expect(a.locator('#messages .bubble', { hasText: 'New safety notice' })).toHaveCount(1, { timeout: 40_000 });
+
+  await expect(sheet.locator('[data-before-render]')).toHaveCount(0);
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('Are the exits clear?');
+  expect(await field.evaluate((el) => (el as HTMLInputElement).selectionStart)).toBe('Are the exits clear?'.length - 2);
+  expect(await a.evaluate(() => document.querySelector('.authoring-sheet .authoring-body')!.scrollTop)).toBe(before);
 });
