@@ -145,6 +145,23 @@ describe('schedules and assignments', () => {
     expect(report.window_at).toBe(listed[0].window_at);
   });
 
+  it('lists an approval in the inbox of the reviewers of its current stage until they decide', async () => {
+    const steps = JSON.stringify([{ name: 'Check', approverIds: [bo.id], mode: 'all', dueHours: 4 }, { name: 'Sign', approverIds: [ada.id], mode: 'all', dueHours: 4 }]);
+    const { rows } = await t.db.query<{ id: string }>(
+      `insert into team.approval_requests (form_id, workflow_name, initiator_id, initiator_name, steps, source_hash, snapshot, due_at)
+       values ($1, 'Door approval', $2, 'Olive Owner', $3::jsonb, $4, '{}', '2026-06-01T00:00:00Z') returning id`,
+      [formId, owner.id, steps, 'c'.repeat(64)],
+    );
+    const approvals = async (user: TestUser) => (await ok('overview', {}, user)).inbox.filter((i: { kind: string }) => i.kind === 'approval');
+    expect(await approvals(bo)).toEqual([{ kind: 'approval', id: rows[0]!.id, title: 'Door approval', status: 'pending', due_at: '2026-06-01T00:00:00.000Z', form_id: formId }]);
+    expect(await approvals(ada)).toEqual([]);
+    await t.db.query(
+      `insert into team.approval_events (request_id, stage_index, actor_id, actor_name, decision, source_hash) values ($1, 0, $2, 'Bo', 'approved', $3)`,
+      [rows[0]!.id, bo.id, 'c'.repeat(64)],
+    );
+    expect(await approvals(bo)).toEqual([]);
+  });
+
   it('holds a save to its version, and lets a paused schedule keep a closed form', async () => {
     const saved = (await ok('saveSchedule', schedule({ name: 'Versioned' }), owner)).schedule;
     const edit = { ...schedule({ name: 'Versioned again' }), scheduleId: saved.id, version: 1 };

@@ -109,6 +109,18 @@ describe('the dialog', () => {
     expect(h.actions()).toEqual(['overview']);
   });
 
+  it('keeps Tab and Shift+Tab inside the dialog', async () => {
+    const h = harness();
+    await h.settle();
+    const controls = Array.from(h.dialog()!.querySelectorAll<HTMLElement>('button')).filter((b) => b.tabIndex >= 0);
+    const tab = (shiftKey: boolean) => (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    controls.at(-1)!.focus();
+    tab(false);
+    expect(document.activeElement).toBe(controls[0]);
+    tab(true);
+    expect(document.activeElement).toBe(controls.at(-1));
+  });
+
   it('closes on Close, giving the focus back to the opener, and on a failed context check', async () => {
     const h = harness();
     await h.settle();
