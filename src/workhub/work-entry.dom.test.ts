@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
+import { core, setRenderer } from '../main-window/core.ts';
+import { renderWindow } from '../main-window/render.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { openFormWorkspace } from './work-entry.ts';
+
+type AnyRecord = Record<string, any>;
+type Launch = (id: string, mode: string, detail: AnyRecord, approvalId: string | null) => Promise<unknown>;
+
+const FORM = 'vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+const global = globalThis as AnyRecord;
+let launch: Launch;
+let opened: unknown[][];
+let approvals: unknown[][];
+let results: unknown[][];
+
+beforeEach(async () => {
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'Ana', remote: true, provider: 'supabase', objectId: 'u1', language: 'English' }));
+  localStorage.setItem('zq_desktop_config', JSON.stringify({ supabaseUrl: 'https://backend.test' }));
+  document.body.innerHTML = '<main id="app"></main>';
+  opened = [];
+  approvals = [];
+  results = [];
+  global.ZQTeamApi = { forms: async () => ({}), compatible: () => true, requestId: () => 'key' };
+  global.ZQFormWorkspace = { open: (options: AnyRecord) => ((launch = options.onLaunch), {}), verifyContext: () => undefined, close: () => true };
+  registerPageFeatures();
+  registerTestOperations({
+    closeFormBuilder: () => true,
+    closeFormViewer: () => true,
+    openZQForm: (formId, _occurrence, space) => {
+      opened.push([formId, space]);
+      if (formId === FORM) core.state.activeForm = { form: { formId }, workspaceSpace: space, canManage: true, canViewResults: true };
+      else core.state.status = 'You no longer have access to this form or chat.';
+    },
+    openFormApprovals: (...args) => void approvals.push(args),
+    loadActiveFormResults: async (...args) => (results.push(args), undefined),
+  });
+  createMainWindowState({
+    storage: localStorage,
+    backend: { normalizeConfig: (config: unknown) => config } as never,
+    bridge: { platform: 'test' },
+    document,
+    window: null,
+    primaryOwnerEmail: '',
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+  });
+  core.state.session = { ...core.state.session!, token: 'token-1' };
+  setRenderer(renderWindow);
+  await openFormWorkspace('all', FORM);
+});
+
+afterEach(() => {
+  delete global.ZQTeamApi;
+  delete global.ZQFormWorkspace;
+  registerPageFeatures();
+});
+
+const group = { canManage: true, space: { audience: 'group' } };
+
+describe('a launch from the forms workspace', () => {
+  it.each([
+    ['raw-report', { canManage: false, space: { audience: 'group' } }, 'Only the organizer can open individual responses.'],
+    ['approvals', { canManage: true, space: { audience: 'public' } }, 'Workflows require a private group or company audience.'],
+    ['edit-workflow', { canManage: true, space: {} }, 'Workflows require a private group or company audience.'],
+  ])('refuses %s before opening the form', async (mode, detail, message) => {
+    await expect(launch(FORM, mode, detail, null)).rejects.toThrow(message);
+    expect(opened).toEqual([]);
+  });
+
+  it('opens the approvals full-screen on the named request, or the process editor, after the viewer holds the form', async () => {
+    await launch(FORM, 'approvals', group, 'a1');
+    await launch(FORM, 'edit-workflow', group, null);
+    expect(opened).toEqual([[FORM, { audience: 'group' }], [FORM, { audience: 'group' }]]);
+    expect(approvals).toEqual([[false, 'a1', true], [true, null, true]]);
+  });
+
+  it('loads the raw report for a manager, and fails with the viewer\'s message when the form did not open', async () => {
+    await launch(FORM, 'raw-report', group, null);
+    expect(results).toEqual([[false]]);
+    await expect(launch('vps:00000000-0000-4000-8000-000000000000', 'participate', group, null)).rejects.toThrow('You no longer have access to this form or chat.');
+  });
+
+  it('does nothing once the account that opened the workspace is gone', async () => {
+    core.state.session = null;
+    await launch(FORM, 'approvals', group, null);
+    expect(opened).toEqual([]);
+  });
+});
