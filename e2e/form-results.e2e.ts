@@ -65,7 +65,7 @@ test.describe('the response report in the main page', () => {
     await report.getByRole('button', { name: 'Download CSV' }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('Form-responses.csv');
-    await expect(report.getByRole('status')).toHaveText('CSV download started.');
+    await expect(report.locator('[data-report-status]')).toHaveText('CSV download started.');
     const text = fs.readFileSync((await download.path())!, 'utf8');
     expect(text.startsWith('\uFEFF"Record type"')).toBe(true);
     expect(text).not.toMatch(/Planted|planted@|424242/);
@@ -88,7 +88,7 @@ test.describe('the response report in the main page', () => {
     await expect(report.getByRole('button', { name: 'Next' })).toBeDisabled();
 
     await report.getByRole('button', { name: 'Print / save PDF' }).click();
-    await expect(report.getByRole('status')).toHaveText('Print dialog opened.');
+    await expect(report.locator('[data-report-status]')).toHaveText('Print dialog opened.');
     const frame = page.locator('iframe[title="Print response report"]');
     await expect(frame).toHaveAttribute('sandbox', 'allow-same-origin allow-modals');
     await expect.poll(() => frame.evaluate((el: HTMLIFrameElement) => el.contentDocument?.title)).toBe('Fire drill - Response report');
@@ -231,12 +231,12 @@ test.describe('on the desktop host', () => {
     const save = report.getByRole('button', { name: 'Save PDF' });
     answers.push(null);
     await save.click();
-    await expect(report.getByRole('status')).toHaveText('PDF export cancelled.');
+    await expect(report.locator('[data-report-status]')).toHaveText('PDF export cancelled.');
     await expect(save).toBeEnabled();
     const target = path.join(userDataDir, 'report.pdf');
     answers.push(target);
     await save.click();
-    await expect(report.getByRole('status')).toHaveText('PDF saved.', { timeout: 30_000 });
+    await expect(report.locator('[data-report-status]')).toHaveText('PDF saved.', { timeout: 30_000 });
     const pdf = await readPdf(target);
     expect(pdf.text).toContain('Dock check');
     expect(pdf.text).toContain('Restricted - authorized form results');
@@ -269,7 +269,7 @@ test.describe('on the desktop host', () => {
     const report = viewer.getByRole('region', { name: 'Response report' });
     answers.push(null);
     await report.getByRole('button', { name: 'Save PDF' }).click();
-    await expect(report.getByRole('status')).toHaveText('PDF export cancelled.');
+    await expect(report.locator('[data-report-status]')).toHaveText('PDF export cancelled.');
   });
 });
 

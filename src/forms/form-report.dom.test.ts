@@ -54,7 +54,7 @@ afterEach(() => {
 });
 
 const button = (name: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
-const statusText = () => root.querySelector('[role="status"]')!.textContent;
+const statusText = () => root.querySelector('[data-report-status]')!.textContent;
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };

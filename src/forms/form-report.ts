@@ -610,6 +610,7 @@ export function mount(root: HTMLElement | null | undefined, report: FormReport, 
 <nav class="zq-report-pager" aria-label="Submission pages"><button type="button" data-report-page="previous" title="Previous">${glyph('back')}<span>Previous</span></button><span data-report-page-label></span><button type="button" data-report-page="next" title="Next"><span>Next</span>${glyph('forward')}</button></nav>
 </details>`
     : '';
+  // A live region without the status role: the dialogs it is mounted in keep their one status line.
   root.classList.add('zq-report');
   root.innerHTML = `<div class="zq-report-toolbar" role="group" aria-label="Report actions">
 <button type="button" data-report-csv title="Download CSV">${glyph('download')}<span>Download CSV</span></button>
@@ -617,7 +618,7 @@ export function mount(root: HTMLElement | null | undefined, report: FormReport, 
 </div>
 ${renderSummary(report, false)}
 ${detailsBlock}
-<p class="zq-report-status" role="status" aria-live="polite" data-report-status></p>
+<p class="zq-report-status" aria-live="polite" aria-atomic="true" data-report-status></p>
 <footer class="zq-report-footer">${escapeHtml(report.sensitivity)}</footer>`;
 
   const status = (message: string) => {
