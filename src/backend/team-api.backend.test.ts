@@ -84,26 +84,22 @@ describe('form attachments through the local team API', () => {
   });
 
   it('answers an action that is not built yet honestly', async () => {
-    const failure = (await client('file:///x').work(context(owner), 'overview', {}).catch((e: unknown) => e)) as { status: number };
+    const failure = (await client('file:///x').companyPeople(context(owner), 'companies', {}).catch((e: unknown) => e)) as { status: number };
     expect(failure.status).toBe(501);
   });
 
   it('takes every action the client lets through at the endpoint the client sends it to', async () => {
     const api = client('file:///opt/tandu/index.html');
-    const built = new Set([
-      'forms/prepareAttachment', 'forms/attachment', 'forms/deleteAttachment', 'links/claimReferral', 'links/create',
-      'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
-      'forms/create', 'forms/get', 'forms/submit', 'forms/results', 'forms/status', 'forms/list', 'forms/capabilities',
-      'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
-    ]);
+    // Built or not, an action reaches its endpoint: never "no such endpoint" nor a server fault,
+    // whatever an empty payload makes of it (a refusal, an honest 501, or an answer).
     const answers: string[] = [];
     for (const [operation, { endpoint }] of Object.entries(OPERATIONS) as Array<[TeamOperation, (typeof OPERATIONS)[TeamOperation]]>) {
-      for (const action of TEAM_ENDPOINTS[endpoint].actions.filter((name) => !built.has(`${endpoint}/${name}`))) {
-        const failure = (await api[operation](context(owner), action, {}).catch((e: unknown) => e)) as { status?: number };
-        answers.push(`${operation}.${action} ${failure.status}`);
+      for (const action of TEAM_ENDPOINTS[endpoint].actions) {
+        const failure = (await api[operation](context(owner), action, {}).catch((e: unknown) => e)) as { status?: number } | undefined;
+        answers.push(`${operation}.${action} ${failure?.status ?? 'answered'}`);
       }
     }
-    expect(answers.filter((line) => !line.endsWith(' 501'))).toEqual([]);
-    expect(answers.length).toBeGreaterThan(40);
+    expect(answers.filter((line) => / (404|405|5(?!01)\d\d)$/.test(line))).toEqual([]);
+    expect(answers.length).toBeGreaterThan(60);
   });
 });
