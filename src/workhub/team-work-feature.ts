@@ -7,7 +7,7 @@ import { text } from '../common/values.ts';
 import { withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { activeChat, icon, requireRemoteSession, setStatus } from '../main-window/helpers.ts';
-import { callHook, hooks, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
+import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
 import type { TeamWork, TeamWorkOptions } from './team-work.ts';
 
 type AnyRecord = Record<string, any>;
@@ -35,6 +35,30 @@ export const teamFormReference = (formId: unknown): string => {
   const id = text(formId).trim();
   return id.toLowerCase().startsWith('vps:') ? id : `vps:${id}`;
 };
+
+const SOURCE_GONE = 'Source unavailable.';
+
+/**
+ * Opens a work item's form in the viewer (with its recurring assignment, if any), then what the item
+ * names on it: an approval request, a corrective action or a report's source response.
+ */
+export async function openWorkForm(args: AnyRecord, valid: () => boolean): Promise<void> {
+  if (!valid()) return;
+  const formId = teamFormReference(args.formId);
+  const occurrenceId = text(args.occurrenceId) || null;
+  await callHook('openZQForm', formId, occurrenceId);
+  if (!valid()) return;
+  const shown = core.state.activeForm;
+  const holds = !!shown && shown.loading !== true && text(shown.form?.formId).toLowerCase() === formId.toLowerCase();
+  const kind = text(args.kind);
+  if (!holds) {
+    if (kind === 'report_response') setStatus(SOURCE_GONE);
+    return;
+  }
+  if (kind === 'approval') callHook('openFormApprovals', false, text(args.sourceId) || null);
+  else if (kind === 'audit_action') callHook('openAuditActions', text(args.sourceId) || null);
+  else if (kind === 'report_response') await callHook('openWorkSourceResponse', text(args.responseId), valid);
+}
 
 export function openTeamWork(initialItem: AnyRecord | null = null): unknown {
   const chat = activeChat();
@@ -72,12 +96,7 @@ export function openTeamWork(initialItem: AnyRecord | null = null): unknown {
     requestId: (holder, payload) => team.requestId!(holder, payload),
     initialItem,
     notify: (reason) => setStatus(reason),
-    openForm: async (args) => {
-      if (!valid()) return;
-      // The viewer takes the occurrence too, so that it tells this module which assignment it shows.
-      const openForm = (hooks as unknown as Record<string, ((...values: unknown[]) => unknown) | undefined>).openZQForm;
-      await openForm?.(teamFormReference(args.formId), text(args.occurrenceId) || null);
-    },
+    openForm: (args) => openWorkForm(args, valid),
   });
 }
 
