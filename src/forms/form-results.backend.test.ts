@@ -159,6 +159,19 @@ describe('results in the viewer', () => {
     ]);
   });
 
+  it('keeps the page loaded before when the next one fails, with the failure as the notice', async () => {
+    const { state } = await openAs(teamId);
+    const first = await loadActiveFormResults();
+    g.ZQTeamApi = { ...api, forms: async () => Promise.reject(Object.assign(new Error('Please retry shortly.'), { status: 429 })) };
+    try {
+      expect(await loadActiveFormResults(false, 25)).toBeUndefined();
+    } finally {
+      g.ZQTeamApi = api;
+    }
+    expect(state.formResults).toBe(first);
+    expect(state.formNotice).toBe('Please retry shortly.');
+  });
+
   it('loads nothing for a workspace form the viewer does not manage, and reads older results without pages', async () => {
     const { state } = await openAs(teamId, undefined, { workspaceSpace: { audience: 'group' }, canManage: false });
     expect(await loadActiveFormResults()).toBeUndefined();
@@ -184,13 +197,21 @@ describe('results in the viewer', () => {
       await settle();
       const script = doc.querySelector<HTMLScriptElement>('script[src^="form-report.js"]')!;
       expect(doc.querySelectorAll('link[data-form-report-style]')).toHaveLength(1);
-      script.dispatchEvent(new dom.window.Event('error'));
+      // A script that loads without publishing the report
+      script.dispatchEvent(new dom.window.Event('load'));
+      await settle();
+      expect(sheet().querySelector('[role="alert"]')?.textContent).toBe('Report could not load.');
+      sheet().querySelector<HTMLButtonElement>('[data-retry-report]')!.click();
+      await settle();
+      const reloaded = doc.querySelector<HTMLScriptElement>('script[src^="form-report.js"]')!;
+      expect(reloaded).not.toBe(script);
+      reloaded.dispatchEvent(new dom.window.Event('error'));
       await settle();
       expect(sheet().querySelector('[role="alert"]')?.textContent).toBe('Report could not load. Check your connection and retry.');
       sheet().querySelector<HTMLButtonElement>('[data-retry-report]')!.click();
       await settle();
       const again = doc.querySelector<HTMLScriptElement>('script[src^="form-report.js"]')!;
-      expect(again).not.toBe(script);
+      expect(again).not.toBe(reloaded);
       g.ZQTeamAuditReport = ZQTeamAuditReport;
       again.dispatchEvent(new dom.window.Event('load'));
       await settle();
