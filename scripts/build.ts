@@ -72,6 +72,9 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/forms/form-drafts.ts', output: 'form-drafts.js' },
       { entry: 'src/forms/form-bubble.ts', output: 'form-bubble.js' },
       { entry: 'src/forms/form-workspace.ts', output: 'form-workspace.js' },
+      // The catalog before the library, which the builder's team templates are made from.
+      { entry: 'src/forms/team-tools-catalog.ts', output: 'team-tools-catalog.js' },
+      { entry: 'src/forms/team-tools.ts', output: 'team-tools.js' },
       { entry: 'src/workhub/team-approvals.ts', output: 'team-approvals.js' },
       { entry: 'src/workhub/team-work.ts', output: 'team-work.js' },
       { entry: 'src/workhub/home-professional.ts', output: 'home-professional.js' },
@@ -153,7 +156,11 @@ export const PAGES: readonly PageDefinition[] = [
 ];
 
 /** Files copied as they are: source relative to the root, target relative to the out dir. */
-export const STATIC_FILES: readonly { from: string; to: string }[] = [{ from: 'src/web-host/manifest.webmanifest', to: 'manifest.webmanifest' }];
+export const STATIC_FILES: readonly { from: string; to: string }[] = [
+  { from: 'src/web-host/manifest.webmanifest', to: 'manifest.webmanifest' },
+  // The same catalog document as plain JSON, for readers outside the page.
+  { from: 'src/forms/team-tools-catalog.json', to: 'team-tools-catalog.json' },
+];
 
 /** Classic scripts the service worker loads with importScripts, in the out root beside it. */
 export const WORKER_SCRIPTS: readonly PageScript[] = [

@@ -14,6 +14,7 @@ import { registerFormPublish } from './forms/form-publish.ts';
 import { registerFormResults } from './forms/form-results.ts';
 import { registerFormBuilder } from './forms/form-builder-feature.ts';
 import { registerFormRoads } from './forms/form-roads.ts';
+import { registerFormTemplates } from './forms/form-templates.ts';
 import { registerFormViewer } from './forms/form-viewer-feature.ts';
 import { registerPollBuilder } from './forms/poll-builder.ts';
 import { registerHomeFrame } from './main-window/home-frame.ts';
@@ -76,6 +77,7 @@ export function registerMainWindowFeatures(): void {
   registerFormRoads();
   registerFormViewer();
   registerFormBuilder();
+  registerFormTemplates();
   registerPollBuilder();
   registerFormResults();
   registerFormPublish();

@@ -17,9 +17,6 @@ declare module './hooks.ts' {
     // people, groups and the directory
     renderConversationPanel(chat: AnyRecord | null): string;
     // forms, polls and the work hub
-    loadFormTemplates(): Task;
-    renderTeamToolPicker(): string;
-    bindTeamToolPicker(): void;
     exportActiveFormAsset(format: string): Task;
     importFormAssetToBuilder(): Task;
     mountChatWorkInbox(): void;
@@ -34,7 +31,6 @@ declare module './hooks.ts' {
     saveFormDraftAsset(): Task;
     showActiveFormResponse(): Task;
     synchronizeChatWorkInbox(): void;
-    useFormTemplate(templateId: string): Task;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
     // appearance
@@ -44,7 +40,6 @@ declare module './hooks.ts' {
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
-  'loadFormTemplates', 'renderTeamToolPicker', 'bindTeamToolPicker',
   'renderConversationPanel',
   'exportActiveFormAsset', 'importFormAssetToBuilder',
   'mountChatWorkInbox', 'openConversationResources',
@@ -52,7 +47,7 @@ export const NOT_BUILT_OPERATIONS = [
   'openPrivateWorkPeer',
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset',
   'showActiveFormResponse', 'synchronizeChatWorkInbox',
-  'useFormTemplate', 'loadCompanyPeopleParser',
+  'loadCompanyPeopleParser',
   'setColorTheme', 'refreshChatWorkInbox', 'chatWorkApprovalGuard',
 ] as const;
 
@@ -68,7 +63,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'open-resources', operation: 'openConversationResources' },
   { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
   { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
-  { control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: data('useFormTemplate') },
   { control: 'show-form-response', operation: 'showActiveFormResponse' },
   { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
 ];
@@ -108,8 +102,6 @@ export interface NotBuiltState {
   resourcesKind: string;
   resourcesQuery: string;
   formDraft: AnyRecord | null;
-  formTemplates: AnyRecord[];
-  formTemplatesLoading: boolean;
   activeForm: AnyRecord | null;
   formResults: AnyRecord | null;
   formNotice: string;
@@ -180,8 +172,6 @@ function notBuiltState(): NotBuiltState {
     resourcesKind: 'all',
     resourcesQuery: '',
     formDraft: null,
-    formTemplates: [],
-    formTemplatesLoading: false,
     activeForm: null,
     formResults: null,
     formNotice: '',
