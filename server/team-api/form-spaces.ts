@@ -117,7 +117,7 @@ function libraryRow(form: FormRow, me: string) {
 }
 
 async function detailOf(tx: Queryable, form: FormRow, me: string, options: FormSpaceOptions) {
-  const [{ rows: results }, { rows: consent }, { rows: own }] = await Promise.all([
+  const [{ rows: results }, { rows: consent }, { rows: own }, { rows: companies }] = await Promise.all([
     tx.query<{ sees: boolean }>(`select team.sees_results($1) as sees`, [form.id]),
     tx.query<{ consent: boolean }>(`select consent from team.form_ranking_consents where form_id = $1 and user_id = auth.uid()`, [form.id]),
     tx.query<{ score: unknown; max_score: unknown; percentage: unknown; submitted_at: Date | string }>(
@@ -125,6 +125,7 @@ async function detailOf(tx: Queryable, form: FormRow, me: string, options: FormS
        where form_id = $1 and user_id = auth.uid() order by submitted_at desc, id desc limit 1`,
       [form.id],
     ),
+    tx.query<{ id: string; name: string }>(`select id, name from team.company_choices()`),
   ]);
   const mine = own[0];
   return {
@@ -138,8 +139,8 @@ async function detailOf(tx: Queryable, form: FormRow, me: string, options: FormS
       audience: form.audience,
       companyId: form.company_id,
       companyName: form.company_name,
-      // No company memberships are kept yet, so no company can be offered beyond the current one.
-      companyOptions: [] as Array<{ id: string; name: string }>,
+      // The viewer's own companies; a form's current company stays listed by the client.
+      companyOptions: companies.map((c) => ({ id: c.id, name: c.name })),
       resultsMode: form.results_mode,
       rankingEnabled: form.ranking_enabled,
       passPercent: form.pass_percent,
@@ -189,8 +190,8 @@ function settingsOf(payload: Record<string, unknown>): SettingsChange & { expect
   return { expectedVersion, audience, companyId: (companyId as string | undefined) ?? null, resultsMode, rankingEnabled, passPercent };
 }
 
-/** The first settings rule the change breaks, or the empty text. */
-export function settingsRefusal(form: FormRow, change: SettingsChange, hasWorkflow = false): string {
+/** The first settings rule the change breaks, or the empty text; `companies` are the organizer's own. */
+export function settingsRefusal(form: FormRow, change: SettingsChange, hasWorkflow = false, companies: readonly string[] = []): string {
   const answered = count(form.submission_count) > 0;
   if (hasWorkflow && change.audience === 'public') return 'Approval workflows require a private group or company audience.';
   if (answered) {
@@ -200,8 +201,10 @@ export function settingsRefusal(form: FormRow, change: SettingsChange, hasWorkfl
     if (!kept) return 'Audience can only be narrowed after responses. The company cannot change.';
     if (change.passPercent !== form.pass_percent) return 'Pass percentage cannot change after responses have been received.';
   }
-  // The only verified company is the one the form already has, until companies keep memberships.
-  if (change.audience === 'company' && (!change.companyId || change.companyId !== form.company_id)) return 'A verified company is required.';
+  // A verified company is one the organizer belongs to, or the one the form already has.
+  if (change.audience === 'company' && (!change.companyId || (change.companyId !== form.company_id && !companies.includes(change.companyId)))) {
+    return 'A verified company is required.';
+  }
   if (change.audience !== 'company' && change.companyId !== null) return 'Company must be cleared for this audience.';
   return '';
 }
@@ -408,10 +411,13 @@ export function formSpaceActions(options: FormSpaceOptions = {}, now: () => numb
         const form = await loadForm(tx, id, true);
         if (form.owner_id !== me(context)) throw teamError(403, 'Only the organizer can change settings.');
         if (form.version !== change.expectedVersion) throw teamError(409, 'Settings changed elsewhere. Reload before saving again.');
-        const refusal = settingsRefusal(form, change);
+        const { rows: companies } = await tx.query<{ id: string }>(`select id from team.company_choices()`);
+        const refusal = settingsRefusal(form, change, false, companies.map((c) => c.id));
         if (refusal) throw teamError(400, refusal);
         await tx.query(
-          `update team.forms set audience = $2, company_id = $3, company_name = case when $3::text is null then '' else company_name end,
+          `update team.forms set audience = $2, company_id = $3,
+             company_name = case when $3::text is null then ''
+               else coalesce((select c.name from team.company_choices() c where c.id = $3::text), company_name) end,
              results_mode = $4, ranking_enabled = $5, pass_percent = $6 where id = $1`,
           [id, change.audience, change.companyId, change.resultsMode, change.rankingEnabled && form.quiz, change.passPercent],
         );

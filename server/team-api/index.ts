@@ -20,6 +20,7 @@ import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { companyWorkspaceActions } from './company-workspace.ts';
 import { approvalActions } from './approvals.ts';
 import { formSpaceActions } from './form-spaces.ts';
 import { formActions } from './forms.ts';
@@ -114,6 +115,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     forms: { ...attachmentActions(options.mediaDir), ...spaces, ...approvalActions(spaces), ...formActions({ appUrl: options.appUrl }), ...auditActionActions() },
     links: linkActions({ appUrl: options.appUrl }),
     work: teamWorkActions(),
+    'company-workspace': companyWorkspaceActions(),
   };
 
   if (options.cors) {

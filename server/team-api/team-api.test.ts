@@ -23,6 +23,8 @@ const BUILT = new Set([
   'work/saveSchedule', 'work/occurrence', 'work/completeOccurrence', 'work/report',
   'forms/actions', 'forms/createAction', 'forms/updateAction', 'forms/reassignAction', 'forms/actionHistory',
   'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
+  'company-workspace/home', 'company-workspace/join', 'company-workspace/ack', 'company-workspace/welcomed', 'company-workspace/spaces',
+  'company-workspace/createLink', 'company-workspace/links', 'company-workspace/revokeLink',
 ]);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */
