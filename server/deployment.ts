@@ -35,6 +35,7 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'> & Partial<Pick
     // Invitation links lead to the backend's https address, which sends them on to the web app.
     appLinkUrl: env.TANDU_APP_LINK_URL?.trim() || `${managed}/app/`,
     legacyOrigin: env.TANDU_LEGACY_ORIGIN?.trim() ?? '',
+    clickToChatUrl: env.TANDU_CLICK_TO_CHAT_URL?.trim() ?? '',
   });
 }
 

@@ -43,6 +43,8 @@ export interface Deployment {
   appLinkUrl: string;
   /** One further origin whose invitation links are trusted (an older web deployment); empty for none. */
   legacyOrigin: string;
+  /** The click-to-chat service that join links are shared through where no share sheet is offered: https, no trailing "/". */
+  clickToChatUrl: string;
 }
 
 const UNCONFIGURED: Deployment = Object.freeze({
@@ -66,6 +68,7 @@ const UNCONFIGURED: Deployment = Object.freeze({
   callStunUrls: Object.freeze(['stun:127.0.0.1:3478', 'stun:localhost:3478']),
   appLinkUrl: 'https://localhost:54321/app/',
   legacyOrigin: '',
+  clickToChatUrl: 'https://wa.me',
 }) as Deployment;
 
 function freezeDeep<T>(value: T): T {
@@ -156,6 +159,7 @@ export function normalizeDeployment(value: unknown): Deployment {
     callStunUrls: stunList(v.callStunUrls),
     appLinkUrl: appLinkBase(v.appLinkUrl, profile('managed').url),
     legacyOrigin: legacyOriginOf(v.legacyOrigin),
+    clickToChatUrl: /^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(text(v.clickToChatUrl, '')) ? text(v.clickToChatUrl, '').replace(/\/+$/, '') : UNCONFIGURED.clickToChatUrl,
   });
 }
 
