@@ -161,13 +161,13 @@ describe('using a saved form', () => {
     expect(state).toMatchObject({ formNotice: TEMPLATE_SENTENCES.incomplete, authoringBusy: false });
   });
 
-  it('turns an older quiz into a draft whose answer is the option label, without the team marks', async () => {
+  it('turns an older quiz into a draft whose answer is the option label; a team draft stays on the team road', async () => {
     const state = signIn();
-    delete state.formDraft.storageAuthority;
     await loadFormTemplates();
     await useFormTemplate(ids.c);
     expect(teamCalls('get')).toHaveLength(0);
-    expect(state.formDraft.storageAuthority).toBeUndefined();
+    expect(state.formDraft.storageAuthority).toBe('vps');
+    expect(state.formDraft.templateId).toBeUndefined();
     expect(state.formDraft).toMatchObject({ title: 'Exit drill', quiz: true, scoringMode: 'quiz', showResults: false });
     expect(state.formDraft.questions.map((q: AnyRecord) => [q.correctAnswer, q.points])).toEqual([['South', 2], ['car park', 1]]);
     expect(state.formDraft.questions[0].options).toEqual([{ id: 'north', label: 'North' }, { id: 'south', label: 'South' }]);
