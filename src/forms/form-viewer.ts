@@ -207,11 +207,13 @@ export function createFormViewer(deps: ViewerDeps) {
     const id = text(question.id);
     const type = text(question.type);
     const errorId = `formAnswerIssue-${position}`;
+    const promptId = `formAnswerPrompt-${position}`;
     const invalid = error ? ` aria-invalid="true" aria-describedby="${errorId}"` : '';
+    const named = ` aria-labelledby="${promptId}"`;
     const dis = disabled ? ' disabled' : '';
     const points = Number(question.points);
     const heading =
-      `<div class="form-answer-heading"><span class="form-answer-prompt">${position}. ${escapeHtml(question.prompt)}</span>` +
+      `<div class="form-answer-heading"><span class="form-answer-prompt" id="${promptId}">${position}. ${escapeHtml(question.prompt)}</span>` +
       (Number.isFinite(points) && points > 0 ? `<span class="form-answer-points">${points} pt</span>` : '') +
       (question.required === true ? `<span class="form-answer-required">Required</span>` : '') + `</div>` +
       (text(question.unit).trim() ? `<p class="form-answer-unit">${escapeHtml(question.unit)}</p>` : '') +
@@ -226,13 +228,13 @@ export function createFormViewer(deps: ViewerDeps) {
       const jobs = isRecord(view()?.evidenceJobs) ? view()!.evidenceJobs : {};
       control = evidence.render(question, value, { disabled, icon: deps.icon, job: (jobs[id] as EvidenceJob | undefined) ?? null, signerName: text(state().session?.name) });
     } else if (type === 'longText') {
-      control = `<textarea name="${name}" data-answer-input rows="4" placeholder="Your answer"${dis}${invalid}>${escapeHtml(text(value))}</textarea>`;
+      control = `<textarea name="${name}" data-answer-input rows="4" placeholder="Your answer"${dis}${invalid}${named}>${escapeHtml(text(value))}</textarea>`;
     } else if (type === 'shortText') {
-      control = `<input type="text" name="${name}" data-answer-input placeholder="Your answer" value="${escapeAttr(text(value))}"${dis}${invalid}>`;
+      control = `<input type="text" name="${name}" data-answer-input placeholder="Your answer" value="${escapeAttr(text(value))}"${dis}${invalid}${named}>`;
     } else if (type === 'number') {
-      control = `<input type="number" name="${name}" data-answer-input value="${escapeAttr(text(value))}"${dis}${invalid}>`;
+      control = `<input type="number" name="${name}" data-answer-input value="${escapeAttr(text(value))}"${dis}${invalid}${named}>`;
     } else if (type === 'date') {
-      control = `<input type="date" name="${name}" data-answer-input value="${escapeAttr(text(value))}"${dis}${invalid}>`;
+      control = `<input type="date" name="${name}" data-answer-input value="${escapeAttr(text(value))}"${dis}${invalid}${named}>`;
     } else if (type === 'rating') {
       control = `<div class="form-answer-rating" role="radiogroup">${['1', '2', '3', '4', '5'].map((n) => choice('radio', n, n)).join('')}</div>`;
     } else if (type === 'multiChoice') {
@@ -241,7 +243,7 @@ export function createFormViewer(deps: ViewerDeps) {
       control = `<div class="form-answer-choices" role="radiogroup">${optionRows(question).map((o) => choice('radio', o.id, o.label)).join('')}</div>`;
     }
     return (
-      `<fieldset class="form-answer" data-answer-question="${escapeAttr(id)}" data-question-type="${escapeAttr(type)}"${error ? ' data-answer-invalid' : ''}>` +
+      `<fieldset class="form-answer" data-answer-question="${escapeAttr(id)}" data-answer-type="${escapeAttr(type)}"${error ? ' data-answer-invalid' : ''}>` +
       `<legend class="visually-hidden">${position}. ${escapeHtml(question.prompt)}</legend>${heading}${control}` +
       (error ? `<p class="form-answer-error" id="${errorId}" role="alert">${escapeHtml(error)}</p>` : '') + `</fieldset>`
     );
@@ -354,7 +356,7 @@ export function createFormViewer(deps: ViewerDeps) {
       `<header class="form-viewer-header"><div class="form-viewer-heading"><p class="form-viewer-kicker">${escapeHtml(kicker(form))}</p>` +
       `<h2 id="activeFormTitle">${escapeHtml(title)}</h2>` +
       (text(form.description) ? `<p class="form-viewer-description">${escapeHtml(form.description)}</p>` : '') + `</div>` +
-      `<button type="button" class="icon-button" data-action="toggle-form-expanded" aria-pressed="${expanded}" aria-label="${expanded ? 'Reduce form' : 'Expand form'}" title="${expanded ? 'Reduce form' : 'Expand form'}">${deps.icon(expanded ? 'contract-outline' : 'expand-outline')}</button>` +
+      `<button type="button" class="icon-button" data-action="toggle-form-expanded" aria-pressed="${expanded}" aria-label="${expanded ? 'Reduce form' : 'Expand form'}" title="${expanded ? 'Reduce form' : 'Expand form'}">${deps.icon(expanded ? 'remove-outline' : 'square-outline')}</button>` +
       menuEntries(v, flow, report) +
       `<button type="button" class="icon-button" data-action="close-form-viewer" aria-label="${closeLabel}" title="${closeLabel}">${deps.icon('close-outline')}</button></header>` +
       `<div class="authoring-body form-viewer-body">${parts.join('')}</div>` +
