@@ -37,6 +37,10 @@ export const PAGES: readonly PageDefinition[] = [
     output: 'index.html',
     // Page modules publish their window names; the main window's script comes last.
     scripts: [
+      // The appearance modules run from the head, so the first paint has the stored theme and style.
+      { entry: 'src/appearance/brevano-theme.ts', output: 'brevano-theme.js' },
+      { entry: 'src/appearance/tandu-appearance.ts', output: 'tandu-appearance.js' },
+      { entry: 'src/appearance/tandu-springs.ts', output: 'tandu-springs.js' },
       { entry: 'src/main-window/icons.ts', output: 'vendor/ionicons.js' },
       { entry: 'src/web-host/ios-pwa.ts', output: 'ios-pwa.js' },
       { entry: 'src/web-host/pwa-runtime.ts', output: 'pwa-runtime.js' },
@@ -100,11 +104,12 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/company/notice-content.ts', output: 'notice-content.js' },
       { entry: 'src/company/admin-dashboard.ts', output: 'admin-dashboard.js' },
       { entry: 'src/company/company-workspace.ts', output: 'company-workspace.js' },
+      { entry: 'src/appearance/tandu-physics.ts', output: 'tandu-physics.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/forms/form-viewer.css', 'src/workhub/home.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/forms/form-viewer.css', 'src/workhub/home.css', 'src/appearance/brevano-theme.css', 'src/appearance/tandu-appearance.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
@@ -116,6 +121,7 @@ export const PAGES: readonly PageDefinition[] = [
     html: 'src/calls/call.html',
     output: 'call.html',
     scripts: [
+      { entry: 'src/appearance/brevano-theme.ts', output: 'brevano-theme.js' },
       { entry: 'src/web-host/pwa-runtime.ts', output: 'pwa-runtime.js' },
       { entry: 'src/web-host/browser-platform.ts', output: 'browser-platform.js' },
       { entry: 'src/web-host/window-shell.ts', output: 'window-shell.js' },

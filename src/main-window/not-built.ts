@@ -33,8 +33,6 @@ declare module './hooks.ts' {
     synchronizeChatWorkInbox(): void;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
-    // appearance
-    setColorTheme(themeId: string): unknown;
   }
 }
 
@@ -48,7 +46,7 @@ export const NOT_BUILT_OPERATIONS = [
   'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset',
   'showActiveFormResponse', 'synchronizeChatWorkInbox',
   'loadCompanyPeopleParser',
-  'setColorTheme', 'refreshChatWorkInbox', 'chatWorkApprovalGuard',
+  'refreshChatWorkInbox', 'chatWorkApprovalGuard',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];

@@ -82,17 +82,21 @@ export function refreshAppearanceSelection(detail?: { persisted?: unknown } | nu
   if (detail && line) line.textContent = detail.persisted === false ? 'Applied for this session. Device storage is unavailable.' : 'Saved on this device.';
 }
 
-/** A colour pair chosen in the panel. */
-export function chooseColorTheme(id: unknown): void {
+/** Sets the colour pair a radio names; answers the theme's {theme, persisted}, or null without the module. */
+export function setColorTheme(id: unknown): unknown {
   const theme = themeModule();
-  if (typeof theme?.set !== 'function') return;
-  let detail: unknown = null;
+  if (typeof theme?.set !== 'function') return null;
   try {
-    detail = theme.set(String(id ?? ''));
+    return theme.set(String(id ?? ''));
   } catch (err) {
     console.warn('theme could not be set:', err instanceof Error ? err.message : err);
+    return null;
   }
-  refreshAppearanceSelection((detail as { persisted?: unknown } | null) ?? null);
+}
+
+/** A colour pair chosen in the panel. */
+export function chooseColorTheme(id: unknown): void {
+  refreshAppearanceSelection((setColorTheme(id) as { persisted?: unknown } | null) ?? null);
 }
 
 // ---- account
@@ -381,6 +385,7 @@ export function renderLanguagePackPanel(): string {
 export const settingsPanelOperations = {
   renderAppearancePanel,
   refreshAppearanceSelection,
+  setColorTheme,
   chooseColorTheme,
   renderAccountPanel,
   renderLanguagePackPanel,
