@@ -177,4 +177,15 @@ test('a member opens a team form from its card, answers it step by step with evi
     const last = submits.at(-1)!;
     expect(last.answers).toEqual([{ questionId: 'q2', value: [expect.objectContaining({ name: 'spill.png', mime: 'image/png', size: PNG.length })] }]);
   });
+
+  await test.step('Escape first reduces an expanded sheet, then closes it', async () => {
+    await viewer(b).getByRole('button', { name: 'Expand form' }).click();
+    await expect(viewer(b)).toHaveClass(/is-expanded/);
+    await expect(viewer(b).getByRole('button', { name: 'Reduce form' })).toBeFocused();
+    await b.keyboard.press('Escape');
+    await expect(viewer(b)).not.toHaveClass(/is-expanded/);
+    await expect(viewer(b).getByRole('button', { name: 'Expand form' })).toBeFocused();
+    await b.keyboard.press('Escape');
+    await expect(viewer(b)).toHaveCount(0);
+  });
 });

@@ -21,6 +21,7 @@ function harness(view: AnyRecord, options: { submit?: (payload: AnyRecord) => un
   const calls: Array<{ action: string; payload: AnyRecord }> = [];
   const notices: string[] = [];
   const uploads: AnyRecord[] = [];
+  const resultsLoads: unknown[][] = [];
   const modules: AnyRecord = options.modules ?? {};
   let fetched: (value: unknown) => void = () => undefined;
   const deps: SubmitDeps = {
@@ -39,6 +40,7 @@ function harness(view: AnyRecord, options: { submit?: (payload: AnyRecord) => un
         if (!control || control.disabled) return;
         if (control.dataset.formStep !== undefined) viewer.navigateFormResponse(control.dataset.formStep);
         else if (control.dataset.action === 'submit-form') void submit.submitActiveForm();
+        else if (control.dataset.action === 'retry-work-completion') void submit.retryWorkCompletion();
         else if (control.dataset.action === 'close-form-viewer') viewer.closeFormViewer();
         else if (control.dataset.action === 'toggle-form-expanded') viewer.toggleFormExpanded();
       });
@@ -68,7 +70,7 @@ function harness(view: AnyRecord, options: { submit?: (payload: AnyRecord) => un
     legacySubmit: async () => ({ submission: { objectId: 'old1', answers: [] } }),
     rememberView: () => undefined,
     refreshChatWorkInbox: () => undefined,
-    loadResults: async () => undefined,
+    loadResults: async (quiet, offset) => void resultsLoads.push([quiet, offset]),
   };
   const viewer = createFormViewer(deps);
   const submit = createFormSubmit(viewer, deps);
@@ -77,7 +79,7 @@ function harness(view: AnyRecord, options: { submit?: (payload: AnyRecord) => un
     fetched(view);
     await opening;
   };
-  return { state, viewer, submit, calls, notices, uploads, open, answerWith: (v: unknown) => fetched(v) };
+  return { state, viewer, submit, calls, notices, uploads, resultsLoads, open, answerWith: (v: unknown) => fetched(v) };
 }
 
 const sheetText = () => document.body.textContent ?? '';
@@ -262,6 +264,48 @@ describe('submitting', () => {
     await h.submit.submitActiveForm();
     expect(h.state.formNotice).toBe(SUBMIT_SENTENCES.finishUpload);
     expect(h.calls).toHaveLength(0);
+  });
+});
+
+describe('work completion and results after a submit', () => {
+  it('tells the work hub about the opening, completes the assignment and offers a retry while it is not confirmed', async () => {
+    let confirmed = false;
+    const work = {
+      formOpening: vi.fn(),
+      formClosed: vi.fn(),
+      formSubmitted: vi.fn(async () => ({ completed: false, message: 'Response saved. Assignment completion not confirmed. Retry completion.' })),
+      canRetryCompletion: vi.fn(() => !confirmed),
+      retryCompletion: vi.fn(async () => {
+        confirmed = true;
+        return { completed: true, message: 'Response saved. Assignment completed.' };
+      }),
+    };
+    const h = harness({ form: { formId: TEAM_ID, questions: [q('a', 'shortText')] } }, { modules: { ZQTeamWork: work } });
+    const opening = h.viewer.openZQForm(TEAM_ID, 'occ-1');
+    expect(work.formOpening).toHaveBeenCalledWith(TEAM_ID, 'occ-1');
+    h.answerWith({ form: { formId: TEAM_ID, questions: [q('a', 'shortText')] } });
+    await opening;
+    type('a', 'done');
+    click('Submit');
+    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response saved. Assignment completion not confirmed. Retry completion.'));
+    expect(work.formSubmitted).toHaveBeenCalledWith(TEAM_ID, 's1');
+    click('Retry completion');
+    expect(h.state.formNotice).toBe('Confirming assignment completion...');
+    await vi.waitFor(() => expect(h.state.formNotice).toBe('Response saved. Assignment completed.'));
+    expect(button('Retry completion')).toBeUndefined();
+    h.viewer.closeFormViewer();
+    expect(work.formClosed).toHaveBeenCalledWith(TEAM_ID);
+  });
+
+  it('loads the results quietly for a viewer who may see them, and only then', async () => {
+    for (const [canViewResults, loads] of [[true, 1], [false, 0]] as const) {
+      const h = harness({ form: { formId: TEAM_ID, questions: [q('a', 'shortText')] } }, { submit: (p) => ({ submission: { objectId: 's', answers: p.answers }, canViewResults }) });
+      await h.open();
+      type('a', 'x');
+      await h.submit.submitActiveForm();
+      expect(h.state.formNotice).toBe('Response saved.');
+      expect(h.resultsLoads).toHaveLength(loads);
+    }
   });
 });
 
