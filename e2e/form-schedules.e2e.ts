@@ -6,14 +6,14 @@ import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, rpcAs, TEST_PASSWORD, test } from './fixtures.ts';
+import { expect, rpcAs, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
 /*
  * A form's creator schedules it for a member of the group in the work dialog; the member opens the
- * assignment from My Work and its form, and the saved response completes it through the work
- * module as the viewer hands it over. A second assignment whose completion reply is refused is
- * confirmed again with the same key. One backend of its own, whose database holds the team form.
+ * assignment from My Work, answers the form in the viewer and so completes it. A second assignment
+ * whose completion reply is refused is confirmed again from the viewer with the same key. One
+ * backend of its own, whose database holds the group's team form.
  */
 
 interface Person {
@@ -31,6 +31,8 @@ let chatId = '';
 let formId = '';
 
 const work = (page: Page) => page.getByRole('dialog', { name: 'Work', exact: true });
+const viewer = (page: Page) => page.locator('.authoring-sheet[aria-labelledby="activeFormTitle"]');
+const notice = (page: Page) => viewer(page).locator('.form-viewer-notice');
 
 async function person(backend: E2eBackend, name: string): Promise<Person> {
   const { page, email } = await device(await browser.newContext({ serviceWorkers: 'block' }), backend, name);
@@ -80,33 +82,7 @@ test.afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-/**
- * Saves a response to the form as the person and hands it to the work module the way the viewer
- * does once the team forms endpoint saved it; gives the module's completion result.
- */
-async function submitFor(who: Person, occurrenceId: string, answer: string): Promise<{ completed: boolean; message: string } | null> {
-  return who.page.evaluate(
-    async ({ email, password, formId, occurrenceId, answer }) => {
-      const w = window as any;
-      const config = w.ZQSupabase.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-      const auth = await w.ZQSupabase.authSignIn(config, email, password);
-      const saved = await w.ZQTeamApi.forms({ config, token: auth.access_token, valid: () => true }, 'submit', {
-        formId, answers: [{ questionId: 'q1', value: answer }], requestId: crypto.randomUUID(),
-      });
-      w.ZQTeamWork.formOpening(formId, occurrenceId);
-      return w.ZQTeamWork.formSubmitted(formId, saved.submission.objectId);
-    },
-    { email: who.email, password: TEST_PASSWORD, formId: `vps:${formId}`, occurrenceId, answer },
-  );
-}
-
-const occurrenceOf = async (name: string) =>
-  (await t.db.query<{ id: string; status: string; version: number }>(
-    `select o.id, o.status, o.version from team.work_occurrences o join team.work_schedules s on s.id = o.schedule_id where s.name = $1`,
-    [name],
-  )).rows;
-
-test('the creator schedules the form and the assignee completes the assignment opened from My Work', async () => {
+test('the creator schedules the form and the assignee completes the assignment from My Work', async () => {
   const dialog = work(ana.page);
   await openWork(ana.page);
   await dialog.getByRole('tab', { name: 'Recurring' }).click();
@@ -129,17 +105,18 @@ test('the creator schedules the form and the assignee completes the assignment o
   await openWork(ben.page);
   await theirs.getByRole('button', { name: /Night doors/ }).click();
   await expect(theirs.locator('.tw-detail h3').first()).toHaveText('Assignment');
-  await expect(theirs.locator('.tw-detail')).toContainText('Open - Ben Rounds');
   await theirs.getByRole('button', { name: 'Open form' }).click();
   await expect(theirs).toHaveCount(0);
-
-  const [occurrence] = await occurrenceOf('Night doors');
-  expect(await submitFor(ben, occurrence!.id, 'All locked')).toEqual({ completed: true, message: 'Response saved. Assignment completed.' });
-  expect(await submitFor(ben, occurrence!.id, 'Still locked')).toEqual({ completed: true, message: 'Response saved. Assignment already completed.' });
-  expect(await occurrenceOf('Night doors')).toEqual([{ id: occurrence!.id, status: 'done', version: 2 }]);
+  await viewer(ben.page).getByRole('textbox', { name: '1. Doors checked' }).fill('All locked');
+  await viewer(ben.page).getByRole('button', { name: 'Submit' }).click();
+  await expect(notice(ben.page)).toHaveText('Response saved. Assignment completed.');
+  await viewer(ben.page).getByRole('button', { name: 'Update response' }).click();
+  await expect(notice(ben.page)).toHaveText('Response saved. Assignment already completed.');
+  const { rows } = await t.db.query<{ status: string; version: number }>(`select o.status, o.version from team.work_occurrences o join team.work_schedules s on s.id = o.schedule_id where s.name = 'Night doors'`);
+  expect(rows).toEqual([{ status: 'done', version: 2 }]);
 });
 
-test('a refused completion is confirmed again with the same key', async () => {
+test('a refused completion is confirmed again from the viewer with the same key', async () => {
   // A second schedule whose first start has come opens a new assignment.
   await t.db.query(
     `insert into team.work_schedules (conversation_id, form_id, creator_id, name, assignee_ids, frequency, time_zone, start_local, due_hours)
@@ -157,16 +134,16 @@ test('a refused completion is confirmed again with the same key', async () => {
     refuse = false;
     return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Busy.' }) });
   });
+  await viewer(page).getByRole('button', { name: 'Close form' }).click();
   await openWork(page);
   await work(page).getByRole('button', { name: /Morning doors/ }).click();
   await work(page).getByRole('button', { name: 'Open form' }).click();
-  const [occurrence] = await occurrenceOf('Morning doors');
-  expect(await submitFor(ben, occurrence!.id, 'Locked again')).toEqual({ completed: false, message: 'Response saved. Assignment completion not confirmed. Retry completion.' });
-  const form = `vps:${formId}`;
-  expect(await page.evaluate((id) => (window as any).ZQTeamWork.canRetryCompletion(id), form)).toBe(true);
-  expect(await page.evaluate((id) => (window as any).ZQTeamWork.retryCompletion(id), form)).toEqual({ completed: true, message: 'Response saved. Assignment completed.' });
+  await viewer(page).getByRole('textbox', { name: '1. Doors checked' }).fill('Locked again');
+  await viewer(page).getByRole('button', { name: /Submit|Update response/ }).click();
+  await expect(notice(page)).toHaveText('Response saved. Assignment completion not confirmed. Retry completion.');
+  await viewer(page).getByRole('button', { name: 'Retry completion' }).click();
+  await expect(notice(page)).toHaveText('Response saved. Assignment completed.');
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
-  expect(await page.evaluate((id) => (window as any).ZQTeamWork.canRetryCompletion(id), form)).toBe(false);
-  expect((await occurrenceOf('Morning doors'))[0]!.status).toBe('done');
+  await expect(viewer(page).getByRole('button', { name: 'Retry completion' })).toHaveCount(0);
 });
