@@ -239,4 +239,25 @@ describe('the live preview', () => {
     expect(doc.querySelector('[data-form-size]')!.textContent).toMatch(/^\d+ \/ 600 KB - limit exceeded; reduce question images$/);
     expect(body.scrollTop).toBe(40);
   });
+
+  it('rewrites only the question a keystroke changed, and the whole preview once its shape changes', () => {
+    const state = signIn();
+    openWith(teamDraft({ questions: [question({ prompt: 'One' }), question({ prompt: 'Two' }), question({ prompt: 'Three' })] }));
+    const doc = dom.window.document;
+    doc.body.innerHTML = renderLiveRecipientPreview(state.formDraft);
+    const blocks = () => [...doc.querySelectorAll('.recipient-preview-question')];
+    const [first, second, third] = blocks();
+    state.formDraft!.questions[1].prompt = 'Two typed';
+    refreshLiveRecipientPreview();
+    const after = blocks();
+    expect(after[0]).toBe(first);
+    expect(after[2]).toBe(third);
+    expect(after[1]).not.toBe(second);
+    expect(after[1]!.textContent).toContain('Two typed');
+
+    state.formDraft!.questions.pop();
+    refreshLiveRecipientPreview();
+    expect(blocks().map((b) => b.textContent)).toEqual([expect.stringContaining('One'), expect.stringContaining('Two typed')]);
+    expect(blocks()[0]).not.toBe(first);
+  });
 });

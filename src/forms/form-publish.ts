@@ -116,6 +116,21 @@ function compactWindow(): boolean {
 
 // ---- recipient previews
 
+// The live preview's answer fields by position: a keystroke changes one question, and drawing the
+// others again (their pictures escaped anew) was most of its cost.
+let liveFields: { key: string; dataUrl: string; html: string }[] = [];
+
+function liveAnswerField(question: RecipientQuestion, position: number): string {
+  const { image, ...rest } = question;
+  const key = `${JSON.stringify(rest)}|${image ? text(image.alt) : '-'}`;
+  const dataUrl = image ? text(image.dataUrl) : '';
+  const kept = liveFields[position - 1];
+  if (kept && kept.key === key && kept.dataUrl === dataUrl) return kept.html;
+  const html = answerField(question, position, true);
+  liveFields[position - 1] = { key, dataUrl, html };
+  return html;
+}
+
 function answerField(question: RecipientQuestion, position: number, inline: boolean): string {
   const drawn = callHook('renderFormAnswerField', question, position, undefined, inline);
   if (typeof drawn === 'string' && drawn) return drawn;
@@ -123,24 +138,70 @@ function answerField(question: RecipientQuestion, position: number, inline: bool
   return `<p class="recipient-preview-prompt">${position}. ${escapeHtml(question.prompt)}${question.required ? ' <span class="recipient-preview-required">*</span>' : ''}</p>${renderImage(question.image)}`;
 }
 
-export function renderRecipientPreview(draft: unknown, poll = false, inline = false): string {
+/** The preview in its pieces: the heading, then each question's block. */
+function recipientPreviewParts(draft: unknown, poll: boolean, inline: boolean): { head: string; items: string[] } {
   const form = recipientDraft(draft, poll === true);
   const title = form.title.trim() ? form.title : poll ? 'Untitled poll' : 'Untitled form';
   const description = form.description.trim() ? `<p class="recipient-preview-description">${escapeHtml(form.description)}</p>` : '';
-  const items = form.questions.map((q, i) => `<div class="recipient-preview-question">${answerField(q, i + 1, inline === true)}</div>`).join('');
+  return {
+    head: `<h3 class="recipient-preview-title">${escapeHtml(title)}</h3>${description}`,
+    items: form.questions.map((q, i) => `<div class="recipient-preview-question">${inline ? liveAnswerField(q, i + 1) : answerField(q, i + 1, false)}</div>`),
+  };
+}
+
+function joinRecipientPreview(parts: { head: string; items: string[] }, inline: boolean): string {
   return (
     `<div class="recipient-preview${inline ? ' is-inline' : ''}" data-recipient-preview>` +
-    `<h3 class="recipient-preview-title">${escapeHtml(title)}</h3>${description}` +
-    `<div class="recipient-preview-questions">${items}</div></div>`
+    `${parts.head}<div class="recipient-preview-questions">${parts.items.join('')}</div></div>`
   );
 }
 
+export function renderRecipientPreview(draft: unknown, poll = false, inline = false): string {
+  return joinRecipientPreview(recipientPreviewParts(draft, poll === true, inline === true), inline === true);
+}
+
+// What each drawn live preview last showed, so a keystroke rewrites only the question it changed:
+// redrawing every question (and decoding every picture again) made typing in a long draft lag.
+// A preview a window render drew is known by its draw number until its first refresh.
+const livePreviewShown = new WeakMap<Element, { head: string; items: string[] }>();
+let livePreviewDrawn = { draw: 0, parts: { head: '', items: [] as string[] } };
+
 export function renderLiveRecipientPreview(draft: unknown, poll = false): string {
+  const parts = recipientPreviewParts(draft, poll === true, true);
+  livePreviewDrawn = { draw: livePreviewDrawn.draw + 1, parts };
   return (
     `<details class="recipient-preview-live" data-live-recipient-preview${compactWindow() ? '' : ' open'}>` +
     `<summary>${icon('eye-outline')}<span>Recipient preview</span></summary>` +
-    `<div class="recipient-preview-live-body" data-live-preview-body>${renderRecipientPreview(draft, poll, true)}</div></details>`
+    `<div class="recipient-preview-live-body" data-live-preview-body data-live-preview-draw="${livePreviewDrawn.draw}">${joinRecipientPreview(parts, true)}</div></details>`
   );
+}
+
+function livePreviewOf(body: HTMLElement): { head: string; items: string[] } | undefined {
+  const known = livePreviewShown.get(body);
+  if (known) return known;
+  return body.dataset.livePreviewDraw === String(livePreviewDrawn.draw) ? livePreviewDrawn.parts : undefined;
+}
+
+/** Rewrites the blocks of `body` that differ from what it showed; false when its shape changed. */
+function patchLivePreview(body: HTMLElement, shown: { head: string; items: string[] }, next: { head: string; items: string[] }): boolean {
+  const preview = body.querySelector<HTMLElement>('[data-recipient-preview]');
+  const list = preview?.querySelector<HTMLElement>('.recipient-preview-questions');
+  if (!preview || !list || shown.head !== next.head || shown.items.length !== next.items.length) return false;
+  const blocks = [...list.children].filter((el) => el.classList.contains('recipient-preview-question'));
+  if (blocks.length !== next.items.length) return false;
+  const changed: HTMLElement[] = [];
+  next.items.forEach((markup, i) => {
+    if (markup === shown.items[i]) return;
+    const holder = body.ownerDocument.createElement('div');
+    holder.innerHTML = markup;
+    const fresh = holder.firstElementChild as HTMLElement | null;
+    if (!fresh) return;
+    blocks[i]!.replaceWith(fresh);
+    changed.push(fresh);
+  });
+  const content = pageModule<{ bindImages?: (container: Element) => void }>('ZQProfessionalContent');
+  for (const block of changed) content?.bindImages?.(block);
+  return true;
 }
 
 export function refreshLiveRecipientPreview(): void {
@@ -149,13 +210,22 @@ export function refreshLiveRecipientPreview(): void {
   const live = doc?.querySelector<HTMLElement>(LIVE_PREVIEW);
   if (!doc || !live || state.authoringPreview) return;
   const body = live.querySelector<HTMLElement>(LIVE_BODY) ?? live;
-  const top = body.scrollTop;
   const poll = state.pollBuilderOpen === true;
-  body.innerHTML = renderRecipientPreview(poll ? state.pollDraft : state.formDraft, poll, true);
-  pageModule<{ bindImages?: (container: Element) => void }>('ZQProfessionalContent')?.bindImages?.(body);
+  const next = recipientPreviewParts(poll ? state.pollDraft : state.formDraft, poll, true);
+  const shown = livePreviewOf(body);
+  // A patched preview keeps its scroll by itself; reading it would lay out the whole sheet on every key.
+  if (!shown || !patchLivePreview(body, shown, next)) {
+    const top = body.scrollTop;
+    body.innerHTML = joinRecipientPreview(next, true);
+    pageModule<{ bindImages?: (container: Element) => void }>('ZQProfessionalContent')?.bindImages?.(body);
+    body.scrollTop = top;
+  }
+  livePreviewShown.set(body, next);
   const label = doc.querySelector<HTMLElement>(SIZE_LABEL);
-  if (label && state.formDraft) label.textContent = formBudgetLabel(state.formDraft);
-  body.scrollTop = top;
+  if (label && state.formDraft) {
+    const size = formBudgetLabel(state.formDraft);
+    if (label.textContent !== size) label.textContent = size;
+  }
 }
 
 // ---- publishing

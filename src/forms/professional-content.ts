@@ -972,12 +972,25 @@ export function decodedBytes(base64: string): number {
   return (base64.length * 3) / 4 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
 }
 
+// A draft's pictures are checked again on every keystroke: the answer for each data address is
+// kept (a string's hash is kept by the engine, so looking up the same picture costs nothing).
+const dataUrlIssues = new Map<string, string>();
+
+function dataUrlIssue(dataUrl: string): string {
+  const known = dataUrlIssues.get(dataUrl);
+  if (known !== undefined) return known;
+  const match = DATA_URL.exec(dataUrl);
+  const issue = !match || match[1]!.length % 4 !== 0 ? SENTENCES.imageType : decodedBytes(match[1]!) > IMAGE_LIMITS.imageBytes ? SENTENCES.imageSize : '';
+  if (dataUrlIssues.size >= 64) dataUrlIssues.clear();
+  dataUrlIssues.set(dataUrl, issue);
+  return issue;
+}
+
 export function imageIssue(image: unknown): string {
   if (image === undefined || image === null) return '';
   const picture = isRecord(image) ? image : {};
-  const match = typeof picture.dataUrl === 'string' ? DATA_URL.exec(picture.dataUrl) : null;
-  if (!match || match[1]!.length % 4 !== 0) return SENTENCES.imageType;
-  if (decodedBytes(match[1]!) > IMAGE_LIMITS.imageBytes) return SENTENCES.imageSize;
+  const issue = typeof picture.dataUrl === 'string' ? dataUrlIssue(picture.dataUrl) : SENTENCES.imageType;
+  if (issue) return issue;
   // A picture stored without a description has none; any other non-text is refused.
   const alt = picture.alt === undefined ? '' : picture.alt;
   if (typeof alt !== 'string' || alt.length > IMAGE_LIMITS.altChars) return SENTENCES.imageAlt;
