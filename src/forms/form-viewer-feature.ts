@@ -30,6 +30,7 @@ declare module '../main-window/hooks.ts' {
     navigateFormResponse(direction: string): void;
     focusFormResponse(): void;
     handleFormAnswerInput(control: HTMLElement): void;
+    showActiveFormResponse(): void;
     toggleFormExpanded(): void;
     bindFormEvidence(): void;
     openFormEvidenceFile(file: unknown, valid?: () => boolean): Task;
@@ -129,6 +130,7 @@ const ROUTES: readonly ShellRoute[] = [
   { control: 'close-form-viewer', operation: 'closeFormViewer', every: true },
   { control: 'submit-form', operation: 'submitActiveForm' },
   { control: 'retry-work-completion', operation: 'retryWorkCompletion' },
+  { control: 'show-form-response', operation: 'showActiveFormResponse' },
   { control: 'toggle-form-expanded', operation: 'toggleFormExpanded' },
   { control: '[data-form-step]', operation: 'navigateFormResponse', every: true, args: (el) => [text(el.dataset.formStep)] },
   { control: 'open-audit-actions', operation: 'openAuditActions', args: () => [] },
@@ -151,6 +153,7 @@ export const FORM_VIEWER_FEATURE: Feature = {
     navigateFormResponse: (direction: string) => formViewer.navigateFormResponse(direction),
     focusFormResponse: () => formViewer.focusFormResponse(),
     handleFormAnswerInput: (control: HTMLElement) => formViewer.handleFormAnswerInput(control),
+    showActiveFormResponse: () => formViewer.showActiveFormResponse(),
     toggleFormExpanded: () => formViewer.toggleFormExpanded(),
     bindFormEvidence: () => formViewer.bindFormEvidence(),
     openFormEvidenceFile: (file: unknown, valid?: () => boolean) => formViewer.openFormEvidenceFile(file, valid),

@@ -352,6 +352,8 @@ describe('work links and dialogs', () => {
     expect(found.state.activeForm!.workResponseId).toBe('wanted');
     expect((found.state.formResults as AnyRecord).offset).toBe(5000);
     expect(found.calls).toHaveLength(201);
+    found.viewer.showActiveFormResponse();
+    expect([found.state.activeForm!.workResponseId, found.state.formResults, found.state.formNotice]).toEqual(['', null, '']);
 
     const missing = harness({ form: { formId: TEAM_ID, questions: [q('a', 'shortText')] }, canManage: true, canViewResults: true }, {
       results: (p) => ({ offset: p.offset, hasMore: true, submissions: [{ objectId: `r${p.offset}` }] }),

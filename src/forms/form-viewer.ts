@@ -498,6 +498,15 @@ export function createFormViewer(deps: ViewerDeps) {
     });
   }
 
+  /** Leaves the report or a source response for the answer form. */
+  function showActiveFormResponse(): void {
+    const v = view();
+    if (!v) return;
+    v.workResponseId = '';
+    Object.assign(state(), { formResults: null, formNotice: '' });
+    deps.render();
+  }
+
   function toggleFormExpanded(): void {
     const v = view();
     if (!v) return;
@@ -619,6 +628,7 @@ export function createFormViewer(deps: ViewerDeps) {
     navigateFormResponse,
     focusFormResponse,
     handleFormAnswerInput,
+    showActiveFormResponse,
     toggleFormExpanded,
     bindFormEvidence,
     openFormEvidenceFile,

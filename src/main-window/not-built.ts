@@ -29,7 +29,6 @@ declare module './hooks.ts' {
     chatWorkPending(chat: AnyRecord): number | undefined;
     chatWorkPeerId(chat: AnyRecord): string;
     saveFormDraftAsset(): Task;
-    showActiveFormResponse(): Task;
     synchronizeChatWorkInbox(): void;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
@@ -43,8 +42,7 @@ export const NOT_BUILT_OPERATIONS = [
   'mountChatWorkInbox', 'openConversationResources',
   'createWorkspaceForm',
   'openPrivateWorkPeer',
-  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset',
-  'showActiveFormResponse', 'synchronizeChatWorkInbox',
+  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset', 'synchronizeChatWorkInbox',
   'loadCompanyPeopleParser',
   'refreshChatWorkInbox', 'chatWorkApprovalGuard',
 ] as const;
@@ -61,7 +59,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   { control: 'open-resources', operation: 'openConversationResources' },
   { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
   { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
-  { control: 'show-form-response', operation: 'showActiveFormResponse' },
   { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
 ];
 
