@@ -19,6 +19,7 @@ import { parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
+import { chatWorkInboxActions } from './chat-work-inbox.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { companyWorkspaceActions } from './company-workspace.ts';
 import { approvalActions } from './approvals.ts';
@@ -114,7 +115,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   const built: TeamActions = {
     forms: { ...attachmentActions(options.mediaDir), ...spaces, ...approvalActions(spaces), ...formActions({ appUrl: options.appUrl }), ...auditActionActions() },
     links: linkActions({ appUrl: options.appUrl }),
-    work: teamWorkActions(),
+    work: { ...teamWorkActions(), ...chatWorkInboxActions() },
     'company-workspace': companyWorkspaceActions(),
   };
 

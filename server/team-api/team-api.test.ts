@@ -20,7 +20,7 @@ const BUILT = new Set([
   'forms/spaceList', 'forms/space', 'forms/saveSpace', 'forms/rankingConsent', 'forms/spaceReport', 'forms/workflow', 'forms/approvals',
   'forms/create', 'forms/get', 'forms/submit', 'forms/results', 'forms/status', 'forms/list', 'forms/capabilities',
   'work/overview', 'work/project', 'work/saveProject', 'work/saveTask', 'work/taskStatus',
-  'work/saveSchedule', 'work/occurrence', 'work/completeOccurrence', 'work/report',
+  'work/saveSchedule', 'work/occurrence', 'work/completeOccurrence', 'work/report', 'work/chatInbox',
   'forms/actions', 'forms/createAction', 'forms/updateAction', 'forms/reassignAction', 'forms/actionHistory',
   'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
   'company-workspace/home', 'company-workspace/join', 'company-workspace/ack', 'company-workspace/welcomed', 'company-workspace/spaces',
