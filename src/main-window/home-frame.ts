@@ -189,21 +189,21 @@ export function openCompanyAdmin(company: Record<string, unknown> | null | undef
   const workspace = pageModule<{ openAdmin?: (options: Record<string, unknown>) => unknown }>('ZQCompanyWorkspace');
   if (!company || !session?.remote || typeof workspace?.openAdmin !== 'function') return;
   const key = protectedChatIdentityKey();
-  const guard: Guard = () => core.state.session === session && protectedChatIdentityKey() === key;
+  const valid: Guard = () => core.state.session === session && protectedChatIdentityKey() === key;
   workspace.openAdmin({
     company,
-    guard,
+    valid,
     icon,
-    api: companyWorkspaceApi(guard),
-    readSpreadsheet: async (file: unknown) => {
+    api: companyWorkspaceApi(valid),
+    readFile: async (file: unknown) => {
       const parser = await callHook('loadCompanyPeopleParser');
-      const read = typeof parser === 'function' ? parser : (parser as { read?: unknown } | null)?.read;
+      const read = (parser as { readFile?: unknown } | null)?.readFile;
       if (typeof read !== 'function') throw new Error('The local spreadsheet parser is unavailable.');
       return (read as (f: unknown) => unknown).call(parser, file);
     },
-    qrPng: (address: string) => callHook('discoveryQrPng', address) ?? '',
-    copyText,
-    openCompanyIcon: (updated?: Record<string, unknown>) => callHook('openDesktopCompanyIcon', updated ?? company),
+    qr: (address: string) => callHook('discoveryQrPng', address) ?? '',
+    copy: copyText,
+    openIcon: (updated?: Record<string, unknown>) => callHook('openDesktopCompanyIcon', updated ?? company),
   });
 }
 
