@@ -239,6 +239,18 @@ describe('the corrective actions dialog', () => {
     expect(again.module.isOpen()).toBe(false);
   });
 
+  it('wraps Tab and Shift+Tab among its enabled controls', async () => {
+    harness('author');
+    await settle();
+    const items = Array.from(dialog()!.querySelectorAll<HTMLElement>('button')).filter((b) => !(b as HTMLButtonElement).disabled);
+    const press = (shiftKey: boolean) => (document.activeElement ?? dialog()!).dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+    items.at(-1)!.focus();
+    press(false);
+    expect(document.activeElement).toBe(items[0]);
+    press(true);
+    expect(document.activeElement).toBe(items.at(-1));
+  });
+
   it('shows a list reply without lists as not loaded, and keeps one dialog at a time', async () => {
     const first = harness('worker', { actions: [{ actions: null }] });
     await settle();
