@@ -128,7 +128,7 @@ test('the surface styles and their tones, the setup, the settings at two widths 
   await context.close();
 });
 
-test('in the fluid style a sent bubble animates, a deleted one leaves a ghost that pops away, and another chat opens still', async ({ browser, backend }) => {
+test('in the fluid style a sent bubble animates, a deleted one leaves a ghost that pops away, and another chat opens still', async ({ browser, backend }, info) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const { page, email } = await device(context, backend, 'Fluid Tester');
@@ -158,9 +158,12 @@ test('in the fluid style a sent bubble animates, a deleted one leaves a ghost th
   await page.getByRole('textbox', { name: 'Message' }).click();
   await page.keyboard.type('rising now');
   await page.getByRole('button', { name: 'Send message' }).click();
+  const moving = () => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('#messages, .tandu-ghost, .tandu-droplets')).length);
   const sent = page.locator('#messages .bubble', { hasText: 'rising now' });
   await expect(sent).toBeVisible();
   await expect.poll(() => sent.evaluate((el) => el.getAnimations().length), { intervals: [10, 20, 40, 80] }).toBeGreaterThan(0);
+  await expect.poll(moving).toBe(0);
+  await shot(page, info, 'style-fluid-conversation');
 
   // Deleting for this device only takes the bubble out of the list.
   await page.locator('#messages .bubble', { hasText: 'one before' }).click({ button: 'right' });
@@ -179,7 +182,6 @@ test('in the fluid style a sent bubble animates, a deleted one leaves a ghost th
   await expect(page.locator('body > .tandu-ghost')).toHaveCount(0, { timeout: 1000 });
 
   // Every effect in the chat left behind has ended by itself.
-  const moving = () => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('#messages, .tandu-ghost, .tandu-droplets')).length);
   await expect.poll(moving).toBe(0);
   await page.locator(`.chat-list .chat-row[data-chat="${second}"]`).first().click();
   await expect(page.locator('#messages .bubble', { hasText: 'three elsewhere' })).toBeVisible();
