@@ -191,5 +191,13 @@ test('in the fluid style a sent bubble animates, a deleted one leaves a ghost th
     return [...document.querySelectorAll('#messages .bubble')].reduce((sum, el) => sum + el.getAnimations().length, 0);
   });
   expect(animated).toBe(0);
+  for (const [style, tone] of [['dark', 'auto'], ['glass-bubble', 'light'], ['glass-bubble', 'dark']]) {
+    await page.evaluate(([style, tone]) => {
+      (window as any).ZQAppearance.applyGlassVariant(tone, false);
+      localStorage.setItem('zq_tandu_glass_variant_v1', tone);
+      (window as any).ZQAppearance.apply(style);
+    }, [style, tone]);
+    await shot(page, info, `style-${style}-${tone}-conversation`);
+  }
   await context.close();
 });
