@@ -6,7 +6,7 @@
  * as markup or flags, so this module decides nothing about them.
  */
 import { isRecord, text } from '../common/values.ts';
-import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
+import { escapeAttr, escapeHtml, icon } from '../main-window/markup.ts';
 import { FOLD_FROM, MAX_QUESTIONS, type QuestionOutline } from './form-builder-draft.ts';
 import { formBudgetLabel } from './form-publish.ts';
 import {
@@ -162,9 +162,9 @@ export function renderFormBuilderQuestion(question: FormDraftQuestion, index: nu
     : '';
   const order =
     `<div class="q-order" role="group" aria-label="Question ${n} actions">` +
-    `<button type="button" data-edit-question="up" data-question-index="${index}" title="Move question up" aria-label="Move question ${n} up"${disabled(index === 0)}>↑</button>` +
-    `<button type="button" data-edit-question="down" data-question-index="${index}" title="Move question down" aria-label="Move question ${n} down"${disabled(index === count - 1)}>↓</button>` +
-    `<button type="button" data-edit-question="duplicate" data-question-index="${index}" title="Duplicate question" aria-label="Duplicate question ${n}"${disabled(count >= MAX_QUESTIONS)}>⧉</button></div>`;
+    `<button type="button" data-edit-question="up" data-question-index="${index}" title="Move question up" aria-label="Move question ${n} up"${disabled(index === 0)}>${icon('arrow-up')}</button>` +
+    `<button type="button" data-edit-question="down" data-question-index="${index}" title="Move question down" aria-label="Move question ${n} down"${disabled(index === count - 1)}>${icon('arrow-down')}</button>` +
+    `<button type="button" data-edit-question="duplicate" data-question-index="${index}" title="Duplicate question" aria-label="Duplicate question ${n}"${disabled(count >= MAX_QUESTIONS)}>${icon('copy-outline')}</button></div>`;
   const choices = isChoice(type)
     ? `<div class="q-choices">${options.map((o, j) => renderAuthoringChoice(isRecord(o) ? o.label : o, j, String(index), options.length)).join('')}` +
       `<button type="button" class="secondary" data-add-choice="${index}"${disabled(options.length >= LIMITS.questionChoices)}>Add choice</button></div>`
