@@ -13,7 +13,10 @@ import {
   renderAccountPanel,
   renderAppearancePanel,
   renderLanguagePackPanel,
+  setColorTheme,
 } from './settings-panels.ts';
+import { createController } from '../appearance/brevano-theme.ts';
+import { createAppearance } from '../appearance/tandu-appearance.ts';
 import { createMainWindowState } from './state.ts';
 import { phrasebook } from './tables.ts';
 
@@ -72,6 +75,33 @@ describe('the appearance panel', () => {
       expect(radios.map((r) => r.checked)).toEqual([false, true]);
       expect(root.querySelector('[data-current-theme-name]')!.textContent).toBe('Night');
       expect(root.querySelector('[data-theme-status]')!.textContent).toBe(line);
+    }
+  });
+});
+
+describe('the appearance panel with the real appearance modules', () => {
+  it('draws the style groups ahead of the seven colour pairs and reports a theme kept for the session only', () => {
+    windowWith();
+    const storage = new MemoryStorage();
+    const win = dom.window as unknown as Window;
+    g.ZQBrevanoTheme = createController({ window: win, document: doc, storage });
+    g.ZQAppearance = createAppearance({ window: win, document: doc, storage });
+    try {
+      const root = show(renderAppearancePanel());
+      const groups = [...root.querySelectorAll('#appearanceSettings fieldset')].map((group) => group.className);
+      expect(groups).toEqual(['appearance-style-options', 'appearance-motion-options', 'appearance-glass-options', 'theme-options']);
+      expect([...root.querySelectorAll('.theme-index')].map((e) => e.textContent)).toEqual(['01', '02', '03', '04', '05', '06', '07']);
+      expect(root.querySelector('.theme-sample')!.getAttribute('style')).toBe('color:#086EA6;background:#FAFCFE');
+      expect(root.querySelector('input[name="tandu-color-theme"]:checked')!.getAttribute('value')).toBe('tandu-paper');
+      storage.setItem = () => {
+        throw new Error('full');
+      };
+      refreshAppearanceSelection(setColorTheme('graphite-mist') as { persisted?: unknown });
+      expect(root.querySelector('[data-current-theme-name]')!.textContent).toBe('Graphite on Mist');
+      expect(root.querySelector('input[name="tandu-color-theme"]:checked')!.getAttribute('value')).toBe('graphite-mist');
+      expect(root.querySelector('[data-theme-status]')!.textContent).toBe('Applied for this session. Device storage is unavailable.');
+    } finally {
+      delete g.ZQAppearance;
     }
   });
 });
