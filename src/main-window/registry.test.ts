@@ -8,7 +8,7 @@ import { createMainWindowState } from './state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 
 const SRC = path.join(import.meta.dirname, '..');
-const FEATURE_FOLDERS = ['chats', 'people', 'translation', 'calls', 'forms', 'work', 'company', 'appearance', 'documents', 'live-pack', 'miniapps'];
+const FEATURE_FOLDERS = ['chats', 'people', 'translation', 'calls', 'forms', 'workhub', 'company', 'appearance', 'documents', 'live-pack', 'miniapps'];
 
 function sources(dir: string): Array<{ file: string; text: string }> {
   return fs
