@@ -217,7 +217,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
   // CORS comes from the app's own registration above.
-  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads, appUrl: options.webAppUrl, functions: options.functions });
+  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads, appUrl: options.webAppUrl, functions: options.functions, mailbox: options.mailbox });
   if (options.relay) await registerRelay(app, options.relay);
   registerCallEvents(app, options.relay?.control);
   registerRealtime(app, { gateway: options.gateway, relay: options.relay?.control });
@@ -243,7 +243,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
  */
 export async function buildWebApp(
   getRoot: () => string,
-  teamApi?: { gateway: Gateway; teamMediaDir: string; uploads: UploadGate; appUrl?: string; functions?: EdgeFunctionRegistry },
+  teamApi?: { gateway: Gateway; teamMediaDir: string; uploads: UploadGate; appUrl?: string; functions?: EdgeFunctionRegistry; mailbox?: Mailbox },
   pushApi?: PushApiOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -265,7 +265,7 @@ export async function buildWebApp(
     if (status === 500) console.warn('web app request failed:', request.method, request.url.split('?')[0], error.message);
     return plainPage(reply, status, status === 500 ? 'The page could not be served.' : 'The request could not be read.');
   });
-  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions });
+  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions, mailbox: teamApi.mailbox });
   // The deployment's push registry address is on this site.
   if (pushApi) await registerPushApi(app, pushApi);
   // The root is read per request: the end-to-end run builds the pages after the server starts.

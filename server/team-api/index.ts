@@ -15,12 +15,14 @@ import {
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
+import type { Mailbox } from '../mail.ts';
 import { parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
 import { chatWorkInboxActions } from './chat-work-inbox.ts';
 import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { companyPeopleActions } from './company-people.ts';
 import { companyWorkspaceActions } from './company-workspace.ts';
 import { approvalActions } from './approvals.ts';
 import { formSpaceActions } from './form-spaces.ts';
@@ -51,6 +53,8 @@ export interface TeamApiOptions {
   appUrl?: string;
   /** The edge functions, whose call configuration guest call rooms hand out. */
   functions?: EdgeFunctionRegistry;
+  /** Where invitation mails go. */
+  mailbox?: Mailbox;
 }
 
 const PREFIX = TEAM_API_PREFIX;
@@ -117,6 +121,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     links: linkActions({ appUrl: options.appUrl }),
     work: { ...teamWorkActions(), ...chatWorkInboxActions() },
     'company-workspace': companyWorkspaceActions(),
+    'company-people': companyPeopleActions({ mailbox: options.mailbox, appUrl: options.appUrl }),
   };
 
   if (options.cors) {

@@ -25,6 +25,8 @@ const BUILT = new Set([
   'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
   'company-workspace/home', 'company-workspace/join', 'company-workspace/ack', 'company-workspace/welcomed', 'company-workspace/spaces',
   'company-workspace/createLink', 'company-workspace/links', 'company-workspace/revokeLink',
+  'company-people/companies', 'company-people/preview', 'company-people/commit', 'company-people/people', 'company-people/revoke',
+  'company-people/accept', 'company-people/decline',
 ]);
 
 /** One team API call as the client sends it: bearer token and JSON, no deployment key. */

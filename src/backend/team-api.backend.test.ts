@@ -84,7 +84,7 @@ describe('form attachments through the local team API', () => {
   });
 
   it('answers an action that is not built yet honestly', async () => {
-    const failure = (await client('file:///x').companyPeople(context(owner), 'companies', {}).catch((e: unknown) => e)) as { status: number };
+    const failure = (await client('file:///x').workspace(context(owner), 'audit', {}).catch((e: unknown) => e)) as { status: number };
     expect(failure.status).toBe(501);
   });
 
