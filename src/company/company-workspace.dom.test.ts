@@ -49,7 +49,7 @@ async function mount(api: (action: string, payload: Record<string, unknown>) => 
 describe('the company home', () => {
   it('shows the join form and the empty text without companies', async () => {
     await mount(server({ home: { companies: [] } }).api);
-    expect(host.querySelector('h2')?.textContent).toBe('Company');
+    expect(host.querySelector('h3')?.textContent).toBe('Company');
     const field = host.querySelector<HTMLInputElement>('input[name="code"]')!;
     expect([field.maxLength, field.placeholder, field.getAttribute('autocomplete')]).toEqual([8, 'ABCD2345', 'off']);
     expect(host.querySelector('.cw-empty')?.textContent).toBe(EMPTY_TEXT);
@@ -104,7 +104,7 @@ describe('the company home', () => {
     await mount(server({ home: { companies: [entry] } }).api);
     const section = host.querySelector('section.cw-company')!;
     expect(section.getAttribute('aria-label')).toBe('A<b>');
-    expect(section.querySelector('h3')?.innerHTML).toBe('A&lt;b&gt;');
+    expect(section.querySelector('h4')?.innerHTML).toBe('A&lt;b&gt;');
     expect(section.querySelector('.cw-badge')?.textContent).toBe('1 to acknowledge');
     const iconButton = section.querySelector<HTMLButtonElement>('.cw-icon-button')!;
     expect([iconButton.title, iconButton.getAttribute('aria-label'), iconButton.querySelector('img')?.getAttribute('src'), iconButton.querySelector('img')?.alt])
@@ -141,7 +141,7 @@ describe('the home cache and failures', () => {
     await mount(api);
     await mount(api);
     expect(calls).toHaveLength(1);
-    expect(host.querySelector('h3')?.textContent).toBe('Acme');
+    expect(host.querySelector('h4')?.textContent).toBe('Acme');
     clock += 60_000;
     await mount(api);
     expect(calls).toHaveLength(2);
@@ -152,11 +152,11 @@ describe('the home cache and failures', () => {
   it("never paints one key's cached home for another, after a failed load or a failed action", async () => {
     await mount(server({ home: { companies: [company()] } }).api);
     await mount(server({ home: () => Promise.reject(failure('The company service is down.', 500)) }).api, { cacheKey: 'bo' });
-    expect(host.querySelector('h3')).toBeNull();
+    expect(host.querySelector('h4')).toBeNull();
     expect(host.querySelector('.cw-error')?.textContent).toBe('The company service is down.');
     const second = server({ home: () => Promise.reject(failure('Still down.', 500)), join: () => Promise.reject(failure('This company code is unknown.', 404)) });
     await mount(second.api, { cacheKey: 'ana', maxAgeMs: 0 });
-    expect(host.querySelector('h3')?.textContent).toBe('Acme');
+    expect(host.querySelector('h4')?.textContent).toBe('Acme');
     expect(host.querySelector('.cw-error')?.textContent).toBe('Still down.');
   });
 

@@ -1,7 +1,7 @@
 /**
  * The company workspace client (`window.ZQCompanyWorkspace`): the company home painted into the
  * Work destination (announcements to acknowledge, the welcome card, the member's spaces, joining
- * by company code), and under `policy` the roles and their permission table, the import model,
+ * by company code; its headings sit under the destination's own), and under `policy` the roles and their permission table, the import model,
  * join links and their sharing, and the one place failures become user-facing text. It never
  * talks to the network itself: every request goes through the `api` function its host hands in.
  * The server owns every permission decision; the table here only hides controls a role could
@@ -235,11 +235,11 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
     });
     return (
       `<section class="cw-company" aria-label="${escapeAttr(entry.name)}" data-cw-company="${escapeAttr(entry.id)}">` +
-      `<div class="cw-company-head">${companyIconButton(entry, icon)}<h3>${escapeHtml(entry.name)}</h3>` +
+      `<div class="cw-company-head">${companyIconButton(entry, icon)}<h4>${escapeHtml(entry.name)}</h4>` +
       `<span class="cw-role cw-role-${escapeAttr(role)}">${escapeHtml(label)}</span>` +
       `${pending ? `<span class="cw-badge">${pending} to acknowledge</span>` : ''}${admin}</div>${welcome}` +
-      `<h4>Announcements</h4>${announcements.length ? `<div class="cw-announcements">${announcements.map((a) => announcementHtml(a, icon)).join('')}</div>` : '<p class="cw-empty">No announcements yet.</p>'}` +
-      `<h4>My spaces</h4>${spaceRows.length ? `<ul class="cw-spaces">${spaceRows.join('')}</ul>` : '<p class="cw-empty">No spaces yet.</p>'}` +
+      `<h5>Announcements</h5>${announcements.length ? `<div class="cw-announcements">${announcements.map((a) => announcementHtml(a, icon)).join('')}</div>` : '<p class="cw-empty">No announcements yet.</p>'}` +
+      `<h5>My spaces</h5>${spaceRows.length ? `<ul class="cw-spaces">${spaceRows.join('')}</ul>` : '<p class="cw-empty">No spaces yet.</p>'}` +
       `</section>`
     );
   }
@@ -247,7 +247,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
   function homeHtml(home: unknown, icon: (name: string) => string = () => ''): string {
     const companies = companiesOf(home);
     return (
-      `<div class="cw-home"><header class="cw-header"><h2>Company</h2>` +
+      `<div class="cw-home"><header class="cw-header"><h3>Company</h3>` +
       `<form class="cw-join" data-cw-join><label class="cw-code-label">Company code ` +
       `<input name="code" class="cw-code" maxlength="8" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="ABCD2345" pattern="[A-HJ-NP-Za-hj-np-z2-9]{8}"></label>` +
       `<button type="submit">Join</button></form></header>` +
