@@ -39,6 +39,7 @@ import { registerHomeDestinations } from './workhub/home-destinations.ts';
 import { registerApprovals } from './workhub/approvals-feature.ts';
 import { registerTeamWork } from './workhub/team-work-feature.ts';
 import { registerWorkEntry } from './workhub/work-entry.ts';
+import { registerChatWorkInbox } from './workhub/chat-work-glue.ts';
 
 declare module './main-window/hooks.ts' {
   interface FeatureOperations {
@@ -71,6 +72,7 @@ export function registerMainWindowFeatures(): void {
   registerProfessionalNetwork();
   registerCalls();
   registerWorkEntry();
+  registerChatWorkInbox();
   registerTeamWork();
   registerApprovals();
   registerHomeDestinations();

@@ -19,17 +19,8 @@ declare module './hooks.ts' {
     // forms, polls and the work hub
     exportActiveFormAsset(format: string): Task;
     importFormAssetToBuilder(): Task;
-    mountChatWorkInbox(): void;
     openConversationResources(): Task;
-    /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
-    createWorkspaceForm(kind: string): Task;
-    openPrivateWorkPeer(peer: string | undefined): Task;
-    renderPrivateWorkConversation(): string;
-    renderPrivateWorkPeerRows(query: string): string;
-    chatWorkPending(chat: AnyRecord): number | undefined;
-    chatWorkPeerId(chat: AnyRecord): string;
     saveFormDraftAsset(): Task;
-    synchronizeChatWorkInbox(): void;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
   }
@@ -38,13 +29,8 @@ declare module './hooks.ts' {
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'renderConversationPanel',
-  'exportActiveFormAsset', 'importFormAssetToBuilder',
-  'mountChatWorkInbox', 'openConversationResources',
-  'createWorkspaceForm',
-  'openPrivateWorkPeer',
-  'renderPrivateWorkConversation', 'renderPrivateWorkPeerRows', 'chatWorkPending', 'chatWorkPeerId', 'saveFormDraftAsset', 'synchronizeChatWorkInbox',
+  'exportActiveFormAsset', 'importFormAssetToBuilder', 'openConversationResources', 'saveFormDraftAsset',
   'loadCompanyPeopleParser',
-  'refreshChatWorkInbox', 'chatWorkApprovalGuard',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
@@ -102,8 +88,6 @@ export interface NotBuiltState {
   formNotice: string;
   translationMemory: Record<string, string>;
   tanduPrincePreviewWorld: AnyRecord | null;
-  /** The private work peer that is open; while set, no conversation is active. Added while the window runs. */
-  workPeer?: AnyRecord | null;
 }
 
 /** Module variables whose features are not built yet. */
@@ -118,7 +102,6 @@ export interface NotBuiltVars {
   directoryOpenedCall: unknown;
   pendingDiscoveryInvite: unknown;
   homeCallSnapshot: unknown;
-  chatWorkContext: unknown;
   translationMemorySyncInFlight: boolean;
   translationMemorySyncAccount: string;
   inlineTranslationInFlight: Set<string>;
@@ -187,7 +170,6 @@ function notBuiltVars(): NotBuiltVars {
     directoryOpenedCall: null,
     pendingDiscoveryInvite: null,
     homeCallSnapshot: null,
-    chatWorkContext: null,
     translationMemorySyncInFlight: false,
     translationMemorySyncAccount: '',
     inlineTranslationInFlight: new Set(),

@@ -7,10 +7,12 @@ import { text } from '../common/values.ts';
 import type { FormWorkspace, FormWorkspaceOptions } from '../forms/form-workspace.ts';
 import { withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
-import { homeToolContext } from '../main-window/home-frame.ts';
+import { homeToolContext, loadHomeInbox } from '../main-window/home-frame.ts';
 import { icon, setStatus } from '../main-window/helpers.ts';
 import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
-import { runShellOperation } from '../main-window/shell.ts';
+import { activateChatFromList, runShellOperation } from '../main-window/shell.ts';
+import { formTargets } from './home-lists.ts';
+import type { ChatHomeTools } from './home-tools.ts';
 
 type AnyRecord = Record<string, any>;
 type Task = unknown;
@@ -21,6 +23,8 @@ declare module '../main-window/hooks.ts' {
     openFormWorkspace(kind?: string, reference?: string): Task;
     /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
     openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
+    /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
+    createWorkspaceForm(kind: string): Task;
   }
 }
 
@@ -118,6 +122,55 @@ export async function openFormWorkspaceTool(formId: unknown, mode: unknown, deta
   }
 }
 
+const CREATE_TITLES: Record<string, string> = { form: 'Create form', quiz: 'Create quiz', audit: 'Create audit', workflow: 'Create workflow' };
+
+/** The chosen chat among the stored ones; one missing from the list joins it as a minimal record. */
+function chosenChat(choice: AnyRecord): AnyRecord {
+  const state = core.state;
+  const id = text(choice.id);
+  const held = (state.conversations ?? []).find((c) => c.id === id);
+  if (held) return held;
+  const chat = {
+    id, title: text(choice.title), type: text(choice.type) || 'Group', peerId: text(choice.peerId), peerEmail: text(choice.peerEmail || choice.email),
+    subtitle: '', unread: 0, messages: [], participants: Array.isArray(choice.participants) ? [...choice.participants] : [],
+  };
+  state.conversations = [...(state.conversations ?? []), chat];
+  return chat;
+}
+
+/** The workspace's create command: a chat chosen among groups and people, then the builder there. */
+export function createWorkspaceForm(kind: unknown = 'form'): void {
+  const check = workspaceCheck;
+  const module = workspace();
+  const home = pageModule<ChatHomeTools>('ZQChatHomeTools');
+  if (!check?.() || !module?.isOpen() || !home) return;
+  const chosen = typeof kind === 'string' && kind in CREATE_TITLES ? kind : 'form';
+  const available = () => {
+    const session = core.state.session;
+    return !!session?.remote && !!session.token && pageModule<TeamForms>('ZQTeamApi')?.compatible?.(core.state.config) === true;
+  };
+  home.openWorkChooser({
+    title: CREATE_TITLES[chosen],
+    includeDirect: true,
+    project: formTargets,
+    available,
+    valid: check,
+    icon,
+    loadGroups: () => loadHomeInbox(check),
+    onSelect: (choice: AnyRecord) => {
+      if (!check()) return;
+      const chat = chosenChat(choice);
+      // Hidden, not closed: closing or publishing from the builder brings it back.
+      module.suspend();
+      if (!activateChatFromList(chat.id, { work: true })) {
+        void module.resume();
+        return;
+      }
+      callHook('openFormBuilder', { team: true, quiz: chosen === 'quiz', audit: chosen === 'audit', workflow: chosen === 'workflow', workspace: true });
+    },
+  });
+}
+
 const ROUTES: readonly ShellRoute[] = [
   { control: '[data-form-workspace]', operation: 'openFormWorkspace', every: true, args: (el) => [el.dataset.formWorkspace ?? 'all'] },
 ];
@@ -128,6 +181,7 @@ export function registerWorkEntry(): void {
     operations: {
       openFormWorkspace: (kind?: string, reference?: string) => openFormWorkspace(kind, reference),
       openFormWorkspaceTool: (formId: string, mode: string, detail: AnyRecord, approvalId: string | null) => openFormWorkspaceTool(formId, mode, detail, approvalId),
+      createWorkspaceForm: (kind: string) => createWorkspaceForm(kind),
     },
     routes: ROUTES,
     // The workspace belongs to the account and window that opened it.
