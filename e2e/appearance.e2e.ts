@@ -82,7 +82,17 @@ test('the surface styles and their tones, the setup, the settings at two widths 
   await signIn.close();
 
   const { page } = await device(context, backend, 'Style Tester');
+  // A device that asks for reduced motion, with no level chosen yet: the level is off, and the block says why.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-tandu-motion', 'off');
+  await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', 'classic');
+  expect(await page.evaluate(() => localStorage.getItem('zq_tandu_appearance_v1'))).toBeNull();
   await openSettings(page);
+  await expect(page.locator('.appearance-motion-note')).toHaveText('Off because your device asks for reduced motion. Choose a level to override.');
+  await page.locator('input[name="tandu-bubble-motion"][value="lively"]').check();
+  await expect(page.locator('html')).toHaveAttribute('data-tandu-motion', 'lively');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
   const pick = (group: string, value: string) => page.locator(`input[name="${group}"][value="${value}"]`).locator('xpath=..').click();
   const tone = page.locator('.appearance-glass-options');
   for (const style of ['classic', 'fluid', 'dark']) {
