@@ -177,7 +177,9 @@ function contextView(view: string): string {
 function advancedSettings(): string {
   const config = core.state.config as Record<string, any>;
   const fingerprint = core.state.deviceIdentity?.fingerprint;
+  // Each field keeps its name once typed into: a visible label, not only a placeholder.
   const field = (id: string, placeholder: string, type: string, extra = '') =>
+    `<label class="inspector-field" for="${id}">${placeholder}</label>` +
     `<input id="${id}" type="${type}" value="${escapeAttr(config[id] ?? '')}" placeholder="${placeholder}" autocomplete="off"${extra}>`;
   return (
     `<details id="advancedSettings" class="inspector-section advanced-settings"><summary>Advanced connectivity</summary>` +
