@@ -244,8 +244,9 @@ end
 $$;
 
 -- Whether an announcement is addressed to an account: its author, and the members of its audience.
+-- Plain SQL, so that the home's newest-first read inlines it and stops after 50 announcements.
 create or replace function public.zq_company_addressed(a public.zq_company_announcements, person uuid, role_value text) returns boolean
-language sql stable security definer set search_path = ''
+language sql stable
 as $$
   select role_value is not null and (a.author_id = person
     or a.audience = 'everyone'
