@@ -11,6 +11,7 @@ import { registerChatWork } from './chats/chat-work-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
 import { registerFormCards } from './forms/form-cards.ts';
 import { registerFormPublish } from './forms/form-publish.ts';
+import { registerFormResources } from './forms/resources-feature.ts';
 import { registerFormResults } from './forms/form-results.ts';
 import { registerFormBuilder } from './forms/form-builder-feature.ts';
 import { registerFormRoads } from './forms/form-roads.ts';
@@ -84,6 +85,7 @@ export function registerMainWindowFeatures(): void {
   registerFormResults();
   registerFormPublish();
   registerFormCards();
+  registerFormResources();
   registerFeature({ name: 'shell binder', operations: { bindShell } });
   registerFeature(NOT_BUILT_FEATURE);
 }

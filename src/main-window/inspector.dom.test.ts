@@ -152,8 +152,13 @@ describe('shell binder', () => {
     renderWindow();
     (document.querySelector('.topbar [data-action="new-chat"]') as HTMLElement).click();
     expect(opened).toBe(1);
+    // A control whose operation nobody answers says so: the resources item without its operations.
+    const resources = registeredFeatures().find((feature) => feature.name === 'form resources')!;
+    registerFeature({ ...resources, operations: {} });
+    renderWindow();
     (document.querySelector('[data-action="open-resources"]') as HTMLElement).click();
     expect(core.state.status).toBe('This feature is not available in this window yet.');
+    registerFeature(resources);
   });
 
   it.each<[string, () => void]>([

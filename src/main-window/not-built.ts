@@ -17,10 +17,6 @@ declare module './hooks.ts' {
     // people, groups and the directory
     renderConversationPanel(chat: AnyRecord | null): string;
     // forms, polls and the work hub
-    exportActiveFormAsset(format: string): Task;
-    importFormAssetToBuilder(): Task;
-    openConversationResources(): Task;
-    saveFormDraftAsset(): Task;
     // company workspace
     loadCompanyPeopleParser(): Promise<unknown>;
   }
@@ -29,7 +25,6 @@ declare module './hooks.ts' {
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'renderConversationPanel',
-  'exportActiveFormAsset', 'importFormAssetToBuilder', 'openConversationResources', 'saveFormDraftAsset',
   'loadCompanyPeopleParser',
 ] as const;
 
@@ -42,10 +37,6 @@ export const NOT_BUILT_ROUTES: readonly ShellRoute[] = [
   // message list
   // conversation header and tools
   // forms and polls
-  { control: 'open-resources', operation: 'openConversationResources' },
-  { control: 'import-form-asset', operation: 'importFormAssetToBuilder' },
-  { control: 'save-form-draft-asset', operation: 'saveFormDraftAsset' },
-  { control: '[data-export-form-asset]', operation: 'exportActiveFormAsset', args: data('exportFormAsset') },
 ];
 
 export const CONTACTS_KEY = 'zq_desktop_contacts';
