@@ -1,6 +1,7 @@
 import { isPgError } from '../errors.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
 import { teamError } from './common.ts';
+import { companyConsoleActions } from './company-console.ts';
 
 /*
  * The company workspace service: the company home, joining by code or open link, and the join
@@ -55,5 +56,5 @@ function action(name: string): TeamAction {
 }
 
 export function companyWorkspaceActions(): NonNullable<TeamActions['company-workspace']> {
-  return Object.fromEntries(Object.keys(FIELDS).map((name) => [name, action(name)])) as NonNullable<TeamActions['company-workspace']>;
+  return { ...Object.fromEntries(Object.keys(FIELDS).map((name) => [name, action(name)])), ...companyConsoleActions() } as NonNullable<TeamActions['company-workspace']>;
 }

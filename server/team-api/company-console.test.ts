@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { normalize } from '../../src/company/workspace-import.ts';
+import { addCompany } from '../companies.ts';
+
+let t: TestBackend;
+let owner: TestUser;
+let admin: TestUser;
+let hr: TestUser;
+let manager: TestUser; // imported by the tests' own commit, then joins
+let member: TestUser;
+let stranger: TestUser;
+let acme = '';
+
+const workspace = async (user: TestUser, action: string, payload: unknown = {}) => {
+  const res = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
+  return { status: res.status, body: (await res.json()) as any };
+};
+const person = (name: string, extra: Record<string, string> = {}) => normalize({ name, department: 'Ops', ...extra });
+const peopleCount = async () => Number((await t.db.query<{ n: string }>(`select count(*) as n from public.zq_company_people where company_id = $1`, [acme])).rows[0]!.n);
+const spacesOf = async (user: TestUser) =>
+  ((await workspace(user, 'home')).body.companies as any[]).find((c) => c.id === acme)?.spaces.map((s: any) => `${s.kind}:${s.name}${s.lead ? ' (lead)' : ''}`).sort();
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  [owner, admin, hr, manager, member, stranger] = await Promise.all(
+    ['Olu Owner', 'Ada Admin', 'Hana HR', 'Mia Manager', 'Max Member', 'Sam Stranger'].map((display_name) => t.createUser({ metadata: { display_name } })),
+  );
+  ({ companyId: acme } = await addCompany(t.db, { name: 'Acme', ownerEmail: owner.email }));
+  for (const [user, role] of [[admin, 'admin'], [hr, 'hr'], [member, 'member']] as const) {
+    await t.db.query(`select public.zq_company_admit($1, $2, $3)`, [acme, user.id, role]);
+  }
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('who may use each console action', () => {
+  const validRow = () => person('Nobody New', { email: `new-${crypto.randomUUID()}@example.test` });
+  const cases: [string, () => Record<string, unknown>, string, string[]][] = [
+    ['announce', () => ({ title: 'Hi', body: 'All', audience: 'staff', spaceIds: [], requiresAck: false }), 'Your role cannot post announcements.', ['member']],
+    ['announcementStatus', () => ({ announcementId: crypto.randomUUID() }), 'Your role cannot post announcements.', ['member']],
+    ['directory', () => ({ query: '' }), 'Your role cannot manage roles.', ['hr', 'member']],
+    ['setRole', () => ({ userId: member.id, role: 'hr' }), 'Your role cannot manage roles.', ['hr', 'member']],
+    ['adoption', () => ({}), 'Your role cannot see adoption.', ['member']],
+    ['audit', () => ({}), 'Your role cannot read the audit log.', ['hr', 'member']],
+    ['importPreview', () => ({ rows: [validRow()] }), 'Your role cannot import people.', ['member']],
+    ['importCommit', () => ({ batchId: crypto.randomUUID(), rows: [validRow()] }), 'Your role cannot import people.', ['member']],
+  ];
+  it.each(cases)('%s refuses a role without its right with 403 and a sentence, and a stranger with 404', async (action, payload, message, refused) => {
+    const users: Record<string, TestUser> = { hr, member };
+    for (const role of refused) {
+      expect(await workspace(users[role]!, action, { companyId: acme, ...payload() }), `${action} as ${role}`).toEqual({ status: 403, body: { message } });
+    }
+    expect((await workspace(stranger, action, { companyId: acme, ...payload() })).status).toBe(404);
+  });
+
+  it('lets nobody give the owner role, only the owner give the admin role, and "default" clear a hand-set role', async () => {
+    expect(await workspace(admin, 'setRole', { companyId: acme, userId: member.id, role: 'admin' })).toEqual({
+      status: 403,
+      body: { message: 'Only the owner can give or take the admin role.' },
+    });
+    expect((await workspace(admin, 'setRole', { companyId: acme, userId: owner.id, role: 'member' })).status).toBe(403);
+    expect((await workspace(owner, 'setRole', { companyId: acme, userId: member.id, role: 'owner' })).body.message).toBe('Nobody gives or takes the owner role.');
+    expect((await workspace(admin, 'setRole', { companyId: acme, userId: member.id, role: 'hr' })).status).toBe(200);
+    const row = async () => ((await workspace(owner, 'directory', { companyId: acme, query: 'max' })).body.people as any[]).map((p) => [p.name, p.role, p.explicitRole, p.joined]);
+    expect(await row()).toEqual([['Max Member', 'hr', 'hr', true]]);
+    expect((await workspace(owner, 'setRole', { companyId: acme, userId: member.id, role: 'default' })).status).toBe(200);
+    expect(await row()).toEqual([['Max Member', 'member', '', true]]);
+    expect((await workspace(owner, 'directory', { companyId: acme, query: 'x'.repeat(81) })).body.message).toBe('Use a search of 80 characters or fewer.');
+  });
+});
+
+describe('the people import', () => {
+  const rows = () => [
+    person('Mia Manager', { employeeId: 'E1', email: manager.email, department: 'Ops', site: 'Pune' }),
+    person('Rey Report', { employeeId: 'E2', email: 'rey@example.test', managerEmployeeId: 'E1', groups: 'Night shift; Safety' }),
+    person('Pat Partner', { email: 'pat@example.test', type: 'partner', department: '' }),
+  ];
+
+  it('previews each row as the client checks it, and who is new, pending or already in', async () => {
+    const reply = await workspace(hr, 'importPreview', {
+      companyId: acme,
+      rows: [...rows(), person('Max Again', { email: member.email }), person('=bad', { email: 'bad@example.test' }), person('Rey Twice', { email: 'rey@example.test' })],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.rows.map((r: any) => [r.status, r.errors])).toEqual([
+      ['invite', []],
+      ['invalid', ['Duplicate email in this file (rows 2, 6).']],
+      ['invite', []],
+      ['already_member', []],
+      ['invalid', ['Name contains a formula-like value.']],
+      ['invalid', ['Duplicate email in this file (rows 2, 6).']],
+    ]);
+  });
+
+  it('commits a batch once per batch id, and refuses the same id with other rows', async () => {
+    const batchId = crypto.randomUUID();
+    const first = await workspace(hr, 'importCommit', { companyId: acme, batchId, rows: rows() });
+    expect(first).toEqual({ status: 200, body: { created: 3, updated: 0 } });
+    const count = await peopleCount();
+    expect(await workspace(hr, 'importCommit', { companyId: acme, batchId, rows: rows() })).toEqual(first);
+    expect(await peopleCount()).toBe(count);
+    expect((await workspace(hr, 'importCommit', { companyId: acme, batchId, rows: rows().slice(1) })).status).toBe(409);
+    const again = await workspace(hr, 'importCommit', { companyId: acme, batchId: crypto.randomUUID(), rows: rows().slice(0, 1) });
+    expect(again.body).toEqual({ created: 0, updated: 1 });
+    expect((await workspace(hr, 'importPreview', { companyId: acme, rows: rows() })).body.rows.map((r: any) => r.status)).toEqual(['pending', 'pending', 'pending']);
+    expect((await workspace(hr, 'importCommit', { companyId: acme, batchId: crypto.randomUUID(), rows: [{ name: 'No contact' }] })).body.message).toBe(
+      'Row 1 cannot be imported: Add an email or a phone number.',
+    );
+  });
+
+  it('lets an imported manager join with the company code, land in their spaces and post only to the team they lead', async () => {
+    const code = (await workspace(owner, 'createLink', { companyId: acme, openJoin: false, role: 'member', days: 14 })).body.code;
+    expect((await workspace(manager, 'join', { code })).status).toBe(200);
+    expect(await spacesOf(manager)).toEqual(['announcements:Company-wide', 'department:Ops', "manager_team:Mia Manager's team (lead)", 'site:Pune']);
+    const spaces = (await workspace(manager, 'spaces', { companyId: acme })).body.spaces as any[];
+    expect(spaces.map((s) => s.name)).toEqual(["Mia Manager's team"]);
+    const team = spaces[0].id;
+    const ops = (await workspace(owner, 'spaces', { companyId: acme })).body.spaces.find((s: any) => s.name === 'Ops').id;
+
+    const post = (audience: string, spaceIds: string[]) =>
+      workspace(manager, 'announce', { companyId: acme, title: ' Shift ', body: 'Swap at 6', audience, spaceIds, requiresAck: true });
+    expect(await post('spaces', [ops])).toEqual({ status: 403, body: { message: 'Your role can post only to the spaces you lead.' } });
+    expect((await post('staff', [])).status).toBe(403);
+    expect((await post('spaces', [])).body.message).toBe('Choose at least one space.');
+    const posted = await post('spaces', [team]);
+    expect(posted.status).toBe(200);
+    const status = await workspace(manager, 'announcementStatus', { companyId: acme, announcementId: posted.body.id });
+    expect(status.body).toEqual({ title: 'Shift', audience: 0, acked: 0 });
+    const roles = ((await workspace(owner, 'directory', { companyId: acme, query: 'Mia' })).body.people as any[]).map((p) => [p.role, p.joined]);
+    expect(roles).toEqual([['manager', true]]);
+  });
+
+  it('counts staff and everyone, and the acknowledgements', async () => {
+    const posted = await workspace(owner, 'announce', { companyId: acme, title: 'Hello', body: 'Welcome', audience: 'staff', spaceIds: [], requiresAck: true });
+    await workspace(member, 'ack', { announcementId: posted.body.id });
+    // admin, hr, member and the manager: the owner wrote it.
+    expect((await workspace(admin, 'announcementStatus', { companyId: acme, announcementId: posted.body.id })).body).toEqual({ title: 'Hello', audience: 4, acked: 1 });
+  });
+
+  it('reports adoption per department and the audit log newest first', async () => {
+    const departments = (await workspace(hr, 'adoption', { companyId: acme })).body.departments as any[];
+    expect(departments).toEqual([
+      { department: '', invited: 1, joined: 0, active: 0 },
+      { department: 'Ops', invited: 2, joined: 1, active: 1 },
+    ]);
+    const entries = (await workspace(admin, 'audit', { companyId: acme })).body.entries as any[];
+    expect(entries[0]).toMatchObject({ action: 'announcement_posted', actor: 'Olu Owner' });
+    expect(entries.map((e) => e.action)).toContain('people_imported');
+    expect(entries.map((e) => e.action)).toContain('member_joined');
+  });
+});
