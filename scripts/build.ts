@@ -41,6 +41,7 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/appearance/brevano-theme.ts', output: 'brevano-theme.js' },
       { entry: 'src/appearance/tandu-appearance.ts', output: 'tandu-appearance.js' },
       { entry: 'src/appearance/tandu-springs.ts', output: 'tandu-springs.js' },
+      { entry: 'src/appearance/tandu-elements.ts', output: 'tandu-elements.js' },
       { entry: 'src/main-window/icons.ts', output: 'vendor/ionicons.js' },
       { entry: 'src/web-host/ios-pwa.ts', output: 'ios-pwa.js' },
       { entry: 'src/web-host/pwa-runtime.ts', output: 'pwa-runtime.js' },
@@ -111,7 +112,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
-    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/company/company-people-import.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/workhub/chat-work-inbox.css', 'src/forms/form-viewer.css', 'src/forms/conversation-resources.css', 'src/workhub/home.css', 'src/appearance/brevano-theme.css', 'src/appearance/tandu-appearance.css'],
+    styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/company/company-people-import.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/workhub/chat-work-inbox.css', 'src/forms/form-viewer.css', 'src/forms/conversation-resources.css', 'src/workhub/home.css', 'src/appearance/brevano-theme.css', 'src/appearance/tandu-appearance.css', 'src/appearance/tandu-elements.css'],
   },
   {
     html: 'src/host/pages/incoming-call.html',
