@@ -219,6 +219,8 @@ describe('actions on the home', () => {
     await settle();
     expect(notes).toEqual(['Acknowledged.']);
     expect(calls.filter(([action]) => action === 'ack')).toEqual([['ack', { announcementId: 'a1' }]]);
+    // The replaced mount asks nothing more: only the first mount and the new one read the home.
+    expect(calls.filter(([action]) => action === 'home')).toHaveLength(2);
     expect(host.querySelector('.cw-acked')?.textContent).toBe('Acknowledged');
     expect(host.querySelector('.cw-badge')).toBeNull();
   });

@@ -284,6 +284,8 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
     }
 
     async function load(force: boolean): Promise<void> {
+      // A mount that may no longer paint asks nothing: the host's newer mount loads for itself.
+      if (!mayPaint()) return;
       if (!force && cache.key === key && cache.home && !cache.stale && now() - cache.at < maxAge) {
         paint(cache.home);
         return;
