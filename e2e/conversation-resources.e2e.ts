@@ -154,7 +154,7 @@ test.describe('portable form files on the desktop host', () => {
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  test('a "Team check-in" draft saves as a .tanduform and opens again; an audit draft is refused before any dialog', async ({ browser, backend }) => {
+  test('a "Team check-in" draft saves as a .tanduform and opens again; an audit draft and a blank title are refused before any dialog', async ({ browser, backend }) => {
     test.setTimeout(180_000);
     const ana = await device(await browser.newContext(), backend, 'Ana Files');
     const bo = await device(await browser.newContext(), backend, 'Bo Files');
@@ -203,6 +203,15 @@ test.describe('portable form files on the desktop host', () => {
       await expect(page.getByRole('dialog', { name: 'New scored audit' }).locator('.authoring-notice')).toHaveText(
         'This form uses audit scoring, conditions or question images. Keep it in the workspace; portable export does not support these fields yet.',
       );
+      expect(shown).toBe(before);
+    });
+
+    await test.step('a blank title is refused with its sentence, also before any dialog', async () => {
+      const before = shown;
+      await page.locator('#formScoring').selectOption('none');
+      await builder.getByRole('textbox', { name: 'Title' }).fill('');
+      await builder.getByRole('button', { name: '.tanduform' }).click();
+      await expect(notice).toHaveText('Form title is required.');
       expect(shown).toBe(before);
     });
   });
