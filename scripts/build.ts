@@ -29,6 +29,11 @@ export interface PageDefinition {
   scripts: readonly PageScript[];
   /** Style sheets, relative to the root, copied beside the page under their own names. */
   styles?: readonly string[];
+  /**
+   * The page's one inline script: bundled, then written into the page's empty
+   * `<script nonce="..." data-inline="<output>">` element, whose nonce the page's policy names.
+   */
+  inline?: PageScript;
 }
 
 export const PAGES: readonly PageDefinition[] = [
@@ -150,6 +155,14 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/people/professional-network-native.ts', output: 'professional-network-native.js' },
     ],
     styles: ['src/people/professional-network.css'],
+  },
+  {
+    // Loaded only by the mobile app's web view, which places its bridge in the page.
+    html: 'src/company/company-people.html',
+    output: 'company-people.html',
+    scripts: [{ entry: 'src/company/company-people-import.ts', output: 'company-people-import.js' }],
+    styles: ['src/company/company-people-import.css'],
+    inline: { entry: 'src/company/company-people-page.ts', output: 'company-people-page.js' },
   },
   {
     // Guests of public links (/f/, /m/ and /c/ addresses): the server and the worker answer those with this page.
@@ -302,6 +315,7 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
       throw new CliError(`${page.html}: module scripts do not load in desktop windows; use a classic script.`);
     }
     const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1];
+    if (!src && page.inline && inlineNonce(page, html, attributes)) continue;
     if (!src) throw new CliError(`${page.html}: inline scripts are refused by the page's Content-Security-Policy.`);
     // A release query (`?v=...`) names the same file.
     // A page served at other addresses (the guest page) names its scripts from the root.
@@ -309,6 +323,30 @@ function checkPageScripts(page: PageDefinition, html: string, outputs: ReadonlyS
     const target = path.posix.normalize(file.startsWith('/') ? file.slice(1) : path.posix.join(pageDir, file));
     if (!outputs.has(target)) throw new CliError(`${page.html}: script "${src}" is not an output of the build.`);
   }
+}
+
+/** The nonce of the page's inline script element, when the page's policy names the same nonce. */
+function inlineNonce(page: PageDefinition, html: string, attributes: string): string {
+  const nonce = /\bnonce\s*=\s*["']([A-Za-z0-9+/=_-]{16,})["']/.exec(attributes)?.[1] ?? '';
+  const named = /\bdata-inline\s*=\s*["']([^"']+)["']/.exec(attributes)?.[1];
+  const policy = /http-equiv\s*=\s*["']Content-Security-Policy["'][^>]*\bcontent\s*=\s*"([^"]*)"/i.exec(html)?.[1] ?? '';
+  const scriptSources = /(?:^|;)\s*script-src\s([^;]*)/.exec(policy)?.[1]?.split(/\s+/) ?? [];
+  if (!nonce || named !== page.inline?.output || !scriptSources.includes(`'nonce-${nonce}'`)) {
+    throw new CliError(`${page.html}: the inline script needs data-inline="${page.inline?.output}" and a nonce that the page's script-src names.`);
+  }
+  return nonce;
+}
+
+/** The page with its inline script's bundle written into its element (a closing tag in the text is escaped). */
+function withInlineScript(page: PageDefinition, html: string, outDir: string): string {
+  if (!page.inline) return html;
+  const bundled = path.join(outDir, page.inline.output);
+  const code = fs.readFileSync(bundled, 'utf8').replace(/<\/(script)/gi, '<\\/$1');
+  const element = new RegExp(`(<script\\b[^>]*\\bdata-inline\\s*=\\s*["']${page.inline.output.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}["'][^>]*>)\\s*</script>`);
+  if (!element.test(html)) throw new CliError(`${page.html}: no empty script element for ${page.inline.output}.`);
+  // The bundle lives on only inside the page.
+  fs.rmSync(bundled);
+  return html.replace(element, (_all, open: string) => `${open}\n${code}</script>`);
 }
 
 /** The sheets a page links and the sheets copied beside it must be the same: a sheet copied and
@@ -451,7 +489,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       absWorkingDir: rootDir,
       define,
     });
-  const scripts = [...pages.flatMap((page) => page.scripts), ...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
+  const scripts = [...pages.flatMap((page) => [...page.scripts, ...(page.inline ? [page.inline] : [])]), ...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
   if (scripts.length > 0) await bundle(scripts);
   const moduleWorkers = own ? MODULE_WORKERS : [];
   const esm = (entries: readonly { entry: string; output: string }[]) =>
@@ -508,7 +546,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     checkPageStyles(page, html);
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, html);
+    fs.writeFileSync(target, withInlineScript(page, html, outDir));
     for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
   }
 
