@@ -6,6 +6,7 @@ import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
 import { registerCalls } from './calls/calls-feature.ts';
 import { registerAttachments } from './chats/attachments-feature.ts';
 import { registerAdministration } from './company/administration-feature.ts';
+import { registerCompanyPeople } from './company/company-people-feature.ts';
 import { registerChats } from './chats/chats-feature.ts';
 import { registerChatWork } from './chats/chat-work-feature.ts';
 import { registerMessageActions } from './chats/message-actions-feature.ts';
@@ -67,6 +68,7 @@ export function registerMainWindowFeatures(): void {
   registerKoriel();
   registerMiniApps();
   registerAdministration();
+  registerCompanyPeople();
   registerPeople();
   registerGroups();
   registerDirectoryAttention();

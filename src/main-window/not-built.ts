@@ -17,15 +17,12 @@ declare module './hooks.ts' {
     // people, groups and the directory
     renderConversationPanel(chat: AnyRecord | null): string;
     // forms, polls and the work hub
-    // company workspace
-    loadCompanyPeopleParser(): Promise<unknown>;
   }
 }
 
 /** Operations above that nobody registers yet; the registry test holds this list honest. */
 export const NOT_BUILT_OPERATIONS = [
   'renderConversationPanel',
-  'loadCompanyPeopleParser',
 ] as const;
 
 const data = (name: string) => (el: HTMLElement) => [el.dataset[name] ?? ''];
