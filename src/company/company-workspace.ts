@@ -27,6 +27,7 @@ import {
   splitGroups,
   validateData,
 } from './workspace-import.ts';
+import { adoptionRows, createAdminConsole } from './admin-console.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -381,11 +382,12 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
     shareText,
     whatsappUrl,
     shareInvite,
+    adoptionRows,
     serviceError,
   });
 
-  // The admin console comes with its own module; until then `openCompanyAdmin` opens nothing.
-  return Object.freeze({ mountHome, homeHtml, companyIconButton, policy });
+  const adminConsole = createAdminConsole({ policy, companyIconButton, roleLabels: ROLE_LABELS, spaceKinds: SPACE_KINDS, window: win });
+  return Object.freeze({ mountHome, homeHtml, companyIconButton, policy, openAdmin: adminConsole.openAdmin, open: adminConsole.open, close: adminConsole.close });
 }
 
 export type CompanyWorkspace = ReturnType<typeof createCompanyWorkspace>;
