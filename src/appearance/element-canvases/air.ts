@@ -1,5 +1,5 @@
 /** The air scene: wind streaks, tumbling petals, a gust spring and slow clouds. */
-import { AIR_SPRING, rgba, Spring, uniform, type Context2D, type ElementCanvasState } from './shared.ts';
+import { AIR_SPRING, rgba, softDisc, Spring, uniform, type Context2D, type ElementCanvasState } from './shared.ts';
 
 export interface Streak {
   x: number;
@@ -113,13 +113,7 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
       [c.x, c.y - 0.15 * c.r, 0.8 * c.r],
       [c.x + 0.6 * c.r, c.y, 0.6 * c.r],
     ] as const) {
-      const gradient = g.createRadialGradient(px, py, 0, px, py, pr);
-      gradient.addColorStop(0, dark ? rgba(p.fx, 0.06) : 'rgba(255,255,255,0.7)');
-      gradient.addColorStop(1, dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)');
-      g.fillStyle = gradient;
-      g.beginPath();
-      g.arc(px, py, pr, 0, 6.283);
-      g.fill();
+      softDisc(s, g, px, py, pr, dark ? rgba(p.fx, 0.06) : 'rgba(255,255,255,0.7)', dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)');
     }
   }
   g.lineCap = 'round';

@@ -124,15 +124,21 @@ describe('the kit scenes', () => {
     expect(calm.t! - t).toBeCloseTo(0.55 / 60, 9);
   });
 
-  it('draws the flames blurred only where the context offers filters', () => {
-    for (const filters of [true, false]) {
-      const s = scene('fire', 390, 844, 'lively');
-      const g = recorder(filters);
-      MODULES.fire.draw(s, g);
-      expect(g.calls).toContain('drawImage');
-      expect(g.sets.some(([key, value]) => key === 'filter' && value === 'blur(2px)')).toBe(filters);
-      expect(g.calls[0]).toBe('clearRect');
-    }
+  // The first fire drawing of this file: the flame canvases are made once per page.
+  it('blurs the flames at quarter resolution before enlarging them', () => {
+    const made: Array<ReturnType<typeof recorder>> = [];
+    const s = scene('fire', 390, 844, 'lively');
+    s.makeCanvas = (width, height) => {
+      const g = recorder();
+      made.push(g);
+      return { width, height, getContext: () => g };
+    };
+    const g = recorder();
+    MODULES.fire.draw(s, g);
+    expect(g.calls[0]).toBe('clearRect');
+    expect(g.calls).toContain('drawImage');
+    expect(g.sets.some(([key]) => key === 'filter')).toBe(false);
+    expect(made.some((c) => c.sets.some(([key, value]) => key === 'filter' && value === 'blur(0.5px)'))).toBe(true);
   });
 
   it('draws every scene in both tones without a throw', () => {

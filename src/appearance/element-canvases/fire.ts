@@ -21,6 +21,7 @@ const scene = (s: ElementCanvasState) => s.fire as FireScene;
 const cap = (s: ElementCanvasState, n: number) => (s.cap ? s.cap(n) : n);
 // Outlives restarts, as the sprites do.
 let flame: CanvasLike | null = null;
+let soft: CanvasLike | null = null;
 
 export function init(s: ElementCanvasState): void {
   const n = clamp(Math.floor(s.w / 70 + 0.5), 5, 22);
@@ -124,6 +125,25 @@ function flames(s: ElementCanvasState, g: Context2D, fw: number, fh: number): vo
   });
 }
 
+/**
+ * The flames' 2 px blur, taken at quarter resolution (half a pixel there) before they are
+ * enlarged: a blur filter at full size cost several frames' time without a GPU.
+ */
+function soften(s: ElementCanvasState, source: CanvasLike, fw: number, fh: number): CanvasLike {
+  if (!soft) soft = s.makeCanvas(fw, fh);
+  const sg = soft?.getContext('2d');
+  if (!soft || !sg || !('filter' in sg)) return source;
+  if (soft.width !== fw || soft.height !== fh) {
+    soft.width = fw;
+    soft.height = fh;
+  }
+  sg.clearRect(0, 0, fw, fh);
+  sg.filter = 'blur(0.5px)';
+  sg.drawImage(source as unknown as CanvasImageSource, 0, 0);
+  sg.filter = 'none';
+  return soft;
+}
+
 export function draw(s: ElementCanvasState, g: Context2D): void {
   const f = scene(s);
   const p = s.p!;
@@ -147,10 +167,7 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
     flames(s, fg, fw, fh);
     g.imageSmoothingEnabled = true;
     g.imageSmoothingQuality = 'high';
-    const filters = 'filter' in g;
-    if (filters) g.filter = 'blur(2px)';
-    g.drawImage(flame as unknown as CanvasImageSource, 0, s.h - 4 * fh, 4 * fw, 4 * fh);
-    if (filters) g.filter = 'none';
+    g.drawImage(soften(s, flame, fw, fh) as unknown as CanvasImageSource, 0, s.h - 4 * fh, 4 * fw, 4 * fh);
   }
   for (const k of f.sparks) {
     const u = k.life / k.L;

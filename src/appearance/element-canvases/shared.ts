@@ -148,3 +148,40 @@ export function glowSprite(colour: string, core = '#FFFFFF', make: (w: number, h
   sprites.set(key, canvas);
   return canvas;
 }
+
+const discs = new Map<string, CanvasLike>();
+
+/**
+ * A radial fade from `inner` at the centre to `outer` at radius r. Drawn from a cached 128 px
+ * sprite: building a gradient for each mote and cloud every frame cost more than the rest of a
+ * scene. Without an off-screen canvas it falls back to the gradient itself.
+ */
+export function softDisc(s: ElementCanvasState, g: Context2D, x: number, y: number, r: number, inner: string, outer: string): void {
+  if (!(r > 0)) return;
+  const key = inner + outer;
+  let sprite = discs.get(key);
+  if (!sprite) {
+    const made = s.makeCanvas(128, 128);
+    const sg = made?.getContext('2d');
+    if (made && sg) {
+      const gradient = sg.createRadialGradient(64, 64, 0, 64, 64, 64);
+      gradient.addColorStop(0, inner);
+      gradient.addColorStop(1, outer);
+      sg.fillStyle = gradient;
+      sg.fillRect(0, 0, 128, 128);
+      discs.set(key, made);
+      sprite = made;
+    }
+  }
+  if (sprite) {
+    g.drawImage(sprite as unknown as CanvasImageSource, x - r, y - r, 2 * r, 2 * r);
+    return;
+  }
+  const gradient = g.createRadialGradient(x, y, 0, x, y, r);
+  gradient.addColorStop(0, inner);
+  gradient.addColorStop(1, outer);
+  g.fillStyle = gradient;
+  g.beginPath();
+  g.arc(x, y, r, 0, 6.283);
+  g.fill();
+}

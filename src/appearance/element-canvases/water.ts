@@ -1,5 +1,5 @@
 /** The water scene: a sprung surface of columns, rising bubbles, drifting motes and drips. */
-import { clamp, rgba, Spring, uniform, WATER_SPRING, type Context2D, type ElementCanvasState } from './shared.ts';
+import { clamp, rgba, softDisc, Spring, uniform, WATER_SPRING, type Context2D, type ElementCanvasState } from './shared.ts';
 
 export interface Bubble {
   x: number;
@@ -119,15 +119,9 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
   const dark = !!s.dark;
   const t = s.t ?? 0;
   const S = w.level * s.h;
-  for (const m of w.motes) {
-    const gradient = g.createRadialGradient(m.x, m.y, 0, m.x, m.y, m.r);
-    gradient.addColorStop(0, dark ? rgba(p.fx, 0.08) : 'rgba(255,255,255,0.55)');
-    gradient.addColorStop(1, dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)');
-    g.fillStyle = gradient;
-    g.beginPath();
-    g.arc(m.x, m.y, m.r, 0, 6.283);
-    g.fill();
-  }
+  const inner = dark ? rgba(p.fx, 0.08) : 'rgba(255,255,255,0.55)';
+  const outer = dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)';
+  for (const m of w.motes) softDisc(s, g, m.x, m.y, m.r, inner, outer);
   g.lineWidth = 1.4;
   g.strokeStyle = rgba(dark ? p.fx : p.brand, 0.07);
   for (let i = 0; i < 6; i += 1) {
