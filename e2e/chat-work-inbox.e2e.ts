@@ -120,6 +120,30 @@ test('the group’s Work entry opens My Work; a direct chat offers none', async 
   await page.keyboard.press('Escape');
 });
 
+test('a Work home row opens the work dialog on its item; a row gone since the listing says so', async () => {
+  const project = await teamAs(a, 'work', 'saveProject', { conversationId: groupId, projectId: null, version: 0, name: 'Site build', objective: '', status: 'active', requestId: crypto.randomUUID() });
+  const task = async (title: string) => (await teamAs(a, 'work', 'saveTask', {
+    conversationId: groupId, projectId: project.project.id, taskId: null, version: 0, title, assigneeId: b.id, dueAt: null, dependencyIds: [], milestone: false, requestId: crypto.randomUUID(),
+  })).task;
+  await task('Pour slab');
+  const gone = await task('Strip forms');
+  const page = b.page;
+  await page.reload();
+  await page.locator('[data-home-destination="work"]').click();
+  const row = (title: string) => page.locator('.home-work-row', { hasText: title });
+  await expect(row('Strip forms')).toBeVisible();
+  await row('Pour slab').click();
+  const work = page.getByRole('dialog', { name: 'Work', exact: true });
+  await expect(work.locator('.tw-detail')).toContainText('Pour slab');
+  await page.keyboard.press('Escape');
+  await expect(work).toBeHidden();
+  await t.db.query(`delete from team.work_tasks where id = $1`, [gone.id]);
+  await row('Strip forms').click();
+  await expect(work.getByText('This work item is no longer available. Refresh your work.')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.locator('[data-home-destination="chats"]').click();
+});
+
 test('a published form waits in the member’s chat row and strip until it is answered', async () => {
   const formId = await seedForm('Shift check-in');
   const page = b.page;
