@@ -25,6 +25,8 @@ const BUILT = new Set([
   'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
   'company-workspace/home', 'company-workspace/join', 'company-workspace/ack', 'company-workspace/welcomed', 'company-workspace/spaces',
   'company-workspace/createLink', 'company-workspace/links', 'company-workspace/revokeLink',
+  'company-workspace/announce', 'company-workspace/announcementStatus', 'company-workspace/directory', 'company-workspace/setRole',
+  'company-workspace/adoption', 'company-workspace/audit', 'company-workspace/importPreview', 'company-workspace/importCommit',
   'company-people/companies', 'company-people/preview', 'company-people/commit', 'company-people/people', 'company-people/revoke',
   'company-people/accept', 'company-people/decline',
 ]);
@@ -125,7 +127,7 @@ describe('body limits', () => {
     ['forms', 'actions', 1_048_576, 400],
     ['forms', 'actions', 1_048_577, 413],
     ['company-people', 'people', 1_048_577, 413],
-    ['company-workspace', 'importPreview', 2_500_000, 501],
+    ['company-workspace', 'importPreview', 2_500_000, 400],
     ['company-workspace', 'importPreview', 2_500_001, 413],
     ['company-workspace', 'importCommit', 2_000_000, 413],
   ])('%s %s of %i bytes answers %i', async (endpoint, name, bytes, status) => {

@@ -83,11 +83,6 @@ describe('form attachments through the local team API', () => {
     expect(client('file:///x').reference({ mediaType: 'application/x-tandu-team-form', mediaUrl: landing })).toBe(`vps:${uuid}`);
   });
 
-  it('answers an action that is not built yet honestly', async () => {
-    const failure = (await client('file:///x').workspace(context(owner), 'audit', {}).catch((e: unknown) => e)) as { status: number };
-    expect(failure.status).toBe(501);
-  });
-
   it('takes every action the client lets through at the endpoint the client sends it to', async () => {
     const api = client('file:///opt/tandu/index.html');
     // Built or not, an action reaches its endpoint: never "no such endpoint" nor a server fault,
