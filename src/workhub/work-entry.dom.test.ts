@@ -3,7 +3,7 @@ import { registerPageFeatures, registerTestOperations } from '../../test/main-wi
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
-import { openFormWorkspace } from './work-entry.ts';
+import { createWorkspaceForm, openFormWorkspace } from './work-entry.ts';
 
 type AnyRecord = Record<string, any>;
 type Launch = (id: string, mode: string, detail: AnyRecord, approvalId: string | null) => Promise<unknown>;
@@ -14,6 +14,10 @@ let launch: Launch;
 let opened: unknown[][];
 let approvals: unknown[][];
 let results: unknown[][];
+let workspaceOpen: boolean;
+let suspended: string[];
+let chooser: AnyRecord | null;
+let builder: unknown[];
 
 beforeEach(async () => {
   localStorage.clear();
@@ -25,7 +29,15 @@ beforeEach(async () => {
   approvals = [];
   results = [];
   global.ZQTeamApi = { forms: async () => ({}), compatible: () => true, requestId: () => 'key' };
-  global.ZQFormWorkspace = { open: (options: AnyRecord) => ((launch = options.onLaunch), {}), verifyContext: () => undefined, close: () => true };
+  workspaceOpen = true;
+  suspended = [];
+  chooser = null;
+  builder = [];
+  global.ZQFormWorkspace = {
+    open: (options: AnyRecord) => ((launch = options.onLaunch), {}), verifyContext: () => undefined, close: () => true,
+    isOpen: () => workspaceOpen, suspend: () => void suspended.push('suspend'), resume: async () => void suspended.push('resume'),
+  };
+  global.ZQChatHomeTools = { openWorkChooser: (options: AnyRecord) => ((chooser = options), {}) };
   registerPageFeatures();
   registerTestOperations({
     closeFormBuilder: () => true,
@@ -37,6 +49,7 @@ beforeEach(async () => {
     },
     openFormApprovals: (...args) => void approvals.push(args),
     loadActiveFormResults: async (...args) => (results.push(args), undefined),
+    openFormBuilder: (options) => void builder.push(options),
   });
   createMainWindowState({
     storage: localStorage,
@@ -56,6 +69,7 @@ beforeEach(async () => {
 afterEach(() => {
   delete global.ZQTeamApi;
   delete global.ZQFormWorkspace;
+  delete global.ZQChatHomeTools;
   registerPageFeatures();
 });
 
@@ -88,5 +102,39 @@ describe('a launch from the forms workspace', () => {
     core.state.session = null;
     await launch(FORM, 'approvals', group, null);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('creating from the forms workspace', () => {
+  it('picks a chat among people and groups, then opens the builder there with the workspace hidden', () => {
+    core.state.conversations = [{ id: 'crew', title: 'Crew', type: 'Group', messages: [] }];
+    createWorkspaceForm('quiz');
+    expect(chooser).toMatchObject({ title: 'Create quiz', includeDirect: true });
+    expect(chooser!.available()).toBe(true);
+    chooser!.onSelect({ id: 'pair', title: 'Ben', type: 'Direct', email: 'ben@x.test' });
+    expect(core.state.conversations.find((c) => c.id === 'pair')).toMatchObject({ title: 'Ben', type: 'Direct', peerEmail: 'ben@x.test', unread: 0, messages: [] });
+    expect(core.state.activeId).toBe('pair');
+    expect(suspended).toEqual(['suspend']);
+    expect(builder).toEqual([{ team: true, quiz: true, audit: false, workflow: false, workspace: true }]);
+  });
+
+  it.each([
+    ['an unknown kind as a form', 'poll', 'Create form'],
+    ['an audit', 'audit', 'Create audit'],
+  ])('titles %s', (_label, kind, title) => {
+    createWorkspaceForm(kind);
+    expect(chooser!.title).toBe(title);
+  });
+
+  it('does nothing without an open workspace or once the account is gone', () => {
+    workspaceOpen = false;
+    createWorkspaceForm('form');
+    expect(chooser).toBeNull();
+    workspaceOpen = true;
+    createWorkspaceForm('form');
+    core.state.session = null;
+    chooser!.onSelect({ id: 'crew', title: 'Crew', type: 'Group' });
+    expect(builder).toEqual([]);
+    expect(suspended).toEqual([]);
   });
 });
