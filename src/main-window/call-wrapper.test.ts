@@ -58,8 +58,8 @@ const failureOf = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e 
 describe('calls on the window session', () => {
   it.each<[string, (user: TestUser) => Promise<unknown>, (user: TestUser) => unknown]>([
     ['a backend function by name', () => windowBackend().data.rpc('zq_whoami', { tag: 'w' }), (u) => ({ caller: u.id, tag: 'w' })],
-    // The local team API builds no company-workspace action yet: a 501 shows the renewed token got through.
-    ['a company workspace action', () => failureOf(companyWorkspaceApi(() => true)('home')), () => expect.objectContaining({ status: 501 })],
+    // The company home of an account in no company: an answer shows the renewed token got through.
+    ['a company workspace action', () => companyWorkspaceApi(() => true)('home'), () => expect.objectContaining({ companies: [] })],
   ])('%s meets an expired token: one refresh, one repeat', async (_name, call, expected) => {
     const user = await t.createUser();
     const expired = await t.expiredToken(user);
