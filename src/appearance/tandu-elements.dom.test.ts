@@ -379,6 +379,63 @@ describe('the micro-interactions', () => {
     expect(springs.state(dialog)).toBeUndefined();
   });
 
+  it('slides the home pane in from the chosen side, and not for the current destination', () => {
+    document.body.innerHTML =
+      '<nav class="chat-home-nav"><button data-home-destination="chats" aria-current="page">Chats</button><button data-home-destination="work">Work</button></nav><div class="chat-home">pane</div>';
+    motion();
+    const pane = document.querySelector<HTMLElement>('.chat-home')!;
+    const [chats, work] = [...document.querySelectorAll<HTMLElement>('[data-home-destination]')];
+    chats!.click();
+    runFrames(0);
+    runFrames(16);
+    expect(springs.state(pane)).toBeUndefined();
+    work!.click();
+    runFrames(32);
+    expect(springs.state(pane)).toBeUndefined();
+    runFrames(48);
+    expect(pane.style.transform).toMatch(/^translate3d\(46px/);
+  });
+
+  it('pushes the detail pane in when it opens over a hidden sidebar', async () => {
+    document.body.innerHTML = '<aside class="sidebar">list</aside><section class="detail" style="display: none">chat</section>';
+    motion();
+    document.body.append(document.createElement('span'));
+    await flush();
+    runFrames(0);
+    const [sidebar, detail] = [document.querySelector<HTMLElement>('.sidebar')!, document.querySelector<HTMLElement>('.detail')!];
+    sidebar.style.display = 'none';
+    detail.style.display = '';
+    document.body.append(document.createElement('span'));
+    await flush();
+    runFrames(16);
+    expect(detail.classList.contains('el-depth')).toBe(true);
+    expect(springs.state(detail)).toBeDefined();
+    settle(100, 2);
+    expect(detail.classList.contains('el-depth')).toBe(false);
+  });
+
+  it.each([
+    ['lively', 2, 2],
+    ['calm', 1, 1],
+  ] as const)('at %s a sent bubble is animated %i time(s) (a landing squash only at lively), and %i landing(s) move the background', async (lv, animations, landings) => {
+    level = lv;
+    document.body.innerHTML = `<form id="composer"><textarea></textarea></form>${list('c1', ['a'])}`;
+    const real = springs;
+    const moved: unknown[] = [];
+    springs = { ...real, animate: (...args: Parameters<typeof real.animate>) => (moved.push(args[0]), real.animate(...args)) };
+    motion();
+    clock = 5000;
+    // Another person's bubble: its arrival makes the background react only at lively.
+    bubble('a').insertAdjacentHTML('afterend', '<div class="bubble" data-message-id="b2">x</div>');
+    await flush();
+    settle(0, 3);
+    bubble('b2').insertAdjacentHTML('afterend', '<div class="bubble mine" data-message-id="m5">x</div>');
+    await flush();
+    settle(4000, 6);
+    expect(moved.filter((el) => el === bubble('m5'))).toHaveLength(animations);
+    expect(landed).toHaveLength(landings);
+  });
+
   it.each([
     ['level off', 'water', 'off'],
     ['a non-element style', '', 'lively'],
