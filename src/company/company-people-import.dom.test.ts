@@ -179,6 +179,37 @@ describe('importing', () => {
     expect(dialog()!.querySelector('[data-people-confirm]')).toBeNull();
   });
 
+  it('asks for a worksheet of a three-sheet workbook before it shows the header row and fields', async () => {
+    await openReady();
+    const rows = THREE.sheets[0]!.rows;
+    workbooks.set('three.xlsx', { sheets: ['a', 'b', 'c'].map((id) => ({ id, name: `Sheet ${id}`, rows })) });
+    await chooseFile('three.xlsx');
+    expect(dialog()!.querySelector('[data-people-header]')).toBeNull();
+    const chooser = dialog()!.querySelector<HTMLSelectElement>('[data-people-sheet]')!;
+    chooser.value = 'b';
+    chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(dialog()!.querySelector<HTMLSelectElement>('[data-people-field="email"]')!.value).toBe('1');
+    expect(byAction('review')!.disabled).toBe(false);
+  });
+
+  it.each([
+    ['without a copy function offers no copy button', undefined, null],
+    ['says so when copying fails', async () => Promise.reject(new Error('denied')), 'The batch ID could not be copied.'],
+  ])('%s', async (_label, copy, sentence) => {
+    replies.commit = () => Promise.reject(Object.assign(new Error('down'), { status: 503 }));
+    await openReady({ copy });
+    workbooks.set('people.csv', THREE);
+    await chooseFile('people.csv');
+    await click('review');
+    await tick();
+    await click('commit');
+    expect(dialog()!.textContent).toMatch(/Batch ID: [0-9a-f-]{36}/);
+    if (sentence === null) return expect(byAction('copy')).toBeNull();
+    await click('copy');
+    expect(status()).toBe(sentence);
+  });
+
   it.each([
     ['too large', 'people.csv', 2_097_153],
     ['of another kind', 'people.txt', 10],
