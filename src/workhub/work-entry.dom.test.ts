@@ -23,7 +23,7 @@ beforeEach(async () => {
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
   localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'Ana', remote: true, provider: 'supabase', objectId: 'u1', language: 'English' }));
-  localStorage.setItem('zq_desktop_config', JSON.stringify({ supabaseUrl: 'https://backend.test' }));
+  localStorage.setItem('zq_desktop_config', JSON.stringify({ supabaseUrl: 'https://backend.test', clientKey: 'anon' }));
   document.body.innerHTML = '<main id="app"></main>';
   opened = [];
   approvals = [];
@@ -102,6 +102,21 @@ describe('a launch from the forms workspace', () => {
     core.state.session = null;
     await launch(FORM, 'approvals', group, null);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('opening the forms workspace', () => {
+  it.each([
+    ['signed out of the backend', () => void (core.state.session = { ...core.state.session!, remote: false }), 'Sign in to ZQ first.'],
+    ['on a backend the team API does not serve', () => void (global.ZQTeamApi.compatible = () => false), ''],
+  ])('opens nothing %s', async (_label, arrange, status) => {
+    let opens = 0;
+    global.ZQFormWorkspace.open = () => void (opens += 1);
+    core.state.status = '';
+    arrange();
+    expect(await openFormWorkspace('form')).toBeNull();
+    expect(opens).toBe(0);
+    expect(core.state.status).toBe(status);
   });
 });
 

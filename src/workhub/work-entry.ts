@@ -8,7 +8,7 @@ import type { FormWorkspace, FormWorkspaceOptions } from '../forms/form-workspac
 import { withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { homeToolContext, loadHomeInbox } from '../main-window/home-frame.ts';
-import { icon, setStatus } from '../main-window/helpers.ts';
+import { icon, requireRemoteSession } from '../main-window/helpers.ts';
 import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
 import { activateChatFromList, runShellOperation } from '../main-window/shell.ts';
 import { formTargets } from './home-lists.ts';
@@ -34,7 +34,6 @@ interface TeamForms {
   requestId?: (holder: AnyRecord, payload: unknown) => string;
 }
 
-export const SIGN_IN = 'Sign in to your Tandu account to use company tools.';
 const CHANGED = 'Account changed.';
 const NO_CLIPBOARD = 'Clipboard unavailable. Open Tandu in a secure browser to copy the link.';
 const NOT_OPENED = 'Form could not be opened.';
@@ -62,17 +61,11 @@ export function copyLinkFor(valid: () => boolean): (url: string) => Promise<void
 }
 
 export async function openFormWorkspace(kind: unknown = 'all', formId: unknown = ''): Promise<unknown> {
-  const session = core.state.session;
   const team = pageModule<TeamForms>('ZQTeamApi');
   const module = workspace();
-  if (!session?.remote || !session.token) {
-    setStatus('Sign in to ZQ first.');
-    return null;
-  }
-  if (typeof team?.forms !== 'function' || team.compatible?.(core.state.config) !== true || !module) {
-    setStatus(SIGN_IN);
-    return null;
-  }
+  if (!requireRemoteSession()) return null;
+  // A backend the team API does not serve offers no workspace; there is nothing to fix here.
+  if (typeof team?.forms !== 'function' || team.compatible?.(core.state.config) !== true || !module) return null;
   // The builder and the viewer give way first; either may keep its unsaved work.
   if ((await callHook('closeFormBuilder')) === false) return null;
   if ((await callHook('closeFormViewer')) === false) return null;
