@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test, rpcAs } from './fixtures.ts';
-import { device } from './two-people.ts';
+import { connect, device, type Person } from './two-people.ts';
 
-type Person = { page: Page; email: string };
 
 const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
-
-async function connect(a: Person, b: Person): Promise<void> {
-  const { id } = await asAccount(b, '');
-  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
-  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
 
 /** A local date-time field value `ms` from the page's present. */
 const localTime = (page: Page, ms: number) =>

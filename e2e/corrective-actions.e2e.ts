@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, rpcAs, TEST_PASSWORD, test } from './fixtures.ts';
-import { device } from './two-people.ts';
+import { connect, device, type Person } from './two-people.ts';
 
-type Person = { page: Page; email: string };
 
 const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
 const chatRow = (page: Page, title: string) => page.locator('.chat-list .chat-row:not(.search-hit)', { hasText: title }).first();
@@ -11,12 +10,6 @@ const viewer = (page: Page) => page.locator('.authoring-sheet[aria-labelledby="a
 const actions = (page: Page) => page.getByRole('dialog', { name: /^(Audit actions|Assign action|Start|Submit evidence|Verify|Reopen|Action history)$/ });
 const status = (page: Page) => actions(page).locator('.audit-actions-status');
 const actionCard = (page: Page, title: string) => actions(page).locator('.audit-action', { hasText: title });
-
-async function connect(a: Person, b: Person): Promise<void> {
-  const { id } = await asAccount(b, '');
-  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
-  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
 
 /** A local date-time field value `ms` from the page's present. */
 const localTime = (page: Page, ms: number) =>

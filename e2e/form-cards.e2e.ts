@@ -1,29 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, rpcAs, test, TEST_PASSWORD } from './fixtures.ts';
-import { device, directKey } from './two-people.ts';
+import { expect, test, TEST_PASSWORD } from './fixtures.ts';
+import { connect, device, openDirect } from './two-people.ts';
 
-type Person = { page: Page; email: string };
-
-const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
 const card = (page: Page, title: string) => page.locator('#messages [data-form-card]', { hasText: title });
-
-async function connect(a: Person, b: Person): Promise<void> {
-  const { id } = await asAccount(b, '');
-  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
-  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
-
-/** The direct chat with the other person, kept on this device, opened. */
-async function openDirect(me: Person, other: Person, title: string): Promise<string> {
-  const key = directKey(me.email, other.email);
-  await me.page.evaluate(({ key, title, me, other }) => {
-    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
-  }, { key, title, me: me.email, other: other.email });
-  await me.page.reload();
-  await row(me.page, key).click();
-  return key;
-}
 
 test('one person publishes a form into a direct chat and the other answers it on its card', async ({ browser, backend }) => {
   test.setTimeout(180_000);

@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test, rpcAs } from './fixtures.ts';
-import { device } from './two-people.ts';
+import { connect, device } from './two-people.ts';
 
 const inspector = (page: Page) => page.locator('.inspector');
 const discovery = (page: Page) => page.locator('dialog.discovery');
 
 /** The first account asks, the second accepts: an accepted contact. */
-async function connect(a: { page: Page; email: string }, b: { page: Page; email: string }): Promise<void> {
-  const { id } = await rpcAs(b.page, b.email, '');
-  const asked = await rpcAs(a.page, a.email, 'zq_request_contact_by_id', { target_user_id: id });
-  await rpcAs(b.page, b.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
-
 /** A PNG drawn in the page: 300 × 200 with a coloured band. */
 const pngBytes = (page: Page) =>
   page.evaluate(() => {

@@ -1,28 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, rpcAs, test } from './fixtures.ts';
-import { device, directKey } from './two-people.ts';
+import { expect, test } from './fixtures.ts';
+import { connect, device, openDirect } from './two-people.ts';
 
-type Person = { page: Page; email: string };
-
-const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
 const card = (page: Page, title: string) => page.locator('#messages [data-form-card]', { hasText: title });
-
-async function connect(a: Person, b: Person): Promise<void> {
-  const { id } = await asAccount(b, '');
-  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
-  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
-
-async function openDirect(me: Person, other: Person, title: string): Promise<string> {
-  const key = directKey(me.email, other.email);
-  await me.page.evaluate(({ key, title, me, other }) => {
-    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
-  }, { key, title, me: me.email, other: other.email });
-  await me.page.reload();
-  await row(me.page, key).click();
-  return key;
-}
 
 test('one person sends a poll into a direct chat and the other votes on its card', async ({ browser, backend }) => {
   test.setTimeout(180_000);

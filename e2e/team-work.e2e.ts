@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, rpcAs, test } from './fixtures.ts';
-import { device } from './two-people.ts';
+import { connect, device, type Person } from './two-people.ts';
 
-type Person = { page: Page; email: string };
 
 const asAccount = (person: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(person.page, person.email, name, body);
-
-async function connect(a: Person, b: Person): Promise<void> {
-  const { id } = await asAccount(b, '');
-  const asked = await asAccount(a, 'zq_request_contact_by_id', { target_user_id: id });
-  await asAccount(b, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
 
 const chatRow = (page: Page, title: string) => page.locator('.chat-list .chat-row:not(.search-hit)', { hasText: title }).first();
 const work = (page: Page) => page.getByRole('dialog', { name: 'Work', exact: true });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
-import { signUpToSetup, skipFirstRunSetup } from './fixtures.ts';
+import { rpcAs, signUpToSetup, skipFirstRunSetup } from './fixtures.ts';
 
 /** The direct-chat key both people's windows compute from their two addresses. */
 export const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
@@ -31,4 +31,24 @@ export async function device(context: BrowserContext, backend: E2eBackend, name:
   const signedUp = await signUpToSetup(page, backend, { displayName: name, email });
   await skipFirstRunSetup(page);
   return { page, email: signedUp };
+}
+
+export type Person = { page: Page; email: string };
+
+/** Makes two accounts contacts: the first asks, the second accepts. */
+export async function connect(a: Person, b: Person): Promise<void> {
+  const { id } = await rpcAs(b.page, b.email, '');
+  const asked = await rpcAs(a.page, a.email, 'zq_request_contact_by_id', { target_user_id: id });
+  await rpcAs(b.page, b.email, 'zq_accept_contact', { contact_id: asked.reply.objectId });
+}
+
+/** The direct chat with the other person, kept on this device and opened; its key. */
+export async function openDirect(me: Person, other: Person, title: string): Promise<string> {
+  const key = directKey(me.email, other.email);
+  await me.page.evaluate(({ key, title, me, other }) => {
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [me, other], unread: 0, messages: [] }]));
+  }, { key, title, me: me.email, other: other.email });
+  await me.page.reload();
+  await me.page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+  return key;
 }
