@@ -7,7 +7,7 @@ import { addCompany } from '../server/companies.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, newEmail, test } from './fixtures.ts';
+import { expect, installBridge, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
 /*
@@ -79,10 +79,16 @@ test('an administrator invites three people by CSV; one accepts from her mailed 
   const link = mails[0]![0]!.links[0]!;
   expect(new URL(link).searchParams.get('companyInvite')).toMatch(/^[0-9a-f-]{36}$/);
 
+  // She follows the link signed out, then signs in with the invited address.
+  const account = await t.createUser({ email: invitees[0], metadata: { display_name: 'Person One' } });
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
-  const { page: invitee } = await device(context, backend, 'Person One', invitees[0]);
+  const invitee = await context.newPage();
+  await installBridge(invitee);
   await invitee.goto(link);
+  await invitee.locator('#email').fill(account.email);
+  await invitee.locator('#password').fill(account.password);
+  await invitee.locator('#login').click();
+  await skipFirstRunSetup(invitee);
   await expect(dialog(invitee).getByRole('tab', { name: 'Invitations (1)' })).toHaveAttribute('aria-selected', 'true');
   await dialog(invitee).getByRole('button', { name: 'Accept membership' }).click();
   await expect(peopleStatus(invitee)).toHaveText('Company invitation accepted.');
