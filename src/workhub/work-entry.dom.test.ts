@@ -107,7 +107,7 @@ describe('a launch from the forms workspace', () => {
 
 describe('opening the forms workspace', () => {
   it.each([
-    ['signed out of the backend', () => void (core.state.session = { ...core.state.session!, remote: false }), 'Sign in to ZQ first.'],
+    ['signed out of the backend', () => void (core.state.session = { ...core.state.session!, remote: false } as never), 'Sign in to ZQ first.'],
     ['on a backend the team API does not serve', () => void (global.ZQTeamApi.compatible = () => false), ''],
   ])('opens nothing %s', async (_label, arrange, status) => {
     let opens = 0;
