@@ -165,6 +165,18 @@ export const PAGES: readonly PageDefinition[] = [
     inline: { entry: 'src/company/company-people-page.ts', output: 'company-people-page.js' },
   },
   {
+    // Loaded only by the mobile app's web view, which places its bridge in the page.
+    html: 'src/company/company-workspace.html',
+    output: 'company-workspace.html',
+    scripts: [
+      { entry: 'src/company/qr-code-generator.ts', output: 'vendor/qrcode-generator.js' },
+      { entry: 'src/company/company-people-import.ts', output: 'company-people-import.js' },
+      { entry: 'src/company/company-workspace.ts', output: 'company-workspace.js' },
+    ],
+    styles: ['src/company/company-workspace.css', 'src/company/admin-console.css'],
+    inline: { entry: 'src/company/company-workspace-page.ts', output: 'company-workspace-page.js' },
+  },
+  {
     // Guests of public links (/f/, /m/ and /c/ addresses): the server and the worker answer those with this page.
     html: 'src/guest/public-link.html',
     output: 'public-link.html',
