@@ -64,6 +64,22 @@ begin
 end
 $$;
 
+-- A row the schema refuses whatever the caller says of it: no name, no real address, a value that
+-- is not a text, holds control characters or reads as a spreadsheet formula. The team API's
+-- own checks say more; this stands for callers that reach the function some other way.
+create or replace function public.zq_company_person_refused(d jsonb) returns boolean
+language sql immutable set search_path = ''
+as $$
+  select jsonb_typeof(d) is distinct from 'object'
+    or coalesce(btrim(d ->> 'name'), '') = ''
+    or coalesce(d ->> 'email', '') !~ '^[^[:space:]@<>,;"\\]+@[^[:space:]@<>,;"\\]+\.[^[:space:]@<>,;"\\]+$'
+    or exists (select 1 from jsonb_each(d) e
+      where jsonb_typeof(e.value) <> 'string'
+        or (e.value #>> '{}') ~ '[[:cntrl:]]'
+        or (e.value #>> '{}') ~ '^[[:space:][:cntrl:]]*[=+@]'
+        or (e.value #>> '{}') ~ '^[[:space:]]*-[[:space:]]*([A-Za-z_(]|[0-9]+[[:space:]]*[-+*/(])')
+$$;
+
 -- The status of each sent row for a company: its field sentences make it invalid, else a
 -- member's address is "already_member", an open invitation's "pending", any other "invite".
 create or replace function public.zq_company_people_check(company uuid, body jsonb) returns jsonb
@@ -83,6 +99,9 @@ begin
   for row_value in select value from jsonb_array_elements(body -> 'rows') loop
     n := n + 1;
     errors := coalesce(row_value -> 'errors', '[]'::jsonb);
+    if jsonb_typeof(errors) <> 'array' or (jsonb_array_length(errors) = 0 and public.zq_company_person_refused(row_value -> 'data')) then
+      errors := jsonb_build_array('Correct this row before importing.');
+    end if;
     address := row_value -> 'data' ->> 'email';
     if jsonb_array_length(errors) > 0 then
       status_value := 'invalid';
@@ -279,7 +298,7 @@ begin
 end
 $$;
 
-revoke all on function public.zq_confirmed_email(uuid), public.zq_company_importer(jsonb), public.zq_company_people_check(uuid, jsonb),
+revoke all on function public.zq_confirmed_email(uuid), public.zq_company_person_refused(jsonb), public.zq_company_importer(jsonb), public.zq_company_people_check(uuid, jsonb),
   public.zq_company_person_json(public.zq_company_invitations), public.zq_company_invitation_for(uuid, jsonb),
   public.zq_company_people(text, jsonb)
   from public, anon, authenticated;

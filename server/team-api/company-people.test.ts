@@ -79,6 +79,24 @@ describe('previews and batches', () => {
     expect(await people(owner, 'preview', { companyId: acme, ...payload })).toEqual({ status, body: { message } });
   });
 
+  it('refuses unchecked rows of a caller who reaches the schema directly', async () => {
+    const rpc = async (action: string, payload: unknown) => {
+      const res = await t.fetch('/rest/v1/rpc/zq_company_people', { method: 'POST', token: owner.accessToken, json: { action_value: action, payload } });
+      return { status: res.status, body: (await res.json()) as any };
+    };
+    const rows = [
+      { data: row('formula@example.test', { name: '=HYPERLINK("x")' }), errors: [] },
+      { data: row('bad@'), errors: [] },
+      { data: row('fine@example.test', { department: '-5' }), errors: [] },
+    ];
+    const preview = await rpc('preview', { companyId: acme, rows });
+    expect(preview.body.rows.map((r: any) => r.status)).toEqual(['invalid', 'invalid', 'invite']);
+    const commit = await rpc('commit', { companyId: acme, batchId: crypto.randomUUID(), rows });
+    expect(commit.status).toBe(400);
+    const { rows: stored } = await t.db.query(`select 1 from public.zq_company_invitations where email = 'fine@example.test'`);
+    expect(stored).toHaveLength(0);
+  });
+
   it('refuses an oversized body with 413 and its sentence', async () => {
     const res = await t.fetch('/team-api/v1/company-people', {
       method: 'POST',
