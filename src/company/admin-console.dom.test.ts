@@ -59,6 +59,20 @@ describe('the console by role', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('takes a sample state without asking the server, marks the head, and closes on the cancel event', async () => {
+    const { api, calls } = server({});
+    workspace.openAdmin({
+      company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'adoption',
+      sample: { adoption: [{ department: 'Ops', invited: 4, joined: 1, active: 1, joinedPct: 25 }] },
+    });
+    await settle();
+    expect(dialog()!.querySelector('.cw-admin-title small')!.textContent).toBe('Owner · SAMPLE DATA');
+    expect(texts('tbody td:last-child')).toEqual(['25%']);
+    expect(calls).toEqual([]);
+    dialog()!.dispatchEvent(new Event('cancel'));
+    expect(dialog()).toBeNull();
+  });
+
   it('lets a manager post only to the spaces they lead, and refuses no ticked space without a request', async () => {
     const { api, calls } = server({
       spaces: { spaces: [{ id: 's1', name: "Mia's team", kind: 'manager_team', lead: true }, { id: 's2', name: 'Ops', kind: 'department', lead: false }] },
@@ -231,6 +245,25 @@ describe('the Import tab', () => {
     expect(all.slice(2)).toEqual([first[1], all[3]]);
     expect(new Set(all).size).toBe(3);
     expect(texts('.cw-notice')).toEqual(['Imported 600 new and updated 0 people. Share the company code from Join links.']);
+  });
+
+  it("reads the host's picked file in place of the web view's chooser, and shows a failed pick in the error line", async () => {
+    let picks = 0;
+    const pickFile = async () => {
+      picks += 1;
+      if (picks === 2) throw new Error('The file could not be opened.');
+      return new File(['x'], 'people.csv');
+    };
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'hr' }, api: server({}).api, readFile: async () => sheetOf(people(3)), pickFile });
+    const chooser = () => dialog()!.querySelector('input[data-cw-file]') as HTMLInputElement;
+    const event = new MouseEvent('click', { cancelable: true });
+    chooser().dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await settle();
+    expect(texts('h4')).toEqual(['1. Match your columns']);
+    chooser().dispatchEvent(new MouseEvent('click', { cancelable: true }));
+    await settle();
+    expect(texts('.cw-error')).toEqual(['The file could not be opened.']);
   });
 
   it('refuses a Password column with its sentence and leaves a mismatched preview as it was', async () => {
