@@ -310,7 +310,7 @@ export function createAdminConsole(ctx: ConsoleContext) {
     }
 
     function focusKey(el: HTMLElement): string {
-      for (const attr of ['data-cw-tab', 'data-cw-role', 'name']) {
+      for (const attr of ['data-cw-tab', 'data-cw-role', 'data-cw-map', 'name']) {
         const value = el.getAttribute(attr);
         if (value) return `[${attr}="${value.replace(/["\\]/g, '\\$&')}"]`;
       }
