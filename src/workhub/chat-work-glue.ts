@@ -335,7 +335,11 @@ export function mountChatWorkInbox(): void {
       }, 0);
     }
   }
+  // A strip that grows (an error line, a drawer) must not pull a reader at the end of the messages away from it.
+  const messages = page.getElementById('messages');
+  const atEnd = !!messages && messages.scrollHeight - messages.clientHeight - messages.scrollTop <= 1;
   for (const host of page.querySelectorAll<HTMLElement>('[data-chat-work], [data-chat-work-peer]')) fill(c, host, module);
+  if (messages && atEnd && messages.scrollHeight - messages.clientHeight - messages.scrollTop > 1) messages.scrollTop = messages.scrollHeight;
   const back = page.querySelector<HTMLElement>('[data-work-back]');
   if (back && !bound.has(back)) {
     bound.add(back);
