@@ -107,10 +107,12 @@ describe('the chat work inbox in the main window', () => {
     expect(opened).toEqual([['workspace', 'all', 'vps:1']]);
     reply = () => page();
     host.querySelector<HTMLElement>('[data-work-command="refresh"]')!.click();
-    row.click();
     await settle();
-    expect(opened).toHaveLength(1);
     expect(host.querySelector('.chat-work-status')!.textContent).toBe('Up to date');
+    // A row still on screen from before the refresh names a form the model no longer holds.
+    host.querySelector('.chat-work-drawer')!.append(row);
+    row.click();
+    expect(opened).toHaveLength(1);
   });
 
   it('opens the private work conversation of a peer, its approval row, and leaves it', async () => {
