@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { messageArrives, newSender } from './background-render.ts';
 import { expect, installBridge, signUpConfirmed, test } from './fixtures.ts';
 
 const LOCAL_PREFIX = 'zq_communication_local_v1:';
@@ -15,28 +16,19 @@ const CHATS = [
   { id: 'urgent', title: 'Urgent', unread: 150, messages: [message('u1', 'Read the report today', { important: true })] },
 ];
 
-/** Signed in on the shell with these chats cached on the device. */
-async function withChats(page: Page, backend: Parameters<typeof signUpConfirmed>[1], chats: unknown[]): Promise<void> {
+/** Signed in on the shell with these chats cached on the device; gives the account's address. */
+async function withChats(page: Page, backend: Parameters<typeof signUpConfirmed>[1], chats: unknown[]): Promise<string> {
   await installBridge(page);
-  await signUpConfirmed(page, backend);
+  const email = await signUpConfirmed(page, backend);
   await page.evaluate((list) => localStorage.setItem('zq_desktop_conversations', JSON.stringify(list)), chats);
   await page.reload();
   await expect(page.locator('.shell')).toBeVisible();
+  return email;
 }
 
 const rowTitles = (page: Page) => page.locator('.chat-list .chat-row:not(.search-hit) .row-title').allTextContents();
 const editor = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const openChat = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`).click();
-/**
- * A whole-window redraw that is not the person's doing (focus and selection stay put): until the
- * message poll lands, a shortcut whose feature is missing answers with a status line, and redraws.
- */
-const backgroundRender = async (page: Page) => {
-  const status = page.locator('.shell-status');
-  await page.evaluate(() => (document.querySelector('[data-action="home-translator"]') as HTMLElement).click());
-  await expect(status).toBeVisible();
-};
-
 async function messageTool(page: Page, name: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
   await page.getByRole('button', { name: 'Message tools' }).click();
   await page.getByRole('menu', { name: 'Message tools' }).getByRole(role, { name }).click();
@@ -124,9 +116,11 @@ test('the chat list: priority order, marks, empty states and the global search',
   await expect(page.locator('.empty-list .empty-advice')).toHaveText('You are all caught up.');
 });
 
-test('the message list keeps the reader in place across a redraw, and the jump button follows the distance to the end', async ({ page, backend }) => {
+test('the message list keeps the reader in place across a redraw, and the jump button follows the distance to the end', async ({ page, backend, browser }) => {
+  test.setTimeout(150_000);
   const long = Array.from({ length: 80 }, (_, i) => message(`m${i}`, `Line ${i} ${'of a long conversation '.repeat(3)}`, { mine: i % 3 === 0, time: minutesAgo(200 - i * 2) }));
-  await withChats(page, backend, [{ id: 'long', title: 'Long', messages: long }]);
+  const sender = await newSender(browser, backend);
+  const me = await withChats(page, backend, [{ id: 'long', title: 'Long', messages: long }]);
   const list = page.locator('#messages');
   const distance = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
   await expect.poll(distance).toBeLessThanOrEqual(1);
@@ -141,11 +135,11 @@ test('the message list keeps the reader in place across a redraw, and the jump b
 
   await scrollAbove(500);
   const before = await firstVisible();
-  await backgroundRender(page);
+  await messageArrives(page, me, sender);
   await expect.poll(firstVisible).toEqual(before);
 
   await scrollAbove(100);
-  await backgroundRender(page);
+  await messageArrives(page, me, sender, 'Still there?');
   await expect.poll(distance).toBeLessThanOrEqual(1);
 
   const jump = page.getByRole('button', { name: 'Jump to latest message' });
@@ -158,8 +152,10 @@ test('the message list keeps the reader in place across a redraw, and the jump b
   await expect.poll(distance).toBeLessThanOrEqual(1);
 });
 
-test('the composer: formatting survives a chat switch and a reload, paste is plain, and refusals are said', async ({ page, backend }) => {
-  await withChats(page, backend, CHATS);
+test('the composer: formatting survives a chat switch and a reload, paste is plain, and refusals are said', async ({ page, backend, browser }) => {
+  test.setTimeout(120_000);
+  const sender = await newSender(browser, backend);
+  const me = await withChats(page, backend, CHATS);
   await openChat(page, 'plain');
   await editor(page).click();
   await page.keyboard.type('hello');
@@ -213,7 +209,7 @@ test('the composer: formatting survives a chat switch and a reload, paste is pla
 
   // Typing goes on through a redraw the person did not cause.
   await page.keyboard.type(' and');
-  await backgroundRender(page);
+  await messageArrives(page, me, sender);
   await page.keyboard.type(' more');
   await expect(editor(page)).toHaveText('hello loud and more');
   await expect(editor(page)).toBeFocused();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { messageArrives, newSender } from './background-render.ts';
 import { expect, installBridge, signUpConfirmed, test } from './fixtures.ts';
 
 const CHAT = {
@@ -13,9 +14,11 @@ const CHAT = {
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Koriel AI' }).and(page.locator('#koriel-sheet'));
 const settings = (page: Page) => page.locator('#koriel-settings');
 
-test('Koriel AI in a chat of the web app: the sheet without a model, its buttons, the settings and Ask Koriel', async ({ page, backend }) => {
+test('Koriel AI in a chat of the web app: the sheet without a model, its buttons, the settings and Ask Koriel', async ({ page, backend, browser }) => {
+  test.setTimeout(120_000);
+  const sender = await newSender(browser, backend);
   await installBridge(page);
-  await signUpConfirmed(page, backend);
+  const me = await signUpConfirmed(page, backend);
   await page.evaluate((chat) => localStorage.setItem('zq_desktop_conversations', JSON.stringify([chat])), CHAT);
   await page.reload();
   await page.locator(`.chat-list .chat-row[data-chat="${CHAT.id}"]:not(.search-hit)`).click();
@@ -58,9 +61,8 @@ test('Koriel AI in a chat of the web app: the sheet without a model, its buttons
 
   await test.step('a whole-window redraw leaves the sheet open over the new composer', async () => {
     await page.evaluate(() => ((document.getElementById('message') as any).korielOld = true));
-    // A shortcut of a feature that is missing answers with a status line and redraws the window.
-    await page.evaluate(() => (document.querySelector('[data-action="home-translator"]') as HTMLElement).click());
-    await expect(page.locator('.shell-status')).toBeVisible();
+    // A message from someone else arrives through the poll, which redraws the window.
+    await messageArrives(page, me, sender);
     expect(await page.evaluate(() => (document.getElementById('message') as any).korielOld === true)).toBe(false);
     await expect(sheet(page)).toBeVisible();
     await expect(page.locator('#koriel-sheet')).toHaveCount(1);
