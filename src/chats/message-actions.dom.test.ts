@@ -5,6 +5,7 @@ import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { handleMessageAction, messageBarActions, messageContextActions, nextReaction, REACTIONS } from './message-actions.ts';
 import { closeForwardSheet, confirmForwardMessage } from './forward-sheet.ts';
+import { mergeRemoteWithQueued, messageSyncKey } from './sync.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -215,6 +216,49 @@ describe('the context menu', () => {
     expect(menu()).toBeNull();
     bubble('m1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 1, clientY: 1 }));
     renderWindow();
+    expect(menu()).toBeNull();
+  });
+});
+
+describe('a bubble drawn before the poll put the fetched record in its place', () => {
+  // As the outbox leaves a sent message: its own id, the backend's id beside it.
+  const sent = () => own('d1', { clientMessageId: 'c1', remoteId: 'srv-1' });
+  const fetched = () => ({ ...sent(), id: 'srv-1' });
+  const merge = (rows: AnyRecord[]) => {
+    const chat = core.state.conversations[0]!;
+    const before = messageSyncKey(chat.messages);
+    chat.messages = mergeRemoteWithQueued(chat.messages, rows);
+    return before;
+  };
+  const rightClick = () => {
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 });
+    bubble('d1').dispatchEvent(event);
+    return event;
+  };
+
+  beforeEach(() => boot([sent()]));
+
+  it('tells the poll to redraw, though nothing shown changed', () => {
+    const before = merge([fetched()]);
+    expect(messageSyncKey(core.state.conversations[0]!.messages)).not.toBe(before);
+  });
+
+  it.each([
+    ['its menu', () => {
+      expect(rightClick().defaultPrevented).toBe(true);
+      Array.from(menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')).find((i) => i.textContent === 'Star')!.click();
+    }],
+    ['its bar', () => bar('d1').querySelector<HTMLElement>('[data-message-action="star"]')!.click()],
+  ])('runs %s on the fetched record', async (_name, press) => {
+    merge([fetched()]);
+    press();
+    await Promise.resolve();
+    expect(core.state.conversations[0]!.messages[0]).toMatchObject({ id: 'srv-1', starred: true });
+  });
+
+  it("leaves a right-click on a bubble whose message left the chat to the browser's menu", () => {
+    merge([]);
+    expect(rightClick().defaultPrevented).toBe(false);
     expect(menu()).toBeNull();
   });
 });

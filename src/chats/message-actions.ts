@@ -148,10 +148,24 @@ function chatTools(): ChatTools {
   return pageModule<ChatTools>('ZQChatTools') ?? ZQChatTools;
 }
 
-function findMessage(id: unknown): Message | null {
+// The record each bubble was drawn from: the poll may put a fetched record in its place under
+// the backend's id before the bubbles are redrawn, and the two share the client and remote ids.
+const drawnFrom = new WeakMap<HTMLElement, Message>();
+
+/** The open chat's message by its id or, failing that, by the client or remote id of `drawn`. */
+function findMessage(id: unknown, drawn?: Message | null): Message | null {
   const wanted = text(id);
-  const messages: unknown[] = Array.isArray(activeChat()?.messages) ? activeChat()!.messages : [];
-  return (messages.find((m) => isRecord(m) && text(m.id) === wanted) as Message | undefined) ?? null;
+  const messages = (Array.isArray(activeChat()?.messages) ? (activeChat()!.messages as unknown[]) : []).filter(isRecord) as Message[];
+  const same = (key: string, value: unknown) => !!key && text(value) === key;
+  const client = text(drawn?.clientMessageId);
+  const remote = text(drawn?.remoteId);
+  return messages.find((m) => text(m.id) === wanted) ?? messages.find((m) => same(client, m.clientMessageId) || same(remote, m.remoteId)) ?? null;
+}
+
+/** The current id of the message a bubble was drawn for; its drawn id when none is found. */
+function bubbleMessageId(bubble: HTMLElement): string {
+  const id = text(bubble.dataset.messageId);
+  return text(findMessage(id, drawnFrom.get(bubble))?.id) || id;
 }
 
 interface PointLike {
@@ -171,12 +185,13 @@ export function closeMessageContextMenu(): void {
 }
 
 export function showMessageContextMenu(event: PointLike | null, messageId: unknown, anchor: HTMLElement | null = null): void {
+  closeMessageContextMenu();
+  const message = findMessage(messageId, anchor ? drawnFrom.get(anchor) : null);
+  const doc = core.deps.document;
+  // Nothing to offer: the press keeps the browser's own menu instead of vanishing.
+  if (!message || !doc) return;
   event?.preventDefault?.();
   event?.stopPropagation?.();
-  closeMessageContextMenu();
-  const message = findMessage(messageId);
-  const doc = core.deps.document;
-  if (!message || !doc) return;
   const id = text(message.id);
   const menu = doc.createElement('div');
   menu.className = 'chat-tools-menu message-context-menu';
@@ -189,7 +204,7 @@ export function showMessageContextMenu(event: PointLike | null, messageId: unkno
     const item = click.target instanceof Element ? click.target.closest<HTMLElement>('[data-context-action]') : null;
     if (!item) return;
     closeMessageContextMenu();
-    handleMessageAction(item.dataset.contextAction, id).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
+    handleMessageAction(item.dataset.contextAction, text(findMessage(id, message)?.id) || id).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
   });
   doc.body.appendChild(menu);
   openMenu = menu;
@@ -208,19 +223,20 @@ export function showMessageContextMenu(event: PointLike | null, messageId: unkno
 export function showMessageActions(bubble: HTMLElement): void {
   const template = bubble.querySelector<HTMLTemplateElement>(':scope > template.message-actions-template');
   if (!template) return;
-  const id = text(bubble.dataset.messageId);
   const bar = template.content.firstElementChild as HTMLElement | null;
   template.replaceWith(template.content);
   bar?.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-message-action]') : null;
     if (!button) return;
-    handleMessageAction(button.dataset.messageAction, id).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
+    handleMessageAction(button.dataset.messageAction, bubbleMessageId(bubble)).catch((err) => setStatus(friendlyError(err, 'The action could not be completed.')));
   });
 }
 
 export function bindMessageContextAccess(bubble: HTMLElement): void {
   const id = text(bubble.dataset.messageId);
   if (!id) return;
+  const drawn = findMessage(id);
+  if (drawn) drawnFrom.set(bubble, drawn);
   const wake = () => showMessageActions(bubble);
   bubble.addEventListener('pointerover', wake, { once: true });
   bubble.addEventListener('focusin', wake, { once: true });

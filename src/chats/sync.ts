@@ -108,9 +108,17 @@ function keyOf(message: AnyRecord, withTranslation: boolean): string {
   ].join('~');
 }
 
-/** The change-detection key of a message list. */
+/**
+ * The change-detection key of a message list. It holds each record's own id too: a fetched row
+ * taking a sent message's place under the backend's id must redraw the bubbles drawn with the old one.
+ */
 export function messageSyncKey(messages: unknown): string {
-  return (Array.isArray(messages) ? messages : []).map((m) => keyOf(isRecord(m) ? m : {}, true)).join('|');
+  return (Array.isArray(messages) ? messages : [])
+    .map((m) => {
+      const record: AnyRecord = isRecord(m) ? m : {};
+      return `${text(record.id)}~${keyOf(record, true)}`;
+    })
+    .join('|');
 }
 
 function worthKeeping(local: AnyRecord): boolean {
