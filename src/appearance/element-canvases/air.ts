@@ -1,5 +1,5 @@
 /** The air scene: wind streaks, tumbling petals, a gust spring and slow clouds. */
-import { AIR_SPRING, rgba, softDisc, Spring, uniform, type Context2D, type ElementCanvasState } from './shared.ts';
+import { AIR_SPRING, blitKept, fade, rgba, softDisc, Spring, uniform, type Context2D, type ElementCanvasState, type PixelSprite } from './shared.ts';
 
 export interface Streak {
   x: number;
@@ -23,7 +23,7 @@ export interface AirScene {
   streaks: Streak[];
   petals: Petal[];
   gust: Spring;
-  clouds: { x: number; y: number; r: number; sp: number }[];
+  clouds: { x: number; y: number; r: number; sp: number; sprite?: PixelSprite | null }[];
 }
 
 const TRAIL = 18;
@@ -107,14 +107,19 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
   const a = scene(s);
   const p = s.p!;
   const dark = !!s.dark;
+  const inner = dark ? rgba(p.fx, 0.06) : 'rgba(255,255,255,0.7)';
+  const outer = dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)';
   for (const c of a.clouds) {
-    for (const [px, py, pr] of [
-      [c.x - 0.6 * c.r, c.y, 0.6 * c.r],
-      [c.x, c.y - 0.15 * c.r, 0.8 * c.r],
-      [c.x + 0.6 * c.r, c.y, 0.6 * c.r],
-    ] as const) {
-      softDisc(s, g, px, py, pr, dark ? rgba(p.fx, 0.06) : 'rgba(255,255,255,0.7)', dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)');
-    }
+    // The three puffs around the cloud's centre; a cloud only moves, so they make one sprite.
+    const puffs = [
+      [-0.6 * c.r, 0, 0.6 * c.r],
+      [0, -0.15 * c.r, 0.8 * c.r],
+      [0.6 * c.r, 0, 0.6 * c.r],
+    ] as const;
+    const box = [-1.2 * c.r, -0.95 * c.r, 1.2 * c.r, 0.65 * c.r] as const;
+    const paint = (sg: Context2D) => puffs.forEach(([px, py, pr]) => fade(sg, px, py, pr, inner, outer));
+    if (blitKept(s, g, c, inner + outer, box, paint, c.x, c.y)) continue;
+    for (const [px, py, pr] of puffs) softDisc(s, g, c.x + px, c.y + py, pr, inner, outer);
   }
   g.lineCap = 'round';
   for (const k of a.streaks) {

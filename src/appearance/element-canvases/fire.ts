@@ -1,5 +1,5 @@
 /** The fire scene: flame tongues drawn at quarter resolution, and rising sparks. */
-import { clamp, glowSprite, rgba, uniform, type CanvasLike, type Context2D, type ElementCanvasState } from './shared.ts';
+import { blit, clamp, glowSprite, pixelRatio, pixelSprite, rgba, uniform, type CanvasLike, type Context2D, type ElementCanvasState, type PixelSprite } from './shared.ts';
 
 export interface Spark {
   x: number;
@@ -22,6 +22,8 @@ const cap = (s: ElementCanvasState, n: number) => (s.cap ? s.cap(n) : n);
 // Outlives restarts, as the sprites do.
 let flame: CanvasLike | null = null;
 let soft: CanvasLike | null = null;
+let half: CanvasLike | null = null;
+let heatLayer: PixelSprite | null = null;
 
 export function init(s: ElementCanvasState): void {
   const n = clamp(Math.floor(s.w / 70 + 0.5), 5, 22);
@@ -144,15 +146,50 @@ function soften(s: ElementCanvasState, source: CanvasLike, fw: number, fh: numbe
   return soft;
 }
 
+/** The heat glow over the bottom band: a fixed picture, so it is painted once per size and tone. */
+function heat(s: ElementCanvasState, g: Context2D): void {
+  const p = s.p!;
+  const top = 0.55 * s.h;
+  const bottom = s.dark ? rgba('#8A2410', 0.16) : rgba(p.fx, 0.06);
+  const paint = (hg: Context2D, y0: number) => {
+    const gradient = hg.createLinearGradient(0, y0, 0, y0 + 0.45 * s.h);
+    gradient.addColorStop(0, rgba(p.fx, 0));
+    gradient.addColorStop(1, bottom);
+    hg.fillStyle = gradient;
+    hg.fillRect(0, y0, s.w, 0.45 * s.h);
+  };
+  const ratio = pixelRatio(g);
+  const key = `${s.w}x${s.h}${p.fx}${bottom}`;
+  if (ratio && (!heatLayer || heatLayer.ratio !== ratio || heatLayer.key !== key)) heatLayer = pixelSprite(s, ratio, key, [0, 0, s.w, 0.45 * s.h], (hg) => paint(hg, 0));
+  if (ratio && heatLayer) blit(g, heatLayer, 0, top);
+  else paint(g, top);
+}
+
+/**
+ * The quarter-resolution flames doubled with high-quality smoothing: that filter over the whole
+ * band cost more than the rest of the scene, while the last doubling of an already smooth
+ * picture looks the same with the ordinary one.
+ */
+function enlarge(s: ElementCanvasState, source: CanvasLike, fw: number, fh: number): CanvasLike {
+  if (!half) half = s.makeCanvas(2 * fw, 2 * fh);
+  const hg = half?.getContext('2d');
+  if (!half || !hg) return source;
+  if (half.width !== 2 * fw || half.height !== 2 * fh) {
+    half.width = 2 * fw;
+    half.height = 2 * fh;
+  }
+  hg.clearRect(0, 0, 2 * fw, 2 * fh);
+  hg.imageSmoothingEnabled = true;
+  hg.imageSmoothingQuality = 'high';
+  hg.drawImage(source as unknown as CanvasImageSource, 0, 0, 2 * fw, 2 * fh);
+  return half;
+}
+
 export function draw(s: ElementCanvasState, g: Context2D): void {
   const f = scene(s);
   const p = s.p!;
   const dark = !!s.dark;
-  const heat = g.createLinearGradient(0, 0.55 * s.h, 0, s.h);
-  heat.addColorStop(0, rgba(p.fx, 0));
-  heat.addColorStop(1, dark ? rgba('#8A2410', 0.16) : rgba(p.fx, 0.06));
-  g.fillStyle = heat;
-  g.fillRect(0, 0.55 * s.h, s.w, 0.45 * s.h);
+  heat(s, g);
   g.globalCompositeOperation = dark ? 'lighter' : 'source-over';
   const fw = Math.ceil(s.w / 4);
   const fh = Math.ceil((0.34 * s.h) / 4);
@@ -166,8 +203,7 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
     fg.clearRect(0, 0, fw, fh);
     flames(s, fg, fw, fh);
     g.imageSmoothingEnabled = true;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(soften(s, flame, fw, fh) as unknown as CanvasImageSource, 0, s.h - 4 * fh, 4 * fw, 4 * fh);
+    g.drawImage(enlarge(s, soften(s, flame, fw, fh), fw, fh) as unknown as CanvasImageSource, 0, s.h - 4 * fh, 4 * fw, 4 * fh);
   }
   for (const k of f.sparks) {
     const u = k.life / k.L;

@@ -149,6 +149,74 @@ export function glowSprite(colour: string, core = '#FFFFFF', make: (w: number, h
   return canvas;
 }
 
+/**
+ * A picture pre-drawn at the canvas's own pixel size. Without a GPU an enlarged or sub-pixel
+ * drawImage costs several times an unscaled one, so the large soft shapes (motes, clouds, the
+ * heat glow) are painted once and then copied pixel for pixel at a whole-pixel position.
+ */
+export interface PixelSprite {
+  canvas: CanvasLike;
+  /** Where the shape's origin sits inside the canvas, in device pixels. */
+  ox: number;
+  oy: number;
+  ratio: number;
+  key: string;
+}
+
+/** The context's device pixel ratio when its transform is a plain uniform scale, else 0. */
+export function pixelRatio(g: Context2D): number {
+  const m = typeof g.getTransform === 'function' ? g.getTransform() : null;
+  if (!m || typeof m.a !== 'number' || m.b !== 0 || m.c !== 0 || m.e !== 0 || m.f !== 0 || m.a !== m.d || !(m.a > 0)) return 0;
+  return m.a;
+}
+
+/**
+ * A sprite covering the CSS box [left, right) × [top, bottom) around the origin, painted by
+ * `paint` in CSS units with the origin at (0, 0); null where no canvas can be made.
+ */
+export function pixelSprite(s: ElementCanvasState, ratio: number, key: string, box: readonly [number, number, number, number], paint: (g: Context2D) => void): PixelSprite | null {
+  const [left, top, right, bottom] = box;
+  const ox = Math.ceil(-left * ratio) + 1;
+  const oy = Math.ceil(-top * ratio) + 1;
+  const canvas = s.makeCanvas(ox + Math.ceil(right * ratio) + 1, oy + Math.ceil(bottom * ratio) + 1);
+  const sg = canvas?.getContext('2d');
+  if (!canvas || !sg) return null;
+  sg.setTransform(ratio, 0, 0, ratio, ox, oy);
+  paint(sg);
+  sg.setTransform(1, 0, 0, 1, 0, 0);
+  return { canvas, ox, oy, ratio, key };
+}
+
+/** Copies a sprite unscaled with its origin at the device pixel nearest to (x, y). */
+export function blit(g: Context2D, sprite: PixelSprite, x: number, y: number): void {
+  const r = sprite.ratio;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.drawImage(sprite.canvas as unknown as CanvasImageSource, Math.round(x * r) - sprite.ox, Math.round(y * r) - sprite.oy);
+  g.setTransform(r, 0, 0, r, 0, 0);
+}
+
+/**
+ * Draws a shape from the sprite kept on `holder`, made again when the ratio or the colours
+ * change. False when the context's transform is not a plain scale or no sprite can be made.
+ */
+export function blitKept(s: ElementCanvasState, g: Context2D, holder: { sprite?: PixelSprite | null }, key: string, box: readonly [number, number, number, number], paint: (g: Context2D) => void, x: number, y: number): boolean {
+  const ratio = pixelRatio(g);
+  if (!ratio) return false;
+  if (!holder.sprite || holder.sprite.ratio !== ratio || holder.sprite.key !== key) holder.sprite = pixelSprite(s, ratio, key, box, paint);
+  if (!holder.sprite) return false;
+  blit(g, holder.sprite, x, y);
+  return true;
+}
+
+/** Paints a radial fade from `inner` at (x, y) to `outer` at radius r. */
+export function fade(g: Context2D, x: number, y: number, r: number, inner: string, outer: string): void {
+  const gradient = g.createRadialGradient(x, y, 0, x, y, r);
+  gradient.addColorStop(0, inner);
+  gradient.addColorStop(1, outer);
+  g.fillStyle = gradient;
+  g.fillRect(x - r, y - r, 2 * r, 2 * r);
+}
+
 const discs = new Map<string, CanvasLike>();
 
 /**

@@ -1,5 +1,5 @@
 /** The water scene: a sprung surface of columns, rising bubbles, drifting motes and drips. */
-import { clamp, rgba, softDisc, Spring, uniform, WATER_SPRING, type Context2D, type ElementCanvasState } from './shared.ts';
+import { blitKept, clamp, fade, rgba, softDisc, Spring, uniform, WATER_SPRING, type Context2D, type ElementCanvasState, type PixelSprite } from './shared.ts';
 
 export interface Bubble {
   x: number;
@@ -17,7 +17,7 @@ export interface WaterScene {
   tilt: Spring;
   level: number;
   bubbles: Bubble[];
-  motes: { x: number; y: number; r: number; ph: number }[];
+  motes: { x: number; y: number; r: number; ph: number; sprite?: PixelSprite | null }[];
   drip: number;
 }
 
@@ -121,7 +121,11 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
   const S = w.level * s.h;
   const inner = dark ? rgba(p.fx, 0.08) : 'rgba(255,255,255,0.55)';
   const outer = dark ? rgba(p.fx, 0) : 'rgba(255,255,255,0)';
-  for (const m of w.motes) softDisc(s, g, m.x, m.y, m.r, inner, outer);
+  const key = inner + outer;
+  for (const m of w.motes) {
+    const box = [-m.r, -m.r, m.r, m.r] as const;
+    if (!blitKept(s, g, m, key, box, (sg) => fade(sg, 0, 0, m.r, inner, outer), m.x, m.y)) softDisc(s, g, m.x, m.y, m.r, inner, outer);
+  }
   g.lineWidth = 1.4;
   g.strokeStyle = rgba(dark ? p.fx : p.brand, 0.07);
   for (let i = 0; i < 6; i += 1) {
