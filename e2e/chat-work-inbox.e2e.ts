@@ -144,6 +144,37 @@ test('a Work home row opens the work dialog on its item; a row gone since the li
   await page.locator('[data-home-destination="chats"]').click();
 });
 
+test('a report row’s View response shows the source response in the viewer', async () => {
+  const formId = await seedForm('Night round');
+  const hour = 3_600_000;
+  const saved = await teamAs(a, 'work', 'saveSchedule', {
+    conversationId: groupId, scheduleId: null, version: 0, formId: `vps:${formId}`, name: 'Night round', assigneeIds: [b.id], frequency: 'daily',
+    timeZone: 'UTC', startLocal: new Date(Date.now() - hour).toISOString().slice(0, 16), dueHours: 24, enabled: true, automaticReport: true, requestId: crypto.randomUUID(),
+  });
+  const mine = (await teamAs(b, 'work', 'overview', { conversationId: groupId })).inbox.find((i: { title: string }) => i.title === 'Night round');
+  const { rows } = await t.db.query<{ id: string }>(
+    `insert into team.form_submissions (form_id, user_id, answers) values ($1, $2, '[{"questionId":"q1","value":7}]'::jsonb) returning id`, [formId, b.id]);
+  await teamAs(b, 'work', 'completeOccurrence', { conversationId: groupId, occurrenceId: mine.id, version: 1, responseId: rows[0]!.id, requestId: crypto.randomUUID() });
+  // Thirty hours on: the first round's due time has passed and its report is made.
+  await t.db.query(`update team.work_schedules set start_local = start_local - interval '30 hours' where id = $1`, [saved.schedule.id]);
+  await t.db.query(
+    `update team.work_occurrences set opened_at = opened_at - interval '30 hours', due_at = due_at - interval '30 hours', completed_at = completed_at - interval '30 hours' where schedule_id = $1`,
+    [saved.schedule.id],
+  );
+  const page = a.page;
+  await page.reload();
+  await page.locator('[data-home-destination="work"]').click();
+  await page.locator('[data-home-tab="team"]').click();
+  await page.locator('.home-work-row', { hasText: 'Night round' }).filter({ hasText: 'Report' }).click();
+  const work = page.getByRole('dialog', { name: 'Work', exact: true });
+  await work.getByRole('button', { name: 'View response' }).click();
+  const viewer = page.locator('.form-viewer');
+  await expect(viewer).toContainText('How many?');
+  await expect(viewer).toContainText('7');
+  await viewer.locator('[data-action="close-form-viewer"]').first().click();
+  await page.locator('[data-home-destination="chats"]').click();
+});
+
 test('a published form waits in the member’s chat row and strip until it is answered', async () => {
   const formId = await seedForm('Shift check-in');
   const page = b.page;
