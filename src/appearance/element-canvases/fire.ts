@@ -81,14 +81,17 @@ const PASSES = {
   ],
 } as const;
 
-function flames(s: ElementCanvasState, g: Context2D, fw: number, fh: number): void {
+/** Paints the ribbons and gives the y of the highest tip: every row above it stays empty. */
+function flames(s: ElementCanvasState, g: Context2D, fw: number, fh: number): number {
   const f = scene(s);
+  let top = fh;
   const t = s.t ?? 0;
   const n = f.tongues.length;
   (s.dark ? PASSES.dark : PASSES.light).forEach((pass, index) => {
     for (const tongue of f.tongues) {
       const flicker = 0.75 + 0.25 * noise(tongue.ph, 0.8 * t);
       const H = fh * (0.28 + 0.62 * tongue.hh * flicker) * (index === 1 ? 0.62 : 1);
+      top = Math.min(top, fh - H);
       const W = (fw / n) * (index === 0 ? 1.05 : 0.55);
       const x0 = tongue.x * fw;
       const left: [number, number][] = [];
@@ -125,6 +128,7 @@ function flames(s: ElementCanvasState, g: Context2D, fw: number, fh: number): vo
       g.fill();
     }
   });
+  return top;
 }
 
 /**
@@ -170,7 +174,7 @@ function heat(s: ElementCanvasState, g: Context2D): void {
  * band cost more than the rest of the scene, while the last doubling of an already smooth
  * picture looks the same with the ordinary one.
  */
-function enlarge(s: ElementCanvasState, source: CanvasLike, fw: number, fh: number): CanvasLike {
+function enlarge(s: ElementCanvasState, source: CanvasLike, fw: number, fh: number, from: number): CanvasLike {
   if (!half) half = s.makeCanvas(2 * fw, 2 * fh);
   const hg = half?.getContext('2d');
   if (!half || !hg) return source;
@@ -181,7 +185,7 @@ function enlarge(s: ElementCanvasState, source: CanvasLike, fw: number, fh: numb
   hg.clearRect(0, 0, 2 * fw, 2 * fh);
   hg.imageSmoothingEnabled = true;
   hg.imageSmoothingQuality = 'high';
-  hg.drawImage(source as unknown as CanvasImageSource, 0, 0, 2 * fw, 2 * fh);
+  hg.drawImage(source as unknown as CanvasImageSource, 0, from, fw, fh - from, 0, 2 * from, 2 * fw, 2 * (fh - from));
   return half;
 }
 
@@ -201,9 +205,15 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
       flame.height = fh;
     }
     fg.clearRect(0, 0, fw, fh);
-    flames(s, fg, fw, fh);
+    // Only the rows that hold flames are enlarged, with a margin for the blur and the filter.
+    const from = clamp(Math.floor(flames(s, fg, fw, fh)) - 3, 0, fh - 1);
+    const image = enlarge(s, soften(s, flame, fw, fh), fw, fh, from);
+    const k = image === half ? 2 : 1;
     g.imageSmoothingEnabled = true;
-    g.drawImage(enlarge(s, soften(s, flame, fw, fh), fw, fh) as unknown as CanvasImageSource, 0, s.h - 4 * fh, 4 * fw, 4 * fh);
+    // Without the doubled picture the whole enlargement takes the high-quality filter.
+    if (k === 1) g.imageSmoothingQuality = 'high';
+    g.drawImage(image as unknown as CanvasImageSource, 0, k * from, k * fw, k * (fh - from), 0, s.h - 4 * (fh - from), 4 * fw, 4 * (fh - from));
+    g.imageSmoothingQuality = 'low';
   }
   for (const k of f.sparks) {
     const u = k.life / k.L;
