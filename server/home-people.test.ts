@@ -73,7 +73,10 @@ describe('the home people lists', () => {
 
   it('pages of 60 peers by profile id: 50, then the last 10, nobody twice; a limit above 50 gives 50', async () => {
     const many: TestUser[] = [];
-    for (let i = 0; i < 60; i += 1) many.push(await t.createUser({ metadata: { display_name: `Peer ${i}` } }));
+    // Ten at a time: each sign-up and sign-in hashes a password, and the hashes run in parallel.
+    for (let i = 0; i < 60; i += 10) {
+      many.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => t.createUser({ metadata: { display_name: `Peer ${i + j}` } })))));
+    }
     await group('big', [dee, ...many]);
     const first = await rpc(dee, 'peers', { limit: 500 });
     expect(first.body.people).toHaveLength(50);

@@ -89,8 +89,9 @@ describe('the professional directory', () => {
     const viewer = await user('Viewer');
     const word = `zylo${Date.now()}`;
     const listed: TestUser[] = [];
-    for (let i = 0; i < 23; i++) {
-      const u = await user(`Listed${i}`);
+    // Created side by side: each account hashes its password, and the hashes run in parallel.
+    const made = await Promise.all(Array.from({ length: 23 }, (_, i) => user(`Listed${i}`)));
+    for (const u of made) {
       await setScope(u, 'everyone');
       await save(u, { skills: [word] });
       listed.push(u);
