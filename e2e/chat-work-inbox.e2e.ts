@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import type { E2eBackend } from './e2e-env.ts';
 import { expect, rpcAs, TEST_PASSWORD, test } from './fixtures.ts';
-import { device, directKey } from './two-people.ts';
+import { connect, device, directKey } from './two-people.ts';
 
 /*
  * Three members of one group chat and the work that waits for them: the group's Work entry,
@@ -41,11 +41,6 @@ async function person(backend: E2eBackend, name: string): Promise<Person> {
 }
 
 const asAccount = (who: Person, name: string, body: Record<string, unknown> = {}) => rpcAs(who.page, who.email, name, body);
-
-async function connect(x: Person, y: Person): Promise<void> {
-  const asked = await asAccount(x, 'zq_request_contact_by_id', { target_user_id: y.id });
-  await asAccount(y, 'zq_accept_contact', { contact_id: asked.reply.objectId });
-}
 
 /** A team API action sent as the person, as the app's client sends it. */
 function teamAs(who: Person, endpoint: 'forms' | 'work', action: string, payload: Record<string, unknown>): Promise<any> {
