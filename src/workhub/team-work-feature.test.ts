@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { core, setMainWindowDeps, setRenderer, type MainWindowState } from '../main-window/core.ts';
 import { registerFeature, unregisterFeature } from '../main-window/hooks.ts';
-import { openWorkForm, teamFormReference } from './team-work-feature.ts';
+import { openTeamWork, openWorkForm, teamFormReference } from './team-work-feature.ts';
 
 const FORM = '6f1c2b3a-0000-4000-8000-000000000001';
 
@@ -54,5 +54,38 @@ describe('opening a work item’s form', () => {
     expect(core.state.status).toBe('Source unavailable.');
     await openWorkForm({ formId: FORM, kind: 'approval' }, () => false);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('opening the team work dialog', () => {
+  const opened: unknown[] = [];
+  beforeEach(() => {
+    opened.length = 0;
+    Object.assign(globalThis, {
+      ZQTeamApi: { work: async () => ({}), compatible: () => true, requestId: () => 'r' },
+      ZQTeamWork: { open: (options: unknown) => void opened.push(options), close: () => undefined },
+    });
+    core.state = {
+      session: { remote: true, token: 't' },
+      config: { clientKey: 'k' },
+      status: '',
+      activeForm: null,
+      activeId: 'crew',
+      conversations: [{ id: 'crew', title: 'Crew', type: 'group', messages: [] }],
+    } as unknown as MainWindowState;
+  });
+  afterEach(() => {
+    unregisterFeature('viewer refusing');
+    delete (globalThis as Record<string, unknown>).ZQTeamApi;
+    delete (globalThis as Record<string, unknown>).ZQTeamWork;
+  });
+
+  it.each([
+    ['closes', true, 1],
+    ['refuses to close while it saves', false, 0],
+  ])('over a viewer that %s (it answers %s), the dialog opens %i time(s)', (_case, closes, count) => {
+    registerFeature({ name: 'viewer refusing', operations: { closeFormViewer: () => closes } });
+    openTeamWork();
+    expect(opened).toHaveLength(count);
   });
 });

@@ -75,8 +75,9 @@ export function openTeamWork(initialItem: AnyRecord | null = null): unknown {
   const config = { ...core.state.config };
   const valid = () => core.state.session === session && context() === opened && text(activeChat()?.id) === chatId;
 
-  // A viewer that refuses to close (saving, uploading) stays beneath the dialog.
-  void Promise.resolve(callHook('closeFormViewer')).catch(() => undefined);
+  // A viewer that refuses to close (saving, uploading) keeps the window with its notice: the
+  // dialog's form would replace that view and drop the running save's outcome.
+  if (callHook('closeFormViewer') === false) return null;
   if (core.state.homeDestination === 'work') {
     core.deps.window?.document?.querySelector<HTMLElement>('[data-home-destination="work"]')?.focus({ preventScroll: true });
   }
