@@ -128,16 +128,17 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
   }
   g.lineWidth = 1.4;
   g.strokeStyle = rgba(dark ? p.fx : p.brand, 0.07);
+  // The six lines never meet, so one stroke draws them all.
+  g.beginPath();
   for (let i = 0; i < 6; i += 1) {
     const base = ((i + 0.5) * S) / 6;
-    g.beginPath();
     for (let x = 0; x <= s.w + 18; x += 18) {
       const y = base + 10 * Math.sin(x / 120 + 0.7 * t + 1.3 * i) + 3 * Math.sin(x / 47 - 1.1 * t + i);
       if (x === 0) g.moveTo(x, y);
       else g.lineTo(x, y);
     }
-    g.stroke();
   }
+  g.stroke();
   const ys = surface(s);
   const dx = s.w / (w.cols - 1);
   const body = () => {
@@ -182,18 +183,24 @@ export function draw(s: ElementCanvasState, g: Context2D): void {
   g.beginPath();
   ys.forEach((y, i) => (i === 0 ? g.moveTo(0, y + 4) : g.lineTo(i * dx, y + 4)));
   g.stroke();
+  // One outline path and one glint path for all bubbles: they never differ in colour.
+  g.lineWidth = 1;
+  g.strokeStyle = dark ? 'rgba(255,255,255,0.5)' : 'rgba(255,255,255,0.85)';
+  g.beginPath();
   for (const b of w.bubbles) {
     const wob = 0.12 * Math.sin(9 * b.life);
-    g.lineWidth = 1;
-    g.strokeStyle = dark ? 'rgba(255,255,255,0.5)' : 'rgba(255,255,255,0.85)';
-    g.beginPath();
-    g.ellipse(b.x, b.y, Math.max(0, b.r * (1 + wob)), Math.max(0, b.r * (1 - wob)), 0, 0, 6.283);
-    g.stroke();
-    g.fillStyle = dark ? 'rgba(255,255,255,0.35)' : 'rgba(255,255,255,0.7)';
-    g.beginPath();
-    g.arc(b.x - 0.35 * b.r, b.y - 0.35 * b.r, 0.28 * b.r, 0, 6.283);
-    g.fill();
+    const rx = Math.max(0, b.r * (1 + wob));
+    g.moveTo(b.x + rx, b.y);
+    g.ellipse(b.x, b.y, rx, Math.max(0, b.r * (1 - wob)), 0, 0, 6.283);
   }
+  g.stroke();
+  g.fillStyle = dark ? 'rgba(255,255,255,0.35)' : 'rgba(255,255,255,0.7)';
+  g.beginPath();
+  for (const b of w.bubbles) {
+    g.moveTo(b.x - 0.07 * b.r, b.y - 0.35 * b.r);
+    g.arc(b.x - 0.35 * b.r, b.y - 0.35 * b.r, 0.28 * b.r, 0, 6.283);
+  }
+  g.fill();
 }
 
 export const WATER = Object.freeze({ init, burst, step, draw, kick });
