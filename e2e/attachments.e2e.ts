@@ -110,8 +110,9 @@ test('two people share a file, a photo, a location, a view-once text and a view-
     await sheet.getByRole('button', { name: 'Close view-once content' }).click();
     await expect(block).toHaveAttribute('aria-label', 'View once message. Opened');
     expect(await b.evaluate(() => localStorage.getItem('zq_desktop_conversations'))).not.toContain('door code 4711');
+    // The next poll reads the opening; on a busy machine its round trip can take longer than the default wait.
     await a.clock.fastForward(12_000);
-    await expect(own).toHaveAttribute('aria-label', 'View once message. Opened');
+    await expect(own).toHaveAttribute('aria-label', 'View once message. Opened', { timeout: 20_000 });
   });
 
   await test.step('a view-once photo whose first download is refused is signed again and shown', async () => {

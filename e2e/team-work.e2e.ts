@@ -60,6 +60,8 @@ test('two members of a group plan a project, hand a task over and settle a stale
     const saved = sent.find((r) => r.action === 'saveTask')!.payload;
     expect(saved.dueAt).toMatch(/Z$/);
     expect(saved.dueAt).toBe(await page.evaluate(() => new Date(2027, 2, 5, 14, 30).toISOString()));
+    // The editor (whose Cancel also reads "Back") closes once the save is confirmed.
+    await expect(dialog.getByRole('textbox', { name: 'Task' })).toHaveCount(0);
 
     await dialog.getByRole('button', { name: 'Back' }).click();
     await dialog.getByRole('button', { name: 'New task' }).click();

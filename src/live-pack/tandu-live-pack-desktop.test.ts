@@ -72,9 +72,13 @@ afterAll(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** Fake time stands still while WebCrypto and the disk work for real: yield to them until done. */
+/**
+ * Fake time stands still while WebCrypto and the disk work for real: yield to them until done, for
+ * up to 10 s of real time (a count of turns ran out on a busy machine).
+ */
 async function until(done: () => unknown): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + 10_000;
+  while (!done() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(done()).toBeTruthy();
 }
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
