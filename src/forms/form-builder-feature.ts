@@ -168,10 +168,15 @@ async function pickQuestionImage(index: number, file: File | undefined): Promise
   s.formNotice = SHEET_TEXT.preparingImage;
   render();
   const same = () => s.formDraft === draft && s.authoringContext === context;
+  const questionId = text(question.id);
   try {
     const image = await content().prepareImage(file);
     if (!same()) return;
-    question.image = { dataUrl: image.dataUrl, alt: '' };
+    // A redraw while the picture was prepared reads the sheet into new question records: the
+    // picture goes to the question as it is now, not to the record read before.
+    const target = (questionId ? draft.questions?.find((q) => text(q?.id) === questionId) : null) ?? draft.questions?.[index];
+    if (!target) return;
+    target.image = { dataUrl: image.dataUrl, alt: '' };
     s.formNotice = authoringIssue(draft)?.message ?? '';
   } catch (err) {
     // A file that does not decode is not a usable PNG or JPEG either: the person gets the sentence, not the decoder's words.

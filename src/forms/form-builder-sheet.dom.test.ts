@@ -202,6 +202,26 @@ describe('checks, images and keys', () => {
     }
   });
 
+  it('a sheet read again while a picture is prepared (a background redraw) still gets the picture', async () => {
+    let finish: (v: { dataUrl: string; alt: string }) => void = () => undefined;
+    (window as unknown as Record<string, unknown>).ZQProfessionalContent = { ...ZQProfessionalContent, prepareImage: () => new Promise((r) => (finish = r)) };
+    try {
+      openWith([{ prompt: 'Look' }, { prompt: 'Second' }], { title: 'T' });
+      const input = $<HTMLInputElement>('[data-q-image="1"]');
+      Object.defineProperty(input, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })] });
+      input.dispatchEvent(new Event('change'));
+      // What a redraw does first: read the sheet, which makes new question records.
+      formBuilder.captureFormDraft();
+      finish({ dataUrl: 'data:image/png;base64,AAAA', alt: '' });
+      await vi.waitFor(() => expect(core.state.authoringBusy).toBe(false));
+      expect(draft().questions![1]!.image).toEqual({ dataUrl: 'data:image/png;base64,AAAA', alt: '' });
+      expect(draft().questions![0]!.image).toBeUndefined();
+      expect($('[data-remove-q-image="1"]')).not.toBeNull();
+    } finally {
+      (window as unknown as Record<string, unknown>).ZQProfessionalContent = ZQProfessionalContent;
+    }
+  });
+
   it('Tab on the last enabled control goes to the first, Shift+Tab back', () => {
     formBuilder.openFormBuilder();
     const send = $('[data-action="send-form"]');
