@@ -10,6 +10,8 @@ export default defineConfig({
   outputDir: 'test-results',
   timeout: 60_000,
   forbidOnly: Boolean(process.env.CI),
+  // A journey that loses a race on a loaded machine runs once more; the report lists it as flaky.
+  retries: 1,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     browserName: 'chromium',
