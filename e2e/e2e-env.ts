@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
+import { normalizeDeployment, type Deployment } from '../src/contract/deployment.ts';
 
 /** Names of the environment variables the global setup hands to the workers. */
 export const E2E_ENV = {

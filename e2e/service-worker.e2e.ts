@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
 import { buildPages, type BuildResult } from '../scripts/build.ts';
 import { buildWebApp } from '../server/app.ts';
-import { normalizeDeployment } from '../src/backend/deployment.ts';
+import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { expect, test } from './fixtures.ts';
 
 /**

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeDeployment } from '../src/backend/deployment.ts';
+import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { MemoryCacheStorage } from '../test/cache-storage.ts';
 import { buildPages, type PageDefinition } from './build.ts';
 

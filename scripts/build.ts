@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { deploymentScript, normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
+import { deploymentScript, normalizeDeployment, type Deployment } from '../src/contract/deployment.ts';
 import { SPEECH_FOLDER, type ServiceWorkerBuild } from '../src/web-host/service-worker-rules.ts';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { CATALOG_SCRIPT, manifestFolders, writeCatalog, type ManifestSource } from './miniapp-catalog.ts';

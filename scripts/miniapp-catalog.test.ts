@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeDeployment } from '../src/backend/deployment.ts';
+import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { buildPages, MINIAPPS_DIR } from './build.ts';
 import { catalogEntries, manifestEntry, manifestFolders } from './miniapp-catalog.ts';
 

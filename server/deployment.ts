@@ -1,4 +1,4 @@
-import { normalizeDeployment, type Deployment } from '../src/backend/deployment.ts';
+import { normalizeDeployment, type Deployment } from '../src/contract/deployment.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
 import type { BackendSettings } from './settings.ts';
 

@@ -1,7 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Deployment } from '../src/backend/deployment.ts';
+import type { Deployment } from '../src/contract/deployment.ts';
 import { buildBackendApp, buildWebApp } from './app.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
 import { storeDirectorySettings } from './directory-settings.ts';

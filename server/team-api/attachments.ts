@@ -9,7 +9,7 @@ import {
   FORM_MEDIA_PATH,
   SHA256_HEX,
   type EvidenceMetadata,
-} from '../../src/backend/team-api-contract.ts';
+} from '../../src/contract/team-api.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { clientGone, receiveBody, takeRawBodies, type UploadGate } from '../uploads.ts';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { TEAM_FORM_PREFIX, teamFormUuid, UUID } from '../../src/backend/team-api-contract.ts';
+import { TEAM_FORM_PREFIX, teamFormUuid, UUID } from '../../src/contract/team-api.ts';
 import { DatabaseUnavailable, type Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';

@@ -1,4 +1,4 @@
-import type { TeamActionName, TeamEndpoint } from '../../src/backend/team-api-contract.ts';
+import type { TeamActionName, TeamEndpoint } from '../../src/contract/team-api.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller } from '../gateway.ts';
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { GUEST_ROOM_MAX_PEERS } from '../../src/backend/team-api-contract.ts';
+import { GUEST_ROOM_MAX_PEERS } from '../../src/contract/team-api.ts';
 import { teamError } from './common.ts';
 
 /*

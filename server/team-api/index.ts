@@ -11,7 +11,7 @@ import {
   PUBLIC_LINK_PATH,
   TEAM_ENDPOINTS,
   type TeamEndpoint,
-} from '../../src/backend/team-api-contract.ts';
+} from '../../src/contract/team-api.ts';
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';

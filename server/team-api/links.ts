@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { LINK_PATH_PREFIX, REFERRAL_CODE } from '../../src/backend/team-api-contract.ts';
+import { LINK_PATH_PREFIX, REFERRAL_CODE } from '../../src/contract/team-api.ts';
 import type { TeamActions } from './endpoints.ts';
 import { formUuidOf, teamError } from './common.ts';
 

@@ -5,7 +5,7 @@ import {
   LINK_TOKEN,
   PUBLIC_ACTIONS,
   type PublicAction,
-} from '../../src/backend/team-api-contract.ts';
+} from '../../src/contract/team-api.ts';
 import { isRecord } from '../../src/common/values.ts';
 import type { Queryable } from '../db.ts';
 import { answerWithMessages } from '../errors.ts';

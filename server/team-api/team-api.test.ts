@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { TEAM_ENDPOINTS, type TeamEndpoint } from '../../src/backend/team-api-contract.ts';
+import { TEAM_ENDPOINTS, type TeamEndpoint } from '../../src/contract/team-api.ts';
 
 let t: TestBackend;
 let a: TestUser;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { REQUEST_LIMIT_BYTES } from '../../src/backend/team-api-contract.ts';
+import { REQUEST_LIMIT_BYTES } from '../../src/contract/team-api.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';

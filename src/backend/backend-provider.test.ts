@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { normalizeDeployment } from './deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { create, normalize, providers, register, REQUIRED, validate } from './backend-provider.ts';
 import { createSupabaseClient } from './supabase-client.ts';
 

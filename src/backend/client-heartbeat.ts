@@ -7,10 +7,10 @@
  */
 import { uuidFromBytes } from '../common/uuid.ts';
 import { isRecord } from '../common/values.ts';
-import { getDeployment } from './deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { createHttp, type Fetch } from './http.ts';
 import type { RouteStatus } from './route-selector.ts';
-import { TELEMETRY_PATH } from './team-api-contract.ts';
+import { TELEMETRY_PATH } from '../contract/team-api.ts';
 
 export { uuidFromBytes };
 

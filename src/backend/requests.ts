@@ -5,7 +5,7 @@
  * and shapes every refusal into `SupabaseRequestError`.
  */
 import { cleanUrl, isRecord, text } from '../common/values.ts';
-import type { Deployment } from './deployment.ts';
+import type { Deployment } from '../contract/deployment.ts';
 import { createHttp, readBackendReply, SupabaseRequestError, type HttpDeps } from './http.ts';
 
 export interface EndpointProfile {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { classify, CONFIG_KEY, createRouter, decodeSub, DEFAULTS, routeSettings, sanitizeConfig, USER_KEY } from './route-selector.ts';
-import { normalizeDeployment } from './deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 
 const MANAGED = 'https://managed.example';
 const RELAY = 'https://relay.example/relay';

@@ -8,7 +8,7 @@
  * time-out. A circuit breaker keeps a failing relay out of use for a while.
  */
 import { cleanUrl, isRecord } from '../common/values.ts';
-import { getDeployment, type Deployment } from './deployment.ts';
+import { getDeployment, type Deployment } from '../contract/deployment.ts';
 import { createHttp, follow } from './http.ts';
 import { decodeJwt } from './jwt.ts';
 

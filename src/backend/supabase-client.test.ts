@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeDeployment } from './deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient, decodeJwt, friendlyError, SupabaseRequestError, type AuthResponse } from './supabase-client.ts';
 
 const MANAGED = 'https://managed.example';

@@ -6,7 +6,7 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import { createAuth } from './auth.ts';
-import { getDeployment, type Deployment } from './deployment.ts';
+import { getDeployment, type Deployment } from '../contract/deployment.ts';
 import { friendlyError, SupabaseRequestError, type Fetch } from './http.ts';
 import { decodeJwt } from './jwt.ts';
 import { LEGACY_SPECIAL_NAMES, mapLegacyFunction, type Body } from './legacy-functions.ts';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { TEAM_ENDPOINTS } from './team-api-contract.ts';
+import { TEAM_ENDPOINTS } from '../contract/team-api.ts';
 import { createTeamApi, OPERATIONS, type TeamApi, type TeamOperation, type TeamRequestContext } from './team-api.ts';
 
 let t: TestBackend;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { normalizeDeployment } from './deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi, type TeamApiDeps, type TeamRequestContext } from './team-api.ts';
 
 // The stand-in server here answers what a real one would not send (oversized or corrupted

@@ -5,7 +5,7 @@
  */
 import { uuidFromBytes } from '../common/uuid.ts';
 import { cleanUrl, isRecord, text } from '../common/values.ts';
-import { getDeployment, type Deployment } from './deployment.ts';
+import { getDeployment, type Deployment } from '../contract/deployment.ts';
 import { createHttp, isTransportFailure, NO_ANSWER, type Fetch } from './http.ts';
 import {
   bodyLimitFor,
@@ -25,7 +25,7 @@ import {
   UUID,
   type EvidenceMetadata,
   type TeamEndpoint,
-} from './team-api-contract.ts';
+} from '../contract/team-api.ts';
 
 export type { EvidenceMetadata };
 
@@ -92,7 +92,7 @@ export const OPERATIONS: Readonly<Record<TeamOperation, { endpoint: TeamEndpoint
   links: { endpoint: 'links', details: [400, 403, 404, 409] },
 });
 
-export { EVIDENCE_MAX_BYTES, IMPORT_PREVIEW_LIMIT_BYTES, REQUEST_LIMIT_BYTES } from './team-api-contract.ts';
+export { EVIDENCE_MAX_BYTES, IMPORT_PREVIEW_LIMIT_BYTES, REQUEST_LIMIT_BYTES } from '../contract/team-api.ts';
 export const TEAM_TIMEOUT_MS = 30_000;
 export const EVIDENCE_TIMEOUT_MS = 60_000;
 export const EVIDENCE_PATH = FORM_MEDIA_PATH;

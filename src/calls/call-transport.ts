@@ -4,7 +4,7 @@
  * this module carries them to the relay as they are, or maps them onto the backend's function
  * and table, or onto the older server's cloud functions. Every request is limited to 8 s.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { isRecord, text } from '../common/values.ts';
 
 export type CallTransportName = 'relay' | 'supabase' | 'back4app';

@@ -5,7 +5,7 @@
  * and the chat at the click and checks them again after every wait, so a slow upload never lands
  * in another chat or account.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { base64ToBytes, text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
 import { blobToBase64, messagePreview } from '../main-window/format.ts';

@@ -4,7 +4,7 @@
  * them. Pure: the viewer, the rich-text and team API modules, the clock and the random source
  * come in as dependencies.
  */
-import { teamFormUuid } from '../backend/team-api-contract.ts';
+import { teamFormUuid } from '../contract/team-api.ts';
 import { normalizeNickname } from '../common/nickname.ts';
 import { isRecord, text } from '../common/values.ts';
 import type { FormattingSpan, RichText } from './rich-text.ts';

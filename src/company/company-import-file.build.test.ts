@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildPages, type BuildResult } from '../../scripts/build.ts';
 import { buildWebApp } from '../../server/app.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createServiceWorkerRoutes } from '../web-host/service-worker-rules.ts';
 import { MemoryCacheStorage } from '../../test/cache-storage.ts';
 import { chromiumLaunchOptions } from '../../test/browser.ts';

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages, PAGES, type BuildResult } from '../../scripts/build.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 
 describe('the company people page', () => {

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages, PAGES } from '../../scripts/build.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { addCompany } from '../../server/companies.ts';

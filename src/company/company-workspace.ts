@@ -7,7 +7,7 @@
  * The server owns every permission decision; the table here only hides controls a role could
  * not use.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {

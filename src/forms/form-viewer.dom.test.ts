@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { createFormEvidence } from './form-evidence.ts';
 import { createFormSubmit, SUBMIT_SENTENCES, type SubmitDeps } from './form-submit.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createTeamApi } from '../backend/team-api.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createPublicLink, REFERRAL_KEY, type GuestQuestion, type PublicLinkDeps } from './public-link.ts';
 
 const TOKEN = 'Ab3_-xYz0123456789abcdeF';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { readSettings } from '../../server/settings.ts';
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { createTanduLivePackDesktop } from '../live-pack/tandu-live-pack-desktop.ts';
 import { LanguagePackPeerHub as LanguagePackStore } from '../translation/language-packs.ts';
 import { LocalTranslationEngine as Engine, sourcesLoader } from '../translation/local-translation-engine.ts';

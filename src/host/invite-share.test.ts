@@ -47,7 +47,7 @@ describe('invite share', () => {
 
 describe('ZQInviteShare', () => {
   it('follows the deployment set after import', async () => {
-    const { setDeployment } = await import('../backend/deployment.ts');
+    const { setDeployment } = await import('../contract/deployment.ts');
     const { ZQInviteShare } = await import('./invite-share.ts');
     setDeployment({ siteUrl: 'https://first.example/', appLinkUrl: 'https://first.example/app/' });
     expect(ZQInviteShare.APP_URL).toBe('https://first.example/app/');

@@ -2,7 +2,7 @@
  * Invitation service: the invitation text, invite codes and the share links per channel.
  * Pure functions over the settings: the product site, the app link base and the click-to-chat share address.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { text } from '../common/values.ts';
 
 export const PRODUCT_NAME = 'Tandu Brevano';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setDeployment } from '../backend/deployment.ts';
+import { setDeployment } from '../contract/deployment.ts';
 import { spkiHash } from '../../server/tls.ts';
 import { readSettings } from '../../server/settings.ts';
 import { REPO_DIR, startHost, type Host } from './host.ts';

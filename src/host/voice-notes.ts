@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { speechHub } from '../translation/model-settings.ts';
 import { cutTranscript, validateSamples, VoiceNoteError } from '../translation/voice-notes.ts';
 import type { BridgeRequest, ShellWindow } from './shell/runtime.ts';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { setDeployment } from '../backend/deployment.ts';
+import { setDeployment } from '../contract/deployment.ts';
 import { createTanduLivePack, LivePackError, pathFromAppUrl, type LivePackHost, type LivePackRecord } from './tandu-live-pack.ts';
 
 const HOST = 'https://dl.test/downloads/games/';

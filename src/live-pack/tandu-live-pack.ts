@@ -6,7 +6,7 @@
  * storing and verifying. Loaded as a module by the host process and as the classic script
  * `live-pack-core.js` by the main page and the service worker (`TanduLivePack`).
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 
 type AnyRecord = Record<string, any>;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { core, setRenderer, type DesktopBridge } from './core.ts';
 import {
   activeChat,

@@ -3,7 +3,7 @@
  * timers), the one `state` record and the module-level variables that steer background work.
  * The page script sets them up once; tests set them up afresh with their own dependencies.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import type { BackendConfig, Session, SupabaseClient } from '../backend/supabase-client.ts';
 
 /** What the main window asks of the host bridge; every operation may be missing. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { ENDPOINT as TELEMETRY, INTERVAL_MS } from '../backend/client-heartbeat.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { pollRemoteMessages, registerMessageWork } from '../chats/message-sync.ts';
 import { registerClientHeartbeat } from '../backend/heartbeat-feature.ts';
 import { core } from './core.ts';

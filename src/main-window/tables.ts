@@ -3,7 +3,7 @@
  * phone calling codes, the built-in phrasebook, and this client's version and timing values.
  * Fixed at load; only the phrasebook changes later, when language packs report terminology.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 
 export const PROFILE_LANGUAGES = Object.freeze([
   'English',

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { freePort } from '../../server/index.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi, type TeamApi } from '../backend/team-api.ts';
 import { fetchWithTimeout, parseFetch } from './call-wrapper.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
-import { normalizeDeployment, setDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment, setDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core } from '../main-window/core.ts';
 import { communicationScope, protectedChatIdentityKey } from '../main-window/helpers.ts';

@@ -4,7 +4,7 @@
  * an intent from a page address, and keeps one pending intent for up to 7 days so that an
  * invitation opened while signed out is offered again after sign-in. No window, no backend.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 
 export type DiscoveryIntent = { kind: 'group'; token: string } | { kind: 'contact'; code: string };
 

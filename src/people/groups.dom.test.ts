@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
-import { normalizeDeployment, setDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment, setDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';

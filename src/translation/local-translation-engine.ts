@@ -10,7 +10,7 @@ import path from 'node:path';
 import { refusingFetch, pinnedFetch, type FetchLike, type Sha256 } from './model-fetch.ts';
 import { nodeSha256 } from './node-sha256.ts';
 import { pinnedPathTemplate, TRANSLATION_MODEL, translationSources, type DownloadSource, type TranslationModelSettings } from './model-settings.ts';
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 
 export const MODEL_ID = TRANSLATION_MODEL.id;
 export const MODEL_ESTIMATED_BYTES = 639_973_983;

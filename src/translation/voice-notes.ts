@@ -4,7 +4,7 @@
  * worker thread when the bridge offers it, else by a module worker of the page. Nothing of the
  * audio or the transcript leaves the device; the model is downloaded only with consent.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { shortRevision, speechHub, SPEECH_MODEL } from './model-settings.ts';
 
 export const SAMPLE_RATE = 16_000;

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegistry, type FakeRegistry } from '../../test/push-registry.ts';
 import { deploymentForPorts } from '../../server/deployment.ts';
-import { setDeployment } from '../backend/deployment.ts';
+import { setDeployment } from '../contract/deployment.ts';
 import { createWebPushState, DAY, type PushInstallation, type PushStore } from './web-push-state.ts';
 
 const NOW = 1_800_000_000_000;

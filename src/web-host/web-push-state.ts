@@ -4,7 +4,7 @@
  * revocation queue and the three registry requests. Shared by the page controller and the
  * service worker, so nothing here touches the document.
  */
-import { getDeployment } from '../backend/deployment.ts';
+import { getDeployment } from '../contract/deployment.ts';
 import { isRecord } from '../common/values.ts';
 
 export const DAY = 86_400_000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeDeployment } from '../backend/deployment.ts';
+import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { AUDIT_SENTENCES, createAuditActions } from './corrective-actions.ts';
 

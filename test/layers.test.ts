@@ -1,0 +1,129 @@
+/**
+ * Who may import whom. The shared contract is the only page code the server and the host
+ * may reach into, so a rule or a wire shape has one copy that all three sides obey.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(join(root, dir))) {
+    const path = join(dir, name);
+    if (name === 'node_modules' || name === 'dist') continue;
+    if (statSync(join(root, path)).isDirectory()) out.push(...sources(path));
+    else if (/\.ts$/.test(name) && !/\.test\.ts$/.test(name) && !/\.d\.ts$/.test(name)) out.push(path);
+  }
+  return out;
+}
+
+/** Relative import targets of a file, as paths from the repository root. */
+function importsOf(file: string): string[] {
+  const code = readFileSync(join(root, file), 'utf8');
+  const specs = [...code.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|\bimport\s+)(['"])(\.{1,2}\/[^'"]+)\1/g)].map((m) => m[2]);
+  return specs.map((spec) => relative(root, resolve(root, dirname(file), spec)).split('\\').join('/'));
+}
+
+function bareImportsOf(file: string): string[] {
+  const code = readFileSync(join(root, file), 'utf8');
+  return [...code.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|\bimport\s+)(['"])([^.'"][^'"]*)\1/g)].map((m) => m[2]);
+}
+
+/** Each rule: the files it covers, and whether a target is allowed. */
+const rules: Array<{ name: string; files: string[]; allowed: (target: string) => boolean }> = [
+  {
+    name: 'the contract imports only the contract and src/common',
+    files: sources('src/contract'),
+    allowed: (t) => t.startsWith('src/contract/') || t.startsWith('src/common/'),
+  },
+  {
+    name: 'the server imports from src/ only the contract and src/common',
+    files: sources('server'),
+    allowed: (t) => !t.startsWith('src/') || t.startsWith('src/contract/') || t.startsWith('src/common/'),
+  },
+  {
+    name: 'the desktop host imports nothing from the server',
+    files: sources('src/host'),
+    allowed: (t) => !t.startsWith('server/'),
+  },
+  {
+    name: 'the backend client does not reach into the main window',
+    files: sources('src/backend'),
+    allowed: (t) => !t.startsWith('src/main-window/'),
+  },
+  {
+    name: 'src/common stands on its own',
+    files: sources('src/common'),
+    allowed: (t) => t.startsWith('src/common/'),
+  },
+];
+
+// Still to move into the contract; each entry goes when its rule has one copy.
+const pending = new Set([
+  'server/push-api/registration.ts -> src/web-host/web-push-state.ts',
+  'server/team-api/approvals.ts -> src/workhub/approval-rules.ts',
+  'server/team-api/company-console.ts -> src/company/workspace-import.ts',
+  'server/team-api/company-people.ts -> src/company/people-import-policy.ts',
+  'server/team-api/company-people.ts -> src/company/import-helpers.ts',
+  'server/team-api/form-schedules.ts -> src/workhub/form-schedule-rules.ts',
+  'server/team-api/forms.ts -> src/forms/form-evidence.ts',
+  'server/team-api/forms.ts -> src/forms/professional-content.ts',
+  'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
+  'src/host/host-services.ts -> server/settings.ts',
+  'src/host/main.ts -> server/tls.ts',
+  'src/host/main.ts -> server/settings.ts',
+  'src/backend/heartbeat-feature.ts -> src/main-window/core.ts',
+  'src/backend/heartbeat-feature.ts -> src/main-window/hooks.ts',
+  'src/backend/heartbeat-feature.ts -> src/main-window/tables.ts',
+]);
+
+describe('import layers', () => {
+  for (const rule of rules) {
+    it(rule.name, () => {
+      const broken = rule.files
+        .flatMap((file) => importsOf(file).filter((t) => !rule.allowed(t)).map((t) => `${file} -> ${t}`))
+        .filter((edge) => !pending.has(edge));
+      expect(broken).toEqual([]);
+    });
+  }
+
+  // One road for web requests: its time-out, headers and error sentences live in http.ts. The
+  // relay's event stream reads a long-lived body, and the service worker and the model worker
+  // are the network for their own scopes.
+  it('fetch is called only on the one road', () => {
+    const road = new Set([
+      'src/backend/http.ts',
+      'src/chats/relay-stream.ts',
+      'src/web-host/service-worker.ts',
+      'src/web-host/service-worker-rules.ts',
+      'src/translation/voice-note-worker.ts',
+    ]);
+    const pendingFetch = new Set([
+      'src/translation/voice-notes.ts',
+      'src/live-pack/tandu-live-pack-desktop.ts',
+      'src/live-pack/tandu-live-catalog-host.ts',
+      'src/live-pack/tandu-live-pack-host.ts',
+      'src/main-window/core.ts',
+      'src/backend/route-selector.ts',
+      'src/calls/call-setup.ts',
+      'src/calls/caption-translation.ts',
+      'src/calls/call-window.ts',
+      'src/calls/call-transport.ts',
+      'src/web-host/web-push-state.ts',
+      'src/company/company-people-page.ts',
+    ]);
+    const callers = sources('src')
+      .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))
+      .filter((f) => !road.has(f) && !pendingFetch.has(f));
+    expect(callers).toEqual([]);
+  });
+
+  it('the contract needs neither Node nor a document', () => {
+    const files = sources('src/contract');
+    const node = files.flatMap((f) => bareImportsOf(f).filter((s) => s.startsWith('node:')).map((s) => `${f} -> ${s}`));
+    const dom = files.filter((f) => /\b(document|window|localStorage|navigator)\./.test(readFileSync(join(root, f), 'utf8')));
+    expect([...node, ...dom]).toEqual([]);
+  });
+});
