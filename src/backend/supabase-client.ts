@@ -7,6 +7,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { createAuth } from './auth.ts';
 import { getDeployment, type Deployment } from '../contract/deployment.ts';
+import { MAX_CONTEXT_LENGTH, MAX_DOMAIN_LENGTH, type OnlineTranslationRequest } from '../contract/translate.ts';
 import { friendlyError, SupabaseRequestError, type Fetch } from './http.ts';
 import { decodeJwt } from './jwt.ts';
 import { LEGACY_SPECIAL_NAMES, mapLegacyFunction, type Body } from './legacy-functions.ts';
@@ -21,15 +22,6 @@ export { DEFAULT_TIMEOUT_MS, PUBLISHABLE_KEY_PREFIX } from './requests.ts';
 export type { AuthResponse, AuthUser, Profile, Session, SignUpAccount, SingleFlight } from './auth.ts';
 export type { UploadedMedia, UploadFile } from './media.ts';
 export type { BackendConfig, BackendRequestOptions, EndpointProfile, EndpointProfileName, RequestRouter, RouterSource } from './requests.ts';
-
-/** The body of the online translation edge function. */
-export interface OnlineTranslationRequest {
-  text: string;
-  sourceLanguage: string;
-  targetLanguage: string;
-  context: string;
-  domain: string;
-}
 
 export interface OnlineTranslationInput {
   text?: unknown;
@@ -127,13 +119,13 @@ export function createSupabaseClient(deps: SupabaseClientDeps = {}) {
       method: 'POST',
       token: text(token),
       timeoutMs: Math.max(2000, Number.isFinite(timeout) && timeout > 0 ? timeout : 10_000),
-      body: <OnlineTranslationRequest>{
+      body: {
         text: text(input.text),
         sourceLanguage: text(input.sourceLanguage) || 'auto',
         targetLanguage: text(input.targetLanguage),
-        context: text(input.context).slice(-1200),
-        domain: (text(input.domain) || 'international team communication').slice(0, 160),
-      },
+        context: text(input.context).slice(-MAX_CONTEXT_LENGTH),
+        domain: (text(input.domain) || 'international team communication').slice(0, MAX_DOMAIN_LENGTH),
+      } satisfies OnlineTranslationRequest,
     });
   }
 
