@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseSaveMessagePayload, type SaveMessagePayload } from '../../src/contract/message.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 
@@ -258,14 +259,23 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const caller = await callerOf(request);
         const given = request.body;
         if (!given || typeof given !== 'object' || Array.isArray(given)) throw refusal(400, 'The message must be a JSON record.');
-        const body = given as Record<string, unknown>;
-        const key = typeof body.conversationId === 'string' ? body.conversationId.trim() : '';
-        if (!key) throw refusal(400, 'The message names no conversation.');
-        const clientId = String(body.clientMessageId ?? body.id ?? '').trim().slice(0, 200) || crypto.randomUUID();
+        const raw = given as Record<string, unknown>;
+        if (typeof raw.conversationId !== 'string' || !raw.conversationId.trim()) throw refusal(400, 'The message names no conversation.');
+        let body: SaveMessagePayload;
+        try {
+          body = parseSaveMessagePayload(given);
+        } catch (err) {
+          console.warn('relay refused a message:', (err as Error).message);
+          throw refusal(400, 'The relay could not read this request.');
+        }
+        const key = body.conversationId;
+        const named = raw.clientMessageId !== undefined && raw.clientMessageId !== null ? body.clientMessageId : body.id;
+        const clientId = named.trim().slice(0, 200) || crypto.randomUUID();
         const [audience, sender] = await audienceAndSender(caller, key);
         const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
         const message: Record<string, unknown> = {};
-        for (const field of MESSAGE_FIELDS) if (body[field] !== undefined) message[field] = body[field];
+        // Only the fields the sender gave travel on, each as read.
+        for (const field of MESSAGE_FIELDS) if (raw[field] !== undefined) message[field] = body[field];
         Object.assign(message, {
           id: relayId,
           relayId,

@@ -56,17 +56,19 @@ export const MessageContent = z.object({
 });
 export type MessageContent = z.infer<typeof MessageContent>;
 
+/** Whatever a sender put there, the message travels without it. */
+const never = <T extends string>(value: T) => z.pipe(z.optional(z.unknown()), z.transform((): T => value));
+
 /**
  * What a client sends of one message. It never carries a translation: a translation is the
- * viewer's own, and another member reads the message in their own language.
+ * viewer's own, and another member reads the message in their own language. One an older
+ * client sent anyway is dropped here, not refused.
  */
-const NO_TRANSLATION = { error: 'a sent message carries no translation' };
-
 export const MessagePayload = z.extend(MessageContent, {
   remoteId: textField,
-  targetLang: z._default(z.literal('', NO_TRANSLATION), ''),
-  translation: z._default(z.literal('', NO_TRANSLATION), ''),
-  deliveryState: z._default(z.literal('sent', { error: "is always 'sent'" }), 'sent'),
+  targetLang: never(''),
+  translation: never(''),
+  deliveryState: never('sent'),
 });
 export type MessagePayload = z.infer<typeof MessagePayload>;
 
@@ -83,7 +85,7 @@ const Envelope = {
 };
 
 /** The body of the backend's save function (`zq_save_message`) and of a post to the relay. */
-export const SaveMessagePayload = z.extend(MessagePayload, { ...Envelope, id: z.optional(z.string(TEXT)) });
+export const SaveMessagePayload = z.extend(MessagePayload, { ...Envelope, id: textField });
 export type SaveMessagePayload = z.infer<typeof SaveMessagePayload>;
 
 /** A stored message as the backend's functions answer it (save, sync, list, inbox, mutations). */
