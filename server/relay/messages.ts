@@ -268,7 +268,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
           console.warn('relay refused a message:', (err as Error).message);
           throw refusal(400, 'The relay could not read this request.');
         }
-        const key = body.conversationId;
+        const key = body.conversationId.trim();
         const named = raw.clientMessageId !== undefined && raw.clientMessageId !== null ? body.clientMessageId : body.id;
         const clientId = named.trim().slice(0, 200) || crypto.randomUUID();
         const [audience, sender] = await audienceAndSender(caller, key);

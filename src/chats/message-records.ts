@@ -7,9 +7,13 @@
 import { teamFormUuid } from '../contract/team-api.ts';
 import { normalizeNickname } from '../common/nickname.ts';
 import { isRecord, text } from '../common/values.ts';
+import { parseMessageRow, parseRelayMessageEvent, type MessagePayload, type MessageRow, type RelayMessageEvent } from '../contract/message.ts';
 import type { FormattingSpan, RichText } from './rich-text.ts';
 
-export interface ChatMessage {
+export type { MessagePayload };
+
+/** A type, not an interface, so that it reads as any other record where one is taken. */
+export type ChatMessage = {
   id: string;
   remoteId: string;
   clientMessageId: string;
@@ -60,16 +64,50 @@ export interface ChatMessage {
   edited: boolean;
   deleted: boolean;
   encrypted: boolean;
+};
+
+/** A message as the device keeps it: a record an earlier build stored may lack fields. */
+export type KeptMessage = Partial<ChatMessage>;
+
+/**
+ * One chat of the device's list, also the durable outbox of its queued messages. Other
+ * features keep their own fields on it (a group's roles, a company's link), read as unknown.
+ */
+export interface Conversation {
+  id?: string;
+  title?: string;
+  subtitle?: string;
+  type?: string;
+  unread?: number;
+  pinned?: boolean;
+  participants?: string[];
+  messages?: KeptMessage[];
+  peerEmail?: string;
+  peerId?: string;
+  peerNickname?: string;
+  avatarUrl?: string;
+  [field: string]: unknown;
 }
 
-/** The wire form of one message; `messagePayload` writes its fields in the order of the save and relay bodies. */
-export type MessagePayload = Pick<
-  ChatMessage,
-  | 'clientMessageId' | 'body' | 'sourceLang' | 'deliveredAt' | 'readAt' | 'readByCount' | 'mediaType' | 'mediaUrl' | 'fileName'
-  | 'fileSize' | 'mediaExpiresAt' | 'mediaExpired' | 'viewOnce' | 'viewOnceAvailable' | 'viewOnceOpened' | 'viewOnceOpenedByCount'
-  | 'viewOnceLabel' | 'formId' | 'formStatus' | 'remoteId' | 'replyToText' | 'forwarded' | 'forwardedFromMessageId' | 'reaction'
-  | 'starred' | 'important' | 'edited' | 'deleted'
-> & { formatting: unknown[]; targetLang: ''; translation: ''; deliveryState: 'sent' };
+/** A backend row as read, or none: a row that does not parse is left out and its reason logged. */
+export function acceptRow(value: unknown, where: string): MessageRow | null {
+  try {
+    return parseMessageRow(value);
+  } catch (err) {
+    console.warn(`${where}: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+/** A relay message event as read, or none, as `acceptRow`. */
+export function acceptRelayEvent(value: unknown, where: string): RelayMessageEvent | null {
+  try {
+    return parseRelayMessageEvent(value);
+  } catch (err) {
+    console.warn(`${where}: ${(err as Error).message}`);
+    return null;
+  }
+}
 
 export interface ViewerTranslationState {
   targetLang: string;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -432,5 +432,88 @@ describe('what the window takes and what it sends', () => {
     expect(sent('https://relay.example')).toEqual(['rt', true, true]);
     expect(sent('http://127.0.0.1:8080/relay')).toEqual(['rt', true, true]);
     expect(sent('http://relay.example')).toEqual(['rt', false, false]);
+  });
+});
+
+describe('records refused where they enter', () => {
+  const json = (value: unknown) => new Response(JSON.stringify(value), { status: 200, headers: { 'content-type': 'application/json' } });
+  const warnings = () => {
+    const seen: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void seen.push(args.map(String).join(' ')));
+    return { seen, restore: () => spy.mockRestore() };
+  };
+
+  it('leaves out a synced row that does not read, with its reason, and takes the rows beside it', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    for (const body of ['before', 'broken', 'missing', 'after']) await say(ben, ana, body);
+    w.route(async (url, _init, forward) => {
+      if (!url.includes('zq_sync_messages')) return forward();
+      const reply = (await (await forward()).json()) as { messages: AnyRecord[] };
+      for (const row of reply.messages) {
+        if (row.body === 'broken') row.fileSize = 'big';
+        if (row.body === 'missing') delete row.objectId;
+      }
+      return json(reply);
+    });
+    const log = warnings();
+    try {
+      await pollRemoteMessages();
+    } finally {
+      log.restore();
+    }
+    expect(state.conversations.find((c) => c.id === withBen.id)!.messages.map((m: AnyRecord) => m.body).slice(-2)).toEqual(['before', 'after']);
+    expect(log.seen).toEqual(expect.arrayContaining([
+      'message sync: message row refused: fileSize: expected a number, got string',
+      'message sync: message row refused: objectId: is missing',
+    ]));
+    expect(state.status).toBe('');
+  });
+
+  it('counts a save whose reply row does not read as not sent, with the outbox\'s own sentence', async () => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    composer(communicationScope(), chat.id, 'odd reply');
+    w.route(async (url, _init, forward) => {
+      if (!url.includes('zq_save_message')) return forward();
+      const row = (await (await forward()).json()) as AnyRecord;
+      return json({ ...row, readBy: 'everyone' });
+    });
+    const log = warnings();
+    try {
+      await sendMessage();
+    } finally {
+      log.restore();
+    }
+    const message = state.conversations[0]!.messages.at(-1)!;
+    expect(message).toMatchObject({ deliveryState: 'failed', sendError: 'Message was not accepted by ZQ.' });
+    expect(message.remoteId ?? '').toBe('');
+    expect(state.status).toBe(NOT_SENT);
+    expect(log.seen).toContain('message save: message row refused: readBy: expected a list, got string');
+  });
+
+  it('drops a relayed event that does not read, with its reason, and takes the good one after it on the same stream', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen]);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    const log = warnings();
+    try {
+      startRelayStream();
+      const relay = t.backend.relay as { publish: (emails: string[], event: string, data: unknown) => number };
+      for (let i = 0; i < 200 && !relay.publish([ana.email], 'ping', {}); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      const event = { conversationId: withBen.id, sender: 'Ben', senderEmail: ben.email, participants: [ana.email, ben.email] };
+      relay.publish([ana.email], 'message', { ...event, clientMessageId: 'bad-1', body: { text: 'not text' } });
+      relay.publish([ana.email], 'message', { ...event, clientMessageId: 'good-1', body: 'fine' });
+      const chat = state.conversations[0]!;
+      for (let i = 0; i < 200 && !chat.messages.length; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      stopRelayStream();
+      log.restore();
+    }
+    expect(state.conversations[0]!.messages.map((m: AnyRecord) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
+    expect(log.seen).toContain('relay stream: relay message refused: body: expected text, got object');
   });
 });

@@ -24,9 +24,9 @@ import { outboxRetryDelayMs } from '../main-window/tables.ts';
 import { captureComposerDraft, capturePersistentComposer, clearSubmittedDraft, composerLocalError, updateDraftSendButton, type ComposerSnapshot } from './composer.ts';
 import { hasPendingMutation, pendingLocalFields, sendPendingMutation } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
+import { acceptRow, type Conversation, type KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
-
-type AnyRecord = Record<string, any>;
+import type { SaveMessagePayload } from '../contract/message.ts';
 
 export const VIEW_ONCE_NEEDS_ACCOUNT = 'View once needs an online ZQ account.';
 export const NOT_SENT = 'Not sent. Select the alert icon to retry.';
@@ -76,11 +76,11 @@ export function relayHeaders(): Record<string, string> {
 }
 
 /** The relay's JSON reply; a refusal fails with its sentence and status. */
-export async function parseRelayResponse(response: Response): Promise<AnyRecord> {
-  let body: AnyRecord = {};
+export async function parseRelayResponse(response: Response): Promise<Record<string, unknown>> {
+  let body: Record<string, unknown> = {};
   try {
-    const parsed = JSON.parse(await response.text());
-    if (parsed && typeof parsed === 'object') body = parsed;
+    const parsed: unknown = JSON.parse(await response.text());
+    if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
   } catch {
     body = {};
   }
@@ -99,7 +99,7 @@ export function outboxRetryDelay(attempts: unknown): number {
 
 export function isOutboxRetryDue(message: unknown, now: number): boolean {
   if (!records.isQueuedMessage(message)) return false;
-  const record = message as AnyRecord;
+  const record = message as KeptMessage;
   const attempts = Number(record.sendAttempts) || 0;
   const last = Number(record.lastSendAttemptAt) || 0;
   if (attempts <= 0 || last <= 0) return true;
@@ -116,24 +116,28 @@ export function sessionSender() {
   };
 }
 
-export async function saveAccountMessage(chat: AnyRecord, message: AnyRecord): Promise<boolean> {
+export async function saveAccountMessage(chat: Conversation, message: KeptMessage): Promise<boolean> {
   const session = core.state.session;
-  const body = {
-    conversationId: chat.id,
-    conversationTitle: chat.title,
+  const body: Omit<SaveMessagePayload, 'id'> = {
+    conversationId: text(chat.id),
+    conversationTitle: text(chat.title),
     conversationType: chat.type || 'Direct',
     participants: Array.isArray(chat.participants) ? chat.participants : [],
-    sender: message.sender,
-    senderEmail: message.senderEmail || session?.email || '',
-    senderNickname: message.senderNickname || session?.nickname || '',
-    sentAt: message.time,
+    sender: text(message.sender),
+    senderEmail: message.senderEmail || text(session?.email),
+    senderNickname: message.senderNickname || text(session?.nickname),
+    sentAt: text(message.time),
     ...records.messagePayload(message),
   };
   const reply = await parseFetch(functionUrl('saveZQMessage'), 'POST', body, session?.token);
-  const row = unwrapResult<AnyRecord>(reply);
-  if (!row || typeof row !== 'object' || !text(row.objectId)) {
-    throw new Error(text((row as AnyRecord | null)?.error) || text((reply as AnyRecord | null)?.error) || NOT_ACCEPTED);
+  const answer = unwrapResult<unknown>(reply);
+  const given = (answer && typeof answer === 'object' ? answer : null) as { objectId?: unknown; error?: unknown } | null;
+  if (!given || !text(given.objectId)) {
+    throw new Error(text(given?.error) || text((reply as { error?: unknown } | null)?.error) || NOT_ACCEPTED);
   }
+  // A saved row that does not read is no saved message: the message stays queued.
+  const row = acceptRow(answer, 'message save');
+  if (!row) throw new Error(NOT_ACCEPTED);
   const localId = message.id;
   const clientId = message.clientMessageId;
   const relayId = message.relayId;
@@ -144,33 +148,33 @@ export async function saveAccountMessage(chat: AnyRecord, message: AnyRecord): P
   records.restoreViewerTranslationState(message, translation);
   if (pending) Object.assign(message, pending);
   message.id = localId;
-  message.clientMessageId = text(row.clientMessageId) || clientId;
-  message.remoteId = text(row.objectId);
+  message.clientMessageId = row.clientMessageId || clientId;
+  message.remoteId = row.objectId;
   if (relayId) message.relayId = relayId;
   saveConversations();
   return true;
 }
 
-export async function publishRelayMessage(chat: AnyRecord, message: AnyRecord): Promise<boolean> {
+export async function publishRelayMessage(chat: Conversation, message: KeptMessage): Promise<boolean> {
   records.prepareOutgoingMessage(message);
   const session = core.state.session;
   const { clientMessageId, ...payload } = records.messagePayload(message);
-  const body = {
+  const body: SaveMessagePayload = {
     id: clientMessageId,
     clientMessageId,
-    conversationId: chat.id,
-    conversationTitle: chat.title,
+    conversationId: text(chat.id),
+    conversationTitle: text(chat.title),
     conversationType: chat.type || 'Direct',
     participants: Array.isArray(chat.participants) ? chat.participants : [],
-    sender: message.sender,
-    senderEmail: session?.email || '',
-    senderNickname: message.senderNickname || session?.nickname || '',
-    sentAt: message.time,
+    sender: text(message.sender),
+    senderEmail: text(session?.email),
+    senderNickname: message.senderNickname || text(session?.nickname),
+    sentAt: text(message.time),
     ...payload,
   };
   const response = await fetchWithTimeout(`${relayUrl()}/messages`, { method: 'POST', headers: relayHeaders(), body: JSON.stringify(body) });
   const reply = await parseRelayResponse(response);
-  const relayed = reply.message && typeof reply.message === 'object' ? (reply.message as AnyRecord) : null;
+  const relayed = reply.message && typeof reply.message === 'object' ? (reply.message as { relayId?: unknown; id?: unknown }) : null;
   const relayId = text(relayed?.relayId || relayed?.id);
   if (relayId) {
     message.relayId = relayId;
@@ -180,7 +184,7 @@ export async function publishRelayMessage(chat: AnyRecord, message: AnyRecord): 
 }
 
 /** One save attempt; true when accepted (or not queued at all), false when it failed or could not start. */
-export async function saveRemoteMessage(chat: AnyRecord, message: AnyRecord, options: { quiet?: boolean; manual?: boolean } = {}): Promise<boolean> {
+export async function saveRemoteMessage(chat: Conversation, message: KeptMessage, options: { quiet?: boolean; manual?: boolean } = {}): Promise<boolean> {
   records.prepareOutgoingMessage(message);
   if (!records.isQueuedMessage(message)) return true;
   // A queued message is sent only by the account that wrote it.
@@ -271,7 +275,7 @@ export async function sendMessage(event?: Event): Promise<void> {
     const target = preferredLanguage();
     const translation = await translationFor(draft.body, target);
     if (communicationScope() !== scope || !core.state.conversations.includes(chat)) return;
-    const message: AnyRecord = records.prepareOutgoingMessage({
+    const message: KeptMessage = records.prepareOutgoingMessage({
       id: `d${records.createClientMessageId()}`,
       ...sender,
       body: draft.body,
@@ -321,7 +325,7 @@ export async function sendMessage(event?: Event): Promise<void> {
  * A change the backend may not know yet: a tombstone whose save reply was lost is saved again
  * for its backend id (the save answers the first row), then the change goes as a mutation.
  */
-async function retryPendingMutation(chat: AnyRecord, message: AnyRecord): Promise<void> {
+async function retryPendingMutation(chat: Conversation, message: KeptMessage): Promise<void> {
   const author = lower(message.senderEmail);
   if (!usableAccount() || (author && author !== lower(core.state.session?.email))) return;
   try {

@@ -12,9 +12,8 @@ import { callHook } from '../main-window/hooks.ts';
 import { registerMessageWork, stopRelayStream } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { relayHeaders } from './outbox.ts';
+import { acceptRelayEvent, type Conversation } from './message-records.ts';
 import { records } from './window-records.ts';
-
-type AnyRecord = Record<string, any>;
 
 export const RELAY_RECONNECT_MS = 5_000;
 export const RECONNECTING = 'Live updates are reconnecting.';
@@ -44,29 +43,32 @@ export function splitRelayBlocks(buffer: string): { blocks: string[]; rest: stri
   return { blocks: parts.filter((part) => part.trim() !== ''), rest };
 }
 
-export function applyRelayMessage(payload: unknown): void {
-  if (!isRecord(payload) || !text(payload.conversationId)) return;
-  const message: AnyRecord = records.relayRowToMessage(payload);
+export function applyRelayMessage(value: unknown): void {
+  // An event naming no conversation is not for a chat: it goes unread and unremarked, as before.
+  if (!isRecord(value) || !text(value.conversationId)) return;
+  const payload = acceptRelayEvent(value, 'relay stream');
+  if (!payload) return;
+  const message = records.relayRowToMessage(payload);
   if (message.mine) return;
-  const id = text(payload.conversationId);
-  const list = core.state.conversations;
+  const id = payload.conversationId;
+  const list: Conversation[] = core.state.conversations;
   let chat = list.find((c) => c.id === id);
   if (!chat) {
     chat = {
       id,
-      title: text(payload.conversationTitle) || 'Relay chat',
+      title: payload.conversationTitle || 'Relay chat',
       subtitle: '',
-      type: text(payload.conversationType) || 'Direct',
+      type: payload.conversationType || 'Direct',
       unread: 0,
       pinned: false,
-      participants: Array.isArray(payload.participants) ? payload.participants : [],
+      participants: payload.participants,
       messages: [],
     };
     list.push(chat);
   }
   if (!Array.isArray(chat.messages)) chat.messages = [];
   const key = text(message.clientMessageId || message.relayId || message.remoteId || message.id);
-  const seen = (chat.messages as AnyRecord[]).some((m) => [m?.clientMessageId, m?.relayId, m?.remoteId, m?.id].some((value) => text(value) !== '' && text(value) === key));
+  const seen = chat.messages.some((m) => [m?.clientMessageId, m?.relayId, m?.remoteId, m?.id].some((value) => text(value) !== '' && text(value) === key));
   if (seen) return;
   chat.messages.push(message);
   chat.subtitle = messagePreview(message);

@@ -11,13 +11,11 @@ import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
-import type { ChatMessage } from './message-records.ts';
+import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
 import { pendingLocalFields } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { records } from './window-records.ts';
-
-type AnyRecord = Record<string, any>;
 
 export const INBOX_LIMIT = 200;
 export const MESSAGE_LIMIT = 100;
@@ -45,7 +43,7 @@ export function remoteSyncState(): Readonly<typeof sync> {
 const lower = (value: unknown) => text(value).trim().toLowerCase();
 const functionUrl = (name: string) => `${cleanUrl(core.state.config?.serverUrl)}/functions/${name}`;
 
-function call(name: string, body: AnyRecord): Promise<unknown> {
+function call(name: string, body: Record<string, unknown>): Promise<unknown> {
   return parseFetch(functionUrl(name), 'POST', body, core.state.session?.token);
 }
 
@@ -64,7 +62,7 @@ export function ensureRemoteSyncAccount(): void {
  */
 export function missingCompactSyncFunction(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
-  const err = error as AnyRecord;
+  const err = error as { status?: unknown; code?: unknown; payload?: unknown; message?: unknown };
   if (Number(err.status) === 404) return true;
   const payload = isRecord(err.payload) ? err.payload : {};
   if (text(err.code).toUpperCase() === 'PGRST202' || text(payload.code).toUpperCase() === 'PGRST202') return true;
@@ -77,9 +75,9 @@ const num = (value: unknown) => {
   const n = Number(value);
   return Number.isFinite(n) ? String(n) : '0';
 };
-const messageKey = (message: AnyRecord) => text(message.remoteId || message.clientMessageId || message.id);
+const messageKey = (message: KeptMessage) => text(message.remoteId || message.clientMessageId || message.id);
 
-function keyOf(message: AnyRecord, withTranslation: boolean): string {
+function keyOf(message: KeptMessage, withTranslation: boolean): string {
   return [
     messageKey(message),
     text(message.deliveryState),
@@ -115,13 +113,13 @@ function keyOf(message: AnyRecord, withTranslation: boolean): string {
 export function messageSyncKey(messages: unknown): string {
   return (Array.isArray(messages) ? messages : [])
     .map((m) => {
-      const record: AnyRecord = isRecord(m) ? m : {};
+      const record: KeptMessage = isRecord(m) ? m : {};
       return `${text(record.id)}~${keyOf(record, true)}`;
     })
     .join('|');
 }
 
-function worthKeeping(local: AnyRecord): boolean {
+function worthKeeping(local: KeptMessage): boolean {
   return (
     local.translationUserSelected === true ||
     !!text(local.translation) ||
@@ -132,10 +130,10 @@ function worthKeeping(local: AnyRecord): boolean {
 }
 
 /** The fetched list, with the viewer's own translations kept and the queued messages in their places. */
-export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: unknown): AnyRecord[] {
-  const local = (Array.isArray(localMessages) ? localMessages : []).filter(isRecord) as AnyRecord[];
-  const result = (Array.isArray(remoteMessages) ? remoteMessages : []).filter(isRecord) as AnyRecord[];
-  const matchOf = (message: AnyRecord) => result.find((fetched) => records.messagesMatch(fetched, message));
+export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: unknown): KeptMessage[] {
+  const local: KeptMessage[] = (Array.isArray(localMessages) ? localMessages : []).filter(isRecord);
+  const result: KeptMessage[] = (Array.isArray(remoteMessages) ? remoteMessages : []).filter(isRecord);
+  const matchOf = (message: KeptMessage) => result.find((fetched) => records.messagesMatch(fetched, message));
   for (const fetched of result) {
     const mine = local.find((m) => records.messagesMatch(fetched, m));
     if (!mine) continue;
@@ -152,7 +150,7 @@ export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: un
     if (!text(fetched.localMediaPath) && text(mine.localMediaPath)) fetched.localMediaPath = mine.localMediaPath;
   }
   // Where each local message landed in the result, for placing the queued ones beside them.
-  const placed = new Map<AnyRecord, AnyRecord>();
+  const placed = new Map<KeptMessage, KeptMessage>();
   for (const message of local) {
     const match = matchOf(message);
     if (match) placed.set(message, match);
@@ -180,16 +178,16 @@ export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: un
   return result;
 }
 
-export async function markConversationReadRemote(chat: AnyRecord | null): Promise<void> {
+export async function markConversationReadRemote(chat: Conversation | null): Promise<void> {
   if (!chat?.id || !canPollRemote()) return;
   // A chat the backend holds no message of (made on this device, not yet saved) has nothing to
   // mark there, and the backend refuses to know it: asking only showed a refusal on opening it.
-  const messages: AnyRecord[] = Array.isArray(chat.messages) ? chat.messages : [];
+  const messages: KeptMessage[] = Array.isArray(chat.messages) ? chat.messages : [];
   if (!messages.some((message) => message && text(message.remoteId))) return;
   await call('markConversationRead', { conversationId: chat.id });
 }
 
-export function markChatRead(chat: AnyRecord | null, options: { remote?: boolean } = {}): void {
+export function markChatRead(chat: Conversation | null, options: { remote?: boolean } = {}): void {
   if (!chat) return;
   if (activeChat() === chat) callHook('beginCatchUpVisit', communicationScope(), chat);
   let changed = Number(chat.unread) !== 0;
@@ -216,8 +214,8 @@ export interface ApplyOptions {
 }
 
 /** Puts fetched messages into a chat; answers the ones that newly arrived from others. */
-export function applyRemoteMessages(chat: AnyRecord, messages: ChatMessage[], options: ApplyOptions = {}): AnyRecord[] {
-  const current = Array.isArray(chat.messages) ? (chat.messages as AnyRecord[]) : [];
+export function applyRemoteMessages(chat: Conversation, messages: ChatMessage[], options: ApplyOptions = {}): ChatMessage[] {
+  const current: KeptMessage[] = Array.isArray(chat.messages) ? chat.messages : [];
   const known = new Set<string>();
   for (const message of current) {
     for (const key of [message?.remoteId, message?.clientMessageId, message?.id]) if (text(key)) known.add(text(key));
@@ -236,19 +234,19 @@ export function applyRemoteMessages(chat: AnyRecord, messages: ChatMessage[], op
 
 type Current = () => boolean;
 
-function envelopeOf(reply: unknown): AnyRecord | unknown[] | null {
+function envelopeOf(reply: unknown): Record<string, unknown> | unknown[] | null {
   const data = unwrapResult<unknown>(reply);
   if (Array.isArray(data)) return data;
   return isRecord(data) ? data : null;
 }
 
-function threadTitle(thread: AnyRecord, group: boolean, fallback: boolean): string {
+function threadTitle(thread: Record<string, unknown>, group: boolean, fallback: boolean): string {
   if (group) return text(thread.conversationTitle) || (fallback ? 'ZQ group' : '');
   const peer = isRecord(thread.peer) ? thread.peer : {};
   return text(peer.displayName) || (fallback ? text(peer.email) || 'ZQ chat' : '');
 }
 
-function threadAvatar(thread: AnyRecord, group: boolean): string {
+function threadAvatar(thread: Record<string, unknown>, group: boolean): string {
   const peer = isRecord(thread.peer) ? thread.peer : {};
   return group ? text(thread.avatarUrl) || text(thread.logoUrl) : text(peer.avatarUrl);
 }
@@ -284,14 +282,14 @@ export async function discoverRemoteInbox(current: Current): Promise<boolean> {
   const list = core.state.conversations;
   for (const value of threads) {
     if (!isRecord(value) || !text(value.conversationId)) continue;
-    const thread = value as AnyRecord;
+    const thread = value;
     const id = text(thread.conversationId);
     const group = lower(thread.type) === 'group';
-    const peer = isRecord(thread.peer) ? (thread.peer as AnyRecord) : {};
+    const peer = isRecord(thread.peer) ? thread.peer : {};
     const chat = list.find((c) => c.id === id);
     const hasUnread = thread.unreadCount !== undefined && thread.unreadCount !== null && Number.isFinite(Number(thread.unreadCount));
     if (!chat) {
-      const last = isRecord(thread.lastMessage) ? thread.lastMessage : null;
+      const last = thread.lastMessage !== undefined && thread.lastMessage !== null ? acceptRow(thread.lastMessage, 'inbox sync') : null;
       list.unshift({
         id,
         title: threadTitle(thread, group, true),
@@ -312,11 +310,13 @@ export async function discoverRemoteInbox(current: Current): Promise<boolean> {
       continue;
     }
     const messages = Array.isArray(chat.messages) ? chat.messages : [];
-    if (isRecord(thread.lastMessage)) {
+    if (thread.lastMessage !== undefined && thread.lastMessage !== null) {
+      const last = acceptRow(thread.lastMessage, 'inbox sync');
       // The viewer's own translation never travels with a thread: it is left out of the comparison.
-      const fetched = keyOf(records.remoteRowToMessage(thread.lastMessage, 0), false);
-      const local = messages.length ? keyOf(messages[messages.length - 1], false) : null;
-      if (local === null || fetched !== local) sync.pendingConversationSyncIds.add(id);
+      // A last message that does not read says only that the chat changed; its own sync refuses it.
+      const fetched = last ? keyOf(records.remoteRowToMessage(last, 0), false) : null;
+      const local = messages.length ? keyOf(messages[messages.length - 1]!, false) : null;
+      if (local === null || fetched === null || fetched !== local) sync.pendingConversationSyncIds.add(id);
     }
     const unread = hasUnread ? Number(thread.unreadCount) : 0;
     if (Number(chat.unread) !== unread) changed = true;
@@ -337,7 +337,7 @@ export async function discoverRemoteInbox(current: Current): Promise<boolean> {
 }
 
 /** One chat's latest messages as records; nothing when unchanged, gone or dropped. */
-export async function fetchConversationMessages(chat: AnyRecord | null, options: { current?: Current } = {}): Promise<ChatMessage[] | undefined> {
+export async function fetchConversationMessages(chat: Conversation | null, options: { current?: Current } = {}): Promise<ChatMessage[] | undefined> {
   const current = options.current ?? (() => true);
   const id = text(chat?.id);
   if (!id) return undefined;
@@ -363,7 +363,9 @@ export async function fetchConversationMessages(chat: AnyRecord | null, options:
     rows = Array.isArray(reply) ? reply : isRecord(reply) ? reply.results : null;
   }
   if (!Array.isArray(rows)) return undefined;
-  return rows.map((row, index) => records.remoteRowToMessage(row, index));
+  // A row that does not read is left out; the chat's other rows still come in.
+  const accepted = rows.map((row) => acceptRow(row, 'message sync')).filter((row) => row !== null);
+  return accepted.map((row, index) => records.remoteRowToMessage(row, index));
 }
 
 /** One poll cycle's work; the loop around it (single flight, priming) is the message loop's. */
@@ -392,7 +394,7 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
       } catch (err) {
         // A chat the backend does not know yet (made on this device, nothing sent) or no longer
         // shares with the viewer must not keep every other chat from syncing.
-        if (Number((err as AnyRecord)?.status) !== 403) throw err;
+        if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
       }
       if (!current()) return;
       reached.add(id);

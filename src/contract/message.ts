@@ -21,7 +21,7 @@ const flagField = z.pipe(z.nullish(z.boolean({ error: wrong('true or false') }))
 /** The spans are checked by the rich-text rules against the body; here only that they form a list. */
 const spansField = z.pipe(z.nullish(z.array(z.unknown(), { error: wrong('a list') })), z.transform((value) => value ?? []));
 const addressList = z.pipe(z.nullish(z.array(z.string(TEXT), { error: wrong('a list') })), z.transform((value) => value ?? []));
-const identity = z.string(TEXT).check(z.trim(), z.minLength(1, 'is empty'));
+const identity = z.string(TEXT).check(z.refine((value) => value.trim() !== '', 'is empty'));
 
 /** The message's own fields, as every road carries them. */
 export const MessageContent = z.object({
