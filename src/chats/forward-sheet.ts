@@ -22,6 +22,7 @@ import {
 } from '../main-window/helpers.ts';
 import { renderAvatar } from './chat-identity.ts';
 import { backendFunctionUrl } from './message-mutations.ts';
+import { acceptRow } from './message-records.ts';
 import { records } from './window-records.ts';
 
 type Message = Record<string, any>;
@@ -170,10 +171,12 @@ export async function confirmForwardMessage(): Promise<void> {
   let count = 0;
   for (const entry of entries) {
     if (!isRecord(entry) || !isRecord(entry.message)) continue;
+    const row = acceptRow(entry.message, 'forward');
+    if (!row) continue;
     const target = (core.state.conversations ?? []).find((chat: Message) => text(chat.id) === text(entry.conversationId));
     if (!target) continue;
     if (!Array.isArray(target.messages)) target.messages = [];
-    const copy = records.remoteRowToMessage(entry.message, target.messages.length);
+    const copy = records.remoteRowToMessage(row, target.messages.length);
     copy.forwarded = true;
     copy.translationUserSelected = false;
     copy.translationFailedTarget = '';

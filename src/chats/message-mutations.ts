@@ -11,6 +11,7 @@ import { confirmBox, promptBox } from '../main-window/dialogs.ts';
 import { messagePreview } from '../main-window/format.ts';
 import { canPollRemote, cleanUrl, friendlyError, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
+import { acceptRow } from './message-records.ts';
 import { records } from './window-records.ts';
 
 type Message = Record<string, any>;
@@ -66,9 +67,11 @@ export async function mutateRemoteMessage(message: Message, action: MutationActi
   if (!isRecord(row) || !text(row.objectId)) {
     throw new Error(text(isRecord(row) ? row.error : '') || text(isRecord(reply) ? (reply as Message).error : '') || ACTION_FAILED);
   }
+  const changed = acceptRow(row, 'message change');
+  if (!changed) throw new Error(ACTION_FAILED);
   const relayId = text(message.relayId);
   const translation = records.viewerTranslationState(message);
-  Object.assign(message, records.remoteRowToMessage(row, 0));
+  Object.assign(message, records.remoteRowToMessage(changed, 0));
   records.restoreViewerTranslationState(message, translation);
   if (relayId) message.relayId = relayId;
 }

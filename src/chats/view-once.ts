@@ -11,6 +11,7 @@ import { messagePreview } from '../main-window/format.ts';
 import { activeChat, escapeAttr, escapeHtml, friendlyError, icon, requireRemoteSession, saveConversations, setStatus } from '../main-window/helpers.ts';
 import { messagesOf } from './chat-list.ts';
 import { richMessageHtml } from './rich-message.ts';
+import { acceptRow } from './message-records.ts';
 import { records } from './window-records.ts';
 
 type Message = Record<string, any>;
@@ -156,7 +157,9 @@ export async function openViewOnceMessage(messageId: unknown): Promise<void> {
       return;
     }
     if (reply?.opened !== true || !reply.message || typeof reply.message !== 'object') throw new ViewOnceFailure('View-once content could not be opened.');
-    const revealed = records.remoteRowToMessage(reply.message) as Message;
+    const row = acceptRow(reply.message, 'view once');
+    if (!row) throw new ViewOnceFailure('View-once content could not be opened.');
+    const revealed = records.remoteRowToMessage(row) as Message;
     // Consumed before anything is shown: the content exists from here on in memory only.
     markViewOnceConsumed(chat, message, revealed);
     consumed = true;
