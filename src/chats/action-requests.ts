@@ -7,7 +7,6 @@ import { isRecord, text } from '../common/values.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { dateTimeText, toolDialog, toolSlot } from './tool-dialog.ts';
 
-type AnyRecord = Record<string, any>;
 
 export interface ActionRequestAssignee {
   name: string;
@@ -44,9 +43,9 @@ export interface ActionRequestDraft {
 }
 
 export interface ActionRequestsOptions {
-  chat: AnyRecord;
-  message?: AnyRecord | null;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  chat: Record<string, unknown>;
+  message?: Record<string, unknown> | null;
+  api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
   navigate: (sourceMessageId: string) => boolean;
@@ -90,9 +89,9 @@ export function validateDraft(draft: Partial<ActionRequestDraft> | null | undefi
  * already words such failures as friendly sentences, so their message alone never says so.
  */
 export function notEnabled(err: unknown): boolean {
-  const status = Number((err as AnyRecord | null)?.status);
+  const status = Number((err as Record<string, unknown> | null)?.status);
   if (status === 404 || status === 501) return true;
-  const payload = (err as AnyRecord | null)?.payload;
+  const payload = (err as Record<string, unknown> | null)?.payload;
   if (isRecord(payload) && text(payload.code) === 'PGRST202') return true;
   const message = err instanceof Error ? err.message : text(err);
   return /zq_action_requests|schema cache|PGRST202/i.test(message);
@@ -246,13 +245,13 @@ export function open(options: ActionRequestsOptions): { close(): void } {
     }
   }
 
-  async function request(action: string, payload: AnyRecord = {}, append = false): Promise<void> {
+  async function request(action: string, payload: Record<string, unknown> = {}, append = false): Promise<void> {
     if (busy || !holds()) return;
     busy = true;
     error = '';
     draw();
     try {
-      const body: AnyRecord = { conversationId: text(options.chat.id) };
+      const body: Record<string, unknown> = { conversationId: text(options.chat.id) };
       if (draft) body.sourceMessageId = draft.sourceMessageId;
       const reply = await options.api(action, { ...body, ...payload });
       if (!holds()) return finish();

@@ -7,7 +7,6 @@ import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { dateTimeText, toolDialog, toolSlot } from './tool-dialog.ts';
 
-type AnyRecord = Record<string, any>;
 
 export interface AssignedReminder {
   id: string;
@@ -24,8 +23,8 @@ export interface AssignedReminder {
 
 export interface RemindersOptions {
   title: string;
-  chat: AnyRecord | null;
-  api: (action: string, payload?: AnyRecord) => Promise<unknown>;
+  chat: Record<string, unknown> | null;
+  api: (action: string, payload?: Record<string, unknown>) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
   onChanged?: () => void;
@@ -101,7 +100,7 @@ export function open(options: RemindersOptions): { close(): void } {
   let error = '';
   let notice = '';
   let form = { recipientId: '', title: '', time: '' };
-  let pending: { action: string; payload: AnyRecord } | null = null;
+  let pending: { action: string; payload: Record<string, unknown> } | null = null;
 
   const holds = () => !ui.isClosed() && options.valid();
 
@@ -149,7 +148,7 @@ export function open(options: RemindersOptions): { close(): void } {
     if (focusedName) dialog.querySelector<HTMLElement>(`[name="${focusedName}"]`)?.focus({ preventScroll: true });
   }
 
-  async function load(action = 'list', payload: AnyRecord = {}): Promise<void> {
+  async function load(action = 'list', payload: Record<string, unknown> = {}): Promise<void> {
     if (busy || !holds()) return;
     if (action !== 'list') pending = { action, payload };
     busy = true;
@@ -176,7 +175,7 @@ export function open(options: RemindersOptions): { close(): void } {
       }
     } catch (err) {
       if (holds()) {
-        const status = Number((err as AnyRecord | null)?.status);
+        const status = Number((err as Record<string, unknown> | null)?.status);
         if (status >= 1 && status <= 499) pending = null;
         error = (err instanceof Error && err.message) || 'Reminders are unavailable.';
       }

@@ -11,8 +11,9 @@ import { activeChat, escapeAttr, escapeHtml, icon } from '../main-window/helpers
 import { category, displayName, fallbackIconUrl, kindLabel } from './attachment-display.ts';
 import { messagesOf } from './chat-list.ts';
 import { ZQChatVoiceTranscript } from './chat-voice-transcript.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 export const PROTECTED_RETRY_MS = 30_000;
 const VIDEO_NAME = /\.(?:m4v|mkv|mov|mp4|webm)$/;
@@ -113,7 +114,7 @@ export function renderMedia(message: Message): string {
 }
 
 /** Fetches the open chat's missing signed links; one request per object path; never fails. */
-export async function hydrateProtectedMedia(chat: Message | null | undefined, force = false): Promise<void> {
+export async function hydrateProtectedMedia(chat: Conversation | null | undefined, force = false): Promise<void> {
   const client = backend();
   const token = text(core.state.session?.token);
   if (!chat || !token || typeof client?.signedMediaUrl !== 'function') return;

@@ -19,17 +19,16 @@ import { attachAndSend, shareLocation, toggleVoiceNote } from './media-messages.
 import { registerMessageWork } from './message-sync.ts';
 import { closeViewOncePreview, openViewOnceMessage, renderViewOnceMessage, renderViewOncePreview } from './view-once.ts';
 
-type AnyRecord = Record<string, any>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    displayMediaUrl(message: AnyRecord): string;
-    hydrateProtectedMedia(chat: AnyRecord | null, force?: boolean): Promise<void>;
-    isImageMessage(message: AnyRecord): boolean;
-    attachmentDisplayName(message: AnyRecord): string;
-    renderMedia(message: AnyRecord): string;
+    displayMediaUrl(message: Record<string, unknown>): string;
+    hydrateProtectedMedia(chat: Record<string, unknown> | null, force?: boolean): Promise<void>;
+    isImageMessage(message: Record<string, unknown>): boolean;
+    attachmentDisplayName(message: Record<string, unknown>): string;
+    renderMedia(message: Record<string, unknown>): string;
     retryProtectedMedia(messageId: string): void;
-    renderViewOnceMessage(message: AnyRecord): string;
+    renderViewOnceMessage(message: Record<string, unknown>): string;
     openViewOnceMessage(messageId: string): Promise<void>;
     attachAndSend(): Promise<void>;
     toggleVoiceNote(): Promise<void>;

@@ -10,7 +10,6 @@ import { compactMessageTime } from '../main-window/format.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const LIMIT = 10;
 export const CHAT_LIMIT = 40;
@@ -34,7 +33,7 @@ export interface CatchUpRecord {
 }
 
 export interface CatchUpRow {
-  message: AnyRecord;
+  message: Record<string, unknown>;
   requestId?: string;
 }
 
@@ -51,11 +50,11 @@ export interface CatchUpIdentity {
   nickname?: unknown;
 }
 
-const messagesOf = (chat: unknown): AnyRecord[] =>
-  isRecord(chat) && Array.isArray(chat.messages) ? (chat.messages as unknown[]).filter(isRecord) as AnyRecord[] : [];
+const messagesOf = (chat: unknown): Record<string, unknown>[] =>
+  isRecord(chat) && Array.isArray(chat.messages) ? (chat.messages as unknown[]).filter(isRecord) as Record<string, unknown>[] : [];
 
 /** Only these are summarised or jumped to: nothing deleted, view once, encrypted or locked. */
-export function isSafe(message: unknown): message is AnyRecord {
+export function isSafe(message: unknown): message is Record<string, unknown> {
   if (!isRecord(message) || !text(message.id)) return false;
   if (message.deleted === true || message.viewOnce === true || message.encrypted === true || text(message.encryptedPayload)) return false;
   return text(message.deliveryState).toLowerCase() !== 'locked';
@@ -91,7 +90,7 @@ export function collect(chat: unknown, identity: CatchUpIdentity | null | undefi
   const candidates = new Set([...(Array.isArray(missed) ? missed.map(text) : []), ...unreadIds(chat)]);
   const all = messagesOf(chat);
   const missedMessages = all.filter((m) => isSafe(m) && m.mine !== true && candidates.has(text(m.id))).reverse();
-  const byId = new Map<string, AnyRecord>();
+  const byId = new Map<string, Record<string, unknown>>();
   for (const m of all) {
     if (text(m.id)) byId.set(text(m.id), m);
     if (text(m.remoteId) && !byId.has(text(m.remoteId))) byId.set(text(m.remoteId), m);
@@ -179,7 +178,7 @@ export type CatchUpCache = ReturnType<typeof createCache>;
 // ---- the dialog
 
 export interface CatchUpOptions {
-  chat: AnyRecord;
+  chat: Record<string, unknown>;
   identity: CatchUpIdentity | null;
   cache: CatchUpCache;
   scope: string;
@@ -199,7 +198,7 @@ interface OpenCatchUp {
 let active: OpenCatchUp | null = null;
 let dialogCount = 0;
 
-function excerpt(message: AnyRecord): string {
+function excerpt(message: Record<string, unknown>): string {
   const value = text(message.body).trim() || text(message.fileName) || (text(message.formId) ? 'Form' : '') || 'Message';
   return value.slice(0, EXCERPT_CHARS);
 }

@@ -7,21 +7,20 @@ import { isRecord, text } from '../common/values.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { dateTimeText, toolDialog, toolSlot } from './tool-dialog.ts';
 
-type AnyRecord = Record<string, any>;
 export type ToolsMode = 'thread' | 'schedule' | 'schedules';
 type WriteAction = 'reply' | 'schedule' | 'reschedule' | 'cancel';
 
 export interface ToolsOperation {
   action: WriteAction;
-  payload: AnyRecord;
+  payload: Record<string, unknown>;
 }
 
 export interface ConversationToolsOptions {
   mode: ToolsMode;
-  chat: AnyRecord;
-  message?: AnyRecord | null;
+  chat: Record<string, unknown>;
+  message?: Record<string, unknown> | null;
   draft?: string;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
   sourceLang?: string;
@@ -97,7 +96,7 @@ export function isoDate(local: unknown): string {
 }
 
 export function unavailable(failure: unknown): boolean {
-  const status = Number((failure as AnyRecord | null)?.status);
+  const status = Number((failure as Record<string, unknown> | null)?.status);
   if (status === 404 || status === 501) return true;
   const message = (failure instanceof Error ? failure.message : '') || text(failure);
   return /PGRST202|schema cache|not supported|not implemented|not available|not enabled|unknown.*function/i.test(message);
@@ -114,10 +113,10 @@ export function scheduleStatus(row: unknown): string {
   return STATUS_TEXT[statusOf(row)] ?? 'Status unavailable';
 }
 
-const sortKey = (m: AnyRecord) => text(m.sentAt) || text(m.createdAt);
+const sortKey = (m: Record<string, unknown>) => text(m.sentAt) || text(m.createdAt);
 
-export function mergeMessages(previous: unknown, incoming: unknown): AnyRecord[] {
-  const byId = new Map<string, AnyRecord>();
+export function mergeMessages(previous: unknown, incoming: unknown): Record<string, unknown>[] {
+  const byId = new Map<string, Record<string, unknown>>();
   for (const list of [previous, incoming]) {
     for (const m of Array.isArray(list) ? list : []) {
       if (isRecord(m) && text(m.objectId)) byId.set(text(m.objectId), m);
@@ -138,7 +137,7 @@ export function createOperation() {
   let current: ToolsOperation | null = null;
   return {
     /** Keeps an operation already prepared: a retry must send that one unchanged. */
-    prepare(action: WriteAction, payload: AnyRecord): ToolsOperation {
+    prepare(action: WriteAction, payload: Record<string, unknown>): ToolsOperation {
       current ??= { action, payload: structuredClone(payload) };
       return current;
     },
@@ -153,7 +152,7 @@ const sameInstant = (a: unknown, b: unknown) => {
   const x = Date.parse(text(a));
   return Number.isFinite(x) && x === Date.parse(text(b));
 };
-const cancelled = (row: AnyRecord | undefined) => statusOf(row) === 'cancelled' || statusOf(row) === 'canceled';
+const cancelled = (row: Record<string, unknown> | undefined) => statusOf(row) === 'cancelled' || statusOf(row) === 'canceled';
 
 function timeZoneName(): string {
   try {
@@ -185,13 +184,13 @@ export function open(options: ConversationToolsOptions): { close(): void } {
   let error = '';
   let notice = '';
   let blocked = false;
-  let root: AnyRecord | null = options.message ?? null;
-  let replies: AnyRecord[] = [];
-  let schedules: AnyRecord[] = [];
+  let root: Record<string, unknown> | null = options.message ?? null;
+  let replies: Record<string, unknown>[] = [];
+  let schedules: Record<string, unknown>[] = [];
   let hasMore = false;
   let draftBody = mode === 'schedule' ? text(options.draft) : '';
   let draftDue = '';
-  let editing: AnyRecord | null = null;
+  let editing: Record<string, unknown> | null = null;
   let composing = mode === 'schedule';
   let replyText = '';
   let requestId = uuid();
@@ -200,13 +199,13 @@ export function open(options: ConversationToolsOptions): { close(): void } {
   const locked = () => busy || operation.get() !== null;
   const rootId = () => text(options.message?.remoteId) || text(options.message?.objectId);
 
-  function messageHtml(m: AnyRecord): string {
+  function messageHtml(m: Record<string, unknown>): string {
     const when = text(m.sentAt) ? dateTimeText(m.sentAt) : text(m.time);
     const content = ordinaryText(m) ? escapeHtml(text(m.body)) : 'Message unavailable';
     return `<li class="topic-message" data-topic-id="${escapeAttr(text(m.objectId))}"><span class="topic-message-head"><strong>${escapeHtml(text(m.sender) || 'Message')}</strong> <span>${escapeHtml(when)}</span></span><p>${content}</p></li>`;
   }
 
-  function scheduleHtml(row: AnyRecord): string {
+  function scheduleHtml(row: Record<string, unknown>): string {
     const id = escapeAttr(text(row.id));
     const buttons = editableSchedule(row)
       ? `<button type="button" class="icon-button" data-ct-action="reschedule" data-ct-id="${id}" title="Reschedule message" aria-label="Reschedule message"${locked() || !capabilities.scheduling ? ' disabled' : ''}>${icon('time-outline')}</button>` +
@@ -378,7 +377,7 @@ export function open(options: ConversationToolsOptions): { close(): void } {
       operation.complete();
       requestId = uuid();
     } catch (err) {
-      const status = Number((err as AnyRecord | null)?.status);
+      const status = Number((err as Record<string, unknown> | null)?.status);
       if (DEFINITIVE.has(status)) {
         operation.complete();
         if (op.action === 'reschedule' || op.action === 'cancel') ready = false;

@@ -4,8 +4,9 @@
 import { escapeAttr, escapeHtml, initials, normalizeNickname } from '../main-window/helpers.ts';
 import { text } from '../common/values.ts';
 import { callHook } from '../main-window/hooks.ts';
+import type { Conversation } from './message-records.ts';
 
-type Chat = Record<string, any>;
+type Chat = Conversation;
 
 /** The name when there is one, else the nickname as stored, else "ZQ user". */
 export function identityWithNickname(name: unknown, nickname: unknown): string {

@@ -9,17 +9,19 @@ import { callHook } from '../main-window/hooks.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar } from './chat-identity.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
-type Chat = Record<string, any>;
+type Chat = Conversation;
 
-export function messagesOf(chat: Chat | null | undefined): Array<Record<string, any>> {
-  return Array.isArray(chat?.messages) ? (chat.messages as unknown[]).filter((m): m is Record<string, any> => !!m && typeof m === 'object') : [];
+export function messagesOf(chat: Chat | null | undefined): KeptMessage[] {
+  // A stored list may hold a hole or a stray value from an older build.
+  return Array.isArray(chat?.messages) ? (chat.messages as unknown[]).filter((m): m is KeptMessage => !!m && typeof m === 'object') : [];
 }
 
 /** The latest message, when it is a record. */
-function latest(chat: Chat): Record<string, any> | null {
+function latest(chat: Chat): KeptMessage | null {
   const last: unknown = Array.isArray(chat.messages) ? chat.messages.at(-1) : null;
-  return last && typeof last === 'object' ? (last as Record<string, any>) : null;
+  return last && typeof last === 'object' ? (last as KeptMessage) : null;
 }
 
 function unreadCount(chat: Chat): number {
@@ -33,7 +35,7 @@ function workPending(chat: Chat): number {
 /** What a chat is found by: its names, its address, its preview, then the searchable text of each message. */
 function* searchFields(chat: Chat): Generator<string> {
   for (const field of [chat.title, chat.peerNickname, chat.peerEmail, chat.subtitle]) yield text(field);
-  const messages = (callHook('messagesForLocalSearch', chat) as Array<Record<string, any>> | undefined) ?? messagesOf(chat);
+  const messages = (callHook('messagesForLocalSearch', chat) as KeptMessage[] | undefined) ?? messagesOf(chat);
   for (const m of messages) yield text((callHook('searchableText', m) as string | undefined) ?? (m.deleted || m.viewOnce ? '' : m.body));
 }
 

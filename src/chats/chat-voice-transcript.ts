@@ -8,7 +8,6 @@ import { cutText, isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const CACHE_LIMIT = 40;
 export const TEXT_LIMIT = 24_000;
@@ -33,8 +32,8 @@ export interface TranscribeOptions {
 }
 
 export interface TranscriptDialogOptions {
-  chat: AnyRecord;
-  message: AnyRecord;
+  chat: Record<string, unknown>;
+  message: Record<string, unknown>;
   scope: string;
   cache: TranscriptCache;
   valid: () => boolean;
@@ -126,7 +125,7 @@ export type TranscriptCache = ReturnType<typeof createCache>;
 /** The message as the in-chat search sees it: with its transcript in a copy, never on the record. */
 export function searchMessage<T>(message: T, transcript: unknown): T {
   if (!eligible(message) || !isRecord(transcript) || !text(transcript.text)) return message;
-  const m = message as AnyRecord;
+  const m = message as Record<string, unknown>;
   return { ...m, translationDraft: [text(m.translationDraft), text(transcript.text), text(transcript.translation)].join('\n') } as T;
 }
 
@@ -144,7 +143,7 @@ const FAILURES: Record<string, string> = {
 };
 
 export function failureText(error: unknown): string {
-  const code = isRecord(error) || error instanceof Error ? text((error as AnyRecord).code) : '';
+  const code = isRecord(error) || error instanceof Error ? text((error as Record<string, unknown>).code) : '';
   return (Object.hasOwn(FAILURES, code) ? FAILURES[code] : undefined) ?? 'Transcription failed. Try again when the device is available.';
 }
 
@@ -283,7 +282,7 @@ export function open(options: TranscriptDialogOptions): { close(): void } {
     } catch (err) {
       if (!current()) return;
       if (isRecord(err) || err instanceof Error) {
-        if ((err as AnyRecord).code === 'MODEL_DOWNLOAD_REQUIRED') {
+        if ((err as Record<string, unknown>).code === 'MODEL_DOWNLOAD_REQUIRED') {
           modelPrompt = true;
           return;
         }

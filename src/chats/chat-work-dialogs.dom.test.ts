@@ -103,7 +103,7 @@ describe('scheduled messages dialog', () => {
       api: async (action, payload) => {
         if (action === 'capabilities') return { threads: true, scheduling: true };
         if (action === 'schedules') return { scheduled: [] };
-        ids.push(payload.scheduleId);
+        ids.push(String(payload.scheduleId));
         if (drop) throw new TypeError('Failed to fetch');
         return { scheduled: [{ id: payload.scheduleId, body: payload.body, dueAt: payload.dueAt, status: 'pending', revision: 1 }] };
       },
@@ -131,7 +131,7 @@ describe('scheduled messages dialog', () => {
       api: async (action, payload) => {
         if (action === 'capabilities') return { threads: true, scheduling: true };
         if (action === 'schedules') return { scheduled: held };
-        held.push({ id: payload.scheduleId, body: payload.body, dueAt: new Date(Date.parse(payload.dueAt)).toISOString().replace('.000Z', 'Z'), status: 'pending', revision: 1 });
+        held.push({ id: payload.scheduleId, body: payload.body, dueAt: new Date(Date.parse(String(payload.dueAt))).toISOString().replace('.000Z', 'Z'), status: 'pending', revision: 1 });
         throw new TypeError('Failed to fetch');
       },
     });

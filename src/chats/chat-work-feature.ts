@@ -26,15 +26,16 @@ import { ZQConversationTools, canThread, ordinaryText, type ToolsMode } from './
 import { capturePersistentComposer, captureComposerDraft, composerLocalError, type ComposerSnapshot } from './composer.ts';
 import { targetLanguage } from '../translation/translation-cascade.ts';
 import { ZQWritingAssistant } from './writing-assistant.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     openActionRequests(target: unknown): Task;
     openConversationTools(view: string, message?: Message): Task;
-    openAssignedReminders(chat: Message | null): Task;
+    openAssignedReminders(chat: Conversation | null): Task;
     /** Every poll pass refreshes unforced; a confirmed change in the dialog forces it. */
     refreshAssignedReminders(force?: boolean): Task;
     mountReminderPins(): void;
@@ -307,7 +308,7 @@ export function mountReminderPins(): void {
   }
 }
 
-export function openAssignedReminders(chat: Message | null): void {
+export function openAssignedReminders(chat: Conversation | null): void {
   const scope = communicationScope();
   if (!scope) return;
   const chatId = chat ? text(chat.id) : '';

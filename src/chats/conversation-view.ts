@@ -10,9 +10,10 @@ import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
 import { messagesOf } from './chat-list.ts';
 import { renderMessage, type RunPosition } from './message-bubble.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
-type Chat = Record<string, any>;
-type Message = Record<string, any>;
+type Chat = Conversation;
+type Message = KeptMessage;
 
 const RUN_GAP_MS = 300_000;
 const JUMP_THRESHOLD_PX = 180;

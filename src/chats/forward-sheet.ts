@@ -22,10 +22,10 @@ import {
 } from '../main-window/helpers.ts';
 import { renderAvatar } from './chat-identity.ts';
 import { backendFunctionUrl } from './message-mutations.ts';
-import { acceptRow } from './message-records.ts';
+import { acceptRow, type Conversation, type KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 const sheet = {
   ticked: new Set<string>(),
@@ -77,7 +77,7 @@ export function tickForwardTarget(chatId: unknown, ticked: unknown): void {
   else sheet.ticked.delete(text(chatId));
 }
 
-function targetLine(chat: Message): string {
+function targetLine(chat: Conversation): string {
   if (text(chat.type).toLowerCase() === 'group') return 'Group';
   return text(chat.subtitle) || 'Direct chat';
 }
@@ -85,7 +85,7 @@ function targetLine(chat: Message): string {
 export function renderForwardSheet(): string {
   const message = forwardedMessage();
   if (!message) return '';
-  const chats: Message[] = Array.isArray(core.state.conversations) ? core.state.conversations : [];
+  const chats: Conversation[] = Array.isArray(core.state.conversations) ? core.state.conversations : [];
   const preview = text(message.body).trim() || text(message.fileName) || 'Attachment';
   const rows = chats.length
     ? `<ul class="forward-targets">${chats
@@ -134,7 +134,7 @@ export async function confirmForwardMessage(): Promise<void> {
   if (sheet.busy) return;
   const message = forwardedMessage();
   if (!message || !text(message.remoteId)) return closeForwardSheet();
-  const chats: Message[] = Array.isArray(core.state.conversations) ? core.state.conversations : [];
+  const chats: Conversation[] = Array.isArray(core.state.conversations) ? core.state.conversations : [];
   // The ticks as shown: a box the person ticked counts even before its change reached us.
   for (const box of Array.from(core.deps.document?.querySelectorAll<HTMLInputElement>('.forward-sheet input[name="forwardTarget"]') ?? [])) tickForwardTarget(box.value, box.checked);
   const targets = chats.filter((chat) => sheet.ticked.has(text(chat.id)));
@@ -173,7 +173,7 @@ export async function confirmForwardMessage(): Promise<void> {
     if (!isRecord(entry) || !isRecord(entry.message)) continue;
     const row = acceptRow(entry.message, 'forward');
     if (!row) continue;
-    const target = (core.state.conversations ?? []).find((chat: Message) => text(chat.id) === text(entry.conversationId));
+    const target = (core.state.conversations ?? []).find((chat: Conversation) => text(chat.id) === text(entry.conversationId));
     if (!target) continue;
     if (!Array.isArray(target.messages)) target.messages = [];
     const copy = records.remoteRowToMessage(row, target.messages.length);

@@ -10,13 +10,12 @@ import { callHook } from '../main-window/hooks.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { search } from './global-search.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const HIT_LIMIT = 6;
 export const HIT_PREVIEW_CHARS = 120;
 
 /** What a chat is searched by: its search projection (with private transcripts) once that exists, else its stored messages. */
-function searchedMessages(chat: AnyRecord): unknown {
+function searchedMessages(chat: Record<string, unknown>): unknown {
   return callHook('messagesForLocalSearch', chat) ?? chat.messages;
 }
 

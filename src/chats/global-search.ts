@@ -5,19 +5,18 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
 
 export interface MessageHit {
   chatId: string;
   chatTitle: string;
-  message: AnyRecord;
+  message: Record<string, unknown>;
 }
 
 export interface GlobalSearchResult {
-  people: AnyRecord[];
-  chats: AnyRecord[];
+  people: Record<string, unknown>[];
+  chats: Record<string, unknown>[];
   messages: MessageHit[];
-  forms: AnyRecord[];
+  forms: Record<string, unknown>[];
 }
 
 export interface GlobalSearchSources {
@@ -68,8 +67,8 @@ export function prefixMatches(value: unknown, query: unknown): boolean {
   return beginsEach(value, tokens(query));
 }
 
-const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const joined = (record: AnyRecord, fields: string[]) => fields.map((f) => text(record[f])).join(' ');
+const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const joined = (record: Record<string, unknown>, fields: string[]) => fields.map((f) => text(record[f])).join(' ');
 
 export function search(query: unknown, sources?: GlobalSearchSources | null, limit?: number): GlobalSearchResult {
   const result: GlobalSearchResult = { people: [], chats: [], messages: [], forms: [] };

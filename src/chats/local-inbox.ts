@@ -14,7 +14,6 @@ import { captureComposerSelection, restoreComposerSelection, type ComposerSelect
 import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
 type InboxKind = 'replies' | 'followups';
-type AnyRecord = Record<string, any>;
 
 interface LocalInbox {
   kind: InboxKind;
@@ -111,7 +110,7 @@ function replyRows(replies: QuickReply[]): string {
 }
 
 function followupRow(followup: Followup, resolved: boolean): string {
-  const chat = (core.state.conversations ?? []).find((c) => text(c?.id) === followup.chatId) as AnyRecord | undefined;
+  const chat = (core.state.conversations ?? []).find((c) => text(c?.id) === followup.chatId) as Record<string, unknown> | undefined;
   const message = chat ? findReferencedMessage(chat, followup.messageId) : null;
   const preview = message ? localText(text(message.body) || text(message.fileName) || 'Message') : 'Message unavailable on this device';
   const sender = message ? text(message.sender) : '';

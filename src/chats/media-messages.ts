@@ -14,9 +14,9 @@ import { refreshSupabaseSession } from '../main-window/session.ts';
 import { capturePersistentComposer } from './composer.ts';
 import { isImageAttachment, pendingIsValid, ZQMediaComposer, type AttachmentFile } from './media-composer.ts';
 import { localTime, saveRemoteMessage, sessionSender } from './outbox.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const MEDIA_LINK_DAYS = 7;
 export const VOICE_NOTE_MIN_MS = 500;
@@ -49,7 +49,7 @@ export function mapUrlFor(latitude: number, longitude: number): string {
 const expiresAt = () => new Date(core.deps.now() + MEDIA_LINK_DAYS * 86_400_000).toISOString();
 
 /** Appends a prepared message to its chat and stores the chat; a failed store takes it out again. */
-function queue(chat: AnyRecord, message: AnyRecord, subtitle: string): void {
+function queue(chat: Conversation, message: KeptMessage, subtitle: string): void {
   if (!Array.isArray(chat.messages)) chat.messages = [];
   const before = chat.subtitle;
   chat.messages.push(message);
@@ -63,7 +63,7 @@ function queue(chat: AnyRecord, message: AnyRecord, subtitle: string): void {
   }
 }
 
-function mediaMessage(fields: AnyRecord, sender = sessionSender()): AnyRecord {
+function mediaMessage(fields: Record<string, unknown>, sender = sessionSender()): Record<string, unknown> {
   return records.prepareOutgoingMessage({
     ...sender,
     sourceLang: 'Auto',

@@ -11,12 +11,11 @@ import { bindMessageContextAccess, closeMessageContextMenu, handleMessageAction,
 import { bindMessageSearchControls, closeMessageSearch, messagesForLocalSearch, renderMessageSearchBar, toggleMessageSearch } from './message-search.ts';
 import { openChatCatchUp, openVoiceTranscript, privateVoiceCallBusy, renderPrivateVoiceTranscript } from './message-tool-openers.ts';
 
-type AnyRecord = Record<string, any>;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    renderMessageActions(message: AnyRecord, hasMedia: boolean): string;
+    renderMessageActions(message: Record<string, unknown>, hasMedia: boolean): string;
     bindMessageContextAccess(bubble: HTMLElement): void;
     closeMessageContextMenu(): void;
     handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
@@ -27,12 +26,12 @@ declare module '../main-window/hooks.ts' {
     toggleMessageSearch(): Task;
     closeMessageSearch(): void;
     bindMessageSearchControls(): void;
-    messagesForLocalSearch(chat: AnyRecord): AnyRecord[];
-    searchableText(message: AnyRecord): string;
-    renderMessageSearchBar(chat: AnyRecord): string;
+    messagesForLocalSearch(chat: Record<string, unknown>): Record<string, unknown>[];
+    searchableText(message: Record<string, unknown>): string;
+    renderMessageSearchBar(chat: Record<string, unknown>): string;
     openChatCatchUp(): Task;
-    openVoiceTranscript(message: AnyRecord): void;
-    renderPrivateVoiceTranscript(message: AnyRecord): string;
+    openVoiceTranscript(message: Record<string, unknown>): void;
+    renderPrivateVoiceTranscript(message: Record<string, unknown>): string;
     /** A call is being set up, started or held: transcription and other private work wait. */
     privateVoiceCallBusy(): boolean;
   }

@@ -15,8 +15,9 @@ import { composerLocalError } from './composer.ts';
 import { openForwardSheet } from './forward-sheet.ts';
 import { openVoiceTranscript } from './message-tool-openers.ts';
 import { applyMessageMutation, copyMessage, deleteMessage, editMessage } from './message-mutations.ts';
+import type { KeptMessage } from './message-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 export interface ContextAction {
   action: string;

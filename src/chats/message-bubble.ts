@@ -10,8 +10,9 @@ import { compactMessageTime } from '../main-window/format.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { richMessageHtml } from './rich-message.ts';
+import type { KeptMessage } from './message-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 export interface RunPosition {
   grouped: boolean;

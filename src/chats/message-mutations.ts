@@ -11,10 +11,10 @@ import { confirmBox, promptBox } from '../main-window/dialogs.ts';
 import { messagePreview } from '../main-window/format.ts';
 import { canPollRemote, cleanUrl, friendlyError, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
-import { acceptRow } from './message-records.ts';
+import { acceptRow, type Conversation, type KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 export type MutationAction = 'react' | 'star' | 'important' | 'edit' | 'deleteForMe' | 'deleteForEveryone';
 
@@ -65,7 +65,7 @@ export async function mutateRemoteMessage(message: Message, action: MutationActi
   const reply = await parseFetch(backendFunctionUrl('mutateZQMessage'), 'POST', mutationBody(message, action, value), core.state.session?.token);
   const row = unwrapResult<unknown>(reply);
   if (!isRecord(row) || !text(row.objectId)) {
-    throw new Error(text(isRecord(row) ? row.error : '') || text(isRecord(reply) ? (reply as Message).error : '') || ACTION_FAILED);
+    throw new Error(text(isRecord(row) ? row.error : '') || text((reply as { error?: unknown }).error) || ACTION_FAILED);
   }
   const changed = acceptRow(row, 'message change');
   if (!changed) throw new Error(ACTION_FAILED);
@@ -139,7 +139,7 @@ function markPending(message: Message, action: PendingAction): void {
 /** The fields of a pending change, to put back over a row that does not know it yet; none without one. */
 export function pendingLocalFields(message: unknown): Record<string, unknown> | null {
   if (!hasPendingMutation(message)) return null;
-  const m = message as Message;
+  const m = message as Record<string, unknown>;
   const keys = m.pendingMutation === 'edit' ? EDIT_FIELDS : Object.keys(TOMBSTONE);
   return Object.fromEntries([...keys, 'pendingMutation'].map((key) => [key, m[key]]));
 }
@@ -164,7 +164,7 @@ export async function sendPendingMutation(message: Message): Promise<boolean> {
   }
 }
 
-export async function deleteMessage(message: Message, chat: Message): Promise<void> {
+export async function deleteMessage(message: Message, chat: Conversation): Promise<void> {
   if (!message || !chat) return;
   const forEveryone = message.mine === true && message.deleted !== true && text(message.sender).toLowerCase() !== SYSTEM_SENDER;
   let action: MutationAction | '' = '';
@@ -180,9 +180,9 @@ export async function deleteMessage(message: Message, chat: Message): Promise<vo
   } else if (action === 'deleteForMe') {
     // Also after the backend took it: the message leaves this device either way.
     const remove = () => {
-      const messages: unknown[] = Array.isArray(chat.messages) ? chat.messages : [];
+      const messages: Message[] = Array.isArray(chat.messages) ? chat.messages : [];
       chat.messages = messages.filter((m) => m !== message);
-      chat.subtitle = messagePreview((chat.messages as Message[]).at(-1));
+      chat.subtitle = messagePreview(chat.messages.at(-1));
     };
     await applyMessageMutation(message, action, true, { local: remove, success: remove });
   }

@@ -64,6 +64,13 @@ export type ChatMessage = {
   edited: boolean;
   deleted: boolean;
   encrypted: boolean;
+  /** An edit or delete the backend has not heard of yet. */
+  pendingMutation?: string;
+  encryptedPayload?: unknown;
+  /** A protected attachment's signed link and its failure, for this window only. */
+  _signedMediaUrl?: string;
+  _protectedMediaError?: string;
+  _protectedMediaAttemptedAt?: number;
 };
 
 /** A message as the device keeps it: a record an earlier build stored may lack fields. */
@@ -129,7 +136,7 @@ export interface MessageRecordDeps {
   now?: () => number;
 }
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 /** The fields whose source differs between a backend row and a relay message. */
 type SourceFields = 'id' | 'remoteId' | 'clientMessageId' | 'relayId' | 'read' | 'deliveryState' | 'readByCount' | 'formatting' | 'targetLang' | 'translation' | 'encrypted';
 
@@ -177,8 +184,8 @@ export function createMessageRecords(deps: MessageRecordDeps) {
     return !!viewer && !!str(senderEmail).trim() && sameText(senderEmail, viewer);
   }
 
-  function prepareOutgoingMessage<T extends AnyRecord>(message: T): T {
-    const record = message as AnyRecord;
+  function prepareOutgoingMessage<T extends Fields>(message: T): T {
+    const record = message as Fields;
     if (!str(record.clientMessageId)) record.clientMessageId = createClientMessageId();
     record.sendAttempts = num(record.sendAttempts);
     record.lastSendAttemptAt = num(record.lastSendAttemptAt);
@@ -192,7 +199,7 @@ export function createMessageRecords(deps: MessageRecordDeps) {
     return message.mine === true && message.deleted !== true && !str(message.remoteId) && QUEUED_STATES.has(str(message.deliveryState).toLowerCase());
   }
 
-  function messagePayload(message: AnyRecord): MessagePayload {
+  function messagePayload(message: Fields): MessagePayload {
     return {
       clientMessageId: str(message.clientMessageId),
       body: str(message.body),
@@ -231,7 +238,7 @@ export function createMessageRecords(deps: MessageRecordDeps) {
   }
 
   /** The fields both conversions take alike. */
-  function common(row: AnyRecord): Omit<ChatMessage, SourceFields> {
+  function common(row: Fields): Omit<ChatMessage, SourceFields> {
     const mediaUrl = str(row.mediaUrl);
     return {
       sender: str(row.sender) || 'ZQ',

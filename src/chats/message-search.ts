@@ -12,8 +12,9 @@ import { callHook } from '../main-window/hooks.ts';
 import { messagesOf, resetMessageSearch } from './chat-list.ts';
 import { highlightSearchText, matchingMessageIds, messageSenders, normalizedIndex, SEARCH_MARK_CLASS } from './chat-navigation.ts';
 import { searchMessage } from './chat-voice-transcript.ts';
+import type { Conversation } from './message-records.ts';
 
-type Chat = Record<string, any>;
+type Chat = Conversation;
 
 const KINDS: ReadonlyArray<[string, string]> = [
   ['all', 'All'],

@@ -20,8 +20,9 @@ import {
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { ZQChatCatchUp } from './chat-catch-up.ts';
 import { eligible, fingerprint, ZQChatVoiceTranscript, type TranscribeOptions } from './chat-voice-transcript.ts';
+import type { KeptMessage } from './message-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 const CURRENT_HIT = 'message-search-current';
 const JUMP_MARK_MS = 3_000;

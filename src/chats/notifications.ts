@@ -8,7 +8,6 @@ import { text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
 import { pageModule } from '../main-window/hooks.ts';
 
-type AnyRecord = Record<string, any>;
 
 let alertDeliveryLedger: AlertLedger | null = null;
 
@@ -24,7 +23,7 @@ export function incomingAlertLedger(): AlertLedger | null {
 }
 
 /** Announces `count` new messages of `chat`, `message` being the last of them. */
-export function notifyIncoming(chat: AnyRecord, message: AnyRecord, count: number): void {
+export function notifyIncoming(chat: Record<string, unknown>, message: Record<string, unknown>, count: number): void {
   const bridge = core.deps.bridge;
   const notify = bridge?.notify;
   if (typeof notify !== 'function' || core.state.config?.notificationsEnabled === false) return;

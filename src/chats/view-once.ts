@@ -11,10 +11,10 @@ import { messagePreview } from '../main-window/format.ts';
 import { activeChat, escapeAttr, escapeHtml, friendlyError, icon, requireRemoteSession, saveConversations, setStatus } from '../main-window/helpers.ts';
 import { messagesOf } from './chat-list.ts';
 import { richMessageHtml } from './rich-message.ts';
-import { acceptRow } from './message-records.ts';
+import { acceptRow, type Conversation, type KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 
-type Message = Record<string, any>;
+type Message = KeptMessage;
 
 export const VIEW_ONCE_PHOTO_LIMIT_BYTES = 24 * 1024 * 1024;
 const CONFIRM = 'Open this once? It cannot be opened again on this account.';
@@ -47,7 +47,7 @@ export function renderViewOnceMessage(message: Message): string {
 }
 
 /** Blanks a consumed message and saves it so; `revealed` is the opened message, or none. */
-export function markViewOnceConsumed(chat: Message, message: Message, revealed: Message | null): void {
+export function markViewOnceConsumed(chat: Conversation, message: Message, revealed: Message | null): void {
   message.viewOnceAvailable = false;
   message.viewOnceOpened = true;
   message.viewOnceOpenedByCount = Math.max(1, Number(revealed?.viewOnceOpenedByCount ?? message.viewOnceOpenedByCount) || 0);
@@ -127,7 +127,7 @@ async function readCapped(reply: Response): Promise<Uint8Array> {
   return bytes;
 }
 
-function openable(chat: Message | null, id: string): Message | null {
+function openable(chat: Conversation | null, id: string): Message | null {
   const message = messagesOf(chat).find((m) => text(m.id) === id) ?? null;
   if (!message || message.mine === true || message.viewOnceAvailable !== true || core.state.viewOnceOpeningId) return null;
   return message;
@@ -150,7 +150,7 @@ export async function openViewOnceMessage(messageId: unknown): Promise<void> {
   let consumed = false;
   try {
     const answer = await parseFetch('/functions/openViewOnceMessage', 'POST', { objectId: remoteId }, state.session?.token);
-    const reply = (answer && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer) as Message | null;
+    const reply = (answer && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer) as { alreadyOpened?: unknown; opened?: unknown; message?: unknown } | null;
     if (reply?.alreadyOpened === true) {
       markViewOnceConsumed(chat, message, null);
       state.status = 'This message was already opened.';
