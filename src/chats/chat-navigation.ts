@@ -64,7 +64,7 @@ export interface CommunicationLocalData {
   followups: Followup[];
 }
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 const SPAN_TYPES: readonly string[] = ['bold', 'italic', 'strike', 'code', 'link'];
 // Parameters that carry a credential or make a link work without one.
@@ -135,21 +135,21 @@ function gone(message: unknown): boolean {
   return !isRecord(message) || !!message.deleted || !!message.viewOnce;
 }
 
-function messageIds(message: AnyRecord): string[] {
+function messageIds(message: Fields): string[] {
   return [text(message.clientMessageId), text(message.remoteId), text(message.id)].filter(Boolean);
 }
 
 /** The id a follow-up keeps of a message; empty for one that cannot be followed up. */
 export function messageReference(message: unknown): string {
   if (gone(message)) return '';
-  return messageIds(message as AnyRecord)[0] ?? '';
+  return messageIds(message as Fields)[0] ?? '';
 }
 
-export function findReferencedMessage(chat: unknown, reference: unknown): AnyRecord | null {
+export function findReferencedMessage(chat: unknown, reference: unknown): Fields | null {
   const ref = text(reference);
   const messages = isRecord(chat) && Array.isArray(chat.messages) ? (chat.messages as unknown[]) : [];
   if (!ref) return null;
-  return (messages.find((m) => !gone(m) && messageIds(m as AnyRecord).includes(ref)) as AnyRecord | undefined) ?? null;
+  return (messages.find((m) => !gone(m) && messageIds(m as Fields).includes(ref)) as Fields | undefined) ?? null;
 }
 
 const empty = (): CommunicationLocalData => ({ drafts: [], replies: [], followups: [] });
@@ -293,7 +293,7 @@ export function createLocalStore(storage: LocalStorageLike, clock: () => number 
   function addFollowup(scope: unknown, chatId: unknown, message: unknown): boolean {
     const reference = messageReference(message);
     if (!validId(reference) || !validId(chatId)) return false;
-    const ids = messageIds(message as AnyRecord);
+    const ids = messageIds(message as Fields);
     return update(scope, (data) => {
       const existing = data.followups.find((f) => f.chatId === chatId && ids.includes(f.messageId));
       if (existing) existing.resolved = false;
@@ -339,7 +339,7 @@ const LINK_IN_BODY = /(?:https?:\/\/|www\.)[^\s<>]/i;
 const LINK_TARGET = /^https?:\/\//i;
 
 /** A missing, deleted or view-once message is never searched. */
-function searchable(message: unknown): message is AnyRecord {
+function searchable(message: unknown): message is Fields {
   return isRecord(message) && message.deleted !== true && message.viewOnce !== true;
 }
 
@@ -376,12 +376,12 @@ export function messageSenders(messages: unknown): SenderOption[] {
     .sort((a, b) => a.label.localeCompare(b.label));
 }
 
-function isPhoto(message: AnyRecord): boolean {
+function isPhoto(message: Fields): boolean {
   const type = text(message.mediaType).toLowerCase();
   return type === 'image' || type.startsWith('image/') || PHOTO_NAME.test(text(message.fileName));
 }
 
-function hasLink(message: AnyRecord): boolean {
+function hasLink(message: Fields): boolean {
   if (LINK_IN_BODY.test(text(message.body))) return true;
   const spans = Array.isArray(message.formatting) ? message.formatting : [];
   return spans.some((span: unknown) => isRecord(span) && span.type === 'link' && LINK_TARGET.test(text(span.href)));
@@ -408,7 +408,7 @@ export function matchingMessageIds(messages: unknown, query: unknown, fromSender
     if (!matchesMedia(message, wanted)) continue;
     if (sender && senderKey(message) !== sender) continue;
     if (!searchableText(message).includes(needle)) continue;
-    const id = text((message as AnyRecord).id);
+    const id = text((message as Fields).id);
     if (id) ids.push(id);
   }
   return ids;

@@ -40,6 +40,8 @@ import {
 import { saveRemoteMessage, sendMessage } from './outbox.ts';
 import { startRelayStream } from './relay-stream.ts';
 import { markChatRead, resetRemoteSync } from './sync.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
+import type { ViewOncePreview } from './view-once.ts';
 
 type AnyRecord = Record<string, any>;
 type CatchUpCache = ReturnType<typeof createCatchUpCache>;
@@ -58,7 +60,7 @@ export interface ChatsState {
   draftViewOnce: boolean;
   richToolbarOpen: boolean;
   viewOnceOpeningId: string;
-  viewOncePreview: AnyRecord | null;
+  viewOncePreview: ViewOncePreview | null;
   forwardMessageId: string;
 }
 
@@ -93,10 +95,10 @@ declare module '../main-window/core.ts' {
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    renderChatList(active: AnyRecord | null): string;
+    renderChatList(active: Conversation | null): string;
     /** Redraws the list element in place, rewriting only the rows that changed. */
-    refreshChatListRows(list: Element, active: AnyRecord | null): void;
-    renderConversation(chat: AnyRecord): string;
+    refreshChatListRows(list: Element, active: Conversation | null): void;
+    renderConversation(chat: Conversation): string;
     resetMessageSearch(): void;
     bindChatList(): void;
     stopRelayStream(): void;
@@ -105,12 +107,12 @@ declare module '../main-window/hooks.ts' {
     /** The composer's submit: queues the draft and makes its first save attempt. */
     sendMessage(): Promise<void>;
     /** One save attempt of a queued message; `manual` reports "Message sent." (the retry button). */
-    saveRemoteMessage(chat: AnyRecord, message: AnyRecord, options?: { quiet?: boolean; manual?: boolean }): Promise<boolean>;
+    saveRemoteMessage(chat: Conversation, message: KeptMessage, options?: { quiet?: boolean; manual?: boolean }): Promise<boolean>;
     startRelayStream(): void;
-    markChatRead(chat: AnyRecord | null, options?: { remote?: boolean }): void;
+    markChatRead(chat: Conversation | null, options?: { remote?: boolean }): void;
     /** The draft the account kept for a chat in its local store. */
     storedDraft(scope: string, chatId: string): { body?: string; formatting?: unknown[]; important?: boolean } | null;
-    beginCatchUpVisit(scope: string, chat: AnyRecord | null): void;
+    beginCatchUpVisit(scope: string, chat: Conversation | null): void;
     closeVoiceTranscript(): void;
     captureConversationScroll(): ScrollSnapshot | null;
     restoreConversationScroll(chatId: string, snapshot: unknown, force: boolean): void;

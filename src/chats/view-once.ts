@@ -61,7 +61,7 @@ export function markViewOnceConsumed(chat: Conversation, message: Message, revea
 }
 
 export function closeViewOncePreview(renderAfter = true): void {
-  const preview = core.state.viewOncePreview as ViewOncePreview | null;
+  const preview = core.state.viewOncePreview;
   if (preview?.type === 'photo') objectUrls().revokeObjectURL(preview.url);
   core.state.viewOncePreview = null;
   if (renderAfter) render();
@@ -177,7 +177,7 @@ export async function openViewOnceMessage(messageId: unknown): Promise<void> {
 }
 
 export function renderViewOncePreview(): string {
-  const preview = core.state.viewOncePreview as ViewOncePreview | null;
+  const preview = core.state.viewOncePreview;
   if (!preview) return '';
   const photo = preview.type === 'photo';
   const heading = photo ? 'View once photo' : 'View once message';
