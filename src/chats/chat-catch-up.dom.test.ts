@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { close, createCache, open, verifyContext } from './chat-catch-up.ts';
 
-type AnyRecord = Record<string, any>;
 
-const incoming = (id: string, extra: AnyRecord = {}) => ({ id, remoteId: `r-${id}`, sender: 'Ben', body: `note ${id}`, mine: false, read: false, ...extra });
+const incoming = (id: string, extra: Record<string, unknown> = {}) => ({ id, remoteId: `r-${id}`, sender: 'Ben', body: `note ${id}`, mine: false, read: false, ...extra });
 let clock = 0;
 let valid = true;
 
-function openFor(chat: AnyRecord, api: (() => Promise<unknown>) | null, navigate: (id: string) => boolean = () => true, cache = createCache()) {
+function openFor(chat: Record<string, unknown>, api: (() => Promise<unknown>) | null, navigate: (id: string) => boolean = () => true, cache = createCache()) {
   cache.beginVisit('s', chat);
   open({ chat, identity: { objectId: 'u1', nickname: 'ana' }, cache, scope: 's', valid: () => valid, api, navigate, now: () => clock });
   return cache;

@@ -6,10 +6,9 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { close } from './chat-voice-transcript.ts';
 import { handleMessageAction } from './message-actions.ts';
 
-type AnyRecord = Record<string, any>;
 
 const voice = { id: 'v1', sender: 'Ben', senderEmail: 'b@x.test', body: '', mediaType: 'audio/webm', mediaUrl: 'https://x.test/v1.webm', fileName: 'v1.webm', fileSize: 5 };
-let jobs: Array<AnyRecord & { resolve: (value: unknown) => void; reject: (err: unknown) => void }> = [];
+let jobs: Array<Record<string, unknown> & { onProgress: (progress: Record<string, unknown>) => void; resolve: (value: unknown) => void; reject: (err: unknown) => void }> = [];
 
 function boot(options: { web?: boolean; language?: string; notes?: boolean } = {}): void {
   localStorage.clear();
@@ -18,8 +17,8 @@ function boot(options: { web?: boolean; language?: string; notes?: boolean } = {
   localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'ops', title: 'Ops', messages: [voice] }]));
   document.body.innerHTML = '<main id="app"></main>';
   jobs = [];
-  (globalThis as AnyRecord).ZQVoiceNotes = options.notes === false ? undefined : {
-    transcribe: (job: AnyRecord) => new Promise((resolve, reject) => jobs.push({ ...job, resolve, reject })),
+  (globalThis as Record<string, unknown>).ZQVoiceNotes = options.notes === false ? undefined : {
+    transcribe: (job: Record<string, unknown>) => new Promise((resolve, reject) => jobs.push({ ...(job as { onProgress: (progress: Record<string, unknown>) => void }), ...job, resolve, reject })),
   };
   registerPageFeatures();
   createMainWindowState({ storage: localStorage, backend: null, bridge: { platform: options.web ? 'web' : 'test' }, document, window: null, primaryOwnerEmail: '' });
@@ -40,7 +39,7 @@ const coded = (code: string) => Object.assign(new Error(code), { code });
 beforeEach(() => boot());
 afterEach(() => {
   close();
-  delete (globalThis as AnyRecord).ZQVoiceNotes;
+  delete (globalThis as Record<string, unknown>).ZQVoiceNotes;
 });
 
 describe('transcribing a voice note', () => {

@@ -3,7 +3,6 @@ import { ZQActionRequests } from './action-requests.ts';
 import { close as closeReminders, ZQAssignedReminders } from './assigned-reminders.ts';
 import { localDate, ZQConversationTools } from './chat-conversation-tools.ts';
 
-type AnyRecord = Record<string, any>;
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const MEMBER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -124,7 +123,7 @@ describe('scheduled messages dialog', () => {
   });
 
   it('confirms an unanswered schedule from a refresh that finds it with the same body and instant', async () => {
-    const held: AnyRecord[] = [];
+    const held: Record<string, unknown>[] = [];
     const scheduled: string[] = [];
     ZQConversationTools.open({
       mode: 'schedule', chat, draft: 'Lunch at one', valid: () => true, onScheduled: (body) => scheduled.push(body),

@@ -6,17 +6,16 @@ import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { mountReminderPins, openConversationTools, refreshAssignedReminders } from './chat-work-feature.ts';
 
-type AnyRecord = Record<string, any>;
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const ALERT = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 let clock = Date.parse('2026-06-01T12:00:00.000Z');
-let calls: AnyRecord[] = [];
-let answer: (body: AnyRecord) => Promise<unknown> = async () => ({ reminders: [], recipients: [] });
-let notes: AnyRecord[] = [];
+let calls: Record<string, unknown>[] = [];
+let answer: (body: Record<string, unknown>) => Promise<unknown> = async () => ({ reminders: [], recipients: [] });
+let notes: Record<string, unknown>[] = [];
 let shown = true;
 
-const due = (fields: AnyRecord = {}) => ({
+const due = (fields: Record<string, unknown> = {}) => ({
   id: ID, title: 'Call the supplier', state: 'due', assignedToMe: true, conversationId: 'hr', revision: 2,
   alertId: ALERT, alertedAt: new Date(clock - 3_600_000).toISOString(), ...fields,
 });
@@ -31,8 +30,8 @@ function boot(keepStorage = false): void {
   registerPageFeatures();
   createMainWindowState({
     storage: localStorage,
-    backend: { normalizeConfig: (config: unknown) => config, request: async (_config: unknown, path: string, options: AnyRecord) => (calls.push({ path, ...options.body }), answer(options.body)) } as never,
-    bridge: { platform: 'test', notify: async (request: AnyRecord) => (notes.push(request), shown) },
+    backend: { normalizeConfig: (config: unknown) => config, request: async (_config: unknown, path: string, options: { body: Record<string, unknown> }) => (calls.push({ path, ...options.body }), answer(options.body)) } as never,
+    bridge: { platform: 'test', notify: async (request: Record<string, unknown>) => (notes.push(request), shown) },
     document,
     window: null,
     primaryOwnerEmail: '',

@@ -7,6 +7,7 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { closeLocalInbox, openLocalInbox, updateLocalFollowupCount } from './local-inbox.ts';
+import type { Conversation } from './message-records.ts';
 
 const SIGNED = 'https://h.example/storage/v1/object/sign/zq-media/plan.pdf?token=t';
 const frames: Array<() => void> = [];
@@ -37,8 +38,8 @@ function boot(): void {
   createMainWindowState({ storage: localStorage, backend, bridge: { platform: 'test' }, document, window: win, primaryOwnerEmail: '' });
   // The conversation as its view draws it, and the inbox's operations as the window registers them.
   registerTestOperations({
-    renderConversation: (chat: Record<string, any>) =>
-      `<div id="messages">${chat.messages.map((m: Record<string, any>) => `<article class="bubble" tabindex="0" data-message-id="${m.id}">${m.body}</article>`).join('')}</div>` +
+    renderConversation: (chat: Conversation) =>
+      `<div id="messages">${(chat.messages ?? []).map((m) => `<article class="bubble" tabindex="0" data-message-id="${m.id}">${m.body}</article>`).join('')}</div>` +
       '<form id="composer"><div id="message" contenteditable="true"></div></form>',
     closeLocalInbox,
     updateLocalFollowupCount,

@@ -11,7 +11,7 @@ const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } }, mapUrl: 'https://maps.example/' });
 
 let uploads: string[] = [];
-let saves: Array<Record<string, any>> = [];
+let saves: Array<Record<string, unknown>> = [];
 let failSaves = 0;
 
 const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {

@@ -6,20 +6,20 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { handleMessageAction, messageBarActions, messageContextActions, nextReaction, REACTIONS } from './message-actions.ts';
 import { closeForwardSheet, confirmForwardMessage } from './forward-sheet.ts';
 import { mergeRemoteWithQueued, messageSyncKey } from './sync.ts';
+import type { KeptMessage } from './message-records.ts';
 
-type AnyRecord = Record<string, any>;
 
 const timeouts: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
 let clock = 1_000;
 
-const chatWith = (messages: AnyRecord[]) => [
+const chatWith = (messages: Record<string, unknown>[]) => [
   { id: 'ops', title: 'Ops', type: 'Direct', messages },
   { id: 'hr', title: 'HR', type: 'Group', messages: [] },
 ];
-const own = (id: string, extra: AnyRecord = {}) => ({ id, clientMessageId: `c-${id}`, sender: 'Ana', senderEmail: 'a@x.test', mine: true, body: `text ${id}`, deliveryState: 'sent', remoteId: `r-${id}`, ...extra });
-const theirs = (id: string, extra: AnyRecord = {}) => ({ id, sender: 'Ben', senderEmail: 'b@x.test', mine: false, body: `from Ben ${id}`, remoteId: `r-${id}`, ...extra });
+const own = (id: string, extra: Record<string, unknown> = {}) => ({ id, clientMessageId: `c-${id}`, sender: 'Ana', senderEmail: 'a@x.test', mine: true, body: `text ${id}`, deliveryState: 'sent', remoteId: `r-${id}`, ...extra });
+const theirs = (id: string, extra: Record<string, unknown> = {}) => ({ id, sender: 'Ben', senderEmail: 'b@x.test', mine: false, body: `from Ben ${id}`, remoteId: `r-${id}`, ...extra });
 
-function boot(messages: AnyRecord[]): void {
+function boot(messages: Record<string, unknown>[]): void {
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
   // Signed in without a token: mutations stay on the device.
@@ -48,7 +48,7 @@ function boot(messages: AnyRecord[]): void {
   renderWindow();
 }
 
-const stored = () => JSON.parse(localStorage.getItem('zq_desktop_conversations')!) as AnyRecord[];
+const stored = () => JSON.parse(localStorage.getItem('zq_desktop_conversations')!) as Array<{ messages: KeptMessage[] }>;
 const bubble = (id: string) => document.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${id}"]`)!;
 const menu = () => document.querySelector<HTMLElement>('[role="menu"][aria-label="Message actions"]');
 const menuLabels = () => Array.from(menu()?.querySelectorAll('[role="menuitem"]') ?? []).map((item) => item.textContent);
@@ -77,7 +77,7 @@ beforeEach(() => {
 
 describe('which commands each place offers', () => {
   const photo = { mediaType: 'image/png', mediaUrl: 'https://x.test/p.png', fileName: 'p.png', body: '' };
-  it.each<[string, AnyRecord, boolean, string[], string[]]>([
+  it.each<[string, Record<string, unknown>, boolean, string[], string[]]>([
     ['a failed own message', own('f', { deliveryState: 'failed', remoteId: '' }), false,
       ['retry', 'copy', 'translate-preferred', 'correct-translation', 'important', 'star', 'follow-up', 'forward', 'react', 'edit', 'delete'],
       ['retry', 'copy', 'translate-preferred', 'correct-translation', 'star', 'important', 'follow-up', 'forward', 'react', 'edit', 'ask-koriel', 'delete']],
@@ -114,15 +114,15 @@ describe('which commands each place offers', () => {
   it('offers "Transcribe" in the menu for a voice note, and the tools that allow it', () => {
     const voice = theirs('a', { mediaType: 'audio/webm', mediaUrl: 'https://x.test/a.webm' });
     expect(messageContextActions(voice).map((a) => a.action)).toContain('transcribe');
-    (globalThis as AnyRecord).ZQActionRequests = { canRequest: (chat: AnyRecord, m: AnyRecord) => chat.id === 'ops' && m.id === 'a' };
-    (globalThis as AnyRecord).ZQConversationTools = { canThread: () => true };
+    (globalThis as Record<string, unknown>).ZQActionRequests = { canRequest: (chat: Record<string, unknown>, m: Record<string, unknown>) => chat.id === 'ops' && m.id === 'a' };
+    (globalThis as Record<string, unknown>).ZQConversationTools = { canThread: () => true };
     try {
       expect(messageContextActions(voice).map((a) => a.action)).toEqual(
         ['copy', 'translate-preferred', 'correct-translation', 'star', 'follow-up', 'forward', 'request-action', 'topic-thread', 'transcribe', 'react', 'ask-koriel', 'delete'],
       );
     } finally {
-      delete (globalThis as AnyRecord).ZQActionRequests;
-      delete (globalThis as AnyRecord).ZQConversationTools;
+      delete (globalThis as Record<string, unknown>).ZQActionRequests;
+      delete (globalThis as Record<string, unknown>).ZQConversationTools;
     }
   });
 });
@@ -178,7 +178,7 @@ describe('the context menu', () => {
 
   it('opens on a held touch, swallows the release click, and not after an 11 px move', () => {
     const target = bubble('m1');
-    const press = (type: string, x: number, y: number, pointerType = 'touch', extra: AnyRecord = {}) =>
+    const press = (type: string, x: number, y: number, pointerType = 'touch', extra: Record<string, unknown> = {}) =>
       target.dispatchEvent(Object.assign(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y }), { pointerType, isPrimary: true, ...extra }));
     press('pointerdown', 50, 50);
     press('pointermove', 58, 57);
@@ -224,7 +224,7 @@ describe('a bubble drawn before the poll put the fetched record in its place', (
   // As the outbox leaves a sent message: its own id, the backend's id beside it.
   const sent = () => own('d1', { clientMessageId: 'c1', remoteId: 'srv-1' });
   const fetched = () => ({ ...sent(), id: 'srv-1' });
-  const merge = (rows: AnyRecord[]) => {
+  const merge = (rows: Record<string, unknown>[]) => {
     const chat = core.state.conversations[0]!;
     const before = messageSyncKey(chat.messages);
     chat.messages = mergeRemoteWithQueued(chat.messages, rows);
@@ -358,7 +358,7 @@ describe('routing without the backend', () => {
 });
 
 describe('the forward sheet', () => {
-  it.each<[string, AnyRecord, string]>([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a deleted message', { deleted: true }, 'This message cannot be forwarded.'],
     ['a view-once message', { viewOnce: true }, 'This message cannot be forwarded.'],
     ['an unsent message', { remoteId: '', deliveryState: 'pending' }, 'Wait until this message is sent before forwarding it.'],

@@ -12,13 +12,13 @@ import { confirmForwardMessage, tickForwardTarget } from './forward-sheet.ts';
 import { handleMessageAction } from './message-actions.ts';
 import { pollRemoteMessages, retryQueuedMessages } from './message-sync.ts';
 import { saveRemoteMessage } from './outbox.ts';
+import type { ChatMessage, Conversation, KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
 (globalThis as { document?: Document }).document = doc;
 
-type AnyRecord = Record<string, any>;
 type Route = (url: string, init: RequestInit | undefined, forward: () => Promise<Response>) => Promise<Response>;
 
 const directKey = (a: string, b: string) =>
@@ -29,23 +29,23 @@ let ana: TestUser;
 let ben: TestUser;
 let cy: TestUser;
 let route: Route | null = null;
-const requests: Array<{ url: string; body: AnyRecord }> = [];
+const requests: Array<{ url: string; body: { payload: Record<string, unknown>; targets: Array<Record<string, unknown>> } }> = [];
 
-async function rpc(user: TestUser, name: string, args: AnyRecord) {
+async function rpc(user: TestUser, name: string, args: Record<string, unknown>) {
   const answer = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
   expect(answer.status).toBe(200);
-  return (await answer.json()) as AnyRecord;
+  return (await answer.json()) as Record<string, unknown>;
 }
 const say = (from: TestUser, to: TestUser, body: string) =>
   rpc(from, 'zq_save_message', { payload: { conversationId: directKey(from.email, to.email), participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body } });
-async function seen(user: TestUser, peer: TestUser, objectId: string): Promise<AnyRecord | undefined> {
+async function seen(user: TestUser, peer: TestUser, objectId: string): Promise<Record<string, unknown> | undefined> {
   const answer = await rpc(user, 'zq_list_messages', { conversation_key: directKey(user.email, peer.email), row_limit: 100 });
-  const rows: AnyRecord[] = Array.isArray(answer) ? answer : (answer.messages ?? []);
+  const rows = (Array.isArray(answer) ? answer : (answer.messages ?? [])) as Record<string, unknown>[];
   return rows.find((row) => row.objectId === objectId);
 }
 
 /** Ana's window on the backend, holding her chats with Ben and Cy; the first chat is open. */
-function openWindow(chats: AnyRecord[]) {
+function openWindow(chats: Conversation[]) {
   const fetchThroughCa = ((input: string, init?: RequestInit) => {
     const url = String(input);
     if (init?.body) requests.push({ url, body: JSON.parse(String(init.body)) });
@@ -60,15 +60,15 @@ function openWindow(chats: AnyRecord[]) {
   setRenderer(() => undefined);
   const auth = { access_token: ana.accessToken, refresh_token: ana.refreshToken, expires_at: 0, user: { id: ana.id, email: ana.email, user_metadata: {} } };
   state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana', language: 'English' });
-  state.activeId = chats[0]!.id;
+  state.activeId = chats[0]!.id ?? '';
   return state;
 }
 
-const chatWith = (peer: TestUser, title: string, messages: AnyRecord[] = []) =>
+const chatWith = (peer: TestUser, title: string, messages: KeptMessage[] = []): Conversation =>
   ({ id: directKey(ana.email, peer.email), title, type: 'Direct', participants: [ana.email, peer.email], messages });
 
 /** A message Ana sent to Ben, as her window holds it after the save: local id and a translation of her own. */
-async function sentToBen(body: string): Promise<AnyRecord> {
+async function sentToBen(body: string): Promise<ChatMessage> {
   const row = await say(ana, ben, body);
   return { ...records.remoteRowToMessage(row), id: `d-${crypto.randomUUID()}`, mine: true, translation: 'Traduit', targetLang: 'French', translationUserSelected: true };
 }
@@ -163,7 +163,7 @@ const saveReplyLost: Route = async (url, _init, forward) => {
 };
 
 describe('an edit or delete while the save is out', () => {
-  const queued = (body: string): AnyRecord => ({ id: `d-${crypto.randomUUID()}`, clientMessageId: crypto.randomUUID(), mine: true, sender: 'Ana', senderEmail: ana.email, body, deliveryState: 'pending', remoteId: '' });
+  const queued = (body: string): KeptMessage => ({ id: `d-${crypto.randomUUID()}`, clientMessageId: crypto.randomUUID(), mine: true, sender: 'Ana', senderEmail: ana.email, body, deliveryState: 'pending', remoteId: '' });
 
   it('keeps an edit made while the save ran, and sends it once the message has its backend id', async () => {
     const state = openWindow([chatWith(ben, 'Ben', [queued('draft words')])]);
@@ -199,11 +199,11 @@ describe('an edit or delete while the save is out', () => {
     expect(message).toMatchObject({ deleted: true, pendingMutation: 'deleteForEveryone', remoteId: '' });
     // The poll brings the first row back; the device's tombstone stays.
     await pollRemoteMessages();
-    const benChat = () => state.conversations.find((chat: AnyRecord) => chat.id === directKey(ana.email, ben.email))!;
-    const polled = benChat().messages.find((m: AnyRecord) => m.clientMessageId === message.clientMessageId);
+    const benChat = () => state.conversations.find((chat: Record<string, unknown>) => chat.id === directKey(ana.email, ben.email))!;
+    const polled = benChat().messages.find((m: Record<string, unknown>) => m.clientMessageId === message.clientMessageId);
     expect(polled).toMatchObject({ deleted: true, body: 'Message deleted', pendingMutation: 'deleteForEveryone' });
     expect(await retryQueuedMessages()).toBe(true);
-    const settled = benChat().messages.find((m: AnyRecord) => m.clientMessageId === message.clientMessageId);
+    const settled = benChat().messages.find((m: Record<string, unknown>) => m.clientMessageId === message.clientMessageId);
     expect(settled.pendingMutation).toBeUndefined();
     expect(await seen(ben, ana, settled.remoteId)).toMatchObject({ deleted: true });
   });
@@ -240,7 +240,7 @@ describe('forwarding', () => {
     await confirmForwardMessage();
     expect(state.status).toBe('Forwarded to 2 chats.');
     expect(state.forwardMessageId).toBe('');
-    const [toBen, toCy] = state.conversations.map((chat: AnyRecord) => chat.messages.at(-1));
+    const [toBen, toCy] = state.conversations.map((chat: Conversation) => chat.messages?.at(-1));
     expect(toBen).toMatchObject({ body: 'agenda', forwarded: true });
     expect(toCy).toMatchObject({ body: 'agenda', forwarded: true });
     expect(state.conversations[1]!.subtitle).toBe('agenda');
@@ -265,7 +265,7 @@ describe('forwarding', () => {
     expect(state.status).toBe('Forwarded to 2 chats.');
     const bodies = requests.filter((r) => r.url.includes('zq_forward_message')).map((r) => r.body);
     expect(bodies).toHaveLength(2);
-    expect(bodies[1]!.targets.map((target: AnyRecord) => target.clientMessageId)).toEqual(bodies[0]!.targets.map((target: AnyRecord) => target.clientMessageId));
+    expect(bodies[1]!.targets.map((target: Record<string, unknown>) => target.clientMessageId)).toEqual(bodies[0]!.targets.map((target: Record<string, unknown>) => target.clientMessageId));
     const copies = await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_messages where forwarded_from = $1`, [message.remoteId]);
     expect(copies.rows[0]!.n).toBe('2');
 

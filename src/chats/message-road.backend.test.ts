@@ -21,7 +21,6 @@ const doc = dom.window.document;
 (globalThis as { document?: Document }).document = doc;
 (globalThis as Record<string, unknown>).ZQIncomingCallPolicy = ZQIncomingCallPolicy;
 
-type AnyRecord = Record<string, any>;
 type Route = (url: string, init: RequestInit | undefined, forward: () => Promise<Response>) => Promise<Response>;
 
 const directKey = (a: string, b: string) =>
@@ -30,7 +29,7 @@ const directKey = (a: string, b: string) =>
 /** A main window of one account on a backend: its requests (which a route may hold up or refuse), notifications and clock. */
 function windowOn(t: TestBackend) {
   const seen: string[] = [];
-  const notes: AnyRecord[] = [];
+  const notes: Record<string, unknown>[] = [];
   const timers: FakeTimer[] = [];
   const timeouts: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
   let route: Route | null = null;
@@ -44,13 +43,13 @@ function windowOn(t: TestBackend) {
   const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   const storage = new MemoryStorage();
 
-  function open(user: TestUser, conversations: AnyRecord[], activeId = '') {
+  function open(user: TestUser, conversations: Record<string, unknown>[], activeId = '') {
     registerPageFeatures();
     storage.setItem('zq_desktop_conversations', JSON.stringify(conversations));
     const state = createMainWindowState({
       storage,
       backend,
-      bridge: { notify: async (request: AnyRecord) => notes.push(request) > 0 },
+      bridge: { notify: async (request: Record<string, unknown>) => notes.push(request) > 0 },
       document: doc,
       window: null,
       fetch: fetchThroughCa,
@@ -91,10 +90,10 @@ let ana: TestUser;
 let ben: TestUser;
 let cy: TestUser;
 
-async function rpc(user: TestUser, name: string, args: AnyRecord) {
+async function rpc(user: TestUser, name: string, args: Record<string, unknown>) {
   const answer = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
   expect(answer.status).toBe(200);
-  return (await answer.json()) as AnyRecord;
+  return (await answer.json()) as Record<string, unknown>;
 }
 const say = (from: TestUser, to: TestUser, body: string, clientMessageId: string = crypto.randomUUID()) =>
   rpc(from, 'zq_save_message', { payload: { conversationId: directKey(from.email, to.email), participants: [from.email, to.email], clientMessageId, body } });
@@ -119,7 +118,7 @@ beforeEach(() => {
   doc.body.innerHTML = '';
 });
 
-const chatWith = (me: TestUser, peer: TestUser, title: string) => ({ id: directKey(me.email, peer.email), title, type: 'Direct', participants: [me.email, peer.email], unread: 0, messages: [] as AnyRecord[] });
+const chatWith = (me: TestUser, peer: TestUser, title: string) => ({ id: directKey(me.email, peer.email), title, type: 'Direct', participants: [me.email, peer.email], unread: 0, messages: [] as Record<string, unknown>[] });
 
 function composer(scope: string, chatId: string, html: string) {
   doc.body.innerHTML = `<form id="composer"><div id="message" contenteditable="true" data-draft-scope='${scope}' data-draft-chat="${chatId}">${html}</div><p id="composerLocalStatus" hidden></p><button type="submit">Send</button></form>`;
@@ -131,7 +130,7 @@ describe('sending through the outbox', () => {
     const chat = chatWith(ana, ben, 'Ben');
     const state = w.open(ana, [chat], chat.id);
     composer(communicationScope(), chat.id, '  hi <b>there</b> ');
-    const bodies: AnyRecord[] = [];
+    const bodies: Record<string, unknown>[] = [];
     w.route(async (url, init, forward) => {
       if (url.includes('zq_save_message')) bodies.push(JSON.parse(String(init?.body)).payload);
       return forward();
@@ -215,7 +214,7 @@ describe('polling', () => {
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
     expect(w.notes).toEqual([{ title: '3 new messages in Ben', body: 'three', important: false, kind: 'message', tag: `tandu-message-${withBen.id}` }]);
     expect(chat.unread).toBe(3);
-    expect(chat.messages.map((m: AnyRecord) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
+    expect(chat.messages.map((m: Record<string, unknown>) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
     // Nothing changed: the inbox is asked, the open chat is asked, nothing is applied or announced.
     const before = w.seen.length;
     await pollRemoteMessages();
@@ -305,7 +304,7 @@ describe('the relay stream', () => {
     startRemotePolling();
     await idle();
     startRelayStream();
-    for (let i = 0; i < 200 && !(t.backend.relay as AnyRecord).publish?.([ana.email], 'ping', {}); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 200 && !t.backend.relay.publish?.([ana.email], 'ping', {}); i++) await new Promise((resolve) => setTimeout(resolve, 10));
 
     // Ben's window saves, then posts its relay copy.
     const clientMessageId = crypto.randomUUID();
@@ -318,12 +317,12 @@ describe('the relay stream', () => {
     });
     expect(posted.status).toBe(200);
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
-    for (let i = 0; i < 200 && !chat.messages.some((m: AnyRecord) => m.body === 'live hello'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 200 && !chat.messages.some((m: Record<string, unknown>) => m.body === 'live hello'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(chat.unread).toBe(1);
     expect(w.notes).toEqual([expect.objectContaining({ title: 'Ben', body: 'live hello' })]);
 
     await pollRemoteMessages();
-    expect(chat.messages.filter((m: AnyRecord) => m.body === 'live hello')).toHaveLength(1);
+    expect(chat.messages.filter((m: Record<string, unknown>) => m.body === 'live hello')).toHaveLength(1);
     expect(w.notes).toHaveLength(1);
 
     // The relay goes away: the status says so and one reconnect is scheduled 5 s on.
@@ -364,10 +363,10 @@ describe('a backend without the compact calls', () => {
       const state = w.open(a, []);
       startRemotePolling();
       await idle();
-      expect(state.conversations.map((c) => [c.title, c.messages.map((m: AnyRecord) => m.body)])).toEqual([['Bo', ['first']]]);
+      expect(state.conversations.map((c) => [c.title, c.messages.map((m: Record<string, unknown>) => m.body)])).toEqual([['Bo', ['first']]]);
       await say(b, a, 'second');
       await pollRemoteMessages();
-      expect(state.conversations[0]!.messages.map((m: AnyRecord) => m.body)).toEqual(['first', 'second']);
+      expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['first', 'second']);
       expect([w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([2, 2, 2, 2]);
       expect(state.status).toBe('');
       stopRemotePolling();
@@ -394,7 +393,7 @@ describe('what the window takes and what it sends', () => {
 
   it('drops bad relay blocks one by one, ignores a message without a conversation and the viewer\'s own copy', () => {
     const w = windowOn(t);
-    const chat = { id: 'c1', title: 'Pia', unread: 0, messages: [] as AnyRecord[] };
+    const chat = { id: 'c1', title: 'Pia', unread: 0, messages: [] as Record<string, unknown>[] };
     const state = w.open(ana, [chat]);
     for (const block of [
       'event: message',
@@ -450,7 +449,7 @@ describe('records refused where they enter', () => {
     for (const body of ['before', 'broken', 'missing', 'after']) await say(ben, ana, body);
     w.route(async (url, _init, forward) => {
       if (!url.includes('zq_sync_messages')) return forward();
-      const reply = (await (await forward()).json()) as { messages: AnyRecord[] };
+      const reply = (await (await forward()).json()) as { messages: Record<string, unknown>[] };
       for (const row of reply.messages) {
         if (row.body === 'broken') row.fileSize = 'big';
         if (row.body === 'missing') delete row.objectId;
@@ -463,7 +462,7 @@ describe('records refused where they enter', () => {
     } finally {
       log.restore();
     }
-    expect(state.conversations.find((c) => c.id === withBen.id)!.messages.map((m: AnyRecord) => m.body).slice(-2)).toEqual(['before', 'after']);
+    expect(state.conversations.find((c) => c.id === withBen.id)!.messages.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual(['before', 'after']);
     expect(log.seen).toEqual(expect.arrayContaining([
       'message sync: message row refused: fileSize: expected a number, got string',
       'message sync: message row refused: objectId: is missing',
@@ -478,7 +477,7 @@ describe('records refused where they enter', () => {
     composer(communicationScope(), chat.id, 'odd reply');
     w.route(async (url, _init, forward) => {
       if (!url.includes('zq_save_message')) return forward();
-      const row = (await (await forward()).json()) as AnyRecord;
+      const row = (await (await forward()).json()) as Record<string, unknown>;
       return json({ ...row, readBy: 'everyone' });
     });
     const log = warnings();
@@ -513,7 +512,7 @@ describe('records refused where they enter', () => {
       stopRelayStream();
       log.restore();
     }
-    expect(state.conversations[0]!.messages.map((m: AnyRecord) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
+    expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
     expect(log.seen).toContain('relay stream: relay message refused: body: expected text, got object');
   });
 });

@@ -7,14 +7,13 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { highlightSearchText } from './chat-navigation.ts';
 import { closeMessageSearch, messagesForLocalSearch, toggleMessageSearch } from './message-search.ts';
 
-type AnyRecord = Record<string, any>;
 
 const DOTTED_I = '\u0130';
 const photo = (id: string) => ({ id, sender: 'Ben', senderEmail: 'b@x.test', body: '', mediaType: 'image/png', mediaUrl: `https://x.test/${id}.png`, fileName: `${id}.png` });
-const text = (id: string, body: string, extra: AnyRecord = {}) => ({ id, sender: 'Ben', senderEmail: 'b@x.test', body, ...extra });
+const text = (id: string, body: string, extra: Record<string, unknown> = {}) => ({ id, sender: 'Ben', senderEmail: 'b@x.test', body, ...extra });
 const voice = { id: 'v1', sender: 'Ben', senderEmail: 'b@x.test', body: '', mediaType: 'audio/webm', mediaUrl: 'https://x.test/v1.webm', fileName: 'v1.webm', fileSize: 5 };
 
-function boot(messages: AnyRecord[], type = 'Direct'): void {
+function boot(messages: Record<string, unknown>[], type = 'Direct'): void {
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
   localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'Ana', remote: true, provider: 'supabase', objectId: 'u1' }));
