@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseRelayMessageEvent } from '../../src/contract/message.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 
 let t: TestBackend;
@@ -83,6 +84,8 @@ describe('the relay message service', () => {
     const [event] = benStream.events();
     expect(event).toEqual({ event: 'message', data: expect.objectContaining({ relayId: reply.message.relayId, conversationId: key, body: 'live', conversationTitle: 'Ana', sender: 'Ana' }) });
     expect(event!.data).not.toHaveProperty('translation');
+    // What the relay fans out is what the window reads.
+    expect(parseRelayMessageEvent(event!.data)).toMatchObject({ conversationId: key, body: 'live', sentAt: '09:15' });
     expect(chatStream.events()).toHaveLength(1);
 
     // The repeat answers the same relay id and sends nothing more.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseSaveMessagePayload, type SaveMessagePayload } from '../../src/contract/message.ts';
+import { parseSaveMessagePayload, RELAYED_FIELDS, type SaveMessagePayload } from '../../src/contract/message.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 
@@ -39,13 +39,6 @@ interface Stream {
   /** Its opener's address. */
   email?: string;
 }
-
-// The fields of a message that travel; the sender's and the conversation's are the relay's own.
-const MESSAGE_FIELDS = [
-  'clientMessageId', 'body', 'formatting', 'sourceLang', 'sentAt', 'deliveredAt', 'readAt', 'readByCount', 'mediaType', 'mediaUrl', 'fileName',
-  'fileSize', 'mediaExpiresAt', 'mediaExpired', 'viewOnce', 'viewOnceAvailable', 'viewOnceOpened', 'viewOnceOpenedByCount', 'viewOnceLabel',
-  'formId', 'formStatus', 'remoteId', 'replyToText', 'forwarded', 'forwardedFromMessageId', 'reaction', 'starred', 'important', 'edited', 'deleted',
-] as const;
 
 const refusal = (status: number, error: string) => new HttpError(status, { error });
 const lower = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
@@ -275,7 +268,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
         const message: Record<string, unknown> = {};
         // Only the fields the sender gave travel on, each as read.
-        for (const field of MESSAGE_FIELDS) if (raw[field] !== undefined) message[field] = body[field];
+        for (const field of RELAYED_FIELDS) if (raw[field] !== undefined) message[field] = body[field];
         Object.assign(message, {
           id: relayId,
           relayId,

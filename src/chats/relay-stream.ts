@@ -80,16 +80,23 @@ export function applyRelayMessage(value: unknown): void {
   render();
 }
 
-/** Parses one block and hands it on; a bad block is dropped and the stream goes on. */
+/** Parses one block and hands it on; a bad block is dropped with its reason and the stream goes on. */
 export function handleRelayEvent(chunk: string): void {
+  const block = parseRelayBlock(chunk);
+  if (!block) return;
+  let payload: unknown;
   try {
-    const block = parseRelayBlock(chunk);
-    if (!block) return;
-    const payload = JSON.parse(block.data);
+    payload = JSON.parse(block.data);
+  } catch {
+    console.warn(`relay stream: a ${block.event} block was refused: its data is not JSON`);
+    return;
+  }
+  try {
     if (block.event === 'message') applyRelayMessage(payload);
     else if (block.event === 'call') callHook('applyRelayCall', payload);
-  } catch {
-    // dropped
+  } catch (err) {
+    // One event that cannot be applied must not end the stream.
+    console.warn('relay stream: an event could not be applied:', err instanceof Error ? err.message : err);
   }
 }
 

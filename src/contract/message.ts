@@ -107,6 +107,13 @@ export const MessageRow = z.extend(MessageContent, {
 });
 export type MessageRow = z.infer<typeof MessageRow>;
 
+/** The fields of a posted message the relay passes on; the sender and the conversation it names itself. */
+export const RELAYED_FIELDS: ReadonlyArray<keyof MessageContent | 'remoteId' | 'sentAt'> = Object.freeze([
+  ...(Object.keys(MessageContent.shape) as Array<keyof MessageContent>),
+  'remoteId',
+  'sentAt',
+]);
+
 /** A message the relay fans out, under the key its receiver knows the conversation by. */
 export const RelayMessageEvent = z.extend(MessageContent, {
   ...Envelope,
