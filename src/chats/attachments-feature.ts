@@ -18,17 +18,18 @@ import {
 import { attachAndSend, shareLocation, toggleVoiceNote } from './media-messages.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { closeViewOncePreview, openViewOnceMessage, renderViewOnceMessage, renderViewOncePreview } from './view-once.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    displayMediaUrl(message: Record<string, unknown>): string;
-    hydrateProtectedMedia(chat: Record<string, unknown> | null, force?: boolean): Promise<void>;
-    isImageMessage(message: Record<string, unknown>): boolean;
-    attachmentDisplayName(message: Record<string, unknown>): string;
-    renderMedia(message: Record<string, unknown>): string;
+    displayMediaUrl(message: KeptMessage): string;
+    hydrateProtectedMedia(chat: Conversation | null, force?: boolean): Promise<void>;
+    isImageMessage(message: KeptMessage): boolean;
+    attachmentDisplayName(message: KeptMessage): string;
+    renderMedia(message: KeptMessage): string;
     retryProtectedMedia(messageId: string): void;
-    renderViewOnceMessage(message: Record<string, unknown>): string;
+    renderViewOnceMessage(message: KeptMessage): string;
     openViewOnceMessage(messageId: string): Promise<void>;
     attachAndSend(): Promise<void>;
     toggleVoiceNote(): Promise<void>;

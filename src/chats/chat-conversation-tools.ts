@@ -6,6 +6,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { dateTimeText, toolDialog, toolSlot } from './tool-dialog.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
 export type ToolsMode = 'thread' | 'schedule' | 'schedules';
 type WriteAction = 'reply' | 'schedule' | 'reschedule' | 'cancel';
@@ -17,8 +18,9 @@ export interface ToolsOperation {
 
 export interface ConversationToolsOptions {
   mode: ToolsMode;
-  chat: Record<string, unknown>;
-  message?: Record<string, unknown> | null;
+  chat: Conversation;
+  /** The thread's first message: a kept message, or a backend row named by its objectId. */
+  message?: (KeptMessage & { objectId?: unknown }) | null;
   draft?: string;
   api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   valid: () => boolean;

@@ -10,12 +10,13 @@ import { closeForwardSheet, confirmForwardMessage, renderForwardSheet, tickForwa
 import { bindMessageContextAccess, closeMessageContextMenu, handleMessageAction, renderMessageActions } from './message-actions.ts';
 import { bindMessageSearchControls, closeMessageSearch, messagesForLocalSearch, renderMessageSearchBar, toggleMessageSearch } from './message-search.ts';
 import { openChatCatchUp, openVoiceTranscript, privateVoiceCallBusy, renderPrivateVoiceTranscript } from './message-tool-openers.ts';
+import type { Conversation, KeptMessage } from './message-records.ts';
 
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    renderMessageActions(message: Record<string, unknown>, hasMedia: boolean): string;
+    renderMessageActions(message: KeptMessage, hasMedia: boolean): string;
     bindMessageContextAccess(bubble: HTMLElement): void;
     closeMessageContextMenu(): void;
     handleMessageAction(action: string | undefined, messageId: string | undefined): Task;
@@ -26,12 +27,12 @@ declare module '../main-window/hooks.ts' {
     toggleMessageSearch(): Task;
     closeMessageSearch(): void;
     bindMessageSearchControls(): void;
-    messagesForLocalSearch(chat: Record<string, unknown>): Record<string, unknown>[];
-    searchableText(message: Record<string, unknown>): string;
-    renderMessageSearchBar(chat: Record<string, unknown>): string;
+    messagesForLocalSearch(chat: Conversation): KeptMessage[];
+    searchableText(message: KeptMessage): string;
+    renderMessageSearchBar(chat: Conversation): string;
     openChatCatchUp(): Task;
-    openVoiceTranscript(message: Record<string, unknown>): void;
-    renderPrivateVoiceTranscript(message: Record<string, unknown>): string;
+    openVoiceTranscript(message: KeptMessage): void;
+    renderPrivateVoiceTranscript(message: KeptMessage): string;
     /** A call is being set up, started or held: transcription and other private work wait. */
     privateVoiceCallBusy(): boolean;
   }
