@@ -470,6 +470,28 @@ describe('records refused where they enter', () => {
     expect(state.status).toBe('');
   });
 
+  it('marks a chat whose inbox thread brings a last message that does not read for its own sync, with the reason', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    w.open(ana, [withBen]);
+    await say(ben, ana, 'thread news');
+    w.route(async (url, _init, forward) => {
+      if (!url.includes('zq_sync_inbox')) return forward();
+      const reply = (await (await forward()).json()) as { threads: Array<{ conversationId: string; lastMessage: Record<string, unknown> }> };
+      for (const thread of reply.threads) if (thread.conversationId === withBen.id) thread.lastMessage = { ...thread.lastMessage, deleted: 'no' };
+      return json(reply);
+    });
+    remoteSyncState().pendingConversationSyncIds.clear();
+    const log = warnings();
+    try {
+      await discoverRemoteInbox(() => true);
+    } finally {
+      log.restore();
+    }
+    expect(remoteSyncState().pendingConversationSyncIds.has(withBen.id)).toBe(true);
+    expect(log.seen).toContain('inbox sync: message row refused: deleted: expected true or false, got string');
+  });
+
   it('counts a save whose reply row does not read as not sent, with the outbox\'s own sentence', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
