@@ -1,8 +1,9 @@
 /**
- * Message records: the device's `ChatMessage`, its wire form, and the conversions from the
- * backend's row and the relay's message, with the small rules that move a message between
- * them. Pure: the viewer, the rich-text and team API modules, the clock and the random source
- * come in as dependencies.
+ * Message records: the device's `ChatMessage` and `Conversation`, the message's wire form (its
+ * shapes are the contract's), the reading of backend rows and relay events as they enter, and
+ * the conversions from them, with the small rules that move a message between them. Pure but
+ * for the warning a refused record leaves: the viewer, the rich-text and team API modules, the
+ * clock and the random source come in as dependencies.
  */
 import { teamFormUuid } from '../contract/team-api.ts';
 import { normalizeNickname } from '../common/nickname.ts';
