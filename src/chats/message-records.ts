@@ -138,6 +138,12 @@ export interface MessageRecordDeps {
 }
 
 type Fields = Record<string, unknown>;
+/**
+ * A backend row or relay event on its way in: only the contract's field names may be read, so
+ * a misspelt one fails the type check; the values are still taken with care, for the callers
+ * that hand in a row they have not read through the parser.
+ */
+type Incoming = { [K in keyof MessageRow | keyof RelayMessageEvent | 'targetLang' | 'translation']?: unknown };
 /** The fields whose source differs between a backend row and a relay message. */
 type SourceFields = 'id' | 'remoteId' | 'clientMessageId' | 'relayId' | 'read' | 'deliveryState' | 'readByCount' | 'formatting' | 'targetLang' | 'translation' | 'encrypted';
 
@@ -200,7 +206,7 @@ export function createMessageRecords(deps: MessageRecordDeps) {
     return message.mine === true && message.deleted !== true && !str(message.remoteId) && QUEUED_STATES.has(str(message.deliveryState).toLowerCase());
   }
 
-  function messagePayload(message: Fields): MessagePayload {
+  function messagePayload(message: { [K in keyof ChatMessage]?: unknown }): MessagePayload {
     return {
       clientMessageId: str(message.clientMessageId),
       body: str(message.body),
@@ -239,7 +245,7 @@ export function createMessageRecords(deps: MessageRecordDeps) {
   }
 
   /** The fields both conversions take alike. */
-  function common(row: Fields): Omit<ChatMessage, SourceFields> {
+  function common(row: Incoming): Omit<ChatMessage, SourceFields> {
     const mediaUrl = str(row.mediaUrl);
     return {
       sender: str(row.sender) || 'ZQ',
@@ -278,7 +284,7 @@ export function createMessageRecords(deps: MessageRecordDeps) {
   }
 
   function remoteRowToMessage(value: unknown, index = 0): ChatMessage {
-    const row = isRecord(value) ? value : {};
+    const row: Incoming = isRecord(value) ? value : {};
     const objectId = str(row.objectId);
     const base = common(row);
     const readBy = Array.isArray(row.readBy) ? row.readBy.map(str) : [];
@@ -301,7 +307,7 @@ export function createMessageRecords(deps: MessageRecordDeps) {
   }
 
   function relayRowToMessage(value: unknown): ChatMessage {
-    const row = isRecord(value) ? value : {};
+    const row: Incoming = isRecord(value) ? value : {};
     const relayId = str(row.relayId) || str(row.id);
     return {
       id: relayId || `relay-${now()}`,
