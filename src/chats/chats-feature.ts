@@ -49,7 +49,11 @@ type TranscriptCache = ReturnType<typeof createTranscriptCache>;
 type LocalStore = ReturnType<typeof createLocalStore>;
 
 export interface ChatsState {
-  /** The local chat cache, also the durable outbox; chats are changed in place. */
+  /**
+   * The local chat cache, also the durable outbox; chats are changed in place. Still loose: the
+   * people, work hub and form modules build chats here as loose records; the chat modules read
+   * them through `Conversation`.
+   */
   conversations: AnyRecord[];
   messageSearchOpen: boolean;
   messageSearchQuery: string;

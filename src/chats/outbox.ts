@@ -4,6 +4,7 @@
  * the relay. Failed messages stay queued; the outbox pass tries each again after its back-off.
  */
 import { text } from '../common/values.ts';
+import type { SaveMessagePayload } from '../contract/message.ts';
 import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
@@ -26,7 +27,6 @@ import { hasPendingMutation, pendingLocalFields, sendPendingMutation } from './m
 import { registerMessageWork } from './message-sync.ts';
 import { acceptRow, type Conversation, type KeptMessage } from './message-records.ts';
 import { records } from './window-records.ts';
-import type { SaveMessagePayload } from '../contract/message.ts';
 
 export const VIEW_ONCE_NEEDS_ACCOUNT = 'View once needs an online ZQ account.';
 export const NOT_SENT = 'Not sent. Select the alert icon to retry.';
