@@ -28,6 +28,8 @@ export interface CatalogFunction {
   name: string;
   /** The input argument types as the catalog prints them, to order overloads. */
   signature: string;
+  /** The declaration as the catalog prints it, defaults included, for the reader. */
+  declaration: string;
   args: CatalogArg[];
   /** How many of the trailing inputs have a default and may be left out. */
   defaults: number;
@@ -54,6 +56,7 @@ export interface CatalogType {
 const FUNCTIONS_SQL = `
 select p.proname as name,
        pg_get_function_identity_arguments(p.oid) as signature,
+       p.proname || '(' || pg_get_function_arguments(p.oid) || ') returns ' || pg_get_function_result(p.oid) as declaration,
        p.pronargdefaults as defaults,
        p.proretset as retset,
        p.prorettype::int as returns,
@@ -113,7 +116,7 @@ const pascal = (name: string) =>
 
 // As the REST layer answers: results are JSON built in SQL, where every number (int8 and
 // numeric too) is a JSON number and times are ISO text.
-const NUMBERS = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
+const NUMBERS = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
 const UNKNOWN = new Set(['json', 'jsonb', 'record', 'anyelement', 'anyarray', 'anynonarray', 'anycompatible']);
 
 const isInput = (a: CatalogArg) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v';
@@ -204,11 +207,12 @@ function renderFunction(fn: CatalogFunction, writer: Writer, ordinal: number): R
   const base = pascal(fn.name) + (ordinal > 1 ? String(ordinal) : '');
   const inputs = fn.args.filter(isInput);
   const declarations: string[] = [];
+  const doc = `/** \`${fn.declaration.replace(/\*\//g, '*\\/')}\` */\n`;
   let args: string;
   if (inputs.length === 1 && inputs[0]!.name === '' && writer.isJson(inputs[0]!.type)) {
     // One unnamed json argument takes the whole body of the call.
     args = writer.claim(`${base}Args`);
-    declarations.push(`export type ${args} = Record<string, unknown>;\n`);
+    declarations.push(`${doc}export type ${args} = Record<string, unknown>;\n`);
   } else if (inputs.some((a) => a.name === '')) {
     // Only callable by position, which the REST layer never does.
     return null;
@@ -220,7 +224,7 @@ function renderFunction(fn: CatalogFunction, writer: Writer, ordinal: number): R
       // A null is bound as a typed null, which the function may well take.
       return `  ${key(a.name)}${i >= required ? '?' : ''}: ${writer.nullable(type)};`;
     });
-    declarations.push(fields.length ? `export interface ${args} {\n${fields.join('\n')}\n}\n` : `export type ${args} = Record<string, never>;\n`);
+    declarations.push(doc + (fields.length ? `export interface ${args} {\n${fields.join('\n')}\n}\n` : `export type ${args} = Record<string, never>;\n`));
   }
 
   const returns = writer.ts(fn.returns, false);

@@ -9,6 +9,7 @@
  * are `unknown` until parsed. An overloaded name maps to the union of its overloads.
  */
 
+/** `app_release_problem(platform text, architecture text, version_code integer, version_name text, apk_url text, sha256 text, notes text) returns text` */
 export interface AppReleaseProblemArgs {
   platform: string | null;
   architecture: string | null;
@@ -19,145 +20,178 @@ export interface AppReleaseProblemArgs {
   notes: string | null;
 }
 
+/** `can_manage_company_icon(company_id text) returns boolean` */
 export interface CanManageCompanyIconArgs {
   company_id: string | null;
 }
 
+/** `is_admin() returns boolean` */
 export type IsAdminArgs = Record<string, never>;
 
+/** `normalize_nickname(value text) returns text` */
 export interface NormalizeNicknameArgs {
   value: string | null;
 }
 
+/** `zq_accept_contact(contact_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqAcceptContactArgs {
   contact_id?: string | null;
 }
 
+/** `zq_action_requests(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqActionRequestsArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_admin_list_users(row_limit numeric DEFAULT 200) returns jsonb` */
 export interface ZqAdminListUsersArgs {
   row_limit?: number | null;
 }
 
+/** `zq_admin_publish_broadcast(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqAdminPublishBroadcastArgs {
   payload?: unknown;
 }
 
+/** `zq_admin_set_user_active(target_user_id text DEFAULT ''::text, enabled boolean DEFAULT true) returns jsonb` */
 export interface ZqAdminSetUserActiveArgs {
   target_user_id?: string | null;
   enabled?: boolean | null;
 }
 
+/** `zq_after_id(payload jsonb) returns uuid` */
 export interface ZqAfterIdArgs {
   payload: unknown;
 }
 
+/** `zq_answers_aggregate(p_questions jsonb, p_values jsonb) returns jsonb` */
 export interface ZqAnswersAggregateArgs {
   p_questions: unknown;
   p_values: unknown;
 }
 
+/** `zq_assigned_reminders(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqAssignedRemindersArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_block_contact(contact_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqBlockContactArgs {
   contact_id?: string | null;
 }
 
+/** `zq_call_id(value text) returns uuid` */
 export interface ZqCallIdArgs {
   value: string | null;
 }
 
+/** `zq_call_terminal(state text) returns boolean` */
 export interface ZqCallTerminalArgs {
   state: string | null;
 }
 
+/** `zq_call_text(payload jsonb, field text, max_length integer) returns text` */
 export interface ZqCallTextArgs {
   payload: unknown;
   field: string | null;
   max_length: number | null;
 }
 
+/** `zq_call_time(value timestamp with time zone) returns text` */
 export interface ZqCallTimeArgs {
   value: string | null;
 }
 
+/** `zq_can_change_group_photo(folder text) returns boolean` */
 export interface ZqCanChangeGroupPhotoArgs {
   folder: string | null;
 }
 
+/** `zq_can_read_media(object_name text) returns boolean` */
 export interface ZqCanReadMediaArgs {
   object_name: string | null;
 }
 
+/** `zq_claim_referral(referral_code text DEFAULT ''::text) returns text` */
 export interface ZqClaimReferralArgs {
   referral_code?: string | null;
 }
 
+/** `zq_code_arg(value text, field text) returns text` */
 export interface ZqCodeArgArgs {
   value: string | null;
   field: string | null;
 }
 
+/** `zq_company_can(role_value text, permission text) returns boolean` */
 export interface ZqCompanyCanArgs {
   role_value: string | null;
   permission: string | null;
 }
 
+/** `zq_company_console(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb, digest_hex text DEFAULT ''::text) returns jsonb` */
 export interface ZqCompanyConsoleArgs {
   action_value?: string | null;
   payload?: unknown;
   digest_hex?: string | null;
 }
 
+/** `zq_company_link_json(c zq_company_codes) returns jsonb` */
 export interface ZqCompanyLinkJsonArgs {
   c: string | null;
 }
 
+/** `zq_company_people(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqCompanyPeopleArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_company_refuse(status integer, message text) returns void` */
 export interface ZqCompanyRefuseArgs {
   status: number | null;
   message: string | null;
 }
 
+/** `zq_company_role(company uuid) returns text` */
 export interface ZqCompanyRoleArgs {
   company: string | null;
 }
 
+/** `zq_company_space_json(s zq_company_spaces, lead boolean) returns jsonb` */
 export interface ZqCompanySpaceJsonArgs {
   s: string | null;
   lead: boolean | null;
 }
 
+/** `zq_company_uuid(value jsonb, message text) returns uuid` */
 export interface ZqCompanyUuidArgs {
   value: unknown;
   message: string | null;
 }
 
+/** `zq_company_workspace(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqCompanyWorkspaceArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_contact_audiences(value jsonb) returns text[]` */
 export interface ZqContactAudiencesArgs {
   value: unknown;
 }
 
+/** `zq_contact_default_audiences(field text) returns text[]` */
 export interface ZqContactDefaultAudiencesArgs {
   field: string | null;
 }
 
+/** `zq_contact_fields() returns text[]` */
 export type ZqContactFieldsArgs = Record<string, never>;
 
+/** `zq_contact_view(viewer uuid, c zq_contacts) returns TABLE(status text, direction text)` */
 export interface ZqContactViewArgs {
   viewer: string | null;
   c: string | null;
@@ -168,51 +202,63 @@ export interface ZqContactViewResultRow {
   direction: string | null;
 }
 
+/** `zq_conversation_tools(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqConversationToolsArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_create_contact_invite_code() returns jsonb` */
 export type ZqCreateContactInviteCodeArgs = Record<string, never>;
 
+/** `zq_create_conversation(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqCreateConversationArgs {
   payload?: unknown;
 }
 
+/** `zq_create_form(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqCreateFormArgs {
   payload?: unknown;
 }
 
+/** `zq_delete_translation_correction(payload jsonb) returns jsonb` */
 export interface ZqDeleteTranslationCorrectionArgs {
   payload: unknown;
 }
 
+/** `zq_direct_chat_id(first_email text, second_email text) returns text` */
 export interface ZqDirectChatIdArgs {
   first_email: string | null;
   second_email: string | null;
 }
 
+/** `zq_discovery(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqDiscoveryArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_forward_message(source_message_id text DEFAULT ''::text, targets jsonb DEFAULT '[]'::jsonb) returns jsonb` */
 export interface ZqForwardMessageArgs {
   source_message_id?: string | null;
   targets?: unknown;
 }
 
+/** `zq_game_caller() returns uuid` */
 export type ZqGameCallerArgs = Record<string, never>;
 
+/** `zq_game_check_id(game text, allowed text[]) returns text` */
 export interface ZqGameCheckIdArgs {
   game: string | null;
   allowed: string[] | null;
 }
 
+/** `zq_game_code(value text) returns text` */
 export interface ZqGameCodeArgs {
   value: string | null;
 }
 
+/** `zq_game_count(value jsonb, low integer, high integer, fallback integer) returns integer` */
 export interface ZqGameCountArgs {
   value: unknown;
   low: number | null;
@@ -220,70 +266,86 @@ export interface ZqGameCountArgs {
   fallback: number | null;
 }
 
+/** `zq_game_move(value jsonb) returns jsonb` */
 export interface ZqGameMoveArgs {
   value: unknown;
 }
 
+/** `zq_game_new_code() returns text` */
 export type ZqGameNewCodeArgs = Record<string, never>;
 
+/** `zq_game_options(game text, given jsonb) returns jsonb` */
 export interface ZqGameOptionsArgs {
   game: string | null;
   given: unknown;
 }
 
+/** `zq_game_peer(value text) returns text` */
 export interface ZqGamePeerArgs {
   value: string | null;
 }
 
+/** `zq_game_refuse(message text) returns void` */
 export interface ZqGameRefuseArgs {
   message: string | null;
 }
 
+/** `zq_game_room_id(value text) returns uuid` */
 export interface ZqGameRoomIdArgs {
   value: string | null;
 }
 
+/** `zq_game_room_record(room zq_game_rooms, caller uuid, after_version integer) returns jsonb` */
 export interface ZqGameRoomRecordArgs {
   room: string | null;
   caller: string | null;
   after_version: number | null;
 }
 
+/** `zq_game_room_state(game text, options jsonb, moves jsonb) returns jsonb` */
 export interface ZqGameRoomStateArgs {
   game: string | null;
   options: unknown;
   moves: unknown;
 }
 
+/** `zq_game_version(value jsonb) returns integer` */
 export interface ZqGameVersionArgs {
   value: unknown;
 }
 
+/** `zq_get_conversation_details(conversation_key text DEFAULT ''::text) returns jsonb` */
 export interface ZqGetConversationDetailsArgs {
   conversation_key?: string | null;
 }
 
+/** `zq_get_form(form_id text) returns jsonb` */
 export interface ZqGetFormArgs {
   form_id: string | null;
 }
 
+/** `zq_get_form_results(form_id text) returns jsonb` */
 export interface ZqGetFormResultsArgs {
   form_id: string | null;
 }
 
+/** `zq_group_rights(role text) returns jsonb` */
 export interface ZqGroupRightsArgs {
   role: string | null;
 }
 
+/** `zq_group_title(value text) returns text` */
 export interface ZqGroupTitleArgs {
   value: string | null;
 }
 
+/** `zq_hangman_session_create(p_game_id text, p_options jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqHangmanSessionCreateArgs {
   p_game_id: string | null;
   p_options?: unknown;
 }
 
+/** `zq_hangman_session_move(p_game_id text, p_room_id text, p_expected_version jsonb, p_move jsonb) returns jsonb` */
 export interface ZqHangmanSessionMoveArgs {
   p_game_id: string | null;
   p_room_id: string | null;
@@ -291,76 +353,94 @@ export interface ZqHangmanSessionMoveArgs {
   p_move: unknown;
 }
 
+/** `zq_identifier_hash(key text) returns text` */
 export interface ZqIdentifierHashArgs {
   key: string | null;
 }
 
+/** `zq_identifier_key(value text) returns text` */
 export interface ZqIdentifierKeyArgs {
   value: string | null;
 }
 
+/** `zq_identifier_matches(identifier text, email text, phone text) returns boolean` */
 export interface ZqIdentifierMatchesArgs {
   identifier: string | null;
   email: string | null;
   phone: string | null;
 }
 
+/** `zq_ignore_contact(contact_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqIgnoreContactArgs {
   contact_id?: string | null;
 }
 
+/** `zq_in_call(call uuid) returns boolean` */
 export interface ZqInCallArgs {
   call: string | null;
 }
 
+/** `zq_invite_conversation_members(conversation_key text DEFAULT ''::text, member_emails jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqInviteConversationMembersArgs {
   conversation_key?: string | null;
   member_emails?: unknown;
 }
 
+/** `zq_is_member(conversation uuid) returns boolean` */
 export interface ZqIsMemberArgs {
   conversation: string | null;
 }
 
+/** `zq_is_primary_owner() returns boolean` */
 export type ZqIsPrimaryOwnerArgs = Record<string, never>;
 
+/** `zq_iso_time(value timestamp with time zone) returns text` */
 export interface ZqIsoTimeArgs {
   value: string | null;
 }
 
+/** `zq_list_broadcasts_v2(since_time timestamp with time zone DEFAULT NULL::timestamp with time zone, row_limit numeric DEFAULT 25, client_version_code numeric DEFAULT 1) returns jsonb` */
 export interface ZqListBroadcastsV2Args {
   since_time?: string | null;
   row_limit?: number | null;
   client_version_code?: number | null;
 }
 
+/** `zq_list_calls(row_limit text DEFAULT '30'::text) returns jsonb` */
 export interface ZqListCallsArgs {
   row_limit?: string | null;
 }
 
+/** `zq_list_contacts(row_limit numeric DEFAULT 200) returns jsonb` */
 export interface ZqListContactsArgs {
   row_limit?: number | null;
 }
 
+/** `zq_list_form_templates(row_limit numeric DEFAULT 50) returns jsonb` */
 export interface ZqListFormTemplatesArgs {
   row_limit?: number | null;
 }
 
+/** `zq_list_inbox(row_limit numeric DEFAULT 200) returns jsonb` */
 export interface ZqListInboxArgs {
   row_limit?: number | null;
 }
 
+/** `zq_list_messages(conversation_key text DEFAULT ''::text, row_limit numeric DEFAULT 100) returns jsonb` */
 export interface ZqListMessagesArgs {
   conversation_key?: string | null;
   row_limit?: number | null;
 }
 
+/** `zq_list_pending_contact_requests(row_limit numeric DEFAULT 50) returns jsonb` */
 export interface ZqListPendingContactRequestsArgs {
   row_limit?: number | null;
 }
 
+/** `zq_list_translation_corrections() returns jsonb` */
 export type ZqListTranslationCorrectionsArgs = Record<string, never>;
 
+/** `zq_manage_conversation(conversation_key text DEFAULT ''::text, action_value text DEFAULT ''::text, target_email text DEFAULT ''::text, new_title text DEFAULT ''::text) returns jsonb` */
 export interface ZqManageConversationArgs {
   conversation_key?: string | null;
   action_value?: string | null;
@@ -368,40 +448,48 @@ export interface ZqManageConversationArgs {
   new_title?: string | null;
 }
 
+/** `zq_mark_broadcast_state(broadcast_id text DEFAULT ''::text, state_value text DEFAULT 'displayed'::text) returns jsonb` */
 export interface ZqMarkBroadcastStateArgs {
   broadcast_id?: string | null;
   state_value?: string | null;
 }
 
+/** `zq_mark_conversation_read(conversation_key text DEFAULT ''::text) returns jsonb` */
 export interface ZqMarkConversationReadArgs {
   conversation_key?: string | null;
 }
 
+/** `zq_match_contacts(contact_identifiers jsonb DEFAULT '[]'::jsonb, row_limit numeric DEFAULT 100) returns jsonb` */
 export interface ZqMatchContactsArgs {
   contact_identifiers?: unknown;
   row_limit?: number | null;
 }
 
+/** `zq_media_object_path(media_url text, file_name text) returns text` */
 export interface ZqMediaObjectPathArgs {
   media_url: string | null;
   file_name: string | null;
 }
 
+/** `zq_mini_game_session_create(p_game_id text, p_options jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqMiniGameSessionCreateArgs {
   p_game_id: string | null;
   p_options?: unknown;
 }
 
+/** `zq_mini_game_session_join(p_game_id text, p_invite_code text) returns jsonb` */
 export interface ZqMiniGameSessionJoinArgs {
   p_game_id: string | null;
   p_invite_code: string | null;
 }
 
+/** `zq_mini_game_session_leave(p_game_id text, p_room_id text) returns jsonb` */
 export interface ZqMiniGameSessionLeaveArgs {
   p_game_id: string | null;
   p_room_id: string | null;
 }
 
+/** `zq_mini_game_session_move(p_game_id text, p_room_id text, p_expected_version jsonb, p_move jsonb) returns jsonb` */
 export interface ZqMiniGameSessionMoveArgs {
   p_game_id: string | null;
   p_room_id: string | null;
@@ -409,49 +497,60 @@ export interface ZqMiniGameSessionMoveArgs {
   p_move: unknown;
 }
 
+/** `zq_mini_game_session_snapshot(p_game_id text, p_room_id text, p_after_version jsonb DEFAULT '0'::jsonb) returns jsonb` */
 export interface ZqMiniGameSessionSnapshotArgs {
   p_game_id: string | null;
   p_room_id: string | null;
   p_after_version?: unknown;
 }
 
+/** `zq_mutate_message(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqMutateMessageArgs {
   payload?: unknown;
 }
 
+/** `zq_my_contact_settings() returns jsonb` */
 export type ZqMyContactSettingsArgs = Record<string, never>;
 
+/** `zq_normalize_formatting(value jsonb, text_length integer) returns jsonb` */
 export interface ZqNormalizeFormattingArgs {
   value: unknown;
   text_length: number | null;
 }
 
+/** `zq_notice_arg(value jsonb) returns text` */
 export interface ZqNoticeArgArgs {
   value: unknown;
 }
 
+/** `zq_open_view_once(message_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqOpenViewOnceArgs {
   message_id?: string | null;
 }
 
+/** `zq_ordinary_text(m zq_messages) returns boolean` */
 export interface ZqOrdinaryTextArgs {
   m: string | null;
 }
 
+/** `zq_owner_dashboard() returns jsonb` */
 export type ZqOwnerDashboardArgs = Record<string, never>;
 
+/** `zq_owner_feature_grants(search_query text DEFAULT ''::text, row_limit numeric DEFAULT 25, row_offset numeric DEFAULT 0) returns jsonb` */
 export interface ZqOwnerFeatureGrantsArgs {
   search_query?: string | null;
   row_limit?: number | null;
   row_offset?: number | null;
 }
 
+/** `zq_owner_set_feature_grant(target_user_id text DEFAULT ''::text, feature_key_value text DEFAULT ''::text, enabled_value boolean DEFAULT false) returns jsonb` */
 export interface ZqOwnerSetFeatureGrantArgs {
   target_user_id?: string | null;
   feature_key_value?: string | null;
   enabled_value?: boolean | null;
 }
 
+/** `zq_page_ids(found uuid[], page_size integer, OUT ids uuid[], OUT more boolean) returns record` */
 export interface ZqPageIdsArgs {
   found: string[] | null;
   page_size: number | null;
@@ -462,97 +561,117 @@ export interface ZqPageIdsResultRow {
   more: boolean | null;
 }
 
+/** `zq_page_limit(value jsonb) returns integer` */
 export interface ZqPageLimitArgs {
   value: unknown;
 }
 
+/** `zq_people_search(search_query text DEFAULT ''::text, row_limit numeric DEFAULT 20) returns jsonb` */
 export interface ZqPeopleSearchArgs {
   search_query?: string | null;
   row_limit?: number | null;
 }
 
+/** `zq_percent_decode(value text) returns text` */
 export interface ZqPercentDecodeArgs {
   value: string | null;
 }
 
+/** `zq_phone_digits(value text) returns text` */
 export interface ZqPhoneDigitsArgs {
   value: string | null;
 }
 
+/** `zq_photo_object(bucket text, object_name text, metadata jsonb) returns boolean` */
 export interface ZqPhotoObjectArgs {
   bucket: string | null;
   object_name: string | null;
   metadata: unknown;
 }
 
+/** `zq_post_call_signal(call_id text, signal_type text, signal_payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqPostCallSignalArgs {
   call_id: string | null;
   signal_type: string | null;
   signal_payload?: unknown;
 }
 
+/** `zq_professional_company(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqProfessionalCompanyArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_professional_company_json(c zq_professional_companies) returns jsonb` */
 export interface ZqProfessionalCompanyJsonArgs {
   c: string | null;
 }
 
+/** `zq_professional_company_name(value jsonb) returns text` */
 export interface ZqProfessionalCompanyNameArgs {
   value: unknown;
 }
 
+/** `zq_professional_list(value jsonb, max_items integer, max_length integer) returns text[]` */
 export interface ZqProfessionalListArgs {
   value: unknown;
   max_items: number | null;
   max_length: number | null;
 }
 
+/** `zq_professional_matches(r zq_professional_profiles, company_name text, q text) returns jsonb` */
 export interface ZqProfessionalMatchesArgs {
   r: string | null;
   company_name: string | null;
   q: string | null;
 }
 
+/** `zq_professional_profile(action_value text DEFAULT ''::text, payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqProfessionalProfileArgs {
   action_value?: string | null;
   payload?: unknown;
 }
 
+/** `zq_professional_text(value jsonb, max_length integer, label text) returns text` */
 export interface ZqProfessionalTextArgs {
   value: unknown;
   max_length: number | null;
   label: string | null;
 }
 
+/** `zq_professional_time_zone(value text) returns text` */
 export interface ZqProfessionalTimeZoneArgs {
   value: string | null;
 }
 
+/** `zq_profile_card(target_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqProfileCardArgs {
   target_id?: string | null;
 }
 
+/** `zq_profile_json(p profiles) returns jsonb` */
 export interface ZqProfileJsonArgs {
   p: string | null;
 }
 
+/** `zq_public_object_suffix(bucket text, object_name text) returns text` */
 export interface ZqPublicObjectSuffixArgs {
   bucket: string | null;
   object_name: string | null;
 }
 
+/** `zq_publish_device_identity(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqPublishDeviceIdentityArgs {
   payload?: unknown;
 }
 
+/** `zq_race_room_create(p_game_id text, p_options jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqRaceRoomCreateArgs {
   p_game_id: string | null;
   p_options?: unknown;
 }
 
+/** `zq_race_room_event(p_game_id text, p_room_id text, p_expected_version jsonb, p_move jsonb) returns jsonb` */
 export interface ZqRaceRoomEventArgs {
   p_game_id: string | null;
   p_room_id: string | null;
@@ -560,159 +679,192 @@ export interface ZqRaceRoomEventArgs {
   p_move: unknown;
 }
 
+/** `zq_race_room_join(p_game_id text, p_invite_code text, p_peer_id text) returns jsonb` */
 export interface ZqRaceRoomJoinArgs {
   p_game_id: string | null;
   p_invite_code: string | null;
   p_peer_id: string | null;
 }
 
+/** `zq_race_room_leave(p_game_id text, p_room_id text) returns jsonb` */
 export interface ZqRaceRoomLeaveArgs {
   p_game_id: string | null;
   p_room_id: string | null;
 }
 
+/** `zq_race_room_record(room zq_race_rooms, caller uuid, after_version integer) returns jsonb` */
 export interface ZqRaceRoomRecordArgs {
   room: string | null;
   caller: string | null;
   after_version: number | null;
 }
 
+/** `zq_race_room_snapshot(p_game_id text, p_room_id text, p_after_version jsonb DEFAULT '0'::jsonb) returns jsonb` */
 export interface ZqRaceRoomSnapshotArgs {
   p_game_id: string | null;
   p_room_id: string | null;
   p_after_version?: unknown;
 }
 
+/** `zq_relay_audience(conversation_key text DEFAULT ''::text) returns jsonb` */
 export interface ZqRelayAudienceArgs {
   conversation_key?: string | null;
 }
 
+/** `zq_relay_sender() returns jsonb` */
 export type ZqRelaySenderArgs = Record<string, never>;
 
+/** `zq_report_client_installation(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqReportClientInstallationArgs {
   payload?: unknown;
 }
 
+/** `zq_request_contact_by_id(target_user_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqRequestContactByIdArgs {
   target_user_id?: string | null;
 }
 
+/** `zq_row_limit(value numeric, top integer) returns integer` */
 export interface ZqRowLimitArgs {
   value: number | null;
   top: number | null;
 }
 
+/** `zq_save_contact_settings(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqSaveContactSettingsArgs {
   payload?: unknown;
 }
 
+/** `zq_save_message(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqSaveMessageArgs {
   payload?: unknown;
 }
 
+/** `zq_save_translation_correction(payload jsonb) returns jsonb` */
 export interface ZqSaveTranslationCorrectionArgs {
   payload: unknown;
 }
 
+/** `zq_set_business_partner(contact_profile_id text DEFAULT ''::text, enabled boolean DEFAULT false) returns jsonb` */
 export interface ZqSetBusinessPartnerArgs {
   contact_profile_id?: string | null;
   enabled?: boolean | null;
 }
 
+/** `zq_set_company_icon(company_id text DEFAULT ''::text, logo_url text DEFAULT ''::text, logo_file_name text DEFAULT ''::text) returns jsonb` */
 export interface ZqSetCompanyIconArgs {
   company_id?: string | null;
   logo_url?: string | null;
   logo_file_name?: string | null;
 }
 
+/** `zq_set_conversation_avatar(conversation_key text DEFAULT ''::text, logo_url text DEFAULT ''::text, logo_file_name text DEFAULT ''::text) returns jsonb` */
 export interface ZqSetConversationAvatarArgs {
   conversation_key?: string | null;
   logo_url?: string | null;
   logo_file_name?: string | null;
 }
 
+/** `zq_set_form_status(form_id text, new_status text) returns jsonb` */
 export interface ZqSetFormStatusArgs {
   form_id: string | null;
   new_status: string | null;
 }
 
+/** `zq_span_offset(value jsonb) returns numeric` */
 export interface ZqSpanOffsetArgs {
   value: unknown;
 }
 
+/** `zq_start_call(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqStartCallArgs {
   payload?: unknown;
 }
 
+/** `zq_submit_form(form_id text, answers_payload jsonb DEFAULT '[]'::jsonb) returns jsonb` */
 export interface ZqSubmitFormArgs {
   form_id: string | null;
   answers_payload?: unknown;
 }
 
+/** `zq_sync_inbox(known_revision text DEFAULT ''::text, row_limit numeric DEFAULT 200) returns jsonb` */
 export interface ZqSyncInboxArgs {
   known_revision?: string | null;
   row_limit?: number | null;
 }
 
+/** `zq_sync_messages(conversation_key text DEFAULT ''::text, known_revision text DEFAULT ''::text, row_limit numeric DEFAULT 100) returns jsonb` */
 export interface ZqSyncMessagesArgs {
   conversation_key?: string | null;
   known_revision?: string | null;
   row_limit?: number | null;
 }
 
+/** `zq_tool_body(payload jsonb) returns text` */
 export interface ZqToolBodyArgs {
   payload: unknown;
 }
 
+/** `zq_tool_record(payload jsonb) returns jsonb` */
 export interface ZqToolRecordArgs {
   payload: unknown;
 }
 
+/** `zq_tool_revision(payload jsonb) returns integer` */
 export interface ZqToolRevisionArgs {
   payload: unknown;
 }
 
+/** `zq_tool_stale(current_revision integer, given integer, refusal text) returns void` */
 export interface ZqToolStaleArgs {
   current_revision: number | null;
   given: number | null;
   refusal: string | null;
 }
 
+/** `zq_tool_time(payload jsonb, field text, refusal text) returns timestamp with time zone` */
 export interface ZqToolTimeArgs {
   payload: unknown;
   field: string | null;
   refusal: string | null;
 }
 
+/** `zq_tool_title(payload jsonb, field text, refusal text) returns text` */
 export interface ZqToolTitleArgs {
   payload: unknown;
   field: string | null;
   refusal: string | null;
 }
 
+/** `zq_tool_uuid(payload jsonb, field text) returns uuid` */
 export interface ZqToolUuidArgs {
   payload: unknown;
   field: string | null;
 }
 
+/** `zq_update_call_state(call_id text, new_state text) returns jsonb` */
 export interface ZqUpdateCallStateArgs {
   call_id: string | null;
   new_state: string | null;
 }
 
+/** `zq_update_profile(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqUpdateProfileArgs {
   payload?: unknown;
 }
 
+/** `zq_utf16_length(value text) returns integer` */
 export interface ZqUtf16LengthArgs {
   value: string | null;
 }
 
+/** `zq_uuid_arg(value text, field text) returns uuid` */
 export interface ZqUuidArgArgs {
   value: string | null;
   field: string | null;
 }
 
+/** `zq_whole_number_arg(value jsonb, field text) returns bigint` */
 export interface ZqWholeNumberArgArgs {
   value: unknown;
   field: string | null;
