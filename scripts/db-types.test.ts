@@ -56,7 +56,7 @@ describe('reading the catalog', () => {
     ['out arguments are one row', 't_out: { args: TOutArgs; result: TOutResultRow };'],
     ['a domain is its base type, variadic its array', 'export interface TItemArgs {\n  tags: string[] | null;\n  ids: string[] | null;\n}'],
     ['a table row keeps the columns that forbid null', 'export interface TItemsRow {\n  id: string;\n  note: string | null;\n  made: string;\n}'],
-    ['a composite result is its row', 't_item: { args: TItemArgs; result: TItemsRow };'],
+    ['a single composite result is its row, nulls and all', 't_item: { args: TItemArgs; result: DbRowOrNulls<TItemsRow> };'],
     ['a composite argument is its record literal text', 'export interface TRowArgArgs {\n  item: string | null;\n}'],
     ['void is null', 't_none: { args: TNoneArgs; result: null };'],
     ['no arguments is an empty record', 'export type TNoneArgs = Record<string, never>;'],

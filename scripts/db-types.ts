@@ -122,7 +122,11 @@ const UNKNOWN = new Set(['json', 'jsonb', 'record', 'anyelement', 'anyarray', 'a
 const isInput = (a: CatalogArg) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v';
 const isOutput = (a: CatalogArg) => a.mode === 'o' || a.mode === 'b' || a.mode === 't';
 
+const NULLABLE_ROW = 'DbRowOrNulls';
+
 class Writer {
+  /** Some result is a single composite, whose columns may all be null. */
+  needsNullableRow = false;
   /** Row interfaces of composite types, by type oid, written once each. */
   private readonly rows = new Map<number, { name: string; text: string }>();
   private readonly names = new Set<string>();
@@ -238,9 +242,12 @@ function renderFunction(fn: CatalogFunction, writer: Writer, ordinal: number): R
     result = fn.retset ? `${row}[]` : row;
   } else if (fn.retset) {
     result = /[ |]/.test(returns) ? `(${returns})[]` : `${returns}[]`;
+  } else if (writer.isComposite(fn.returns) && returns !== 'unknown') {
+    // A single composite answers a row even when the function returned null: all its columns null.
+    writer.needsNullableRow = true;
+    result = `${NULLABLE_ROW}<${returns}>`;
   } else {
-    // A single composite answers a row even when the function returned null (its columns null).
-    result = writer.isComposite(fn.returns) ? returns : writer.nullable(returns);
+    result = writer.nullable(returns);
   }
   return { name: fn.name, declarations, args, result };
 }
@@ -274,6 +281,7 @@ export function renderDbFunctions(catalog: Catalog): string {
   const map = [...byName].map(([name, overloads]) => `  ${key(name)}: ${overloads.map((o) => `{ args: ${o.args}; result: ${o.result} }`).join(' | ')};`);
   return [
     HEADER,
+    ...(writer.needsNullableRow ? [`/** A row whose function returned null comes back with every column null. */\nexport type ${NULLABLE_ROW}<R> = { [K in keyof R]: R[K] | null };\n`] : []),
     ...writer.writtenRows(),
     ...functions.flatMap((f) => f.declarations),
     `/** Every callable function by name. */\nexport interface DbFunctions {\n${map.join('\n')}\n}\n`,
