@@ -71,9 +71,6 @@ const pending = new Set([
   'server/team-api/forms.ts -> src/forms/form-evidence.ts',
   'server/team-api/forms.ts -> src/forms/professional-content.ts',
   'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/core.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/hooks.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/tables.ts',
 ]);
 
 describe('import layers', () => {
