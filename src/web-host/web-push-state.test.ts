@@ -140,7 +140,9 @@ describe('the store', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       await keep({ ...good, backendOrigin: 'http://a.example.com' });
-      expect((await store.read()).pending).toBeNull();
+      const record = await store.read();
+      expect(record.pending).toBeNull();
+      expect(record.queue.map((entry) => entry.bindingId)).toEqual([good.bindingId]);
       expect(warn).toHaveBeenCalledWith('Web push forgot a kept registration: backendOrigin must be the https origin of a backend.');
     } finally {
       warn.mockRestore();

@@ -278,9 +278,14 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     if (typeof r.ownerScope !== 'string') r.ownerScope = null;
     r.optIn = r.optIn === true;
     if (!isRecord(r.active)) r.active = null;
-    if (!isRecord(r.pending) || !storedRegistration(r.pending.payload)) r.pending = null;
     if (!Array.isArray(r.queue)) r.queue = [];
     if (!Array.isArray(r.events)) r.events = [];
+    if (!isRecord(r.pending)) r.pending = null;
+    else if (!storedRegistration(r.pending.payload)) {
+      // The registry may hold it all the same (sent by an older build): its binding is revoked.
+      enqueue(r, isRecord(r.pending.payload) ? r.pending.payload.bindingId : undefined);
+      r.pending = null;
+    }
     return r;
   }
 
