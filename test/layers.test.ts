@@ -62,7 +62,6 @@ const rules: Array<{ name: string; files: string[]; allowed: (target: string) =>
 
 // Still to move into the contract; each entry goes when its rule has one copy.
 const pending = new Set([
-  'server/push-api/registration.ts -> src/web-host/web-push-state.ts',
   'server/team-api/approvals.ts -> src/workhub/approval-rules.ts',
   'server/team-api/company-console.ts -> src/company/workspace-import.ts',
   'server/team-api/company-people.ts -> src/company/people-import-policy.ts',
@@ -71,12 +70,6 @@ const pending = new Set([
   'server/team-api/forms.ts -> src/forms/form-evidence.ts',
   'server/team-api/forms.ts -> src/forms/professional-content.ts',
   'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
-  'src/host/host-services.ts -> server/settings.ts',
-  'src/host/main.ts -> server/tls.ts',
-  'src/host/main.ts -> server/settings.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/core.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/hooks.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/tables.ts',
 ]);
 
 describe('import layers', () => {
@@ -111,7 +104,6 @@ describe('import layers', () => {
       'src/calls/caption-translation.ts',
       'src/calls/call-window.ts',
       'src/calls/call-transport.ts',
-      'src/web-host/web-push-state.ts',
       'src/company/company-people-page.ts',
     ]);
     const callers = sources('src')
