@@ -49,7 +49,7 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
 
   async function submitActiveForm(): Promise<void> {
     const v = viewer.view();
-    if (!v || v.saving === true || text(v.form.status).toLowerCase() === 'closed') return;
+    if (!v || v.saving === true || text((v.form as Fields).status).toLowerCase() === 'closed') return;
     if (!deps.requireRemoteSession()) return;
     const s = state();
     if (pendingUploads(v)) {
@@ -212,7 +212,7 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
   function openFormApprovals(edit: unknown = false, approvalId: unknown = null, workspace: unknown = false): void {
     const v = viewer.view();
     if (!v) return;
-    const audience = text(v.workspaceSpace?.audience);
+    const audience = text(isRecord(v.workspaceSpace) ? v.workspaceSpace.audience : undefined);
     if (v.workspaceSpace && audience !== 'group' && audience !== 'company') return;
     const team = deps.team();
     const formId = idOf(v.form);

@@ -13,7 +13,7 @@ import { handleSheetKey, registerSheetCloseStep } from './form-builder-ui.ts';
 import { pageFormEvidence } from './form-evidence.ts';
 import { fetchProfessionalForm, professionalFormContext, rememberProfessionalForm, teamFormRequest } from './form-roads.ts';
 import { createFormSubmit, type SubmitDeps } from './form-submit.ts';
-import { createFormViewer, type TeamEvidenceApi, type ViewerState } from './form-viewer.ts';
+import { createFormViewer, type PageApi, type TeamEvidenceApi, type ViewerState } from './form-viewer.ts';
 import { ZQProfessionalContent, type FormAnswer, type ProfessionalContent } from './professional-content.ts';
 
 type Fields = Record<string, unknown>;
@@ -66,7 +66,7 @@ const deps: SubmitDeps = {
   content,
   evidence: () => pageFormEvidence(),
   icon,
-  module: (name) => pageModule<Fields>(name),
+  module: (name) => pageModule<PageApi>(name),
   rememberCardView,
   renderResults: (results) => text(callHook('renderFormResults', results)),
   savesFormFiles: () => bridge().platform !== 'web' && typeof bridge().saveAcademyAsset === 'function',
