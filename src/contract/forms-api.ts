@@ -44,10 +44,10 @@ const offset = z.optional(wholeFrom(0));
 /** One stored question as a reply carries it; the model reads the rest of its fields. */
 export const FormQuestionRecord = z.looseObject({
   id: z.string(),
-  prompt: z.optional(z.string()),
-  type: z.optional(z.string()),
-  required: z.optional(z.boolean()),
-  options: z.optional(z.array(z.unknown())),
+  prompt: z.optional(maybeText),
+  type: z.optional(maybeText),
+  required: z.optional(z.nullable(z.boolean())),
+  options: z.optional(z.nullable(z.array(z.unknown()))),
 });
 export type FormQuestionRecord = z.infer<typeof FormQuestionRecord>;
 
