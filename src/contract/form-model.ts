@@ -812,6 +812,8 @@ export function resourceMessages<M = Record<string, unknown>>(messages: unknown,
   return kept.reverse() as M[];
 }
 
+// ---- question images: the checks of a stored picture and the sizes a prepared one keeps to
+
 const DATA_URL = /^data:image\/(?:png|jpeg);base64,([A-Za-z0-9+/]+={0,2})$/;
 
 /** Decoded bytes of Base64 text, from its length alone. */
