@@ -67,8 +67,6 @@ const pending = new Set([
   'server/team-api/company-people.ts -> src/company/people-import-policy.ts',
   'server/team-api/company-people.ts -> src/company/import-helpers.ts',
   'server/team-api/form-schedules.ts -> src/workhub/form-schedule-rules.ts',
-  'server/team-api/forms.ts -> src/forms/form-evidence.ts',
-  'server/team-api/forms.ts -> src/forms/professional-content.ts',
   'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
 ]);
 

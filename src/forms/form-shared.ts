@@ -1,13 +1,7 @@
 /** Small pieces the form modules share: frozen tables and their one-at-a-time modal dialogs. */
 
-/** The value with every nested record and list frozen, for tables handed out read-only. */
-export function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
-  }
-  return value;
-}
+// The frozen-table helper is the contract's, so pages and server freeze alike.
+export { deepFreeze } from '../contract/form-model.ts';
 
 /**
  * Adds the dialog to the page and shows it modally; Escape (the dialog's cancel) calls
