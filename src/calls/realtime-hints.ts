@@ -6,7 +6,7 @@
  */
 import { RealtimeClient, type RealtimeClientOptions } from '@supabase/realtime-js';
 import { text } from '../common/values.ts';
-import { callTopic, HINT_EVENT, signalHint, type SignalHint } from './realtime-hints-core.ts';
+import { callTopic, HINT_EVENT, parseSignalHint, signalHint, type SignalHint } from './realtime-hints-core.ts';
 
 export interface HintLinkOptions {
   url?: unknown;
@@ -50,7 +50,17 @@ export function createRealtimeHints(deps: RealtimeHintsDeps = {}) {
     // The first join goes out before an asynchronous token could arrive: give it now.
     if (token) void client.setAuth(token).catch(() => undefined);
     const channel = client.channel(topic, { config: { broadcast: { self: false, ack: true } } });
-    channel.on('broadcast', { event: HINT_EVENT }, (message: { payload?: unknown }) => options.onSignal?.(signalHint(message?.payload)));
+    channel.on('broadcast', { event: HINT_EVENT }, (message: { payload?: unknown }) => {
+      let hint: SignalHint;
+      try {
+        hint = parseSignalHint(message?.payload);
+      } catch (err) {
+        // A hint that is not one wakes nothing; the timer's poll still runs.
+        console.warn('A realtime hint was refused:', (err as Error).message);
+        return;
+      }
+      options.onSignal?.(hint);
+    });
     channel.subscribe((status) => options.onStatus?.(text(status)));
     return {
       notify: (payload) => channel.send({ type: 'broadcast', event: HINT_EVENT, payload: signalHint(payload) }),
