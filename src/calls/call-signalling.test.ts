@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCallSignalling, type SignallingDeps } from './call-signalling.ts';
 
 type AnyRecord = Record<string, any>;
@@ -122,11 +122,29 @@ describe('polling', () => {
   it.each([
     ['a reply that is not the transport record', 'not json'],
     ['results that are not a list', { results: 'x' }],
-    ['a payload that is not an object', { results: [sig('p1', 'offer', { payload: 'v=0' })] }],
   ])('%s counts as a failed poll and never throws', async (_label, reply) => {
     const t = rig({ batches: [reply] });
     await expect(t.signalling.pollSignalsSafely()).resolves.toBeUndefined();
     expect(t.signalling.inspect()).toMatchObject({ failures: 1, seen: 0 });
+  });
+
+  it.each<[string, AnyRecord, RegExp]>([
+    ['a payload that is not an object', sig('p1', 'offer', { payload: 'v=0' }), /payload must be an object/],
+    ['a type that is not text', sig('p1', 'offer', { signalType: 7 }), /signalType must be a string/],
+    ['a sender id that is a list', sig('p1', 'offer', { senderId: ['bo'] }), /senderId must be a string/],
+  ])('refuses %s with a warning, once, and handles the signals after it', async (_label, bad, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const after = sig('p2', 'hangup', { payload: { reason: 'declined' } });
+      const t = rig({ role: 'caller', batches: [{ results: [bad, after] }, { results: [bad] }] });
+      await t.signalling.pollSignalsSafely();
+      await t.signalling.pollSignalsSafely();
+      expect(t.signalling.inspect()).toMatchObject({ failures: 0, seen: 2 });
+      expect(t.events.final).toBe('Call declined');
+      expect(warn.mock.calls).toEqual([['A call signal was refused:', expect.stringMatching(reason)]]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('sends "signal_poll_degraded" once at the third failure in a row, and again after a success and three more', async () => {
