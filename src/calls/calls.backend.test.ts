@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -353,6 +353,25 @@ describe('the dismissed list and relay events', () => {
     expect(state.incomingCall).toBeNull();
     expect(log.cleared).toBe(1);
     await settle();
+  });
+});
+
+describe('call records that do not parse', () => {
+  it.each<[string, AnyRecord, RegExp]>([
+    ['participants as text', { participants: 'bo' }, /participants must be an array/],
+    ['a caller e-mail that is a number', { callerEmail: 7 }, /callerEmail must be a string/],
+    ['no call id', { callId: '' }, /callId needs a callId or an id/],
+  ])('a relay event with %s is refused with a warning and offers nothing', async (_name, change, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const log = newLog();
+      const state = openWindow(bo, 'Bo Lima', new MemoryStorage(), desktopHost(log));
+      applyRelayCall({ callId: 'relay-2', caller: 'Ana', callerEmail: ana.email, targetEmail: bo.email, state: 'ringing', callType: 'voice', ...change });
+      expect([state.incomingCall, log.presented.length]).toEqual([null, 0]);
+      expect(warn.mock.calls.map((call) => String(call[1]))).toEqual([expect.stringMatching(reason)]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
