@@ -4,6 +4,7 @@
  * call host is reserved first, so every road that opens no call gives the reservation back,
  * and a call whose page never became ready is hung up with the credentials it was made with.
  */
+import { createHttp } from '../backend/http.ts';
 import { isRecord, text } from '../common/values.ts';
 import { relayHeaders, parseRelayResponse } from '../chats/outbox.ts';
 import { backendFunctionUrl } from '../chats/message-mutations.ts';
@@ -131,14 +132,18 @@ export function callTransportReady(): boolean {
 const relayBase = (config: AnyRecord) => cleanUrl(config.relayUrl);
 const segment = (value: string) => encodeURIComponent(value);
 
-/** One main-window request to the relay, with its headers and reply reader. */
-async function relayRequest(path: string, init: { method: string; body?: unknown }): Promise<AnyRecord> {
-  const response = await core.deps.fetch(`${relayBase(core.state.config)}${path}`, {
-    method: init.method,
-    headers: relayHeaders(),
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+/**
+ * One main-window request to the relay on the clients' road, with its headers and reply reader;
+ * a request that gets no answer keeps the platform's error, which the window words itself.
+ */
+function relayRequest(path: string, init: { method: string; body?: unknown }): Promise<AnyRecord> {
+  const http = createHttp({ fetch: core.deps.fetch, setTimeout: core.deps.setTimeout, clearTimeout: core.deps.clearTimeout });
+  return http.exchange({
+    url: `${relayBase(core.state.config)}${path}`,
+    init: { method: init.method, headers: relayHeaders(), ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }) },
+    read: (response) => parseRelayResponse(response),
+    fail: (err) => err,
   });
-  return parseRelayResponse(response);
 }
 
 const sessionToken = () => text(core.state.session?.token);

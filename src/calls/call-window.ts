@@ -4,6 +4,7 @@
  * controls, and finally ends or fails the call and closes itself. The module is closed: the
  * page's state lives here and nothing is published on the window.
  */
+import { createHttp } from '../backend/http.ts';
 import { isRecord, text } from '../common/values.ts';
 import type { CallLanguage } from './call-language.ts';
 import { createCallMedia } from './call-media.ts';
@@ -148,7 +149,9 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 
   // ---- transport: every request through relayFetch, with the newest token the host gives
 
-  let transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+  // The page's requests take the clients' one road, over this window's fetch.
+  const http = createHttp({ fetch: typeof win.fetch === 'function' ? win.fetch.bind(win) : null });
+  let transport = createCallTransport({ ...launch, sessionToken }, { http });
 
   /**
    * The page's copy of the token outlives the main window's (a call may last longer than an
@@ -163,7 +166,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
         const given = text(await ask.call(win.zqCall)).trim();
         if (!given || given === sessionToken) return false;
         sessionToken = given;
-        transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+        transport = createCallTransport({ ...launch, sessionToken }, { http });
         return true;
       } catch {
         return false;
@@ -535,7 +538,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     token: () => sessionToken,
     relayUrl: launch.relayUrl,
     relayToken: launch.relayToken,
-    fetch: (...args) => win.fetch(...args),
+    http,
     now,
     active: () => capture.running(),
     panel: sheet.panel,
