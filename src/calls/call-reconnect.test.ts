@@ -73,7 +73,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
     },
     pollSignalsSafely: async (wake) => void polls.push(wake),
     sendCaptionPacket: (type, payload) => {
-      if (type === 'heartbeat-ping') pings.push(payload.sentAt);
+      if (type === 'heartbeat-ping') pings.push(Number(payload.sentAt));
     },
   };
   const api = createCallReconnect(deps);
