@@ -10,6 +10,7 @@ import {
   NATIVE_SLICE_BYTES,
   recorderType,
   type RecordingDeps,
+  type RecordingWindow,
 } from './call-recording.ts';
 import { createNativeBridge } from './native-bridge.ts';
 
@@ -127,7 +128,7 @@ function rig(options: { callType?: string; connected?: boolean; bridge?: AnyReco
   const answers = [...(options.confirm ?? [true, true, true])];
   const [remoteVideo, localVideo] = [...document.querySelectorAll('video')] as HTMLVideoElement[];
   const deps: RecordingDeps = {
-    win: win as Window & AnyRecord,
+    win: win as unknown as RecordingWindow,
     callType: options.callType ?? 'video',
     peerName: 'Bo Peer',
     native: createNativeBridge(() => win.ZQNative),

@@ -68,7 +68,10 @@ export interface CallPageGlobals {
   SpeechRecognition?: unknown;
   webkitSpeechRecognition?: unknown;
   MediaStream: typeof MediaStream;
+  MediaRecorder?: typeof MediaRecorder;
   RTCPeerConnection: typeof RTCPeerConnection;
+  Blob: typeof Blob;
+  URL: typeof URL;
 }
 
 export type CallPageWindow = Window & CallPageGlobals;
