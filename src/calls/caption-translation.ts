@@ -24,7 +24,7 @@ export const RELAY_CONTEXT = 'Live ZQ call captions';
 export const UNAVAILABLE_LOCAL = 'Local translation is unavailable for this language pair.';
 export const UNAVAILABLE_PEER = 'Translation is unavailable for this language pair.';
 
-type Fn = (...args: any[]) => unknown;
+type Fn = (...args: unknown[]) => unknown;
 type Module = Record<string, unknown> | null | undefined;
 
 export interface CaptionTranslationDeps {
