@@ -38,10 +38,6 @@ const object = z.record(z.string(), z.unknown());
 
 // ---- the call signal
 
-/** The kinds the backend stores; other transports may carry more, which the window ignores. */
-export const CALL_SIGNAL_TYPES = ['offer', 'answer', 'ice', 'accepted', 'ringing', 'hangup', 'recording'] as const;
-export type CallSignalType = (typeof CALL_SIGNAL_TYPES)[number];
-
 /** A signal's id: its `signalId`, else its `id`, as text. */
 export function signalIdOf(value: unknown): string {
   if (!value || typeof value !== 'object') return '';
@@ -55,6 +51,7 @@ export const CallSignal = z
     signalId: idValue,
     id: idValue,
     callId: maybeText,
+    /** Any text: the backend stores seven kinds, other transports may carry more, which the window ignores. */
     signalType: z.string(),
     /** The sender's display name (relay) and e-mail, or their user id (backend). */
     sender: maybeText,
@@ -69,17 +66,6 @@ export const CallSignal = z
 export type CallSignal = z.infer<typeof CallSignal>;
 
 export const parseCallSignal = parser('call signal', CallSignal);
-
-/** What a call window sends into a call; the backend function takes the type and the payload. */
-export const CallSignalPost = z.object({
-  sender: z.optional(z.string()),
-  senderEmail: z.optional(z.string()),
-  signalType: z.string(),
-  payload: object,
-});
-export type CallSignalPost = z.infer<typeof CallSignalPost>;
-
-export const parseCallSignalPost = parser('call signal', CallSignalPost);
 
 // ---- guest rooms
 
@@ -140,8 +126,6 @@ export function parseSignalHint(value: unknown): SignalHint {
 }
 
 // ---- the call
-
-export const CALL_STATES = ['requested', 'ringing', 'accepted', 'connected', 'ended', 'declined', 'missed', 'failed', 'canceled'] as const;
 
 /**
  * A call as the backend's call functions return it (and the relay publishes it), and as the
