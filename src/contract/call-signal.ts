@@ -59,8 +59,8 @@ export const CallSignal = z
     senderId: maybeText,
     /** An object: the description, the candidate, the hangup's reason. */
     payload: z.optional(z.nullable(object)),
-    /** The poll's cursor, compared as text. */
-    createdAt: maybeText,
+    /** The poll's cursor, compared as text; a relay may stamp it as a number. */
+    createdAt: idValue,
   })
   .check(z.refine((signal) => signalIdOf(signal) !== '', { message: 'needs a signalId or an id', path: ['signalId'] }));
 export type CallSignal = z.infer<typeof CallSignal>;
