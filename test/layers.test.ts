@@ -98,10 +98,6 @@ describe('import layers', () => {
       'src/live-pack/tandu-live-pack-host.ts',
       'src/main-window/core.ts',
       'src/backend/route-selector.ts',
-      'src/calls/call-setup.ts',
-      'src/calls/caption-translation.ts',
-      'src/calls/call-window.ts',
-      'src/calls/call-transport.ts',
       'src/company/company-people-page.ts',
     ]);
     const callers = sources('src')
