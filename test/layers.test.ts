@@ -101,18 +101,11 @@ describe('import layers', () => {
       'src/translation/voice-note-worker.ts',
     ]);
     const pendingFetch = new Set([
-      'src/translation/voice-notes.ts',
-      'src/live-pack/tandu-live-pack-desktop.ts',
-      'src/live-pack/tandu-live-catalog-host.ts',
-      'src/live-pack/tandu-live-pack-host.ts',
-      'src/main-window/core.ts',
-      'src/backend/route-selector.ts',
       'src/calls/call-setup.ts',
       'src/calls/caption-translation.ts',
       'src/calls/call-window.ts',
       'src/calls/call-transport.ts',
       'src/web-host/web-push-state.ts',
-      'src/company/company-people-page.ts',
     ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))

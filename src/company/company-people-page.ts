@@ -6,6 +6,7 @@
  * counts once the page is hidden.
  */
 import { isRecord, text } from '../common/values.ts';
+import { createHttp } from '../backend/http.ts';
 
 interface Bridge {
   postMessage(message: string): void;
@@ -44,7 +45,10 @@ export function createCompanyPeoplePage(deps: CompanyPeoplePageDeps = {}) {
   const w = deps.window ?? window;
   const doc = w.document;
   const fromUser = deps.fromUser ?? ((event: Event) => event.isTrusted);
-  const readBlob = deps.readBlob ?? (async (url: string) => (await w.fetch(url)).blob());
+  const http = createHttp({ fetch: typeof w.fetch === 'function' ? w.fetch.bind(w) : null });
+  // A download link's blob, read as the page's own fetch would: its failures unchanged.
+  const readBlob =
+    deps.readBlob ?? ((url: string) => http.exchange({ url, init: { redirect: 'follow', credentials: 'same-origin' }, read: (response) => response.blob(), fail: (error) => error }));
   const pending = new Map<string, Waiting>();
   let counter = 0;
   let live = true;
