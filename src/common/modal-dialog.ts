@@ -14,3 +14,78 @@ export function removeModalDialog(dialog: HTMLDialogElement): void {
   if (dialog.open && typeof dialog.close === 'function') dialog.close();
   dialog.remove();
 }
+
+export interface ModalDialogOptions {
+  /**
+   * Answers Escape (the dialog's cancel, which never closes the dialog by itself, so that a
+   * dialog that asks first can ask); without it Escape closes the dialog.
+   */
+  onCancel?: () => void;
+  /**
+   * Whether Escape's key press stays inside the dialog (the default): the window's own Escape
+   * would also close the search or the inspector underneath.
+   */
+  containEscape?: boolean;
+  /** Whether the page keeps its scroll as the focus goes back (the default). */
+  keepScroll?: boolean;
+}
+
+export interface ModalDialog {
+  readonly dialog: HTMLDialogElement;
+  /** Adds the dialog to the page's body and shows it as modal. */
+  show(): void;
+  /** Takes the dialog off the page and hands the focus back where it was; later calls do nothing. */
+  close(): void;
+  isClosed(): boolean;
+}
+
+/**
+ * The wiring every modal dialog of the pages shares: Escape kept from the window, the cancel
+ * answered, and the focus handed back on close to what held it when this was called.
+ */
+export function modalDialog(doc: Document, dialog: HTMLDialogElement, options: ModalDialogOptions = {}): ModalDialog {
+  const returnFocus = doc.activeElement as HTMLElement | null;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    removeModalDialog(dialog);
+    if (!returnFocus?.isConnected) return;
+    if (options.keepScroll === false) returnFocus.focus();
+    else returnFocus.focus({ preventScroll: true });
+  };
+  if (options.containEscape !== false) {
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') event.stopPropagation();
+    });
+  }
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    (options.onCancel ?? close)();
+  });
+  return {
+    dialog,
+    show() {
+      doc.body.append(dialog);
+      showModalDialog(dialog);
+    },
+    close,
+    isClosed: () => closed,
+  };
+}
+
+/** The one open dialog of a kind: taking the slot closes the one before. */
+export function modalSlot<T extends { close(): void }>() {
+  let active: T | null = null;
+  return {
+    take(dialog: T): void {
+      active?.close();
+      active = dialog;
+    },
+    release(dialog: T): void {
+      if (active === dialog) active = null;
+    },
+    current: (): T | null => active,
+    close: () => active?.close(),
+  };
+}
