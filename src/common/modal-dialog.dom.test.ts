@@ -23,12 +23,14 @@ function open(options: ModalDialogOptions = {}) {
   return { button, modal };
 }
 
-const escape = (target: Element) => {
+/** Escape as the browser delivers it: the key, then the dialog's cancel unless the key was answered. */
+const escape = (target: Element): boolean => {
   const press = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
   target.dispatchEvent(press);
+  if (press.defaultPrevented) return true;
   const cancel = new Event('cancel', { cancelable: true });
   target.closest('dialog')!.dispatchEvent(cancel);
-  return cancel;
+  return cancel.defaultPrevented;
 };
 
 describe('the modal dialog wiring', () => {
@@ -44,16 +46,17 @@ describe('the modal dialog wiring', () => {
   it.each<[string, ModalDialogOptions, { closed: boolean; reachedWindow: boolean; asked: number }]>([
     ['closes on Escape and keeps the key from the window', {}, { closed: true, reachedWindow: false, asked: 0 }],
     ['asks instead of closing when it answers Escape itself', { onCancel: () => asked++ }, { closed: false, reachedWindow: false, asked: 1 }],
-    ['lets the key reach the window where told', { containEscape: false }, { closed: true, reachedWindow: true, asked: 0 }],
+    ['lets the key reach the window where told', { escapeKey: 'pass' }, { closed: true, reachedWindow: true, asked: 0 }],
+    ['answers the key itself where told, before any cancel', { escapeKey: 'answer', onCancel: () => asked++ }, { closed: false, reachedWindow: false, asked: 1 }],
   ])('%s', (_name, options, expected) => {
     asked = 0;
     let reachedWindow = false;
     const seen = (event: KeyboardEvent) => (reachedWindow ||= event.key === 'Escape');
     window.addEventListener('keydown', seen);
     const { modal } = open(options);
-    const cancel = escape(modal.dialog.querySelector('input')!);
+    const prevented = escape(modal.dialog.querySelector('input')!);
     window.removeEventListener('keydown', seen);
-    expect({ closed: modal.isClosed(), reachedWindow, asked, prevented: cancel.defaultPrevented }).toEqual({ ...expected, prevented: true });
+    expect({ closed: modal.isClosed(), reachedWindow, asked, prevented }).toEqual({ ...expected, prevented: true });
   });
 
   it('gives the focus back without keeping the scroll where told, and not to an opener that left the page', () => {

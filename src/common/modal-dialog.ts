@@ -22,10 +22,12 @@ export interface ModalDialogOptions {
    */
   onCancel?: () => void;
   /**
-   * Whether Escape's key press stays inside the dialog (the default): the window's own Escape
-   * would also close the search or the inspector underneath.
+   * What Escape's key press does. `contain` (the default) keeps it inside the dialog: the
+   * window's own Escape would also close the search or the inspector underneath. `answer` also
+   * answers it at once, so it acts where the page has no modal dialogs (and so no cancel).
+   * `pass` lets it reach the window.
    */
-  containEscape?: boolean;
+  escapeKey?: 'contain' | 'answer' | 'pass';
   /** Whether the page keeps its scroll as the focus goes back (the default). */
   keepScroll?: boolean;
 }
@@ -54,14 +56,19 @@ export function modalDialog(doc: Document, dialog: HTMLDialogElement, options: M
     if (options.keepScroll === false) returnFocus.focus();
     else returnFocus.focus({ preventScroll: true });
   };
-  if (options.containEscape !== false) {
+  const cancel = () => (options.onCancel ?? close)();
+  const escapeKey = options.escapeKey ?? 'contain';
+  if (escapeKey !== 'pass') {
     dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') event.stopPropagation();
+      if (event.key !== 'Escape') return;
+      if (escapeKey === 'answer') event.preventDefault();
+      event.stopPropagation();
+      if (escapeKey === 'answer') cancel();
     });
   }
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
-    (options.onCancel ?? close)();
+    cancel();
   });
   return {
     dialog,
