@@ -59,6 +59,18 @@ describe('the modal dialog wiring', () => {
     expect({ closed: modal.isClosed(), reachedWindow, asked, prevented }).toEqual({ ...expected, prevented: true });
   });
 
+  it('tells its owner it closed, off the page and before the focus goes back, and gives the focus back even when the owner throws', () => {
+    const seen: unknown[] = [];
+    const { button, modal } = open({
+      onClose: () => {
+        seen.push([modal.dialog.isConnected, document.activeElement === button]);
+        throw new Error('owner failed');
+      },
+    });
+    expect(() => modal.close()).toThrow('owner failed');
+    expect([seen, document.activeElement === button]).toEqual([[[false, false]], true]);
+  });
+
   it('gives the focus back without keeping the scroll where told, and not to an opener that left the page', () => {
     const { button, modal } = open({ keepScroll: false });
     const focus = vi.spyOn(button, 'focus');

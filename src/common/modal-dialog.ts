@@ -30,6 +30,8 @@ export interface ModalDialogOptions {
   escapeKey?: 'contain' | 'answer' | 'pass';
   /** Whether the page keeps its scroll as the focus goes back (the default). */
   keepScroll?: boolean;
+  /** Runs once the dialog is off the page, before the focus goes back; the focus goes back even if it throws. */
+  onClose?: () => void;
 }
 
 export interface ModalDialog {
@@ -52,9 +54,14 @@ export function modalDialog(doc: Document, dialog: HTMLDialogElement, options: M
     if (closed) return;
     closed = true;
     removeModalDialog(dialog);
-    if (!returnFocus?.isConnected) return;
-    if (options.keepScroll === false) returnFocus.focus();
-    else returnFocus.focus({ preventScroll: true });
+    try {
+      options.onClose?.();
+    } finally {
+      if (returnFocus?.isConnected) {
+        if (options.keepScroll === false) returnFocus.focus();
+        else returnFocus.focus({ preventScroll: true });
+      }
+    }
   };
   const cancel = () => (options.onCancel ?? close)();
   const escapeKey = options.escapeKey ?? 'contain';
