@@ -4,7 +4,7 @@
  * benchmark stays runnable on its own (`npm run bench:<name>`); only these pieces are common.
  */
 import { performance } from 'node:perf_hooks';
-import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import type { startTestBackend, TestBackend } from '../test/backend.ts';
 
 /** The samples in ascending order, a copy. */
 export const ascending = (samples: readonly number[]): number[] => [...samples].sort((a, b) => a - b);
@@ -41,6 +41,18 @@ export async function collect(count: number, warmUp: number, run: (i: number) =>
   return samples;
 }
 
+/** For synchronous work: `warmUp` runs that do not count, then the milliseconds of `count` runs. */
+export function timeEach(count: number, warmUp: number, work: () => unknown): number[] {
+  for (let i = 0; i < warmUp; i++) work();
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    work();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
 /** The milliseconds of one request with its body read; any answer but 200 stops the benchmark, named. */
 export async function timeReply(name: string, send: () => Promise<{ status: number; arrayBuffer(): Promise<unknown> }>): Promise<number> {
   const started = performance.now();
@@ -57,9 +69,13 @@ export async function medianPerCase<C>(cases: readonly C[], count: number, warmU
   return result;
 }
 
-/** A fresh backend for one run of `work`, closed after it whatever happens. */
+/**
+ * A fresh backend for one run of `work`, closed after it whatever happens. Loaded when asked for,
+ * so that a benchmark without a backend (or one that measures its own memory) does not carry it.
+ */
 export async function onBackend<T>(work: (t: TestBackend) => Promise<T>, options?: Parameters<typeof startTestBackend>[0]): Promise<T> {
-  const t = await startTestBackend(options);
+  const { startTestBackend: start } = await import('../test/backend.ts');
+  const t = await start(options);
   try {
     return await work(t);
   } finally {
