@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { modalDialog, modalSlot, type ModalDialogOptions } from './modal-dialog.ts';
+import { hasModalDialogs, modalDialog, modalSlot, showModalDialog, type ModalDialogOptions } from './modal-dialog.ts';
 
 let asked = 0;
 
@@ -89,5 +89,18 @@ describe('the modal dialog wiring', () => {
     slot.take(first);
     slot.take(dialog('second'));
     expect([closed, slot.current()?.name]).toEqual([['first'], 'second']);
+  });
+
+  it('stands a dialog open in the page where modal dialogs are missing or refused, and tells such a window apart', () => {
+    const refused = Object.assign(document.createElement('dialog'), {
+      showModal() {
+        throw new DOMException('no modal dialogs here', 'NotSupportedError');
+      },
+    });
+    const missing = document.createElement('dialog');
+    Object.defineProperty(missing, 'showModal', { value: undefined });
+    for (const dialog of [refused, missing]) showModalDialog(dialog);
+    expect([refused.hasAttribute('open'), missing.hasAttribute('open')]).toEqual([true, true]);
+    expect([hasModalDialogs({ HTMLDialogElement: class { showModal() {} } }), hasModalDialogs({ HTMLDialogElement: class {} }), hasModalDialogs({}), hasModalDialogs(null)]).toEqual([true, false, false, false]);
   });
 });

@@ -3,10 +3,20 @@
  * their own included, so it depends on nothing).
  */
 
-/** Shows a dialog as modal; where modal dialogs are missing it stands open in the page. */
+/** Whether the window can show modal dialogs at all (pages of their own refuse to start without). */
+export function hasModalDialogs(win: object | null | undefined): boolean {
+  const Dialog: unknown = (win as { HTMLDialogElement?: unknown } | null | undefined)?.HTMLDialogElement;
+  return typeof Dialog === 'function' && typeof (Dialog.prototype as { showModal?: unknown } | undefined)?.showModal === 'function';
+}
+
+/** Shows a dialog as modal; where modal dialogs are missing, or the page refuses one, it stands open in the page. */
 export function showModalDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  try {
+    if (typeof dialog.showModal === 'function') return dialog.showModal();
+  } catch {
+    // refused (a platform that has the call but no modal dialogs): shown open below
+  }
+  dialog.setAttribute('open', '');
 }
 
 /** Closes a dialog shown by `showModalDialog` and takes it off the page. */

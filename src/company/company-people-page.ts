@@ -5,6 +5,7 @@
  * the page's one inline script; replies count only for requests still waiting, and nothing
  * counts once the page is hidden.
  */
+import { hasModalDialogs } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { createHttp } from '../backend/http.ts';
 
@@ -146,7 +147,7 @@ export function createCompanyPeoplePage(deps: CompanyPeoplePageDeps = {}) {
     const found = (w as unknown as { TanduCompanyPeople?: Bridge }).TanduCompanyPeople;
     const dialog = (w as unknown as { ZQCompanyPeople?: DialogModule }).ZQCompanyPeople;
     const status = doc.getElementById('host-error');
-    const dialogs = typeof w.HTMLDialogElement === 'function' && typeof w.HTMLDialogElement.prototype.showModal === 'function';
+    const dialogs = hasModalDialogs(w);
     if (!found || !dialog || typeof dialog.open !== 'function' || !dialogs || typeof w.DataTransfer !== 'function') {
       if (status) {
         status.hidden = false;
