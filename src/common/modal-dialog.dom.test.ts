@@ -78,7 +78,9 @@ describe('the modal dialog wiring', () => {
     const gone = open();
     gone.button.remove();
     gone.modal.close();
-    expect([focus.mock.calls, document.activeElement === gone.button]).toEqual([[[]], false]);
+    const kept = open();
+    kept.modal.close(false);
+    expect([focus.mock.calls, document.activeElement === gone.button, document.activeElement === kept.button]).toEqual([[[]], false, false]);
   });
 
   it('keeps one dialog of a kind open: taking the slot closes the one before', () => {

@@ -48,8 +48,11 @@ export interface ModalDialog {
   readonly dialog: HTMLDialogElement;
   /** Adds the dialog to the page's body and shows it as modal. */
   show(): void;
-  /** Takes the dialog off the page and hands the focus back where it was; later calls do nothing. */
-  close(): void;
+  /**
+   * Takes the dialog off the page and hands the focus back where it was, unless told not to (a
+   * dialog giving way to another, or closed under a person who moved on); later calls do nothing.
+   */
+  close(giveFocusBack?: boolean): void;
   isClosed(): boolean;
 }
 
@@ -60,14 +63,14 @@ export interface ModalDialog {
 export function modalDialog(doc: Document, dialog: HTMLDialogElement, options: ModalDialogOptions = {}): ModalDialog {
   const returnFocus = doc.activeElement as HTMLElement | null;
   let closed = false;
-  const close = () => {
+  const close = (giveFocusBack = true) => {
     if (closed) return;
     closed = true;
     removeModalDialog(dialog);
     try {
       options.onClose?.();
     } finally {
-      if (returnFocus?.isConnected) {
+      if (giveFocusBack && returnFocus?.isConnected) {
         if (options.keepScroll === false) returnFocus.focus();
         else returnFocus.focus({ preventScroll: true });
       }

@@ -314,7 +314,7 @@ function openSheet(doc: Document, title: string, icon: Icon): Sheet {
     `<button type="button" class="icon-button" data-contact-sheet="close" title="Close" aria-label="Close">${icon('close-outline')}</button></header>` +
     `<div class="contact-sheet-body"></div><footer class="contact-sheet-footer"></footer>`;
   const modal = modalDialog(doc, dialog);
-  const close = modal.close;
+  const close = () => modal.close();
   dialog.querySelector('[data-contact-sheet="close"]')!.addEventListener('click', close);
   dialog.addEventListener('close', close);
   modal.show();
