@@ -48,6 +48,7 @@ describe('the modal dialog wiring', () => {
     ['asks instead of closing when it answers Escape itself', { onCancel: () => asked++ }, { closed: false, reachedWindow: false, asked: 1 }],
     ['lets the key reach the window where told', { escapeKey: 'pass' }, { closed: true, reachedWindow: true, asked: 0 }],
     ['answers the key itself where told, before any cancel', { escapeKey: 'answer', onCancel: () => asked++ }, { closed: false, reachedWindow: false, asked: 1 }],
+    ['answers the key and lets the window see it answered where told', { escapeKey: 'answer-and-pass' }, { closed: true, reachedWindow: true, asked: 0 }],
   ])('%s', (_name, options, expected) => {
     asked = 0;
     let reachedWindow = false;

@@ -35,9 +35,10 @@ export interface ModalDialogOptions {
    * What Escape's key press does. `contain` (the default) keeps it inside the dialog: the
    * window's own Escape would also close the search or the inspector underneath. `answer` also
    * answers it at once, so it acts where the page has no modal dialogs (and so no cancel).
-   * `pass` lets it reach the window.
+   * `answer-and-pass` answers it and lets it reach the window, marked as answered. `pass` lets
+   * it reach the window untouched.
    */
-  escapeKey?: 'contain' | 'answer' | 'pass';
+  escapeKey?: 'contain' | 'answer' | 'answer-and-pass' | 'pass';
   /** Whether the page keeps its scroll as the focus goes back (the default). */
   keepScroll?: boolean;
   /** Runs once the dialog is off the page, before the focus goes back; the focus goes back even if it throws. */
@@ -81,9 +82,10 @@ export function modalDialog(doc: Document, dialog: HTMLDialogElement, options: M
   if (escapeKey !== 'pass') {
     dialog.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
-      if (escapeKey === 'answer') event.preventDefault();
-      event.stopPropagation();
-      if (escapeKey === 'answer') cancel();
+      if (escapeKey === 'contain') return event.stopPropagation();
+      event.preventDefault();
+      if (escapeKey === 'answer') event.stopPropagation();
+      cancel();
     });
   }
   dialog.addEventListener('cancel', (event) => {
