@@ -46,7 +46,8 @@ export function createCompanyPeoplePage(deps: CompanyPeoplePageDeps = {}) {
   const w = deps.window ?? window;
   const doc = w.document;
   const fromUser = deps.fromUser ?? ((event: Event) => event.isTrusted);
-  const http = createHttp({ fetch: typeof w.fetch === 'function' ? w.fetch.bind(w) : null });
+  // The page's own window asks for its fetch at each request; a given one lends its own.
+  const http = createHttp({ fetch: !deps.window ? undefined : typeof w.fetch === 'function' ? w.fetch.bind(w) : null });
   // A download link's blob, read as the page's own fetch would: its failures unchanged.
   const readBlob =
     deps.readBlob ?? ((url: string) => http.exchange({ url, init: { redirect: 'follow', credentials: 'same-origin' }, read: (response) => response.blob(), fail: (error) => error }));
