@@ -91,18 +91,9 @@ describe('import layers', () => {
       'src/web-host/service-worker-rules.ts',
       'src/translation/voice-note-worker.ts',
     ]);
-    const pendingFetch = new Set([
-      'src/translation/voice-notes.ts',
-      'src/live-pack/tandu-live-pack-desktop.ts',
-      'src/live-pack/tandu-live-catalog-host.ts',
-      'src/live-pack/tandu-live-pack-host.ts',
-      'src/main-window/core.ts',
-      'src/backend/route-selector.ts',
-      'src/company/company-people-page.ts',
-    ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))
-      .filter((f) => !road.has(f) && !pendingFetch.has(f));
+      .filter((f) => !road.has(f));
     expect(callers).toEqual([]);
   });
 

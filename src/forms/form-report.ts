@@ -5,7 +5,7 @@
  * because each output reads only the built record.
  */
 import { csvField } from '../company/csv-cell.ts';
-import { escapeHtml as escapeMarkup } from '../main-window/markup.ts';
+import { escapeHtml as escapeMarkup } from '../common/html.ts';
 import { pageFormEvidence } from './form-evidence.ts';
 import { deepFreeze } from './form-shared.ts';
 

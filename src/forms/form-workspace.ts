@@ -6,7 +6,7 @@
  * after the dialog moved on (another operation, a close, another account) is dropped. To answer
  * a form or open approvals the dialog hides itself and asks the opener, which resumes it.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -125,7 +125,7 @@ interface ViewState {
   last: ((valid: Valid) => Promise<void>) | null;
   requestAction: string;
   saveHolder: Fields;
-  returnFocus: Element | null;
+  modal: ModalDialog;
   unmountResults: (() => void) | null;
   focusKey: string;
   pendingFocus: string;
@@ -997,11 +997,9 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       // nothing left to keep
     }
     view.unmountResults = null;
-    removeModalDialog(view.dialog);
     doc().body.classList.remove(CHILD_CLASS);
     if (active === view) active = null;
-    const focus = view.returnFocus as HTMLElement | null;
-    if (!force && focus?.isConnected && typeof focus.focus === 'function') focus.focus({ preventScroll: true });
+    view.modal.close(!force);
     return true;
   }
 
@@ -1048,11 +1046,6 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       event.preventDefault();
       selectTab(view, next);
     });
-    dialog.addEventListener('cancel', (event) => {
-      // Escape asks the way the Close command does; the dialog never closes by itself.
-      event.preventDefault();
-      command(view, 'close', dialog);
-    });
   }
 
   function open(options: FormWorkspaceOptions): WorkspaceView | null {
@@ -1091,7 +1084,8 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       last: null,
       requestAction: '',
       saveHolder: {},
-      returnFocus: document.activeElement,
+      // Escape asks the way the Close command does; the dialog never closes by itself.
+      modal: modalDialog(document, dialog, { onCancel: () => command(view, 'close', dialog), escapeKey: 'pass' }),
       unmountResults: null,
       focusKey: '',
       pendingFocus: '',

@@ -4,7 +4,7 @@
  * cancelling, and the process editor. One dialog at a time; every server step goes through `run`,
  * which makes the dialog single-flight and keeps what a failure must not lose.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -117,7 +117,7 @@ interface Dialog {
   restoreKey: string;
   requestedKey: string;
   scroll: number;
-  opener: Element | null;
+  modal: ModalDialog;
   observer: { disconnect(): void } | null;
   pointer: number | null;
   disposed: boolean;
@@ -159,14 +159,12 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     d.disposed = true;
     d.observer?.disconnect();
     d.observer = null;
-    removeModalDialog(d.element);
     d.directory = emptyDirectory();
     d.listing = { requests: [], hasMore: false };
     d.detail = d.draft = d.decision = d.start = null;
     d.retainedNote = '';
     if (active === d) active = null;
-    const opener = d.opener as HTMLElement | null;
-    if (opener?.isConnected && typeof opener.focus === 'function') opener.focus({ preventScroll: true });
+    d.modal.close();
     if (!notify) return;
     let valid = false;
     try {
@@ -1119,14 +1117,6 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     );
     root.addEventListener('keydown', (event) => {
       if (event.key === 'Tab') return tabCycle(d, event);
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dispose(d, true);
-      }
-    });
-    root.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      dispose(d, true);
     });
   }
 
@@ -1155,7 +1145,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
       restoreKey: '',
       requestedKey: '',
       scroll: 0,
-      opener: document.activeElement,
+      modal: modalDialog(document, element, { onCancel: () => dispose(d, true), escapeKey: 'answer-and-pass' }),
       observer: null,
       pointer: null,
       disposed: false,

@@ -6,7 +6,7 @@
  * dropped with the dialog. A write the server confirmed is never sent again because the list
  * could not be read afterwards: the form stays locked until a re-read succeeds.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -69,7 +69,7 @@ interface Session {
   dialog: HTMLDialogElement;
   options: AuditActionsOptions;
   formId: string;
-  opener: HTMLElement | null;
+  modal: ModalDialog;
   closed: boolean;
   busy: boolean;
   error: string;
@@ -569,12 +569,6 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
   }
 
   function onKey(s: Session, event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      end(s);
-      return;
-    }
     if (event.key !== 'Tab') return;
     const items = tabbable(s);
     event.preventDefault();
@@ -588,8 +582,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
     if (s.closed) return;
     s.closed = true;
     if (active === s) active = null;
-    removeModalDialog(s.dialog);
-    if (s.opener?.isConnected) s.opener.focus();
+    s.modal.close();
   }
 
   // ---- the module
@@ -605,7 +598,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
       dialog,
       options: { ...options, icon: typeof options.icon === 'function' ? options.icon : () => '', requestId: options.requestId },
       formId: text(options.form.formId) || text(options.form.objectId),
-      opener: page.activeElement instanceof page.defaultView!.HTMLElement ? (page.activeElement as HTMLElement) : null,
+      modal: modalDialog(page, dialog, { onCancel: () => end(s), escapeKey: 'answer', keepScroll: false }),
       closed: false,
       busy: false,
       error: '',
@@ -622,18 +615,13 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
     dialog.addEventListener('input', () => readFields(s));
     dialog.addEventListener('change', () => readFields(s));
     dialog.addEventListener('keydown', (event) => onKey(s, event));
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      end(s);
-    });
     draw(s);
     const handle = { close: () => end(s) };
     if (!alive(s)) {
       end(s);
       return handle;
     }
-    page.body.appendChild(dialog);
-    showModalDialog(dialog);
+    s.modal.show();
     placeFocus(s, null);
     const initial = typeof options.initialActionId === 'string' ? options.initialActionId : '';
     void (initial ? findInitial(s, initial) : loadPage(s, 0));

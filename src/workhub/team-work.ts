@@ -6,7 +6,7 @@
  * chat changed is dropped. Writes carry the record's version and an idempotency key kept on the
  * draft, so a conflict can be reviewed and the draft reapplied on the latest version.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, recordOf, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -103,7 +103,7 @@ interface View {
   /** The assignment shown: the `occurrence` reply, its form's raw id and the viewer. */
   occurrence: AnyRecord | null;
   report: AnyRecord | null;
-  returnFocus: Element | null;
+  modal: ModalDialog;
   viewKey: string;
   handle: { close: () => void };
 }
@@ -1008,10 +1008,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     view.occurrence = null;
     view.report = null;
     view.overview = emptyOverview();
-    removeModalDialog(view.dialog);
     if (active === view) active = null;
-    const focus = view.returnFocus as HTMLElement | null;
-    if (restoreFocus && focus?.isConnected && typeof focus.focus === 'function') focus.focus({ preventScroll: true });
+    view.modal.close(restoreFocus);
   }
 
   /** The enabled controls a person can reach; a pane hidden by the narrow layout holds none. */
@@ -1094,10 +1092,6 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
         set[0]!.focus();
       }
     });
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      dispose(view, true);
-    });
     dialog.addEventListener('close', () => dispose(view, true));
   }
 
@@ -1105,9 +1099,10 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (active) dispose(active, false);
     verifyContext();
     const document = doc();
+    const dialog = document.createElement('dialog');
     const view: View = {
       options,
-      dialog: document.createElement('dialog'),
+      dialog,
       disposed: false,
       busy: false,
       error: '',
@@ -1118,7 +1113,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       detail: null,
       occurrence: null,
       report: null,
-      returnFocus: document.activeElement,
+      modal: modalDialog(document, dialog, { onCancel: () => dispose(view, true), escapeKey: 'pass' }),
       viewKey: '',
       handle: { close: () => undefined },
     };
