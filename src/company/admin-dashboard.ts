@@ -4,6 +4,7 @@
  * touches the document, with an overlay of its own outside the main window's rendered area, so
  * the window's redraws leave it in place until it is closed.
  */
+import { escapeHtml } from '../common/html.ts';
 import { isRecord } from '../common/values.ts';
 import { parseInstallRow, type InstallRow } from '../contract/heartbeat.ts';
 import { csvField } from './csv-cell.ts';
@@ -91,8 +92,7 @@ const num = (value: unknown): number => {
 };
 const time = (value: unknown): number => (str(value) ? Date.parse(str(value)) : NaN);
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (value: unknown): string => str(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+const esc = (value: unknown): string => escapeHtml(str(value));
 
 function emptyFilters(): DashboardFilters {
   return { query: '', platform: '', version: '', source: '', route: '' };
