@@ -63,14 +63,8 @@ const rules: Array<{ name: string; files: string[]; allowed: (target: string) =>
 // Still to move into the contract; each entry goes when its rule has one copy.
 const pending = new Set([
   'server/push-api/registration.ts -> src/web-host/web-push-state.ts',
-  'server/team-api/approvals.ts -> src/workhub/approval-rules.ts',
-  'server/team-api/company-console.ts -> src/company/workspace-import.ts',
-  'server/team-api/company-people.ts -> src/company/people-import-policy.ts',
-  'server/team-api/company-people.ts -> src/company/import-helpers.ts',
-  'server/team-api/form-schedules.ts -> src/workhub/form-schedule-rules.ts',
   'server/team-api/forms.ts -> src/forms/form-evidence.ts',
   'server/team-api/forms.ts -> src/forms/professional-content.ts',
-  'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
   'src/host/host-services.ts -> server/settings.ts',
   'src/host/main.ts -> server/tls.ts',
   'src/host/main.ts -> server/settings.ts',

@@ -6,8 +6,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
-import { canEditSchedule, editableForms, formKey, FREQUENCIES, rawFormId } from './form-schedule-rules.ts';
-import { failureMessage, failureStatus, statusLabel, UUID_TEXT } from './team-work-rules.ts';
+import { canEditSchedule, editableForms, formKey, FREQUENCIES, rawFormId } from '../contract/form-schedule-rules.ts';
+import { failureMessage, failureStatus, statusLabel, UUID_TEXT } from '../contract/team-work-rules.ts';
 
 type AnyRecord = Record<string, any>;
 

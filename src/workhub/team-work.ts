@@ -22,8 +22,8 @@ import {
   validateProject,
   validateStatus,
   validateTask,
-} from './team-work-rules.ts';
-import { canEditSchedule, editableForms, rawFormId, validateSchedule, validLocal, validZone } from './form-schedule-rules.ts';
+} from '../contract/team-work-rules.ts';
+import { canEditSchedule, editableForms, rawFormId, validateSchedule, validLocal, validZone } from '../contract/form-schedule-rules.ts';
 import {
   createOccurrenceLinks,
   drawAssignment,
