@@ -32,17 +32,28 @@ const WORDS: Record<string, string> = {
 function pathText(path: readonly PropertyKey[]): string {
   let out = '';
   for (const key of path) out += typeof key === 'number' ? `[${key}]` : out ? `.${String(key)}` : String(key);
-  return out || 'The record';
+  return out || 'The value';
 }
 
 /** The first issue as a sentence; a schema's own sentence for a field wins over the generic one. */
 export function reasonOf(error: { issues: ReadonlyArray<z.core.$ZodIssue> }): string {
-  const issue = error.issues[0];
-  if (!issue) return 'The record is not valid.';
+  let issue = error.issues[0];
+  if (!issue) return 'The value is not valid.';
+  // Of a union's branches ({privateScopeRequired} or the full record, say), the one that came
+  // closest, with the fewest faults (the later on a tie), names the field.
+  while (issue.code === 'invalid_union' && issue.errors.length) {
+    const prefix = issue.path;
+    const branch = issue.errors.reduce((best, next) => (next.length <= best.length ? next : best));
+    if (!branch[0]) break;
+    issue = { ...branch[0], path: [...prefix, ...branch[0].path] } as z.core.$ZodIssue;
+  }
   if (issue.message && issue.message !== 'Invalid input') return issue.message;
   const where = pathText(issue.path);
   if (issue.code === 'invalid_type') return `${where} must be ${WORDS[issue.expected] ?? issue.expected}.`;
-  if (issue.code === 'invalid_value') return `${where} must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}.`;
+  if (issue.code === 'invalid_value') {
+    const values = issue.values.map((v) => JSON.stringify(v));
+    return `${where} must be ${values.length === 1 ? values[0] : `one of ${values.join(', ')}`}.`;
+  }
   if (issue.code === 'too_big') return `${where} is too long.`;
   if (issue.code === 'too_small') return `${where} is too short.`;
   return `${where} is not valid.`;
