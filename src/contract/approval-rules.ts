@@ -6,7 +6,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A wire record whose fields are read one by one, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export const MAX_STAGES = 8;
 export const MAX_REVIEWERS = 10;
@@ -70,7 +71,7 @@ export interface Member {
   name: string;
 }
 
-const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const records = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 export function membersOf(value: unknown): Member[] {
@@ -96,7 +97,7 @@ export function reviewers(stage: unknown, members: unknown = []): Member[] {
   return stageIds(s).map((id) => ({ id, name: byId.get(id) ?? T.unavailableReviewer }));
 }
 
-export const stagesOf = (value: unknown): AnyRecord[] => records(isRecord(value) ? value.steps : value);
+export const stagesOf = (value: unknown): Fields[] => records(isRecord(value) ? value.steps : value);
 
 // ---- processes
 
@@ -114,7 +115,7 @@ export interface ProcessDraft {
   steps: StageDraft[];
   showValidation: boolean;
   preview: boolean;
-  latest?: AnyRecord | null;
+  latest?: Fields | null;
   conflict: boolean;
   teamRequest?: unknown;
 }
@@ -220,12 +221,12 @@ export function validateDecision(draft: unknown, displayName: unknown): string {
 
 // ---- requests
 
-const requestOf = (value: unknown): AnyRecord => (isRecord(value) ? value : {});
-const eventsOf = (value: unknown): AnyRecord[] => records(value);
-const currentIndex = (request: AnyRecord) =>
+const requestOf = (value: unknown): Fields => (isRecord(value) ? value : {});
+const eventsOf = (value: unknown): Fields[] => records(value);
+const currentIndex = (request: Fields) =>
   typeof request.current_step === 'number' && Number.isSafeInteger(request.current_step) && request.current_step >= 0 ? request.current_step : 0;
 
-function approvedAt(request: AnyRecord, events: AnyRecord[], viewer: string): boolean {
+function approvedAt(request: Fields, events: Fields[], viewer: string): boolean {
   const stage = currentIndex(request);
   return events.some((e) => e.stage_index === stage && e.decision === 'approved' && text(e.actor_id) === viewer);
 }
@@ -282,8 +283,8 @@ export function stageProgress(request: unknown, events: unknown = []): StageProg
       signed,
       required,
       people: people.map((person) => {
-        const last = counted.filter((e) => text(e.actor_id) === person.id && ['approved', 'returned', 'rejected'].includes(e.decision)).pop();
-        if (last) return { ...person, decision: last.decision, signedAt: text(last.created_at), label: statusLabel(last.decision) };
+        const last = counted.filter((e) => text(e.actor_id) === person.id && ['approved', 'returned', 'rejected'].includes(text(e.decision))).pop();
+        if (last) return { ...person, decision: text(last.decision), signedAt: text(last.created_at), label: statusLabel(last.decision) };
         const label =
           complete && any ? 'Not required' : state === 'pending' ? 'Awaiting decision' : state === 'upcoming' ? 'Upcoming' : 'No decision recorded';
         return { ...person, decision: '', signedAt: '', label };
