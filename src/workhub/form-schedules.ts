@@ -16,7 +16,7 @@ type Fields = Record<string, unknown>;
 type RequestHolder = { teamRequest?: { signature: string; id: string } };
 
 /** A schedule as the editor holds it while it is changed. */
-export interface ScheduleDraft {
+export type ScheduleDraft = {
   kind: 'schedule';
   scheduleId: string | null;
   version: number;
@@ -29,7 +29,7 @@ export interface ScheduleDraft {
   dueHours: number;
   enabled: boolean;
   automaticReport: boolean;
-}
+};
 
 /** The lists of a group's work overview that the Recurring tab reads. */
 type Overview = { schedules?: unknown; reports?: unknown; members?: unknown; forms?: unknown };
