@@ -142,6 +142,10 @@ export const ChatInboxPage = z.looseObject({
 });
 export type ChatInboxPage = z.infer<typeof ChatInboxPage>;
 
+/** An assignment as its assignee opens it: the form to answer and who is looking. */
+export const WorkOccurrenceDetail = z.looseObject({ occurrence: WorkOccurrence, formId: z.string(), viewerId: z.string() });
+export type WorkOccurrenceDetail = z.infer<typeof WorkOccurrenceDetail>;
+
 export const parseWorkOverview = (value: unknown): Checked<WorkOverview> => check(WorkOverview, value);
 export const parseWorkProjectDetail = (value: unknown): Checked<WorkProjectDetail> => check(WorkProjectDetail, value);
 export const parseChatInboxPage = (value: unknown): Checked<ChatInboxPage> => check(ChatInboxPage, value);
@@ -211,7 +215,7 @@ export const WORK_ACTIONS = {
   saveTask: { payload: SaveTaskPayload, reply: task },
   taskStatus: { payload: TaskStatusPayload, reply: task },
   saveSchedule: { payload: SaveSchedulePayload, reply: z.looseObject({ schedule: WorkSchedule }) },
-  occurrence: { payload: OccurrencePayload, reply: z.looseObject({ occurrence: WorkOccurrence, formId: z.string(), viewerId: z.string() }) },
+  occurrence: { payload: OccurrencePayload, reply: WorkOccurrenceDetail },
   completeOccurrence: { payload: CompleteOccurrencePayload, reply: occurrence },
   report: { payload: ReportPayload, reply: z.looseObject({ report: WorkReport }) },
 } as const satisfies Record<string, ActionSchemas>;
