@@ -1,7 +1,8 @@
 /**
  * The team API client (`window.ZQTeamApi`): company tools, the work hub, team forms and their
  * attachments. Every call is checked before it leaves (account, allow-list, size) and after
- * each wait (the account may have changed meanwhile), and replies are worded for people.
+ * each wait (the account may have changed meanwhile), a reply is held to the contract's record
+ * of its action where there is one, and failures are worded for people.
  */
 import { uuidFromBytes } from '../common/uuid.ts';
 import { cleanUrl, isRecord, text } from '../common/values.ts';
