@@ -23,7 +23,8 @@ export const TEAM_API_SCHEMAS: Registry = {
   forms: {
     ...AUDIT_ACTIONS,
     ...APPROVAL_ACTIONS,
-    // The form actions themselves (create, get, submit, ...) join here: ...FORMS_ACTIONS from ./forms-api.ts.
+    // ---- the form actions themselves (create, get, submit, list, ...) go here, as
+    // `...FORMS_ACTIONS,` imported from './forms-api.ts'; until then they are unchecked.
   },
 };
 
