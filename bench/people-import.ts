@@ -20,7 +20,7 @@ import { parseArgs } from 'node:util';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { parseBytes, SENTENCES } from '../src/company/company-import-file.ts';
-import { autoMap, batches, prepareRows } from '../src/company/workspace-import.ts';
+import { autoMap, batches, prepareRows } from '../src/contract/workspace-import.ts';
 import { collect, median, ms, timed } from './harness.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, case: { type: 'string' }, dir: { type: 'string' } } });

@@ -60,22 +60,10 @@ const rules: Array<{ name: string; files: string[]; allowed: (target: string) =>
   },
 ];
 
-// Still to move into the contract; each entry goes when its rule has one copy.
-const pending = new Set([
-  'server/team-api/approvals.ts -> src/workhub/approval-rules.ts',
-  'server/team-api/company-console.ts -> src/company/workspace-import.ts',
-  'server/team-api/company-people.ts -> src/company/people-import-policy.ts',
-  'server/team-api/company-people.ts -> src/company/import-helpers.ts',
-  'server/team-api/form-schedules.ts -> src/workhub/form-schedule-rules.ts',
-  'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
-]);
-
 describe('import layers', () => {
   for (const rule of rules) {
     it(rule.name, () => {
-      const broken = rule.files
-        .flatMap((file) => importsOf(file).filter((t) => !rule.allowed(t)).map((t) => `${file} -> ${t}`))
-        .filter((edge) => !pending.has(edge));
+      const broken = rule.files.flatMap((file) => importsOf(file).filter((t) => !rule.allowed(t)).map((t) => `${file} -> ${t}`));
       expect(broken).toEqual([]);
     });
   }

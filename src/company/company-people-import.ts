@@ -33,7 +33,7 @@ import {
   type PeopleImportBatch,
   type PeopleImportResult,
   type PeopleReviewRow,
-} from './people-import-policy.ts';
+} from '../contract/people-import-policy.ts';
 
 type AnyRecord = Record<string, any>;
 type Api = (action: string, payload: AnyRecord) => Promise<unknown>;

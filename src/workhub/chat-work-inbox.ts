@@ -5,7 +5,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export type WorkKind = 'form' | 'audit' | 'quiz' | 'workflow';
 
@@ -71,7 +72,7 @@ export interface ChatWorkPeer extends ChatWorkPeerCountRow {
 }
 
 export interface ChatWorkModelOptions {
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   valid: () => boolean;
   viewerId?: string;
   conversationId?: string;
@@ -230,7 +231,7 @@ export function create(options: ChatWorkModelOptions, defer: (fn: () => void) =>
 }
 
 /** The work waiting in a chat: its forms, plus a direct chat's peer approvals; none until ready. */
-export function pendingFor(snapshot: ChatWorkInboxSnapshot | null | undefined, chat: AnyRecord | null | undefined): number | undefined {
+export function pendingFor(snapshot: ChatWorkInboxSnapshot | null | undefined, chat: Fields | null | undefined): number | undefined {
   if (!snapshot?.ready || !chat) return undefined;
   const id = text(chat.id);
   const forms = snapshot.counts.find((row) => row.conversationId === id)?.total ?? 0;

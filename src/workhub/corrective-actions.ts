@@ -30,15 +30,16 @@ import {
   type AuditStatusChange,
 } from './corrective-actions-rules.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export interface AuditActionsOptions {
-  form: AnyRecord;
-  responses?: AnyRecord[] | null;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  form: Fields;
+  responses?: Fields[] | null;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   valid: () => boolean;
   icon: (name: string) => string;
-  requestId: (holder: AnyRecord, payload: unknown) => string;
+  requestId: (holder: Fields, payload: unknown) => string;
   initialActionId?: string | null;
 }
 
@@ -61,7 +62,7 @@ interface HistoryPage {
   id: string;
   title: string;
   offset: number;
-  events: AnyRecord[];
+  events: Fields[];
   hasMore: boolean;
 }
 
@@ -467,7 +468,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
     const form = s.draft ?? s.change;
     if (!form || s.busy || form.saved) return;
     const before = s.draft?.localDue;
-    const target = form as unknown as AnyRecord;
+    const target = form as unknown as Fields;
     for (const field of Array.from(s.dialog.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('[data-audit-form] [name]'))) {
       if (field.name in target) target[field.name] = field.value;
     }
@@ -492,7 +493,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
       }
     }
     const write = writeOf(s.formId, form);
-    const requestId = form.saved ? '' : s.options.requestId(form as unknown as AnyRecord, write.payload);
+    const requestId = form.saved ? '' : s.options.requestId(form as unknown as Fields, write.payload);
     void runStep(s, async () => {
       if (!form.saved) {
         const reply = await s.options.api(write.action, { ...write.payload, requestId });
