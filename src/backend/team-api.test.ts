@@ -23,8 +23,15 @@ interface Sent {
 const OVERVIEW = { projects: [], schedules: [], inbox: [], reports: [], forms: [], members: [], viewerId: 'u1', canManage: false, truncated: false };
 
 // Replies of the shape the real server gives, for the actions whose replies the client checks.
+const FORM_RECORD = {
+  formId: FORM, kind: 'form', title: 'Check', description: '', status: 'open', quiz: false, scoringMode: 'none', questions: [],
+  maxScore: 0, submissionCount: 0, version: 1, allowMultiple: false, showResults: false, reusable: false, accentColor: '',
+  coverImageUrl: '', templateId: '', storageAuthority: 'vps', closesAt: null, createdAt: null,
+};
 const WELL_FORMED: Record<string, unknown> = {
   overview: OVERVIEW,
+  list: { forms: [FORM_RECORD] },
+  get: { form: FORM_RECORD, canManage: false, canViewResults: false },
   home: { companies: [] },
   people: { total: 0, offset: 0, limit: 50, people: [] },
   importPreview: { rows: [] },

@@ -15,7 +15,7 @@ describe('the registry of checked actions', () => {
   it('lets an unchecked action and an inherited name through untouched', () => {
     expect(schemasOf('forms', 'toString')).toBeUndefined();
     const reply = { anything: 1 };
-    expect(parseTeamReply('forms', 'capabilities', reply)).toEqual({ ok: true, value: reply });
+    expect(parseTeamReply('forms', 'toString', reply)).toEqual({ ok: true, value: reply });
     expect(parseTeamPayload('forms', 'capabilities', reply)).toEqual({ ok: true, value: reply });
   });
 });

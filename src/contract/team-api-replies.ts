@@ -6,6 +6,7 @@
 import type { TeamActionName, TeamEndpoint } from './team-api.ts';
 import { APPROVAL_ACTIONS } from './approvals-api.ts';
 import { AUDIT_ACTIONS } from './audit-actions-api.ts';
+import { FORMS_ACTIONS } from './forms-api.ts';
 import { COMPANY_PEOPLE_ACTIONS, COMPANY_WORKSPACE_ACTIONS } from './company-api.ts';
 import { LINKS_ACTIONS } from './links-api.ts';
 import { check, type ActionSchemas, type Checked } from './team-api-wire.ts';
@@ -15,6 +16,12 @@ export type { ActionSchemas, Checked };
 
 type Registry = { [E in TeamEndpoint]: Partial<Record<TeamActionName<E>, ActionSchemas>> };
 
+// The form actions' handlers refuse a bad payload in their own words (the form model's
+// checks), so only their replies are held to the schema here.
+const FORM_REPLIES = Object.fromEntries(Object.entries(FORMS_ACTIONS).map(([action, { reply }]) => [action, { reply }])) as unknown as {
+  [A in keyof typeof FORMS_ACTIONS]: ActionSchemas;
+};
+
 export const TEAM_API_SCHEMAS: Registry = {
   work: WORK_ACTIONS,
   'company-workspace': COMPANY_WORKSPACE_ACTIONS,
@@ -23,8 +30,7 @@ export const TEAM_API_SCHEMAS: Registry = {
   forms: {
     ...AUDIT_ACTIONS,
     ...APPROVAL_ACTIONS,
-    // ---- the form actions themselves (create, get, submit, list, ...) go here, as
-    // `...FORMS_ACTIONS,` imported from './forms-api.ts'; until then they are unchecked.
+    ...FORM_REPLIES,
   },
 };
 
