@@ -3,6 +3,7 @@
  * model with one read at a time, the pending count of a chat, the approval peers and the work
  * strip's markup. The main window's glue (chat-work-glue.ts) owns the models and the timer.
  */
+import { escapeHtml } from '../common/html.ts';
 import { isRecord, text } from '../common/values.ts';
 
 /** A record read field by field, each narrowed where it is used. */
@@ -250,8 +251,7 @@ export function peers(snapshot: ChatWorkInboxSnapshot | null | undefined): ChatW
     });
 }
 
-const esc = (value: unknown) =>
-  text(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = (value: unknown) => escapeHtml(text(value));
 
 const line = (...parts: unknown[]) => parts.map((p) => text(p).trim()).filter(Boolean).map(esc).join(' - ');
 const pendingDot = '<span class="chat-work-dot" role="img" aria-label="Pending"></span>';
