@@ -9,9 +9,9 @@
  * Target: a redraw of the largest reply (5,000 installations) within 50 ms at the median, and a
  * cost that grows no faster than the rows do (at most 12x from 500 to 5,000).
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { render, toCsv } from '../src/company/admin-dashboard.ts';
+import { median, timeEach } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -37,23 +37,9 @@ function reply(installs: number) {
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function measure(installs: number): { render: number; filtered: number; csv: number } {
   const data = reply(installs);
-  const run = (fn: () => unknown) => {
-    for (let i = 0; i < 5; i++) fn();
-    const samples: number[] = [];
-    for (let i = 0; i < ITERATIONS; i++) {
-      const started = performance.now();
-      fn();
-      samples.push(performance.now() - started);
-    }
-    return median(samples);
-  };
+  const run = (fn: () => unknown) => median(timeEach(ITERATIONS, 5, fn));
   return {
     render: run(() => render(data, {}, { now: NOW })),
     filtered: run(() => render(data, { query: 'person 1', platform: 'pwa' }, { now: NOW })),

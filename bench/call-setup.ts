@@ -15,6 +15,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { percentile } from './harness.ts';
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '10' } } });
 const CALLS = Number(values.calls);
@@ -101,10 +102,6 @@ async function oneCall(t: TestBackend, a: Side, b: Side, conversationId: string)
   return took;
 }
 
-const percentile = (list: number[], p: number) => {
-  const sorted = [...list].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 
 async function main(): Promise<void> {
   const t = await startTestBackend();

@@ -20,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { percentile } from './harness.ts';
 
 const { values } = parseArgs({ options: { finals: { type: 'string', default: '50' } } });
 const FINALS = Number(values.finals);
@@ -111,10 +112,6 @@ async function callFrame(page: Page): Promise<Frame> {
 const showing = (frame: Frame, role: string, wanted: string) =>
   frame.waitForFunction(({ role, wanted }) => document.querySelector(`[data-role="${role}"]`)?.textContent === wanted, { role, wanted }, { polling: 'raf', timeout: 30_000 });
 
-const percentile = (list: number[], p: number) => {
-  const sorted = [...list].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 
 async function main(): Promise<void> {
   const t = await startTestBackend();

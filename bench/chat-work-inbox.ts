@@ -18,6 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { median, ms } from './harness.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, renders: { type: 'string', default: '20' } } });
 const RUNS = Number(values.runs);
@@ -79,8 +80,6 @@ async function signedInPage(browser: Browser, user: TestUser, app: string): Prom
   return page;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));

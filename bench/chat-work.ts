@@ -10,9 +10,9 @@
  * Target: every case within 1.5x of the small backend's median on the large one (paged by
  * index; the scheduler reads only rows that are due).
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { TestBackend, TestUser } from '../test/backend.ts';
+import { medianPerCase, onBackend, ratioLine, timed, timeReply } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -61,44 +61,27 @@ async function seed(t: TestBackend, rows: number): Promise<{ viewer: TestUser; k
 
 async function time(t: TestBackend, viewer: TestUser, key: string, name: Case): Promise<number> {
   const rpc = (fn: string, json: unknown) => t.fetch(`/rest/v1/rpc/${fn}`, { method: 'POST', token: viewer.accessToken, json });
-  const started = performance.now();
-  if (name === 'idle scheduler pass') {
-    await t.backend.scheduler.runNow();
-    return performance.now() - started;
-  }
-  const res =
-    name === 'trivial RPC' ? await rpc('zq_list_contacts', { row_limit: 1 })
-    : name === 'first request page' ? await rpc('zq_action_requests', { action_value: 'list', payload: { conversationId: key } })
-    : name === 'own schedules' ? await rpc('zq_conversation_tools', { action_value: 'schedules', payload: { conversationId: key } })
-    : await rpc('zq_assigned_reminders', { action_value: 'list', payload: {} });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`${name} answered ${res.status}`);
-  return performance.now() - started;
+  if (name === 'idle scheduler pass') return timed(() => t.backend.scheduler.runNow());
+  return timeReply(name, () =>
+    name === 'trivial RPC' ? rpc('zq_list_contacts', { row_limit: 1 })
+    : name === 'first request page' ? rpc('zq_action_requests', { action_value: 'list', payload: { conversationId: key } })
+    : name === 'own schedules' ? rpc('zq_conversation_tools', { action_value: 'schedules', payload: { conversationId: key } })
+    : rpc('zq_assigned_reminders', { action_value: 'list', payload: {} }),
+  );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
-async function run(rows: number): Promise<Map<Case, number>> {
-  const t = await startTestBackend({ settings: { schedulerIntervalMs: 0 } });
-  try {
-    const { viewer, key } = await seed(t, rows);
-    const result = new Map<Case, number>();
-    for (const name of CASES) {
-      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, key, name);
-      const latencies: number[] = [];
-      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, key, name));
-      result.set(name, median(latencies));
-    }
-    return result;
-  } finally {
-    await t.close();
-  }
+function run(rows: number): Promise<Map<Case, number>> {
+  return onBackend(
+    async (t) => {
+      const { viewer, key } = await seed(t, rows);
+      return medianPerCase(CASES, ITERATIONS, WARM_UP, (name) => time(t, viewer, key, name));
+    },
+    { settings: { schedulerIntervalMs: 0 } },
+  );
 }
 
 const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
 console.log(`rows per kind: ${SIZES[0]} vs ${SIZES[1]}; ${ITERATIONS} requests each, median ms`);
 for (const name of CASES) {
-  const a = small.get(name)!;
-  const b = large.get(name)!;
-  console.log(`${name.padEnd(20)} ${a.toFixed(2).padStart(8)} ${b.toFixed(2).padStart(8)}   x${(b / a).toFixed(2)}`);
+  console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 }

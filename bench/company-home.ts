@@ -9,10 +9,10 @@
  * Target: the large company's home within 1.5x of the small one's median: the reply holds at
  * most 50 announcements, read newest first through the company's index.
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { addCompany } from '../server/companies.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { TestBackend, TestUser } from '../test/backend.ts';
+import { medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -62,38 +62,22 @@ async function seed(t: TestBackend, size: { members: number; announcements: numb
 }
 
 async function time(t: TestBackend, viewer: TestUser, name: Case): Promise<number> {
-  const started = performance.now();
-  const res = name === 'trivial RPC'
-    ? await t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
-    : await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: viewer.accessToken, noApiKey: true, json: { action_value: 'home', payload: {} } });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`${name} answered ${res.status}`);
-  return performance.now() - started;
+  return timeReply(name, () =>
+    name === 'trivial RPC'
+      ? t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
+      : t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: viewer.accessToken, noApiKey: true, json: { action_value: 'home', payload: {} } }),
+  );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
-async function run(size: { members: number; announcements: number }): Promise<Map<Case, number>> {
-  const t = await startTestBackend();
-  try {
+function run(size: { members: number; announcements: number }): Promise<Map<Case, number>> {
+  return onBackend(async (t) => {
     const viewer = await seed(t, size);
-    const result = new Map<Case, number>();
-    for (const name of CASES) {
-      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, name);
-      const latencies: number[] = [];
-      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, name));
-      result.set(name, median(latencies));
-    }
-    return result;
-  } finally {
-    await t.close();
-  }
+    return medianPerCase(CASES, ITERATIONS, WARM_UP, (name) => time(t, viewer, name));
+  });
 }
 
 const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
 console.log(`members: ${SIZES[0]!.members} vs ${SIZES[1]!.members}; announcements: ${SIZES[0]!.announcements} vs ${SIZES[1]!.announcements}; ${ITERATIONS} requests each, median ms`);
 for (const name of CASES) {
-  const a = small.get(name)!;
-  const b = large.get(name)!;
-  console.log(`${name.padEnd(14)} ${a.toFixed(2).padStart(8)} ${b.toFixed(2).padStart(8)}   x${(b / a).toFixed(2)}`);
+  console.log(ratioLine(name, 14, small.get(name)!, large.get(name)!));
 }

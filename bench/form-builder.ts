@@ -17,6 +17,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { ms as formatMs, quantile } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -108,8 +109,7 @@ const MEASURE_SCRIPT = `async ([keys, renders]) => {
   return { typing, reading, drawing, questions: sheet().querySelectorAll('[data-form-question]').length, images: sheet().querySelectorAll('[data-form-question] .form-question-image').length, size: sheet().querySelector('[data-form-size]').textContent };
 }`;
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const ms = (x: number) => formatMs(x, 2);
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));

@@ -9,9 +9,9 @@
  *
  * Target: the action's median within 2x of the direct SQL's, and under 250 ms on the embedded database.
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { collect, median, percentile, timed } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,20 +31,9 @@ const QUESTIONS = Array.from({ length: 10 }, (_, q) =>
 
 interface Timing { median: number; p99: number }
 
-function timing(samples: number[]): Timing {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)]!, p99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]! };
-}
-
 async function time(fn: () => Promise<void>): Promise<Timing> {
-  for (let i = 0; i < WARM_UP; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < ITERATIONS; i++) {
-    const started = performance.now();
-    await fn();
-    samples.push(performance.now() - started);
-  }
-  return timing(samples);
+  const samples = await collect(ITERATIONS, WARM_UP, () => timed(fn));
+  return { median: median(samples), p99: percentile(samples, 99) };
 }
 
 async function measure(label: string, databaseUrl: string | undefined): Promise<{ label: string; rows: Array<[string, Timing]>; ok: boolean }> {

@@ -10,10 +10,10 @@
  * Target: the report of the largest form (5,000 answers) within 50 ms at the median, and a cost
  * that grows no faster than the answers do (at most 15x from 500 to 5,000).
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { reportOf } from '../server/team-api/form-spaces.ts';
 import { dashboardData } from '../src/forms/form-workspace-rules.ts';
+import { median, timeEach } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -49,24 +49,10 @@ function answers(n: number) {
   });
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function measure(n: number): { report: number; dashboard: number } {
   const f = form();
   const rows = answers(n);
-  const run = (fn: () => unknown) => {
-    for (let i = 0; i < 3; i++) fn();
-    const samples: number[] = [];
-    for (let i = 0; i < ITERATIONS; i++) {
-      const started = performance.now();
-      fn();
-      samples.push(performance.now() - started);
-    }
-    return median(samples);
-  };
+  const run = (fn: () => unknown) => median(timeEach(ITERATIONS, 3, fn));
   const report = reportOf(f, rows, 25, NOW);
   const detail = { form: { formId: `vps:${f.id}`, quiz: true }, space: {}, canViewResults: true, canManage: true };
   return { report: run(() => reportOf(f, rows, 25, NOW)), dashboard: run(() => dashboardData(detail, report)) };

@@ -14,7 +14,8 @@
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { JSDOM } from 'jsdom';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { TestBackend, TestUser } from '../test/backend.ts';
+import { median, medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
 import { ZQGroupMembers } from '../src/people/group-member-candidates.ts';
 
 const { values } = parseArgs({
@@ -61,34 +62,19 @@ async function seed(t: TestBackend, size: { groups: number; members: number }): 
 
 async function time(t: TestBackend, viewer: TestUser, key: string, name: Case, i: number): Promise<number> {
   const rpc = (fn: string, json: unknown) => t.fetch(`/rest/v1/rpc/${fn}`, { method: 'POST', token: viewer.accessToken, json });
-  const started = performance.now();
-  const res =
-    name === 'trivial RPC' ? await rpc('zq_list_contacts', { row_limit: 1 })
-    : name === 'rare group search' ? await rpc('zq_discovery', { action_value: 'search_groups', payload: { query: 'Zebedee', limit: 20 } })
-    : name === 'group details' ? await rpc('zq_get_conversation_details', { conversation_key: key })
-    : await rpc('zq_manage_conversation', { conversation_key: key, action_value: 'rename', target_email: '', new_title: `Own ${i}` });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`${name} answered ${res.status}`);
-  return performance.now() - started;
+  return timeReply(name, () =>
+    name === 'trivial RPC' ? rpc('zq_list_contacts', { row_limit: 1 })
+    : name === 'rare group search' ? rpc('zq_discovery', { action_value: 'search_groups', payload: { query: 'Zebedee', limit: 20 } })
+    : name === 'group details' ? rpc('zq_get_conversation_details', { conversation_key: key })
+    : rpc('zq_manage_conversation', { conversation_key: key, action_value: 'rename', target_email: '', new_title: `Own ${i}` }),
+  );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
-async function run(size: { groups: number; members: number }): Promise<Map<Case, number>> {
-  const t = await startTestBackend();
-  try {
+function run(size: { groups: number; members: number }): Promise<Map<Case, number>> {
+  return onBackend(async (t) => {
     const { viewer, key } = await seed(t, size);
-    const result = new Map<Case, number>();
-    for (const name of CASES) {
-      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, key, name, i);
-      const latencies: number[] = [];
-      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, key, name, i));
-      result.set(name, median(latencies));
-    }
-    return result;
-  } finally {
-    await t.close();
-  }
+    return medianPerCase(CASES, ITERATIONS, WARM_UP, (name, i) => time(t, viewer, key, name, i));
+  });
 }
 
 function candidates(): { merge: number; draw: number } {
@@ -117,9 +103,7 @@ function candidates(): { merge: number; draw: number } {
 const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
 console.log(`groups: ${SIZES[0]!.groups} vs ${SIZES[1]!.groups} listed; members: ${SIZES[0]!.members} vs ${SIZES[1]!.members}; ${ITERATIONS} requests each, median ms`);
 for (const name of CASES) {
-  const a = small.get(name)!;
-  const b = large.get(name)!;
-  console.log(`${name.padEnd(20)} ${a.toFixed(2).padStart(8)} ${b.toFixed(2).padStart(8)}   x${(b / a).toFixed(2)}`);
+  console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 }
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

@@ -16,6 +16,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { ms as formatMs, quantile } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -128,9 +129,7 @@ const SCROLL_SCRIPT = `async (step) => {
   return { walks, steps, near: [...near], started: window.benchStarted.slice(startedBefore), shown: list.querySelectorAll('.bubble[data-message-id]').length };
 }`;
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const ms = (x: number) => formatMs(x, 2);
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));

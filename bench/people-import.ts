@@ -20,7 +20,8 @@ import { parseArgs } from 'node:util';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { parseBytes, SENTENCES } from '../src/company/company-import-file.ts';
-import { autoMap, batches, prepareRows } from '../src/company/workspace-import.ts';
+import { autoMap, batches, prepareRows } from '../src/contract/workspace-import.ts';
+import { collect, median, ms, timed } from './harness.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, case: { type: 'string' }, dir: { type: 'string' } } });
 const RUNS = Math.max(1, Number(values.runs) || 7);
@@ -108,15 +109,8 @@ async function runCase(name: string, dir: string): Promise<Figure> {
   if (name === 'idle') return { median: 0, peakMiB: process.resourceUsage().maxRSS / 1024, bytes: 0 };
   const [file, run] = CASES[name]!;
   const bytes = new Uint8Array(fs.readFileSync(path.join(dir, FILES[file])));
-  await run(bytes);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run(bytes);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)]!, peakMiB: process.resourceUsage().maxRSS / 1024, bytes: bytes.length };
+  const times = await collect(RUNS, 1, () => timed(() => run(bytes)));
+  return { median: median(times), peakMiB: process.resourceUsage().maxRSS / 1024, bytes: bytes.length };
 }
 
 function measure(name: string, dir: string): Figure {
@@ -154,7 +148,6 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
   const line = (label: string, figure: Figure, baseline: Figure, target: string, met: boolean) =>
     console.log(

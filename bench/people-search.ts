@@ -11,9 +11,9 @@
  * rare search is served by the trigram indexes on name words and nicknames; its ratio shows
  * whether it still reads accounts it does not return.
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { TestBackend, TestUser } from '../test/backend.ts';
+import { medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -50,39 +50,24 @@ async function seed(t: TestBackend, accounts: number): Promise<TestUser> {
 }
 
 async function time(t: TestBackend, viewer: TestUser, query: string | null): Promise<number> {
-  const started = performance.now();
-  const res = query === null
-    ? await t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
-    : await t.fetch('/rest/v1/rpc/zq_discovery', { method: 'POST', token: viewer.accessToken, json: { action_value: 'search_people', payload: { query, limit: 20 } } });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`search answered ${res.status}`);
-  return performance.now() - started;
+  return timeReply('search', () =>
+    query === null
+      ? t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
+      : t.fetch('/rest/v1/rpc/zq_discovery', { method: 'POST', token: viewer.accessToken, json: { action_value: 'search_people', payload: { query, limit: 20 } } }),
+  );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
-async function run(accounts: number): Promise<Map<Case, number>> {
-  const t = await startTestBackend();
-  try {
+function run(accounts: number): Promise<Map<Case, number>> {
+  return onBackend(async (t) => {
     const viewer = await seed(t, accounts);
-    const result = new Map<Case, number>();
-    for (const [name, query] of Object.entries(CASES) as Array<[Case, string | null]>) {
-      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, query);
-      const latencies: number[] = [];
-      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, query));
-      result.set(name, median(latencies));
-    }
-    return result;
-  } finally {
-    await t.close();
-  }
+    return medianPerCase(Object.keys(CASES) as Case[], ITERATIONS, WARM_UP, (name) => time(t, viewer, CASES[name]));
+  });
 }
 
 const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
 console.log(`people search, median ms over ${ITERATIONS} requests (${SIZES[0]} / ${SIZES[1]} accounts)`);
 for (const name of Object.keys(CASES) as Case[]) {
-  const ratio = large.get(name)! / small.get(name)!;
-  console.log(`${name.padEnd(20)} ${small.get(name)!.toFixed(2).padStart(8)} ${large.get(name)!.toFixed(2).padStart(8)}  x${ratio.toFixed(2)}`);
+  console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!, '  '));
 }
 const met = large.get('common name start')! / small.get('common name start')! <= 1.5;
 console.log(met ? 'target met: a page-filling search does not grow with the accounts' : 'target missed: a page-filling search grows with the accounts');

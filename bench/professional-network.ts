@@ -9,9 +9,9 @@
  *
  * Target: a page-filling search within 1.5x of the small backend's median on the large one.
  */
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { TestBackend, TestUser } from '../test/backend.ts';
+import { medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -49,20 +49,15 @@ async function seed(t: TestBackend, profiles: number): Promise<{ viewer: TestUse
 }
 
 async function time(t: TestBackend, viewer: TestUser, payload: Record<string, unknown> | null): Promise<number> {
-  const started = performance.now();
-  const res = payload === null
-    ? await t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
-    : await t.fetch('/rest/v1/rpc/zq_professional_profile', { method: 'POST', token: viewer.accessToken, json: { action_value: 'search', payload: { limit: 20, ...payload } } });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`search answered ${res.status}`);
-  return performance.now() - started;
+  return timeReply('search', () =>
+    payload === null
+      ? t.fetch('/rest/v1/rpc/zq_list_contacts', { method: 'POST', token: viewer.accessToken, json: { row_limit: 1 } })
+      : t.fetch('/rest/v1/rpc/zq_professional_profile', { method: 'POST', token: viewer.accessToken, json: { action_value: 'search', payload: { limit: 20, ...payload } } }),
+  );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
-async function run(profiles: number): Promise<Map<Case, number>> {
-  const t = await startTestBackend();
-  try {
+function run(profiles: number): Promise<Map<Case, number>> {
+  return onBackend(async (t) => {
     const { viewer, companyId } = await seed(t, profiles);
     const payloads: Record<Case, Record<string, unknown> | null> = {
       'trivial RPC': null,
@@ -70,24 +65,14 @@ async function run(profiles: number): Promise<Map<Case, number>> {
       'company filter': { query: '', companyId },
       'rare job title': { query: 'glassblower' },
     };
-    const result = new Map<Case, number>();
-    for (const name of CASES) {
-      for (let i = 0; i < WARM_UP; i++) await time(t, viewer, payloads[name]);
-      const latencies: number[] = [];
-      for (let i = 0; i < ITERATIONS; i++) latencies.push(await time(t, viewer, payloads[name]));
-      result.set(name, median(latencies));
-    }
-    return result;
-  } finally {
-    await t.close();
-  }
+    return medianPerCase(CASES, ITERATIONS, WARM_UP, (name) => time(t, viewer, payloads[name]));
+  });
 }
 
 const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
 console.log(`professional directory search, median ms over ${ITERATIONS} requests (${SIZES[0]} / ${SIZES[1]} listed profiles)`);
 for (const name of CASES) {
-  const ratio = large.get(name)! / small.get(name)!;
-  console.log(`${name.padEnd(16)} ${small.get(name)!.toFixed(2).padStart(8)} ${large.get(name)!.toFixed(2).padStart(8)}  x${ratio.toFixed(2)}`);
+  console.log(ratioLine(name, 16, small.get(name)!, large.get(name)!, '  '));
 }
 const met = large.get('common skill')! / small.get('common skill')! <= 1.5;
 console.log(met ? 'target met: a page-filling search does not grow with the listed profiles' : 'target missed: a page-filling search grows with the listed profiles');

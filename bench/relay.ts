@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { quantile } from './harness.ts';
 
 const { values } = parseArgs({ options: { iterations: { type: 'string', default: '300' } } });
 const ITERATIONS = Number(values.iterations);
@@ -63,9 +64,7 @@ async function listen(t: TestBackend, user: TestUser): Promise<Listener> {
 }
 
 function summary(samples: number[]): { median: number; p95: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: quantile(samples, 0.5), p95: quantile(samples, 0.95) };
 }
 
 const t = await startTestBackend();

@@ -16,6 +16,7 @@ import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { quantile } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -54,9 +55,7 @@ interface Run {
 }
 
 function summary(latencies: number[]): Timing {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) };
 }
 
 /**

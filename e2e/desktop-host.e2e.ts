@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../test/chromium.ts';
-import { runDesktop } from '../src/host/main.ts';
+import { readDesktopSettings, runDesktop } from '../src/host/main.ts';
 import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
@@ -51,13 +51,16 @@ test.beforeAll(async () => {
   process.env.XAUTHORITY = xvfb.xauthority;
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-desktop-'));
   const deploymentJson = process.env[E2E_ENV.deploymentJson]!;
+  // The hash the host reads from the backend's data folder, as a desktop start does.
+  const { spki } = readDesktopSettings({ ...process.env, CHROMIUM_PATH: findChromium(), TANDU_DATA_DIR: process.env[E2E_ENV.dataDir]! });
+  expect(spki).toBe(backend.spki);
   ({ host, runtime } = await runDesktop(
     {
       userDataDir,
       pagesDir: path.join(path.dirname(deploymentJson), 'web'),
       deploymentJson,
       chromiumPath: findChromium(),
-      spki: backend.spki,
+      spki,
     },
     { display: xvfb.display, openExternal: async (url) => void opened.push(url), dialogs: scriptedDialogs, documentsDir: userDataDir, videosDir: userDataDir },
   ));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { parseCallRecord, type CallRecord } from '../src/contract/call-signal.ts';
 import type { RelayControl } from './relay/index.ts';
 
 /*
@@ -13,13 +14,15 @@ export function registerCallEvents(app: FastifyInstance, relay: RelayControl | u
   if (!relay) return;
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode !== 200 || typeof payload !== 'string' || !CALL_FUNCTIONS.has(request.url.split('?')[0]!)) return payload;
-    let call: Record<string, unknown>;
+    let call: CallRecord;
     try {
-      call = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
+      call = parseCallRecord(JSON.parse(payload));
+    } catch (err) {
+      // The caller still gets the reply; only what the streams would carry is held back.
+      console.warn('call event not published:', err instanceof SyntaxError ? 'the reply is not JSON' : (err as Error).message);
       return payload;
     }
-    const emails = [call?.callerEmail, call?.targetEmail].filter((e): e is string => typeof e === 'string' && e !== '');
+    const emails = [call.callerEmail, call.targetEmail].filter((e): e is string => typeof e === 'string' && e !== '');
     if (emails.length && relay.publish && !relay.stopped) relay.publish(emails, 'call', call);
     return payload;
   });

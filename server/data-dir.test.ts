@@ -50,4 +50,17 @@ describe('the data folder', () => {
     const other = new crypto.X509Certificate(ensureDataDir(path.join(root, 'other')).tls.caCert);
     expect(cert.verify(other.publicKey)).toBe(false);
   });
+
+  it('keeps the hash the desktop host trusts beside the certificate, owner-only, and restores it', () => {
+    const file = path.join(first.root, 'tls', 'server-spki.txt');
+    expect(fs.readFileSync(file, 'utf8')).toBe(first.spki);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // An older data folder has none; a changed one is put right at the next start.
+    fs.rmSync(file);
+    expect(ensureDataDir(first.root).spki).toBe(first.spki);
+    expect(fs.readFileSync(file, 'utf8')).toBe(first.spki);
+    fs.writeFileSync(file, 'stale');
+    ensureDataDir(first.root);
+    expect(fs.readFileSync(file, 'utf8')).toBe(first.spki);
+  });
 });

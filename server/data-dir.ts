@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DATA_FILES } from '../src/contract/data-folder.ts';
 import { generateTlsMaterial, spkiHash, type TlsMaterial } from './tls.ts';
 
 /** Secrets of one deployment; generated with the data folder, never built in, never logged. */
@@ -66,6 +67,14 @@ function writePrivate(file: string, content: string): void {
   fs.chmodSync(file, 0o600);
 }
 
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function readJson<T>(file: string): T | null {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
@@ -96,8 +105,8 @@ export function ensureDataDir(root: string): DataDir {
 
   const tlsDir = path.join(root, 'tls');
   fs.mkdirSync(tlsDir, { recursive: true, mode: 0o700 });
-  const caPath = path.join(tlsDir, 'ca.pem');
-  const certPath = path.join(tlsDir, 'server.pem');
+  const caPath = path.join(root, ...DATA_FILES.caCert);
+  const certPath = path.join(root, ...DATA_FILES.serverCert);
   const caKeyPath = path.join(secretsDir, 'ca-key.pem');
   const keyPath = path.join(secretsDir, 'server-key.pem');
   let tls: TlsMaterial;
@@ -115,6 +124,11 @@ export function ensureDataDir(root: string): DataDir {
     writePrivate(caKeyPath, tls.caKey);
     writePrivate(keyPath, tls.key);
   }
+  // The desktop host trusts exactly this hash and reads it here rather than parse certificates
+  // itself; written at every start, so an older data folder gains it too.
+  const spki = spkiHash(tls.cert);
+  const spkiPath = path.join(root, ...DATA_FILES.serverSpki);
+  if (readText(spkiPath) !== spki) writePrivate(spkiPath, spki);
 
   // Kept apart from secrets.json: an older data folder gains it without new token secrets.
   const livePackKeyPath = path.join(secretsDir, 'live-pack-key.pem');
@@ -128,5 +142,5 @@ export function ensureDataDir(root: string): DataDir {
   const objectsDir = path.join(root, 'objects');
   const mailboxDir = path.join(root, 'mailbox');
   for (const dir of [objectsDir, mailboxDir]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return { root, secrets, tls, spki: spkiHash(tls.cert), caPath, certPath, dbDir, objectsDir, mailboxDir, livePackKeyPath, livePackPublicKey };
+  return { root, secrets, tls, spki, caPath, certPath, dbDir, objectsDir, mailboxDir, livePackKeyPath, livePackPublicKey };
 }

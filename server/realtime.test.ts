@@ -154,6 +154,27 @@ describe('the socket', () => {
     ws.close();
   });
 
+  it.each<[string, string, unknown, string]>([
+    ['a hint', 'signal', { signalId: 'abc', signalType: 'offer', createdAt: 't' }, 'ok'],
+    ['a hint whose signal id is a number', 'signal', { signalId: 5, signalType: 'offer' }, 'error'],
+    ['a hint carrying the description', 'signal', { signalType: 'offer', sdp: 'v=0' }, 'error'],
+    ['a hint that is a list', 'signal', ['offer'], 'error'],
+    ['another event', 'chat', { text: 'hi' }, 'error'],
+  ])('answers a broadcast of %s (event %s, %j) with %s', async (_name, event, payload, status) => {
+    const ws = open();
+    await opened(ws);
+    const frames: unknown[][] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as unknown[]));
+    const topic = `realtime:zq-call:${callId}`;
+    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { broadcast: { self: false, ack: true } }, access_token: ana.accessToken }]));
+    await until(() => frames.length === 1);
+    ws.send(JSON.stringify(['1', '2', topic, 'broadcast', { type: 'broadcast', event, payload }]));
+    await until(() => frames.length === 2);
+    expect(frames[1]).toMatchObject(['1', '2', topic, 'phx_reply', { status }]);
+    if (status === 'error') expect((frames[1]![4] as { response: { reason: string } }).response.reason).toMatch(/cannot be read|not offered/);
+    ws.close();
+  });
+
   it('through the relay, ends once the relay is stopped and is refused while it stays stopped', async () => {
     const relayed = new WebSocket(`${t.backend.urls.selfHosted.replace('https:', 'wss:')}/relay/realtime/v1/websocket?apikey=${encodeURIComponent(t.anonKey)}`, { ca: t.backend.data.tls.caCert });
     await opened(relayed);

@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { recordOf } from '../src/common/values.ts';
+import { HINT_EVENT, parseSignalHint } from '../src/contract/call-signal.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
 import type { RelayControl } from './relay/index.ts';
 
@@ -135,13 +137,13 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   }
 
   async function join(client: Client, push: Push): Promise<void> {
-    const payload = (push.payload && typeof push.payload === 'object' ? push.payload : {}) as Record<string, any>;
+    const payload = recordOf(push.payload);
     const match = CALL_TOPIC.exec(push.topic);
     if (!match) return reply(client, push, 'error', { reason: 'This realtime topic is not offered here.' });
     const who = await callerOf(payload.access_token);
     if ('reason' in who) return reply(client, push, 'error', { reason: who.reason });
     if (!(await mayJoin(who.caller, match[1]!))) return reply(client, push, 'error', { reason: 'You are not a participant of this call.' });
-    const broadcast = (payload.config?.broadcast ?? {}) as Record<string, unknown>;
+    const broadcast = recordOf(recordOf(payload.config).broadcast);
     const old = client.channels.get(push.topic);
     if (old) leave(old);
     const subscription: Subscription = {
@@ -172,6 +174,15 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     const subscription = client.channels.get(push.topic);
     if (!subscription || !live(subscription)) return reply(client, push, 'error', { reason: 'Join the channel before broadcasting.' });
     if (payloadBytes.length > MAX_BROADCAST_BYTES) return reply(client, push, 'error', { reason: 'A broadcast payload may hold at most 1 KiB.' });
+    // A call channel carries signal hints only, which name a stored signal and hold none of it.
+    if (push.event !== HINT_EVENT) return reply(client, push, 'error', { reason: 'This realtime event is not offered here.' });
+    try {
+      parseSignalHint(JSON.parse(payloadBytes.toString('utf8')));
+    } catch (err) {
+      const reason = err instanceof SyntaxError ? 'signal hint: not JSON' : (err as Error).message;
+      console.warn('realtime broadcast refused:', reason);
+      return reply(client, push, 'error', { reason: `This hint cannot be read (${reason}).` });
+    }
     const frame = encodeBroadcast(push.topic, push.event, payloadBytes);
     for (const other of topics.get(push.topic) ?? []) {
       if (other === subscription && !subscription.self) continue;

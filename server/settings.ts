@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { dataFolders } from '../src/contract/data-folder.ts';
 
 /** Settings of the local backend, read from the environment (see README). */
 export interface BackendSettings {
@@ -40,11 +41,6 @@ export interface BackendSettings {
   schedulerIntervalMs: number;
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'tandu-brevano', 'backend');
-}
-
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -66,14 +62,13 @@ function noticeVersion(value: string | undefined): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
-  const dataDir = path.resolve(env.TANDU_DATA_DIR?.trim() || defaultDataDir(env));
+  const { dataDir, webRoot } = dataFolders(env, os.homedir(), path);
   const settings: BackendSettings = {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || '',
     backendPort: port(env.TANDU_BACKEND_PORT, 54321),
     webPort: port(env.TANDU_WEB_PORT, 54320),
-    // Beside the data it talks to: two copies side by side each serve pages built for their own backend.
-    webRoot: path.resolve(env.TANDU_WEB_ROOT?.trim() || path.join(dataDir, 'web')),
+    webRoot,
     confirmEmail: (env.TANDU_CONFIRM_EMAIL ?? 'true').trim().toLowerCase() !== 'false',
     bodyLimit: 60 * 1024 * 1024,
     objectSizeLimit: 60 * 1024 * 1024,

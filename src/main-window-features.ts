@@ -2,7 +2,7 @@
  * The features of the main window, in the order they join: the page script registers them
  * before it starts the window, and tests register the same set.
  */
-import { registerClientHeartbeat } from './backend/heartbeat-feature.ts';
+import { registerClientHeartbeat } from './main-window/heartbeat-feature.ts';
 import { registerCalls } from './calls/calls-feature.ts';
 import { registerAttachments } from './chats/attachments-feature.ts';
 import { registerAdministration } from './company/administration-feature.ts';

@@ -60,31 +60,10 @@ const rules: Array<{ name: string; files: string[]; allowed: (target: string) =>
   },
 ];
 
-// Still to move into the contract; each entry goes when its rule has one copy.
-const pending = new Set([
-  'server/push-api/registration.ts -> src/web-host/web-push-state.ts',
-  'server/team-api/approvals.ts -> src/workhub/approval-rules.ts',
-  'server/team-api/company-console.ts -> src/company/workspace-import.ts',
-  'server/team-api/company-people.ts -> src/company/people-import-policy.ts',
-  'server/team-api/company-people.ts -> src/company/import-helpers.ts',
-  'server/team-api/form-schedules.ts -> src/workhub/form-schedule-rules.ts',
-  'server/team-api/forms.ts -> src/forms/form-evidence.ts',
-  'server/team-api/forms.ts -> src/forms/professional-content.ts',
-  'server/team-api/team-work.ts -> src/workhub/team-work-rules.ts',
-  'src/host/host-services.ts -> server/settings.ts',
-  'src/host/main.ts -> server/tls.ts',
-  'src/host/main.ts -> server/settings.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/core.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/hooks.ts',
-  'src/backend/heartbeat-feature.ts -> src/main-window/tables.ts',
-]);
-
 describe('import layers', () => {
   for (const rule of rules) {
     it(rule.name, () => {
-      const broken = rule.files
-        .flatMap((file) => importsOf(file).filter((t) => !rule.allowed(t)).map((t) => `${file} -> ${t}`))
-        .filter((edge) => !pending.has(edge));
+      const broken = rule.files.flatMap((file) => importsOf(file).filter((t) => !rule.allowed(t)).map((t) => `${file} -> ${t}`));
       expect(broken).toEqual([]);
     });
   }
@@ -100,23 +79,9 @@ describe('import layers', () => {
       'src/web-host/service-worker-rules.ts',
       'src/translation/voice-note-worker.ts',
     ]);
-    const pendingFetch = new Set([
-      'src/translation/voice-notes.ts',
-      'src/live-pack/tandu-live-pack-desktop.ts',
-      'src/live-pack/tandu-live-catalog-host.ts',
-      'src/live-pack/tandu-live-pack-host.ts',
-      'src/main-window/core.ts',
-      'src/backend/route-selector.ts',
-      'src/calls/call-setup.ts',
-      'src/calls/caption-translation.ts',
-      'src/calls/call-window.ts',
-      'src/calls/call-transport.ts',
-      'src/web-host/web-push-state.ts',
-      'src/company/company-people-page.ts',
-    ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))
-      .filter((f) => !road.has(f) && !pendingFetch.has(f));
+      .filter((f) => !road.has(f));
     expect(callers).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 
 let t: TestBackend;
@@ -46,17 +46,28 @@ function registration(inst: Installation = installation(), over: Record<string, 
   };
 }
 
+/** A registry answer: a refusal's message, or what register and revoke answer. */
+interface RegistryAnswer {
+  message?: string;
+  registered?: boolean;
+  accountScope?: string;
+  bindingId?: string;
+  tokenHash?: string;
+  expiresAt?: number;
+  revoked?: boolean;
+}
+
 const post = (action: string, payload: unknown, token?: string, headers: Record<string, string> = {}) =>
   t.fetch(registry, { method: 'POST', noApiKey: true, token, headers, json: { action_value: action, payload } });
 
 async function register(user: TestUser, payload: ReturnType<typeof registration>) {
   const answer = await post('register', payload, user.accessToken);
-  return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+  return { status: answer.status, body: (await answer.json()) as RegistryAnswer };
 }
 
 async function revoke(payload: Record<string, unknown>) {
   const answer = await post('revoke', payload);
-  return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+  return { status: answer.status, body: (await answer.json()) as RegistryAnswer };
 }
 
 describe('the registry configuration', () => {
@@ -167,29 +178,42 @@ describe('registering a browser', () => {
       expect(await answer.json(), name).toEqual({ message: expect.stringMatching(/\w+/) });
     }
 
-    const badPayloads: Array<[string, Record<string, unknown>]> = [
-      ['requestId not a UUID', { requestId: 'request-1' }],
-      ['bindingId of version 0', { bindingId: '00000000-0000-0000-0000-000000000000' }],
-      ['installSecret in upper case', { installSecret: good.installSecret.toUpperCase() }],
-      ['installSecret too short', { installSecret: good.installSecret.slice(2) }],
-      ['backendOrigin with a path', { backendOrigin: `${t.backend.urls.backend}/rest/v1` }],
-      ['backendOrigin over http', { backendOrigin: t.backend.urls.backend.replace('https:', 'http:') }],
-      ['another provider', { provider: 'fcm' }],
-      ['no subscription', { subscription: null }],
-      ['endpoint over http', { subscription: { ...sub, endpoint: sub.endpoint.replace('https:', 'http:') } }],
-      ['endpoint with a port', { subscription: { ...sub, endpoint: sub.endpoint.replace('.com/', '.com:443/') } }],
-      ['endpoint with a fragment', { subscription: { ...sub, endpoint: `${sub.endpoint}#x` } }],
-      ['endpoint with a user', { subscription: { ...sub, endpoint: sub.endpoint.replace('https://', 'https://me@') } }],
-      ['endpoint on a loopback host', { subscription: { ...sub, endpoint: 'https://127.0.0.1/fcm/send/abcdef' } }],
-      ['endpoint of 19 characters', { subscription: { ...sub, endpoint: 'https://a.push.apple.com/'.slice(0, 19) } }],
-      ['auth key of 15 bytes', { subscription: { ...sub, keys: { ...sub.keys, auth: crypto.randomBytes(15).toString('base64url') } } }],
-      ['auth key padded', { subscription: { ...sub, keys: { ...sub.keys, auth: `${sub.keys.auth}==` } } }],
-      ['p256dh key not starting with 4', { subscription: { ...sub, keys: { ...sub.keys, p256dh: Buffer.concat([Buffer.from([3]), crypto.randomBytes(64)]).toString('base64url') } } }],
+    const ENDPOINT = 'subscription.endpoint must be an https address of a supported push service.';
+    const AUTH = 'subscription.keys.auth must be 16 bytes in base64url.';
+    const ORIGIN = 'backendOrigin must be the https origin of a backend.';
+    const SECRET = 'installSecret must be 64 lower-case hexadecimal digits.';
+    const badPayloads: Array<[string, Record<string, unknown>, string]> = [
+      ['requestId not a UUID', { requestId: 'request-1' }, 'requestId must be a UUID.'],
+      ['no installationId', { installationId: undefined }, 'installationId must be a UUID.'],
+      ['bindingId of version 0', { bindingId: '00000000-0000-0000-0000-000000000000' }, 'bindingId must be a UUID.'],
+      ['installSecret in upper case', { installSecret: good.installSecret.toUpperCase() }, SECRET],
+      ['installSecret too short', { installSecret: good.installSecret.slice(2) }, SECRET],
+      ['backendOrigin with a path', { backendOrigin: `${t.backend.urls.backend}/rest/v1` }, ORIGIN],
+      ['backendOrigin over http', { backendOrigin: t.backend.urls.backend.replace('https:', 'http:') }, ORIGIN],
+      ['another provider', { provider: 'fcm' }, 'provider must be webpush.'],
+      ['no subscription', { subscription: null }, 'subscription must hold an endpoint and its keys.'],
+      ['a subscription without keys', { subscription: { endpoint: sub.endpoint } }, 'subscription must hold an endpoint and its keys.'],
+      ['endpoint over http', { subscription: { ...sub, endpoint: sub.endpoint.replace('https:', 'http:') } }, ENDPOINT],
+      ['endpoint with a port', { subscription: { ...sub, endpoint: sub.endpoint.replace('.com/', '.com:443/') } }, ENDPOINT],
+      ['endpoint with a fragment', { subscription: { ...sub, endpoint: `${sub.endpoint}#x` } }, ENDPOINT],
+      ['endpoint with a user', { subscription: { ...sub, endpoint: sub.endpoint.replace('https://', 'https://me@') } }, ENDPOINT],
+      ['endpoint on a loopback host', { subscription: { ...sub, endpoint: 'https://127.0.0.1/fcm/send/abcdef' } }, ENDPOINT],
+      ['endpoint of 19 characters', { subscription: { ...sub, endpoint: 'https://a.push.apple.com/'.slice(0, 19) } }, ENDPOINT],
+      ['endpoint as a number', { subscription: { ...sub, endpoint: 42 } }, ENDPOINT],
+      ['auth key of 15 bytes', { subscription: { ...sub, keys: { ...sub.keys, auth: crypto.randomBytes(15).toString('base64url') } } }, AUTH],
+      ['auth key padded', { subscription: { ...sub, keys: { ...sub.keys, auth: `${sub.keys.auth}==` } } }, AUTH],
+      ['p256dh key not starting with 4', { subscription: { ...sub, keys: { ...sub.keys, p256dh: Buffer.concat([Buffer.from([3]), crypto.randomBytes(64)]).toString('base64url') } } }, 'subscription.keys.p256dh must be an uncompressed P-256 key (65 bytes) in base64url.'],
     ];
-    for (const [name, over] of badPayloads) {
-      const { status, body } = await register(alice, { ...good, ...over } as ReturnType<typeof registration>);
-      expect(status, name).toBe(400);
-      expect(body, name).toEqual({ message: expect.stringMatching(/\w+/) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const [name, over, message] of badPayloads) {
+        const { status, body } = await register(alice, { ...good, ...over } as ReturnType<typeof registration>);
+        expect(status, name).toBe(400);
+        expect(body, name).toEqual({ message });
+        expect(warn, name).toHaveBeenLastCalledWith(`push registry refused a registration: ${message}`);
+      }
+    } finally {
+      warn.mockRestore();
     }
     // Nothing of the refused requests was stored.
     expect((await t.db.query(`select 1 from push.bindings where binding_id = $1`, [good.bindingId])).rowCount).toBe(0);

@@ -1,6 +1,12 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import * as z from 'zod/mini';
+import { isRecord } from '../../src/common/values.ts';
+import { ApprovalDetail, ApprovalPage, ApprovalProcess, ApprovalRequest, ApprovalWorkflow } from '../../src/contract/approvals-api.ts';
+import { parseTeamReply } from '../../src/contract/team-api-replies.ts';
+import { check } from '../../src/contract/team-api-wire.ts';
+import { WORK_ACTIONS } from '../../src/contract/work-api.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -50,20 +56,43 @@ async function respond(form: string, user: TestUser, amount: number): Promise<st
 
 async function forms(action: string, payload: Record<string, unknown>, user: TestUser) {
   const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
 }
 
-async function ok(action: string, payload: Record<string, unknown>, user: TestUser) {
+const Approved = z.looseObject({ approval: ApprovalRequest });
+// What each approvals action answers for a private form; a public one answers {privateScopeRequired}.
+const RECORDS = {
+  workflow: ApprovalProcess,
+  saveWorkflow: z.looseObject({ workflow: ApprovalWorkflow }),
+  approvals: ApprovalPage,
+  approval: ApprovalDetail,
+  startApproval: Approved,
+  decideApproval: Approved,
+  cancelApproval: Approved,
+};
+type Reply<A extends string> = A extends keyof typeof RECORDS ? z.infer<(typeof RECORDS)[A]> : Record<string, unknown>;
+
+/** A success held to the contract, as the client holds it, then read as the action's record. */
+function contractReply<A extends string>(action: A, body: unknown): Reply<A> {
+  const checked = parseTeamReply('forms', action, body);
+  if (!checked.ok) throw new Error(`The ${action} reply breaks the contract: ${checked.reason}`);
+  if (!isRecord(checked.value)) throw new Error(`The ${action} reply is no record.`);
+  return checked.value as Reply<A>;
+}
+
+const messageOf = (body: unknown) => (isRecord(body) ? body.message : undefined);
+
+async function ok<A extends string>(action: A, payload: Record<string, unknown>, user: TestUser): Promise<Reply<A>> {
   const reply = await forms(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  return contractReply(action, reply.body);
 }
 
 async function refused(action: string, payload: Record<string, unknown>, user: TestUser, status: number, message?: string | RegExp) {
   const reply = await forms(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(status);
-  expect(typeof reply.body.message).toBe('string');
-  if (message) expect(reply.body.message).toMatch(message);
+  expect(typeof messageOf(reply.body)).toBe('string');
+  if (message) expect(messageOf(reply.body)).toMatch(message);
   return reply.body;
 }
 
@@ -73,7 +102,7 @@ async function saveProcess(form: string, steps: unknown[], expectedRevision = 0)
   return (await ok('saveWorkflow', { formId: vps(form), expectedRevision, name: 'Purchase review', steps, requestId: key() }, owner)).workflow;
 }
 
-function approve(form: string, request: Record<string, any>, user: TestUser, name: string, extra: Record<string, unknown> = {}) {
+function approve(form: string, request: ApprovalRequest, user: TestUser, name: string, extra: Record<string, unknown> = {}) {
   return forms('decideApproval', {
     formId: vps(form), approvalId: request.id, version: request.version, sourceHash: request.source_hash, note: '',
     decision: 'approved', signature: { consent: true, name, strokes: [[[0.1, 0.2], [0.3, 0.4]]] }, requestId: key(), ...extra,
@@ -89,7 +118,7 @@ describe('approval processes', () => {
     const form = await seedForm();
     const before = await ok('workflow', { formId: vps(form) }, r1);
     expect(before).toMatchObject({ workflow: null, viewerId: r1.id, canManage: false });
-    expect(before.members.map((m: any) => m.name)).toEqual([NAMES.owner, NAMES.r2, NAMES.r1, NAMES.r3, NAMES.submitter]);
+    expect(before.members.map((m) => m.name)).toEqual([NAMES.owner, NAMES.r2, NAMES.r1, NAMES.r3, NAMES.submitter]);
 
     const first = await saveProcess(form, [stage(' Review ', [r1.id])]);
     expect(first).toMatchObject({ name: 'Purchase review', revision: 1, steps: [{ name: 'Review', approverIds: [r1.id], mode: 'all', dueHours: 24 }] });
@@ -109,7 +138,7 @@ describe('approval processes', () => {
   ])('refuses %s with a sentence and changes nothing', async (_label, steps, message) => {
     const form = await seedForm();
     const ids = { R1: r1.id, OUT: outsider.id } as Record<string, string>;
-    const mapped = (steps as Array<Record<string, any>>).map((s) => ({ ...s, approverIds: s.approverIds.map((id: string) => ids[id] ?? id) }));
+    const mapped = (steps as Array<ReturnType<typeof stage>>).map((s) => ({ ...s, approverIds: s.approverIds.map((id) => ids[id] ?? id) }));
     await refused('saveWorkflow', { formId: vps(form), expectedRevision: 0, name: 'P', steps: mapped, requestId: key() }, owner, 400, message);
     expect((await ok('workflow', { formId: vps(form) }, owner)).workflow).toBeNull();
   });
@@ -125,11 +154,12 @@ describe('approval processes', () => {
 
   it('tells the workspace a form has a process and keeps it private', async () => {
     const form = await seedForm();
-    expect((await ok('space', { formId: vps(form) }, owner)).space.hasWorkflow).toBe(false);
+    const spaceOf = (reply: Record<string, unknown>) => reply.space as Record<string, unknown>;
+    expect(spaceOf(await ok('space', { formId: vps(form) }, owner)).hasWorkflow).toBe(false);
     await saveProcess(form, [stage('Review', [r1.id])]);
-    const detail = await ok('space', { formId: vps(form) }, owner);
-    expect(detail.space.hasWorkflow).toBe(true);
-    const { version, companyId, resultsMode, rankingEnabled, passPercent } = detail.space;
+    const detail = spaceOf(await ok('space', { formId: vps(form) }, owner));
+    expect(detail.hasWorkflow).toBe(true);
+    const { version, companyId, resultsMode, rankingEnabled, passPercent } = detail;
     await refused('saveSpace', { formId: vps(form), expectedVersion: version, audience: 'public', companyId, resultsMode, rankingEnabled, passPercent, requestId: key() }, owner, 400,
       'Approval workflows require a private group or company audience.');
   });
@@ -148,8 +178,8 @@ describe('approval requests', () => {
     expect(request).toMatchObject({ status: 'pending', current_step: 0, version: 1, initiator_id: submitter.id, initiator_name: NAMES.submitter, workflow_name: 'Purchase review' });
     expect(request.source_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(request.snapshot).toMatchObject({ title: 'Purchase', questions: QUESTIONS, answers: [{ questionId: 'q1', value: 10 }], respondentName: NAMES.submitter });
-    expect(request.steps[0].approvers).toEqual([{ id: r1.id, name: NAMES.r1 }]);
-    expect(Date.parse(request.due_at) - Date.parse(request.created_at)).toBe(24 * 3600_000);
+    expect((request.steps[0] as { approvers: unknown }).approvers).toEqual([{ id: r1.id, name: NAMES.r1 }]);
+    expect(Date.parse(String(request.due_at)) - Date.parse(String(request.created_at))).toBe(24 * 3600_000);
   });
 
   it('decides in stage order: rule "any" moves on at the first approval, "all" waits for everyone, the last stage approves', async () => {
@@ -161,21 +191,21 @@ describe('approval requests', () => {
     await refused('decideApproval', { formId: vps(form), approvalId: request.id, version: request.version, sourceHash: request.source_hash, note: '', decision: 'approved', signature: { consent: true, name: 'Someone Else', strokes: [] }, requestId: key() }, r1, 400, 'Type your current display name to sign.');
     const first = await approve(form, request, r1, '  rita REVIEWER ');
     expect(first.status, JSON.stringify(first.body)).toBe(200);
-    request = first.body.approval;
+    request = contractReply('decideApproval', first.body).approval;
     expect(request).toMatchObject({ status: 'pending', current_step: 1, version: 2 });
-    expect(Date.parse(request.due_at) - Date.parse(request.updated_at)).toBeLessThan(48 * 3600_000 + 1000);
+    expect(Date.parse(String(request.due_at)) - Date.parse(String(request.updated_at))).toBeLessThan(48 * 3600_000 + 1000);
 
     // r1 is not a reviewer of the second stage.
     expect((await approve(form, request, r1, NAMES.r1)).status).toBe(403);
-    request = (await approve(form, request, r2, NAMES.r2)).body.approval;
+    request = contractReply('decideApproval', (await approve(form, request, r2, NAMES.r2)).body).approval;
     expect(request).toMatchObject({ status: 'pending', current_step: 1 });
     expect((await approve(form, request, r2, NAMES.r2)).status).toBe(409);
-    request = (await approve(form, request, r3, NAMES.r3)).body.approval;
+    request = contractReply('decideApproval', (await approve(form, request, r3, NAMES.r3)).body).approval;
     expect(request).toMatchObject({ status: 'approved', current_step: 1 });
 
     const detail = await ok('approval', { formId: vps(form), approvalId: request.id }, r3);
-    expect(detail.events.map((e: any) => [e.actor_name, e.stage_index, e.decision])).toEqual([[NAMES.r1, 0, 'approved'], [NAMES.r2, 1, 'approved'], [NAMES.r3, 1, 'approved']]);
-    expect(detail.events[0].signature).toEqual({ consent: true, name: 'rita REVIEWER', strokes: [[[0.1, 0.2], [0.3, 0.4]]] });
+    expect(detail.events.map((e) => [e.actor_name, e.stage_index, e.decision])).toEqual([[NAMES.r1, 0, 'approved'], [NAMES.r2, 1, 'approved'], [NAMES.r3, 1, 'approved']]);
+    expect(detail.events[0]!.signature).toEqual({ consent: true, name: 'rita REVIEWER', strokes: [[[0.1, 0.2], [0.3, 0.4]]] });
     expect(detail).toMatchObject({ sourceCurrent: true, canManage: false, viewerId: r3.id });
     await refused('decideApproval', { formId: vps(form), approvalId: request.id, version: request.version, sourceHash: request.source_hash, note: 'No', decision: 'rejected', signature: null, requestId: key() }, r3, 409, /already decided/);
   });
@@ -203,7 +233,7 @@ describe('approval requests', () => {
     const process = await saveProcess(form, [stage('Review', [r1.id])]);
     const request = await start(form, process.id, await respond(form, submitter, 50));
     const reply = await approve(form, request, r1, NAMES.r1, extra);
-    expect([reply.status, reply.body.message]).toEqual([400, message]);
+    expect([reply.status, messageOf(reply.body)]).toEqual([400, message]);
     expect((await ok('approval', { formId: vps(form), approvalId: request.id }, r1)).approval.version).toBe(1);
   });
 
@@ -214,7 +244,7 @@ describe('approval requests', () => {
     const request = await start(form, process.id, response);
     await t.db.query(`update team.form_submissions set answers = '[{"questionId":"q1","value":61}]'::jsonb where id = $1`, [response]);
     expect((await ok('approval', { formId: vps(form), approvalId: request.id }, r1)).sourceCurrent).toBe(false);
-    expect((await approve(form, request, r1, NAMES.r1)).body.message).toBe('This response was replaced. A new approval request is required.');
+    expect(messageOf((await approve(form, request, r1, NAMES.r1)).body)).toBe('This response was replaced. A new approval request is required.');
     await refused('cancelApproval', { formId: vps(form), approvalId: request.id, version: 1, note: 'Replaced', requestId: key() }, r1, 403);
     await refused('cancelApproval', { formId: vps(form), approvalId: request.id, version: 1, note: '', requestId: key() }, submitter, 400, 'Enter a reason.');
     const cancelled = (await ok('cancelApproval', { formId: vps(form), approvalId: request.id, version: 1, note: 'Replaced', requestId: key() }, submitter)).approval;
@@ -251,7 +281,7 @@ describe('approval requests', () => {
     const page = await ok('approvals', { formId: vps(form), offset: 0 }, owner);
     expect([page.requests.length, page.hasMore]).toEqual([25, true]);
     expect((await ok('approvals', { formId: vps(form), offset: 25 }, owner)).requests).toHaveLength(1);
-    expect((await ok('approvals', { formId: vps(form), offset: 0 }, r1)).requests.map((r: any) => r.id)).toEqual([request.id]);
+    expect((await ok('approvals', { formId: vps(form), offset: 0 }, r1)).requests.map((r) => r.id)).toEqual([request.id]);
     expect((await ok('approvals', { formId: vps(form), offset: 0 }, r2)).requests).toEqual([]);
     await refused('approval', { formId: vps(form), approvalId: request.id }, r2, 404);
     await refused('approvals', { formId: vps(form), offset: 5025 }, owner, 400);
@@ -266,14 +296,16 @@ describe('approval requests', () => {
     let request = await start(form, process.id, await respond(form, submitter, 90));
     const inbox = async (user: TestUser) => {
       const res = await t.fetch('/team-api/v1/work', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: 'overview', payload: { conversationId: 'review-team' } } });
-      const body = JSON.parse(await res.text());
+      const body = JSON.parse(await res.text()) as unknown;
       expect(res.status, JSON.stringify(body)).toBe(200);
-      return (body.inbox as Array<Record<string, unknown>>).filter((item) => item.id === request.id);
+      const overview = check(WORK_ACTIONS.overview.reply, body);
+      if (!overview.ok) throw new Error(overview.reason);
+      return overview.value.inbox.filter((item) => item.id === request.id);
     };
     expect(await inbox(r1)).toMatchObject([{ kind: 'approval', id: request.id, status: 'pending', due_at: request.due_at, form_id: form }]);
     expect(await inbox(r2)).toEqual([]);
     expect(await inbox(submitter)).toEqual([]);
-    request = (await approve(form, request, r1, NAMES.r1)).body.approval;
+    request = contractReply('decideApproval', (await approve(form, request, r1, NAMES.r1)).body).approval;
     expect(await inbox(r1)).toEqual([]);
     expect(await inbox(r2)).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import { isRecord, text } from '../../src/common/values.ts';
-import { DECISIONS, MAX_NOTE, validateDecision, workflowIssues } from '../../src/workhub/approval-rules.ts';
+import { DECISIONS, MAX_NOTE, validateDecision, workflowIssues } from '../../src/contract/approval-rules.ts';
 import type { Queryable } from '../db.ts';
 import { teamError, uuidOf } from './common.ts';
 import type { TeamAction, TeamActionContext, TeamActions } from './endpoints.ts';

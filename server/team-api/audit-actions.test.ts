@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import type * as z from 'zod/mini';
+import { isRecord } from '../../src/common/values.ts';
+import { AUDIT_ACTIONS } from '../../src/contract/audit-actions-api.ts';
+import { check } from '../../src/contract/team-api-wire.ts';
 
 let t: TestBackend;
 let author: TestUser;
@@ -16,19 +20,31 @@ const due = (ms = 7 * DAY) => new Date(Date.now() + ms).toISOString();
 
 async function forms(action: string, payload: Record<string, unknown>, user: TestUser) {
   const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
 }
 
-async function ok(action: string, payload: Record<string, unknown>, user: TestUser) {
+type Reply<A extends string> = A extends keyof typeof AUDIT_ACTIONS ? z.infer<(typeof AUDIT_ACTIONS)[A]['reply']> : Record<string, unknown>;
+
+/** A success held to the contract where it has the action's record (the form's own actions are not here). */
+async function ok<A extends string>(action: A, payload: Record<string, unknown>, user: TestUser): Promise<Reply<A>> {
   const reply = await forms(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  const schema = (AUDIT_ACTIONS as Record<string, { reply: z.ZodMiniType } | undefined>)[action]?.reply;
+  if (!schema) {
+    if (!isRecord(reply.body)) throw new Error(`The ${action} reply is no record.`);
+    return reply.body as Reply<A>;
+  }
+  const checked = check(schema, reply.body);
+  if (!checked.ok) throw new Error(`The ${action} reply breaks the contract: ${checked.reason}`);
+  return checked.value as Reply<A>;
 }
+
+const messageOf = (body: unknown) => String(isRecord(body) ? body.message : undefined);
 
 async function refused(action: string, payload: Record<string, unknown>, user: TestUser, status: number) {
   const reply = await forms(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(status);
-  return String(reply.body.message);
+  return messageOf(reply.body);
 }
 
 const assign = (fields: Record<string, unknown> = {}) => ({
@@ -38,7 +54,7 @@ const assign = (fields: Record<string, unknown> = {}) => ({
 
 async function actionRow(id: string, user: TestUser = author) {
   const list = await ok('actions', { formId, offset: 0 }, user);
-  return (list.actions as Array<Record<string, any>>).find((a) => a.id === id)!;
+  return list.actions.find((a) => a.id === id)!;
 }
 
 async function move(id: string, status: string, note: string, user: TestUser) {
@@ -62,9 +78,9 @@ beforeAll(async () => {
       { id: 'q2', prompt: 'Notes', type: 'shortText', required: false, points: 0 },
     ],
   }, author);
-  formId = created.form.formId;
+  formId = String((created.form as { formId: unknown }).formId);
   const answered = await ok('submit', { formId, answers: [{ questionId: 'q1', value: 'no' }], requestId: crypto.randomUUID() }, worker);
-  responseId = answered.submission.objectId;
+  responseId = String((answered.submission as { objectId: unknown }).objectId);
 });
 afterAll(async () => {
   await t?.close();
@@ -74,7 +90,7 @@ describe('assigning a corrective action', () => {
   it('lists the chat members with their roles and who may manage', async () => {
     const forAuthor = await ok('actions', { formId, offset: 0 }, author);
     expect(forAuthor).toMatchObject({ actions: [], creatorId: author.id, canManage: true, viewerId: author.id, hasMore: false });
-    expect(forAuthor.members.map((m: any) => [m.name, m.role]).sort()).toEqual([['Ada Author', 'member'], ['Ana Admin', 'admin'], ['Max Member', 'member'], ['Wes Worker', 'member']]);
+    expect(forAuthor.members.map((m) => [m.name, m.role]).sort()).toEqual([['Ada Author', 'member'], ['Ana Admin', 'admin'], ['Max Member', 'member'], ['Wes Worker', 'member']]);
     expect((await ok('actions', { formId }, admin)).canManage).toBe(true);
     expect((await ok('actions', { formId }, worker)).canManage).toBe(false);
   });
@@ -124,7 +140,7 @@ describe('the life of an action', () => {
     // The verifier cannot start it, nor verify before evidence; the author is not its verifier.
     expect((await move(id, 'acknowledged', '', admin)).status).toBe(403);
     expect((await move(id, 'verified', 'Looks fine', admin)).status).toBe(409);
-    expect((await move(id, 'ready', '', worker)).body.message).toBe('Enter evidence or a review note.');
+    expect(messageOf((await move(id, 'ready', '', worker)).body)).toBe('Enter evidence or a review note.');
     expect((await move(id, 'acknowledged', '', worker)).status).toBe(200);
     expect((await move(id, 'acknowledged', '', worker)).status).toBe(409);
     expect((await move(id, 'verified', 'Self check', worker)).status).toBe(403);
@@ -159,7 +175,7 @@ describe('the life of an action', () => {
     expect(await refused('reassignAction', { ...base, version: verified.version, requestId: crypto.randomUUID(), note: 'Late' }, author, 409)).toMatch(/verified/);
 
     const history = await ok('actionHistory', { formId, actionId: id, offset: 0 }, worker);
-    expect(history.events.map((e: any) => e.status)).toEqual(['verified', 'ready', 'ready', 'reopened', 'verified', 'ready', 'acknowledged', 'open']);
+    expect(history.events.map((e) => e.status)).toEqual(['verified', 'ready', 'ready', 'reopened', 'verified', 'ready', 'acknowledged', 'open']);
     expect(history.events[0]).toMatchObject({ actor_name: 'Ada Author', note: 'Done' });
     expect(history.events[0].assignee_id).toBeUndefined();
     expect(history.events[1]).toMatchObject({ actor_name: 'Ada Author', note: 'Shift change', assignee_name: 'Max Member', reviewer_name: 'Ada Author' });
@@ -176,7 +192,7 @@ describe('pages', () => {
     const first = await ok('actions', { formId, offset: 0 }, member);
     const second = await ok('actions', { formId, offset: 25 }, member);
     expect([first.actions.length, first.hasMore, second.actions.length, second.hasMore]).toEqual([25, true, 2, false]);
-    const ids = new Set([...first.actions, ...second.actions].map((a: any) => a.id));
+    const ids = new Set([...first.actions, ...second.actions].map((a) => a.id));
     expect(ids.size).toBe(27);
   });
 });

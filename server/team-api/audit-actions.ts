@@ -51,7 +51,7 @@ function noteOf(value: unknown): string {
 }
 
 /** Runs one of the schema's functions; its "PTnnn" refusals become the team API's replies. */
-async function call(tx: Queryable, sql: string, params: unknown[]): Promise<Record<string, any>> {
+async function call(tx: Queryable, sql: string, params: unknown[]): Promise<Record<string, unknown>> {
   try {
     const { rows } = await tx.query<{ result: unknown }>(sql, params);
     const result = rows[0]?.result;

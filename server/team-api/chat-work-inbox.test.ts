@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { isRecord } from '../../src/common/values.ts';
+import { parseTeamReply } from '../../src/contract/team-api-replies.ts';
+import { check } from '../../src/contract/team-api-wire.ts';
+import { WORK_ACTIONS, type ChatInboxPage } from '../../src/contract/work-api.ts';
 
 let t: TestBackend;
 let a: TestUser;
@@ -32,13 +36,22 @@ const respond = (formId: string, user: TestUser) =>
 
 async function call(endpoint: string, action: string, payload: Record<string, unknown>, user: TestUser) {
   const res = await t.fetch(`/team-api/v1/${endpoint}`, { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
 }
 
-async function inbox(user: TestUser, payload: Record<string, unknown> = { offset: 0 }) {
+/** A field of a success the contract holds (the forms' approvals replies), read without more typing. */
+function field(endpoint: 'forms', action: string, body: unknown, name: string): Record<string, unknown> {
+  const checked = parseTeamReply(endpoint, action, body);
+  if (!checked.ok || !isRecord(checked.value) || !isRecord(checked.value[name])) throw new Error(`The ${action} reply has no ${name}.`);
+  return checked.value[name];
+}
+
+async function inbox(user: TestUser, payload: Record<string, unknown> = { offset: 0 }): Promise<ChatInboxPage> {
   const reply = await call('work', 'chatInbox', payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  const page = check(WORK_ACTIONS.chatInbox.reply, reply.body);
+  if (!page.ok) throw new Error(`The inbox page breaks the contract: ${page.reason}`);
+  return page.value;
 }
 
 beforeAll(async () => {
@@ -62,7 +75,7 @@ describe('the chat work inbox of the work endpoint', () => {
 
     const page = await inbox(b);
     expect(page).toMatchObject({ viewerId: b.id, offset: 0, hasMore: false, nextOffset: null, approvals: [], approvalCounts: [] });
-    const byTitle = Object.fromEntries(page.forms.map((row: any) => [row.title, row]));
+    const byTitle = Object.fromEntries(page.forms.map((row) => [row.title, row]));
     expect(Object.keys(byTitle).sort()).toEqual(['5S audit', 'Check-in', 'Safety quiz']);
     expect(byTitle['Check-in']).toEqual({
       formId: `vps:${plain}`, conversationId: 'crew', kind: 'form', title: 'Check-in', status: 'open', hasResponse: false, creatorId: a.id, pending: true,
@@ -73,9 +86,9 @@ describe('the chat work inbox of the work endpoint', () => {
 
     // The creator has nothing to answer; a chat of one's own limits the page to it.
     const own = await inbox(a, { offset: 0, conversationId: 'crew' });
-    expect(own.forms.every((row: any) => row.pending === false && row.conversationId === 'crew')).toBe(true);
+    expect(own.forms.every((row) => row.pending === false && row.conversationId === 'crew')).toBe(true);
     expect(own.counts).toEqual([{ conversationId: 'crew', forms: 0, audits: 0, quizzes: 0, workflows: 0, total: 0, available: null }]);
-    expect((await inbox(outsider)).forms.map((row: any) => row.title)).toEqual(['Elsewhere']);
+    expect((await inbox(outsider)).forms.map((row) => row.title)).toEqual(['Elsewhere']);
   });
 
   it('gives the reviewer the incoming request and the initiator one outgoing row per reviewer', async () => {
@@ -86,9 +99,9 @@ describe('the chat work inbox of the work endpoint', () => {
     }, a);
     expect(saved.status, JSON.stringify(saved.body)).toBe(200);
     const { rows } = await respond(purchase, b);
-    const started = await call('forms', 'startApproval', { formId: `vps:${purchase}`, responseId: rows[0]!.id, workflowId: saved.body.workflow.id, requestId: crypto.randomUUID() }, b);
+    const started = await call('forms', 'startApproval', { formId: `vps:${purchase}`, responseId: rows[0]!.id, workflowId: field('forms', 'saveWorkflow', saved.body, 'workflow').id, requestId: crypto.randomUUID() }, b);
     expect(started.status, JSON.stringify(started.body)).toBe(200);
-    const approvalId = started.body.approval.id;
+    const approvalId = field('forms', 'startApproval', started.body, 'approval').id;
 
     const reviewer = await inbox(c);
     expect(reviewer.approvals).toEqual([{
@@ -96,7 +109,7 @@ describe('the chat work inbox of the work endpoint', () => {
       title: 'Purchase', peerName: 'Ben Member', stageTitle: 'Budget check', status: 'pending',
     }]);
     expect(reviewer.approvalCounts).toEqual([{ peerId: b.id, pending: 1, total: 1 }]);
-    expect(reviewer.forms.find((row: any) => row.title === 'Purchase')).toMatchObject({ kind: 'workflow', pending: true });
+    expect(reviewer.forms.find((row) => row.title === 'Purchase')).toMatchObject({ kind: 'workflow', pending: true });
 
     const initiator = await inbox(b);
     expect(initiator.approvals).toEqual([expect.objectContaining({ approvalId, peerId: c.id, direction: 'outgoing', pending: false, peerName: 'Cleo Reviewer' })]);
@@ -114,7 +127,7 @@ describe('the chat work inbox of the work endpoint', () => {
     const second = await inbox(b, { offset: 50, conversationId: 'busy' });
     expect(second).toMatchObject({ offset: 50, hasMore: false, nextOffset: null });
     expect(second.forms).toHaveLength(10);
-    expect(new Set([...first.forms, ...second.forms].map((row: any) => row.formId)).size).toBe(60);
+    expect(new Set([...first.forms, ...second.forms].map((row) => row.formId)).size).toBe(60);
     expect(second.counts).toEqual(first.counts);
   });
 
@@ -127,6 +140,6 @@ describe('the chat work inbox of the work endpoint', () => {
   ])('refuses %s with a sentence', async (_label, payload, status, message) => {
     const reply = await call('work', 'chatInbox', payload, b);
     expect(reply.status).toBe(status);
-    expect(reply.body.message).toBe(message);
+    expect(isRecord(reply.body) && reply.body.message).toBe(message);
   });
 });

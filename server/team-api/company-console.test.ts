@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { normalize } from '../../src/company/workspace-import.ts';
+import { normalize } from '../../src/contract/workspace-import.ts';
 import { addCompany } from '../companies.ts';
 
 let t: TestBackend;

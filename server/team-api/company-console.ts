@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { isRecord } from '../../src/common/values.ts';
-import { BATCH, FIELDS, MAX_ROWS, normalize, prepareRows, validateData, type WorkspaceImportRow } from '../../src/company/workspace-import.ts';
+import { BATCH, FIELDS, MAX_ROWS, normalize, prepareRows, validateData, type WorkspaceImportRow } from '../../src/contract/workspace-import.ts';
 import { isPgError } from '../errors.ts';
 import { teamError } from './common.ts';
 import type { TeamAction } from './endpoints.ts';

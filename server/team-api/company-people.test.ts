@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { checkCommit, checkPeople, normalize, type PeopleImportBatch } from '../../src/company/people-import-policy.ts';
+import { checkCommit, checkPeople, normalize, type PeopleImportBatch } from '../../src/contract/people-import-policy.ts';
 import { addCompany } from '../companies.ts';
 
 let t: TestBackend;

@@ -1,5 +1,5 @@
-import { FIELDS, SENTENCES, normalize, validateData, type PeopleImportRow } from '../../src/company/people-import-policy.ts';
-import { onManagerCycle } from '../../src/company/import-helpers.ts';
+import { FIELDS, SENTENCES, normalize, validateData, type PeopleImportRow } from '../../src/contract/people-import-policy.ts';
+import { onManagerCycle } from '../../src/contract/import-helpers.ts';
 import { isRecord } from '../../src/common/values.ts';
 import { isPgError } from '../errors.ts';
 import type { Mailbox } from '../mail.ts';

@@ -1,3 +1,4 @@
+import { WORKSPACE_FIELDS_BY_ACTION, type WorkspaceFieldType } from '../../src/contract/company-api.ts';
 import { isPgError } from '../errors.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
 import { teamError } from './common.ts';
@@ -5,36 +6,21 @@ import { companyConsoleActions } from './company-console.ts';
 
 /*
  * The company workspace service: the company home, joining by code or open link, and the join
- * codes of a company. The rules live in the schema (0045_company_workspace.sql); this side checks
- * each payload field's type first and turns the schema's refusals (SQLSTATE "PT4xx") into the
- * team API's `{message}` replies. The console's other actions come with the console.
+ * codes of a company. The rules live in the schema (0045_company_workspace.sql); the payload's
+ * field types are the contract's (company-api.ts), checked before any handler runs; this side
+ * passes on only the fields each action reads and turns the schema's refusals (SQLSTATE "PT4xx")
+ * into the team API's `{message}` replies. The console's other actions come with the console.
  */
 
-type FieldType = 'string' | 'boolean' | 'number';
+type Action = keyof typeof WORKSPACE_FIELDS_BY_ACTION;
+const FIELDS: Readonly<Record<string, Readonly<Record<string, WorkspaceFieldType>>>> = WORKSPACE_FIELDS_BY_ACTION;
 
-const FIELDS: Record<string, Record<string, FieldType>> = {
-  home: {},
-  join: { code: 'string', token: 'string' },
-  ack: { announcementId: 'string' },
-  welcomed: { companyId: 'string' },
-  spaces: { companyId: 'string' },
-  createLink: { companyId: 'string', openJoin: 'boolean', role: 'string', days: 'number' },
-  links: { companyId: 'string' },
-  revokeLink: { companyId: 'string', linkId: 'string' },
-};
-
-const TYPE_WORDS: Record<FieldType, string> = { string: 'a text', boolean: 'true or false', number: 'a number' };
-
-/** Only the fields the action reads; `null` counts as absent. */
+/** Only the fields the action reads; `null` counts as absent. Their types were held to the contract before. */
 function checkedPayload(action: string, payload: Record<string, unknown>): Record<string, unknown> {
-  const fields = FIELDS[action] ?? {};
   const kept: Record<string, unknown> = {};
-  for (const [name, type] of Object.entries(fields)) {
+  for (const name of Object.keys(FIELDS[action] ?? {})) {
     const value = payload[name];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== type) throw teamError(400, `${name} must be ${TYPE_WORDS[type]}.`);
-    if (type === 'string' && (value as string).length > 300) throw teamError(400, `${name} is too long.`);
-    kept[name] = value;
+    if (value !== undefined && value !== null) kept[name] = value;
   }
   return kept;
 }
@@ -56,5 +42,5 @@ function action(name: string): TeamAction {
 }
 
 export function companyWorkspaceActions(): NonNullable<TeamActions['company-workspace']> {
-  return { ...Object.fromEntries(Object.keys(FIELDS).map((name) => [name, action(name)])), ...companyConsoleActions() } as NonNullable<TeamActions['company-workspace']>;
+  return { ...Object.fromEntries((Object.keys(FIELDS) as Action[]).map((name) => [name, action(name)])), ...companyConsoleActions() } as NonNullable<TeamActions['company-workspace']>;
 }

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { check } from '../../src/contract/team-api-wire.ts';
+import { WORK_ACTIONS } from '../../src/contract/work-api.ts';
+import type * as z from 'zod/mini';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -50,13 +53,19 @@ afterAll(async () => {
 
 async function work(action: string, payload: Record<string, unknown>, user: TestUser) {
   const res = await t.fetch('/team-api/v1/work', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload: { conversationId: KEY, ...payload } } });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
 }
 
-async function ok(action: string, payload: Record<string, unknown>, user: TestUser) {
+type WorkAction = keyof typeof WORK_ACTIONS;
+type WorkReply<A extends WorkAction> = z.infer<(typeof WORK_ACTIONS)[A]['reply']>;
+
+/** A success read as the contract's record: a reply the client would refuse fails the test. */
+async function ok<A extends WorkAction>(action: A, payload: Record<string, unknown>, user: TestUser): Promise<WorkReply<A>> {
   const reply = await work(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  const checked = check(WORK_ACTIONS[action].reply, reply.body);
+  if (!checked.ok) throw new Error(`The ${action} reply breaks the contract: ${checked.reason}`);
+  return checked.value as WorkReply<A>;
 }
 
 /** Wall-clock "YYYY-MM-DDTHH:MM" of an instant at a fixed offset in minutes. */
@@ -100,12 +109,12 @@ describe('schedules and assignments', () => {
     expect(inbox).toHaveLength(3);
     expect(inbox[0]).toMatchObject({ title: 'Kolkata round', status: 'open', form_id: formId });
     const theirs = await ok('overview', {}, bo);
-    expect(theirs.schedules.find((s: { id: string }) => s.id === saved.id).canManage).toBe(false);
+    expect(theirs.schedules.find((s: { id: string }) => s.id === saved.id)!.canManage).toBe(false);
   });
 
   it('completes an assignment once with the assignee’s own new response', async () => {
     const saved = (await ok('saveSchedule', schedule({ name: 'Completion round' }), owner)).schedule;
-    const mine = (await ok('overview', {}, ada)).inbox.find((i: { title: string }) => i.title === 'Completion round');
+    const mine = (await ok('overview', {}, ada)).inbox.find((i: { title: string }) => i.title === 'Completion round')!;
     const read = await ok('occurrence', { occurrenceId: mine.id }, ada);
     expect(read).toMatchObject({ formId, viewerId: ada.id, occurrence: { id: mine.id, status: 'open', assignee_id: ada.id, assignee_name: 'Ada Assignee', version: 1, response_id: null } });
 
@@ -129,7 +138,7 @@ describe('schedules and assignments', () => {
 
   it('records a report at the due time that counts only completions made by then', async () => {
     const saved = (await ok('saveSchedule', schedule({ name: 'Report round', assigneeIds: [ada.id, bo.id] }), owner)).schedule;
-    const mine = (await ok('overview', {}, ada)).inbox.find((i: { title: string }) => i.title === 'Report round');
+    const mine = (await ok('overview', {}, ada)).inbox.find((i: { title: string }) => i.title === 'Report round')!;
     await ok('completeOccurrence', { occurrenceId: mine.id, version: 1, responseId: await submission(ada), requestId: crypto.randomUUID() }, ada);
     // Thirty hours on: the first start's due time has passed.
     await t.db.query(`update team.work_schedules set start_local = start_local - interval '30 hours' where id = $1`, [saved.id]);
@@ -139,10 +148,10 @@ describe('schedules and assignments', () => {
     );
     const listed = (await ok('overview', {}, owner)).reports.filter((r: { schedule_id: string }) => r.schedule_id === saved.id);
     expect(listed).toHaveLength(1);
-    const { report } = await ok('report', { reportId: listed[0].id }, bo);
-    expect(report).toMatchObject({ id: listed[0].id, name: 'Report round', schedule_id: saved.id, summary: { assigned: 2, completed: 1, missing: 1 } });
-    expect(report.summary.rows.map((r: { assignee_name: string; status: string }) => [r.assignee_name, r.status])).toEqual([['Ada Assignee', 'done'], ['Bo Assignee', 'open']]);
-    expect(report.window_at).toBe(listed[0].window_at);
+    const { report } = await ok('report', { reportId: listed[0]!.id }, bo);
+    expect(report).toMatchObject({ id: listed[0]!.id, name: 'Report round', schedule_id: saved.id, summary: { assigned: 2, completed: 1, missing: 1 } });
+    expect((report.summary as { rows: Array<{ assignee_name: string; status: string }> }).rows.map((r) => [r.assignee_name, r.status])).toEqual([['Ada Assignee', 'done'], ['Bo Assignee', 'open']]);
+    expect(report.window_at).toBe(listed[0]!.window_at);
   });
 
   it('lists an approval in the inbox of the reviewers of its current stage until they decide', async () => {

@@ -1,4 +1,4 @@
-import { rawFormId, SCHEDULE_TEXT, validateSchedule } from '../../src/workhub/form-schedule-rules.ts';
+import { rawFormId, SCHEDULE_TEXT, validateSchedule } from '../../src/contract/form-schedule-rules.ts';
 import type { Queryable } from '../db.ts';
 import { teamError, uuidOf } from './common.ts';
 import type { TeamActionContext, TeamActions } from './endpoints.ts';

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db.ts';
 import { formUuidOf, teamError, wireFormId } from './common.ts';
 import type { TeamActionContext, TeamActions } from './endpoints.ts';
+import { FORM_COLUMNS, formRows, loadFormRow, type TeamFormRow } from './form-rows.ts';
 
 /*
  * The forms workspace's actions: the library, a form's publishing settings, the ranking consent,
@@ -15,33 +16,11 @@ export interface FormSpaceOptions {
 }
 
 const PAGE = 25;
-const NO_ACCESS = 'You no longer have access to this form or chat.';
 const AUDIENCES = ['group', 'public', 'company'] as const;
 const RESULTS_MODES = ['organizer', 'after_close', 'live'] as const;
 const KINDS = ['all', 'form', 'quiz', 'workflow'] as const;
 const DAY_MS = 86_400_000;
 const BANDS: ReadonlyArray<[string, number]> = [['0-19%', 20], ['20-39%', 40], ['40-59%', 60], ['60-79%', 80], ['80-100%', Infinity]];
-
-interface FormRow {
-  id: string;
-  owner_id: string;
-  title: string;
-  description: string;
-  status: string;
-  kind: string;
-  quiz: boolean;
-  scoring_mode: string;
-  questions: unknown;
-  closes_at: Date | string | null;
-  version: number;
-  audience: string;
-  company_id: string | null;
-  company_name: string;
-  results_mode: string;
-  ranking_enabled: boolean;
-  pass_percent: number;
-  submission_count: number | string;
-}
 
 interface SubmissionRow {
   user_id: string;
@@ -53,10 +32,6 @@ interface SubmissionRow {
   percentage: string | number | null;
   answers: unknown;
 }
-
-const FORM_COLUMNS = `f.id, f.owner_id, f.title, f.description, f.status, f.kind, f.quiz, f.scoring_mode, f.questions, f.closes_at,
-  f.version, f.audience, f.company_id, f.company_name, f.results_mode, f.ranking_enabled, f.pass_percent,
-  team.form_submission_count(f.id) as submission_count`;
 
 // ---- payload checks
 
@@ -81,25 +56,14 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], message:
 
 // ---- reading forms
 
-async function loadForm(tx: Queryable, id: string, lock = false): Promise<FormRow> {
-  const { rows } = await tx.query<FormRow>(`select ${FORM_COLUMNS} from team.forms f where f.id = $1${lock ? ' for update' : ''}`, [id]);
-  const form = rows[0];
-  if (form) return form;
-  const { rows: known } = await tx.query<{ exists: boolean }>(`select team.form_exists($1) as exists`, [id]);
-  if (known[0]?.exists) throw teamError(403, NO_ACCESS);
-  throw teamError(404, 'This form was not found.');
-}
+const loadForm = (tx: Queryable, id: string, lock = false) => loadFormRow(tx, id, { lock });
 
 const count = (value: unknown) => Number(value) || 0;
 const numberOrNull = (value: unknown) => (value === null || value === undefined || !Number.isFinite(Number(value)) ? null : Number(value));
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-function questionsOf(form: FormRow): Array<Record<string, unknown>> {
-  return Array.isArray(form.questions) ? (form.questions as Array<Record<string, unknown>>).filter((q) => q && typeof q === 'object') : [];
-}
-
 /** What a library row and a form's detail both say of the form. */
-function formFields(form: FormRow) {
+function formFields(form: TeamFormRow) {
   return {
     formId: wireFormId(form.id),
     title: form.title,
@@ -112,11 +76,11 @@ function formFields(form: FormRow) {
   };
 }
 
-function libraryRow(form: FormRow, me: string) {
+function libraryRow(form: TeamFormRow, me: string) {
   return { ...formFields(form), canManage: form.owner_id === me, audience: form.audience, companyName: form.company_name };
 }
 
-async function detailOf(tx: Queryable, form: FormRow, me: string, options: FormSpaceOptions) {
+async function detailOf(tx: Queryable, form: TeamFormRow, me: string, options: FormSpaceOptions) {
   const [{ rows: results }, { rows: consent }, { rows: own }, { rows: companies }] = await Promise.all([
     tx.query<{ sees: boolean }>(`select team.sees_results($1) as sees`, [form.id]),
     tx.query<{ consent: boolean }>(`select consent from team.form_ranking_consents where form_id = $1 and user_id = auth.uid()`, [form.id]),
@@ -131,7 +95,7 @@ async function detailOf(tx: Queryable, form: FormRow, me: string, options: FormS
   return {
     form: {
       ...formFields(form),
-      questions: questionsOf(form),
+      questions: form.questions,
       closesAt: form.closes_at ? new Date(form.closes_at).toISOString() : null,
     },
     space: {
@@ -191,7 +155,7 @@ function settingsOf(payload: Record<string, unknown>): SettingsChange & { expect
 }
 
 /** The first settings rule the change breaks, or the empty text; `companies` are the organizer's own. */
-export function settingsRefusal(form: FormRow, change: SettingsChange, hasWorkflow = false, companies: readonly string[] = []): string {
+export function settingsRefusal(form: TeamFormRow, change: SettingsChange, hasWorkflow = false, companies: readonly string[] = []): string {
   const answered = count(form.submission_count) > 0;
   if (hasWorkflow && change.audience === 'public') return 'Approval workflows require a private group or company audience.';
   if (answered) {
@@ -230,8 +194,8 @@ function answerValues(value: unknown): unknown[] {
   return value === undefined || value === null || value === '' ? [] : [value];
 }
 
-function aggregateOf(form: FormRow, rows: SubmissionRow[]) {
-  const questions = questionsOf(form).map((question) => {
+function aggregateOf(form: Pick<TeamFormRow, 'questions'>, rows: SubmissionRow[]) {
+  const questions = form.questions.map((question) => {
     const id = String(question.id ?? '');
     const options = Array.isArray(question.options) ? (question.options as Array<Record<string, unknown>>) : null;
     const counts = new Map<string, number>((options ?? []).map((o) => [String(o?.id ?? ''), 0]));
@@ -332,7 +296,10 @@ function dashboardOf(rows: SubmissionRow[], best: Best[], now: number) {
 }
 
 /** `guestAnswers`: answer lists of guests of the form's public links, which count in the aggregate only. */
-export function reportOf(form: FormRow, rows: SubmissionRow[], offset: number, now: number, guestAnswers: unknown[] = []) {
+/** The report reads only the questions and the ranking settings of the form. */
+export type ReportForm = Pick<TeamFormRow, 'questions' | 'status' | 'pass_percent' | 'ranking_enabled'>;
+
+export function reportOf(form: ReportForm, rows: SubmissionRow[], offset: number, now: number, guestAnswers: unknown[] = []) {
   const best = bestScores(rows);
   const participants = new Set(rows.map((r) => r.user_id)).size;
   const passCount = best.filter((b) => b.percentage >= form.pass_percent).length;
@@ -386,11 +353,12 @@ export function formSpaceActions(options: FormSpaceOptions = {}, now: () => numb
           where.push(`f.conversation_id in (select m.conversation_id from public.zq_conversation_members m
             where m.user_id = auth.uid() and (m.conversation_key = $3 or m.conversation_id::text = $3))`);
         }
-        const { rows } = await tx.query<FormRow>(
+        const { rows: found } = await tx.query(
           `select ${FORM_COLUMNS} from team.forms f where ${where.join(' and ')}
            order by f.updated_at desc, f.id limit $1 offset $2`,
           params,
         );
+        const rows = formRows(found);
         return { spaces: rows.slice(0, PAGE).map((row) => libraryRow(row, caller.userId)), offset, hasMore: rows.length > PAGE };
       },
     },

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import { isRecord, text } from '../../src/common/values.ts';
-import { answerIssue as evidenceIssue } from '../../src/forms/form-evidence.ts';
-import { activeQuestions, answerEmpty, authoringIssue, LIMITS, optionRows, scoringMode, serializedBytes } from '../../src/forms/professional-content.ts';
+import { answerIssue as evidenceIssue } from '../../src/contract/form-evidence.ts';
+import { activeQuestions, answerEmpty, authoringIssue, LIMITS, optionRows, scoringMode, serializedBytes } from '../../src/contract/form-model.ts';
+import { formMaxScore, scoreOf } from '../../src/contract/form-scoring.ts';
 import type { Queryable } from '../db.ts';
 import { teamError, uuidOf, wireFormId } from './common.ts';
 import type { TeamActionContext, TeamActions } from './endpoints.ts';
+import { FORM_COLUMNS, formRows, loadFormRow, type StoredQuestion, type SubmissionRow, type TeamFormRow } from './form-rows.ts';
 import { formIdOf, offsetOf } from './form-spaces.ts';
 
 /*
@@ -24,48 +26,10 @@ const PAGE = 25;
 const LIST_LIMIT = 50;
 const NO_ACCESS = 'You no longer have access to this form or chat.';
 const TYPES = ['shortText', 'longText', 'singleChoice', 'multiChoice', 'number', 'date', 'rating', 'yesNo', 'file', 'photo', 'signature'];
-const EVIDENCE = new Set(['file', 'photo', 'signature']);
 const FILES = new Set(['file', 'photo']);
 const TEXT_ANSWER_CHARS = 10_000;
 
-interface FormRow {
-  id: string;
-  owner_id: string;
-  title: string;
-  description: string;
-  status: string;
-  kind: string;
-  quiz: boolean;
-  scoring_mode: string;
-  questions: unknown;
-  closes_at: Date | string | null;
-  version: number;
-  audience: string;
-  allow_multiple: boolean;
-  show_results: boolean;
-  reusable: boolean;
-  template_id: string;
-  accent_color: string;
-  cover_image_url: string;
-  max_score: string | number;
-  created_at: Date | string;
-  submission_count: number | string;
-}
-
-interface SubmissionRow {
-  id: string;
-  submitted_at: Date | string;
-  score: string | number | null;
-  max_score: string | number | null;
-  percentage: string | number | null;
-  answers: unknown;
-}
-
-type Question = Record<string, unknown>;
-
-const FORM_COLUMNS = `f.id, f.owner_id, f.title, f.description, f.status, f.kind, f.quiz, f.scoring_mode, f.questions, f.closes_at,
-  f.version, f.audience, f.allow_multiple, f.show_results, f.reusable, f.template_id, f.accent_color, f.cover_image_url,
-  f.max_score, f.created_at, team.form_submission_count(f.id) as submission_count`;
+type Question = StoredQuestion;
 
 const num = (value: unknown): number | null => (value === null || value === undefined || !Number.isFinite(Number(value)) ? null : Number(value));
 const iso = (value: Date | string | null) => (value ? new Date(value).toISOString() : null);
@@ -113,75 +77,7 @@ export function createIssue(payload: Record<string, unknown>): string {
   return '';
 }
 
-// ---- scoring
-
-function correctOf(question: Question): string[] {
-  const answer = question.correctAnswer;
-  const given = Array.isArray(answer) ? answer : answer === undefined || answer === null || answer === '' ? [] : [answer];
-  const options = optionRows(question);
-  // The builder stores a choice's label; an id is accepted too.
-  return given.map((a) => {
-    const value = text(a).trim();
-    const option = options.find((o) => o.id === value) ?? options.find((o) => o.label.trim().toLowerCase() === value.toLowerCase());
-    return option ? option.id : value.toLowerCase();
-  });
-}
-
-function points(question: Question): number {
-  const p = Number(question.points);
-  return Number.isFinite(p) && p > 0 ? p : 0;
-}
-
-/** The score of the answers under the form's scoring mode, or null for an unscored form. */
-export function scoreOf(form: { quiz?: unknown; scoringMode?: unknown; questions: Question[] }, answers: Map<string, unknown>) {
-  const mode = scoringMode(form);
-  if (mode === 'none') return null;
-  let score = 0;
-  let max = 0;
-  for (const q of activeQuestions<Question>(form, [...answers].map(([questionId, value]) => ({ questionId, value })))) {
-    const type = text(q.type);
-    const worth = points(q);
-    if (EVIDENCE.has(type) || worth === 0) continue;
-    const value = answers.get(text(q.id));
-    if (mode === 'audit' && (type === 'singleChoice' || type === 'yesNo')) {
-      const scores = isRecord(q.optionScores) ? q.optionScores : {};
-      max += worth;
-      const earned = typeof value === 'string' ? Number(scores[value]) : 0;
-      if (Number.isFinite(earned)) score += Math.min(Math.max(earned, 0), worth);
-      continue;
-    }
-    if (mode === 'audit' && type === 'rating') {
-      max += worth;
-      const rating = Number(value);
-      if (rating >= 1 && rating <= 5) score += (worth * rating) / 5;
-      continue;
-    }
-    const correct = correctOf(q);
-    if (!correct.length) continue;
-    max += worth;
-    const given = (Array.isArray(value) ? value : value === undefined ? [] : [value]).map((v) => text(v).trim());
-    const first = given[0] ?? '';
-    const right = type === 'multiChoice'
-      ? given.length === correct.length && correct.every((c) => given.includes(c))
-      : given.length === 1 && (correct.includes(first) || correct.includes(first.toLowerCase()));
-    if (right) score += worth;
-  }
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return { score: round(score), maxScore: round(max), percentage: max > 0 ? Math.round((score / max) * 1000) / 10 : 0 };
-}
-
 // ---- reading
-
-async function loadForm(tx: Queryable, id: string, lock = false, counted = true): Promise<FormRow> {
-  // Results count the responses with their aggregate; counting here too would read them twice.
-  const columns = counted ? FORM_COLUMNS : FORM_COLUMNS.replace('team.form_submission_count(f.id)', '0');
-  const { rows } = await tx.query<FormRow>(`select ${columns} from team.forms f where f.id = $1${lock ? ' for update' : ''}`, [id]);
-  const form = rows[0];
-  if (form) return form;
-  const { rows: known } = await tx.query<{ exists: boolean }>(`select team.form_exists($1) as exists`, [id]);
-  if (known[0]?.exists) throw teamError(403, NO_ACCESS);
-  throw teamError(404, 'This form was not found.');
-}
 
 /** A question as a viewer may see it: the answers and the audit's scores stay with the creator. */
 function shownQuestion(question: Question, manager: boolean, images = true): Question {
@@ -191,9 +87,9 @@ function shownQuestion(question: Question, manager: boolean, images = true): Que
   return shown;
 }
 
-function formRecord(form: FormRow, me: string, images = true) {
+function formRecord(form: TeamFormRow, me: string, images = true) {
   const manager = form.owner_id === me;
-  const questions = questionsOf(form.questions);
+  const questions = form.questions;
   return {
     formId: wireFormId(form.id),
     kind: form.kind,
@@ -203,8 +99,8 @@ function formRecord(form: FormRow, me: string, images = true) {
     quiz: form.quiz,
     scoringMode: form.scoring_mode || (form.quiz ? 'quiz' : 'none'),
     questions: questions.map((q) => shownQuestion(q, manager, images)),
-    maxScore: num(form.max_score) ?? 0,
-    submissionCount: Number(form.submission_count) || 0,
+    maxScore: form.max_score,
+    submissionCount: form.submission_count,
     version: form.version,
     allowMultiple: form.allow_multiple,
     showResults: form.show_results,
@@ -334,7 +230,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         if (!chat) throw teamError(403, NO_ACCESS);
         const mode = scoringMode(form);
         const questions = questionsOf(form.questions);
-        const attainable = mode === 'none' ? 0 : questions.reduce((sum, q) => sum + (EVIDENCE.has(text(q.type)) ? 0 : points(q)), 0);
+        const attainable = formMaxScore({ scoringMode: mode, questions });
         const { rows } = await tx.query<{ id: string }>(
           `insert into team.forms (owner_id, title, status, audience, conversation_id, kind, quiz, scoring_mode, description, questions,
              allow_multiple, show_results, reusable, template_id, accent_color, cover_image_url, max_score)
@@ -344,7 +240,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
             text(form.coverImageUrl), attainable],
         );
         const id = rows[0]!.id;
-        const record = formRecord(await loadForm(tx, id), me(context));
+        const record = formRecord(await loadFormRow(tx, id), me(context));
         return {
           form: record,
           share: {
@@ -360,7 +256,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
     get: {
       async run(context) {
         const { tx } = context;
-        const form = await loadForm(tx, formIdOf(context.payload));
+        const form = await loadFormRow(tx, formIdOf(context.payload));
         const own = await ownLatest(tx, form.id);
         return {
           form: formRecord(form, me(context)),
@@ -376,12 +272,12 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         const { tx, payload } = context;
         const id = formIdOf(payload);
         if (!Array.isArray(payload.answers)) throw teamError(400, 'answers must be a list of {questionId, value}.');
-        const form = await loadForm(tx, id);
+        const form = await loadFormRow(tx, id);
         if (form.status !== 'open') throw teamError(400, 'This form is closed and takes no more responses.');
         const { rows: may } = await tx.query<{ may: boolean }>(`select team.may_answer($1) as may`, [id]);
         if (may[0]?.may !== true) throw teamError(403, NO_ACCESS);
 
-        const questions = questionsOf(form.questions);
+        const questions = form.questions;
         const byId = new Map(questions.map((q) => [text(q.id), q]));
         const given = new Map<string, unknown>();
         for (const answer of payload.answers as unknown[]) {
@@ -450,7 +346,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         const { tx, payload } = context;
         const id = formIdOf(payload);
         const offset = offsetOf(payload);
-        const form = await loadForm(tx, id, false, false);
+        const form = await loadFormRow(tx, id, { counted: false });
         if (!(await viewsResults(tx, id))) throw teamError(403, 'Results are private to the creator of this form.');
         const manager = form.owner_id === me(context);
         const { rows: aggregated } = await tx.query<{ aggregate: { submissionCount: number; maxScore: number; averageScore: number; questions: unknown[] } }>(
@@ -501,22 +397,22 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         if (expected !== undefined && (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 1)) {
           throw teamError(400, 'expectedVersion must be a whole number of at least 1.');
         }
-        const form = await loadForm(tx, id, true);
+        const form = await loadFormRow(tx, id, { lock: true });
         if (form.owner_id !== me(context)) throw teamError(403, 'Only the creator of this form can open or close it.');
         if (expected !== undefined && expected !== form.version) throw teamError(409, 'This form was changed elsewhere. Read it again before you change its status.');
         if (form.status !== payload.status) await tx.query(`update team.forms set status = $2 where id = $1`, [id, payload.status]);
-        return { form: formRecord(await loadForm(tx, id), me(context)) };
+        return { form: formRecord(await loadFormRow(tx, id), me(context)) };
       },
     },
 
     list: {
       async run(context) {
-        const { rows } = await context.tx.query<FormRow>(
+        const { rows } = await context.tx.query(
           `select ${FORM_COLUMNS} from team.forms f where f.owner_id = auth.uid() and f.reusable
            order by f.created_at desc, f.id desc limit $1`,
           [LIST_LIMIT],
         );
-        return { forms: rows.map((row) => formRecord(row, me(context), false)) };
+        return { forms: formRows(rows).map((row) => formRecord(row, me(context), false)) };
       },
     },
   };

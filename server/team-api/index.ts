@@ -12,6 +12,7 @@ import {
   TEAM_ENDPOINTS,
   type TeamEndpoint,
 } from '../../src/contract/team-api.ts';
+import { parseTeamPayload } from '../../src/contract/team-api-replies.ts';
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
@@ -216,6 +217,9 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
       if (bytes > bodyLimitFor(endpoint, action)) throw teamError(413, tooLarge(bodyLimitFor(endpoint, action)));
       const handler = (built[endpoint] as Record<string, TeamAction> | undefined)?.[action];
       if (!handler) throw teamError(501, NOT_AVAILABLE);
+      // The contract's types before any handler reads a field: the reason names the field.
+      const parsed = parseTeamPayload(endpoint, action, payload);
+      if (!parsed.ok) throw teamError(400, parsed.reason);
       return perform(endpoint, action, handler, caller, payload);
     });
   }

@@ -7,12 +7,15 @@ import {
   type PublicAction,
 } from '../../src/contract/team-api.ts';
 import { isRecord } from '../../src/common/values.ts';
+import { optionRows, scoringMode, type FormOption } from '../../src/contract/form-model.ts';
+import { scoreOf } from '../../src/contract/form-scoring.ts';
 import type { Queryable } from '../db.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { ANON, type Gateway } from '../gateway.ts';
 import { parseJsonBody } from '../json-body.ts';
 import { asTeamCaller, teamError, uuidOf } from './common.ts';
+import { formRows, type StoredQuestion, type TeamFormRow } from './form-rows.ts';
 import { GuestRooms, SIGNAL_TYPES, type SignalType } from './guest-rooms.ts';
 
 /*
@@ -50,42 +53,19 @@ export function guestRoomsOf(gateway: Gateway): GuestRooms {
   return rooms;
 }
 
-interface FormRow {
-  id: string;
-  title: string;
-  description: string;
-  kind: string;
-  quiz: boolean;
-  scoring_mode: string;
-  status: string;
-  closes_at: Date | string | null;
-  results_mode: string;
-  questions: unknown;
-}
-
-type Question = Record<string, unknown>;
-interface Option {
-  id: string;
-  label: string;
-}
+type FormRow = TeamFormRow;
+type Question = StoredQuestion;
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function questionsOf(form: FormRow): Question[] {
-  return Array.isArray(form.questions) ? (form.questions as unknown[]).filter(isRecord) : [];
+const questionsOf = (form: FormRow): Question[] => form.questions;
+
+/** The choices of a choice question, by the model's one rule (yes and no fixed); null for other kinds. */
+function optionsOf(question: Question): FormOption[] | null {
+  return CHOICE_KINDS.has(str(question.type)) ? optionRows(question) : null;
 }
 
-function optionsOf(question: Question): Option[] | null {
-  if (question.type === 'yesNo' && !Array.isArray(question.options)) return [{ id: 'yes', label: 'Yes' }, { id: 'no', label: 'No' }];
-  if (!CHOICE_KINDS.has(str(question.type))) return null;
-  const list = Array.isArray(question.options) ? question.options : [];
-  return list.map((o) => (typeof o === 'string' ? { id: o, label: o } : { id: str(isRecord(o) ? o.id : ''), label: str(isRecord(o) ? o.label : '') }));
-}
-
-function scoringOf(form: FormRow): 'quiz' | 'audit' | 'none' {
-  if (form.scoring_mode === 'quiz' || form.scoring_mode === 'audit' || form.scoring_mode === 'none') return form.scoring_mode;
-  return form.quiz ? 'quiz' : 'none';
-}
+const scoringOf = (form: FormRow) => scoringMode({ scoringMode: form.scoring_mode, quiz: form.quiz });
 
 const closedNow = (form: FormRow) => form.status !== 'open' || (form.closes_at !== null && new Date(form.closes_at).getTime() <= Date.now());
 
@@ -130,52 +110,6 @@ function tallyOf(form: FormRow, answerLists: unknown[]) {
     tally.push({ prompt: str(question.prompt), options: options.map((o) => ({ label: o.label, count: counts.get(o.id) ?? 0 })) });
   }
   return tally;
-}
-
-const same = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
-const pointsOf = (q: Question) => (typeof q.points === 'number' && Number.isFinite(q.points) && q.points > 0 ? q.points : 0);
-
-/** The score of checked answers, by the form's scoring mode; null for a form that is not scored. */
-export function scoreOf(form: FormRow, answers: Array<{ questionId: string; value: unknown }>): { score: number; maxScore: number } | null {
-  const mode = scoringOf(form);
-  if (mode === 'none') return null;
-  let score = 0;
-  let maxScore = 0;
-  for (const question of questionsOf(form)) {
-    const type = str(question.type);
-    const points = pointsOf(question);
-    if (EVIDENCE_KINDS.has(type) || !points) continue;
-    maxScore += points;
-    const value = answers.find((a) => a.questionId === question.id)?.value;
-    if (value === undefined) continue;
-    const options = optionsOf(question) ?? [];
-    const labelOf = (id: unknown) => options.find((o) => o.id === id)?.label ?? '';
-    const scores = isRecord(question.optionScores) ? question.optionScores : null;
-    if (mode === 'audit' && scores && (type === 'singleChoice' || type === 'yesNo')) {
-      const earned = scores[String(value)];
-      score += typeof earned === 'number' && Number.isFinite(earned) ? Math.min(Math.max(earned, 0), points) : 0;
-      continue;
-    }
-    if (mode === 'audit' && type === 'rating') {
-      score += (Number(value) / 5) * points;
-      continue;
-    }
-    const correct = question.correctAnswer;
-    let right: boolean;
-    if (type === 'multiChoice') {
-      const wanted = (Array.isArray(correct) ? correct : []).map((c) => String(c).trim().toLowerCase()).sort();
-      const given = (value as unknown[]).map((id) => labelOf(id).trim().toLowerCase()).sort();
-      right = wanted.length > 0 && wanted.join('\u0000') === given.join('\u0000');
-    } else if (type === 'singleChoice' || type === 'yesNo') {
-      right = str(correct).trim() !== '' && (same(labelOf(value), correct) || same(value, correct));
-    } else if (type === 'number' || type === 'rating') {
-      right = str(correct).trim() !== '' && Number(correct) === Number(value);
-    } else {
-      right = str(correct).trim() !== '' && same(value, correct);
-    }
-    if (right) score += points;
-  }
-  return { score: Math.round(score * 100) / 100, maxScore };
 }
 
 /** The answers checked against the questions; anything else is refused in words. */
@@ -271,9 +205,10 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
   }
 
   async function formOf(tx: Queryable, token: string): Promise<FormRow> {
-    const { rows } = await tx.query<FormRow>(`select * from team.guest_form($1)`, [token]);
-    if (!rows[0]) throw teamError(404, GONE);
-    return rows[0];
+    const { rows } = await tx.query(`select * from team.guest_form($1)`, [token]);
+    const [form] = formRows(rows);
+    if (!form) throw teamError(404, GONE);
+    return form;
   }
 
   async function tallyFor(tx: Queryable, token: string, kind: string, form: FormRow) {
@@ -342,7 +277,7 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
         const form = await formOf(tx, token);
         if (closedNow(form)) throw teamError(409, CLOSED);
         const answers = checkedAnswers(form, payload.answers);
-        const scored = scoreOf(form, answers);
+        const scored = scoreOf({ scoringMode: scoringOf(form), questions: form.questions }, answers);
         const { rows } = await tx.query<{ stored: boolean | null }>(
           `select team.guest_submit($1, $2, $3, $4::jsonb, $5, $6) as stored`,
           [token, submissionId, name, JSON.stringify(answers), scored?.score ?? null, scored?.maxScore ?? null],

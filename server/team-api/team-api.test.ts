@@ -100,6 +100,22 @@ describe('the envelope', () => {
     await refused(await call('forms', body, a.accessToken), 400);
   });
 
+  // The contract's types hold before a handler looks anything up: a stranger's chat with a
+  // wrongly typed field is a 400 naming the field, not a 403.
+  const FORM = 'vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['work', 'saveTask', { conversationId: 'nope', projectId: 'p', version: 0, milestone: 'yes', dueAt: null, title: 'T' }, 'milestone must be true or false.'],
+    ['work', 'chatInbox', { offset: '25' }, 'offset must be a whole number of at least 0.'],
+    ['forms', 'approvals', { formId: 7 }, 'formId must be a team form identifier: "vps:" followed by a UUID.'],
+    ['forms', 'decideApproval', { formId: FORM, requestId: crypto.randomUUID(), version: '1' }, 'version must be the whole version number the request was read at.'],
+    ['links', 'create', { kind: 'form', formId: FORM, title: 12 }, 'title must be text of at most 80 characters.'],
+    ['company-workspace', 'createLink', { companyId: 'c', days: '7' }, 'days must be a number.'],
+    ['company-workspace', 'importPreview', { companyId: 'c', rows: ['Ada'] }, 'rows[0] must be a record.'],
+    ['company-people', 'preview', { companyId: 'c', rows: [{ name: 'Ada', email: ['ada@example.com'] }] }, 'rows[0].email must be a text.'],
+  ])('refuses a %s %s payload of the wrong type with 400 naming the field', async (endpoint, name, payload, message) => {
+    expect(await refused(await action(endpoint, name, payload), 400, `${endpoint}/${name}`)).toBe(message);
+  });
+
   it('answers every allowed action not built yet with 501', async () => {
     for (const [endpoint, { actions }] of Object.entries(TEAM_ENDPOINTS) as Array<[TeamEndpoint, { actions: readonly string[] }]>) {
       for (const name of actions.filter((n) => !BUILT.has(`${endpoint}/${n}`))) {

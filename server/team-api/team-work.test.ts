@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { isRecord } from '../../src/common/values.ts';
+import { check } from '../../src/contract/team-api-wire.ts';
+import { WORK_ACTIONS, type WorkTask } from '../../src/contract/work-api.ts';
+import type * as z from 'zod/mini';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -41,30 +45,42 @@ afterAll(async () => {
 
 async function work(action: string, payload: Record<string, unknown>, user: TestUser) {
   const res = await t.fetch('/team-api/v1/work', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
 }
 
-async function ok(action: string, payload: Record<string, unknown>, user: TestUser, conversationId = KEY) {
+type WorkAction = keyof typeof WORK_ACTIONS;
+type WorkReply<A extends WorkAction> = z.infer<(typeof WORK_ACTIONS)[A]['reply']>;
+
+/** A success read as the contract's record: a reply the client would refuse fails the test. */
+function contractReply<A extends WorkAction>(action: A, body: unknown): WorkReply<A> {
+  const checked = check(WORK_ACTIONS[action].reply, body);
+  if (!checked.ok) throw new Error(`The ${action} reply breaks the contract: ${checked.reason}`);
+  return checked.value as WorkReply<A>;
+}
+
+const messageOf = (body: unknown) => (isRecord(body) ? body.message : undefined);
+
+async function ok<A extends WorkAction>(action: A, payload: Record<string, unknown>, user: TestUser, conversationId = KEY): Promise<WorkReply<A>> {
   const reply = await work(action, { conversationId, ...payload }, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  return contractReply(action, reply.body);
 }
 
 async function refused(action: string, payload: Record<string, unknown>, user: TestUser, status: number, conversationId = KEY): Promise<string> {
   const reply = await work(action, { conversationId, ...payload }, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(status);
-  return reply.body.message as string;
+  return String(messageOf(reply.body));
 }
 
 const newProject = async (user: TestUser, name = 'Foundation', conversationId = KEY) =>
-  (await ok('saveProject', { projectId: null, version: 0, name, objective: '', status: 'active', requestId: crypto.randomUUID() }, user, conversationId)).project as Record<string, any>;
+  (await ok('saveProject', { projectId: null, version: 0, name, objective: '', status: 'active', requestId: crypto.randomUUID() }, user, conversationId)).project;
 
 const taskPayload = (projectId: string, fields: Record<string, unknown> = {}) => ({
   projectId, taskId: null, version: 0, title: 'Dig', assigneeId: worker.id, dueAt: null, dependencyIds: [], milestone: false, requestId: crypto.randomUUID(), ...fields,
 });
 
 const newTask = async (projectId: string, fields: Record<string, unknown> = {}, user: TestUser = lead) =>
-  (await ok('saveTask', taskPayload(projectId, fields), user)).task as Record<string, any>;
+  (await ok('saveTask', taskPayload(projectId, fields), user)).task;
 
 describe('who may reach a group’s work', () => {
   it('refuses an account outside the group on every action, and a direct chat with its sentence', async () => {
@@ -135,7 +151,7 @@ describe('projects and tasks', () => {
     const first = await work('saveTask', payload, lead);
     const second = await work('saveTask', payload, lead);
     expect([first.status, second.status]).toEqual([200, 200]);
-    expect(second.body.task.id).toBe(first.body.task.id);
+    expect(contractReply('saveTask', second.body).task.id).toBe(contractReply('saveTask', first.body).task.id);
     expect((await ok('project', { projectId: project.id }, lead)).tasks).toHaveLength(1);
   });
 
@@ -148,12 +164,12 @@ describe('projects and tasks', () => {
     expect(await refused('saveTask', taskPayload(project.id, { taskId: a.id, version: 1, title: 'A', dependencyIds: [c.id] }), lead, 400)).toBe('That dependency would create a cycle.');
     expect(await refused('saveTask', taskPayload(project.id, { taskId: a.id, version: 1, title: 'A', dependencyIds: [a.id] }), lead, 400)).toBe('Dependencies must be other tasks in this project.');
 
-    const status = (task: Record<string, any>, value: string, version: number) =>
+    const status = (task: WorkTask, value: string, version: number) =>
       work('taskStatus', { conversationId: KEY, projectId: project.id, taskId: task.id, version, status: value, note: '', requestId: crypto.randomUUID() }, worker);
-    expect((await status(b, 'done', 1)).body.message).toBe('Complete the dependencies first.');
+    expect(messageOf((await status(b, 'done', 1)).body)).toBe('Complete the dependencies first.');
     expect((await status(a, 'done', 1)).status).toBe(200);
     expect((await status(b, 'done', 1)).status).toBe(200);
-    expect((await status(a, 'todo', 2)).body.message).toBe('Reopen completed dependent tasks first.');
+    expect(messageOf((await status(a, 'todo', 2)).body)).toBe('Reopen completed dependent tasks first.');
 
     // Changing only the dependencies moves the task's version too.
     const rewired = (await ok('saveTask', taskPayload(project.id, { taskId: c.id, version: 1, title: 'C', dependencyIds: [a.id, b.id] }), lead)).task;

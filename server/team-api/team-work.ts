@@ -1,5 +1,5 @@
 import { text } from '../../src/common/values.ts';
-import { validateProject, validateStatus, validateTask, WORK_TEXT } from '../../src/workhub/team-work-rules.ts';
+import { validateProject, validateStatus, validateTask, WORK_TEXT } from '../../src/contract/team-work-rules.ts';
 import type { Queryable } from '../db.ts';
 import { teamError, uuidOf } from './common.ts';
 import type { TeamActionContext, TeamActions } from './endpoints.ts';

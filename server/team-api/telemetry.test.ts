@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 
 const OWNER = 'Owner@Example.test';
@@ -52,6 +52,36 @@ describe('telemetry', () => {
     expect(await answer.json()).toEqual({ message: 'versionCode must be a whole number.' });
     expect((await telemetry(other.accessToken, 'heartbeat', beat({ relayCount: 1_000_001 }))).status).toBe(400);
     expect((await telemetry(other.accessToken, 'erase', {})).status).toBe(400);
+  });
+
+  it.each([
+    ['a missing installation id', { installId: undefined }, 'installId must be a UUID.'],
+    ['an installation id that is no UUID', { installId: 'install-1' }, 'installId must be a UUID.'],
+    ['a platform in capitals', { platform: 'Windows' }, 'platform must name a platform.'],
+    ['a missing version name', { versionName: undefined }, 'versionName must be three numbers joined by dots.'],
+    ['a version code as text', { versionCode: '202' }, 'versionCode must be a whole number.'],
+    ['an unknown install source', { installSource: 'play' }, 'installSource must be desktop or web.'],
+    ['an unknown route', { route: 'direct' }, 'route must be managed, relay or breaker-open.'],
+    ['relay eligibility as text', { relayEligible: 'true' }, 'relayEligible must be true or false.'],
+    ['a missing counter', { breakerOpens: undefined }, 'breakerOpens must be a whole number from 0 to 1,000,000.'],
+    ['a negative counter', { fallbackCount: -1 }, 'fallbackCount must be a whole number from 0 to 1,000,000.'],
+  ])('refuses a heartbeat with %s, logging why', async (_case, over, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const answer = await telemetry(other.accessToken, 'heartbeat', beat(over));
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ message });
+      expect(warn).toHaveBeenCalledWith(`team API refused a heartbeat: ${message}`);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('takes a heartbeat whose installation id is in capitals as the same installation', async () => {
+    const hb = beat();
+    expect((await telemetry(other.accessToken, 'heartbeat', { ...hb, installId: hb.installId.toUpperCase() })).status).toBe(204);
+    const data = (await (await telemetry(owner.accessToken, 'dashboard', {})).json()) as { installs: Array<Record<string, unknown>> };
+    expect(data.installs.filter((i) => i.installId === hb.installId)).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseHeartbeat, type Heartbeat } from '../../src/contract/heartbeat.ts';
 import { REQUEST_LIMIT_BYTES } from '../../src/contract/team-api.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
-import { teamError, uuidOf } from './common.ts';
+import { teamError } from './common.ts';
 
 /*
  * Team API telemetry: install heartbeats (one row per installation and account, counters summed)
@@ -11,48 +12,19 @@ import { teamError, uuidOf } from './common.ts';
  * deployment names and nobody else. The rules live in the schema (0008_install_telemetry.sql).
  */
 
-const ROUTES = ['managed', 'relay', 'breaker-open'];
-const SOURCES = ['desktop', 'web'];
-const MAX_COUNT = 1_000_000;
 const OWNER_ONLY = 'Only the primary owner can open the admin dashboard.';
 
-export interface Heartbeat {
-  installId: string;
-  platform: string;
-  versionName: string;
-  versionCode: number;
-  installSource: string;
-  route: string;
-  relayEligible: boolean;
-  relayCount: number;
-  fallbackCount: number;
-  breakerOpens: number;
-}
+export type { Heartbeat };
 
-/** A heartbeat payload, checked field by field; a refusal names the field. */
-export function heartbeatOf(payload: Record<string, unknown>): Heartbeat {
-  const installId = uuidOf(payload.installId);
-  if (!installId) throw teamError(400, 'installId must be a UUID.');
-  const { platform, versionName, versionCode, installSource, route, relayEligible } = payload;
-  if (typeof platform !== 'string' || !/^[a-z0-9-]{1,20}$/.test(platform)) throw teamError(400, 'platform must name a platform.');
-  if (typeof versionName !== 'string' || !/^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(versionName)) throw teamError(400, 'versionName must be three numbers joined by dots.');
-  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode) || versionCode < 0 || versionCode > 2_147_483_647) {
-    throw teamError(400, 'versionCode must be a whole number.');
+/** A heartbeat payload, checked by the schema the client sends it by; a refusal names the field. */
+export function heartbeatOf(payload: unknown): Heartbeat {
+  try {
+    return parseHeartbeat(payload);
+  } catch (err) {
+    const reason = (err as Error).message;
+    console.warn(`team API refused a heartbeat: ${reason}`);
+    throw teamError(400, reason);
   }
-  if (typeof installSource !== 'string' || !SOURCES.includes(installSource)) throw teamError(400, 'installSource must be desktop or web.');
-  if (typeof route !== 'string' || !ROUTES.includes(route)) throw teamError(400, 'route must be managed, relay or breaker-open.');
-  if (typeof relayEligible !== 'boolean') throw teamError(400, 'relayEligible must be true or false.');
-  const counter = (name: 'relayCount' | 'fallbackCount' | 'breakerOpens') => {
-    const value = payload[name];
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_COUNT) {
-      throw teamError(400, `${name} must be a whole number from 0 to 1,000,000.`);
-    }
-    return value;
-  };
-  return {
-    installId, platform, versionName, versionCode, installSource, route, relayEligible,
-    relayCount: counter('relayCount'), fallbackCount: counter('fallbackCount'), breakerOpens: counter('breakerOpens'),
-  };
 }
 
 /** The primary owner as the deployment names it, for the dashboard's check in the schema. */

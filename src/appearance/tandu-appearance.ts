@@ -5,6 +5,7 @@
  * choice made in the settings block is what the next reader sees. Loaded in the page head, it
  * applies the stored style before the body exists.
  */
+import { escapeHtml } from '../common/html.ts';
 
 export interface Choice {
   readonly id: string;
@@ -66,7 +67,6 @@ export interface AppearanceDeps {
   storage?: Storage | null;
 }
 
-const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function createAppearance(deps: AppearanceDeps = {}) {
   const win = deps.window ?? (typeof window !== 'undefined' ? window : null);
@@ -208,18 +208,18 @@ export function createAppearance(deps: AppearanceDeps = {}) {
     const styles = STYLES.map(
       (option) =>
         `<label class="appearance-style-option" data-style="${option.id}"><input type="radio" name="tandu-appearance-style" value="${option.id}"${option.id === style ? ' checked' : ''}>` +
-        `<span class="appearance-style-preview" aria-hidden="true"></span><strong>${escape(option.name)}</strong></label>`,
+        `<span class="appearance-style-preview" aria-hidden="true"></span><strong>${escapeHtml(option.name)}</strong></label>`,
     ).join('');
     const levels = MOTIONS.map(
       (option) =>
         `<label class="appearance-motion-option" data-motion="${option.id}"><input type="radio" name="tandu-bubble-motion" value="${option.id}"${option.id === level ? ' checked' : ''}>` +
-        `<span><strong>${escape(option.name)}</strong><small>${escape(option.note)}</small></span></label>`,
+        `<span><strong>${escapeHtml(option.name)}</strong><small>${escapeHtml(option.note)}</small></span></label>`,
     ).join('');
     const note = systemReduced() && !chosenMotion() ? `<p class="appearance-motion-note">${REDUCED_NOTE}</p>` : '';
     const tones = GLASS_VARIANTS.map(
       (option) =>
         `<label class="appearance-motion-option" data-glass="${option.id}"><input type="radio" name="tandu-glass-variant" value="${option.id}"${option.id === tone ? ' checked' : ''}>` +
-        `<strong>${escape(option.name)}</strong></label>`,
+        `<strong>${escapeHtml(option.name)}</strong></label>`,
     ).join('');
     return (
       `<fieldset class="appearance-style-options"><legend>Style</legend>${styles}</fieldset>` +

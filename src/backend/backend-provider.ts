@@ -5,6 +5,7 @@
  * `ZQSupabase`; it asks the route selector for the realtime address.
  */
 import { cleanUrl, text } from '../common/values.ts';
+import type { DbFunctionArgs, DbFunctionName, DbFunctionResult } from '../contract/db-functions.ts';
 import type { AuthResponse, SignUpAccount } from './auth.ts';
 import type { UploadedMedia, UploadFile } from './media.ts';
 import type { BackendRequestOptions } from './requests.ts';
@@ -45,8 +46,13 @@ export interface AuthOperations {
   signOut(accessToken: unknown): Promise<unknown>;
 }
 
+/** A call's body and token; the body may be left out when every argument has a default. */
+type RpcRest<N extends DbFunctionName> = {} extends DbFunctionArgs<N> ? [body?: DbFunctionArgs<N>, token?: string] : [body: DbFunctionArgs<N>, token?: string];
+
 export interface DataOperations {
   request(path: string, options?: BackendRequestOptions): Promise<unknown>;
+  /** A backend function of the schema by its name: its arguments are checked and its result typed. */
+  rpc<N extends DbFunctionName>(name: N, ...rest: RpcRest<N>): Promise<DbFunctionResult<N>>;
   /** A backend function by its name, with named arguments. */
   rpc<T = unknown>(name: string, body?: unknown, token?: string): Promise<T>;
   /** An older function name, mapped onto its function; the answer is in `result`. */

@@ -62,6 +62,19 @@ describe('when a heartbeat is sent', () => {
     expect(t.fetch).not.toHaveBeenCalled();
   });
 
+  it('sends nothing the server would refuse, and says why', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const t = setup({ platform: 'Windows 11' });
+      expect(await t.heartbeat.maybeSend(TOKEN)).toBe(false);
+      expect(t.fetch).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledWith('The install heartbeat was not sent: platform must name a platform.');
+      expect(t.storage.getItem(LAST_KEY)).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('posts the payload with the bearer token, keep-alive, and stores the time and the mark', async () => {
     const t = setup();
     t.setStatus(status({ relayWins: 3, managedWins: 2, breakerOpens: 1 }));

@@ -8,6 +8,7 @@
 import { uuidFromBytes } from '../common/uuid.ts';
 import { isRecord } from '../common/values.ts';
 import { getDeployment } from '../contract/deployment.ts';
+import { parseHeartbeat, type Heartbeat as HeartbeatPayload, type HeartbeatRoute } from '../contract/heartbeat.ts';
 import { createHttp, type Fetch } from './http.ts';
 import type { RouteStatus } from './route-selector.ts';
 import { TELEMETRY_PATH } from '../contract/team-api.ts';
@@ -28,20 +29,7 @@ export const SENT_KEY = 'zq.hb.sent.v1';
 const DASHBOARD_UNAVAILABLE = 'Admin dashboard is unavailable.';
 const DASHBOARD_TIMED_OUT = 'The admin dashboard did not answer in time. Try again.';
 
-export type HeartbeatRoute = 'managed' | 'relay' | 'breaker-open';
-
-export interface HeartbeatPayload {
-  installId: string;
-  platform: string;
-  versionName: string;
-  versionCode: number;
-  installSource: 'desktop' | 'web';
-  route: HeartbeatRoute;
-  relayEligible: boolean;
-  relayCount: number;
-  fallbackCount: number;
-  breakerOpens: number;
-}
+export type { HeartbeatPayload, HeartbeatRoute };
 
 interface SentMark {
   session: string;
@@ -198,7 +186,15 @@ export function createHeartbeat(options: HeartbeatOptions = {}) {
     if (!VERSION_NAME.test(versionName) || !Number.isInteger(versionCode)) return false;
     inFlight = true;
     try {
-      const { payload, mark } = build();
+      const { payload: built, mark } = build();
+      let payload: HeartbeatPayload;
+      try {
+        payload = parseHeartbeat(built);
+      } catch (err) {
+        // The server would refuse it with the same words: nothing is sent.
+        console.warn(`The install heartbeat was not sent: ${(err as Error).message}`);
+        return false;
+      }
       // Keep-alive: a heartbeat sent as the page goes may outlive it.
       const response = await post<Response>(token, 'heartbeat', payload, { keepalive: true, timeoutMs: SEND_TIMEOUT_MS });
       if (response.status < 200 || response.status > 299) return false;

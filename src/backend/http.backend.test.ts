@@ -50,4 +50,25 @@ describe('the request road', () => {
     expect(failure).toMatchObject({ name: 'TimeoutError', message: 'The backend did not answer in time.' });
     expect((failure as { status?: number }).status).toBeUndefined();
   });
+
+  it.each<[string, () => { url: string; init?: RequestInit }, Record<string, unknown>]>([
+    ['a refusal before any reply', () => ({ url: moved() }), { timedOut: false, answered: false }],
+    [
+      'a body that stops coming',
+      () => ({ url: `${t.backend.urls.backend}/functions/v1/test-stalled-body`, init: { method: 'POST', headers: { apikey: t.anonKey }, body: '{}' } }),
+      { timedOut: true, answered: true },
+    ],
+  ])('tells the failure shaper whether the reply had come: %s', async (_name, request, seen) => {
+    const http = createHttp({ fetch: t.clientFetch() });
+    const failure = await failureOf(
+      http.exchange({ ...request(), timeoutMs: 1000, read: (response) => response.text(), fail: (_error, timedOut, answered) => ({ timedOut, answered }) }),
+    );
+    expect(failure).toEqual(seen);
+  });
+
+  it('carries a request made elsewhere as given: a redirect the caller did not refuse is followed', async () => {
+    const response = await createHttp({ fetch: t.clientFetch() }).carry(`${moved()}?x=1`);
+    expect(response.redirected).toBe(true);
+    await response.body?.cancel();
+  });
 });

@@ -30,8 +30,11 @@ export interface Exchange<T> {
   send?: (url: string, init: RequestInit) => Promise<Response>;
   /** Reads the reply inside the time-out; without it the response itself is the answer. */
   read?: (response: Response, signal: AbortSignal) => T | Promise<T>;
-  /** Shapes any failure of the exchange; `timedOut` when the road's own time-out fired. Default: transport failures in words. */
-  fail?: (error: unknown, timedOut: boolean) => unknown;
+  /**
+   * Shapes any failure of the exchange; `timedOut` when the road's own time-out fired, `answered`
+   * when the reply had come and the failure is the reading's. Default: transport failures in words.
+   */
+  fail?: (error: unknown, timedOut: boolean, answered: boolean) => unknown;
 }
 
 /**
@@ -64,10 +67,12 @@ export function follow(signal: AbortSignal | null | undefined): { controller: Ab
   return { controller, done: () => signal.removeEventListener('abort', abort) };
 }
 
+/** The page's own fetch, looked up at each call, so that a page's late fetch counts; the default of every module's `fetch`. */
+export const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
 export function createHttp(deps: HttpDeps = {}) {
   // Looked up at each use: a test's fake timers and a page's late fetch both count.
-  const doFetch: Fetch | null =
-    deps.fetch === undefined ? (typeof globalThis.fetch === 'function' ? (input, init) => globalThis.fetch(input, init) : null) : deps.fetch;
+  const doFetch: Fetch | null = deps.fetch === undefined ? (typeof globalThis.fetch === 'function' ? pageFetch : null) : deps.fetch;
   const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const stopTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
 
@@ -75,6 +80,7 @@ export function createHttp(deps: HttpDeps = {}) {
   async function exchange<T = Response>(request: Exchange<T>): Promise<T> {
     const { controller, done } = follow(request.signal);
     let timedOut = false;
+    let answered = false;
     const timer = request.timeoutMs
       ? startTimer(() => {
           timedOut = true;
@@ -86,16 +92,26 @@ export function createHttp(deps: HttpDeps = {}) {
       const send = request.send ?? doFetch;
       if (!send) throw new TypeError('This page cannot make web requests.');
       const response = await send(request.url, init);
+      answered = true;
       return request.read ? await request.read(response, controller.signal) : (response as T);
     } catch (err) {
-      throw request.fail ? request.fail(err, timedOut) : timedOut ? err : wordTransportFailure(err);
+      throw request.fail ? request.fail(err, timedOut, answered) : timedOut ? err : wordTransportFailure(err);
     } finally {
       if (timer !== null) stopTimer(timer);
       done();
     }
   }
 
-  return Object.freeze({ exchange, fetch: doFetch });
+  /**
+   * Carries a request made elsewhere exactly as given (the route selector's carried requests):
+   * its own options and signal, no time-out, no refusals added, failures unchanged.
+   */
+  function carry(url: string, init?: RequestInit): Promise<Response> {
+    if (!doFetch) return Promise.reject(new TypeError('This page cannot make web requests.'));
+    return doFetch(url, init);
+  }
+
+  return Object.freeze({ exchange, carry, fetch: doFetch });
 }
 
 export type Http = ReturnType<typeof createHttp>;

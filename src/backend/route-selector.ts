@@ -217,13 +217,12 @@ function pageStorage(): KeyValueStorage | null {
 }
 
 export function createRouter(options: RouterOptions = {}) {
-  const doFetch = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
   const now = options.now ?? (() => Date.now());
   const startTimer = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const stopTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
   // The router's own requests (probe, configuration, the relay's turn on the fail-over road); the
   // requests it carries come already made and go out as given.
-  const http = createHttp({ fetch: doFetch, setTimeout: startTimer, clearTimeout: stopTimer });
+  const http = createHttp({ fetch: options.fetch, setTimeout: startTimer, clearTimeout: stopTimer });
   const passThrough = (err: unknown) => err;
   const storage = options.storage === undefined ? pageStorage() : options.storage;
   const managedBase = cleanUrl(options.managedBase ?? MANAGED_URL);
@@ -436,7 +435,7 @@ export function createRouter(options: RouterOptions = {}) {
     }
     counters.failovers += 1;
     counters.managedWins += 1;
-    return doFetch(managedBase + path, init);
+    return http.carry(managedBase + path, init);
   }
 
   function hedge(kind: RequestKind, path: string, init: RouteRequestInit): Promise<Response> {
@@ -499,7 +498,7 @@ export function createRouter(options: RouterOptions = {}) {
         counters.hedges += 1;
         managedLeg = follow(init.signal);
         const leg = managedLeg;
-        doFetch(managedBase + path, { ...init, signal: leg.controller.signal }).then(
+        http.carry(managedBase + path, { ...init, signal: leg.controller.signal }).then(
           (response) => {
             managedEnded = true;
             leg.done();
@@ -527,7 +526,7 @@ export function createRouter(options: RouterOptions = {}) {
         startManaged();
       }, delay);
 
-      doFetch(base + path, { ...init, signal: relayLeg.controller.signal }).then(
+      http.carry(base + path, { ...init, signal: relayLeg.controller.signal }).then(
         (response) => {
           relayEnded = true;
           relayLeg.done();
@@ -565,7 +564,7 @@ export function createRouter(options: RouterOptions = {}) {
     if (sub && sub !== userId) setUser(sub);
     if (currentRoute() === 'managed') {
       if (eligible() && breakerOpen()) void probe();
-      return doFetch(managedBase + path, init);
+      return http.carry(managedBase + path, init);
     }
     const kind = classify(path, init.method);
     if (kind === 'failover' || isStream(init.body)) return failOver(path, init);

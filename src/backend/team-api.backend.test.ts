@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { TEAM_ENDPOINTS } from '../contract/team-api.ts';
-import { createTeamApi, OPERATIONS, type TeamApi, type TeamOperation, type TeamRequestContext } from './team-api.ts';
+import { createTeamApi, OPERATIONS, TeamApiError, type TeamApi, type TeamOperation, type TeamRequestContext } from './team-api.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -96,5 +96,48 @@ describe('form attachments through the local team API', () => {
     }
     expect(answers.filter((line) => / (404|405|5(?!01)\d\d)$/.test(line))).toEqual([]);
     expect(answers.length).toBeGreaterThan(60);
+  });
+});
+
+describe('replies held to the contract at the client', () => {
+  /** The real server's reply to one action, with one field changed on its way to the client. */
+  function altered(action: string, change: (reply: Record<string, unknown>) => void): TeamApi {
+    return createTeamApi({
+      deployment: t.backend.deployment,
+      location: () => 'file:///opt/tandu/index.html',
+      fetch: (async (input: string, init?: RequestInit) => {
+        const response = await undiciFetch(input, { ...(init as object), dispatcher: t.agent });
+        const sentAction = (JSON.parse(String(init?.body)) as { action_value?: string }).action_value;
+        if (sentAction !== action || !response.ok) return response;
+        const reply = (await response.json()) as Record<string, unknown>;
+        change(reply);
+        return Response.json(reply, { status: response.status });
+      }) as unknown as typeof fetch,
+    });
+  }
+
+  const COMPANY = 'Company tools are unavailable. Your import was not confirmed.';
+  it.each<[string, TeamOperation, string, () => Record<string, unknown>, (r: Record<string, unknown>) => void, string, string]>([
+    ['a list that is a record', 'workspace', 'home', () => ({}), (r) => void (r.companies = {}), 'companies must be a list.', COMPANY],
+    ['a missing list', 'companyPeople', 'companies', () => ({}), (r) => void delete r.invitations, 'invitations must be a list.', COMPANY],
+    ['a missing viewer', 'work', 'chatInbox', () => ({}), (r) => void delete r.viewerId, 'viewerId must be a text.',
+      'The work service is unavailable. Your draft is kept; retry shortly.'],
+    ['a list that is text', 'forms', 'workflow', () => ({ formId }), (r) => void (r.members = 'none'), 'members must be a list.',
+      'The form service is unavailable. Your draft is kept; retry shortly.'],
+    ['an expiry that is a number', 'links', 'create', () => ({ kind: 'form', formId }), (r) => void ((r.link as Record<string, unknown>).expiresAt = 5),
+      'link.expiresAt must be a text.', 'The link service is unavailable. Retry shortly.'],
+  ])('refuses %s in a real %s %s reply, logging the field, with the endpoint\'s sentence', async (_name, operation, action, payload, change, reason, sentence) => {
+    // The reply as the server sends it passes.
+    await expect(altered('none', () => undefined)[operation](context(owner), action, payload())).resolves.toBeTypeOf('object');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const failure = (await altered(action, change)[operation](context(owner), action, payload()).catch((e: unknown) => e)) as Error;
+      expect(failure).toBeInstanceOf(TeamApiError);
+      expect(failure.message).toBe(sentence);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![0])).toContain(reason);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -20,7 +20,29 @@ interface Sent {
   init: RequestInit;
 }
 
-function api(reply: (sent: Sent) => Response | Promise<Response> = () => Response.json({ ok: true }), extra: TeamApiDeps = {}) {
+const OVERVIEW = { projects: [], schedules: [], inbox: [], reports: [], forms: [], members: [], viewerId: 'u1', canManage: false, truncated: false };
+
+// Replies of the shape the real server gives, for the actions whose replies the client checks.
+const FORM_RECORD = {
+  formId: FORM, kind: 'form', title: 'Check', description: '', status: 'open', quiz: false, scoringMode: 'none', questions: [],
+  maxScore: 0, submissionCount: 0, version: 1, allowMultiple: false, showResults: false, reusable: false, accentColor: '',
+  coverImageUrl: '', templateId: '', storageAuthority: 'vps', closesAt: null, createdAt: null,
+};
+const WELL_FORMED: Record<string, unknown> = {
+  overview: OVERVIEW,
+  list: { forms: [FORM_RECORD] },
+  get: { form: FORM_RECORD, canManage: false, canViewResults: false },
+  home: { companies: [] },
+  people: { total: 0, offset: 0, limit: 50, people: [] },
+  importPreview: { rows: [] },
+};
+
+function wellFormed(sent: Sent): Response {
+  const action = (JSON.parse(String(sent.init.body)) as { action_value: string }).action_value;
+  return Response.json(WELL_FORMED[action] ?? { ok: true });
+}
+
+function api(reply: (sent: Sent) => Response | Promise<Response> = wellFormed, extra: TeamApiDeps = {}) {
   const sent: Sent[] = [];
   const client = createTeamApi({
     deployment,
@@ -63,8 +85,8 @@ describe('who may use company tools', () => {
 
 describe('team requests', () => {
   it('posts the envelope with the bearer token, no cache, no cookies and no redirects', async () => {
-    const { client, sent } = api(() => Response.json({ answer: 42 }));
-    expect(await client.work(context(), 'overview', { a: 1 })).toEqual({ answer: 42 });
+    const { client, sent } = api(() => Response.json({ ...OVERVIEW, answer: 42 }));
+    expect(await client.work(context(), 'overview', { a: 1 })).toEqual({ ...OVERVIEW, answer: 42 });
     expect(sent[0]!.url).toBe('https://team.example/team-api/v1/work');
     expect(sent[0]!.init).toMatchObject({ method: 'POST', cache: 'no-store', credentials: 'omit', redirect: 'error' });
     expect(sent[0]!.init.headers).toEqual({ Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' });

@@ -1,7 +1,8 @@
 /**
  * The team API client (`window.ZQTeamApi`): company tools, the work hub, team forms and their
  * attachments. Every call is checked before it leaves (account, allow-list, size) and after
- * each wait (the account may have changed meanwhile), and replies are worded for people.
+ * each wait (the account may have changed meanwhile), a reply is held to the contract's record
+ * of its action where there is one, and failures are worded for people.
  */
 import { uuidFromBytes } from '../common/uuid.ts';
 import { cleanUrl, isRecord, text } from '../common/values.ts';
@@ -26,6 +27,7 @@ import {
   type EvidenceMetadata,
   type TeamEndpoint,
 } from '../contract/team-api.ts';
+import { parseTeamReply } from '../contract/team-api-replies.ts';
 
 export type { EvidenceMetadata };
 
@@ -136,6 +138,11 @@ function refusal(endpoint: TeamOperation, status: number): string {
   return 'Company tools are unavailable. Your import was not confirmed.';
 }
 
+/** A reply that fails its shape check is never shown: the endpoint's own failure sentence stands for it. */
+function unverified(endpoint: TeamOperation, status: number): TeamApiError {
+  return new TeamApiError(refusal(endpoint, 502), status);
+}
+
 /** The reply's own `message`, when it is text, cut for display. */
 async function detailOf(response: Response): Promise<string> {
   try {
@@ -238,7 +245,12 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
       }
       const value: unknown = await response.json();
       guard(context);
-      return value;
+      const checked = parseTeamReply(endpoint, name, value);
+      if (!checked.ok) {
+        console.warn(`Team API ${endpoint} "${name}" reply refused: ${checked.reason}`);
+        throw unverified(operation, response.status);
+      }
+      return checked.value;
     }, NO_ANSWER);
   }
 
@@ -263,7 +275,7 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
         throw new TeamApiError(detail || (response.status === 429 ? 'Please retry shortly.' : refusal('links', response.status)), response.status);
       }
       const value: unknown = await response.json();
-      if (!isRecord(value)) throw new TeamApiError(refusal('links', 502), response.status);
+      if (!isRecord(value)) throw unverified('links', response.status);
       return value;
     }, NO_ANSWER);
   }

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZQCallConnectionPolicy } from './call-connection-policy.ts';
 import { bitrateCapKbps, CONNECTION_LOST, createCallReconnect, forcedReason, type ReconnectDeps } from './call-reconnect.ts';
 
-type AnyRecord = Record<string, any>;
+type Payload = Record<string, unknown>;
 
 function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: boolean; responded?: boolean } = {}) {
   const offers: number[] = [];
   const diagnostics: string[] = [];
-  const states: AnyRecord[] = [];
+  const states: Payload[] = [];
   const failures: unknown[] = [];
   const pings: number[] = [];
   const polls: boolean[] = [];
@@ -16,14 +16,14 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
   let ended = false;
   let shows = false;
   const armed: number[] = [];
-  const sent: AnyRecord[] = [];
+  const sent: Payload[] = [];
   const peer = {
     connectionState: options.connected ? 'connected' : 'disconnected',
     restartIce: vi.fn(),
-    createOffer: vi.fn(async (o?: AnyRecord) => ({ type: 'offer', sdp: `v=0 restart=${!!o?.iceRestart}` })),
+    createOffer: vi.fn(async (o?: Payload) => ({ type: 'offer', sdp: `v=0 restart=${!!o?.iceRestart}` })),
     setLocalDescription: vi.fn(async () => undefined),
-    localDescription: null as AnyRecord | null,
-    sender: { track: { kind: 'video' } as { kind: string } | null, params: {} as AnyRecord, refuse: false },
+    localDescription: null as Payload | null,
+    sender: { track: { kind: 'video' } as { kind: string } | null, params: {} as Payload, refuse: false },
     getSenders() {
       const s = this.sender;
       return [
@@ -31,7 +31,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
         {
           track: s.track,
           getParameters: () => structuredClone(s.params),
-          setParameters: async (p: AnyRecord) => {
+          setParameters: async (p: Payload) => {
             if (s.refuse) throw new Error('refused');
             s.params = p;
           },
@@ -40,7 +40,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
     },
   };
   const deps: ReconnectDeps = {
-    policy: () => ZQCallConnectionPolicy as unknown as AnyRecord,
+    policy: () => ZQCallConnectionPolicy as unknown as Payload,
     now: () => Date.now(),
     caller: options.caller ?? true,
     callType: 'video',
@@ -73,7 +73,7 @@ function rig(options: { caller?: boolean; connected?: boolean; hasConnected?: bo
     },
     pollSignalsSafely: async (wake) => void polls.push(wake),
     sendCaptionPacket: (type, payload) => {
-      if (type === 'heartbeat-ping') pings.push(payload.sentAt);
+      if (type === 'heartbeat-ping') pings.push(Number(payload.sentAt));
     },
   };
   const api = createCallReconnect(deps);

@@ -5,9 +5,8 @@
  * episode polls at once and answers the caller's offers through its usual offer steps, so two
  * restart offers never cross.
  */
-import { text } from '../common/values.ts';
-
-type AnyRecord = Record<string, any>;
+import { isRecord, text } from '../common/values.ts';
+import type { SignalPayload } from './call-signalling.ts';
 
 export const CONNECTION_LOST = 'Connection lost. Call again when the network is stable.';
 export const FALLBACK_GRACE_MS = 30_000;
@@ -19,14 +18,30 @@ export const DATA_SAVER_KBPS = 350;
 export interface ReconnectPeer {
   connectionState: string;
   restartIce?: () => void;
-  createOffer(options?: AnyRecord): Promise<AnyRecord>;
-  setLocalDescription(description?: AnyRecord): Promise<void>;
-  localDescription: { toJSON?: () => unknown } | AnyRecord | null;
-  getSenders?: () => Array<{ track: { kind: string } | null; getParameters(): AnyRecord; setParameters(p: AnyRecord): Promise<void> }>;
+  createOffer(options?: { iceRestart?: boolean }): Promise<SignalPayload>;
+  setLocalDescription(description?: SignalPayload): Promise<void>;
+  localDescription: unknown;
+  getSenders?: () => Array<{ track: { kind: string } | null; getParameters(): SenderParameters; setParameters(p: SenderParameters): Promise<void> }>;
+}
+
+/** A video sender's parameters, as far as the bitrate cap changes them. */
+export interface SenderParameters {
+  encodings?: Array<{ maxBitrate?: number }>;
+  degradationPreference?: string;
+  [field: string]: unknown;
+}
+
+/** The connection policy's members reconnecting reads (`ZQCallConnectionPolicy`); any may be missing. */
+export interface ReconnectPolicy {
+  RECONNECT_GRACE_MS?: unknown;
+  HEARTBEAT_INTERVAL_MS?: unknown;
+  reconnectExpired?: (episodeStart: number, now: number, grace: number) => unknown;
+  reconnectDelay?: (attempt: number) => unknown;
+  heartbeatExpired?: (lastBeat: number, now: number, supported: boolean) => unknown;
 }
 
 export interface ReconnectDeps {
-  policy(): AnyRecord | null;
+  policy(): ReconnectPolicy | null;
   now(): number;
   caller: boolean;
   callType: string;
@@ -40,7 +55,7 @@ export interface ReconnectDeps {
   captionOpen(): boolean;
   dataSaver(): boolean;
   videoMaxKbps(): number;
-  setCallState(state: string, options?: AnyRecord): void;
+  setCallState(state: string, options?: { attempt?: number }): void;
   connected(): void;
   armConnectTimeout(): void;
   markCallState(state: string): Promise<unknown>;
@@ -48,9 +63,9 @@ export interface ReconnectDeps {
   lostError(message: string): unknown;
   reportDiagnostic(stage: string, detail?: string): void;
   readableError(error: unknown): string;
-  sendSignal(type: string, payload: AnyRecord): Promise<unknown>;
+  sendSignal(type: string, payload: SignalPayload): Promise<unknown>;
   pollSignalsSafely(wake: boolean): Promise<void>;
-  sendCaptionPacket(type: string, payload: AnyRecord): void;
+  sendCaptionPacket(type: string, payload: Record<string, unknown>): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (id: unknown) => void;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -67,9 +82,12 @@ export function bitrateCapKbps(videoMaxKbps: number, dataSaver: boolean): number
   return dataSaver ? Math.min(videoMaxKbps, DATA_SAVER_KBPS) : videoMaxKbps;
 }
 
-const descriptionJson = (description: unknown, fallback: AnyRecord): AnyRecord => {
-  if (description && typeof (description as { toJSON?: unknown }).toJSON === 'function') return (description as { toJSON: () => AnyRecord }).toJSON();
-  return description && typeof description === 'object' ? { type: (description as AnyRecord).type, sdp: (description as AnyRecord).sdp } : fallback;
+const descriptionJson = (description: unknown, fallback: SignalPayload): SignalPayload => {
+  if (description && typeof (description as { toJSON?: unknown }).toJSON === 'function') {
+    const json = (description as { toJSON: () => unknown }).toJSON();
+    return isRecord(json) ? json : fallback;
+  }
+  return isRecord(description) ? { type: description.type, sdp: description.sdp } : fallback;
 };
 
 export function createCallReconnect(deps: ReconnectDeps) {
@@ -249,7 +267,7 @@ export function createCallReconnect(deps: ReconnectDeps) {
     try {
       const parameters = sender.getParameters() ?? {};
       if (!Array.isArray(parameters.encodings) || parameters.encodings.length === 0) parameters.encodings = [{}];
-      parameters.encodings[0].maxBitrate = 1000 * bitrateCapKbps(deps.videoMaxKbps(), deps.dataSaver());
+      parameters.encodings[0]!.maxBitrate = 1000 * bitrateCapKbps(deps.videoMaxKbps(), deps.dataSaver());
       parameters.degradationPreference = 'maintain-framerate';
       await sender.setParameters(parameters);
     } catch (error) {

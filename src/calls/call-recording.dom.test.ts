@@ -10,10 +10,13 @@ import {
   NATIVE_SLICE_BYTES,
   recorderType,
   type RecordingDeps,
+  type RecordingWindow,
 } from './call-recording.ts';
 import { createNativeBridge } from './native-bridge.ts';
 
-type AnyRecord = Record<string, any>;
+type Payload = Record<string, unknown>;
+/** A global patched with a stand-in for the test. */
+type Patchable = Record<string, unknown>;
 
 class FakeTrack {
   readyState = 'live';
@@ -74,7 +77,7 @@ class FakeRecorder extends EventTarget {
   }
 }
 
-const audioContexts: AnyRecord[] = [];
+const audioContexts: FakeAudioContext[] = [];
 class FakeAudioContext {
   closed = false;
   sources: FakeStream[] = [];
@@ -97,12 +100,12 @@ class FakeAudioContext {
 const drawn: unknown[][] = [];
 const canvasTrack = new FakeTrack('video', 'canvas');
 
-function rig(options: { callType?: string; connected?: boolean; bridge?: AnyRecord | null; native?: AnyRecord; confirm?: boolean[] } = {}) {
+function rig(options: { callType?: string; connected?: boolean; bridge?: Payload | null; native?: Payload; confirm?: boolean[] } = {}) {
   document.body.innerHTML = `
     <p data-role="recording-notice" hidden></p>
     <button data-control="record" aria-pressed="false"><span class="control-label">Record</span></button>
     <video data-role="remote"></video><video data-role="local"></video>`;
-  const win = window as unknown as AnyRecord;
+  const win = window as unknown as Window & Patchable;
   FakeRecorder.made = [];
   FakeRecorder.failStart = false;
   audioContexts.length = 0;
@@ -115,23 +118,23 @@ function rig(options: { callType?: string; connected?: boolean; bridge?: AnyReco
   win.cancelAnimationFrame = () => undefined;
   win.ZQNative = options.native;
   win.zqCall = options.bridge ?? undefined;
-  const saved: AnyRecord[] = [];
+  const saved: Payload[] = [];
   const remoteAudio = new FakeTrack('audio', 'remote-mic');
   const localAudio = new FakeTrack('audio', 'local-mic');
   const localCamera = new FakeTrack('video', 'camera');
   const remote = new FakeStream([remoteAudio, new FakeTrack('video', 'remote-cam')]);
   const local = new FakeStream([localAudio, localCamera]);
   const statuses: string[] = [];
-  const signals: AnyRecord[] = [];
+  const signals: Payload[] = [];
   const questions: string[] = [];
   const answers = [...(options.confirm ?? [true, true, true])];
   const [remoteVideo, localVideo] = [...document.querySelectorAll('video')] as HTMLVideoElement[];
   const deps: RecordingDeps = {
-    win: win as Window & AnyRecord,
+    win: win as unknown as RecordingWindow,
     callType: options.callType ?? 'video',
     peerName: 'Bo Peer',
     native: createNativeBridge(() => win.ZQNative),
-    callBridge: () => win.zqCall ?? {},
+    callBridge: () => (win.zqCall ?? {}) as Payload,
     canRecord: () => options.connected !== false,
     remoteStream: () => remote as unknown as MediaStream,
     localStream: () => local as unknown as MediaStream,
@@ -151,7 +154,7 @@ function rig(options: { callType?: string; connected?: boolean; bridge?: AnyReco
 
 beforeEach(() => {
   // jsdom's blobs cannot give their bytes; a file reader can.
-  (Blob.prototype as AnyRecord).arrayBuffer ??= function (this: Blob) {
+  (Blob.prototype as unknown as Patchable).arrayBuffer ??= function (this: Blob) {
     return new Promise((resolve) => {
       const reader = new FileReader();
       reader.onload = () => resolve(reader.result);
@@ -168,7 +171,7 @@ beforeEach(() => {
         },
       }) as unknown as CanvasRenderingContext2D,
   );
-  (HTMLCanvasElement.prototype as AnyRecord).captureStream = (rate: number) => (drawn.push(['captureStream', rate]), new FakeStream([canvasTrack]));
+  (HTMLCanvasElement.prototype as unknown as Patchable).captureStream = (rate: number) => (drawn.push(['captureStream', rate]), new FakeStream([canvasTrack]));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -214,7 +217,7 @@ describe('recording a call', () => {
     const t = rig({ connected: false });
     t.recording.toggleRecording();
     const u = rig();
-    (window as AnyRecord).MediaRecorder = undefined;
+    (window as unknown as Patchable).MediaRecorder = undefined;
     u.recording.toggleRecording();
     expect([t.statuses, u.statuses, FakeRecorder.made.length, u.questions]).toEqual([['Connect the call before recording'], ['Recording is not supported on this device'], 0, []]);
   });
@@ -238,7 +241,7 @@ describe('recording a call', () => {
     recorder.give([]);
     t.recording.toggleRecording();
     await t.recording.handedOver();
-    const given = (bridge.saveRecording.mock.calls[0] as unknown[])[0] as AnyRecord;
+    const given = (bridge.saveRecording.mock.calls[0] as unknown[])[0] as { data: Uint8Array; mimeType: string; callType: string; peerName: string };
     expect([[...given.data], given.mimeType, given.callType, given.peerName]).toEqual([[26, 69, 223, 163], 'video/webm;codecs=vp8,opus', 'video', 'Bo Peer']);
     expect(t.signals.at(-1)).toEqual({ type: 'recording', active: false });
     expect([t.notice().textContent, t.notice().classList.contains('active'), t.button().getAttribute('aria-label'), t.button().textContent]).toEqual(['Recording saved on this device', false, 'Record call', 'Record']);
@@ -299,7 +302,7 @@ describe('recording a call', () => {
     expect(t.notice().textContent).toBe('Recording saved on this device');
   });
 
-  it.each<[string, AnyRecord, string]>([
+  it.each<[string, { native?: Payload; bridge?: Payload }, string]>([
     ['the native file cannot be created', { native: { beginCallRecording: () => false } }, 'Could not save recording: Could not create recording file'],
     ['a native slice cannot be written', { native: { beginCallRecording: () => true, appendCallRecordingChunk: () => false } }, 'Could not save recording: Could not write recording file'],
     ['the native file cannot be finished', { native: { beginCallRecording: () => true, appendCallRecordingChunk: () => true, finishCallRecording: () => false } }, 'Could not save recording: Could not finish recording file'],
@@ -322,17 +325,17 @@ describe('recording a call', () => {
     t.recording.stopRecording();
     t.recording.stopRecording();
     await t.recording.handedOver();
-    expect(bridge.saveRecording.mock.calls.map((call) => [...((call as unknown[])[0] as AnyRecord).data])).toEqual([[1, 2]]);
+    expect(bridge.saveRecording.mock.calls.map((call) => [...((call as unknown[])[0] as { data: Uint8Array }).data])).toEqual([[1, 2]]);
   });
 
   it('without a host, the page downloads the file itself', async () => {
     const t = rig();
-    const links: AnyRecord[] = [];
+    const links: Payload[] = [];
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       links.push({ download: this.download, href: this.href });
     });
-    (URL as AnyRecord).createObjectURL = () => 'blob:recording';
-    (URL as AnyRecord).revokeObjectURL = () => undefined;
+    (URL as unknown as Patchable).createObjectURL = () => 'blob:recording';
+    (URL as unknown as Patchable).revokeObjectURL = () => undefined;
     t.recording.toggleRecording();
     FakeRecorder.made[0]!.give([1]);
     t.recording.stopRecording();

@@ -8,7 +8,16 @@
 import { setControl } from './call-window-controls.ts';
 import type { NativeBridge } from './native-bridge.ts';
 
-type AnyRecord = Record<string, any>;
+/** The page globals recording reads besides the window's own. */
+export interface RecordingWindow extends Window {
+  zqCall?: unknown;
+  AudioContext?: typeof AudioContext;
+  webkitAudioContext?: typeof AudioContext;
+  MediaStream: typeof MediaStream;
+  MediaRecorder?: typeof MediaRecorder;
+  Blob: typeof Blob;
+  URL: typeof URL;
+}
 
 export const CONSENT_QUESTION = 'Recording will be announced to the other participant and saved only on this device. Start recording?';
 export const CONNECT_FIRST = 'Connect the call before recording';
@@ -86,11 +95,11 @@ export function base64(bytes: Uint8Array): string {
 }
 
 export interface RecordingDeps {
-  win: Window & AnyRecord;
+  win: RecordingWindow;
   callType: string;
   peerName: string;
   native: NativeBridge;
-  callBridge: () => AnyRecord;
+  callBridge: () => Record<string, unknown>;
   /** Connected, and remote media have arrived. */
   canRecord: () => boolean;
   remoteStream: () => MediaStream | null;
@@ -100,7 +109,7 @@ export interface RecordingDeps {
   confirm: (question: string) => boolean;
   setStatus: (value: string) => void;
   readable: (error: unknown) => string;
-  sendSignal: (type: string, payload: AnyRecord) => Promise<unknown>;
+  sendSignal: (type: string, payload: Record<string, unknown>) => Promise<unknown>;
   now?: () => number;
 }
 

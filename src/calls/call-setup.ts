@@ -4,6 +4,7 @@
  * call host is reserved first, so every road that opens no call gives the reservation back,
  * and a call whose page never became ready is hung up with the credentials it was made with.
  */
+import { createHttp } from '../backend/http.ts';
 import { isRecord, text } from '../common/values.ts';
 import { relayHeaders, parseRelayResponse } from '../chats/outbox.ts';
 import { backendFunctionUrl } from '../chats/message-mutations.ts';
@@ -31,9 +32,12 @@ import { saveConfig } from '../main-window/preferences.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { assessConfig, select, type CallTransport } from './call-route.ts';
+import type { BackendConfig } from '../backend/requests.ts';
+import type { CallRecord } from '../contract/call-signal.ts';
 import { callId } from './incoming-call-policy.ts';
 
-type AnyRecord = Record<string, any>;
+/** A chat as the call set-up reads it. */
+type ChatRecord = Record<string, unknown>;
 
 export const LANGUAGES_KEY_PREFIX = 'zq.call.languages.';
 export const GROUP_SETUP = 'Direct voice and video calls are available. Group calling is not configured yet.';
@@ -72,7 +76,7 @@ export interface BrowserCallContext {
   identity: string;
   chatId: string;
   reservation: string;
-  config: AnyRecord;
+  config: Partial<BackendConfig>;
   token: string;
   email: string;
   transport: CallTransport;
@@ -80,7 +84,7 @@ export interface BrowserCallContext {
 }
 
 const lowered = (value: unknown) => text(value).trim().toLowerCase();
-const isGroup = (chat: AnyRecord | null) => lowered(chat?.type) === 'group';
+const isGroup = (chat: ChatRecord | null) => lowered(chat?.type) === 'group';
 const kindWord = (callType: unknown) => (callType === 'video' ? 'Video' : 'Voice');
 const bridge = () => core.deps.bridge;
 
@@ -120,7 +124,7 @@ export function selectedCallTransport(): CallTransport {
 
 export function callTransportReady(): boolean {
   const session = core.state.session;
-  const config: AnyRecord = core.state.config ?? {};
+  const config: Partial<BackendConfig> = core.state.config ?? {};
   if (!text(session?.email) || !text(session?.token)) return false;
   const transport = selectedCallTransport();
   if (transport === 'supabase') return !!text(config.supabaseUrl) && !!text(config.supabaseAnonKey);
@@ -128,21 +132,25 @@ export function callTransportReady(): boolean {
   return !!text(config.serverUrl) && !!text(config.appId) && !!text(config.clientKey);
 }
 
-const relayBase = (config: AnyRecord) => cleanUrl(config.relayUrl);
+const relayBase = (config: Partial<BackendConfig>) => cleanUrl(config.relayUrl);
 const segment = (value: string) => encodeURIComponent(value);
 
-/** One main-window request to the relay, with its headers and reply reader. */
-async function relayRequest(path: string, init: { method: string; body?: unknown }): Promise<AnyRecord> {
-  const response = await core.deps.fetch(`${relayBase(core.state.config)}${path}`, {
-    method: init.method,
-    headers: relayHeaders(),
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+/**
+ * One main-window request to the relay on the clients' road, with its headers and reply reader;
+ * a request that gets no answer keeps the platform's error, which the window words itself.
+ */
+function relayRequest(path: string, init: { method: string; body?: unknown }): Promise<Record<string, unknown>> {
+  const http = createHttp({ fetch: core.deps.fetch, setTimeout: core.deps.setTimeout, clearTimeout: core.deps.clearTimeout });
+  return http.exchange({
+    url: `${relayBase(core.state.config)}${path}`,
+    init: { method: init.method, headers: relayHeaders(), ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }) },
+    read: (response) => parseRelayResponse(response),
+    fail: (err) => err,
   });
-  return parseRelayResponse(response);
 }
 
 const sessionToken = () => text(core.state.session?.token);
-const gateway = (name: string, body: AnyRecord) => parseFetch(backendFunctionUrl(name), 'POST', body, sessionToken());
+const gateway = (name: string, body: Record<string, unknown>) => parseFetch(backendFunctionUrl(name), 'POST', body, sessionToken());
 
 /** The user's calls, as the selected transport lists them (the relay's `results`, else the unwrapped reply). */
 export async function listCalls(): Promise<unknown> {
@@ -155,7 +163,7 @@ export async function listCalls(): Promise<unknown> {
 }
 
 /** One signal of the signed-in user into a call; on the relay it names its sender. */
-export async function sendCallSignal(id: string, signalType: string, payload: AnyRecord, senderName: string): Promise<unknown> {
+export async function sendCallSignal(id: string, signalType: string, payload: Record<string, unknown>, senderName: string): Promise<unknown> {
   if (selectedCallTransport() === 'relay') {
     const session = core.state.session;
     return relayRequest(`/calls/${segment(id)}/signals`, {
@@ -350,15 +358,42 @@ export function offerCallToken(on: boolean): void {
 
 // ---- opening the room
 
+/** What the host is handed to open a call window; the host coerces every field again. */
+export interface CallLaunchPayload {
+  /** In the web app: hangs up a call whose page never became ready. */
+  onCancel?: () => Promise<void>;
+  browserReservation: string;
+  relayUrl: string;
+  relayToken: string;
+  transport: CallTransport;
+  serverUrl: string;
+  appId: string;
+  clientKey: string;
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  sessionToken: string;
+  callId: string;
+  role: 'caller' | 'callee';
+  callType: 'voice' | 'video';
+  conversationId: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  subtitles: boolean;
+  onlineTranslationConsent: boolean;
+  localName: string;
+  localEmail: string;
+  peerName: string;
+}
+
 /** The launch payload, its fields in the host's order. */
-function launchPayload(call: AnyRecord, id: string, role: 'caller' | 'callee', peerName: string, context: BrowserCallContext | null): AnyRecord {
+function launchPayload(call: CallRecord, id: string, role: 'caller' | 'callee', peerName: string, context: BrowserCallContext | null): CallLaunchPayload {
   const session = core.state.session;
-  const config: AnyRecord = context?.config ?? core.state.config ?? {};
+  const config: Partial<BackendConfig> = context?.config ?? core.state.config ?? {};
   const conversationId = text(call.conversationId) || text(activeChat()?.id) || 'default';
   const remembered = rememberedLanguages(conversationId);
-  const payload: AnyRecord = {};
+  const payload: Partial<CallLaunchPayload> = {};
   if (context) payload.onCancel = () => cancelUnopenedBrowserCall(id, context);
-  Object.assign(payload, {
+  return Object.assign(payload, {
     browserReservation: context?.reservation ?? '',
     relayUrl: cleanUrl(config.relayUrl),
     relayToken: text(config.relayToken),
@@ -380,13 +415,12 @@ function launchPayload(call: AnyRecord, id: string, role: 'caller' | 'callee', p
     localName: text(session?.name) || 'ZQ',
     localEmail: text(session?.email),
     peerName: peerName || text(call.caller) || text(call.target) || 'ZQ call',
-  });
-  return payload;
+  } satisfies Omit<CallLaunchPayload, 'onCancel'>);
 }
 
 /** Hands a call record to the host; the context defaults to one captured now. */
 export async function openCallRoom(call: unknown, role: 'caller' | 'callee', peerName = '', context: BrowserCallContext | null = browserCallContext()): Promise<void> {
-  const record: AnyRecord = isRecord(call) ? call : {};
+  const record: CallRecord = isRecord(call) ? call : {};
   const id = callId(record);
   if (!id || typeof bridge()?.openCall !== 'function') throw new Error(WINDOW_UNAVAILABLE);
   core.vars.directoryOpenedCall = { identity: protectedChatIdentityKey(), callId: id };
@@ -506,7 +540,7 @@ export async function confirmCallSetup(): Promise<void> {
 // ---- starting a call
 
 /** The other person's e-mail: the chat's `peerEmail`, else the first participant who is not the user. */
-function calleeEmail(chat: AnyRecord): string {
+function calleeEmail(chat: ChatRecord): string {
   const own = lowered(core.state.session?.email);
   const peer = lowered(chat.peerEmail);
   if (peer) return peer;
@@ -600,9 +634,9 @@ export async function startCallRequest(callType: string = 'voice'): Promise<void
 // ---- the join link
 
 interface TeamLinks {
-  links?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  links?: (context: Record<string, unknown>, action: string, payload: Record<string, unknown>) => Promise<unknown>;
   compatible?: (config: unknown) => boolean;
-  requestId?: (holder: AnyRecord, payload: unknown) => string;
+  requestId?: (holder: Record<string, unknown>, payload: unknown) => string;
 }
 
 const teamApi = () => pageModule<TeamLinks>('ZQTeamApi');

@@ -1,16 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCallSignalling, type SignallingDeps } from './call-signalling.ts';
 
-type AnyRecord = Record<string, any>;
+type Payload = Record<string, unknown>;
 
 function fakePeer() {
-  const added: AnyRecord[] = [];
+  const added: Payload[] = [];
   const peer = {
     signalingState: 'stable',
     remoteDescription: null as unknown,
-    localDescription: null as AnyRecord | null,
-    remoteSets: [] as AnyRecord[],
-    async setRemoteDescription(d: AnyRecord) {
+    localDescription: null as Payload | null,
+    remoteSets: [] as Payload[],
+    async setRemoteDescription(d: Payload) {
       if (d.sdp === 'refused') throw Object.assign(new Error('Failed to parse SessionDescription.'), { name: 'OperationError' });
       peer.remoteSets.push(d);
       peer.remoteDescription = d;
@@ -19,11 +19,11 @@ function fakePeer() {
     async createAnswer() {
       return { type: 'answer', sdp: 'answer-sdp' };
     },
-    async setLocalDescription(d: AnyRecord) {
+    async setLocalDescription(d: Payload) {
       peer.localDescription = d;
       peer.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     },
-    async addIceCandidate(c: AnyRecord) {
+    async addIceCandidate(c: Payload) {
       added.push(c);
     },
     added,
@@ -34,7 +34,7 @@ function fakePeer() {
 /** A transport answering polls from a list of batches and storing what is sent. */
 function rig(options: { role?: 'caller' | 'callee'; batches?: unknown[]; failWith?: unknown } = {}) {
   const peer = fakePeer();
-  const sent: AnyRecord[] = [];
+  const sent: Payload[] = [];
   const paths: string[] = [];
   const diagnostics: [string, string][] = [];
   const states: string[] = [];
@@ -44,7 +44,7 @@ function rig(options: { role?: 'caller' | 'callee'; batches?: unknown[]; failWit
   const deps: SignallingDeps = {
     async request(path, init = {}) {
       if (init.method === 'POST') {
-        sent.push({ path, ...(init.body as AnyRecord) });
+        sent.push({ path, ...(init.body as Payload) });
         return { ok: true, signal: { signalId: `s${sent.length}`, createdAt: '2026-01-01T00:00:00Z' } };
       }
       paths.push(path);
@@ -76,14 +76,14 @@ function rig(options: { role?: 'caller' | 'callee'; batches?: unknown[]; failWit
     armConnectTimeout: () => void events.connectArmed++,
     reportDiagnostic: (stage, detail = '') => void diagnostics.push([stage, detail]),
     readableError: (e) => String((e as Error)?.message ?? e),
-    isExpiredSession: (e) => (e as AnyRecord)?.status === 401,
+    isExpiredSession: (e) => (e as Payload)?.status === 401,
     showRecordingNotice: () => undefined,
   };
   const signalling = createCallSignalling(deps);
   return { signalling, peer, sent, paths, diagnostics, states, events, batches, setFailing: (v: unknown) => void (failing = v) };
 }
 
-const sig = (id: string | undefined, type: string, extra: AnyRecord = {}) => ({ ...(id ? { signalId: id } : {}), signalType: type, senderEmail: 'bo@example.test', createdAt: `2026-01-01T00:00:0${id?.slice(-1) ?? 0}Z`, ...extra });
+const sig = (id: string | undefined, type: string, extra: Payload = {}) => ({ ...(id ? { signalId: id } : {}), signalType: type, senderEmail: 'bo@example.test', createdAt: `2026-01-01T00:00:0${id?.slice(-1) ?? 0}Z`, ...extra });
 
 describe('polling', () => {
   it('skips a signal without id, handles an id once, counts own signals as seen and moves the cursor', async () => {
@@ -122,11 +122,29 @@ describe('polling', () => {
   it.each([
     ['a reply that is not the transport record', 'not json'],
     ['results that are not a list', { results: 'x' }],
-    ['a payload that is not an object', { results: [sig('p1', 'offer', { payload: 'v=0' })] }],
   ])('%s counts as a failed poll and never throws', async (_label, reply) => {
     const t = rig({ batches: [reply] });
     await expect(t.signalling.pollSignalsSafely()).resolves.toBeUndefined();
     expect(t.signalling.inspect()).toMatchObject({ failures: 1, seen: 0 });
+  });
+
+  it.each<[string, Payload, RegExp]>([
+    ['a payload that is not an object', sig('p1', 'offer', { payload: 'v=0' }), /payload must be an object/],
+    ['a type that is not text', sig('p1', 'offer', { signalType: 7 }), /signalType must be a string/],
+    ['a sender id that is a list', sig('p1', 'offer', { senderId: ['bo'] }), /senderId must be a string/],
+  ])('refuses %s with a warning, once, and handles the signals after it', async (_label, bad, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const after = sig('p2', 'hangup', { payload: { reason: 'declined' } });
+      const t = rig({ role: 'caller', batches: [{ results: [bad, after] }, { results: [bad] }] });
+      await t.signalling.pollSignalsSafely();
+      await t.signalling.pollSignalsSafely();
+      expect(t.signalling.inspect()).toMatchObject({ failures: 0, seen: 2 });
+      expect(t.events.final).toBe('Call declined');
+      expect(warn.mock.calls).toEqual([['A call signal was refused:', expect.stringMatching(reason)]]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('sends "signal_poll_degraded" once at the third failure in a row, and again after a success and three more', async () => {

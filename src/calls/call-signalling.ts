@@ -5,6 +5,7 @@
  * timer may run slowly. Candidates that arrive before a remote description wait in a queue.
  */
 import { isRecord, text } from '../common/values.ts';
+import { parseCallSignal, signalIdOf, type CallSignal } from '../contract/call-signal.ts';
 import type { HintLink, HintLinkOptions } from './realtime-hints.ts';
 
 export const POLL_MS = 900;
@@ -13,21 +14,23 @@ export const MIN_POLL_MS = 500;
 export const EARLY_CANDIDATE_LIMIT = 256;
 export const DEGRADED_AFTER = 3;
 
-type AnyRecord = Record<string, any>;
+/** A signal's payload: a description, a candidate, a hangup's reason, a recording flag. */
+export type SignalPayload = Record<string, unknown>;
 
 /** The few members of a peer connection signalling touches. */
 export interface SignallingPeer {
   signalingState: string;
   remoteDescription: unknown;
-  setRemoteDescription(description: AnyRecord): Promise<void>;
-  createAnswer(): Promise<AnyRecord>;
-  setLocalDescription(description?: AnyRecord): Promise<void>;
-  localDescription: { toJSON?: () => unknown } | AnyRecord | null;
-  addIceCandidate(candidate: AnyRecord): Promise<void>;
+  setRemoteDescription(description: SignalPayload): Promise<void>;
+  createAnswer(): Promise<SignalPayload>;
+  setLocalDescription(description?: SignalPayload): Promise<void>;
+  localDescription: unknown;
+  addIceCandidate(candidate: SignalPayload): Promise<void>;
 }
 
 export interface SignallingDeps {
-  request(path: string, options?: { method?: string; body?: unknown }): Promise<any>;
+  /** The transport's answer, read here: a send's stored signal, a poll's `results`. */
+  request(path: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
   callId: string;
   role: 'caller' | 'callee';
   localName: string;
@@ -57,8 +60,11 @@ export interface SignallingDeps {
   clearInterval?: (id: unknown) => void;
 }
 
-const descriptionJson = (description: unknown): AnyRecord => {
-  if (description && typeof (description as { toJSON?: unknown }).toJSON === 'function') return (description as { toJSON: () => AnyRecord }).toJSON();
+const descriptionJson = (description: unknown): SignalPayload => {
+  if (description && typeof (description as { toJSON?: unknown }).toJSON === 'function') {
+    const json = (description as { toJSON: () => unknown }).toJSON();
+    return isRecord(json) ? json : {};
+  }
   return isRecord(description) ? { type: description.type, sdp: description.sdp } : {};
 };
 
@@ -66,7 +72,7 @@ export function createCallSignalling(deps: SignallingDeps) {
   const every = deps.setInterval ?? ((fn: () => void, ms: number) => globalThis.setInterval(fn, ms));
   const stopEvery = deps.clearInterval ?? ((id: unknown) => globalThis.clearInterval(id as ReturnType<typeof setInterval>));
   const seen = new Set<string>();
-  const early: AnyRecord[] = [];
+  const early: SignalPayload[] = [];
   let cursor = '';
   let running = false;
   let wanted = false;
@@ -76,12 +82,13 @@ export function createCallSignalling(deps: SignallingDeps) {
   let link: HintLink | null = null;
   const signalsPath = `/calls/${encodeURIComponent(deps.callId)}/signals`;
 
-  async function sendSignal(signalType: string, payload: AnyRecord): Promise<any> {
+  async function sendSignal(signalType: string, payload: object): Promise<unknown> {
     const reply = await deps.request(signalsPath, {
       method: 'POST',
       body: { sender: deps.localName, senderEmail: deps.localEmail, signalType, payload },
     });
-    const stored: AnyRecord = isRecord(reply?.signal) ? reply.signal : isRecord(reply?.result) ? reply.result : {};
+    const answer = isRecord(reply) ? reply : {};
+    const stored = isRecord(answer.signal) ? answer.signal : isRecord(answer.result) ? answer.result : {};
     deps.reportDiagnostic('signal_sent', signalType);
     const current = link;
     if (current) {
@@ -96,7 +103,7 @@ export function createCallSignalling(deps: SignallingDeps) {
     return reply;
   }
 
-  async function addRemoteCandidate(candidate: AnyRecord): Promise<void> {
+  async function addRemoteCandidate(candidate: SignalPayload): Promise<void> {
     const peer = deps.peer();
     if (!peer) return;
     try {
@@ -117,7 +124,7 @@ export function createCallSignalling(deps: SignallingDeps) {
     while (!deps.isEnded() && early.length) await addRemoteCandidate(early.shift()!);
   }
 
-  async function handleOffer(payload: AnyRecord): Promise<void> {
+  async function handleOffer(payload: SignalPayload): Promise<void> {
     const again = deps.hasConnected();
     deps.setCallState(again ? 'reconnecting' : 'connecting');
     const peer = deps.peer();
@@ -135,11 +142,10 @@ export function createCallSignalling(deps: SignallingDeps) {
     deps.reportDiagnostic(again ? 'reconnect_answer_sent' : 'answer_sent');
   }
 
-  async function handleSignal(signal: AnyRecord): Promise<void> {
-    const type = text(signal.signalType).toLowerCase();
-    const raw = signal.payload;
-    if (raw !== undefined && raw !== null && !isRecord(raw)) throw new Error('A call signal could not be read.');
-    const payload: AnyRecord = isRecord(raw) ? raw : {};
+  /** One parsed signal of the peer. */
+  async function handleSignal(signal: CallSignal): Promise<void> {
+    const type = signal.signalType.toLowerCase();
+    const payload: SignalPayload = signal.payload ?? {};
     const caller = deps.role === 'caller';
     if (type === 'hangup') {
       const reason = text(payload.reason);
@@ -184,15 +190,23 @@ export function createCallSignalling(deps: SignallingDeps) {
     if (!isRecord(reply) || !Array.isArray(reply.results)) throw new Error('The call service sent an unreadable reply.');
     for (const entry of reply.results as unknown[]) {
       if (deps.isEnded() || !deps.peer()) return;
-      if (!isRecord(entry)) continue;
-      const id = text(entry.signalId ?? entry.id);
-      if (!id || seen.has(id)) continue;
+      const id = signalIdOf(entry);
+      if (id && seen.has(id)) continue;
+      let signal: CallSignal;
+      try {
+        signal = parseCallSignal(entry);
+      } catch (error) {
+        // Refused once and passed over: the poll goes on with the signals after it.
+        console.warn('A call signal was refused:', (error as Error).message);
+        if (id) seen.add(id);
+        continue;
+      }
       const own =
-        (deps.localEmail !== '' && text(entry.senderEmail).toLowerCase() === deps.localEmail) ||
-        (deps.localUserId !== '' && text(entry.senderId) === deps.localUserId);
-      if (!own) await handleSignal(entry);
+        (deps.localEmail !== '' && text(signal.senderEmail).toLowerCase() === deps.localEmail) ||
+        (deps.localUserId !== '' && text(signal.senderId) === deps.localUserId);
+      if (!own) await handleSignal(signal);
       seen.add(id);
-      const created = text(entry.createdAt);
+      const created = text(signal.createdAt);
       if (created > cursor) cursor = created;
     }
   }

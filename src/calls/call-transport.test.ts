@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { readableError } from './call-window-rules.ts';
 import { createCallTransport, defaultCallConfig, isSessionExpiredError, jwtSubject, type CallTransportSettings } from './call-transport.ts';
 
 const token = (claims: unknown) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
@@ -126,6 +127,16 @@ describe('the relay transport', () => {
     await expect(createCallTransport({ relayUrl: base }).relayFetch('/call-config')).rejects.toMatchObject({ message, status });
   });
 
+  it('keeps the platform\'s own error for a request that gets no answer, which the window words as an unreachable service', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const error = await createCallTransport({ relayUrl: `http://127.0.0.1:${port}` }).relayFetch('/call-config').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(readableError(error, true)).toBe('Could not reach the call service');
+  });
+
   it('gives up a stalled request after 8,000 ms as "TimeoutError"', async () => {
     const timers: { fn: () => void; ms: number }[] = [];
     const t = createCallTransport({ relayUrl: base }, { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined });
@@ -163,11 +174,11 @@ describe('the backend transport', () => {
     const seen: string[] = [];
     const anaSide = transportFor(ana, seen);
     const benSide = transportFor(ben);
-    expect((await anaSide.relayFetch('/call-config')).iceServers).toEqual([{ urls: [`stun:127.0.0.1:${t.backend.stun.port}`] }]);
-    const sent = await benSide.relayFetch(`/calls/${encodeURIComponent(callId)}/signals`, { method: 'POST', body: { sender: 'Mallory', senderEmail: 'm@x', signalType: 'ringing', payload: { receivedAt: 1 } } });
+    expect(((await anaSide.relayFetch('/call-config')) as { iceServers: unknown }).iceServers).toEqual([{ urls: [`stun:127.0.0.1:${t.backend.stun.port}`] }]);
+    const sent = (await benSide.relayFetch(`/calls/${encodeURIComponent(callId)}/signals`, { method: 'POST', body: { sender: 'Mallory', senderEmail: 'm@x', signalType: 'ringing', payload: { receivedAt: 1 } } })) as { signal: { senderId: string; signalId: string; createdAt: string } };
     expect(sent).toMatchObject({ ok: true, signal: { senderId: ben.id, signalType: 'ringing' } });
     expect(sent.signal.senderId).toBe(jwtSubject(ben.accessToken));
-    const first = await anaSide.relayFetch(`/calls/${encodeURIComponent(callId)}/signals`);
+    const first = (await anaSide.relayFetch(`/calls/${encodeURIComponent(callId)}/signals`)) as { results: { createdAt: string }[] };
     expect(first).toEqual({ results: [{ signalId: sent.signal.signalId, callId, senderId: ben.id, signalType: 'ringing', payload: { receivedAt: 1 }, createdAt: sent.signal.createdAt }] });
     const cursor = encodeURIComponent(first.results[0].createdAt);
     expect(await anaSide.relayFetch(`/calls/${callId}/signals?after=${cursor}`)).toEqual({ results: [] });

@@ -2,8 +2,10 @@
  * The call window's transport entry, `relayFetch`: the window speaks four relay-style requests
  * (the call configuration, a state change, a signal sent, the signals since a cursor), and
  * this module carries them to the relay as they are, or maps them onto the backend's function
- * and table, or onto the older server's cloud functions. Every request is limited to 8 s.
+ * and table, or onto the older server's cloud functions. Every request goes on the clients'
+ * one road and is limited to 8 s, reading the reply included.
  */
+import { createHttp, type Fetch, type Http } from '../backend/http.ts';
 import { getDeployment } from '../contract/deployment.ts';
 import { isRecord, text } from '../common/values.ts';
 
@@ -36,9 +38,9 @@ export interface CallConfigValue {
 }
 
 export interface CallTransportDeps {
-  fetch?: typeof fetch;
-  /** Absent (null), requests go without a limit, as on a platform without abort support. */
-  AbortController?: typeof AbortController | null;
+  /** The road the requests take; made from the three below when absent. */
+  http?: Http;
+  fetch?: Fetch | null;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (id: unknown) => void;
   /** The built-in default configuration's two STUN addresses (deployment settings). */
@@ -145,49 +147,53 @@ export function routeOf(path: string, method: string): Route | null {
   return { kind: 'list', callId, after };
 }
 
-async function readBody(response: Response): Promise<any> {
+/** A reply's JSON body; an empty or unreadable one is an empty record. */
+async function readBody(response: Response): Promise<unknown> {
   try {
     const raw = await response.text();
-    return raw ? JSON.parse(raw) : {};
+    return raw ? (JSON.parse(raw) as unknown) : {};
   } catch {
     return {};
   }
 }
 
+/** A reply as the transport reads it: its status and its body. */
+interface Reply {
+  ok: boolean;
+  status: number;
+  body: unknown;
+}
+
+function timedOutError(): Error {
+  const error = new Error(TIMED_OUT);
+  error.name = 'TimeoutError';
+  return error;
+}
+
 export function createCallTransport(settings: CallTransportSettings, deps: CallTransportDeps = {}) {
-  const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
-  const Abort = deps.AbortController === undefined ? globalThis.AbortController : deps.AbortController;
-  const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const stopTimer = deps.clearTimeout ?? ((id: unknown) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>));
+  const http = deps.http ?? createHttp({ fetch: deps.fetch, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout });
   const transport = transportOf(settings);
   const sessionToken = text(settings.sessionToken);
 
-  /** One request with the call limit; an abort by the limit is a "TimeoutError". */
-  async function request(url: string, init: RequestInit, ms = CALL_REQUEST_TIMEOUT_MS): Promise<Response> {
-    if (!Abort) return doFetch(url, init);
-    const controller = new Abort();
-    let timedOut = false;
-    const timer = startTimer(() => {
-      timedOut = true;
-      controller.abort();
-    }, Math.max(500, ms));
-    try {
-      return await doFetch(url, { ...init, signal: controller.signal });
-    } catch (err) {
-      if (timedOut) {
-        const error = new Error(TIMED_OUT);
-        error.name = 'TimeoutError';
-        throw error;
-      }
-      throw err;
-    } finally {
-      stopTimer(timer);
-    }
+  /**
+   * One request with the call limit, its body read inside it; an abort by the limit is a
+   * "TimeoutError", and a request that got no answer keeps the platform's own error, which the
+   * window words as an unreachable call service.
+   */
+  function request(url: string, init: RequestInit, ms = CALL_REQUEST_TIMEOUT_MS): Promise<Reply> {
+    return http.exchange({
+      url,
+      init,
+      timeoutMs: Math.max(500, ms),
+      timeoutMessage: TIMED_OUT,
+      read: async (response) => ({ ok: response.ok, status: response.status, body: await readBody(response) }),
+      fail: (err, timedOut) => (timedOut ? timedOutError() : err),
+    });
   }
 
   const json = (value: unknown) => JSON.stringify(value ?? {});
 
-  async function relay(path: string, options: CallRequestOptions): Promise<any> {
+  async function relay(path: string, options: CallRequestOptions): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = text(settings.relayToken);
     if (token) headers['X-ZQ-Relay-Token'] = token;
@@ -195,18 +201,17 @@ export function createCallTransport(settings: CallTransportSettings, deps: CallT
     const method = (options.method ?? 'GET').toUpperCase();
     const init: RequestInit = { method, headers };
     if (options.body !== undefined) init.body = json(options.body);
-    const response = await request(`${trimBase(settings.relayUrl)}${path}`, init);
-    const body = await readBody(response);
-    if (!response.ok) throw failure(serverErrorText(isRecord(body) ? body.error : undefined) || `HTTP ${response.status}`, response.status);
+    const { ok, status, body } = await request(`${trimBase(settings.relayUrl)}${path}`, init);
+    if (!ok) throw failure(serverErrorText(isRecord(body) ? body.error : undefined) || `HTTP ${status}`, status);
     return body;
   }
 
-  async function back4AppCallFetch(path: string, options: CallRequestOptions = {}): Promise<any> {
+  async function back4AppCallFetch(path: string, options: CallRequestOptions = {}): Promise<unknown> {
     const route = routeOf(path, options.method ?? 'GET');
     if (!route) throw failure(UNSUPPORTED, 0, 0);
     const base: Record<string, unknown> = isRecord(options.body) ? { ...options.body } : {};
-    const call = async (name: string, body: Record<string, unknown>) => {
-      const response = await request(`${trimBase(settings.serverUrl)}/functions/${name}`, {
+    const call = async (name: string, body: Record<string, unknown>): Promise<unknown> => {
+      const { ok, status, body: reply } = await request(`${trimBase(settings.serverUrl)}/functions/${name}`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
@@ -217,11 +222,10 @@ export function createCallTransport(settings: CallTransportSettings, deps: CallT
         },
         body: json(body),
       });
-      const reply = await readBody(response);
       const error = isRecord(reply) ? reply.error : undefined;
-      if (!response.ok || (error !== undefined && error !== null)) {
+      if (!ok || (error !== undefined && error !== null)) {
         const message = typeof error === 'string' ? error : serverErrorText(error);
-        throw failure(message || `HTTP ${response.status}`, response.status, numericCode(reply));
+        throw failure(message || `HTTP ${status}`, status, numericCode(reply));
       }
       return isRecord(reply) ? reply.result : undefined;
     };
@@ -237,7 +241,7 @@ export function createCallTransport(settings: CallTransportSettings, deps: CallT
     }
   }
 
-  async function supabaseCallFetch(path: string, options: CallRequestOptions = {}): Promise<any> {
+  async function supabaseCallFetch(path: string, options: CallRequestOptions = {}): Promise<unknown> {
     const route = routeOf(path, options.method ?? 'GET');
     if (!route) throw failure(UNSUPPORTED, 0, 0);
     const body: Record<string, unknown> = isRecord(options.body) ? options.body : {};
@@ -247,12 +251,11 @@ export function createCallTransport(settings: CallTransportSettings, deps: CallT
       apikey: text(settings.supabaseAnonKey),
       Authorization: `Bearer ${sessionToken}`,
     };
-    const send = async (address: string, init: RequestInit) => {
-      const response = await request(`${trimBase(settings.supabaseUrl)}${address}`, { ...init, headers });
-      const reply = await readBody(response);
-      if (!response.ok) {
+    const send = async (address: string, init: RequestInit): Promise<unknown> => {
+      const { ok, status, body: reply } = await request(`${trimBase(settings.supabaseUrl)}${address}`, { ...init, headers });
+      if (!ok) {
         const message = isRecord(reply) ? text(reply.message) || text(reply.error) : text(reply);
-        throw failure(message || `HTTP ${response.status}`, response.status, numericCode(reply));
+        throw failure(message || `HTTP ${status}`, status, numericCode(reply));
       }
       return reply;
     };
@@ -278,7 +281,7 @@ export function createCallTransport(settings: CallTransportSettings, deps: CallT
         if (route.after) query.set('created_at', `gt.${route.after}`);
         const rows = await send(`/rest/v1/call_signals?${query}`, { method: 'GET' });
         return {
-          results: (Array.isArray(rows) ? rows : []).map((row: Record<string, unknown>) => ({
+          results: (Array.isArray(rows) ? rows : []).filter(isRecord).map((row) => ({
             signalId: row.id,
             callId: row.call_id,
             senderId: row.sender_id,
@@ -292,7 +295,7 @@ export function createCallTransport(settings: CallTransportSettings, deps: CallT
   }
 
   /** The call window's one entry for its four requests, on whichever transport it uses. */
-  function relayFetch(path: string, options: CallRequestOptions = {}): Promise<any> {
+  function relayFetch(path: string, options: CallRequestOptions = {}): Promise<unknown> {
     if (transport === 'back4app') return back4AppCallFetch(path, options);
     if (transport === 'supabase') return supabaseCallFetch(path, options);
     return relay(path, options);

@@ -4,13 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { ZQCallConnectionPolicy } from './call-connection-policy.ts';
 import { startCallWindow } from './call-window.ts';
 
-type AnyRecord = Record<string, any>;
+type Payload = Record<string, unknown>;
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, 'call.html'), 'utf8');
 
 /** The call page's markup in this window, with the given bridges and address. */
-function page(options: { search?: string; handoff?: AnyRecord; platform?: string; media?: boolean } = {}) {
+function page(options: { search?: string; handoff?: Payload; platform?: string; media?: boolean } = {}) {
   document.documentElement.innerHTML = PAGE.replace(/^<!doctype html>/i, '').replace(/<script[^>]*><\/script>/g, '');
-  const win = window as unknown as AnyRecord;
+  const win = window as unknown as Window & Payload;
   const captures: unknown[] = [];
   const told: string[] = [];
   const requests: string[] = [];
@@ -149,14 +149,14 @@ describe('start-up and time-outs', () => {
     connectionState = 'new';
     signalingState = 'stable';
     remoteDescription: unknown = null;
-    localDescription: AnyRecord | null = null;
+    localDescription: Payload | null = null;
     createDataChannel = () => ({});
     addTrack = () => undefined;
     close = () => undefined;
     async createOffer() {
       return { type: 'offer', sdp: 'offer-sdp' };
     }
-    async setLocalDescription(d: AnyRecord) {
+    async setLocalDescription(d: Payload) {
       this.localDescription = { ...d, toJSON: () => ({ type: d.type, sdp: d.sdp }) };
       this.signalingState = 'have-local-offer';
     }

@@ -4,15 +4,17 @@
  * controls, and finally ends or fails the call and closes itself. The module is closed: the
  * page's state lives here and nothing is published on the window.
  */
-import { isRecord, text } from '../common/values.ts';
+import { createHttp } from '../backend/http.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import type { CallLanguage } from './call-language.ts';
 import { createCallMedia } from './call-media.ts';
 import { createCallReconnect, type ReconnectPeer } from './call-reconnect.ts';
 import { createCallRecording } from './call-recording.ts';
 import { setControl as setWindowControl, type ControlLook } from './call-window-controls.ts';
 import { createCallSignalling, POLL_MS, type SignallingPeer } from './call-signalling.ts';
+import type { RealtimeHints } from './realtime-hints.ts';
 import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
-import { createCaptionCapture } from './caption-capture.ts';
+import { createCaptionCapture, type SpeechRecognizerConstructor } from './caption-capture.ts';
 import { CAPTION_CHANNEL, createCaptionChannel } from './caption-channel.ts';
 import { createCaptionLanguageSheet } from './caption-language-sheet.ts';
 import { createCaptionTranslation } from './caption-translation.ts';
@@ -40,7 +42,47 @@ import { createNativeBridge } from './native-bridge.ts';
 import type { ScreenShare } from './screen-share.ts';
 import { createScreenSharing } from './screen-share-window.ts';
 
-type AnyRecord = Record<string, any>;
+/** Members of a page module or host bridge, each tested for before use. */
+type Members = Record<string, unknown>;
+
+/**
+ * The page globals the call window reads besides the document's: the page modules and host
+ * bridges (any may be missing) and the constructors some engines only prefix.
+ */
+export interface CallPageGlobals {
+  zqCall?: unknown;
+  zqDesktop?: unknown;
+  zqPwaCallPayload?: unknown;
+  ZQNative?: unknown;
+  ZQCallConnectionPolicy?: unknown;
+  ZQRealtimeHints?: unknown;
+  ZQCallLanguage?: unknown;
+  ZQScreenShare?: unknown;
+  ZQTranslationPreprocessor?: unknown;
+  ZQTranslationQuality?: unknown;
+  ZQBrowserTranslator?: unknown;
+  ZQSupabase?: unknown;
+  ZQCallCaptions?: unknown;
+  AudioContext?: typeof AudioContext;
+  webkitAudioContext?: typeof AudioContext;
+  SpeechRecognition?: unknown;
+  webkitSpeechRecognition?: unknown;
+  MediaStream: typeof MediaStream;
+  MediaRecorder?: typeof MediaRecorder;
+  RTCPeerConnection: typeof RTCPeerConnection;
+  Blob: typeof Blob;
+  URL: typeof URL;
+}
+
+export type CallPageWindow = Window & CallPageGlobals;
+
+/** A screen wake lock as far as the window holds one. */
+interface HeldWakeLock {
+  release?: () => unknown;
+  addEventListener?: (type: string, listener: () => void) => void;
+}
+
+const members = (value: unknown): Members | null => (isRecord(value) ? value : null);
 
 /** The window's own copy of the states, for when the policy module is absent. */
 const STATE = Object.freeze({ CALLING: 'calling', RINGING: 'ringing', CONNECTING: 'connecting', CONNECTED: 'connected', RECONNECTING: 'reconnecting', ENDED: 'ended', FAILED: 'failed' });
@@ -64,15 +106,16 @@ export interface CallWindowHandle {
   endCall(sendHangup: boolean, unloading?: boolean): Promise<void>;
 }
 
-export function startCallWindow(win: Window & AnyRecord, options: CallWindowOptions = {}): CallWindowHandle {
+export function startCallWindow(win: CallPageWindow, options: CallWindowOptions = {}): CallWindowHandle {
   const doc = win.document;
   const now = options.now ?? (() => Date.now());
   const pageStart = now();
-  const nav = win.navigator as Navigator & AnyRecord;
+  const nav = win.navigator as Navigator & { wakeLock?: { request?: (type: string) => Promise<HeldWakeLock> } };
   const native = createNativeBridge(() => win.ZQNative);
-  const policy = (): AnyRecord | null => (isRecord(win.ZQCallConnectionPolicy) ? win.ZQCallConnectionPolicy : null);
-  const callBridge = (): AnyRecord => (isRecord(win.zqCall) ? win.zqCall : {});
-  const web = text(win.zqDesktop?.platform) === 'web';
+  const policy = (): Members | null => members(win.ZQCallConnectionPolicy);
+  const callBridge = (): Members => members(win.zqCall) ?? {};
+  const desktopBridge = (): Members | null => members(win.zqDesktop);
+  const web = text(desktopBridge()?.platform) === 'web';
   // Tokens never travel in the address: the web host hands the launch over in the page, the
   // desktop host through its bridge. Only a page with neither reads its address.
   const fromBridge = !web && typeof callBridge().launchRecord === 'function';
@@ -114,7 +157,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   let ringbackTimer: ReturnType<typeof setInterval> | null = null;
   let unansweredTimer: ReturnType<typeof setTimeout> | null = null;
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
-  let wakeLock: AnyRecord | null = null;
+  let wakeLock: HeldWakeLock | null = null;
   let audioContext: AudioContext | null = null;
   let firstIce = false;
   let firstFrame = false;
@@ -148,7 +191,9 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 
   // ---- transport: every request through relayFetch, with the newest token the host gives
 
-  let transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+  // The page's requests take the clients' one road, over this window's fetch.
+  const http = createHttp({ fetch: typeof win.fetch === 'function' ? win.fetch.bind(win) : null });
+  let transport = createCallTransport({ ...launch, sessionToken }, { http });
 
   /**
    * The page's copy of the token outlives the main window's (a call may last longer than an
@@ -163,7 +208,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
         const given = text(await ask.call(win.zqCall)).trim();
         if (!given || given === sessionToken) return false;
         sessionToken = given;
-        transport = createCallTransport({ ...launch, sessionToken }, { fetch: (...args) => win.fetch(...args) });
+        transport = createCallTransport({ ...launch, sessionToken }, { http });
         return true;
       } catch {
         return false;
@@ -174,7 +219,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     return tokenAsk;
   }
 
-  async function request(path: string, init: CallRequestOptions = {}): Promise<any> {
+  async function request(path: string, init: CallRequestOptions = {}): Promise<unknown> {
     const used = transport;
     try {
       return await used.relayFetch(path, init);
@@ -213,7 +258,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     const p = policy();
     const allowed =
       p && typeof p.controls === 'function'
-        ? (p.controls(callState, media) as AnyRecord)
+        ? recordOf(p.controls(callState, media))
         : {
             mute: mediaControlsAllowed,
             dataSaver: mediaControlsAllowed,
@@ -236,7 +281,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     refreshMediaControls();
   }
 
-  function setCallState(state: string, opts: AnyRecord = {}): void {
+  function setCallState(state: string, opts: Members = {}): void {
     const p = policy();
     callState = p && typeof p.normalizeState === 'function' ? text(p.normalizeState(state)) : text(state) || STATE.CONNECTING;
     shell.dataset.state = callState;
@@ -350,7 +395,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   }
 
   function startRingbackTone(): void {
-    const Context = (win.AudioContext ?? win.webkitAudioContext) as typeof AudioContext | undefined;
+    const Context = win.AudioContext ?? win.webkitAudioContext;
     if (!caller || ringbackTimer || ended || typeof Context !== 'function') return;
     try {
       audioContext ??= new Context();
@@ -457,7 +502,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     readableError: readable,
     isExpiredSession,
     showRecordingNotice: (message, active) => recording.showRecordingNotice(message, active),
-    hints: isRecord(win.ZQRealtimeHints) ? (win.ZQRealtimeHints as { create(o: AnyRecord): any }) : null,
+    hints: isRecord(win.ZQRealtimeHints) ? (win.ZQRealtimeHints as unknown as RealtimeHints) : null,
     hintAddress: launch.transport === 'supabase' ? { url: launch.supabaseUrl, key: launch.supabaseAnonKey, token: () => sessionToken } : null,
   });
 
@@ -472,7 +517,13 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     callType: launch.callType,
     setStatus,
     holdLocalStream: (stream) => void (localStream = stream),
-    fallbackToAudioOnly: typeof policy()?.fallbackToAudioOnly === 'function' ? (...args) => !!policy()!.fallbackToAudioOnly(...args) : undefined,
+    fallbackToAudioOnly:
+      typeof policy()?.fallbackToAudioOnly === 'function'
+        ? (...args) => {
+            const fallback = policy()?.fallbackToAudioOnly;
+            return typeof fallback === 'function' && !!fallback(...args);
+          }
+        : undefined,
     onCameraLost: (error) => {
       showMediaNotice(`${readable(error)} Continuing with voice.`);
       setControl('camera', { label: 'No camera', title: 'Camera unavailable' });
@@ -523,19 +574,19 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
   });
   const translation = createCaptionTranslation({
     language: callLanguage,
-    preprocessor: () => win.ZQTranslationPreprocessor,
-    quality: () => win.ZQTranslationQuality,
-    browserTranslator: () => win.ZQBrowserTranslator,
-    supabase: () => win.ZQSupabase,
+    preprocessor: () => members(win.ZQTranslationPreprocessor),
+    quality: () => members(win.ZQTranslationQuality),
+    browserTranslator: () => members(win.ZQBrowserTranslator),
+    supabase: () => members(win.ZQSupabase),
     // The local engine is the desktop host's; a browser's host has none to offer.
-    desktop: () => (web ? null : win.zqDesktop),
+    desktop: () => (web ? null : desktopBridge()),
     consent: launch.onlineTranslationConsent,
     supabaseUrl: launch.supabaseUrl,
     supabaseAnonKey: launch.supabaseAnonKey,
     token: () => sessionToken,
     relayUrl: launch.relayUrl,
     relayToken: launch.relayToken,
-    fetch: (...args) => win.fetch(...args),
+    http,
     now,
     active: () => capture.running(),
     panel: sheet.panel,
@@ -548,7 +599,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     selects: sheet.selects,
     native,
     confirm: (question) => win.confirm(question),
-    recognition: () => win.SpeechRecognition ?? win.webkitSpeechRecognition ?? null,
+    recognition: () => (win.SpeechRecognition ?? win.webkitSpeechRecognition ?? null) as SpeechRecognizerConstructor | null,
     speechTag: (language) => CALL_LANGUAGES.find(([name]) => name === language)?.[1] ?? '',
     audioContext: () => win.AudioContext ?? win.webkitAudioContext ?? null,
     makeStream: (tracks) => new win.MediaStream(tracks),
@@ -667,7 +718,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
         return;
       }
     }
-    const desktop = win.zqDesktop;
+    const desktop = desktopBridge();
     if (typeof desktop?.windowControl === 'function') {
       void Promise.resolve(desktop.windowControl('close')).catch(() => win.close());
       return;
@@ -810,9 +861,9 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (!launch.localEmail) throw launchError(EMAIL_MISSING);
     if (typeof nav.mediaDevices?.getUserMedia !== 'function' || typeof win.RTCPeerConnection !== 'function') throw launchError(NOT_SUPPORTED);
 
-    const config = await request('/call-config', { method: 'GET' });
+    const config = recordOf(await request('/call-config', { method: 'GET' }));
     if (ended) return;
-    reportDiagnostic('config_ready', iceRouteDetail(config?.iceServers));
+    reportDiagnostic('config_ready', iceRouteDetail(config.iceServers));
     ({ videoMaxKbps, audioBufferMs, connectTimeoutMs } = configNumbers(config));
 
     const stream = await media.acquireLocalMedia();
@@ -834,7 +885,7 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
     if (launch.subtitles) capture.startCallCaptions(false);
 
     const p = policy();
-    const servers = p && typeof p.sanitizeIceServers === 'function' ? p.sanitizeIceServers(config?.iceServers) : Array.isArray(config?.iceServers) ? config.iceServers : [];
+    const servers = p && typeof p.sanitizeIceServers === 'function' ? p.sanitizeIceServers(config.iceServers) : Array.isArray(config.iceServers) ? config.iceServers : [];
     const pc: RTCPeerConnection = new win.RTCPeerConnection({ iceServers: servers, iceCandidatePoolSize: 2, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     peer = pc;
     reportDiagnostic('peer_ready');
@@ -998,11 +1049,11 @@ export function startCallWindow(win: Window & AnyRecord, options: CallWindowOpti
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { process?: unknown }).process) {
-  const page = window as unknown as Window & AnyRecord;
+  const page = window as unknown as CallPageWindow;
   const begin = async () => {
-    const take = page.zqCall?.launchRecord;
+    const take = members(page.zqCall)?.launchRecord;
     let launchRecord: unknown = null;
-    if (typeof take === 'function' && text(page.zqDesktop?.platform) !== 'web') {
+    if (typeof take === 'function' && text(members(page.zqDesktop)?.platform) !== 'web') {
       try {
         launchRecord = await take.call(page.zqCall);
       } catch {

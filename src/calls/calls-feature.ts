@@ -2,6 +2,7 @@
  * Calls as the main window sees them: the set-up sheet, the incoming-call banner, the poll
  * and the answers, each under the operation name the shell, the core and the relay call.
  */
+import type { CallRecord } from '../contract/call-signal.ts';
 import { read } from '../main-window/helpers.ts';
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
 import {
@@ -17,7 +18,6 @@ import {
 } from './call-setup.ts';
 import { acceptIncomingCall, applyRelayCall, declineIncomingCall, pollIncomingCalls, renderIncomingCall, startCallPolling, stopCallPolling } from './incoming-calls.ts';
 
-type AnyRecord = Record<string, any>;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
@@ -39,10 +39,10 @@ declare module '../main-window/hooks.ts' {
 }
 
 export interface CallsState {
-  /** The open set-up sheet, or null. */
-  callSetup: AnyRecord | null;
+  /** The open set-up sheet (a `CallSetupSheet`), or null. */
+  callSetup: Record<string, unknown> | null;
   /** The offered incoming call, or null. */
-  incomingCall: AnyRecord | null;
+  incomingCall: CallRecord | null;
   /** Calls never to offer again, newest first. */
   dismissedCallIds: string[];
 }

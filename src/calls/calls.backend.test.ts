@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -9,14 +9,24 @@ import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
-import { confirmCallSetup, copyCallJoinLink, DISMISSED_CALLS_KEY, openCallRoom, openCallSetup, renderCallSetup, startCallRequest, withDismissed } from './call-setup.ts';
+import {
+  confirmCallSetup,
+  copyCallJoinLink,
+  DISMISSED_CALLS_KEY,
+  openCallRoom,
+  openCallSetup,
+  renderCallSetup,
+  startCallRequest,
+  withDismissed,
+  type CallLaunchPayload,
+} from './call-setup.ts';
 import { acceptIncomingCall, applyRelayCall, declineIncomingCall, pollIncomingCalls } from './incoming-calls.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
 (globalThis as { document?: Document }).document = doc;
 
-type AnyRecord = Record<string, any>;
+type Payload = Record<string, unknown>;
 
 const directKey = (a: string, b: string) =>
   `direct-${[a.trim().toLowerCase(), b.trim().toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
@@ -29,21 +39,21 @@ const asked: string[] = [];
 
 /** What the window asked of its host. */
 interface HostLog {
-  opened: AnyRecord[];
-  presented: AnyRecord[];
+  opened: CallLaunchPayload[];
+  presented: Payload[];
   cleared: number;
   tones: boolean[];
   reservations: string[];
 }
 
-async function rpc(user: TestUser, name: string, args: AnyRecord, backend = t) {
+async function rpc(user: TestUser, name: string, args: Payload, backend = t) {
   const answer = await backend.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
   expect(answer.status).toBe(200);
-  return (await answer.json()) as AnyRecord;
+  return (await answer.json()) as Payload;
 }
 
 const signals = async (callId: string) =>
-  (await t.db.query<{ signal_type: string; payload: AnyRecord }>(`select signal_type, payload from public.call_signals where call_id = $1 order by created_at`, [callId])).rows;
+  (await t.db.query<{ signal_type: string; payload: Payload }>(`select signal_type, payload from public.call_signals where call_id = $1 order by created_at`, [callId])).rows;
 const callState = async (callId: string) => (await t.db.query<{ state: string }>(`select state from public.calls where id = $1`, [callId])).rows[0]?.state;
 
 /** Waits until the window's requests have all answered (acknowledgements run in the background). */
@@ -55,7 +65,7 @@ async function settle(): Promise<void> {
 }
 
 /** A window of `user` on the backend, with a direct chat to `peer` open; its storage outlives re-opening. */
-function openWindow(user: TestUser, name: string, storage: MemoryStorage, bridge: AnyRecord, backend = t, chat?: AnyRecord) {
+function openWindow(user: TestUser, name: string, storage: MemoryStorage, bridge: Payload, backend = t, chat?: Payload) {
   const fetchThroughCa = (async (input: string, init?: RequestInit) => {
     inFlight++;
     asked.push(String(input).replace(backend.url, ''));
@@ -74,20 +84,20 @@ function openWindow(user: TestUser, name: string, storage: MemoryStorage, bridge
   setRenderer(() => undefined);
   const auth = { access_token: user.accessToken, refresh_token: user.refreshToken, expires_at: 0, user: { id: user.id, email: user.email, user_metadata: {} } };
   state.session = Object.assign(client.sessionFromAuth(auth, null), { name, language: 'Chinese' });
-  state.activeId = conversation.id;
+  state.activeId = String(conversation.id);
   return state;
 }
 
 /** A desktop-like host that opens every call window it is asked for, or fails when told. */
-function desktopHost(log: HostLog, options: { openFails?: string } = {}): AnyRecord {
+function desktopHost(log: HostLog, options: { openFails?: string } = {}): Payload {
   return {
     platform: 'test',
-    openCall: async (payload: AnyRecord) => {
+    openCall: async (payload: CallLaunchPayload) => {
       log.opened.push(payload);
       if (options.openFails) throw new Error(options.openFails);
       return true;
     },
-    presentIncomingCall: async (p: AnyRecord) => void log.presented.push(p),
+    presentIncomingCall: async (p: Payload) => void log.presented.push(p),
     clearIncomingCall: async () => void log.cleared++,
     incomingCallTone: async (on: boolean) => void log.tones.push(on),
   };
@@ -279,7 +289,7 @@ describe('what stops a call before anybody is rung', () => {
 describe('a browser call given up before its page was ready', () => {
   it('hangs up once with "canceled" and ends the call, even when the failure path runs too', async () => {
     let reservation = '';
-    const opened: AnyRecord[] = [];
+    const opened: CallLaunchPayload[] = [];
     const host = {
       platform: 'web',
       reserveCall: () => {
@@ -293,11 +303,11 @@ describe('a browser call given up before its page was ready', () => {
         return true;
       },
       hasActiveCall: () => reservation !== '',
-      openCall: async (payload: AnyRecord) => {
+      openCall: async (payload: CallLaunchPayload) => {
         opened.push(payload);
         // The person closes "Preparing secure call..." while the call page is still loading.
         reservation = '';
-        await payload.onCancel();
+        await payload.onCancel!();
         throw new Error('Call canceled.');
       },
     };
@@ -308,7 +318,7 @@ describe('a browser call given up before its page was ready', () => {
     const id = opened[0]!.callId;
     expect(opened[0]!.browserReservation).not.toBe('');
     expect(typeof opened[0]!.onCancel).toBe('function');
-    await opened[0]!.onCancel();
+    await opened[0]!.onCancel!();
     const rows = await signals(id);
     expect(rows.filter((s) => s.signal_type === 'hangup').map((s) => s.payload)).toEqual([{ reason: 'canceled' }]);
     expect(await callState(id)).toBe('ended');
@@ -319,8 +329,8 @@ describe('a browser call given up before its page was ready', () => {
     const context = { identity: 'someone else', chatId: '', reservation: '', config: { ...state.config }, token: ana.accessToken, email: ana.email, transport: 'supabase' as const, canceledCallId: '' };
     await expect(openCallRoom(record, 'caller', 'Bo', context)).rejects.toMatchObject({ message: 'Call canceled.', code: 'CALL_CANCELED' });
     await openCallRoom(record, 'caller', 'Bo', context).catch(() => undefined);
-    expect((await signals(record.callId)).map((s) => s.signal_type)).toEqual(['hangup']);
-    expect(await callState(record.callId)).toBe('ended');
+    expect((await signals(String(record.callId))).map((s) => s.signal_type)).toEqual(['hangup']);
+    expect(await callState(String(record.callId))).toBe('ended');
   });
 });
 
@@ -356,6 +366,25 @@ describe('the dismissed list and relay events', () => {
   });
 });
 
+describe('call records that do not parse', () => {
+  it.each<[string, Payload, RegExp]>([
+    ['participants as text', { participants: 'bo' }, /participants must be an array/],
+    ['a caller e-mail that is a number', { callerEmail: 7 }, /callerEmail must be a string/],
+    ['no call id', { callId: '' }, /callId needs a callId or an id/],
+  ])('a relay event with %s is refused with a warning and offers nothing', async (_name, change, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const log = newLog();
+      const state = openWindow(bo, 'Bo Lima', new MemoryStorage(), desktopHost(log));
+      applyRelayCall({ callId: 'relay-2', caller: 'Ana', callerEmail: ana.email, targetEmail: bo.email, state: 'ringing', callType: 'voice', ...change });
+      expect([state.incomingCall, log.presented.length]).toEqual([null, 0]);
+      expect(warn.mock.calls.map((call) => String(call[1]))).toEqual([expect.stringMatching(reason)]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('the join link', () => {
   const g = globalThis as { ZQTeamApi?: unknown };
   afterAll(() => {
@@ -364,8 +393,8 @@ describe('the join link', () => {
 
   it('asks for a 4-hour call room with a fresh request id per click, copies its address and says so', async () => {
     const real = createTeamApi({ deployment: t.backend.deployment });
-    const asked: AnyRecord[] = [];
-    g.ZQTeamApi = { ...real, links: async (_context: AnyRecord, action: string, payload: AnyRecord) => (asked.push({ action, ...payload }), { link: { url: `https://team.example/c/${asked.length}` } }) };
+    const asked: Payload[] = [];
+    g.ZQTeamApi = { ...real, links: async (_context: Payload, action: string, payload: Payload) => (asked.push({ action, ...payload }), { link: { url: `https://team.example/c/${asked.length}` } }) };
     const copied: string[] = [];
     const host = { ...desktopHost(newLog()), copyText: async (value: string) => void copied.push(value) };
     const long = { id: directKey(ana.email, bo.email), title: 'x'.repeat(90), type: 'Direct', participants: [ana.email, bo.email], messages: [] };
@@ -385,7 +414,7 @@ describe('the join link', () => {
   it('a chat without a title is "Tandu call"; a reply without a link address says the link could not be made', async () => {
     const real = createTeamApi({ deployment: t.backend.deployment });
     const titles: string[] = [];
-    g.ZQTeamApi = { ...real, links: async (_context: AnyRecord, _action: string, payload: AnyRecord) => (titles.push(payload.title), {}) };
+    g.ZQTeamApi = { ...real, links: async (_context: Payload, _action: string, payload: Payload) => (titles.push(String(payload.title)), {}) };
     const untitled = { id: directKey(ana.email, bo.email), title: '', type: 'Direct', participants: [ana.email, bo.email], messages: [] };
     const state = openWindow(ana, 'Ana Road', new MemoryStorage(), desktopHost(newLog()), t, untitled);
     // A reply without a link address copies nothing.

@@ -21,7 +21,28 @@ const TRANSLATION_PLACEHOLDER = 'Translation will appear here';
 const RECONNECTING = 'Reconnecting subtitles...';
 
 type Timer = unknown;
-type AnyRecord = Record<string, any>;
+/** A recognition result list as the web view hands it over: finals and interims, best first. */
+export interface SpeechResults {
+  length: number;
+  [index: number]: { isFinal?: boolean; [alternative: number]: { transcript?: unknown } | undefined } | undefined;
+}
+
+/** The members of the web view's speech recogniser that captions use. */
+export interface SpeechRecognizer {
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  lang: string;
+  onstart: (() => void) | null;
+  onspeechstart: (() => void) | null;
+  onresult: ((event: { resultIndex?: unknown; results?: SpeechResults }) => void) | null;
+  onerror: ((event: { error?: unknown }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  abort?(): void;
+}
+
+export type SpeechRecognizerConstructor = new () => SpeechRecognizer;
 
 export interface CaptionCaptureDeps {
   ended: () => boolean;
@@ -31,9 +52,9 @@ export interface CaptionCaptureDeps {
   native: Pick<NativeBridge, 'offers' | 'saveCallLanguages' | 'startCallTranslation' | 'pushCallCaptionAudio' | 'pauseCallTranslation' | 'stopCallTranslation'>;
   confirm: (question: string) => boolean;
   /** The web view's speech recognition constructor, when it has one. */
-  recognition: () => (new () => AnyRecord) | null;
+  recognition: () => SpeechRecognizerConstructor | null;
   speechTag: (language: string) => string;
-  audioContext?: () => (new () => AnyRecord) | null;
+  audioContext?: () => typeof AudioContext | null;
   makeStream?: (tracks: MediaStreamTrack[]) => unknown;
   panel: CaptionPanel;
   /** Draws the toggle and the language button: active while captions run or are about to. */
@@ -60,11 +81,11 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
   let resumeAfterUnmute = false;
   let restartPending: Timer | null = null;
   let consent: 'unasked' | 'allowed' | 'refused' = 'unasked';
-  let recognizer: AnyRecord | null = null;
+  let recognizer: SpeechRecognizer | null = null;
   let shouldRun = false;
   let restartTimer: Timer | null = null;
   let restartDelay = RESTART_MS;
-  let tap: { context: AnyRecord; source?: AnyRecord; processor?: AnyRecord } | null = null;
+  let tap: { context: AudioContext; source?: AudioNode; processor?: ScriptProcessorNode } | null = null;
   let nativeTranslatingAt = 0;
 
   const muted = () => {
@@ -204,7 +225,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     else startCallCaptions(true);
   }
 
-  function scheduleBrowserSpeechRestart(current: AnyRecord, source: string, target: string): void {
+  function scheduleBrowserSpeechRestart(current: SpeechRecognizer, source: string, target: string): void {
     if (!shouldRun || deps.ended() || muted() || restartTimer !== null) return;
     status(RECONNECTING);
     const wait = restartDelay;
@@ -222,7 +243,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
   }
 
   function startBrowserSpeech(source: string, target: string): boolean {
-    let Recognition: (new () => AnyRecord) | null = null;
+    let Recognition: SpeechRecognizerConstructor | null = null;
     try {
       Recognition = deps.recognition();
     } catch {
@@ -248,7 +269,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     rec.onspeechstart = () => {
       if (live()) status('Listening');
     };
-    rec.onresult = (event: AnyRecord) => {
+    rec.onresult = (event) => {
       if (!live()) return;
       const results = event?.results ?? [];
       let finals = '';
@@ -273,7 +294,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
       }
       panel.scroll();
     };
-    rec.onerror = (event: AnyRecord) => {
+    rec.onerror = (event) => {
       if (!live()) return;
       const code = text(event?.error) || 'speech error';
       if (code === 'not-allowed' || code === 'service-not-allowed') {
@@ -321,14 +342,14 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     try {
       const context = new Context();
       tap = { context };
-      const source = context.createMediaStreamSource(deps.makeStream([track]));
+      const source = context.createMediaStreamSource(deps.makeStream([track]) as MediaStream);
       tap.source = source;
       const processor = context.createScriptProcessor(TAP_FRAMES, 1, 1);
       tap.processor = processor;
       const rate = Number(context.sampleRate) || 48_000;
-      processor.onaudioprocess = (event: AnyRecord) => {
+      processor.onaudioprocess = (event: AudioProcessingEvent) => {
         if (!on || deps.ended() || muted()) return;
-        const samples = event.inputBuffer.getChannelData(0) as Float32Array;
+        const samples = event.inputBuffer.getChannelData(0);
         const encoded = encodePcm16Base64(rate === CAPTION_SAMPLE_RATE ? samples : downsampleTo16k(samples, rate));
         if (encoded) native.pushCallCaptionAudio(encoded);
       };

@@ -26,7 +26,7 @@ class FakeChannel implements CaptionDataChannel {
     for (const listener of this.listeners[type] ?? []) listener(event);
   }
   packets() {
-    return this.sent.map((line) => JSON.parse(line) as Record<string, any>);
+    return this.sent.map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 }
 

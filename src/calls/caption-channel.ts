@@ -19,7 +19,7 @@ export interface CaptionDataChannel {
   binaryType: string;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'message' | 'close', listener: (event: any) => void): void;
+  addEventListener(type: 'open' | 'message' | 'close', listener: (event: { data?: unknown }) => void): void;
 }
 
 export interface CaptionPanel {

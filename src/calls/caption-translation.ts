@@ -5,6 +5,7 @@
  * translation through the browser translator, then the relay). Every candidate is prepared,
  * repaired and gated; the chain never throws and ends in the empty text when nothing passed.
  */
+import { createHttp, type Fetch, type Http } from '../backend/http.ts';
 import { isRecord, text } from '../common/values.ts';
 import type { CallLanguage, CaptionJob, CaptionQueue } from './call-language.ts';
 import type { CaptionPanel } from './caption-channel.ts';
@@ -23,7 +24,7 @@ export const RELAY_CONTEXT = 'Live ZQ call captions';
 export const UNAVAILABLE_LOCAL = 'Local translation is unavailable for this language pair.';
 export const UNAVAILABLE_PEER = 'Translation is unavailable for this language pair.';
 
-type Fn = (...args: any[]) => unknown;
+type Fn = (...args: unknown[]) => unknown;
 type Module = Record<string, unknown> | null | undefined;
 
 export interface CaptionTranslationDeps {
@@ -40,7 +41,9 @@ export interface CaptionTranslationDeps {
   token?: () => string;
   relayUrl?: string;
   relayToken?: string;
-  fetch?: typeof fetch;
+  /** The road of the relay's translation; made over `fetch` when absent. */
+  http?: Http;
+  fetch?: Fetch | null;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -66,7 +69,7 @@ export function createCaptionTranslation(deps: CaptionTranslationDeps) {
   const now = deps.now ?? (() => Date.now());
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const http = deps.http ?? createHttp({ fetch: deps.fetch, setTimeout: setTimer, clearTimeout: clearTimer });
   const get = (source?: () => Module) => {
     try {
       return source?.() ?? null;
@@ -175,25 +178,23 @@ export function createCaptionTranslation(deps: CaptionTranslationDeps) {
   async function translateWithRelay(raw: string, prepared: string, source: string, target: string): Promise<string> {
     const relay = text(deps.relayUrl).trim().replace(/\/+$/, '');
     if (!deps.consent || !relay) return '';
-    const abort = new AbortController();
-    const timer = setTimer(() => abort.abort(), RELAY_TIMEOUT_MS);
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (deps.relayToken) headers['X-ZQ-Relay-Token'] = deps.relayToken;
-      const response = await doFetch(`${relay}/translate`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ text: prepared, sourceLanguage: source, targetLanguage: target, context: RELAY_CONTEXT, product: 'Tandu Brevano' }),
-        signal: abort.signal,
+      const body = await http.exchange({
+        url: `${relay}/translate`,
+        init: {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ text: prepared, sourceLanguage: source, targetLanguage: target, context: RELAY_CONTEXT, product: 'Tandu Brevano' }),
+        },
+        timeoutMs: RELAY_TIMEOUT_MS,
+        read: async (response): Promise<unknown> => (response.ok ? response.json().catch(() => null) : null),
       });
-      if (!response.ok) return '';
-      const body = await response.json().catch(() => null);
       const candidate = postprocess(prepared, isRecord(body) ? body.translation : '', source, target);
       return usable(raw, candidate, target) ? candidate : '';
     } catch {
       return '';
-    } finally {
-      clearTimer(timer);
     }
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { iceServersOf, ZQGuestCall, type GuestRoomState } from './guest-call.ts';
 
 // Peer connections cannot run here: stand-ins record what the room asks of them.
@@ -73,6 +73,25 @@ describe('the guest room', () => {
     expect(r.actions('signal').map((s) => s.payload.type)).toEqual(['answer']);
     await r.nextPoll();
     expect(r.actions('poll')[1]!.payload.after).toBe(7);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a type of its own', { id: 7, from: 'b', type: 'ice', data: {} }],
+    ['no sender', { id: 7, type: 'offer', data: { type: 'offer', sdp: 'x' } }],
+    ['a numbered sender', { id: 7, from: 3, type: 'offer', data: { type: 'offer', sdp: 'x' } }],
+  ])('refuses a signal with %s, warning once, and polls past it', async (_name, bad) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const r = room('b', [{ signals: [bad], peers: peers('a', 'b') }, { signals: [], peers: peers('a', 'b') }]);
+      await r.settle();
+      expect(r.actions('signal')).toEqual([]);
+      await r.nextPoll();
+      expect(r.actions('poll')[1]!.payload.after).toBe(7);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![1])).toMatch(/^guest signal: (type|from)/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('keeps the first four of a roster of five and drops the fifth’s connection', async () => {

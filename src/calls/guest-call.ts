@@ -3,6 +3,7 @@
  * each connected to each other directly, signalling through the public endpoint by polling.
  * Of each pair only the guest whose id sorts first offers, so two never offer to each other.
  */
+import { parseGuestSignal, type GuestSignal } from '../contract/call-signal.ts';
 
 export const MAX_PEERS = 4;
 export const POLL_PAUSE_MS = 900;
@@ -145,7 +146,7 @@ function create(options: GuestCallOptions) {
     return { entry, fresh: true };
   }
 
-  async function handle(signal: { from: string; type: string; data: unknown }): Promise<void> {
+  async function handle(signal: GuestSignal): Promise<void> {
     try {
       if (signal.type === 'bye') return drop(signal.from);
       const { pc } = connection(signal.from).entry;
@@ -181,10 +182,19 @@ function create(options: GuestCallOptions) {
       const reply = await publicLink('poll', { ...base, after: cursor });
       if (closed) return;
       const signals = Array.isArray(reply.signals) ? (reply.signals as Array<Record<string, unknown>>) : [];
-      for (const signal of signals) {
-        const id = typeof signal.id === 'number' && Number.isFinite(signal.id) ? signal.id : 0;
-        if (id > cursor) cursor = id;
-        await handle({ from: String(signal.from ?? ''), type: String(signal.type ?? ''), data: signal.data });
+      for (const entry of signals) {
+        let signal: GuestSignal;
+        try {
+          signal = parseGuestSignal(entry);
+        } catch (error) {
+          // Passed over: its number still moves the cursor, so it is not delivered again.
+          console.warn('A guest call signal was refused:', (error as Error).message);
+          const id = Number(entry.id);
+          if (Number.isInteger(id) && id > cursor) cursor = id;
+          continue;
+        }
+        if (signal.id > cursor) cursor = signal.id;
+        await handle(signal);
       }
       roster = (Array.isArray(reply.peers) ? (reply.peers as Array<Record<string, unknown>>) : [])
         .slice(0, MAX_PEERS)

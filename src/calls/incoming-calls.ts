@@ -18,9 +18,8 @@ import {
   setCallState,
   WINDOW_UNAVAILABLE,
 } from './call-setup.ts';
+import { parseCallRecord, type CallRecord } from '../contract/call-signal.ts';
 import { callId, findIncoming, isTerminal, isWaiting, resolve, stoppedRinging } from './incoming-call-policy.ts';
-
-type AnyRecord = Record<string, any>;
 
 export const CALL_POLL_MS = 4_000;
 const DECLINE_FAILED = 'The call could not be declined.';
@@ -60,13 +59,13 @@ async function hostOr(name: string, value: unknown, fallback: () => unknown): Pr
   }
 }
 
-export const presentation = (call: AnyRecord): IncomingCallPresentation => ({
+export const presentation = (call: CallRecord): IncomingCallPresentation => ({
   callId: callId(call),
   callType: lowered(call.callType) === 'video' ? 'video' : 'voice',
   caller: text(call.caller) || 'ZQ',
 });
 
-const present = (call: AnyRecord) => hostOr('presentIncomingCall', presentation(call), () => bridgeCall('incomingCallTone', true));
+const present = (call: CallRecord) => hostOr('presentIncomingCall', presentation(call), () => bridgeCall('incomingCallTone', true));
 const clearPresentation = () => hostOr('clearIncomingCall', undefined, () => bridgeCall('incomingCallTone', false));
 
 function redraw(): void {
@@ -133,13 +132,31 @@ export async function pollIncomingCalls(wake = false): Promise<void> {
   }
 }
 
+/** The reasons already told, so a row that stays in the list is not warned of every poll. */
+const toldRefusals = new Set<string>();
+
+/** A row or event as a call; one that does not parse is refused here with a warning and left out. */
+function callOf(value: unknown, source: string): CallRecord | null {
+  try {
+    return parseCallRecord(value);
+  } catch (err) {
+    const reason = `${source}: ${(err as Error).message}`;
+    if (!toldRefusals.has(reason)) {
+      if (toldRefusals.size >= 100) toldRefusals.clear();
+      toldRefusals.add(reason);
+      console.warn('A call was refused:', reason);
+    }
+    return null;
+  }
+}
+
 function applyCallList(rows: unknown, identity: string): void {
   // A reply that is not a list says nothing about the calls: everything stays as it was.
   if (!Array.isArray(rows)) return;
   const state = core.state;
   const vars = core.vars;
   const now = core.deps.now();
-  const listed = rows.filter((row): row is AnyRecord => isRecord(row) && !!callId(row));
+  const listed = rows.map((row) => callOf(row, 'the call list')).filter((row): row is CallRecord => row !== null);
 
   if (selectedCallTransport() !== 'relay') {
     vars.homeCallSnapshot = { identity, at: now, rows: listed };
@@ -149,7 +166,7 @@ function applyCallList(rows: unknown, identity: string): void {
   const opened = vars.directoryOpenedCall as { identity?: unknown; callId?: unknown } | null;
   if (opened && opened.identity === identity && listed.some((row) => callId(row) === text(opened.callId) && isTerminal(row))) vars.directoryOpenedCall = null;
 
-  const current = state.incomingCall as AnyRecord | null;
+  const current = state.incomingCall as CallRecord | null;
   const found = findIncoming(listed, state.session?.email, state.dismissedCallIds);
   // A closed call goes at once; one that only dropped out of the list keeps its grace.
   const resolved = resolve(stoppedRinging(listed, current) ? null : current, found, vars.lastIncomingCallSeenAt, now);
@@ -182,7 +199,7 @@ export async function acknowledgeIncomingCallRinging(call: unknown): Promise<voi
 // ---- the answer
 
 export async function acceptIncomingCall(): Promise<void> {
-  const call = core.state.incomingCall as AnyRecord | null;
+  const call = core.state.incomingCall as CallRecord | null;
   if (!call) return;
   callHook('closeVoiceTranscript');
   const bridge = core.deps.bridge;
@@ -205,7 +222,7 @@ export async function acceptIncomingCall(): Promise<void> {
 }
 
 export async function declineIncomingCall(): Promise<void> {
-  const call = core.state.incomingCall as AnyRecord | null;
+  const call = core.state.incomingCall as CallRecord | null;
   if (!call) return;
   const id = callId(call);
   // Dismissed first: the call is never offered again, whatever the requests below do.
@@ -222,8 +239,9 @@ export async function declineIncomingCall(): Promise<void> {
 }
 
 /** A "call" event of the relay's account stream. */
-export function applyRelayCall(value: unknown): void {
-  if (!isRecord(value)) return;
+export function applyRelayCall(event: unknown): void {
+  const value = callOf(event, 'a relay event');
+  if (!value) return;
   const id = callId(value);
   const me = lowered(core.state.session?.email);
   if (!id || !me || lowered(value.callerEmail) === me) return;

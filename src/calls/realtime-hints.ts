@@ -6,7 +6,7 @@
  */
 import { RealtimeClient, type RealtimeClientOptions } from '@supabase/realtime-js';
 import { text } from '../common/values.ts';
-import { callTopic, HINT_EVENT, signalHint, type SignalHint } from './realtime-hints-core.ts';
+import { callTopic, HINT_EVENT, parseSignalHint, signalHint, type SignalHint } from './realtime-hints-core.ts';
 
 export interface HintLinkOptions {
   url?: unknown;
@@ -32,6 +32,18 @@ export function reconnectWait(tries: number): number {
   return Math.min(8000, 500 * 2 ** Math.min(4, Math.max(0, tries)));
 }
 
+/** A received hint, parsed where it enters: one that does not parse wakes nothing, and the timer's poll still runs. */
+export function receiveHint(payload: unknown, onSignal?: (hint: SignalHint) => void): void {
+  let hint: SignalHint;
+  try {
+    hint = parseSignalHint(payload);
+  } catch (err) {
+    console.warn('A realtime hint was refused:', (err as Error).message);
+    return;
+  }
+  onSignal?.(hint);
+}
+
 export function createRealtimeHints(deps: RealtimeHintsDeps = {}) {
   function create(options: HintLinkOptions = {}): HintLink | null {
     const topic = callTopic(options.callId);
@@ -50,7 +62,7 @@ export function createRealtimeHints(deps: RealtimeHintsDeps = {}) {
     // The first join goes out before an asynchronous token could arrive: give it now.
     if (token) void client.setAuth(token).catch(() => undefined);
     const channel = client.channel(topic, { config: { broadcast: { self: false, ack: true } } });
-    channel.on('broadcast', { event: HINT_EVENT }, (message: { payload?: unknown }) => options.onSignal?.(signalHint(message?.payload)));
+    channel.on('broadcast', { event: HINT_EVENT }, (message: { payload?: unknown }) => receiveHint(message?.payload, options.onSignal));
     channel.subscribe((status) => options.onStatus?.(text(status)));
     return {
       notify: (payload) => channel.send({ type: 'broadcast', event: HINT_EVENT, payload: signalHint(payload) }),

@@ -5,7 +5,7 @@ import { ZQCallLanguage } from './call-language.ts';
 import { ZQScreenShare } from './screen-share.ts';
 import { createScreenSharing, SHARE_FAILED } from './screen-share-window.ts';
 
-type AnyRecord = Record<string, any>;
+type Payload = Record<string, unknown>;
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, 'call.html'), 'utf8');
 
 class FakeTrack {
@@ -33,7 +33,7 @@ function rig(options: { callType?: string; native?: boolean; display?: boolean; 
     },
   };
   const peer = { getSenders: () => [{ track: new FakeTrack('audio', 'mic') }, sender] };
-  const packets: AnyRecord[] = [];
+  const packets: Payload[] = [];
   const constraints: unknown[] = [];
   let clock = 10_000;
   let ended = false;
@@ -69,7 +69,7 @@ function rig(options: { callType?: string; native?: boolean; display?: boolean; 
   const button = document.querySelector<HTMLButtonElement>('[data-control="share"]')!;
   const status = document.querySelector<HTMLElement>('[data-role="share-status"]')!;
   const dot = document.querySelector<HTMLElement>('[data-role="share-pointer"]')!;
-  const packet = (type: string, payload: AnyRecord) => ZQCallLanguage.parse(JSON.stringify(ZQCallLanguage.packet(type, payload)))!;
+  const packet = (type: string, payload: Payload) => ZQCallLanguage.parse(JSON.stringify(ZQCallLanguage.packet(type, payload)))!;
   return {
     sharing,
     sender,
@@ -113,7 +113,7 @@ describe('the Share control', () => {
     t.button.click();
     await settle();
     expect(t.constraints).toEqual([{ video: { frameRate: 15 }, audio: false, selfBrowserSurface: 'exclude' }]);
-    expect([t.sender.track, (t.localVideo.srcObject as AnyRecord)?.tracks[0], t.shell.classList.contains('local-sharing')]).toEqual([t.screen, t.screen, true]);
+    expect([t.sender.track, (t.localVideo.srcObject as unknown as { tracks: unknown[] } | null)?.tracks[0], t.shell.classList.contains('local-sharing')]).toEqual([t.screen, t.screen, true]);
     expect([t.button.getAttribute('aria-label'), t.button.title, t.button.getAttribute('aria-pressed'), t.button.textContent!.trim(), t.button.classList.contains('active')]).toEqual([
       'Stop sharing',
       'Stop sharing',

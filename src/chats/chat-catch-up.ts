@@ -8,7 +8,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 
 
 export const LIMIT = 10;
@@ -213,11 +213,11 @@ export function open(options: CatchUpOptions): { close(): void } {
   const icon = options.icon ?? (() => '');
   const now = options.now ?? (() => Date.now());
   const api = typeof options.api === 'function' ? options.api : null;
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const titleId = `catchUpTitle${++dialogCount}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal catch-up';
   dialog.setAttribute('aria-labelledby', titleId);
+  const modal = modalDialog(doc, dialog, { onCancel: () => finish() });
   let closed = false;
   let busy = false;
   let error = '';
@@ -315,9 +315,8 @@ export function open(options: CatchUpOptions): { close(): void } {
   function finish(): void {
     if (closed) return;
     closed = true;
-    removeModalDialog(dialog);
     if (active === handle) active = null;
-    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    modal.close();
   }
 
   dialog.addEventListener('click', (event) => {
@@ -329,18 +328,10 @@ export function open(options: CatchUpOptions): { close(): void } {
     if (action.dataset.catchUpAction === 'close') finish();
     else if (action.dataset.catchUpAction === 'refresh') void refresh();
   });
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    finish();
-  });
 
   const handle: OpenCatchUp = { close: finish, draw };
   active = handle;
-  doc.body.append(dialog);
-  showModalDialog(dialog);
+  modal.show();
   draw();
   const at = record().at;
   if (api && (!at || now() - at >= REFRESH_AFTER_MS)) void refresh();

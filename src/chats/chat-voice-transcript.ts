@@ -6,7 +6,7 @@
  */
 import { cutText, isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 
 
 export const CACHE_LIMIT = 40;
@@ -165,11 +165,11 @@ export function open(options: TranscriptDialogOptions): { close(): void } {
   close();
   const doc = options.document ?? document;
   const icon = options.icon ?? (() => '');
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const titleId = `voiceTranscriptTitle${++dialogCount}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal voice-transcript';
   dialog.setAttribute('aria-labelledby', titleId);
+  const modal = modalDialog(doc, dialog, { onCancel: () => finish() });
 
   let closed = false;
   let busy = false;
@@ -319,9 +319,8 @@ export function open(options: TranscriptDialogOptions): { close(): void } {
     closed = true;
     controller?.abort();
     controller = null;
-    removeModalDialog(dialog);
     if (active === handle) active = null;
-    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    modal.close();
   }
 
   dialog.addEventListener('click', (event) => {
@@ -345,20 +344,11 @@ export function open(options: TranscriptDialogOptions): { close(): void } {
     const field = event.target as HTMLSelectElement | null;
     if (field?.matches?.('[data-transcript-language]')) language = spoken(field.value);
   });
-  dialog.addEventListener('keydown', (event) => {
-    // The window's own Escape would close the search or the inspector underneath as well.
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    finish();
-  });
 
   const handle: OpenDialog = { close: finish, current };
   active = handle;
   draw();
-  doc.body.append(dialog);
-  showModalDialog(dialog);
+  modal.show();
   if (!entry?.text) void transcribe(false);
   return { close: finish };
 }

@@ -11,7 +11,7 @@ import { callHook } from '../main-window/hooks.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { findReferencedMessage, localText, type Followup, type QuickReply } from './chat-navigation.ts';
 import { captureComposerSelection, restoreComposerSelection, type ComposerSelection } from './composer-selection.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 
 type InboxKind = 'replies' | 'followups';
 
@@ -25,7 +25,7 @@ interface LocalInbox {
   editing: Partial<QuickReply> | null;
   chatId: string;
   selection: ComposerSelection | null;
-  returnFocus: HTMLElement | null;
+  modal: ModalDialog;
 }
 
 const TITLES: Record<InboxKind, string> = { replies: 'Quick replies', followups: 'Private follow-ups' };
@@ -62,19 +62,8 @@ export function openLocalInbox(kind: unknown): void {
     chatId: text(activeChat()?.id),
     // The composer's capture carries the selection; without a composer capture the editor is read here.
     selection: snapshot ? (snapshot.selection ?? null) : editor ? captureComposerSelection(editor) : null,
-    returnFocus: (doc.activeElement as HTMLElement | null) ?? null,
+    modal: modalDialog(doc, dialog, { onCancel: closeLocalInbox, escapeKey: 'answer' }),
   } satisfies LocalInbox;
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    // The window's own Escape would close the search or the inspector underneath as well.
-    event.preventDefault();
-    event.stopPropagation();
-    closeLocalInbox();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeLocalInbox();
-  });
   dialog.addEventListener('click', handleLocalInboxClick);
   dialog.addEventListener('submit', saveEditedReply);
   doc.body.append(dialog);
@@ -295,8 +284,7 @@ export function closeLocalInbox(): void {
   const inbox = openInbox();
   if (!inbox) return;
   core.vars.localInbox = null;
-  removeModalDialog(inbox.dialog);
-  if (inbox.returnFocus?.isConnected) inbox.returnFocus.focus({ preventScroll: true });
+  inbox.modal.close();
 }
 
 export function showLocalInboxError(message: unknown): void {

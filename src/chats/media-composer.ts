@@ -7,7 +7,7 @@
 import { base64ToBytes, isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml, icon } from '../main-window/markup.ts';
 import { fallbackIconUrl, kindLabel, normalizeMediaType } from './attachment-display.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 
 export const PREVIEW_LIMIT_BYTES = 12 * 1024 * 1024;
 export const CAPTION_MAX_CHARS = 2000;
@@ -119,7 +119,6 @@ export function createMediaComposer(deps: Partial<MediaComposerDeps> = {}) {
       }
     }
 
-    const returnFocus = page.activeElement as HTMLElement | null;
     const caption = dialog.querySelector<HTMLTextAreaElement>('textarea')!;
     const alertLine = dialog.querySelector<HTMLElement>('.media-review-alert')!;
     const sendLabel = dialog.querySelector<HTMLElement>('[data-review-send] span')!;
@@ -132,8 +131,7 @@ export function createMediaComposer(deps: Partial<MediaComposerDeps> = {}) {
         if (finished) return;
         finished = true;
         if (pictureUrl) revokeUrl(pictureUrl);
-        removeModalDialog(dialog);
-        if (returnFocus?.isConnected) returnFocus.focus();
+        modal.close();
         resolve(sent);
       };
       const cancel = () => {
@@ -170,18 +168,8 @@ export function createMediaComposer(deps: Partial<MediaComposerDeps> = {}) {
         void send();
       });
       // Escape never closes the dialog by itself: only when no send is under way.
-      dialog.addEventListener('cancel', (event) => {
-        event.preventDefault();
-        cancel();
-      });
-      dialog.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape') return;
-        event.preventDefault();
-        event.stopPropagation();
-        cancel();
-      });
-      page.body.append(dialog);
-      showModalDialog(dialog);
+      const modal = modalDialog(page, dialog, { onCancel: cancel, escapeKey: 'answer', keepScroll: false });
+      modal.show();
       caption.focus();
     });
   }

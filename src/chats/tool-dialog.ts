@@ -2,7 +2,7 @@
  * What every chat tool dialog shares: one open dialog per tool, shown as a modal, Escape kept
  * from reaching the window, and the focus handed back to where it was when the dialog closes.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, modalSlot } from '../common/modal-dialog.ts';
 import { text } from '../common/values.ts';
 
 export interface ToolDialog {
@@ -25,18 +25,8 @@ export type ToolSlot = ReturnType<typeof toolSlot>;
 
 /** The one open dialog of a tool: opening another closes it first. */
 export function toolSlot() {
-  let active: Slot | null = null;
-  return {
-    take(slot: Slot): void {
-      active?.close();
-      active = slot;
-    },
-    release(slot: Slot): void {
-      if (active === slot) active = null;
-    },
-    close: () => active?.close(),
-    verify: () => active?.verify(),
-  };
+  const slot = modalSlot<Slot>();
+  return { take: slot.take, release: slot.release, close: slot.close, verify: () => slot.current()?.verify() };
 }
 
 /**
@@ -44,18 +34,15 @@ export function toolSlot() {
  * check when `holds` stops holding; `onCancel` answers Escape (closing at once when not given).
  */
 export function toolDialog(doc: Document, className: string, slot: ToolSlot, holds: () => boolean, onCancel?: () => void): ToolDialog {
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const dialog = doc.createElement('dialog');
   const titleId = `toolDialogTitle${++dialogCount}`;
   dialog.className = `modal ${className}`;
   dialog.setAttribute('aria-labelledby', titleId);
-  let closed = false;
+  const modal = modalDialog(doc, dialog, { onCancel: () => (onCancel ?? finish)() });
   const finish = () => {
-    if (closed) return;
-    closed = true;
-    removeModalDialog(dialog);
+    if (modal.isClosed()) return;
     slot.release(handle);
-    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    modal.close();
   };
   const handle: Slot = {
     close: finish,
@@ -63,23 +50,14 @@ export function toolDialog(doc: Document, className: string, slot: ToolSlot, hol
       if (!holds()) finish();
     },
   };
-  dialog.addEventListener('keydown', (event) => {
-    // The window's own Escape would also close what lies underneath.
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    (onCancel ?? finish)();
-  });
   return {
     dialog,
     titleId,
-    isClosed: () => closed,
+    isClosed: modal.isClosed,
     finish,
     show() {
       slot.take(handle);
-      doc.body.append(dialog);
-      showModalDialog(dialog);
+      modal.show();
     },
   };
 }

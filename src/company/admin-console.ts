@@ -5,6 +5,7 @@
  * on a tab's first showing and stay while the console is open. The server decides what the
  * viewer may really do; the console only hides what the role could not use.
  */
+import { modalDialog, showModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { createImportTab, emptyImportState, figure, type ImportState, type ImportHooks } from './import-tab.ts';
@@ -99,7 +100,6 @@ export function createAdminConsole(ctx: ConsoleContext) {
   function openAdmin(options: AdminConsoleOptions): AdminConsoleController {
     current?.close();
     const doc = win()!.document;
-    const returnFocus = doc.activeElement as HTMLElement | null;
     const icon = options.icon ?? (() => '');
     const valid = options.valid ?? (() => true);
     const company = options.company ?? {};
@@ -124,19 +124,17 @@ export function createAdminConsole(ctx: ConsoleContext) {
     dialog.className = 'company-workspace-dialog';
     dialog.setAttribute('aria-labelledby', titleId);
     doc.body.appendChild(dialog);
+    const modal = modalDialog(doc, dialog, { onCancel: () => close(), escapeKey: 'pass', keepScroll: false });
 
     function close(): void {
       if (!open) return;
       open = false;
-      if (dialog.open && typeof dialog.close === 'function') dialog.close();
-      dialog.remove();
       if (current === handle) current = null;
-      if (returnFocus && returnFocus.isConnected && typeof returnFocus.focus === 'function') returnFocus.focus();
+      modal.close();
     }
     const handle = { close };
     current = handle;
     dialog.addEventListener('close', close);
-    dialog.addEventListener('cancel', close);
 
     const alive = () => {
       if (open && !valid()) close();
@@ -421,13 +419,7 @@ export function createAdminConsole(ctx: ConsoleContext) {
 
     paint();
     if (open) {
-      if (typeof dialog.showModal === 'function') {
-        try {
-          dialog.showModal();
-        } catch {
-          dialog.setAttribute('open', '');
-        }
-      } else dialog.setAttribute('open', '');
+      showModalDialog(dialog);
       loadTab();
     }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ageText, aggregate, CSV_COLUMNS, filterInstalls, render, toCsv } from './admin-dashboard.ts';
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');
@@ -48,6 +48,30 @@ describe('aggregate', () => {
     const empty = aggregate({ installs: 'x', relayDaily: {} } as never, { now: NOW });
     expect(empty.totals).toEqual({ installs: 0, users: 0, active24h: 0, relayUsers: 0, outdated: 0 });
     expect(empty.relayDaily).toEqual([]);
+  });
+});
+
+describe('the reply\'s rows', () => {
+  it.each([
+    ['a version code as text', { versionCode: '201' }, 'versionCode must be a number.'],
+    ['no installation id', { installId: undefined }, 'installId must be text.'],
+    ['relay eligibility as text', { relayEligible: 'yes' }, 'relayEligible must be true or false.'],
+    ['a last-seen time as a number', { lastSeen: NOW }, 'lastSeen must be a time as text.'],
+  ])('leaves out a row with %s and says which field', (_case, over, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const view = aggregate({ installs: [row({ installId: 'good' }), row({ installId: 'bad', ...over })] }, { now: NOW });
+      expect(view.totals.installs).toBe(1);
+      expect(warn).toHaveBeenCalledWith(`The admin dashboard left out an install row: ${reason}`);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('reads a row without the account\'s name and counters, as older rows have none', () => {
+    const view = aggregate({ installs: [{ installId: 'old', userId: 'u1', userName: null, versionCode: 200 }] }, { now: NOW });
+    expect(view.totals.installs).toBe(1);
+    expect(view.users[0]).toMatchObject({ userName: '', relay: 0, fallback: 0, installs: 1 });
   });
 });
 

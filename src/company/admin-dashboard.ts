@@ -4,27 +4,12 @@
  * touches the document, with an overlay of its own outside the main window's rendered area, so
  * the window's redraws leave it in place until it is closed.
  */
+import { escapeHtml } from '../common/html.ts';
+import { isRecord } from '../common/values.ts';
+import { parseInstallRow, type InstallRow } from '../contract/heartbeat.ts';
 import { csvField } from './csv-cell.ts';
 
-type AnyRecord = Record<string, any>;
-
-export interface InstallRow {
-  installId: string;
-  userId: string;
-  userName: string;
-  userEmail: string;
-  platform: string;
-  versionName: string;
-  versionCode: number;
-  installSource: string;
-  route: string;
-  relayEligible: boolean;
-  relayCount: number;
-  fallbackCount: number;
-  breakerOpens: number;
-  firstSeen: string;
-  lastSeen: string;
-}
+export type { InstallRow };
 
 export interface RelayDay {
   route: string;
@@ -72,8 +57,8 @@ export interface DashboardView {
   byVersion: Array<{ key: string; count: number }>;
   users: InstallUser[];
   installsPerDay: Array<Record<string, number | string> & { day: string }>;
-  oldVersions: AnyRecord[];
-  relayDaily: AnyRecord[];
+  oldVersions: InstallRow[];
+  relayDaily: Array<Record<string, unknown>>;
 }
 
 export const CSV_COLUMNS = [
@@ -86,7 +71,20 @@ const BUCKET_WINDOW_MS = 30 * DAY_MS;
 const UNAVAILABLE = 'Admin dashboard is unavailable.';
 const FILTER_NAMES: ReadonlyArray<keyof DashboardFilters> = ['query', 'platform', 'version', 'source', 'route'];
 
-const list = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter((v) => v && typeof v === 'object') : []);
+const list = (value: unknown): Array<Record<string, unknown>> => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** The reply's install rows: a row of the wrong form is left out, and the console says which field. */
+function installRows(value: unknown): InstallRow[] {
+  const rows: InstallRow[] = [];
+  for (const row of list(value)) {
+    try {
+      rows.push(parseInstallRow(row));
+    } catch (err) {
+      console.warn(`The admin dashboard left out an install row: ${(err as Error).message}`);
+    }
+  }
+  return rows;
+}
 const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const num = (value: unknown): number => {
   const n = Number(value);
@@ -94,16 +92,15 @@ const num = (value: unknown): number => {
 };
 const time = (value: unknown): number => (str(value) ? Date.parse(str(value)) : NaN);
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (value: unknown): string => str(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+const esc = (value: unknown): string => escapeHtml(str(value));
 
 function emptyFilters(): DashboardFilters {
   return { query: '', platform: '', version: '', source: '', route: '' };
 }
 
-export function filterInstalls(installs: unknown, filters: Partial<DashboardFilters> = {}): AnyRecord[] {
+export function filterInstalls(installs: unknown, filters: Partial<DashboardFilters> = {}): InstallRow[] {
   const query = str(filters.query).trim().toLowerCase();
-  return list(installs).filter((row) => {
+  return installRows(installs).filter((row) => {
     if (query && ![row.userName, row.userEmail, row.userId, row.versionName].some((v) => str(v).toLowerCase().includes(query))) return false;
     if (filters.platform && str(row.platform) !== filters.platform) return false;
     if (filters.source && str(row.installSource) !== filters.source) return false;
@@ -114,7 +111,7 @@ export function filterInstalls(installs: unknown, filters: Partial<DashboardFilt
 }
 
 export function aggregate(data: DashboardReply | null | undefined, options: { now?: number; latestCode?: number } = {}): DashboardView {
-  const rows = list(data?.installs);
+  const rows = installRows(data?.installs);
   const now = options.now ?? Date.now();
   const latestCode = num(options.latestCode) || Math.max(0, ...rows.map((row) => num(row.versionCode)));
   const versions = new Map<string, number>();
@@ -184,7 +181,7 @@ export function aggregate(data: DashboardReply | null | undefined, options: { no
 /** RFC 4180 text, every cell quoted and formula-like texts guarded; CR LF after every line. */
 export function toCsv(installs: unknown): string {
   const lines = [CSV_COLUMNS.join(',')];
-  for (const row of list(installs)) lines.push(CSV_COLUMNS.map((column) => csvField(row[column])).join(','));
+  for (const row of installRows(installs)) lines.push(CSV_COLUMNS.map((column) => csvField(row[column])).join(','));
   return `${lines.join('\r\n')}\r\n`;
 }
 
@@ -198,7 +195,7 @@ export function ageText(value: unknown, now: number = Date.now()): string {
   return `${Math.round(minutes / 1440)} d ago`;
 }
 
-function choices(rows: AnyRecord[], field: string): string[] {
+function choices(rows: InstallRow[], field: keyof InstallRow): string[] {
   return [...new Set(rows.map((row) => str(row[field])).filter(Boolean))].sort();
 }
 
@@ -214,9 +211,9 @@ function routePill(route: string): string {
 
 export function render(data: DashboardReply | null | undefined, filters: Partial<DashboardFilters> = {}, options: { now?: number; sample?: boolean } = {}): string {
   const now = options.now ?? Date.now();
-  const all = list(data?.installs);
+  const all = installRows(data?.installs);
   const current = { ...emptyFilters(), ...filters };
-  const latestCode = aggregate(data, { now }).latestCode;
+  const latestCode = aggregate({ ...data, installs: all }, { now }).latestCode;
   const view = aggregate({ ...data, installs: filterInstalls(all, current) }, { now, latestCode });
   const checked = str(data?.checkedAt).slice(0, 16).replace('T', ' ');
   const badge = options.sample ? '<span class="adm-badge">SAMPLE DATA</span> ' : '';

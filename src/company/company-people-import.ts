@@ -6,6 +6,7 @@
  * `api`. The rules are the import model's (`policy`); this module is the dialog and the loader
  * of the spreadsheet reader, which is fetched only when a file is read or a CSV written.
  */
+import { modalDialog, showModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import type { ImportWorkbook } from './company-import-file.ts';
@@ -32,7 +33,7 @@ import {
   type PeopleImportBatch,
   type PeopleImportResult,
   type PeopleReviewRow,
-} from './people-import-policy.ts';
+} from '../contract/people-import-policy.ts';
 
 type AnyRecord = Record<string, any>;
 type Api = (action: string, payload: AnyRecord) => Promise<unknown>;
@@ -173,7 +174,7 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
     const titleId = `company-people-title-${Math.random().toString(36).slice(2, 10)}`;
     element.className = 'company-people-dialog';
     element.setAttribute('aria-labelledby', titleId);
-    const returnFocus = doc.activeElement as HTMLElement | null;
+    const modal = modalDialog(doc, element, { onCancel: () => requestClose(), escapeKey: 'pass', keepScroll: false });
 
     const s = {
       live: true,
@@ -244,14 +245,8 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
       s.invitations = [];
       s.companies = [];
       s.people = [];
-      try {
-        if (element.open) element.close();
-      } catch {
-        // already closed
-      }
-      element.remove();
       if (active?.element === element) active = null;
-      if (returnFocus && returnFocus.isConnected) returnFocus.focus?.();
+      modal.close();
     }
 
     async function request(action: string, payload: AnyRecord): Promise<unknown> {
@@ -741,10 +736,6 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
 
     // ---- events
 
-    element.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      requestClose();
-    });
     element.addEventListener('close', () => dispose());
     element.addEventListener('change', (event) => {
       const target = event.target as HTMLInputElement | HTMLSelectElement;
@@ -863,11 +854,7 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
     active = dialog;
     doc.body.appendChild(element);
     draw();
-    try {
-      element.showModal();
-    } catch {
-      element.setAttribute('open', '');
-    }
+    showModalDialog(element);
     controller.ready = loadCompanies().catch(() => undefined);
     return dialog;
   }

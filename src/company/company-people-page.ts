@@ -5,7 +5,9 @@
  * the page's one inline script; replies count only for requests still waiting, and nothing
  * counts once the page is hidden.
  */
+import { hasModalDialogs } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
+import { createHttp } from '../backend/http.ts';
 
 interface Bridge {
   postMessage(message: string): void;
@@ -44,7 +46,11 @@ export function createCompanyPeoplePage(deps: CompanyPeoplePageDeps = {}) {
   const w = deps.window ?? window;
   const doc = w.document;
   const fromUser = deps.fromUser ?? ((event: Event) => event.isTrusted);
-  const readBlob = deps.readBlob ?? (async (url: string) => (await w.fetch(url)).blob());
+  // The page's own window asks for its fetch at each request; a given one lends its own.
+  const http = createHttp({ fetch: !deps.window ? undefined : typeof w.fetch === 'function' ? w.fetch.bind(w) : null });
+  // A download link's blob, read as the page's own fetch would: its failures unchanged.
+  const readBlob =
+    deps.readBlob ?? ((url: string) => http.exchange({ url, init: { redirect: 'follow', credentials: 'same-origin' }, read: (response) => response.blob(), fail: (error) => error }));
   const pending = new Map<string, Waiting>();
   let counter = 0;
   let live = true;
@@ -142,7 +148,7 @@ export function createCompanyPeoplePage(deps: CompanyPeoplePageDeps = {}) {
     const found = (w as unknown as { TanduCompanyPeople?: Bridge }).TanduCompanyPeople;
     const dialog = (w as unknown as { ZQCompanyPeople?: DialogModule }).ZQCompanyPeople;
     const status = doc.getElementById('host-error');
-    const dialogs = typeof w.HTMLDialogElement === 'function' && typeof w.HTMLDialogElement.prototype.showModal === 'function';
+    const dialogs = hasModalDialogs(w);
     if (!found || !dialog || typeof dialog.open !== 'function' || !dialogs || typeof w.DataTransfer !== 'function') {
       if (status) {
         status.hidden = false;

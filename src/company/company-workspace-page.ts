@@ -6,6 +6,7 @@
  * script; a reply counts only for a request still waiting, and nothing counts once the page
  * is left.
  */
+import { hasModalDialogs } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 
 interface Bridge {
@@ -213,7 +214,7 @@ export function createCompanyWorkspacePage(deps: CompanyWorkspacePageDeps = {}) 
   async function start(): Promise<void> {
     const found = (w as unknown as { TanduCompanyWorkspace?: Bridge }).TanduCompanyWorkspace;
     const module = workspace();
-    const dialogs = typeof w.HTMLDialogElement === 'function' && typeof w.HTMLDialogElement.prototype.showModal === 'function';
+    const dialogs = hasModalDialogs(w);
     if (!found || !module || typeof module.mountHome !== 'function' || !dialogs) {
       say(SENTENCES.update);
       return;

@@ -26,7 +26,7 @@ import {
   reconcilePreview,
   splitGroups,
   validateData,
-} from './workspace-import.ts';
+} from '../contract/workspace-import.ts';
 import { adoptionRows, createAdminConsole } from './admin-console.ts';
 
 type AnyRecord = Record<string, any>;

@@ -7,8 +7,8 @@
 import { csvField } from './csv-cell.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { isRecord, text } from '../common/values.ts';
-import type { ColumnMapping, PreparedImportRow, SourceSheet } from './workspace-import.ts';
-import { STATUS_LABELS } from './workspace-import.ts';
+import type { ColumnMapping, PreparedImportRow, SourceSheet } from '../contract/workspace-import.ts';
+import { STATUS_LABELS } from '../contract/workspace-import.ts';
 
 type AnyRecord = Record<string, any>;
 

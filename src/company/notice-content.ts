@@ -4,6 +4,7 @@
  * action kind, featured slides and version reach. No state, no input or output; every operation
  * takes any value and never throws.
  */
+import { escapeHtml as escapeMarkup, HTML_ESCAPES } from '../common/html.ts';
 
 export const HTML_CAP = 12_000;
 export const LINE_CAP = 80;
@@ -20,7 +21,6 @@ export interface NoticeSlide {
   caption: string;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Missing and false-like values are the empty text. */
 function asText(value: unknown): string {
@@ -33,13 +33,13 @@ function asText(value: unknown): string {
 }
 
 export function escapeHtml(value: unknown): string {
-  return asText(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return escapeMarkup(asText(value));
 }
 
 // The text between kept tags: an "&" that starts one of the five references stays, so
 // composed HTML (already escaped) is not escaped twice.
 function escapeText(value: string): string {
-  return value.replace(/&(?!(?:amp|lt|gt|quot|#39);)|[<>"']/g, (c) => ESCAPES[c]!);
+  return value.replace(/&(?!(?:amp|lt|gt|quot|#39);)|[<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
 const REMOVED_ELEMENTS = /<(script|style|iframe|object|embed|svg|math)(?![a-z0-9])[^>]*>[\s\S]*?<\/\1\s*>/gi;

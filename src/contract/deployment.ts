@@ -135,12 +135,16 @@ function stunList(value: unknown): string[] {
 
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
-  const v = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
-  const profiles = (v.profiles && typeof v.profiles === 'object' ? v.profiles : {}) as Record<string, any>;
-  const profile = (name: 'managed' | 'vps'): EndpointProfileSetting => ({
-    url: text(profiles[name]?.url, UNCONFIGURED.profiles[name].url).replace(/\/+$/, ''),
-    anonKey: typeof profiles[name]?.anonKey === 'string' ? profiles[name].anonKey.trim() : '',
-  });
+  const record = (x: unknown): Record<string, unknown> => (x && typeof x === 'object' ? (x as Record<string, unknown>) : {});
+  const v = record(value);
+  const profiles = record(v.profiles);
+  const profile = (name: 'managed' | 'vps'): EndpointProfileSetting => {
+    const p = record(profiles[name]);
+    return {
+      url: text(p.url, UNCONFIGURED.profiles[name].url).replace(/\/+$/, ''),
+      anonKey: typeof p.anonKey === 'string' ? p.anonKey.trim() : '',
+    };
+  };
   const site = text(v.siteUrl, UNCONFIGURED.siteUrl);
   return freezeDeep({
     profiles: { managed: profile('managed'), vps: profile('vps') },

@@ -11,7 +11,7 @@ import { callHook, pageModule } from '../main-window/hooks.ts';
 import { runShellOperation } from '../main-window/shell.ts';
 import { ZQProfessionalContent, type ProfessionalContent } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const RESOURCES_SENTENCES = Object.freeze({
   title: 'Resources',
@@ -44,7 +44,7 @@ export function renderResourcesList(): string {
   const s = core.state;
   const messages = activeChat()?.messages ?? [];
   const query = text(s.resourcesQuery);
-  const shown = content().resourceMessages<AnyRecord>(messages, resourcesKind(s.resourcesKind), query);
+  const shown = content().resourceMessages<Fields>(messages, resourcesKind(s.resourcesKind), query);
   if (!shown.length) {
     const anyForms = content().resourceMessages(messages, 'all', '').length > 0;
     return `<p class="muted resources-empty">${anyForms && query.trim() ? RESOURCES_SENTENCES.noMatch : RESOURCES_SENTENCES.none}</p>`;

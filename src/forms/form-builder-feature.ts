@@ -16,7 +16,7 @@ import { createFormBuilder, type BuilderState } from './form-builder.ts';
 import { bindPollBuilder, changePollChoice, focusPollIssue, previewPoll } from './poll-builder.ts';
 import { SENTENCES, ZQProfessionalContent, authoringIssue, scored, type AuthoringIssue, type FormDraft, type ProfessionalContent } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
@@ -54,7 +54,7 @@ declare module '../main-window/core.ts' {
 }
 
 const content = (): ProfessionalContent => pageModule<ProfessionalContent>('ZQProfessionalContent') ?? ZQProfessionalContent;
-const state = () => core.state as unknown as BuilderState & AnyRecord;
+const state = () => core.state as unknown as BuilderState & Fields;
 const doc = () => core.deps.document as Document;
 
 interface TeamApiShape {
@@ -105,7 +105,7 @@ export const formBuilder = createFormBuilder({
   onCleared: clearNeighbours,
 });
 
-const bridge = () => (core.deps.bridge ?? {}) as AnyRecord;
+const bridge = () => (core.deps.bridge ?? {}) as Fields;
 const desktopOffers = (name: string) => bridge().platform !== 'web' && typeof bridge()[name] === 'function';
 
 export function renderFormBuilderSheet(): string {

@@ -12,7 +12,7 @@ import { callHook, pageModule, registerFeature } from '../main-window/hooks.ts';
 import { fetchProfessionalForm, professionalFormCache, professionalFormContext, teamFormRequest, teamRoadId } from './form-roads.ts';
 import { answerEmpty, type FormPreviewSummary, type FormView, type PreviewCacheEntry } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 interface CardView {
   render(message: unknown, entry: unknown, context: unknown): string;
@@ -39,7 +39,7 @@ export interface FormBubbleState {
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    renderFormMessage(message: AnyRecord, readOnly?: boolean): string;
+    renderFormMessage(message: Fields, readOnly?: boolean): string;
     bindFormBubbles(): void;
     refreshFormBubbles(id: string): void;
     rememberFormBubbleView(id: string, view: unknown): void;
@@ -91,12 +91,12 @@ export function formBubbleState(): FormBubbleState {
 
 const cacheEntry = (id: string): PreviewCacheEntry | null => professionalFormCache().peek(professionalFormContext(), id);
 
-const live = (m: unknown): m is AnyRecord => isRecord(m) && !!text(m.formId) && !m.deleted && !m.deletedAt && !m.viewOnce;
+const live = (m: unknown): m is Fields => isRecord(m) && !!text(m.formId) && !m.deleted && !m.deletedAt && !m.viewOnce;
 
-function liveMessage(id: string): AnyRecord | null {
+function liveMessage(id: string): Fields | null {
   const chat = activeChat();
   const list: unknown[] = Array.isArray(chat?.messages) ? chat!.messages : [];
-  return (list.find((m) => live(m) && text(m.formId) === id) as AnyRecord | undefined) ?? null;
+  return (list.find((m) => live(m) && text(m.formId) === id) as Fields | undefined) ?? null;
 }
 
 /** An answer value as the card keeps it: texts, one for a single answer. */
@@ -106,13 +106,13 @@ function asTexts(value: unknown): string[] {
 
 // ---- drawing
 
-export function renderFormMessage(message: AnyRecord, readOnly = false): string {
+export function renderFormMessage(message: Fields, readOnly = false): string {
   if (!live(message)) return '';
   if (cardView()) return renderFormBubble(message, readOnly);
   return `<button type="button" class="form-message-card" data-open-form="${escapeAttr(text(message.formId))}" data-form-plain>${renderFormMessageContents(message)}</button>`;
 }
 
-export function renderFormBubble(message: AnyRecord, readOnly = false): string {
+export function renderFormBubble(message: Fields, readOnly = false): string {
   const view = cardView();
   if (!view) return '';
   const id = text(message.formId);
@@ -132,7 +132,7 @@ export function renderFormBubble(message: AnyRecord, readOnly = false): string {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-export function renderFormMessageContents(message: AnyRecord): string {
+export function renderFormMessageContents(message: Fields): string {
   const entry = cacheEntry(text(message.formId));
   const preview: FormPreviewSummary | null = entry?.preview ?? null;
   const body = text(message.body);
@@ -268,8 +268,8 @@ export async function loadFormBubbleResults(id: string, force = false): Promise<
 
 // ---- answering on the card
 
-const teamRequestId = (holder: AnyRecord, payload: unknown): string => {
-  const team = pageModule<{ requestId?: (h: AnyRecord, p: unknown) => string }>('ZQTeamApi');
+const teamRequestId = (holder: Fields, payload: unknown): string => {
+  const team = pageModule<{ requestId?: (h: Fields, p: unknown) => string }>('ZQTeamApi');
   return typeof team?.requestId === 'function' ? team.requestId(holder, payload) : '';
 };
 
@@ -294,7 +294,7 @@ export async function submitFormBubble(id: string, value: unknown): Promise<void
     let reply: unknown;
     if (teamRoadId(id)) {
       // The remembered view holds the key, so the same answer again repeats the same id.
-      const holder: AnyRecord = s.views.get(id) ?? {};
+      const holder: Fields = s.views.get(id) ?? {};
       const requestId = teamRequestId(holder, { formId: id, answers });
       reply = await teamFormRequest('submit', { formId: id, answers, ...(requestId ? { requestId } : {}) }, s.context);
     } else {
@@ -305,7 +305,7 @@ export async function submitFormBubble(id: string, value: unknown): Promise<void
     const view = s.views.get(id);
     if (view && isRecord(view.form)) {
       const count = typeof reply.submissionCount === 'number' ? reply.submissionCount : view.form.submissionCount ?? 0;
-      const next: AnyRecord = {
+      const next: Fields = {
         ...view,
         viewerSubmission: reply.submission,
         canViewResults: typeof reply.canViewResults === 'boolean' ? reply.canViewResults : view.canViewResults,
@@ -483,7 +483,7 @@ export function registerFormCards(): void {
   registerFeature({
     name: 'form cards',
     operations: {
-      renderFormMessage: (message: AnyRecord, readOnly?: boolean) => renderFormMessage(message, readOnly),
+      renderFormMessage: (message: Fields, readOnly?: boolean) => renderFormMessage(message, readOnly),
       // The shell binds after every full render, which is when the cards on screen load.
       bindFormBubbles: hydrateFormMessagePreviews,
       refreshFormBubbles,

@@ -6,7 +6,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { escapeHtml } from '../main-window/markup.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 const EXPORT_STYLE = `*{box-sizing:border-box}
 body{margin:0;background:#eef2f5;color:#17232d;font:15px/1.5 Arial,Helvetica,sans-serif}
@@ -36,9 +36,9 @@ const numberText = (value: unknown, fallback = '0'): string => {
   return given || fallback;
 };
 
-function control(question: AnyRecord): string {
+function control(question: Fields): string {
   const name = escapeHtml(text(question.id));
-  const options: AnyRecord[] = Array.isArray(question.options) ? question.options.filter(isRecord) : [];
+  const options: Fields[] = Array.isArray(question.options) ? question.options.filter(isRecord) : [];
   const choice = (type: string, value: string, label: string) => `<label class="choice"><input type="${type}" name="${name}" value="${escapeHtml(value)}"> ${escapeHtml(label)}</label>`;
   switch (text(question.type)) {
     case 'longText':
@@ -58,7 +58,7 @@ function control(question: AnyRecord): string {
   }
 }
 
-function questionBlock(question: AnyRecord, index: number): string {
+function questionBlock(question: Fields, index: number): string {
   const points = Number(question.points);
   const mark = Number.isFinite(points) && points > 0 ? `${escapeHtml(text(question.points))} pt` : question.required === true ? 'Required' : '';
   return `<div class="question"><div class="question-head"><span>${index + 1}. ${escapeHtml(text(question.prompt))}</span>${mark ? `<span class="mark">${mark}</span>` : ''}</div>${control(question)}</div>`;
@@ -66,18 +66,18 @@ function questionBlock(question: AnyRecord, index: number): string {
 
 /** The results section: counts per option as bars, number summaries, and the rows of the loaded page. */
 export function buildFormResultsExportHtml(results: unknown): string {
-  const given: AnyRecord = isRecord(results) ? results : {};
+  const given: Fields = isRecord(results) ? results : {};
   const total = typeof given.submissionCount === 'number' && Number.isFinite(given.submissionCount) ? given.submissionCount : 0;
-  const aggregate: AnyRecord = isRecord(given.aggregate) ? given.aggregate : {};
+  const aggregate: Fields = isRecord(given.aggregate) ? given.aggregate : {};
   const parts = [`<section class="results"><h2>Results · ${escapeHtml(total)} response${total === 1 ? '' : 's'}</h2>`];
   if (Number(aggregate.maxScore ?? 0) !== 0) {
     parts.push(`<p>Average score: ${escapeHtml(numberText(aggregate.averageScore))} / ${escapeHtml(numberText(aggregate.maxScore))}</p>`);
   }
-  const rows: AnyRecord[] = Array.isArray(aggregate.questions) ? aggregate.questions.filter(isRecord) : [];
+  const rows: Fields[] = Array.isArray(aggregate.questions) ? aggregate.questions.filter(isRecord) : [];
   for (const row of rows) {
     const prompt = `<h3>${escapeHtml(text(row.prompt))}</h3>`;
     if (Array.isArray(row.options)) {
-      const options = row.options.filter(isRecord).map((option: AnyRecord) => {
+      const options = row.options.filter(isRecord).map((option: Fields) => {
         const count = Number(option.count) || 0;
         const percent = total > 0 ? Math.max(0, Math.min(100, Math.round((count / total) * 100))) : 0;
         return `<div class="result-row"><span>${escapeHtml(text(option.label))}</span><span class="bar" title="${percent}%"><span style="width:${percent}%"></span></span><span>${escapeHtml(numberText(option.count))}</span></div>`;
@@ -89,7 +89,7 @@ export function buildFormResultsExportHtml(results: unknown): string {
       parts.push(`<div class="result">${prompt}<p>${escapeHtml(numberText(row.responseCount))} responses</p></div>`);
     }
   }
-  const submissions: AnyRecord[] = Array.isArray(given.submissions) ? given.submissions.filter(isRecord) : [];
+  const submissions: Fields[] = Array.isArray(given.submissions) ? given.submissions.filter(isRecord) : [];
   if (submissions.length) {
     const body = submissions.map((row) => {
       const score = Number(row.maxScore ?? 0) !== 0 ? `${escapeHtml(numberText(row.score))} / ${escapeHtml(numberText(row.maxScore))}` : 'Submitted';
@@ -103,9 +103,9 @@ export function buildFormResultsExportHtml(results: unknown): string {
 
 /** The whole export document of a form, with the results section when results are given. */
 export function buildFormExportHtml(form: unknown, results?: unknown, now: Date = new Date()): string {
-  const record: AnyRecord = isRecord(form) ? form : {};
+  const record: Fields = isRecord(form) ? form : {};
   const title = text(record.title) || 'ZQ Form';
-  const questions: AnyRecord[] = Array.isArray(record.questions) ? record.questions.filter(isRecord) : [];
+  const questions: Fields[] = Array.isArray(record.questions) ? record.questions.filter(isRecord) : [];
   const description = text(record.description);
   const facts = [record.quiz === true ? 'Scored quiz' : 'Interactive form', `${questions.length} questions`, `Generated ${now.toLocaleString()}`];
   return `<!DOCTYPE html>

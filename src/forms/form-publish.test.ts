@@ -50,6 +50,6 @@ describe('the older create payload', () => {
       kind: 'form', conversationId: 'crew', conversationTitle: 'Crew', conversationType: 'Direct', participants: [],
       title: ' Check-in ', description: '', quiz: false, scoringMode: 'none', allowMultiple: false, showResults: false, reusable: true,
     });
-    expect(payload.questions.map((q: { id: string }) => q.id)).toEqual(['q1']);
+    expect((payload.questions as Array<{ id: string }>).map((q) => q.id)).toEqual(['q1']);
   });
 });

@@ -18,11 +18,11 @@ import {
   type AuthoringIssue, type FormDraft, type FormPayload, type RecipientQuestion,
 } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 interface TeamPublishApi {
   forms?: unknown;
-  requestId?: (holder: AnyRecord, payload: unknown) => string;
+  requestId?: (holder: Fields, payload: unknown) => string;
   reference?: (message: unknown) => string;
   formId?: (value: unknown) => string;
 }
@@ -65,7 +65,7 @@ export const SIZE_LABEL = '[data-form-size]';
 const LIVE_PREVIEW = '[data-live-recipient-preview]';
 const LIVE_BODY = '[data-live-preview-body]';
 
-const questionList = (draft: unknown): AnyRecord[] =>
+const questionList = (draft: unknown): Fields[] =>
   isRecord(draft) && Array.isArray(draft.questions) ? draft.questions.filter(isRecord) : [];
 
 /** Why a draft must go to the team store: the older road cannot carry any of these. */
@@ -234,9 +234,9 @@ const teamApi = () => pageModule<TeamPublishApi>('ZQTeamApi');
 const currentContext = () => `${communicationScope()}|${text(activeChat()?.id)}`;
 
 /** The share message the local chat keeps: only what the chat needs, never the server's delivery or sender fields. */
-function shareMessage(share: AnyRecord, form: AnyRecord): AnyRecord {
+function shareMessage(share: Fields, form: Fields): Fields {
   const session = core.state.session;
-  const message: AnyRecord = {
+  const message: Fields = {
     id: text(share.clientMessageId),
     clientMessageId: text(share.clientMessageId),
     body: text(share.body),
@@ -253,12 +253,12 @@ function shareMessage(share: AnyRecord, form: AnyRecord): AnyRecord {
   return records.prepareOutgoingMessage(message);
 }
 
-export async function publishTeamForm(draft: FormDraft, payload: FormPayload, chat: AnyRecord, context: string): Promise<AnyRecord> {
+export async function publishTeamForm(draft: FormDraft, payload: FormPayload, chat: Fields, context: string): Promise<Fields> {
   const team = teamApi();
   if (typeof team?.forms !== 'function' || typeof team.requestId !== 'function' || typeof team.reference !== 'function') {
     throw new Error(PUBLISH_SENTENCES.noSupport);
   }
-  const requestId = team.requestId(draft as AnyRecord, payload);
+  const requestId = team.requestId(draft as Fields, payload);
   const reply = await teamFormRequest('create', { requestId, conversationId: text(chat.id), draft: payload }, context);
   const form = isRecord(reply) && isRecord(reply.form) ? reply.form : null;
   const share = isRecord(reply) && isRecord(reply.share) ? reply.share : null;
@@ -266,7 +266,7 @@ export async function publishTeamForm(draft: FormDraft, payload: FormPayload, ch
   if (!form || !share || !formId || !text(share.clientMessageId) || team.reference(share) !== formId) throw new Error(PUBLISH_SENTENCES.notConfirmed);
   // The form exists now; a retry of the same draft repeats the request id and gets it back.
   if (professionalFormContext() !== context) throw new Error(PUBLISH_SENTENCES.chatChanged);
-  const messages: AnyRecord[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
+  const messages: Fields[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
   let message = messages.find((m) => isRecord(m) && text(m.clientMessageId) === text(share.clientMessageId));
   if (!message) {
     message = shareMessage(share, form);
@@ -289,11 +289,11 @@ export async function publishTeamForm(draft: FormDraft, payload: FormPayload, ch
     core.state.status = sentence;
     render();
   });
-  return reply as AnyRecord;
+  return reply as Fields;
 }
 
 /** The body of the older function `createZQForm` for a form. */
-export function olderFormPayload(draft: FormDraft, chat: AnyRecord): AnyRecord {
+export function olderFormPayload(draft: FormDraft, chat: Fields): Fields {
   const wire = formPayload(draft);
   return {
     kind: 'form',
@@ -318,18 +318,18 @@ function closeAfterPublish(context: string): void {
   pageModule<{ clear?: (scope: string, id: string) => unknown }>('ZQFormDrafts')?.clear?.(context, DRAFT_ID);
 }
 
-async function publishOlderForm(draft: FormDraft, chat: AnyRecord, context: string, same: () => boolean): Promise<void> {
+async function publishOlderForm(draft: FormDraft, chat: Fields, context: string, same: () => boolean): Promise<void> {
   const payload = olderFormPayload(draft, chat);
   // The older backend answers a repeated request id with the first form, so a lost reply is not sent twice.
   const team = teamApi();
-  const requestId = typeof team?.requestId === 'function' ? team.requestId(draft as AnyRecord, payload) : '';
+  const requestId = typeof team?.requestId === 'function' ? team.requestId(draft as Fields, payload) : '';
   const body = requestId ? { ...payload, requestId } : payload;
   const reply = unwrapResult<unknown>(await parseFetch('/functions/createZQForm', 'POST', body, core.state.session?.token));
   if (!same()) return;
   if (!isRecord(reply) || !isRecord(reply.message) || !isRecord(reply.form)) throw new Error(PUBLISH_SENTENCES.notCreated);
   if (currentContext() !== context) return;
-  const messages: AnyRecord[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
-  const message = records.remoteRowToMessage(reply.message, messages.length) as unknown as AnyRecord;
+  const messages: Fields[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
+  const message = records.remoteRowToMessage(reply.message, messages.length) as unknown as Fields;
   rememberProfessionalForm({ form: reply.form });
   const remoteId = text(message.remoteId);
   if (!remoteId || !messages.some((m) => isRecord(m) && text(m.remoteId) === remoteId)) messages.push(message);
@@ -340,7 +340,7 @@ async function publishOlderForm(draft: FormDraft, chat: AnyRecord, context: stri
 }
 
 /** After a team publish: back to the workspace that started it, or on to the form's approval process. */
-async function followUp(draft: FormDraft, reply: AnyRecord, same: () => boolean): Promise<void> {
+async function followUp(draft: FormDraft, reply: Fields, same: () => boolean): Promise<void> {
   const formId = text(isRecord(reply.form) ? reply.form.formId : '');
   if (!formId) return;
   if (draft.fromWorkspace === true) {

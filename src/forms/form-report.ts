@@ -5,11 +5,11 @@
  * because each output reads only the built record.
  */
 import { csvField } from '../company/csv-cell.ts';
-import { escapeHtml as escapeMarkup } from '../main-window/markup.ts';
+import { escapeHtml as escapeMarkup } from '../common/html.ts';
 import { pageFormEvidence } from './form-evidence.ts';
 import { deepFreeze } from './form-shared.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export interface ReportFile { id: string; name: string; mime: string; size: number | null }
 export interface ReportAnswer {
@@ -144,11 +144,11 @@ export function escapeHtml(value: unknown): string {
 
 const idOf = (form: unknown): string => {
   if (!form || typeof form !== 'object') return '';
-  const record = form as AnyRecord;
+  const record = form as Fields;
   return textOf(record.formId) || textOf(record.objectId) || textOf(record.id);
 };
 
-const isObject = (value: unknown): value is AnyRecord => !!value && typeof value === 'object' && !Array.isArray(value);
+const isObject = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
 
 // ---------------------------------------------------------------- building
 
@@ -166,7 +166,7 @@ const EVIDENCE: Evidence | null = (() => {
   }
 })();
 
-function definitionsOf(form: AnyRecord, aggregateRows: AnyRecord[]): Definition[] {
+function definitionsOf(form: Fields, aggregateRows: Fields[]): Definition[] {
   const own = Array.isArray(form.questions) ? form.questions.filter(isObject) : [];
   const fromForm = own.length > 0;
   const source = fromForm ? own : aggregateRows;
@@ -175,7 +175,7 @@ function definitionsOf(form: AnyRecord, aggregateRows: AnyRecord[]): Definition[
     prompt: textOf(question.prompt),
     type: textOf(question.type),
     unit: textOf(question.unit),
-    options: (Array.isArray(question.options) ? question.options.filter(isObject) : []).map((option: AnyRecord) => ({ id: textOf(option.id), label: textOf(option.label) })),
+    options: (Array.isArray(question.options) ? question.options.filter(isObject) : []).map((option: Fields) => ({ id: textOf(option.id), label: textOf(option.label) })),
   }));
 }
 
@@ -218,7 +218,7 @@ function keptValue(definition: Definition | undefined, value: unknown, evidence:
   return undefined;
 }
 
-function numericOf(definition: Definition, kept: Kept[], complete: boolean, aggregate: AnyRecord | undefined, responseCount: number | null): NumericSummary | null {
+function numericOf(definition: Definition, kept: Kept[], complete: boolean, aggregate: Fields | undefined, responseCount: number | null): NumericSummary | null {
   if (definition.type !== 'number' && definition.type !== 'rating') return null;
   if (complete) {
     const numbers = kept.map((row) => numberOf(row.answers.get(definition.id))).filter((entry): entry is number => entry !== null);
@@ -239,10 +239,10 @@ function numericOf(definition: Definition, kept: Kept[], complete: boolean, aggr
   return { count, average, minimum, maximum };
 }
 
-export function buildReport(results: unknown, options: AnyRecord = {}): FormReport {
+export function buildReport(results: unknown, options: Fields = {}): FormReport {
   const given = isObject(options) ? options : {};
   if (given.canViewResults !== true || !isObject(results)) throw new Error(REPORT_SENTENCES.access);
-  const form: AnyRecord = isObject(results.form) ? results.form : isObject(given.form) ? given.form : {};
+  const form: Fields = isObject(results.form) ? results.form : isObject(given.form) ? given.form : {};
   const formId = idOf(form);
   const callerId = idOf(given.form);
   if (!formId || (callerId && callerId !== formId)) throw new Error(REPORT_SENTENCES.otherForm);
@@ -251,7 +251,7 @@ export function buildReport(results: unknown, options: AnyRecord = {}): FormRepo
   const expected = countOf(results.expectedSubmissionCount);
   const manager = given.canManage === true;
   const evidence = EVIDENCE;
-  const aggregateRows: AnyRecord[] = isObject(results.aggregate) && Array.isArray(results.aggregate.questions) ? results.aggregate.questions.filter(isObject) : [];
+  const aggregateRows: Fields[] = isObject(results.aggregate) && Array.isArray(results.aggregate.questions) ? results.aggregate.questions.filter(isObject) : [];
   const definitions = definitionsOf(form, aggregateRows);
   const byId = new Map(definitions.map((definition) => [definition.id, definition]));
   const notices: string[] = [];
@@ -274,7 +274,7 @@ export function buildReport(results: unknown, options: AnyRecord = {}): FormRepo
       }
       const answers = new Map<string, unknown>();
       const carried = Array.isArray(row.answers);
-      for (const answer of carried ? row.answers : []) {
+      for (const answer of carried ? (row.answers as unknown[]) : []) {
         if (!isObject(answer)) continue;
         const questionId = textOf(answer.questionId);
         const value = keptValue(byId.get(questionId), answer.value, evidence);
@@ -296,7 +296,7 @@ export function buildReport(results: unknown, options: AnyRecord = {}): FormRepo
     const missingCount = submitted !== null && responseCount !== null ? submitted - responseCount : null;
     let naCount = complete ? own.filter((cell) => cell.notApplicable).length : null;
     const bound = responseCount ?? submitted;
-    const aggregateOptions: AnyRecord[] = Array.isArray(aggregate?.options) ? aggregate!.options.filter(isObject) : [];
+    const aggregateOptions: Fields[] = Array.isArray(aggregate?.options) ? aggregate!.options.filter(isObject) : [];
     const choices = definition.options.map((option) => {
       let count: number | null;
       if (complete) {
@@ -625,7 +625,7 @@ ${detailsBlock}
     const line = root.querySelector<HTMLElement>('[data-report-status]');
     if (line) line.textContent = message;
   };
-  const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : textOf((error as AnyRecord | null)?.message) || REPORT_SENTENCES.exportFailed);
+  const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : textOf((error as Fields | null)?.message) || REPORT_SENTENCES.exportFailed);
 
   const drawDetails = () => {
     const area = root.querySelector<HTMLElement>('[data-report-details]');
@@ -688,7 +688,7 @@ ${detailsBlock}
     const html = printHtml(report);
     if (!current()) return;
     if (desktopPdf) {
-      const reply = (await platform!.exportForm!({ format: 'pdf', title: `${report.title} - responses`, html })) as AnyRecord | null;
+      const reply = (await platform!.exportForm!({ format: 'pdf', title: `${report.title} - responses`, html })) as Fields | null;
       if (!current()) return;
       if (reply?.canceled) status(REPORT_SENTENCES.pdfCancelled);
       else if (reply?.ok === true) status(REPORT_SENTENCES.pdfSaved);
@@ -764,7 +764,7 @@ ${detailsBlock}
   });
 
   drawDetails();
-  const Observer = (win as unknown as { MutationObserver?: typeof MutationObserver }).MutationObserver ?? (globalThis as AnyRecord).MutationObserver;
+  const Observer = (win as unknown as { MutationObserver?: typeof MutationObserver }).MutationObserver ?? globalThis.MutationObserver;
   if (typeof Observer === 'function' && doc.body) {
     const watch = new Observer(() => {
       current();

@@ -126,7 +126,7 @@ describe('results in the viewer', () => {
   it('shows one source response of a work item in place of the report, and says when the page lacks it', async () => {
     const { state } = await openAs(teamId);
     const results = (await loadActiveFormResults())!;
-    const row = results.submissions[0];
+    const row = (results.submissions as Array<{ objectId: string }>)[0]!;
     state.activeForm!.workResponseId = row.objectId;
     state.formResults = { ...results };
     core.render();

@@ -14,7 +14,7 @@ import { buildFormExportHtml } from './form-export.ts';
 import type { FormReport, ReportFile, TeamAuditReport } from './form-report.ts';
 import { professionalFormContext, rememberProfessionalForm, teamFormRequest, teamRoadId } from './form-roads.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const RESULTS_PAGE = 25;
 
@@ -35,7 +35,7 @@ export const RESULTS_SENTENCES = Object.freeze({
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     /** Loads one page of results into the viewer; gives them, or nothing when they did not load. */
-    loadActiveFormResults(quiet?: boolean, offset?: number): Promise<AnyRecord | undefined>;
+    loadActiveFormResults(quiet?: boolean, offset?: number): Promise<Fields | undefined>;
     /** The viewer's results section for the results shown, mounted once the drawing is done. */
     renderFormResults(results: unknown): string;
     toggleActiveFormStatus(): Promise<void>;
@@ -44,7 +44,7 @@ declare module '../main-window/hooks.ts' {
 }
 
 const idOf = (form: unknown) => (isRecord(form) ? text(form.formId) || text(form.objectId) : '');
-const activeView = (): AnyRecord | null => (isRecord(core.state.activeForm) && !core.state.activeForm.loading ? core.state.activeForm : null);
+const activeView = (): Fields | null => (isRecord(core.state.activeForm) && !core.state.activeForm.loading ? core.state.activeForm : null);
 const render = () => core.render();
 const sessionToken = () => text(core.state.session?.token);
 
@@ -55,7 +55,7 @@ function pageOffset(value: unknown): number {
 
 // ---------------------------------------------------------------- loading results
 
-export async function loadActiveFormResults(quiet = false, offset = 0): Promise<AnyRecord | undefined> {
+export async function loadActiveFormResults(quiet = false, offset = 0): Promise<Fields | undefined> {
   const view = activeView();
   if (!view) return undefined;
   // A workspace form shows its report to its organisers only.
@@ -73,10 +73,10 @@ export async function loadActiveFormResults(quiet = false, offset = 0): Promise<
       ? await teamFormRequest('results', { formId, offset: pageOffset(offset) })
       : unwrapResult(await parseFetch('/functions/getZQFormResults', 'POST', { formId }, sessionToken()));
     if (state.activeForm !== view) return undefined;
-    state.formResults = reply as AnyRecord;
+    state.formResults = reply as Fields;
     state.formNotice = '';
     render();
-    return reply as AnyRecord;
+    return reply as Fields;
   } catch (error) {
     if (state.activeForm === view) {
       state.formNotice = friendlyError(error, 'Results could not be loaded.');
@@ -146,7 +146,7 @@ export function loadReportModule(): Promise<TeamAuditReport> {
 interface Section {
   draw: number;
   results: unknown;
-  view: AnyRecord;
+  view: Fields;
   manage: boolean;
   scope: string;
   context: string;
@@ -184,7 +184,7 @@ function sameContent(a: Section, b: Section): boolean {
   return a.results === b.results && a.view === b.view && a.manage === b.manage && a.scope === b.scope && a.context === b.context && a.formId === b.formId;
 }
 
-function pageControls(results: AnyRecord): string {
+function pageControls(results: Fields): string {
   const offset = pageOffset(results.offset);
   const hasMore = results.hasMore === true;
   if (!(offset > 0 || hasMore)) return '';
@@ -288,7 +288,7 @@ async function mountReport(section: Section): Promise<void> {
     const opener = (hooks as Record<string, unknown>).openFormEvidenceFile;
     const dispose = module.mount(slot, report, {
       isCurrent: () => live(section),
-      platform: (core.deps.bridge as AnyRecord | null) ?? null,
+      platform: (core.deps.bridge as Fields | null) ?? null,
       icon,
       openEvidence: typeof opener === 'function' ? (file: ReportFile, isCurrent: () => boolean) => opener(file, isCurrent) : undefined,
     });
@@ -379,11 +379,11 @@ export async function toggleActiveFormStatus(): Promise<void> {
 
 // ---------------------------------------------------------------- export
 
-const mayOpenReport = (view: AnyRecord) => view.canViewResults === true && (!view.workspaceSpace || view.canManage === true);
+const mayOpenReport = (view: Fields) => view.canViewResults === true && (!view.workspaceSpace || view.canManage === true);
 
 export async function exportActiveForm(formatValue: string): Promise<void> {
   const view = activeView();
-  const bridge = core.deps.bridge as AnyRecord | null;
+  const bridge = core.deps.bridge as Fields | null;
   if (!view || !isRecord(view.form) || typeof bridge?.exportForm !== 'function') return;
   const format = text(formatValue).toLowerCase() === 'pdf' ? 'pdf' : 'html';
   const state = core.state;
@@ -405,7 +405,7 @@ export async function exportActiveForm(formatValue: string): Promise<void> {
       format,
       title: text(form.title) || 'ZQ Form',
       html: buildFormExportHtml(form, results ?? undefined, new Date(core.deps.now())),
-    })) as AnyRecord | null;
+    })) as Fields | null;
     if (reply?.canceled === true) tell(RESULTS_SENTENCES.cancelled);
     else if (reply?.ok === true) tell(`Saved ${format.toUpperCase()}.`);
     else tell(text(reply?.message) || 'Form export failed.');

@@ -11,10 +11,10 @@ import { activeChat, communicationScope, unwrapResult } from '../main-window/hel
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
 import { createPreviewCache, type FormPreviewCache, type FormView } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 interface TeamForms {
-  forms(context: { config: AnyRecord; token: string; valid: () => boolean }, action: string, payload?: AnyRecord): Promise<unknown>;
+  forms(context: { config: Fields; token: string; valid: () => boolean }, action: string, payload?: Fields): Promise<unknown>;
   formId(value: unknown): string;
 }
 
@@ -35,7 +35,7 @@ declare module '../main-window/hooks.ts' {
     /** The window's cache of form card summaries, made on first use. */
     professionalFormCache(): FormPreviewCache;
     /** A forms action of the team API, valid while the session record and the form context stay. */
-    teamFormRequest(action: string, payload?: AnyRecord, context?: string): Promise<unknown>;
+    teamFormRequest(action: string, payload?: Fields, context?: string): Promise<unknown>;
     /** Keeps the card summary of a view after the viewer or a builder changed the form. */
     rememberProfessionalForm(view: unknown): void;
     /** Reads a form by its road, through the preview cache. */
@@ -68,7 +68,7 @@ export function teamRoadId(formId: unknown): string {
   return typeof team?.formId === 'function' ? team.formId(formId) : '';
 }
 
-export async function teamFormRequest(action: string, payload: AnyRecord = {}, context: string = professionalFormContext()): Promise<unknown> {
+export async function teamFormRequest(action: string, payload: Fields = {}, context: string = professionalFormContext()): Promise<unknown> {
   const team = teamApi();
   if (typeof team?.forms !== 'function') throw new Error(ROAD_SENTENCES.signIn);
   // The very record of the call: a token refresh replaces it, and the request then fails.
@@ -132,7 +132,7 @@ export function registerFormRoads(): void {
     operations: {
       professionalFormContext,
       professionalFormCache,
-      teamFormRequest: (action: string, payload?: AnyRecord, context?: string) => teamFormRequest(action, payload, context),
+      teamFormRequest: (action: string, payload?: Fields, context?: string) => teamFormRequest(action, payload, context),
       rememberProfessionalForm,
       fetchProfessionalForm: (formId: unknown, context?: string, visibleOnly?: boolean) => fetchProfessionalForm(formId, context, visibleOnly),
     },

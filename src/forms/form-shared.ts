@@ -1,13 +1,8 @@
 /** Small pieces the form modules share: frozen tables and their one-at-a-time modal dialogs. */
+import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
 
-/** The value with every nested record and list frozen, for tables handed out read-only. */
-export function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
-  }
-  return value;
-}
+// The frozen-table helper is the contract's, so pages and server freeze alike.
+export { deepFreeze } from '../contract/form-model.ts';
 
 /**
  * Adds the dialog to the page and shows it modally; Escape (the dialog's cancel) calls
@@ -23,12 +18,7 @@ export function showModal(page: Document, dialog: HTMLDialogElement, close: () =
     if (event.key === 'Escape') close();
   });
   page.body.appendChild(dialog);
-  try {
-    dialog.showModal();
-  } catch {
-    // a platform without modal dialogs shows it open in the page
-    dialog.setAttribute('open', '');
-  }
+  showModalDialog(dialog);
   if (typeof MutationObserver !== 'function') return () => undefined;
   const watch = new MutationObserver(() => {
     if (stale()) close();
@@ -38,11 +28,4 @@ export function showModal(page: Document, dialog: HTMLDialogElement, close: () =
 }
 
 /** Closes a dialog shown by `showModal` and takes it off the page. */
-export function removeDialog(dialog: HTMLDialogElement): void {
-  try {
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-  } catch {
-    // already closed
-  }
-  dialog.remove();
-}
+export const removeDialog = removeModalDialog;

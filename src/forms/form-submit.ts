@@ -8,7 +8,7 @@ import { isRecord, text } from '../common/values.ts';
 import { activeQuestions } from './professional-content.ts';
 import { mayOpenReport, shownAnswers, type AnswerError, type FormViewer, type ViewerDeps } from './form-viewer.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const SUBMIT_SENTENCES = Object.freeze({
   finishUpload: 'Finish or retry the attachment upload before submitting.',
@@ -26,30 +26,30 @@ const RESULTS_LAST_OFFSET = 5000;
 
 export interface SubmitDeps extends ViewerDeps {
   /** A forms action of the team API under a form context. */
-  teamRequest: (action: string, payload: AnyRecord, context: string) => Promise<unknown>;
+  teamRequest: (action: string, payload: Fields, context: string) => Promise<unknown>;
   /** The older road's submit: its reply, unwrapped. */
-  legacySubmit: (body: AnyRecord, token: string) => Promise<unknown>;
-  rememberView: (view: AnyRecord) => void;
+  legacySubmit: (body: Fields, token: string) => Promise<unknown>;
+  rememberView: (view: Fields) => void;
   refreshChatWorkInbox: () => void;
   loadResults: (quiet: boolean, offset: number) => Promise<unknown>;
 }
 
 const idOf = (form: unknown) => (isRecord(form) ? text(form.formId) || text(form.objectId) : '');
-const rowId = (row: AnyRecord) => text(row.objectId) || text(row.submissionId) || text(row.id);
+const rowId = (row: Fields) => text(row.objectId) || text(row.submissionId) || text(row.id);
 
 export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
   const state = () => deps.state();
-  const showing = (v: AnyRecord) => state().activeForm === v;
+  const showing = (v: Fields) => state().activeForm === v;
   const isTeam = (formId: string) => !!deps.team()?.formId(formId);
 
-  function pendingUploads(v: AnyRecord): boolean {
+  function pendingUploads(v: Fields): boolean {
     const jobs = isRecord(v.evidenceJobs) ? v.evidenceJobs : {};
     return Object.values(jobs).some((job) => isRecord(job) && (job.busy === true || (Array.isArray(job.failed) && job.failed.length > 0)));
   }
 
   async function submitActiveForm(): Promise<void> {
     const v = viewer.view();
-    if (!v || v.saving === true || text(v.form.status).toLowerCase() === 'closed') return;
+    if (!v || v.saving === true || text((v.form as Fields).status).toLowerCase() === 'closed') return;
     if (!deps.requireRemoteSession()) return;
     const s = state();
     if (pendingUploads(v)) {
@@ -64,7 +64,7 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
       viewer.navigateFormResponse('next');
       return;
     }
-    const form = v.form as AnyRecord;
+    const form = v.form as Fields;
     const formId = idOf(form);
     const context = deps.formContext();
     try {
@@ -92,7 +92,7 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
       deps.refreshChatWorkInbox();
 
       const responseId = text(reply.submission.objectId);
-      let outcome: AnyRecord | null = null;
+      let outcome: Fields | null = null;
       const work = deps.module('ZQTeamWork');
       if (isTeam(formId) && responseId && typeof work?.formSubmitted === 'function') {
         const result = await work.formSubmitted(formId, responseId);
@@ -111,7 +111,7 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
         if (questionId) {
           v.responseIssue = { questionId, message: s.formNotice };
           v.responseReview = false;
-          const at = activeQuestions<AnyRecord>(form, shownAnswers(v)).findIndex((q) => text(q.id) === questionId);
+          const at = activeQuestions<Fields>(form, shownAnswers(v)).findIndex((q) => text(q.id) === questionId);
           v.responseStep = at >= 0 ? at : 0;
         }
       }
@@ -204,15 +204,15 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
       valid: viewer.guard(),
       icon: deps.icon,
       initialActionId: typeof initialActionId === 'string' ? initialActionId : null,
-      requestId: (holder: AnyRecord, payload: unknown) => team.requestId(holder, payload),
-      api: (action: string, payload: AnyRecord) => deps.teamRequest(action, payload, context),
+      requestId: (holder: Fields, payload: unknown) => team.requestId(holder, payload),
+      api: (action: string, payload: Fields) => deps.teamRequest(action, payload, context),
     });
   }
 
   function openFormApprovals(edit: unknown = false, approvalId: unknown = null, workspace: unknown = false): void {
     const v = viewer.view();
     if (!v) return;
-    const audience = text(v.workspaceSpace?.audience);
+    const audience = text(isRecord(v.workspaceSpace) ? v.workspaceSpace.audience : undefined);
     if (v.workspaceSpace && audience !== 'group' && audience !== 'company') return;
     const team = deps.team();
     const formId = idOf(v.form);
@@ -238,8 +238,8 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
       icon: deps.icon,
       fullScreen: forWorkspace,
       openEvidence: (file: unknown, live?: () => boolean) => viewer.openFormEvidenceFile(file, live),
-      requestId: (holder: AnyRecord, payload: unknown) => team.requestId(holder, payload),
-      api: async (action: string, payload: AnyRecord) => {
+      requestId: (holder: Fields, payload: unknown) => team.requestId(holder, payload),
+      api: async (action: string, payload: Fields) => {
         const reply = await deps.teamRequest(action, payload, context);
         if (isRecord(reply) && reply.privateScopeRequired === true) throw new Error(SUBMIT_SENTENCES.privateAudience);
         return reply;

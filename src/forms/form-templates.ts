@@ -16,7 +16,7 @@ import { fetchProfessionalForm, teamFormRequest } from './form-roads.ts';
 import { scoringMode, type FormDraft, type FormDraftQuestion } from './professional-content.ts';
 import type { TeamToolLibrary, TeamTools } from './team-tools.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 type Task = unknown;
 
 export const TEMPLATE_SENTENCES = Object.freeze({
@@ -47,7 +47,7 @@ declare module '../main-window/hooks.ts' {
 declare module '../main-window/core.ts' {
   interface MainWindowState {
     /** The saved forms offered for reuse: the viewer's team forms, then the older store's. */
-    formTemplates: AnyRecord[];
+    formTemplates: Fields[];
     formTemplatesLoading: boolean;
     teamToolLibrary: TeamToolLibrary | null;
     teamToolQuery: string;
@@ -55,7 +55,7 @@ declare module '../main-window/core.ts' {
   }
 }
 
-const state = () => core.state as AnyRecord;
+const state = () => core.state as unknown as Fields;
 const doc = () => core.deps.document as Document;
 const idOf = (form: unknown) => (isRecord(form) ? text(form.formId) || text(form.objectId) : '');
 
@@ -124,9 +124,9 @@ function draftQuestion(raw: unknown, index: number, now: number): FormDraftQuest
   const q = isRecord(raw) ? raw : {};
   const options = Array.isArray(q.options) ? q.options.map((o) => (isRecord(o) ? { ...o } : o)) : [];
   const question: FormDraftQuestion = { id: text(q.id) || `q${now}${index}` };
-  if (isRecord(q.showWhen)) question.showWhen = { ...(q.showWhen as AnyRecord) } as FormDraftQuestion['showWhen'];
-  if (isRecord(q.optionScores)) question.optionScores = { ...(q.optionScores as AnyRecord) };
-  if (isRecord(q.image)) question.image = { ...(q.image as AnyRecord) } as FormDraftQuestion['image'];
+  if (isRecord(q.showWhen)) question.showWhen = { ...q.showWhen } as unknown as FormDraftQuestion['showWhen'];
+  if (isRecord(q.optionScores)) question.optionScores = { ...q.optionScores } as FormDraftQuestion['optionScores'];
+  if (isRecord(q.image)) question.image = { ...q.image } as unknown as FormDraftQuestion['image'];
   const points = Number(q.points);
   Object.assign(question, {
     prompt: text(q.prompt),
@@ -141,7 +141,7 @@ function draftQuestion(raw: unknown, index: number, now: number): FormDraftQuest
 }
 
 /** The builder's draft made from a saved form; the work flags are the caller's to carry over. */
-export function savedFormDraft(entry: AnyRecord, now: number = Date.now()): FormDraft {
+export function savedFormDraft(entry: Fields, now: number = Date.now()): FormDraft {
   const mode = scoringMode(entry);
   const draft: FormDraft = {};
   if (entry.storageAuthority === 'vps') Object.assign(draft, { storageAuthority: 'vps', templateId: text(entry.templateId) });
@@ -161,7 +161,7 @@ export function savedFormDraft(entry: AnyRecord, now: number = Date.now()): Form
 }
 
 /** The saved form with its pictures: a listed row without them is read whole first. */
-async function completeEntry(entry: AnyRecord, formId: string, draft: FormDraft | null): Promise<AnyRecord | null> {
+async function completeEntry(entry: Fields, formId: string, draft: FormDraft | null): Promise<Fields | null> {
   if (entry.imagesOmitted !== true) return entry;
   const s = state();
   const context = text(s.authoringContext);

@@ -13,18 +13,18 @@ import { handleSheetKey, registerSheetCloseStep } from './form-builder-ui.ts';
 import { pageFormEvidence } from './form-evidence.ts';
 import { fetchProfessionalForm, professionalFormContext, rememberProfessionalForm, teamFormRequest } from './form-roads.ts';
 import { createFormSubmit, type SubmitDeps } from './form-submit.ts';
-import { createFormViewer, type TeamEvidenceApi, type ViewerState } from './form-viewer.ts';
+import { createFormViewer, type PageApi, type TeamEvidenceApi, type ViewerState } from './form-viewer.ts';
 import { ZQProfessionalContent, type FormAnswer, type ProfessionalContent } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
-    openZQForm(formId?: string, occurrenceId?: string | null, space?: AnyRecord | null): Task;
+    openZQForm(formId?: string, occurrenceId?: string | null, space?: Fields | null): Task;
     closeFormViewer(): Task;
     renderFormViewer(): string;
-    renderFormAnswerField(question: AnyRecord, position: number, value: unknown, disabled: boolean, error?: string): string;
+    renderFormAnswerField(question: object, position: number, value: unknown, disabled: boolean, error?: string): string;
     readActiveFormAnswers(validate?: boolean): FormAnswer[];
     collectActiveFormAnswers(): FormAnswer[];
     navigateFormResponse(direction: string): void;
@@ -43,12 +43,12 @@ declare module '../main-window/hooks.ts' {
 }
 
 const content = (): ProfessionalContent => pageModule<ProfessionalContent>('ZQProfessionalContent') ?? ZQProfessionalContent;
-const bridge = () => (core.deps.bridge ?? {}) as AnyRecord;
+const bridge = () => (core.deps.bridge ?? {}) as Fields;
 
 /** The chat card learns the viewer's rights and own answers, and reads its results again. */
-function rememberCardView(formId: string, view: AnyRecord, drafted: number | null): void {
+function rememberCardView(formId: string, view: Fields, drafted: number | null): void {
   callHook('rememberFormBubbleView', formId, view);
-  const cards = (core.state as AnyRecord).formBubble;
+  const cards = (core.state as unknown as Fields).formBubble;
   if (!isRecord(cards) || cards.context !== professionalFormContext()) return;
   if (drafted !== null && cards.answered instanceof Map) cards.answered.set(formId, drafted);
   if (cards.results instanceof Map) cards.results.delete(formId);
@@ -66,7 +66,7 @@ const deps: SubmitDeps = {
   content,
   evidence: () => pageFormEvidence(),
   icon,
-  module: (name) => pageModule<AnyRecord>(name),
+  module: (name) => pageModule<PageApi>(name),
   rememberCardView,
   renderResults: (results) => text(callHook('renderFormResults', results)),
   savesFormFiles: () => bridge().platform !== 'web' && typeof bridge().saveAcademyAsset === 'function',
@@ -143,10 +143,10 @@ const auditActions = () => pageModule<{ close?: () => void; verifyContext?: () =
 export const FORM_VIEWER_FEATURE: Feature = {
   name: 'form viewer',
   operations: {
-    openZQForm: (formId?: string, occurrenceId?: string | null, space?: AnyRecord | null) => formViewer.openZQForm(formId, occurrenceId, space),
+    openZQForm: (formId?: string, occurrenceId?: string | null, space?: Fields | null) => formViewer.openZQForm(formId, occurrenceId, space),
     closeFormViewer: () => formViewer.closeFormViewer(),
     renderFormViewer: () => formViewer.renderFormViewer(),
-    renderFormAnswerField: (question: AnyRecord, position: number, value: unknown, disabled: boolean, error?: string) =>
+    renderFormAnswerField: (question: object, position: number, value: unknown, disabled: boolean, error?: string) =>
       formViewer.renderFormAnswerField(question, position, value, disabled, error),
     readActiveFormAnswers: (validate?: boolean) => formViewer.readActiveFormAnswers(validate === true),
     collectActiveFormAnswers: () => formViewer.collectActiveFormAnswers(),

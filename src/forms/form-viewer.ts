@@ -6,7 +6,7 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
-import type { EvidenceFile, EvidenceJob, FormEvidence } from './form-evidence.ts';
+import type { EvidenceFile, EvidenceJob, FormEvidence, JobMap } from './form-evidence.ts';
 import {
   activeQuestions,
   answerEmpty,
@@ -22,7 +22,10 @@ import {
   type ResponseFlow,
 } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
+
+/** A page module the viewer calls into when it is loaded: its operations by name, each maybe absent. */
+export type PageApi = Partial<Record<string, (...args: unknown[]) => unknown>>;
 
 export const VIEWER_SENTENCES = Object.freeze({
   loading: 'Loading form...',
@@ -37,12 +40,12 @@ export const RESPONSE_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 const FILE_TYPES = new Set(['file', 'photo']);
 
 export interface ViewerState {
-  activeForm: AnyRecord | null;
+  activeForm: Fields | null;
   formResults: unknown;
   formNotice: string;
   authoringContext: string;
-  session?: AnyRecord | null;
-  config?: AnyRecord | null;
+  session?: Fields | null;
+  config?: Fields | null;
   resourcesOpen?: boolean;
   pollBuilderOpen?: boolean;
   pollDraft?: unknown;
@@ -52,9 +55,9 @@ export interface ViewerState {
 
 export interface TeamEvidenceApi {
   formId(value: unknown): string;
-  requestId(holder: AnyRecord, payload: unknown): string;
-  uploadEvidence?(context: AnyRecord, upload: AnyRecord, file: Blob): Promise<EvidenceFile>;
-  readEvidence?(context: AnyRecord, target: AnyRecord): Promise<Blob>;
+  requestId(holder: Fields, payload: unknown): string;
+  uploadEvidence?(context: Fields, upload: Fields, file: Blob): Promise<EvidenceFile>;
+  readEvidence?(context: Fields, target: Fields): Promise<Blob>;
 }
 
 export interface ViewerDeps {
@@ -71,9 +74,9 @@ export interface ViewerDeps {
   evidence: () => FormEvidence | null;
   icon: (name: string) => string;
   /** A page module by its window name, when loaded (the work hub, the dialogs, the workspace). */
-  module: (name: string) => AnyRecord | null;
+  module: (name: string) => PageApi | null;
   /** Hands a closed view back to the chat cards. */
-  rememberCardView?: (formId: string, view: AnyRecord, draftCount: number | null) => void;
+  rememberCardView?: (formId: string, view: Fields, draftCount: number | null) => void;
   /** The results section of loaded results, drawn by the results feature. */
   renderResults?: (results: unknown) => string;
   /** Whether the host offers saving portable form files. */
@@ -85,25 +88,25 @@ export interface AnswerError extends Error {
 }
 
 const idOf = (form: unknown) => (isRecord(form) ? text(form.formId) || text(form.objectId) : '');
-const closed = (form: AnyRecord) => text(form.status).toLowerCase() === 'closed';
+const closed = (form: Fields) => text(form.status).toLowerCase() === 'closed';
 
-export function kicker(form: AnyRecord): string {
+export function kicker(form: Fields): string {
   const kind = form.kind === 'poll' ? 'Poll' : scoringMode(form) === 'audit' ? 'Scored audit' : form.quiz === true ? 'Scored quiz' : 'Form';
   return `${kind} · ${closed(form) ? 'Closed' : 'Open'}`;
 }
 
 /** Whether the viewer may open the report: results, and managing too for a workspace form. */
-export function mayOpenReport(view: AnyRecord): boolean {
+export function mayOpenReport(view: Fields): boolean {
   return view.canViewResults === true && (!view.workspaceSpace || view.canManage === true);
 }
 
 /** The report is drawn while results are loaded, the viewer may open it, and no notice stands. */
-export function reportShown(view: AnyRecord, results: unknown, notice: string): boolean {
+export function reportShown(view: Fields, results: unknown, notice: string): boolean {
   return !!results && mayOpenReport(view) && !notice;
 }
 
 /** The answers shown: the ones being edited, else the viewer's stored ones. */
-export function shownAnswers(view: AnyRecord): FormAnswer[] {
+export function shownAnswers(view: Fields): FormAnswer[] {
   if (Array.isArray(view.draftAnswers)) return view.draftAnswers;
   const stored = isRecord(view.viewerSubmission) ? view.viewerSubmission.answers : null;
   return Array.isArray(stored) ? (stored.filter(isRecord) as unknown as FormAnswer[]) : [];
@@ -116,18 +119,18 @@ function valueOf(answers: readonly FormAnswer[], id: string): unknown {
 export function createFormViewer(deps: ViewerDeps) {
   const state = () => deps.state();
   const doc = () => deps.document();
-  const view = (): AnyRecord | null => {
+  const view = (): Fields | null => {
     const active = state().activeForm;
     return isRecord(active) && active.loading !== true && isRecord(active.form) ? active : null;
   };
   const sheet = () => doc()?.querySelector<HTMLElement>('.authoring-sheet[aria-labelledby="activeFormTitle"]') ?? null;
 
-  function flowOf(v: AnyRecord): ResponseFlow {
+  function flowOf(v: Fields): ResponseFlow {
     const results = reportShown(v, state().formResults, state().formNotice);
     return responseFlow(v.form, v.responseStep, v.responseReview, results, shownAnswers(v));
   }
 
-  function uploading(v: AnyRecord): boolean {
+  function uploading(v: Fields): boolean {
     const jobs = isRecord(v.evidenceJobs) ? v.evidenceJobs : {};
     return Object.values(jobs).some((job) => isRecord(job) && job.busy === true);
   }
@@ -154,7 +157,7 @@ export function createFormViewer(deps: ViewerDeps) {
       const reply = await deps.fetchForm(id, context);
       if (!current()) return;
       if (!isRecord(reply) || !isRecord(reply.form)) throw new Error(VIEWER_SENTENCES.notLoaded);
-      const opened: AnyRecord = reply;
+      const opened: Fields = reply;
       if (isRecord(space)) {
         opened.workspaceSpace = isRecord(reply.form.space) ? reply.form.space : space;
         opened.expanded = true;
@@ -203,7 +206,8 @@ export function createFormViewer(deps: ViewerDeps) {
 
   // ---- drawing
 
-  function renderFormAnswerField(question: AnyRecord, position: number, value: unknown, disabled: boolean, error = ''): string {
+  function renderFormAnswerField(given: object, position: number, value: unknown, disabled: boolean, error = ''): string {
+    const question: Fields = isRecord(given) ? given : {};
     const id = text(question.id);
     const type = text(question.type);
     const errorId = `formAnswerIssue-${position}`;
@@ -225,7 +229,7 @@ export function createFormViewer(deps: ViewerDeps) {
     let control: string;
     const evidence = deps.evidence();
     if ((type === 'file' || type === 'photo' || type === 'signature') && evidence) {
-      const jobs = isRecord(view()?.evidenceJobs) ? view()!.evidenceJobs : {};
+      const jobs: Fields = isRecord(view()?.evidenceJobs) ? (view()!.evidenceJobs as Fields) : {};
       control = evidence.render(question, value, { disabled, icon: deps.icon, job: (jobs[id] as EvidenceJob | undefined) ?? null, signerName: text(state().session?.name) });
     } else if (type === 'longText') {
       control = `<textarea name="${name}" data-answer-input rows="4" placeholder="Your answer"${dis}${invalid}${named}>${escapeHtml(text(value))}</textarea>`;
@@ -258,10 +262,10 @@ export function createFormViewer(deps: ViewerDeps) {
     );
   }
 
-  function menuEntries(v: AnyRecord, flow: ResponseFlow, report: boolean): string {
-    const form = v.form as AnyRecord;
+  function menuEntries(v: Fields, flow: ResponseFlow, report: boolean): string {
+    const form = v.form as Fields;
     const team = !!deps.team()?.formId(idOf(form));
-    const audience = text(v.workspaceSpace?.audience);
+    const audience = text(isRecord(v.workspaceSpace) ? v.workspaceSpace.audience : undefined);
     const approvals = team && (!v.workspaceSpace || audience === 'group' || audience === 'company');
     const item = (attrs: string, label: string) => `<button type="button" role="menuitem" ${attrs}>${label}</button>`;
     const entries = [
@@ -285,12 +289,12 @@ export function createFormViewer(deps: ViewerDeps) {
     if (!isRecord(active)) return '';
     if (active.loading === true || !isRecord(active.form)) return renderPlaceholder();
     const v = active;
-    const form = v.form as AnyRecord;
+    const form = v.form as Fields;
     const poll = form.kind === 'poll';
     const report = reportShown(v, s.formResults, s.formNotice);
     const flow = flowOf(v);
     const answers = shownAnswers(v);
-    const active_ = activeQuestions<AnyRecord>(form, answers);
+    const active_ = activeQuestions<Fields>(form, answers);
     const saving = v.saving === true;
     const disabled = closed(form) || saving;
     const issue = isRecord(v.responseIssue) ? v.responseIssue : null;
@@ -369,7 +373,7 @@ export function createFormViewer(deps: ViewerDeps) {
   function readActiveFormAnswers(validate = false): FormAnswer[] {
     const v = view();
     if (!v) return [];
-    const form = v.form as AnyRecord;
+    const form = v.form as Fields;
     const shown = shownAnswers(v);
     const root = sheet();
     const read: FormAnswer[] = [];
@@ -400,7 +404,7 @@ export function createFormViewer(deps: ViewerDeps) {
   const collectActiveFormAnswers = () => readActiveFormAnswers(true);
 
   /** The sheet's answers, read without validation, kept on the view. */
-  function keepAnswers(v: AnyRecord): void {
+  function keepAnswers(v: Fields): void {
     if (sheet()) v.draftAnswers = readActiveFormAnswers(false);
   }
 
@@ -421,7 +425,7 @@ export function createFormViewer(deps: ViewerDeps) {
     if (!flow.enabled) return;
     keepAnswers(v);
     const answers = shownAnswers(v);
-    const active = activeQuestions<AnyRecord>(v.form, answers);
+    const active = activeQuestions<Fields>(v.form, answers);
     const step = Math.min(flow.step, Math.max(0, active.length - 1));
     const where = String(direction);
     if (where === 'next') {
@@ -477,7 +481,7 @@ export function createFormViewer(deps: ViewerDeps) {
   function handleFormAnswerInput(control: HTMLElement): void {
     const v = view();
     if (!v || v.saving === true) return;
-    const before = activeQuestions<AnyRecord>(v.form, shownAnswers(v)).map((q) => text(q.id)).join('\n');
+    const before = activeQuestions<Fields>(v.form, shownAnswers(v)).map((q) => text(q.id)).join('\n');
     v.draftAnswers = readActiveFormAnswers(false);
     const field = control.closest<HTMLElement>('[data-answer-question]');
     const id = text(field?.dataset.answerQuestion);
@@ -485,7 +489,7 @@ export function createFormViewer(deps: ViewerDeps) {
       v.responseIssue = null;
       clearIssueMarks(field);
     }
-    const after = activeQuestions<AnyRecord>(v.form, v.draftAnswers).map((q) => text(q.id)).join('\n');
+    const after = activeQuestions<Fields>(v.form, v.draftAnswers).map((q) => text(q.id)).join('\n');
     if (after !== before) deps.render();
   }
 
@@ -527,12 +531,12 @@ export function createFormViewer(deps: ViewerDeps) {
     return () => state().session === session && state().activeForm === v && deps.formContext() === context;
   }
 
-  function requestContext(valid: () => boolean): AnyRecord {
+  function requestContext(valid: () => boolean): Fields {
     return { config: { ...(state().config ?? {}) }, token: text(state().session?.token), valid };
   }
 
-  function heldBytes(v: AnyRecord): number {
-    const form = v.form as AnyRecord;
+  function heldBytes(v: Fields): number {
+    const form = v.form as Fields;
     const types = new Map((Array.isArray(form.questions) ? form.questions.filter(isRecord) : []).map((q) => [text(q.id), text(q.type)]));
     return shownAnswers(v)
       .filter((a) => FILE_TYPES.has(types.get(text(a.questionId)) ?? ''))
@@ -540,14 +544,14 @@ export function createFormViewer(deps: ViewerDeps) {
       .reduce((sum: number, f: unknown) => sum + (isRecord(f) ? Number(f.size) || 0 : 0), 0);
   }
 
-  async function uploadEvidence(v: AnyRecord, valid: () => boolean, questionId: string, file: File): Promise<EvidenceFile> {
+  async function uploadEvidence(v: Fields, valid: () => boolean, questionId: string, file: File): Promise<EvidenceFile> {
     const team = deps.team();
     const formId = idOf(v.form);
     if (!team || !team.formId(formId) || typeof team.uploadEvidence !== 'function') throw new Error(VIEWER_SENTENCES.olderForm);
     if (heldBytes(v) + file.size > RESPONSE_ATTACHMENT_BYTES) throw new Error(VIEWER_SENTENCES.totalSize);
     const upload = { formId, questionId, name: file.name, mime: deps.evidence()?.mime(file) ?? '' };
     // One holder per picked file: a retried upload of the same file repeats its key.
-    const holders: WeakMap<File, AnyRecord> = v.evidenceRequests instanceof WeakMap ? v.evidenceRequests : (v.evidenceRequests = new WeakMap());
+    const holders: WeakMap<File, Fields> = v.evidenceRequests instanceof WeakMap ? v.evidenceRequests : (v.evidenceRequests = new WeakMap());
     let holder = holders.get(file);
     if (!holder) holders.set(file, (holder = {}));
     const requestId = team.requestId(holder, upload);
@@ -562,10 +566,10 @@ export function createFormViewer(deps: ViewerDeps) {
     if (state().formResults && mayOpenReport(v)) return;
     const valid = guard();
     if (!isRecord(v.evidenceJobs)) v.evidenceJobs = {};
-    const form = v.form as AnyRecord;
+    const form = v.form as Fields;
     evidence.bind(root, {
       questions: Array.isArray(form.questions) ? form.questions : [],
-      jobs: v.evidenceJobs,
+      jobs: v.evidenceJobs as JobMap,
       get: (id) => valueOf(shownAnswers(v), id),
       set: (id, value) => {
         if (!valid()) return;
@@ -579,7 +583,7 @@ export function createFormViewer(deps: ViewerDeps) {
         const count = sheet()?.querySelector('[data-answered-count]');
         if (count) {
           const answers = v.draftAnswers as FormAnswer[];
-          const n = activeQuestions<AnyRecord>(form, answers).filter((q) => !evidence.empty(valueOf(answers, text(q.id))) && !answerEmpty(valueOf(answers, text(q.id)))).length;
+          const n = activeQuestions<Fields>(form, answers).filter((q) => !evidence.empty(valueOf(answers, text(q.id))) && !answerEmpty(valueOf(answers, text(q.id)))).length;
           count.textContent = `${n} answered`;
         }
       },

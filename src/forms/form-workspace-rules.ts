@@ -6,7 +6,7 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const NOT_AVAILABLE = 'Not available';
 export const AUDIENCES = ['group', 'public', 'company'] as const;
@@ -49,9 +49,9 @@ export function percentShown(value: unknown): string {
   return shown === NOT_AVAILABLE ? shown : `${shown}%`;
 }
 
-const isQuiz = (form: AnyRecord | null | undefined) => form?.quiz === true || form?.kind === 'quiz';
+const isQuiz = (form: Fields | null | undefined) => form?.quiz === true || form?.kind === 'quiz';
 
-export function kindLabel(form: AnyRecord | null | undefined): string {
+export function kindLabel(form: Fields | null | undefined): string {
   if (form?.scoringMode === 'audit') return 'Scored audit';
   if (isQuiz(form)) return 'Quiz';
   if (form?.kind === 'workflow') return 'Workflow';
@@ -59,7 +59,7 @@ export function kindLabel(form: AnyRecord | null | undefined): string {
 }
 
 /** Scored: a quiz, or a form scored as an audit. */
-export function isScored(form: AnyRecord | null | undefined): boolean {
+export function isScored(form: Fields | null | undefined): boolean {
   return isQuiz(form) || form?.scoringMode === 'audit';
 }
 
@@ -77,8 +77,8 @@ export function resultsLabel(mode: unknown): string {
   return NOT_AVAILABLE;
 }
 
-const spaceOf = (detail: unknown): AnyRecord => (isRecord(detail) && isRecord(detail.space) ? detail.space : {});
-const formOf = (detail: unknown): AnyRecord => (isRecord(detail) && isRecord(detail.form) ? detail.form : {});
+const spaceOf = (detail: unknown): Fields => (isRecord(detail) && isRecord(detail.space) ? detail.space : {});
+const formOf = (detail: unknown): Fields => (isRecord(detail) && isRecord(detail.form) ? detail.form : {});
 
 /** Only a group or company form has a workflow tab and allows approvals. */
 export function privateWorkflow(detail: unknown): boolean {
@@ -123,7 +123,7 @@ export function companyChoices(detail: unknown): Array<{ id: string; name: strin
   const space = spaceOf(detail);
   const source = Array.isArray(space.companyOptions) ? space.companyOptions : isRecord(space.companyAvailable) ? [space.companyAvailable] : [];
   const choices = (source as unknown[])
-    .filter((c): c is AnyRecord => isRecord(c) && typeof c.id === 'string' && typeof c.name === 'string')
+    .filter((c): c is Fields => isRecord(c) && typeof c.id === 'string' && typeof c.name === 'string')
     .map((c) => ({ id: c.id as string, name: c.name as string }));
   const current = space.companyId;
   if (typeof current === 'string' && current && !choices.some((c) => c.id === current)) {
@@ -248,9 +248,9 @@ export function dashboardData(detail: unknown, report: unknown): FormDashboard |
   const rowsValid =
     !!daily &&
     daily.every((r) => isRecord(r) && isDay(r.date) && countOf(r.responses) !== null && countOf(r.participants) !== null) &&
-    new Set(daily.map((r) => (r as AnyRecord).date)).size === daily.length;
+    new Set(daily.map((r) => (r as Fields).date)).size === daily.length;
   if (end && periodValid && source.periodDays === PERIOD_DAYS && source.timeZone === 'UTC' && source.responseBasis === 'all_attempts' && rowsValid) {
-    const byDay = new Map((daily as AnyRecord[]).filter((r) => period.includes(r.date)).map((r) => [r.date as string, r]));
+    const byDay = new Map((daily as Fields[]).filter((r) => period.includes(r.date as string)).map((r) => [r.date as string, r]));
     series = byDay.size === 0 ? [] : period.map((day) => {
       const row = byDay.get(day);
       return {

@@ -6,7 +6,7 @@
  * after the dialog moved on (another operation, a close, another account) is dropped. To answer
  * a form or open approvals the dialog hides itself and asks the opener, which resumes it.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -30,7 +30,14 @@ import {
   type RankingRow,
 } from './form-workspace-rules.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
+
+/** A `space` or `saveSpace` reply as `applyDetail` accepted it: its form and its settings are records. */
+interface SpaceDetail {
+  form: Fields;
+  space: Fields;
+  [field: string]: unknown;
+}
 type Tab = 'overview' | 'participate' | 'results' | 'settings' | 'workflow';
 type Valid = () => boolean;
 
@@ -41,14 +48,14 @@ export interface FormWorkspaceOptions {
   valid: () => boolean;
   icon: (name: string) => string;
   api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
-  requestId: (holder: AnyRecord, payload: unknown) => string;
+  requestId: (holder: Fields, payload: unknown) => string;
   onCreate?: (kind: string) => unknown;
-  onLaunch?: (formId: string, mode: string, detail: AnyRecord, approvalId: string | null) => Promise<unknown> | unknown;
+  onLaunch?: (formId: string, mode: string, detail: Fields, approvalId: string | null) => Promise<unknown> | unknown;
   copyLink?: (url: string) => Promise<unknown> | unknown;
 }
 
 export interface AuditReportModule {
-  buildReport(results: AnyRecord, options: AnyRecord): unknown;
+  buildReport(results: Fields, options: Fields): unknown;
   mount(element: HTMLElement, report: unknown, options: { isCurrent: () => boolean; icon: (name: string) => string }): () => void;
 }
 
@@ -102,23 +109,23 @@ interface ViewState {
   error: string;
   notice: string;
   kind: string;
-  rows: AnyRecord[];
+  rows: Fields[];
   hasMore: boolean;
   nextOffset: number;
   listLoaded: boolean;
   choosingWorkflowSource: boolean;
   selectedId: string;
-  detail: AnyRecord | null;
+  detail: SpaceDetail | null;
   tab: Tab;
   draft: FormSpaceDraft | null;
-  report: AnyRecord | null;
-  workflowData: { workflow: AnyRecord; approvals: AnyRecord } | null;
+  report: Fields | null;
+  workflowData: { workflow: Fields; approvals: Fields } | null;
   creatingWorkflow: boolean;
   sequence: number;
   last: ((valid: Valid) => Promise<void>) | null;
   requestAction: string;
-  saveHolder: AnyRecord;
-  returnFocus: Element | null;
+  saveHolder: Fields;
+  modal: ModalDialog;
   unmountResults: (() => void) | null;
   focusKey: string;
   pendingFocus: string;
@@ -145,8 +152,8 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
     return confirm(question) === true;
   };
   const reference = () =>
-    deps.reference ? deps.reference() : ((globalThis as AnyRecord).ZQTeamApi?.reference as ((m: unknown) => string) | undefined) ?? null;
-  const auditReport = () => (deps.auditReport ? deps.auditReport() : ((globalThis as AnyRecord).ZQTeamAuditReport as AuditReportModule | undefined) ?? null);
+    deps.reference ? deps.reference() : ((globalThis as { ZQTeamApi?: { reference?: (m: unknown) => string } }).ZQTeamApi?.reference ?? null);
+  const auditReport = () => (deps.auditReport ? deps.auditReport() : ((globalThis as Fields).ZQTeamAuditReport as AuditReportModule | undefined) ?? null);
 
   let active: ViewState | null = null;
 
@@ -209,7 +216,7 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
     }
   }
 
-  async function request(view: ViewState, valid: Valid, action: string, payload: Record<string, unknown>): Promise<AnyRecord> {
+  async function request(view: ViewState, valid: Valid, action: string, payload: Record<string, unknown>): Promise<Fields> {
     if (!valid()) throw new Error(T.changed);
     view.requestAction = action;
     const reply = await view.options.api(action, payload);
@@ -240,10 +247,10 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
   }
 
   /** Checks a `space` or `saveSpace` reply and makes it the open form's detail. */
-  function applyDetail(view: ViewState, reply: AnyRecord): void {
+  function applyDetail(view: ViewState, reply: Fields): void {
     const space = isRecord(reply.space) ? reply.space : null;
     if (!isRecord(reply.form) || formIdOfDetail(reply) !== view.selectedId || !space || !Number.isInteger(space.version)) throw new Error(T.detail);
-    view.detail = reply;
+    view.detail = reply as SpaceDetail;
     view.draft = settingsDraft(reply);
     view.conflict = false;
     if (view.tab === 'workflow' && !privateWorkflow(reply)) {
@@ -862,7 +869,7 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       `<p class="fw-note">${escapeHtml(scope)}${process ? ` / Revision ${escapeHtml(String(process.revision ?? ''))}` : ''}</p>` +
       `<div class="fw-actions">${manager ? button(view, 'edit-workflow', process ? 'Edit process' : 'Create process', { primary: !process }) : ''}${button(view, 'approvals', 'Open approvals', { primary: !!process })}</div>`;
     if (!process) return `${head}<h4>No review stages yet</h4>${manager ? '' : '<p>The organizer has not configured a process.</p>'}`;
-    const approvals = (globalThis as AnyRecord).ZQTeamApprovals as { renderRoute?: (s: unknown, o: unknown) => string; progressText?: (r: unknown) => string; statusLabel?: (s: unknown) => string } | undefined;
+    const approvals = (globalThis as Fields).ZQTeamApprovals as { renderRoute?: (s: unknown, o: unknown) => string; progressText?: (r: unknown) => string; statusLabel?: (s: unknown) => string } | undefined;
     const route = typeof approvals?.renderRoute === 'function' ? approvals.renderRoute(process.steps, { members: data.workflow.members }) : '';
     const requests = (data.approvals.requests as unknown[]).filter(isRecord).slice(0, 5);
     const list = requests.length
@@ -990,11 +997,9 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       // nothing left to keep
     }
     view.unmountResults = null;
-    removeModalDialog(view.dialog);
     doc().body.classList.remove(CHILD_CLASS);
     if (active === view) active = null;
-    const focus = view.returnFocus as HTMLElement | null;
-    if (!force && focus?.isConnected && typeof focus.focus === 'function') focus.focus({ preventScroll: true });
+    view.modal.close(!force);
     return true;
   }
 
@@ -1041,11 +1046,6 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       event.preventDefault();
       selectTab(view, next);
     });
-    dialog.addEventListener('cancel', (event) => {
-      // Escape asks the way the Close command does; the dialog never closes by itself.
-      event.preventDefault();
-      command(view, 'close', dialog);
-    });
   }
 
   function open(options: FormWorkspaceOptions): WorkspaceView | null {
@@ -1084,7 +1084,8 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
       last: null,
       requestAction: '',
       saveHolder: {},
-      returnFocus: document.activeElement,
+      // Escape asks the way the Close command does; the dialog never closes by itself.
+      modal: modalDialog(document, dialog, { onCancel: () => command(view, 'close', dialog), escapeKey: 'pass' }),
       unmountResults: null,
       focusKey: '',
       pendingFocus: '',

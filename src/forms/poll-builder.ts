@@ -16,7 +16,7 @@ import { clearIssueMarks, renderAuthoringChoice } from './form-builder-sheet.ts'
 import { markIssue, registerSheetCloseStep } from './form-builder-ui.ts';
 import { LIMITS, authoringIssue, hasAuthoringChanges, type AuthoringIssue } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 type Task = unknown;
 
 export interface PollDraft {
@@ -46,7 +46,7 @@ export const POLL_SENTENCES = Object.freeze({
   notCreated: 'Poll was not created.',
 });
 
-const state = () => core.state as AnyRecord;
+const state = () => core.state as unknown as Fields;
 const doc = () => core.deps.document as Document;
 const SHEET = '.authoring-sheet[aria-labelledby="pollBuilderTitle"]';
 const contextNow = () => `${communicationScope()}|${text(activeChat()?.id)}`;
@@ -184,7 +184,7 @@ export function bindPollBuilder(sheet: HTMLElement): void {
 // ---- sending
 
 /** The body of `createZQForm` for a poll: one required question, choices numbered from 1. */
-export function pollPayload(draft: PollDraft, chat: AnyRecord): AnyRecord {
+export function pollPayload(draft: PollDraft, chat: Fields): Fields {
   const title = text(draft.title).trim();
   return {
     kind: 'poll',
@@ -206,7 +206,7 @@ export function pollPayload(draft: PollDraft, chat: AnyRecord): AnyRecord {
 }
 
 interface RequestIds {
-  requestId?: (holder: AnyRecord, payload: unknown) => string;
+  requestId?: (holder: Fields, payload: unknown) => string;
 }
 
 export async function sendZQPoll(): Promise<void> {
@@ -232,13 +232,13 @@ export async function sendZQPoll(): Promise<void> {
     const payload = pollPayload(draft, chat);
     // A repeat after a lost reply carries the same id, and the backend answers it with the same poll.
     const ids = pageModule<RequestIds>('ZQTeamApi');
-    if (typeof ids?.requestId === 'function') payload.requestId = ids.requestId(draft as unknown as AnyRecord, payload);
+    if (typeof ids?.requestId === 'function') payload.requestId = ids.requestId(draft as unknown as Fields, payload);
     const reply = unwrapResult<unknown>(await parseFetch('/functions/createZQForm', 'POST', payload, text(core.state.session?.token)));
     if (!same() || context !== contextNow()) return;
     if (!isRecord(reply) || !isRecord(reply.message) || !isRecord(reply.form)) throw new Error(POLL_SENTENCES.notCreated);
     callHook('rememberProfessionalForm', { form: reply.form });
-    const messages: AnyRecord[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
-    const message = records.remoteRowToMessage(reply.message, messages.length) as unknown as AnyRecord;
+    const messages: Fields[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
+    const message = records.remoteRowToMessage(reply.message, messages.length) as unknown as Fields;
     // A sync may have brought the poll's message first.
     if (!message.remoteId || !messages.some((m) => isRecord(m) && text(m.remoteId) === message.remoteId)) messages.push(message);
     chat.subtitle = text(message.body) || `Poll: ${text(draft.title).trim()}`;

@@ -9,7 +9,7 @@ import { TanduAcademyAssetFormat, FORM_SCHEMA, SCHEMA_VERSION, type FormAsset, t
 import { BUILDER_SENTENCES, inheritWorkAuthoring } from './form-builder-draft.ts';
 import { scoringMode, type FormDraft, type FormDraftQuestion } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const PORTABLE_SENTENCES = Object.freeze({
   unavailable: 'Portable form support is unavailable.',
@@ -30,7 +30,7 @@ export interface PortableOptions {
 const first = (...values: unknown[]) => values.map((v) => text(v).trim()).find(Boolean) ?? '';
 
 /** Only plain forms and quizzes travel: audit scores, conditions and pictures have no place in a file. */
-function unsupported(source: AnyRecord): boolean {
+function unsupported(source: Fields): boolean {
   if (scoringMode(source) === 'audit') return true;
   const list = Array.isArray(source.questions) ? source.questions : [];
   return list.some((q: unknown) => isRecord(q) && (isRecord(q.showWhen) || !!q.image));
@@ -40,7 +40,7 @@ function unsupported(source: AnyRecord): boolean {
 export function portableFormAsset(source: unknown, options: PortableOptions = {}): FormAsset {
   const format = options.format === undefined ? TanduAcademyAssetFormat : options.format;
   if (!format) throw new Error(PORTABLE_SENTENCES.unavailable);
-  const s: AnyRecord = isRecord(source) ? source : {};
+  const s: Fields = isRecord(source) ? source : {};
   if (unsupported(s)) throw new Error(PORTABLE_SENTENCES.unsupported);
   const pass = Number(s.passPercent);
   const record = {
@@ -66,11 +66,11 @@ export function portableFormAsset(source: unknown, options: PortableOptions = {}
 
 /** A builder draft from a file's record: fresh question ids, plain choice labels, answers by label. */
 export function draftFromPortableForm(asset: unknown, now: number = Date.now()): FormDraft {
-  const a: AnyRecord = isRecord(asset) ? asset : {};
-  const questions: FormDraftQuestion[] = (Array.isArray(a.questions) ? a.questions : []).filter(isRecord).map((q: AnyRecord, i: number) => {
+  const a: Fields = isRecord(asset) ? asset : {};
+  const questions: FormDraftQuestion[] = (Array.isArray(a.questions) ? a.questions : []).filter(isRecord).map((q: Fields, i: number) => {
     const options = (Array.isArray(q.options) ? q.options : []).filter(isRecord);
     const labelOf = (answer: unknown) => {
-      const found = options.find((o: AnyRecord) => text(o.id) === text(answer));
+      const found = options.find((o: Fields) => text(o.id) === text(answer));
       return found ? text(found.label) : answer;
     };
     const points = Number(q.points);
@@ -79,7 +79,7 @@ export function draftFromPortableForm(asset: unknown, now: number = Date.now()):
       prompt: text(q.prompt),
       type: text(q.type) || 'shortText',
       required: q.required === true,
-      options: options.map((o: AnyRecord) => text(o.label)),
+      options: options.map((o: Fields) => text(o.label)),
       points: Number.isFinite(points) ? points : 0,
       correctAnswer: Array.isArray(q.correctAnswer) ? q.correctAnswer.map(labelOf).map(text) : text(labelOf(q.correctAnswer ?? '')),
     };
@@ -114,7 +114,7 @@ export interface PortableState {
   authoringBusy: boolean;
   authoringContext: string;
   formNotice: string;
-  activeForm: AnyRecord | null;
+  activeForm: Fields | null;
   [field: string]: unknown;
 }
 

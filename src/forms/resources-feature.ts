@@ -14,7 +14,7 @@ import { registerSheetCloseStep } from './form-builder-ui.ts';
 import { createPortableForms, type PortableState } from './portable-forms.ts';
 import type { FormDraft } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
@@ -35,7 +35,7 @@ declare module '../main-window/hooks.ts' {
 export const portableForms = createPortableForms({
   state: () => core.state as unknown as PortableState,
   render: () => render(),
-  bridge: () => core.deps.bridge as AnyRecord | null,
+  bridge: () => core.deps.bridge as Fields | null,
   // Without the builder feature the draft is read as it stands.
   captureFormDraft: () => (callHook('captureFormDraft') ?? core.state.formDraft ?? newFormDraft()) as FormDraft,
   confirm: (message) => confirmBox(message),

@@ -4,6 +4,7 @@
  * account and no cookies; the server judges the token and answers only what a guest may see.
  * Every view invites the guest to sign up, carrying the sharer's referral code.
  */
+import { escapeHtml } from '../common/html.ts';
 import type { GuestCall, GuestCallSession, GuestRoomState } from '../calls/guest-call.ts';
 import type { TanduMoments } from '../forms/tandu-moments.ts';
 
@@ -68,9 +69,6 @@ export interface PublicLinkDeps {
   randomUUID?: () => string;
   addEventListener?: (type: string, fn: () => void) => void;
 }
-
-const escapeHtml = (value: unknown) =>
-  String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function signupUrl(code?: string): string {
   return code ? `/?signup=1&ref=${encodeURIComponent(code)}` : '/?signup=1';

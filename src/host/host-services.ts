@@ -3,10 +3,9 @@
  * translation engine, live packs), as the host sees them, and the answers when one is missing.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { readSettings } from '../../server/settings.ts';
 import { getDeployment } from '../contract/deployment.ts';
+import { backendFolders, caCertFile } from './backend-folder.ts';
 import { createTanduLivePackDesktop } from '../live-pack/tandu-live-pack-desktop.ts';
 import { LanguagePackPeerHub as LanguagePackStore } from '../translation/language-packs.ts';
 import { LocalTranslationEngine as Engine, sourcesLoader } from '../translation/local-translation-engine.ts';
@@ -50,7 +49,7 @@ export function desktopHostServices(): HostServices {
 
 /** Model downloads reach the local backend over https: trust exactly its certificate authority when it has one. */
 export function modelFetch(env: NodeJS.ProcessEnv = process.env): FetchLike {
-  const caPath = path.join(readSettings(env).dataDir, 'tls', 'ca.pem');
+  const caPath = caCertFile(backendFolders(env).dataDir);
   if (!fs.existsSync(caPath)) return fetch;
   const dispatcher = new Agent({ connect: { ca: fs.readFileSync(caPath, 'utf8') } });
   return (input, init) => undiciFetch(String(input instanceof Request ? input.url : input), { ...(init as object), dispatcher }) as unknown as Promise<Response>;

@@ -1,6 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensureDataDir } from '../../server/data-dir.ts';
+import { readSettings } from '../../server/settings.ts';
 import { readDesktopSettings } from './main.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-host-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('desktop settings', () => {
   const base = { PATH: '', CHROMIUM_PATH: process.execPath, XDG_CONFIG_HOME: '/cfg', XDG_DATA_HOME: '/data' };
@@ -14,5 +21,26 @@ describe('desktop settings', () => {
     const settings = readDesktopSettings({ ...base, ...env });
     expect(settings.pagesDir).toBe(path.resolve(pagesDir));
     expect(settings.deploymentJson).toBe(path.join(path.dirname(path.resolve(pagesDir)), 'deployment.json'));
+    expect(settings.pagesDir).toBe(readSettings({ ...base, ...env }).webRoot);
+  });
+
+  it('trusts exactly the certificate of the backend of its data folder, and none before that backend started', () => {
+    const one = ensureDataDir(path.join(root, 'one'));
+    const two = ensureDataDir(path.join(root, 'two'));
+    expect(readDesktopSettings({ ...base, TANDU_DATA_DIR: one.root }).spki).toBe(one.spki);
+    expect(readDesktopSettings({ ...base, TANDU_DATA_DIR: two.root }).spki).toBe(two.spki);
+    expect(one.spki).not.toBe(two.spki);
+    expect(readDesktopSettings({ ...base, TANDU_DATA_DIR: path.join(root, 'none') }).spki).toBe('');
+  });
+
+  // The hash becomes a Chromium flag: a file holding anything else trusts nothing.
+  it.each([
+    ['two hashes', (h: string) => `${h},${h}`],
+    ['a flag', () => '--no-sandbox'],
+    ['an empty file', () => ''],
+  ])('takes no hash from a file holding %s', (_case, content) => {
+    const data = ensureDataDir(path.join(root, 'odd'));
+    fs.writeFileSync(path.join(data.root, 'tls', 'server-spki.txt'), content(data.spki));
+    expect(readDesktopSettings({ ...base, TANDU_DATA_DIR: data.root }).spki).toBe('');
   });
 });

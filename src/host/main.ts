@@ -7,8 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setDeployment } from '../contract/deployment.ts';
-import { spkiHash } from '../../server/tls.ts';
-import { readSettings } from '../../server/settings.ts';
+import { backendFolders, backendSpki } from './backend-folder.ts';
 import { REPO_DIR, startHost, type Host } from './host.ts';
 import { desktopHostServices, type HostServices } from './host-services.ts';
 import { createInviteShare } from './invite-share.ts';
@@ -30,16 +29,15 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string
 }
 
 export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
-  const backend = readSettings(env);
+  const backend = backendFolders(env);
   const chromiumPath = env.CHROMIUM_PATH?.trim() || onPath('chromium', env) || onPath('chromium-browser', env) || '';
   if (!chromiumPath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH to its full path.');
-  const certFile = path.join(backend.dataDir, 'tls', 'server.pem');
   return {
     userDataDir: path.resolve(env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir(env)),
     pagesDir: backend.webRoot,
     deploymentJson: path.join(backend.webRoot, '..', 'deployment.json'),
     chromiumPath,
-    spki: fs.existsSync(certFile) ? spkiHash(fs.readFileSync(certFile, 'utf8')) : '',
+    spki: backendSpki(backend.dataDir),
   };
 }
 

@@ -6,6 +6,7 @@
  * live-pack key, as manifests are checked: a missing or wrong signature is a seal failure.
  */
 import type { TanduLivePackApi } from './tandu-live-pack.ts';
+import { createHttp, type Fetch, type Http } from '../backend/http.ts';
 import type { CatalogCache, CatalogEntry, CatalogFetcher, LiveCatalogRefreshResult, RefreshOptions, TanduLiveCatalogApi } from './tandu-live-catalog.ts';
 
 type AnyRecord = Record<string, any>;
@@ -51,11 +52,30 @@ export async function readCapped(response: Response, cap: number): Promise<Uint8
   return out;
 }
 
+/** A GET of a download address: no redirect, no cache, aborted after its limit (body included); every failure is `failure`'s. */
+export function getCapped(http: Http, address: string, limitMs: number, cap: number, failure: (status?: number) => Error): Promise<Uint8Array> {
+  return http.exchange({
+    url: address,
+    init: { method: 'GET', cache: 'no-store' },
+    timeoutMs: limitMs,
+    read: async (response) => {
+      if (!response.ok) throw failure(response.status);
+      try {
+        return await readCapped(response, cap);
+      } catch {
+        throw failure();
+      }
+    },
+    fail: (error, _timedOut, answered) => (answered ? error : failure()),
+  });
+}
+
 export function createTanduLiveCatalogHost(deps: CatalogHostDeps = {}) {
   const win = deps.window ?? (() => (typeof window !== 'undefined' ? (window as unknown as AnyRecord) : null));
   const core = deps.core ?? (() => (win()?.TanduLivePack ?? g.TanduLivePack) as TanduLivePackApi | undefined);
   const catalog = deps.catalog ?? (() => (win()?.TanduLiveCatalog ?? null) as TanduLiveCatalogApi | null);
-  const doFetch = deps.fetch ?? ((input: string, init: RequestInit) => g.fetch(input, init) as Promise<Response>);
+  // The road always passes its options.
+  const http = createHttp({ fetch: deps.fetch as Fetch | undefined });
   const storage = deps.storage ?? (() => win()?.localStorage ?? null);
   let snapshot: CatalogEntry[] | null = null;
 
@@ -67,26 +87,8 @@ export function createTanduLiveCatalogHost(deps: CatalogHostDeps = {}) {
     return snapshot.map((entry) => ({ ...entry }));
   }
 
-  async function get(address: string, limitMs: number, cap: number): Promise<Uint8Array> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limitMs > 0 ? limitMs : DEFAULT_LIMIT_MS);
-    try {
-      let response: Response;
-      try {
-        response = await doFetch(address, { method: 'GET', redirect: 'error', cache: 'no-store', credentials: 'omit', signal: controller.signal });
-      } catch {
-        throw catalogFailure('offline');
-      }
-      if (!response.ok) throw catalogFailure('offline', response.status);
-      try {
-        return await readCapped(response, cap);
-      } catch {
-        throw catalogFailure('offline');
-      }
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  const get = (address: string, limitMs: number, cap: number) =>
+    getCapped(http, address, limitMs > 0 ? limitMs : DEFAULT_LIMIT_MS, cap, (status) => catalogFailure('offline', status));
 
   const networkFetcher: CatalogFetcher = {
     getText: async (address, limitMs) => new TextDecoder().decode(await get(address, limitMs, MAX_BYTES)),

@@ -8,7 +8,8 @@
  * current at the start of the game's next prepare, so an open game's files never change under it.
  */
 import { TanduLivePack, LivePackError, MESSAGES as CORE_MESSAGES, type LivePackManifest, type LivePackRecord, type LivePackResult, type TanduLivePackApi } from './tandu-live-pack.ts';
-import { readCapped } from './tandu-live-catalog-host.ts';
+import { getCapped } from './tandu-live-catalog-host.ts';
+import { createHttp, type Fetch } from '../backend/http.ts';
 import { TanduLivePackFs, MAX_ARCHIVE_BYTES, type TanduLivePackFsApi } from './tandu-live-pack-fs.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -42,7 +43,8 @@ type FileProtocol = { handleFile(handler: (file: string) => string | null): void
 export function createTanduLivePackDesktop(deps: DesktopDeps = {}) {
   const core = deps.core ?? TanduLivePack;
   const store = deps.store ?? TanduLivePackFs;
-  const doFetch: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
+  // The road always passes its options.
+  const http = createHttp({ fetch: deps.fetch as Fetch | undefined });
   const now = deps.now ?? (() => Date.now());
   const running = new Map<string, Promise<unknown>>();
 
@@ -55,24 +57,7 @@ export function createTanduLivePackDesktop(deps: DesktopDeps = {}) {
   /** A GET of an allowed download address: no redirect, no cache, aborted after its limit (body included). */
   async function download(address: string, kind: 'manifest' | 'signature' | 'archive', limitMs: number, cap: number): Promise<Uint8Array> {
     if (!core.validHostedUrl(address, kind)) throw new LivePackError(CORE_MESSAGES.archive, 'archive');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limitMs);
-    try {
-      let response: Response;
-      try {
-        response = await doFetch(address, { method: 'GET', redirect: 'error', cache: 'no-store', signal: controller.signal });
-      } catch {
-        throw offline();
-      }
-      if (!response.ok) throw offline(response.status);
-      try {
-        return await readCapped(response, cap);
-      } catch {
-        throw offline();
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    return getCapped(http, address, limitMs, cap, offline);
   }
 
   /** One after another per game and store: the next waits for the whole of the previous one. */

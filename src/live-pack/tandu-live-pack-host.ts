@@ -4,6 +4,7 @@
  * of ZIP local headers, commits the files to the browser store and tells the service worker.
  */
 import type { DigestFacility, LivePackManifest, LivePackRecord, LivePackResult, TanduLivePackApi } from './tandu-live-pack.ts';
+import { createHttp, type Fetch } from '../backend/http.ts';
 import type { PackFiles, PackStorage, TanduLivePackWebApi } from './tandu-live-pack-web.ts';
 
 type AnyRecord = Record<string, any>;
@@ -79,7 +80,8 @@ export function readLocalHeaders(bytes: Uint8Array, inflateRaw?: ((data: Uint8Ar
 export function createTanduLivePackHost(deps: PageHostDeps = {}) {
   const core = deps.core ?? (() => g.TanduLivePack as TanduLivePackApi | undefined);
   const web = deps.web ?? (() => g.TanduLivePackWeb as TanduLivePackWebApi | undefined);
-  const doFetch = deps.fetch ?? ((input: string, init: RequestInit) => g.fetch(input, init) as Promise<Response>);
+  // The road always passes its options.
+  const http = createHttp({ fetch: deps.fetch as Fetch | undefined });
   const now = deps.now ?? (() => Date.now());
   const serviceWorker = deps.serviceWorker ?? (() => (g.navigator?.serviceWorker ?? null) as ReturnType<NonNullable<PageHostDeps['serviceWorker']>>);
   /** Packs that finished after their game had opened: checked, held until that game's next prepare. */
@@ -96,27 +98,27 @@ export function createTanduLivePackHost(deps: PageHostDeps = {}) {
   async function allowedFetch(address: string, kind: 'manifest' | 'signature' | 'archive', limitMs = MANIFEST_LIMIT_MS): Promise<Uint8Array> {
     const c = core();
     if (!c || !c.validHostedUrl(address, kind)) throw new Error(MESSAGES.address);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limitMs);
-    try {
-      let response: Response;
-      try {
-        response = await doFetch(address, { method: 'GET', redirect: 'error', cache: 'no-store', signal: controller.signal, credentials: 'omit' });
-      } catch {
-        throw downloadFailure();
-      }
-      if (!response.ok) throw downloadFailure(response.status);
-      if (response.url && !c.validHostedUrl(response.url, kind)) throw new Error(MESSAGES.address);
-      // The manifest's limit ends with the response; the archive's also covers its body.
-      if (kind !== 'archive') clearTimeout(timer);
+    const bytesOf = async (response: Response) => {
       try {
         return new Uint8Array(await response.arrayBuffer());
       } catch {
         throw downloadFailure();
       }
-    } finally {
-      clearTimeout(timer);
-    }
+    };
+    const send = <T>(read: (response: Response) => T | Promise<T>) =>
+      http.exchange({
+        url: address,
+        init: { method: 'GET', cache: 'no-store' },
+        timeoutMs: limitMs,
+        read: (response) => {
+          if (!response.ok) throw downloadFailure(response.status);
+          if (response.url && !c.validHostedUrl(response.url, kind)) throw new Error(MESSAGES.address);
+          return read(response);
+        },
+        fail: (error, _timedOut, answered) => (answered ? error : downloadFailure()),
+      });
+    // The manifest's limit ends with the response; the archive's also covers its body.
+    return kind === 'archive' ? send(bytesOf) : bytesOf(await send((response) => response));
   }
 
   function unzip(bytes: Uint8Array): Map<string, Uint8Array> {

@@ -5,6 +5,7 @@
  */
 import { getDeployment } from '../contract/deployment.ts';
 import type { BackendConfig, Session, SupabaseClient } from '../backend/supabase-client.ts';
+import { pageFetch } from '../backend/http.ts';
 
 /** What the main window asks of the host bridge; every operation may be missing. */
 export interface DesktopBridge {
@@ -126,7 +127,7 @@ function browserDeps(): MainWindowDeps {
     bridge: g.zqDesktop ?? null,
     backend: g.ZQSupabase ?? null,
     document: typeof document === 'undefined' ? null : document,
-    fetch: (input, init) => g.fetch(input, init),
+    fetch: pageFetch,
     now: () => Date.now(),
     setInterval: (fn, ms) => g.setInterval(fn, ms),
     clearInterval: (handle) => g.clearInterval(handle),

@@ -3,7 +3,7 @@
  * do not reach the person in the desktop window (its browser driver answers them unseen), and
  * they block the event loop that sync and the relay run on; these are modal dialogs in the page.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 import { core } from './core.ts';
 import { escapeAttr, escapeHtml } from './markup.ts';
 
@@ -19,7 +19,6 @@ interface BoxOptions {
 function openBox(options: BoxOptions): Promise<string | null> {
   const doc = core.deps.document;
   if (!doc) return Promise.resolve(null);
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal message-box';
   const field = options.input === undefined ? '' : `<input type="text" name="answer" value="${escapeAttr(options.input)}" aria-label="${escapeAttr(options.message)}" spellcheck="false" autocomplete="off">`;
@@ -30,14 +29,11 @@ function openBox(options: BoxOptions): Promise<string | null> {
     `<div class="message-box-actions">` +
     (options.cancel ? `<button type="button" class="secondary" data-box-cancel>Cancel</button>` : '') +
     `<button type="submit" class="primary" data-box-ok>OK</button></div></form>`;
-  doc.body.append(dialog);
   return new Promise((resolve) => {
-    let settled = false;
+    const modal = modalDialog(doc, dialog, { onCancel: () => finish(options.cancel || input ? null : ''), keepScroll: false });
     const finish = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      removeModalDialog(dialog);
-      if (returnFocus?.isConnected) returnFocus.focus();
+      if (modal.isClosed()) return;
+      modal.close();
       resolve(value);
     };
     const input = dialog.querySelector<HTMLInputElement>('input[name="answer"]');
@@ -46,15 +42,7 @@ function openBox(options: BoxOptions): Promise<string | null> {
       finish(input ? input.value : '');
     });
     dialog.querySelector('[data-box-cancel]')?.addEventListener('click', () => finish(null));
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      finish(options.cancel || input ? null : '');
-    });
-    dialog.addEventListener('keydown', (event) => {
-      // The window's own Escape would also close what lies underneath.
-      if (event.key === 'Escape') event.stopPropagation();
-    });
-    showModalDialog(dialog);
+    modal.show();
     if (input) {
       input.focus();
       input.select();

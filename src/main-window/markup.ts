@@ -2,23 +2,7 @@
  * Markup escaping, icons and field reading for the main window's templates. Every template
  * passes each interpolated user or server value through `escapeHtml` or `escapeAttr`.
  */
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for template strings, in element content and in quoted attributes alike. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]!);
-}
-
-/** For attribute values: backticks too, which some older parsers took as quotes. */
-export function escapeAttr(value: unknown): string {
-  return escapeHtml(value).replace(/`/g, '&#96;');
-}
+export { escapeAttr, escapeHtml } from '../common/html.ts';
 
 /** A value made safe inside a quoted attribute selector. */
 export function cssEscape(value: unknown): string {

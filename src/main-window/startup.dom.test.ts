@@ -3,7 +3,7 @@ import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { ENDPOINT as TELEMETRY, INTERVAL_MS } from '../backend/client-heartbeat.ts';
 import { normalizeDeployment } from '../contract/deployment.ts';
 import { pollRemoteMessages, registerMessageWork } from '../chats/message-sync.ts';
-import { registerClientHeartbeat } from '../backend/heartbeat-feature.ts';
+import { registerClientHeartbeat } from './heartbeat-feature.ts';
 import { core } from './core.ts';
 import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import { renderShellMarkup } from './shell.ts';

@@ -39,7 +39,7 @@ import {
 } from './discovery-records.ts';
 import { ZQDiscoveryLinks, type DiscoveryIntent } from './discovery-links.ts';
 import { canAutoPresent, reminderDue, reminderHistory, selectedIdentifiers } from './privacy-rules.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 
 type AnyRecord = Record<string, any>;
 type View = 'search' | 'requests' | 'group' | 'link' | 'preview' | 'contact-invite';
@@ -161,11 +161,11 @@ export function open(options: DiscoveryOptions): { close(): void } {
   const now = options.now ?? (() => Date.now());
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const titleId = `discoveryTitle${++dialogCount}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal discovery';
   dialog.setAttribute('aria-labelledby', titleId);
+  const modal = modalDialog(doc, dialog, { onCancel: () => finish() });
 
   const requested = (VIEWS as readonly string[]).includes(text(options.mode)) ? (text(options.mode) as View) : 'search';
   const s = {
@@ -828,9 +828,8 @@ export function open(options: DiscoveryOptions): { close(): void } {
     operation.clear();
     completion = null;
     s.issued = null;
-    removeModalDialog(dialog);
     if (active === handle) active = null;
-    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    modal.close();
   }
 
   dialog.addEventListener('click', (event) => {
@@ -901,19 +900,11 @@ export function open(options: DiscoveryOptions): { close(): void } {
     s.error = '';
     draw();
   });
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    finish();
-  });
   dialog.addEventListener('close', () => finish());
 
   const handle: OpenDialog = { close: finish, verify: () => (holds() ? undefined : finish()) };
   active = handle;
-  doc.body.append(dialog);
-  showModalDialog(dialog);
+  modal.show();
   draw();
   if (s.view !== 'link') void load();
   return { close: finish };
@@ -959,11 +950,11 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
   close();
   const doc = options.document ?? document;
   const icon = options.icon ?? (() => '');
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const titleId = `privacyTitle${++dialogCount}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal discovery privacy-dialog';
   dialog.setAttribute('aria-labelledby', titleId);
+  const modal = modalDialog(doc, dialog, { onCancel: () => finish(), onClose: () => options.onClose?.() });
   const s = {
     caps: null as DiscoveryCapabilities | null,
     value: null as DirectoryPrivacy | null,
@@ -1162,13 +1153,8 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
     closed = true;
     s.identifiers = '';
     operation.clear();
-    removeModalDialog(dialog);
     if (active === handle) active = null;
-    try {
-      options.onClose?.();
-    } finally {
-      if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
-    }
+    modal.close();
   }
 
   dialog.addEventListener('click', (event) => {
@@ -1197,19 +1183,11 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
     const replace = dialog.querySelector<HTMLButtonElement>('[data-privacy-command="replace"]');
     if (replace) replace.disabled = true;
   });
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    finish();
-  });
   dialog.addEventListener('close', () => finish());
 
   const handle: OpenDialog = { close: finish, verify: () => (holds() ? undefined : finish()) };
   active = handle;
-  doc.body.append(dialog);
-  showModalDialog(dialog);
+  modal.show();
   draw();
   void load();
   return { close: finish };

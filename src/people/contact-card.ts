@@ -5,7 +5,7 @@
  * validated parts of the shared values, never from the raw text.
  */
 import { isRecord, text } from '../common/values.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 
 type AnyRecord = Record<string, any>;
@@ -305,7 +305,6 @@ interface Sheet {
 }
 
 function openSheet(doc: Document, title: string, icon: Icon): Sheet {
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const id = `contactSheetTitle${++sheetCount}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal contact-sheet';
@@ -314,25 +313,12 @@ function openSheet(doc: Document, title: string, icon: Icon): Sheet {
     `<header class="contact-sheet-header"><h2 id="${id}">${escapeHtml(title)}</h2>` +
     `<button type="button" class="icon-button" data-contact-sheet="close" title="Close" aria-label="Close">${icon('close-outline')}</button></header>` +
     `<div class="contact-sheet-body"></div><footer class="contact-sheet-footer"></footer>`;
-  let done = false;
-  const close = () => {
-    if (done) return;
-    done = true;
-    removeModalDialog(dialog);
-    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
-  };
+  const modal = modalDialog(doc, dialog);
+  const close = () => modal.close();
   dialog.querySelector('[data-contact-sheet="close"]')!.addEventListener('click', close);
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    close();
-  });
   dialog.addEventListener('close', close);
-  doc.body.append(dialog);
-  showModalDialog(dialog);
-  return { dialog, body: dialog.querySelector('.contact-sheet-body')!, footer: dialog.querySelector('.contact-sheet-footer')!, close, closed: () => done };
+  modal.show();
+  return { dialog, body: dialog.querySelector('.contact-sheet-body')!, footer: dialog.querySelector('.contact-sheet-footer')!, close, closed: modal.isClosed };
 }
 
 export interface CardOptions {

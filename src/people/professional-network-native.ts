@@ -4,6 +4,7 @@
  * operation becomes a numbered JSON request over the app's bridge `TanduProfessionalNetwork`,
  * matched to its reply by id, timed out after 35 s, and failed at once when the page leaves.
  */
+import { hasModalDialogs } from '../common/modal-dialog.ts';
 import { isRecord } from '../common/values.ts';
 import type { ProfessionalNetworkModule } from './professional-network.ts';
 import { pngIcon } from './professional-records.ts';
@@ -125,7 +126,7 @@ export function createProfessionalNetworkNative(deps: NativeDeps = {}) {
     started = true;
     const found = win?.TanduProfessionalNetwork as NativeBridge | undefined;
     const module = network();
-    const dialogs = typeof win?.HTMLDialogElement === 'function' && typeof win.HTMLDialogElement.prototype.showModal === 'function';
+    const dialogs = hasModalDialogs(win);
     if (!found || typeof found.postMessage !== 'function' || typeof module?.open !== 'function' || !dialogs || !doc) {
       showStatus(UPDATE_SENTENCE);
       return;

@@ -6,7 +6,7 @@
  * most 60 s and never while the page is hidden.
  */
 import { isRecord } from '../common/values.ts';
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
   codePoints,
@@ -107,11 +107,20 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
   const win = doc.defaultView;
   const o = options;
   const icon = (name: string) => (typeof o.icon === 'function' ? o.icon(name) : pngIcon(name));
-  const returnFocus = doc.activeElement as HTMLElement | null;
   const titleId = `professionalNetworkTitle${++dialogCount}`;
   const dialog = doc.createElement('dialog');
   dialog.className = 'modal pro-dialog';
   dialog.setAttribute('aria-labelledby', titleId);
+  const modal = modalDialog(doc, dialog, {
+    onCancel: () => act('close'),
+    onClose: () => {
+      try {
+        o.onClose?.();
+      } catch {
+        // the host's notice is best effort
+      }
+    },
+  });
 
   const s = {
     live: true,
@@ -893,13 +902,6 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
     },
     true,
   );
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') event.stopPropagation();
-  });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    act('close');
-  });
   dialog.addEventListener('close', () => closeDialog());
 
   const onVisibility = () => {
@@ -928,21 +930,14 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
     doc.removeEventListener('visibilitychange', onVisibility);
     win?.removeEventListener('focus', onFocus);
     dialog.innerHTML = '';
-    removeModalDialog(dialog);
     if (active?.handle === handle) active = null;
-    try {
-      o.onClose?.();
-    } catch {
-      // the host's notice is best effort
-    }
-    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    modal.close();
   }
 
   const handle: ProfessionalNetworkHandle = { close: closeDialog, element: dialog };
   active = { handle, valid: o.valid };
   render();
-  doc.body.append(dialog);
-  showModalDialog(dialog);
+  modal.show();
   (s.view === 'profile' ? q<HTMLElement>('[data-pro-action="close"]') : q<HTMLElement>('[data-pro-query]'))?.focus();
   if (s.view === 'profile') void loadOwn(false);
   return handle;

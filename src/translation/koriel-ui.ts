@@ -6,7 +6,7 @@
  * states come from `ZQKorielEntry`, the language decision from `ZQKorielLanguage`, both read from
  * the page when used; the model itself is a host's hooks, and this system supplies none of them.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import type { KorielEntry } from './koriel-entry.ts';
@@ -214,10 +214,6 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
     dialog.id = id;
     dialog.className = `koriel-overlay ${className}`;
     dialog.setAttribute('aria-label', tr(NAME));
-    dialog.addEventListener('keydown', (event) => {
-      // The window's own Escape would close what lies underneath as well.
-      if (event.key === 'Escape') event.stopPropagation();
-    });
     return dialog;
   }
 
@@ -228,14 +224,11 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
   let sheet: Open | null = null;
   let settings: Open | null = null;
 
-  function closer(doc: Document, dialog: HTMLDialogElement, forget: () => void): () => void {
-    const returnFocus = doc.activeElement as HTMLElement | null;
-    return () => {
-      if (!dialog.isConnected) return forget();
-      removeModalDialog(dialog);
-      forget();
-      if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
-    };
+  /** The dialog's close (Escape included); one taken off the page by a newer one is only forgotten. */
+  function closer(doc: Document, dialog: HTMLDialogElement, forget: () => void): { finish: () => void; show: () => void } {
+    const modal = modalDialog(doc, dialog, { onCancel: () => finish(), onClose: forget });
+    const finish = () => (dialog.isConnected ? modal.close() : forget());
+    return { finish, show: modal.show };
   }
 
   function openSheet(given?: unknown): HTMLDialogElement | null {
@@ -288,7 +281,7 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
     const part = (name: string) => dialog.querySelector<HTMLElement>(`[data-koriel-part="${name}"]`)!;
     const closed = () => !dialog.isConnected || sheet?.dialog !== dialog;
     const note = (value: string) => void (part('note').textContent = value);
-    const finish = closer(doc, dialog, () => {
+    const { finish, show } = closer(doc, dialog, () => {
       if (sheet?.dialog === dialog) sheet = null;
     });
 
@@ -429,14 +422,9 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
           return finish();
       }
     });
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      finish();
-    });
 
     sheet = { dialog, finish };
-    doc.body.append(dialog);
-    showModalDialog(dialog);
+    show();
     if (typeof options.askMessage === 'string' && options.askMessage.trim() && enabled) runDraft('reply');
     return dialog;
   }
@@ -460,7 +448,7 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
       `</section>`;
     const line = dialog.querySelector<HTMLElement>('[data-koriel-part="progress"]')!;
     const closed = () => !dialog.isConnected || settings?.dialog !== dialog;
-    const finish = closer(doc, dialog, () => {
+    const { finish, show } = closer(doc, dialog, () => {
       if (settings?.dialog === dialog) settings = null;
     });
     dialog.addEventListener('click', (event) => {
@@ -480,13 +468,8 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
         line.textContent = said || (hasTotal(total) ? fill(TEXTS.megabytes, { received: megabytes(received) || 0, total: megabytes(total) }) : '');
       });
     });
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      finish();
-    });
     settings = { dialog, finish };
-    doc.body.append(dialog);
-    showModalDialog(dialog);
+    show();
     return dialog;
   }
 

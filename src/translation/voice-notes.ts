@@ -5,6 +5,7 @@
  * audio or the transcript leaves the device; the model is downloaded only with consent.
  */
 import { getDeployment } from '../contract/deployment.ts';
+import { createHttp, type Fetch } from '../backend/http.ts';
 import { shortRevision, speechHub, SPEECH_MODEL } from './model-settings.ts';
 
 export const SAMPLE_RATE = 16_000;
@@ -155,7 +156,7 @@ export function allowedAudioUrl(url: unknown, base: string): URL {
 export function createVoiceNotes(deps: VoiceNotesDeps = {}) {
   const g = globalThis as unknown as Record<string, unknown> & typeof globalThis;
   const timers = deps.timers ?? defaultTimers;
-  const fetchImpl = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => g.fetch(input, init));
+  const http = createHttp({ fetch: deps.fetch as Fetch | undefined, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
   const location = deps.location ?? (() => String((g as { location?: { href?: string } }).location?.href ?? 'http://localhost/'));
   const bridge = deps.bridge ?? (() => (g as { zqDesktop?: BridgeLike }).zqDesktop);
   const storage = deps.storage ?? (() => (g as { localStorage?: Storage }).localStorage);
@@ -172,29 +173,30 @@ export function createVoiceNotes(deps: VoiceNotesDeps = {}) {
   /** The audio bytes, read as a stream and stopped as soon as they pass 20,000,000 bytes. */
   async function boundedAudio(url: unknown, signal?: AbortSignal): Promise<Uint8Array> {
     const target = allowedAudioUrl(url, location());
-    const controller = new AbortController();
-    let expired = false;
-    const timer = timers.setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, DOWNLOAD_TIMEOUT_MS);
-    const follow = () => controller.abort();
-    if (signal?.aborted) controller.abort();
-    signal?.addEventListener('abort', follow);
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    return http.exchange({
+      url: target.href,
+      // The audio link is followed where it leads, as the player itself would; the time-out covers the reading.
+      init: { redirect: 'follow' },
+      signal,
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+      read: readAudio,
+      fail: (error, timedOut) => (signal?.aborted ? abortedError() : timedOut ? voiceError('DOWNLOAD_TIMEOUT') : error),
+    });
+  }
+
+  async function readAudio(response: Response): Promise<Uint8Array> {
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {});
+      throw voiceError('DOWNLOAD_FAILED');
+    }
+    const announced = Number(response.headers.get('content-length'));
+    if (Number.isFinite(announced) && announced > MAX_BYTES) {
+      void response.body?.cancel().catch(() => {});
+      throw voiceError('TOO_LARGE');
+    }
+    if (!response.body) throw voiceError('EMPTY');
+    const reader = response.body.getReader();
     try {
-      const response = await fetchImpl(target.href, { credentials: 'omit', signal: controller.signal });
-      if (!response.ok) {
-        void response.body?.cancel().catch(() => {});
-        throw voiceError('DOWNLOAD_FAILED');
-      }
-      const announced = Number(response.headers.get('content-length'));
-      if (Number.isFinite(announced) && announced > MAX_BYTES) {
-        void response.body?.cancel().catch(() => {});
-        throw voiceError('TOO_LARGE');
-      }
-      if (!response.body) throw voiceError('EMPTY');
-      reader = response.body.getReader();
       const chunks: Uint8Array[] = [];
       let size = 0;
       for (;;) {
@@ -211,20 +213,12 @@ export function createVoiceNotes(deps: VoiceNotesDeps = {}) {
         at += chunk.length;
       }
       return bytes;
-    } catch (error) {
-      if (signal?.aborted) throw abortedError();
-      if (expired) throw voiceError('DOWNLOAD_TIMEOUT');
-      throw error;
     } finally {
-      timers.clearTimeout(timer);
-      signal?.removeEventListener('abort', follow);
-      if (reader) {
-        void reader.cancel().catch(() => {});
-        try {
-          reader.releaseLock();
-        } catch {
-          /* already released */
-        }
+      void reader.cancel().catch(() => {});
+      try {
+        reader.releaseLock();
+      } catch {
+        /* already released */
       }
     }
   }

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRegistry, type FakeRegistry } from '../../test/push-registry.ts';
 import { deploymentForPorts } from '../../server/deployment.ts';
 import { setDeployment } from '../contract/deployment.ts';
@@ -11,6 +11,9 @@ const B64 = (bytes: number[]) => Buffer.from(bytes).toString('base64url');
 const AUTH = B64(Array.from({ length: 16 }, (_, i) => i + 1));
 const P256 = B64([4, ...Array.from({ length: 64 }, (_, i) => i)]);
 const ENDPOINT = 'https://fcm.googleapis.com/fcm/send/abc123';
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The same key with a bit set past its last byte: it decodes loosely to the same bytes. */
+const strayBits = (key: string) => key.slice(0, -1) + ALPHABET[ALPHABET.indexOf(key.at(-1)!) ^ 1];
 
 let registry: FakeRegistry;
 beforeAll(async () => {
@@ -65,6 +68,7 @@ describe('push keys and subscriptions', () => {
     ['p256dh whose first byte is not 4', sub(ENDPOINT, AUTH, B64([5, ...Array(64).fill(1)])), KEY],
     ['auth of 15 bytes', sub(ENDPOINT, B64(Array(15).fill(1))), KEY],
     ['auth with a character outside base64url', sub(ENDPOINT, `${AUTH.slice(1)}+`), KEY],
+    ['auth with stray trailing bits', sub(ENDPOINT, strayBits(AUTH)), KEY],
     ['explicit port', sub('https://fcm.googleapis.com:443/fcm/send/abc'), PROVIDER],
     ['fragment', sub(`${ENDPOINT}#frag`), PROVIDER],
     ['host outside the allow-list', sub('https://push.example.com/send/abc123'), PROVIDER],
@@ -117,6 +121,32 @@ describe('the store', () => {
     expect(first).toMatchObject({ ownerScope: null, optIn: false, active: null, pending: null, queue: [], events: [] });
     expect(first.installSecret).toMatch(/^[0-9a-f]{64}$/);
     expect((await store.read()).installationId).toBe(first.installationId);
+  });
+
+  it('keeps a registration to retry, and forgets one the registry would refuse, saying why', async () => {
+    const s = state();
+    const store = s.createStore(new IDBFactory());
+    const keep = (payload: Record<string, unknown>) =>
+      store.update((r) => {
+        r.pending = { tokenHash: 'a'.repeat(64), accountScope: 'b'.repeat(64), generation: r.generation, createdAt: NOW, payload: payload as never };
+      });
+    const payload = (r: PushInstallation) => ({
+      requestId: s.uuid(), installationId: r.installationId, installSecret: r.installSecret, bindingId: s.uuid(),
+      backendOrigin: 'https://a.example.com', provider: 'webpush', subscription: { endpoint: ENDPOINT, keys: { auth: AUTH, p256dh: P256 } },
+    });
+    const good = payload(await store.read());
+    await keep(good);
+    expect((await store.read()).pending?.payload).toEqual(good);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await keep({ ...good, backendOrigin: 'http://a.example.com' });
+      const record = await store.read();
+      expect(record.pending).toBeNull();
+      expect(record.queue.map((entry) => entry.bindingId)).toEqual([good.bindingId]);
+      expect(warn).toHaveBeenCalledWith('Web push forgot a kept registration: backendOrigin must be the https origin of a backend.');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('refuses asynchronous and failing mutations without writing', async () => {
@@ -230,6 +260,19 @@ describe('registry requests on loopback', () => {
     } finally {
       registry.answer = null;
     }
+  });
+
+  it('a registry that does not answer in time is unavailable, and no request carries credentials or follows a redirect', async () => {
+    const seen: RequestInit[] = [];
+    const stalled = (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        seen.push(init!);
+        init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    await expect(state({ fetch: stalled, timeoutMs: 5 }).request(null, 'config')).rejects.toThrow('Notification service unavailable. Retry when connected.');
+    await expect(state({ timeoutMs: 5 }).request(stalled, 'revoke', {})).rejects.toThrow('Notification service unavailable. Retry when connected.');
+    expect(seen).toHaveLength(2);
+    for (const init of seen) expect(init).toMatchObject({ cache: 'no-store', credentials: 'omit', redirect: 'manual', referrerPolicy: 'no-referrer' });
   });
 
   it('a redirect is rejected and not followed', async () => {

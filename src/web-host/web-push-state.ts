@@ -4,7 +4,11 @@
  * revocation queue and the three registry requests. Shared by the page controller and the
  * service worker, so nothing here touches the document.
  */
+import { createHttp } from '../backend/http.ts';
 import { getDeployment } from '../contract/deployment.ts';
+import {
+  isPushEndpoint, isRegistryKey, parsePushRegistration, type PushRegistration, type PushServices, type RegistrySubscription,
+} from '../contract/push-registration.ts';
 import { isRecord } from '../common/values.ts';
 
 export const DAY = 86_400_000;
@@ -59,20 +63,7 @@ export interface ActiveBinding {
   registeredAt: number;
 }
 
-export interface RegistrySubscription {
-  endpoint: string;
-  keys: { auth: string; p256dh: string };
-}
-
-export interface PushRegistration {
-  requestId: string;
-  installationId: string;
-  installSecret: string;
-  bindingId: string;
-  backendOrigin: string;
-  provider: 'webpush';
-  subscription: RegistrySubscription;
-}
+export type { PushRegistration, RegistrySubscription };
 
 export interface PendingRegistration {
   tokenHash: string;
@@ -195,8 +186,6 @@ export function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
-
 export function createWebPushState(options: WebPushStateOptions = {}): WebPushState {
   const cryptoApi = () => options.crypto ?? globalThis.crypto;
   const defaultRandom: RandomSource = options.random ?? ((bytes) => cryptoApi().getRandomValues(bytes));
@@ -204,8 +193,10 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
   const registry = () => options.registry ?? deployment().registry;
   const hosts = () => options.pushServiceHosts ?? deployment().hosts;
   const suffixes = () => options.pushServiceSuffixes ?? deployment().suffixes;
-  const defaultFetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  // Absent: the browser's fetch, looked up at each request.
+  const http = createHttp({ fetch: options.fetch });
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const services = (): PushServices => ({ hosts: hosts(), suffixes: suffixes() });
 
   function uuid(random: RandomSource = defaultRandom): string {
     const b = random(new Uint8Array(16));
@@ -238,11 +229,6 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     return bytes;
   }
 
-  function allowedHost(host: string): boolean {
-    if (hosts().includes(host)) return true;
-    return suffixes().some((suffix) => host.length > suffix.length && host.endsWith(suffix)) && host.split('.').every((label) => LABEL.test(label));
-  }
-
   function subscription(value: unknown): RegistrySubscription {
     const json = isRecord(value) && typeof value.toJSON === 'function' ? value.toJSON() : value;
     const endpoint = isRecord(json) ? json.endpoint : undefined;
@@ -252,26 +238,16 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     } catch {
       throw fail(MSG.subscription);
     }
-    const text = endpoint as string;
-    // The raw text is checked, not the parsed address: a parser drops a default port ("https://x:443/").
-    const authority = /^https:\/\/([^/?#]*)/.exec(text)?.[1] ?? '';
-    const ok =
-      typeof text === 'string' &&
-      text.length >= 20 &&
-      text.length <= 4096 &&
-      /^[\x21-\x7e]+$/.test(text) &&
-      !text.includes('\\') &&
-      !text.includes('#') &&
-      url.protocol === 'https:' &&
-      !!authority &&
-      !authority.includes('@') &&
-      !authority.includes(':') &&
-      allowedHost(authority);
-    if (!ok) throw fail(MSG.provider);
+    // The registry's own rule: an endpoint it would refuse is a provider it does not support.
+    if (url.protocol !== 'https:' || !isPushEndpoint(endpoint, services())) throw fail(MSG.provider);
     const keys = isRecord(json!.keys) ? json!.keys : {};
     keyBytes(keys.auth, 16);
     keyBytes(keys.p256dh, 65);
-    return { endpoint: text, keys: { auth: String(keys.auth).replace(/=+$/, ''), p256dh: String(keys.p256dh).replace(/=+$/, '') } };
+    const auth = String(keys.auth).replace(/=+$/, '');
+    const p256dh = String(keys.p256dh).replace(/=+$/, '');
+    // Browsers pad their keys, the registry takes none; stray trailing bits it refuses too.
+    if (!isRegistryKey(auth, 16) || !isRegistryKey(p256dh, 65)) throw fail(MSG.key);
+    return { endpoint, keys: { auth, p256dh } };
   }
 
   function tokenHash(sub: RegistrySubscription): Promise<string> {
@@ -302,10 +278,29 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     if (typeof r.ownerScope !== 'string') r.ownerScope = null;
     r.optIn = r.optIn === true;
     if (!isRecord(r.active)) r.active = null;
-    if (!isRecord(r.pending)) r.pending = null;
     if (!Array.isArray(r.queue)) r.queue = [];
     if (!Array.isArray(r.events)) r.events = [];
+    if (!isRecord(r.pending)) r.pending = null;
+    else if (!storedRegistration(r.pending.payload)) {
+      // The registry may hold it all the same (sent by an older build): its binding is revoked.
+      enqueue(r, isRecord(r.pending.payload) ? r.pending.payload.bindingId : undefined);
+      r.pending = null;
+    }
     return r;
+  }
+
+  /**
+   * A kept registration is sent again on a retry: one the registry would refuse (an older
+   * build's, a damaged store) is forgotten here rather than sent, and the console says why.
+   */
+  function storedRegistration(payload: unknown): boolean {
+    try {
+      parsePushRegistration(payload, services());
+      return true;
+    } catch (err) {
+      console.warn(`Web push forgot a kept registration: ${(err as Error).message}`);
+      return false;
+    }
   }
 
   function dropExpired(record: PushInstallation, now: number = clock()): void {
@@ -480,32 +475,34 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
       init.body = JSON.stringify({ action_value: action, payload });
     }
     if (action === 'register') headers.Authorization = `Bearer ${token}`;
-    const controller = typeof AbortController === 'function' ? new AbortController() : null;
-    if (controller) init.signal = controller.signal;
-    const timer = setTimeout(() => controller?.abort(), timeoutMs);
-    try {
-      let response: Response;
-      try {
-        response = await (fetchFn ?? defaultFetch)(address, init);
-      } catch {
-        throw fail(MSG.unavailable);
-      }
-      const finalUrl = typeof response.url === 'string' ? response.url : '';
-      if (response.redirected || response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400) || (finalUrl && finalUrl !== new URL(address).href)) {
-        throw fail(MSG.redirect);
-      }
-      if (!response.ok) {
-        const status = response.status;
-        throw fail(status === 401 ? MSG.unauthorized : status === 403 ? MSG.forbidden : MSG.unavailable, { status });
-      }
-      try {
-        return await response.json();
-      } catch {
-        throw fail(MSG.unavailable);
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    // The registry's own refusals keep their sentences; anything else is no answer.
+    const refusals = new WeakSet<object>();
+    const refuse = (message: string, extra?: Record<string, unknown>) => {
+      const error = fail(message, extra);
+      refusals.add(error);
+      return error;
+    };
+    return (fetchFn ? createHttp({ fetch: fetchFn }) : http).exchange<unknown>({
+      url: address,
+      init,
+      timeoutMs,
+      read: async (response) => {
+        const finalUrl = typeof response.url === 'string' ? response.url : '';
+        if (response.redirected || response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400) || (finalUrl && finalUrl !== new URL(address).href)) {
+          throw refuse(MSG.redirect);
+        }
+        if (!response.ok) {
+          const status = response.status;
+          throw refuse(status === 401 ? MSG.unauthorized : status === 403 ? MSG.forbidden : MSG.unavailable, { status });
+        }
+        try {
+          return await response.json();
+        } catch {
+          throw refuse(MSG.unavailable);
+        }
+      },
+      fail: (error) => (error && typeof error === 'object' && refusals.has(error) ? error : fail(MSG.unavailable)),
+    });
   }
 
   function confirmRegistration(answer: unknown, expected: { accountScope: string; bindingId: string; tokenHash: string }, now: number = clock()): ActiveBinding {
@@ -529,7 +526,7 @@ export function createWebPushState(options: WebPushStateOptions = {}): WebPushSt
     const due = record.queue.filter((e) => e.until > now && (!e.lastAttempt || now - e.lastAttempt >= DAY)).slice(0, MAX_FLUSH);
     let confirmed = 0;
     for (const entry of due) {
-      let answer: any;
+      let answer: unknown;
       try {
         answer = await request(fetchFn, 'revoke', { installationId: record.installationId, installSecret: record.installSecret, bindingId: entry.bindingId });
       } catch {

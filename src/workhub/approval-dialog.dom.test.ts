@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApprovalsDialog, type ApprovalsOptions } from './approval-dialog.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 const FORM = 'vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const HASH = 'c'.repeat(64);
 const members = Array.from({ length: 11 }, (_, i) => ({ id: `m${i}`, name: `Member ${i}` })).concat([{ id: 'me', name: 'Carla Reviewer' }, { id: 's', name: 'Sami' }]);
 const stage = (name: string, ids: string[]) => ({ name, approverIds: ids, approvers: ids.map((id) => members.find((m) => m.id === id)), mode: 'all', dueHours: 24 });
 const PROCESS = { id: 'w1', name: 'Purchase review', revision: 1, steps: [stage('Review', ['me'])] };
-const request = (fields: AnyRecord = {}) => ({
+const request = (fields: Fields = {}) => ({
   id: 'a1', status: 'pending', version: 1, current_step: 0, initiator_id: 's', initiator_name: 'Sami', workflow_name: 'Purchase review',
   source_hash: HASH, steps: [stage('Review', ['me'])], due_at: '2026-12-29T10:00:00Z', updated_at: '2026-12-28T10:00:00Z',
   snapshot: { title: 'Purchase', questions: [{ id: 'q1', prompt: 'Amount', type: 'number' }], answers: [{ questionId: 'q1', value: 12 }], respondentName: 'Sami' },
   ...fields,
 });
-const detail = (fields: AnyRecord = {}, events: unknown[] = []) => ({ approval: request(fields), events, viewerId: 'me', canManage: false, sourceCurrent: true });
+const detail = (fields: Fields = {}, events: unknown[] = []) => ({ approval: request(fields), events, viewerId: 'me', canManage: false, sourceCurrent: true });
 
 class Failure extends Error {
   constructor(message: string, readonly status: number) {
@@ -31,10 +31,10 @@ afterEach(() => {
 
 /** A dialog over a scripted forms endpoint: each action answers from its queue, else from its default. */
 function harness(replies: Record<string, unknown[]> = {}, extra: Partial<ApprovalsOptions> = {}) {
-  const calls: Array<{ action: string; payload: AnyRecord }> = [];
+  const calls: Array<{ action: string; payload: Fields }> = [];
   const closes: unknown[] = [];
   const state = { valid: true };
-  const defaults: Record<string, (p: AnyRecord) => unknown> = {
+  const defaults: Record<string, (p: Fields) => unknown> = {
     workflow: () => ({ workflow: PROCESS, members, viewerId: 'me', canManage: true }),
     approvals: () => ({ requests: [request()], hasMore: false }),
     approval: () => detail(),
@@ -49,7 +49,7 @@ function harness(replies: Record<string, unknown[]> = {}, extra: Partial<Approva
       calls.push({ action, payload });
       await Promise.resolve();
       const queued = replies[action]?.shift();
-      const reply = queued === undefined ? defaults[action]?.(payload) : typeof queued === 'function' ? (queued as (p: AnyRecord) => unknown)(payload) : queued;
+      const reply = queued === undefined ? defaults[action]?.(payload) : typeof queued === 'function' ? (queued as (p: Fields) => unknown)(payload) : queued;
       if (reply instanceof Error) throw reply;
       return reply;
     },
@@ -129,7 +129,7 @@ describe('the process editor', () => {
     await submit();
     const save = h.calls.find((c) => c.action === 'saveWorkflow')!;
     expect(save.payload).toMatchObject({ formId: FORM, expectedRevision: 0, name: 'Purchase review', requestId: 'key-1' });
-    expect(save.payload.steps[0]).toEqual({ name: 'Review', approverIds: boxes.slice(0, 10).map((b) => b.value), mode: 'all', dueHours: 24 });
+    expect((save.payload.steps as unknown[])[0]).toEqual({ name: 'Review', approverIds: boxes.slice(0, 10).map((b) => b.value), mode: 'all', dueHours: 24 });
   });
 
   it('ends a stale save in conflict; applying the draft to the latest revision saves with a new key', async () => {

@@ -4,7 +4,7 @@
  * cancelling, and the process editor. One dialog at a time; every server step goes through `run`,
  * which makes the dialog single-flight and keeps what a failure must not lose.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -31,19 +31,23 @@ import {
 } from './approval-rules.ts';
 import { localTime, openableFiles, renderRoute, renderSnapshot } from './approval-views.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record of the approvals replies read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
+/** What a request key is kept on: the team API client's holder. */
+type RequestHolder = { teamRequest?: { signature: string; id: string } };
+const fieldsOf = (value: unknown): Fields => (isRecord(value) ? value : {});
 type Point = [number, number];
 
 export interface ApprovalsOptions {
-  form: AnyRecord;
-  viewerSubmission?: AnyRecord | null;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  form: Fields;
+  viewerSubmission?: Fields | null;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
-  requestId: (holder: AnyRecord, payload: unknown) => string;
+  requestId: (holder: RequestHolder, payload: unknown) => string;
   editProcess?: boolean;
   initialApprovalId?: string | null;
-  openEvidence?: ((file: AnyRecord, live: () => boolean) => Promise<unknown> | unknown) | null;
+  openEvidence?: ((file: Fields, live: () => boolean) => Promise<unknown> | unknown) | null;
   fullScreen?: boolean;
   privateRequest?: boolean;
   /** Runs after a close with notification while `valid` holds; `reason` is the refusal that closed it, if any. */
@@ -71,7 +75,7 @@ const DECISION_LABELS: Record<string, string> = { approved: 'Approve', returned:
 const CONTROLS = 'button, input, select, textarea, summary, [tabindex]';
 
 interface Directory {
-  workflow: AnyRecord | null;
+  workflow: Fields | null;
   members: Array<{ id: string; name: string }>;
   viewerId: string;
   canManage: boolean;
@@ -92,8 +96,8 @@ interface DecisionDraft {
 
 interface StartDraft {
   responseId: string;
-  workflow: AnyRecord;
-  snapshot: AnyRecord;
+  workflow: Fields;
+  snapshot: Fields;
   saved: string;
   conflict: boolean;
   teamRequest?: unknown;
@@ -107,8 +111,8 @@ interface Dialog {
   error: string;
   offset: number;
   directory: Directory;
-  listing: { requests: AnyRecord[]; hasMore: boolean };
-  detail: AnyRecord | null;
+  listing: { requests: Fields[]; hasMore: boolean };
+  detail: Fields | null;
   draft: ProcessDraft | null;
   decision: DecisionDraft | null;
   start: StartDraft | null;
@@ -117,7 +121,7 @@ interface Dialog {
   restoreKey: string;
   requestedKey: string;
   scroll: number;
-  opener: Element | null;
+  modal: ModalDialog;
   observer: { disconnect(): void } | null;
   pointer: number | null;
   disposed: boolean;
@@ -127,7 +131,7 @@ interface Dialog {
 const emptyDirectory = (): Directory => ({ workflow: null, members: [], viewerId: '', canManage: false });
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : isRecord(error) ? text(error.message) : '');
 const statusOf = (error: unknown) => (isRecord(error) && typeof error.status === 'number' ? error.status : 0);
-const formIdOf = (form: AnyRecord) => text(form.formId) || text(form.objectId);
+const formIdOf = (form: Fields) => text(form.formId) || text(form.objectId);
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null));
 const pointsOf = (strokes: Point[][]) => strokes.reduce((n, s) => n + s.length, 0);
 const round4 = (v: number) => Math.round(v * 10_000) / 10_000;
@@ -159,14 +163,12 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     d.disposed = true;
     d.observer?.disconnect();
     d.observer = null;
-    removeModalDialog(d.element);
     d.directory = emptyDirectory();
     d.listing = { requests: [], hasMore: false };
     d.detail = d.draft = d.decision = d.start = null;
     d.retainedNote = '';
     if (active === d) active = null;
-    const opener = d.opener as HTMLElement | null;
-    if (opener?.isConnected && typeof opener.focus === 'function') opener.focus({ preventScroll: true });
+    d.modal.close();
     if (!notify) return;
     let valid = false;
     try {
@@ -302,7 +304,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
       const stage = Array.isArray(r.steps) ? r.steps[Number(r.current_step) || 0] : null;
       const stageName = isRecord(stage) ? text(stage.name) : '';
       return (
-        `<li class="approval-row"><strong>${escapeHtml(text(r.snapshot?.title) || text(r.workflow_name))}</strong>` +
+        `<li class="approval-row"><strong>${escapeHtml(text(fieldsOf(r.snapshot).title) || text(r.workflow_name))}</strong>` +
         `<small>${escapeHtml(statusLabel(r.status))} - ${escapeHtml(text(r.initiator_name))}</small>` +
         `<small>${escapeHtml(progressText(r))}${pending && stageName ? ` - ${escapeHtml(stageName)}` : ''}</small>` +
         (pending ? `<small>Due ${escapeHtml(localTime(r.due_at))}</small>` : '') +
@@ -320,7 +322,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     return `<div class="approval-actions">${actions}</div>${summary}${list}${footer ? `<footer class="approval-footer">${footer}</footer>` : ''}`;
   }
 
-  function drawEvent(event: AnyRecord, steps: AnyRecord[]): string {
+  function drawEvent(event: Fields, steps: Fields[]): string {
     const signature = isRecord(event.signature) ? event.signature : null;
     const stage = steps[Number(event.stage_index)];
     const when = localTime(event.created_at);
@@ -343,7 +345,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
 
   function drawDetail(d: Dialog): string {
     const reply = d.detail!;
-    const r = reply.approval as AnyRecord;
+    const r = reply.approval as Fields;
     const events = (reply.events as unknown[]).filter(isRecord);
     const steps = (r.steps as unknown[]).map((s) => (isRecord(s) ? s : {}));
     const progress = stageProgress(r, events);
@@ -392,7 +394,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
 
   function drawDecision(d: Dialog): string {
     const c = d.decision!;
-    const r = (d.detail?.approval ?? {}) as AnyRecord;
+    const r = (d.detail?.approval ?? {}) as Fields;
     const steps = Array.isArray(r.steps) ? r.steps : [];
     const index = Number(r.current_step) || 0;
     const stage = isRecord(steps[index]) ? steps[index] : {};
@@ -412,7 +414,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
       ? button(d, 'review-latest', 'Review latest request', { primary: true })
       : button(d, 'save', c.saved ? 'Refresh status' : DECISION_LABELS[c.decision] ?? 'Approve', { primary: approving || c.decision === 'returned', submit: true });
     return (
-      `<form class="approval-form" data-save novalidate><h3>${escapeHtml(text(r.snapshot?.title) || text(d.options.form.title))}</h3>` +
+      `<form class="approval-form" data-save novalidate><h3>${escapeHtml(text(fieldsOf(r.snapshot).title) || text(d.options.form.title))}</h3>` +
       `<p>Stage ${index + 1} of ${steps.length}: ${escapeHtml(text(stage.name))}</p>` +
       `<p class="approval-effect">${escapeHtml(approving ? TEXTS.acknowledgement : DECISION_EFFECTS[c.decision] ?? '')}</p>` +
       `<details class="approval-response"><summary>Submitted response</summary>${renderSnapshot(r.snapshot, d.options.form.title, !!d.options.openEvidence)}</details>` +
@@ -506,7 +508,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     if (d.disposed) return;
     const root = d.element;
     const body = root.querySelector<HTMLElement>('.approval-body');
-    const viewKey = `${d.view}|${d.draft?.preview === true}|${text(d.detail?.approval?.id)}`;
+    const viewKey = `${d.view}|${d.draft?.preview === true}|${text(fieldsOf(d.detail?.approval).id)}`;
     if (viewKey !== d.viewKey) {
       d.viewKey = viewKey;
       d.restoreKey = '';
@@ -724,9 +726,10 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
       const event = ((d.detail?.events as unknown[]) ?? []).filter(isRecord).find((e) => text(e.id) === canvas.getAttribute('data-event'));
       return isRecord(event?.signature) ? event!.signature.strokes : [];
     }
-    const snapshot = (d.detail && d.view !== 'start' ? d.detail.approval?.snapshot : null) ?? d.start?.snapshot;
-    const answer = (Array.isArray(snapshot?.answers) ? snapshot.answers : []).find((a: AnyRecord) => isRecord(a) && text(a.questionId) === canvas.getAttribute('data-question'));
-    return isRecord(answer?.value) ? answer.value.strokes : [];
+    const snapshot = fieldsOf((d.detail && d.view !== 'start' ? fieldsOf(d.detail.approval).snapshot : null) ?? d.start?.snapshot);
+    const answers: unknown[] = Array.isArray(snapshot.answers) ? snapshot.answers : [];
+    const answer = fieldsOf(answers.find((a) => isRecord(a) && text(a.questionId) === canvas.getAttribute('data-question')));
+    return isRecord(answer.value) ? answer.value.strokes : [];
   }
 
   function paintAll(d: Dialog): void {
@@ -806,7 +809,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
   function makeDecision(d: Dialog, decision: string): void {
     const reply = d.detail;
     if (!reply) return;
-    const r = reply.approval as AnyRecord;
+    const r = reply.approval as Fields;
     const events = reply.events;
     const me = text(reply.viewerId);
     const allowed = decision === 'cancelled' ? canCancel(r, me, reply.canManage) : canDecide(r, events, me, d.directory.members, reply.sourceCurrent);
@@ -832,10 +835,11 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     const opener = d.options.openEvidence;
     if (!opener || !live(d)) return;
     const id = control.getAttribute('data-file');
-    const snapshots = [d.detail?.approval?.snapshot, d.start?.snapshot];
-    let file: AnyRecord | undefined;
+    const snapshots = [fieldsOf(d.detail?.approval).snapshot, d.start?.snapshot];
+    let file: Fields | undefined;
     for (const snapshot of snapshots) {
-      for (const answer of Array.isArray(snapshot?.answers) ? snapshot.answers : []) {
+      const answers = fieldsOf(snapshot).answers;
+      for (const answer of Array.isArray(answers) ? answers : []) {
         file ??= openableFiles(isRecord(answer) ? answer.value : null).find((f) => f.id === id);
       }
       if (file) break;
@@ -860,7 +864,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     switch (name) {
       case 'refresh':
         if (d.options.privateRequest) return void loadDetail(d, text(d.options.initialApprovalId));
-        if (d.view === 'detail' && d.detail) return void loadDetail(d, text(d.detail.approval.id));
+        if (d.view === 'detail' && d.detail) return void loadDetail(d, text(fieldsOf(d.detail.approval).id));
         return void loadList(d, d.offset);
       case 'next':
         return void loadList(d, d.offset + PAGE);
@@ -987,7 +991,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
         name: draft.name.trim(),
         steps: draft.steps.map((s) => ({ name: s.name.trim(), approverIds: [...s.approverIds], mode: s.mode, dueHours: Number(s.dueHours) })),
       };
-      const requestId = d.options.requestId(draft as unknown as AnyRecord, payload);
+      const requestId = d.options.requestId(draft as unknown as RequestHolder, payload);
       void run(d, async () => {
         const reply = await d.options.api('saveWorkflow', { ...payload, requestId });
         if (!live(d)) return;
@@ -1010,7 +1014,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
       void run(d, async () => {
         if (!start.saved) {
           const payload = { formId, responseId: start.responseId, workflowId: text(start.workflow.id) };
-          const requestId = d.options.requestId(start as unknown as AnyRecord, payload);
+          const requestId = d.options.requestId(start as unknown as RequestHolder, payload);
           const reply = await d.options.api('startApproval', { ...payload, requestId });
           if (!live(d)) return;
           const id = isRecord(reply) && isRecord(reply.approval) ? text(reply.approval.id) : '';
@@ -1026,7 +1030,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     const c = d.decision!;
     if (!c.saved) {
       const reply = d.detail;
-      const r = reply?.approval as AnyRecord;
+      const r = reply?.approval as Fields;
       const me = text(reply?.viewerId);
       const allowed = c.decision === 'cancelled' ? canCancel(r, me, reply?.canManage) : canDecide(r, reply?.events, me, d.directory.members, reply?.sourceCurrent);
       if (!allowed) return;
@@ -1046,7 +1050,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
                 decision: c.decision,
                 signature: c.decision === 'approved' ? { consent: true, name: c.signature.name.trim(), strokes: clone(c.signature.strokes) } : null,
               };
-        const requestId = d.options.requestId(c as unknown as AnyRecord, payload);
+        const requestId = d.options.requestId(c as unknown as Fields, payload);
         const reply = await d.options.api(c.decision === 'cancelled' ? 'cancelApproval' : 'decideApproval', { ...payload, requestId });
         if (!live(d)) return;
         const id = isRecord(reply) && isRecord(reply.approval) ? text(reply.approval.id) : '';
@@ -1119,14 +1123,6 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     );
     root.addEventListener('keydown', (event) => {
       if (event.key === 'Tab') return tabCycle(d, event);
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dispose(d, true);
-      }
-    });
-    root.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      dispose(d, true);
     });
   }
 
@@ -1155,7 +1151,7 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
       restoreKey: '',
       requestedKey: '',
       scroll: 0,
-      opener: document.activeElement,
+      modal: modalDialog(document, element, { onCancel: () => dispose(d, true), escapeKey: 'answer-and-pass' }),
       observer: null,
       pointer: null,
       disposed: false,

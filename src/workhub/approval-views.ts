@@ -7,7 +7,8 @@ import { isType } from '../forms/form-evidence.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { answerText, reviewers, stageProgress, validStrokes } from './approval-rules.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 const STATE_TEXT: Record<string, string> = {
   complete: 'Complete',
@@ -36,7 +37,7 @@ export interface RouteOptions {
   events?: unknown;
 }
 
-const ruleOf = (stage: AnyRecord) => `${stage.mode === 'any' ? 'Any one reviewer' : 'All reviewers'} - ${escapeHtml(text(stage.dueHours))} hours`;
+const ruleOf = (stage: Fields) => `${stage.mode === 'any' ? 'Any one reviewer' : 'All reviewers'} - ${escapeHtml(text(stage.dueHours))} hours`;
 
 export function renderRoute(steps: unknown, options: RouteOptions = {}): string {
   const stages = (Array.isArray(steps) ? steps : []).map((s) => (isRecord(s) ? s : {}));
@@ -74,7 +75,7 @@ export function renderRoute(steps: unknown, options: RouteOptions = {}): string 
 }
 
 /** The evidence files of an answer value that the response view can offer to open. */
-export function openableFiles(value: unknown): AnyRecord[] {
+export function openableFiles(value: unknown): Fields[] {
   return (Array.isArray(value) ? value : []).filter((f) => isRecord(f) && typeof f.id === 'string' && FILE_ID.test(f.id) && typeof f.name === 'string');
 }
 

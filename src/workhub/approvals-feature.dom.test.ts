@@ -6,7 +6,10 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { openChatApproval } from './approvals-feature.ts';
 import { createTeamApprovals } from './team-approvals.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
+type Approvals = ReturnType<typeof createTeamApprovals>;
+/** The window names this test publishes and removes. */
+type Published = { ZQTeamApprovals?: Approvals; ZQTeamApi?: unknown };
 
 const FORM = 'vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const HASH = 'e'.repeat(64);
@@ -15,11 +18,11 @@ const approval = {
   id: 'a1', status: 'pending', version: 1, current_step: 0, initiator_id: 'p1', initiator_name: 'Pia', workflow_name: 'Review', source_hash: HASH,
   steps: [{ name: 'Review', approverIds: ['u1'], approvers: [{ id: 'u1', name: 'Ana' }], mode: 'all', dueHours: 24 }], snapshot: { title: 'Purchase', questions: [], answers: [] },
 };
-let calls: Array<{ action: string; payload: AnyRecord; token: string }> = [];
+let calls: Array<{ action: string; payload: Fields; token: string }> = [];
 let replies: Record<string, () => unknown> = {};
 let inboxHolds = true;
 let refreshed = 0;
-let global: AnyRecord;
+let global: Published;
 
 beforeEach(() => {
   localStorage.clear();
@@ -35,11 +38,11 @@ beforeEach(() => {
     workflow: () => ({ workflow: null, members: [{ id: 'u1', name: 'Ana' }], viewerId: 'u1', canManage: false }),
     approval: () => ({ approval, events: [], viewerId: 'u1', canManage: false, sourceCurrent: true }),
   };
-  global = globalThis as AnyRecord;
+  global = globalThis as Published;
   global.ZQTeamApprovals = createTeamApprovals();
   global.ZQTeamApi = {
-    forms: async (context: AnyRecord, action: string, payload: AnyRecord) => {
-      calls.push({ action, payload, token: context.token });
+    forms: async (context: Fields, action: string, payload: Fields) => {
+      calls.push({ action, payload, token: String(context.token) });
       return replies[action]?.();
     },
     requestId: () => 'key-1',
@@ -102,7 +105,7 @@ describe('an approval opened from the chat work inbox', () => {
     await settle();
     expect(dialog()!.querySelector('.approval-error')!.textContent).toBe('The approval process could not be loaded.');
     core.state.activeId = 'ops';
-    global.ZQTeamApprovals.verifyContext();
+    global.ZQTeamApprovals!.verifyContext();
     expect(dialog()).toBeNull();
     expect(refreshed).toBe(0);
   });

@@ -11,12 +11,13 @@ import { icon } from '../main-window/helpers.ts';
 import { callHook, pageModule, registerFeature } from '../main-window/hooks.ts';
 import type { TeamApprovals } from './team-approvals.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     /** Opens one approval request of a chat work inbox row in the full-screen approvals dialog. */
-    openChatApproval(row: AnyRecord): unknown;
+    openChatApproval(row: Fields): unknown;
     /**
      * The chat work inbox's test for an approval it lists: holds while the inbox's context is
      * valid; null when its account-wide snapshot lists no such approval of that peer.
@@ -26,9 +27,9 @@ declare module '../main-window/hooks.ts' {
 }
 
 interface TeamForms {
-  forms?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
-  readEvidence?: (context: AnyRecord, target: { formId: unknown; evidenceId: unknown }) => Promise<Blob>;
-  requestId?: (holder: AnyRecord, payload: unknown) => string;
+  forms?: (context: Fields, action: string, payload: Fields) => Promise<unknown>;
+  readEvidence?: (context: Fields, target: { formId: unknown; evidenceId: unknown }) => Promise<Blob>;
+  requestId?: (holder: Fields, payload: unknown) => string;
 }
 
 const CHANGED = 'Account changed.';
@@ -36,9 +37,9 @@ const approvals = () => pageModule<TeamApprovals>('ZQTeamApprovals');
 const evidence = () => pageModule<FormEvidence>('ZQFormEvidence');
 
 /** Where the request was opened: the private work peer's conversation, else the open chat. */
-const place = () => text((core.state as AnyRecord).workPeer) || `chat:${text(core.state.activeId)}`;
+const place = () => text(Reflect.get(core.state, 'workPeer')) || `chat:${text(core.state.activeId)}`;
 
-export async function openChatApproval(row: AnyRecord): Promise<boolean> {
+export async function openChatApproval(row: Fields): Promise<boolean> {
   const approvalId = text(row?.approvalId);
   const peerId = text(row?.peerId);
   const formId = text(row?.formId);
@@ -55,7 +56,7 @@ export async function openChatApproval(row: AnyRecord): Promise<boolean> {
   if (!valid()) return false;
   const config = { ...core.state.config };
   const context = (token: string) => ({ config, token, valid });
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Fields) => {
     if (!valid()) throw new Error(CHANGED);
     const answer = await withSessionRetry((token) => team.forms!(context(token), action, payload), '', { valid, changed: CHANGED });
     if (!valid()) throw new Error(CHANGED);
@@ -92,7 +93,7 @@ export async function openChatApproval(row: AnyRecord): Promise<boolean> {
 export function registerApprovals(): void {
   registerFeature({
     name: 'approvals',
-    operations: { openChatApproval: (row: AnyRecord) => openChatApproval(row) },
+    operations: { openChatApproval: (row: Fields) => openChatApproval(row) },
     verifyContext: () => approvals()?.verifyContext(),
     onAccountChange: () => approvals()?.close(false),
     onSignOut: () => approvals()?.close(false),

@@ -5,11 +5,12 @@ import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { createChatWorkInbox } from './chat-work-inbox.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
-const form = (formId: string, fields: AnyRecord = {}) => ({ formId, conversationId: 'crew', kind: 'form', pending: true, title: 'Check-in', status: 'open', ...fields });
+const form = (formId: string, fields: Fields = {}) => ({ formId, conversationId: 'crew', kind: 'form', pending: true, title: 'Check-in', status: 'open', ...fields });
 const approval = { approvalId: 'a1', formId: 'vps:f', peerId: 'ben', conversationId: 'crew', direction: 'incoming', pending: true, title: 'Purchase', peerName: 'Ben Member', stageTitle: 'Budget', status: 'pending' };
-const page = (fields: AnyRecord = {}) => ({
+const page = (fields: Fields = {}) => ({
   viewerId: 'me', offset: 0, hasMore: false, nextOffset: null, forms: [], approvals: [], counts: [], approvalCounts: [], ...fields,
 });
 const full = () => page({
@@ -18,11 +19,11 @@ const full = () => page({
   approvalCounts: [{ peerId: 'ben', pending: 1, total: 1 }, { peerId: 'dan', pending: 2, total: 2 }],
 });
 
-let reply: (payload: AnyRecord) => unknown;
-let calls: AnyRecord[];
+let reply: (payload: Fields) => unknown;
+let calls: Fields[];
 let timers: FakeTimer[];
 let opened: unknown[][];
-let global: AnyRecord;
+let global: Fields;
 
 const settle = async () => {
   for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -43,11 +44,11 @@ beforeEach(() => {
   timers = [];
   opened = [];
   reply = () => full();
-  global = globalThis as AnyRecord;
+  global = globalThis as Fields;
   global.ZQChatWorkInbox = createChatWorkInbox();
   global.ZQTeamApi = {
     compatible: () => true,
-    work: async (_context: AnyRecord, action: string, payload: AnyRecord) => {
+    work: async (_context: Fields, action: string, payload: Fields) => {
       calls.push({ action, ...payload });
       return reply(payload);
     },
@@ -55,7 +56,7 @@ beforeEach(() => {
   registerPageFeatures();
   registerTestOperations({
     openFormWorkspace: (...args: unknown[]) => void opened.push(['workspace', ...args]),
-    openChatApproval: (row: AnyRecord) => void opened.push(['approval', row.approvalId]),
+    openChatApproval: (row: Fields) => void opened.push(['approval', row.approvalId]),
   });
   createMainWindowState({
     storage: localStorage,

@@ -13,7 +13,8 @@ import { callHook, pageModule, registerFeature } from '../main-window/hooks.ts';
 import { activateChatFromList } from '../main-window/shell.ts';
 import type { ChatWorkInbox, ChatWorkInboxSnapshot, ChatWorkModel } from './chat-work-inbox.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
@@ -24,9 +25,9 @@ declare module '../main-window/hooks.ts' {
     /** Fills every work strip slot of the window. */
     mountChatWorkInbox(): void;
     /** The pending work of a chat for its chat-list badge, or none. */
-    chatWorkPending(chat: AnyRecord): number | undefined;
+    chatWorkPending(chat: Fields): number | undefined;
     /** The other person's profile id of a direct chat, else empty. */
-    chatWorkPeerId(chat: AnyRecord): string;
+    chatWorkPeerId(chat: Fields): string;
     /** The chat-list rows of approval peers that have no direct chat; the query is trimmed and lower-case. */
     renderPrivateWorkPeerRows(query: string): string;
     /** Opens a peer's private work conversation, or the direct chat with that peer. */
@@ -40,7 +41,7 @@ type Task = unknown;
 declare module '../main-window/core.ts' {
   interface MainWindowState {
     /** The peer of the open private work conversation; while set, no chat is active. */
-    workPeer?: string | AnyRecord | null;
+    workPeer?: string | Fields | null;
   }
   interface MainWindowVars {
     chatWorkContext: ChatWorkContext | null;
@@ -48,7 +49,7 @@ declare module '../main-window/core.ts' {
 }
 
 interface TeamWorkApi {
-  work?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  work?: (context: Fields, action: string, payload: Fields) => Promise<unknown>;
   compatible?: (config: unknown) => boolean;
 }
 
@@ -56,7 +57,7 @@ export interface ChatWorkContext {
   session: unknown;
   scope: string;
   valid: () => boolean;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   model: ChatWorkModel;
   /** The account-wide model's latest snapshot, kept so that drawing two hundred rows copies nothing. */
   account: ChatWorkInboxSnapshot;
@@ -109,7 +110,7 @@ function makeContext(): void {
   const scope = communicationScope();
   const config = { ...core.state.config };
   const valid = () => core.state.session === session && communicationScope() === scope;
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Fields) => {
     if (!valid()) throw new Error(CHANGED);
     const answer = await withSessionRetry((token) => team.work!({ config, token, valid }, action, payload), '', { valid, changed: CHANGED });
     if (!valid()) throw new Error(CHANGED);
@@ -160,7 +161,7 @@ export function refreshChatWorkInbox(): void {
 
 // ---- the chat list
 
-export function chatWorkPeerId(chat: AnyRecord | null | undefined): string {
+export function chatWorkPeerId(chat: Fields | null | undefined): string {
   if (!chat || text(chat.type).toLowerCase() !== 'direct') return '';
   const peer = text(chat.peerId);
   if (peer) return peer;
@@ -171,7 +172,7 @@ export function chatWorkPeerId(chat: AnyRecord | null | undefined): string {
   return text(contact?.profileId);
 }
 
-export function chatWorkPending(chat: AnyRecord): number | undefined {
+export function chatWorkPending(chat: Fields): number | undefined {
   const snapshot = accountSnapshot();
   if (!snapshot || !chat) return undefined;
   return inbox()?.pendingFor(snapshot, { id: chat.id, type: chat.type, peerId: chatWorkPeerId(chat) });
@@ -283,7 +284,7 @@ function onStripClick(event: Event): void {
     if (model?.snapshot().forms.some((row) => row.formId === id && row.conversationId === chatId)) callHook('openFormWorkspace', 'all', id);
   } else if (button.dataset.workApproval !== undefined) {
     const row = c.model.snapshot().approvals.find((a) => a.approvalId === button.dataset.workApproval && a.peerId === peerId);
-    if (row) callHook('openChatApproval', row as unknown as AnyRecord);
+    if (row) callHook('openChatApproval', row as unknown as Fields);
   }
 }
 
@@ -324,7 +325,7 @@ export function mountChatWorkInbox(): void {
     if (open) {
       const scoped = module.create({
         api: c.api,
-        viewerId: text((c.session as AnyRecord | null)?.objectId),
+        viewerId: text((c.session as Fields | null)?.objectId),
         conversationId: open,
         valid: () => ctx() === c && c.valid() && text(activeChat()?.id) === open,
         onChange: () => updateChatWorkSurfaces(),

@@ -43,8 +43,8 @@ describe('validate', () => {
 
 /** A fake work endpoint whose replies the test releases one by one. */
 function endpoint() {
-  const calls: Array<{ payload: Record<string, any>; answer: (value: unknown) => void; fail: (err: Error) => void }> = [];
-  const api = (_action: string, payload: Record<string, any>) =>
+  const calls: Array<{ payload: Record<string, unknown>; answer: (value: unknown) => void; fail: (err: Error) => void }> = [];
+  const api = (_action: string, payload: Record<string, unknown>) =>
     new Promise<unknown>((answer, fail) => {
       calls.push({ payload, answer, fail });
     });

@@ -3,9 +3,11 @@
  * model with one read at a time, the pending count of a chat, the approval peers and the work
  * strip's markup. The main window's glue (chat-work-glue.ts) owns the models and the timer.
  */
+import { escapeHtml } from '../common/html.ts';
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export type WorkKind = 'form' | 'audit' | 'quiz' | 'workflow';
 
@@ -71,7 +73,7 @@ export interface ChatWorkPeer extends ChatWorkPeerCountRow {
 }
 
 export interface ChatWorkModelOptions {
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   valid: () => boolean;
   viewerId?: string;
   conversationId?: string;
@@ -230,7 +232,7 @@ export function create(options: ChatWorkModelOptions, defer: (fn: () => void) =>
 }
 
 /** The work waiting in a chat: its forms, plus a direct chat's peer approvals; none until ready. */
-export function pendingFor(snapshot: ChatWorkInboxSnapshot | null | undefined, chat: AnyRecord | null | undefined): number | undefined {
+export function pendingFor(snapshot: ChatWorkInboxSnapshot | null | undefined, chat: Fields | null | undefined): number | undefined {
   if (!snapshot?.ready || !chat) return undefined;
   const id = text(chat.id);
   const forms = snapshot.counts.find((row) => row.conversationId === id)?.total ?? 0;
@@ -249,8 +251,7 @@ export function peers(snapshot: ChatWorkInboxSnapshot | null | undefined): ChatW
     });
 }
 
-const esc = (value: unknown) =>
-  text(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = (value: unknown) => escapeHtml(text(value));
 
 const line = (...parts: unknown[]) => parts.map((p) => text(p).trim()).filter(Boolean).map(esc).join(' - ');
 const pendingDot = '<span class="chat-work-dot" role="img" aria-label="Pending"></span>';

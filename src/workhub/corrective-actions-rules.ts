@@ -5,7 +5,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export const ACTION_PAGE = 25;
 export const ACTION_MAX_OFFSET = 5000;
@@ -169,7 +170,7 @@ export function reassignDraft(row: AuditAction): AuditActionDraft {
 }
 
 /** The forms action and payload (without its key) of a draft or a status change. */
-export function writeOf(formId: string, form: AuditActionDraft | AuditStatusChange): { action: string; payload: AnyRecord } {
+export function writeOf(formId: string, form: AuditActionDraft | AuditStatusChange): { action: string; payload: Fields } {
   if ('status' in form) {
     return { action: 'updateAction', payload: { actionId: form.actionId, version: form.version, status: form.status, note: text(form.note).trim(), formId } };
   }

@@ -3,7 +3,8 @@ import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { AUDIT_SENTENCES, createAuditActions } from './corrective-actions.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 const team = createTeamApi({
   deployment: normalizeDeployment({ profiles: { managed: { url: 'https://managed.example', anonKey: 'k' } }, webAppOrigin: 'https://app.example' }),
@@ -16,29 +17,29 @@ const MEMBERS = [
 ];
 const DAY = 86_400_000;
 
-function action(id: string, fields: AnyRecord = {}) {
+function action(id: string, fields: Fields = {}) {
   return {
     id, title: `Action ${id}`, finding: 'Boxes at\ndoor 3', status: 'open', assignee_id: 'worker', assignee_name: 'Wes',
     reviewer_id: 'admin', reviewer_name: 'Ana', due_at: new Date(Date.now() + DAY).toISOString(), version: 1, ...fields,
   };
 }
 
-function list(viewer: string, actions: AnyRecord[], extra: AnyRecord = {}) {
+function list(viewer: string, actions: Fields[], extra: Fields = {}) {
   return { actions, members: MEMBERS, creatorId: 'author', canManage: viewer !== 'worker', viewerId: viewer, hasMore: false, ...extra };
 }
 
-type Reply = unknown | ((payload: AnyRecord) => unknown);
+type Reply = unknown | ((payload: Fields) => unknown);
 
 /** A dialog over a scripted forms endpoint: each action answers from its queue, else from `fallback`. */
-function harness(viewer: string, queues: Record<string, Reply[]> = {}, fallback: Record<string, Reply> = {}, extra: AnyRecord = {}, module = createAuditActions({ document: () => document })) {
-  const calls: Array<{ action: string; payload: AnyRecord }> = [];
+function harness(viewer: string, queues: Record<string, Reply[]> = {}, fallback: Record<string, Reply> = {}, extra: Fields = {}, module = createAuditActions({ document: () => document })) {
+  const calls: Array<{ action: string; payload: Fields }> = [];
   const gates: Array<() => void> = [];
   const state = { valid: true, hold: false };
-  const api = async (name: string, payload: AnyRecord) => {
+  const api = async (name: string, payload: Fields) => {
     calls.push({ action: name, payload });
     if (state.hold) await new Promise<void>((resolve) => gates.push(resolve));
     const queued = queues[name]?.length ? queues[name]!.shift() : fallback[name] ?? (name === 'actions' ? list(viewer, []) : undefined);
-    const reply = typeof queued === 'function' ? (queued as (p: AnyRecord) => unknown)(payload) : queued;
+    const reply = typeof queued === 'function' ? (queued as (p: Fields) => unknown)(payload) : queued;
     if (reply instanceof Error) throw reply;
     return reply;
   };
@@ -71,7 +72,7 @@ afterEach(() => {
 
 describe('the corrective actions dialog', () => {
   it('offers the assignee Start and Submit evidence, and asks for evidence before sending', async () => {
-    const h = harness('worker', {}, { actions: list('worker', [action('a1')]), updateAction: (p: AnyRecord) => ({ action: { id: p.actionId } }) });
+    const h = harness('worker', {}, { actions: list('worker', [action('a1')]), updateAction: (p: Fields) => ({ action: { id: p.actionId } }) });
     await settle();
     expect(dialog()!.querySelector('h2')!.textContent).toBe('Audit actions');
     expect(dialog()!.querySelector('.audit-action-status')!.textContent).toMatch(/^Open - /);
@@ -209,7 +210,7 @@ describe('the corrective actions dialog', () => {
     expect(buttons()).toContain('Previous');
 
     document.body.innerHTML = '';
-    const h = harness('worker', {}, { actions: (p: AnyRecord) => page(p.offset, true, ['x']) }, { initialActionId: 'missing' });
+    const h = harness('worker', {}, { actions: (p: Fields) => page(p.offset as number, true, ['x']) }, { initialActionId: 'missing' });
     for (let i = 0; i < 250; i += 1) await settle();
     expect(h.calls).toHaveLength(201);
     expect(h.calls.at(-1)!.payload.offset).toBe(5000);

@@ -6,7 +6,7 @@
  * dropped with the dialog. A write the server confirmed is never sent again because the list
  * could not be read afterwards: the form stays locked until a re-read succeeds.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -30,15 +30,16 @@ import {
   type AuditStatusChange,
 } from './corrective-actions-rules.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export interface AuditActionsOptions {
-  form: AnyRecord;
-  responses?: AnyRecord[] | null;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  form: Fields;
+  responses?: Fields[] | null;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   valid: () => boolean;
   icon: (name: string) => string;
-  requestId: (holder: AnyRecord, payload: unknown) => string;
+  requestId: (holder: Fields, payload: unknown) => string;
   initialActionId?: string | null;
 }
 
@@ -61,7 +62,7 @@ interface HistoryPage {
   id: string;
   title: string;
   offset: number;
-  events: AnyRecord[];
+  events: Fields[];
   hasMore: boolean;
 }
 
@@ -69,7 +70,7 @@ interface Session {
   dialog: HTMLDialogElement;
   options: AuditActionsOptions;
   formId: string;
-  opener: HTMLElement | null;
+  modal: ModalDialog;
   closed: boolean;
   busy: boolean;
   error: string;
@@ -467,7 +468,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
     const form = s.draft ?? s.change;
     if (!form || s.busy || form.saved) return;
     const before = s.draft?.localDue;
-    const target = form as unknown as AnyRecord;
+    const target = form as unknown as Fields;
     for (const field of Array.from(s.dialog.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('[data-audit-form] [name]'))) {
       if (field.name in target) target[field.name] = field.value;
     }
@@ -492,7 +493,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
       }
     }
     const write = writeOf(s.formId, form);
-    const requestId = form.saved ? '' : s.options.requestId(form as unknown as AnyRecord, write.payload);
+    const requestId = form.saved ? '' : s.options.requestId(form as unknown as Fields, write.payload);
     void runStep(s, async () => {
       if (!form.saved) {
         const reply = await s.options.api(write.action, { ...write.payload, requestId });
@@ -569,12 +570,6 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
   }
 
   function onKey(s: Session, event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      end(s);
-      return;
-    }
     if (event.key !== 'Tab') return;
     const items = tabbable(s);
     event.preventDefault();
@@ -588,8 +583,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
     if (s.closed) return;
     s.closed = true;
     if (active === s) active = null;
-    removeModalDialog(s.dialog);
-    if (s.opener?.isConnected) s.opener.focus();
+    s.modal.close();
   }
 
   // ---- the module
@@ -605,7 +599,7 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
       dialog,
       options: { ...options, icon: typeof options.icon === 'function' ? options.icon : () => '', requestId: options.requestId },
       formId: text(options.form.formId) || text(options.form.objectId),
-      opener: page.activeElement instanceof page.defaultView!.HTMLElement ? (page.activeElement as HTMLElement) : null,
+      modal: modalDialog(page, dialog, { onCancel: () => end(s), escapeKey: 'answer', keepScroll: false }),
       closed: false,
       busy: false,
       error: '',
@@ -622,18 +616,13 @@ export function createAuditActions(deps: AuditActionsDeps = {}) {
     dialog.addEventListener('input', () => readFields(s));
     dialog.addEventListener('change', () => readFields(s));
     dialog.addEventListener('keydown', (event) => onKey(s, event));
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      end(s);
-    });
     draw(s);
     const handle = { close: () => end(s) };
     if (!alive(s)) {
       end(s);
       return handle;
     }
-    page.body.appendChild(dialog);
-    showModalDialog(dialog);
+    s.modal.show();
     placeFocus(s, null);
     const initial = typeof options.initialActionId === 'string' ? options.initialActionId : '';
     void (initial ? findInitial(s, initial) : loadPage(s, 0));

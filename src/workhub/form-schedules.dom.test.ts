@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTeamApi } from '../backend/team-api.ts';
 import { createTeamWork } from './team-work.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 const keys = createTeamApi();
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -20,19 +20,19 @@ class Refusal extends Error {
   }
 }
 
-const schedule = (fields: AnyRecord = {}) => ({
+const schedule = (fields: Fields = {}) => ({
   id: SCHEDULE, name: 'Night round', form_id: FORM, assignee_ids: [BO, 'gone'], frequency: 'weekly', time_zone: 'Asia/Kolkata', start_local: '2026-01-05T08:00',
   due_hours: 12, enabled: true, automatic_report: false, next_at: '2026-01-12T02:30:00Z', version: 3, creator_id: ME, canManage: true, ...fields,
 });
-const occurrence = (fields: AnyRecord = {}) => ({ id: OCC, status: 'open', assignee_id: ME, assignee_name: 'Ada', opened_at: '2026-01-05T02:30:00Z', due_at: '2026-01-05T14:30:00Z', response_id: null, version: 1, ...fields });
+const occurrence = (fields: Fields = {}) => ({ id: OCC, status: 'open', assignee_id: ME, assignee_name: 'Ada', opened_at: '2026-01-05T02:30:00Z', due_at: '2026-01-05T14:30:00Z', response_id: null, version: 1, ...fields });
 
 /** The dialog over a scripted work endpoint; `api` answers from per-action queues, else defaults. */
-function setup(replies: Record<string, unknown[]> = {}, overviewFields: AnyRecord = {}) {
+function setup(replies: Record<string, unknown[]> = {}, overviewFields: Fields = {}) {
   document.body.innerHTML = '';
-  const calls: Array<{ action: string; payload: AnyRecord }> = [];
-  const opened: AnyRecord[] = [];
+  const calls: Array<{ action: string; payload: Fields }> = [];
+  const opened: Fields[] = [];
   const state = { valid: true };
-  const defaults: Record<string, (p: AnyRecord) => unknown> = {
+  const defaults: Record<string, (p: Fields) => unknown> = {
     overview: () => ({
       projects: [], reports: [{ id: REPORT, name: 'Night round', schedule_id: SCHEDULE, window_at: '2026-01-05T14:30:00Z' }],
       inbox: [{ kind: 'occurrence', id: OCC, title: 'Night round', status: 'open', due_at: '2026-01-05T14:30:00Z', form_id: FORM }],
@@ -47,7 +47,7 @@ function setup(replies: Record<string, unknown[]> = {}, overviewFields: AnyRecor
       { assignee_name: 'Bo', status: 'open', completed_at: null, occurrence_id: 'x', response_id: null },
     ] } } }),
   };
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Fields) => {
     calls.push({ action, payload });
     const queued = replies[action]?.shift();
     const reply = queued === undefined ? defaults[action]!(payload) : queued;

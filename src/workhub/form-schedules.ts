@@ -6,29 +6,55 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
-import { canEditSchedule, editableForms, formKey, FREQUENCIES, rawFormId } from './form-schedule-rules.ts';
-import { failureMessage, failureStatus, statusLabel, UUID_TEXT } from './team-work-rules.ts';
+import { canEditSchedule, editableForms, formKey, FREQUENCIES, rawFormId } from '../contract/form-schedule-rules.ts';
+import { failureMessage, failureStatus, statusLabel, UUID_TEXT } from '../contract/team-work-rules.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record of the work endpoint read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
+
+/** What a request key is kept on: the team API client's holder. */
+type RequestHolder = { teamRequest?: { signature: string; id: string } };
+
+/** A schedule as the editor holds it while it is changed. */
+export type ScheduleDraft = {
+  kind: 'schedule';
+  scheduleId: string | null;
+  version: number;
+  formId: string;
+  name: string;
+  assigneeIds: string[];
+  frequency: string;
+  timeZone: string;
+  startLocal: string;
+  dueHours: number;
+  enabled: boolean;
+  automaticReport: boolean;
+};
+
+/** The lists of a group's work overview that the Recurring tab reads. */
+type Overview = { schedules?: unknown; reports?: unknown; members?: unknown; forms?: unknown };
+
+const records = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 
 export interface CompletionResult {
   completed: boolean;
   message: string;
 }
 
-export interface OccurrenceLink {
-  occurrence: AnyRecord;
+export interface OccurrenceLink extends RequestHolder {
+  occurrence: Fields;
   formId: string;
   conversationId: string;
   api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   valid: () => boolean;
-  requestId: (holder: AnyRecord, payload: unknown) => string;
+  requestId: (holder: RequestHolder, payload: unknown) => string;
   responseId: string;
   busy: boolean;
-  saved: AnyRecord | null;
+  saved: Fields | null;
   conflict: boolean;
   error: string;
-  latest: AnyRecord | null;
+  latest: Fields | null;
 }
 
 export const COMPLETION_TEXT = {
@@ -179,14 +205,14 @@ const deviceZone = (): string => {
   }
 };
 
-export function scheduleDraft(schedule: AnyRecord | null): AnyRecord {
+export function scheduleDraft(schedule: Fields | null): ScheduleDraft {
   return {
     kind: 'schedule',
     scheduleId: schedule ? text(schedule.id) : null,
-    version: schedule && Number.isInteger(schedule.version) ? schedule.version : 0,
+    version: schedule && typeof schedule.version === 'number' && Number.isInteger(schedule.version) ? schedule.version : 0,
     formId: schedule ? rawFormId(schedule.form_id) : '',
     name: schedule ? text(schedule.name) : '',
-    assigneeIds: schedule && Array.isArray(schedule.assignee_ids) ? schedule.assignee_ids.filter((id: unknown) => typeof id === 'string') : [],
+    assigneeIds: schedule ? ids(schedule.assignee_ids) : [],
     frequency: schedule ? text(schedule.frequency) : 'weekly',
     timeZone: schedule ? text(schedule.time_zone) : deviceZone(),
     startLocal: schedule ? text(schedule.start_local).slice(0, 16) : '',
@@ -196,19 +222,19 @@ export function scheduleDraft(schedule: AnyRecord | null): AnyRecord {
   };
 }
 
-export function schedulePayload(draft: AnyRecord): Record<string, unknown> {
+export function schedulePayload(draft: Fields): Record<string, unknown> {
   return {
-    scheduleId: draft.scheduleId, version: draft.version, formId: rawFormId(draft.formId), name: text(draft.name).trim(), assigneeIds: [...draft.assigneeIds],
+    scheduleId: draft.scheduleId, version: draft.version, formId: rawFormId(draft.formId), name: text(draft.name).trim(), assigneeIds: ids(draft.assigneeIds),
     frequency: draft.frequency, timeZone: text(draft.timeZone).trim(), startLocal: draft.startLocal, dueHours: draft.dueHours,
     enabled: draft.enabled !== false, automaticReport: draft.automaticReport !== false,
   };
 }
 
 /** The form choices of a schedule draft: the edited schedule's own form, else the managed forms. */
-export function scheduleForms(overview: AnyRecord, draft: AnyRecord, selected: AnyRecord | null): AnyRecord[] {
+export function scheduleForms(overview: Overview, draft: Fields, selected: Fields | null): Fields[] {
   if (draft.scheduleId && selected && text(selected.id) === text(draft.scheduleId) && canEditSchedule(selected)) {
     const key = rawFormId(selected.form_id);
-    const form = (Array.isArray(overview.forms) ? overview.forms.filter(isRecord) : []).find((f) => formKey(f) === key);
+    const form = records(overview.forms).find((f) => formKey(f) === key);
     return [form ?? { id: key, title: 'Current scheduled form', closed: false }];
   }
   return editableForms(overview);
@@ -236,35 +262,35 @@ const frequencyLabel = (value: unknown) => {
   const f = text(value);
   return f ? f[0]!.toUpperCase() + f.slice(1) : '';
 };
-const stateLine = (s: AnyRecord) => `${s.enabled === false ? 'Paused' : 'Active'} - ${text(s.frequency)}`;
+const stateLine = (s: Fields) => `${s.enabled === false ? 'Paused' : 'Active'} - ${text(s.frequency)}`;
 const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? String(value) : 'Unavailable');
 const disabled = (d: RecurringDraw) => (d.busy ? ' disabled' : '');
 
-function reportRows(d: RecurringDraw, reports: AnyRecord[]): string {
+function reportRows(d: RecurringDraw, reports: Fields[]): string {
   return reports.length
     ? reports.map((r) => `<button type="button" class="tw-row" data-report="${escapeAttr(text(r.id))}" data-key="report:${escapeAttr(text(r.id))}"${disabled(d)}>` +
       `<strong>${escapeHtml(text(r.name) || 'Report')}</strong><small>${escapeHtml(d.when(r.window_at))}</small></button>`).join('')
     : '<p class="tw-note">No reports.</p>';
 }
 
-export function drawRecurringList(d: RecurringDraw, overview: AnyRecord, selectedId: string): string {
-  const schedules = (overview.schedules as AnyRecord[])
+export function drawRecurringList(d: RecurringDraw, overview: Overview, selectedId: string): string {
+  const schedules = records(overview.schedules)
     .map((s) => `<button type="button" class="tw-row${text(s.id) === selectedId ? ' is-selected' : ''}" data-schedule="${escapeAttr(text(s.id))}" data-key="schedule:${escapeAttr(text(s.id))}"${disabled(d)}>` +
       `<strong>${escapeHtml(text(s.name) || 'Schedule')}</strong><small>${escapeHtml(stateLine(s))}</small><small>${escapeHtml(d.when(s.next_at))}</small></button>`)
     .join('');
   return (
     (editableForms(overview).length ? d.button('new-schedule', 'New schedule', { primary: true }) : '') +
     (schedules || `<div class="tw-empty"><strong>No recurring schedules</strong><p>Schedule a managed form for assignees.</p></div>`) +
-    `<h3 class="tw-subheading">Reports</h3>${reportRows(d, overview.reports as AnyRecord[])}`
+    `<h3 class="tw-subheading">Reports</h3>${reportRows(d, records(overview.reports))}`
   );
 }
 
 const fact = (label: string, value: string) => `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
 
-export function drawScheduleView(d: RecurringDraw, schedule: AnyRecord, overview: AnyRecord): string {
-  const names = new Map((overview.members as AnyRecord[]).map((m) => [text(m.id), text(m.name) || 'Member']));
+export function drawScheduleView(d: RecurringDraw, schedule: Fields, overview: Overview): string {
+  const names = new Map(records(overview.members).map((m) => [text(m.id), text(m.name) || 'Member']));
   const assignees = (Array.isArray(schedule.assignee_ids) ? schedule.assignee_ids : []).map((id: unknown) => names.get(text(id)) ?? 'Unavailable member');
-  const reports = (overview.reports as AnyRecord[]).filter((r) => text(r.schedule_id) === text(schedule.id));
+  const reports = records(overview.reports).filter((r) => text(r.schedule_id) === text(schedule.id));
   return (
     `<h3 class="tw-title">${escapeHtml(text(schedule.name))}</h3><p>${escapeHtml(stateLine(schedule))}</p>` +
     `<dl class="tw-facts">${fact('Time zone', text(schedule.time_zone))}${fact('First start', text(schedule.start_local))}${fact('Next start', d.when(schedule.next_at))}` +
@@ -274,35 +300,36 @@ export function drawScheduleView(d: RecurringDraw, schedule: AnyRecord, overview
   );
 }
 
-export function drawScheduleFields(d: RecurringDraw & { locked: boolean }, draft: AnyRecord, overview: AnyRecord, forms: AnyRecord[]): string {
+export function drawScheduleFields(d: RecurringDraw & { locked: boolean }, draft: Fields, overview: Overview, forms: Fields[]): string {
+  const chosen = ids(draft.assigneeIds);
   const off = d.busy || d.locked ? ' disabled' : '';
   const label = (name: string, control: string) => `<label class="tw-field"><span>${escapeHtml(name)}</span>${control}</label>`;
   const formChoices = `<option value="">Choose a form</option>` + forms.map((f) => {
     const key = formKey(f);
     return `<option value="${escapeAttr(key)}"${key === rawFormId(draft.formId) ? ' selected' : ''}>${escapeHtml(`${text(f.title) || 'Form'}${f.closed === true ? ' (Closed)' : ''}`)}</option>`;
   }).join('');
-  const assignees = (overview.members as AnyRecord[]).map((m) => {
+  const assignees = records(overview.members).map((m) => {
     const id = text(m.id);
-    return `<label class="tw-check"><input type="checkbox" name="assignee" value="${escapeAttr(id)}" data-key="field:assignee:${escapeAttr(id)}"${draft.assigneeIds.includes(id) ? ' checked' : ''}${off}>` +
+    return `<label class="tw-check"><input type="checkbox" name="assignee" value="${escapeAttr(id)}" data-key="field:assignee:${escapeAttr(id)}"${chosen.includes(id) ? ' checked' : ''}${off}>` +
       `<span>${escapeHtml(text(m.name) || 'Member')}</span></label>`;
   }).join('');
   const zones = zoneSuggestions(draft.timeZone).map((z) => `<option value="${escapeAttr(z)}"></option>`).join('');
   return (
-    label('Schedule name', `<input name="name" data-key="field:name" maxlength="120" required value="${escapeAttr(draft.name)}"${off}>`) +
+    label('Schedule name', `<input name="name" data-key="field:name" maxlength="120" required value="${escapeAttr(text(draft.name))}"${off}>`) +
     label('Form', `<select name="formId" data-key="field:formId" required${off}${draft.scheduleId ? ' disabled' : ''}>${formChoices}</select>`) +
     `<fieldset class="tw-deps"><legend>Assignees</legend>${assignees || '<p class="tw-note">No members.</p>'}</fieldset>` +
     label('Frequency', `<select name="frequency" data-key="field:frequency"${off}>` +
       FREQUENCIES.map((f) => `<option value="${f}"${draft.frequency === f ? ' selected' : ''}>${frequencyLabel(f)}</option>`).join('') + `</select>`) +
-    label('Window (hours)', `<input type="number" name="dueHours" data-key="field:dueHours" min="1" max="720" step="1" required value="${escapeAttr(Number.isFinite(draft.dueHours) ? String(draft.dueHours) : '')}"${off}>`) +
-    label('Time zone', `<input name="timeZone" data-key="field:timeZone" list="tw-zones" autocomplete="off" value="${escapeAttr(draft.timeZone)}"${off}><datalist id="tw-zones">${zones}</datalist>`) +
-    label('First local start', `<input type="datetime-local" name="startLocal" data-key="field:startLocal" required value="${escapeAttr(draft.startLocal)}"${off}>`) +
+    label('Window (hours)', `<input type="number" name="dueHours" data-key="field:dueHours" min="1" max="720" step="1" required value="${escapeAttr(typeof draft.dueHours === 'number' && Number.isFinite(draft.dueHours) ? String(draft.dueHours) : '')}"${off}>`) +
+    label('Time zone', `<input name="timeZone" data-key="field:timeZone" list="tw-zones" autocomplete="off" value="${escapeAttr(text(draft.timeZone))}"${off}><datalist id="tw-zones">${zones}</datalist>`) +
+    label('First local start', `<input type="datetime-local" name="startLocal" data-key="field:startLocal" required value="${escapeAttr(text(draft.startLocal))}"${off}>`) +
     `<label class="tw-check"><input type="checkbox" name="enabled" data-key="field:enabled:on"${draft.enabled !== false ? ' checked' : ''}${off}><span>Enabled</span></label>` +
     `<label class="tw-check"><input type="checkbox" name="automaticReport" data-key="field:automaticReport:on"${draft.automaticReport !== false ? ' checked' : ''}${off}><span>Automatic report</span></label>`
   );
 }
 
 /** Reads one changed schedule field into the draft; false when the field is not one of them. */
-export function scheduleFieldChange(draft: AnyRecord, field: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, boxes: () => HTMLInputElement[]): boolean {
+export function scheduleFieldChange(draft: Fields, field: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, boxes: () => HTMLInputElement[]): boolean {
   switch (field.name) {
     case 'assignee':
       // Ticked assignees follow the order of the members.
@@ -326,8 +353,8 @@ export function scheduleFieldChange(draft: AnyRecord, field: HTMLInputElement | 
   }
 }
 
-export function drawAssignment(d: RecurringDraw, shown: AnyRecord, title: string, link: OccurrenceLink | null): string {
-  const o = shown.occurrence as AnyRecord;
+export function drawAssignment(d: RecurringDraw, shown: Fields, title: string, link: OccurrenceLink | null): string {
+  const o: Fields = isRecord(shown.occurrence) ? shown.occurrence : {};
   const mine = text(o.assignee_id) === text(shown.viewerId);
   const open = o.status === 'open';
   const pending = !!link && !!link.responseId && !link.saved;
@@ -347,7 +374,7 @@ export function drawAssignment(d: RecurringDraw, shown: AnyRecord, title: string
   );
 }
 
-export function drawReport(d: RecurringDraw, report: AnyRecord): string {
+export function drawReport(d: RecurringDraw, report: Fields): string {
   const summary = isRecord(report.summary) ? report.summary : {};
   const rows = Array.isArray(summary.rows) ? summary.rows.filter(isRecord) : [];
   const entries = rows.length

@@ -15,7 +15,7 @@ const flush = async () => {
 };
 const JOIN = 'zq.companyJoin';
 
-interface Mounted { options: Record<string, any>; refresh: ReturnType<typeof vi.fn> }
+interface Mounted { options: Record<string, unknown>; refresh: ReturnType<typeof vi.fn> }
 let mounts: Mounted[];
 let sent: Array<[string, unknown]>;
 let joinReply: () => Promise<unknown>;
@@ -46,7 +46,7 @@ beforeEach(() => {
     },
   };
   g.ZQCompanyWorkspace = {
-    mountHome: (options: Record<string, any>) => {
+    mountHome: (options: Record<string, unknown>) => {
       const mounted = { options, refresh: vi.fn() };
       mounts.push(mounted);
       return { refresh: mounted.refresh, dispose: vi.fn() };

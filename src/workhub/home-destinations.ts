@@ -24,7 +24,8 @@ import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { destination, formTargets, joinedGroups, missedCount, type GroupChoice, type PersonRow, type WorkInboxRow } from './home-lists.ts';
 import type { ChatHomeTools } from './home-tools.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 type Guard = () => boolean;
 
 declare module '../main-window/hooks.ts' {
@@ -37,7 +38,7 @@ declare module '../main-window/hooks.ts' {
     openHomeTranslator(): unknown;
     openHomeCalls(): unknown;
     /** The rows of a call list read for the home Calls tool or the incoming-call poll, with the identity they were read for. */
-    updateHomeCallSignal(rows: AnyRecord[], identity: string): void;
+    updateHomeCallSignal(rows: Fields[], identity: string): void;
     closeHomeTools(options: { restoreFocus: boolean }): void;
     /** Draws the company home above the Work list, sending a pending company join first. */
     mountCompanyHome(): void;
@@ -47,12 +48,12 @@ declare module '../main-window/hooks.ts' {
 }
 
 interface TeamApi {
-  work?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
-  workspace?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  work?: (context: Fields, action: string, payload: Fields) => Promise<unknown>;
+  workspace?: (context: Fields, action: string, payload: Fields) => Promise<unknown>;
   compatible?: (config: unknown) => boolean;
 }
 interface CompanyWorkspace {
-  mountHome?: (options: AnyRecord) => { refresh?: () => unknown; dispose?: () => void } | null | undefined;
+  mountHome?: (options: Fields) => { refresh?: () => unknown; dispose?: () => void } | null | undefined;
   policy?: { serviceError?: (error: unknown) => string };
 }
 
@@ -66,7 +67,7 @@ const teamApi = () => pageModule<TeamApi>('ZQTeamApi');
 const doc = () => core.deps.document;
 const olderFunction = (name: string) => `${cleanUrl(core.state.config.serverUrl)}/functions/${name}`;
 
-function conversationFor(choice: AnyRecord): AnyRecord {
+function conversationFor(choice: Fields): Fields {
   const state = core.state;
   const id = text(choice.id);
   let chat = (state.conversations ?? []).find((c) => c.id === id);
@@ -87,8 +88,8 @@ function conversationFor(choice: AnyRecord): AnyRecord {
   return chat;
 }
 
-const isGroup = (chat: AnyRecord) => text(chat.type).toLowerCase() === 'group';
-const isDirect = (chat: AnyRecord) => text(chat.type).toLowerCase() === 'direct';
+const isGroup = (chat: Fields) => text(chat.type).toLowerCase() === 'group';
+const isDirect = (chat: Fields) => text(chat.type).toLowerCase() === 'direct';
 
 // ---- the mounted destination
 
@@ -129,7 +130,7 @@ export function mountHomeDestination(): void {
   const token = () => text(session?.token);
   const unavailableText = kind === 'work' ? 'Work is unavailable for this account or server.' : 'People is unavailable for this account or server.';
 
-  const loadPeople = async (tab: string, payload: AnyRecord) => {
+  const loadPeople = async (tab: string, payload: Fields) => {
     if (!guard() || !available()) throw new Error('People unavailable.');
     const body = { action_value: tab === 'connections' ? 'connections' : 'peers', payload: { ...payload, ...(tab === 'colleagues' ? { companyOnly: true } : {}) } };
     const client = core.deps.backend;
@@ -171,7 +172,7 @@ export function mountHomeDestination(): void {
       const rows = unwrapResult<unknown>(reply);
       const contact = (Array.isArray(rows) ? rows : []).find((c) => isRecord(c) && c.profileId === person.profileId && c.status === 'accepted');
       if (!contact) throw new Error('Contact unavailable. Refresh your connections.');
-      callHook('openContactChat', contact as AnyRecord);
+      callHook('openContactChat', contact as Fields);
       return;
     }
     if (person.contactStatus === 'pending') {
@@ -180,7 +181,7 @@ export function mountHomeDestination(): void {
     }
     const reply = await client.legacyFunction(config, 'requestZQContactById', { profileId: person.profileId }, token());
     if (!guard()) return;
-    const row: AnyRecord = recordOr(unwrapResult(reply));
+    const row: Fields = recordOr(unwrapResult(reply));
     const network = pageModule<{ contactReceipt?: (value: unknown, profileId: string) => unknown }>('ZQProfessionalNetwork');
     if (typeof network?.contactReceipt !== 'function') throw new Error('Contact request was not confirmed.');
     network.contactReceipt({ profileId: row.profileId, contactId: row.objectId, status: row.status, direction: row.direction }, person.profileId);
@@ -198,7 +199,7 @@ export function mountHomeDestination(): void {
       returnFocus: () => host.querySelector<HTMLElement>(`[data-home-action="${action}"]`),
       loadGroups: () => loadHomeInbox(guard),
       onCreateGroup: () => callHook('openGroupComposer'),
-      onSelect: (choice: AnyRecord) => {
+      onSelect: (choice: Fields) => {
         if (!guard()) return;
         const chat = conversationFor(choice);
         if (!form && !isGroup(chat)) return;
@@ -255,7 +256,7 @@ export function mountHomeDestination(): void {
     }
   };
 
-  const onSelect = async (item: AnyRecord, row?: WorkInboxRow) => {
+  const onSelect = async (item: Fields, row?: WorkInboxRow) => {
     if (!guard() || !available()) return;
     if (kind === 'people') {
       callHook('openContactChat', item);
@@ -268,13 +269,13 @@ export function mountHomeDestination(): void {
     const chat = conversationFor({ id: group.id, title: group.title, type: 'Group' });
     if (!isGroup(chat) || !activateChatFromList(chat.id, { work: true })) return;
     destinationHost('work')?.querySelector<HTMLElement>(`[data-home-team="${cssEscape(group.id)}"]`)?.focus({ preventScroll: true });
-    callHook('openTeamWork', (row as unknown as AnyRecord) ?? null);
+    callHook('openTeamWork', (row as unknown as Fields) ?? null);
   };
 
   home.mountDestination({ kind, host, valid: guard, available, icon, loadPeople, loadOverview, loadGroups, onPerson, onAction, onSelect });
 }
 
-function recordOr(value: unknown): AnyRecord {
+function recordOr(value: unknown): Fields {
   return isRecord(value) ? value : {};
 }
 
@@ -316,8 +317,8 @@ export function mountCompanyHome(): void {
       valid: guard,
       icon,
       cacheKey: protectedChatIdentityKey(),
-      openAdmin: (company: AnyRecord) => callHook('openCompanyAdmin', company),
-      openIcon: (company: AnyRecord) => callHook('openDesktopCompanyIcon', company),
+      openAdmin: (company: Fields) => callHook('openCompanyAdmin', company),
+      openIcon: (company: Fields) => callHook('openDesktopCompanyIcon', company),
       notify: (message: unknown) => {
         if (text(message)) setStatus(text(message));
       },
@@ -401,7 +402,7 @@ export function openHomeTranslator(): unknown {
   return home.openTranslator({
     languages: PROFILE_LANGUAGES,
     target: normalizePreferredLanguage(core.state.session?.language),
-    translate: (value: string, source: string, target: string, options: AnyRecord) => callHook('translateText', value, source, target, options) ?? '',
+    translate: (value: string, source: string, target: string, options: Fields) => callHook('translateText', value, source, target, options) ?? '',
     valid: guard,
     icon,
     copyText,
@@ -431,7 +432,7 @@ export function openHomeCalls(): unknown {
       updateHomeCallSignal(rows, identity);
       return rows;
     },
-    onSelect: (choice: AnyRecord, type: string) => {
+    onSelect: (choice: Fields, type: string) => {
       if (!guard()) return;
       const chat = conversationFor({ id: choice.id, title: choice.title, type: 'Direct', peerEmail: choice.email });
       if (!isDirect(chat) || !activateChatFromList(chat.id)) return;

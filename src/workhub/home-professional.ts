@@ -19,7 +19,8 @@ import {
   type WorkSummary,
 } from './home-lists.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export interface DestinationView {
   kind: 'people' | 'work';
@@ -34,7 +35,7 @@ export interface HomeViewOptions {
   valid: () => boolean;
   available: () => boolean;
   icon: (name: string) => string;
-  loadPeople: (tab: string, payload: AnyRecord) => Promise<unknown>;
+  loadPeople: (tab: string, payload: Fields) => Promise<unknown>;
   loadOverview: (group: GroupChoice) => Promise<unknown>;
   loadGroups: () => Promise<unknown>;
   projectGroups: (rows: unknown) => GroupChoice[];
@@ -186,7 +187,7 @@ export function mount(options: HomeViewOptions): DestinationView {
     try {
       if (o.available() !== true) throw new Error(people ? 'People is unavailable for this account or server.' : 'Work is unavailable for this account or server.');
       if (people) {
-        const payload: AnyRecord = { query, limit: 50 };
+        const payload: Fields = { query, limit: 50 };
         if (more && cursor) payload.cursor = cursor;
         const reply = await o.loadPeople(tab, payload);
         if (!current()) return;

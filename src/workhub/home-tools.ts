@@ -4,7 +4,7 @@
  * the list builders, and the one tool dialog shared by the translator, the call history, the
  * choosers and the personal QR code.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -96,6 +96,8 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
       `<button type="button" class="icon-button" data-home-tool-close title="Close" aria-label="Close">${iconOf(options.icon)('close')}</button></header>` +
       `<div class="home-tool-body"></div>`;
     const body = dialog.querySelector<HTMLElement>('.home-tool-body')!;
+    // The focus goes back below: to the opener, or the caller's choice once the opener left the page.
+    const modal = modalDialog(page, dialog, { onCancel: () => dispose(true), escapeKey: 'answer' });
     let cleanup: () => void = () => {};
     let disposed = false;
     const dispose = (restore: boolean) => {
@@ -107,7 +109,7 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
       } catch {
         // the dialog goes anyway
       }
-      removeModalDialog(dialog);
+      modal.close(false);
       if (tool === handle) tool = null;
       if (!back) return;
       const target = previous && previous.isConnected && previous !== page.body ? previous : returnFocus?.();
@@ -124,18 +126,8 @@ export function createChatHomeTools(deps: HomeToolsDeps = {}) {
       show: () => showModalDialog(dialog),
     };
     dialog.querySelector('[data-home-tool-close]')!.addEventListener('click', () => dispose(true));
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      dispose(true);
-    });
     dialog.addEventListener('close', () => dispose(false));
     dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        dispose(true);
-        return;
-      }
       if (event.key !== 'Tab') return;
       const items = tabbable(dialog);
       event.preventDefault();

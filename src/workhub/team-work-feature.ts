@@ -10,21 +10,22 @@ import { activeChat, icon, requireRemoteSession, setStatus } from '../main-windo
 import { callHook, pageModule, registerFeature, type ShellRoute } from '../main-window/hooks.ts';
 import type { TeamWork, TeamWorkOptions } from './team-work.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     /** Opens the work dialog of the open group chat, on a Work home row or a new project when given. */
-    openTeamWork(initialItem?: AnyRecord | null): unknown;
+    openTeamWork(initialItem?: Fields | null): unknown;
     /** Closes the work dialog, if one is open. */
     closeTeamWork(): void;
   }
 }
 
 interface TeamWorkApi {
-  work?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  work?: (context: Fields, action: string, payload: Fields) => Promise<unknown>;
   compatible?: (config: unknown) => boolean;
-  requestId?: (holder: AnyRecord, payload: unknown) => string;
+  requestId?: (holder: Fields, payload: unknown) => string;
 }
 
 const CHANGED = 'Account changed.';
@@ -42,7 +43,7 @@ const SOURCE_GONE = 'Source unavailable.';
  * Opens a work item's form in the viewer (with its recurring assignment, if any), then what the item
  * names on it: an approval request, a corrective action or a report's source response.
  */
-export async function openWorkForm(args: AnyRecord, valid: () => boolean): Promise<void> {
+export async function openWorkForm(args: Fields, valid: () => boolean): Promise<void> {
   if (!valid()) return;
   const formId = teamFormReference(args.formId);
   const occurrenceId = text(args.occurrenceId) || null;
@@ -60,7 +61,7 @@ export async function openWorkForm(args: AnyRecord, valid: () => boolean): Promi
   else if (kind === 'report_response') await callHook('openWorkSourceResponse', text(args.responseId), valid);
 }
 
-export function openTeamWork(initialItem: AnyRecord | null = null): unknown {
+export function openTeamWork(initialItem: Fields | null = null): unknown {
   const chat = activeChat();
   const team = pageModule<TeamWorkApi>('ZQTeamApi');
   const dialog = module();
@@ -107,7 +108,7 @@ export function registerTeamWork(): void {
   registerFeature({
     name: 'team work',
     operations: {
-      openTeamWork: (initialItem?: AnyRecord | null) => openTeamWork(initialItem ?? null),
+      openTeamWork: (initialItem?: Fields | null) => openTeamWork(initialItem ?? null),
       closeTeamWork: () => module()?.close(),
     },
     routes: ROUTES,

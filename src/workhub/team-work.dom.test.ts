@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTeamApi } from '../backend/team-api.ts';
 import { createTeamWork, type TeamWorkOptions } from './team-work.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 const team = createTeamApi();
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -18,39 +18,39 @@ class Refusal extends Error {
   }
 }
 
-const overview = (extra: AnyRecord = {}) => ({
+const overview = (extra: Fields = {}) => ({
   projects: [{ id: P1, name: 'Foundation', status: 'active', task_count: 2, done_count: 1, creator_id: ME }],
   schedules: [], inbox: [], reports: [], forms: [], members: [{ id: ME, name: 'Ada' }, { id: BO, name: 'Bo' }],
   viewerId: ME, canManage: true, truncated: false, ...extra,
 });
 const taskA = { id: TA, project_id: P1, title: 'Dig', assignee_id: BO, assignee_name: 'Bo', due_at: null, dependency_ids: [], milestone: false, status: 'done', note: '', version: 1 };
 const taskB = { id: TB, project_id: P1, title: 'Pour', assignee_id: ME, assignee_name: 'Ada', due_at: '2026-03-01T10:00:00Z', dependency_ids: [TA], milestone: true, status: 'todo', note: 'Slowly', version: 1 };
-const project = (fields: AnyRecord = {}, tasks: AnyRecord[] = [taskA, taskB], canManage = true) => ({
+const project = (fields: Fields = {}, tasks: Fields[] = [taskA, taskB], canManage = true) => ({
   project: { id: P1, name: 'Foundation', objective: 'Line one\nLine two', status: 'active', version: 1, creator_id: ME, ...fields },
   tasks, members: [{ id: ME, name: 'Ada' }, { id: BO, name: 'Bo' }], canManage, viewerId: ME,
 });
 
-type Reply = unknown | ((p: AnyRecord) => unknown);
+type Reply = unknown | ((p: Fields) => unknown);
 
 function harness(replies: Record<string, Reply[]> = {}, extra: Partial<TeamWorkOptions> = {}) {
   document.body.innerHTML = '<button id="opener">Work</button>';
   const opener = document.getElementById('opener')!;
   opener.focus();
-  const calls: Array<{ action: string; payload: AnyRecord }> = [];
+  const calls: Array<{ action: string; payload: Fields }> = [];
   const notes: string[] = [];
-  const forms: AnyRecord[] = [];
+  const forms: Fields[] = [];
   let valid = true;
-  const defaults: Record<string, (p: AnyRecord) => unknown> = {
+  const defaults: Record<string, (p: Fields) => unknown> = {
     overview: () => overview(),
     project: () => project(),
     saveProject: (p) => ({ project: { id: p.projectId ?? P1, name: p.name } }),
     saveTask: (p) => ({ task: { id: p.taskId ?? TB } }),
     taskStatus: (p) => ({ task: { id: p.taskId } }),
   };
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Fields) => {
     calls.push({ action, payload });
     const queued = replies[action]?.shift();
-    const reply = queued === undefined ? defaults[action]!(payload) : typeof queued === 'function' ? (queued as (p: AnyRecord) => unknown)(payload) : queued;
+    const reply = queued === undefined ? defaults[action]!(payload) : typeof queued === 'function' ? (queued as (p: Fields) => unknown)(payload) : queued;
     if (reply instanceof Error) throw reply;
     return reply;
   };

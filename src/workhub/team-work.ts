@@ -6,7 +6,7 @@
  * chat changed is dropped. Writes carry the record's version and an idempotency key kept on the
  * draft, so a conflict can be reviewed and the draft reapplied on the latest version.
  */
-import { removeModalDialog, showModalDialog } from '../common/modal-dialog.ts';
+import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, recordOf, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
@@ -22,8 +22,8 @@ import {
   validateProject,
   validateStatus,
   validateTask,
-} from './team-work-rules.ts';
-import { canEditSchedule, editableForms, rawFormId, validateSchedule, validLocal, validZone } from './form-schedule-rules.ts';
+} from '../contract/team-work-rules.ts';
+import { canEditSchedule, editableForms, rawFormId, validateSchedule, validLocal, validZone } from '../contract/form-schedule-rules.ts';
 import {
   createOccurrenceLinks,
   drawAssignment,
@@ -38,7 +38,27 @@ import {
   type RecurringDraw,
 } from './form-schedules.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record of the work endpoint read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
+
+/** What a request key is kept on: the team API client's holder. */
+type RequestHolder = { teamRequest?: { signature: string; id: string } };
+
+/** A project with its tasks, as the detail column holds it. */
+export type ProjectDetail = {
+  project: Fields;
+  tasks: Fields[];
+  members: Fields[];
+  canManage: boolean;
+  viewerId: string;
+};
+
+/** The assignment shown: the `occurrence` reply, its form's raw id and the viewer. */
+type ShownOccurrence = {
+  occurrence: Fields;
+  formId: string;
+  viewerId: string;
+};
 type Tab = 'inbox' | 'projects' | 'recurring';
 
 export interface TeamWorkOptions {
@@ -47,9 +67,9 @@ export interface TeamWorkOptions {
   api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
-  requestId: (holder: AnyRecord, payload: unknown) => string;
-  openForm?: (args: AnyRecord) => unknown;
-  initialItem?: AnyRecord | null;
+  requestId: (holder: RequestHolder, payload: unknown) => string;
+  openForm?: (args: Fields) => unknown;
+  initialItem?: Fields | null;
   /** Told why the dialog closed on a refused session or access (the window's status line). */
   notify?: (text: string) => void;
 }
@@ -61,23 +81,26 @@ export interface TeamWorkDeps {
 }
 
 export interface WorkOverview {
-  projects: AnyRecord[];
-  schedules: AnyRecord[];
-  inbox: AnyRecord[];
-  reports: AnyRecord[];
-  forms: AnyRecord[];
-  members: AnyRecord[];
+  projects: Fields[];
+  schedules: Fields[];
+  inbox: Fields[];
+  reports: Fields[];
+  forms: Fields[];
+  members: Fields[];
   viewerId: string;
   canManage: boolean;
   truncated: boolean;
 }
 
-interface Draft extends AnyRecord {
+/** An editor's draft of one kind; its fields are read as the kind's payload says. */
+interface Draft extends Fields, RequestHolder {
   kind: 'project' | 'task' | 'status' | 'schedule';
-  saved?: AnyRecord | null;
+  saved?: Fields | null;
   conflict?: boolean;
-  latest?: AnyRecord | null;
+  latest?: Fields | null;
 }
+
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 
 /** What the detail column shows: a project (with a task), a schedule, an assignment or a report. */
 interface Selection {
@@ -99,11 +122,11 @@ interface View {
   selection: Selection | null;
   draft: Draft | null;
   overview: WorkOverview;
-  detail: AnyRecord | null;
+  detail: ProjectDetail | null;
   /** The assignment shown: the `occurrence` reply, its form's raw id and the viewer. */
-  occurrence: AnyRecord | null;
-  report: AnyRecord | null;
-  returnFocus: Element | null;
+  occurrence: ShownOccurrence | null;
+  report: Fields | null;
+  modal: ModalDialog;
   viewKey: string;
   handle: { close: () => void };
 }
@@ -136,7 +159,7 @@ export const TEAM_WORK_TEXT = {
 
 
 const emptyOverview = (): WorkOverview => ({ projects: [], schedules: [], inbox: [], reports: [], forms: [], members: [], viewerId: '', canManage: false, truncated: false });
-const records = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const records = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** Thrown inside an operation whose dialog closed or whose context failed: nothing is shown. */
 class Dropped extends Error {}
@@ -160,13 +183,13 @@ export function overviewOf(reply: unknown): WorkOverview | null {
 }
 
 /** Checks a `WorkProjectDetail` reply for the project asked for. */
-export function projectDetailOf(reply: unknown, projectId: string): AnyRecord | null {
+export function projectDetailOf(reply: unknown, projectId: string): ProjectDetail | null {
   if (!isRecord(reply) || !isRecord(reply.project) || text(reply.project.id) !== projectId) return null;
   if (!Array.isArray(reply.tasks) || !Array.isArray(reply.members)) return null;
   return { project: reply.project, tasks: records(reply.tasks), members: records(reply.members), canManage: reply.canManage === true, viewerId: text(reply.viewerId) };
 }
 
-function projectDraft(project: AnyRecord | null): Draft {
+function projectDraft(project: Fields | null): Draft {
   return {
     kind: 'project',
     projectId: project ? text(project.id) : null,
@@ -177,7 +200,7 @@ function projectDraft(project: AnyRecord | null): Draft {
   };
 }
 
-function taskDraft(projectId: string, task: AnyRecord | null): Draft {
+function taskDraft(projectId: string, task: Fields | null): Draft {
   const dueAt = task && typeof task.due_at === 'string' && task.due_at ? task.due_at : null;
   return {
     kind: 'task',
@@ -193,7 +216,7 @@ function taskDraft(projectId: string, task: AnyRecord | null): Draft {
   };
 }
 
-function statusDraft(projectId: string, task: AnyRecord): Draft {
+function statusDraft(projectId: string, task: Fields): Draft {
   return { kind: 'status', projectId, taskId: text(task.id), version: Number.isInteger(task.version) ? task.version : 0, status: text(task.status), note: text(task.note) };
 }
 
@@ -221,16 +244,16 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
 
   // ---- the project being shown and the viewer's rights on it
 
-  const shownProject = (view: View): AnyRecord | null =>
-    view.selection?.projectId && view.detail && text(view.detail.project?.id) === view.selection.projectId ? view.detail : null;
-  const taskOf = (detail: AnyRecord | null, id: unknown): AnyRecord | null => (detail ? detail.tasks.find((t: AnyRecord) => text(t.id) === text(id)) ?? null : null);
-  const manages = (detail: AnyRecord | null) => detail?.canManage === true;
-  const projectActive = (detail: AnyRecord | null) => detail?.project?.status === 'active';
-  const selectedSchedule = (view: View): AnyRecord | null =>
+  const shownProject = (view: View): ProjectDetail | null =>
+    view.selection?.projectId && view.detail && text(view.detail.project.id) === view.selection.projectId ? view.detail : null;
+  const taskOf = (detail: ProjectDetail | null, id: unknown): Fields | null => (detail ? detail.tasks.find((t) => text(t.id) === text(id)) ?? null : null);
+  const manages = (detail: ProjectDetail | null) => detail?.canManage === true;
+  const projectActive = (detail: ProjectDetail | null) => detail?.project.status === 'active';
+  const selectedSchedule = (view: View): Fields | null =>
     (view.selection?.scheduleId && view.overview.schedules.find((x) => text(x.id) === view.selection!.scheduleId)) || null;
-  const shownOccurrence = (view: View): AnyRecord | null =>
-    view.selection?.occurrenceId && view.occurrence && text(view.occurrence.occurrence?.id) === view.selection.occurrenceId ? view.occurrence : null;
-  const taskActor = (detail: AnyRecord | null, task: AnyRecord | null) =>
+  const shownOccurrence = (view: View): ShownOccurrence | null =>
+    view.selection?.occurrenceId && view.occurrence && text(view.occurrence.occurrence.id) === view.selection.occurrenceId ? view.occurrence : null;
+  const taskActor = (detail: ProjectDetail | null, task: Fields | null) =>
     !!task && projectActive(detail) && (manages(detail) || (!!text(task.assignee_id) && text(task.assignee_id) === text(detail?.viewerId)));
 
   // ---- guarded operations
@@ -248,15 +271,15 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     view.overview = overview;
   }
 
-  async function getProject(view: View, projectId: string): Promise<AnyRecord> {
+  async function getProject(view: View, projectId: string): Promise<ProjectDetail> {
     const detail = projectDetailOf(await request(view, 'project', { projectId }), projectId);
     if (!detail) throw new Error(TEAM_WORK_TEXT.project);
     view.detail = detail;
     return detail;
   }
 
-  async function getOccurrence(view: View, occurrenceId: string): Promise<AnyRecord> {
-    const reply: AnyRecord = recordOf(await request(view, 'occurrence', { occurrenceId }));
+  async function getOccurrence(view: View, occurrenceId: string): Promise<ShownOccurrence> {
+    const reply: Fields = recordOf(await request(view, 'occurrence', { occurrenceId }));
     const o = isRecord(reply.occurrence) ? reply.occurrence : null;
     if (!o || text(o.id) !== occurrenceId) throw new Error(TEAM_WORK_TEXT.assignment);
     const shown = { occurrence: o, formId: rawFormId(reply.formId), viewerId: text(reply.viewerId) };
@@ -378,7 +401,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
 
   // ---- opening work items
 
-  function handOver(view: View, args: AnyRecord): void {
+  function handOver(view: View, args: Fields): void {
     dispose(view, false);
     try {
       void Promise.resolve(view.options.openForm?.(args)).catch(() => undefined);
@@ -387,7 +410,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     }
   }
 
-  function openInboxItem(view: View, item: AnyRecord): void {
+  function openInboxItem(view: View, item: Fields): void {
     if (view.busy || !current(view)) return;
     const kind = text(item.kind);
     const id = text(item.id);
@@ -403,7 +426,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     }
   }
 
-  function openInitial(view: View, item: AnyRecord): void {
+  function openInitial(view: View, item: Fields): void {
     if (text(item.kind) === 'create-project') {
       view.tab = 'projects';
       view.draft = projectDraft(null);
@@ -417,7 +440,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       draw(view);
       return;
     }
-    const same = (row: AnyRecord) => text(row.id).toLowerCase() === id.toLowerCase();
+    const same = (row: Fields) => text(row.id).toLowerCase() === id.toLowerCase();
     const inboxItem = view.overview.inbox.find((row) => same(row) && text(row.kind) === kind);
     if (inboxItem) return openInboxItem(view, inboxItem);
     if (kind === 'project' && view.overview.projects.some(same)) {
@@ -561,7 +584,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     draw(view);
     void (async () => {
       try {
-        const reply: AnyRecord = recordOf(await view.options.api('occurrence', { conversationId: text(view.options.conversationId), occurrenceId }));
+        const reply: Fields = recordOf(await view.options.api('occurrence', { conversationId: text(view.options.conversationId), occurrenceId }));
         if (!current(view)) throw new Dropped();
         const o = isRecord(reply.occurrence) ? reply.occurrence : null;
         if (!o || text(o.id) !== occurrenceId || !rawFormId(reply.formId)) throw new Error(TEAM_WORK_TEXT.source);
@@ -670,7 +693,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (draft.kind === 'task') {
       return {
         projectId: draft.projectId, taskId: draft.taskId, version: draft.version, title: text(draft.title).trim(), assigneeId: draft.assigneeId,
-        dueAt: draft.dueAt ?? null, dependencyIds: [...draft.dependencyIds], milestone: draft.milestone === true,
+        dueAt: draft.dueAt ?? null, dependencyIds: idList(draft.dependencyIds), milestone: draft.milestone === true,
       };
     }
     return { projectId: draft.projectId, taskId: draft.taskId, version: draft.version, status: draft.status, note: text(draft.note).trim() };
@@ -842,7 +865,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
         ? others.map((t) => {
             const id = text(t.id);
             return `<label class="tw-check"><input type="checkbox" name="dependency" value="${escapeAttr(id)}" data-key="field:dependency:${escapeAttr(id)}"` +
-              `${draft.dependencyIds.includes(id) ? ' checked' : ''}${off}><span>${escapeHtml(text(t.title) || 'Task')}</span></label>`;
+              `${idList(draft.dependencyIds).includes(id) ? ' checked' : ''}${off}><span>${escapeHtml(text(t.title) || 'Task')}</span></label>`;
           }).join('')
         : '<p class="tw-note">No other tasks.</p>';
       fields =
@@ -869,7 +892,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     );
   }
 
-  function drawProjectView(view: View, detail: AnyRecord): string {
+  function drawProjectView(view: View, detail: ProjectDetail): string {
     const project = detail.project;
     const actions =
       (manages(detail) ? button(view, 'edit-project', 'Edit project') : '') +
@@ -888,7 +911,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     );
   }
 
-  function drawTaskView(view: View, detail: AnyRecord, task: AnyRecord): string {
+  function drawTaskView(view: View, detail: ProjectDetail, task: Fields): string {
     const deps = (Array.isArray(task.dependency_ids) ? task.dependency_ids : []).map((id: unknown) => {
       const dep = taskOf(detail, id);
       return `<button type="button" class="tw-dep" data-task="${escapeAttr(text(id))}" data-key="dep:${escapeAttr(text(id))}"${view.busy ? ' disabled' : ''}>` +
@@ -1008,10 +1031,8 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     view.occurrence = null;
     view.report = null;
     view.overview = emptyOverview();
-    removeModalDialog(view.dialog);
     if (active === view) active = null;
-    const focus = view.returnFocus as HTMLElement | null;
-    if (restoreFocus && focus?.isConnected && typeof focus.focus === 'function') focus.focus({ preventScroll: true });
+    view.modal.close(restoreFocus);
   }
 
   /** The enabled controls a person can reach; a pane hidden by the narrow layout holds none. */
@@ -1094,10 +1115,6 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
         set[0]!.focus();
       }
     });
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      dispose(view, true);
-    });
     dialog.addEventListener('close', () => dispose(view, true));
   }
 
@@ -1105,9 +1122,10 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
     if (active) dispose(active, false);
     verifyContext();
     const document = doc();
+    const dialog = document.createElement('dialog');
     const view: View = {
       options,
-      dialog: document.createElement('dialog'),
+      dialog,
       disposed: false,
       busy: false,
       error: '',
@@ -1118,7 +1136,7 @@ export function createTeamWork(deps: TeamWorkDeps = {}) {
       detail: null,
       occurrence: null,
       report: null,
-      returnFocus: document.activeElement,
+      modal: modalDialog(document, dialog, { onCancel: () => dispose(view, true), escapeKey: 'pass' }),
       viewKey: '',
       handle: { close: () => undefined },
     };

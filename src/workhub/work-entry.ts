@@ -3,7 +3,7 @@
  * Workflows buttons and a team form's launch link open `ZQFormWorkspace` here, with the team
  * API's forms endpoint bound to the account that opened it and the callbacks it calls back on.
  */
-import { text } from '../common/values.ts';
+import { isRecord, text } from '../common/values.ts';
 import type { FormWorkspace, FormWorkspaceOptions } from '../forms/form-workspace.ts';
 import { withSessionRetry } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
@@ -14,7 +14,8 @@ import { activateChatFromList, runShellOperation } from '../main-window/shell.ts
 import { formTargets } from './home-lists.ts';
 import type { ChatHomeTools } from './home-tools.ts';
 
-type AnyRecord = Record<string, any>;
+/** A record read field by field, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 type Task = unknown;
 
 declare module '../main-window/hooks.ts' {
@@ -22,16 +23,16 @@ declare module '../main-window/hooks.ts' {
     /** Opens the forms workspace on a filter ("all", "form", "quiz", "workflow"), or on one team form. */
     openFormWorkspace(kind?: string, reference?: string): Task;
     /** Opens a workspace form outside the workspace: its viewer, its raw report or its approvals. */
-    openFormWorkspaceTool(formId: string, mode: string, detail: AnyRecord, approvalId: string | null): Task;
+    openFormWorkspaceTool(formId: string, mode: string, detail: Fields, approvalId: string | null): Task;
     /** Starts a new workspace form, quiz, audit or workflow in a chat the user picks. */
     createWorkspaceForm(kind: string): Task;
   }
 }
 
 interface TeamForms {
-  forms?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  forms?: (context: Fields, action: string, payload: Fields) => Promise<unknown>;
   compatible?: (config: unknown) => boolean;
-  requestId?: (holder: AnyRecord, payload: unknown) => string;
+  requestId?: (holder: Fields, payload: unknown) => string;
 }
 
 const CHANGED = 'Account changed.';
@@ -46,7 +47,7 @@ const APPROVAL_SCOPE = 'Approval workflows require a private group or company au
 const workspace = () => pageModule<FormWorkspace>('ZQFormWorkspace');
 /** The check of the open workspace, which its launches hold to. */
 let workspaceCheck: (() => boolean) | null = null;
-const privateAudience = (space: unknown) => ['group', 'company'].includes(text((space as AnyRecord | null)?.audience));
+const privateAudience = (space: unknown) => ['group', 'company'].includes(text((space as Fields | null)?.audience));
 
 /** The clipboard closure the workspace copies its share link with. */
 export function copyLinkFor(valid: () => boolean): (url: string) => Promise<void> {
@@ -97,15 +98,15 @@ export async function openFormWorkspace(kind: unknown = 'all', formId: unknown =
 export async function openFormWorkspaceTool(formId: unknown, mode: unknown, detail: unknown, approvalId: unknown = null): Promise<void> {
   const check = workspaceCheck;
   if (!check?.()) return;
-  const d = (detail && typeof detail === 'object' ? detail : {}) as AnyRecord;
+  const d = (detail && typeof detail === 'object' ? detail : {}) as Fields;
   const id = text(formId);
   if (mode === 'raw-report' && d.canManage !== true) throw new Error(NOT_ORGANIZER);
   const approvals = mode === 'approvals' || mode === 'edit-workflow';
   if (approvals && !privateAudience(d.space)) throw new Error(WORKFLOW_SCOPE);
-  await callHook('openZQForm', id, null, (d.space as AnyRecord | undefined) ?? {});
+  await callHook('openZQForm', id, null, (d.space as Fields | undefined) ?? {});
   if (!check()) return;
-  const view = core.state.activeForm as AnyRecord | null;
-  if (!view || view.loading === true || text(view.form?.formId) !== id) throw new Error(text(core.state.status) || NOT_OPENED);
+  const view = core.state.activeForm as Fields | null;
+  if (!view || view.loading === true || text(isRecord(view.form) ? view.form.formId : '') !== id) throw new Error(text(core.state.status) || NOT_OPENED);
   if (mode === 'raw-report') {
     if (view.canManage !== true || view.canViewResults !== true) throw new Error(NO_RESPONSES);
     await callHook('loadActiveFormResults', false);
@@ -118,7 +119,7 @@ export async function openFormWorkspaceTool(formId: unknown, mode: unknown, deta
 const CREATE_TITLES: Record<string, string> = { form: 'Create form', quiz: 'Create quiz', audit: 'Create audit', workflow: 'Create workflow' };
 
 /** The chosen chat among the stored ones; one missing from the list joins it as a minimal record. */
-function chosenChat(choice: AnyRecord): AnyRecord {
+function chosenChat(choice: Fields): Fields {
   const state = core.state;
   const id = text(choice.id);
   const held = (state.conversations ?? []).find((c) => c.id === id);
@@ -150,7 +151,7 @@ export function createWorkspaceForm(kind: unknown = 'form'): void {
     valid: check,
     icon,
     loadGroups: () => loadHomeInbox(check),
-    onSelect: (choice: AnyRecord) => {
+    onSelect: (choice: Fields) => {
       if (!check()) return;
       const chat = chosenChat(choice);
       // Hidden, not closed: closing or publishing from the builder brings it back.
@@ -173,7 +174,7 @@ export function registerWorkEntry(): void {
     name: 'work entry',
     operations: {
       openFormWorkspace: (kind?: string, reference?: string) => openFormWorkspace(kind, reference),
-      openFormWorkspaceTool: (formId: string, mode: string, detail: AnyRecord, approvalId: string | null) => openFormWorkspaceTool(formId, mode, detail, approvalId),
+      openFormWorkspaceTool: (formId: string, mode: string, detail: Fields, approvalId: string | null) => openFormWorkspaceTool(formId, mode, detail, approvalId),
       createWorkspaceForm: (kind: string) => createWorkspaceForm(kind),
     },
     routes: ROUTES,

@@ -6,7 +6,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A wire record whose fields are read one by one, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export const TASK_STATUSES = ['todo', 'in_progress', 'blocked', 'done'] as const;
 export const PROJECT_STATUSES = ['active', 'closed'] as const;
@@ -98,7 +99,7 @@ export function dateLabel(value: unknown, locale?: string): string {
   return date.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-const taskList = (tasks: unknown): AnyRecord[] => (Array.isArray(tasks) ? tasks.filter(isRecord) : []);
+const taskList = (tasks: unknown): Fields[] => (Array.isArray(tasks) ? tasks.filter(isRecord) : []);
 const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 export function validateProject(draft: unknown): string {
@@ -111,7 +112,7 @@ export function validateProject(draft: unknown): string {
 }
 
 /** Whether walking the stored dependencies from `start` reaches `target`. */
-function reaches(start: string, target: string, byId: Map<string, AnyRecord>): boolean {
+function reaches(start: string, target: string, byId: Map<string, Fields>): boolean {
   const seen = new Set<string>();
   const stack = [start];
   while (stack.length) {

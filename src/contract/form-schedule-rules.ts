@@ -5,7 +5,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A wire record whose fields are read one by one, each narrowed where it is used. */
+type Fields = Record<string, unknown>;
 
 export const FREQUENCIES = ['daily', 'weekdays', 'weekly', 'monthly'] as const;
 export const MAX_ASSIGNEES = 100;
@@ -48,7 +49,7 @@ export function validLocal(value: unknown): boolean {
   return Number.isFinite(time) && new Date(time).toISOString().slice(0, 16) === value;
 }
 
-export const editableForms = (overview: unknown): AnyRecord[] =>
+export const editableForms = (overview: unknown): Fields[] =>
   (isRecord(overview) && Array.isArray(overview.forms) ? overview.forms.filter(isRecord) : []).filter((f) => f.canManage === true);
 
 export const canEditSchedule = (schedule: unknown): boolean => isRecord(schedule) && schedule.canManage === true;

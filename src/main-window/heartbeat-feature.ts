@@ -3,9 +3,9 @@
  * when the window is shown again. The heartbeat itself (`window.ZQHeartbeat`) limits how often
  * it reports; every failure is ignored.
  */
-import { core } from '../main-window/core.ts';
-import { pageModule, registerFeature } from '../main-window/hooks.ts';
-import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME } from '../main-window/tables.ts';
+import { core } from './core.ts';
+import { pageModule, registerFeature } from './hooks.ts';
+import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME } from './tables.ts';
 
 interface Heartbeat {
   maybeSend(token: string): Promise<boolean>;
@@ -35,13 +35,13 @@ export function sendClientHeartbeat(): void {
   }
 }
 
-declare module '../main-window/hooks.ts' {
+declare module './hooks.ts' {
   interface FeatureOperations {
     sendClientHeartbeat(): void;
   }
 }
 
-declare module '../main-window/core.ts' {
+declare module './core.ts' {
   interface MainWindowVars {
     /** The install heartbeat, made at its first use. */
     clientHeartbeat: Heartbeat | null;

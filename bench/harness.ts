@@ -1,0 +1,89 @@
+/**
+ * What the benchmarks share: timing a run, its median and percentiles, the warm-up before the
+ * counted samples, a backend that lives for one run, and the lines of the printed report. Each
+ * benchmark stays runnable on its own (`npm run bench:<name>`); only these pieces are common.
+ */
+import { performance } from 'node:perf_hooks';
+import type { startTestBackend, TestBackend } from '../test/backend.ts';
+
+/** The samples in ascending order, a copy. */
+export const ascending = (samples: readonly number[]): number[] => [...samples].sort((a, b) => a - b);
+
+/** The sample at fraction `q` of the ascending samples, by floor rank (0.5: the upper median); NaN without samples. */
+export function quantile(samples: readonly number[], q: number): number {
+  const sorted = ascending(samples);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+export const median = (samples: readonly number[]): number => quantile(samples, 0.5);
+
+/** The nearest-rank percentile, `p` from 0 to 100; NaN without samples. */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = ascending(samples);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** Milliseconds with the given decimals: "12.3 ms". */
+export const ms = (value: number, digits = 1): string => `${value.toFixed(digits)} ms`;
+
+/** The milliseconds one run of `work` takes. */
+export async function timed(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** `warmUp` runs that do not count, then `count` samples; each run is told its number within its phase. */
+export async function collect(count: number, warmUp: number, run: (i: number) => number | Promise<number>): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await run(i);
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) samples.push(await run(i));
+  return samples;
+}
+
+/** For synchronous work: `warmUp` runs that do not count, then the milliseconds of `count` runs. */
+export function timeEach(count: number, warmUp: number, work: () => unknown): number[] {
+  for (let i = 0; i < warmUp; i++) work();
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    work();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+/** The milliseconds of one request with its body read; any answer but 200 stops the benchmark, named. */
+export async function timeReply(name: string, send: () => Promise<{ status: number; arrayBuffer(): Promise<unknown> }>): Promise<number> {
+  const started = performance.now();
+  const res = await send();
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${name} answered ${res.status}`);
+  return performance.now() - started;
+}
+
+/** The median of each case in turn, each after its own warm-up. */
+export async function medianPerCase<C>(cases: readonly C[], count: number, warmUp: number, time: (name: C, i: number) => Promise<number>): Promise<Map<C, number>> {
+  const result = new Map<C, number>();
+  for (const name of cases) result.set(name, median(await collect(count, warmUp, (i) => time(name, i))));
+  return result;
+}
+
+/**
+ * A fresh backend for one run of `work`, closed after it whatever happens. Loaded when asked for,
+ * so that a benchmark without a backend (or one that measures its own memory) does not carry it.
+ */
+export async function onBackend<T>(work: (t: TestBackend) => Promise<T>, options?: Parameters<typeof startTestBackend>[0]): Promise<T> {
+  const { startTestBackend: start } = await import('../test/backend.ts');
+  const t = await start(options);
+  try {
+    return await work(t);
+  } finally {
+    await t.close();
+  }
+}
+
+/** One case's line of a small-against-large report: both medians and how many times the large one is. */
+export function ratioLine(name: string, width: number, small: number, large: number, gap = '   '): string {
+  return `${name.padEnd(width)} ${small.toFixed(2).padStart(8)} ${large.toFixed(2).padStart(8)}${gap}x${(large / small).toFixed(2)}`;
+}
