@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { TEAM_ENDPOINTS } from '../contract/team-api.ts';
+import { isUnverifiedReply, TEAM_ENDPOINTS, verifiedOr } from '../contract/team-api.ts';
 import { createTeamApi, OPERATIONS, TeamApiError, type TeamApi, type TeamOperation, type TeamRequestContext } from './team-api.ts';
 
 let t: TestBackend;
@@ -134,6 +134,9 @@ describe('replies held to the contract at the client', () => {
       const failure = (await altered(action, change)[operation](context(owner), action, payload()).catch((e: unknown) => e)) as Error;
       expect(failure).toBeInstanceOf(TeamApiError);
       expect(failure.message).toBe(sentence);
+      // A feature with its own sentence for an unverified reply shows that one instead.
+      expect(isUnverifiedReply(failure)).toBe(true);
+      await expect(verifiedOr('Checked here.', () => Promise.reject(failure))).rejects.toThrow('Checked here.');
       expect(warn).toHaveBeenCalledTimes(1);
       expect(String(warn.mock.calls[0]![0])).toContain(reason);
     } finally {

@@ -23,6 +23,7 @@ import {
   TEAM_FORM_PREFIX,
   teamEndpointPath,
   teamFormUuid,
+  UNVERIFIED_REPLY,
   UUID,
   type EvidenceMetadata,
   type TeamEndpoint,
@@ -78,6 +79,8 @@ export interface TeamApiDeps {
 /** A team API failure: a sentence for people, and the reply's status when the server refused. */
 export class TeamApiError extends Error {
   readonly status?: number;
+  /** `UNVERIFIED_REPLY` for a reply that did not parse as its action's record. */
+  code?: string;
   constructor(message: string, status?: number) {
     super(message);
     this.name = 'TeamApiError';
@@ -140,7 +143,9 @@ function refusal(endpoint: TeamOperation, status: number): string {
 
 /** A reply that fails its shape check is never shown: the endpoint's own failure sentence stands for it. */
 function unverified(endpoint: TeamOperation, status: number): TeamApiError {
-  return new TeamApiError(refusal(endpoint, 502), status);
+  const error = new TeamApiError(refusal(endpoint, 502), status);
+  error.code = UNVERIFIED_REPLY;
+  return error;
 }
 
 /** The reply's own `message`, when it is text, cut for display. */

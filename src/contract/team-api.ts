@@ -111,3 +111,25 @@ export interface EvidenceMetadata {
   /** "ready" or "linked" once the bytes are stored. */
   state: string;
 }
+
+// ---- replies that fail their record
+
+/** The code of a team API refusal for a reply that did not parse as its action's record. */
+export const UNVERIFIED_REPLY = 'UNVERIFIED';
+
+/**
+ * Whether a failure is the client's refusal of a reply that failed its record. A feature that
+ * words such a reply itself ("... could not be verified.") shows its own sentence for it.
+ */
+export function isUnverifiedReply(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === UNVERIFIED_REPLY;
+}
+
+/** Runs a team request; a reply that failed its record fails with the feature's sentence. */
+export async function verifiedOr<T>(sentence: string, request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (err) {
+    throw isUnverifiedReply(err) ? new Error(sentence) : err;
+  }
+}

@@ -5,6 +5,7 @@
  * approvals and corrective-actions dialogs of a team form opened over or in place of the sheet.
  */
 import { isRecord, text } from '../common/values.ts';
+import { verifiedOr } from '../contract/team-api.ts';
 import { activeQuestions } from './professional-content.ts';
 import { mayOpenReport, shownAnswers, type AnswerError, type FormViewer, type ViewerDeps } from './form-viewer.ts';
 
@@ -76,7 +77,7 @@ export function createFormSubmit(viewer: FormViewer, deps: SubmitDeps) {
       let reply: unknown;
       if (isTeam(formId)) {
         const requestId = deps.team()!.requestId(v, answers);
-        reply = await deps.teamRequest('submit', { formId, answers, requestId }, context);
+        reply = await verifiedOr(SUBMIT_SENTENCES.notSaved, () => deps.teamRequest('submit', { formId, answers, requestId }, context));
       } else {
         reply = await deps.legacySubmit({ formId, answers }, text(s.session?.token));
       }

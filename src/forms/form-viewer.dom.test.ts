@@ -171,6 +171,8 @@ describe('the step flow', () => {
     // The same answers again carry the same key; a changed one a new key.
     click('Update response');
     await vi.waitFor(() => expect(h.calls.filter((c) => c.action === 'submit')).toHaveLength(2));
+    // The review's edit buttons come back once the save's reply is read.
+    await vi.waitFor(() => expect(button('Edit answer 3')).toBeTruthy());
     click('Edit answer 3');
     type('q3', '8');
     click('Next');

@@ -8,6 +8,7 @@
  */
 import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
+import { verifiedOr } from '../contract/team-api.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import {
   audienceAllowed,
@@ -216,10 +217,14 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
     }
   }
 
+  // The sentence each read gives a reply that fails its check, here or in the team API client.
+  const UNVERIFIED: Readonly<Record<string, string>> = { spaceList: T.library, space: T.detail, saveSpace: T.detail, workflow: T.workflow, approvals: T.approvals, spaceReport: T.report };
+
   async function request(view: ViewState, valid: Valid, action: string, payload: Record<string, unknown>): Promise<Fields> {
     if (!valid()) throw new Error(T.changed);
     view.requestAction = action;
-    const reply = await view.options.api(action, payload);
+    const call = () => view.options.api(action, payload);
+    const reply = await (UNVERIFIED[action] ? verifiedOr(UNVERIFIED[action], call) : call());
     if (!valid()) throw new Error(T.changed);
     return isRecord(reply) ? reply : {};
   }

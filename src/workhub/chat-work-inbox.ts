@@ -5,6 +5,7 @@
  */
 import { escapeHtml } from '../common/html.ts';
 import { isRecord, text } from '../common/values.ts';
+import { verifiedOr } from '../contract/team-api.ts';
 
 /** A record read field by field, each narrowed where it is used. */
 type Fields = Record<string, unknown>;
@@ -171,7 +172,7 @@ export function create(options: ChatWorkModelOptions, defer: (fn: () => void) =>
     await new Promise<void>((resolve) => defer(resolve));
     if (live()) {
       try {
-        const reply = await api('chatInbox', conversationId ? { offset, conversationId } : { offset });
+        const reply = await verifiedOr(NOT_VERIFIED, () => api('chatInbox', conversationId ? { offset, conversationId } : { offset }));
         if (live()) {
           const page = validate(reply, offset);
           if ((viewerId && page.viewerId !== viewerId) || (more && page.viewerId !== snap.viewerId)) throw new Error(ACCOUNT_CHANGED);

@@ -4,6 +4,7 @@
  * with a pending company join, the Translator and Calls shortcuts and the missed-call badge.
  */
 import { isRecord, text } from '../common/values.ts';
+import { verifiedOr } from '../contract/team-api.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
@@ -144,7 +145,8 @@ export function mountHomeDestination(): void {
     if (!guard() || !available()) throw new Error('Work unavailable.');
     const api = teamApi();
     if (typeof api?.work !== 'function') throw new Error('Work unavailable.');
-    const reply = await api.work({ config, token: token(), valid: guard }, 'overview', { conversationId: group.id });
+    const work = api.work;
+    const reply = await verifiedOr('Work could not be verified.', () => work({ config, token: token(), valid: guard }, 'overview', { conversationId: group.id }));
     if (!guard()) throw new Error('Account changed.');
     return reply;
   };
