@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { isRecord } from '../../src/common/values.ts';
+import { parseFormsReply, type FormsAction, type FormsReply } from '../../src/contract/forms-api.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -44,8 +46,20 @@ function media(id: string, user: TestUser | null, init: { method?: string; body?
 async function status(res: { status: number; text(): Promise<string> }, expected: number, label = '') {
   const text = await res.text();
   expect(res.status, `${label} ${text}`).toBe(expected);
-  return JSON.parse(text) as Record<string, any>;
+  return JSON.parse(text) as unknown;
 }
+
+/** A success of a forms action, held to its contract reply as the client holds it. */
+async function ok<A extends FormsAction>(action: A, payload: unknown, user: TestUser, label = ''): Promise<FormsReply<A>> {
+  return parseFormsReply(action, await status(await forms(action, payload, user), 200, label));
+}
+
+/** An upload answers the stored record as the attachment action does. */
+async function uploaded(res: { status: number; text(): Promise<string> }) {
+  return parseFormsReply('attachment', await status(res, 200, 'put'));
+}
+
+const messageOf = (body: unknown) => (isRecord(body) ? body.message : undefined);
 
 function request(formId: string, bytes: Uint8Array, overrides: Record<string, unknown> = {}) {
   return { formId, questionId: 'q-photo', name: 'Front door.png', mime: 'image/png', requestId: crypto.randomUUID(), size: bytes.length, sha256: sha256(bytes), ...overrides };
@@ -54,8 +68,8 @@ function request(formId: string, bytes: Uint8Array, overrides: Record<string, un
 /** Announces and uploads a file as `user`; returns the announcement request. */
 async function stored(formId: string, bytes: Uint8Array, user = member, overrides: Record<string, unknown> = {}) {
   const req = request(formId, bytes, overrides);
-  await status(await forms('prepareAttachment', req, user), 200, 'prepare');
-  await status(await media(req.requestId, user, { method: 'PUT', body: bytes, type: req.mime as string }), 200, 'put');
+  await ok('prepareAttachment', req, user, 'prepare');
+  await uploaded(await media(req.requestId, user, { method: 'PUT', body: bytes, type: req.mime as string }));
   return req;
 }
 
@@ -64,13 +78,13 @@ describe('prepareAttachment', () => {
     const formId = await form();
     const bytes = crypto.randomBytes(64);
     const req = request(formId.toUpperCase().replace('VPS:', 'vps:'), bytes, { requestId: crypto.randomUUID() });
-    const reply = await status(await forms('prepareAttachment', req, member), 200);
+    const reply = await ok('prepareAttachment', req, member);
     expect(reply).toEqual({
       attachment: { id: req.requestId, formId, questionId: 'q-photo', name: 'Front door.png', mime: 'image/png', size: 64, sha256: req.sha256, state: 'pending' },
       uploadPath: `/team-api/v1/form-media/${req.requestId}`,
     });
     // The same announcement again is the same record; another account may not take its id.
-    expect(await status(await forms('prepareAttachment', req, member), 200)).toEqual(reply);
+    expect(await ok('prepareAttachment', req, member)).toEqual(reply);
     await status(await forms('prepareAttachment', { ...req, name: 'other.png' }, member), 409, 'changed metadata');
     await status(await forms('prepareAttachment', { ...req, formId: await form('open', [outsider]) }, outsider), 409, 'other account');
   });
@@ -117,7 +131,7 @@ describe('form media', () => {
     const formId = await form();
     const bytes = crypto.randomBytes(1000);
     const req = request(formId, bytes);
-    await status(await forms('prepareAttachment', req, member), 200);
+    await ok('prepareAttachment', req, member);
     const before = mediaFiles();
     const wrong: Array<[string, Uint8Array, string]> = [
       ['one byte short', bytes.subarray(1), 'image/png'],
@@ -127,21 +141,21 @@ describe('form media', () => {
     ];
     for (const [label, body, type] of wrong) {
       const reply = await status(await media(req.requestId, member, { method: 'PUT', body, type }), 400, label);
-      expect(typeof reply.message).toBe('string');
+      expect(typeof messageOf(reply)).toBe('string');
     }
     expect(mediaFiles()).toEqual(before);
-    expect((await status(await forms('attachment', { formId, attachmentId: req.requestId }, member), 200)).attachment.state).toBe('pending');
+    expect((await ok('attachment', { formId, attachmentId: req.requestId }, member)).attachment.state).toBe('pending');
 
     await status(await media(req.requestId, null, { method: 'PUT', body: bytes, type: 'image/png' }), 401, 'no token');
     await status(await media(req.requestId, outsider, { method: 'PUT', body: bytes, type: 'image/png' }), 404, 'another account');
     await status(await media(req.requestId, owner, { method: 'PUT', body: bytes, type: 'image/png' }), 403, 'the form owner');
 
-    const put = await status(await media(req.requestId, member, { method: 'PUT', body: bytes, type: 'image/png' }), 200);
+    const put = await uploaded(await media(req.requestId, member, { method: 'PUT', body: bytes, type: 'image/png' }));
     expect(put.attachment).toMatchObject({ id: req.requestId, formId, sha256: req.sha256, size: 1000, state: 'ready' });
     expect(fs.readFileSync(path.join(mediaDir(), req.requestId))).toEqual(bytes);
     // Once stored, a repeat changes nothing, and a repeated announcement says so.
-    expect(await status(await media(req.requestId, member, { method: 'PUT', body: Buffer.from('x'), type: 'text/plain' }), 200)).toEqual(put);
-    expect((await status(await forms('prepareAttachment', req, member), 200)).attachment.state).toBe('ready');
+    expect(await uploaded(await media(req.requestId, member, { method: 'PUT', body: Buffer.from('x'), type: 'text/plain' }))).toEqual(put);
+    expect((await ok('prepareAttachment', req, member)).attachment.state).toBe('ready');
   });
 
   it('takes a file of exactly 5 MB and refuses one byte more', async () => {
@@ -152,9 +166,9 @@ describe('form media', () => {
     expect(res.status).toBe(200);
     expect(sha256(Buffer.from(await res.arrayBuffer()))).toBe(req.sha256);
     const over = request(formId, Buffer.alloc(0), { size: 5_242_880, sha256: req.sha256 });
-    await status(await forms('prepareAttachment', over, member), 200);
+    await ok('prepareAttachment', over, member);
     const reply = await status(await media(over.requestId, member, { method: 'PUT', body: crypto.randomBytes(5_242_881), type: 'image/png' }), 413);
-    expect(reply.message).toBe('Each file can be up to 5 MB.');
+    expect(messageOf(reply)).toBe('Each file can be up to 5 MB.');
   });
 
   it.each([
@@ -181,7 +195,7 @@ describe('form media', () => {
     const req = await stored(formId, Buffer.from('evidence'), member, { mime: 'text/plain' });
     const read = { formId, attachmentId: req.requestId };
     for (const reader of [member, owner]) {
-      expect((await status(await forms('attachment', read, reader), 200)).attachment).toMatchObject({ id: req.requestId, formId, state: 'ready' });
+      expect((await ok('attachment', read, reader)).attachment).toMatchObject({ id: req.requestId, formId, state: 'ready' });
     }
     await status(await forms('attachment', read, outsider), 404, 'another participant');
     await status(await media(req.requestId, outsider), 404, 'another participant');
@@ -191,7 +205,7 @@ describe('form media', () => {
     await status(await media('not-an-id', member), 404, 'not an id');
 
     const pending = request(formId, Buffer.from('later'));
-    await status(await forms('prepareAttachment', pending, member), 200);
+    await ok('prepareAttachment', pending, member);
     await status(await media(pending.requestId, member), 409, 'not uploaded yet');
   });
 });
@@ -208,7 +222,7 @@ describe('deleteAttachment', () => {
     await t.db.query(`update team.form_attachments set state = 'linked' where id = $1`, [linked.requestId]);
     await status(await forms('deleteAttachment', { formId, attachmentId: linked.requestId }, member), 409, 'linked');
 
-    expect(await status(await forms('deleteAttachment', target, member), 200)).toEqual({ deleted: true, attachmentId: req.requestId });
+    expect(await ok('deleteAttachment', target, member)).toEqual({ deleted: true, attachmentId: req.requestId });
     expect(mediaFiles()).not.toContain(req.requestId);
     await status(await media(req.requestId, member), 404, 'after removal');
   });

@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { isRecord } from '../../src/common/values.ts';
+import { parseFormsReply } from '../../src/contract/forms-api.ts';
+import { LINKS_ACTIONS } from '../../src/contract/links-api.ts';
+import { check } from '../../src/contract/team-api-wire.ts';
 
 // One table of answers scored on every road a response takes: a member through the team API,
 // a guest through a form link, and a member through the older form functions. Each road must
@@ -105,7 +109,16 @@ const cases: Array<{ what: string; mode: 'quiz' | 'audit'; roads: Road[]; questi
 
 async function post(path: string, user: TestUser | null, json: unknown) {
   const res = await t.fetch(path, { method: 'POST', ...(user ? { token: user.accessToken } : {}), noApiKey: path.startsWith('/team-api'), json });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
+}
+
+/** A field of a reply that has no shared record (the older RPCs, the guest endpoint), or undefined. */
+const at = (value: unknown, ...keys: string[]): unknown => keys.reduce<unknown>((v, key) => (isRecord(v) ? v[key] : undefined), value);
+
+function linkToken(body: unknown): string {
+  const checked = check(LINKS_ACTIONS.create.reply, body);
+  if (!checked.ok) throw new Error(`The link reply breaks its record: ${checked.reason}`);
+  return checked.value.link.token;
 }
 
 /** A team form row as one published before the authoring checks held (points without an answer). */
@@ -121,31 +134,33 @@ async function teamForm(mode: string, questions: unknown[]): Promise<string> {
 const list = (answers: Record<string, unknown>) => Object.entries(answers).map(([questionId, value]) => ({ questionId, value }));
 
 async function scoreOn(road: Road, mode: string, questions: Array<Record<string, unknown>>, answers: Record<string, unknown>): Promise<Outcome> {
-  const read = (reply: { status: number; body: Record<string, any> }, score: unknown, maxScore: unknown): Outcome => {
+  const read = (reply: { status: number; body: unknown }, points: (body: unknown) => { score: unknown; maxScore: unknown }): Outcome => {
     if (reply.status === 400) return 'refused';
     expect(reply.status, `${road}: ${JSON.stringify(reply.body)}`).toBe(200);
+    const { score, maxScore } = points(reply.body);
     return { score: Number(score), maxScore: Number(maxScore) };
   };
+  const older = (body: unknown) => ({ score: at(body, 'submission', 'score'), maxScore: at(body, 'submission', 'maxScore') });
   if (road === 'member') {
     const formId = await teamForm(mode, questions);
     await t.db.query(`insert into team.form_participants (form_id, user_id) values ($1, $2)`, [formId.slice(4), member.id]);
     const reply = await post('/team-api/v1/forms', member, { action_value: 'submit', payload: { formId, answers: list(answers) } });
-    return read(reply, reply.body.submission?.score, reply.body.submission?.maxScore);
+    return read(reply, (body) => parseFormsReply('submit', body).submission);
   }
   if (road === 'guest') {
     const formId = await teamForm(mode, questions);
     const link = await post('/team-api/v1/links', owner, { action_value: 'create', payload: { kind: 'form', formId } });
     expect(link.status, JSON.stringify(link.body)).toBe(200);
-    const payload = { token: link.body.link.token, submissionId: crypto.randomUUID(), answers: list(answers), name: 'Gus', website: '', elapsedMs: 4000 };
+    const payload = { token: linkToken(link.body), submissionId: crypto.randomUUID(), answers: list(answers), name: 'Gus', website: '', elapsedMs: 4000 };
     const reply = await post('/team-api/v1/public', null, { action_value: 'submit', payload });
-    return read(reply, reply.body.score, reply.body.maxScore);
+    return read(reply, (body) => ({ score: at(body, 'score'), maxScore: at(body, 'maxScore') }));
   }
   const created = await post('/rest/v1/rpc/zq_create_form', owner, {
     payload: { kind: 'form', conversationId: 'scores', title: 'Scores', quiz: true, scoringMode: mode, questions: questions.map((q) => ({ required: false, ...q })) },
   });
   expect(created.status, JSON.stringify(created.body)).toBe(200);
-  const reply = await post('/rest/v1/rpc/zq_submit_form', member, { form_id: created.body.form.formId, answers_payload: list(answers) });
-  return read(reply, reply.body.submission?.score, reply.body.submission?.maxScore);
+  const reply = await post('/rest/v1/rpc/zq_submit_form', member, { form_id: at(created.body, 'form', 'formId'), answers_payload: list(answers) });
+  return read(reply, older);
 }
 
 describe('one score on every road', () => {
@@ -157,6 +172,6 @@ describe('one score on every road', () => {
   it("keeps an older form's maximum to the questions that can earn points", async () => {
     const questions = cases[0]!.questions.map((q) => ({ required: false, ...q }));
     const created = await post('/rest/v1/rpc/zq_create_form', owner, { payload: { kind: 'form', conversationId: 'scores', title: 'Max', quiz: true, scoringMode: 'quiz', questions } });
-    expect(created.body.form.maxScore).toBe(2);
+    expect(at(created.body, 'form', 'maxScore')).toBe(2);
   });
 });

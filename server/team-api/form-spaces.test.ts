@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { isRecord } from '../../src/common/values.ts';
+import { parseFormsReply, type FormsAction, type FormsReply } from '../../src/contract/forms-api.ts';
+import { parseTeamReply } from '../../src/contract/team-api-replies.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -50,14 +53,21 @@ async function submit(form: string, user: TestUser, score: number, max: number, 
 async function forms(action: string, payload: unknown, user: TestUser) {
   const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
   const text = await res.text();
-  return { status: res.status, body: JSON.parse(text) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(text) as unknown };
 }
 
-async function ok(action: string, payload: unknown, user: TestUser) {
+type Reply<A extends string> = A extends FormsAction ? FormsReply<A> : unknown;
+
+/** A success held to its action's contract reply, as the client holds it. */
+async function ok<A extends string>(action: A, payload: unknown, user: TestUser): Promise<Reply<A>> {
   const reply = await forms(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  const checked = parseTeamReply('forms', action, reply.body);
+  if (!checked.ok) throw new Error(`The ${action} reply breaks the contract: ${checked.reason}`);
+  return checked.value as Reply<A>;
 }
+
+const messageOf = (body: unknown) => (isRecord(body) ? body.message : undefined);
 
 const vps = (uuid: string) => `vps:${uuid}`;
 
@@ -67,7 +77,7 @@ describe('who sees a form', () => {
     const quiz = await seedForm({ title: 'Open quiz', audience: 'public', quiz: true, kind: 'quiz' });
     const draft = await seedForm({ title: 'Draft', status: 'draft', audience: 'public' });
     const ids = async (user: TestUser, payload: Record<string, unknown> = {}) =>
-      ((await ok('spaceList', { offset: 0, kind: 'all', ...payload }, user)).spaces as Array<{ formId: string }>).map((s) => s.formId);
+      (await ok('spaceList', { offset: 0, kind: 'all', ...payload }, user)).spaces.map((s) => s.formId);
 
     expect(await ids(owner)).toEqual(expect.arrayContaining([vps(group), vps(quiz), vps(draft)]));
     const seen = await ids(member);
@@ -97,7 +107,7 @@ describe('who sees a form', () => {
     const first = await ok('spaceList', { offset: 0, kind: 'workflow' }, outsider);
     const second = await ok('spaceList', { offset: 25, kind: 'workflow' }, outsider);
     expect([first.spaces.length, first.hasMore, first.offset, second.spaces.length, second.hasMore, second.offset]).toEqual([25, true, 0, 2, false, 25]);
-    const all = [...first.spaces, ...second.spaces].map((s: { formId: string }) => s.formId);
+    const all = [...first.spaces, ...second.spaces].map((s) => s.formId);
     expect(new Set(all).size).toBe(27);
   });
 
@@ -112,7 +122,7 @@ describe('who sees a form', () => {
   ])('refuses %s', async (_label, action, payload, status) => {
     const reply = await forms(action, payload, member);
     expect(reply.status).toBe(status);
-    expect(typeof reply.body.message).toBe('string');
+    expect(typeof messageOf(reply.body)).toBe('string');
   });
 });
 
@@ -161,7 +171,7 @@ describe('saveSpace', () => {
     expect((await save(form, member, { audience: 'group' })).status).toBe(403);
     const narrowed = await save(form, owner, { audience: 'group' });
     expect(narrowed.status).toBe(200);
-    expect(narrowed.body.space.audience).toBe('group');
+    expect(parseFormsReply('saveSpace', narrowed.body).space.audience).toBe('group');
   });
 });
 
@@ -181,7 +191,7 @@ describe('results', () => {
     expect((await ok('space', { formId: vps(quiz) }, outsider)).canViewResults).toBe(false);
     const report = await ok('spaceReport', { formId: vps(quiz), offset: 0 }, owner);
     expect(report.summary).toEqual({ participants: 4, scoredParticipants: 4, passCount: 3, averagePercentage: 65, passPercent: 70 });
-    expect(report.leaderboard.map((r: Record<string, unknown>) => [r.rank, r.name, r.percentage, r.mine])).toEqual([
+    expect(report.leaderboard.map((r) => [r.rank, r.name, r.percentage, r.mine])).toEqual([
       [1, 'Mila Member', 90, false], [2, '', 80, false], [3, '', 70, true], [4, '', 20, false],
     ]);
     expect(report).toMatchObject({ offset: 0, final: false, winners: [], viewerRank: 3, hasMore: false });
@@ -190,7 +200,7 @@ describe('results', () => {
     const today = new Date().toISOString().slice(0, 10);
     expect(report.dashboard).toMatchObject({ periodEnd: today, periodDays: 30, timeZone: 'UTC', responseBasis: 'all_attempts', totalResponses: 5 });
     expect(report.dashboard.daily).toEqual([{ date: today, responses: 5, participants: 4, averagePercentage: 62 }]);
-    expect(report.dashboard.scoreBands.map((b: { count: number }) => b.count)).toEqual([0, 1, 0, 1, 2]);
+    expect(report.dashboard.scoreBands.map((b) => b.count)).toEqual([0, 1, 0, 1, 2]);
 
     await t.db.query(`update team.forms set status = 'closed' where id = $1`, [quiz]);
     const closed = await ok('spaceReport', { formId: vps(quiz), offset: 0 }, outsider);

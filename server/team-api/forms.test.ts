@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { isRecord } from '../../src/common/values.ts';
+import { parseFormsReply, type FormsAction, type FormsReply } from '../../src/contract/forms-api.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -25,13 +27,16 @@ afterAll(async () => {
 
 async function forms(action: string, payload: unknown, user: TestUser) {
   const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: JSON.parse(await res.text()) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(await res.text()) as unknown };
 }
 
-async function ok(action: string, payload: unknown, user: TestUser) {
+const messageOf = (body: unknown) => (isRecord(body) ? body.message : undefined);
+
+/** A success held to the action's contract reply, as the client holds it. */
+async function ok<A extends FormsAction>(action: A, payload: unknown, user: TestUser): Promise<FormsReply<A>> {
   const reply = await forms(action, payload, user);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
+  return parseFormsReply(action, reply.body);
 }
 
 const QUIZ = {
@@ -52,13 +57,13 @@ const QUIZ = {
 
 async function createQuiz(fields: Record<string, unknown> = {}) {
   const reply = await ok('create', { conversationId: 'crew', ...QUIZ, ...fields, requestId: crypto.randomUUID() }, owner);
-  return reply.form.formId as string;
+  return reply.form.formId;
 }
 
 describe('a team form from publishing to closing', () => {
   it('creates, reads, takes one answer per request id, reports and closes', async () => {
     const created = await ok('create', { conversationId: 'crew', ...QUIZ, requestId: crypto.randomUUID() }, owner);
-    const formId = created.form.formId as string;
+    const formId = created.form.formId;
     expect(formId).toMatch(/^vps:[0-9a-f-]{36}$/);
     expect(Object.keys(created.share).sort()).toEqual(['body', 'clientMessageId', 'mediaType', 'mediaUrl']);
     expect(created.share).toMatchObject({ body: 'Form: Safety quiz', mediaType: 'application/x-tandu-team-form' });
@@ -69,24 +74,24 @@ describe('a team form from publishing to closing', () => {
 
     const mine = await ok('get', { formId }, owner);
     expect(mine).toMatchObject({ canManage: true, canViewResults: true, form: { status: 'open', allowMultiple: false, showResults: true, reusable: true, storageAuthority: 'vps' } });
-    expect(mine.form.questions[0].correctAnswer).toBe('White');
+    expect(mine.form.questions[0]!.correctAnswer).toBe('White');
     const theirs = await ok('get', { formId }, member);
     expect(theirs).toMatchObject({ canManage: false, canViewResults: false });
     expect(theirs.viewerSubmission).toBeUndefined();
-    expect(theirs.form.questions.some((q: Record<string, unknown>) => 'correctAnswer' in q || 'optionScores' in q)).toBe(false);
+    expect(theirs.form.questions.some((q) => 'correctAnswer' in q || 'optionScores' in q)).toBe(false);
 
     const submit = { formId, answers: [{ questionId: 'q1', value: 'o1' }, { questionId: 'q2', value: '7' }], requestId: crypto.randomUUID() };
     const first = await ok('submit', submit, member);
     const again = await ok('submit', submit, member);
     expect(again).toEqual(first);
     expect(first).toMatchObject({ submission: { score: 2, maxScore: 2, percentage: 100 }, canViewResults: true, submissionCount: 1 });
-    expect((await ok('get', { formId }, member)).viewerSubmission.objectId).toBe(first.submission.objectId);
+    expect((await ok('get', { formId }, member)).viewerSubmission?.objectId).toBe(first.submission.objectId);
 
     const results = await ok('results', { formId, offset: 0 }, owner);
     expect(results).toMatchObject({ submissionCount: 1, expectedSubmissionCount: 2, offset: 0, hasMore: false });
     expect(results.submissions).toHaveLength(1);
     expect(results.submissions[0]).toMatchObject({ respondentName: 'Mila Member', respondentEmail: member.email, score: 2 });
-    expect(results.aggregate.questions[0].options).toEqual([{ id: 'o1', label: 'White', count: 1 }, { id: 'o2', label: 'Blue', count: 0 }]);
+    expect(results.aggregate.questions[0]!.options).toEqual([{ id: 'o1', label: 'White', count: 1 }, { id: 'o2', label: 'Blue', count: 0 }]);
     expect((await ok('results', { formId, offset: 0 }, member)).submissions).toEqual([]);
 
     const closed = await ok('status', { formId, status: 'closed', requestId: crypto.randomUUID() }, owner);
@@ -132,13 +137,13 @@ describe('a team form from publishing to closing', () => {
     const first = await ok('results', { formId, offset: 0 }, owner);
     const last = await ok('results', { formId, offset: 50 }, owner);
     expect([first.submissions.length, first.hasMore, last.submissions.length, last.hasMore, last.offset]).toEqual([25, true, 10, false, 50]);
-    for (const page of [first, last]) expect(page.aggregate.questions[0].options[0].count).toBe(60);
+    for (const page of [first, last]) expect(page.aggregate.questions[0]!.options?.[0]!.count).toBe(60);
     expect(first).not.toHaveProperty('expectedSubmissionCount');
-    const seen = new Set([...first.submissions, ...(await ok('results', { formId, offset: 25 }, owner)).submissions, ...last.submissions].map((s: { objectId: string }) => s.objectId));
+    const seen = new Set([...first.submissions, ...(await ok('results', { formId, offset: 25 }, owner)).submissions, ...last.submissions].map((s) => s.objectId));
     expect(seen.size).toBe(60);
     const respondent = await ok('results', { formId, offset: 0 }, member);
     expect(respondent.submissions).toEqual([]);
-    expect(respondent.aggregate.questions[0].responseCount).toBe(60);
+    expect(respondent.aggregate.questions[0]!.responseCount).toBe(60);
   });
 });
 
@@ -184,8 +189,8 @@ describe('refusals', () => {
     const before = (await t.db.query(`select count(*)::int as n from team.forms`)).rows[0]!.n;
     const reply = await forms('create', { conversationId: 'crew', ...QUIZ, scoringMode: 'none', quiz: false, ...fields }, owner);
     expect(reply.status).toBe(400);
-    expect(reply.body.message).toContain(message);
-    expect(reply.body.message).not.toMatch(/version|changed|conflict|revision|replaced|superseded|no longer current/i);
+    expect(messageOf(reply.body)).toContain(message);
+    expect(messageOf(reply.body)).not.toMatch(/version|changed|conflict|revision|replaced|superseded|no longer current/i);
     expect((await t.db.query(`select count(*)::int as n from team.forms`)).rows[0]!.n).toBe(before);
   });
 
@@ -202,7 +207,7 @@ describe('refusals', () => {
     ]) {
       const reply = await forms('submit', { formId, answers }, member);
       expect(reply.status, JSON.stringify(answers)).toBe(400);
-      expect(reply.body.message).not.toMatch(/version|changed|conflict|revision|replaced|superseded|no longer current/i);
+      expect(messageOf(reply.body)).not.toMatch(/version|changed|conflict|revision|replaced|superseded|no longer current/i);
     }
     expect((await t.db.query(`select 1 from team.form_submissions where form_id = $1`, [formId.slice(4)])).rowCount).toBe(0);
     for (const [action, payload] of [
@@ -232,10 +237,10 @@ describe('list and capabilities', () => {
     const newer = await createQuiz({ title: 'Newer', questions: [{ ...QUIZ.questions[0], image }] });
     await createQuiz({ title: 'One-off', reusable: false });
     const { forms: list } = await ok('list', {}, owner);
-    const ids = list.map((f: { formId: string }) => f.formId);
+    const ids = list.map((f) => f.formId);
     expect(ids.indexOf(newer)).toBeLessThan(ids.indexOf(older));
-    expect(list.some((f: { title: string }) => f.title === 'One-off')).toBe(false);
-    expect(list.every((f: { imagesOmitted: boolean; questions: Array<Record<string, unknown>> }) => f.imagesOmitted && f.questions.every((q) => !('image' in q)))).toBe(true);
+    expect(list.some((f) => f.title === 'One-off')).toBe(false);
+    expect(list.every((f) => f.imagesOmitted && f.questions.every((q) => !('image' in q)))).toBe(true);
     expect((await ok('list', {}, member)).forms).toEqual([]);
     expect(await ok('capabilities', {}, member)).toEqual({ evidence: { available: true, version: 1 } });
   });

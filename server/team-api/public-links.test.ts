@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as z from 'zod/mini';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { parseFormsReply } from '../../src/contract/forms-api.ts';
+import { LINKS_ACTIONS } from '../../src/contract/links-api.ts';
+import { check, type WireSchema } from '../../src/contract/team-api-wire.ts';
 import { GuestRooms, SILENCE_MS } from './guest-rooms.ts';
 
 let t: TestBackend;
@@ -40,18 +44,47 @@ async function seedForm(quiz: boolean): Promise<string> {
 
 async function links(user: TestUser, payload: unknown) {
   const res = await t.fetch('/team-api/v1/links', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: 'create', payload } });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as unknown };
 }
 
 async function guest(action: string, payload: unknown) {
   const res = await t.fetch('/team-api/v1/public', { method: 'POST', noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as unknown };
 }
+
+/** A record read as its schema, or the test fails naming the field. */
+function held<S extends WireSchema>(schema: S, body: unknown): z.infer<S> {
+  const checked = check(schema, body);
+  if (!checked.ok) throw new Error(`The reply breaks its record: ${checked.reason}`);
+  return checked.value;
+}
+
+const linkOf = (body: unknown) => held(LINKS_ACTIONS.create.reply, body).link;
+
+// The guest endpoint's replies have no shared records yet: these hold what the guest page and the guest call read.
+const GUEST_REPLIES = {
+  open: z.looseObject({
+    kind: z.string(),
+    title: z.optional(z.string()),
+    closed: z.boolean(),
+    referralCode: z.string(),
+    form: z.optional(z.looseObject({ title: z.string(), quiz: z.boolean() })),
+    tally: z.optional(z.array(z.unknown())),
+  }),
+  submit: z.looseObject({ score: z.nullable(z.number()), maxScore: z.number(), tally: z.array(z.unknown()), referralCode: z.string() }),
+  join: z.looseObject({ peerId: z.string(), secret: z.string(), iceServers: z.array(z.unknown()) }),
+  poll: z.looseObject({
+    signals: z.array(z.looseObject({ id: z.number(), from: z.string(), type: z.string(), data: z.unknown() })),
+    peers: z.array(z.looseObject({ peerId: z.string(), name: z.string() })),
+  }),
+};
+type GuestReply<A extends keyof typeof GUEST_REPLIES> = z.infer<(typeof GUEST_REPLIES)[A]>;
+const guestReply = <A extends keyof typeof GUEST_REPLIES>(action: A, body: unknown) => held(GUEST_REPLIES[action], body) as GuestReply<A>;
 
 async function linkFor(user: TestUser, payload: Record<string, unknown>): Promise<string> {
   const made = await links(user, payload);
   expect(made.status, JSON.stringify(made.body)).toBe(200);
-  return String(made.body.link.token);
+  return linkOf(made.body).token;
 }
 
 describe('creating guest links', () => {
@@ -59,8 +92,9 @@ describe('creating guest links', () => {
     const before = Date.now();
     const made = await links(member, { kind: 'call', conversationId: 'guests', expiresInHours: 4, title: 'Standup', requestId: crypto.randomUUID() });
     expect(made.status).toBe(200);
-    expect(made.body.link.url).toMatch(/^http:\/\/[^/]+\/c\/[A-Za-z0-9_-]{24}$/);
-    const hours = (Date.parse(made.body.link.expiresAt) - before) / 3_600_000;
+    const link = linkOf(made.body);
+    expect(link.url).toMatch(/^http:\/\/[^/]+\/c\/[A-Za-z0-9_-]{24}$/);
+    const hours = (Date.parse(link.expiresAt) - before) / 3_600_000;
     expect(hours).toBeGreaterThan(3.99);
     expect(hours).toBeLessThan(4.01);
     expect((await links(outsider, { kind: 'call', conversationId: 'guests' })).status).toBe(403);
@@ -71,7 +105,7 @@ describe('creating guest links', () => {
 
   it('gives form and moment links to the form organizer only', async () => {
     const formId = await seedForm(false);
-    expect((await links(owner, { kind: 'moment', formId })).body.link.url).toMatch(/\/m\/[A-Za-z0-9_-]{24}$/);
+    expect(linkOf((await links(owner, { kind: 'moment', formId })).body).url).toMatch(/\/m\/[A-Za-z0-9_-]{24}$/);
     expect((await links(member, { kind: 'form', formId })).status).toBe(403);
   });
 });
@@ -82,15 +116,15 @@ describe('guests answering a form link', () => {
     const token = await linkFor(owner, { kind: 'form', formId });
     const opened = await guest('open', { token });
     expect(opened.status).toBe(200);
-    expect(opened.body).toMatchObject({ kind: 'form', closed: false, form: { title: 'Geography', quiz: true } });
-    expect(opened.body.referralCode).toMatch(/^[A-Z2-9]{8}$/);
+    expect(guestReply('open', opened.body)).toMatchObject({ kind: 'form', closed: false, form: { title: 'Geography', quiz: true } });
+    expect(guestReply('open', opened.body).referralCode).toMatch(/^[A-Z2-9]{8}$/);
     const text = JSON.stringify(opened.body);
     for (const hidden of ['correctAnswer', 'points', 'Paris"]', owner.id, owner.email, 'q4']) expect(text).not.toContain(hidden);
 
     const answers = [{ questionId: 'q1', value: 'o1' }, { questionId: 'q2', value: ['b', 'a'] }, { questionId: 'q3', value: 5 }];
     const submitted = await guest('submit', { token, submissionId: crypto.randomUUID(), answers, name: 'Gus', website: '', elapsedMs: 4000 });
     expect(submitted.status, JSON.stringify(submitted.body)).toBe(200);
-    expect(submitted.body).toMatchObject({ score: 2, maxScore: 3 });
+    expect(guestReply('submit', submitted.body)).toMatchObject({ score: 2, maxScore: 3 });
   });
 
   it('counts a repeated submissionId once in the moment tally', async () => {
@@ -100,7 +134,7 @@ describe('guests answering a form link', () => {
     await guest('submit', submission);
     const again = await guest('submit', submission);
     expect(again.status).toBe(200);
-    expect(again.body.tally[0]).toEqual({ prompt: 'Capital of France?', options: [{ label: 'Paris', count: 0 }, { label: 'Rome', count: 1 }] });
+    expect(guestReply('submit', again.body).tally[0]).toEqual({ prompt: 'Capital of France?', options: [{ label: 'Paris', count: 0 }, { label: 'Rome', count: 1 }] });
     const { rows } = await t.db.query(`select 1 from team.link_submissions where link_token = $1`, [token]);
     expect(rows).toHaveLength(1);
   });
@@ -110,10 +144,11 @@ describe('guests answering a form link', () => {
     const token = await linkFor(owner, { kind: 'form', formId });
     await guest('submit', { token, submissionId: crypto.randomUUID(), answers: [{ questionId: 'q1', value: 'o1' }], website: '', elapsedMs: 2000 });
     const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token: owner.accessToken, noApiKey: true, json: { action_value: 'spaceReport', payload: { formId, offset: 0 } } });
-    const report = (await res.json()) as Record<string, any>;
-    expect(res.status, JSON.stringify(report)).toBe(200);
+    const body: unknown = await res.json();
+    expect(res.status, JSON.stringify(body)).toBe(200);
+    const report = parseFormsReply('spaceReport', body);
     expect(report.aggregate.submissionCount).toBe(1);
-    expect(report.aggregate.questions[0].options).toEqual([{ id: 'o1', label: 'Paris', count: 1 }, { id: 'o2', label: 'Rome', count: 0 }]);
+    expect(report.aggregate.questions[0]!.options).toEqual([{ id: 'o1', label: 'Paris', count: 1 }, { id: 'o2', label: 'Rome', count: 0 }]);
     expect(report.summary.participants).toBe(0);
   });
 
@@ -151,28 +186,29 @@ describe('guest call rooms', () => {
   it('seats four guests, refuses a fifth, relays signals in order and checks secrets', async () => {
     const token = await linkFor(member, { kind: 'call', conversationId: 'guests', title: 'Room' });
     const opened = await guest('open', { token });
-    expect(opened.body).toMatchObject({ kind: 'call', title: 'Room' });
-    const seats = [];
+    expect(guestReply('open', opened.body)).toMatchObject({ kind: 'call', title: 'Room' });
+    const seats: GuestReply<'join'>[] = [];
     for (const name of ['A', 'B', 'C', 'D']) {
       const joined = await guest('join', { token, name });
       expect(joined.status).toBe(200);
-      expect(joined.body.secret.length).toBeGreaterThanOrEqual(43);
-      expect(Array.isArray(joined.body.iceServers)).toBe(true);
-      seats.push(joined.body);
+      const seat = guestReply('join', joined.body);
+      expect(seat.secret.length).toBeGreaterThanOrEqual(43);
+      expect(Array.isArray(seat.iceServers)).toBe(true);
+      seats.push(seat);
     }
     const fifth = await guest('join', { token, name: 'E' });
     expect(fifth).toEqual({ status: 409, body: { message: 'This call is full.' } });
 
-    const [a, b] = seats;
+    const [a, b] = seats as [GuestReply<'join'>, GuestReply<'join'>];
     const sent = await guest('signal', { token, peerId: a.peerId, secret: a.secret, to: b.peerId, type: 'offer', data: { type: 'offer', sdp: 'v=0' } });
     expect(sent.status).toBe(200);
     await guest('signal', { token, peerId: a.peerId, secret: a.secret, to: b.peerId, type: 'candidate', data: { candidate: 'c' } });
-    const polled = await guest('poll', { token, peerId: b.peerId, secret: b.secret, after: 0 });
-    expect(polled.body.signals.map((s: { type: string }) => s.type)).toEqual(['offer', 'candidate']);
-    expect(polled.body.signals[0].from).toBe(a.peerId);
-    expect(polled.body.peers.map((p: { name: string }) => p.name)).toEqual(['A', 'B', 'C', 'D']);
-    const cursor = polled.body.signals[1].id;
-    expect((await guest('poll', { token, peerId: b.peerId, secret: b.secret, after: cursor })).body.signals).toEqual([]);
+    const polled = guestReply('poll', (await guest('poll', { token, peerId: b.peerId, secret: b.secret, after: 0 })).body);
+    expect(polled.signals.map((s) => s.type)).toEqual(['offer', 'candidate']);
+    expect(polled.signals[0]!.from).toBe(a.peerId);
+    expect(polled.peers.map((p) => p.name)).toEqual(['A', 'B', 'C', 'D']);
+    const cursor = polled.signals[1]!.id;
+    expect(guestReply('poll', (await guest('poll', { token, peerId: b.peerId, secret: b.secret, after: cursor })).body).signals).toEqual([]);
 
     expect((await guest('poll', { token, peerId: b.peerId, secret: a.secret, after: 0 })).status).toBe(403);
     const huge = await guest('signal', { token, peerId: a.peerId, secret: a.secret, to: b.peerId, type: 'offer', data: 'x'.repeat(65_537) });
@@ -188,12 +224,12 @@ describe('guest call rooms', () => {
   it('is one room on the backend and on the team site, with the call configuration’s ICE servers on both', async () => {
     const token = await linkFor(member, { kind: 'call', conversationId: 'guests' });
     const onSite = await t.fetch(`${t.backend.urls.app.replace(/\/$/, '')}/team-api/v1/public`, { method: 'POST', noApiKey: true, json: { action_value: 'join', payload: { token, name: 'Site' } } });
-    const site = (await onSite.json()) as Record<string, any>;
-    const backend = (await guest('join', { token, name: 'Backend' })).body;
+    const site = guestReply('join', await onSite.json());
+    const backend = guestReply('join', (await guest('join', { token, name: 'Backend' })).body);
     expect(site.iceServers).toEqual(backend.iceServers);
     expect(JSON.stringify(site.iceServers)).toMatch(/stun:127\.0\.0\.1:\d+/);
-    const polled = await guest('poll', { token, peerId: backend.peerId, secret: backend.secret, after: 0 });
-    expect(polled.body.peers.map((p: { name: string }) => p.name)).toEqual(['Site', 'Backend']);
+    const polled = guestReply('poll', (await guest('poll', { token, peerId: backend.peerId, secret: backend.secret, after: 0 })).body);
+    expect(polled.peers.map((p) => p.name)).toEqual(['Site', 'Backend']);
   });
 
   it('lets a guest silent for 30 s leave the roster', () => {

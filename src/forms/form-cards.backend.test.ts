@@ -7,26 +7,30 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
+import { isRecord } from '../common/values.ts';
+import { parseFormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { ZQFormBubble } from './form-bubble.ts';
 import { CARD_SENTENCES, formBubbleState, hydrateFormMessagePreviews, renderFormMessage, rememberFormBubbleView } from './form-cards.ts';
 import { fetchProfessionalForm } from './form-roads.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const dom = new JSDOM('<main id="app"><div id="messages"></div></main>', { url: 'https://app.example/', pretendToBeVisual: true });
 const doc = dom.window.document;
-const g = globalThis as AnyRecord;
+const g = globalThis as Fields;
+/** The payload of a request the page sent, or an empty record. */
+const payloadOf = (body: Fields): Fields => (isRecord(body.payload) ? body.payload : {});
 
 let t: TestBackend;
 let owner: TestUser;
 let member: TestUser;
 
-type Tamper = (path: string, body: AnyRecord, send: () => Promise<Response>) => Promise<Response> | null;
-const traffic = { calls: [] as Array<{ path: string; body: AnyRecord }>, inFlight: 0, most: 0, tamper: null as Tamper | null };
+type Tamper = (path: string, body: Fields, send: () => Promise<Response>) => Promise<Response> | null;
+const traffic = { calls: [] as Array<{ path: string; body: Fields }>, inFlight: 0, most: 0, tamper: null as Tamper | null };
 const windowFetch = (async (input: string, init?: RequestInit) => {
   const path = String(input).replace(/^https?:\/\/[^/]+/, '');
-  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as AnyRecord) : {};
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Fields) : {};
   traffic.calls.push({ path, body });
   traffic.inFlight += 1;
   traffic.most = Math.max(traffic.most, traffic.inFlight);
@@ -41,14 +45,14 @@ const windowFetch = (async (input: string, init?: RequestInit) => {
 const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 const forms = (action: string) => traffic.calls.filter((c) => c.path === '/team-api/v1/forms' && c.body.action_value === action);
 
-async function teamForm(title: string, q: AnyRecord, fields: AnyRecord = {}): Promise<string> {
+async function teamForm(title: string, q: Fields, fields: Fields = {}): Promise<string> {
   const res = await t.fetch('/team-api/v1/forms', {
     method: 'POST',
     token: owner.accessToken,
     noApiKey: true,
     json: { action_value: 'create', payload: { conversationId: 'crew', title, showResults: true, questions: [{ id: 'q1', required: true, ...q }], ...fields } },
   });
-  return ((await res.json()) as AnyRecord).form.formId;
+  return parseFormsReply('create', await res.json()).form.formId;
 }
 
 let pollId: string;
@@ -77,9 +81,9 @@ afterAll(async () => {
   await t?.close();
 });
 
-const message = (formId: string, fields: AnyRecord = {}) => ({ id: `m-${formId}`, formId, body: 'Form: x', ...fields });
+const message = (formId: string, fields: Fields = {}) => ({ id: `m-${formId}`, formId, body: 'Form: x', ...fields });
 
-function signIn(user: TestUser, messages: AnyRecord[] = []) {
+function signIn(user: TestUser, messages: Fields[] = []) {
   const client = createSupabaseClient({ deployment: t.backend.deployment, fetch: windowFetch, router: () => null });
   registerPageFeatures();
   const storage = new MemoryStorage();
@@ -94,7 +98,7 @@ function signIn(user: TestUser, messages: AnyRecord[] = []) {
 
 /** The chat's cards drawn into the message list, each in its bubble, and bound. */
 function drawChat(): void {
-  const list = core.state.conversations.find((c: AnyRecord) => c.id === 'crew')!.messages as AnyRecord[];
+  const list = core.state.conversations.find((c: Fields) => c.id === 'crew')!.messages as Fields[];
   doc.getElementById('messages')!.innerHTML = list.map((m) => `<article class="bubble">${renderFormMessage(m)}</article>`).join('');
   hydrateFormMessagePreviews();
 }
@@ -143,8 +147,8 @@ describe('answering on the card', () => {
     await click(pollId, option(pollId, 'b'));
     await click(pollId, option(pollId, 'b'));
     const submits = forms('submit');
-    expect(submits.map((c) => c.body.payload.answers)).toEqual([[{ questionId: 'q1', value: 'b' }], [{ questionId: 'q1', value: 'b' }]]);
-    expect(submits[0]!.body.payload.requestId).toBe(submits[1]!.body.payload.requestId);
+    expect(submits.map((c) => payloadOf(c.body).answers)).toEqual([[{ questionId: 'q1', value: 'b' }], [{ questionId: 'q1', value: 'b' }]]);
+    expect(payloadOf(submits[0]!.body).requestId).toBe(payloadOf(submits[1]!.body).requestId);
     await vi.waitFor(() => expect(card(pollId).dataset.voted).toBe('true'));
     expect(option(pollId, 'b').getAttribute('aria-label')).toBe('B: 100 percent, 1 vote, your vote, leading');
     // Only the counts are kept of the results reply.
@@ -171,7 +175,7 @@ describe('answering on the card', () => {
     expect(forms('submit')).toEqual([]);
     expect(vote().textContent).toBe('Update vote');
     await click(multiId, vote());
-    expect(forms('submit').map((c) => c.body.payload.answers)).toEqual([[{ questionId: 'q1', value: ['a', 'c'] }]]);
+    expect(forms('submit').map((c) => payloadOf(c.body).answers)).toEqual([[{ questionId: 'q1', value: ['a', 'c'] }]]);
   });
 
   it('sends a number card\'s answer as a number, and an empty one asks first', async () => {
@@ -184,7 +188,7 @@ describe('answering on the card', () => {
     form().dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
     await Promise.resolve();
     await settled(numberId);
-    expect(forms('submit')[0]!.body.payload.answers).toEqual([{ questionId: 'q1', value: 12 }]);
+    expect(payloadOf(forms('submit')[0]!.body).answers).toEqual([{ questionId: 'q1', value: 12 }]);
   });
 
   it('shows a private form\'s results as private to the creator after the vote, and reads none', async () => {
@@ -223,7 +227,7 @@ describe('loading the previews on screen', () => {
     try {
       drawChat();
       await vi.waitFor(() => expect(ids.slice(0, 5).every((id) => card(id).querySelector('.fb-unavailable'))).toBe(true));
-      const read = forms('get').map((c) => c.body.payload.formId);
+      const read = forms('get').map((c) => payloadOf(c.body).formId);
       expect(read.sort()).toEqual(ids.slice(0, 5).sort());
       expect(traffic.most).toBe(2);
     } finally {

@@ -6,16 +6,20 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
+import { isRecord } from '../common/values.ts';
+import { parseFormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
-import { createFormDrafts } from './form-drafts.ts';
+import { createFormDrafts, type FormDrafts } from './form-drafts.ts';
 import { professionalFormCache, professionalFormContext } from './form-roads.ts';
 import { PUBLISH_SENTENCES, refreshLiveRecipientPreview, renderLiveRecipientPreview, sendZQForm } from './form-publish.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const dom = new JSDOM('<main id="app"><div id="messages"></div></main>', { url: 'https://app.example/' });
-const g = globalThis as AnyRecord;
+const g = globalThis as { ZQTeamApi?: unknown; ZQFormDrafts?: FormDrafts };
+/** The payload of a request the page sent, or an empty record. */
+const payloadOf = (body: Fields): Fields => (isRecord(body.payload) ? body.payload : {});
 
 let t: TestBackend;
 let owner: TestUser;
@@ -25,11 +29,11 @@ let owner: TestUser;
  * `tamper` may answer in the server's place, change its reply, or drop the reply after the
  * server has acted on the request.
  */
-type Tamper = (path: string, body: AnyRecord, send: () => Promise<Response>) => Promise<Response> | null;
-const traffic = { calls: [] as Array<{ path: string; body: AnyRecord }>, tamper: null as Tamper | null };
+type Tamper = (path: string, body: Fields, send: () => Promise<Response>) => Promise<Response> | null;
+const traffic = { calls: [] as Array<{ path: string; body: Fields }>, tamper: null as Tamper | null };
 const windowFetch = (async (input: string, init?: RequestInit) => {
   const path = String(input).replace(/^https?:\/\/[^/]+/, '');
-  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as AnyRecord) : {};
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Fields) : {};
   traffic.calls.push({ path, body });
   const send = () => undiciFetch(String(input), { ...(init as object), dispatcher: t.agent }) as unknown as Promise<Response>;
   return (traffic.tamper?.(path, body, send) ?? send());
@@ -70,18 +74,18 @@ function signIn() {
   return state;
 }
 
-const question = (fields: AnyRecord = {}) => ({ id: 'qa', prompt: 'Ready?', type: 'singleChoice', required: true, options: ['Yes', 'No'], points: 0, ...fields });
+const question = (fields: Fields = {}) => ({ id: 'qa', prompt: 'Ready?', type: 'singleChoice', required: true, options: ['Yes', 'No'], points: 0, ...fields });
 
 /** Opens the builder for the chat on this draft, as the builder leaves it. */
-function openWith(draft: AnyRecord) {
+function openWith(draft: Fields) {
   const state = core.state;
   const context = `${communicationScope()}|crew`;
   Object.assign(state, { formBuilderOpen: true, formDraft: draft, authoringContext: context, authoringBusy: false, formNotice: '' });
   return context;
 }
 
-const teamDraft = (fields: AnyRecord = {}): AnyRecord => ({ title: 'Shift check', description: '', storageAuthority: 'vps', questions: [question()], ...fields });
-const crew = () => core.state.conversations.find((c: AnyRecord) => c.id === 'crew')!;
+const teamDraft = (fields: Fields = {}): Fields => ({ title: 'Shift check', description: '', storageAuthority: 'vps', questions: [question()], ...fields });
+const crew = () => core.state.conversations.find((c: Fields) => c.id === 'crew')!;
 const delivered = () => vi.waitFor(() => expect(statuses.at(-1)).not.toBe(PUBLISH_SENTENCES.sharing));
 
 beforeEach(() => {
@@ -93,7 +97,7 @@ describe('publishing a team form', () => {
   it('adds the share to the chat, delivers it through the outbox and says so in order', async () => {
     const state = signIn();
     const context = openWith(teamDraft());
-    g.ZQFormDrafts.save(context, 'form', state.formDraft);
+    g.ZQFormDrafts!.save(context, 'form', state.formDraft);
     await sendZQForm();
     expect(state).toMatchObject({ formBuilderOpen: false, formDraft: null, formNotice: '', authoringBusy: false });
     const [message] = crew().messages;
@@ -106,11 +110,11 @@ describe('publishing a team form', () => {
     expect(message).toMatchObject({ deliveryState: 'sent', mediaType: 'application/x-tandu-team-form' });
     expect(message.id).toBe(message.clientMessageId);
     expect(crew().subtitle).toBe('Form: Shift check');
-    expect(g.ZQFormDrafts.load(context, 'form')).toBeNull();
+    expect(g.ZQFormDrafts!.load(context, 'form')).toBeNull();
     // The card has its preview at once; the wire form of the share carries no form id of its own.
     expect(professionalFormCache().peek(professionalFormContext(), formId)?.preview).toMatchObject({ title: 'Shift check' });
     const saved = traffic.calls.find((c) => c.path === '/rest/v1/rpc/zq_save_message')!;
-    expect(saved.body.formId ?? saved.body.payload?.formId ?? '').toBe('');
+    expect(saved.body.formId ?? payloadOf(saved.body).formId ?? '').toBe('');
     expect(creates()[0]!.body.payload).toMatchObject({ conversationId: 'crew', draft: { kind: 'form', title: 'Shift check' } });
   });
 
@@ -127,7 +131,7 @@ describe('publishing a team form', () => {
     traffic.tamper = null;
     await sendZQForm();
     await delivered();
-    const ids = creates().map((c) => c.body.payload.requestId);
+    const ids = creates().map((c) => payloadOf(c.body).requestId);
     expect(ids[0]).toBe(ids[1]);
     const { rows } = await t.db.query(`select count(*)::int as n from team.forms where title = 'Lost reply'`);
     expect(rows[0]).toEqual({ n: 1 });
@@ -140,7 +144,7 @@ describe('publishing a team form', () => {
     next.title = 'Lost replies';
     openWith(next);
     await sendZQForm();
-    const later = creates().map((c) => c.body.payload.requestId);
+    const later = creates().map((c) => payloadOf(c.body).requestId);
     expect(later[2]).toBe(ids[0]);
     expect(later[3]).not.toBe(ids[0]);
   });
@@ -154,7 +158,7 @@ describe('publishing a team form', () => {
     traffic.tamper = (path, body, send) =>
       path === '/team-api/v1/forms' && body.action_value === 'create'
         ? send().then(async (res) => {
-            const reply = (await res.json()) as AnyRecord;
+            const reply = parseFormsReply('create', await res.json());
             return json({ ...reply, share: { ...reply.share, mediaUrl: change(reply.share.mediaUrl) } });
           })
         : null;
@@ -191,7 +195,7 @@ describe('publishing a team form', () => {
       path === '/team-api/v1/forms' && body.action_value === 'create' ? send().then((res) => ((state.activeId = 'other'), res)) : null;
     await sendZQForm();
     expect(crew().messages).toEqual([]);
-    expect(state.conversations.find((c: AnyRecord) => c.id === 'other')!.messages).toEqual([]);
+    expect(state.conversations.find((c: Fields) => c.id === 'other')!.messages).toEqual([]);
   });
 });
 
@@ -203,7 +207,7 @@ describe('publishing an older form', () => {
     expect(state).toMatchObject({ formBuilderOpen: false, formDraft: null, authoringBusy: false });
     const call = traffic.calls.find((c) => c.path === '/rest/v1/rpc/zq_create_form')!;
     expect(call.body.payload).toMatchObject({ kind: 'form', conversationId: 'crew', conversationType: 'Group', title: 'Lunch plans' });
-    expect(call.body.payload.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(payloadOf(call.body).requestId).toMatch(/^[0-9a-f-]{36}$/);
     const [message] = crew().messages;
     expect(message.formId).toBeTruthy();
     expect(message.remoteId).toBeTruthy();

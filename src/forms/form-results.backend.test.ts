@@ -6,15 +6,19 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
+import { parseFormsReply, type FormsAction, type FormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { ZQTeamAuditReport } from './form-report.ts';
 import { exportActiveForm, loadActiveFormResults, renderFormResults, toggleActiveFormStatus } from './form-results.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
-const g = globalThis as AnyRecord;
+const g = globalThis as Fields;
+/** A field down a record or list, or undefined where the path breaks. */
+const at = (value: unknown, ...keys: Array<string | number>): unknown =>
+  keys.reduce<unknown>((v, key) => (typeof v === 'object' && v !== null ? (v as Fields)[key] : undefined), value);
 
 let t: TestBackend;
 let owner: TestUser;
@@ -29,9 +33,10 @@ const QUESTIONS = [
   { id: 'q2', prompt: 'Hours', type: 'number', required: false, options: [] },
 ];
 
-async function team(token: string, action: string, payload: AnyRecord) {
+/** A team form action's reply, held to its contract record as the client holds it. */
+async function team<A extends FormsAction>(token: string, action: A, payload: Fields): Promise<FormsReply<A>> {
   const res = await t.fetch('/team-api/v1/forms', { method: 'POST', token, noApiKey: true, json: { action_value: action, payload } });
-  return (await res.json()) as AnyRecord;
+  return parseFormsReply(action, await res.json());
 }
 
 beforeAll(async () => {
@@ -54,7 +59,7 @@ beforeAll(async () => {
     token: owner.accessToken,
     json: { payload: { kind: 'poll', conversationId: 'crew', title: 'Lunch?', questions: [{ id: 'q1', prompt: 'Lunch?', type: 'singleChoice', required: true, options: [{ id: 'o1', label: 'Pizza' }, { id: 'o2', label: 'Soup' }] }] } },
   });
-  olderId = ((await older.json()) as AnyRecord).form.formId;
+  olderId = String(at(await older.json(), 'form', 'formId'));
 });
 afterAll(async () => {
   delete g.ZQTeamApi;
@@ -65,7 +70,7 @@ afterAll(async () => {
 const sheet = () => doc.querySelector('#app')!;
 
 /** Signs the owner in with the viewer showing the form, drawn by a stand-in of the viewer's sheet. */
-async function openAs(formId: string, bridge: AnyRecord = { platform: 'web' }, extra: AnyRecord = {}) {
+async function openAs(formId: string, bridge: Fields = { platform: 'web' }, extra: Fields = {}) {
   const client = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   registerPageFeatures();
   const storage = new MemoryStorage();
@@ -80,7 +85,7 @@ async function openAs(formId: string, bridge: AnyRecord = { platform: 'web' }, e
   state.activeId = 'crew';
   const read = formId.startsWith('vps:')
     ? await team(owner.accessToken, 'get', { formId })
-    : ((await (await t.fetch('/rest/v1/rpc/zq_get_form', { method: 'POST', token: owner.accessToken, json: { form_id: formId } })).json()) as AnyRecord);
+    : ((await (await t.fetch('/rest/v1/rpc/zq_get_form', { method: 'POST', token: owner.accessToken, json: { form_id: formId } })).json()) as Fields);
   state.activeForm = { ...read, ...extra };
   return { state, storage };
 }
@@ -245,8 +250,8 @@ describe('closing and reopening', () => {
     await closing;
     expect(sheet().querySelector('[data-notice]')?.textContent).toBe('Form closed.');
     expect(state.activeForm!.form.status).toBe('closed');
-    const stored = JSON.parse(storage.getItem('zq_desktop_conversations')!) as AnyRecord[];
-    expect(stored[0]!.messages.map((m: AnyRecord) => m.formStatus)).toEqual(['closed', undefined]);
+    const messages = at(JSON.parse(storage.getItem('zq_desktop_conversations')!), 0, 'messages');
+    expect(Array.isArray(messages) ? messages.map((m) => at(m, 'formStatus')) : messages).toEqual(['closed', undefined]);
     expect((await team(owner.accessToken, 'get', { formId: teamId })).form.status).toBe('closed');
 
     await toggleActiveFormStatus();
@@ -274,7 +279,7 @@ describe('closing and reopening', () => {
 
 describe('exporting', () => {
   it('loads results quietly and hands the document to the host, showing each outcome', async () => {
-    const exportForm = vi.fn(async (_payload: AnyRecord) => ({ ok: false, canceled: true }));
+    const exportForm = vi.fn(async (_payload: Fields) => ({ ok: false, canceled: true }));
     const { state } = await openAs(teamId, { platform: 'linux', exportForm });
     await exportActiveForm('PDF');
     const payload = exportForm.mock.calls[0]![0];

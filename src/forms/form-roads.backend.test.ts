@@ -7,13 +7,15 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
+import { isRecord } from '../common/values.ts';
+import { parseFormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { fetchProfessionalForm, professionalFormCache, professionalFormContext, rememberProfessionalForm } from './form-roads.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const dom = new JSDOM('<main id="app"><div id="messages"></div></main>', { url: 'https://app.example/' });
-const g = globalThis as AnyRecord;
+const g = globalThis as Fields;
 
 let t: TestBackend;
 let owner: TestUser;
@@ -48,7 +50,7 @@ beforeAll(async () => {
     noApiKey: true,
     json: { action_value: 'create', payload: { conversationId: 'crew', title: 'Shift check', questions } },
   });
-  const created = (await res.json()) as AnyRecord;
+  const created = parseFormsReply('create', await res.json());
   teamId = created.form.formId;
   // The share link is one the client's own reference reads back as the form.
   const api = createTeamApi({ deployment: t.backend.deployment, fetch: fetchThroughCa, location: () => 'file:///opt/tandu/index.html' });
@@ -60,14 +62,17 @@ beforeAll(async () => {
     token: owner.accessToken,
     json: { payload: { kind: 'poll', conversationId: 'crew', title: 'Lunch?', questions: [{ id: 'q1', prompt: 'Lunch?', type: 'singleChoice', required: true, options: [{ id: 'o1', label: 'Pizza' }, { id: 'o2', label: 'Soup' }] }] } },
   });
-  olderId = ((await older.json()) as AnyRecord).form.formId;
+  const olderReply: unknown = await older.json();
+  olderId = isRecord(olderReply) && isRecord(olderReply.form) ? String(olderReply.form.formId) : '';
 });
 afterAll(async () => {
   delete g.ZQTeamApi;
   await t?.close();
 });
 
-function signIn(legacy?: (original: (...args: any[]) => Promise<unknown>) => (...args: any[]) => Promise<unknown>) {
+type LegacyFunction = ReturnType<typeof createSupabaseClient>['legacyFunction'];
+
+function signIn(legacy?: (original: LegacyFunction) => (...args: Parameters<LegacyFunction>) => Promise<unknown>) {
   const client = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   const backend = legacy ? { ...client, legacyFunction: legacy(client.legacyFunction) as typeof client.legacyFunction } : client;
   registerPageFeatures();
@@ -103,7 +108,10 @@ describe('the road of a form id', () => {
     signIn();
     expect((await fetchProfessionalForm(teamId)).form).toMatchObject({ formId: teamId, title: 'Shift check' });
     const wrapped = await fetchProfessionalForm(olderId);
-    signIn((original) => async (...args) => ((await original(...args)) as AnyRecord).result);
+    signIn((original) => async (...args) => {
+      const reply: unknown = await original(...args);
+      return isRecord(reply) ? reply.result : undefined;
+    });
     const bare = await fetchProfessionalForm(olderId);
     expect(bare).toEqual(wrapped);
     expect(bare.form).toMatchObject({ formId: olderId, kind: 'poll' });

@@ -6,25 +6,30 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { createTeamApi } from '../backend/team-api.ts';
-import { core, setRenderer } from '../main-window/core.ts';
+import { isRecord } from '../common/values.ts';
+import { parseFormsReply } from '../contract/forms-api.ts';
+import { core, setRenderer, type MainWindowState } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { loadFormTemplates, TEMPLATE_SENTENCES, useFormTemplate } from './form-templates.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
-const g = globalThis as AnyRecord;
+const g = globalThis as { ZQTeamApi?: unknown };
+/** A field down a record or list, or undefined where the path breaks. */
+const at = (value: unknown, ...keys: Array<string | number>): unknown =>
+  keys.reduce<unknown>((v, key) => (typeof v === 'object' && v !== null ? (v as Fields)[key] : undefined), value);
 // A small JPEG-typed picture; the store keeps it as it is.
 const IMAGE = { dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==', alt: 'Gauge' };
 
 let t: TestBackend;
 let owner: TestUser;
 
-type Tamper = (path: string, body: AnyRecord, send: () => Promise<Response>) => Promise<Response> | null;
-const traffic = { calls: [] as Array<{ path: string; body: AnyRecord }>, tamper: null as Tamper | null };
+type Tamper = (path: string, body: Fields, send: () => Promise<Response>) => Promise<Response> | null;
+const traffic = { calls: [] as Array<{ path: string; body: Fields }>, tamper: null as Tamper | null };
 const windowFetch = (async (input: string, init?: RequestInit) => {
   const path = String(input).replace(/^https?:\/\/[^/]+/, '');
-  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as AnyRecord) : {};
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Fields) : {};
   traffic.calls.push({ path, body });
   const send = () => undiciFetch(String(input), { ...(init as object), dispatcher: t.agent }) as unknown as Promise<Response>;
   return (traffic.tamper?.(path, body, send) ?? send());
@@ -34,7 +39,7 @@ const teamCalls = (action: string) => traffic.calls.filter((c) => c.path === '/t
 
 let client: ReturnType<typeof createSupabaseClient>;
 let teamApi: ReturnType<typeof createTeamApi>;
-const ids: AnyRecord = {};
+const ids: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
 
 beforeAll(async () => {
   t = await startTestBackend();
@@ -45,8 +50,8 @@ beforeAll(async () => {
   teamApi = createTeamApi({ deployment: t.backend.deployment, fetch: windowFetch, location: () => 'file:///opt/tandu/index.html' });
   const config = client.normalizeConfig({});
   const context = { config, token: owner.accessToken, valid: () => true };
-  const team = async (title: string, questions: AnyRecord[], templateId = '') =>
-    ((await teamApi.forms(context, 'create', { conversationId: 'crew', requestId: crypto.randomUUID(), draft: { kind: 'form', title, reusable: true, templateId, questions } })) as AnyRecord).form.formId;
+  const team = async (title: string, questions: Fields[], templateId = '') =>
+    parseFormsReply('create', await teamApi.forms(context, 'create', { conversationId: 'crew', requestId: crypto.randomUUID(), draft: { kind: 'form', title, reusable: true, templateId, questions } })).form.formId;
   // Each list gives the newest first: team A, team B, then the older C.
   ids.b = await team('Gauge check', [{ id: 'g1', prompt: 'Gauge reading', type: 'number', required: true, options: [], image: IMAGE }], 'operations-log');
   ids.a = await team('Team pulse', [{ id: 'p1', prompt: 'How was the week?', type: 'rating', required: false, options: [] }]);
@@ -54,8 +59,8 @@ beforeAll(async () => {
     kind: 'form', conversationId: 'crew', conversationTitle: 'Crew', conversationType: 'Group', title: 'Exit drill', quiz: true, scoringMode: 'quiz', reusable: true,
     questions: [{ id: 'x1', prompt: 'Which exit?', type: 'singleChoice', required: true, options: [{ id: 'north', label: 'North' }, { id: 'south', label: 'South' }], points: 2, correctAnswer: 'south' },
       { id: 'x2', prompt: 'Meeting point?', type: 'shortText', required: false, options: [], points: 1, correctAnswer: 'car park' }],
-  }, owner.accessToken) as AnyRecord;
-  ids.c = older.result.form.objectId ?? older.result.form.formId;
+  }, owner.accessToken);
+  ids.c = String(at(older.result, 'form', 'objectId') ?? at(older.result, 'form', 'formId'));
   g.ZQTeamApi = teamApi;
 });
 afterAll(async () => {
@@ -63,7 +68,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-function signIn(): AnyRecord {
+function signIn(): MainWindowState {
   registerPageFeatures();
   const storage = new MemoryStorage();
   storage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'crew', title: 'Crew', type: 'Group', messages: [] }]));
@@ -79,7 +84,7 @@ function signIn(): AnyRecord {
   return state;
 }
 
-const titles = (state: AnyRecord) => state.formTemplates.map((f: AnyRecord) => f.title);
+const titles = (state: MainWindowState) => state.formTemplates.map((f) => f.title);
 
 beforeEach(() => {
   traffic.calls = [];
@@ -91,9 +96,10 @@ describe('loading the saved forms', () => {
     const state = signIn();
     await loadFormTemplates();
     expect(titles(state)).toEqual(['Team pulse', 'Gauge check', 'Exit drill']);
-    expect(state.formTemplates.map((f: AnyRecord) => f.formId || f.objectId)).toEqual([ids.a, ids.b, ids.c]);
+    expect(state.formTemplates.map((f) => f.formId || f.objectId)).toEqual([ids.a, ids.b, ids.c]);
     expect(state.formTemplates[1]).toMatchObject({ imagesOmitted: true, templateId: 'operations-log', storageAuthority: 'vps' });
-    expect(state.formTemplates[1].questions[0].image).toBeUndefined();
+    expect(at(state.formTemplates[1], 'questions', 0)).toBeDefined();
+    expect(at(state.formTemplates[1], 'questions', 0, 'image')).toBeUndefined();
     expect(state.formTemplatesLoading).toBe(false);
     expect(traffic.calls.find((c) => c.path === '/rest/v1/rpc/zq_list_form_templates')!.body).toEqual({ row_limit: 50 });
   });
@@ -137,7 +143,7 @@ describe('using a saved form', () => {
     setRenderer(() => notices.push(state.formNotice));
     await useFormTemplate(ids.b);
     expect(notices).toContain(TEMPLATE_SENTENCES.loadingComplete);
-    expect(teamCalls('get').map((c) => c.body.payload.formId)).toEqual([ids.b]);
+    expect(teamCalls('get').map((c) => at(c.body, 'payload', 'formId'))).toEqual([ids.b]);
     expect(state).toMatchObject({ formNotice: TEMPLATE_SENTENCES.loaded, authoringBusy: false });
     expect(state.formDraft).toMatchObject({
       title: 'Gauge check', storageAuthority: 'vps', templateId: 'operations-log', reusable: true, fromWorkspace: true, quiz: false,
@@ -152,7 +158,7 @@ describe('using a saved form', () => {
     traffic.tamper = (path, body, send) =>
       path === '/team-api/v1/forms' && body.action_value === 'get'
         ? send().then(async (r) => {
-          const view = (await r.json()) as AnyRecord;
+          const view = parseFormsReply('get', await r.json());
           return json({ ...view, form: { ...view.form, imagesOmitted: true } });
         })
         : null;
@@ -166,10 +172,11 @@ describe('using a saved form', () => {
     await loadFormTemplates();
     await useFormTemplate(ids.c);
     expect(teamCalls('get')).toHaveLength(0);
-    expect(state.formDraft.storageAuthority).toBe('vps');
-    expect(state.formDraft.templateId).toBeUndefined();
+    expect(state.formDraft?.storageAuthority).toBe('vps');
+    expect(state.formDraft).not.toBeNull();
+    expect(state.formDraft?.templateId).toBeUndefined();
     expect(state.formDraft).toMatchObject({ title: 'Exit drill', quiz: true, scoringMode: 'quiz', showResults: false });
-    expect(state.formDraft.questions.map((q: AnyRecord) => [q.correctAnswer, q.points])).toEqual([['South', 2], ['car park', 1]]);
-    expect(state.formDraft.questions[0].options).toEqual([{ id: 'north', label: 'North' }, { id: 'south', label: 'South' }]);
+    expect(state.formDraft?.questions.map((q: Fields) => [q.correctAnswer, q.points])).toEqual([['South', 2], ['car park', 1]]);
+    expect(state.formDraft?.questions[0]?.options).toEqual([{ id: 'north', label: 'North' }, { id: 'south', label: 'South' }]);
   });
 });

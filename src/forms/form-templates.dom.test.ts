@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
+import { isRecord } from '../common/values.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
@@ -11,7 +12,7 @@ import type { FormDraft } from './professional-content.ts';
 
 const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
 const $$ = <E extends Element = HTMLElement>(selector: string) => Array.from(document.querySelectorAll<E>(selector));
-const g = globalThis as Record<string, any>;
+const g = globalThis as Record<string, unknown>;
 const rowTitles = () => $$('[data-team-tool] strong').map((el) => el.textContent);
 const draft = () => core.state.formDraft as FormDraft;
 const box = () => document.querySelector('dialog.message-box');
@@ -121,7 +122,7 @@ describe('the team templates picker', () => {
   it('is left out when the catalog fails its check or is missing; the builder works on', () => {
     const saved = g.ZQTeamToolsCatalog;
     try {
-      g.ZQTeamToolsCatalog = { ...saved, schemaVersion: 2 };
+      g.ZQTeamToolsCatalog = { ...(isRecord(saved) ? saved : {}), schemaVersion: 2 };
       boot();
       expect(document.querySelector('[data-team-tools]')).toBeNull();
       expect(core.state.teamToolLibrary?.error).toBe('Unsupported tool library.');

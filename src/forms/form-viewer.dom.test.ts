@@ -6,23 +6,29 @@ import { createFormSubmit, SUBMIT_SENTENCES, type SubmitDeps } from './form-subm
 import { createFormViewer, VIEWER_SENTENCES, type ViewerState } from './form-viewer.ts';
 import { createProfessionalContent } from './professional-content.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
+/** What the viewer hands the audit actions and approvals dialogs it opens. */
+interface Opened extends Fields {
+  valid(): boolean;
+  api(action: string, payload: Fields): Promise<unknown>;
+  onClose(): void;
+}
 
 const team = createTeamApi({ deployment: normalizeDeployment({ profiles: { managed: { url: 'https://managed.example', anonKey: 'k' } }, webAppOrigin: 'https://app.example' }) });
 const TEAM_ID = 'vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427';
-const q = (id: string, type: string, fields: AnyRecord = {}) => ({ id, prompt: `Prompt ${id}`, type, required: false, ...fields });
+const q = (id: string, type: string, fields: Fields = {}) => ({ id, prompt: `Prompt ${id}`, type, required: false, ...fields });
 const choices = [{ id: 'a', label: 'Alpha' }, { id: 'b', label: 'Beta' }];
 const FOUR = [q('q1', 'shortText', { required: true }), q('q2', 'singleChoice', { options: choices }), q('q3', 'number'), q('q4', 'multiChoice', { options: choices })];
 
-function harness(view: AnyRecord, options: { submit?: (payload: AnyRecord) => unknown; results?: (payload: AnyRecord) => unknown; modules?: AnyRecord } = {}) {
+function harness(view: Fields & { form: Fields & { formId: string } }, options: { submit?: (payload: Fields) => unknown; results?: (payload: Fields) => unknown; modules?: Fields } = {}) {
   const evidence = createFormEvidence();
   const content = createProfessionalContent({ evidence });
   const state: ViewerState = { activeForm: null, formResults: null, formNotice: '', authoringContext: '', session: { name: 'Bea', token: 't' }, config: {}, status: '' };
-  const calls: Array<{ action: string; payload: AnyRecord }> = [];
+  const calls: Array<{ action: string; payload: Fields }> = [];
   const notices: string[] = [];
-  const uploads: AnyRecord[] = [];
+  const uploads: Fields[] = [];
   const resultsLoads: unknown[][] = [];
-  const modules: AnyRecord = options.modules ?? {};
+  const modules: Fields = options.modules ?? {};
   let fetched: (value: unknown) => void = () => undefined;
   const deps: SubmitDeps = {
     state: () => state,
@@ -52,9 +58,9 @@ function harness(view: AnyRecord, options: { submit?: (payload: AnyRecord) => un
     team: () => ({
       formId: team.formId,
       requestId: team.requestId,
-      uploadEvidence: async (_context: AnyRecord, upload: AnyRecord, file: File) => {
+      uploadEvidence: async (_context: Fields, upload: Fields, file: File) => {
         uploads.push(upload);
-        return { id: upload.requestId, name: file.name, mime: upload.mime, size: file.size };
+        return { id: String(upload.requestId), name: file.name, mime: String(upload.mime), size: file.size };
       },
     }),
     content: () => content,
@@ -207,7 +213,7 @@ describe('the step flow', () => {
     const h = harness({ form: { formId: TEAM_ID, ...fields } });
     await h.open();
     expect(!!document.querySelector('.form-progress')).toBe(steps);
-    expect(!!button('Submit') || !!button('Vote')).toBe(!steps && (fields as AnyRecord).status !== 'closed');
+    expect(!!button('Submit') || !!button('Vote')).toBe(!steps && (fields as Fields).status !== 'closed');
   });
 
   it('drops a question whose condition stops holding, with its answer, and numbers the active ones', async () => {
@@ -352,7 +358,7 @@ describe('work links and dialogs', () => {
     await found.open();
     await found.submit.openWorkSourceResponse('wanted');
     expect(found.state.activeForm!.workResponseId).toBe('wanted');
-    expect((found.state.formResults as AnyRecord).offset).toBe(5000);
+    expect((found.state.formResults as Fields | null)?.offset).toBe(5000);
     expect(found.calls).toHaveLength(201);
     found.viewer.showActiveFormResponse();
     expect([found.state.activeForm!.workResponseId, found.state.formResults, found.state.formNotice]).toEqual(['', null, '']);
@@ -372,9 +378,9 @@ describe('work links and dialogs', () => {
   });
 
   it('opens the corrective actions over the viewer with the loaded responses of a manager', async () => {
-    const opened: AnyRecord[] = [];
+    const opened: Opened[] = [];
     const approvalsClosed = vi.fn();
-    const modules = { ZQAuditActions: { open: (o: AnyRecord) => opened.push(o), close: vi.fn() }, ZQTeamApprovals: { open: vi.fn(), close: approvalsClosed } };
+    const modules = { ZQAuditActions: { open: (o: Opened) => opened.push(o), close: vi.fn() }, ZQTeamApprovals: { open: vi.fn(), close: approvalsClosed } };
     const h = harness({ form: { formId: TEAM_ID, title: 'Audit', questions: [] }, canManage: true, canViewResults: true }, { modules });
     await h.open();
     expect(button('Audit actions')).toBeTruthy();
@@ -397,9 +403,9 @@ describe('work links and dialogs', () => {
   });
 
   it('hides the viewer under its approvals and closes it with a workspace form; a public audience opens none', async () => {
-    const opened: AnyRecord[] = [];
+    const opened: Opened[] = [];
     const resume = vi.fn();
-    const modules = { ZQTeamApprovals: { open: (o: AnyRecord) => opened.push(o), close: vi.fn() }, ZQFormWorkspace: { resume } };
+    const modules = { ZQTeamApprovals: { open: (o: Opened) => opened.push(o), close: vi.fn() }, ZQFormWorkspace: { resume } };
     const h = harness({ form: { formId: TEAM_ID, questions: [q('a', 'shortText')] }, canManage: true }, { modules });
     const opening = h.viewer.openZQForm(TEAM_ID, null, { audience: 'public' });
     h.answerWith({ form: { formId: TEAM_ID, questions: [q('a', 'shortText')] }, canManage: true });
@@ -418,7 +424,7 @@ describe('work links and dialogs', () => {
     await expect(
       (async () => {
         h.calls.length = 0;
-        (h as AnyRecord).calls.push = () => 0;
+        h.calls.push = () => 0;
         return opened[0]!.api('approvals', {});
       })(),
     ).resolves.toEqual({});

@@ -14,9 +14,9 @@ import {
   settingsIssue,
 } from './form-workspace-rules.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
-function detail(space: AnyRecord = {}, form: AnyRecord = {}, extra: AnyRecord = {}): AnyRecord {
+function detail(space: Fields = {}, form: Fields = {}, extra: Fields = {}): Fields {
   return {
     form: { formId: 'vps:1', quiz: true, submissionCount: 0, ...form },
     space: { version: 3, audience: 'group', companyId: null, companyName: '', resultsMode: 'live', rankingEnabled: true, passPercent: 70, hasWorkflow: false, ...space },
@@ -100,7 +100,7 @@ describe('ranking rows', () => {
 
 describe('dashboard data', () => {
   const days = (end: string, n: number) => Array.from({ length: n }, (_, i) => new Date(Date.parse(`${end}T00:00:00Z`) - i * 86_400_000).toISOString().slice(0, 10));
-  const dashboard = (extra: AnyRecord = {}) => ({
+  const dashboard = (extra: Fields = {}) => ({
     periodStart: '2026-02-02',
     periodEnd: '2026-03-03',
     periodDays: 30,
@@ -112,7 +112,7 @@ describe('dashboard data', () => {
     scoreBands: [{ label: '0-49%', count: 1 }, { label: '50-100%', count: 3 }],
     ...extra,
   });
-  const report = (extra: AnyRecord = {}, summary: AnyRecord = {}) => ({
+  const report = (extra: Fields = {}, summary: Fields = {}) => ({
     summary: { participants: 4, scoredParticipants: 4, passCount: 3, averagePercentage: 71.25, passPercent: 70, ...summary },
     offset: 0,
     dashboard: dashboard(extra),

@@ -3,7 +3,7 @@ import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi } from '../backend/team-api.ts';
 import { createFormWorkspace, type FormWorkspaceOptions } from './form-workspace.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 const team = createTeamApi({
   deployment: normalizeDeployment({
@@ -15,7 +15,7 @@ const team = createTeamApi({
 const UUID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const FORM = `vps:${UUID}`;
 
-function detail(space: AnyRecord = {}, form: AnyRecord = {}, extra: AnyRecord = {}): AnyRecord {
+function detail(space: Fields = {}, form: Fields = {}, extra: Fields = {}): Fields {
   return {
     form: { formId: FORM, title: 'Fire drill', status: 'open', quiz: true, submissionCount: 0, questions: [{ prompt: 'Exit?', required: true }], ...form },
     space: { version: 1, audience: 'group', companyId: null, resultsMode: 'live', rankingEnabled: true, passPercent: 70, hasWorkflow: false, viewerConsent: false, ...space },
@@ -34,27 +34,27 @@ class Refusal extends Error {
 
 interface Call {
   action: string;
-  payload: AnyRecord;
+  payload: Fields;
 }
 
 /** A workspace over a scripted forms endpoint: each action answers from its queue, else from its default. */
-function harness(replies: Record<string, Array<unknown | ((p: AnyRecord) => unknown)>> = {}, extra: Partial<FormWorkspaceOptions> = {}) {
+function harness(replies: Record<string, Array<unknown | ((p: Fields) => unknown)>> = {}, extra: Partial<FormWorkspaceOptions> = {}) {
   const calls: Call[] = [];
   const questions: string[] = [];
   const launches: unknown[][] = [];
   let answer = true;
   let valid = true;
-  const defaults: Record<string, (p: AnyRecord) => unknown> = {
+  const defaults: Record<string, (p: Fields) => unknown> = {
     spaceList: (p) => ({ spaces: [], offset: p.offset, hasMore: false }),
     space: () => detail(),
     workflow: () => ({ members: [], canManage: true, privateScopeRequired: false }),
     approvals: () => ({ requests: [], privateScopeRequired: false }),
     spaceReport: (p) => ({ summary: {}, offset: p.offset, rankingEnabled: false }),
   };
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Fields) => {
     calls.push({ action, payload });
     const queued = replies[action]?.shift();
-    const reply = queued === undefined ? defaults[action]?.(payload) : typeof queued === 'function' ? (queued as (p: AnyRecord) => unknown)(payload) : queued;
+    const reply = queued === undefined ? defaults[action]?.(payload) : typeof queued === 'function' ? (queued as (p: Fields) => unknown)(payload) : queued;
     if (reply instanceof Error) throw reply;
     return reply;
   };
@@ -281,7 +281,7 @@ describe('settings', () => {
 
 describe('results', () => {
   it('shows a refused consent as it was, and the question region fails alone', async () => {
-    const h = (active = harness({ rankingConsent: [{ consent: false }], spaceReport: [(p: AnyRecord) => ({ summary: { participants: 1 }, offset: p.offset, rankingEnabled: true, leaderboard: [] })] }));
+    const h = (active = harness({ rankingConsent: [{ consent: false }], spaceReport: [(p: Fields) => ({ summary: { participants: 1 }, offset: p.offset, rankingEnabled: true, leaderboard: [] })] }));
     h.open({ formId: FORM });
     await h.settle();
     h.click('[data-tab="results"]');

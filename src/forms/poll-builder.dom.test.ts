@@ -12,8 +12,8 @@ const $ = <E extends Element = HTMLElement>(selector: string) => document.queryS
 const $$ = <E extends Element = HTMLElement>(selector: string) => Array.from(document.querySelectorAll<E>(selector));
 const choices = () => $$<HTMLInputElement>('.poll-builder-sheet [data-q-choice]');
 
-let sent: Array<{ name: string; body: Record<string, any> }> = [];
-let reply: (body: Record<string, any>) => unknown = () => ({});
+let sent: Array<{ name: string; body: Record<string, unknown> }> = [];
+let reply: (body: Record<string, unknown>) => unknown = () => ({});
 
 const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
+import { isRecord } from '../common/values.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
@@ -9,7 +10,7 @@ const $ = <E extends Element = HTMLElement>(selector: string) => document.queryS
 const UNSUPPORTED = 'This form uses audit scoring, conditions or question images. Keep it in the workspace; portable export does not support these fields yet.';
 
 /** The host's two file operations: what was asked, and the next answers of its dialogs. */
-let saved: Array<Record<string, any>> = [];
+let saved: Array<Record<string, unknown>> = [];
 let saveAnswer: () => Promise<unknown> = async () => ({ ok: true, canceled: false, filePath: '/docs/x.tanduform' });
 let openAnswer: () => Promise<unknown> = async () => ({ ok: false, canceled: true });
 
@@ -28,7 +29,7 @@ function boot(platform = 'linux'): void {
   registerPageFeatures();
   const bridge = {
     platform,
-    saveAcademyAsset: async (payload: Record<string, any>) => {
+    saveAcademyAsset: async (payload: Record<string, unknown>) => {
       saved.push(payload);
       return saveAnswer();
     },
@@ -74,7 +75,9 @@ describe('saving the draft as a .tanduform', () => {
     await until(() => expect(notice()).toBe('Reusable .tanduform saved.'));
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ kind: 'form', title: 'Team check-in', asset: { schema: 'tandu-academy-form', schemaVersion: 1, id: 'check-in', kind: 'form', language: 'German' } });
-    expect(saved[0].asset.questions.map((q: any) => q.id)).toEqual(['q1', 'q2', 'q3']);
+    const asset = saved[0]?.asset;
+    const questions = isRecord(asset) ? asset.questions : undefined;
+    expect(Array.isArray(questions) ? questions.map((q) => (isRecord(q) ? q.id : q)) : questions).toEqual(['q1', 'q2', 'q3']);
     saveAnswer = async () => ({ ok: false, canceled: true });
     $('[data-action="save-form-draft-asset"]').click();
     await until(() => expect(notice()).toBe('Save cancelled.'));

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ZQTeamToolsCatalog } from './team-tools-catalog.ts';
 import { createLibrary, validateCatalog } from './team-tools.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
-const question = (over: AnyRecord = {}): AnyRecord => ({ id: 'q1', options: [], points: 0, correctAnswer: '', prompt: 'Name', type: 'shortText', required: true, ...over });
-const template = (over: AnyRecord = {}): AnyRecord => ({ id: 'site-check', department: 'Ops', title: 'Site check', description: '', kind: 'form', questions: [question()], ...over });
-const catalog = (over: AnyRecord = {}): AnyRecord => ({ schemaVersion: 1, revision: 'r1', templates: [template()], ...over });
-const withQuestion = (q: AnyRecord, kind = 'form') => catalog({ templates: [template({ kind, questions: [q] })] });
-const choice = (options: unknown[], over: AnyRecord = {}) => question({ type: 'singleChoice', options, ...over });
+const question = (over: Fields = {}): Fields => ({ id: 'q1', options: [], points: 0, correctAnswer: '', prompt: 'Name', type: 'shortText', required: true, ...over });
+const template = (over: Fields = {}): Fields => ({ id: 'site-check', department: 'Ops', title: 'Site check', description: '', kind: 'form', questions: [question()], ...over });
+const catalog = (over: Fields = {}): Fields => ({ schemaVersion: 1, revision: 'r1', templates: [template()], ...over });
+const withQuestion = (q: Fields, kind = 'form') => catalog({ templates: [template({ kind, questions: [q] })] });
+const choice = (options: unknown[], over: Fields = {}) => question({ type: 'singleChoice', options, ...over });
 
 describe('checking a catalog', () => {
   it.each<[string, unknown, string]>([
@@ -100,10 +100,11 @@ describe('the library of this edition', () => {
   });
 
   it('keeps its own copy: later changes to the document do not reach it', () => {
-    const doc = catalog({ templates: [template({ questions: [choice(['A', 'B'])] })] });
-    const own = createLibrary(doc);
-    doc.templates[0].title = 'Renamed';
-    doc.templates[0].questions[0].options.push('C');
+    const options = ['A', 'B'];
+    const listed = template({ questions: [choice(options)] });
+    const own = createLibrary(catalog({ templates: [listed] }));
+    listed.title = 'Renamed';
+    options.push('C');
     expect(own.list()[0]!.title).toBe('Site check');
     expect(own.draft('site-check')!.questions![0]!.options).toEqual(['A', 'B']);
   });
