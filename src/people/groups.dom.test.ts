@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { normalizeDeployment, setDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
@@ -106,6 +106,18 @@ describe('group records', () => {
     expect(renderGroupQrButton(group())).toContain('aria-label="Group join QR"');
     expect(renderGroupQrButton(group({ companyId: 'c1' }))).toBe('');
     expect(renderGroupQrButton({ id: 'd', type: 'Direct' })).toBe('');
+  });
+});
+
+describe('the contact list reply', () => {
+  it('leaves out a row without an address, named in a warning, and offers the others', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    replies.zq_list_contacts = () => [...contacts, { displayName: 'No address', status: 'accepted' }];
+    openGroupComposer();
+    await settle();
+    expect(Array.from(document.querySelectorAll('input[data-group-member]')).map((b) => b.getAttribute('data-group-member'))).toEqual(['ben@x.test', 'cy@x.test']);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^listZQContacts: row 2: .*email/)]);
+    warn.mockRestore();
   });
 });
 

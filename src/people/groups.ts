@@ -36,12 +36,12 @@ import { DIRECTORY_USERS_KEY } from '../main-window/not-built.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { qrPng } from './chat-discovery.ts';
 import { createCompanyIcon } from './company-icon.ts';
-import { isCompanyConversation, renderContactActions } from './contacts.ts';
+import { contactRowsOf, isCompanyConversation, renderContactActions } from './contacts.ts';
 import { discoveryRequest, group as projectGroup } from './discovery-records.ts';
 import { ZQGroupMembers, type GroupCandidate } from './group-member-candidates.ts';
 import { createGroupPhoto, type PreparedPhoto } from './group-photo.ts';
 import { renderInviteShareBar } from './invitations.ts';
-import { GROUP_RIGHTS, type ContactRow, type Conversation } from './people-records.ts';
+import { GROUP_RIGHTS, type Conversation } from './people-records.ts';
 
 declare module '../main-window/core.ts' {
   interface MainWindowState {
@@ -96,7 +96,7 @@ const companyIcons = createCompanyIcon({ photo: () => photoTool, primaryOwner: (
 /** A backend message row at a position, appended unless a message of that backend id is there. */
 function appendRow(chat: Conversation, row: unknown): boolean {
   if (!isRecord(row)) return false;
-  const messages: ChatMessage[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
+  const messages: Array<Partial<ChatMessage>> = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
   const message = records.remoteRowToMessage(row, messages.length);
   const id = message.remoteId;
   if (id && messages.some((m) => text(m?.remoteId) === id)) return false;
@@ -161,7 +161,7 @@ export async function syncDirectoryUsers(): Promise<void> {
   try {
     const reply = await call('listZQContacts', { limit: 500 });
     if (communicationScope() !== scope) return;
-    state.directoryUsers = Array.isArray(reply) ? reply.filter((row): row is ContactRow => isRecord(row) && row.status === 'accepted') : [];
+    state.directoryUsers = (contactRowsOf(reply, 'listZQContacts') ?? []).filter((row) => row.status === 'accepted');
     write(DIRECTORY_USERS_KEY, state.directoryUsers);
     setStatus('');
   } catch (err) {
@@ -547,7 +547,7 @@ export function renderGroupDetailsPanel(chat: Conversation | null): string {
 export function renderDirectDetailsPanel(chat: Conversation | null): string {
   if (!isRecord(chat)) return '';
   const peer = folded(chat.peerEmail);
-  const contact: ContactRow | undefined = peer ? (core.state.contacts ?? []).find((c) => folded(c?.email) === peer) : undefined;
+  const contact: Record<string, unknown> | undefined = peer ? (core.state.contacts ?? []).find((c) => folded(c?.email) === peer) : undefined;
   const field = (label: string, value: unknown) => (text(value) ? `<p class="inspector-label">${label}</p><p>${escapeHtml(text(value))}</p>` : '');
   const nickname = text(chat.peerNickname);
   return (

@@ -1,6 +1,6 @@
 /**
  * The records the people features read and change: a conversation as groups, contacts and the
- * direct details see it, and a contact row of the viewer's list. The chats own a conversation's
+ * direct details see it, and (from the contract) a contact row of the viewer's list. The chats own a conversation's
  * other fields, so they pass through unnamed; what comes from the backend is narrowed where it
  * enters (`text`, `isRecord`).
  */
@@ -17,7 +17,8 @@ export interface Conversation extends Partial<Record<GroupRight, boolean>> {
   subtitle?: string;
   participants?: string[];
   admins?: string[];
-  messages?: ChatMessage[];
+  /** The chats' messages; a locally written note may carry only some fields. */
+  messages?: Array<Partial<ChatMessage>>;
   avatarUrl?: string;
   ownerEmail?: string;
   viewerRole?: string;
@@ -32,16 +33,4 @@ export interface Conversation extends Partial<Record<GroupRight, boolean>> {
   [field: string]: unknown;
 }
 
-/** One row of the viewer's contact list, as `listZQContacts` and the contact actions return it. */
-export interface ContactRow {
-  objectId?: string;
-  profileId?: string;
-  email?: string;
-  displayName?: string;
-  nickname?: string;
-  status?: string;
-  direction?: string;
-  language?: string;
-  region?: string;
-  [field: string]: unknown;
-}
+export type { ContactRow } from '../contract/people-contacts.ts';
