@@ -29,10 +29,7 @@ import { close as closeDiscoveryDialog, open as openDiscoveryDialog, verifyConte
 import { discoveryRequest, type DiscoveryContact, type DiscoveryGroup, type DiscoveryPerson } from './discovery-records.ts';
 import type { DiscoveryIntent } from './discovery-links.ts';
 import { parseContactRow, parseContactRows, type ContactRow } from '../contract/people-contacts.ts';
-import type { Conversation } from './people-records.ts';
-
-/** A person's fields as a contact, a directory row or a home entry gives them. */
-type PersonFields = Record<string, unknown>;
+import type { Conversation, PersonFields } from './people-records.ts';
 
 export const ACCOUNT_CHANGED = 'Account changed.';
 export const FOLDED_ADDRESS = "This chat cannot be opened: another contact's chat uses the same address.";

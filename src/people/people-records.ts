@@ -33,4 +33,7 @@ export interface Conversation extends Partial<Record<GroupRight, boolean>> {
   [field: string]: unknown;
 }
 
+/** A person's fields as a contact, a directory row or a home entry gives them, read with `text`. */
+export type PersonFields = Record<string, unknown>;
+
 export type { ContactRow } from '../contract/people-contacts.ts';
