@@ -1,19 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createCompanyWorkspace } from './company-workspace.ts';
 
-type Call = [string, Record<string, any>];
+type Call = [string, Record<string, unknown>];
+const rowsOf = (payload: Record<string, unknown>) => payload.rows as Array<Record<string, unknown>>;
 const settle = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
 let workspace: ReturnType<typeof createCompanyWorkspace>;
 
-function server(replies: Record<string, unknown | ((payload: Record<string, any>) => unknown)>) {
+function server(replies: Record<string, unknown | ((payload: Record<string, unknown>) => unknown)>) {
   const calls: Call[] = [];
-  const api = async (action: string, payload: Record<string, any>) => {
+  const api = async (action: string, payload: Record<string, unknown>) => {
     calls.push([action, payload]);
     const reply = replies[action];
-    return typeof reply === 'function' ? (reply as (p: Record<string, any>) => unknown)(payload) : reply;
+    return typeof reply === 'function' ? (reply as (p: Record<string, unknown>) => unknown)(payload) : reply;
   };
   return { api, calls };
 }
@@ -140,7 +141,7 @@ describe('roles, join links and the audit log', () => {
     let links = [] as Record<string, unknown>[];
     const { api, calls } = server({
       links: () => ({ links }),
-      createLink: (p: Record<string, any>) => {
+      createLink: (p: Record<string, unknown>) => {
         links = [{ id: 'k1', code: 'ABCD2345', openJoin: p.openJoin, role: p.role, uses: 0, expiresAt: '2027-01-11T10:00:00Z', active: true }];
         return { ...links[0], token: 'T'.repeat(40) };
       },
@@ -189,8 +190,8 @@ describe('the Import tab', () => {
   const sheetOf = (rows: string[][]) => ({ sheets: [{ id: 's', name: 'People', rows: [header, ...rows].map((cells, i) => ({ rowNumber: i + 1, cells })) }] });
   const people = (n: number) => Array.from({ length: n }, (_, i) => [`E${i + 1}`, `Person ${i + 1}`, `p${i + 1}@example.test`, i === 0 ? '' : 'E1']);
 
-  async function openWith(rows: string[][], replies: Record<string, unknown | ((p: Record<string, any>) => unknown)>, extra: Record<string, unknown> = {}) {
-    const s = server({ importPreview: (p: Record<string, any>) => ({ rows: p.rows.map(() => ({ status: 'invite', errors: [] })) }), ...replies });
+  async function openWith(rows: string[][], replies: Record<string, unknown | ((p: Record<string, unknown>) => unknown)>, extra: Record<string, unknown> = {}) {
+    const s = server({ importPreview: (p: Record<string, unknown>) => ({ rows: rowsOf(p).map(() => ({ status: 'invite', errors: [] })) }), ...replies });
     workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'hr' }, api: s.api, readFile: async () => sheetOf(rows), ...extra });
     const input = dialog()!.querySelector('input[data-cw-file]') as HTMLInputElement;
     Object.defineProperty(input, 'files', { value: [new File(['x'], 'people.csv')] });
@@ -201,7 +202,7 @@ describe('the Import tab', () => {
 
   it('checks, previews and commits 251 people in two batches, managers first', async () => {
     let n = 0;
-    const { calls } = await openWith(people(251), { importCommit: (p: Record<string, any>) => ({ created: p.rows.length, updated: 0, n: ++n }) });
+    const { calls } = await openWith(people(251), { importCommit: (p: Record<string, unknown>) => ({ created: rowsOf(p).length, updated: 0, n: ++n }) });
     click('[data-cw-check]');
     await settle();
     expect(texts('.cw-figure')).toEqual(['251New', '0Already known', '0To fix', '2Batches of 250']);
@@ -212,8 +213,8 @@ describe('the Import tab', () => {
     click('[data-cw-commit]');
     await settle();
     const commits = calls.filter(([a]) => a === 'importCommit');
-    expect(commits.map(([, p]) => p.rows.length)).toEqual([250, 1]);
-    expect(commits[0]![1].rows[0].employeeId).toBe('E1');
+    expect(commits.map(([, p]) => rowsOf(p).length)).toEqual([250, 1]);
+    expect(rowsOf(commits[0]![1])[0]!.employeeId).toBe('E1');
     expect(new Set(commits.map(([, p]) => p.batchId)).size).toBe(2);
     expect(texts('.cw-notice')).toEqual(['Imported 251 new and updated 0 people. Share the company code from Join links.']);
     expect(dialog()!.querySelector('[data-cw-check]')).toBeNull();
@@ -222,12 +223,12 @@ describe('the Import tab', () => {
   it('after a failed second batch of three, keeps the progress and sends only the unconfirmed batches with their ids', async () => {
     let failOnce = true;
     const { calls } = await openWith(people(600), {
-      importCommit: (p: Record<string, any>) => {
+      importCommit: (p: Record<string, unknown>) => {
         if (calls.filter(([a]) => a === 'importCommit').length === 2 && failOnce) {
           failOnce = false;
           throw Object.assign(new Error('The company service is busy.'), { status: 429 });
         }
-        return { created: p.rows.length, updated: 0 };
+        return { created: rowsOf(p).length, updated: 0 };
       },
     });
     click('[data-cw-check]');

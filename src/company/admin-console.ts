@@ -6,15 +6,16 @@
  * viewer may really do; the console only hides what the role could not use.
  */
 import { modalDialog, showModalDialog } from '../common/modal-dialog.ts';
-import { isRecord, text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import { createImportTab, emptyImportState, figure, type ImportState, type ImportHooks } from './import-tab.ts';
 
-type AnyRecord = Record<string, any>;
-type Api = (action: string, payload: AnyRecord) => Promise<unknown>;
+/** A row or record of a console reply, read field by field. */
+type Row = Record<string, unknown>;
+type Api = (action: string, payload: Row) => Promise<unknown>;
 
 export interface AdminConsoleOptions extends ImportHooks {
-  company: AnyRecord;
+  company: Row;
   api: Api;
   valid?: () => boolean;
   icon?: (name: string) => string;
@@ -22,8 +23,8 @@ export interface AdminConsoleOptions extends ImportHooks {
   share?: (invite: { companyName: string; url: string; code: string }) => unknown;
   copy?: (text: string) => unknown;
   initialTab?: string;
-  sample?: AnyRecord;
-  openIcon?: (company: AnyRecord) => unknown;
+  sample?: Row;
+  openIcon?: (company: Row) => unknown;
 }
 
 /** What the console takes from the workspace module it belongs to. */
@@ -36,7 +37,7 @@ export interface ConsoleContext {
     shareInvite(invite: { companyName?: unknown; url?: unknown; code?: unknown }): Promise<string>;
     ROLES: readonly string[];
   } & Parameters<typeof createImportTab>[0]['policy'];
-  companyIconButton(entry: AnyRecord, icon: (name: string) => string): string;
+  companyIconButton(entry: Row, icon: (name: string) => string): string;
   roleLabels: Readonly<Record<string, string>>;
   spaceKinds: Readonly<Record<string, { label: string }>>;
   window?: () => (Window & typeof globalThis) | null;
@@ -59,17 +60,17 @@ export const TABS = Object.freeze([
 type TabId = (typeof TABS)[number]['id'];
 
 export interface ConsoleState extends ImportState {
-  adoption: AnyRecord[] | null;
-  audit: AnyRecord[] | null;
-  people: AnyRecord[] | null;
+  adoption: Row[] | null;
+  audit: Row[] | null;
+  people: Row[] | null;
   query: string;
-  links: AnyRecord[] | null;
-  spaces: AnyRecord[] | null;
+  links: Row[] | null;
+  spaces: Row[] | null;
   newLink: { code: string; link: string; qr: string } | null;
-  status: AnyRecord | null;
+  status: Row | null;
 }
 
-const listOf = (value: unknown, key: string): AnyRecord[] => {
+const listOf = (value: unknown, key: string): Row[] => {
   const list = isRecord(value) ? value[key] : undefined;
   return Array.isArray(list) ? list.filter(isRecord) : [];
 };
@@ -83,7 +84,7 @@ function localTime(value: unknown): string {
 }
 
 /** The reply's departments, each with the rounded percentage of joined among invited. */
-export function adoptionRows(reply: unknown): AnyRecord[] {
+export function adoptionRows(reply: unknown): Row[] {
   return listOf(reply, 'departments').map((row) => ({ ...row, joinedPct: percent(count(row.joined), count(row.invited)) }));
 }
 
@@ -141,7 +142,7 @@ export function createAdminConsole(ctx: ConsoleContext) {
       return open;
     };
 
-    async function call(action: string, payload: AnyRecord): Promise<unknown> {
+    async function call(action: string, payload: Row): Promise<unknown> {
       const reply = await options.api(action, payload);
       if (!alive()) throw new Gone();
       return reply;
@@ -352,7 +353,8 @@ export function createAdminConsole(ctx: ConsoleContext) {
           });
           draft.title = '';
           draft.body = '';
-          state.status = (await call('announcementStatus', { companyId: company.id, announcementId: isRecord(posted) ? posted.id : '' })) as AnyRecord;
+          const status = await call('announcementStatus', { companyId: company.id, announcementId: isRecord(posted) ? posted.id : '' });
+          state.status = isRecord(status) ? status : null;
           notice = 'Announcement posted.';
         });
       });
@@ -378,8 +380,8 @@ export function createAdminConsole(ctx: ConsoleContext) {
         draft.linkRole = (form.elements.namedItem('role') as HTMLSelectElement).value;
         draft.days = (form.elements.namedItem('days') as HTMLSelectElement).value;
         void run(async () => {
-          const made = (await call('createLink', { companyId: company.id, openJoin: draft.openJoin, role: draft.openJoin ? draft.linkRole : 'member', days: Number(draft.days) })) as AnyRecord;
-          const link = policy.joinUrl(made?.code, made?.openJoin === true ? made.token : '');
+          const made = recordOf(await call('createLink', { companyId: company.id, openJoin: draft.openJoin, role: draft.openJoin ? draft.linkRole : 'member', days: Number(draft.days) }));
+          const link = policy.joinUrl(made.code, made.openJoin === true ? made.token : '');
           const qr = options.qr ? text(await Promise.resolve(options.qr(link))) : '';
           if (!alive()) throw new Gone();
           state.newLink = { code: text(made.code), link, qr };

@@ -4,7 +4,7 @@
  * a temporary password, the notice composer, and publishing a signed Android package as the
  * current release. Every action checks the session again and ends in one status sentence.
  */
-import { text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import { base64ToBytes, uploadFile } from '../chats/media-messages.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
@@ -16,7 +16,6 @@ import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { renderNoticeComposer } from './notice-composer.ts';
 import { renderOwnerControlPanel } from './owner-panel.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const ADMIN_USERS_KEY = 'zq_desktop_admin_users';
 export const APK_TYPE = 'application/vnd.android.package-archive';
@@ -125,7 +124,7 @@ export async function createAdminUser(): Promise<void> {
     return;
   }
   try {
-    const reply = unwrapResult<AnyRecord>(await parseFetch('/functions/adminCreateUser', 'POST', request, token())) ?? {};
+    const reply = recordOf(unwrapResult(await parseFetch('/functions/adminCreateUser', 'POST', request, token())));
     if (reply.user && typeof reply.user === 'object') upsertAdminUser(reply.user as AdminUser);
     setStatus(reply.created === true ? 'User created.' : 'User updated.');
   } catch (err) {
@@ -184,7 +183,8 @@ export async function chooseReleaseApk(): Promise<void> {
   const bridge = core.deps.bridge;
   if (typeof bridge?.selectAttachment !== 'function') return;
   try {
-    const file = (await (bridge.selectAttachment as () => Promise<AnyRecord | null>).call(bridge)) ?? null;
+    const picked: unknown = await (bridge.selectAttachment as () => Promise<unknown>).call(bridge);
+    const file = isRecord(picked) ? picked : null;
     if (!file || !text(file.name)) return;
     if (!/\.apk$/i.test(text(file.name))) {
       setStatus('Choose a signed Android APK.');

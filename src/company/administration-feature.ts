@@ -17,7 +17,6 @@ import {
 import { adminNoticeDraft, noticeHistoryMeta, openNoticeFromHistory, previewAdminNotice, publishAdminNotice, renderNoticeHistoryPanel, validateAdminNotice, type NoticeDraft } from './notice-composer.ts';
 import { openAdminDashboard, renderOwnerControlPanel, setOwnerFeatureGrant, syncOwnerDashboard, syncOwnerFeatureGrants } from './owner-panel.ts';
 
-type AnyRecord = Record<string, any>;
 type Task = unknown;
 
 export interface ReleaseDraft {
@@ -33,13 +32,13 @@ export interface AdministrationState {
   activeNotice: RichNotice | null;
   noticesLoaded: boolean;
   adminUsers: AdminUser[];
-  ownerDashboard: AnyRecord | null;
-  ownerFeatureUsers: AnyRecord[];
+  ownerDashboard: Record<string, unknown> | null;
+  ownerFeatureUsers: Array<Record<string, unknown>>;
   ownerFeatureTotal: number;
   ownerFeatureQuery: string;
   ownerFeatureOffset: number;
   ownerFeatureLoading: boolean;
-  releaseFile: AnyRecord | null;
+  releaseFile: Record<string, unknown> | null;
   releaseDraft: ReleaseDraft;
 }
 

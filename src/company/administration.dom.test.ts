@@ -12,14 +12,14 @@ import { createAdminUser, publishAppRelease, syncAdminUsers, toggleUserActive } 
 import { openAdminDashboard, setOwnerFeatureGrant, syncOwnerFeatureGrants } from './owner-panel.ts';
 import { ZQAdminDashboard } from './admin-dashboard.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const BACKEND = 'https://managed.example';
 const OWNER = 'owner@y.org';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
-const g = globalThis as AnyRecord;
+const g = globalThis as Fields;
 
-let calls: Array<[string, AnyRecord]> = [];
-let answers: Record<string, (body: AnyRecord) => unknown> = {};
+let calls: Array<[string, Fields]> = [];
+let answers: Record<string, (body: Fields) => unknown> = {};
 let opened: string[] = [];
 let timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
 
@@ -41,9 +41,9 @@ const sent = (name: string) => calls.filter(([url]) => url.endsWith(`/rpc/${name
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
-const notice = (over: AnyRecord = {}) => ({ objectId: 'n1', title: 'Hello', body: 'Body', category: 'feature', priority: 50, createdAt: '2026-12-01T10:00:00Z', ...over });
+const notice = (over: Fields = {}) => ({ objectId: 'n1', title: 'Hello', body: 'Body', category: 'feature', priority: 50, createdAt: '2026-12-01T10:00:00Z', ...over });
 
-function boot(session: AnyRecord = {}): void {
+function boot(session: Fields = {}): void {
   setDeployment(deployment);
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
@@ -154,7 +154,7 @@ describe('the notice overlay', () => {
 });
 
 describe('the composer and the history', () => {
-  const fill = (fields: AnyRecord) => {
+  const fill = (fields: Fields) => {
     boot({ admin: true });
     core.state.inspectorOpen = true;
     core.state.inspectorView = 'settings';
@@ -162,7 +162,7 @@ describe('the composer and the history', () => {
     for (const [id, value] of Object.entries(fields)) {
       const el = document.getElementById(id) as HTMLInputElement;
       if (typeof value === 'boolean') el.checked = value;
-      else el.value = value;
+      else el.value = String(value);
     }
   };
 
@@ -311,7 +311,7 @@ describe('the owner overview', () => {
   });
 
   it('pages 60 accounts as 1-25, 26-50 and 51-60 of 60, drops a stale reply and raises the grant figure', async () => {
-    answers.zq_owner_feature_grants = (body) => ({ items: Array.from({ length: Math.min(25, 60 - body.row_offset) }, (_, i) => ({ objectId: `p${body.row_offset + i}`, email: `p${i}@y.org` })), total: 60 });
+    answers.zq_owner_feature_grants = (body) => ({ items: Array.from({ length: Math.min(25, 60 - Number(body.row_offset)) }, (_, i) => ({ objectId: `p${Number(body.row_offset) + i}`, email: `p${i}@y.org` })), total: 60 });
     const ranges: string[] = [];
     for (const offset of [0, 25, 50]) {
       core.state.ownerFeatureOffset = offset;

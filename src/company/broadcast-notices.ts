@@ -14,7 +14,8 @@ import { openInspectorView } from '../main-window/inspector.ts';
 import { CLIENT_VERSION_CODE } from '../main-window/tables.ts';
 import type { NoticeAction, NoticeContent } from './notice-content.ts';
 
-type AnyRecord = Record<string, any>;
+/** A notice row or its nested records, read field by field. */
+type Fields = Record<string, unknown>;
 
 export interface RichNotice {
   objectId: string;
@@ -27,8 +28,8 @@ export interface RichNotice {
   animation: string;
   actionKind: NoticeAction;
   actionUrl: string;
-  actionPayload: AnyRecord;
-  templateData: AnyRecord;
+  actionPayload: Fields;
+  templateData: Fields;
   priority: number;
   skippable: boolean;
   showOnce: boolean;
@@ -46,7 +47,7 @@ export const PREVIEW_ID = 'preview';
 export const noticeContent = (): NoticeContent | null => pageModule<NoticeContent>('ZQNoticeContent');
 
 /** The first of the keys that holds a value (an empty text counts as none). */
-function first(row: AnyRecord, ...keys: string[]): unknown {
+function first(row: Fields, ...keys: string[]): unknown {
   for (const key of keys) {
     const value = row[key];
     if (value !== undefined && value !== null && value !== '') return value;
@@ -54,13 +55,13 @@ function first(row: AnyRecord, ...keys: string[]): unknown {
   return undefined;
 }
 
-function objectOf(row: AnyRecord, ...keys: string[]): AnyRecord {
-  for (const key of keys) if (isRecord(row[key])) return { ...(row[key] as AnyRecord) };
+function objectOf(row: Fields, ...keys: string[]): Fields {
+  for (const key of keys) if (isRecord(row[key])) return { ...(row[key] as Fields) };
   return {};
 }
 
 export function normalizeNotice(value: unknown): RichNotice {
-  const row: AnyRecord = isRecord(value) ? value : {};
+  const row: Fields = isRecord(value) ? value : {};
   const priority = Number(row.priority);
   const content = noticeContent();
   return {

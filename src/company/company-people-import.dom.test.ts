@@ -3,7 +3,8 @@ import { csv } from './company-import-file.ts';
 import type { ImportWorkbook } from './company-import-file.ts';
 import { createCompanyPeople, SENTENCES } from './company-people-import.ts';
 
-type Payload = Record<string, any>;
+type Payload = Record<string, unknown>;
+const rowsOf = (payload: Payload) => payload.rows as Payload[];
 const COMPANY = { id: 'c0a80101-0000-4000-8000-000000000001', name: 'Acme' };
 const UUID_A = '5a1b3c4d-0000-4000-8000-00000000000a';
 const settle = async () => {
@@ -47,8 +48,8 @@ async function chooseFile(name: string, size = 100) {
   input.dispatchEvent(new Event('change', { bubbles: true }));
   await settle();
 }
-const previewOf = (p: Payload) => ({ rows: p.rows.map((data: Payload, i: number) => ({ rowNumber: i + 1, status: 'invite', errors: [], data })) });
-const commitOf = (p: Payload) => ({ batchId: p.batchId, created: p.rows.length, alreadyMember: 0, pending: 0, mailQueued: p.rows.length });
+const previewOf = (p: Payload) => ({ rows: rowsOf(p).map((data: Payload, i: number) => ({ rowNumber: i + 1, status: 'invite', errors: [], data })) });
+const commitOf = (p: Payload) => ({ batchId: p.batchId, created: rowsOf(p).length, alreadyMember: 0, pending: 0, mailQueued: rowsOf(p).length });
 
 async function openReady(options: Payload = {}) {
   const controller = people.open({ api, valid: () => valid, ...options });
@@ -126,7 +127,7 @@ describe('importing', () => {
   it('reviews, previews and confirms one batch with the figures of the result', async () => {
     await toPreview();
     expect(dialog()!.querySelector('h3')!.textContent).toBe('Invitation preview');
-    expect(calls.find(([a]) => a === 'preview')![1].rows.map((r: Payload) => r.email)).toEqual(['ana@example.test', 'bo@example.test', 'cy@example.test']);
+    expect(rowsOf(calls.find(([a]) => a === 'preview')![1]).map((r: Payload) => r.email)).toEqual(['ana@example.test', 'bo@example.test', 'cy@example.test']);
     expect(byAction('commit')!.disabled).toBe(true);
     expect(dialog()!.querySelector('.company-people-confirm')!.textContent).toContain('Import 3 company records; invite 3 new people to Acme.');
     await tick();

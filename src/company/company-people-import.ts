@@ -35,8 +35,7 @@ import {
   type PeopleReviewRow,
 } from '../contract/people-import-policy.ts';
 
-type AnyRecord = Record<string, any>;
-type Api = (action: string, payload: AnyRecord) => Promise<unknown>;
+type Api = (action: string, payload: Record<string, unknown>) => Promise<unknown>;
 
 export interface CompanyPeopleOptions {
   api?: Api;
@@ -249,7 +248,7 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
       modal.close();
     }
 
-    async function request(action: string, payload: AnyRecord): Promise<unknown> {
+    async function request(action: string, payload: Record<string, unknown>): Promise<unknown> {
       if (!check()) throw failure(SENTENCES.contextChanged);
       if (action === 'preview' || action === 'commit') checkJson(payload);
       if (typeof options.api !== 'function') throw failure(SENTENCES.noService, 503);
@@ -506,10 +505,10 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
       try {
         const reply = await request('companies', {});
         if (!isRecord(reply) || !Array.isArray(reply.companies) || !Array.isArray(reply.invitations)) throw new Error(SENTENCES.invalidCompanies);
-        s.companies = reply.companies.filter((c: unknown) => isRecord(c) && text(c.id)).map((c: AnyRecord) => ({ id: text(c.id), name: text(c.name) }));
+        s.companies = reply.companies.filter((c): c is Record<string, unknown> => isRecord(c) && !!text(c.id)).map((c) => ({ id: text(c.id), name: text(c.name) }));
         s.invitations = reply.invitations
-          .filter((i: unknown) => isRecord(i) && text(i.id))
-          .map((i: AnyRecord) => ({ id: text(i.id), companyName: text(i.companyName), name: text(i.name), department: text(i.department) }));
+          .filter((i): i is Record<string, unknown> => isRecord(i) && !!text(i.id))
+          .map((i) => ({ id: text(i.id), companyName: text(i.companyName), name: text(i.name), department: text(i.department) }));
         if (!s.companies.some((c) => c.id === s.companyId)) s.companyId = s.companies.length === 1 ? s.companies[0]!.id : '';
         if (s.companies.length === 0 && s.invitations.length > 0) s.tab = 'invitations';
         s.loaded = true;
@@ -600,7 +599,7 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
       s.message = '';
       draw();
       try {
-        const reply = await request('commit', batch as unknown as AnyRecord);
+        const reply = await request('commit', { ...batch });
         s.result = checkCommit(batch, reply);
         s.sheets = [];
         s.preview = [];

@@ -4,7 +4,7 @@ import { csv } from './company-import-file.ts';
 import { createCompanyPeople } from './company-people-import.ts';
 import { createCompanyPeoplePage, SENTENCES } from './company-people-page.ts';
 
-type Message = { id: string; action: string; payload: Record<string, any> };
+type Message = { id: string; action: string; payload: Record<string, unknown> };
 const COMPANY = { id: 'c0a80101-0000-4000-8000-000000000001', name: 'Acme' };
 const settle = async () => {
   for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -158,7 +158,7 @@ describe('files over the bridge', () => {
     expect(saves).toHaveLength(1);
     expect(saves[0]!.payload.name).toBe('company-people-template.csv');
     expect(saves[0]!.payload.data).toBe(csv([['employeeId', 'name', 'email', 'department', 'team', 'jobTitle', 'managerEmployeeId', 'language', 'timeZone']]).slice(1));
-    expect(saves[0]!.payload.data.charCodeAt(0)).not.toBe(0xfeff);
+    expect(String(saves[0]!.payload.data).charCodeAt(0)).not.toBe(0xfeff);
   });
 });
 

@@ -13,10 +13,11 @@ interface Bridge {
   postMessage(message: string): void;
   onmessage?: ((event: { data: unknown }) => void) | null;
 }
-type AnyRecord = Record<string, any>;
+/** Options, settings and request fields, read field by field. */
+type Fields = Record<string, unknown>;
 interface WorkspaceModule {
-  mountHome(options: AnyRecord): unknown;
-  openAdmin(options: AnyRecord): unknown;
+  mountHome(options: Fields): unknown;
+  openAdmin(options: Fields): unknown;
   policy: { serviceError(error: unknown): string; shareText(name: unknown, url: unknown, code: unknown): string };
 }
 interface QrCode {
@@ -78,7 +79,7 @@ export function createCompanyWorkspacePage(deps: CompanyWorkspacePageDeps = {}) 
     if (line) line.textContent = message;
   };
 
-  function request(action: string, payload: AnyRecord = {}): Promise<unknown> {
+  function request(action: string, payload: Fields = {}): Promise<unknown> {
     if (!live || !bridge) return Promise.reject(failure(SENTENCES.closedBefore));
     counter += 1;
     const id = `cw_${counter}`;
@@ -182,7 +183,7 @@ export function createCompanyWorkspacePage(deps: CompanyWorkspacePageDeps = {}) 
     return reader.readFile(file);
   }
 
-  function openConsole(company: AnyRecord): unknown {
+  function openConsole(company: Fields): unknown {
     const module = workspace()!;
     return module.openAdmin({
       company,
@@ -201,7 +202,7 @@ export function createCompanyWorkspacePage(deps: CompanyWorkspacePageDeps = {}) 
     });
   }
 
-  function applySettings(settings: AnyRecord): void {
+  function applySettings(settings: Fields): void {
     const root = doc.documentElement;
     for (const [key, variable] of COLOURS) {
       const value = settings[key];
@@ -224,7 +225,7 @@ export function createCompanyWorkspacePage(deps: CompanyWorkspacePageDeps = {}) 
     w.addEventListener('pagehide', hide);
     (w as unknown as { tanduCompanyWorkspaceBack?: () => boolean }).tanduCompanyWorkspaceBack = back;
 
-    let settings: AnyRecord = {};
+    let settings: Fields = {};
     try {
       const reply = await request('ready');
       if (isRecord(reply)) settings = reply;

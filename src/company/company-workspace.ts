@@ -29,7 +29,8 @@ import {
 } from '../contract/workspace-import.ts';
 import { adoptionRows, createAdminConsole } from './admin-console.ts';
 
-type AnyRecord = Record<string, any>;
+/** A company, announcement or request record, read field by field. */
+type Fields = Record<string, unknown>;
 
 export const ROLES = Object.freeze(['owner', 'admin', 'hr', 'manager', 'member', 'partner', 'guest'] as const);
 export type CompanyRole = (typeof ROLES)[number];
@@ -106,11 +107,11 @@ export interface CompanyWorkspaceDeps {
 
 export interface MountOptions {
   host?: HTMLElement | null;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Fields) => Promise<unknown>;
   valid?: () => boolean;
   icon?: (name: string) => string;
-  openAdmin?: (company: AnyRecord) => unknown;
-  openIcon?: (company: AnyRecord) => unknown;
+  openAdmin?: (company: Fields) => unknown;
+  openIcon?: (company: Fields) => unknown;
   cacheKey?: string;
   maxAgeMs?: number;
   notify?: (message: string) => unknown;
@@ -121,8 +122,8 @@ export interface HomeController {
   dispose(): void;
 }
 
-const companiesOf = (home: unknown): AnyRecord[] => (isRecord(home) && Array.isArray(home.companies) ? home.companies.filter(isRecord) : []);
-const listOf = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const companiesOf = (home: unknown): Fields[] => (isRecord(home) && Array.isArray(home.companies) ? home.companies.filter(isRecord) : []);
+const listOf = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const statusOf = (error: unknown) => (isRecord(error) ? Number(error.status) : Number.NaN);
 
 function localTime(value: unknown): string {
@@ -193,7 +194,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
 
   // ---- the home's markup
 
-  function companyIconButton(entry: AnyRecord, icon: (name: string) => string): string {
+  function companyIconButton(entry: Fields, icon: (name: string) => string): string {
     const name = text(entry.name).trim() || 'Company';
     const image = text(entry.logoUrl).trim() || text(entry.avatarUrl).trim();
     return (
@@ -202,7 +203,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
     );
   }
 
-  function announcementHtml(a: AnyRecord, icon: (name: string) => string): string {
+  function announcementHtml(a: Fields, icon: (name: string) => string): string {
     const when = localTime(a.createdAt);
     const byline = [text(a.authorName), when].filter(Boolean).join(' · ');
     const needsAck = a.requiresAck === true && a.acked !== true;
@@ -215,7 +216,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
     );
   }
 
-  function companyHtml(entry: AnyRecord, icon: (name: string) => string): string {
+  function companyHtml(entry: Fields, icon: (name: string) => string): string {
     const role = text(entry.role);
     const label = (ROLE_LABELS as Record<string, string>)[role] ?? role;
     const spaces = listOf(entry.spaces);
@@ -302,7 +303,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
       }
     }
 
-    async function act(action: string, payload: AnyRecord, success: string): Promise<void> {
+    async function act(action: string, payload: Fields, success: string): Promise<void> {
       try {
         await options.api(action, payload);
       } catch (err) {
@@ -315,7 +316,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
       await load(true);
     }
 
-    function bind(companies: AnyRecord[]): void {
+    function bind(companies: Fields[]): void {
       const byId = (id: string | undefined) => companies.find((c) => text(c.id) === id);
       for (const button of host!.querySelectorAll<HTMLButtonElement>('[data-cw-ack]')) {
         button.addEventListener('click', () => {

@@ -6,11 +6,10 @@
  */
 import { csvField } from './csv-cell.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
-import { isRecord, text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import type { ColumnMapping, PreparedImportRow, SourceSheet } from '../contract/workspace-import.ts';
 import { STATUS_LABELS } from '../contract/workspace-import.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const ROWS_TO_FIX_FILE = 'tandu-import-rows-to-fix.csv';
 const TABLE_LIMIT = 200;
@@ -60,7 +59,7 @@ export interface ImportTabContext {
   state: ImportState & { adoption?: unknown };
   options: ImportHooks;
   icon: (name: string) => string;
-  call(action: string, payload: AnyRecord): Promise<unknown>;
+  call(action: string, payload: Record<string, unknown>): Promise<unknown>;
   run(work: () => Promise<void>): Promise<void>;
   paint(): void;
   alive(): boolean;
@@ -76,7 +75,7 @@ export function rowsToFixCsv(fields: ImportPolicy['FIELDS'], rows: readonly Prep
   const lines = [['Row', ...fields.map((f) => f.label), 'Problems']];
   for (const row of rows) {
     if (row.status !== 'invalid') continue;
-    lines.push([String(row.rowNumber), ...fields.map((f) => text((row.data as AnyRecord)[f.key])), row.errors.join(' ')]);
+    lines.push([String(row.rowNumber), ...fields.map((f) => text((row.data as Record<string, unknown>)[f.key])), row.errors.join(' ')]);
   }
   return lines.map((cells) => cells.map(csvField).join(',')).join('\r\n');
 }
@@ -130,7 +129,7 @@ export function createImportTab(ctx: ImportTabContext) {
     const pill = (status: string) => `<span class="cw-pill cw-pill-${escapeAttr(status)}">${escapeHtml((STATUS_LABELS as Record<string, string>)[status] ?? status)}</span>`;
     const body = shown
       .map((row) => {
-        const d = row.data as AnyRecord;
+        const d = row.data as Record<string, unknown>;
         const contact = [d.email, d.phone].filter(Boolean).map((v) => escapeHtml(v)).join('<br>');
         return `<tr${row.status === 'invalid' ? ' class="cw-row-fix"' : ''}><td>${row.rowNumber}</td><td>${pill(row.status)}</td><td>${escapeHtml(d.name)}</td><td>${contact}</td>` +
           `<td>${escapeHtml(d.type)}</td><td class="cw-wide">${escapeHtml(d.department)}</td><td class="cw-wide">${escapeHtml(d.site)}</td>` +
@@ -186,8 +185,8 @@ export function createImportTab(ctx: ImportTabContext) {
     for (const batch of plan) {
       if (batch.done) continue;
       if (!ctx.alive()) return;
-      const reply = (await ctx.call('importCommit', { batchId: batch.id, rows: batch.rows.map((r) => r.data) })) as AnyRecord;
-      batch.done = { created: Number(reply?.created) || 0, updated: Number(reply?.updated) || 0 };
+      const reply = recordOf(await ctx.call('importCommit', { batchId: batch.id, rows: batch.rows.map((r) => r.data) }));
+      batch.done = { created: Number(reply.created) || 0, updated: Number(reply.updated) || 0 };
       state.progress = { done: confirmed(), total: plan.length };
       ctx.paint();
     }

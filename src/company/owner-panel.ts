@@ -3,14 +3,13 @@
  * service, a paged search of accounts that grants or withdraws nearby direct access, and the
  * opener of the install dashboard. Only replies to the newest query and page are applied.
  */
-import { text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { escapeAttr, escapeHtml, friendlyError, icon, isPrimaryOwner, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import type { AdminDashboard, DashboardReply } from './admin-dashboard.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const FEATURE_KEY = 'nearby_bluetooth';
 export const PAGE_SIZE = 25;
@@ -52,7 +51,7 @@ export async function syncOwnerDashboard(): Promise<void> {
   if (!requireRemoteOwner()) return;
   try {
     const reply = unwrapResult<unknown>(await parseFetch('/functions/ownerDashboard', 'POST', {}, token()));
-    core.state.ownerDashboard = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as AnyRecord) : null;
+    core.state.ownerDashboard = isRecord(reply) ? reply : null;
     redrawSettings();
   } catch (err) {
     setStatus(friendlyError(err, 'The owner overview could not be loaded.'));
@@ -67,10 +66,10 @@ export async function syncOwnerFeatureGrants(): Promise<void> {
   const current = () => text(state.ownerFeatureQuery).trim() === query && (Number(state.ownerFeatureOffset) || 0) === offset;
   state.ownerFeatureLoading = true;
   try {
-    const reply = unwrapResult<AnyRecord>(await parseFetch('/functions/ownerFeatureGrants', 'POST', { query, limit: PAGE_SIZE, offset }, token())) ?? {};
+    const reply = recordOf(unwrapResult(await parseFetch('/functions/ownerFeatureGrants', 'POST', { query, limit: PAGE_SIZE, offset }, token())));
     // A newer query or page owns the list and the loading mark.
     if (!current()) return;
-    const items = Array.isArray(reply.items) ? (reply.items as AnyRecord[]) : [];
+    const items: Array<Record<string, unknown>> = Array.isArray(reply.items) ? reply.items : [];
     state.ownerFeatureUsers = items;
     state.ownerFeatureTotal = Number(reply.total) || items.length;
     state.ownerFeatureLoading = false;
@@ -132,7 +131,7 @@ export function renderOwnerControlPanel(remoteReady: boolean): string {
   const off = remoteReady ? '' : ' disabled';
   const figures = state.ownerDashboard ?? {};
   const owner = text(core.deps.primaryOwnerEmail).toLowerCase();
-  const rows = (state.ownerFeatureUsers ?? []) as AnyRecord[];
+  const rows = state.ownerFeatureUsers ?? [];
   const offset = Math.max(0, Number(state.ownerFeatureOffset) || 0);
   const total = Math.max(0, Number(state.ownerFeatureTotal) || 0);
   const last = offset + rows.length;

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { close, open, qrPng, type QrGenerator } from './chat-discovery.ts';
 import { ZQDiscoveryLinks } from './discovery-links.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const GROUP = '00000000-0000-4000-8000-0000000000aa';
 const REQUEST = '00000000-0000-4000-8000-0000000000b1';
 const PERSON = '00000000-0000-4000-8000-000000000002';
 const TOKEN = 'ab'.repeat(32);
 const NOW = Date.parse('2026-12-28T12:00:00.000Z');
 
-let sent: Array<[string, AnyRecord]>;
-let replies: Record<string, (payload: AnyRecord) => unknown>;
+let sent: Array<[string, Fields]>;
+let replies: Record<string, (payload: Fields) => unknown>;
 let copied: string[];
 const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -18,12 +18,12 @@ const settle = async () => {
 const dialog = () => document.querySelector<HTMLDialogElement>('dialog.discovery');
 const button = (label: string) => dialog()?.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`) ?? null;
 const status = () => dialog()?.querySelector('[role="status"]')?.textContent ?? '';
-const groupRow = (extra: AnyRecord = {}) => ({ conversationId: GROUP, title: 'Crew', discoverable: false, joined: true, canReview: true, ...extra });
+const groupRow = (extra: Fields = {}) => ({ conversationId: GROUP, title: 'Crew', discoverable: false, joined: true, canReview: true, ...extra });
 
 /** A fake generator of a 21-module code whose first module is dark. */
 const fakeQr: QrGenerator = () => ({ addData: () => undefined, make: () => undefined, getModuleCount: () => 21, isDark: (r, c) => r === 0 && c === 0 });
 
-function openGroup(options: AnyRecord = {}) {
+function openGroup(options: Fields = {}) {
   return open({
     mode: 'group',
     groupId: GROUP,
@@ -93,7 +93,7 @@ describe('the group access view', () => {
     dialog()!.querySelector('[data-discovery-form="invite"]')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await settle();
     const [, payload] = sent.at(-1)!;
-    expect(Date.parse(payload.expiresAt) - NOW).toBe(2_419_200_000);
+    expect(Date.parse(String(payload.expiresAt)) - NOW).toBe(2_419_200_000);
     expect(dialog()!.querySelector<HTMLImageElement>('img[alt="Group invitation QR code"]')).not.toBeNull();
     button('Copy invitation link')!.click();
     await settle();

@@ -2,21 +2,21 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { close, open, verifyContext } from './chat-discovery.ts';
 import { ZQDiscoveryLinks } from './discovery-links.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const BEN = '00000000-0000-4000-8000-000000000002';
 const CONTACT = '00000000-0000-4000-8000-0000000000c1';
 const caps = { people: true, personalQrPreview: true };
-const ben = (extra: AnyRecord = {}) => ({ profileId: BEN, displayName: 'Ben Okafor', nickname: 'ben', ...extra });
+const ben = (extra: Fields = {}) => ({ profileId: BEN, displayName: 'Ben Okafor', nickname: 'ben', ...extra });
 
-let sent: Array<[string, AnyRecord]>;
+let sent: Array<[string, Fields]>;
 let valid: boolean;
-let replies: Record<string, (payload: AnyRecord) => unknown>;
+let replies: Record<string, (payload: Fields) => unknown>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const dialog = () => document.querySelector<HTMLDialogElement>('dialog.discovery');
 const button = (label: string) => dialog()?.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`) ?? null;
 const status = () => dialog()?.querySelector('[role="status"]')?.textContent ?? '';
 
-function openWith(options: AnyRecord = {}) {
+function openWith(options: Fields = {}) {
   return open({
     api: async (action, payload) => {
       sent.push([action, payload]);
@@ -68,8 +68,8 @@ describe('searching people', () => {
       if (fail) throw Object.assign(new Error('x'), { status: 500 });
       return { contact: { contactId: CONTACT, status: 'pending', direction: 'outgoing', profile: ben() } };
     };
-    const contacts: AnyRecord[] = [];
-    openWith({ query: 'ben', onContact: (c: AnyRecord) => contacts.push(c) });
+    const contacts: Fields[] = [];
+    openWith({ query: 'ben', onContact: (c: Fields) => contacts.push(c) });
     await settle();
     button('Request contact with Ben Okafor')!.click();
     button('Request contact with Ben Okafor')?.click();

@@ -41,7 +41,8 @@ import { ZQDiscoveryLinks, type DiscoveryIntent } from './discovery-links.ts';
 import { canAutoPresent, reminderDue, reminderHistory, selectedIdentifiers } from './privacy-rules.ts';
 import { modalDialog } from '../common/modal-dialog.ts';
 
-type AnyRecord = Record<string, any>;
+/** A request's fields, as the backend actions take them. */
+type Payload = Record<string, unknown>;
 type View = 'search' | 'requests' | 'group' | 'link' | 'preview' | 'contact-invite';
 type Filter = 'all' | 'people' | 'groups' | 'requests';
 type ListKey = 'people' | 'groups' | 'contacts' | 'requests' | 'invites';
@@ -52,7 +53,7 @@ export interface DiscoveryOptions {
   groupId?: string;
   groupTab?: string;
   intent?: DiscoveryIntent | null;
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Payload) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
   onIntent?: (intent: DiscoveryIntent) => void;
@@ -208,14 +209,14 @@ export function open(options: DiscoveryOptions): { close(): void } {
     }
   }
   const locked = () => s.busy || operation.get() !== null;
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Payload) => {
     const reply = await options.api(action, payload);
     return reply === undefined || reply === null ? {} : reply;
   };
 
   // ---- drawing
 
-  function commandButton(command: string, label: string, attrs: AnyRecord = {}, disabled = false, extraClass = ''): string {
+  function commandButton(command: string, label: string, attrs: Record<string, unknown> = {}, disabled = false, extraClass = ''): string {
     const data = Object.entries(attrs).map(([k, v]) => ` data-${k}="${escapeAttr(text(v))}"`).join('');
     return `<button type="button" class="discovery-command${extraClass ? ` ${extraClass}` : ''}" data-discovery-command="${command}"${data} title="${escapeAttr(label)}" aria-label="${escapeAttr(label)}"${disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
   }
@@ -677,7 +678,7 @@ export function open(options: DiscoveryOptions): { close(): void } {
     }
   }
 
-  async function change(action: string, payload: AnyRecord, step?: (reply: unknown) => void): Promise<void> {
+  async function change(action: string, payload: Payload, step?: (reply: unknown) => void): Promise<void> {
     if (s.busy || !holds()) return;
     const pending = operation.prepare(action, payload);
     if (step) completion = step;
@@ -926,7 +927,7 @@ export function isOpen(): boolean {
 // ---- the directory privacy dialog
 
 export interface PrivacyOptions {
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Payload) => Promise<unknown>;
   valid: () => boolean;
   icon?: (name: string) => string;
   onChange?: (value: DirectoryPrivacy) => void;
@@ -979,7 +980,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
   const holds = () => !closed && safeValid();
   const locked = () => s.busy || operation.get() !== null || s.conflict;
   const phoneAvailable = () => !!s.caps?.phoneContactsAvailable && !!s.value?.phoneContactsAvailable && s.value.phoneContactsRevision !== null;
-  const api = async (action: string, payload: AnyRecord) => (await options.api(action, payload)) ?? {};
+  const api = async (action: string, payload: Payload) => (await options.api(action, payload)) ?? {};
 
   function button(command: string, label: string, disabled = false, primary = false): string {
     return `<button type="button" class="discovery-command${primary ? ' primary' : ''}" data-privacy-command="${command}"${disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
@@ -1076,7 +1077,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
     }
   }
 
-  async function change(action: string, payload: AnyRecord): Promise<void> {
+  async function change(action: string, payload: Payload): Promise<void> {
     if (s.busy || s.conflict || !holds()) return;
     const pending = operation.prepare(action, payload);
     s.busy = true;

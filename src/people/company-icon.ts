@@ -7,7 +7,8 @@
 import { isRecord, text } from '../common/values.ts';
 import { applyChoice, MAX_BYTES, SIZE, TanduGroupPhoto, type GroupPhoto, type PhotoHooks, type PreparedPhoto } from './group-photo.ts';
 
-type AnyRecord = Record<string, any>;
+/** A company record (its id, icon and roles) or a signed-in session, read field by field. */
+type Fields = Record<string, unknown>;
 
 export const BUCKET = 'zq-company-icons';
 export const RPC = 'zq_set_company_icon';
@@ -30,7 +31,7 @@ export interface IconRights {
   superAdmin: boolean;
 }
 export interface IconHooks extends PhotoHooks {
-  session?: AnyRecord | null;
+  session?: Fields | null;
 }
 
 const folded = (value: unknown) => text(value).trim().toLowerCase();
@@ -44,7 +45,7 @@ export function createCompanyIcon(deps: { photo?: () => GroupPhoto | null; prima
   const primaryOwner = () => folded(deps.primaryOwner?.());
   const win = () => deps.window ?? (typeof window !== 'undefined' ? window : undefined);
 
-  function fromCompany(company: AnyRecord | null | undefined, session?: AnyRecord | null): IconRights {
+  function fromCompany(company: Fields | null | undefined, session?: Fields | null): IconRights {
     const c = isRecord(company) ? company : {};
     const role = folded(c.role ?? c.viewerRole);
     const viewer = folded(session?.email) || folded(c.actorEmail);
@@ -64,9 +65,9 @@ export function createCompanyIcon(deps: { photo?: () => GroupPhoto | null; prima
     return out;
   }
 
-  const iconOf = (company: AnyRecord | null | undefined) => text(company?.logoUrl) || text(company?.avatarUrl);
+  const iconOf = (company: Fields | null | undefined) => text(company?.logoUrl) || text(company?.avatarUrl);
 
-  function actionsFor(company: AnyRecord | null | undefined, session?: AnyRecord | null): IconAction[] {
+  function actionsFor(company: Fields | null | undefined, session?: Fields | null): IconAction[] {
     const r = fromCompany(company, session);
     return actions(r.owner, r.manageSettings, r.superAdmin, iconOf(company));
   }
@@ -104,14 +105,14 @@ export function createCompanyIcon(deps: { photo?: () => GroupPhoto | null; prima
     return tool.choosePhoto(source, { cropTitle: 'Crop company icon', cropHeading: 'Move and zoom' });
   }
 
-  function view(company: AnyRecord | null | undefined): () => void {
+  function view(company: Fields | null | undefined): () => void {
     const name = text(company?.name).trim() || text(company?.title).trim() || 'Company';
     const tool = photo();
     if (!tool) return () => undefined;
     return tool.viewer(name, LABELS.viewTitle, iconOf(company), `${name} icon`, 'No company icon yet');
   }
 
-  async function open(company: AnyRecord | null | undefined, steps: IconHooks = {}): Promise<string> {
+  async function open(company: Fields | null | undefined, steps: IconHooks = {}): Promise<string> {
     const r = fromCompany(company, steps.session);
     const offered = actions(r.owner, r.manageSettings, r.superAdmin, iconOf(company));
     if (!canManage(r.owner, r.manageSettings, r.superAdmin)) {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FIELDS, openCard, openSettings } from './contact-card.ts';
 
-type AnyRecord = Record<string, any>;
-let sent: Array<[string, AnyRecord]>;
-let replies: Record<string, (payload: AnyRecord) => unknown>;
+type Fields = Record<string, unknown>;
+let sent: Array<[string, Fields]>;
+let replies: Record<string, (payload: Fields) => unknown>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const sheet = () => document.querySelector<HTMLDialogElement>('dialog.contact-sheet');
-const api = async (action: string, payload: AnyRecord) => {
+const api = async (action: string, payload: Fields) => {
   sent.push([action, payload]);
   return replies[action]!(payload);
 };
@@ -46,9 +46,10 @@ describe('the contact details sheet', () => {
     const [action, payload] = sent.at(-1)!;
     expect(action).toBe('contact_settings_save');
     expect(payload.directoryVisibility).toBe('contacts');
-    expect(payload.fields.map((f: AnyRecord) => f.field)).toEqual(FIELDS.map((f) => f.id));
-    expect(payload.fields.slice(0, 1)).toEqual([{ field: 'phone', value: '+49 151 2345', audiences: ['friends'] }]);
-    expect(payload.fields.find((f: AnyRecord) => f.field === 'company')).toEqual({ field: 'company', value: 'Acme', audiences: [] });
+    const fields = payload.fields as Fields[];
+    expect(fields.map((f) => f.field)).toEqual(FIELDS.map((f) => f.id));
+    expect(fields.slice(0, 1)).toEqual([{ field: 'phone', value: '+49 151 2345', audiences: ['friends'] }]);
+    expect(fields.find((f) => f.field === 'company')).toEqual({ field: 'company', value: 'Acme', audiences: [] });
     expect(sheet()!.querySelector('[role="status"]')!.textContent).toBe('Saved.');
   });
 

@@ -8,7 +8,6 @@ import { isRecord, text } from '../common/values.ts';
 import { modalDialog } from '../common/modal-dialog.ts';
 import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 
-type AnyRecord = Record<string, any>;
 type Icon = (name: string) => string;
 export type Audience = 'everyone' | 'friends' | 'colleagues' | 'business_partners';
 export type Visibility = 'everyone' | 'contacts' | 'hidden';
@@ -123,7 +122,7 @@ export function toggle(list: readonly Audience[], chip: string): Audience[] {
 
 export function settings(reply: unknown): ContactSettings {
   const r = isRecord(reply) ? reply : {};
-  const given = new Map<string, AnyRecord>();
+  const given = new Map<string, Record<string, unknown>>();
   for (const entry of Array.isArray(r.fields) ? r.fields : []) {
     if (isRecord(entry) && FIELD_IDS.includes(text(entry.field))) given.set(text(entry.field), entry);
   }
@@ -145,7 +144,7 @@ function personCard(reply: unknown): PersonCard {
     headline: text(r.headline).trim(),
     relationships: (Array.isArray(r.relationships) ? r.relationships : []).filter((x): x is string => typeof x === 'string' && x in RELATIONSHIP_TAGS),
     contact: (Array.isArray(r.contact) ? r.contact : [])
-      .filter((c): c is AnyRecord => isRecord(c) && FIELD_IDS.includes(text(c.field)))
+      .filter((c) => isRecord(c) && FIELD_IDS.includes(text(c.field)))
       .map((c) => ({ field: text(c.field), value: text(c.value).slice(0, VALUE_LIMIT) })),
     self: r.self === true,
     taggedPartner: r.taggedPartner === true,
@@ -322,7 +321,7 @@ function openSheet(doc: Document, title: string, icon: Icon): Sheet {
 }
 
 export interface CardOptions {
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   profileId: string;
   icon?: Icon;
   title?: string;
@@ -369,7 +368,7 @@ export function openCard(options: CardOptions): { close(): void } {
 }
 
 export interface SettingsOptions {
-  api: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   icon?: Icon;
   document?: Document;
 }

@@ -28,8 +28,8 @@ import { CONTACTS_KEY } from '../main-window/not-built.ts';
 import { close as closeDiscoveryDialog, open as openDiscoveryDialog, verifyContext as verifyDiscovery } from './chat-discovery.ts';
 import { discoveryRequest, type DiscoveryContact, type DiscoveryGroup, type DiscoveryPerson } from './discovery-records.ts';
 import type { DiscoveryIntent } from './discovery-links.ts';
-
-type AnyRecord = Record<string, any>;
+import { parseContactRow, parseContactRows, type ContactRow } from '../contract/people-contacts.ts';
+import type { Conversation, PersonFields } from './people-records.ts';
 
 export const ACCOUNT_CHANGED = 'Account changed.';
 export const FOLDED_ADDRESS = "This chat cannot be opened: another contact's chat uses the same address.";
@@ -37,7 +37,21 @@ const CONTACT_LIST_LIMIT = 200;
 
 // ---- the contacts list
 
-export function upsertContact(contact: AnyRecord | null | undefined): void {
+/**
+ * The rows of a contact list reply, or null when it is no list; a row that does not parse is
+ * left out and named in a warning.
+ */
+export function contactRowsOf(reply: unknown, where: string): ContactRow[] | null {
+  const parsed = parseContactRows(reply);
+  if (!parsed.ok) {
+    console.warn(`${where}: ${parsed.reason}`);
+    return null;
+  }
+  for (const reason of parsed.value.refused) console.warn(`${where}: ${reason}`);
+  return parsed.value.rows;
+}
+
+export function upsertContact(contact: PersonFields | null | undefined): void {
   if (!isRecord(contact)) return;
   const list = Array.isArray(core.state.contacts) ? [...core.state.contacts] : [];
   const id = text(contact.objectId);
@@ -64,7 +78,7 @@ function clockTime(): string {
   return new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(core.deps.now());
 }
 
-function directConversation(contact: AnyRecord, id: string): AnyRecord {
+function directConversation(contact: PersonFields, id: string): Conversation {
   const name = text(contact.displayName) || text(contact.email);
   const language = text(contact.language) || 'English';
   return {
@@ -99,10 +113,10 @@ function directConversation(contact: AnyRecord, id: string): AnyRecord {
  * is someone else (two addresses that fold to one id) is never taken over: the message road keeps
  * direct chats per pair, so the two would never share it.
  */
-export function openContactChat(contact: AnyRecord): void {
+export function openContactChat(contact: PersonFields): void {
   const id = directChatId(contact.email);
   const state = core.state;
-  let chat = state.conversations.find((c) => c.id === id);
+  let chat: Conversation | undefined = state.conversations.find((c) => c.id === id);
   if (!chat) {
     chat = directConversation(contact, id);
     state.conversations = [chat, ...state.conversations];
@@ -122,9 +136,9 @@ export function openContactChat(contact: AnyRecord): void {
   render();
 }
 
-const isIncoming = (c: AnyRecord) => c.status === 'pending' && c.direction === 'incoming';
+const isIncoming = (c: PersonFields) => c.status === 'pending' && c.direction === 'incoming';
 
-export function renderContactActions(contact: AnyRecord | null | undefined): string {
+export function renderContactActions(contact: PersonFields | null | undefined): string {
   if (!isRecord(contact)) return '';
   const button = (action: string, label: string, glyph: string, id: unknown, danger = false) =>
     `<button type="button" class="icon-button${danger ? ' danger' : ''}" data-contact-action="${action}" data-contact-id="${escapeAttr(text(id))}" title="${label}" aria-label="${label}">${icon(glyph)}</button>`;
@@ -144,7 +158,7 @@ export function renderContactActions(contact: AnyRecord | null | undefined): str
 
 export async function handleContactAction(action: string | undefined, id: string | undefined): Promise<void> {
   const wanted = text(id);
-  const contact = wanted ? core.state.contacts.find((c) => text(c?.objectId) === wanted || text(c?.email) === wanted) : undefined;
+  const contact: PersonFields | undefined = wanted ? core.state.contacts.find((c) => text(c?.objectId) === wanted || text(c?.email) === wanted) : undefined;
   if (!contact) return setStatus('Contact not found.');
   try {
     if (action === 'open') return openContactChat(contact);
@@ -160,9 +174,11 @@ export async function handleContactAction(action: string | undefined, id: string
   }
   const names = { accept: 'acceptZQContact', ignore: 'ignoreZQContact', block: 'blockZQContact' } as const;
   try {
-    const reply = unwrapResult<AnyRecord>(await parseFetch(`${core.state.config?.supabaseUrl ?? ''}/functions/${names[action]}`, 'POST', { objectId: contact.objectId }, session?.token));
+    const reply = unwrapResult(await parseFetch(`${core.state.config?.supabaseUrl ?? ''}/functions/${names[action]}`, 'POST', { objectId: contact.objectId }, session?.token));
     if (action === 'accept') {
-      const accepted = isRecord(reply) ? reply : contact;
+      const parsed = parseContactRow(reply);
+      if (!parsed.ok && isRecord(reply)) console.warn(`acceptZQContact: ${parsed.reason}`);
+      const accepted = parsed.ok ? parsed.value : contact;
       upsertContact(accepted);
       storeContacts();
       setStatus('Contact accepted.');
@@ -183,7 +199,7 @@ export function openNewChatPanel(): void {
 
 // ---- company conversations
 
-export function isCompanyConversation(chat: AnyRecord | null | undefined): boolean {
+export function isCompanyConversation(chat: Conversation | null | undefined): boolean {
   if (!isRecord(chat)) return false;
   return text(chat.companyId) !== '' || text(chat.companyGroupId) !== '' || chat.companyGroup === true;
 }
@@ -205,15 +221,15 @@ export function openCompanyPeople(): void {
   const session = core.state.session;
   const valid = accountGuard();
   const config = structuredClone(core.state.config ?? {});
-  const tool = pageModule<{ open?: (options: AnyRecord) => unknown }>('ZQCompanyPeople');
+  const tool = pageModule<{ open?: (options: Record<string, unknown>) => unknown }>('ZQCompanyPeople');
   if (typeof tool?.open !== 'function') return setStatus('Company tools could not load. Refresh and retry.');
   tool.open({
     valid,
     icon,
-    api: async (action: string, payload?: AnyRecord) => {
+    api: async (action: string, payload?: Record<string, unknown>) => {
       if (!valid()) throw new Error(ACCOUNT_CHANGED);
       if (offline()) throw new Error('Connect to the internet to check company access.');
-      const team = pageModule<{ companyPeople?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown> }>('ZQTeamApi');
+      const team = pageModule<{ companyPeople?: (context: Record<string, unknown>, action: string, payload: Record<string, unknown>) => Promise<unknown> }>('ZQTeamApi');
       if (typeof team?.companyPeople !== 'function') throw new Error('Company tools could not load. Refresh and retry.');
       const reply = await team.companyPeople({ config, token: session?.token, valid }, action, payload ?? {});
       if (!valid()) throw new Error(ACCOUNT_CHANGED);
@@ -233,12 +249,14 @@ function pendingStore(): { save(v: unknown): unknown; get(): unknown; clear(): v
 }
 
 /** The contacts list fresh from the backend, while the account still holds. */
-async function refreshContacts(valid: () => boolean): Promise<AnyRecord[] | null> {
+async function refreshContacts(valid: () => boolean): Promise<ContactRow[] | null> {
   const reply = unwrapResult(await parseFetch(`${core.state.config?.supabaseUrl ?? ''}/functions/listZQContacts`, 'POST', { limit: CONTACT_LIST_LIMIT }, core.state.session?.token));
-  if (!valid() || !Array.isArray(reply)) return null;
-  core.state.contacts = reply as AnyRecord[];
+  if (!valid()) return null;
+  const rows = contactRowsOf(reply, 'listZQContacts');
+  if (!rows) return null;
+  core.state.contacts = rows;
   storeContacts();
-  return core.state.contacts;
+  return rows;
 }
 
 /**
@@ -248,13 +266,13 @@ async function refreshContacts(valid: () => boolean): Promise<AnyRecord[] | null
 export function directoryRequestContext() {
   const session = core.state.session;
   const identity = protectedChatIdentityKey();
-  const config = structuredClone(core.state.config ?? {}) as AnyRecord;
+  const config = structuredClone(core.state.config ?? {});
   const valid = () =>
     core.state.session === session &&
     protectedChatIdentityKey() === identity &&
     text(core.state.config?.supabaseUrl) === text(config.supabaseUrl) &&
     text(core.state.config?.supabaseAnonKey) === text(config.supabaseAnonKey);
-  const api = async (action: string, payload: AnyRecord = {}) => {
+  const api = async (action: string, payload: Record<string, unknown> = {}) => {
     if (!valid()) throw new Error(ACCOUNT_CHANGED);
     if (!session?.remote || !session.token) throw Object.assign(new Error('Sign in first.'), { status: 501 });
     if (offline()) throw Object.assign(new Error('You are offline.'), { code: 'OFFLINE' });
@@ -280,13 +298,13 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
   const chatId = mode === 'group' ? text(chat?.id) : '';
   // In the group mode the dialog also belongs to the chat it was opened on.
   const valid = () => context.valid() && (mode !== 'group' || text(activeChat()?.id) === chatId);
-  const api = async (action: string, payload: AnyRecord) => {
+  const api = async (action: string, payload: Record<string, unknown>) => {
     if (!valid()) throw new Error(ACCOUNT_CHANGED);
     const reply = await context.api(action, payload);
     if (!valid()) throw new Error(ACCOUNT_CHANGED);
     return reply;
   };
-  const contactCard = pageModule<{ openCard?: (options: AnyRecord) => unknown }>('ZQContactCard');
+  const contactCard = pageModule<{ openCard?: (options: Record<string, unknown>) => unknown }>('ZQContactCard');
   openDiscoveryDialog({
     mode,
     intent,
@@ -340,7 +358,7 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
     },
     openPerson: async (p: DiscoveryPerson) => {
       if (!valid() || p.contactStatus !== 'accepted') throw new Error(ACCOUNT_CHANGED);
-      const accepted = (list: AnyRecord[]) => list.find((c) => text(c?.profileId) === p.profileId && c?.status === 'accepted');
+      const accepted = (list: PersonFields[]) => list.find((c) => text(c?.profileId) === p.profileId && c?.status === 'accepted');
       let found = accepted(core.state.contacts ?? []);
       if (!found) {
         const list = await refreshContacts(valid);

@@ -9,14 +9,14 @@ import { close as closeDialogs } from './chat-discovery.ts';
 import { directoryCanPresent, openDirectoryPrivacy, pollContactInvitations, presentDirectoryAttention, synchronizeDirectoryPrivacy } from './directory-attention.ts';
 import { CONTACT_INVITE_REMINDER_KEY_PREFIX } from './privacy-rules.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
 const H = 3_600_000;
-const pendingRow = (id: string, extra: AnyRecord = {}) => ({ objectId: id, profileId: `p-${id}`, email: `${id}@x.test`, displayName: id, status: 'pending', direction: 'incoming', ...extra });
+const pendingRow = (id: string, extra: Fields = {}) => ({ objectId: id, profileId: `p-${id}`, email: `${id}@x.test`, displayName: id, status: 'pending', direction: 'incoming', ...extra });
 
 let calls: string[];
-let privacyReply: AnyRecord;
+let privacyReply: Fields;
 let pendingReply: () => unknown;
 let now: number;
 let lockHeld: boolean;
@@ -39,10 +39,10 @@ const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) =
 }) as unknown as typeof fetch;
 
 const locks = {
-  request: async (_name: string, _options: AnyRecord, callback: (lock: unknown) => Promise<void>) => callback(lockHeld ? null : { name: _name }),
+  request: async (_name: string, _options: Fields, callback: (lock: unknown) => Promise<void>) => callback(lockHeld ? null : { name: _name }),
 };
 
-function boot(bridge: AnyRecord = { platform: 'test', hasActiveCall: () => false }): void {
+function boot(bridge: Fields = { platform: 'test', hasActiveCall: () => false }): void {
   setDeployment(deployment);
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
@@ -186,7 +186,7 @@ describe('polling contact invitations', () => {
     pendingReply = () => reply([pendingRow('c1'), pendingRow('bad', { objectId: '' }), { ...pendingRow('out'), direction: 'outgoing' }]);
     expect(await pollContactInvitations()).toBe(true);
     expect(core.state.contacts.map((c) => c.objectId)).toEqual(['c1', 'friend']);
-    expect(JSON.parse(localStorage.getItem('zq_desktop_contacts')!).map((c: AnyRecord) => c.objectId)).toEqual(['c1', 'friend']);
+    expect(JSON.parse(localStorage.getItem('zq_desktop_contacts')!).map((c: Fields) => c.objectId)).toEqual(['c1', 'friend']);
     now += 119_000;
     expect(await pollContactInvitations()).toBe(false);
     expect(calls.filter((c) => c === 'zq_list_pending_contact_requests')).toHaveLength(1);

@@ -24,7 +24,6 @@ import {
   type PresentationContext,
 } from './privacy-rules.ts';
 
-type AnyRecord = Record<string, any>;
 type RequestContext = ReturnType<typeof directoryRequestContext>;
 
 interface PrivacyContext extends RequestContext {
@@ -38,7 +37,7 @@ const PRIVACY_RETRY_MS = 60_000;
 const CONTACT_RETRY_MS = 30_000;
 const CALL_SNAPSHOT_MAX_AGE_MS = 15_000;
 
-const vars = () => core.vars as unknown as AnyRecord;
+const vars = () => core.vars;
 const hasToken = () => !!(core.state.session?.remote && core.state.session?.token);
 const currentContext = () => vars().directoryPrivacyContext as PrivacyContext | null;
 const validContext = (c: PrivacyContext | null): c is PrivacyContext => {
@@ -101,7 +100,7 @@ export function openDirectoryPrivacy(): void {
 // ---- a calm moment
 
 function callStateUnknown(now: number, identity: string): boolean {
-  const bridge = core.deps.bridge as AnyRecord | null;
+  const bridge = core.deps.bridge as { hasActiveCall?: unknown } | null;
   if (typeof bridge?.hasActiveCall === 'function') return false;
   // Without a synchronous active-call query only a fresh, idle call poll of this identity tells.
   const snapshot = vars().directoryCallSnapshot;
@@ -139,7 +138,7 @@ function dialogShown(doc: Document): boolean {
 
 function presentationContext(): PresentationContext {
   const doc = core.deps.document;
-  const state = core.state as AnyRecord;
+  const state = core.state;
   const now = core.deps.now();
   const identity = protectedChatIdentityKey();
   const busy = (() => {
@@ -158,7 +157,7 @@ function presentationContext(): PresentationContext {
     onboarding: !!state.onboarding,
     callBusy: callStateUnknown(now, identity) || busy || !!state.incomingCall || openedCallLive(identity),
     formOpen:
-      ['formBuilderOpen', 'pollBuilderOpen', 'activeForm', 'resourcesOpen', 'activeNotice', 'viewOncePreview', 'imageViewer', 'forwardMessageId'].some((k) => !!state[k]) ||
+      (['formBuilderOpen', 'pollBuilderOpen', 'activeForm', 'resourcesOpen', 'activeNotice', 'viewOncePreview', 'imageViewer', 'forwardMessageId'] as const).some((k) => !!state[k]) ||
       !!vars().teamFormLaunchPending,
     dialogOpen: !!doc && dialogShown(doc),
     inspectorOpen: !!state.inspectorOpen,
@@ -223,7 +222,7 @@ export async function pollContactInvitations(): Promise<boolean> {
   const v = vars();
   const session = core.state.session;
   const identity = protectedChatIdentityKey();
-  const config = structuredClone(core.state.config ?? {}) as AnyRecord;
+  const config = structuredClone(core.state.config ?? {});
   const valid = () => core.state.session === session && protectedChatIdentityKey() === identity;
   if (identity !== v.contactPollScope) {
     v.contactPollScope = identity;
@@ -238,7 +237,7 @@ export async function pollContactInvitations(): Promise<boolean> {
       await parseFetch(`${text(config.supabaseUrl)}/functions/listPendingZQContacts`, 'POST', { limit: 50 }, session?.token),
     );
     if (!valid()) return false;
-    const rows = (Array.isArray(reply) ? reply : []).filter((row): row is AnyRecord => isPendingIncoming(row) && text((row as AnyRecord).objectId) !== '');
+    const rows = (Array.isArray(reply) ? reply : []).filter((row): row is Record<string, unknown> => isRecord(row) && isPendingIncoming(row) && text(row.objectId) !== '');
     const active = new Set(rows.map((row) => text(row.objectId)));
     for (const row of rows) {
       const known = (core.state.contacts ?? []).find((c) => text(c?.objectId) === text(row.objectId));
@@ -261,7 +260,7 @@ export async function pollContactInvitations(): Promise<boolean> {
 // ---- contact details
 
 export function openContactSettings(): void {
-  const card = pageModule<{ openSettings?: (options: AnyRecord) => unknown }>('ZQContactCard');
+  const card = pageModule<{ openSettings?: (options: Record<string, unknown>) => unknown }>('ZQContactCard');
   if (typeof card?.openSettings !== 'function') return;
   card.openSettings({ api: directoryRequestContext().api, icon });
 }

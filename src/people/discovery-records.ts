@@ -6,7 +6,8 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
+/** A request's fields, as the discovery actions take them. */
+type Payload = Record<string, unknown>;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const PAGE_SIZE = 20;
@@ -227,7 +228,7 @@ export function pageOf<T>(reply: unknown, key: string, project: (row: unknown) =
   return { items, cursor };
 }
 
-export function mergePage<T extends AnyRecord>(previous: readonly T[], rows: readonly T[], idField: keyof T): T[] {
+export function mergePage<T extends object>(previous: readonly T[], rows: readonly T[], idField: keyof T): T[] {
   const merged = [...previous];
   const at = new Map(merged.map((row, index) => [row[idField], index]));
   for (const row of rows) {
@@ -280,13 +281,13 @@ export function errorText(failure: unknown, mode: string): string {
 
 export interface DiscoveryOperation {
   action: string;
-  payload: AnyRecord;
+  payload: Payload;
 }
 
 export function createOperation() {
   let pending: DiscoveryOperation | null = null;
   return {
-    prepare(action: string, payload: AnyRecord = {}): DiscoveryOperation {
+    prepare(action: string, payload: Payload = {}): DiscoveryOperation {
       if (!pending) pending = { action, payload: structuredClone(payload) };
       return pending;
     },
@@ -299,7 +300,7 @@ export function createOperation() {
 
 // ---- the road to the backend
 
-type RouteBody = (payload: AnyRecord) => AnyRecord;
+type RouteBody = (payload: Payload) => Payload;
 
 export const PEOPLE_RPC: Readonly<Record<string, { rpc: string; body: RouteBody }>> = Object.freeze({
   search_people: { rpc: 'zq_people_search', body: (p) => ({ search_query: p.query === undefined || p.query === null ? '' : String(p.query), row_limit: Number(p.limit) || PAGE_SIZE }) },
@@ -316,7 +317,7 @@ export interface RpcClient {
   request(config: unknown, path: string, options: { method: string; token: string; body: unknown; timeoutMs: number }): Promise<unknown>;
 }
 
-export async function discoveryRequest(client: RpcClient, config: unknown, token: string, action: string, payload: AnyRecord = {}): Promise<unknown> {
+export async function discoveryRequest(client: RpcClient, config: unknown, token: string, action: string, payload: Payload = {}): Promise<unknown> {
   const c = isRecord(config) ? config : {};
   const backendKey = text(c.supabaseUrl || c.serverUrl) || 'default';
   const route = Object.prototype.hasOwnProperty.call(PEOPLE_RPC, action) ? PEOPLE_RPC[action] : undefined;

@@ -5,11 +5,10 @@
  */
 import { isRecord, text } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const MAX_IDENTIFIERS = 600;
 
-export interface GroupCandidate extends AnyRecord {
+export interface GroupCandidate {
   email: string;
   displayName?: string;
   nickname?: string;
@@ -47,8 +46,8 @@ export function selectedContacts(picked: unknown): DeviceSelection {
   return { identifiers: identifiers.slice(0, MAX_IDENTIFIERS), names };
 }
 
-export function visibleName(candidate: AnyRecord | null | undefined): string {
-  for (const field of ['localContactName', 'displayName', 'nickname']) {
+export function visibleName(candidate: Partial<Record<'localContactName' | 'displayName' | 'nickname', unknown>> | null | undefined): string {
+  for (const field of ['localContactName', 'displayName', 'nickname'] as const) {
     const value = text(candidate?.[field]).trim();
     if (value) return value;
   }

@@ -6,9 +6,9 @@
  * The company icon borrows the preparation.
  */
 import { text } from '../common/values.ts';
+import type { Conversation } from './people-records.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const SIZE = 512;
 export const MAX_BYTES = 921_600;
@@ -55,19 +55,19 @@ const folded = (value: unknown) => text(value).trim().toLowerCase();
 const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-export function isGroup(chat: AnyRecord | null | undefined): boolean {
+export function isGroup(chat: Conversation | null | undefined): boolean {
   return folded(chat?.type ?? chat?.conversationType) === 'group' && !text(chat?.id).startsWith('direct-');
 }
 
-export function canManage(chat: AnyRecord | null | undefined): boolean {
+export function canManage(chat: Conversation | null | undefined): boolean {
   if (!isGroup(chat)) return false;
   const role = folded(chat?.viewerRole ?? chat?.memberRole);
   return chat?.canRename === true || chat?.canManageMembers === true || role === 'owner' || role === 'admin';
 }
 
-const hasPhoto = (chat: AnyRecord | null | undefined) => text(chat?.avatarUrl).trim() !== '';
+const hasPhoto = (chat: Conversation | null | undefined) => text(chat?.avatarUrl).trim() !== '';
 
-export function actionsFor(chat: AnyRecord | null | undefined): PhotoAction[] {
+export function actionsFor(chat: Conversation | null | undefined): PhotoAction[] {
   if (!isGroup(chat)) return [];
   const photo = hasPhoto(chat);
   if (!canManage(chat)) return photo ? ['view'] : [];
@@ -197,7 +197,7 @@ export function createGroupPhoto(deps: GroupPhotoDeps = {}) {
     return close;
   }
 
-  function view(chat: AnyRecord | null | undefined): () => void {
+  function view(chat: Conversation | null | undefined): () => void {
     const title = text(chat?.title).trim() || 'Group';
     return viewer(title, `${title} photo`, text(chat?.avatarUrl), `${title} photo`, 'No group photo yet');
   }
@@ -410,7 +410,7 @@ export function createGroupPhoto(deps: GroupPhotoDeps = {}) {
     return compress(image, rect);
   }
 
-  async function open(chat: AnyRecord | null | undefined, steps: PhotoHooks = {}): Promise<string> {
+  async function open(chat: Conversation | null | undefined, steps: PhotoHooks = {}): Promise<string> {
     const actions = actionsFor(chat);
     if (!canManage(chat)) {
       view(chat);

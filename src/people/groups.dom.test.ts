@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { normalizeDeployment, setDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
@@ -19,12 +19,12 @@ import {
   renderGroupQrButton,
   uploadGroupPhotoFor,
 } from './groups.ts';
+import type { Conversation } from './people-records.ts';
 
-type AnyRecord = Record<string, any>;
 const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
-let calls: Array<[string, AnyRecord]> = [];
-let replies: Record<string, (body: AnyRecord) => unknown> = {};
+let calls: Array<[string, Record<string, unknown>]> = [];
+let replies: Record<string, (body: Record<string, unknown>) => unknown> = {};
 
 const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
   const url = String(input).replace(BACKEND, '');
@@ -56,7 +56,7 @@ function boot(): void {
   calls = [];
 }
 
-const group = (extra: AnyRecord = {}): AnyRecord => ({ id: 'g1', title: 'Crew', type: 'group', participants: ['olga@x.test', 'ben@x.test'], messages: [], ...extra });
+const group = (extra: Partial<Conversation> = {}): Conversation => ({ id: 'g1', title: 'Crew', type: 'group', participants: ['olga@x.test', 'ben@x.test'], messages: [], ...extra });
 const profiles = [
   { email: 'olga@x.test', displayName: 'Olga', groupRole: 'owner' },
   { email: 'adam@x.test', displayName: 'Adam', groupRole: 'admin' },
@@ -79,9 +79,18 @@ describe('group records', () => {
     expect(chat).toMatchObject({ canInvite: true, canRename: false, canLeave: false, avatarUrl: 'https://x/p.webp', viewerRole: 'member', subtitle: '1 members', admins: [] });
   });
 
+  it('adds a group record\'s last message once however often the same record comes back', () => {
+    const chat = group();
+    const payload = { members: ['olga@x.test'], lastMessage: { objectId: 'm1', body: 'Ben joined', senderEmail: 'olga@x.test' } };
+    applyDesktopGroupPayload(chat, payload);
+    applyDesktopGroupPayload(chat, payload);
+    expect(chat.messages!.map((m) => m.remoteId)).toEqual(['m1']);
+    expect(chat.subtitle).toBe('Ben joined');
+  });
+
   it('draws no buttons on the owner row or the own row, and remove on an admin only for who manages admins', () => {
     core.state.session!.email = 'adam@x.test';
-    const html = (rights: AnyRecord) => {
+    const html = (rights: Partial<Conversation>) => {
       document.body.innerHTML = renderGroupDetailsPanel(group({ groupProfiles: profiles, viewerRole: 'admin', ...rights }));
       return Array.from(document.querySelectorAll('[data-group-member-action]')).map((b) => b.getAttribute('aria-label'));
     };
@@ -97,6 +106,18 @@ describe('group records', () => {
     expect(renderGroupQrButton(group())).toContain('aria-label="Group join QR"');
     expect(renderGroupQrButton(group({ companyId: 'c1' }))).toBe('');
     expect(renderGroupQrButton({ id: 'd', type: 'Direct' })).toBe('');
+  });
+});
+
+describe('the contact list reply', () => {
+  it('leaves out a row without an address, named in a warning, and offers the others', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    replies.zq_list_contacts = () => [...contacts, { displayName: 'No address', status: 'accepted' }];
+    openGroupComposer();
+    await settle();
+    expect(Array.from(document.querySelectorAll('input[data-group-member]')).map((b) => b.getAttribute('data-group-member'))).toEqual(['ben@x.test', 'cy@x.test']);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^listZQContacts: row 2: .*email/)]);
+    warn.mockRestore();
   });
 });
 

@@ -6,7 +6,8 @@
  * "Group access" entry of the chat options). The backend decides every right; a control shows
  * only when the latest group record grants it.
  */
-import { isRecord, text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
+import type { ChatMessage } from '../chats/message-records.ts';
 import { records } from '../chats/window-records.ts';
 import { renderAvatar } from '../chats/chat-identity.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
@@ -35,13 +36,12 @@ import { DIRECTORY_USERS_KEY } from '../main-window/not-built.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { qrPng } from './chat-discovery.ts';
 import { createCompanyIcon } from './company-icon.ts';
-import { isCompanyConversation, renderContactActions } from './contacts.ts';
+import { contactRowsOf, isCompanyConversation, renderContactActions } from './contacts.ts';
 import { discoveryRequest, group as projectGroup } from './discovery-records.ts';
 import { ZQGroupMembers, type GroupCandidate } from './group-member-candidates.ts';
 import { createGroupPhoto, type PreparedPhoto } from './group-photo.ts';
 import { renderInviteShareBar } from './invitations.ts';
-
-type AnyRecord = Record<string, any>;
+import { GROUP_RIGHTS, type Conversation } from './people-records.ts';
 
 declare module '../main-window/core.ts' {
   interface MainWindowState {
@@ -60,7 +60,7 @@ declare module '../main-window/hooks.ts' {
     discoveryQrPng(address: string): string;
     inviteDesktopGroupMembers(): unknown;
     leaveDesktopGroup(): unknown;
-    loadGroupDetails(chat: AnyRecord | null, force?: boolean): unknown;
+    loadGroupDetails(chat: Conversation | null, force?: boolean): unknown;
     manageDesktopGroupMember(action: string | undefined, email: string | undefined): unknown;
     openDesktopCompanyIcon(company: unknown): unknown;
     openDesktopGroupPhoto(): unknown;
@@ -69,24 +69,23 @@ declare module '../main-window/hooks.ts' {
     openGroupRename(): unknown;
     pickGroupDeviceContacts(): unknown;
     refreshGeneralGroupAccessMenu(): unknown;
-    renderDirectDetailsPanel(chat: AnyRecord | null): string;
+    renderDirectDetailsPanel(chat: Conversation | null): string;
     renderGroupComposer(): string;
-    renderGroupDetailsPanel(chat: AnyRecord | null): string;
-    renderGroupInvitePanel(chat: AnyRecord | null): string;
-    renderGroupQrButton(chat: AnyRecord, labelled?: boolean): string;
-    canManageGroupPhoto(chat: AnyRecord | null): boolean;
+    renderGroupDetailsPanel(chat: Conversation | null): string;
+    renderGroupInvitePanel(chat: Conversation | null): string;
+    renderGroupQrButton(chat: Conversation, labelled?: boolean): string;
+    canManageGroupPhoto(chat: Conversation | null): boolean;
     saveGroupRename(): unknown;
   }
 }
 
-const RIGHTS = ['canInvite', 'canManageMembers', 'canManageAdmins', 'canRename', 'canLeave'] as const;
 const GROUP_ACCESS_TIMEOUT_MS = 12_000;
 
 const folded = (value: unknown) => text(value).trim().toLowerCase();
-const isGroupChat = (chat: AnyRecord | null | undefined) => folded(chat?.type) === 'group';
-const memberCount = (chat: AnyRecord) => `${Array.isArray(chat.participants) ? chat.participants.length : 0} members`;
+const isGroupChat = (chat: Conversation | null | undefined) => folded(chat?.type) === 'group';
+const memberCount = (chat: Conversation) => `${Array.isArray(chat.participants) ? chat.participants.length : 0} members`;
 const functionUrl = (name: string) => `${text(core.state.config?.supabaseUrl)}/functions/${name}`;
-const call = async (name: string, body: AnyRecord) => unwrapResult<AnyRecord>(await parseFetch(functionUrl(name), 'POST', body, core.state.session?.token));
+const call = async (name: string, body: Record<string, unknown>): Promise<unknown> => unwrapResult(await parseFetch(functionUrl(name), 'POST', body, core.state.session?.token));
 const hasToken = () => !!(core.state.session?.remote && core.state.session?.token);
 
 const photoTool = createGroupPhoto({ icon });
@@ -95,17 +94,17 @@ const companyIcons = createCompanyIcon({ photo: () => photoTool, primaryOwner: (
 // ---- applying group records
 
 /** A backend message row at a position, appended unless a message of that backend id is there. */
-function appendRow(chat: AnyRecord, row: unknown): boolean {
+function appendRow(chat: Conversation, row: unknown): boolean {
   if (!isRecord(row)) return false;
-  const messages: AnyRecord[] = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
-  const message = records.remoteRowToMessage(row, messages.length) as AnyRecord;
-  const id = text(message.objectId);
-  if (id && messages.some((m) => text(m?.objectId) === id)) return false;
+  const messages: Array<Partial<ChatMessage>> = Array.isArray(chat.messages) ? chat.messages : (chat.messages = []);
+  const message = records.remoteRowToMessage(row, messages.length);
+  const id = message.remoteId;
+  if (id && messages.some((m) => text(m?.remoteId) === id)) return false;
   messages.push(message);
   return true;
 }
 
-export function applyDesktopGroupPayload(chat: AnyRecord, payload: unknown): AnyRecord {
+export function applyDesktopGroupPayload(chat: Conversation, payload: unknown): Conversation {
   const p = isRecord(payload) ? payload : {};
   if (text(p.title).trim()) chat.title = text(p.title);
   chat.avatarUrl = text(p.avatarUrl) || text(p.logoUrl) || text(chat.avatarUrl);
@@ -116,11 +115,11 @@ export function applyDesktopGroupPayload(chat: AnyRecord, payload: unknown): Any
   }
   chat.ownerEmail = text(p.ownerEmail) || text(chat.ownerEmail);
   chat.viewerRole = text(p.viewerRole) || text(chat.viewerRole) || 'member';
-  for (const right of RIGHTS) chat[right] = p[right] === true;
+  for (const right of GROUP_RIGHTS) chat[right] = p[right] === true;
   if (Array.isArray(p.profiles)) chat.groupProfiles = p.profiles.filter(isRecord);
   if (isRecord(p.lastMessage)) {
     appendRow(chat, p.lastMessage);
-    const last = chat.messages.at(-1);
+    const last = chat.messages?.at(-1);
     chat.subtitle = text(last?.body) || memberCount(chat);
   } else if (!Array.isArray(chat.messages) || chat.messages.length === 0) {
     chat.subtitle = memberCount(chat);
@@ -136,7 +135,7 @@ export function groupMemberCandidates(leaveOut: unknown[] = []): GroupCandidate[
   return ZQGroupMembers.merge(accepted, state.groupPhoneMatches, state.groupPhoneContactNames, state.session?.email ?? '', leaveOut);
 }
 
-const participantsOf = (chat: AnyRecord | null | undefined) => (Array.isArray(chat?.participants) ? chat!.participants.map(folded) : []);
+const participantsOf = (chat: Conversation | null | undefined) => (Array.isArray(chat?.participants) ? chat!.participants.map(folded) : []);
 
 export function openGroupComposer(): void {
   setStatus('');
@@ -162,7 +161,7 @@ export async function syncDirectoryUsers(): Promise<void> {
   try {
     const reply = await call('listZQContacts', { limit: 500 });
     if (communicationScope() !== scope) return;
-    state.directoryUsers = Array.isArray(reply) ? reply.filter((row: AnyRecord) => row?.status === 'accepted') : [];
+    state.directoryUsers = (contactRowsOf(reply, 'listZQContacts') ?? []).filter((row) => row.status === 'accepted');
     write(DIRECTORY_USERS_KEY, state.directoryUsers);
     setStatus('');
   } catch (err) {
@@ -173,12 +172,17 @@ export async function syncDirectoryUsers(): Promise<void> {
   }
 }
 
+/** The device's contact picker, where the browser has one. */
+interface ContactPicker {
+  select(properties: string[], options: { multiple: boolean }): Promise<unknown>;
+}
+
 const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError';
 
 export async function pickGroupDeviceContacts(): Promise<void> {
   const state = core.state;
-  const picker = (core.deps.window?.navigator as AnyRecord | undefined)?.contacts;
-  if (typeof picker?.select !== 'function') {
+  const picker = (core.deps.window?.navigator as { contacts?: Partial<ContactPicker> } | undefined)?.contacts;
+  if (!picker || typeof picker.select !== 'function') {
     state.inviteShareOpen = true;
     setStatus('This device cannot open phone contacts here. Share a private Tandu invitation instead.');
     render();
@@ -256,7 +260,7 @@ export function renderGroupComposer(): string {
   );
 }
 
-export function renderGroupInvitePanel(chat: AnyRecord | null): string {
+export function renderGroupInvitePanel(chat: Conversation | null): string {
   if (!isGroupChat(chat)) return '';
   const existing = participantsOf(chat);
   const candidates = groupMemberCandidates(existing);
@@ -317,10 +321,10 @@ export async function createDesktopGroup(event?: Event): Promise<void> {
   }
   const state = core.state;
   try {
-    const reply = await call('createZQConversation', { title: name, type: 'Group', members: chosen, memberIdentifiers: ZQGroupMembers.memberIdentifiers(candidates, chosen) });
-    const id = text(reply?.conversationId);
+    const reply = recordOf(await call('createZQConversation', { title: name, type: 'Group', members: chosen, memberIdentifiers: ZQGroupMembers.memberIdentifiers(candidates, chosen) }));
+    const id = text(reply.conversationId);
     if (!id) throw new Error('Group creation failed.');
-    const chat: AnyRecord = {
+    const chat: Conversation = {
       id,
       title: text(reply.title) || name,
       participants: Array.isArray(reply.members) ? reply.members.map(text) : chosen,
@@ -332,7 +336,7 @@ export async function createDesktopGroup(event?: Event): Promise<void> {
       avatarUrl: '',
     };
     if (isRecord(reply.lastMessage)) chat.messages = [records.remoteRowToMessage(reply.lastMessage, 0)];
-    chat.subtitle = text(chat.messages[0]?.body) || memberCount(chat);
+    chat.subtitle = text(chat.messages?.[0]?.body) || memberCount(chat);
     const draft = state.groupDraftPhoto;
     state.groupDraftPhoto = null;
     let photoFailure = '';
@@ -364,7 +368,7 @@ export async function createDesktopGroup(event?: Event): Promise<void> {
 
 export async function inviteDesktopGroupMembers(): Promise<void> {
   if (!requireRemoteSession()) return;
-  const chat = activeChat();
+  const chat: Conversation | null = activeChat();
   if (!isGroupChat(chat)) return;
   const panel = core.deps.document?.querySelector('.group-invite-panel') ?? core.deps.document ?? null;
   const chosen = tickedEmails(panel, 'data-invite-member');
@@ -373,10 +377,10 @@ export async function inviteDesktopGroupMembers(): Promise<void> {
   if (button) button.disabled = true;
   try {
     const candidates = groupMemberCandidates(participantsOf(chat));
-    const reply = await call('inviteZQConversationMembers', { conversationId: chat!.id, members: chosen, memberIdentifiers: ZQGroupMembers.memberIdentifiers(candidates, chosen) });
+    const reply = recordOf(await call('inviteZQConversationMembers', { conversationId: chat!.id, members: chosen, memberIdentifiers: ZQGroupMembers.memberIdentifiers(candidates, chosen) }));
     const old = Array.isArray(chat!.participants) ? chat!.participants.map(text) : [];
-    chat!.participants = Array.isArray(reply?.members) ? reply.members.map(text) : [...old, ...chosen.filter((e) => !old.map(folded).includes(e))];
-    if (appendRow(chat!, reply?.lastMessage)) chat!.subtitle = text(chat!.messages.at(-1)?.body) || memberCount(chat!);
+    chat!.participants = Array.isArray(reply.members) ? reply.members.map(text) : [...old, ...chosen.filter((e) => !old.map(folded).includes(e))];
+    if (appendRow(chat!, reply.lastMessage)) chat!.subtitle = text(chat!.messages?.at(-1)?.body) || memberCount(chat!);
     else if (!chat!.messages?.length) chat!.subtitle = memberCount(chat!);
     chat!.groupDetailsFresh = false;
     resetInspector();
@@ -391,7 +395,7 @@ export async function inviteDesktopGroupMembers(): Promise<void> {
 
 // ---- details and management
 
-export async function loadGroupDetails(chat: AnyRecord | null = activeChat(), force = false): Promise<void> {
+export async function loadGroupDetails(chat: Conversation | null = activeChat(), force = false): Promise<void> {
   const state = core.state;
   if (!isGroupChat(chat) || !requireRemoteSession()) return;
   if (state.groupDetailsLoading) return;
@@ -400,7 +404,7 @@ export async function loadGroupDetails(chat: AnyRecord | null = activeChat(), fo
   render();
   try {
     const reply = await call('getZQConversationDetails', { conversationId: chat!.id });
-    if (!text(reply?.conversationId)) throw new Error('Could not load group details.');
+    if (!text(recordOf(reply).conversationId)) throw new Error('Could not load group details.');
     applyDesktopGroupPayload(chat!, reply);
     chat!.groupDetailsFresh = true;
     saveConversations();
@@ -415,7 +419,7 @@ export async function loadGroupDetails(chat: AnyRecord | null = activeChat(), fo
 
 export async function manageDesktopGroup(action: string, targetEmail = '', title = ''): Promise<void> {
   const state = core.state;
-  const chat = activeChat();
+  const chat: Conversation | null = activeChat();
   if (!canPollRemote() || !isGroupChat(chat)) return;
   state.status = 'Updating group...';
   render();
@@ -453,7 +457,7 @@ export async function manageDesktopGroupMember(action: string | undefined, email
 }
 
 export async function leaveDesktopGroup(): Promise<void> {
-  const chat = activeChat();
+  const chat: Conversation | null = activeChat();
   if (!isGroupChat(chat)) return;
   if (!(await confirmBox(`Leave ${text(chat!.title) || 'Group'}?`))) return;
   await manageDesktopGroup('leave');
@@ -485,7 +489,7 @@ export async function saveGroupRename(): Promise<void> {
   await manageDesktopGroup('rename', '', value);
 }
 
-function memberRow(chat: AnyRecord, profile: AnyRecord): string {
+function memberRow(chat: Conversation, profile: Record<string, unknown>): string {
   const email = text(profile.email);
   const name = text(profile.displayName) || email;
   const role = folded(profile.groupRole) || 'member';
@@ -506,7 +510,7 @@ function memberRow(chat: AnyRecord, profile: AnyRecord): string {
   );
 }
 
-export function renderGroupDetailsPanel(chat: AnyRecord | null): string {
+export function renderGroupDetailsPanel(chat: Conversation | null): string {
   if (!isGroupChat(chat)) return '';
   const c = chat!;
   const state = core.state;
@@ -515,7 +519,7 @@ export function renderGroupDetailsPanel(chat: AnyRecord | null): string {
   const line = `${role ? `${role} · ` : ''}${Array.isArray(c.participants) ? c.participants.length : 0} members`;
   const tool = (action: string, title: string, label: string, glyph: string, danger = false) =>
     `<button type="button" class="icon-button${danger ? ' danger' : ''}" data-action="${action}" title="${escapeAttr(title)}" aria-label="${escapeAttr(label)}">${icon(glyph)}</button>`;
-  const profiles: AnyRecord[] = Array.isArray(c.groupProfiles) ? c.groupProfiles : [];
+  const profiles: Array<Record<string, unknown>> = Array.isArray(c.groupProfiles) ? c.groupProfiles : [];
   return (
     `<section class="group-details">` +
     `<div class="group-details-head"><span class="group-photo-button" role="button" tabindex="0" data-action="group-photo" title="${photoLabel}" aria-label="${photoLabel}">${renderAvatar(c)}${c.canRename === true ? `<span class="group-photo-badge" aria-hidden="true">${icon('camera-outline')}</span>` : ''}</span>` +
@@ -540,10 +544,10 @@ export function renderGroupDetailsPanel(chat: AnyRecord | null): string {
   );
 }
 
-export function renderDirectDetailsPanel(chat: AnyRecord | null): string {
+export function renderDirectDetailsPanel(chat: Conversation | null): string {
   if (!isRecord(chat)) return '';
   const peer = folded(chat.peerEmail);
-  const contact = peer ? (core.state.contacts ?? []).find((c) => folded(c?.email) === peer) : undefined;
+  const contact: Record<string, unknown> | undefined = peer ? (core.state.contacts ?? []).find((c) => folded(c?.email) === peer) : undefined;
   const field = (label: string, value: unknown) => (text(value) ? `<p class="inspector-label">${label}</p><p>${escapeHtml(text(value))}</p>` : '');
   const nickname = text(chat.peerNickname);
   return (
@@ -559,7 +563,7 @@ export function renderDirectDetailsPanel(chat: AnyRecord | null): string {
 
 // ---- group photos
 
-export function canManageGroupPhoto(chat: AnyRecord | null): boolean {
+export function canManageGroupPhoto(chat: Conversation | null): boolean {
   return photoTool.canManage(chat);
 }
 
@@ -581,7 +585,7 @@ export function uploadGroupPhotoFor(conversationId: string, photo: PreparedPhoto
   return uploadOnce((token) => backend.uploadGroupPhoto(core.state.config, conversationId, { mimeType: photo.mimeType, bytes: photo.bytes as BodyInit }, token));
 }
 
-export async function saveGroupPhoto(chat: AnyRecord, address: string, name: string): Promise<void> {
+export async function saveGroupPhoto(chat: Conversation, address: string, name: string): Promise<void> {
   await call('setConversationAvatar', { conversationId: chat.id, avatarUrl: address, avatarFileName: name });
   chat.avatarUrl = address || '';
   chat.groupDetailsFresh = false;
@@ -589,11 +593,11 @@ export async function saveGroupPhoto(chat: AnyRecord, address: string, name: str
 }
 
 export async function openDesktopGroupPhoto(): Promise<void> {
-  const chat = activeChat();
+  const chat: Conversation | null = activeChat();
   if (!photoTool.isGroup(chat)) return;
   if (photoTool.canManage(chat) && !requireRemoteSession()) return;
   await photoTool.open(chat, {
-    upload: (photo) => uploadGroupPhotoFor(chat!.id, photo),
+    upload: (photo) => uploadGroupPhotoFor(text(chat!.id), photo),
     save: (address, name) => saveGroupPhoto(chat!, address, name),
     status: (value) => setStatus(value),
     done: () => setStatus(''),
@@ -629,7 +633,7 @@ export function uploadCompanyIconFor(companyId: string, photo: PreparedPhoto): P
   return uploadOnce((token) => backend.uploadCompanyIcon(core.state.config, companyId, { mimeType: photo.mimeType, bytes: photo.bytes as BodyInit }, token));
 }
 
-export async function saveCompanyIcon(company: AnyRecord, address: string, name: string): Promise<void> {
+export async function saveCompanyIcon(company: Record<string, unknown>, address: string, name: string): Promise<void> {
   const backend = core.deps.backend;
   if (!backend) throw new Error('The company icon could not be updated.');
   await backend.legacyFunction(core.state.config, 'setCompanyIcon', { companyId: company.id, avatarUrl: address, avatarFileName: name }, core.state.session?.token);
@@ -639,8 +643,8 @@ export async function saveCompanyIcon(company: AnyRecord, address: string, name:
 
 export async function openDesktopCompanyIcon(company: unknown): Promise<void> {
   if (!isRecord(company)) return;
-  const record = company as AnyRecord;
-  const session = core.state.session as AnyRecord | null;
+  const record = company;
+  const session = core.state.session;
   if (companyIcons.actionsFor(record, session).includes('gallery') && !requireRemoteSession()) return;
   await companyIcons.open(record, {
     session,
@@ -660,7 +664,7 @@ export async function openDesktopCompanyIcon(company: unknown): Promise<void> {
 
 // ---- the group access view
 
-export function renderGroupQrButton(chat: AnyRecord, labelled = false): string {
+export function renderGroupQrButton(chat: Conversation, labelled = false): string {
   if (!isGroupChat(chat) || isCompanyConversation(chat) || !hasToken()) return '';
   return (
     `<button type="button" class="${labelled ? 'secondary group-qr-labelled' : 'icon-button'}" data-action="group-qr" title="Group join QR" aria-label="Group join QR" aria-haspopup="dialog">` +
@@ -693,7 +697,7 @@ async function addGroupAccessEntry(doc: Document | null | undefined): Promise<vo
     const g = projectGroup(isRecord(reply) ? reply.group : undefined);
     const now = activeChat();
     if (!menu.isConnected || menu.hidden || mark !== accessMark || core.state.session !== session || protectedChatIdentityKey() !== identity) return;
-    if (text(now?.id) !== chatId || isCompanyConversation(now) || !g || g.conversationId !== chatId || (reply as AnyRecord).group?.canReview !== true) return;
+    if (text(now?.id) !== chatId || isCompanyConversation(now) || !g || g.conversationId !== chatId || recordOf(recordOf(reply).group).canReview !== true) return;
     const entry = doc!.createElement('button');
     entry.type = 'button';
     entry.setAttribute('role', 'menuitem');

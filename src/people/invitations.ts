@@ -3,7 +3,7 @@
  * sharing an invitation through another app, opening a pending invitation after start-up and
  * sign-in, and remembering and claiming a referral code from the launch address.
  */
-import { text } from '../common/values.ts';
+import { isRecord, recordOf, text } from '../common/values.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { escapeHtml, protectedChatIdentityKey, read, requireRemoteSession, setStatus, unwrapResult, write } from '../main-window/helpers.ts';
@@ -11,7 +11,6 @@ import { pageModule } from '../main-window/hooks.ts';
 import { copyText, openDiscovery } from './contacts.ts';
 import type { DiscoveryIntent } from './discovery-links.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const REFERRAL_KEY = 'zq_tandu_referral_v1';
 export const INVITE_CODE_TTL_MS = 1_800_000;
@@ -44,9 +43,9 @@ export async function getContactInviteCode(): Promise<string> {
   const state = core.state;
   if (state.contactInviteCode && cachedFor === identity && startedAt - state.contactInviteCodeAt < INVITE_CODE_TTL_MS) return state.contactInviteCode;
   try {
-    const reply = unwrapResult<AnyRecord>(await parseFetch(`${state.config?.supabaseUrl ?? ''}/functions/createContactInviteCode`, 'POST', {}, state.session?.token));
+    const reply = recordOf(unwrapResult(await parseFetch(`${state.config?.supabaseUrl ?? ''}/functions/createContactInviteCode`, 'POST', {}, state.session?.token)));
     const share = inviteShare();
-    const raw = text(reply?.code);
+    const raw = text(reply.code);
     const code = share ? share.normalizeCode(raw) : CODE.test(raw) ? raw : '';
     if (code && protectedChatIdentityKey() === identity) {
       state.contactInviteCode = code;
@@ -79,11 +78,11 @@ export async function shareExternalInvite(channelValue: unknown): Promise<void> 
   const payload = { productName: 'Tandu Brevano', senderName: text(session?.displayName) || text(session?.nickname), inviteCode };
   const message = share.invitation(payload.productName, payload.senderName, inviteCode);
   core.state.inviteShareOpen = false;
-  const bridge = core.deps.bridge as AnyRecord | null;
+  const bridge = core.deps.bridge as { shareInvite?: (channel: string, payload: unknown) => Promise<unknown> } | null;
   try {
     if (typeof bridge?.shareInvite === 'function') {
-      const result = (await bridge.shareInvite(channel, payload)) as AnyRecord | null;
-      return setStatus(text(result?.message) || 'Invitation ready.');
+      const result = await bridge.shareInvite(channel, payload);
+      return setStatus(text(isRecord(result) ? result.message : '') || 'Invitation ready.');
     }
     const win = core.deps.window;
     if (channel === 'whatsapp') {
@@ -131,13 +130,14 @@ export function rememberReferralFromUrl(): void {
 }
 
 interface TeamLinks {
-  links?: (context: AnyRecord, action: string, payload: AnyRecord) => Promise<unknown>;
+  links?: (context: Record<string, unknown>, action: string, payload: Record<string, unknown>) => Promise<unknown>;
   compatible?: (config: unknown) => boolean;
 }
 
 export async function claimPendingReferral(): Promise<void> {
-  const record = read<AnyRecord | null>(REFERRAL_KEY, null);
-  const code = record && typeof record === 'object' ? text(record.code) : '';
+  const stored = read<unknown>(REFERRAL_KEY, null);
+  const record = isRecord(stored) ? stored : null;
+  const code = record ? text(record.code) : '';
   const at = record && typeof record.at === 'number' ? record.at : 0;
   const remove = () => {
     try {

@@ -26,8 +26,8 @@ import {
   renderInviteShareBar,
   shareExternalInvite,
 } from './invitations.ts';
+import type { Conversation, PersonFields } from './people-records.ts';
 
-type AnyRecord = Record<string, any>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
@@ -41,11 +41,11 @@ declare module '../main-window/hooks.ts' {
     closeDiscovery(): void;
     openDiscovery(view?: string, intent?: DiscoveryIntent | null, query?: string, groupTab?: string): void;
     handleContactAction(action: string | undefined, contactId: string | undefined): Promise<void>;
-    renderContactActions(contact: AnyRecord | null | undefined): string;
-    openContactChat(contact: AnyRecord): void;
-    upsertContact(contact: AnyRecord | null | undefined): void;
+    renderContactActions(contact: PersonFields | null | undefined): string;
+    openContactChat(contact: PersonFields): void;
+    upsertContact(contact: PersonFields | null | undefined): void;
     directChatId(email: unknown): string;
-    isCompanyConversation(chat: AnyRecord | null | undefined): boolean;
+    isCompanyConversation(chat: Conversation | null | undefined): boolean;
     openCompanyPeople(): void;
   }
 }

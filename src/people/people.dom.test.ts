@@ -11,10 +11,10 @@ import { directChatId, directoryRequestContext, renderContactActions, FOLDED_ADD
 import { ZQDiscoveryLinks } from './discovery-links.ts';
 import { acceptPendingContactInviteCode, claimPendingReferral, getContactInviteCode, REFERRAL_KEY, REFERRAL_MAX_AGE_MS, rememberReferralFromUrl, renderInviteShareBar, shareExternalInvite } from './invitations.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
-let calls: Array<[string, AnyRecord]> = [];
+let calls: Array<[string, Fields]> = [];
 let inviteReply: unknown = { code: 'abcd-2345' };
 
 const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
@@ -66,7 +66,7 @@ describe('direct chats', () => {
     expect(core.state.conversations[0]).toBe(chats[0]);
     expect(core.state.activeId).toBe(chats[0]!.id);
     expect(chats[0]).toMatchObject({ title: 'Bob', peerNickname: 'bobby', subtitle: 'German · Berlin', type: 'Direct', participants: ['alice@y.org', 'bob@x.com'] });
-    expect(chats[0]!.messages.map((m: AnyRecord) => m.body)).toEqual(['Chat opened with Bob.']);
+    expect(chats[0]!.messages.map((m: Fields) => m.body)).toEqual(['Chat opened with Bob.']);
   });
 
   it("refuses a chat whose id another contact's chat already uses", () => {
@@ -104,7 +104,7 @@ describe('contact actions', () => {
     expect(core.state.status).toBe('Contact blocked.');
   });
 
-  it.each<[string, AnyRecord, string[]]>([
+  it.each<[string, Fields, string[]]>([
     ['an accepted contact', { objectId: 'c1', status: 'accepted' }, ['open c1 Open chat', 'block c1 Block contact']],
     ['an incoming request', { objectId: 'c1', status: 'pending', direction: 'incoming' }, ['accept c1 Accept invitation', 'ignore c1 Ignore invitation', 'block c1 Block contact']],
     ['an outgoing request without id', { email: 'b@x.test', status: 'pending', direction: 'outgoing' }, ['open b@x.test Open chat']],
@@ -137,9 +137,9 @@ describe('invite codes', () => {
 describe('referrals', () => {
   const claims: Array<{ status?: number } | null> = [];
   function teamApi(failure: { status?: number } | null) {
-    (window as AnyRecord).ZQTeamApi = {
+    (window as unknown as Fields).ZQTeamApi = {
       compatible: () => true,
-      links: async (_context: unknown, action: string, payload: AnyRecord) => {
+      links: async (_context: unknown, action: string, payload: Fields) => {
         claims.push({ ...payload, action } as never);
         if (failure) throw Object.assign(new Error('refused'), failure);
         return { claimed: true };
@@ -169,7 +169,7 @@ describe('referrals', () => {
     await claimPendingReferral();
     expect(claims.length).toBe(sent ? 1 : 0);
     expect(localStorage.getItem(REFERRAL_KEY) !== null).toBe(kept);
-    delete (window as AnyRecord).ZQTeamApi;
+    delete (window as unknown as Fields).ZQTeamApi;
   });
 });
 
@@ -227,8 +227,8 @@ describe('account-bound entries', () => {
   it('opens the company people tool only when it is loaded, and its actions refuse offline or after an account change', async () => {
     openCompanyPeople();
     expect(core.state.status).toBe('Company tools could not load. Refresh and retry.');
-    let options: AnyRecord | null = null;
-    (window as AnyRecord).ZQCompanyPeople = { open: (o: AnyRecord) => { options = o; } };
+    let options: { valid(): boolean; api(action: string, payload: Fields): Promise<unknown> } | null = null;
+    (window as unknown as Fields).ZQCompanyPeople = { open: (o: typeof options) => { options = o; } };
     openCompanyPeople();
     expect(options!.valid()).toBe(true);
     Object.defineProperty(window.navigator, 'onLine', { configurable: true, value: false });
@@ -237,6 +237,6 @@ describe('account-bound entries', () => {
     core.state.session = { ...core.state.session! };
     expect(options!.valid()).toBe(false);
     await expect(options!.api('companies', {})).rejects.toThrow('Account changed.');
-    delete (window as AnyRecord).ZQCompanyPeople;
+    delete (window as unknown as Fields).ZQCompanyPeople;
   });
 });

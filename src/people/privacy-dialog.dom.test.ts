@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { close, openPrivacy } from './chat-discovery.ts';
 import type { DirectoryPrivacy } from './discovery-records.ts';
 
-type AnyRecord = Record<string, any>;
-const record = (extra: AnyRecord = {}) => ({
+type Fields = Record<string, unknown>;
+const record = (extra: Fields = {}) => ({
   scope: 'hidden', revision: 3, scopeSource: 'explicit', scopeSetupRequired: false, noticeRequired: false, noticeVersion: 'v1',
   phoneContactsAvailable: true, phoneContactsRevision: 5, phoneContactsConfigured: false, ...extra,
 });
 
-let sent: Array<[string, AnyRecord]>;
-let replies: Record<string, (payload: AnyRecord) => unknown>;
+let sent: Array<[string, Fields]>;
+let replies: Record<string, (payload: Fields) => unknown>;
 let valid: boolean;
 let changes: DirectoryPrivacy[];
 let closes: number;
@@ -24,7 +24,7 @@ const choose = (scope: string) => {
   radio.dispatchEvent(new Event('change', { bubbles: true }));
 };
 
-async function openWith(first: AnyRecord = record()) {
+async function openWith(first: Fields = record()) {
   replies.privacy_get = () => ({ privacy: first });
   openPrivacy({
     api: async (action, payload) => {

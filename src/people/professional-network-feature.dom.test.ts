@@ -8,11 +8,11 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { openProfessionalNetwork } from './professional-network-feature.ts';
 import type { ProfessionalNetworkOptions } from './professional-network.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
-let calls: Array<[string, AnyRecord]> = [];
-let listed: AnyRecord[] = [];
+let calls: Array<[string, Fields]> = [];
+let listed: Fields[] = [];
 let opened: ProfessionalNetworkOptions | null = null;
 
 const bob = { objectId: 'c1', profileId: 'p2', email: 'bob@x.com', displayName: 'Bob', status: 'accepted', direction: 'outgoing' };
@@ -28,7 +28,7 @@ const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) =
   return new Response('{}', { status: 404 });
 }) as unknown as typeof fetch;
 
-function boot(session: AnyRecord = { email: 'alice@y.org', name: 'Alice', remote: true, provider: 'supabase', objectId: 'u1' }): void {
+function boot(session: Fields = { email: 'alice@y.org', name: 'Alice', remote: true, provider: 'supabase', objectId: 'u1' }): void {
   setDeployment(deployment);
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');

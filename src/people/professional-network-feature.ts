@@ -11,7 +11,6 @@ import { pageModule, registerFeature, type Feature } from '../main-window/hooks.
 import { directoryRequestContext, openContactChat } from './contacts.ts';
 import type { ProfessionalNetworkModule } from './professional-network.ts';
 
-type AnyRecord = Record<string, any>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
@@ -45,7 +44,7 @@ export function openProfessionalNetwork(view = 'search'): void {
     if (!valid()) throw new Error(ACCOUNT_CHANGED);
   };
 
-  const rpc = (name: string) => async (action: string, payload: AnyRecord) => {
+  const rpc = (name: string) => async (action: string, payload: Record<string, unknown>) => {
     guard();
     if (offline()) throw Object.assign(new Error('You are offline.'), { code: 'OFFLINE' });
     const reply = await backend.request(config, `/rest/v1/rpc/${name}`, {
@@ -70,7 +69,7 @@ export function openProfessionalNetwork(view = 'search'): void {
   const openPerson = async (profileId: string) => {
     guard();
     const accepted = (list: unknown) =>
-      (Array.isArray(list) ? list : []).find((c): c is AnyRecord => isRecord(c) && text(c.profileId) === profileId && c.status === 'accepted');
+      (Array.isArray(list) ? list : []).find((c) => isRecord(c) && text(c.profileId) === profileId && c.status === 'accepted');
     let contact = accepted(core.state.contacts);
     if (!contact) {
       const reply = await backend.legacyFunction(config, 'listZQContacts', { limit: 200 }, token);

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProfessionalNetworkNative, UNAVAILABLE_PAGE_SENTENCE, type NativeBridge } from './professional-network-native.ts';
 import type { ProfessionalNetworkOptions } from './professional-network.ts';
 
-type AnyRecord = Record<string, any>;
-let posted: AnyRecord[];
+type Fields = Record<string, unknown>;
+let posted: Fields[];
 let bridge: NativeBridge & { fail?: boolean };
 let opened: ProfessionalNetworkOptions | null;
 let closed: number;
 let listeners: Record<string, () => void>;
 
-function page(extra: AnyRecord = {}) {
+function page(extra: Fields = {}) {
   const win = {
     document,
     TanduProfessionalNetwork: bridge,
@@ -20,8 +20,8 @@ function page(extra: AnyRecord = {}) {
   };
   return createProfessionalNetworkNative({ window: win as any, document });
 }
-const reply = (value: AnyRecord) => bridge.onmessage?.({ data: JSON.stringify(value) });
-const outcome = (p: Promise<unknown>) => p.then((v) => ['ok', v], (e: AnyRecord) => ['failed', e.code ?? e.message, e.status]);
+const reply = (value: Fields) => bridge.onmessage?.({ data: JSON.stringify(value) });
+const outcome = (p: Promise<unknown>) => p.then((v) => ['ok', v], (e: Fields) => ['failed', e.code ?? e.message, e.status]);
 
 beforeEach(() => {
   vi.useFakeTimers();

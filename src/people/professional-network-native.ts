@@ -5,11 +5,12 @@
  * matched to its reply by id, timed out after 35 s, and failed at once when the page leaves.
  */
 import { hasModalDialogs } from '../common/modal-dialog.ts';
-import { isRecord } from '../common/values.ts';
+import { isRecord, recordOf } from '../common/values.ts';
 import type { ProfessionalNetworkModule } from './professional-network.ts';
 import { pngIcon } from './professional-records.ts';
 
-type AnyRecord = Record<string, any>;
+/** The page's window with the two objects it looks for: the dialog module and the app's bridge. */
+type NativeWindow = Window & { ZQProfessionalNetwork?: unknown; TanduProfessionalNetwork?: unknown };
 
 export interface NativeBridge {
   postMessage(text: string): void;
@@ -17,7 +18,7 @@ export interface NativeBridge {
 }
 
 export interface NativeDeps {
-  window?: Window & AnyRecord;
+  window?: NativeWindow;
   document?: Document;
   setTimeout?: typeof setTimeout;
   clearTimeout?: typeof clearTimeout;
@@ -45,7 +46,7 @@ export function applyPalette(root: HTMLElement, palette: unknown): void {
 }
 
 export function createProfessionalNetworkNative(deps: NativeDeps = {}) {
-  const win = deps.window ?? (typeof window !== 'undefined' ? (window as Window & AnyRecord) : undefined);
+  const win = deps.window ?? (typeof window !== 'undefined' ? (window as NativeWindow) : undefined);
   const doc = deps.document ?? win?.document;
   const later = deps.setTimeout ?? setTimeout;
   const stop = deps.clearTimeout ?? clearTimeout;
@@ -62,7 +63,7 @@ export function createProfessionalNetworkNative(deps: NativeDeps = {}) {
     line.hidden = !sentence;
   }
 
-  function request(action: string, payload: AnyRecord = {}): Promise<unknown> {
+  function request(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
     if (leaving || !bridge || typeof bridge.postMessage !== 'function' || waiting.size >= MAX_WAITING) return Promise.reject(failure('UNAVAILABLE'));
     const id = `professional_${++counter}`;
     return new Promise((resolve, reject) => {
@@ -138,7 +139,7 @@ export function createProfessionalNetworkNative(deps: NativeDeps = {}) {
     try {
       const ready = await request('ready');
       if (leaving) return;
-      const value: AnyRecord = isRecord(ready) ? ready : {};
+      const value = recordOf(ready);
       applyPalette(doc.documentElement, value.palette);
       module.open({
         mode: value.mode === 'search' ? 'search' : 'profile',

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { close, open, verifyContext, type ProfessionalNetworkOptions } from './professional-network.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const ME = id(999);
-const person = (n: number, fields: AnyRecord = {}) => ({ profileId: id(n), directoryOptIn: true, contactStatus: 'none', contactDirection: 'none', displayName: `Person ${n}`, skills: ['Welding'], ...fields });
-const own = (fields: AnyRecord = {}) => ({ profileId: ME, directoryOptIn: false, revision: 0, contactStatus: 'none', contactDirection: 'none', displayName: 'Me', jobTitle: '', skills: [], languages: [], ...fields });
+const person = (n: number, fields: Fields = {}) => ({ profileId: id(n), directoryOptIn: true, contactStatus: 'none', contactDirection: 'none', displayName: `Person ${n}`, skills: ['Welding'], ...fields });
+const own = (fields: Fields = {}) => ({ profileId: ME, directoryOptIn: false, revision: 0, contactStatus: 'none', contactDirection: 'none', displayName: 'Me', jobTitle: '', skills: [], languages: [], ...fields });
 
-let sent: Array<[string, AnyRecord]>;
-let replies: Record<string, (payload: AnyRecord) => unknown>;
-let companySent: Array<[string, AnyRecord]>;
-let companyReplies: Record<string, (payload: AnyRecord) => unknown>;
+let sent: Array<[string, Fields]>;
+let replies: Record<string, (payload: Fields) => unknown>;
+let companySent: Array<[string, Fields]>;
+let companyReplies: Record<string, (payload: Fields) => unknown>;
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -45,9 +45,9 @@ beforeEach(() => {
   companySent = [];
   replies = {
     self: () => ({ profile: own() }),
-    save: (p) => ({ profile: own({ ...p, revision: p.revision + 1 }) }),
+    save: (p) => ({ profile: own({ ...p, revision: Number(p.revision) + 1 }) }),
     search: (p) => ({ people: p.afterId ? [person(21)] : Array.from({ length: 20 }, (_, i) => person(i + 1, { matchingFields: ['skills'] })), hasMore: !p.afterId, nextCursor: p.afterId ? null : id(20) }),
-    detail: (p) => ({ profile: person(Number(p.profileId.slice(-3))) }),
+    detail: (p) => ({ profile: person(Number(String(p.profileId).slice(-3))) }),
   };
   companyReplies = {
     search: () => ({ companies: [{ companyId: id(700), name: 'Acme Works' }] }),
@@ -79,8 +79,8 @@ describe('the own profile', () => {
   });
 
   it.each([
-    ['a revision two above', (p: AnyRecord) => ({ profile: own({ ...p, revision: p.revision + 2 }) })],
-    ['skills in another order', (p: AnyRecord) => ({ profile: own({ ...p, skills: [...p.skills].reverse(), revision: p.revision + 1 }) })],
+    ['a revision two above', (p: Fields) => ({ profile: own({ ...p, revision: Number(p.revision) + 2 }) })],
+    ['skills in another order', (p: Fields) => ({ profile: own({ ...p, skills: [...(p.skills as string[])].reverse(), revision: Number(p.revision) + 1 }) })],
   ])('counts a save acknowledged with %s as failed', async (_name, reply) => {
     replies.save = reply;
     open(options({ mode: 'profile' }));
@@ -166,7 +166,7 @@ describe('the directory', () => {
   });
 
   it('opens the chat of an accepted contact and closes; closes itself when the context goes', async () => {
-    replies.detail = (p) => ({ profile: person(Number(p.profileId.slice(-3)), { contactStatus: 'accepted', contactDirection: 'outgoing', contactId: id(600) }) });
+    replies.detail = (p) => ({ profile: person(Number(String(p.profileId).slice(-3)), { contactStatus: 'accepted', contactDirection: 'outgoing', contactId: id(600) }) });
     const onClose = vi.fn();
     const o = options({ onClose });
     open(o);

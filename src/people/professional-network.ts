@@ -30,13 +30,14 @@ import {
   type ProfessionalProfile,
 } from './professional-records.ts';
 
-type AnyRecord = Record<string, any>;
+/** A request's fields, as the backend actions take them. */
+type Payload = Record<string, unknown>;
 type View = 'search' | 'profile' | 'detail';
 
 export interface ProfessionalNetworkOptions {
   valid: () => boolean;
-  api?: (action: string, payload: AnyRecord) => Promise<unknown>;
-  companyApi?: (action: string, payload: AnyRecord) => Promise<unknown>;
+  api?: (action: string, payload: Payload) => Promise<unknown>;
+  companyApi?: (action: string, payload: Payload) => Promise<unknown>;
   requestContact?: (profileId: string) => Promise<unknown>;
   openPerson?: (profileId: string) => Promise<unknown> | unknown;
   icon?: (name: string) => string;
@@ -224,7 +225,7 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
     }
   }
 
-  async function call(operation: ProfessionalNetworkOptions['api'], action: string, payload: AnyRecord): Promise<AnyRecord> {
+  async function call(operation: ProfessionalNetworkOptions['api'], action: string, payload: Payload): Promise<Record<string, unknown>> {
     if (!current()) throw new Error('Dialog closed.');
     if (typeof operation !== 'function') throw coded('UNAVAILABLE');
     const reply = await operation(action, payload);
@@ -234,7 +235,7 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
     }
     return isRecord(reply) ? reply : {};
   }
-  const profileCall = (action: string, payload: AnyRecord) => call(o.api, action, payload);
+  const profileCall = (action: string, payload: Payload) => call(o.api, action, payload);
 
   // ---- own profile
 
@@ -279,7 +280,7 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
       return;
     }
     void run(async (ticket) => {
-      const reply = await profileCall('save', payload as unknown as AnyRecord);
+      const reply = await profileCall('save', { ...payload });
       const saved = profile(reply.profile, true);
       const echoed = savePayload({ ...saved, company: '', revision: payload.revision });
       const same = (Object.keys(payload) as Array<keyof typeof payload>).every((k) => JSON.stringify(echoed[k]) === JSON.stringify(payload[k]));
@@ -313,7 +314,7 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
     const after = s.cursor;
     if (following && (!after || s.people.length >= PEOPLE_MAX)) return;
     if (!following) clearDirectory();
-    const payload: AnyRecord = { query: s.query.trim(), limit: 20 };
+    const payload: Payload = { query: s.query.trim(), limit: 20 };
     if (s.filter) payload.companyId = s.filter.companyId;
     if (following) payload.afterId = after;
     void run(async (ticket) => {
@@ -411,7 +412,7 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
       return refuseLocally('Check the company name again before creating it.');
     }
     const name = s.companyText.trim();
-    const payload: AnyRecord =
+    const payload: Payload =
       kind === 'search' ? { query: name, limit: 10 } : kind === 'check' ? { name } : { checkId: pending!.checkId, confirmed: true };
     const view = s.view;
     void run(
@@ -611,7 +612,7 @@ export function open(options: ProfessionalNetworkOptions): ProfessionalNetworkHa
 
   function typedField(field: string, target: HTMLInputElement | HTMLTextAreaElement): void {
     if (!s.draft) return;
-    const d = s.draft as unknown as AnyRecord;
+    const d = s.draft as unknown as Record<string, unknown>;
     if (target instanceof (win?.HTMLInputElement ?? HTMLInputElement) && target.type === 'checkbox') d[field] = target.checked;
     else d[field] = target.value;
     s.dirty = true;

@@ -3,9 +3,8 @@
  * payload, and the validators every reply passes before the dialog shows it. Limits count
  * code points, so a title of emoji is held to the same length as one of letters.
  */
-import { isRecord } from '../common/values.ts';
+import { isRecord, recordOf } from '../common/values.ts';
 
-type AnyRecord = Record<string, any>;
 
 export type ContactStatus = 'none' | 'pending' | 'accepted' | 'ignored';
 export type ContactDirection = 'none' | 'incoming' | 'outgoing';
@@ -102,9 +101,10 @@ export function textOk(value: unknown, max: number): value is string {
 
 export const isIdentifier = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
 
-const refuse = (message: string): never => {
+// A declaration, not an arrow, so that a call narrows the checked fields after it.
+function refuse(message: string): never {
   throw new Error(message);
-};
+}
 
 function timeZoneKnown(zone: string): boolean {
   try {
@@ -137,8 +137,8 @@ function list(value: unknown, maxItems: number, maxLength: number): string[] {
 
 /** The payload of a save from an edited profile (lists already split); raises a field sentence. */
 export function savePayload(value: unknown): ProfessionalProfileSave {
-  const v: AnyRecord = isRecord(value) ? value : {};
-  if (typeof v.directoryOptIn !== 'boolean' || !Number.isInteger(v.revision) || v.revision < 0 || v.revision > MAX_REVISION) {
+  const v = recordOf(value);
+  if (typeof v.directoryOptIn !== 'boolean' || typeof v.revision !== 'number' || !Number.isInteger(v.revision) || v.revision < 0 || v.revision > MAX_REVISION) {
     refuse('Reload your profile before saving.');
   }
   const single: Record<string, string> = {};
@@ -165,14 +165,15 @@ export function savePayload(value: unknown): ProfessionalProfileSave {
   return payload;
 }
 
-const STATUSES: readonly string[] = ['none', 'pending', 'accepted', 'ignored'];
-const DIRECTIONS: readonly string[] = ['none', 'incoming', 'outgoing'];
+const STATUSES: readonly ContactStatus[] = ['none', 'pending', 'accepted', 'ignored'];
+const DIRECTIONS: readonly ContactDirection[] = ['none', 'incoming', 'outgoing'];
+const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T => (list as readonly unknown[]).includes(value);
 
 /** A profile record of a reply; `self` for the own profile, else it must be listed. */
 export function profile(value: unknown, self = false): ProfessionalProfile {
-  const v: AnyRecord = isRecord(value) ? value : {};
-  if (!isIdentifier(v.profileId) || typeof v.directoryOptIn !== 'boolean' || !STATUSES.includes(v.contactStatus)
-    || !DIRECTIONS.includes(v.contactDirection) || (!self && v.directoryOptIn !== true)) {
+  const v = recordOf(value);
+  if (!isIdentifier(v.profileId) || typeof v.directoryOptIn !== 'boolean' || !oneOf(STATUSES, v.contactStatus)
+    || !oneOf(DIRECTIONS, v.contactDirection) || (!self && v.directoryOptIn !== true)) {
     refuse('Invalid professional profile response.');
   }
   const companyRaw = v.company === undefined || v.company === null ? '' : v.company;
@@ -210,7 +211,7 @@ export function profile(value: unknown, self = false): ProfessionalProfile {
 const companyNameOk = (value: unknown): value is string => textOk(value, LIMITS.company) && codePoints(value.trim()) >= 2;
 
 export function company(value: unknown): ProfessionalCompany {
-  const v: AnyRecord = isRecord(value) ? value : {};
+  const v = recordOf(value);
   if (!isIdentifier(v.companyId) || !companyNameOk(v.name)) refuse('Invalid company response.');
   return { companyId: v.companyId, name: (v.name as string).trim() };
 }
@@ -224,7 +225,7 @@ export function companies(value: unknown): ProfessionalCompany[] {
 
 export function companyCheck(value: unknown): CompanyNameCheck {
   try {
-    const v: AnyRecord = isRecord(value) ? value : {};
+    const v = recordOf(value);
     if (!companyNameOk(v.name)) throw new Error();
     const suggestions = companies(v.suggestions);
     const name = v.name.trim();
@@ -237,8 +238,10 @@ export function companyCheck(value: unknown): CompanyNameCheck {
 }
 
 export function pageOf(value: unknown): ProfessionalDirectoryPage {
-  const v: AnyRecord = isRecord(value) ? value : {};
-  const bad = () => refuse('Invalid directory response.');
+  const v = recordOf(value);
+  function bad(): never {
+    return refuse('Invalid directory response.');
+  }
   if (!Array.isArray(v.people) || v.people.length > 20 || typeof v.hasMore !== 'boolean') bad();
   const people = (v.people as unknown[]).map((p) => profile(p, false));
   if (new Set(people.map((p) => p.profileId)).size !== people.length) bad();
@@ -251,8 +254,8 @@ export function pageOf(value: unknown): ProfessionalDirectoryPage {
 
 /** A contact request's reply for the profile asked for, flat or wrapped as `contact` with a nested `profile`. */
 export function contactReceipt(value: unknown, profileId: string): ContactReceipt {
-  const outer: AnyRecord = isRecord(value) ? value : {};
-  const v: AnyRecord = isRecord(outer.contact) ? outer.contact : outer;
+  const outer = recordOf(value);
+  const v = isRecord(outer.contact) ? outer.contact : outer;
   const target = isRecord(v.profile) ? v.profile.profileId : v.profileId;
   if (target !== profileId || (v.profileId !== undefined && v.profileId !== profileId) || !isIdentifier(v.contactId)
     || (v.status !== 'pending' && v.status !== 'accepted') || (v.direction !== 'incoming' && v.direction !== 'outgoing')) {
@@ -278,7 +281,7 @@ export const DEFAULT_SENTENCE = 'Could not confirm the response. Check your conn
 
 /** The code of a failure: its reply payload's first, else its own. */
 export function errorCode(error: unknown): string {
-  const e: AnyRecord = isRecord(error) || error instanceof Error ? (error as AnyRecord) : {};
+  const e: Record<string, unknown> = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {};
   const fromPayload = isRecord(e.payload) ? e.payload.code : undefined;
   const code = fromPayload ?? e.code;
   return code === undefined || code === null ? '' : String(code);
@@ -287,7 +290,7 @@ export function errorCode(error: unknown): string {
 /** The sentence shown for any failure; rows are tried in order. */
 export function errorMessage(error: unknown, online: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false): string {
   const code = errorCode(error);
-  const status = isRecord(error) || error instanceof Error ? Number((error as AnyRecord).status) : NaN;
+  const status = isRecord(error) || error instanceof Error ? Number((error as { status?: unknown }).status) : NaN;
   if (code === 'OFFLINE' || !online()) return OFFLINE_SENTENCE;
   if (status === 404 || status === 501 || ['PGRST202', '42883', 'UNAVAILABLE'].includes(code)) return UNAVAILABLE_SENTENCE;
   if (code === '40001') return 'This record changed elsewhere. Reload your profile or check the company name again.';
