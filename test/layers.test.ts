@@ -54,6 +54,12 @@ const rules: Array<{ name: string; files: string[]; allowed: (target: string) =>
     allowed: (t) => !t.startsWith('src/main-window/'),
   },
   {
+    // Features join the core through one registration each; the core never reaches for them.
+    name: 'the main window core imports no feature module',
+    files: ['state', 'shell', 'session', 'render', 'hooks'].map((name) => `src/main-window/${name}.ts`),
+    allowed: (t) => ['src/main-window/', 'src/common/', 'src/contract/', 'src/backend/'].some((layer) => t.startsWith(layer)),
+  },
+  {
     name: 'src/common stands on its own',
     files: sources('src/common'),
     allowed: (t) => t.startsWith('src/common/'),
