@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { MemoryCacheStorage } from '../test/cache-storage.ts';
-import { buildPages, type PageDefinition } from './build.ts';
+import { buildPages, SHARED_ZOD_SCRIPT, type PageDefinition } from './build.ts';
 
 const deployment = normalizeDeployment({
   profiles: {
@@ -64,6 +64,30 @@ describe('buildPages', () => {
     // Page scripts may carry the release query and still name a bundle of this build.
     expect(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')).toContain('src="main-window.js?v=2.0.2"');
     expect(onDisk).toEqual(expect.arrayContaining(['main-window.css', 'window-shell.css']));
+  });
+
+  it('gives each page one copy of the schema library, loaded before the first script that reads it', async () => {
+    const outDir = path.join(tempDir(), 'web');
+    await buildPages({ deployment, outDir });
+    const library = fs.readFileSync(path.join(outDir, SHARED_ZOD_SCRIPT), 'utf8');
+    expect(library).toContain('_zod');
+    for (const page of ['index.html', 'call.html', 'public-link.html']) {
+      const html = fs.readFileSync(path.join(outDir, page), 'utf8');
+      const sources = [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"?]+)/g)].map((m) => m[1]!);
+      const users = sources.filter((src) => src !== SHARED_ZOD_SCRIPT && fs.readFileSync(path.join(outDir, src), 'utf8').includes('tandu.zod/mini'));
+      expect(users.length, page).toBeGreaterThan(0);
+      expect(sources.filter((src) => src === SHARED_ZOD_SCRIPT), page).toHaveLength(1);
+      expect(sources.indexOf(SHARED_ZOD_SCRIPT), page).toBeLessThan(sources.indexOf(users[0]!));
+      // The library itself stays out of the page scripts.
+      for (const src of sources) if (src !== SHARED_ZOD_SCRIPT) expect(fs.readFileSync(path.join(outDir, src), 'utf8'), src).not.toContain('$ZodType');
+    }
+    // A page script run after the library finds its records working.
+    const context = vm.createContext({ console, URL, TextEncoder, TextDecoder, setTimeout, clearTimeout });
+    context.globalThis = context;
+    context.window = context;
+    vm.runInContext(library, context);
+    vm.runInContext(fs.readFileSync(path.join(outDir, 'team-api.js'), 'utf8'), context);
+    expect(typeof (context as { ZQTeamApi?: unknown }).ZQTeamApi).toBe('object');
   });
 
   it('copies the assets and writes the deployment record where asked', async () => {

@@ -466,6 +466,55 @@ function manifestFile(outDir: string, rel: string): ManifestFile {
   return { path: rel, size: content.length, sha256: sha256(content) };
 }
 
+/** The page scripts' one copy of the schema library (see src/contract/zod-shared.ts). */
+export const SHARED_ZOD_SCRIPT = 'zod-mini.js';
+const SHARED_ZOD_ENTRY = path.join(REPO_ROOT, 'src', 'contract', 'zod-shared.ts');
+const SHARED_ZOD_NAMESPACE = 'tandu-shared-zod';
+
+/** Resolves `zod/mini` in page scripts to the copy that zod-mini.js puts on the page. */
+const sharedZod: esbuild.Plugin = {
+  name: 'shared-zod',
+  setup(build) {
+    build.onResolve({ filter: /^zod\/mini$/ }, (args) => (args.importer === SHARED_ZOD_ENTRY ? undefined : { path: 'zod/mini', namespace: SHARED_ZOD_NAMESPACE }));
+    build.onLoad({ filter: /.*/, namespace: SHARED_ZOD_NAMESPACE }, () => ({
+      contents: `module.exports = globalThis[Symbol.for(${JSON.stringify('tandu.zod/mini')})];`,
+      loader: 'js',
+    }));
+  },
+};
+
+/** The outputs of a build whose code reads the shared schema library. */
+function sharedZodUsers(metafile: esbuild.Metafile, rootDir: string, outDir: string): Set<string> {
+  const users = new Set<string>();
+  for (const [output, meta] of Object.entries(metafile.outputs)) {
+    if (Object.keys(meta.inputs).some((input) => input.startsWith(`${SHARED_ZOD_NAMESPACE}:`))) {
+      users.add(path.relative(outDir, path.resolve(rootDir, output)).split(path.sep).join('/'));
+    }
+  }
+  return users;
+}
+
+/** The page with zod-mini.js loaded just before its first script that reads the library. */
+function withSharedZod(page: PageDefinition, html: string, users: ReadonlySet<string>): string {
+  if (users.size === 0) return html;
+  const pageDir = path.posix.dirname(page.output);
+  for (const match of html.matchAll(/<script\b([^>]*)>/gi)) {
+    const attributes = match[1] ?? '';
+    const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1];
+    const inline = /\bdata-inline\s*=\s*["']([^"']+)["']/.exec(attributes)?.[1];
+    const file = src ? src.replace(/[?#].*$/, '') : '';
+    const target = src ? path.posix.normalize(file.startsWith('/') ? file.slice(1) : path.posix.join(pageDir, file)) : inline;
+    if (!target || !users.has(target)) continue;
+    const query = src && src.includes('?') ? src.slice(src.indexOf('?')) : '';
+    const shared = src?.startsWith('/') ? `/${SHARED_ZOD_SCRIPT}` : path.posix.relative(pageDir, SHARED_ZOD_SCRIPT);
+    const at = match.index ?? 0;
+    // Deferred scripts run in document order after parsing: the library joins the same queue.
+    const defer = /\bdefer\b/i.test(attributes) ? ' defer' : '';
+    return `${html.slice(0, at)}<script${defer} src="${shared}${query}"></script>\n${html.slice(at)}`;
+  }
+  return html;
+}
+
 export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   const rootDir = path.resolve(options.rootDir ?? REPO_ROOT);
   const outDir = path.resolve(options.outDir ?? path.join(rootDir, 'dist', 'web'));
@@ -485,8 +534,10 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const bundle = (entries: readonly PageScript[], define?: Record<string, string>, onDemand = false) =>
+  const bundle = (entries: readonly PageScript[], define?: Record<string, string>, onDemand = false, plugins: esbuild.Plugin[] = []) =>
     esbuild.build({
+      plugins,
+      metafile: true,
       entryPoints: entries.map((script) => ({ in: path.join(rootDir, script.entry), out: script.output.replace(onDemand ? /\.bundle$/ : /\.js$/, '') })),
       outExtension: onDemand ? { '.js': '.bundle' } : undefined,
       outdir: outDir,
@@ -501,7 +552,12 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       absWorkingDir: rootDir,
       define,
     });
-  const scripts = [...pages.flatMap((page) => [...page.scripts, ...(page.inline ? [page.inline] : [])]), ...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
+  // The pages' scripts share one copy of the schema library; workers and mini-app scripts run
+  // where no page loads it, so they keep their own.
+  const pageScripts = pages.flatMap((page) => [...page.scripts, ...(page.inline ? [page.inline] : [])]);
+  const zodUsers = pageScripts.length > 0 ? sharedZodUsers((await bundle(pageScripts, undefined, false, [sharedZod])).metafile, rootDir, outDir) : new Set<string>();
+  if (zodUsers.size > 0) await bundle([{ entry: path.relative(rootDir, SHARED_ZOD_ENTRY), output: SHARED_ZOD_SCRIPT }]);
+  const scripts = [...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
   if (scripts.length > 0) await bundle(scripts);
   const moduleWorkers = own ? MODULE_WORKERS : [];
   const esm = (entries: readonly { entry: string; output: string }[]) =>
@@ -558,7 +614,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     checkPageStyles(page, html);
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, withInlineScript(page, html, outDir));
+    fs.writeFileSync(target, withInlineScript(page, withSharedZod(page, html, zodUsers), outDir));
     for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
   }
 
