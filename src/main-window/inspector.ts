@@ -175,7 +175,7 @@ function contextView(view: string): string {
 }
 
 function advancedSettings(): string {
-  const config = core.state.config as Record<string, any>;
+  const config = core.state.config as unknown as Record<string, unknown>;
   const fingerprint = core.state.deviceIdentity?.fingerprint;
   // Each field keeps its name once typed into: a visible label, not only a placeholder.
   const field = (id: string, placeholder: string, type: string, extra = '') =>
