@@ -48,7 +48,7 @@ const DESTINATIONS = ['chats', 'work', 'people', 'more'];
 function entries(): Map<number, MobileNavigationEntry> {
   const vars = core.vars;
   if (!(vars.mobileNavigation instanceof Map)) vars.mobileNavigation = new Map();
-  return vars.mobileNavigation as Map<number, MobileNavigationEntry>;
+  return vars.mobileNavigation;
 }
 
 function inspectorElement(): HTMLElement | null {
