@@ -4,14 +4,31 @@ import { installBridge, type BridgeConfig } from './bridge-script.ts';
 type Sent = { channel: string; args: unknown[] };
 
 let counter = 0;
-let page: Record<string, any>;
+/** A page as the tests read it: the published objects' operations they call, the rest unknown. */
+interface TestPage {
+  [name: string]: unknown;
+  zqDesktop: {
+    readonly platform: string;
+    notify(): Promise<unknown>;
+    incomingCallTone(on: unknown): Promise<unknown>;
+    appInfo(): Promise<unknown>;
+    phoneDefaultRegion(): string;
+    phoneCountries(): Array<{ region: string }>;
+    toE164Phone(region: string, number: string): string;
+    onWindowState(fn: (state: unknown) => void): () => void;
+  };
+  zqCall: { onNetworkResume?: unknown };
+  zqIncomingCall: Record<string, unknown>;
+}
+
+let page: TestPage;
 
 /** A fresh top-level page for each install: the bridge publishes its objects for good. */
-function freshPage(): Record<string, any> {
-  const target: Record<string, any> = { document, addEventListener: () => {}, open: () => null };
+function freshPage(): TestPage {
+  const target: Record<string, unknown> = { document, addEventListener: () => {}, open: () => null };
   target.top = target;
   target.self = target;
-  return target;
+  return target as TestPage;
 }
 
 function install(overrides: Partial<BridgeConfig> = {}) {
@@ -33,8 +50,8 @@ function install(overrides: Partial<BridgeConfig> = {}) {
     if (message.channel === 'zq:app-info') return { ok: false, message: 'Host says no.' };
     return { ok: true, value: 'done' };
   };
-  installBridge(config, page as any);
-  return { sent, config, notify: (channel: string, payload?: unknown) => page[config.notify](channel, payload) };
+  installBridge(config, page as unknown as Parameters<typeof installBridge>[1]);
+  return { sent, config, notify: (channel: string, payload?: unknown) => (page[config.notify] as (channel: string, payload?: unknown) => void)(channel, payload) };
 }
 
 describe('bridge script', () => {
@@ -84,9 +101,9 @@ describe('bridge script', () => {
 
 describe('bridge script in a child frame', () => {
   it('publishes nothing', () => {
-    const frame: Record<string, any> = { document, top: {}, [`binding-frame`]: async () => ({ ok: true, value: 1 }) };
+    const frame: Record<string, unknown> = { document, top: {}, [`binding-frame`]: async () => ({ ok: true, value: 1 }) };
     frame.self = frame;
-    installBridge({ kind: 'application', platform: 'linux', locale: '', channels: ['zq:app-info'], binding: 'binding-frame', notify: 'n', windowEvents: 'w' }, frame as any);
+    installBridge({ kind: 'application', platform: 'linux', locale: '', channels: ['zq:app-info'], binding: 'binding-frame', notify: 'n', windowEvents: 'w' }, frame as unknown as Parameters<typeof installBridge>[1]);
     expect(frame.zqDesktop).toBeUndefined();
   });
 });

@@ -5,11 +5,21 @@
  * fetcher also checks the overlay's Ed25519 signature (`catalog.json.sig`) with the deployment's
  * live-pack key, as manifests are checked: a missing or wrong signature is a seal failure.
  */
+import { isRecord } from '../common/values.ts';
 import type { TanduLivePackApi } from './tandu-live-pack.ts';
 import { createHttp, type Fetch, type Http } from '../backend/http.ts';
 import type { CatalogCache, CatalogEntry, CatalogFetcher, LiveCatalogRefreshResult, RefreshOptions, TanduLiveCatalogApi } from './tandu-live-catalog.ts';
 
-type AnyRecord = Record<string, any>;
+/** The page window as the catalog host reads and publishes it; every name may be missing. */
+export interface CatalogWindow {
+  TanduLivePack?: unknown;
+  TanduLiveCatalog?: unknown;
+  TanduMiniAppCatalog?: unknown;
+  TanduAppVersion?: { versionCode?: unknown } | null;
+  localStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  CustomEvent?: typeof CustomEvent;
+  dispatchEvent?: (event: Event) => boolean;
+}
 
 export const CACHE_KEY = 'tandu-live-catalog-v1';
 export const EVENT = 'tandu-live-catalog';
@@ -17,14 +27,14 @@ const DEFAULT_LIMIT_MS = 4000;
 const MAX_BYTES = 65_536;
 
 export interface CatalogHostDeps {
-  window?: () => AnyRecord | null | undefined;
+  window?: () => CatalogWindow | null | undefined;
   core?: () => TanduLivePackApi | null | undefined;
   catalog?: () => TanduLiveCatalogApi | null | undefined;
   fetch?: (input: string, init: RequestInit) => Promise<Response>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem'> | null | undefined;
 }
 
-const g = globalThis as AnyRecord;
+const g = globalThis as typeof globalThis & CatalogWindow;
 
 function catalogFailure(code: 'offline' | 'bad-hash', status?: number): Error {
   return Object.assign(new Error(code === 'bad-hash' ? 'The live catalog failed its seal.' : 'The live catalog could not be downloaded.'), { code, status });
@@ -71,7 +81,7 @@ export function getCapped(http: Http, address: string, limitMs: number, cap: num
 }
 
 export function createTanduLiveCatalogHost(deps: CatalogHostDeps = {}) {
-  const win = deps.window ?? (() => (typeof window !== 'undefined' ? (window as unknown as AnyRecord) : null));
+  const win = deps.window ?? (() => (typeof window !== 'undefined' ? (window as unknown as CatalogWindow) : null));
   const core = deps.core ?? (() => (win()?.TanduLivePack ?? g.TanduLivePack) as TanduLivePackApi | undefined);
   const catalog = deps.catalog ?? (() => (win()?.TanduLiveCatalog ?? null) as TanduLiveCatalogApi | null);
   // The road always passes its options.
@@ -82,7 +92,7 @@ export function createTanduLiveCatalogHost(deps: CatalogHostDeps = {}) {
   function baked(): CatalogEntry[] {
     if (!snapshot) {
       const list = win()?.TanduMiniAppCatalog;
-      snapshot = Array.isArray(list) ? list.filter((e) => e && typeof e === 'object').map((e) => ({ ...e })) : [];
+      snapshot = Array.isArray(list) ? list.filter(isRecord).map((e) => ({ ...e }) as CatalogEntry) : [];
     }
     return snapshot.map((entry) => ({ ...entry }));
   }

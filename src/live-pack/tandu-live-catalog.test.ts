@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend.ts';
 import { writeLiveCatalog } from '../../scripts/live-pack.ts';
 import { createTanduLivePack } from './tandu-live-pack.ts';
 import { createTanduLiveCatalog, SPEC, type CatalogEntry, type CatalogFetcher } from './tandu-live-catalog.ts';
-import { createTanduLiveCatalogHost } from './tandu-live-catalog-host.ts';
+import { createTanduLiveCatalogHost, type CatalogWindow } from './tandu-live-catalog-host.ts';
 
 const HOST = 'https://downloads.test/games/';
 const core = createTanduLivePack({ host: HOST, publicKey: '' });
@@ -134,7 +134,7 @@ describe('refresh', () => {
 describe('the catalog host', () => {
   function page(list: unknown = BAKED) {
     const events: unknown[] = [];
-    const win: Record<string, any> = {
+    const win: { TanduMiniAppCatalog: unknown; [name: string]: unknown } = {
       TanduMiniAppCatalog: list,
       TanduAppVersion: { versionCode: 202 },
       CustomEvent: class {
@@ -147,19 +147,19 @@ describe('the catalog host', () => {
 
   it('publishes every outcome over the baked snapshot, never over an earlier merge', async () => {
     const { win, events } = page();
-    const host = createTanduLiveCatalogHost({ window: () => win, core: () => core, catalog: () => catalog, storage: () => null });
+    const host = createTanduLiveCatalogHost({ window: () => win as CatalogWindow, core: () => core, catalog: () => catalog, storage: () => null });
     const first = await host.refresh({ fetcher: server(overlay([{ id: 'tandu-prince', title: 'One' }])) });
     expect(win.TanduMiniAppCatalog).toBe(first.entries);
     expect(events).toEqual([['tandu-live-catalog', { entries: first.entries }]]);
     const second = await host.refresh({ fetcher: offline });
     expect(second).toMatchObject({ source: 'baked', reason: 'offline', changed: false });
-    expect(win.TanduMiniAppCatalog.map((e: CatalogEntry) => e.title)).toEqual(['Academy', 'Tandu Prince']);
+    expect((win.TanduMiniAppCatalog as CatalogEntry[]).map((e) => e.title)).toEqual(['Academy', 'Tandu Prince']);
     expect(host.baked()).toEqual(BAKED);
   });
 
   it('answers "missing" without the overlay logic and publishes nothing', async () => {
     const { win, events } = page();
-    const host = createTanduLiveCatalogHost({ window: () => win, core: () => core, catalog: () => null });
+    const host = createTanduLiveCatalogHost({ window: () => win as CatalogWindow, core: () => core, catalog: () => null });
     expect(await host.refresh()).toEqual({ entries: BAKED, source: 'baked', reason: 'missing', changed: false });
     expect(events).toEqual([]);
     expect(host.cacheKey).toBe('tandu-live-catalog-v1');
@@ -188,7 +188,7 @@ describe('the network fetcher against the downloads service', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const hostRefresh = () => {
-    const { win } = { win: { TanduMiniAppCatalog: BAKED } as Record<string, any> };
+    const win: CatalogWindow = { TanduMiniAppCatalog: BAKED };
     const host = createTanduLiveCatalogHost({ window: () => win, core: () => liveCore, catalog: () => live, fetch: t.clientFetch() as never, storage: () => null });
     return host.refresh({ runningVersionCode: 202 });
   };

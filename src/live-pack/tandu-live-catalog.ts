@@ -5,9 +5,10 @@
  * files, flags and delivery never change. It keeps no state; the catalog host supplies fetching
  * and the last good copy.
  */
+import { isRecord } from '../common/values.ts';
 import type { TanduLivePackApi } from './tandu-live-pack.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const SPEC = 'tandu-miniapp-catalog/v1';
 export const TIMEOUT_MS = 4000;
@@ -19,7 +20,17 @@ const COVER = /\.(png|jpe?g|webp|gif)$/i;
 // Control characters other than tab, line feed and carriage return.
 const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
-export type CatalogEntry = AnyRecord & { id: string };
+/** A catalog entry: the fields the overlay may set, with whatever else the built-in list carries. */
+export type CatalogEntry = Fields & {
+  id: string;
+  title?: string;
+  subtitle?: string;
+  badge?: string;
+  detail?: string;
+  order?: number;
+  cover?: string;
+  livePack?: { manifest: string };
+};
 export type CatalogSource = 'server' | 'cache' | 'baked';
 export type CatalogReason = 'ok' | 'minApp' | 'offline' | 'bad-hash' | 'missing';
 
@@ -54,7 +65,7 @@ export interface CatalogDeps {
   collator?: Intl.Collator;
 }
 
-const g = globalThis as AnyRecord;
+const g = globalThis as Fields;
 
 export class LiveCatalogError extends Error {
   readonly code: 'offline' | 'bad-hash';
@@ -78,14 +89,14 @@ function passesGate(minimum: unknown, running: unknown): boolean {
   return needed <= (Number.isFinite(have) ? have : 0);
 }
 
-export function cleanText(value: unknown, limit: number, fallback: string): string {
+export function cleanText<F = string>(value: unknown, limit: number, fallback: F): string | F {
   if (typeof value !== 'string') return fallback;
   const cleaned = value.replace(CONTROLS, '').trim();
   if (!cleaned) return fallback;
   return cleaned.length > limit ? cleaned.slice(0, limit) : cleaned;
 }
 
-export function cleanOrder(value: unknown, fallback: number): number {
+export function cleanOrder<F = number>(value: unknown, fallback: F): number | F {
   const n = numberOf(value);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(9999, Math.max(1, Math.round(n)));
@@ -146,7 +157,7 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
     return p;
   }
 
-  function parseOverlay(input: unknown, runningVersionCode: unknown): AnyRecord | null {
+  function parseOverlay(input: unknown, runningVersionCode: unknown): Fields | null {
     let document: unknown = input;
     if (typeof input === 'string') {
       try {
@@ -155,12 +166,12 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
         return null;
       }
     }
-    const d = document as AnyRecord | null;
+    const d = document as Fields | null;
     if (!d || typeof d !== 'object' || d.spec !== SPEC || !Array.isArray(d.games)) return null;
     return passesGate(d.minAppVersionCode, runningVersionCode) ? d : null;
   }
 
-  function applyItem(entry: CatalogEntry, item: AnyRecord, running: unknown): CatalogEntry {
+  function applyItem(entry: CatalogEntry, item: Fields, running: unknown): CatalogEntry {
     if (!passesGate(item.minAppVersionCode, running)) return entry;
     const next: CatalogEntry = { ...entry };
     for (const field of ['title', 'subtitle', 'badge', 'detail'] as const) {
@@ -172,7 +183,7 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
     return next;
   }
 
-  function buildEntry(item: AnyRecord, running: unknown): CatalogEntry | null {
+  function buildEntry(item: Fields, running: unknown): CatalogEntry | null {
     if (!passesGate(item.minAppVersionCode, running)) return null;
     const id = item.id as string;
     const title = cleanText(item.title, LIMITS.title, '');
@@ -182,8 +193,8 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
       id,
       title,
       subtitle: cleanText(item.subtitle, LIMITS.subtitle, ''),
-      category: CATEGORIES.includes(item.category) ? item.category : 'Single Person',
-      subcategory: SUBCATEGORIES.includes(item.subcategory) ? item.subcategory : 'Games',
+      category: typeof item.category === 'string' && CATEGORIES.includes(item.category) ? item.category : 'Single Person',
+      subcategory: typeof item.subcategory === 'string' && SUBCATEGORIES.includes(item.subcategory) ? item.subcategory : 'Games',
       assetRoot: liveCore().game(id)?.assetRoot || `miniapps/${id}/`,
       entry: entryPath(item.entry),
       cover,
@@ -197,7 +208,7 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
       delivery: 'on-demand',
       order: cleanOrder(item.order, 500),
     };
-    const manifest = item.livePack?.manifest;
+    const manifest = isRecord(item.livePack) ? item.livePack.manifest : undefined;
     if (typeof manifest === 'string' && liveCore().validHostedUrl(manifest, 'manifest')) entry.livePack = { manifest };
     return entry;
   }
@@ -219,13 +230,14 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
     for (const entry of copyList(baked)) if (typeof entry.id === 'string' && entry.id) table.set(entry.id, entry);
     for (const item of parsed.games as unknown[]) {
       // A malformed item is skipped; the rest of the overlay applies.
-      if (!item || typeof item !== 'object' || !knownId((item as AnyRecord).id)) continue;
-      const it = item as AnyRecord;
-      const existing = table.get(it.id);
-      if (existing) table.set(it.id, applyItem(existing, it, runningVersionCode));
+      if (!item || typeof item !== 'object' || !knownId((item as Fields).id)) continue;
+      const it = item as Fields;
+      const id = it.id as string;
+      const existing = table.get(id);
+      if (existing) table.set(id, applyItem(existing, it, runningVersionCode));
       else {
         const added = buildEntry(it, runningVersionCode);
-        if (added) table.set(it.id, added);
+        if (added) table.set(id, added);
       }
     }
     return sortEntries([...table.values()]);

@@ -13,9 +13,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
+import { isRecord } from '../common/values.ts';
 import { LivePackError, TanduLivePack, type LivePackHost, type LivePackManifest, type LivePackRecord, type TanduLivePackApi } from './tandu-live-pack.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const MAX_ARCHIVE_BYTES = 32 * 1024 * 1024;
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -165,8 +165,8 @@ export function createTanduLivePackFs(core: TanduLivePackApi = TanduLivePack) {
     try {
       const versionFile = path.join(folder, 'version.json');
       if (!statOf(versionFile)?.isFile()) return null;
-      const version = JSON.parse(fs.readFileSync(versionFile, 'utf8')) as AnyRecord;
-      const document = version?.manifest ?? JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+      const version: unknown = JSON.parse(fs.readFileSync(versionFile, 'utf8'));
+      const document = (isRecord(version) ? version.manifest : undefined) ?? JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
       const manifest = validManifest(document);
       return manifest ? packRecord(manifest, folder) : null;
     } catch {

@@ -3,11 +3,21 @@
  * fetches that go only to allowed download addresses, unpacks the archive with its own reader
  * of ZIP local headers, commits the files to the browser store and tells the service worker.
  */
+import { isRecord } from '../common/values.ts';
 import type { DigestFacility, LivePackManifest, LivePackRecord, LivePackResult, TanduLivePackApi } from './tandu-live-pack.ts';
 import { createHttp, type Fetch } from '../backend/http.ts';
 import type { PackFiles, PackStorage, TanduLivePackWebApi } from './tandu-live-pack-web.ts';
 
-type AnyRecord = Record<string, any>;
+/** The page names this host reads; any may be missing. */
+type PageGlobals = typeof globalThis & { TanduLivePack?: unknown; TanduLivePackWeb?: unknown; TanduAppVersion?: { versionCode?: unknown } | null };
+
+/** The pointer this host keeps in the cache for a game's last good pack. */
+interface StoredPointer {
+  id?: string;
+  version?: string;
+  minAppVersionCode?: number;
+  manifest: Record<string, unknown> & { entry?: string };
+}
 
 export const MESSAGES = Object.freeze({
   address: 'This game pack has an unexpected download address.',
@@ -40,7 +50,7 @@ export interface PageHostDeps {
   serviceWorker?: () => { controller: { postMessage(message: unknown): void } | null } | null | undefined;
 }
 
-const g = globalThis as AnyRecord;
+const g = globalThis as PageGlobals;
 
 /** Reads the ZIP local headers in order; the central directory and anything after end the reading. */
 export function readLocalHeaders(bytes: Uint8Array, inflateRaw?: ((data: Uint8Array) => Uint8Array) | null): Map<string, Uint8Array> {
@@ -200,8 +210,9 @@ export function createTanduLivePackHost(deps: PageHostDeps = {}) {
         try {
           const cache = await storage.open(store.CACHE);
           const stored = await cache.match(store.storeAddress(store.pointerKey(id)));
-          const pointer = stored ? ((await stored.json()) as AnyRecord) : null;
-          if (!pointer || !pointer.manifest) return null;
+          const held: unknown = stored ? await stored.json() : null;
+          if (!isRecord(held) || !isRecord(held.manifest)) return null;
+          const pointer = held as unknown as StoredPointer;
           return { id: pointer.id, version: pointer.version, minAppVersionCode: pointer.minAppVersionCode, entry: pointer.manifest.entry, root: 'cache', manifest: pointer.manifest, verified: true };
         } catch {
           return null;

@@ -7,7 +7,7 @@
  */
 import type { DigestFacility, LivePackManifest, TanduLivePackApi } from './tandu-live-pack.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const CACHE = 'tandu-live-pack-v2';
 export const READY_MESSAGE = 'tandu-live-pack-ready';
@@ -97,7 +97,7 @@ export interface WebStoreDeps {
 }
 
 function defaultBase(): string {
-  const g = globalThis as AnyRecord;
+  const g = globalThis as { location?: { href?: string } };
   const script = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null)?.src : '';
   // The page script and the worker both live in the app's root, which is the worker's scope.
   const href = script || g.location?.href || 'http://localhost/';
@@ -120,8 +120,8 @@ function addressOf(request: unknown): string {
 }
 
 export function createTanduLivePackWeb(deps: WebStoreDeps = {}) {
-  const core = deps.core ?? (() => (globalThis as AnyRecord).TanduLivePack as TanduLivePackApi | undefined);
-  const defaultStorage = deps.storage ?? (() => ((globalThis as AnyRecord).caches as PackStorage | undefined) ?? null);
+  const core = deps.core ?? (() => (globalThis as Fields).TanduLivePack as TanduLivePackApi | undefined);
+  const defaultStorage = deps.storage ?? (() => ((globalThis as Fields).caches as PackStorage | undefined) ?? null);
   const base = deps.base ?? defaultBase();
   const index = new Map<string, Set<string>>();
   let hydrating: Promise<void> | null = null;
@@ -244,7 +244,7 @@ export function createTanduLivePackWeb(deps: WebStoreDeps = {}) {
   }
 
   function onMessage(event: unknown): void {
-    const data = (event as { data?: AnyRecord } | null)?.data;
+    const data = (event as { data?: Fields } | null)?.data;
     if (!data || data.type !== READY_MESSAGE || typeof data.id !== 'string' || !data.id || !Array.isArray(data.files)) return;
     remember(data.id, data.files);
   }
@@ -271,7 +271,7 @@ export type TanduLivePackWebApi = ReturnType<typeof createTanduLivePackWeb>;
 export const TanduLivePackWeb: TanduLivePackWebApi = createTanduLivePackWeb();
 
 if (typeof self !== 'undefined') {
-  const scope = self as unknown as AnyRecord;
+  const scope = self as unknown as Fields;
   scope.TanduLivePackWeb = TanduLivePackWeb;
   if (typeof scope.addEventListener === 'function') {
     scope.addEventListener('message', (event: unknown) => TanduLivePackWeb.onMessage(event));

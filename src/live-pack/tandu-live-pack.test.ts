@@ -11,7 +11,7 @@ const core = createTanduLivePack({ host: HOST, publicKey });
 const sha = (bytes: Uint8Array | string) => crypto.createHash('sha256').update(bytes).digest('hex');
 const archive = new TextEncoder().encode('pack bytes');
 
-function manifest(overrides: Record<string, unknown> = {}): Record<string, any> {
+function manifest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     spec: 'tandu-live-pack/v2',
     id: 'tandu-prince',

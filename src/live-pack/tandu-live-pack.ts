@@ -8,7 +8,7 @@
  */
 import { getDeployment } from '../contract/deployment.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const SPEC = 'tandu-live-pack/v2';
 
@@ -57,7 +57,7 @@ export class LivePackError extends Error {
   }
 }
 
-export interface LivePackManifest extends AnyRecord {
+export interface LivePackManifest extends Fields {
   spec: string;
   id: string;
   version: string;
@@ -69,13 +69,13 @@ export interface LivePackManifest extends AnyRecord {
   rollback?: { version: string; manifest: string };
 }
 
-export interface LivePackRecord extends AnyRecord {
+export interface LivePackRecord extends Fields {
   id?: string;
   version?: string;
   minAppVersionCode?: number;
   entry?: string;
   root?: string;
-  manifest?: AnyRecord | null;
+  manifest?: Fields | null;
   verified?: boolean;
 }
 
@@ -90,7 +90,7 @@ export interface LivePackResult {
   minAppVersionCode?: number;
   entry?: string;
   root?: string;
-  manifest?: AnyRecord;
+  manifest?: Fields;
 }
 
 /** The SHA-256 facility: WebCrypto's `digest` shape. */
@@ -169,7 +169,7 @@ function finiteNumber(value: unknown): number {
 }
 
 export function allowedForApp(manifest: unknown, runningVersionCode: unknown): boolean {
-  const raw = finiteNumber((manifest as AnyRecord | null)?.minAppVersionCode);
+  const raw = finiteNumber((manifest as Fields | null)?.minAppVersionCode);
   const minimum = Number.isFinite(raw) && raw >= 0 ? raw : 0;
   const running = finiteNumber(runningVersionCode);
   if (!Number.isFinite(running)) return false;
@@ -250,14 +250,14 @@ function base64Bytes(value: string): Uint8Array {
 
 /** The answer drawn from one pack record: a local copy, an install or the built-in files. */
 function resultOf(source: LivePackSource, reason: LivePackReason, pack: LivePackRecord): LivePackResult {
-  const manifest = (pack.manifest ?? null) as AnyRecord | null;
+  const manifest = (pack.manifest ?? null) as Fields | null;
   return {
     source,
     reason,
     id: pack.id,
     version: pack.version,
-    minAppVersionCode: pack.minAppVersionCode ?? manifest?.minAppVersionCode,
-    entry: pack.entry || manifest?.entry || 'index.html',
+    minAppVersionCode: pack.minAppVersionCode ?? (manifest?.minAppVersionCode as number | undefined),
+    entry: pack.entry || (typeof manifest?.entry === 'string' && manifest.entry) || 'index.html',
     root: pack.root,
     manifest: manifest ?? pack,
   };
@@ -297,9 +297,9 @@ export function createTanduLivePack(options: CoreOptions = {}) {
   }
 
   function validateManifest<T = LivePackManifest>(document: unknown): T {
-    const m = document as AnyRecord | null;
+    const m = document as Fields | null;
     if (!m || typeof m !== 'object' || m.spec !== SPEC) fail(MESSAGES.spec, 'spec');
-    if (!knownId(m!.id) || !PACK_ID.test(m!.id)) fail(MESSAGES.id, 'id');
+    if (!knownId(m!.id) || !PACK_ID.test(String(m!.id))) fail(MESSAGES.id, 'id');
     if (!validVersion(m!.version)) fail(MESSAGES.version, 'version');
     const minimum = finiteNumber(m!.minAppVersionCode);
     if (!Number.isFinite(minimum) || minimum < 0 || minimum > MAX_VERSION_CODE) fail(MESSAGES.minApp, 'min-app');
@@ -308,12 +308,12 @@ export function createTanduLivePack(options: CoreOptions = {}) {
     if (!m!.entry || !safePackPath(m!.entry)) fail(MESSAGES.entry, 'entry');
     if (!Array.isArray(m!.files) || m!.files.length === 0) fail(MESSAGES.files, 'files');
     for (const file of m!.files as unknown[]) {
-      const f = file as AnyRecord | null;
+      const f = file as Fields | null;
       if (!f || !safePackPath(f.path)) fail(MESSAGES.path, 'path');
       if (!validSha256(f!.sha256)) fail(MESSAGES.fileSeal, 'seal');
     }
     if (m!.rollback !== undefined) {
-      const r = m!.rollback as AnyRecord | null;
+      const r = m!.rollback as Fields | null;
       if (!r || !validVersion(r.version) || !validHostedUrl(r.manifest, 'manifest')) fail(MESSAGES.rollback, 'rollback');
     }
     return document as T;

@@ -6,6 +6,8 @@
 import { getDeployment } from '../contract/deployment.ts';
 import type { BackendConfig, Session, SupabaseClient } from '../backend/supabase-client.ts';
 import { pageFetch } from '../backend/http.ts';
+import type { DeviceIdentity } from './device-identity.ts';
+import type { MobileNavigationEntry } from './inspector.ts';
 
 /** What the main window asks of the host bridge; every operation may be missing. */
 export interface DesktopBridge {
@@ -55,7 +57,7 @@ export interface LocalTranslationStatus {
 export interface CoreState {
   session: (Session & AnyRecord) | null;
   config: BackendConfig;
-  deviceIdentity: AnyRecord | null;
+  deviceIdentity: DeviceIdentity | null;
   activeId: string;
   mobilePane: 'list' | 'detail';
   homeDestination: string;
@@ -67,7 +69,7 @@ export interface CoreState {
   inspectorOpen: boolean;
   inspectorView: string;
   imageViewer: { url: string; label: string } | null;
-  languagePacks: AnyRecord[];
+  languagePacks: Record<string, unknown>[];
   languagePackBusy: boolean;
   languagePackProgress: string;
   localTranslation: LocalTranslationStatus;
@@ -84,7 +86,7 @@ export interface MainWindowState extends CoreState {}
 export interface CoreVars {
   clientVersionReportKey: string;
   inspectorReturnFocus: string;
-  mobileNavigation: Map<number, AnyRecord>;
+  mobileNavigation: Map<number, MobileNavigationEntry>;
   mobileNavigationId: number;
   renderedInspectorContext: string;
   renderedShellOnce: boolean;
@@ -103,7 +105,7 @@ export interface CoreVars {
   discoveryIntentStore: unknown;
   noticeRefreshInterval: unknown;
   /** A password-reset link waiting for its new password. */
-  passwordRecovery: AnyRecord | null;
+  passwordRecovery: Record<string, unknown> | null;
   performSupabaseSessionRefresh: ((...args: unknown[]) => Promise<boolean>) & { pending?: () => Promise<boolean> | null };
   /** The page's web push controller, made at the first synchronisation in the web app. */
   webPush: unknown;

@@ -159,7 +159,7 @@ export function featureVars(): Partial<MainWindowVars> {
 }
 
 /** A page module published under its window name, when it is loaded. */
-export function pageModule<T = Record<string, any>>(name: string): T | null {
+export function pageModule<T = Record<string, unknown>>(name: string): T | null {
   const value = (globalThis as Record<string, unknown>)[name];
   return value && typeof value === 'object' ? (value as T) : null;
 }

@@ -48,7 +48,7 @@ const DESTINATIONS = ['chats', 'work', 'people', 'more'];
 function entries(): Map<number, MobileNavigationEntry> {
   const vars = core.vars;
   if (!(vars.mobileNavigation instanceof Map)) vars.mobileNavigation = new Map();
-  return vars.mobileNavigation as Map<number, MobileNavigationEntry>;
+  return vars.mobileNavigation;
 }
 
 function inspectorElement(): HTMLElement | null {
@@ -175,7 +175,7 @@ function contextView(view: string): string {
 }
 
 function advancedSettings(): string {
-  const config = core.state.config as Record<string, any>;
+  const config = core.state.config as unknown as Record<string, unknown>;
   const fingerprint = core.state.deviceIdentity?.fingerprint;
   // Each field keeps its name once typed into: a visible label, not only a placeholder.
   const field = (id: string, placeholder: string, type: string, extra = '') =>

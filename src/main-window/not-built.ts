@@ -9,13 +9,15 @@ import { core } from './core.ts';
 import { read } from './helpers.ts';
 import { callHook, type Feature, type ShellRoute } from './hooks.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
+/** The forms' draft and open form: their readers are still typed loosely in the forms feature. */
+type LooseRecord = Record<string, any>;
 type Task = unknown;
 
 declare module './hooks.ts' {
   interface FeatureOperations {
     // people, groups and the directory
-    renderConversationPanel(chat: AnyRecord | null): string;
+    renderConversationPanel(chat: Fields | null): string;
     // forms, polls and the work hub
   }
 }
@@ -43,14 +45,14 @@ export const CONTACT_INVITE_IDS_KEY = 'zq_desktop_contact_invite_ids';
 
 /** Fields of `state` whose features are not built yet. */
 export interface NotBuiltState {
-  contacts: AnyRecord[];
-  directoryUsers: AnyRecord[];
-  groupPhoneMatches: AnyRecord[];
+  contacts: Fields[];
+  directoryUsers: Fields[];
+  groupPhoneMatches: Fields[];
   groupPhoneContactNames: Record<string, string>;
-  directoryResults: AnyRecord[];
-  directoryGroups: AnyRecord[];
+  directoryResults: Fields[];
+  directoryGroups: Fields[];
   directoryLoading: boolean;
-  companyJoinRequests: AnyRecord[];
+  companyJoinRequests: Fields[];
   companyJoinRequestsLoading: boolean;
   inviteShareOpen: boolean;
   contactInviteCode: string;
@@ -63,19 +65,19 @@ export interface NotBuiltState {
   groupDetailsLoading: boolean;
   formBuilderOpen: boolean;
   pollBuilderOpen: boolean;
-  pollDraft: AnyRecord | null;
+  pollDraft: Fields | null;
   authoringPreview: boolean;
   authoringBusy: boolean;
   authoringContext: string;
   resourcesOpen: boolean;
   resourcesKind: string;
   resourcesQuery: string;
-  formDraft: AnyRecord | null;
-  activeForm: AnyRecord | null;
-  formResults: AnyRecord | null;
+  formDraft: LooseRecord | null;
+  activeForm: LooseRecord | null;
+  formResults: Fields | null;
   formNotice: string;
   translationMemory: Record<string, string>;
-  tanduPrincePreviewWorld: AnyRecord | null;
+  tanduPrincePreviewWorld: Fields | null;
 }
 
 /** Module variables whose features are not built yet. */

@@ -7,7 +7,7 @@ import { MemoryStorage } from '../../test/memory-storage.ts';
 import { protectedStoreBridge } from '../../test/protected-store.ts';
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from './core.ts';
-import { publishDeviceIdentity } from './device-identity.ts';
+import { publishDeviceIdentity, type DeviceIdentity } from './device-identity.ts';
 import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import {
   applyPreferredLanguageToDesktopMessages,
@@ -23,6 +23,9 @@ import {
 import { initSessionRefresh, loadProtectedEntries, refreshSupabaseSession, RELAY_TOKEN_ENTRY, saveSession } from './session.ts';
 import { renderAccountPanel } from './settings-panels.ts';
 import { createMainWindowState } from './state.ts';
+
+/** A device identity with only its id: the profile write sends no more. */
+const standInIdentity = (deviceId: string): DeviceIdentity => ({ deviceId, algorithm: 'ECDSA-P256', publicKeyBase64: '', publicKeyJwk: {}, privateKeyJwk: '', fingerprint: '', createdAt: '' });
 
 // Node with a detached document: the backend runs in this process, the panel's fields in the document.
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
@@ -294,7 +297,7 @@ describe('the installation report', () => {
   it('is sent once per account, device, platform and version; a failed one again at the next start', async () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);
-    state.deviceIdentity = { deviceId: '0f8fad5b-d9cb-469f-a165-70867728950e' };
+    state.deviceIdentity = standInIdentity('0f8fad5b-d9cb-469f-a165-70867728950e');
     offline = true;
     await reportClientInstallation();
     offline = false;
@@ -307,7 +310,7 @@ describe('the installation report', () => {
   it('on the browser host: "pwa" with the user-agent text', async () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);
-    state.deviceIdentity = { deviceId: '1f8fad5b-d9cb-469f-a165-70867728950e' };
+    state.deviceIdentity = standInIdentity('1f8fad5b-d9cb-469f-a165-70867728950e');
     core.deps.bridge = { ...bridge, appInfo: async () => ({ name: 'Tandu Brevano', version: '2.0.2', platform: 'web' }) };
     await reportClientInstallation();
     expect(await reports(user.id)).toEqual([{ platform: 'pwa', version_name: '2.0.2', version_code: 202, device_label: win.navigator.userAgent.slice(0, 120) }]);

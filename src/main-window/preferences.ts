@@ -27,7 +27,7 @@ import { CLIENT_VERSION_CODE, CLIENT_VERSION_NAME, DEFAULT_SUPABASE_ANON_KEY, DE
 const PROFILE_FUNCTION = '/functions/updateZQProfile';
 const AREA_LIMIT = 80;
 
-type Fields = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 function element<T extends Element = HTMLElement>(id: string): T | null {
   return (core.deps.document?.getElementById(id) as T | null) ?? null;
@@ -358,7 +358,7 @@ async function sendPendingLanguage(): Promise<void> {
  * its way, the refreshed session keeps the choice, and the refresh (a sign the backend is
  * reachable again) sends it.
  */
-export function keepPendingProfileLanguage(next: Fields | null): void {
+export function keepPendingProfileLanguage(next: { language?: unknown } | null): void {
   const pending = pendingRecord();
   if (!pending || !next || !sameAccount(pending.key)) return;
   next.language = pending.language;

@@ -4,6 +4,7 @@
  * packs, and installing the web app. Each panel is markup drawn from `state`; the shell binds
  * the controls after each render, and each action sets the status line and renders.
  */
+import { isRecord } from '../common/values.ts';
 import { core, render } from './core.ts';
 import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, normalizePreferredLanguage } from './helpers.ts';
 import { pageModule, registerFeature } from './hooks.ts';
@@ -11,7 +12,7 @@ import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
 import { BUILT_IN_PHRASES, phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
 
-type Fields = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 const DEFAULT_TRANSLATOR_BYTES = 639_973_983;
 
@@ -264,7 +265,7 @@ export async function importLanguagePack(): Promise<void> {
     const answer = ((await importPack()) ?? {}) as Fields;
     if (!answer.canceled) {
       applyLanguagePackStatus(answer.status);
-      state.status = answer.installed?.alreadyInstalled ? 'Language pack is already installed.' : 'Verified language pack installed.';
+      state.status = isRecord(answer.installed) && answer.installed.alreadyInstalled ? 'Language pack is already installed.' : 'Verified language pack installed.';
     }
   } catch (err) {
     state.status = friendlyError(err, 'Language pack was rejected.');

@@ -19,7 +19,7 @@ export function storableConfig(config: Record<string, unknown>): Record<string, 
 }
 
 function restoreSession(): MainWindowState['session'] {
-  const stored = read<Record<string, any> | null>(SESSION_KEY, null);
+  const stored = read<Record<string, unknown> | null>(SESSION_KEY, null);
   if (!stored || typeof stored !== 'object') return null;
   if (stored.remote !== true || stored.provider !== 'supabase') {
     // Not a usable session: removed with its protected half.
@@ -31,7 +31,7 @@ function restoreSession(): MainWindowState['session'] {
   stored.area = stored.area === undefined || stored.area === null ? '' : String(stored.area);
   stored.discoverable = stored.discoverable === true;
   stored.contactMatchable = stored.contactMatchable !== false;
-  return stored as MainWindowState['session'];
+  return stored as unknown as MainWindowState['session'];
 }
 
 function restoreConfig(vars: MainWindowVars): MainWindowState['config'] {

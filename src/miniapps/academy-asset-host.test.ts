@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { channelOf } from '../host/bridge-channels.ts';
 import { bootHost } from '../host/test-host.ts';
 import { createAcademyAssetPerformer, normalizeRequest, progressStorageKey, type AcademyAssetDeps } from './academy-asset-host.ts';
@@ -96,7 +97,7 @@ describe('the progress key', () => {
 function performer(given: Partial<Omit<AcademyAssetDeps, 'session' | 'bridge'>> & { session?: Record<string, unknown> | null; bridge?: Record<string, unknown> | null } = {}) {
   const { session = null, bridge = null, ...overrides } = given;
   const stored = new Map<string, string>();
-  const calls: Array<{ path: string; options: Record<string, unknown> }> = [];
+  const calls: Array<{ path: string; options: BackendRequestOptions }> = [];
   const deps: AcademyAssetDeps = {
     request: async (_config, path, options) => (calls.push({ path, options }), null),
     session: () => session,

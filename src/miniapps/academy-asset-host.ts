@@ -5,10 +5,11 @@
  * body from the fields it knows and never throws; the performer takes its reach into the
  * window (backend, session, bridge, storage) as arguments.
  */
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { isRecord, text } from '../common/values.ts';
 import { firstRow, hasBackendSession, jsonLength, replyOrigin, REQUEST_ID, trimmedText as trimmed, type MiniAppHostPlan } from './host-request-rules.ts';
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export const REQUEST_TYPE = 'tanduAcademyAssetRequest';
 export const RESULT_TYPE = 'tanduAcademyAssetResult';
@@ -73,7 +74,7 @@ function briefCount(value: unknown, low: number, high: number, fallback: number)
 }
 
 /** The generation brief rebuilt from its known fields; null when a minimum length is not met. */
-function generationBrief(value: unknown): AnyRecord | null {
+function generationBrief(value: unknown): Fields | null {
   const brief = isRecord(value) ? value : {};
   const outcome = trimmed(brief.outcome, 600);
   const audience = trimmed(brief.audience, 240);
@@ -103,7 +104,7 @@ export function normalizeRequest(message: unknown): AcademyPlan {
   if (!isRecord(payload)) return refuse(ACADEMY_ERRORS.tooLarge);
   const size = jsonLength(payload);
   if (size < 0 || size > MAX_PAYLOAD_CHARS) return refuse(ACADEMY_ERRORS.tooLarge);
-  const pass = (body: AnyRecord, extra: Partial<AcademyPlan> = {}): AcademyPlan => ({ ok: true, requestId, action, body, ...extra });
+  const pass = (body: Fields, extra: Partial<AcademyPlan> = {}): AcademyPlan => ({ ok: true, requestId, action, body, ...extra });
 
   switch (action as AcademyAction) {
     case 'capabilities':
@@ -187,10 +188,10 @@ export function progressStorageKey(email: unknown, courseId: unknown): string {
 
 export interface AcademyAssetDeps {
   /** The backend client's request; rejects with the client's user-facing error. */
-  request: (config: unknown, path: string, options: AnyRecord) => Promise<unknown>;
-  session: () => AnyRecord | null;
+  request: (config: unknown, path: string, options: BackendRequestOptions) => Promise<unknown>;
+  session: () => Fields | null;
   config: () => unknown;
-  bridge: () => AnyRecord | null;
+  bridge: () => Fields | null;
   read: <T>(key: string, fallback: T) => T;
   /** Throws when the storage refuses the value. */
   write: (key: string, value: unknown) => void;
@@ -204,7 +205,7 @@ const RPCS: Partial<Record<AcademyAction, string>> = {
   assignUser: 'ta_assign_course_to_user',
 };
 
-function rpcArguments(action: AcademyAction, body: AnyRecord): AnyRecord {
+function rpcArguments(action: AcademyAction, body: Fields): Fields {
   switch (action) {
     case 'searchUsers':
       return { p_course_id: body.courseId, p_search_query: body.query, p_company_group_id: body.groupId, p_row_limit: 30 };
@@ -237,7 +238,7 @@ export function createAcademyAssetPerformer(deps: AcademyAssetDeps) {
     const done = (data: unknown, ok = true): AcademyOutcome => ({ ok, requestId, action, data });
     const refuse = (error: string): AcademyOutcome => ({ ok: false, requestId, action, error });
     const token = () => text(deps.session()?.token);
-    const call = (path: string, payload: AnyRecord, timeoutMs: number) =>
+    const call = (path: string, payload: Fields, timeoutMs: number) =>
       deps.request(deps.config(), path, { method: 'POST', token: token(), body: payload, timeoutMs });
 
     switch (action as AcademyAction) {

@@ -3,10 +3,9 @@
  * published `TanduMiniAppCatalog` at every call, so a list the live catalog publishes later is
  * seen at the next render. Also the shelf and the card of a chat message sharing a mini-app.
  */
-import { text } from '../common/values.ts';
+import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml, icon } from '../main-window/markup.ts';
 
-type AnyRecord = Record<string, any>;
 
 export interface MiniAppEntry {
   id: string;
@@ -60,8 +59,8 @@ export function renderMiniAppsPanel(): string {
 }
 
 /** The card details of a message that shares a known mini-app, or null. */
-export function miniAppMessageDetails(message: AnyRecord | null | undefined): MiniAppCardDetails | null {
-  if (!message || typeof message !== 'object') return null;
+export function miniAppMessageDetails(message: unknown): MiniAppCardDetails | null {
+  if (!isRecord(message)) return null;
   const type = text(message.mediaType).trim().toLowerCase();
   const address = text(message.mediaUrl).trim();
   const prefixed = address.startsWith(MINIAPP_URI_PREFIX);
@@ -79,10 +78,10 @@ export function miniAppMessageDetails(message: AnyRecord | null | undefined): Mi
   return { id: entry.id, title: text(entry.title), cover: text(entry.cover), kind: text(entry.badge) };
 }
 
-export function renderMiniAppMessage(message: AnyRecord, details: MiniAppCardDetails | null | unknown): string {
+export function renderMiniAppMessage(message: unknown, details: MiniAppCardDetails | null | unknown): string {
   const card = details as MiniAppCardDetails | null;
   if (!card || typeof card !== 'object' || !card.id) return '';
-  const body = text(message?.body).trim() || 'Shared from Tandu Brevano';
+  const body = text(isRecord(message) ? message.body : '').trim() || 'Shared from Tandu Brevano';
   return (
     `<button type="button" class="miniapp-message-card" data-open-mini-app="${escapeAttr(card.id)}" aria-label="${escapeAttr(`Open ${card.title}`)}">` +
     `<img src="${escapeAttr(card.cover)}" alt="" loading="lazy">` +

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { createLanguageCoursePerformer, normalizeRequest } from './language-course-host.ts';
 
 const ask = (action: string, payload?: unknown) => normalizeRequest({ type: 'tanduLanguageCourseRequest', requestId: 'language-1-3', action, payload });
@@ -47,7 +48,7 @@ describe('checking language-course requests', () => {
 describe('performing language-course requests', () => {
   const signedIn = { remote: true, provider: 'supabase', token: 'a.b.c' };
   function performer(session: Record<string, unknown> | null, reply: unknown = []) {
-    const calls: Array<[string, Record<string, unknown>]> = [];
+    const calls: Array<[string, BackendRequestOptions]> = [];
     const perform = createLanguageCoursePerformer({ request: async (_c, path, options) => (calls.push([path, options]), reply), session: () => session, config: () => ({}) });
     return { perform, calls };
   }

@@ -3,10 +3,11 @@
  * per language, kept in the backend. The checker never throws; the performer calls one RPC per
  * request with the signed-in session and keeps nothing itself.
  */
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { isRecord, text } from '../common/values.ts';
 import { firstRow, hasBackendSession, jsonLength, replyOrigin, REQUEST_ID, trimmedText, type MiniAppHostPlan } from './host-request-rules.ts';
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export const REQUEST_TYPE = 'tanduLanguageCourseRequest';
 export const RESULT_TYPE = 'tanduLanguageCourseResult';
@@ -33,7 +34,7 @@ export interface LanguageOutcome {
   ok: boolean;
   requestId: string;
   action: string;
-  data?: AnyRecord;
+  data?: Fields;
   error?: string;
 }
 
@@ -76,7 +77,7 @@ const RPCS: Record<LanguageAction, string> = {
   saveProgress: 'tl_save_language_progress',
 };
 
-function rpcArguments(action: LanguageAction, body: AnyRecord): AnyRecord {
+function rpcArguments(action: LanguageAction, body: Fields): Fields {
   switch (action) {
     case 'course':
       return { p_language_code: body.language, p_known_version: body.knownVersion };
@@ -90,8 +91,8 @@ function rpcArguments(action: LanguageAction, body: AnyRecord): AnyRecord {
 }
 
 export interface LanguageCourseDeps {
-  request: (config: unknown, path: string, options: AnyRecord) => Promise<unknown>;
-  session: () => AnyRecord | null;
+  request: (config: unknown, path: string, options: BackendRequestOptions) => Promise<unknown>;
+  session: () => Fields | null;
   config: () => unknown;
 }
 

@@ -15,6 +15,11 @@ let t: TestBackend;
 let c: SupabaseClient;
 let ana: TestUser;
 let admin: TestUser;
+/** The decorated world of a reply, as the tests read it. */
+interface WorldView {
+  world: { stages: Array<{ assets: Array<{ url?: string }> }> };
+}
+
 const sent: string[] = [];
 
 const STAND_INS = `
@@ -162,7 +167,7 @@ describe('the adventure world over HTTP', () => {
   it('sends a known version out of range as 0 and gives remote art a public address with the space encoded', async () => {
     const outcome = await world(ana, false).performTanduPrinceWorldRequest(ask('current', { knownVersion: 2_147_483_648, knownSha256: 'AB'.repeat(32) }));
     expect(await lastCall('zq_tandu_prince_world')).toEqual({ p_channel: 'production', p_known_version: 0, p_known_sha256: 'ab'.repeat(32) });
-    expect(outcome.data!.world.stages[0].assets[0].url).toBe(`${t.url}/storage/v1/object/public/tandu-prince-assets/owner/dawn%20sky.png`);
+    expect((outcome.data as unknown as WorldView).world.stages[0]!.assets[0]!.url).toBe(`${t.url}/storage/v1/object/public/tandu-prince-assets/owner/dawn%20sky.png`);
   });
 
   it('stores and registers art once, reusing it for the same content and role', async () => {
@@ -171,10 +176,11 @@ describe('the adventure world over HTTP', () => {
     sent.length = 0;
     const first = await upload();
     expect(first).toMatchObject({ ok: true, data: { registered: true, asset: { kind: 'backdrop', title: 'Dawn-Sky', width: 64, height: null, mimeType: 'image/png' } } });
-    const storagePath = first.data!.asset.storagePath as string;
+    const asset = first.data!.asset as { storagePath: string; url: string };
+    const storagePath = asset.storagePath;
     expect(storagePath).toMatch(new RegExp(`^${admin.id}/[0-9a-f]{64}-backdrop\\.png$`));
-    expect(first.data!.asset.url).toBe(`${t.url}/storage/v1/object/public/tandu-prince-assets/${storagePath}`);
-    const stored = await undiciFetch(first.data!.asset.url as string, { dispatcher: t.agent });
+    expect(asset.url).toBe(`${t.url}/storage/v1/object/public/tandu-prince-assets/${storagePath}`);
+    const stored = await undiciFetch(asset.url, { dispatcher: t.agent });
     expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(png);
     const stores = () => sent.filter((s) => s.startsWith('POST /storage/v1/object/tandu-prince-assets/')).length;
     expect(stores()).toBe(1);

@@ -7,16 +7,15 @@ import { registerFeature, type Feature } from '../main-window/hooks.ts';
 import { miniAppCatalogEntries, miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppMessage, renderMiniAppsPanel, type MiniAppEntry } from './catalog.ts';
 import { closeDesktopMiniApp, openDesktopMiniApp, openPrinceStudio, setDesktopMiniAppExpanded } from './runtime.ts';
 
-type AnyRecord = Record<string, any>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     miniAppCatalogEntries(): MiniAppEntry[];
     miniAppCatalogEntry(id: unknown): MiniAppEntry | null;
     renderMiniAppsPanel(): string;
-    miniAppMessageDetails(message: AnyRecord): unknown;
-    renderMiniAppMessage(message: AnyRecord, details: unknown): string;
-    openDesktopMiniApp(id: string, entryOverride?: AnyRecord | null): Promise<void>;
+    miniAppMessageDetails(message: unknown): unknown;
+    renderMiniAppMessage(message: unknown, details: unknown): string;
+    openDesktopMiniApp(id: string, entryOverride?: MiniAppEntry | null): Promise<void>;
     setDesktopMiniAppExpanded(runtime: HTMLElement | null, expanded: boolean, useBrowserFullscreen?: boolean): void;
     closeDesktopMiniApp(runtime: HTMLElement | null): void;
     openPrinceStudio(): Promise<void>;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { assetBaseName, base64Bytes, createPrinceWorldPerformer, normalizeRequest, responseTargetOrigin, sha256Hex, type PrinceWorldDeps } from './prince-world-host.ts';
+
+/** The decorated world of a reply, as the tests read it. */
+interface WorldView {
+  world: { stages: Array<{ assets: Array<{ url?: string }> }> };
+}
 
 const ask = (action: string, payload?: unknown, extra: Record<string, unknown> = {}) =>
   normalizeRequest({ type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'editor:k2:ab', action, payload, ...extra })!;
@@ -79,8 +85,8 @@ describe('upload helpers', () => {
 });
 
 function performer(options: { session?: Record<string, unknown> | null; admin?: boolean; validate?: PrinceWorldDeps['validateWorld']; replies?: unknown[]; refresh?: () => Promise<unknown> } = {}) {
-  let held: Record<string, any> | null = null;
-  const calls: Array<[string, Record<string, unknown>]> = [];
+  let held: Record<string, unknown> | null = null;
+  const calls: Array<[string, BackendRequestOptions]> = [];
   const replies = options.replies ?? [];
   const sessionValue = options.session === undefined ? { remote: true, token: 'a.b.c', refreshToken: 'r', objectId: 'u1' } : options.session;
   const world = createPrinceWorldPerformer({
@@ -135,19 +141,19 @@ describe('performing world requests', () => {
     expect(p.held()).not.toBe(WORLD);
     const current = await p.world.performTanduPrinceWorldRequest(ask('previewCurrent')!);
     expect(current.data).toMatchObject({ available: true, version: -1, channel: 'preview' });
-    expect(current.data!.world.stages[0].assets.map((a: { url: string }) => a.url)).toEqual([
+    expect((current.data as unknown as WorldView).world.stages[0]!.assets.map((a) => a.url)).toEqual([
       'https://api.example/storage/v1/object/public/tandu-prince-assets/u1/a%20b.png',
       'kits/gate.png',
       '',
     ]);
-    expect(p.held()!.stages[0].assets[0].url).toBeUndefined();
+    expect((p.held() as unknown as WorldView['world']).stages[0]!.assets[0]!.url).toBeUndefined();
     expect(p.calls).toEqual([]);
   });
 
   it('sends each RPC with its arguments and decorates asset addresses', async () => {
     const p = performer({ replies: [[{ available: true, world: WORLD }], { assets: [{ url: '/storage/v1/object/public/x.png' }, { url: 'https://cdn/y.png' }, 'odd'] }, { versions: [] }, { restored: true }, { published: true }] });
     const current = await p.world.performTanduPrinceWorldRequest(ask('current', { knownVersion: 3 })!);
-    expect(current.data!.world.stages[0].assets[1].url).toBe('kits/gate.png');
+    expect((current.data as unknown as WorldView).world.stages[0]!.assets[1]!.url).toBe('kits/gate.png');
     const assets = await p.world.performTanduPrinceWorldRequest(ask('assets')!);
     expect(assets.data!.assets).toEqual([{ url: 'https://api.example/storage/v1/object/public/x.png' }, { url: 'https://cdn/y.png' }, 'odd']);
     await p.world.performTanduPrinceWorldRequest(ask('history', { limit: 500 })!);

@@ -4,10 +4,11 @@
  * private preview world. Every action but `current` needs an administrator; the backend holds
  * the same rule. The checker never throws and answers only requests of this mini-app.
  */
-import { cleanUrl, isRecord, text } from '../common/values.ts';
+import type { BackendRequestOptions } from '../backend/requests.ts';
+import { cleanUrl, isRecord, recordOf, text } from '../common/values.ts';
 import { firstRow, jsonLength, replyOrigin, REQUEST_ID, trimmedText, type MiniAppHostPlan } from './host-request-rules.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 export const REQUEST_TYPE = 'tanduPrinceWorldRequest';
 export const RESULT_TYPE = 'tanduPrinceWorldResult';
@@ -54,19 +55,19 @@ export const WORLD_ERRORS = Object.freeze({
 
 export interface WorldPlan extends Readonly<MiniAppHostPlan> {
   readonly adminRequired?: boolean;
-  readonly body?: Readonly<AnyRecord>;
+  readonly body?: Readonly<Fields>;
 }
 
 export interface WorldOutcome {
   ok: boolean;
   requestId: string;
   action: string;
-  data?: AnyRecord;
+  data?: Fields;
   error?: string;
 }
 
 /** A world to publish or preview: a record with at least one field and a bounded JSON text. */
-function worldOf(value: unknown): AnyRecord | null {
+function worldOf(value: unknown): Fields | null {
   if (!isRecord(value) || Object.keys(value).length === 0) return null;
   const size = jsonLength(value);
   return size >= 0 && size <= MAX_WORLD_CHARS ? value : null;
@@ -80,7 +81,7 @@ function knownWorldVersion(value: unknown): number {
   return Number.isInteger(n) && n >= 0 && n <= MAX_VERSION ? n : 0;
 }
 
-function uploadBody(payload: AnyRecord): AnyRecord | null {
+function uploadBody(payload: Fields): Fields | null {
   const data = trimmedText(payload.data, MAX_ASSET_TEXT + 1);
   if (!data || data.length > MAX_ASSET_TEXT) return null;
   const tags = Array.isArray(payload.tags) ? payload.tags.map((tag) => trimmedText(tag, 32)).filter(Boolean).slice(0, 16) : [];
@@ -103,11 +104,11 @@ export function normalizeRequest(message: unknown): WorldPlan | null {
   const refuse = (error: string): WorldPlan => Object.freeze({ ok: false, requestId, action, error });
   if (!REQUEST_ID.test(requestId)) return refuse(WORLD_ERRORS.identifier);
   if (!(ACTIONS as readonly string[]).includes(action)) return refuse(WORLD_ERRORS.action);
-  const payload: AnyRecord = isRecord(message.payload) ? message.payload : {};
+  const payload: Fields = isRecord(message.payload) ? message.payload : {};
   const channel = trimmedText(payload.channel, 24).toLowerCase() || 'production';
   if (!(CHANNELS as readonly string[]).includes(channel)) return refuse(WORLD_ERRORS.channel);
 
-  let fields: AnyRecord = {};
+  let fields: Fields = {};
   switch (action as WorldAction) {
     case 'current': {
       const sha = trimmedText(payload.knownSha256, 64).toLowerCase();
@@ -183,18 +184,18 @@ export function assetBaseName(fileName: string, fallback: string): string {
 }
 
 export interface PrinceWorldDeps {
-  request: (config: unknown, path: string, options: AnyRecord) => Promise<unknown>;
+  request: (config: unknown, path: string, options: BackendRequestOptions) => Promise<unknown>;
   /** Whether a backend client is loaded. */
   hasBackend: () => boolean;
-  session: () => AnyRecord | null;
-  config: () => AnyRecord;
+  session: () => Fields | null;
+  config: () => { serverUrl?: unknown; supabaseUrl?: unknown };
   hasAdminAccess: () => boolean;
   /** A forced session refresh; rejects when it fails. */
   refresh: () => Promise<unknown>;
   /** The world model's validator, when the page has loaded it. */
   validateWorld: () => ((world: unknown) => unknown) | null;
-  previewWorld: () => AnyRecord | null;
-  setPreviewWorld: (world: AnyRecord) => void;
+  previewWorld: () => Fields | null;
+  setPreviewWorld: (world: Fields) => void;
   now: () => number;
 }
 
@@ -203,15 +204,15 @@ const statusOf = (err: unknown): number => Number((err as { status?: unknown })?
 export function createPrinceWorldPerformer(deps: PrinceWorldDeps) {
   const tanduPrinceBackendBase = () => cleanUrl(deps.config()?.serverUrl || deps.config()?.supabaseUrl);
 
-  function decorateTanduPrinceAsset<T>(asset: T): T | AnyRecord {
+  function decorateTanduPrinceAsset<T>(asset: T): T | Fields {
     if (!isRecord(asset)) return asset;
     const url = text(asset.url);
     return { ...asset, url: url.startsWith('/') ? tanduPrinceBackendBase() + url : url };
   }
 
-  function decorateTanduPrinceWorldAssets<T>(payload: T): T | AnyRecord {
+  function decorateTanduPrinceWorldAssets<T>(payload: T): T | Fields {
     if (!isRecord(payload) || !isRecord(payload.world)) return payload;
-    const world = structuredClone(payload.world) as AnyRecord;
+    const world = structuredClone(payload.world) as Fields;
     const base = `${tanduPrinceBackendBase()}/storage/v1/object/public/${ASSET_BUCKET}/`;
     for (const stage of Array.isArray(world.stages) ? world.stages : []) {
       if (!isRecord(stage) || !Array.isArray(stage.assets)) continue;
@@ -231,16 +232,16 @@ export function createPrinceWorldPerformer(deps: PrinceWorldDeps) {
     return '';
   }
 
-  const rpc = (name: string, body: AnyRecord, timeoutMs = RPC_TIMEOUT_MS) =>
+  const rpc = (name: string, body: Fields, timeoutMs = RPC_TIMEOUT_MS) =>
     deps.request(deps.config(), `/rest/v1/rpc/${name}`, { method: 'POST', token: text(deps.session()?.token), body, timeoutMs });
 
-  async function findAsset(sha256: string, kind: string): Promise<AnyRecord | null> {
+  async function findAsset(sha256: string, kind: string): Promise<Fields | null> {
     const found = firstRow(await rpc('zq_admin_find_tandu_prince_asset', { p_sha256: sha256, p_kind: kind }, ASSET_RPC_TIMEOUT_MS));
     return found.found && isRecord(found.asset) ? { registered: false, reused: true, asset: decorateTanduPrinceAsset(found.asset) } : null;
   }
 
-  async function uploadTanduPrinceAsset(body: AnyRecord): Promise<AnyRecord> {
-    const asset: AnyRecord = isRecord(body) ? body : {};
+  async function uploadTanduPrinceAsset(body: unknown): Promise<Fields> {
+    const asset: Fields = isRecord(body) ? body : {};
     const mimeType = text(asset.mimeType);
     const extension = Object.prototype.hasOwnProperty.call(MIME_EXTENSIONS, mimeType) ? MIME_EXTENSIONS[mimeType]! : '';
     if (!extension) throw new Error(WORLD_ERRORS.mimeType);
@@ -311,7 +312,7 @@ export function createPrinceWorldPerformer(deps: PrinceWorldDeps) {
     return first || WORLD_ERRORS.validation;
   }
 
-  function rpcCall(plan: WorldPlan): [string, AnyRecord] {
+  function rpcCall(plan: WorldPlan): [string, Fields] {
     const body = plan.body ?? {};
     switch (plan.action as WorldAction) {
       case 'current':
@@ -327,7 +328,7 @@ export function createPrinceWorldPerformer(deps: PrinceWorldDeps) {
     }
   }
 
-  async function attempt(plan: WorldPlan): Promise<AnyRecord> {
+  async function attempt(plan: WorldPlan): Promise<Fields> {
     const body = plan.body ?? {};
     const action = plan.action as WorldAction;
     if (action === 'publish' || action === 'preview') {
@@ -335,20 +336,20 @@ export function createPrinceWorldPerformer(deps: PrinceWorldDeps) {
       if (error) throw new Error(error);
     }
     if (action === 'preview') {
-      deps.setPreviewWorld(structuredClone(body.world));
+      deps.setPreviewWorld(structuredClone(recordOf(body.world)));
       return { prepared: true, stage: body.stage };
     }
     if (action === 'previewCurrent') {
       const held = deps.previewWorld();
       if (!held) throw new Error(WORLD_ERRORS.previewExpired);
-      return decorateTanduPrinceWorldAssets({ available: true, version: -1, channel: 'preview', world: held }) as AnyRecord;
+      return decorateTanduPrinceWorldAssets({ available: true, version: -1, channel: 'preview', world: held }) as Fields;
     }
     if (action === 'uploadAsset') return uploadTanduPrinceAsset(body.asset);
     const [name, args] = rpcCall(plan);
     // A list reply's first row gets the same addresses as a record reply: the game loads art from them.
     const record = firstRow(await rpc(name, args));
     const withAssets = action === 'assets' && Array.isArray(record.assets) ? { ...record, assets: record.assets.map(decorateTanduPrinceAsset) } : record;
-    return decorateTanduPrinceWorldAssets(withAssets) as AnyRecord;
+    return decorateTanduPrinceWorldAssets(withAssets) as Fields;
   }
 
   async function performTanduPrinceWorldRequest(plan: WorldPlan, retried = false): Promise<WorldOutcome> {

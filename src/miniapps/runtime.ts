@@ -4,11 +4,12 @@
  * section lives at the end of the body, outside what `render` redraws, and keeps its own three
  * listeners so closing removes exactly those.
  */
-import { text } from '../common/values.ts';
-import { core } from '../main-window/core.ts';
+import { isRecord, text } from '../common/values.ts';
+import { core, type DesktopBridge } from '../main-window/core.ts';
 import { hasAdminAccess, read, setStatus, write } from '../main-window/helpers.ts';
 import { escapeAttr, icon } from '../main-window/markup.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { miniAppCatalogEntry, type MiniAppEntry } from './catalog.ts';
 import { ACADEMY_FALLBACK, createAcademyAssetPerformer, RESULT_TYPE as ACADEMY_RESULT_TYPE } from './academy-asset-host.ts';
 import { createLanguageCoursePerformer, LANGUAGE_FALLBACK, RESULT_TYPE as LANGUAGE_RESULT_TYPE } from './language-course-host.ts';
@@ -17,7 +18,34 @@ import { RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
 import { createSessionPerformer, ROOM_UNAVAILABLE } from './session-performer.ts';
 import type { MiniAppHostPlan, MiniAppHostReply, MiniAppHostRequest } from './host-request-rules.ts';
 
-type AnyRecord = Record<string, any>;
+/** What a performer answers, or a refused plan: the reply frame is cut from these fields. */
+export interface MiniAppOutcome {
+  ok?: unknown;
+  requestId?: unknown;
+  action?: unknown;
+  data?: unknown;
+  error?: unknown;
+}
+
+/** The window namespaces the runtime calls when a page has loaded them; every method may be missing. */
+interface LivePackGlobal {
+  knownId?: (id: string) => unknown;
+}
+interface LivePackHostGlobal {
+  prepareWithTimeout?: (id: string, options: { timeoutMs: number; runningVersionCode: number }) => unknown;
+}
+interface LiveCatalogHostGlobal {
+  baked?: () => unknown;
+}
+interface WorldSchemaGlobal {
+  validateWorld?: (world: unknown) => unknown;
+}
+
+/** A window namespace when one is published as an object, else null. */
+function pageGlobal<T>(name: string): Partial<T> | null {
+  const value = (globalThis as unknown as Record<string, unknown>)[name];
+  return isRecord(value) ? (value as Partial<T>) : null;
+}
 
 export const HOST_QUERY = 'host=tandu-brevano';
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
@@ -26,7 +54,7 @@ const SELF_CLOSING = ['tandu-academy', 'tandu-prince-editor'];
 const STUDIO_ENTRY: MiniAppEntry = Object.freeze({ id: 'tandu-prince-editor', title: 'Tandu Prince Studio', assetRoot: 'miniapps/tandu-prince/', entry: 'editor.html' });
 
 interface Validator {
-  normalizeRequest(message: unknown): (MiniAppHostPlan & AnyRecord) | null | undefined;
+  normalizeRequest(message: unknown): MiniAppHostPlan | null | undefined;
   responseTargetOrigin?(origin: unknown): string;
 }
 
@@ -34,7 +62,7 @@ interface Validator {
 export interface MiniAppFamily {
   namespace: string;
   resultType: string;
-  perform: (plan: AnyRecord) => Promise<AnyRecord>;
+  perform: (plan: MiniAppHostPlan) => Promise<MiniAppOutcome>;
   fallback: string;
   /** Whether a performer's own error message reaches the page (else always the fallback). */
   passErrorMessage: boolean;
@@ -47,7 +75,7 @@ const performSession = createSessionPerformer({
     return backend.request(config, path, options);
   },
   refresh: () => refreshSupabaseSession(true),
-  session: () => core.state.session as AnyRecord | null,
+  session: () => core.state.session,
   config: () => core.state.config,
   now: () => core.deps.now(),
   setTimeout: (fn, ms) => core.deps.setTimeout(fn, ms),
@@ -55,18 +83,18 @@ const performSession = createSessionPerformer({
 });
 
 /** The backend client's request; without a client the family's own sentence. */
-const backendRequest = (fallback: string) => (config: unknown, path: string, options: AnyRecord) => {
+const backendRequest = (fallback: string) => (config: unknown, path: string, options: BackendRequestOptions) => {
   const backend = core.deps.backend;
   if (!backend) return Promise.reject(new Error(fallback));
   return backend.request(config, path, options);
 };
-const currentSession = () => core.state.session as AnyRecord | null;
+const currentSession = () => core.state.session;
 
 const academy = createAcademyAssetPerformer({
   request: backendRequest(ACADEMY_FALLBACK),
   session: currentSession,
   config: () => core.state.config,
-  bridge: () => (core.deps.bridge as AnyRecord | null) ?? null,
+  bridge: () => core.deps.bridge ?? null,
   read,
   write,
 });
@@ -83,13 +111,13 @@ const world = createPrinceWorldPerformer({
   request: backendRequest(WORLD_FALLBACK),
   hasBackend: () => !!core.deps.backend,
   session: currentSession,
-  config: () => core.state.config as AnyRecord,
+  config: () => core.state.config,
   hasAdminAccess,
   refresh: () => refreshSupabaseSession(true),
   validateWorld: () => {
     // The world model is loaded before the core once the adventure world lands; until then nothing validates.
-    const schema = (globalThis as AnyRecord).TanduPrinceWorldSchema;
-    return schema && typeof schema.validateWorld === 'function' ? (value: unknown) => schema.validateWorld(value) : null;
+    const schema = pageGlobal<WorldSchemaGlobal>('TanduPrinceWorldSchema');
+    return schema && typeof schema.validateWorld === 'function' ? (value: unknown) => schema.validateWorld!(value) : null;
   },
   previewWorld: () => core.state.tanduPrincePreviewWorld ?? null,
   setPreviewWorld: (value) => {
@@ -101,10 +129,10 @@ export const { performTanduPrinceWorldRequest, requireTanduPrinceWorldSession, u
 
 /** The families in the order the router tries them: world, course assets, language courses, game sessions. */
 const families: MiniAppFamily[] = [
-  { namespace: 'TanduPrinceWorldHost', resultType: WORLD_RESULT_TYPE, perform: (plan) => performTanduPrinceWorldRequest(plan as never) as Promise<AnyRecord>, fallback: WORLD_FALLBACK, passErrorMessage: true },
-  { namespace: 'TanduAcademyAssetHost', resultType: ACADEMY_RESULT_TYPE, perform: (plan) => performAcademyAssetRequest(plan as never) as Promise<AnyRecord>, fallback: ACADEMY_FALLBACK, passErrorMessage: true },
-  { namespace: 'TanduLanguageCourseHost', resultType: LANGUAGE_RESULT_TYPE, perform: (plan) => performLanguageCourseRequest(plan as never) as Promise<AnyRecord>, fallback: LANGUAGE_FALLBACK, passErrorMessage: true },
-  { namespace: 'TanduMiniAppSessionHost', resultType: SESSION_RESULT_TYPE, perform: (plan) => performSession(plan as never) as Promise<AnyRecord>, fallback: ROOM_UNAVAILABLE, passErrorMessage: false },
+  { namespace: 'TanduPrinceWorldHost', resultType: WORLD_RESULT_TYPE, perform: (plan) => performTanduPrinceWorldRequest(plan as never), fallback: WORLD_FALLBACK, passErrorMessage: true },
+  { namespace: 'TanduAcademyAssetHost', resultType: ACADEMY_RESULT_TYPE, perform: (plan) => performAcademyAssetRequest(plan as never), fallback: ACADEMY_FALLBACK, passErrorMessage: true },
+  { namespace: 'TanduLanguageCourseHost', resultType: LANGUAGE_RESULT_TYPE, perform: (plan) => performLanguageCourseRequest(plan as never), fallback: LANGUAGE_FALLBACK, passErrorMessage: true },
+  { namespace: 'TanduMiniAppSessionHost', resultType: SESSION_RESULT_TYPE, perform: (plan) => performSession(plan as never), fallback: ROOM_UNAVAILABLE, passErrorMessage: false },
 ];
 
 /** Adds a family ahead of the game sessions, keeping the router's order of families. */
@@ -143,32 +171,32 @@ export const LIVE_PACK_BUDGET_MS = 5000;
  * The outcome is never read: the desktop file handler or the service worker serves the checked
  * pack under the built-in address, and any failure leaves the built-in files.
  */
-function prepareLivePack(id: string): Promise<AnyRecord | null> | null {
-  const g = globalThis as AnyRecord;
-  const livePack = g.TanduLivePack;
+function prepareLivePack(id: string): Promise<Record<string, unknown> | null> | null {
+  const livePack = pageGlobal<LivePackGlobal>('TanduLivePack');
   if (!livePack || typeof livePack.knownId !== 'function' || !livePack.knownId(id)) return null;
-  const desktop = (core.deps?.bridge as AnyRecord | null) ?? null;
+  const desktop = core.deps?.bridge ?? null;
   const onDesktop = Boolean(desktop && typeof desktop.prepareLivePack === 'function');
-  const host = g.TanduLivePackHost;
+  const host = pageGlobal<LivePackHostGlobal>('TanduLivePackHost');
   const controlled = Boolean(win()?.navigator?.serviceWorker?.controller);
   if (!onDesktop && !(host && typeof host.prepareWithTimeout === 'function' && controlled)) return null;
   return preparing(id, desktop, host, onDesktop);
 }
 
 /** The prepare's answer, or null when none came in time or it failed. */
-async function preparing(id: string, desktop: AnyRecord | null, host: AnyRecord | null, onDesktop: boolean): Promise<AnyRecord | null> {
+async function preparing(id: string, desktop: DesktopBridge | null, host: Partial<LivePackHostGlobal> | null, onDesktop: boolean): Promise<Record<string, unknown> | null> {
   try {
-    if (onDesktop && desktop) {
+    const prepare = desktop?.prepareLivePack;
+    if (onDesktop && typeof prepare === 'function') {
       let timer: unknown;
       const budget = new Promise<null>((resolve) => {
         timer = core.deps.setTimeout(() => resolve(null), LIVE_PACK_BUDGET_MS);
       });
-      const answer = await Promise.race([Promise.resolve(desktop.prepareLivePack(id)).catch(() => null), budget]);
+      const answer = await Promise.race([Promise.resolve(prepare.call(desktop, id) as unknown).catch(() => null), budget]);
       core.deps.clearTimeout(timer);
-      return answer && typeof answer === 'object' ? (answer as AnyRecord) : null;
+      return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
     }
-    const answer = await host!.prepareWithTimeout(id, { timeoutMs: LIVE_PACK_BUDGET_MS, runningVersionCode: await runningVersionCode(desktop) });
-    return answer && typeof answer === 'object' ? (answer as AnyRecord) : null;
+    const answer = await host!.prepareWithTimeout!(id, { timeoutMs: LIVE_PACK_BUDGET_MS, runningVersionCode: await runningVersionCode(desktop) });
+    return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
   } catch {
     // The game opens on its built-in files.
     return null;
@@ -179,32 +207,33 @@ export const LIVE_GAME_NOT_DOWNLOADED = 'This game could not be downloaded. Conn
 
 /** A game the live catalog added has no built-in files: without a pack its frame would be empty. */
 function onlyLive(id: string): boolean {
-  const host = (globalThis as AnyRecord).TanduLiveCatalogHost;
+  const host = pageGlobal<LiveCatalogHostGlobal>('TanduLiveCatalogHost');
   if (!host || typeof host.baked !== 'function') return false;
   try {
     const baked = host.baked();
-    return Array.isArray(baked) && !baked.some((entry: AnyRecord) => entry?.id === id);
+    return Array.isArray(baked) && !baked.some((entry: unknown) => isRecord(entry) && entry.id === id);
   } catch {
     return false;
   }
 }
 
-async function runningVersionCode(bridge: AnyRecord | null): Promise<number> {
-  const published = (globalThis as AnyRecord).TanduAppVersion?.versionCode;
+async function runningVersionCode(bridge: DesktopBridge | null): Promise<number> {
+  const published = pageGlobal<{ versionCode: unknown }>('TanduAppVersion')?.versionCode;
   if (published !== undefined && published !== null) {
     const code = Number(published);
     return Number.isFinite(code) ? code : 0;
   }
   try {
-    const info = bridge && typeof bridge.appInfo === 'function' ? await bridge.appInfo() : null;
-    const code = Number(info?.versionCode);
+    const appInfo = bridge?.appInfo;
+    const info: unknown = typeof appInfo === 'function' ? await (appInfo.call(bridge) as unknown) : null;
+    const code = Number(isRecord(info) ? info.versionCode : undefined);
     return Number.isFinite(code) ? code : 0;
   } catch {
     return 0;
   }
 }
 
-export async function openDesktopMiniApp(id: unknown, entryOverride?: AnyRecord | null): Promise<void> {
+export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEntry | null): Promise<void> {
   const document = doc();
   const entry = (entryOverride && typeof entryOverride === 'object' ? entryOverride : miniAppCatalogEntry(text(id).trim())) as MiniAppEntry | null;
   if (!document || !entry) return;
@@ -300,14 +329,14 @@ export async function openPrinceStudio(): Promise<void> {
 }
 
 function validator(namespace: string): Validator | null {
-  const module = (globalThis as AnyRecord)[namespace];
+  const module = pageGlobal<Validator>(namespace);
   return module && typeof module.normalizeRequest === 'function' ? (module as Validator) : null;
 }
 
 /** Posts an outcome as the family's reply frame to the window that asked. */
-export function postMiniAppReply(resultType: string, namespace: string, event: MessageEvent, outcome: AnyRecord): void {
+export function postMiniAppReply(resultType: string, namespace: string, event: MessageEvent, outcome: MiniAppOutcome): void {
   const target = event.source as Window | null;
-  if (!target || typeof (target as AnyRecord).postMessage !== 'function') return;
+  if (!target || typeof target.postMessage !== 'function') return;
   const module = validator(namespace);
   const origin = module?.responseTargetOrigin ? module.responseTargetOrigin(event.origin) : '*';
   const reply: MiniAppHostReply = {
@@ -315,7 +344,7 @@ export function postMiniAppReply(resultType: string, namespace: string, event: M
     requestId: text(outcome?.requestId),
     action: text(outcome?.action),
     ok: outcome?.ok === true,
-    data: outcome?.data && typeof outcome.data === 'object' ? outcome.data : {},
+    data: outcome?.data && typeof outcome.data === 'object' ? (outcome.data as Record<string, unknown>) : {},
     error: text(outcome?.error),
   };
   try {
@@ -325,19 +354,19 @@ export function postMiniAppReply(resultType: string, namespace: string, event: M
   }
 }
 
-export function postMiniAppSessionResult(event: MessageEvent, outcome: AnyRecord): void {
+export function postMiniAppSessionResult(event: MessageEvent, outcome: MiniAppOutcome): void {
   postMiniAppReply(SESSION_RESULT_TYPE, 'TanduMiniAppSessionHost', event, outcome);
 }
 
-export function postTanduPrinceWorldResult(event: MessageEvent, outcome: AnyRecord): void {
+export function postTanduPrinceWorldResult(event: MessageEvent, outcome: MiniAppOutcome): void {
   postMiniAppReply(WORLD_RESULT_TYPE, 'TanduPrinceWorldHost', event, outcome);
 }
 
-export function postAcademyAssetResult(event: MessageEvent, outcome: AnyRecord): void {
+export function postAcademyAssetResult(event: MessageEvent, outcome: MiniAppOutcome): void {
   postMiniAppReply(ACADEMY_RESULT_TYPE, 'TanduAcademyAssetHost', event, outcome);
 }
 
-export function postLanguageCourseResult(event: MessageEvent, outcome: AnyRecord): void {
+export function postLanguageCourseResult(event: MessageEvent, outcome: MiniAppOutcome): void {
   postMiniAppReply(LANGUAGE_RESULT_TYPE, 'TanduLanguageCourseHost', event, outcome);
 }
 
@@ -346,31 +375,32 @@ function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
   if (!parts || !event.source || event.source !== parts.frame.contentWindow) return;
   const own = win()?.location?.origin ?? 'null';
   if (own !== 'null' && event.origin !== own) return;
-  const message = event.data as Partial<MiniAppHostRequest> & AnyRecord;
-  const type = message && typeof message === 'object' ? message.type : undefined;
+  const message: unknown = event.data;
+  const frame: Partial<Record<keyof MiniAppHostRequest | 'stage', unknown>> = message && typeof message === 'object' ? message : {};
+  const type = frame.type;
 
-  if (type === 'tanduPrinceOpenPreview' && message.miniApp === 'tandu-prince-editor' && hasAdminAccess() && (core.state as AnyRecord).tanduPrincePreviewWorld) {
-    const stage = Math.min(13, Math.max(0, Math.trunc(Number(message.stage ?? 0)) || 0));
+  if (type === 'tanduPrinceOpenPreview' && frame.miniApp === 'tandu-prince-editor' && hasAdminAccess() && core.state.tanduPrincePreviewWorld) {
+    const stage = Math.min(13, Math.max(0, Math.trunc(Number(frame.stage ?? 0)) || 0));
     const game = miniAppCatalogEntry('tandu-prince');
     closeDesktopMiniApp(runtime);
     if (game) void openDesktopMiniApp('tandu-prince', { ...game, entry: `index.html?editorPreview=1&previewStage=${stage}` });
     return;
   }
-  if (type === 'tanduMiniAppClose' && typeof message.miniApp === 'string' && SELF_CLOSING.includes(message.miniApp)) {
+  if (type === 'tanduMiniAppClose' && typeof frame.miniApp === 'string' && SELF_CLOSING.includes(frame.miniApp)) {
     closeDesktopMiniApp(runtime);
     return;
   }
   for (const family of families) {
     const module = validator(family.namespace);
     if (!module) continue;
-    let plan: (MiniAppHostPlan & AnyRecord) | null | undefined;
+    let plan: MiniAppHostPlan | null | undefined;
     try {
       plan = module.normalizeRequest(message);
     } catch {
       plan = null;
     }
     if (!plan || !text(plan.requestId)) continue;
-    const post = (outcome: AnyRecord) => postMiniAppReply(family.resultType, family.namespace, event, outcome);
+    const post = (outcome: MiniAppOutcome) => postMiniAppReply(family.resultType, family.namespace, event, outcome);
     if (plan.ok !== true) {
       post(plan);
       return;

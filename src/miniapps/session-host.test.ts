@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { createSessionPerformer, ROOM_UNAVAILABLE, SIGN_IN_TO_PLAY, type SessionPerformerDeps } from './session-performer.ts';
 import { normalizeRequest, responseTargetOrigin } from './session-host.ts';
 
@@ -114,7 +115,7 @@ describe('game-session requests', () => {
 describe('performing a room request', () => {
   const plan = ask('snapshot', { gameId: 'tandu-grid', roomId: ROOM, version: 1 });
   function performer(replies: Array<unknown>, session: Record<string, unknown> | null, refresh: () => Promise<boolean> = async () => true) {
-    const calls: Array<{ path: string; options: Record<string, unknown> }> = [];
+    const calls: Array<{ path: string; options: BackendRequestOptions }> = [];
     let now = 0;
     const deps: SessionPerformerDeps = {
       request: async (_config, path, options) => {

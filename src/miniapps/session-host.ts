@@ -6,7 +6,7 @@
 import { isRecord, text } from '../common/values.ts';
 import { jsonLength, REQUEST_ID, replyOrigin, type MiniAppHostPlan } from './host-request-rules.ts';
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export const REQUEST_TYPE = 'tanduGameSessionRequest';
 export const RESULT_TYPE = 'tanduGameSessionResult';
@@ -64,7 +64,7 @@ function count(value: unknown, low: number, high: number, fallback: number): num
 const isPeerId = (value: unknown): boolean => typeof value === 'string' && PEER_ID.test(value);
 
 /** The options rebuilt from the known fields alone; everything else a page sends is dropped. */
-export function createOptions(gameId: GameId, options: unknown): AnyRecord {
+export function createOptions(gameId: GameId, options: unknown): Fields {
   if (!isRecord(options)) return {};
   switch (gameId) {
     case 'tandu-grand-prix': {
@@ -130,7 +130,7 @@ export function roomVersion(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
 }
 
-function payloadOf(value: unknown): AnyRecord | null {
+function payloadOf(value: unknown): Fields | null {
   if (!isRecord(value)) return null;
   const size = jsonLength(value);
   return size >= 0 && size <= MAX_PAYLOAD_CHARS ? value : null;
@@ -149,7 +149,7 @@ export function normalizeRequest(message: unknown): MiniAppSessionPlan {
   const gameId = text(payload.gameId).trim() as GameId;
   if (!GAME_IDS.includes(gameId)) return refuse(SESSION_ERRORS.game);
   const act = action as SessionAction;
-  const body: AnyRecord = { p_game_id: gameId };
+  const body: Fields = { p_game_id: gameId };
   if (act === 'create') {
     body.p_options = createOptions(gameId, payload.options);
   } else if (act === 'join') {

@@ -3,10 +3,11 @@
  * 12 s, so the first call, a forced session refresh and the retry share one deadline of 11 s:
  * a move that landed is always reported before the game stops listening.
  */
+import type { BackendRequestOptions } from '../backend/requests.ts';
 import { isRecord, text } from '../common/values.ts';
 import type { MiniAppSessionPlan } from './session-host.ts';
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export const SIGN_IN_TO_PLAY = 'Sign in to play with a friend online.';
 export const ROOM_UNAVAILABLE = 'The private game room is temporarily unavailable.';
@@ -17,15 +18,15 @@ export interface SessionOutcome {
   ok: boolean;
   requestId: string;
   action: string;
-  data?: AnyRecord;
+  data?: Fields;
   error?: string;
 }
 
 export interface SessionPerformerDeps {
-  request: (config: unknown, path: string, options: AnyRecord) => Promise<unknown>;
+  request: (config: unknown, path: string, options: BackendRequestOptions) => Promise<unknown>;
   /** A forced refresh of the session; rejects when it fails. */
   refresh: () => Promise<boolean>;
-  session: () => AnyRecord | null;
+  session: () => Fields | null;
   config: () => unknown;
   now: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -33,7 +34,7 @@ export interface SessionPerformerDeps {
 }
 
 /** The room record: the first row of a list (empty record for none), else the reply itself. */
-export function roomRecord(reply: unknown): AnyRecord {
+export function roomRecord(reply: unknown): Fields {
   if (Array.isArray(reply)) return isRecord(reply[0]) ? reply[0] : {};
   return isRecord(reply) ? reply : {};
 }
@@ -43,7 +44,7 @@ class Deadline extends Error {}
 export function createSessionPerformer(deps: SessionPerformerDeps) {
   return async function performMiniAppSessionRequest(plan: MiniAppSessionPlan): Promise<SessionOutcome> {
     const { requestId, action } = plan;
-    const usable = (session: AnyRecord | null) => !!session && session.remote === true && session.provider === 'supabase' && !!text(session.token);
+    const usable = (session: Fields | null) => !!session && session.remote === true && session.provider === 'supabase' && !!text(session.token);
     if (!usable(deps.session())) return { ok: false, requestId, action, error: SIGN_IN_TO_PLAY };
 
     const end = deps.now() + ROOM_DEADLINE_MS;

@@ -25,10 +25,10 @@ import { translateText, translationCorrectionKey } from './translation-cascade.t
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
 import { ZQTranslationQuality } from './translation-quality.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
-const g = globalThis as AnyRecord;
+const g = globalThis as unknown as Fields;
 g.document = doc;
 g.Event = dom.window.Event;
 g.ZQTranslationQuality = ZQTranslationQuality;
@@ -36,7 +36,7 @@ g.ZQTranslationPreprocessor = ZQTranslationPreprocessor;
 
 let t: TestBackend;
 let ana: TestUser;
-const asked: AnyRecord[] = [];
+const asked: unknown[] = [];
 beforeAll(async () => {
   t = await startTestBackend({
     translationProvider: (request) => {
@@ -83,7 +83,7 @@ function windowOf(user: TestUser, storage = new MemoryStorage(), answers: Record
 
 const listed = async (user: TestUser) => {
   const res = await t.fetch('/rest/v1/rpc/zq_list_translation_corrections', { method: 'POST', token: user.accessToken, json: {} });
-  return ((await res.json()) as AnyRecord).results as AnyRecord[];
+  return ((await res.json()) as { results: Fields[] }).results;
 };
 const message = (chat = 0) => core.state.conversations[chat]!.messages[0]!;
 

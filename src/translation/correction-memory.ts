@@ -12,16 +12,14 @@ import { promptBox } from '../main-window/dialogs.ts';
 import { activeChat, canPollRemote, normalizePreferredLanguage, preferredLanguage, read, saveConversations, setStatus, unwrapResult, write } from '../main-window/helpers.ts';
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
 import { TRANSLATION_MEMORY_KEY } from '../main-window/not-built.ts';
-import { inferSourceLanguage, isUsableTranslation, messageTranslationTarget, translateText, translationCorrectionKey } from './translation-cascade.ts';
-
-type AnyRecord = Record<string, any>;
+import { activeMessages, inferSourceLanguage, isUsableTranslation, messageTranslationTarget, translateText, translationCorrectionKey, type MessageFields } from './translation-cascade.ts';
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     /** The translation a message shows: the reader's correction first, else its stored one. */
-    effectiveTranslation(message: AnyRecord): string;
+    effectiveTranslation(message: unknown): string;
     /** Asks for and keeps a corrected translation of the message. */
-    correctTranslation(message: AnyRecord): Promise<void> | void;
+    correctTranslation(message: unknown): Promise<void> | void;
     syncTranslationMemory(): Promise<void> | void;
   }
 }
@@ -67,9 +65,9 @@ function storeMemory(): void {
   }
 }
 
-const sourceOf = (message: AnyRecord) => text(message.sourceLang) || 'Auto';
+const sourceOf = (message: MessageFields) => text(message.sourceLang) || 'Auto';
 
-export function effectiveTranslation(message: AnyRecord | null | undefined): string {
+export function effectiveTranslation(message: unknown): string {
   if (!isRecord(message)) return '';
   const body = text(message.body);
   const target = messageTranslationTarget(message);
@@ -103,7 +101,7 @@ function refusedForGood(err: unknown): boolean {
 }
 
 async function send(key: string, change: PendingCorrection): Promise<void> {
-  const body: AnyRecord = { sourceText: change.sourceText, sourceLanguage: change.sourceLanguage, targetLanguage: change.targetLanguage };
+  const body: { sourceText: string; sourceLanguage: string; targetLanguage: string; translation?: string } = { sourceText: change.sourceText, sourceLanguage: change.sourceLanguage, targetLanguage: change.targetLanguage };
   if (change.kind === 'save') body.translation = change.translation;
   try {
     await parseFetch(`/functions/${FUNCTIONS[change.kind]}`, 'POST', { ...body }, core.state.session?.token);
@@ -127,14 +125,14 @@ function queue(key: string, change: PendingCorrection): void {
   void send(key, change).catch(() => undefined);
 }
 
-function record(message: AnyRecord, target: string): Omit<PendingCorrection, 'kind'> {
+function record(message: MessageFields, target: string): Omit<PendingCorrection, 'kind'> {
   const source = sourceOf(message);
   return { sourceText: text(message.body), sourceLanguage: source === 'Auto' ? inferSourceLanguage(message.body) : source, targetLanguage: target };
 }
 
 // ---- the person's corrections
 
-export async function correctTranslation(message: AnyRecord | null | undefined): Promise<void> {
+export async function correctTranslation(message: unknown): Promise<void> {
   if (!isRecord(message) || message.deleted === true || !text(message.body).trim()) return;
   const target = messageTranslationTarget(message);
   const answer = await promptBox(`Correct ${target} translation. Clear the field to use automatic translation.`, effectiveTranslation(message));
@@ -163,7 +161,7 @@ export async function correctTranslation(message: AnyRecord | null | undefined):
   queue(key, { kind: 'save', ...record(message, target), translation: correction });
 }
 
-export async function forgetTranslationCorrection(message: AnyRecord | null | undefined, target: string): Promise<void> {
+export async function forgetTranslationCorrection(message: unknown, target: string): Promise<void> {
   if (!isRecord(message)) return;
   const body = text(message.body);
   const key = translationCorrectionKey(body, sourceOf(message), target);
@@ -222,7 +220,7 @@ export async function syncTranslationMemory(): Promise<void> {
 type Speech = { supported?: () => boolean; speak?: (t: string, language: string) => Promise<unknown> };
 
 export async function speakMessageTranslation(messageId: unknown, button?: HTMLElement | null): Promise<void> {
-  const message = ((activeChat()?.messages ?? []) as AnyRecord[]).find((m) => text(m?.id) === text(messageId));
+  const message = activeMessages().find((m) => text(m.id) === text(messageId));
   if (!message) return;
   const translation = effectiveTranslation(message);
   if (!translation || translation === text(message.body)) return;

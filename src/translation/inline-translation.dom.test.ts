@@ -9,8 +9,8 @@ import { DRAFT_FAILED, scheduleVisibleInlineTranslations, translateDraft, transl
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
 import { ZQTranslationQuality } from './translation-quality.ts';
 
-type AnyRecord = Record<string, any>;
-const g = globalThis as AnyRecord;
+type Fields = Record<string, unknown>;
+const g = globalThis as unknown as Fields;
 
 /** Each call of the stand-in translator waits until the test answers it. */
 let calls: Array<{ text: string; answer: (value: string) => void }> = [];
@@ -19,9 +19,9 @@ let frames: Array<() => void> = [];
 let boxes: Record<string, [number, number]> = {};
 const realBox = Element.prototype.getBoundingClientRect;
 
-const theirs = (id: string, body: string, extra: AnyRecord = {}) => ({ id, remoteId: `r-${id}`, sender: 'Ana', mine: false, body, sourceLang: 'Auto', ...extra });
+const theirs = (id: string, body: string, extra: Fields = {}) => ({ id, remoteId: `r-${id}`, sender: 'Ana', mine: false, body, sourceLang: 'Auto', ...extra });
 
-function boot(messages: AnyRecord[], { language = 'Chinese', inline = true } = {}): void {
+function boot(messages: Fields[], { language = 'Chinese', inline = true } = {}): void {
   localStorage.clear();
   localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
   localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'ben@x.test', name: 'Ben', remote: true, provider: 'supabase', objectId: 'u2', language }));
@@ -40,7 +40,7 @@ function boot(messages: AnyRecord[], { language = 'Chinese', inline = true } = {
   calls = [];
   frames = [];
   const win = Object.create(window) as Window;
-  (win as AnyRecord).requestAnimationFrame = (callback: () => void) => frames.push(callback);
+  (win as { requestAnimationFrame: unknown }).requestAnimationFrame = (callback: () => void) => frames.push(callback);
   createMainWindowState({ storage: localStorage, backend: null, bridge: { platform: 'test' }, document, window: win });
   core.state.activeId = 'ops';
   setRenderer(renderWindow);
@@ -56,7 +56,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 const row = (id: string) => document.querySelector(`.bubble[data-message-id="${id}"] .inline-translation`);
-const stored = (id: string) => (JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages as AnyRecord[]).find((m) => m.id === id)!;
+const stored = (id: string) => (JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages as Fields[]).find((m) => m.id === id)!;
 
 beforeEach(() => {
   boxes = { list: [0, 300] };
@@ -71,7 +71,7 @@ afterEach(() => {
 });
 
 describe('which messages get a row', () => {
-  it.each<[string, AnyRecord, string, boolean, boolean]>([
+  it.each<[string, Fields, string, boolean, boolean]>([
     ['ASCII text for an English reader', theirs('m', 'Pump ready'), 'English', true, false],
     ['accented text for an English reader', theirs('m', 'Café prêt'), 'English', true, true],
     ['Devanagari for a Marathi reader', theirs('m', 'नमस्कार'), 'Marathi', true, false],

@@ -6,15 +6,14 @@
  */
 import { captureComposerDraft } from '../chats/composer.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
-import { text } from '../common/values.ts';
+import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
 import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversations, saveConversationsAndRender } from '../main-window/helpers.ts';
 import { registerFeature } from '../main-window/hooks.ts';
 import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { speakMessageTranslation } from './correction-memory.ts';
-import { requestSecureAiTranslationConsent, targetLanguage, translateText, translationIdentityKey } from './translation-cascade.ts';
+import { activeMessages, requestSecureAiTranslationConsent, targetLanguage, translateText, translationIdentityKey, type MessageFields } from './translation-cascade.ts';
 
-type AnyRecord = Record<string, any>;
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
@@ -32,11 +31,11 @@ export const INLINE_VIEW_MARGIN = 64;
 export const DRAFT_TRANSLATING = 'Translating...';
 export const DRAFT_FAILED = 'Translation unavailable. Tap to retry.';
 
-const hidden = (m: AnyRecord) => m.deleted === true || m.viewOnce === true || m.encrypted === true || !!m.encryptedPayload;
-const sourceOf = (m: AnyRecord) => text(m.sourceLang) || 'Auto';
+const hidden = (m: MessageFields) => m.deleted === true || m.viewOnce === true || m.encrypted === true || !!m.encryptedPayload;
+const sourceOf = (m: MessageFields) => text(m.sourceLang) || 'Auto';
 const messageList = () => core.deps.document?.getElementById('messages') ?? null;
 
-function sameMessage(a: AnyRecord, b: AnyRecord): boolean {
+function sameMessage(a: MessageFields, b: MessageFields): boolean {
   if (a === b) return true;
   if (text(a.remoteId) && text(a.remoteId) === text(b.remoteId)) return true;
   if (text(a.clientMessageId) && text(a.clientMessageId).toLowerCase() === text(b.clientMessageId).toLowerCase()) return true;
@@ -131,7 +130,7 @@ export function translateExisting(messageId: unknown, manual = false): Promise<v
 /** The walk hands over the row's button it found, which a long list would otherwise be searched for. */
 async function translateMessage(id: string, manual: boolean, found: HTMLElement | null): Promise<void> {
   const chat = activeChat();
-  const message = ((chat?.messages ?? []) as AnyRecord[]).find((m) => text(m?.id) === id);
+  const message = activeMessages().find((m) => text(m.id) === id);
   if (!chat || !id || !message || hidden(message) || !text(message.body).trim()) return;
   const identity = translationIdentityKey();
   const target = preferredLanguage();
@@ -139,11 +138,11 @@ async function translateMessage(id: string, manual: boolean, found: HTMLElement 
   const body = text(message.body);
   const key = JSON.stringify([identity, text(chat.id), text(message.remoteId) || id, source, body, target]);
   // The record a sync put in place of this one takes the result.
-  const live = (): AnyRecord | null => {
+  const live = (): MessageFields | null => {
     if (translationIdentityKey() !== identity || preferredLanguage() !== target) return null;
     const open = activeChat();
     if (!open || text(open.id) !== text(chat.id)) return null;
-    const found = ((open.messages ?? []) as AnyRecord[]).find((m) => m && sameMessage(m, message));
+    const found = activeMessages().find((m) => sameMessage(m, message));
     return found && !hidden(found) && text(found.body) === body && sourceOf(found) === source ? found : null;
   };
   const inFlight = core.vars.inlineTranslationInFlight;
@@ -185,11 +184,12 @@ async function translateMessage(id: string, manual: boolean, found: HTMLElement 
 }
 
 /** Draws one message's row anew in place, without a redraw of the window. */
-export function updateInlineTranslationRow(message: AnyRecord): void {
-  const bubble = messageList()?.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(text(message?.id))}"]`);
+export function updateInlineTranslationRow(message: MessageFields): void {
+  const bubble = messageList()?.querySelector<HTMLElement>(`.bubble[data-message-id="${cssEscape(text(message.id))}"]`);
   const row = bubble ? Array.from(bubble.children).find((child) => child.classList.contains('inline-translation')) : null;
   if (!bubble || !row) return;
-  const markup = renderInlineTranslation(message);
+  // The bubble's own message type: the record is the chat's.
+  const markup = renderInlineTranslation(message as Parameters<typeof renderInlineTranslation>[0]);
   if (markup) {
     row.insertAdjacentHTML('afterend', markup);
     bindInlineTranslationControls(bubble);
@@ -198,8 +198,8 @@ export function updateInlineTranslationRow(message: AnyRecord): void {
 }
 
 /** Translates a message into a language the reader chose for it, which it then keeps. */
-export async function translateMessageTo(message: AnyRecord | null | undefined, language: unknown): Promise<void> {
-  if (!message || typeof message !== 'object' || message.deleted === true || !text(message.body).trim()) return;
+export async function translateMessageTo(message: unknown, language: unknown): Promise<void> {
+  if (!isRecord(message) || message.deleted === true || !text(message.body).trim()) return;
   const target = (PROFILE_LANGUAGES as readonly string[]).find((name) => name.toLowerCase() === text(language).trim().toLowerCase());
   if (!target) return;
   message.targetLang = target;

@@ -6,16 +6,15 @@ import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import './koriel-entry.ts';
 import './koriel-language.ts';
-import { ZQKorielUi, type AnswerFunction } from './koriel-ui.ts';
+import { ZQKorielUi, type AnswerFunction, type KorielSheetOptions } from './koriel-ui.ts';
 
-type AnyRecord = Record<string, any>;
-const page = globalThis as unknown as AnyRecord;
+const page = globalThis as unknown as Record<string, unknown>;
 
 const message = (id: string, body: string) => ({ id, sender: 'Ben', senderEmail: 'b@x.test', mine: false, body, remoteId: `r-${id}` });
 
 /** The options the window hands the sheet, and a model's stand-in added to them when one is set. */
-let handed: AnyRecord[] = [];
-let model: ((kind: string, decision: AnyRecord, answer: AnswerFunction) => void) | null = null;
+let handed: KorielSheetOptions[] = [];
+let model: KorielSheetOptions['onGenerate'] | null = null;
 
 function boot(): void {
   localStorage.clear();
@@ -41,7 +40,7 @@ beforeEach(() => {
   model = null;
   page.ZQKorielUi = {
     ...ZQKorielUi,
-    openSheet: (options: AnyRecord) => {
+    openSheet: (options: KorielSheetOptions) => {
       handed.push(options);
       return ZQKorielUi.openSheet(model ? { ...options, ready: true, onGenerate: model } : options);
     },
@@ -87,7 +86,7 @@ describe('Koriel AI in the main window', () => {
     press('Use this reply');
     expect(sheet()).toBeNull();
     expect(editor().textContent).toBe('好的，明天见！');
-    expect(core.state.conversations.find((c: AnyRecord) => c.id === 'ops')!.messages).toHaveLength(3);
+    expect(core.state.conversations.find((c) => c.id === 'ops')!.messages).toHaveLength(3);
   });
 
   it('leaves the composer of another chat alone', () => {
@@ -115,11 +114,11 @@ describe('Koriel AI in the main window', () => {
     composerButton().click();
     const answers: unknown[][] = [];
     const record: AnswerFunction = (text, error) => void answers.push([text, error]);
-    handed[0]!.onTranslate('hi', 'English', 'Chinese', record);
+    handed[0]!.onTranslate!('hi', 'English', 'Chinese', record);
     page.ZQBrowserTranslator = { translate: async (text: string, from: string, to: string) => `${text}:${from}>${to}` };
-    handed[0]!.onTranslate('hi', 'English', 'Chinese', record);
+    handed[0]!.onTranslate!('hi', 'English', 'Chinese', record);
     page.ZQBrowserTranslator = { translate: async () => Promise.reject(new Error('No translator for this pair.')) };
-    handed[0]!.onTranslate('hi', 'English', 'Korean', record);
+    handed[0]!.onTranslate!('hi', 'English', 'Korean', record);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(answers).toEqual([
       ['', 'The on-device translator is not ready on this computer.'],

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ZQKorielEntry } from './koriel-entry.ts';
-import { ZQKorielLanguage } from './koriel-language.ts';
+import { ZQKorielLanguage, type KorielLanguageDecision } from './koriel-language.ts';
 import { createKorielUi, type AnswerFunction, type ProgressFunction } from './koriel-ui.ts';
 
-type AnyRecord = Record<string, any>;
-
-let globals: AnyRecord;
+let globals: Record<string, unknown>;
 let ui: ReturnType<typeof createKorielUi>;
 
 beforeEach(() => {
@@ -79,14 +77,14 @@ describe('the assistant sheet', () => {
   });
 
   it('drafts when ready, cleans reasoning away, and hands the reply on only when chosen', () => {
-    const asked: AnyRecord[] = [];
+    const asked: unknown[] = [];
     const used: string[] = [];
     let answer: AnswerFunction = () => undefined;
     ui.openSheet({
       ready: true,
       messages: ['see you soon'],
       askMessage: 'When do we meet?',
-      onGenerate: (kind: string, decision: AnyRecord, answerFn: AnswerFunction) => {
+      onGenerate: (kind: string, decision: KorielLanguageDecision, answerFn: AnswerFunction) => {
         asked.push({ kind, target: decision.targetLanguage });
         answer = answerFn;
       },
@@ -124,7 +122,7 @@ describe('the assistant sheet', () => {
     ui.openSheet({
       ready: true,
       messages: ['我们明天见', 'ok'],
-      onGenerate: (_kind: string, _decision: AnyRecord, answer: AnswerFunction) => answer('明天五点'),
+      onGenerate: (_kind: string, _decision: KorielLanguageDecision, answer: AnswerFunction) => answer('明天五点'),
       onTranslate: (text: string, from: string, to: string, answer: AnswerFunction) => {
         asks.push(`${text}: ${from} > ${to}`);
         answer(replies.shift());
@@ -145,7 +143,7 @@ describe('the assistant sheet', () => {
   it('falls back to the browser translator, and to its sentence when there is none', async () => {
     const calls: string[] = [];
     globals.ZQBrowserTranslator = { translate: async (text: string, from: string, to: string) => (calls.push(`${from}>${to}`), `${text} (en)`) };
-    ui.openSheet({ ready: true, messages: ['안녕하세요'], onGenerate: (_k: string, _d: AnyRecord, answer: AnswerFunction) => answer('네') });
+    ui.openSheet({ ready: true, messages: ['안녕하세요'], onGenerate: (_k: string, _d: KorielLanguageDecision, answer: AnswerFunction) => answer('네') });
     press('Suggest a reply');
     press('Translate');
     expect(note()).toBe('Translating…');
@@ -164,7 +162,7 @@ describe('the assistant sheet', () => {
 
   it('ignores answers that arrive after it closed, and keeps one sheet however often it opens', () => {
     let answer: AnswerFunction = () => undefined;
-    const first = ui.openSheet({ ready: true, askMessage: 'hi', onGenerate: (_k: string, _d: AnyRecord, fn: AnswerFunction) => (answer = fn) })!;
+    const first = ui.openSheet({ ready: true, askMessage: 'hi', onGenerate: (_k: string, _d: KorielLanguageDecision, fn: AnswerFunction) => (answer = fn) })!;
     const second = ui.openSheet({ state: 'OFFLINE' })!;
     expect(document.querySelectorAll('#koriel-sheet')).toHaveLength(1);
     expect(first.isConnected).toBe(false);
@@ -199,8 +197,8 @@ describe('the assistant sheet', () => {
     expect(sheet()).toBeNull();
     globals.ZQKorielEntry = ZQKorielEntry;
     delete globals.ZQKorielLanguage;
-    const asked: AnyRecord[] = [];
-    ui.openSheet({ ready: true, messages: ['你好'], userLanguage: 'Tamil', onGenerate: (_k: string, decision: AnyRecord) => asked.push(decision) });
+    const asked: unknown[] = [];
+    ui.openSheet({ ready: true, messages: ['你好'], userLanguage: 'Tamil', onGenerate: (_k: string, decision: KorielLanguageDecision) => asked.push(decision) });
     press('Suggest a reply');
     expect(asked[0]).toMatchObject({ targetLanguage: 'Tamil', generationLanguage: 'English', translateAfter: false, reason: '' });
   });

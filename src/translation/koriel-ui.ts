@@ -12,7 +12,6 @@ import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
 import type { KorielEntry } from './koriel-entry.ts';
 import type { KorielLanguage, KorielLanguageDecision } from './koriel-language.ts';
 
-type AnyRecord = Record<string, any>;
 
 export const NAME = 'Koriel AI';
 export const LOGO = 'assets/koriel-logo.png';
@@ -236,7 +235,7 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
     const entries = entryModule();
     if (!doc || !entries) return null;
     sheet?.finish();
-    const options = (isRecord(given) ? given : {}) as KorielSheetOptions & AnyRecord;
+    const options = (isRecord(given) ? given : {}) as Partial<Record<keyof KorielSheetOptions, unknown>>;
     const hook = <K extends keyof KorielSheetOptions>(name: K) => (typeof options[name] === 'function' ? (options[name] as NonNullable<KorielSheetOptions[K]>) : null);
     const state = typeof options.state === 'string' && options.state.trim() ? options.state : inspectState(options);
     const view = entries.entry!(state);
@@ -433,7 +432,7 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
     const doc = pageDocument();
     if (!doc) return null;
     settings?.finish();
-    const options = (isRecord(given) ? given : {}) as KorielSettingsOptions & AnyRecord;
+    const options = (isRecord(given) ? given : {}) as Partial<Record<keyof KorielSettingsOptions, unknown>>;
     const dialog = dialogShell(doc, SETTINGS_ID, 'koriel-settings-overlay');
     dialog.innerHTML =
       `<section class="koriel-settings">` +
@@ -457,7 +456,7 @@ export function createKorielUi(deps: KorielUiDeps = {}) {
       if (control?.dataset.korielAction === 'close') return finish();
       if (control?.dataset.korielAction !== 'download') return;
       line.textContent = tr(TEXTS.startingDownload);
-      const onDownload = typeof options.onDownload === 'function' ? options.onDownload : null;
+      const onDownload = typeof options.onDownload === 'function' ? (options.onDownload as NonNullable<KorielSettingsOptions['onDownload']>) : null;
       if (!onDownload) {
         line.textContent = tr(TEXTS.settingsDownloadElsewhere);
         return;

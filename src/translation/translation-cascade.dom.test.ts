@@ -18,8 +18,8 @@ import {
   translationCorrectionKey,
 } from './translation-cascade.ts';
 
-type AnyRecord = Record<string, any>;
-const g = globalThis as AnyRecord;
+type Fields = Record<string, unknown>;
+const g = globalThis as unknown as Fields;
 
 /** A promise whose settling the test decides. */
 function deferred<T>() {
@@ -29,7 +29,7 @@ function deferred<T>() {
 }
 
 // The relay stand-in: the local relay serves messages, not /translate, so the test runs its own.
-const relayRequests: AnyRecord[] = [];
+const relayRequests: Array<{ path: unknown; headers: Record<string, unknown>; body: Fields }> = [];
 let relayAnswer = '';
 let relayUrl = '';
 const relay = http.createServer((req, res) => {
@@ -66,7 +66,7 @@ function boot({ installed = false, token = 'tok', consent = false, relayAt = '' 
   storage.setItem('zq_desktop_config', JSON.stringify({ onlineTranslationConsent: consent, relayUrl: relayAt, relayToken: relayAt ? 'relay-secret' : '' }));
   createMainWindowState({
     storage,
-    backend: { normalizeConfig: (c: AnyRecord) => ({ ...c, provider: 'supabase', supabaseUrl: 'https://db.test', serverUrl: 'https://db.test', clientKey: 'anon' }), translate: online } as never,
+    backend: { normalizeConfig: (c: Fields) => ({ ...c, provider: 'supabase', supabaseUrl: 'https://db.test', serverUrl: 'https://db.test', clientKey: 'anon' }), translate: online } as never,
     bridge: { platform: 'test', localTranslate: local },
     document,
     window: window,
@@ -181,7 +181,7 @@ describe('a translation whose context changed', () => {
   ])('answers nothing when %s during the wait', async (_name, change) => {
     boot({ installed: true });
     wanted = true;
-    const answer = deferred<AnyRecord>();
+    const answer = deferred<Fields>();
     local.mockReturnValueOnce(answer.promise);
     const running = translateText('Pump is ready', 'English', 'Chinese', { valid: () => wanted });
     change();
@@ -193,7 +193,7 @@ describe('a translation whose context changed', () => {
 let wanted = true;
 
 describe('online translation', () => {
-  const remoteOf = () => browser.mock.calls[0]![3].remoteTranslate as ((request: AnyRecord) => Promise<unknown>) | undefined;
+  const remoteOf = () => browser.mock.calls[0]![3].remoteTranslate as ((request: Fields) => Promise<unknown>) | undefined;
 
   it('offers the online road only with consent, a token and a client that translates', async () => {
     await translateText('Pump is ready', 'English', 'Chinese', {});
@@ -251,8 +251,8 @@ describe('the relay', () => {
         body: { text: 'Pump is ready.', sourceLanguage: 'english', targetLanguage: 'Chinese', context: 'Ana: Pump 4 is down', domain: 'industrial communication', product: 'Tandu Brevano' },
       }),
     ]);
-    expect(relayRequests[0].headers['x-zq-relay-token']).toBe('relay-secret');
-    expect(relayRequests[0].headers.authorization).toBeUndefined();
+    expect(relayRequests[0]!.headers['x-zq-relay-token']).toBe('relay-secret');
+    expect(relayRequests[0]!.headers.authorization).toBeUndefined();
     expect(online).not.toHaveBeenCalled();
   });
 
@@ -265,6 +265,6 @@ describe('the relay', () => {
     relayAnswer = 'Pump is ready';
     expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');
     expect(relayRequests).toHaveLength(1);
-    expect(relayRequests[0].body.context).toBe('');
+    expect(relayRequests[0]!.body.context).toBe('');
   });
 });

@@ -19,14 +19,21 @@ import type { BrowserTranslationOptions, RemoteTranslationRequest } from './brow
 
 export { translationIdentityKey };
 
-type AnyRecord = Record<string, any>;
+/** A chat message as translation reads and updates it: its fields, the chat owns the record. */
+export type MessageFields = Record<string, unknown>;
+
+/** The open chat's messages that are records, in their order. */
+export function activeMessages(): MessageFields[] {
+  const messages: unknown = activeChat()?.messages;
+  return Array.isArray(messages) ? messages.filter(isRecord) : [];
+}
 
 declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     /** A translation of the text, or the empty text when none was accepted; never fails. */
     translateText(text: string, source: string, target: string, options: TranslateTextOptions): Promise<string>;
     likelyAlreadyPreferred(body: string, sourceLang: string, preferred: string): boolean;
-    messageTranslationTarget(message: AnyRecord): string;
+    messageTranslationTarget(message: unknown): string;
   }
 }
 
@@ -115,8 +122,8 @@ export function targetLanguage(_text?: unknown): string {
   return preferredLanguage();
 }
 
-export function messageTranslationTarget(message: AnyRecord | null | undefined): string {
-  if (message?.translationUserSelected === true && text(message.targetLang)) return normalizePreferredLanguage(message.targetLang);
+export function messageTranslationTarget(message: unknown): string {
+  if (isRecord(message) && message.translationUserSelected === true && text(message.targetLang)) return normalizePreferredLanguage(message.targetLang);
   return preferredLanguage();
 }
 
@@ -129,13 +136,12 @@ export function translationCorrectionKey(value: unknown, sourceLanguage: unknown
   return `${account}|${source}>${normalizeLang(target)}|${body.trim().toLowerCase()}`;
 }
 
-const readable = (message: AnyRecord) =>
+const readable = (message: MessageFields) =>
   !message.deleted && !message.viewOnce && !message.encrypted && !message.encryptedPayload && !!text(message.body).trim();
 
 /** The last 6 readable messages of the open chat, "sender: body" per line, cut to its last 1,200 characters. */
 export function translationContext(): string {
-  const messages = (activeChat()?.messages ?? []) as AnyRecord[];
-  const lines = messages.filter(readable).slice(-CONTEXT_MESSAGES).map((m) => `${text(m.sender)}: ${text(m.body)}`);
+  const lines = activeMessages().filter(readable).slice(-CONTEXT_MESSAGES).map((m) => `${text(m.sender)}: ${text(m.body)}`);
   return lines.join('\n').slice(-CONTEXT_LIMIT);
 }
 

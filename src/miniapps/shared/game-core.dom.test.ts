@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGameCore, type GameCoreEnv } from './game-core.ts';
+import { createGameCore, type GameCoreEnv, type GameWindow } from './game-core.ts';
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
 
 /** A clock whose timers run only when the test moves it on. */
 function fakeClock() {
@@ -24,10 +24,10 @@ function fakeClock() {
 }
 
 /** A game page's window: framed by `parent` when given, at `origin`, with the host parameter unless told otherwise. */
-function pageWindow(options: { parent?: AnyRecord | null; origin?: string; search?: string } = {}) {
-  const target = new EventTarget() as EventTarget & AnyRecord;
-  const posted: Array<[AnyRecord, string]> = [];
-  const parent = options.parent === null ? target : options.parent ?? { postMessage: (m: AnyRecord, o: string) => posted.push([m, o]) };
+function pageWindow(options: { parent?: Fields | null; origin?: string; search?: string } = {}) {
+  const target = new EventTarget() as EventTarget & Fields;
+  const posted: Array<[Fields, string]> = [];
+  const parent = options.parent === null ? target : options.parent ?? { postMessage: (m: Fields, o: string) => posted.push([m, o]) };
   Object.assign(target, {
     parent,
     location: { search: options.search ?? '?host=tandu-brevano', origin: options.origin ?? 'https://app.example' },
@@ -36,7 +36,7 @@ function pageWindow(options: { parent?: AnyRecord | null; origin?: string; searc
   });
   const deliver = (data: unknown, source: unknown = parent, origin = options.origin ?? 'https://app.example') =>
     target.dispatchEvent(Object.assign(new Event('message'), { data, source, origin }));
-  return { win: target as unknown as Window & AnyRecord, posted, deliver };
+  return { win: target as unknown as GameWindow, posted, deliver };
 }
 
 const settledWith = async <T,>(promise: Promise<T>) => {
@@ -175,14 +175,14 @@ describe('page helpers', () => {
     const page = pageWindow();
     const shared: unknown[] = [];
     page.win.TanduMiniAppNative = { shareGame: () => { throw new Error('no sheet'); } };
-    (page.win as AnyRecord).navigator = { share: (data: unknown) => (shared.push(data), Promise.reject(new Error('AbortError'))) };
+    (page.win as unknown as { navigator: unknown }).navigator = { share: (data: unknown) => (shared.push(data), Promise.reject(new Error('AbortError'))) };
     const { core } = coreFor(page.win);
     expect(core.share(undefined, 'Invite')).toBe(true);
     expect(shared).toEqual([{ title: '', text: 'Invite' }]);
     page.win.TanduMiniAppNative = { shareGame: (...args: unknown[]) => shared.push(args) };
     expect(core.share('', '')).toBe(true);
     expect(shared[1]).toEqual(['Tandu game', '']);
-    (page.win as AnyRecord).navigator = {};
+    (page.win as unknown as { navigator: unknown }).navigator = {};
     page.win.TanduMiniAppNative = undefined;
     expect(core.share('t', 'x')).toBe(false);
   });

@@ -8,11 +8,21 @@
  * as a module by the games' engines, which may run with no window at all.
  */
 
-type AnyRecord = Record<string, any>;
+type Fields = Record<string, unknown>;
+
+/** What the mobile app's native bridge may offer a game; every operation may be missing. */
+interface NativeBridge {
+  hasGameSessions?: () => unknown;
+  gameSession?: (requestId: string, action: string, payload: string) => unknown;
+  shareGame?: (title: string, body: string) => unknown;
+}
+
+/** A game page's window, with the names the mobile app sets on it. */
+export type GameWindow = Window & { TanduMiniAppNative?: unknown; TanduMiniAppNativeEvent?: unknown };
 
 export interface GameCoreEnv {
   /** The page's window; null where there is none (an engine in Node). */
-  window: (Window & AnyRecord) | null;
+  window: GameWindow | null;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
   now: () => number;
@@ -48,18 +58,18 @@ export const ROOM_UNREACHABLE = 'The game room could not be reached.';
 const HINT_PENALTIES: readonly number[] = Object.freeze([60, 180, 420, 900, 1800]);
 const INVITE_CODE = /^[A-HJ-NP-Z2-9]{6,8}$/;
 
-const isRecord = (value: unknown): value is AnyRecord => !!value && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
 const asNumber = (value: unknown): number => {
   const n = Number(value);
   return Number.isNaN(n) ? 0 : n;
 };
 
 function defaultEnv(): GameCoreEnv {
-  const g = globalThis as AnyRecord;
+  const g = globalThis;
   return {
-    window: typeof window === 'undefined' ? null : (window as Window & AnyRecord),
+    window: typeof window === 'undefined' ? null : (window as GameWindow),
     setTimeout: (fn, ms) => g.setTimeout(fn, ms),
-    clearTimeout: (handle) => g.clearTimeout(handle),
+    clearTimeout: (handle) => g.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
     now: () => Date.now(),
     random: () => Math.random(),
   };
@@ -131,9 +141,9 @@ export function gameInvite(gameName: unknown, inviteCode: unknown): string {
 export function createGameCore(given: Partial<GameCoreEnv> = {}) {
   const env: GameCoreEnv = { ...defaultEnv(), ...given };
   const win = env.window;
-  const native = (): AnyRecord | null => {
+  const native = (): NativeBridge | null => {
     const bridge = win?.TanduMiniAppNative;
-    return bridge && (typeof bridge === 'object' || typeof bridge === 'function') ? bridge : null;
+    return bridge && (typeof bridge === 'object' || typeof bridge === 'function') ? (bridge as NativeBridge) : null;
   };
 
   function requestId(prefix: unknown): string {
@@ -233,7 +243,7 @@ export function createGameCore(given: Partial<GameCoreEnv> = {}) {
     }
     const available = !!win && (hasNativeSessions() || hasHostSessions());
 
-    function send(action: string, payload: AnyRecord): Promise<GameSessionReply> {
+    function send(action: string, payload: Fields): Promise<GameSessionReply> {
       return new Promise((resolve) => {
         const refuse = (error: string) => resolve({ ok: false, action, error });
         const bridge = win ? native() : null;
@@ -252,7 +262,7 @@ export function createGameCore(given: Partial<GameCoreEnv> = {}) {
         pending.set(id, finish);
         try {
           if (viaNative) {
-            bridge!.gameSession(id, action, JSON.stringify(payload));
+            bridge!.gameSession!(id, action, JSON.stringify(payload));
           } else {
             const own = ownOrigin();
             win.parent.postMessage({ type: REQUEST_TYPE, requestId: id, action, payload }, own === 'null' ? '*' : own);
@@ -286,7 +296,7 @@ export function createGameCore(given: Partial<GameCoreEnv> = {}) {
         // A failing native sheet falls through to the system's.
       }
     }
-    const navigator = win?.navigator as (Navigator & AnyRecord) | undefined;
+    const navigator = win?.navigator;
     if (!navigator || typeof navigator.share !== 'function') return false;
     try {
       Promise.resolve(navigator.share({ title: title ? String(title) : '', text: body ? String(body) : '' })).catch(() => undefined);
@@ -298,7 +308,7 @@ export function createGameCore(given: Partial<GameCoreEnv> = {}) {
 
   function vibrate(pattern: number | number[]): void {
     try {
-      const navigator = win?.navigator as (Navigator & AnyRecord) | undefined;
+      const navigator = win?.navigator;
       if (navigator && typeof navigator.vibrate === 'function') navigator.vibrate(pattern);
     } catch {
       // No vibration service: nothing to do.

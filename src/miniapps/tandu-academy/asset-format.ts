@@ -4,7 +4,7 @@
  * main window, the course app and the desktop host's open and save operations share one copy.
  */
 
-type AnyRecord = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export const COURSE_SCHEMA = 'tandu-academy-course';
 export const FORM_SCHEMA = 'tandu-academy-form';
@@ -73,11 +73,11 @@ export interface FormAsset {
 export interface AssetCheck {
   ok: boolean;
   kind: AssetKind;
-  asset: AnyRecord | null;
+  asset: Fields | null;
   errors: string[];
 }
 
-const isRecord = (value: unknown): value is AnyRecord => !!value && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Trimmed, without NUL characters, cut to `max`. */
 export function cleanText(value: unknown, max: number): string {
@@ -198,7 +198,7 @@ export function normalizeForm(value: unknown, index = 0): FormAsset {
 const noAnswer = (answer: string | string[]) => (Array.isArray(answer) ? answer.length === 0 : !answer);
 
 /** The problems of a normalised form, in the order a person fixes them. */
-function formErrors(raw: AnyRecord, form: FormAsset): string[] {
+function formErrors(raw: Fields, form: FormAsset): string[] {
   const errors: string[] = [];
   if (raw.schema !== FORM_SCHEMA || form.schema !== FORM_SCHEMA) errors.push(ASSET_SENTENCES.schema);
   if (form.schemaVersion !== SCHEMA_VERSION) errors.push(ASSET_SENTENCES.version);
@@ -223,10 +223,10 @@ export function validateAsset(value: unknown, expectedKind: unknown): AssetCheck
   const schema = isRecord(value) ? value.schema : undefined;
   if (schema !== COURSE_SCHEMA && schema !== FORM_SCHEMA) return { ok: false, kind, asset: null, errors: [ASSET_SENTENCES.notAsset] };
   if (schema !== (kind === 'form' ? FORM_SCHEMA : COURSE_SCHEMA)) return { ok: false, kind, asset: null, errors: [`Choose an Tandu ${kind} asset.`] };
-  if (kind === 'course') return { ok: true, kind, asset: value as AnyRecord, errors: [] };
+  if (kind === 'course') return { ok: true, kind, asset: value as Fields, errors: [] };
   const asset = normalizeForm(value, 0);
-  const errors = formErrors(value as AnyRecord, asset);
-  return { ok: errors.length === 0, kind, asset: asset as unknown as AnyRecord, errors };
+  const errors = formErrors(value as Fields, asset);
+  return { ok: errors.length === 0, kind, asset: asset as unknown as Fields, errors };
 }
 
 export function utf8Bytes(text: string): number {
@@ -234,7 +234,7 @@ export function utf8Bytes(text: string): number {
 }
 
 /** Reads a file's text as an asset of the expected kind; fails with the sentence for the person. */
-export function parseAsset(text: unknown, expectedKind: unknown): AnyRecord {
+export function parseAsset(text: unknown, expectedKind: unknown): Fields {
   const source = typeof text === 'string' ? text : '';
   if (!source.trim()) throw new Error(ASSET_SENTENCES.empty);
   if (utf8Bytes(source) > MAX_ASSET_BYTES) throw new Error(ASSET_SENTENCES.tooLarge);
