@@ -9,24 +9,8 @@
  * Each parse function throws a plain Error whose message names the field and what was wrong.
  */
 import * as z from 'zod/mini';
+import { parser } from './record-parser.ts';
 import { teamFormUuid, UUID } from './team-api.ts';
-
-/** What a failed parse says: the first issue's field and what it expected. */
-function reasonOf(record: string, error: z.core.$ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return `${record}: unreadable`;
-  const field = issue.path.length ? issue.path.map(String).join('.') : 'the record';
-  if (issue.code === 'invalid_type') return `${record}: ${field} must be ${String(issue.expected)}`;
-  return `${record}: ${field} ${issue.message === 'Invalid input' ? 'is not valid' : issue.message}`;
-}
-
-function parser<S extends z.ZodMiniType>(record: string, schema: S): (value: unknown) => z.infer<S> {
-  return (value) => {
-    const result = schema.safeParse(value);
-    if (!result.success) throw new Error(reasonOf(record, result.error));
-    return result.data;
-  };
-}
 
 const count = z.number().check(z.gte(0));
 const wholeFrom = (least: number) => z.int().check(z.gte(least));
