@@ -28,9 +28,13 @@ import {
   type EvidenceMetadata,
   type TeamEndpoint,
 } from '../contract/team-api.ts';
-import { parseTeamReply } from '../contract/team-api-replies.ts';
 
 export type { EvidenceMetadata };
+
+// Every action's reply records are built with the first reply, not while the page loads: made
+// eagerly they cost the window's start-up more than the rest of this client.
+let replyRecords: Promise<typeof import('../contract/team-api-replies.ts')> | undefined;
+const teamReplyRecords = () => (replyRecords ??= import('../contract/team-api-replies.ts'));
 
 export interface TeamRequestContext {
   config: unknown;
@@ -249,6 +253,8 @@ export function createTeamApi(deps: TeamApiDeps = {}) {
         throw new TeamApiError(detail || refusal(operation, response.status), response.status);
       }
       const value: unknown = await response.json();
+      guard(context);
+      const { parseTeamReply } = await teamReplyRecords();
       guard(context);
       const checked = parseTeamReply(endpoint, name, value);
       if (!checked.ok) {
