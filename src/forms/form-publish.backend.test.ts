@@ -237,7 +237,7 @@ describe('the live preview', () => {
     const body = doc.querySelector<HTMLElement>('[data-live-preview-body]')!;
     body.scrollTop = 40;
     state.formDraft!.title = 'Typed';
-    state.formDraft!.questions[0].image = { dataUrl: `data:image/jpeg;base64,${'A'.repeat(800_000)}`, alt: '' };
+    state.formDraft!.questions![0]!.image = { dataUrl: `data:image/jpeg;base64,${'A'.repeat(800_000)}`, alt: '' };
     refreshLiveRecipientPreview();
     expect(doc.querySelector('.recipient-preview-title')!.textContent).toBe('Typed');
     expect(doc.querySelector('[data-form-size]')!.textContent).toMatch(/^\d+ \/ 600 KB - limit exceeded; reduce question images$/);
@@ -251,7 +251,7 @@ describe('the live preview', () => {
     doc.body.innerHTML = renderLiveRecipientPreview(state.formDraft);
     const blocks = () => [...doc.querySelectorAll('.recipient-preview-question')];
     const [first, second, third] = blocks();
-    state.formDraft!.questions[1].prompt = 'Two typed';
+    state.formDraft!.questions![1]!.prompt = 'Two typed';
     refreshLiveRecipientPreview();
     const after = blocks();
     expect(after[0]).toBe(first);
@@ -259,7 +259,7 @@ describe('the live preview', () => {
     expect(after[1]).not.toBe(second);
     expect(after[1]!.textContent).toContain('Two typed');
 
-    state.formDraft!.questions.pop();
+    state.formDraft!.questions!.pop();
     refreshLiveRecipientPreview();
     expect(blocks().map((b) => b.textContent)).toEqual([expect.stringContaining('One'), expect.stringContaining('Two typed')]);
     expect(blocks()[0]).not.toBe(first);

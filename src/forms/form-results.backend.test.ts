@@ -243,13 +243,13 @@ describe('closing and reopening', () => {
     const declined = toggleActiveFormStatus();
     expect(await answerBox('Cancel')).toBe('Close this form to new responses?');
     await declined;
-    expect(state.activeForm!.form.status).toBe('open');
+    expect(state.activeForm!.form!.status).toBe('open');
 
     const closing = toggleActiveFormStatus();
     await answerBox('OK');
     await closing;
     expect(sheet().querySelector('[data-notice]')?.textContent).toBe('Form closed.');
-    expect(state.activeForm!.form.status).toBe('closed');
+    expect(state.activeForm!.form!.status).toBe('closed');
     const messages = at(JSON.parse(storage.getItem('zq_desktop_conversations')!), 0, 'messages');
     expect(Array.isArray(messages) ? messages.map((m) => at(m, 'formStatus')) : messages).toEqual(['closed', undefined]);
     expect((await team(owner.accessToken, 'get', { formId: teamId })).form.status).toBe('closed');

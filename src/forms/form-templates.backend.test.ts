@@ -176,7 +176,7 @@ describe('using a saved form', () => {
     expect(state.formDraft).not.toBeNull();
     expect(state.formDraft?.templateId).toBeUndefined();
     expect(state.formDraft).toMatchObject({ title: 'Exit drill', quiz: true, scoringMode: 'quiz', showResults: false });
-    expect(state.formDraft?.questions.map((q: Fields) => [q.correctAnswer, q.points])).toEqual([['South', 2], ['car park', 1]]);
-    expect(state.formDraft?.questions[0]?.options).toEqual([{ id: 'north', label: 'North' }, { id: 'south', label: 'South' }]);
+    expect(state.formDraft?.questions!.map((q: Fields) => [q.correctAnswer, q.points])).toEqual([['South', 2], ['car park', 1]]);
+    expect(state.formDraft?.questions![0]?.options).toEqual([{ id: 'north', label: 'North' }, { id: 'south', label: 'South' }]);
   });
 });

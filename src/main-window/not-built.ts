@@ -5,13 +5,12 @@
  * every field its readers expect. A feature that lands moves its entries from here into its
  * own registration; this list only shrinks.
  */
+import type { FormDraft, FormView } from '../contract/form-model.ts';
 import { core } from './core.ts';
 import { read } from './helpers.ts';
 import { callHook, type Feature, type ShellRoute } from './hooks.ts';
 
 type Fields = Record<string, unknown>;
-/** The forms' draft and open form: their readers are still typed loosely in the forms feature. */
-type LooseRecord = Record<string, any>;
 type Task = unknown;
 
 declare module './hooks.ts' {
@@ -72,8 +71,8 @@ export interface NotBuiltState {
   resourcesOpen: boolean;
   resourcesKind: string;
   resourcesQuery: string;
-  formDraft: LooseRecord | null;
-  activeForm: LooseRecord | null;
+  formDraft: FormDraft | null;
+  activeForm: FormView | null;
   formResults: Fields | null;
   formNotice: string;
   translationMemory: Record<string, string>;
