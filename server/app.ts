@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isAppLinkPath, registerAppLinks } from './app-links.ts';
+import { drainRefusedBodies } from './body-drain.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
 import { DOWNLOADS_PREFIX, registerDownloads } from './downloads.ts';
 import { registerCallEvents } from './call-events.ts';
@@ -169,6 +170,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     return defaultJson(request, body as string, done);
   });
 
+  drainRefusedBodies(app);
+
   // Options given once are prepared once; a per-request delegator would prepare them on every request.
   await app.register(cors, {
     origin: true,
@@ -265,6 +268,7 @@ export async function buildWebApp(
     if (status === 500) console.warn('web app request failed:', request.method, request.url.split('?')[0], error.message);
     return plainPage(reply, status, status === 500 ? 'The page could not be served.' : 'The request could not be read.');
   });
+  drainRefusedBodies(app);
   if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions, mailbox: teamApi.mailbox });
   // The deployment's push registry address is on this site.
   if (pushApi) await registerPushApi(app, pushApi);

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
@@ -76,6 +78,38 @@ describe('error replies', () => {
   it('has stored nothing the deeply nested sign-up above asked for', async () => {
     const { rows } = await t.db.query(`select 1 from auth.users where email = 'deep@example.test'`);
     expect(rows).toEqual([]);
+  });
+});
+
+/** A body sent as a plain Node client writes it; the answer, and any failure of the client even after it. */
+function sendWhole(base: string, pathname: string, body: Buffer, declared: boolean): Promise<{ status: number; failures: string[] }> {
+  const url = new URL(pathname, base);
+  const failures: string[] = [];
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = { authorization: `Bearer ${a.accessToken}`, apikey: t.anonKey, 'content-type': 'application/json' };
+    if (declared) headers['content-length'] = body.length;
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: 'POST', ca: t.backend.data.tls.caCert, headers }, (res) => {
+      res.resume();
+      // A broken pipe comes after the answer: wait for the request's own end too.
+      res.on('end', () => request.on('close', () => resolve({ status: res.statusCode ?? 0, failures })));
+    });
+    request.on('error', (err: NodeJS.ErrnoException) => failures.push(err.code ?? err.message));
+    request.end(body);
+  });
+}
+
+describe('a body over the limit', () => {
+  const big = Buffer.alloc(10 * 1024 * 1024, 0x61);
+  it.each<[string, () => string, string, boolean]>([
+    ['the team API, its length declared', () => t.url, '/team-api/v1/work', true],
+    ['the team API, sent in chunks', () => t.url, '/team-api/v1/work', false],
+    ['the team API on the web app', () => t.backend.urls.web, '/team-api/v1/work', true],
+    ['the relay', () => `${t.backend.urls.selfHosted}/relay/`, 'messages', true],
+  ])('is answered 413 to %s, and the sender reads the answer without a broken pipe', async (_label, base, pathname, declared) => {
+    const prefix = base();
+    for (let i = 0; i < 3; i++) {
+      expect(await sendWhole(prefix.endsWith('/') ? prefix : `${prefix}/`, pathname.replace(/^\//, ''), big, declared)).toEqual({ status: 413, failures: [] });
+    }
   });
 });
 
