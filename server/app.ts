@@ -11,7 +11,7 @@ import { registerCallEvents } from './call-events.ts';
 import { HttpError, restError } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
-import { JsonDepthError, nestsTooDeep } from './json-body.ts';
+import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerMaps } from './maps.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
@@ -167,7 +167,15 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (nestsTooDeep(body as string)) return done(new JsonDepthError(), undefined);
-    return defaultJson(request, body as string, done);
+    return defaultJson(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        checkJsonText(body as string, value);
+      } catch (refusal) {
+        return done(refusal as JsonBodyError, undefined);
+      }
+      return done(null, value);
+    });
   });
 
   drainRefusedBodies(app);
@@ -195,8 +203,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
       const fault = faultOf(error, status);
-      // The depth refusal says why; other framework sentences are not the service's words.
-      const message = error instanceof JsonDepthError ? error.message : undefined;
+      // Our own body refusals say why; other framework sentences are not the service's words.
+      const message = error instanceof JsonBodyError ? error.message : undefined;
       return reply.code(status).send(frameworkError(request.url, status, fault, message));
     }
     request.log.error(error);

@@ -4,7 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { MAX_JSON_DEPTH, nestsTooDeep } from './json-body.ts';
+import { holdsUnstorableText, MAX_JSON_DEPTH, nestsTooDeep, UNSTORABLE_TEXT } from './json-body.ts';
 
 let t: TestBackend;
 let a: TestUser;
@@ -78,6 +78,44 @@ describe('error replies', () => {
   it('has stored nothing the deeply nested sign-up above asked for', async () => {
     const { rows } = await t.db.query(`select 1 from auth.users where email = 'deep@example.test'`);
     expect(rows).toEqual([]);
+  });
+});
+
+describe('text no database field can store', () => {
+  // Escapes as JSON writes them: the body itself is valid JSON.
+  const NUL = 'Ada\\u0000';
+  const LONE = 'Ada\\ud800';
+  const team = (action: string, payload: string) => `{"action_value":"${action}","payload":${payload}}`;
+  const cases: Array<[string, string, (bad: string) => string]> = [
+    ['a team form', '/team-api/v1/forms', (bad) => team('saveForm', `{"title":"${bad}","questions":[]}`)],
+    ['a work task', '/team-api/v1/work', (bad) => team('saveProject', `{"conversationId":"c","title":"${bad}"}`)],
+    ['a company workspace', '/team-api/v1/company-workspace', (bad) => team('createSpace', `{"companyId":"c","name":"${bad}"}`)],
+    ['company people', '/team-api/v1/company-people', (bad) => team('preview', `{"companyId":"c","rows":[{"name":"${bad}","email":"a@b.c"}]}`)],
+    ['a link', '/team-api/v1/links', (bad) => team('create', `{"kind":"form","formId":"vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427","title":"${bad}"}`)],
+    ['a guest submit', '/team-api/v1/public', (bad) => team('submit', `{"token":"t","name":"${bad}","answers":[]}`)],
+    ['a key of a record', '/team-api/v1/work', (bad) => team('saveProject', `{"${bad}":1}`)],
+    ['a sign-in', '/auth/v1/token?grant_type=password', (bad) => `{"email":"${bad}@example.test","password":"long enough"}`],
+    ['a backend function', '/rest/v1/rpc/zq_update_profile', (bad) => `{"payload":{"displayName":"${bad}"}}`],
+  ];
+  it.each(cases.flatMap(([label, pathname, body]) => [[`a NUL in ${label}`, pathname, body(NUL)], [`a lone surrogate in ${label}`, pathname, body(LONE)]]))(
+    'refuses %s with 400 and its sentence',
+    async (_label, pathname, body) => {
+      const res = await t.fetch(pathname, { method: 'POST', token: a.accessToken, body, headers: { 'content-type': JSON_TYPE } });
+      const reply = (await res.json()) as Record<string, unknown>;
+      expect([res.status, reply.message ?? reply.msg]).toEqual([400, UNSTORABLE_TEXT]);
+    },
+  );
+
+  it.each<[string, unknown, boolean]>([
+    ['plain text', { a: ['Ada', 'é', '😀'] }, false],
+    ['a paired surrogate', '\ud83d\ude00', false],
+    ['a NUL', ['a\u0000'], true],
+    ['a high surrogate alone at the end', { a: 'x\ud83d' }, true],
+    ['a low surrogate alone', 'x\ude00y', true],
+    ['a NUL in a key', { 'a\u0000': 1 }, true],
+    ['numbers and flags', [1, true, null], false],
+  ])('finds %s', (_label, value, holds) => {
+    expect(holdsUnstorableText(value)).toBe(holds);
   });
 });
 
