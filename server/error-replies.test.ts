@@ -119,6 +119,18 @@ describe('text no database field can store', () => {
   });
 });
 
+describe('an action a backend function does not have', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['zq_company_workspace', { action_value: 'explode', payload: {} }, 'The company workspace has no action of that name.'],
+    ['zq_company_people', { action_value: 'explode', payload: {} }, 'Company people has no action of that name.'],
+    ['zq_company_console', { action_value: 'explode', payload: {}, digest_hex: '' }, 'The company console has no action of that name.'],
+    ['zq_discovery', { action_value: 'explode', payload: {} }, 'Discovery has no action of that name.'],
+  ])('is refused by %s with 400 and a sentence', async (name, args, message) => {
+    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: a.accessToken, json: args });
+    expect([res.status, ((await res.json()) as { message?: string }).message]).toEqual([400, message]);
+  });
+});
+
 /** A body sent as a plain Node client writes it; the answer, and any failure of the client even after it. */
 function sendWhole(base: string, pathname: string, body: Buffer, declared: boolean): Promise<{ status: number; failures: string[] }> {
   const url = new URL(pathname, base);
