@@ -154,14 +154,14 @@ describe('the relay message service', () => {
     const stored = await save(ana, ben, { clientMessageId, body: 'as saved' });
     const sent = await post(ana, { clientMessageId, conversationId: key, body: 'rewritten', sentAt: 'not a time', deleted: true, mediaUrl: 'https://elsewhere.example/x.png', viewOnce: true });
     expect(sent.status).toBe(200);
-    const once = await saveAndPost(ana, ben, { body: 'the code is 42', viewOnce: true, viewOnceLabel: 'View once message' });
+    const once = await saveAndPost(ana, ben, { body: 'the code is zebra-quill', viewOnce: true, viewOnceLabel: 'View once message' });
     expect(once.answer.status).toBe(200);
     await settle(() => stream.events().length > 1);
     const [plain, hidden] = stream.events().map((e) => e.data);
     expect(plain).toMatchObject({ body: 'as saved', sentAt: stored.sentAt, deleted: false, mediaUrl: '', viewOnce: false, remoteId: stored.objectId });
     // A view-once message's content reaches its receivers only through opening it.
     expect(hidden).toMatchObject({ body: '', viewOnce: true, viewOnceAvailable: true, remoteId: once.stored.objectId });
-    expect(JSON.stringify(hidden)).not.toContain('42');
+    expect(JSON.stringify(hidden)).not.toContain('zebra');
     stream.close();
   });
 
