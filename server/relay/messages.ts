@@ -206,19 +206,15 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
     }
   }
 
-  /** The conversation's audience and the caller as its sender, in one transaction. */
-  const audienceAndSender = (caller: Caller, key: string) =>
-    asCaller<[Audience, Sender]>(caller, async (tx) => [
-      (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
-      (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
-    ]);
-
-  /** The same, with the caller's stored message of that client message id (null when none). */
-  const posted = (caller: Caller, key: string, clientId: string) =>
+  /**
+   * The conversation's audience and the caller as its sender, in one transaction; with a client
+   * message id, also the caller's stored message of it there (null when there is none).
+   */
+  const audienceAndSender = (caller: Caller, key: string, clientId?: string) =>
     asCaller<[Audience, Sender, Record<string, unknown> | null]>(caller, async (tx) => [
       (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
       (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
-      (await tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId])).rows[0]!.value,
+      clientId === undefined ? null : (await tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId])).rows[0]!.value,
     ]);
 
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
@@ -277,7 +273,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const named = raw.clientMessageId !== undefined && raw.clientMessageId !== null ? body.clientMessageId : body.id;
         const clientId = named.trim().slice(0, 200);
         if (!clientId) throw refusal(400, 'The message names no client message id.');
-        const [audience, sender, stored] = await posted(caller, key, clientId);
+        const [audience, sender, stored] = await audienceAndSender(caller, key, clientId);
         if (!stored) throw refusal(409, 'The relay passes on only a saved message. Save it first.');
         const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
         const message: Record<string, unknown> = {};
