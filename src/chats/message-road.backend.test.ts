@@ -300,7 +300,7 @@ describe('the relay stream', () => {
     const withBen = chatWith(ana, ben, 'Ben');
     const withCy = chatWith(ana, cy, 'Cy');
     const state = w.open(ana, [withCy, withBen], withCy.id);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     startRemotePolling();
     await idle();
     startRelayStream();
@@ -313,6 +313,7 @@ describe('the relay stream', () => {
       method: 'POST',
       noApiKey: true,
       token: ben.accessToken,
+      headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
       json: { id: clientMessageId, clientMessageId, conversationId: withBen.id, body: 'live hello', remoteId: row.objectId },
     });
     expect(posted.status).toBe(200);
@@ -519,7 +520,7 @@ describe('records refused where they enter', () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');
     const state = w.open(ana, [withBen]);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     const log = warnings();
     try {
       startRelayStream();
