@@ -235,3 +235,31 @@ describe('shell markup writer', () => {
     expect(document.getElementById('search')).not.toBe(field);
   });
 });
+
+describe('the live catalog', () => {
+  it('is asked for at start and when the window shows again, but not again once the downloads service publishes none', async () => {
+    const asked: string[] = [];
+    let reason = 'offline';
+    (window as unknown as Record<string, unknown>).TanduLiveCatalogHost = { refresh: async () => (asked.push(reason), { changed: false, reason }) };
+    const shown = () => document.dispatchEvent(new Event('visibilitychange'));
+    try {
+      await boot();
+      await vi.advanceTimersByTimeAsync(0);
+      const atStart = asked.length;
+      expect(atStart).toBeGreaterThan(0);
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked.length).toBeGreaterThan(atStart);
+      reason = 'unpublished';
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      const told = asked.length;
+      shown();
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked.length).toBe(told);
+    } finally {
+      delete (window as unknown as Record<string, unknown>).TanduLiveCatalogHost;
+    }
+  });
+});
