@@ -42,6 +42,9 @@ export function resolveDownload(root: string, relative: string): string | null {
   return file;
 }
 
+/** The live catalog's digest, asked for first by every app start. */
+export const LIVE_CATALOG_DIGEST_PATH = 'games/catalog.sha256';
+
 /** The route selector's second address of the relay route document, beside the downloads. */
 export const ROUTE_DOCUMENT_PATH = 'manifests/latest/tandu-relay-routes.json';
 
@@ -50,7 +53,11 @@ export function registerDownloads(app: FastifyInstance, root: string, routeDocum
   const send = async (relative: string, head: boolean, reply: FastifyReply) => {
     const file = resolveDownload(root, relative);
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
-    if (!file || !stat?.isFile()) return reply.code(404).send(NOT_FOUND);
+    if (!file || !stat?.isFile()) {
+      // No live catalog published is an answer, not a missing file: the apps keep their built-in one.
+      if (relative === LIVE_CATALOG_DIGEST_PATH) return reply.code(204).header('cache-control', 'no-cache').send();
+      return reply.code(404).send(NOT_FOUND);
+    }
     reply
       .header('cache-control', 'no-cache')
       .header('content-type', contentTypeOf(file))

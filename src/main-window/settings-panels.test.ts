@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { registerPageFeatures } from '../../test/main-window.ts';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { setRenderer, type DesktopBridge } from './core.ts';
 import {
@@ -219,6 +219,22 @@ describe('the web app', () => {
     expect(root.querySelector('[data-action="import-language-pack"], [data-action="install-pwa"]')).toBeNull();
     expect(root.textContent).toContain('Secure AI fallback enabled');
     expect(root.textContent).toContain('Running as an installed app');
+  });
+
+  it.each([
+    ['desktop Chromium', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36', 'Install from this browser for a window of its own'],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', 'Add to the Home Screen for the best iPhone and iPad experience'],
+  ])('offers the install in the words of the platform: %s', (_name, agent, note) => {
+    vi.stubGlobal('navigator', { userAgent: agent });
+    try {
+      g.ZQBrowserTranslator = { status: () => ({ browserTranslator: false }) };
+      windowWith({ platform: 'web', isStandalone: () => false });
+      const root = show(renderLanguagePackPanel());
+      expect(root.textContent).toContain(note);
+      expect(root.querySelector('[data-action="install-pwa"]')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([
