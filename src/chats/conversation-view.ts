@@ -4,7 +4,7 @@
  * The reader's place survives each whole-window redraw through the scroll snapshot.
  */
 import { core } from '../main-window/core.ts';
-import { escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { activeChat, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
@@ -188,6 +188,11 @@ export function updateJumpLatestButton(list: HTMLElement | null = messageList())
 export function captureConversationScroll(): ScrollSnapshot | null {
   const list = messageList();
   if (!list) return null;
+  // Another chat is about to be drawn, which opens at its end: reading this one's place would
+  // only lay out the window between the click's writes and the render's.
+  const drawn = text(list.dataset.conversationId);
+  const next = text(activeChat()?.id);
+  if (drawn && next && drawn !== next) return null;
   const top = list.getBoundingClientRect().top;
   let anchorId = '';
   let anchorOffset = 0;

@@ -9,7 +9,7 @@ import { normalizeNickname } from '../common/nickname.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
-import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
+import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
 import { pendingLocalFields } from './message-mutations.ts';
@@ -198,7 +198,8 @@ export function markChatRead(chat: Conversation | null, options: { remote?: bool
       changed = true;
     }
   }
-  if (changed) saveConversations();
+  // A read mark may wait for the frame: opening a chat draws first and stores after.
+  if (changed) saveConversationsSoon(chat);
   if (options.remote) {
     const scope = communicationScope();
     void markConversationReadRemote(chat).catch((err) => {
