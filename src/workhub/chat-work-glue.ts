@@ -307,7 +307,8 @@ function fill(c: ChatWorkContext, host: HTMLElement, module: ChatWorkInbox): voi
   host.innerHTML = html;
   drawn.set(host, html);
   const drawer = host.querySelector('.chat-work-drawer');
-  if (drawer) drawer.scrollTop = scroll;
+  // A new drawer starts at its top; setting 0 anyway would lay the window out mid-render.
+  if (drawer && scroll) drawer.scrollTop = scroll;
   if (refocus) host.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
 }
 
