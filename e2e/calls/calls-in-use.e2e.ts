@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
-import type { E2eBackend } from '../e2e-env.ts';
 import { expect, test } from '../fixtures.ts';
 import { directKey } from '../two-people.ts';
 import { asAccount, CALL_ARGS, callStatus, connectedCall, frame, person, type Person } from './call-rig.ts';
@@ -44,17 +43,6 @@ async function startVideoCall(ana: Person): Promise<void> {
   await ana.page.getByRole('button', { name: 'More chat options' }).click();
   await ana.page.getByRole('menuitem', { name: 'Video call' }).click();
   await ana.page.getByRole('dialog', { name: /call language$/ }).getByRole('button', { name: 'Start call' }).click();
-}
-
-/** The relay's address saved in the person's settings; resolves once the account stream is open. */
-async function useRelay(p: Person, backend: E2eBackend): Promise<void> {
-  await p.page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-  const inspector = p.page.locator('aside.inspector');
-  await inspector.locator('#advancedSettings summary').click();
-  await inspector.locator('#relayUrl').fill(`${backend.deployment.profiles.vps.url}/relay`);
-  const opened = p.page.waitForRequest((request) => request.url().includes('/relay/account-events'));
-  await inspector.getByRole('button', { name: 'Save settings' }).click();
-  await opened;
 }
 
 test('the callee answers over the open Calls list; the ring comes over the relay without waiting for the poll', async ({ backend }) => {
@@ -105,9 +93,7 @@ test('the callee answers over the open Calls list; the ring comes over the relay
     await bo.page.locator('dialog.home-tool-dialog').getByRole('button', { name: 'Close' }).click();
   });
 
-  await test.step('with the relay on and Bo\'s call poll failing, the next call still rings: the relay\'s call event did it', async () => {
-    await useRelay(ana, backend);
-    await useRelay(bo, backend);
+  await test.step('with Bo\'s call poll failing, the next call still rings: the relay\'s call event did it', async () => {
     let polls = 0;
     await bo.page.route('**/rest/v1/rpc/zq_list_calls', (route) => {
       polls += 1;
@@ -241,9 +227,17 @@ test('the caller ends while the backend is out of reach: the callee\'s call ends
   await connectedCall(ana, bo);
   // Neither window reaches the backend any more: every request to it fails as a dead server's would.
   for (const p of [ana, bo]) await p.context.route(`${backend.backendUrl}/**`, (route) => route.abort('connectionrefused'));
+  // Bo's statuses are kept in his main page: the frame closes 350 ms after the call ends.
+  await frame(bo.page).locator('html').evaluate(() => {
+    const node = document.querySelector('[data-role="status"]')!;
+    const host = window.parent as any;
+    host.testStatuses = [];
+    new MutationObserver(() => host.testStatuses.push(node.textContent)).observe(node, { childList: true, characterData: true, subtree: true });
+  });
   await frame(ana.page).getByRole('button', { name: 'End call' }).click();
-  await expect(callStatus(bo.page)).toHaveText('Call ended', { timeout: 2_000 });
-  await expect(callHost(bo.page)).toHaveCount(0, { timeout: 5_000 });
+  // Without the goodbye over the connection Bo would wait out the 90 s reconnect grace.
+  await expect(callHost(bo.page)).toHaveCount(0, { timeout: 2_000 });
+  expect(await bo.page.evaluate(() => (window as any).testStatuses.at(-1))).toBe('Call ended');
   await ana.context.close();
   await bo.context.close();
 });
