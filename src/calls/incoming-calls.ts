@@ -89,6 +89,11 @@ export function syncIncomingCallBanner(): void {
   bannerLayer.sync();
 }
 
+function renderWithBanner(): void {
+  render();
+  syncIncomingCallBanner();
+}
+
 let bannerSyncQueued = false;
 /** After the render under way: the banner follows the state it drew. */
 export function queueIncomingCallBannerSync(): void {
@@ -247,8 +252,7 @@ export async function acceptIncomingCall(): Promise<void> {
   // Cleared before any request: a second accept, or a late popup answer, finds nothing.
   forgetOffered();
   void clearPresentation();
-  render();
-  syncIncomingCallBanner();
+  renderWithBanner();
   try {
     await openCallRoom(call, 'callee', text(call.caller) || 'ZQ', context);
   } catch (err) {
@@ -269,8 +273,7 @@ export async function declineIncomingCall(): Promise<void> {
   rememberDismissedCall(id);
   forgetOffered();
   void clearPresentation();
-  render();
-  syncIncomingCallBanner();
+  renderWithBanner();
   try {
     await sendCallSignal(id, 'hangup', { reason: 'declined' }, 'ZQ');
     await setCallState(id, 'declined');
@@ -295,8 +298,7 @@ export function applyRelayCall(event: unknown): void {
     if (offeredId !== id) return;
     forgetOffered();
     void clearPresentation();
-    render();
-    syncIncomingCallBanner();
+    renderWithBanner();
     return;
   }
   if (offeredId === id || (state.dismissedCallIds ?? []).includes(id)) return;
@@ -306,8 +308,7 @@ export function applyRelayCall(event: unknown): void {
   core.vars.lastIncomingCallSeenAt = 0;
   void acknowledgeIncomingCallRinging(value);
   void present(value);
-  render();
-  syncIncomingCallBanner();
+  renderWithBanner();
 }
 
 // ---- the banner
