@@ -180,6 +180,8 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
     },
   });
   control.publish = (emails, event, data) => hub.publish(emails, event, data);
+  // Open streams never end on their own: the backend's stop ends them before it waits for requests.
+  root.addHook('preClose', async () => hub.endAll());
 
   async function callerOf(request: FastifyRequest): Promise<Caller> {
     if (control.stopped) throw refusal(503, 'The relay is stopped.');

@@ -22,7 +22,7 @@ import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
 import { chatWorkInboxActions } from './chat-work-inbox.ts';
-import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { asTeamCaller, canonical, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { companyPeopleActions } from './company-people.ts';
 import { companyWorkspaceActions } from './company-workspace.ts';
 import { approvalActions } from './approvals.ts';
@@ -61,18 +61,6 @@ export interface TeamApiOptions {
 const PREFIX = TEAM_API_PREFIX;
 const NOT_AVAILABLE = 'This team action is not available yet.';
 const FAILED = 'The team service could not complete this request. Retry shortly.';
-
-/** JSON text with every object's keys in order, so that equal payloads compare equal. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isRecord(value)) {
-    return `{${Object.keys(value)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
 
 function payloadDigest(payload: Record<string, unknown>): string {
   let text: string;

@@ -793,6 +793,11 @@ export interface ZqSubmitFormArgs {
   answers_payload?: unknown;
 }
 
+/** `zq_sync(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
+export interface ZqSyncArgs {
+  payload?: unknown;
+}
+
 /** `zq_sync_inbox(known_revision text DEFAULT ''::text, row_limit numeric DEFAULT 200) returns jsonb` */
 export interface ZqSyncInboxArgs {
   known_revision?: string | null;
@@ -1017,6 +1022,7 @@ export interface DbFunctions {
   zq_span_offset: { args: ZqSpanOffsetArgs; result: number | null };
   zq_start_call: { args: ZqStartCallArgs; result: unknown };
   zq_submit_form: { args: ZqSubmitFormArgs; result: unknown };
+  zq_sync: { args: ZqSyncArgs; result: unknown };
   zq_sync_inbox: { args: ZqSyncInboxArgs; result: unknown };
   zq_sync_messages: { args: ZqSyncMessagesArgs; result: unknown };
   zq_tool_body: { args: ZqToolBodyArgs; result: string | null };

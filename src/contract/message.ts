@@ -24,6 +24,10 @@ const addressList = z.pipe(z.nullish(z.array(z.string(TEXT), { error: wrong('a l
 const identity = z.string(TEXT).check(z.refine((value) => value.trim() !== '', 'is empty'));
 
 /** The message's own fields, as every road carries them. */
+/** The longest message text the backend takes, in UTF-16 units as the page counts them, and its refusal. */
+export const MESSAGE_TEXT_LIMIT = 32_000;
+export const MESSAGE_TOO_LONG = 'Keep the message within 32,000 characters.';
+
 export const MessageContent = z.object({
   clientMessageId: textField,
   body: textField,
