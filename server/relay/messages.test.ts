@@ -60,9 +60,7 @@ async function listen(path: string, user: TestUser) {
     })();
   }
   const events = () => blocks.filter((b) => !b.startsWith(':')).map((b) => ({ event: /^event: (.*)$/m.exec(b)?.[1], data: JSON.parse(/^data: (.*)$/m.exec(b)![1]!) }));
-  // A save also wakes the account's streams with "changed"; these tests follow the messages.
-  const messages = () => events().filter((e) => e.event === 'message');
-  return { status: answer.status, answer, events, messages, ended: () => ended, close: () => controller.abort() };
+  return { status: answer.status, answer, events, ended: () => ended, close: () => controller.abort() };
 }
 
 const settle = async (check: () => boolean) => {
@@ -101,8 +99,8 @@ describe('the relay message service', () => {
     expect(sent.status).toBe(200);
     const reply = (await sent.json()) as { message: Record<string, unknown> };
     expect(reply.message).toMatchObject({ relayId: expect.any(String), clientMessageId, conversationId: key, sender: 'Ana', senderEmail: ana.email, senderNickname: 'ana_k' });
-    await settle(() => benStream.messages().length > 0 && chatStream.events().length > 0);
-    const [event] = benStream.messages();
+    await settle(() => benStream.events().length > 0 && chatStream.events().length > 0);
+    const [event] = benStream.events();
     expect(event).toEqual({ event: 'message', data: expect.objectContaining({ relayId: reply.message.relayId, conversationId: key, body: 'live', conversationTitle: 'Ana', sender: 'Ana' }) });
     expect(event!.data).not.toHaveProperty('translation');
     // What the relay fans out is what the window reads.
@@ -113,8 +111,8 @@ describe('the relay message service', () => {
     const again = await post(ana, { clientMessageId: clientMessageId.toUpperCase(), conversationId: key, body: 'live' });
     expect(((await again.json()) as { message: { relayId: string } }).message.relayId).toBe(reply.message.relayId);
     await saveAndPost(ana, ben, { body: 'next' });
-    await settle(() => benStream.messages().length > 1);
-    expect(benStream.messages().map((e) => e.data.body)).toEqual(['live', 'next']);
+    await settle(() => benStream.events().length > 1);
+    expect(benStream.events().map((e) => e.data.body)).toEqual(['live', 'next']);
     expect(cyStream.events()).toEqual([]);
 
     // A call event goes to the accounts it names.
@@ -158,8 +156,8 @@ describe('the relay message service', () => {
     expect(sent.status).toBe(200);
     const once = await saveAndPost(ana, ben, { body: 'the code is zebra-quill', viewOnce: true, viewOnceLabel: 'View once message' });
     expect(once.answer.status).toBe(200);
-    await settle(() => stream.messages().length > 1);
-    const [plain, hidden] = stream.messages().map((e) => e.data);
+    await settle(() => stream.events().length > 1);
+    const [plain, hidden] = stream.events().map((e) => e.data);
     expect(plain).toMatchObject({ body: 'as saved', sentAt: stored.sentAt, deleted: false, mediaUrl: '', viewOnce: false, remoteId: stored.objectId });
     // A view-once message's content reaches its receivers only through opening it.
     expect(hidden).toMatchObject({ body: '', viewOnce: true, viewOnceAvailable: true, remoteId: once.stored.objectId });
