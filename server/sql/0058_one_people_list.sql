@@ -185,7 +185,7 @@ begin
     perform public.zq_company_audit_add(i.company_id, me, 'invitation_declined', jsonb_build_object('invitationId', i.id));
     return jsonb_build_object('declined', true);
   else
-    perform public.zq_company_refuse(400, 'Company people has no action of that name.');
+    perform public.zq_company_refuse(501, 'This team action is not available yet.');
   end case;
   return null;
 end
