@@ -59,7 +59,11 @@ async function listen(path: string, user: TestUser) {
       ended = true;
     })();
   }
-  const events = () => blocks.filter((b) => !b.startsWith(':')).map((b) => ({ event: /^event: (.*)$/m.exec(b)?.[1], data: JSON.parse(/^data: (.*)$/m.exec(b)![1]!) }));
+  // The database's "changed" wake-ups come with every save; change-notices.test.ts holds them.
+  const events = () => blocks
+    .filter((b) => !b.startsWith(':'))
+    .map((b) => ({ event: /^event: (.*)$/m.exec(b)?.[1], data: JSON.parse(/^data: (.*)$/m.exec(b)![1]!) }))
+    .filter((e) => e.event !== 'changed');
   return { status: answer.status, answer, events, ended: () => ended, close: () => controller.abort() };
 }
 

@@ -3,7 +3,7 @@ import { registerPageFeatures } from '../../test/main-window.ts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { core, setRenderer, type DesktopBridge } from './core.ts';
-import { forgetTranslationAvailability } from '../translation/engine-availability.ts';
+import { forgetTranslationAvailability } from './engine-availability.ts';
 import {
   applyLanguagePackStatus,
   importLanguagePack,

@@ -11,7 +11,7 @@ import { pageModule, registerFeature } from './hooks.ts';
 import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
 import { BUILT_IN_PHRASES, phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
-import { AVAILABILITY_TEXTS, translationAvailability } from '../translation/engine-availability.ts';
+import { AVAILABILITY_TEXTS, translationAvailability } from './engine-availability.ts';
 
 type Fields = Record<string, unknown>;
 
