@@ -121,8 +121,8 @@ test('the translation panel lists the core pack, imports a signed pack once, and
 });
 
 test('preparing the multilingual model says in one line that it failed, with every source it tried under Details', async () => {
-  // No model is published on this backend and the build pins none, so Prepare ends in Retry
-  // with the self-hosted source's reason first and the two unconfigured public hubs after it.
+  // No source here can give the model, so Prepare ends in Retry with the self-hosted source's
+  // reason first and the two unconfigured public hubs after it.
   const row = page.locator('.translation-panel .translator-card');
   await expect(row.locator('strong')).toHaveText('Multilingual model');
   await expect(row).toContainText('optional download · about 610 MB');
@@ -133,10 +133,12 @@ test('preparing the multilingual model says in one line that it failed, with eve
   await expect(row.locator('small')).toHaveText('Chinese, Korean, Hindi and other supported languages · Local translation model could not load.');
   await expect(page.locator('.inspector-status')).toHaveText('Local translation model could not load.');
   const sources = row.locator('details li');
-  await expect(sources).toBeHidden();
+  await expect(row.locator('details')).not.toHaveAttribute('open');
+  await expect(sources.first()).toBeHidden();
   await row.getByText('Details').click();
+  // This host is not given the run's certificate authority, so its own server does not answer it.
   await expect(sources).toHaveText([
-    'tandu-vps: No model is published for this revision on the downloads server.',
+    'tandu-vps: The downloads server did not answer.',
     'modelscope: no download address is configured',
     'huggingface: no download address is configured',
   ]);
