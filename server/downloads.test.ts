@@ -72,6 +72,19 @@ describe('downloads service', () => {
     expect(JSON.parse(reply.body)).toEqual({ message: 'File not found.' });
     expect(reply.headers.location).toBeUndefined();
   });
+
+  it('answers "no catalog published" without an error until a live catalog is there, then serves it', async () => {
+    const none = await raw('GET', '/downloads/games/catalog.sha256');
+    expect([none.status, none.body]).toEqual([204, '']);
+    fs.mkdirSync(path.join(base, 'games'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'games', 'catalog.sha256'), `${'a'.repeat(64)}  catalog.json\n`);
+    try {
+      expect((await raw('GET', '/downloads/games/catalog.sha256')).status).toBe(200);
+    } finally {
+      fs.rmSync(path.join(base, 'games'), { recursive: true });
+    }
+    expect((await raw('GET', '/downloads/games/catalog.json')).status).toBe(404);
+  });
 });
 
 describe('the hubs\' form of a published model\'s files', () => {

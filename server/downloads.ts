@@ -44,6 +44,9 @@ export function resolveDownload(root: string, relative: string): string | null {
   return file;
 }
 
+/** The live catalog's digest, asked for first by every app start. */
+export const LIVE_CATALOG_DIGEST_PATH = 'games/catalog.sha256';
+
 /**
  * Models are published as `models/<id>/<revision>/<file>` (`npm run model -- add`), while the
  * inference runtime asks in the model hubs' form, `models/<id>/resolve/<revision>/<file>`: the
@@ -69,7 +72,11 @@ export function registerDownloads(app: FastifyInstance, root: string, routeDocum
       file = published ? resolveDownload(root, published) : null;
     }
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
-    if (!file || !stat?.isFile()) return reply.code(404).send(NOT_FOUND);
+    if (!file || !stat?.isFile()) {
+      // No live catalog published is an answer, not a missing file: the apps keep their built-in one.
+      if (relative === LIVE_CATALOG_DIGEST_PATH) return reply.code(204).header('cache-control', 'no-cache').send();
+      return reply.code(404).send(NOT_FOUND);
+    }
     reply
       .header('cache-control', 'no-cache')
       .header('content-type', contentTypeOf(file))

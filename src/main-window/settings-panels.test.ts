@@ -1,9 +1,9 @@
 import { JSDOM } from 'jsdom';
 import { registerPageFeatures } from '../../test/main-window.ts';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { core, setRenderer, type DesktopBridge } from './core.ts';
-import { forgetTranslationAvailability } from '../translation/engine-availability.ts';
+import { forgetTranslationAvailability } from './engine-availability.ts';
 import {
   applyLanguagePackStatus,
   importLanguagePack,
@@ -271,6 +271,22 @@ describe('the web app', () => {
     expect(row.innerHTML.includes('checkmark-circle')).toBe(done);
     expect(row.querySelector('details summary')!.textContent).toBe('Details');
     expect([...row.querySelectorAll('details li')].map((li) => li.textContent)).toEqual(details);
+  });
+
+  it.each([
+    ['desktop Chromium', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36', 'Install from this browser for a window of its own'],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', 'Add to the Home Screen for the best iPhone and iPad experience'],
+  ])('offers the install in the words of the platform: %s', (_name, agent, note) => {
+    vi.stubGlobal('navigator', { userAgent: agent });
+    try {
+      g.ZQBrowserTranslator = { status: () => ({ browserTranslator: false }) };
+      windowWith({ platform: 'web', isStandalone: () => false });
+      const root = show(renderLanguagePackPanel());
+      expect(root.textContent).toContain(note);
+      expect(root.querySelector('[data-action="install-pwa"]')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

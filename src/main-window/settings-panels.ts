@@ -6,12 +6,12 @@
  */
 import { isRecord } from '../common/values.ts';
 import { core, render } from './core.ts';
-import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, normalizePreferredLanguage } from './helpers.ts';
+import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, isWebAppOnIos, normalizePreferredLanguage } from './helpers.ts';
 import { pageModule, registerFeature } from './hooks.ts';
 import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
 import { BUILT_IN_PHRASES, phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
-import { AVAILABILITY_TEXTS, translationAvailability } from '../translation/engine-availability.ts';
+import { AVAILABILITY_TEXTS, translationAvailability } from './engine-availability.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -377,7 +377,7 @@ function webTranslationPanel(): string {
       standalone,
       'phone-portrait-outline',
       'Install on this device',
-      standalone ? 'Running as an installed app' : 'Add to the Home Screen for the best iPhone and iPad experience',
+      standalone ? 'Running as an installed app' : isWebAppOnIos() ? 'Add to the Home Screen for the best iPhone and iPad experience' : 'Install from this browser for a window of its own',
       standalone ? '' : `<button type="button" class="secondary" data-action="install-pwa">Install</button>`,
     ) +
     `</section>`

@@ -6,9 +6,9 @@
  * answer is kept per account and reading language, asked once, and asked again on request.
  */
 import { isRecord, text } from '../common/values.ts';
-import { core, render } from '../main-window/core.ts';
-import { friendlyError, preferredLanguage, translationIdentityKey } from '../main-window/helpers.ts';
-import { pageModule } from '../main-window/hooks.ts';
+import { core, render } from './core.ts';
+import { friendlyError, preferredLanguage, translationIdentityKey } from './helpers.ts';
+import { pageModule } from './hooks.ts';
 
 export type EngineAnswer = 'checking' | 'available' | 'downloadable' | 'unavailable';
 
