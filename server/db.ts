@@ -88,6 +88,8 @@ export interface Database extends Queryable {
    * caller's role) opens it; on a server it is sent together with the first statement.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[], options?: TransactionOptions): Promise<T>;
+  /** Hears the notices of one channel (sent at commit); the answer stops listening. */
+  listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -121,11 +123,16 @@ class PgliteDatabase implements Database {
   private busy = false;
   private readonly queue: Array<() => void> = [];
   private lost: Error | null = null;
+  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   /** The transaction whose work is running, so that a statement sent beside its own `tx` joins it instead of waiting for it. */
   private readonly inside = new AsyncLocalStorage<{ tx: Queryable; done: boolean }>();
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: WorkerReply) => {
+      if (reply.notice) {
+        for (const onNotice of this.listeners.get(reply.notice.channel) ?? []) onNotice(reply.notice.payload);
+        return;
+      }
       const waiting = this.replies.get(reply.id);
       this.replies.delete(reply.id);
       if (!waiting) return;
@@ -263,6 +270,22 @@ class PgliteDatabase implements Database {
     return new Blob([bytes]);
   }
 
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
+    let heard = this.listeners.get(channel);
+    if (!heard) {
+      heard = new Set();
+      this.listeners.set(channel, heard);
+      await reaching(() => this.turn(() => this.send({ op: 'listen', channel }), false));
+    }
+    heard.add(onNotice);
+    return async () => {
+      const now = this.listeners.get(channel);
+      if (!now?.delete(onNotice) || now.size) return;
+      this.listeners.delete(channel);
+      if (!this.lost) await this.turn(() => this.send({ op: 'unlisten', channel }), false).catch(() => undefined);
+    };
+  }
+
   async close(): Promise<void> {
     if (this.lost) return;
     try {
@@ -385,6 +408,20 @@ class PostgresDatabase implements Database {
       client.off('error', lost);
       client.release(broken);
     }
+  }
+
+  /** A connection of its own, outside the pool: a listening connection never goes back. */
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = new pg.Client({ ...(this.pool.options as pg.ClientConfig), keepAlive: true });
+    client.on('error', (err) => console.warn('database notice connection failed:', err.message));
+    client.on('notification', (notice) => {
+      if (notice.channel === channel) onNotice(notice.payload ?? '');
+    });
+    await client.connect();
+    await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+    return async () => {
+      await client.end().catch(() => undefined);
+    };
   }
 
   async close(): Promise<void> {

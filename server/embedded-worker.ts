@@ -28,11 +28,14 @@ export type WorkerJob =
   | { id: number; op: 'query'; sql: string; params: unknown[]; simple?: boolean; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] } }
   | { id: number; op: 'exec'; sql: string; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] } }
   | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'listen' | 'unlisten'; channel: string }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };
 
 export interface WorkerReply {
+  /** 0 with `notice`: a notice heard on a channel listened to, not a reply. */
   id: number;
+  notice?: { channel: string; payload: string };
   result?: unknown;
   /** A failure with its own fields (a database error's `code`, `detail`, ...). */
   error?: { message: string; name: string; fields: Record<string, string | number> };
@@ -59,6 +62,7 @@ function rowsOf(r) {
 
 let db;
 let chain = Promise.resolve();
+const listening = new Map();
 // The open transaction: its statements come to it, not to the queue it holds.
 let open = null;
 
@@ -128,7 +132,16 @@ async function run(job) {
   try {
     let result = null;
     if (job.op === 'query' || job.op === 'exec') result = await statement(db, job);
-    else if (job.op === 'dump') result = await (await db.dumpDataDir('none')).arrayBuffer();
+    else if (job.op === 'listen') {
+      if (!listening.has(job.channel)) {
+        const channel = job.channel;
+        listening.set(channel, await db.listen(channel, (payload) => parentPort.postMessage({ id: 0, notice: { channel, payload } })));
+      }
+    } else if (job.op === 'unlisten') {
+      const stop = listening.get(job.channel);
+      listening.delete(job.channel);
+      if (stop && !db.closed) await stop();
+    } else if (job.op === 'dump') result = await (await db.dumpDataDir('none')).arrayBuffer();
     else if (job.op === 'close') {
       if (!db.closed) await db.close();
     }

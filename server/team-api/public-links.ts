@@ -13,7 +13,7 @@ import type { Queryable } from '../db.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { ANON, type Gateway } from '../gateway.ts';
-import { parseJsonBody } from '../json-body.ts';
+import { JsonTextError, parseJsonBody } from '../json-body.ts';
 import { asTeamCaller, teamError, uuidOf } from './common.ts';
 import { formRows, type StoredQuestion, type TeamFormRow } from './form-rows.ts';
 import { GuestRooms, SIGNAL_TYPES, type SignalType } from './guest-rooms.ts';
@@ -150,7 +150,8 @@ function envelopeOf(raw: unknown): { action: PublicAction; payload: Record<strin
   let value: unknown;
   try {
     value = parseJsonBody(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
-  } catch {
+  } catch (err) {
+    if (err instanceof JsonTextError) throw teamError(400, err.message);
     throw teamError(400, 'The request body must be JSON: an object with action_value and payload.');
   }
   if (!isRecord(value) || !isRecord(value.payload)) throw teamError(400, 'The request body must be a JSON object with action_value and a payload object.');
