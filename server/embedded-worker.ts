@@ -14,9 +14,10 @@ const PG_TRGM = require.resolve('@electric-sql/pglite/contrib/pg_trgm');
 /**
  * PostgreSQL's default of 128 MB of shared buffers was the largest part of an idle backend's
  * memory. The data files are held in the worker's memory anyway, so a page read past the
- * buffers is a copy, not a disk read.
+ * buffers is a copy, not a disk read; for the same reason the write-ahead log is checkpointed
+ * at 64 MB rather than let grow to 1 GB of memory under writes.
  */
-export const EMBEDDED_SETTINGS = ['shared_buffers = 8MB', 'maintenance_work_mem = 16MB'];
+export const EMBEDDED_SETTINGS = ['shared_buffers = 8MB', 'maintenance_work_mem = 16MB', 'min_wal_size = 32MB', 'max_wal_size = 64MB'];
 
 /** One statement as the worker receives it. */
 export interface WorkerStatement {
