@@ -266,6 +266,31 @@ describe('polling', () => {
     stopRemotePolling();
   });
 
+  it('asks once about a direct chat just made here, and again once the backend has it', async () => {
+    const w = windowOn(t);
+    // Two new people, so that no other test's inbox gains their chat.
+    const [eve, dee] = await Promise.all(['Eve', 'Dee'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const fresh = chatWith(eve!, dee!, 'Dee');
+    w.open(eve!, [fresh], fresh.id);
+    let asks = 0;
+    w.route(async (url, init, forward) => {
+      if (url.includes('zq_sync_messages') && JSON.parse(String(init?.body)).conversation_key === fresh.id) asks++;
+      return forward();
+    });
+    startRemotePolling();
+    await idle();
+    const asked = () => asks;
+    expect(asked()).toBe(1);
+    for (let i = 0; i < 3; i++) await pollRemoteMessages();
+    expect(asked()).toBe(1);
+    // The other person writes first: the inbox names the chat and its messages come in.
+    await say(dee!, eve!, 'hi Eve');
+    await pollRemoteMessages();
+    expect(asked()).toBe(2);
+    expect(core.state.conversations.find((c) => c.id === fresh.id)!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['hi Eve']);
+    stopRemotePolling();
+  });
+
   it('goes on past an open chat the backend does not know', async () => {
     const w = windowOn(t);
     const local = { id: 'made-here', title: 'New', type: 'Direct', unread: 0, messages: [] };

@@ -25,6 +25,8 @@ const sync = {
   inboxSyncRevision: '',
   messageSyncRevisions: new Map<string, string>(),
   pendingConversationSyncIds: new Set<string>(),
+  /** Chats the backend refused ("not available": made here and empty, or left): asked again once the inbox names them. */
+  refusedConversationIds: new Set<string>(),
   remoteSyncAccount: '',
 };
 
@@ -33,6 +35,7 @@ export function resetRemoteSync(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
   sync.remoteSyncAccount = '';
 }
 
@@ -54,6 +57,7 @@ export function ensureRemoteSyncAccount(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
 }
 
 /**
@@ -383,8 +387,9 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
     if (!current()) return;
     taken = new Set(sync.pendingConversationSyncIds);
     sync.pendingConversationSyncIds.clear();
+    for (const id of taken) sync.refusedConversationIds.delete(id);
     const open = activeChat();
-    if (open?.id) taken.add(text(open.id));
+    if (open?.id && !sync.refusedConversationIds.has(text(open.id))) taken.add(text(open.id));
     for (const chat of [...core.state.conversations]) {
       const id = text(chat?.id);
       if (!taken.has(id)) continue;
@@ -395,6 +400,8 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
         // A chat the backend does not know yet (made on this device, nothing sent) or no longer
         // shares with the viewer must not keep every other chat from syncing.
         if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
+        // Not asked again every poll: the inbox names the chat once it exists for the viewer.
+        sync.refusedConversationIds.add(id);
       }
       if (!current()) return;
       reached.add(id);
