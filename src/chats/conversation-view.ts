@@ -16,6 +16,7 @@ type Chat = Conversation;
 type Message = KeptMessage;
 
 const RUN_GAP_MS = 300_000;
+export const NO_LONGER_MEMBER = 'You are no longer a member of this group.';
 const JUMP_THRESHOLD_PX = 180;
 const SNAPSHOT_THRESHOLD_PX = 140;
 
@@ -25,7 +26,12 @@ export interface ScrollSnapshot {
   nearBottom: boolean;
   anchorId: string;
   anchorOffset: number;
+  /** Taken from a list whose own restore had not run yet: its top says nothing of the reader. */
+  unplaced?: boolean;
 }
+
+/** The message list the last restore placed; a list drawn since has not been placed yet. */
+let placedList: HTMLElement | null = null;
 
 const isGroup = (chat: Chat) => text(chat.type).toLowerCase() === 'group';
 
@@ -66,7 +72,9 @@ function teamApiUsable(): boolean {
 function header(chat: Chat): string {
   const group = isGroup(chat);
   const nickname = text(chat.peerNickname);
-  const subtitle = group
+  const subtitle = group && chat.accessEnded === true
+    ? NO_LONGER_MEMBER
+    : group
     ? `${Array.isArray(chat.participants) ? chat.participants.length : 0} members`
     : nickname
       ? `@${nickname}`
@@ -188,6 +196,9 @@ export function updateJumpLatestButton(list: HTMLElement | null = messageList())
 export function captureConversationScroll(): ScrollSnapshot | null {
   const list = messageList();
   if (!list) return null;
+  // Two redraws before the next frame (a chat opened, then its sync): the first one's restore
+  // is still to come, so this list still sits at its top; that restore decides the place.
+  if (list !== placedList) return { chatId: core.vars.lastVisualChatId || text(list.dataset.conversationId), scrollTop: 0, nearBottom: false, anchorId: '', anchorOffset: 0, unplaced: true };
   const top = list.getBoundingClientRect().top;
   let anchorId = '';
   let anchorOffset = 0;
@@ -213,7 +224,14 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
   const list = messageList();
   if (!list) return;
   const shot = snapshot && typeof snapshot === 'object' ? (snapshot as ScrollSnapshot) : null;
-  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom) {
+  const placedBefore = placedList === list;
+  placedList = list;
+  // An earlier restore of this same list (queued by the redraw before) has placed it already.
+  if (!forceBottom && shot?.unplaced && shot.chatId === chatId && placedBefore) {
+    updateJumpLatestButton(list);
+    return;
+  }
+  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom || shot.unplaced) {
     list.scrollTop = list.scrollHeight;
   } else {
     const anchor = shot.anchorId

@@ -210,6 +210,28 @@ describe('sending through the outbox', () => {
     expect(await rowsFor(lost.clientMessageId)).toBe(1);
   });
 
+  it('stops sending into a group the member was removed from, with the backend\'s sentence, and marks the chat', async () => {
+    const w = windowOn(t);
+    const [gus, hal] = await Promise.all(['Gus', 'Hal'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [gus!.id, hal!.id]);
+    const made = await rpc(gus!, 'zq_create_conversation', { payload: { title: 'Crew', type: 'Group', members: [hal!.email] } });
+    const key = String(made.conversationId);
+    await rpc(gus!, 'zq_manage_conversation', { conversation_key: key, action_value: 'remove', target_email: hal!.email, new_title: '' });
+    const group = { id: key, title: 'Crew', type: 'Group', participants: [gus!.email, hal!.email], unread: 0, messages: [] as Record<string, unknown>[] };
+    const state = w.open(hal!, [group], key);
+    composer(communicationScope(), key, 'still here?');
+    await sendMessage();
+    const message = state.conversations[0]!.messages.at(-1)!;
+    expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true });
+    expect(message.sendError).toBe('Your account does not have access to this action.');
+    expect(state.conversations[0]!.accessEnded).toBe(true);
+    const saves = () => w.count('zq_save_message');
+    const before = saves();
+    w.tick(3_600_000);
+    expect(await retryQueuedMessages()).toBe(false);
+    expect(saves()).toBe(before);
+  });
+
   it('never sends another account\'s queued message', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');

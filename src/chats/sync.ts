@@ -402,10 +402,16 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
         if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
         // Not asked again every poll: the inbox names the chat once it exists for the viewer.
         sync.refusedConversationIds.add(id);
+        // A group whose messages the viewer had: they were taken out of it.
+        if (lower(chat.type) === 'group' && chat.accessEnded !== true && (chat.messages ?? []).some((m: KeptMessage) => text(m?.remoteId))) {
+          chat.accessEnded = true;
+          changed = true;
+        }
       }
       if (!current()) return;
       reached.add(id);
       if (!messages) continue;
+      if (chat.accessEnded === true) delete chat.accessEnded;
       const before = messageSyncKey(chat.messages);
       const arrived = applyRemoteMessages(chat, messages, { notify: run.primed, countUnread: !unreadFromInbox.has(id) });
       if (arrived.length || messageSyncKey(chat.messages) !== before) changed = true;
