@@ -4,7 +4,7 @@
  * The reader's place survives each whole-window redraw through the scroll snapshot.
  */
 import { core } from '../main-window/core.ts';
-import { escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { cssEscape, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
@@ -241,4 +241,28 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     else list.scrollTop = shot.scrollTop;
   }
   updateJumpLatestButton(list);
+}
+
+function nextFrame(task: () => void): void {
+  const win = core.deps.window;
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => task());
+  else void Promise.resolve().then(task);
+}
+
+/**
+ * Brings one message of the open chat into view and marks it as the current result, after the
+ * redraw that opened the chat has put its list in place (a frame later still, since that
+ * redraw's own restore runs at the next frame). The next redraw clears the mark.
+ */
+export function revealMessage(messageId: string): void {
+  if (!messageId) return;
+  nextFrame(() =>
+    nextFrame(() => {
+      const bubble = core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(messageId)}"]`);
+      if (!bubble) return;
+      bubble.focus({ preventScroll: true });
+      bubble.scrollIntoView?.({ block: 'center' });
+      bubble.classList.add('message-search-current');
+    }),
+  );
 }
