@@ -76,6 +76,14 @@ try {
     const samples: number[] = [];
     for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
       const clientMessageId = crypto.randomUUID();
+      // The relay passes on only a saved message: the window saves first, then posts the copy.
+      const saved = await t.fetch('/rest/v1/rpc/zq_save_message', {
+        method: 'POST',
+        token: sender.accessToken,
+        json: { payload: { conversationId: key, clientMessageId, body: `message ${i}` } },
+      });
+      await saved.arrayBuffer();
+      if (saved.status !== 200) throw new Error(`save refused: ${saved.status}`);
       const arrivals = listeners.map((l) => l.arrival(clientMessageId));
       const started = performance.now();
       const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {

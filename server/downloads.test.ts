@@ -3,6 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { publishedModelPath } from './downloads.ts';
 
 let t: TestBackend;
 let base: string;
@@ -83,5 +84,18 @@ describe('downloads service', () => {
       fs.rmSync(path.join(base, 'games'), { recursive: true });
     }
     expect((await raw('GET', '/downloads/games/catalog.json')).status).toBe(404);
+  });
+});
+
+describe('the hubs\' form of a published model\'s files', () => {
+  it.each([
+    ['models/Xenova/m2m100_418M/resolve/abc/onnx/a.onnx', 'models/Xenova/m2m100_418M/abc/onnx/a.onnx'],
+    ['models/tiny/resolve/abc/config.json', 'models/tiny/abc/config.json'],
+    ['models/resolve/abc/config.json', null],
+    ['models/a/b/c/resolve/abc/config.json', null],
+    ['models/tiny/resolve/abc', null],
+    ['games/x/resolve/abc/config.json', null],
+  ])('%s names %s', (asked, published) => {
+    expect(publishedModelPath(asked)).toBe(published);
   });
 });

@@ -45,16 +45,6 @@ const rows = () => Array.from(document.querySelectorAll<HTMLElement>('.chat-list
 const hits = () => Array.from(document.querySelectorAll<HTMLElement>('.chat-list .search-hit'));
 
 describe('message hits in the chat list', () => {
-  it('open the hit\'s chat with its message brought into view and marked', async () => {
-    type('prepared');
-    hits()[0]!.click();
-    expect(core.state.activeId).toBe('ops');
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-    const bubble = document.querySelector('#messages .bubble[data-message-id="o1"]')!;
-    expect(bubble.classList.contains('message-search-current')).toBe(true);
-    expect(document.activeElement).toBe(bubble);
-  });
-
   it('match words that begin with the search, where the list matches any part of a chat', () => {
     type('rep');
     expect(rows()).toEqual(['ops', 'sales', 'hr']);
@@ -79,9 +69,13 @@ describe('message hits in the chat list', () => {
     expect(hits().map((hit) => hit.dataset.chat)).toEqual(hitChats);
   });
 
-  it('open their chat', () => {
+  it('open their chat with the message brought into view and marked', async () => {
     type('reply');
     hits()[0]!.click();
     expect(core.state.activeId).toBe('hr');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const bubble = document.querySelector('#messages .bubble[data-message-id="h1"]')!;
+    expect(bubble.classList.contains('message-search-current')).toBe(true);
+    expect(document.activeElement).toBe(bubble);
   });
 });

@@ -7,9 +7,9 @@
 import { text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
 import { activeChat, communicationScope, escapeAttr, escapeHtml, friendlyError, icon } from '../main-window/helpers.ts';
+import { includeInConversationWindow, revealMessage } from './conversation-view.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { identityWithNickname } from './chat-identity.ts';
-import { revealMessage } from './conversation-view.ts';
 import { findReferencedMessage, localText, type Followup, type QuickReply } from './chat-navigation.ts';
 import { captureComposerSelection, restoreComposerSelection, type ComposerSelection } from './composer-selection.ts';
 import { modalDialog, showModalDialog, type ModalDialog } from '../common/modal-dialog.ts';
@@ -263,6 +263,7 @@ function jumpToFollowup(chatId: string, messageId: string): void {
   state.activeId = text(chat.id);
   state.mobilePane = 'detail';
   callHook('resetMessageSearch');
+  if (message) includeInConversationWindow(text(chat.id), text(message.id));
   render();
   if (!message) return;
   revealMessage(text(message.id));

@@ -260,12 +260,11 @@ describe('polling', () => {
     expect(w.notes).toEqual([{ title: '3 new messages in Ben', body: 'three', important: false, kind: 'message', tag: `tandu-message-${withBen.id}` }]);
     expect(chat.unread).toBe(3);
     expect(chat.messages.map((m: Record<string, unknown>) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
-    // Nothing changed: the inbox is asked, the open chat is asked, nothing is applied or announced.
+    // Nothing changed: one request asks for the inbox, the open chat and the reminders; nothing is applied or announced.
     const before = w.seen.length;
     await pollRemoteMessages();
-    // The assigned-reminder refresh rides along every pass; its own tests cover it.
-    const asked = w.seen.slice(before).map((s) => s.split('?')[0]).filter((path) => path !== '/rest/v1/rpc/zq_assigned_reminders');
-    expect(asked).toEqual(['/rest/v1/rpc/zq_sync_inbox', '/rest/v1/rpc/zq_sync_messages']);
+    const asked = w.seen.slice(before).map((s) => s.split('?')[0]);
+    expect(asked).toEqual(['/rest/v1/rpc/zq_sync']);
     expect(w.notes).toHaveLength(1);
     stopRemotePolling();
   });
@@ -273,8 +272,14 @@ describe('polling', () => {
   it('runs one more cycle for wakes during a cycle, however many', async () => {
     const w = windowOn(t);
     w.open(ana, [chatWith(ana, ben, 'Ben')]);
+    // A cycle asks for the inbox once (a further request may follow for chats it newly marked).
+    let cycles = 0;
+    w.route(async (url, init, forward) => {
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync') && String(init?.body).includes('"inbox"')) cycles += 1;
+      return forward();
+    });
+    const inbox = () => cycles;
     startRemotePolling();
-    const inbox = () => w.count('zq_sync_inbox');
     expect(core.vars.pollInFlight).toBe(true);
     void pollRemoteMessages(true);
     void pollRemoteMessages(true);
@@ -296,7 +301,9 @@ describe('polling', () => {
     w.open(eve!, [fresh], fresh.id);
     let asks = 0;
     w.route(async (url, init, forward) => {
-      if (url.includes('zq_sync_messages') && JSON.parse(String(init?.body)).conversation_key === fresh.id) asks++;
+      const body = url.includes('/rpc/zq_sync') ? JSON.parse(String(init?.body)) : null;
+      const chats = [body?.conversation_key, ...(body?.payload?.conversations ?? []).map((c: { conversationId?: string }) => c.conversationId)];
+      if (chats.includes(fresh.id)) asks++;
       return forward();
     });
     startRemotePolling();
@@ -355,7 +362,7 @@ describe('polling', () => {
     await idle();
     const sync = remoteSyncState();
     sync.pendingConversationSyncIds.add(withBen.id).add(withCy.id);
-    w.route(async (url, _init, forward) => (url.includes('zq_sync_messages') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
+    w.route(async (url, _init, forward) => (url.split('?')[0]!.endsWith('/rpc/zq_sync') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
     await pollRemoteMessages();
     w.route(null);
     expect([...sync.pendingConversationSyncIds].sort()).toEqual([withBen.id, withCy.id].sort());
@@ -417,7 +424,7 @@ describe('a backend without the compact calls', () => {
   let old: TestBackend;
   beforeAll(async () => {
     old = await startTestBackend();
-    await old.db.exec(`drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
+    await old.db.exec(`drop function public.zq_sync(jsonb); drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
   });
   afterAll(async () => {
     await old?.close();
@@ -438,7 +445,8 @@ describe('a backend without the compact calls', () => {
       await say(b, a, 'second');
       await pollRemoteMessages();
       expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['first', 'second']);
-      expect([w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([2, 2, 2, 2]);
+      // The one sync call is missed once; after that the window asks the older functions only.
+      expect([w.seen.filter((path) => path.split('?')[0]!.endsWith('/rpc/zq_sync')).length, w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([1, 2, 2, 2, 2]);
       expect(state.status).toBe('');
       stopRemotePolling();
     } finally {
@@ -519,9 +527,9 @@ describe('records refused where they enter', () => {
     const state = w.open(ana, [withBen], withBen.id);
     for (const body of ['before', 'broken', 'missing', 'after']) await say(ben, ana, body);
     w.route(async (url, _init, forward) => {
-      if (!url.includes('zq_sync_messages')) return forward();
-      const reply = (await (await forward()).json()) as { messages: Record<string, unknown>[] };
-      for (const row of reply.messages) {
+      if (!url.split('?')[0]!.endsWith('/rpc/zq_sync')) return forward();
+      const reply = (await (await forward()).json()) as { conversations: Array<{ messages?: Record<string, unknown>[] }> };
+      for (const row of reply.conversations.flatMap((c) => c.messages ?? [])) {
         if (row.body === 'broken') row.fileSize = 'big';
         if (row.body === 'missing') delete row.objectId;
       }

@@ -128,6 +128,23 @@ export const RelayMessageEvent = z.extend(MessageContent, {
 });
 export type RelayMessageEvent = z.infer<typeof RelayMessageEvent>;
 
+/** The longest body a message may have, in UTF-16 units, as the save counts it. */
+export const MESSAGE_BODY_MAX = 32_000;
+const ATTACHMENT_LINK = /^(?:https?:\/\/|tandu:)[^\s\p{Cc}]+$/iu;
+const blank = (value: string) => value.replace(/^[ \t\n\r\f\v]+|[ \t\n\r\f\v]+$/g, '') === '';
+
+/**
+ * The save's refusals of a message's content, in the save's words; null when it passes. The
+ * relay holds a posted copy to them, so both roads refuse the same message.
+ */
+export function messageContentFault(content: Pick<MessageContent, 'body' | 'mediaUrl'>): string | null {
+  if (content.body.length > MESSAGE_BODY_MAX) return 'Keep the message within 32,000 characters.';
+  const link = content.mediaUrl.trim();
+  if (link && (link.length > 2048 || !ATTACHMENT_LINK.test(link))) return 'The attachment link must be a web address.';
+  if (blank(content.body) && !link) return 'Write a message or attach a file.';
+  return null;
+}
+
 /** The first fault of a failed parse, as "field: what was wrong". */
 function reason(error: z.core.$ZodError): string {
   const issue = error.issues[0];

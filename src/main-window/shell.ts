@@ -503,6 +503,7 @@ function specialRoutes(doc: Document): void {
     render();
   }, { every: true });
   on(doc, 'jump-latest', () => {
+    if (hooks.jumpToLatest) return void callHook('jumpToLatest');
     const list = doc.getElementById('messages');
     list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
   });
