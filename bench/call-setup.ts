@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     for (const [mode, list] of Object.entries(results)) console.log(row(mode, list));
     const hinted = percentile(results['with hints']!, 50);
     const polled = percentile(results['polling only']!, 50);
-    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${hinted < polled && hinted < TARGET_MS ? 'met' : 'NOT met'}`);
+    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${hinted < polled && hinted < TARGET_MS ? 'met' : 'missed'}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -89,5 +89,5 @@ for (const id of IDS) {
   if (results.calm!.p95 > results.lively!.p95 + 0.25) failures.push(`${id} calm p95 is above lively`);
 }
 await browser.close();
-console.log(failures.length ? `Missed: ${failures.join('; ')}` : 'All targets met.');
+console.log(failures.length ? `goals: missed (${failures.join('; ')})` : 'goals: met');
 if (failures.length) process.exitCode = 1;
