@@ -120,8 +120,8 @@ test('the translation panel lists the core pack, imports a signed pack once, and
   expect(entries).toContainEqual(expect.objectContaining({ source: 'nickel chloride', translation: '氯化镍' }));
 });
 
-test('preparing the multilingual model reports every download source it tried', async () => {
-  // The model is in no package and no source here holds its pinned files, so Prepare ends in Retry
+test('preparing the multilingual model says in one line that it failed, with every source it tried under Details', async () => {
+  // No model is published on this backend and the build pins none, so Prepare ends in Retry
   // with the self-hosted source's reason first and the two unconfigured public hubs after it.
   const row = page.locator('.translation-panel .translator-card');
   await expect(row.locator('strong')).toHaveText('Multilingual model');
@@ -130,7 +130,14 @@ test('preparing the multilingual model reports every download source it tried', 
   await expect(button).toHaveText('Prepare');
   await button.click();
   await expect(button).toHaveText('Retry');
-  const detail = (await row.locator('small').textContent())!;
-  expect(detail).toContain('Local translation model could not load. tandu-vps: ');
-  expect(detail.match(/no download address is configured/g)).toHaveLength(2);
+  await expect(row.locator('small')).toHaveText('Chinese, Korean, Hindi and other supported languages · Local translation model could not load.');
+  await expect(page.locator('.inspector-status')).toHaveText('Local translation model could not load.');
+  const sources = row.locator('details li');
+  await expect(sources).toBeHidden();
+  await row.getByText('Details').click();
+  await expect(sources).toHaveText([
+    'tandu-vps: No model is published for this revision on the downloads server.',
+    'modelscope: no download address is configured',
+    'huggingface: no download address is configured',
+  ]);
 });

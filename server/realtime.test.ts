@@ -213,7 +213,7 @@ describe("the relay's account stream", () => {
     const controller = new AbortController();
     const answer = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(ana.email)}`, {
       noApiKey: true,
-      headers: { authorization: `Bearer ${ana.accessToken}` },
+      headers: { authorization: `Bearer ${ana.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken },
       signal: controller.signal,
     });
     expect(answer.status).toBe(200);

@@ -288,7 +288,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
   });
 
-  app.addHook('onClose', async () => {
+  // Before the server waits for its connections: an open socket would hold the stop until it left.
+  app.addHook('preClose', async () => {
     for (const ws of server.clients) ws.terminate();
     server.close();
   });

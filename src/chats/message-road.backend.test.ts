@@ -14,6 +14,7 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState } from './sync.ts';
 
@@ -149,6 +150,28 @@ describe('sending through the outbox', () => {
     expect(rows[0]!.formatting).toEqual([{ type: 'bold', start: 3, end: 8 }]);
     // The outbox is the stored list: it holds the accepted record.
     expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages.at(-1)).toMatchObject({ remoteId: sent.remoteId, deliveryState: 'sent' });
+  });
+
+  it.each([
+    ['one over', 32_001, false],
+    ['exactly at', 32_000, true],
+  ])('takes a text %s the backend\'s length only when it fits, and keeps a refused draft in the editor with the reason', async (_name, length, queued) => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    const long = 'a'.repeat(length);
+    composer(communicationScope(), chat.id, long);
+    await sendMessage();
+    const messages = state.conversations[0]!.messages;
+    if (queued) {
+      expect(messages.at(-1)).toMatchObject({ deliveryState: 'sent', sendError: '' });
+      expect(String(messages.at(-1)!.body).length).toBe(32_000);
+      return;
+    }
+    expect(messages).toHaveLength(0);
+    expect(doc.getElementById('message')!.textContent).toBe(long);
+    expect(doc.getElementById('composerLocalStatus')!.textContent).toBe(MESSAGE_TOO_LONG);
+    expect(w.count('zq_save_message')).toBe(0);
   });
 
   it('keeps a refused message queued, tries it again only once due, and the retry button reports "Message sent."', async () => {
@@ -306,7 +329,7 @@ describe('the relay stream', () => {
     const withBen = chatWith(ana, ben, 'Ben');
     const withCy = chatWith(ana, cy, 'Cy');
     const state = w.open(ana, [withCy, withBen], withCy.id);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     startRemotePolling();
     await idle();
     startRelayStream();
@@ -319,6 +342,7 @@ describe('the relay stream', () => {
       method: 'POST',
       noApiKey: true,
       token: ben.accessToken,
+      headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
       json: { id: clientMessageId, clientMessageId, conversationId: withBen.id, body: 'live hello', remoteId: row.objectId },
     });
     expect(posted.status).toBe(200);
@@ -552,7 +576,7 @@ describe('records refused where they enter', () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');
     const state = w.open(ana, [withBen]);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     const log = warnings();
     try {
       startRelayStream();

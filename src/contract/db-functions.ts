@@ -711,6 +711,12 @@ export interface ZqRelayAudienceArgs {
   conversation_key?: string | null;
 }
 
+/** `zq_relay_message(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text) returns jsonb` */
+export interface ZqRelayMessageArgs {
+  conversation_key?: string | null;
+  client_id?: string | null;
+}
+
 /** `zq_relay_sender() returns jsonb` */
 export type ZqRelaySenderArgs = Record<string, never>;
 
@@ -1001,6 +1007,7 @@ export interface DbFunctions {
   zq_race_room_record: { args: ZqRaceRoomRecordArgs; result: unknown };
   zq_race_room_snapshot: { args: ZqRaceRoomSnapshotArgs; result: unknown };
   zq_relay_audience: { args: ZqRelayAudienceArgs; result: unknown };
+  zq_relay_message: { args: ZqRelayMessageArgs; result: unknown };
   zq_relay_sender: { args: ZqRelaySenderArgs; result: unknown };
   zq_report_client_installation: { args: ZqReportClientInstallationArgs; result: unknown };
   zq_request_contact_by_id: { args: ZqRequestContactByIdArgs; result: unknown };

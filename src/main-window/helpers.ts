@@ -4,6 +4,7 @@
  * guards, and nickname and language normalisation. Every main-window feature calls these and
  * defines no copies.
  */
+import { phoneFlags } from '../common/phone-flags.ts';
 import { text } from '../common/values.ts';
 import { core, render } from './core.ts';
 import { hooks } from './hooks.ts';
@@ -230,6 +231,11 @@ export function translationIdentityKey(): string {
 
 export function isWebApp(): boolean {
   return core.deps.bridge?.platform === 'web';
+}
+
+/** The web app on an iPhone or iPad: only there do its texts name that phone and its home screen. */
+export function isWebAppOnIos(): boolean {
+  return isWebApp() && typeof navigator !== 'undefined' && phoneFlags(navigator, false).iosDevice;
 }
 
 export function isPrimaryOwner(): boolean {
