@@ -80,9 +80,12 @@ function slideWindow(list: HTMLElement): boolean {
   const chatId = text(list.dataset.conversationId);
   const chat = activeChat();
   if (!chatId || text(chat?.id) !== chatId || !drawnWindow || drawnWindow.chatId !== chatId) return false;
+  // Most scrolls are nowhere near an edge with more to draw: they cost two reads and no search.
+  const nearTop = list.scrollTop <= WINDOW_EDGE_PX;
+  if (!nearTop && (drawnWindow.toEnd || distanceFromBottom(list) > WINDOW_EDGE_PX)) return false;
   const messages = messagesOf(chat);
   let { from, to } = conversationWindow(chatId, messages);
-  if (from > 0 && list.scrollTop <= WINDOW_EDGE_PX) {
+  if (from > 0 && nearTop) {
     from = Math.max(0, from - WINDOW_PAGE);
     to = Math.min(to, from + WINDOW_MOST);
   } else if (to < messages.length && distanceFromBottom(list) <= WINDOW_EDGE_PX) {
