@@ -1,12 +1,13 @@
 import { addCompany, parsePerson } from '../server/companies.ts';
 import { ensureDataDir } from '../server/data-dir.ts';
+import { BACKEND_RUNNING, lockHolder } from '../server/data-lock.ts';
 import { openDatabase } from '../server/db.ts';
 import { migrate } from '../server/migrate.ts';
 import { readSettings } from '../server/settings.ts';
 
 // npm run company -- add "<company name>" <owner e-mail> [<e-mail>[:<role>] ...]
 // Makes the company with its owner and imports the people named after it; the embedded database
-// is opened in place, so stop the backend first.
+// is opened in place, so the tool refuses while the backend runs on the same data folder.
 const USAGE = 'Usage: npm run company -- add "<company name>" <owner e-mail> [<person e-mail>[:<role>] ...]';
 
 const [command, name, ownerEmail, ...people] = process.argv.slice(2);
@@ -22,7 +23,19 @@ try {
   process.exit(2);
 }
 const settings = readSettings();
-const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.databaseUrl ? '' : ensureDataDir(settings.dataDir).dbDir });
+// The embedded database is the backend's while it runs, also while it is still stopping.
+if (!settings.databaseUrl && lockHolder(settings.dataDir)) {
+  console.error(BACKEND_RUNNING);
+  process.exit(2);
+}
+let db;
+try {
+  db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.databaseUrl ? '' : ensureDataDir(settings.dataDir).dbDir });
+} catch (err) {
+  // The database's own failure can be a page of library code: one line says what went wrong.
+  console.error(`The database could not be opened: ${String((err as Error).message).split('\n')[0]!.slice(0, 200)}`);
+  process.exit(1);
+}
 try {
   await migrate(db);
   const result = await addCompany(db, { name, ownerEmail, people: persons });

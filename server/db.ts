@@ -88,6 +88,8 @@ export interface Database extends Queryable {
    * caller's role) opens it; on a server it is sent together with the first statement.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement[], options?: TransactionOptions): Promise<T>;
+  /** Hears the notices of one channel (sent at commit); the answer stops listening. */
+  listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,13 @@ class PgliteDatabase implements Database {
         },
       });
     }));
+  }
+
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
+    const stop = await this.pglite.listen(channel, onNotice);
+    return async () => {
+      if (!this.pglite.closed) await stop();
+    };
   }
 
   async close(): Promise<void> {
@@ -244,6 +253,20 @@ class PostgresDatabase implements Database {
       client.off('error', lost);
       client.release(broken);
     }
+  }
+
+  /** A connection of its own, outside the pool: a listening connection never goes back. */
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = new pg.Client({ ...(this.pool.options as pg.ClientConfig), keepAlive: true });
+    client.on('error', (err) => console.warn('database notice connection failed:', err.message));
+    client.on('notification', (notice) => {
+      if (notice.channel === channel) onNotice(notice.payload ?? '');
+    });
+    await client.connect();
+    await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+    return async () => {
+      await client.end().catch(() => undefined);
+    };
   }
 
   async close(): Promise<void> {

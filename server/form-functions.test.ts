@@ -163,3 +163,15 @@ describe('older polls and forms', () => {
     expect((await t.db.query(`select 1 from public.zq_form_responses where form_id = $1`, [form.formId])).rowCount).toBe(0);
   });
 });
+
+describe('one answer each on the older road', () => {
+  it('keeps one vote when one account votes four times at once, and gives every caller its id', async () => {
+    const { form } = await ok('zq_create_form', owner, { payload: poll() });
+    const replies = await Promise.all(
+      ['o1', 'o2', 'o1', 'o2'].map((value) => ok('zq_submit_form', member, { form_id: form.formId, answers_payload: [{ questionId: 'q1', value }] })),
+    );
+    const { rows } = await t.db.query<{ id: string }>(`select id from public.zq_form_responses where form_id = $1`, [form.formId]);
+    expect(rows).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.submission.objectId ?? r.submission.id))).toEqual(new Set([rows[0]!.id]));
+  });
+});

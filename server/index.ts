@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deployment } from '../src/contract/deployment.ts';
 import { buildBackendApp, buildWebApp } from './app.ts';
+import { claimDataDir } from './data-lock.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
 import { storeDirectorySettings } from './directory-settings.ts';
 import { openDatabase, type Database } from './db.ts';
@@ -84,10 +85,14 @@ async function listen(app: FastifyInstance, port: number): Promise<void> {
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = readSettings(options.env ?? process.env, options.settings);
   const data = ensureDataDir(settings.dataDir);
+  const release = claimDataDir(data.root);
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: options.inMemory || options.databaseSnapshot ? '' : data.dbDir,
     snapshot: options.databaseSnapshot,
+  }).catch((err: unknown) => {
+    release();
+    throw err;
   });
   let backendApp: FastifyInstance | undefined;
   let webApp: FastifyInstance | undefined;
@@ -157,7 +162,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,
-          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken },
+          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken || data.relayToken },
         });
         await listen(webApp, webPort);
         await listen(backendApp, backendPort);
@@ -194,6 +199,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await Promise.all(apps.map((a) => a.close()));
         await stun!.close();
         await db.close();
+        release();
       },
     };
   } catch (err) {
@@ -201,6 +207,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     await webApp?.close().catch(() => undefined);
     await stun?.close().catch(() => undefined);
     await db.close().catch(() => undefined);
+    release();
     throw err;
   }
 }

@@ -163,6 +163,15 @@ describe('approval processes', () => {
     await refused('saveSpace', { formId: vps(form), expectedVersion: version, audience: 'public', companyId, resultsMode, rankingEnabled, passPercent, requestId: key() }, owner, 400,
       'Approval workflows require a private group or company audience.');
   });
+
+  it('lets one of two first saves in at once and tells the other the revision it lost to', async () => {
+    const form = await seedForm();
+    const replies = await Promise.all([r1, r2].map((reviewer) =>
+      forms('saveWorkflow', { formId: vps(form), expectedRevision: 0, name: 'Purchase review', steps: [stage('Review', [reviewer.id])], requestId: key() }, owner)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(messageOf(replies.find((r) => r.status === 409)!.body)).toBe('The approval process changed in the meantime: it is now at revision 1. Review the latest process.');
+    expect((await t.db.query(`select 1 from team.approval_workflows where form_id = $1`, [form])).rowCount).toBe(1);
+  });
 });
 
 describe('approval requests', () => {

@@ -3,6 +3,7 @@ import { TEAM_FORM_PREFIX, teamFormUuid, UUID } from '../../src/contract/team-ap
 import { DatabaseUnavailable, type Queryable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
+import { isRecord } from '../../src/common/values.ts';
 
 /** Every team API refusal is `{message}` with a sentence the client may show as it is. */
 export function teamError(status: number, message: string): HttpError {
@@ -52,4 +53,16 @@ export async function asTeamCaller<T>(gateway: Gateway, caller: Caller, fn: (tx:
     }
     throw err;
   }
+}
+
+/** JSON text with every object's keys in order, so that equal payloads compare equal. */
+export function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value)) {
+    return `{${Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value);
 }

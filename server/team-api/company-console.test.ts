@@ -111,6 +111,16 @@ describe('the people import', () => {
     );
   });
 
+  it('makes one person of the same row imported by two batches at once', async () => {
+    // A company of its own, so the other tests' counts stay as they are.
+    const { companyId } = await addCompany(t.db, { name: 'Beta', ownerEmail: owner.email });
+    const email = `both-${crypto.randomUUID()}@example.test`;
+    const replies = await Promise.all([1, 2].map(() => workspace(owner, 'importCommit', { companyId, batchId: crypto.randomUUID(), rows: [person('Bo Both', { email })] })));
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    expect(replies.map((r) => r.body).sort((a, b) => b.created - a.created)).toEqual([{ created: 1, updated: 0 }, { created: 0, updated: 1 }]);
+    expect((await t.db.query(`select 1 from public.zq_company_people where company_id = $1 and email = $2`, [companyId, email])).rowCount).toBe(1);
+  });
+
   it('lets an imported manager join with the company code, land in their spaces and post only to the team they lead', async () => {
     const code = (await workspace(owner, 'createLink', { companyId: acme, openJoin: false, role: 'member', days: 14 })).body.code;
     expect((await workspace(manager, 'join', { code })).status).toBe(200);

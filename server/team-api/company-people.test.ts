@@ -52,6 +52,30 @@ describe('who may use the company people service', () => {
   });
 });
 
+describe('the one people list of both tools', () => {
+  const console_ = async (user: TestUser, action: string, payload: unknown) => {
+    const res = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+
+  it('lists the admin console\'s import in the people dialog as imported, not invited, and the dialog\'s invitations in the console', async () => {
+    const { companyId } = await addCompany(t.db, { name: 'Both Tools', ownerEmail: owner.email });
+    const imported = { ...row('console@example.test'), name: 'Cora Console' };
+    expect((await console_(owner, 'importCommit', { companyId, batchId: crypto.randomUUID(), rows: [imported] })).body).toEqual({ created: 1, updated: 0 });
+    const invited = row('dialog@example.test');
+    expect((await people(owner, 'commit', { companyId, batchId: crypto.randomUUID(), rows: [invited] })).status).toBe(200);
+
+    const listed = checkPeople((await people(owner, 'people', { companyId, offset: 0 })).body).people;
+    const byEmail = new Map(listed.map((p) => [p.email, p]));
+    expect(byEmail.get('console@example.test')).toMatchObject({ name: 'Cora Console', status: 'imported', deliveryStatus: 'none' });
+    expect(byEmail.get('dialog@example.test')).toMatchObject({ status: 'pending' });
+    const adoption = (await console_(owner, 'adoption', { companyId })).body.departments as Array<{ department: string; invited: number }>;
+    expect(adoption.find((d) => d.department === 'Ops')!.invited).toBe(2);
+    const directory = (await console_(owner, 'directory', { companyId, query: 'dialog' })).body.people as Array<{ email?: string; name: string }>;
+    expect(directory.map((p) => p.name)).toEqual([invited.name]);
+  });
+});
+
 describe('previews and batches', () => {
   it('answers one row per row sent, with the same checks as the client', async () => {
     const reply = await people(hr, 'preview', {
@@ -139,11 +163,14 @@ describe('the people list and invitations', () => {
     expect((await people(owner, 'commit', { companyId: acme, batchId: crypto.randomUUID(), rows })).status).toBe(200);
     const first = await people(hr, 'people', { companyId: acme, offset: 0 });
     const page = checkPeople(first.body);
+    // The company's one people list: the 57 invited and the owner its company was made with.
+    const listed = Number((await t.db.query<{ n: string }>(`select count(*) as n from public.zq_company_people where company_id = $1`, [acme])).rows[0]!.n);
+    expect(listed).toBe(58);
     expect(page.people).toHaveLength(50);
-    expect(page.total).toBe(57);
+    expect(page.total).toBe(listed);
     const second = checkPeople((await people(hr, 'people', { companyId: acme, offset: 50 })).body);
-    expect(second.people).toHaveLength(7);
-    expect(new Set([...page.people, ...second.people].map((p) => p.id)).size).toBe(57);
+    expect(second.people).toHaveLength(8);
+    expect(new Set([...page.people, ...second.people].map((p) => p.id)).size).toBe(58);
     expect((await people(hr, 'people', { companyId: acme, offset: -1 })).status).toBe(400);
   });
 

@@ -136,6 +136,37 @@ describe('schedules and assignments', () => {
     expect(saved.id).toBeTruthy();
   });
 
+  it('gives each occurrence its own response and keeps the first as it was submitted', async () => {
+    const { rows: made } = await t.db.query<{ id: string }>(
+      `insert into team.forms (owner_id, title, status, audience, conversation_id, questions)
+       values ($1, 'Daily check', 'open', 'group', $2, '[{"id":"q1","prompt":"Reading","type":"number","required":true,"options":[]}]'::jsonb) returning id`,
+      [owner.id, chatId],
+    );
+    const daily = made[0]!.id;
+    const answer = async (value: number) => {
+      const res = await t.fetch('/team-api/v1/forms', {
+        method: 'POST', token: ada.accessToken, noApiKey: true,
+        json: { action_value: 'submit', payload: { formId: `vps:${daily}`, answers: [{ questionId: 'q1', value }] } },
+      });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { submission: { objectId: string } }).submission.objectId;
+    };
+    const saved = (await ok('saveSchedule', schedule({ name: 'Daily reading', formId: `vps:${daily}`, assigneeIds: [ada.id], startLocal: wall(Date.now() - 26 * HOUR) }), owner)).schedule;
+    const { rows: days } = await t.db.query<{ id: string }>(`select id from team.work_occurrences where schedule_id = $1 order by opened_at`, [saved.id]);
+    expect(days).toHaveLength(2);
+    const first = await answer(7);
+    // The first day's response came before the second day opened.
+    await t.db.query(`update team.form_submissions set submitted_at = now() - interval '25 hours' where id = $1`, [first]);
+    await ok('completeOccurrence', { occurrenceId: days[0]!.id, version: 1, responseId: first, requestId: crypto.randomUUID() }, ada);
+    const second = await answer(9);
+    expect(second).not.toBe(first);
+    expect((await ok('completeOccurrence', { occurrenceId: days[1]!.id, version: 1, responseId: second, requestId: crypto.randomUUID() }, ada)).occurrence.status).toBe('done');
+    const { rows } = await t.db.query<{ id: string; answers: unknown }>(`select id, answers from team.form_submissions where form_id = $1 order by submitted_at`, [daily]);
+    expect(rows).toEqual([{ id: first, answers: [{ questionId: 'q1', value: 7 }] }, { id: second, answers: [{ questionId: 'q1', value: 9 }] }]);
+    // A change with no later assignment waiting replaces the latest response only.
+    expect(await answer(10)).toBe(second);
+  });
+
   it('records a report at the due time that counts only completions made by then', async () => {
     const saved = (await ok('saveSchedule', schedule({ name: 'Report round', assigneeIds: [ada.id, bo.id] }), owner)).schedule;
     const mine = (await ok('overview', {}, ada)).inbox.find((i: { title: string }) => i.title === 'Report round')!;

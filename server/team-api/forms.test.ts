@@ -245,3 +245,59 @@ describe('list and capabilities', () => {
     expect(await ok('capabilities', {}, member)).toEqual({ evidence: { available: true, version: 1 } });
   });
 });
+
+describe('one answer each', () => {
+  const plain = {
+    scoringMode: 'none',
+    quiz: false,
+    showResults: false,
+    questions: [
+      { id: 'q1', prompt: 'Did you see a hazard?', type: 'yesNo', required: true, options: [{ id: 'yes', label: 'Yes' }, { id: 'no', label: 'No' }] },
+      { id: 'q2', prompt: 'Describe the hazard', type: 'longText', required: true, options: [{ id: 'o1', label: 'Option 1' }], showWhen: { questionId: 'q1', operator: 'eq', value: 'yes' } },
+      { id: 'q3', prompt: 'How was the shift?', type: 'rating', required: false, options: [] },
+    ],
+  };
+
+  it('keeps one response when one account submits four times at once, and gives every caller its id', async () => {
+    const formId = await createQuiz(plain);
+    const replies = await Promise.all(
+      ['1', '2', '3', '4'].map((rating) => ok('submit', { formId, answers: [{ questionId: 'q1', value: 'no' }, { questionId: 'q3', value: rating }] }, member)),
+    );
+    const { rows } = await t.db.query<{ id: string }>(`select id from team.form_submissions where form_id = $1 and user_id = $2`, [formId.slice(4), member.id]);
+    expect(rows).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.submission.objectId))).toEqual(new Set([rows[0]!.id]));
+    expect(replies.map((r) => r.submissionCount)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('keeps every response of a form that takes several, also when they come at once', async () => {
+    const formId = await createQuiz({ ...plain, allowMultiple: true });
+    await Promise.all([1, 2, 3].map(() => ok('submit', { formId, answers: [{ questionId: 'q1', value: 'no' }] }, member)));
+    expect((await t.db.query(`select 1 from team.form_submissions where form_id = $1`, [formId.slice(4)])).rowCount).toBe(3);
+  });
+
+  it('counts a question a condition hid as hidden, offers choices only where a question has them, and breaks ratings down 1 to 5', async () => {
+    const formId = await createQuiz(plain);
+    await ok('submit', { formId, answers: [{ questionId: 'q1', value: 'no' }, { questionId: 'q3', value: '4' }] }, member);
+    await ok('submit', { formId, answers: [{ questionId: 'q1', value: 'yes' }, { questionId: 'q2', value: 'Loose cable' }, { questionId: 'q3', value: 5 }] }, owner);
+    const [yesNo, hazard, rating] = (await ok('results', { formId, offset: 0 }, owner)).aggregate.questions as Array<Record<string, unknown>>;
+    expect(yesNo).toMatchObject({ responseCount: 2, hiddenCount: 0, options: [{ id: 'yes', count: 1 }, { id: 'no', count: 1 }] });
+    expect(hazard).toMatchObject({ responseCount: 1, hiddenCount: 1 });
+    expect(hazard).not.toHaveProperty('options');
+    expect(rating).toMatchObject({ responseCount: 2, hiddenCount: 0, average: 4.5 });
+    expect(rating!.options).toEqual(['1', '2', '3', '4', '5'].map((id) => ({ id, label: id, count: id === '4' || id === '5' ? 1 : 0 })));
+  });
+
+  it('takes no changed answers once a quiz showed its score, and answers the same answers with the same response', async () => {
+    const formId = await createQuiz({
+      questions: [...QUIZ.questions, { id: 'q3', prompt: 'Comments', type: 'longText', required: false, options: [], points: 0 }],
+    });
+    const wrong = [{ questionId: 'q1', value: 'o2' }];
+    const first = await ok('submit', { formId, answers: wrong }, member);
+    expect(first.submission).toMatchObject({ score: 0, maxScore: 2 });
+    const retake = await forms('submit', { formId, answers: [{ questionId: 'q1', value: 'o1' }] }, member);
+    expect(retake).toEqual({ status: 409, body: { message: 'This quiz is scored and your score is shown: its answers can no longer be changed.' } });
+    expect((await ok('submit', { formId, answers: wrong }, member)).submission.objectId).toBe(first.submission.objectId);
+    const { rows } = await t.db.query<{ score: string }>(`select score from team.form_submissions where form_id = $1`, [formId.slice(4)]);
+    expect(rows.map((r) => Number(r.score))).toEqual([0]);
+  });
+});

@@ -4,7 +4,7 @@ import { answerIssue as evidenceIssue } from '../../src/contract/form-evidence.t
 import { activeQuestions, answerEmpty, authoringIssue, LIMITS, optionRows, scoringMode, serializedBytes } from '../../src/contract/form-model.ts';
 import { formMaxScore, scoreOf } from '../../src/contract/form-scoring.ts';
 import type { Queryable } from '../db.ts';
-import { teamError, uuidOf, wireFormId } from './common.ts';
+import { canonical, teamError, uuidOf, wireFormId } from './common.ts';
 import type { TeamActionContext, TeamActions } from './endpoints.ts';
 import { FORM_COLUMNS, formRows, loadFormRow, type StoredQuestion, type SubmissionRow, type TeamFormRow } from './form-rows.ts';
 import { formIdOf, offsetOf } from './form-spaces.ts';
@@ -28,6 +28,7 @@ const NO_ACCESS = 'You no longer have access to this form or chat.';
 const TYPES = ['shortText', 'longText', 'singleChoice', 'multiChoice', 'number', 'date', 'rating', 'yesNo', 'file', 'photo', 'signature'];
 const FILES = new Set(['file', 'photo']);
 const TEXT_ANSWER_CHARS = 10_000;
+export const QUIZ_SCORED = 'This quiz is scored and your score is shown: its answers can no longer be changed.';
 
 type Question = StoredQuestion;
 
@@ -134,6 +135,15 @@ async function ownLatest(tx: Queryable, form: string): Promise<SubmissionRow | u
     [form],
   );
   return rows[0];
+}
+
+async function submitted(tx: Queryable, form: string, saved: SubmissionRow) {
+  const { rows: counted } = await tx.query<{ n: number }>(`select team.form_submission_count($1) as n`, [form]);
+  return {
+    submission: submissionOf(saved),
+    canViewResults: await viewsResults(tx, form),
+    submissionCount: Number(counted[0]?.n) || 0,
+  };
 }
 
 async function viewsResults(tx: Queryable, form: string): Promise<boolean> {
@@ -312,32 +322,36 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         if (linked.length) {
           await tx.query(`update team.form_attachments set state = 'linked' where form_id = $1 and id = any($2::uuid[]) and state = 'ready'`, [id, linked]);
         }
-        const params = [id, score?.score ?? null, score?.maxScore ?? null, score?.percentage ?? null, JSON.stringify(answers)];
-        let saved: SubmissionRow | undefined;
+        const hidden = questions.map((q) => text(q.id)).filter((qid) => !active.some((q) => text(q.id) === qid));
+        const params = [id, score?.score ?? null, score?.maxScore ?? null, score?.percentage ?? null, JSON.stringify(answers), !form.allow_multiple, hidden];
         if (!form.allow_multiple) {
-          // One response each: a second submit replaces the first.
-          const { rows } = await tx.query<SubmissionRow>(
-            `update team.form_submissions set submitted_at = now(), score = $2, max_score = $3, percentage = $4, answers = $5::jsonb
-             where id = (select id from team.form_submissions where form_id = $1 and user_id = auth.uid() order by submitted_at desc, id desc limit 1)
-             returning id, submitted_at, score, max_score, percentage, answers`,
-            params,
+          const earlier = await ownLatest(tx, id);
+          // The score a respondent has seen is final: changed answers would let a quiz be retaken.
+          if (earlier && form.scoring_mode === 'quiz' && num(earlier.score) !== null && (await viewsResults(tx, id))) {
+            if (canonical(earlier.answers) === canonical(answers)) return submitted(tx, id, earlier);
+            throw teamError(409, QUIZ_SCORED);
+          }
+          // A response that completed a recurring assignment stays as submitted once a later
+          // assignment of the form waits for this person: that one takes a response of its own.
+          await tx.query(
+            `update team.form_submissions s set sole = false
+             where s.form_id = $1 and s.user_id = auth.uid() and s.sole
+               and exists (select 1 from team.work_occurrences o where o.response_id = s.id and o.status = 'done')
+               and exists (select 1 from team.work_occurrences o join team.work_schedules w on w.id = o.schedule_id
+                 where w.form_id = $1 and o.assignee_id = auth.uid() and o.status = 'open' and o.opened_at > s.submitted_at)`,
+            [id],
           );
-          saved = rows[0];
         }
-        if (!saved) {
-          const { rows } = await tx.query<SubmissionRow>(
-            `insert into team.form_submissions (form_id, user_id, score, max_score, percentage, answers)
-             values ($1, auth.uid(), $2, $3, $4, $5::jsonb) returning id, submitted_at, score, max_score, percentage, answers`,
-            params,
-          );
-          saved = rows[0]!;
-        }
-        const { rows: counted } = await tx.query<{ n: number }>(`select team.form_submission_count($1) as n`, [id]);
-        return {
-          submission: submissionOf(saved),
-          canViewResults: await viewsResults(tx, id),
-          submissionCount: Number(counted[0]?.n) || 0,
-        };
+        // One response each is held by the key on (form, account): parallel submits share one row.
+        const { rows } = await tx.query<SubmissionRow>(
+          `insert into team.form_submissions as s (form_id, user_id, score, max_score, percentage, answers, sole, hidden_questions)
+           values ($1, auth.uid(), $2, $3, $4, $5::jsonb, $6, $7::text[])
+           on conflict (form_id, user_id) where sole do update set submitted_at = now(), score = excluded.score, max_score = excluded.max_score,
+             percentage = excluded.percentage, answers = excluded.answers, hidden_questions = excluded.hidden_questions
+           returning id, submitted_at, score, max_score, percentage, answers`,
+          params,
+        );
+        return submitted(tx, id, rows[0]!);
       },
     },
 

@@ -17,12 +17,12 @@ import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import type { Mailbox } from '../mail.ts';
-import { parseJsonBody } from '../json-body.ts';
+import { JsonTextError, parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
 import { chatWorkInboxActions } from './chat-work-inbox.ts';
-import { asTeamCaller, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
+import { asTeamCaller, canonical, SIGN_IN_AGAIN, teamCaller, teamError, uuidOf } from './common.ts';
 import { companyPeopleActions } from './company-people.ts';
 import { companyWorkspaceActions } from './company-workspace.ts';
 import { approvalActions } from './approvals.ts';
@@ -62,18 +62,6 @@ const PREFIX = TEAM_API_PREFIX;
 const NOT_AVAILABLE = 'This team action is not available yet.';
 const FAILED = 'The team service could not complete this request. Retry shortly.';
 
-/** JSON text with every object's keys in order, so that equal payloads compare equal. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isRecord(value)) {
-    return `{${Object.keys(value)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
 function payloadDigest(payload: Record<string, unknown>): string {
   let text: string;
   try {
@@ -89,7 +77,8 @@ function envelopeOf(raw: unknown): { action: string; payload: Record<string, unk
   let value: unknown;
   try {
     value = parseJsonBody(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
-  } catch {
+  } catch (err) {
+    if (err instanceof JsonTextError) throw teamError(400, err.message);
     throw teamError(400, 'The request body must be JSON: an object with action_value and payload.');
   }
   if (!isRecord(value)) throw teamError(400, 'The request body must be a JSON object with action_value and payload.');

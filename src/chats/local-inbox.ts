@@ -7,6 +7,7 @@
 import { text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
 import { activeChat, communicationScope, cssEscape, escapeAttr, escapeHtml, friendlyError, icon } from '../main-window/helpers.ts';
+import { includeInConversationWindow } from './conversation-view.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { findReferencedMessage, localText, type Followup, type QuickReply } from './chat-navigation.ts';
@@ -268,6 +269,7 @@ function jumpToFollowup(chatId: string, messageId: string): void {
   state.activeId = text(chat.id);
   state.mobilePane = 'detail';
   callHook('resetMessageSearch');
+  if (message) includeInConversationWindow(text(chat.id), text(message.id));
   render();
   if (!message) return;
   nextFrame(() => {

@@ -13,6 +13,7 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState } from './sync.ts';
 
@@ -150,6 +151,28 @@ describe('sending through the outbox', () => {
     expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages.at(-1)).toMatchObject({ remoteId: sent.remoteId, deliveryState: 'sent' });
   });
 
+  it.each([
+    ['one over', 32_001, false],
+    ['exactly at', 32_000, true],
+  ])('takes a text %s the backend\'s length only when it fits, and keeps a refused draft in the editor with the reason', async (_name, length, queued) => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    const long = 'a'.repeat(length);
+    composer(communicationScope(), chat.id, long);
+    await sendMessage();
+    const messages = state.conversations[0]!.messages;
+    if (queued) {
+      expect(messages.at(-1)).toMatchObject({ deliveryState: 'sent', sendError: '' });
+      expect(String(messages.at(-1)!.body).length).toBe(32_000);
+      return;
+    }
+    expect(messages).toHaveLength(0);
+    expect(doc.getElementById('message')!.textContent).toBe(long);
+    expect(doc.getElementById('composerLocalStatus')!.textContent).toBe(MESSAGE_TOO_LONG);
+    expect(w.count('zq_save_message')).toBe(0);
+  });
+
   it('keeps a refused message queued, tries it again only once due, and the retry button reports "Message sent."', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
@@ -215,12 +238,11 @@ describe('polling', () => {
     expect(w.notes).toEqual([{ title: '3 new messages in Ben', body: 'three', important: false, kind: 'message', tag: `tandu-message-${withBen.id}` }]);
     expect(chat.unread).toBe(3);
     expect(chat.messages.map((m: Record<string, unknown>) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
-    // Nothing changed: the inbox is asked, the open chat is asked, nothing is applied or announced.
+    // Nothing changed: one request asks for the inbox, the open chat and the reminders; nothing is applied or announced.
     const before = w.seen.length;
     await pollRemoteMessages();
-    // The assigned-reminder refresh rides along every pass; its own tests cover it.
-    const asked = w.seen.slice(before).map((s) => s.split('?')[0]).filter((path) => path !== '/rest/v1/rpc/zq_assigned_reminders');
-    expect(asked).toEqual(['/rest/v1/rpc/zq_sync_inbox', '/rest/v1/rpc/zq_sync_messages']);
+    const asked = w.seen.slice(before).map((s) => s.split('?')[0]);
+    expect(asked).toEqual(['/rest/v1/rpc/zq_sync']);
     expect(w.notes).toHaveLength(1);
     stopRemotePolling();
   });
@@ -228,8 +250,14 @@ describe('polling', () => {
   it('runs one more cycle for wakes during a cycle, however many', async () => {
     const w = windowOn(t);
     w.open(ana, [chatWith(ana, ben, 'Ben')]);
+    // A cycle asks for the inbox once (a further request may follow for chats it newly marked).
+    let cycles = 0;
+    w.route(async (url, init, forward) => {
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync') && String(init?.body).includes('"inbox"')) cycles += 1;
+      return forward();
+    });
+    const inbox = () => cycles;
     startRemotePolling();
-    const inbox = () => w.count('zq_sync_inbox');
     expect(core.vars.pollInFlight).toBe(true);
     void pollRemoteMessages(true);
     void pollRemoteMessages(true);
@@ -285,7 +313,7 @@ describe('polling', () => {
     await idle();
     const sync = remoteSyncState();
     sync.pendingConversationSyncIds.add(withBen.id).add(withCy.id);
-    w.route(async (url, _init, forward) => (url.includes('zq_sync_messages') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
+    w.route(async (url, _init, forward) => (url.split('?')[0]!.endsWith('/rpc/zq_sync') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
     await pollRemoteMessages();
     w.route(null);
     expect([...sync.pendingConversationSyncIds].sort()).toEqual([withBen.id, withCy.id].sort());
@@ -300,7 +328,7 @@ describe('the relay stream', () => {
     const withBen = chatWith(ana, ben, 'Ben');
     const withCy = chatWith(ana, cy, 'Cy');
     const state = w.open(ana, [withCy, withBen], withCy.id);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     startRemotePolling();
     await idle();
     startRelayStream();
@@ -313,6 +341,7 @@ describe('the relay stream', () => {
       method: 'POST',
       noApiKey: true,
       token: ben.accessToken,
+      headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
       json: { id: clientMessageId, clientMessageId, conversationId: withBen.id, body: 'live hello', remoteId: row.objectId },
     });
     expect(posted.status).toBe(200);
@@ -346,7 +375,7 @@ describe('a backend without the compact calls', () => {
   let old: TestBackend;
   beforeAll(async () => {
     old = await startTestBackend();
-    await old.db.exec(`drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
+    await old.db.exec(`drop function public.zq_sync(jsonb); drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
   });
   afterAll(async () => {
     await old?.close();
@@ -367,7 +396,8 @@ describe('a backend without the compact calls', () => {
       await say(b, a, 'second');
       await pollRemoteMessages();
       expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['first', 'second']);
-      expect([w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([2, 2, 2, 2]);
+      // The one sync call is missed once; after that the window asks the older functions only.
+      expect([w.seen.filter((path) => path.split('?')[0]!.endsWith('/rpc/zq_sync')).length, w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([1, 2, 2, 2, 2]);
       expect(state.status).toBe('');
       stopRemotePolling();
     } finally {
@@ -448,9 +478,9 @@ describe('records refused where they enter', () => {
     const state = w.open(ana, [withBen], withBen.id);
     for (const body of ['before', 'broken', 'missing', 'after']) await say(ben, ana, body);
     w.route(async (url, _init, forward) => {
-      if (!url.includes('zq_sync_messages')) return forward();
-      const reply = (await (await forward()).json()) as { messages: Record<string, unknown>[] };
-      for (const row of reply.messages) {
+      if (!url.split('?')[0]!.endsWith('/rpc/zq_sync')) return forward();
+      const reply = (await (await forward()).json()) as { conversations: Array<{ messages?: Record<string, unknown>[] }> };
+      for (const row of reply.conversations.flatMap((c) => c.messages ?? [])) {
         if (row.body === 'broken') row.fileSize = 'big';
         if (row.body === 'missing') delete row.objectId;
       }
@@ -519,7 +549,7 @@ describe('records refused where they enter', () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');
     const state = w.open(ana, [withBen]);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     const log = warnings();
     try {
       startRelayStream();

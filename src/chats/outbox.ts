@@ -4,7 +4,7 @@
  * the relay. Failed messages stay queued; the outbox pass tries each again after its back-off.
  */
 import { text } from '../common/values.ts';
-import type { SaveMessagePayload } from '../contract/message.ts';
+import { MESSAGE_TEXT_LIMIT, MESSAGE_TOO_LONG, type SaveMessagePayload } from '../contract/message.ts';
 import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
@@ -262,6 +262,11 @@ export async function sendMessage(event?: Event): Promise<void> {
   const snapshot = capturePersistentComposer();
   const draft = captureComposerDraft(editor);
   if (!draft.body) return;
+  // The backend refuses longer text: refused here, it never sits in the outbox failing every retry.
+  if (draft.body.length > MESSAGE_TEXT_LIMIT) {
+    composerLocalError(MESSAGE_TOO_LONG);
+    return;
+  }
   const viewOnce = snapshot?.viewOnce === true;
   if (viewOnce && !usableAccount()) {
     setStatus(VIEW_ONCE_NEEDS_ACCOUNT);

@@ -87,6 +87,8 @@ const PERSON_STATUS: Readonly<Record<string, string>> = Object.freeze({
   declined: 'Declined',
   revoked: 'Cancelled',
   expired: 'Expired',
+  // Imported by the admin console, which sends no invitation: they join with the company code.
+  imported: 'Imported, not invited',
 });
 const PREVIEW_COLUMNS = ['Source row', 'Name / employee ID', 'Email', 'Department / team', 'Result'];
 const PEOPLE_COLUMNS = ['Name', 'Email / employee ID', 'Department / team', 'Status / email queue', 'Invitation'];
@@ -396,7 +398,7 @@ export function createCompanyPeople(deps: CompanyPeopleDeps = {}) {
           }
           return (
             `<tr data-person-id="${escapeAttr(p.id)}"><td>${escapeHtml(p.name)}</td><td>${escapeHtml(p.email)}<br><small>${escapeHtml(p.employeeId)}</small></td>` +
-            `<td>${escapeHtml(p.department)}<br><small>${escapeHtml(p.team)}</small></td><td>${escapeHtml(caption)}<br><small>${escapeHtml(`Email queue: ${p.deliveryStatus}`)}</small></td>` +
+            `<td>${escapeHtml(p.department)}<br><small>${escapeHtml(p.team)}</small></td><td>${escapeHtml(caption)}<br><small>${escapeHtml(p.deliveryStatus === 'none' ? 'No invitation sent' : `Email queue: ${p.deliveryStatus}`)}</small></td>` +
             `<td><small>${escapeHtml(`Created: ${p.createdAt || 'Not available'}`)}</small><br><small>${escapeHtml(`Expires: ${p.expiresAt || 'Not available'}`)}</small>${action}</td></tr>`
           );
         });

@@ -447,7 +447,8 @@ function scoringIssue(q: Record<string, unknown>, mode: ScoringMode): { message:
     }
     return null;
   }
-  if (mode === 'audit' && (type === 'rating' || points === 0)) return null;
+  // Only a question that carries points needs a correct answer (or, in an audit, scored choices).
+  if (points === 0 || (mode === 'audit' && type === 'rating')) return null;
   const given = Array.isArray(q.correctAnswer) ? q.correctAnswer : [q.correctAnswer];
   const answers = given.map((a) => (entered(a) ? text(a).trim() : ''));
   if (answers.length === 0 || answers.some((a) => a === '')) return { message: 'set a correct answer.', field: 'answer' };

@@ -163,6 +163,15 @@ describe('preview and commit', () => {
     expect(rows[0]!.status).toBe('invite');
   });
 
+  it('names a duplicate once, by the file\'s own row numbers, when the server numbers the rows it was sent', () => {
+    const twice = prepare([person('E1', '', 'same@x.io'), person('E2'), person('E3', '', 'same@x.io')]);
+    const line = 'Duplicate email in this file (rows 2, 4).';
+    expect(twice[0]!.errors).toEqual([line]);
+    const server = verdict('invalid', ['Duplicate email in this file (rows 1, 3).']);
+    const reconciled = reconcilePreview(twice, { rows: [server, verdict('invite'), server] });
+    expect(reconciled.map((r) => r.errors)).toEqual([[line], [], [line]]);
+  });
+
   it.each([
     ['one row short', { rows: [verdict('invite'), verdict('invite')] }, 'The server preview is incomplete. Nothing was imported.'],
     ['no rows', null, 'The server preview is incomplete. Nothing was imported.'],

@@ -264,8 +264,14 @@ export function reconcilePreview(rows: readonly PreparedImportRow[], reply: unkn
     }
     return { status: status as ImportStatus, errors: errors.map((e: unknown) => text(e).slice(0, SERVER_ERROR_LIMIT)) };
   });
+  // The server numbers the rows it was sent from 1; the person reads the file's own row numbers.
+  const fileRows = (message: string) =>
+    message.replace(/\(rows ((?:\d+, )*\d+)\)/, (whole, list: string) => {
+      const numbers = list.split(', ').map((n) => rows[Number(n) - 1]?.rowNumber);
+      return numbers.every((n) => n !== undefined) ? `(rows ${numbers.join(', ')})` : whole;
+    });
   return rows.map((row, i) => {
-    const errors = [...new Set([...row.errors, ...verdicts[i]!.errors])];
+    const errors = [...new Set([...row.errors, ...verdicts[i]!.errors.map(fileRows)])];
     return { rowNumber: row.rowNumber, status: errors.length > 0 ? 'invalid' : verdicts[i]!.status, errors, data: { ...row.data } };
   });
 }

@@ -254,3 +254,53 @@ describe('markup', () => {
     expect(rounded(value)).toBe(text);
   });
 });
+
+describe('questions by their kind, and questions a condition hid', () => {
+  const hazardForm = form({
+    questions: [
+      { id: 'q1', prompt: 'Did you see a hazard?', type: 'yesNo', options: [] },
+      { id: 'q2', prompt: 'Describe the hazard', type: 'longText', options: [{ id: 'o1', label: 'Option 1' }, { id: 'o2', label: 'Option 2' }], showWhen: { questionId: 'q1', operator: 'eq', value: 'yes' } },
+      { id: 'q3', prompt: 'How was the shift?', type: 'rating', options: [] },
+      { id: 'q4', prompt: 'Hours', type: 'number', unit: 'h', options: [{ id: 'o1', label: 'Option 1' }] },
+    ],
+  });
+  const rows = [
+    row('s1', [{ questionId: 'q1', value: 'no' }, { questionId: 'q3', value: '4' }, { questionId: 'q4', value: 8 }]),
+    row('s2', [{ questionId: 'q1', value: 'no' }, { questionId: 'q3', value: '5' }]),
+    row('s3', [{ questionId: 'q1', value: 'yes' }, { questionId: 'q2', value: 'Loose cable' }, { questionId: 'q3', value: '4' }]),
+  ];
+  const aggregate = {
+    questions: [
+      { questionId: 'q1', responseCount: 3, hiddenCount: 0, options: [{ id: 'yes', count: 1 }, { id: 'no', count: 2 }] },
+      { questionId: 'q2', responseCount: 1, hiddenCount: 2 },
+      { questionId: 'q3', responseCount: 3, hiddenCount: 0, numericCount: 3, average: 4.3, minimum: 4, maximum: 5, options: ['1', '2', '3', '4', '5'].map((id) => ({ id, count: id === '4' ? 2 : id === '5' ? 1 : 0 })) },
+      { questionId: 'q4', responseCount: 1, hiddenCount: 0, numericCount: 1, average: 8, minimum: 8, maximum: 8 },
+    ],
+  };
+  const options = { ...manager, form: hazardForm };
+
+  it.each([
+    ['from the rows', { form: hazardForm, submissionCount: 3, offset: 0, aggregate, submissions: rows }, options],
+    ['from the aggregate', { form: hazardForm, submissionCount: 3, aggregate }, { ...options, canManage: false }],
+  ])('counts %s: hidden as N/A, choices only where the kind has them, ratings by 1 to 5', (_how, results, given) => {
+    const report = buildReport(results, given);
+    const [hazard, described, rating, hours] = report.questions;
+    expect([described!.responseCount, described!.missingCount, described!.naCount]).toEqual([1, 0, 2]);
+    expect(hazard!.choices.map((c) => [c.label, c.count])).toEqual([['Yes', 1], ['No', 2]]);
+    expect(described!.choices).toEqual([]);
+    expect(hours!.choices).toEqual([]);
+    expect(rating!.choices.map((c) => [c.label, c.count])).toEqual([['1', 0], ['2', 0], ['3', 0], ['4', 2], ['5', 1]]);
+    const summary = renderSummary(report);
+    expect(summary).not.toContain('Option 1');
+    expect(toCsv(report)).not.toContain('Option 1');
+  });
+
+  it('shows a hidden answer as not applicable in the details and the CSV', () => {
+    const report = buildReport({ form: hazardForm, submissionCount: 3, offset: 0, aggregate, submissions: rows }, options);
+    expect(report.details[0]!.answers[1]).toMatchObject({ display: 'N/A (not shown)', answered: false, notApplicable: true });
+    expect(renderDetails(report)).not.toContain('2026-12-01T08:00:00Z');
+    expect(renderDetails(report)).toContain(new Date('2026-12-01T08:00:00Z').toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }));
+    expect(toCsv(report)).toContain('"2026-12-01T08:00:00Z"');
+    expect(toCsv(report)).toMatch(/^"Response",.*"Describe the hazard","","N\/A","N\/A \(not shown\)",""\r$/m);
+  });
+});

@@ -7,6 +7,7 @@
 import { csvField } from '../company/csv-cell.ts';
 import { escapeHtml as escapeMarkup } from '../common/html.ts';
 import { pageFormEvidence } from './form-evidence.ts';
+import { activeQuestions, YES_NO } from '../contract/form-model.ts';
 import { deepFreeze } from './form-shared.ts';
 
 type Fields = Record<string, unknown>;
@@ -89,6 +90,7 @@ const NOT_AVAILABLE = 'Not available';
 const UNKNOWN = 'Unknown';
 const NOT_ANSWERED = 'Not answered';
 const NOT_PROVIDED = 'Not provided';
+const NOT_SHOWN = 'N/A (not shown)';
 const MAX_COUNT = Number.MAX_SAFE_INTEGER;
 const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const READS_NA = /^(?:n\s*\/\s*a|not applicable)$/i;
@@ -138,6 +140,13 @@ export function rounded(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(Number(value.toPrecision(12))) : NOT_AVAILABLE;
 }
 
+/** A stored instant in the reader's own time; the CSV keeps the instant as stored. */
+export function localTime(value: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return value;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? value : at.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
 export function escapeHtml(value: unknown): string {
   return escapeMarkup(textOf(value));
 }
@@ -170,13 +179,25 @@ function definitionsOf(form: Fields, aggregateRows: Fields[]): Definition[] {
   const own = Array.isArray(form.questions) ? form.questions.filter(isObject) : [];
   const fromForm = own.length > 0;
   const source = fromForm ? own : aggregateRows;
-  return source.map((question) => ({
-    id: textOf(fromForm ? question.id : question.questionId),
-    prompt: textOf(question.prompt),
-    type: textOf(question.type),
-    unit: textOf(question.unit),
-    options: (Array.isArray(question.options) ? question.options.filter(isObject) : []).map((option: Fields) => ({ id: textOf(option.id), label: textOf(option.label) })),
-  }));
+  return source.map((question) => {
+    const type = textOf(question.type);
+    const given = (Array.isArray(question.options) ? question.options.filter(isObject) : []).map((option: Fields) => ({ id: textOf(option.id), label: textOf(option.label) }));
+    return { id: textOf(fromForm ? question.id : question.questionId), prompt: textOf(question.prompt), type, unit: textOf(question.unit), options: optionsOf(type, given) };
+  });
+}
+
+const RATINGS = Object.freeze(['1', '2', '3', '4', '5'].map((id) => Object.freeze({ id, label: id })));
+
+/**
+ * The choices a question is counted by: its own for the choice kinds, Yes and No for a yes/no
+ * question without its own, 1 to 5 for a rating. Options a text or number question carries
+ * from an earlier kind are no choices of it.
+ */
+function optionsOf(type: string, given: Array<{ id: string; label: string }>): Array<{ id: string; label: string }> {
+  if (type === 'singleChoice' || type === 'multiChoice') return given;
+  if (type === 'yesNo') return given.length ? given : YES_NO.map((option) => ({ id: option.id, label: option.label }));
+  if (type === 'rating') return RATINGS.map((option) => ({ ...option }));
+  return [];
 }
 
 function answerCell(definition: Definition, value: unknown, evidence: Evidence | null): ReportAnswer {
@@ -208,6 +229,10 @@ function answerCell(definition: Definition, value: unknown, evidence: Evidence |
     answered,
     notApplicable: answered && labels.every(readsNotApplicable),
   };
+}
+
+function hiddenCell(definition: Definition): ReportAnswer {
+  return { questionId: definition.id, original: '', display: NOT_SHOWN, answered: false, notApplicable: true };
 }
 
 /** The answer value as the report keeps it, or `undefined` for an answer that counts as not given. */
@@ -287,14 +312,22 @@ export function buildReport(results: unknown, options: Fields = {}): FormReport 
   }
   const complete = manager && submitted !== null && kept.length === submitted && kept.every((row) => row.id !== '' && row.carried);
 
-  const cells = definitions.map((definition) => kept.map((row) => answerCell(definition, row.answers.get(definition.id), evidence)));
+  // A question a condition hid from a respondent is not applicable to them, not missing.
+  const formQuestions = Array.isArray(form.questions) ? form.questions.filter(isObject) : [];
+  const shownTo = kept.map((row) => new Set(activeQuestions<Fields>({ questions: formQuestions }, [...row.answers].map(([questionId, value]) => ({ questionId, value }))).map((q) => textOf(q.id))));
+  const cells = definitions.map((definition) =>
+    kept.map((row, rowIndex) => (formQuestions.length && !shownTo[rowIndex]!.has(definition.id) && !row.answers.has(definition.id)
+      ? hiddenCell(definition)
+      : answerCell(definition, row.answers.get(definition.id), evidence))));
   const questions: ReportQuestion[] = definitions.map((definition, index) => {
     const aggregate = aggregateRows.find((row) => textOf(row.questionId) === definition.id);
     const own = cells[index]!;
     let responseCount = complete ? own.filter((cell) => cell.answered).length : countOf(aggregate?.responseCount);
     if (responseCount !== null && submitted !== null && responseCount > submitted) responseCount = null;
-    const missingCount = submitted !== null && responseCount !== null ? submitted - responseCount : null;
-    let naCount = complete ? own.filter((cell) => cell.notApplicable).length : null;
+    let hidden = complete ? own.filter((cell) => cell.notApplicable && !cell.answered).length : countOf(aggregate?.hiddenCount) ?? 0;
+    if (submitted !== null && responseCount !== null && responseCount + hidden > submitted) hidden = 0;
+    const missingCount = submitted !== null && responseCount !== null ? submitted - responseCount - hidden : null;
+    let naCount = complete ? own.filter((cell) => cell.notApplicable).length : hidden > 0 ? hidden : null;
     const bound = responseCount ?? submitted;
     const aggregateOptions: Fields[] = Array.isArray(aggregate?.options) ? aggregate!.options.filter(isObject) : [];
     const choices = definition.options.map((option) => {
@@ -312,7 +345,7 @@ export function buildReport(results: unknown, options: Fields = {}): FormReport 
     });
     if (!complete && definition.type !== 'multiChoice') {
       const naChoices = choices.filter((choice) => readsNotApplicable(choice.label));
-      if (naChoices.length && naChoices.every((choice) => choice.count !== null)) naCount = naChoices.reduce((sum, choice) => sum + choice.count!, 0);
+      if (naChoices.length && naChoices.every((choice) => choice.count !== null)) naCount = hidden + naChoices.reduce((sum, choice) => sum + choice.count!, 0);
     }
     return {
       id: definition.id,
@@ -431,7 +464,7 @@ export function renderSummary(report: FormReport, includeIdentity = true): strin
   const count = (name: string, value: string) => `<div class="zq-report-count"><span class="zq-report-count-name">${escapeHtml(name)}</span><strong class="zq-report-count-value">${escapeHtml(value)}</strong></div>`;
   parts.push(`<div class="zq-report-counts">${count('Submitted', shown(report.submitted))}${count('Expected', shownOr(report.expected, UNKNOWN))}${count('Pending', shownOr(report.pending, UNKNOWN))}</div>`);
   const version = report.version ? ` | Version ${escapeHtml(report.version)}` : '';
-  parts.push(`<p class="zq-report-scope">Returned results | Form ${escapeHtml(report.formId)}${version}<br>Report created: ${escapeHtml(report.snapshotAt)}</p>`);
+  parts.push(`<p class="zq-report-scope">Returned results | Form ${escapeHtml(report.formId)}${version}<br>Report created: ${escapeHtml(localTime(report.snapshotAt))}</p>`);
   if (report.submitted === 0) parts.push('<p class="zq-report-scope">No responses submitted.</p>');
   for (const notice of report.notices) parts.push(`<p class="zq-report-scope">${escapeHtml(notice)}</p>`);
   if (report.questions.length) {
@@ -468,7 +501,7 @@ export function renderDetails(report: FormReport, start = 0, limit = report.deta
   const rows: string[] = [];
   for (const submission of report.details.slice(from, from + count)) {
     const id = escapeHtml(submission.id || NOT_PROVIDED);
-    const time = escapeHtml(submission.submittedAt || NOT_PROVIDED);
+    const time = escapeHtml(localTime(submission.submittedAt) || NOT_PROVIDED);
     if (!submission.answers.length) {
       if (!filter) rows.push(`<tr><td>${id}</td><td>${time}</td><td></td><td>No answers</td><td></td></tr>`);
       continue;

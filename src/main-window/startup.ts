@@ -110,11 +110,15 @@ export async function bootstrapDesktop(): Promise<void> {
   background(() => callHook('acceptPendingContactInviteCode'));
 }
 
+/** The downloads service said it publishes no live catalog: this page load does not ask again. */
+let liveCatalogUnpublished = false;
+
 export async function refreshLiveMiniAppCatalog(): Promise<void> {
-  const host = (core.deps.window as { TanduLiveCatalogHost?: { refresh(options: { runningVersionCode: number }): Promise<{ changed?: boolean } | null> } } | undefined)?.TanduLiveCatalogHost;
-  if (!host) return;
+  const host = (core.deps.window as { TanduLiveCatalogHost?: { refresh(options: { runningVersionCode: number }): Promise<{ changed?: boolean; reason?: string } | null> } } | undefined)?.TanduLiveCatalogHost;
+  if (!host || liveCatalogUnpublished) return;
   try {
     const answer = await host.refresh({ runningVersionCode: CLIENT_VERSION_CODE });
+    if (answer?.reason === 'unpublished') liveCatalogUnpublished = true;
     if (answer?.changed && core.deps.document?.querySelector('.desktop-miniapps')) renderWindow();
   } catch {
     // the shelf keeps the catalog it has

@@ -4,6 +4,7 @@ import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
+import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
 import { correctTranslation } from './correction-memory.ts';
 import { DRAFT_FAILED, scheduleVisibleInlineTranslations, translateDraft, translateExisting, translateMessageTo } from './inline-translation.ts';
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
@@ -169,6 +170,26 @@ describe('automatic translation of the rows in view', () => {
     await first;
     expect(chat.messages[0].translation).toBeUndefined();
     expect(chat.messages[0].translationFailedTarget).toBeUndefined();
+  });
+
+  it('never labels a copy of the body with the target language, and does not try it again by itself', async () => {
+    boot([theirs('a', 'Pump ready', { targetLang: 'Chinese', translation: 'pump  READY' }), theirs('b', 'PPE check')]);
+    expect(row('a')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('a')!.querySelector('[data-auto-translate]')).toBeNull();
+    // A pack term may map a name onto itself; the phrasebook is not gated, so the row judges it.
+    const key = phrasebookKey('English', 'Chinese', 'PPE check');
+    phrasebook.set(key, 'PPE check.');
+    try {
+      await translateExisting('b', true);
+    } finally {
+      phrasebook.delete(key);
+    }
+    expect(row('b')!.textContent).toBe('Translation unavailable · Retry');
+    expect(stored('b')).toMatchObject({ targetLang: 'Chinese', translation: '', translationFailedTarget: 'Chinese' });
+    Object.assign(boxes, { a: [0, 40], b: [50, 90] });
+    scheduleVisibleInlineTranslations();
+    await frame();
+    expect(calls).toEqual([]);
   });
 
   it('leaves alone messages without a body or an id, and ids it does not hold', async () => {

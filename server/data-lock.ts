@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/*
+ * The running backend's claim on its data folder. The embedded database cannot be opened by a
+ * second process while the backend has it open, so tools that open it in place look here first.
+ * The claim names the backend's process and stays until its database is closed, so a tool run
+ * while the backend is still stopping is refused as well.
+ */
+
+export const LOCK_FILE = 'backend.lock';
+export const BACKEND_RUNNING = 'Stop the backend first: it is running on this data folder.';
+
+const alive = (pid: number): boolean => {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process answers EPERM: it is there all the same.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** The process id of a backend that holds the folder, or 0 when none does (a stale claim counts as none). */
+export function lockHolder(dataDir: string): number {
+  let text = '';
+  try {
+    text = fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8');
+  } catch {
+    return 0;
+  }
+  const pid = Number.parseInt(text.trim(), 10);
+  return alive(pid) ? pid : 0;
+}
+
+/** Claims the folder for this process; gives the release, which removes only this process's claim. */
+export function claimDataDir(dataDir: string): () => void {
+  const file = path.join(dataDir, LOCK_FILE);
+  fs.writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    try {
+      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+    } catch {
+      // already gone
+    }
+  };
+}
