@@ -178,8 +178,10 @@ function header(chat: Chat): string {
   return (
     `<header class="chat-header">` +
     `<button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
+    // The group photo is a control of its own, so it sits beside the details button, not in it.
+    (group ? renderGroupPhotoAvatar(chat) : '') +
     `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${detailsLabel}">` +
-    `${group ? renderGroupPhotoAvatar(chat) : renderAvatar(chat)}` +
+    `${group ? '' : renderAvatar(chat)}` +
     `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
     `<span class="chat-subtitle">${escapeHtml(subtitle)}</span></span></button>` +
     `<div class="chat-header-tools">` +
