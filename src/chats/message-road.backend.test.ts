@@ -320,6 +320,22 @@ describe('polling', () => {
     stopRemotePolling();
   });
 
+  it('shows the sender that a view-once message was opened', async () => {
+    const w = windowOn(t);
+    const [ivy, jon] = await Promise.all(['Ivy', 'Jon'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const chat = chatWith(ivy!, jon!, 'Jon');
+    const state = w.open(ivy!, [chat], chat.id);
+    const saved = await rpc(ivy!, 'zq_save_message', { payload: { conversationId: chat.id, participants: [ivy!.email, jon!.email], clientMessageId: crypto.randomUUID(), body: 'once', viewOnce: true } });
+    startRemotePolling();
+    await idle();
+    const mine = () => state.conversations[0]!.messages.find((m: Record<string, unknown>) => m.remoteId === saved.objectId)!;
+    expect(mine()).toMatchObject({ viewOnce: true, viewOnceOpened: false });
+    await rpc(jon!, 'zq_open_view_once', { message_id: saved.objectId });
+    await pollRemoteMessages();
+    expect(mine()).toMatchObject({ viewOnceOpened: true, viewOnceOpenedByCount: 1 });
+    stopRemotePolling();
+  });
+
   it('goes on past an open chat the backend does not know', async () => {
     const w = windowOn(t);
     const local = { id: 'made-here', title: 'New', type: 'Direct', unread: 0, messages: [] };
