@@ -66,6 +66,14 @@ test('two people talk through the outbox, the poll and the relay', async ({ brow
   let a = ana.page;
   const b = bo.page;
   const key = directKey(ana.email, bo.email);
+  // The poll's road first: both clear the relay every window names by default, until its own step sets one.
+  for (const page of [a, b]) {
+    await page.evaluate(() => {
+      const config = JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}');
+      localStorage.setItem('zq_desktop_config', JSON.stringify({ ...config, relayUrl: '' }));
+    });
+  }
+  await b.reload();
 
   // Both have turned the live relay off in their settings (a person's relay setting wins over
   // the built-in one): this journey is the outbox and the poll, until its relay step.

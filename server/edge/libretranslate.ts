@@ -150,8 +150,8 @@ export function libreTranslateEngine(settings: EngineSettings, options: { fetch?
   }
 
   async function fetchLanguages(): Promise<EngineLanguage[]> {
-    const query = settings.key ? `?api_key=${encodeURIComponent(settings.key)}` : '';
-    const response = await exchange(`/languages${query}`, { method: 'GET', headers: { accept: 'application/json' } });
+    // The list needs no key, and a key in an address ends up in the logs of every proxy on the way.
+    const response = await exchange('/languages', { method: 'GET', headers: { accept: 'application/json' } });
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
       throw new OnlineEngineError(503, 'UNAVAILABLE', SENTENCES.unavailable);

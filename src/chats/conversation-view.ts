@@ -80,9 +80,12 @@ function slideWindow(list: HTMLElement): boolean {
   const chatId = text(list.dataset.conversationId);
   const chat = activeChat();
   if (!chatId || text(chat?.id) !== chatId || !drawnWindow || drawnWindow.chatId !== chatId) return false;
+  // Most scrolls are nowhere near an edge with more to draw: they cost two reads and no search.
+  const nearTop = list.scrollTop <= WINDOW_EDGE_PX;
+  if (!nearTop && (drawnWindow.toEnd || distanceFromBottom(list) > WINDOW_EDGE_PX)) return false;
   const messages = messagesOf(chat);
   let { from, to } = conversationWindow(chatId, messages);
-  if (from > 0 && list.scrollTop <= WINDOW_EDGE_PX) {
+  if (from > 0 && nearTop) {
     from = Math.max(0, from - WINDOW_PAGE);
     to = Math.min(to, from + WINDOW_MOST);
   } else if (to < messages.length && distanceFromBottom(list) <= WINDOW_EDGE_PX) {
@@ -175,8 +178,10 @@ function header(chat: Chat): string {
   return (
     `<header class="chat-header">` +
     `<button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
+    // The group photo is a control of its own, so it sits beside the details button, not in it.
+    (group ? renderGroupPhotoAvatar(chat) : '') +
     `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${detailsLabel}">` +
-    `${group ? renderGroupPhotoAvatar(chat) : renderAvatar(chat)}` +
+    `${group ? '' : renderAvatar(chat)}` +
     `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
     `<span class="chat-subtitle">${escapeHtml(subtitle)}</span></span></button>` +
     `<div class="chat-header-tools">` +

@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test/ba
 import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
+import { pollIncomingCalls } from '../calls/incoming-calls.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
@@ -433,6 +434,32 @@ describe('the relay stream', () => {
     stopRelayStream();
     stopRemotePolling();
     expect(RECONNECTING).toBe('Live updates are reconnecting.');
+  });
+
+  it('lets the call check ride on the poll\'s one request while the stream is open, and ask on its own again once it is closed', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    const bodies: string[] = [];
+    w.route(async (url, init, forward) => {
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync')) bodies.push(String(init?.body));
+      return forward();
+    });
+    const ownChecks = () => w.seen.filter((path) => path.includes('zq_list_calls')).length;
+    // The request of a cycle that asks for the inbox (one for chats it newly marked may follow).
+    const cycle = () => JSON.parse(bodies.filter((body) => body.includes('"inbox"')).at(-1)!).payload;
+    startRelayStream();
+    await pollRemoteMessages();
+    expect(cycle().calls).toEqual({ knownRevision: '', limit: 30 });
+    const before = ownChecks();
+    await pollIncomingCalls(false);
+    expect(ownChecks()).toBe(before);
+    stopRelayStream();
+    await pollRemoteMessages();
+    expect(cycle()).not.toHaveProperty('calls');
+    await pollIncomingCalls(false);
+    expect(ownChecks()).toBe(before + 1);
   });
 });
 

@@ -10,7 +10,7 @@ import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
-import { callHook } from '../main-window/hooks.ts';
+import { callHook, hooks } from '../main-window/hooks.ts';
 import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
 import { pendingLocalFields } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
@@ -29,10 +29,13 @@ const sync = {
   refusedConversationIds: new Set<string>(),
   remoteSyncAccount: '',
   remindersRevision: '',
+  callsRevision: '',
   /** False once the backend answered that it has no one sync function (an older one). */
   combined: true,
 };
 
+/** The calls the incoming-call check reads, as its own request does. */
+const CALLS_LIMIT = 30;
 /** The most chats one sync request asks for; the rest wait for the next poll. */
 const SYNC_CHATS_MOST = 50;
 
@@ -44,6 +47,7 @@ export function resetRemoteSync(): void {
   sync.refusedConversationIds.clear();
   sync.remoteSyncAccount = '';
   sync.remindersRevision = '';
+  sync.callsRevision = '';
   sync.combined = true;
 }
 
@@ -67,6 +71,7 @@ export function ensureRemoteSyncAccount(): void {
   sync.pendingConversationSyncIds.clear();
   sync.refusedConversationIds.clear();
   sync.remindersRevision = '';
+  sync.callsRevision = '';
   sync.combined = true;
 }
 
@@ -480,14 +485,21 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
     taken.delete(text(chat.id));
     sync.pendingConversationSyncIds.add(text(chat.id));
   }
+  // With the relay stream open the call check rides along instead of asking on its own.
+  const calls = !!core.vars.relayAbort && typeof hooks.applyIncomingCallRows === 'function';
   const reply = await syncAll({
     inbox: { knownRevision: sync.inboxSyncRevision, limit: INBOX_LIMIT },
     conversations: chatsPart(asked.map((chat) => text(chat.id))),
     reminders: { knownRevision: sync.remindersRevision },
+    ...(calls ? { calls: { knownRevision: sync.callsRevision, limit: CALLS_LIMIT } } : {}),
   });
   if (reply === null || !current()) return reply === null ? null : false;
   let changed = applyInboxThreads(inboxThreadsOf(isRecord(reply.inbox) ? reply.inbox : null));
   applyReminders(reply.reminders);
+  if (isRecord(reply.calls)) {
+    sync.callsRevision = text(reply.calls.revision);
+    if (reply.calls.changed !== false) callHook('applyIncomingCallRows', reply.calls.calls);
+  }
   if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
   if (!current()) return false;
   const apply = (parts: unknown) => {
