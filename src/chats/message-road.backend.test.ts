@@ -451,7 +451,8 @@ describe('the relay stream', () => {
     const cycle = () => JSON.parse(bodies.filter((body) => body.includes('"inbox"')).at(-1)!).payload;
     startRelayStream();
     await pollRemoteMessages();
-    expect(cycle().calls).toEqual({ knownRevision: '', limit: 30 });
+    // The stream's own wake-ups may have run a cycle first, which gave the calls a revision.
+    expect(cycle().calls).toMatchObject({ knownRevision: expect.any(String), limit: 30 });
     const before = ownChecks();
     await pollIncomingCalls(false);
     expect(ownChecks()).toBe(before);
@@ -580,7 +581,9 @@ describe('records refused where they enter', () => {
     });
     const log = warnings();
     try {
-      await pollRemoteMessages();
+      // A wake: a cycle a live wake-up began before the route was set runs once more after it.
+      await pollRemoteMessages(true);
+      await idle();
     } finally {
       log.restore();
     }
