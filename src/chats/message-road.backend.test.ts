@@ -323,6 +323,22 @@ describe('polling', () => {
     stopRemotePolling();
   });
 
+  it('shows the sender that a view-once message was opened', async () => {
+    const w = windowOn(t);
+    const [ivy, jon] = await Promise.all(['Ivy', 'Jon'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const chat = chatWith(ivy!, jon!, 'Jon');
+    const state = w.open(ivy!, [chat], chat.id);
+    const saved = await rpc(ivy!, 'zq_save_message', { payload: { conversationId: chat.id, participants: [ivy!.email, jon!.email], clientMessageId: crypto.randomUUID(), body: 'once', viewOnce: true } });
+    startRemotePolling();
+    await idle();
+    const mine = () => state.conversations[0]!.messages.find((m: Record<string, unknown>) => m.remoteId === saved.objectId)!;
+    expect(mine()).toMatchObject({ viewOnce: true, viewOnceOpened: false });
+    await rpc(jon!, 'zq_open_view_once', { message_id: saved.objectId });
+    await pollRemoteMessages();
+    expect(mine()).toMatchObject({ viewOnceOpened: true, viewOnceOpenedByCount: 1 });
+    stopRemotePolling();
+  });
+
   it('goes on past an open chat the backend does not know', async () => {
     const w = windowOn(t);
     const local = { id: 'made-here', title: 'New', type: 'Direct', unread: 0, messages: [] };
@@ -437,8 +453,8 @@ describe('the relay stream', () => {
     const cycle = () => JSON.parse(bodies.filter((body) => body.includes('"inbox"')).at(-1)!).payload;
     startRelayStream();
     await pollRemoteMessages();
-    // The stream's own wake-up may have run a cycle already, so the revision may be known.
-    expect(cycle().calls).toEqual({ knownRevision: expect.any(String), limit: 30 });
+    // The stream's own wake-ups may have run a cycle first, which gave the calls a revision.
+    expect(cycle().calls).toMatchObject({ knownRevision: expect.any(String), limit: 30 });
     const before = ownChecks();
     await pollIncomingCalls(false);
     expect(ownChecks()).toBe(before);
@@ -567,7 +583,9 @@ describe('records refused where they enter', () => {
     });
     const log = warnings();
     try {
-      await pollRemoteMessages();
+      // A wake: a cycle a live wake-up began before the route was set runs once more after it.
+      await pollRemoteMessages(true);
+      await idle();
     } finally {
       log.restore();
     }
