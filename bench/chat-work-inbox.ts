@@ -14,11 +14,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
-import { startTestBackend, type TestUser } from '../test/backend.ts';
+import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, ms } from './harness.ts';
+import { median, ms, verdict } from './harness.ts';
+import { signedInPage } from './web-app-page.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, renders: { type: 'string', default: '20' } } });
 const RUNS = Number(values.runs);
@@ -54,30 +55,6 @@ function inboxPage(viewerId: string, payload: Record<string, unknown>, turn: num
     counts: chat ? counts.filter((row) => row.conversationId === chat) : counts,
     approvalCounts: Array.from({ length: PEERS }, (_, p) => ({ peerId: `peer-${p}`, pending: 1, total: 1 })),
   };
-}
-
-async function signedInPage(browser: Browser, user: TestUser, app: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript({
-    content: `(() => {
-      // A returning user: the first-run setup is done. The protected store outlives a reload.
-      localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
-      const key = (n) => 'bench-protected:' + n;
-      window.zqDesktop = {
-        platform: 'bench',
-        readProtectedValue: async (n) => localStorage.getItem(key(n)) ?? '',
-        storeProtectedValue: async (n, v) => localStorage.setItem(key(n), v),
-        removeProtectedValue: async (n) => localStorage.removeItem(key(n)),
-      };
-    })();`,
-  });
-  await page.goto(app);
-  await page.locator('#email').fill(user.email);
-  await page.locator('#password').fill(user.password);
-  await page.locator('#login').click();
-  await page.locator('.shell #search').waitFor();
-  return page;
 }
 
 
@@ -153,7 +130,7 @@ async function main(): Promise<void> {
     console.log(`chat work inbox, ${CHATS} cached group chats x ${MESSAGES} messages, ${PEERS} approval peers, ${RUNS} runs x ${RENDERS}`);
     console.log(`  whole-window render (open a chat)      median ${ms(render)}   max ${ms(Math.max(...renders))}`);
     console.log(`  Refresh work (two snapshot redraws)    median ${ms(median(refreshes))}   max ${ms(Math.max(...refreshes))}`);
-    console.log(`  one snapshot redraw                    median ${ms(redraw)}   ${(redraw / render * 100).toFixed(0)} % of the whole render (target: at most 33 %)`);
+    console.log(`  one snapshot redraw                    median ${ms(redraw)}   ${(redraw / render * 100).toFixed(0)} % of the whole render (goal: at most 33 %: ${verdict(redraw / render <= 1 / 3)})`);
   } finally {
     await browser?.close();
     await t.close();

@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { readEventBlocks } from '../test/event-stream.ts';
 import { quantile } from './harness.ts';
 
 const { values } = parseArgs({ options: { iterations: { type: 'string', default: '300' } } });
@@ -31,32 +32,20 @@ async function listen(t: TestBackend, user: TestUser): Promise<Listener> {
   const controller = new AbortController();
   const answer = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(user.email)}`, {
     noApiKey: true,
-    headers: { authorization: `Bearer ${user.accessToken}` },
+    headers: { authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken },
     signal: controller.signal,
   });
   if (answer.status !== 200 || !answer.body) throw new Error(`stream refused: ${answer.status}`);
   const waiting = new Map<string, (at: number) => void>();
-  void (async () => {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const piece of answer.body!) {
-        buffer += decoder.decode(piece as Uint8Array, { stream: true });
-        const blocks = buffer.split('\n\n');
-        buffer = blocks.pop()!;
-        const at = performance.now();
-        for (const block of blocks) {
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (!data) continue;
-          const id = String(JSON.parse(data).clientMessageId ?? '');
-          waiting.get(id)?.(at);
-          waiting.delete(id);
-        }
-      }
-    } catch {
-      // closed
+  void readEventBlocks(answer.body as AsyncIterable<Uint8Array>, (blocks, at) => {
+    for (const block of blocks) {
+      const data = /^data: (.*)$/m.exec(block)?.[1];
+      if (!data) continue;
+      const id = String(JSON.parse(data).clientMessageId ?? '');
+      waiting.get(id)?.(at);
+      waiting.delete(id);
     }
-  })();
+  });
   return {
     arrival: (id) => new Promise((resolve) => waiting.set(id, resolve)),
     close: () => controller.abort(),
@@ -87,12 +76,21 @@ try {
     const samples: number[] = [];
     for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
       const clientMessageId = crypto.randomUUID();
+      // The relay passes on only a saved message: the window saves first, then posts the copy.
+      const saved = await t.fetch('/rest/v1/rpc/zq_save_message', {
+        method: 'POST',
+        token: sender.accessToken,
+        json: { payload: { conversationId: key, clientMessageId, body: `message ${i}` } },
+      });
+      await saved.arrayBuffer();
+      if (saved.status !== 200) throw new Error(`save refused: ${saved.status}`);
       const arrivals = listeners.map((l) => l.arrival(clientMessageId));
       const started = performance.now();
       const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
         method: 'POST',
         noApiKey: true,
         token: sender.accessToken,
+        headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
         json: { id: clientMessageId, clientMessageId, conversationId: key, body: `message ${i}`, sentAt: '09:00' },
       });
       await posted.arrayBuffer();
@@ -108,5 +106,5 @@ try {
 } finally {
   await t.close();
 }
-console.log(met ? 'targets met' : 'targets missed');
+console.log(`goals (50 listeners: median under 20 ms, p95 under 50 ms): ${met ? 'met' : 'missed'}`);
 process.exitCode = met ? 0 : 1;

@@ -156,19 +156,26 @@ test('in the fluid style a sent bubble animates, a deleted one leaves a ghost th
       localStorage.setItem('zq_tandu_bubble_motion_v1', 'lively');
     },
     [
-      { id: first, title: 'Fluid Peer', type: 'Direct', participants: [email, peers[0]], unread: 0, messages: [earlier('m-1', 'one before'), earlier('m-2', 'two before')] },
+      // Sent for real below: a sync keeps no local record the backend does not hold, and live delivery syncs at once.
+      { id: first, title: 'Fluid Peer', type: 'Direct', participants: [email, peers[0]], unread: 0, messages: [] },
       { id: second, title: 'Other Peer', type: 'Direct', participants: [email, peers[1]], unread: 0, messages: [earlier('m-3', 'three elsewhere')] },
     ],
   );
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', 'fluid');
   await page.locator(`.chat-list .chat-row[data-chat="${first}"]`).first().click();
-  await expect(page.locator('#messages .bubble', { hasText: 'two before' })).toBeVisible();
+  const moving = () => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('#messages, .tandu-ghost, .tandu-droplets')).length);
+  for (const body of ['one before', 'two before']) {
+    await page.getByRole('textbox', { name: 'Message' }).click();
+    await page.keyboard.type(body);
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await expect(page.locator('#messages .bubble', { hasText: body })).toBeVisible();
+  }
+  await expect.poll(moving).toBe(0);
 
   await page.getByRole('textbox', { name: 'Message' }).click();
   await page.keyboard.type('rising now');
   await page.getByRole('button', { name: 'Send message' }).click();
-  const moving = () => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('#messages, .tandu-ghost, .tandu-droplets')).length);
   const sent = page.locator('#messages .bubble', { hasText: 'rising now' });
   await expect(sent).toBeVisible();
   await expect.poll(() => sent.evaluate((el) => el.getAnimations().length), { intervals: [10, 20, 40, 80] }).toBeGreaterThan(0);

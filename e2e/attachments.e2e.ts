@@ -81,7 +81,8 @@ test('two people share a file, a photo, a location, a view-once text and a view-
   await test.step('Bo shares his location', async () => {
     await tool(b, 'Share location');
     await expect(status(b)).toHaveText('Location shared.');
-    await expect(row(b, key).locator('.row-subtitle')).toHaveText('Location shared');
+    // Queued as "Location shared"; the sync that live delivery brings at once shows the message's own preview.
+    await expect(row(b, key).locator('.row-subtitle')).toHaveText(/^(Location shared|Location: 59\.329323, 18\.068581)$/);
     const card = bubbles(b).last().locator('.location-card');
     // Titled by its body, as a location message names its position.
     await expect(card).toContainText('Location: 59.329323, 18.068581');

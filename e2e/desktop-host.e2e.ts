@@ -22,6 +22,30 @@ async function xWindowSize(title: string): Promise<{ width: number; height: numb
   return null;
 }
 
+/** The X window id of this title, as xWindowSize finds it. */
+async function xWindowId(title: string): Promise<string | null> {
+  const { stdout } = await promisify(execFile)(tool('xwininfo', 'x11-utils'), ['-display', xvfb.display, '-root', '-tree']);
+  for (const line of stdout.split('\n')) {
+    const match = /^\s*(0x[0-9a-f]+) "(.*)": /.exec(line);
+    if (match && (match[2] === title || match[2].startsWith(`${title} - `))) return match[1];
+  }
+  return null;
+}
+
+/** The command lines of the running Chromium processes of this profile folder. */
+function chromiumCommandLines(profileDir: string): string[][] {
+  const lines: string[][] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.some((a) => a === `--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) lines.push(args);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return lines;
+}
+
 /** An app window's page fills the window: no tabs, address bar or warning bar above it. */
 async function expectAppWindow(windowPage: Page): Promise<void> {
   const title = await windowPage.title();
@@ -88,6 +112,17 @@ test('the host opens the main window at its size, on the built page, shown once 
   await expect.poll(() => host.mainWindow()!.getBounds().x).toBeGreaterThanOrEqual(0);
   expect(host.mainWindow()!.isVisible()).toBe(true);
   await expectAppWindow(page);
+});
+
+test('the window carries the app\'s own class for the taskbar, and the GPU stays on', async () => {
+  const title = await page.title();
+  const id = await xWindowId(title);
+  expect(id).not.toBeNull();
+  const { stdout } = await promisify(execFile)(tool('xprop', 'x11-utils'), ['-display', xvfb.display, '-id', id!, 'WM_CLASS']);
+  expect(stdout).toContain('"TanduBrevano"');
+  const [browser] = chromiumCommandLines(path.join(userDataDir, 'chromium'));
+  expect(browser).toContain('--class=TanduBrevano');
+  expect(browser).not.toContain('--disable-gpu');
 });
 
 test('the title bar keeps its menu and title under the frame\'s own buttons, and the menu still works the window', async () => {

@@ -10,6 +10,8 @@ export const E2E_ENV = {
   spki: 'TANDU_E2E_SPKI',
   deploymentJson: 'TANDU_E2E_DEPLOYMENT_JSON',
   dataDir: 'TANDU_E2E_DATA_DIR',
+  /** The run's stand-in translation server, which the backend's online translation is the client of. */
+  translateUrl: 'TANDU_E2E_TRANSLATE_URL',
 } as const;
 
 /** The push-service host the run's pages accept for the tests' stand-in subscriptions. */

@@ -9,26 +9,29 @@ import path from 'node:path';
 import { buildPages } from '../scripts/build.ts';
 import { startBackend, type Backend } from '../server/index.ts';
 import { E2E_ADMIN_EMAIL, E2E_ENV, E2E_PUSH_HOST } from './e2e-env.ts';
-import { e2eTranslationProvider } from './fixtures/online-translations.ts';
+import { ONLINE_TRANSLATIONS } from './fixtures/online-translations.ts';
+import { startTranslateStandIn, type TranslateStandIn } from '../test/translate-standin.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-'));
   const outDir = path.join(root, 'web');
   const dataDir = path.join(root, 'data');
   let backend: Backend | undefined;
+  let translator: TranslateStandIn | undefined;
   const teardown = async (): Promise<void> => {
     await backend?.close();
+    await translator?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
+    // Online translation goes to a translation server of the run's own, as an operator's would.
+    translator = await startTranslateStandIn({ table: { ...ONLINE_TRANSLATIONS }, unknown: 'copy' });
     backend = await startBackend({
       // The embedded database always: a shared PostgreSQL server would not start empty.
       settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: '' },
       // No browser push service is reachable: the pages accept the tests' stand-in push host.
-      env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: E2E_ADMIN_EMAIL },
+      env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: E2E_ADMIN_EMAIL, TANDU_TRANSLATE_URL: translator.url, TANDU_TRANSLATE_KEY: '' },
       quiet: true,
-      // Online translation answers a few known sentences, so its consented road runs end to end.
-      translationProvider: e2eTranslationProvider,
     });
     // The probe mini-app speaks the host protocol for the tests; it joins this build only.
     const build = await buildPages({ deployment: backend.deployment, outDir, extraMiniapps: ['e2e/fixtures/miniapps/probe'] });
@@ -41,6 +44,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       [E2E_ENV.spki]: backend.data.spki,
       [E2E_ENV.deploymentJson]: build.deploymentJsonPath,
       [E2E_ENV.dataDir]: dataDir,
+      [E2E_ENV.translateUrl]: translator.url,
     });
   } catch (error) {
     await teardown();

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, installBridge, skipFirstRunSetup, test } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
+import { readIn, seedChat } from './readers.ts';
 
 type AnyRecord = Record<string, any>;
 const PASSWORD = 'long enough 1';
@@ -77,28 +78,6 @@ async function correct(page: Page, body: string, value: string): Promise<void> {
   await bubble(page, body).hover();
   await bubble(page, body).getByRole('button', { name: 'Correct translation', exact: true }).click();
   await answerBox(page, 'Correct Chinese translation. Clear the field to use automatic translation.', value);
-}
-
-/** The reading language of the account, on the backend and in the window's stored session. */
-async function readIn(page: Page, email: string, language: string): Promise<void> {
-  await page.evaluate(async ({ email, password, language }) => {
-    const client = (window as any).ZQSupabase;
-    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    await client.request(config, '/rest/v1/rpc/zq_update_profile', { method: 'POST', token: auth.access_token, body: { payload: { language } } });
-    const session = JSON.parse(localStorage.getItem('zq_desktop_session')!);
-    localStorage.setItem('zq_desktop_session', JSON.stringify({ ...session, language }));
-  }, { email, password: PASSWORD, language });
-}
-
-async function seedChat(page: Page, id: string, title: string, people: string[]): Promise<void> {
-  await page.evaluate(
-    ({ id, title, people }) => localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id, title, type: 'Direct', participants: people, unread: 0, messages: [] }])),
-    { id, title, people },
-  );
-  await page.reload();
-  await expect(page.locator('.shell')).toBeVisible();
-  await page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`).click();
 }
 
 /** Scrolls the list so that the row button of the message sits `below` px under its lower edge. */

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { expect, test, type Page } from '@playwright/test';
+import { addModel } from '../scripts/model.ts';
 import { buildPack, signManifest, writePackFile } from '../scripts/language-pack.ts';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { Mailbox } from '../server/mail.ts';
@@ -11,7 +13,12 @@ import { runDesktop } from '../src/host/main.ts';
 import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import { LanguagePackPeerHub } from '../src/translation/language-packs.ts';
+import { LocalTranslationEngine, loadPipelineFromSources } from '../src/translation/local-translation-engine.ts';
+import type { FetchLike } from '../src/translation/model-fetch.ts';
+import { M2M100_LANGUAGES, translationSources, type TranslationModelSettings } from '../src/translation/model-settings.ts';
+import { nodeSha256 } from '../src/translation/node-sha256.ts';
 import { findChromium } from '../test/chromium.ts';
+import { standInRuntime, writeStandInModelFolder } from '../test/model-runtime-standin.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
 import { newEmail, skipFirstRunSetup } from './fixtures.ts';
 import { startXvfb } from './xvfb.ts';
@@ -46,6 +53,18 @@ async function signIn(page: Page): Promise<void> {
   await skipFirstRunSetup(page);
 }
 
+// The translation model of this run: an operator publishes it with `npm run model -- add` from a
+// folder of small generated files, and the inference runtime is a stand-in (no real model runs
+// here); the engine, the downloads server, the signed manifest and every file check are real.
+// An id of this run's own, so no other journey meets its published files.
+const model: TranslationModelSettings = {
+  id: `tandu-e2e/m2m100-${crypto.randomBytes(4).toString('hex')}`,
+  revision: crypto.randomBytes(20).toString('hex'),
+  dtype: 'q8',
+  files: [],
+  languages: M2M100_LANGUAGES,
+};
+
 test.describe.configure({ mode: 'serial' });
 
 let host: Host;
@@ -54,6 +73,8 @@ let page: Page;
 let xvfb: Awaited<ReturnType<typeof startXvfb>>;
 let dir: string;
 let sitePack: string;
+let modelFolder: string;
+let publish: { downloadsDir: string; privateKey: string };
 /** Each file dialog waits for the test to hand it an answer. */
 const dialogAnswers: ((answer: string | null) => void)[] = [];
 const nextDialog = () => new Promise<string | null>((resolve) => dialogAnswers.push(resolve));
@@ -68,6 +89,14 @@ test.beforeAll(async () => {
   const entries = [{ source: 'kiln', translation: '窑', sourceLanguage: 'English', targetLanguage: 'Chinese' }];
   await buildPack(sitePack, { id: 'site-terms', version: 1, name: 'Site terms', type: 'terminology' }, [{ path: 'terms.json', role: 'terminology', data: Buffer.from(JSON.stringify({ entries })) }], privateKey);
 
+  const data = ensureDataDir(backend.dataDir);
+  modelFolder = path.join(dir, 'model-download');
+  writeStandInModelFolder(modelFolder, 64 * 1024);
+  publish = { downloadsDir: path.join(data.root, 'downloads'), privateKey: fs.readFileSync(data.livePackKeyPath, 'utf8') };
+  const agent = new Agent({ connect: { ca: data.tls.caCert } });
+  const fetchThroughCa: FetchLike = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  const sources = translationSources(backend.deployment.downloadsUrl);
+
   xvfb = await startXvfb();
   process.env.XAUTHORITY = xvfb.xauthority;
   const deploymentJson = process.env[E2E_ENV.deploymentJson]!;
@@ -78,7 +107,18 @@ test.beforeAll(async () => {
       dialogs: { openFile: nextDialog, saveFile: async () => null, messageBox: async () => {} },
       documentsDir: dir,
       videosDir: dir,
-      services: { ...desktopHostServices(), createLanguagePackHub: ({ root }) => new LanguagePackPeerHub({ root, bundledDir: bundled, verifyKey }) },
+      services: {
+        ...desktopHostServices(),
+        createLanguagePackHub: ({ root }) => new LanguagePackPeerHub({ root, bundledDir: bundled, verifyKey }),
+        createLocalTranslationEngine: ({ cacheDir, onStatus }) =>
+          new LocalTranslationEngine({
+            cacheDir,
+            onStatus,
+            model,
+            loadPipeline: (options) =>
+              loadPipelineFromSources(standInRuntime(), { ...options, sources, model, fetch: fetchThroughCa, sha256: nodeSha256, manifestKey: backend.deployment.livePackPublicKey }),
+          }),
+      },
     },
   ));
   page = runtime.pageOf(host.mainWindow())!;
@@ -120,9 +160,9 @@ test('the translation panel lists the core pack, imports a signed pack once, and
   expect(entries).toContainEqual(expect.objectContaining({ source: 'nickel chloride', translation: '氯化镍' }));
 });
 
-test('preparing the multilingual model reports every download source it tried', async () => {
-  // The model is in no package and no source here holds its pinned files, so Prepare ends in Retry
-  // with the self-hosted source's reason first and the two unconfigured public hubs after it.
+test('preparing the multilingual model says in one line that it failed, with every source it tried under Details', async () => {
+  // Nothing is published yet, so Prepare ends in Retry with the self-hosted source's reason
+  // first and the two unconfigured public hubs after it.
   const row = page.locator('.translation-panel .translator-card');
   await expect(row.locator('strong')).toHaveText('Multilingual model');
   await expect(row).toContainText('optional download · about 610 MB');
@@ -130,7 +170,56 @@ test('preparing the multilingual model reports every download source it tried', 
   await expect(button).toHaveText('Prepare');
   await button.click();
   await expect(button).toHaveText('Retry');
-  const detail = (await row.locator('small').textContent())!;
-  expect(detail).toContain('Local translation model could not load. tandu-vps: ');
-  expect(detail.match(/no download address is configured/g)).toHaveLength(2);
+  await expect(row.locator('small')).toHaveText('Chinese, Korean, Hindi and other supported languages · Local translation model could not load.');
+  await expect(page.locator('.inspector-status')).toHaveText('Local translation model could not load.');
+  const sources = row.locator('details li');
+  await expect(row.locator('details')).not.toHaveAttribute('open');
+  await expect(sources.first()).toBeHidden();
+  await row.getByText('Details').click();
+  await expect(sources).toHaveText([
+    'tandu-vps: No model is published for this revision on the downloads server.',
+    'modelscope: no download address is configured',
+    'huggingface: no download address is configured',
+  ]);
+});
+
+test('a published model with a changed file is refused and nothing installed; published again, Prepare makes it Ready', async () => {
+  const card = page.locator('.translation-panel .translator-card');
+  const button = card.locator('[data-action="prepare-local-translation"]');
+  await expect(button).toHaveText('Retry');
+
+  await test.step('a weights file changed after publishing is refused by its digest', async () => {
+    await addModel(publish, model.id, model.revision, modelFolder);
+    const weights = path.join(publish.downloadsDir, 'models', ...model.id.split('/'), model.revision, 'onnx', 'decoder_model_merged_quantized.onnx');
+    const bytes = fs.readFileSync(weights);
+    bytes[100] ^= 1;
+    fs.writeFileSync(weights, bytes);
+    await button.click();
+    await expect(button).toHaveText('Retry');
+    await expect(card.locator('small')).toHaveText('Chinese, Korean, Hindi and other supported languages · Local translation model could not load.');
+    await card.getByText('Details').click();
+    await expect(card.locator('details li').first()).toHaveText('tandu-vps: onnx/decoder_model_merged_quantized.onnx does not match its pinned SHA-256.');
+    expect(await page.evaluate(() => (window as any).zqDesktop.localTranslationStatus())).toMatchObject({ installed: false, ready: false });
+  });
+
+  await test.step('a manifest edited after signing is refused', async () => {
+    await addModel(publish, model.id, model.revision, modelFolder);
+    const manifest = path.join(publish.downloadsDir, 'models', ...model.id.split('/'), model.revision, 'manifest.json');
+    fs.writeFileSync(manifest, fs.readFileSync(manifest, 'utf8').replace(/"size": \d+/, '"size": 1'));
+    await button.click();
+    await expect(button).toHaveText('Retry');
+    await card.getByText('Details').click();
+    await expect(card.locator('details li').first()).toHaveText("tandu-vps: The published model manifest is not signed with this build's key.");
+  });
+
+  await test.step('published as it was downloaded, Prepare verifies every file and the model is Ready', async () => {
+    await addModel(publish, model.id, model.revision, modelFolder);
+    await button.click();
+    await expect(button).toHaveText('Ready');
+    await expect(button).toBeDisabled();
+    await expect(card.locator('small')).toHaveText('Chinese, Korean, Hindi and other supported languages · ready on this computer');
+    await expect(page.locator('.inspector-status')).toHaveText('The Windows multilingual translator is ready.');
+    const answer = await page.evaluate(() => (window as any).zqDesktop.localTranslate({ text: 'Pump ready', sourceLanguage: 'English', targetLanguage: 'Hindi', timeoutMs: 5000 }));
+    expect(answer).toMatchObject({ translation: '[hi] Pump ready', engine: 'm2m100' });
+  });
 });

@@ -66,6 +66,14 @@ test('two people talk through the outbox, the poll and the relay', async ({ brow
   let a = ana.page;
   const b = bo.page;
   const key = directKey(ana.email, bo.email);
+  // The poll's road first: both clear the relay every window names by default, until its own step sets one.
+  for (const page of [a, b]) {
+    await page.evaluate(() => {
+      const config = JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}');
+      localStorage.setItem('zq_desktop_config', JSON.stringify({ ...config, relayUrl: '' }));
+    });
+  }
+  await b.reload();
 
   // Ana has a chat with Bo (made on this device) and one of her own notes.
   await a.evaluate(({ key, ana, bo }) => {

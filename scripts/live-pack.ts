@@ -32,7 +32,8 @@ export function signBytes(bytes: Uint8Array, privateKey: crypto.KeyLike): string
   return crypto.sign(null, bytes, key).toString('base64');
 }
 
-function folderFiles(folder: string): string[] {
+/** The files of a folder, its dot files left out, as sorted "/"-separated paths. */
+export function folderFiles(folder: string): string[] {
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) throw new CliError(`${folder} is not a folder.`);
   return fs
     .readdirSync(folder, { recursive: true, withFileTypes: true })

@@ -4,13 +4,14 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isAppLinkPath, registerAppLinks } from './app-links.ts';
+import { drainRefusedBodies } from './body-drain.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
 import { DOWNLOADS_PREFIX, registerDownloads } from './downloads.ts';
 import { registerCallEvents } from './call-events.ts';
-import { HttpError, restError } from './errors.ts';
+import { HttpError, restError, retryAfterWhenUnavailable } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
-import { JsonDepthError, nestsTooDeep } from './json-body.ts';
+import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerMaps } from './maps.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
@@ -166,8 +167,19 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (nestsTooDeep(body as string)) return done(new JsonDepthError(), undefined);
-    return defaultJson(request, body as string, done);
+    return defaultJson(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        checkJsonText(body as string, value);
+      } catch (refusal) {
+        return done(refusal as JsonBodyError, undefined);
+      }
+      return done(null, value);
+    });
   });
+
+  drainRefusedBodies(app);
+  retryAfterWhenUnavailable(app);
 
   // Options given once are prepared once; a per-request delegator would prepare them on every request.
   await app.register(cors, {
@@ -192,8 +204,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
       const fault = faultOf(error, status);
-      // The depth refusal says why; other framework sentences are not the service's words.
-      const message = error instanceof JsonDepthError ? error.message : undefined;
+      // Our own body refusals say why; other framework sentences are not the service's words.
+      const message = error instanceof JsonBodyError ? error.message : undefined;
       return reply.code(status).send(frameworkError(request.url, status, fault, message));
     }
     request.log.error(error);
@@ -255,6 +267,7 @@ export async function buildWebApp(
       void plainPage(reply as FastifyReply, status, 'The address is malformed.');
     },
   });
+  retryAfterWhenUnavailable(app);
   // The site answers people, not programs: its own refusals are short plain pages.
   app.setNotFoundHandler((request, reply) => {
     if (answersMessages(request.url)) return reply.code(404).send({ message: 'This service has no such address.' });
@@ -265,6 +278,7 @@ export async function buildWebApp(
     if (status === 500) console.warn('web app request failed:', request.method, request.url.split('?')[0], error.message);
     return plainPage(reply, status, status === 500 ? 'The page could not be served.' : 'The request could not be read.');
   });
+  drainRefusedBodies(app);
   if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions, mailbox: teamApi.mailbox });
   // The deployment's push registry address is on this site.
   if (pushApi) await registerPushApi(app, pushApi);

@@ -63,9 +63,10 @@ describe('people search', () => {
     expect((await rpc('zq_people_search', ana, { search_query: 'o', row_limit: 20 })).status).toBe(400);
   });
 
-  it('says which actions exist and refuses the others as not available', async () => {
+  it('says which actions exist and refuses the others as unknown', async () => {
     expect((await discovery(ana, 'capabilities')).body).toMatchObject({ people: true, personalQrPreview: true, groups: true });
-    expect((await discovery(ana, 'group_explode', { query: 'team' })).status).toBe(501);
+    const refused = await discovery(ana, 'group_explode', { query: 'team' });
+    expect([refused.status, refused.body.message]).toEqual([400, 'Discovery has no action of that name.']);
   });
 });
 

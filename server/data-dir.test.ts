@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureDataDir } from './data-dir.ts';
+import { deploymentForPorts } from './deployment.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-data-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -62,5 +63,17 @@ describe('the data folder', () => {
     fs.writeFileSync(file, 'stale');
     ensureDataDir(first.root);
     expect(fs.readFileSync(file, 'utf8')).toBe(first.spki);
+  });
+
+  it('makes a relay token once, which the local deployment names with its relay unless the setting overrides it', () => {
+    expect(first.relayToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(ensureDataDir(first.root).relayToken).toBe(first.relayToken);
+    expect(ensureDataDir(path.join(root, 'other')).relayToken).not.toBe(first.relayToken);
+    expect(fs.readFileSync(path.join(first.root, 'secrets', 'relay-token'), 'utf8')).toBe(first.relayToken);
+    expect(deploymentForPorts(first, 4431, 4430, {})).toMatchObject({ relayUrl: 'https://127.0.0.1:4431/relay', relayToken: first.relayToken });
+    expect(deploymentForPorts(first, 4431, 4430, { TANDU_RELAY_TOKEN: ' chosen ' }).relayToken).toBe('chosen');
+    // A damaged token file gets a new token rather than an empty one.
+    fs.writeFileSync(path.join(first.root, 'secrets', 'relay-token'), '');
+    expect(ensureDataDir(first.root).relayToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

@@ -30,6 +30,8 @@ export interface DataDir {
   /** The Ed25519 key live packs are signed with: its private PEM file (owner-only) and its public key, base64 SPKI DER. */
   livePackKeyPath: string;
   livePackPublicKey: string;
+  /** The local relay's message-service token (secrets/relay-token, owner-only), made on first start. */
+  relayToken: string;
 }
 
 const PUBLISHABLE_PREFIX = 'sb_publishable_';
@@ -138,9 +140,17 @@ export function ensureDataDir(root: string): DataDir {
   }
   const livePackPublicKey = (crypto.createPublicKey(fs.readFileSync(livePackKeyPath, 'utf8')).export({ type: 'spki', format: 'der' }) as Buffer).toString('base64');
 
+  // Its own file too, so an older data folder gains a relay token and keeps every other secret.
+  const relayTokenPath = path.join(secretsDir, 'relay-token');
+  let relayToken = readText(relayTokenPath)?.trim() ?? '';
+  if (!/^[A-Za-z0-9_-]{32,200}$/.test(relayToken)) {
+    relayToken = crypto.randomBytes(32).toString('base64url');
+    writePrivate(relayTokenPath, relayToken);
+  }
+
   const dbDir = path.join(root, 'db');
   const objectsDir = path.join(root, 'objects');
   const mailboxDir = path.join(root, 'mailbox');
   for (const dir of [objectsDir, mailboxDir]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return { root, secrets, tls, spki, caPath, certPath, dbDir, objectsDir, mailboxDir, livePackKeyPath, livePackPublicKey };
+  return { root, secrets, tls, spki, caPath, certPath, dbDir, objectsDir, mailboxDir, livePackKeyPath, livePackPublicKey, relayToken };
 }

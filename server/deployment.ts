@@ -6,7 +6,7 @@ import type { BackendSettings } from './settings.ts';
 export const MANAGED_HOST = 'localhost';
 export const SELF_HOSTED_HOST = '127.0.0.1';
 
-export function deploymentForPorts(data: Pick<DataDir, 'secrets'> & Partial<Pick<DataDir, 'livePackPublicKey'>>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env, stunPort = 0): Deployment {
+export function deploymentForPorts(data: Pick<DataDir, 'secrets'> & Partial<Pick<DataDir, 'livePackPublicKey' | 'relayToken'>>, backendPort: number, webPort: number, env: NodeJS.ProcessEnv = process.env, stunPort = 0): Deployment {
   const managed = `https://${MANAGED_HOST}:${backendPort}`;
   const selfHosted = `https://${SELF_HOSTED_HOST}:${backendPort}`;
   const site = `http://${MANAGED_HOST}:${webPort}/`;
@@ -36,7 +36,15 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'> & Partial<Pick
     appLinkUrl: env.TANDU_APP_LINK_URL?.trim() || `${managed}/app/`,
     legacyOrigin: env.TANDU_LEGACY_ORIGIN?.trim() ?? '',
     clickToChatUrl: env.TANDU_CLICK_TO_CHAT_URL?.trim() ?? '',
+    // A fresh install streams its chats live through the backend's own relay.
+    relayUrl: `${selfHosted}/relay`,
+    relayToken: relayTokenFor(data, env),
   });
+}
+
+/** The relay token the backend asks for: the setting's, else the one made in the data folder. */
+export function relayTokenFor(data: Partial<Pick<DataDir, 'relayToken'>>, env: NodeJS.ProcessEnv = process.env): string {
+  return env.TANDU_RELAY_TOKEN?.trim() || data.relayToken || '';
 }
 
 /** The deployment a build points at: the local backend of these settings (its data folder is made on first use). */

@@ -3,6 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { publishedModelPath } from './downloads.ts';
 
 let t: TestBackend;
 let base: string;
@@ -70,5 +71,31 @@ describe('downloads service', () => {
     expect(reply.status).toBe(404);
     expect(JSON.parse(reply.body)).toEqual({ message: 'File not found.' });
     expect(reply.headers.location).toBeUndefined();
+  });
+
+  it('answers "no catalog published" without an error until a live catalog is there, then serves it', async () => {
+    const none = await raw('GET', '/downloads/games/catalog.sha256');
+    expect([none.status, none.body]).toEqual([204, '']);
+    fs.mkdirSync(path.join(base, 'games'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'games', 'catalog.sha256'), `${'a'.repeat(64)}  catalog.json\n`);
+    try {
+      expect((await raw('GET', '/downloads/games/catalog.sha256')).status).toBe(200);
+    } finally {
+      fs.rmSync(path.join(base, 'games'), { recursive: true });
+    }
+    expect((await raw('GET', '/downloads/games/catalog.json')).status).toBe(404);
+  });
+});
+
+describe('the hubs\' form of a published model\'s files', () => {
+  it.each([
+    ['models/Xenova/m2m100_418M/resolve/abc/onnx/a.onnx', 'models/Xenova/m2m100_418M/abc/onnx/a.onnx'],
+    ['models/tiny/resolve/abc/config.json', 'models/tiny/abc/config.json'],
+    ['models/resolve/abc/config.json', null],
+    ['models/a/b/c/resolve/abc/config.json', null],
+    ['models/tiny/resolve/abc', null],
+    ['games/x/resolve/abc/config.json', null],
+  ])('%s names %s', (asked, published) => {
+    expect(publishedModelPath(asked)).toBe(published);
   });
 });

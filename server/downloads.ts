@@ -13,6 +13,8 @@ const NOT_FOUND = { message: 'File not found.' };
 
 const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
+  // A published manifest's signature: base64 text.
+  '.sig': 'text/plain; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
   '.zip': 'application/zip',
@@ -42,15 +44,39 @@ export function resolveDownload(root: string, relative: string): string | null {
   return file;
 }
 
+/** The live catalog's digest, asked for first by every app start. */
+export const LIVE_CATALOG_DIGEST_PATH = 'games/catalog.sha256';
+
+/**
+ * Models are published as `models/<id>/<revision>/<file>` (`npm run model -- add`), while the
+ * inference runtime asks in the model hubs' form, `models/<id>/resolve/<revision>/<file>`: the
+ * second names the first. Only the path changes; the file is found as any other.
+ */
+export function publishedModelPath(relative: string): string | null {
+  const segments = relative.split('/');
+  if (segments[0] !== 'models') return null;
+  const at = segments.indexOf('resolve', 2);
+  if (at < 0 || at > 3 || segments.length < at + 3) return null;
+  return [...segments.slice(0, at), ...segments.slice(at + 1)].join('/');
+}
+
 /** The route selector's second address of the relay route document, beside the downloads. */
 export const ROUTE_DOCUMENT_PATH = 'manifests/latest/tandu-relay-routes.json';
 
 /** `routeDocument` answers the route document's text; without it that address is unknown. */
 export function registerDownloads(app: FastifyInstance, root: string, routeDocument?: () => Promise<string>): void {
   const send = async (relative: string, head: boolean, reply: FastifyReply) => {
-    const file = resolveDownload(root, relative);
+    let file = resolveDownload(root, relative);
+    if (!file) {
+      const published = publishedModelPath(relative);
+      file = published ? resolveDownload(root, published) : null;
+    }
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
-    if (!file || !stat?.isFile()) return reply.code(404).send(NOT_FOUND);
+    if (!file || !stat?.isFile()) {
+      // No live catalog published is an answer, not a missing file: the apps keep their built-in one.
+      if (relative === LIVE_CATALOG_DIGEST_PATH) return reply.code(204).header('cache-control', 'no-cache').send();
+      return reply.code(404).send(NOT_FOUND);
+    }
     reply
       .header('cache-control', 'no-cache')
       .header('content-type', contentTypeOf(file))

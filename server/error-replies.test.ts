@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { MAX_JSON_DEPTH, nestsTooDeep } from './json-body.ts';
+import { holdsUnstorableText, MAX_JSON_DEPTH, nestsTooDeep, UNSTORABLE_TEXT } from './json-body.ts';
 
 let t: TestBackend;
 let a: TestUser;
@@ -76,6 +78,88 @@ describe('error replies', () => {
   it('has stored nothing the deeply nested sign-up above asked for', async () => {
     const { rows } = await t.db.query(`select 1 from auth.users where email = 'deep@example.test'`);
     expect(rows).toEqual([]);
+  });
+});
+
+describe('text no database field can store', () => {
+  // Escapes as JSON writes them: the body itself is valid JSON.
+  const NUL = 'Ada\\u0000';
+  const LONE = 'Ada\\ud800';
+  const team = (action: string, payload: string) => `{"action_value":"${action}","payload":${payload}}`;
+  const cases: Array<[string, string, (bad: string) => string]> = [
+    ['a team form', '/team-api/v1/forms', (bad) => team('saveForm', `{"title":"${bad}","questions":[]}`)],
+    ['a work task', '/team-api/v1/work', (bad) => team('saveProject', `{"conversationId":"c","title":"${bad}"}`)],
+    ['a company workspace', '/team-api/v1/company-workspace', (bad) => team('createSpace', `{"companyId":"c","name":"${bad}"}`)],
+    ['company people', '/team-api/v1/company-people', (bad) => team('preview', `{"companyId":"c","rows":[{"name":"${bad}","email":"a@b.c"}]}`)],
+    ['a link', '/team-api/v1/links', (bad) => team('create', `{"kind":"form","formId":"vps:1b4e28ba-2fa1-41d2-883f-0016d3cca427","title":"${bad}"}`)],
+    ['a guest submit', '/team-api/v1/public', (bad) => team('submit', `{"token":"t","name":"${bad}","answers":[]}`)],
+    ['a key of a record', '/team-api/v1/work', (bad) => team('saveProject', `{"${bad}":1}`)],
+    ['a sign-in', '/auth/v1/token?grant_type=password', (bad) => `{"email":"${bad}@example.test","password":"long enough"}`],
+    ['a backend function', '/rest/v1/rpc/zq_update_profile', (bad) => `{"payload":{"displayName":"${bad}"}}`],
+  ];
+  it.each(cases.flatMap(([label, pathname, body]) => [[`a NUL in ${label}`, pathname, body(NUL)], [`a lone surrogate in ${label}`, pathname, body(LONE)]]))(
+    'refuses %s with 400 and its sentence',
+    async (_label, pathname, body) => {
+      const res = await t.fetch(pathname, { method: 'POST', token: a.accessToken, body, headers: { 'content-type': JSON_TYPE } });
+      const reply = (await res.json()) as Record<string, unknown>;
+      expect([res.status, reply.message ?? reply.msg]).toEqual([400, UNSTORABLE_TEXT]);
+    },
+  );
+
+  it.each<[string, unknown, boolean]>([
+    ['plain text', { a: ['Ada', 'é', '😀'] }, false],
+    ['a paired surrogate', '\ud83d\ude00', false],
+    ['a NUL', ['a\u0000'], true],
+    ['a high surrogate alone at the end', { a: 'x\ud83d' }, true],
+    ['a low surrogate alone', 'x\ude00y', true],
+    ['a NUL in a key', { 'a\u0000': 1 }, true],
+    ['numbers and flags', [1, true, null], false],
+  ])('finds %s', (_label, value, holds) => {
+    expect(holdsUnstorableText(value)).toBe(holds);
+  });
+});
+
+describe('an action a backend function does not have', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['zq_company_workspace', { action_value: 'explode', payload: {} }, 'The company workspace has no action of that name.'],
+    ['zq_company_people', { action_value: 'explode', payload: {} }, 'Company people has no action of that name.'],
+    ['zq_company_console', { action_value: 'explode', payload: {}, digest_hex: '' }, 'The company console has no action of that name.'],
+    ['zq_discovery', { action_value: 'explode', payload: {} }, 'Discovery has no action of that name.'],
+  ])('is refused by %s with 400 and a sentence', async (name, args, message) => {
+    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: a.accessToken, json: args });
+    expect([res.status, ((await res.json()) as { message?: string }).message]).toEqual([400, message]);
+  });
+});
+
+/** A body sent as a plain Node client writes it; the answer, and any failure of the client even after it. */
+function sendWhole(base: string, pathname: string, body: Buffer, declared: boolean): Promise<{ status: number; failures: string[] }> {
+  const url = new URL(pathname, base);
+  const failures: string[] = [];
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = { authorization: `Bearer ${a.accessToken}`, apikey: t.anonKey, 'content-type': 'application/json' };
+    if (declared) headers['content-length'] = body.length;
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: 'POST', ca: t.backend.data.tls.caCert, headers }, (res) => {
+      res.resume();
+      // A broken pipe comes after the answer: wait for the request's own end too.
+      res.on('end', () => request.on('close', () => resolve({ status: res.statusCode ?? 0, failures })));
+    });
+    request.on('error', (err: NodeJS.ErrnoException) => failures.push(err.code ?? err.message));
+    request.end(body);
+  });
+}
+
+describe('a body over the limit', () => {
+  const big = Buffer.alloc(10 * 1024 * 1024, 0x61);
+  it.each<[string, () => string, string, boolean]>([
+    ['the team API, its length declared', () => t.url, '/team-api/v1/work', true],
+    ['the team API, sent in chunks', () => t.url, '/team-api/v1/work', false],
+    ['the team API on the web app', () => t.backend.urls.web, '/team-api/v1/work', true],
+    ['the relay', () => `${t.backend.urls.selfHosted}/relay/`, 'messages', true],
+  ])('is answered 413 to %s, and the sender reads the answer without a broken pipe', async (_label, base, pathname, declared) => {
+    const prefix = base();
+    for (let i = 0; i < 3; i++) {
+      expect(await sendWhole(prefix.endsWith('/') ? prefix : `${prefix}/`, pathname.replace(/^\//, ''), big, declared)).toEqual({ status: 413, failures: [] });
+    }
   });
 });
 

@@ -162,7 +162,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,
-          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken },
+          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken || data.relayToken },
         });
         await listen(webApp, webPort);
         await listen(backendApp, backendPort);

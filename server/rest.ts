@@ -382,9 +382,11 @@ function conditionSql(c: Condition, shape: Shape, params: Params): string {
     const type = typeOf(shape, c.column);
     const col = ident(c.column);
     if (c.kind === 'is') sql = `${col} is ${c.value}`;
-    else if (c.kind === 'in') sql = c.values.length ? `${col} in (${c.values.map((v) => `${params.add(v)}::${type}`).join(', ')})` : 'false';
+    // Bound as text and cast in SQL, as RPC arguments are: a value of the wrong form is the
+    // database's 22P02 (400) on both databases, not a failure to bind the parameter.
+    else if (c.kind === 'in') sql = c.values.length ? `${col} in (${c.values.map((v) => `${params.add(v)}::text::${type}`).join(', ')})` : 'false';
     else if (c.op === 'like' || c.op === 'ilike' || c.op === 'match' || c.op === 'imatch') sql = `${col} ${OPERATORS[c.op]} ${params.add(c.value)}::text`;
-    else sql = `${col} ${OPERATORS[c.op]} ${params.add(c.value)}::${type}`;
+    else sql = `${col} ${OPERATORS[c.op]} ${params.add(c.value)}::text::${type}`;
   }
   return c.negate ? `not (${sql})` : sql;
 }

@@ -25,7 +25,7 @@ it('ends 20 open event streams and the realtime sockets when it stops, while the
   );
   const streams = await Promise.all(
     Array.from({ length: 20 }, async () => {
-      const answer = await backend.fetch(`${relay}/account-events?email=${encodeURIComponent(user.email)}`, { noApiKey: true, headers: { authorization: `Bearer ${user.accessToken}` } });
+      const answer = await backend.fetch(`${relay}/account-events?email=${encodeURIComponent(user.email)}`, { noApiKey: true, headers: { authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': backend.backend.deployment.relayToken } });
       expect(answer.status).toBe(200);
       const reader = answer.body!.getReader();
       await reader.read(); // ": connected"

@@ -6,7 +6,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { DatabaseUnavailable, type Queryable } from './db.ts';
 import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
-import { parseJsonBody } from './json-body.ts';
+import { JsonTextError, parseJsonBody } from './json-body.ts';
 import { clientGone, receiveBody, takeRawBodies, type UploadGate } from './uploads.ts';
 
 /*
@@ -129,8 +129,8 @@ function jsonBody(request: FastifyRequest): Record<string, unknown> {
   let value: unknown;
   try {
     value = parseJsonBody(Buffer.isBuffer(body) ? body.toString('utf8') : '');
-  } catch {
-    throw badRequest('Empty or invalid json');
+  } catch (err) {
+    throw badRequest(err instanceof JsonTextError ? err.message : 'Empty or invalid json');
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('The request body must be a JSON object.');
   return value as Record<string, unknown>;

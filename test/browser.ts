@@ -1,9 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS } from '../src/host/shell/chromium-flags.ts';
+import { CHROMIUM_FLAGS, SOFTWARE_DRAWING_FLAGS } from '../src/host/shell/chromium-flags.ts';
 import { findChromium } from './chromium.ts';
 
-/** The desktop host's flags: the tests' Chromium behaves as the app's. */
-export const CHROMIUM_ARGS: readonly string[] = CHROMIUM_FLAGS;
+/** The desktop host's flags, drawing in software: the tests' Chromium behaves as the app's on any machine. */
+export const CHROMIUM_ARGS: readonly string[] = [...CHROMIUM_FLAGS, ...SOFTWARE_DRAWING_FLAGS];
 
 /** Trusts exactly the backend's certificate (by its SPKI hash), unlike ignoring every HTTPS error. */
 export function certificateTrustArgs(spki: string): string[] {

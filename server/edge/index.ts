@@ -1,11 +1,15 @@
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { adminCreateUser } from './admin-create-user.ts';
 import { callConfigFunction, ICE_SERVERS_SETTING, parseIceServers } from './call-config.ts';
-import { translateFunction, type TranslationProvider } from './translate.ts';
+import { engineSettingsFromEnv, libreTranslateEngine } from './libretranslate.ts';
+import { translateFunction, translateLanguagesFunction, type TranslationProvider } from './translate.ts';
 
 /** The edge functions the client calls by name; a bad setting stops the start with its reason. */
 export function registerEdgeFunctions(functions: EdgeFunctionRegistry, options: { env: NodeJS.ProcessEnv; stunUrl?: string; translationProvider?: TranslationProvider }): void {
-  functions.register('zq-translate', translateFunction(options.translationProvider));
+  const translationServer = engineSettingsFromEnv(options.env);
+  const engine = translationServer ? libreTranslateEngine(translationServer) : null;
+  functions.register('zq-translate', translateFunction(options.translationProvider, engine));
+  functions.register('zq-translate-languages', translateLanguagesFunction(options.translationProvider, engine));
   const loopbackStun = options.stunUrl ? [options.stunUrl] : [];
   functions.register('zq-call-config', callConfigFunction(parseIceServers(options.env[ICE_SERVERS_SETTING], loopbackStun)));
   functions.register('zq-admin-create-user', adminCreateUser);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages, HttpError } from '../errors.ts';
 import { ANON, type Caller, type Gateway } from '../gateway.ts';
-import { parseJsonBody } from '../json-body.ts';
+import { JsonTextError, parseJsonBody } from '../json-body.ts';
 import { teamCaller } from '../team-api/common.ts';
 import { pushError, registrationDigest, registrationOf, revocationOf, sha256, tokenHashOf, type PushServices } from './registration.ts';
 
@@ -37,7 +37,8 @@ function envelopeOf(request: FastifyRequest): { action: string; payload: Record<
   let value: unknown;
   try {
     value = parseJsonBody(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '');
-  } catch {
+  } catch (err) {
+    if (err instanceof JsonTextError) throw pushError(400, err.message);
     throw pushError(400, 'The request body must be JSON: an object with action_value and payload.');
   }
   if (!isRecord(value) || typeof value.action_value !== 'string') {

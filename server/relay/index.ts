@@ -53,9 +53,41 @@ export function defaultRouteDocument(options: Pick<RelayOptions, 'selfHostedUrl'
 const DROPPED_REQUEST = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
 const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-alive|vary|access-control-.*)$/i;
 
+export const CHANGE_NOTICES = 'zq_changes';
+
+/**
+ * The database names every account whose chats changed (messages, edits, deletions,
+ * reactions, receipts, memberships) as it commits; each open account stream hears "changed"
+ * and syncs at once. Notices of one moment are sent together, once per account.
+ */
+async function relayChangeNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl): Promise<void> {
+  const waiting = new Set<string>();
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    const emails = [...waiting];
+    waiting.clear();
+    if (!control.stopped && emails.length) control.publish?.(emails, 'changed', {});
+  };
+  const stop = await gateway.db.listen(CHANGE_NOTICES, (email) => {
+    if (!email) return;
+    waiting.add(email);
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
+  });
+  root.addHook('onClose', async () => {
+    await stop();
+  });
+}
+
 /** Mounts the relay on the backend app; `root` is the app the relayed requests are handed to. */
 export async function registerRelay(root: FastifyInstance, options: RelayOptions): Promise<void> {
-  if (options.gateway) await registerRelayMessages(root, RELAY_PREFIX, { gateway: options.gateway, token: options.token ?? '', control: options.control });
+  if (options.gateway) {
+    await registerRelayMessages(root, RELAY_PREFIX, { gateway: options.gateway, token: options.token ?? '', control: options.control });
+    await relayChangeNotices(root, options.gateway, options.control);
+  }
   await root.register(
     async (app) => {
       // Bodies pass through as streams, so a relayed upload is never held whole either.

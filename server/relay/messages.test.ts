@@ -14,6 +14,24 @@ const directKey = (a: string, b: string) =>
 const relay = () => `${t.backend.urls.selfHosted}/relay`;
 const headers = (user: TestUser | null, token = RELAY_TOKEN) => ({ ...(token ? { 'x-zq-relay-token': token } : {}), ...(user ? { authorization: `Bearer ${user.accessToken}` } : {}) });
 
+/** Saves a message as the sender's window does before it posts the relay copy; the stored row. */
+async function save(user: TestUser, peer: TestUser, fields: Record<string, unknown>): Promise<Record<string, any>> {
+  const saved = await t.fetch('/rest/v1/rpc/zq_save_message', {
+    method: 'POST',
+    token: user.accessToken,
+    json: { payload: { conversationId: directKey(user.email, peer.email), participants: [user.email, peer.email], ...fields } },
+  });
+  expect(saved.status).toBe(200);
+  return (await saved.json()) as Record<string, any>;
+}
+
+/** The window's road: the save, then the relay copy of the same record. */
+async function saveAndPost(user: TestUser, peer: TestUser, fields: Record<string, unknown>) {
+  const clientMessageId = (fields.clientMessageId as string | undefined) ?? crypto.randomUUID();
+  const stored = await save(user, peer, { ...fields, clientMessageId });
+  return { stored, answer: await post(user, { conversationId: directKey(user.email, peer.email), ...fields, clientMessageId }) };
+}
+
 function post(user: TestUser | null, body: unknown, token = RELAY_TOKEN) {
   return t.fetch(`${relay()}/messages`, { method: 'POST', noApiKey: true, headers: { ...headers(user, token), 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 }
@@ -41,7 +59,11 @@ async function listen(path: string, user: TestUser) {
       ended = true;
     })();
   }
-  const events = () => blocks.filter((b) => !b.startsWith(':')).map((b) => ({ event: /^event: (.*)$/m.exec(b)?.[1], data: JSON.parse(/^data: (.*)$/m.exec(b)![1]!) }));
+  // The database's "changed" wake-ups come with every save; change-notices.test.ts holds them.
+  const events = () => blocks
+    .filter((b) => !b.startsWith(':'))
+    .map((b) => ({ event: /^event: (.*)$/m.exec(b)?.[1], data: JSON.parse(/^data: (.*)$/m.exec(b)![1]!) }))
+    .filter((e) => e.event !== 'changed');
   return { status: answer.status, answer, events, ended: () => ended, close: () => controller.abort() };
 }
 
@@ -76,6 +98,7 @@ describe('the relay message service', () => {
     expect(benStream.answer.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
 
     const clientMessageId = crypto.randomUUID();
+    const stored = await save(ana, ben, { clientMessageId, body: 'live' });
     const sent = await post(ana, { id: clientMessageId, clientMessageId, conversationId: key, sender: 'Ben', senderEmail: ben.email, body: 'live', sentAt: '09:15', translation: 'secret' });
     expect(sent.status).toBe(200);
     const reply = (await sent.json()) as { message: Record<string, unknown> };
@@ -85,13 +108,13 @@ describe('the relay message service', () => {
     expect(event).toEqual({ event: 'message', data: expect.objectContaining({ relayId: reply.message.relayId, conversationId: key, body: 'live', conversationTitle: 'Ana', sender: 'Ana' }) });
     expect(event!.data).not.toHaveProperty('translation');
     // What the relay fans out is what the window reads.
-    expect(parseRelayMessageEvent(event!.data)).toMatchObject({ conversationId: key, body: 'live', sentAt: '09:15' });
+    expect(parseRelayMessageEvent(event!.data)).toMatchObject({ conversationId: key, body: 'live', sentAt: stored.sentAt, remoteId: stored.objectId });
     expect(chatStream.events()).toHaveLength(1);
 
     // The repeat answers the same relay id and sends nothing more.
     const again = await post(ana, { clientMessageId: clientMessageId.toUpperCase(), conversationId: key, body: 'live' });
     expect(((await again.json()) as { message: { relayId: string } }).message.relayId).toBe(reply.message.relayId);
-    await post(ana, { clientMessageId: crypto.randomUUID(), conversationId: key, body: 'next' });
+    await saveAndPost(ana, ben, { body: 'next' });
     await settle(() => benStream.events().length > 1);
     expect(benStream.events().map((e) => e.data.body)).toEqual(['live', 'next']);
     expect(cyStream.events()).toEqual([]);
@@ -115,6 +138,11 @@ describe('the relay message service', () => {
     ['a post that is no record', () => post(ana, '[1]'), 400],
     ['a post whose body is no text', () => post(ana, { clientMessageId: crypto.randomUUID(), conversationId: directKey(ana.email, ben.email), body: 42 }), 400],
     ['a post whose participants are no list', () => post(ana, { clientMessageId: crypto.randomUUID(), conversationId: directKey(ana.email, ben.email), body: 'hi', participants: 'ben' }), 400],
+    ['a post of a message never saved', () => post(ana, { clientMessageId: crypto.randomUUID(), conversationId: directKey(ana.email, ben.email), body: 'hi' }), 409],
+    ['a post without a client message id', () => post(ana, { conversationId: directKey(ana.email, ben.email), body: 'hi' }), 400],
+    ['a post whose attachment link is a script', () => post(ana, { clientMessageId: crypto.randomUUID(), conversationId: directKey(ana.email, ben.email), body: 'x', mediaUrl: 'javascript:alert(document.domain)' }), 400],
+    ['a post whose deleted flag is text', () => post(ana, { clientMessageId: crypto.randomUUID(), conversationId: directKey(ana.email, ben.email), body: 'x', deleted: 'yes' }), 400],
+    ['a post with neither text nor attachment', () => post(ana, { clientMessageId: crypto.randomUUID(), conversationId: directKey(ana.email, ben.email), body: ' ' }), 400],
     ['a post over 1 MiB', () => post(ana, { conversationId: directKey(ana.email, ben.email), body: 'x'.repeat(1024 * 1024) }), 413],
   ])('refuses %s', async (_name, attempt, status) => {
     const answer = await attempt();
@@ -123,16 +151,34 @@ describe('the relay message service', () => {
     if (body) expect(body).toEqual({ error: expect.any(String) });
   });
 
+  it('fans out the message as the backend stored it, not as the post describes it', async () => {
+    const key = directKey(ana.email, ben.email);
+    const stream = await listen(`/account-events?email=${encodeURIComponent(ben.email)}`, ben);
+    const clientMessageId = crypto.randomUUID();
+    const stored = await save(ana, ben, { clientMessageId, body: 'as saved' });
+    const sent = await post(ana, { clientMessageId, conversationId: key, body: 'rewritten', sentAt: 'not a time', deleted: true, mediaUrl: 'https://elsewhere.example/x.png', viewOnce: true });
+    expect(sent.status).toBe(200);
+    const once = await saveAndPost(ana, ben, { body: 'the code is zebra-quill', viewOnce: true, viewOnceLabel: 'View once message' });
+    expect(once.answer.status).toBe(200);
+    await settle(() => stream.events().length > 1);
+    const [plain, hidden] = stream.events().map((e) => e.data);
+    expect(plain).toMatchObject({ body: 'as saved', sentAt: stored.sentAt, deleted: false, mediaUrl: '', viewOnce: false, remoteId: stored.objectId });
+    // A view-once message's content reaches its receivers only through opening it.
+    expect(hidden).toMatchObject({ body: '', viewOnce: true, viewOnceAvailable: true, remoteId: once.stored.objectId });
+    expect(JSON.stringify(hidden)).not.toContain('zebra');
+    stream.close();
+  });
+
   it('stops a member who left from hearing the conversation on a stream still open', async () => {
     const key = directKey(ana.email, ben.email);
     const stream = await listen(`/events?conversationId=${encodeURIComponent(key)}`, ben);
     expect(stream.status).toBe(200);
     const { rows } = await t.db.query<{ conversation_id: string }>(
       `delete from public.zq_conversation_members where user_id = $1 and conversation_key = $2 returning conversation_id`, [ben.id, key]);
-    expect((await post(ana, { clientMessageId: crypto.randomUUID(), conversationId: key, body: 'after leaving' })).status).toBe(200);
+    expect((await saveAndPost(ana, ben, { body: 'after leaving' })).answer.status).toBe(200);
     await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) values ($1, $2, $3)`, [rows[0]!.conversation_id, ben.id, key]);
     // The stream keeps its order: what came before the next message has come.
-    await post(ana, { clientMessageId: crypto.randomUUID(), conversationId: key, body: 'back again' });
+    await saveAndPost(ana, ben, { body: 'back again' });
     await settle(() => stream.events().length > 0);
     expect(stream.events().map((e) => e.data.body)).toEqual(['back again']);
     stream.close();

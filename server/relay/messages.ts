@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseSaveMessagePayload, RELAYED_FIELDS, type SaveMessagePayload } from '../../src/contract/message.ts';
+import { messageContentFault, parseSaveMessagePayload, RELAYED_FIELDS, type SaveMessagePayload } from '../../src/contract/message.ts';
 import { HttpError } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 
 /*
  * The relay's message service: a sent message's copy is fanned out at once to the open event
  * streams of the conversation's members and of the conversation itself. Who may post, and
- * who hears, is asked of the database as the caller on every request; the relay keeps only
- * the open streams and the relay ids it handed out.
+ * who hears, is asked of the database as the caller on every request, and what is fanned out
+ * is the message as the backend stored it, never the fields the post gave; the relay keeps
+ * only the open streams and the relay ids it handed out.
  */
 
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
@@ -159,6 +160,7 @@ interface Sender {
 
 const AUDIENCE_SQL = `select public.zq_relay_audience($1) as value`;
 const SENDER_SQL = `select public.zq_relay_sender() as value`;
+const STORED_SQL = `select public.zq_relay_message($1, $2) as value`;
 
 /** Mounts the message service under the relay prefix; explicit routes win over the forwarder. */
 export async function registerRelayMessages(root: FastifyInstance, prefix: string, options: RelayMessageOptions): Promise<RelayHub> {
@@ -206,11 +208,15 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
     }
   }
 
-  /** The conversation's audience and the caller as its sender, in one transaction. */
-  const audienceAndSender = (caller: Caller, key: string) =>
-    asCaller<[Audience, Sender]>(caller, async (tx) => [
+  /**
+   * The conversation's audience and the caller as its sender, in one transaction; with a client
+   * message id, also the caller's stored message of it there (null when there is none).
+   */
+  const audienceAndSender = (caller: Caller, key: string, clientId?: string) =>
+    asCaller<[Audience, Sender, Record<string, unknown> | null]>(caller, async (tx) => [
       (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
       (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
+      clientId === undefined ? null : (await tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId])).rows[0]!.value,
     ]);
 
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
@@ -263,18 +269,23 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
           console.warn('relay refused a message:', (err as Error).message);
           throw refusal(400, 'The relay could not read this request.');
         }
+        const fault = messageContentFault(body);
+        if (fault) throw refusal(400, fault);
         const key = body.conversationId.trim();
         const named = raw.clientMessageId !== undefined && raw.clientMessageId !== null ? body.clientMessageId : body.id;
-        const clientId = named.trim().slice(0, 200) || crypto.randomUUID();
-        const [audience, sender] = await audienceAndSender(caller, key);
+        const clientId = named.trim().slice(0, 200);
+        if (!clientId) throw refusal(400, 'The message names no client message id.');
+        const [audience, sender, stored] = await audienceAndSender(caller, key, clientId);
+        if (!stored) throw refusal(409, 'The relay passes on only a saved message. Save it first.');
         const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
         const message: Record<string, unknown> = {};
-        // Only the fields the sender gave travel on, each as read.
-        for (const field of RELAYED_FIELDS) if (raw[field] !== undefined) message[field] = body[field];
+        // The stored fields travel on, whatever the post said of them.
+        for (const field of RELAYED_FIELDS) if (stored[field] !== undefined) message[field] = stored[field];
+        message.remoteId = stored.objectId;
         Object.assign(message, {
           id: relayId,
           relayId,
-          clientMessageId: clientId,
+          clientMessageId: typeof stored.clientMessageId === 'string' && stored.clientMessageId ? stored.clientMessageId : clientId,
           conversationType: audience.conversationType,
           // A direct chat is named after its other person, as the receiver sees it.
           conversationTitle: audience.conversationType === 'Group' ? audience.conversationTitle : sender.sender,

@@ -48,8 +48,8 @@ as $$
 $$;
 revoke all on function public.zq_company_listed_person(public.zq_company_people) from public, anon, authenticated;
 
--- The people page reads the one list.
-create or replace function public.zq_company_people(action_value text default '', payload jsonb default '{}'::jsonb) returns jsonb
+-- The people page reads the one list (the actions behind the wrapper that words unknown actions).
+create or replace function public.zq_company_people_actions(action_value text default '', payload jsonb default '{}'::jsonb) returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare

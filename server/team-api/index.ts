@@ -17,7 +17,7 @@ import { isRecord } from '../../src/common/values.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import type { Mailbox } from '../mail.ts';
-import { parseJsonBody } from '../json-body.ts';
+import { JsonTextError, parseJsonBody } from '../json-body.ts';
 import type { UploadGate } from '../uploads.ts';
 import { attachmentActions, FILE_TOO_LARGE, registerFormMedia } from './attachments.ts';
 import { auditActionActions } from './audit-actions.ts';
@@ -77,7 +77,8 @@ function envelopeOf(raw: unknown): { action: string; payload: Record<string, unk
   let value: unknown;
   try {
     value = parseJsonBody(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
-  } catch {
+  } catch (err) {
+    if (err instanceof JsonTextError) throw teamError(400, err.message);
     throw teamError(400, 'The request body must be JSON: an object with action_value and payload.');
   }
   if (!isRecord(value)) throw teamError(400, 'The request body must be a JSON object with action_value and payload.');

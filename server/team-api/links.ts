@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { LINK_PATH_PREFIX, REFERRAL_CODE } from '../../src/contract/team-api.ts';
 import type { TeamActions } from './endpoints.ts';
+import { isPgError } from '../errors.ts';
 import { formUuidOf, teamError } from './common.ts';
 
 /*
@@ -73,11 +74,18 @@ export function linkActions(options: LinkOptions = {}): NonNullable<TeamActions[
           const { rows } = await tx.query<{ owns: boolean }>(`select team.owns_form($1) as owns`, [form]);
           if (!rows[0]?.owns) throw teamError(403, "Only the form's organizer can make its public links.");
         }
-        const { rows } = await tx.query<{ expires_at: Date | string }>(
-          `insert into team.public_links (token, kind, owner_id, conversation_id, form_id, title, expires_at)
-           values ($1, $2, $3, $4, $5, $6, now() + make_interval(hours => $7::integer)) returning expires_at`,
-          [token, kind, caller.userId, conversation, form, title.trim(), hours],
-        );
+        let rows: Array<{ expires_at: Date | string }>;
+        try {
+          ({ rows } = await tx.query<{ expires_at: Date | string }>(
+            `insert into team.public_links (token, kind, owner_id, conversation_id, form_id, title, expires_at)
+             values ($1, $2, $3, $4, $5, $6, now() + make_interval(hours => $7::integer)) returning expires_at`,
+            [token, kind, caller.userId, conversation, form, title.trim(), hours],
+          ));
+        } catch (err) {
+          // The schema's own refusal (too many open call links) carries its status.
+          if (isPgError(err) && /^PT\d{3}$/.test(err.code ?? '')) throw teamError(Number(err.code!.slice(2)), err.message);
+          throw err;
+        }
         const expiresAt = new Date(rows[0]!.expires_at).toISOString();
         return { link: { kind, token, url: `${origin}${LINK_PATH_PREFIX[kind]}${token}`, expiresAt } };
       },

@@ -13,7 +13,7 @@ import type { Queryable } from '../db.ts';
 import { answerWithMessages } from '../errors.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { ANON, type Gateway } from '../gateway.ts';
-import { parseJsonBody } from '../json-body.ts';
+import { JsonTextError, parseJsonBody } from '../json-body.ts';
 import { asTeamCaller, teamError, uuidOf } from './common.ts';
 import { formRows, type StoredQuestion, type TeamFormRow } from './form-rows.ts';
 import { GuestRooms, SIGNAL_TYPES, type SignalType } from './guest-rooms.ts';
@@ -150,7 +150,8 @@ function envelopeOf(raw: unknown): { action: PublicAction; payload: Record<strin
   let value: unknown;
   try {
     value = parseJsonBody(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
-  } catch {
+  } catch (err) {
+    if (err instanceof JsonTextError) throw teamError(400, err.message);
     throw teamError(400, 'The request body must be JSON: an object with action_value and payload.');
   }
   if (!isRecord(value) || !isRecord(value.payload)) throw teamError(400, 'The request body must be a JSON object with action_value and a payload object.');
@@ -200,7 +201,7 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
   const asGuest = <T>(fn: (tx: Queryable) => Promise<T>) => asTeamCaller(gateway, ANON, fn);
 
   async function liveLink(tx: Queryable, token: string) {
-    const { rows } = await tx.query<{ kind: string; title: string }>(`select kind, title from team.guest_link($1)`, [token]);
+    const { rows } = await tx.query<{ kind: string; title: string; expires_at: Date | string }>(`select kind, title, expires_at from team.guest_link($1)`, [token]);
     return rows[0] ?? null;
   }
 
@@ -295,8 +296,8 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
     async join(payload, request) {
       const token = tokenOf(payload);
       const name = nameOf(payload.name, true);
-      await callLink(token);
-      const seat = rooms.join(token, name);
+      const link = await callLink(token);
+      const seat = rooms.join(token, name, new Date(link.expires_at).getTime());
       return { ...seat, iceServers: await iceServersOf(options.functions, gateway, request) };
     },
 
@@ -312,10 +313,10 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
       const token = tokenOf(payload);
       if (typeof payload.to !== 'string') throw teamError(400, 'to must name a guest of the call.');
       if (!(SIGNAL_TYPES as readonly string[]).includes(str(payload.type))) throw teamError(400, 'type must be "offer", "answer", "candidate" or "bye".');
-      const data = payload.data ?? null;
-      if (Buffer.byteLength(JSON.stringify(data)) > GUEST_SIGNAL_MAX_BYTES) throw teamError(400, 'Signal data can be at most 64 KiB.');
+      const text = JSON.stringify(payload.data ?? null);
+      if (Buffer.byteLength(text) > GUEST_SIGNAL_MAX_BYTES) throw teamError(400, 'Signal data can be at most 64 KiB.');
       await callLink(token);
-      return rooms.signal(token, payload.peerId, payload.secret, payload.to, payload.type as SignalType, data);
+      return rooms.signal(token, payload.peerId, payload.secret, payload.to, payload.type as SignalType, text);
     },
 
     async leave(payload) {

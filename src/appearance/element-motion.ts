@@ -33,7 +33,8 @@ const GRAB = 56;
 
 interface Watched {
   conversation: string;
-  ids: Set<string>;
+  /** Its bubbles by message id; null until asked for, and again after the list changed. */
+  bubbles: Map<string, HTMLElement> | null;
   since: number;
   list: HTMLElement;
 }
@@ -142,7 +143,17 @@ export function createMotion(deps: MotionDeps) {
     animate(b, { from, velocity }, p, { stretch: lively(), bank: element === 'air', spin: element === 'space', impact: lively() ? landing : undefined, maxAge: age() });
   }
 
-  const bubbleIds = (list: Element) => new Set([...list.querySelectorAll('.bubble[data-message-id]')].map((el) => el.getAttribute('data-message-id') ?? ''));
+  /** The bubbles of a list by message id, read once per list (a long chat holds thousands). */
+  function bubblesOf(w: Watched): Map<string, HTMLElement> {
+    if (!w.bubbles) {
+      w.bubbles = new Map();
+      for (const el of w.list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) {
+        const key = el.getAttribute('data-message-id') ?? '';
+        if (!w.bubbles.has(key)) w.bubbles.set(key, el);
+      }
+    }
+    return w.bubbles;
+  }
 
   function play(node: Node): void {
     if (node.nodeType !== 1) return;
@@ -163,19 +174,15 @@ export function createMotion(deps: MotionDeps) {
     list.setAttribute('data-el-watch', '1');
     const conversation = list.getAttribute('data-conversation-id') ?? '';
     const previous = watched;
-    const ids = bubbleIds(list);
     const continued = !!previous && !!conversation && previous.conversation === conversation && previous.list !== list;
-    watched = { conversation, ids, since: continued ? previous!.since : now(), list };
+    watched = { conversation, bubbles: null, since: continued ? previous!.since : now(), list };
     if (continued) {
       const quiet = now() - watched.since < QUIET_MS;
-      for (const bubble of list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) {
-        const key = bubble.getAttribute('data-message-id') ?? '';
-        if (!previous!.ids.has(key)) {
-          if (!quiet) play(bubble);
-          continue;
-        }
-        const before = [...previous!.list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')].find((el) => el.getAttribute('data-message-id') === key);
-        if (before) carry(before, bubble);
+      const before = bubblesOf(previous!);
+      for (const [key, bubble] of bubblesOf(watched)) {
+        const old = before.get(key);
+        if (old) carry(old, bubble);
+        else if (!quiet) play(bubble);
       }
     }
     const Observer = (win as unknown as { MutationObserver?: typeof MutationObserver } | null)?.MutationObserver;
@@ -184,7 +191,8 @@ export function createMotion(deps: MotionDeps) {
       if (watched?.list !== list) return;
       const quiet = now() - watched.since < QUIET_MS;
       for (const record of records) for (const node of record.addedNodes) if (!quiet) play(node);
-      watched.ids = bubbleIds(list);
+      // Read again only when the next list continues this one.
+      watched.bubbles = null;
     }).observe(list, { childList: true, subtree: true });
   }
 

@@ -166,6 +166,10 @@ describe('media references', () => {
     ['a private reference with one', `${base}/authenticated/zq-media/u1/a.png`, '', ' https://signed.example/x ', 'https://signed.example/x'],
     ['a public media address', `${base}/public/zq-media/u1/a.png`, '', '', `${base}/public/zq-media/u1/a.png`],
     ['an address outside storage', ' https://cdn.example/a.png ', '', '', 'https://cdn.example/a.png'],
+    ['a script address', 'javascript:alert(document.domain)', '', '', ''],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>', '', '', ''],
+    ['plain http elsewhere', 'http://cdn.example/a.png', '', '', ''],
+    ['a private reference signed with a script address', `${base}/authenticated/zq-media/u1/a.png`, '', 'javascript:alert(1)', ''],
   ])('shows for %s', (_name, url, fileName, signed, shown) => {
     expect(c.readableMediaUrl(url, fileName, signed)).toBe(shown);
   });

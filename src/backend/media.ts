@@ -4,6 +4,7 @@
  * links to private chat attachments, bound to one backend and one token by the media session.
  */
 import { isRecord, text } from '../common/values.ts';
+import { linkableAddress } from '../contract/deployment.ts';
 import { SupabaseRequestError } from './http.ts';
 import type { BackendConfig, BackendRequestOptions } from './requests.ts';
 
@@ -187,11 +188,12 @@ export function createMedia(deps: MediaDeps) {
     return /^https:\/\//i.test(address) && address.includes('/storage/v1/object/public/zq-media/');
   }
 
+  /** The address a page may link the attachment by now; empty when it has none it may show. */
   function readableMediaUrl(mediaUrl: unknown, fileName?: unknown, signedUrl?: unknown): string {
     const address = text(mediaUrl).trim();
-    if (!mediaObjectPath(mediaUrl, fileName)) return address;
+    if (!mediaObjectPath(mediaUrl, fileName)) return linkableAddress(address);
     const signed = text(signedUrl).trim();
-    if (signed) return signed;
+    if (signed) return linkableAddress(signed);
     return isPublicMediaUrl(address) ? address : '';
   }
 

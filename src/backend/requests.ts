@@ -127,6 +127,17 @@ export function createRequests(deps: RequestsDeps) {
     }
   }
 
+  /**
+   * A configuration that names no relay takes the deployment's; a relay the person set (or
+   * cleared) stays theirs. The deployment's token goes only to the deployment's relay.
+   */
+  function relaySetting(given: Record<string, unknown>): { relayUrl: string; relayToken: string } {
+    const relayUrl = Object.hasOwn(given, 'relayUrl') ? text(given.relayUrl).trim() : deployment.relayUrl;
+    const ownToken = text(given.relayToken).trim();
+    const sameRelay = relayUrl !== '' && cleanUrl(relayUrl) === cleanUrl(deployment.relayUrl);
+    return { relayUrl, relayToken: ownToken || (sameRelay ? deployment.relayToken : '') };
+  }
+
   function normalizeConfig(config?: unknown): BackendConfig {
     const given = isRecord(config) ? config : {};
     const fallbackUrl = given.provider === 'supabase' ? cleanUrl(given.serverUrl) : '';
@@ -147,8 +158,7 @@ export function createRequests(deps: RequestsDeps) {
       serverUrl: supabaseUrl,
       clientKey: supabaseAnonKey,
       appId: 'supabase',
-      relayUrl: text(given.relayUrl).trim(),
-      relayToken: text(given.relayToken).trim(),
+      ...relaySetting(given),
       locationSharing: given.locationSharing !== false,
       onlineTranslationConsent: given.onlineTranslationConsent === true,
       inlineTranslation: given.inlineTranslation === undefined ? true : given.inlineTranslation === true,

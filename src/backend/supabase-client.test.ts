@@ -59,6 +59,23 @@ describe('endpoint profiles and configuration', () => {
     expect(c.normalizeConfig(normal)).toEqual(normal);
   });
 
+  describe('with a deployment that names its relay', () => {
+    const relayed = createSupabaseClient({ deployment: normalizeDeployment({ ...deployment, relayUrl: `${VPS}/relay/`, relayToken: ' local-token ' }), router: () => null });
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['a fresh configuration', {}, { relayUrl: `${VPS}/relay`, relayToken: 'local-token' }],
+      ['the relay cleared by the person', { relayUrl: '' }, { relayUrl: '', relayToken: '' }],
+      ['a relay of the person without a token', { relayUrl: 'https://relay.example' }, { relayUrl: 'https://relay.example', relayToken: '' }],
+      ['a relay of the person with its token', { relayUrl: 'https://relay.example', relayToken: 'theirs' }, { relayUrl: 'https://relay.example', relayToken: 'theirs' }],
+      ['the deployment relay with a token of the person', { relayUrl: `${VPS}/relay`, relayToken: 'theirs' }, { relayToken: 'theirs' }],
+    ])('takes %s', (_name, given, expected) => {
+      expect(relayed.normalizeConfig(given)).toMatchObject(expected);
+    });
+  });
+
+  it('names no relay for an address that is not https, nor its token', () => {
+    expect(normalizeDeployment({ relayUrl: 'http://127.0.0.1:1/relay', relayToken: 't' })).toMatchObject({ relayUrl: '', relayToken: '' });
+  });
+
   it.each([
     ['https://h', true],
     ['https://h///', true],

@@ -131,6 +131,25 @@ describe('attachment cards', () => {
     if (textContent) expect(found!.textContent).toBe(textContent);
   });
 
+  // The page's own web origin is the unconfigured deployment's here.
+  it.each<[string, string, string | null]>([
+    ['a script address', 'javascript:alert(document.domain)', null],
+    ['a script address behind a tab and capitals', 'Java\tScript:alert(1)', null],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', null],
+    ['a file on the device', 'file:///etc/passwd', null],
+    ['a link scheme of the app', 'tandu:open?x=1', null],
+    ['plain http elsewhere', 'http://files.example/a.zip', null],
+    ['plain http on the web app\'s own origin', 'http://localhost:54320/a.zip', 'http://localhost:54320/a.zip'],
+    ['https', 'https://files.example/a.zip', 'https://files.example/a.zip'],
+  ])('links %s only when it is a web address of its own', (_case, mediaUrl, href) => {
+    for (const mediaType of ['', 'image/png', 'audio/webm', 'video/mp4', 'location']) {
+      const holder = card({ mediaUrl, fileName: 'a.zip', mediaType });
+      const links = [...holder.querySelectorAll('a[href], audio[src], video[src], img[src]:not(.attachment-icon)')].map((el) => el.getAttribute('href') ?? el.getAttribute('src'));
+      if (href) expect([links.length > 0, [...new Set(links)]]).toEqual([true, [href]]);
+      else expect(links).toEqual([]);
+    }
+  });
+
   it('draws nothing without an attachment, and escapes names and links', () => {
     expect(renderMedia(message('m', {}))).toBe('');
     const holder = card({ mediaUrl: 'https://files.example/x"><script>', fileName: '<img src=x onerror=alert(1)>.pdf' });

@@ -5,6 +5,7 @@
  * a press) and kept on the message in memory only.
  */
 import { text } from '../common/values.ts';
+import { linkableAddress } from '../contract/deployment.ts';
 import { core, render } from '../main-window/core.ts';
 import { formatBytes } from '../main-window/format.ts';
 import { activeChat, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
@@ -31,8 +32,9 @@ function objectPath(message: Message): string {
 export function displayMediaUrl(message: Message): string {
   const stored = text(message.mediaUrl).trim();
   const client = backend();
-  if (!client?.readableMediaUrl) return stored;
-  return text(client.readableMediaUrl(stored, message.fileName, message._signedMediaUrl));
+  // Whatever a row or the relay carried, only a web address of this deployment becomes a link.
+  if (!client?.readableMediaUrl) return linkableAddress(stored);
+  return linkableAddress(text(client.readableMediaUrl(stored, message.fileName, message._signedMediaUrl)));
 }
 
 export function attachmentDisplayName(message: Message): string {

@@ -24,6 +24,7 @@ import { ZQActionRequests, canRequest } from './action-requests.ts';
 import { ZQAssignedReminders, ALERTS_KEPT, ALERTS_KEY, close as closeAssignedReminders, dueAlerts, type AssignedReminder } from './assigned-reminders.ts';
 import { ZQConversationTools, canThread, ordinaryText, type ToolsMode } from './chat-conversation-tools.ts';
 import { capturePersistentComposer, captureComposerDraft, composerLocalError, type ComposerSnapshot } from './composer.ts';
+import { includeInConversationWindow } from './conversation-view.ts';
 import { targetLanguage } from '../translation/translation-cascade.ts';
 import { ZQWritingAssistant } from './writing-assistant.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
@@ -36,8 +37,11 @@ declare module '../main-window/hooks.ts' {
     openActionRequests(target: unknown): Task;
     openConversationTools(view: string, message?: Message): Task;
     openAssignedReminders(chat: Conversation | null): Task;
-    /** Every poll pass refreshes unforced; a confirmed change in the dialog forces it. */
-    refreshAssignedReminders(force?: boolean): Task;
+    /**
+     * Every poll pass refreshes unforced; a confirmed change in the dialog forces it. A poll whose
+     * one sync request brought the list hands it in as `listed`; whether this call took it.
+     */
+    refreshAssignedReminders(force?: boolean, listed?: unknown): Task;
     mountReminderPins(): void;
     reviewWriting(): Task;
     updateWritingReview(editor: HTMLElement): void;
@@ -80,6 +84,8 @@ function jumpToMessage(chatId: string, id: string): boolean {
     core.state.mobilePane = 'detail';
     render();
   }
+  // A long chat draws only a stretch of itself: one away from it is drawn first.
+  if (includeInConversationWindow(chatId, text(message.id))) render();
   const bubble = doc()?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(text(message.id))}"]`);
   if (!bubble) return false;
   bubble.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
@@ -231,27 +237,27 @@ function notifiedIds(scope: string): string[] {
   }
 }
 
-export async function refreshAssignedReminders(force = false): Promise<void> {
+export async function refreshAssignedReminders(force = false, listed?: unknown): Promise<boolean> {
   const scope = communicationScope();
-  if (!scope || !core.state.session?.token || !core.deps.backend || !core.state.session?.remote) return;
+  if (!scope || !core.state.session?.token || !core.deps.backend || !core.state.session?.remote) return false;
   const flight = core.vars.reminderPoll as ReminderPoll | null;
   if (flight && flight.scope === scope) {
     if (force) flight.followUp = true;
-    return;
+    return false;
   }
   const known = snapshot();
-  if (!force && known.scope === scope && (known.retryAt ?? 0) > core.deps.now()) return;
+  if (listed === undefined && !force && known.scope === scope && (known.retryAt ?? 0) > core.deps.now()) return false;
   const poll: ReminderPoll = { scope, followUp: false };
   core.vars.reminderPoll = poll;
   const current = () => core.vars.reminderPoll === poll && communicationScope() === scope;
   try {
-    const reply = await assignedReminderApi(scope)('list', {});
-    if (!current() || !isRecord(reply) || !Array.isArray(reply.reminders)) return;
+    const reply = listed !== undefined ? listed : await assignedReminderApi(scope)('list', {});
+    if (!current() || !isRecord(reply) || !Array.isArray(reply.reminders)) return true;
     const rows = reply.reminders;
     setSnapshot({ scope, rows });
     const bridge = core.deps.bridge;
     const notificationsOff = () => core.state.config?.notificationsEnabled === false;
-    if (notificationsOff() || typeof bridge?.notify !== 'function') return;
+    if (notificationsOff() || typeof bridge?.notify !== 'function') return true;
     const shown = notifiedIds(scope);
     for (const row of dueAlerts(rows, core.deps.now())) {
       if (!current() || poll.followUp || notificationsOff()) break;
@@ -274,7 +280,7 @@ export async function refreshAssignedReminders(force = false): Promise<void> {
       }
     }
   } catch (err) {
-    if (!current()) return;
+    if (!current()) return true;
     const status = Number((err as { status?: unknown } | null)?.status);
     if (status === 401 || status === 403 || status === 404) setSnapshot({ scope, rows: [], retryAt: core.deps.now() + ACCESS_BACKOFF_MS });
   } finally {
@@ -283,6 +289,7 @@ export async function refreshAssignedReminders(force = false): Promise<void> {
       if (poll.followUp) void refreshAssignedReminders(true);
     }
   }
+  return true;
 }
 
 export function mountReminderPins(): void {

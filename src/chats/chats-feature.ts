@@ -9,7 +9,7 @@ import { callHook, registerFeature, type Feature } from '../main-window/hooks.ts
 import { createCache as createCatchUpCache, ZQChatCatchUp } from './chat-catch-up.ts';
 import { bindChatList } from '../main-window/shell.ts';
 import { refreshChatListRows, renderChatList, resetMessageSearch } from './chat-list.ts';
-import { captureConversationScroll, renderConversation, restoreConversationScroll, updateJumpLatestButton, type ScrollSnapshot } from './conversation-view.ts';
+import { captureConversationScroll, jumpToLatest, onConversationScroll, renderConversation, restoreConversationScroll, revealMessage, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
 import { bindChatTools, closeChatTools } from './chat-tools.ts';
 import {
@@ -105,6 +105,7 @@ declare module '../main-window/hooks.ts' {
     renderConversation(chat: Conversation): string;
     resetMessageSearch(): void;
     bindChatList(): void;
+    revealMessage(messageId: string): void;
     stopRelayStream(): void;
     closeViewOncePreview(renderAfter?: boolean): void;
     pollRemoteMessages(wake?: boolean): Promise<void>;
@@ -121,6 +122,7 @@ declare module '../main-window/hooks.ts' {
     captureConversationScroll(): ScrollSnapshot | null;
     restoreConversationScroll(chatId: string, snapshot: unknown, force: boolean): void;
     updateJumpLatest(): void;
+    jumpToLatest(): void;
     /** A body with its formatting as page markup. */
     renderRichTextHtml(body: string, spans: unknown[]): string;
     /** Binds the popover menus of a freshly drawn shell. */
@@ -199,6 +201,7 @@ export const CHATS_FEATURE: Feature = {
     renderConversation,
     resetMessageSearch,
     bindChatList,
+    revealMessage,
     stopRelayStream,
     closeViewOncePreview,
     pollRemoteMessages,
@@ -211,7 +214,9 @@ export const CHATS_FEATURE: Feature = {
     closeVoiceTranscript: () => ZQChatVoiceTranscript.close(),
     captureConversationScroll,
     restoreConversationScroll,
-    updateJumpLatest: () => updateJumpLatestButton(),
+    // The reader's scroll: a long chat's next page at an edge, and the jump button.
+    updateJumpLatest: () => onConversationScroll(),
+    jumpToLatest: () => jumpToLatest(),
     renderRichTextHtml: (body, spans) => richMessageHtml({ body, formatting: spans }),
     bindChatTools,
     openLocalInbox,

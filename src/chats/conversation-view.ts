@@ -3,8 +3,8 @@
  * fill, the bubbles in visual runs, the jump to the latest message and the composer's markup.
  * The reader's place survives each whole-window redraw through the scroll snapshot.
  */
-import { core } from '../main-window/core.ts';
-import { escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { core, render } from '../main-window/core.ts';
+import { activeChat, cssEscape, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
@@ -16,8 +16,90 @@ type Chat = Conversation;
 type Message = KeptMessage;
 
 const RUN_GAP_MS = 300_000;
+export const NO_LONGER_MEMBER = 'You are no longer a member of this group.';
 const JUMP_THRESHOLD_PX = 180;
 const SNAPSHOT_THRESHOLD_PX = 140;
+/** How many bubbles a chat opens with, how many a scroll to either edge adds, and the most drawn at once. */
+export const WINDOW_OPEN = 60;
+export const WINDOW_PAGE = 60;
+export const WINDOW_MOST = 180;
+/** A reader this close to the drawn list's top or end gets the next page there. */
+const WINDOW_EDGE_PX = 240;
+
+/**
+ * The drawn stretch of the open chat: a long chat draws only the bubbles around the reader, so
+ * opening or redrawing it costs what a short one does. Kept by the ids of its first and last
+ * bubble, so messages fetched before or after it do not move it; `toEnd` follows new messages.
+ */
+interface DrawnWindow {
+  chatId: string;
+  firstId: string;
+  lastId: string;
+  toEnd: boolean;
+}
+
+let drawnWindow: DrawnWindow | null = null;
+
+/** The [from, to) range of `messages` to draw for this chat, remembered for the next drawing. */
+export function conversationWindow(chatId: string, messages: readonly Message[]): { from: number; to: number } {
+  const n = messages.length;
+  const w = drawnWindow && drawnWindow.chatId === chatId ? drawnWindow : null;
+  let from = Math.max(0, n - WINDOW_OPEN);
+  let to = n;
+  if (w) {
+    const first = w.firstId ? messages.findIndex((m) => text(m.id) === w.firstId) : -1;
+    const last = w.toEnd ? n - 1 : w.lastId ? messages.findIndex((m) => text(m.id) === w.lastId) : -1;
+    if (first >= 0 && last >= first) {
+      from = first;
+      to = last + 1;
+    }
+    // A stretch that lost bubbles (deleted, or a list replaced) is filled up to an opening's worth again.
+    if (to - from < WINDOW_OPEN) from = Math.max(0, to - WINDOW_OPEN);
+    if (to - from < WINDOW_OPEN) to = Math.min(n, from + WINDOW_OPEN);
+  }
+  drawnWindow = { chatId, firstId: text(messages[from]?.id), lastId: text(messages[to - 1]?.id), toEnd: to >= n };
+  return { from, to };
+}
+
+/** Moves the drawn stretch to hold this message, with a page around it; whether it moved (and needs a redraw). */
+export function includeInConversationWindow(chatId: string, messageId: string): boolean {
+  const chat = (core.state.conversations ?? []).find((c) => text(c?.id) === chatId);
+  if (!chat) return false;
+  const messages = messagesOf(chat);
+  const { from, to } = conversationWindow(chatId, messages);
+  const at = messages.findIndex((m) => text(m.id) === messageId);
+  if (at < 0 || (at >= from && at < to)) return false;
+  const start = Math.max(0, at - WINDOW_PAGE);
+  const end = Math.min(messages.length, Math.max(at + WINDOW_PAGE, start + WINDOW_OPEN));
+  drawnWindow = { chatId, firstId: text(messages[start]?.id), lastId: text(messages[end - 1]?.id), toEnd: end >= messages.length };
+  return true;
+}
+
+/** A page more at the edge the reader has come near, dropping the far side past the most drawn; whether it moved. */
+function slideWindow(list: HTMLElement): boolean {
+  const chatId = text(list.dataset.conversationId);
+  const chat = activeChat();
+  if (!chatId || text(chat?.id) !== chatId || !drawnWindow || drawnWindow.chatId !== chatId) return false;
+  // Most scrolls are nowhere near an edge with more to draw: they cost two reads and no search.
+  const nearTop = list.scrollTop <= WINDOW_EDGE_PX;
+  if (!nearTop && (drawnWindow.toEnd || distanceFromBottom(list) > WINDOW_EDGE_PX)) return false;
+  const messages = messagesOf(chat);
+  let { from, to } = conversationWindow(chatId, messages);
+  if (from > 0 && nearTop) {
+    from = Math.max(0, from - WINDOW_PAGE);
+    to = Math.min(to, from + WINDOW_MOST);
+  } else if (to < messages.length && distanceFromBottom(list) <= WINDOW_EDGE_PX) {
+    to = Math.min(messages.length, to + WINDOW_PAGE);
+    from = Math.max(from, to - WINDOW_MOST);
+  } else return false;
+  drawnWindow = { chatId, firstId: text(messages[from]?.id), lastId: text(messages[to - 1]?.id), toEnd: to >= messages.length };
+  return true;
+}
+
+/** Whether the drawn stretch ends with the chat's latest message. */
+function windowAtEnd(chatId: string): boolean {
+  return !drawnWindow || drawnWindow.chatId !== chatId || drawnWindow.toEnd;
+}
 
 export interface ScrollSnapshot {
   chatId: string;
@@ -25,7 +107,12 @@ export interface ScrollSnapshot {
   nearBottom: boolean;
   anchorId: string;
   anchorOffset: number;
+  /** Taken from a list whose own restore had not run yet: its top says nothing of the reader. */
+  unplaced?: boolean;
 }
+
+/** The message list the last restore placed; a list drawn since has not been placed yet. */
+let placedList: HTMLElement | null = null;
 
 const isGroup = (chat: Chat) => text(chat.type).toLowerCase() === 'group';
 
@@ -66,7 +153,9 @@ function teamApiUsable(): boolean {
 function header(chat: Chat): string {
   const group = isGroup(chat);
   const nickname = text(chat.peerNickname);
-  const subtitle = group
+  const subtitle = group && chat.accessEnded === true
+    ? NO_LONGER_MEMBER
+    : group
     ? `${Array.isArray(chat.participants) ? chat.participants.length : 0} members`
     : nickname
       ? `@${nickname}`
@@ -89,8 +178,10 @@ function header(chat: Chat): string {
   return (
     `<header class="chat-header">` +
     `<button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
+    // The group photo is a control of its own, so it sits beside the details button, not in it.
+    (group ? renderGroupPhotoAvatar(chat) : '') +
     `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${detailsLabel}">` +
-    `${group ? renderGroupPhotoAvatar(chat) : renderAvatar(chat)}` +
+    `${group ? '' : renderAvatar(chat)}` +
     `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
     `<span class="chat-subtitle">${escapeHtml(subtitle)}</span></span></button>` +
     `<div class="chat-header-tools">` +
@@ -153,7 +244,10 @@ function composer(): string {
 export function renderConversation(chat: Chat): string {
   const messages = messagesOf(chat);
   const id = escapeAttr(text(chat.id));
-  const bubbles = messages.map((message, index) => renderMessage(message, messageRunPosition(messages, index))).join('');
+  // The in-chat search marks every hit, so it draws the whole chat.
+  const { from, to } = core.state.messageSearchOpen === true ? { from: 0, to: messages.length } : conversationWindow(text(chat.id), messages);
+  let bubbles = '';
+  for (let index = from; index < to; index++) bubbles += renderMessage(messages[index]!, messageRunPosition(messages, index));
   const work = teamApiUsable()
     ? `<div class="chat-work-host" data-chat-work="${id}"></div>` +
       (!isGroup(chat) && callHook('chatWorkPeerId', chat) ? `<div class="chat-work-host" data-chat-work-peer="${escapeAttr(text(callHook('chatWorkPeerId', chat)))}"></div>` : '')
@@ -177,17 +271,47 @@ function distanceFromBottom(list: HTMLElement): number {
   return Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop);
 }
 
-/** Shows the jump button unless the list is within 180 px of its end. */
+/** Shows the jump button unless the list is within 180 px of the chat's end. */
 export function updateJumpLatestButton(list: HTMLElement | null = messageList()): void {
   const button = list?.parentElement?.querySelector<HTMLElement>('.jump-latest');
   if (!list || !button) return;
-  button.hidden = distanceFromBottom(list) <= JUMP_THRESHOLD_PX;
+  button.hidden = windowAtEnd(text(list.dataset.conversationId)) && distanceFromBottom(list) <= JUMP_THRESHOLD_PX;
+}
+
+/** On the reader's scroll: the next page drawn at an edge they came near, and the jump button. */
+export function onConversationScroll(): void {
+  const list = messageList();
+  if (list && core.state.messageSearchOpen !== true && slideWindow(list)) {
+    core.render();
+    return;
+  }
+  updateJumpLatestButton(list);
+}
+
+/** The jump to the latest message: a stretch away from the end is drawn at the end first. */
+export function jumpToLatest(): void {
+  const list = messageList();
+  const chatId = text(list?.dataset.conversationId);
+  if (list && !windowAtEnd(chatId)) {
+    drawnWindow = null;
+    core.render();
+  }
+  const fresh = messageList();
+  fresh?.scrollTo({ top: fresh.scrollHeight, behavior: 'smooth' });
 }
 
 /** Where the reader is in the drawn list: the first bubble not yet scrolled past, and its offset. */
 export function captureConversationScroll(): ScrollSnapshot | null {
   const list = messageList();
   if (!list) return null;
+  // Another chat is about to be drawn, which opens at its end: reading this one's place would
+  // only lay out the window between the click's writes and the render's.
+  const drawn = text(list.dataset.conversationId);
+  const next = text(activeChat()?.id);
+  if (drawn && next && drawn !== next) return null;
+  // Two redraws before the next frame (a chat opened, then its sync): the first one's restore
+  // is still to come, so this list still sits at its top; that restore decides the place.
+  if (list !== placedList) return { chatId: core.vars.lastVisualChatId || text(list.dataset.conversationId), scrollTop: 0, nearBottom: false, anchorId: '', anchorOffset: 0, unplaced: true };
   const top = list.getBoundingClientRect().top;
   let anchorId = '';
   let anchorOffset = 0;
@@ -202,7 +326,8 @@ export function captureConversationScroll(): ScrollSnapshot | null {
   return {
     chatId: core.vars.lastVisualChatId || text(list.dataset.conversationId),
     scrollTop: list.scrollTop,
-    nearBottom: distanceFromBottom(list) <= SNAPSHOT_THRESHOLD_PX,
+    // The end of a stretch away from the chat's end is not the reader's place at the end.
+    nearBottom: windowAtEnd(drawn) && distanceFromBottom(list) <= SNAPSHOT_THRESHOLD_PX,
     anchorId,
     anchorOffset,
   };
@@ -213,7 +338,14 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
   const list = messageList();
   if (!list) return;
   const shot = snapshot && typeof snapshot === 'object' ? (snapshot as ScrollSnapshot) : null;
-  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom) {
+  const placedBefore = placedList === list;
+  placedList = list;
+  // An earlier restore of this same list (queued by the redraw before) has placed it already.
+  if (!forceBottom && shot?.unplaced && shot.chatId === chatId && placedBefore) {
+    updateJumpLatestButton(list);
+    return;
+  }
+  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom || shot.unplaced) {
     list.scrollTop = list.scrollHeight;
   } else {
     const anchor = shot.anchorId
@@ -223,4 +355,30 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     else list.scrollTop = shot.scrollTop;
   }
   updateJumpLatestButton(list);
+}
+
+function nextFrame(task: () => void): void {
+  const win = core.deps.window;
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => task());
+  else void Promise.resolve().then(task);
+}
+
+/**
+ * Brings one message of the open chat into view and marks it as the current result, after the
+ * redraw that opened the chat has put its list in place (a frame later still, since that
+ * redraw's own restore runs at the next frame). The next redraw clears the mark.
+ */
+export function revealMessage(messageId: string): void {
+  if (!messageId) return;
+  // A long chat draws only a stretch of itself: the message's stretch is drawn first.
+  if (includeInConversationWindow(text(activeChat()?.id), messageId)) render();
+  nextFrame(() =>
+    nextFrame(() => {
+      const bubble = core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(messageId)}"]`);
+      if (!bubble) return;
+      bubble.focus({ preventScroll: true });
+      bubble.scrollIntoView?.({ block: 'center' });
+      bubble.classList.add('message-search-current');
+    }),
+  );
 }

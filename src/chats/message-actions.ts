@@ -153,14 +153,51 @@ function chatTools(): ChatTools {
 // the backend's id before the bubbles are redrawn, and the two share the client and remote ids.
 const drawnFrom = new WeakMap<HTMLElement, Message>();
 
+interface MessageIndex {
+  list: unknown[];
+  length: number;
+  byId: Map<string, number>;
+  byClient: Map<string, number>;
+  byRemote: Map<string, number>;
+}
+
+// Every drawn bubble looks its message up: by a map over the open chat's list, rebuilt when the
+// list is another or its length changed, so a long chat is not searched once per bubble.
+let index: MessageIndex | null = null;
+
+function indexOf(list: unknown[]): MessageIndex {
+  if (index && index.list === list && index.length === list.length) return index;
+  const built: MessageIndex = { list, length: list.length, byId: new Map(), byClient: new Map(), byRemote: new Map() };
+  list.forEach((m, i) => {
+    if (!isRecord(m)) return;
+    for (const [map, key] of [[built.byId, text(m.id)], [built.byClient, text(m.clientMessageId)], [built.byRemote, text(m.remoteId)]] as const) {
+      if (key && !map.has(key)) map.set(key, i);
+    }
+  });
+  index = built;
+  return built;
+}
+
 /** The open chat's message by its id or, failing that, by the client or remote id of `drawn`. */
 function findMessage(id: unknown, drawn?: Message | null): Message | null {
   const wanted = text(id);
-  const messages = (Array.isArray(activeChat()?.messages) ? (activeChat()!.messages as unknown[]) : []).filter(isRecord) as Message[];
-  const same = (key: string, value: unknown) => !!key && text(value) === key;
+  const list = Array.isArray(activeChat()?.messages) ? (activeChat()!.messages as unknown[]) : [];
   const client = text(drawn?.clientMessageId);
   const remote = text(drawn?.remoteId);
-  return messages.find((m) => text(m.id) === wanted) ?? messages.find((m) => same(client, m.clientMessageId) || same(remote, m.remoteId)) ?? null;
+  const at = indexOf(list);
+  // A record replaced in place (the poll's copy under the backend's id) is caught by checking the hit.
+  const hit = (i: number | undefined, key: string, field: 'id' | 'clientMessageId' | 'remoteId') => {
+    const m = i === undefined ? null : list[i];
+    return !!key && isRecord(m) && text(m[field]) === key ? (m as Message) : null;
+  };
+  const found = hit(at.byId.get(wanted), wanted, 'id') ?? hit(at.byClient.get(client), client, 'clientMessageId') ?? hit(at.byRemote.get(remote), remote, 'remoteId');
+  if (found) return found;
+  const messages = list.filter(isRecord) as Message[];
+  const same = (key: string, value: unknown) => !!key && text(value) === key;
+  const scanned = messages.find((m) => text(m.id) === wanted) ?? messages.find((m) => same(client, m.clientMessageId) || same(remote, m.remoteId)) ?? null;
+  // Found only by searching: the map is stale, and the next look-up builds it again.
+  if (scanned) index = null;
+  return scanned;
 }
 
 /** The current id of the message a bubble was drawn for; its drawn id when none is found. */

@@ -11,6 +11,7 @@ import { text } from '../common/values.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { richMessageHtml } from './rich-message.ts';
 import type { KeptMessage } from './message-records.ts';
+import { isCopyOf } from '../translation/text-values.ts';
 
 type Message = KeptMessage;
 
@@ -60,13 +61,15 @@ export function renderInlineTranslation(message: Message | null | undefined): st
   const target = text(callHook('messageTranslationTarget', message) ?? message.targetLang) || preferredLanguage();
   const translation = effectiveTranslation(message);
   const id = escapeAttr(text(message.id));
-  if (translation && translation !== text(message.body)) {
+  // A copy of the body is no translation: labelling it with the target's name would misstate it.
+  const copy = !!translation && isCopyOf(message.body, translation);
+  if (translation && !copy) {
     return (
       `<div class="inline-translation" data-translation-for="${id}"><span class="translation-text"><strong>${escapeHtml(target)}</strong> · ${escapeHtml(translation)}</span>` +
       `<button type="button" class="icon-button" data-action="speak-translation" data-message-id="${id}" title="Read translation" aria-label="Read ${escapeAttr(target)} translation">${icon('volume-high-outline')}</button></div>`
     );
   }
-  if (text(message.translationFailedTarget) === target) {
+  if (copy || text(message.translationFailedTarget) === target) {
     return `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-retry" data-action="translate-message" data-message-id="${id}" data-manual="true">Translation unavailable · Retry</button></div>`;
   }
   return (
@@ -115,12 +118,12 @@ export function renderReceipt(message: Message | null | undefined): string {
     mark =
       message.mine === true && visual === 'failed'
         ? `<button type="button" class="receipt-mark ${visual}${animate}" data-message-action="retry" data-message-id="${escapeAttr(text(message.id))}" title="Retry sending" aria-label="Retry sending">${icon(glyph)}</button>`
-        : `<span class="receipt-mark ${visual}${animate}" title="${label}" aria-label="${label}">${icon(glyph)}</span>`;
+        : `<span class="receipt-mark ${visual}${animate}" role="img" title="${label}" aria-label="${label}">${icon(glyph)}</span>`;
   }
   const translation = effectiveTranslation(message);
   const translated =
-    translation && translation !== text(message.body)
-      ? `<span class="receipt-mark translated${firstTime(receipt, 'translated') ? ' animate' : ''}" title="Translated" aria-label="Translated">${icon('language-outline')}</span>`
+    translation && !isCopyOf(message.body, translation)
+      ? `<span role="img" class="receipt-mark translated${firstTime(receipt, 'translated') ? ' animate' : ''}" title="Translated" aria-label="Translated">${icon('language-outline')}</span>`
       : '';
   return mark || translated ? `<span class="receipt">${mark}${translated}</span>` : '';
 }

@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test/ba
 import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
+import { pollIncomingCalls } from '../calls/incoming-calls.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
@@ -13,6 +14,7 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState } from './sync.ts';
 
@@ -150,6 +152,28 @@ describe('sending through the outbox', () => {
     expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages.at(-1)).toMatchObject({ remoteId: sent.remoteId, deliveryState: 'sent' });
   });
 
+  it.each([
+    ['one over', 32_001, false],
+    ['exactly at', 32_000, true],
+  ])('takes a text %s the backend\'s length only when it fits, and keeps a refused draft in the editor with the reason', async (_name, length, queued) => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    const long = 'a'.repeat(length);
+    composer(communicationScope(), chat.id, long);
+    await sendMessage();
+    const messages = state.conversations[0]!.messages;
+    if (queued) {
+      expect(messages.at(-1)).toMatchObject({ deliveryState: 'sent', sendError: '' });
+      expect(String(messages.at(-1)!.body).length).toBe(32_000);
+      return;
+    }
+    expect(messages).toHaveLength(0);
+    expect(doc.getElementById('message')!.textContent).toBe(long);
+    expect(doc.getElementById('composerLocalStatus')!.textContent).toBe(MESSAGE_TOO_LONG);
+    expect(w.count('zq_save_message')).toBe(0);
+  });
+
   it('keeps a refused message queued, tries it again only once due, and the retry button reports "Message sent."', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
@@ -187,6 +211,28 @@ describe('sending through the outbox', () => {
     expect(await rowsFor(lost.clientMessageId)).toBe(1);
   });
 
+  it('stops sending into a group the member was removed from, with the backend\'s sentence, and marks the chat', async () => {
+    const w = windowOn(t);
+    const [gus, hal] = await Promise.all(['Gus', 'Hal'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [gus!.id, hal!.id]);
+    const made = await rpc(gus!, 'zq_create_conversation', { payload: { title: 'Crew', type: 'Group', members: [hal!.email] } });
+    const key = String(made.conversationId);
+    await rpc(gus!, 'zq_manage_conversation', { conversation_key: key, action_value: 'remove', target_email: hal!.email, new_title: '' });
+    const group = { id: key, title: 'Crew', type: 'Group', participants: [gus!.email, hal!.email], unread: 0, messages: [] as Record<string, unknown>[] };
+    const state = w.open(hal!, [group], key);
+    composer(communicationScope(), key, 'still here?');
+    await sendMessage();
+    const message = state.conversations[0]!.messages.at(-1)!;
+    expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true });
+    expect(message.sendError).toBe('Your account does not have access to this action.');
+    expect(state.conversations[0]!.accessEnded).toBe(true);
+    const saves = () => w.count('zq_save_message');
+    const before = saves();
+    w.tick(3_600_000);
+    expect(await retryQueuedMessages()).toBe(false);
+    expect(saves()).toBe(before);
+  });
+
   it('never sends another account\'s queued message', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
@@ -215,12 +261,11 @@ describe('polling', () => {
     expect(w.notes).toEqual([{ title: '3 new messages in Ben', body: 'three', important: false, kind: 'message', tag: `tandu-message-${withBen.id}` }]);
     expect(chat.unread).toBe(3);
     expect(chat.messages.map((m: Record<string, unknown>) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
-    // Nothing changed: the inbox is asked, the open chat is asked, nothing is applied or announced.
+    // Nothing changed: one request asks for the inbox, the open chat and the reminders; nothing is applied or announced.
     const before = w.seen.length;
     await pollRemoteMessages();
-    // The assigned-reminder refresh rides along every pass; its own tests cover it.
-    const asked = w.seen.slice(before).map((s) => s.split('?')[0]).filter((path) => path !== '/rest/v1/rpc/zq_assigned_reminders');
-    expect(asked).toEqual(['/rest/v1/rpc/zq_sync_inbox', '/rest/v1/rpc/zq_sync_messages']);
+    const asked = w.seen.slice(before).map((s) => s.split('?')[0]);
+    expect(asked).toEqual(['/rest/v1/rpc/zq_sync']);
     expect(w.notes).toHaveLength(1);
     stopRemotePolling();
   });
@@ -228,8 +273,14 @@ describe('polling', () => {
   it('runs one more cycle for wakes during a cycle, however many', async () => {
     const w = windowOn(t);
     w.open(ana, [chatWith(ana, ben, 'Ben')]);
+    // A cycle asks for the inbox once (a further request may follow for chats it newly marked).
+    let cycles = 0;
+    w.route(async (url, init, forward) => {
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync') && String(init?.body).includes('"inbox"')) cycles += 1;
+      return forward();
+    });
+    const inbox = () => cycles;
     startRemotePolling();
-    const inbox = () => w.count('zq_sync_inbox');
     expect(core.vars.pollInFlight).toBe(true);
     void pollRemoteMessages(true);
     void pollRemoteMessages(true);
@@ -240,6 +291,33 @@ describe('polling', () => {
     void pollRemoteMessages(true);
     await idle();
     expect(inbox()).toBe(3);
+    stopRemotePolling();
+  });
+
+  it('asks once about a direct chat just made here, and again once the backend has it', async () => {
+    const w = windowOn(t);
+    // Two new people, so that no other test's inbox gains their chat.
+    const [eve, dee] = await Promise.all(['Eve', 'Dee'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const fresh = chatWith(eve!, dee!, 'Dee');
+    w.open(eve!, [fresh], fresh.id);
+    let asks = 0;
+    w.route(async (url, init, forward) => {
+      const body = url.includes('/rpc/zq_sync') ? JSON.parse(String(init?.body)) : null;
+      const chats = [body?.conversation_key, ...(body?.payload?.conversations ?? []).map((c: { conversationId?: string }) => c.conversationId)];
+      if (chats.includes(fresh.id)) asks++;
+      return forward();
+    });
+    startRemotePolling();
+    await idle();
+    const asked = () => asks;
+    expect(asked()).toBe(1);
+    for (let i = 0; i < 3; i++) await pollRemoteMessages();
+    expect(asked()).toBe(1);
+    // The other person writes first: the inbox names the chat and its messages come in.
+    await say(dee!, eve!, 'hi Eve');
+    await pollRemoteMessages();
+    expect(asked()).toBe(2);
+    expect(core.state.conversations.find((c) => c.id === fresh.id)!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['hi Eve']);
     stopRemotePolling();
   });
 
@@ -285,7 +363,7 @@ describe('polling', () => {
     await idle();
     const sync = remoteSyncState();
     sync.pendingConversationSyncIds.add(withBen.id).add(withCy.id);
-    w.route(async (url, _init, forward) => (url.includes('zq_sync_messages') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
+    w.route(async (url, _init, forward) => (url.split('?')[0]!.endsWith('/rpc/zq_sync') ? new Response('{"message":"busy"}', { status: 500 }) : forward()));
     await pollRemoteMessages();
     w.route(null);
     expect([...sync.pendingConversationSyncIds].sort()).toEqual([withBen.id, withCy.id].sort());
@@ -300,7 +378,7 @@ describe('the relay stream', () => {
     const withBen = chatWith(ana, ben, 'Ben');
     const withCy = chatWith(ana, cy, 'Cy');
     const state = w.open(ana, [withCy, withBen], withCy.id);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     startRemotePolling();
     await idle();
     startRelayStream();
@@ -313,6 +391,7 @@ describe('the relay stream', () => {
       method: 'POST',
       noApiKey: true,
       token: ben.accessToken,
+      headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
       json: { id: clientMessageId, clientMessageId, conversationId: withBen.id, body: 'live hello', remoteId: row.objectId },
     });
     expect(posted.status).toBe(200);
@@ -340,13 +419,39 @@ describe('the relay stream', () => {
     stopRemotePolling();
     expect(RECONNECTING).toBe('Live updates are reconnecting.');
   });
+
+  it('lets the call check ride on the poll\'s one request while the stream is open, and ask on its own again once it is closed', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    const bodies: string[] = [];
+    w.route(async (url, init, forward) => {
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync')) bodies.push(String(init?.body));
+      return forward();
+    });
+    const ownChecks = () => w.seen.filter((path) => path.includes('zq_list_calls')).length;
+    // The request of a cycle that asks for the inbox (one for chats it newly marked may follow).
+    const cycle = () => JSON.parse(bodies.filter((body) => body.includes('"inbox"')).at(-1)!).payload;
+    startRelayStream();
+    await pollRemoteMessages();
+    expect(cycle().calls).toEqual({ knownRevision: '', limit: 30 });
+    const before = ownChecks();
+    await pollIncomingCalls(false);
+    expect(ownChecks()).toBe(before);
+    stopRelayStream();
+    await pollRemoteMessages();
+    expect(cycle()).not.toHaveProperty('calls');
+    await pollIncomingCalls(false);
+    expect(ownChecks()).toBe(before + 1);
+  });
 });
 
 describe('a backend without the compact calls', () => {
   let old: TestBackend;
   beforeAll(async () => {
     old = await startTestBackend();
-    await old.db.exec(`drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
+    await old.db.exec(`drop function public.zq_sync(jsonb); drop function public.zq_sync_inbox(text, numeric); drop function public.zq_sync_messages(text, text, numeric);`);
   });
   afterAll(async () => {
     await old?.close();
@@ -367,7 +472,8 @@ describe('a backend without the compact calls', () => {
       await say(b, a, 'second');
       await pollRemoteMessages();
       expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['first', 'second']);
-      expect([w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([2, 2, 2, 2]);
+      // The one sync call is missed once; after that the window asks the older functions only.
+      expect([w.seen.filter((path) => path.split('?')[0]!.endsWith('/rpc/zq_sync')).length, w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([1, 2, 2, 2, 2]);
       expect(state.status).toBe('');
       stopRemotePolling();
     } finally {
@@ -448,9 +554,9 @@ describe('records refused where they enter', () => {
     const state = w.open(ana, [withBen], withBen.id);
     for (const body of ['before', 'broken', 'missing', 'after']) await say(ben, ana, body);
     w.route(async (url, _init, forward) => {
-      if (!url.includes('zq_sync_messages')) return forward();
-      const reply = (await (await forward()).json()) as { messages: Record<string, unknown>[] };
-      for (const row of reply.messages) {
+      if (!url.split('?')[0]!.endsWith('/rpc/zq_sync')) return forward();
+      const reply = (await (await forward()).json()) as { conversations: Array<{ messages?: Record<string, unknown>[] }> };
+      for (const row of reply.conversations.flatMap((c) => c.messages ?? [])) {
         if (row.body === 'broken') row.fileSize = 'big';
         if (row.body === 'missing') delete row.objectId;
       }
@@ -519,7 +625,7 @@ describe('records refused where they enter', () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');
     const state = w.open(ana, [withBen]);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
     const log = warnings();
     try {
       startRelayStream();

@@ -19,6 +19,7 @@ import {
 } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { ZQChatCatchUp } from './chat-catch-up.ts';
+import { includeInConversationWindow } from './conversation-view.ts';
 import { eligible, fingerprint, ZQChatVoiceTranscript, type TranscribeOptions } from './chat-voice-transcript.ts';
 import type { KeptMessage } from './message-records.ts';
 
@@ -36,6 +37,9 @@ function chatMessage(chatId: unknown, id: unknown): Message | null {
 }
 
 function bubbleOf(id: unknown): HTMLElement | null {
+  // A long chat draws only a stretch of itself: one away from it is drawn first.
+  const chat = activeChat();
+  if (chat && includeInConversationWindow(text(chat.id), text(id))) render();
   return core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(text(id))}"]`) ?? null;
 }
 

@@ -9,7 +9,7 @@ import { core, render } from '../main-window/core.ts';
 import { messagePreview } from '../main-window/format.ts';
 import { activeChat, cleanUrl, saveConversations } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
-import { registerMessageWork, stopRelayStream } from './message-sync.ts';
+import { pollRemoteMessages, registerMessageWork, stopRelayStream } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { relayHeaders } from './outbox.ts';
 import { acceptRelayEvent, type Conversation } from './message-records.ts';
@@ -73,7 +73,10 @@ export function applyRelayMessage(value: unknown): void {
   chat.messages.push(message);
   chat.subtitle = messagePreview(message);
   if (activeChat() !== chat) {
-    chat.unread = (Number(chat.unread) || 0) + 1;
+    // A sync under way may already have counted it from the backend's inbox; the next one
+    // (asked for here) sets the count, so the message is never counted twice.
+    if (core.vars.pollInFlight) void pollRemoteMessages(true);
+    else chat.unread = (Number(chat.unread) || 0) + 1;
     notifyIncoming(chat, message, 1);
   }
   saveConversations();
@@ -93,6 +96,8 @@ export function handleRelayEvent(chunk: string): void {
   }
   try {
     if (block.event === 'message') applyRelayMessage(payload);
+    // Something of the account's chats changed: sync now rather than at the next poll.
+    else if (block.event === 'changed') void pollRemoteMessages(true);
     else if (block.event === 'call') callHook('applyRelayCall', payload);
   } catch (err) {
     // One event that cannot be applied must not end the stream.

@@ -9,8 +9,8 @@ import { normalizeNickname } from '../common/nickname.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
-import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, setStatus, unwrapResult } from '../main-window/helpers.ts';
-import { callHook } from '../main-window/hooks.ts';
+import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
+import { callHook, hooks } from '../main-window/hooks.ts';
 import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
 import { pendingLocalFields } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
@@ -25,15 +25,30 @@ const sync = {
   inboxSyncRevision: '',
   messageSyncRevisions: new Map<string, string>(),
   pendingConversationSyncIds: new Set<string>(),
+  /** Chats the backend refused ("not available": made here and empty, or left): asked again once the inbox names them. */
+  refusedConversationIds: new Set<string>(),
   remoteSyncAccount: '',
+  remindersRevision: '',
+  callsRevision: '',
+  /** False once the backend answered that it has no one sync function (an older one). */
+  combined: true,
 };
+
+/** The calls the incoming-call check reads, as its own request does. */
+const CALLS_LIMIT = 30;
+/** The most chats one sync request asks for; the rest wait for the next poll. */
+const SYNC_CHATS_MOST = 50;
 
 /** Forgets every revision and mark (a new window, or a test's fresh one). */
 export function resetRemoteSync(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
   sync.remoteSyncAccount = '';
+  sync.remindersRevision = '';
+  sync.callsRevision = '';
+  sync.combined = true;
 }
 
 export function remoteSyncState(): Readonly<typeof sync> {
@@ -54,6 +69,10 @@ export function ensureRemoteSyncAccount(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
+  sync.remindersRevision = '';
+  sync.callsRevision = '';
+  sync.combined = true;
 }
 
 /**
@@ -198,7 +217,8 @@ export function markChatRead(chat: Conversation | null, options: { remote?: bool
       changed = true;
     }
   }
-  if (changed) saveConversations();
+  // A read mark may wait for the frame: opening a chat draws first and stores after.
+  if (changed) saveConversationsSoon(chat);
   if (options.remote) {
     const scope = communicationScope();
     void markConversationReadRemote(chat).catch((err) => {
@@ -277,7 +297,21 @@ export async function discoverRemoteInbox(current: Current): Promise<boolean> {
     const reply = envelopeOf(await call('listZQInbox', { limit: INBOX_LIMIT }));
     threads = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.results) ? reply.results : reply;
   }
-  if (!current() || !Array.isArray(threads)) return false;
+  if (!current()) return false;
+  return applyInboxThreads(threads);
+}
+
+/** The threads of an inbox reply to apply; null when it says nothing changed. */
+function inboxThreadsOf(reply: Record<string, unknown> | null): unknown {
+  if (!reply) return null;
+  if (reply.revision !== undefined && reply.revision !== null) sync.inboxSyncRevision = String(reply.revision);
+  if (reply.changed === false) return null;
+  return Array.isArray(reply.threads) ? reply.threads : [];
+}
+
+/** Puts the inbox's threads into the chat list; whether any chat of the list changed. */
+function applyInboxThreads(threads: unknown): boolean {
+  if (!Array.isArray(threads)) return false;
   let changed = false;
   const list = core.state.conversations;
   for (const value of threads) {
@@ -348,11 +382,7 @@ export async function fetchConversationMessages(chat: Conversation | null, optio
     const reply = envelopeOf(await call('syncZQMessages', { conversationId: id, knownRevision: sync.messageSyncRevisions.get(id) ?? '', limit: MESSAGE_LIMIT }));
     if (!current()) return undefined;
     if (Array.isArray(reply)) rows = reply;
-    else if (reply) {
-      if (reply.revision !== undefined && reply.revision !== null) sync.messageSyncRevisions.set(id, String(reply.revision));
-      if (reply.changed === false) return undefined;
-      rows = reply.messages;
-    }
+    else if (reply) rows = chatRowsOf(id, reply);
   } catch (err) {
     if (!missingCompactSyncFunction(err)) throw err;
     compact = false;
@@ -362,46 +392,194 @@ export async function fetchConversationMessages(chat: Conversation | null, optio
     if (!current()) return undefined;
     rows = Array.isArray(reply) ? reply : isRecord(reply) ? reply.results : null;
   }
+  return messagesOfRows(rows);
+}
+
+/** A chat part's rows; nothing when it says the chat is unchanged. */
+function chatRowsOf(id: string, reply: Record<string, unknown>): unknown {
+  if (reply.revision !== undefined && reply.revision !== null) sync.messageSyncRevisions.set(id, String(reply.revision));
+  if (reply.changed === false) return undefined;
+  return reply.messages;
+}
+
+function messagesOfRows(rows: unknown): ChatMessage[] | undefined {
   if (!Array.isArray(rows)) return undefined;
   // A row that does not read is left out; the chat's other rows still come in.
   const accepted = rows.map((row) => acceptRow(row, 'message sync')).filter((row) => row !== null);
   return accepted.map((row, index) => records.remoteRowToMessage(row, index));
 }
 
+/** The poll's one request; null from a backend without the one sync function (an older one). */
+async function syncAll(payload: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const backend = core.deps.backend;
+  const token = text(core.state.session?.token);
+  if (!backend || !token) return null;
+  try {
+    const reply = await backend.request(core.state.config, '/rest/v1/rpc/zq_sync', { method: 'POST', token, body: { payload } });
+    return isRecord(reply) ? reply : {};
+  } catch (err) {
+    if (!missingCompactSyncFunction(err)) throw err;
+    sync.combined = false;
+    return null;
+  }
+}
+
+const chatsPart = (ids: readonly string[]) => ids.map((id) => ({ conversationId: id, knownRevision: sync.messageSyncRevisions.get(id) ?? '', limit: MESSAGE_LIMIT }));
+
+/** The chats of the list among `ids`, in list order. */
+function chatsAmong(ids: ReadonlySet<string>): Conversation[] {
+  return [...core.state.conversations].filter((chat) => ids.has(text(chat?.id)));
+}
+
+/**
+ * The backend refused a chat: it is not asked again every poll (the inbox names it once it
+ * exists for the viewer), and a group whose messages the viewer had says they were taken out.
+ * Whether the chat changed.
+ */
+function refuseChat(chat: Conversation): boolean {
+  sync.refusedConversationIds.add(text(chat.id));
+  if (lower(chat.type) !== 'group' || chat.accessEnded === true || !(chat.messages ?? []).some((m: KeptMessage) => text(m?.remoteId))) return false;
+  chat.accessEnded = true;
+  return true;
+}
+
+/** The open chat, unless the backend refused it and the inbox has not named it since. */
+function openChatId(taken: Set<string>): string {
+  for (const id of taken) sync.refusedConversationIds.delete(id);
+  const id = text(activeChat()?.id);
+  return id && !sync.refusedConversationIds.has(id) ? id : '';
+}
+
+/** Fetched messages into their chat; whether the chat changed. */
+function applyChat(chat: Conversation, messages: ChatMessage[] | undefined, primed: boolean): boolean {
+  if (!messages) return false;
+  if (chat.accessEnded === true) delete chat.accessEnded;
+  const id = text(chat.id);
+  const before = messageSyncKey(chat.messages);
+  const arrived = applyRemoteMessages(chat, messages, { notify: primed, countUnread: !unreadFromInbox.has(id) });
+  return arrived.length > 0 || messageSyncKey(chat.messages) !== before;
+}
+
+/** The reminders part: a changed list goes to the reminders, whose revision is kept only once they took it. */
+function applyReminders(part: unknown): void {
+  if (!isRecord(part)) return;
+  const revision = text(part.revision);
+  if (part.changed === false) return;
+  sync.remindersRevision = revision;
+  void Promise.resolve(callHook('refreshAssignedReminders', false, part))
+    .then((took) => {
+      if (took !== true && sync.remindersRevision === revision) sync.remindersRevision = '';
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * One request answers the inbox, the open chat, the chats marked for syncing and the reminders;
+ * a second one follows only for chats the inbox newly marked. Whether anything changed; null
+ * when the backend lacks the one function.
+ */
+async function combinedCycle(current: Current, primed: boolean, taken: Set<string>, reached: Set<string>): Promise<boolean | null> {
+  const asked = chatsAmong(taken).slice(0, SYNC_CHATS_MOST);
+  // Chats past the most asked for wait for the next poll.
+  for (const chat of chatsAmong(taken).slice(SYNC_CHATS_MOST)) {
+    taken.delete(text(chat.id));
+    sync.pendingConversationSyncIds.add(text(chat.id));
+  }
+  // With the relay stream open the call check rides along instead of asking on its own.
+  const calls = !!core.vars.relayAbort && typeof hooks.applyIncomingCallRows === 'function';
+  const reply = await syncAll({
+    inbox: { knownRevision: sync.inboxSyncRevision, limit: INBOX_LIMIT },
+    conversations: chatsPart(asked.map((chat) => text(chat.id))),
+    reminders: { knownRevision: sync.remindersRevision },
+    ...(calls ? { calls: { knownRevision: sync.callsRevision, limit: CALLS_LIMIT } } : {}),
+  });
+  if (reply === null || !current()) return reply === null ? null : false;
+  let changed = applyInboxThreads(inboxThreadsOf(isRecord(reply.inbox) ? reply.inbox : null));
+  applyReminders(reply.reminders);
+  if (isRecord(reply.calls)) {
+    sync.callsRevision = text(reply.calls.revision);
+    if (reply.calls.changed !== false) callHook('applyIncomingCallRows', reply.calls.calls);
+  }
+  if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
+  if (!current()) return false;
+  const apply = (parts: unknown) => {
+    for (const part of Array.isArray(parts) ? parts : []) {
+      if (!isRecord(part)) continue;
+      const id = text(part.conversationId);
+      const chat = core.state.conversations.find((c) => text(c?.id) === id);
+      if (!chat || !taken.has(id)) continue;
+      reached.add(id);
+      // A chat the backend does not know (made here) or no longer shares answers for itself.
+      if (part.refused === true) {
+        if (refuseChat(chat)) changed = true;
+        continue;
+      }
+      if (applyChat(chat, messagesOfRows(chatRowsOf(id, part)), primed)) changed = true;
+    }
+  };
+  apply(reply.conversations);
+  const later = new Set([...sync.pendingConversationSyncIds].filter((id) => !taken.has(id)));
+  sync.pendingConversationSyncIds.clear();
+  const more = chatsAmong(later).slice(0, SYNC_CHATS_MOST);
+  for (const chat of chatsAmong(later).slice(SYNC_CHATS_MOST)) sync.pendingConversationSyncIds.add(text(chat.id));
+  if (more.length) {
+    for (const chat of more) taken.add(text(chat.id));
+    const next = await syncAll({ conversations: chatsPart(more.map((chat) => text(chat.id))) });
+    if (!current()) return false;
+    if (next) apply(next.conversations);
+  }
+  return changed;
+}
+
 /** One poll cycle's work; the loop around it (single flight, priming) is the message loop's. */
 async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promise<void> {
   const current = () => run.valid() && canPollRemote();
   if (!current()) return;
-  void Promise.resolve(callHook('refreshAssignedReminders')).catch(() => undefined);
+  ensureRemoteSyncAccount();
+  if (!sync.combined) void Promise.resolve(callHook('refreshAssignedReminders')).catch(() => undefined);
   unreadFromInbox = new Set();
   let taken: Set<string> | null = null;
   const reached = new Set<string>();
   try {
-    let changed = await discoverRemoteInbox(current);
-    if (!current()) return;
-    if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
-    if (!current()) return;
-    taken = new Set(sync.pendingConversationSyncIds);
-    sync.pendingConversationSyncIds.clear();
-    const open = activeChat();
-    if (open?.id) taken.add(text(open.id));
-    for (const chat of [...core.state.conversations]) {
-      const id = text(chat?.id);
-      if (!taken.has(id)) continue;
-      let messages: ChatMessage[] | undefined;
-      try {
-        messages = await fetchConversationMessages(chat, { current });
-      } catch (err) {
-        // A chat the backend does not know yet (made on this device, nothing sent) or no longer
-        // shares with the viewer must not keep every other chat from syncing.
-        if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
-      }
+    let changed: boolean | null = null;
+    if (sync.combined) {
+      taken = new Set(sync.pendingConversationSyncIds);
+      sync.pendingConversationSyncIds.clear();
+      const open = openChatId(taken);
+      if (open) taken.add(open);
+      changed = await combinedCycle(current, run.primed, taken, reached);
       if (!current()) return;
-      reached.add(id);
-      if (!messages) continue;
-      const before = messageSyncKey(chat.messages);
-      const arrived = applyRemoteMessages(chat, messages, { notify: run.primed, countUnread: !unreadFromInbox.has(id) });
-      if (arrived.length || messageSyncKey(chat.messages) !== before) changed = true;
+      if (changed === null) {
+        // An older backend: its three requests, from the marks this cycle took.
+        for (const id of taken) sync.pendingConversationSyncIds.add(id);
+        taken = null;
+        void Promise.resolve(callHook('refreshAssignedReminders')).catch(() => undefined);
+      }
+    }
+    if (changed === null) {
+      changed = await discoverRemoteInbox(current);
+      if (!current()) return;
+      if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
+      if (!current()) return;
+      taken = new Set(sync.pendingConversationSyncIds);
+      sync.pendingConversationSyncIds.clear();
+      const open = openChatId(taken);
+      if (open) taken.add(open);
+      for (const chat of chatsAmong(taken)) {
+        const id = text(chat.id);
+        let messages: ChatMessage[] | undefined;
+        try {
+          messages = await fetchConversationMessages(chat, { current });
+        } catch (err) {
+          // A chat the backend does not know yet (made on this device, nothing sent) or no longer
+          // shares with the viewer must not keep every other chat from syncing.
+          if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
+          if (refuseChat(chat)) changed = true;
+        }
+        if (!current()) return;
+        reached.add(id);
+        if (applyChat(chat, messages, run.primed)) changed = true;
+      }
     }
     if (changed) {
       saveConversations();

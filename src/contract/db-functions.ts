@@ -716,6 +716,12 @@ export interface ZqRelayAudienceArgs {
   conversation_key?: string | null;
 }
 
+/** `zq_relay_message(conversation_key text DEFAULT ''::text, client_id text DEFAULT ''::text) returns jsonb` */
+export interface ZqRelayMessageArgs {
+  conversation_key?: string | null;
+  client_id?: string | null;
+}
+
 /** `zq_relay_sender() returns jsonb` */
 export type ZqRelaySenderArgs = Record<string, never>;
 
@@ -790,6 +796,11 @@ export interface ZqStartCallArgs {
 export interface ZqSubmitFormArgs {
   form_id: string | null;
   answers_payload?: unknown;
+}
+
+/** `zq_sync(payload jsonb DEFAULT '{}'::jsonb) returns jsonb` */
+export interface ZqSyncArgs {
+  payload?: unknown;
 }
 
 /** `zq_sync_inbox(known_revision text DEFAULT ''::text, row_limit numeric DEFAULT 200) returns jsonb` */
@@ -1002,6 +1013,7 @@ export interface DbFunctions {
   zq_race_room_record: { args: ZqRaceRoomRecordArgs; result: unknown };
   zq_race_room_snapshot: { args: ZqRaceRoomSnapshotArgs; result: unknown };
   zq_relay_audience: { args: ZqRelayAudienceArgs; result: unknown };
+  zq_relay_message: { args: ZqRelayMessageArgs; result: unknown };
   zq_relay_sender: { args: ZqRelaySenderArgs; result: unknown };
   zq_report_client_installation: { args: ZqReportClientInstallationArgs; result: unknown };
   zq_request_contact_by_id: { args: ZqRequestContactByIdArgs; result: unknown };
@@ -1016,6 +1028,7 @@ export interface DbFunctions {
   zq_span_offset: { args: ZqSpanOffsetArgs; result: number | null };
   zq_start_call: { args: ZqStartCallArgs; result: unknown };
   zq_submit_form: { args: ZqSubmitFormArgs; result: unknown };
+  zq_sync: { args: ZqSyncArgs; result: unknown };
   zq_sync_inbox: { args: ZqSyncInboxArgs; result: unknown };
   zq_sync_messages: { args: ZqSyncMessagesArgs; result: unknown };
   zq_tool_body: { args: ZqToolBodyArgs; result: string | null };

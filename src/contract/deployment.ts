@@ -45,6 +45,10 @@ export interface Deployment {
   legacyOrigin: string;
   /** The click-to-chat service that join links are shared through where no share sheet is offered: https, no trailing "/". */
   clickToChatUrl: string;
+  /** The chats' relay a fresh configuration names (message copies and the live stream), https, no trailing "/"; empty, none. */
+  relayUrl: string;
+  /** The token that relay asks for; goes with it only. */
+  relayToken: string;
 }
 
 const UNCONFIGURED: Deployment = Object.freeze({
@@ -69,6 +73,8 @@ const UNCONFIGURED: Deployment = Object.freeze({
   appLinkUrl: 'https://localhost:54321/app/',
   legacyOrigin: '',
   clickToChatUrl: 'https://wa.me',
+  relayUrl: '',
+  relayToken: '',
 }) as Deployment;
 
 function freezeDeep<T>(value: T): T {
@@ -133,6 +139,13 @@ function stunList(value: unknown): string[] {
   return urls.length ? urls : [...UNCONFIGURED.callStunUrls];
 }
 
+/** The relay must be https, else none is named and its token goes nowhere. */
+function relayOf(url: unknown, token: unknown): { relayUrl: string; relayToken: string } {
+  const address = text(url, '').replace(/\/+$/, '');
+  if (!/^https:\/\/[^\s/?#@]+(\/[^\s?#]*)?$/i.test(address)) return { relayUrl: '', relayToken: '' };
+  return { relayUrl: address, relayToken: typeof token === 'string' ? token.trim() : '' };
+}
+
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
   const record = (x: unknown): Record<string, unknown> => (x && typeof x === 'object' ? (x as Record<string, unknown>) : {});
@@ -164,6 +177,7 @@ export function normalizeDeployment(value: unknown): Deployment {
     appLinkUrl: appLinkBase(v.appLinkUrl, profile('managed').url),
     legacyOrigin: legacyOriginOf(v.legacyOrigin),
     clickToChatUrl: /^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(text(v.clickToChatUrl, '')) ? text(v.clickToChatUrl, '').replace(/\/+$/, '') : UNCONFIGURED.clickToChatUrl,
+    ...relayOf(v.relayUrl, v.relayToken),
   });
 }
 
@@ -180,6 +194,33 @@ export function getDeployment(): Deployment {
 export function setDeployment(value: unknown): Deployment {
   current = normalizeDeployment(value);
   return current;
+}
+
+const originOrEmpty = (address: string): string => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * An address a page may put into a link or a media source: https, or plain http on one of the
+ * deployment's own origins (the web app on loopback). Any other scheme (a script, data, a file)
+ * or http elsewhere gives the empty text, as does an address that does not parse.
+ */
+export function linkableAddress(value: unknown, deployment: Deployment = getDeployment()): string {
+  const address = typeof value === 'string' ? value.trim() : '';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '';
+  }
+  if (url.protocol === 'https:') return address;
+  if (url.protocol !== 'http:') return '';
+  const own = [deployment.siteUrl, deployment.teamSiteOrigin, deployment.webAppOrigin, deployment.selfHostedUrl, deployment.profiles.managed.url, deployment.profiles.vps.url];
+  return own.some((entry) => originOrEmpty(entry) === url.origin) ? address : '';
 }
 
 /** The classic script the build writes: it publishes the deployment before any page module runs. */

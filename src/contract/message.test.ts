@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMessageRow, parseRelayMessageEvent, parseSaveMessagePayload } from './message.ts';
+import { messageContentFault, parseMessageRow, parseRelayMessageEvent, parseSaveMessagePayload } from './message.ts';
 
 describe('the message wire records', () => {
   it('reads an older row liberally: nulls and missing fields take their empty values', () => {
@@ -24,5 +24,21 @@ describe('the message wire records', () => {
   it('sends no translation: one an older client put in a save is dropped, not refused', () => {
     const payload = parseSaveMessagePayload({ conversationId: 'c1', body: 'hola', translation: 'hello', targetLang: 'English', deliveryState: 'read' });
     expect(payload).toMatchObject({ body: 'hola', translation: '', targetLang: '', deliveryState: 'sent' });
+  });
+});
+
+describe('the save\'s content rules', () => {
+  it.each<[string, { body: string; mediaUrl: string }, string | null]>([
+    ['a text message', { body: 'hi', mediaUrl: '' }, null],
+    ['an attachment without text', { body: '', mediaUrl: 'https://h.example/storage/v1/object/authenticated/zq-media/u/a.png' }, null],
+    ['an app link', { body: '', mediaUrl: 'tandu:form?id=1' }, null],
+    ['the longest body', { body: 'x'.repeat(32_000), mediaUrl: '' }, null],
+    ['a body one longer', { body: 'x'.repeat(32_001), mediaUrl: '' }, 'Keep the message within 32,000 characters.'],
+    ['a script link', { body: 'x', mediaUrl: 'javascript:alert(document.domain)' }, 'The attachment link must be a web address.'],
+    ['a link with a space', { body: 'x', mediaUrl: 'https://h.example/a b' }, 'The attachment link must be a web address.'],
+    ['a link over 2,048 characters', { body: 'x', mediaUrl: `https://h.example/${'a'.repeat(2040)}` }, 'The attachment link must be a web address.'],
+    ['only white space', { body: ' \n\t', mediaUrl: '' }, 'Write a message or attach a file.'],
+  ])('%s', (_case, content, fault) => {
+    expect(messageContentFault(content)).toBe(fault);
   });
 });

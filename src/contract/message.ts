@@ -24,6 +24,10 @@ const addressList = z.pipe(z.nullish(z.array(z.string(TEXT), { error: wrong('a l
 const identity = z.string(TEXT).check(z.refine((value) => value.trim() !== '', 'is empty'));
 
 /** The message's own fields, as every road carries them. */
+/** The longest message text the backend takes, in UTF-16 units as the page counts them, and its refusal. */
+export const MESSAGE_TEXT_LIMIT = 32_000;
+export const MESSAGE_TOO_LONG = 'Keep the message within 32,000 characters.';
+
 export const MessageContent = z.object({
   clientMessageId: textField,
   body: textField,
@@ -123,6 +127,23 @@ export const RelayMessageEvent = z.extend(MessageContent, {
   deliveryState: textField,
 });
 export type RelayMessageEvent = z.infer<typeof RelayMessageEvent>;
+
+/** The longest body a message may have, in UTF-16 units, as the save counts it. */
+export const MESSAGE_BODY_MAX = 32_000;
+const ATTACHMENT_LINK = /^(?:https?:\/\/|tandu:)[^\s\p{Cc}]+$/iu;
+const blank = (value: string) => value.replace(/^[ \t\n\r\f\v]+|[ \t\n\r\f\v]+$/g, '') === '';
+
+/**
+ * The save's refusals of a message's content, in the save's words; null when it passes. The
+ * relay holds a posted copy to them, so both roads refuse the same message.
+ */
+export function messageContentFault(content: Pick<MessageContent, 'body' | 'mediaUrl'>): string | null {
+  if (content.body.length > MESSAGE_BODY_MAX) return 'Keep the message within 32,000 characters.';
+  const link = content.mediaUrl.trim();
+  if (link && (link.length > 2048 || !ATTACHMENT_LINK.test(link))) return 'The attachment link must be a web address.';
+  if (blank(content.body) && !link) return 'Write a message or attach a file.';
+  return null;
+}
 
 /** The first fault of a failed parse, as "field: what was wrong". */
 function reason(error: z.core.$ZodError): string {

@@ -15,9 +15,10 @@ describe('the host\'s local translation engine of the default build', () => {
     expect(await h.ask(channelOf('zqDesktop', 'localTranslate'), 'not a record')).toEqual({ translation: '', reason: 'empty' });
 
     const failure = await (h.ask(channelOf('zqDesktop', 'prepareLocalTranslation')) as Promise<unknown>).catch((error: Error) => error.message);
-    // No file of the translation model is pinned in this build, so the own server is not even asked.
+    // No file of the translation model is pinned in this build and it carries no key to check a
+    // published manifest with, so the own server is not even asked.
     expect(failure).toBe(
-      'Local translation model could not load. tandu-vps: config.json is not a pinned file of Xenova/m2m100_418M. | modelscope: no download address is configured | huggingface: no download address is configured',
+      "Local translation model could not load. tandu-vps: This build has no key to check published models. | modelscope: no download address is configured | huggingface: no download address is configured",
     );
     const reports = h.main.sent.filter((m) => m.channel === NOTIFICATIONS.localTranslationStatus).map((m) => (m.payload as { state: string }).state);
     expect(reports.at(-1)).toBe('error');

@@ -21,6 +21,8 @@ export interface DesktopSettings {
   chromiumPath: string;
   /** The backend certificate's SPKI hash; empty when the backend has not made one yet. */
   spki: string;
+  /** Draw without the GPU (`TANDU_SOFTWARE_DRAWING=true`); off unless asked for. */
+  softwareDrawing?: boolean;
 }
 
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -38,6 +40,7 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     deploymentJson: path.join(backend.webRoot, '..', 'deployment.json'),
     chromiumPath,
     spki: backendSpki(backend.dataDir),
+    softwareDrawing: env.TANDU_SOFTWARE_DRAWING?.trim().toLowerCase() === 'true',
   };
 }
 
@@ -54,6 +57,7 @@ export async function runDesktop(
     userDataDir: settings.userDataDir,
     chromiumPath: settings.chromiumPath,
     spki: settings.spki,
+    softwareDrawing: settings.softwareDrawing,
     display: extra.display,
     openExternal: extra.openExternal,
     dialogs: extra.dialogs,

@@ -97,6 +97,7 @@ describe('refresh', () => {
     ['an overlay of 65,537 bytes', server(new Uint8Array(65_537).fill(32)), 'offline'],
     ['an overlay of one byte', server('{'), 'offline'],
     ['an unreachable server', offline, 'offline'],
+    ['a server with no catalog published (an empty answer)', server(body, ''), 'unpublished'],
   ])('falls back on %s', async (_name, fetcher, reason) => {
     expect(await refresh(fetcher)).toEqual({ entries: [ACADEMY, PRINCE], source: 'baked', reason, changed: false });
   });

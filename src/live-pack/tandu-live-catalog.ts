@@ -32,7 +32,7 @@ export type CatalogEntry = Fields & {
   livePack?: { manifest: string };
 };
 export type CatalogSource = 'server' | 'cache' | 'baked';
-export type CatalogReason = 'ok' | 'minApp' | 'offline' | 'bad-hash' | 'missing';
+export type CatalogReason = 'ok' | 'minApp' | 'offline' | 'bad-hash' | 'missing' | 'unpublished';
 
 export interface LiveCatalogRefreshResult {
   entries: CatalogEntry[];
@@ -68,8 +68,8 @@ export interface CatalogDeps {
 const g = globalThis as Fields;
 
 export class LiveCatalogError extends Error {
-  readonly code: 'offline' | 'bad-hash';
-  constructor(code: 'offline' | 'bad-hash') {
+  readonly code: 'offline' | 'bad-hash' | 'unpublished';
+  constructor(code: 'offline' | 'bad-hash' | 'unpublished') {
     super(code === 'bad-hash' ? 'The live catalog failed its seal.' : 'The live catalog could not be downloaded.');
     this.name = 'LiveCatalogError';
     this.code = code;
@@ -251,12 +251,18 @@ export function createTanduLiveCatalog(deps: CatalogDeps = {}) {
     return copyList(list).map((entry) => entry.id);
   }
 
-  const failure = (error: unknown): 'offline' | 'bad-hash' => ((error as { code?: unknown })?.code === 'bad-hash' ? 'bad-hash' : 'offline');
+  const failure = (error: unknown): 'offline' | 'bad-hash' | 'unpublished' => {
+    const code = (error as { code?: unknown })?.code;
+    return code === 'bad-hash' || code === 'unpublished' ? code : 'offline';
+  };
 
   async function fetchOverlay(fetcher: CatalogFetcher | null | undefined, limitMs: number): Promise<string> {
     if (!fetcher) throw new LiveCatalogError('offline');
     const limit = limitMs > 0 ? limitMs : TIMEOUT_MS;
-    const digest = parseSha256File(await fetcher.getText(`${host()}catalog.sha256`, limit));
+    const digestText = await fetcher.getText(`${host()}catalog.sha256`, limit);
+    // An empty answer: the downloads service has no live catalog published.
+    if (!digestText.trim()) throw new LiveCatalogError('unpublished');
+    const digest = parseSha256File(digestText);
     if (!digest) throw new LiveCatalogError('bad-hash');
     const bytes = await fetcher.getBytes(`${host()}catalog.json`, limit);
     if (!bytes || bytes.byteLength < 2 || bytes.byteLength > MAX_BYTES) throw new LiveCatalogError('offline');

@@ -14,6 +14,9 @@ import {
   protectedChatIdentityKey,
   read,
   requireRemoteSession,
+  flushConversations,
+  saveConversations,
+  saveConversationsSoon,
   setStatus,
   translationIdentityKey,
   unwrapResult,
@@ -103,6 +106,48 @@ describe('page helpers', () => {
     write('k', null);
     expect(localStorage.getItem('k')).toBeNull();
     expect([cleanUrl('https://h///'), cleanUrl(null)]).toEqual(['https://h', '']);
+  });
+
+  it('stores a read mark after the frame, once for several, and re-serialises only the chats it is told changed', () => {
+    const frames: Array<() => void> = [];
+    const later: Array<() => void> = [];
+    const state = boot({}, {
+      window: { requestAnimationFrame: (fn: () => void) => frames.push(fn), addEventListener: () => undefined } as unknown as Window,
+      setTimeout: (fn: () => void) => later.push(fn),
+    });
+    const chats = [{ id: 'a', messages: [{ id: 'm1', body: 'one' }] }, { id: 'b', _link: 'memory only', messages: [] }];
+    state.conversations = chats;
+    saveConversations();
+    const stored = () => JSON.parse(localStorage.getItem('zq_desktop_conversations')!);
+    expect(stored()).toEqual([chats[0], { id: 'b', messages: [] }]);
+
+    chats[0]!.messages[0]!.body = 'changed';
+    (chats[1] as Record<string, unknown>).title = 'Bee';
+    saveConversationsSoon(chats[0]!);
+    saveConversationsSoon(chats[0]!);
+    // Nothing is written inside the frame being drawn; one write follows it.
+    expect(stored()[0].messages[0].body).toBe('one');
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    later.shift()!();
+    expect(later).toHaveLength(0);
+    // Only the chat named as changed was written anew.
+    expect(stored()).toEqual([{ id: 'a', messages: [{ id: 'm1', body: 'changed' }] }, { id: 'b', messages: [] }]);
+
+    // A save still waiting is written when the page goes, and a full save takes every change.
+    chats[0]!.messages[0]!.body = 'again';
+    saveConversationsSoon(chats[0]!);
+    flushConversations();
+    expect(stored()[0].messages[0].body).toBe('again');
+    // A window started anew does not take the earlier window's waiting save.
+    saveConversationsSoon();
+    state.conversations = [];
+    frames.shift()!();
+    later.shift()!();
+    expect(stored()).toHaveLength(2);
+    state.conversations = chats;
+    saveConversations();
+    expect(stored()[1].title).toBe('Bee');
   });
 
   it('picks the open chat, none while a work peer is open', () => {

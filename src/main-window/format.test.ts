@@ -9,6 +9,7 @@ import {
   friendlyServerMessage,
   isInternationalPhone,
   joinPhone,
+  numberRegion,
   mediaKind,
   messagePreview,
   nicknameSuggestion,
@@ -102,6 +103,21 @@ describe('stored phone numbers in the two fields', () => {
     ['ZZ', '98765 43210', '+919876543210'],
   ])('without the host, region %j and number %j save as %s', (region, national, e164) => {
     expect(joinPhone(region, national, FALLBACK_PHONE_COUNTRIES)).toBe(e164);
+  });
+});
+
+describe('the region of a number typed at sign-up', () => {
+  const host = createPhoneService({ locale: () => 'en-IN' });
+  // Typed number under the selected region; its region in a browser (India and China listed, no host); with the host's service.
+  it.each([
+    ['+34612345678', 'IN', '', 'ES'],
+    ['+919876543210', 'IN', 'IN', 'IN'],
+    ['+8613800138000', 'IN', 'CN', 'CN'],
+    ['+14165550123', 'CA', '', 'CA'],
+    ['+15550100123', 'CA', '', 'CA'],
+  ])('%s under %s belongs to %j in a browser and %j with the host', (typed, selected, web, desk) => {
+    expect(numberRegion(typed, selected, null, FALLBACK_PHONE_COUNTRIES)).toBe(web);
+    expect(numberRegion(typed, selected, host.splitPhone(typed, selected), host.countries())).toBe(desk);
   });
 });
 

@@ -72,19 +72,20 @@ export function joinPhone(region: string, nationalNumber: unknown, countries: re
   return normalizePhone(`${listedCountry(region, countries)?.callingCode ?? '+91'}${typed}`);
 }
 
+function hostSplitOf(fullNumber: string, fallback: string): PhoneSplit | null {
+  const split = askHost('splitPhone', fullNumber, fallback);
+  if (split === NO_ANSWER || !split || typeof split !== 'object') return null;
+  const { region, nationalNumber } = split as { region?: unknown; nationalNumber?: unknown };
+  return {
+    region: typeof region === 'string' && region ? region.toUpperCase() : fallback,
+    nationalNumber: String(nationalNumber ?? ''),
+  };
+}
+
 function splitForDisplay(fullNumber: string): PhoneSplit {
   const defaultAnswer = askHost('phoneDefaultRegion');
   const fallback = typeof defaultAnswer === 'string' && defaultAnswer.trim() ? defaultAnswer.trim().toUpperCase() : 'IN';
-  const split = askHost('splitPhone', fullNumber, fallback);
-  let hostSplit: PhoneSplit | null = null;
-  if (split !== NO_ANSWER && split && typeof split === 'object') {
-    const { region, nationalNumber } = split as { region?: unknown; nationalNumber?: unknown };
-    hostSplit = {
-      region: typeof region === 'string' && region ? region.toUpperCase() : fallback,
-      nationalNumber: String(nationalNumber ?? ''),
-    };
-  }
-  return splitStoredPhone(fullNumber, fallback, hostSplit);
+  return splitStoredPhone(fullNumber, fallback, hostSplitOf(fullNumber, fallback));
 }
 
 export function renderPhoneInput(countryFieldId: string, numberFieldId: string, fullNumber: unknown = ''): string {
@@ -108,6 +109,21 @@ export function phoneValue(countryFieldId: string, numberFieldId: string): strin
   const answer = askHost('toE164Phone', region, nationalNumber);
   if (answer !== NO_ANSWER) return normalizePhone(answer);
   return joinPhone(region, nationalNumber);
+}
+
+/**
+ * The region a number belongs to: its own calling code's (the selected region only where they
+ * share that code), or none when no listed region has its code, never the selected one.
+ */
+export function numberRegion(fullNumber: unknown, selectedRegion: string, hostSplit: PhoneSplit | null, countries: readonly PhoneCountry[] = PHONE_COUNTRIES): string {
+  const number = normalizePhone(fullNumber);
+  const { region } = splitStoredPhone(number, selectedRegion || 'IN', hostSplit, countries);
+  const country = listedCountry(region, countries);
+  return country && number.startsWith(country.callingCode) ? country.region : '';
+}
+
+export function phoneRegion(fullNumber: unknown, selectedRegion: string): string {
+  return numberRegion(fullNumber, selectedRegion, hostSplitOf(normalizePhone(fullNumber), selectedRegion || 'IN'));
 }
 
 export function normalizePhone(value: unknown): string {

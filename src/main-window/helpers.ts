@@ -4,6 +4,7 @@
  * guards, and nickname and language normalisation. Every main-window feature calls these and
  * defines no copies.
  */
+import { phoneFlags } from '../common/phone-flags.ts';
 import { text } from '../common/values.ts';
 import { core, render } from './core.ts';
 import { hooks } from './hooks.ts';
@@ -59,6 +60,8 @@ export function read<T>(key: string, fallback: T): T {
 
 /** Null removes the key; a refused write (full storage) reaches the caller. */
 export function write(key: string, value: unknown): void {
+  // The list written here replaces any save still waiting.
+  if (key === CONVERSATIONS_KEY) soon = null;
   if (value === null) core.deps.storage.removeItem(key);
   else core.deps.storage.setItem(key, JSON.stringify(value));
 }
@@ -83,8 +86,76 @@ export function seedConversations(): Array<Record<string, any>> {
 // Fields whose names begin with "_" (signed links, attempt times) live in memory only.
 const memoryOnly = (key: string, value: unknown) => (key.startsWith('_') ? undefined : value);
 
-export function saveConversations(): void {
-  core.deps.storage.setItem(CONVERSATIONS_KEY, JSON.stringify(core.state.conversations, memoryOnly));
+// Each chat's stored text, kept beside the chat it was made from: a save writes anew only the
+// chats it is told changed, so a long cache is not serialised whole for one chat's change.
+let storedText = new WeakMap<object, string>();
+/** A save waiting for the frame, for the list it was asked for (a window started anew drops it). */
+let soon: { chats: Set<object> | null; list: unknown } | null = null;
+const flushedOnHide = new WeakSet<object>();
+
+function serialise(changed: Iterable<object> | null): string {
+  const list = (core.state.conversations ?? []) as object[];
+  if (changed === null) storedText = new WeakMap();
+  else for (const chat of changed) storedText.delete(chat);
+  const parts = list.map((chat) => {
+    let json = chat && typeof chat === 'object' ? storedText.get(chat) : undefined;
+    if (json === undefined) {
+      json = JSON.stringify(chat, memoryOnly) ?? 'null';
+      if (chat && typeof chat === 'object') storedText.set(chat, json);
+    }
+    return json;
+  });
+  return `[${parts.join(',')}]`;
+}
+
+/** Stores the conversations (also the durable outbox) now; given chats, only those are written anew. */
+export function saveConversations(...changed: object[]): void {
+  const waiting = soon;
+  soon = null;
+  // A write still waiting is covered by this one.
+  const all = !changed.length || (waiting !== null && waiting.chats === null);
+  const chats = all ? null : [...changed, ...(waiting?.chats ?? [])];
+  core.deps.storage.setItem(CONVERSATIONS_KEY, serialise(chats));
+}
+
+/**
+ * Stores the conversations after the frame being drawn: for changes that may wait that long
+ * (read marks, fetched copies), so opening a chat does not write the whole cache inside its
+ * render. Several calls before the write make one write; a direct save takes them along.
+ */
+export function saveConversationsSoon(...changed: object[]): void {
+  if (soon) {
+    if (!changed.length) soon.chats = null;
+    else for (const chat of changed) soon.chats?.add(chat);
+    return;
+  }
+  const pending = { chats: changed.length ? new Set<object>(changed) : null, list: core.state.conversations };
+  soon = pending;
+  const write = () => {
+    if (soon !== pending) return;
+    if (core.state.conversations !== pending.list) {
+      soon = null;
+      return;
+    }
+    try {
+      saveConversations(...(pending.chats ?? []));
+    } catch (err) {
+      console.warn('conversations could not be stored:', err instanceof Error ? err.message : err);
+    }
+  };
+  const win = core.deps.window;
+  if (win && !flushedOnHide.has(win)) {
+    flushedOnHide.add(win);
+    win.addEventListener?.('pagehide', () => flushConversations());
+  }
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => core.deps.setTimeout(write, 0));
+  else core.deps.setTimeout(write, 0);
+}
+
+/** Writes a save that is still waiting (before the page goes away or the stored list is read). */
+export function flushConversations(): void {
+  if (soon && core.state.conversations === soon.list) saveConversations(...(soon.chats ?? []));
+  soon = null;
 }
 
 export function saveConversationsAndRender(): void {
@@ -115,6 +186,17 @@ export function accountScope(session: unknown, config: unknown): string {
   if (!s) return '';
   const identity = text(s.objectId || s.userId || s.email).trim().toLowerCase();
   if (!identity) return '';
+  // Asked for on every drawing and by every guard: the last answer is kept for the same inputs.
+  const inputs = [text(s.provider), text(c.provider), text(c.supabaseUrl), text(c.serverUrl), identity];
+  if (lastScope && lastScope.inputs.every((value, i) => value === inputs[i])) return lastScope.scope;
+  const scope = scopeOf(s, c, identity);
+  lastScope = { inputs, scope };
+  return scope;
+}
+
+let lastScope: { inputs: string[]; scope: string } | null = null;
+
+function scopeOf(s: Record<string, unknown>, c: Record<string, unknown>, identity: string): string {
   let endpoint: string;
   try {
     const url = new URL(text(c.supabaseUrl) || text(c.serverUrl));
@@ -149,6 +231,11 @@ export function translationIdentityKey(): string {
 
 export function isWebApp(): boolean {
   return core.deps.bridge?.platform === 'web';
+}
+
+/** The web app on an iPhone or iPad: only there do its texts name that phone and its home screen. */
+export function isWebAppOnIos(): boolean {
+  return isWebApp() && typeof navigator !== 'undefined' && phoneFlags(navigator, false).iosDevice;
 }
 
 export function isPrimaryOwner(): boolean {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { core, setRenderer } from './core.ts';
 import {
@@ -28,6 +28,7 @@ function boot(config: Record<string, unknown> = {}, platform = 'test'): void {
 const text = () => document.getElementById('app')!.textContent ?? '';
 
 beforeEach(() => boot());
+afterEach(() => vi.restoreAllMocks());
 
 describe('first-run setup', () => {
   it.each([
@@ -71,10 +72,14 @@ describe('first-run setup', () => {
     expect(text()).toContain('1 language selected');
   });
 
+  const DESKTOP_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+  const IPAD_AGENT = 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
   it.each([
-    ['test', ['READY ON WINDOWS', 'Windows alerts', 'Windows multilingual translator', 'installed English Windows voice']],
-    ['web', ['READY ON WEB & IOS', 'App alerts', 'Browser + secure AI translation', 'installed English device voice']],
-  ])('the essentials name the host (%s)', (platform, lines) => {
+    ['test', DESKTOP_AGENT, ['READY ON WINDOWS', 'Windows alerts', 'Windows multilingual translator', 'installed English Windows voice']],
+    ['web', IPAD_AGENT, ['READY ON WEB & IOS', 'App alerts', 'Browser + secure AI translation', 'installed English device voice']],
+    ['web', DESKTOP_AGENT, ['READY ON WEBFinish', 'App alerts', 'Browser + secure AI translation']],
+  ])('the essentials name the host (%s, %s)', (platform, agent, lines) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
     boot({}, platform);
     core.state.onboarding = { step: 3, tutorial: 0 };
     renderDesktopOnboarding();

@@ -4,7 +4,7 @@
  */
 import { parseFetch } from './call-wrapper.ts';
 import { core, render } from './core.ts';
-import { escapeAttr, escapeHtml, icon, initials, isWebApp, normalizePreferredLanguage, read, setStatus, write } from './helpers.ts';
+import { escapeAttr, escapeHtml, icon, initials, isWebApp, isWebAppOnIos, normalizePreferredLanguage, read, setStatus, write } from './helpers.ts';
 import { callHook, hooks, pageModule, registerFeature } from './hooks.ts';
 import { applyPreferredLanguageToDesktopMessages, saveConfig } from './preferences.ts';
 import { saveSession } from './session.ts';
@@ -194,7 +194,7 @@ function essentialsStep(reading: string, team: string[]): string {
   const packs = Array.isArray(state.languagePacks) ? state.languagePacks.length : 0;
   const packLine = packs ? `${packs} verified ${packs === 1 ? 'pack' : 'packs'} ready` : 'Optional reviewed terms can be imported later';
   return (
-    `<p class="onboarding-label">READY ON ${web ? 'WEB &amp; IOS' : 'WINDOWS'}</p><h1>Finish the essentials</h1>` +
+    `<p class="onboarding-label">READY ON ${web ? (isWebAppOnIos() ? 'WEB &amp; IOS' : 'WEB') : 'WINDOWS'}</p><h1>Finish the essentials</h1>` +
     `<p class="onboarding-lead">Alerts, call subtitles and local language tools remain available from Settings.</p>` +
     infoRow('chatbubbles-outline', 'Your language plan', plan) +
     toggle('onboardingNotifications', web ? 'App alerts' : 'Windows alerts', 'New messages and incoming calls while the app can receive them.', config.notificationsEnabled !== false) +
@@ -279,7 +279,7 @@ export function renderDesktopOnboarding(): void {
     ? ''
     : `<header class="onboarding-header"><strong>${heading}</strong><span class="onboarding-counter">${counter}</span>` +
       `<button type="button" class="link-button" data-onboarding-move="skip">Skip</button>` +
-      `<div class="onboarding-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${progress}"><span style="width:${progress}%"></span></div></header>`;
+      `<div class="onboarding-bar" role="progressbar" aria-label="Setup progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${progress}"><span style="width:${progress}%"></span></div></header>`;
   const body = step === 0
     ? welcomeStep(welcome)
     : step === 1

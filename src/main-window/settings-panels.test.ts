@@ -1,8 +1,9 @@
 import { JSDOM } from 'jsdom';
 import { registerPageFeatures } from '../../test/main-window.ts';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory-storage.ts';
-import { setRenderer, type DesktopBridge } from './core.ts';
+import { core, setRenderer, type DesktopBridge } from './core.ts';
+import { forgetTranslationAvailability } from './engine-availability.ts';
 import {
   applyLanguagePackStatus,
   importLanguagePack,
@@ -167,6 +168,22 @@ describe('the local translator', () => {
     expect(state.localTranslation).toMatchObject({ state: 'error', lastError: 'Local translation is unavailable.' });
     expect(state.status).toBe('Local translation is unavailable.');
   });
+
+  it('a preparation that failed at every source says so in one line, with each source under Details', async () => {
+    const sources = 'tandu-vps: No model is published for this revision on the downloads server. | modelscope: no download address is configured | huggingface: no download address is configured';
+    const state = windowWith({
+      platform: 'desktop',
+      prepareLocalTranslation: async () => {
+        throw new Error(`Local translation model could not load. ${sources}`);
+      },
+    });
+    await prepareLocalTranslation();
+    expect(state.status).toBe('Local translation model could not load.');
+    const card = show(renderLanguagePackPanel()).querySelector('.translator-card')!;
+    expect(card.querySelector('small')!.textContent).toBe('Chinese, Korean, Hindi and other supported languages · Local translation model could not load.');
+    expect(card.querySelector('details')!.open).toBe(false);
+    expect([...card.querySelectorAll('details li')].map((li) => li.textContent)).toEqual(sources.split(' | '));
+  });
 });
 
 describe('terminology packs', () => {
@@ -210,15 +227,66 @@ describe('terminology packs', () => {
 });
 
 describe('the web app', () => {
-  it('has no pack list and no Import; no Install button once installed', () => {
-    g.ZQBrowserTranslator = { status: () => ({ browserTranslator: false }) };
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((go) => setTimeout(go, 0));
+  };
+  /** A web window whose browser translator and backend answer as told. */
+  function webWindow(browser: () => Promise<string>, online: () => Promise<unknown>, consent = true) {
+    forgetTranslationAvailability();
+    // The platform object is there in every case: its presence alone proves nothing.
+    g.ZQBrowserTranslator = { status: () => ({ browserTranslator: true }), availability: browser };
     const state = windowWith({ platform: 'web', isStandalone: () => true });
-    state.config.onlineTranslationConsent = true;
-    const root = show(renderLanguagePackPanel());
+    state.config.onlineTranslationConsent = consent;
+    (state.session as { token?: string }).token = 'token-1';
+    const asked: string[] = [];
+    core.deps.backend = { request: async (_config: unknown, path: string) => (asked.push(path), online()) } as never;
+    return { state, asked };
+  }
+  const refusal = (sentence: string) => () => Promise.reject(Object.assign(new Error(sentence), { status: 503 }));
+
+  it('has no pack list and no Import; no Install button once installed', async () => {
+    const { asked } = webWindow(async () => 'unavailable', async () => ({ provider: 'libretranslate', languages: [{ code: 'hi' }] }));
+    let root = show(renderLanguagePackPanel());
     expect(root.querySelector('h3')!.textContent).toBe('Web translation');
     expect(root.querySelector('[data-action="import-language-pack"], [data-action="install-pwa"]')).toBeNull();
+    expect(root.querySelector('.capability-row small')!.textContent).toBe('Checking...');
+    await settle();
+    root = show(renderLanguagePackPanel());
     expect(root.textContent).toContain('Secure AI fallback enabled');
     expect(root.textContent).toContain('Running as an installed app');
+    expect(asked).toEqual(['/functions/v1/zq-translate-languages']);
+  });
+
+  it.each<[string, () => Promise<string>, () => Promise<unknown>, boolean, string, boolean, string[]]>([
+    ['the browser translator answers', async () => 'available', refusal('Online translation is not configured on this server.'), true, 'Local browser translator available', true, ['Browser translator: ready for English to Hindi.', 'Online translation: 503 Online translation is not configured on this server.']],
+    ['neither answers, consent on', async () => 'unavailable', refusal('Online translation is not configured on this server.'), true, 'Online translation is not configured on this server.', false, ['Browser translator: no translator for English to Hindi.', 'Online translation: 503 Online translation is not configured on this server.']],
+    ['the browser would download first', async () => 'downloadable', async () => ({ languages: [] }), false, 'Enable secure AI fallback for unsupported pairs', false, ['Browser translator: English to Hindi needs a download first.', 'Online translation: the server answered.']],
+    ['the availability check fails', () => Promise.reject(new Error('boom')), refusal('Online translation is unavailable right now. Try again later.'), true, 'Online translation is unavailable right now. Try again later.', false, ['Browser translator: no translator for English to Hindi.', 'Online translation: 503 Online translation is unavailable right now. Try again later.']],
+  ])('names only what answered: %s', async (_name, browser, online, consent, note, done, details) => {
+    webWindow(browser, online, consent);
+    show(renderLanguagePackPanel());
+    await settle();
+    const row = show(renderLanguagePackPanel()).querySelector('.capability-row')!;
+    expect(row.querySelector('small')!.textContent).toBe(note);
+    expect(row.innerHTML.includes('checkmark-circle')).toBe(done);
+    expect(row.querySelector('details summary')!.textContent).toBe('Details');
+    expect([...row.querySelectorAll('details li')].map((li) => li.textContent)).toEqual(details);
+  });
+
+  it.each([
+    ['desktop Chromium', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36', 'Install from this browser for a window of its own'],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', 'Add to the Home Screen for the best iPhone and iPad experience'],
+  ])('offers the install in the words of the platform: %s', (_name, agent, note) => {
+    vi.stubGlobal('navigator', { userAgent: agent });
+    try {
+      g.ZQBrowserTranslator = { status: () => ({ browserTranslator: false }) };
+      windowWith({ platform: 'web', isStandalone: () => false });
+      const root = show(renderLanguagePackPanel());
+      expect(root.textContent).toContain(note);
+      expect(root.querySelector('[data-action="install-pwa"]')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

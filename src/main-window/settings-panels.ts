@@ -6,11 +6,12 @@
  */
 import { isRecord } from '../common/values.ts';
 import { core, render } from './core.ts';
-import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, normalizePreferredLanguage } from './helpers.ts';
+import { escapeAttr, escapeHtml, friendlyError, icon, isWebApp, isWebAppOnIos, normalizePreferredLanguage } from './helpers.ts';
 import { pageModule, registerFeature } from './hooks.ts';
 import { preferenceOperations } from './preferences.ts';
 import { formatBytes, renderPhoneInput } from './format.ts';
 import { BUILT_IN_PHRASES, phrasebook, phrasebookKey, PROFILE_LANGUAGES } from './tables.ts';
+import { AVAILABILITY_TEXTS, translationAvailability } from './engine-availability.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -146,6 +147,20 @@ export interface LocalTranslationPresentation {
   icon: string;
   action: string;
   detail: string;
+  /** What each download source said, behind "Details"; empty when there is nothing more. */
+  sources: string[];
+}
+
+const COULD_NOT_LOAD = 'Local translation model could not load.';
+
+/**
+ * A failure of the engine in one line, and what each source said apart: a failed preparation
+ * names every source it tried, which is for "Details", not for the card or the status line.
+ */
+export function translatorFailure(message: string): { line: string; sources: string[] } {
+  if (!message.startsWith(`${COULD_NOT_LOAD} `)) return { line: message, sources: [] };
+  const sources = message.slice(COULD_NOT_LOAD.length + 1).split(' | ').map((entry) => entry.trim()).filter(Boolean);
+  return { line: COULD_NOT_LOAD, sources };
 }
 
 export function localTranslationPresentation(): LocalTranslationPresentation {
@@ -154,12 +169,15 @@ export function localTranslationPresentation(): LocalTranslationPresentation {
   const progress = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
   const size = formatBytes(Number(status.estimatedBytes) || DEFAULT_TRANSLATOR_BYTES);
   const state = String(status.state ?? '');
-  const row = (ready: boolean, busy: boolean, p: number, tone: string, glyph: string, action: string, detail: string) => ({ ready, busy, progress: p, tone, icon: glyph, action, detail });
+  const row = (ready: boolean, busy: boolean, p: number, tone: string, glyph: string, action: string, detail: string, sources: string[] = []) => ({ ready, busy, progress: p, tone, icon: glyph, action, detail, sources });
   if (status.ready === true || state === 'ready') return row(true, false, 1, 'ready', 'checkmark-circle-outline', 'Ready', 'ready on this computer');
   if (state === 'downloading') return row(false, true, progress, 'working', 'sync-outline', `${Math.round(progress * 100)}%`, `downloading once · about ${size}`);
   if (state === 'loading') return row(false, true, progress, 'working', 'sync-outline', 'Loading', 'starting from local storage');
   if (status.installed === true || state === 'installed') return row(false, false, 1, 'installed', 'archive-outline', 'Load', 'downloaded and available offline');
-  if (state === 'error') return row(false, false, 0, 'error', 'alert-circle-outline', 'Retry', String(status.lastError || '') || `needs about ${size}`);
+  if (state === 'error') {
+    const failure = translatorFailure(String(status.lastError || ''));
+    return row(false, false, 0, 'error', 'alert-circle-outline', 'Retry', failure.line || `needs about ${size}`, failure.sources);
+  }
   return row(false, false, 0, '', 'download-outline', 'Prepare', `optional download · about ${size}`);
 }
 
@@ -202,7 +220,7 @@ export async function prepareLocalTranslation(): Promise<void> {
   } catch (err) {
     const message = friendlyError(err, 'The multilingual translator could not be prepared.');
     applyLocalTranslationStatus({ state: 'error', lastError: message });
-    core.state.status = message;
+    core.state.status = translatorFailure(message).line;
   }
   render();
 }
@@ -322,24 +340,44 @@ function askBoolean(read: () => unknown): boolean {
   }
 }
 
+/** What each source answered, folded away under "Details". */
+function detailsDisclosure(lines: string[]): string {
+  const shown = lines.filter(Boolean);
+  if (!shown.length) return '';
+  return `<details class="translation-details"><summary>Details</summary><ul>${shown.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul></details>`;
+}
+
+/**
+ * The browser's translator and online translation are named available only once they said
+ * so: the first through its own availability check, the second through the backend's check
+ * of the translation server.
+ */
 function webTranslationPanel(): string {
-  const browser = askBoolean(() => (pageModule<{ status?: () => Fields }>('ZQBrowserTranslator')?.status?.() ?? {}).browserTranslator);
+  const checks = translationAvailability();
+  const browser = checks.browser.state === 'available';
+  const online = checks.online.state === 'available';
   const standalone = askBoolean(() => hostOperation('isStandalone')?.());
   const consent = core.state.config?.onlineTranslationConsent === true;
+  const asking = checks.browser.state === 'checking' || (consent && checks.online.state === 'checking');
   const translationNote = browser
-    ? 'Local browser translator available'
-    : consent
-      ? 'Secure AI fallback enabled'
-      : 'Enable secure AI fallback for unsupported pairs';
+    ? AVAILABILITY_TEXTS.browserReady
+    : asking
+      ? AVAILABILITY_TEXTS.checking
+      : consent
+        ? online
+          ? 'Secure AI fallback enabled'
+          : checks.online.note
+        : 'Enable secure AI fallback for unsupported pairs';
+  const details = asking ? '' : detailsDisclosure([checks.browser.detail, checks.online.detail]);
   return (
     `<section class="settings-panel translation-panel"><header><h3>Web translation</h3><p>Local browser AI first, secure AI fallback after consent</p></header>` +
-    capability(browser, 'cloud-outline', 'Inline translation', translationNote) +
+    capability(browser || (consent && online), 'cloud-outline', 'Inline translation', translationNote, details) +
     capability(false, 'videocam-outline', 'Voice &amp; video calls', 'WebRTC with call subtitles and local recording where supported') +
     capability(
       standalone,
       'phone-portrait-outline',
       'Install on this device',
-      standalone ? 'Running as an installed app' : 'Add to the Home Screen for the best iPhone and iPad experience',
+      standalone ? 'Running as an installed app' : isWebAppOnIos() ? 'Add to the Home Screen for the best iPhone and iPad experience' : 'Install from this browser for a window of its own',
       standalone ? '' : `<button type="button" class="secondary" data-action="install-pwa">Install</button>`,
     ) +
     `</section>`
@@ -369,7 +407,7 @@ function desktopTranslationPanel(): string {
     `<div class="translator-card"><span class="translator-state ${escapeAttr(p.tone)}">${icon(p.icon)}</span>` +
     `<span><strong>Multilingual model</strong><small>Chinese, Korean, Hindi and other supported languages · ${escapeHtml(p.detail)}</small></span>` +
     `<button type="button" class="secondary" data-action="prepare-local-translation"${p.busy || p.ready ? ' disabled' : ''}>` +
-    `${icon(p.ready ? 'checkmark' : 'download-outline')}<span>${escapeHtml(p.action)}</span></button>${bar}</div>` +
+    `${icon(p.ready ? 'checkmark' : 'download-outline')}<span>${escapeHtml(p.action)}</span></button>${bar}${detailsDisclosure(p.sources)}</div>` +
     `<h4>Terminology packs</h4><p class="settings-note">Reviewed terms imported as signed files</p>` +
     (packs.length ? `<div class="pack-list">${packs.map(packRow).join('')}</div>` : `<p class="settings-note" role="status">No verified packs installed.</p>`) +
     `<button type="button" class="secondary" data-action="import-language-pack"${state.languagePackBusy ? ' disabled' : ''}>Import</button>` +

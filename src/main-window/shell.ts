@@ -84,11 +84,37 @@ function searchBlock(invitations: number): string {
 // conversation that fades, and a redraw must continue that fade, not start it again.
 let statusShown = { text: '', at: 0 };
 
+/** How long a status line stays in the sidebar head, where it pushes the chat list down. */
+export const STATUS_SHOWN_MS = 6_000;
+let statusTimer: unknown = null;
+
+/** Clears the shown line once its time is up, unless another took its place meanwhile. */
+function clearStatusLater(text: string): void {
+  if (statusTimer) core.deps.clearTimeout(statusTimer);
+  statusTimer = null;
+  if (!text) return;
+  statusTimer = core.deps.setTimeout(() => {
+    statusTimer = null;
+    if (String(core.state.status ?? '') !== text) return;
+    core.state.status = '';
+    statusShown = { text: '', at: core.deps.now() };
+    // Only the line changes: no redraw that would move the chat list or the conversation.
+    const line = core.deps.document?.querySelector<HTMLElement>('.shell .shell-status');
+    if (line) {
+      line.textContent = '';
+      line.hidden = true;
+    }
+  }, STATUS_SHOWN_MS);
+}
+
 // Signed in, the status (an offline start, a failed action) has no card to show it.
 function statusLine(): string {
   const text = String(core.state.status ?? '');
   const now = core.deps.now();
-  if (text !== statusShown.text) statusShown = { text, at: now };
+  if (text !== statusShown.text) {
+    statusShown = { text, at: now };
+    clearStatusLater(text);
+  }
   const age = Math.max(0, Math.round(now - statusShown.at));
   return `<p class="shell-status" role="status" aria-live="polite" style="--status-age: -${age}ms"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
 }
@@ -263,6 +289,9 @@ function onListClick(event: Event): void {
   const row = target?.closest('[data-chat]');
   if (row && list.contains(row)) {
     activateChatFromList((row as HTMLElement).dataset.chat ?? '');
+    // A message hit brings its message into view once the chat is drawn.
+    const messageId = (row as HTMLElement).dataset.messageId;
+    if (messageId) callHook('revealMessage', messageId);
     return;
   }
   const newChat = target?.closest('[data-action="new-chat"]');
@@ -474,6 +503,7 @@ function specialRoutes(doc: Document): void {
     render();
   }, { every: true });
   on(doc, 'jump-latest', () => {
+    if (hooks.jumpToLatest) return void callHook('jumpToLatest');
     const list = doc.getElementById('messages');
     list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
   });

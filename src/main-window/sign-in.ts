@@ -20,7 +20,7 @@ import {
   unwrapResult,
 } from './helpers.ts';
 import { callHook } from './hooks.ts';
-import { isInternationalPhone, nicknameSuggestion, phoneCountryName, phoneValue, renderPhoneInput } from './format.ts';
+import { isInternationalPhone, nicknameSuggestion, phoneCountryName, phoneRegion, phoneValue, renderPhoneInput } from './format.ts';
 import { saveSession, startAccountWork, toProfileRow } from './session.ts';
 
 export const TITLE_SUFFIX = ' - Tandu Brevano';
@@ -235,6 +235,8 @@ export async function signup(): Promise<void> {
   if (badNickname) return setStatus(badNickname);
   const phone = phoneValue('phoneCountry', 'phone');
   if (!isInternationalPhone(phone)) return setStatus('Check the selected country and phone number.');
+  // A number typed with its own calling code keeps that code's region, never the selected one.
+  const region = phoneRegion(phone, pick('phoneCountry') || 'IN');
   const backend = core.deps.backend;
   setDisabled('signup', true);
   try {
@@ -246,7 +248,7 @@ export async function signup(): Promise<void> {
       nickname,
       phone,
       language: 'English',
-      region: phoneCountryName(pick('phoneCountry') || 'IN'),
+      region: region ? phoneCountryName(region) : '',
     });
     if (!reply?.access_token) setStatus('Account created. Confirm your email, then sign in.');
     else await acceptSupabaseAuth(reply, { email, name, nickname, phone, language: 'English' });

@@ -8,6 +8,7 @@ import { core } from './core.ts';
 import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import { renderShellMarkup } from './shell.ts';
 import { startMainWindow } from './startup.ts';
+import { setStatus } from './helpers.ts';
 
 const deployment = normalizeDeployment({ profiles: { managed: { url: 'https://managed.example', anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
 const backend = createSupabaseClient({ deployment, router: () => null, fetch: (async () => new Response('[]')) as unknown as typeof fetch });
@@ -233,5 +234,53 @@ describe('shell markup writer', () => {
     field.focus();
     expect(renderShellMarkup(markup, false)).toBe(false);
     expect(document.getElementById('search')).not.toBe(field);
+  });
+});
+
+describe('the live catalog', () => {
+  it('is asked for at start and when the window shows again, but not again once the downloads service publishes none', async () => {
+    const asked: string[] = [];
+    let reason = 'offline';
+    (window as unknown as Record<string, unknown>).TanduLiveCatalogHost = { refresh: async () => (asked.push(reason), { changed: false, reason }) };
+    const shown = () => document.dispatchEvent(new Event('visibilitychange'));
+    try {
+      await boot();
+      await vi.advanceTimersByTimeAsync(0);
+      const atStart = asked.length;
+      expect(atStart).toBeGreaterThan(0);
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked.length).toBeGreaterThan(atStart);
+      reason = 'unpublished';
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      const told = asked.length;
+      shown();
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked.length).toBe(told);
+    } finally {
+      delete (window as unknown as Record<string, unknown>).TanduLiveCatalogHost;
+    }
+  });
+});
+
+describe('the status line', () => {
+  it('clears itself from the sidebar head after its time, without a redraw, and a newer line gets its own time', async () => {
+    signedIn();
+    await boot();
+    await vi.advanceTimersByTimeAsync(0);
+    const line = () => document.querySelector<HTMLElement>('.shell .shell-status')!;
+    setStatus('Forwarded to 1 chat.');
+    expect([line().textContent, line().hidden]).toEqual(['Forwarded to 1 chat.', false]);
+    const list = document.querySelector('.chat-list');
+    await vi.advanceTimersByTimeAsync(4_000);
+    setStatus('All chats will translate to Chinese.');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(line().textContent).toBe('All chats will translate to Chinese.');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect([line().textContent, line().hidden, core.state.status]).toEqual(['', true, '']);
+    // Cleared in place: the chat list drawn before is the one still there.
+    expect(document.querySelector('.chat-list')).toBe(list);
   });
 });

@@ -103,6 +103,8 @@ export async function bootstrapDesktop(): Promise<void> {
   }
   renderWindow();
   startAccountWork();
+  // The mini-app shelf's catalog is not part of the first shell: asked for once it is drawn.
+  background(() => refreshLiveMiniAppCatalog());
   background(() => callHook('syncTranslationMemory'));
   background(() => callHook('refreshLanguagePacks', false));
   background(() => callHook('refreshLocalTranslation', true));
@@ -110,11 +112,15 @@ export async function bootstrapDesktop(): Promise<void> {
   background(() => callHook('acceptPendingContactInviteCode'));
 }
 
+/** The downloads service said it publishes no live catalog: this page load does not ask again. */
+let liveCatalogUnpublished = false;
+
 export async function refreshLiveMiniAppCatalog(): Promise<void> {
-  const host = (core.deps.window as { TanduLiveCatalogHost?: { refresh(options: { runningVersionCode: number }): Promise<{ changed?: boolean } | null> } } | undefined)?.TanduLiveCatalogHost;
-  if (!host) return;
+  const host = (core.deps.window as { TanduLiveCatalogHost?: { refresh(options: { runningVersionCode: number }): Promise<{ changed?: boolean; reason?: string } | null> } } | undefined)?.TanduLiveCatalogHost;
+  if (!host || liveCatalogUnpublished) return;
   try {
     const answer = await host.refresh({ runningVersionCode: CLIENT_VERSION_CODE });
+    if (answer?.reason === 'unpublished') liveCatalogUnpublished = true;
     if (answer?.changed && core.deps.document?.querySelector('.desktop-miniapps')) renderWindow();
   } catch {
     // the shelf keeps the catalog it has
@@ -222,7 +228,6 @@ export function startMainWindow(deps: Partial<MainWindowDeps> = {}): Promise<voi
   const boot = bootstrapDesktop().catch((err) => {
     console.warn('start-up failed:', err instanceof Error ? err.message : err);
   });
-  void refreshLiveMiniAppCatalog();
   core.vars.noticeRefreshInterval = core.deps.setInterval(() => {
     core.state.noticesLoaded = false;
     background(() => callHook('refreshRichNotices'));

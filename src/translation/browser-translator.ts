@@ -404,6 +404,24 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     return (await translateDetailed(value, sourceLanguage, targetLanguage, options)).translation;
   }
 
+  /**
+   * What the platform itself answers for a pair, asked now: "available", "downloadable",
+   * "downloading", or "unavailable" when there is no translator, it fails or takes over a second.
+   * The presence of the platform's object alone says nothing about whether it can translate.
+   */
+  async function availability(sourceLanguage: unknown, targetLanguage: unknown): Promise<string> {
+    const api = translatorApi();
+    const source = languageTag(sourceLanguage);
+    const target = languageTag(targetLanguage);
+    if (!api || source === 'auto' || target === 'auto' || source === target) return 'unavailable';
+    try {
+      const answer = await race(Promise.resolve(api.availability({ sourceLanguage: source, targetLanguage: target })), DETECTION_LIMIT_MS);
+      return typeof answer === 'string' && ['available', 'downloadable', 'downloading'].includes(answer) ? answer : 'unavailable';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
   function status() {
     return {
       browserTranslator: translatorApi() !== null,
@@ -423,7 +441,7 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     remoteFailures.clear();
   }
 
-  return Object.freeze({ translateDetailed, translate, languageTag, inferLanguage, detectLanguage, status, clear });
+  return Object.freeze({ translateDetailed, translate, languageTag, inferLanguage, detectLanguage, availability, status, clear });
 }
 
 export type BrowserTranslator = ReturnType<typeof createBrowserTranslator>;

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
+import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
+import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
 import { correctTranslation } from './correction-memory.ts';
 import { DRAFT_FAILED, scheduleVisibleInlineTranslations, translateDraft, translateExisting, translateMessageTo } from './inline-translation.ts';
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
@@ -56,7 +58,8 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 const row = (id: string) => document.querySelector(`.bubble[data-message-id="${id}"] .inline-translation`);
-const stored = (id: string) => (JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages as Fields[]).find((m) => m.id === id)!;
+// A finished row is stored after the frame; reading the store takes any write still waiting.
+const stored = (id: string) => (flushConversations(), JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages as Fields[]).find((m) => m.id === id)!;
 
 beforeEach(() => {
   boxes = { list: [0, 300] };
@@ -169,6 +172,26 @@ describe('automatic translation of the rows in view', () => {
     await first;
     expect(chat.messages[0].translation).toBeUndefined();
     expect(chat.messages[0].translationFailedTarget).toBeUndefined();
+  });
+
+  it('never labels a copy of the body with the target language, and does not try it again by itself', async () => {
+    boot([theirs('a', 'Pump ready', { targetLang: 'Chinese', translation: 'pump  READY' }), theirs('b', 'PPE check')]);
+    expect(row('a')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('a')!.querySelector('[data-auto-translate]')).toBeNull();
+    // A pack term may map a name onto itself; the phrasebook is not gated, so the row judges it.
+    const key = phrasebookKey('English', 'Chinese', 'PPE check');
+    phrasebook.set(key, 'PPE check.');
+    try {
+      await translateExisting('b', true);
+    } finally {
+      phrasebook.delete(key);
+    }
+    expect(row('b')!.textContent).toBe('Translation unavailable · Retry');
+    expect(stored('b')).toMatchObject({ targetLang: 'Chinese', translation: '', translationFailedTarget: 'Chinese' });
+    Object.assign(boxes, { a: [0, 40], b: [50, 90] });
+    scheduleVisibleInlineTranslations();
+    await frame();
+    expect(calls).toEqual([]);
   });
 
   it('leaves alone messages without a body or an id, and ids it does not hold', async () => {

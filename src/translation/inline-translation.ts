@@ -8,10 +8,11 @@ import { captureComposerDraft } from '../chats/composer.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
-import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversations, saveConversationsAndRender } from '../main-window/helpers.ts';
+import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversationsAndRender, saveConversationsSoon } from '../main-window/helpers.ts';
 import { registerFeature } from '../main-window/hooks.ts';
 import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { speakMessageTranslation } from './correction-memory.ts';
+import { isCopyOf } from './text-values.ts';
 import { activeMessages, requestSecureAiTranslationConsent, targetLanguage, translateText, translationIdentityKey, type MessageFields } from './translation-cascade.ts';
 
 
@@ -166,12 +167,15 @@ async function translateMessage(id: string, manual: boolean, found: HTMLElement 
     }
     const record = live();
     if (!record) return;
+    // Only a real translation is kept; a copy of the body counts as none, so the row says so once.
+    if (isCopyOf(body, translation)) translation = '';
     record.targetLang = target;
     record.translationUserSelected = false;
     record.translation = translation;
     record.translationFailedTarget = translation ? '' : target;
     updateInlineTranslationRow(record);
-    saveConversations();
+    // Rows near the view finish many to a frame: the chat is stored once after it.
+    saveConversationsSoon(chat);
   } finally {
     inFlight.delete(key);
     if (button?.isConnected) {
@@ -203,7 +207,8 @@ export async function translateMessageTo(message: unknown, language: unknown): P
   const target = (PROFILE_LANGUAGES as readonly string[]).find((name) => name.toLowerCase() === text(language).trim().toLowerCase());
   if (!target) return;
   message.targetLang = target;
-  const translation = await translateText(text(message.body), sourceOf(message), target);
+  const found = await translateText(text(message.body), sourceOf(message), target);
+  const translation = isCopyOf(message.body, found) ? '' : found;
   message.translation = translation;
   message.translationUserSelected = true;
   message.translationFailedTarget = translation ? '' : target;
@@ -240,7 +245,7 @@ export async function translateDraft(): Promise<void> {
   if (!translation && valid() && (await requestSecureAiTranslationConsent())) translation = await translateText(draft, 'Auto', target, options);
   // A late answer to a draft that changed is left to the composer, which hid the preview.
   if (!valid()) return;
-  if (translation) show(`<strong>${escapeHtml(target)}</strong>  ${escapeHtml(translation)}`, false);
+  if (translation && !isCopyOf(draft, translation)) show(`<strong>${escapeHtml(target)}</strong>  ${escapeHtml(translation)}`, false);
   else show(escapeHtml(DRAFT_FAILED), true);
 }
 

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { refusingFetch, pinnedFetch, type FetchLike, type Sha256 } from './model-fetch.ts';
+import { fetchPublishedModel } from './model-manifest.ts';
 import { nodeSha256 } from './node-sha256.ts';
 import { pinnedPathTemplate, TRANSLATION_MODEL, translationSources, type DownloadSource, type TranslationModelSettings } from './model-settings.ts';
 import { getDeployment } from '../contract/deployment.ts';
@@ -107,6 +108,11 @@ export interface SourcesOptions extends LoadPipelineOptions {
   model?: TranslationModelSettings;
   fetch?: FetchLike;
   sha256: () => Sha256;
+  /**
+   * The key published model manifests are checked with (base64 SubjectPublicKeyInfo DER).
+   * Where the build pins no files, the own server's signed manifest names them.
+   */
+  manifestKey?: string;
 }
 
 const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
@@ -185,10 +191,15 @@ export async function loadPipelineFromSources(runtime: TranslationRuntime, optio
     if (!source.base) {
       message = 'no download address is configured';
     } else {
-      configure(runtime, options.cacheDir, model, false);
-      runtime.env.remoteHost = source.base;
-      runtime.env.fetch = pinnedFetch(model, source.base, options.fetch ?? fetch, options.sha256);
       try {
+        const fetchImpl = options.fetch ?? fetch;
+        let files = model;
+        // A build's own pinned list wins; without one, only the operator's signed manifest names files.
+        const published = !model.files.length && source.id === 'tandu-vps';
+        if (published) files = { ...model, files: (await fetchPublishedModel(model, source.base, fetchImpl, options.manifestKey ?? '')).files };
+        configure(runtime, options.cacheDir, model, false);
+        runtime.env.remoteHost = source.base;
+        runtime.env.fetch = pinnedFetch(files, source.base, fetchImpl, options.sha256, { unlistedAbsent: published });
         return await load(source.id, false);
       } catch (error) {
         message = cut(messageOf(error), 180) || 'unavailable';
@@ -430,9 +441,15 @@ export function defaultRuntime(): Promise<TranslationRuntime> {
   return runtimeModule;
 }
 
-/** The loader over the runtime and the given sources, fetching with `fetchImpl`. */
-export function sourcesLoader(sources: readonly DownloadSource[], fetchImpl?: FetchLike): (options: LoadPipelineOptions) => Promise<unknown> {
-  return async (options) => loadPipelineFromSources(await defaultRuntime(), { ...options, sources, fetch: fetchImpl, sha256: nodeSha256 });
+/** The loader over the runtime and the given sources, fetching with `fetchImpl`; manifests are checked with the build's key. */
+export function sourcesLoader(
+  sources: readonly DownloadSource[],
+  fetchImpl?: FetchLike,
+  manifestKey?: string,
+  runtime: () => Promise<TranslationRuntime> = defaultRuntime,
+): (options: LoadPipelineOptions) => Promise<unknown> {
+  return async (options) =>
+    loadPipelineFromSources(await runtime(), { ...options, sources, fetch: fetchImpl, sha256: nodeSha256, manifestKey: manifestKey ?? getDeployment().livePackPublicKey });
 }
 
 const defaultLoader = sourcesLoader(REMOTE_SOURCES);

@@ -39,6 +39,9 @@ export function webSha256(): Sha256 {
   };
 }
 
+/** A well-formed address of the model whose file is not on the list. */
+export class UnlistedFileError extends Error {}
+
 /** The pinned file a URL names under `base`, or an error saying why it is not one. */
 export function pinnedFileOf(model: ModelSettings, base: string, url: string): PinnedFile | Error {
   const prefix = `${base}${model.id}/resolve/${model.revision}/`;
@@ -49,7 +52,7 @@ export function pinnedFileOf(model: ModelSettings, base: string, url: string): P
   } catch {
     return new Error('The model file address is malformed.');
   }
-  return model.files.find((f) => f.name === name) ?? new Error(`${name} is not a pinned file of ${model.id}.`);
+  return model.files.find((f) => f.name === name) ?? new UnlistedFileError(`${name} is not a pinned file of ${model.id}.`);
 }
 
 function checkedBody(body: ReadableStream<Uint8Array>, pin: PinnedFile, hash: Sha256): ReadableStream<Uint8Array> {
@@ -82,12 +85,19 @@ function checkedBody(body: ReadableStream<Uint8Array>, pin: PinnedFile, hash: Sh
   });
 }
 
-/** A fetch for the runtime that brings only `model`'s pinned files from `base`, each checked as it streams. */
-export function pinnedFetch(model: ModelSettings, base: string, fetchImpl: FetchLike, sha256: () => Sha256): FetchLike {
+/**
+ * A fetch for the runtime that brings only `model`'s pinned files from `base`, each checked as
+ * it streams. With `unlistedAbsent` (the files of a published manifest, which lists all the
+ * operator has) a file off the list is answered as absent, as the server would, not sent for.
+ */
+export function pinnedFetch(model: ModelSettings, base: string, fetchImpl: FetchLike, sha256: () => Sha256, options: { unlistedAbsent?: boolean } = {}): FetchLike {
   return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const pin = pinnedFileOf(model, base, url);
-    if (pin instanceof Error) throw pin;
+    if (pin instanceof Error) {
+      if (options.unlistedAbsent && pin instanceof UnlistedFileError) return new Response(null, { status: 404 });
+      throw pin;
+    }
     // A hub may send the weights on to its file store: the digest, not the address, vouches for them.
     const response = await fetchImpl(url, { method: 'GET', headers: init?.headers, credentials: 'omit', redirect: 'follow' });
     if (response.status !== 200 || !response.body) return response;

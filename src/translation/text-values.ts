@@ -20,3 +20,22 @@ export function languageNameIn(value: unknown, names: Readonly<Record<string, st
   const first = cleaned.split('-')[0]!;
   return Object.prototype.hasOwnProperty.call(names, first) ? names[first]! : cleaned;
 }
+
+/** Trimmed, full-width stops as ASCII, whitespace collapsed, lower-cased: how "unchanged" is judged. */
+export function normalForm(value: unknown): string {
+  return plainText(value).trim().replace(/。/g, '.').replace(/？/g, '?').replace(/！/g, '!').replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** The normal form with punctuation as spaces: the words alone. */
+export function wordForm(value: unknown): string {
+  return normalForm(value).replace(/[.,!?;:()[\]{}，。！？；：]/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * Whether a translation is only its source again, up to case, spacing and punctuation (an
+ * engine hands back the prepared text, with its added full stop): such a text is no
+ * translation, whatever language it is labelled with.
+ */
+export function isCopyOf(source: unknown, translation: unknown): boolean {
+  return wordForm(translation) === wordForm(source);
+}

@@ -5,6 +5,11 @@ import { answerMessageBox, registerPageFeatures } from '../../test/main-window.t
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { applyLanguagePackTerminology } from '../main-window/settings-panels.ts';
+import { LanguagePackPeerHub } from './language-packs.ts';
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
 import { ZQTranslationQuality } from './translation-quality.ts';
 import {
@@ -266,5 +271,44 @@ describe('the relay', () => {
     expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');
     expect(relayRequests).toHaveLength(1);
     expect(relayRequests[0]!.body.context).toBe('');
+  });
+});
+
+describe('the terminology of the core pack and the built-in phrases', () => {
+  let entries: unknown[] = [];
+  beforeAll(async () => {
+    // The pack the app ships, verified and read as the host does.
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-core-pack-'));
+    try {
+      const store = new LanguagePackPeerHub({ root, bundledDir: path.resolve(import.meta.dirname, '../../assets/language-packs') });
+      entries = (await store.init()).terminologyEntries as unknown[];
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  // A phrase or a term is the whole message, trimmed and in any case; its punctuation is part of it.
+  // Inside a longer sentence the terms are not looked up: that sentence goes to the engines, whose
+  // rendering of the plant glossary the post-processor repairs.
+  it.each<[string, string, string, string, string]>([
+    ['a whole message that is a term', 'nickel chloride', 'Auto', 'Chinese', '氯化镍'],
+    ['a term in another case, with blanks around it', '  Quality Inspection ', 'Auto', 'Chinese', '质量检验'],
+    ['a term with a full stop it does not have', 'Nickel chloride.', 'Auto', 'Chinese', ''],
+    ['terms inside a sentence', 'Stop the production line before quality inspection', 'Auto', 'Chinese', ''],
+    ['a Chinese term, its script telling the source', '生产线', 'Auto', 'English', 'production line'],
+    ['a Chinese phrase with its stop', '机器已停止。', 'Auto', 'English', 'The machine has stopped.'],
+    ['the same phrase without it', '机器已停止', 'Auto', 'English', ''],
+    ['a Hindi phrase', 'मशीन बंद है', 'Auto', 'English', 'The machine is stopped.'],
+    ['an English phrase into Hindi', 'The machine is stopped', 'Auto', 'Hindi', 'मशीन बंद है'],
+    ['a term into a language the pack has not', 'nickel chloride', 'Auto', 'Hindi', ''],
+    ['a Chinese term named English by its sender', '生产线', 'English', 'English', ''],
+  ])('%s', async (_name, text, source, target, expected) => {
+    boot();
+    applyLanguagePackTerminology(entries);
+    try {
+      expect(await translateText(text, source, target, {})).toBe(expected);
+    } finally {
+      applyLanguagePackTerminology([]);
+    }
   });
 });

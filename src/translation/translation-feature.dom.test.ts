@@ -1,5 +1,5 @@
 import { JSDOM } from 'jsdom';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { setRenderer } from '../main-window/core.ts';
@@ -29,7 +29,12 @@ describe('the browser translator in the main window', () => {
 
     const root = dom.window.document.getElementById('app')!;
     root.innerHTML = renderLanguagePackPanel();
-    expect(root.textContent).toContain('Local browser translator available');
+    // Named available only once the translator's own check answered.
+    expect(root.textContent).not.toContain('Local browser translator available');
+    await vi.waitFor(() => {
+      root.innerHTML = renderLanguagePackPanel();
+      expect(root.textContent).toContain('Local browser translator available');
+    });
 
     expect(await translator.translate('Hello', 'English', 'Chinese')).toBe('zh:Hello');
     expect(translator.status().cachedTranslations).toBe(1);

@@ -4,7 +4,9 @@
  * "urgent" is thrown away rather than shown. Pure and total: any value gives an answer, and
  * the scans run in time linear in the text (no pattern can backtrack over a long input).
  */
-import { languageNameIn, plainText } from './text-values.ts';
+import { languageNameIn, normalForm, plainText, wordForm } from './text-values.ts';
+
+export { normalForm, wordForm };
 
 export type QualityWarning = 'empty' | 'unchanged' | 'protected_tokens' | 'negation' | 'urgency' | 'safety' | 'target_script';
 
@@ -105,14 +107,6 @@ export function languageName(value: unknown): string {
 }
 
 // ---- text forms
-
-export function normalForm(value: unknown): string {
-  return plainText(value).trim().replace(/。/g, '.').replace(/？/g, '?').replace(/！/g, '!').replace(/\s+/g, ' ').toLowerCase();
-}
-
-export function wordForm(value: unknown): string {
-  return normalForm(value).replace(/[.,!?;:()[\]{}，。！？；：]/g, ' ').replace(/\s+/g, ' ').trim();
-}
 
 const HAS_LATIN = /[A-Za-z]/;
 

@@ -3,25 +3,15 @@
  * keyboard, asks an installed app's browser to keep its stored data, and invites users of the
  * phone's own browser to add the app to the home screen. It publishes nothing.
  */
+import { phoneFlags, type NavigatorLike, type PhoneFlags } from '../common/phone-flags.ts';
+
+export { phoneFlags, type PhoneFlags };
+
 export const INSTALL_HINT_KEY = 'tandu.iosInstallHint.dismissedAt';
 export const INSTALL_HINT_PAUSE_MS = 1_209_600_000; // 14 days
 export const INSTALL_HINT_DELAY_MS = 1_500;
 export const KEYBOARD_INSET_PX = 80;
 export const KEYBOARD_CLASS = 'ios-keyboard-open';
-
-export interface PhoneFlags {
-  iosDevice: boolean;
-  standalone: boolean;
-  phoneBrowser: boolean;
-}
-
-interface NavigatorLike {
-  userAgent?: string;
-  platform?: string;
-  maxTouchPoints?: number;
-  standalone?: boolean;
-  storage?: { persisted?: () => Promise<boolean>; persist?: () => Promise<boolean> };
-}
 
 export interface IosPwaDeps {
   window: Window & typeof globalThis;
@@ -30,16 +20,6 @@ export interface IosPwaDeps {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   now: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
-}
-
-const OTHER_IOS_BROWSERS = ['CriOS', 'FxiOS', 'EdgiOS', 'OPiOS', 'GSA/'];
-
-export function phoneFlags(navigator: NavigatorLike, matchStandalone: boolean): PhoneFlags {
-  const ua = String(navigator.userAgent ?? '');
-  const iosDevice = /iPad|iPhone|iPod/.test(ua) || (navigator.platform === 'MacIntel' && Number(navigator.maxTouchPoints ?? 0) > 1);
-  const standalone = navigator.standalone === true || matchStandalone;
-  const phoneBrowser = iosDevice && ua.includes('Safari/') && !OTHER_IOS_BROWSERS.some((name) => ua.includes(name));
-  return { iosDevice, standalone, phoneBrowser };
 }
 
 /** The part of the layout viewport the on-screen keyboard covers. */

@@ -307,9 +307,12 @@ function fill(c: ChatWorkContext, host: HTMLElement, module: ChatWorkInbox): voi
   host.innerHTML = html;
   drawn.set(host, html);
   const drawer = host.querySelector('.chat-work-drawer');
-  if (drawer) drawer.scrollTop = scroll;
+  // A new drawer starts at its top; setting 0 anyway would lay the window out mid-render.
+  if (drawer && scroll) drawer.scrollTop = scroll;
   if (refocus) host.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
 }
+
+const measuredLists = new WeakSet<HTMLElement>();
 
 export function mountChatWorkInbox(): void {
   const c = live();
@@ -338,7 +341,11 @@ export function mountChatWorkInbox(): void {
   }
   // A strip that grows (an error line, a drawer) must not pull a reader at the end of the messages away from it.
   const messages = page.getElementById('messages');
-  const atEnd = !!messages && messages.scrollHeight - messages.clientHeight - messages.scrollTop <= 1;
+  // A list the window has just drawn is put in place by the render's own scroll restore; measuring
+  // it here would lay the whole new window out in the middle of its render.
+  const drawnBefore = !!messages && measuredLists.has(messages);
+  if (messages) measuredLists.add(messages);
+  const atEnd = drawnBefore && messages!.scrollHeight - messages!.clientHeight - messages!.scrollTop <= 1;
   for (const host of page.querySelectorAll<HTMLElement>('[data-chat-work], [data-chat-work-peer]')) fill(c, host, module);
   if (messages && atEnd && messages.scrollHeight - messages.clientHeight - messages.scrollTop > 1) messages.scrollTop = messages.scrollHeight;
   const back = page.querySelector<HTMLElement>('[data-work-back]');

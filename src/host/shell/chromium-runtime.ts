@@ -29,7 +29,7 @@ import type {
   WindowOptions,
 } from './runtime.ts';
 
-import { CHROMIUM_FLAGS } from './chromium-flags.ts';
+import { APP_WINDOW_CLASS, CHROMIUM_FLAGS, SOFTWARE_DRAWING_FLAGS } from './chromium-flags.ts';
 
 const BINDING = '__tanduHost';
 const NOTIFY = '__tanduHostNotify';
@@ -103,6 +103,8 @@ export interface ChromiumRuntimeOptions {
   /** Replaces zenity (tests drive a scripted dialog provider). */
   dialogs?: DialogFacility;
   locale?: string;
+  /** Draw without the GPU (tests, or a machine whose GPU driver misbehaves); users keep it on. */
+  softwareDrawing?: boolean;
 }
 
 class ChromiumWindow implements ShellWindow {
@@ -477,7 +479,9 @@ export class ChromiumRuntime implements ShellRuntime {
       ignoreDefaultArgs: ['about:blank'],
       args: [
         ...CHROMIUM_FLAGS,
+        ...(this.options.softwareDrawing ? SOFTWARE_DRAWING_FLAGS : []),
         ...sandboxFlags(),
+        `--class=${APP_WINDOW_CLASS}`,
         ...(this.options.spki ? [`--ignore-certificate-errors-spki-list=${this.options.spki}`] : []),
         `--window-position=${OFFSCREEN},${OFFSCREEN}`,
         // Chromium takes about:blank for no app at all and opens a tabbed window; an empty page is an app.
@@ -699,7 +703,8 @@ export class ChromiumRuntime implements ShellRuntime {
       executablePath: this.options.chromiumPath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [...CHROMIUM_FLAGS, ...sandboxFlags()],
+      // Printing draws nothing that needs the GPU.
+      args: [...CHROMIUM_FLAGS, ...SOFTWARE_DRAWING_FLAGS, ...sandboxFlags()],
     });
     try {
       const context = await browser.newContext({ javaScriptEnabled: false, offline: true, viewport: options.viewport });

@@ -1,0 +1,26 @@
+import type { Browser, Page } from 'playwright-core';
+import type { TestUser } from '../test/backend.ts';
+
+/** A returning user signed in to the web app in a context of its own: the first-run setup is done, the protected store outlives a reload. */
+export async function signedInPage(browser: Browser, user: TestUser, app: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript({
+    content: `(() => {
+      localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+      const key = (n) => 'bench-protected:' + n;
+      window.zqDesktop = {
+        platform: 'bench',
+        readProtectedValue: async (n) => localStorage.getItem(key(n)) ?? '',
+        storeProtectedValue: async (n, v) => localStorage.setItem(key(n), v),
+        removeProtectedValue: async (n) => localStorage.removeItem(key(n)),
+      };
+    })();`,
+  });
+  await page.goto(app);
+  await page.locator('#email').fill(user.email);
+  await page.locator('#password').fill(user.password);
+  await page.locator('#login').click();
+  await page.locator('.shell #search').waitFor();
+  return page;
+}

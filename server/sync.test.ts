@@ -1,0 +1,95 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let cy: TestUser;
+
+type Reply = { status: number; body: any; bytes: number };
+
+const rpc = async (name: string, user: TestUser, args: Record<string, unknown>): Promise<Reply> => {
+  const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  const raw = await res.text();
+  return { status: res.status, body: JSON.parse(raw), bytes: Buffer.byteLength(raw) };
+};
+
+const directKey = (a: string, b: string) =>
+  `direct-${[a.trim().toLowerCase(), b.trim().toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+const say = (from: TestUser, to: TestUser, body: string) =>
+  rpc('zq_save_message', from, { payload: { conversationId: directKey(from.email, to.email), conversationType: 'Direct', participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body } });
+
+const sync = (user: TestUser, payload: unknown) => rpc('zq_sync', user, { payload });
+
+beforeAll(async () => {
+  t = await startTestBackend({ settings: { schedulerIntervalMs: 0 } });
+  ana = await t.createUser({ metadata: { display_name: 'Ana' } });
+  ben = await t.createUser({ metadata: { display_name: 'Ben' } });
+  cy = await t.createUser({ metadata: { display_name: 'Cy' } });
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('one sync call per poll', () => {
+  it('answers the inbox, the open chat, the reminders and the calls at once, and a few hundred bytes once nothing changed', async () => {
+    const chat = directKey(ana.email, ben.email);
+    expect((await say(ben, ana, 'first')).status).toBe(200);
+    const ask = (known: { inbox?: string; chat?: string; reminders?: string; calls?: string } = {}) =>
+      sync(ana, {
+        inbox: { knownRevision: known.inbox ?? '', limit: 200 },
+        conversations: [{ conversationId: chat, knownRevision: known.chat ?? '', limit: 100 }],
+        reminders: { knownRevision: known.reminders ?? '' },
+        calls: { knownRevision: known.calls ?? '', limit: 30 },
+      });
+    const first = await ask();
+    expect(first.status).toBe(200);
+    expect(first.body.inbox).toMatchObject({ changed: true, threads: [expect.objectContaining({ conversationId: chat })] });
+    expect(first.body.conversations).toEqual([expect.objectContaining({ conversationId: chat, changed: true, messages: [expect.objectContaining({ body: 'first' })] })]);
+    expect(first.body.reminders).toMatchObject({ changed: true, reminders: [] });
+    expect(first.body.calls).toMatchObject({ changed: true, calls: [] });
+
+    const known = { inbox: first.body.inbox.revision, chat: first.body.conversations[0].revision, reminders: first.body.reminders.revision, calls: first.body.calls.revision };
+    const idle = await ask(known);
+    expect([idle.body.inbox.changed, idle.body.conversations[0].changed, idle.body.reminders.changed, idle.body.calls.changed]).toEqual([false, false, false, false]);
+    expect(idle.bytes).toBeLessThan(512);
+
+    await say(ben, ana, 'second');
+    const moved = await ask(known);
+    expect([moved.body.inbox.changed, moved.body.conversations[0].changed, moved.body.reminders.changed]).toEqual([true, true, false]);
+    expect(moved.body.conversations[0].messages.map((m: any) => m.body)).toEqual(['first', 'second']);
+  });
+
+  it('answers a chat the viewer is not in for itself while the others still sync', async () => {
+    await say(ben, cy, 'not for Ana');
+    const reply = await sync(ana, { conversations: [{ conversationId: directKey(ben.email, cy.email) }, { conversationId: directKey(ana.email, ben.email) }] });
+    expect(reply.status).toBe(200);
+    expect(reply.body.conversations[0]).toEqual({ conversationId: directKey(ben.email, cy.email), refused: true, message: 'This conversation is not available.' });
+    expect(reply.body.conversations[1]).toMatchObject({ changed: true });
+    expect(reply.body).not.toHaveProperty('inbox');
+  });
+
+  it.each([
+    ['a payload that is not a record', [1], 'The sync request must be a record.'],
+    ['a part that is not a record', { inbox: 'all' }, 'Each part of the sync request must be a record.'],
+    ['chats that are not a list of records', { conversations: ['x'] }, 'The chats to sync must be a list of records.'],
+    ['more than 50 chats', { conversations: Array.from({ length: 51 }, () => ({ conversationId: 'x' })) }, 'Sync at most 50 chats at once.'],
+  ])('refuses %s with 400 and a sentence', async (_name, payload, sentence) => {
+    const reply = await sync(ana, payload);
+    expect([reply.status, reply.body.code, reply.body.message]).toEqual([400, '22023', sentence]);
+  });
+
+  it('keeps the replies of the older functions, which answer through it', async () => {
+    const chat = directKey(ana.email, ben.email);
+    const inbox = await rpc('zq_sync_inbox', ana, { known_revision: '', row_limit: 200 });
+    expect(inbox.body).toMatchObject({ changed: true, threads: expect.any(Array) });
+    expect((await rpc('zq_sync_inbox', ana, { known_revision: inbox.body.revision })).body).toEqual({ revision: inbox.body.revision, changed: false });
+    const messages = await rpc('zq_sync_messages', ana, { conversation_key: chat, known_revision: '', row_limit: 1 });
+    expect(messages.body).toEqual({ revision: expect.any(String), changed: true, messages: [expect.objectContaining({ body: 'second' })] });
+    const refused = await rpc('zq_sync_messages', ana, { conversation_key: directKey(ben.email, cy.email) });
+    expect([refused.status, refused.body.message]).toEqual([403, 'This conversation is not available.']);
+    expect((await rpc('zq_assigned_reminders', ana, { action_value: 'list', payload: {} })).body).toEqual({ reminders: [], recipients: [] });
+  });
+});

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { linkableAddress, normalizeDeployment } from './deployment.ts';
+
+describe('addresses a page may link', () => {
+  const deployment = normalizeDeployment({
+    profiles: { managed: { url: 'https://localhost:8443' }, vps: { url: 'https://127.0.0.1:8443' } },
+    siteUrl: 'http://localhost:8080/',
+    teamSiteOrigin: 'http://localhost:8080',
+    webAppOrigin: 'http://127.0.0.1:8080',
+  });
+  it.each<[string, unknown, string]>([
+    ['https anywhere', 'https://files.example/a.png', 'https://files.example/a.png'],
+    ['https in capitals, trimmed', '  HTTPS://files.example/a.png ', 'HTTPS://files.example/a.png'],
+    ['the web app on plain http', 'http://127.0.0.1:8080/a.png', 'http://127.0.0.1:8080/a.png'],
+    ['the team site on plain http', 'http://localhost:8080/app/?x=1', 'http://localhost:8080/app/?x=1'],
+    ['plain http on another port', 'http://localhost:9999/a.png', ''],
+    ['plain http elsewhere', 'http://files.example/a.png', ''],
+    ['a script', 'javascript:alert(document.domain)', ''],
+    ['a script split by a line feed', 'java\nscript:alert(1)', ''],
+    ['data', 'data:text/html;base64,PHNjcmlwdD4=', ''],
+    ['a blob', 'blob:https://files.example/1', ''],
+    ['a file', 'file:///etc/passwd', ''],
+    ['a relative path', '/storage/v1/object/a.png', ''],
+    ['no text', 42, ''],
+  ])('%s', (_case, address, linked) => {
+    expect(linkableAddress(address, deployment)).toBe(linked);
+  });
+});
