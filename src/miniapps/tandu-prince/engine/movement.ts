@@ -134,14 +134,16 @@ export function touchMovementIntent(durationMs: unknown, travelPx: unknown) {
   return Object.freeze(tap ? { mode: 'careful-step', distancePx: TOUCH_MOVEMENT.carefulStepPx } : { mode: 'continuous', distancePx: 0 });
 }
 
-export function jumpEligibility(now: unknown, bufferDeadline: unknown, lastGroundedAt: unknown, grounded: unknown, timing: { coyoteMs: number } = JUMP_TIMING) {
+export function jumpEligibility(now: unknown, bufferDeadline: unknown, lastGroundedAt: unknown, grounded: unknown, timingTable?: unknown) {
+  const timing = isRecord(timingTable) && typeof timingTable.coyoteMs === 'number' ? (timingTable as typeof JUMP_TIMING) : JUMP_TIMING;
   const at = num(now);
   const buffered = typeof bufferDeadline === 'number' && !Number.isNaN(bufferDeadline) && bufferDeadline >= at;
   const coyote = !!grounded || (typeof lastGroundedAt === 'number' && Number.isFinite(lastGroundedAt) && at - lastGroundedAt <= timing.coyoteMs);
   return Object.freeze({ buffered, coyote, allowed: buffered && coyote });
 }
 
-export function midAirBoostEligibility(input?: unknown, table: typeof MID_AIR_ASSIST = MID_AIR_ASSIST) {
+export function midAirBoostEligibility(input?: unknown, assistTable?: unknown) {
+  const table = isRecord(assistTable) && typeof assistTable.maximumUses === 'number' ? (assistTable as typeof MID_AIR_ASSIST) : MID_AIR_ASSIST;
   const s = isRecord(input) ? input : {};
   const uses = Math.max(0, Math.floor(num(s.uses)));
   const velocityY = num(s.velocityY);
@@ -156,7 +158,8 @@ export function midAirBoostEligibility(input?: unknown, table: typeof MID_AIR_AS
 
 const refused = (reason: string) => Object.freeze({ allowed: false, reason });
 
-export function stepAssistTarget(level: unknown, input?: unknown, table: typeof STEP_ASSIST = STEP_ASSIST): Fields {
+export function stepAssistTarget(level: unknown, input?: unknown, assistTable?: unknown): Fields {
+  const table = isRecord(assistTable) && typeof assistTable.riseRows === 'number' ? (assistTable as typeof STEP_ASSIST) : STEP_ASSIST;
   const s = isRecord(input) ? input : {};
   const direction = sign(s.direction);
   const contact = direction < 0 ? s.blockedLeft : s.blockedRight;
