@@ -26,7 +26,38 @@ function ensureChromium(): boolean {
   return false;
 }
 
+/** What `npm start -- --help` prints: the settings that matter most, and two people calling on one machine. */
+export const START_HELP = `npm start: builds the pages, starts the local backend on its embedded database and serves the
+web app; with a display, the desktop app opens too. Settings are environment variables (README,
+"Settings"): TANDU_DATA_DIR, TANDU_BACKEND_PORT (54321), TANDU_WEB_PORT (54320), DATABASE_URL, ...
+
+Two people calling each other on one machine:
+  1. npm start                 (leave it running; it prints the web app's address)
+  2. npm run trust-cert        (once: Chromium trusts the backend's certificate authority)
+  3. Each person in a Chromium profile of their own, signed up with their own e-mail address:
+       chromium --user-data-dir=/tmp/tandu-ana --allow-loopback-in-peer-connection \\
+         --use-fake-ui-for-media-stream http://localhost:54320/
+       chromium --user-data-dir=/tmp/tandu-bo --allow-loopback-in-peer-connection \\
+         --use-fake-ui-for-media-stream http://localhost:54320/
+     --allow-loopback-in-peer-connection lets a call use 127.0.0.1, where the backend's STUN
+     responder answers; without it a call on a machine with no network fails after 30 s with
+     "This network could not connect the call...". --use-fake-ui-for-media-stream answers the
+     camera and microphone question; add --use-fake-device-for-media-stream where the machine
+     has no camera or microphone.
+
+On a machine (or in a network namespace) with loopback only, Chromium counts itself offline and
+the app says "You are offline". Give the namespace a link that is up, and run everything in it
+(as root inside the namespace Chromium also needs --no-sandbox):
+  unshare --net --map-root-user bash -c 'ip link set lo up &&
+    ip link add tandu0 type veth peer name tandu1 && ip addr add 10.254.0.1/24 dev tandu0 &&
+    ip link set tandu0 up && ip link set tandu1 up && exec bash'
+`;
+
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    console.log(START_HELP);
+    return;
+  }
   const settings = readSettings();
   const built = JSON.stringify(deploymentFor(settings));
   await buildPages({ deployment: JSON.parse(built), outDir: settings.webRoot });

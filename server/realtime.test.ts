@@ -33,6 +33,7 @@ const clients: RealtimeClient[] = [];
 function client(token: string, base = t.url): RealtimeClient {
   const realtime = new RealtimeClient(`${base}/realtime/v1`, {
     params: { apikey: t.anonKey },
+    fetch: t.clientFetch(),
     accessToken: async () => token,
     transport: trustingSocket(t.backend.data.tls.caCert) as never,
     reconnectAfterMs: () => 60_000,
@@ -108,6 +109,28 @@ describe('call channels', () => {
     const big = channelOf(client(ana.accessToken));
     expect((await subscribe(big)).status).toBe('SUBSCRIBED');
     expect(await big.send({ type: 'broadcast', event: 'signal', payload: { pad: 'x'.repeat(1100) } })).toBe('error');
+  });
+
+  it('carry a hint sent before the channel joined over HTTP, to the other person only', async () => {
+    const b = link(ben);
+    const a = link(ana);
+    await until(() => b.statuses.includes('SUBSCRIBED') && a.statuses.includes('SUBSCRIBED'));
+    // A channel that never joined sends as the client does then: through the broadcast route.
+    const unjoined = client(ana.accessToken).channel(`zq-call:${callId}`, { config: { broadcast: { self: false, ack: true } } });
+    expect(await unjoined.send({ type: 'broadcast', event: 'signal', payload: { signalId: 'early', signalType: 'offer', createdAt: '' } })).toBe('ok');
+    await until(() => b.heard.length > 0);
+    expect(b.heard).toEqual([{ signalId: 'early', signalType: 'offer', createdAt: '' }]);
+    expect(a.heard).toEqual([]);
+
+    const post = (token: string, messages: unknown) =>
+      t.fetch('/realtime/v1/api/broadcast', { method: 'POST', token, json: { messages } }).then(async (res) => [res.status, ((await res.json()) as { message?: string }).message]);
+    const hint = (topic: string, event = 'signal', payload: unknown = { signalType: 'ice' }) => [{ topic, event, payload, private: false }];
+    expect(await post(cy.accessToken, hint(`zq-call:${callId}`))).toEqual([403, 'You are not a participant of this call.']);
+    expect(await post(ana.accessToken, hint('lobby'))).toEqual([400, 'This realtime topic is not offered here.']);
+    expect(await post(ana.accessToken, hint(`zq-call:${callId}`, 'chat'))).toEqual([400, 'This realtime event is not offered here.']);
+    expect(await post(ana.accessToken, hint(`zq-call:${callId}`, 'signal', { pad: 'x'.repeat(1100) }))).toEqual([400, 'A broadcast payload may hold at most 1 KiB.']);
+    expect(await post(await t.expiredToken(ana), hint(`zq-call:${callId}`))).toEqual([401, expect.stringMatching(/JWT expired/)]);
+    expect(b.heard).toHaveLength(1);
   });
 
   it('join through the relay too', async () => {

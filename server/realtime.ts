@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { recordOf } from '../src/common/values.ts';
 import { HINT_EVENT, parseSignalHint } from '../src/contract/call-signal.ts';
+import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
 import type { RelayControl } from './relay/index.ts';
 
@@ -16,6 +17,9 @@ import type { RelayControl } from './relay/index.ts';
  */
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
+/** Where the client sends a broadcast over HTTP while its channel is not joined yet. */
+export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
+const MAX_HTTP_MESSAGES = 10;
 const RELAYED_PATH = `/relay${REALTIME_PATH}`;
 
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -173,23 +177,66 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   function broadcast(client: Client, push: Push, payloadBytes: Buffer): void {
     const subscription = client.channels.get(push.topic);
     if (!subscription || !live(subscription)) return reply(client, push, 'error', { reason: 'Join the channel before broadcasting.' });
-    if (payloadBytes.length > MAX_BROADCAST_BYTES) return reply(client, push, 'error', { reason: 'A broadcast payload may hold at most 1 KiB.' });
     // A call channel carries signal hints only, which name a stored signal and hold none of it.
-    if (push.event !== HINT_EVENT) return reply(client, push, 'error', { reason: 'This realtime event is not offered here.' });
-    try {
-      parseSignalHint(JSON.parse(payloadBytes.toString('utf8')));
-    } catch (err) {
-      const reason = err instanceof SyntaxError ? 'signal hint: not JSON' : (err as Error).message;
-      console.warn('realtime broadcast refused:', reason);
-      return reply(client, push, 'error', { reason: `This hint cannot be read (${reason}).` });
+    const refused = checkedHint(push.event, payloadBytes);
+    if (refused) {
+      console.warn('realtime broadcast refused:', refused);
+      return reply(client, push, 'error', { reason: refused });
     }
-    const frame = encodeBroadcast(push.topic, push.event, payloadBytes);
-    for (const other of topics.get(push.topic) ?? []) {
-      if (other === subscription && !subscription.self) continue;
-      if (other.socket.ws.readyState === other.socket.ws.OPEN) other.socket.ws.send(frame);
-    }
+    fanOut(push.topic, push.event, payloadBytes, (other) => other === subscription && !subscription.self);
     if (subscription.ack) reply(client, push, 'ok', {});
   }
+
+  function fanOut(topic: string, event: string, payloadBytes: Buffer, skip: (other: Subscription) => boolean): void {
+    const frame = encodeBroadcast(topic, event, payloadBytes);
+    for (const other of topics.get(topic) ?? []) {
+      if (skip(other)) continue;
+      if (other.socket.ws.readyState === other.socket.ws.OPEN) other.socket.ws.send(frame);
+    }
+  }
+
+  /** A hint's payload as it may travel, or the reason it may not. */
+  function checkedHint(event: string, payloadBytes: Buffer): string | null {
+    if (payloadBytes.length > MAX_BROADCAST_BYTES) return 'A broadcast payload may hold at most 1 KiB.';
+    if (event !== HINT_EVENT) return 'This realtime event is not offered here.';
+    try {
+      parseSignalHint(JSON.parse(payloadBytes.toString('utf8')));
+      return null;
+    } catch (err) {
+      const reason = err instanceof SyntaxError ? 'signal hint: not JSON' : (err as Error).message;
+      return `This hint cannot be read (${reason}).`;
+    }
+  }
+
+  /*
+   * The client falls back to this while its channel is still joining (the first hint of a
+   * call often goes out then). The same rules hold as on the socket: call topics only, the
+   * call's two people only, hints only; the sender's own sockets hear nothing of it.
+   */
+  app.post(BROADCAST_PATH, async (request, reply) => {
+    gateway.checkApiKey(request);
+    const who = await callerOf(gateway.bearer(request));
+    if ('reason' in who) throw new HttpError(401, { message: who.reason });
+    const messages = recordOf(request.body).messages;
+    if (!Array.isArray(messages) || messages.length === 0 || messages.length > MAX_HTTP_MESSAGES) {
+      throw new HttpError(400, { message: `A broadcast request carries 1 to ${MAX_HTTP_MESSAGES} messages.` });
+    }
+    const checked = [];
+    for (const entry of messages) {
+      const message = recordOf(entry);
+      const topic = `realtime:${typeof message.topic === 'string' ? message.topic : ''}`;
+      const match = CALL_TOPIC.exec(topic);
+      if (!match) throw new HttpError(400, { message: 'This realtime topic is not offered here.' });
+      const event = typeof message.event === 'string' ? message.event : '';
+      const payloadBytes = Buffer.from(JSON.stringify(message.payload ?? {}));
+      const refused = checkedHint(event, payloadBytes);
+      if (refused) throw new HttpError(400, { message: refused });
+      if (!(await mayJoin(who.caller, match[1]!))) throw new HttpError(403, { message: 'You are not a participant of this call.' });
+      checked.push({ topic, event, payloadBytes });
+    }
+    for (const { topic, event, payloadBytes } of checked) fanOut(topic, event, payloadBytes, (other) => other.userId === who.caller.userId);
+    return reply.code(202).send({});
+  });
 
   async function accessToken(client: Client, push: Push): Promise<void> {
     const subscription = client.channels.get(push.topic);

@@ -8,6 +8,11 @@ import { isRecord, text } from '../common/values.ts';
 import { parseCallSignal, signalIdOf, type CallSignal } from '../contract/call-signal.ts';
 import type { HintLink, HintLinkOptions } from './realtime-hints.ts';
 
+/** What a window shows when its peer hung up, by the hang-up's reason. */
+export function hangupStatus(reason: string): string {
+  return reason === 'declined' ? 'Call declined' : reason === 'missed' ? 'No answer' : 'Call ended';
+}
+
 export const POLL_MS = 900;
 export const HINTED_POLL_MS = 3000;
 export const MIN_POLL_MS = 500;
@@ -148,8 +153,7 @@ export function createCallSignalling(deps: SignallingDeps) {
     const payload: SignalPayload = signal.payload ?? {};
     const caller = deps.role === 'caller';
     if (type === 'hangup') {
-      const reason = text(payload.reason);
-      const final = reason === 'declined' ? 'Call declined' : reason === 'missed' ? 'No answer' : 'Call ended';
+      const final = hangupStatus(text(payload.reason));
       deps.setFinalStatus(final);
       deps.setStatus(final);
       deps.endCall(false);
@@ -282,6 +286,9 @@ export function createCallSignalling(deps: SignallingDeps) {
           if (status === 'SUBSCRIBED') {
             deps.reportDiagnostic('realtime_signal_ready');
             configureSignalPolling(HINTED_POLL_MS);
+            // Hints sent before this side joined reached nobody: read what they announced now,
+            // not at the slower poll's next turn.
+            void pollSignalsSafely(true);
           } else configureSignalPolling(POLL_MS);
         },
       });

@@ -252,6 +252,8 @@ export function mediaStartupError(error: unknown, kind: MediaKind): MediaStartup
   return made;
 }
 
+export const CALL_NOT_ACTIVE = 'This call has ended';
+
 /** The sentence the user sees for any call failure; `web` picks the browser's permission words. */
 export function readableError(error: unknown, web: boolean): string {
   const message = messageOf(error) || (error instanceof Error ? '' : text(error)) || 'Call failed';
@@ -270,7 +272,7 @@ export function readableError(error: unknown, web: boolean): string {
     if (/notreadable|trackstart|abort|could not start|source|device.*busy/i.test(hay)) return `${device} is busy or unavailable. Close other calls or recorders, then retry.`;
     if (/overconstrained|constraint/i.test(hay)) return `${device} could not start with this device setting. Retry with the basic setting.`;
   }
-  if (/call_not_active/i.test(message)) return 'This call has ended';
+  if (/call_not_active/i.test(message)) return CALL_NOT_ACTIVE;
   if (/fetch|network/i.test(message)) return 'Could not reach the call service';
   return message.replace(/_/g, ' ');
 }

@@ -10,8 +10,9 @@ import type { CallLanguage } from './call-language.ts';
 import { createCallMedia } from './call-media.ts';
 import { createCallReconnect, type ReconnectPeer } from './call-reconnect.ts';
 import { createCallRecording } from './call-recording.ts';
+import { CONTROL_CHANNEL, createCallControl } from './call-control-channel.ts';
 import { setControl as setWindowControl, type ControlLook } from './call-window-controls.ts';
-import { createCallSignalling, POLL_MS, type SignallingPeer } from './call-signalling.ts';
+import { createCallSignalling, hangupStatus, POLL_MS, type SignallingPeer } from './call-signalling.ts';
 import type { RealtimeHints } from './realtime-hints.ts';
 import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
 import { createCaptionCapture, type SpeechRecognizerConstructor } from './caption-capture.ts';
@@ -20,6 +21,7 @@ import { createCaptionLanguageSheet } from './caption-language-sheet.ts';
 import { createCaptionTranslation } from './caption-translation.ts';
 import {
   CALL_LANGUAGES,
+  CALL_NOT_ACTIVE,
   configNumbers,
   EMAIL_MISSING,
   failureDetail,
@@ -318,7 +320,9 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
       const node = $(role);
       if (node) node.textContent = launch.peerName;
     }
-    for (const role of ['voice-avatar', 'waiting-avatar']) {
+    const cameraOff = $('camera-off-text');
+    if (cameraOff) cameraOff.textContent = `${launch.peerName} turned the camera off`;
+    for (const role of ['voice-avatar', 'waiting-avatar', 'camera-off-avatar']) {
       const node = $(role);
       if (node) node.textContent = letters;
     }
@@ -342,8 +346,11 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
       shell.classList.add('voice-layout');
       const stage = $('voice-stage');
       if (stage) stage.hidden = false;
-      const camera = control('camera');
-      if (camera) camera.hidden = true;
+      // A voice call sends no video, so there is no video bitrate to save.
+      for (const name of ['camera', 'data-saver']) {
+        const button = control(name);
+        if (button) button.hidden = true;
+      }
     }
     const permissions = control('permissions');
     if (permissions) permissions.hidden = !(native.offers('openAppSettings') || (!web && typeof callBridge().openMediaSettings === 'function'));
@@ -506,6 +513,25 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
     hintAddress: launch.transport === 'supabase' ? { url: launch.supabaseUrl, key: launch.supabaseAnonKey, token: () => sessionToken } : null,
   });
 
+  // ---- the call's own channel: the goodbye and the camera's state, past the call service
+
+  const remoteCamera = (on: boolean) => {
+    const panel = $('camera-off');
+    if (!panel) return;
+    panel.hidden = on || launch.callType !== 'video';
+    shell.classList.toggle('remote-camera-off', !panel.hidden);
+  };
+  const callControl = createCallControl({
+    onHangup: (reason) => {
+      if (ended) return;
+      finalCallStatus = hangupStatus(reason);
+      setStatus(finalCallStatus);
+      void endCall(false);
+    },
+    onCamera: remoteCamera,
+    cameraOn: () => (launch.callType === 'video' ? !!videoTrack() && videoTrack()!.enabled : null),
+  });
+
   // ---- media
 
   const media = createCallMedia({
@@ -546,6 +572,7 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
       if (capture.captionsOn()) capture.restartCallCaptions();
     },
     onToggle: () => capture.pressCaptionToggle(),
+    onRetry: () => capture.retryCaptions(),
   });
   const captions = createCaptionChannel({
     language: callLanguage,
@@ -687,18 +714,22 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
 
   // ---- ending
 
-  function stopCallMedia(): void {
+  /** `closeAfter`: a goodbye on the call's channel that the connection must outlast. */
+  function stopCallMedia(closeAfter: Promise<unknown> = Promise.resolve()): void {
     sharing.release();
     for (const stream of [localStream, remoteStream]) stream?.getTracks().forEach((track) => track.stop());
     localStream = null;
     remoteStream = null;
     const pc = peer;
     peer = null;
-    try {
-      pc?.close();
-    } catch {
-      // Closing a closed connection changes nothing.
-    }
+    const close = () => {
+      try {
+        pc?.close();
+      } catch {
+        // Closing a closed connection changes nothing.
+      }
+    };
+    void closeAfter.then(close, close);
   }
 
   function endedLook(): void {
@@ -748,16 +779,15 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
     endedLook();
     stopLoops();
     const handedOver = recording.handedOver();
-    stopCallMedia();
-    if (sendHangup) {
-      const sent = Promise.allSettled([signalling.sendSignal('hangup', { reason: 'ended' }), markCallState('ended')]);
-      if (!unloading) await sent;
-    }
+    // The peer hears the goodbye over the connection at once, even with the call service down.
+    stopCallMedia(sendHangup ? callControl.sendHangup('ended') : undefined);
+    const sent = sendHangup ? Promise.allSettled([signalling.sendSignal('hangup', { reason: 'ended' }), markCallState('ended')]) : null;
     signalling.stopRealtimeHints();
     releaseCallWakeLock();
     setCallState(STATE.ENDED);
     setStatus(finalCallStatus || 'Call ended');
     if (unloading) return;
+    if (sent) await sent;
     await handedOver;
     setTimeout(closeCallWindow, CLOSE_DELAY_MS);
   }
@@ -890,9 +920,14 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
     peer = pc;
     reportDiagnostic('peer_ready');
     pc.addEventListener('datachannel', (event) => {
-      if (!caller && peer === pc && event.channel.label === CAPTION_CHANNEL) captions.attachCaptionChannel(event.channel);
+      if (caller || peer !== pc) return;
+      if (event.channel.label === CAPTION_CHANNEL) captions.attachCaptionChannel(event.channel);
+      else if (event.channel.label === CONTROL_CHANNEL) callControl.attach(event.channel);
     });
-    if (caller) captions.attachCaptionChannel(pc.createDataChannel(CAPTION_CHANNEL, { ordered: true }));
+    if (caller) {
+      captions.attachCaptionChannel(pc.createDataChannel(CAPTION_CHANNEL, { ordered: true }));
+      callControl.attach(pc.createDataChannel(CONTROL_CHANNEL, { ordered: true }));
+    }
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     watchPeer(pc);
     sharing.configureScreenSharing();
@@ -924,8 +959,25 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
     if (startedAt && !ended) setCallState(STATE.CONNECTED);
   }
 
+  /**
+   * The call closed before this window was through its start (declined or cancelled while the
+   * offer was on its way): the peer's hang-up waits among the signals and says why, so the window
+   * ends as it would have a moment later rather than stopping on a bare failure.
+   */
+  async function endedBeforeStart(error: unknown): Promise<void> {
+    for (let tries = 0; tries < 3 && !ended; tries++) {
+      await signalling.pollSignalsSafely(true);
+      if (!ended) await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    if (!ended) finishWithError(error);
+  }
+
   function handleStartupFailure(error: unknown): void {
     if (ended) return;
+    if (readable(error) === CALL_NOT_ACTIVE && peer) {
+      void endedBeforeStart(error);
+      return;
+    }
     reportDiagnostic('startup_failed', failureDetail(error));
     stopRingbackTone();
     if (isMediaStartupError(error) && !isExpiredSession(error)) {
@@ -974,6 +1026,7 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
       track.enabled = !track.enabled;
       const off = !track.enabled;
       setControl('camera', { label: off ? 'Camera off' : 'Camera', title: off ? 'Turn camera on' : 'Turn camera off', pressed: off, active: off, off });
+      callControl.sendCamera();
     });
     control('data-saver')?.addEventListener('click', () => {
       dataSaver = !dataSaver;

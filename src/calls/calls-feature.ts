@@ -16,7 +16,7 @@ import {
   renderCallSetup,
   verifyCallSetup,
 } from './call-setup.ts';
-import { acceptIncomingCall, applyRelayCall, declineIncomingCall, pollIncomingCalls, renderIncomingCall, startCallPolling, stopCallPolling } from './incoming-calls.ts';
+import { acceptIncomingCall, applyIncomingCallRows, applyRelayCall, declineIncomingCall, pollIncomingCalls, queueIncomingCallBannerSync, renderIncomingCall, startCallPolling, stopCallPolling } from './incoming-calls.ts';
 
 type Task = unknown;
 
@@ -34,6 +34,8 @@ declare module '../main-window/hooks.ts' {
     /** A relay "call" event for the incoming-call popup. */
     applyRelayCall(call: unknown): void;
     pollIncomingCalls(wake?: boolean): Task;
+    /** The call list the message poll's one request brought while the relay is up. */
+    applyIncomingCallRows(rows: unknown): void;
     stopCallPolling(): void;
   }
 }
@@ -90,6 +92,7 @@ export const CALLS_FEATURE: Feature = {
     declineIncomingCall,
     applyRelayCall,
     pollIncomingCalls,
+    applyIncomingCallRows,
     stopCallPolling,
   },
   routes: [
@@ -97,14 +100,10 @@ export const CALLS_FEATURE: Feature = {
     { control: 'copy-call-link', operation: 'copyCallJoinLink' },
     { control: 'close-call-setup', operation: 'closeCallSetup', every: true },
     { control: 'confirm-call-setup', operation: 'confirmCallSetup' },
-    { control: 'accept-call', operation: 'acceptIncomingCall' },
-    { control: 'decline-call', operation: 'declineIncomingCall' },
   ],
-  // The sheet sits with the other sheets; the banner stays above everything, as a ringing call must.
-  overlays: [
-    { order: 45, open: (state) => !!state.callSetup, render: () => renderCallSetup() },
-    { order: 90, open: (state) => !!state.incomingCall, render: () => renderIncomingCall() },
-  ],
+  // The sheet sits with the other sheets; the banner is a top-layer dialog of its own, above
+  // everything as a ringing call must be, and binds its own two buttons.
+  overlays: [{ order: 45, open: (state) => !!state.callSetup, render: () => renderCallSetup() }],
   onAccountStart: () => {
     startCallPolling();
     offerCallToken(true);
@@ -113,7 +112,10 @@ export const CALLS_FEATURE: Feature = {
     stopCallPolling();
     offerCallToken(false);
   },
-  verifyContext: verifyCallSetup,
+  verifyContext: () => {
+    verifyCallSetup();
+    queueIncomingCallBannerSync();
+  },
 };
 
 export function registerCalls(): void {

@@ -25,6 +25,8 @@ import { acceptIncomingCall, applyRelayCall, declineIncomingCall, pollIncomingCa
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
 (globalThis as { document?: Document }).document = doc;
+// The banner is a dialog of the page, which the directory's own check looks at.
+(globalThis as { HTMLDialogElement?: unknown }).HTMLDialogElement ??= dom.window.HTMLDialogElement;
 
 type Payload = Record<string, unknown>;
 

@@ -31,7 +31,7 @@ class FakeRecognition {
 }
 
 function rig(overrides: Partial<CaptionCaptureDeps> = {}, nativeHost: unknown = undefined) {
-  const screen = { speech: '', translation: '', status: '', error: false, shown: false, toggle: false };
+  const screen = { speech: '', translation: '', status: '', error: false, shown: false, toggle: false, failure: null as string | null };
   const selects = { source: 'English', target: 'Chinese' };
   const track = { enabled: true, readyState: 'live' } as MediaStreamTrack;
   const sent: Array<{ type: string; payload: Record<string, unknown> }> = [];
@@ -56,6 +56,7 @@ function rig(overrides: Partial<CaptionCaptureDeps> = {}, nativeHost: unknown = 
       translation: () => screen.translation,
       setStatus: (value, error = false) => Object.assign(screen, { status: value, error }),
       scroll: () => undefined,
+      showFailure: (reason) => void (screen.failure = reason),
     },
     drawToggle: (active) => void (screen.toggle = active),
     sendLanguageOffer: () => log.push('offer'),
@@ -117,14 +118,14 @@ describe('caption capture', () => {
     expect(screen.speech).toBe('Same language.');
   });
 
-  it('restarts a failing recogniser after 140, 280, 560, 1120, 2240 and then 4000 ms, and resets on a start', async () => {
+  it('restarts a recogniser that keeps ending unheard after 140, 280, 560, 1120, 2240 and then 4000 ms, and resets on a start', async () => {
     const { capture, screen } = rig();
     capture.startCallCaptions(true);
     const rec = FakeRecognition.made[0]!;
     const waits: number[] = [];
     for (let attempt = 0; attempt < 7; attempt++) {
       const before = rec.starts;
-      rec.onerror?.({ error: 'audio-capture' });
+      rec.onerror?.({ error: 'no-speech' });
       rec.onend?.();
       expect(screen.status).toBe('Reconnecting subtitles...');
       let waited = 0;
@@ -175,11 +176,62 @@ describe('caption capture', () => {
     expect(log).toContain('peer mark cleared');
   });
 
+  it.each([
+    ['network', "Subtitles stopped: the browser's speech service could not be reached."],
+    ['audio-capture', 'Subtitles stopped: the microphone could not be read for speech recognition.'],
+  ])('stops after five failed starts with %s, within 5 s, says why and starts again on Retry', async (code, reason) => {
+    const { capture, screen, sent } = rig();
+    capture.startCallCaptions(true);
+    const rec = FakeRecognition.made[0]!;
+    let elapsed = 0;
+    while (capture.captionsOn() && elapsed < 60_000) {
+      const before = rec.starts;
+      // A recogniser that starts and fails at once, as a missing speech service does.
+      rec.onstart?.();
+      rec.onerror?.({ error: code });
+      rec.onend?.();
+      while (capture.captionsOn() && rec.starts === before && elapsed < 60_000) {
+        await vi.advanceTimersByTimeAsync(10);
+        elapsed += 10;
+      }
+    }
+    expect(rec.starts).toBe(5);
+    expect(elapsed).toBeLessThan(5000);
+    expect(screen).toMatchObject({ status: 'Subtitles interrupted', error: true, translation: 'Translation will appear here', failure: reason, toggle: false });
+    expect(sent.at(-1)).toMatchObject({ type: 'caption-error', payload: { source: reason } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rec.starts).toBe(5);
+
+    capture.retryCaptions();
+    expect(screen).toMatchObject({ status: 'Starting...', failure: null, toggle: true });
+    expect(FakeRecognition.made).toHaveLength(2);
+  });
+
+  it('heard speech between failures keeps captions going; a recogniser that never answers its start is given up after 4 s', async () => {
+    const { capture, screen } = rig();
+    capture.startCallCaptions(true);
+    const rec = FakeRecognition.made[0]!;
+    for (let round = 0; round < 8; round++) {
+      rec.onerror?.({ error: 'network' });
+      if (round % 3 === 2) rec.say('still here', true);
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    expect(capture.captionsOn()).toBe(true);
+    expect(screen.failure).toBeNull();
+
+    const silent = rig();
+    silent.capture.startCallCaptions(true);
+    await vi.advanceTimersByTimeAsync(3990);
+    expect(silent.capture.captionsOn()).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(silent.screen).toMatchObject({ failure: "Subtitles stopped: the browser's speech recognition did not start.", error: true });
+  });
+
   it('says what failed when recognition is refused or missing', () => {
     const refused = rig();
     refused.capture.startCallCaptions(true);
     FakeRecognition.made[0]!.onerror?.({ error: 'not-allowed' });
-    expect(refused.screen).toMatchObject({ status: 'Microphone permission needed', error: true });
+    expect(refused.screen).toMatchObject({ status: 'Microphone permission needed', error: true, failure: "Subtitles stopped: this browser did not allow its speech recognition to use the microphone." });
     const missing = rig({ recognition: () => null });
     missing.capture.startCallCaptions(true);
     expect(missing.screen).toMatchObject({ status: 'Subtitles unavailable', error: true, translation: 'Speech recognition is not available on this desktop.' });

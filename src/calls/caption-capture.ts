@@ -16,6 +16,31 @@ export const CONSENT_REFUSED = 'Browser speech permission was not granted. Your 
 export const RESTART_MS = 140;
 export const MAX_RESTART_MS = 4000;
 export const TAP_FRAMES = 4096;
+/** Failed recogniser starts in a row, with no speech heard between them, before captions give up. */
+export const MAX_SPEECH_FAILURES = 5;
+/** How long a started recogniser may stay silent (no start, no error, no end) before it counts as dead. */
+export const SPEECH_START_WATCH_MS = 4000;
+/** Codes of a recogniser that stopped for want of speech or by our own abort: normal, never counted. */
+const QUIET_CODES = new Set(['no-speech', 'aborted']);
+
+/** What the person reads when browser recognition gives up, by the recogniser's error code. */
+export function speechFailureReason(code: string): string {
+  switch (code) {
+    case 'audio-capture':
+      return 'Subtitles stopped: the microphone could not be read for speech recognition.';
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return "Subtitles stopped: this browser did not allow its speech recognition to use the microphone.";
+    case 'network':
+      return "Subtitles stopped: the browser's speech service could not be reached.";
+    case 'language-not-supported':
+      return "Subtitles stopped: the browser's speech service does not know the language you speak.";
+    case 'no-start':
+      return "Subtitles stopped: the browser's speech recognition did not start.";
+    default:
+      return "Subtitles stopped: the browser's speech recognition kept failing.";
+  }
+}
 const SPEECH_PLACEHOLDER = 'Speech will appear here';
 const TRANSLATION_PLACEHOLDER = 'Translation will appear here';
 const RECONNECTING = 'Reconnecting subtitles...';
@@ -56,7 +81,10 @@ export interface CaptionCaptureDeps {
   speechTag: (language: string) => string;
   audioContext?: () => typeof AudioContext | null;
   makeStream?: (tracks: MediaStreamTrack[]) => unknown;
-  panel: CaptionPanel;
+  panel: CaptionPanel & {
+    /** The visible line that says why captions stopped, with its "Retry subtitles" control; null hides it. */
+    showFailure?(reason: string | null): void;
+  };
   /** Draws the toggle and the language button: active while captions run or are about to. */
   drawToggle: (active: boolean) => void;
   sendLanguageOffer: () => unknown;
@@ -86,6 +114,9 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
   let restartTimer: Timer | null = null;
   let restartDelay = RESTART_MS;
   let tap: { context: AudioContext; source?: AudioNode; processor?: ScriptProcessorNode } | null = null;
+  // Failed attempts in a row since speech was last heard, and the watch over a silent start.
+  let speechFailures = 0;
+  let startWatch: Timer | null = null;
   let nativeTranslatingAt = 0;
 
   const muted = () => {
@@ -153,6 +184,8 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     }
     const { source, target } = choice();
     on = true;
+    speechFailures = 0;
+    panel.showFailure?.(null);
     panel.show();
     panel.setSpeech(SPEECH_PLACEHOLDER);
     panel.setTranslation(TRANSLATION_PLACEHOLDER);
@@ -178,6 +211,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     restartPending = null;
     if (restartTimer !== null) clearTimer(restartTimer);
     restartTimer = null;
+    clearStartWatch();
     restartDelay = RESTART_MS;
     stopCallCaptionAudioTap();
     deps.translation.cancel();
@@ -225,6 +259,55 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     else startCallCaptions(true);
   }
 
+  function clearStartWatch(): void {
+    if (startWatch !== null) clearTimer(startWatch);
+    startWatch = null;
+  }
+
+  /**
+   * Browser recognition gave up: captions pause (the call goes on), the person reads why with a
+   * "Retry subtitles" control, and the peer is told as it is told of a native engine's error.
+   */
+  function giveUpBrowserSpeech(code: string): void {
+    const reason = speechFailureReason(code);
+    stopCallCaptions(false, false);
+    resumeAfterUnmute = false;
+    deps.diagnostic?.('caption_speech_failed', code);
+    panel.show();
+    if (code === 'not-allowed' || code === 'service-not-allowed') status('Microphone permission needed', true);
+    else status('Subtitles interrupted', true);
+    // The drawn failure line says it; the translation line keeps what it had.
+    if (panel.showFailure) panel.showFailure(reason);
+    else panel.setTranslation(reason);
+    deps.sendCaptionPacket('caption-error', { ...selected(), source: reason });
+    updateCaptionToggle();
+    panel.scroll();
+  }
+
+  /** One failed attempt; true when captions gave up on it. */
+  function speechFailed(code: string): boolean {
+    speechFailures += 1;
+    if (speechFailures < MAX_SPEECH_FAILURES) return false;
+    giveUpBrowserSpeech(code);
+    return true;
+  }
+
+  /** Each start must be answered (started, an error or an end); a recogniser that stays silent is dead. */
+  function watchStart(rec: SpeechRecognizer): void {
+    clearStartWatch();
+    startWatch = setTimer(() => {
+      startWatch = null;
+      if (recognizer === rec && shouldRun && !deps.ended() && !muted()) giveUpBrowserSpeech('no-start');
+    }, SPEECH_START_WATCH_MS);
+  }
+
+  /** The person's own retry after captions gave up: a user-initiated start. */
+  function retryCaptions(): void {
+    panel.showFailure?.(null);
+    deps.clearEnabledByPeer();
+    startCallCaptions(true);
+  }
+
   function scheduleBrowserSpeechRestart(current: SpeechRecognizer, source: string, target: string): void {
     if (!shouldRun || deps.ended() || muted() || restartTimer !== null) return;
     status(RECONNECTING);
@@ -234,10 +317,12 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
       restartTimer = null;
       if (!shouldRun || deps.ended() || muted()) return;
       try {
-        if (recognizer === current) current.start();
-        else startBrowserSpeech(source, target);
+        if (recognizer === current) {
+          current.start();
+          watchStart(current);
+        } else startBrowserSpeech(source, target);
       } catch {
-        scheduleBrowserSpeechRestart(current, source, target);
+        if (!speechFailed('start-failed')) scheduleBrowserSpeechRestart(current, source, target);
       }
     }, wait);
   }
@@ -263,6 +348,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
 
     rec.onstart = () => {
       if (!live()) return;
+      clearStartWatch();
       restartDelay = RESTART_MS;
       status('Listening');
     };
@@ -282,6 +368,8 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
       }
       const transcript = finals.trim() || interims.trim();
       if (!transcript) return;
+      // Speech was heard: the recogniser works, whatever failed before.
+      speechFailures = 0;
       const final = !!finals.trim();
       panel.setSpeech(transcript);
       const languages = { sourceLanguage: source, targetLanguage: target };
@@ -296,22 +384,27 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     };
     rec.onerror = (event) => {
       if (!live()) return;
+      clearStartWatch();
       const code = text(event?.error) || 'speech error';
       if (code === 'not-allowed' || code === 'service-not-allowed') {
-        stopCallCaptions(false, false);
-        status('Microphone permission needed', true);
+        // Asking again cannot help: only the person can allow it.
+        giveUpBrowserSpeech(code);
         return;
       }
+      if (!QUIET_CODES.has(code) && speechFailed(code)) return;
       status(RECONNECTING);
       scheduleBrowserSpeechRestart(rec, source, target);
     };
     rec.onend = () => {
-      if (live()) scheduleBrowserSpeechRestart(rec, source, target);
+      if (!live()) return;
+      clearStartWatch();
+      scheduleBrowserSpeechRestart(rec, source, target);
     };
     try {
       rec.start();
+      watchStart(rec);
     } catch {
-      scheduleBrowserSpeechRestart(rec, source, target);
+      if (!speechFailed('start-failed')) scheduleBrowserSpeechRestart(rec, source, target);
     }
     return true;
   }
@@ -448,6 +541,7 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
     updateCaptionToggle,
     microphoneMuted,
     pressCaptionToggle,
+    retryCaptions,
     startBrowserSpeech,
     scheduleBrowserSpeechRestart,
     startCallCaptionAudioTap,

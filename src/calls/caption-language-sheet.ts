@@ -30,6 +30,8 @@ export interface LanguageSheetDeps {
   /** The user changed a select: offer the pair to the peer and restart running captions. */
   onChoice: () => void;
   onToggle: () => void;
+  /** "Retry subtitles" on the line that says why captions stopped. */
+  onRetry?: () => void;
   later?: (callback: () => void) => void;
 }
 
@@ -46,6 +48,8 @@ export function createCaptionLanguageSheet(deps: LanguageSheetDeps) {
   const speechLine = $('caption-speech');
   const translationLine = $('caption-translation');
   const statusNode = $('caption-status');
+  const failure = $('caption-failure');
+  const failureText = $('caption-failure-text');
 
   const fill = (select: HTMLSelectElement | null, names: string[]) => {
     if (!select) return;
@@ -152,6 +156,13 @@ export function createCaptionLanguageSheet(deps: LanguageSheetDeps) {
     },
   };
 
+  /** The drawn line that says why captions stopped; the status above is only announced. */
+  function showFailure(reason: string | null): void {
+    if (!failure) return;
+    failure.hidden = reason === null;
+    if (failureText && reason !== null) failureText.textContent = reason;
+  }
+
   function bind(): void {
     sourceSelect?.addEventListener('change', saveCallLanguageChoice);
     targetSelect?.addEventListener('change', saveCallLanguageChoice);
@@ -159,13 +170,14 @@ export function createCaptionLanguageSheet(deps: LanguageSheetDeps) {
     control('language-backdrop')?.addEventListener('click', close);
     control('language-done')?.addEventListener('click', close);
     control('captions')?.addEventListener('click', () => deps.onToggle());
+    control('retry-captions')?.addEventListener('click', () => deps.onRetry?.());
   }
 
   setSelects(deps.initial);
   drawToggle(false);
   bind();
 
-  return { selects, setSelects, mirror, saveCallLanguageChoice, open, close, drawToggle, panel, isOpen: () => !!sheet && !sheet.hidden };
+  return { selects, setSelects, mirror, saveCallLanguageChoice, open, close, drawToggle, panel: { ...panel, showFailure }, isOpen: () => !!sheet && !sheet.hidden };
 }
 
 export type CaptionLanguageSheet = ReturnType<typeof createCaptionLanguageSheet>;

@@ -20,9 +20,11 @@ import {
 } from './call-setup.ts';
 import { parseCallRecord, type CallRecord } from '../contract/call-signal.ts';
 import { callId, findIncoming, isTerminal, isWaiting, resolve, stoppedRinging } from './incoming-call-policy.ts';
+import { createIncomingCallLayer } from './incoming-call-layer.ts';
 
 export const CALL_POLL_MS = 4_000;
 const DECLINE_FAILED = 'The call could not be declined.';
+const CALL_STARTED = /^(Voice|Video) call started\.$/;
 
 export interface IncomingCallPresentation {
   callId: string;
@@ -71,6 +73,36 @@ const clearPresentation = () => hostOr('clearIncomingCall', undefined, () => bri
 function redraw(): void {
   if (hasOperation('renderPreservingComposer')) callHook('renderPreservingComposer');
   else render();
+  syncIncomingCallBanner();
+}
+
+/** The banner sits in a top-layer dialog of its own, so that it answers above any open dialog. */
+const bannerLayer = createIncomingCallLayer({
+  doc: () => core.deps.document,
+  markup: () => (core.state.session ? renderIncomingCall() : ''),
+  callId: () => callId(core.state.incomingCall),
+  onAccept: () => void acceptIncomingCall(),
+  onDecline: () => void declineIncomingCall(),
+});
+
+export function syncIncomingCallBanner(): void {
+  bannerLayer.sync();
+}
+
+function renderWithBanner(): void {
+  render();
+  syncIncomingCallBanner();
+}
+
+let bannerSyncQueued = false;
+/** After the render under way: the banner follows the state it drew. */
+export function queueIncomingCallBannerSync(): void {
+  if (bannerSyncQueued) return;
+  bannerSyncQueued = true;
+  queueMicrotask(() => {
+    bannerSyncQueued = false;
+    syncIncomingCallBanner();
+  });
 }
 
 function forgetOffered(): void {
@@ -102,6 +134,21 @@ export function stopCallPolling(): void {
   forgetOffered();
   void clearPresentation();
   if (offered) render();
+  syncIncomingCallBanner();
+}
+
+/**
+ * While the relay stream is open it brings calls at once and the message poll's one request
+ * carries the call list: the timer's own request is left out then, a wake still asks.
+ */
+function relayCarriesCalls(): boolean {
+  return !!core.vars.relayAbort;
+}
+
+/** The call list the message poll's one request brought. */
+export function applyIncomingCallRows(rows: unknown): void {
+  if (!text(core.state.session?.email)) return;
+  applyCallList(rows, protectedChatIdentityKey());
 }
 
 /** One poll; a wake during a running poll queues exactly one more, a timer tick none. */
@@ -109,6 +156,7 @@ export async function pollIncomingCalls(wake = false): Promise<void> {
   const vars = core.vars;
   const session = core.state.session;
   if (!text(session?.email)) return;
+  if (!wake && relayCarriesCalls()) return;
   if (vars.callPollInFlight) {
     if (wake) vars.callPollRequested = true;
     return;
@@ -164,7 +212,15 @@ function applyCallList(rows: unknown, identity: string): void {
   }
   vars.directoryCallSnapshot = { identity, at: now, busy: listed.some((row) => !isTerminal(row)) } satisfies CallSnapshot;
   const opened = vars.directoryOpenedCall as { identity?: unknown; callId?: unknown } | null;
-  if (opened && opened.identity === identity && listed.some((row) => callId(row) === text(opened.callId) && isTerminal(row))) vars.directoryOpenedCall = null;
+  let staleStatus = false;
+  if (opened && opened.identity === identity && listed.some((row) => callId(row) === text(opened.callId) && isTerminal(row))) {
+    vars.directoryOpenedCall = null;
+    // "Video call started." said what happened then; with the call over it would mislead.
+    if (CALL_STARTED.test(text(state.status))) {
+      state.status = '';
+      staleStatus = true;
+    }
+  }
 
   const current = state.incomingCall as CallRecord | null;
   const found = findIncoming(listed, state.session?.email, state.dismissedCallIds);
@@ -176,7 +232,10 @@ function applyCallList(rows: unknown, identity: string): void {
   vars.lastIncomingCallSeenAt = resolved.lastSeenAt;
   if (before && before !== after) vars.ringingAckedCallIds.delete(before);
   if (resolved.call) void acknowledgeIncomingCallRinging(resolved.call);
-  if (before === after) return;
+  if (before === after) {
+    if (staleStatus) redraw();
+    return;
+  }
   if (resolved.call) void present(resolved.call);
   else void clearPresentation();
   redraw();
@@ -208,7 +267,7 @@ export async function acceptIncomingCall(): Promise<void> {
   // Cleared before any request: a second accept, or a late popup answer, finds nothing.
   forgetOffered();
   void clearPresentation();
-  render();
+  renderWithBanner();
   try {
     await openCallRoom(call, 'callee', text(call.caller) || 'ZQ', context);
   } catch (err) {
@@ -229,7 +288,7 @@ export async function declineIncomingCall(): Promise<void> {
   rememberDismissedCall(id);
   forgetOffered();
   void clearPresentation();
-  render();
+  renderWithBanner();
   try {
     await sendCallSignal(id, 'hangup', { reason: 'declined' }, 'ZQ');
     await setCallState(id, 'declined');
@@ -254,7 +313,7 @@ export function applyRelayCall(event: unknown): void {
     if (offeredId !== id) return;
     forgetOffered();
     void clearPresentation();
-    render();
+    renderWithBanner();
     return;
   }
   if (offeredId === id || (state.dismissedCallIds ?? []).includes(id)) return;
@@ -264,7 +323,7 @@ export function applyRelayCall(event: unknown): void {
   core.vars.lastIncomingCallSeenAt = 0;
   void acknowledgeIncomingCallRinging(value);
   void present(value);
-  render();
+  renderWithBanner();
 }
 
 // ---- the banner
@@ -274,7 +333,8 @@ export function renderIncomingCall(call: unknown = core.state.incomingCall): str
   const caller = text(call.caller) || 'ZQ';
   const video = lowered(call.callType) === 'video';
   return (
-    `<section class="incoming-call" role="dialog" aria-modal="false" aria-labelledby="incomingCallName" aria-describedby="incomingCallKind">` +
+    // The dialog around it (incoming-call-layer.ts) carries the role and the names.
+    `<section class="incoming-call">` +
     `<span class="incoming-call-avatar" aria-hidden="true">${escapeHtml(initials(caller))}</span>` +
     `<div class="incoming-call-text"><strong id="incomingCallName">${escapeHtml(caller)}</strong>` +
     `<span id="incomingCallKind">${video ? 'Incoming video call' : 'Incoming voice call'}</span></div>` +

@@ -62,6 +62,22 @@ describe('searching people', () => {
     expect(button('Request contact with Ben Okafor')).not.toBeNull();
   });
 
+  it('an offline notice goes once the browser is back online, with the search done again', async () => {
+    let offline = true;
+    replies.search_people = () => {
+      if (offline) throw Object.assign(new Error('You are offline.'), { code: 'OFFLINE' });
+      return { people: [ben()] };
+    };
+    openWith({ query: 'ben' });
+    await settle();
+    expect(dialog()!.textContent).toContain('You are offline. No request was confirmed.');
+    offline = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(dialog()!.textContent).not.toContain('You are offline.');
+    expect(button('Request contact with Ben Okafor')).not.toBeNull();
+  });
+
   it('sends one contact request at a time and retries exactly the same one after a failure', async () => {
     let fail = true;
     replies.contact_request = () => {

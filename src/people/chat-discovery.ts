@@ -826,12 +826,20 @@ export function open(options: DiscoveryOptions): { close(): void } {
     s.ticket++;
     if (timer !== null) clearTimer(timer);
     timer = null;
+    doc.defaultView?.removeEventListener('online', backOnline);
     operation.clear();
     completion = null;
     s.issued = null;
     if (active === handle) active = null;
     modal.close();
   }
+
+  /** An offline notice goes by itself once the network is back: the view loads again, as Refresh would. */
+  function backOnline(): void {
+    if (closed || s.busy || s.error !== errorText({ code: 'OFFLINE' }, s.view)) return;
+    void load();
+  }
+  doc.defaultView?.addEventListener('online', backOnline);
 
   dialog.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
