@@ -94,6 +94,19 @@ describe('generated maps', () => {
     }
   });
 
+  it('leave arrival beats and beats on the recovery row without a gap, and give every beat 4 its final chopper', () => {
+    for (let i = 1; i < 14; i++) {
+      const layout = build(i);
+      const gapBeats = layout.routeProfile.requiredGaps.map((gap) => layout.beats.find((b) => gap.start >= b.startColumn && gap.end <= b.endColumn)!);
+      expect(gapBeats.filter((b) => b.kind === 'arrival' || b.mainRow === 19)).toEqual([]);
+      expect(layout.beats.filter((b) => b.kind !== 'arrival' && b.mainRow < 19).length).toBe(gapBeats.length);
+      const fourth = layout.beats[4]!;
+      expect(layout.rows[fourth.mainRow - 1]![fourth.startColumn + 27]).toBe('C');
+      const traps = (layout.routePuzzle.encounters as unknown as (Cell & { purpose: string; column: number })[]).filter((e) => e.kind === 'trap' && e.tile === '^');
+      expect(traps.every((t) => ['passage', 'chase', 'boss', 'duel', 'hunt'].includes(layout.beats.find((b) => t.column >= b.startColumn && t.column <= b.endColumn)!.kind))).toBe(true);
+    }
+  });
+
   it('refuse a stage without blueprint', () => {
     expect(() => buildAdventureMap(TanduGameCore, { ...PLAN_DEFINITIONS[1]!, id: 'nowhere' }, 1)).toThrow('Missing adventure blueprint for nowhere.');
   });

@@ -64,6 +64,9 @@ describe('the built-in level build', () => {
       const parsed = TanduPrinceEngine.parseLevel(i);
       expect([parsed.id, (parsed.keys as unknown[]).length > 0, parsed.index]).toEqual([levels[i]!.id, true, i]);
     }
+    const first = TanduPrinceEngine.parseLevel(0);
+    expect([0, 1, 2, 209, 210].map((column) => TanduPrinceEngine.beatAt(first, column)?.id)).toEqual(['gate-of-no-return', 'gate-of-no-return', 'feather-in-rain', 'gate-of-no-return', 'gate-of-no-return']);
+    expect([TanduPrinceEngine.beatAt(TanduPrinceEngine.parseLevel(5), 40)?.id, TanduPrinceEngine.dailyStart('2024-01-01')]).toEqual(['cave-council', 11]);
     expect((TanduPrinceEngine.parseLevel(0).guards as { archetype: string }[]).every((g) => g.archetype === 'palace-sentry')).toBe(true);
     expect((TanduPrinceEngine.parseLevel(1).guards as { archetype: string }[]).map((g) => g.archetype)).toEqual(['rakshasa-tracker', 'illusion-hunter', 'forest-marauder']);
   });
