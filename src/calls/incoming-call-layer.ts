@@ -34,6 +34,10 @@ export function createIncomingCallLayer(deps: IncomingCallLayerDeps) {
   let watcher: MutationObserver | null = null;
   let raising = false;
 
+  /** This page's call host already holds the call (opened there without the banner): nothing rings for it. */
+  const heldHere = (doc: Document, id: string) =>
+    id !== '' && Array.from(doc.querySelectorAll<HTMLDialogElement>('dialog.zq-call-host')).some((d) => d.open && d.getAttribute('data-call-id') === id);
+
   const otherModalOpen = (doc: Document) => Array.from(doc.querySelectorAll('dialog')).some((d) => d !== layer && d.open && isModal(d));
 
   /** Shows the layer above whatever is open; a modal dialog opened later is answered by raising it again. */
@@ -63,6 +67,7 @@ export function createIncomingCallLayer(deps: IncomingCallLayerDeps) {
     if (!View || watcher) return;
     watcher = new View((records) => {
       if (raising || layer !== dialog) return;
+      if (heldHere(doc, ringing)) return remove(doc);
       // Another dialog was added or opened over the banner.
       const isOther = (node: Node) => node !== dialog && node.nodeName === 'DIALOG';
       const opened = records.some((r) =>
@@ -76,7 +81,7 @@ export function createIncomingCallLayer(deps: IncomingCallLayerDeps) {
         acceptButton(dialog)?.focus();
       }
     });
-    watcher.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
+    watcher.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['open', 'data-call-id'] });
   }
 
   const acceptButton = (dialog: HTMLDialogElement) => dialog.querySelector<HTMLElement>('[data-action="accept-call"]');
@@ -123,6 +128,7 @@ export function createIncomingCallLayer(deps: IncomingCallLayerDeps) {
     const markup = deps.markup();
     if (!markup) return remove(doc);
     const id = deps.callId();
+    if (heldHere(doc, id)) return remove(doc);
     if (!layer || !layer.isConnected) {
       layer = create(doc);
       ringing = '';

@@ -184,6 +184,8 @@ export function createCallHost(win: Window): CallHost {
       throw new Error('End the current call before starting another.');
     }
     host.callId = callId;
+    // The incoming-call banner reads it: a call this host holds rings no more.
+    host.dialog.setAttribute('data-call-id', callId);
     host.cancelHook = typeof given.onCancel === 'function' ? (given.onCancel as () => unknown) : null;
     const { onCancel: _hook, ...rest } = given;
     // A plain copy: the call page gets data only, never references into this page.
