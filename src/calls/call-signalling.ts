@@ -286,6 +286,9 @@ export function createCallSignalling(deps: SignallingDeps) {
           if (status === 'SUBSCRIBED') {
             deps.reportDiagnostic('realtime_signal_ready');
             configureSignalPolling(HINTED_POLL_MS);
+            // Hints sent before this side joined reached nobody: read what they announced now,
+            // not at the slower poll's next turn.
+            void pollSignalsSafely(true);
           } else configureSignalPolling(POLL_MS);
         },
       });
