@@ -118,7 +118,7 @@ describe('the Share control', () => {
       'Stop sharing',
       'Stop sharing',
       'true',
-      '⧉Stop share',
+      'Stop share',
       true,
     ]);
     expect([t.status.textContent, t.status.hidden, t.sharing.sharing(), t.refreshed.length > 0]).toEqual(['Sharing your screen', false, true, true]);

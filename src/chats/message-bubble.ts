@@ -118,12 +118,12 @@ export function renderReceipt(message: Message | null | undefined): string {
     mark =
       message.mine === true && visual === 'failed'
         ? `<button type="button" class="receipt-mark ${visual}${animate}" data-message-action="retry" data-message-id="${escapeAttr(text(message.id))}" title="Retry sending" aria-label="Retry sending">${icon(glyph)}</button>`
-        : `<span class="receipt-mark ${visual}${animate}" title="${label}" aria-label="${label}">${icon(glyph)}</span>`;
+        : `<span class="receipt-mark ${visual}${animate}" role="img" title="${label}" aria-label="${label}">${icon(glyph)}</span>`;
   }
   const translation = effectiveTranslation(message);
   const translated =
     translation && !isCopyOf(message.body, translation)
-      ? `<span class="receipt-mark translated${firstTime(receipt, 'translated') ? ' animate' : ''}" title="Translated" aria-label="Translated">${icon('language-outline')}</span>`
+      ? `<span role="img" class="receipt-mark translated${firstTime(receipt, 'translated') ? ' animate' : ''}" title="Translated" aria-label="Translated">${icon('language-outline')}</span>`
       : '';
   return mark || translated ? `<span class="receipt">${mark}${translated}</span>` : '';
 }

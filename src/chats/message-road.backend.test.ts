@@ -16,7 +16,7 @@ import { notifyIncoming } from './notifications.ts';
 import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
-import { discoverRemoteInbox, markChatRead, remoteSyncState } from './sync.ts';
+import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
 
 const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
 const doc = dom.window.document;
@@ -47,6 +47,8 @@ function windowOn(t: TestBackend) {
 
   function open(user: TestUser, conversations: Record<string, unknown>[], activeId = '') {
     registerPageFeatures();
+    // A window that opens starts with no sync state, as a page load does.
+    resetRemoteSync();
     storage.setItem('zq_desktop_conversations', JSON.stringify(conversations));
     const state = createMainWindowState({
       storage,
@@ -211,6 +213,28 @@ describe('sending through the outbox', () => {
     expect(await rowsFor(lost.clientMessageId)).toBe(1);
   });
 
+  it('stops sending into a group the member was removed from, with the backend\'s sentence, and marks the chat', async () => {
+    const w = windowOn(t);
+    const [gus, hal] = await Promise.all(['Gus', 'Hal'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [gus!.id, hal!.id]);
+    const made = await rpc(gus!, 'zq_create_conversation', { payload: { title: 'Crew', type: 'Group', members: [hal!.email] } });
+    const key = String(made.conversationId);
+    await rpc(gus!, 'zq_manage_conversation', { conversation_key: key, action_value: 'remove', target_email: hal!.email, new_title: '' });
+    const group = { id: key, title: 'Crew', type: 'Group', participants: [gus!.email, hal!.email], unread: 0, messages: [] as Record<string, unknown>[] };
+    const state = w.open(hal!, [group], key);
+    composer(communicationScope(), key, 'still here?');
+    await sendMessage();
+    const message = state.conversations[0]!.messages.at(-1)!;
+    expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true });
+    expect(message.sendError).toBe('Your account does not have access to this action.');
+    expect(state.conversations[0]!.accessEnded).toBe(true);
+    const saves = () => w.count('zq_save_message');
+    const before = saves();
+    w.tick(3_600_000);
+    expect(await retryQueuedMessages()).toBe(false);
+    expect(saves()).toBe(before);
+  });
+
   it('never sends another account\'s queued message', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
@@ -269,6 +293,33 @@ describe('polling', () => {
     void pollRemoteMessages(true);
     await idle();
     expect(inbox()).toBe(3);
+    stopRemotePolling();
+  });
+
+  it('asks once about a direct chat just made here, and again once the backend has it', async () => {
+    const w = windowOn(t);
+    // Two new people, so that no other test's inbox gains their chat.
+    const [eve, dee] = await Promise.all(['Eve', 'Dee'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const fresh = chatWith(eve!, dee!, 'Dee');
+    w.open(eve!, [fresh], fresh.id);
+    let asks = 0;
+    w.route(async (url, init, forward) => {
+      const body = url.includes('/rpc/zq_sync') ? JSON.parse(String(init?.body)) : null;
+      const chats = [body?.conversation_key, ...(body?.payload?.conversations ?? []).map((c: { conversationId?: string }) => c.conversationId)];
+      if (chats.includes(fresh.id)) asks++;
+      return forward();
+    });
+    startRemotePolling();
+    await idle();
+    const asked = () => asks;
+    expect(asked()).toBe(1);
+    for (let i = 0; i < 3; i++) await pollRemoteMessages();
+    expect(asked()).toBe(1);
+    // The other person writes first: the inbox names the chat and its messages come in.
+    await say(dee!, eve!, 'hi Eve');
+    await pollRemoteMessages();
+    expect(asked()).toBe(2);
+    expect(core.state.conversations.find((c) => c.id === fresh.id)!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['hi Eve']);
     stopRemotePolling();
   });
 
@@ -386,7 +437,8 @@ describe('the relay stream', () => {
     const cycle = () => JSON.parse(bodies.filter((body) => body.includes('"inbox"')).at(-1)!).payload;
     startRelayStream();
     await pollRemoteMessages();
-    expect(cycle().calls).toEqual({ knownRevision: '', limit: 30 });
+    // The stream's own wake-up may have run a cycle already, so the revision may be known.
+    expect(cycle().calls).toEqual({ knownRevision: expect.any(String), limit: 30 });
     const before = ownChecks();
     const cycles = bodies.length;
     await pollIncomingCalls(false);

@@ -25,6 +25,8 @@ const sync = {
   inboxSyncRevision: '',
   messageSyncRevisions: new Map<string, string>(),
   pendingConversationSyncIds: new Set<string>(),
+  /** Chats the backend refused ("not available": made here and empty, or left): asked again once the inbox names them. */
+  refusedConversationIds: new Set<string>(),
   remoteSyncAccount: '',
   remindersRevision: '',
   callsRevision: '',
@@ -42,6 +44,7 @@ export function resetRemoteSync(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
   sync.remoteSyncAccount = '';
   sync.remindersRevision = '';
   sync.callsRevision = '';
@@ -66,6 +69,7 @@ export function ensureRemoteSyncAccount(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
   sync.remindersRevision = '';
   sync.callsRevision = '';
   sync.combined = true;
@@ -427,9 +431,29 @@ function chatsAmong(ids: ReadonlySet<string>): Conversation[] {
   return [...core.state.conversations].filter((chat) => ids.has(text(chat?.id)));
 }
 
+/**
+ * The backend refused a chat: it is not asked again every poll (the inbox names it once it
+ * exists for the viewer), and a group whose messages the viewer had says they were taken out.
+ * Whether the chat changed.
+ */
+function refuseChat(chat: Conversation): boolean {
+  sync.refusedConversationIds.add(text(chat.id));
+  if (lower(chat.type) !== 'group' || chat.accessEnded === true || !(chat.messages ?? []).some((m: KeptMessage) => text(m?.remoteId))) return false;
+  chat.accessEnded = true;
+  return true;
+}
+
+/** The open chat, unless the backend refused it and the inbox has not named it since. */
+function openChatId(taken: Set<string>): string {
+  for (const id of taken) sync.refusedConversationIds.delete(id);
+  const id = text(activeChat()?.id);
+  return id && !sync.refusedConversationIds.has(id) ? id : '';
+}
+
 /** Fetched messages into their chat; whether the chat changed. */
 function applyChat(chat: Conversation, messages: ChatMessage[] | undefined, primed: boolean): boolean {
   if (!messages) return false;
+  if (chat.accessEnded === true) delete chat.accessEnded;
   const id = text(chat.id);
   const before = messageSyncKey(chat.messages);
   const arrived = applyRemoteMessages(chat, messages, { notify: primed, countUnread: !unreadFromInbox.has(id) });
@@ -486,7 +510,10 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
       if (!chat || !taken.has(id)) continue;
       reached.add(id);
       // A chat the backend does not know (made here) or no longer shares answers for itself.
-      if (part.refused === true) continue;
+      if (part.refused === true) {
+        if (refuseChat(chat)) changed = true;
+        continue;
+      }
       if (applyChat(chat, messagesOfRows(chatRowsOf(id, part)), primed)) changed = true;
     }
   };
@@ -518,8 +545,8 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
     if (sync.combined) {
       taken = new Set(sync.pendingConversationSyncIds);
       sync.pendingConversationSyncIds.clear();
-      const open = activeChat();
-      if (open?.id) taken.add(text(open.id));
+      const open = openChatId(taken);
+      if (open) taken.add(open);
       changed = await combinedCycle(current, run.primed, taken, reached);
       if (!current()) return;
       if (changed === null) {
@@ -536,8 +563,8 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
       if (!current()) return;
       taken = new Set(sync.pendingConversationSyncIds);
       sync.pendingConversationSyncIds.clear();
-      const open = activeChat();
-      if (open?.id) taken.add(text(open.id));
+      const open = openChatId(taken);
+      if (open) taken.add(open);
       for (const chat of chatsAmong(taken)) {
         const id = text(chat.id);
         let messages: ChatMessage[] | undefined;
@@ -547,6 +574,7 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
           // A chat the backend does not know yet (made on this device, nothing sent) or no longer
           // shares with the viewer must not keep every other chat from syncing.
           if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
+          if (refuseChat(chat)) changed = true;
         }
         if (!current()) return;
         reached.add(id);

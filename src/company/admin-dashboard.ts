@@ -241,7 +241,7 @@ export function render(data: DashboardReply | null | undefined, filters: Partial
     ? `<table class="adm-table"><thead><tr><th>Day</th><th>Requests</th><th>Errors</th><th>p50</th><th>p95</th></tr></thead><tbody>${relayRows}</tbody></table>`
     : '<p class="adm-empty">No relay traffic yet</p>';
   return `<header class="adm-head"><div><h2 id="admTitle">Admin dashboard</h2><p>${badge}Who runs what, on which platform and route · checked ${esc(checked)}</p></div>` +
-    '<div class="adm-actions"><button type="button" data-adm="csv">Export CSV</button><button type="button" data-adm="refresh">Refresh</button><button type="button" data-adm="close" aria-label="Close">✕</button></div></header>' +
+    '<div class="adm-actions"><button type="button" data-adm="csv">Export CSV</button><button type="button" data-adm="refresh">Refresh</button><button type="button" data-adm="close" aria-label="Close">×</button></div></header>' +
     `<div class="adm-filters"><input type="search" class="adm-filter" data-adm-filter="query" placeholder="Search name, email, version" aria-label="Search name, email, version" value="${esc(current.query)}">` +
     select('platform', 'All platforms', choices(all, 'platform'), current.platform) +
     select('version', 'All versions', choices(all, 'versionName'), current.version) +

@@ -8,6 +8,7 @@
  */
 import { hasModalDialogs } from '../common/modal-dialog.ts';
 import { isRecord, text } from '../common/values.ts';
+import { chatbubblesOutline, checkmarkCircleOutline, checkmarkOutline, closeOutline, cloudUploadOutline, layersOutline, linkOutline, locationOutline, megaphoneOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
 
 interface Bridge {
   postMessage(message: string): void;
@@ -45,12 +46,16 @@ const HEX = /^#[0-9a-f]{6}$/i;
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const CANCELLED = 499;
 
-/** The icon set of this page: text symbols; any other name draws nothing. */
+/** The icon set of this page, drawn from the icon library so no glyph depends on the fonts installed; any other name draws nothing. */
 const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
-  'close-outline': '✕', 'checkmark-outline': '✓', 'checkmark-circle-outline': '✓', 'settings-outline': '⚙', 'cloud-upload-outline': '⇪',
-  'megaphone-outline': '📣', 'layers-outline': '▤', 'location-outline': '⌖', 'people-outline': '👥', 'link-outline': '🔗', 'chatbubbles-outline': '💬',
+  'close-outline': closeOutline, 'checkmark-outline': checkmarkOutline, 'checkmark-circle-outline': checkmarkCircleOutline,
+  'settings-outline': settingsOutline, 'cloud-upload-outline': cloudUploadOutline, 'megaphone-outline': megaphoneOutline,
+  'layers-outline': layersOutline, 'location-outline': locationOutline, 'people-outline': peopleOutline, 'link-outline': linkOutline,
+  'chatbubbles-outline': chatbubblesOutline,
 });
-export const icon = (name: string) => (SYMBOLS[name] ? `<span class="cw-symbol" aria-hidden="true">${SYMBOLS[name]}</span>` : '');
+const SVG_DATA = 'data:image/svg+xml;utf8,';
+const svgOf = (data: string) => (data.startsWith(SVG_DATA) ? data.slice(SVG_DATA.length) : '').replace('<svg ', '<svg focusable="false" ');
+export const icon = (name: string) => (SYMBOLS[name] ? `<span class="cw-symbol" aria-hidden="true">${svgOf(SYMBOLS[name]!)}</span>` : '');
 
 /** Whether an ink colour is light enough that the page is dark: its channels sum to more than 382. */
 export function lightInk(ink: string): boolean {

@@ -42,7 +42,7 @@ export function renderAuthoringChoice(label: unknown, index: number, kind: strin
   return (
     `<div class="authoring-choice"><span class="authoring-choice-number" aria-hidden="true">${n}</span>` +
     `<input type="text" data-q-choice maxlength="${LIMITS.choiceChars}" value="${escapeAttr(text(label).trim())}" placeholder="Choice ${n}" aria-label="Choice ${n}">` +
-    `<button type="button" class="icon-button authoring-choice-remove" data-remove-choice="${index}" data-choice-list="${escapeAttr(kind)}" title="Remove choice" aria-label="Remove choice ${n}"${disabled(count <= 2)}>×</button></div>`
+    `<button type="button" class="icon-button authoring-choice-remove" data-remove-choice="${index}" data-choice-list="${escapeAttr(kind)}" title="Remove choice" aria-label="Remove choice ${n}"${disabled(count <= 2)}>${icon('close')}</button></div>`
   );
 }
 
@@ -139,7 +139,7 @@ function imageEditor(question: FormDraftQuestion, index: number): string {
     `<input type="file" accept="image/png,image/jpeg" data-q-image="${index}" aria-label="Question ${n} image"></label>` +
     (image
       ? `<label class="q-field">Image description<input type="text" data-q-field="imageAlt" aria-label="Image description" maxlength="300" value="${escapeAttr(text(image.alt))}"></label>` +
-        `<button type="button" class="icon-button" data-remove-q-image="${index}" title="Remove image" aria-label="Remove question image">×</button>`
+        `<button type="button" class="icon-button" data-remove-q-image="${index}" title="Remove image" aria-label="Remove question image">${icon('close')}</button>`
       : '') +
     `</div>`
   );
@@ -158,7 +158,7 @@ export function renderFormBuilderQuestion(question: FormDraftQuestion, index: nu
     kinds.map((k) => `<option value="${k.type}"${selected(k.type === type)}>${escapeHtml(k.label)}</option>`).join('') +
     `</select>`;
   const remove = count > 1
-    ? `<button type="button" class="icon-button" data-remove-form-question="${index}" title="Remove question" aria-label="Remove question ${n}">×</button>`
+    ? `<button type="button" class="icon-button" data-remove-form-question="${index}" title="Remove question" aria-label="Remove question ${n}">${icon('close')}</button>`
     : '';
   const order =
     `<div class="q-order" role="group" aria-label="Question ${n} actions">` +
@@ -246,8 +246,8 @@ export function renderFormBuilder(view: FormBuilderView): string {
   const header =
     `<header class="authoring-head"><div class="authoring-heading"><h2 id="formBuilderTitle">${heading(draft, preview)}</h2>` +
     `<p class="muted">${escapeHtml(view.chatTitle)}</p></div>` +
-    (view.openAsset ? `<button type="button" class="icon-button" data-action="import-form-asset" title="Open .tanduform" aria-label="Open reusable Tandu form">⇪</button>` : '') +
-    `<button type="button" class="icon-button" data-action="close-form-builder" title="Close" aria-label="Close form builder"${disabled(busy)}>×</button></header>`;
+    (view.openAsset ? `<button type="button" class="icon-button" data-action="import-form-asset" title="Open .tanduform" aria-label="Open reusable Tandu form">${icon('cloud-upload-outline')}</button>` : '') +
+    `<button type="button" class="icon-button" data-action="close-form-builder" title="Close" aria-label="Close form builder"${disabled(busy)}>${icon('close')}</button></header>`;
   let body: string;
   if (preview) {
     body = `<div class="authoring-preview">${view.fullPreview}</div>`;

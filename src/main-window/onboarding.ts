@@ -279,7 +279,7 @@ export function renderDesktopOnboarding(): void {
     ? ''
     : `<header class="onboarding-header"><strong>${heading}</strong><span class="onboarding-counter">${counter}</span>` +
       `<button type="button" class="link-button" data-onboarding-move="skip">Skip</button>` +
-      `<div class="onboarding-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${progress}"><span style="width:${progress}%"></span></div></header>`;
+      `<div class="onboarding-bar" role="progressbar" aria-label="Setup progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${progress}"><span style="width:${progress}%"></span></div></header>`;
   const body = step === 0
     ? welcomeStep(welcome)
     : step === 1

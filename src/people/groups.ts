@@ -246,7 +246,7 @@ export function renderGroupComposer(): string {
   const candidates = groupMemberCandidates();
   const loading = state.groupDirectoryLoading;
   const status = text(state.groupComposerStatus) || (!candidates.length && !loading ? 'Add or accept contacts first.' : '');
-  const photo = state.groupDraftPhoto ? '✓' : icon('camera-outline');
+  const photo = state.groupDraftPhoto ? icon('checkmark') : icon('camera-outline');
   return (
     `<section class="group-composer" data-group-composer>` +
     `<h3>New group</h3><p class="inspector-hint">Choose people and a name</p>` +

@@ -1,0 +1,473 @@
+/**
+ * The style audit: every view of the main window and the call window, in each colour theme,
+ * surface style and tone, at the desktop window's size and a phone's, checked by axe for
+ * contrast and the other serious rules and by a layout check of our own. Each fault names the
+ * view, the style, the size and the element.
+ */
+import fs from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { expect } from '../fixtures.ts';
+import { FORM_TITLE, type Scene } from './scene.ts';
+
+export interface Style {
+  /** What the fault list and the picture name it by. */
+  name: string;
+  appearance: string;
+  theme: string;
+  tone?: 'light' | 'dark';
+}
+
+export const SIZES = [
+  { name: 'desktop', width: 1180, height: 780 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+export type Size = (typeof SIZES)[number];
+
+const THEMES = ['tandu-paper', 'teal-pearl', 'berry-pearl', 'graphite-mist', 'purple-lilac', 'burgundy-beige', 'ink-mint'];
+const ELEMENTS = ['water', 'air', 'space', 'earth', 'fire'];
+
+export const LIGHT: Style = { name: 'classic', appearance: 'classic', theme: 'tandu-paper' };
+export const DARK: Style = { name: 'dark', appearance: 'dark', theme: 'tandu-paper' };
+
+/** Every colour pair on the classic style, then every surface style, the toned ones in both tones. */
+export const EVERY_STYLE: Style[] = [
+  ...THEMES.map((theme) => ({ name: theme === 'tandu-paper' ? 'classic' : `classic, ${theme}`, appearance: 'classic', theme })),
+  { name: 'fluid', appearance: 'fluid', theme: 'tandu-paper' },
+  DARK,
+  ...['glass-bubble', ...ELEMENTS].flatMap((appearance) =>
+    (['light', 'dark'] as const).map((tone) => ({ name: `${appearance}, ${tone}`, appearance, theme: 'tandu-paper', tone }))),
+];
+
+export interface View {
+  name: string;
+  /** Opens the view from a freshly loaded window and gives the region to check. */
+  open(page: Page, scene: Scene, size: Size): Promise<Locator>;
+  /** Another page to check instead of the main window. */
+  page?: (scene: Scene) => Promise<Page>;
+}
+
+const nav = (page: Page, name: string) => page.locator('.chat-home-nav').getByRole('button', { name, exact: true }).click();
+const chatRow = (page: Page, scene: Scene) => page.locator(`.chat-list .chat-row[data-chat="${scene.chat}"]:not(.search-hit)`);
+const settingsCommand = (page: Page) =>
+  page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+
+async function conversation(page: Page, scene: Scene): Promise<Locator> {
+  await chatRow(page, scene).click();
+  const cards = page.locator('#messages [data-form-card]');
+  await expect(cards).toHaveCount(2, { timeout: 30_000 });
+  await expect(page.locator('#messages [data-form-card]', { hasText: FORM_TITLE }).locator('[data-open-form]')).toBeVisible({ timeout: 30_000 });
+  return page.locator('.shell');
+}
+
+async function formViewer(page: Page, scene: Scene): Promise<Locator> {
+  await conversation(page, scene);
+  await page.locator('#messages [data-form-card]', { hasText: FORM_TITLE }).locator('[data-open-form]').click();
+  const viewer = page.locator('.authoring-sheet[aria-labelledby="activeFormTitle"]');
+  await expect(viewer.getByRole('heading', { name: FORM_TITLE })).toBeVisible();
+  return viewer;
+}
+
+async function settings(page: Page): Promise<Locator> {
+  await settingsCommand(page);
+  const inspector = page.locator('aside.inspector');
+  await expect(inspector.locator('.account-panel')).toBeVisible();
+  const block = page.locator('#appearanceSettings');
+  if (!(await block.evaluate((el) => (el as HTMLDetailsElement).open))) await block.locator('summary').click();
+  return inspector;
+}
+
+async function workHome(page: Page): Promise<Locator> {
+  await nav(page, 'Work');
+  const home = page.locator('[data-company-home]');
+  await expect(home.getByText('Acme Logistics').first()).toBeVisible({ timeout: 30_000 });
+  return page.locator('.shell');
+}
+
+export const VIEWS: View[] = [
+  {
+    name: 'chat list',
+    async open(page, scene) {
+      await expect(chatRow(page, scene)).toBeVisible();
+      return page.locator('.shell');
+    },
+  },
+  { name: 'conversation', open: (page, scene) => conversation(page, scene) },
+  {
+    name: 'message actions',
+    async open(page, scene) {
+      await conversation(page, scene);
+      const menu = page.getByRole('menu', { name: 'Message actions' });
+      // A right-click that lands while the list is still settling opens no menu: it is tried again.
+      await expect(async () => {
+        await page.locator('#messages .bubble', { hasText: 'Morning!' }).click({ button: 'right' });
+        await expect(menu).toBeVisible({ timeout: 2_000 });
+      }).toPass({ timeout: 20_000 });
+      return menu;
+    },
+  },
+  {
+    name: 'form builder',
+    async open(page, scene) {
+      await conversation(page, scene);
+      await page.getByRole('button', { name: 'Message tools' }).click();
+      await page.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+      const sheet = page.locator('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
+      await expect(sheet).toBeVisible();
+      return sheet;
+    },
+  },
+  { name: 'form viewer', open: (page, scene) => formViewer(page, scene) },
+  {
+    name: 'results report',
+    async open(page, scene) {
+      const viewer = await formViewer(page, scene);
+      // A stepped form keeps its report in the form's menu.
+      await viewer.locator('summary[aria-label="More form actions"]').click();
+      await viewer.locator('[data-action="load-form-results"]').click();
+      const report = viewer.getByRole('region', { name: 'Response report' });
+      await expect(report).toBeVisible();
+      return viewer;
+    },
+  },
+  {
+    name: 'approvals',
+    async open(page, scene) {
+      const viewer = await formViewer(page, scene);
+      await viewer.locator('summary[aria-label="More form actions"]').click();
+      await viewer.locator('[data-action="open-form-approvals"]').click();
+      const dialog = page.locator('dialog.approval-dialog');
+      await expect(dialog).toBeVisible();
+      return dialog;
+    },
+  },
+  {
+    name: 'chat resources',
+    async open(page, scene) {
+      await conversation(page, scene);
+      await page.getByRole('button', { name: 'More chat options' }).click();
+      await page.getByRole('menuitem', { name: 'Forms, polls & training' }).click();
+      const resources = page.getByRole('dialog', { name: 'Resources' });
+      await expect(resources.locator('.resources-card').first()).toBeVisible();
+      return resources;
+    },
+  },
+  { name: 'work hub and company home', open: (page) => workHome(page) },
+  {
+    name: 'admin console',
+    async open(page) {
+      await workHome(page);
+      await page.locator('[data-company-home]').getByRole('button', { name: 'Company admin' }).click();
+      const dialog = page.locator('dialog[open]').last();
+      await expect(dialog.getByRole('tab').first()).toBeVisible();
+      return dialog;
+    },
+  },
+  {
+    name: 'team work',
+    async open(page, scene) {
+      await page.locator(`.chat-list .chat-row[data-chat="${scene.group}"]:not(.search-hit)`).click({ timeout: 30_000 });
+      await expect(page.locator('.chat-header .chat-title')).toHaveText('Site crew');
+      await page.getByRole('button', { name: 'More chat options' }).click();
+      await page.getByRole('menuitem', { name: 'Work' }).click();
+      const work = page.getByRole('dialog', { name: 'Work', exact: true });
+      await expect(work).toBeVisible();
+      return work;
+    },
+  },
+  {
+    name: 'people',
+    async open(page) {
+      await nav(page, 'People');
+      await expect(page.locator('[data-home-panel]').getByRole('button', { name: /Chat with Bo/ })).toBeVisible({ timeout: 30_000 });
+      return page.locator('.shell');
+    },
+  },
+  {
+    name: 'contact card',
+    async open(page) {
+      await page.getByRole('button', { name: 'New chat' }).first().click();
+      const discovery = page.locator('dialog.discovery');
+      const field = discovery.getByRole('searchbox', { name: 'Search people and groups' });
+      await field.fill('Bo Brightwater');
+      await field.press('Enter');
+      await discovery.getByRole('button', { name: /View profile of Bo/ }).first().click();
+      const card = page.locator('dialog.contact-sheet');
+      await expect(card.getByRole('heading', { name: /Bo Brightwater/ })).toBeVisible();
+      await expect(card.getByText('Loading…')).toHaveCount(0);
+      return card;
+    },
+  },
+  {
+    name: 'more and mini-app shelf',
+    async open(page) {
+      await nav(page, 'More');
+      await expect(page.locator('.chat-home-page h2')).toHaveText('More');
+      return page.locator('.shell');
+    },
+  },
+  { name: 'settings', open: (page) => settings(page) },
+  {
+    name: 'new group',
+    async open(page) {
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'new-group' } })));
+      const panel = page.locator('[data-group-composer]');
+      await expect(panel).toBeVisible();
+      return panel;
+    },
+  },
+  {
+    name: 'translator',
+    async open(page) {
+      await page.getByRole('button', { name: 'Translator' }).click();
+      const tool = page.getByRole('dialog', { name: 'Translator' });
+      await expect(tool).toBeVisible();
+      return tool;
+    },
+  },
+  {
+    name: 'first-time setup',
+    async open(page) {
+      const inspector = await settings(page);
+      await inspector.getByRole('button', { name: /First-time setup/ }).click();
+      await expect(page.getByRole('tablist', { name: 'Language groups' })).toBeVisible();
+      return page.locator('#app');
+    },
+  },
+  {
+    name: 'call window',
+    page: async (scene) => scene.ana.page.context().newPage(),
+    async open(page, scene) {
+      await page.goto(`${scene.webUrl}/call.html`);
+      await expect(page.locator('[data-role="status"]')).toBeVisible();
+      return page.locator('body');
+    },
+  },
+];
+
+/** Paints a style in the open window the way the settings do, without a reload. */
+export async function applyStyle(page: Page, style: Style): Promise<void> {
+  await page.evaluate(async (style) => {
+    const w = window as any;
+    w.ZQBrevanoTheme?.apply(style.theme);
+    if (style.tone) w.ZQAppearance?.applyGlassVariant(style.tone, true);
+    w.ZQAppearance?.apply(style.appearance, true);
+    w.ZQAppearance?.applyMotion('off', true);
+    // Two frames: the element backgrounds repaint on the change.
+    for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, style);
+  const root = page.locator('html');
+  // The call window follows the colour pair only.
+  if (!(await page.evaluate(() => 'ZQAppearance' in window))) return;
+  await expect(root).toHaveAttribute('data-tandu-appearance', style.appearance);
+  if (style.tone && style.appearance !== 'glass-bubble') await expect(root).toHaveAttribute('data-tandu-tone', style.tone);
+}
+
+export interface Fault {
+  view: string;
+  style: string;
+  size: string;
+  kind: string;
+  element: string;
+  detail: string;
+}
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const SERIOUS = new Set(['serious', 'critical']);
+
+async function axeFaults(page: Page, scope: string | null): Promise<Array<Omit<Fault, 'view' | 'style' | 'size'>>> {
+  let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
+  if (scope) builder = builder.include(scope);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => SERIOUS.has(v.impact ?? ''))
+    .flatMap((v) => v.nodes.map((node) => ({
+      kind: `axe ${v.id}`,
+      element: node.target.join(' '),
+      detail: (node.failureSummary ?? v.help).replace(/\s+/g, ' ').slice(0, 240),
+    })));
+}
+
+/**
+ * Our own layout rules, run in the page: the page never scrolls sideways; no control lies outside
+ * the viewport or is cut by a container that cannot scroll it into view; no control's middle is
+ * covered by another control of the same layer.
+ */
+function layoutFaults(scopeSelector: string | null): Array<{ kind: string; element: string; detail: string }> {
+  const faults: Array<{ kind: string; element: string; detail: string }> = [];
+  const describe = (el: Element): string => {
+    const name = (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    const id = el.id ? `#${el.id}` : '';
+    const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
+    return `${el.tagName.toLowerCase()}${id}${cls}${name ? ` "${name}"` : ''}`;
+  };
+  const doc = document.documentElement;
+  if (doc.scrollWidth > window.innerWidth + 1) faults.push({ kind: 'page overflow', element: 'html', detail: `the page is ${doc.scrollWidth} px wide in a ${window.innerWidth} px window` });
+  const modal = document.querySelector('dialog:modal');
+  const scope: Element = (modal ?? (scopeSelector ? document.querySelector(scopeSelector) : null) ?? document.body) as Element;
+  const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"]';
+  const LAYER = 'dialog, [role="dialog"], [role="menu"], .authoring-sheet, aside.inspector, .tandu-toast, [popover]';
+  const controls = Array.from(scope.querySelectorAll<HTMLElement>(CONTROLS)).filter((el) => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    // Inputs drawn over by their own label (custom radios and file pickers) are not what a person aims at.
+    if (r.width <= 2 || r.height <= 2) return false;
+    return getComputedStyle(el).pointerEvents !== 'none';
+  });
+  const canScroll = (el: Element, axis: 'x' | 'y'): boolean => {
+    const s = getComputedStyle(el);
+    const overflow = axis === 'x' ? s.overflowX : s.overflowY;
+    if (!/(auto|scroll)/.test(overflow)) return false;
+    return axis === 'x' ? el.scrollWidth > el.clientWidth + 1 : el.scrollHeight > el.clientHeight + 1;
+  };
+  for (const el of controls) {
+    const r = el.getBoundingClientRect();
+    // The nearest clipping container that cannot scroll it in.
+    let clipped: string | null = null;
+    let scrollX = false;
+    let scrollY = false;
+    // A fixed layer leaves the clipping of everything around it behind.
+    let escaped = getComputedStyle(el).position === 'fixed';
+    for (let node = el.parentElement; node && node !== document.body && !escaped; node = node.parentElement) {
+      const s = getComputedStyle(node);
+      if (s.position === 'fixed') escaped = true;
+      const clipsX = s.overflowX !== 'visible';
+      const clipsY = s.overflowY !== 'visible';
+      if (!clipsX && !clipsY) continue;
+      const box = node.getBoundingClientRect();
+      const outX = r.left < box.left - 1 || r.right > box.right + 1;
+      const outY = r.top < box.top - 1 || r.bottom > box.bottom + 1;
+      if (canScroll(node, 'x')) scrollX = true;
+      if (canScroll(node, 'y')) scrollY = true;
+      if ((clipsX && outX && !scrollX) || (clipsY && outY && !scrollY)) {
+        // Partly cut only: a control wholly scrolled away is out of sight by design.
+        const inside = r.right > box.left && r.left < box.right && r.bottom > box.top && r.top < box.bottom;
+        if (inside) clipped = describe(node);
+        break;
+      }
+    }
+    if (clipped) faults.push({ kind: 'cut by its container', element: describe(el), detail: `cut by ${clipped}` });
+    const outX = r.left < -1 || r.right > window.innerWidth + 1;
+    const outY = r.top < -1 || r.bottom > window.innerHeight + 1;
+    if ((outX && !scrollX) || (outY && !scrollY)) {
+      faults.push({ kind: 'outside the window', element: describe(el), detail: `at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${window.innerWidth}×${window.innerHeight}` });
+      continue;
+    }
+    // What lies over its middle.
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || el.contains(hit) || hit.contains(el)) continue;
+    const other = hit.closest(CONTROLS);
+    if (!other || other.contains(el) || el.closest('label')?.contains(hit)) continue;
+    if (other.closest(LAYER) !== el.closest(LAYER)) continue;
+    // Content scrolled under a bar that stays put is brought out by scrolling.
+    let scroller: Element | null = el.parentElement;
+    while (scroller && scroller !== document.body && !canScroll(scroller, 'y') && !canScroll(scroller, 'x')) scroller = scroller.parentElement;
+    if (scroller && scroller !== document.body) {
+      if (!scroller.contains(other)) continue;
+      let stays = false;
+      for (let node: Element | null = other; node && node !== scroller; node = node.parentElement) if (/sticky|fixed/.test(getComputedStyle(node).position)) stays = true;
+      if (stays) continue;
+    }
+    faults.push({ kind: 'covered by another control', element: describe(el), detail: `covered by ${describe(other)}` });
+  }
+  return faults;
+}
+
+const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+
+/** Checks one open view in one style; keeps its picture with the test's output. */
+export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo): Promise<Fault[]> {
+  await applyStyle(page, style);
+  const scopeSelector = await region.evaluate((el) => {
+    if (el === document.body || el.id === 'app' || el.classList.contains('shell')) return null;
+    el.setAttribute('data-audit-scope', '');
+    return '[data-audit-scope]';
+  });
+  const found = [...(await axeFaults(page, scopeSelector)), ...(await page.evaluate(layoutFaults, scopeSelector))];
+  await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
+  return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));
+}
+
+export const faultLines = (faults: Fault[]) => faults.map((f) => `${f.view} · ${f.style} · ${f.size}: ${f.kind} on ${f.element} (${f.detail})`);
+
+/** Opens each view at each size and checks it in each of its styles; the faults come back named. */
+export async function auditView(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo): Promise<Fault[]> {
+  const main = scene.ana.page;
+  await main.setViewportSize({ width: size.width, height: size.height });
+  const page = view.page ? await view.page(scene) : main;
+  if (page !== main) await page.setViewportSize({ width: size.width, height: size.height });
+  try {
+    if (page === main) {
+      await applyStyle(main, LIGHT);
+      await main.goto(scene.t.backend.urls.app);
+      await expect(main.locator('.shell')).toBeVisible();
+    }
+    const region = await view.open(page, scene, size);
+    const faults: Fault[] = [];
+    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info)));
+    return faults;
+  } finally {
+    if (page !== main) await page.close();
+  }
+}
+
+/**
+ * A renderer that crashes on a loaded machine takes only its page: the view is checked again
+ * on a fresh page of the same window, which keeps the account and the stored style.
+ */
+async function auditViewOnce(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo): Promise<Fault[]> {
+  try {
+    return await auditView(scene, view, size, styles, info);
+  } catch (error) {
+    if (!/crash|closed/i.test(String((error as Error).message ?? error))) throw error;
+    const context = scene.ana.page.context();
+    await scene.ana.page.close().catch(() => undefined);
+    scene.ana.page = await context.newPage();
+    return auditView(scene, view, size, styles, info);
+  }
+}
+
+export interface Pass {
+  views: View[];
+  sizes: readonly Size[];
+  styles: Style[];
+}
+
+/** Runs passes over one scene as one test, so a fault never stops the rest; the faults and counts go with the results. */
+export async function runAudit(scene: Scene, passes: Pass[], info: TestInfo, step: (title: string, body: () => Promise<void>) => Promise<void>): Promise<Fault[]> {
+  const faults: Fault[] = [];
+  let checks = 0;
+  // TANDU_AUDIT_VIEWS="form viewer,settings" and TANDU_AUDIT_STYLES="dark|fire, dark" narrow a run while mending.
+  const only = (process.env.TANDU_AUDIT_VIEWS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  const styleNames = (process.env.TANDU_AUDIT_STYLES ?? '').split('|').map((name) => name.trim()).filter(Boolean);
+  for (const pass of passes) {
+    const styles = pass.styles.filter((s) => !styleNames.length || styleNames.includes(s.name));
+    if (!styles.length) continue;
+    for (const size of pass.sizes) {
+      for (const view of pass.views.filter((v) => !only.length || only.includes(v.name))) {
+        await step(`${view.name} at ${size.name} in ${styles.length} styles`, async () => {
+          const started = Date.now();
+          const before = faults.length;
+          try {
+            faults.push(...(await auditViewOnce(scene, view, size, styles, info)));
+          } catch (error) {
+            await scene.ana.page.screenshot({ path: info.outputPath(`could-not-open--${slug(view.name)}--${size.name}.png`) }).catch(() => undefined);
+            faults.push({ view: view.name, style: '-', size: size.name, kind: 'could not open', element: '-', detail: String((error as Error).message ?? error).split('\n')[0]!.slice(0, 200) });
+          }
+          checks += styles.length;
+          // Kept as it goes, so a long run that is stopped still tells what it found.
+          fs.appendFileSync(info.outputPath('faults.jsonl'), faults.slice(before).map((f) => `${JSON.stringify(f)}\n`).join('') +
+            `${JSON.stringify({ view: view.name, size: size.name, styles: styles.length, faults: faults.length - before, ms: Date.now() - started })}\n`);
+        });
+      }
+    }
+  }
+  const byKind: Record<string, number> = {};
+  for (const f of faults) byKind[f.kind] = (byKind[f.kind] ?? 0) + 1;
+  await info.attach('audit.json', { body: JSON.stringify({ checks, faults: faults.length, byKind, list: faultLines(faults) }, null, 2), contentType: 'application/json' });
+  console.log(`style audit: ${checks} checks, ${faults.length} faults ${JSON.stringify(byKind)}`);
+  return faults;
+}

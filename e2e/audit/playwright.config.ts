@@ -1,0 +1,15 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumLaunchOptions } from '../../test/browser.ts';
+
+// `npm run audit:styles`: the whole style matrix. Its slice runs with the other journeys.
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.audit.ts',
+  // Apart from the journeys' folder, which every other run empties first.
+  outputDir: '../../test-results-audit',
+  fullyParallel: true,
+  workers: 2,
+  timeout: 3_600_000,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: { browserName: 'chromium', launchOptions: chromiumLaunchOptions(), trace: 'off', actionTimeout: 15_000 },
+});
