@@ -7,7 +7,8 @@
  *
  * The files are made once and written to a temporary folder; each case runs in a child process
  * of its own that reads just its file, so its peak memory (the child's peak resident size) is
- * its own. The time is the median of the runs after one warm-up.
+ * its own. The time is the median of the runs after one warm-up, in the middle of three rounds
+ * that run the cases in turn.
  *
  *   npm run bench:import [-- --runs 7]
  */
@@ -144,7 +145,18 @@ async function main(): Promise<void> {
   let f: Record<string, Figure>;
   try {
     await writeFiles(dir);
-    f = Object.fromEntries(Object.keys(CASES).map((name) => [name, measure(name, dir)]));
+    // Every case once a round, three rounds with the order turned each time, so that the shared
+    // machine's busy moments fall on a reader and its kit alike; the middle round's time counts.
+    const names = Object.keys(CASES);
+    const rounds: Record<string, Figure[]> = Object.fromEntries(names.map((name) => [name, []]));
+    for (let round = 0; round < 3; round++) {
+      for (const name of round % 2 ? [...names].reverse() : names) rounds[name]!.push(measure(name, dir));
+    }
+    f = Object.fromEntries(names.map((name) => {
+      const figures = rounds[name]!;
+      const middle = [...figures].sort((a, b) => a.median - b.median)[1]!;
+      return [name, { ...middle, peakMiB: Math.max(...figures.map((x) => x.peakMiB)) }];
+    }));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

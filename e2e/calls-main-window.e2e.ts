@@ -42,7 +42,8 @@ const framePayload = (page: Page) =>
 function countPolls(page: Page): () => number {
   let polls = 0;
   page.on('request', (request) => {
-    if (request.url().endsWith('/rest/v1/rpc/zq_list_calls')) polls++;
+    // With the relay open, the call list rides on the message poll's one request.
+    if (request.url().endsWith('/rest/v1/rpc/zq_list_calls') || (request.url().endsWith('/rest/v1/rpc/zq_sync') && request.postData()?.includes('"calls"'))) polls++;
   });
   return () => polls;
 }

@@ -235,6 +235,41 @@ begin
 end
 $$;
 
+-- The company home reads its 50 newest announcements through the audience check; asked of every
+-- row, that check (a function of its own) was most of the home's time.
+create or replace function public.zq_company_home(me uuid) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select jsonb_build_object('companies', coalesce(jsonb_agg(jsonb_build_object(
+      'id', c.id,
+      'name', c.name,
+      'role', m.role,
+      'welcome', not m.welcomed,
+      'logoUrl', coalesce((select i.logo_url from public.zq_company_icons i where i.company_id = c.id::text), ''),
+      'avatarUrl', '',
+      'spaces', coalesce((select jsonb_agg(public.zq_company_space_json(s, sm.lead) order by s.kind <> 'announcements', s.name, s.id)
+        from public.zq_company_spaces s
+        join public.zq_company_space_members sm on sm.space_id = s.id and sm.user_id = me
+        where s.company_id = c.id), '[]'::jsonb),
+      'announcements', coalesce((select jsonb_agg(jsonb_build_object(
+          'id', a.id, 'title', a.title, 'body', a.body,
+          'authorName', coalesce(nullif(btrim(p.display_name), ''), ''),
+          'createdAt', public.zq_iso_time(a.created_at),
+          'requiresAck', a.requires_ack,
+          'acked', exists (select 1 from public.zq_company_acks k where k.announcement_id = a.id and k.user_id = me))
+          order by a.created_at desc, a.id)
+        from (select * from public.zq_company_announcements a
+          where a.company_id = c.id
+            -- Most announcements are for everyone: the full check runs only for the others.
+            and (a.audience = 'everyone' or a.author_id = me or public.zq_company_addressed(a, me, m.role))
+          order by a.created_at desc, a.id limit 50) a
+        left join public.profiles p on p.id = a.author_id), '[]'::jsonb))
+      order by c.name, c.id), '[]'::jsonb))
+  from public.zq_company_members m
+  join public.zq_companies c on c.id = m.company_id
+  where m.user_id = me
+$$;
+
 revoke all on function
   public.zq_sync_limit(jsonb),
   public.zq_reply_revision(uuid, text, jsonb),

@@ -138,8 +138,9 @@ export function stopCallPolling(): void {
 }
 
 /**
- * While the relay stream is open it brings calls at once and the message poll's one request
- * carries the call list: the timer's own request is left out then, a wake still asks.
+ * While the relay stream is open it brings calls at once, and the message poll's one request
+ * carries the call list: the timer's tick runs that poll instead of a request of its own (a wake
+ * still asks on its own).
  */
 function relayCarriesCalls(): boolean {
   return !!core.vars.relayAbort;
@@ -156,7 +157,10 @@ export async function pollIncomingCalls(wake = false): Promise<void> {
   const vars = core.vars;
   const session = core.state.session;
   if (!text(session?.email)) return;
-  if (!wake && relayCarriesCalls()) return;
+  if (!wake && relayCarriesCalls()) {
+    void Promise.resolve(callHook('pollRemoteMessages')).catch(() => undefined);
+    return;
+  }
   if (vars.callPollInFlight) {
     if (wake) vars.callPollRequested = true;
     return;

@@ -456,8 +456,13 @@ describe('the relay stream', () => {
     // The stream's own wake-ups may have run a cycle first, which gave the calls a revision.
     expect(cycle().calls).toMatchObject({ knownRevision: expect.any(String), limit: 30 });
     const before = ownChecks();
+    const cycles = bodies.length;
     await pollIncomingCalls(false);
+    await idle();
     expect(ownChecks()).toBe(before);
+    // The tick ran the message poll, whose one request asked for the calls.
+    expect(bodies.length).toBeGreaterThan(cycles);
+    expect(cycle().calls).toMatchObject({ limit: 30 });
     stopRelayStream();
     await pollRemoteMessages();
     expect(cycle()).not.toHaveProperty('calls');
