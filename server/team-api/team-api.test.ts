@@ -23,7 +23,7 @@ const BUILT = new Set([
   'work/saveSchedule', 'work/occurrence', 'work/completeOccurrence', 'work/report', 'work/chatInbox',
   'forms/actions', 'forms/createAction', 'forms/updateAction', 'forms/reassignAction', 'forms/actionHistory',
   'forms/saveWorkflow', 'forms/approval', 'forms/startApproval', 'forms/decideApproval', 'forms/cancelApproval',
-  'company-workspace/home', 'company-workspace/join', 'company-workspace/ack', 'company-workspace/welcomed', 'company-workspace/spaces',
+  'company-workspace/home', 'company-workspace/join', 'company-workspace/joinPreview', 'company-workspace/ack', 'company-workspace/welcomed', 'company-workspace/spaces',
   'company-workspace/createLink', 'company-workspace/links', 'company-workspace/revokeLink',
   'company-workspace/announce', 'company-workspace/announcementStatus', 'company-workspace/directory', 'company-workspace/setRole',
   'company-workspace/adoption', 'company-workspace/audit', 'company-workspace/importPreview', 'company-workspace/importCommit',
