@@ -11,7 +11,7 @@
  */
 import { parseArgs } from 'node:util';
 import { render, toCsv } from '../src/company/admin-dashboard.ts';
-import { median, timeEach } from './harness.ts';
+import { median, timeEach, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -54,5 +54,5 @@ for (const key of ['render', 'filtered', 'csv'] as const) {
   console.log(`${key.padEnd(14)} ${small[key].toFixed(2).padStart(7)}ms ${large[key].toFixed(2).padStart(7)}ms ${(large[key] / small[key]).toFixed(1).padStart(6)}x`);
 }
 const ok = large.render <= 50 && large.render / small.render <= 12;
-console.log(ok ? 'within target' : 'OUTSIDE TARGET');
+console.log(`goal (the largest redraw within 50 ms, growing at most 12x from the small to the large): ${verdict(ok)}`);
 process.exitCode = ok ? 0 : 1;

@@ -1,15 +1,21 @@
 /**
  * Speed of the local backend under load, driven from other processes so that the server's event
  * loop is all it measures: a trivial RPC, a one-row profile read and a password sign-in at
- * concurrency 1, 16 and 64, each next to the same statements through the driver (pg, or PGlite
- * opened directly on a data folder of its own) from another process; then `/auth/v1/health`
- * and a profile read while 16 clients sign in in a loop. Every HTTP connection is open and
+ * concurrency 1, 16 and 64, each next to the same work through the driver (pg, or PGlite opened
+ * directly on a data folder of its own) from another process. The driver runs what the gateway
+ * sends as a client of its own would: `begin`, the caller's role and claims, the statement and
+ * `commit`, one call each, logged in as the gateway is; a sign-in is the user's row read through
+ * the driver and its password checked by the same bcrypt workers the backend uses. Then
+ * `/auth/v1/health` and a profile read while 16 clients sign in in a loop, and health and new
+ * connections while 200 clients poll and send. Every HTTP connection of a timed case is open and
  * warmed before timing starts. The embedded database lives in a data folder, as `npm start`
  * keeps it; with DATABASE_URL the same runs on PostgreSQL (a scratch database, dropped after).
+ * Last, the resident memory of an idle backend started as `npm run server` starts it.
  *
- *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres]
+ *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres|memory]
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +27,11 @@ import { startTestBackend, type TestBackend, type TestUser } from '../test/backe
 
 const LEVELS = [1, 16, 64];
 const LOAD_CLIENTS = 16;
+/** Clients polling and sending at once, each on a connection of its own. */
+const BUSY_CLIENTS = 200;
+/** Of each client's requests, one in this many sends a message; the others poll the inbox. */
+const SEND_EVERY = 4;
+const NEW_CONNECTIONS = 60;
 const PASSWORD = 'bench password';
 const SETUP_SQL = `create or replace function public.bench_ping() returns integer language sql stable as $$ select 1 $$;
   grant execute on function public.bench_ping() to anon, authenticated;`;
@@ -29,6 +40,7 @@ interface Result {
   count: number;
   rps: number;
   median: number;
+  p95: number;
   p99: number;
   /** Seconds timed, and every latency in ms (sorted), so that rounds can be pooled. */
   seconds: number;
@@ -38,7 +50,7 @@ interface Result {
 function summary(samples: number[], seconds: number): Result {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { count: sorted.length, rps: sorted.length / seconds, median: at(0.5), p99: at(0.99), seconds, samples: sorted };
+  return { count: sorted.length, rps: sorted.length / seconds, median: at(0.5), p95: at(0.95), p99: at(0.99), seconds, samples: sorted };
 }
 
 /** Rounds of one measurement pooled into one result. */
@@ -50,8 +62,11 @@ interface HttpCall {
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
+  /** "{{uuid}}" in it becomes a new UUID for each request. */
   body?: string;
 }
+
+const bodyOf = (call: HttpCall) => (call.body?.includes('{{uuid}}') ? call.body.replaceAll('{{uuid}}', crypto.randomUUID()) : call.body);
 
 interface Statement {
   sql: string;
@@ -60,12 +75,23 @@ interface Statement {
 
 type SqlTarget = { kind: 'pg'; url: string; max: number } | { kind: 'pglite'; dataDir: string; setup: string; user: { id: string; email: string } };
 
+/** What one request asks of the database, as the gateway sent it. */
+interface DatabaseWork {
+  /** A transaction's `begin`, with `read only` when asked. */
+  begin?: string;
+  /** Statements in order: the caller's role and claims first, then the request's own. */
+  statements: Statement[];
+  /** A password checked against this hash, by the backend's bcrypt workers. */
+  password?: { password: string; hash: string };
+}
+
 type Job =
   | { kind: 'http'; origin: string; ca: string; call: HttpCall; concurrency: number; count: number; seconds: number }
-  | { kind: 'loop'; origin: string; ca: string; call: HttpCall; concurrency: number }
+  | { kind: 'loop'; origin: string; ca: string; calls: HttpCall[]; concurrency: number; tolerant?: boolean }
   | { kind: 'stop' }
+  | { kind: 'connect'; origin: string; ca: string; call: HttpCall; count: number }
   | { kind: 'sql-open'; target: SqlTarget }
-  | { kind: 'sql'; statements: Statement[]; transaction: boolean; concurrency: number; count: number };
+  | { kind: 'sql'; work: DatabaseWork; concurrency: number; count: number };
 
 // ------------------------------------------------------------------ the load process
 
@@ -90,21 +116,29 @@ async function timed(count: number, seconds: number, concurrency: number, task: 
 async function loadProcess(): Promise<void> {
   const { Pool } = await import('undici');
   type UndiciPool = InstanceType<typeof Pool>;
-  let sql: { run(statements: Statement[], transaction: boolean): Promise<void>; close(): Promise<void> } | null = null;
-  let loop: { stop: boolean; done: Promise<Result> } | null = null;
+  let sql: SqlRunner | null = null;
+  let loop: { stop: boolean; done: Promise<Result>; refused: () => number } | null = null;
 
-  /** A pool of exactly `concurrency` keep-alive connections, each opened and used before it is timed. */
-  async function warmPool(origin: string, ca: string, call: HttpCall, concurrency: number) {
+  /**
+   * A pool of exactly `concurrency` keep-alive connections, each opened and used before it is
+   * timed; each request takes the next of `calls`. A tolerant pool counts 503s instead of stopping.
+   */
+  async function warmPool(origin: string, ca: string, calls: HttpCall[], concurrency: number, tolerant = false) {
     const pool = new Pool(origin, { connections: concurrency, pipelining: 1, connect: { ca } });
+    let turn = 0;
+    let refused = 0;
     const send = async () => {
-      const r = await pool.request({ method: call.method, path: call.path, headers: call.headers, body: call.body });
+      const call = calls[turn++ % calls.length]!;
+      const r = await pool.request({ method: call.method, path: call.path, headers: call.headers, body: bodyOf(call) });
       await r.body.dump();
-      if (r.statusCode >= 300) throw new Error(`${call.method} ${call.path} answered ${r.statusCode}`);
+      if (tolerant && r.statusCode === 503) refused++;
+      else if (r.statusCode >= 300) throw new Error(`${call.method} ${call.path} answered ${r.statusCode}`);
     };
     for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: concurrency }, send));
     const connected = pool.stats.connected;
     if (connected !== concurrency) throw new Error(`warm-up opened ${connected} of ${concurrency} connections`);
-    return { pool, send };
+    refused = 0;
+    return { pool, send, refused: () => refused };
   }
 
   async function closePool(pool: UndiciPool, opened: number): Promise<void> {
@@ -116,14 +150,14 @@ async function loadProcess(): Promise<void> {
   async function handle(job: Job): Promise<unknown> {
     switch (job.kind) {
       case 'http': {
-        const { pool, send } = await warmPool(job.origin, job.ca, job.call, job.concurrency);
+        const { pool, send } = await warmPool(job.origin, job.ca, [job.call], job.concurrency);
         const result = await timed(job.count, job.seconds, job.concurrency, send);
         await closePool(pool, job.concurrency);
         return result;
       }
       case 'loop': {
-        const { pool, send } = await warmPool(job.origin, job.ca, job.call, job.concurrency);
-        const state = { stop: false, done: null as unknown as Promise<Result> };
+        const { pool, send, refused } = await warmPool(job.origin, job.ca, job.calls, job.concurrency, job.tolerant);
+        const state = { stop: false, done: null as unknown as Promise<Result>, refused };
         state.done = timed(Number.MAX_SAFE_INTEGER, 600, job.concurrency, send, () => state.stop).finally(() => pool.close());
         loop = state;
         return { ready: true };
@@ -133,8 +167,23 @@ async function loadProcess(): Promise<void> {
         const started = performance.now();
         loop.stop = true;
         const r = await loop.done;
+        const refused = loop.refused();
         loop = null;
-        return { stoppedMs: performance.now() - started, ...r };
+        return { stoppedMs: performance.now() - started, refused, ...r };
+      }
+      case 'connect': {
+        // Each request on a connection of its own: the TCP and TLS handshakes are in the figure.
+        const { Client } = await import('undici');
+        return timed(job.count, 120, 1, async () => {
+          const client = new Client(job.origin, { connect: { ca: job.ca } });
+          try {
+            const r = await client.request({ method: job.call.method, path: job.call.path, headers: job.call.headers });
+            await r.body.dump();
+            if (r.statusCode >= 300) throw new Error(`${job.call.path} answered ${r.statusCode}`);
+          } finally {
+            await client.close();
+          }
+        });
       }
       case 'sql-open': {
         await sql?.close();
@@ -144,10 +193,10 @@ async function loadProcess(): Promise<void> {
       case 'sql': {
         const target = sql;
         if (!target) throw new Error('no database open');
-        for (let i = 0; i < Math.max(3 * job.concurrency, 50); i++) await target.run(job.statements, job.transaction);
+        for (let i = 0; i < Math.max(3 * job.concurrency, 50); i++) await target.run(job.work);
         // Every pooled connection is opened before timing.
-        await Promise.all(Array.from({ length: job.concurrency }, () => target.run(job.statements, job.transaction)));
-        return timed(job.count, 3600, job.concurrency, () => target.run(job.statements, job.transaction));
+        await Promise.all(Array.from({ length: job.concurrency }, () => target.run(job.work)));
+        return timed(job.count, 3600, job.concurrency, () => target.run(job.work));
       }
     }
   }
@@ -164,27 +213,44 @@ async function loadProcess(): Promise<void> {
   });
 }
 
-/** The driver as a client of its own would use it: one call per statement, in a transaction. */
-async function openSql(target: SqlTarget): Promise<{ run(statements: Statement[], transaction: boolean): Promise<void>; close(): Promise<void> }> {
+interface SqlRunner {
+  run(work: DatabaseWork): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The driver as a client of its own would use it: one call per statement, `begin` and `commit`
+ * included; a password is checked by the backend's own bcrypt workers, as the gateway checks it.
+ */
+async function openSql(target: SqlTarget): Promise<SqlRunner> {
+  const { PasswordHasher } = await import('../server/passwords.ts');
+  const hasher = new PasswordHasher();
+  const check = async (work: DatabaseWork) => {
+    if (work.password && !(await hasher.verify(work.password.password, work.password.hash))) throw new Error('the password did not match');
+  };
   if (target.kind === 'pg') {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: target.url, max: target.max });
     return {
-      async run(statements, transaction) {
+      async run(work) {
         const client = await pool.connect();
         try {
-          if (transaction) await client.query('begin');
-          for (const s of statements) await client.query(s.sql, s.params);
-          if (transaction) await client.query('commit');
+          if (work.begin) await client.query(work.begin);
+          for (const s of work.statements) await client.query(s.sql, s.params);
+          if (work.begin) await client.query('commit');
         } finally {
           client.release();
         }
+        await check(work);
       },
-      close: () => pool.end(),
+      close: async () => {
+        await pool.end();
+        await hasher.close();
+      },
     };
   }
   // The same migrated schema in a data folder of this process's own, then PGlite opened on it directly.
-  const { openDatabase, PGLITE_EXTENSIONS } = await import('../server/db.ts');
+  const { openDatabase } = await import('../server/db.ts');
   const { migrate } = await import('../server/migrate.ts');
   const db = await openDatabase({ dataDir: target.dataDir });
   await migrate(db);
@@ -195,18 +261,26 @@ async function openSql(target: SqlTarget): Promise<{ run(statements: Statement[]
   );
   await db.close();
   const { PGlite } = await import('@electric-sql/pglite');
-  const pglite = await PGlite.create({ dataDir: target.dataDir, extensions: PGLITE_EXTENSIONS });
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
+  const { EMBEDDED_SETTINGS } = await import('../server/embedded-worker.ts');
+  const pglite = await PGlite.create({ dataDir: target.dataDir, extensions: { pgcrypto, pg_trgm }, postgresqlconf: EMBEDDED_SETTINGS.join('\n') });
   return {
-    async run(statements, transaction) {
-      if (!transaction) {
-        for (const s of statements) await pglite.query(s.sql, s.params);
-        return;
+    async run(work) {
+      if (work.begin) await pglite.exec(work.begin);
+      try {
+        for (const s of work.statements) await pglite.query(s.sql, s.params);
+        if (work.begin) await pglite.exec('commit');
+      } catch (err) {
+        if (work.begin) await pglite.exec('rollback');
+        throw err;
       }
-      await pglite.transaction(async (tx) => {
-        for (const s of statements) await tx.query(s.sql, s.params);
-      });
+      await check(work);
     },
-    close: () => pglite.close(),
+    close: async () => {
+      await pglite.close();
+      await hasher.close();
+    },
   };
 }
 
@@ -245,27 +319,36 @@ class LoadProcess {
 }
 
 /** What one request sends to the database, statement by statement, as the gateway issued it. */
-async function recordStatements(db: Database, request: () => Promise<void>): Promise<Statement[]> {
-  const statements: Statement[] = [];
-  const original = db.transaction.bind(db);
+async function recordWork(db: Database, request: () => Promise<void>): Promise<DatabaseWork> {
+  const work: DatabaseWork = { statements: [] };
+  const original = { transaction: db.transaction.bind(db), query: db.query.bind(db) };
   const recording = (tx: Queryable): Queryable => ({
-    query(sql, params = []) {
-      statements.push({ sql, params });
-      return tx.query(sql, params);
+    query(sql, params = [], options) {
+      work.statements.push({ sql, params });
+      return tx.query(sql, params, options);
     },
     exec(sql) {
-      statements.push({ sql, params: [] });
+      work.statements.push({ sql, params: [] });
       return tx.exec(sql);
     },
   });
-  (db as { transaction: Database['transaction'] }).transaction = (fn) => original((tx) => fn(recording(tx)));
+  const patched = db as { transaction: Database['transaction']; query: Database['query'] };
+  patched.transaction = (fn, prelude = [], options = {}) => {
+    work.begin = options.readOnly ? 'begin read only' : 'begin';
+    work.statements.push(...prelude.map((s) => ({ sql: s.sql, params: s.params ?? [] })));
+    return original.transaction((tx) => fn(recording(tx)), prelude, options);
+  };
+  patched.query = (sql, params = []) => {
+    work.statements.push({ sql, params });
+    return original.query(sql, params);
+  };
   try {
     await request();
   } finally {
-    (db as { transaction: Database['transaction'] }).transaction = original;
+    Object.assign(patched, original);
   }
-  if (!statements.length) throw new Error('the request sent no statement in a transaction');
-  return statements;
+  if (!work.statements.length) throw new Error('the request sent no statement');
+  return work;
 }
 
 interface Row {
@@ -275,6 +358,8 @@ interface Row {
   gateway: Result;
   driver?: Result;
   target?: { text: string; met: boolean };
+  /** A figure beside the table's own, without a goal. */
+  note?: string;
 }
 
 const { values } = parseArgs({
@@ -323,11 +408,15 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
       await r.arrayBuffer();
       if (r.status >= 300) throw new Error(`${call.path} answered ${r.status}`);
     };
-    const statements = {
-      rpc: await recordStatements(t.db, fetchOnce(calls.rpc)),
-      read: await recordStatements(t.db, fetchOnce(calls.read)),
-      // The password check as the database makes it (pgcrypto's crypt, cost 10).
-      signin: [{ sql: `select encrypted_password = crypt($2, encrypted_password) as ok from auth.users where email = $1`, params: [user.email, PASSWORD] }],
+    const { rows: stored } = await t.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [user.id]);
+    const work: Record<'rpc' | 'read' | 'signin', DatabaseWork> = {
+      rpc: await recordWork(t.db, fetchOnce(calls.rpc)),
+      read: await recordWork(t.db, fetchOnce(calls.read)),
+      // The user's row, then the password checked as the backend checks it: bcrypt in worker threads.
+      signin: {
+        statements: [{ sql: `select id, encrypted_password, email_confirmed_at from auth.users where email = $1`, params: [user.email] }],
+        password: { password: PASSWORD, hash: stored[0]!.encrypted_password },
+      },
     };
 
     const driverTarget: SqlTarget = databaseUrl
@@ -337,8 +426,7 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
 
     const http = (call: HttpCall, concurrency: number, count: number, seconds = 3600) =>
       probe.run<Result>({ kind: 'http', origin, ca, call, concurrency, count, seconds });
-    const driver = (list: Statement[], concurrency: number, count: number, transaction = true) =>
-      probe.run<Result>({ kind: 'sql', statements: list, transaction, concurrency, count });
+    const driver = (what: DatabaseWork, concurrency: number, count: number) => probe.run<Result>({ kind: 'sql', work: what, concurrency, count });
 
     const idle: Record<string, Result> = {};
     for (const [name, key, count] of [
@@ -353,7 +441,7 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
         const directs: Result[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           gateways.push(await http(calls[key], c, Math.ceil(n / ROUNDS)));
-          directs.push(await driver(statements[key], c, Math.ceil(n / ROUNDS), key !== 'signin'));
+          directs.push(await driver(work[key], c, Math.ceil(n / ROUNDS)));
         }
         const gateway = pooled(gateways);
         const direct = pooled(directs);
@@ -367,7 +455,7 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
     }
 
     // Under load: 16 clients sign in in a loop from one process while another probes.
-    await load.run({ kind: 'loop', origin, ca, call: calls.signin, concurrency: LOAD_CLIENTS });
+    await load.run({ kind: 'loop', origin, ca, calls: [calls.signin], concurrency: LOAD_CLIENTS });
     try {
       const health = await http(calls.health, 1, PROBES, 20);
       rows.push({
@@ -389,6 +477,40 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
     } finally {
       const signins = await load.run<Result & { stoppedMs: number }>({ kind: 'stop' });
       rows.push({ section, name: 'sign-in, as that load', concurrency: LOAD_CLIENTS, gateway: signins });
+    }
+
+    // Under load: 200 clients poll their inbox and send messages while health and new connections are probed.
+    const peer = await t.createUser({ password: PASSWORD });
+    const key = `direct-${[user.email, peer.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+    const send: HttpCall = {
+      method: 'POST',
+      path: '/rest/v1/rpc/zq_save_message',
+      headers: { ...authed, ...json },
+      body: JSON.stringify({ payload: { conversationId: key, participants: [user.email, peer.email], clientMessageId: '{{uuid}}', body: 'under load' } }),
+    };
+    const poll: HttpCall = { method: 'POST', path: '/rest/v1/rpc/zq_sync_inbox', headers: { ...authed, ...json }, body: '{}' };
+    await fetchOnce({ ...send, body: bodyOf(send) })();
+    await load.run({ kind: 'loop', origin, ca, calls: [...Array<HttpCall>(SEND_EVERY - 1).fill(poll), send], concurrency: BUSY_CLIENTS, tolerant: true });
+    try {
+      const health = await http(calls.health, 1, PROBES, 20);
+      rows.push({
+        section,
+        name: `health, ${BUSY_CLIENTS} polling and sending`,
+        concurrency: 1,
+        gateway: health,
+        target: databaseUrl ? undefined : { text: 'median < 20 ms', met: health.median < 20 },
+      });
+      const connections = await probe.run<Result>({ kind: 'connect', origin, ca, call: calls.health, count: NEW_CONNECTIONS });
+      rows.push({
+        section,
+        name: `new connection + health, ${BUSY_CLIENTS} polling and sending`,
+        concurrency: 1,
+        gateway: connections,
+        ...(databaseUrl ? { note: `p95 ${connections.p95.toFixed(0)} ms` } : { target: { text: `p95 ${connections.p95.toFixed(0)} ms < 500 ms`, met: connections.p95 < 500 } }),
+      });
+    } finally {
+      const busy = await load.run<Result & { refused: number }>({ kind: 'stop' });
+      rows.push({ section, name: `poll and send, as that load (${busy.refused} answered 503)`, concurrency: BUSY_CLIENTS, gateway: busy });
     }
   } finally {
     load.close();
@@ -412,7 +534,7 @@ function printTable(rows: Row[]): void {
       f(r.driver?.rps, 0),
       f(r.driver?.median, 2),
       r.driver ? `${f(r.gateway.median / r.driver.median, 2)}×` : '',
-      r.target ? `${r.target.text} ${r.target.met ? 'met' : 'MISSED'}` : '',
+      r.target ? `${r.target.text} ${r.target.met ? 'met' : 'MISSED'}` : (r.note ?? ''),
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
@@ -421,16 +543,67 @@ function printTable(rows: Row[]): void {
   for (const b of body) console.log(line(b));
 }
 
+/** Resident memory of a process, from the kernel's own count. */
+function residentMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** Starts `npm run server`'s process on a data folder and gives its resident memory after `idleMs` at rest. */
+async function serverResident(dataDir: string, script: string, idleMs: number): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...process.env, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0' };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/Data folder|ready/.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the backend ended (${code}) before it started: ${out}`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    return residentMiB(child.pid!);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+  }
+}
+
+/**
+ * An idle backend's memory: started once to make and migrate its data folder, then again as a
+ * person's backend starts each day; beside it, Node with the backend's modules loaded and no
+ * database, which says how much of it is the embedded database.
+ */
+async function idleMemory(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-idle-'));
+  const modulesOnly = path.join(dir, 'modules-only.mts');
+  const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+  fs.writeFileSync(modulesOnly, `await import(${JSON.stringify(fileURLToPath(new URL('../server/index.ts', import.meta.url)))});\nconsole.log('ready');\nsetInterval(() => {}, 1000);\n`);
+  try {
+    await serverResident(path.join(dir, 'data'), cli, 1000);
+    const idle = await serverResident(path.join(dir, 'data'), cli, 5000);
+    const code = await serverResident(path.join(dir, 'data'), modulesOnly, 5000);
+    console.log(`\nidle backend on the embedded database, 5 s after start-up: ${idle.toFixed(0)} MiB resident (goal ≤ 250 MiB) ${idle <= 250 ? 'met' : 'MISSED'}`);
+    console.log(`  of which Node with the backend's modules and no database: ${code.toFixed(0)} MiB; the embedded database's worker and the started services: ${(idle - code).toFixed(0)} MiB`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const server = process.env.DATABASE_URL?.trim();
   console.log(
     `requests ${REQUESTS} per case and level in ${ROUNDS} rounds taken in turn with the driver (sign-ins ${SIGNINS}, probes ${PROBES}); load from separate processes`,
   );
   const rows: Row[] = [];
-  if (values.only !== 'postgres') await benchSection('embedded', undefined, rows);
-  if (server && values.only !== 'embedded') await benchSection('PostgreSQL', server, rows);
-  printTable(rows);
+  const only = values.only;
+  if (!only || only === 'embedded') await benchSection('embedded', undefined, rows);
+  if (server && (!only || only === 'postgres')) await benchSection('PostgreSQL', server, rows);
+  if (rows.length) printTable(rows);
   if (!server) console.log('\nPostgreSQL: not measured (set DATABASE_URL to a server to measure it)');
+  if (!only || only === 'embedded' || only === 'memory') await idleMemory();
 }
 
 if (values['load-process']) await loadProcess();

@@ -186,11 +186,11 @@ async function main(): Promise<void> {
     for (const [mode, list] of Object.entries(results)) console.log(row(mode, list));
     const hinted = percentile(results['with hints']!, 50);
     const polled = percentile(results['polling only']!, 50);
-    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${hinted < polled && hinted < TARGET_MS ? 'met' : 'NOT met'}`);
+    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${hinted < polled && hinted < TARGET_MS ? 'met' : 'missed'}`);
     console.log(`Ring, ${CALLS} calls each, from the caller's "Start call" to the callee's banner:`);
     for (const [mode, list] of Object.entries(rings)) console.log(row(mode, list));
     const relayed = percentile(rings['with the relay']!, 50);
-    console.log(`target: ring median with the relay under ${RING_TARGET_MS} ms: ${relayed < RING_TARGET_MS ? 'met' : 'NOT met'}`);
+    console.log(`target: ring median with the relay under ${RING_TARGET_MS} ms: ${relayed < RING_TARGET_MS ? 'met' : 'missed'}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     console.log(row('caption to translation', captions));
     console.log(row('channel ping-pong', pings));
     const met = percentile(captions, 50) < MEDIAN_TARGET_MS && percentile(captions, 95) < P95_TARGET_MS;
-    console.log(`target: median under ${MEDIAN_TARGET_MS} ms and p95 under ${P95_TARGET_MS} ms: ${met ? 'met' : 'NOT met'}`);
+    console.log(`target: median under ${MEDIAN_TARGET_MS} ms and p95 under ${P95_TARGET_MS} ms: ${met ? 'met' : 'missed'}`);
   } finally {
     await browser?.close();
     await t.close();

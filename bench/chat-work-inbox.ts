@@ -18,7 +18,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, ms } from './harness.ts';
+import { median, ms, verdict } from './harness.ts';
 import { signedInPage } from './web-app-page.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, renders: { type: 'string', default: '20' } } });
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     console.log(`chat work inbox, ${CHATS} cached group chats x ${MESSAGES} messages, ${PEERS} approval peers, ${RUNS} runs x ${RENDERS}`);
     console.log(`  whole-window render (open a chat)      median ${ms(render)}   max ${ms(Math.max(...renders))}`);
     console.log(`  Refresh work (two snapshot redraws)    median ${ms(median(refreshes))}   max ${ms(Math.max(...refreshes))}`);
-    console.log(`  one snapshot redraw                    median ${ms(redraw)}   ${(redraw / render * 100).toFixed(0)} % of the whole render (target: at most 33 %)`);
+    console.log(`  one snapshot redraw                    median ${ms(redraw)}   ${(redraw / render * 100).toFixed(0)} % of the whole render (goal: at most 33 %: ${verdict(redraw / render <= 1 / 3)})`);
   } finally {
     await browser?.close();
     await t.close();

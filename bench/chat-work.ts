@@ -12,7 +12,7 @@
  */
 import { parseArgs } from 'node:util';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { medianPerCase, onBackend, ratioLine, timed, timeReply } from './harness.ts';
+import { interleavedCases, ratioLine, timed, timeReply, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -70,18 +70,16 @@ async function time(t: TestBackend, viewer: TestUser, key: string, name: Case): 
   );
 }
 
-function run(rows: number): Promise<Map<Case, number>> {
-  return onBackend(
-    async (t) => {
-      const { viewer, key } = await seed(t, rows);
-      return medianPerCase(CASES, ITERATIONS, WARM_UP, (name) => time(t, viewer, key, name));
-    },
-    { settings: { schedulerIntervalMs: 0 } },
-  );
+async function prepare(t: TestBackend, rows: number) {
+  const { viewer, key } = await seed(t, rows);
+  return (name: Case) => time(t, viewer, key, name);
 }
 
-const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+const [small, large] = await interleavedCases([SIZES[0]!, SIZES[1]!], CASES, ITERATIONS, WARM_UP, prepare, { settings: { schedulerIntervalMs: 0 } });
 console.log(`rows per kind: ${SIZES[0]} vs ${SIZES[1]}; ${ITERATIONS} requests each, median ms`);
 for (const name of CASES) {
   console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 }
+const met = CASES.every((name) => name === 'trivial RPC' || large.get(name)! / small.get(name)! <= 1.5);
+console.log(`goal (every case at most 1.5x from the small to the large): ${verdict(met)}`);
+process.exitCode = met ? 0 : 1;

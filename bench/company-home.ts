@@ -12,7 +12,7 @@
 import { parseArgs } from 'node:util';
 import { addCompany } from '../server/companies.ts';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
+import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -69,15 +69,16 @@ async function time(t: TestBackend, viewer: TestUser, name: Case): Promise<numbe
   );
 }
 
-function run(size: { members: number; announcements: number }): Promise<Map<Case, number>> {
-  return onBackend(async (t) => {
-    const viewer = await seed(t, size);
-    return medianPerCase(CASES, ITERATIONS, WARM_UP, (name) => time(t, viewer, name));
-  });
+async function prepare(t: TestBackend, size: { members: number; announcements: number }) {
+  const viewer = await seed(t, size);
+  return (name: Case) => time(t, viewer, name);
 }
 
-const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+const [small, large] = await interleavedCases([SIZES[0]!, SIZES[1]!], CASES, ITERATIONS, WARM_UP, prepare);
 console.log(`members: ${SIZES[0]!.members} vs ${SIZES[1]!.members}; announcements: ${SIZES[0]!.announcements} vs ${SIZES[1]!.announcements}; ${ITERATIONS} requests each, median ms`);
 for (const name of CASES) {
   console.log(ratioLine(name, 14, small.get(name)!, large.get(name)!));
 }
+const met = large.get('company home')! / small.get('company home')! <= 1.5;
+console.log(`goal (the company home at most 1.5x from the small to the large): ${verdict(met)}`);
+process.exitCode = met ? 0 : 1;

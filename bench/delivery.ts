@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     await t.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  console.log(met ? 'targets met' : 'targets missed');
+  console.log(`goals (median under 250 ms, p95 under 1 s): ${met ? 'met' : 'missed'}`);
   process.exitCode = met ? 0 : 1;
 }
 

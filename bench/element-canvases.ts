@@ -1,7 +1,8 @@
 /**
  * The element backgrounds' frame cost: in headless Chromium at 1180 × 780 and a device pixel
  * ratio of 1.5, each of the five scenes at lively and at calm for 600 frames, timing one frame's
- * fixed step and draw, next to a baseline frame that only clears the canvas. Targets on a
+ * fixed step and draw (the middle of three runs a level, the levels in turn), next to a baseline
+ * frame that only clears the canvas. Targets on a
  * developer machine: p95 at most 8 ms for every lively scene (half a 60 Hz frame), and calm at
  * most lively.
  *
@@ -16,6 +17,8 @@ const { values } = parseArgs({ options: { frames: { type: 'string', default: '60
 const FRAMES = Number(values.frames);
 const IDS = ['water', 'air', 'space', 'earth', 'fire'] as const;
 const LEVELS = ['lively', 'calm'] as const;
+const ROUNDS = 3;
+const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const bundle = await build({
   entryPoints: ['src/appearance/element-canvases/kit.ts'],
@@ -80,14 +83,21 @@ const baseline = await run('', 'lively');
 console.log(`baseline (clear only): ${fmt(baseline)}`);
 const failures: string[] = [];
 for (const id of IDS) {
+  // The two levels in turn, three runs each (which goes first alternates), so that a collection
+  // or a busy moment of the shared machine does not fall on one level only; the middle run counts.
+  const runs: Record<string, Result[]> = { lively: [], calm: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const level of round % 2 ? [...LEVELS].reverse() : LEVELS) runs[level]!.push(await run(id, level));
+  }
+  const middle = (list: Result[]) => ({ median: mid(list.map((r) => r.median)), p95: mid(list.map((r) => r.p95)) });
   const results: Record<string, Result> = {};
   for (const level of LEVELS) {
-    results[level] = await run(id, level);
+    results[level] = middle(runs[level]!);
     console.log(`${id.padEnd(6)} ${level.padEnd(6)}: ${fmt(results[level]!)}`);
   }
   if (results.lively!.p95 > 8) failures.push(`${id} lively p95 ${results.lively!.p95.toFixed(2)} ms is over 8 ms`);
   if (results.calm!.p95 > results.lively!.p95 + 0.25) failures.push(`${id} calm p95 is above lively`);
 }
 await browser.close();
-console.log(failures.length ? `Missed: ${failures.join('; ')}` : 'All targets met.');
+console.log(failures.length ? `goals: missed (${failures.join('; ')})` : 'goals: met');
 if (failures.length) process.exitCode = 1;

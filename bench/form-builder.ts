@@ -17,7 +17,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { ms as formatMs, quantile } from './harness.ts';
+import { ms as formatMs, quantile, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     console.log(`  of which without the preview  median ${ms(quantile(result.reading, 0.5))}   p95 ${ms(quantile(result.reading, 0.95))}`);
     console.log(`  whole-window render             median ${ms(draw)}   p95 ${ms(quantile(result.drawing, 0.95))}   (${result.drawing.length} renders)`);
     const ok = key <= draw / 10 && key < 8;
-    console.log(`  keystroke / render              ${(key / draw).toFixed(3)}   target: at most 0.1, and a keystroke under 8 ms: ${ok ? 'within target' : 'OUTSIDE TARGET'}`);
+    console.log(`  keystroke / render              ${(key / draw).toFixed(3)}   target: at most 0.1, and a keystroke under 8 ms: ${verdict(ok)}`);
     process.exitCode = ok ? 0 : 1;
     await context.close();
   } finally {

@@ -11,7 +11,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
-import { collect, median, percentile, timed } from './harness.ts';
+import { collect, median, percentile, timed, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -94,7 +94,7 @@ for (const run of runs) {
   console.log(`${''.padEnd(22)} ${'median'.padStart(9)} ${'p99'.padStart(9)}`);
   for (const [name, t] of run.rows) console.log(`${name.padEnd(22)} ${t.median.toFixed(1).padStart(7)}ms ${t.p99.toFixed(1).padStart(7)}ms`);
   const ratio = Math.max(run.rows[1]![1].median, run.rows[2]![1].median) / run.rows[0]![1].median;
-  console.log(`results / direct SQL  ${ratio.toFixed(2)}x ${run.ok ? 'within target' : 'OUTSIDE TARGET'}`);
+  console.log(`results / direct SQL  ${ratio.toFixed(2)}x goal (at most 2x, and under 250 ms on the embedded database): ${verdict(run.ok)}`);
   ok &&= run.ok;
 }
 process.exitCode = ok ? 0 : 1;

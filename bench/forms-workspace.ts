@@ -13,7 +13,7 @@
 import { parseArgs } from 'node:util';
 import { reportOf } from '../server/team-api/form-spaces.ts';
 import { dashboardData } from '../src/forms/form-workspace-rules.ts';
-import { median, timeEach } from './harness.ts';
+import { median, timeEach, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -65,5 +65,5 @@ for (const key of ['report', 'dashboard'] as const) {
   console.log(`${key.padEnd(14)} ${small[key].toFixed(2).padStart(7)}ms ${large[key].toFixed(2).padStart(7)}ms ${(large[key] / small[key]).toFixed(1).padStart(6)}x`);
 }
 const ok = large.report <= 50 && large.report / small.report <= 15;
-console.log(ok ? 'within target' : 'OUTSIDE TARGET');
+console.log(`goal (the largest report within 50 ms, growing at most 15x from the small to the large): ${verdict(ok)}`);
 process.exitCode = ok ? 0 : 1;

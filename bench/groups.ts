@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { JSDOM } from 'jsdom';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { median, medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
+import { interleavedCases, median, ratioLine, timeReply, verdict } from './harness.ts';
 import { ZQGroupMembers } from '../src/people/group-member-candidates.ts';
 
 const { values } = parseArgs({
@@ -70,11 +70,9 @@ async function time(t: TestBackend, viewer: TestUser, key: string, name: Case, i
   );
 }
 
-function run(size: { groups: number; members: number }): Promise<Map<Case, number>> {
-  return onBackend(async (t) => {
-    const { viewer, key } = await seed(t, size);
-    return medianPerCase(CASES, ITERATIONS, WARM_UP, (name, i) => time(t, viewer, key, name, i));
-  });
+async function prepare(t: TestBackend, size: { groups: number; members: number }) {
+  const { viewer, key } = await seed(t, size);
+  return (name: Case, i: number) => time(t, viewer, key, name, i);
 }
 
 function candidates(): { merge: number; draw: number } {
@@ -100,10 +98,13 @@ function candidates(): { merge: number; draw: number } {
   return { merge: median(merges), draw: median(draws) };
 }
 
-const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+const [small, large] = await interleavedCases([SIZES[0]!, SIZES[1]!], CASES, ITERATIONS, WARM_UP, prepare);
 console.log(`groups: ${SIZES[0]!.groups} vs ${SIZES[1]!.groups} listed; members: ${SIZES[0]!.members} vs ${SIZES[1]!.members}; ${ITERATIONS} requests each, median ms`);
 for (const name of CASES) {
   console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 }
+const met = large.get('rare group search')! / small.get('rare group search')! <= 1.5;
+console.log(`goal (the rare search at most 1.5x from the small to the large): ${verdict(met)}`);
+process.exitCode = met ? 0 : 1;
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

@@ -83,7 +83,47 @@ export async function onBackend<T>(work: (t: TestBackend) => Promise<T>, options
   }
 }
 
+/**
+ * The small and the large store measured in turn, sample by sample, each on its own backend and
+ * both open at once, so that the shared machine's drift falls on both alike (one after the other,
+ * a busy minute lands on one side only). `prepare` seeds a backend and answers the timing of one
+ * request of a case there. The medians per case, small first.
+ */
+export async function interleavedCases<S, C>(
+  sizes: readonly [S, S],
+  cases: readonly C[],
+  count: number,
+  warmUp: number,
+  prepare: (t: TestBackend, size: S) => Promise<(name: C, i: number) => Promise<number>>,
+  options?: Parameters<typeof startTestBackend>[0],
+): Promise<[Map<C, number>, Map<C, number>]> {
+  return onBackend(
+    (a) =>
+      onBackend(async (b) => {
+        const sides = [await prepare(a, sizes[0]), await prepare(b, sizes[1])];
+        const result: [Map<C, number>, Map<C, number>] = [new Map(), new Map()];
+        for (const name of cases) {
+          const samples: number[][] = [[], []];
+          for (let i = 0; i < warmUp + count; i++) {
+            // Which side goes first alternates too.
+            for (const side of i % 2 ? [1, 0] : [0, 1]) {
+              const took = await sides[side]!(name, i < warmUp ? i : i - warmUp);
+              if (i >= warmUp) samples[side]!.push(took);
+            }
+          }
+          result[0].set(name, median(samples[0]!));
+          result[1].set(name, median(samples[1]!));
+        }
+        return result;
+      }, options),
+    options,
+  );
+}
+
 /** One case's line of a small-against-large report: both medians and how many times the large one is. */
 export function ratioLine(name: string, width: number, small: number, large: number, gap = '   '): string {
   return `${name.padEnd(width)} ${small.toFixed(2).padStart(8)} ${large.toFixed(2).padStart(8)}${gap}x${(large / small).toFixed(2)}`;
 }
+
+/** A goal's outcome as every benchmark prints it. */
+export const verdict = (met: boolean): string => (met ? 'met' : 'missed');

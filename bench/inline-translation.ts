@@ -1,12 +1,13 @@
 /**
  * Inline translation over a long chat: a reader of Chinese scrolls a chat of 5,000 English
- * messages from top to bottom in headless Chromium, with an on-device translator stand-in
+ * messages from its latest message to its first in headless Chromium, with an on-device translator stand-in
  * that answers after a few milliseconds. Reports the time of each animation frame's walk of
  * the list (median, p95), how many rows came within 64 px of the view, how many translations
  * started, and how many started for a row that never came near the view (target: none, and a
- * p95 under 8 ms).
+ * p95 under 8 ms). Then opens and redraws that chat and one of 100 messages in turn (goal: the
+ * long one at most twice the short one).
  *
- *   npm run bench:inline-translation [-- --messages 5000 --step 300]
+ *   npm run bench:inline-translation [-- --messages 5000 --step 300 --rounds 10]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,38 +17,45 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { ms as formatMs, quantile } from './harness.ts';
+import { median, ms as formatMs, quantile, ratioLine, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
     messages: { type: 'string', default: '5000' },
     step: { type: 'string', default: '300' },
+    rounds: { type: 'string', default: '10' },
   },
 });
 const MESSAGES = Number(values.messages);
 const STEP = Number(values.step);
+const ROUNDS = Number(values.rounds);
 
-function conversation(): string {
-  const start = Date.now() - MESSAGES * 60_000;
-  return JSON.stringify([
-    {
-      id: 'long-chat',
-      title: 'Line crew',
-      type: 'Group',
-      participants: ['bench@example.test', 'crew@example.test'],
-      unread: 0,
-      messages: Array.from({ length: MESSAGES }, (_, m) => ({
-        id: `m${m}`,
-        remoteId: `r${m}`,
-        body: `Line ${m} check is done.`,
-        sourceLang: 'Auto',
-        mine: false,
-        sender: `Crew ${m % 5}`,
-        senderEmail: `crew${m % 5}@x.test`,
-        time: new Date(start + m * 60_000).toISOString(),
-      })),
-    },
-  ]);
+const SHORT = 100;
+
+function chat(id: string, title: string, count: number): Record<string, unknown> {
+  const start = Date.now() - count * 60_000;
+  return {
+    id,
+    title,
+    type: 'Group',
+    participants: ['bench@example.test', 'crew@example.test'],
+    unread: 0,
+    messages: Array.from({ length: count }, (_, m) => ({
+      id: `${id === 'long-chat' ? '' : `${id}-`}m${m}`,
+      remoteId: `${id}-r${m}`,
+      body: `Line ${m} check is done.`,
+      sourceLang: 'Auto',
+      mine: false,
+      sender: `Crew ${m % 5}`,
+      senderEmail: `crew${m % 5}@x.test`,
+      time: new Date(start + m * 60_000).toISOString(),
+    })),
+  };
+}
+
+/** The long chat and a short one of the same messages, to open and redraw side by side. */
+function conversations(): string {
+  return JSON.stringify([chat('long-chat', 'Line crew', MESSAGES), chat('short-chat', 'Day crew', SHORT)]);
 }
 
 // Source text, not a function: tsx would wrap inner functions in a helper the page lacks.
@@ -87,15 +95,23 @@ const PAGE_SCRIPT = `(() => {
   };
 })();`;
 
-/** Scrolls the list down from its top, noting the rows near the view outside the walks' timing. */
+/**
+ * Scrolls the chat up from its latest message to its first, noting the rows near the view outside
+ * the walks' timing. A long chat draws a stretch of itself and the next page at the top the reader
+ * reaches, each drawing a new list, so the list is looked up again at every step.
+ */
 const SCROLL_SCRIPT = `async (step) => {
-  const list = document.getElementById('messages');
+  const list = () => document.getElementById('messages');
   const frame = () => new Promise((go) => requestAnimationFrame(() => requestAnimationFrame(go)));
   const near = new Set();
-  const bubbles = [...list.querySelectorAll('.bubble[data-message-id]')];
+  const seen = new Set();
+  let most = 0;
   // The bubbles near the view, found by halving as they stand in order down the list.
   const note = () => {
-    const box = list.getBoundingClientRect();
+    const box = list().getBoundingClientRect();
+    const bubbles = [...list().querySelectorAll('.bubble[data-message-id]')];
+    most = Math.max(most, bubbles.length);
+    for (const bubble of bubbles) seen.add(bubble.dataset.messageId);
     let low = 0;
     let high = bubbles.length;
     while (low < high) {
@@ -111,22 +127,46 @@ const SCROLL_SCRIPT = `async (step) => {
       if (rect.bottom > box.top - 64) near.add(bubbles[i].querySelector('.message-body').textContent.trim());
     }
   };
-  list.scrollTop = 0;
+  list().scrollTop = list().scrollHeight;
   await frame();
   await new Promise((go) => setTimeout(go, 100));
   window.benchFrames.length = 0;
   const startedBefore = window.benchStarted.length;
   const walks = [];
   let steps = 0;
-  while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-    list.scrollTop += step;
+  while (list().scrollTop > 0 || !list().querySelector('.bubble[data-message-id="m0"]')) {
+    list().scrollTop -= step;
     note();
     await frame();
     walks.push(...window.benchFrames.splice(0));
     steps += 1;
+    if (steps > 20 * ${MESSAGES}) throw new Error("the walk never reached the first message: at " + list().scrollTop + " px with " + list().querySelector(".bubble").dataset.messageId + " first");
   }
+  note();
   await new Promise((go) => setTimeout(go, 200));
-  return { walks, steps, near: [...near], started: window.benchStarted.slice(startedBefore), shown: list.querySelectorAll('.bubble[data-message-id]').length };
+  return { walks, steps, near: [...near], started: window.benchStarted.slice(startedBefore), shown: seen.size, most };
+}`;
+
+/** Opening each chat from the list and redrawing it in place, in turn: the click's render, laid out. */
+const OPEN_SCRIPT = `async (rounds) => {
+  const frame = () => new Promise((go) => requestAnimationFrame(() => setTimeout(go, 0)));
+  const click = async (id) => {
+    await frame();
+    void document.body.offsetHeight;
+    const started = performance.now();
+    document.querySelector('.chat-list [data-chat="' + id + '"]').click();
+    void document.body.offsetHeight;
+    return performance.now() - started;
+  };
+  const times = { short: { open: [], redraw: [] }, long: { open: [], redraw: [] } };
+  for (let i = 0; i < rounds; i++) {
+    // Interleaved, so the machine's load falls on both alike.
+    for (const [name, id] of i % 2 ? [['long', 'long-chat'], ['short', 'short-chat']] : [['short', 'short-chat'], ['long', 'long-chat']]) {
+      times[name].open.push(await click(id));
+      times[name].redraw.push(await click(id));
+    }
+  }
+  return times;
 }`;
 
 const ms = (x: number) => formatMs(x, 2);
@@ -154,21 +194,30 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.locator('.shell #search').waitFor();
     // The long chat goes into the cache before a reload, as a returning reader's would be.
-    await page.evaluate((chats) => localStorage.setItem('zq_desktop_conversations', chats), conversation());
+    await page.evaluate((chats) => localStorage.setItem('zq_desktop_conversations', chats), conversations());
     await page.reload();
+    await page.locator('.chat-list [data-chat="long-chat"]').first().waitFor();
+    const opened = (await page.evaluate(`(${OPEN_SCRIPT})(${ROUNDS})`)) as Record<'short' | 'long', Record<'open' | 'redraw', number[]>>;
     await page.locator('.chat-list [data-chat="long-chat"]').first().click();
     await page.locator(`#messages .bubble[data-message-id="m${MESSAGES - 1}"]`).waitFor();
 
-    const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${STEP})`)) as { walks: number[]; steps: number; near: string[]; started: string[]; shown: number };
+    const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${STEP})`)) as { walks: number[]; steps: number; near: string[]; started: string[]; shown: number; most: number };
 
     const near = new Set(result.near);
     const stray = result.started.filter((text) => !near.has(text));
-    if (result.shown !== MESSAGES) throw new Error(`the chat shows ${result.shown} messages, not ${MESSAGES}`);
+    if (result.shown !== MESSAGES) throw new Error(`the walk met ${result.shown} messages, not ${MESSAGES}`);
     if (result.started.length === 0) throw new Error('no row was translated: the walk did nothing');
-    console.log(`inline translation, ${MESSAGES} messages scrolled top to bottom in ${result.steps} steps of ${STEP} px`);
-    console.log(`  walk per frame        median ${ms(quantile(result.walks, 0.5))}   p95 ${ms(quantile(result.walks, 0.95))}   max ${ms(Math.max(...result.walks))}   (${result.walks.length} frames; target: p95 under 8 ms)`);
+    const p95 = quantile(result.walks, 0.95);
+    console.log(`inline translation, ${MESSAGES} messages scrolled from the latest to the first in ${result.steps} steps of ${STEP} px (at most ${result.most} bubbles drawn at once)`);
+    console.log(`  walk per frame        median ${ms(quantile(result.walks, 0.5))}   p95 ${ms(p95)}   max ${ms(Math.max(...result.walks))}   (${result.walks.length} frames; goal: p95 under 8 ms: ${verdict(p95 < 8)})`);
     console.log(`  rows within 64 px     ${near.size}`);
-    console.log(`  translations started  ${result.started.length}   for rows never near the view: ${stray.length}   (target: none)`);
+    console.log(`  translations started  ${result.started.length}   for rows never near the view: ${stray.length}   (goal: none: ${verdict(stray.length === 0)})`);
+    console.log(`opening and redrawing a chat of ${MESSAGES} against one of ${SHORT} messages, ${ROUNDS} times each, interleaved, medians in ms (goal: at most 2x)`);
+    for (const what of ['open', 'redraw'] as const) {
+      const small = median(opened.short[what]);
+      const large = median(opened.long[what]);
+      console.log(`  ${ratioLine(what === 'open' ? 'opening it' : 'redrawing it', 14, small, large)}   ${verdict(large <= 2 * small)}`);
+    }
     await context.close();
   } finally {
     await browser?.close();

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildPack } from '../scripts/language-pack.ts';
 import { LanguagePackPeerHub } from '../src/translation/language-packs.ts';
+import { verdict } from './harness.ts';
 
 const MIB = 1024 * 1024;
 const TIME_TARGET = 4;
@@ -89,7 +90,7 @@ async function run(): Promise<void> {
       met &&= ok;
       rows.push(
         `${(size / MIB).toFixed(0).padStart(6)} MiB  install ${ms.toFixed(0).padStart(7)} ms  sha256sum ${sha256sumMs.toFixed(0).padStart(7)} ms  ` +
-          `ratio ${ratio.toFixed(2).padStart(5)} (target ≤ ${TIME_TARGET})  peak RSS growth ${(growth / MIB).toFixed(1).padStart(6)} MiB (target < 64)  ${ok ? 'ok' : 'MISSED'}`,
+          `ratio ${ratio.toFixed(2).padStart(5)} (target ≤ ${TIME_TARGET})  peak RSS growth ${(growth / MIB).toFixed(1).padStart(6)} MiB (target < 64)  ${verdict(ok)}`,
       );
       fs.rmSync(root, { recursive: true, force: true });
       fs.rmSync(pack, { force: true });

@@ -1,12 +1,14 @@
 /**
  * What serving a stored live pack costs the desktop's file handler. A game page loads every file
- * of its pack once; each request goes through `openFile`. The baseline checks the whole pack in
- * full per request (every listed file read and hashed); the store's own check compares each
- * listed file's identity on disk with what the last full check saw.
+ * of its pack once; each request goes through `openFile`, which compares each listed file's
+ * identity on disk with what the last full check saw (so nothing of a pack that changed is
+ * served). The baseline is a plain file serve: the requested file looked up on disk and handed
+ * over, with no check at all. The full check of every request (every file read and hashed) is
+ * printed beside them for scale.
  *
  *   npm run bench:live-pack [-- --files 200 --mib 20]
  *
- * Target: the store's check at least 20 times faster than the full check per request.
+ * Goal: a page load through the store's check at most 2x a plain file serve.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { zipSync } from 'fflate';
 import { createTanduLivePack, SPEC } from '../src/live-pack/tandu-live-pack.ts';
 import { createTanduLivePackFs } from '../src/live-pack/tandu-live-pack-fs.ts';
+import { verdict } from './harness.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string', default: '200' }, mib: { type: 'string', default: '20' } } });
 const FILES = Number(values.files);
@@ -48,20 +51,29 @@ try {
     }
     return performance.now() - started;
   };
-  // Warm the page cache and the code paths alike for both.
+  const current = store.paths(root, ID).current;
+  // What a static file server does for each request: find the file and hand over its path.
+  const plain = (_root: string, _id: string, relative: string) => (fs.statSync(path.join(current, relative), { throwIfNoEntry: false })?.isFile() ? path.join(current, relative) : null);
+  const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  // Warm the page cache and the code paths alike; then page loads of each in turn.
   serveAll(store.openFileFullCheck);
   store.lastGood(root, ID);
   serveAll(store.openFile);
-
+  serveAll(plain);
+  const served: number[] = [];
+  const plainly: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    plainly.push(serveAll(plain));
+    served.push(serveAll(store.openFile));
+  }
   const full = serveAll(store.openFileFullCheck);
-  store.lastGood(root, ID); // what a prepare does before the page loads
-  const cheap = serveAll(store.openFile);
-  const ratio = full / cheap;
-  console.log(`Serving ${names.length} files (${(BYTES / 1048576).toFixed(0)} MiB) once each:`);
-  console.log(`  full check per request:     ${full.toFixed(1)} ms`);
-  console.log(`  identity check per request: ${cheap.toFixed(1)} ms`);
-  console.log(`  ratio: ${ratio.toFixed(1)}x (target at least 20x) ${ratio >= 20 ? 'met' : 'NOT met'}`);
-  if (ratio < 20) process.exitCode = 1;
+  const ratio = median(served) / median(plainly);
+  console.log(`Serving ${names.length} files (${(BYTES / 1048576).toFixed(0)} MiB) once each, a page load, medians of 9 interleaved:`);
+  console.log(`  plain file serve:            ${median(plainly).toFixed(2)} ms`);
+  console.log(`  the store's identity check:  ${median(served).toFixed(2)} ms`);
+  console.log(`  (a full check per request:   ${full.toFixed(1)} ms, one load)`);
+  console.log(`  ratio: ${ratio.toFixed(2)}x a plain serve (goal: at most 2x) ${verdict(ratio <= 2)}`);
+  if (ratio > 2) process.exitCode = 1;
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

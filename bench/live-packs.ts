@@ -14,6 +14,7 @@ import { MemoryCacheStorage } from '../test/cache-storage.ts';
 import { createTanduLivePack } from '../src/live-pack/tandu-live-pack.ts';
 import { createTanduLivePackHost } from '../src/live-pack/tandu-live-pack-host.ts';
 import { createTanduLivePackWeb } from '../src/live-pack/tandu-live-pack-web.ts';
+import { verdict } from './harness.ts';
 
 const MIB = 1024 * 1024;
 const FILES = 200;
@@ -65,7 +66,7 @@ async function measure(sizeMiB: number): Promise<boolean> {
   const currentMs = performance.now() - started;
   if (installed.reason !== 'installed' || current.reason !== 'current') throw new Error(`Unexpected answers: ${installed.reason}, ${current.reason}.`);
   const ok = currentMs <= TARGET_MS;
-  console.log(`${String(sizeMiB).padStart(3)} MiB, ${FILES} files: install ${installMs.toFixed(0)} ms, current prepare ${currentMs.toFixed(0)} ms (target ${TARGET_MS} ms) ${ok ? 'ok' : 'OVER'}`);
+  console.log(`${String(sizeMiB).padStart(3)} MiB, ${FILES} files: install ${installMs.toFixed(0)} ms, current prepare ${currentMs.toFixed(0)} ms (target ${TARGET_MS} ms) ${verdict(ok)}`);
   return ok;
 }
 

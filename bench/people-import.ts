@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
   const line = (label: string, figure: Figure, baseline: Figure, target: string, met: boolean) =>
     console.log(
-      `${label.padEnd(34)} ${ms(figure.median).padStart(10)}  peak ${figure.peakMiB.toFixed(0).padStart(4)} MiB | kit ${ms(baseline.median).padStart(10)}  peak ${baseline.peakMiB.toFixed(0).padStart(4)} MiB | ${target} ${met ? 'met' : 'MISSED'}`,
+      `${label.padEnd(34)} ${ms(figure.median).padStart(10)}  peak ${figure.peakMiB.toFixed(0).padStart(4)} MiB | kit ${ms(baseline.median).padStart(10)}  peak ${baseline.peakMiB.toFixed(0).padStart(4)} MiB | ${target} ${met ? 'met' : 'missed'}`,
     );
   const idle = measureIdle();
   console.log(`People import, median of ${RUNS} runs each (one child process per case; peak is its resident size, ${idle.toFixed(0)} MiB for a child that only loads the modules)`);

@@ -13,7 +13,7 @@
  */
 import { parseArgs } from 'node:util';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
+import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -57,18 +57,16 @@ async function time(t: TestBackend, viewer: TestUser, query: string | null): Pro
   );
 }
 
-function run(accounts: number): Promise<Map<Case, number>> {
-  return onBackend(async (t) => {
-    const viewer = await seed(t, accounts);
-    return medianPerCase(Object.keys(CASES) as Case[], ITERATIONS, WARM_UP, (name) => time(t, viewer, CASES[name]));
-  });
+async function prepare(t: TestBackend, accounts: number) {
+  const viewer = await seed(t, accounts);
+  return (name: Case) => time(t, viewer, CASES[name]);
 }
 
-const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+const [small, large] = await interleavedCases([SIZES[0]!, SIZES[1]!], Object.keys(CASES) as Case[], ITERATIONS, WARM_UP, prepare);
 console.log(`people search, median ms over ${ITERATIONS} requests (${SIZES[0]} / ${SIZES[1]} accounts)`);
 for (const name of Object.keys(CASES) as Case[]) {
   console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!, '  '));
 }
 const met = large.get('common name start')! / small.get('common name start')! <= 1.5;
-console.log(met ? 'target met: a page-filling search does not grow with the accounts' : 'target missed: a page-filling search grows with the accounts');
+console.log(`goal (a page-filling search at most 1.5x from the small to the large): ${verdict(met)}`);
 process.exitCode = met ? 0 : 1;

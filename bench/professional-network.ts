@@ -11,7 +11,7 @@
  */
 import { parseArgs } from 'node:util';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { medianPerCase, onBackend, ratioLine, timeReply } from './harness.ts';
+import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -56,24 +56,22 @@ async function time(t: TestBackend, viewer: TestUser, payload: Record<string, un
   );
 }
 
-function run(profiles: number): Promise<Map<Case, number>> {
-  return onBackend(async (t) => {
-    const { viewer, companyId } = await seed(t, profiles);
-    const payloads: Record<Case, Record<string, unknown> | null> = {
-      'trivial RPC': null,
-      'common skill': { query: 'commission' },
-      'company filter': { query: '', companyId },
-      'rare job title': { query: 'glassblower' },
-    };
-    return medianPerCase(CASES, ITERATIONS, WARM_UP, (name) => time(t, viewer, payloads[name]));
-  });
+async function prepare(t: TestBackend, profiles: number) {
+  const { viewer, companyId } = await seed(t, profiles);
+  const payloads: Record<Case, Record<string, unknown> | null> = {
+    'trivial RPC': null,
+    'common skill': { query: 'commission' },
+    'company filter': { query: '', companyId },
+    'rare job title': { query: 'glassblower' },
+  };
+  return (name: Case) => time(t, viewer, payloads[name]);
 }
 
-const [small, large] = [await run(SIZES[0]!), await run(SIZES[1]!)];
+const [small, large] = await interleavedCases([SIZES[0]!, SIZES[1]!], CASES, ITERATIONS, WARM_UP, prepare);
 console.log(`professional directory search, median ms over ${ITERATIONS} requests (${SIZES[0]} / ${SIZES[1]} listed profiles)`);
 for (const name of CASES) {
   console.log(ratioLine(name, 16, small.get(name)!, large.get(name)!, '  '));
 }
 const met = large.get('common skill')! / small.get('common skill')! <= 1.5;
-console.log(met ? 'target met: a page-filling search does not grow with the listed profiles' : 'target missed: a page-filling search grows with the listed profiles');
+console.log(`goal (a page-filling search at most 1.5x from the small to the large): ${verdict(met)}`);
 process.exitCode = met ? 0 : 1;

@@ -106,5 +106,5 @@ try {
 } finally {
   await t.close();
 }
-console.log(met ? 'targets met' : 'targets missed');
+console.log(`goals (50 listeners: median under 20 ms, p95 under 50 ms): ${met ? 'met' : 'missed'}`);
 process.exitCode = met ? 0 : 1;

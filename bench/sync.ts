@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { quantile } from './harness.ts';
+import { quantile, verdict } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -38,10 +38,12 @@ const CASES = [
   'zq_sync_messages unchanged',
   'zq_sync_inbox after one new message',
   'zq_sync_messages after one new message',
+  "the window's poll unchanged",
+  "the window's poll after one new message",
   'zq_save_message',
 ] as const;
 type Case = (typeof CASES)[number];
-const UNCHANGED: Case[] = ['zq_sync_inbox unchanged', 'zq_sync_messages unchanged'];
+const UNCHANGED: Case[] = ['zq_sync_inbox unchanged', 'zq_sync_messages unchanged', "the window's poll unchanged"];
 
 interface Timing {
   median: number;
@@ -112,6 +114,23 @@ async function seed(t: TestBackend, accounts: string[], messages: number): Promi
     analyze;`);
 }
 
+/**
+ * The embedded database seeds inside this process, holding up its event loop past the server's
+ * keep-alive: the connection kept from before is closed under the next request (ECONNRESET).
+ * The server's close is let through first, and one request that may meet it is made again.
+ */
+async function reconnect(t: TestBackend): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await (await t.fetch('/auth/v1/health')).arrayBuffer();
+      return;
+    } catch (err) {
+      if (attempt >= 2) throw err;
+    }
+  }
+}
+
 interface Store {
   t: TestBackend;
   run: Run;
@@ -130,6 +149,7 @@ async function openStore(messages: number): Promise<Store> {
     await seed(t, [me.id, peer.id], messages);
     const stored = await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_messages`);
     console.log(`  seeded ${Number(stored.rows[0]!.n).toLocaleString('en')} messages in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await reconnect(t);
 
     const call = async (user: TestUser, name: string, args: Record<string, unknown>) => {
       const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
@@ -150,6 +170,26 @@ async function openStore(messages: number): Promise<Store> {
     // The chat first: fetching its rows marks them delivered, which moves the inbox on.
     let chat = (await call(me, 'zq_sync_messages', { conversation_key: chatKey, known_revision: '' })).body.revision as string;
     let inbox = (await call(me, 'zq_sync_inbox', { known_revision: '' })).body.revision as string;
+    // The window's own poll: one request for the inbox, the open chat and the reminders.
+    const poll = () => ({
+      inbox: { knownRevision: known.inbox, limit: 200 },
+      conversations: [{ conversationId: chatKey, knownRevision: known.chat, limit: 100 }],
+      reminders: { knownRevision: known.reminders },
+    });
+    const known = { inbox: '', chat: '', reminders: '' };
+    const take = (body: any) => {
+      known.inbox = body.inbox.revision;
+      known.chat = body.conversations[0].revision;
+      known.reminders = body.reminders.revision;
+    };
+    // Untimed: the poll brought up to date after the other cases' writes.
+    const caughtUp = async () => {
+      for (let i = 0; i < 3; i++) {
+        const body = (await call(me, 'zq_sync', { payload: poll() })).body;
+        take(body);
+        if (!body.inbox.changed && !body.conversations[0].changed && !body.reminders.changed) return;
+      }
+    };
     const unchanged = (reply: { text: string; body: any }) => {
       if (reply.body.changed !== false) throw new Error('a revision moved while nothing happened');
       run.unchangedBytes = Math.max(run.unchangedBytes, Buffer.byteLength(reply.text));
@@ -172,6 +212,25 @@ async function openStore(messages: number): Promise<Store> {
           const reply = await call(me, 'zq_sync_messages', { conversation_key: chatKey, known_revision: chat });
           run.rowsBack = reply.body.messages.length;
           chat = reply.body.revision;
+        },
+      }],
+      ["the window's poll unchanged", {
+        before: caughtUp,
+        task: async () => {
+          const reply = await call(me, 'zq_sync', { payload: poll() });
+          if (reply.body.inbox.changed || reply.body.conversations[0].changed || reply.body.reminders.changed) throw new Error('the poll found a change while nothing happened');
+          run.unchangedBytes = Math.max(run.unchangedBytes, Buffer.byteLength(reply.text));
+        },
+      }],
+      ["the window's poll after one new message", {
+        before: async () => {
+          await caughtUp();
+          await peerWrites(chatKey);
+        },
+        task: async () => {
+          const reply = await call(me, 'zq_sync', { payload: poll() });
+          if (!reply.body.conversations[0].changed) throw new Error('the poll missed the new message');
+          take(reply.body);
         },
       }],
       ['zq_save_message', { task: () => call(me, 'zq_save_message', { payload: { conversationId: shared[1], clientMessageId: crypto.randomUUID(), body: 'measured' } }) }],
@@ -230,7 +289,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     if (worst > 1.5 || run.unchangedBytes >= 512) met = false;
     console.log(`${head(size)}: unchanged calls at most ${worst.toFixed(2)}x the trivial RPC; largest unchanged reply ${run.unchangedBytes} bytes; ${run.rowsBack} rows back after a new message`);
   }
-  console.log(met ? 'targets met' : 'targets missed');
+  console.log(`goals (large/small at most 1.2x; unchanged calls at most 1.5x the trivial RPC; unchanged replies under 512 bytes): ${verdict(met)}`);
   return met;
 }
 

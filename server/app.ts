@@ -8,7 +8,7 @@ import { drainRefusedBodies } from './body-drain.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
 import { DOWNLOADS_PREFIX, registerDownloads } from './downloads.ts';
 import { registerCallEvents } from './call-events.ts';
-import { HttpError, restError } from './errors.ts';
+import { HttpError, restError, retryAfterWhenUnavailable } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
 import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
@@ -179,6 +179,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   });
 
   drainRefusedBodies(app);
+  retryAfterWhenUnavailable(app);
 
   // Options given once are prepared once; a per-request delegator would prepare them on every request.
   await app.register(cors, {
@@ -266,6 +267,7 @@ export async function buildWebApp(
       void plainPage(reply as FastifyReply, status, 'The address is malformed.');
     },
   });
+  retryAfterWhenUnavailable(app);
   // The site answers people, not programs: its own refusals are short plain pages.
   app.setNotFoundHandler((request, reply) => {
     if (answersMessages(request.url)) return reply.code(404).send({ message: 'This service has no such address.' });

@@ -1,8 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { EMBEDDED_SETTINGS, WORKER_SOURCE, type WorkerJob, type WorkerReply } from './embedded-worker.ts';
 import { HttpError, restError } from './errors.ts';
 
 // The driver's own conversion of parameters to their wire text, as its queries bind them.
@@ -96,54 +96,209 @@ export interface Database extends Queryable {
 /** Connections to a PostgreSQL server. */
 export const POOL_SIZE = 10;
 
+/** Jobs waiting for the embedded database beyond these are refused at once: 503 with Retry-After. */
+export const EMBEDDED_QUEUE_LIMIT = 256;
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A failure from the worker, rebuilt with its fields so that callers read a database error as before. */
+function rebuilt(error: NonNullable<WorkerReply['error']>): Error {
+  if (error.name === 'RuntimeError') return new DatabaseUnavailable(new Error(error.message));
+  return Object.assign(new Error(error.message), error.fields, { name: error.name === 'DatabaseError' ? 'DatabaseError' : 'Error' });
+}
+
+/**
+ * The embedded database, run in a worker thread. One job at a time reaches it: a statement or a
+ * whole transaction holds the turn, the others wait here, and beyond the queue's limit they are
+ * told the database is busy rather than left to wait.
+ */
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  constructor(readonly pglite: PGlite) {}
+  private readonly replies = new Map<number, Waiting>();
+  private nextId = 1;
+  private nextTx = 1;
+  private busy = false;
+  private readonly queue: Array<() => void> = [];
+  private lost: Error | null = null;
+  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  /** The transaction whose work is running, so that a statement sent beside its own `tx` joins it instead of waiting for it. */
+  private readonly inside = new AsyncLocalStorage<{ tx: Queryable; done: boolean }>();
 
-  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    return reaching(async () => {
-      const r = await this.pglite.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: WorkerReply) => {
+      if (reply.notice) {
+        for (const onNotice of this.listeners.get(reply.notice.channel) ?? []) onNotice(reply.notice.payload);
+        return;
+      }
+      const waiting = this.replies.get(reply.id);
+      this.replies.delete(reply.id);
+      if (!waiting) return;
+      if (reply.error) waiting.reject(rebuilt(reply.error));
+      else waiting.resolve(reply.result);
+    });
+    const gone = (err: Error) => {
+      this.lost ??= err;
+      for (const w of this.replies.values()) w.reject(new DatabaseUnavailable(err));
+      this.replies.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) => gone(new Error(`pglite is closed (the database worker ended with ${code})`)));
+  }
+
+  static async open(options: { dataDir?: string; snapshot?: Blob }): Promise<PgliteDatabase> {
+    const snapshot = options.snapshot ? await options.snapshot.arrayBuffer() : undefined;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { dataDir: options.dataDir || '', snapshot, settings: EMBEDDED_SETTINGS.join('\n') },
+      transferList: snapshot ? [snapshot] : [],
+    });
+    const db = new PgliteDatabase(worker);
+    try {
+      await new Promise((resolve, reject) => db.replies.set(0, { resolve, reject }));
+    } catch (err) {
+      await worker.terminate();
+      throw err;
+    }
+    return db;
+  }
+
+  /** Posts a job and waits for its reply (id 0 is the worker's start-up). */
+  private send(job: DistributiveOmit<WorkerJob, 'id'>): Promise<unknown> {
+    if (this.lost) return Promise.reject(new DatabaseUnavailable(this.lost));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.replies.set(id, { resolve, reject });
+      this.worker.postMessage({ ...job, id });
     });
   }
 
+  /** The database's one turn: taken at once when free, else queued while the queue has room. */
+  private async turn<T>(work: (release: () => void) => Promise<T>, bounded = true): Promise<T> {
+    if (this.busy) {
+      if (bounded && this.queue.length >= EMBEDDED_QUEUE_LIMIT) throw new DatabaseBusy();
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    }
+    this.busy = true;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const next = this.queue.shift();
+      if (next) next();
+      else this.busy = false;
+    };
+    try {
+      return await work(release);
+    } finally {
+      release();
+    }
+  }
+
+  private joined() {
+    const store = this.inside.getStore();
+    return store && !store.done ? store.tx : null;
+  }
+
+  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    const tx = this.joined();
+    if (tx) return tx.query<T>(sql, params);
+    return reaching(() => this.turn(() => this.send({ op: 'query', sql, params }) as Promise<QueryResult<T>>));
+  }
+
   exec(sql: string): Promise<void> {
-    return reaching(async () => void (await this.pglite.exec(sql)));
+    const tx = this.joined();
+    if (tx) return tx.exec(sql);
+    return reaching(() => this.turn(async () => void (await this.send({ op: 'exec', sql }))));
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude: Statement[] = [], options: TransactionOptions = {}): Promise<T> {
-    // PGlite has one connection and queues transactions behind each other.
-    return reaching(() => this.pglite.transaction(async (tx) => {
-      if (options.readOnly && !setsReadOnly(prelude)) await tx.exec(READ_ONLY_SETTING);
-      for (const s of prelude) await tx.query(s.sql, s.params ?? []);
-      return fn({
-        async query<R>(sql: string, params: unknown[] = []) {
-          // A transaction setting answers nothing; by the simple protocol it costs a third as much.
-          if (!params.length && TRANSACTION_SETTING.test(sql)) {
-            await tx.exec(sql);
-            return { rows: [], rowCount: 0 };
+    const outer = this.joined();
+    if (outer) return fn(outer);
+    return reaching(() =>
+      this.turn(async (release) => {
+        const id = this.nextTx++;
+        // Begun with the first statement: one message opens it, sets the caller and runs it.
+        let begin: { readOnly: boolean; prelude: Statement[] } | undefined = { readOnly: options.readOnly === true && !setsReadOnly(prelude), prelude };
+        const opening = () => {
+          const b = begin;
+          begin = undefined;
+          return b;
+        };
+        let begun = false;
+        const tx: Queryable = {
+          query: async <R>(sql: string, params: unknown[] = []) => {
+            const b = opening();
+            begun = true;
+            const simple = !params.length && TRANSACTION_SETTING.test(sql);
+            return (await this.send({ op: 'query', sql, params, simple, tx: id, begin: b })) as QueryResult<R>;
+          },
+          exec: async (sql: string) => {
+            const b = opening();
+            begun = true;
+            await this.send({ op: 'exec', sql, tx: id, begin: b });
+          },
+        };
+        const store = { tx, done: false };
+        try {
+          const result = await this.inside.run(store, () => fn(tx));
+          store.done = true;
+          if (begun) {
+            const commit = this.send({ op: 'end', tx: id, commit: true });
+            // A read-only transaction has nothing to make durable: the worker takes jobs in
+            // order, so the next one may be posted while the commit runs.
+            if (options.readOnly) {
+              commit.catch(() => undefined);
+              release();
+            } else await commit;
           }
-          const r = await tx.query<R>(sql, params);
-          return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
-        },
-        async exec(sql: string) {
-          await tx.exec(sql);
-        },
-      });
-    }));
+          return result;
+        } catch (err) {
+          store.done = true;
+          if (begun) await this.send({ op: 'end', tx: id, commit: false }).catch(() => undefined);
+          throw err;
+        }
+      }),
+    );
+  }
+
+  /** The whole data folder as one file, for tests to start from. */
+  async dump(): Promise<Blob> {
+    const bytes = (await reaching(() => this.turn(() => this.send({ op: 'dump' })))) as ArrayBuffer;
+    return new Blob([bytes]);
   }
 
   async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
-    const stop = await this.pglite.listen(channel, onNotice);
+    let heard = this.listeners.get(channel);
+    if (!heard) {
+      heard = new Set();
+      this.listeners.set(channel, heard);
+      await reaching(() => this.turn(() => this.send({ op: 'listen', channel }), false));
+    }
+    heard.add(onNotice);
     return async () => {
-      if (!this.pglite.closed) await stop();
+      const now = this.listeners.get(channel);
+      if (!now?.delete(onNotice) || now.size) return;
+      this.listeners.delete(channel);
+      if (!this.lost) await this.turn(() => this.send({ op: 'unlisten', channel }), false).catch(() => undefined);
     };
   }
 
   async close(): Promise<void> {
-    if (!this.pglite.closed) await this.pglite.close();
+    if (this.lost) return;
+    try {
+      // Closing waits for what is queued, however much that is.
+      await this.turn(() => this.send({ op: 'close' }), false);
+    } finally {
+      this.lost ??= new Error('pglite is closed');
+      await this.worker.terminate();
+    }
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
@@ -279,9 +434,18 @@ class PostgresDatabase implements Database {
  * fault, and it passes: 503 in the REST gateway's words, which the other services reword.
  */
 export class DatabaseUnavailable extends HttpError {
-  constructor(readonly reason: unknown) {
-    const message = 'The database is unavailable. Try again in a moment.';
+  constructor(
+    readonly reason: unknown,
+    message = 'The database is unavailable. Try again in a moment.',
+  ) {
     super(503, restError('PGRST000', message, reason instanceof Error ? reason.message : null), message);
+  }
+}
+
+/** The embedded database's queue is full: the request is refused at once rather than left waiting. */
+export class DatabaseBusy extends DatabaseUnavailable {
+  constructor() {
+    super(null, 'The database is busy. Try again in a moment.');
   }
 }
 
@@ -310,7 +474,6 @@ async function reaching<T>(work: () => Promise<T>): Promise<T> {
 }
 
 const TRANSACTION_SETTING = /^\s*set\s+(transaction\s|local\s)/i;
-const READ_ONLY_SETTING = 'set transaction read only';
 const READ_ONLY_CONFIG = `select set_config('transaction_read_only', 'on', true)`;
 const READ_ONLY = /^\s*set\s+transaction\s+read\s+only\s*$/i;
 const READ_ONLY_BY_CONFIG = /set_config\('transaction_read_only', 'on', true\)/;
@@ -352,20 +515,11 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     await db.query('select 1');
     return db;
   }
-  const pglite = await PGlite.create({
-    dataDir: options.dataDir || undefined,
-    loadDataDir: options.snapshot,
-    extensions: PGLITE_EXTENSIONS,
-  });
-  return new PgliteDatabase(pglite);
+  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot });
 }
-
-/** The extensions the migrations create; every PGlite opened on our data folders loads them. */
-export const PGLITE_EXTENSIONS = { pgcrypto, pg_trgm };
 
 /** Dumps an embedded database so that tests can start from it. */
 export async function dumpDatabase(db: Database): Promise<Blob> {
   if (!(db instanceof PgliteDatabase)) throw new Error('Only the embedded database can be dumped.');
-  const dump = await db.pglite.dumpDataDir('none');
-  return dump;
+  return db.dump();
 }

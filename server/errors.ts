@@ -61,6 +61,17 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   return byClass[code.slice(0, 2)] ?? 400;
 }
 
+/** Seconds a client is told to wait before trying a service that is busy or unavailable again. */
+export const RETRY_AFTER_SECONDS = 1;
+
+/** Every 503 tells the client when to try again, whichever service words it. */
+export function retryAfterWhenUnavailable(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    return payload;
+  });
+}
+
 /** The REST gateway's error body: `{code, message, details, hint}`. */
 export function restError(code: string, message: string, details: string | null = null, hint: string | null = null) {
   return { code, message, details, hint };

@@ -317,5 +317,11 @@ describe('approval requests', () => {
     request = contractReply('decideApproval', (await approve(form, request, r1, NAMES.r1)).body).approval;
     expect(await inbox(r1)).toEqual([]);
     expect(await inbox(r2)).toHaveLength(1);
+    expect(await inbox(submitter)).toEqual([]);
+    // Once decided, the request reaches its requester's Work list with the outcome.
+    request = contractReply('decideApproval', (await approve(form, request, r2, NAMES.r2)).body).approval;
+    expect(request.status).toBe('approved');
+    expect(await inbox(r2)).toEqual([]);
+    expect(await inbox(submitter)).toMatchObject([{ kind: 'approval', id: request.id, status: 'approved', due_at: null, form_id: form }]);
   });
 });

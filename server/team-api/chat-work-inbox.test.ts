@@ -137,9 +137,16 @@ describe('the chat work inbox of the work endpoint', () => {
     ['an offset as text', { offset: '0' }, 400, 'offset must be a whole number of at least 0.'],
     ['an empty chat', { offset: 0, conversationId: ' ' }, 400, 'conversationId must name one of your chats.'],
     ['a chat the caller is not in', { offset: 0, conversationId: 'side' }, 403, 'You no longer have access to this work or group.'],
+    ['a direct chat of two others that has no message', { offset: 0, conversationId: 'direct-a-example-test-c-example-test' }, 403, 'You no longer have access to this work or group.'],
   ])('refuses %s with a sentence', async (_label, payload, status, message) => {
     const reply = await call('work', 'chatInbox', payload, b);
     expect(reply.status).toBe(status);
     expect(isRecord(reply.body) && reply.body.message).toBe(message);
+  });
+
+  it('reads a direct chat of the caller that has no message yet as an empty chat, not one taken away', async () => {
+    const part = (email: string) => email.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    const key = `direct-${[part(b.email), part(outsider.email)].sort().join('-')}`;
+    expect(await inbox(b, { offset: 0, conversationId: key })).toMatchObject({ forms: [], approvals: [], counts: [], hasMore: false, nextOffset: null });
   });
 });

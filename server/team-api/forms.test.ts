@@ -301,3 +301,22 @@ describe('one answer each', () => {
     expect(rows.map((r) => Number(r.score))).toEqual([0]);
   });
 });
+
+describe('answers the server refuses at their question', () => {
+  it.each([
+    ['negative hours', [{ questionId: 'q3', value: -5 }], 'Question 3: Enter zero or more hours.'],
+    ['a "To" date before "From"', [{ questionId: 'q1', value: '2026-12-20' }, { questionId: 'q2', value: '2026-12-19' }], 'Question 2: "To" must be on or after "From".'],
+    ['a number past the largest', [{ questionId: 'q3', value: '1e309' }], 'Question 3: enter a number.'],
+  ])('%s', async (_name, answers, message) => {
+    const formId = await createQuiz({
+      scoringMode: 'none',
+      quiz: false,
+      questions: [
+        { id: 'q1', prompt: 'From', type: 'date', required: false, options: [] },
+        { id: 'q2', prompt: 'To', type: 'date', required: false, options: [] },
+        { id: 'q3', prompt: 'Hours', type: 'number', unit: 'hours', required: false, options: [] },
+      ],
+    });
+    expect(await forms('submit', { formId, answers }, member)).toEqual({ status: 400, body: { message } });
+  });
+});

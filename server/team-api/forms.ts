@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { isRecord, text } from '../../src/common/values.ts';
 import { answerIssue as evidenceIssue } from '../../src/contract/form-evidence.ts';
-import { activeQuestions, answerEmpty, authoringIssue, LIMITS, optionRows, scoringMode, serializedBytes } from '../../src/contract/form-model.ts';
+import { activeQuestions, answerEmpty, answerValueIssue, authoringIssue, dateRangeIssue, LIMITS, optionRows, scoringMode, SENTENCES, serializedBytes } from '../../src/contract/form-model.ts';
 import { formMaxScore, scoreOf } from '../../src/contract/form-scoring.ts';
 import type { Queryable } from '../db.ts';
 import { canonical, teamError, uuidOf, wireFormId } from './common.ts';
@@ -28,7 +28,6 @@ const NO_ACCESS = 'You no longer have access to this form or chat.';
 const TYPES = ['shortText', 'longText', 'singleChoice', 'multiChoice', 'number', 'date', 'rating', 'yesNo', 'file', 'photo', 'signature'];
 const FILES = new Set(['file', 'photo']);
 const TEXT_ANSWER_CHARS = 10_000;
-export const QUIZ_SCORED = 'This quiz is scored and your score is shown: its answers can no longer be changed.';
 
 type Question = StoredQuestion;
 
@@ -313,7 +312,11 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         const active = activeQuestions<Question>({ questions }, [...values].map(([questionId, value]) => ({ questionId, value })));
         for (const q of active) {
           if (q.required === true && !values.has(text(q.id))) throw teamError(400, `Answer required: ${text(q.prompt)}`);
+          const issue = values.has(text(q.id)) ? answerValueIssue(q, values.get(text(q.id))) : '';
+          if (issue) throw teamError(400, `Question ${questions.indexOf(q) + 1}: ${issue}`);
         }
+        const range = dateRangeIssue({ questions }, [...values].map(([questionId, value]) => ({ questionId, value })));
+        if (range) throw teamError(400, `Question ${questions.findIndex((q) => text(q.id) === range.questionId) + 1}: ${range.message}`);
         const answers = active.filter((q) => values.has(text(q.id))).map((q) => ({ questionId: text(q.id), value: values.get(text(q.id)) }));
         const kept = new Map(answers.map((a) => [a.questionId, a.value]));
         const score = scoreOf({ quiz: form.quiz, scoringMode: form.scoring_mode, questions }, kept);
@@ -329,7 +332,7 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
           // The score a respondent has seen is final: changed answers would let a quiz be retaken.
           if (earlier && form.scoring_mode === 'quiz' && num(earlier.score) !== null && (await viewsResults(tx, id))) {
             if (canonical(earlier.answers) === canonical(answers)) return submitted(tx, id, earlier);
-            throw teamError(409, QUIZ_SCORED);
+            throw teamError(409, SENTENCES.quizScored);
           }
           // A response that completed a recurring assignment stays as submitted once a later
           // assignment of the form waits for this person: that one takes a response of its own.

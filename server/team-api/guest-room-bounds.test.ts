@@ -111,23 +111,26 @@ describe('a client flooding 200 rooms', () => {
       const made = await Promise.all(Array.from({ length: 20 }, () => callLink(user)));
       tokens.push(...made.map((r) => r.body.link.token as string));
     }
-    const seats = await Promise.all(
-      tokens.map(async (token) => {
-        const [a, b] = [(await team('public', null, 'join', { token, name: 'A' })).body, (await team('public', null, 'join', { token, name: 'B' })).body];
-        return { token, a, b };
-      }),
-    );
+    const join = async (token: string) => ({ token, a: (await team('public', null, 'join', { token, name: 'A' })).body, b: (await team('public', null, 'join', { token, name: 'B' })).body });
+    // Warm: the first room's requests load what every later one reuses.
+    const seats = [await join(tokens.shift()!)];
     const before = await used();
-    // 20 signals of 60 KB to a guest who never polls, in each room: 240 MB offered.
+    // Each room is joined just before its flood, so that no guest sits silent long enough to leave:
+    // 20 signals of 60 KB to a guest who never polls, in each of 200 rooms, 240 MB offered.
     const data = 'x'.repeat(60_000);
-    const jobs = seats.flatMap((s) => Array.from({ length: 20 }, () => s));
-    let next = 0;
+    const flood = async (seat: (typeof seats)[number]) => {
+      for (let i = 0; i < 20; i++) {
+        const sent = await team('public', null, 'signal', { token: seat.token, peerId: seat.a.peerId, secret: seat.a.secret, to: seat.b.peerId, type: 'offer', data });
+        expect(sent.status).toBe(200);
+      }
+    };
+    await flood(seats[0]!);
     await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (next < jobs.length) {
-          const { token, a, b } = jobs[next++]!;
-          const sent = await team('public', null, 'signal', { token, peerId: a.peerId, secret: a.secret, to: b.peerId, type: 'offer', data });
-          expect(sent.status).toBe(200);
+      Array.from({ length: 8 }, async () => {
+        for (let token = tokens.shift(); token; token = tokens.shift()) {
+          const seat = await join(token);
+          seats.push(seat);
+          await flood(seat);
         }
       }),
     );

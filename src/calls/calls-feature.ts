@@ -16,7 +16,7 @@ import {
   renderCallSetup,
   verifyCallSetup,
 } from './call-setup.ts';
-import { acceptIncomingCall, applyRelayCall, declineIncomingCall, pollIncomingCalls, queueIncomingCallBannerSync, renderIncomingCall, startCallPolling, stopCallPolling } from './incoming-calls.ts';
+import { acceptIncomingCall, applyIncomingCallRows, applyRelayCall, declineIncomingCall, pollIncomingCalls, queueIncomingCallBannerSync, renderIncomingCall, startCallPolling, stopCallPolling } from './incoming-calls.ts';
 
 type Task = unknown;
 
@@ -34,6 +34,8 @@ declare module '../main-window/hooks.ts' {
     /** A relay "call" event for the incoming-call popup. */
     applyRelayCall(call: unknown): void;
     pollIncomingCalls(wake?: boolean): Task;
+    /** The call list the message poll's one request brought while the relay is up. */
+    applyIncomingCallRows(rows: unknown): void;
     stopCallPolling(): void;
   }
 }
@@ -90,6 +92,7 @@ export const CALLS_FEATURE: Feature = {
     declineIncomingCall,
     applyRelayCall,
     pollIncomingCalls,
+    applyIncomingCallRows,
     stopCallPolling,
   },
   routes: [

@@ -137,11 +137,26 @@ export function stopCallPolling(): void {
   syncIncomingCallBanner();
 }
 
+/**
+ * While the relay stream is open it brings calls at once and the message poll's one request
+ * carries the call list: the timer's own request is left out then, a wake still asks.
+ */
+function relayCarriesCalls(): boolean {
+  return !!core.vars.relayAbort;
+}
+
+/** The call list the message poll's one request brought. */
+export function applyIncomingCallRows(rows: unknown): void {
+  if (!text(core.state.session?.email)) return;
+  applyCallList(rows, protectedChatIdentityKey());
+}
+
 /** One poll; a wake during a running poll queues exactly one more, a timer tick none. */
 export async function pollIncomingCalls(wake = false): Promise<void> {
   const vars = core.vars;
   const session = core.state.session;
   if (!text(session?.email)) return;
+  if (!wake && relayCarriesCalls()) return;
   if (vars.callPollInFlight) {
     if (wake) vars.callPollRequested = true;
     return;

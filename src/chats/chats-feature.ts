@@ -9,7 +9,7 @@ import { callHook, registerFeature, type Feature } from '../main-window/hooks.ts
 import { createCache as createCatchUpCache, ZQChatCatchUp } from './chat-catch-up.ts';
 import { bindChatList } from '../main-window/shell.ts';
 import { refreshChatListRows, renderChatList, resetMessageSearch } from './chat-list.ts';
-import { captureConversationScroll, jumpToLatest, onConversationScroll, renderConversation, restoreConversationScroll, type ScrollSnapshot } from './conversation-view.ts';
+import { captureConversationScroll, jumpToLatest, onConversationScroll, renderConversation, restoreConversationScroll, revealMessage, type ScrollSnapshot } from './conversation-view.ts';
 import { createLocalStore } from './chat-navigation.ts';
 import { bindChatTools, closeChatTools } from './chat-tools.ts';
 import {
@@ -105,6 +105,7 @@ declare module '../main-window/hooks.ts' {
     renderConversation(chat: Conversation): string;
     resetMessageSearch(): void;
     bindChatList(): void;
+    revealMessage(messageId: string): void;
     stopRelayStream(): void;
     closeViewOncePreview(renderAfter?: boolean): void;
     pollRemoteMessages(wake?: boolean): Promise<void>;
@@ -200,6 +201,7 @@ export const CHATS_FEATURE: Feature = {
     renderConversation,
     resetMessageSearch,
     bindChatList,
+    revealMessage,
     stopRelayStream,
     closeViewOncePreview,
     pollRemoteMessages,

@@ -3,8 +3,8 @@
  * fill, the bubbles in visual runs, the jump to the latest message and the composer's markup.
  * The reader's place survives each whole-window redraw through the scroll snapshot.
  */
-import { core } from '../main-window/core.ts';
-import { activeChat, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { core, render } from '../main-window/core.ts';
+import { activeChat, cssEscape, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
@@ -16,6 +16,7 @@ type Chat = Conversation;
 type Message = KeptMessage;
 
 const RUN_GAP_MS = 300_000;
+export const NO_LONGER_MEMBER = 'You are no longer a member of this group.';
 const JUMP_THRESHOLD_PX = 180;
 const SNAPSHOT_THRESHOLD_PX = 140;
 /** How many bubbles a chat opens with, how many a scroll to either edge adds, and the most drawn at once. */
@@ -79,9 +80,12 @@ function slideWindow(list: HTMLElement): boolean {
   const chatId = text(list.dataset.conversationId);
   const chat = activeChat();
   if (!chatId || text(chat?.id) !== chatId || !drawnWindow || drawnWindow.chatId !== chatId) return false;
+  // Most scrolls are nowhere near an edge with more to draw: they cost two reads and no search.
+  const nearTop = list.scrollTop <= WINDOW_EDGE_PX;
+  if (!nearTop && (drawnWindow.toEnd || distanceFromBottom(list) > WINDOW_EDGE_PX)) return false;
   const messages = messagesOf(chat);
   let { from, to } = conversationWindow(chatId, messages);
-  if (from > 0 && list.scrollTop <= WINDOW_EDGE_PX) {
+  if (from > 0 && nearTop) {
     from = Math.max(0, from - WINDOW_PAGE);
     to = Math.min(to, from + WINDOW_MOST);
   } else if (to < messages.length && distanceFromBottom(list) <= WINDOW_EDGE_PX) {
@@ -103,7 +107,12 @@ export interface ScrollSnapshot {
   nearBottom: boolean;
   anchorId: string;
   anchorOffset: number;
+  /** Taken from a list whose own restore had not run yet: its top says nothing of the reader. */
+  unplaced?: boolean;
 }
+
+/** The message list the last restore placed; a list drawn since has not been placed yet. */
+let placedList: HTMLElement | null = null;
 
 const isGroup = (chat: Chat) => text(chat.type).toLowerCase() === 'group';
 
@@ -144,7 +153,9 @@ function teamApiUsable(): boolean {
 function header(chat: Chat): string {
   const group = isGroup(chat);
   const nickname = text(chat.peerNickname);
-  const subtitle = group
+  const subtitle = group && chat.accessEnded === true
+    ? NO_LONGER_MEMBER
+    : group
     ? `${Array.isArray(chat.participants) ? chat.participants.length : 0} members`
     : nickname
       ? `@${nickname}`
@@ -298,6 +309,9 @@ export function captureConversationScroll(): ScrollSnapshot | null {
   const drawn = text(list.dataset.conversationId);
   const next = text(activeChat()?.id);
   if (drawn && next && drawn !== next) return null;
+  // Two redraws before the next frame (a chat opened, then its sync): the first one's restore
+  // is still to come, so this list still sits at its top; that restore decides the place.
+  if (list !== placedList) return { chatId: core.vars.lastVisualChatId || text(list.dataset.conversationId), scrollTop: 0, nearBottom: false, anchorId: '', anchorOffset: 0, unplaced: true };
   const top = list.getBoundingClientRect().top;
   let anchorId = '';
   let anchorOffset = 0;
@@ -324,7 +338,14 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
   const list = messageList();
   if (!list) return;
   const shot = snapshot && typeof snapshot === 'object' ? (snapshot as ScrollSnapshot) : null;
-  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom) {
+  const placedBefore = placedList === list;
+  placedList = list;
+  // An earlier restore of this same list (queued by the redraw before) has placed it already.
+  if (!forceBottom && shot?.unplaced && shot.chatId === chatId && placedBefore) {
+    updateJumpLatestButton(list);
+    return;
+  }
+  if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom || shot.unplaced) {
     list.scrollTop = list.scrollHeight;
   } else {
     const anchor = shot.anchorId
@@ -334,4 +355,30 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     else list.scrollTop = shot.scrollTop;
   }
   updateJumpLatestButton(list);
+}
+
+function nextFrame(task: () => void): void {
+  const win = core.deps.window;
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => task());
+  else void Promise.resolve().then(task);
+}
+
+/**
+ * Brings one message of the open chat into view and marks it as the current result, after the
+ * redraw that opened the chat has put its list in place (a frame later still, since that
+ * redraw's own restore runs at the next frame). The next redraw clears the mark.
+ */
+export function revealMessage(messageId: string): void {
+  if (!messageId) return;
+  // A long chat draws only a stretch of itself: the message's stretch is drawn first.
+  if (includeInConversationWindow(text(activeChat()?.id), messageId)) render();
+  nextFrame(() =>
+    nextFrame(() => {
+      const bubble = core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(messageId)}"]`);
+      if (!bubble) return;
+      bubble.focus({ preventScroll: true });
+      bubble.scrollIntoView?.({ block: 'center' });
+      bubble.classList.add('message-search-current');
+    }),
+  );
 }

@@ -69,9 +69,13 @@ describe('message hits in the chat list', () => {
     expect(hits().map((hit) => hit.dataset.chat)).toEqual(hitChats);
   });
 
-  it('open their chat', () => {
+  it('open their chat with the message brought into view and marked', async () => {
     type('reply');
     hits()[0]!.click();
     expect(core.state.activeId).toBe('hr');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const bubble = document.querySelector('#messages .bubble[data-message-id="h1"]')!;
+    expect(bubble.classList.contains('message-search-current')).toBe(true);
+    expect(document.activeElement).toBe(bubble);
   });
 });

@@ -29,7 +29,7 @@ export function renderGlobalSearchHits(query: unknown): string {
     const name = identityWithNickname(chatTitle, chats.find((chat) => chat.id === chatId)?.peerNickname);
     const when = compactMessageTime(message.time, now);
     return (
-      `<button type="button" class="chat-row search-hit" data-chat="${escapeAttr(chatId)}">` +
+      `<button type="button" class="chat-row search-hit" data-chat="${escapeAttr(chatId)}" data-message-id="${escapeAttr(String(message.id ?? ''))}">` +
       `<span class="avatar search-hit-icon" aria-hidden="true">${icon('search-outline')}</span>` +
       `<span class="row-text"><span class="row-title">${escapeHtml(name)}</span>` +
       `<span class="row-subtitle">${escapeHtml(cutText(message.body, HIT_PREVIEW_CHARS))}</span></span>` +
@@ -38,3 +38,4 @@ export function renderGlobalSearchHits(query: unknown): string {
   });
   return `<div class="search-hits" role="group" aria-label="Messages"><h3 class="search-hits-heading">Messages</h3>${rows.join('')}</div>`;
 }
+

@@ -156,7 +156,8 @@ describe('private follow-ups', () => {
     control('Open chat', rows()[1]).click();
     expect(dialog()).toBeNull();
     expect([core.state.activeId, core.state.mobilePane]).toEqual(['ops', 'detail']);
-    for (const frame of frames.splice(0)) frame();
+    // The chat's redraw places its list at the next frame; the mark follows a frame later.
+    for (let round = 0; round < 2; round++) for (const frame of frames.splice(0)) frame();
     const bubble = document.querySelector('#messages [data-message-id="l2"]')!;
     expect(bubble.classList.contains('message-search-current')).toBe(true);
     expect(document.activeElement).toBe(bubble);

@@ -6,8 +6,8 @@
  */
 import { text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
-import { activeChat, communicationScope, cssEscape, escapeAttr, escapeHtml, friendlyError, icon } from '../main-window/helpers.ts';
-import { includeInConversationWindow } from './conversation-view.ts';
+import { activeChat, communicationScope, escapeAttr, escapeHtml, friendlyError, icon } from '../main-window/helpers.ts';
+import { includeInConversationWindow, revealMessage } from './conversation-view.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { identityWithNickname } from './chat-identity.ts';
 import { findReferencedMessage, localText, type Followup, type QuickReply } from './chat-navigation.ts';
@@ -252,12 +252,6 @@ function insertQuickReply(inbox: LocalInbox, replyId: string): void {
   editor.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-function nextFrame(task: () => void): void {
-  const win = core.deps.window;
-  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => task());
-  else void Promise.resolve().then(task);
-}
-
 function jumpToFollowup(chatId: string, messageId: string): void {
   const state = core.state;
   const chat = (state.conversations ?? []).find((c) => text(c?.id) === chatId);
@@ -272,14 +266,7 @@ function jumpToFollowup(chatId: string, messageId: string): void {
   if (message) includeInConversationWindow(text(chat.id), text(message.id));
   render();
   if (!message) return;
-  nextFrame(() => {
-    const bubble = core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(message.id)}"]`);
-    if (!bubble) return;
-    bubble.focus({ preventScroll: true });
-    bubble.scrollIntoView?.({ block: 'center' });
-    // The in-chat search's current-result mark; the next redraw clears it.
-    bubble.classList.add('message-search-current');
-  });
+  revealMessage(text(message.id));
 }
 
 export function closeLocalInbox(): void {

@@ -37,6 +37,8 @@ export type ChatMessage = {
   sendAttempts?: number;
   lastSendAttemptAt?: number;
   sendError?: string;
+  /** The backend refused the conversation itself (403): the automatic pass sends it no more. */
+  sendRefused?: boolean;
   deliveredAt: string;
   readAt: string;
   readByCount: number;
@@ -94,6 +96,8 @@ export interface Conversation {
   peerId?: string;
   peerNickname?: string;
   avatarUrl?: string;
+  /** The backend no longer lets the viewer into it (removed from the group, or it was deleted). */
+  accessEnded?: boolean;
   [field: string]: unknown;
 }
 

@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test/ba
 import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
+import { pollIncomingCalls } from '../calls/incoming-calls.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { communicationScope } from '../main-window/helpers.ts';
@@ -210,6 +211,28 @@ describe('sending through the outbox', () => {
     expect(await rowsFor(lost.clientMessageId)).toBe(1);
   });
 
+  it('stops sending into a group the member was removed from, with the backend\'s sentence, and marks the chat', async () => {
+    const w = windowOn(t);
+    const [gus, hal] = await Promise.all(['Gus', 'Hal'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [gus!.id, hal!.id]);
+    const made = await rpc(gus!, 'zq_create_conversation', { payload: { title: 'Crew', type: 'Group', members: [hal!.email] } });
+    const key = String(made.conversationId);
+    await rpc(gus!, 'zq_manage_conversation', { conversation_key: key, action_value: 'remove', target_email: hal!.email, new_title: '' });
+    const group = { id: key, title: 'Crew', type: 'Group', participants: [gus!.email, hal!.email], unread: 0, messages: [] as Record<string, unknown>[] };
+    const state = w.open(hal!, [group], key);
+    composer(communicationScope(), key, 'still here?');
+    await sendMessage();
+    const message = state.conversations[0]!.messages.at(-1)!;
+    expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true });
+    expect(message.sendError).toBe('Your account does not have access to this action.');
+    expect(state.conversations[0]!.accessEnded).toBe(true);
+    const saves = () => w.count('zq_save_message');
+    const before = saves();
+    w.tick(3_600_000);
+    expect(await retryQueuedMessages()).toBe(false);
+    expect(saves()).toBe(before);
+  });
+
   it('never sends another account\'s queued message', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
@@ -268,6 +291,33 @@ describe('polling', () => {
     void pollRemoteMessages(true);
     await idle();
     expect(inbox()).toBe(3);
+    stopRemotePolling();
+  });
+
+  it('asks once about a direct chat just made here, and again once the backend has it', async () => {
+    const w = windowOn(t);
+    // Two new people, so that no other test's inbox gains their chat.
+    const [eve, dee] = await Promise.all(['Eve', 'Dee'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const fresh = chatWith(eve!, dee!, 'Dee');
+    w.open(eve!, [fresh], fresh.id);
+    let asks = 0;
+    w.route(async (url, init, forward) => {
+      const body = url.includes('/rpc/zq_sync') ? JSON.parse(String(init?.body)) : null;
+      const chats = [body?.conversation_key, ...(body?.payload?.conversations ?? []).map((c: { conversationId?: string }) => c.conversationId)];
+      if (chats.includes(fresh.id)) asks++;
+      return forward();
+    });
+    startRemotePolling();
+    await idle();
+    const asked = () => asks;
+    expect(asked()).toBe(1);
+    for (let i = 0; i < 3; i++) await pollRemoteMessages();
+    expect(asked()).toBe(1);
+    // The other person writes first: the inbox names the chat and its messages come in.
+    await say(dee!, eve!, 'hi Eve');
+    await pollRemoteMessages();
+    expect(asked()).toBe(2);
+    expect(core.state.conversations.find((c) => c.id === fresh.id)!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['hi Eve']);
     stopRemotePolling();
   });
 
@@ -368,6 +418,32 @@ describe('the relay stream', () => {
     stopRelayStream();
     stopRemotePolling();
     expect(RECONNECTING).toBe('Live updates are reconnecting.');
+  });
+
+  it('lets the call check ride on the poll\'s one request while the stream is open, and ask on its own again once it is closed', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay` };
+    const bodies: string[] = [];
+    w.route(async (url, init, forward) => {
+      if (url.split('?')[0]!.endsWith('/rpc/zq_sync')) bodies.push(String(init?.body));
+      return forward();
+    });
+    const ownChecks = () => w.seen.filter((path) => path.includes('zq_list_calls')).length;
+    // The request of a cycle that asks for the inbox (one for chats it newly marked may follow).
+    const cycle = () => JSON.parse(bodies.filter((body) => body.includes('"inbox"')).at(-1)!).payload;
+    startRelayStream();
+    await pollRemoteMessages();
+    expect(cycle().calls).toEqual({ knownRevision: '', limit: 30 });
+    const before = ownChecks();
+    await pollIncomingCalls(false);
+    expect(ownChecks()).toBe(before);
+    stopRelayStream();
+    await pollRemoteMessages();
+    expect(cycle()).not.toHaveProperty('calls');
+    await pollIncomingCalls(false);
+    expect(ownChecks()).toBe(before + 1);
   });
 });
 

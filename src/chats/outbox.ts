@@ -100,6 +100,8 @@ export function outboxRetryDelay(attempts: unknown): number {
 export function isOutboxRetryDue(message: unknown, now: number): boolean {
   if (!records.isQueuedMessage(message)) return false;
   const record = message as KeptMessage;
+  // A conversation the backend refuses stays refused: only the person's retry asks again.
+  if (record.sendRefused === true) return false;
   const attempts = Number(record.sendAttempts) || 0;
   const last = Number(record.lastSendAttemptAt) || 0;
   if (attempts <= 0 || last <= 0) return true;
@@ -201,6 +203,7 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   message.sendError = '';
   let saved = false;
   let failure = '';
+  let refused = false;
   try {
     saveConversations();
     render();
@@ -221,7 +224,11 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
     }
   } catch (err) {
     failure = friendlyError(err);
+    refused = Number((err as { status?: unknown } | null)?.status) === 403;
   }
+  message.sendRefused = !saved && refused;
+  if (refused && !saved) chat.accessEnded = true;
+  if (saved && chat.accessEnded) delete chat.accessEnded;
   message.deliveryState = saved ? 'sent' : 'failed';
   message.sendError = saved ? '' : failure || NOT_REACHED;
   inFlight.delete(clientId);

@@ -10,7 +10,7 @@ import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
-import { callHook } from '../main-window/hooks.ts';
+import { callHook, hooks } from '../main-window/hooks.ts';
 import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
 import { pendingLocalFields } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
@@ -25,12 +25,17 @@ const sync = {
   inboxSyncRevision: '',
   messageSyncRevisions: new Map<string, string>(),
   pendingConversationSyncIds: new Set<string>(),
+  /** Chats the backend refused ("not available": made here and empty, or left): asked again once the inbox names them. */
+  refusedConversationIds: new Set<string>(),
   remoteSyncAccount: '',
   remindersRevision: '',
+  callsRevision: '',
   /** False once the backend answered that it has no one sync function (an older one). */
   combined: true,
 };
 
+/** The calls the incoming-call check reads, as its own request does. */
+const CALLS_LIMIT = 30;
 /** The most chats one sync request asks for; the rest wait for the next poll. */
 const SYNC_CHATS_MOST = 50;
 
@@ -39,8 +44,10 @@ export function resetRemoteSync(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
   sync.remoteSyncAccount = '';
   sync.remindersRevision = '';
+  sync.callsRevision = '';
   sync.combined = true;
 }
 
@@ -62,7 +69,9 @@ export function ensureRemoteSyncAccount(): void {
   sync.inboxSyncRevision = '';
   sync.messageSyncRevisions.clear();
   sync.pendingConversationSyncIds.clear();
+  sync.refusedConversationIds.clear();
   sync.remindersRevision = '';
+  sync.callsRevision = '';
   sync.combined = true;
 }
 
@@ -422,9 +431,29 @@ function chatsAmong(ids: ReadonlySet<string>): Conversation[] {
   return [...core.state.conversations].filter((chat) => ids.has(text(chat?.id)));
 }
 
+/**
+ * The backend refused a chat: it is not asked again every poll (the inbox names it once it
+ * exists for the viewer), and a group whose messages the viewer had says they were taken out.
+ * Whether the chat changed.
+ */
+function refuseChat(chat: Conversation): boolean {
+  sync.refusedConversationIds.add(text(chat.id));
+  if (lower(chat.type) !== 'group' || chat.accessEnded === true || !(chat.messages ?? []).some((m: KeptMessage) => text(m?.remoteId))) return false;
+  chat.accessEnded = true;
+  return true;
+}
+
+/** The open chat, unless the backend refused it and the inbox has not named it since. */
+function openChatId(taken: Set<string>): string {
+  for (const id of taken) sync.refusedConversationIds.delete(id);
+  const id = text(activeChat()?.id);
+  return id && !sync.refusedConversationIds.has(id) ? id : '';
+}
+
 /** Fetched messages into their chat; whether the chat changed. */
 function applyChat(chat: Conversation, messages: ChatMessage[] | undefined, primed: boolean): boolean {
   if (!messages) return false;
+  if (chat.accessEnded === true) delete chat.accessEnded;
   const id = text(chat.id);
   const before = messageSyncKey(chat.messages);
   const arrived = applyRemoteMessages(chat, messages, { notify: primed, countUnread: !unreadFromInbox.has(id) });
@@ -456,14 +485,21 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
     taken.delete(text(chat.id));
     sync.pendingConversationSyncIds.add(text(chat.id));
   }
+  // With the relay stream open the call check rides along instead of asking on its own.
+  const calls = !!core.vars.relayAbort && typeof hooks.applyIncomingCallRows === 'function';
   const reply = await syncAll({
     inbox: { knownRevision: sync.inboxSyncRevision, limit: INBOX_LIMIT },
     conversations: chatsPart(asked.map((chat) => text(chat.id))),
     reminders: { knownRevision: sync.remindersRevision },
+    ...(calls ? { calls: { knownRevision: sync.callsRevision, limit: CALLS_LIMIT } } : {}),
   });
   if (reply === null || !current()) return reply === null ? null : false;
   let changed = applyInboxThreads(inboxThreadsOf(isRecord(reply.inbox) ? reply.inbox : null));
   applyReminders(reply.reminders);
+  if (isRecord(reply.calls)) {
+    sync.callsRevision = text(reply.calls.revision);
+    if (reply.calls.changed !== false) callHook('applyIncomingCallRows', reply.calls.calls);
+  }
   if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
   if (!current()) return false;
   const apply = (parts: unknown) => {
@@ -474,7 +510,10 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
       if (!chat || !taken.has(id)) continue;
       reached.add(id);
       // A chat the backend does not know (made here) or no longer shares answers for itself.
-      if (part.refused === true) continue;
+      if (part.refused === true) {
+        if (refuseChat(chat)) changed = true;
+        continue;
+      }
       if (applyChat(chat, messagesOfRows(chatRowsOf(id, part)), primed)) changed = true;
     }
   };
@@ -506,8 +545,8 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
     if (sync.combined) {
       taken = new Set(sync.pendingConversationSyncIds);
       sync.pendingConversationSyncIds.clear();
-      const open = activeChat();
-      if (open?.id) taken.add(text(open.id));
+      const open = openChatId(taken);
+      if (open) taken.add(open);
       changed = await combinedCycle(current, run.primed, taken, reached);
       if (!current()) return;
       if (changed === null) {
@@ -524,8 +563,8 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
       if (!current()) return;
       taken = new Set(sync.pendingConversationSyncIds);
       sync.pendingConversationSyncIds.clear();
-      const open = activeChat();
-      if (open?.id) taken.add(text(open.id));
+      const open = openChatId(taken);
+      if (open) taken.add(open);
       for (const chat of chatsAmong(taken)) {
         const id = text(chat.id);
         let messages: ChatMessage[] | undefined;
@@ -535,6 +574,7 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
           // A chat the backend does not know yet (made on this device, nothing sent) or no longer
           // shares with the viewer must not keep every other chat from syncing.
           if (Number((err as { status?: unknown } | null)?.status) !== 403) throw err;
+          if (refuseChat(chat)) changed = true;
         }
         if (!current()) return;
         reached.add(id);

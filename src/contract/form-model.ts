@@ -194,6 +194,7 @@ export const LIMITS = Object.freeze({
   maxPoints: 100,
   textBytes: 100_000,
   totalBytes: 600_000,
+  answerChars: 10_000,
 });
 
 export const IMAGE_LIMITS = Object.freeze({
@@ -215,6 +216,7 @@ export const SENTENCES = Object.freeze({
   imageBudget: 'This image could not fit the 96 KB budget. Choose a smaller image.',
   textBytes: 'Form text exceeds the 100,000-byte limit. Shorten descriptions, questions or choices.',
   totalBytes: 'Form exceeds the 600,000-byte limit. Remove or reduce question images.',
+  quizScored: 'This quiz is scored and your score is shown: its answers can no longer be changed.',
 });
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
@@ -307,6 +309,52 @@ export function activeQuestions<Q = FormDraftQuestion>(form: unknown, answers?: 
     result.push(question as Q);
   }
   return result;
+}
+
+const DURATION = /^(?:h|hrs?|hours?|min|mins|minutes?|days?)$/i;
+const FROM_DATE = /^(?:from|start(?: date)?|first day)\b/i;
+const TO_DATE = /^(?:to|until|end(?: date)?|last day)\b/i;
+
+/**
+ * What is wrong with one non-empty answer, as a sentence for the question, or "". Shared by the
+ * viewer and the server: a number that overflows is no number, a duration is never negative and a
+ * text keeps to the answer limit.
+ */
+export function answerValueIssue(question: unknown, value: unknown): string {
+  const q = isRecord(question) ? question : {};
+  const type = text(q.type);
+  if (type === 'shortText' || type === 'longText') {
+    if (typeof value === 'string' && value.length > LIMITS.answerChars) return 'Keep the answer within 10,000 characters.';
+    return '';
+  }
+  if (type === 'number') {
+    const n = typeof value === 'number' ? value : numberOf(text(value).trim());
+    if (!Number.isFinite(n)) return 'Enter a number (digits, at most about 1.8e308).';
+    const unit = text(q.unit).trim();
+    if (n < 0 && (DURATION.test(unit) || /^(?:hours|duration)\b/i.test(text(q.prompt).trim()))) return `Enter zero or more ${unit || 'hours'}.`;
+    return '';
+  }
+  return '';
+}
+
+/** The "To" date that comes before its "From" date, as a question id and sentence, or null. */
+export function dateRangeIssue(form: unknown, answers: unknown): { questionId: string; message: string } | null {
+  const values = new Map<string, string>();
+  for (const answer of Array.isArray(answers) ? answers : []) if (isRecord(answer)) values.set(text(answer.questionId), text(answer.value).trim());
+  let from: Record<string, unknown> | null = null;
+  for (const question of activeQuestions<Record<string, unknown>>(form, answers)) {
+    if (!isRecord(question) || text(question.type) !== 'date') continue;
+    const prompt = text(question.prompt).trim();
+    if (FROM_DATE.test(prompt)) from = question;
+    else if (from && TO_DATE.test(prompt)) {
+      const start = values.get(text(from.id)) ?? '';
+      const end = values.get(text(question.id)) ?? '';
+      if (/^\d{4}-\d{2}-\d{2}$/.test(start) && /^\d{4}-\d{2}-\d{2}$/.test(end) && end < start) {
+        return { questionId: text(question.id), message: `"${prompt}" must be on or after "${text(from.prompt).trim()}".` };
+      }
+    }
+  }
+  return null;
 }
 
 export function activeAnswers(form: unknown, answers?: unknown): FormAnswer[] {

@@ -46,6 +46,10 @@ const STATUS_LABELS: Record<string, string> = {
   ready: 'Awaiting verification',
   acknowledged: 'In progress',
   reopened: 'Reopened',
+  // A requester's own approval requests once decided.
+  approved: 'Approved',
+  rejected: 'Rejected',
+  returned: 'Returned',
 };
 
 const KIND_LABELS: Record<string, string> = { task: 'Task', audit_action: 'Audit action', approval: 'Approval', occurrence: 'Recurring assignment' };

@@ -523,9 +523,11 @@ export function renderDetails(report: FormReport, start = 0, limit = report.deta
   return region('Source submission details', `<table class="zq-report-table zq-report-details"><caption>Source submission details</caption><thead><tr><th scope="col">Submission ID</th><th scope="col">Submitted at</th><th scope="col">Question</th><th scope="col">Response</th><th scope="col">Unit</th></tr></thead><tbody>${rows.join('')}</tbody></table>`);
 }
 
+// The right padding keeps the last column's border on the page: the content box rounds to a pixel
+// wider than the page's printable width, which cut it off.
 const PRINT_STYLE = `@page{size:A4;margin:12mm}
 *{box-sizing:border-box}
-body{margin:0;font:10pt/1.4 Arial,Helvetica,sans-serif;color:#111}
+body{margin:0;padding:0 1mm 0 0;font:10pt/1.4 Arial,Helvetica,sans-serif;color:#111}
 p,td,th,h3,h4{white-space:pre-wrap;overflow-wrap:anywhere;word-break:break-word}
 h3,h4,h2{break-after:avoid;page-break-after:avoid}
 table{width:100%;table-layout:fixed;border-collapse:collapse;margin:6px 0 12px}

@@ -11,18 +11,22 @@ import {
   activeQuestions,
   answerEmpty,
   attainableScore,
+  LIMITS,
   mergeAnswers,
   optionRows,
   renderImage,
   responseFlow,
   scored,
   scoringMode,
+  SENTENCES,
   type FormAnswer,
   type ProfessionalContent,
   type ResponseFlow,
 } from './professional-content.ts';
 
 type Fields = Record<string, unknown>;
+
+const counterText = (used: number) => `${used.toLocaleString('en-US')} / ${LIMITS.answerChars.toLocaleString('en-US')} characters`;
 
 /** A page module the viewer calls into when it is loaded: its operations by name, each maybe absent. */
 export type PageApi = Partial<Record<string, (...args: unknown[]) => unknown>>;
@@ -206,6 +210,12 @@ export function createFormViewer(deps: ViewerDeps) {
 
   // ---- drawing
 
+  /** The limit of a text answer and how much of it is used, shown while typing. */
+  function answerCounter(value: string): string {
+    const over = value.length > LIMITS.answerChars;
+    return `<p class="form-answer-count${over ? ' form-answer-count-over' : ''}" data-answer-count aria-live="polite">${counterText(value.length)}</p>`;
+  }
+
   function renderFormAnswerField(given: object, position: number, value: unknown, disabled: boolean, error = ''): string {
     const question: Fields = isRecord(given) ? given : {};
     const id = text(question.id);
@@ -232,9 +242,9 @@ export function createFormViewer(deps: ViewerDeps) {
       const jobs: Fields = isRecord(view()?.evidenceJobs) ? (view()!.evidenceJobs as Fields) : {};
       control = evidence.render(question, value, { disabled, icon: deps.icon, job: (jobs[id] as EvidenceJob | undefined) ?? null, signerName: text(state().session?.name) });
     } else if (type === 'longText') {
-      control = `<textarea name="${name}" data-answer-input rows="4" placeholder="Your answer"${dis}${invalid}${named}>${escapeHtml(text(value))}</textarea>`;
+      control = `<textarea name="${name}" data-answer-input rows="4" placeholder="Your answer"${dis}${invalid}${named}>${escapeHtml(text(value))}</textarea>${answerCounter(text(value))}`;
     } else if (type === 'shortText') {
-      control = `<input type="text" name="${name}" data-answer-input placeholder="Your answer" value="${escapeAttr(text(value))}"${dis}${invalid}${named}>`;
+      control = `<input type="text" name="${name}" data-answer-input placeholder="Your answer" value="${escapeAttr(text(value))}"${dis}${invalid}${named}>${answerCounter(text(value))}`;
     } else if (type === 'number') {
       control = `<input type="number" name="${name}" data-answer-input value="${escapeAttr(text(value))}"${dis}${invalid}${named}>`;
     } else if (type === 'date') {
@@ -296,9 +306,12 @@ export function createFormViewer(deps: ViewerDeps) {
     const answers = shownAnswers(v);
     const active_ = activeQuestions<Fields>(form, answers);
     const saving = v.saving === true;
-    const disabled = closed(form) || saving;
     const issue = isRecord(v.responseIssue) ? v.responseIssue : null;
     const submission = isRecord(v.viewerSubmission) && text(v.viewerSubmission.objectId) ? v.viewerSubmission : null;
+    // A quiz whose score the respondent has seen is not taken again (the server refuses it too).
+    const final = scoringMode(form) === 'quiz' && form.allowMultiple !== true && v.canViewResults === true &&
+      !!submission && submission.score !== null && submission.score !== undefined;
+    const disabled = closed(form) || saving || final;
     const expanded = v.expanded === true;
     const title = text(form.title) || (poll ? 'Poll' : 'Form');
     const parts: string[] = [];
@@ -320,7 +333,8 @@ export function createFormViewer(deps: ViewerDeps) {
         parts.push(`<p class="form-viewer-score">${escapeHtml(submission.score)} / ${escapeHtml(max)} · ${escapeHtml(submission.percentage)}%</p>`);
       }
       if (scored(form)) parts.push(`<p class="form-viewer-attainable">Attainable score: ${attainableScore(form, answers)} points</p>`);
-      if (submission) parts.push(`<p class="form-viewer-saved">Response saved${closed(form) ? '' : ' · You can update it'}</p>`);
+      if (final) parts.push(`<p class="form-viewer-saved">${escapeHtml(SENTENCES.quizScored)}</p>`);
+      else if (submission) parts.push(`<p class="form-viewer-saved">Response saved${closed(form) ? '' : ' · You can update it'}</p>`);
       const fields = active_.map((q, index) => {
         const field = renderFormAnswerField(q, index + 1, valueOf(answers, text(q.id)), disabled, issue && text(issue.questionId) === text(q.id) ? text(issue.message) : '');
         const hidden = flow.enabled && (flow.review || index !== flow.step);
@@ -344,7 +358,7 @@ export function createFormViewer(deps: ViewerDeps) {
       footer.push(`<button type="button" data-form-step="back"${saving || (!flow.review && flow.step === 0) ? ' disabled' : ''}>Back</button>`);
       if (!flow.review) footer.push(`<button type="button" data-form-step="next"${saving ? ' disabled' : ''}>${flow.step >= flow.total - 1 ? 'Review answers' : 'Next'}</button>`);
     }
-    if (!closed(form) && !report && (!flow.enabled || flow.review)) {
+    if (!closed(form) && !report && !final && (!flow.enabled || flow.review)) {
       const label = saving ? 'Saving...' : submission ? (poll ? 'Update vote' : 'Update response') : poll ? 'Vote' : 'Submit';
       footer.push(`<button type="button" class="primary" data-action="submit-form"${saving ? ' disabled' : ''}>${label}</button>`);
     }
@@ -390,7 +404,9 @@ export function createFormViewer(deps: ViewerDeps) {
       } else if (type === 'singleChoice' || type === 'yesNo' || type === 'rating' || field.querySelector('input[type="radio"]')) {
         value = Array.from(field.querySelectorAll<HTMLInputElement>('input[data-answer-input]')).find((i) => i.checked)?.value ?? '';
       } else {
-        value = text(field.querySelector<HTMLInputElement | HTMLTextAreaElement>('[data-answer-input]')?.value).trim();
+        const input = field.querySelector<HTMLInputElement | HTMLTextAreaElement>('[data-answer-input]');
+        // A number the field cannot hold (1e309) reads as empty; it must not pass as "Not answered".
+        value = type === 'number' && (input as HTMLInputElement | null)?.validity?.badInput ? 'NaN' : text(input?.value).trim();
       }
       read.push({ questionId: id, value } as FormAnswer);
     }
@@ -485,6 +501,12 @@ export function createFormViewer(deps: ViewerDeps) {
     v.draftAnswers = readActiveFormAnswers(false);
     const field = control.closest<HTMLElement>('[data-answer-question]');
     const id = text(field?.dataset.answerQuestion);
+    const counter = field?.querySelector<HTMLElement>('[data-answer-count]');
+    if (counter && 'value' in control) {
+      const used = text((control as HTMLInputElement).value).length;
+      counter.textContent = counterText(used);
+      counter.classList.toggle('form-answer-count-over', used > LIMITS.answerChars);
+    }
     if (isRecord(v.responseIssue) && text(v.responseIssue.questionId) === id && field) {
       v.responseIssue = null;
       clearIssueMarks(field);

@@ -8,7 +8,7 @@
 import { escapeAttr } from '../main-window/markup.ts';
 import { isRecord, text } from '../common/values.ts';
 import {
-  activeAnswers, activeQuestions, answerEmpty, answerMap, asAnswers, attainableScore, attemptQuality, authoringIssue, choiceError,
+  activeAnswers, activeQuestions, answerEmpty, answerMap, answerValueIssue, dateRangeIssue, asAnswers, attainableScore, attemptQuality, authoringIssue, choiceError,
   deepFreeze, editQuestion, formPayload, hasAuthoringChanges, IMAGE_LIMITS, imageIssue, isChoiceKind, kindOf, kinds, labels, LIMITS,
   mergeAnswers, operators, optionRows, preparedSize, questions, recipientDraft, recipientQuestions, recipientSummary, resourceMessages,
   responseFlow, scored, scoringMode, SENTENCES, serializedBytes, template, templates, validate,
@@ -278,9 +278,13 @@ export function createProfessionalContent(deps: ProfessionalContentDeps = {}) {
         if (message) return { questionId, message };
       } else if (question.required === true && answerEmpty(value)) {
         return { questionId, message: `Answer required: ${text(question.prompt)}` };
+      } else if (!answerEmpty(value)) {
+        const message = answerValueIssue(question, value);
+        if (message) return { questionId, message };
       }
     }
-    return null;
+    const range = dateRangeIssue(form, asAnswers(values));
+    return range && (only === null || range.questionId === only) ? range : null;
   }
 
   function answerLabel(question: unknown, value: unknown): string {

@@ -309,3 +309,28 @@ describe('the preview cache', () => {
     expect(cache.peek('', 'a')).toBeNull();
   });
 });
+
+describe('answers checked at their question before the submit', () => {
+  const leave = {
+    title: 'Leave approval',
+    questions: [
+      q('from', { type: 'date', prompt: 'From' }),
+      q('to', { type: 'date', prompt: 'To' }),
+      q('hours', { type: 'number', prompt: 'Hours', unit: 'hours' }),
+      q('reading', { type: 'number', prompt: 'Reading', unit: '°C' }),
+      q('reason', { type: 'longText', prompt: 'Reason' }),
+    ],
+  };
+  const base = [{ questionId: 'from', value: '2026-12-20' }, { questionId: 'to', value: '2026-12-22' }];
+  it.each([
+    ['a number past the largest', [{ questionId: 'reading', value: '1e309' }], { questionId: 'reading', message: 'Enter a number (digits, at most about 1.8e308).' }],
+    ['a number the field could not hold', [{ questionId: 'reading', value: 'NaN' }], { questionId: 'reading', message: 'Enter a number (digits, at most about 1.8e308).' }],
+    ['negative hours', [{ questionId: 'hours', value: '-5' }], { questionId: 'hours', message: 'Enter zero or more hours.' }],
+    ['a "To" date before "From"', [{ questionId: 'from', value: '2026-12-20' }, { questionId: 'to', value: '2026-12-19' }], { questionId: 'to', message: '"To" must be on or after "From".' }],
+    ['a 30,000-character answer', [{ questionId: 'reason', value: 'x'.repeat(30_000) }], { questionId: 'reason', message: 'Keep the answer within 10,000 characters.' }],
+    ['a negative reading, zero hours and a same-day leave', [{ questionId: 'reading', value: '-3.5' }, { questionId: 'hours', value: '0' }, { questionId: 'to', value: '2026-12-20' }], null],
+  ])('%s', (_name, answers, issue) => {
+    const merged = m.mergeAnswers(leave, base, answers);
+    expect(m.responseIssue(leave, merged)).toEqual(issue);
+  });
+});

@@ -5,7 +5,7 @@
  * own lists (if it was here before) come back, so nobody sees, or sends, another's data.
  */
 import { core } from './core.ts';
-import { communicationScope, CONVERSATIONS_KEY, read, write } from './helpers.ts';
+import { communicationScope, CONVERSATIONS_KEY, flushConversations, read, write } from './helpers.ts';
 
 export const CACHE_OWNER_KEY = 'zq_desktop_cache_owner';
 export const CACHE_STASH_PREFIX = 'zq_desktop_cache_v1:';
@@ -31,6 +31,8 @@ function hasCachedLists(): boolean {
 
 /** Makes the cached lists the signed-in account's; signed out, nothing changes. */
 export function adoptAccountCache(): void {
+  // The stored lists are set aside below: a save still waiting for the frame goes in first.
+  flushConversations();
   const scope = communicationScope();
   const owner = read<string | null>(CACHE_OWNER_KEY, null);
   try {

@@ -14,6 +14,7 @@ import {
   protectedChatIdentityKey,
   read,
   requireRemoteSession,
+  flushConversations,
   saveConversations,
   saveConversationsSoon,
   setStatus,
@@ -133,10 +134,18 @@ describe('page helpers', () => {
     // Only the chat named as changed was written anew.
     expect(stored()).toEqual([{ id: 'a', messages: [{ id: 'm1', body: 'changed' }] }, { id: 'b', messages: [] }]);
 
-    // A save still waiting is written before the stored list is read, and a full save takes every change.
+    // A save still waiting is written when the page goes, and a full save takes every change.
     chats[0]!.messages[0]!.body = 'again';
     saveConversationsSoon(chats[0]!);
-    expect(read<Array<{ messages: Array<{ body: string }> }>>('zq_desktop_conversations', [])[0]!.messages[0]!.body).toBe('again');
+    flushConversations();
+    expect(stored()[0].messages[0].body).toBe('again');
+    // A window started anew does not take the earlier window's waiting save.
+    saveConversationsSoon();
+    state.conversations = [];
+    frames.shift()!();
+    later.shift()!();
+    expect(stored()).toHaveLength(2);
+    state.conversations = chats;
     saveConversations();
     expect(stored()[1].title).toBe('Bee');
   });

@@ -49,7 +49,6 @@ export function unwrapResult<T = unknown>(data: unknown): T {
 // ---- storage, fields and addresses
 
 export function read<T>(key: string, fallback: T): T {
-  if (key === CONVERSATIONS_KEY) flushConversations();
   try {
     const raw = core.deps.storage.getItem(key);
     if (raw === null || raw === '') return fallback;
@@ -90,7 +89,8 @@ const memoryOnly = (key: string, value: unknown) => (key.startsWith('_') ? undef
 // Each chat's stored text, kept beside the chat it was made from: a save writes anew only the
 // chats it is told changed, so a long cache is not serialised whole for one chat's change.
 let storedText = new WeakMap<object, string>();
-let soon: { chats: Set<object> | null } | null = null;
+/** A save waiting for the frame, for the list it was asked for (a window started anew drops it). */
+let soon: { chats: Set<object> | null; list: unknown } | null = null;
 const flushedOnHide = new WeakSet<object>();
 
 function serialise(changed: Iterable<object> | null): string {
@@ -129,10 +129,14 @@ export function saveConversationsSoon(...changed: object[]): void {
     else for (const chat of changed) soon.chats?.add(chat);
     return;
   }
-  const pending = { chats: changed.length ? new Set<object>(changed) : null };
+  const pending = { chats: changed.length ? new Set<object>(changed) : null, list: core.state.conversations };
   soon = pending;
   const write = () => {
     if (soon !== pending) return;
+    if (core.state.conversations !== pending.list) {
+      soon = null;
+      return;
+    }
     try {
       saveConversations(...(pending.chats ?? []));
     } catch (err) {
@@ -150,7 +154,8 @@ export function saveConversationsSoon(...changed: object[]): void {
 
 /** Writes a save that is still waiting (before the page goes away or the stored list is read). */
 export function flushConversations(): void {
-  if (soon) saveConversations(...(soon.chats ?? []));
+  if (soon && core.state.conversations === soon.list) saveConversations(...(soon.chats ?? []));
+  soon = null;
 }
 
 export function saveConversationsAndRender(): void {

@@ -289,6 +289,9 @@ function onListClick(event: Event): void {
   const row = target?.closest('[data-chat]');
   if (row && list.contains(row)) {
     activateChatFromList((row as HTMLElement).dataset.chat ?? '');
+    // A message hit brings its message into view once the chat is drawn.
+    const messageId = (row as HTMLElement).dataset.messageId;
+    if (messageId) callHook('revealMessage', messageId);
     return;
   }
   const newChat = target?.closest('[data-action="new-chat"]');

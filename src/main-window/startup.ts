@@ -103,6 +103,8 @@ export async function bootstrapDesktop(): Promise<void> {
   }
   renderWindow();
   startAccountWork();
+  // The mini-app shelf's catalog is not part of the first shell: asked for once it is drawn.
+  background(() => refreshLiveMiniAppCatalog());
   background(() => callHook('syncTranslationMemory'));
   background(() => callHook('refreshLanguagePacks', false));
   background(() => callHook('refreshLocalTranslation', true));
@@ -226,7 +228,6 @@ export function startMainWindow(deps: Partial<MainWindowDeps> = {}): Promise<voi
   const boot = bootstrapDesktop().catch((err) => {
     console.warn('start-up failed:', err instanceof Error ? err.message : err);
   });
-  void refreshLiveMiniAppCatalog();
   core.vars.noticeRefreshInterval = core.deps.setInterval(() => {
     core.state.noticesLoaded = false;
     background(() => callHook('refreshRichNotices'));

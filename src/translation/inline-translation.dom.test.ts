@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
+import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
@@ -57,7 +58,8 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 const row = (id: string) => document.querySelector(`.bubble[data-message-id="${id}"] .inline-translation`);
-const stored = (id: string) => (JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages as Fields[]).find((m) => m.id === id)!;
+// A finished row is stored after the frame; reading the store takes any write still waiting.
+const stored = (id: string) => (flushConversations(), JSON.parse(localStorage.getItem('zq_desktop_conversations')!)[0].messages as Fields[]).find((m) => m.id === id)!;
 
 beforeEach(() => {
   boxes = { list: [0, 300] };

@@ -8,7 +8,7 @@ import { captureComposerDraft } from '../chats/composer.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
-import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversations, saveConversationsAndRender } from '../main-window/helpers.ts';
+import { activeChat, cssEscape, escapeHtml, icon, preferredLanguage, saveConversationsAndRender, saveConversationsSoon } from '../main-window/helpers.ts';
 import { registerFeature } from '../main-window/hooks.ts';
 import { PROFILE_LANGUAGES } from '../main-window/tables.ts';
 import { speakMessageTranslation } from './correction-memory.ts';
@@ -174,7 +174,8 @@ async function translateMessage(id: string, manual: boolean, found: HTMLElement 
     record.translation = translation;
     record.translationFailedTarget = translation ? '' : target;
     updateInlineTranslationRow(record);
-    saveConversations();
+    // Rows near the view finish many to a frame: the chat is stored once after it.
+    saveConversationsSoon(chat);
   } finally {
     inFlight.delete(key);
     if (button?.isConnected) {

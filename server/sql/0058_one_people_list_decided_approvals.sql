@@ -190,3 +190,39 @@ begin
   return null;
 end
 $$;
+
+-- A requester's Work list carries their decided approval requests beside what waits on them.
+create or replace function team.work_inbox(p_chat uuid, p_limit integer)
+returns table (kind text, id uuid, title text, status text, due_at timestamptz, project_id uuid, form_id uuid)
+language sql stable security definer set search_path = ''
+as $$
+  select i.kind, i.id, i.title, i.status, i.due_at, i.project_id, i.form_id from (
+    select 'task'::text as kind, t.id, t.title, t.status, t.due_at, t.project_id, null::uuid as form_id, t.created_at
+    from team.work_tasks t join team.work_projects p on p.id = t.project_id
+    where p.conversation_id = p_chat and p.status = 'active' and t.assignee_id = auth.uid() and t.status <> 'done'
+    union all
+    select 'audit_action'::text, a.id, a.title, a.status, a.due_at, null::uuid, a.form_id, a.created_at
+    from team.audit_actions a join team.forms f on f.id = a.form_id
+    where f.conversation_id = p_chat
+      and ((a.assignee_id = auth.uid() and a.status in ('open', 'acknowledged', 'reopened')) or (a.reviewer_id = auth.uid() and a.status = 'ready'))
+    union all
+    select 'approval'::text, r.id, r.workflow_name, r.status, r.due_at, null::uuid, r.form_id, r.created_at
+    from team.approval_requests r join team.forms f on f.id = r.form_id
+    where f.conversation_id = p_chat and r.status in ('pending', 'submitted')
+      and coalesce((r.steps -> r.current_step -> 'approverIds') ? auth.uid()::text, false)
+      and not exists (select 1 from team.approval_events e where e.request_id = r.id and e.stage_index = r.current_step and e.actor_id = auth.uid())
+    union all
+    -- The caller's own requests once decided, so the requester learns the outcome (for 14 days).
+    select 'approval'::text, r.id, r.workflow_name, r.status, null::timestamptz, null::uuid, r.form_id, r.updated_at
+    from team.approval_requests r join team.forms f on f.id = r.form_id
+    where f.conversation_id = p_chat and r.initiator_id = auth.uid() and r.status in ('approved', 'rejected', 'returned')
+      and r.updated_at > now() - interval '14 days'
+    union all
+    select 'occurrence'::text, o.id, s.name, o.status, o.due_at, null::uuid, s.form_id, o.opened_at
+    from team.work_occurrences o join team.work_schedules s on s.id = o.schedule_id
+    where s.conversation_id = p_chat and o.assignee_id = auth.uid() and o.status = 'open'
+  ) i
+  where team.chat_role(p_chat) is not null
+  order by i.due_at nulls last, i.created_at, i.id
+  limit greatest(p_limit, 0)
+$$;

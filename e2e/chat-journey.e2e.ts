@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, rpcAs, test } from './fixtures.ts';
+import { connect, device, openDirect, type Person } from './two-people.ts';
+
+const SHOTS = 'test-results/chat-journey';
+const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { hasText: body });
+const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
+const editor = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function send(page: Page, body: string): Promise<void> {
+  await editor(page).click();
+  await page.keyboard.insertText(body);
+  await page.getByRole('button', { name: 'Send message' }).click();
+  await expect(bubble(page, body)).toBeVisible();
+}
+
+/** Whether the list shows its newest message: the last bubble lies inside the list's box. */
+const atNewest = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.getElementById('messages');
+    const last = list?.querySelector('.bubble:last-of-type') ?? [...(list?.querySelectorAll('.bubble') ?? [])].pop();
+    if (!list || !last) return false;
+    const box = list.getBoundingClientRect();
+    const item = last.getBoundingClientRect();
+    return item.bottom <= box.bottom + 2 && item.top >= box.top - 2;
+  });
+
+test('three people chat live in a direct chat and a group, and a member removed mid-way is told so', async ({ browser, backend }) => {
+  test.setTimeout(300_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Journey');
+  const ben = await device(await browser.newContext(), backend, 'Ben Journey');
+  const cy = await device(await browser.newContext(), backend, 'Cy Journey');
+  await connect(ana, ben);
+  await connect(ana, cy);
+  let direct = '';
+
+  await test.step('a direct chat just made reads as available, and messages arrive live both ways', async () => {
+    direct = await openDirect(ana, ben, 'Ben Journey');
+    await expect(editor(ana.page)).toBeVisible();
+    await expect(ana.page.getByText('You no longer have access to this work or group.')).toHaveCount(0);
+    await ana.page.screenshot({ path: `${SHOTS}/1-new-direct-chat.png` });
+    await send(ana.page, 'Hello Ben, are you there?');
+    // Well inside the 12 s poll: the live stream brings it.
+    await expect(row(ben.page, direct)).toContainText('Hello Ben, are you there?', { timeout: 5_000 });
+    await row(ben.page, direct).click();
+    await expect(bubble(ben.page, 'Hello Ben, are you there?')).toBeVisible();
+    await send(ben.page, 'Yes, here');
+    await expect(bubble(ana.page, 'Yes, here')).toBeVisible({ timeout: 5_000 });
+    await ben.page.screenshot({ path: `${SHOTS}/2-live-reply.png` });
+  });
+
+  await test.step('a long chat opens, reloads and takes new messages at its newest message', async () => {
+    for (let i = 1; i <= 30; i++) await rpcAs(ben.page, ben.email, 'zq_save_message', { payload: { conversationId: direct, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: `Line ${i} of the plan` } });
+    await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible({ timeout: 5_000 });
+    await expect.poll(() => atNewest(ana.page)).toBe(true);
+    await ana.page.reload();
+    await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible();
+    await expect.poll(() => atNewest(ana.page)).toBe(true);
+    await send(ben.page, 'One more from Ben');
+    await expect(bubble(ana.page, 'One more from Ben')).toBeVisible({ timeout: 5_000 });
+    await expect.poll(() => atNewest(ana.page)).toBe(true);
+    await ana.page.screenshot({ path: `${SHOTS}/3-long-chat-at-newest.png` });
+  });
+
+  await test.step('a message hit of the search opens its chat with the message in view and marked', async () => {
+    await ana.page.locator('#search').fill('are you there');
+    await expect(ana.page.locator('.search-hits .chat-row')).toHaveCount(1);
+    await ana.page.locator('.search-hits .chat-row').click();
+    const hit = bubble(ana.page, 'Hello Ben, are you there?');
+    await expect(hit).toHaveClass(/message-search-current/);
+    await expect(hit).toBeInViewport();
+    await ana.page.screenshot({ path: `${SHOTS}/4-search-hit.png` });
+    await ana.page.locator('#search').fill('');
+  });
+
+  let group = '';
+  await test.step('a group of three gets its messages live', async () => {
+    const made = await rpcAs(ana.page, ana.email, 'zq_create_conversation', { payload: { title: 'Journey Crew', type: 'Group', members: [ben.email, cy.email] } });
+    group = made.reply.conversationId;
+    for (const person of [ana, ben, cy]) await expect(row(person.page, group)).toBeVisible({ timeout: 5_000 });
+    await row(ana.page, group).click();
+    await send(ana.page, 'Welcome to the crew');
+    for (const person of [ben, cy]) {
+      await row(person.page, group).click();
+      await expect(bubble(person.page, 'Welcome to the crew')).toBeVisible({ timeout: 5_000 });
+    }
+    await expect(cy.page.locator('.chat-header .chat-subtitle')).toHaveText('3 members');
+    await cy.page.screenshot({ path: `${SHOTS}/5-group.png` });
+  });
+
+  await test.step('a member removed mid-way is told so', async () => {
+    await rpcAs(ana.page, ana.email, 'zq_manage_conversation', { conversation_key: group, action_value: 'remove', target_email: cy.email, new_title: '' });
+    await send(cy.page, 'Am I still in?');
+    await expect(cy.page.locator('.chat-header .chat-subtitle')).toHaveText('You are no longer a member of this group.');
+    await cy.page.screenshot({ path: `${SHOTS}/6-removed-member.png` });
+    await send(ben.page, 'Cy is gone');
+    await expect(bubble(ana.page, 'Cy is gone')).toBeVisible({ timeout: 5_000 });
+    await expect(bubble(cy.page, 'Cy is gone')).toHaveCount(0);
+  });
+
+  await test.step('a desktop window shows no phone prompts', async () => {
+    for (const person of [ana, ben, cy] as Person[]) await expect(person.page.getByText('Add to the Home Screen', { exact: false })).toHaveCount(0);
+  });
+});

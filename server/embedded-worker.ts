@@ -1,0 +1,173 @@
+/**
+ * The embedded database in a worker thread of its own. PGlite runs PostgreSQL in WebAssembly on
+ * the thread that calls it: on the event loop, every query would hold HTTP, TLS and the relay
+ * until it ends. Here the worker owns the database and runs one job at a time, in the order the
+ * jobs arrive; the backend's thread only posts statements and reads answers.
+ */
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const PGLITE = require.resolve('@electric-sql/pglite');
+const PGCRYPTO = require.resolve('@electric-sql/pglite/contrib/pgcrypto');
+const PG_TRGM = require.resolve('@electric-sql/pglite/contrib/pg_trgm');
+
+/**
+ * PostgreSQL's default of 128 MB of shared buffers was the largest part of an idle backend's
+ * memory. The data files are held in the worker's memory anyway, so a page read past the
+ * buffers is a copy, not a disk read; for the same reason the write-ahead log is checkpointed
+ * at 64 MB rather than let grow to 1 GB of memory under writes.
+ */
+export const EMBEDDED_SETTINGS = ['shared_buffers = 8MB', 'maintenance_work_mem = 16MB', 'min_wal_size = 32MB', 'max_wal_size = 64MB'];
+
+/** One statement as the worker receives it. */
+export interface WorkerStatement {
+  sql: string;
+  params?: unknown[];
+}
+
+export type WorkerJob =
+  | { id: number; op: 'query'; sql: string; params: unknown[]; simple?: boolean; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] } }
+  | { id: number; op: 'exec'; sql: string; tx?: number; begin?: { readOnly: boolean; prelude: WorkerStatement[] } }
+  | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'listen' | 'unlisten'; channel: string }
+  | { id: number; op: 'dump' }
+  | { id: number; op: 'close' };
+
+export interface WorkerReply {
+  /** 0 with `notice`: a notice heard on a channel listened to, not a reply. */
+  id: number;
+  notice?: { channel: string; payload: string };
+  result?: unknown;
+  /** A failure with its own fields (a database error's `code`, `detail`, ...). */
+  error?: { message: string; name: string; fields: Record<string, string | number> };
+}
+
+// Plain JavaScript so that the worker starts without the TypeScript loader, under tsx and Vitest alike.
+export const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { PGlite } = require(${JSON.stringify(PGLITE)});
+const { pgcrypto } = require(${JSON.stringify(PGCRYPTO)});
+const { pg_trgm } = require(${JSON.stringify(PG_TRGM)});
+
+function fault(err) {
+  const fields = {};
+  for (const [key, value] of Object.entries(err || {})) {
+    if ((typeof value === 'string' || typeof value === 'number') && key !== 'query') fields[key] = value;
+  }
+  return { message: String((err && err.message) || err), name: (err && err.name) || 'Error', fields };
+}
+
+function rowsOf(r) {
+  return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0) };
+}
+
+let db;
+let chain = Promise.resolve();
+const listening = new Map();
+// The open transaction: its statements come to it, not to the queue it holds.
+let open = null;
+
+async function statement(target, job) {
+  if (job.op === 'exec') {
+    await target.exec(job.sql);
+    return null;
+  }
+  // A setting without parameters by the simple protocol costs a third as much.
+  if (job.simple) {
+    await target.exec(job.sql);
+    return { rows: [], rowCount: 0 };
+  }
+  return rowsOf(await target.query(job.sql, job.params));
+}
+
+function reply(id, result) {
+  parentPort.postMessage({ id, result }, result instanceof ArrayBuffer ? [result] : []);
+}
+
+function transaction(first) {
+  const inbox = [];
+  let wake = null;
+  open = {
+    id: first.tx,
+    push(job) {
+      inbox.push(job);
+      if (wake) wake();
+    },
+  };
+  const next = async () => {
+    while (!inbox.length) await new Promise((resolve) => (wake = resolve));
+    wake = null;
+    return inbox.shift();
+  };
+  let ending = null;
+  const done = db.transaction(async (tx) => {
+    if (first.begin.readOnly) await tx.exec('set transaction read only');
+    try {
+      for (const s of first.begin.prelude) await tx.query(s.sql, s.params || []);
+      reply(first.id, await statement(tx, first));
+    } catch (err) {
+      parentPort.postMessage({ id: first.id, error: fault(err) });
+    }
+    for (;;) {
+      const job = await next();
+      if (job.op === 'end') {
+        ending = job;
+        if (!job.commit) await tx.rollback();
+        return;
+      }
+      try {
+        reply(job.id, await statement(tx, job));
+      } catch (err) {
+        parentPort.postMessage({ id: job.id, error: fault(err) });
+      }
+    }
+  });
+  return done.then(
+    () => reply(ending.id, null),
+    (err) => (ending ? parentPort.postMessage({ id: ending.id, error: fault(err) }) : undefined),
+  ).finally(() => (open = null));
+}
+
+async function run(job) {
+  if (job.begin) return transaction(job);
+  try {
+    let result = null;
+    if (job.op === 'query' || job.op === 'exec') result = await statement(db, job);
+    else if (job.op === 'listen') {
+      if (!listening.has(job.channel)) {
+        const channel = job.channel;
+        listening.set(channel, await db.listen(channel, (payload) => parentPort.postMessage({ id: 0, notice: { channel, payload } })));
+      }
+    } else if (job.op === 'unlisten') {
+      const stop = listening.get(job.channel);
+      listening.delete(job.channel);
+      if (stop && !db.closed) await stop();
+    } else if (job.op === 'dump') result = await (await db.dumpDataDir('none')).arrayBuffer();
+    else if (job.op === 'close') {
+      if (!db.closed) await db.close();
+    }
+    reply(job.id, result);
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, error: fault(err) });
+  }
+}
+
+parentPort.on('message', (job) => {
+  if (open && job.tx === open.id) open.push(job);
+  else chain = chain.then(() => run(job));
+});
+
+(async () => {
+  try {
+    db = await PGlite.create({
+      dataDir: workerData.dataDir || undefined,
+      loadDataDir: workerData.snapshot ? new Blob([workerData.snapshot]) : undefined,
+      extensions: { pgcrypto, pg_trgm },
+      postgresqlconf: workerData.settings,
+    });
+    parentPort.postMessage({ id: 0, result: null });
+  } catch (err) {
+    parentPort.postMessage({ id: 0, error: fault(err) });
+  }
+})();
+`;
