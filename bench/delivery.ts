@@ -4,7 +4,7 @@
  * 12 s poll left on, so a message the live stream misses shows only at the poll. Messages go
  * each way in turn, in a direct chat and in a group of 5; each is timed in the pages on the
  * one clock both share. The relay's own round trip (`bench:relay`'s measure, one stream) is
- * measured in the same run beside it.
+ * measured in the same run beside it, from its POST of a saved message to the event.
  *
  *   npm run bench:delivery [-- --messages 50]
  *
@@ -103,6 +103,10 @@ async function relayRoundTrip(t: TestBackend, sender: TestUser, receiver: TestUs
   try {
     for (let i = 0; i < WARM_UP + RELAY_SAMPLES; i++) {
       const clientMessageId = crypto.randomUUID();
+      // The relay passes on only a saved message: saved first, as the window does, and not timed.
+      const saved = await t.fetch('/rest/v1/rpc/zq_save_message', { method: 'POST', token: sender.accessToken, json: { payload: { conversationId: key, clientMessageId, body: `relay ${i}` } } });
+      await saved.arrayBuffer();
+      if (saved.status !== 200) throw new Error(`save refused: ${saved.status}`);
       const arrival = new Promise<number>((resolve) => waiting.set(clientMessageId, resolve));
       const started = performance.now();
       const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {

@@ -155,7 +155,7 @@ test('a join link opened signed out joins after sign-in and a confirmation, once
   });
   const question = page.locator('.message-box');
   await openWork(page);
-  await expect(question.locator('.message-box-text')).toContainText('Join the company that invited you?');
+  await expect(question.locator('.message-box-text')).toContainText('Join Acme as a partner? Choose Cancel to ignore this invitation.');
   await question.locator('[data-box-ok]').click();
   await expect.poll(() => failed).toBe(true);
   await expect(home(page).locator('.cw-empty')).toHaveText(NOT_IN_COMPANY);
@@ -163,7 +163,7 @@ test('a join link opened signed out joins after sign-in and a confirmation, once
 
   await openChats(page);
   await openWork(page);
-  await expect(question.locator('.message-box-text')).toContainText('Join the company that invited you?');
+  await expect(question.locator('.message-box-text')).toContainText('Join Acme as a partner? Choose Cancel to ignore this invitation.');
   await question.locator('[data-box-ok]').click();
   await expect(status(page)).toHaveText('You joined the company.');
   await expect(home(page).getByRole('region', { name: 'Acme' }).locator('.cw-role')).toHaveText('Partner');

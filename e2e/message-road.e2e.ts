@@ -75,6 +75,13 @@ test('two people talk through the outbox, the poll and the relay', async ({ brow
   }
   await b.reload();
 
+  // Both have turned the live relay off in their settings (a person's relay setting wins over
+  // the built-in one): this journey is the outbox and the poll, until its relay step.
+  for (const page of [a, b]) {
+    await page.evaluate(() => localStorage.setItem('zq_desktop_config', JSON.stringify({ ...JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'), relayUrl: '' })));
+  }
+  await b.reload();
+  await expect(b.locator('.shell')).toBeVisible();
   // Ana has a chat with Bo (made on this device) and one of her own notes.
   await a.evaluate(({ key, ana, bo }) => {
     localStorage.setItem('zq_desktop_conversations', JSON.stringify([

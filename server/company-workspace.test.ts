@@ -95,6 +95,12 @@ describe('joining a company', () => {
     expect(days).toBeLessThan(7.1);
     const { rows } = await t.db.query<{ token_sha256: string }>(`select token_sha256 from public.zq_company_codes where id = $1`, [link.id]);
     expect(rows[0]!.token_sha256).toBe(crypto.createHash('sha256').update(link.token).digest('hex'));
+    // The offer of the link, read before agreeing, names the company and the role and uses nothing.
+    expect(await workspace(bo, 'joinPreview', { code: link.code, token: link.token })).toEqual({
+      status: 200, body: { companyId: acme, companyName: 'Acme', role: 'partner', member: false },
+    });
+    expect((await workspace(bo, 'joinPreview', { code: link.code, token: `${link.token.slice(0, -1)}x` })).status).toBe(403);
+    expect((await t.db.query<{ uses: number }>(`select uses from public.zq_company_codes where id = $1`, [link.id])).rows[0]!.uses).toBe(0);
     expect((await workspace(bo, 'join', { code: link.code })).status).toBe(403);
     expect((await workspace(bo, 'join', { code: link.code, token: `${link.token.slice(0, -1)}x` })).status).toBe(403);
     expect(await workspace(bo, 'join', { code: link.code, token: link.token })).toEqual({ status: 200, body: { companyId: acme, joined: true } });

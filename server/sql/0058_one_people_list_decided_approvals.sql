@@ -226,3 +226,51 @@ as $$
   order by i.due_at nulls last, i.created_at, i.id
   limit greatest(p_limit, 0)
 $$;
+
+-- What a followed join link offers, before the person agrees: the company's name and the role the
+-- account would join in. It checks the code and token as joining does and changes nothing.
+create or replace function public.zq_company_join_preview(body jsonb) returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  me uuid := public.zq_require_caller();
+  code_text text;
+  token_text text := '';
+  c public.zq_company_codes;
+  role_value text;
+begin
+  if jsonb_typeof(body -> 'code') is distinct from 'string' or upper(btrim(body ->> 'code')) !~ '^[A-HJ-NP-Z2-9]{8}$' then
+    perform public.zq_company_refuse(400, 'Invalid join code.');
+  end if;
+  code_text := upper(btrim(body ->> 'code'));
+  if body ? 'token' and body -> 'token' <> 'null'::jsonb then
+    if jsonb_typeof(body -> 'token') <> 'string' or (body ->> 'token') !~ '^[A-Za-z0-9+/=_-]{20,120}$' then
+      perform public.zq_company_refuse(400, 'Invalid join token.');
+    end if;
+    token_text := body ->> 'token';
+  end if;
+  select * into c from public.zq_company_codes k where k.code = code_text order by k.active desc, k.created_at desc limit 1;
+  if c.id is null then
+    perform public.zq_company_refuse(404, 'This company code is unknown. Check it with your administrator.');
+  end if;
+  if not c.active then
+    perform public.zq_company_refuse(409, 'This company code was turned off. Ask your administrator for a new one.');
+  end if;
+  if c.expires_at <= now() then
+    perform public.zq_company_refuse(409, 'This company code has expired. Ask your administrator for a new one.');
+  end if;
+  if token_text <> '' and (not c.open_join or c.token_sha256 <> encode(public.digest(token_text, 'sha256'), 'hex')) then
+    perform public.zq_company_refuse(403, 'This join link is not valid. Ask your administrator for a new one.');
+  end if;
+  if token_text <> '' then
+    role_value := c.role;
+  else
+    select p.role into role_value from public.zq_company_people p join auth.users u on u.id = me
+    where p.company_id = c.company_id and u.email_confirmed_at is not null and p.email = lower(u.email) and p.user_id is null;
+  end if;
+  return jsonb_build_object('companyId', c.company_id, 'companyName', (select x.name from public.zq_companies x where x.id = c.company_id),
+    'role', coalesce(role_value, 'member'), 'member', public.zq_company_role(c.company_id) is not null);
+end
+$$;
+revoke all on function public.zq_company_join_preview(jsonb) from public, anon;
+grant execute on function public.zq_company_join_preview(jsonb) to authenticated, service_role;

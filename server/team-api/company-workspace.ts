@@ -25,12 +25,16 @@ function checkedPayload(action: string, payload: Record<string, unknown>): Recor
   return kept;
 }
 
+// A join link's offer is read by a function of its own: it changes nothing.
+const CALLS: Readonly<Record<string, string>> = { joinPreview: `select public.zq_company_join_preview($2::jsonb) as reply, $1::text as action` };
+
 function action(name: string): TeamAction {
   return {
     async run({ tx, payload }) {
       const body = checkedPayload(name, payload);
       try {
-        const { rows } = await tx.query<{ reply: unknown }>(`select public.zq_company_workspace($1, $2::jsonb) as reply`, [name, JSON.stringify(body)]);
+        const sql = CALLS[name] ?? `select public.zq_company_workspace($1, $2::jsonb) as reply`;
+        const { rows } = await tx.query<{ reply: unknown }>(sql, [name, JSON.stringify(body)]);
         return rows[0]?.reply ?? {};
       } catch (err) {
         // The schema's own refusals carry their status; any other database error stays unsaid.

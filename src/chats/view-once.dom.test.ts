@@ -3,6 +3,7 @@ import { answerMessageBox, registerPageFeatures } from '../../test/main-window.t
 import { normalizeDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
+import { handleWindowKeydown } from '../main-window/inspector.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { closeViewOncePreview, openViewOnceMessage, renderViewOnceMessage } from './view-once.ts';
@@ -125,6 +126,20 @@ describe('opening a received view-once message', () => {
     expect(log.filter((url) => url.startsWith('GET '))).toHaveLength(2);
     expect(core.state.viewOncePreview).toMatchObject({ type: 'photo' });
     expect(document.querySelector<HTMLImageElement>('.view-once-sheet img')!.alt).toBe('View once photo');
+  });
+
+  it('shows a photo\'s caption beneath it, and Escape closes the sheet', async () => {
+    boot(received({ mediaType: 'image/png' }));
+    opens.push({ status: 200, body: { opened: true, message: revealedRow({ mediaType: 'image/png', mediaUrl: PHOTO, fileName: 'once.png', body: 'The gate code' }) } });
+    downloads.push({ status: 200, bytes: 4, headers: { 'content-type': 'image/png' } });
+    await open();
+    expect(document.querySelector('.view-once-sheet .view-once-caption')!.textContent).toBe('The gate code');
+    // The window's keydown goes to this handler (bound at start-up).
+    handleWindowKeydown(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(core.state.viewOncePreview).toBeNull();
+    expect(document.querySelector('.view-once-sheet')).toBeNull();
+    // Nothing of it was written to the device.
+    expect(stored()).not.toContain('The gate code');
   });
 
   it.each<[string, Answer, string]>([

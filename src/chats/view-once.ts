@@ -19,7 +19,7 @@ type Message = KeptMessage;
 export const VIEW_ONCE_PHOTO_LIMIT_BYTES = 24 * 1024 * 1024;
 const CONFIRM = 'Open this once? It cannot be opened again on this account.';
 
-export type ViewOncePreview = { type: 'photo'; url: string } | { type: 'text'; body: string; formatting: unknown[] };
+export type ViewOncePreview = { type: 'photo'; url: string; caption?: string; formatting?: unknown[] } | { type: 'text'; body: string; formatting: unknown[] };
 
 export function isViewOncePhoto(message: Message | null | undefined): boolean {
   const type = text(message?.mediaType).trim().toLowerCase();
@@ -79,7 +79,7 @@ async function download(url: string): Promise<Response> {
 }
 
 /** The revealed photo's bytes, signed again once when the first link is refused. */
-async function photoPreview(revealed: Message): Promise<ViewOncePreview> {
+async function photoPreview(revealed: Message): Promise<Extract<ViewOncePreview, { type: 'photo' }>> {
   const mediaUrl = text(revealed.mediaUrl).trim();
   if (!mediaUrl) throw new ViewOnceFailure('The photo link is unavailable.');
   const client = core.deps.backend;
@@ -164,7 +164,7 @@ export async function openViewOnceMessage(messageId: unknown): Promise<void> {
     markViewOnceConsumed(chat, message, revealed);
     consumed = true;
     state.viewOncePreview = isViewOncePhoto(revealed)
-      ? await photoPreview(revealed)
+      ? { ...(await photoPreview(revealed)), caption: text(revealed.body), formatting: Array.isArray(revealed.formatting) ? revealed.formatting : [] }
       : { type: 'text', body: text(revealed.body), formatting: Array.isArray(revealed.formatting) ? revealed.formatting : [] };
     state.status = '';
   } catch (err) {
@@ -181,8 +181,10 @@ export function renderViewOncePreview(): string {
   if (!preview) return '';
   const photo = preview.type === 'photo';
   const heading = photo ? 'View once photo' : 'View once message';
+  // A photo's caption shows beneath it, as it would in the chat.
+  const caption = photo && preview.caption ? `<div class="view-once-body view-once-caption">${richMessageHtml({ body: preview.caption, formatting: preview.formatting ?? [] })}</div>` : '';
   const content = photo
-    ? `<img class="view-once-photo" src="${escapeAttr(preview.url)}" alt="View once photo">`
+    ? `<img class="view-once-photo" src="${escapeAttr(preview.url)}" alt="View once photo">${caption}`
     : `<div class="view-once-body">${richMessageHtml({ body: preview.body, formatting: preview.formatting })}</div>`;
   return (
     `<div class="modal-backdrop view-once-backdrop"><section class="modal view-once-sheet" role="dialog" aria-modal="true" aria-labelledby="viewOnceTitle">` +

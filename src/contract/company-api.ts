@@ -18,6 +18,7 @@ export type WorkspaceFieldType = 'string' | 'boolean' | 'number';
 export const WORKSPACE_FIELDS_BY_ACTION = {
   home: {},
   join: { code: 'string', token: 'string' },
+  joinPreview: { code: 'string', token: 'string' },
   ack: { announcementId: 'string' },
   welcomed: { companyId: 'string' },
   spaces: { companyId: 'string' },
@@ -94,6 +95,11 @@ const workspaceRows = (limit: number) => {
 export const COMPANY_WORKSPACE_ACTIONS = {
   home: { payload: workspacePayload(WORKSPACE_FIELDS_BY_ACTION.home), reply: CompanyHome },
   join: { payload: workspacePayload(WORKSPACE_FIELDS_BY_ACTION.join), reply: z.looseObject({ companyId: z.string(), joined: z.boolean() }) },
+  // What a followed join link offers, asked before the person agrees to join.
+  joinPreview: {
+    payload: workspacePayload(WORKSPACE_FIELDS_BY_ACTION.joinPreview),
+    reply: z.looseObject({ companyId: z.string(), companyName: z.string(), role: z.string(), member: z.boolean() }),
+  },
   ack: { payload: workspacePayload(WORKSPACE_FIELDS_BY_ACTION.ack), reply: z.looseObject({ acked: z.boolean() }) },
   welcomed: { payload: workspacePayload(WORKSPACE_FIELDS_BY_ACTION.welcomed), reply: z.looseObject({ welcomed: z.boolean() }) },
   spaces: { payload: workspacePayload(WORKSPACE_FIELDS_BY_ACTION.spaces), reply: z.looseObject({ spaces: z.array(CompanySpace) }) },

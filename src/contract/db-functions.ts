@@ -138,6 +138,11 @@ export interface ZqCompanyConsoleArgs {
   digest_hex?: string | null;
 }
 
+/** `zq_company_join_preview(body jsonb) returns jsonb` */
+export interface ZqCompanyJoinPreviewArgs {
+  body: unknown;
+}
+
 /** `zq_company_link_json(c zq_company_codes) returns jsonb` */
 export interface ZqCompanyLinkJsonArgs {
   c: string | null;
@@ -906,6 +911,7 @@ export interface DbFunctions {
   zq_code_arg: { args: ZqCodeArgArgs; result: string | null };
   zq_company_can: { args: ZqCompanyCanArgs; result: boolean | null };
   zq_company_console: { args: ZqCompanyConsoleArgs; result: unknown };
+  zq_company_join_preview: { args: ZqCompanyJoinPreviewArgs; result: unknown };
   zq_company_link_json: { args: ZqCompanyLinkJsonArgs; result: unknown };
   zq_company_people: { args: ZqCompanyPeopleArgs; result: unknown };
   zq_company_refuse: { args: ZqCompanyRefuseArgs; result: null };

@@ -20,7 +20,7 @@ export const TEAM_ENDPOINTS = {
   work: { actions: ['overview', 'chatInbox', 'saveProject', 'project', 'saveTask', 'taskStatus', 'saveSchedule', 'occurrence', 'completeOccurrence', 'report'] },
   'company-workspace': {
     actions: [
-      'home', 'join', 'ack', 'welcomed', 'spaces', 'directory', 'announce', 'announcementStatus', 'importPreview', 'importCommit',
+      'home', 'join', 'joinPreview', 'ack', 'welcomed', 'spaces', 'directory', 'announce', 'announcementStatus', 'importPreview', 'importCommit',
       'setRole', 'adoption', 'audit', 'createLink', 'links', 'revokeLink',
     ],
   },

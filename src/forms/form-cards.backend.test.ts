@@ -12,7 +12,7 @@ import { parseFormsReply } from '../contract/forms-api.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { ZQFormBubble } from './form-bubble.ts';
-import { CARD_SENTENCES, formBubbleState, hydrateFormMessagePreviews, renderFormMessage, rememberFormBubbleView } from './form-cards.ts';
+import { CARD_SENTENCES, formBubbleState, hydrateFormMessagePreviews, loadFormBubbleResults, refreshShownResults, renderFormMessage, rememberFormBubbleView } from './form-cards.ts';
 import { fetchProfessionalForm } from './form-roads.ts';
 
 type Fields = Record<string, unknown>;
@@ -123,6 +123,26 @@ const click = async (formId: string, el: HTMLElement) => {
 beforeEach(() => {
   Object.assign(traffic, { calls: [], inFlight: 0, most: 0, tamper: null });
   g.ZQFormBubble = ZQFormBubble;
+});
+
+describe("the poll's sender", () => {
+  it('sees the counts of votes cast after the card was drawn, read again as the chat polls', async () => {
+    const id = await teamForm('Dinner', { prompt: 'Dinner?', type: 'singleChoice', options: [{ id: 'a', label: 'A' }, { id: 'b', label: 'B' }] });
+    const vote = (user: TestUser, value: string) =>
+      t.fetch('/team-api/v1/forms', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: 'submit', payload: { formId: id, answers: [{ questionId: 'q1', value }] } } });
+    expect((await vote(member, 'a')).status).toBe(200);
+    signIn(owner, [message(id)]);
+    rememberFormBubbleView(id, await fetchProfessionalForm(id));
+    drawChat();
+    // As the card comes on screen.
+    await loadFormBubbleResults(id);
+    expect(formBubbleState().results.get(id)?.submissionCount).toBe(1);
+    expect((await vote(owner, 'b')).status).toBe(200);
+    await refreshShownResults();
+    expect(formBubbleState().results.get(id)?.submissionCount).toBe(2);
+    expect(option(id, 'b').getAttribute('aria-label')).toContain('1 vote');
+    expect(formBubbleState().refresh).toBeTruthy();
+  });
 });
 
 describe('the plain card, without the card view', () => {

@@ -35,6 +35,8 @@ export interface FormBubbleState {
   answered: Map<string, number>;
   /** Results reads in flight, so a card redrawn twice reads once. */
   reading: Set<string>;
+  /** The timer that reads the shown cards' counts again, as the chat polls its messages. */
+  refresh?: ReturnType<typeof setInterval> | null;
 }
 
 declare module '../main-window/hooks.ts' {
@@ -66,6 +68,9 @@ export const CARD_SENTENCES = Object.freeze({
 const RESOURCES_LIST = '[data-form-resources-list]';
 const MESSAGES = '#messages';
 const PREVIEWS_AT_ONCE = 2;
+// A vote is no message, so nothing in the chat's own sync tells the poll's sender about it: the
+// counts on screen are read again at the chat's poll interval.
+const RESULTS_REFRESH_MS = 12_000;
 const WITHOUT_OBSERVER = 12;
 
 const cardView = () => {
@@ -411,8 +416,24 @@ export function professionalPreviewVisible(button: Element): boolean {
   return rect.width > 0 && rect.height > 0 && rect.left < right && rect.right > left && rect.top < bottom && rect.bottom > top;
 }
 
+/** Reads again the counts of the open chat's cards that show them; a card off screen waits. */
+export async function refreshShownResults(): Promise<void> {
+  const s = formBubbleState();
+  const area = core.deps.document?.querySelector(MESSAGES);
+  if (!area) return;
+  const ids = new Set(Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')).map((b) => text(b.dataset.openForm)));
+  await Promise.all([...ids].filter((id) => s.results.has(id) && liveMessage(id)).map((id) => loadFormBubbleResults(id, true)));
+}
+
+function stopResultsRefresh(): void {
+  const s = core.state.formBubble;
+  if (s?.refresh) clearInterval(s.refresh);
+  if (s) s.refresh = null;
+}
+
 export function hydrateFormMessagePreviews(): void {
   const state = core.state;
+  stopResultsRefresh();
   state.formPreviewObserver?.disconnect?.();
   state.formPreviewObserver = null;
   bindFormBubbles();
@@ -466,6 +487,14 @@ export function hydrateFormMessagePreviews(): void {
 
   const area = state.resourcesOpen ? doc.querySelector(RESOURCES_LIST) : doc.querySelector(MESSAGES);
   const buttons = area ? Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')) : [];
+  if (buttons.length && !state.resourcesOpen) {
+    const s = formBubbleState();
+    s.refresh = setInterval(() => {
+      if (!current() || doc.visibilityState === 'hidden') return;
+      void refreshShownResults();
+    }, RESULTS_REFRESH_MS);
+    (s.refresh as { unref?: () => void }).unref?.();
+  }
   const Observer = doc.defaultView?.IntersectionObserver;
   if (typeof Observer === 'function') {
     const observer = new Observer((seen) => {
@@ -492,6 +521,7 @@ export function registerFormCards(): void {
       hydrateFormMessagePreviews,
     },
     onSignOut: () => {
+      stopResultsRefresh();
       core.state.formPreviewObserver?.disconnect?.();
       core.state.formPreviewObserver = null;
       core.state.formBubble = null;

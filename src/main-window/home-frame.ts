@@ -173,6 +173,8 @@ export function pendingCompanyJoin(): { code: string; token: string } | null {
         url.searchParams.delete('join');
         const query = url.searchParams.toString();
         win.history.replaceState(win.history.state, '', `${url.pathname}${query ? `?${query}` : ''}`);
+        // The company home asks about the link: open it at once rather than when Work is chosen.
+        if (usable()) selectHomeDestination('work');
       }
     }
     const raw = store?.getItem(JOIN_KEY);

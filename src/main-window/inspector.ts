@@ -362,6 +362,11 @@ export function handleWindowKeydown(event: KeyboardEvent): void {
     render();
     return;
   }
+  // The view-once sheet is a viewer too: Escape closes it before anything behind it.
+  if (state.viewOncePreview) {
+    callHook('closeViewOncePreview');
+    return;
+  }
   const doc = core.deps.document;
   if (state.inspectorOpen && doc && !dialogShown(doc)) closeInspector();
 }

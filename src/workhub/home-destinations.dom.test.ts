@@ -41,6 +41,8 @@ beforeEach(() => {
   g.ZQTeamApi = {
     compatible: () => true,
     workspace: async (_context: unknown, action: string, payload: unknown) => {
+      // The link's offer is read before the question; what the tests count are the writes.
+      if (action === 'joinPreview') return { companyId: 'c1', companyName: 'Acme', role: 'partner', member: false };
       sent.push([action, payload]);
       return joinReply();
     },
@@ -58,8 +60,9 @@ beforeEach(() => {
 });
 
 const answerBox = async (ok: boolean) => {
+  await flush();
   const box = document.querySelector('dialog [data-box-ok]')?.closest('dialog');
-  expect(box?.textContent).toContain('Join the company that invited you? Choose Cancel to ignore this invitation.');
+  expect(box?.textContent).toContain('Join Acme as a partner? Choose Cancel to ignore this invitation.');
   if (ok) (box!.querySelector('form') as HTMLFormElement).requestSubmit();
   else (box!.querySelector('[data-box-cancel]') as HTMLElement).click();
   await flush();

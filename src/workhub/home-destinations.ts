@@ -60,6 +60,10 @@ interface CompanyWorkspace {
 
 const JOIN_KEY = 'zq.companyJoin';
 const JOIN_QUESTION = 'Join the company that invited you? Choose Cancel to ignore this invitation.';
+const ROLE_NAMES: Readonly<Record<string, string>> = Object.freeze({ member: 'a member', partner: 'a partner', guest: 'a guest', admin: 'an administrator', hr: 'HR', manager: 'a manager' });
+/** The join question naming the company and the role the link gives. */
+export const joinQuestion = (company: string, role: string) =>
+  `Join ${company} as ${ROLE_NAMES[role] ?? 'a member'}? Choose Cancel to ignore this invitation.`;
 /** A join refused for good: the link is dropped. Anything else (offline, 429, 5xx) keeps it for the next try. */
 const FINAL_JOIN = [400, 403, 404, 409];
 
@@ -335,8 +339,17 @@ export function mountCompanyHome(): void {
   joinRunning = true;
   void (async () => {
     try {
-      // A join link only proposes the company: the account joins once its owner agrees.
-      const agreed = await confirmBox(JOIN_QUESTION);
+      // A join link only proposes the company: the account joins once its owner agrees, told
+      // which company and in which role.
+      let question = JOIN_QUESTION;
+      try {
+        const offer = await api('joinPreview', pending.token ? { code: pending.code, token: pending.token } : { code: pending.code });
+        if (isRecord(offer) && text(offer.companyName)) question = joinQuestion(text(offer.companyName), text(offer.role));
+      } catch {
+        // The join itself says what is wrong with the link.
+      }
+      if (!guard()) return;
+      const agreed = await confirmBox(question);
       if (!agreed) dropJoin();
       if (!guard()) return;
       if (!agreed) {

@@ -1,0 +1,35 @@
+/**
+ * Adventure engine: the module load (its fourteen-level built-in build) and `parseLevel` of each
+ * level, beside `JSON.parse` of the same level's JSON text as a baseline. Targets on this machine:
+ * the load under 150 ms, one parse under 2 ms.
+ *
+ *   npm run bench:prince-engine
+ */
+import { performance } from 'node:perf_hooks';
+import { TanduGameCore } from '../src/miniapps/shared/game-core.ts';
+import { TanduPrinceChapterRooms } from '../src/miniapps/tandu-prince/chapter-room-layout.ts';
+import { createPrinceEngine } from '../src/miniapps/tandu-prince/engine/engine.ts';
+import { median, ms, percentile, timeEach } from './harness.ts';
+
+const LOAD_TARGET_MS = 150;
+const PARSE_TARGET_MS = 2;
+
+const started = performance.now();
+const engine = createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms);
+const firstLoad = performance.now() - started;
+const loads = timeEach(20, 3, () => createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms));
+
+console.log('Adventure engine');
+console.log(`  load (fourteen-level build)  first ${ms(firstLoad)}   median ${ms(median(loads))}   p95 ${ms(percentile(loads, 95))}   target < ${LOAD_TARGET_MS} ms`);
+
+let worstParse = 0;
+for (let i = 0; i < engine.roomCount(); i++) {
+  const level = engine.levels[i]!;
+  const text = JSON.stringify(level);
+  const parses = timeEach(200, 20, () => engine.parseLevel(i));
+  const baseline = timeEach(200, 20, () => JSON.parse(text));
+  worstParse = Math.max(worstParse, percentile(parses, 95));
+  console.log(`  parseLevel ${String(i).padStart(2)} ${level.id.padEnd(20)} median ${ms(median(parses), 3)}   p95 ${ms(percentile(parses, 95), 3)}   JSON.parse ${ms(median(baseline), 3)}`);
+}
+const pass = firstLoad < LOAD_TARGET_MS && median(loads) < LOAD_TARGET_MS && worstParse < PARSE_TARGET_MS;
+console.log(`  worst parse p95 ${ms(worstParse, 3)}   target < ${PARSE_TARGET_MS} ms   ${pass ? 'within targets' : 'OVER TARGET'}`);

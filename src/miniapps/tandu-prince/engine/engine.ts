@@ -1,0 +1,79 @@
+/**
+ * The adventure engine's factory: builds the fourteen built-in levels from the collaborators it
+ * is given and returns the one frozen API of level set and rules.
+ */
+import { buildBuiltInLevels, type ChapterRooms, type StageEnvironments } from './build.ts';
+import { SPECIAL_ENCOUNTER_DEFINITIONS, chapterStoryComplete, gateGeometry, plateGateLinks, supportEncounterReady, teachingEncounterAt } from './encounters.ts';
+import type { EngineCore } from './freeze.ts';
+import * as hazards from './hazards.ts';
+import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
+import * as movement from './movement.ts';
+
+export function createPrinceEngine(core: EngineCore, stages: StageEnvironments | null | undefined, chapterRooms: ChapterRooms) {
+  const set = createLevelSet(core, buildBuiltInLevels({ core, stages, chapterRooms }));
+  const api = {
+    TILE_LEGEND,
+    CAMPAIGN,
+    get levels() {
+      return set.levels;
+    },
+    get builtInLevels() {
+      return set.builtInLevels;
+    },
+    installWorldLevels: set.installWorldLevels,
+    resetWorldLevels: set.resetWorldLevels,
+    worldMetadata: set.worldMetadata,
+    parseLevel: set.parseLevel,
+    tileAt: set.tileAt,
+    isWall: set.isWall,
+    isGate: set.isGate,
+    isHazard: set.isHazard,
+    beatAt: set.beatAt,
+    roomCount: set.roomCount,
+    unlockedLevel: set.unlockedLevel,
+    dailyStart: set.dailyStart,
+    SPECIAL_ENCOUNTER_DEFINITIONS,
+    supportEncounterReady,
+    gateGeometry,
+    plateGateLinks,
+    chapterStoryComplete,
+    teachingEncounterAt,
+    JUMP_TIMING: movement.JUMP_TIMING,
+    MID_AIR_ASSIST: movement.MID_AIR_ASSIST,
+    STEP_ASSIST: movement.STEP_ASSIST,
+    TOUCH_MOVEMENT: movement.TOUCH_MOVEMENT,
+    TRAVERSAL_PHYSICS: movement.TRAVERSAL_PHYSICS,
+    approach: movement.approach,
+    actorSpaceClear: movement.actorSpaceClear,
+    actorProbes: movement.actorProbes,
+    crouchTransition: movement.crouchTransition,
+    edgePeekTarget: movement.edgePeekTarget,
+    jumpEligibility: movement.jumpEligibility,
+    midAirBoostEligibility: movement.midAirBoostEligibility,
+    rectanglesOverlap: movement.rectanglesOverlap,
+    resolveHorizontalMotion: movement.resolveHorizontalMotion,
+    segmentColumnRun: movement.segmentColumnRun,
+    stepAssistTarget: movement.stepAssistTarget,
+    supportSurface: movement.supportSurface,
+    touchMovementIntent: movement.touchMovementIntent,
+    SNAKE_ENCOUNTER: hazards.SNAKE_ENCOUNTER,
+    chopperPhase: hazards.chopperPhase,
+    hazardGeometry: hazards.hazardGeometry,
+    moonwellOvercharge: hazards.moonwellOvercharge,
+    nextHealth: hazards.nextHealth,
+    snakeEncounterPhase: (input?: unknown) => hazards.snakeEncounterPhase(core, input),
+    teachingHazardPhase: hazards.teachingHazardPhase,
+    teachingHazardVisualState: hazards.teachingHazardVisualState,
+    teachingJumpAssistEligible: hazards.teachingJumpAssistEligible,
+    timedGatePhase: hazards.timedGatePhase,
+  };
+  return Object.freeze(api);
+}
+
+export type TanduPrinceEngineApi = ReturnType<typeof createPrinceEngine>;
+
+/** Publishes the engine under its window namespace when there is a global window. */
+export function publish(engine: TanduPrinceEngineApi): TanduPrinceEngineApi {
+  if (typeof window !== 'undefined') (window as unknown as { TanduPrinceEngine: TanduPrinceEngineApi }).TanduPrinceEngine = engine;
+  return engine;
+}

@@ -1,0 +1,25 @@
+/** Freezes a record and everything reachable from it; the engine's tables and levels never change once built. */
+export function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+export type Fields = Record<string, unknown>;
+
+export const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** A number argument that is missing or not a number counts as 0. */
+export const num = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isNaN(n) ? 0 : n;
+};
+
+/** What the engine uses of the shared game core. */
+export interface EngineCore {
+  clamp(value: unknown, minimum: number, maximum: number): number;
+  hashText(value?: unknown): number;
+  randomFromSeed(seed: unknown): () => number;
+}
