@@ -255,6 +255,9 @@ export async function applyStyle(page: Page, style: Style): Promise<void> {
     w.ZQAppearance?.applyMotion('off', true);
     // Two frames: the element backgrounds repaint on the change.
     for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Text caught halfway through a fade would be read at the wrong contrast: finite animations end first.
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
   }, style);
   const root = page.locator('html');
   // The call window follows the colour pair only.
