@@ -18,6 +18,7 @@ let target: ModelTarget;
 let folder: string;
 let fetchThroughCa: FetchLike;
 let cacheDir: string;
+let agent: Agent;
 
 beforeAll(async () => {
   t = await startTestBackend();
@@ -26,10 +27,12 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-model-'));
   writeStandInModelFolder(folder);
   fs.writeFileSync(path.join(folder, '.DS_Store'), 'x');
-  const agent = new Agent({ connect: { ca: data.tls.caCert } });
+  agent = new Agent({ connect: { ca: data.tls.caCert } });
   fetchThroughCa = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
 });
 afterAll(async () => {
+  // A download the engine refused part way may still hold its connection; the backend waits for none.
+  await agent?.destroy();
   await t?.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });

@@ -60,6 +60,8 @@ describe('merging fetched rows with the outbox', () => {
     expect(messageSyncKey([row('a'), row('b')])).toBe(same);
     expect(messageSyncKey([row('a'), row('b', { starred: true })])).not.toBe(same);
     expect(messageSyncKey([row('a'), row('b', { reactionCount: 2 })])).not.toBe(same);
+    // A view-once message the receiver opened redraws for its sender.
+    expect(messageSyncKey([row('a'), row('b', { viewOnceOpened: true, viewOnceOpenedByCount: 1 })])).not.toBe(same);
   });
 });
 

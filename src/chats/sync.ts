@@ -122,6 +122,9 @@ function keyOf(message: KeptMessage, withTranslation: boolean): string {
     text(message.mediaExpiresAt),
     flag(message.mediaExpired),
     flag(message.viewOnce),
+    // The sender's "Opened" comes only with these: without them the bubble kept saying "Sent".
+    flag(message.viewOnceOpened),
+    num(message.viewOnceOpenedByCount),
   ].join('~');
 }
 
@@ -321,6 +324,8 @@ function applyInboxThreads(threads: unknown): boolean {
     const group = lower(thread.type) === 'group';
     const peer = isRecord(thread.peer) ? thread.peer : {};
     const chat = list.find((c) => c.id === id);
+    // The inbox names it, so it exists for the viewer: a refusal it met before no longer holds.
+    sync.refusedConversationIds.delete(id);
     const hasUnread = thread.unreadCount !== undefined && thread.unreadCount !== null && Number.isFinite(Number(thread.unreadCount));
     if (!chat) {
       const last = thread.lastMessage !== undefined && thread.lastMessage !== null ? acceptRow(thread.lastMessage, 'inbox sync') : null;
