@@ -139,10 +139,13 @@ test('with consent the web worker loads the runtime from vendor/asr/ and, with n
 test('in a chat, the voice transcript dialog offers the download, and after it shows its failure text', async ({ browser, backend }) => {
   test.setTimeout(90_000);
   const context = await browser.newContext();
+  // A chat links media only from https or the app's own origins: the note is served as the web app's.
+  const note = `${backend.webUrl}/e2e-voice/short.wav`;
+  await context.route(note, (route) => route.fulfill({ status: 200, contentType: 'audio/wav', headers: { 'access-control-allow-origin': '*' }, body: wav(1) }));
   const page = await context.newPage();
   await signUpToSetup(page, backend, { displayName: 'Ana Voice' });
   await skipFirstRunSetup(page);
-  const voice = { id: 'v1', remoteId: '', sender: 'Bo', senderEmail: 'bo@example.test', mine: false, read: true, body: '', mediaType: 'audio/wav', mediaUrl: `${audio}/short.wav`, fileName: 'v1.wav', fileSize: 16_044, deliveryState: 'sent', time: '' };
+  const voice = { id: 'v1', remoteId: '', sender: 'Bo', senderEmail: 'bo@example.test', mine: false, read: true, body: '', mediaType: 'audio/wav', mediaUrl: note, fileName: 'v1.wav', fileSize: 16_044, deliveryState: 'sent', time: '' };
   await page.evaluate((chats) => localStorage.setItem('zq_desktop_conversations', JSON.stringify(chats)), [
     { id: 'local-voice', title: 'Bo', type: 'Direct', participants: [], unread: 0, messages: [voice] },
   ]);
