@@ -26,6 +26,8 @@ let acme = '';
 /** A page whose bridge answers `ready` with the settings and every other action from the backend as the user. */
 async function open(user: TestUser, settings: Record<string, unknown>, sent: string[] = []): Promise<Page> {
   const page = await browser.newPage();
+  // A step that cannot happen fails by name rather than as the whole test's time-out.
+  page.setDefaultTimeout(20_000);
   await page.exposeFunction('relayToHost', async (message: string) => {
     const { id, action, payload } = JSON.parse(message);
     sent.push(action);
@@ -124,5 +126,6 @@ describe('the company workspace page', () => {
     await expect.poll(() => page.locator('dialog.company-workspace-dialog').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).tanduCompanyWorkspaceBack())).toBe(false);
     await page.close();
-  });
+    // Chromium beside the whole suite's backends can take far longer than alone.
+  }, 60_000);
 });
