@@ -122,7 +122,8 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     await expect(dialog.locator('textarea[name="body"]')).toHaveValue('Stand-up moves to ten');
     await dialog.locator('input[name="due"]').fill(await localTime(page, 2 * 3_600_000));
     await dialog.getByRole('button', { name: 'Schedule', exact: true }).click();
-    await expect(dialog.getByRole('alert')).toHaveText('Schedule change not confirmed. Retry the same request or refresh to check its status.');
+    // The dropped answer waits for the stored request first, which a busy backend takes its time over.
+    await expect(dialog.getByRole('alert')).toHaveText('Schedule change not confirmed. Retry the same request or refresh to check its status.', { timeout: 15_000 });
     await expect(composer(page)).toHaveText('Stand-up moves to ten');
     drop = false;
     await dialog.getByRole('button', { name: 'Retry same request' }).click();
