@@ -177,7 +177,8 @@ async function openStore(messages: number): Promise<Store> {
       reminders: { knownRevision: known.reminders },
     });
     const known = { inbox: '', chat: '', reminders: '' };
-    const take = (body: any) => {
+    type Part = { changed: boolean; revision: string };
+    const take = (body: { inbox: Part; conversations: Part[]; reminders: Part }) => {
       known.inbox = body.inbox.revision;
       known.chat = body.conversations[0].revision;
       known.reminders = body.reminders.revision;

@@ -59,7 +59,7 @@ describe('one sync call per poll', () => {
     await say(ben, ana, 'second');
     const moved = await ask(known);
     expect([moved.body.inbox.changed, moved.body.conversations[0].changed, moved.body.reminders.changed]).toEqual([true, true, false]);
-    expect(moved.body.conversations[0].messages.map((m: any) => m.body)).toEqual(['first', 'second']);
+    expect(moved.body.conversations[0].messages.map((m: { body: string }) => m.body)).toEqual(['first', 'second']);
   });
 
   it('answers a chat the viewer is not in for itself while the others still sync', async () => {

@@ -13,7 +13,7 @@ const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowe
 
 const rpc = async (user: TestUser, name: string, args: unknown) => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-  const body = (await res.json()) as Record<string, any>;
+  const body = (await res.json()) as Record<string, unknown>;
   expect(res.status, JSON.stringify(body)).toBe(200);
   return body;
 };

@@ -15,14 +15,14 @@ const relay = () => `${t.backend.urls.selfHosted}/relay`;
 const headers = (user: TestUser | null, token = RELAY_TOKEN) => ({ ...(token ? { 'x-zq-relay-token': token } : {}), ...(user ? { authorization: `Bearer ${user.accessToken}` } : {}) });
 
 /** Saves a message as the sender's window does before it posts the relay copy; the stored row. */
-async function save(user: TestUser, peer: TestUser, fields: Record<string, unknown>): Promise<Record<string, any>> {
+async function save(user: TestUser, peer: TestUser, fields: Record<string, unknown>): Promise<{ objectId: string; sentAt: string }> {
   const saved = await t.fetch('/rest/v1/rpc/zq_save_message', {
     method: 'POST',
     token: user.accessToken,
     json: { payload: { conversationId: directKey(user.email, peer.email), participants: [user.email, peer.email], ...fields } },
   });
   expect(saved.status).toBe(200);
-  return (await saved.json()) as Record<string, any>;
+  return (await saved.json()) as { objectId: string; sentAt: string };
 }
 
 /** The window's road: the save, then the relay copy of the same record. */
