@@ -229,6 +229,40 @@ describe('an edit or delete while the save is out', () => {
   });
 });
 
+describe('a poll that was out during a change', () => {
+  it('does not put back a message deleted for me meanwhile, and the next poll leaves it gone', async () => {
+    const message = await sentToBen('only mine to forget');
+    const state = openWindow([chatWith(ben, 'Ben', [message])]);
+    // The chat also holds the earlier cases' messages once a poll fetched it in full.
+    const kept = () => state.conversations.find((chat: Conversation) => chat.id === directKey(ana.email, ben.email))!.messages.filter((m: KeptMessage) => m.body === 'only mine to forget');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => undefined;
+    const out = new Promise<void>((resolve) => (asked = resolve));
+    // The poll's request reads the rows at once; only its reply waits until the delete is done.
+    route = async (url, _init, forward) => {
+      if (!url.includes('/rpc/zq_sync')) return forward();
+      const answer = await forward();
+      asked();
+      await held;
+      return answer;
+    };
+    const poll = pollRemoteMessages();
+    await out;
+    const remove = handleMessageAction('delete', message.id);
+    await answerBox(null);
+    await answerBox('');
+    await remove;
+    expect(kept()).toHaveLength(0);
+    release();
+    await poll;
+    expect(kept()).toHaveLength(0);
+    route = null;
+    await pollRemoteMessages();
+    expect(kept()).toHaveLength(0);
+  });
+});
+
 describe('forwarding', () => {
   it('forwards to two chats in one request and reports both', async () => {
     const message = await sentToBen('agenda');

@@ -76,7 +76,27 @@ export async function mutateRemoteMessage(message: Message, action: MutationActi
   if (relayId) message.relayId = relayId;
 }
 
+// A poll asked before a change on this device answers with the rows as they were; it must not
+// put them back over the change. Each change counts up its chat's stamp, which the poll compares.
+const changeStamps = new Map<string, number>();
+
+/** How many changes this device has made to the chat's messages so far (in this window). */
+export function localChangeStamp(chatId: string): number {
+  return changeStamps.get(chatId) ?? 0;
+}
+
+function chatIdOf(message: Message): string {
+  return text(core.state.conversations.find((c: Conversation) => Array.isArray(c?.messages) && c.messages.includes(message))?.id);
+}
+
+function noteLocalChange(chatId: string): void {
+  if (chatId) changeStamps.set(chatId, localChangeStamp(chatId) + 1);
+}
+
 export async function applyMessageMutation(message: Message, action: MutationAction, value: unknown, steps: MutationSteps = {}): Promise<void> {
+  // Counted before and after: a poll sent while the backend call runs may still read the old rows.
+  const chatId = chatIdOf(message);
+  noteLocalChange(chatId);
   try {
     if (canPollRemote() && text(message.remoteId)) await mutateRemoteMessage(message, action, value);
     else steps.local?.();
@@ -90,6 +110,8 @@ export async function applyMessageMutation(message: Message, action: MutationAct
     } finally {
       setStatus(friendlyError(err, ACTION_FAILED));
     }
+  } finally {
+    noteLocalChange(chatId);
   }
 }
 

@@ -7,12 +7,13 @@
 import { isRecord, text } from '../common/values.ts';
 import { normalizeNickname } from '../common/nickname.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
+import { noteBackendOutcome } from '../main-window/connection.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import { activeChat, canPollRemote, cleanUrl, communicationScope, friendlyError, normalizePreferredLanguage, preferredLanguage, saveConversations, saveConversationsSoon, setStatus, unwrapResult } from '../main-window/helpers.ts';
 import { callHook, hooks } from '../main-window/hooks.ts';
 import { acceptRow, type ChatMessage, type Conversation, type KeptMessage } from './message-records.ts';
-import { pendingLocalFields } from './message-mutations.ts';
+import { localChangeStamp, pendingLocalFields } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
 import { records } from './window-records.ts';
@@ -455,6 +456,17 @@ function openChatId(taken: Set<string>): string {
   return id && !sync.refusedConversationIds.has(id) ? id : '';
 }
 
+/** Each chat's count of changes made here, as a request for it leaves. */
+function stampsOf(chats: Conversation[]): Map<string, number> {
+  return new Map(chats.map((chat) => [text(chat.id), localChangeStamp(text(chat.id))]));
+}
+
+/** A reply read before a change made here: the next poll asks for the chat in full. */
+function markStale(id: string): void {
+  sync.messageSyncRevisions.delete(id);
+  sync.pendingConversationSyncIds.add(id);
+}
+
 /** Fetched messages into their chat; whether the chat changed. */
 function applyChat(chat: Conversation, messages: ChatMessage[] | undefined, primed: boolean): boolean {
   if (!messages) return false;
@@ -492,6 +504,8 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
   }
   // With the relay stream open the call check rides along instead of asking on its own.
   const calls = !!core.vars.relayAbort && typeof hooks.applyIncomingCallRows === 'function';
+  const stamps = stampsOf(asked);
+  const stale = new Set<string>();
   const reply = await syncAll({
     inbox: { knownRevision: sync.inboxSyncRevision, limit: INBOX_LIMIT },
     conversations: chatsPart(asked.map((chat) => text(chat.id))),
@@ -519,6 +533,10 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
         if (refuseChat(chat)) changed = true;
         continue;
       }
+      if (localChangeStamp(id) !== stamps.get(id)) {
+        stale.add(id);
+        continue;
+      }
       if (applyChat(chat, messagesOfRows(chatRowsOf(id, part)), primed)) changed = true;
     }
   };
@@ -529,10 +547,12 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
   for (const chat of chatsAmong(later).slice(SYNC_CHATS_MOST)) sync.pendingConversationSyncIds.add(text(chat.id));
   if (more.length) {
     for (const chat of more) taken.add(text(chat.id));
+    for (const [id, stamp] of stampsOf(more)) stamps.set(id, stamp);
     const next = await syncAll({ conversations: chatsPart(more.map((chat) => text(chat.id))) });
     if (!current()) return false;
     if (next) apply(next.conversations);
   }
+  for (const id of stale) markStale(id);
   return changed;
 }
 
@@ -572,6 +592,7 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
       if (open) taken.add(open);
       for (const chat of chatsAmong(taken)) {
         const id = text(chat.id);
+        const stamp = localChangeStamp(id);
         let messages: ChatMessage[] | undefined;
         try {
           messages = await fetchConversationMessages(chat, { current });
@@ -583,18 +604,21 @@ async function pollCycle(run: { valid: () => boolean; primed: boolean }): Promis
         }
         if (!current()) return;
         reached.add(id);
-        if (applyChat(chat, messages, run.primed)) changed = true;
+        if (localChangeStamp(id) !== stamp) markStale(id);
+        else if (applyChat(chat, messages, run.primed)) changed = true;
       }
     }
-    if (changed) {
-      saveConversations();
-      render();
-    }
+    const back = noteBackendOutcome();
+    if (changed) saveConversations();
+    if (changed || back) render();
   } catch (err) {
     if (!current()) return;
     // The chats this cycle did not get to stay marked for the next one.
     if (taken) for (const id of taken) if (!reached.has(id)) sync.pendingConversationSyncIds.add(id);
-    core.state.status = friendlyServerMessage(friendlyError(err));
+    const marked = noteBackendOutcome(err);
+    // No answer at all is the offline line's to say, not a status every poll.
+    if (!core.state.backendUnreachable) core.state.status = friendlyServerMessage(friendlyError(err));
+    if (marked) render();
   } finally {
     unreadFromInbox = new Set();
   }
