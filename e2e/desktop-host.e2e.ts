@@ -37,7 +37,8 @@ function chromiumCommandLines(profileDir: string): string[][] {
   const lines: string[][] = [];
   for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // Chromium may rewrite its process title into one line of words; either form is read as words.
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
       if (args.some((a) => a === `--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) lines.push(args);
     } catch {
       // The process ended while the list was read.
