@@ -6,6 +6,7 @@
 import { text } from '../common/values.ts';
 import { MESSAGE_TEXT_LIMIT, MESSAGE_TOO_LONG, type SaveMessagePayload } from '../contract/message.ts';
 import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
+import { noteBackendOutcome } from '../main-window/connection.ts';
 import { core, render } from '../main-window/core.ts';
 import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import {
@@ -222,9 +223,11 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
     } else {
       throw new Error(NO_SERVICE);
     }
+    if (usableAccount()) noteBackendOutcome();
   } catch (err) {
     failure = friendlyError(err);
     refused = Number((err as { status?: unknown } | null)?.status) === 403;
+    if (usableAccount()) noteBackendOutcome(err);
   }
   message.sendRefused = !saved && refused;
   if (refused && !saved) chat.accessEnded = true;

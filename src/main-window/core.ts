@@ -66,6 +66,8 @@ export interface CoreState {
   contactQuery: string;
   pendingContactInviteCode: string;
   status: string;
+  /** The last backend request got no answer at all; the shell says the window is offline. */
+  backendUnreachable: boolean;
   inspectorOpen: boolean;
   inspectorView: string;
   imageViewer: { url: string; label: string } | null;

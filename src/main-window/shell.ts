@@ -3,6 +3,7 @@
  * focused field (so typing survives background redraws), the chat search and filters, and
  * opening a chat from the list.
  */
+import { OFFLINE_NOTE } from './connection.ts';
 import { core, render } from './core.ts';
 import {
   activeChat,
@@ -109,14 +110,19 @@ function clearStatusLater(text: string): void {
 
 // Signed in, the status (an offline start, a failed action) has no card to show it.
 function statusLine(): string {
-  const text = String(core.state.status ?? '');
+  const offline = core.state.backendUnreachable === true;
+  // The offline line stays as long as the backend gives no answer; the same words fading beside it say nothing more.
+  core.deps.document?.body?.classList.toggle('zq-offline', offline);
+  const note = offline ? `<p class="shell-offline" role="status">${escapeHtml(OFFLINE_NOTE)}</p>` : '';
+  const raw = String(core.state.status ?? '');
+  const text = offline && raw === OFFLINE_NOTE ? '' : raw;
   const now = core.deps.now();
   if (text !== statusShown.text) {
     statusShown = { text, at: now };
     clearStatusLater(text);
   }
   const age = Math.max(0, Math.round(now - statusShown.at));
-  return `<p class="shell-status" role="status" aria-live="polite" style="--status-age: -${age}ms"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
+  return `${note}<p class="shell-status" role="status" aria-live="polite" style="--status-age: -${age}ms"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
 }
 
 /**

@@ -5,6 +5,7 @@
  * drawing and then starts the background loops.
  */
 import { core, setRenderer, type MainWindowDeps } from './core.ts';
+import { noteBackendOutcome, OFFLINE_NOTE } from './connection.ts';
 import { ensureDeviceIdentity } from './device-identity.ts';
 import { friendlyError } from './helpers.ts';
 import { callHook, pageModule } from './hooks.ts';
@@ -23,7 +24,6 @@ import { createMainWindowState } from './state.ts';
 import { CLIENT_VERSION_CODE, TanduAppVersion } from './tables.ts';
 
 export const NOTICE_REFRESH_MS = 300_000;
-const OFFLINE = 'Connection is temporarily unavailable. Cached chats remain accessible.';
 const CALLBACK_PARAMS = ['access_token', 'refresh_token', 'token_type', 'expires_in'];
 
 function background(task: () => unknown): void {
@@ -86,7 +86,8 @@ async function checkSession(): Promise<void> {
       core.state.session = null;
       removeSavedSession();
     } else {
-      core.state.status = OFFLINE;
+      noteBackendOutcome(err);
+      core.state.status = OFFLINE_NOTE;
     }
   }
 }

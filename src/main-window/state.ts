@@ -97,6 +97,7 @@ export function createMainWindowState(deps: Partial<MainWindowDeps> = {}): MainW
     contactQuery: '',
     pendingContactInviteCode: '',
     status: '',
+    backendUnreachable: false,
     inspectorOpen: false,
     inspectorView: 'settings',
     imageViewer: null,
