@@ -493,9 +493,21 @@ export function verifyCallSetup(): void {
 const options = (names: readonly string[], selected: string) =>
   names.map((name) => `<option value="${escapeAttr(name)}"${name === selected ? ' selected' : ''}>${escapeHtml(name)}</option>`).join('');
 
+/** The choices made on the sheet now on screen, so that a redraw (a poll's, say) shows them again. */
+function keepSheetChoices(sheet: CallSetupSheet): void {
+  const doc = core.deps.document;
+  const source = doc?.getElementById('callSourceLanguage') as HTMLSelectElement | null;
+  const target = doc?.getElementById('callTargetLanguage') as HTMLSelectElement | null;
+  const toggle = doc?.getElementById('callSubtitles') as HTMLInputElement | null;
+  if (source && SOURCE_LANGUAGES.includes(source.value)) sheet.source = source.value;
+  if (target && (PROFILE_LANGUAGES as readonly string[]).includes(target.value)) sheet.target = target.value;
+  if (toggle) sheet.subtitles = toggle.checked;
+}
+
 export function renderCallSetup(): string {
   const sheet = core.state.callSetup as CallSetupSheet | null;
   if (!sheet) return '';
+  keepSheetChoices(sheet);
   const video = sheet.callType === 'video';
   return (
     `<div class="modal-backdrop call-setup-backdrop"><section class="modal call-setup" role="dialog" aria-modal="true" aria-labelledby="callSetupTitle" aria-describedby="callSetupSubtitle">` +

@@ -137,6 +137,10 @@ describe('a call from the set-up sheet to the other person\'s answer', () => {
     (doc.getElementById('callSourceLanguage') as HTMLSelectElement).value = 'Spanish';
     (doc.getElementById('callTargetLanguage') as HTMLSelectElement).value = 'German';
     (doc.getElementById('callSubtitles') as HTMLInputElement).checked = false;
+    // A redraw while the sheet is open (a poll's) keeps what was chosen.
+    doc.body.innerHTML = renderCallSetup();
+    expect([(doc.getElementById('callSourceLanguage') as HTMLSelectElement).value, (doc.getElementById('callTargetLanguage') as HTMLSelectElement).value]).toEqual(['Spanish', 'German']);
+    expect((doc.getElementById('callSubtitles') as HTMLInputElement).checked).toBe(false);
 
     await confirmCallSetup();
     expect(state.status).toBe('Video call started.');

@@ -340,11 +340,11 @@ function askBoolean(read: () => unknown): boolean {
   }
 }
 
-/** What each source answered, folded away under "Details". */
-function detailsDisclosure(lines: string[]): string {
+/** What each source answered, folded away under "Details"; its id keeps it open across redraws as answers come in. */
+function detailsDisclosure(id: string, lines: string[]): string {
   const shown = lines.filter(Boolean);
   if (!shown.length) return '';
-  return `<details class="translation-details"><summary>Details</summary><ul>${shown.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul></details>`;
+  return `<details id="${id}" class="translation-details"><summary>Details</summary><ul>${shown.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul></details>`;
 }
 
 /**
@@ -368,7 +368,7 @@ function webTranslationPanel(): string {
           ? 'Secure AI fallback enabled'
           : checks.online.note
         : 'Enable secure AI fallback for unsupported pairs';
-  const details = asking ? '' : detailsDisclosure([checks.browser.detail, checks.online.detail]);
+  const details = asking ? '' : detailsDisclosure('webTranslationDetails', [checks.browser.detail, checks.online.detail]);
   return (
     `<section class="settings-panel translation-panel"><header><h3>Web translation</h3><p>Local browser AI first, secure AI fallback after consent</p></header>` +
     capability(browser || (consent && online), 'cloud-outline', 'Inline translation', translationNote, details) +
@@ -407,7 +407,7 @@ function desktopTranslationPanel(): string {
     `<div class="translator-card"><span class="translator-state ${escapeAttr(p.tone)}">${icon(p.icon)}</span>` +
     `<span><strong>Multilingual model</strong><small>Chinese, Korean, Hindi and other supported languages · ${escapeHtml(p.detail)}</small></span>` +
     `<button type="button" class="secondary" data-action="prepare-local-translation"${p.busy || p.ready ? ' disabled' : ''}>` +
-    `${icon(p.ready ? 'checkmark' : 'download-outline')}<span>${escapeHtml(p.action)}</span></button>${bar}${detailsDisclosure(p.sources)}</div>` +
+    `${icon(p.ready ? 'checkmark' : 'download-outline')}<span>${escapeHtml(p.action)}</span></button>${bar}${detailsDisclosure('localTranslationDetails', p.sources)}</div>` +
     `<h4>Terminology packs</h4><p class="settings-note">Reviewed terms imported as signed files</p>` +
     (packs.length ? `<div class="pack-list">${packs.map(packRow).join('')}</div>` : `<p class="settings-note" role="status">No verified packs installed.</p>`) +
     `<button type="button" class="secondary" data-action="import-language-pack"${state.languagePackBusy ? ' disabled' : ''}>Import</button>` +
