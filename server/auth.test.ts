@@ -127,18 +127,27 @@ describe('sign-up and sign-in refusals', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and ends the session when a spent one comes back', async () => {
+  it('rotates refresh tokens; a spent one renews the session only moments after, later it ends the session', async () => {
     const user = await t.createUser();
-    const first = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+    const refresh = (refresh_token: string) => post('/auth/v1/token?grant_type=refresh_token', { refresh_token });
+    const first = await refresh(user.refreshToken);
     expect(first.status).toBe(200);
     const next = (await first.json()) as { access_token: string; refresh_token: string; expires_at: number };
     expect(next.refresh_token).not.toBe(user.refreshToken);
     expect(next.expires_at).toBeGreaterThan(Date.now() / 1000);
 
-    const reuse = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+    // A window reloaded before it stored the reply asks again with the spent token.
+    const again = await refresh(user.refreshToken);
+    expect(again.status).toBe(200);
+    const renewed = (await again.json()) as { refresh_token: string };
+    expect(renewed.refresh_token).not.toBe(next.refresh_token);
+    expect((await refresh(renewed.refresh_token)).status).toBe(200);
+
+    await t.db.query(`update auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where user_id = $1 and revoked_at is not null`, [user.id]);
+    const reuse = await refresh(user.refreshToken);
     expect(reuse.status).toBe(400);
     expect(((await reuse.json()) as any).msg).toMatch(/Refresh Token/);
-    const after = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: next.refresh_token });
+    const after = await refresh(next.refresh_token);
     expect(after.status).toBe(400);
 
     const unknown = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: 'made-up' });

@@ -42,6 +42,8 @@ const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirm
 
 const CONFIRMATION_HOURS = 24;
 const RECOVERY_HOURS = 1;
+// A spent refresh token still renews its session this long after it was spent (a reply lost to a closed window).
+const REFRESH_REUSE_SECONDS = 10;
 // The hosted project is set to the same minimum that the app's own forms ask for.
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = BCRYPT_MAX_BYTES;
@@ -322,13 +324,15 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token.trim() : '';
       if (!token) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       const outcome = await db.transaction(async (tx) => {
-        const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-          `select session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update`,
-          [hash(token)],
+        const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean; reusable: boolean }>(
+          `select session_id, user_id, revoked,
+                  coalesce(revoked_at > now() - make_interval(secs => $2), false) as reusable
+             from auth.refresh_tokens where token_hash = $1 for update`,
+          [hash(token), REFRESH_REUSE_SECONDS],
         );
         const row = r.rows[0];
         if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-        if (row.revoked) {
+        if (row.revoked && !row.reusable) {
           // A spent token coming back means it leaked: end the whole session.
           await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
           return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
@@ -337,7 +341,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
         if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) return { error: authError(400, 'user_banned', 'User is banned') };
         if (await disabledByAdministrator(tx, user.id)) return { error: disabledError() };
-        await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hash(token)]);
+        // A token spent moments ago stays spent at its first time: the session gets one more successor.
+        if (!row.revoked) await tx.query(`update auth.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1`, [hash(token)]);
         const opened = await openSession(tx, user, { sessionId: row.session_id });
         return opened ? { opened } : { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       });

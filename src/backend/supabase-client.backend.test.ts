@@ -118,6 +118,8 @@ describe('sign-up, sign-in and sessions', () => {
     expect(a).toBe(b);
     expect(sent.filter((s) => s.includes('grant_type=refresh_token')).length - before).toBe(1);
 
+    // Past the few seconds a lost reply is allowed, a spent token is a leaked one.
+    await t.db.query(`update auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where user_id = $1 and revoked_at is not null`, [user.id]);
     const spent = await failureOf(c.authRefresh(config(), user.refreshToken));
     expect(spent).toMatchObject({ status: 401, message: 'Your session expired. Sign in again with your email.' });
     expect(spent!.payload).toMatchObject({ error_code: 'refresh_token_already_used' });
