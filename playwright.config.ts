@@ -9,6 +9,9 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,
+  // Journeys run two or three browsers against one backend: on a smaller machine a step that
+  // waits on the backend can take longer than Playwright's 5 s default without anything being wrong.
+  expect: { timeout: 10_000 },
   forbidOnly: Boolean(process.env.CI),
   // A journey that loses a race on a loaded machine runs once more; the report lists it as flaky.
   retries: 1,

@@ -185,8 +185,10 @@ function keptFocus(root: HTMLElement, preserveComposer: boolean): HTMLElement | 
   if (!focused || focused === root || !root.contains(focused)) return null;
   if (focused.id === 'message') return preserveComposer ? focused : null;
   if (focused.id === 'search') return focused;
-  const inspector = focused.closest('.inspector');
-  if (core.state.inspectorOpen && focused.id && inspector && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return focused;
+  if (!focused.id || !/^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return null;
+  if (core.state.inspectorOpen && focused.closest('.inspector')) return focused;
+  // A field of a sheet drawn with the shell (the call sheet, say) keeps the focus across a poll's redraw.
+  if (focused.closest('[role="dialog"]')) return focused;
   return null;
 }
 

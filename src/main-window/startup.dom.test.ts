@@ -8,7 +8,7 @@ import { core } from './core.ts';
 import { registerPageFeatures, registerTestOperations as registerHooks } from '../../test/main-window.ts';
 import { renderShellMarkup } from './shell.ts';
 import { startMainWindow } from './startup.ts';
-import { setStatus } from './helpers.ts';
+import { activeChat, setStatus } from './helpers.ts';
 
 const deployment = normalizeDeployment({ profiles: { managed: { url: 'https://managed.example', anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
 const backend = createSupabaseClient({ deployment, router: () => null, fetch: (async () => new Response('[]')) as unknown as typeof fetch });
@@ -209,6 +209,20 @@ describe('shell markup writer', () => {
     expect(document.querySelector('.detail')).not.toBe(oldDetail);
     // The chat list is the one exception: its element stays, with only changed rows rewritten.
     expect(document.querySelector('.chat-list')).toBe(oldList);
+  });
+
+  it('keeps the focused field of a sheet drawn with the shell, and its choice', async () => {
+    signedIn();
+    localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'a', title: 'A chat', type: 'Direct', participants: ['a@x.test', 'b@x.test'], messages: [] }]));
+    await boot();
+    core.state.callSetup = { callType: 'voice', conversationId: activeChat()!.id, source: 'Auto', target: 'English', subtitles: true };
+    core.render();
+    const list = document.getElementById('callSourceLanguage') as HTMLSelectElement;
+    list.focus();
+    list.value = 'French';
+    core.render();
+    expect(document.getElementById('callSourceLanguage')).toBe(list);
+    expect([document.activeElement, list.value]).toEqual([list, 'French']);
   });
 
   it('a chat switch keeps the unchanged rows and moves the active mark', async () => {
