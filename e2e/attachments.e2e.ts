@@ -149,6 +149,8 @@ test('two people share a file, a photo, a location, a view-once text and a view-
 
 test('a voice note of 1.5 s is sent with its duration and player; a press too short sends nothing', async ({ browser, backend }) => {
   const context = await browser.newContext({ permissions: ['microphone'] });
+  // The recording's length is read from the page clock: held still, a press is short however busy the machine is.
+  await context.clock.install();
   const ana = await device(context, backend, 'Ana Voice');
   const bo = await device(await browser.newContext(), backend, 'Bo Voice');
   const a = ana.page;
@@ -160,11 +162,13 @@ test('a voice note of 1.5 s is sent with its duration and player; a press too sh
   await row(a, key).click();
   const record = a.getByRole('button', { name: 'Record voice note' });
 
+  await a.clock.pauseAt(await a.evaluate(() => Date.now() + 1000));
   await record.click();
   await expect(status(a)).toHaveText('Recording voice note...');
   await a.getByRole('button', { name: 'Record voice note' }).click();
   await expect(status(a)).toHaveText('Voice note was too short.');
   await expect(bubbles(a)).toHaveCount(0);
+  await a.clock.resume();
 
   await record.click();
   await expect(status(a)).toHaveText('Recording voice note...');
