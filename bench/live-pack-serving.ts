@@ -1,8 +1,8 @@
 /**
  * What serving a stored live pack costs the desktop's file handler. A game page loads every file
- * of its pack once; each request goes through `openFile`, which compares each listed file's
- * identity on disk with what the last full check saw (so nothing of a pack that changed is
- * served). The baseline is a plain file serve: the requested file looked up on disk and handed
+ * of its pack once; each request goes through `openFile`, which compares the served file's
+ * identity on disk with what the last full check saw, and for the entry page every listed
+ * file's (so nothing of a pack that changed is served from that page on). The baseline is a plain file serve: the requested file looked up on disk and handed
  * over, with no check at all. The full check of every request (every file read and hashed) is
  * printed beside them for scale.
  *

@@ -150,6 +150,20 @@ describe('the disk store', () => {
     expect(offlineStore.lastGood(root, 'tandu-prince')).toBeNull();
     expect(offlineStore.readCurrent(root, 'tandu-prince')).toMatchObject({ version: '1' });
   });
+
+  it('checks a file on its own as it is served once its page was, and a damaged one ends the pack\'s serving', () => {
+    const root = temp();
+    const made = pack({ 'index.html': 'page', 'game.js': 'code', 'art.bin': 'art' });
+    offlineStore.install(root, made.manifest, made.archive);
+    const where = offlineStore.paths(root, 'tandu-prince');
+    expect(offlineStore.openFile(root, 'tandu-prince', 'index.html')).not.toBeNull();
+    fs.writeFileSync(path.join(where.current, 'art.bin'), 'arf');
+    // The page is already out: the intact file is still served, the damaged one is not.
+    expect(offlineStore.openFile(root, 'tandu-prince', 'game.js')).toBe(path.join(where.current, 'game.js'));
+    expect(offlineStore.openFile(root, 'tandu-prince', 'art.bin')).toBeNull();
+    expect(offlineStore.openFile(root, 'tandu-prince', 'game.js')).toBeNull();
+    expect(offlineStore.openFile(root, 'tandu-prince', 'index.html')).toBeNull();
+  });
 });
 
 describe('prepare', () => {

@@ -321,32 +321,59 @@ export function createTanduLivePackFs(core: TanduLivePackApi = TanduLivePack) {
     }
   }
 
-  /** Whether the remembered full check still holds for every listed file, hashing only the changed ones. */
-  function stillVerified(where: PackPaths, memory: Verified): boolean {
+  /** Whether the remembered check still holds for one listed file, hashing it again only when its identity on disk changed. */
+  function fileStillVerified(where: PackPaths, known: CheckedFile): boolean {
+    const stat = statOf(known.location);
+    if (stat && sameIdentity(stat, known.identity)) return true;
+    const identity = stat ? checkFile(where.current, known.file) : null;
+    if (!identity) return false;
+    known.identity = identity;
+    return true;
+  }
+
+  /**
+   * Whether the remembered full check still holds for a request. The entry page starts a page
+   * load: it is served only while every listed file and the version file keep the identities
+   * the check saw, so nothing of a pack that changed is served from then on. Every other file is
+   * checked alone as it is served, which keeps a page load at two stats per file instead of one
+   * per file of the pack for each request.
+   */
+  function stillVerified(where: PackPaths, memory: Verified, wanted: string): boolean {
+    if (wanted !== listedPath(memory.manifest.entry)) {
+      const known = memory.files.get(wanted);
+      return !known || fileStillVerified(where, known);
+    }
     const versionStat = statOf(where.versionFile);
     if (!versionStat || !sameIdentity(identityOf(versionStat), memory.versionFile)) return false;
-    for (const known of memory.files.values()) {
-      const stat = statOf(known.location);
-      if (!stat) return false;
-      if (sameIdentity(stat, known.identity)) continue;
-      const identity = checkFile(where.current, known.file);
-      if (!identity) return false;
-      known.identity = identity;
-    }
+    for (const known of memory.files.values()) if (!fileStillVerified(where, known)) return false;
     return true;
+  }
+
+
+  // A game page asks for every file of its pack: the folders are worked out once per game.
+  const servedFolders = new Map<string, PackPaths>();
+  function servedPaths(storeRoot: string, id: string): PackPaths {
+    const key = `${storeRoot}\0${id}`;
+    let where = servedFolders.get(key);
+    if (!where) servedFolders.set(key, (where = paths(storeRoot, id)));
+    return where;
   }
 
   /** The pack file to serve for a request, or null for the built-in file. Never throws. */
   function openFile(storeRoot: string, id: string, relative: string): string | null {
     try {
-      if (!safeName(listedPath(String(relative)))) return null;
-      const wanted = listedPath(relative);
-      const where = paths(storeRoot, id);
+      const wanted = listedPath(String(relative));
+      if (!safeName(wanted)) return null;
+      const where = servedPaths(storeRoot, id);
       const memory = verified.get(where.current);
-      if (!(memory && stillVerified(where, memory)) && !lastGood(storeRoot, id)) return null;
+      if (!(memory && stillVerified(where, memory, wanted))) {
+        verified.delete(where.current);
+        if (!lastGood(storeRoot, id)) return null;
+      }
       const checked = verified.get(where.current);
       const listed = checked?.files.get(wanted);
-      if (!checked || !listed || !inside(where.current, listed.location)) return null;
+      // The location was found inside the folder when the check listed it.
+      if (!checked || !listed) return null;
       if (!checked.opened) {
         const marker = path.join(where.current, '.opened');
         try {
