@@ -114,6 +114,11 @@ export interface ScrollSnapshot {
 /** The message list the last restore placed; a list drawn since has not been placed yet. */
 let placedList: HTMLElement | null = null;
 
+/** Whether the list's restore has put it at its reading position since it was drawn. */
+export function isListPlaced(list: Element): boolean {
+  return placedList === list;
+}
+
 const isGroup = (chat: Chat) => text(chat.type).toLowerCase() === 'group';
 
 /** A missing time counts as the epoch; a time that is not a date never joins a run. */

@@ -113,6 +113,20 @@ describe('automatic translation of the rows in view', () => {
     expect(calls.map((c) => c.text)).toEqual(['The pump is ready.', 'The valve is open.', 'The door is closed.']);
   });
 
+  it('waits for a list drawn again to be put at its reading position before it walks the rows', async () => {
+    boot(four());
+    await frame();
+    await frame();
+    Object.assign(boxes, { a: [0, 40], b: [50, 90] });
+    // A walk asked for before a redraw runs first in the next frame, ahead of the new list's restore.
+    scheduleVisibleInlineTranslations();
+    renderWindow();
+    await frame();
+    expect(calls).toEqual([]);
+    await frame();
+    expect(calls.map((c) => c.text)).toEqual(['The pump is ready.', 'The valve is open.']);
+  });
+
   it('starts a row 60 px below the list, not one 70 px below until the list scrolls; a hidden list starts nothing', async () => {
     boot([theirs('a', 'Pump one is ready'), theirs('b', 'Pump two is ready')]);
     Object.assign(boxes, { a: [340, 380], b: [370, 410] });

@@ -5,6 +5,7 @@
  * preview. Results are stored on the message on this device only and replace one row in place.
  */
 import { captureComposerDraft } from '../chats/composer.ts';
+import { isListPlaced } from '../chats/conversation-view.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
@@ -69,6 +70,10 @@ export function bindInlineTranslations(): void {
 
 // ---- automatic translation of the rows in view
 
+/** Frames a walk waits for a freshly drawn list to be placed, before it leaves the list alone. */
+const UNPLACED_WAITS_MOST = 10;
+let unplacedWaits = 0;
+
 export function scheduleVisibleInlineTranslations(): void {
   const vars = core.vars;
   const win = core.deps.window;
@@ -89,6 +94,12 @@ export function scheduleVisibleInlineTranslations(): void {
 export function startVisibleInlineTranslations(): void {
   const list = messageList();
   if (!list) return;
+  // A list drawn again before this frame still stands at its top until its own restore runs.
+  if (!isListPlaced(list)) {
+    if (unplacedWaits++ < UNPLACED_WAITS_MOST) scheduleVisibleInlineTranslations();
+    return;
+  }
+  unplacedWaits = 0;
   const box = list.getBoundingClientRect();
   if (!(box.height > 0)) return;
   const top = box.top - INLINE_VIEW_MARGIN;
