@@ -43,7 +43,9 @@ test('with the backend unreachable a signed-in start shows the cached chats', as
   await page.reload();
   await expect(page.locator('.shell')).toBeVisible();
   await expect(page.locator('[data-chat]')).toHaveCount(2);
-  await expect(page.locator('.shell-status')).toHaveText('Connection is temporarily unavailable. Cached chats remain accessible.');
+  // The line stays while the backend gives no answer; the fading status line does not say it again.
+  await expect(page.locator('.shell-offline')).toHaveText('Connection is temporarily unavailable. Cached chats remain accessible.');
+  await expect(page.locator('.shell-status')).toBeHidden();
   expect(JSON.parse(await page.evaluate(() => localStorage.getItem('zq_desktop_session') ?? 'null'))).not.toBeNull();
 });
 

@@ -36,6 +36,8 @@ test('settings call no translator available unless it answered so', async ({ pag
   });
   await signUpConfirmed(page, backend);
   const openSettings = async () => {
+    // The menu's command reaches a window that has drawn its shell, as a person's click does.
+    await expect(page.locator('.shell')).toBeVisible();
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
     await expect(page.locator('.translation-panel h3')).toHaveText('Web translation');
   };
