@@ -510,7 +510,7 @@ export function renderCallSetup(): string {
   keepSheetChoices(sheet);
   const video = sheet.callType === 'video';
   return (
-    `<div class="modal-backdrop call-setup-backdrop"><section class="modal call-setup" role="dialog" aria-modal="true" aria-labelledby="callSetupTitle" aria-describedby="callSetupSubtitle">` +
+    `<div class="modal-backdrop call-setup-backdrop"><section class="modal call-setup" data-keep-focus role="dialog" aria-modal="true" aria-labelledby="callSetupTitle" aria-describedby="callSetupSubtitle">` +
     `<header class="call-setup-header"><div><h2 id="callSetupTitle">${kindWord(sheet.callType)} call language</h2><p id="callSetupSubtitle">Remembered for this conversation</p></div>` +
     `<button type="button" class="icon-button" data-action="close-call-setup" title="Close" aria-label="Close call setup">${icon('close-outline')}</button></header>` +
     `<label class="call-setup-field" for="callSourceLanguage">I speak</label>` +

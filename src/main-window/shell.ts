@@ -187,8 +187,9 @@ function keptFocus(root: HTMLElement, preserveComposer: boolean): HTMLElement | 
   if (focused.id === 'search') return focused;
   if (!focused.id || !/^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return null;
   if (core.state.inspectorOpen && focused.closest('.inspector')) return focused;
-  // A field of a sheet drawn with the shell (the call sheet, say) keeps the focus across a poll's redraw.
-  if (focused.closest('[role="dialog"]')) return focused;
+  // A sheet whose fields the redraw does not change (it reads them first) keeps the focus across a poll's redraw;
+  // other sheets draw their fields from their state, which a kept field would hide.
+  if (focused.closest('[data-keep-focus]')) return focused;
   return null;
 }
 
