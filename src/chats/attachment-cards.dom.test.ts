@@ -64,10 +64,10 @@ beforeEach(() => {
 describe('protected attachments', () => {
   it('sign one shared object path once, and both messages become readable', async () => {
     boot([message('a', { mediaUrl: PRIVATE, fileName: 'plan.pdf' }), message('b', { mediaUrl: PRIVATE, fileName: 'plan.pdf' })]);
-    expect(renderMedia(chat().messages[0])).toContain('Opening protected attachment...');
+    expect(renderMedia(chat().messages![0])).toContain('Opening protected attachment...');
     await hydrateProtectedMedia(chat());
     expect(signings).toHaveLength(1);
-    for (const m of chat().messages) expect(renderMedia(m)).toContain('token=signed-1');
+    for (const m of chat().messages!) expect(renderMedia(m)).toContain('token=signed-1');
     expect(renders.length).toBeGreaterThan(0);
     // Signed links never reach the device's store.
     saveConversations();
@@ -79,8 +79,8 @@ describe('protected attachments', () => {
     failSigning = true;
     await hydrateProtectedMedia(chat());
     expect(signings).toHaveLength(1);
-    expect(renderMedia(chat().messages[0])).toContain('Tap to retry securely');
-    expect(renderMedia(chat().messages[1])).toContain(`src="${PUBLIC}"`);
+    expect(renderMedia(chat().messages![0])).toContain('Tap to retry securely');
+    expect(renderMedia(chat().messages![1])).toContain(`src="${PUBLIC}"`);
     clock += PROTECTED_RETRY_MS;
     await hydrateProtectedMedia(chat());
     expect(signings).toHaveLength(1);
@@ -92,8 +92,8 @@ describe('protected attachments', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await hydrateProtectedMedia(chat());
     expect([...signings].sort()).toEqual(['u1/3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f_plan.pdf', 'u1/3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f_plan.pdf', 'u1/3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f_plan.pdf', 'u1/old.png']);
-    expect(renderMedia(chat().messages[0])).toContain('plan.pdf');
-    expect(renderMedia(chat().messages[0])).not.toContain('Tap to retry');
+    expect(renderMedia(chat().messages![0])).toContain('plan.pdf');
+    expect(renderMedia(chat().messages![0])).not.toContain('Tap to retry');
   });
 
   it('a result for a chat no longer open is kept without a redraw', async () => {
@@ -104,7 +104,7 @@ describe('protected attachments', () => {
     renders.length = 0;
     await pending;
     expect(renders).toEqual([]);
-    expect(ops.messages[0]._signedMediaUrl).toContain('signed-1');
+    expect(ops.messages![0]!._signedMediaUrl).toContain('signed-1');
   });
 });
 

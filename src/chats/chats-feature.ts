@@ -43,18 +43,13 @@ import { markChatRead, resetRemoteSync } from './sync.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
 import type { ViewOncePreview } from './view-once.ts';
 
-type AnyRecord = Record<string, any>;
 type CatchUpCache = ReturnType<typeof createCatchUpCache>;
 type TranscriptCache = ReturnType<typeof createTranscriptCache>;
 type LocalStore = ReturnType<typeof createLocalStore>;
 
 export interface ChatsState {
-  /**
-   * The local chat cache, also the durable outbox; chats are changed in place. Still loose: the
-   * people, work hub and form modules build chats here as loose records; the chat modules read
-   * them through `Conversation`.
-   */
-  conversations: AnyRecord[];
+  /** The local chat cache, also the durable outbox; chats are changed in place. */
+  conversations: Conversation[];
   messageSearchOpen: boolean;
   messageSearchQuery: string;
   messageSearchSender: string;
@@ -146,7 +141,7 @@ declare module '../main-window/hooks.ts' {
 
 function chatsState(): ChatsState {
   const stored = read<unknown>(CONVERSATIONS_KEY, []);
-  const conversations = Array.isArray(stored) && stored.length ? (stored as AnyRecord[]) : seedConversations();
+  const conversations = Array.isArray(stored) && stored.length ? (stored as Conversation[]) : seedConversations();
   return {
     conversations,
     messageSearchOpen: false,

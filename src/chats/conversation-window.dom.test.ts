@@ -57,7 +57,7 @@ it('draws the stretch around a message a tool jumps to, follows new messages at 
 
   document.querySelector<HTMLElement>('[data-action="jump-latest"]')!.click();
   expect(drawn().at(-1)).toBe(COUNT - 1);
-  core.state.conversations[0]!.messages.push(message(COUNT));
+  core.state.conversations[0]!.messages!.push(message(COUNT));
   renderWindow();
   expect(drawn().at(-1)).toBe(COUNT);
 

@@ -93,7 +93,7 @@ describe('sending a file', () => {
     await done;
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatch(/^u1\/[0-9a-f-]{36}-Q3_plan__.pdf$/);
-    const [message] = chat('ops').messages;
+    const [message] = chat('ops').messages!;
     expect(message).toMatchObject({ body: 'Attachment: Q3 plan é.pdf', fileName: 'Q3 plan é.pdf', mediaType: 'application/pdf', fileSize: 2048, deliveryState: 'failed', mine: true });
     expect(chat('hr').messages).toEqual([]);
     expect(core.state.status).toBe('Attachment saved. Check its delivery status in the conversation.');
@@ -145,7 +145,7 @@ describe('voice notes and locations', () => {
 
   it('a voice note is uploaded and queued with its duration', async () => {
     await sendVoiceNote(new Blob([new Uint8Array(10)], { type: 'audio/webm' }), 1500, 'audio/webm');
-    expect(chat().messages[0]).toMatchObject({ body: 'Voice note 0:02', mediaType: 'audio/webm', fileSize: 10, fileName: expect.stringMatching(/^zq-voice-\d+\.webm$/) });
+    expect(chat().messages![0]).toMatchObject({ body: 'Voice note 0:02', mediaType: 'audio/webm', fileSize: 10, fileName: expect.stringMatching(/^zq-voice-\d+\.webm$/) });
     expect(chat().subtitle).toBe('Voice note 0:02');
     expect(core.state.status).toBe('Voice note sent.');
   });
@@ -156,7 +156,7 @@ describe('voice notes and locations', () => {
   ])('a location %s is named by it and links longitude first', async (_case, accuracy, fileName) => {
     position = { coords: { latitude: 59.329323, longitude: 18.068581, ...(accuracy === undefined ? { accuracy: Number.NaN } : { accuracy }) } };
     await shareLocation();
-    expect(chat().messages[0]).toMatchObject({
+    expect(chat().messages![0]).toMatchObject({
       body: 'Location: 59.329323, 18.068581',
       mediaType: 'location',
       mediaUrl: 'https://maps.example/marker?position=18.068581,59.329323&name=ZQ%20Location',

@@ -106,7 +106,7 @@ describe('which commands each place offers', () => {
     expect(barLabels('m1')).toEqual([
       'Retry sending', 'Copy', 'Translate to English', 'Correct translation', 'Remove important mark', 'Unstar', 'Follow up privately', 'Forward', 'React', 'Edit', 'Delete',
     ]);
-    expect(messageContextActions(core.state.conversations[0]!.messages[0]).map((a) => a.label)).toEqual([
+    expect(messageContextActions(core.state.conversations[0]!.messages![0]).map((a) => a.label)).toEqual([
       'Retry', 'Copy', 'Translate', 'Correct translation', 'Unstar', 'Remove important', 'Follow up privately', 'Forward', 'React', 'Edit', 'Ask Koriel', 'Delete',
     ]);
   });
@@ -144,7 +144,7 @@ describe('the action bar', () => {
     expect(bubble('m1').querySelector('template.message-actions-template')).not.toBeNull();
     bubble('m1').dispatchEvent(new MouseEvent('pointerover', { bubbles: true }));
     bubble('m1').querySelector<HTMLElement>('.message-actions [aria-label="Star"]')!.click();
-    expect(stored()[0]!.messages[0].starred).toBe(true);
+    expect(stored()[0]!.messages![0]!.starred).toBe(true);
     // The redraw after the change draws the bar inert again, now offering "Unstar".
     expect(barLabels('m1')).toContain('Unstar');
   });
@@ -160,7 +160,7 @@ describe('the context menu', () => {
     Array.from(menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')).find((i) => i.textContent === 'Star')!.click();
     expect(menu()).toBeNull();
     await Promise.resolve();
-    expect(stored()[0]!.messages[0].starred).toBe(true);
+    expect(stored()[0]!.messages![0]!.starred).toBe(true);
   });
 
   it('opens 32 px inside the bubble corner on Shift+F10, or half a small bubble', () => {
@@ -198,10 +198,10 @@ describe('the context menu', () => {
     const star = bar('m1').querySelector<HTMLElement>('[data-message-action="star"]')!;
     clock += 899;
     star.click();
-    expect(core.state.conversations[0]!.messages[0].starred).not.toBe(true);
+    expect(core.state.conversations[0]!.messages![0]!.starred).not.toBe(true);
     clock += 1;
     star.click();
-    expect(core.state.conversations[0]!.messages[0].starred).toBe(true);
+    expect(core.state.conversations[0]!.messages![0]!.starred).toBe(true);
   });
 
   it('ignores a press that starts on a control inside the bubble', () => {
@@ -253,7 +253,7 @@ describe('a bubble drawn before the poll put the fetched record in its place', (
     merge([fetched()]);
     press();
     await Promise.resolve();
-    expect(core.state.conversations[0]!.messages[0]).toMatchObject({ id: 'srv-1', starred: true });
+    expect(core.state.conversations[0]!.messages![0]).toMatchObject({ id: 'srv-1', starred: true });
   });
 
   it("leaves a right-click on a bubble whose message left the chat to the browser's menu", () => {
@@ -296,7 +296,7 @@ describe('routing without the backend', () => {
     expect(queued.starred).toBe(true);
     expect([other.myReaction, other.reaction, other.reactionCount]).toEqual(['👍', '👍', 1]);
     for (let i = 0; i < 5; i++) await handleMessageAction('react', 'o');
-    expect([stored()[0]!.messages[1].reaction, stored()[0]!.messages[1].reactionCount]).toEqual(['', 0]);
+    expect([stored()[0]!.messages![1]!.reaction, stored()[0]!.messages![1]!.reactionCount]).toEqual(['', 0]);
   });
 
   it('edits an own text with its blanks trimmed, and leaves it alone when cancelled or emptied', async () => {
@@ -305,12 +305,12 @@ describe('routing without the backend', () => {
       const edit = handleMessageAction('edit', 'm1');
       await answerBox(answer);
       await edit;
-      expect(stored()[0]!.messages[0]).toMatchObject({ body: 'text m1', translation: 'Texte' });
+      expect(stored()[0]!.messages![0]).toMatchObject({ body: 'text m1', translation: 'Texte' });
     }
     const edit = handleMessageAction('edit', 'm1');
     await answerBox('  new words  ');
     await edit;
-    expect(stored()[0]!.messages[0]).toMatchObject({ body: 'new words', formatting: [], translation: '', targetLang: 'English', edited: true });
+    expect(stored()[0]!.messages![0]).toMatchObject({ body: 'new words', formatting: [], translation: '', targetLang: 'English', edited: true });
     expect(bubble('m1').querySelector('.tn-stamp')!.textContent).toContain('edited');
   });
 
@@ -342,7 +342,7 @@ describe('routing without the backend', () => {
     const remove = handleMessageAction('delete', 'm1');
     await answerBox('');
     await remove;
-    const message = stored()[0]!.messages[0];
+    const message = stored()[0]!.messages![0];
     expect(message).toMatchObject({ body: 'Message deleted', deleted: true, mediaUrl: '', fileSize: 0, reaction: '', reactionCount: 0 });
     expect(bubble('m1').querySelector('.message-body')!.textContent).toBe('Message deleted');
   });

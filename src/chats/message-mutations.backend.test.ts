@@ -103,7 +103,7 @@ describe('changing a message the backend holds', () => {
     const message = await sentToBen('plan');
     const state = openWindow([chatWith(ben, 'Ben', [message])]);
     await handleMessageAction('star', message.id);
-    const record = state.conversations[0]!.messages[0];
+    const record = state.conversations[0]!.messages![0];
     // The backend's row replaced the record: its id is the backend's now.
     expect(record).toMatchObject({ id: message.remoteId, starred: true, translation: 'Traduit', targetLang: 'French', translationUserSelected: true });
     await handleMessageAction('react', record.id);
@@ -111,7 +111,7 @@ describe('changing a message the backend holds', () => {
     expect(record).toMatchObject({ myReaction: '👍', reactionCount: 1, important: true });
     const benSees = await seen(ben, ana, message.remoteId);
     expect(benSees).toMatchObject({ reaction: '👍', important: true, starred: false });
-    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages[0].important).toBe(true);
+    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages![0]!.important).toBe(true);
   });
 
   it('edits with the text trimmed, and a refused edit puts all five fields back', async () => {
@@ -121,7 +121,7 @@ describe('changing a message the backend holds', () => {
     await answerBox('  better words ');
     await edit;
     expect(await seen(ben, ana, message.remoteId)).toMatchObject({ body: 'better words', edited: true });
-    const record = state.conversations[0]!.messages[0];
+    const record = state.conversations[0]!.messages![0];
     expect(record).toMatchObject({ body: 'better words', edited: true, formatting: [], translation: '' });
 
     route = async (url, init, forward) => (url.includes('zq_mutate_message') ? new Response('{"message":"down"}', { status: 503 }) : forward());
@@ -139,7 +139,7 @@ describe('changing a message the backend holds', () => {
     const remove = handleMessageAction('delete', message.id);
     await answerBox('');
     await remove;
-    expect(state.conversations[0]!.messages[0]).toMatchObject({ deleted: true });
+    expect(state.conversations[0]!.messages![0]).toMatchObject({ deleted: true });
     expect(await seen(ben, ana, message.remoteId)).toMatchObject({ deleted: true });
   });
 
@@ -149,9 +149,9 @@ describe('changing a message the backend holds', () => {
     const state = openWindow([chat]);
     await handleMessageAction('star', 'd-q');
     expect(requests.filter((r) => r.url.includes('zq_mutate_message'))).toHaveLength(0);
-    expect(await saveRemoteMessage(state.conversations[0]!, state.conversations[0]!.messages[0], { quiet: true })).toBe(true);
+    expect(await saveRemoteMessage(state.conversations[0]!, state.conversations[0]!.messages![0], { quiet: true })).toBe(true);
     expect(requests.find((r) => r.url.includes('zq_save_message'))!.body.payload.starred).toBe(true);
-    expect(state.conversations[0]!.messages[0].starred).toBe(true);
+    expect(state.conversations[0]!.messages![0]!.starred).toBe(true);
   });
 });
 
@@ -167,7 +167,7 @@ describe('an edit or delete while the save is out', () => {
 
   it('keeps an edit made while the save ran, and sends it once the message has its backend id', async () => {
     const state = openWindow([chatWith(ben, 'Ben', [queued('draft words')])]);
-    const message = state.conversations[0]!.messages[0];
+    const message = state.conversations[0]!.messages![0];
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     route = async (url, _init, forward) => {
@@ -180,16 +180,16 @@ describe('an edit or delete while the save is out', () => {
     await edit;
     release();
     expect(await save).toBe(true);
-    const record = state.conversations[0]!.messages[0];
+    const record = state.conversations[0]!.messages![0];
     expect(record).toBe(message);
     expect(record).toMatchObject({ body: 'final words', edited: true, deliveryState: 'sent' });
     expect(record.pendingMutation).toBeUndefined();
-    expect(await seen(ben, ana, record.remoteId)).toMatchObject({ body: 'final words', edited: true });
+    expect(await seen(ben, ana, String(record.remoteId))).toMatchObject({ body: 'final words', edited: true });
   });
 
   it('keeps a delete for everyone made after a lost reply through the next poll, and sends it on the next pass', async () => {
     const state = openWindow([chatWith(ben, 'Ben', [queued('regret this')])]);
-    const message = state.conversations[0]!.messages[0];
+    const message = state.conversations[0]!.messages![0];
     route = saveReplyLost;
     expect(await saveRemoteMessage(state.conversations[0]!, message, { quiet: true })).toBe(false);
     route = null;
@@ -200,17 +200,17 @@ describe('an edit or delete while the save is out', () => {
     // The poll brings the first row back; the device's tombstone stays.
     await pollRemoteMessages();
     const benChat = () => state.conversations.find((chat: Record<string, unknown>) => chat.id === directKey(ana.email, ben.email))!;
-    const polled = benChat().messages.find((m: Record<string, unknown>) => m.clientMessageId === message.clientMessageId);
+    const polled = benChat().messages!.find((m: Record<string, unknown>) => m.clientMessageId === message.clientMessageId);
     expect(polled).toMatchObject({ deleted: true, body: 'Message deleted', pendingMutation: 'deleteForEveryone' });
     expect(await retryQueuedMessages()).toBe(true);
-    const settled = benChat().messages.find((m: Record<string, unknown>) => m.clientMessageId === message.clientMessageId);
+    const settled = benChat().messages!.find((m: Record<string, unknown>) => m.clientMessageId === message.clientMessageId)!;
     expect(settled.pendingMutation).toBeUndefined();
-    expect(await seen(ben, ana, settled.remoteId)).toMatchObject({ deleted: true });
+    expect(await seen(ben, ana, String(settled.remoteId))).toMatchObject({ deleted: true });
   });
 
   it('keeps a pending edit when its mutation fails, and tries it again on the next pass', async () => {
     const state = openWindow([chatWith(ben, 'Ben', [queued('first take')])]);
-    const message = state.conversations[0]!.messages[0];
+    const message = state.conversations[0]!.messages![0];
     route = saveReplyLost;
     await saveRemoteMessage(state.conversations[0]!, message, { quiet: true });
     route = async (url, _init, forward) => (url.includes('zq_mutate_message') ? new Response('{"message":"down"}', { status: 503 }) : forward());
@@ -225,7 +225,7 @@ describe('an edit or delete while the save is out', () => {
     route = null;
     await retryQueuedMessages();
     expect(message.pendingMutation).toBeUndefined();
-    expect(await seen(ben, ana, message.remoteId)).toMatchObject({ body: 'second take', edited: true });
+    expect(await seen(ben, ana, String(message.remoteId))).toMatchObject({ body: 'second take', edited: true });
   });
 });
 
@@ -234,7 +234,7 @@ describe('a poll that was out during a change', () => {
     const message = await sentToBen('only mine to forget');
     const state = openWindow([chatWith(ben, 'Ben', [message])]);
     // The chat also holds the earlier cases' messages once a poll fetched it in full.
-    const kept = () => state.conversations.find((chat: Conversation) => chat.id === directKey(ana.email, ben.email))!.messages.filter((m: KeptMessage) => m.body === 'only mine to forget');
+    const kept = () => state.conversations.find((chat: Conversation) => chat.id === directKey(ana.email, ben.email))!.messages!.filter((m: KeptMessage) => m.body === 'only mine to forget');
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked: () => void = () => undefined;

@@ -140,18 +140,18 @@ describe('sending through the outbox', () => {
       return forward();
     });
     await sendMessage();
-    const sent = state.conversations[0]!.messages.at(-1)!;
+    const sent = state.conversations[0]!.messages!.at(-1)!;
     expect(sent).toMatchObject({ body: 'hi there', deliveryState: 'sent', translation: '', mine: true, sendAttempts: 1 });
     expect(sent.id).toMatch(/^d/);
     expect(sent.remoteId).toMatch(/^[0-9a-f-]{36}$/);
     // The save carries the local hours and minutes, and never the viewer's translation.
     expect(bodies).toEqual([expect.objectContaining({ sentAt: expect.stringMatching(/^\d\d:\d\d$/), targetLang: '', translation: '', conversationId: chat.id, senderEmail: ana.email })]);
     expect(doc.getElementById('message')!.innerHTML).toBe('');
-    expect(await rowsFor(sent.clientMessageId)).toBe(1);
+    expect(await rowsFor(String(sent.clientMessageId))).toBe(1);
     const { rows } = await t.db.query<{ formatting: unknown }>(`select formatting from public.zq_messages where client_message_id = $1`, [sent.clientMessageId]);
     expect(rows[0]!.formatting).toEqual([{ type: 'bold', start: 3, end: 8 }]);
     // The outbox is the stored list: it holds the accepted record.
-    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages.at(-1)).toMatchObject({ remoteId: sent.remoteId, deliveryState: 'sent' });
+    expect(JSON.parse(core.deps.storage.getItem('zq_desktop_conversations')!)[0].messages!.at(-1)).toMatchObject({ remoteId: sent.remoteId, deliveryState: 'sent' });
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('sending through the outbox', () => {
     const long = 'a'.repeat(length);
     composer(communicationScope(), chat.id, long);
     await sendMessage();
-    const messages = state.conversations[0]!.messages;
+    const messages = state.conversations[0]!.messages!;
     if (queued) {
       expect(messages.at(-1)).toMatchObject({ deliveryState: 'sent', sendError: '' });
       expect(String(messages.at(-1)!.body).length).toBe(32_000);
@@ -183,7 +183,7 @@ describe('sending through the outbox', () => {
     composer(communicationScope(), chat.id, 'hi');
     w.route(async (url, _init, forward) => (url.includes('zq_save_message') ? new Response('{"message":"down"}', { status: 503 }) : forward()));
     await sendMessage();
-    const message = state.conversations[0]!.messages.at(-1)!;
+    const message = state.conversations[0]!.messages!.at(-1)!;
     expect(message).toMatchObject({ deliveryState: 'failed', sendAttempts: 1 });
     expect(message.sendError).not.toBe('');
     expect(state.status).toBe(NOT_SENT);
@@ -199,7 +199,7 @@ describe('sending through the outbox', () => {
 
     // The first attempt reaches the server, but its reply is lost: the retry stores nothing more.
     const lost = { id: 'd-lost', clientMessageId: crypto.randomUUID(), mine: true, body: 'once', sender: 'Me', senderEmail: ana.email, deliveryState: 'pending', remoteId: '' };
-    chat.messages.push(lost);
+    chat.messages!.push(lost);
     w.route(async (url, _init, forward) => {
       if (!url.includes('zq_save_message')) return forward();
       await forward();
@@ -224,7 +224,7 @@ describe('sending through the outbox', () => {
     const state = w.open(hal!, [group], key);
     composer(communicationScope(), key, 'still here?');
     await sendMessage();
-    const message = state.conversations[0]!.messages.at(-1)!;
+    const message = state.conversations[0]!.messages!.at(-1)!;
     expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true });
     expect(message.sendError).toBe('Your account does not have access to this action.');
     expect(state.conversations[0]!.accessEnded).toBe(true);
@@ -239,7 +239,7 @@ describe('sending through the outbox', () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
     const theirs = { id: 'd-x', clientMessageId: crypto.randomUUID(), mine: true, body: 'not yours', senderEmail: cy.email, deliveryState: 'failed', remoteId: '' };
-    chat.messages.push(theirs);
+    chat.messages!.push(theirs);
     w.open(ana, [chat], chat.id);
     expect(await saveRemoteMessage(chat, theirs, { manual: true })).toBe(false);
     expect(await retryQueuedMessages()).toBe(true);
@@ -262,7 +262,7 @@ describe('polling', () => {
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
     expect(w.notes).toEqual([{ title: '3 new messages in Ben', body: 'three', important: false, kind: 'message', tag: `tandu-message-${withBen.id}` }]);
     expect(chat.unread).toBe(3);
-    expect(chat.messages.map((m: Record<string, unknown>) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
+    expect(chat.messages!.map((m: Record<string, unknown>) => m.body).slice(-3)).toEqual(['one', 'two', 'three']);
     // Nothing changed: one request asks for the inbox, the open chat and the reminders; nothing is applied or announced.
     const before = w.seen.length;
     await pollRemoteMessages();
@@ -319,7 +319,7 @@ describe('polling', () => {
     await say(dee!, eve!, 'hi Eve');
     await pollRemoteMessages();
     expect(asked()).toBe(2);
-    expect(core.state.conversations.find((c) => c.id === fresh.id)!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['hi Eve']);
+    expect(core.state.conversations.find((c) => c.id === fresh.id)!.messages!.map((m: Record<string, unknown>) => m.body)).toEqual(['hi Eve']);
     stopRemotePolling();
   });
 
@@ -331,7 +331,7 @@ describe('polling', () => {
     const saved = await rpc(ivy!, 'zq_save_message', { payload: { conversationId: chat.id, participants: [ivy!.email, jon!.email], clientMessageId: crypto.randomUUID(), body: 'once', viewOnce: true } });
     startRemotePolling();
     await idle();
-    const mine = () => state.conversations[0]!.messages.find((m: Record<string, unknown>) => m.remoteId === saved.objectId)!;
+    const mine = () => state.conversations[0]!.messages!.find((m: Record<string, unknown>) => m.remoteId === saved.objectId)!;
     expect(mine()).toMatchObject({ viewOnce: true, viewOnceOpened: false });
     await rpc(jon!, 'zq_open_view_once', { message_id: saved.objectId });
     await pollRemoteMessages();
@@ -348,7 +348,7 @@ describe('polling', () => {
     await idle();
     await say(ben, ana, 'still arrives');
     await pollRemoteMessages();
-    expect(state.conversations.find((c) => c.id === withBen.id)!.messages.at(-1)).toMatchObject({ body: 'still arrives' });
+    expect(state.conversations.find((c) => c.id === withBen.id)!.messages!.at(-1)).toMatchObject({ body: 'still arrives' });
     expect(state.status).toBe('');
     stopRemotePolling();
   });
@@ -357,7 +357,7 @@ describe('polling', () => {
     const w = windowOn(t);
     const local = { id: 'made-here-too', title: 'New', type: 'Direct', unread: 0, messages: [{ id: 'l1', mine: true, body: 'draft', deliveryState: 'pending' }] };
     const withBen = chatWith(ana, ben, 'Ben');
-    withBen.messages.push({ id: 'm1', remoteId: crypto.randomUUID(), mine: false, body: 'hi', read: false });
+    withBen.messages!.push({ id: 'm1', remoteId: crypto.randomUUID(), mine: false, body: 'hi', read: false });
     const state = w.open(ana, [local, withBen], 'made-here-too');
     const reads = () => w.seen.filter((url) => url.includes('zq_mark_conversation_read')).length;
     markChatRead(state.conversations[0]!, { remote: true });
@@ -414,12 +414,12 @@ describe('the relay stream', () => {
     });
     expect(posted.status).toBe(200);
     const chat = state.conversations.find((c) => c.id === withBen.id)!;
-    for (let i = 0; i < 200 && !chat.messages.some((m: Record<string, unknown>) => m.body === 'live hello'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 200 && !chat.messages!.some((m: Record<string, unknown>) => m.body === 'live hello'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(chat.unread).toBe(1);
     expect(w.notes).toEqual([expect.objectContaining({ title: 'Ben', body: 'live hello' })]);
 
     await pollRemoteMessages();
-    expect(chat.messages.filter((m: Record<string, unknown>) => m.body === 'live hello')).toHaveLength(1);
+    expect(chat.messages!.filter((m: Record<string, unknown>) => m.body === 'live hello')).toHaveLength(1);
     expect(w.notes).toHaveLength(1);
 
     // The relay goes away: the status says so and one reconnect is scheduled 5 s on.
@@ -492,10 +492,10 @@ describe('a backend without the compact calls', () => {
       const state = w.open(a, []);
       startRemotePolling();
       await idle();
-      expect(state.conversations.map((c) => [c.title, c.messages.map((m: Record<string, unknown>) => m.body)])).toEqual([['Bo', ['first']]]);
+      expect(state.conversations.map((c) => [c.title, c.messages!.map((m: Record<string, unknown>) => m.body)])).toEqual([['Bo', ['first']]]);
       await say(b, a, 'second');
       await pollRemoteMessages();
-      expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => m.body)).toEqual(['first', 'second']);
+      expect(state.conversations[0]!.messages!.map((m: Record<string, unknown>) => m.body)).toEqual(['first', 'second']);
       // The one sync call is missed once; after that the window asks the older functions only.
       expect([w.seen.filter((path) => path.split('?')[0]!.endsWith('/rpc/zq_sync')).length, w.count('rpc/zq_sync_inbox'), w.count('rpc/zq_list_inbox'), w.count('rpc/zq_sync_messages'), w.count('rpc/zq_list_messages')]).toEqual([1, 2, 2, 2, 2]);
       expect(state.status).toBe('');
@@ -594,7 +594,7 @@ describe('records refused where they enter', () => {
     } finally {
       log.restore();
     }
-    expect(state.conversations.find((c) => c.id === withBen.id)!.messages.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual(['before', 'after']);
+    expect(state.conversations.find((c) => c.id === withBen.id)!.messages!.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual(['before', 'after']);
     expect(log.seen).toEqual(expect.arrayContaining([
       'message sync: message row refused: fileSize: expected a number, got string',
       'message sync: message row refused: objectId: is missing',
@@ -640,7 +640,7 @@ describe('records refused where they enter', () => {
     } finally {
       log.restore();
     }
-    const message = state.conversations[0]!.messages.at(-1)!;
+    const message = state.conversations[0]!.messages!.at(-1)!;
     expect(message).toMatchObject({ deliveryState: 'failed', sendError: 'Message was not accepted by ZQ.' });
     expect(message.remoteId ?? '').toBe('');
     expect(state.status).toBe(NOT_SENT);
@@ -661,12 +661,12 @@ describe('records refused where they enter', () => {
       relay.publish([ana.email], 'message', { ...event, clientMessageId: 'bad-1', body: { text: 'not text' } });
       relay.publish([ana.email], 'message', { ...event, clientMessageId: 'good-1', body: 'fine' });
       const chat = state.conversations[0]!;
-      for (let i = 0; i < 200 && !chat.messages.length; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 200 && !chat.messages!.length; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     } finally {
       stopRelayStream();
       log.restore();
     }
-    expect(state.conversations[0]!.messages.map((m: Record<string, unknown>) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
+    expect(state.conversations[0]!.messages!.map((m: Record<string, unknown>) => [m.clientMessageId, m.body])).toEqual([['good-1', 'fine']]);
     expect(log.seen).toContain('relay stream: relay message refused: body: expected text, got object');
   });
 });

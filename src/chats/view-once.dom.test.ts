@@ -90,7 +90,7 @@ describe('opening a received view-once message', () => {
     boot(received());
     await open('Cancel');
     expect(log).toEqual([]);
-    expect(chat().messages[0].viewOnceAvailable).toBe(true);
+    expect(chat().messages![0]!.viewOnceAvailable).toBe(true);
   });
 
   it('shows a text once, in memory only, and leaves the message blank on the device', async () => {
@@ -101,7 +101,7 @@ describe('opening a received view-once message', () => {
     expect(sheet.querySelector('h2')!.textContent).toBe('View once message');
     expect(sheet.textContent).toContain('Available only in this window');
     expect(sheet.querySelector('strong')!.textContent).toBe('42');
-    expect(chat().messages[0]).toMatchObject({ viewOnceAvailable: false, viewOnceOpened: true, body: '' });
+    expect(chat().messages![0]).toMatchObject({ viewOnceAvailable: false, viewOnceOpened: true, body: '' });
     expect(stored()).not.toContain('the code is 42');
     expect(core.state.viewOnceOpeningId).toBe('');
     closeViewOncePreview();
@@ -114,7 +114,7 @@ describe('opening a received view-once message', () => {
     await open();
     expect(core.state.status).toBe('This message was already opened.');
     expect(core.state.viewOncePreview).toBeNull();
-    expect(chat().messages[0].viewOnceAvailable).toBe(false);
+    expect(chat().messages![0]!.viewOnceAvailable).toBe(false);
   });
 
   it('signs a photo again once when its download is refused, and shows it', async () => {
@@ -152,6 +152,6 @@ describe('opening a received view-once message', () => {
     await open();
     expect(core.state.status).toBe(`This item was opened, but could not be displayed: ${reason}`);
     expect(core.state.viewOncePreview).toBeNull();
-    expect(chat().messages[0].viewOnceAvailable).toBe(false);
+    expect(chat().messages![0]!.viewOnceAvailable).toBe(false);
   });
 });

@@ -100,7 +100,7 @@ describe('publishing a team form', () => {
     g.ZQFormDrafts!.save(context, 'form', state.formDraft);
     await sendZQForm();
     expect(state).toMatchObject({ formBuilderOpen: false, formDraft: null, formNotice: '', authoringBusy: false });
-    const [message] = crew().messages;
+    const [message] = crew().messages!;
     // The delivery is under way when the publish returns; the local copy names the session as its sender.
     expect(message).toMatchObject({ mine: true, sender: 'Olive', senderEmail: owner.email, senderNickname: 'olive', deliveryState: 'sending', sendAttempts: 1 });
     const formId = message.formId;
@@ -184,8 +184,8 @@ describe('publishing a team form', () => {
     await sendZQForm();
     await delivered();
     expect(statuses.at(-1)).toBe(PUBLISH_SENTENCES.queued);
-    expect(crew().messages[0]).toMatchObject({ deliveryState: 'failed', mine: true });
-    expect(crew().messages[0].remoteId ?? '').toBe('');
+    expect(crew().messages![0]).toMatchObject({ deliveryState: 'failed', mine: true });
+    expect(crew().messages![0]!.remoteId ?? '').toBe('');
   });
 
   it('drops a create that returns after a chat switch and leaves the new chat alone', async () => {
@@ -208,7 +208,7 @@ describe('publishing an older form', () => {
     const call = traffic.calls.find((c) => c.path === '/rest/v1/rpc/zq_create_form')!;
     expect(call.body.payload).toMatchObject({ kind: 'form', conversationId: 'crew', conversationType: 'Group', title: 'Lunch plans' });
     expect(payloadOf(call.body).requestId).toMatch(/^[0-9a-f-]{36}$/);
-    const [message] = crew().messages;
+    const [message] = crew().messages!;
     expect(message.formId).toBeTruthy();
     expect(message.remoteId).toBeTruthy();
     expect(crew().subtitle).toBe(message.body || 'Form: Lunch plans');

@@ -257,7 +257,7 @@ describe('closing and reopening', () => {
     await toggleActiveFormStatus();
     expect(doc.querySelector('dialog.message-box')).toBeNull();
     expect(state.formNotice).toBe('Form reopened.');
-    expect(state.conversations[0]!.messages[0].formStatus).toBe('open');
+    expect(state.conversations[0]!.messages![0]!.formStatus).toBe('open');
   });
 
   it('keeps the form and mirrors nothing when a status reply lacks its form', async () => {
@@ -273,7 +273,7 @@ describe('closing and reopening', () => {
     }
     expect(state.activeForm!.form).toBe(before);
     expect(state.formNotice).toBe('The form status was not confirmed. Reload the form and try again.');
-    expect(state.conversations[0]!.messages[0].formStatus).toBe('open');
+    expect(state.conversations[0]!.messages![0]!.formStatus).toBe('open');
   });
 });
 

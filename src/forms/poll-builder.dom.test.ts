@@ -143,7 +143,7 @@ describe('sending a poll', () => {
     expect(sent[1]!.body.requestId).toBe(first.body.requestId);
     expect(core.state.pollBuilderOpen).toBe(false);
     const chat = core.state.conversations[0]!;
-    expect(chat.messages.filter((m: { remoteId?: string }) => m.remoteId === 'm-1')).toHaveLength(1);
+    expect(chat.messages!.filter((m: { remoteId?: string }) => m.remoteId === 'm-1')).toHaveLength(1);
     expect(chat.subtitle).toBe('Poll: Team lunch');
   });
 

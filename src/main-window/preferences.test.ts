@@ -268,8 +268,8 @@ describe('the reading language on stored messages', () => {
     const state = await signedInWindow(await t.createUser());
     state.conversations = [{ id: 'c1', messages: [{ id: 'm1', ...message }] }];
     applyPreferredLanguageToDesktopMessages('hindi');
-    expect(state.conversations[0]!.messages[0]).toMatchObject(expected);
-    expect(JSON.parse(storage.getItem('zq_desktop_conversations')!)[0].messages[0]).toMatchObject(expected);
+    expect(state.conversations[0]!.messages![0]).toMatchObject(expected);
+    expect(JSON.parse(storage.getItem('zq_desktop_conversations')!)[0].messages![0]).toMatchObject(expected);
   });
 });
 

@@ -66,7 +66,7 @@ describe('direct chats', () => {
     expect(core.state.conversations[0]).toBe(chats[0]);
     expect(core.state.activeId).toBe(chats[0]!.id);
     expect(chats[0]).toMatchObject({ title: 'Bob', peerNickname: 'bobby', subtitle: 'German · Berlin', type: 'Direct', participants: ['alice@y.org', 'bob@x.com'] });
-    expect(chats[0]!.messages.map((m: Fields) => m.body)).toEqual(['Chat opened with Bob.']);
+    expect(chats[0]!.messages!.map((m: Fields) => m.body)).toEqual(['Chat opened with Bob.']);
   });
 
   it("refuses a chat whose id another contact's chat already uses", () => {

@@ -85,7 +85,7 @@ const listed = async (user: TestUser) => {
   const res = await t.fetch('/rest/v1/rpc/zq_list_translation_corrections', { method: 'POST', token: user.accessToken, json: {} });
   return ((await res.json()) as { results: Fields[] }).results;
 };
-const message = (chat = 0) => core.state.conversations[chat]!.messages[0]!;
+const message = (chat = 0) => core.state.conversations[chat]!.messages![0]!;
 
 async function correct(answer: string): Promise<void> {
   const done = correctTranslation(message());
@@ -166,7 +166,7 @@ describe('the memory itself', () => {
       { id: 'y', body: 'line 500', sourceLang: 'English', targetLang: 'German', translationUserSelected: true },
     ];
     await correct('Zeile null');
-    const next = correctTranslation(core.state.conversations[0]!.messages[1]!);
+    const next = correctTranslation(core.state.conversations[0]!.messages![1]!);
     await answerMessageBox('Zeile 500');
     await next;
     const held = Object.keys(core.state.translationMemory);

@@ -176,16 +176,16 @@ describe('automatic translation of the rows in view', () => {
     await settle();
     // A sync replaces b with a newer record of the same message.
     const chat = core.state.conversations[0]!;
-    chat.messages[1] = { ...chat.messages[1], id: 'local-b2', deliveryState: 'read' };
+    chat.messages![1] = { ...chat.messages![1], id: 'local-b2', deliveryState: 'read' };
     calls[1]!.answer('阀门已打开');
     await second;
-    expect(chat.messages[1]).toMatchObject({ id: 'local-b2', translation: '阀门已打开', translationFailedTarget: '' });
+    expect(chat.messages![1]).toMatchObject({ id: 'local-b2', translation: '阀门已打开', translationFailedTarget: '' });
 
     core.state.activeId = 'hr';
     calls[0]!.answer('泵已就绪');
     await first;
-    expect(chat.messages[0].translation).toBeUndefined();
-    expect(chat.messages[0].translationFailedTarget).toBeUndefined();
+    expect(chat.messages![0]!.translation).toBeUndefined();
+    expect(chat.messages![0]!.translationFailedTarget).toBeUndefined();
   });
 
   it('never labels a copy of the body with the target language, and does not try it again by itself', async () => {
@@ -222,7 +222,7 @@ describe('automatic translation of the rows in view', () => {
 
   it('gives a chosen language to one message, and ignores a language that is not a reading language', async () => {
     boot([theirs('a', 'Hello')]);
-    const message = core.state.conversations[0]!.messages[0];
+    const message = core.state.conversations[0]!.messages![0];
     await translateMessageTo(message, 'Klingon');
     expect(message.targetLang).toBeUndefined();
     await translateMessageTo(message, 'chinese');
