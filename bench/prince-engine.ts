@@ -9,15 +9,16 @@ import { performance } from 'node:perf_hooks';
 import { TanduGameCore } from '../src/miniapps/shared/game-core.ts';
 import { TanduPrinceChapterRooms } from '../src/miniapps/tandu-prince/chapter-room-layout.ts';
 import { createPrinceEngine } from '../src/miniapps/tandu-prince/engine/engine.ts';
+import { TanduPrinceStages } from '../src/miniapps/tandu-prince/stage-environments.ts';
 import { median, ms, percentile, timeEach } from './harness.ts';
 
 const LOAD_TARGET_MS = 150;
 const PARSE_TARGET_MS = 2;
 
 const started = performance.now();
-const engine = createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms);
+const engine = createPrinceEngine(TanduGameCore, TanduPrinceStages, TanduPrinceChapterRooms);
 const firstLoad = performance.now() - started;
-const loads = timeEach(20, 3, () => createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms));
+const loads = timeEach(20, 3, () => createPrinceEngine(TanduGameCore, TanduPrinceStages, TanduPrinceChapterRooms));
 
 console.log('Adventure engine');
 console.log(`  load (fourteen-level build)  first ${ms(firstLoad)}   median ${ms(median(loads))}   p95 ${ms(percentile(loads, 95))}   target < ${LOAD_TARGET_MS} ms`);

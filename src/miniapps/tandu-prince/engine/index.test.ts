@@ -7,6 +7,7 @@ import { createPrinceEngine, publish } from './engine.ts';
 import TanduPrinceEngine from './index.ts';
 import { buildMoonGateMap } from './moon-gate-map.ts';
 import { PLAN_DEFINITIONS, beat } from './plans.ts';
+import { TanduPrinceStages } from '../stage-environments.ts';
 
 const levels = TanduPrinceEngine.builtInLevels;
 const deps = { core: TanduGameCore, chapterRooms: TanduPrinceChapterRooms };
@@ -19,7 +20,8 @@ function frozenThroughout(value: unknown, path = 'value'): string[] {
 
 describe('the built-in level build', () => {
   it('builds the same fourteen levels on every load', () => {
-    expect(createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms).builtInLevels).toEqual(levels);
+    expect(createPrinceEngine(TanduGameCore, TanduPrinceStages, TanduPrinceChapterRooms).builtInLevels).toEqual(levels);
+    expect(createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms).builtInLevels.map((l) => [l.name, l.environment])).toEqual(levels.map((l) => [l.name, null]));
     expect(levels.map((l) => l.id)).toEqual(PLAN_DEFINITIONS.map((p) => p.id));
     expect(TanduPrinceEngine.levels).toBe(levels);
   });
@@ -37,7 +39,7 @@ describe('the built-in level build', () => {
 
   it('makes the later stages runtime levels with generated decorations and one story encounter', () => {
     const second = levels[1]!;
-    expect([second.artTier, second.teachingEncounters, second.environment, second.name, second.duration]).toEqual(['runtime', [], null, 'Dandaka Echoes', { minimumSeconds: 360, targetSeconds: 510, maximumSeconds: 660 }]);
+    expect([second.artTier, second.teachingEncounters, (second.environment as { biome: string }).biome, second.name, second.duration]).toEqual(['runtime', [], 'dandaka-forest', 'Dandaka Echoes', { minimumSeconds: 360, targetSeconds: 510, maximumSeconds: 660 }]);
     expect((second.decorations as { lamps: unknown[] }).lamps).toHaveLength(6);
     expect(second.map).toEqual(buildAdventureMap(TanduGameCore, PLAN_DEFINITIONS[1]!, 1).rows);
     expect(levels.map((l) => (l.specialEncounters as unknown[]).length)).toEqual(Array(14).fill(1));
