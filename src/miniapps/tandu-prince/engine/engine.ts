@@ -6,6 +6,7 @@ import { buildBuiltInLevels, type ChapterRooms, type StageEnvironments } from '.
 import { SPECIAL_ENCOUNTER_DEFINITIONS, chapterStoryComplete, gateGeometry, plateGateLinks, supportEncounterReady, teachingEncounterAt } from './encounters.ts';
 import type { EngineCore } from './freeze.ts';
 import * as hazards from './hazards.ts';
+import * as ledges from './ledges.ts';
 import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
 import * as movement from './movement.ts';
 
@@ -66,6 +67,17 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     teachingHazardVisualState: hazards.teachingHazardVisualState,
     teachingJumpAssistEligible: hazards.teachingJumpAssistEligible,
     timedGatePhase: hazards.timedGatePhase,
+    LEDGE_ASSIST: ledges.LEDGE_ASSIST,
+    LOOSE_TILE_TIMING: ledges.LOOSE_TILE_TIMING,
+    deathPlaneY: ledges.deathPlaneY,
+    fallRecoverySurface: ledges.fallRecoverySurface,
+    fatalFallAt: ledges.fatalFallAt,
+    feetCrossedDeathPlane: ledges.feetCrossedDeathPlane,
+    ledgeCatchEligibility: ledges.ledgeCatchEligibility,
+    ledgeClimbPosition: ledges.ledgeClimbPosition,
+    ledgeProbeCandidates: ledges.ledgeProbeCandidates,
+    looseTileTimerCurrent: ledges.looseTileTimerCurrent,
+    platformSupportsActor: ledges.platformSupportsActor,
   };
   return Object.freeze(api);
 }
