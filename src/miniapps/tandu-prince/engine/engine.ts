@@ -9,6 +9,7 @@ import * as hazards from './hazards.ts';
 import * as ledges from './ledges.ts';
 import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
 import * as movement from './movement.ts';
+import * as sword from './sword.ts';
 
 export function createPrinceEngine(core: EngineCore, stages: StageEnvironments | null | undefined, chapterRooms: ChapterRooms) {
   const set = createLevelSet(core, buildBuiltInLevels({ core, stages, chapterRooms }));
@@ -78,6 +79,17 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     ledgeProbeCandidates: ledges.ledgeProbeCandidates,
     looseTileTimerCurrent: ledges.looseTileTimerCurrent,
     platformSupportsActor: ledges.platformSupportsActor,
+    COMBAT_TAP_WINDOW_MS: sword.COMBAT_TAP_WINDOW_MS,
+    DIFFICULTY_PROFILES: sword.DIFFICULTY_PROFILES,
+    SWORD_ACTIONS: sword.SWORD_ACTIONS,
+    combatReaction: sword.combatReaction,
+    contextualSharpeningEligibility: sword.contextualSharpeningEligibility,
+    defenseBlocksAttack: sword.defenseBlocksAttack,
+    difficultyProfile: sword.difficultyProfile,
+    resolveSwordCommand: sword.resolveSwordCommand,
+    swordAction: sword.swordAction,
+    swordAttackGeometry: sword.swordAttackGeometry,
+    swordAttackReaches: sword.swordAttackReaches,
   };
   return Object.freeze(api);
 }
