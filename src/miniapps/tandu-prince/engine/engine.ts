@@ -5,6 +5,7 @@
 import { buildBuiltInLevels, type ChapterRooms, type StageEnvironments } from './build.ts';
 import { SPECIAL_ENCOUNTER_DEFINITIONS, chapterStoryComplete, gateGeometry, plateGateLinks, supportEncounterReady, teachingEncounterAt } from './encounters.ts';
 import type { EngineCore } from './freeze.ts';
+import * as guards from './guards.ts';
 import * as hazards from './hazards.ts';
 import * as ledges from './ledges.ts';
 import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
@@ -90,6 +91,12 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     swordAction: sword.swordAction,
     swordAttackGeometry: sword.swordAttackGeometry,
     swordAttackReaches: sword.swordAttackReaches,
+    GUARD_SKILL_PROFILES: guards.GUARD_SKILL_PROFILES,
+    guardSkillProfile: guards.guardSkillProfile,
+    guardAwarenessStep: guards.guardAwarenessStep,
+    guardStepClear: guards.guardStepClear,
+    guardMovementDecision: guards.guardMovementDecision,
+    playerStealthSignal: guards.playerStealthSignal,
   };
   return Object.freeze(api);
 }
