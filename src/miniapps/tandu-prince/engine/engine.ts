@@ -10,6 +10,7 @@ import * as hazards from './hazards.ts';
 import * as ledges from './ledges.ts';
 import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
 import * as movement from './movement.ts';
+import * as scenery from './scenery.ts';
 import * as sword from './sword.ts';
 
 export function createPrinceEngine(core: EngineCore, stages: StageEnvironments | null | undefined, chapterRooms: ChapterRooms) {
@@ -97,6 +98,15 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     guardStepClear: guards.guardStepClear,
     guardMovementDecision: guards.guardMovementDecision,
     playerStealthSignal: guards.playerStealthSignal,
+    PARALLAX_BANDS: scenery.PARALLAX_BANDS,
+    RAVANA_SANJEEVANI_EVENT: scenery.RAVANA_SANJEEVANI_EVENT,
+    ambientActorPlan: (level?: unknown) => scenery.ambientActorPlan(core, stages, level),
+    backdropBlendAtColumn: scenery.backdropBlendAtColumn,
+    boundedParallaxTravel: scenery.boundedParallaxTravel,
+    exitInteractionEligibility: scenery.exitInteractionEligibility,
+    exitInteractionHint: scenery.exitInteractionHint,
+    parallaxOffset: scenery.parallaxOffset,
+    shouldTriggerRavanaSanjeevani: scenery.shouldTriggerRavanaSanjeevani,
   };
   return Object.freeze(api);
 }

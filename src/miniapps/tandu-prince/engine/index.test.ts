@@ -89,7 +89,7 @@ describe('loading and publishing', () => {
   });
 
   it('exports the level set, encounter, movement and hazard members, all frozen', () => {
-    expect(Object.keys(TanduPrinceEngine)).toHaveLength(78);
+    expect(Object.keys(TanduPrinceEngine)).toHaveLength(87);
     expect(Object.isFrozen(TanduPrinceEngine)).toBe(true);
     expect(Object.entries({ legend: TanduPrinceEngine.TILE_LEGEND, campaign: TanduPrinceEngine.CAMPAIGN, levels, parsed: TanduPrinceEngine.parseLevel(7), physics: TanduPrinceEngine.TRAVERSAL_PHYSICS, encounters: TanduPrinceEngine.SPECIAL_ENCOUNTER_DEFINITIONS }).flatMap(([name, value]) => frozenThroughout(value, name))).toEqual([]);
     expect(() => {
