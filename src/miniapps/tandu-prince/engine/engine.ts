@@ -11,6 +11,7 @@ import * as ledges from './ledges.ts';
 import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
 import * as movement from './movement.ts';
 import * as scenery from './scenery.ts';
+import * as scoring from './scoring.ts';
 import * as sword from './sword.ts';
 
 export function createPrinceEngine(core: EngineCore, stages: StageEnvironments | null | undefined, chapterRooms: ChapterRooms) {
@@ -107,6 +108,9 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     exitInteractionHint: scenery.exitInteractionHint,
     parallaxOffset: scenery.parallaxOffset,
     shouldTriggerRavanaSanjeevani: scenery.shouldTriggerRavanaSanjeevani,
+    MASTERY_RANKS: scoring.MASTERY_RANKS,
+    campaignPercent: (completedLevelIds?: unknown) => scoring.campaignPercent(set.levels, completedLevelIds),
+    scoreStageResult: (level: unknown, statistics?: unknown) => scoring.scoreStageResult(core, level, statistics),
   };
   return Object.freeze(api);
 }
