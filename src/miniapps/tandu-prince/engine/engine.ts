@@ -2,6 +2,7 @@
  * The adventure engine's factory: builds the fourteen built-in levels from the collaborators it
  * is given and returns the one frozen API of level set and rules.
  */
+import * as audits from './audits.ts';
 import { buildBuiltInLevels, type ChapterRooms, type StageEnvironments } from './build.ts';
 import { SPECIAL_ENCOUNTER_DEFINITIONS, chapterStoryComplete, gateGeometry, plateGateLinks, supportEncounterReady, teachingEncounterAt } from './encounters.ts';
 import type { EngineCore } from './freeze.ts';
@@ -111,6 +112,14 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     MASTERY_RANKS: scoring.MASTERY_RANKS,
     campaignPercent: (completedLevelIds?: unknown) => scoring.campaignPercent(set.levels, completedLevelIds),
     scoreStageResult: (level: unknown, statistics?: unknown) => scoring.scoreStageResult(core, level, statistics),
+    floorGapRuns: audits.floorGapRuns,
+    jumpEnvelope: audits.jumpEnvelope,
+    playableRouteAudit: audits.playableRouteAudit,
+    routePuzzleAudit: audits.routePuzzleAudit,
+    structuralPlacementAudit: audits.structuralPlacementAudit,
+    traversalAudit: audits.traversalAudit,
+    validateCampaign: () => audits.validateCampaign(set),
+    verticalRouteAudit: audits.verticalRouteAudit,
   };
   return Object.freeze(api);
 }

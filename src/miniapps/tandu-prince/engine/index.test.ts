@@ -88,10 +88,25 @@ describe('loading and publishing', () => {
     expect((globalThis as unknown as { window: { TanduPrinceEngine?: unknown } }).window.TanduPrinceEngine).toBe(engine);
   });
 
-  it('exports the level set, encounter, movement and hazard members, all frozen', () => {
-    expect(Object.keys(TanduPrinceEngine)).toHaveLength(90);
+  it('exports exactly its 98 members, all frozen', () => {
+    const members = [
+      'TILE_LEGEND CAMPAIGN levels builtInLevels installWorldLevels resetWorldLevels worldMetadata parseLevel tileAt isWall isGate isHazard beatAt roomCount unlockedLevel dailyStart',
+      'SPECIAL_ENCOUNTER_DEFINITIONS supportEncounterReady gateGeometry plateGateLinks chapterStoryComplete teachingEncounterAt',
+      'JUMP_TIMING MID_AIR_ASSIST STEP_ASSIST TOUCH_MOVEMENT TRAVERSAL_PHYSICS approach actorSpaceClear actorProbes crouchTransition edgePeekTarget jumpEligibility midAirBoostEligibility rectanglesOverlap resolveHorizontalMotion segmentColumnRun stepAssistTarget supportSurface touchMovementIntent',
+      'SNAKE_ENCOUNTER chopperPhase hazardGeometry moonwellOvercharge nextHealth snakeEncounterPhase teachingHazardPhase teachingHazardVisualState teachingJumpAssistEligible timedGatePhase',
+      'floorGapRuns jumpEnvelope playableRouteAudit routePuzzleAudit structuralPlacementAudit traversalAudit validateCampaign verticalRouteAudit',
+      'COMBAT_TAP_WINDOW_MS DIFFICULTY_PROFILES SWORD_ACTIONS combatReaction contextualSharpeningEligibility defenseBlocksAttack difficultyProfile resolveSwordCommand swordAction swordAttackGeometry swordAttackReaches',
+      'GUARD_SKILL_PROFILES guardSkillProfile guardAwarenessStep guardStepClear guardMovementDecision playerStealthSignal',
+      'PARALLAX_BANDS RAVANA_SANJEEVANI_EVENT ambientActorPlan backdropBlendAtColumn boundedParallaxTravel exitInteractionEligibility exitInteractionHint parallaxOffset shouldTriggerRavanaSanjeevani',
+      'MASTERY_RANKS campaignPercent scoreStageResult',
+      'LEDGE_ASSIST LOOSE_TILE_TIMING deathPlaneY fallRecoverySurface fatalFallAt feetCrossedDeathPlane ledgeCatchEligibility ledgeClimbPosition ledgeProbeCandidates looseTileTimerCurrent platformSupportsActor',
+    ].flatMap((line) => line.split(' '));
+    expect(members).toHaveLength(98);
+    expect(Object.keys(TanduPrinceEngine).sort()).toEqual([...members].sort());
+    const values = Object.values(TanduPrinceEngine);
+    expect([values.filter((v) => typeof v === 'function').length, values.filter((v) => v && typeof v === 'object').length, typeof TanduPrinceEngine.COMBAT_TAP_WINDOW_MS]).toEqual([78, 19, 'number']);
     expect(Object.isFrozen(TanduPrinceEngine)).toBe(true);
-    expect(Object.entries({ legend: TanduPrinceEngine.TILE_LEGEND, campaign: TanduPrinceEngine.CAMPAIGN, levels, parsed: TanduPrinceEngine.parseLevel(7), physics: TanduPrinceEngine.TRAVERSAL_PHYSICS, encounters: TanduPrinceEngine.SPECIAL_ENCOUNTER_DEFINITIONS }).flatMap(([name, value]) => frozenThroughout(value, name))).toEqual([]);
+    expect(Object.entries({ legend: TanduPrinceEngine.TILE_LEGEND, campaign: TanduPrinceEngine.CAMPAIGN, levels, parsed: TanduPrinceEngine.parseLevel(7), physics: TanduPrinceEngine.TRAVERSAL_PHYSICS, encounters: TanduPrinceEngine.SPECIAL_ENCOUNTER_DEFINITIONS, swords: TanduPrinceEngine.SWORD_ACTIONS, difficulty: TanduPrinceEngine.DIFFICULTY_PROFILES, skills: TanduPrinceEngine.GUARD_SKILL_PROFILES, bands: TanduPrinceEngine.PARALLAX_BANDS, ranks: TanduPrinceEngine.MASTERY_RANKS, ledges: TanduPrinceEngine.LEDGE_ASSIST, loose: TanduPrinceEngine.LOOSE_TILE_TIMING, event: TanduPrinceEngine.RAVANA_SANJEEVANI_EVENT, plan: TanduPrinceEngine.ambientActorPlan(TanduPrinceEngine.parseLevel(8)), score: TanduPrinceEngine.scoreStageResult(levels[0], {}) }).flatMap(([name, value]) => frozenThroughout(value, name))).toEqual([]);
     expect(() => {
       'use strict';
       (TanduPrinceEngine as unknown as { levels: unknown }).levels = [];
