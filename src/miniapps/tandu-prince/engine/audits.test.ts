@@ -208,6 +208,27 @@ describe('placement, vertical layout and traversal', () => {
   });
 });
 
+describe('a level whose size claims more than its rows hold', () => {
+  // A forged width of a billion columns must not become a billion-step loop.
+  const map = ['######', '#S..E#', '######'];
+  const claimed = { width: 1e9, height: 1e9, map, start: { row: 1, column: 1 }, exit: { row: 1, column: 4 },
+    routeProfile: { supportRows: [2], rules: { orthographicGameplayPlane: true }, requiredGaps: [{ row: 2, start: 0, end: 1e9 }] },
+    fatalFalls: [{ id: 'pit', row: 2, startColumn: 0, endColumn: 1e9 }] };
+  it.each<[string, (level: Fields) => unknown]>([
+    ['the route', playableRouteAudit],
+    ['the puzzle', routePuzzleAudit],
+    ['the vertical layout', verticalRouteAudit],
+    ['the placement', structuralPlacementAudit],
+    ['the traversal', traversalAudit],
+  ])('audits %s over the rows it has', (_name, audit) => {
+    expect(audit(claimed)).toMatchObject({ errors: expect.any(Array) });
+  });
+  it('looks for a recovery floor within the rows', async () => {
+    const { fallRecoverySurface } = await import('./ledges.ts');
+    expect(fallRecoverySurface({ ...claimed, routeProfile: { rules: { fatalFallsRequired: false } } }, 5e8)).toBeNull();
+  });
+});
+
 describe('the built-in stages and the campaign', () => {
   it('passes every audit on every built-in stage', () => {
     for (let i = 0; i < 14; i++) {

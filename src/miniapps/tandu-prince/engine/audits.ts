@@ -5,7 +5,7 @@
  * the whole active level set. Every problem is an error line; no audit throws on a level that
  * lacks parts it reads: each missing part counts as empty and is named where a check needs it.
  */
-import { isRecord, num, type Fields } from './freeze.ts';
+import { isRecord, mapExtent, num, spanWithin, type Fields } from './freeze.ts';
 import { isHazard, isWall, tileAt, type LevelSet } from './level-set.ts';
 import { JUMP_TIMING, TRAVERSAL_PHYSICS, supportSurface } from './movement.ts';
 
@@ -112,8 +112,7 @@ export function playableRouteAudit(level: unknown): RouteAudit {
   const rise = Math.max(1, Math.floor(num(rules.maximumRequiredRiseRows)) || 1);
   const drop = Math.max(rise, Math.floor(num(rules.maximumSafeDropRows)) || 4);
   const reach = Math.max(1, Math.floor(num(rules.maximumHorizontalTransitionColumns)) || DEFAULT_ENVELOPE.comfortableGapTiles + 1);
-  const width = num(level.width);
-  const height = num(level.height);
+  const { width, height } = mapExtent(level);
   const isNode = (row: number, column: number) => row >= 1 && row <= height - 1 && column >= 1 && column <= width - 2 && solidAt(level, row, column) && !solidAt(level, row - 1, column);
   const below = (cell: unknown) => (isCell(cell) ? supportSurface(level, cell.column, cell.row + 1, 1) : null);
   const start = below(level.start);
@@ -225,7 +224,8 @@ export function routePuzzleAudit(level: unknown): { valid: boolean; errors: stri
     if (zone.required) errors.push(`Fatal fall ${zone.id} cannot be on the required route.`);
     if (!present(zone.telegraph)) errors.push(`Fatal fall ${zone.id} has no visual warning.`);
     if (last - first + 1 > DEFAULT_ENVELOPE.technicalGapTiles) errors.push(`Fatal fall ${zone.id} is too wide to clear.`);
-    for (let column = first; column <= last; column++) if (solidAt(level, num(zone.row), column)) errors.push(`Fatal fall ${zone.id} is blocked by hidden support.`);
+    const [from, to] = spanWithin(first, last, mapExtent(level).width);
+    for (let column = from; column <= to; column++) if (solidAt(level, num(zone.row), column)) errors.push(`Fatal fall ${zone.id} is blocked by hidden support.`);
   }
   const encounterIds = new Set<string>();
   const kinds: string[] = [];
@@ -263,8 +263,7 @@ export function verticalRouteAudit(level: unknown) {
   if (rules.orthographicGameplayPlane !== true) errors.push('Gameplay surfaces must remain on the side-on orthographic collision plane.');
   const supportRows = listOf(profile.supportRows);
   if (new Set(supportRows).size < 3) errors.push('The vertical slice needs at least three authored elevation bands.');
-  const height = num(level.height);
-  const width = num(level.width);
+  const { width, height } = mapExtent(level);
   for (const row of supportRows) {
     if (!(Number.isInteger(row) && (row as number) >= 0 && (row as number) < height)) {
       errors.push(`Elevation row ${row} lies outside the map.`);
@@ -290,7 +289,8 @@ export function verticalRouteAudit(level: unknown) {
     const end = num(gap.end);
     const gapWidth = end - start + 1;
     if (gapWidth !== requiredWidth) errors.push(`Required gap ${gapWidth} does not match the ${requiredWidth}-column orthographic gap contract.`);
-    for (let column = start; column <= end; column++) if (solidAt(level, row, column)) errors.push(`Required gap at row ${row}, column ${column} is blocked.`);
+    const [from, to] = spanWithin(start, end, width);
+    for (let column = from; column <= to; column++) if (solidAt(level, row, column)) errors.push(`Required gap at row ${row}, column ${column} is blocked.`);
     if (!solidAt(level, row, start - 1) || !solidAt(level, row, end + 1)) errors.push(`Required gap at row ${row}, columns ${start}-${end} has no landing edges.`);
     if (gapWidth > DEFAULT_ENVELOPE.technicalGapTiles) errors.push(`Required gap ${gapWidth} exceeds the universal jump contract.`);
   }
@@ -299,9 +299,10 @@ export function verticalRouteAudit(level: unknown) {
 }
 
 /** The longest run of open cells on a row between two columns, both included. */
-function longestOpenRun(level: Fields, row: number, from: number, to: number): number {
+function longestOpenRun(level: Fields, row: number, first: number, last: number): number {
   let longest = 0;
   let run = 0;
+  const [from, to] = spanWithin(first, last, mapExtent(level).width);
   for (let column = from; column <= to; column++) {
     run = solidAt(level, row, column) ? 0 : run + 1;
     longest = Math.max(longest, run);

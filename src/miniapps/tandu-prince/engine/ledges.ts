@@ -3,7 +3,7 @@
  * when a loose stone carries the hero and whether its drop timer still belongs to this life,
  * where a stage's death plane lies, and which lower floor catches a fall that is not fatal.
  */
-import { deepFreeze, isRecord, num } from './freeze.ts';
+import { deepFreeze, isRecord, mapExtent, num } from './freeze.ts';
 import { isWall, tileAt } from './level-set.ts';
 import { tileSizeOf } from './movement.ts';
 import { smoothStep } from './hazards.ts';
@@ -111,8 +111,7 @@ export function fallRecoverySurface(level: unknown, column: unknown, tile?: unkn
   if (!profile || !isRecord(profile.rules) || profile.rules.fatalFallsRequired !== false) return null;
   const size = tileSizeOf(tile);
   const unavailable = new Set(unavailableCells instanceof Set ? unavailableCells : Array.isArray(unavailableCells) ? unavailableCells : []);
-  const width = num(level.width);
-  const height = num(level.height);
+  const { width, height } = mapExtent(level);
   const centre = Math.min(Math.max(Math.floor(num(column)), 1), width - 2);
   let best: { row: number; column: number; topY: number } | null = null;
   for (const candidate of [centre, centre - 1, centre + 1]) {
