@@ -1,7 +1,8 @@
 /**
  * Adventure engine: the module load (its fourteen-level built-in build) and `parseLevel` of each
- * level, beside `JSON.parse` of the same level's JSON text as a baseline. Targets on this machine:
- * the load under 150 ms, one parse under 2 ms.
+ * level, beside `JSON.parse` of the same level's JSON text as a baseline; then the route and
+ * placement audits of every built-in stage and the whole campaign validation. Targets on this
+ * machine: the load under 150 ms, one parse under 2 ms, the campaign's audits under 50 ms.
  *
  *   npm run bench:prince-engine
  */
@@ -9,15 +10,17 @@ import { performance } from 'node:perf_hooks';
 import { TanduGameCore } from '../src/miniapps/shared/game-core.ts';
 import { TanduPrinceChapterRooms } from '../src/miniapps/tandu-prince/chapter-room-layout.ts';
 import { createPrinceEngine } from '../src/miniapps/tandu-prince/engine/engine.ts';
+import { TanduPrinceStages } from '../src/miniapps/tandu-prince/stage-environments.ts';
 import { median, ms, percentile, timeEach } from './harness.ts';
 
 const LOAD_TARGET_MS = 150;
 const PARSE_TARGET_MS = 2;
+const CAMPAIGN_TARGET_MS = 50;
 
 const started = performance.now();
-const engine = createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms);
+const engine = createPrinceEngine(TanduGameCore, TanduPrinceStages, TanduPrinceChapterRooms);
 const firstLoad = performance.now() - started;
-const loads = timeEach(20, 3, () => createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms));
+const loads = timeEach(20, 3, () => createPrinceEngine(TanduGameCore, TanduPrinceStages, TanduPrinceChapterRooms));
 
 console.log('Adventure engine');
 console.log(`  load (fourteen-level build)  first ${ms(firstLoad)}   median ${ms(median(loads))}   p95 ${ms(percentile(loads, 95))}   target < ${LOAD_TARGET_MS} ms`);
@@ -31,5 +34,15 @@ for (let i = 0; i < engine.roomCount(); i++) {
   worstParse = Math.max(worstParse, percentile(parses, 95));
   console.log(`  parseLevel ${String(i).padStart(2)} ${level.id.padEnd(20)} median ${ms(median(parses), 3)}   p95 ${ms(percentile(parses, 95), 3)}   JSON.parse ${ms(median(baseline), 3)}`);
 }
-const pass = firstLoad < LOAD_TARGET_MS && median(loads) < LOAD_TARGET_MS && worstParse < PARSE_TARGET_MS;
-console.log(`  worst parse p95 ${ms(worstParse, 3)}   target < ${PARSE_TARGET_MS} ms   ${pass ? 'within targets' : 'OVER TARGET'}`);
+console.log(`  worst parse p95 ${ms(worstParse, 3)}   target < ${PARSE_TARGET_MS} ms`);
+
+const parsed = Array.from({ length: engine.roomCount() }, (_, i) => engine.parseLevel(i));
+const routes = timeEach(20, 3, () => parsed.forEach((level) => engine.playableRouteAudit(level)));
+const placements = timeEach(20, 3, () => parsed.forEach((level) => engine.structuralPlacementAudit(level)));
+const campaign = timeEach(20, 3, () => engine.validateCampaign());
+const campaignP95 = percentile(campaign, 95);
+console.log(`  route audits, all 14 stages      median ${ms(median(routes))}   p95 ${ms(percentile(routes, 95))}`);
+console.log(`  placement audits, all 14 stages  median ${ms(median(placements), 3)}   p95 ${ms(percentile(placements, 95), 3)}`);
+console.log(`  validateCampaign                 median ${ms(median(campaign))}   p95 ${ms(campaignP95)}   target < ${CAMPAIGN_TARGET_MS} ms`);
+const pass = firstLoad < LOAD_TARGET_MS && median(loads) < LOAD_TARGET_MS && worstParse < PARSE_TARGET_MS && campaignP95 < CAMPAIGN_TARGET_MS && median(routes) + median(placements) < CAMPAIGN_TARGET_MS;
+console.log(`  ${pass ? 'within targets' : 'OVER TARGET'}`);

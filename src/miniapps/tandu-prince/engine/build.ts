@@ -12,7 +12,7 @@ import { buildMoonGateMap } from './moon-gate-map.ts';
 import { PLAN_DEFINITIONS, type StagePlan } from './plans.ts';
 
 export interface StageEnvironments {
-  forLevel(id: string): Fields | null | undefined;
+  forLevel(id: string): object | null | undefined;
 }
 
 export interface ChapterRooms {

@@ -2,12 +2,18 @@
  * The adventure engine's factory: builds the fourteen built-in levels from the collaborators it
  * is given and returns the one frozen API of level set and rules.
  */
+import * as audits from './audits.ts';
 import { buildBuiltInLevels, type ChapterRooms, type StageEnvironments } from './build.ts';
 import { SPECIAL_ENCOUNTER_DEFINITIONS, chapterStoryComplete, gateGeometry, plateGateLinks, supportEncounterReady, teachingEncounterAt } from './encounters.ts';
 import type { EngineCore } from './freeze.ts';
+import * as guards from './guards.ts';
 import * as hazards from './hazards.ts';
+import * as ledges from './ledges.ts';
 import { CAMPAIGN, TILE_LEGEND, createLevelSet } from './level-set.ts';
 import * as movement from './movement.ts';
+import * as scenery from './scenery.ts';
+import * as scoring from './scoring.ts';
+import * as sword from './sword.ts';
 
 export function createPrinceEngine(core: EngineCore, stages: StageEnvironments | null | undefined, chapterRooms: ChapterRooms) {
   const set = createLevelSet(core, buildBuiltInLevels({ core, stages, chapterRooms }));
@@ -66,6 +72,54 @@ export function createPrinceEngine(core: EngineCore, stages: StageEnvironments |
     teachingHazardVisualState: hazards.teachingHazardVisualState,
     teachingJumpAssistEligible: hazards.teachingJumpAssistEligible,
     timedGatePhase: hazards.timedGatePhase,
+    LEDGE_ASSIST: ledges.LEDGE_ASSIST,
+    LOOSE_TILE_TIMING: ledges.LOOSE_TILE_TIMING,
+    deathPlaneY: ledges.deathPlaneY,
+    fallRecoverySurface: ledges.fallRecoverySurface,
+    fatalFallAt: ledges.fatalFallAt,
+    feetCrossedDeathPlane: ledges.feetCrossedDeathPlane,
+    ledgeCatchEligibility: ledges.ledgeCatchEligibility,
+    ledgeClimbPosition: ledges.ledgeClimbPosition,
+    ledgeProbeCandidates: ledges.ledgeProbeCandidates,
+    looseTileTimerCurrent: ledges.looseTileTimerCurrent,
+    platformSupportsActor: ledges.platformSupportsActor,
+    COMBAT_TAP_WINDOW_MS: sword.COMBAT_TAP_WINDOW_MS,
+    DIFFICULTY_PROFILES: sword.DIFFICULTY_PROFILES,
+    SWORD_ACTIONS: sword.SWORD_ACTIONS,
+    combatReaction: sword.combatReaction,
+    contextualSharpeningEligibility: sword.contextualSharpeningEligibility,
+    defenseBlocksAttack: sword.defenseBlocksAttack,
+    difficultyProfile: sword.difficultyProfile,
+    resolveSwordCommand: sword.resolveSwordCommand,
+    swordAction: sword.swordAction,
+    swordAttackGeometry: sword.swordAttackGeometry,
+    swordAttackReaches: sword.swordAttackReaches,
+    GUARD_SKILL_PROFILES: guards.GUARD_SKILL_PROFILES,
+    guardSkillProfile: guards.guardSkillProfile,
+    guardAwarenessStep: guards.guardAwarenessStep,
+    guardStepClear: guards.guardStepClear,
+    guardMovementDecision: guards.guardMovementDecision,
+    playerStealthSignal: guards.playerStealthSignal,
+    PARALLAX_BANDS: scenery.PARALLAX_BANDS,
+    RAVANA_SANJEEVANI_EVENT: scenery.RAVANA_SANJEEVANI_EVENT,
+    ambientActorPlan: (level?: unknown) => scenery.ambientActorPlan(core, stages, level),
+    backdropBlendAtColumn: scenery.backdropBlendAtColumn,
+    boundedParallaxTravel: scenery.boundedParallaxTravel,
+    exitInteractionEligibility: scenery.exitInteractionEligibility,
+    exitInteractionHint: scenery.exitInteractionHint,
+    parallaxOffset: scenery.parallaxOffset,
+    shouldTriggerRavanaSanjeevani: scenery.shouldTriggerRavanaSanjeevani,
+    MASTERY_RANKS: scoring.MASTERY_RANKS,
+    campaignPercent: (completedLevelIds?: unknown) => scoring.campaignPercent(set.levels, completedLevelIds),
+    scoreStageResult: (level: unknown, statistics?: unknown) => scoring.scoreStageResult(core, level, statistics),
+    floorGapRuns: audits.floorGapRuns,
+    jumpEnvelope: audits.jumpEnvelope,
+    playableRouteAudit: audits.playableRouteAudit,
+    routePuzzleAudit: audits.routePuzzleAudit,
+    structuralPlacementAudit: audits.structuralPlacementAudit,
+    traversalAudit: audits.traversalAudit,
+    validateCampaign: () => audits.validateCampaign(set),
+    verticalRouteAudit: audits.verticalRouteAudit,
   };
   return Object.freeze(api);
 }

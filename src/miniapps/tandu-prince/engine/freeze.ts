@@ -23,3 +23,18 @@ export interface EngineCore {
   hashText(value?: unknown): number;
   randomFromSeed(seed: unknown): () => number;
 }
+
+/**
+ * The extent a level's rows really hold: loops over cells never run past it, whatever width or
+ * height the record claims (cells outside it read as stone anyway).
+ */
+export function mapExtent(level: Fields): { width: number; height: number } {
+  const map = Array.isArray(level.map) ? level.map : [];
+  const rowWidth = typeof map[0] === 'string' ? map[0].length : 0;
+  return { width: Math.max(0, Math.min(rowWidth, Math.floor(num(level.width)))), height: Math.max(0, Math.min(map.length, Math.floor(num(level.height)))) };
+}
+
+/** A column span cut to the map and one stone column either side of it. */
+export function spanWithin(first: number, last: number, width: number): [number, number] {
+  return [Math.max(Math.ceil(first), -1), Math.min(Math.floor(last), width)];
+}

@@ -7,6 +7,7 @@ import { createPrinceEngine, publish } from './engine.ts';
 import TanduPrinceEngine from './index.ts';
 import { buildMoonGateMap } from './moon-gate-map.ts';
 import { PLAN_DEFINITIONS, beat } from './plans.ts';
+import { TanduPrinceStages } from '../stage-environments.ts';
 
 const levels = TanduPrinceEngine.builtInLevels;
 const deps = { core: TanduGameCore, chapterRooms: TanduPrinceChapterRooms };
@@ -19,7 +20,8 @@ function frozenThroughout(value: unknown, path = 'value'): string[] {
 
 describe('the built-in level build', () => {
   it('builds the same fourteen levels on every load', () => {
-    expect(createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms).builtInLevels).toEqual(levels);
+    expect(createPrinceEngine(TanduGameCore, TanduPrinceStages, TanduPrinceChapterRooms).builtInLevels).toEqual(levels);
+    expect(createPrinceEngine(TanduGameCore, null, TanduPrinceChapterRooms).builtInLevels.map((l) => [l.name, l.environment])).toEqual(levels.map((l) => [l.name, null]));
     expect(levels.map((l) => l.id)).toEqual(PLAN_DEFINITIONS.map((p) => p.id));
     expect(TanduPrinceEngine.levels).toBe(levels);
   });
@@ -37,7 +39,7 @@ describe('the built-in level build', () => {
 
   it('makes the later stages runtime levels with generated decorations and one story encounter', () => {
     const second = levels[1]!;
-    expect([second.artTier, second.teachingEncounters, second.environment, second.name, second.duration]).toEqual(['runtime', [], null, 'Dandaka Echoes', { minimumSeconds: 360, targetSeconds: 510, maximumSeconds: 660 }]);
+    expect([second.artTier, second.teachingEncounters, (second.environment as { biome: string }).biome, second.name, second.duration]).toEqual(['runtime', [], 'dandaka-forest', 'Dandaka Echoes', { minimumSeconds: 360, targetSeconds: 510, maximumSeconds: 660 }]);
     expect((second.decorations as { lamps: unknown[] }).lamps).toHaveLength(6);
     expect(second.map).toEqual(buildAdventureMap(TanduGameCore, PLAN_DEFINITIONS[1]!, 1).rows);
     expect(levels.map((l) => (l.specialEncounters as unknown[]).length)).toEqual(Array(14).fill(1));
@@ -86,10 +88,25 @@ describe('loading and publishing', () => {
     expect((globalThis as unknown as { window: { TanduPrinceEngine?: unknown } }).window.TanduPrinceEngine).toBe(engine);
   });
 
-  it('exports the level set, encounter, movement and hazard members, all frozen', () => {
-    expect(Object.keys(TanduPrinceEngine)).toHaveLength(50);
+  it('exports exactly its 98 members, all frozen', () => {
+    const members = [
+      'TILE_LEGEND CAMPAIGN levels builtInLevels installWorldLevels resetWorldLevels worldMetadata parseLevel tileAt isWall isGate isHazard beatAt roomCount unlockedLevel dailyStart',
+      'SPECIAL_ENCOUNTER_DEFINITIONS supportEncounterReady gateGeometry plateGateLinks chapterStoryComplete teachingEncounterAt',
+      'JUMP_TIMING MID_AIR_ASSIST STEP_ASSIST TOUCH_MOVEMENT TRAVERSAL_PHYSICS approach actorSpaceClear actorProbes crouchTransition edgePeekTarget jumpEligibility midAirBoostEligibility rectanglesOverlap resolveHorizontalMotion segmentColumnRun stepAssistTarget supportSurface touchMovementIntent',
+      'SNAKE_ENCOUNTER chopperPhase hazardGeometry moonwellOvercharge nextHealth snakeEncounterPhase teachingHazardPhase teachingHazardVisualState teachingJumpAssistEligible timedGatePhase',
+      'floorGapRuns jumpEnvelope playableRouteAudit routePuzzleAudit structuralPlacementAudit traversalAudit validateCampaign verticalRouteAudit',
+      'COMBAT_TAP_WINDOW_MS DIFFICULTY_PROFILES SWORD_ACTIONS combatReaction contextualSharpeningEligibility defenseBlocksAttack difficultyProfile resolveSwordCommand swordAction swordAttackGeometry swordAttackReaches',
+      'GUARD_SKILL_PROFILES guardSkillProfile guardAwarenessStep guardStepClear guardMovementDecision playerStealthSignal',
+      'PARALLAX_BANDS RAVANA_SANJEEVANI_EVENT ambientActorPlan backdropBlendAtColumn boundedParallaxTravel exitInteractionEligibility exitInteractionHint parallaxOffset shouldTriggerRavanaSanjeevani',
+      'MASTERY_RANKS campaignPercent scoreStageResult',
+      'LEDGE_ASSIST LOOSE_TILE_TIMING deathPlaneY fallRecoverySurface fatalFallAt feetCrossedDeathPlane ledgeCatchEligibility ledgeClimbPosition ledgeProbeCandidates looseTileTimerCurrent platformSupportsActor',
+    ].flatMap((line) => line.split(' '));
+    expect(members).toHaveLength(98);
+    expect(Object.keys(TanduPrinceEngine).sort()).toEqual([...members].sort());
+    const values = Object.values(TanduPrinceEngine);
+    expect([values.filter((v) => typeof v === 'function').length, values.filter((v) => v && typeof v === 'object').length, typeof TanduPrinceEngine.COMBAT_TAP_WINDOW_MS]).toEqual([78, 19, 'number']);
     expect(Object.isFrozen(TanduPrinceEngine)).toBe(true);
-    expect(Object.entries({ legend: TanduPrinceEngine.TILE_LEGEND, campaign: TanduPrinceEngine.CAMPAIGN, levels, parsed: TanduPrinceEngine.parseLevel(7), physics: TanduPrinceEngine.TRAVERSAL_PHYSICS, encounters: TanduPrinceEngine.SPECIAL_ENCOUNTER_DEFINITIONS }).flatMap(([name, value]) => frozenThroughout(value, name))).toEqual([]);
+    expect(Object.entries({ legend: TanduPrinceEngine.TILE_LEGEND, campaign: TanduPrinceEngine.CAMPAIGN, levels, parsed: TanduPrinceEngine.parseLevel(7), physics: TanduPrinceEngine.TRAVERSAL_PHYSICS, encounters: TanduPrinceEngine.SPECIAL_ENCOUNTER_DEFINITIONS, swords: TanduPrinceEngine.SWORD_ACTIONS, difficulty: TanduPrinceEngine.DIFFICULTY_PROFILES, skills: TanduPrinceEngine.GUARD_SKILL_PROFILES, bands: TanduPrinceEngine.PARALLAX_BANDS, ranks: TanduPrinceEngine.MASTERY_RANKS, ledges: TanduPrinceEngine.LEDGE_ASSIST, loose: TanduPrinceEngine.LOOSE_TILE_TIMING, event: TanduPrinceEngine.RAVANA_SANJEEVANI_EVENT, plan: TanduPrinceEngine.ambientActorPlan(TanduPrinceEngine.parseLevel(8)), score: TanduPrinceEngine.scoreStageResult(levels[0], {}) }).flatMap(([name, value]) => frozenThroughout(value, name))).toEqual([]);
     expect(() => {
       'use strict';
       (TanduPrinceEngine as unknown as { levels: unknown }).levels = [];
@@ -98,7 +115,7 @@ describe('loading and publishing', () => {
 
   it('never throws on odd inputs to the rules', () => {
     const odd = [undefined, null, 'text', Number.NaN, -5, {}];
-    const rules = Object.entries(TanduPrinceEngine).filter(([name, value]) => typeof value === 'function' && !['installWorldLevels', 'dailyStart'].includes(name)) as [string, (...args: unknown[]) => unknown][];
+    const rules = Object.entries(TanduPrinceEngine).filter(([name, value]) => typeof value === 'function' && !['installWorldLevels', 'dailyStart', 'scoreStageResult'].includes(name)) as [string, (...args: unknown[]) => unknown][];
     for (const [, rule] of rules) for (const value of odd) expect(() => rule(value, value, value, value, value, value)).not.toThrow();
   });
 });
