@@ -1,16 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { runDesktop } from '../src/host/main.ts';
-import type { Host } from '../src/host/host.ts';
-import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
-import type { DialogFacility } from '../src/host/shell/runtime.ts';
-import { findChromium } from '../test/chromium.ts';
-import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
 import { expect, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
-import { startXvfb } from './xvfb.ts';
+import { startScriptedDesktop, type ScriptedDesktop } from './scripted-desktop.ts';
 
 /*
  * The chat's resources sheet in the web app, and portable form files in the desktop window
@@ -119,39 +112,20 @@ test('the resources sheet lists the chat\'s forms and polls, searches them and o
 
 test.describe('portable form files on the desktop host', () => {
   test.describe.configure({ mode: 'serial' });
-  let host: Host;
-  let runtime: ChromiumRuntime;
+  let desktop: ScriptedDesktop | undefined;
   let page: Page;
-  let stopXvfb: (() => void) | undefined;
   let userDataDir: string;
-  /** The scripted file dialogs: each takes the next answer, null being a dismissed dialog. */
-  const answers: (string | null)[] = [];
-  let shown = 0;
-  const dialogs: DialogFacility = {
-    openFile: async () => (shown++, answers.shift() ?? null),
-    saveFile: async () => (shown++, answers.shift() ?? null),
-    messageBox: async () => {},
-  };
+  let answers: (string | null)[];
+  const shown = () => desktop!.shown();
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    const xvfb = await startXvfb();
-    stopXvfb = xvfb.stop;
-    process.env.XAUTHORITY = xvfb.xauthority;
-    const backend = readE2eBackend();
-    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-form-files-'));
-    const deploymentJson = process.env[E2E_ENV.deploymentJson]!;
-    ({ host, runtime } = await runDesktop(
-      { userDataDir, pagesDir: path.join(path.dirname(deploymentJson), 'web'), deploymentJson, chromiumPath: findChromium(), spki: backend.spki },
-      { display: xvfb.display, openExternal: async () => {}, dialogs, documentsDir: userDataDir, videosDir: userDataDir },
-    ));
-    page = runtime.pageOf(host.mainWindow())!;
+    desktop = await startScriptedDesktop('tandu-form-files-');
+    ({ page, userDataDir, answers } = desktop);
   });
 
   test.afterAll(async () => {
-    await runtime?.quit();
-    stopXvfb?.();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await desktop?.close();
   });
 
   test('a "Team check-in" draft saves as a .tanduform and opens again; an audit draft and a blank title are refused before any dialog', async ({ browser, backend }) => {
@@ -197,22 +171,22 @@ test.describe('portable form files on the desktop host', () => {
     });
 
     await test.step('an audit draft is refused with its sentence and no dialog opens', async () => {
-      const before = shown;
+      const before = shown();
       await page.locator('#formScoring').selectOption('audit');
       await page.getByRole('dialog', { name: 'New scored audit' }).getByRole('button', { name: '.tanduform' }).click();
       await expect(page.getByRole('dialog', { name: 'New scored audit' }).locator('.authoring-notice')).toHaveText(
         'This form uses audit scoring, conditions or question images. Keep it in the workspace; portable export does not support these fields yet.',
       );
-      expect(shown).toBe(before);
+      expect(shown()).toBe(before);
     });
 
     await test.step('a blank title is refused with its sentence, also before any dialog', async () => {
-      const before = shown;
+      const before = shown();
       await page.locator('#formScoring').selectOption('none');
       await builder.getByRole('textbox', { name: 'Title' }).fill('');
       await builder.getByRole('button', { name: '.tanduform' }).click();
       await expect(notice).toHaveText('Form title is required.');
-      expect(shown).toBe(before);
+      expect(shown()).toBe(before);
     });
   });
 });

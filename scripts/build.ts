@@ -236,7 +236,12 @@ export const MAIN_PAGE = 'index.html';
 export const MINIAPPS_DIR = 'src/miniapps';
 
 /** Scripts bundled into the mini-app folder, where the game pages load them and the precache list finds them. */
-export const MINIAPP_SCRIPTS: readonly PageScript[] = [{ entry: 'src/miniapps/shared/game-core.ts', output: `${MINIAPPS_FOLDER}/shared/game-core.js` }, { entry: 'src/miniapps/tandu-prince/stage-environments.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/stage-environments.js` }, { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` }];
+export const MINIAPP_SCRIPTS: readonly PageScript[] = [
+  { entry: 'src/miniapps/shared/game-core.ts', output: `${MINIAPPS_FOLDER}/shared/game-core.js` },
+  { entry: 'src/miniapps/tandu-prince/stage-environments.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/stage-environments.js` },
+  { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` },
+  ...['asset-format', 'course-data', 'engine'].map((name) => ({ entry: `src/miniapps/tandu-academy/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
+];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
 const SHELL_MARKER = 'web1';

@@ -64,7 +64,7 @@ describe('normalizeForm', () => {
 describe('validateAsset', () => {
   it.each([
     ['a valid form', form(), []],
-    ['another schema version', form({ schemaVersion: 2 }), ['Form schema version is unsupported.']],
+    ['another schema version, read as the current one', form({ schemaVersion: 2 }), []],
     ['a blank title and no questions', form({ title: ' ', questions: [] }), ['Form title is required.', 'At least one question is required.']],
     ['question problems in order', form({
       kind: 'quiz',
@@ -107,9 +107,9 @@ describe('parseAsset and serializeAsset', () => {
     expect(parseAsset(written, 'form')).toEqual(opened);
   });
 
-  it('a course passes through unchanged', () => {
+  it('a course is checked as a course', () => {
     const course = { schema: 'tandu-academy-course', title: 'Fire', lessons: [1] };
-    expect(parseAsset(JSON.stringify(course), 'course')).toEqual(course);
+    expect(() => parseAsset(JSON.stringify(course), 'course')).toThrow('At least one chapter is required.');
   });
 
   it('refuses to write what fails the check or is too large after normalising', () => {
