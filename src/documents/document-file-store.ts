@@ -85,34 +85,75 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
     return !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
   }
 
-  async function checkedDirectory(target: string, create = true): Promise<void> {
-    guard();
-    if (create) await fsp.mkdir(target, { mode: DIR_MODE, recursive: target === root }).catch((error) => (errno(error) === 'EEXIST' ? undefined : Promise.reject(error)));
-    const stats = await fsp.lstat(target);
-    guard();
-    if (stats.isSymbolicLink() || !stats.isDirectory()) fail('local_path', S.unsafePath);
+  async function resolvedInside(target: string): Promise<void> {
     const real = await fsp.realpath(target);
     guard();
     // The root is held to itself too: a root reached through a linked folder resolves elsewhere.
     if (!inside(real)) fail('local_path', S.escaped);
   }
 
+  /**
+   * A folder that is no link, made owner-only when missing. Only the deepest folder of an
+   * operation is resolved: above it every folder was just examined as no link, so one real path
+   * shows whether the whole chain, the root's own parents included, stays inside the root.
+   */
+  async function checkedDirectory(target: string, create: boolean, resolve: boolean): Promise<void> {
+    guard();
+    let stats: fs.Stats;
+    try {
+      stats = await fsp.lstat(target);
+    } catch (error) {
+      if (!create || errno(error) !== 'ENOENT') throw error;
+      await fsp.mkdir(target, { mode: DIR_MODE, recursive: target === root }).catch((error) => (errno(error) === 'EEXIST' ? undefined : Promise.reject(error)));
+      stats = await fsp.lstat(target);
+    }
+    guard();
+    if (stats.isSymbolicLink() || !stats.isDirectory()) fail('local_path', S.unsafePath);
+    if (resolve) await resolvedInside(target);
+  }
+
+  /**
+   * The folders from the root down, all examined at once and judged in order, the deepest
+   * resolved. A folder missing from the chain is made (or, for an attachment's folder that only
+   * a write may make, answered as absent) and the rest checked one by one.
+   */
+  async function chain(dirs: readonly string[], createLast: boolean): Promise<boolean> {
+    guard();
+    const deepest = dirs[dirs.length - 1]!;
+    const [examined, real] = await Promise.all([Promise.allSettled(dirs.map((dir) => fsp.lstat(dir))), fsp.realpath(deepest).then((value) => ({ value }), (error: unknown) => ({ error }))]);
+    guard();
+    for (let i = 0; i < dirs.length; i++) {
+      const result = examined[i]!;
+      if (result.status === 'rejected') {
+        if (errno(result.reason) !== 'ENOENT') throw result.reason;
+        const last = i === dirs.length - 1;
+        if (last && !createLast) {
+          await resolvedInside(dirs[i - 1]!);
+          return false;
+        }
+        for (let j = i; j < dirs.length - 1; j++) await checkedDirectory(dirs[j]!, true, false);
+        if (createLast) await checkedDirectory(deepest, true, true);
+        else if (!last) {
+          await resolvedInside(dirs[dirs.length - 2]!);
+          return false;
+        }
+        return true;
+      }
+      if (result.value.isSymbolicLink() || !result.value.isDirectory()) fail('local_path', S.unsafePath);
+    }
+    if ('error' in real) throw real.error;
+    if (!inside(real.value)) fail('local_path', S.escaped);
+    return true;
+  }
+
   async function base(): Promise<void> {
-    await checkedDirectory(root);
-    await checkedDirectory(accountDir);
+    await chain([root, accountDir], true);
   }
 
   /** The attachment's folder; only writes create it, so reading a status leaves nothing behind. */
   async function doc(attachmentId: string, create: boolean): Promise<string | null> {
     const dir = path.join(accountDir, attachmentId);
-    await base();
-    try {
-      await checkedDirectory(dir, create);
-    } catch (error) {
-      if (!create && errno(error) === 'ENOENT') return null;
-      throw error;
-    }
-    return dir;
+    return (await chain([root, accountDir, dir], create)) ? dir : null;
   }
 
   async function safeFile(file: string, maximum: number, missingAllowed: boolean): Promise<fs.Stats | null> {
@@ -162,6 +203,7 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
     const temporary = `${file}.${crypto.randomUUID()}.tmp`;
     let handle: fsp.FileHandle | null = null;
     let failure: unknown = null;
+    let renamed = false;
     try {
       handle = await fsp.open(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, FILE_MODE);
       await handle.writeFile(bytes as Uint8Array);
@@ -171,16 +213,19 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
       guard();
       await safeFile(file, maximum, true);
       await fsp.rename(temporary, file);
+      renamed = true;
       guard();
     } catch (error) {
       failure = error;
     }
     if (handle) await handle.close().catch(() => {});
-    try {
-      await fsp.unlink(temporary);
-    } catch (error) {
-      // Gone after the rename, as it should be.
-      if (errno(error) !== 'ENOENT' && failure === null) failure = error;
+    // After the rename the temporary name is gone already.
+    if (!renamed) {
+      try {
+        await fsp.unlink(temporary);
+      } catch (error) {
+        if (errno(error) !== 'ENOENT' && failure === null) failure = error;
+      }
     }
     if (failure !== null) throw failure;
   }
