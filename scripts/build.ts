@@ -208,7 +208,12 @@ export const WORKER_SCRIPTS: readonly PageScript[] = [
  * Classic scripts no page loads at start: a page injects them when first needed. Their outputs
  * end in ".bundle"; the web app's server answers them as JavaScript, and the shell holds them.
  */
-export const ON_DEMAND_SCRIPTS: readonly PageScript[] = [{ entry: 'src/company/company-import-file.ts', output: 'vendor/company-import-file.bundle' }];
+export const ON_DEMAND_SCRIPTS: readonly PageScript[] = [
+  { entry: 'src/company/company-import-file.ts', output: 'vendor/company-import-file.bundle' },
+  // Document recovery: the hasher first, since the client takes it when it loads.
+  { entry: 'src/documents/document-sha256.ts', output: 'vendor/document-sha256.bundle' },
+  { entry: 'src/documents/document-recovery-client.ts', output: 'vendor/document-recovery-client.bundle' },
+];
 
 /** Module workers a page starts (`new Worker(url, { type: 'module' })`), in the out root. */
 export const MODULE_WORKERS: readonly PageScript[] = [{ entry: 'src/translation/voice-note-worker.ts', output: 'voice-note-worker.js' }];
