@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { channelOf } from './bridge-channels.ts';
 import { formFileBase, mimeFor } from './files.ts';
 import { bootHost } from './test-host.ts';
+import { serializeAsset } from '../miniapps/tandu-academy/asset-format.ts';
 
 const desk = (name: string) => channelOf('zqDesktop', name);
 let cleanup = () => {};
@@ -81,12 +82,14 @@ describe('form exports', () => {
 });
 
 describe('Academy files', () => {
-  const course = { schema: 'tandu-academy-course', title: 'Fire Safety' };
+  // A built-in course file: it is its own normalization, so it opens as it is stored.
+  const courseText = fs.readFileSync(path.join(import.meta.dirname, '../miniapps/tandu-academy/courses/5s-implementation-v1.tanducourse'), 'utf8');
+  const course = JSON.parse(courseText);
   it('opens an asset of the asked kind, refusing oversized and wrong-kind files', async () => {
     const h = await bootHost();
     cleanup = h.cleanup;
     const file = path.join(h.dir, 'fire.tanducourse');
-    fs.writeFileSync(file, JSON.stringify(course));
+    fs.writeFileSync(file, courseText);
     const big = path.join(h.dir, 'big.tanducourse');
     fs.writeFileSync(big, ' '.repeat(2 * 1024 * 1024 + 1));
     h.runtime.dialogAnswers.push(file, file, big, null);
@@ -109,7 +112,7 @@ describe('Academy files', () => {
     expect(h.runtime.dialogsShown).toHaveLength(0);
     expect(await h.ask(desk('saveAcademyAsset'), { kind: 'course', title: '', asset: { ...course, title: 'Sécurité Incendie!' } })).toEqual({ ok: true, canceled: false, filePath: target });
     expect(h.runtime.dialogsShown[0].options).toMatchObject({ title: 'Save Tandu Academy course', defaultPath: path.join(h.dir, 'Documents', 'securite-incendie.tanducourse') });
-    expect(fs.readFileSync(target, 'utf8')).toBe(JSON.stringify({ ...course, title: 'Sécurité Incendie!' }, null, 2));
+    expect(fs.readFileSync(target, 'utf8')).toBe(serializeAsset({ ...course, title: 'Sécurité Incendie!' }, 'course'));
   });
 });
 

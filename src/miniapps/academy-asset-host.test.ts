@@ -184,9 +184,9 @@ describe('course files through the desktop host', () => {
       exportForm: (value: unknown) => h.ask(desk('exportForm'), value),
     };
     const p = performer({ bridge });
-    const course = { schema: 'tandu-academy-course', title: 'Fire Safety' };
     const file = path.join(h.dir, 'fire.tanducourse');
-    fs.writeFileSync(file, JSON.stringify(course));
+    fs.copyFileSync(path.join(import.meta.dirname, 'tandu-academy/courses/5s-implementation-v1.tanducourse'), file);
+    const course = JSON.parse(fs.readFileSync(file, 'utf8'));
     const saved = path.join(h.dir, 'copy.tanducourse');
     const exported = path.join(h.dir, 'course.html');
     h.runtime.dialogAnswers.push(null, file, saved, exported);
