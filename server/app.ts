@@ -149,6 +149,22 @@ export interface BackendAppOptions {
   webAppUrl?: string;
 }
 
+/**
+ * Once the stop has begun, each answer still on its way closes its connection: a connection kept
+ * alive after it would hold the stop for the whole keep-alive time (72 s), as the stop only ends
+ * connections that are idle when it starts.
+ */
+function closeConnectionsOnStop(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
+  });
+}
+
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     https: { key: options.tls.key, cert: options.tls.cert },
@@ -180,6 +196,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
 
   drainRefusedBodies(app);
   retryAfterWhenUnavailable(app);
+  closeConnectionsOnStop(app);
 
   // Options given once are prepared once; a per-request delegator would prepare them on every request.
   await app.register(cors, {
@@ -268,6 +285,7 @@ export async function buildWebApp(
     },
   });
   retryAfterWhenUnavailable(app);
+  closeConnectionsOnStop(app);
   // The site answers people, not programs: its own refusals are short plain pages.
   app.setNotFoundHandler((request, reply) => {
     if (answersMessages(request.url)) return reply.code(404).send({ message: 'This service has no such address.' });

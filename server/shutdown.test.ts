@@ -1,4 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
+import https from 'node:https';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 
@@ -46,4 +47,31 @@ it('ends 20 open event streams and the realtime sockets when it stops, while the
   await backend.backend.close();
   expect(await Promise.all(streams.map((s) => s.ended))).toEqual(Array(20).fill(true));
   expect(await Promise.all(socketsClosed)).toEqual([true, true, true]);
+});
+
+it('stops at once when a request that was still arriving as the stop began is answered', async () => {
+  const backend = await startTestBackend();
+  const agent = new https.Agent({ keepAlive: true, ca: backend.backend.data.tls.caCert });
+  const body = JSON.stringify({ email: 'nobody@example.test', password: 'wrong-password' });
+  const request = https.request(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    agent,
+    headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), apikey: backend.anonKey },
+  });
+  const answered = new Promise<number>((resolve, reject) => {
+    request.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    request.on('error', reject);
+  });
+  // The headers are in, the body not yet: the server holds a request in progress on a kept-alive connection.
+  request.write(body.slice(0, 1));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const stopped = backend.backend.close();
+  request.end(body.slice(1));
+  expect(await answered).toBe(400);
+  // Once answered, the connection may not be kept for the next request: the stop would wait for it.
+  await stopped;
+  agent.destroy();
 });
