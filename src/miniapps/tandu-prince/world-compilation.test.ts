@@ -6,6 +6,12 @@ import { builtInLevels, engine, freshWorld, schema, type Editable } from './worl
 
 afterEach(() => engine.resetWorldLevels());
 
+const cyclic = () => {
+  const value: Editable = {};
+  value.self = value;
+  return value;
+};
+
 interface SmallStage {
   width?: number;
   height?: number;
@@ -82,8 +88,10 @@ describe('deriving a world from the built-in levels', () => {
     ['two levels swapped', () => [builtInLevels[1], builtInLevels[0], ...builtInLevels.slice(2)], 'Unexpected stage hanging-gardens at 1.'],
     ['a level that is no record', () => [...builtInLevels.slice(0, 13), null], 'Unexpected stage  at 14.'],
     ['a level whose map lost its checkpoint', () => [{ ...builtInLevels[0], map: builtInLevels[0]!.map.map((row) => row.replaceAll('T', '.')) }, ...builtInLevels.slice(1)], 'moon-gate: map needs at least one checkpoint.'],
+    ['levels of nothing but their ids', () => schema.STAGE_IDS.map((id) => ({ id })), /^moon-gate: name is required\.\nmoon-gate: map must contain 14-30 rows\.\n/],
+    ['a level JSON cannot carry', () => [{ ...builtInLevels[0], decorations: cyclic() }, ...builtInLevels.slice(1)], 'World could not be serialized.\nWorld exceeds the 2 MB publication limit.'],
   ])('fails for %s', (_name, levels, message) => {
-    expect(() => schema.worldFromLevels(levels())).toThrow(new Error(message));
+    expect(() => schema.worldFromLevels(levels())).toThrow(typeof message === 'string' ? new Error(message) : message);
   });
 });
 
@@ -197,6 +205,9 @@ describe('compiling a world', () => {
     expect(() => schema.compileWorld(freshWorld(), [...builtInLevels.slice(1), builtInLevels[0]], 1)).toThrow(new Error('The built-in campaign is unavailable.'));
     expect(() => schema.compileWorld(freshWorld(), 'levels')).toThrow(new Error('The built-in campaign is unavailable.'));
     expect(() => schema.compileWorld([], builtInLevels)).toThrow(new Error('World must be an object.'));
+    expect(() => schema.compileWorld(freshWorld(), [{ ...builtInLevels[0], decorations: cyclic() }, ...builtInLevels.slice(1)])).toThrow(new Error('The built-in campaign is unavailable.'));
+    const bare = schema.compileWorld(freshWorld(), schema.STAGE_IDS.map((id) => ({ id, beats: 'none', environment: [], specialEncounters: 3 })), 2);
+    expect(bare.map((level) => [level.id, (level.beats as unknown[]).length])).toEqual(schema.STAGE_IDS.map((id) => [id, 0]));
     expect(engine.worldMetadata().source).toBe('built-in');
     expect(compiled(freshWorld(), 'x' as unknown as number)[0]!.worldVersion).toBe(0);
   });

@@ -26,7 +26,14 @@ const DEFAULT_AUDIO = Object.freeze({ mode: 'calm', tempo: 82, instruments: Obje
 const WHOLE_ACTOR_FIELDS = ['row', 'column', 'direction', 'patrolStartColumn', 'patrolEndColumn', 'health', 'patrolSpeed', 'awarenessColumns', 'attackIntervalMs', 'tellMs'];
 
 const solid = (tile: string | undefined) => tile === '#' || tile === '=';
-const copyOf = <T>(value: T): T => jsonCopy(value);
+/** A deep copy; a value JSON cannot carry stays itself, for validation to refuse as unserializable. */
+function copyOf<T>(value: T): T {
+  try {
+    return jsonCopy(value);
+  } catch {
+    return value;
+  }
+}
 
 /** Open runs of one to three tiles along every row, the frame columns left out. */
 export function requiredGaps(rows: readonly string[]): readonly Fields[] {
@@ -135,7 +142,7 @@ export function createCompiler(collaborators: WorldCollaborators, validateWorld:
   }
 
   function compileStage(stage: Fields, baseLevel: Fields, worldVersion: number): Fields {
-    const base = recordOf(copyOf(baseLevel));
+    const base = recordOf(jsonCopy(baseLevel));
     const stageId = readText(base.id, ID_LIMIT);
     const rows = mapRows(stage.map);
     const width = rows[0]?.length ?? 0;
@@ -294,7 +301,14 @@ export function createCompiler(collaborators: WorldCollaborators, validateWorld:
     }
     const version = Number.isNaN(readNumber(worldVersion)) ? 0 : readNumber(worldVersion);
     const stages = listOf((world as Fields).stages).map(recordOf);
-    return deepFreeze(stages.map((stage, i) => compileStage(stage, baseLevels[i] as Fields, version)));
+    let levels: Fields[];
+    try {
+      levels = stages.map((stage, i) => compileStage(stage, baseLevels[i] as Fields, version));
+    } catch {
+      // The document passed validation, so only a base level that JSON cannot carry gets here.
+      throw new Error('The built-in campaign is unavailable.');
+    }
+    return deepFreeze(levels);
   }
 
   function deriveStage(level: Fields): Fields {
@@ -354,7 +368,7 @@ export function createCompiler(collaborators: WorldCollaborators, validateWorld:
       if (id !== STAGE_IDS[i]) throw new Error(`Unexpected stage ${readText(id)} at ${i + 1}.`);
     });
     const meta = recordOf(metadata);
-    const world = jsonCopy({
+    const world = copyOf({
       schemaVersion: SCHEMA_VERSION,
       campaignId: CAMPAIGN_ID,
       title: readText(meta.title, 120) || 'The Tandu Path',
