@@ -71,7 +71,7 @@ export function publish(schema: TanduPrinceWorldSchemaApi): TanduPrinceWorldSche
 
 /** The collaborators earlier scripts of the page published; none outside a page, where callers pass their own. */
 function pageCollaborators(): WorldCollaborators {
-  const scope = globalThis as unknown as { TanduPrinceCinematics?: WorldCollaborators['cinematics']; TanduPrinceFixtures?: WorldCollaborators['fixtures']; TanduPrinceInteractables?: WorldCollaborators['interactables'] };
+  const scope = (typeof window !== 'undefined' ? window : globalThis) as unknown as { TanduPrinceCinematics?: WorldCollaborators['cinematics']; TanduPrinceFixtures?: WorldCollaborators['fixtures']; TanduPrinceInteractables?: WorldCollaborators['interactables'] };
   return { cinematics: scope.TanduPrinceCinematics, fixtures: scope.TanduPrinceFixtures, interactables: scope.TanduPrinceInteractables };
 }
 
