@@ -64,6 +64,19 @@ describe('buildPages', () => {
     // Page scripts may carry the release query and still name a bundle of this build.
     expect(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')).toContain('src="main-window.js?v=2.0.2"');
     expect(onDisk).toEqual(expect.arrayContaining(['main-window.css', 'window-shell.css']));
+
+    // The main window validates worlds with its own bundles of the two contracts and the schema, loaded in that order.
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const order = ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js', 'miniapp-prince-world-host.js', 'main-window.js'].map((name) => html.indexOf(`src="${name}`));
+    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    const page: Record<string, any> = {};
+    page.window = page;
+    for (const script of ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js']) vm.runInNewContext(fs.readFileSync(path.join(outDir, script), 'utf8'), page);
+    expect(fs.readFileSync(path.join(outDir, 'miniapp-prince-world-schema.js'), 'utf8')).not.toContain('createPrinceEngine');
+    const campaign = JSON.parse(fs.readFileSync(path.join(outDir, 'miniapps/tandu-prince/worlds/campaign-v2.json'), 'utf8'));
+    expect(page.TanduPrinceWorldSchema.validateWorld(campaign)).toMatchObject({ valid: true, errors: [] });
+    expect(page.TanduPrinceWorldSchema.storyAnchor('sky-crown').id).toBe('ten-crowned-ravana');
+    for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
   });
 
   it('gives each page one copy of the schema library, loaded before the first script that reads it', async () => {
@@ -271,6 +284,8 @@ describe('the service worker build', () => {
     const script = (dir: string) => fs.readFileSync(path.join(dir, 'service-worker.js'), 'utf8');
 
     expect(script(dirs[1]!)).toBe(script(dirs[0]!));
+    const campaign = (dir: string) => fs.readFileSync(path.join(dir, 'miniapps/tandu-prince/worlds/campaign-v2.json'));
+    expect(campaign(dirs[1]!).equals(campaign(dirs[0]!))).toBe(true);
     expect(same.serviceWorker!.markers).toBe(a.serviceWorker!.markers);
     expect(other.serviceWorker!.markers).not.toBe(a.serviceWorker!.markers);
     expect(script(dirs[2]!)).not.toBe(script(dirs[0]!));

@@ -98,6 +98,10 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/people/company-icon.ts', output: 'company-icon.js' },
       { entry: 'src/people/contact-card.ts', output: 'contact-card.js' },
       { entry: 'src/people/professional-network.ts', output: 'professional-network.js' },
+      // The world host validates the studio's worlds through the schema, over the two contracts and without the engine.
+      { entry: 'src/miniapps/tandu-prince/cinematic-contract.ts', output: 'miniapp-prince-cinematics.js' },
+      { entry: 'src/miniapps/tandu-prince/fixture-contract.ts', output: 'miniapp-prince-fixtures.js' },
+      { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: 'miniapp-prince-world-schema.js' },
       { entry: 'src/miniapps/prince-world-host.ts', output: 'miniapp-prince-world-host.js' },
       { entry: 'src/miniapps/academy-asset-host.ts', output: 'miniapp-academy-asset-host.js' },
       { entry: 'src/miniapps/language-course-host.ts', output: 'miniapp-language-course-host.js' },
@@ -244,7 +248,10 @@ export const MINIAPPS_DIR = 'src/miniapps';
 export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/shared/game-core.ts', output: `${MINIAPPS_FOLDER}/shared/game-core.js` },
   { entry: 'src/miniapps/tandu-prince/stage-environments.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/stage-environments.js` },
+  { entry: 'src/miniapps/tandu-prince/fixture-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/fixture-contract.js` },
   { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` },
+  { entry: 'src/miniapps/tandu-prince/cinematic-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/cinematic-contract.js` },
+  { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
   ...['asset-format', 'course-data', 'engine'].map((name) => ({ entry: `src/miniapps/tandu-academy/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
 ];
 
@@ -525,6 +532,20 @@ function withSharedZod(page: PageDefinition, html: string, users: ReadonlySet<st
   return html;
 }
 
+/** Writes the adventure's campaign file from the built-in levels; a campaign that fails validation stops the build. */
+async function writeCampaignFile(miniappsOut: string): Promise<void> {
+  const { CAMPAIGN_FILE, campaignFileText } = await import('../src/miniapps/tandu-prince/campaign-file.ts');
+  let text: string;
+  try {
+    text = campaignFileText();
+  } catch (err) {
+    throw new CliError(`${CAMPAIGN_FILE}: ${(err as Error).message}`);
+  }
+  const target = path.join(miniappsOut, CAMPAIGN_FILE);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, text);
+}
+
 export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   const rootDir = path.resolve(options.rootDir ?? REPO_ROOT);
   const outDir = path.resolve(options.outDir ?? path.join(rootDir, 'dist', 'web'));
@@ -613,6 +634,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       sources.push({ folder, dir });
     }
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
+    if (own) await writeCampaignFile(to);
     writePrecache(to);
   }
 

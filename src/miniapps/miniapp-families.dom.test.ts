@@ -6,6 +6,11 @@ import { createMainWindowState } from '../main-window/state.ts';
 import './academy-asset-host.ts';
 import './language-course-host.ts';
 import './prince-world-host.ts';
+// The main window's world bundles, in its order: the two contracts, then the schema over them.
+import './tandu-prince/cinematic-contract.ts';
+import './tandu-prince/fixture-contract.ts';
+import './tandu-prince/world-schema.ts';
+import { freshWorld } from './tandu-prince/world-test-fixtures.ts';
 import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp } from './runtime.ts';
 
 const g = globalThis as Record<string, unknown>;
@@ -56,6 +61,22 @@ describe('the course, language and world families in the router', () => {
     expect(byId['language-1-1']).toMatchObject({ type: 'tanduLanguageCourseResult', ok: false, error: 'Sign in to sync language lessons and progress.' });
     // Without a backend client no world request is made.
     expect(byId['world:1:a']).toMatchObject({ type: 'tanduPrinceWorldResult', ok: false, error: 'Sign in to synchronize the Tandu Prince world.' });
+  });
+
+  it('refuses a preview with the first error of the world schema the page loaded, and holds a valid world', async () => {
+    boot({ email: 'ana@x.test', name: 'A', remote: true, provider: 'supabase', objectId: 'u1', token: 'a.b.c', admin: true }, { platform: 'linux' });
+    core.deps.backend = {} as typeof core.deps.backend;
+    const { sent, post } = await openFrame();
+    const broken = freshWorld();
+    broken.stages[0].routes[0].required = 'yes';
+    post({ type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:2:a', action: 'preview', payload: { world: broken, stage: 2 } });
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]![0]).toMatchObject({ requestId: 'world:2:a', ok: false, error: 'moon-gate: route feather-in-rain-to-listening-floor needs explicit required and recovery rules.' });
+    expect(core.state.tanduPrincePreviewWorld ?? null).toBeNull();
+    post({ type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:2:b', action: 'preview', payload: { world: freshWorld(), stage: 2 } });
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]![0]).toMatchObject({ requestId: 'world:2:b', ok: true, data: { prepared: true, stage: 2 } });
+    expect(core.state.tanduPrincePreviewWorld).toEqual(freshWorld());
   });
 
   it('posts a world refusal for a malformed identifier, and nothing for an empty one or another mini-app', async () => {

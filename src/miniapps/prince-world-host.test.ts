@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendRequestOptions } from '../backend/requests.ts';
+import { freshWorld, schema } from './tandu-prince/world-test-fixtures.ts';
 import { assetBaseName, base64Bytes, createPrinceWorldPerformer, normalizeRequest, responseTargetOrigin, sha256Hex, type PrinceWorldDeps } from './prince-world-host.ts';
 
 /** The decorated world of a reply, as the tests read it. */
@@ -131,6 +132,20 @@ describe('performing world requests', () => {
     const throwing = performer({ validate: () => () => { throw new Error('bug'); } });
     expect((await throwing.world.performTanduPrinceWorldRequest(ask('preview', { world: WORLD })!)).error).toBe('The world failed validation.');
     expect(missing.calls.length + failing.calls.length).toBe(0);
+  });
+
+  it('refuses a preview or publish with the first error of the world schema, and prepares a valid world', async () => {
+    const p = performer({ validate: () => schema.validateWorld, replies: [{ published: true, version: 3 }] });
+    const broken = freshWorld();
+    delete broken.stages[2].name;
+    broken.stages[5].rooms[0].kind = 'cellar';
+    expect(await p.world.performTanduPrinceWorldRequest(ask('preview', { world: broken })!)).toEqual(refusal('preview', 'bell-foundry: name is required.'));
+    expect(await p.world.performTanduPrinceWorldRequest(ask('publish', { world: { ...broken, schemaVersion: 3 } })!)).toEqual(refusal('publish', 'World schemaVersion must be 2.'));
+    expect([p.calls, p.held()]).toEqual([[], null]);
+    expect(await p.world.performTanduPrinceWorldRequest(ask('preview', { world: freshWorld(), stage: 4 })!)).toMatchObject({ ok: true, data: { prepared: true, stage: 4 } });
+    expect(p.held()).toEqual(freshWorld());
+    expect(await p.world.performTanduPrinceWorldRequest(ask('publish', { world: freshWorld() })!)).toMatchObject({ ok: true });
+    expect(p.calls.map(([path]) => path)).toEqual(['/rest/v1/rpc/zq_admin_publish_tandu_prince_world']);
   });
 
   it('holds a copy of a preview world and answers it undecorated in place, decorated to the game', async () => {

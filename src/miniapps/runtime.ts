@@ -115,7 +115,7 @@ const world = createPrinceWorldPerformer({
   hasAdminAccess,
   refresh: () => refreshSupabaseSession(true),
   validateWorld: () => {
-    // The world model is loaded before the core once the adventure world lands; until then nothing validates.
+    // The main window loads the world schema, over the cinematic and fixture contracts, before the core.
     const schema = pageGlobal<WorldSchemaGlobal>('TanduPrinceWorldSchema');
     return schema && typeof schema.validateWorld === 'function' ? (value: unknown) => schema.validateWorld!(value) : null;
   },
