@@ -134,7 +134,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeAdministrators(db, settings.adminEmails);
         await storeDirectorySettings(db, settings.directoryNoticeVersion);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
-        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, uploads, appUrl: urls.app, functions, mailbox }, {
+        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, objectsDir: data.objectsDir, uploads, appUrl: urls.app, functions, mailbox }, {
           gateway,
           vapidPublicKey: vapid.publicKey,
           backendOrigins: [urls.backend, urls.selfHosted],
