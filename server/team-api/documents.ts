@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, chunkCount, isCanonicalId, isDigest } from '../../src/documents/document-recovery-client.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
+import { TEMP_PREFIX } from '../uploads.ts';
 import { asTeamCaller, teamError } from './common.ts';
 
 /*
@@ -40,6 +41,9 @@ const PENDING_STATES = ['downloading', 'unknown', 'missing'];
 const NOT_A_DEVICE = 'This device is not registered for document recovery.';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const INDEX = /^(?:0|[1-9][0-9]{0,2})$/;
+
+/** Temporary copies sit in the data folder beside its objects/, one folder per request id. */
+export const documentCopiesDir = (objectsDir: string) => path.join(path.dirname(objectsDir), 'document-copies');
 
 export interface DocumentsOptions {
   gateway: Gateway;
@@ -275,7 +279,7 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
       // Written while the request's row is locked; a failed write takes the count back with it.
       const dir = copyDir(view.requestId);
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const temporary = path.join(dir, `${target.index}.${crypto.randomUUID()}.part`);
+      const temporary = path.join(dir, `${TEMP_PREFIX}${crypto.randomUUID()}`);
       try {
         await fs.writeFile(temporary, bytes, { mode: 0o600, flag: 'wx' });
         await fs.rename(temporary, path.join(dir, String(target.index)));

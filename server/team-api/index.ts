@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
@@ -33,7 +32,7 @@ import { linkActions } from './links.ts';
 import { registerPublicLinks } from './public-links.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { registerTelemetry } from './telemetry.ts';
-import { CHUNK_TOO_LARGE, COPY_PATH, DOCUMENT_TOO_LARGE, DOCUMENTS_PATH, registerDocuments } from './documents.ts';
+import { CHUNK_TOO_LARGE, COPY_PATH, DOCUMENT_TOO_LARGE, DOCUMENTS_PATH, documentCopiesDir, registerDocuments } from './documents.ts';
 import { teamWorkActions } from './team-work.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
 
@@ -222,7 +221,5 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   await app.register(async (instance) => registerPublicLinks(instance, { gateway, functions: options.functions }));
   await registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf, uploads: options.uploads });
   registerTelemetry(app, { gateway, callerOf, envelopeOf });
-  // Temporary document copies sit in the data folder beside its objects/.
-  const copiesDir = path.join(path.dirname(options.objectsDir), 'document-copies');
-  registerDocuments(app, { gateway, objectsDir: options.objectsDir, copiesDir, callerOf, envelopeOf });
+  registerDocuments(app, { gateway, objectsDir: options.objectsDir, copiesDir: documentCopiesDir(options.objectsDir), callerOf, envelopeOf });
 }
