@@ -134,33 +134,71 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
   const copyDir = (requestId: string) => path.join(copiesDir, idOf(requestId, 'requestId'));
   const removeCopies = (ids: readonly string[]) => Promise.all(ids.map((id) => fs.rm(copyDir(id), { recursive: true, force: true })));
 
-  /** Copies past their expiry go at every document request, whoever sends it. */
-  async function sweep(caller: Caller): Promise<void> {
-    const expired = await asTeamCaller(gateway, caller, async (tx) => (await tx.query<{ id: string }>(`select team.document_sweep() as id`)).rows.map((r) => r.id));
-    await removeCopies(expired);
+  /**
+   * One document request's transactions. Copies past their expiry go at every document request,
+   * whoever sends it: the sweep rides in the request's first transaction, or runs on its own when
+   * that one is refused or there is none, and their files go once it has committed.
+   */
+  function visitOf(caller: Caller) {
+    let swept = false;
+    const expired: string[] = [];
+    const sweepIn = async (tx: Queryable) => (await tx.query<{ id: string }>(`select team.document_sweep() as id`)).rows.map((r) => r.id);
+    async function run<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const sweeping = !swept;
+      swept = true;
+      let found: string[] = [];
+      try {
+        const result = await asTeamCaller(gateway, caller, async (tx) => {
+          if (sweeping) found = await sweepIn(tx);
+          return fn(tx);
+        });
+        expired.push(...found);
+        return result;
+      } catch (err) {
+        if (sweeping) swept = false;
+        throw err;
+      }
+    }
+    async function finish(): Promise<void> {
+      if (!swept) {
+        swept = true;
+        expired.push(...(await asTeamCaller(gateway, caller, sweepIn)));
+      }
+      await removeCopies(expired);
+    }
+    /** Runs a request's work, and the sweep whatever the work answers. */
+    async function serve<T>(work: () => Promise<T>): Promise<T> {
+      try {
+        return await work();
+      } finally {
+        await finish();
+      }
+    }
+    return { run, serve };
   }
+  type Visit = ReturnType<typeof visitOf>;
 
   type Access = { readable: false } | { readable: true; present: boolean; measured: boolean; verifiedElsewhere: boolean };
 
-  const accessOf = (caller: Caller, attachmentId: string) => asTeamCaller(gateway, caller, (tx) => one<Access>(tx, `select team.document_access($1) as value`, [attachmentId]));
+  const accessOf = (visit: Visit, attachmentId: string) => visit.run((tx) => one<Access>(tx, `select team.document_access($1) as value`, [attachmentId]));
 
   /** What the caller may know of the attachment, its original measured and kept while the object is stored. */
-  async function original(caller: Caller, attachmentId: string): Promise<Access> {
-    const access = await accessOf(caller, attachmentId);
+  async function original(visit: Visit, attachmentId: string): Promise<Access> {
+    const access = await accessOf(visit, attachmentId);
     if (!access.readable || !access.present || access.measured) return access;
     const measured = await measure(path.join(mediaDir, attachmentId));
     if (!measured) return access;
     // An empty object has no chunk to prove; nothing in the media bucket is larger than the limit.
     if (!measured.sha256) return access;
-    await asTeamCaller(gateway, caller, (tx) =>
+    await visit.run((tx) =>
       tx.query(`select team.document_keep_original($1, $2, $3, $4::text[])`, [attachmentId, measured.size, measured.sha256, measured.chunkSha256]),
     );
     return { ...access, measured: true };
   }
 
-  async function status(caller: Caller, payload: Record<string, unknown>) {
+  async function status(visit: Visit, payload: Record<string, unknown>) {
     const attachmentId = idOf(payload.attachmentId, 'attachmentId');
-    const access = await original(caller, attachmentId);
+    const access = await original(visit, attachmentId);
     // A stranger's attachment and one that never was answer alike.
     const [server, state] = !access.readable
       ? ['unknown', 'unknown']
@@ -171,28 +209,28 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
   }
 
   /** The device-scoped actions, each one checked function of the schema. */
-  async function scoped(caller: Caller, action: string, payload: Record<string, unknown>): Promise<unknown> {
+  async function scoped(visit: Visit, action: string, payload: Record<string, unknown>): Promise<unknown> {
     if (!SCOPED_ACTIONS.includes(action)) throw teamError(400, 'The documents endpoint has no action of that name.');
     const attachmentId = idOf(payload.attachmentId, 'attachmentId');
     const device = deviceOf(payload.deviceId, payload.deviceSecret);
     const requestId = () => idOf(payload.requestId, 'requestId');
     const call = (fn: string, extra: unknown[] = []) =>
-      asTeamCaller(gateway, caller, (tx) => {
+      visit.run((tx) => {
         const params = [device.id, device.secretSha256, attachmentId, ...extra];
         return one<unknown>(tx, `select team.${fn}(${params.map((_, i) => `$${i + 1}`).join(', ')}) as value`, params);
       });
     switch (action) {
       case 'challenge': {
-        const access = await original(caller, attachmentId);
+        const access = await original(visit, attachmentId);
         if (access.readable && !access.measured) throw teamError(409, 'This attachment cannot be recovered.');
         // The chunk is chosen here, after the original is known; the schema checks it lies inside.
-        const size = await asTeamCaller(gateway, caller, (tx) => one<number>(tx, `select (team.document_original($1)).size as value`, [attachmentId]));
+        const size = await visit.run((tx) => one<number>(tx, `select (team.document_original($1)).size as value`, [attachmentId]));
         return call('document_challenge', [crypto.randomBytes(32).toString('hex'), crypto.randomInt(chunkCount(Number(size)))]);
       }
       case 'receipt':
         return receipt(call, payload);
       case 'request':
-        await original(caller, attachmentId);
+        await original(visit, attachmentId);
         return call('document_request', [requestId()]);
       case 'requestStatus':
         return call('document_request_status', [requestId()]);
@@ -236,21 +274,22 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
   }
 
   app.post(DOCUMENTS_PATH, { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request) => {
-    const caller = options.callerOf(request);
-    const { action, payload } = options.envelopeOf(request.body);
-    await sweep(caller);
-    switch (action) {
-      case 'capabilities':
-        return CAPABILITIES;
-      case 'registerDevice': {
-        const device = deviceOf(payload.deviceId, payload.deviceSecret);
-        return asTeamCaller(gateway, caller, (tx) => one(tx, `select team.document_register_device($1, $2) as value`, [device.id, device.secretSha256]));
+    const visit = visitOf(options.callerOf(request));
+    return visit.serve(async () => {
+      const { action, payload } = options.envelopeOf(request.body);
+      switch (action) {
+        case 'capabilities':
+          return CAPABILITIES;
+        case 'registerDevice': {
+          const device = deviceOf(payload.deviceId, payload.deviceSecret);
+          return visit.run((tx) => one(tx, `select team.document_register_device($1, $2) as value`, [device.id, device.secretSha256]));
+        }
+        case 'status':
+          return status(visit, payload);
+        default:
+          return scoped(visit, action, payload);
       }
-      case 'status':
-        return status(caller, payload);
-      default:
-        return scoped(caller, action, payload);
-    }
+    });
   });
 
   /** The chunk route's ids and the device named by its two headers. */
@@ -268,11 +307,14 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
   const COPY_ROUTE = `${COPY_PATH}:attachment/:request/:index`;
 
   app.put(COPY_ROUTE, { bodyLimit: CHUNK_BYTES }, async (request) => {
-    const caller = options.callerOf(request);
-    await sweep(caller);
+    const visit = visitOf(options.callerOf(request));
+    return visit.serve(() => putChunk(visit, request));
+  });
+
+  async function putChunk(visit: Visit, request: FastifyRequest) {
     const target = chunkTarget(request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    return asTeamCaller(gateway, caller, async (tx) => {
+    return visit.run(async (tx) => {
       const view = await one<View>(tx, `select team.document_chunk_put($1, $2, $3, $4, $5, $6, $7) as value`, [
         target.device.id, target.device.secretSha256, target.attachmentId, target.requestId, target.index, bytes.length, sha256(bytes),
       ]);
@@ -289,13 +331,16 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
       }
       return view;
     });
-  });
+  }
 
   app.get(COPY_ROUTE, async (request, reply: FastifyReply) => {
-    const caller = options.callerOf(request);
-    await sweep(caller);
+    const visit = visitOf(options.callerOf(request));
+    return visit.serve(() => getChunk(visit, request, reply));
+  });
+
+  async function getChunk(visit: Visit, request: FastifyRequest, reply: FastifyReply) {
     const target = chunkTarget(request);
-    const expected = await asTeamCaller(gateway, caller, async (tx) =>
+    const expected = await visit.run(async (tx) =>
       (await one<{ bytes: number }>(tx, `select team.document_chunk_get($1, $2, $3, $4, $5) as value`, [
         target.device.id, target.device.secretSha256, target.attachmentId, target.requestId, target.index,
       ])).bytes,
@@ -309,5 +354,5 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
     }
     if (bytes.length !== expected) throw teamError(409, 'This copy is no longer held.');
     return reply.type('application/octet-stream').header('content-length', String(bytes.length)).send(bytes);
-  });
+  }
 }
