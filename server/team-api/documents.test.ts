@@ -162,7 +162,7 @@ describe('document recovery between two devices of one account', () => {
     const tampered = Buffer.from(chunkOf(0));
     tampered[9] ^= 1;
     expect((await put(ana, A, R, 0, tampered)).status).toBe(409);
-    expect((await put(ana, A, R, 0, Buffer.alloc(CHUNK + 1))).status).toBe(413);
+    expect(await put(ana, A, R, 0, Buffer.alloc(CHUNK + 1))).toEqual({ status: 413, body: { message: 'A document chunk is at most 262,144 bytes.' } });
     expect((await put(ana, B, R, 0, chunkOf(0))).status).toBe(409);
     expect((await act(ana, 'requestStatus', scoped(B, { requestId: R }))).body).toMatchObject({ state: 'uploading', nextChunk: 0 });
     expect(fs.existsSync(path.join(copies(), R))).toBe(false);
@@ -220,6 +220,17 @@ describe('document recovery between two devices of one account', () => {
     expect(fs.existsSync(path.join(copies(), E))).toBe(false);
     expect((await act(ana, 'requestStatus', scoped(B, { requestId: E }))).body.state).toBe('cancelled');
     expect((await act(ana, 'pending', scoped(A))).body.requests).toEqual([]);
+    expect((await put(ana, A, E, 1, chunkOf(1))).status).toBe(409);
+  });
+
+  it('sweeps at a refused request too', async () => {
+    const E = crypto.randomUUID();
+    await act(ana, 'request', scoped(B, { requestId: E }));
+    await act(ana, 'offer', scoped(A, { requestId: E }));
+    expect((await put(ana, A, E, 0, chunkOf(0))).status).toBe(200);
+    await t.db.query(`update team.document_copy_requests set expires_at = now() - interval '1 second' where request_id = $1`, [E]);
+    expect((await act(ana, 'pending', scoped(newDevice()))).status).toBe(403);
+    expect(fs.existsSync(path.join(copies(), E))).toBe(false);
   });
 
   it('lists at most four open requests', async () => {
@@ -325,7 +336,7 @@ describe('document recovery: bad input', () => {
   ])('refuses %s', async (_, body, code) => {
     const res = await t.fetch('/team-api/v1/documents', { method: 'POST', token: ana.accessToken, noApiKey: true, json: body });
     expect(res.status).toBe(code);
-    expect(await res.json()).toEqual({ message: expect.stringMatching(/\.$/) });
+    expect(await res.json()).toEqual({ message: code === 413 ? 'Document request is too large.' : expect.stringMatching(/\.$/) });
   });
 
   it('refuses a receipt with a state, generation or proof out of form', async () => {
