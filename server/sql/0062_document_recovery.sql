@@ -256,6 +256,13 @@ begin
   if p_index < 0 or p_index >= cardinality(orig.chunk_sha256) then
     raise exception 'The challenged chunk is outside the document.' using errcode = 'DR400';
   end if;
+  -- A spent or expired nonce is refused whether its row is kept or not; a device keeps at most
+  -- eight open challenges, so asking again and again piles up nothing.
+  delete from team.document_challenges c
+  where c.device_id = device and (c.used_at is not null or c.expires_at <= now() or c.nonce in (
+    select o.nonce from team.document_challenges o
+    where o.device_id = device and o.used_at is null and o.expires_at > now()
+    order by o.expires_at desc offset 7));
   insert into team.document_challenges (nonce, device_id, attachment_id, user_id, chunk_index, expires_at)
   values (p_nonce, device, p_attachment, auth.uid(), p_index, expires);
   return jsonb_build_object('size', orig.size, 'sha256', orig.sha256, 'index', p_index, 'nonce', p_nonce,

@@ -127,9 +127,20 @@ describe('document recovery between two devices of one account', () => {
     // The refused proof spent its nonce too.
     const spent = await t.db.query(`select used_at from team.document_challenges where nonce = $1`, [wrong.challenge.nonce]);
     expect(spent.rows[0]).toMatchObject({ used_at: expect.any(Date) });
+    const reused = await act(ana, 'receipt', scoped(A, {
+      state: 'verified', generation: ++generation, nonce: wrong.challenge.nonce, proof: chunkOf(wrong.challenge.index).toString('base64'),
+      size: SIZE, sha256: sha(bytes), durable: true, sharing: false,
+    }));
+    expect(reused.status).toBe(409);
 
     const expired = await prove(ana, A, { before: (nonce) => t.db.query(`update team.document_challenges set expires_at = now() - interval '1 second' where nonce = $1`, [nonce]).then(() => {}) });
     expect(expired.receipt.status).toBe(409);
+
+    // Asking again and again keeps eight open challenges, the latest, and drops the spent ones.
+    const asked = [];
+    for (let i = 0; i < 10; i++) asked.push((await act(ana, 'challenge', scoped(A))).body.nonce);
+    const kept = await t.db.query<{ nonce: string }>(`select nonce from team.document_challenges where device_id = $1`, [A.deviceId]);
+    expect(kept.rows.map((r) => r.nonce).sort()).toEqual(asked.slice(2).sort());
 
     generation -= 5;
     expect((await prove(ana, A)).receipt.status).toBe(409);
