@@ -22,7 +22,7 @@ import { registerStorage } from './storage.ts';
 import { registerTeamApi } from './team-api/index.ts';
 import type { UploadGate } from './uploads.ts';
 
-export const CORS_HEADERS = ['authorization', 'apikey', 'content-type', 'prefer', 'x-upsert', 'cache-control', 'x-client-info', 'range', 'accept-profile', 'content-profile', 'x-zq-relay-token', 'x-parse-session-token'];
+export const CORS_HEADERS = ['authorization', 'apikey', 'content-type', 'prefer', 'x-upsert', 'cache-control', 'x-client-info', 'range', 'accept-profile', 'content-profile', 'x-zq-relay-token', 'x-parse-session-token', 'x-tandu-device-id', 'x-tandu-device-secret'];
 
 /** Paths a browser opens without the deployment key: mail links, public and signed objects, development pages, the team API. */
 function needsApiKey(request: FastifyRequest): boolean {
@@ -246,7 +246,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
   // CORS comes from the app's own registration above.
-  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, uploads: options.uploads, appUrl: options.webAppUrl, functions: options.functions, mailbox: options.mailbox });
+  await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, objectsDir: options.objectsDir, uploads: options.uploads, appUrl: options.webAppUrl, functions: options.functions, mailbox: options.mailbox });
   if (options.relay) await registerRelay(app, options.relay);
   registerCallEvents(app, options.relay?.control);
   registerRealtime(app, { gateway: options.gateway, relay: options.relay?.control });
@@ -272,7 +272,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
  */
 export async function buildWebApp(
   getRoot: () => string,
-  teamApi?: { gateway: Gateway; teamMediaDir: string; uploads: UploadGate; appUrl?: string; functions?: EdgeFunctionRegistry; mailbox?: Mailbox },
+  teamApi?: { gateway: Gateway; teamMediaDir: string; objectsDir: string; uploads: UploadGate; appUrl?: string; functions?: EdgeFunctionRegistry; mailbox?: Mailbox },
   pushApi?: PushApiOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -297,7 +297,7 @@ export async function buildWebApp(
     return plainPage(reply, status, status === 500 ? 'The page could not be served.' : 'The request could not be read.');
   });
   drainRefusedBodies(app);
-  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions, mailbox: teamApi.mailbox });
+  if (teamApi) await registerTeamApi(app, { gateway: teamApi.gateway, mediaDir: teamApi.teamMediaDir, objectsDir: teamApi.objectsDir, cors: true, uploads: teamApi.uploads, appUrl: teamApi.appUrl, functions: teamApi.functions, mailbox: teamApi.mailbox });
   // The deployment's push registry address is on this site.
   if (pushApi) await registerPushApi(app, pushApi);
   // The root is read per request: the end-to-end run builds the pages after the server starts.

@@ -19,6 +19,7 @@ import type { RelayControl } from './relay/index.ts';
 import { startScheduler, type Scheduler } from './scheduler.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 import { startStunResponder, type StunResponder } from './stun.ts';
+import { documentCopiesDir } from './team-api/documents.ts';
 import { storeAdministrators, storeTelemetrySettings } from './team-api/telemetry.ts';
 import { removeStaleUploads, subfolders, UploadGate } from './uploads.ts';
 
@@ -108,7 +109,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     let webRoot = settings.webRoot;
     const teamMediaDir = path.join(data.root, 'team-media');
     // Nothing is being received before the servers listen: any upload file now is a killed one's.
-    removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir]);
+    removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir, ...subfolders(documentCopiesDir(data.objectsDir))]);
     const uploads = new UploadGate({ perAccount: settings.uploadsPerAccount, waitingPerAccount: settings.uploadsWaitingPerAccount });
 
     // Ports first: the addresses in mails and redirects name them. A free port picked here can
@@ -134,7 +135,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeAdministrators(db, settings.adminEmails);
         await storeDirectorySettings(db, settings.directoryNoticeVersion);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
-        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, uploads, appUrl: urls.app, functions, mailbox }, {
+        webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, objectsDir: data.objectsDir, uploads, appUrl: urls.app, functions, mailbox }, {
           gateway,
           vapidPublicKey: vapid.publicKey,
           backendOrigins: [urls.backend, urls.selfHosted],

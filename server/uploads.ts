@@ -12,7 +12,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  */
 
 /** Names of files still being received; one left behind belongs to an upload that was killed. */
-const TEMP_PREFIX = '.upload-';
+/** Files being received start so, and are removed at start as a killed server's leftovers. */
+export const TEMP_PREFIX = '.upload-';
 
 export interface ReceivedBody {
   /** The temporary file in the folder given; the caller renames or removes it. */

@@ -48,6 +48,10 @@ export async function asTeamCaller<T>(gateway: Gateway, caller: Caller, fn: (tx:
   } catch (err) {
     // An unreachable database is no fault of the service's own, and passes.
     if (err instanceof DatabaseUnavailable) throw teamError(503, err.message);
+    // A refusal the schema words itself carries its status in its SQLSTATE: "DR409" is a 409.
+    const refusal = err instanceof HttpError ? (err.body as { code?: unknown; message?: unknown } | null) : null;
+    const status = typeof refusal?.code === 'string' ? /^DR([0-9]{3})$/.exec(refusal.code)?.[1] : undefined;
+    if (status) throw teamError(Number(status), String(refusal!.message));
     if (err instanceof HttpError && err.body && typeof err.body === 'object' && 'code' in err.body) {
       throw new Error(`team query failed: ${String((err.body as { code: unknown }).code)} ${err.message}`);
     }

@@ -32,6 +32,7 @@ import { linkActions } from './links.ts';
 import { registerPublicLinks } from './public-links.ts';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import { registerTelemetry } from './telemetry.ts';
+import { CHUNK_TOO_LARGE, COPY_PATH, DOCUMENT_TOO_LARGE, DOCUMENTS_PATH, documentCopiesDir, registerDocuments } from './documents.ts';
 import { teamWorkActions } from './team-work.ts';
 import type { TeamAction, TeamActions } from './endpoints.ts';
 
@@ -46,6 +47,8 @@ export interface TeamApiOptions {
   gateway: Gateway;
   /** Folder of the form attachments' bytes, one file per attachment id. */
   mediaDir: string;
+  /** The storage objects folder, whose chat attachments document recovery measures and guards. */
+  objectsDir: string;
   /** Answer cross-origin requests here; set where the app has no CORS of its own. */
   cors?: boolean;
   /** Turns for attachment uploads, shared where the team API is mounted twice. */
@@ -94,6 +97,8 @@ function tooLarge(limit: number): string {
 /** The refusal of a body the framework found too large, by the route it was sent to. */
 function tooLargeFor(url: string): string {
   if (url.startsWith(`${PREFIX}/form-media/`)) return FILE_TOO_LARGE;
+  if (url.split('?')[0] === `${PREFIX}${DOCUMENTS_PATH}`) return DOCUMENT_TOO_LARGE;
+  if (url.startsWith(`${PREFIX}${COPY_PATH}`)) return CHUNK_TOO_LARGE;
   const endpoint = url.slice(PREFIX.length + 1).split(/[/?]/)[0];
   return tooLarge(isTeamEndpoint(endpoint) ? endpointLimit(endpoint) : REQUEST_LIMIT_BYTES);
 }
@@ -119,7 +124,7 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
     await app.register(cors, {
       origin: true,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
-      allowedHeaders: ['authorization', 'content-type'],
+      allowedHeaders: ['authorization', 'content-type', 'x-tandu-device-id', 'x-tandu-device-secret'],
       exposedHeaders: ['content-length', 'content-disposition'],
       credentials: false,
       maxAge: 86400,
@@ -216,4 +221,5 @@ async function teamApi(app: FastifyInstance, options: TeamApiOptions): Promise<v
   await app.register(async (instance) => registerPublicLinks(instance, { gateway, functions: options.functions }));
   await registerFormMedia(app, { gateway, mediaDir: options.mediaDir, callerOf, uploads: options.uploads });
   registerTelemetry(app, { gateway, callerOf, envelopeOf });
+  registerDocuments(app, { gateway, objectsDir: options.objectsDir, copiesDir: documentCopiesDir(options.objectsDir), callerOf, envelopeOf });
 }

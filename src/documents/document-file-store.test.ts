@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFileStore, type FileStoreOptions } from './document-file-store.ts';
+import { failure } from '../../test/failure.ts';
 
 const ACCOUNT = '6b1f0c2e-4a5d-4e8f-9a7b-3c2d1e0f9a8b';
 const DOC = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -26,15 +27,6 @@ function open(overrides: Partial<FileStoreOptions> = {}) {
   const directory = overrides.directory ?? path.join(tempDir(), 'documents');
   const store = createFileStore({ directory, accountId: ACCOUNT, valid: () => true, protect, unprotect, ...overrides });
   return { store, directory, account: path.join(directory, ACCOUNT), doc: path.join(directory, ACCOUNT, DOC) };
-}
-
-async function failure(run: () => unknown): Promise<{ code?: string; message: string; name: string }> {
-  try {
-    await run();
-  } catch (error) {
-    return error as { code?: string; message: string; name: string };
-  }
-  throw new Error('expected a failure');
 }
 
 const record = (generation = 1, extra: Record<string, unknown> = {}) => ({ generation, local: 'verified' as const, chunks: 1, manifest: null, request: null, pendingReceipt: null, ...extra });

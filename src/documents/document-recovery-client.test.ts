@@ -19,19 +19,11 @@ import {
   type DocumentManifest,
 } from './document-recovery-client.ts';
 import { ZQDocumentSha256 } from './document-sha256.ts';
+import { failure } from '../../test/failure.ts';
 
 const digest = (n: number) => n.toString(16).padStart(64, '0');
 const manifestOf = (size: number): DocumentManifest => ({ size, sha256: digest(size), chunkSha256: Array.from({ length: chunkCount(size) }, (_, i) => digest(i)) });
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-
-async function failure(run: () => unknown): Promise<{ code?: string; message: string; status?: number; name: string }> {
-  try {
-    await run();
-  } catch (error) {
-    return error as { code?: string; message: string; status?: number; name: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('document records', () => {
   it.each([

@@ -1,7 +1,8 @@
 /**
  * Document recovery (`window.ZQDocumentRecovery`): the records every device of an account
- * shares about an attachment, their checks, and the browser store that keeps chunks in the
- * origin-private file system. Built as a script of its own and loaded only on demand; the host
+ * shares about an attachment, their checks, the browser store that keeps chunks in the
+ * origin-private file system, and the request layer that speaks to the team API origin's two
+ * document endpoints itself. Built as a script of its own and loaded only on demand; the host
  * process imports the same module.
  *
  * Every failure is a `DocumentRecoveryError` with a sentence for the person, a snake-case code
@@ -442,6 +443,248 @@ function defaultHasher(): HasherFactory | null {
     };
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Request layer: the two endpoints of the team API origin, never through the team API client
+
+export const ACTIONS_ROUTE = '/team-api/v1/documents';
+export const COPY_ROUTE = '/team-api/v1/document-copy/';
+export const MAX_ACTION_BYTES = 1_048_576;
+export const MAX_REPLY_BYTES = 65_536;
+/** One attempt, from the send to the end of its reply or of the pause before the next one. */
+export const ATTEMPT_MS = 25_000;
+const RETRIES = 2;
+const RETRY_BASE_MS = 500;
+const OCTETS = 'application/octet-stream';
+
+export const WIRE_SENTENCES = Object.freeze({
+  tooLarge: 'Document request is too large.',
+  replyTooLarge: 'The response exceeds its permitted size.',
+  noStream: 'A streaming response is required.',
+  denied: 'Document access is unavailable.',
+  conflict: 'The copy or permission changed. Check the request again.',
+  unavailable: 'Document recovery is unavailable.',
+  headers: 'Copy headers could not be verified.',
+  short: 'Document chunk is incomplete.',
+  redirected: 'Document recovery is unavailable.',
+});
+
+/** The timer the request layer arms for each attempt; a test gives its own. */
+export interface AttemptTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface RequestLayerDeps {
+  /** The team API origin; routes are appended to it. */
+  origin: string;
+  /** The access token, sent as the bearer of every request. */
+  token: string;
+  /** The device binding, once the client has read it. */
+  binding: () => DeviceBinding | null;
+  fetcher: typeof fetch;
+  pause: (ms: number) => Promise<void>;
+  /** The scope check: throws once the account scope has ended. */
+  guard: () => void;
+  /** The client's requests in flight, which the scope check aborts together. */
+  inFlight: Set<AbortController>;
+  timers?: AttemptTimers;
+}
+
+const defaultTimers: AttemptTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type Method = 'POST' | 'PUT' | 'GET';
+
+export const DOCUMENT_ACTIONS = ['capabilities', 'registerDevice', 'status', 'challenge', 'receipt', 'request', 'requestStatus', 'pending', 'offer', 'cancel'] as const;
+export type DocumentAction = (typeof DOCUMENT_ACTIONS)[number];
+
+/** The body of a reply, read part by part and refused as soon as it passes `maximum` bytes. */
+export async function bounded(reply: Response, maximum: number, guard: () => void): Promise<Uint8Array> {
+  const body = reply.body as ReadableStream<Uint8Array> | null;
+  if (!body || typeof body.getReader !== 'function') return fail('stream_unavailable', WIRE_SENTENCES.noStream);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      guard();
+      const { done, value } = await reader.read();
+      guard();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maximum) fail('oversize', WIRE_SENTENCES.replyTooLarge);
+      parts.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.byteLength;
+  }
+  return joined;
+}
+
+function discard(reply: Response): void {
+  reply.body?.cancel().catch(() => {});
+}
+
+function httpFailure(status: number): DocumentRecoveryError {
+  if (status === 403) return new DocumentRecoveryError('access_denied', WIRE_SENTENCES.denied, status);
+  if (status === 409) return new DocumentRecoveryError('conflict', WIRE_SENTENCES.conflict, status);
+  return new DocumentRecoveryError('unavailable', WIRE_SENTENCES.unavailable, status);
+}
+
+/** Waits for the pause, or fails as soon as the attempt is aborted (its timer covers the pause too). */
+function pauseWithin(pause: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const aborted = () => reject(signal.reason);
+    signal.addEventListener('abort', aborted, { once: true });
+    pause.then(
+      () => {
+        signal.removeEventListener('abort', aborted);
+        resolve();
+      },
+      (error) => {
+        signal.removeEventListener('abort', aborted);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The chunk endpoint's route for one chunk of one request. */
+export function copyRoute(attachmentId: string, requestId: string, index: number): string {
+  if (!isChunkIndex(index)) fail('invalid_chunk', SENTENCES.chunk);
+  return `${COPY_ROUTE}${requireId(attachmentId)}/${requireId(requestId)}/${index}`;
+}
+
+export function createRequestLayer(deps: RequestLayerDeps) {
+  const origin = deps.origin.replace(/\/+$/, '');
+  const timers = deps.timers ?? defaultTimers;
+
+  function requireBinding(): DeviceBinding {
+    const held = deps.binding();
+    if (!held) return fail('device_unavailable', SENTENCES.binding);
+    return held;
+  }
+
+  function headersFor(method: Method, chunk: boolean): Record<string, string> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${deps.token}` };
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    if (method === 'PUT') headers['Content-Type'] = OCTETS;
+    if (chunk) {
+      const { deviceId, deviceSecret } = requireBinding();
+      headers['X-Tandu-Device-Id'] = deviceId;
+      headers['X-Tandu-Device-Secret'] = deviceSecret;
+    }
+    return headers;
+  }
+
+  /** A download announces exactly the chunk expected: its length in decimal and raw octets. */
+  function announcesChunk(reply: Response, expected: number): boolean {
+    const type = reply.headers.get('content-type');
+    return reply.headers.get('content-length') === String(expected) && type !== null && type.split(';')[0] === OCTETS;
+  }
+
+  async function network(route: string, method: Method, body: BodyInit | null, chunk: boolean, expected?: number): Promise<unknown> {
+    deps.guard();
+    for (let attempt = 0; ; attempt++) {
+      const controller = new AbortController();
+      deps.inFlight.add(controller);
+      const timer = timers.set(() => controller.abort(new DOMException('The document request timed out.', 'TimeoutError')), ATTEMPT_MS);
+      try {
+        const reply = await deps.fetcher(`${origin}${route}`, {
+          method,
+          headers: headersFor(method, chunk),
+          body: method === 'GET' ? undefined : body,
+          credentials: 'omit',
+          cache: 'no-store',
+          redirect: 'error',
+          signal: controller.signal,
+        });
+        deps.guard();
+        // A redirect is never followed, whatever the fetcher did with it.
+        if (reply.redirected || reply.type === 'opaqueredirect') {
+          discard(reply);
+          throw new DocumentRecoveryError('unavailable', WIRE_SENTENCES.redirected, reply.status);
+        }
+        if ((reply.status === 429 || reply.status === 503) && attempt < RETRIES) {
+          discard(reply);
+          await pauseWithin(deps.pause(RETRY_BASE_MS * 2 ** attempt), controller.signal);
+          deps.guard();
+          continue;
+        }
+        if (reply.status < 200 || reply.status > 299) {
+          discard(reply);
+          throw httpFailure(reply.status);
+        }
+        if (method === 'GET') {
+          const length = expected ?? 0;
+          if (!announcesChunk(reply, length)) {
+            discard(reply);
+            return fail('integrity', WIRE_SENTENCES.headers);
+          }
+          const bytes = await bounded(reply, length, deps.guard);
+          if (bytes.length < length) fail('integrity', WIRE_SENTENCES.short);
+          return bytes;
+        }
+        const text = new TextDecoder().decode(await bounded(reply, MAX_REPLY_BYTES, deps.guard));
+        return JSON.parse(text);
+      } finally {
+        timers.clear(timer);
+        deps.inFlight.delete(controller);
+      }
+    }
+  }
+
+  async function api(action: string, payload: Record<string, unknown>): Promise<unknown> {
+    const body = JSON.stringify({ action_value: action, payload });
+    if (encoder.encode(body).length > MAX_ACTION_BYTES) fail('oversize', WIRE_SENTENCES.tooLarge);
+    return network(ACTIONS_ROUTE, 'POST', body, false);
+  }
+
+  /** A device-scoped payload: the attachment, the binding, then the action's own fields. */
+  function scoped(attachmentId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+    const { deviceId, deviceSecret } = requireBinding();
+    return { attachmentId: requireId(attachmentId), deviceId, deviceSecret, ...fields };
+  }
+
+  /**
+   * One action with the payload its name calls for: nothing for "capabilities", the binding for
+   * "registerDevice", the attachment alone for "status", a device-scoped payload for the rest.
+   */
+  function action(name: DocumentAction, attachmentId?: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+    if (name === 'capabilities') return api(name, {});
+    if (name === 'registerDevice') {
+      const { deviceId, deviceSecret } = requireBinding();
+      return api(name, { deviceId, deviceSecret });
+    }
+    if (name === 'status') return api(name, { attachmentId: requireId(attachmentId) });
+    return api(name, scoped(attachmentId as string, fields));
+  }
+
+  function upload(attachmentId: string, requestId: string, index: number, bytes: Uint8Array): Promise<unknown> {
+    return network(copyRoute(attachmentId, requestId, index), 'PUT', bytes as BodyInit, true);
+  }
+
+  async function download(attachmentId: string, requestId: string, index: number, expected: number): Promise<Uint8Array> {
+    return (await network(copyRoute(attachmentId, requestId, index), 'GET', null, true, expected)) as Uint8Array;
+  }
+
+  return Object.freeze({ api, network, bounded: (reply: Response, maximum: number) => bounded(reply, maximum, deps.guard), scoped, action, upload, download });
+}
+
+export type RequestLayer = ReturnType<typeof createRequestLayer>;
 
 // ---------------------------------------------------------------------------------------------
 
