@@ -641,6 +641,4 @@ export const TanduAcademyAssetFormat: TanduAcademyAssetFormatApi = Object.freeze
   validateAsset,
 });
 
-if (typeof window !== 'undefined') (window as unknown as { TanduAcademyAssetFormat: TanduAcademyAssetFormatApi }).TanduAcademyAssetFormat = TanduAcademyAssetFormat;
-
 export default TanduAcademyAssetFormat;
