@@ -307,7 +307,7 @@ export function mountReminderPins(): void {
     const list = ZQAssignedReminders.pinned(rows, forChat ? text(chat?.id) : null);
     if (forChat && !chat) continue;
     let markup = ZQAssignedReminders.pinMarkup(list, icon, !forChat);
-    if (!forChat && !markup) markup = `<button type="button" class="secondary reminder-pin-plain" data-reminder-open>Reminders</button>`;
+    if (!forChat && !markup) markup = `<button type="button" class="reminder-pin-plain" data-reminder-open>${icon('pin-outline')}<span>Reminders</span></button>`;
     if (host.dataset.reminderMarkup === markup) continue;
     host.dataset.reminderMarkup = markup;
     host.innerHTML = markup;
