@@ -427,7 +427,10 @@ interface Sha256Provider {
  */
 function defaultHasher(): HasherFactory | null {
   const provider = (globalThis as { ZQDocumentSha256?: Sha256Provider }).ZQDocumentSha256;
-  if (typeof provider?.create === 'function') return () => provider.create();
+  if (typeof provider?.create === 'function') {
+    const create = provider.create;
+    return () => create();
+  }
   const proc = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process;
   const nodeCrypto = proc?.getBuiltinModule?.('node:crypto') as { createHash(name: 'sha256'): { update(b: Uint8Array): unknown; digest(): Uint8Array } } | undefined;
   if (!nodeCrypto) return null;

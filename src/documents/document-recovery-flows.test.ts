@@ -173,6 +173,23 @@ describe('saving and proving a local copy', () => {
     expect(server.sent.at(-1)).toMatchObject({ action: 'receipt', payload: { state: 'unknown', generation: 2 } });
   });
 
+  it('fails a save whose file gives fewer bytes than its size, the chunks before it kept', async () => {
+    const { A, original } = setup();
+    await A.client.initialize();
+    const shrinking = { size: original.length, slice: (start: number, end: number) => blob(original.subarray(start, start === 0 ? end : end - 1)) };
+    expect(await failure(() => A.client.saveLocal(DOC, shrinking, consent))).toMatchObject({ code: 'integrity', message: 'Original file changed during save.' });
+    expect(await A.store.readMeta(DOC)).toMatchObject({ local: 'downloading', chunks: 1, manifest: null, pendingReceipt: null });
+  });
+
+  it('marks a copy "unknown" and tells the server when its storage is no longer durable', async () => {
+    const { A, server, clock } = await saved();
+    const fragile = device(server, clock, { store: { ...A.store, durable: async () => false, requestPersistence: async () => false } as DocumentStore });
+    await fragile.client.initialize();
+    expect(await failure(() => fragile.client.reconcile(DOC))).toMatchObject({ code: 'local_not_durable', message: 'Persistent document storage has not been granted.' });
+    expect(server.sent.filter((s) => s.action === 'receipt').at(-1)).toMatchObject({ payload: { state: 'unknown' } });
+    expect(await A.store.readMeta(DOC)).toMatchObject({ local: 'unknown', pendingReceipt: null });
+  });
+
   it('removes the chunks of an earlier, longer copy before saving a shorter one', async () => {
     const { A, server } = await saved(3 * CHUNK_BYTES);
     const shorter = crypto.randomBytes(CHUNK_BYTES + 1);
