@@ -325,6 +325,20 @@ describe('saving and proving a local copy', () => {
     expect(Object.keys(recovery.create(base))).toEqual(['initialize', 'status', 'saveLocal', 'reconcile', 'removeLocal', 'requestCopy', 'requestStatus', 'pending', 'offer', 'receive', 'cancel', 'readSavedChunk', 'close']);
   });
 
+  it('reads only the provider and the backend address of the live configuration, at every step', async () => {
+    const { server, clock, A } = setup();
+    const read: string[] = [];
+    const config = new Proxy({ provider: 'supabase', supabaseUrl: `${AUTHORITY}/`, anonKey: 'k', session: { token: 'x' } } as Record<string, unknown>, {
+      get: (target, key) => (read.push(String(key)), target[key as string]),
+    });
+    const client = recovery.create({ config, token: 'aaa.bbb.ccc', accountId: ACCOUNT, valid: () => true, store: A.store, fetcher: server.fetcher, now: () => clock.now });
+    const before = read.length;
+    await client.initialize();
+    await client.status(DOC);
+    expect(read.length).toBeGreaterThan(before);
+    expect([...new Set(read)].sort()).toEqual(['provider', 'supabaseUrl']);
+  });
+
   it('passes the server status on, and refuses one out of form', async () => {
     const { A, server } = setup();
     await A.client.initialize();
