@@ -1,13 +1,18 @@
 /**
- * What the host's private document store costs over plain files: a 100 MB document written and
- * then read back chunk by chunk through the store (each write a checked, flushed temporary file
- * renamed over its target; each read examined and bounded), next to the baseline of the same
- * chunks written with a plain open, write, flush and rename, and read back with a plain read.
- * The two take turns chunk by chunk.
+ * What document recovery costs on the host.
  *
- *   npm run bench:documents [-- --mb 100 --runs 5]
+ * 1. The private document store over plain files: a 100 MB document written and then read back
+ *    chunk by chunk through the store (each write a checked, flushed temporary file renamed over
+ *    its target; each read examined and bounded), next to the same chunks written with a plain
+ *    open, write, flush and rename, and read back with a plain read, the two taking turns chunk by
+ *    chunk. Goal: the store at most 1.5x the baseline.
+ * 2. The client through the local backend, with the largest attachment zq-media takes
+ *    (52,428,800 bytes): `saveLocal` and `receive` in MB/s beside a plain storage download of the
+ *    same object, and one proof of possession's full verification (every chunk read back from
+ *    the store and hashed, and the whole document hashed) next to hashing the same bytes in
+ *    memory with node:crypto. Goal: the verification at least half the raw hashing rate.
  *
- * Goal: the store at most 1.5x the baseline.
+ *   npm run bench:documents [-- --mb 100 --runs 5 --recovery-runs 3]
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -16,10 +21,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createFileStore } from '../src/documents/document-file-store.ts';
-import { CHUNK_BYTES, chunkCount, chunkRange } from '../src/documents/document-recovery-client.ts';
-import { median, ms, timed, verdict } from './harness.ts';
+import { CHUNK_BYTES, chunkCount, chunkRange, createDocumentRecovery, type DocumentStore } from '../src/documents/document-recovery-client.ts';
+import type { TestBackend } from '../test/backend.ts';
+import { median, ms, onBackend, timed, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '100' }, runs: { type: 'string', default: '5' } } });
+const { values } = parseArgs({ options: { mb: { type: 'string', default: '100' }, runs: { type: 'string', default: '5' }, 'recovery-runs': { type: 'string', default: '3' } } });
 const SIZE = Number(values.mb) * 1_000_000;
 const RUNS = Number(values.runs);
 const ACCOUNT = '6b1f0c2e-4a5d-4e8f-9a7b-3c2d1e0f9a8b';
@@ -88,3 +94,77 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+
+// ---------------------------------------------------------------------------------------------
+// The client through the local backend
+
+const RECOVERY_SIZE = 52_428_800;
+const RECOVERY_RUNS = Number(values['recovery-runs']);
+const VERIFY_GOAL = 0.5;
+const rate = (bytes: number, took: number) => bytes / 1_000_000 / (took / 1000);
+const mbs = (value: number) => `${value.toFixed(1)} MB/s`;
+
+await onBackend(async (t: TestBackend) => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-recovery-'));
+  try {
+    const user = await t.createUser();
+    const document = crypto.randomBytes(RECOVERY_SIZE);
+    const name = `${user.id}/${crypto.randomUUID()}.bin`;
+    const res = await t.fetch(`/storage/v1/object/zq-media/${name}`, { method: 'POST', token: user.accessToken, body: document, headers: { 'content-type': 'application/octet-stream' } });
+    if (res.status !== 200) throw new Error(`the upload answered ${res.status}`);
+    const attachment = ((await res.json()) as { Id: string }).Id;
+    const recovery = createDocumentRecovery({ deployment: t.backend.deployment });
+    const config = { provider: 'supabase', supabaseUrl: t.backend.deployment.profiles.managed.url };
+    const client = (label: string) => {
+      const store: DocumentStore = createFileStore({ directory: path.join(folder, label), accountId: user.id, valid: () => true, protect: (text) => Buffer.from(text), unprotect: (bytes) => Buffer.from(bytes).toString() });
+      return recovery.create({ config, token: user.accessToken, accountId: user.id, valid: () => true, store });
+    };
+    const [A, B] = [client('a'), client('b')];
+    await A.initialize();
+    await B.initialize();
+    const consent = { saveConsent: true, persistConsent: true } as const;
+    const blob = new Blob([document]);
+
+    const plain: number[] = [];
+    const saves: number[] = [];
+    const receives: number[] = [];
+    const verifications: number[] = [];
+    const hashing: number[] = [];
+    // One warm-up round, then the counted ones; each round takes every measure once.
+    for (let n = -1; n < RECOVERY_RUNS; n++) {
+      const download = await timed(async () => {
+        const got = await t.fetch(`/storage/v1/object/authenticated/zq-media/${name}`, { token: user.accessToken });
+        if (got.status !== 200 || (await got.arrayBuffer()).byteLength !== RECOVERY_SIZE) throw new Error(`the download answered ${got.status}`);
+      });
+      const save = await timed(() => A.saveLocal(attachment, blob, consent));
+      const { requestId } = await B.requestCopy(attachment);
+      await A.offer(attachment, requestId, { shareConsent: true });
+      const receive = await timed(() => B.receive(attachment, requestId, consent));
+      const verification = await timed(async () => {
+        if ((await A.reconcile(attachment)).state !== 'verified') throw new Error('the saved copy did not verify');
+      });
+      const hash = await timed(() => crypto.createHash('sha256').update(document).digest());
+      // B's next request finds its copy whole: it removes it so that the next round downloads again.
+      await B.removeLocal(attachment, { deleteConsent: true });
+      if (n < 0) continue;
+      plain.push(download);
+      saves.push(save);
+      receives.push(receive);
+      verifications.push(verification);
+      hashing.push(hash);
+    }
+    const plainRate = rate(RECOVERY_SIZE, median(plain));
+    const verifyRate = rate(RECOVERY_SIZE, median(verifications));
+    const hashRate = rate(RECOVERY_SIZE, median(hashing));
+    const share = verifyRate / hashRate;
+    console.log(`\nThe client with a ${(RECOVERY_SIZE / 1_000_000).toFixed(1)} MB attachment through the local backend, medians of ${RECOVERY_RUNS} runs:`);
+    console.log(`  plain storage download:             ${mbs(plainRate)} (${ms(median(plain))})`);
+    console.log(`  saveLocal (save and proof):         ${mbs(rate(RECOVERY_SIZE, median(saves)))} (${ms(median(saves))}), ${(rate(RECOVERY_SIZE, median(saves)) / plainRate).toFixed(2)}x the download`);
+    console.log(`  receive (download, save, proof):    ${mbs(rate(RECOVERY_SIZE, median(receives)))} (${ms(median(receives))}), ${(rate(RECOVERY_SIZE, median(receives)) / plainRate).toFixed(2)}x the download`);
+    console.log(`  hashing in memory with node:crypto: ${mbs(hashRate)}`);
+    console.log(`  a proof of possession (challenge, full verification, receipt): ${mbs(verifyRate)}, ${share.toFixed(2)}x the raw hashing rate (goal: at least ${VERIFY_GOAL}x) ${verdict(share >= VERIFY_GOAL)}`);
+    if (share < VERIFY_GOAL) process.exitCode = 1;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}, { onDisk: true });

@@ -132,7 +132,7 @@ describe('document records', () => {
   it('names the team API origin and the managed backend as its settings', () => {
     const recovery = createDocumentRecovery({ deployment: normalizeDeployment({ teamSiteOrigin: 'https://team.example.test/x/', profiles: { managed: { url: 'https://db.example.test/' } } }) });
     expect(Object.isFrozen(recovery)).toBe(true);
-    expect(Object.keys(recovery)).toEqual(['origin', 'authority', 'maxFileBytes', 'chunkBytes', 'createOpfsStore']);
+    expect(Object.keys(recovery)).toEqual(['origin', 'authority', 'maxFileBytes', 'chunkBytes', 'create', 'createOpfsStore']);
     expect(recovery).toMatchObject({ origin: 'https://team.example.test', authority: 'https://db.example.test', maxFileBytes: 100_000_000, chunkBytes: 262_144 });
   });
 });

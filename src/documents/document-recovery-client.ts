@@ -1,9 +1,10 @@
 /**
  * Document recovery (`window.ZQDocumentRecovery`): the records every device of an account
  * shares about an attachment, their checks, the browser store that keeps chunks in the
- * origin-private file system, and the request layer that speaks to the team API origin's two
- * document endpoints itself. Built as a script of its own and loaded only on demand; the host
- * process imports the same module.
+ * origin-private file system, the request layer that speaks to the team API origin's two
+ * document endpoints itself, and the client that saves a local copy, proves possession of it
+ * and hands it between devices through copy requests. Built as a script of its own and loaded
+ * only on demand; the host process imports the same module. No screen offers it yet.
  *
  * Every failure is a `DocumentRecoveryError` with a sentence for the person, a snake-case code
  * and a numeric status (the HTTP status, else 0). A missing chunk is told by the name
@@ -426,7 +427,10 @@ interface Sha256Provider {
  */
 function defaultHasher(): HasherFactory | null {
   const provider = (globalThis as { ZQDocumentSha256?: Sha256Provider }).ZQDocumentSha256;
-  if (typeof provider?.create === 'function') return () => provider.create();
+  if (typeof provider?.create === 'function') {
+    const create = provider.create;
+    return () => create();
+  }
   const proc = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process;
   const nodeCrypto = proc?.getBuiltinModule?.('node:crypto') as { createHash(name: 'sha256'): { update(b: Uint8Array): unknown; digest(): Uint8Array } } | undefined;
   if (!nodeCrypto) return null;
@@ -687,6 +691,643 @@ export function createRequestLayer(deps: RequestLayerDeps) {
 export type RequestLayer = ReturnType<typeof createRequestLayer>;
 
 // ---------------------------------------------------------------------------------------------
+// The client: one account on one backend, its local copies, their proofs and copy requests
+
+/** The two fields of the live backend configuration the client reads, at every scope check. */
+export interface RecoveryConfig {
+  provider?: unknown;
+  supabaseUrl?: unknown;
+}
+
+export interface DocumentNotification {
+  attachmentId: string;
+  state: string;
+  completedBytes?: number;
+  totalBytes?: number;
+}
+
+/** A blob of the user's: its size and the bytes of a range. */
+export interface RecoveryFile {
+  size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+export interface CreateClientOptions {
+  config: RecoveryConfig;
+  token: string;
+  accountId: string;
+  valid: () => boolean;
+  store: DocumentStore;
+  fetcher?: typeof fetch;
+  createHasher?: HasherFactory;
+  onState?: (notification: DocumentNotification) => void;
+  now?: () => number;
+  pause?: (ms: number) => Promise<void>;
+}
+
+export interface InitializeResult {
+  available: boolean;
+  retentionEnabled: false;
+  durable?: boolean;
+  reason?: string;
+}
+
+export interface DocumentStatus {
+  attachmentId: string;
+  server: 'present' | 'missing' | 'unknown';
+  state: 'server_available' | 'expired' | 'request_available' | 'unknown';
+  retentionEnabled: false;
+  [field: string]: unknown;
+}
+
+export interface SavedResult {
+  state: 'saved_locally';
+  manifest: DocumentManifest;
+}
+
+export const CLIENT_SENTENCES = Object.freeze({
+  session: 'A current managed Tandu session is required.',
+  store: 'An account-bound durable storage adapter is required.',
+  changed: 'The account or session changed.',
+  notAvailable: 'Document recovery is not available.',
+  exhausted: 'Local generation is exhausted.',
+  receipt: 'Possession receipt was not confirmed.',
+  notGranted: 'Persistent document storage has not been granted.',
+  notDurable: 'This local copy is not durable.',
+  incompleteLocal: 'The local document is incomplete.',
+  removed: 'The local document was removed.',
+  verification: 'Local document verification failed.',
+  mismatch: 'The local copy does not match the original document.',
+  changedDuring: 'Local document changed during verification.',
+  possession: 'Local possession was not confirmed.',
+  bindingInvalid: 'Invalid local device binding.',
+  registration: 'Device registration was not confirmed.',
+  status: 'Document status is unavailable.',
+  saveConsent: 'Saving a local copy requires explicit consent.',
+  fileSize: 'Each document may be up to 100 MB.',
+  sizeDiffers: 'File size differs from the original document.',
+  fileChanged: 'Original file changed during save.',
+  bytesDiffer: 'Saved bytes differ from the original document.',
+  deleteConsent: 'Local removal requires explicit consent.',
+  savedIncomplete: 'The saved document is incomplete.',
+  localChunk: 'Invalid local chunk.',
+  localChanged: 'Local document changed.',
+  requests: 'Copy requests are unavailable.',
+  shareConsent: 'Sharing this document requires explicit consent.',
+  otherOriginal: 'The requested original differs from the local document.',
+  expired: 'The temporary copy request expired.',
+  beforeTransfer: 'Local document changed before transfer.',
+  upload: 'Copy upload was not confirmed.',
+  notReady: 'Temporary copy is not ready.',
+  receiveConsent: 'Saving the recovered document requires explicit consent.',
+  received: 'Received chunk differs from the original.',
+  cancel: 'Cancellation was not confirmed.',
+});
+const C = CLIENT_SENTENCES;
+
+/** An upload proves possession again once its last proof is older than this. */
+export const PROOF_MAX_AGE_MS = 240_000;
+const MAX_TOKEN = 8180;
+const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const STORE_OPERATIONS = ['lock', 'identity', 'readMeta', 'writeMeta', 'readChunk', 'writeChunk', 'removeChunks', 'durable', 'requestPersistence'] as const;
+const ERROR_CODES: ReadonlySet<string> = new Set<DocumentErrorCode>([
+  'invalid_id', 'invalid_chunk', 'integrity', 'local_metadata', 'local_missing', 'local_corrupt', 'local_not_durable', 'local_unavailable', 'local_path',
+  'device_unavailable', 'invalid_response', 'stream_unavailable', 'oversize', 'access_denied', 'conflict', 'unavailable', 'expired_request', 'consent',
+  'session', 'session_changed',
+]);
+const SERVER_STATES = ['present', 'missing', 'unknown'];
+const STATUS_STATES = ['server_available', 'expired', 'request_available', 'unknown'];
+
+/** Only the system's own codes are reported; anything else (a network failure, a parser's error) is "unavailable". */
+export function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ERROR_CODES.has(code) ? code : 'unavailable';
+}
+
+const withoutSlashes = (value: unknown) => (typeof value === 'string' ? value : '').replace(/\/+$/, '');
+const given = (flag: unknown) => flag === true;
+
+/** The chunks a record may have left on disk: those it counts, one written after its last save, and its manifest's. */
+function staleChunks(record: DocumentLocalRecord): number {
+  const listed = record.manifest ? chunkCount(record.manifest.size) : 0;
+  return Math.min(MAX_CHUNKS, Math.max(record.chunks + 1, listed));
+}
+
+function requireFile(file: unknown): RecoveryFile {
+  const candidate = file as RecoveryFile | null;
+  if (!isObject(candidate) || !isInteger(candidate.size, 1, MAX_FILE_BYTES) || typeof candidate.slice !== 'function') return fail('oversize', C.fileSize);
+  return candidate;
+}
+
+export interface ClientSettings {
+  origin: string;
+  authority: string;
+}
+
+export function createClient(settings: ClientSettings, options: CreateClientOptions) {
+  const args = (isObject(options) ? options : {}) as Partial<CreateClientOptions>;
+  const accountId = requireId(args.accountId);
+  const config = args.config as RecoveryConfig;
+  const token = args.token;
+  const valid = args.valid;
+  const authority = withoutSlashes(settings.authority);
+  const managed = () => isObject(config) && config.provider === 'supabase' && withoutSlashes(config.supabaseUrl) === authority;
+  if (!managed() || typeof token !== 'string' || token.length > MAX_TOKEN || !TOKEN.test(token) || typeof valid !== 'function') {
+    return fail('session', C.session);
+  }
+  const store = args.store as DocumentStore;
+  if (!isObject(store) || store.accountId !== accountId || STORE_OPERATIONS.some((name) => typeof store[name] !== 'function')) return fail('local_unavailable', C.store);
+
+  const fetcher: typeof fetch = args.fetcher ?? ((input, init) => globalThis.fetch(input, init));
+  const createHasher: HasherFactory =
+    args.createHasher ??
+    DEFAULT_HASHER ??
+    (() => {
+      throw new DocumentRecoveryError('local_unavailable', 'SHA-256 is unavailable.');
+    });
+  const onState = typeof args.onState === 'function' ? args.onState : () => {};
+  const now = typeof args.now === 'function' ? args.now : () => Date.now();
+  const pause = typeof args.pause === 'function' ? args.pause : (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  let closed = false;
+  let available = false;
+  let deviceBinding: DeviceBinding | null = null;
+  const inFlight = new Set<AbortController>();
+
+  /** Closed, signed out or moved to another account: the client's own flag and the caller's answer. */
+  function inScope(): boolean {
+    if (closed) return false;
+    try {
+      return valid!() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function abortAll(): void {
+    for (const controller of inFlight) controller.abort(new DocumentRecoveryError('session_changed', C.changed));
+    inFlight.clear();
+  }
+
+  function guard(): void {
+    if (inScope() && managed()) return;
+    abortAll();
+    fail('session_changed', C.changed);
+  }
+
+  const requests = createRequestLayer({ origin: settings.origin, token, binding: () => deviceBinding, fetcher, pause, guard, inFlight });
+
+  function notify(attachmentId: string, state: string, completedBytes?: number, totalBytes?: number): void {
+    guard();
+    const note: DocumentNotification = completedBytes === undefined ? { attachmentId, state } : { attachmentId, state, completedBytes, totalBytes };
+    try {
+      onState(note);
+    } catch {
+      // A listener's own failure is not the document's.
+    }
+  }
+
+  function requireReady(): void {
+    if (!available || !deviceBinding) fail('unavailable', C.notAvailable);
+  }
+
+  /** One step on one attachment, under the store's lock for it from the first read of the record to the last write. */
+  async function run<T>(attachmentId: string, online: boolean, task: (record: DocumentLocalRecord) => Promise<T>): Promise<T> {
+    requireId(attachmentId);
+    guard();
+    if (online) requireReady();
+    return store.lock(attachmentId, async () => {
+      try {
+        guard();
+        const record = meta(await store.readMeta(attachmentId));
+        return await task(record);
+      } catch (error) {
+        if (inScope()) notify(attachmentId, codeOf(error));
+        throw error;
+      }
+    });
+  }
+
+  // Record bookkeeping ------------------------------------------------------------------------
+
+  async function persist(attachmentId: string, record: DocumentLocalRecord): Promise<void> {
+    guard();
+    await store.writeMeta(attachmentId, record);
+    guard();
+  }
+
+  function nextGeneration(record: DocumentLocalRecord): number {
+    if (!Number.isSafeInteger(record.generation) || record.generation >= MAX_GENERATION) fail('local_metadata', C.exhausted);
+    record.generation += 1;
+    return record.generation;
+  }
+
+  async function mark(attachmentId: string, record: DocumentLocalRecord, state: 'downloading' | 'unknown' | 'missing'): Promise<void> {
+    const generation = nextGeneration(record);
+    record.local = state;
+    record.pendingReceipt = { state, generation };
+    await persist(attachmentId, record);
+  }
+
+  /** Sends the pending receipt, if any; a failed one stays saved for the next flush. */
+  async function flush(attachmentId: string, record: DocumentLocalRecord): Promise<void> {
+    const pending = record.pendingReceipt;
+    if (!pending) return;
+    const reply = await requests.action('receipt', attachmentId, { state: pending.state, generation: pending.generation });
+    guard();
+    if (!isObject(reply) || reply.generation !== pending.generation) fail('invalid_response', C.receipt);
+    record.pendingReceipt = null;
+    await persist(attachmentId, record);
+  }
+
+  async function durable(consent = false): Promise<void> {
+    guard();
+    if (!(await store.durable()) && !(await store.requestPersistence(consent === true))) fail('local_not_durable', C.notGranted);
+    guard();
+    if (!(await store.durable())) fail('local_not_durable', C.notDurable);
+  }
+
+  // Hashing and verification ------------------------------------------------------------------
+
+  function digestOf(bytes: Uint8Array): string {
+    const hasher = createHasher();
+    hasher.update(bytes);
+    return hex(hasher.digest());
+  }
+
+  /** A stored chunk; one that is gone is reported in the client's words, whichever store lost it. */
+  async function readStored(attachmentId: string, index: number): Promise<Uint8Array> {
+    try {
+      return await store.readChunk(attachmentId, index);
+    } catch (error) {
+      if (missing(error)) fail('local_missing', C.removed);
+      throw error;
+    }
+  }
+
+  const expectedLength = (size: number, index: number) => Math.min(CHUNK_BYTES, size - index * CHUNK_BYTES);
+
+  /** Every chunk read back and hashed, and the whole digest checked. */
+  async function verifiedBytes(attachmentId: string, record: DocumentLocalRecord): Promise<DocumentManifest> {
+    const checked = manifest(record.manifest);
+    const count = chunkCount(checked.size);
+    if (record.chunks !== count) fail('local_missing', C.incompleteLocal);
+    const whole = createHasher();
+    for (let index = 0; index < count; index++) {
+      guard();
+      const bytes = await readStored(attachmentId, index);
+      guard();
+      if (!(bytes instanceof Uint8Array) || bytes.length !== expectedLength(checked.size, index) || digestOf(bytes) !== checked.chunkSha256[index]) fail('local_corrupt', C.verification);
+      whole.update(bytes);
+    }
+    if (hex(whole.digest()) !== checked.sha256) fail('local_corrupt', C.verification);
+    return checked;
+  }
+
+  /** Proof of possession: a challenge answered with the challenged chunk of a wholly verified copy. */
+  async function acknowledge(attachmentId: string, record: DocumentLocalRecord, share: boolean): Promise<DocumentManifest> {
+    await durable();
+    await flush(attachmentId, record);
+    const challenge = await requests.action('challenge', attachmentId);
+    guard();
+    const checked = await verifiedBytes(attachmentId, record);
+    const count = chunkCount(checked.size);
+    const answerable =
+      isObject(challenge) &&
+      challenge.size === checked.size &&
+      challenge.sha256 === checked.sha256 &&
+      isInteger(challenge.index, 0, count - 1) &&
+      isDigest(challenge.nonce) &&
+      typeof challenge.expiresAt === 'number' &&
+      challenge.expiresAt * 1000 > now();
+    if (!answerable) fail('integrity', C.mismatch);
+    const index = (challenge as { index: number }).index;
+    const proof = await readStored(attachmentId, index);
+    guard();
+    if (digestOf(proof) !== checked.chunkSha256[index]) fail('local_corrupt', C.changedDuring);
+    await durable();
+    const generation = nextGeneration(record);
+    await persist(attachmentId, record);
+    // Never queued: a lost reply leaves the raised generation saved, and the next proof raises it again.
+    const reply = await requests.action('receipt', attachmentId, {
+      state: 'verified',
+      generation,
+      nonce: (challenge as { nonce: string }).nonce,
+      proof: base64(proof),
+      size: checked.size,
+      sha256: checked.sha256,
+      durable: true,
+      sharing: share === true,
+    });
+    if (!isObject(reply) || reply.state !== 'verified' || reply.generation !== generation) fail('invalid_response', C.possession);
+    record.local = 'verified';
+    record.checkedAt = now();
+    await persist(attachmentId, record);
+    return checked;
+  }
+
+  // Operations on the device's own copy -------------------------------------------------------
+
+  const CAPABILITIES: Readonly<Record<string, unknown>> = { available: true, version: 1, chatAuthority: 'managed-supabase', maxFileBytes: MAX_FILE_BYTES, chunkBytes: CHUNK_BYTES, retentionEnabled: false };
+
+  async function initialize(): Promise<InitializeResult> {
+    guard();
+    available = false;
+    try {
+      const offered = await requests.action('capabilities');
+      if (!isObject(offered) || Object.keys(CAPABILITIES).some((key) => offered[key] !== CAPABILITIES[key])) return { available: false, retentionEnabled: false };
+      const probe = createHasher();
+      probe.update(new Uint8Array(0));
+      probe.digest();
+      const held = await store.identity();
+      guard();
+      if (!isObject(held) || !isCanonicalId(held.deviceId) || !isDigest(held.deviceSecret)) fail('device_unavailable', C.bindingInvalid);
+      deviceBinding = { deviceId: held.deviceId, deviceSecret: held.deviceSecret };
+      const registered = await requests.action('registerDevice');
+      if (!isObject(registered) || registered.registered !== true || registered.deviceId !== deviceBinding.deviceId) fail('device_unavailable', C.registration);
+      const isDurable = (await store.durable()) === true;
+      guard();
+      available = true;
+      return { available: true, retentionEnabled: false, durable: isDurable };
+    } catch (error) {
+      guard();
+      if (codeOf(error) === 'session_changed') throw error;
+      return { available: false, retentionEnabled: false, reason: codeOf(error) };
+    }
+  }
+
+  async function status(attachmentId: string): Promise<DocumentStatus> {
+    return run(attachmentId, true, async () => {
+      const reply = await requests.action('status', attachmentId);
+      const shaped =
+        isObject(reply) &&
+        SERVER_STATES.includes(reply.server as string) &&
+        reply.attachmentId === attachmentId &&
+        STATUS_STATES.includes(reply.state as string) &&
+        reply.retentionEnabled === false;
+      if (!shaped) fail('invalid_response', C.status);
+      const answer = reply as DocumentStatus;
+      notify(attachmentId, answer.state);
+      return answer;
+    });
+  }
+
+  async function saveLocal(attachmentId: string, file: RecoveryFile, options: { saveConsent?: unknown; persistConsent?: unknown; shareConsent?: unknown } = {}): Promise<SavedResult> {
+    if (!given(options?.saveConsent)) fail('consent', C.saveConsent);
+    const source = requireFile(file);
+    const size = source.size;
+    return run(attachmentId, true, async (record) => {
+      await durable(given(options.persistConsent));
+      await flush(attachmentId, record);
+      const challenge = await requests.action('challenge', attachmentId);
+      guard();
+      if (!isObject(challenge) || challenge.size !== size || !isDigest(challenge.sha256)) fail('integrity', C.sizeDiffers);
+      const expected = (challenge as { sha256: string }).sha256;
+      await mark(attachmentId, record, 'downloading');
+      await flush(attachmentId, record);
+      // Chunks of an earlier copy past the new one's end would outlive it: they go before the first new one.
+      const stale = staleChunks(record);
+      record.chunks = 0;
+      record.manifest = null;
+      await persist(attachmentId, record);
+      if (stale > 0) {
+        await store.removeChunks(attachmentId, stale);
+        guard();
+      }
+      const whole = createHasher();
+      const chunkSha256: string[] = [];
+      for (let index = 0, offset = 0; offset < size; index++, offset += CHUNK_BYTES) {
+        guard();
+        const end = Math.min(offset + CHUNK_BYTES, size);
+        const bytes = new Uint8Array(await source.slice(offset, end).arrayBuffer());
+        guard();
+        if (bytes.length !== end - offset) fail('integrity', C.fileChanged);
+        whole.update(bytes);
+        chunkSha256.push(digestOf(bytes));
+        await store.writeChunk(attachmentId, index, bytes);
+        guard();
+        record.chunks = index + 1;
+        await persist(attachmentId, record);
+        notify(attachmentId, 'saving', end, size);
+      }
+      const sha256 = hex(whole.digest());
+      if (sha256 !== expected) {
+        await mark(attachmentId, record, 'unknown');
+        fail('integrity', C.bytesDiffer);
+      }
+      record.manifest = { size, sha256, chunkSha256 };
+      await persist(attachmentId, record);
+      const saved = await acknowledge(attachmentId, record, given(options.shareConsent));
+      notify(attachmentId, 'saved_locally');
+      return { state: 'saved_locally' as const, manifest: saved };
+    });
+  }
+
+  async function reconcile(attachmentId: string, options: { shareConsent?: unknown } = {}): Promise<{ state: 'verified' | 'missing' | 'unknown'; reason?: string }> {
+    return run(attachmentId, true, async (record) => {
+      await flush(attachmentId, record);
+      if (!record.manifest) return { state: record.local === 'missing' ? ('missing' as const) : ('unknown' as const) };
+      try {
+        await acknowledge(attachmentId, record, given(options?.shareConsent));
+      } catch (error) {
+        const code = codeOf(error);
+        if (code === 'local_missing' || code === 'local_corrupt') {
+          await mark(attachmentId, record, 'missing');
+          await flush(attachmentId, record);
+          notify(attachmentId, code);
+          return { state: 'missing' as const, reason: code };
+        }
+        if (code === 'local_not_durable') {
+          await mark(attachmentId, record, 'unknown');
+          await flush(attachmentId, record);
+        }
+        throw error;
+      }
+      notify(attachmentId, 'saved_locally');
+      return { state: 'verified' as const };
+    });
+  }
+
+  async function removeLocal(attachmentId: string, options: { deleteConsent?: unknown } = {}): Promise<{ state: 'missing' | 'missing_pending_sync' }> {
+    if (!given(options?.deleteConsent)) fail('consent', C.deleteConsent);
+    return run(attachmentId, false, async (record) => {
+      // The tombstone is saved before any byte goes.
+      await mark(attachmentId, record, 'missing');
+      await store.removeChunks(attachmentId, staleChunks(record));
+      guard();
+      record.chunks = 0;
+      await persist(attachmentId, record);
+      let told = available && deviceBinding !== null;
+      if (told) {
+        try {
+          await flush(attachmentId, record);
+        } catch {
+          told = false;
+        }
+      }
+      guard();
+      const state = told ? ('missing' as const) : ('missing_pending_sync' as const);
+      notify(attachmentId, state);
+      return { state };
+    });
+  }
+
+  async function readSavedChunk(attachmentId: string, index: number): Promise<Uint8Array> {
+    return run(attachmentId, false, async (record) => {
+      const checked = manifest(record.manifest);
+      const count = chunkCount(checked.size);
+      if (record.local !== 'verified' || record.chunks !== count) fail('local_missing', C.savedIncomplete);
+      if (!isInteger(index, 0, count - 1)) fail('invalid_chunk', C.localChunk);
+      const bytes = await readStored(attachmentId, index);
+      guard();
+      if (digestOf(bytes) !== checked.chunkSha256[index]) fail('local_corrupt', C.localChanged);
+      return bytes;
+    });
+  }
+
+  // Copy requests -----------------------------------------------------------------------------
+
+  async function requestCopy(attachmentId: string, options: { requestId?: unknown } = {}): Promise<DocumentCopyRequest> {
+    const requestId = requireId(options?.requestId === undefined ? globalThis.crypto.randomUUID() : options.requestId);
+    return run(attachmentId, true, async (record) => {
+      // Saved before the server is asked, so a lost reply can be asked again under the same id.
+      record.request = { requestId, state: 'pending_sync' };
+      await persist(attachmentId, record);
+      const view = requestView(await requests.action('request', attachmentId, { requestId }), requestId);
+      record.request = view;
+      await persist(attachmentId, record);
+      notify(attachmentId, view.state);
+      return view;
+    });
+  }
+
+  async function requestStatus(attachmentId: string, requestId: string): Promise<DocumentCopyRequest> {
+    requireId(requestId);
+    return run(attachmentId, true, async (record) => {
+      const view = requestView(await requests.action('requestStatus', attachmentId, { requestId }), requestId);
+      record.request = view;
+      await persist(attachmentId, record);
+      notify(attachmentId, view.state);
+      return view;
+    });
+  }
+
+  async function pending(attachmentId: string): Promise<DocumentCopyRequest[]> {
+    return run(attachmentId, true, async () => {
+      const reply = await requests.action('pending', attachmentId);
+      const listed = isObject(reply) ? reply.requests : null;
+      if (!Array.isArray(listed) || listed.length > 4) fail('invalid_response', C.requests);
+      return (listed as unknown[]).map((entry) => requestView(entry, requireId(isObject(entry) ? entry.requestId : null)));
+    });
+  }
+
+  async function offer(attachmentId: string, requestId: string, options: { shareConsent?: unknown } = {}): Promise<DocumentCopyRequest> {
+    requireId(requestId);
+    if (!given(options?.shareConsent)) fail('consent', C.shareConsent);
+    return run(attachmentId, true, async (record) => {
+      const local = await acknowledge(attachmentId, record, true);
+      let view = requestView(await requests.action('offer', attachmentId, { requestId }), requestId);
+      if (!sameManifest(view.manifest, local)) fail('integrity', C.otherOriginal);
+      // The upload starts where the server's copy stops, so an interrupted offer resumes.
+      for (let index = view.nextChunk; index < view.chunkCount; index++) {
+        if (view.expiresAt * 1000 <= now()) fail('expired_request', C.expired);
+        if (now() - (record.checkedAt ?? 0) > PROOF_MAX_AGE_MS) await acknowledge(attachmentId, record, true);
+        const bytes = await readStored(attachmentId, index);
+        guard();
+        if (digestOf(bytes) !== local.chunkSha256[index]) fail('local_corrupt', C.beforeTransfer);
+        const next = requestView(await requests.upload(attachmentId, requestId, index, bytes), requestId);
+        if (next.nextChunk !== index + 1 || !sameManifest(next.manifest, local)) fail('invalid_response', C.upload);
+        view = next;
+        notify(attachmentId, 'uploading', Math.min((index + 1) * CHUNK_BYTES, local.size), local.size);
+      }
+      if (view.state !== 'ready') fail('invalid_response', C.notReady);
+      notify(attachmentId, 'copy_ready');
+      return view;
+    });
+  }
+
+  async function receive(attachmentId: string, requestId: string, options: { saveConsent?: unknown; persistConsent?: unknown } = {}): Promise<DocumentCopyRequest | SavedResult> {
+    requireId(requestId);
+    if (!given(options?.saveConsent)) fail('consent', C.receiveConsent);
+    return run(attachmentId, true, async (record) => {
+      const view = requestView(await requests.action('requestStatus', attachmentId, { requestId }), requestId);
+      record.request = view;
+      await persist(attachmentId, record);
+      if (view.state !== 'ready') {
+        notify(attachmentId, view.state);
+        return view;
+      }
+      await durable(given(options.persistConsent));
+      await flush(attachmentId, record);
+      let stale = 0;
+      if (!sameManifest(record.manifest, view.manifest)) {
+        stale = staleChunks(record);
+        record.manifest = view.manifest;
+        record.chunks = 0;
+      }
+      await mark(attachmentId, record, 'downloading');
+      await flush(attachmentId, record);
+      // Another original's chunks past the new count would otherwise stay on disk.
+      if (stale > 0) {
+        await store.removeChunks(attachmentId, stale);
+        guard();
+      }
+      const { size, chunkSha256 } = view.manifest;
+      // The saved prefix is checked again, also after a restart; the first bad chunk ends it.
+      for (let index = 0; index < record.chunks; index++) {
+        let good = false;
+        try {
+          const bytes = await store.readChunk(attachmentId, index);
+          guard();
+          good = bytes instanceof Uint8Array && bytes.length === expectedLength(size, index) && digestOf(bytes) === chunkSha256[index];
+        } catch (error) {
+          if (codeOf(error) === 'session_changed') throw error;
+        }
+        if (!good) {
+          record.chunks = index;
+          await persist(attachmentId, record);
+          break;
+        }
+      }
+      for (let index = record.chunks; index < view.chunkCount; index++) {
+        const bytes = await requests.download(attachmentId, requestId, index, expectedLength(size, index));
+        if (digestOf(bytes) !== chunkSha256[index]) fail('integrity', C.received);
+        await store.writeChunk(attachmentId, index, bytes);
+        guard();
+        record.chunks = index + 1;
+        await persist(attachmentId, record);
+        notify(attachmentId, 'receiving', Math.min((index + 1) * CHUNK_BYTES, size), size);
+      }
+      const saved = await acknowledge(attachmentId, record, false);
+      notify(attachmentId, 'saved_locally');
+      return { state: 'saved_locally' as const, manifest: saved };
+    });
+  }
+
+  async function cancel(attachmentId: string, requestId: string): Promise<DocumentCopyRequest> {
+    requireId(requestId);
+    return run(attachmentId, true, async (record) => {
+      const view = requestView(await requests.action('cancel', attachmentId, { requestId }), requestId);
+      if (view.state !== 'cancelled') fail('invalid_response', C.cancel);
+      record.request = view;
+      await persist(attachmentId, record);
+      notify(attachmentId, 'cancelled');
+      return view;
+    });
+  }
+
+  function close(): void {
+    closed = true;
+    available = false;
+    abortAll();
+  }
+
+  return Object.freeze({ initialize, status, saveLocal, reconcile, removeLocal, requestCopy, requestStatus, pending, offer, receive, cancel, readSavedChunk, close });
+}
+
+export type DocumentRecoveryClient = ReturnType<typeof createClient>;
+
+// ---------------------------------------------------------------------------------------------
 
 export interface DocumentRecoveryDeps {
   deployment?: Deployment;
@@ -694,12 +1335,14 @@ export interface DocumentRecoveryDeps {
 
 export function createDocumentRecovery(deps: DocumentRecoveryDeps = {}) {
   const deployment = deps.deployment ?? getDeployment();
+  // The team API's site origin and the managed profile's address, as the backend client reads them.
+  const settings: ClientSettings = { origin: new URL(deployment.teamSiteOrigin).origin, authority: cleanUrl(deployment.profiles.managed.url) };
   return Object.freeze({
-    // The team API's site origin and the managed profile's address, as the backend client reads them.
-    origin: new URL(deployment.teamSiteOrigin).origin,
-    authority: cleanUrl(deployment.profiles.managed.url),
+    origin: settings.origin,
+    authority: settings.authority,
     maxFileBytes: MAX_FILE_BYTES,
     chunkBytes: CHUNK_BYTES,
+    create: (options: CreateClientOptions) => createClient(settings, options),
     createOpfsStore,
   });
 }
