@@ -200,6 +200,15 @@ describe('walking the moon-gate graph', () => {
     expect(graphs.resolvePath(g, 'a', 'go', { n: 'x', m: 5 }, { health: 3 })).toMatchObject({ state: { n: 2, m: 4, 'k.flag': true }, resources: { health: 2 } });
   });
 
+  it('stores a key named "__proto__" as a plain member', () => {
+    const g = small();
+    g.rooms[0].paths[0].writes = [{ key: '__proto__', operation: 'set', value: { polluted: true } }];
+    g.rooms[0].paths[0].costs = [{ resource: '__proto__', operation: 'add', value: 2 }];
+    const result: Editable = graphs.resolvePath(g, 'a', 'go', {}, {});
+    expect(Object.getPrototypeOf(result.state)).toBe(Object.prototype);
+    expect([Object.hasOwn(result.state, '__proto__'), result.state.polluted, Object.getOwnPropertyDescriptor(result.resources, '__proto__')?.value]).toEqual([true, undefined, 2]);
+  });
+
   it('lists the open paths of a room', () => {
     expect(graphs.availablePaths(graph, 'first-answer', { 'moonGate.sentryChoice': 'rescued', 'moonGate.cadence': 'authentic' }).map((p: Editable) => p.id)).toEqual(['answer-with-mercy', 'answer-with-cadence']);
     expect(graphs.availablePaths(graph, 'first-answer', { 'moonGate.sentryChoice': 'pursued', 'moonGate.cadence': 'authentic' }).map((p: Editable) => p.id)).toEqual(['answer-with-cadence']);

@@ -249,12 +249,15 @@ export function createRoomBuilder(interactions: Pick<TanduPrinceInteractionsApi,
   }
 
   const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  // Keys are free text from a file: each is stored as an own member, so "__proto__" stays a plain key.
+  const store = (target: Fields, key: string, value: unknown) => Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   function apply(target: Fields, changes: readonly unknown[], field: 'key' | 'resource', setAllowed: boolean) {
     for (const change of changes.map(recordOf)) {
       const key = named(change[field]);
-      if (setAllowed && change.operation === 'set') target[key] = plainCopy(change.value);
-      else if (change.operation === 'add') target[key] = asNumber(target[key]) + asNumber(change.value);
-      else if (change.operation === 'subtract') target[key] = asNumber(target[key]) - asNumber(change.value);
+      const current = Object.hasOwn(target, key) ? asNumber(target[key]) : 0;
+      if (setAllowed && change.operation === 'set') store(target, key, plainCopy(change.value));
+      else if (change.operation === 'add') store(target, key, current + asNumber(change.value));
+      else if (change.operation === 'subtract') store(target, key, current - asNumber(change.value));
     }
   }
 

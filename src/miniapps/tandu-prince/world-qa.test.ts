@@ -184,12 +184,15 @@ describe('chapter objectives', () => {
     expect(createWorldQa({ schema, engine }).chapterObjectiveAudit(chapterLevel())).toEqual({ valid: true, errors: [], consequences: [] });
   });
 
-  it('lets a chapter gate opened by a failing audit still need its seal', () => {
-    const { objectives } = chapterFakes({ valid: false });
-    const parsedGate = { ...engine.parseLevel(0) };
-    const audit = createWorldQa({ schema, engine: engineWith({ parseLevel: (i: number) => (i === 0 ? { ...parsedGate, ...chapterLevel(), gates: [{ row: 2, column: 8 }], keys: [{ row: 1, column: 9 }], plates: [] } : engine.parseLevel(i)) }), objectives }).auditWorld(freshWorld());
-    expect(audit.stages[0]!.errors).toContain('Gate at column 8 has no earlier seal, spring plate or chapter objective unlock.');
-    expect(audit.stages[0]!.errors).toContain('Task a moved.');
+  it.each([
+    ['a valid chapter audit opens it', true, false],
+    ['a failing chapter audit leaves it shut', false, true],
+  ])('a gate whose seal lies to its right: %s', (_name, valid, gateError) => {
+    const { objectives } = chapterFakes({ valid });
+    const parsed = { ...engine.parseLevel(0), ...chapterLevel(), gates: [{ row: 2, column: 8 }], keys: [{ row: 1, column: 9 }], plates: [{ row: 2, column: 9 }] };
+    const stageErrors = createWorldQa({ schema, engine: engineWith({ parseLevel: (i: number) => (i === 0 ? parsed : engine.parseLevel(i)) }), objectives }).auditWorld(freshWorld()).stages[0]!.errors;
+    expect(stageErrors.includes('Gate at column 8 has no earlier seal, spring plate or chapter objective unlock.')).toBe(gateError);
+    expect(stageErrors.includes('Task a moved.')).toBe(!valid);
   });
 });
 
