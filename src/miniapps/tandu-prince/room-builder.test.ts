@@ -132,6 +132,16 @@ describe('room-graph validation', () => {
     expect(built.rooms[0]!.consumes).toEqual([]);
   });
 
+  it('builds and walks a graph carrying what JSON cannot, without throwing', () => {
+    const graph = small();
+    graph.rooms[0].paths[0].extra = { size: 10n, self: graph.rooms[0].paths[0], list: [1, Infinity] };
+    const built: Editable = graphs.build(graph);
+    expect(built.rooms[0].paths[0].extra).toEqual({ list: [1, null] });
+    const state: Editable = { big: 1n, flag: true };
+    state.loop = state;
+    expect(graphs.resolvePath(graph, 'a', 'go', state, { n: 2n }).state).toEqual({ flag: true });
+  });
+
   it('takes its vocabularies from the interaction contract it is given', () => {
     const narrow = createRoomBuilder({ ...TanduPrinceInteractions, CONTROLS: { move: TanduPrinceInteractions.CONTROLS.move! } });
     expect(narrow.validate(small()).errors).toEqual([]);

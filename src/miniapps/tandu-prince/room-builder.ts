@@ -58,10 +58,34 @@ export function conditionHolds(condition: unknown, state: Fields): boolean {
   return false;
 }
 
-/** A deep copy as plain data: what JSON cannot carry is dropped. */
+/** A deep copy as plain data: what JSON cannot carry is dropped, as a round trip through JSON drops it. */
 export function plainCopy<T>(value: T): T {
-  const text = JSON.stringify(value);
-  return text === undefined ? (undefined as T) : (JSON.parse(text) as T);
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? (undefined as T) : (JSON.parse(text) as T);
+  } catch {
+    // A cycle or a big integer, which JSON refuses: copied member by member, the offending ones left out.
+    return copyMembers(value, new Set()) as T;
+  }
+}
+
+function copyMembers(value: unknown, path: Set<object>): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'object' || path.has(value)) return undefined;
+  path.add(value);
+  let copy: unknown;
+  if (Array.isArray(value)) copy = value.map((item) => copyMembers(item, path) ?? null);
+  else {
+    const record: Fields = {};
+    for (const [key, member] of Object.entries(value)) {
+      const kept = copyMembers(member, path);
+      if (kept !== undefined) Object.defineProperty(record, key, { value: kept, writable: true, enumerable: true, configurable: true });
+    }
+    copy = record;
+  }
+  path.delete(value);
+  return copy;
 }
 
 export function createRoomBuilder(interactions: Pick<TanduPrinceInteractionsApi, 'ELEMENTS' | 'CONTROLS' | 'interactionById'> = TanduPrinceInteractions) {

@@ -106,6 +106,14 @@ describe('set-piece validation', () => {
     expect(() => pieces.build(spec)).toThrow(new Error('Set piece needs at least two ordered phases\nSet piece must explicitly forbid instant teleport'));
   });
 
+  it('builds a plain, frozen copy, leaving out what JSON cannot carry', () => {
+    const spec = small();
+    spec.physics.thresholds = { segments: 12, big: 2n, nothing: undefined };
+    const built: Editable = pieces.build(spec);
+    expect(built.physics.thresholds).toEqual({ segments: 12 });
+    expect(Object.isFrozen(built.physics.thresholds) && !Object.isFrozen(spec.physics.thresholds)).toBe(true);
+  });
+
   it('looks interactions up in the contract it is given', () => {
     const only = createSetPieces({ interactionById: (id: unknown) => (id === 'world.support.top' ? ({ id } as never) : null) });
     expect(only.validate(small()).valid).toBe(true);
