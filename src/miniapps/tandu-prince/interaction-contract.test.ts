@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import TanduPrinceEngine from './engine/index.ts';
 import { ACTIONS, CONTROLS, CURRENT_GAPS, ELEMENTS, INTERACTIONS, NORMALIZED_ACTOR_GEOMETRY, PIPELINE, REQUIRED_TILE_ELEMENTS, TanduPrinceInteractions as contract, WEAPONS, checkTables, element, interactionById, type ContractTables } from './interaction-contract.ts';
 
 type Editable = any;
@@ -32,7 +33,7 @@ describe('the interaction tables', () => {
     const names = Object.keys(ELEMENTS);
     expect(names).toHaveLength(32);
     expect(names.filter((name) => ELEMENTS[name]!.tile !== null)).toEqual([...REQUIRED_TILE_ELEMENTS]);
-    expect(REQUIRED_TILE_ELEMENTS.map((name) => ELEMENTS[name]!.tile).join('')).toBe('#=SEKR^CLGPHTFABVOW.');
+    expect(REQUIRED_TILE_ELEMENTS.map((name) => [ELEMENTS[name]!.tile, name])).toEqual(Object.entries(TanduPrinceEngine.TILE_LEGEND));
     expect(ELEMENTS['#']).toBeUndefined();
     expect(Object.hasOwn(ELEMENTS, '#')).toBe(false);
     const rules = ['a', 'b'];
