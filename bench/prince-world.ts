@@ -4,7 +4,9 @@
  * stages of 30 × 760 with 24 rooms, 80 routes, 64 actors and 8 cinematics each, padded to the
  * 2,097,152-byte publication limit), beside JSON.parse plus JSON.stringify of the same text.
  * Targets: validation of the limit world within 10 × that baseline (the studio validates at
- * every redraw); validation, compilation and install within 20 ×.
+ * every redraw); validation, compilation and install within 20 ×. World QA (`auditWorld`, with
+ * recording stand-ins for the chapter modules) of the campaign under 300 ms and of the limit
+ * world under 1.5 s.
  *
  *   npm run bench:prince-world
  */
@@ -12,12 +14,14 @@ import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts'
 import { TanduPrinceCinematics } from '../src/miniapps/tandu-prince/cinematic-contract.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
+import { createWorldQa } from '../src/miniapps/tandu-prince/world-qa.ts';
 import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
 import { median, ms, percentile, timeEach } from './harness.ts';
 
 const VALIDATE_FACTOR = 10;
 const INSTALL_FACTOR = 20;
 const LIMIT_BYTES = 2_097_152;
+const AUDIT_TARGET_MS = { 'campaign file': 300, 'limit world': 1500 } as const;
 
 const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
 const engine = TanduPrinceEngine;
@@ -131,6 +135,21 @@ function installAll(world: unknown): void {
   engine.resetWorldLevels();
 }
 
+/** Stand-ins for the chapter modules, which belong to another piece: they record their calls and find nothing to object to. */
+const calls: string[] = [];
+const qa = createWorldQa({
+  schema,
+  engine,
+  objectives: {
+    consequenceSpec: (id) => (calls.push(`spec ${String(id)}`), null),
+    definition: () => ({ tasks: [] }),
+    build: () => (calls.push('build'), []),
+    validate: () => ({ valid: true, errors: [] }),
+    consequences: () => [],
+  },
+  flight: { build: () => (calls.push('flight'), {}), islandPlacement: () => ({}), SURASA_ART: {}, MAINAKA_ART: {} },
+});
+
 console.log('Adventure world');
 let pass = true;
 for (const [name, text] of [
@@ -142,11 +161,14 @@ for (const [name, text] of [
   const baseline = median(timeEach(runs, 5, () => JSON.stringify(JSON.parse(text))));
   const validation = timeEach(runs, 5, () => schema.validateWorld(world));
   const install = timeEach(runs, 5, () => installAll(world));
-  const [v, c] = [median(validation), median(install)];
+  const audit = timeEach(name === 'limit world' ? 10 : 30, 2, () => qa.auditWorld(world));
+  const [v, c, a] = [median(validation), median(install), median(audit)];
   console.log(`  ${name} (${Buffer.byteLength(text)} bytes)`);
   console.log(`    JSON.parse + JSON.stringify        median ${ms(baseline, 2)}`);
   console.log(`    validateWorld                      median ${ms(v, 2)}   p95 ${ms(percentile(validation, 95), 2)}   ${(v / baseline).toFixed(1)} × baseline`);
   console.log(`    validate, compile, install, parse  median ${ms(c, 2)}   p95 ${ms(percentile(install, 95), 2)}   ${(c / baseline).toFixed(1)} × baseline`);
+  console.log(`    auditWorld                         median ${ms(a, 2)}   p95 ${ms(percentile(audit, 95), 2)}   target under ${AUDIT_TARGET_MS[name]} ms`);
+  pass = pass && a < AUDIT_TARGET_MS[name];
   if (name === 'limit world') {
     const within = v <= VALIDATE_FACTOR * baseline && c <= INSTALL_FACTOR * baseline;
     console.log(`    targets: validateWorld within ${VALIDATE_FACTOR} ×, validate + compile + install within ${INSTALL_FACTOR} × baseline`);

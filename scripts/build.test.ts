@@ -76,7 +76,7 @@ describe('buildPages', () => {
     const campaign = JSON.parse(fs.readFileSync(path.join(outDir, 'miniapps/tandu-prince/worlds/campaign-v2.json'), 'utf8'));
     expect(page.TanduPrinceWorldSchema.validateWorld(campaign)).toMatchObject({ valid: true, errors: [] });
     expect(page.TanduPrinceWorldSchema.storyAnchor('sky-crown').id).toBe('ten-crowned-ravana');
-    for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
+    for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js', 'world-qa.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
   });
 
   it('gives each page one copy of the schema library, loaded before the first script that reads it', async () => {

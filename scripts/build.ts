@@ -252,6 +252,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` },
   { entry: 'src/miniapps/tandu-prince/cinematic-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/cinematic-contract.js` },
   { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
+  // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
+  { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
 ];
 
