@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, chunkCount, isCanonicalId, isDigest } from '../../src/documents/document-recovery-client.ts';
+import { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, chunkCount, isCanonicalId, isDigest } from '../../src/contract/document-records.ts';
 import type { Queryable } from '../db.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 import { TEMP_PREFIX } from '../uploads.ts';

@@ -13,17 +13,10 @@
 import { getDeployment, type Deployment } from '../contract/deployment.ts';
 import { cleanUrl } from '../common/values.ts';
 
-export const MAX_FILE_BYTES = 100_000_000;
-export const CHUNK_BYTES = 262_144;
-/** ceil(MAX_FILE_BYTES / CHUNK_BYTES): indexes run from 0 to 381. */
-export const MAX_CHUNKS = 382;
-/** Records are kept as JSON of at most this many UTF-8 bytes. */
-export const MAX_META_BYTES = 65_536;
-/** One below the largest safe integer, so raising a saved generation never leaves exact integers. */
-export const MAX_GENERATION = 9_007_199_254_740_990;
+import { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, MAX_META_BYTES, chunkCount, isCanonicalId, isDigest } from '../contract/document-records.ts';
+import { pageFetch } from '../backend/http.ts';
 
-const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
+export { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, MAX_META_BYTES, chunkCount, isCanonicalId, isDigest };
 
 export type DocumentErrorCode =
   | 'invalid_id'
@@ -80,22 +73,10 @@ const fail = (code: DocumentErrorCode, message: string): never => {
 // ---------------------------------------------------------------------------------------------
 // Forms
 
-export function isCanonicalId(value: unknown): value is string {
-  return typeof value === 'string' && ID.test(value);
-}
-
-export function isDigest(value: unknown): value is string {
-  return typeof value === 'string' && DIGEST.test(value);
-}
-
 /** Any kind of identifier (attachment, request, device, account) is refused in the same words. */
 export function requireId(value: unknown): string {
   if (!isCanonicalId(value)) fail('invalid_id', SENTENCES.id);
   return value as string;
-}
-
-export function chunkCount(size: number): number {
-  return Math.ceil(size / CHUNK_BYTES);
 }
 
 /** The byte range [start, end) of chunk `index` of a document of `size` bytes. */
@@ -838,7 +819,7 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
   const store = args.store as DocumentStore;
   if (!isObject(store) || store.accountId !== accountId || STORE_OPERATIONS.some((name) => typeof store[name] !== 'function')) return fail('local_unavailable', C.store);
 
-  const fetcher: typeof fetch = args.fetcher ?? ((input, init) => globalThis.fetch(input, init));
+  const fetcher: typeof fetch = args.fetcher ?? pageFetch;
   const createHasher: HasherFactory =
     args.createHasher ??
     DEFAULT_HASHER ??
