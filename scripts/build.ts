@@ -252,6 +252,7 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` },
   { entry: 'src/miniapps/tandu-prince/cinematic-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/cinematic-contract.js` },
   { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
+  ...['stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   ...['asset-format', 'course-data', 'engine'].map((name) => ({ entry: `src/miniapps/tandu-academy/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
 ];
 
@@ -635,6 +636,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     }
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     if (own) await writeCampaignFile(to);
+    if (own) (await import('./prince-pack.ts')).writeGamePack(rootDir, outDir);
     writePrecache(to);
   }
 

@@ -68,3 +68,14 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
 }
 
 if (isMainModule(import.meta.url)) runMain(() => main());
+
+/** Where the repository keeps the adventure's art, and where the build puts its pack in the web app. */
+export const PRINCE_ART_DIR = 'art/tandu-prince';
+export const PRINCE_PACK_OUT = 'prince-pack';
+
+/** The build's step: the game's pack under the web app's `prince-pack/`; without art yet, none. */
+export function writeGamePack(rootDir: string, outDir: string): PackManifest | null {
+  const folder = path.join(rootDir, PRINCE_ART_DIR);
+  if (!fs.existsSync(folder) || !listFiles(folder).length) return null;
+  return buildPack(folder, path.join(outDir, PRINCE_PACK_OUT));
+}
