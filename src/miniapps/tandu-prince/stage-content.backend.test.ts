@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishWorld, type PublishedIndex, type ReleaseTarget } from '../../../scripts/prince-release.ts';
 import { startTestBackend, type TestBackend } from '../../../test/backend.ts';
 import { MemoryCacheStorage } from '../../../test/cache-storage.ts';
+import { MemoryStorage } from '../../../test/memory-storage.ts';
 import { CACHE, createStageContent, MAX_CACHE, type PublishedWorld } from './stage-content.ts';
-import { freshWorld, schema } from './world-test-fixtures.ts';
+import { CACHE_KEY, createWorldLoader, type LoaderWindow } from './world-loader.ts';
+import { engine, freshWorld, schema } from './world-test-fixtures.ts';
 
 let t: TestBackend;
 let target: ReleaseTarget;
@@ -222,5 +224,39 @@ describe('scenes and status', () => {
     const quiet = scene();
     api.attach(quiet, level);
     expect(quiet.handlers.size).toBe(0);
+  });
+});
+
+describe('the loader over the release server', () => {
+  /** A game page outside any host: only the release server answers. */
+  function page(storage: MemoryStorage) {
+    const added: string[] = [];
+    const document = { querySelector: () => (added.length ? {} : null), createElement: () => ({ setAttribute() {}, src: '' }), body: { append: (s: { src: string }) => added.push(s.src) } };
+    const { api, seen } = content();
+    const win = { TanduPrinceStageContent: api, document, location: { href: 'file:///opt/tandu/miniapps/tandu-prince/index.html', origin: 'null' } } as unknown as LoaderWindow;
+    (win as unknown as { parent: unknown }).parent = win;
+    const campaign = (async () => new Response('not here', { status: 404 })) as typeof fetch;
+    return { loader: createWorldLoader({ win, storage, fetch: campaign, schema, engine }), added, seen, api };
+  }
+
+  it('boots the published world, keeps its delivery with the copy, and next time asks only for the index', async () => {
+    const storage = new MemoryStorage();
+    const start = page(storage);
+    try {
+      expect(await start.loader.boot()).toEqual({ source: 'published', version: 1 });
+      expect(engine.worldMetadata()).toMatchObject({ source: 'published', version: 1, sha256: expect.any(String) });
+      expect(start.api.status('moon-gate')?.revision).toBe(1);
+      expect(start.added).toEqual(['game.js?v=75']);
+      const entry = JSON.parse(storage.getItem(CACHE_KEY)!);
+      expect([entry.version, entry.sha256, entry.delivery.mediaHash]).toEqual([1, first.sha256, first.media.sha256]);
+
+      const second = page(storage);
+      expect(await second.loader.boot()).toEqual({ source: 'cache', version: 1 });
+      await expect.poll(() => second.seen.length).toBe(1);
+      expect(second.seen).toEqual(['/downloads/releases/manifests/latest/tandu-prince-world.json']);
+      expect(storage.getItem(CACHE_KEY)).toBe(JSON.stringify(entry));
+    } finally {
+      engine.resetWorldLevels();
+    }
   });
 });
