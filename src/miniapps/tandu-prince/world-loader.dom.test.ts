@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/memory-storage.ts';
 import { fakeClock } from '../../../test/fake-clock.ts';
-import { installNativeBridge } from '../../../test/native-bridge.ts';
+import { installNativeBridge, nativeBridgeInitScript } from '../../../test/native-bridge.ts';
+import { campaignFileText } from './campaign-file.ts';
 import { CACHE_KEY, createWorldLoader, type LoaderWindow } from './world-loader.ts';
 import { engine, freshWorld, schema } from './world-test-fixtures.ts';
 
@@ -22,11 +23,13 @@ function gamePage(options: { framed?: boolean; origin?: string; search?: string;
   const campaign = options.campaign ?? (() => new Response('missing', { status: 404 }));
   const doFetch = (async (url: string) => (fetched.push(url), campaign())) as typeof fetch;
   const clock = fakeClock(1_000_000);
-  const loader = createWorldLoader({ win: target as unknown as LoaderWindow, fetch: doFetch, storage, now: clock.now, random: () => 0.123456789, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, schema, engine });
+  const compiled: unknown[] = [];
+  const watched = { ...schema, compileWorld: (world: unknown, base: unknown, version: number) => (compiled.push(world), schema.compileWorld(world, base, version)) };
+  const loader = createWorldLoader({ win: target as unknown as LoaderWindow, fetch: doFetch, storage, now: clock.now, random: () => 0.123456789, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, schema: watched, engine });
   const deliver = (data: unknown, source: unknown = parent, from = origin) => target.dispatchEvent(Object.assign(new Event('message'), { data, source, origin: from }));
   const events: unknown[] = [];
   target.addEventListener('tanduPrinceWorldUpdated', (e) => events.push((e as CustomEvent).detail));
-  return { win: target, posted, storage, loader, clock, deliver, fetched, events, script: () => document.querySelectorAll('script[data-tandu-prince-game]') };
+  return { compiled, win: target, posted, storage, loader, clock, deliver, fetched, events, script: () => document.querySelectorAll('script[data-tandu-prince-game]') };
 }
 
 const flush = async (n = 6) => {
@@ -102,6 +105,8 @@ describe('booting the page', () => {
     expect(page.script()).toHaveLength(1);
     expect(page.script()[0]!.getAttribute('src')).toBe('game.js?v=75');
     expect(page.storage.getItem(CACHE_KEY)).toBeNull();
+    // A desktop page cannot read the file beside it: the world it derives is the file's.
+    expect(page.compiled).toEqual([JSON.parse(campaignFileText())]);
   });
 
   it('reports the built-in levels when the campaign file fails validation', async () => {
@@ -185,5 +190,21 @@ describe('the background refresh', () => {
     page.win.TanduPrinceWorldRuntime = {};
     expect(page.loader.acceptRemote(invalid, cached)).toBe(false);
     expect(JSON.parse(page.storage.getItem(CACHE_KEY)!).version).toBe(6);
+  });
+});
+
+describe('the bridge as a browser page gets it', () => {
+  it('answers a page’s world request from its script and records the call', async () => {
+    const world = freshWorld();
+    new Function(nativeBridgeInitScript({ worldReplies: { current: { ok: true, data: { available: true, version: 8, sha256: SHA, world } } } }))();
+    const win = window as unknown as LoaderWindow & { __tanduNativeCalls: { name: string; args: unknown[] }[] };
+    try {
+      const loader = createWorldLoader({ win, storage: new MemoryStorage(), fetch: (async () => new Response('', { status: 404 })) as typeof fetch, schema, engine });
+      expect(await loader.boot()).toEqual({ source: 'published', version: 8 });
+      expect(win.__tanduNativeCalls.map((c) => c.name)).toEqual(['tanduPrinceWorldRequest']);
+      expect(typeof win.TanduMiniAppNative!.packStatus).toBe('function');
+    } finally {
+      delete win.TanduMiniAppNative;
+    }
   });
 });

@@ -13,6 +13,8 @@ export const CACHE_KEY = 'tandu_prince_world_v2';
 export const CHANNEL = 'production';
 export const CAMPAIGN_PATH = 'worlds/campaign-v2.json';
 export const GAME_SCRIPT = 'game.js?v=75';
+/** The campaign file's metadata: the world derived in its place must equal the file. */
+export const CAMPAIGN_METADATA = Object.freeze({ title: 'The Tandu Path', releaseNotes: 'Bundled offline campaign', authoredAt: '2026-01-01T00:00:00.000Z' });
 const SHA256 = /^[0-9a-f]{64}$/;
 const REPLY_TYPES = new Set(['tanduPrinceWorldResult', 'tanduPrinceWorld']);
 
@@ -329,7 +331,7 @@ export function createWorldLoader(deps: LoaderDeps = {}) {
       return { version: 0, world: await response.json() };
     } catch {
       // Local file pages cannot fetch beside themselves: the derived world equals the file.
-      return { version: 0, world: schema().worldFromLevels(engine().builtInLevels, { title: 'The Tandu Path', releaseNotes: 'Bundled offline campaign' }) };
+      return { version: 0, world: schema().worldFromLevels(engine().builtInLevels, CAMPAIGN_METADATA) };
     }
   }
 
