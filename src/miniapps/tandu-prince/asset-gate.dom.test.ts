@@ -129,6 +129,22 @@ describe('the art pack on the web app', () => {
     }
   });
 
+  it('uses the art beside the page when the manifest cannot be had, else offers "Retry" at once', async () => {
+    fs.mkdirSync(path.join(root, 'bundled'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'bundled', 'citadel-night.jpg'), 'night');
+    const beside = gamePage({ location: `${origin}/bundled/index.html` });
+    beside.win.TANDU_PRINCE_PACK_BASE = `${origin}/no-pack/`;
+    const source = await ready(beside.win);
+    expect([source.mode, beside.win.TanduPrinceAssetBase, beside.dialog()]).toEqual(['bundled', './', null]);
+    expect(beside.asked).toEqual(['/no-pack/current/manifest.json', '/bundled/citadel-night.jpg']);
+
+    const nothing = gamePage({ location: `${origin}/elsewhere/index.html` });
+    nothing.win.TANDU_PRINCE_PACK_BASE = `${origin}/no-pack/`;
+    void ready(nothing.win);
+    await expect.poll(() => nothing.text()).toBe("The download didn't finish. Check your connection and try again.");
+    expect(nothing.button()!.textContent).toBe('Retry');
+  });
+
   it('shows the offline text at once when nothing can be reached', async () => {
     const offline = (async () => {
       throw new TypeError('Failed to fetch');

@@ -138,6 +138,47 @@ describe('the index and its references', () => {
   });
 });
 
+describe('a publication that breaks its own rules', () => {
+  const indexFile = () => path.join(target.downloadsDir, 'releases', 'manifests', 'latest', 'tandu-prince-world.json');
+  const json = (value: unknown) => {
+    const bytes = Buffer.from(JSON.stringify(value));
+    return { url: placeBlob(`${sha(bytes)}.json`, bytes), sha256: sha(bytes), bytes: bytes.byteLength };
+  };
+
+  it('fails current in the words of each broken rule, leaving nothing active', async () => {
+    const original = fs.readFileSync(indexFile());
+    const heroRecord = { url: `${origin}/downloads/releases/prince/blobs/${sha(png(1))}.png`, sha256: sha(png(1)), bytes: 300 };
+    const stage = (at: number, change: (s: any) => void) => (i: PublishedIndex) => {
+      const blob = freshWorld().stages[at];
+      change(blob);
+      i.stages[at] = { ...i.stages[at]!, ...json(blob) };
+    };
+    const cases: [string, (i: PublishedIndex) => void][] = [
+      ['Unsupported media inventory', (i) => void (i.media = json({ schema: 'tandu-prince-media-v0', files: {} }))],
+      ['Invalid media path', (i) => void (i.media = json({ schema: 'tandu-prince-media-v1', files: { '/sprites/hero.png': heroRecord } }))],
+      ['Invalid media path', (i) => void (i.media = json({ schema: 'tandu-prince-media-v1', files: { 'sprites/../hero.png': heroRecord } }))],
+      ['Invalid media path', (i) => void (i.media = json({ schema: 'tandu-prince-media-v1', files: { 'sprites\\hero.png': heroRecord } }))],
+      ['Invalid media path', (i) => void (i.media = json({ schema: 'tandu-prince-media-v1', files: { 'sprites/hero.png': { ...heroRecord, url: 'https://elsewhere.example/x.png' } } }))],
+      ['Stage identity mismatch', stage(2, (s) => void (s.id = 'moon-gate'))],
+      ['Published world failed gameplay validation', stage(4, (s) => void (s.map = ['#']))],
+      ['Invalid published stage artwork', stage(1, (s) => void (s.assets = [{ id: 'sky', kind: 'backdrop', path: 'art/sky.png', url: 'https://elsewhere.example/sky.png', sha256: sha('x'), byteSize: 10 }]))],
+      ['Unsupported Prince content index', (i) => void i.stages.pop()],
+    ];
+    try {
+      for (const [message, change] of cases) {
+        const index: PublishedIndex = JSON.parse(original.toString('utf8'));
+        change(index);
+        fs.writeFileSync(indexFile(), JSON.stringify(index));
+        const { api } = content();
+        await expect(api.current(null), message).rejects.toThrow(message);
+        expect(api.status('moon-gate')).toBeNull();
+      }
+    } finally {
+      fs.writeFileSync(indexFile(), original);
+    }
+  });
+});
+
 describe('verified blobs in the cache', () => {
   const mediaRecord = (bytes: Buffer) => {
     const url = placeBlob(`${sha(bytes)}.png`, bytes);
