@@ -193,6 +193,26 @@ describe('the art pack on the mobile host', () => {
   });
 });
 
+describe('the pack manifest', () => {
+  it('is refused when its version or a path would leave the pack', async () => {
+    const good = { version: 'abc123def456', totalBytes: 1, files: [{ path: 'a/b.png', size: 1, sha256: 'f'.repeat(64) }] };
+    const cases: unknown[] = [
+      { ...good, version: '../x' },
+      { ...good, version: '' },
+      { ...good, files: [{ ...good.files[0], path: '../escape.png' }] },
+      { ...good, files: [{ ...good.files[0], path: '/root.png' }] },
+      { ...good, files: [{ ...good.files[0], path: 'a\\b.png' }] },
+      { ...good, files: [{ ...good.files[0], sha256: 'nope' }] },
+      { ...good, files: 'all' },
+    ];
+    for (const manifest of [good, ...cases]) {
+      const source = TanduPrinceAssetSource.create({ fetch: (async () => Response.json(manifest)) as typeof fetch, caches: new MemoryCacheStorage() as unknown as CacheStorage, packBaseUrl: 'https://art.example/prince-pack/' });
+      if (manifest === good) expect((await source.status()).version).toBe('abc123def456');
+      else await expect(source.status(), JSON.stringify(manifest)).rejects.toThrow('manifest unreadable');
+    }
+  });
+});
+
 describe('art addresses', () => {
   it('takes the override, then the page origin, then the art-pack server', () => {
     const page = gamePage();

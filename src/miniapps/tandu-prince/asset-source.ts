@@ -74,6 +74,19 @@ export async function sha256Hex(subtle: SubtleCrypto, data: BufferSource): Promi
   return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const VERSION = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/** The manifest names addresses and a cache: its version and paths must stay inside the pack. */
+function validManifest(value: unknown): value is PackManifest {
+  if (!isRecord(value) || !Array.isArray(value.files) || !VERSION.test(String(value.version ?? ''))) return false;
+  return value.files.every((file: unknown) => {
+    if (!isRecord(file) || typeof file.path !== 'string' || typeof file.sha256 !== 'string' || !SHA256.test(file.sha256)) return false;
+    const segments = file.path.split('/');
+    return file.path.length > 0 && !/[\\?#]/.test(file.path) && segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  });
+}
+
 const numberOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 function packError(message: string, code?: string): PackError {
@@ -117,7 +130,7 @@ export function create(env: ArtPackEnv = {}) {
       const response = await doFetch!(joinUrl(base, 'current/manifest.json'), { cache: 'no-cache' });
       if (!response.ok) throw new Error(`manifest HTTP ${response.status}`);
       const manifest = (await response.json()) as PackManifest;
-      if (!isRecord(manifest) || !Array.isArray(manifest.files)) throw new Error('manifest unreadable');
+      if (!validManifest(manifest)) throw new Error('manifest unreadable');
       state.manifest = manifest;
       return manifest;
     })();
