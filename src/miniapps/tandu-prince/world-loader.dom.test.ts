@@ -109,6 +109,20 @@ describe('booting the page', () => {
     expect(page.compiled).toEqual([JSON.parse(campaignFileText())]);
   });
 
+  it('adds the runtime only once the art pack is ready, starting the wait once', async () => {
+    const page = gamePage({ framed: false });
+    let open!: () => void;
+    const asked: unknown[] = [];
+    page.win.TanduPrinceAssetGate = { ready: (win: unknown) => (asked.push(win), new Promise<void>((resolve) => (open = resolve))) };
+    expect(await page.loader.boot()).toEqual({ source: 'bundled', version: 0 });
+    await flush();
+    expect([page.script().length, asked]).toEqual([0, [page.win]]);
+    page.win.TanduPrinceAssetBase = 'http://127.0.0.1:4000/prince-pack/v/files/';
+    open();
+    await flush();
+    expect(page.script()).toHaveLength(1);
+  });
+
   it('reports the built-in levels when the campaign file fails validation', async () => {
     const broken = freshWorld();
     broken.stages.pop();
