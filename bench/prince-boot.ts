@@ -12,13 +12,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import esbuild from 'esbuild';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildPack } from '../scripts/prince-pack.ts';
 import { publishWorld } from '../scripts/prince-release.ts';
-import { deploymentScript } from '../src/contract/deployment.ts';
 import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { buildPrincePage, PRINCE_BOOT_MARK as MARK } from '../test/prince-page.ts';
 import { median, ms, onBackend } from './harness.ts';
 
 const WARM_MARGIN_MS = 400;
@@ -26,49 +25,6 @@ const COLD_LIMIT_MS = 15_000;
 const RUNS = 7;
 const PACK_FILES = 600;
 const PACK_BYTES = 12 * 1024 * 1024;
-
-const SCRIPTS = [
-  ['shared/game-core', 'src/miniapps/shared/game-core.ts'],
-  ['tandu-prince/stage-environments', 'src/miniapps/tandu-prince/stage-environments.ts'],
-  ['tandu-prince/fixture-contract', 'src/miniapps/tandu-prince/fixture-contract.ts'],
-  ['tandu-prince/chapter-room-layout', 'src/miniapps/tandu-prince/chapter-room-layout.ts'],
-  ['tandu-prince/engine', 'src/miniapps/tandu-prince/engine/page.ts'],
-  ['tandu-prince/cinematic-contract', 'src/miniapps/tandu-prince/cinematic-contract.ts'],
-  ['tandu-prince/world-schema', 'src/miniapps/tandu-prince/world-schema.ts'],
-  ['tandu-prince/stage-content', 'src/miniapps/tandu-prince/stage-content.ts'],
-  ['tandu-prince/asset-source', 'src/miniapps/tandu-prince/asset-source.ts'],
-  ['tandu-prince/asset-gate', 'src/miniapps/tandu-prince/asset-gate.ts'],
-  ['tandu-prince/world-loader', 'src/miniapps/tandu-prince/world-loader.ts'],
-] as const;
-
-/** The page's clock at the game script's insertion (boot) or at its last script (baseline). */
-const MARK = `(() => {
-  new MutationObserver(() => {
-    if (document.querySelector('script[data-tandu-prince-game]') && !window.__booted) window.__booted = performance.now();
-  }).observe(document, { childList: true, subtree: true });
-})();`;
-
-async function buildPage(root: string, deployment: Parameters<typeof deploymentScript>[0]): Promise<void> {
-  const folder = path.join(root, 'miniapps');
-  await esbuild.build({
-    entryPoints: [...SCRIPTS.map(([out, entry]) => ({ in: entry, out })), { in: 'src/miniapps/tandu-prince/start.ts', out: 'tandu-prince/start' }],
-    outdir: folder,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'error',
-  });
-  fs.writeFileSync(path.join(root, 'deployment.js'), deploymentScript(deployment));
-  fs.writeFileSync(path.join(folder, 'tandu-prince', 'bench-mark.js'), 'window.__booted = performance.now();\n');
-  fs.mkdirSync(path.join(folder, 'tandu-prince', 'worlds'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'tandu-prince', 'worlds', 'campaign-v2.json'), campaignFileText());
-  const tags = ['../../deployment.js', ...SCRIPTS.map(([out]) => `../${out}.js`)].map((src) => `<script src="${src}"></script>`).join('\n');
-  fs.writeFileSync(path.join(folder, 'tandu-prince', 'boot.html'), `<!doctype html><html><body>\n${tags}\n<script src="start.js"></script></body></html>`);
-  fs.writeFileSync(path.join(folder, 'tandu-prince', 'baseline.html'), `<!doctype html><html><body>\n${tags}\n<script src="bench-mark.js"></script></body></html>`);
-  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
-}
 
 /** Milliseconds from navigation start to the mark; the cold pack clicks "Download" first. */
 async function load(context: BrowserContext, url: string, click = false, source = ''): Promise<number> {
@@ -112,7 +68,7 @@ async function main(): Promise<void> {
   try {
     await onBackend(async (t) => {
       const root = path.join(scratch, 'web');
-      await buildPage(root, t.backend.deployment);
+      await buildPrincePage(root, t.backend.deployment);
       smallArt(path.join(scratch, 'art'));
       buildPack(path.join(scratch, 'art'), path.join(root, 'prince-pack'));
       t.backend.setWebRoot(root);
