@@ -185,6 +185,16 @@ describe('the art pack on the mobile host', () => {
     page.button()!.click();
     await expect.poll(() => page.text()).toBe(TEXTS.unavailable);
 
+    // Ready without an address: the pack is fetched to learn where it lies.
+    const bare = gamePage();
+    const host = installNativeBridge(bare.win, {}, { calls: ['packStatus', 'fetchPack'] });
+    host.setPackStatus({ status: 'COMPLETED', totalBytes: 10 });
+    const waiting = ready(bare.win);
+    await expect.poll(() => host.callsOf('fetchPack').length).toBe(1);
+    host.packProgress({ status: 'BUNDLED', baseUrl: 'https://pack.local/art/' });
+    expect((await waiting).baseUrl).toBe('https://pack.local/art/');
+    expect(bare.dialog()).toBeNull();
+
     const throwing = gamePage();
     installNativeBridge(throwing.win, { packStatus: () => { throw new Error('binder died'); } }, { calls: ['fetchPack'] });
     const source = TanduPrinceAssetSource.create({ native: throwing.win.TanduMiniAppNative as never });
