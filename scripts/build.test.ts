@@ -76,7 +76,16 @@ describe('buildPages', () => {
     const campaign = JSON.parse(fs.readFileSync(path.join(outDir, 'miniapps/tandu-prince/worlds/campaign-v2.json'), 'utf8'));
     expect(page.TanduPrinceWorldSchema.validateWorld(campaign)).toMatchObject({ valid: true, errors: [] });
     expect(page.TanduPrinceWorldSchema.storyAnchor('sky-crown').id).toBe('ten-crowned-ravana');
-    for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js', 'world-qa.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
+    // The game page's delivery, art and loader scripts take their servers from the deployment loaded before them.
+    const game: Record<string, any> = {};
+    game.window = game.self = game;
+    game.URL = URL;
+    for (const script of ['deployment.js', 'miniapps/tandu-prince/stage-content.js', 'miniapps/tandu-prince/asset-source.js', 'miniapps/tandu-prince/asset-gate.js', 'miniapps/tandu-prince/world-loader.js']) vm.runInNewContext(fs.readFileSync(path.join(outDir, script), 'utf8'), game);
+    expect(game.TanduPrinceStageContent.INDEX).toBe(`${new URL(deployment.downloadsUrl).origin}/downloads/releases/manifests/latest/tandu-prince-world.json`);
+    expect(game.TanduPrinceAssetGate.REMOTE_PACK_BASE).toBe(deployment.princePackUrl);
+    expect(typeof game.TanduPrinceAssetSource.create).toBe('function');
+    expect(typeof game.TanduPrinceWorldLoader.boot).toBe('function');
+    for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js', 'stage-content.js', 'asset-source.js', 'asset-gate.js', 'world-loader.js', 'start.js', 'world-qa.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
   });
 
   it('gives each page one copy of the schema library, loaded before the first script that reads it', async () => {

@@ -327,12 +327,18 @@ export async function buildWebApp(
       reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY').header('x-robots-tag', 'noindex, nofollow');
       return send('public-link.html', reply);
     }
+    // The adventure's art pack is fetched by desktop pages opened from local files ("Origin: null"):
+    // public, credential-free files, so any origin may read them.
+    if (rest.startsWith(`${PRINCE_PACK_FOLDER}/`)) reply.header('access-control-allow-origin', '*');
     return send(rest, reply);
   });
   return app;
 }
 
 const GUEST_LINK_PATH = /^[fmc]\/[^/]+\/?$/;
+
+/** The web app's folder of the adventure's art pack (`npm run prince-pack`). */
+export const PRINCE_PACK_FOLDER = 'prince-pack';
 
 /** The services on the site that answer `{message}`: the team API and the push registry. */
 function answersMessages(url: string): boolean {

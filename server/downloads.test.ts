@@ -73,6 +73,16 @@ describe('downloads service', () => {
     expect(reply.headers.location).toBeUndefined();
   });
 
+  it('answers a page opened from a local file (origin "null") with CORS for it, as published worlds need', async () => {
+    const release = path.join(base, 'releases', 'manifests', 'latest', 'tandu-prince-world.json');
+    fs.mkdirSync(path.dirname(release), { recursive: true });
+    fs.writeFileSync(release, '{"schema":"tandu-prince-delivery-v1"}');
+    const answer = await t.fetch(`${t.backend.urls.selfHosted}/downloads/releases/manifests/latest/tandu-prince-world.json`, { noApiKey: true, headers: { origin: 'null' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('null');
+    expect(await answer.json()).toEqual({ schema: 'tandu-prince-delivery-v1' });
+  });
+
   it('answers "no catalog published" without an error until a live catalog is there, then serves it', async () => {
     const none = await raw('GET', '/downloads/games/catalog.sha256');
     expect([none.status, none.body]).toEqual([204, '']);

@@ -26,3 +26,14 @@ describe('addresses a page may link', () => {
     expect(linkableAddress(address, deployment)).toBe(linked);
   });
 });
+
+describe('the adventure art-pack server', () => {
+  it.each<[string, unknown, string]>([
+    ['defaults to the web app', undefined, 'http://127.0.0.1:8080/prince-pack/'],
+    ['keeps an https address, closing it with "/"', 'https://art.example/prince-pack', 'https://art.example/prince-pack/'],
+    ['refuses another scheme', 'javascript:alert(1)//', 'http://127.0.0.1:8080/prince-pack/'],
+    ['refuses a user name', 'https://user@art.example/p/', 'http://127.0.0.1:8080/prince-pack/'],
+  ])('%s', (_, value, expected) => {
+    expect(normalizeDeployment({ webAppOrigin: 'http://127.0.0.1:8080/', princePackUrl: value }).princePackUrl).toBe(expected);
+  });
+});

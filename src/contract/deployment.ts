@@ -25,6 +25,8 @@ export interface Deployment {
   webAppOrigin: string;
   /** The downloads server (live packs, live catalog, game packs), no trailing "/". */
   downloadsUrl: string;
+  /** The adventure's art-pack server, ending in "/prince-pack/": pages opened from local files take their art from it. */
+  princePackUrl: string;
   /** Base64 SubjectPublicKeyInfo DER of the Ed25519 key live-pack manifests and the live catalog are signed with; empty, nothing verifies. */
   livePackPublicKey: string;
   /** The push-device registry address. */
@@ -61,6 +63,7 @@ const UNCONFIGURED: Deployment = Object.freeze({
   teamSiteOrigin: 'http://localhost:54320',
   webAppOrigin: 'http://127.0.0.1:54320',
   downloadsUrl: 'https://127.0.0.1:54321/downloads',
+  princePackUrl: 'http://127.0.0.1:54320/prince-pack/',
   livePackPublicKey: '',
   pushRegistryUrl: 'http://localhost:54320/push-api/v1/devices',
   // Firebase Cloud Messaging and Mozilla's push service; Apple's and the Windows notification service by suffix.
@@ -133,6 +136,13 @@ function legacyOriginOf(value: unknown): string {
   }
 }
 
+/** An http(s) address ending in "/"; else the web app's own "/prince-pack/". */
+function packBase(value: unknown, webAppOrigin: string): string {
+  const address = text(value, '');
+  if (/^https?:\/\/[^\s/?#@]+(\/[^\s?#]*)?$/i.test(address)) return address.endsWith('/') ? address : `${address}/`;
+  return `${webAppOrigin}/prince-pack/`;
+}
+
 /** STUN addresses only: a list without one falls back to the built-in pair. */
 function stunList(value: unknown): string[] {
   const urls = Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string').map((entry) => entry.trim()).filter((entry) => /^stun:\S+$/i.test(entry)) : [];
@@ -166,6 +176,7 @@ export function normalizeDeployment(value: unknown): Deployment {
     teamSiteOrigin: origin(v.teamSiteOrigin, UNCONFIGURED.teamSiteOrigin),
     webAppOrigin: origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin),
     downloadsUrl: text(v.downloadsUrl, UNCONFIGURED.downloadsUrl).replace(/\/+$/, ''),
+    princePackUrl: packBase(v.princePackUrl, origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin)),
     livePackPublicKey: typeof v.livePackPublicKey === 'string' ? v.livePackPublicKey.trim() : '',
     pushRegistryUrl: text(v.pushRegistryUrl, UNCONFIGURED.pushRegistryUrl),
     pushServiceHosts: hostList(v.pushServiceHosts, UNCONFIGURED.pushServiceHosts, false),

@@ -1,27 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGameCore, type GameCoreEnv, type GameWindow } from './game-core.ts';
+import { fakeClock } from '../../../test/fake-clock.ts';
+import { installNativeBridge } from '../../../test/native-bridge.ts';
 
 type Fields = Record<string, unknown>;
 
 /** A clock whose timers run only when the test moves it on. */
-function fakeClock() {
-  let now = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  return {
-    setTimeout: (fn: () => void, ms: number) => (timers.set(next, { at: now + ms, fn }), next++),
-    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
-    now: () => now,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now || !timers.has(id)) continue;
-        timers.delete(id);
-        timer.fn();
-      }
-    },
-  };
-}
 
 /** A game page's window: framed by `parent` when given, at `origin`, with the host parameter unless told otherwise. */
 function pageWindow(options: { parent?: Fields | null; origin?: string; search?: string } = {}) {
@@ -122,9 +106,8 @@ describe('the room gateway on the host path', () => {
 describe('the room gateway on the native path', () => {
   it('sends through gameSession even when native rooms are off, and hands other events to the earlier handler', async () => {
     const page = pageWindow();
-    const calls: unknown[][] = [];
     const earlier: unknown[] = [];
-    page.win.TanduMiniAppNative = { hasGameSessions: () => false, gameSession: (...args: unknown[]) => calls.push(args) };
+    const bridge = installNativeBridge(page.win, { hasGameSessions: () => false }, { calls: ['gameSession'] });
     page.win.TanduMiniAppNativeEvent = (event: unknown) => earlier.push(event);
     const { core } = coreFor(page.win);
     const seen: unknown[] = [];
@@ -132,22 +115,21 @@ describe('the room gateway on the native path', () => {
     expect(gateway.available).toBe(true);
     const leaving = gateway.leave('language-duel', 'room-9');
     expect(page.posted).toEqual([]);
-    const [id, action, json] = calls[0] as [string, string, string];
+    const [id, action, json] = bridge.callsOf('gameSession')[0] as [string, string, string];
     expect([action, JSON.parse(json)]).toEqual(['leave', { gameId: 'language-duel', roomId: 'room-9' }]);
-    const handler = page.win.TanduMiniAppNativeEvent as (e: unknown) => void;
-    handler('{not json');
-    handler('{"type":"speech","text":"hola"}');
-    handler({ type: 'speech', text: 'namaste' });
-    handler(JSON.stringify({ type: 'gameSession', requestId: id, ok: true, data: { left: true } }));
+    bridge.emit('{not json');
+    bridge.emit('{"type":"speech","text":"hola"}');
+    bridge.emit({ type: 'speech', text: 'namaste' });
+    bridge.emit(JSON.stringify({ type: 'gameSession', requestId: id, ok: true, data: { left: true } }));
     expect(await leaving).toEqual({ type: 'gameSession', requestId: id, ok: true, data: { left: true } });
-    handler({ type: 'gameSession', action: 'push', data: { version: 2 } });
+    bridge.emit({ type: 'gameSession', action: 'push', data: { version: 2 } });
     expect(earlier).toEqual(['{"type":"speech","text":"hola"}', { type: 'speech', text: 'namaste' }]);
     expect(seen).toHaveLength(2);
   });
 
   it('counts a throwing bridge as no native rooms and a throwing send as unreachable', async () => {
     const page = pageWindow({ parent: null });
-    page.win.TanduMiniAppNative = { hasGameSessions: () => { throw new Error('gone'); }, gameSession: () => { throw new Error('gone'); } };
+    installNativeBridge(page.win, { hasGameSessions: () => { throw new Error('gone'); }, gameSession: () => { throw new Error('gone'); } }, { calls: [] });
     const { core } = coreFor(page.win);
     expect(core.hasNativeSessions()).toBe(false);
     const gateway = core.createNativeSessionGateway();
@@ -174,16 +156,16 @@ describe('page helpers', () => {
   it('shares through the native sheet, then the system sheet, else reports no path', async () => {
     const page = pageWindow();
     const shared: unknown[] = [];
-    page.win.TanduMiniAppNative = { shareGame: () => { throw new Error('no sheet'); } };
+    installNativeBridge(page.win, { shareGame: () => { throw new Error('no sheet'); } }, { calls: [] });
     (page.win as unknown as { navigator: unknown }).navigator = { share: (data: unknown) => (shared.push(data), Promise.reject(new Error('AbortError'))) };
     const { core } = coreFor(page.win);
     expect(core.share(undefined, 'Invite')).toBe(true);
     expect(shared).toEqual([{ title: '', text: 'Invite' }]);
-    page.win.TanduMiniAppNative = { shareGame: (...args: unknown[]) => shared.push(args) };
+    const bridge = installNativeBridge(page.win, {}, { calls: ['shareGame'] });
     expect(core.share('', '')).toBe(true);
-    expect(shared[1]).toEqual(['Tandu game', '']);
+    expect(bridge.callsOf('shareGame')).toEqual([['Tandu game', '']]);
     (page.win as unknown as { navigator: unknown }).navigator = {};
-    page.win.TanduMiniAppNative = undefined;
+    bridge.remove();
     expect(core.share('t', 'x')).toBe(false);
   });
 

@@ -6,12 +6,14 @@
 import { TanduPrinceCinematics } from './cinematic-contract.ts';
 import TanduPrinceEngine from './engine/index.ts';
 import { TanduPrinceFixtures } from './fixture-contract.ts';
+import { CAMPAIGN_METADATA } from './world-loader.ts';
 import { createWorldSchema, type TanduPrinceWorldSchemaApi } from './world-schema.ts';
 
 /** Its path under the mini-app folder. */
 export const CAMPAIGN_FILE = 'tandu-prince/worlds/campaign-v2.json';
 
-export const CAMPAIGN_METADATA = Object.freeze({ title: 'The Tandu Path', releaseNotes: 'Bundled offline campaign', authoredAt: '2026-01-01T00:00:00.000Z' });
+// The loader derives the same world where it cannot read the file; one record keeps them equal.
+export { CAMPAIGN_METADATA } from './world-loader.ts';
 
 export interface CampaignDeps {
   levels?: unknown;

@@ -1,0 +1,128 @@
+/**
+ * Adventure game page start, in headless Chromium on the web app: from the first script to the
+ * insertion of the game script, beside a page that loads the same scripts and nothing else.
+ * Three cases: warm (device copy and art pack cached), from the downloads service (no device
+ * copy: the release made by the tool comes down and is verified; the art pack cached), and a
+ * cold 600-file, 12 MB generated pack downloaded and verified behind the download screen.
+ * Targets: warm boot within 400 ms of the baseline; the cold pack under 15 s over loopback.
+ *
+ *   npm run bench:prince-boot
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { buildPack } from '../scripts/prince-pack.ts';
+import { publishWorld } from '../scripts/prince-release.ts';
+import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+import { buildPrincePage, PRINCE_BOOT_MARK as MARK } from '../test/prince-page.ts';
+import { median, ms, onBackend } from './harness.ts';
+
+const WARM_MARGIN_MS = 400;
+const COLD_LIMIT_MS = 15_000;
+const RUNS = 7;
+const PACK_FILES = 600;
+const PACK_BYTES = 12 * 1024 * 1024;
+
+/** Milliseconds from navigation start to the mark; the cold pack clicks "Download" first. */
+async function load(context: BrowserContext, url: string, click = false, source = ''): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript({ content: MARK });
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    let clickedAt = 0;
+    if (click) {
+      await page.locator('section.prince-download button').waitFor();
+      clickedAt = await page.evaluate(() => performance.now());
+      await page.locator('section.prince-download button').click();
+    }
+    await page.waitForFunction(() => typeof (window as unknown as { __booted?: number }).__booted === 'number', undefined, { timeout: 60_000 });
+    const at = await page.evaluate(() => (window as unknown as { __booted: number }).__booted);
+    // A case that fell back to another source would time the wrong road.
+    const installed = source ? await page.evaluate(() => (window as unknown as { TanduPrinceEngine: { worldMetadata(): { source: string } } }).TanduPrinceEngine.worldMetadata().source) : '';
+    if (installed !== source) throw new Error(`${url} started on "${installed}", not "${source}".`);
+    return at - clickedAt;
+  } finally {
+    await page.close();
+  }
+}
+
+function smallArt(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'citadel-night.jpg'), crypto.randomBytes(50_000));
+  fs.writeFileSync(path.join(dir, 'hero.png'), crypto.randomBytes(30_000));
+}
+
+function bigArt(dir: string): void {
+  for (let i = 0; i < PACK_FILES; i++) {
+    const sub = path.join(dir, `set-${Math.floor(i / 50)}`);
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, `tile-${i}.png`), crypto.randomBytes(Math.floor(PACK_BYTES / PACK_FILES)));
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'prince-boot-'));
+  try {
+    await onBackend(async (t) => {
+      const root = path.join(scratch, 'web');
+      await buildPrincePage(root, t.backend.deployment);
+      smallArt(path.join(scratch, 'art'));
+      buildPack(path.join(scratch, 'art'), path.join(root, 'prince-pack'));
+      t.backend.setWebRoot(root);
+      const downloadsDir = path.join(t.backend.data.root, 'downloads');
+      publishWorld({ downloadsDir, origin: new URL(t.backend.deployment.downloadsUrl).origin }, JSON.parse(campaignFileText()));
+      const app = t.backend.urls.app.replace(/\/+$/, '');
+      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      try {
+        const context = await browser.newContext();
+        // First start: pack and copy land in the browser's storage.
+        await load(context, `${app}/miniapps/tandu-prince/boot.html`, true, 'published');
+        const baseline: number[] = [];
+        const warm: number[] = [];
+        const delivered: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          baseline.push(await load(context, `${app}/miniapps/tandu-prince/baseline.html`));
+          warm.push(await load(context, `${app}/miniapps/tandu-prince/boot.html`, false, 'cache'));
+          const page = await context.newPage();
+          await page.goto(`${app}/miniapps/tandu-prince/baseline.html`);
+          await page.evaluate(() => localStorage.clear());
+          await page.close();
+          delivered.push(await load(context, `${app}/miniapps/tandu-prince/boot.html`, false, 'published'));
+        }
+        await context.close();
+
+        const big = path.join(scratch, 'big');
+        bigArt(big);
+        fs.rmSync(path.join(root, 'prince-pack'), { recursive: true, force: true });
+        const manifest = buildPack(big, path.join(root, 'prince-pack'));
+        const cold: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const fresh = await browser.newContext();
+          cold.push(await load(fresh, `${app}/miniapps/tandu-prince/boot.html`, true, 'published'));
+          await fresh.close();
+        }
+
+        const base = median(baseline);
+        const warmMedian = median(warm);
+        const coldMedian = median(cold);
+        console.log('Tandu Prince page start to the game script (median)');
+        console.log(`  baseline (same scripts, nothing else)   ${ms(base)}`);
+        console.log(`  warm (copy and pack cached)             ${ms(warmMedian)}   +${ms(warmMedian - base)}   target +${WARM_MARGIN_MS} ms ${warmMedian - base <= WARM_MARGIN_MS ? 'met' : 'MISSED'}`);
+        console.log(`  from the downloads service (no copy)    ${ms(median(delivered))}   +${ms(median(delivered) - base)}`);
+        console.log(`  cold pack, ${manifest.files.length} files, ${(manifest.totalBytes / 1048576).toFixed(1)} MB, from "Download"   ${ms(coldMedian)}   target < ${COLD_LIMIT_MS} ms ${coldMedian < COLD_LIMIT_MS ? 'met' : 'MISSED'}`);
+      } finally {
+        await browser.close();
+      }
+    });
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
