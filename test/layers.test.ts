@@ -84,6 +84,8 @@ describe('import layers', () => {
       'src/web-host/service-worker.ts',
       'src/web-host/service-worker-rules.ts',
       'src/translation/voice-note-worker.ts',
+      // The adventure's game page in the mini-app frame, which has no backend road: it asks its own art pack.
+      'src/miniapps/tandu-prince/asset-gate.ts',
     ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))

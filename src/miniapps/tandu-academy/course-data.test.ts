@@ -85,7 +85,7 @@ describe('the built-in course files', () => {
 });
 
 describe('the page scripts as bundled', () => {
-  const scripts = ['asset-format', 'course-data', 'engine'].map((name) => `src/miniapps/tandu-academy/${name}.ts`);
+  const scripts = ['asset-format-page', 'course-data', 'engine'].map((name) => `src/miniapps/tandu-academy/${name}.ts`);
   const code: Record<string, string> = {};
   beforeAll(async () => {
     for (const entry of scripts) {
