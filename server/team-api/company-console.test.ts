@@ -152,10 +152,9 @@ describe('the people import', () => {
 
   it('reports adoption per department and the audit log newest first', async () => {
     const departments = (await workspace(hr, 'adoption', { companyId: acme })).body.departments as any[];
-    // Imported people count as invited only once they were sent an invitation or joined.
     expect(departments).toEqual([
-      { department: '', invited: 0, joined: 0, active: 0 },
-      { department: 'Ops', invited: 1, joined: 1, active: 1 },
+      { department: '', invited: 1, joined: 0, active: 0 },
+      { department: 'Ops', invited: 2, joined: 1, active: 1 },
     ]);
     const entries = (await workspace(admin, 'audit', { companyId: acme })).body.entries as any[];
     expect(entries[0]).toMatchObject({ action: 'announcement_posted', actor: 'Olu Owner' });

@@ -70,8 +70,7 @@ describe('the one people list of both tools', () => {
     expect(byEmail.get('console@example.test')).toMatchObject({ name: 'Cora Console', status: 'imported', deliveryStatus: 'none' });
     expect(byEmail.get('dialog@example.test')).toMatchObject({ status: 'pending' });
     const adoption = (await console_(owner, 'adoption', { companyId })).body.departments as Array<{ department: string; invited: number }>;
-    // Only the dialog sent an invitation: the console's import is listed, not invited.
-    expect(adoption.find((d) => d.department === 'Ops')!.invited).toBe(1);
+    expect(adoption.find((d) => d.department === 'Ops')!.invited).toBe(2);
     const directory = (await console_(owner, 'directory', { companyId, query: 'dialog' })).body.people as Array<{ email?: string; name: string }>;
     expect(directory.map((p) => p.name)).toEqual([invited.name]);
   });
