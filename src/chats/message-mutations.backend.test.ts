@@ -261,6 +261,35 @@ describe('a poll that was out during a change', () => {
     await pollRemoteMessages();
     expect(kept()).toHaveLength(0);
   });
+
+  it('removes a copy of the message that a poll read while the delete for me was on its way', async () => {
+    const message = await sentToBen('forget me too');
+    const state = openWindow([chatWith(ben, 'Ben', [message])]);
+    const kept = () => state.conversations.find((chat: Conversation) => chat.id === directKey(ana.email, ben.email))!.messages!.filter((m: KeptMessage) => m.body === 'forget me too');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent: () => void = () => undefined;
+    const out = new Promise<void>((resolve) => (sent = resolve));
+    // The delete's request waits before it reaches the backend, so a poll meanwhile still reads the message.
+    route = async (url, _init, forward) => {
+      if (!url.includes('/rpc/zq_mutate_message')) return forward();
+      sent();
+      await held;
+      return forward();
+    };
+    const remove = handleMessageAction('delete', message.id);
+    await answerBox(null);
+    await answerBox('');
+    await out;
+    await pollRemoteMessages();
+    expect(kept()).toHaveLength(1);
+    release();
+    await remove;
+    expect(kept()).toHaveLength(0);
+    route = null;
+    await pollRemoteMessages();
+    expect(kept()).toHaveLength(0);
+  });
 });
 
 describe('forwarding', () => {

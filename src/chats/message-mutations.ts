@@ -201,9 +201,11 @@ export async function deleteMessage(message: Message, chat: Conversation): Promi
     });
   } else if (action === 'deleteForMe') {
     // Also after the backend took it: the message leaves this device either way.
+    // By its backend id too: a sync read while the backend call ran may have put a fresh copy of it in.
+    const remoteId = text(message.remoteId);
     const remove = () => {
       const messages: Message[] = Array.isArray(chat.messages) ? chat.messages : [];
-      chat.messages = messages.filter((m) => m !== message);
+      chat.messages = messages.filter((m) => m !== message && !(remoteId && text(m?.remoteId) === remoteId));
       chat.subtitle = messagePreview(chat.messages.at(-1));
     };
     await applyMessageMutation(message, action, true, { local: remove, success: remove });
