@@ -18,8 +18,12 @@ async function twoChats(page: Page): Promise<void> {
 }
 
 async function openBuilder(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Message tools' }).click();
-  await page.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+  // A redraw closes an open menu (a sync that an arriving or just-sent message starts does one), so open it again until its item is taken.
+  await expect(async () => {
+    const item = page.getByRole('menuitem', { name: 'Create form or quiz' });
+    if (!(await item.isVisible())) await page.getByRole('button', { name: 'Message tools' }).click();
+    await item.click({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
   const sheet = sheetOf(page);
   await expect(sheet).toBeVisible();
   return sheet;
