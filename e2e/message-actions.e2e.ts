@@ -276,19 +276,20 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
 
   await test.step('a voice note transcribed on this device is private and found by the search', async () => {
     const voice = page.locator('#messages .bubble[data-message-id="v1"]');
+    // A redraw closes an open menu (the status line's own, or a sync's), so the journey opens
+    // the context menu again until its item is taken.
+    const transcribe = () =>
+      expect(async () => {
+        const item = contextMenu(page).getByRole('menuitem', { name: 'Transcribe' });
+        if (!(await item.isVisible())) await voice.click({ button: 'right' });
+        await item.click({ timeout: 2_000 });
+      }).toPass({ timeout: 30_000 });
     (await page.evaluate(() => ((window as any).testCallActive = true)));
-    await voice.click({ button: 'right' });
-    await contextMenu(page).getByRole('menuitem', { name: 'Transcribe' }).click();
+    await transcribe();
     await expect(status(page)).toHaveText('Finish the call before transcribing a voice note.');
     await expect(contextMenu(page)).toHaveCount(0);
     await page.evaluate(() => ((window as any).testCallActive = false));
-    // Now and then the right-click that follows the status line opens no menu (a race still to
-    // be found in the menu's opening); the journey tries it again.
-    await expect(async () => {
-      await voice.click({ button: 'right' });
-      await expect(contextMenu(page).getByRole('menuitem', { name: 'Transcribe' })).toBeVisible({ timeout: 2_000 });
-    }).toPass({ timeout: 20_000 });
-    await contextMenu(page).getByRole('menuitem', { name: 'Transcribe' }).click();
+    await transcribe();
     const dialog = page.getByRole('dialog', { name: 'Voice transcript' });
     await expect(dialog).toContainText('About 72 MB on first use: the speech model and browser runtime.');
     await dialog.getByRole('button', { name: 'Download model' }).click();
