@@ -72,7 +72,16 @@ export function defineCitadelScene(deps: SceneDeps) {
     }
 
     preload(): void {
-      // The stage art is queued by its own part; until then a stage plays without it.
+      // The first start shows the art's loading on the cover's Start button.
+      const start = shell.elements.start;
+      const loader = this.load;
+      if (!start || !loader?.on) return;
+      loader.on('progress', (share: number) => {
+        if (state.pendingCoverDismiss) start.textContent = `Loading stage ${Math.round(share * 100)}%`;
+      });
+      loader.once('complete', () => {
+        if (state.pendingCoverDismiss) start.textContent = 'Preparing world...';
+      });
     }
 
     create(): void {

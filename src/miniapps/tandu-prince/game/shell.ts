@@ -24,6 +24,7 @@ export interface ShellEngine {
   campaignPercent(completed?: unknown): number;
   difficultyProfile(value?: unknown): { id: string };
   roomCount(): number;
+  worldMetadata?(): { source?: string } | null;
   TOUCH_MOVEMENT: { classificationMs: number };
   TRAVERSAL_PHYSICS: { gravityY: number };
   touchMovementIntent(durationMs: unknown, travelPx: unknown): { mode: string };
@@ -112,6 +113,13 @@ export function createPageShell(options: ShellOptions) {
     return engine.unlockedLevel(state.campaignProgress.completed);
   }
 
+  /** A studio preview opens its own stage, even one the device has not reached. */
+  function previewedStage(): number | null {
+    const search = win.location?.search ?? '';
+    if (new URLSearchParams(search).get('editorPreview') !== '1' || engine.worldMetadata?.()?.source !== 'editor-preview') return null;
+    return previewStageIndex(search, lastIndex());
+  }
+
   function renderCampaignProgress(): void {
     const percent = engine.campaignPercent(state.campaignProgress.completed);
     if (el.progressFill) el.progressFill.style.width = `${percent}%`;
@@ -127,7 +135,7 @@ export function createPageShell(options: ShellOptions) {
       card.type = 'button';
       card.className = 'stage-card';
       const cleared = state.campaignProgress.completed.includes(level.id);
-      const locked = index > u;
+      const locked = index > u && index !== previewedStage();
       if (cleared) card.classList.add('cleared');
       if (locked) card.classList.add('locked');
       card.disabled = locked;
@@ -250,7 +258,8 @@ export function createPageShell(options: ShellOptions) {
 
   function startStage(index: unknown): void {
     startAudio();
-    state.selectedLevel = clampIndex(index, unlocked());
+    const preview = previewedStage();
+    state.selectedLevel = preview !== null && clampIndex(index, lastIndex()) === preview ? preview : clampIndex(index, unlocked());
     input.releaseAll();
     if (el.result) el.result.hidden = true;
     const request: SceneStartRequest = { levelIndex: state.selectedLevel, playing: true };
@@ -309,7 +318,7 @@ export function createPageShell(options: ShellOptions) {
   function bind(): void {
     el.start?.addEventListener('click', () => {
       startAudio();
-      startStage(unlocked());
+      startStage(previewedStage() ?? unlocked());
     });
     el.stagesButton?.addEventListener('click', openStages);
     el.levelButton?.addEventListener('click', openStages);
