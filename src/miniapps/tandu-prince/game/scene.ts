@@ -30,6 +30,15 @@ export function defineCitadelScene(deps: SceneDeps) {
   const doc = win.document;
   const state = shell.state;
 
+  let surasa: Any;
+  /** The flight art's names, once per page. */
+  function flightAssets(): Any {
+    if (surasa === undefined) surasa = deps.optional.flightScene?.surasaAssets?.('sprites') ?? null;
+    return surasa;
+  }
+
+  const LOCKED_CONTROLS = ['leftButton', 'rightButton', 'downButton', 'jumpButton', 'swordButton', 'bowButton', 'restartButton', 'levelButton'];
+
   /** Ends the first start's waiting state of the Start button; false when there was none. */
   function releaseStart(text: string): boolean {
     if (!state.pendingCoverDismiss) return false;
@@ -118,7 +127,7 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.chapterFlight =
         flightScene?.create?.(this, {
           enabled: this.level?.id === deps.optional.flight?.STAGE_ID,
-          assets: flightScene.surasaAssets,
+          assets: flightAssets(),
           clearInputs: () => {
             shell.input.releaseAll();
             this.carefulStepTargetX = null;
@@ -232,7 +241,15 @@ export function defineCitadelScene(deps: SceneDeps) {
       const locks = !!cutscene?.locksPlayer;
       doc.body.classList.toggle('story-cutscene', locks);
       shell.input.releaseAll();
+      if (this.input?.keyboard) this.input.keyboard.enabled = !locks;
       this.carefulStepTargetX = null;
+      this.jumpBufferedUntil = 0;
+      this.attackingUntil = 0;
+      this.shootingUntil = 0;
+      for (const id of LOCKED_CONTROLS) {
+        const button = doc.getElementById(id) as HTMLButtonElement | null;
+        if (button) button.disabled = locks;
+      }
       if (!locks) this.invulnerableUntil = Math.max(this.invulnerableUntil, (this.time?.now ?? 0) + 650);
       this.syncAbilityControls();
     }
