@@ -273,14 +273,15 @@ export function defineCitadelScene(deps: SceneDeps) {
       const spawnY = typeof seal?.spawnY === 'number' ? seal.spawnY : seal?.y;
       return { distance: Math.abs((hero?.x ?? 0) - (seal?.x ?? 0)), floorDistance: Math.abs((hero?.body?.bottom ?? 0) - spawnY - 32) };
     }
-
-    runVictoryReunion(): void {
-      state.campaignProgress.storyEvents['rama-sita-victory'] = true;
-      this.reunionComplete = true;
-      this.completeStage();
-    }
   }
 
-  Object.assign(CitadelScene.prototype, parts.artMethods, parts.backdropMethods, parts.worldMethods, parts.bodyMethods, parts.ambientMethods, parts.cameraMethods, parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods);
+  Object.assign(CitadelScene.prototype, parts.artMethods, parts.backdropMethods, parts.worldMethods, parts.bodyMethods, parts.ambientMethods, parts.cameraMethods, parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
+    engine,
+    win,
+    showMessage: shell.showMessage,
+    clearInputs: () => shell.input.releaseAll(),
+    persistProgress: shell.persistProgress,
+    storyEvents: () => state.campaignProgress.storyEvents,
+  }));
   return CitadelScene;
 }
