@@ -18,6 +18,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   const fixtures = win.TanduPrinceFixtures;
   // Without these the cover stays loading: nothing is bound and the grid stays empty.
   if (!Phaser || !engine || !core || !fixtures) return null;
+  if (!win.TanduPrinceChapterExit || !win.TanduPrinceChapterFlight || !win.TanduPrinceChapterFlightScene) return null;
   const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay };
   const audio = win.TanduPrinceAudio?.AudioDirector ? new win.TanduPrinceAudio.AudioDirector() : null;
   const shell: PageShell = createPageShell({
