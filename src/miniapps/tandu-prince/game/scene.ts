@@ -224,6 +224,9 @@ export function defineCitadelScene(deps: SceneDeps) {
 
     shutdown(): void {
       this.scale?.off?.('resize', this.resizeScene, this);
+      // Quick key bindings would otherwise act on the next stage.
+      for (const binding of this.quickKeyBindings ?? []) binding?.key?.off?.('down', binding.handler);
+      this.quickKeyBindings = [];
       const input = shell.input.inputState;
       input.jumpQueued = false;
       input.swordQueued = false;
@@ -262,6 +265,18 @@ export function defineCitadelScene(deps: SceneDeps) {
       bow.hidden = controls.hidden;
       bow.disabled = controls.disabled;
       bow.setAttribute('aria-hidden', controls.ariaHidden);
+    }
+
+    runHanumanCarry(encounterState: Any): boolean {
+      const carry = (win as Any).TanduPrinceHanumanCarry;
+      if (!carry || typeof carry.play !== 'function') return false;
+      return !!carry.play(this, encounterState, { animations: (win as Any).TanduPrinceAnimations, tone: shell.playTone, depth: 8 });
+    }
+
+    specialAnimation(name: unknown): Any {
+      const special = (win as Any).TanduPrinceAnimations?.special ?? {};
+      const key = name === undefined || name === null ? '' : String(name);
+      return special[key] ?? special.vanaraSupport ?? null;
     }
 
     solidTile(row: number, column: number): boolean {
