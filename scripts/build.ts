@@ -199,6 +199,9 @@ export const STATIC_FILES: readonly { from: string; to: string }[] = [
   { from: 'src/web-host/manifest.webmanifest', to: 'manifest.webmanifest' },
   // The same catalog document as plain JSON, for readers outside the page.
   { from: 'src/forms/team-tools-catalog.json', to: 'team-tools-catalog.json' },
+  // The one copy of the 2D framework every game page loads; its licence travels beside it.
+  { from: 'node_modules/phaser/dist/phaser.min.js', to: `${MINIAPPS_FOLDER}/shared/phaser.min.js` },
+  { from: 'node_modules/phaser/LICENSE.md', to: `${MINIAPPS_FOLDER}/shared/LICENSE.md` },
 ];
 
 /** Classic scripts the service worker loads with importScripts, in the out root beside it. */
@@ -249,12 +252,15 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/shared/game-core.ts', output: `${MINIAPPS_FOLDER}/shared/game-core.js` },
   { entry: 'src/miniapps/tandu-prince/stage-environments.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/stage-environments.js` },
   { entry: 'src/miniapps/tandu-prince/fixture-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/fixture-contract.js` },
+  { entry: 'src/miniapps/tandu-prince/chapter-room-layout.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/chapter-room-layout.js` },
   { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` },
   { entry: 'src/miniapps/tandu-prince/cinematic-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/cinematic-contract.js` },
   { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
   // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
   { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
-  ...['stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  ...['chapter-exit', 'chapter-flight', 'chapter-flight-scene', 'launch-presentation', 'stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The stage runtime the world loader adds once a world is installed.
+  { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
 ];
 
@@ -302,6 +308,8 @@ export interface BuildOptions {
   miniapps?: string | null;
   /** Further mini-app folders, relative to the root, copied beside the others (test fixtures). */
   extraMiniapps?: readonly string[];
+  /** Publishes the adventure's framework game on its page for browser tests and benchmarks; never in a product build. */
+  testHandles?: boolean;
   minify?: boolean;
 }
 
@@ -592,7 +600,7 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
   const zodUsers = pageScripts.length > 0 ? sharedZodUsers((await bundle(pageScripts, undefined, false, [sharedZod])).metafile, rootDir, outDir) : new Set<string>();
   if (zodUsers.size > 0) await bundle([{ entry: path.relative(rootDir, SHARED_ZOD_ENTRY), output: SHARED_ZOD_SCRIPT }]);
   const scripts = [...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
-  if (scripts.length > 0) await bundle(scripts);
+  if (scripts.length > 0) await bundle(scripts, { __PRINCE_TEST_HANDLE__: options.testHandles ? 'true' : 'false' });
   const moduleWorkers = own ? MODULE_WORKERS : [];
   const esm = (entries: readonly { entry: string; output: string }[]) =>
     esbuild.build({
@@ -659,7 +667,8 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     .map((rel) => manifestFile(outDir, rel));
   let workerBuild: ServiceWorkerBuild | null = null;
   if (serviceWorker) {
-    const extras = [...copies.map((c) => c.to), ...workers.map((w) => w.output), ...(own ? MODULE_WORKERS.map((w) => w.output) : []), ...onDemand.map((d) => d.output), ...(miniapps !== null ? [CATALOG_SCRIPT] : [])];
+    // Copies into the mini-app folder travel with its own precache list, not the shell.
+    const extras = [...copies.map((c) => c.to).filter((to) => !to.startsWith(`${MINIAPPS_FOLDER}/`)), ...workers.map((w) => w.output), ...(own ? MODULE_WORKERS.map((w) => w.output) : []), ...onDemand.map((d) => d.output), ...(miniapps !== null ? [CATALOG_SCRIPT] : [])];
     const shell = shellEntries(pages, extras, files, (output) => fs.readFileSync(path.join(outDir, output), 'utf8'));
     workerBuild = serviceWorkerBuild(rootDir, shell, files);
     // Built last, from the list of everything else; only its own entry joins the manifest.

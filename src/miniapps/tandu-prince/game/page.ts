@@ -1,0 +1,54 @@
+/**
+ * The stage runtime's start-up, run once when the world loader adds this script: it takes the
+ * framework and the adventure's modules from the page, binds the page and makes the game on the
+ * first stage start.
+ */
+import { defineCitadelScene } from './scene.ts';
+import { createPageShell, type PageShell } from './shell.ts';
+
+declare const __PRINCE_TEST_HANDLE__: boolean;
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's namespaces are published by other scripts.
+type Any = any;
+
+function startRuntime(win: Window & Record<string, Any>): PageShell | null {
+  const Phaser = win.Phaser;
+  const engine = win.TanduPrinceEngine;
+  const core = win.TanduGameCore;
+  const fixtures = win.TanduPrinceFixtures;
+  // Without these the cover stays loading: nothing is bound and the grid stays empty.
+  if (!Phaser || !engine || !core || !fixtures) return null;
+  if (!win.TanduPrinceChapterExit || !win.TanduPrinceChapterFlight || !win.TanduPrinceChapterFlightScene) return null;
+  const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay };
+  const audio = win.TanduPrinceAudio?.AudioDirector ? new win.TanduPrinceAudio.AudioDirector() : null;
+  const shell: PageShell = createPageShell({
+    win,
+    engine,
+    core,
+    audio,
+    makeGame: () => {
+      const CitadelScene = defineCitadelScene({ Phaser, engine, core, shell, win, audio, optional });
+      const game = new Phaser.Game({
+        type: Phaser.AUTO,
+        parent: 'gameMount',
+        backgroundColor: '#061625',
+        transparent: false,
+        antialias: true,
+        pixelArt: false,
+        roundPixels: true,
+        physics: { default: 'arcade', arcade: { gravity: { x: 0, y: engine.TRAVERSAL_PHYSICS.gravityY }, debug: false } },
+        scale: { mode: Phaser.Scale.RESIZE, width: win.innerWidth, height: win.innerHeight },
+        render: { powerPreference: 'high-performance' },
+        scene: [CitadelScene],
+      });
+      if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
+      return game;
+    },
+  });
+  shell.start();
+  if (__PRINCE_TEST_HANDLE__) win.TanduPrinceShell = shell;
+  return shell;
+}
+
+const page = window as unknown as Window & Record<string, Any>;
+if (!page.__tanduPrinceRuntime) page.__tanduPrinceRuntime = startRuntime(page) ?? true;

@@ -1,0 +1,302 @@
+/**
+ * `CitadelScene`, the one framework scene that plays a stage: its initialisation from a start
+ * request, the fixed order of its creation, the frame loop and its shutdown. The members that
+ * later parts build live in their own files and are mixed in here.
+ */
+import { clockRuns, elapsedStep, gameplaySuspended } from './progress.ts';
+import { abilityControls, readStartRequest, runState, solidTile } from './run-state.ts';
+import type { PageShell } from './shell.ts';
+import * as parts from './stage-parts.ts';
+import { chapterMethods } from './chapter-methods.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
+type Any = any;
+
+export const STAGE_BUILD_FAILED = 'This stage could not be built.';
+export const TILE = 64;
+
+export interface SceneDeps {
+  Phaser: Any;
+  engine: Any;
+  core: { clamp(value: unknown, min: number, max: number): number; reducedMotion(): boolean };
+  shell: PageShell;
+  win: Window;
+  audio?: Any;
+  optional: { flightScene?: Any; flight?: Any; chapterPlay?: Any };
+}
+
+export function defineCitadelScene(deps: SceneDeps) {
+  const { Phaser, engine, shell, win } = deps;
+  const doc = win.document;
+  const state = shell.state;
+
+  let surasa: Any;
+  /** The flight art's names, once per page. */
+  function flightAssets(): Any {
+    if (surasa === undefined) surasa = deps.optional.flightScene?.surasaAssets?.('sprites') ?? null;
+    return surasa;
+  }
+
+  const LOCKED_CONTROLS = ['leftButton', 'rightButton', 'downButton', 'jumpButton', 'swordButton', 'bowButton', 'restartButton', 'levelButton'];
+
+  /** Ends the first start's waiting state of the Start button; false when there was none. */
+  function releaseStart(text: string): boolean {
+    if (!state.pendingCoverDismiss) return false;
+    state.pendingCoverDismiss = false;
+    const start = shell.elements.start;
+    if (start) {
+      start.disabled = false;
+      start.textContent = text;
+    }
+    return true;
+  }
+
+  class CitadelScene extends Phaser.Scene {
+    [key: string]: Any;
+
+    constructor() {
+      super({ key: 'CitadelScene' });
+      Object.assign(this, runState(0, 0, state.campaignProgress.bowUnlocked, 1));
+      this.levelIndex = 0;
+      this.level = null;
+      this.playing = false;
+      this.deathPlaneY = 0;
+      this.difficultyProfile = engine.difficultyProfile(state.campaignProgress.difficulty);
+      this.reducedMotion = deps.core.reducedMotion();
+      this.lastHudSecond = -1;
+      this.checkpoint = null;
+      this.invulnerableUntil = 0;
+      this.facing = 1;
+      this.carefulStepTargetX = null;
+      this.actorBodyMode = null;
+      this.actorProfile = null;
+      this.frozen = false;
+    }
+
+    init(data?: Any): void {
+      const request = readStartRequest(data, state.pendingSceneRequest, engine.roomCount());
+      this.levelIndex = request.levelIndex;
+      this.playing = request.playing;
+      state.pendingSceneRequest = null;
+    }
+
+    preload(): void {
+      // The first start shows the art's loading on the cover's Start button.
+      const start = shell.elements.start;
+      const loader = this.load;
+      if (!start || !loader?.on) return;
+      loader.on('progress', (share: number) => {
+        if (state.pendingCoverDismiss) start.textContent = `Loading stage ${Math.round(share * 100)}%`;
+      });
+      loader.once('complete', () => {
+        if (state.pendingCoverDismiss) start.textContent = 'Preparing world...';
+      });
+    }
+
+    create(): void {
+      state.activeScene = this as Any;
+      this.frozen = false;
+      try {
+        this.buildStage();
+      } catch (err) {
+        this.freezeAfterFailure(err);
+      }
+    }
+
+    buildStage(): void {
+      const now = this.time?.now ?? 0;
+      this.level = engine.parseLevel(this.levelIndex);
+      const environment = this.level?.environment;
+      if (environment) deps.audio?.setStage?.(environment.audio);
+      this.deathPlaneY = engine.deathPlaneY(this.level, TILE);
+      doc.body.classList.remove('story-cutscene');
+      Object.assign(this, runState(now, this.levelIndex, state.campaignProgress.bowUnlocked, this.facing));
+      this.difficultyProfile = engine.difficultyProfile(state.campaignProgress.difficulty);
+      this.makeTextures();
+      this.makeActorAnimations();
+      this.makeBackdrop();
+      this.makeWorld();
+      this.makePlayer();
+      this.makeAmbientActors();
+      this.makeSpecialEncounters();
+      this.makePhysics();
+      this.makeKeys();
+      const play = deps.optional.chapterPlay;
+      this.chapterDirector = play && typeof play.canRun === 'function' && play.canRun(this.level) ? new play.Director(this, { tileSize: TILE, depth: 5, tone: shell.playTone, notify: shell.showMessage }) : null;
+      const flightScene = deps.optional.flightScene;
+      this.chapterFlight =
+        flightScene?.create?.(this, {
+          enabled: this.level?.id === deps.optional.flight?.STAGE_ID,
+          assets: flightAssets(),
+          clearInputs: () => {
+            shell.input.releaseAll();
+            this.carefulStepTargetX = null;
+          },
+          onEvent: (event: Any) => this.onFlightEvent(event),
+        }) ?? null;
+      this.setStoryCutscene(null);
+      this.configureCamera();
+      this.syncAbilityControls();
+      shell.clearMessage();
+      this.enterBeat(0, true);
+      this.scale?.on?.('resize', this.resizeScene, this);
+      this.events?.once?.('shutdown', this.shutdown, this);
+      this.updateHud(true);
+      if (!this.playing) this.physics?.pause?.();
+      if (releaseStart('Begin campaign')) shell.dismissCover();
+    }
+
+    /** A failed build step leaves a still scene and a word, never a cover stuck on its loading text. */
+    freezeAfterFailure(err: unknown): void {
+      this.frozen = true;
+      this.playing = false;
+      try {
+        this.physics?.pause?.();
+      } catch {
+        // A world that failed to build may have no physics to pause.
+      }
+      console.error(err);
+      shell.showMessage(STAGE_BUILD_FAILED);
+      // On a first start the cover stays, so another stage can be chosen.
+      releaseStart('Start');
+    }
+
+    onFlightEvent(event: Any): void {
+      const type = event?.type;
+      if (type === 'objective') shell.playTone('key');
+      else if (type === 'takeoff' || type === 'grip-released') shell.playTone('jump');
+      else if (type === 'recovery') this.invulnerableUntil = (this.time?.now ?? 0) + 900;
+    }
+
+    cutsceneLocks(): boolean {
+      return !!this.specialCutscene?.locksPlayer;
+    }
+
+    clockFlags() {
+      return {
+        playing: !!this.playing,
+        physicsPaused: !!this.physics?.world?.isPaused,
+        pageHidden: doc.visibilityState === 'hidden',
+        stageComplete: !!this.stageComplete,
+        cutsceneLocks: this.cutsceneLocks(),
+        doorEntering: !!this.doorEntering,
+      };
+    }
+
+    gameplaySuspended(): boolean {
+      return gameplaySuspended(this.clockFlags());
+    }
+
+    updateElapsed(delta: number): void {
+      this.elapsed += elapsedStep(delta, clockRuns(this.clockFlags()));
+    }
+
+    update(time: number, delta: number): void {
+      if (this.frozen) return;
+      if (this.reunionFocus) this.cameras?.main?.centerOn?.(this.reunionFocus.x, this.reunionFocus.y);
+      this.updateEnvironmentLayers(time);
+      this.updateAmbientActors(time);
+      if (!this.playing || this.stageComplete || this.doorEntering || !this.player?.body) return;
+      this.updateElapsed(delta);
+      this.updateHazards(time);
+      this.updateTimedGates(time);
+      this.interactableRuntime?.update?.(time);
+      this.updateBurning(time);
+      this.updateSpecialEncounters(time);
+      const locked = this.cutsceneLocks();
+      if (this.sanjeevaniChallenge) this.updateSanjeevaniChallenge(time, delta);
+      if (!locked) {
+        const keys = this.keysInput ?? {};
+        const input = shell.input.inputState;
+        const hold = !!(input.down || this.cursors?.down?.isDown || keys.S?.isDown || input.interact || keys.E?.isDown || keys.ENTER?.isDown);
+        this.chapterDirector?.update?.(time, delta, hold);
+        this.updatePlayer(time, delta);
+        this.updateEdgePeek(delta);
+        this.updateGuards(time, delta);
+      }
+      this.updateStoryBeat();
+      this.updateEnvironmentAudio(time);
+      const body = this.player.body;
+      if (!locked && body.enable && engine.feetCrossedDeathPlane(body.bottom, this.deathPlaneY) && !this.recoverNonfatalFall()) this.damagePlayer(this.player.x, true, 'fall');
+      this.updatePlayability(time, delta, shell.input.inputState);
+      this.updateHud(false);
+    }
+
+    shutdown(): void {
+      this.scale?.off?.('resize', this.resizeScene, this);
+      // Quick key bindings would otherwise act on the next stage.
+      for (const binding of this.quickKeyBindings ?? []) binding?.key?.off?.('down', binding.handler);
+      this.quickKeyBindings = [];
+      const input = shell.input.inputState;
+      input.jumpQueued = false;
+      input.swordQueued = false;
+      input.bowQueued = false;
+      if (state.activeScene === (this as Any)) state.activeScene = null;
+    }
+
+    resizeScene(): void {
+      this.resizeBackdrop();
+      this.updateCameraLayout();
+    }
+
+    setStoryCutscene(cutscene: Any): void {
+      this.specialCutscene = cutscene ?? null;
+      const locks = !!cutscene?.locksPlayer;
+      doc.body.classList.toggle('story-cutscene', locks);
+      shell.input.releaseAll();
+      if (this.input?.keyboard) this.input.keyboard.enabled = !locks;
+      this.carefulStepTargetX = null;
+      this.jumpBufferedUntil = 0;
+      this.attackingUntil = 0;
+      this.shootingUntil = 0;
+      for (const id of LOCKED_CONTROLS) {
+        const button = doc.getElementById(id) as HTMLButtonElement | null;
+        if (button) button.disabled = locks;
+      }
+      if (!locks) this.invulnerableUntil = Math.max(this.invulnerableUntil, (this.time?.now ?? 0) + 650);
+      this.syncAbilityControls();
+    }
+
+    syncAbilityControls(): void {
+      const controls = abilityControls(this.actorProfile?.actor, !!this.hasBow, this.cutsceneLocks());
+      this.hasBow = controls.hasBow;
+      const bow = doc.getElementById('bowButton') as HTMLButtonElement | null;
+      if (!bow) return;
+      bow.hidden = controls.hidden;
+      bow.disabled = controls.disabled;
+      bow.setAttribute('aria-hidden', controls.ariaHidden);
+    }
+
+    runHanumanCarry(encounterState: Any): boolean {
+      const carry = (win as Any).TanduPrinceHanumanCarry;
+      if (!carry || typeof carry.play !== 'function') return false;
+      return !!carry.play(this, encounterState, { animations: (win as Any).TanduPrinceAnimations, tone: shell.playTone, depth: 8 });
+    }
+
+    specialAnimation(name: unknown): Any {
+      const special = (win as Any).TanduPrinceAnimations?.special ?? {};
+      const key = name === undefined || name === null ? '' : String(name);
+      return special[key] ?? special.vanaraSupport ?? null;
+    }
+
+    solidTile(row: number, column: number): boolean {
+      return solidTile((r, c) => engine.tileAt(this.level, r, c), engine.isWall, this.brokenTiles, row, column);
+    }
+
+    keyReachSample(seal: Any) {
+      const hero = this.player;
+      const spawnY = typeof seal?.spawnY === 'number' ? seal.spawnY : seal?.y;
+      return { distance: Math.abs((hero?.x ?? 0) - (seal?.x ?? 0)), floorDistance: Math.abs((hero?.body?.bottom ?? 0) - spawnY - 32) };
+    }
+  }
+
+  Object.assign(CitadelScene.prototype, parts.artMethods, parts.backdropMethods, parts.worldMethods, parts.bodyMethods, parts.ambientMethods, parts.cameraMethods, parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
+    engine,
+    win,
+    showMessage: shell.showMessage,
+    clearInputs: () => shell.input.releaseAll(),
+    persistProgress: shell.persistProgress,
+    storyEvents: () => state.campaignProgress.storyEvents,
+  }));
+  return CitadelScene;
+}
