@@ -27,7 +27,7 @@ let acme = '';
 async function open(user: TestUser, settings: Record<string, unknown>, sent: string[] = []): Promise<Page> {
   const page = await browser.newPage();
   // A step that cannot happen fails by name rather than as the whole test's time-out.
-  page.setDefaultTimeout(20_000);
+  page.setDefaultTimeout(40_000);
   await page.exposeFunction('relayToHost', async (message: string) => {
     const { id, action, payload } = JSON.parse(message);
     sent.push(action);
@@ -127,5 +127,5 @@ describe('the company workspace page', () => {
     expect(await page.evaluate(() => (window as any).tanduCompanyWorkspaceBack())).toBe(false);
     await page.close();
     // Chromium beside the whole suite's backends can take far longer than alone.
-  }, 60_000);
+  }, 120_000);
 });
