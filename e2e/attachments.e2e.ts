@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { encodePng } from '../src/web-host/app-icons.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, messageTool, test } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 const PDF = { name: 'Q3 plan.pdf', size: 8, mimeType: 'application/pdf', dataBase64: Buffer.from('%PDF-1.4').toString('base64') };
@@ -14,10 +14,7 @@ const status = (page: Page) => page.locator('.shell-status');
 // The mode item is named for what it does: "Send next text or photo once", then "View once enabled".
 const VIEW_ONCE = /^(Send next text or photo once|View once enabled)$/;
 
-async function tool(page: Page, name: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
-  await page.getByRole('button', { name: 'Message tools' }).click();
-  await page.getByRole('menu', { name: 'Message tools' }).getByRole(role, { name }).click();
-}
+const tool = messageTool;
 
 async function attach(page: Page, file: typeof PDF, caption = ''): Promise<void> {
   await page.evaluate((file) => ((window as any).testNextAttachment = file), file);

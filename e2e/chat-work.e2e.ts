@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, rpcAs } from './fixtures.ts';
+import { expect, test, rpcAs, messageTool } from './fixtures.ts';
 import { connect, device, type Person } from './two-people.ts';
 
 
@@ -116,8 +116,7 @@ test('a group of three requests an action, schedules a text, assigns reminders a
     });
     await composer(page).click();
     await page.keyboard.type('Stand-up moves to ten');
-    await page.getByRole('button', { name: 'Message tools' }).click();
-    await page.getByRole('menuitem', { name: 'Schedule text' }).click();
+    await messageTool(page, 'Schedule text');
     const dialog = page.getByRole('dialog', { name: 'Scheduled messages' });
     await expect(dialog.locator('textarea[name="body"]')).toHaveValue('Stand-up moves to ten');
     await dialog.locator('input[name="due"]').fill(await localTime(page, 2 * 3_600_000));

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { messageArrives, newSender } from './background-render.ts';
-import { expect, installBridge, signUpConfirmed, test } from './fixtures.ts';
+import { expect, installBridge, messageTool, signUpConfirmed, test } from './fixtures.ts';
 
 const LOCAL_PREFIX = 'zq_communication_local_v1:';
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
@@ -29,10 +29,6 @@ async function withChats(page: Page, backend: Parameters<typeof signUpConfirmed>
 const rowTitles = (page: Page) => page.locator('.chat-list .chat-row:not(.search-hit) .row-title').allTextContents();
 const editor = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const openChat = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`).click();
-async function messageTool(page: Page, name: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
-  await page.getByRole('button', { name: 'Message tools' }).click();
-  await page.getByRole('menu', { name: 'Message tools' }).getByRole(role, { name }).click();
-}
 
 /** The text of the window's message box, then OK (after filling its field, when given). */
 async function answerBox(page: Page, answer?: string): Promise<string> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
+import { expect, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD, messageTool } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 import { startScriptedDesktop, type ScriptedDesktop } from './scripted-desktop.ts';
 
@@ -142,8 +142,7 @@ test.describe('portable form files on the desktop host', () => {
     await page.locator('#login').click();
     await skipFirstRunSetup(page);
     await row(page, key).click();
-    await page.getByRole('button', { name: 'Message tools' }).click();
-    await page.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+    await messageTool(page, 'Create form or quiz');
     const builder = page.getByRole('dialog', { name: 'New form' });
     const notice = builder.locator('.authoring-notice');
     const file = path.join(userDataDir, 'check-in.tanduform');

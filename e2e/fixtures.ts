@@ -125,3 +125,16 @@ export function tokenExpiringIn(backend: E2eBackend, token: string, seconds: num
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(key);
 }
+
+/**
+ * Takes an item of the chat's message tools menu. A redraw closes an open menu, and with live
+ * delivery a sync or an arriving message redraws the window at any moment, so the menu is opened
+ * again until its item is taken.
+ */
+export async function messageTool(page: Page, name: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
+  const item = page.getByRole('menu', { name: 'Message tools' }).getByRole(role, { name });
+  await expect(async () => {
+    if (!(await item.isVisible())) await page.getByRole('button', { name: 'Message tools' }).click();
+    await item.click({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
+}

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, rpcAs, test } from './fixtures.ts';
+import { expect, messageTool, rpcAs, test } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
@@ -18,12 +18,7 @@ async function twoChats(page: Page): Promise<void> {
 }
 
 async function openBuilder(page: Page): Promise<Locator> {
-  // A redraw closes an open menu (a sync that an arriving or just-sent message starts does one), so open it again until its item is taken.
-  await expect(async () => {
-    const item = page.getByRole('menuitem', { name: 'Create form or quiz' });
-    if (!(await item.isVisible())) await page.getByRole('button', { name: 'Message tools' }).click();
-    await item.click({ timeout: 2_000 });
-  }).toPass({ timeout: 30_000 });
+  await messageTool(page, 'Create form or quiz');
   const sheet = sheetOf(page);
   await expect(sheet).toBeVisible();
   return sheet;

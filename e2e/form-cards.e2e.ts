@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, TEST_PASSWORD } from './fixtures.ts';
+import { expect, test, TEST_PASSWORD, messageTool } from './fixtures.ts';
 import { connect, device, openDirect } from './two-people.ts';
 
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
@@ -21,8 +21,7 @@ test('one person publishes a form into a direct chat and the other answers it on
   await expect(a.locator('#messages .bubble', { hasText: 'Lunch question coming' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
 
   await test.step('Ana builds a one-question form and sends it; the chat gains one card', async () => {
-    await a.getByRole('button', { name: 'Message tools' }).click();
-    await a.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+    await messageTool(a, 'Create form or quiz');
     const sheet = a.getByRole('dialog', { name: /New form/ });
     await sheet.getByLabel('Title').fill('Lunch on Friday');
     await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('Pizza or soup?');
@@ -151,8 +150,7 @@ test('a publish whose reply was lost is sent again with its request id, and an u
   });
   await a.route('**/rest/v1/rpc/zq_save_message', (route) => route.abort());
 
-  await a.getByRole('button', { name: 'Message tools' }).click();
-  await a.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+  await messageTool(a, 'Create form or quiz');
   const sheet = a.getByRole('dialog', { name: /New form/ });
   await sheet.getByLabel('Title').fill('Safety round');
   await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('All clear?');

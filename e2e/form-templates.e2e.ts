@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, rpcAs, test, TEST_PASSWORD } from './fixtures.ts';
+import { expect, rpcAs, test, TEST_PASSWORD, messageTool } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 type Person = { page: Page; email: string };
@@ -11,8 +11,7 @@ const sheetOf = (page: Page) => page.locator('.authoring-sheet[aria-labelledby="
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAFElEQVR4nGM4wSB3QkMOk2QYWhIAjzA+gV4esnMAAAAASUVORK5CYII=', 'base64');
 
 async function openBuilder(page: Page) {
-  await page.getByRole('button', { name: 'Message tools' }).click();
-  await page.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+  await messageTool(page, 'Create form or quiz');
   const sheet = sheetOf(page);
   await expect(sheet).toBeVisible();
   return sheet;

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, installBridge, skipFirstRunSetup, test } from './fixtures.ts';
+import { expect, installBridge, skipFirstRunSetup, test, messageTool } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 import { readIn, seedChat } from './readers.ts';
 
@@ -202,8 +202,7 @@ test('inline rows translate as they come into view, two at a time; corrections, 
     await b.evaluate(() => ((window as any).testTranslator.hold = true));
     await b.getByRole('textbox', { name: 'Message' }).click();
     await b.keyboard.type('Line 25 check is done.');
-    await b.getByRole('button', { name: 'Message tools' }).click();
-    await b.getByRole('menuitem', { name: 'Translate draft' }).click();
+    await messageTool(b, 'Translate draft');
     const preview = b.locator('#draftTranslation');
     await expect(preview).toHaveText('Translating...');
     await b.evaluate(() => (window as any).testRelease());

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, messageTool } from './fixtures.ts';
 import { connect, device, openDirect } from './two-people.ts';
 
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
@@ -21,8 +21,7 @@ test('one person sends a poll into a direct chat and the other votes on its card
   await expect(a.locator('#messages .bubble', { hasText: 'A quick poll is coming' }).locator('[aria-label="Sent"], [aria-label="Delivered"], [aria-label="Read"]')).toHaveCount(1);
 
   await test.step('Ana builds the poll: spaces only are refused, the choices are sent trimmed', async () => {
-    await a.getByRole('button', { name: 'Message tools' }).click();
-    await a.getByRole('menuitem', { name: 'Create poll' }).click();
+    await messageTool(a, 'Create poll');
     const sheet = a.getByRole('dialog', { name: 'New poll' });
     await expect(sheet.getByRole('textbox', { name: 'Question' })).toBeFocused();
     await sheet.getByRole('textbox', { name: 'Question' }).fill('   ');

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { expect } from '../fixtures.ts';
+import { expect, messageTool } from '../fixtures.ts';
 import { FORM_TITLE, type Scene } from './scene.ts';
 
 export interface Style {
@@ -110,8 +110,7 @@ export const VIEWS: View[] = [
     name: 'form builder',
     async open(page, scene) {
       await conversation(page, scene);
-      await page.getByRole('button', { name: 'Message tools' }).click();
-      await page.getByRole('menuitem', { name: 'Create form or quiz' }).click();
+      await messageTool(page, 'Create form or quiz');
       const sheet = page.locator('.authoring-sheet[aria-labelledby="formBuilderTitle"]');
       await expect(sheet).toBeVisible();
       return sheet;
