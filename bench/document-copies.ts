@@ -29,7 +29,7 @@ await onBackend(async (t: TestBackend) => {
   const act = async (action: string, payload: unknown) => {
     const res = await t.fetch('/team-api/v1/documents', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
     if (res.status !== 200) throw new Error(`${action} answered ${res.status}: ${await res.text()}`);
-    return (await res.json()) as any;
+    return (await res.json()) as { index: number; nonce: string };
   };
   const device = () => ({ deviceId: crypto.randomUUID(), deviceSecret: crypto.randomBytes(32).toString('hex') });
   const headers = (d: { deviceId: string; deviceSecret: string }) => ({ 'x-tandu-device-id': d.deviceId, 'x-tandu-device-secret': d.deviceSecret });

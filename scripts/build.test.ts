@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { MemoryCacheStorage } from '../test/cache-storage.ts';
 import { buildPages, SHARED_ZOD_SCRIPT, type PageDefinition } from './build.ts';
+import type { TanduPrinceWorldSchemaApi } from '../src/miniapps/tandu-prince/world-schema.ts';
 
 const deployment = normalizeDeployment({
   profiles: {
@@ -69,22 +70,26 @@ describe('buildPages', () => {
     const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const order = ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js', 'miniapp-prince-world-host.js', 'main-window.js'].map((name) => html.indexOf(`src="${name}`));
     expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
-    const page: Record<string, any> = {};
+    const page: { window?: unknown; TanduPrinceWorldSchema?: TanduPrinceWorldSchemaApi } = {};
     page.window = page;
     for (const script of ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js']) vm.runInNewContext(fs.readFileSync(path.join(outDir, script), 'utf8'), page);
     expect(fs.readFileSync(path.join(outDir, 'miniapp-prince-world-schema.js'), 'utf8')).not.toContain('createPrinceEngine');
     const campaign = JSON.parse(fs.readFileSync(path.join(outDir, 'miniapps/tandu-prince/worlds/campaign-v2.json'), 'utf8'));
-    expect(page.TanduPrinceWorldSchema.validateWorld(campaign)).toMatchObject({ valid: true, errors: [] });
-    expect(page.TanduPrinceWorldSchema.storyAnchor('sky-crown').id).toBe('ten-crowned-ravana');
+    expect(page.TanduPrinceWorldSchema!.validateWorld(campaign)).toMatchObject({ valid: true, errors: [] });
+    expect(page.TanduPrinceWorldSchema!.storyAnchor('sky-crown')!.id).toBe('ten-crowned-ravana');
     // The game page's delivery, art and loader scripts take their servers from the deployment loaded before them.
-    const game: Record<string, any> = {};
+    const game: {
+      window?: unknown; self?: unknown; URL?: typeof URL;
+      TanduPrinceStageContent?: { INDEX: string }; TanduPrinceAssetGate?: { REMOTE_PACK_BASE: string };
+      TanduPrinceAssetSource?: { create: unknown }; TanduPrinceWorldLoader?: { boot: unknown };
+    } = {};
     game.window = game.self = game;
     game.URL = URL;
     for (const script of ['deployment.js', 'miniapps/tandu-prince/stage-content.js', 'miniapps/tandu-prince/asset-source.js', 'miniapps/tandu-prince/asset-gate.js', 'miniapps/tandu-prince/world-loader.js']) vm.runInNewContext(fs.readFileSync(path.join(outDir, script), 'utf8'), game);
-    expect(game.TanduPrinceStageContent.INDEX).toBe(`${new URL(deployment.downloadsUrl).origin}/downloads/releases/manifests/latest/tandu-prince-world.json`);
-    expect(game.TanduPrinceAssetGate.REMOTE_PACK_BASE).toBe(deployment.princePackUrl);
-    expect(typeof game.TanduPrinceAssetSource.create).toBe('function');
-    expect(typeof game.TanduPrinceWorldLoader.boot).toBe('function');
+    expect(game.TanduPrinceStageContent!.INDEX).toBe(`${new URL(deployment.downloadsUrl).origin}/downloads/releases/manifests/latest/tandu-prince-world.json`);
+    expect(game.TanduPrinceAssetGate!.REMOTE_PACK_BASE).toBe(deployment.princePackUrl);
+    expect(typeof game.TanduPrinceAssetSource!.create).toBe('function');
+    expect(typeof game.TanduPrinceWorldLoader!.boot).toBe('function');
     for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js', 'stage-content.js', 'asset-source.js', 'asset-gate.js', 'world-loader.js', 'start.js', 'world-qa.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
   });
 

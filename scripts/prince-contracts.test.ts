@@ -14,12 +14,19 @@ afterEach(() => {
 });
 
 /** A copy of the shipped folder with one file changed in place, or replaced by the text the change returns. */
-function brokenCopy(name: string, change: (doc: any) => unknown): string {
+/** The parts of a contract file the cases break. */
+interface ContractDoc {
+  failurePolicy: { instantTeleport: boolean };
+  rooms: { paths: { kind: string }[] }[];
+  setPieces: { contract: string }[];
+}
+
+function brokenCopy(name: string, change: (doc: ContractDoc) => unknown): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prince-contracts-'));
   made.push(dir);
   for (const file of fs.readdirSync(CONTRACTS_DIR)) fs.copyFileSync(path.join(CONTRACTS_DIR, file), path.join(dir, file));
   const file = path.join(dir, name);
-  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as ContractDoc;
   const next = change(doc);
   fs.writeFileSync(file, typeof next === 'string' ? next : JSON.stringify(doc));
   return dir;
@@ -37,7 +44,7 @@ describe('the contract files tool', () => {
     expect(await runTool()).toEqual({ code: 0, out: '5 contract files pass.\n' });
   });
 
-  it.each<[string, string, (doc: any) => unknown, string[]]>([
+  it.each<[string, string, (doc: ContractDoc) => unknown, string[]]>([
     ['a set piece allowing teleport', 'wind-bridges.hanuman-carry.set-piece.json', (d) => void (d.failurePolicy.instantTeleport = true), ['wind-bridges.hanuman-carry.set-piece.json: Set piece must explicitly forbid instant teleport']],
     ['a room graph losing its mistake', 'moon-gate.room-graph.json', (d) => void (d.rooms[1].paths[1].kind = 'intended'), ['moon-gate.room-graph.json: Room graph needs a recoverable mistake path']],
     ['a room graph naming a missing set piece', 'hanging-gardens.room-graph.json', (d) => void (d.setPieces[0].contract = 'hanging-gardens.lost.set-piece.json'), ['hanging-gardens.room-graph.json: set piece contract hanging-gardens.lost.set-piece.json is not in the contracts folder']],

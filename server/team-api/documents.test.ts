@@ -31,9 +31,22 @@ const sha = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex
 const chunkOf = (index: number) => bytes.subarray(index * CHUNK, Math.min((index + 1) * CHUNK, SIZE));
 const copies = () => path.join(t.backend.data.root, 'document-copies');
 
+/** The fields of the service's replies that the tests read; the rest are compared whole. */
+interface DocumentReply {
+  nonce: string;
+  index: number;
+  expiresAt: number;
+  nextChunk: number;
+  state: string;
+  server: string;
+  requests: unknown[];
+  message: string;
+  [field: string]: unknown;
+}
+
 async function act(user: TestUser, action: string, payload: unknown) {
   const res = await t.fetch('/team-api/v1/documents', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) as DocumentReply };
 }
 const scoped = (device: Device, fields: Record<string, unknown> = {}, id = attachment) => ({ attachmentId: id, ...device, ...fields });
 
@@ -43,7 +56,7 @@ async function put(user: TestUser, device: Device, request: string, index: numbe
   const res = await t.fetch(copyUrl(request, index, id), {
     method: 'PUT', token: user.accessToken, noApiKey: true, body, headers: { ...deviceHeaders(device), 'content-type': 'application/octet-stream' },
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) as DocumentReply };
 }
 const get = (user: TestUser, device: Device, request: string, index: number | string, id = attachment) =>
   t.fetch(copyUrl(request, index, id), { token: user.accessToken, noApiKey: true, headers: deviceHeaders(device) });

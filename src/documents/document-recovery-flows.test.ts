@@ -39,14 +39,26 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The fields of a sent payload the scripted service reads. */
+interface SentPayload {
+  attachmentId?: string;
+  deviceId?: string;
+  requestId?: string;
+  generation?: number;
+  state?: string;
+  sharing?: boolean;
+  index?: number;
+  [field: string]: unknown;
+}
+
 interface Sent {
   method: string;
   action?: string;
-  payload?: any;
+  payload?: SentPayload;
   index?: number;
 }
 
-type Handler = (payload: any, fallback: () => unknown) => unknown;
+type Handler = (payload: SentPayload, fallback: () => unknown) => unknown;
 
 /** A team API holding one original, its requests and the chunks uploaded, answering as the service does. */
 function scripted(original: Uint8Array, clock: { now: number }) {
@@ -61,17 +73,17 @@ function scripted(original: Uint8Array, clock: { now: number }) {
     views.set(requestId, made);
     return made;
   };
-  const defaults: Record<string, (p: any) => unknown> = {
+  const defaults: Record<string, (p: SentPayload) => unknown> = {
     capabilities: () => ({ available: true, version: 1, chatAuthority: 'managed-supabase', maxFileBytes: 100_000_000, chunkBytes: 262_144, retentionEnabled: false }),
     registerDevice: (p) => ({ registered: true, deviceId: p.deviceId }),
     status: (p) => ({ attachmentId: p.attachmentId, server: 'present', state: 'server_available', retentionEnabled: false }),
     challenge: () => ({ size: m.size, sha256: m.sha256, index: challengeIndex, nonce: crypto.randomBytes(32).toString('hex'), expiresAt: clock.now / 1000 + 120 }),
     receipt: (p) => ({ generation: p.generation, state: p.state }),
-    request: (p) => views.get(p.requestId) ?? view(p.requestId),
-    requestStatus: (p) => views.get(p.requestId),
+    request: (p) => views.get(p.requestId!) ?? view(p.requestId!),
+    requestStatus: (p) => views.get(p.requestId!),
     pending: () => ({ requests: [...views.values()].filter((v) => v.state !== 'cancelled') }),
-    offer: (p) => Object.assign(views.get(p.requestId)!, { state: views.get(p.requestId)!.nextChunk === m.chunkSha256.length ? 'ready' : 'uploading' }),
-    cancel: (p) => Object.assign(views.get(p.requestId)!, { state: 'cancelled' }),
+    offer: (p) => Object.assign(views.get(p.requestId!)!, { state: views.get(p.requestId!)!.nextChunk === m.chunkSha256.length ? 'ready' : 'uploading' }),
+    cancel: (p) => Object.assign(views.get(p.requestId!)!, { state: 'cancelled' }),
   };
   const fetcher = (async (url: string, init: RequestInit) => {
     const method = init.method ?? 'GET';
@@ -385,15 +397,15 @@ describe('copy requests', () => {
     };
     expect((await A.client.offer(DOC, REQUEST, { shareConsent: true })).state).toBe('ready');
     expect(server.actions()).toEqual(['challenge', 'receipt', 'offer', 'PUT 0', 'challenge', 'receipt', 'PUT 1', 'PUT 2']);
-    expect(server.sent.filter((s) => s.action === 'receipt').map((s) => s.payload.sharing)).toEqual([true, true]);
+    expect(server.sent.filter((s) => s.action === 'receipt').map((s) => s.payload?.sharing)).toEqual([true, true]);
   });
 
-  it.each<[string, (reply: any) => any]>([
+  it.each<[string, (reply: DocumentCopyRequest) => DocumentCopyRequest]>([
     ['skips a chunk', (reply) => ({ ...reply, nextChunk: reply.nextChunk + 1, state: 'ready' })],
     ['stays put', (reply) => ({ ...reply, nextChunk: reply.nextChunk - 1 })],
   ])('fails an upload whose reply %s', async (_, change) => {
     const { A, server } = await asked();
-    server.on.put = (_p, fallback) => change(fallback());
+    server.on.put = (_p, fallback) => change(fallback() as DocumentCopyRequest);
     expect(await failure(() => A.client.offer(DOC, REQUEST, { shareConsent: true }))).toMatchObject({ code: 'invalid_response', message: 'Copy upload was not confirmed.' });
     expect(A.states().at(-1)).toBe('invalid_response');
   });
@@ -499,7 +511,7 @@ describe('copy requests', () => {
 
   it('fails a cancel the server did not confirm, and keeps a confirmed one', async () => {
     const { A, server } = await asked();
-    server.on.cancel = (p) => ({ ...server.views.get(p.requestId) });
+    server.on.cancel = (p) => ({ ...server.views.get(p.requestId!) });
     expect(await failure(() => A.client.cancel(DOC, REQUEST))).toMatchObject({ code: 'invalid_response', message: 'Cancellation was not confirmed.' });
     delete server.on.cancel;
     expect(await A.client.cancel(DOC, REQUEST)).toMatchObject({ state: 'cancelled' });

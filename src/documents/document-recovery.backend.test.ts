@@ -23,15 +23,21 @@ let bytes: Buffer;
 let attachment: string;
 const dirs: string[] = [];
 
+/** A reply as the offer test changes it: its manifest's chunk digests. */
+interface CopyReply {
+  manifest: { chunkSha256: string[] };
+  [field: string]: unknown;
+}
+
 interface Sent {
   method: string;
   url: string;
   action?: string;
-  payload?: Record<string, any>;
+  payload?: Record<string, unknown>;
 }
 
 /** A device: its store, its notifications, what it sent, and a client over the real fetch. */
-function device(options: { config?: RecoveryConfig; token?: string; onSend?: (sent: Sent) => void | Promise<void>; onReply?: (sent: Sent, body: any) => any } = {}) {
+function device(options: { config?: RecoveryConfig; token?: string; onSend?: (sent: Sent) => void | Promise<void>; onReply?: (sent: Sent, body: CopyReply) => unknown } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-recovery-'));
   dirs.push(dir);
   const store: DocumentStore = createFileStore({
@@ -52,7 +58,7 @@ function device(options: { config?: RecoveryConfig; token?: string; onSend?: (se
     await options.onSend?.(entry);
     const reply = await fetch(url, init);
     if (!options.onReply || !reply.headers.get('content-type')?.includes('json')) return reply;
-    return Response.json(options.onReply(entry, await reply.json()), { status: reply.status });
+    return Response.json(options.onReply(entry, (await reply.json()) as CopyReply), { status: reply.status });
   }) as typeof fetch;
   const client = recovery.create({ config, token: options.token ?? user.accessToken, accountId: user.id, valid: () => true, store, fetcher, onState: (n) => notes.push(n) });
   return { client, store, notes, sent, config };

@@ -148,7 +148,7 @@ describe('a publication that breaks its own rules', () => {
   it('fails current in the words of each broken rule, leaving nothing active', async () => {
     const original = fs.readFileSync(indexFile());
     const heroRecord = { url: `${origin}/downloads/releases/prince/blobs/${sha(png(1))}.png`, sha256: sha(png(1)), bytes: 300 };
-    const stage = (at: number, change: (s: any) => void) => (i: PublishedIndex) => {
+    const stage = (at: number, change: (s: { id: string; map: string[]; assets: unknown[] }) => void) => (i: PublishedIndex) => {
       const blob = freshWorld().stages[at];
       change(blob);
       i.stages[at] = { ...i.stages[at]!, ...json(blob) };

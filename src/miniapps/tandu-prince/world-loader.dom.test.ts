@@ -6,7 +6,7 @@ import { campaignFileText } from './campaign-file.ts';
 import { CACHE_KEY, createWorldLoader, type LoaderWindow } from './world-loader.ts';
 import { engine, freshWorld, schema } from './world-test-fixtures.ts';
 
-type Fields = Record<string, any>;
+type Fields = Record<string, unknown>;
 const SHA = 'a'.repeat(64);
 
 

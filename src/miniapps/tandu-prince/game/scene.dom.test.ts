@@ -21,7 +21,9 @@ class FakeScene {
 
 function firstStart(breakWorld: boolean) {
   mount(window as Window & typeof globalThis);
-  let scene: Record<string, any> | null = null;
+  // The scene members the tests call and read.
+  type SceneUnderTest = { init(): void; create(): void; shutdown(): void; levelIndex: number; playing: boolean; frozen: boolean; level: { id: string } };
+  let scene: SceneUnderTest | null = null;
   const shell = createPageShell({
     win: window,
     engine,
@@ -31,7 +33,7 @@ function firstStart(breakWorld: boolean) {
       if (breakWorld) Scene.prototype.makeWorld = () => {
         throw new Error('bad map');
       };
-      scene = new Scene() as Record<string, any>;
+      scene = new Scene() as unknown as SceneUnderTest;
       scene.init();
       scene.create();
       return {};
