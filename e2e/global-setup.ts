@@ -33,8 +33,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: E2E_ADMIN_EMAIL, TANDU_TRANSLATE_URL: translator.url, TANDU_TRANSLATE_KEY: '' },
       quiet: true,
     });
-    // The probe mini-app speaks the host protocol for the tests; it joins this build only.
-    const build = await buildPages({ deployment: backend.deployment, outDir, extraMiniapps: ['e2e/fixtures/miniapps/probe'] });
+    // The probe mini-app speaks the host protocol for the tests; it joins this build only, as does
+    // the adventure game's test handle that journeys read scene fields through.
+    const build = await buildPages({ deployment: backend.deployment, outDir, extraMiniapps: ['e2e/fixtures/miniapps/probe'], testHandles: true });
     backend.setWebRoot(outDir);
     Object.assign(process.env, {
       [E2E_ENV.webUrl]: backend.urls.web,
