@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installNativeBridge, type FakeNativeBridge } from '../../../test/native-bridge.ts';
+import { TanduAcademyAssetFormat } from './asset-format.ts';
+import { TanduAcademyEngine } from './engine.ts';
+import { createAcademyApp, type AcademyApp } from './page.ts';
+import type { AcademyWindow } from './shell.ts';
+
+const page = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
+const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script src="asset-format.js"'));
+const win = window as unknown as AcademyWindow & Record<string, unknown>;
+const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
+const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+const FIVE_S = '5s-implementation-v1';
+const PUBLISHED = ['TanduAcademyAssetFormat', 'TanduAcademyEngine', 'TanduAcademyCourses', 'TanduAcademyCourse', 'TanduAcademyCourseAssets', 'TanduAcademyCourseAsset', 'TanduMiniAppNative', 'TanduMiniAppNativeEvent'];
+
+let bridge: FakeNativeBridge | null = null;
+let app: AcademyApp | null = null;
+
+// The built-in course files, published as the page's course module publishes them.
+const stored = ['5s-implementation-v1', 'six-sigma-foundations-v1'].map((id) => JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'courses', `${id}.tanducourse`), 'utf8')));
+
+function publish(): void {
+  win.TanduAcademyAssetFormat = TanduAcademyAssetFormat;
+  win.TanduAcademyEngine = TanduAcademyEngine;
+  const assets = stored.map((course) => TanduAcademyAssetFormat.normalizeCourse(course));
+  win.TanduAcademyCourseAssets = Object.freeze(assets);
+  win.TanduAcademyCourses = Object.freeze(assets.map((asset) => TanduAcademyAssetFormat.materializeCourse(asset)));
+}
+
+/** The page on the mobile host: every Academy request goes to the fake bridge. */
+function startOnBridge(script: Record<string, (...args: unknown[]) => unknown> = {}, previous?: (event: unknown) => void): AcademyApp {
+  if (previous) win.TanduMiniAppNativeEvent = previous;
+  bridge = installNativeBridge(win, script);
+  app = createAcademyApp({ win });
+  return app;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = body;
+  win.scrollTo = () => undefined;
+  publish();
+});
+
+afterEach(() => {
+  for (const name of PUBLISHED) delete win[name];
+  bridge = null;
+  app = null;
+});
+
+describe('host requests on the mobile path', () => {
+  it('sends ids of the page prefix, time and base-36 tail, the action and the payload as JSON text', () => {
+    const { shell } = startOnBridge();
+    void shell.requestAcademyHost('loadProgress', { courseId: FIVE_S }).catch(() => undefined);
+    const [catalog, , load] = bridge!.academyRequests();
+    expect(catalog.action).toBe('catalog');
+    expect(bridge!.academyRequests().map((r) => r.action)).toEqual(['catalog', 'capabilities', 'loadProgress']);
+    expect(load.requestId).toMatch(/^academy:\d+:[0-9a-z]{1,7}$/);
+    expect(load.payload).toEqual({ courseId: FIVE_S });
+  });
+
+  it('drops a reply after the time-out, and an unknown "academy" event goes to no earlier callback', async () => {
+    const earlier: unknown[] = [];
+    const { shell } = startOnBridge({}, (event) => earlier.push(event));
+    const late = shell.requestAcademyHost('capabilities', {}, 10);
+    await expect(late).rejects.toThrow('Tandu Brevano did not respond.');
+    const id = bridge!.academyRequests().at(-1)!.requestId;
+    bridge!.answerAcademy({ requestId: id, ok: true, data: { authoring: true } });
+    bridge!.answerAcademy({ requestId: 'academy:1:zzz', ok: true }, { asText: true });
+    expect(shell.state.academyRequests.has(id)).toBe(false);
+    expect(earlier).toEqual([]);
+  });
+
+  it('hands every other event, and text that does not parse, to the earlier callback unchanged', () => {
+    const earlier: unknown[] = [];
+    startOnBridge({}, (event) => earlier.push(event));
+    const speech = { type: 'speech', requestId: 'speak-1', state: 'done' };
+    bridge!.emit(speech);
+    bridge!.emit('{"type":"languageCourse"}');
+    bridge!.emit('not json');
+    expect(earlier).toEqual([speech, '{"type":"languageCourse"}', 'not json']);
+  });
+
+  it.each([
+    ['ok with data', { ok: true, data: { saved: true } }, { data: { saved: true } }],
+    ['ok without data', { ok: true, data: null }, { data: {} }],
+    ['a refusal with its text', { ok: false, error: 'Sign in to load your Academy courses.' }, { error: 'Sign in to load your Academy courses.' }],
+    ['a refusal without text', { ok: 'yes', error: '' }, { error: 'The Academy request failed.' }],
+  ])('ends a request on %s, once', async (_name, reply, outcome) => {
+    const { shell } = startOnBridge();
+    const asked = shell.requestAcademyHost('saveProgress', { courseId: FIVE_S, progress: {} });
+    const id = bridge!.academyRequests().at(-1)!.requestId;
+    bridge!.answerAcademy({ requestId: id, ...reply }, { asText: true });
+    bridge!.answerAcademy({ requestId: id, ok: true, data: { second: true } });
+    if ('data' in outcome) await expect(asked).resolves.toEqual(outcome.data);
+    else await expect(asked).rejects.toThrow(outcome.error);
+  });
+
+  it('fails at once with the error of a bridge whose academyRequest throws, without a time-out', async () => {
+    const { shell } = startOnBridge({ academyRequest: () => { throw new Error('Bridge is closed.'); } });
+    const started = Date.now();
+    await expect(shell.requestAcademyHost('capabilities', {}, 60_000)).rejects.toThrow('Bridge is closed.');
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(shell.state.academyRequests.size).toBe(0);
+  });
+});
+
+describe('progress with the host', () => {
+  it('takes the host copy whole and makes on it the changes made while it was on its way', async () => {
+    const { shell, views } = startOnBridge();
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: { canManageAny: false, courses: [] } });
+    await wait();
+    const load = bridge!.academyRequests().find((r) => r.action === 'loadProgress')!;
+    expect(load.payload).toEqual({ courseId: FIVE_S });
+
+    views.openChapter('5s-purpose');
+    views.answerPractice('record-baseline');
+    views.completeChapter();
+    expect(shell.state.saved).toMatchObject({ points: 175, chapters: ['5s-purpose'] });
+
+    const host = { points: 400, attempts: 2, bestScore: 80, chapters: ['5s-sort'], chapterEvidence: { '5s-sort': { completedAt: '2026-01-02T00:00:00.000Z', practiceId: '' } } };
+    bridge!.answerAcademy({ requestId: load.requestId, ok: true, data: { progress: host } });
+    await wait();
+    expect(shell.state.saved).toMatchObject({ points: 575, attempts: 2, bestScore: 80, chapters: ['5s-sort', '5s-purpose'], practices: ['practice:5s-purpose:5s-purpose-practice'] });
+    const lastSave = bridge!.academyRequests().filter((r) => r.action === 'saveProgress').at(-1)!;
+    expect(lastSave.payload).toMatchObject({ courseId: FIVE_S, progress: { points: 575 } });
+    expect(JSON.parse(localStorage.getItem(`tandu-academy-progress-v3:${FIVE_S}`)!)).toMatchObject({ points: 575 });
+    expect(byId('progressCount').textContent).toBe('2 of 8');
+  });
+
+  it('a reply without a record empties the page copy in memory; a reply for a course left behind changes nothing', async () => {
+    localStorage.setItem(`tandu-academy-progress-v3:${FIVE_S}`, JSON.stringify({ points: 90 }));
+    const { shell } = startOnBridge();
+    expect(shell.state.saved.points).toBe(90);
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: {} });
+    await wait();
+    bridge!.answerAcademy({ action: 'loadProgress', ok: true, data: {} });
+    await wait();
+    expect(shell.state.saved.points).toBe(0);
+
+    shell.selectCourse('six-sigma-foundations-v1');
+    shell.selectCourse(FIVE_S);
+    const loads = bridge!.academyRequests().filter((r) => r.action === 'loadProgress');
+    bridge!.answerAcademy({ requestId: loads.at(-2)!.requestId, ok: true, data: { progress: { points: 999 } } });
+    await wait();
+    expect(shell.state.saved.points).toBe(90);
+  });
+});
+
+describe('catalog', () => {
+  const restricted = (id: string, extra: Record<string, unknown> = {}) => ({
+    id, restricted: true, verifiedAccess: true, courseId: '00000000-0000-4000-8000-000000000001',
+    asset: { ...TanduAcademyAssetFormat.createBlankCourse(), id, title: `Assigned ${id}` }, ...extra,
+  });
+
+  it('flags built-in courses, appends restricted ones, skips the rest, and makes the remembered course active', async () => {
+    localStorage.setItem('tandu-academy-active-course-v1', 'fire-101');
+    const { shell } = startOnBridge();
+    expect(shell.state.Course.id).toBe(FIVE_S);
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: {
+      canManageAny: true,
+      courses: [
+        { id: FIVE_S, restricted: 'yes', verifiedAccess: true, asset: { title: 'Replaced?' } },
+        restricted('fire-101'),
+        { id: 'open-course', restricted: false, asset: { title: 'Open' } },
+        { id: 'no-asset', restricted: true },
+        restricted('broken', { asset: 'not a course' }),
+      ],
+    } });
+    await wait();
+    expect(shell.state.Courses.map((c) => c.id)).toEqual([FIVE_S, 'six-sigma-foundations-v1', 'fire-101']);
+    expect(shell.state.Courses[0]).toMatchObject({ title: '5S Workplace Organisation', restricted: false, verifiedAccess: true });
+    expect(shell.state.Course.id).toBe('fire-101');
+    expect(byId('courseAccessButton').hidden).toBe(false);
+    expect([...document.querySelectorAll('.course-mark')].map((m) => m.textContent)).toEqual(['5S', '6σ', '03']);
+    expect(document.querySelectorAll('.verified')).toHaveLength(2);
+    expect(bridge!.academyRequests().filter((r) => r.action === 'loadProgress').at(-1)!.payload).toEqual({ courseId: 'fire-101' });
+  });
+
+  it.each([
+    ['a refusal', { ok: false, error: 'Sign in to load your Academy courses.' }],
+    ['data that is not an object', { ok: true, data: 'rows' }],
+  ])('hides "Course access" after %s', async (_name, reply) => {
+    startOnBridge();
+    byId('courseAccessButton').hidden = false;
+    bridge!.answerAcademy({ action: 'catalog', ...reply });
+    await wait();
+    expect(byId('courseAccessButton').hidden).toBe(true);
+  });
+});
+
+describe('the page alone', () => {
+  it('without storage keeps progress in memory, shows the welcome and sends nothing', () => {
+    const app = createAcademyApp({ win, storage: () => { throw new Error('denied'); } });
+    expect(app.started).toBe(true);
+    expect(byId('welcomeLayer').hidden).toBe(false);
+    byId('startLearningButton').click();
+    expect(byId('welcomeLayer').hidden).toBe(true);
+    app.views.openChapter('5s-purpose');
+    app.views.answerPractice('record-baseline');
+    app.views.completeChapter();
+    expect(byId('pointsLabel').textContent).toBe('175 points');
+    expect(byId('progressCount').textContent).toBe('1 of 8');
+  });
+
+  it.each(['TanduAcademyEngine', 'TanduAcademyAssetFormat', 'TanduAcademyCourses'])('stays inert on its welcome without %s', (name) => {
+    delete win[name];
+    if (name === 'TanduAcademyCourses') delete win.TanduAcademyCourse;
+    const app = createAcademyApp({ win });
+    expect(app.started).toBe(false);
+    byId('startLearningButton').click();
+    expect(byId('welcomeLayer').hidden).toBe(false);
+  });
+
+  it('searches title, subtitle and chapter titles without the locale, and says when nothing matches', () => {
+    createAcademyApp({ win });
+    const search = byId<HTMLInputElement>('courseSearch');
+    const visible = () => [...document.querySelectorAll<HTMLElement>('.course-entry')].filter((e) => !e.hidden).map((e) => e.dataset.courseId);
+    for (const [query, ids] of [['  SORT ', [FIVE_S]], ['DMAIC', ['six-sigma-foundations-v1']], ['', [FIVE_S, 'six-sigma-foundations-v1']], ['xyzzy', []]] as const) {
+      search.value = query;
+      search.dispatchEvent(new Event('input'));
+      expect(visible()).toEqual(ids);
+      expect(byId('courseEmpty').hidden).toBe(ids.length > 0);
+    }
+  });
+});
