@@ -226,3 +226,61 @@ describe('the page alone', () => {
     }
   });
 });
+
+describe('practice, exam and printing', () => {
+  /** A studio-made course: two chapters whose assessments both number their questions from "question-1". */
+  function studioCourse(practice: Record<string, unknown>) {
+    const chapter = (n: number, assessmentId: string) => ({ id: `chapter-${n}`, number: `0${n}`, title: `Chapter ${n}`, durationMinutes: 5, summary: 'S', lesson: ['L'], assessmentId, practices: n === 1 ? [practice] : [] });
+    const form = (id: string, word: string) => ({ id, kind: 'quiz', title: id, questions: [{ id: 'question-1', type: 'shortText', prompt: `Say ${word}`, correctAnswer: [word] }] });
+    const asset = TanduAcademyAssetFormat.normalizeCourse({ id: 'studio-course', title: 'Studio course', examQuestionCount: 6, chapters: [chapter(1, 'form-a'), chapter(2, 'form-b')], forms: [form('form-a', 'alpha'), form('form-b', 'beta')] });
+    win.TanduAcademyCourseAssets = [asset];
+    win.TanduAcademyCourses = [TanduAcademyAssetFormat.materializeCourse(asset)];
+  }
+
+  it('a chapter whose first practice is a reflection shows its prompt without options and is ready once opened', () => {
+    studioCourse({ id: 'think', type: 'reflection', title: 'Think it over', prompt: 'What would you change first?' });
+    const { views, shell } = createAcademyApp({ win });
+    views.openChapter('chapter-1');
+    expect(byId('practiceSection').hidden).toBe(false);
+    expect(byId('practicePrompt').textContent).toBe('What would you change first?');
+    expect(document.querySelectorAll('#practiceOptions button')).toHaveLength(0);
+    expect(byId('completeChapterButton')).toMatchObject({ disabled: false, textContent: 'Mark chapter complete' });
+    views.completeChapter();
+    expect(shell.state.saved.chapters).toEqual(['chapter-1']);
+    expect(shell.state.saved.chapterEvidence['chapter-1']).toMatchObject({ practiceId: 'think' });
+  });
+
+  it('keeps the responses of two questions that share an id apart by their chapters', () => {
+    studioCourse({ id: 'pick', type: 'scenario', title: 'Pick', prompt: 'Pick', options: ['Yes', 'No'], correctAnswer: 'Yes' });
+    const { exam, shell } = createAcademyApp({ win });
+    exam.startExam(false);
+    expect(shell.state.exam.map((q) => q.id)).toEqual(['question-1', 'question-1']);
+    for (let i = 0; i < 2; i++) {
+      const word = String(shell.state.exam[i].prompt).slice(4);
+      const field = byId<HTMLInputElement>('examAnswer');
+      field.value = word;
+      field.dispatchEvent(new Event('input'));
+      byId('examNextButton').click();
+    }
+    expect(byId('resultScore').textContent).toBe('100%');
+    expect(byId('resultCopy').textContent).toBe('2 of 2 correct. The result is stored on this device.');
+    expect(shell.state.saved).toMatchObject({ attempts: 1, bestScore: 100, trophies: ['gold'] });
+  });
+
+  it.each([
+    ['prints through the bridge when it offers printPage', () => undefined, 0],
+    ['falls back to the page dialog when printPage throws', () => { throw new Error('No printer.'); }, 1],
+  ])('%s', (_name, printPage, dialogs) => {
+    localStorage.setItem(`tandu-academy-progress-v3:${FIVE_S}`, JSON.stringify({ certificateEligible: true, bestScore: 90, attempts: 1 }));
+    localStorage.setItem('tandu-academy-learner-name-v1', 'Ada Lovelace');
+    let opened = 0;
+    win.print = () => { opened += 1; };
+    const { exam } = startOnBridge({ printPage });
+    exam.showCertificate();
+    expect(byId('certificateForm').hidden).toBe(true);
+    expect(byId('certificateScore').textContent).toBe('90% best result');
+    byId('printCertificateButton').click();
+    expect(bridge!.callsOf('printPage')).toEqual([['5S Workplace Organisation Certificate']]);
+    expect(opened).toBe(dialogs);
+  });
+});
