@@ -429,10 +429,19 @@ export function createAcademyShell(deps: ShellDeps) {
     writeLocalValue(ACTIVE_COURSE_KEY, state.Course.id);
     hooks.renderDashboard();
     void hydrateProgress();
-    win.requestAnimationFrame(() => byId('courseBanner')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }));
+    win.requestAnimationFrame(() => byId('courseBanner')?.scrollIntoView?.({ behavior: scrollBehavior(), block: 'start' }));
   }
 
   // ---- roles and views ----
+  /** Smooth scrolling is motion too: off when the user asks for reduced motion. */
+  const scrollBehavior = (): ScrollBehavior => {
+    try {
+      return win.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+    } catch {
+      return 'smooth';
+    }
+  };
+
   function setScreenTitle(title: string): void {
     const heading = byId('screenTitle');
     if (heading) heading.textContent = title;
@@ -445,7 +454,7 @@ export function createAcademyShell(deps: ShellDeps) {
       if (section) section.hidden = name !== view;
     }
     try {
-      win.scrollTo({ top: 0, behavior: 'smooth' });
+      win.scrollTo({ top: 0, behavior: scrollBehavior() });
     } catch {
       // A window without scrolling (a test document) stays where it is.
     }
