@@ -284,3 +284,58 @@ describe('practice, exam and printing', () => {
     expect(opened).toBe(dialogs);
   });
 });
+
+describe('host requests on the window path', () => {
+  const ORIGIN = 'https://app.example.test';
+
+  /** The page framed by the host: its parent is another window, its address carries the host query. */
+  function startFramed(origin = ORIGIN) {
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    const parent = frame.contentWindow!;
+    const posted: { message: Record<string, unknown>; target: string }[] = [];
+    (parent as unknown as { postMessage: unknown }).postMessage = (message: Record<string, unknown>, target: string) => posted.push({ message, target });
+    const location = { search: '?host=tandu-brevano', origin, href: `${origin}/miniapps/tandu-academy/index.html?host=tandu-brevano` };
+    const framed = new Proxy(win, {
+      get(target, key) {
+        if (key === 'parent') return parent;
+        if (key === 'location') return location;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' && key !== 'TanduMiniAppNativeEvent' ? value.bind(target) : value;
+      },
+    });
+    const started = createAcademyApp({ win: framed });
+    const reply = (data: Record<string, unknown>, from: { origin?: string; source?: Window } = {}) =>
+      window.dispatchEvent(new MessageEvent('message', { data: { type: 'tanduAcademyAssetResult', ...data }, origin: from.origin ?? origin, source: from.source ?? parent }));
+    return { ...started, posted, reply, parent };
+  }
+
+  it("posts to the parent at the page's own origin and takes replies only from the parent at that origin", async () => {
+    const { shell, posted, reply } = startFramed();
+    expect(byId('welcomeLayer').hidden).toBe(true);
+    expect(posted.map((p) => [p.message.type, p.message.action, p.target])).toEqual([
+      ['tanduAcademyAssetRequest', 'catalog', ORIGIN],
+      ['tanduAcademyAssetRequest', 'capabilities', ORIGIN],
+    ]);
+    const catalogId = String(posted[0].message.requestId);
+    reply({ requestId: catalogId, ok: true, data: { canManageAny: true } }, { origin: 'https://elsewhere.example' });
+    reply({ requestId: catalogId, ok: true, data: { canManageAny: true } }, { source: window });
+    await wait();
+    expect(shell.state.academyRequests.has(catalogId)).toBe(true);
+    expect(byId('courseAccessButton').hidden).toBe(true);
+    reply({ requestId: catalogId, ok: true, data: { canManageAny: true } });
+    await wait();
+    expect(byId('courseAccessButton').hidden).toBe(false);
+    expect(posted.at(-1)!.message).toMatchObject({ action: 'loadProgress', payload: { courseId: FIVE_S } });
+
+    byId('returnButton').click();
+    expect(posted.at(-1)).toEqual({ message: { type: 'tanduMiniAppClose', miniApp: 'tandu-academy' }, target: ORIGIN });
+  });
+
+  it('keeps "*" only for an opaque origin', () => {
+    const { posted, reply, shell } = startFramed('null');
+    expect(posted[0].target).toBe('*');
+    reply({ requestId: String(posted[0].message.requestId), ok: false, error: 'Sign in to load your Academy courses.' }, { origin: 'https://any.example' });
+    expect(shell.state.academyRequests.has(String(posted[0].message.requestId))).toBe(false);
+  });
+});
