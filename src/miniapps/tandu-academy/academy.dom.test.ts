@@ -339,3 +339,78 @@ describe('host requests on the window path', () => {
     expect(shell.state.academyRequests.has(String(posted[0].message.requestId))).toBe(false);
   });
 });
+
+describe('recorded attempts', () => {
+  function wordCourse(extra: Record<string, unknown> = {}) {
+    const words = ['red', 'green', 'blue'];
+    const asset = TanduAcademyAssetFormat.normalizeCourse({
+      id: 'colours', title: 'Colours', examQuestionCount: 3,
+      learningExperience: { certificate: { enabled: true, title: '', minimumPercent: 0 } },
+      chapters: [{ id: 'c1', number: '01', title: 'Colours', durationMinutes: 5, summary: 'S', lesson: ['L'], assessmentId: 'f1' }],
+      forms: [{ id: 'f1', kind: 'quiz', title: 'F', questions: words.map((w, i) => ({ id: `q${i}`, type: 'shortText', prompt: `Type ${w}`, correctAnswer: [w] })) }],
+      ...extra,
+    });
+    win.TanduAcademyCourseAssets = [asset];
+    win.TanduAcademyCourses = [TanduAcademyAssetFormat.materializeCourse(asset)];
+  }
+
+  /** Answers every question of the open exam, right ones first, `right` of them right. */
+  function answer(app: AcademyApp, right: number) {
+    const field = byId<HTMLInputElement>('examAnswer');
+    for (let i = 0; i < app.shell.state.exam.length; i++) {
+      field.value = i < right ? String(app.shell.state.exam[i].prompt).slice(5) : 'grey';
+      field.dispatchEvent(new Event('input'));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }
+  }
+
+  it('passes at 67% with bronze but no certificate, unlocks it at the default 75%, and keeps offering it after a failed attempt', () => {
+    wordCourse();
+    const app = createAcademyApp({ win, now: () => Date.parse('2026-03-01T23:59:00Z') });
+    byId('startLearningButton').click();
+    byId('examButton').click();
+    expect(byId('examCounter').textContent).toBe('Question 1 of 3');
+    answer(app, 2);
+    expect([byId('resultTitle').textContent, byId('resultMedal').textContent, byId('resultScore').textContent, byId('resultPoints').textContent]).toEqual(['Foundation secured', '●', '67%', '300']);
+    expect(byId('certificateButton').hidden).toBe(true);
+    expect(app.shell.state.saved).toMatchObject({ attempts: 1, points: 300, bestScore: 67, trophies: ['bronze'], certificateEligible: false, lastStudyDate: '2026-03-01' });
+
+    byId('retakeButton').click();
+    answer(app, 3);
+    expect(byId('resultTitle').textContent).toBe('Excellent command');
+    expect(byId('certificateButton').hidden).toBe(false);
+    byId('retakeButton').click();
+    answer(app, 0);
+    expect(byId('resultTitle').textContent).toBe('Review and try again');
+    expect(byId('resultMedal').textContent).toBe('↻');
+    expect(byId('resultCopy').textContent).toBe('0 of 3 correct. Revisit the short chapters before another attempt.');
+    expect(byId('certificateButton').hidden).toBe(false);
+    expect(app.shell.state.saved).toMatchObject({ attempts: 3, points: 1050, bestScore: 100, trophies: ['bronze', 'gold'], certificateEligible: true });
+
+    byId('resultHomeButton').click();
+    expect([byId('bestResult').textContent, byId('certificateState').textContent, byId('trophyLabel').textContent, byId('hallTitle').textContent]).toEqual(['100%', 'Eligible', '2 trophies earned', 'Qualification achieved']);
+    expect(byId('learningStreak').textContent).toBe('Active today');
+  });
+
+  it('unlocks the chapters once the gate passes, at a stored pass mark of 0 counting as 100', () => {
+    wordCourse({ gate: { moduleCode: '', passPercent: 0, questionCount: 3, label: '' }, chapters: [
+      { id: 'c1', number: '01', title: 'Colours', durationMinutes: 5, summary: 'S', lesson: ['L'], assessmentId: 'f1', moduleCode: '' },
+      { id: 'c2', number: '02', title: 'Later', durationMinutes: 5, summary: 'S', lesson: ['L'], moduleCode: 'OPS' },
+    ] });
+    const app = createAcademyApp({ win });
+    expect(byId('examButton').textContent).toBe('Take Safety gate');
+    expect(document.querySelector<HTMLButtonElement>('[data-chapter-id="c2"]')!.disabled).toBe(true);
+    app.views.openChapter('c2');
+    expect(byId('chapterView').hidden).toBe(true);
+    byId('examButton').click();
+    expect(byId('screenTitle').textContent).toBe('Safety gate');
+    answer(app, 3);
+    expect(byId('resultTitle').textContent).toBe('Safety gate passed');
+    expect(byId('resultCopy').textContent).toBe('3 of 3 correct. The remaining modules are now unlocked on this device.');
+    // A gate attempt never earns the certificate.
+    expect(app.shell.state.saved).toMatchObject({ gatePassed: true, certificateEligible: false });
+    byId('resultHomeButton').click();
+    expect(byId('examButton').textContent).toBe('Take the mixed exam');
+    expect(document.querySelector<HTMLButtonElement>('[data-chapter-id="c2"]')!.disabled).toBe(false);
+  });
+});
