@@ -6,7 +6,7 @@
 import type { ExamQuestion } from './engine.ts';
 import { LEARNER_NAME_KEY, utcDate } from './progress.ts';
 import type { AcademyShell } from './shell.ts';
-import { escapeHtml } from './views.ts';
+import { escapeHtml, pageWriters } from './views.ts';
 
 export const EXAM_TEXTS = Object.freeze({
   gatePassed: 'The remaining modules are now unlocked on this device.',
@@ -31,22 +31,7 @@ export type AcademyExam = ReturnType<typeof createAcademyExam>;
 
 export function createAcademyExam(shell: AcademyShell) {
   const { state, byId, win } = shell;
-  const setText = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
-  const setHidden = (id: string, hidden: boolean) => {
-    const el = byId(id);
-    if (el) el.hidden = hidden;
-  };
-  const locale = () => win.navigator?.language || undefined;
-  const grouped = (n: number) => {
-    try {
-      return n.toLocaleString(locale());
-    } catch {
-      return String(n);
-    }
-  };
+  const { setText, setHidden, grouped, locale } = pageWriters(shell);
   const today = () => utcDate(new Date(shell.now()));
   const gatePending = () => !!state.Course.gate && !state.saved.gatePassed;
   const current = (): ExamQuestion | undefined => state.exam[state.examIndex];

@@ -31,22 +31,35 @@ type Practice = Chapter['practices'][number];
 /** A reflection asks for thought, not a choice: it has no options to answer and makes its chapter ready once opened. */
 export const isReflection = (practice: Practice | null | undefined): boolean => !!practice && practice.type === 'reflection';
 
+/** Small writers of the page's texts, shared by the views and the exam. */
+export function pageWriters(shell: AcademyShell) {
+  const locale = () => shell.win.navigator?.language || undefined;
+  return {
+    locale,
+    /** A number with the digit grouping of the user's locale. */
+    grouped: (n: number) => {
+      try {
+        return n.toLocaleString(locale());
+      } catch {
+        return String(n);
+      }
+    },
+    setText: (id: string, text: string) => {
+      const el = shell.byId(id);
+      if (el) el.textContent = text;
+    },
+    setHidden: (id: string, hidden: boolean) => {
+      const el = shell.byId(id);
+      if (el) el.hidden = hidden;
+    },
+  };
+}
+
 export type AcademyViews = ReturnType<typeof createAcademyViews>;
 
 export function createAcademyViews(shell: AcademyShell) {
   const { state, byId, doc } = shell;
-  const locale = () => shell.win.navigator?.language || undefined;
-  const grouped = (n: number) => {
-    try {
-      return n.toLocaleString(locale());
-    } catch {
-      return String(n);
-    }
-  };
-  const setText = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
+  const { setText, grouped } = pageWriters(shell);
   const gatePending = () => !!state.Course.gate && !state.saved.gatePassed;
   const chapterLocked = (chapter: Chapter) => gatePending() && chapter.moduleCode !== state.Course.gate!.moduleCode;
   const today = () => utcDate(new Date(shell.now()));
