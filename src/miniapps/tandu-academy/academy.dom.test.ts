@@ -119,6 +119,9 @@ describe('progress with the host', () => {
     views.answerPractice('record-baseline');
     views.completeChapter();
     expect(shell.state.saved).toMatchObject({ points: 175, chapters: ['5s-purpose'] });
+    // Saved on the device, but not sent over the host's copy before that copy is read.
+    expect(JSON.parse(localStorage.getItem(`tandu-academy-progress-v3:${FIVE_S}`)!)).toMatchObject({ points: 175 });
+    expect(bridge!.academyRequests().filter((r) => r.action === 'saveProgress')).toEqual([]);
 
     const host = { points: 400, attempts: 2, bestScore: 80, chapters: ['5s-sort'], chapterEvidence: { '5s-sort': { completedAt: '2026-01-02T00:00:00.000Z', practiceId: '' } } };
     bridge!.answerAcademy({ requestId: load.requestId, ok: true, data: { progress: host } });
@@ -128,6 +131,18 @@ describe('progress with the host', () => {
     expect(lastSave.payload).toMatchObject({ courseId: FIVE_S, progress: { points: 575 } });
     expect(JSON.parse(localStorage.getItem(`tandu-academy-progress-v3:${FIVE_S}`)!)).toMatchObject({ points: 575 });
     expect(byId('progressCount').textContent).toBe('2 of 8');
+  });
+
+  it('sends the changes held back for the host copy when that copy does not come', async () => {
+    const { shell, views } = startOnBridge();
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: {} });
+    await wait();
+    views.openChapter('5s-purpose');
+    views.answerPractice('record-baseline');
+    bridge!.answerAcademy({ action: 'loadProgress', ok: false, error: 'The Academy progress record is invalid.' });
+    await wait();
+    expect(shell.state.saved.points).toBe(75);
+    expect(bridge!.academyRequests().filter((r) => r.action === 'saveProgress').map((r) => r.payload)).toEqual([{ courseId: FIVE_S, progress: shell.state.saved }]);
   });
 
   it('a reply without a record empties the page copy in memory; a reply for a course left behind changes nothing', async () => {

@@ -327,6 +327,9 @@ export function createAcademyShell(deps: ShellDeps) {
   function saveProgress(): void {
     writeLocalValue(state.storageKey, JSON.stringify(state.saved));
     if (!state.hasAcademyHost) return;
+    // While the host's copy is on its way, a save would replace it before it is read: the
+    // change is sent with that copy once it arrives (or alone when it does not).
+    if (progressLoad && progressLoad.courseId === state.Course.id) return;
     requestAcademyHost('saveProgress', { courseId: state.Course.id, progress: state.saved }, PROGRESS_TIMEOUT_MS).catch(() => undefined);
   }
 
@@ -347,16 +350,16 @@ export function createAcademyShell(deps: ShellDeps) {
     progressLoad = load;
     try {
       const data = await requestAcademyHost('loadProgress', { courseId: load.courseId }, PROGRESS_TIMEOUT_MS);
+      if (progressLoad === load) progressLoad = null;
       if (state.Course.id !== load.courseId) return;
       state.saved = normalizeProgress(data.progress);
       for (const change of load.changes) change(state.saved);
-      if (progressLoad === load) progressLoad = null;
       if (load.changes.length > 0) saveProgress();
       hooks.renderDashboard();
     } catch {
-      // The page's copy stays in use.
-    } finally {
+      // The page's copy stays in use; changes held back for the host's copy go out now.
       if (progressLoad === load) progressLoad = null;
+      if (load.changes.length > 0 && state.Course.id === load.courseId) saveProgress();
     }
   }
 
