@@ -171,6 +171,25 @@ test.describe('the Academy page alone', () => {
     await expect(page.locator('#bestResult')).toHaveText('Not attempted');
   });
 
+  test('one column of at most 780 px, three entries a row from 720 px, and no motion when reduced motion is asked for', async ({ page, backend }) => {
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.goto(pageUrl(backend.appUrl));
+    await page.getByRole('button', { name: 'Start learning' }).click();
+    const layout = () => page.evaluate(() => ({
+      column: document.querySelector('.academy-page')!.getBoundingClientRect().width,
+      courses: getComputedStyle(document.getElementById('courseList')!).gridTemplateColumns.split(' ').length,
+      chapters: getComputedStyle(document.getElementById('chapterList')!).gridTemplateColumns.split(' ').length,
+      topbar: getComputedStyle(document.querySelector('.academy-topbar')!).position,
+    }));
+    expect(await layout()).toEqual({ column: 780, courses: 3, chapters: 3, topbar: 'sticky' });
+    await page.setViewportSize({ width: 700, height: 800 });
+    expect(await layout()).toMatchObject({ courses: 1, chapters: 1 });
+    const transition = () => page.evaluate(() => getComputedStyle(document.getElementById('examButton')!).transitionDuration);
+    expect(await transition()).not.toBe('0s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await transition()).toBe('0s');
+  });
+
   test('a gate at pass mark 100 holds an attempt at 95% back and keeps the other chapters locked', async ({ page, backend }) => {
     const questions = Array.from({ length: 20 }, (_, i) => ({
       id: `question-${i + 1}`, type: 'singleChoice', prompt: `Gate check ${i + 1}: which is safe?`,
