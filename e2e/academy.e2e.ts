@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { device } from './two-people.ts';
@@ -32,6 +33,10 @@ const pageUrl = (base: string) => new URL('miniapps/tandu-academy/index.html', b
 const shot = async (page: Page, name: string, fullPage = false) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage });
 };
+
+/** The rules of WCAG 2 A and AA that the page breaks as it stands, by rule and element. */
+const axeViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
 
 /** Answers the exam on screen: `right(i)` says whether the i-th question (0-based) gets its right answer. */
 async function answerExam(scope: Scope, answers: Map<string, { choice?: string; word?: string }>, right: (i: number) => boolean = () => true): Promise<void> {
@@ -90,6 +95,7 @@ test.describe('the Academy page alone', () => {
     await expect(page.locator('#learningStreak')).toHaveText('Active today');
     await expect(page.locator('#chapterList .chapter-entry').first()).toContainText('Complete');
     await shot(page, 'dashboard', true);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Take the mixed exam' }).click();
     await expect(page.locator('#screenTitle')).toHaveText('Mixed exam');
@@ -103,6 +109,7 @@ test.describe('the Academy page alone', () => {
     await expect(page.locator('#resultCopy')).toHaveText('12 of 12 correct. The result is stored on this device.');
     await expect(page.locator('#resultReview li')).toHaveCount(12);
     await shot(page, 'result', true);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'View certificate' }).click();
     await expect(page.locator('#screenTitle')).toHaveText('Certificate');
@@ -121,6 +128,7 @@ test.describe('the Academy page alone', () => {
     await expect(page.getByRole('button', { name: 'Print or save as PDF' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('tandu-academy-learner-name-v1'))).toBe('Ada Lovelace');
     await shot(page, 'certificate', true);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.emulateMedia({ media: 'print' });
     await expect(page.locator('#certificateSheet')).toBeVisible();
