@@ -179,7 +179,7 @@ test.describe('the Academy page alone', () => {
     await expect(page.locator('#bestResult')).toHaveText('Not attempted');
   });
 
-  test('one column of at most 780 px, three entries a row from 720 px, and no motion when reduced motion is asked for', async ({ page, backend }) => {
+  test('one column of at most 780 px, three entries a row from 720 px, no motion when reduced motion is asked for, and the main window\'s colour theme', async ({ page, backend }) => {
     await page.setViewportSize({ width: 1100, height: 800 });
     await page.goto(pageUrl(backend.appUrl));
     await page.getByRole('button', { name: 'Start learning' }).click();
@@ -196,6 +196,14 @@ test.describe('the Academy page alone', () => {
     expect(await transition()).not.toBe('0s');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await transition()).toBe('0s');
+
+    // The accents follow the colour theme chosen in the main window, or the page's theme query.
+    const accent = () => page.evaluate(() => getComputedStyle(document.getElementById('examButton')!).backgroundColor);
+    await page.evaluate(() => localStorage.setItem('zq_brevano_theme_v1', 'berry-pearl'));
+    await page.reload();
+    expect(await accent()).toBe('rgb(167, 56, 85)');
+    await page.goto(`${pageUrl(backend.appUrl)}?theme=teal-pearl`);
+    expect(await accent()).toBe('rgb(0, 109, 119)');
   });
 
   test('a gate at pass mark 100 holds an attempt at 95% back and keeps the other chapters locked', async ({ page, backend }) => {
