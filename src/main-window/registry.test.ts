@@ -10,10 +10,17 @@ import { MemoryStorage } from '../../test/memory-storage.ts';
 const SRC = path.join(import.meta.dirname, '..');
 const FEATURE_FOLDERS = ['chats', 'people', 'translation', 'calls', 'forms', 'workhub', 'company', 'appearance', 'documents', 'live-pack', 'miniapps'];
 
+/** A mini-app's own page (a folder with its manifest) is a page of its own, outside the main window. */
+function inMiniappPage(dir: string): boolean {
+  const rel = path.relative(path.join(SRC, 'miniapps'), dir);
+  if (rel.startsWith('..') || rel === '') return false;
+  return fs.existsSync(path.join(SRC, 'miniapps', rel.split(path.sep)[0]!, 'miniapp.json'));
+}
+
 function sources(dir: string): Array<{ file: string; text: string }> {
   return fs
     .readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.includes('.test.'))
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.includes('.test.') && !inMiniappPage(entry.parentPath))
     .map((entry) => {
       const file = path.join(entry.parentPath, entry.name);
       return { file: path.relative(SRC, file), text: fs.readFileSync(file, 'utf8') };
