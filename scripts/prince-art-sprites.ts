@@ -27,23 +27,23 @@ export const RUN_FOOT_ANCHORS: readonly (number | null)[] = [208, 190, 172, 154,
 export const DRAWN_CHEST_X: Readonly<Record<string, readonly number[]>> = Object.freeze({
   'prince-run': [158, 152, 130, 123, 156, 153, 132, 121, 148, 140, 121, 115, 135, 128, 113, 95],
   'prince-sword': [97, 126, 118, 106, 156, 127, 123, 123],
-  'prince-bow': [124, 122, 120, 118, 122, 124, 126, 126],
-  'prince-reaction': [122, 116, 110, 104, 126, 128, 128, 118.5],
-  'prince-traverse': [128, 126, 130, 134, 136, 132, 128, 128],
-  'guard-walk': [126, 128, 130, 132, 126, 128, 130, 132],
-  'guard-attack': [128, 124, 120, 126, 140, 144, 134, 128],
-  'guard-block': [128, 126, 122, 118, 116, 118, 122, 128],
-  'guard-hurt': [124, 118, 114, 110, 108, 114, 120, 128],
-  'hanuman-run': [136, 130, 124, 118, 136, 130, 124, 118],
-  'hanuman-traverse': [128, 126, 130, 134, 136, 132, 128, 128],
-  'vanara-support': [128, 130, 132, 134, 136, 134, 130, 128],
-  'jambavan-support': [126, 128, 130, 132, 134, 132, 130, 128],
-  'hanuman-support': [128, 132, 136, 140, 140, 136, 132, 128],
-  'lakshmana-brace': [128, 124, 120, 118, 118, 120, 124, 128],
-  'koriel-final': [128, 126, 124, 122, 120, 118, 116, 114],
-  'sita-signal': [128, 130, 132, 134, 134, 132, 130, 128],
-  'shabari-gift': [128, 132, 136, 140, 146.5, 142, 136, 130],
-  'ravana-duel': [128, 136, 144, 150, 140, 132, 128, 128],
+  'prince-bow': [122, 120, 116, 114, 118, 121, 124, 126],
+  'prince-reaction': [126, 120, 114, 108, 130, 127, 124, 118.5],
+  'prince-traverse': [128, 126, 132, 136, 134, 130, 126, 124],
+  'guard-walk': [130, 134, 138, 134, 130, 126, 122, 126],
+  'guard-attack': [124, 120, 116, 128, 146, 142, 134, 126],
+  'guard-block': [126, 124, 120, 116, 114, 116, 120, 124],
+  'guard-hurt': [126, 120, 114, 110, 106, 112, 120, 126],
+  'hanuman-run': [136, 132, 124, 120, 136, 132, 124, 120],
+  'hanuman-traverse': [128, 126, 132, 136, 134, 130, 126, 124],
+  'vanara-support': [122, 124, 126, 128, 130, 132, 132, 130],
+  'jambavan-support': [120, 122, 124, 126, 128, 130, 130, 128],
+  'hanuman-support': [124, 126, 128, 130, 132, 134, 134, 132],
+  'lakshmana-brace': [130, 128, 126, 124, 122, 120, 120, 122],
+  'koriel-final': [128, 127, 126, 125, 124, 123, 122, 121],
+  'sita-signal': [126, 127, 128, 129, 130, 131, 130, 129],
+  'shabari-gift': [130, 134, 138, 142, 146.5, 142, 138, 134],
+  'ravana-duel': [120, 124, 128, 132, 136, 132, 128, 124],
 });
 
 const chestOf = (family: string, frame: number, fallback = 130) => DRAWN_CHEST_X[family]?.[frame - 1] ?? fallback;
@@ -166,7 +166,8 @@ function climbPose(frame: number, hand: readonly [number, number], top: number):
 
 function heroFrames(): Painted[] {
   const p = PALETTES.rama;
-  const out: Painted[] = [figureCell('sprites/prince-idle.png', p, { ...standing(130), weapon: 'bow', weaponAngle: -1.4, handNear: [150, 150] })];
+  // The idle figure stands on the root x 126, the point the run's planted-foot rule measures from.
+  const out: Painted[] = [figureCell('sprites/prince-idle.png', p, { ...standing(126), weapon: 'bow', weaponAngle: -1.4, handNear: [146, 150] })];
   for (const f of range(16)) out.push(figureCell(`sprites/prince-run-${nn(f)}.png`, p, runPose(f, chestOf('prince-run', f), RUN_FOOT_ANCHORS, 250, 16)));
   for (const f of range(8)) out.push(figureCell(`sprites/prince-traverse-${nn(f)}.png`, p, traversePose(f, chestOf('prince-traverse', f))));
   for (const f of range(8)) out.push(cell(`sprites/prince-climb-${nn(f)}.png`, 256, 320, (g) => drawFigure(g, p, climbPose(f, [184, 67], 64))));

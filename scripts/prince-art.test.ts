@@ -130,12 +130,16 @@ describe('the drawn figures match the animation contract', () => {
   const RAMA_TORSO = '#f2c14e';
 
   it('stands the idle hero in the standing box: head from row 38, soles on row 250', () => {
-    const { rows } = pixels('sprites/prince-idle.png');
+    const { rows, span } = pixels('sprites/prince-idle.png');
     const { top, bottom } = rows(88, 176);
     expect(top).toBeGreaterThanOrEqual(38);
     expect(top).toBeLessThanOrEqual(44);
     expect(bottom).toBeGreaterThanOrEqual(248);
     expect(bottom).toBeLessThanOrEqual(250);
+    // Both soles together are centred on the root x 126.
+    const feet = span(246, '#e8a33a') ?? { left: 0, right: 0 };
+    const far = span(246, '#a7752a');
+    expect(Math.abs((Math.min(feet.left, far?.left ?? 999) + Math.max(feet.right, far?.right ?? 0)) / 2 - 126)).toBeLessThanOrEqual(4);
   });
 
   it.each([
