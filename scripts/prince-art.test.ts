@@ -143,15 +143,19 @@ describe('the drawn figures match the animation contract', () => {
   });
 
   it.each([
-    ['sprites/prince-run-01.png', 'prince-run', 1, 110],
-    ['sprites/prince-run-16.png', 'prince-run', 16, 110],
-    ['sprites/prince-sword-05.png', 'prince-sword', 5, 115],
-    ['sprites/prince-reaction-08.png', 'prince-reaction', 8, 110],
-    ['sprites/prince-traverse-04.png', 'prince-traverse', 4, 76],
-  ])('draws the chest of %s at its table x', (file, family, frame, chestY) => {
+    ['sprites/prince-run-01.png', 'prince-run', 1, 110, RAMA_TORSO],
+    ['sprites/prince-run-16.png', 'prince-run', 16, 110, RAMA_TORSO],
+    ['sprites/prince-sword-05.png', 'prince-sword', 5, 115, RAMA_TORSO],
+    ['sprites/prince-reaction-08.png', 'prince-reaction', 8, 110, RAMA_TORSO],
+    ['sprites/prince-traverse-04.png', 'prince-traverse', 4, 76, RAMA_TORSO],
+    ['sprites/guard-walk-03.png', 'guard-walk', 3, 110, '#5d4b8a'],
+    ['sprites/hanuman-run-03.png', 'hanuman-run', 3, 108, '#c2401f'],
+    ['special/shabari-gift-05.png', 'shabari-gift', 5, 118, '#e9c46a'],
+    ['special/ravana-duel-02.png', 'ravana-duel', 2, 110, '#c92a2a'],
+  ])('draws the chest of %s at its table x', (file, family, frame, chestY, torso) => {
     const { span } = pixels(file);
     // Rows below the shoulders, where the torso is widest and no arm crosses it everywhere.
-    const lines = [chestY - 8, chestY, chestY + 8].map((y) => span(y, RAMA_TORSO)).filter((s) => s !== null);
+    const lines = [chestY - 8, chestY, chestY + 8].map((y) => span(y, torso)).filter((s) => s !== null);
     expect(lines.length).toBeGreaterThan(0);
     const centre = lines.map((s) => (s!.left + s!.right) / 2).reduce((a, b) => a + b, 0) / lines.length;
     expect(Math.abs(centre - DRAWN_CHEST_X[family]![frame - 1]!)).toBeLessThanOrEqual(6);
