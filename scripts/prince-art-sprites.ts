@@ -81,7 +81,7 @@ function runPose(frame: number, chest: number, anchors: readonly (number | null)
     return { chest, ground, lean: 14, lift: 6, near: nearLeads ? lead : trail, far: nearLeads ? trail : lead, ...arms };
   }
   const p = Math.min(1, step / Math.max(1, half - 2));
-  const planted: readonly [number, number] = [anchor, ground - 2];
+  const planted: readonly [number, number] = [anchor, ground];
   const swing: readonly [number, number] = [chest - 56 + 112 * p, ground - 4 - 34 * Math.sin(Math.PI * p)];
   const farPlanted = frame <= half;
   return { chest, ground, lean: 14, near: farPlanted ? swing : planted, far: farPlanted ? planted : swing, ...arms };

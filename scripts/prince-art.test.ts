@@ -170,6 +170,17 @@ describe('the drawn figures match the animation contract', () => {
     });
   });
 
+  it.each([
+    ['sprites/hanuman-traverse-08.png', 246],
+    ['sprites/hanuman-traverse-02.png', 247],
+    ['sprites/hanuman-run-01.png', 245],
+    ['sprites/hanuman-injury-05.png', 246],
+  ])('sets the soles of %s on row %i, the grounded offset above the body bottom 250', (file, row) => {
+    const { bottom } = pixels(file).rows(60, 200);
+    expect(bottom).toBeGreaterThanOrEqual(row - 1);
+    expect(bottom).toBeLessThanOrEqual(row);
+  });
+
   it('holds the hang hand at the points of the tall climb frames', () => {
     expect(pixels('sprites/prince-climb-03.png').at(184, 67).a).toBeGreaterThan(200);
     expect(pixels('sprites/prince-climb-04.png').at(184, 67).a).toBeGreaterThan(200);
