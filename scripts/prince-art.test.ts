@@ -82,6 +82,17 @@ describe('the generated art', () => {
     expect(music.toString('ascii', 0, 4)).toBe('OggS');
   });
 
+  it('leaves no picture blank', () => {
+    for (const file of PRINCE_ART_FILES) {
+      const canvas = renderArt(file.path, file.place === 'page' ? 'page' : 'pack');
+      const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+      let seen = 0;
+      let painted = 0;
+      for (let i = 3; i < data.length; i += 4 * 7) ((seen += 1), (painted += data[i]! > 0 ? 1 : 0));
+      expect(painted / seen, file.path).toBeGreaterThan(0.02);
+    }
+  });
+
   it('keeps the budgets of the kit and biome rules', () => {
     const bytes = (prefix: string) => listFiles(path.join(out, 'pack')).filter((rel) => rel.startsWith(prefix)).reduce((n, rel) => n + fs.statSync(path.join(out, 'pack', rel)).size, 0);
     expect(bytes('kits/')).toBeLessThanOrEqual(3_500_000);
