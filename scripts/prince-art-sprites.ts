@@ -5,7 +5,7 @@
  * 250 around the root x 126, a run's planted foot stands on its run-cycle anchor, and each chest
  * is drawn at the x of `DRAWN_CHEST_X`, the table the runtime's chest lock reads.
  */
-import { type Ctx, drawFigure, PALETTES, type Palette, type Pose, shade, standing } from './prince-art-figures.ts';
+import { type Ctx, drawFigure, PALETTES, type Palette, type Pose, standing } from './prince-art-figures.ts';
 
 export interface Painted {
   path: string;
@@ -529,4 +529,3 @@ export function spriteFiles(): Painted[] {
   return [...heroFrames(), ...hanumanFrames(), ...maceFrames(), ...guardFrames(), ...specialFrames(), ...birdFrames(), ...snakeFrames(), ...effectFrames()];
 }
 
-export { shade };
