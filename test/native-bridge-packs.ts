@@ -26,14 +26,16 @@ export interface FakeGameBridge extends FakeNativeBridge {
 }
 
 export function installGameBridge(win: object, options: GameBridgeOptions = {}): FakeGameBridge {
-  const packs = new Set(['packStatus', 'fetchPack']);
-  const calls: string[] = [
-    ...NATIVE_CALLS.filter((name) => !(options.noPacks && packs.has(name))),
-    ...NARRATOR_CALLS.filter((name) => !(name === 'korielComplete' && options.noNarrator) && !(name === 'korielNarratorReady' && options.ready === 'missing')),
-  ];
+  const left = new Set<string>([
+    ...(options.noPacks ? ['packStatus', 'fetchPack'] : []),
+    ...(options.noNarrator ? ['korielComplete'] : []),
+    ...(options.ready === 'missing' ? ['korielNarratorReady'] : []),
+  ]);
+  // The shared fake may come to list the narrator calls itself: one list, then the omissions.
+  const calls = [...new Set<string>([...NATIVE_CALLS, ...NARRATOR_CALLS])].filter((name) => !left.has(name));
   const script: NativeScript = { ...options.script };
   if (calls.includes('korielNarratorReady') && !script.korielNarratorReady) script.korielNarratorReady = () => options.ready;
-  const bridge = installNativeBridge(win, script, { calls: [...new Set(calls)] });
+  const bridge = installNativeBridge(win, script, { calls });
   const scope = win as Record<string, unknown>;
   return Object.assign(bridge, {
     narratorCallbacks: () => bridge.callsOf('korielComplete').map((args) => String(args[0])),
