@@ -211,7 +211,8 @@ export function createGamePack(options: GamePackOptions = {}) {
   }
 
   async function loadJson(address: string): Promise<GamePackManifest> {
-    const doFetch = options.fetch ?? (globalThis.fetch as unknown as NonNullable<GamePackOptions['fetch']>);
+    // Called through the global: a browser refuses a detached fetch.
+    const doFetch = options.fetch ?? ((target: string) => globalThis.fetch(target));
     const reply = await doFetch(address);
     if (!reply.ok) fail(MESSAGES.unreadableList);
     return validate(JSON.parse(await reply.text()));
