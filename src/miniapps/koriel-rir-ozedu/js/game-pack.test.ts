@@ -42,6 +42,8 @@ describe('validate', () => {
     ['the id "a-b"', changed((m) => (m.id = 'a-b')), 'passes'],
     ['an id of 64 characters', changed((m) => (m.id = 'a'.repeat(64))), 'passes'],
     ['no entry', changed((m) => (m.entry = '')), MESSAGES.entry],
+    ['an entry that leaves the base', changed((m) => (m.entry = '../other/index.html')), MESSAGES.path],
+    ['an entry on another site', changed((m) => (m.entry = 'https://elsewhere.example/index.html')), MESSAGES.path],
     ['the asset pack "koriel_rir_ozedu"', changed((m) => (m.android.assetPack = 'koriel_rir_ozedu')), 'passes'],
     ['an asset pack beginning with a digit', changed((m) => (m.android.assetPack = '1abc')), MESSAGES.android],
     ['an asset pack with a hyphen', changed((m) => (m.android.assetPack = 'a-b')), MESSAGES.android],

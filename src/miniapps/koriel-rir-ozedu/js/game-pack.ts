@@ -189,6 +189,8 @@ export function createGamePack(options: GamePackOptions = {}) {
     const m = manifest as Fields;
     if (!GAME_ID.test(typeof m.id === 'string' ? m.id : '')) fail(MESSAGES.id);
     if (!nonEmpty(m.entry)) fail(MESSAGES.entry);
+    // The entry is opened under the base like any listed file, so it must stay below it too.
+    if (!safeRelativePath(m.entry)) fail(MESSAGES.path);
     const android = m.android;
     if (!isRecord(android) || typeof android.assetPack !== 'string' || !ASSET_PACK.test(android.assetPack)) fail(MESSAGES.android);
     if (!validArchive((android as Fields).fallbackArchive)) fail(MESSAGES.archive);
