@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installGameBridge } from '../../../../test/native-bridge-packs.ts';
-import { createGamePack, MESSAGES, packCallbackName, TanduGamePack, type GamePackHost, type GamePackStage } from './game-pack.ts';
+import { createGamePack, MESSAGES, packCallbackName, TanduGamePack, type GamePackHost, type GamePackManifest, type GamePackStage } from './game-pack.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -76,6 +76,22 @@ describe('validate', () => {
   it('yields the same manifest object it was given', () => {
     const manifest = own();
     expect(TanduGamePack.validate(manifest)).toBe(manifest);
+  });
+});
+
+describe('the game\'s own pack list', () => {
+  it('mirrors the game\'s descriptor and lists its twelve files by role', () => {
+    const list = own() as unknown as GamePackManifest;
+    const descriptor = JSON.parse(fs.readFileSync(path.join(MANIFEST_FILE, '..', 'miniapp.json'), 'utf8')) as Record<string, unknown>;
+    const shelf = list.miniapp as Record<string, unknown>;
+    for (const field of ['category', 'subcategory', 'cover', 'badge', 'delivery', 'order']) expect([field, shelf[field]]).toEqual([field, descriptor[field]]);
+    expect(String(descriptor.detail).startsWith(`${String(shelf.detail)} `)).toBe(true);
+    expect([list.id, list.title, list.entry]).toEqual([descriptor.id, descriptor.title, descriptor.entry]);
+    const roles = list.files.reduce<Record<string, number>>((n, f) => ({ ...n, [String(f.role)]: (n[String(f.role)] ?? 0) + 1 }), {});
+    expect([list.files.length, roles]).toEqual([12, { art: 5, style: 1, entry: 1, script: 4, other: 1 }]);
+    expect(list.files.find((f) => f.role === 'entry')?.path).toBe(list.entry);
+    expect(list.android).toEqual({ assetPack: 'koriel_rir_ozedu', installTimeCover: true, fallbackArchive: `${BASE}koriel-rir-ozedu/v1/pack.zip` });
+    expect([list.windows, list.shared]).toEqual([{ bundle: 'in-zip', path: 'miniapps/koriel-rir-ozedu/' }, []]);
   });
 });
 
