@@ -13,6 +13,7 @@ import { SPEECH_FOLDER, type ServiceWorkerBuild } from '../src/web-host/service-
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { CATALOG_SCRIPT, manifestFolders, writeCatalog, type ManifestSource } from './miniapp-catalog.ts';
 import { MINIAPPS_FOLDER, writePrecache } from './miniapp-precache.ts';
+import { writeGamePackLists } from './game-pack-list.ts';
 
 export interface PageScript {
   /** Source entry, relative to the root. */
@@ -264,6 +265,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
   // The Academy's page script, after its format, course and rules modules.
   { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },
+  // The flight game's pack loader, riddle bank and narrator, loaded in this order before its game script.
+  ...['game-pack', 'riddles', 'narrator'].map((name) => ({ entry: `src/miniapps/koriel-rir-ozedu/js/${name}.ts`, output: `${MINIAPPS_FOLDER}/koriel-rir-ozedu/js/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
@@ -653,6 +656,8 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     if (own) await writeCampaignFile(to);
     // The adventure's drawn art: its pack beside the web app, the page's pictures beside the game page.
     if (own) await (await import('./prince-art.ts')).writeGameArt(rootDir, outDir);
+    // After every mini-app file is in place, before the precache list seals them all.
+    writeGamePackLists(sources, to, deployment);
     writePrecache(to);
   }
 
