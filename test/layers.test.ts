@@ -86,6 +86,8 @@ describe('import layers', () => {
       'src/translation/voice-note-worker.ts',
       // The adventure's game page in the mini-app frame, which has no backend road: it asks its own art pack.
       'src/miniapps/tandu-prince/asset-gate.ts',
+      // The flight game's pack loader reads its own pack list and files the same way.
+      'src/miniapps/koriel-rir-ozedu/js/game-pack.ts',
     ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))
