@@ -74,6 +74,14 @@ export interface SolverResult {
   nodes: number;
 }
 
+/** The search nodes one generation used, against each search's budget (for the benchmark). */
+export interface GenerationStats {
+  /** Nodes of each route start tried, in order; the last one succeeded unless the snake was used. */
+  routeNodes: number[];
+  /** Nodes of each wall test of the guided mode. */
+  wallTestNodes: number[];
+}
+
 export const RULESET_VERSION = 3;
 export const IST_OFFSET_MS = 330 * 60_000;
 export const EPOCH_UTC = Date.UTC(2026, 0, 1);
@@ -218,7 +226,7 @@ function snake(size: number): number[] {
   return route;
 }
 
-export function randomizedHamiltonianPath(size: number, random: () => number): number[] {
+export function randomizedHamiltonianPath(size: number, random: () => number, stats?: GenerationStats): number[] {
   const total = size * size;
   const corners = [0, size - 1, size * (size - 1), total - 1];
   const others: number[] = [];
@@ -249,7 +257,9 @@ export function randomizedHamiltonianPath(size: number, random: () => number): n
       }
       return false;
     };
-    if (search()) return route;
+    const found = search();
+    stats?.routeNodes.push(Math.min(nodes, ROUTE_NODE_LIMIT));
+    if (found) return route;
   }
   const fallback = snake(size);
   return random() < 0.5 ? fallback : fallback.reverse();
@@ -421,25 +431,26 @@ export function completeRoute(puzzle: TrailPuzzle, route: readonly number[]): nu
 const isPrefix = (start: readonly number[], full: readonly number[] | undefined) => Array.isArray(full) && start.length <= full.length && start.every((cell, i) => full[i] === cell);
 
 /** Opens up to `target` walls, keeping each only when the puzzle still has exactly one solution. */
-export function openExtraEdges(puzzle: TrailPuzzle, target: number, random: () => number): TrailPuzzle {
+export function openExtraEdges(puzzle: TrailPuzzle, target: number, random: () => number, stats?: GenerationStats): TrailPuzzle {
   const walls = new Set(puzzle.walls);
   let opened = 0;
   for (const wall of shuffle(puzzle.walls, random)) {
     if (opened >= target) break;
     walls.delete(wall);
     const result = solverResult(puzzle, 2, WALL_TEST_NODE_LIMIT, walls);
+    stats?.wallTestNodes.push(Math.min(result.nodes, WALL_TEST_NODE_LIMIT));
     if (!result.truncated && result.count === 1) opened++;
     else walls.add(wall);
   }
   return { ...puzzle, walls: [...walls].sort(), openExtraEdges: opened };
 }
 
-export function generatePuzzle(seed: unknown, difficulty?: unknown): TrailPuzzle {
+export function generatePuzzle(seed: unknown, difficulty?: unknown, stats?: GenerationStats): TrailPuzzle {
   const level = difficultyOf(difficulty);
   const config = CONFIG[level];
   const number = seedOf(seed);
   const random = randomFor(number);
-  const solution = randomizedHamiltonianPath(config.size, random);
+  const solution = randomizedHamiltonianPath(config.size, random, stats);
   const count = checkpointCountFor(config, random);
   const checkpoints = buildCheckpointMap(solution, checkpointPositions(solution.length, count, random));
   const wallMode = wallModeForSeed(number, level);
@@ -457,7 +468,7 @@ export function generatePuzzle(seed: unknown, difficulty?: unknown): TrailPuzzle
     seed: number,
     openExtraEdges: 0,
   };
-  return wallMode === 'guided' ? openExtraEdges(puzzle, config.guidedOpenEdges, random) : puzzle;
+  return wallMode === 'guided' ? openExtraEdges(puzzle, config.guidedOpenEdges, random, stats) : puzzle;
 }
 
 export function createDailyPuzzle(value?: unknown): TrailPuzzle {
