@@ -116,7 +116,8 @@ export function cellAt(metrics: BoardMetrics, puzzleSize: number, point: Point):
   for (let cell = 0; cell < puzzleSize * puzzleSize; cell++) {
     const center = cellCenterIn(metrics, puzzleSize, cell);
     const distance = Math.hypot(point.x - center.x, point.y - center.y);
-    if (distance < bestDistance) {
+    // A tie (to rounding) keeps the lower tile.
+    if (distance < bestDistance - 1e-9) {
       best = cell;
       bestDistance = distance;
     }
@@ -327,7 +328,7 @@ export function createBoard(deps: BoardDeps) {
   }
 
   function draw(): void {
-    if (!metrics || !ctx) return;
+    if (!metrics) return;
     const view = deps.view();
     if (view.completed && !animation.frame && !restoredFinish) {
       // A finished puzzle loaded again shows the colours the reveal ends in.
@@ -335,13 +336,16 @@ export function createBoard(deps: BoardDeps) {
       animation.phase = FINAL_PHASE;
       restoredFinish = true;
     }
-    ctx.clearRect(0, 0, metrics.size, metrics.size);
-    ctx.fillStyle = 'rgba(255,255,255,0.34)';
-    ctx.fillRect(0, 0, metrics.size, metrics.size);
-    drawTiles(ctx, metrics, view);
-    drawTrail(ctx, metrics, view);
-    drawWalls(ctx, metrics, view);
-    drawCheckpoints(ctx, metrics, view);
+    // Without a drawing surface (a refused context) the labels still follow the play.
+    if (ctx) {
+      ctx.clearRect(0, 0, metrics.size, metrics.size);
+      ctx.fillStyle = 'rgba(255,255,255,0.34)';
+      ctx.fillRect(0, 0, metrics.size, metrics.size);
+      drawTiles(ctx, metrics, view);
+      drawTrail(ctx, metrics, view);
+      drawWalls(ctx, metrics, view);
+      drawCheckpoints(ctx, metrics, view);
+    }
     placeGuide(view);
     deps.afterDraw();
   }
