@@ -117,6 +117,7 @@ describe('progress and storage', () => {
     ['unreadable text', 'not json', false, []],
     ['a route that is not a list', JSON.stringify({ route: 'x', completed: true }), false, []],
     ['a completion whose route fails the check', JSON.stringify({ route: puzzle.solution.slice(0, 20), completed: true, hints: -2, elapsedMs: 'x' }), false, puzzle.solution.slice(0, 20)],
+    ['a route that leaves the rules', JSON.stringify({ route: [...puzzle.solution.slice(0, 6), 99, puzzle.solution[7]] }), false, puzzle.solution.slice(0, 6)],
     ['a true completion', JSON.stringify({ route: puzzle.solution, completed: true, hints: 1, mistakes: 2, elapsedMs: 61_400 }), true, puzzle.solution],
   ])('restores %s', (_name, stored, completed, route) => {
     const opened = openPage({ search: '?practice=1&difficulty=easy', store: { [key]: stored } });

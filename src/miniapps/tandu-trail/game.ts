@@ -277,7 +277,13 @@ export function createTrailPage(deps: TrailPageDeps) {
 
   function restore(): void {
     const progress = readProgress(core!.readJson<unknown>(storageKey, null), cells);
-    state.route = progress.route;
+    // A route edited or damaged in storage keeps only its start that the rules allow, so the
+    // board never shows tiles off the grid or a trail no step could continue.
+    state.route = [];
+    for (const cell of progress.route) {
+      if (!engine!.validateNextCell(puzzle, state.route, cell).ok) break;
+      state.route.push(cell);
+    }
     state.hints = progress.hints;
     state.mistakes = progress.mistakes;
     state.elapsedBefore = progress.elapsedMs;
