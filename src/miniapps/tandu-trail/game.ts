@@ -305,6 +305,8 @@ export function createTrailPage(deps: TrailPageDeps) {
   }
 
   function beginRoute(cell: number): void {
+    // The opening "Begin at 1" has done its work once the route begins.
+    if (!state.messageTimer) byId('boardMessage')?.classList.remove('is-shown');
     state.route = [cell];
     startTimer();
     redraw();
