@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { nativeBridgeInitScript } from '../test/native-bridge.ts';
 import { expect, test } from './fixtures.ts';
+import { device } from './two-people.ts';
 
 type Surface = Page | Frame;
 interface Puzzle {
@@ -211,4 +212,28 @@ test('with the mobile host, a completion is submitted once and the ranks come fr
   await page.reload();
   await expect(page.locator('#trailLabel')).toHaveText('100%');
   expect(await nativeCalls(page, 'submitTrailResult')).toEqual([]);
+});
+
+test('the shelf opens Tandu Trail in its frame, where the day’s trail plays by mouse', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext();
+  const { page } = await device(context, backend, 'Tara Trail');
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  const entry = page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-trail"]');
+  await expect(entry).toHaveCount(1);
+  await expect(entry.locator('img')).toHaveAttribute('src', 'miniapps/tandu-trail/tandu-glide.webp');
+  await entry.click();
+  let frame: Frame | undefined;
+  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-trail/index.html')))).toBeTruthy();
+  await frame!.getByRole('button', { name: 'Play today’s trail' }).click();
+  await expect(message(frame!)).toHaveText('Begin at 1');
+  const puzzle = await dailyPuzzle(frame!);
+  await drag(page, frame!, puzzle.size, puzzle.solution.slice(0, 10));
+  await shot(page, 'shelf-mid-route');
+  await drag(page, frame!, puzzle.size, puzzle.solution.slice(9));
+  await expect(frame!.getByRole('heading', { name: 'A clean flight.' })).toBeVisible();
+  await expect(frame!.locator('#resultStatus')).toHaveText('Saved on this phone');
+  await expect(frame!.locator('#resultMistakes')).toHaveText('0');
+  await shot(page, 'shelf-result');
+  await context.close();
 });

@@ -262,6 +262,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
+  // The Academy's page script, after its format, course and rules modules.
+  { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },
   // The path puzzle: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
 ];
@@ -646,6 +648,9 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       for (const rel of listFiles(dir, isDotName)) if (isMiniAppFile(`${folder}/${rel}`)) copyFile(path.join(dir, rel), path.join(to, folder, rel));
       sources.push({ folder, dir });
     }
+    // Generated covers land in the built folders before the catalog looks for them.
+    if (own) (await import('./miniapp-art.ts')).writeMiniAppArt(to);
+    for (const source of sources) source.built = path.join(to, source.folder);
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     if (own) await writeCampaignFile(to);
     if (own) (await import('./prince-pack.ts')).writeGamePack(rootDir, outDir);

@@ -61,6 +61,13 @@ describe('the baked catalog', () => {
     expect(() => catalogEntries(manifestFolders(root), (s) => `${s.folder}/miniapp.json`)).toThrow('c/miniapp.json: the order 60 is taken by a/miniapp.json.');
   });
 
+  it('takes a cover that the build generated into the built folder', () => {
+    const root = tree({ 'src/g/miniapp.json': manifest(), 'src/g/index.html': '', 'out/g/cover.webp': '' });
+    const [source] = manifestFolders(path.join(root, 'src'));
+    expect(catalogEntries([source])).toEqual([]);
+    expect(catalogEntries([{ ...source, built: path.join(root, 'out', 'g') }]).map((e) => e.id)).toEqual(['tandu-grid']);
+  });
+
   it('holds the thirteen manifests of the repository', () => {
     const entries = manifestFolders(path.join(import.meta.dirname, '..', MINIAPPS_DIR)).map((s) =>
       manifestEntry(s.folder, s.folder, fs.readFileSync(path.join(s.dir, 'miniapp.json'), 'utf8')),

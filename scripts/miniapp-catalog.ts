@@ -40,6 +40,8 @@ export interface ManifestSource {
   folder: string;
   /** The folder on disk. */
   dir: string;
+  /** The folder's built copy, where the build's generated pictures (covers) land. */
+  built?: string;
 }
 
 /** A relative file name inside the folder: no climbing out, no absolute path, no query. */
@@ -121,7 +123,8 @@ export function catalogEntries(sources: readonly ManifestSource[], label = (s: M
     ids.set(entry.id, file);
     orders.set(entry.order, file);
     const cover = entry.cover.slice(entry.assetRoot.length);
-    if (fs.existsSync(path.join(source.dir, entry.entry)) && fs.existsSync(path.join(source.dir, cover))) entries.push(entry);
+    const hasCover = fs.existsSync(path.join(source.dir, cover)) || (!!source.built && fs.existsSync(path.join(source.built, cover)));
+    if (fs.existsSync(path.join(source.dir, entry.entry)) && hasCover) entries.push(entry);
   }
   return entries.sort((a, b) => a.order - b.order);
 }

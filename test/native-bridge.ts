@@ -23,7 +23,7 @@ type BridgeWindow = { TanduMiniAppNative?: unknown; TanduMiniAppNativeEvent?: un
 
 /** The calls the mobile host offers; each is recorded whether scripted or not. */
 export const NATIVE_CALLS = Object.freeze([
-  'hasGameSessions', 'gameSession', 'shareGame', 'tanduPrinceWorldRequest', 'packStatus', 'fetchPack',
+  'hasGameSessions', 'gameSession', 'shareGame', 'tanduPrinceWorldRequest', 'packStatus', 'fetchPack', 'academyRequest', 'printPage',
   // The path puzzle's official result and ranks, and the flight game's on-device narrator.
   'submitTrailResult', 'loadLeaderboard', 'korielComplete', 'korielNarratorReady',
 ] as const);
@@ -44,6 +44,10 @@ export interface FakeNativeBridge {
   emit(event: unknown): void;
   /** The world requests sent so far, their payloads parsed. */
   worldRequests(): WorldRequestCall[];
+  /** The Academy requests sent so far, their payloads parsed. */
+  academyRequests(): WorldRequestCall[];
+  /** Answers an Academy request (by id, or the latest of the action, or the latest) with an "academy" event. */
+  answerAcademy(reply: { ok?: unknown; data?: unknown; error?: unknown; requestId?: string; action?: string }, options?: { asText?: boolean }): void;
   /** Answers a world request (by id, or the latest) with `tanduPrinceWorld`, or the given type. */
   answerWorld(reply: { ok?: unknown; data?: unknown; error?: unknown; type?: string; requestId?: string; action?: string }, options?: { asText?: boolean }): void;
   /** Reports a pack status to the page through the callback that the latest `fetchPack` named. */
@@ -84,6 +88,16 @@ export function installNativeBridge(win: object, script: NativeScript = {}, opti
     emit,
     worldRequests: () =>
       bridge.callsOf('tanduPrinceWorldRequest').map(([requestId, action, payload]) => ({ requestId: String(requestId), action: String(action), payload: JSON.parse(String(payload ?? '{}')) })),
+    academyRequests: () =>
+      bridge.callsOf('academyRequest').map(([requestId, action, payload]) => ({ requestId: String(requestId), action: String(action), payload: JSON.parse(String(payload ?? '{}')) })),
+    answerAcademy(reply, { asText = false } = {}) {
+      const requests = bridge.academyRequests();
+      const request = reply.requestId !== undefined
+        ? requests.find((r) => r.requestId === reply.requestId)
+        : reply.action !== undefined ? requests.filter((r) => r.action === reply.action).at(-1) : requests.at(-1);
+      const event = { type: 'academy', requestId: reply.requestId ?? request?.requestId ?? '', ok: reply.ok, data: reply.data ?? {}, error: reply.error ?? '' };
+      emit(asText ? JSON.stringify(event) : event);
+    },
     answerWorld(reply, { asText = false } = {}) {
       const requests = bridge.worldRequests();
       const request = reply.requestId !== undefined ? requests.find((r) => r.requestId === reply.requestId) : requests[requests.length - 1];

@@ -103,5 +103,5 @@ export function trailGlide(): Buffer {
   ctx.fillStyle = '#ffffff';
   ctx.fill();
 
-  return canvas.encodeSync('webp', WEBP_QUALITY);
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
 }

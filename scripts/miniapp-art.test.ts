@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MINIAPP_PICTURES, writeMiniAppArt } from './miniapp-art.ts';
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('generated mini-app pictures', () => {
+  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is a WebP of equal bytes on every run', (_path, picture) => {
+    const first = picture.draw();
+    expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    expect(first.length).toBeLessThan(200_000);
+    expect(picture.draw().equals(first)).toBe(true);
+  });
+
+  it('writes every picture under the built mini-app folder, covers named by their manifests', () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-art-test-'));
+    temps.push(out);
+    const written = writeMiniAppArt(out);
+    expect(written).toContain('tandu-academy/cover.webp');
+    for (const rel of written) {
+      expect(fs.statSync(path.join(out, rel)).size).toBeGreaterThan(1_000);
+      const [folder, file] = rel.split('/');
+      const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'src', 'miniapps', folder, 'miniapp.json'), 'utf8'));
+      if (file.startsWith('cover.')) expect(manifest.cover).toBe(file);
+    }
+  });
+});

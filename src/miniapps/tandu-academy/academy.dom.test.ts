@@ -1,0 +1,431 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installNativeBridge, type FakeNativeBridge } from '../../../test/native-bridge.ts';
+import { TanduAcademyAssetFormat } from './asset-format.ts';
+import { TanduAcademyEngine } from './engine.ts';
+import { createAcademyApp, type AcademyApp } from './page.ts';
+import type { AcademyWindow } from './shell.ts';
+
+const page = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
+const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script src="asset-format.js"'));
+const win = window as unknown as AcademyWindow & Record<string, unknown>;
+const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
+const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+const FIVE_S = '5s-implementation-v1';
+const PUBLISHED = ['TanduAcademyAssetFormat', 'TanduAcademyEngine', 'TanduAcademyCourses', 'TanduAcademyCourse', 'TanduAcademyCourseAssets', 'TanduAcademyCourseAsset', 'TanduMiniAppNative', 'TanduMiniAppNativeEvent'];
+
+let bridge: FakeNativeBridge | null = null;
+let app: AcademyApp | null = null;
+
+// The built-in course files, published as the page's course module publishes them.
+const stored = ['5s-implementation-v1', 'six-sigma-foundations-v1'].map((id) => JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'courses', `${id}.tanducourse`), 'utf8')));
+
+function publish(): void {
+  win.TanduAcademyAssetFormat = TanduAcademyAssetFormat;
+  win.TanduAcademyEngine = TanduAcademyEngine;
+  const assets = stored.map((course) => TanduAcademyAssetFormat.normalizeCourse(course));
+  win.TanduAcademyCourseAssets = Object.freeze(assets);
+  win.TanduAcademyCourses = Object.freeze(assets.map((asset) => TanduAcademyAssetFormat.materializeCourse(asset)));
+}
+
+/** The page on the mobile host: every Academy request goes to the fake bridge. */
+function startOnBridge(script: Record<string, (...args: unknown[]) => unknown> = {}, previous?: (event: unknown) => void): AcademyApp {
+  if (previous) win.TanduMiniAppNativeEvent = previous;
+  bridge = installNativeBridge(win, script);
+  app = createAcademyApp({ win });
+  return app;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = body;
+  win.scrollTo = () => undefined;
+  publish();
+});
+
+afterEach(() => {
+  for (const name of PUBLISHED) delete win[name];
+  bridge = null;
+  app = null;
+});
+
+describe('host requests on the mobile path', () => {
+  it('sends ids of the page prefix, time and base-36 tail, the action and the payload as JSON text', () => {
+    const { shell } = startOnBridge();
+    void shell.requestAcademyHost('loadProgress', { courseId: FIVE_S }).catch(() => undefined);
+    const [catalog, , load] = bridge!.academyRequests();
+    expect(catalog.action).toBe('catalog');
+    expect(bridge!.academyRequests().map((r) => r.action)).toEqual(['catalog', 'capabilities', 'loadProgress']);
+    expect(load.requestId).toMatch(/^academy:\d+:[0-9a-z]{1,7}$/);
+    expect(load.payload).toEqual({ courseId: FIVE_S });
+  });
+
+  it('drops a reply after the time-out, and an unknown "academy" event goes to no earlier callback', async () => {
+    const earlier: unknown[] = [];
+    const { shell } = startOnBridge({}, (event) => earlier.push(event));
+    const late = shell.requestAcademyHost('capabilities', {}, 10);
+    await expect(late).rejects.toThrow('Tandu Brevano did not respond.');
+    const id = bridge!.academyRequests().at(-1)!.requestId;
+    bridge!.answerAcademy({ requestId: id, ok: true, data: { authoring: true } });
+    bridge!.answerAcademy({ requestId: 'academy:1:zzz', ok: true }, { asText: true });
+    expect(shell.state.academyRequests.has(id)).toBe(false);
+    expect(earlier).toEqual([]);
+  });
+
+  it('hands every other event, and text that does not parse, to the earlier callback unchanged', () => {
+    const earlier: unknown[] = [];
+    startOnBridge({}, (event) => earlier.push(event));
+    const speech = { type: 'speech', requestId: 'speak-1', state: 'done' };
+    bridge!.emit(speech);
+    bridge!.emit('{"type":"languageCourse"}');
+    bridge!.emit('not json');
+    expect(earlier).toEqual([speech, '{"type":"languageCourse"}', 'not json']);
+  });
+
+  it.each([
+    ['ok with data', { ok: true, data: { saved: true } }, { data: { saved: true } }],
+    ['ok without data', { ok: true, data: null }, { data: {} }],
+    ['a refusal with its text', { ok: false, error: 'Sign in to load your Academy courses.' }, { error: 'Sign in to load your Academy courses.' }],
+    ['a refusal without text', { ok: 'yes', error: '' }, { error: 'The Academy request failed.' }],
+  ])('ends a request on %s, once', async (_name, reply, outcome) => {
+    const { shell } = startOnBridge();
+    const asked = shell.requestAcademyHost('saveProgress', { courseId: FIVE_S, progress: {} });
+    const id = bridge!.academyRequests().at(-1)!.requestId;
+    bridge!.answerAcademy({ requestId: id, ...reply }, { asText: true });
+    bridge!.answerAcademy({ requestId: id, ok: true, data: { second: true } });
+    if ('data' in outcome) await expect(asked).resolves.toEqual(outcome.data);
+    else await expect(asked).rejects.toThrow(outcome.error);
+  });
+
+  it('fails at once with the error of a bridge whose academyRequest throws, without a time-out', async () => {
+    const { shell } = startOnBridge({ academyRequest: () => { throw new Error('Bridge is closed.'); } });
+    const started = Date.now();
+    await expect(shell.requestAcademyHost('capabilities', {}, 60_000)).rejects.toThrow('Bridge is closed.');
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(shell.state.academyRequests.size).toBe(0);
+  });
+});
+
+describe('progress with the host', () => {
+  it('takes the host copy whole and makes on it the changes made while it was on its way', async () => {
+    const { shell, views } = startOnBridge();
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: { canManageAny: false, courses: [] } });
+    await wait();
+    const load = bridge!.academyRequests().find((r) => r.action === 'loadProgress')!;
+    expect(load.payload).toEqual({ courseId: FIVE_S });
+
+    views.openChapter('5s-purpose');
+    views.answerPractice('record-baseline');
+    views.completeChapter();
+    expect(shell.state.saved).toMatchObject({ points: 175, chapters: ['5s-purpose'] });
+    // Saved on the device, but not sent over the host's copy before that copy is read.
+    expect(JSON.parse(localStorage.getItem(`tandu-academy-progress-v3:${FIVE_S}`)!)).toMatchObject({ points: 175 });
+    expect(bridge!.academyRequests().filter((r) => r.action === 'saveProgress')).toEqual([]);
+
+    const host = { points: 400, attempts: 2, bestScore: 80, chapters: ['5s-sort'], chapterEvidence: { '5s-sort': { completedAt: '2026-01-02T00:00:00.000Z', practiceId: '' } } };
+    bridge!.answerAcademy({ requestId: load.requestId, ok: true, data: { progress: host } });
+    await wait();
+    expect(shell.state.saved).toMatchObject({ points: 575, attempts: 2, bestScore: 80, chapters: ['5s-sort', '5s-purpose'], practices: ['practice:5s-purpose:5s-purpose-practice'] });
+    const lastSave = bridge!.academyRequests().filter((r) => r.action === 'saveProgress').at(-1)!;
+    expect(lastSave.payload).toMatchObject({ courseId: FIVE_S, progress: { points: 575 } });
+    expect(JSON.parse(localStorage.getItem(`tandu-academy-progress-v3:${FIVE_S}`)!)).toMatchObject({ points: 575 });
+    expect(byId('progressCount').textContent).toBe('2 of 8');
+  });
+
+  it('sends the changes held back for the host copy when that copy does not come', async () => {
+    const { shell, views } = startOnBridge();
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: {} });
+    await wait();
+    views.openChapter('5s-purpose');
+    views.answerPractice('record-baseline');
+    bridge!.answerAcademy({ action: 'loadProgress', ok: false, error: 'The Academy progress record is invalid.' });
+    await wait();
+    expect(shell.state.saved.points).toBe(75);
+    expect(bridge!.academyRequests().filter((r) => r.action === 'saveProgress').map((r) => r.payload)).toEqual([{ courseId: FIVE_S, progress: shell.state.saved }]);
+  });
+
+  it('a reply without a record empties the page copy in memory; a reply for a course left behind changes nothing', async () => {
+    localStorage.setItem(`tandu-academy-progress-v3:${FIVE_S}`, JSON.stringify({ points: 90 }));
+    const { shell } = startOnBridge();
+    expect(shell.state.saved.points).toBe(90);
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: {} });
+    await wait();
+    bridge!.answerAcademy({ action: 'loadProgress', ok: true, data: {} });
+    await wait();
+    expect(shell.state.saved.points).toBe(0);
+
+    shell.selectCourse('six-sigma-foundations-v1');
+    shell.selectCourse(FIVE_S);
+    const loads = bridge!.academyRequests().filter((r) => r.action === 'loadProgress');
+    bridge!.answerAcademy({ requestId: loads.at(-2)!.requestId, ok: true, data: { progress: { points: 999 } } });
+    await wait();
+    expect(shell.state.saved.points).toBe(90);
+  });
+});
+
+describe('catalog', () => {
+  const restricted = (id: string, extra: Record<string, unknown> = {}) => ({
+    id, restricted: true, verifiedAccess: true, courseId: '00000000-0000-4000-8000-000000000001',
+    asset: { ...TanduAcademyAssetFormat.createBlankCourse(), id, title: `Assigned ${id}` }, ...extra,
+  });
+
+  it('flags built-in courses, appends restricted ones, skips the rest, and makes the remembered course active', async () => {
+    localStorage.setItem('tandu-academy-active-course-v1', 'fire-101');
+    const { shell } = startOnBridge();
+    expect(shell.state.Course.id).toBe(FIVE_S);
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: {
+      canManageAny: true,
+      courses: [
+        { id: FIVE_S, restricted: 'yes', verifiedAccess: true, asset: { title: 'Replaced?' } },
+        restricted('fire-101'),
+        { id: 'open-course', restricted: false, asset: { title: 'Open' } },
+        { id: 'no-asset', restricted: true },
+        restricted('broken', { asset: 'not a course' }),
+      ],
+    } });
+    await wait();
+    expect(shell.state.Courses.map((c) => c.id)).toEqual([FIVE_S, 'six-sigma-foundations-v1', 'fire-101']);
+    expect(shell.state.Courses[0]).toMatchObject({ title: '5S Workplace Organisation', restricted: false, verifiedAccess: true });
+    expect(shell.state.Course.id).toBe('fire-101');
+    expect(byId('courseAccessButton').hidden).toBe(false);
+    expect([...document.querySelectorAll('.course-mark')].map((m) => m.textContent)).toEqual(['5S', '6σ', '03']);
+    expect(document.querySelectorAll('.verified')).toHaveLength(2);
+    expect(bridge!.academyRequests().filter((r) => r.action === 'loadProgress').at(-1)!.payload).toEqual({ courseId: 'fire-101' });
+  });
+
+  it.each([
+    ['a refusal', { ok: false, error: 'Sign in to load your Academy courses.' }],
+    ['data that is not an object', { ok: true, data: 'rows' }],
+  ])('hides "Course access" after %s', async (_name, reply) => {
+    startOnBridge();
+    byId('courseAccessButton').hidden = false;
+    bridge!.answerAcademy({ action: 'catalog', ...reply });
+    await wait();
+    expect(byId('courseAccessButton').hidden).toBe(true);
+  });
+});
+
+describe('the page alone', () => {
+  it('without storage keeps progress in memory, shows the welcome and sends nothing', () => {
+    const app = createAcademyApp({ win, storage: () => { throw new Error('denied'); } });
+    expect(app.started).toBe(true);
+    expect(byId('welcomeLayer').hidden).toBe(false);
+    byId('startLearningButton').click();
+    expect(byId('welcomeLayer').hidden).toBe(true);
+    app.views.openChapter('5s-purpose');
+    app.views.answerPractice('record-baseline');
+    app.views.completeChapter();
+    expect(byId('pointsLabel').textContent).toBe('175 points');
+    expect(byId('progressCount').textContent).toBe('1 of 8');
+  });
+
+  it.each(['TanduAcademyEngine', 'TanduAcademyAssetFormat', 'TanduAcademyCourses'])('stays inert on its welcome without %s', (name) => {
+    delete win[name];
+    if (name === 'TanduAcademyCourses') delete win.TanduAcademyCourse;
+    const app = createAcademyApp({ win });
+    expect(app.started).toBe(false);
+    byId('startLearningButton').click();
+    expect(byId('welcomeLayer').hidden).toBe(false);
+  });
+
+  it('searches title, subtitle and chapter titles without the locale, and says when nothing matches', () => {
+    createAcademyApp({ win });
+    const search = byId<HTMLInputElement>('courseSearch');
+    const visible = () => [...document.querySelectorAll<HTMLElement>('.course-entry')].filter((e) => !e.hidden).map((e) => e.dataset.courseId);
+    for (const [query, ids] of [['  SORT ', [FIVE_S]], ['DMAIC', ['six-sigma-foundations-v1']], ['', [FIVE_S, 'six-sigma-foundations-v1']], ['xyzzy', []]] as const) {
+      search.value = query;
+      search.dispatchEvent(new Event('input'));
+      expect(visible()).toEqual(ids);
+      expect(byId('courseEmpty').hidden).toBe(ids.length > 0);
+    }
+  });
+});
+
+describe('practice, exam and printing', () => {
+  /** A studio-made course: two chapters whose assessments both number their questions from "question-1". */
+  function studioCourse(practice: Record<string, unknown>) {
+    const chapter = (n: number, assessmentId: string) => ({ id: `chapter-${n}`, number: `0${n}`, title: `Chapter ${n}`, durationMinutes: 5, summary: 'S', lesson: ['L'], assessmentId, practices: n === 1 ? [practice] : [] });
+    const form = (id: string, word: string) => ({ id, kind: 'quiz', title: id, questions: [{ id: 'question-1', type: 'shortText', prompt: `Say ${word}`, correctAnswer: [word] }] });
+    const asset = TanduAcademyAssetFormat.normalizeCourse({ id: 'studio-course', title: 'Studio course', examQuestionCount: 6, chapters: [chapter(1, 'form-a'), chapter(2, 'form-b')], forms: [form('form-a', 'alpha'), form('form-b', 'beta')] });
+    win.TanduAcademyCourseAssets = [asset];
+    win.TanduAcademyCourses = [TanduAcademyAssetFormat.materializeCourse(asset)];
+  }
+
+  it('a chapter whose first practice is a reflection shows its prompt without options and is ready once opened', () => {
+    studioCourse({ id: 'think', type: 'reflection', title: 'Think it over', prompt: 'What would you change first?' });
+    const { views, shell } = createAcademyApp({ win });
+    views.openChapter('chapter-1');
+    expect(byId('practiceSection').hidden).toBe(false);
+    expect(byId('practicePrompt').textContent).toBe('What would you change first?');
+    expect(document.querySelectorAll('#practiceOptions button')).toHaveLength(0);
+    expect(byId('completeChapterButton')).toMatchObject({ disabled: false, textContent: 'Mark chapter complete' });
+    views.completeChapter();
+    expect(shell.state.saved.chapters).toEqual(['chapter-1']);
+    expect(shell.state.saved.chapterEvidence['chapter-1']).toMatchObject({ practiceId: 'think' });
+  });
+
+  it('keeps the responses of two questions that share an id apart by their chapters', () => {
+    studioCourse({ id: 'pick', type: 'scenario', title: 'Pick', prompt: 'Pick', options: ['Yes', 'No'], correctAnswer: 'Yes' });
+    const { exam, shell } = createAcademyApp({ win });
+    exam.startExam(false);
+    expect(shell.state.exam.map((q) => q.id)).toEqual(['question-1', 'question-1']);
+    for (let i = 0; i < 2; i++) {
+      const word = String(shell.state.exam[i].prompt).slice(4);
+      const field = byId<HTMLInputElement>('examAnswer');
+      field.value = word;
+      field.dispatchEvent(new Event('input'));
+      byId('examNextButton').click();
+    }
+    expect(byId('resultScore').textContent).toBe('100%');
+    expect(byId('resultCopy').textContent).toBe('2 of 2 correct. The result is stored on this device.');
+    expect(shell.state.saved).toMatchObject({ attempts: 1, bestScore: 100, trophies: ['gold'] });
+  });
+
+  it.each([
+    ['prints through the bridge when it offers printPage', () => undefined, 0],
+    ['falls back to the page dialog when printPage throws', () => { throw new Error('No printer.'); }, 1],
+  ])('%s', (_name, printPage, dialogs) => {
+    localStorage.setItem(`tandu-academy-progress-v3:${FIVE_S}`, JSON.stringify({ certificateEligible: true, bestScore: 90, attempts: 1 }));
+    localStorage.setItem('tandu-academy-learner-name-v1', 'Ada Lovelace');
+    let opened = 0;
+    win.print = () => { opened += 1; };
+    const { exam } = startOnBridge({ printPage });
+    exam.showCertificate();
+    expect(byId('certificateForm').hidden).toBe(true);
+    expect(byId('certificateScore').textContent).toBe('90% best result');
+    byId('printCertificateButton').click();
+    expect(bridge!.callsOf('printPage')).toEqual([['5S Workplace Organisation Certificate']]);
+    expect(opened).toBe(dialogs);
+  });
+});
+
+describe('host requests on the window path', () => {
+  const ORIGIN = 'https://app.example.test';
+
+  /** The page framed by the host: its parent is another window, its address carries the host query. */
+  function startFramed(origin = ORIGIN) {
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    const parent = frame.contentWindow!;
+    const posted: { message: Record<string, unknown>; target: string }[] = [];
+    (parent as unknown as { postMessage: unknown }).postMessage = (message: Record<string, unknown>, target: string) => posted.push({ message, target });
+    const location = { search: '?host=tandu-brevano', origin, href: `${origin}/miniapps/tandu-academy/index.html?host=tandu-brevano` };
+    const framed = new Proxy(win, {
+      get(target, key) {
+        if (key === 'parent') return parent;
+        if (key === 'location') return location;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' && key !== 'TanduMiniAppNativeEvent' ? value.bind(target) : value;
+      },
+    });
+    const started = createAcademyApp({ win: framed });
+    const reply = (data: Record<string, unknown>, from: { origin?: string; source?: Window } = {}) =>
+      window.dispatchEvent(new MessageEvent('message', { data: { type: 'tanduAcademyAssetResult', ...data }, origin: from.origin ?? origin, source: from.source ?? parent }));
+    return { ...started, posted, reply, parent };
+  }
+
+  it("posts to the parent at the page's own origin and takes replies only from the parent at that origin", async () => {
+    const { shell, posted, reply } = startFramed();
+    expect(byId('welcomeLayer').hidden).toBe(true);
+    expect(posted.map((p) => [p.message.type, p.message.action, p.target])).toEqual([
+      ['tanduAcademyAssetRequest', 'catalog', ORIGIN],
+      ['tanduAcademyAssetRequest', 'capabilities', ORIGIN],
+    ]);
+    const catalogId = String(posted[0].message.requestId);
+    reply({ requestId: catalogId, ok: true, data: { canManageAny: true } }, { origin: 'https://elsewhere.example' });
+    reply({ requestId: catalogId, ok: true, data: { canManageAny: true } }, { source: window });
+    await wait();
+    expect(shell.state.academyRequests.has(catalogId)).toBe(true);
+    expect(byId('courseAccessButton').hidden).toBe(true);
+    reply({ requestId: catalogId, ok: true, data: { canManageAny: true } });
+    await wait();
+    expect(byId('courseAccessButton').hidden).toBe(false);
+    expect(posted.at(-1)!.message).toMatchObject({ action: 'loadProgress', payload: { courseId: FIVE_S } });
+
+    byId('returnButton').click();
+    expect(posted.at(-1)).toEqual({ message: { type: 'tanduMiniAppClose', miniApp: 'tandu-academy' }, target: ORIGIN });
+  });
+
+  it('keeps "*" only for an opaque origin', () => {
+    const { posted, reply, shell } = startFramed('null');
+    expect(posted[0].target).toBe('*');
+    reply({ requestId: String(posted[0].message.requestId), ok: false, error: 'Sign in to load your Academy courses.' }, { origin: 'https://any.example' });
+    expect(shell.state.academyRequests.has(String(posted[0].message.requestId))).toBe(false);
+  });
+});
+
+describe('recorded attempts', () => {
+  function wordCourse(extra: Record<string, unknown> = {}) {
+    const words = ['red', 'green', 'blue'];
+    const asset = TanduAcademyAssetFormat.normalizeCourse({
+      id: 'colours', title: 'Colours', examQuestionCount: 3,
+      learningExperience: { certificate: { enabled: true, title: '', minimumPercent: 0 } },
+      chapters: [{ id: 'c1', number: '01', title: 'Colours', durationMinutes: 5, summary: 'S', lesson: ['L'], assessmentId: 'f1' }],
+      forms: [{ id: 'f1', kind: 'quiz', title: 'F', questions: words.map((w, i) => ({ id: `q${i}`, type: 'shortText', prompt: `Type ${w}`, correctAnswer: [w] })) }],
+      ...extra,
+    });
+    win.TanduAcademyCourseAssets = [asset];
+    win.TanduAcademyCourses = [TanduAcademyAssetFormat.materializeCourse(asset)];
+  }
+
+  /** Answers every question of the open exam, right ones first, `right` of them right. */
+  function answer(app: AcademyApp, right: number) {
+    const field = byId<HTMLInputElement>('examAnswer');
+    for (let i = 0; i < app.shell.state.exam.length; i++) {
+      field.value = i < right ? String(app.shell.state.exam[i].prompt).slice(5) : 'grey';
+      field.dispatchEvent(new Event('input'));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }
+  }
+
+  it('passes at 67% with bronze but no certificate, unlocks it at the default 75%, and keeps offering it after a failed attempt', () => {
+    wordCourse();
+    const app = createAcademyApp({ win, now: () => Date.parse('2026-03-01T23:59:00Z') });
+    byId('startLearningButton').click();
+    byId('examButton').click();
+    expect(byId('examCounter').textContent).toBe('Question 1 of 3');
+    answer(app, 2);
+    expect([byId('resultTitle').textContent, byId('resultMedal').textContent, byId('resultScore').textContent, byId('resultPoints').textContent]).toEqual(['Foundation secured', '●', '67%', '300']);
+    expect(byId('certificateButton').hidden).toBe(true);
+    expect(app.shell.state.saved).toMatchObject({ attempts: 1, points: 300, bestScore: 67, trophies: ['bronze'], certificateEligible: false, lastStudyDate: '2026-03-01' });
+
+    byId('retakeButton').click();
+    answer(app, 3);
+    expect(byId('resultTitle').textContent).toBe('Excellent command');
+    expect(byId('certificateButton').hidden).toBe(false);
+    byId('retakeButton').click();
+    answer(app, 0);
+    expect(byId('resultTitle').textContent).toBe('Review and try again');
+    expect(byId('resultMedal').textContent).toBe('↻');
+    expect(byId('resultCopy').textContent).toBe('0 of 3 correct. Revisit the short chapters before another attempt.');
+    expect(byId('certificateButton').hidden).toBe(false);
+    expect(app.shell.state.saved).toMatchObject({ attempts: 3, points: 1050, bestScore: 100, trophies: ['bronze', 'gold'], certificateEligible: true });
+
+    byId('resultHomeButton').click();
+    expect([byId('bestResult').textContent, byId('certificateState').textContent, byId('trophyLabel').textContent, byId('hallTitle').textContent]).toEqual(['100%', 'Eligible', '2 trophies earned', 'Qualification achieved']);
+    expect(byId('learningStreak').textContent).toBe('Active today');
+  });
+
+  it('unlocks the chapters once the gate passes, at a stored pass mark of 0 counting as 100', () => {
+    wordCourse({ gate: { moduleCode: '', passPercent: 0, questionCount: 3, label: '' }, chapters: [
+      { id: 'c1', number: '01', title: 'Colours', durationMinutes: 5, summary: 'S', lesson: ['L'], assessmentId: 'f1', moduleCode: '' },
+      { id: 'c2', number: '02', title: 'Later', durationMinutes: 5, summary: 'S', lesson: ['L'], moduleCode: 'OPS' },
+    ] });
+    const app = createAcademyApp({ win });
+    expect(byId('examButton').textContent).toBe('Take Safety gate');
+    expect(document.querySelector<HTMLButtonElement>('[data-chapter-id="c2"]')!.disabled).toBe(true);
+    app.views.openChapter('c2');
+    expect(byId('chapterView').hidden).toBe(true);
+    byId('examButton').click();
+    expect(byId('screenTitle').textContent).toBe('Safety gate');
+    answer(app, 3);
+    expect(byId('resultTitle').textContent).toBe('Safety gate passed');
+    expect(byId('resultCopy').textContent).toBe('3 of 3 correct. The remaining modules are now unlocked on this device.');
+    // A gate attempt never earns the certificate.
+    expect(app.shell.state.saved).toMatchObject({ gatePassed: true, certificateEligible: false });
+    byId('resultHomeButton').click();
+    expect(byId('examButton').textContent).toBe('Take the mixed exam');
+    expect(document.querySelector<HTMLButtonElement>('[data-chapter-id="c2"]')!.disabled).toBe(false);
+  });
+});
