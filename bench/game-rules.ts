@@ -9,7 +9,7 @@
  *   npm run bench:game-rules
  */
 import { performance } from 'node:perf_hooks';
-import { randomFromSeed } from '../src/miniapps/shared/game-core.ts';
+import { randomFromSeed } from '../src/miniapps/shared/game-seeds.ts';
 import {
   completeRoute,
   COUNT_NODE_LIMIT,

@@ -8,7 +8,7 @@
  * date. Every device and any service that checks results must draw the same puzzle, so the
  * order of random draws below is part of the ruleset.
  */
-import { clamp, hashText, randomFromSeed, shuffle } from '../shared/game-core.ts';
+import { clamp, hashText, randomFromSeed, shuffle } from '../shared/game-seeds.ts';
 
 export type TrailDifficulty = 'easy' | 'medium' | 'hard';
 export type TrailWallMode = 'guided' | 'light' | 'none';

@@ -61,6 +61,18 @@ function otherShape(): { seed: number; prefix: number[]; puzzle: TrailPuzzle } {
   throw new Error('No puzzle of another shape found.');
 }
 
+describe('start-up', () => {
+  it.each(['TanduTrailEngine', 'TanduGameCore'])('stops with a sentence when %s is missing', (missing) => {
+    const win = new JSDOM(BODY, { url: 'https://app.example/miniapps/tandu-trail/index.html' }).window;
+    const target = win as unknown as Record<string, unknown>;
+    target.TanduTrailEngine = TanduTrailEngine;
+    target.TanduGameCore = createGameCore({ window: win as never });
+    delete target[missing];
+    expect(createTrailPage({ window: win as never, document: win.document, monotonic: () => 0, now: () => 0 })).toBeNull();
+    expect(win.document.getElementById('boardMessage')!.textContent).toBe('Tandu Trail engine or shared game core is unavailable.');
+  });
+});
+
 describe('hints and clear', () => {
   it('continues a correct route of another shape, with no mistake', () => {
     const { seed, prefix, puzzle } = otherShape();

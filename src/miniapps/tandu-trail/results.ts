@@ -6,6 +6,7 @@
  */
 import { escapeHtml } from '../../common/html.ts';
 import type { TanduGameCoreApi } from '../shared/game-core.ts';
+import { nativeEvent } from '../shared/game-seeds.ts';
 import type { TanduTrailEngineApi, TrailPuzzle } from './engine.ts';
 
 export const HISTORY_KEY = 'tanduTrail.history.v1';
@@ -264,14 +265,7 @@ export function createResults(deps: ResultsDeps) {
 
   /** The bridge's answers, as JSON text or a record; unknown or unreadable ones change nothing. */
   function onNativeEvent(raw: unknown): void {
-    let event: unknown = raw;
-    if (typeof raw === 'string') {
-      try {
-        event = JSON.parse(raw);
-      } catch {
-        return;
-      }
-    }
+    const event = nativeEvent(raw);
     if (!isRecord(event)) return;
     const id = textOf(event.requestId);
     const kind = id ? pending.get(id) : undefined;
