@@ -122,6 +122,26 @@ describe('hints and clear', () => {
   });
 });
 
+describe('the clock', () => {
+  it('stops while the page is hidden and saves the time, then runs on when it is shown', () => {
+    const opened = openPage({ search: '?practice=1&difficulty=easy' });
+    const doc = opened.win.document;
+    const show = (state: string) => {
+      Object.defineProperty(doc, 'visibilityState', { value: state, configurable: true });
+      doc.dispatchEvent(new opened.win.Event('visibilitychange'));
+    };
+    opened.page.stepTo(opened.page.puzzle.solution[0]!);
+    opened.advance(5_000);
+    show('hidden');
+    expect(JSON.parse(opened.win.localStorage.getItem(progressKey(opened.page.puzzle.id))!)).toMatchObject({ elapsedMs: 5_000, route: [opened.page.puzzle.solution[0]] });
+    opened.advance(60_000);
+    show('visible');
+    opened.advance(1_000);
+    opened.page.pause();
+    expect(opened.text('timeLabel')).toBe('0:06');
+  });
+});
+
 describe('progress and storage', () => {
   const puzzle = { ...generatePuzzle(0, 'easy'), id: 'practice-easy-00000000' };
   const key = progressKey(puzzle.id);
