@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { nativeBridgeInitScript } from '../test/native-bridge.ts';
 import { expect, test } from './fixtures.ts';
@@ -73,6 +74,8 @@ const refusedStep = (surface: Surface, puzzle: Puzzle) =>
   }, puzzle);
 
 const message = (surface: Surface) => surface.locator('#boardMessage');
+const violations = async (page: Page) =>
+  (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
 const nativeCalls = (page: Page, name: string) => page.evaluate((n) => (window as unknown as EngineWindow).__tanduNativeCalls.filter((c) => c.name === n).map((c) => c.args), name);
 
 test('the day’s trail plays alone by mouse: no-mistake start, an explained hint, one mistake per wobble, results kept on this phone', async ({ page, backend }) => {
@@ -115,6 +118,7 @@ test('the day’s trail plays alone by mouse: no-mistake start, an explained hin
   await expect(page.locator('#resultHints')).toHaveText('1');
   await expect(page.locator('#resultMistakes')).toHaveText('1');
   await shot(page, 'result-sheet');
+  expect(await violations(page)).toEqual([]);
   const history = await page.evaluate(() => JSON.parse(localStorage.getItem('tanduTrail.history.v1') ?? '[]'));
   expect(history).toHaveLength(1);
   expect(history[0]).toMatchObject({ name: 'You', mine: true, puzzleId: 'trail-2026-01-02-v3', puzzleDate: '2026-01-02', ranked: true, hints: 1, mistakes: 1, route: puzzle.solution });
@@ -127,6 +131,7 @@ test('the day’s trail plays alone by mouse: no-mistake start, an explained hin
   await expect(board.locator('.rank-row.is-mine .rank-avatar')).toHaveText('Y');
   await expect(page.locator('#leaderboardNote')).toHaveText('Online ranks appear when you are signed in.');
   await shot(page, 'leaderboard');
+  expect(await violations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Close leaderboard' }).click();
   await shot(page, 'finished-trail');
 
@@ -173,6 +178,13 @@ test('practice by address is never ranked, shares by the clipboard, and bad seed
   await page.locator('#closeResultButton').click();
   await expect(page).toHaveURL(/index\.html\?daily=\d+$/);
   await expect(page.locator('#dayLabel')).not.toHaveText('Practice · not ranked');
+
+  // Every palette keeps its text readable (WCAG AA), the practice sheet open over it.
+  for (let seed = 0; seed < 6; seed++) {
+    await page.goto(trailUrl(backend.webUrl, `?practice=1&difficulty=hard&seed=${seed}`));
+    await page.locator('#practiceButton').click();
+    expect(await violations(page), `palette ${seed}`).toEqual([]);
+  }
 
   for (const seed of ['4294967296', 'abc', '1.5']) {
     await page.goto(trailUrl(backend.webUrl, `?practice=1&seed=${seed}&difficulty=easy`));
