@@ -144,7 +144,7 @@ test('the day’s trail plays alone by mouse: no-mistake start, an explained hin
   await expect(page.locator('#hintButton')).toBeDisabled();
 });
 
-test('practice by address is never ranked, shares by the clipboard, and bad seeds fall back to the day', async ({ page, context, backend }) => {
+test('practice, by address or from the sheet, is never ranked, shares by the clipboard, keeps to its tab, and bad seeds fall back to the day', async ({ page, context, backend }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   // No system share sheet here: sharing falls to the clipboard.
   await page.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);
@@ -178,6 +178,18 @@ test('practice by address is never ranked, shares by the clipboard, and bad seed
   await page.locator('#closeResultButton').click();
   await expect(page).toHaveURL(/index\.html\?daily=\d+$/);
   await expect(page.locator('#dayLabel')).not.toHaveText('Practice · not ranked');
+
+  // From the guide, a practice choice reloads into a fresh trail and stays in force for this tab.
+  await page.getByRole('button', { name: 'Practice a random trail' }).click();
+  await page.locator('[data-practice="hard"]').click();
+  await expect(page).toHaveURL(/index\.html\?practice=1&seed=\d+&difficulty=hard&fresh=\d+$/);
+  await expect(page.locator('#difficultyLabel')).toHaveText(/^Hard · \d+$/);
+  const chosen = await page.evaluate(() => JSON.parse(sessionStorage.getItem('tanduTrail.practice.v3') ?? 'null'));
+  expect(chosen).toEqual({ seed: Number(new URL(page.url()).searchParams.get('seed')), difficulty: 'hard' });
+  await page.goto(trailUrl(backend.webUrl));
+  await expect(page.locator('#dayLabel')).toHaveText('Practice · not ranked');
+  await expect(page.locator('#difficultyLabel')).toHaveText(/^Hard · /);
+  await page.evaluate(() => sessionStorage.clear());
 
   // Every palette keeps its text readable (WCAG AA), the practice sheet open over it.
   for (let seed = 0; seed < 6; seed++) {
