@@ -267,6 +267,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },
   // The flight game's pack loader, riddle bank and narrator, loaded in this order before its game script.
   ...['game-pack', 'riddles', 'narrator'].map((name) => ({ entry: `src/miniapps/koriel-rir-ozedu/js/${name}.ts`, output: `${MINIAPPS_FOLDER}/koriel-rir-ozedu/js/${name}.js` })),
+  // The path puzzle: its rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

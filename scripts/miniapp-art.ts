@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { trailGlide } from './art/trail.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -147,6 +148,8 @@ export function academyCover(): Buffer {
 /** Every generated picture of the mini-apps, by its place in the built mini-app folder. */
 export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
+  // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
+  { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

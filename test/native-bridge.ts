@@ -22,7 +22,19 @@ export interface WorldRequestCall {
 type BridgeWindow = { TanduMiniAppNative?: unknown; TanduMiniAppNativeEvent?: unknown } & Record<string, unknown>;
 
 /** The calls the mobile host offers; each is recorded whether scripted or not. */
-export const NATIVE_CALLS = Object.freeze(['hasGameSessions', 'gameSession', 'shareGame', 'tanduPrinceWorldRequest', 'packStatus', 'fetchPack', 'academyRequest', 'printPage'] as const);
+export const NATIVE_CALLS = Object.freeze([
+  'hasGameSessions', 'gameSession', 'shareGame', 'tanduPrinceWorldRequest', 'packStatus', 'fetchPack', 'academyRequest', 'printPage',
+  // The path puzzle's official result and ranks, and the flight game's on-device narrator.
+  'submitTrailResult', 'loadLeaderboard', 'korielComplete', 'korielNarratorReady',
+] as const);
+
+/** How the browser bridge answers a request call later: {requestId, ok, data}, as a record or its JSON text, after `delayMs`. */
+export interface ScriptedAnswer {
+  ok: boolean;
+  data?: unknown;
+  asText?: boolean;
+  delayMs?: number;
+}
 
 export interface FakeNativeBridge {
   readonly calls: NativeCall[];
@@ -42,6 +54,10 @@ export interface FakeNativeBridge {
   packProgress(status: Record<string, unknown> | string): void;
   /** What `packStatus` answers from now on (a record is sent as JSON text). */
   setPackStatus(status: Record<string, unknown> | string): void;
+  /** Answers the latest call of a request call (`submitTrailResult`, `loadLeaderboard`), or the one with `requestId`, with {requestId, ok, data}. */
+  answerRequest(name: string, reply: { ok: unknown; data?: unknown; requestId?: string }, options?: { asText?: boolean }): void;
+  /** Sends the narrator's text to the callback that the latest `korielComplete` named. */
+  answerKoriel(text: string): void;
   remove(): void;
 }
 
@@ -98,6 +114,17 @@ export function installNativeBridge(win: object, script: NativeScript = {}, opti
     setPackStatus(status) {
       packStatus = typeof status === 'string' ? status : JSON.stringify(status);
     },
+    answerRequest(name, reply, { asText = false } = {}) {
+      const requestId = reply.requestId ?? String(bridge.callsOf(name).at(-1)?.[0] ?? '');
+      const event = { requestId, ok: reply.ok, ...(reply.data === undefined ? {} : { data: reply.data }) };
+      emit(asText ? JSON.stringify(event) : event);
+    },
+    answerKoriel(text) {
+      const last = bridge.callsOf('korielComplete').at(-1);
+      const callback = last ? target[String(last[0])] : undefined;
+      if (typeof callback !== 'function') throw new Error('The page installed no korielComplete callback.');
+      callback(text);
+    },
     remove() {
       delete target.TanduMiniAppNative;
     },
@@ -105,16 +132,36 @@ export function installNativeBridge(win: object, script: NativeScript = {}, opti
   return bridge;
 }
 
+export interface NativeBridgeSetup {
+  packStatus?: Record<string, unknown>;
+  packEvents?: Record<string, unknown>[];
+  worldReplies?: Record<string, { ok: boolean; data?: unknown; error?: string }>;
+  /** Answers each `submitTrailResult`; without it none is answered. */
+  trailSubmit?: ScriptedAnswer;
+  /** Answers each `loadLeaderboard` (its data {rows, note}); without it none is answered. */
+  leaderboard?: ScriptedAnswer;
+  /** `korielComplete` calls its callback with this text; `korielNarratorReady` answers `narratorReady`. */
+  korielText?: string;
+  narratorReady?: boolean;
+}
+
 /**
  * The same bridge for a browser page (Playwright's `addInitScript`): calls are recorded in
  * `window.__tanduNativeCalls`; `packStatus` answers the given record, `fetchPack` reports each of
- * `packEvents` to its callback, and world requests are answered from `worldReplies` by action.
+ * `packEvents` to its callback, world requests are answered from `worldReplies` by action, and
+ * the path puzzle's two requests and the narrator as their setup says.
  */
-export function nativeBridgeInitScript(setup: { packStatus?: Record<string, unknown>; packEvents?: Record<string, unknown>[]; worldReplies?: Record<string, { ok: boolean; data?: unknown; error?: string }> } = {}): string {
+export function nativeBridgeInitScript(setup: NativeBridgeSetup = {}): string {
   return `(() => {
   const setup = ${JSON.stringify(setup)};
   const calls = (window.__tanduNativeCalls = []);
   const record = (name) => (...args) => { calls.push({ name, args }); return answers[name] ? answers[name](...args) : undefined; };
+  const answer = (scripted, requestId) => {
+    if (!scripted) return;
+    const event = { requestId, ok: scripted.ok };
+    if (scripted.data !== undefined) event.data = scripted.data;
+    setTimeout(() => window.TanduMiniAppNativeEvent && window.TanduMiniAppNativeEvent(scripted.asText ? JSON.stringify(event) : event), scripted.delayMs || 0);
+  };
   const answers = {
     packStatus: () => (setup.packStatus ? JSON.stringify(setup.packStatus) : undefined),
     fetchPack: (name, callback) => { (setup.packEvents || []).forEach((event, i) => setTimeout(() => window[callback] && window[callback](JSON.stringify(event)), 10 * (i + 1))); },
@@ -122,6 +169,10 @@ export function nativeBridgeInitScript(setup: { packStatus?: Record<string, unkn
       const reply = (setup.worldReplies || {})[action];
       if (reply) setTimeout(() => window.TanduMiniAppNativeEvent && window.TanduMiniAppNativeEvent({ type: 'tanduPrinceWorld', requestId, action, ok: reply.ok, data: reply.data || {}, error: reply.error || '' }), 0);
     },
+    submitTrailResult: (requestId) => answer(setup.trailSubmit, requestId),
+    loadLeaderboard: (requestId) => answer(setup.leaderboard, requestId),
+    korielComplete: (callback) => { if (typeof setup.korielText === 'string') setTimeout(() => window[callback] && window[callback](setup.korielText), 0); },
+    korielNarratorReady: () => setup.narratorReady === true,
   };
   const native = {};
   for (const name of ${JSON.stringify(NATIVE_CALLS)}) native[name] = record(name);

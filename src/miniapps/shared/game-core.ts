@@ -8,6 +8,10 @@
  * as a module by the games' engines, which may run with no window at all.
  */
 
+import { asNumber, clamp, hashText, nativeEvent, randomFromSeed, shuffle } from './game-seeds.ts';
+
+export { clamp, hashText, nativeEvent, randomFromSeed, shuffle };
+
 type Fields = Record<string, unknown>;
 
 /** What the mobile app's native bridge may offer a game; every operation may be missing. */
@@ -59,10 +63,6 @@ const HINT_PENALTIES: readonly number[] = Object.freeze([60, 180, 420, 900, 1800
 const INVITE_CODE = /^[A-HJ-NP-Z2-9]{6,8}$/;
 
 const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
-const asNumber = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isNaN(n) ? 0 : n;
-};
 
 function defaultEnv(): GameCoreEnv {
   const g = globalThis;
@@ -73,45 +73,6 @@ function defaultEnv(): GameCoreEnv {
     now: () => Date.now(),
     random: () => Math.random(),
   };
-}
-
-/** FNV-1a over UTF-16 code units, so "é" hashes the same on every device and engine. */
-export function hashText(value?: unknown): number {
-  const source = value === undefined || value === null ? '' : String(value);
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < source.length; i++) {
-    hash ^= source.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
-  return hash >>> 0;
-}
-
-/** Mulberry32; any number is a seed (truncated, modulo 2^32), anything else seeds 0. */
-export function randomFromSeed(seed: unknown): () => number {
-  const reduced = typeof seed === 'number' && Number.isFinite(seed) ? Math.trunc(seed) % 4294967296 : 0;
-  let state = reduced < 0 ? reduced + 4294967296 : reduced + 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Fisher–Yates on a copy: n − 1 draws for n elements, in a fixed order. */
-export function shuffle<T>(list: ArrayLike<T> | null | undefined, random: () => number = Math.random): T[] {
-  const out = list ? Array.from(list) : [];
-  const draw = typeof random === 'function' ? random : Math.random;
-  for (let i = out.length - 1; i >= 1; i--) {
-    const j = Math.floor(draw() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-export function clamp(value: unknown, minimum: number, maximum: number): number {
-  return Math.max(minimum, Math.min(maximum, asNumber(value)));
 }
 
 export function hintPenaltySeconds(hintsUsed: unknown): number {
@@ -220,14 +181,8 @@ export function createGameCore(given: Partial<GameCoreEnv> = {}) {
         if (message.action === 'push' && listen) listen(message);
       });
       win.TanduMiniAppNativeEvent = (raw: unknown) => {
-        let event: unknown = raw;
-        if (typeof raw === 'string') {
-          try {
-            event = JSON.parse(raw);
-          } catch {
-            return;
-          }
-        }
+        const event = nativeEvent(raw);
+        if (event === undefined) return;
         if (isRecord(event) && event.type === 'gameSession') {
           const id = String(event.requestId ?? '');
           const finish = pending.get(id);
