@@ -51,17 +51,17 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
     await page.evaluate(() => document.querySelector('.desktop-miniapps')!.setAttribute('data-mark', 'kept'));
     await showAgain(page);
     await expect(shelf(page)).toHaveAttribute('data-mark', 'kept');
-    expect(await shelfIds(page)).toEqual(['probe']);
+    expect(await shelfIds(page)).toEqual(['probe', 'world-probe']);
 
     await test.step('a changed catalog redraws the shelf with the entry in its order\'s place', async () => {
       publish([{ id: 'tandu-prince', title: 'Prince Live', order: 3, cover }]);
       await showAgain(page);
       await expect(shelf(page)).not.toHaveAttribute('data-mark', 'kept');
-      expect(await shelfIds(page)).toEqual(['tandu-prince', 'probe']);
+      expect(await shelfIds(page)).toEqual(['tandu-prince', 'probe', 'world-probe']);
       await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Live');
       publish([{ id: 'tandu-prince', title: 'Prince Later', order: 9, cover }]);
       await showAgain(page);
-      expect(await shelfIds(page)).toEqual(['probe', 'tandu-prince']);
+      expect(await shelfIds(page)).toEqual(['probe', 'world-probe', 'tandu-prince']);
       await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
     });
 
@@ -73,7 +73,7 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
       await page.reload();
       await openSettings(page);
       await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
-      expect(await shelfIds(page)).toEqual(['probe', 'tandu-prince']);
+      expect(await shelfIds(page)).toEqual(['probe', 'world-probe', 'tandu-prince']);
       await context.unroute(`${target.host}**`);
     });
 
