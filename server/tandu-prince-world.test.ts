@@ -126,11 +126,15 @@ describe('published worlds', () => {
     const thirteen = world('Short');
     thirteen.stages.pop();
     const huge = { ...world('Huge'), padding: 'x'.repeat(1_100_000) };
+    // 1,100,000 characters, but one more in the host's measure: the emoji counts twice there.
+    const wide = { ...world('Wide'), padding: '' };
+    wide.padding = `\u{1F600}${'x'.repeat(1_100_000 - JSON.stringify(wide).length - 1)}`;
     const cases: [string, Reply['body'], number, string][] = [
       ['notes of 1,201 characters', { p_payload: { channel: 'production', world: world('A'), releaseNotes: 'n'.repeat(1201) } }, 400, 'Release notes can hold at most 1,200 characters.'],
       ['notes that are no text', { p_payload: { channel: 'production', world: world('A'), releaseNotes: 7 } }, 400, 'Release notes must be text.'],
       ['13 stages', { p_payload: { channel: 'production', world: thirteen } }, 400, 'The world file is missing or too large.'],
       ['a world over 1,100,000 characters', { p_payload: { channel: 'production', world: huge } }, 400, 'The world file is missing or too large.'],
+      ['a world over 1,100,000 characters as the host counts them', { p_payload: { channel: 'production', world: wide } }, 400, 'The world file is missing or too large.'],
       ['no world', { p_payload: { channel: 'production' } }, 400, 'The world file is missing or too large.'],
       ['a list for a world', { p_payload: { channel: 'production', world: [1] } }, 400, 'The world file is missing or too large.'],
       ['an unknown channel', { p_payload: { channel: 'beta', world: world('A') } }, 400, 'Choose production or staging.'],

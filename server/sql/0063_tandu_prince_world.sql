@@ -98,6 +98,13 @@ begin
 end
 $$;
 
+-- The length JavaScript gives the text (UTF-16 units): a character past U+FFFF counts twice, as the host counts it.
+create function tandu_prince.utf16_length(value text) returns integer
+language sql immutable set search_path = ''
+as $$
+  select 2 * length(value) - length(regexp_replace(value, '[\U00010000-\U0010FFFF]', '', 'g'))
+$$;
+
 create function tandu_prince.digest(value text) returns text
 language sql immutable set search_path = ''
 as $$
@@ -172,7 +179,7 @@ begin
 end
 $$;
 
--- json, not jsonb: the text measured and hashed is the compact text the host sent.
+-- json, not jsonb: the text measured and hashed is the compact text the host sent, measured as the host measures it.
 create or replace function public.zq_admin_publish_tandu_prince_world(p_payload json) returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -197,7 +204,7 @@ begin
     perform tandu_prince.refuse('The world file is missing or too large.');
   end if;
   world_text := world::text;
-  if length(world_text) > 1100000 or json_array_length(world -> 'stages') <> 14 then
+  if tandu_prince.utf16_length(world_text) > 1100000 or json_array_length(world -> 'stages') <> 14 then
     perform tandu_prince.refuse('The world file is missing or too large.');
   end if;
   notes := p_payload -> 'releaseNotes';
