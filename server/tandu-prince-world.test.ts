@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
+import { publishWorld, readIndex } from '../scripts/prince-release.ts';
 import { createStageContent } from '../src/miniapps/tandu-prince/stage-content.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { contentMatchesType } from './storage.ts';
@@ -180,6 +181,19 @@ describe('published worlds', () => {
       await failing.stop();
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^The adventure world release could not be written/);
+
+      // A production world the release tool refuses: the stale index is taken away, not left naming version 3.
+      const stale = { downloadsDir: path.join(dir, 'stale'), origin };
+      publishWorld(stale, world('Dusk'), undefined, { version: 3, sha256: sha(JSON.stringify(world('Dusk'))) });
+      expect((await publish('production', { title: 'Bare', stages: Array.from({ length: 14 }, () => ({})) })).body).toMatchObject({ version: 4 });
+      const refusing = await startWorldReleases({ db: t.db, downloadsDir: stale.downloadsDir, origin, log: (line) => lines.push(line) });
+      await refusing.settled();
+      await refusing.stop();
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/The world failed validation/);
+      expect(readIndex(stale)).toBeNull();
+      expect(await rpc('zq_admin_rollback_tandu_prince_world', admin, { p_channel: 'production', p_version: 3 })).toMatchObject({ status: 200 });
+      await indexNames(3, sha(JSON.stringify(world('Dusk'))));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

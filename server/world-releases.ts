@@ -4,7 +4,10 @@
  * and, when the index names another version or digest, writes that release with the release
  * tool (blobs first, the index last). It also runs once at start, so an index left behind by a
  * failed write or a stopped backend catches up: the publication in the database is what stands.
+ * A release that cannot be written (a world the release tool refuses, a full disk) is logged and
+ * takes the stale index away, so readers fall back to the host's answer until one is written.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from './db.ts';
 
@@ -50,10 +53,17 @@ export async function startWorldReleases(options: WorldReleaseOptions): Promise<
     const current = rows[0];
     if (!current) return;
     // The release tool validates and compiles worlds with the adventure's own modules: loaded only when a release is due.
-    const { publishWorld, readIndex } = await import('../scripts/prince-release.ts');
+    const { INDEX_PATH, publishWorld, readIndex } = await import('../scripts/prince-release.ts');
     const index = readIndex(target);
     if (index?.version === current.version && index.sha256 === current.sha256) return;
-    publishWorld(target, JSON.parse(current.world), undefined, { version: current.version, sha256: current.sha256 });
+    try {
+      publishWorld(target, JSON.parse(current.world), undefined, { version: current.version, sha256: current.sha256 });
+    } catch (err) {
+      // An index that names another version must not stand in for production: without one, the
+      // loader asks the host, whose answer is the current publication.
+      if (index) fs.rmSync(path.join(options.downloadsDir, 'releases', ...INDEX_PATH.split('/')), { force: true });
+      throw err;
+    }
   }
 
   function schedule(): Promise<void> {
