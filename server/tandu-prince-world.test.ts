@@ -120,6 +120,13 @@ describe('published worlds', () => {
       expect((await rpc(name, null, args)).status, name).toBe(401);
     }
     expect(await current(null, 'production')).toEqual({ status: 401, body: expect.objectContaining({ message: 'Sign in to synchronize the Tandu Prince world.' }) });
+    // The tables are the functions' alone: under row-level security without policies, in a schema no request reaches.
+    const tables = await t.db.query(
+      `select c.relname as name, c.relrowsecurity as secured, (select count(*) from pg_policy p where p.polrelid = c.oid)::int as policies
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'tandu_prince' and c.relkind = 'r' order by 1`,
+    );
+    expect(tables.rows).toEqual(['assets', 'world_channels', 'world_publications'].map((name) => ({ name, secured: true, policies: 0 })));
+    expect((await t.fetch('/rest/v1/world_publications?select=*', { token: admin.accessToken })).status).toBe(404);
     expect((await current(ana, '')).body.version).toBe(3);
   });
 
