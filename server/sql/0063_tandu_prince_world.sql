@@ -159,23 +159,26 @@ as $$
 declare
   caller uuid := tandu_prince.caller();
   wanted text := tandu_prince.channel(p_channel);
-  pub tandu_prince.world_publications;
+  live_version integer;
+  live_sha256 text;
 begin
   if wanted = 'staging' and not public.is_admin() then
     perform tandu_prince.refuse('Administrator access is required to change the Tandu Prince world.', 'PT403');
   end if;
-  select p.* into pub
+  select p.version, p.sha256 into live_version, live_sha256
     from tandu_prince.world_channels c
     join tandu_prince.world_publications p on p.channel = c.channel and p.version = c.current_version
    where c.channel = wanted;
   if not found then
     return json_build_object('available', false);
   end if;
-  if p_known_version = pub.version and lower(btrim(coalesce(p_known_sha256, ''))) = pub.sha256 then
-    return json_build_object('available', true, 'unchanged', true, 'version', pub.version, 'sha256', pub.sha256);
+  -- Asked without the world, so a game that holds the current copy costs no read of it.
+  if p_known_version = live_version and lower(btrim(coalesce(p_known_sha256, ''))) = live_sha256 then
+    return json_build_object('available', true, 'unchanged', true, 'version', live_version, 'sha256', live_sha256);
   end if;
   -- json, not jsonb: the world goes out with the text it was published with, which the digest names.
-  return json_build_object('available', true, 'version', pub.version, 'sha256', pub.sha256, 'world', pub.world);
+  return (select json_build_object('available', true, 'version', p.version, 'sha256', p.sha256, 'world', p.world)
+            from tandu_prince.world_publications p where p.channel = wanted and p.version = live_version);
 end
 $$;
 
