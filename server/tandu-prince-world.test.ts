@@ -241,6 +241,13 @@ describe('stage art', () => {
     }
   });
 
+  it('writes asset addresses with each path segment encoded as encodeURIComponent does', async () => {
+    for (const name of ['owner/dawn sky.png', 'a/d\u00e9%#?.png', '\u{1F600}/x', 'f0/0123-backdrop.png', "it's/(1)*~!.png"]) {
+      const { rows } = await t.db.query<{ encoded: string }>(`select tandu_prince.encode_path($1) as encoded`, [name]);
+      expect(rows[0]!.encoded, name).toBe(name.split('/').map(encodeURIComponent).join('/'));
+    }
+  });
+
   it('registers an upload once, reuses the same content and role, and lists the library newest first', async () => {
     const first = registration(PNG, 'backdrop');
     expect((await store(admin, first.storagePath, 'image/png', PNG)).status).toBe(200);

@@ -111,16 +111,17 @@ as $$
   select encode(sha256(convert_to(value, 'UTF8')), 'hex')
 $$;
 
--- Each path segment percent-encoded as encodeURIComponent does, the slashes kept.
+-- Each path segment percent-encoded as encodeURIComponent does, the slashes kept. Registered
+-- paths need no escapes, so they are taken whole without the walk over their characters.
 create function tandu_prince.encode_path(value text) returns text
 language sql immutable set search_path = ''
 as $$
-  select coalesce(string_agg(
+  select case when value ~ '^[A-Za-z0-9_.!~*''()/-]*$' then value else (select coalesce(string_agg(
     case when c ~ '^[A-Za-z0-9_.!~*''()/-]$' then c
          else (select string_agg('%' || upper(lpad(to_hex(get_byte(b, i)), 2, '0')), '' order by i)
                  from (select convert_to(c, 'UTF8') as b) e, generate_series(0, length(e.b) - 1) i)
     end, '' order by n), '')
-  from regexp_split_to_table(value, '') with ordinality as s(c, n)
+  from regexp_split_to_table(value, '') with ordinality as s(c, n)) end
 $$;
 
 create function tandu_prince.asset_record(a tandu_prince.assets) returns jsonb
