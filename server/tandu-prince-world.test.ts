@@ -166,6 +166,9 @@ describe('published worlds', () => {
       expect(await rpc(name, admin, args), `${name} ${JSON.stringify(args)}`).toEqual({ status, body: expect.objectContaining({ message }) });
     }
     expect((await rpc('zq_admin_tandu_prince_world_history', admin, {})).body.versions).toHaveLength(3);
+    // Publications at once take turns for their numbers.
+    const together = await Promise.all([1, 2, 3].map(() => publish('staging', world('Together'))));
+    expect(together.map((r) => r.body.version as number).sort((a, b) => a - b)).toEqual([3, 4, 5]);
     expect((await current(ana, 'production')).body.version).toBe(3);
   });
 

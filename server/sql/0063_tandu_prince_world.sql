@@ -391,7 +391,7 @@ begin
     -- Registered meanwhile by a concurrent call with the same content and role.
     select a.* into stored from tandu_prince.assets a where a.sha256 = sha and a.kind = role;
     if not found then
-      perform tandu_prince.refuse('The asset file is already registered.', 'PT409');
+      perform tandu_prince.refuse('The asset file is already registered.');
     end if;
     return jsonb_build_object('registered', false, 'reused', true, 'asset', tandu_prince.asset_record(stored));
   end if;
