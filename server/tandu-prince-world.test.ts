@@ -262,6 +262,9 @@ describe('stage art', () => {
     expect((await register(first)).body).toEqual({ registered: false, reused: true, asset });
     expect((await rpc('zq_admin_find_tandu_prince_asset', admin, { p_sha256: first.sha256, p_kind: 'backdrop' })).body).toEqual({ found: true, asset });
     expect((await rpc('zq_admin_find_tandu_prince_asset', admin, { p_sha256: first.sha256, p_kind: 'prop' })).body).toEqual({ found: false, asset: null });
+    // Registered bytes stay as their digest says: an overwrite is refused.
+    const overwrite = await t.fetch(`/storage/v1/object/tandu-prince-assets/${first.storagePath}`, { method: 'PUT', token: admin.accessToken, body: Buffer.concat([PNG, PNG]), headers: { 'content-type': 'image/png' } });
+    expect(overwrite.status).toBe(403);
     const served = await t.fetch(`${t.url}${asset.url}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
 

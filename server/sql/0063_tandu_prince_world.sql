@@ -47,6 +47,10 @@ alter table tandu_prince.world_channels enable row level security;
 alter table tandu_prince.assets enable row level security;
 -- No policies and no grants: the functions below are the only way in.
 
+-- Stage art is registered under the digest of its bytes: a stored file is never overwritten.
+create policy tandu_prince_assets_kept on storage.objects as restrictive for update to authenticated
+  using (bucket_id <> 'tandu-prince-assets');
+
 -- ------------------------------------------------------------------ helpers
 
 create function tandu_prince.refuse(message text, code text default 'PT400') returns void
