@@ -201,7 +201,7 @@ describe('the adventure world over HTTP', () => {
     expect(left.rows).toEqual([]);
   });
 
-  it('refuses a session without administrator access even for history, and a non-administrator store is refused by the bucket', async () => {
+  it('refuses a session without administrator access even for history, and the backend refuses a non-administrator whose page claims the right', async () => {
     const member = world(ana, false);
     sent.length = 0;
     for (const action of ['history', 'assets', 'uploadAsset']) {
