@@ -218,7 +218,7 @@ describe('stage art', () => {
     t.fetch(`/storage/v1/object/tandu-prince-assets/${name}`, { method: 'POST', token: user.accessToken, body: bytes, headers: { 'content-type': type } });
   const registration = (bytes: Buffer, kind: string, extra: Fields = {}) => {
     const digest = sha(bytes);
-    return { title: '  Dawn sky  ', kind, storagePath: `${admin.id}/${digest}-${kind}.png`, mimeType: 'image/png', sha256: digest, byteSize: bytes.length, width: 640, height: null, tags: [' sky ', '', 'dawn'], ...extra };
+    return { title: '  Dawn sky  ', kind, storagePath: `${admin.id}/${digest}-${kind}.png`, mimeType: 'image/png', sha256: digest, byteSize: bytes.length, width: 640, height: null, tags: [' sky ', '', 7, 'dawn', 'x'.repeat(40)], ...extra };
   };
   const register = (payload: Fields, user = admin) => rpc('zq_admin_register_tandu_prince_asset', user, { p_payload: payload });
 
@@ -256,7 +256,7 @@ describe('stage art', () => {
     expect((await store(admin, first.storagePath, 'image/png', PNG)).status).toBe(200);
     const asset = {
       kind: 'backdrop', title: 'Dawn sky', storagePath: first.storagePath, url: `/storage/v1/object/public/tandu-prince-assets/${first.storagePath}`,
-      sha256: first.sha256, byteSize: PNG.length, mimeType: 'image/png', width: 640, height: null, tags: ['sky', 'dawn'],
+      sha256: first.sha256, byteSize: PNG.length, mimeType: 'image/png', width: 640, height: null, tags: ['sky', 'dawn', 'x'.repeat(32)],
     };
     expect(await register(first)).toEqual({ status: 200, body: { registered: true, reused: false, asset } });
     expect((await register(first)).body).toEqual({ registered: false, reused: true, asset });

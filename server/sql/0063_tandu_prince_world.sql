@@ -382,10 +382,11 @@ begin
   end if;
 
   title := left(btrim(case when jsonb_typeof(p_payload -> 'title') = 'string' then p_payload ->> 'title' else '' end), 80);
-  select coalesce(array_agg(left(btrim(t), 32) order by n), '{}') into tags
-    from (select t, n from jsonb_array_elements_text(case when jsonb_typeof(p_payload -> 'tags') = 'array' then p_payload -> 'tags' else '[]'::jsonb end)
-            with ordinality as e(t, n)
-           where btrim(t) <> '' limit 16) e;
+  -- As the host keeps them: texts only, trimmed, cut to 32 characters, empty ones dropped, 16 at most.
+  select coalesce(array_agg(t order by n), '{}') into tags
+    from (select left(btrim(v #>> '{}'), 32) as t, n
+            from jsonb_array_elements(case when jsonb_typeof(p_payload -> 'tags') = 'array' then p_payload -> 'tags' else '[]'::jsonb end) with ordinality as e(v, n)
+           where jsonb_typeof(v) = 'string' and btrim(v #>> '{}') <> '' order by n limit 16) e;
 
   insert into tandu_prince.assets (kind, title, storage_path, mime_type, sha256, byte_size, width, height, tags, registered_by)
   values (role, title, path, mime, sha, size::integer, tandu_prince.dimension(p_payload -> 'width'), tandu_prince.dimension(p_payload -> 'height'), tags, caller)
