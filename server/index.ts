@@ -206,8 +206,9 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       },
       async close() {
         await scheduler.stop();
-        await worldReleases.stop();
         await Promise.all(apps.map((a) => a.close()));
+        // After the apps: no request can publish any more, and their stop is not held up by it.
+        await worldReleases.stop();
         await stun!.close();
         await db.close();
         release();
