@@ -20,6 +20,9 @@ export const E2E_PUSH_HOST = 'push.e2e.test';
 /** The run's first administrator, named by the backend's deployment setting; one account per run signs up with it. */
 export const E2E_ADMIN_EMAIL = 'first-admin@example.test';
 
+/** The administrator who publishes the adventure's worlds in the world journey. */
+export const E2E_WORLD_ADMIN_EMAIL = 'world-admin@example.test';
+
 export interface E2eBackend {
   /** The product site, ending in "/". */
   webUrl: string;

@@ -51,17 +51,21 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
     await page.evaluate(() => document.querySelector('.desktop-miniapps')!.setAttribute('data-mark', 'kept'));
     await showAgain(page);
     await expect(shelf(page)).toHaveAttribute('data-mark', 'kept');
-    expect(await shelfIds(page)).toEqual(['probe', 'tandu-trail', 'tandu-academy']);
+    // The baked shelf: the two fixture apps (orders 5 and 6) first, then every built game (10 on).
+    const baked = await shelfIds(page);
+    expect(baked.slice(0, 2)).toEqual(['probe', 'world-probe']);
+    expect(baked).not.toContain('tandu-prince');
+    const atNine = [...baked.slice(0, 2), 'tandu-prince', ...baked.slice(2)];
 
     await test.step('a changed catalog redraws the shelf with the entry in its order\'s place', async () => {
       publish([{ id: 'tandu-prince', title: 'Prince Live', order: 3, cover }]);
       await showAgain(page);
       await expect(shelf(page)).not.toHaveAttribute('data-mark', 'kept');
-      expect(await shelfIds(page)).toEqual(['tandu-prince', 'probe', 'tandu-trail', 'tandu-academy']);
+      expect(await shelfIds(page)).toEqual(['tandu-prince', ...baked]);
       await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Live');
       publish([{ id: 'tandu-prince', title: 'Prince Later', order: 9, cover }]);
       await showAgain(page);
-      expect(await shelfIds(page)).toEqual(['probe', 'tandu-prince', 'tandu-trail', 'tandu-academy']);
+      expect(await shelfIds(page)).toEqual(atNine);
       await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
     });
 
@@ -73,7 +77,7 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
       await page.reload();
       await openSettings(page);
       await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
-      expect(await shelfIds(page)).toEqual(['probe', 'tandu-prince', 'tandu-trail', 'tandu-academy']);
+      expect(await shelfIds(page)).toEqual(atNine);
       await context.unroute(`${target.host}**`);
     });
 

@@ -73,7 +73,7 @@ test('a framed game page reaches the room service through the game core, and out
   await contextB.close();
 });
 
-test('in the web app the course app has no desktop authoring, and the families missing from the backend answer its sentence', async ({ page, backend }) => {
+test('in the web app the course app has no desktop authoring, the families missing from the backend answer its sentence, and the world family reaches the backend', async ({ page, backend }) => {
   test.setTimeout(120_000);
   await page.goto(backend.appUrl);
   await signUpToSetup(page, backend, { displayName: 'Web Learner' });
@@ -97,7 +97,10 @@ test('in the web app the course app has no desktop authoring, and the families m
   const missing = 'This ZQ service is not available on the configured server.';
   expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: false, error: missing });
   expect(await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } })).toMatchObject({ type: 'tanduLanguageCourseResult', ok: false, error: missing });
-  expect(await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:a', action: 'current', payload: {} })).toMatchObject({ type: 'tanduPrinceWorldResult', ok: false, error: missing });
+  // The world family reaches the backend's own world functions: production is any account's to read.
+  const world = await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:a', action: 'current', payload: {} });
+  expect(world).toMatchObject({ type: 'tanduPrinceWorldResult', ok: true, error: '' });
+  expect(typeof world.data.available).toBe('boolean');
   expect(await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:b', action: 'history', payload: {} })).toMatchObject({ ok: false, error: 'Administrator access is required to change the Tandu Prince world.' });
 });
 

@@ -67,7 +67,13 @@ export function readIndex(target: ReleaseTarget): PublishedIndex | null {
   }
 }
 
-export function publishWorld(target: ReleaseTarget, worldValue: unknown, mediaFolder?: string): PublishedIndex {
+/** A release of a publication the backend already numbered: its version and the digest it gave the world. */
+export interface ReleaseIdentity {
+  version: number;
+  sha256: string;
+}
+
+export function publishWorld(target: ReleaseTarget, worldValue: unknown, mediaFolder?: string, identity?: ReleaseIdentity): PublishedIndex {
   const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
   if (!isRecord(worldValue)) throw new CliError('The world file must hold a world document.');
   const world = JSON.parse(JSON.stringify(worldValue)) as Rec;
@@ -101,11 +107,14 @@ export function publishWorld(target: ReleaseTarget, worldValue: unknown, mediaFo
   });
   const media = writeBlob({ ...target, origin }, Buffer.from(JSON.stringify({ schema: MEDIA_SCHEMA, files })), '.json');
   const { stages: _stages, ...rest } = world;
+  if (identity && (!Number.isInteger(identity.version) || identity.version < 1 || !/^[0-9a-f]{64}$/.test(identity.sha256))) {
+    throw new CliError('A release needs a version of at least 1 and a SHA-256 digest.');
+  }
   const index: PublishedIndex = {
     schema: INDEX_SCHEMA,
     engineVersion: 1,
-    version: (Number.isInteger(previous?.version) ? previous!.version : 0) + 1,
-    sha256: sha256(JSON.stringify(world)),
+    version: identity?.version ?? (Number.isInteger(previous?.version) ? previous!.version : 0) + 1,
+    sha256: identity?.sha256 ?? sha256(JSON.stringify(world)),
     media,
     world: rest,
     stages,

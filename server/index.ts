@@ -22,6 +22,7 @@ import { startStunResponder, type StunResponder } from './stun.ts';
 import { documentCopiesDir } from './team-api/documents.ts';
 import { storeAdministrators, storeTelemetrySettings } from './team-api/telemetry.ts';
 import { removeStaleUploads, subfolders, UploadGate } from './uploads.ts';
+import { startWorldReleases, type WorldReleases } from './world-releases.ts';
 
 export interface Backend {
   settings: BackendSettings;
@@ -49,6 +50,8 @@ export interface Backend {
   stun: StunResponder;
   /** Sends due scheduled messages and raises due reminders. */
   scheduler: Scheduler;
+  /** Writes the adventure's delivery index when its production world changes. */
+  worldReleases: WorldReleases;
   setWebRoot(dir: string): void;
   close(): Promise<void>;
 }
@@ -180,6 +183,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
 
     const apps = [backendApp, webApp];
     const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line));
+    const worldReleases = await startWorldReleases({
+      db,
+      downloadsDir: path.join(data.root, 'downloads'),
+      origin: new URL(deployment.downloadsUrl).origin,
+    });
     return {
       settings: { ...settings, backendPort, webPort },
       data,
@@ -192,12 +200,15 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       relay,
       stun,
       scheduler,
+      worldReleases,
       setWebRoot(dir: string) {
         webRoot = path.resolve(dir);
       },
       async close() {
         await scheduler.stop();
         await Promise.all(apps.map((a) => a.close()));
+        // After the apps: no request can publish any more, and their stop is not held up by it.
+        await worldReleases.stop();
         await stun!.close();
         await db.close();
         release();

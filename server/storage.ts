@@ -38,6 +38,20 @@ const INLINE = /^(image\/(png|jpeg|gif|webp|avif|bmp|x-icon|vnd\.microsoft\.icon
 // Bucket ids and record ids become file names, so they must be single plain segments.
 const DISK_BUCKET = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Public buckets whose files pages load as what their type says: the bytes must begin as that type does.
+const TYPED_BUCKETS = new Set(['tandu-prince-assets']);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const ascii = (head: Uint8Array, from: number, to: number) => Buffer.from(head.subarray(from, to)).toString('latin1');
+const SIGNATURES: Record<string, (head: Uint8Array) => boolean> = {
+  'image/png': (head) => PNG.equals(head.subarray(0, 8)),
+  'image/webp': (head) => ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP',
+  'image/jpeg': (head) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff,
+  'audio/ogg': (head) => ascii(head, 0, 4) === 'OggS',
+  // A tagged file, or a bare stream beginning with a frame's 11 sync bits.
+  'audio/mpeg': (head) => ascii(head, 0, 3) === 'ID3' || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0),
+};
+/** How many first bytes the signatures read. */
+const SIGNATURE_BYTES = 12;
 
 interface Metadata {
   mimetype: string;
@@ -70,6 +84,7 @@ const objectNotFound = () => storageError(404, 'not_found', 'Object not found');
 const badRequest = (message: string) => storageError(400, 'Invalid request', message);
 const invalidJwt = (message: string) => storageError(400, 'InvalidJWT', message);
 const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+const typeMismatch = () => storageError(400, 'invalid_mime_type', 'The file content does not match its type.');
 const tooManyUploads = () =>
   storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 
@@ -117,6 +132,23 @@ function bucketOf(request: FastifyRequest): string {
     // falls through to the refusal
   }
   throw bucketNotFound();
+}
+
+/** True when the first bytes of a file are those of the type (its essence; parameters ignored) with a known signature. */
+export function contentMatchesType(type: string, head: Uint8Array): boolean {
+  const check = SIGNATURES[type.split(';')[0]!.trim().toLowerCase()];
+  return !!check && check(head);
+}
+
+async function firstBytes(file: string): Promise<Uint8Array> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Each segment percent-encoded, as the hosted service writes object paths into links. */
@@ -284,6 +316,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const cacheControl = header(request, 'cache-control')?.trim() || DEFAULT_CACHE;
     if (!HEADER_TEXT.test(cacheControl)) throw badRequest('Invalid Cache-Control header');
     const declared = Number(header(request, 'content-length') ?? Number.NaN);
+    const typed = TYPED_BUCKETS.has(target.bucket);
 
     // Before a byte is read: the bucket, its limit, and whether the storage rules take this name
     // (a record tried and taken back), so a refused upload costs the client no transfer.
@@ -295,6 +328,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       await tx.query('rollback to savepoint trial');
       return found;
     });
+    // A type without a signature can never match: refused before a byte is read.
+    if (typed && !Object.hasOwn(SIGNATURES, mimetype.split(';')[0]!.trim().toLowerCase())) throw typeMismatch();
 
     const release = await options.uploads.turn(caller.userId || 'anon', clientGone(reply));
     if (!release) throw tooManyUploads();
@@ -305,6 +340,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       const body = await receiveBody(request, { dir, limit: sizeLimitOf(bucket), hash: 'md5', tooLarge });
       disk.temp = body.temp;
+      if (typed && !contentMatchesType(mimetype, await firstBytes(body.temp))) throw typeMismatch();
       const metadata: Metadata = { mimetype, size: body.size, cacheControl, eTag: `"${body.digest}"` };
       const id = await asCaller(caller, async (tx) => {
         // Asked again: the bucket may have changed while the bytes arrived.

@@ -44,6 +44,12 @@ export interface ZqActionRequestsArgs {
   payload?: unknown;
 }
 
+/** `zq_admin_find_tandu_prince_asset(p_sha256 text, p_kind text) returns jsonb` */
+export interface ZqAdminFindTanduPrinceAssetArgs {
+  p_sha256: string | null;
+  p_kind: string | null;
+}
+
 /** `zq_admin_list_users(row_limit numeric DEFAULT 200) returns jsonb` */
 export interface ZqAdminListUsersArgs {
   row_limit?: number | null;
@@ -54,10 +60,34 @@ export interface ZqAdminPublishBroadcastArgs {
   payload?: unknown;
 }
 
+/** `zq_admin_publish_tandu_prince_world(p_payload json) returns jsonb` */
+export interface ZqAdminPublishTanduPrinceWorldArgs {
+  p_payload: unknown;
+}
+
+/** `zq_admin_register_tandu_prince_asset(p_payload jsonb) returns jsonb` */
+export interface ZqAdminRegisterTanduPrinceAssetArgs {
+  p_payload: unknown;
+}
+
+/** `zq_admin_rollback_tandu_prince_world(p_channel text, p_version integer) returns jsonb` */
+export interface ZqAdminRollbackTanduPrinceWorldArgs {
+  p_channel: string | null;
+  p_version: number | null;
+}
+
 /** `zq_admin_set_user_active(target_user_id text DEFAULT ''::text, enabled boolean DEFAULT true) returns jsonb` */
 export interface ZqAdminSetUserActiveArgs {
   target_user_id?: string | null;
   enabled?: boolean | null;
+}
+
+/** `zq_admin_tandu_prince_assets() returns jsonb` */
+export type ZqAdminTanduPrinceAssetsArgs = Record<string, never>;
+
+/** `zq_admin_tandu_prince_world_history(p_row_limit integer DEFAULT 20) returns jsonb` */
+export interface ZqAdminTanduPrinceWorldHistoryArgs {
+  p_row_limit?: number | null;
 }
 
 /** `zq_after_id(payload jsonb) returns uuid` */
@@ -816,6 +846,13 @@ export interface ZqSyncMessagesArgs {
   row_limit?: number | null;
 }
 
+/** `zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text) returns json` */
+export interface ZqTanduPrinceWorldArgs {
+  p_channel: string | null;
+  p_known_version: number | null;
+  p_known_sha256: string | null;
+}
+
 /** `zq_tool_body(payload jsonb) returns text` */
 export interface ZqToolBodyArgs {
   payload: unknown;
@@ -894,9 +931,15 @@ export interface DbFunctions {
   normalize_nickname: { args: NormalizeNicknameArgs; result: string | null };
   zq_accept_contact: { args: ZqAcceptContactArgs; result: unknown };
   zq_action_requests: { args: ZqActionRequestsArgs; result: unknown };
+  zq_admin_find_tandu_prince_asset: { args: ZqAdminFindTanduPrinceAssetArgs; result: unknown };
   zq_admin_list_users: { args: ZqAdminListUsersArgs; result: unknown };
   zq_admin_publish_broadcast: { args: ZqAdminPublishBroadcastArgs; result: unknown };
+  zq_admin_publish_tandu_prince_world: { args: ZqAdminPublishTanduPrinceWorldArgs; result: unknown };
+  zq_admin_register_tandu_prince_asset: { args: ZqAdminRegisterTanduPrinceAssetArgs; result: unknown };
+  zq_admin_rollback_tandu_prince_world: { args: ZqAdminRollbackTanduPrinceWorldArgs; result: unknown };
   zq_admin_set_user_active: { args: ZqAdminSetUserActiveArgs; result: unknown };
+  zq_admin_tandu_prince_assets: { args: ZqAdminTanduPrinceAssetsArgs; result: unknown };
+  zq_admin_tandu_prince_world_history: { args: ZqAdminTanduPrinceWorldHistoryArgs; result: unknown };
   zq_after_id: { args: ZqAfterIdArgs; result: string | null };
   zq_answers_aggregate: { args: ZqAnswersAggregateArgs; result: unknown };
   zq_assigned_reminders: { args: ZqAssignedRemindersArgs; result: unknown };
@@ -1031,6 +1074,7 @@ export interface DbFunctions {
   zq_sync: { args: ZqSyncArgs; result: unknown };
   zq_sync_inbox: { args: ZqSyncInboxArgs; result: unknown };
   zq_sync_messages: { args: ZqSyncMessagesArgs; result: unknown };
+  zq_tandu_prince_world: { args: ZqTanduPrinceWorldArgs; result: unknown };
   zq_tool_body: { args: ZqToolBodyArgs; result: string | null };
   zq_tool_record: { args: ZqToolRecordArgs; result: unknown };
   zq_tool_revision: { args: ZqToolRevisionArgs; result: number | null };

@@ -7,11 +7,6 @@
 export const MISSING_DB_FUNCTIONS = Object.freeze([
   'zq_accept_contact_invite_code',
   'zq_admin_client_versions',
-  'zq_admin_publish_tandu_prince_world',
-  'zq_admin_register_tandu_prince_asset',
-  'zq_admin_rollback_tandu_prince_world',
-  'zq_admin_tandu_prince_assets',
-  'zq_admin_tandu_prince_world_history',
   'zq_delete_status',
   'zq_join_company_group',
   'zq_list_company_join_requests',
@@ -26,7 +21,6 @@ export const MISSING_DB_FUNCTIONS = Object.freeze([
   'zq_review_company_join_request',
   'zq_search_company_groups',
   'zq_search_users',
-  'zq_tandu_prince_world',
   'zq_update_message_state',
 ] as const);
 

@@ -1,7 +1,8 @@
 /**
- * The course, language and world families against the real local backend. Their RPCs belong
- * to pieces not built yet, so the test database gets small stand-ins of those names that
- * record their arguments; the missing ones answer as the backend answers any unknown function.
+ * The course, language and world families against the real local backend. The course and
+ * language RPCs belong to pieces not built yet, so the test database gets small stand-ins of
+ * those names that record their arguments; the missing ones answer as the backend answers any
+ * unknown function. The world family reaches the backend's own world functions.
  */
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,8 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test/ba
 import { createSupabaseClient, type SupabaseClient } from '../backend/supabase-client.ts';
 import { createAcademyAssetPerformer, normalizeRequest as academyRequest } from './academy-asset-host.ts';
 import { createLanguageCoursePerformer, normalizeRequest as languageRequest } from './language-course-host.ts';
-import { createPrinceWorldPerformer, normalizeRequest as worldRequest } from './prince-world-host.ts';
+import { createPrinceWorldPerformer, normalizeRequest as worldRequest, type PrinceWorldDeps } from './prince-world-host.ts';
+import { freshWorld, schema } from './tandu-prince/world-test-fixtures.ts';
 
 let t: TestBackend;
 let c: SupabaseClient;
@@ -24,7 +26,6 @@ const sent: string[] = [];
 
 const STAND_INS = `
 create table public.test_stand_in_calls (id serial primary key, name text, args jsonb);
-create table public.test_prince_assets (sha256 text, kind text, asset jsonb);
 
 create function public.ta_search_assignable_users(p_course_id text, p_search_query text, p_company_group_id text, p_row_limit integer)
 returns setof jsonb language plpgsql security definer set search_path = '' as $$
@@ -55,34 +56,6 @@ begin
   insert into public.test_stand_in_calls (name, args) values ('tl_save_language_progress', jsonb_build_object('p_language_code', p_language_code, 'p_progress', p_progress));
   return jsonb_build_object('saved', true);
 end $$;
-
-create function public.zq_tandu_prince_world(p_channel text, p_known_version integer, p_known_sha256 text)
-returns jsonb language plpgsql security definer set search_path = '' as $$
-begin
-  insert into public.test_stand_in_calls (name, args) values ('zq_tandu_prince_world',
-    jsonb_build_object('p_channel', p_channel, 'p_known_version', p_known_version, 'p_known_sha256', p_known_sha256));
-  return jsonb_build_object('available', true, 'version', 5, 'world',
-    jsonb_build_object('stages', jsonb_build_array(jsonb_build_object('assets', jsonb_build_array(jsonb_build_object('kind', 'backdrop', 'path', 'remote/owner/dawn sky.png'))))));
-end $$;
-
-create function public.zq_admin_find_tandu_prince_asset(p_sha256 text, p_kind text)
-returns jsonb language plpgsql security definer set search_path = '' as $$
-declare found jsonb;
-begin
-  insert into public.test_stand_in_calls (name, args) values ('zq_admin_find_tandu_prince_asset', jsonb_build_object('p_sha256', p_sha256, 'p_kind', p_kind));
-  select a.asset into found from public.test_prince_assets a where a.sha256 = p_sha256 and a.kind = p_kind;
-  return jsonb_build_object('found', found is not null, 'asset', found);
-end $$;
-
-create function public.zq_admin_register_tandu_prince_asset(p_payload jsonb)
-returns jsonb language plpgsql security definer set search_path = '' as $$
-declare registered jsonb;
-begin
-  if p_payload->>'title' = 'refuse me' then raise exception 'The asset could not be registered.'; end if;
-  registered := p_payload || jsonb_build_object('url', '/storage/v1/object/public/tandu-prince-assets/' || (p_payload->>'storagePath'));
-  insert into public.test_prince_assets values (p_payload->>'sha256', p_payload->>'kind', registered);
-  return jsonb_build_object('registered', true, 'asset', registered);
-end $$;
 `;
 
 beforeAll(async () => {
@@ -105,7 +78,6 @@ const config = () => c.normalizeConfig({});
 const sessionOf = (user: TestUser) => ({ remote: true, provider: 'supabase', token: user.accessToken, refreshToken: user.refreshToken, email: user.email, objectId: user.id });
 const lastCall = async (name: string) =>
   (await t.db.query<{ args: Record<string, unknown> }>(`select args from public.test_stand_in_calls where name = $1 order by id desc limit 1`, [name])).rows[0]?.args;
-const callCount = async (name: string) => Number((await t.db.query<{ n: number }>(`select count(*)::int as n from public.test_stand_in_calls where name = $1`, [name])).rows[0]!.n);
 
 describe('course assets over HTTP', () => {
   const perform = () =>
@@ -148,26 +120,44 @@ describe('language courses over HTTP', () => {
 
 describe('the adventure world over HTTP', () => {
   let held: Record<string, unknown> | null = null;
-  const world = (user: TestUser, isAdmin: boolean) =>
+  const world = (user: TestUser, isAdmin: boolean, request: PrinceWorldDeps['request'] = (cfg, path, options) => c.request(cfg, path, options)) =>
     createPrinceWorldPerformer({
-      request: (cfg, path, options) => c.request(cfg, path, options),
+      request,
       hasBackend: () => true,
       session: () => sessionOf(user),
       config,
       hasAdminAccess: () => isAdmin,
       refresh: async () => true,
-      validateWorld: () => null,
+      validateWorld: () => schema.validateWorld,
       previewWorld: () => held,
       setPreviewWorld: (w) => (held = w),
       now: () => 1,
     });
+  // The backend client words every 403 in its own sentence.
+  const NO_ACCESS = 'Your account does not have access to this action.';
   const ask = (action: string, payload: unknown) => worldRequest({ type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:x', action, payload })!;
-  const png = Buffer.from('\x89PNG\r\n\x1a\n tandu dawn').toString('base64');
+  // The bytes of a PNG signature, then anything: the bucket takes only bytes that begin as their type does.
+  const png = Buffer.from('\x89PNG\r\n\x1a\n tandu dawn', 'latin1').toString('base64');
+  const stagedWorld = freshWorld();
+  stagedWorld.stages[0].assets = [
+    { id: 'dawn', kind: 'backdrop', title: 'Dawn', path: 'remote/owner/dawn sky.png' },
+    { id: 'near', kind: 'foreground', title: 'Near', path: 'layers/forest-dawn/near-depth.png' },
+  ];
 
-  it('sends a known version out of range as 0 and gives remote art a public address with the space encoded', async () => {
-    const outcome = await world(ana, false).performTanduPrinceWorldRequest(ask('current', { knownVersion: 2_147_483_648, knownSha256: 'AB'.repeat(32) }));
-    expect(await lastCall('zq_tandu_prince_world')).toEqual({ p_channel: 'production', p_known_version: 0, p_known_sha256: 'ab'.repeat(32) });
-    expect((outcome.data as unknown as WorldView).world.stages[0]!.assets[0]!.url).toBe(`${t.url}/storage/v1/object/public/tandu-prince-assets/owner/dawn%20sky.png`);
+  it('answers the staged world with remote art at a public address, and unchanged for the known pair sent within bounds', async () => {
+    const published = await world(admin, true).performTanduPrinceWorldRequest(ask('publish', { channel: 'staging', world: stagedWorld, releaseNotes: ' Staged art ' }));
+    expect(published).toMatchObject({ ok: true, data: { published: true, version: 1 } });
+    const digest = (published.data as { sha256: string }).sha256;
+    // A version past 2^31 - 1 goes out as 0: the world comes back, with its art addresses filled in.
+    const outcome = await world(admin, true).performTanduPrinceWorldRequest(ask('current', { channel: 'staging', knownVersion: 2_147_483_648, knownSha256: digest }));
+    expect(outcome.data).toMatchObject({ available: true, version: 1, sha256: digest });
+    const assets = (outcome.data as unknown as WorldView).world.stages[0]!.assets;
+    expect(assets.map((a) => a.url)).toEqual([`${t.url}/storage/v1/object/public/tandu-prince-assets/owner/dawn%20sky.png`, 'layers/forest-dawn/near-depth.png']);
+    const again = await world(admin, true).performTanduPrinceWorldRequest(ask('current', { channel: 'staging', knownVersion: '1', knownSha256: digest.toUpperCase() }));
+    expect(again.data).toEqual({ available: true, unchanged: true, version: 1, sha256: digest });
+    // Staging is the administrators'; production has nothing published yet.
+    expect((await world(ana, false).performTanduPrinceWorldRequest(ask('current', { channel: 'staging' }))).error).toBe(NO_ACCESS);
+    expect((await world(ana, false).performTanduPrinceWorldRequest(ask('current', {}))).data).toEqual({ available: false });
   });
 
   it('stores and registers art once, reusing it for the same content and role', async () => {
@@ -188,27 +178,41 @@ describe('the adventure world over HTTP', () => {
     const second = await upload();
     expect(second).toMatchObject({ ok: true, data: { registered: false, reused: true, asset: { storagePath } } });
     expect(stores()).toBe(1);
+    const listed = await performer.performTanduPrinceWorldRequest(ask('assets', {}));
+    expect((listed.data as { assets: { url: string }[] }).assets.map((a) => a.url)).toEqual([asset.url]);
   });
 
   it('deletes the stored object when its registration fails', async () => {
+    // The administrator loses the right between storing and registering: the registration is refused.
+    const demoting: PrinceWorldDeps['request'] = async (cfg, path, options) => {
+      const answer = await c.request(cfg, path, options);
+      if (options.method === 'POST' && path.startsWith('/storage/')) await t.db.query(`update public.profiles set role = 'user' where id = $1`, [admin.id]);
+      return answer;
+    };
     const data = Buffer.from('OggS another sound').toString('base64');
-    const outcome = await world(admin, true).performTanduPrinceWorldRequest(ask('uploadAsset', { data, kind: 'audio', mimeType: 'audio/ogg', title: 'refuse me' }));
-    expect(outcome).toMatchObject({ ok: false, error: 'The asset could not be registered.' });
+    try {
+      const outcome = await world(admin, true, demoting).performTanduPrinceWorldRequest(ask('uploadAsset', { data, kind: 'audio', mimeType: 'audio/ogg', title: 'Gong' }));
+      expect(outcome).toMatchObject({ ok: false, error: NO_ACCESS });
+    } finally {
+      await t.db.query(`update public.profiles set role = 'admin' where id = $1`, [admin.id]);
+    }
     expect(sent.some((s) => /^DELETE \/storage\/v1\/object\/tandu-prince-assets\//.test(s))).toBe(true);
     const left = await t.db.query(`select name from storage.objects where bucket_id = 'tandu-prince-assets' and name like $1`, [`${admin.id}/%-audio.ogg`]);
     expect(left.rows).toEqual([]);
   });
 
-  it('refuses a session without administrator access even for history, and a non-administrator store is refused by the bucket', async () => {
+  it('refuses a session without administrator access even for history, and the backend refuses a non-administrator whose page claims the right', async () => {
     const member = world(ana, false);
-    const before = await callCount('zq_admin_find_tandu_prince_asset');
+    sent.length = 0;
     for (const action of ['history', 'assets', 'uploadAsset']) {
       expect((await member.performTanduPrinceWorldRequest(ask(action, { data: png, kind: 'prop', mimeType: 'image/png' }))).error).toBe('Administrator access is required to change the Tandu Prince world.');
     }
-    expect(await callCount('zq_admin_find_tandu_prince_asset')).toBe(before);
-    // Were the page's gate passed, the bucket's own rule still holds.
-    const forged = await world(ana, true).performTanduPrinceWorldRequest(ask('uploadAsset', { data: Buffer.from('other').toString('base64'), kind: 'prop', mimeType: 'image/png' }));
-    expect(forged.ok).toBe(false);
-    expect((await world(admin, true).performTanduPrinceWorldRequest(ask('history', { limit: 500 }))).error).toBe('This ZQ service is not available on the configured server.');
+    expect(sent).toEqual([]);
+    // Were the page's gate passed, the backend's own rules still hold.
+    const forged = await world(ana, true).performTanduPrinceWorldRequest(ask('uploadAsset', { data: png, kind: 'prop', mimeType: 'image/png' }));
+    expect(forged).toMatchObject({ ok: false, error: NO_ACCESS });
+    const stored = await t.db.query(`select name from storage.objects where bucket_id = 'tandu-prince-assets' and name like $1`, [`${ana.id}/%`]);
+    expect(stored.rows).toEqual([]);
+    expect((await world(admin, true).performTanduPrinceWorldRequest(ask('history', { limit: 500 }))).data).toEqual({ versions: [] });
   });
 });
