@@ -262,6 +262,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
+  // The racing page's library bundle, rules and catalog, in the page's load order.
+  ...['libraries', 'engine', 'cars'].map((name) => ({ entry: `src/miniapps/tandu-grand-prix/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grand-prix/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
