@@ -649,6 +649,8 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     if (own) await writeCampaignFile(to);
     if (own) (await import('./prince-pack.ts')).writeGamePack(rootDir, outDir);
+    // The racing game's pictures and car model, drawn by its own generator (cached between builds).
+    if (own) await (await import('./race-assets.ts')).writeRaceAssets(to);
     writePrecache(to);
   }
 
