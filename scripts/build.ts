@@ -310,7 +310,7 @@ export interface BuildOptions {
   miniapps?: string | null;
   /** Further mini-app folders, relative to the root, copied beside the others (test fixtures). */
   extraMiniapps?: readonly string[];
-  /** Publishes the adventure's framework game on its page for browser tests and benchmarks; never in a product build. */
+  /** Publishes the adventure's framework game on its page, and adds the racing scene's page, for browser tests and benchmarks; never in a product build. */
   testHandles?: boolean;
   minify?: boolean;
 }
@@ -651,6 +651,11 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     if (own) (await import('./prince-pack.ts')).writeGamePack(rootDir, outDir);
     // The racing game's pictures and car model, drawn by its own generator (cached between builds).
     if (own) await (await import('./race-assets.ts')).writeRaceAssets(to);
+    // Test builds also draw the racing scene alone on a page of its own.
+    if (own && options.testHandles) {
+      await bundle([{ entry: 'e2e/fixtures/race-scene/preview.ts', output: `${MINIAPPS_FOLDER}/tandu-grand-prix/scene-preview.js` }]);
+      copyFile(path.join(rootDir, 'e2e/fixtures/race-scene/scene-preview.html'), path.join(to, 'tandu-grand-prix', 'scene-preview.html'));
+    }
     writePrecache(to);
   }
 

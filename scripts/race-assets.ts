@@ -238,8 +238,8 @@ function panorama(id: string): Buffer {
       ctx.fillStyle = sun;
       ctx.fillRect(0, 0, w * 0.3, horizon);
     }
-    ridgeLine(ctx, w, horizon, look.snow ? 150 : 60, `far:${id}`, look.far, look.snow);
-    ridgeLine(ctx, w, horizon, look.snow ? 80 : 30, `near:${id}`, look.ridge, look.snow);
+    ridgeLine(ctx, w, horizon, look.snow ? 96 : 60, `far:${id}`, look.far, look.snow);
+    ridgeLine(ctx, w, horizon, look.snow ? 54 : 30, `near:${id}`, look.ridge, look.snow);
     ctx.fillStyle = look.ground;
     ctx.fillRect(0, horizon, w, h - horizon);
     if (look.sea) {

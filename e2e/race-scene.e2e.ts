@@ -1,0 +1,38 @@
+import { chromiumLaunchOptions } from '../test/browser.ts';
+import { expect, test } from './fixtures.ts';
+
+const TRACKS = ['coastal', 'monsoon', 'himalayan'] as const;
+
+interface PreviewReport {
+  renderer: string;
+  cars: number;
+  detailReady: boolean[];
+  texturesFailed: string[];
+  panorama: boolean;
+  triangles: number;
+}
+
+test('each racing track draws in software WebGL with six cars on the grid in the detailed model', async ({ page, backend }, testInfo) => {
+  // The desktop host's own flags: software drawing comes from --disable-gpu alone.
+  const args = chromiumLaunchOptions().args ?? [];
+  expect(args).toContain('--disable-gpu');
+  expect(args.filter((arg) => /gl|swiftshader|webgl/i.test(arg))).toEqual([]);
+
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.setViewportSize({ width: 960, height: 540 });
+  await page.goto(new URL('miniapps/tandu-grand-prix/scene-preview.html', backend.webUrl).href);
+  await page.waitForFunction(() => '__racePreview' in window);
+  const shots: Buffer[] = [];
+  for (const track of TRACKS) {
+    const report = await page.evaluate((id) => (window as unknown as { __racePreview: { show(id: string): Promise<PreviewReport> } }).__racePreview.show(id), track);
+    expect(report.renderer).toMatch(/SwiftShader/i);
+    expect(report).toMatchObject({ cars: 6, detailReady: [true, true, true, true, true, true], texturesFailed: [], panorama: true });
+    expect(report.triangles).toBeGreaterThan(10_000);
+    const shot = await page.locator('#race').screenshot({ path: testInfo.outputPath(`race-${track}.png`) });
+    await testInfo.attach(`race-${track}`, { body: shot, contentType: 'image/png' });
+    shots.push(shot);
+  }
+  expect(new Set(shots.map((shot) => shot.toString('base64'))).size).toBe(3);
+  expect(errors).toEqual([]);
+});
