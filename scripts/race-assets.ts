@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Document, NodeIO, type Material, type Node as GltfNode } from '@gltf-transform/core';
+import { Document, NodeIO, type Accessor, type Material, type Node as GltfNode } from '@gltf-transform/core';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { TanduGrandPrixCars } from '../src/miniapps/tandu-grand-prix/cars.ts';
 import { TRACKS } from '../src/miniapps/tandu-grand-prix/engine.ts';
@@ -282,9 +282,14 @@ function tree(id: string): Buffer {
   });
 }
 
-/** A box of the given size centred at `at`, its faces flat-shaded. */
-function boxArrays(size: [number, number, number], at: [number, number, number]) {
-  const [sx, sy, sz] = size.map((v) => v / 2) as [number, number, number];
+interface MeshArrays {
+  positions: number[];
+  normals: number[];
+  indices: number[];
+}
+
+/** A unit cube centred on the origin, its faces flat-shaded. */
+function unitBox(): MeshArrays {
   const faces: [number[], number[], number[]][] = [
     [[1, 0, 0], [0, 1, 0], [0, 0, 1]],
     [[-1, 0, 0], [0, 1, 0], [0, 0, -1]],
@@ -293,54 +298,82 @@ function boxArrays(size: [number, number, number], at: [number, number, number])
     [[0, 0, 1], [1, 0, 0], [0, 1, 0]],
     [[0, 0, -1], [-1, 0, 0], [0, 1, 0]],
   ];
-  const positions: number[] = [];
-  const normals: number[] = [];
-  const indices: number[] = [];
+  const out: MeshArrays = { positions: [], normals: [], indices: [] };
   for (const [n, u, v] of faces) {
-    const base = positions.length / 3;
+    const base = out.positions.length / 3;
     for (const [a, b] of [[-1, -1], [1, -1], [1, 1], [-1, 1]] as const) {
-      positions.push(at[0] + (n[0]! + u[0]! * a + v[0]! * b) * sx, at[1] + (n[1]! + u[1]! * a + v[1]! * b) * sy, at[2] + (n[2]! + u[2]! * a + v[2]! * b) * sz);
-      normals.push(n[0]!, n[1]!, n[2]!);
+      out.positions.push(...[0, 1, 2].map((c) => (n[c]! + u[c]! * a + v[c]! * b) / 2));
+      out.normals.push(...n);
     }
     // Counter-clockwise seen from outside: u × v = n for every face above.
-    indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
+    out.indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
   }
-  return { positions, normals, indices };
+  return out;
 }
 
-/** A cylinder along x (a wheel's axle), radius r, width w, centred at `at`. */
-function wheelArrays(r: number, width: number, at: [number, number, number], segments = 16) {
-  const positions: number[] = [];
-  const normals: number[] = [];
-  const indices: number[] = [];
+/** A unit cylinder along x (radius 1, width 1) with flat caps: wheels, discs, lamps and tips. */
+function unitCylinder(segments: number): MeshArrays {
+  const out: MeshArrays = { positions: [], normals: [], indices: [] };
   for (let i = 0; i <= segments; i++) {
     const a = (i / segments) * Math.PI * 2;
-    const y = Math.cos(a);
-    const z = Math.sin(a);
-    for (const side of [-1, 1]) {
-      positions.push(at[0] + (side * width) / 2, at[1] + y * r, at[2] + z * r);
-      normals.push(0, y, z);
+    for (const side of [-0.5, 0.5]) {
+      out.positions.push(side, Math.cos(a), Math.sin(a));
+      out.normals.push(0, Math.cos(a), Math.sin(a));
     }
   }
-  for (let i = 0; i < segments; i++) {
-    const a = i * 2;
-    indices.push(a, a + 2, a + 1, a + 1, a + 2, a + 3);
-  }
-  for (const side of [-1, 1]) {
-    const centre = positions.length / 3;
-    positions.push(at[0] + (side * width) / 2, at[1], at[2]);
-    normals.push(side, 0, 0);
+  for (let i = 0; i < segments; i++) out.indices.push(i * 2, i * 2 + 2, i * 2 + 1, i * 2 + 1, i * 2 + 2, i * 2 + 3);
+  for (const side of [-0.5, 0.5]) {
+    const centre = out.positions.length / 3;
+    out.positions.push(side, 0, 0);
+    out.normals.push(Math.sign(side), 0, 0);
     for (let i = 0; i <= segments; i++) {
       const a = (i / segments) * Math.PI * 2;
-      positions.push(at[0] + (side * width) / 2, at[1] + Math.cos(a) * r, at[2] + Math.sin(a) * r);
-      normals.push(side, 0, 0);
+      out.positions.push(side, Math.cos(a), Math.sin(a));
+      out.normals.push(Math.sign(side), 0, 0);
     }
-    for (let i = 0; i < segments; i++) indices.push(...(side > 0 ? [centre, centre + 1 + i, centre + 2 + i] : [centre, centre + 2 + i, centre + 1 + i]));
+    for (let i = 0; i < segments; i++) out.indices.push(...(side > 0 ? [centre, centre + 1 + i, centre + 2 + i] : [centre, centre + 2 + i, centre + 1 + i]));
   }
-  return { positions, normals, indices };
+  return out;
 }
 
-/** The detailed car: a compact coupé in model units lying along z, named as the scene restyles it. */
+/** The body shell: rounded cross-sections lofted from tail to nose, lower at both ends. */
+function bodyShell(stations: number, around: number): MeshArrays {
+  const out: MeshArrays = { positions: [], normals: [], indices: [] };
+  const power = 2 / 4;
+  for (let i = 0; i <= stations; i++) {
+    const u = i / stations;
+    const z = -22 + 44 * u;
+    const taper = Math.sin(Math.PI * (0.08 + 0.84 * u));
+    const halfWidth = 9.4 * (0.72 + 0.28 * taper);
+    const top = 3.2 + 4.4 * Math.pow(Math.sin(Math.PI * Math.min(1, Math.max(0, (u - 0.06) / 0.9))), 0.7) - 1.2 * Math.max(0, u - 0.7);
+    const centre = 2.2 + top / 2;
+    const halfHeight = top / 2;
+    for (let k = 0; k <= around; k++) {
+      const a = (k / around) * Math.PI * 2;
+      const c = Math.cos(a);
+      const s = Math.sin(a);
+      const x = halfWidth * Math.sign(c) * Math.pow(Math.abs(c), power);
+      const y = centre + halfHeight * Math.sign(s) * Math.pow(Math.abs(s), power);
+      out.positions.push(x, y, z);
+      const nx = x / halfWidth;
+      const ny = (y - centre) / halfHeight;
+      const length = Math.hypot(nx, ny) || 1;
+      out.normals.push(nx / length, ny / length, 0);
+    }
+  }
+  const row = around + 1;
+  for (let i = 0; i < stations; i++) {
+    for (let k = 0; k < around; k++) {
+      const a = i * row + k;
+      out.indices.push(a, a + 1, a + row, a + 1, a + row + 1, a + row);
+    }
+  }
+  return out;
+}
+
+type Vec3 = [number, number, number];
+
+/** The detailed car: a coupé in model units (10 to the metre) lying along z, named as the scene restyles it. */
 export async function carModel(): Promise<Buffer> {
   const doc = new Document();
   const buffer = doc.createBuffer();
@@ -348,7 +381,7 @@ export async function carModel(): Promise<Buffer> {
   const root = doc.createNode('TanduConcept');
   scene.addChild(root);
   const materials = new Map<string, Material>();
-  const material = (name: string, colour: [number, number, number], metal: number, rough: number, alpha = 1): Material => {
+  const material = (name: string, colour: Vec3, metal: number, rough: number, alpha = 1): Material => {
     let found = materials.get(name);
     if (!found) {
       found = doc.createMaterial(name).setBaseColorFactor([...colour, alpha]).setMetallicFactor(metal).setRoughnessFactor(rough);
@@ -357,53 +390,127 @@ export async function carModel(): Promise<Buffer> {
     }
     return found;
   };
-  const add = (name: string, arrays: { positions: number[]; normals: number[]; indices: number[] }, mat: Material, parent: GltfNode = root): GltfNode => {
-    const primitive = doc
-      .createPrimitive()
-      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(new Float32Array(arrays.positions)).setBuffer(buffer))
-      .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(new Float32Array(arrays.normals)).setBuffer(buffer))
-      .setIndices(doc.createAccessor().setType('SCALAR').setArray(new Uint16Array(arrays.indices)).setBuffer(buffer))
-      .setMaterial(mat);
-    const node = doc.createNode(name).setMesh(doc.createMesh(name).addPrimitive(primitive));
+  const shapes = { box: unitBox(), wheel: unitCylinder(32), lamp: unitCylinder(12), shell: bodyShell(40, 28) };
+  // One set of vertex data per shape and one mesh per shape and material, placed by many nodes: the file stays small, the parts many.
+  const accessors = new Map<string, { position: Accessor; normal: Accessor; index: Accessor }>();
+  const accessorsFor = (shape: keyof typeof shapes) => {
+    let found = accessors.get(shape);
+    if (!found) {
+      const arrays = shapes[shape];
+      found = {
+        position: doc.createAccessor().setType('VEC3').setArray(new Float32Array(arrays.positions)).setBuffer(buffer),
+        normal: doc.createAccessor().setType('VEC3').setArray(new Float32Array(arrays.normals)).setBuffer(buffer),
+        index: doc.createAccessor().setType('SCALAR').setArray(new Uint16Array(arrays.indices)).setBuffer(buffer),
+      };
+      accessors.set(shape, found);
+    }
+    return found;
+  };
+  const meshes = new Map<string, ReturnType<Document['createMesh']>>();
+  const meshFor = (shape: keyof typeof shapes, mat: Material) => {
+    const key = `${shape}:${mat.getName()}`;
+    let mesh = meshes.get(key);
+    if (!mesh) {
+      const data = accessorsFor(shape);
+      const primitive = doc.createPrimitive().setAttribute('POSITION', data.position).setAttribute('NORMAL', data.normal).setIndices(data.index).setMaterial(mat);
+      mesh = doc.createMesh(key).addPrimitive(primitive);
+      meshes.set(key, mesh);
+    }
+    return mesh;
+  };
+  const part = (parent: GltfNode, name: string, shape: keyof typeof shapes, mat: Material, at: Vec3, size: Vec3 = [1, 1, 1], turnX = 0): GltfNode => {
+    const node = doc.createNode(name).setMesh(meshFor(shape, mat)).setTranslation(at).setScale(size);
+    if (turnX) node.setRotation([Math.sin(turnX / 2), 0, 0, Math.cos(turnX / 2)]);
     parent.addChild(node);
     return node;
   };
+  const group = (parent: GltfNode, name: string): GltfNode => {
+    const node = doc.createNode(name);
+    parent.addChild(node);
+    return node;
+  };
+
   const paint1 = material('Paint 1', [0.5, 0.05, 0.05], 0.6, 0.2);
   const paint2 = material('Paint 2', [0.8, 0.8, 0.8], 0.5, 0.25);
   const panel = material('Panel Sides', [0.5, 0.05, 0.05], 0.6, 0.2);
   const glass = material('Glass', [0.12, 0.2, 0.26], 0.2, 0.05, 0.7);
   const carbon = material('Carbon', [0.03, 0.03, 0.035], 0.4, 0.4);
+  const chrome = material('Chrome', [0.85, 0.86, 0.88], 1, 0.12);
   const lamp = material('Head Lamp', [0.95, 0.97, 1], 0.1, 0.1);
   const tail = material('Tail Lamp', [0.9, 0.1, 0.12], 0.1, 0.2);
-  // Units as a modelling tool writes them: 10 to the metre.
-  add('Body Lower', boxArrays([19, 5.2, 44], [0, 4.4, 0]), paint1);
-  add('Body Nose', boxArrays([18, 3, 8], [0, 4, 19]), paint1);
-  add('Body Tail', boxArrays([18.6, 3.6, 6], [0, 6.2, -19]), paint2);
-  add('Side Panel L', boxArrays([0.6, 2.4, 26], [-9.7, 4.2, -1]), panel);
-  add('Side Panel R', boxArrays([0.6, 2.4, 26], [9.7, 4.2, -1]), panel);
-  add('Cabin', boxArrays([15, 3.8, 16], [0, 8.9, -2]), glass);
-  add('Roof', boxArrays([13.4, 0.5, 10], [0, 11, -2.5]), paint2);
-  add('Splitter', boxArrays([19.4, 0.6, 3], [0, 1.6, 21.4]), carbon);
-  add('Head Lamp L', boxArrays([4, 0.8, 0.6], [-6, 5.2, 22]), lamp);
-  add('Head Lamp R', boxArrays([4, 0.8, 0.6], [6, 5.2, 22]), lamp);
-  add('Tail Lamp L', boxArrays([5, 0.7, 0.6], [-5.5, 6.6, -22.1]), tail);
-  add('Tail Lamp R', boxArrays([5, 0.7, 0.6], [5.5, 6.6, -22.1]), tail);
-  const interior = doc.createNode('Interior');
-  root.addChild(interior);
-  add('Dashboard', boxArrays([13, 1.6, 2.4], [0, 7.6, 4.4]), material('Dashboard', [0.2, 0.2, 0.2], 0.1, 0.7), interior);
-  add('Seats', boxArrays([11, 2.6, 4], [0, 6.6, -3]), material('Interior 3', [0.3, 0.2, 0.15], 0, 0.8), interior);
-  add('InteriorSteeringEmblem', boxArrays([0.8, 0.8, 0.2], [-3.2, 8.2, 2.6]), material('Emblem', [0.9, 0.8, 0.3], 0.9, 0.2), interior);
-  add('License Plate', boxArrays([5.2, 1.2, 0.2], [0, 3.2, -22.2]), material('Plate', [0.95, 0.95, 0.9], 0, 0.6));
+  const amber = material('Indicator', [1, 0.55, 0.1], 0.1, 0.2);
+
+  const body = group(root, 'Body');
+  part(body, 'Body Shell', 'shell', paint1, [0, 0, 0]);
+  part(body, 'Hood', 'box', paint1, [0, 7.1, 12.5], [15, 0.5, 12], -0.12);
+  part(body, 'Trunk Lid', 'box', paint2, [0, 8.2, -16], [15.5, 0.5, 8], 0.06);
+  part(body, 'Roof', 'box', paint2, [0, 10.2, -2.5], [13, 0.5, 11]);
+  for (const s of [-1, 1]) {
+    const side = group(body, `Side ${s < 0 ? 'L' : 'R'}`);
+    part(side, 'Door', 'box', panel, [s * 9.5, 5.2, -1], [0.5, 4.6, 12]);
+    part(side, 'Side Skirt', 'box', carbon, [s * 9.4, 2.2, -1], [0.8, 1, 26]);
+    part(side, 'Front Fender', 'box', paint1, [s * 9.1, 6, 13.5], [1.4, 2.4, 9]);
+    part(side, 'Rear Fender', 'box', paint1, [s * 9.3, 6.4, -13.5], [1.6, 2.6, 9]);
+    part(side, 'Side Window', 'box', glass, [s * 7, 8.8, -2.5], [0.3, 2.4, 9]);
+    part(side, 'A Pillar', 'box', carbon, [s * 6.8, 8.8, 3.6], [0.6, 3.2, 0.8], -0.5);
+    part(side, 'C Pillar', 'box', paint2, [s * 6.9, 8.8, -8], [0.6, 3.2, 1.2], 0.5);
+    part(side, 'Intake', 'box', carbon, [s * 9.4, 5.6, -7.5], [0.4, 2, 4]);
+    const mirror = group(side, 'Mirror');
+    part(mirror, 'Mirror Housing', 'box', paint1, [s * 10.2, 8.2, 4.4], [2, 1.1, 1.6]);
+    part(mirror, 'Mirror Glass', 'box', chrome, [s * 10.2, 8.2, 3.55], [1.7, 0.9, 0.1]);
+    part(mirror, 'Mirror Stem', 'box', carbon, [s * 9.2, 7.8, 4.4], [1.2, 0.3, 0.3]);
+  }
+  part(body, 'Windscreen', 'box', glass, [0, 9, 5.5], [13, 0.3, 5.6], -1.0);
+  part(body, 'Rear Window', 'box', glass, [0, 9.4, -10], [12.4, 0.3, 4.6], 1.1);
+  part(body, 'Front Bumper', 'box', paint2, [0, 3.2, 21.6], [17.4, 2.4, 1.6]);
+  part(body, 'Rear Bumper', 'box', paint2, [0, 3.6, -21.8], [17.6, 2.8, 1.4]);
+  part(body, 'Splitter', 'box', carbon, [0, 1.5, 22.2], [18.4, 0.5, 2.4]);
+  part(body, 'Diffuser', 'box', carbon, [0, 1.8, -22], [15, 0.8, 2.4]);
+  const grille = group(body, 'Grille');
+  for (let k = 0; k < 6; k++) part(grille, `Grille Slat ${k + 1}`, 'box', chrome, [0, 2.6 + k * 0.45, 22.5], [8, 0.16, 0.3]);
+  const lights = group(body, 'Lights');
+  for (const s of [-1, 1]) {
+    part(lights, 'Head Lamp', 'box', lamp, [s * 6, 5.2, 21.6], [4, 0.8, 0.6]);
+    part(lights, 'Head Lamp Lens', 'lamp', chrome, [s * 6, 5.2, 21.9], [0.2, 0.35, 0.35]);
+    part(lights, 'Tail Lamp', 'box', tail, [s * 5.5, 6.6, -22.1], [5, 0.7, 0.6]);
+    part(lights, 'Front Indicator', 'box', amber, [s * 8.2, 4.6, 21.4], [1, 0.4, 0.4]);
+    part(lights, 'Rear Indicator', 'box', amber, [s * 8.4, 6, -21.9], [1, 0.4, 0.4]);
+  }
+  const exhaust = group(body, 'Exhaust');
+  for (const s of [-1, 1]) part(exhaust, 'Exhaust Tip', 'lamp', chrome, [s * 3.2, 2.4, -22.6], [1.6, 0.6, 0.6], 0).setRotation([0, Math.SQRT1_2, 0, Math.SQRT1_2]);
+
+  const interior = group(root, 'Interior');
+  part(interior, 'Dashboard', 'box', material('Dashboard', [0.2, 0.2, 0.2], 0.1, 0.7), [0, 7.6, 4.4], [13, 1.6, 2.4]);
+  const seatMaterial = material('Interior 3', [0.3, 0.2, 0.15], 0, 0.8);
+  for (const s of [-1, 1]) {
+    part(interior, 'Seat Base', 'box', seatMaterial, [s * 3, 5.6, -3], [4.2, 1.2, 4.2]);
+    part(interior, 'Seat Back', 'box', seatMaterial, [s * 3, 7.6, -5], [4.2, 4, 1]);
+  }
+  part(interior, 'Console', 'box', carbon, [0, 5.8, 0], [2, 1.6, 7]);
+  part(interior, 'Steering Wheel', 'lamp', carbon, [-3, 8.1, 2.8], [0.3, 1.6, 1.6], 0).setRotation([0, Math.SQRT1_2, 0, Math.SQRT1_2]);
+  for (let k = 0; k < 3; k++) part(interior, `Gauge ${k + 1}`, 'lamp', chrome, [-4.4 + k * 1.4, 8.4, 3.3], [0.1, 0.5, 0.5], 0).setRotation([0, Math.SQRT1_2, 0, Math.SQRT1_2]);
+  part(interior, 'InteriorSteeringEmblem', 'box', material('Emblem', [0.9, 0.8, 0.3], 0.9, 0.2), [-3, 8.1, 2.6], [0.8, 0.8, 0.2]);
+  part(root, 'License Plate', 'box', material('Plate', [0.95, 0.95, 0.9], 0, 0.6), [0, 3.2, -22.6], [5.2, 1.2, 0.2]);
+
   const tireTread = material('TireTread', [0.05, 0.05, 0.05], 0, 0.8);
   const tireSide = material('TireSide', [0.07, 0.07, 0.07], 0, 0.8);
   const brake = material('Brake', [0.8, 0.7, 0.2], 0.5, 0.3);
+  const disc = material('Brake Disc', [0.45, 0.46, 0.48], 0.85, 0.3);
   for (const [x, z] of [[-9, -13.5], [9, -13.5], [-9, 13.5], [9, 13.5]] as const) {
-    const wheel = doc.createNode(`Wheel ${x < 0 ? 'L' : 'R'}${z < 0 ? 'R' : 'F'}`);
-    root.addChild(wheel);
-    add('Tire', wheelArrays(3.4, 2.6, [x, 3.4, z]), tireTread, wheel);
-    add('Tire Wall', wheelArrays(3.5, 2.2, [x, 3.4, z]), tireSide, wheel);
-    add('Rim', wheelArrays(2.2, 2.7, [x, 3.4, z]), material(z < 0 ? 'Rim2' : 'Rim1', [0.8, 0.8, 0.82], 0.9, 0.2), wheel);
-    add('Brake Caliper', boxArrays([0.6, 1.2, 1.4], [x * 0.86, 4.6, z]), brake, wheel);
+    const out = Math.sign(x);
+    const rim = material(z < 0 ? 'Rim2' : 'Rim1', [0.8, 0.8, 0.82], 0.9, 0.2);
+    const wheel = group(root, `Wheel ${x < 0 ? 'L' : 'R'}${z < 0 ? 'R' : 'F'}`);
+    part(wheel, 'Tire', 'wheel', tireTread, [x, 3.4, z], [2.6, 3.4, 3.4]);
+    for (const side of [-1, 1]) part(wheel, 'Tire Wall', 'wheel', tireSide, [x + side * 1.3, 3.4, z], [0.1, 3.3, 3.3]);
+    part(wheel, 'Rim Barrel', 'wheel', rim, [x + out * 1.36, 3.4, z], [0.1, 2.3, 2.3]);
+    part(wheel, 'Brake Disc', 'wheel', disc, [x + out * 0.6, 3.4, z], [0.3, 1.9, 1.9]);
+    part(wheel, 'Hub', 'lamp', rim, [x + out * 1.45, 3.4, z], [0.2, 0.5, 0.5]);
+    for (let k = 0; k < 10; k++) part(wheel, `Spoke ${k + 1}`, 'box', rim, [x + out * 1.42, 3.4, z], [0.16, 4.3, 0.36], (k * Math.PI) / 10);
+    for (let k = 0; k < 5; k++) {
+      const a = (k / 5) * Math.PI * 2;
+      part(wheel, `Lug Nut ${k + 1}`, 'lamp', chrome, [x + out * 1.55, 3.4 + Math.cos(a) * 0.8, z + Math.sin(a) * 0.8], [0.2, 0.16, 0.16]);
+    }
+    part(wheel, 'Brake Caliper', 'box', brake, [x + out * 0.9, 4.6, z + 0.6], [0.6, 1.2, 1.4]);
   }
   doc.getRoot().setDefaultScene(scene);
   return Buffer.from(await new NodeIO().writeBinary(doc));

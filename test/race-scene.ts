@@ -4,6 +4,7 @@
  * in Node tests and the benchmark, the page's library bundle in Chromium.
  */
 import type * as THREE from 'three';
+import type { GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { TanduGrandPrixCars } from '../src/miniapps/tandu-grand-prix/cars.ts';
 import { graphicsProfile, trackById, type GraphicsProfile } from '../src/miniapps/tandu-grand-prix/engine.ts';
 import type { RaceLibraries } from '../src/miniapps/tandu-grand-prix/libraries.ts';
@@ -23,6 +24,19 @@ export function silentLoader(libs: RaceLibraries): TextureLoaderLike & { urls: s
       return new libs.THREE.Texture();
     },
   };
+}
+
+/** The libraries with a glTF loader that reads the given GLB bytes for any address it is asked for. */
+export function withModelBytes(libs: RaceLibraries, glb: ArrayBuffer, loads: string[] = []): RaceLibraries {
+  const Loader = libs.GLTFLoader;
+  if (!Loader) throw new Error('These libraries have no glTF loader.');
+  class BytesLoader extends Loader {
+    override load(url: string, onLoad: (gltf: GLTF) => void, _progress?: unknown, onError?: (error: unknown) => void): void {
+      loads.push(url);
+      this.parse(glb.slice(0), '', onLoad, onError);
+    }
+  }
+  return { ...libs, GLTFLoader: BytesLoader };
 }
 
 export interface RaceSceneOptions {

@@ -1,9 +1,9 @@
 import { Document, NodeIO } from '@gltf-transform/core';
 import * as CANNON from 'cannon-es';
 import * as THREE from 'three';
-import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRaceScene, DESKTOP, MOBILE, silentLoader } from '../../../test/race-scene.ts';
+import { createRaceScene, DESKTOP, MOBILE, silentLoader, withModelBytes } from '../../../test/race-scene.ts';
 import { byId } from './cars.ts';
 import { MONSOON_PUDDLES, trackById } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
@@ -50,15 +50,7 @@ async function boxCarGlb(size: [number, number, number]): Promise<ArrayBuffer> {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
 }
 
-function modelLibraries(glb: ArrayBuffer, loads: string[] = []): RaceLibraries {
-  class BytesLoader extends GLTFLoader {
-    override load(url: string, onLoad: (gltf: GLTF) => void, _progress?: unknown, onError?: (error: unknown) => void): void {
-      loads.push(url);
-      this.parse(glb.slice(0), '', onLoad, onError);
-    }
-  }
-  return { THREE, CANNON, GLTFLoader: BytesLoader };
-}
+const modelLibraries = (glb: ArrayBuffer, loads: string[] = []) => withModelBytes(withLoader, glb, loads);
 
 describe('the track and its surroundings', () => {
   it('places every tree and rain drop at the same spot when a track is built twice', () => {
