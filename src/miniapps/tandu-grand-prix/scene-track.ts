@@ -11,6 +11,8 @@ import type { RaceLibraries } from './libraries.ts';
 import type { SceneCars, SceneDeps } from './scene-cars.ts';
 
 export const ENVIRONMENT = 'environment';
+/** The height the ground and the road's lines stand on beside the track: the ground is level there. */
+const ROAD_LEVEL = 0;
 
 type Drawable = THREE.Object3D & { geometry?: THREE.BufferGeometry; material?: THREE.Material | THREE.Material[] };
 
@@ -155,7 +157,9 @@ export function createSceneTrack(deps: SceneTrackDeps) {
       const points: THREE.Vector3[] = [];
       for (let i = 0; i < n; i++) {
         const { p, sx, sz } = frame(curve, i / n);
-        points.push(new T.Vector3(p.x + offset * sx, p.y + 0.09, p.z + offset * sz));
+        // On the road, which lies level whatever the curve's own height (the himalayan curve rises
+        // and falls by 0.7 m, which would bury the lines in the asphalt or float them above it).
+        points.push(new T.Vector3(p.x + offset * sx, ROAD_LEVEL + 0.09, p.z + offset * sz));
       }
       const line = new T.Mesh(new T.TubeGeometry(new T.CatmullRomCurve3(points, true, 'centripetal'), n, 0.085, 5, true), lineMaterial);
       line.name = 'edge-line';
@@ -215,7 +219,8 @@ export function createSceneTrack(deps: SceneTrackDeps) {
       const posts = new T.InstancedMesh(post, postMaterial, Math.floor(m / 4));
       for (let i = 0; i < m; i++) {
         const { p, sx, sz, heading } = frame(curve, i / m);
-        const point = new T.Vector3(p.x + 0.57 * W * side * sx, p.y + 0.62, p.z + 0.57 * W * side * sz);
+        // Level with the road and the ground beside it, so no post sinks below the ground.
+        const point = new T.Vector3(p.x + 0.57 * W * side * sx, ROAD_LEVEL + 0.62, p.z + 0.57 * W * side * sz);
         points.push(point);
         if (i % 4 === 0) posts.setMatrixAt(i / 4, place.compose(new T.Vector3(point.x, point.y - 0.32, point.z), turn.setFromAxisAngle(up, heading), one));
       }

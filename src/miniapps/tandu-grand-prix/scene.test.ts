@@ -104,6 +104,21 @@ describe('the track and its surroundings', () => {
     expect(race.race.roadGroup!.children.filter((child) => child.name === 'centre-dash')).toHaveLength(24);
   });
 
+  it('keeps the edge lines on the road and the rails level on the rising and falling himalayan curve', () => {
+    const race = createRaceScene(bare);
+    race.build('himalayan');
+    const heights = (mesh: THREE.Mesh) => {
+      const position = mesh.geometry.getAttribute('position');
+      return Array.from({ length: position.count }, (_, i) => position.getY(i));
+    };
+    const lines = race.race.roadGroup!.children.filter((child) => child.name === 'edge-line').flatMap((line) => heights(line as THREE.Mesh));
+    expect(Math.min(...lines)).toBeGreaterThan(0);
+    expect(Math.max(...lines)).toBeLessThan(0.2);
+    const rails = find(race.scene, 'rail').flatMap((rail) => heights(rail as THREE.Mesh));
+    expect(Math.min(...rails)).toBeGreaterThan(0.5);
+    expect(Math.max(...rails)).toBeLessThan(0.7);
+  });
+
   it('parks the monsoon spray out of sight and turns each puddle to the road with its road-width axis across', () => {
     const race = createRaceScene(bare);
     race.build('monsoon');
@@ -262,6 +277,12 @@ describe('the detailed car model', () => {
     const timers = jobs();
     const loads: string[] = [];
     const race = createRaceScene(modelLibraries(glb, loads), { schedule: timers.schedule });
+    // Images on the model's materials: the dashboard's and the side panels' go, the others stay.
+    const template = await race.cars.loadCarTemplate();
+    template.traverse((node) => {
+      const mesh = node as THREE.Mesh<THREE.BufferGeometry, THREE.MeshStandardMaterial>;
+      if (mesh.isMesh) mesh.material.map = new THREE.Texture();
+    });
     race.build('coastal', 6, 'regalia-v12');
     await timers.run();
     expect(loads).toEqual(['models/tandu-concept.glb']);
@@ -304,6 +325,12 @@ describe('the detailed car model', () => {
     expect(material('Rim1').color.getHex()).toBe(spec.rim);
     expect(material('TireTread').color.getHex()).toBe(0x07090a);
     expect(material('Chrome')).toMatchObject({ roughness: 0.5, metalness: 0.1 });
+    expect([material('Dashboard').map, material('Panel sides').map]).toEqual([null, null]);
+    expect(material('Chrome').map).toBeInstanceOf(THREE.Texture);
+    expect(material('Paint 1 body').map).toBeInstanceOf(THREE.Texture);
+    let templateMaps = 0;
+    template.traverse((node) => void ((node as THREE.Mesh<THREE.BufferGeometry, THREE.MeshStandardMaterial>).material?.map && templateMaps++));
+    expect(templateMaps).toBe(11);
     // Each car restyles its own copies; the template keeps its materials.
     const other = race.race.cars[1]!.mesh.getObjectByName('Paint_1_body') as THREE.Mesh<THREE.BufferGeometry, THREE.MeshStandardMaterial>;
     expect(other.material).not.toBe(material('Paint 1 body'));
