@@ -10,6 +10,7 @@ interface PreviewReport {
   texturesFailed: string[];
   panorama: boolean;
   triangles: number;
+  memory: { geometries: number; textures: number };
 }
 
 test('each racing track draws in software WebGL with six cars on the grid in the detailed model', async ({ page, backend }, testInfo) => {
@@ -34,5 +35,15 @@ test('each racing track draws in software WebGL with six cars on the grid in the
     shots.push(shot);
   }
   expect(new Set(shots.map((shot) => shot.toString('base64'))).size).toBe(3);
+
+  // Every race frees its own: after ten monsoon races the renderer holds what it held after one.
+  const memory = await page.evaluate(async () => {
+    const preview = (window as unknown as { __racePreview: { show(id: string): Promise<PreviewReport> } }).__racePreview;
+    const first = (await preview.show('monsoon')).memory;
+    let last = first;
+    for (let i = 0; i < 9; i++) last = (await preview.show('monsoon')).memory;
+    return { first, last };
+  });
+  expect(memory.last).toEqual(memory.first);
   expect(errors).toEqual([]);
 });

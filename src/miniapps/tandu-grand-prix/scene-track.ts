@@ -24,6 +24,10 @@ export function disposeObject(root: THREE.Object3D | null | undefined): void {
     if (drawable.geometry && !node.userData.sharedCarGeometry && !(node as THREE.Sprite).isSprite) drawable.geometry.dispose();
     const materials = Array.isArray(drawable.material) ? drawable.material : drawable.material ? [drawable.material] : [];
     for (const material of materials) material.dispose();
+    // Posts keep their placements in a buffer of their own, which only the object's own dispose frees.
+    if ((node as THREE.InstancedMesh).isInstancedMesh) (node as THREE.InstancedMesh).dispose();
+    // The sun's shadow map is drawn for this race alone: a new sun comes with the next one.
+    (node as THREE.DirectionalLight).shadow?.dispose();
   });
 }
 

@@ -169,6 +169,9 @@ describe('the track and its surroundings', () => {
   it('clears a race whole, and a second clear removes nothing and does not fail', () => {
     const race = createRaceScene(bare);
     race.build('monsoon');
+    const posts = find(race.scene, 'posts') as THREE.InstancedMesh[];
+    const freedInstances: THREE.InstancedMesh[] = [];
+    for (const set of posts) set.addEventListener('dispose', () => void freedInstances.push(set));
     expect(race.world.bodies).toHaveLength(6);
     race.track.clearScene();
     expect(race.scene.children).toEqual([]);
@@ -177,6 +180,7 @@ describe('the track and its surroundings', () => {
     expect(race.scene.background).toBeNull();
     expect(race.scene.fog).toBeNull();
     expect(() => race.track.clearScene()).not.toThrow();
+    expect(posts.every((set) => set.instanceMatrix && freedInstances.includes(set))).toBe(true);
     expect(race.scene.children).toEqual([]);
   });
 });
