@@ -35,6 +35,9 @@ test('each racing track draws in software WebGL with six cars on the grid in the
     shots.push(shot);
   }
   expect(new Set(shots.map((shot) => shot.toString('base64'))).size).toBe(3);
+  // The pole car up close, in the detailed model with its livery and aero parts.
+  await page.evaluate(() => (window as unknown as { __racePreview: { show(id: string, tier: string, view: string): Promise<PreviewReport> } }).__racePreview.show('coastal', 'desktop', 'close'));
+  await testInfo.attach('race-pole-car', { body: await page.locator('#race').screenshot({ path: testInfo.outputPath('race-pole-car.png') }), contentType: 'image/png' });
 
   // Every race frees its own: after ten monsoon races the renderer holds what it held after one.
   const memory = await page.evaluate(async () => {

@@ -376,6 +376,16 @@ describe('the detailed car model', () => {
     expect(race.race.cars.map((car) => car.detailReady)).toEqual([true, true, true]);
   });
 
+  it('extrudes a side outline toward the nose, centred across the car', () => {
+    const race = createRaceScene(bare);
+    const geometry = race.cars.extrudedProfile([[-2, 0.3], [2, 0.3], [2, 1], [-2, 1]], 1.6, 0.05);
+    geometry.computeBoundingBox();
+    const box = geometry.boundingBox!;
+    expect([box.min.z, box.max.z]).toEqual([expect.closeTo(-2.05, 6), expect.closeTo(2.05, 6)]);
+    expect([box.min.x, box.max.x]).toEqual([expect.closeTo(-0.85, 6), expect.closeTo(0.85, 6)]);
+    expect([box.min.y, box.max.y]).toEqual([expect.closeTo(0.25, 6), expect.closeTo(1.05, 6)]);
+  });
+
   it('spreads the installs of computer-driven cars 90 ms apart, the driver\'s at once', () => {
     const delays: number[] = [];
     const race = createRaceScene(bare, { schedule: (_run, ms) => delays.push(ms) });
