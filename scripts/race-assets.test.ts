@@ -49,6 +49,7 @@ describe('the racing game\'s generated assets', () => {
   it('fills its cache once and copies from it afterwards', async () => {
     const cacheRoot = path.join(scratch, 'cache');
     const out = path.join(scratch, 'miniapps');
+    fs.mkdirSync(path.join(cacheRoot, 'race-assets', 'older-generator'), { recursive: true });
     const files = await writeRaceAssets(out, cacheRoot);
     expect(files).toContain('models/tandu-concept.glb');
     const [key] = fs.readdirSync(path.join(cacheRoot, 'race-assets'));

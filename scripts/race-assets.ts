@@ -567,6 +567,10 @@ export async function writeRaceAssets(miniappsOut: string, cacheRoot?: string): 
       // Another build filled the cache first: its files are the same bytes.
       fs.rmSync(partial, { recursive: true, force: true });
     }
+    // Output of an older generator is never read again.
+    for (const name of fs.readdirSync(path.dirname(cache))) {
+      if (name !== path.basename(cache) && !name.endsWith('.tmp')) fs.rmSync(path.join(path.dirname(cache), name), { recursive: true, force: true });
+    }
   }
   const rels = JSON.parse(fs.readFileSync(list, 'utf8')) as string[];
   const target = path.join(miniappsOut, RACE_FOLDER);
