@@ -91,6 +91,15 @@ describe('buildPages', () => {
     expect(typeof game.TanduPrinceAssetSource!.create).toBe('function');
     expect(typeof game.TanduPrinceWorldLoader!.boot).toBe('function');
     for (const script of ['fixture-contract.js', 'engine.js', 'cinematic-contract.js', 'world-schema.js', 'stage-content.js', 'asset-source.js', 'asset-gate.js', 'world-loader.js', 'start.js', 'world-qa.js']) expect(onDisk).toContain(`miniapps/tandu-prince/${script}`);
+    // The racing page's bundle, rules and catalog publish their window names as classic scripts; its generated pictures and model travel with the mini-apps.
+    const race: { window?: unknown; TanduGrandPrixLibraries?: { THREE?: { REVISION?: string }; GLTFLoader?: unknown }; TanduGrandPrixEngine?: { TRACKS?: object }; TanduGrandPrixCars?: { cars?: unknown[] } } = {};
+    race.window = race;
+    for (const script of ['libraries.js', 'engine.js', 'cars.js']) vm.runInNewContext(fs.readFileSync(path.join(outDir, 'miniapps/tandu-grand-prix', script), 'utf8'), race);
+    expect(race.TanduGrandPrixLibraries!.THREE!.REVISION).toMatch(/^188/);
+    expect(typeof race.TanduGrandPrixLibraries!.GLTFLoader).toBe('function');
+    expect(Object.keys(race.TanduGrandPrixEngine!.TRACKS!)).toEqual(['coastal', 'monsoon', 'himalayan']);
+    expect(race.TanduGrandPrixCars!.cars).toHaveLength(6);
+    expect(onDisk).toEqual(expect.arrayContaining(['miniapps/tandu-grand-prix/models/tandu-concept.glb', 'miniapps/tandu-grand-prix/textures/environment-monsoon.webp', 'miniapps/tandu-grand-prix/textures/livery-rosso-swatch.webp']));
   });
 
   it('gives each page one copy of the schema library, loaded before the first script that reads it', async () => {

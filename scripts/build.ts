@@ -269,6 +269,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['game-pack', 'riddles', 'narrator'].map((name) => ({ entry: `src/miniapps/koriel-rir-ozedu/js/${name}.ts`, output: `${MINIAPPS_FOLDER}/koriel-rir-ozedu/js/${name}.js` })),
   // The path puzzle: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
+  // The racing page's library bundle, rules and catalog, in the page's load order.
+  ...['libraries', 'engine', 'cars'].map((name) => ({ entry: `src/miniapps/tandu-grand-prix/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grand-prix/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
@@ -315,7 +317,7 @@ export interface BuildOptions {
   miniapps?: string | null;
   /** Further mini-app folders, relative to the root, copied beside the others (test fixtures). */
   extraMiniapps?: readonly string[];
-  /** Publishes the adventure's framework game on its page for browser tests and benchmarks; never in a product build. */
+  /** Publishes the adventure's framework game on its page, and adds the racing scene's page, for browser tests and benchmarks; never in a product build. */
   testHandles?: boolean;
   minify?: boolean;
 }
@@ -658,6 +660,13 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     if (own) await writeCampaignFile(to);
     // The adventure's drawn art: its pack beside the web app, the page's pictures beside the game page.
     if (own) await (await import('./prince-art.ts')).writeGameArt(rootDir, outDir);
+    // The racing game's pictures and car model, drawn by its own generator (cached between builds).
+    if (own) await (await import('./race-assets.ts')).writeRaceAssets(to);
+    // Test builds also draw the racing scene alone on a page of its own.
+    if (own && options.testHandles) {
+      await bundle([{ entry: 'e2e/fixtures/race-scene/preview.ts', output: `${MINIAPPS_FOLDER}/tandu-grand-prix/scene-preview.js` }]);
+      copyFile(path.join(rootDir, 'e2e/fixtures/race-scene/scene-preview.html'), path.join(to, 'tandu-grand-prix', 'scene-preview.html'));
+    }
     // After every mini-app file is in place, before the precache list seals them all.
     writeGamePackLists(sources, to, deployment);
     writePrecache(to);

@@ -1,0 +1,20 @@
+/**
+ * The racing page's one library bundle: the 3D scene library with its glTF loader and the
+ * rigid-body physics library, published together so the race script finds both or neither.
+ */
+import * as THREE from 'three';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import * as CANNON from 'cannon-es';
+
+export interface RaceLibraries {
+  THREE: typeof THREE;
+  CANNON: typeof CANNON;
+  /** Absent where a page ships without glTF loading: every car then stays procedural. */
+  GLTFLoader?: typeof GLTFLoader;
+}
+
+export const TanduGrandPrixLibraries: RaceLibraries = Object.freeze({ THREE, CANNON, GLTFLoader });
+
+if (typeof window !== 'undefined') (window as unknown as { TanduGrandPrixLibraries: RaceLibraries }).TanduGrandPrixLibraries = TanduGrandPrixLibraries;
+
+export default TanduGrandPrixLibraries;
