@@ -152,12 +152,16 @@ export interface BackendAppOptions {
 /**
  * Once the stop has begun, each answer still on its way closes its connection: a connection kept
  * alive after it would hold the stop for the whole keep-alive time (72 s), as the stop only ends
- * connections that are idle when it starts.
+ * connections that are idle when it starts. An answer whose headers left before the stop cannot
+ * say so any more, so its connection is ended as soon as it falls idle.
  */
 function closeConnectionsOnStop(app: FastifyInstance): void {
   let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweep.unref();
+    app.server.once('close', () => clearInterval(sweep));
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (stopping) reply.header('connection', 'close');

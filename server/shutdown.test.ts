@@ -1,5 +1,9 @@
 import { afterAll, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 
@@ -74,4 +78,36 @@ it('stops at once when a request that was still arriving as the stop began is an
   // Once answered, the connection may not be kept for the next request: the stop would wait for it.
   await stopped;
   agent.destroy();
+});
+
+it('stops soon after an answer whose headers left before the stop has been read to its end', async () => {
+  const backend = await startTestBackend();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shutdown-web-'));
+  try {
+    // Large enough that the body is still on its way while the client holds back.
+    fs.writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(24 * 1024 * 1024, 7));
+    backend.backend.setWebRoot(root);
+    const agent = new http.Agent({ keepAlive: true });
+    let stopped: Promise<void> | undefined;
+    const bytes = await new Promise<number>((resolve, reject) => {
+      http.get(`${backend.backend.urls.web}/big.bin`, { agent }, (res) => {
+        res.pause();
+        let total = 0;
+        res.on('data', (chunk: Buffer) => {
+          total += chunk.length;
+        });
+        res.on('end', () => resolve(total));
+        setTimeout(() => {
+          stopped = backend.backend.close();
+          res.resume();
+        }, 200);
+      }).on('error', reject);
+    });
+    expect(bytes).toBe(24 * 1024 * 1024);
+    // Without ending the connection once idle, the stop would wait out the keep-alive time.
+    await stopped;
+    agent.destroy();
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
