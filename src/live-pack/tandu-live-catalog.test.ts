@@ -183,8 +183,7 @@ describe('the network fetcher against the downloads service', () => {
     const file = path.join(dir, 'overlay.json');
     fs.writeFileSync(file, overlay([{ id: 'tandu-prince', title: 'Signed' }]));
     writeLiveCatalog({ downloadsDir: path.join(t.backend.data.root, 'downloads'), host, privateKey: fs.readFileSync(t.backend.data.livePackKeyPath, 'utf8') }, file);
-    // A backend start beside the whole suite can take longer than the default hook time.
-  }, 60_000);
+  });
   afterAll(async () => {
     await t?.close();
     fs.rmSync(dir, { recursive: true, force: true });
