@@ -1,0 +1,36 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { createFakeAudioGraph, fakeAudioInitScript } from './fake-audio-graph.ts';
+
+describe('the recording fake audio graph', () => {
+  it('records nodes, connections, ramps, starts and stops on one clock', () => {
+    const graph = createFakeAudioGraph({ state: 'suspended' });
+    const context = new graph.AudioContext();
+    const osc = context.createOscillator();
+    const gain = context.createGain();
+    osc.connect(gain).connect(context.destination);
+    gain.gain.setValueAtTime(0, 0);
+    graph.advance(0.5);
+    gain.gain.linearRampToValueAtTime(0.8, context.currentTime + 0.1);
+    osc.start(context.currentTime);
+    osc.stop(context.currentTime + 1);
+    expect(context.state).toBe('suspended');
+    expect(graph.ofType('connect').map((e) => `${e.node}>${e.target}`)).toEqual([`${osc.id}>${gain.id}`, `${gain.id}>${context.destination.id}`]);
+    expect(gain.gain.automation).toEqual([{ call: 'setValueAtTime', value: 0, time: 0 }, { call: 'linearRampToValueAtTime', value: 0.8, time: 0.6 }]);
+    expect(graph.ofType('start').concat(graph.ofType('stop')).map((e) => e.time)).toEqual([0.5, 1.5]);
+    // What a real graph refuses, the fake refuses too, so a faulty cue cannot pass here.
+    expect(() => osc.start()).toThrow();
+    expect(() => gain.gain.exponentialRampToValueAtTime(0, 1)).toThrow(RangeError);
+    expect(() => context.createBufferSource().stop()).toThrow();
+  });
+
+  it('installs itself into a page through its init script', async () => {
+    const win: Record<string, unknown> = {};
+    vm.runInNewContext(fakeAudioInitScript({ state: 'suspended' }), { window: win });
+    const Ctor = win.AudioContext as new () => { state: string; resume(): Promise<void> };
+    const context = new Ctor();
+    await context.resume();
+    expect(context.state).toBe('running');
+    expect((win.__fakeAudio as { ofType(t: string): unknown[] }).ofType('resume')).toHaveLength(1);
+  });
+});
