@@ -264,6 +264,11 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
   // The Academy's page script, after its format, course and rules modules.
   { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },
+  // The turn-based client of local play, shared by the two-player games.
+  { entry: 'src/miniapps/shared/turn-client.ts', output: `${MINIAPPS_FOLDER}/shared/turn-client.js` },
+  // The duel's bank and rules, then its page script.
+  ...['questions', 'engine'].map((name) => ({ entry: `src/miniapps/language-duel/${name}.ts`, output: `${MINIAPPS_FOLDER}/language-duel/${name}.js` })),
+  { entry: 'src/miniapps/language-duel/page.ts', output: `${MINIAPPS_FOLDER}/language-duel/game.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */
