@@ -307,7 +307,8 @@ export function startDuelPage(win: DuelWindow): boolean {
     currentPlayer = data.activePlayer === 0 || data.activePlayer === 1 ? data.activePlayer : state.round % 2;
     // Time each question from when this device first shows it, not from a long wait for the friend.
     const shown = `${onlineRoom.roomId}:${state.round}`;
-    if (state.phase === 'answering' && shown !== shownRoomQuestion) {
+    // A question shown while the room still waits for the friend counts from the friend's arrival.
+    if (state.phase === 'answering' && data.waiting !== true && shown !== shownRoomQuestion) {
       shownRoomQuestion = shown;
       roundStartedAt = Date.now();
     }
