@@ -9,10 +9,21 @@ let t: TestBackend;
 let ana: TestUser;
 let ben: TestUser;
 
-type Reply = { status: number; body: any };
+/** A room reply, or a refusal's message. */
+interface RoomBody {
+  roomId: string;
+  inviteCode: string;
+  side: number;
+  activePlayer: number;
+  version: number;
+  waiting: boolean;
+  state: DuelState;
+  message?: string;
+}
+type Reply = { status: number; body: RoomBody };
 const rpc = async (name: string, user: TestUser, args: unknown): Promise<Reply> => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args, headers: { Prefer: 'return=representation' } });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as RoomBody };
 };
 const GAME = 'language-duel';
 const move = (user: TestUser, roomId: string, version: number, m: unknown) =>

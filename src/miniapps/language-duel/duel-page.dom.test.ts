@@ -41,6 +41,8 @@ beforeEach(() => {
   delete win.TanduMiniAppNativeEvent;
 });
 afterEach(() => {
+  // The page goes: it leaves its room, so no earlier page polls in a later test.
+  window.dispatchEvent(new Event('pagehide'));
   bridge?.remove();
   bridge = null;
   vi.useRealTimers();
@@ -153,5 +155,50 @@ describe('the duel page', () => {
     bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ inviteCode: 'ABCDEF', version: 2 }) });
     byId('shareResult').click();
     expect(shared().at(-1)).toEqual(['Tandu Language Duel invitation', expect.stringContaining('Invite code: ABCDEF')]);
+  });
+
+  it('polls after 250 ms on a return to the page, and leaves the room when the page goes', async () => {
+    start({ bridge: {}, stored: { mode: 'online' } });
+    byId('createRoom').click();
+    bridge!.answerGame({ ok: true, data: room({ waiting: false }) });
+    await flush();
+    const snapshots = () => bridge!.gameRequests().filter((r) => r.action === 'snapshot').length;
+    await vi.advanceTimersByTimeAsync(899);
+    expect(snapshots()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshots()).toBe(1);
+    bridge!.answerGame({ ok: true, data: room({ changed: false }) });
+    await flush();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(250);
+    expect(snapshots()).toBe(2);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+  });
+
+  it('draws the arena: the active disc brighter, the arc gold in review', () => {
+    start();
+    const calls: [string, unknown[]][] = [];
+    const graphics = new Proxy({}, { get: (_t, name: string) => (...args: unknown[]) => { calls.push([name, args]); } });
+    const holder = { setPosition: () => holder, add: () => undefined };
+    const scene = {
+      add: { graphics: () => graphics, container: () => holder, text: () => ({ setOrigin: () => undefined }) },
+      tweens: { add: vi.fn() },
+      scale: { width: 400, height: 100, on: vi.fn() },
+    };
+    (phaserGames[0]!.scene as { create(this: unknown): void }).create.call(scene);
+    expect(scene.tweens.add).toHaveBeenCalledWith(expect.objectContaining({ duration: 1300, yoyo: true, repeat: -1, angle: 20, y: 7, ease: 'Sine.easeInOut' }));
+    const fills = calls.filter(([name]) => name === 'fillStyle').map(([, args]) => args);
+    expect(fills.slice(-2)).toEqual([[0x168bd5, 0.95], [0xf06f5e, 0.42]]);
+    const [x, y, r] = calls.filter(([name]) => name === 'fillCircle').at(-1)![1] as number[];
+    expect([x, r]).toEqual([320, 10]);
+    expect(y).toBeCloseTo(58);
+    expect(calls.filter(([name]) => name === 'lineStyle').at(-1)![1]).toEqual([3, 0x72c9f5, 0.75]);
+    expect(calls.filter(([name]) => name === 'lineTo')).toHaveLength(20);
+    // Tandu AI answers within 1,969 ms, and the question goes to review.
+    byId('answers').querySelector<HTMLButtonElement>('[data-choice="0"]')!.click();
+    vi.advanceTimersByTime(1970);
+    expect(byId('reviewLayer').hidden).toBe(false);
+    expect(calls.filter(([name]) => name === 'lineStyle').at(-1)![1]).toEqual([3, 0xd59d2e, 0.75]);
   });
 });
