@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { device, openMiniAppForEach } from './two-people.ts';
@@ -99,6 +100,8 @@ test.describe('the duel page alone', () => {
     await page.getByRole('button', { name: 'Join', exact: true }).click();
     await expect(note).toHaveText('Enter the invite code.');
     await shot(page, 'duel-friend-alone');
+    const violations = (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+    expect(violations).toEqual([]);
     // An answer without a room opens the settings.
     await page.getByRole('button', { name: 'Keep current duel' }).click();
     await answerButton(page, 0).click();
