@@ -201,4 +201,18 @@ describe('the duel page', () => {
     expect(byId('reviewLayer').hidden).toBe(false);
     expect(calls.filter(([name]) => name === 'lineStyle').at(-1)![1]).toEqual([3, 0xd59d2e, 0.75]);
   });
+
+  it('keeps a closed room review closed when a late reply still shows it', async () => {
+    start({ bridge: {}, stored: { mode: 'online' } });
+    const answer = { choice: 0, correct: true, points: 1400, elapsedMs: 450 };
+    const review = (round: number) => ({ ...initialState(['en-zh-001', 'zh-en-002']), round, phase: 'review', answers: [answer, answer], lastResult: { questionId: round ? 'zh-en-002' : 'en-zh-001', answer: 1, players: [answer, answer] } });
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, state: review(0) }) });
+    expect(byId('reviewLayer').hidden).toBe(false);
+    byId('nextButton').click();
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { move: { type: 'advance' } } });
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, version: 2, state: review(0) }) });
+    expect(byId('reviewLayer').hidden).toBe(true);
+    bridge!.emit({ type: 'gameSession', action: 'push', ok: true, data: room({ waiting: false, version: 4, state: review(1) }) });
+    expect(byId('reviewLayer').hidden).toBe(false);
+  });
 });

@@ -100,6 +100,10 @@ export function startDuelPage(win: DuelWindow): boolean {
   // Bumped when the page leaves a room, so replies for that room no longer land.
   let roomEpoch = 0;
   let shownRoomQuestion = '';
+  // The room question whose review this device closed: a late reply from before "Next phrase" must not reopen it.
+  let closedRoomReview = '';
+  let stateFromRoom = false;
+  let openRoomReview = '';
   let arenaScene: { update(scores: readonly number[], active: number, phase: string): void } | null = null;
   let speechRequestId = '';
 
@@ -185,6 +189,9 @@ export function startDuelPage(win: DuelWindow): boolean {
     el('reviewName1').textContent = b;
     el('reviewPoints0').textContent = `+${fmt(result.players[0]?.points ?? 0)}`;
     el('reviewPoints1').textContent = `+${fmt(result.players[1]?.points ?? 0)}`;
+    const key = onlineRoom && stateFromRoom ? `${onlineRoom.roomId}:${state.round}` : '';
+    if (key && key === closedRoomReview) return;
+    openRoomReview = key;
     show('reviewLayer', true);
   }
 
@@ -213,6 +220,7 @@ export function startDuelPage(win: DuelWindow): boolean {
     const seed = core!.hashText(`${preferences.pair}:${Date.now()}:${Math.random()}`);
     const ids = engine!.selectQuestionIds(bank!.questions, preferences.pair, seed, 8, core!.randomFromSeed);
     client?.stop();
+    stateFromRoom = false;
     const next = new TurnClient!<DuelState>({ game: engine!.gameConfig(bank!.byId, ids), debug: false });
     client = next;
     next.subscribe((s) => {
@@ -277,6 +285,8 @@ export function startDuelPage(win: DuelWindow): boolean {
   function nextQuestion(): void {
     show('reviewLayer', false);
     roundStartedAt = Date.now();
+    // The review on the sheet, which may be older than the room's state by now.
+    if (openRoomReview) closedRoomReview = openRoomReview;
     if (preferences.mode === 'online') {
       void sendOnlineMove({ type: 'advance' });
       return;
@@ -304,6 +314,7 @@ export function startDuelPage(win: DuelWindow): boolean {
       version: Number(data.version) || 0,
     };
     state = data.state as unknown as DuelState;
+    stateFromRoom = true;
     currentPlayer = data.activePlayer === 0 || data.activePlayer === 1 ? data.activePlayer : state.round % 2;
     // Time each question from when this device first shows it, not from a long wait for the friend.
     const shown = `${onlineRoom.roomId}:${state.round}`;
