@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Frame, type Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
 import { rpcAs, signUpToSetup, skipFirstRunSetup } from './fixtures.ts';
 
@@ -51,4 +51,21 @@ export async function openDirect(me: Person, other: Person, title: string): Prom
   await me.page.reload();
   await me.page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
   return key;
+}
+
+/**
+ * Opens a mini-app of the shelf in each person's main window, as a person does (the settings
+ * panel's mini-app list), and gives each its frame once the page inside has loaded. Two-player
+ * games put two signed-in accounts in one room this way.
+ */
+export async function openMiniAppForEach(people: readonly Person[], miniAppId: string): Promise<Frame[]> {
+  return Promise.all(people.map(async ({ page }) => {
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+    await page.locator(`aside.inspector .desktop-miniapp-entry[data-mini-app="${miniAppId}"]`).click();
+    const folder = `/miniapps/${miniAppId}/`;
+    await expect.poll(() => page.frames().some((f) => f.url().includes(folder) && f.url().includes('host=tandu-brevano'))).toBe(true);
+    const frame = page.frames().find((f) => f.url().includes(folder))!;
+    await frame.waitForLoadState('load');
+    return frame;
+  }));
 }

@@ -145,11 +145,103 @@ export function academyCover(): Buffer {
   return canvas.toBuffer('image/webp', WEBP_QUALITY);
 }
 
+/**
+ * The duel's cover: a night-blue field split by a glowing arc between two duelist discs, sky blue
+ * on the left and coral on the right, with a gold diamond at the arc's top and faint speech
+ * bubbles drifting on either side.
+ */
+export function duelCover(): Buffer {
+  const width = 1200;
+  const height = 800;
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+
+  const sky = ctx.createLinearGradient(0, 0, 0, height);
+  sky.addColorStop(0, '#0d2c44');
+  sky.addColorStop(0.6, '#124a6e');
+  sky.addColorStop(1, '#0a2236');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, width, height);
+
+  const glow = ctx.createRadialGradient(600, 250, 10, 600, 250, 420);
+  glow.addColorStop(0, 'rgba(213, 157, 46, 0.45)');
+  glow.addColorStop(1, 'rgba(213, 157, 46, 0)');
+  ctx.fillStyle = glow;
+  ctx.fillRect(0, 0, width, height);
+
+  // Speech bubbles on both sides, the left ones blue, the right ones coral.
+  const random = seeded(0xd0e1);
+  for (let i = 0; i < 14; i += 1) {
+    const left = i % 2 === 0;
+    const x = (left ? 60 : 720) + random() * 380;
+    const y = 60 + random() * 340;
+    const w = 90 + random() * 90;
+    ctx.fillStyle = left ? `rgba(114, 201, 245, ${(0.08 + random() * 0.1).toFixed(3)})` : `rgba(240, 111, 94, ${(0.08 + random() * 0.1).toFixed(3)})`;
+    roundedRect(ctx, x, y, w, 44, 20);
+    ctx.fill();
+    ctx.beginPath();
+    ctx.moveTo(x + (left ? 24 : w - 24), y + 44);
+    ctx.lineTo(x + (left ? 14 : w - 14), y + 62);
+    ctx.lineTo(x + (left ? 40 : w - 40), y + 44);
+    ctx.closePath();
+    ctx.fill();
+  }
+
+  // The baseline, the two duelists and the arc between them.
+  ctx.strokeStyle = 'rgba(22, 139, 213, 0.35)';
+  ctx.lineWidth = 6;
+  ctx.beginPath();
+  ctx.moveTo(150, 600);
+  ctx.lineTo(1050, 600);
+  ctx.stroke();
+  for (const [x, color] of [[260, '#168bd5'], [940, '#f06f5e']] as const) {
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.25)';
+    ctx.beginPath();
+    ctx.ellipse(x, 606, 90, 16, 0, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = color;
+    ctx.beginPath();
+    ctx.arc(x, 510, 86, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.22)';
+    ctx.beginPath();
+    ctx.arc(x - 26, 480, 30, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.strokeStyle = 'rgba(255, 217, 138, 0.9)';
+  ctx.lineWidth = 10;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(330, 420);
+  ctx.quadraticCurveTo(600, 40, 870, 420);
+  ctx.stroke();
+
+  // The gold diamond at the top of the arc.
+  ctx.fillStyle = '#d59d2e';
+  ctx.beginPath();
+  ctx.moveTo(600, 150);
+  ctx.lineTo(650, 230);
+  ctx.lineTo(600, 310);
+  ctx.lineTo(550, 230);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.35)';
+  ctx.beginPath();
+  ctx.moveTo(600, 150);
+  ctx.lineTo(625, 230);
+  ctx.lineTo(600, 230);
+  ctx.closePath();
+  ctx.fill();
+
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
 /** Every generated picture of the mini-apps, by its place in the built mini-app folder. */
 export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
   // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
   { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
+  { path: 'language-duel/cover.webp', draw: duelCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

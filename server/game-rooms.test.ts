@@ -61,7 +61,8 @@ describe('two-player game rooms', () => {
     const word = await rpc('zq_hangman_session_create', ana, { p_game_id: 'tandu-hangman', p_options: { level: 'master', area: 'x' } });
     expect(word.body.state.options).toEqual({ level: 'master', round: 'practice' });
     const duel = await rpc('zq_mini_game_session_create', ana, { p_game_id: 'language-duel', p_options: { pair: 'EN-KO' } });
-    expect(duel.body.state.options).toEqual({ pair: 'en-ko' });
+    // The duel's room keeps the pair it was given as the pool of the questions it draws.
+    expect(duel.body.state.questionIds.every((id: string) => id.startsWith('en-ko-') || id.startsWith('ko-en-') || id.startsWith('practice-en-ko-'))).toBe(true);
     const id = word.body.roomId;
     for (const [name, args, message] of [
       ['zq_mini_game_session_create', { p_game_id: 'tandu-hangman', p_options: {} }, 'This game is not recognized.'],

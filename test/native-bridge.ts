@@ -50,6 +50,10 @@ export interface FakeNativeBridge {
   answerAcademy(reply: { ok?: unknown; data?: unknown; error?: unknown; requestId?: string; action?: string }, options?: { asText?: boolean }): void;
   /** Answers a world request (by id, or the latest) with `tanduPrinceWorld`, or the given type. */
   answerWorld(reply: { ok?: unknown; data?: unknown; error?: unknown; type?: string; requestId?: string; action?: string }, options?: { asText?: boolean }): void;
+  /** The game-session requests sent so far (`gameSession`), their payloads parsed. */
+  gameRequests(): WorldRequestCall[];
+  /** Answers a game-session request (by id, or the latest of the action, or the latest) with a "gameSession" event. */
+  answerGame(reply: { ok?: unknown; data?: unknown; error?: unknown; requestId?: string; action?: string }, options?: { asText?: boolean }): void;
   /** Reports a pack status to the page through the callback that the latest `fetchPack` named. */
   packProgress(status: Record<string, unknown> | string): void;
   /** What `packStatus` answers from now on (a record is sent as JSON text). */
@@ -102,6 +106,16 @@ export function installNativeBridge(win: object, script: NativeScript = {}, opti
       const requests = bridge.worldRequests();
       const request = reply.requestId !== undefined ? requests.find((r) => r.requestId === reply.requestId) : requests[requests.length - 1];
       const event = { type: reply.type ?? 'tanduPrinceWorld', requestId: reply.requestId ?? request?.requestId ?? '', action: reply.action ?? request?.action ?? '', ok: reply.ok, data: reply.data ?? {}, error: reply.error ?? '' };
+      emit(asText ? JSON.stringify(event) : event);
+    },
+    gameRequests: () =>
+      bridge.callsOf('gameSession').map(([requestId, action, payload]) => ({ requestId: String(requestId), action: String(action), payload: JSON.parse(String(payload ?? '{}')) })),
+    answerGame(reply, { asText = false } = {}) {
+      const requests = bridge.gameRequests();
+      const request = reply.requestId !== undefined
+        ? requests.find((r) => r.requestId === reply.requestId)
+        : reply.action !== undefined ? requests.filter((r) => r.action === reply.action).at(-1) : requests.at(-1);
+      const event = { type: 'gameSession', requestId: reply.requestId ?? request?.requestId ?? '', action: reply.action ?? request?.action ?? '', ok: reply.ok, data: reply.data ?? {}, error: reply.error ?? '' };
       emit(asText ? JSON.stringify(event) : event);
     },
     packProgress(status) {

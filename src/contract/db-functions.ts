@@ -273,6 +273,45 @@ export interface ZqDiscoveryArgs {
   payload?: unknown;
 }
 
+/** `zq_duel_advance(state jsonb) returns jsonb` */
+export interface ZqDuelAdvanceArgs {
+  state: unknown;
+}
+
+/** `zq_duel_apply(state jsonb, player integer, choice numeric, elapsed_ms numeric) returns jsonb` */
+export interface ZqDuelApplyArgs {
+  state: unknown;
+  player: number | null;
+  choice: number | null;
+  elapsed_ms: number | null;
+}
+
+/** `zq_duel_fold(options jsonb, moves jsonb, upto integer DEFAULT NULL::integer) returns jsonb` */
+export interface ZqDuelFoldArgs {
+  options: unknown;
+  moves: unknown;
+  upto?: number | null;
+}
+
+/** `zq_duel_initial(question_ids jsonb) returns jsonb` */
+export interface ZqDuelInitialArgs {
+  question_ids: unknown;
+}
+
+/** `zq_duel_score(right_answer integer, choice numeric, elapsed_ms numeric, streak numeric) returns jsonb` */
+export interface ZqDuelScoreArgs {
+  right_answer: number | null;
+  choice: number | null;
+  elapsed_ms: number | null;
+  streak: number | null;
+}
+
+/** `zq_duel_view(state jsonb, side integer) returns jsonb` */
+export interface ZqDuelViewArgs {
+  state: unknown;
+  side: number | null;
+}
+
 /** `zq_forward_message(source_message_id text DEFAULT ''::text, targets jsonb DEFAULT '[]'::jsonb) returns jsonb` */
 export interface ZqForwardMessageArgs {
   source_message_id?: string | null;
@@ -973,6 +1012,12 @@ export interface DbFunctions {
   zq_delete_translation_correction: { args: ZqDeleteTranslationCorrectionArgs; result: unknown };
   zq_direct_chat_id: { args: ZqDirectChatIdArgs; result: string | null };
   zq_discovery: { args: ZqDiscoveryArgs; result: unknown };
+  zq_duel_advance: { args: ZqDuelAdvanceArgs; result: unknown };
+  zq_duel_apply: { args: ZqDuelApplyArgs; result: unknown };
+  zq_duel_fold: { args: ZqDuelFoldArgs; result: unknown };
+  zq_duel_initial: { args: ZqDuelInitialArgs; result: unknown };
+  zq_duel_score: { args: ZqDuelScoreArgs; result: unknown };
+  zq_duel_view: { args: ZqDuelViewArgs; result: unknown };
   zq_forward_message: { args: ZqForwardMessageArgs; result: unknown };
   zq_game_caller: { args: ZqGameCallerArgs; result: string | null };
   zq_game_check_id: { args: ZqGameCheckIdArgs; result: string | null };

@@ -1,0 +1,635 @@
+/**
+ * The duel page: the cover, the settings, pass, review and result sheets, the bot's turn, the
+ * friend rooms through the game core's gateway, sharing, speech of the prompt and the arena.
+ * Local duels run on the turn-based client; an online duel only shows what its room returns.
+ * Without its rules, bank, core, client or the 2D framework the page stays as it is.
+ */
+import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
+import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
+import type { DuelState, TanduDuelEngineApi } from './engine.ts';
+import type { DuelQuestion, TanduDuelQuestionsApi } from './questions.ts';
+
+type Fields = Record<string, unknown>;
+type Mode = 'bot' | 'local' | 'online';
+type Level = 'learner' | 'adaptive' | 'expert';
+
+interface Preferences { pair: string; mode: Mode; level: Level }
+interface OnlineRoom { roomId: string; inviteCode: string; side: number; version: number }
+
+interface SpeechBridge { speak?: (requestId: string, text: string, language: string, rate: number, pitch: number) => unknown }
+
+/** The little of the 2D framework the arena uses. */
+interface ArenaGraphics {
+  clear(): void;
+  lineStyle(width: number, color: number, alpha: number): void;
+  lineBetween(x1: number, y1: number, x2: number, y2: number): void;
+  fillStyle(color: number, alpha: number): void;
+  fillCircle(x: number, y: number, r: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  strokePath(): void;
+}
+interface ArenaObject { setPosition(x: number, y: number): ArenaObject; setOrigin?(x: number, y?: number): ArenaObject; add?(child: unknown): void }
+interface ArenaScene {
+  add: { graphics(): ArenaGraphics; text(x: number, y: number, text: string, style: Fields): ArenaObject; container(x: number, y: number): ArenaObject };
+  tweens: { add(config: Fields): unknown };
+  scale: { width: number; height: number; on(event: string, fn: () => void): void };
+}
+interface PhaserLike { AUTO: number; Scale: { RESIZE: number }; Game: new (config: Fields) => unknown }
+
+export type DuelWindow = Window & {
+  TanduDuelEngine?: TanduDuelEngineApi;
+  TanduDuelQuestions?: TanduDuelQuestionsApi;
+  TanduGameCore?: TanduGameCoreApi;
+  TanduTurnClient?: typeof TurnClientClass;
+  Phaser?: PhaserLike;
+  TanduMiniAppNative?: unknown;
+  TanduMiniAppNativeEvent?: unknown;
+};
+
+const GAME_ID = 'language-duel';
+const TITLE = 'Tandu Language Duel';
+const PREFERENCES_KEY = 'tandu-language-duel-preferences-v1';
+const MODES: readonly Mode[] = ['bot', 'local', 'online'];
+const LEVELS: readonly Level[] = ['learner', 'adaptive', 'expert'];
+const ROOM_UNAVAILABLE = 'The duel room is unavailable.';
+const POLL_WAITING_MS = 1600;
+const POLL_PLAYING_MS = 900;
+const POLL_HIDDEN_MS = 4000;
+const POLL_RETURN_MS = 250;
+
+const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
+
+export function speechLanguageTag(language: unknown): string {
+  const name = String(language ?? '').toLowerCase();
+  if (name.includes('chinese')) return 'zh-CN';
+  if (name.includes('hindi')) return 'hi-IN';
+  if (name.includes('tamil')) return 'ta-IN';
+  if (name.includes('korean')) return 'ko-KR';
+  return 'en-IN';
+}
+
+export function streakText(streak: number): string {
+  if (streak > 1) return `${streak} precise answers in a row`;
+  return streak === 1 ? 'One clear answer — keep going' : 'Start a clear streak';
+}
+
+export function startDuelPage(win: DuelWindow): boolean {
+  const engine = win.TanduDuelEngine;
+  const bank = win.TanduDuelQuestions;
+  const core = win.TanduGameCore;
+  const TurnClient = win.TanduTurnClient;
+  const phaser = win.Phaser;
+  if (!engine || !bank || !core || typeof TurnClient !== 'function' || !phaser) return false;
+  const doc = win.document;
+  const byId = (id: string) => doc.getElementById(id);
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => byId(id) as T;
+  const numbers = new Intl.NumberFormat();
+  const fmt = (n: number) => numbers.format(n);
+
+  let preferences: Preferences = { pair: 'en-zh', mode: 'bot', level: 'adaptive' };
+  let client: TurnClientClass<DuelState> | null = null;
+  let state: DuelState = engine.initialState([]);
+  let currentPlayer = 0;
+  let roundStartedAt = Date.now();
+  let botTimer: ReturnType<typeof setTimeout> | null = null;
+  let botThinking = false;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let onlineRoom: OnlineRoom | null = null;
+  // Bumped when the page leaves a room, so replies for that room no longer land.
+  let roomEpoch = 0;
+  let shownRoomQuestion = '';
+  // The room question whose review this device closed: a late reply from before "Next phrase" must not reopen it.
+  let closedRoomReview = '';
+  let stateFromRoom = false;
+  let openRoomReview = '';
+  let arenaScene: { update(scores: readonly number[], active: number, phase: string): void } | null = null;
+  let speechRequestId = '';
+
+  const stored = core.readJson<unknown>(PREFERENCES_KEY, {});
+  if (isRecord(stored)) preferences = { ...preferences, ...(stored as Partial<Preferences>) };
+
+  const session: GameSessionGateway = core.createNativeSessionGateway((event) => handleSessionEvent(event));
+  roundStartedAt = Date.now();
+
+  const note = (text: string) => { el('settingsNote').textContent = text; };
+  const question = (): DuelQuestion => bank.byId[state.questionIds[state.round] ?? ''] ?? bank.questions[0]!;
+  const names = (): [string, string] => {
+    if (preferences.mode === 'bot') return ['You', 'Tandu AI'];
+    if (preferences.mode === 'local') return ['Player 1', 'Player 2'];
+    return (onlineRoom?.side ?? 0) === 0 ? ['You', 'Friend'] : ['Friend', 'You'];
+  };
+  const show = (id: string, visible: boolean) => { el(id).hidden = !visible; };
+
+  function writePreferences(): void {
+    core!.writeJson(PREFERENCES_KEY, preferences);
+  }
+
+  // ------------------------------------------------------------------ rendering
+
+  function renderNames(): void {
+    const [a, b] = names();
+    el('name0').textContent = a;
+    el('name1').textContent = b;
+  }
+
+  function render(): void {
+    const q = question();
+    const total = Math.max(1, state.questionIds.length);
+    el('score0').textContent = fmt(state.scores[0]);
+    el('score1').textContent = fmt(state.scores[1]);
+    el('progressText').textContent = `${Math.min(total, state.round + 1)} / ${total}`;
+    el('progressFill').style.width = `${Math.min(100, ((state.round + 1) / total) * 100)}%`;
+    el('route').textContent = `${q.sourceLanguage} → ${q.targetLanguage}`;
+    el('skill').textContent = q.skill;
+    el('prompt').textContent = q.prompt;
+    el('streak').textContent = streakText(state.streaks[currentPlayer] ?? 0);
+    el('duelist0').classList.toggle('active', currentPlayer === 0);
+    el('duelist1').classList.toggle('active', currentPlayer === 1);
+    renderNames();
+    const grid = el('answers');
+    grid.replaceChildren(...q.choices.map((choice, i) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'answer';
+      button.dataset.choice = String(i);
+      button.disabled = state.phase !== 'answering';
+      const letter = doc.createElement('span');
+      letter.className = 'answer-letter';
+      letter.textContent = 'ABCD'[i] ?? '';
+      const text = doc.createElement('span');
+      text.textContent = choice;
+      button.append(letter, text);
+      button.addEventListener('click', () => chooseAnswer(i));
+      return button;
+    }));
+    el('instruction').textContent = botThinking && preferences.mode === 'bot'
+      ? 'Tandu AI is weighing the intent…'
+      : preferences.mode === 'local' ? `Player ${currentPlayer + 1}: choose the precise meaning.` : 'Choose the meaning that keeps the intent.';
+    arenaScene?.update(state.scores, currentPlayer, state.phase);
+    if (state.phase === 'review') fillReview();
+    if (state.phase === 'complete') fillResult();
+  }
+
+  function fillReview(): void {
+    const result = state.lastResult;
+    if (!result) return;
+    const q = bank!.byId[result.questionId] ?? question();
+    const right = result.players.filter((p) => p?.correct).length;
+    const mark = el('reviewMark');
+    mark.textContent = right > 0 ? '✓' : '!';
+    mark.classList.toggle('right', right > 0);
+    mark.classList.toggle('slipped', right === 0);
+    el('reviewEyebrow').textContent = right === 2 ? 'Both preserved the intent' : right === 1 ? 'Intent preserved' : 'Meaning slipped';
+    el('reviewAnswer').textContent = q.choices[result.answer] ?? '';
+    el('reviewNote').textContent = q.note;
+    const [a, b] = names();
+    el('reviewName0').textContent = a;
+    el('reviewName1').textContent = b;
+    el('reviewPoints0').textContent = `+${fmt(result.players[0]?.points ?? 0)}`;
+    el('reviewPoints1').textContent = `+${fmt(result.players[1]?.points ?? 0)}`;
+    const key = onlineRoom && stateFromRoom ? `${onlineRoom.roomId}:${state.round}` : '';
+    if (key && key === closedRoomReview) return;
+    openRoomReview = key;
+    show('reviewLayer', true);
+  }
+
+  function fillResult(): void {
+    const playerNames = names();
+    el('resultTitle').textContent = state.winner === -1 || state.winner === null
+      ? 'Meaning held on both sides.'
+      : `${playerNames[state.winner]} carried the meaning farther.`;
+    el('finalScore').textContent = `${fmt(state.scores[0])}:${fmt(state.scores[1])}`;
+    show('resultLayer', true);
+  }
+
+  // ------------------------------------------------------------------ local duels
+
+  function cancelBot(): void {
+    if (botTimer) clearTimeout(botTimer);
+    botTimer = null;
+    botThinking = false;
+  }
+
+  function startDuel(): void {
+    cancelBot();
+    currentPlayer = 0;
+    roundStartedAt = Date.now();
+    for (const id of ['reviewLayer', 'resultLayer', 'passLayer']) show(id, false);
+    const seed = core!.hashText(`${preferences.pair}:${Date.now()}:${Math.random()}`);
+    const ids = engine!.selectQuestionIds(bank!.questions, preferences.pair, seed, 8, core!.randomFromSeed);
+    client?.stop();
+    stateFromRoom = false;
+    const next = new TurnClient!<DuelState>({ game: engine!.gameConfig(bank!.byId, ids), debug: false });
+    client = next;
+    next.subscribe((s) => {
+      if (client !== next) return;
+      state = s;
+      render();
+    });
+    next.start();
+    state = next.getState() ?? state;
+    render();
+  }
+
+  function scheduleBot(): void {
+    const q = bank!.byId[state.questionIds[state.round] ?? ''];
+    if (!q || !client) return;
+    const draw = core!.randomFromSeed(core!.hashText(`${q.id}:${Date.now()}`));
+    const delay = 720 + Math.floor(draw() * 1250);
+    const forClient = client;
+    botThinking = true;
+    el('instruction').textContent = 'Tandu AI is weighing the intent…';
+    botTimer = setTimeout(() => {
+      botTimer = null;
+      botThinking = false;
+      const now = forClient.getState();
+      if (!now) return;
+      const choice = engine!.botChoice(q, preferences.level, draw, now.scores[0] - now.scores[1]);
+      forClient.moves.answer!(1, choice, delay);
+      render();
+    }, delay);
+  }
+
+  function chooseAnswer(choice: number): void {
+    if (state.phase !== 'answering' || state.answers[currentPlayer]) return;
+    const elapsed = Date.now() - roundStartedAt;
+    if (preferences.mode === 'online') {
+      if (!onlineRoom) {
+        openSettings();
+        return;
+      }
+      void sendOnlineMove({ type: 'answer', choice, elapsedMs: elapsed });
+      return;
+    }
+    if (!client) return;
+    const player = currentPlayer;
+    client.moves.answer!(player, choice, elapsed);
+    core!.vibrate(16);
+    if (preferences.mode === 'bot') {
+      if (player === 0) scheduleBot();
+    } else if (player === 0) {
+      currentPlayer = 1;
+      show('passLayer', true);
+      render();
+    }
+  }
+
+  function ready(): void {
+    show('passLayer', false);
+    roundStartedAt = Date.now();
+    render();
+  }
+
+  function nextQuestion(): void {
+    show('reviewLayer', false);
+    roundStartedAt = Date.now();
+    // The review on the sheet, which may be older than the room's state by now.
+    if (openRoomReview) closedRoomReview = openRoomReview;
+    if (preferences.mode === 'online') {
+      void sendOnlineMove({ type: 'advance' });
+      return;
+    }
+    currentPlayer = 0;
+    client?.moves.advance!();
+    render();
+  }
+
+  // ------------------------------------------------------------------ friend rooms
+
+  function applyRoomEvent(reply: GameSessionReply | null | undefined): boolean {
+    if (!reply || reply.ok !== true) {
+      note(typeof reply?.error === 'string' && reply.error ? reply.error : ROOM_UNAVAILABLE);
+      return false;
+    }
+    const data = isRecord(reply.data) ? reply.data : {};
+    if (!data.roomId || !isRecord(data.state)) return false;
+    const previous = onlineRoom;
+    const side = data.side === undefined || data.side === null ? (previous?.side ?? 0) : Number(data.side);
+    onlineRoom = {
+      roomId: String(data.roomId),
+      inviteCode: typeof data.inviteCode === 'string' && data.inviteCode ? data.inviteCode : (previous?.inviteCode ?? ''),
+      side: side === 1 ? 1 : 0,
+      version: Number(data.version) || 0,
+    };
+    state = data.state as unknown as DuelState;
+    stateFromRoom = true;
+    currentPlayer = data.activePlayer === 0 || data.activePlayer === 1 ? data.activePlayer : state.round % 2;
+    // Time each question from when this device first shows it, not from a long wait for the friend.
+    const shown = `${onlineRoom.roomId}:${state.round}`;
+    // A question shown while the room still waits for the friend counts from the friend's arrival.
+    if (state.phase === 'answering' && data.waiting !== true && shown !== shownRoomQuestion) {
+      shownRoomQuestion = shown;
+      roundStartedAt = Date.now();
+    }
+    el('roomCode').textContent = onlineRoom.inviteCode;
+    show('roomCodeLine', !!onlineRoom.inviteCode);
+    note(data.waiting === true ? 'Room ready. Share the code with your friend.' : 'Connected.');
+    render();
+    schedulePoll(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
+    return true;
+  }
+
+  /** A reply for the room the page is still in; replies for a room it left are dropped. */
+  function forThisRoom(run: (reply: GameSessionReply) => void): (reply: GameSessionReply) => void {
+    const epoch = roomEpoch;
+    return (reply) => {
+      if (epoch === roomEpoch) run(reply);
+    };
+  }
+
+  async function createRoom(): Promise<void> {
+    if (!session.available) {
+      note('Sign in to create a private duel.');
+      return;
+    }
+    const button = el<HTMLButtonElement>('createRoom');
+    button.disabled = true;
+    const apply = forThisRoom(applyRoomEvent);
+    const reply = await session.create(GAME_ID, { pair: preferences.pair });
+    button.disabled = false;
+    apply(reply);
+  }
+
+  async function joinRoom(): Promise<void> {
+    const code = el<HTMLInputElement>('inviteInput').value.trim().toUpperCase();
+    if (!code) {
+      note('Enter the invite code.');
+      return;
+    }
+    const button = el<HTMLButtonElement>('joinRoom');
+    button.disabled = true;
+    const apply = forThisRoom(applyRoomEvent);
+    const reply = await session.join(GAME_ID, code);
+    button.disabled = false;
+    apply(reply);
+  }
+
+  async function sendOnlineMove(move: Fields): Promise<void> {
+    if (!onlineRoom) return;
+    const apply = forThisRoom(applyRoomEvent);
+    apply(await session.move(GAME_ID, onlineRoom.roomId, onlineRoom.version, move));
+  }
+
+  function handleSessionEvent(event: unknown): void {
+    if (isRecord(event) && event.action === 'push') applyRoomEvent(event as GameSessionReply);
+  }
+
+  function schedulePoll(delay: number): void {
+    if (pollTimer) clearTimeout(pollTimer);
+    pollTimer = null;
+    if (!onlineRoom) return;
+    pollTimer = setTimeout(async () => {
+      pollTimer = null;
+      if (!onlineRoom) return;
+      const epoch = roomEpoch;
+      const reply = await session.snapshot(GAME_ID, onlineRoom.roomId, onlineRoom.version);
+      if (epoch !== roomEpoch) return;
+      if (reply.ok === true && isRecord(reply.data) && reply.data.changed === true) {
+        applyRoomEvent(reply);
+        return;
+      }
+      schedulePoll(doc.hidden ? POLL_HIDDEN_MS : delay);
+    }, delay);
+  }
+
+  /** Leaves the room and stops polling, so an old room no longer replaces a later local duel. */
+  function leaveRoom(): void {
+    if (pollTimer) clearTimeout(pollTimer);
+    pollTimer = null;
+    if (!onlineRoom) return;
+    const roomId = onlineRoom.roomId;
+    onlineRoom = null;
+    roomEpoch += 1;
+    shownRoomQuestion = '';
+    show('roomCodeLine', false);
+    void session.leave(GAME_ID, roomId);
+  }
+
+  // ------------------------------------------------------------------ sharing and speech
+
+  function shareResult(): void {
+    if (onlineRoom?.inviteCode) {
+      const text = core!.gameInvite(TITLE, onlineRoom.inviteCode);
+      if (text) core!.share(`${TITLE} invitation`, text);
+      return;
+    }
+    const [a, b] = names();
+    core!.share(TITLE, `${TITLE}\n${a} ${fmt(state.scores[0])} · ${b} ${fmt(state.scores[1])}\nOpen Tandu Brevano → Me → Mini-apps → Two Player.`);
+  }
+
+  const setSpeaking = (on: boolean) => el('listenButton').classList.toggle('speaking', on);
+
+  function speakQuestion(): void {
+    const q = question();
+    const bridge = win.TanduMiniAppNative as SpeechBridge | undefined;
+    if (bridge && typeof bridge.speak === 'function') {
+      speechRequestId = core!.requestId('duel-speech');
+      setSpeaking(true);
+      try {
+        bridge.speak(speechRequestId, q.prompt, q.sourceLanguage, 0.94, 1);
+      } catch {
+        setSpeaking(false);
+      }
+      return;
+    }
+    const synth = win.speechSynthesis;
+    const Utterance = (win as unknown as { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }).SpeechSynthesisUtterance;
+    if (!synth || typeof Utterance !== 'function') {
+      el('instruction').textContent = `Install a voice for ${q.sourceLanguage} in Tandu Brevano.`;
+      return;
+    }
+    synth.cancel();
+    const utterance = new Utterance(q.prompt);
+    utterance.lang = speechLanguageTag(q.sourceLanguage);
+    utterance.rate = 0.94;
+    utterance.onstart = () => setSpeaking(true);
+    utterance.onend = () => setSpeaking(false);
+    utterance.onerror = () => setSpeaking(false);
+    synth.speak(utterance);
+  }
+
+  function hookNativeSpeechEvents(): void {
+    const previous = win.TanduMiniAppNativeEvent;
+    win.TanduMiniAppNativeEvent = (raw: unknown) => {
+      let event: unknown = raw;
+      if (typeof raw === 'string') {
+        try {
+          event = JSON.parse(raw);
+        } catch {
+          event = raw;
+        }
+      }
+      if (isRecord(event) && event.type === 'speech' && speechRequestId && event.requestId === speechRequestId) {
+        setSpeaking(event.state === 'start' || event.state === 'preparing');
+        if (event.state === 'error' && typeof event.error === 'string' && event.error) el('instruction').textContent = event.error;
+        return;
+      }
+      if (typeof previous === 'function') previous(raw);
+    };
+  }
+
+  // ------------------------------------------------------------------ settings
+
+  function setMode(mode: unknown): void {
+    const next: Mode = MODES.includes(mode as Mode) ? (mode as Mode) : 'bot';
+    if (preferences.mode === 'online' && next !== 'online') leaveRoom();
+    preferences = { ...preferences, mode: next };
+    for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.setAttribute('aria-selected', String(tab.dataset.mode === next));
+    show('onlineBox', next === 'online');
+    note(next !== 'online' ? '' : session.available ? 'Private room state is authenticated by Tandu Brevano.' : 'Online friend play needs the signed-in Android app.');
+    renderNames();
+    writePreferences();
+  }
+
+  function setLevel(level: unknown): void {
+    const next: Level = LEVELS.includes(level as Level) ? (level as Level) : 'adaptive';
+    preferences = { ...preferences, level: next };
+    for (const tab of doc.querySelectorAll<HTMLElement>('[data-level]')) tab.setAttribute('aria-selected', String(tab.dataset.level === next));
+    writePreferences();
+  }
+
+  function setPair(id: unknown): void {
+    const pair = bank!.pairs.find((p) => p.id === id);
+    if (!pair) return;
+    preferences = { ...preferences, pair: pair.id };
+    for (const button of doc.querySelectorAll<HTMLElement>('[data-pair]')) button.setAttribute('aria-pressed', String(button.dataset.pair === pair.id));
+    el('pairLabel').textContent = pair.short;
+    writePreferences();
+  }
+
+  function openSettings(): void {
+    show('settingsLayer', true);
+  }
+
+  function closeSettings(): void {
+    show('settingsLayer', false);
+  }
+
+  function closeCover(mode: Mode): void {
+    core!.dismissCover(el('cover'), [byId('coverBot'), byId('coverLocal')], undefined, 720);
+    win.requestAnimationFrame(() => {
+      try {
+        setMode(mode);
+        startDuel();
+      } catch {
+        note('The duel could not start. Open settings and try again.');
+      }
+    });
+  }
+
+  // ------------------------------------------------------------------ the arena
+
+  function buildArena(): void {
+    const host = byId('arena');
+    if (!host) return;
+    let graphics: ArenaGraphics | null = null;
+    let scene: ArenaScene | null = null;
+    let glyph: ArenaObject | null = null;
+    let active = 0;
+    let phase = 'answering';
+    let scores: readonly number[] = [0, 0];
+    const draw = () => {
+      if (!graphics || !scene) return;
+      const w = scene.scale.width;
+      const h = scene.scale.height;
+      graphics.clear();
+      graphics.lineStyle(2, 0x168bd5, 0.18);
+      graphics.lineBetween(0.13 * w, 0.72 * h, 0.87 * w, 0.72 * h);
+      const r = Math.max(7, 0.1 * h);
+      graphics.fillStyle(0x168bd5, active === 0 ? 0.95 : 0.42);
+      graphics.fillCircle(0.2 * w, 0.58 * h, r);
+      graphics.fillStyle(0xf06f5e, active === 1 ? 0.95 : 0.42);
+      graphics.fillCircle(0.8 * w, 0.58 * h, r);
+      graphics.lineStyle(3, phase === 'review' ? 0xd59d2e : 0x72c9f5, 0.75);
+      graphics.beginPath();
+      for (let i = 0; i <= 20; i++) {
+        const t = i / 20;
+        const x = (1 - t) ** 2 * 0.25 * w + 2 * (1 - t) * t * 0.5 * w + t ** 2 * 0.75 * w;
+        const y = (1 - t) ** 2 * 0.5 * h + 2 * (1 - t) * t * 0.08 * h + t ** 2 * 0.5 * h;
+        if (i === 0) graphics.moveTo(x, y);
+        else graphics.lineTo(x, y);
+      }
+      graphics.strokePath();
+      glyph?.setPosition(0.5 * w, 0.25 * h);
+    };
+    new phaser!.Game({
+      type: phaser!.AUTO,
+      parent: host,
+      transparent: true,
+      antialias: true,
+      audio: { noAudio: true },
+      banner: false,
+      scale: { mode: phaser!.Scale.RESIZE, width: host.clientWidth || 320, height: host.clientHeight || 96 },
+      scene: {
+        key: 'LanguageArena',
+        create(this: ArenaScene) {
+          scene = this;
+          graphics = this.add.graphics();
+          glyph = this.add.container(0, 0);
+          const mark = this.add.text(0, 0, '◆', { fontSize: '18px', color: '#d59d2e' });
+          mark.setOrigin?.(0.5);
+          glyph.add?.(mark);
+          // The bob moves the glyph inside its holder, so redraws may place the holder freely.
+          this.tweens.add({ targets: mark, y: 7, angle: 20, duration: 1300, yoyo: true, repeat: -1, ease: 'Sine.easeInOut' });
+          this.scale.on('resize', draw);
+          arenaScene = {
+            update(nextScores, nextActive, nextPhase) {
+              scores = nextScores;
+              active = nextActive;
+              phase = nextPhase;
+              draw();
+            },
+          };
+          void scores;
+          arenaScene.update(state.scores, currentPlayer, state.phase);
+        },
+      },
+    });
+  }
+
+  // ------------------------------------------------------------------ start-up
+
+  const click = (id: string, run: () => void) => byId(id)?.addEventListener('click', run);
+  click('pairButton', openSettings);
+  click('settingsButton', openSettings);
+  click('coverBot', () => closeCover('bot'));
+  click('coverLocal', () => closeCover('local'));
+  click('startDuel', () => { closeSettings(); startDuel(); });
+  click('keepDuel', closeSettings);
+  click('readyButton', ready);
+  click('nextButton', nextQuestion);
+  click('playAgain', startDuel);
+  click('shareButton', shareResult);
+  click('shareResult', shareResult);
+  click('listenButton', speakQuestion);
+  click('createRoom', () => void createRoom());
+  click('joinRoom', () => void joinRoom());
+  byId('settingsLayer')?.addEventListener('click', (event) => { if (event.target === byId('settingsLayer')) closeSettings(); });
+  for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.addEventListener('click', () => setMode(tab.dataset.mode));
+  for (const tab of doc.querySelectorAll<HTMLElement>('[data-level]')) tab.addEventListener('click', () => setLevel(tab.dataset.level));
+  doc.addEventListener('visibilitychange', () => { if (!doc.hidden && onlineRoom) schedulePoll(POLL_RETURN_MS); });
+  win.addEventListener('pagehide', () => leaveRoom());
+
+  el('pairList').replaceChildren(...bank.pairs.map((pair) => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.dataset.pair = pair.id;
+    button.textContent = pair.label;
+    button.addEventListener('click', () => setPair(pair.id));
+    return button;
+  }));
+  setPair(bank.pairs.some((p) => p.id === preferences.pair) ? preferences.pair : 'en-zh');
+  setMode(preferences.mode);
+  setLevel(preferences.level);
+
+  hookNativeSpeechEvents();
+  startDuel();
+  try {
+    buildArena();
+  } catch {
+    // Without a drawing surface the duel plays on; rendering leaves the arena out.
+  }
+  return true;
+}
