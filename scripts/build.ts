@@ -264,6 +264,9 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
   // The Academy's page script, after its format, course and rules modules.
   { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },
+  // The phrase course: its course data, then its page script.
+  { entry: 'src/miniapps/tandu-languages/course-data.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/course-data.js` },
+  { entry: 'src/miniapps/tandu-languages/app.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/app.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -1,0 +1,165 @@
+import path from 'node:path';
+import type { Frame, Page } from '@playwright/test';
+import { fakeSpeechInitScript, noSpeechInitScript } from '../test/fake-speech.ts';
+import { languageBridgeInitScript } from '../test/native-bridge.ts';
+import { expect, test } from './fixtures.ts';
+
+const SHOTS = process.env.TANDU_LANGUAGES_SHOTS ?? '';
+const pageUrl = (base: string) => new URL('miniapps/tandu-languages/index.html', base).href;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+};
+type Scope = Page | Frame;
+const speech = (scope: Scope) => scope.evaluate(() => (window as any).__tanduSpeech.spoken.map((s: any) => ({ text: s.text, lang: s.lang, rate: s.rate })));
+
+/** Answers the open test: `right(i)` says whether question i (0-based) gets its right meaning. */
+async function takeTest(scope: Scope, meanings: string[], right: (i: number) => boolean): Promise<void> {
+  for (const [i, meaning] of meanings.entries()) {
+    const options = scope.locator('.option');
+    if (right(i)) await options.filter({ hasText: meaning }).click();
+    else await options.filter({ hasNotText: meaning }).first().click();
+    await scope.locator('[data-action="next-quiz"]').click();
+  }
+}
+
+/** A course of zh with `beginner` beginner missions and one in each other level. */
+function serverCourse(code: string, beginner: number) {
+  const keys = ['a', 'b', 'c'];
+  const level = (id: string, count: number) => ({ id, title: `Server ${id}`, subtitle: 'From the server', missions: Array.from({ length: count }, (_, i) => ({ id: `${id}${i}`, title: `Server mission ${i + 1}`, scene: 'cafe', keys })) });
+  return {
+    code, name: 'Server Chinese', nativeName: '中文 plus', voice: 'zh-CN', accent: '#123456',
+    phrases: Object.fromEntries(keys.map((k, i) => [k, { key: k, english: `Meaning ${k}`, text: ['早上好', '晚上好', '再见'][i], syllables: ['zǎo', 'shàng'] }])),
+    levels: [level('beginner', beginner), level('basics', 1), level('advanced', 1)],
+  };
+}
+
+test.describe('the phrase course by itself', () => {
+  test('home, a mission list at once, a spoken lesson and a scored test', async ({ page, backend }) => {
+    await page.addInitScript(fakeSpeechInitScript());
+    await page.goto(pageUrl(backend.appUrl));
+    await expect(page).toHaveTitle('Tandu Languages');
+    await expect(page.getByRole('heading', { name: 'Speak to the person, not the phrasebook.' })).toBeVisible();
+    const cards = page.locator('.language-card');
+    await expect(cards).toHaveCount(6);
+    await expect(cards.locator('.card-progress')).toHaveText(Array(6).fill('0/9'));
+    await expect(page.locator('.awards')).toHaveAccessibleName('Your learning awards');
+    await shot(page, 'home');
+
+    // No host: both requests fail at once and the learner sees nothing of it.
+    await cards.filter({ hasText: 'Chinese' }).click();
+    await expect(page.locator('#app')).toHaveAttribute('data-view', 'track');
+    await expect(page.getByRole('heading', { name: '中文' })).toBeVisible();
+    await expect(page.locator('.mission')).toHaveCount(9);
+    await expect(page.locator('body')).not.toContainText('Offline mode');
+    await shot(page, 'mission-list');
+
+    await page.locator('.mission', { hasText: 'Meet someone new' }).click();
+    await expect(page.getByText('Say it in parts')).toBeVisible();
+    await expect(page.locator('.part')).toHaveText(['nǐ', 'hǎo']);
+    await expect(page.locator('.step')).toHaveText('First steps · 1 / 3');
+    await expect(page.getByRole('img', { name: 'Meet someone new' })).toBeVisible();
+    const status = page.locator('.speech-status');
+    await page.getByRole('button', { name: '🔊 Listen' }).click();
+    await expect(status).toHaveText('Playing pronunciation');
+    await shot(page, 'lesson-playing');
+    expect(await speech(page)).toEqual([{ text: '你好', lang: 'zh-CN', rate: 0.92 }]);
+    await page.evaluate(() => (window as any).__tanduSpeech.end());
+    await expect(status).toHaveText('');
+
+    // A second press cancels the first utterance; only the second one's end turns the light off.
+    await page.getByRole('button', { name: '◷ Slowly' }).click();
+    await page.getByRole('button', { name: '◷ Slowly' }).click();
+    await expect(status).toHaveText('Playing pronunciation');
+    expect((await speech(page)).slice(1)).toEqual([{ text: '你好', lang: 'zh-CN', rate: 0.68 }, { text: '你好', lang: 'zh-CN', rate: 0.68 }]);
+    await page.evaluate(() => (window as any).__tanduSpeech.end());
+    await expect(status).toHaveText('');
+
+    await page.locator('.part', { hasText: 'hǎo' }).click();
+    expect((await speech(page)).at(-1)).toEqual({ text: 'hǎo', lang: 'en-IN', rate: 0.62 });
+    await expect(status).toHaveText('');
+
+    await page.getByRole('button', { name: 'Next phrase' }).click();
+    await page.getByRole('button', { name: 'Next phrase' }).click();
+    await page.getByRole('button', { name: 'Take the test' }).click();
+    await expect(page.getByRole('heading', { name: 'Choose the English meaning' })).toBeVisible();
+    await expect(page.locator('.option')).toHaveText(['Hello', 'What is your name?', 'Thank you']);
+
+    // A wrong choice: it turns red, the right meaning green, and every option is disabled.
+    await page.locator('.option', { hasText: 'Thank you' }).click();
+    const green = await page.locator('.option.correct').evaluate((el) => getComputedStyle(el).borderColor);
+    const red = await page.locator('.option.wrong').evaluate((el) => getComputedStyle(el).borderColor);
+    await expect(page.locator('.option.correct')).toHaveText('Hello');
+    await expect(page.locator('.option.wrong')).toHaveText('Thank you');
+    expect([green, red]).toEqual(['rgb(31, 122, 77)', 'rgb(179, 38, 30)']);
+    for (const option of await page.locator('.option').all()) await expect(option).toBeDisabled();
+    await shot(page, 'test-answered');
+    await page.getByRole('button', { name: 'Next question' }).click();
+    await takeTest(page, ['What is your name?', 'Thank you'], () => true);
+
+    await expect(page.getByRole('heading', { name: 'Mission complete' })).toBeVisible();
+    await expect(page.locator('.result-score')).toHaveText('67%');
+    await expect(page.locator('.result-mark')).toHaveText('★');
+    await shot(page, 'result');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tandu-language-progress-v1:zh')!));
+    expect(stored).toMatchObject({ xp: 30, streak: 1, completed: { 'beginner:meet': true }, bestScores: { 'beginner:meet': 67 }, trophies: [] });
+
+    await page.getByRole('button', { name: 'Continue learning' }).click();
+    await expect(page.locator('.mission', { hasText: 'Meet someone new' }).locator('.mission-end')).toHaveText('67%');
+    await page.getByRole('button', { name: 'All languages' }).click();
+    await expect(cards.filter({ hasText: 'Chinese' }).locator('.card-progress')).toHaveText('1/9');
+    await expect(page.locator('.total-xp')).toHaveText('30 XP');
+    await expect(page.locator('.total-missions')).toHaveText('1 missions completed');
+  });
+
+  test('without a speech service the indicator never stays on and parts say nothing', async ({ page, backend }) => {
+    await page.addInitScript(noSpeechInitScript());
+    await page.goto(pageUrl(backend.appUrl));
+    await page.locator('.language-card', { hasText: 'Tamil' }).click();
+    await page.locator('.mission', { hasText: 'Count to three' }).click();
+    await page.locator('.part').first().click();
+    await page.getByRole('button', { name: '🔊 Listen' }).click();
+    await expect(page.locator('.speech-status')).toHaveText('');
+    await expect(page.locator('.phrase')).toHaveText('ஒன்று');
+  });
+
+  test('on the phone a server course replaces the built-in one, a too-long one is dropped, and the host speaks', async ({ page, backend }) => {
+    await page.addInitScript(languageBridgeInitScript({
+      nativeSpeech: true,
+      asText: true,
+      languageReplies: { course: { ok: true, data: { version: 2, content: serverCourse('zh', 12) } }, loadProgress: { ok: true, data: { progress: { xp: 70, completed: { 'beginner:beginner0': true }, updatedAt: 5 } } } },
+    }));
+    await page.goto(pageUrl(backend.appUrl));
+    const card = (name: string) => page.locator('.language-card', { hasText: name }).locator('.card-progress');
+    await page.locator('.language-card', { hasText: 'Chinese' }).click();
+    await expect(page.locator('.mission')).toHaveCount(14);
+    await expect(page.locator('.course-xp')).toHaveText('70 XP');
+    await expect(page.locator('.mission').first().locator('.mission-end')).toHaveText('0%');
+    const requests = await page.evaluate(() => (window as any).__tanduNativeCalls.filter((c: any) => c.name === 'languageCourseRequest').map((c: any) => [c.args[1], JSON.parse(c.args[2])]));
+    expect(requests).toEqual([['course', { language: 'zh', knownVersion: 1 }], ['loadProgress', { language: 'zh' }]]);
+    expect(await page.evaluate(() => (window as any).__tanduNativeCalls.find((c: any) => c.name === 'languageCourseRequest').args[0])).toMatch(/^language-\d+-1$/);
+
+    // The host speaks the server course's phrase with the built-in voice.
+    await page.locator('.mission').first().click();
+    await page.getByRole('button', { name: '🔊 Listen' }).click();
+    await expect(page.locator('.speech-status')).toHaveText('Playing pronunciation');
+    const [speechId, text, voice, rate, pitch] = await page.evaluate(() => (window as any).__tanduNativeCalls.find((c: any) => c.name === 'speak').args);
+    expect([text, voice, rate, pitch]).toEqual(['早上好', 'zh-CN', 0.92, 1]);
+    await page.evaluate((id) => (window as any).TanduMiniAppNativeEvent(JSON.stringify({ type: 'speech', requestId: id, state: 'done' })), speechId);
+    await expect(page.locator('.speech-status')).toHaveText('');
+    await shot(page, 'server-course-lesson');
+    await page.getByRole('button', { name: 'All languages' }).click();
+    await expect(card('Chinese')).toHaveText('1/14');
+
+    // Korean's reply is the course with 13 beginner missions: dropped, and the built-in one stays.
+    await page.evaluate((content) => {
+      (window as any).TanduMiniAppNative.languageCourseRequest = (id: string, action: string) => setTimeout(() => (window as any).TanduMiniAppNativeEvent({ type: 'languageCourse', requestId: id, ok: true, data: action === 'course' ? { version: 3, content } : {} }), 0);
+    }, serverCourse('ko', 13));
+    await page.locator('.language-card', { hasText: 'Korean' }).click();
+    await expect(page.getByRole('heading', { name: '한국어' })).toBeVisible();
+    await page.waitForTimeout(200);
+    await expect(page.locator('.mission')).toHaveCount(9);
+    await page.getByRole('button', { name: 'All languages' }).click();
+    await expect(card('Korean')).toHaveText('0/9');
+    await expect(card('Chinese')).toHaveText('1/14');
+  });
+});
