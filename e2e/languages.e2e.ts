@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { fakeSpeechInitScript, noSpeechInitScript } from '../test/fake-speech.ts';
 import { languageBridgeInitScript } from '../test/native-bridge.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, installBridge, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
+import { device } from './two-people.ts';
 
 const SHOTS = process.env.TANDU_LANGUAGES_SHOTS ?? '';
 const pageUrl = (base: string) => new URL('miniapps/tandu-languages/index.html', base).href;
@@ -161,5 +162,82 @@ test.describe('the phrase course by itself', () => {
     await page.getByRole('button', { name: 'All languages' }).click();
     await expect(card('Korean')).toHaveText('0/9');
     await expect(card('Chinese')).toHaveText('1/14');
+  });
+});
+
+test.describe('the phrase course in the main window', () => {
+  const openSettings = (page: Page) => page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  async function openCourse(page: Page): Promise<Frame> {
+    await openSettings(page);
+    await page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-languages"]').click();
+    let frame: Frame | undefined;
+    await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-languages/index.html')))).toBeTruthy();
+    await expect(frame!.locator('.language-card')).toHaveCount(6);
+    return frame!;
+  }
+  /** Finishes the Korean "Meet someone new" test with every answer right. */
+  async function masterMeet(frame: Frame): Promise<void> {
+    await frame.locator('.language-card', { hasText: 'Korean' }).click();
+    await frame.locator('.mission', { hasText: 'Meet someone new' }).click();
+    for (let i = 0; i < 2; i++) await frame.getByRole('button', { name: 'Next phrase' }).click();
+    await frame.getByRole('button', { name: 'Take the test' }).click();
+    await takeTest(frame, ['Hello', 'What is your name?', 'Thank you'], () => true);
+    await expect(frame.getByRole('heading', { name: 'Mission mastered' })).toBeVisible();
+    await expect(frame.locator('.result-mark')).toHaveText('🏆');
+  }
+
+  test('a finished test reaches the account, a second device shows it, and signed out nothing is sent', async ({ browser, backend }) => {
+    test.setTimeout(150_000);
+    const first = await browser.newContext();
+    await first.addInitScript(fakeSpeechInitScript());
+    const { page, email } = await device(first, backend, 'Lin Languages');
+    const saves: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/rpc/tl_save_language_progress') && saves.push(r.postData() ?? ''));
+
+    const frame = await openCourse(page);
+    expect(frame.url()).toContain('index.html?host=tandu-brevano');
+    await masterMeet(frame);
+    await shot(page, 'main-window-result');
+    await expect.poll(async () => (await rpcAs(page, email, 'tl_language_progress', { p_language_code: 'ko' })).reply.progress.completed ?? {}).toEqual({ 'beginner:meet': true });
+    expect(saves).toHaveLength(1);
+    expect(JSON.parse(saves[0]!)).toMatchObject({ p_language_code: 'ko', p_progress: { xp: 60, streak: 1, bestScores: { 'beginner:meet': 100 }, trophies: ['beginner:meet'] } });
+
+    // The same account on another browser: its device holds nothing, the account brings the mission.
+    const second = await browser.newContext();
+    await second.addInitScript(fakeSpeechInitScript());
+    const other = await second.newPage();
+    await installBridge(other);
+    await other.goto(backend.appUrl);
+    await other.locator('#email').fill(email);
+    await other.locator('#password').fill(TEST_PASSWORD);
+    await other.locator('#login').click();
+    await skipFirstRunSetup(other);
+    const again = await openCourse(other);
+    await expect(again.locator('.language-card', { hasText: 'Korean' }).locator('.card-progress')).toHaveText('0/9');
+    await again.locator('.language-card', { hasText: 'Korean' }).click();
+    await expect(again.locator('.mission', { hasText: 'Meet someone new' }).locator('.mission-end')).toHaveText('100%');
+    await expect(again.locator('.course-xp')).toHaveText('60 XP');
+    await shot(other, 'second-device-mission-list');
+    await again.getByRole('button', { name: 'All languages' }).click();
+    await expect(again.locator('.language-card', { hasText: 'Korean' }).locator('.card-progress')).toHaveText('1/9');
+
+    // Signed out with the course still open: a finished test stays on the device.
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/rpc/tl_') && sent.push(r.url()));
+    await openSettings(page);
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('aside.inspector button')].find((el) => el.textContent?.trim() === 'Sign out')!.click());
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('section.miniapp-runtime')).toHaveCount(1);
+    await frame.getByRole('button', { name: 'Continue learning' }).click();
+    await frame.locator('.mission', { hasText: 'The essentials' }).click();
+    for (let i = 0; i < 2; i++) await frame.getByRole('button', { name: 'Next phrase' }).click();
+    await frame.getByRole('button', { name: 'Take the test' }).click();
+    await takeTest(frame, ['Yes', 'No', 'Can you help me?'], () => false);
+    await expect(frame.locator('.result-score')).toHaveText('0%');
+    await page.waitForTimeout(1_000);
+    expect(await frame.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tandu-language-progress-v1:ko')!).completed))).toEqual(['beginner:meet', 'beginner:essentials']);
+    expect(sent).toEqual([]);
+    await first.close();
+    await second.close();
   });
 });
