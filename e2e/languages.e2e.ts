@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { fakeSpeechInitScript, noSpeechInitScript } from '../test/fake-speech.ts';
 import { languageBridgeInitScript } from '../test/native-bridge.ts';
@@ -11,6 +12,9 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 };
 type Scope = Page | Frame;
+/** The rules of WCAG 2 A and AA that the page breaks as it stands, by rule and element. */
+const axeViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
 const speech = (scope: Scope) => scope.evaluate(() => (window as any).__tanduSpeech.spoken.map((s: any) => ({ text: s.text, lang: s.lang, rate: s.rate })));
 
 /** Answers the open test: `right(i)` says whether question i (0-based) gets its right meaning. */
@@ -45,6 +49,7 @@ test.describe('the phrase course by itself', () => {
     await expect(cards.locator('.card-progress')).toHaveText(Array(6).fill('0/9'));
     await expect(page.locator('.awards')).toHaveAccessibleName('Your learning awards');
     await shot(page, 'home');
+    expect(await axeViolations(page)).toEqual([]);
 
     // No host: both requests fail at once and the learner sees nothing of it.
     await cards.filter({ hasText: 'Chinese' }).click();
@@ -53,6 +58,7 @@ test.describe('the phrase course by itself', () => {
     await expect(page.locator('.mission')).toHaveCount(9);
     await expect(page.locator('body')).not.toContainText('Offline mode');
     await shot(page, 'mission-list');
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.locator('.mission', { hasText: 'Meet someone new' }).click();
     await expect(page.getByText('Say it in parts')).toBeVisible();
@@ -63,6 +69,7 @@ test.describe('the phrase course by itself', () => {
     await page.getByRole('button', { name: '🔊 Listen' }).click();
     await expect(status).toHaveText('Playing pronunciation');
     await shot(page, 'lesson-playing');
+    expect(await axeViolations(page)).toEqual([]);
     expect(await speech(page)).toEqual([{ text: '你好', lang: 'zh-CN', rate: 0.92 }]);
     await page.evaluate(() => (window as any).__tanduSpeech.end());
     await expect(status).toHaveText('');
@@ -94,6 +101,7 @@ test.describe('the phrase course by itself', () => {
     expect([green, red]).toEqual(['rgb(31, 122, 77)', 'rgb(179, 38, 30)']);
     for (const option of await page.locator('.option').all()) await expect(option).toBeDisabled();
     await shot(page, 'test-answered');
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Next question' }).click();
     await takeTest(page, ['What is your name?', 'Thank you'], () => true);
 
@@ -101,6 +109,7 @@ test.describe('the phrase course by itself', () => {
     await expect(page.locator('.result-score')).toHaveText('67%');
     await expect(page.locator('.result-mark')).toHaveText('★');
     await shot(page, 'result');
+    expect(await axeViolations(page)).toEqual([]);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tandu-language-progress-v1:zh')!));
     expect(stored).toMatchObject({ xp: 30, streak: 1, completed: { 'beginner:meet': true }, bestScores: { 'beginner:meet': 67 }, trophies: [] });
 
@@ -121,6 +130,15 @@ test.describe('the phrase course by itself', () => {
     await page.getByRole('button', { name: '🔊 Listen' }).click();
     await expect(page.locator('.speech-status')).toHaveText('');
     await expect(page.locator('.phrase')).toHaveText('ஒன்று');
+    // The lightest accents still leave every text readable.
+    for (const name of ['Hindi', 'Gujarati', 'Malayalam']) {
+      await page.getByRole('button', { name: 'All languages' }).click();
+      await page.locator('.language-card', { hasText: name }).click();
+      await page.locator('.mission').first().click();
+      expect(await axeViolations(page), name).toEqual([]);
+      await page.getByRole('button', { name: 'Back' }).click();
+      expect(await axeViolations(page), name).toEqual([]);
+    }
   });
 
   test('on the phone a server course replaces the built-in one, a too-long one is dropped, and the host speaks', async ({ page, backend }) => {
@@ -194,6 +212,11 @@ test.describe('the phrase course in the main window', () => {
     const saves: string[] = [];
     page.on('request', (r) => r.url().includes('/rest/v1/rpc/tl_save_language_progress') && saves.push(r.postData() ?? ''));
 
+    await openSettings(page);
+    const entry = page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-languages"]');
+    await expect(entry).toContainText('Tandu Languages');
+    await entry.scrollIntoViewIfNeeded();
+    await shot(page, 'shelf');
     const frame = await openCourse(page);
     expect(frame.url()).toContain('index.html?host=tandu-brevano');
     await masterMeet(frame);
