@@ -82,8 +82,13 @@ test.describe('the phrase course by itself', () => {
     await page.evaluate(() => (window as any).__tanduSpeech.end());
     await expect(status).toHaveText('');
 
+    // A part cuts the phrase short, and its light with it.
+    await page.getByRole('button', { name: '🔊 Listen' }).click();
+    await expect(status).toHaveText('Playing pronunciation');
     await page.locator('.part', { hasText: 'hǎo' }).click();
     expect((await speech(page)).at(-1)).toEqual({ text: 'hǎo', lang: 'en-IN', rate: 0.62 });
+    await expect(status).toHaveText('');
+    await page.evaluate(() => (window as any).__tanduSpeech.end());
     await expect(status).toHaveText('');
 
     await page.getByRole('button', { name: 'Next phrase' }).click();

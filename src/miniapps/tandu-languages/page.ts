@@ -364,9 +364,13 @@ export function createLanguagePage(deps: LanguagePageDeps) {
   function speakSyllable(text: string): void {
     const service = synthesis();
     if (!service) return;
+    // The part cuts a phrase short: its light goes off with it, since its end is no longer heard.
+    if (utterance) {
+      utterance = null;
+      setSpeaking(false);
+    }
     try {
       service.cancel();
-      utterance = null;
       const spoken = new win.SpeechSynthesisUtterance(text);
       spoken.lang = PART_VOICE;
       spoken.rate = PART_RATE;
