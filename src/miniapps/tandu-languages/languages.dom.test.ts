@@ -43,8 +43,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  fwin?.localStorage.clear();
-  frame?.remove();
+  if (frame?.isConnected) {
+    fwin.localStorage.clear();
+    frame.remove();
+  }
 });
 
 describe('the phrase course in the platform frame', () => {
@@ -180,5 +182,28 @@ describe('the phrase course on the phone', () => {
     fwin.dispatchEvent(new (fwin as unknown as typeof window).Event('pagehide'));
     expect(bridge.calls.map((c) => c.name)).toContain('stopSpeech');
     expect(speech.cancels()).toBe(1);
+  });
+});
+
+describe('the phrase course by itself', () => {
+  it('opens the mission list at once and fails both requests at once with "Offline mode"', async () => {
+    const top = window as unknown as LanguageWindow;
+    document.body.innerHTML = '<main id="app"></main>';
+    top.TanduLanguageCourseData = TanduLanguageCourseData;
+    const alone = createLanguagePage({ win: top, now: () => clock });
+    alone.start();
+    alone.selectLanguage('ko');
+    expect(alone.state.view).toBe('track');
+    expect(document.querySelectorAll('.mission')).toHaveLength(9);
+    // Nothing waits: no request timer is left running.
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(alone.hostRequest('loadProgress', { language: 'ko' })).rejects.toThrow('Offline mode');
+    // A stored record that is not JSON reads as the empty record.
+    top.localStorage.setItem('tandu-language-progress-v1:ko', '{broken');
+    alone.goBack();
+    alone.selectLanguage('ko');
+    expect(alone.state.progress).toEqual({ xp: 0, streak: 0, completed: {}, bestScores: {}, trophies: [], updatedAt: 0 });
+    top.localStorage.clear();
+    document.body.innerHTML = '';
   });
 });
