@@ -4,6 +4,7 @@ import type { Frame, Page } from '@playwright/test';
 import { fakeSpeechInitScript, noSpeechInitScript } from '../test/fake-speech.ts';
 import { languageBridgeInitScript } from '../test/native-bridge.ts';
 import { expect, installBridge, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
+import { E2E_LANGUAGES_ADMIN_EMAIL } from './e2e-env.ts';
 import { device } from './two-people.ts';
 
 const SHOTS = process.env.TANDU_LANGUAGES_SHOTS ?? '';
@@ -32,7 +33,7 @@ function serverCourse(code: string, beginner: number) {
   const keys = ['a', 'b', 'c'];
   const level = (id: string, count: number) => ({ id, title: `Server ${id}`, subtitle: 'From the server', missions: Array.from({ length: count }, (_, i) => ({ id: `${id}${i}`, title: `Server mission ${i + 1}`, scene: 'cafe', keys })) });
   return {
-    code, name: 'Server Chinese', nativeName: '中文 plus', voice: 'zh-CN', accent: '#123456',
+    code, name: 'Server course', nativeName: 'सर्वर', voice: 'zh-CN', accent: '#123456',
     phrases: Object.fromEntries(keys.map((k, i) => [k, { key: k, english: `Meaning ${k}`, text: ['早上好', '晚上好', '再见'][i], syllables: ['zǎo', 'shàng'] }])),
     levels: [level('beginner', beginner), level('basics', 1), level('advanced', 1)],
   };
@@ -267,5 +268,34 @@ test.describe('the phrase course in the main window', () => {
     expect(sent).toEqual([]);
     await first.close();
     await second.close();
+  });
+
+  test('a course an administrator publishes replaces the built-in one, and one too long for its level is dropped', async ({ browser, backend }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext();
+    const { page, email } = await device(context, backend, 'Lu Publisher', E2E_LANGUAGES_ADMIN_EMAIL);
+    for (const [code, beginner] of [['hi', 12], ['ta', 13]] as const) {
+      const { reply } = await rpcAs(page, email, 'tl_admin_publish_language_course', { p_language_code: code, p_content: serverCourse(code, beginner) });
+      expect(reply).toMatchObject({ published: true, code });
+    }
+    const frame = await openCourse(page);
+    const card = (name: string) => frame.locator('.language-card', { hasText: name }).locator('.card-progress');
+    await frame.locator('.language-card', { hasText: 'Hindi' }).click();
+    await expect(frame.locator('.mission')).toHaveCount(14);
+    await expect(frame.getByRole('heading', { name: 'Server beginner' })).toBeVisible();
+    await shot(page, 'published-course');
+    await frame.getByRole('button', { name: 'All languages' }).click();
+    await expect(card('Hindi')).toHaveText('0/14');
+
+    await frame.locator('.language-card', { hasText: 'Tamil' }).click();
+    await expect(frame.getByRole('heading', { name: 'தமிழ்' })).toBeVisible();
+    // The server's course has come and gone by the time the host's replies are in.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rpc/tl_language_course')).length)).toBeGreaterThanOrEqual(2);
+    await frame.waitForTimeout(300);
+    await expect(frame.locator('.mission')).toHaveCount(9);
+    await frame.getByRole('button', { name: 'All languages' }).click();
+    await expect(card('Tamil')).toHaveText('0/9');
+    await expect(card('Hindi')).toHaveText('0/14');
+    await context.close();
   });
 });
