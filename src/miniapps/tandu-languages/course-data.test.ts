@@ -143,6 +143,15 @@ describe('the test', () => {
   const mission = (id: string) => course.levels.flatMap((l) => l.missions).find((m) => m.id === id)!;
   const order = (missionId: string, asked: string) => answerOptions(course, mission(missionId), course.phrases[asked]!).map((p) => p.key);
 
+  it('offers every phrase of a long server mission, and passes over what unlisted keys hold', () => {
+    const server = zh();
+    const keys = Object.keys(server.phrases).slice(0, 18);
+    server.levels[2]!.missions = [{ id: 'long', title: 'Long', scene: '', keys }];
+    (server.phrases as Record<string, unknown>).stray = null;
+    expect(validateRemoteCourse(server, 'zh')).toBe(server);
+    for (const key of keys) expect(answerOptions(server, server.levels[2]!.missions[0]!, server.phrases[key]!).map((p) => p.key).sort()).toEqual([...keys].sort());
+  });
+
   it('hashes with 32-bit FNV-1a', () => {
     expect(hash('')).toBe(2166136261);
     expect(hash('abc')).toBe(440920331);

@@ -70,7 +70,8 @@ export function missionPhrases(course: LanguageCourse, mission: LanguageMission)
 /** The options of the question on `correct`: exactly the mission's phrases, in an order fixed by the hash. */
 export function answerOptions(course: LanguageCourse, mission: LanguageMission, correct: LanguagePhrase): LanguagePhrase[] {
   const keys = new Set(mission.keys);
-  const others = Object.values(course.phrases).filter((phrase) => keys.has(phrase.key) && phrase.key !== correct.key);
+  // A server course may hold anything under keys no mission lists: only phrase records count.
+  const others = Object.values(course.phrases).filter((phrase) => isObject(phrase) && keys.has(phrase.key) && phrase.key !== correct.key);
   // Array sort is stable, so equal hashes keep the list's order.
   return [correct, ...others]
     .map((phrase) => ({ phrase, weight: hash(`${correct.key}:${phrase.key}`) }))
