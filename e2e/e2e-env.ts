@@ -19,6 +19,8 @@ export const E2E_PUSH_HOST = 'push.e2e.test';
 
 /** The run's first administrator, named by the backend's deployment setting; one account per run signs up with it. */
 export const E2E_ADMIN_EMAIL = 'first-admin@example.test';
+/** The phrase course's publisher, a second administrator named by the same setting. */
+export const E2E_LANGUAGES_ADMIN_EMAIL = 'languages-admin@example.test';
 
 /** The administrator who publishes the adventure's worlds in the world journey. */
 export const E2E_WORLD_ADMIN_EMAIL = 'world-admin@example.test';

@@ -96,7 +96,8 @@ test('in the web app the course app has no desktop authoring, the families missi
 
   const missing = 'This ZQ service is not available on the configured server.';
   expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: false, error: missing });
-  expect(await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } })).toMatchObject({ type: 'tanduLanguageCourseResult', ok: false, error: missing });
+  // The server holds no course at first: the reply names no content.
+  expect(await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } })).toEqual({ type: 'tanduLanguageCourseResult', requestId: 'language-1-1', action: 'course', ok: true, data: { version: 0 }, error: '' });
   // The world family reaches the backend's own world functions: production is any account's to read.
   const world = await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:a', action: 'current', payload: {} });
   expect(world).toMatchObject({ type: 'tanduPrinceWorldResult', ok: true, error: '' });

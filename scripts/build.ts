@@ -276,6 +276,9 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The duel's bank and rules, then its page script.
   ...['questions', 'engine'].map((name) => ({ entry: `src/miniapps/language-duel/${name}.ts`, output: `${MINIAPPS_FOLDER}/language-duel/${name}.js` })),
   { entry: 'src/miniapps/language-duel/page.ts', output: `${MINIAPPS_FOLDER}/language-duel/game.js` },
+  // The phrase course: its course data, then its page script.
+  { entry: 'src/miniapps/tandu-languages/course-data.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/course-data.js` },
+  { entry: 'src/miniapps/tandu-languages/app.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/app.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -236,12 +236,278 @@ export function duelCover(): Buffer {
   return canvas.toBuffer('image/webp', WEBP_QUALITY);
 }
 
+// ---- Tandu Languages: the cover and six scenes, flat figures on warm grounds ----
+
+const SCENE_WIDTH = 900;
+const SCENE_HEIGHT = 600;
+
+/** A canvas with a vertical two-colour ground and a soft floor band. */
+function sceneCanvas(top: string, bottom: string, floor: string, width = SCENE_WIDTH, height = SCENE_HEIGHT) {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const ground = ctx.createLinearGradient(0, 0, 0, height);
+  ground.addColorStop(0, top);
+  ground.addColorStop(1, bottom);
+  ctx.fillStyle = ground;
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = floor;
+  ctx.fillRect(0, height * 0.78, width, height * 0.22);
+  return { canvas, ctx };
+}
+
+/** A standing person: head, body and two arms; `wave` raises the right arm. */
+function person(ctx: SKRSContext2D, x: number, feet: number, size: number, body: string, skin: string, wave = false): void {
+  const head = size * 0.16;
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.14)';
+  ctx.beginPath();
+  ctx.ellipse(x, feet, size * 0.28, size * 0.05, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = body;
+  roundedRect(ctx, x - size * 0.2, feet - size * 0.72, size * 0.4, size * 0.72, size * 0.14);
+  ctx.fill();
+  ctx.strokeStyle = body;
+  ctx.lineCap = 'round';
+  ctx.lineWidth = size * 0.09;
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.18, feet - size * 0.6);
+  ctx.lineTo(x - size * 0.3, feet - size * 0.3);
+  ctx.moveTo(x + size * 0.18, feet - size * 0.6);
+  if (wave) ctx.lineTo(x + size * 0.36, feet - size * 0.95);
+  else ctx.lineTo(x + size * 0.3, feet - size * 0.3);
+  ctx.stroke();
+  ctx.fillStyle = skin;
+  ctx.beginPath();
+  ctx.arc(x, feet - size * 0.72 - head * 1.05, head, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+/** A rounded speech bubble with a tail toward (tailX, tailY) and three dots for words. */
+function bubble(ctx: SKRSContext2D, x: number, y: number, w: number, h: number, fill: string, tailX: number, tailY: number): void {
+  ctx.fillStyle = fill;
+  roundedRect(ctx, x, y, w, h, h * 0.4);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(x + w * 0.35, y + h - 2);
+  ctx.lineTo(tailX, tailY);
+  ctx.lineTo(x + w * 0.55, y + h - 2);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.28)';
+  for (let i = 0; i < 3; i += 1) {
+    ctx.beginPath();
+    ctx.arc(x + w * (0.3 + i * 0.2), y + h / 2, h * 0.08, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
+
+/** The phrase course's cover: two speech bubbles in the course's accent colours over a dusk horizon. */
+export function languagesCover(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#243b6b', '#d9825b', '#3a2f4d', 1200, 800);
+  const sun = ctx.createRadialGradient(600, 620, 20, 600, 620, 420);
+  sun.addColorStop(0, 'rgba(255, 220, 160, 0.9)');
+  sun.addColorStop(1, 'rgba(255, 220, 160, 0)');
+  ctx.fillStyle = sun;
+  ctx.fillRect(0, 0, 1200, 800);
+  const random = seeded(0x1a46);
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.7)';
+  for (let i = 0; i < 60; i += 1) {
+    ctx.beginPath();
+    ctx.arc(random() * 1200, random() * 360, 1 + random() * 2, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  // Six small bubbles, one per language, rising from the horizon.
+  ['#c83f49', '#3f67c8', '#cf6d2e', '#b45c85', '#7d5abb', '#27856e'].forEach((colour, i) => {
+    ctx.fillStyle = colour;
+    roundedRect(ctx, 110 + i * 170, 470 - (i % 2) * 60, 110, 64, 26);
+    ctx.fill();
+  });
+  bubble(ctx, 250, 150, 360, 170, '#fff4e2', 360, 400);
+  bubble(ctx, 620, 260, 330, 150, '#ffd27a', 820, 470);
+  person(ctx, 420, 740, 220, '#1f6f78', '#e7b48f', true);
+  person(ctx, 800, 740, 220, '#8f3b5a', '#b57d5a');
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** Two people meeting, one waving, with a greeting bubble between them. */
+export function languagesGreeting(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#bfe3f2', '#f4efe2', '#c9b99a');
+  ctx.fillStyle = '#9fcf9b';
+  ctx.beginPath();
+  ctx.ellipse(180, 470, 220, 90, 0, Math.PI, 0);
+  ctx.ellipse(740, 470, 260, 110, 0, Math.PI, 0);
+  ctx.fill();
+  person(ctx, 330, 520, 300, '#c83f49', '#e9b995', true);
+  person(ctx, 580, 520, 300, '#3f67c8', '#9c6b4e', true);
+  bubble(ctx, 370, 70, 170, 80, '#ffffff', 440, 170);
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** A café table with two steaming cups and a menu board behind. */
+export function languagesCafe(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#f3d9b5', '#e8c49a', '#8b5a3c');
+  ctx.fillStyle = '#2f3b36';
+  roundedRect(ctx, 560, 70, 260, 200, 14);
+  ctx.fill();
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
+  for (let line = 0; line < 5; line += 1) ctx.fillRect(590, 105 + line * 32, 120 + ((line * 37) % 70), 9);
+  ctx.fillStyle = '#6b3f2a';
+  ctx.fillRect(200, 380, 500, 26);
+  ctx.fillRect(430, 406, 40, 120);
+  ctx.fillRect(360, 520, 180, 14);
+  for (const [x, colour] of [[330, '#ffffff'], [560, '#cf6d2e']] as const) {
+    ctx.fillStyle = colour;
+    roundedRect(ctx, x - 45, 300, 90, 80, 16);
+    ctx.fill();
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = 10;
+    ctx.beginPath();
+    ctx.arc(x + 50, 335, 18, -Math.PI / 2, Math.PI / 2);
+    ctx.stroke();
+    ctx.strokeStyle = 'rgba(255, 255, 255, 0.8)';
+    ctx.lineWidth = 6;
+    for (const dx of [-16, 10]) {
+      ctx.beginPath();
+      ctx.moveTo(x + dx, 285);
+      ctx.bezierCurveTo(x + dx - 14, 255, x + dx + 14, 240, x + dx, 210);
+      ctx.stroke();
+    }
+  }
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** A crossroads seen from above the horizon, with a signpost pointing two ways. */
+export function languagesDirections(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#a9d6f5', '#dff0f7', '#8fc078');
+  ctx.fillStyle = '#5d6670';
+  ctx.beginPath();
+  ctx.moveTo(380, 468);
+  ctx.lineTo(520, 468);
+  ctx.lineTo(760, 600);
+  ctx.lineTo(140, 600);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillRect(0, 500, 900, 44);
+  ctx.fillStyle = '#f4f1e6';
+  for (let i = 0; i < 9; i += 1) ctx.fillRect(20 + i * 100, 518, 50, 8);
+  ctx.fillStyle = '#7a5a3a';
+  ctx.fillRect(640, 210, 20, 300);
+  ctx.fillStyle = '#27856e';
+  ctx.beginPath();
+  ctx.moveTo(660, 220);
+  ctx.lineTo(820, 220);
+  ctx.lineTo(860, 255);
+  ctx.lineTo(820, 290);
+  ctx.lineTo(660, 290);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = '#3f67c8';
+  ctx.beginPath();
+  ctx.moveTo(640, 310);
+  ctx.lineTo(480, 310);
+  ctx.lineTo(440, 345);
+  ctx.lineTo(480, 380);
+  ctx.lineTo(640, 380);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = '#ffffff';
+  ctx.beginPath();
+  ctx.arc(200, 120, 50, 0, Math.PI * 2);
+  ctx.fill();
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** A family of four under one roof. */
+export function languagesFamily(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#ffe6d1', '#fff6ec', '#d8b48c');
+  ctx.fillStyle = '#b45c85';
+  ctx.beginPath();
+  ctx.moveTo(150, 250);
+  ctx.lineTo(450, 60);
+  ctx.lineTo(750, 250);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.6)';
+  ctx.fillRect(190, 250, 520, 220);
+  person(ctx, 280, 470, 250, '#3f67c8', '#c68c65');
+  person(ctx, 620, 470, 240, '#c83f49', '#e2ad88');
+  person(ctx, 410, 470, 150, '#27856e', '#d49b74', true);
+  person(ctx, 500, 470, 130, '#cf6d2e', '#e8b894');
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** A team around a table, three counted blocks between them. */
+export function languagesTeamwork(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#d9e6f5', '#eef3f9', '#9aa7b8');
+  ctx.fillStyle = '#ffffff';
+  roundedRect(ctx, 120, 60, 300, 170, 12);
+  ctx.fill();
+  ctx.strokeStyle = '#3f67c8';
+  ctx.lineWidth = 8;
+  ctx.beginPath();
+  ctx.moveTo(150, 200);
+  ctx.lineTo(230, 150);
+  ctx.lineTo(300, 170);
+  ctx.lineTo(390, 90);
+  ctx.stroke();
+  person(ctx, 200, 500, 240, '#7d5abb', '#e0a98a');
+  person(ctx, 450, 470, 240, '#27856e', '#a8714f', true);
+  person(ctx, 700, 500, 240, '#cf6d2e', '#edc09c');
+  ctx.fillStyle = '#5a4636';
+  roundedRect(ctx, 160, 440, 600, 40, 10);
+  ctx.fill();
+  ['#c83f49', '#3f67c8', '#f2b134'].forEach((colour, i) => {
+    ctx.fillStyle = colour;
+    roundedRect(ctx, 360 + i * 70, 440 - 50 - i * 24, 56, 50 + i * 24, 8);
+    ctx.fill();
+  });
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** A puzzle of four pieces, the last one sliding into its place. */
+export function languagesProblemSolving(): Buffer {
+  const { canvas, ctx } = sceneCanvas('#e5def7', '#f6f3fd', '#b7aed6');
+  const piece = (x: number, y: number, size: number, colour: string) => {
+    ctx.fillStyle = colour;
+    roundedRect(ctx, x, y, size, size, 14);
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(x + size, y + size / 2, size * 0.16, 0, Math.PI * 2);
+    ctx.arc(x + size / 2, y + size, size * 0.16, 0, Math.PI * 2);
+    ctx.fill();
+  };
+  piece(250, 110, 170, '#7d5abb');
+  piece(450, 110, 170, '#27856e');
+  piece(250, 310, 170, '#c83f49');
+  ctx.strokeStyle = 'rgba(60, 40, 110, 0.35)';
+  ctx.setLineDash([14, 12]);
+  ctx.lineWidth = 6;
+  roundedRect(ctx, 450, 310, 170, 170, 14);
+  ctx.stroke();
+  ctx.setLineDash([]);
+  piece(600, 360, 170, '#f2b134');
+  ctx.strokeStyle = '#3f67c8';
+  ctx.lineWidth = 10;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(800, 330);
+  ctx.quadraticCurveTo(760, 280, 690, 300);
+  ctx.stroke();
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
 /** Every generated picture of the mini-apps, by its place in the built mini-app folder. */
 export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
   // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
   { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
   { path: 'language-duel/cover.webp', draw: duelCover },
+  { path: 'tandu-languages/media/cover.webp', draw: languagesCover },
+  { path: 'tandu-languages/media/greeting.webp', draw: languagesGreeting },
+  { path: 'tandu-languages/media/cafe.webp', draw: languagesCafe },
+  { path: 'tandu-languages/media/directions.webp', draw: languagesDirections },
+  { path: 'tandu-languages/media/family.webp', draw: languagesFamily },
+  { path: 'tandu-languages/media/teamwork.webp', draw: languagesTeamwork },
+  { path: 'tandu-languages/media/problem-solving.webp', draw: languagesProblemSolving },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

@@ -193,3 +193,31 @@ export function nativeBridgeInitScript(setup: NativeBridgeSetup = {}): string {
   window.TanduMiniAppNative = native;
 })();`;
 }
+
+/** The mobile host's calls that the phrase course uses: its language requests and its voice. */
+export const LANGUAGE_CALLS = Object.freeze(['hasLanguageCourses', 'languageCourseRequest', 'hasNativeSpeech', 'speak', 'stopSpeech'] as const);
+
+/**
+ * The phrase course's side of the bridge for a browser page: calls are recorded in
+ * `window.__tanduNativeCalls`; `hasLanguageCourses` and `hasNativeSpeech` answer as set up;
+ * language requests are answered from `languageReplies` by action with a "languageCourse" event
+ * (text when `asText`), and an action without a reply is left unanswered.
+ */
+export function languageBridgeInitScript(setup: { languageCourses?: boolean; nativeSpeech?: boolean; asText?: boolean; languageReplies?: Record<string, { ok: boolean; data?: unknown; error?: string }> } = {}): string {
+  return `(() => {
+  const setup = ${JSON.stringify(setup)};
+  const calls = (window.__tanduNativeCalls = []);
+  const send = (event) => window.TanduMiniAppNativeEvent && window.TanduMiniAppNativeEvent(setup.asText ? JSON.stringify(event) : event);
+  const answers = {
+    hasLanguageCourses: () => setup.languageCourses !== false,
+    hasNativeSpeech: () => setup.nativeSpeech === true,
+    languageCourseRequest: (requestId, action) => {
+      const reply = (setup.languageReplies || {})[action];
+      if (reply) setTimeout(() => send({ type: 'languageCourse', requestId, ok: reply.ok, data: reply.data || {}, error: reply.error || '' }), 0);
+    },
+  };
+  const native = {};
+  for (const name of ${JSON.stringify(LANGUAGE_CALLS)}) native[name] = (...args) => { calls.push({ name, args }); return answers[name] ? answers[name](...args) : undefined; };
+  window.TanduMiniAppNative = native;
+})();`;
+}

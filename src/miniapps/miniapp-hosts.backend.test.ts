@@ -1,8 +1,8 @@
 /**
- * The course, language and world families against the real local backend. The course and
- * language RPCs belong to pieces not built yet, so the test database gets small stand-ins of
- * those names that record their arguments; the missing ones answer as the backend answers any
- * unknown function. The world family reaches the backend's own world functions.
+ * The course, language and world families against the real local backend. The course RPCs
+ * belong to a piece not built yet, so the test database gets small stand-ins of those names that
+ * record their arguments; the missing ones answer as the backend answers any unknown function.
+ * The language and world families reach the backend's own functions.
  */
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,19 +43,6 @@ begin
   return query select 'fire-101'::text, 3, requested_status;
 end $$;
 
-create function public.tl_language_course(p_language_code text, p_known_version integer)
-returns table (content jsonb, version integer) language plpgsql security definer set search_path = '' as $$
-begin
-  insert into public.test_stand_in_calls (name, args) values ('tl_language_course', jsonb_build_object('p_language_code', p_language_code, 'p_known_version', p_known_version));
-  return query select jsonb_build_object('language', p_language_code), 7;
-end $$;
-
-create function public.tl_save_language_progress(p_language_code text, p_progress jsonb)
-returns jsonb language plpgsql security definer set search_path = '' as $$
-begin
-  insert into public.test_stand_in_calls (name, args) values ('tl_save_language_progress', jsonb_build_object('p_language_code', p_language_code, 'p_progress', p_progress));
-  return jsonb_build_object('saved', true);
-end $$;
 `;
 
 beforeAll(async () => {
@@ -107,14 +94,18 @@ describe('language courses over HTTP', () => {
   const perform = createLanguageCoursePerformer({ request: (cfg, path, options) => c.request(cfg, path, options), session: () => sessionOf(ana), config });
   const ask = (action: string, payload: unknown) => languageRequest({ type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action, payload });
 
-  it('sends the known version kept within bounds and answers the first row', async () => {
-    for (const [given, stored] of [[100_001, 100_000], [-5, 0], [3.7, 3], ['x', 0]] as const) {
-      expect((await perform(ask('course', { language: 'HI', knownVersion: given }))).data).toEqual({ content: { language: 'hi' }, version: 7 });
-      expect(await lastCall('tl_language_course')).toEqual({ p_language_code: 'hi', p_known_version: stored });
+  it('reaches the real language functions: the known version kept within bounds, progress merged, the catalog listed', async () => {
+    const hindi = { code: 'hi', name: 'Hindi', nativeName: 'हिन्दी', voice: 'hi-IN', phrases: {}, levels: [] };
+    const publish = createLanguageCoursePerformer({ request: (cfg, path, options) => c.request(cfg, path, options), session: () => sessionOf(admin), config });
+    await c.request(config(), '/rest/v1/rpc/tl_admin_publish_language_course', { method: 'POST', token: admin.accessToken, body: { p_language_code: 'hi', p_content: hindi } });
+    // Version 2 is offered to whoever knows less, never to whoever knows as much or more.
+    for (const [given, delivered] of [[100_001, false], [-5, true], [1.9, true], [2.9, false], ['x', true]] as const) {
+      const data = (await perform(ask('course', { language: 'HI', knownVersion: given }))).data;
+      expect(data, String(given)).toEqual(delivered ? { version: 2, content: hindi } : { version: 2 });
     }
-    expect(await perform(ask('saveProgress', { language: 'zh', progress: { updatedAt: 9 } }))).toMatchObject({ ok: true, data: { saved: true } });
-    expect(await lastCall('tl_save_language_progress')).toEqual({ p_language_code: 'zh', p_progress: { updatedAt: 9 } });
-    await expect(perform(ask('catalog', {}))).rejects.toThrow('This ZQ service is not available on the configured server.');
+    expect(await perform(ask('saveProgress', { language: 'zh', progress: { updatedAt: 9 } }))).toMatchObject({ ok: true, data: { saved: true, progress: { updatedAt: 9 } } });
+    expect((await perform(ask('loadProgress', { language: 'zh' }))).data).toEqual({ progress: { updatedAt: 9 } });
+    expect((await publish(ask('catalog', {}))).data).toEqual({ languages: [{ code: 'hi', version: 2 }] });
   });
 });
 

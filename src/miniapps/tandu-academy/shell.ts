@@ -3,6 +3,7 @@
  * learner's progress (the page's copy and the host's), roles and views, every request to the
  * host and back, and closing. The views draw through the hooks the page script hands in.
  */
+import { fromOwnOrigin, targetOrigin as frameTargetOrigin } from '../shared/frame-origin.ts';
 import type { AcademyCourse, AcademyCourseAsset, TanduAcademyAssetFormatApi } from './asset-format.ts';
 import type { TanduAcademyEngine } from './engine.ts';
 import { ACTIVE_COURSE_KEY, normalizeProgress, parseProgress, progressStorageKey, type AcademyProgress } from './progress.ts';
@@ -184,16 +185,7 @@ export function createAcademyShell(deps: ShellDeps) {
   const bridge = win.TanduMiniAppNative;
   const nativeAcademyHost = !!bridge && typeof bridge.academyRequest === 'function';
 
-  /** The page's own origin, or "null" for an opaque one (the desktop's local files). */
-  const ownOrigin = (): string => {
-    try {
-      return String(win.location.origin ?? 'null');
-    } catch {
-      return 'null';
-    }
-  };
-  // Host and page share one origin; only an opaque origin cannot be named as a target.
-  const targetOrigin = () => (ownOrigin() === 'null' ? '*' : ownOrigin());
+  const targetOrigin = () => frameTargetOrigin(win);
 
   const courses = listFrom<ListedCourse>(win.TanduAcademyCourses, win.TanduAcademyCourse);
   const courseAssets = listFrom<AcademyCourseAsset>(win.TanduAcademyCourseAssets, win.TanduAcademyCourseAsset);
@@ -290,9 +282,7 @@ export function createAcademyShell(deps: ShellDeps) {
   }
 
   function onWindowMessage(event: MessageEvent): void {
-    if (!inFrame || event.source !== win.parent) return;
-    const own = ownOrigin();
-    if (own !== 'null' && event.origin !== own) return;
+    if (!inFrame || event.source !== win.parent || !fromOwnOrigin(win, event)) return;
     const message = event.data;
     if (!isRecord(message) || message.type !== RESULT_TYPE) return;
     settleReply(message);
