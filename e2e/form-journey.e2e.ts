@@ -1,10 +1,14 @@
 import fs from 'node:fs';
-import { createCanvas } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
 import Papa from 'papaparse';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, rpcAs, TEST_PASSWORD, test } from './fixtures.ts';
 import { connect, device, type Person } from './two-people.ts';
+
+// The PDF renderer draws with its own copy of the canvas library; a canvas of another copy
+// refuses its paths, so the page canvases come from the renderer's copy.
+const { createCanvas } = createRequire(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs'))('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
 
 /*
  * A form's owner and three members of their group: a form of every answerable kind with a
