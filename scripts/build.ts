@@ -648,7 +648,8 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     }
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     if (own) await writeCampaignFile(to);
-    if (own) (await import('./prince-pack.ts')).writeGamePack(rootDir, outDir);
+    // The adventure's drawn art: its pack beside the web app, the page's pictures beside the game page.
+    if (own) await (await import('./prince-art.ts')).writeGameArt(rootDir, outDir);
     writePrecache(to);
   }
 
