@@ -108,6 +108,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('stage art through the art gate', () => {
+  it("serves a pack version's files for keeps and its current manifest for revalidation", async () => {
+    const site = t.backend.deployment.siteUrl;
+    const manifest = await fetch(new URL('prince-pack/current/manifest.json', site));
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    const { version } = (await manifest.json()) as { version: string };
+    const file = await fetch(new URL(`prince-pack/${version}/files/citadel-night.jpg`, site));
+    expect([file.status, file.headers.get('cache-control'), file.headers.get('access-control-allow-origin')]).toEqual([200, 'public, max-age=31536000, immutable', '*']);
+    const missing = await fetch(new URL(`prince-pack/${version}/files/no-such.png`, site));
+    expect(missing.status).toBe(404);
+  });
+
   it('loads stage 1 without a failed file, registers its clips and fetches nothing again on restart', { timeout: 180_000 }, async () => {
     const { page, take } = await open(0);
     try {
