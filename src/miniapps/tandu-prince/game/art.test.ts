@@ -225,6 +225,12 @@ describe('art sizes', () => {
 });
 
 describe('the generated art pack', () => {
+  it('draws each chest where the chest lock reads it and each planted run foot on its anchor', async () => {
+    const { DRAWN_CHEST_X, RUN_FOOT_ANCHORS } = await import('../../../../scripts/prince-art.ts');
+    expect(DRAWN_CHEST_X).toEqual(Animations.CHEST_LOCK_FRAMES);
+    expect(RUN_FOOT_ANCHORS).toEqual(Animations.RUN_PHASES.map((pose) => pose.footAnchorX));
+  });
+
   it('holds every file that any stage queues, for Rama and Hanuman, at the size the stage relies on', async () => {
     const { ensureArt, imageSize, packFileTable } = await import('../../../../scripts/prince-art.ts');
     const folder = await ensureArt();
