@@ -76,6 +76,7 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.carefulStepTargetX = null;
       this.actorBodyMode = null;
       this.actorProfile = null;
+      this.hanumanCombat = null;
       this.frozen = false;
     }
 
@@ -234,6 +235,7 @@ export function defineCitadelScene(deps: SceneDeps) {
 
     setStoryCutscene(cutscene: Any): void {
       this.specialCutscene = cutscene ?? null;
+      this.hanumanCombat?.stop?.();
       const locks = !!cutscene?.locksPlayer;
       doc.body.classList.toggle('story-cutscene', locks);
       shell.input.releaseAll();
