@@ -221,6 +221,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       // Quick key bindings would otherwise act on the next stage.
       for (const binding of this.quickKeyBindings ?? []) binding?.key?.off?.('down', binding.handler);
       this.quickKeyBindings = [];
+      // The mace runtime tore itself down with the stage.
+      this.hanumanCombat = null;
       const input = shell.input.inputState;
       input.jumpQueued = false;
       input.swordQueued = false;
