@@ -218,6 +218,7 @@ describe('art sizes', () => {
     ['sprites/guard-walk-03.png', { width: 256, height: 256 }],
     ['kits/forge-exit-door.png?v=1', { maxSide: 288 }],
     ['props/key.png', null],
+    ['sprites/surasa-scene-04.png', null],
   ])('holds %s to %j', (path, size) => {
     const rule = artSizeFor(path);
     expect(rule ? { width: rule.width, height: rule.height, maxSide: rule.maxSide } : null).toEqual(size && { width: undefined, height: undefined, maxSide: undefined, ...size });
