@@ -33,6 +33,32 @@ export interface NormalizeNicknameArgs {
   value: string | null;
 }
 
+/** `tl_admin_publish_language_course(p_language_code text DEFAULT ''::text, p_content jsonb DEFAULT NULL::jsonb) returns jsonb` */
+export interface TlAdminPublishLanguageCourseArgs {
+  p_language_code?: string | null;
+  p_content?: unknown;
+}
+
+/** `tl_language_catalog() returns jsonb` */
+export type TlLanguageCatalogArgs = Record<string, never>;
+
+/** `tl_language_course(p_language_code text DEFAULT ''::text, p_known_version integer DEFAULT 0) returns jsonb` */
+export interface TlLanguageCourseArgs {
+  p_language_code?: string | null;
+  p_known_version?: number | null;
+}
+
+/** `tl_language_progress(p_language_code text DEFAULT ''::text) returns jsonb` */
+export interface TlLanguageProgressArgs {
+  p_language_code?: string | null;
+}
+
+/** `tl_save_language_progress(p_language_code text DEFAULT ''::text, p_progress jsonb DEFAULT NULL::jsonb) returns jsonb` */
+export interface TlSaveLanguageProgressArgs {
+  p_language_code?: string | null;
+  p_progress?: unknown;
+}
+
 /** `zq_accept_contact(contact_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqAcceptContactArgs {
   contact_id?: string | null;
@@ -968,6 +994,11 @@ export interface DbFunctions {
   can_manage_company_icon: { args: CanManageCompanyIconArgs; result: boolean | null };
   is_admin: { args: IsAdminArgs; result: boolean | null };
   normalize_nickname: { args: NormalizeNicknameArgs; result: string | null };
+  tl_admin_publish_language_course: { args: TlAdminPublishLanguageCourseArgs; result: unknown };
+  tl_language_catalog: { args: TlLanguageCatalogArgs; result: unknown };
+  tl_language_course: { args: TlLanguageCourseArgs; result: unknown };
+  tl_language_progress: { args: TlLanguageProgressArgs; result: unknown };
+  tl_save_language_progress: { args: TlSaveLanguageProgressArgs; result: unknown };
   zq_accept_contact: { args: ZqAcceptContactArgs; result: unknown };
   zq_action_requests: { args: ZqActionRequestsArgs; result: unknown };
   zq_admin_find_tandu_prince_asset: { args: ZqAdminFindTanduPrinceAssetArgs; result: unknown };
