@@ -269,6 +269,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['game-pack', 'riddles', 'narrator'].map((name) => ({ entry: `src/miniapps/koriel-rir-ozedu/js/${name}.ts`, output: `${MINIAPPS_FOLDER}/koriel-rir-ozedu/js/${name}.js` })),
   // The path puzzle: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
+  // The rectangle puzzle: its rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-mosaic/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-mosaic/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
+import { mosaicCover } from './art/mosaic.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -150,6 +151,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
   // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
   { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
+  { path: 'tandu-mosaic/cover.webp', draw: mosaicCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
