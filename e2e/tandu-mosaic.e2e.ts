@@ -1,4 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
+import { nativeBridgeInitScript } from '../test/native-bridge.ts';
 import { expect, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -258,6 +259,7 @@ test('the day’s mosaic plays by mouse: previews, refused drags, misses, select
 });
 
 test('the keyboard alone plays the day’s mosaic with the two-tap rule, and buttons keep their own Space and Enter', async ({ page, backend }) => {
+  await page.addInitScript(nativeBridgeInitScript({}));
   await page.clock.install({ time: THURSDAY });
   await page.goto(mosaicUrl(backend.webUrl));
   // Keys do nothing behind the cover.
@@ -312,6 +314,12 @@ test('the keyboard alone plays the day’s mosaic with the two-tap rule, and but
   const expected = Math.max(500, 28_000 + 3_200 * n - 20 * (minutes! * 60 + seconds!));
   await expect(page.locator('#resultScore')).toHaveText(expected.toLocaleString('en-US'));
   await expect(page.getByRole('button', { name: 'New practice puzzle' })).toBeFocused();
+  // Sharing goes through the mobile host's game sharing when it is there.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  const shared = await page.evaluate(() => (window as unknown as { __tanduNativeCalls: { name: string; args: unknown[] }[] }).__tanduNativeCalls.filter((c) => c.name === 'shareGame').map((c) => c.args));
+  expect(shared).toEqual([['Tandu Mosaic', `Tandu Mosaic\nI completed a 6 × 6 mosaic in ${minutes}:${String(seconds).padStart(2, '0')}.\nOpen Tandu Brevano → Me → Mini-apps.`]]);
+  await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.locator('#choiceLayer')).toBeVisible();
   await page.locator('[data-difficulty="hard"]').focus();
