@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { nativeBridgeInitScript } from '../test/native-bridge.ts';
 import { expect, test } from './fixtures.ts';
@@ -85,6 +86,8 @@ async function drag(page: Page, surface: Surface, size: number, cells: readonly 
   if (!hold) await page.mouse.up();
 }
 
+const violations = async (page: Page) =>
+  (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
 const cellAt = (surface: Surface, index: number) => surface.locator(`#board .cell[data-index="${index}"]`);
 const message = (surface: Surface) => surface.locator('#boardMessage');
 const instruction = (surface: Surface) => surface.locator('#instruction');
@@ -163,6 +166,7 @@ test('the day’s mosaic plays by mouse: previews, refused drags, misses, select
   await expect(page.locator('#board')).toHaveClass(/drag-blocked/);
   await expect(instruction(page)).toHaveText('A patch cannot cross another numbered tile.');
   await shot(page, 'drag-preview-blocked');
+  expect(await violations(page)).toEqual([]);
   await page.mouse.up();
   await expect(page.locator('#patchesValue')).toHaveText(`1 / ${puzzle.clues.length}`);
   await expect(page.locator('#missesValue')).toHaveText('1');
@@ -171,6 +175,8 @@ test('the day’s mosaic plays by mouse: previews, refused drags, misses, select
     await expect(cellAt(page, cell)).toHaveClass(new RegExp(`filled.*tone-${k}\\b|tone-${k}\\b.*filled`));
     expect(await cellAt(page, cell).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(clueFill);
   }
+  await expect(cellAt(page, far)).toHaveAttribute('aria-selected', 'true');
+  await expect(cellAt(page, refused)).toHaveAttribute('aria-selected', 'false');
   const placed: Placement[] = [{ rect, clueId: k }];
 
   // A drag over free cells only: no patch, no miss.
@@ -246,6 +252,7 @@ test('the day’s mosaic plays by mouse: previews, refused drags, misses, select
   await expect(page.locator('#resultMisses')).toHaveText('1');
   await expect(page.locator('#resultHints')).toHaveText('5');
   await shot(page, 'result-sheet');
+  expect(await violations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Review board' }).click();
   await expect(sheet).toBeHidden();
   await shot(page, 'solved-board');

@@ -265,7 +265,8 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
         cell.classList.add('clue-cell', tone(clue.id));
         if (clue.id === state.dragClueId || clue.id === state.hintClueId || index === state.anchor) cell.classList.add('active-clue');
       }
-      cell.setAttribute('aria-pressed', String(position >= 0));
+      // A grid cell cannot carry a pressed state; its selected state tells that a patch covers it.
+      cell.setAttribute('aria-selected', String(position >= 0));
       cell.tabIndex = index === state.focusCell ? 0 : -1;
     });
     setText('modeLine', state.daily ? 'Today’s puzzle' : 'Practice · not ranked');
