@@ -215,6 +215,15 @@ describe('gesture geometry', () => {
     expect(nearestClue(point, direction, FIXTURE, [])!.id).toBe(id);
   });
 
+  it('takes the locked clue unless it is placed, else the nearest clue in the drag’s direction', () => {
+    const placedOne: Placement[] = [{ rect: rect(1, 3, 1, 4), clueId: 1 }];
+    expect(TanduMosaicEngine.clueForGesture({ row: 1.5, column: 2 }, { row: 1.5, column: 3 }, 1, FIXTURE, placedOne)).toBeNull();
+    expect(TanduMosaicEngine.clueForGesture({ row: 1.5, column: 2 }, { row: 1.5, column: 3 }, 1, FIXTURE, [])!.id).toBe(1);
+    expect(TanduMosaicEngine.clueForGesture({ row: 1.5, column: 2 }, { row: 1.5, column: 1 }, -1, FIXTURE, [])!.id).toBe(1);
+    expect(TanduMosaicEngine.clueForGesture({ row: 1.5, column: 2 }, { row: 1.5, column: 3 }, -1, FIXTURE, [])!.id).toBe(0);
+    expect(TanduMosaicEngine.clueForGesture(null, null, 0, null, [])).toBeNull();
+  });
+
   it('snaps to the patch whose edge the finger reached, preferring one holding the target', () => {
     const lone: MosaicPuzzle = { ...FIXTURE, size: 3, clues: [clue(0, 4, 2)], solution: [rect(1, 1, 1, 2)] };
     expect(snapRectForClue(0, 5, { x: 1, y: 0 }, lone, [])).toEqual(rect(1, 1, 1, 2));
@@ -222,6 +231,10 @@ describe('gesture geometry', () => {
     expect(snapRectForClue(0, 7, null, lone, [])).toEqual(rect(1, 1, 2, 1));
     // Aiming down and right from the clue, the target cell below decides over the one to the right.
     expect(snapRectForClue(0, 7, { x: 1, y: 1 }, lone, [])).toEqual(rect(1, 1, 2, 1));
+    // A 7 in the top row, aimed left from the cell to its right: the row holds the target and
+    // wins by its 4 points over the column, which would otherwise score lower.
+    const seven: MosaicPuzzle = { ...FIXTURE, size: 7, clues: [clue(0, 2, 7)], solution: [rect(0, 0, 0, 6)] };
+    expect(snapRectForClue(0, 3, { x: -1, y: 0 }, seven, [])).toEqual(rect(0, 0, 0, 6));
     expect(snapRectForClue(0, -1, null, lone, [])).toBeNull();
     expect(snapRectForClue(0, 5, null, lone, [{ rect: rect(0, 0, 2, 2), clueId: 3 }])).toBeNull();
   });
