@@ -98,6 +98,57 @@ describe('keys', () => {
   });
 });
 
+describe('undo and hints', () => {
+  it('keeps at most 80 snapshots and gives back no misses or hints', () => {
+    const { page } = openPage({ hash: '#play' });
+    const solution = page.state.puzzle!.solution;
+    page.tap(0);
+    page.tap(0);
+    expect(page.state.misses).toBe(1);
+    for (let i = 0; i < 50; i++) {
+      page.placeRect(solution[0]!, -1);
+      page.tap(page.state.puzzle!.clues[0]!.index);
+      page.erase();
+    }
+    expect(page.state.undo).toHaveLength(80);
+    for (let i = 0; i < 85; i++) page.undoMove();
+    expect(page.state.undo).toHaveLength(0);
+    expect(page.state.misses).toBe(1);
+  });
+
+  it('corrects a wrong patch with a hint, undo brings it back, and the penalty stays', () => {
+    const { page, text } = openPage({ hash: '#play' });
+    const puzzle = page.state.puzzle!;
+    const id = puzzle.clues.findIndex((c) => TanduMosaicEngine.candidatesFor(c, puzzle.clues, puzzle.size).length > 1);
+    const wrong = TanduMosaicEngine.candidatesFor(puzzle.clues[id]!, puzzle.clues, puzzle.size).find((r) => JSON.stringify(r) !== JSON.stringify(puzzle.solution[id]))!;
+    page.placeRect(wrong, -1);
+    expect(page.state.placements).toHaveLength(1);
+    page.useHint();
+    expect(page.state.placements).toHaveLength(0);
+    expect(page.state.seconds).toBe(60);
+    expect(text('boardMessage')).toMatch(/^Why: This \d+-cell .+ blocks another clue\. Remove it and check its borders\. Time penalty \+1m\.$/);
+    page.undoMove();
+    expect(page.state.placements).toHaveLength(1);
+    expect(page.state.seconds).toBe(60);
+    expect(page.state.hintsLeft).toBe(4);
+  });
+
+  it('refuses every change once the board is complete', () => {
+    const { page, text } = openPage({ hash: '#play' });
+    const puzzle = page.state.puzzle!;
+    puzzle.solution.forEach((r) => page.placeRect(r, -1));
+    expect(page.state.complete).toBe(true);
+    expect(text('boardMessage')).toBe('All cells are filled. Mosaic complete.');
+    page.undoMove();
+    page.useHint();
+    page.erase();
+    page.tap(0);
+    expect(page.state.placements).toHaveLength(puzzle.clues.length);
+    expect(page.state.hints).toBe(0);
+    expect(page.state.selectedPatch).toBe(-1);
+  });
+});
+
 describe('the instruction line and the figures', () => {
   it('asks for the opposite corner on a free first corner, and lists sizes on a clue', () => {
     const { page, key, cell, text } = openPage({ hash: '#play' });
