@@ -6,6 +6,9 @@
  * since the page waits for its puzzle. A miss is reported, never mended by changing puzzles:
  * every device must generate the same ones.
  *
+ * Tandu Mosaic's generator per level over 500 seeds, with the same targets and rule, prints the
+ * attempts each seed used beside its 500-attempt budget and any seed that used them all up.
+ *
  *   npm run bench:game-rules
  */
 import { performance } from 'node:perf_hooks';
@@ -24,6 +27,7 @@ import {
   type TrailPuzzle,
   type TrailWallMode,
 } from '../src/miniapps/tandu-trail/engine.ts';
+import { createPuzzle, MAX_ATTEMPTS, type GenerationStats as MosaicStats, type MosaicLevel } from '../src/miniapps/tandu-mosaic/engine.ts';
 import { median, ms, percentile } from './harness.ts';
 
 const SEEDS = 500;
@@ -103,5 +107,32 @@ for (const difficulty of ['easy', 'medium', 'hard'] as TrailDifficulty[]) {
   const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
   pass &&= met;
   console.log(`  ${difficulty.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   completable ${completable}/${SEEDS}   ${met ? 'within targets' : 'OVER TARGET'}`);
+}
+// The mosaic page waits for its generator too; a seed that spends every attempt throws, and the
+// page then moves on to the seeds after it.
+console.log(`Tandu Mosaic generation, ${SEEDS} seeds per level`);
+for (const level of ['easy', 'medium', 'hard'] as MosaicLevel[]) {
+  createPuzzle(level, 1);
+  const times: number[] = [];
+  const attempts: number[] = [];
+  let failed = 0;
+  for (let i = 0; i < SEEDS; i++) {
+    const seed = (Math.imul(i + 1, 2654435761) >>> 0) ^ i;
+    const stats: MosaicStats = { attempts: 0 };
+    const started = performance.now();
+    try {
+      createPuzzle(level, seed, stats);
+    } catch {
+      failed++;
+    }
+    times.push(performance.now() - started);
+    attempts.push(stats.attempts);
+  }
+  const p95 = percentile(times, 95);
+  const worst = max(times);
+  const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
+  pass &&= met;
+  console.log(`  ${level.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${met ? 'within targets' : 'OVER TARGET'}`);
+  console.log(`         attempts of ${MAX_ATTEMPTS}: median ${median(attempts)}, p95 ${percentile(attempts, 95)}, most ${max(attempts)}; seeds out of attempts ${failed}/${SEEDS}`);
 }
 console.log(`  targets: p95 < ${P95_TARGET_MS} ms, worst < ${WORST_TARGET_MS} ms: ${pass ? 'met' : 'missed'}`);

@@ -281,6 +281,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The phrase course: its course data, then its page script.
   { entry: 'src/miniapps/tandu-languages/course-data.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/course-data.js` },
   { entry: 'src/miniapps/tandu-languages/app.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/app.js` },
+  // The rectangle puzzle: its rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-mosaic/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-mosaic/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

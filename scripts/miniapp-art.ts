@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
+import { mosaicCover } from './art/mosaic.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -508,6 +509,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-languages/media/family.webp', draw: languagesFamily },
   { path: 'tandu-languages/media/teamwork.webp', draw: languagesTeamwork },
   { path: 'tandu-languages/media/problem-solving.webp', draw: languagesProblemSolving },
+  { path: 'tandu-mosaic/cover.webp', draw: mosaicCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
