@@ -269,7 +269,9 @@ export type FakeAudioGraph = ReturnType<typeof createFakeAudioGraph>;
  * and keeps its log at `window.__fakeAudio` for the test to read.
  */
 export function fakeAudioInitScript(options: FakeAudioOptions = {}): string {
+  // Some TypeScript loaders name functions through a helper of their own; the page has none.
   return `(() => {
+    const __name = (target) => target;
     const create = ${createFakeAudioGraph.toString()};
     const graph = create(${JSON.stringify(options)});
     graph.install(window);
