@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
+import { korielCover, korielCoverSquare, korielLogo, korielLogo192, korielLogo512 } from './art/koriel.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -150,6 +151,12 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
   // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
   { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
+  // Rir Ozedu: the guide bird's mark in three sizes (the game draws the full one) and its covers.
+  { path: 'koriel-rir-ozedu/assets/koriel-logo.png', draw: korielLogo },
+  { path: 'koriel-rir-ozedu/assets/koriel-logo-512.png', draw: korielLogo512 },
+  { path: 'koriel-rir-ozedu/assets/koriel-logo-192.png', draw: korielLogo192 },
+  { path: 'koriel-rir-ozedu/assets/cover.jpg', draw: korielCover },
+  { path: 'koriel-rir-ozedu/assets/cover-square.png', draw: korielCoverSquare },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
