@@ -15,6 +15,29 @@ import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 
 const FRAMES = 600;
+type Timing = { median: number; p99: number };
+
+/** Runs in the page: a busy stretch of flight (wisps, feathers, a gate and 240 sparks), then the timings. */
+const MEASURE = `(() => {
+  const frames = FRAMES;
+  const api = window.RirOzeduPage;
+  api.startGame();
+  const { world, ctx, frame } = api.scene();
+  world.x = 1750;
+  for (let i = 0; i < 240; i += 1) world.particles.push({ x: (i * 7) % frame.W, y: (i * 13) % frame.H, vx: 0, vy: 0, life: 1, age: 0.3, c: '#f8c858', s: 3 });
+  function time(work) {
+    const spent = [];
+    for (let i = 0; i < frames; i += 1) {
+      const t0 = performance.now();
+      work();
+      ctx.getImageData(0, 0, 1, 1);
+      spent.push(performance.now() - t0);
+    }
+    spent.sort((a, b) => a - b);
+    return { median: spent[Math.floor(frames / 2)], p99: spent[Math.floor(frames * 0.99)] };
+  }
+  return { scene: time(() => api.drawOnce()), clear: time(() => ctx.clearRect(0, 0, frame.W, frame.H)) };
+})()`;
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 1200, height: 700 },
@@ -32,37 +55,9 @@ try {
     for (const reduced of [false, true]) {
       const page = await browser.newPage({ viewport, deviceScaleFactor: 2, reducedMotion: reduced ? 'reduce' : 'no-preference' });
       await page.goto(`${origin}/miniapps/koriel-rir-ozedu/index.html`);
-      await page.waitForFunction(() => {
-        const snap = (window as unknown as { RirOzeduPage?: { snapshot(): { pack: unknown; birdLoaded: boolean } } }).RirOzeduPage?.snapshot();
-        return !!snap?.pack && snap.birdLoaded;
-      });
-      const figures = await page.evaluate((frames) => {
-        type Api = {
-          startGame(): void;
-          drawOnce(): void;
-          scene(): { world: { x: number; particles: unknown[] }; ctx: CanvasRenderingContext2D | null; frame: { W: number; H: number } };
-        };
-        const api = (window as unknown as { RirOzeduPage: Api }).RirOzeduPage;
-        api.startGame();
-        const { world, ctx, frame } = api.scene();
-        // A busy stretch: wisps, feathers and a gate on screen, and a full cloud of sparks.
-        world.x = 1750;
-        for (let i = 0; i < 240; i += 1) world.particles.push({ x: (i * 7) % frame.W, y: (i * 13) % frame.H, vx: 0, vy: 0, life: 1, age: 0.3, c: '#f8c858', s: 3 });
-        const time = (work: () => void) => {
-          const spent: number[] = [];
-          for (let i = 0; i < frames; i += 1) {
-            const t0 = performance.now();
-            work();
-            ctx!.getImageData(0, 0, 1, 1);
-            spent.push(performance.now() - t0);
-          }
-          spent.sort((a, b) => a - b);
-          return { median: spent[Math.floor(frames / 2)]!, p99: spent[Math.floor(frames * 0.99)]! };
-        };
-        const scene = time(() => api.drawOnce());
-        const clear = time(() => ctx!.clearRect(0, 0, frame.W, frame.H));
-        return { scene, clear };
-      }, FRAMES);
+      await page.waitForFunction('!!window.RirOzeduPage && !!window.RirOzeduPage.snapshot().pack && window.RirOzeduPage.snapshot().birdLoaded');
+      // A text, not a function: the runner's name helpers do not exist in the page.
+      const figures = (await page.evaluate(MEASURE.replace('FRAMES', String(FRAMES)))) as { scene: Timing; clear: Timing };
       const label = `${viewport.width} × ${viewport.height} DPR 2 ${reduced ? 'reduced motion' : 'full motion   '}`;
       rows.push(`${label}  scene median ${figures.scene.median.toFixed(2)} ms  p99 ${figures.scene.p99.toFixed(2)} ms  |  clear only median ${figures.clear.median.toFixed(2)} ms  p99 ${figures.clear.p99.toFixed(2)} ms`);
       await page.close();

@@ -351,12 +351,44 @@ export function drawVignette(ctx: Ctx, frame: SceneFrame): void {
   ctx.fillRect(0, 0, W, H);
 }
 
+type Layer = { key: string; canvas: OffscreenCanvas };
+const layers = new Map<string, Layer>();
+
+/**
+ * A still full-surface layer (the sky and the vignette change only with the size) painted once
+ * into an offscreen surface and copied each frame: a copy costs far less than a gradient fill.
+ * Where the platform has no offscreen surface it is painted directly.
+ */
+function stillLayer(ctx: Ctx, frame: SceneFrame, name: string, paint: (target: Ctx) => void): void {
+  const matrix = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
+  const scale = matrix?.a || 1;
+  if (typeof OffscreenCanvas !== 'function') {
+    paint(ctx);
+    return;
+  }
+  const key = `${frame.W}x${frame.H}@${scale}`;
+  let layer = layers.get(name);
+  if (!layer || layer.key !== key) {
+    const canvas = new OffscreenCanvas(Math.max(1, Math.round(frame.W * scale)), Math.max(1, Math.round(frame.H * scale)));
+    const target = canvas.getContext('2d') as unknown as Ctx | null;
+    if (!target) {
+      paint(ctx);
+      return;
+    }
+    target.setTransform(scale, 0, 0, scale, 0, 0);
+    paint(target);
+    layer = { key, canvas };
+    layers.set(name, layer);
+  }
+  ctx.drawImage(layer.canvas, 0, 0, frame.W, frame.H);
+}
+
 /** The whole scene, back to front. */
 export function draw(ctx: Ctx, frame: SceneFrame, world: FlightWorld | null, bird: BirdPicture): void {
   const t = world ? world.clock : 0;
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
-  drawSky(ctx, frame);
+  stillLayer(ctx, frame, 'sky', (target) => drawSky(target, frame));
   if (world) drawStars(ctx, frame, world, t);
   drawAurora(ctx, frame, t);
   if (world) drawShafts(ctx, frame, world, t);
@@ -373,5 +405,5 @@ export function draw(ctx: Ctx, frame: SceneFrame, world: FlightWorld | null, bir
   if (frame.state === 'title') drawTitleBird(ctx, frame, bird, t);
   else if (world) drawBird(ctx, frame, world, bird, t);
   if (world) drawParticles(ctx, frame, world);
-  drawVignette(ctx, frame);
+  stillLayer(ctx, frame, 'vignette', (target) => drawVignette(target, frame));
 }
