@@ -5,6 +5,7 @@
  * randomness beyond a fixed generator): equal bytes on every run.
  */
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { SKY_STOPS } from '../../src/miniapps/koriel-rir-ozedu/js/sky.ts';
 
 export const KORIEL_LOGO_SIZE = 768;
 
@@ -125,7 +126,7 @@ function coverScene(width: number, height: number, birdAt: Point, birdSize: numb
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d') as SKRSContext2D & { canvas: ReturnType<typeof createCanvas> };
   const sky = ctx.createLinearGradient(0, 0, 0, height);
-  for (const [at, colour] of [[0, '#061018'], [0.28, '#0a1630'], [0.5, '#0c2a68'], [0.7, '#1558a8'], [0.86, '#c87838'], [1, '#f8a020']] as const) sky.addColorStop(at, colour);
+  for (const [at, colour] of SKY_STOPS) sky.addColorStop(at, colour);
   ctx.fillStyle = sky;
   ctx.fillRect(0, 0, width, height);
   const glow = ctx.createRadialGradient(0.7 * width, 0.92 * height, 20, 0.55 * width, 0.95 * height, 0.85 * width);

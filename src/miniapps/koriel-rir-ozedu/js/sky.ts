@@ -17,6 +17,9 @@ export const COLOURS = Object.freeze({
   cream: '#e8f0fa',
 });
 
+/** The dawn sky from night at the top to gold at the horizon; the covers are painted with it too. */
+export const SKY_STOPS: readonly (readonly [number, string])[] = Object.freeze([[0, '#061018'], [0.28, '#0a1630'], [0.5, '#0c2a68'], [0.7, '#1558a8'], [0.86, '#c87838'], [1, '#f8a020']] as const);
+
 /** The bird picture and whether it has loaded; an unloaded one is simply not drawn. */
 export interface BirdPicture {
   image: CanvasImageSource | null;
@@ -121,7 +124,7 @@ function glowDisc(ctx: Ctx, x: number, y: number, inner: number, r: number, stop
 export function drawSky(ctx: Ctx, frame: SceneFrame): void {
   const { W, H } = frame;
   const sky = ctx.createLinearGradient(0, 0, 0, H);
-  for (const [at, colour] of [[0, '#061018'], [0.28, '#0a1630'], [0.5, '#0c2a68'], [0.7, '#1558a8'], [0.86, '#c87838'], [1, '#f8a020']] as const) sky.addColorStop(at, colour);
+  for (const [at, colour] of SKY_STOPS) sky.addColorStop(at, colour);
   ctx.fillStyle = sky;
   ctx.fillRect(0, 0, W, H);
   const glow = ctx.createRadialGradient(0.7 * W, 0.92 * H, 20, 0.55 * W, 0.95 * H, 0.85 * W);
