@@ -269,6 +269,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },
   // The flight game's pack loader, riddle bank and narrator, loaded in this order before its game script.
   ...['game-pack', 'riddles', 'narrator'].map((name) => ({ entry: `src/miniapps/koriel-rir-ozedu/js/${name}.ts`, output: `${MINIAPPS_FOLDER}/koriel-rir-ozedu/js/${name}.js` })),
+  // The flight page's script, bundling the flight rules, the scene and the cues; loaded last.
+  { entry: 'src/miniapps/koriel-rir-ozedu/js/game.ts', output: `${MINIAPPS_FOLDER}/koriel-rir-ozedu/js/game.js` },
   // The path puzzle: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
   // The racing page's library bundle, rules and catalog, in the page's load order.

@@ -10,10 +10,14 @@ afterEach(() => {
 });
 
 describe('generated mini-app pictures', () => {
-  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is a WebP of equal bytes on every run', (_path, picture) => {
+  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is in the format its name says, of equal bytes on every run', (rel, picture) => {
     const first = picture.draw();
-    expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
-    expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    if (rel.endsWith('.png')) expect(first.subarray(1, 4).toString('latin1')).toBe('PNG');
+    else if (rel.endsWith('.jpg')) expect([...first.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    else {
+      expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
     expect(first.length).toBeLessThan(200_000);
     expect(picture.draw().equals(first)).toBe(true);
   });

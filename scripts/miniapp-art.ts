@@ -10,6 +10,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
 import { mosaicCover } from './art/mosaic.ts';
+import { korielCover, korielCoverSquare, korielLogo, korielLogo192, korielLogo512 } from './art/koriel.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -510,6 +511,12 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-languages/media/teamwork.webp', draw: languagesTeamwork },
   { path: 'tandu-languages/media/problem-solving.webp', draw: languagesProblemSolving },
   { path: 'tandu-mosaic/cover.webp', draw: mosaicCover },
+  // Rir Ozedu: the guide bird's mark in three sizes (the game draws the full one) and its covers.
+  { path: 'koriel-rir-ozedu/assets/koriel-logo.png', draw: korielLogo },
+  { path: 'koriel-rir-ozedu/assets/koriel-logo-512.png', draw: korielLogo512 },
+  { path: 'koriel-rir-ozedu/assets/koriel-logo-192.png', draw: korielLogo192 },
+  { path: 'koriel-rir-ozedu/assets/cover.jpg', draw: korielCover },
+  { path: 'koriel-rir-ozedu/assets/cover-square.png', draw: korielCoverSquare },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
