@@ -259,6 +259,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
   { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
   ...['chapter-exit', 'chapter-flight', 'chapter-flight-scene', 'launch-presentation', 'stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The animation contract and the playable actors with Hanuman's mace, which the stage runtime needs.
+  ...['animation-contract', 'chapter-actor', 'hanuman-combat'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
@@ -646,7 +648,8 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
     }
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     if (own) await writeCampaignFile(to);
-    if (own) (await import('./prince-pack.ts')).writeGamePack(rootDir, outDir);
+    // The adventure's drawn art: its pack beside the web app, the page's pictures beside the game page.
+    if (own) await (await import('./prince-art.ts')).writeGameArt(rootDir, outDir);
     writePrecache(to);
   }
 

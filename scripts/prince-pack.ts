@@ -73,9 +73,8 @@ if (isMainModule(import.meta.url)) runMain(() => main());
 export const PRINCE_ART_DIR = 'art/tandu-prince';
 export const PRINCE_PACK_OUT = 'prince-pack';
 
-/** The build's step: the game's pack under the web app's `prince-pack/`; without art yet, none. */
-export function writeGamePack(rootDir: string, outDir: string): PackManifest | null {
-  const folder = path.join(rootDir, PRINCE_ART_DIR);
+/** The game's pack under the web app's `prince-pack/`, from `folder` (the repository's art by default); without art, none. */
+export function writeGamePack(rootDir: string, outDir: string, folder = path.join(rootDir, PRINCE_ART_DIR)): PackManifest | null {
   if (!fs.existsSync(folder) || !listFiles(folder).length) return null;
   return buildPack(folder, path.join(outDir, PRINCE_PACK_OUT));
 }

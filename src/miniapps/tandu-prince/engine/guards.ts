@@ -6,14 +6,14 @@
 import { deepFreeze, isRecord, num, type Fields } from './freeze.ts';
 import { TRAVERSAL_PHYSICS, actorSpaceClear } from './movement.ts';
 
-const skill = (tellScale: number, intervalScale: number, defends: boolean, stanceMs: number, repeatThreshold: number) => ({ tellScale, intervalScale, defends, stanceMs, repeatThreshold });
+const skill = (id: string, tellScale: number, intervalScale: number, defends: boolean, stanceMs: number, repeatThreshold: number) => ({ id, tellScale, intervalScale, defends, stanceMs, repeatThreshold });
 
 export const GUARD_SKILL_PROFILES = deepFreeze({
-  novice: skill(1.18, 1.12, false, 1500, 4),
-  trained: skill(1, 1, false, 1320, 3),
-  disciplined: skill(0.92, 0.96, true, 1260, 3),
-  champion: skill(0.84, 0.88, true, 1080, 2),
-  feral: skill(0.78, 0.8, false, 1000, 4),
+  novice: skill('novice', 1.18, 1.12, false, 1500, 4),
+  trained: skill('trained', 1, 1, false, 1320, 3),
+  disciplined: skill('disciplined', 0.92, 0.96, true, 1260, 3),
+  champion: skill('champion', 0.84, 0.88, true, 1080, 2),
+  feral: skill('feral', 0.78, 0.8, false, 1000, 4),
 });
 
 export type GuardSkillProfile = (typeof GUARD_SKILL_PROFILES)['trained'];

@@ -19,7 +19,8 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   // Without these the cover stays loading: nothing is bound and the grid stays empty.
   if (!Phaser || !engine || !core || !fixtures) return null;
   if (!win.TanduPrinceChapterExit || !win.TanduPrinceChapterFlight || !win.TanduPrinceChapterFlightScene) return null;
-  const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay };
+  if (!win.TanduPrinceAnimations || !win.TanduPrinceChapterActor || !win.TanduPrinceHanumanCombat) return null;
+  const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay, stageContent: win.TanduPrinceStageContent, stageParallax: win.TanduPrinceStageParallax };
   const audio = win.TanduPrinceAudio?.AudioDirector ? new win.TanduPrinceAudio.AudioDirector() : null;
   const shell: PageShell = createPageShell({
     win,
@@ -27,7 +28,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
     core,
     audio,
     makeGame: () => {
-      const CitadelScene = defineCitadelScene({ Phaser, engine, core, shell, win, audio, optional });
+      const CitadelScene = defineCitadelScene({ Phaser, engine, core, shell, win, audio, fixtures, animations: win.TanduPrinceAnimations, actor: win.TanduPrinceChapterActor, mace: win.TanduPrinceHanumanCombat, optional });
       const game = new Phaser.Game({
         type: Phaser.AUTO,
         parent: 'gameMount',

@@ -8,6 +8,10 @@ import { mount } from '../launch-presentation.ts';
 import { TanduPrinceStages } from '../stage-environments.ts';
 import { defineCitadelScene, STAGE_BUILD_FAILED } from './scene.ts';
 import { createPageShell } from './shell.ts';
+import TanduPrinceAnimations from '../animation-contract.ts';
+import TanduPrinceChapterActor from '../chapter-actor.ts';
+import TanduPrinceHanumanCombat from '../hanuman-combat.ts';
+import TanduPrinceFixtures from '../fixture-contract.ts';
 
 const page = fs.readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
 const engine = createPrinceEngine(TanduGameCore as never, TanduPrinceStages as never, TanduPrinceChapterRooms as never);
@@ -17,6 +21,10 @@ class FakeScene {
   physics = { paused: false, world: { isPaused: false }, pause: vi.fn(), resume: vi.fn() };
   events = { once: vi.fn() };
   scale = { on: vi.fn(), off: vi.fn() };
+  textures = { exists: () => false, get: () => null };
+  anims = { exists: () => false, create: vi.fn() };
+  add = { sprite: () => { const sprite = { setOrigin: () => sprite, setDisplaySize: () => sprite, setDepth: () => sprite, setTexture: () => sprite, play: () => sprite }; return sprite; } };
+  make = { graphics: () => { const g = { fillStyle: () => g, fillRect: () => g, lineStyle: () => g, lineBetween: () => g, fillTriangle: () => g, generateTexture: () => g, destroy: () => {} }; return g; } };
 }
 
 function firstStart(breakWorld: boolean) {
@@ -29,7 +37,7 @@ function firstStart(breakWorld: boolean) {
     engine,
     core: TanduGameCore,
     makeGame: () => {
-      const Scene = defineCitadelScene({ Phaser: { Scene: FakeScene }, engine, core: TanduGameCore, shell, win: window, optional: {} });
+      const Scene = defineCitadelScene({ Phaser: { Scene: FakeScene }, engine, core: TanduGameCore, shell, win: window, fixtures: TanduPrinceFixtures, animations: TanduPrinceAnimations, actor: TanduPrinceChapterActor, mace: TanduPrinceHanumanCombat, optional: {} });
       if (breakWorld) Scene.prototype.makeWorld = () => {
         throw new Error('bad map');
       };

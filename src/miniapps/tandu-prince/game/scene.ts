@@ -8,6 +8,8 @@ import { abilityControls, readStartRequest, runState, solidTile } from './run-st
 import type { PageShell } from './shell.ts';
 import * as parts from './stage-parts.ts';
 import { chapterMethods } from './chapter-methods.ts';
+import { artMethods, type ArtDeps } from './art.ts';
+import { getDeployment } from '../../../contract/deployment.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -22,7 +24,11 @@ export interface SceneDeps {
   shell: PageShell;
   win: Window;
   audio?: Any;
-  optional: { flightScene?: Any; flight?: Any; chapterPlay?: Any };
+  fixtures: ArtDeps['fixtures'];
+  animations: ArtDeps['animations'];
+  actor: ArtDeps['actor'];
+  mace: Any;
+  optional: { flightScene?: Any; flight?: Any; chapterPlay?: Any; stageContent?: Any; stageParallax?: Any };
 }
 
 export function defineCitadelScene(deps: SceneDeps) {
@@ -78,19 +84,6 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.levelIndex = request.levelIndex;
       this.playing = request.playing;
       state.pendingSceneRequest = null;
-    }
-
-    preload(): void {
-      // The first start shows the art's loading on the cover's Start button.
-      const start = shell.elements.start;
-      const loader = this.load;
-      if (!start || !loader?.on) return;
-      loader.on('progress', (share: number) => {
-        if (state.pendingCoverDismiss) start.textContent = `Loading stage ${Math.round(share * 100)}%`;
-      });
-      loader.once('complete', () => {
-        if (state.pendingCoverDismiss) start.textContent = 'Preparing world...';
-      });
     }
 
     create(): void {
@@ -258,7 +251,7 @@ export function defineCitadelScene(deps: SceneDeps) {
     }
 
     syncAbilityControls(): void {
-      const controls = abilityControls(this.actorProfile?.actor, !!this.hasBow, this.cutsceneLocks());
+      const controls = abilityControls(this.actorProfile?.actorId, !!this.hasBow, this.cutsceneLocks());
       this.hasBow = controls.hasBow;
       const bow = doc.getElementById('bowButton') as HTMLButtonElement | null;
       if (!bow) return;
@@ -274,9 +267,9 @@ export function defineCitadelScene(deps: SceneDeps) {
     }
 
     specialAnimation(name: unknown): Any {
-      const special = (win as Any).TanduPrinceAnimations?.special ?? {};
+      const special: Any = deps.animations.SPECIAL_SETS;
       const key = name === undefined || name === null ? '' : String(name);
-      return special[key] ?? special.vanaraSupport ?? null;
+      return (Object.hasOwn(special, key) ? special[key] : null) ?? special.vanaraSupport ?? null;
     }
 
     solidTile(row: number, column: number): boolean {
@@ -290,7 +283,29 @@ export function defineCitadelScene(deps: SceneDeps) {
     }
   }
 
-  Object.assign(CitadelScene.prototype, parts.artMethods, parts.backdropMethods, parts.worldMethods, parts.bodyMethods, parts.ambientMethods, parts.cameraMethods, parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
+  /** Stage art may come from the art base, the backend's storage or the downloads server. */
+  const artOrigins = () => {
+    const deployment = getDeployment();
+    const base = (win as Any).TanduPrinceAssetBase;
+    return {
+      base: typeof base === 'string' && base ? new URL(base, win.location.href).href : win.location.href,
+      trusted: [deployment.profiles.managed.url, deployment.profiles.vps.url, deployment.selfHostedUrl, deployment.downloadsUrl],
+    };
+  };
+  const art = artMethods({
+    engine,
+    fixtures: deps.fixtures,
+    animations: deps.animations,
+    actor: deps.actor,
+    mace: deps.mace,
+    win,
+    pendingCoverDismiss: () => state.pendingCoverDismiss,
+    startButton: () => shell.elements.start ?? null,
+    origins: artOrigins,
+    optional: { stageContent: deps.optional.stageContent, chapterPlay: deps.optional.chapterPlay, flightScene: deps.optional.flightScene, flightAssets, stageParallax: deps.optional.stageParallax },
+  });
+
+  Object.assign(CitadelScene.prototype, art, parts.backdropMethods, parts.worldMethods, parts.bodyMethods, parts.ambientMethods, parts.cameraMethods, parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
     engine,
     win,
     showMessage: shell.showMessage,

@@ -6,14 +6,30 @@
 /* eslint-disable @typescript-eslint/no-unused-vars */
 const nothing = (): void => undefined;
 
-/** Art loading and actor animations. */
-export const artMethods = { makeTextures: nothing, makeActorAnimations: nothing };
 /** Backdrop and sky. */
 export const backdropMethods = { makeBackdrop: nothing, resizeBackdrop: nothing };
 /** Tile world construction. */
 export const worldMethods = { makeWorld: nothing };
-/** Player body, colliders and keys. */
-export const bodyMethods = { makePlayer: nothing, makePhysics: nothing, makeKeys: nothing };
+interface HeroPlacing {
+  level?: { start?: { row: number; column: number }; height?: number } | null;
+  player?: unknown;
+  solidTile(row: number, column: number): boolean;
+  makeHeroSprite(x: number, feetY: number): unknown;
+}
+
+/** Player body, colliders and keys; until the body lands, the bound hero only stands on the floor under the start. */
+export const bodyMethods = {
+  makePlayer(this: HeroPlacing): void {
+    const start = this.level?.start;
+    if (!start) return;
+    const height = this.level?.height ?? start.row + 1;
+    let row = start.row + 1;
+    while (row < height && !this.solidTile(row, start.column)) row++;
+    this.player = this.makeHeroSprite(start.column * 64 + 32, row * 64);
+  },
+  makePhysics: nothing,
+  makeKeys: nothing,
+};
 /** Ambient life and environment layers. */
 export const ambientMethods = { makeAmbientActors: nothing, updateAmbientActors: nothing, updateEnvironmentLayers: nothing };
 /** Camera follow. */

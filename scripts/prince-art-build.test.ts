@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { afterAll, describe, expect, it } from 'vitest';
+import { normalizeDeployment } from '../src/contract/deployment.ts';
+import { buildPages } from './build.ts';
+import type { PackManifest } from './prince-pack.ts';
+import { MUSIC_FILE, PRINCE_ART_FILES } from './prince-art.ts';
+import type { PrecacheList } from './miniapp-precache.ts';
+
+const deployment = normalizeDeployment({
+  profiles: {
+    managed: { url: 'https://localhost:61001', anonKey: 'sb_publishable_test' },
+    vps: { url: 'https://127.0.0.1:61001', anonKey: 'vps-key' },
+  },
+  siteUrl: 'http://localhost:61000/',
+});
+
+const temps: string[] = [];
+const tempDir = (name: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), name));
+  temps.push(dir);
+  return dir;
+};
+afterAll(() => temps.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+function precache(outDir: string): PrecacheList {
+  const module = { exports: {} as PrecacheList };
+  vm.runInNewContext(fs.readFileSync(path.join(outDir, 'miniapps', 'precache.generated.js'), 'utf8'), { module, globalThis: {} });
+  return module.exports;
+}
+
+describe('the build with the drawn art', () => {
+  it('packs the art under prince-pack/ and puts the page pictures beside the game page, in the media cache but the top-level WebP', async () => {
+    const outDir = path.join(tempDir('prince-art-build-'), 'web');
+    await buildPages({ deployment, outDir });
+
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'prince-pack', 'current', 'manifest.json'), 'utf8')) as PackManifest;
+    const packed = manifest.files.map((f) => f.path).sort();
+    expect(packed).toEqual([...PRINCE_ART_FILES.filter((f) => f.place !== 'page').map((f) => f.path), MUSIC_FILE].sort());
+    for (const file of manifest.files) expect(fs.statSync(path.join(outDir, 'prince-pack', manifest.version, 'files', ...file.path.split('/'))).size).toBe(file.size);
+
+    const list = precache(outDir);
+    expect(list.assets).toContain('./miniapps/tandu-prince/cover.webp');
+    expect(list.media['./miniapps/tandu-prince/cover.webp']).toBeUndefined();
+    for (const rel of ['rama-cover.png', 'rama-launch-landscape.png', 'rama-launch-portrait.png', 'control-jump.png', 'control-audio.png']) {
+      expect(list.media[`./miniapps/tandu-prince/${rel}`], rel).toEqual({ sha256: expect.stringMatching(/^[0-9a-f]{64}$/), bytes: fs.statSync(path.join(outDir, 'miniapps', 'tandu-prince', rel)).size });
+      expect(list.assets).not.toContain(`./miniapps/tandu-prince/${rel}`);
+    }
+    // The shell keeps no other picture of the game folder.
+    expect(list.assets.filter((a) => a.startsWith('./miniapps/tandu-prince/') && /\.(png|jpe?g|webp|ogg)$/.test(a))).toEqual(['./miniapps/tandu-prince/cover.webp']);
+  }, 120_000);
+});

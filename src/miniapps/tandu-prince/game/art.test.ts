@@ -1,0 +1,223 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TanduGameCore } from '../../shared/game-core.ts';
+import Animations from '../animation-contract.ts';
+import Actor from '../chapter-actor.ts';
+import TanduPrinceChapterRooms from '../chapter-room-layout.ts';
+import { createPrinceEngine } from '../engine/engine.ts';
+import Fixtures from '../fixture-contract.ts';
+import Mace from '../hanuman-combat.ts';
+import { TanduPrinceStages } from '../stage-environments.ts';
+import { ambientFrame, artMethods, artSizeFor, trustedArtUrl, type ArtDeps } from './art.ts';
+
+const engine = createPrinceEngine(TanduGameCore as never, TanduPrinceStages as never, TanduPrinceChapterRooms as never);
+const indexOf = (id: string) => engine.levels.findIndex((level: { id: string }) => level.id === id);
+const ORIGINS = { base: 'https://art.example/prince-pack/v1/files/', trusted: ['https://backend.example:54321', 'https://downloads.example/downloads'] };
+
+type Level = Record<string, unknown>;
+type Methods = ReturnType<typeof artMethods>;
+type Scene = { [K in keyof Methods]: OmitThisParameter<Methods[K]> } & { baseUrl: string; level: Level; actorProfile: unknown };
+
+/** A scene with a recording loader over a texture store that keeps what loaded. */
+function stage(levelIndex: number, options: { level?: Level; base?: string; loaded?: Set<string>; parallax?: ArtDeps['optional']['stageParallax'] } = {}) {
+  const loaded = options.loaded ?? new Set<string>();
+  const queued: [string, string][] = [];
+  const registered: string[] = [];
+  const parseLevel = (index: number) => (options.level ? engine.parseLevel(index) && { ...engine.parseLevel(index), ...options.level } : engine.parseLevel(index));
+  const methods = artMethods({
+    engine: { ...engine, parseLevel } as never,
+    fixtures: Fixtures,
+    animations: Animations,
+    actor: Actor,
+    mace: Mace,
+    win: { TanduPrinceAssetBase: options.base } as never,
+    pendingCoverDismiss: () => false,
+    startButton: () => null,
+    origins: () => ORIGINS,
+    optional: { stageParallax: options.parallax },
+  });
+  const scene = Object.assign(Object.create(methods), {
+    levelIndex,
+    level: parseLevel(levelIndex),
+    actorProfile: null,
+    baseUrl: '',
+    load: { setBaseURL: (url: string) => void (scene.baseUrl = url), image: (key: string, path: string) => void queued.push([key, path]), on: vi.fn(), once: vi.fn() },
+    textures: { exists: (key: string) => loaded.has(key), get: () => ({ get: () => null }) },
+    anims: { exists: (key: string) => registered.includes(key), create: (config: { key: string }) => void registered.push(config.key) },
+    make: { graphics: () => graphics },
+  }) as Scene;
+  const drawn: string[] = [];
+  const graphics = { fillStyle: () => graphics, fillRect: () => graphics, lineStyle: () => graphics, lineBetween: () => graphics, fillTriangle: () => graphics, generateTexture: (key: string) => (drawn.push(key), loaded.add(key), graphics), destroy: vi.fn() };
+  const keys = () => queued.map(([key]) => key);
+  const finishLoading = () => queued.splice(0).forEach(([key]) => loaded.add(key));
+  return { scene, queued, keys, loaded, registered, drawn, finishLoading };
+}
+
+describe('preload', () => {
+  it('queues the first stage: forest kit, the forge door once, the storm-mountain layers, rooms and panorama, and Rama', () => {
+    const s = stage(0, { base: 'https://art.example/pack' });
+    s.scene.preload();
+    expect(s.scene.baseUrl).toBe('https://art.example/pack/');
+    const keys = s.keys();
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys.slice(0, 9)).toEqual(['citadel-night', 'panorama-forest', 'panorama-foundry', 'biome-forest-sky', 'biome-forest-distant', 'biome-forest-mid', 'biome-forest-near-a', 'biome-forest-near-b', 'biome-forest-near-c']);
+    expect(keys.filter((k) => k.startsWith('kit-forest-'))).toHaveLength(18);
+    expect(keys.filter((k) => k === 'kit-forge-exit-door')).toHaveLength(1);
+    expect(keys.filter((k) => k.startsWith('room-'))).toEqual(['room-moon-gate-arrival', 'room-silent-undercroft', 'room-archers-ascent', 'room-moonwell-crossing', 'room-guard-gallery', 'room-crown-gate', 'room-moon-gate-panorama']);
+    expect(keys.filter((k) => k.startsWith('hero-'))).toHaveLength(81);
+    expect(keys.filter((k) => k.startsWith('guard-'))).toHaveLength(56);
+    expect(keys.filter((k) => k.startsWith('ambient-'))).toHaveLength(24);
+    expect(keys.filter((k) => k.startsWith('hanuman-mace-'))).toHaveLength(0);
+    expect(s.queued.find(([k]) => k === 'hero-prince-climb-03')?.[1]).toBe('sprites/prince-climb-03.png?v=2');
+    expect(s.queued.find(([k]) => k === 'hero-prince-run-03')?.[1]).toBe('sprites/prince-run-03.png');
+    expect(s.queued.slice(-3)).toEqual([['runtime-water-ripple', 'runtime/water-ripple.png'], ['runtime-cloud-veil', 'runtime/cloud-veil.png'], ['runtime-moon-wash', 'runtime/moon-wash.png']]);
+    // The first stage's story clip is Koriel's.
+    expect(keys.filter((k) => k.startsWith('special-'))).toEqual(Animations.specialAssetsForLevel(engine.parseLevel(0)).map((a) => a.key));
+  });
+
+  it('queues nothing already loaded when the same stage restarts', () => {
+    const s = stage(0);
+    s.scene.preload();
+    s.finishLoading();
+    s.scene.preload();
+    expect(s.queued).toEqual([]);
+  });
+
+  it('queues the forge door once, with the kit, on a forge stage', () => {
+    const s = stage(indexOf('storm-aqueduct'));
+    s.scene.preload();
+    expect(s.keys().filter((k) => k === 'kit-forge-exit-door')).toHaveLength(1);
+    expect(s.queued.filter(([k]) => k.startsWith('kit-')).every(([k]) => k.startsWith('kit-forge-'))).toBe(true);
+    // The Lanka sky: three layers, no near pictures of its own.
+    expect(s.keys().filter((k) => k.startsWith('biome-'))).toEqual(['biome-lanka-sky', 'biome-lanka-distant', 'biome-lanka-mid']);
+    expect(s.keys()).not.toContain('room-moon-gate-arrival');
+  });
+
+  it('gives Hanuman on the silent barracks his approved run and the mace', () => {
+    const s = stage(indexOf('silent-barracks'));
+    s.scene.preload();
+    expect(s.scene.actorProfile).toBe(Actor.PROFILES.hanumanRun);
+    expect(s.keys().filter((k) => k.startsWith('hero-'))).toEqual(Actor.PROFILES.hanumanRun.assets.map((a) => a.key));
+    expect(s.keys().filter((k) => k.startsWith('hanuman-mace-'))).toHaveLength(8);
+  });
+
+  it('loads the shore set on a sea stage and no layers for an unknown biome', () => {
+    const shore = stage(indexOf('clockwork-court'));
+    shore.scene.preload();
+    expect(shore.keys()).toEqual(expect.arrayContaining(['biome-setu-near-c', 'runtime-sea-swell', 'env-setu-ledge-right', 'kit-sea-fountain']));
+    const none = stage(3, { level: { environment: { biome: 'moon-surface', assetKit: 'crystal' } } });
+    none.scene.preload();
+    expect(none.keys().filter((k) => k.startsWith('biome-'))).toEqual([]);
+    expect(none.keys().filter((k) => k.startsWith('kit-palace-'))).toHaveLength(18);
+  });
+
+  it('queues the painted layers of the stage, unless already loaded', () => {
+    const layers = [{ key: 'stage-parallax-moon-gate-sky', path: 'backgrounds/01-koriel-last-stand/sky.webp' }, { key: 'stage-parallax-moon-gate-mid', path: 'backgrounds/01-koriel-last-stand/mid.webp' }];
+    const s = stage(0, { loaded: new Set(['stage-parallax-moon-gate-mid']), parallax: { forStage: (id) => (id === 'moon-gate' ? { layers } : null) } });
+    s.scene.preload();
+    expect(s.queued.filter(([k]) => k.startsWith('stage-parallax-'))).toEqual([['stage-parallax-moon-gate-sky', 'backgrounds/01-koriel-last-stand/sky.webp?v=1']]);
+  });
+
+  it('loads world art only from trusted places and skips remote-only paths', () => {
+    const assets = [
+      { kind: 'backdrop', runtimeKey: 'world-sky', url: 'https://backend.example:54321/storage/v1/object/public/tandu-prince-assets/sky.png', path: 'remote/sky.png' },
+      { kind: 'foreground', runtimeKey: 'world-front', url: 'https://tracker.example/front.png', path: 'custom/front.png' },
+      { kind: 'backdrop', runtimeKey: 'world-far', url: '//tracker.example/far.png', path: 'remote/far.png' },
+      { kind: 'backdrop', runtimeKey: 'world-rel', path: 'custom/rel.png' },
+      { kind: 'backdrop', runtimeKey: 'world-dl', url: 'https://downloads.example/downloads/releases/prince/blobs/ab' },
+      { kind: 'prop', runtimeKey: 'world-prop', path: 'custom/prop.png' },
+      { kind: 'backdrop', path: 'custom/nokey.png' },
+    ];
+    const s = stage(0, { level: { assets } });
+    s.scene.preload();
+    expect(s.queued.filter(([k]) => k.startsWith('world-'))).toEqual([
+      ['world-sky', 'https://backend.example:54321/storage/v1/object/public/tandu-prince-assets/sky.png'],
+      ['world-front', 'custom/front.png'],
+      ['world-rel', 'custom/rel.png'],
+      ['world-dl', 'https://downloads.example/downloads/releases/prince/blobs/ab'],
+    ]);
+  });
+
+  it.each([
+    ['https://art.example/other/pic.png', true],
+    ['pictures/pic.png', true],
+    ['https://backend.example:54321/x', true],
+    ['https://backend.example:54322/x', false],
+    ['http://downloads.example/downloads/x', false],
+    ['data:image/png;base64,AAAA', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('trusts %s: %s', (url, trusted) => {
+    expect(trustedArtUrl(url, ORIGINS) !== null).toBe(trusted);
+  });
+});
+
+describe('drawn textures and clips', () => {
+  it('draws the two textures once per game', () => {
+    const s = stage(0);
+    s.scene.makeTextures();
+    s.scene.makeTextures();
+    expect(s.drawn).toEqual(['collision', 'arrow']);
+  });
+
+  it('registers the hero, guard and ambient clips, and a story clip only with all its frames', () => {
+    const s = stage(0, { loaded: new Set([...Animations.SPECIAL_ASSETS.filter((a) => a.key.startsWith('special-koriel-final-')).map((a) => a.key), ...Animations.SPECIAL_ASSETS.filter((a) => a.key.startsWith('special-sita-signal-') && !a.key.endsWith('-05')).map((a) => a.key)]) });
+    s.scene.makeActorAnimations();
+    s.scene.makeActorAnimations();
+    expect(s.registered).toContain('prince-run');
+    expect(s.registered).toContain('guard-defeat');
+    expect(s.registered).toContain('ambient-snake-warning');
+    expect(s.registered).toContain('special-koriel-final');
+    expect(s.registered).not.toContain('special-sita-signal');
+    expect(s.registered).toHaveLength(13 + 7 + 3 + 1);
+  });
+
+  it('names ambient frames by the clip', () => {
+    expect(ambientFrame(Animations, 'birdFlight', 1)).toBe('ambient-bird-flight-01');
+  });
+});
+
+describe('kits and fixtures', () => {
+  it('takes the kit piece for kit names and an environment piece otherwise', () => {
+    const s = stage(0);
+    expect(s.scene.activeAssetKit()).toBe('forest');
+    expect(s.scene.environmentTexture('pillar')).toBe('kit-forest-pillar');
+    expect(s.scene.environmentTexture('stone-a')).toBe('env-stone-a');
+  });
+
+  it('places spikes by the spike profile and refuses a fixture without a display contract', () => {
+    const s = stage(0);
+    expect(s.scene.kitMetric('spikes')).toEqual({ width: 58, height: 48, embed: 18 });
+    const placement = s.scene.kitPlacement('spikes', 0, 5);
+    expect(placement.y - placement.floorY).toBe(18);
+    expect(() => s.scene.kitPlacement('floor-run', 0, 5)).toThrow('Missing Tandu Prince kit display contract for floor-run.');
+    expect(s.scene.kitMetric('exit-door')).toEqual({ width: 154, height: 184, embed: 7 });
+  });
+
+  it('stands a fixture on the first solid cell below, else on its own cell bottom', () => {
+    const s = stage(0);
+    s.scene.level = { ...s.scene.level, map: ['.....', '.....', '.#...'], width: 5, height: 3 };
+    expect(s.scene.kitPlacement('plate', 0, 1)).toEqual({ metric: { width: 72, height: 24, embed: 10 }, floorY: 128, y: 138 });
+    expect(s.scene.kitPlacement('plate', 0, 3)).toEqual({ metric: { width: 72, height: 24, embed: 10 }, floorY: 64, y: 74 });
+    const calls: unknown[] = [];
+    const fixture = { setOrigin: (...a: unknown[]) => (calls.push(['origin', ...a]), fixture), setDisplaySize: (...a: unknown[]) => (calls.push(['size', ...a]), fixture), setDepth: (d: number) => (calls.push(['depth', d]), fixture), setData: (d: unknown) => (calls.push(['data', d]), fixture), refreshBody: () => (calls.push(['body']), fixture) };
+    const group = { create: (x: number, y: number, key: string) => (calls.push(['create', x, y, key]), fixture) };
+    expect(s.scene.createKitFixture(group, 'health', 0, 3, { kind: 'health' })).toBe(fixture);
+    expect(calls).toEqual([['create', 224, 69, 'kit-forest-health'], ['origin', 0.5, 1], ['size', 52, 58], ['depth', 5], ['data', { kind: 'health' }], ['body']]);
+  });
+});
+
+describe('art sizes', () => {
+  it.each([
+    ['sprites/prince-climb-03.png?v=2', { width: 256, height: 320 }],
+    ['sprites/hanuman-climb-01.png', { width: 256, height: 320 }],
+    ['sprites/hanuman-mace-08.png', { width: 384, height: 384 }],
+    ['special/rama-sita-garland-04.png', { width: 384, height: 256 }],
+    ['special/koriel-final-04.png', { width: 256, height: 256 }],
+    ['sprites/guard-walk-03.png', { width: 256, height: 256 }],
+    ['kits/forge-exit-door.png?v=1', { maxSide: 288 }],
+    ['props/key.png', null],
+  ])('holds %s to %j', (path, size) => {
+    const rule = artSizeFor(path);
+    expect(rule ? { width: rule.width, height: rule.height, maxSide: rule.maxSide } : null).toEqual(size && { width: undefined, height: undefined, maxSide: undefined, ...size });
+  });
+});

@@ -1,0 +1,448 @@
+/**
+ * The stage scene's art: what a stage queues before it is built (fixed texture keys under fixed
+ * paths below the art base), the two drawn textures, the clips, the five fixture kits and the
+ * grounded placement of a kit fixture, and the drawing depths every layer uses.
+ */
+import type { ActorProfile, TanduPrinceChapterActorApi } from '../chapter-actor.ts';
+import type { TanduPrinceAnimationsApi, TextureAsset } from '../animation-contract.ts';
+import type { TanduPrinceHanumanCombatApi } from '../hanuman-combat.ts';
+import { biomeLayerFor, type BiomeLayerProfile } from './biome-layers.ts';
+
+export const DEPTH = Object.freeze({
+  baseSky: -50,
+  distantTerrain: -40,
+  midWorld: -30,
+  plate: -30,
+  clouds: -24,
+  farWildlife: -22,
+  nearDepth: -18,
+  distantMist: -18,
+  ambientWater: -8,
+  collisionArt: 1,
+  fixture: 4,
+  stateful: 5,
+  actor: 8,
+  localEffect: 9,
+  light: 10,
+});
+
+export const TILE = 64;
+export const ASSET_KITS = Object.freeze(['forest', 'forge', 'water', 'palace', 'sea'] as const);
+export type AssetKit = (typeof ASSET_KITS)[number];
+export const KIT_ASSETS = Object.freeze(['floor-run', 'floor-center', 'pillar', 'ledge-left', 'ledge-right', 'gate', 'route-gate-v2', 'exit-door', 'plate', 'health', 'poison', 'spikes', 'chopper', 'loose-stone', 'guard-a', 'guard-b', 'checkpoint', 'fountain'] as const);
+
+export interface KitMetric {
+  readonly width: number;
+  readonly height: number;
+  readonly embed: number;
+}
+
+const metric = (width: number, height: number, embed: number): KitMetric => Object.freeze({ width, height, embed });
+export const KIT_DISPLAY: Readonly<Record<string, KitMetric>> = Object.freeze({
+  'route-gate-v2': metric(18, 132, 8),
+  'exit-door': metric(154, 184, 7),
+  plate: metric(72, 24, 10),
+  health: metric(52, 58, 5),
+  poison: metric(48, 54, 5),
+  checkpoint: metric(58, 82, 6),
+  fountain: metric(116, 124, 8),
+});
+
+export const EIGHT_STEP_FOUR_FRAME_LOOP = Object.freeze([0, 1, 2, 3, 3, 2, 1, 0]);
+export const BANNER_FRAMES = EIGHT_STEP_FOUR_FRAME_LOOP;
+
+export const EXIT_DOOR_KEY = 'kit-forge-exit-door';
+export const FLIGHT_STAGE_ID = 'ember-kitchens';
+export const ENVIRONMENT_PIECES = Object.freeze(['stone-a', 'stone-b', 'stone-c', 'ledge-left', 'ledge-right', 'wall', 'lamp', 'flame', 'light-bloom', 'waterfall', 'ground-mist', 'pillar', 'loose-stone', 'floor-run', 'moon-gate']);
+export const PROPS = Object.freeze(['key', 'spikes', 'chopper', 'health', 'bow-pickup', 'arrow-pickup', 'fragment', 'poison', 'fountain', 'checkpoint', 'plate', 'guard', 'whetstone', 'exit-door']);
+export const ROOM_PLATES = Object.freeze(['moon-gate-arrival', 'silent-undercroft', 'archers-ascent', 'moonwell-crossing', 'guard-gallery', 'crown-gate']);
+
+const SETU_LAYERS: readonly (readonly [string, string])[] = [
+  ['biome-setu-sky', 'layers/setubandha-shore/sky.png?v=1'],
+  ['biome-setu-distant', 'layers/setubandha-shore/distant-terrain.png?v=1'],
+  ['biome-setu-mid', 'layers/setubandha-shore/mid-world.png?v=1'],
+  ['biome-setu-near-a', 'layers/setubandha-shore/near-depth.png?v=1'],
+  ['biome-setu-near-b', 'layers/setubandha-shore/near-depth-b.png?v=1'],
+  ['biome-setu-near-c', 'layers/setubandha-shore/near-depth-c.png?v=1'],
+  ['runtime-sea-swell', 'effects/sea-swell.png?v=1'],
+  ['env-setu-floor-run', 'environment/setu-floor-run.png?v=1'],
+  ['env-setu-pillar', 'environment/setu-pillar.png?v=1'],
+  ['env-setu-ledge-left', 'environment/setu-ledge-left.png?v=1'],
+  ['env-setu-ledge-right', 'environment/setu-ledge-right.png?v=1'],
+];
+const LANKA_LAYERS: readonly (readonly [string, string])[] = [
+  ['biome-lanka-sky', 'layers/lanka-night/sky.png?v=1'],
+  ['biome-lanka-distant', 'layers/lanka-night/distant-terrain.png?v=1'],
+  ['biome-lanka-mid', 'layers/lanka-night/mid-world.png?v=1'],
+];
+const FOREST_LAYERS: readonly (readonly [string, string])[] = [
+  ['biome-forest-sky', 'layers/forest-dawn/sky.png?v=2'],
+  ['biome-forest-distant', 'layers/forest-dawn/distant-terrain.png?v=3'],
+  ['biome-forest-mid', 'layers/forest-dawn/mid-world.png?v=3'],
+  ['biome-forest-near-a', 'layers/forest-dawn/near-depth.png?v=3'],
+  ['biome-forest-near-b', 'layers/forest-dawn/near-depth-b.png?v=3'],
+  ['biome-forest-near-c', 'layers/forest-dawn/near-depth-c.png?v=3'],
+];
+
+/** The biome layer files of a profile, by its sky. */
+export function biomeLayerFiles(profile: BiomeLayerProfile | null): readonly (readonly [string, string])[] {
+  if (!profile) return [];
+  if (profile.textures.sky === 'biome-setu-sky') return SETU_LAYERS;
+  if (profile.textures.sky === 'biome-lanka-sky') return LANKA_LAYERS;
+  return FOREST_LAYERS;
+}
+
+/**
+ * The pixel sizes the runtime relies on, by path (query left off): the art pack is checked
+ * against this table. `exact` sizes are laid out by the runtime; `maxSide` bounds a kit piece.
+ */
+export interface ArtSizeRule {
+  readonly pattern: RegExp;
+  readonly width?: number;
+  readonly height?: number;
+  readonly maxSide?: number;
+}
+
+export const ART_SIZES: readonly ArtSizeRule[] = Object.freeze([
+  { pattern: /^sprites\/(?:prince|hanuman)-climb-\d\d\.png$/, width: 256, height: 320 },
+  { pattern: /^sprites\/hanuman-mace-\d\d\.png$/, width: 384, height: 384 },
+  { pattern: /^special\/rama-sita-garland-\d\d\.png$/, width: 384, height: 256 },
+  { pattern: /^(?:sprites|special)\/[a-z-]+-\d\d\.png$/, width: 256, height: 256 },
+  { pattern: /^sprites\/prince-idle\.png$/, width: 256, height: 256 },
+  { pattern: /^kits\/[a-z]+-[a-z0-9-]+\.png$/, maxSide: 288 },
+  { pattern: /^backgrounds\/[^/]+\/(?:sky|mid|ground)\.webp$/, width: 3840, height: 1080 },
+].map((rule) => Object.freeze(rule)));
+
+/** The size rule of a queued path, or null when the runtime takes the picture at any size. */
+export function artSizeFor(path: string): ArtSizeRule | null {
+  const bare = path.replace(/[?#].*$/, '');
+  return ART_SIZES.find((rule) => rule.pattern.test(bare)) ?? null;
+}
+
+/** The addresses a world's stage art may be fetched from, besides paths under the art base. */
+export interface ArtOrigins {
+  /** The art base, or the page's own address when there is none. */
+  base: string;
+  /** Backend and downloads addresses whose origins are trusted. */
+  trusted: readonly string[];
+}
+
+const originOf = (address: string, base?: string): string | null => {
+  try {
+    const url = new URL(address, base);
+    return url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * A world's stage art url as a source to load, or null: a world document may point its url
+ * anywhere, so only the art base, the backend's storage and the downloads server are fetched.
+ */
+export function trustedArtUrl(url: unknown, origins: ArtOrigins): string | null {
+  if (typeof url !== 'string' || !url.trim()) return null;
+  const origin = originOf(url.trim(), origins.base);
+  if (!origin) return null;
+  const allowed = [origins.base, ...origins.trusted].map((address) => originOf(address)).filter((o): o is string => !!o);
+  return allowed.includes(origin) ? url.trim() : null;
+}
+
+/** A compiled stage's art entry, as far as loading reads it. */
+export interface LevelAsset {
+  kind?: unknown;
+  runtimeKey?: unknown;
+  url?: unknown;
+  path?: unknown;
+}
+
+/** The source of a backdrop or foreground entry: a trusted url, else a path that is not remote-only. */
+export function levelArtSource(asset: LevelAsset, origins: ArtOrigins): string | null {
+  if ((asset.kind !== 'backdrop' && asset.kind !== 'foreground') || typeof asset.runtimeKey !== 'string' || !asset.runtimeKey) return null;
+  const url = trustedArtUrl(asset.url, origins);
+  if (url) return url;
+  return typeof asset.path === 'string' && asset.path && !asset.path.startsWith('remote/') ? asset.path : null;
+}
+
+/** The ambient frame key of a clip of the contract (frame 1 of birdFlight: "ambient-bird-flight-01"). */
+export function ambientFrame(animations: Pick<TanduPrinceAnimationsApi, 'AMBIENT_SETS' | 'ambientTexture'>, name: string, frame: number): string {
+  const sets = animations.AMBIENT_SETS as Readonly<Record<string, { prefix: string }>>;
+  const clip = Object.hasOwn(sets, name) ? sets[name] : undefined;
+  return animations.ambientTexture(clip?.prefix ?? name, frame);
+}
+
+// --- The scene side -------------------------------------------------------------------------
+
+interface Graphics {
+  fillStyle(color: number, alpha?: number): Graphics;
+  fillRect(x: number, y: number, w: number, h: number): Graphics;
+  lineStyle(width: number, color: number, alpha?: number): Graphics;
+  lineBetween(x1: number, y1: number, x2: number, y2: number): Graphics;
+  fillTriangle(x1: number, y1: number, x2: number, y2: number, x3: number, y3: number): Graphics;
+  generateTexture(key: string, width: number, height: number): Graphics;
+  destroy(): void;
+}
+
+interface Loader {
+  setBaseURL(url: string): unknown;
+  image(key: string, url: string): unknown;
+  on(event: string, fn: (value: number) => void): unknown;
+  once(event: string, fn: () => void): unknown;
+}
+
+interface TextureStoreLike {
+  exists(key: string): boolean;
+  get(key: string): unknown;
+}
+
+interface AnimationRegistry {
+  exists(key: string): boolean;
+  create(config: { key: string; frames: { key: string }[]; frameRate: number; repeat: number }): unknown;
+}
+
+interface KitFixture {
+  setOrigin(x: number, y: number): KitFixture;
+  setDisplaySize(w: number, h: number): KitFixture;
+  setDepth(depth: number): KitFixture;
+  setData(values: Record<string, unknown>): KitFixture;
+  refreshBody(): KitFixture;
+}
+
+interface HeroSprite {
+  setOrigin(x: number, y: number): HeroSprite;
+  setDisplaySize(w: number, h: number): HeroSprite;
+  setDepth(depth: number): HeroSprite;
+  setTexture(key: string, ...rest: unknown[]): unknown;
+  play(key: unknown, ...rest: unknown[]): unknown;
+}
+
+export interface StaticGroup {
+  create(x: number, y: number, texture: string): KitFixture;
+}
+
+interface ParsedLevel {
+  id?: string;
+  environment?: { assetKit?: unknown; biome?: unknown } | null;
+  fixtureProfiles?: { spikes?: unknown } | null;
+  assets?: readonly LevelAsset[] | null;
+  specialEncounters?: readonly { animation?: unknown; behavior?: unknown }[] | null;
+}
+
+/** The scene's members that the art methods use. */
+export interface ArtScene {
+  levelIndex: number;
+  level: ParsedLevel | null;
+  actorProfile: ActorProfile | null;
+  load: Loader;
+  textures: TextureStoreLike;
+  anims: AnimationRegistry;
+  make: { graphics(config: { x: number; y: number }, addToScene: boolean): Graphics };
+  add?: { sprite(x: number, y: number, key: string): unknown };
+}
+
+export interface ArtDeps {
+  engine: {
+    parseLevel(index: number): ParsedLevel;
+    supportSurface(level: unknown, column: number, startRow: number, tileSize: number): { topY: number } | null | undefined;
+  };
+  fixtures: { spikeProfile(value?: unknown): KitMetric };
+  animations: TanduPrinceAnimationsApi;
+  actor: TanduPrinceChapterActorApi;
+  mace: Pick<TanduPrinceHanumanCombatApi, 'preload'>;
+  win: Window;
+  /** Whether the cover waits on this start: the loading share shows on Start. */
+  pendingCoverDismiss(): boolean;
+  startButton(): HTMLElement | null;
+  origins(): ArtOrigins;
+  optional: {
+    stageContent?: { attach?(scene: unknown, level: unknown): void } | null;
+    chapterPlay?: { canRun?(level: unknown): boolean; preload?(scene: unknown, level: unknown): void } | null;
+    flightScene?: { preload?(scene: unknown, level: unknown, assets: unknown): void } | null;
+    flightAssets?(): unknown;
+    stageParallax?: { forStage?(id: unknown): { layers: readonly { key: string; path: string }[] } | null } | null;
+  };
+}
+
+const kitOf = (level: ParsedLevel | null | undefined): AssetKit => {
+  const kit = level?.environment?.assetKit;
+  return (ASSET_KITS as readonly unknown[]).includes(kit) ? (kit as AssetKit) : 'palace';
+};
+
+export function artMethods(deps: ArtDeps) {
+  const { engine, animations, actor } = deps;
+  return {
+    preload(this: ArtScene): void {
+      const loader = this.load;
+      const queue = (key: string, path: string) => {
+        if (!this.textures.exists(key)) loader.image(key, path);
+      };
+      const queueAll = (assets: readonly TextureAsset[], path = (a: TextureAsset) => a.path) => {
+        for (const asset of assets) queue(asset.key, path(asset));
+      };
+      // 1. Art base.
+      const base = (deps.win as Window & { TanduPrinceAssetBase?: unknown }).TanduPrinceAssetBase;
+      if (typeof base === 'string' && base) loader.setBaseURL(base.endsWith('/') ? base : `${base}/`);
+      // 2-5. The stage, verified delivery, chapter art and the flight art.
+      const level = engine.parseLevel(this.levelIndex);
+      deps.optional.stageContent?.attach?.(this, level);
+      const play = deps.optional.chapterPlay;
+      if (play && typeof play.canRun === 'function' && play.canRun(level)) play.preload?.(this, level);
+      if (level?.id === FLIGHT_STAGE_ID) deps.optional.flightScene?.preload?.(this, level, deps.optional.flightAssets?.());
+      // 6-8. Kit, biome layers, painted parallax.
+      const kit = kitOf(level);
+      const layers = biomeLayerFor(level);
+      const painted = deps.optional.stageParallax?.forStage?.(level?.id);
+      for (const layer of painted?.layers ?? []) queue(layer.key, `${layer.path}?v=1`);
+      // 9. Loading share on the cover's Start button.
+      const start = deps.startButton();
+      if (start) {
+        loader.on('progress', (share: number) => {
+          if (deps.pendingCoverDismiss()) start.textContent = `Loading stage ${Math.round(Math.min(1, Math.max(0, Number(share) || 0)) * 100)}%`;
+        });
+        loader.once('complete', () => {
+          if (deps.pendingCoverDismiss()) start.textContent = 'Preparing world...';
+        });
+      }
+      // 10-13. Backdrops, biome layers, the kit and the exit door everyone cuts from the forge kit.
+      queue('citadel-night', 'citadel-night.jpg');
+      queue('panorama-forest', 'panorama-forest.jpg');
+      queue('panorama-foundry', 'panorama-foundry.jpg');
+      for (const [key, path] of biomeLayerFiles(layers)) queue(key, path);
+      for (const piece of KIT_ASSETS) queue(`kit-${kit}-${piece}`, `kits/${kit}-${piece}.png?v=1`);
+      if (kit !== 'forge') queue(EXIT_DOOR_KEY, 'kits/forge-exit-door.png?v=1');
+      // 14-16. The playable actor, the mace and the hero's frames.
+      this.actorProfile = actor.profileForStage(level, { hanumanRunApproved: true });
+      deps.mace.preload(this as never, this.actorProfile);
+      queueAll(actor.preloadAssets(this.actorProfile), (a) => (/^hero-prince-(?:traverse|climb)-/.test(a.key) ? `${a.path}?v=2` : a.path));
+      // 17-20. Guards, ambient life, this stage's story characters, effects.
+      queueAll(animations.ACTOR_ASSETS.filter((a) => !a.key.startsWith('hero-')));
+      queueAll(animations.AMBIENT_ASSETS);
+      queueAll(animations.specialAssetsForLevel(level));
+      queueAll(animations.EFFECT_ASSETS);
+      // 21-28. Fog, environment pieces, props, the first stage's rooms, runtime loops, gates, cues.
+      queue('env-smoky-fog', 'environment/smoky-fog-v1.png');
+      for (const piece of ENVIRONMENT_PIECES) queue(`env-${piece}`, `environment/${piece}.png`);
+      for (const prop of PROPS) queue(`prop-${prop}`, `props/${prop}.png`);
+      if (level?.id === 'moon-gate') {
+        for (const room of ROOM_PLATES) queue(`room-${room}`, `rooms/moon-gate/${room}.jpg?v=6`);
+        queue('room-moon-gate-panorama', 'rooms/moon-gate/moon-gate-panorama.jpg?v=2');
+      }
+      for (const frame of [0, 1, 2, 3]) for (const loop of ['banner', 'flame', 'water']) queue(`runtime-${loop}-${frame}`, `runtime/${loop}-${frame}.png`);
+      for (const state of ['closed', 'half', 'open']) queue(`runtime-gate-${state}`, `runtime/gate-${state}.png`);
+      queue('tutorial-jump-cue', 'control-jump.png');
+      queue('tutorial-sword-cue', 'control-sword.png?v=2');
+      queue('tutorial-down-cue', 'control-down.png?v=2');
+      for (const single of ['water-ripple', 'cloud-veil', 'moon-wash']) queue(`runtime-${single}`, `runtime/${single}.png`);
+      // 29. The world's own backdrop and foreground art.
+      const origins = deps.origins();
+      for (const asset of Array.isArray(level?.assets) ? level.assets : []) {
+        const source = levelArtSource(asset, origins);
+        if (source) queue(String(asset.runtimeKey), source);
+      }
+    },
+
+    makeTexture(this: ArtScene, key: string, width: number, height: number, draw: (g: Graphics) => void): void {
+      if (this.textures.exists(key)) return;
+      const surface = this.make.graphics({ x: 0, y: 0 }, false);
+      try {
+        draw(surface);
+        surface.generateTexture(key, width, height);
+      } finally {
+        surface.destroy();
+      }
+    },
+
+    makeTextures(this: ArtScene & { makeTexture(key: string, w: number, h: number, draw: (g: Graphics) => void): void }): void {
+      this.makeTexture('collision', 2, 2, (g) => g.fillStyle(0xffffff, 0).fillRect(0, 0, 2, 2));
+      this.makeTexture('arrow', 40, 10, (g) => {
+        g.lineStyle(3, 0xe8f6ff, 1).lineBetween(2, 5, 32, 5);
+        g.fillStyle(0xf1c65c, 1).fillTriangle(39, 5, 30, 1, 30, 9);
+        g.lineStyle(2, 0x46a9d5, 1).lineBetween(3, 5, 8, 1).lineBetween(3, 5, 8, 9);
+      });
+    },
+
+    makeActorAnimations(this: ArtScene): void {
+      const profile = this.actorProfile ?? actor.profileForStage(this.level, { hanumanRunApproved: true });
+      this.actorProfile = profile;
+      const textures = this.textures as never;
+      actor.prepareTextureFrames(textures, profile);
+      if (typeof actor.applyChestRootLocks === 'function') actor.applyChestRootLocks(textures, profile);
+      const register = (key: string, frames: readonly string[], frameRate: number, repeat: number) => {
+        if (!this.anims.exists(key)) this.anims.create({ key, frames: frames.map((frame) => ({ key: frame })), frameRate, repeat });
+      };
+      for (const clip of profile.animations) register(clip.key, clip.frames.map((f) => f.key), clip.frameRate, clip.repeat);
+      for (const clip of Object.values(animations.SETS)) {
+        if (clip.prefix.startsWith('prince-')) continue;
+        register(clip.key, clip.frames.map((n) => animations.actorTexture(clip.prefix, n)), clip.frameRate, clip.repeat);
+      }
+      for (const clip of Object.values(animations.AMBIENT_SETS)) register(clip.key, clip.frames.map((n) => animations.ambientTexture(clip.prefix, n)), clip.frameRate, clip.repeat);
+      // A story clip with a frame that failed to load would play a hole: it stays unregistered.
+      for (const clip of Object.values(animations.SPECIAL_SETS)) {
+        const frames = clip.frames.map((n) => animations.specialTexture(clip.prefix, n));
+        if (frames.every((key) => this.textures.exists(key))) register(clip.key, frames, clip.frameRate, clip.repeat);
+      }
+    },
+
+    activeAssetKit(this: ArtScene): AssetKit {
+      return kitOf(this.level);
+    },
+
+    kitTexture(this: ArtScene & { activeAssetKit(): AssetKit }, name: string): string {
+      return `kit-${this.activeAssetKit()}-${name}`;
+    },
+
+    environmentTexture(this: ArtScene & { kitTexture(name: string): string }, name: string): string {
+      return (KIT_ASSETS as readonly string[]).includes(name) ? this.kitTexture(name) : `env-${name}`;
+    },
+
+    spikeProfile(this: ArtScene) {
+      return deps.fixtures.spikeProfile(this.level?.fixtureProfiles?.spikes);
+    },
+
+    kitMetric(this: ArtScene & { spikeProfile(): KitMetric }, name: string): KitMetric | null {
+      if (name === 'spikes') {
+        const spikes = this.spikeProfile();
+        return metric(spikes.width, spikes.height, spikes.embed);
+      }
+      return Object.hasOwn(KIT_DISPLAY, name) ? KIT_DISPLAY[name]! : null;
+    },
+
+    kitPlacement(this: ArtScene & { kitMetric(name: string): KitMetric | null }, name: string, row: number, column: number) {
+      const found = this.kitMetric(name);
+      if (!found) throw new Error(`Missing Tandu Prince kit display contract for ${name}.`);
+      const support = engine.supportSurface(this.level, column, row + 1, TILE);
+      const floorY = support ? support.topY : (row + 1) * TILE;
+      return { metric: found, floorY, y: floorY + found.embed };
+    },
+
+    createKitFixture(
+      this: ArtScene & { kitPlacement(name: string, row: number, column: number): { metric: KitMetric; floorY: number; y: number }; kitTexture(name: string): string },
+      group: StaticGroup,
+      name: string,
+      row: number,
+      column: number,
+      data?: Record<string, unknown> | null,
+    ): KitFixture {
+      const placement = this.kitPlacement(name, row, column);
+      const fixture = group.create(column * TILE + TILE / 2, placement.y, this.kitTexture(name));
+      fixture.setOrigin(0.5, 1).setDisplaySize(placement.metric.width, placement.metric.height).setDepth(DEPTH.stateful);
+      if (data) fixture.setData(data);
+      return fixture.refreshBody();
+    },
+
+    /** The hero's sprite, showing the actor's idle art and bound so every Rama-named request shows the actor. */
+    makeHeroSprite(this: ArtScene, x: number, feetY: number) {
+      const profile = this.actorProfile ?? actor.profileForStage(this.level, { hanumanRunApproved: true });
+      this.actorProfile = profile;
+      const geometry = animations.ACTOR_BODY_GEOMETRY;
+      const sprite = this.add!.sprite(x, feetY, actor.resolveTexture(profile, 'hero-idle')) as HeroSprite;
+      const bottom = geometry.standing.y + geometry.standing.height;
+      sprite.setOrigin(animations.RUN_ROOT_ANCHOR_X / geometry.sourceSize, bottom / geometry.sourceSize).setDisplaySize(geometry.displaySize, geometry.displaySize).setDepth(DEPTH.actor);
+      return actor.bindSprite(sprite, profile);
+    },
+
+    biomeLayerFor(this: ArtScene, level?: ParsedLevel | null): BiomeLayerProfile | null {
+      return biomeLayerFor(level === undefined ? this.level : level);
+    },
+  };
+}
