@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { TanduGameCore } from '../../shared/game-core.ts';
 import TanduPrinceChapterRooms from '../chapter-room-layout.ts';
 import { createPrinceEngine } from '../engine/engine.ts';
+import { ACTOR_BODY_GEOMETRY } from '../animation-contract.ts';
 import { TanduPrinceStages } from '../stage-environments.ts';
 import { effectSchedule, modeSwapShift, standingCandidate, supportedBy, worldBox, type BodyGeometry } from './body-rules.ts';
 
 const engine = createPrinceEngine(TanduGameCore as never, TanduPrinceStages as never, TanduPrinceChapterRooms as never);
-// The animation contract's boxes, in pixels of the 256 px source canvas.
-const GEOMETRY: BodyGeometry = { sourceSize: 256, standing: { x: 88, y: 38, width: 88, height: 212 }, crouched: { x: 88, y: 103, width: 88, height: 146 } };
+const GEOMETRY: BodyGeometry = ACTOR_BODY_GEOMETRY;
 
 describe('body boxes', () => {
   it.each([
