@@ -54,6 +54,34 @@ export const CRAFTED = Object.freeze({
   gapColumns: [33, 34],
 });
 
+/** The benchmark's limit stage: its size and its guards. */
+export const LIMIT_STAGE = Object.freeze({ rows: 30, columns: 760, guards: 64 });
+
+/** A 30 × 760 stage with 64 guards and every tile kind, its start on the left and exit on the right. */
+export function limitStageMap(): string[] {
+  const { rows, columns } = LIMIT_STAGE;
+  const grid: string[][] = Array.from({ length: rows }, (_, row) => Array.from({ length: columns }, (_, column) => (row === 0 || row === rows - 1 || column === 0 || column === columns - 1 || row === 14 || row === 15 || row === 22 ? '#' : '.')));
+  const put = (row: number, column: number, tile: string) => {
+    grid[row]![column] = tile;
+  };
+  // Ledges over the floor every 20 columns, leaving the story's socket (columns 40 to 47) clear.
+  for (let column = 50; column < columns - 20; column += 20) for (let k = 0; k < 8; k++) put(10, column + k, '#');
+  const kinds = ['K', '^', 'C', 'L', 'H', 'T', 'F', 'A', 'B', 'V', 'O', 'W'];
+  let column = 52;
+  for (let k = 0; column < columns - 30; k++, column += 9) {
+    put(13, column, kinds[k % kinds.length]!);
+    if (k % 4 === 0) {
+      put(13, column + 3, 'P');
+      put(13, column + 6, 'G');
+    }
+    if (k % 5 === 0) put(14, column + 4, '=');
+  }
+  for (let g = 0; g < LIMIT_STAGE.guards; g++) put(21, 40 + g * 11, 'R');
+  put(13, 2, 'S');
+  put(13, columns - 6, 'E');
+  return grid.map((cells) => cells.join(''));
+}
+
 type Level = Record<string, unknown>;
 
 /** The crafted stage's four rooms, by column. */

@@ -1,7 +1,7 @@
 /**
- * Members of the stage scene that later parts of the runtime fill: art, world construction,
- * player, camera, mechanisms, combat, backdrop, audio and ambient life. Until each lands its
- * methods do nothing, so the scene's spine runs a stage without what they provide.
+ * Members of the stage scene that later parts of the runtime fill: mechanisms and their contact
+ * handlers, combat and guards, damage and respawn, backdrop, audio, ambient life and the HUD.
+ * Until each lands its methods do nothing, so the scene's spine runs a stage without them.
  */
 /* eslint-disable @typescript-eslint/no-unused-vars */
 const nothing = (): void => undefined;
