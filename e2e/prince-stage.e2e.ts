@@ -143,7 +143,7 @@ async function placeHero(page: Page, x: number, floorRow: number, facing = 1): P
 }
 
 /** Resolves in the page once `predicate` holds for the newest frame; times out after `ms`. */
-async function waitFrame(page: Page, predicate: string, ms = 4000): Promise<void> {
+async function waitFrame(page: Page, predicate: string, ms = 8000): Promise<void> {
   await page.evaluate(
     ({ predicate, ms }) =>
       new Promise<void>((resolve, reject) => {
@@ -151,7 +151,18 @@ async function waitFrame(page: Page, predicate: string, ms = 4000): Promise<void
         const started = performance.now();
         const tick = () => {
           const all = (window as unknown as JourneyWindow).__frames;
-          if (all.length && test(all[all.length - 1])) return resolve();
+          if (all.length && test(all[all.length - 1])) {
+            const press = (window as unknown as { __pressAt?: { code: string; keyCode: number } }).__pressAt;
+            if (press) {
+              (window as unknown as { __pressAt?: unknown }).__pressAt = undefined;
+              for (const type of ['keydown', 'keyup']) {
+                const event = new KeyboardEvent(type, { code: press.code, key: press.code === 'Space' ? ' ' : press.code, bubbles: true, cancelable: true });
+                Object.defineProperty(event, 'keyCode', { value: press.keyCode });
+                window.dispatchEvent(event);
+              }
+            }
+            return resolve();
+          }
           if (performance.now() - started > ms) return reject(new Error(`No frame with ${predicate}`));
           requestAnimationFrame(tick);
         };
@@ -161,11 +172,21 @@ async function waitFrame(page: Page, predicate: string, ms = 4000): Promise<void
   );
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/**
+ * Presses a key from inside the page on the first frame where `predicate` holds, so a loaded
+ * machine's round trips do not move the press; resolves with the scene time of the press.
+ */
+async function pressWhen(page: Page, predicate: string, code: string, keyCode: number): Promise<number> {
+  await waitFrame(page, `(${predicate}) && (window.__pressAt = ${JSON.stringify({ code, keyCode })}, true)`);
+  return lastKey(page, code);
+}
+
+/** A picture of the page; `freeze` holds the game loop meanwhile, for a pose that lasts a few frames. */
+async function shot(page: Page, name: string, freeze = false): Promise<void> {
   if (!shots) return;
-  await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.sleep());
+  if (freeze) await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.sleep());
   await page.screenshot({ path: path.join(shots, name) });
-  await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.wake());
+  if (freeze) await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.wake());
 }
 
 test.describe('the adventure stage', () => {
@@ -200,11 +221,25 @@ test.describe('the adventure stage', () => {
     await placeHero(page, 5 * TILE, CRAFTED.floorRow);
     await page.keyboard.down('ArrowRight');
     await page.waitForTimeout(600);
-    await page.keyboard.up('ArrowRight');
-    await page.keyboard.down('ArrowLeft');
+    // Right up and Left down in one task of the page, so no frame sees neither held.
+    await page.evaluate(() => {
+      const key = (type: string, code: string, keyCode: number) => {
+        const event = new KeyboardEvent(type, { code, key: code, bubbles: true, cancelable: true });
+        Object.defineProperty(event, 'keyCode', { value: keyCode });
+        Object.defineProperty(event, 'which', { value: keyCode });
+        window.dispatchEvent(event);
+      };
+      key('keyup', 'ArrowRight', 39);
+      key('keydown', 'ArrowLeft', 37);
+    });
     const reversed = await lastKey(page, 'ArrowLeft');
     await page.waitForTimeout(500);
-    await page.keyboard.up('ArrowLeft');
+    await page.evaluate(() => {
+      const event = new KeyboardEvent('keyup', { code: 'ArrowLeft', key: 'ArrowLeft', bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'keyCode', { value: 37 });
+      window.dispatchEvent(event);
+    });
+    await page.keyboard.up('ArrowRight');
     const turn = await since(page, reversed);
     const turned = turn.find((f) => f.facing === -1)!;
     expect(turn.filter((f) => f.t < turned.t).every((f) => f.facing === 1 && f.vx >= 0)).toBe(true);
@@ -212,8 +247,11 @@ test.describe('the adventure stage', () => {
     expect(turned.vx).toBe(0);
     const slowing = turn.filter((f) => f.t <= turned.t);
     slowing.slice(1).forEach((f, k) => expect(f.vx).toBeCloseTo(Math.max(0, slowing[k]!.vx - (760 * Math.min(50, f.dt)) / 1000), 3));
-    expect(motionSeconds(turn, turn[0]!.t - 1, turned.t)).toBeGreaterThan(0.15);
-    expect(motionSeconds(turn, turn[0]!.t, turned.t)).toBeLessThan(0.3);
+    // From full speed that is 180 / 760 = 0.24 s of motion; a frame between the two keys may have braked first.
+    const from = turn[0]!.vx;
+    expect(from).toBeGreaterThan(100);
+    expect(motionSeconds(turn, turn[0]!.t, turned.t)).toBeGreaterThan(from / 760 - 0.05);
+    expect(motionSeconds(turn, turn[0]!.t, turned.t)).toBeLessThan(from / 760 + 0.05);
 
     // A ground jump launches at 525 px/s; one boost at the apex gives 410 px/s and a second none.
     await placeHero(page, 6 * TILE, CRAFTED.floorRow);
@@ -222,17 +260,21 @@ test.describe('the adventure stage', () => {
     await shot(page, 'hero-mid-jump.png');
     const jumped = await since(page, await lastKey(page, 'Space'));
     expect(Math.min(...jumped.map((f) => f.vy))).toBe(-525);
-    await waitFrame(page, 'f.vy > -150 && !f.grounded');
+    // A fresh jump for the boost: the picture above may have taken the whole of the first one.
+    await waitFrame(page, 'f.grounded');
+    await page.waitForTimeout(300);
     await page.keyboard.press('Space');
+    const first = await pressWhen(page, 'f.vy > -150 && !f.grounded', 'Space', 32);
     await waitFrame(page, 'f.boosts === 1');
-    const boosted = await since(page, await lastKey(page, 'Space'));
+    const boosted = await since(page, first);
     expect(boosted.some((f) => f.vy === -410)).toBe(true);
-    await waitFrame(page, 'f.vy > 0 && !f.grounded');
-    await page.keyboard.press('Space');
-    const second = await lastKey(page, 'Space');
+    const second = await pressWhen(page, 'f.vy > 0 && !f.grounded', 'Space', 32);
     await page.waitForTimeout(150);
     const after = await since(page, second);
-    expect(after.every((f) => f.vy !== -410 && f.boosts === 1)).toBe(true);
+    const landed = after.findIndex((f) => f.grounded);
+    const air = landed < 0 ? after : after.slice(0, landed);
+    expect(air.length).toBeGreaterThan(0);
+    expect(air.every((f) => f.vy !== -410 && f.boosts === 1)).toBe(true);
   });
 
   test('jumps on touchdown from a press up to 220 ms before it, and from a press up to 160 ms after walking off', async ({ page, backend }) => {
@@ -242,46 +284,33 @@ test.describe('the adventure stage', () => {
     const pressBefore = async (leadMs: number) => {
       await placeHero(page, 6 * TILE, CRAFTED.floorRow);
       await page.keyboard.press('Space');
-      await waitFrame(page, 'f.vy > -150 && !f.grounded');
-      await page.keyboard.press('Space');
+      await pressWhen(page, 'f.vy > -150 && !f.grounded', 'Space', 32);
       await waitFrame(page, 'f.boosts === 1 && f.vy > 0');
-      await page.evaluate(
-        ({ lead, floorY }) =>
-          new Promise<void>((resolve) => {
-            const tick = () => {
-              const f = (window as unknown as JourneyWindow).__frames.at(-1)!;
-              const fall = floorY - f.bottom;
-              // Time to the floor under gravity 1120 px/s².
-              const ms = ((-f.vy + Math.sqrt(f.vy * f.vy + 2 * 1120 * Math.max(0, fall))) / 1120) * 1000;
-              if (ms <= lead + 8) return resolve();
-              requestAnimationFrame(tick);
-            };
-            tick();
-          }),
-        { lead: leadMs, floorY: CRAFTED.floorRow * TILE },
-      );
-      await page.keyboard.press('Space');
-      const pressed = await lastKey(page, 'Space');
+      // Pressed from inside the page once the predicted touchdown (gravity 1120 px/s²) is `leadMs` away.
+      const floorY = CRAFTED.floorRow * TILE;
+      const pressed = await pressWhen(page, `f.boosts === 1 && f.vy > 0 && ((-f.vy + Math.sqrt(f.vy * f.vy + 2240 * Math.max(0, ${floorY} - f.bottom))) / 1.12) <= ${leadMs}`, 'Space', 32);
       await page.waitForTimeout(500);
       const trace = await since(page, pressed);
       // The press is read on the first frame after it, which opens the 220 ms buffer.
       const read = trace.find((f) => f.t > pressed)!;
-      const landing = trace.find((f) => f.t > read.t && (f.grounded || f.vy === -525))!;
-      return { lead: landing.t - read.t, jumped: trace.some((f) => f.vy === -525) };
+      // A press read on or after the touchdown frame has no lead at all.
+      const landing = trace.find((f) => f.t >= read.t && (f.groundedAt === f.t || f.vy === -525)) ?? read;
+      return { lead: landing.t - read.t, jumped: trace.some((f) => f.t > read.t && f.vy === -525) };
     };
     // Frames land where they land: try until the press falls inside, then outside, the buffer.
     const attempt = async (targets: number[], wanted: (lead: number) => boolean) => {
-      let result = { lead: -1, jumped: false };
+      const results = [];
       for (const target of targets) {
-        result = await pressBefore(target);
-        if (wanted(result.lead)) break;
+        const result = await pressBefore(target);
+        if (wanted(result.lead)) return result;
+        results.push(result);
       }
-      return result;
+      throw new Error(`No press landed where wanted: ${JSON.stringify(results)}`);
     };
-    const early = await attempt([200, 185, 170, 200], (lead) => lead > 150 && lead <= 220);
+    const early = await attempt([200, 190, 210, 200], (lead) => lead > 120 && lead <= 220);
     expect(early.lead).toBeLessThanOrEqual(220);
     expect(early.jumped).toBe(true);
-    const late = await attempt([230, 250, 270, 290], (lead) => lead > 220 && lead < 300);
+    const late = await attempt([280, 300, 320, 290], (lead) => lead > 220 && lead < 330);
     expect(late.lead).toBeGreaterThan(220);
     expect(late.jumped).toBe(false);
 
@@ -290,10 +319,8 @@ test.describe('the adventure stage', () => {
     for (let round = 0; round < 4 && !(coyote.gap > 40 && coyote.gap <= 160); round++) {
       await placeHero(page, (CRAFTED.dropEdgeColumn + 0.6) * TILE, CRAFTED.ledge.row);
       await page.keyboard.down('ArrowRight');
-      await waitFrame(page, '!f.grounded && f.vy > 0 && f.groundedAt > 0');
+      const pressed = await pressWhen(page, '!f.grounded && f.vy > 0 && f.groundedAt > 0', 'Space', 32);
       await page.keyboard.up('ArrowRight');
-      await page.keyboard.press('Space');
-      const pressed = await lastKey(page, 'Space');
       await page.waitForTimeout(300);
       const trace = await since(page, pressed - 200);
       const read = trace.findIndex((f) => f.t > pressed);
@@ -387,7 +414,7 @@ test.describe('the adventure stage', () => {
     await placeHero(page, wallX - 20, CRAFTED.upperFloorRow);
     await page.keyboard.down('ArrowUp');
     await waitFrame(page, 'f.hanging');
-    await shot(page, 'hero-hanging.png');
+    await shot(page, 'hero-hanging.png', true);
     await waitFrame(page, '!f.hanging && !f.climbing && f.grounded', 3000);
     await page.keyboard.up('ArrowUp');
     const trace = await frames(page);

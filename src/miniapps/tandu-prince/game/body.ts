@@ -4,7 +4,7 @@
  * collider and overlap of the stage, the keyboard keys with their quick bindings, and the short
  * effect-frame sequences.
  */
-import { effectSchedule, HERO_DISPLAY, standingCandidate, supportedBy, worldBox, type BodyGeometry } from './body-rules.ts';
+import { effectSchedule, HERO_DISPLAY, standingCandidate, supportedBy, worldBox, type BodyGeometry, type Rect } from './body-rules.ts';
 import { DEPTH } from './art.ts';
 import { bodyRect, childrenOf, pageModule, rebaseBody, type Any, type StageEnv } from './stage-env.ts';
 import { TILE } from './world-rules.ts';
@@ -120,8 +120,18 @@ export function bodyMethods(env: StageEnv) {
       else this.setStandingBody();
     },
 
-    /** The enabled platform and gate bodies, as rectangles. */
-    solidBodies(this: Any): Any[] {
+    /**
+     * The enabled platform and gate bodies near a box, as rectangles: the static tree finds the few
+     * bodies there instead of every tile of the stage, which the support test alone asks for several
+     * times a frame. Tiles and gates are marked solid when the world builds them.
+     */
+    solidBodies(this: Any, near: Rect): Any[] {
+      const tree = this.physics?.world?.staticTree;
+      const solid: WeakSet<object> | undefined = this.solidObjects;
+      if (tree && solid) {
+        const found: Any[] = tree.search({ minX: near.left - 1, minY: near.top - 1, maxX: near.right + 1, maxY: near.bottom + 1 });
+        return found.filter((body) => body.enable && solid.has(body.gameObject)).map(bodyRect);
+      }
       const out: Any[] = [];
       for (const group of [this.platforms, this.gates]) for (const child of childrenOf(group)) if (child.body?.enable) out.push(bodyRect(child.body));
       return out;
@@ -131,13 +141,15 @@ export function bodyMethods(env: StageEnv) {
       const body = this.player?.body;
       if (!body) return false;
       const candidate = standingCandidate(geometry(), { centerX: body.center.x, bottom: body.bottom }, this.player.displayWidth);
-      return engine.actorSpaceClear(candidate, this.solidBodies());
+      return engine.actorSpaceClear(candidate, this.solidBodies(candidate));
     },
 
     isPlayerSupported(this: Any): boolean {
       const body = this.player?.body;
       if (!body) return false;
-      return supportedBy(bodyRect(body), this.solidBodies(), engine.platformSupportsActor);
+      const hero = bodyRect(body);
+      // Support reaches 8 px above and below the feet.
+      return supportedBy(hero, this.solidBodies({ ...hero, top: hero.bottom - 9, bottom: hero.bottom + 9 }), engine.platformSupportsActor);
     },
 
     resetPlayerBodyPosition(this: Any, x: number, y: number): void {

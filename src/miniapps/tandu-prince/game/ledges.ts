@@ -86,7 +86,7 @@ export function ledgeMethods(env: StageEnv) {
       if (avoidSolids) {
         const box = bodyRect(body);
         const moved = { left: box.left + dx, right: box.right + dx, top: box.top + dy, bottom: box.bottom + dy };
-        if (!engine.actorSpaceClear(moved, this.solidBodies())) return false;
+        if (!engine.actorSpaceClear(moved, this.solidBodies(moved))) return false;
       }
       player.x += dx;
       player.y += dy;

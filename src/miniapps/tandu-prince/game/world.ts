@@ -36,6 +36,7 @@ export function worldMethods(env: StageEnv) {
       const sprite = group.create(x, y, 'collision');
       sprite.setVisible(false).setDisplaySize(width, height);
       sprite.refreshBody();
+      if (group === this.platforms || group === this.gates) this.solidObjects.add(sprite);
       return sprite;
     },
 
@@ -115,6 +116,7 @@ export function worldMethods(env: StageEnv) {
       this.worldWidth = level.width * TILE;
       this.worldHeight = level.height * TILE;
       this.physics.world.setBounds(0, 0, this.worldWidth, this.worldHeight);
+      this.solidObjects = new WeakSet();
       for (const name of STATIC_GROUPS) this[name] = add.staticGroup();
       this.projectiles = add.group({ allowGravity: false });
       for (const name of LATE_STATIC_GROUPS) this[name] = add.staticGroup();
