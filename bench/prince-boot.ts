@@ -5,6 +5,9 @@
  * copy: the release made by the tool comes down and is verified; the art pack cached), and a
  * cold 600-file, 12 MB generated pack downloaded and verified behind the download screen.
  * Targets: warm boot within 400 ms of the baseline; the cold pack under 15 s over loopback.
+ * Then the built game page with the generated art pack: its cold download from "Download" to a
+ * ready Start, and from Start to the first drawn frame of stage 1 with the pack cached (target
+ * under 1.5 s).
  *
  *   npm run bench:prince-boot
  */
@@ -12,9 +15,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { buildPages } from '../scripts/build.ts';
 import { buildPack } from '../scripts/prince-pack.ts';
 import { publishWorld } from '../scripts/prince-release.ts';
+import type { Deployment } from '../src/contract/deployment.ts';
 import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { buildPrincePage, PRINCE_BOOT_MARK as MARK } from '../test/prince-page.ts';
@@ -25,6 +30,7 @@ const COLD_LIMIT_MS = 15_000;
 const RUNS = 7;
 const PACK_FILES = 600;
 const PACK_BYTES = 12 * 1024 * 1024;
+const FIRST_FRAME_LIMIT_MS = 1500;
 
 /** Milliseconds from navigation start to the mark; the cold pack clicks "Download" first. */
 async function load(context: BrowserContext, url: string, click = false, source = ''): Promise<number> {
@@ -113,6 +119,7 @@ async function main(): Promise<void> {
         console.log(`  warm (copy and pack cached)             ${ms(warmMedian)}   +${ms(warmMedian - base)}   target +${WARM_MARGIN_MS} ms ${warmMedian - base <= WARM_MARGIN_MS ? 'met' : 'MISSED'}`);
         console.log(`  from the downloads service (no copy)    ${ms(median(delivered))}   +${ms(median(delivered) - base)}`);
         console.log(`  cold pack, ${manifest.files.length} files, ${(manifest.totalBytes / 1048576).toFixed(1)} MB, from "Download"   ${ms(coldMedian)}   target < ${COLD_LIMIT_MS} ms ${coldMedian < COLD_LIMIT_MS ? 'met' : 'MISSED'}`);
+        await realPack(browser, t.backend, path.join(scratch, 'game'));
       } finally {
         await browser.close();
       }
@@ -121,6 +128,58 @@ async function main(): Promise<void> {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
+
+/** The built game page and its generated pack: the pack's cold download, then Start to stage 1's first frame. */
+async function realPack(browser: Browser, backend: { deployment: Deployment; setWebRoot(dir: string): void }, outDir: string): Promise<void> {
+  const pack = await buildPages({ deployment: backend.deployment, outDir, testHandles: true });
+  const files = pack.manifest.files.filter((f) => f.path.startsWith('prince-pack/') && f.path.includes('/files/'));
+  const bytes = files.reduce((n, f) => n + f.size, 0);
+  backend.setWebRoot(outDir);
+  const url = new URL('miniapps/tandu-prince/index.html', backend.deployment.siteUrl).href;
+  const download: number[] = [];
+  const firstFrame: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const cold = await context.newPage();
+      await cold.goto(url);
+      const button = cold.locator('section.prince-download button');
+      await button.waitFor({ timeout: 60_000 });
+      const clicked = await cold.evaluate(() => performance.now());
+      await button.click();
+      await cold.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
+      download.push((await cold.evaluate(() => performance.now())) - clicked);
+      await cold.close();
+      // The pack now sits in the browser's cache: a fresh page starts stage 1 from it.
+      for (let run = 0; run < 2; run++) {
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 60_000 });
+        firstFrame.push(Number(await page.evaluate(startToFirstFrame)));
+        await page.close();
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  const frame = median(firstFrame);
+  console.log(`Generated art pack, ${files.length} files, ${(bytes / 1048576).toFixed(1)} MB (median)`);
+  console.log(`  cold download from "Download" to Start   ${ms(median(download))}`);
+  console.log(`  Start to stage 1's first frame, cached   ${ms(frame)}   target < ${FIRST_FRAME_LIMIT_MS} ms ${frame < FIRST_FRAME_LIMIT_MS ? 'met' : 'MISSED'}`);
+}
+
+/** In the page (as text, so the runner's helpers stay out of it): clicks Start, resolves at the first frame drawn after stage 1 is built. */
+const startToFirstFrame = `new Promise((resolve) => {
+  const started = performance.now();
+  document.getElementById('startButton').click();
+  const check = () => {
+    const game = window.TanduPrinceGame;
+    const scene = game && game.scene.getScene('CitadelScene');
+    if (scene && scene.player && scene.sys.isActive()) game.events.once('postrender', () => resolve(performance.now() - started));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
 
 main().catch((error) => {
   console.error(error);

@@ -5,8 +5,9 @@ import vm from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { buildPages } from './build.ts';
-import type { PackManifest } from './prince-pack.ts';
-import { MUSIC_FILE, PRINCE_ART_FILES } from './prince-art.ts';
+import { type PackManifest, PRINCE_ART_DIR } from './prince-pack.ts';
+import { REPO_ROOT } from './cli.ts';
+import { artCacheRoot, ensureArt, GAME_FOLDER, MUSIC_FILE, MUSIC_SOURCE, PRINCE_ART_FILES, writeGameArt } from './prince-art.ts';
 import type { PrecacheList } from './miniapp-precache.ts';
 
 const deployment = normalizeDeployment({
@@ -50,5 +51,26 @@ describe('the build with the drawn art', () => {
     }
     // The shell keeps no other picture of the game folder.
     expect(list.assets.filter((a) => a.startsWith('./miniapps/tandu-prince/') && /\.(png|jpe?g|webp|ogg)$/.test(a))).toEqual(['./miniapps/tandu-prince/cover.webp']);
+  }, 120_000);
+
+  it('lets pictures kept under art/tandu-prince/ take the place of the drawn ones, and draws nothing again', async () => {
+    const root = tempDir('prince-art-root-');
+    fs.mkdirSync(path.join(root, 'media'), { recursive: true });
+    fs.copyFileSync(path.join(REPO_ROOT, MUSIC_SOURCE), path.join(root, MUSIC_SOURCE));
+    fs.mkdirSync(path.join(root, PRINCE_ART_DIR, 'kits'), { recursive: true });
+    fs.writeFileSync(path.join(root, PRINCE_ART_DIR, 'citadel-night.jpg'), 'painted night');
+    fs.writeFileSync(path.join(root, PRINCE_ART_DIR, 'kits', 'forest-vines.png'), 'new piece');
+    const cache = artCacheRoot(REPO_ROOT);
+    await ensureArt(REPO_ROOT, cache);
+    const before = fs.readdirSync(cache);
+    const outDir = path.join(root, 'web');
+    const manifest = await writeGameArt(root, outDir, cache);
+    expect(fs.readdirSync(cache)).toEqual(before);
+    const files = new Map(manifest.files.map((f) => [f.path, f]));
+    expect(files.get('citadel-night.jpg')!.size).toBe('painted night'.length);
+    expect(files.get('kits/forest-vines.png')!.size).toBe('new piece'.length);
+    expect(files.get('kits/forest-pillar.png')!.size).toBeGreaterThan(100);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['miniapps', 'prince-pack']);
+    expect(fs.existsSync(path.join(outDir, GAME_FOLDER, 'cover.webp'))).toBe(true);
   }, 120_000);
 });

@@ -6,16 +6,11 @@
  */
 import { randomFromSeed as seeded } from '../src/miniapps/shared/game-core.ts';
 import { type Ctx, disc, drawFigure, PALETTES, shade, standing } from './prince-art-figures.ts';
-import { flames, glow } from './prince-art-sprites.ts';
+import { flames, glow, type Painted } from './prince-art-sprites.ts';
 
 export type Format = 'png' | 'jpeg' | 'webp';
 
-export interface SceneryPiece {
-  path: string;
-  width: number;
-  height: number;
-  draw: (g: Ctx) => void;
-}
+export type SceneryPiece = Painted;
 
 const piece = (path: string, width: number, height: number, draw: (g: Ctx) => void): SceneryPiece => ({ path, width, height, draw });
 

@@ -5,7 +5,7 @@
  * 250 around the root x 126, a run's planted foot stands on its run-cycle anchor, and each chest
  * is drawn at the x of `DRAWN_CHEST_X`, the table the runtime's chest lock reads.
  */
-import { type Ctx, drawFigure, PALETTES, type Palette, type Pose, shade, standing } from './prince-art-figures.ts';
+import { type Ctx, drawFigure, PALETTES, type Palette, type Pose, standing } from './prince-art-figures.ts';
 
 export interface Painted {
   path: string;
@@ -81,7 +81,7 @@ function runPose(frame: number, chest: number, anchors: readonly (number | null)
     return { chest, ground, lean: 14, lift: 6, near: nearLeads ? lead : trail, far: nearLeads ? trail : lead, ...arms };
   }
   const p = Math.min(1, step / Math.max(1, half - 2));
-  const planted: readonly [number, number] = [anchor, ground - 2];
+  const planted: readonly [number, number] = [anchor, ground];
   const swing: readonly [number, number] = [chest - 56 + 112 * p, ground - 4 - 34 * Math.sin(Math.PI * p)];
   const farPlanted = frame <= half;
   return { chest, ground, lean: 14, near: farPlanted ? swing : planted, far: farPlanted ? planted : swing, ...arms };
@@ -529,4 +529,3 @@ export function spriteFiles(): Painted[] {
   return [...heroFrames(), ...hanumanFrames(), ...maceFrames(), ...guardFrames(), ...specialFrames(), ...birdFrames(), ...snakeFrames(), ...effectFrames()];
 }
 
-export { shade };

@@ -82,6 +82,17 @@ describe('the generated art', () => {
     expect(music.toString('ascii', 0, 4)).toBe('OggS');
   });
 
+  it('leaves no picture blank', () => {
+    for (const file of PRINCE_ART_FILES) {
+      const canvas = renderArt(file.path, file.place === 'page' ? 'page' : 'pack');
+      const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+      let seen = 0;
+      let painted = 0;
+      for (let i = 3; i < data.length; i += 4 * 7) ((seen += 1), (painted += data[i]! > 0 ? 1 : 0));
+      expect(painted / seen, file.path).toBeGreaterThan(0.02);
+    }
+  });
+
   it('keeps the budgets of the kit and biome rules', () => {
     const bytes = (prefix: string) => listFiles(path.join(out, 'pack')).filter((rel) => rel.startsWith(prefix)).reduce((n, rel) => n + fs.statSync(path.join(out, 'pack', rel)).size, 0);
     expect(bytes('kits/')).toBeLessThanOrEqual(3_500_000);
@@ -168,6 +179,17 @@ describe('the drawn figures match the animation contract', () => {
       if (anchor === null) expect(rows().bottom, `frame ${i + 1}`).toBeLessThan(246);
       else expect(at(anchor, 246).a, `frame ${i + 1}`).toBeGreaterThan(200);
     });
+  });
+
+  it.each([
+    ['sprites/hanuman-traverse-08.png', 246],
+    ['sprites/hanuman-traverse-02.png', 247],
+    ['sprites/hanuman-run-01.png', 245],
+    ['sprites/hanuman-injury-05.png', 246],
+  ])('sets the soles of %s on row %i, the grounded offset above the body bottom 250', (file, row) => {
+    const { bottom } = pixels(file).rows(60, 200);
+    expect(bottom).toBeGreaterThanOrEqual(row - 1);
+    expect(bottom).toBeLessThanOrEqual(row);
   });
 
   it('holds the hang hand at the points of the tall climb frames', () => {

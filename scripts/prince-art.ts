@@ -13,7 +13,7 @@ import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { controlFiles, type Format, pageFiles, sceneryFiles } from './prince-art-scenery.ts';
 import { spriteFiles } from './prince-art-sprites.ts';
-import { type PackManifest, writeGamePack } from './prince-pack.ts';
+import { listFiles, type PackManifest, PRINCE_ART_DIR, writeGamePack } from './prince-pack.ts';
 
 export { DRAWN_CHEST_X, RUN_FOOT_ANCHORS } from './prince-art-sprites.ts';
 export { PAINTED_HEIGHT, PAINTED_WIDTH, STAGE_FOLDERS } from './prince-art-scenery.ts';
@@ -143,15 +143,14 @@ export async function generateArt(out: string, options: { rootDir?: string; only
   return { files: count, bytes, ms: Math.round(performance.now() - started) };
 }
 
-/** Digest of what decides the art: the generator's sources, the soundtrack and the canvas library's version. */
+/** Digest of what decides the art: this generator's sources, the root's soundtrack and the canvas library's version. */
 export function generatorDigest(rootDir = REPO_ROOT): string {
   const hash = crypto.createHash('sha256');
-  for (const rel of [...GENERATOR_SOURCES, MUSIC_SOURCE]) {
-    const file = path.join(rootDir, rel);
-    hash.update(`${rel}\0`);
+  for (const file of [...GENERATOR_SOURCES.map((rel) => path.join(REPO_ROOT, rel)), path.join(rootDir, MUSIC_SOURCE)]) {
+    hash.update(`${path.basename(file)}\0`);
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
   }
-  const canvasPackage = path.join(rootDir, 'node_modules', '@napi-rs', 'canvas', 'package.json');
+  const canvasPackage = path.join(REPO_ROOT, 'node_modules', '@napi-rs', 'canvas', 'package.json');
   if (fs.existsSync(canvasPackage)) hash.update(String((JSON.parse(fs.readFileSync(canvasPackage, 'utf8')) as { version?: string }).version));
   return hash.digest('hex').slice(0, 16);
 }
@@ -165,8 +164,7 @@ export function artCacheRoot(rootDir = REPO_ROOT): string {
  * The folder holding the current art, drawn now only when the cache lacks it. Drawn into a
  * private folder and renamed into place, so two builds at once never see half a set.
  */
-export async function ensureArt(rootDir = REPO_ROOT): Promise<string> {
-  const cache = artCacheRoot(rootDir);
+export async function ensureArt(rootDir = REPO_ROOT, cache = artCacheRoot(rootDir)): Promise<string> {
   const folder = path.join(cache, generatorDigest(rootDir));
   if (fs.existsSync(path.join(folder, 'complete'))) return folder;
   const temporary = path.join(cache, `.draw-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
@@ -192,10 +190,27 @@ export async function ensureArt(rootDir = REPO_ROOT): Promise<string> {
 /** The game folder inside a built web app, where the page's own pictures go. */
 export const GAME_FOLDER = 'miniapps/tandu-prince';
 
-/** The build's art step: the pack under the web app's `prince-pack/`, the page pictures beside the game page. */
-export async function writeGameArt(rootDir: string, outDir: string): Promise<PackManifest> {
-  const folder = await ensureArt(rootDir);
-  const manifest = writeGamePack(rootDir, outDir, path.join(folder, 'pack'));
+/**
+ * The build's art step: the pack under the web app's `prince-pack/`, the page pictures beside the
+ * game page. Files the repository keeps under `art/tandu-prince/` take the place of the drawn
+ * files of the same path, so painted art can replace the placeholders one file at a time.
+ */
+export async function writeGameArt(rootDir: string, outDir: string, cache = artCacheRoot(rootDir)): Promise<PackManifest> {
+  const folder = await ensureArt(rootDir, cache);
+  const own = path.join(rootDir, PRINCE_ART_DIR);
+  let source = path.join(folder, 'pack');
+  const staging = path.join(outDir, `.prince-art-${process.pid}`);
+  if (fs.existsSync(own) && listFiles(own).length) {
+    fs.cpSync(source, staging, { recursive: true });
+    fs.cpSync(own, staging, { recursive: true, filter: (from) => !path.basename(from).startsWith('.') });
+    source = staging;
+  }
+  let manifest: PackManifest | null;
+  try {
+    manifest = writeGamePack(rootDir, outDir, source);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
   if (!manifest) throw new CliError('The generated art pack is empty.');
   const page = path.join(folder, 'page');
   for (const file of PRINCE_ART_FILES.filter((f) => f.place !== 'pack')) {

@@ -302,11 +302,11 @@ export async function buildWebApp(
   if (pushApi) await registerPushApi(app, pushApi);
   // The root is read per request: the end-to-end run builds the pages after the server starts.
   await app.register(fastifyStatic, { root: process.cwd(), serve: false, cacheControl: false });
-  const send = (file: string, reply: FastifyReply) => {
+  const send = (file: string, reply: FastifyReply, cache = 'no-cache') => {
     const root = getRoot();
     if (!webRootReady(root)) return reply.code(503).type('text/plain').send('The web app is not built yet. Run npm run build.');
     const relative = !file || file.endsWith('/') ? `${file}index.html` : file;
-    return reply.header('cache-control', 'no-cache').sendFile(relative, root);
+    return reply.header('cache-control', cache).sendFile(relative, root);
   };
   // Scripts loaded on demand end in ".bundle", an extension no type table knows: they go out as JavaScript.
   const bundleType = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -329,7 +329,12 @@ export async function buildWebApp(
     }
     // The adventure's art pack is fetched by desktop pages opened from local files ("Origin: null"):
     // public, credential-free files, so any origin may read them.
-    if (rest.startsWith(`${PRINCE_PACK_FOLDER}/`)) reply.header('access-control-allow-origin', '*');
+    if (rest.startsWith(`${PRINCE_PACK_FOLDER}/`)) {
+      reply.header('access-control-allow-origin', '*');
+      // A version's files never change (the version is their digest): a stage start takes them
+      // from the browser's cache instead of asking again for each of its few hundred pictures.
+      if (PRINCE_PACK_FILE.test(rest)) return send(rest, reply, 'public, max-age=31536000, immutable');
+    }
     return send(rest, reply);
   });
   return app;
@@ -339,6 +344,8 @@ const GUEST_LINK_PATH = /^[fmc]\/[^/]+\/?$/;
 
 /** The web app's folder of the adventure's art pack (`npm run prince-pack`). */
 export const PRINCE_PACK_FOLDER = 'prince-pack';
+/** A file of one pack version, `prince-pack/<version>/files/...`; the current manifest is not one. */
+const PRINCE_PACK_FILE = /^prince-pack\/[0-9a-f]{12}\/files\//;
 
 /** The services on the site that answer `{message}`: the team API and the push registry. */
 function answersMessages(url: string): boolean {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { TanduGameCore } from '../../shared/game-core.ts';
 import Animations from '../animation-contract.ts';
@@ -216,8 +218,49 @@ describe('art sizes', () => {
     ['sprites/guard-walk-03.png', { width: 256, height: 256 }],
     ['kits/forge-exit-door.png?v=1', { maxSide: 288 }],
     ['props/key.png', null],
+    ['sprites/surasa-scene-04.png', null],
   ])('holds %s to %j', (path, size) => {
     const rule = artSizeFor(path);
     expect(rule ? { width: rule.width, height: rule.height, maxSide: rule.maxSide } : null).toEqual(size && { width: undefined, height: undefined, maxSide: undefined, ...size });
   });
+});
+
+describe('the generated art pack', () => {
+  it('draws each chest where the chest lock reads it and each planted run foot on its anchor', async () => {
+    const { DRAWN_CHEST_X, RUN_FOOT_ANCHORS } = await import('../../../../scripts/prince-art.ts');
+    expect(DRAWN_CHEST_X).toEqual(Animations.CHEST_LOCK_FRAMES);
+    expect(RUN_FOOT_ANCHORS).toEqual(Animations.RUN_PHASES.map((pose) => pose.footAnchorX));
+  });
+
+  it('holds every file that any stage queues, for Rama and Hanuman, at the size the stage relies on', async () => {
+    const { ensureArt, imageSize, packFileTable } = await import('../../../../scripts/prince-art.ts');
+    const folder = await ensureArt();
+    const table = packFileTable();
+    const missing: string[] = [];
+    const wrong: string[] = [];
+    const actors = new Set<string>();
+    for (let index = 0; index < engine.levels.length; index++) {
+      const s = stage(index);
+      s.scene.preload();
+      actors.add((s.scene.actorProfile as { id: string }).id);
+      for (const [key, queued] of s.queued) {
+        const file = queued.replace(/[?#].*$/, '');
+        const drawn = table.get(file);
+        if (!drawn) {
+          missing.push(`${key} ${file}`);
+          continue;
+        }
+        const bytes = fs.readFileSync(path.join(folder, 'pack', ...file.split('/')));
+        const size = imageSize(bytes);
+        const rule = artSizeFor(file);
+        const fits = size && size.width === drawn.width && size.height === drawn.height && (!rule?.width || (rule.width === size.width && rule.height === size.height)) && (!rule?.maxSide || Math.max(size.width, size.height) <= rule.maxSide);
+        if (!fits || bytes.length < 1 || bytes.length > 8 * 1024 * 1024) wrong.push(`${file} ${JSON.stringify(size)} ${bytes.length}`);
+      }
+    }
+    expect(actors).toEqual(new Set(['rama', 'hanuman-run-v3']));
+    // The flight chapter asks for Hanuman without the reviewed run: his poses are drawn too.
+    for (const asset of Actor.PROFILES.hanuman.assets) if (!table.has(asset.path)) missing.push(`${asset.key} ${asset.path}`);
+    expect(missing).toEqual([]);
+    expect(wrong).toEqual([]);
+  }, 120_000);
 });

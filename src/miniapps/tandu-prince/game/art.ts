@@ -107,7 +107,9 @@ export const ART_SIZES: readonly ArtSizeRule[] = Object.freeze([
   { pattern: /^sprites\/(?:prince|hanuman)-climb-\d\d\.png$/, width: 256, height: 320 },
   { pattern: /^sprites\/hanuman-mace-\d\d\.png$/, width: 384, height: 384 },
   { pattern: /^special\/rama-sita-garland-\d\d\.png$/, width: 384, height: 256 },
-  { pattern: /^(?:sprites|special)\/[a-z-]+-\d\d\.png$/, width: 256, height: 256 },
+  // Hero, guard and story frames; the flight chapter's Surasa and Simhika art has sizes of its own.
+  { pattern: /^sprites\/(?:prince|guard|hanuman)-[a-z-]+-\d\d\.png$/, width: 256, height: 256 },
+  { pattern: /^special\/[a-z-]+-\d\d\.png$/, width: 256, height: 256 },
   { pattern: /^sprites\/prince-idle\.png$/, width: 256, height: 256 },
   { pattern: /^kits\/[a-z]+-[a-z0-9-]+\.png$/, maxSide: 288 },
   { pattern: /^backgrounds\/[^/]+\/(?:sky|mid|ground)\.webp$/, width: 3840, height: 1080 },

@@ -81,6 +81,7 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.carefulStepTargetX = null;
       this.actorBodyMode = null;
       this.actorProfile = null;
+      this.hanumanCombat = null;
       this.frozen = false;
     }
 
@@ -225,6 +226,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       // Quick key bindings would otherwise act on the next stage.
       for (const binding of this.quickKeyBindings ?? []) binding?.key?.off?.('down', binding.handler);
       this.quickKeyBindings = [];
+      // The mace runtime tore itself down with the stage.
+      this.hanumanCombat = null;
       const input = shell.input.inputState;
       input.jumpQueued = false;
       input.swordQueued = false;
@@ -240,6 +243,7 @@ export function defineCitadelScene(deps: SceneDeps) {
 
     setStoryCutscene(cutscene: Any): void {
       this.specialCutscene = cutscene ?? null;
+      this.hanumanCombat?.stop?.();
       const locks = !!cutscene?.locksPlayer;
       doc.body.classList.toggle('story-cutscene', locks);
       shell.input.releaseAll();
