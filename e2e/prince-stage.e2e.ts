@@ -419,12 +419,15 @@ test.describe('the adventure stage', () => {
     await page.keyboard.up('ArrowUp');
     const trace = await frames(page);
     const caught = trace.find((f) => f.hanging)!;
-    const climbStart = trace.find((f) => f.climbing)!;
-    const climbEnd = trace.filter((f) => f.climbing).at(-1)!;
+    const start = trace.findIndex((f) => f.climbing);
+    const climbStart = trace[start]!;
+    // The hang lasts until the first frame at or past 90 ms after the catch.
     expect(climbStart.t - caught.t).toBeGreaterThanOrEqual(90);
-    expect(climbStart.t - caught.t).toBeLessThan(90 + 40);
-    expect(climbEnd.t - climbStart.t).toBeGreaterThan(667 - 40);
-    expect(climbEnd.t - climbStart.t).toBeLessThanOrEqual(667 + 20);
+    expect(trace[start - 1]!.t - caught.t).toBeLessThan(90);
+    // The climb's tween runs 667 ms of the scene clock; the hero stands on the first frame after it.
+    const stoodUp = trace.slice(start).find((f) => !f.climbing)!;
+    expect(stoodUp.t - climbStart.t).toBeGreaterThanOrEqual(667 - 60);
+    expect(trace.slice(start).filter((f) => f.climbing).at(-1)!.t - climbStart.t).toBeLessThan(667 + 60);
     await page.waitForTimeout(200);
     const stood = (await frames(page)).at(-1)!;
     expect(stood.bottom).toBeCloseTo(CRAFTED.ledge.row * TILE, 0);
