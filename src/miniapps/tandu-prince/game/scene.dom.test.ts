@@ -38,6 +38,8 @@ function firstStart(breakWorld: boolean) {
     core: TanduGameCore,
     makeGame: () => {
       const Scene = defineCitadelScene({ Phaser: { Scene: FakeScene }, engine, core: TanduGameCore, shell, win: window, fixtures: TanduPrinceFixtures, animations: TanduPrinceAnimations, actor: TanduPrinceChapterActor, mace: TanduPrinceHanumanCombat, optional: {} });
+      // The world, the hero's physics and the camera need the framework's arcade physics: the browser journeys drive them.
+      for (const step of ['makeWorld', 'makePlayer', 'makePhysics', 'makeKeys', 'configureCamera'] as const) Scene.prototype[step] = () => {};
       if (breakWorld) Scene.prototype.makeWorld = () => {
         throw new Error('bad map');
       };

@@ -10,6 +10,11 @@ import * as parts from './stage-parts.ts';
 import { chapterMethods } from './chapter-methods.ts';
 import { artMethods, type ArtDeps } from './art.ts';
 import { getDeployment } from '../../../contract/deployment.ts';
+import { worldMethods } from './world.ts';
+import { bodyMethods } from './body.ts';
+import { cameraMethods } from './camera.ts';
+import { controllerMethods } from './controller.ts';
+import { ledgeMethods } from './ledges.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -202,7 +207,7 @@ export function defineCitadelScene(deps: SceneDeps) {
       if (!locked) {
         const keys = this.keysInput ?? {};
         const input = shell.input.inputState;
-        const hold = !!(input.down || this.cursors?.down?.isDown || keys.S?.isDown || input.interact || keys.E?.isDown || keys.ENTER?.isDown);
+        const hold = !!(input.down || this.cursors?.down?.isDown || keys.down?.isDown || input.interact || keys.interact?.isDown || keys.interactEnter?.isDown);
         this.chapterDirector?.update?.(time, delta, hold);
         this.updatePlayer(time, delta);
         this.updateEdgePeek(delta);
@@ -230,9 +235,10 @@ export function defineCitadelScene(deps: SceneDeps) {
       if (state.activeScene === (this as Any)) state.activeScene = null;
     }
 
-    resizeScene(): void {
-      this.resizeBackdrop();
-      this.updateCameraLayout();
+    resizeScene(gameSize?: Any): void {
+      // The backdrop reads the camera's new zoom.
+      this.updateCameraLayout(gameSize);
+      this.resizeBackdrop(gameSize);
     }
 
     setStoryCutscene(cutscene: Any): void {
@@ -309,7 +315,8 @@ export function defineCitadelScene(deps: SceneDeps) {
     optional: { stageContent: deps.optional.stageContent, chapterPlay: deps.optional.chapterPlay, flightScene: deps.optional.flightScene, flightAssets, stageParallax: deps.optional.stageParallax },
   });
 
-  Object.assign(CitadelScene.prototype, art, parts.backdropMethods, parts.worldMethods, parts.bodyMethods, parts.ambientMethods, parts.cameraMethods, parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
+  const stage = { Phaser, engine, core: deps.core, shell, win, animations: deps.animations, actor: deps.actor };
+  Object.assign(CitadelScene.prototype, art, parts.backdropMethods, worldMethods(stage), bodyMethods(stage), parts.ambientMethods, cameraMethods(stage), controllerMethods(stage), ledgeMethods(stage), parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
     engine,
     win,
     showMessage: shell.showMessage,
