@@ -94,8 +94,8 @@ test('in the web app the course app has no desktop authoring, and the families m
   expect(await academy('academy:1:f', 'saveProgress', { courseId: 'fire-101', progress: { step: 1 } })).toMatchObject({ ok: true, data: { saved: true } });
   expect(await academy('academy:1:g', 'loadProgress', { courseId: 'fire-101' })).toMatchObject({ ok: true, data: { progress: { step: 1 } } });
 
+  expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: true, data: { canManageAny: false, courses: [] } });
   const missing = 'This ZQ service is not available on the configured server.';
-  expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: false, error: missing });
   expect(await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } })).toMatchObject({ type: 'tanduLanguageCourseResult', ok: false, error: missing });
   expect(await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:a', action: 'current', payload: {} })).toMatchObject({ type: 'tanduPrinceWorldResult', ok: false, error: missing });
   expect(await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:b', action: 'history', payload: {} })).toMatchObject({ ok: false, error: 'Administrator access is required to change the Tandu Prince world.' });
