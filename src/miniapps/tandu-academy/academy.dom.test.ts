@@ -429,3 +429,96 @@ describe('recorded attempts', () => {
     expect(document.querySelector<HTMLButtonElement>('[data-chapter-id="c2"]')!.disabled).toBe(false);
   });
 });
+
+describe('the course access dialog', () => {
+  const COURSE = '3f2b8c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b';
+  const KITCHEN = { groupId: '6a0d3c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b', name: 'Harbour Foods · Kitchen' };
+  const OFFICE = { groupId: '7b0d3c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b', name: 'Harbour Foods · Office' };
+  const asked = (action: string) => bridge!.academyRequests().filter((r) => r.action === action);
+  const options = (id: string) => [...byId<HTMLSelectElement>(id).options].map((o) => o.textContent);
+  const status = () => [byId('accessStatus').textContent, byId('accessStatus').className];
+  const type = (value: string) => {
+    const field = byId<HTMLInputElement>('accessSearch');
+    field.value = value;
+    field.dispatchEvent(new Event('input'));
+  };
+
+  async function openWith(panel: unknown) {
+    const started = startOnBridge();
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: { canManageAny: true, courses: [] } });
+    await wait();
+    byId('courseAccessButton').click();
+    expect(status()).toEqual(['Loading access controls…', 'access-status']);
+    bridge!.answerAcademy({ action: 'accessPanel', ok: true, data: panel });
+    await wait();
+    return started;
+  }
+
+  it('shows a system administrator the groups, "Direct assignment" first, and allocates on the host\'s word only', async () => {
+    await openWith({ systemAdmin: true, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [] }], availableGroups: [{ ...KITCHEN, memberCount: 1 }, OFFICE] });
+    expect(byId('courseAccessIntro').textContent).toBe('Allocate a restricted course to a verified group, or assign it directly to a learner.');
+    expect([...byId('accessGroupRows').querySelectorAll('.access-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'Harbour Foods · Kitchen1 members · Verified group Allocate',
+      'Harbour Foods · Office0 members · Verified group Allocate',
+    ]);
+    expect(options('accessGroupSelect')).toEqual(['Direct assignment']);
+    expect(byId<HTMLSelectElement>('accessGroupSelect').disabled).toBe(true);
+
+    byId('accessGroupRows').querySelector<HTMLButtonElement>(`[data-group-id="${KITCHEN.groupId}"]`)!.click();
+    expect(status()[0]).toBe('Allocating course…');
+    expect(asked('allocateGroup')[0]!.payload).toEqual({ courseId: COURSE, groupId: KITCHEN.groupId, allocated: true });
+    bridge!.answerAcademy({ action: 'allocateGroup', ok: false, error: 'Your account does not have access to this action.' });
+    await wait();
+    expect(status()).toEqual(['Your account does not have access to this action.', 'access-status error']);
+    expect(byId('accessGroupRows').querySelector(`[data-group-id="${KITCHEN.groupId}"]`)!.textContent).toBe('Allocate');
+
+    byId('accessGroupRows').querySelector<HTMLButtonElement>(`[data-group-id="${KITCHEN.groupId}"]`)!.click();
+    bridge!.answerAcademy({ action: 'allocateGroup', ok: true });
+    await wait();
+    bridge!.answerAcademy({ action: 'accessPanel', ok: true, data: { systemAdmin: true, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [KITCHEN] }], availableGroups: [KITCHEN, OFFICE] } });
+    await wait();
+    expect(byId('accessGroupRows').querySelector(`[data-group-id="${KITCHEN.groupId}"]`)!.textContent).toBe('Allocated');
+    expect(options('accessGroupSelect')).toEqual(['Direct assignment', KITCHEN.name]);
+    expect(status()).toEqual(['Course allocated to the group.', 'access-status success']);
+  });
+
+  it('searches once typing pauses, never under 3 letters, and assigns within a group administrator\'s single group', async () => {
+    await openWith({ systemAdmin: false, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [KITCHEN] }] });
+    expect(byId('courseAccessIntro').textContent).toBe('You can assign only courses allocated to the approved groups you administer.');
+    expect(byId('accessGroupRows').hidden).toBe(true);
+    expect(byId<HTMLSelectElement>('accessGroupSelect').disabled).toBe(true);
+    type('ro');
+    await wait(400);
+    expect(asked('searchUsers')).toEqual([]);
+    expect(byId('accessResults').textContent).toBe('Type at least 3 letters to find a learner.');
+
+    for (const value of ['r', 'ro', 'ros', 'rosa', 'rosa ']) type(value);
+    await wait(200);
+    expect(asked('searchUsers')).toEqual([]);
+    await wait(200);
+    expect(asked('searchUsers').map((r) => r.payload)).toEqual([{ courseId: COURSE, groupId: KITCHEN.groupId, query: 'rosa' }]);
+    const learner = { userId: '8c0d3c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b', name: '', nickname: 'rosa_q', email: '', assigned: false };
+    bridge!.answerAcademy({ action: 'searchUsers', ok: true, data: { users: [learner, { userId: 'x', name: '', nickname: '', email: '' }] } });
+    await wait();
+    expect([...byId('accessResults').querySelectorAll('.access-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())).toEqual(['rosa_qrosa_q Assign', 'Learner Assign']);
+
+    byId('accessResults').querySelector<HTMLButtonElement>(`[data-user-id="${learner.userId}"]`)!.click();
+    expect(status()[0]).toBe('Assigning course…');
+    expect(asked('assignUser')[0]!.payload).toEqual({ courseId: COURSE, userId: learner.userId, groupId: KITCHEN.groupId, assigned: true });
+    bridge!.answerAcademy({ action: 'assignUser', ok: true });
+    await wait();
+    bridge!.answerAcademy({ action: 'searchUsers', ok: true, data: { users: [{ ...learner, assigned: true }] } });
+    await wait();
+    expect(byId('accessResults').querySelector('[data-user-id]')!.textContent).toBe('Assigned');
+    expect(status()).toEqual(['Course assigned.', 'access-status success']);
+  });
+
+  it('keeps what it showed when the panel cannot load, with the default text for a failure without one', async () => {
+    await openWith({ systemAdmin: true, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [] }], availableGroups: [] });
+    byId('courseAccessButton').click();
+    bridge!.answerAcademy({ action: 'accessPanel', ok: false, error: '' });
+    await wait();
+    expect(status()).toEqual(['The Academy request failed.', 'access-status error']);
+    expect(options('accessCourseSelect')).toEqual(['Fire drill']);
+  });
+});

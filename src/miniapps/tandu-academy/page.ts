@@ -3,6 +3,7 @@
  * once. Without the format, course and rules modules the page stays on its welcome layer and
  * wires nothing.
  */
+import { createCourseAccess, type CourseAccess } from './access.ts';
 import { createAcademyExam, type AcademyExam } from './exam.ts';
 import { createAcademyShell, type AcademyShell, type ShellDeps } from './shell.ts';
 import { createAcademyViews, type AcademyViews } from './views.ts';
@@ -11,6 +12,7 @@ export interface AcademyApp {
   shell: AcademyShell;
   views: AcademyViews;
   exam: AcademyExam;
+  access: CourseAccess;
   /** False when the page stayed inert. */
   started: boolean;
 }
@@ -19,6 +21,7 @@ export function createAcademyApp(deps: ShellDeps): AcademyApp {
   const shell = createAcademyShell(deps);
   const views = createAcademyViews(shell);
   const exam = createAcademyExam(shell);
+  const access = createCourseAccess(shell);
   shell.hooks.renderDashboard = views.renderDashboard;
   const { byId } = shell;
   const click = (id: string, run: () => void) => byId(id)?.addEventListener('click', run);
@@ -53,10 +56,11 @@ export function createAcademyApp(deps: ShellDeps): AcademyApp {
     });
     click('completeChapterButton', views.completeChapter);
     exam.wire();
+    access.wire();
   }
 
   const started = shell.start(wire);
-  return { shell, views, exam, started };
+  return { shell, views, exam, access, started };
 }
 
 export default createAcademyApp;
