@@ -187,7 +187,9 @@ export function createAcademyShell(deps: ShellDeps) {
   /** The page's own origin, or "null" for an opaque one (the desktop's local files). */
   const ownOrigin = (): string => {
     try {
-      return String(win.location.origin ?? 'null');
+      const origin = String(win.location.origin ?? 'null');
+      // Chromium names a local file's origin "file://", while its messages carry "null".
+      return origin === 'file://' ? 'null' : origin;
     } catch {
       return 'null';
     }
