@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { addCompany } from '../server/companies.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import type { E2eBackend } from './e2e-env.ts';
 import { expect, rpcAs, test } from './fixtures.ts';
+import { openAcademyFrame } from './academy-frame.ts';
 import { device } from './two-people.ts';
 
 /*
@@ -30,14 +31,6 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
-async function openAcademy(page: Page): Promise<Frame> {
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-  await page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-academy"]').click();
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-academy/index.html')))).toBeTruthy();
-  await frame!.waitForFunction(() => document.querySelector('#courseChip')?.textContent !== '');
-  return frame!;
-}
 
 test.describe.configure({ mode: 'serial' });
 
@@ -71,13 +64,13 @@ test('an administrator allocates and assigns a restricted course, and the learne
   expect(published.reply).toMatchObject({ saved_version: 1, status: 'published' });
 
   // Before any grant the learner's library holds only the built-in courses.
-  let frame = await openAcademy(learner.page);
+  let frame = await openAcademyFrame(learner.page);
   await expect(frame.locator('.course-entry', { hasText: '5S Workplace Organisation' })).toBeVisible();
   await expect(frame.locator('.course-entry', { hasText: 'Kitchen Fire Safety' })).toHaveCount(0);
   await expect(frame.locator('#courseAccessButton')).toBeHidden();
   await frame.getByRole('button', { name: 'Brevano' }).click();
 
-  const academy = await openAcademy(admin.page);
+  const academy = await openAcademyFrame(admin.page);
   // The host's side of the frame's requests, to see which searches leave the page.
   await admin.page.evaluate(() => {
     (window as any).academyAsked = [];
@@ -118,7 +111,7 @@ test('an administrator allocates and assigns a restricted course, and the learne
   await academy.getByRole('button', { name: 'Close course access' }).click();
   await expect(access).toBeHidden();
 
-  frame = await openAcademy(learner.page);
+  frame = await openAcademyFrame(learner.page);
   const entry = frame.locator('.course-entry', { hasText: 'Kitchen Fire Safety' });
   await expect(entry).toBeVisible();
   await expect(entry.getByLabel('Permission verified')).toHaveText('✓');

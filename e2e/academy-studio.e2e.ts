@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { E2E_ENV } from './e2e-env.ts';
 import { expect, skipFirstRunSetup, test } from './fixtures.ts';
+import { openAcademyFrame } from './academy-frame.ts';
 import { startScriptedDesktop, type ScriptedDesktop } from './scripted-desktop.ts';
 
 /*
@@ -25,14 +26,6 @@ const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
-async function openAcademy(): Promise<Frame> {
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-  await page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-academy"]').click();
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-academy/index.html')))).toBeTruthy();
-  await frame!.waitForFunction(() => document.querySelector('#courseChip')?.textContent !== '');
-  return frame!;
-}
 
 test.describe.configure({ mode: 'serial' });
 
@@ -75,7 +68,7 @@ test('an author builds, saves, opens, publishes, exports and tries generation in
   await page.locator('#login').click();
   await skipFirstRunSetup(page);
 
-  const frame = await openAcademy();
+  const frame = await openAcademyFrame(page);
   const build = frame.locator('#studioRoleButton');
   await expect(build).toBeVisible();
   await build.click();
