@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { openAcademyFrame } from './academy-frame.ts';
 import { device } from './two-people.ts';
 
 const COURSE_FILE = path.join(import.meta.dirname, '../src/miniapps/tandu-academy/courses/5s-implementation-v1.tanducourse');
@@ -255,14 +256,7 @@ test('in the signed-in main window the Academy keeps its progress with the host 
   test.setTimeout(150_000);
   const context = await browser.newContext();
   const { page, email } = await device(context, backend, 'Ada Academy');
-  const open = async (): Promise<Frame> => {
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-    await page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-academy"]').click();
-    let frame: Frame | undefined;
-    await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-academy/index.html')))).toBeTruthy();
-    await frame!.waitForFunction(() => document.querySelector('#courseChip')?.textContent !== '');
-    return frame!;
-  };
+  const open = () => openAcademyFrame(page);
 
   const frame = await open();
   expect(frame.url()).toContain('index.html?host=tandu-brevano');
