@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { openAcademyFrame } from './academy-frame.ts';
 import { device } from './two-people.ts';
 
 const COURSE_FILE = path.join(import.meta.dirname, '../src/miniapps/tandu-academy/courses/5s-implementation-v1.tanducourse');
@@ -255,27 +256,20 @@ test('in the signed-in main window the Academy keeps its progress with the host 
   test.setTimeout(150_000);
   const context = await browser.newContext();
   const { page, email } = await device(context, backend, 'Ada Academy');
-  const open = async (): Promise<Frame> => {
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-    await page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-academy"]').click();
-    let frame: Frame | undefined;
-    await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-academy/index.html')))).toBeTruthy();
-    await frame!.waitForFunction(() => document.querySelector('#courseChip')?.textContent !== '');
-    return frame!;
-  };
+  const open = () => openAcademyFrame(page);
 
   const frame = await open();
   expect(frame.url()).toContain('index.html?host=tandu-brevano');
   await expect(frame.locator('#welcomeLayer')).toBeHidden();
   await expect(frame.locator('#screenTitle')).toHaveText('Learning path');
-  // No course service on this backend: the catalog fails and "Course access" stays hidden.
+  // A learner with no course granted: the catalog is empty and "Course access" stays hidden.
   const catalog = await frame.evaluate(() => new Promise((resolve) => {
     window.addEventListener('message', (event) => {
-      if (event.data?.type === 'tanduAcademyAssetResult' && event.data.action === 'catalog') resolve(event.data.error);
+      if (event.data?.type === 'tanduAcademyAssetResult' && event.data.action === 'catalog') resolve(event.data.data);
     });
     window.parent.postMessage({ type: 'tanduAcademyAssetRequest', requestId: 'academy:1:probe', action: 'catalog', payload: {} }, location.origin);
   }));
-  expect(catalog).toBe('This ZQ service is not available on the configured server.');
+  expect(catalog).toEqual({ canManageAny: false, courses: [] });
   await expect(frame.locator('#courseAccessButton')).toBeHidden();
   await shot(page, 'main-window');
 
@@ -288,8 +282,7 @@ test('in the signed-in main window the Academy keeps its progress with the host 
   await frame.getByRole('button', { name: 'Brevano' }).click();
   await expect(page.locator('section.miniapp-runtime')).toHaveCount(0);
 
-  // Without the page's own copy the host's brings the chapter back. The catalog failed, so the
-  // host's copy is asked for only once a course is selected in the library.
+  // Without the page's own copy the host's brings the chapter back once a course is selected.
   const again = await open();
   await expect(again.locator('#progressCount')).toHaveText('1 of 8');
   await again.evaluate((k) => localStorage.removeItem(k), `tandu-academy-progress-v3:${FIVE_S}`);

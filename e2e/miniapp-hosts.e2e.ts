@@ -94,8 +94,8 @@ test('in the web app the course app has no desktop authoring, the families missi
   expect(await academy('academy:1:f', 'saveProgress', { courseId: 'fire-101', progress: { step: 1 } })).toMatchObject({ ok: true, data: { saved: true } });
   expect(await academy('academy:1:g', 'loadProgress', { courseId: 'fire-101' })).toMatchObject({ ok: true, data: { progress: { step: 1 } } });
 
+  expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: true, data: { canManageAny: false, courses: [] } });
   const missing = 'This ZQ service is not available on the configured server.';
-  expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: false, error: missing });
   // The server holds no course at first: the reply names no content.
   expect(await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } })).toEqual({ type: 'tanduLanguageCourseResult', requestId: 'language-1-1', action: 'course', ok: true, data: { version: 0 }, error: '' });
   // The world family reaches the backend's own world functions: production is any account's to read.

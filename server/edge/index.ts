@@ -2,6 +2,7 @@ import type { EdgeFunctionRegistry } from '../functions.ts';
 import { adminCreateUser } from './admin-create-user.ts';
 import { callConfigFunction, ICE_SERVERS_SETTING, parseIceServers } from './call-config.ts';
 import { engineSettingsFromEnv, libreTranslateEngine } from './libretranslate.ts';
+import { academyAiFunction } from './tandu-academy-ai.ts';
 import { translateFunction, translateLanguagesFunction, type TranslationProvider } from './translate.ts';
 
 /** The edge functions the client calls by name; a bad setting stops the start with its reason. */
@@ -13,4 +14,5 @@ export function registerEdgeFunctions(functions: EdgeFunctionRegistry, options: 
   const loopbackStun = options.stunUrl ? [options.stunUrl] : [];
   functions.register('zq-call-config', callConfigFunction(parseIceServers(options.env[ICE_SERVERS_SETTING], loopbackStun)));
   functions.register('zq-admin-create-user', adminCreateUser);
+  functions.register('tandu-academy-ai', academyAiFunction);
 }

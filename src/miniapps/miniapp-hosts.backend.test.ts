@@ -1,8 +1,6 @@
 /**
- * The course, language and world families against the real local backend. The course RPCs
- * belong to a piece not built yet, so the test database gets small stand-ins of those names that
- * record their arguments; the missing ones answer as the backend answers any unknown function.
- * The language and world families reach the backend's own functions.
+ * The course, language and world families against the real local backend, each reaching the
+ * backend's own functions.
  */
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,22 +24,6 @@ const sent: string[] = [];
 
 const STAND_INS = `
 create table public.test_stand_in_calls (id serial primary key, name text, args jsonb);
-
-create function public.ta_search_assignable_users(p_course_id text, p_search_query text, p_company_group_id text, p_row_limit integer)
-returns setof jsonb language plpgsql security definer set search_path = '' as $$
-begin
-  insert into public.test_stand_in_calls (name, args) values ('ta_search_assignable_users',
-    jsonb_build_object('p_course_id', p_course_id, 'p_search_query', p_search_query, 'p_company_group_id', p_company_group_id, 'p_row_limit', p_row_limit));
-  return next jsonb_build_object('userId', auth.uid(), 'displayName', 'Ana');
-end $$;
-
-create function public.academy_save_course(course_asset jsonb, course_checksum_sha256 text, requested_status text)
-returns table (course_id text, version integer, status text) language plpgsql security definer set search_path = '' as $$
-begin
-  insert into public.test_stand_in_calls (name, args) values ('academy_save_course',
-    jsonb_build_object('course_asset', course_asset, 'course_checksum_sha256', course_checksum_sha256, 'requested_status', requested_status));
-  return query select 'fire-101'::text, 3, requested_status;
-end $$;
 
 `;
 
@@ -67,26 +49,34 @@ const lastCall = async (name: string) =>
   (await t.db.query<{ args: Record<string, unknown> }>(`select args from public.test_stand_in_calls where name = $1 order by id desc limit 1`, [name])).rows[0]?.args;
 
 describe('course assets over HTTP', () => {
-  const perform = () =>
-    createAcademyAssetPerformer({ request: c.request, session: () => sessionOf(ana), config, bridge: () => null, read: (_k, f) => f, write: () => undefined }).performAcademyAssetRequest;
+  const perform = (user: TestUser) =>
+    createAcademyAssetPerformer({ request: c.request, session: () => sessionOf(user), config, bridge: () => null, read: (_k, f) => f, write: () => undefined }).performAcademyAssetRequest;
   const ask = (action: string, payload: unknown) => academyRequest({ type: 'tanduAcademyAssetRequest', requestId: 'academy:1:x', action, payload });
+  const asset = { schema: 'tandu-academy-course', schemaVersion: 1, id: 'fire-101', title: 'Fire', chapters: [] };
+  let courseId = '';
+
+  it('publishes with the checksum lower-cased and answers the saved version', async () => {
+    const outcome = await perform(admin)(ask('publish', { asset, checksum: 'AB'.repeat(32), status: 'Published' }));
+    expect(outcome.data).toMatchObject({ saved_version: 1, status: 'published' });
+    courseId = String((outcome.data as { course_id?: unknown }).course_id);
+    const stored = await t.db.query(`select checksum_sha256 from academy.course_versions where course_id = $1`, [courseId]);
+    expect(stored.rows).toEqual([{ checksum_sha256: 'ab'.repeat(32) }]);
+    // The backend's 403 reaches the page as the backend client's sentence for any refusal of rights.
+    await expect(perform(ana)(ask('publish', { asset, checksum: 'ab'.repeat(32) }))).rejects.toMatchObject({ status: 403, message: 'Your account does not have access to this action.' });
+  });
 
   it('wraps a learner list as users and sends the search cut to 80', async () => {
-    const course = '3f2b8c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b';
-    const outcome = await perform()(ask('searchUsers', { courseId: course, query: 'n'.repeat(100) }));
-    expect(outcome).toEqual({ ok: true, requestId: 'academy:1:x', action: 'searchUsers', data: { users: [{ userId: ana.id, displayName: 'Ana' }] } });
-    expect(await lastCall('ta_search_assignable_users')).toEqual({ p_course_id: course, p_search_query: 'n'.repeat(80), p_company_group_id: null, p_row_limit: 30 });
+    const outcome = await perform(admin)(ask('searchUsers', { courseId, query: ana.email.slice(0, 8).toUpperCase() }));
+    expect(outcome).toMatchObject({ ok: true, data: { users: [{ userId: ana.id, email: ana.email, assigned: false }] } });
+    expect((await perform(admin)(ask('searchUsers', { courseId, query: 'n'.repeat(100) }))).data).toEqual({ users: [] });
   });
 
-  it('publishes with the checksum lower-cased and answers the first row', async () => {
-    const outcome = await perform()(ask('publish', { asset: { title: 'Fire' }, checksum: 'AB'.repeat(32), status: 'Published' }));
-    expect(outcome.data).toEqual({ course_id: 'fire-101', version: 3, status: 'published' });
-    expect(await lastCall('academy_save_course')).toEqual({ course_asset: { title: 'Fire' }, course_checksum_sha256: 'ab'.repeat(32), requested_status: 'published' });
-  });
-
-  it('fails with the backend client sentence where the Academy functions do not exist yet', async () => {
-    await expect(perform()(ask('catalog', {}))).rejects.toThrow('This ZQ service is not available on the configured server.');
-    await expect(perform()(ask('generate', { brief: { outcome: 'Handle a kitchen fire', audience: 'Cooks', sourceFacts: 'Use the blanket, then the extinguisher.' } }))).rejects.toMatchObject({ status: 404 });
+  it('lists the course for a learner once assigned, and answers generation as not configured', async () => {
+    expect((await perform(ana)(ask('catalog', {}))).data).toEqual({ canManageAny: false, courses: [] });
+    await perform(admin)(ask('assignUser', { courseId, userId: ana.id }));
+    expect((await perform(ana)(ask('catalog', {}))).data).toMatchObject({ courses: [{ id: 'fire-101', courseId, verifiedAccess: true }] });
+    const brief = { outcome: 'Handle a kitchen fire', audience: 'Cooks', sourceFacts: 'Use the blanket, then the extinguisher.' };
+    await expect(perform(admin)(ask('generate', { brief }))).rejects.toMatchObject({ status: 503, message: 'AI course generation is not configured on this server.' });
   });
 });
 

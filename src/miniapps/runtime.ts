@@ -374,7 +374,8 @@ function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
   const parts = runtimes.get(runtime);
   if (!parts || !event.source || event.source !== parts.frame.contentWindow) return;
   const own = win()?.location?.origin ?? 'null';
-  if (own !== 'null' && event.origin !== own) return;
+  // Desktop windows are local files: Chromium names their origin "file://", their messages "null".
+  if (own !== 'null' && own !== 'file://' && event.origin !== own) return;
   const message: unknown = event.data;
   const frame: Partial<Record<keyof MiniAppHostRequest | 'stage', unknown>> = message && typeof message === 'object' ? message : {};
   const type = frame.type;

@@ -7,7 +7,9 @@
 /** The page's own origin, or "null" for an opaque one. */
 export function ownOrigin(win: Window): string {
   try {
-    return String(win.location.origin ?? 'null');
+    const origin = String(win.location.origin ?? 'null');
+    // Chromium names a local file's origin "file://", while its messages carry "null".
+    return origin === 'file://' ? 'null' : origin;
   } catch {
     return 'null';
   }

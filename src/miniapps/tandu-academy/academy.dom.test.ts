@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { TanduAcademyAssetFormat } from './asset-format.ts';
 import { TanduAcademyEngine } from './engine.ts';
 import { createAcademyApp, type AcademyApp } from './page.ts';
 import type { AcademyWindow } from './shell.ts';
+import { STUDIO_DRAFT_KEY, buildCourseDocument, type StudioDeps } from './studio.ts';
 
 const page = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script src="asset-format.js"'));
@@ -30,10 +32,10 @@ function publish(): void {
 }
 
 /** The page on the mobile host: every Academy request goes to the fake bridge. */
-function startOnBridge(script: Record<string, (...args: unknown[]) => unknown> = {}, previous?: (event: unknown) => void): AcademyApp {
+function startOnBridge(script: Record<string, (...args: unknown[]) => unknown> = {}, previous?: (event: unknown) => void, studio: StudioDeps = {}): AcademyApp {
   if (previous) win.TanduMiniAppNativeEvent = previous;
   bridge = installNativeBridge(win, script);
-  app = createAcademyApp({ win });
+  app = createAcademyApp({ win, subtle: () => webcrypto.subtle as SubtleCrypto, ...studio });
   return app;
 }
 
@@ -427,5 +429,265 @@ describe('recorded attempts', () => {
     byId('resultHomeButton').click();
     expect(byId('examButton').textContent).toBe('Take the mixed exam');
     expect(document.querySelector<HTMLButtonElement>('[data-chapter-id="c2"]')!.disabled).toBe(false);
+  });
+});
+
+describe('the course access dialog', () => {
+  const COURSE = '3f2b8c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b';
+  const KITCHEN = { groupId: '6a0d3c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b', name: 'Harbour Foods · Kitchen' };
+  const OFFICE = { groupId: '7b0d3c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b', name: 'Harbour Foods · Office' };
+  const asked = (action: string) => bridge!.academyRequests().filter((r) => r.action === action);
+  const options = (id: string) => [...byId<HTMLSelectElement>(id).options].map((o) => o.textContent);
+  const status = () => [byId('accessStatus').textContent, byId('accessStatus').className];
+  const type = (value: string) => {
+    const field = byId<HTMLInputElement>('accessSearch');
+    field.value = value;
+    field.dispatchEvent(new Event('input'));
+  };
+
+  async function openWith(panel: unknown) {
+    const started = startOnBridge();
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: { canManageAny: true, courses: [] } });
+    await wait();
+    byId('courseAccessButton').click();
+    expect(status()).toEqual(['Loading access controls…', 'access-status']);
+    bridge!.answerAcademy({ action: 'accessPanel', ok: true, data: panel });
+    await wait();
+    return started;
+  }
+
+  it('shows a system administrator the groups, "Direct assignment" first, and allocates on the host\'s word only', async () => {
+    await openWith({ systemAdmin: true, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [] }], availableGroups: [{ ...KITCHEN, memberCount: 1 }, OFFICE] });
+    expect(byId('courseAccessIntro').textContent).toBe('Allocate a restricted course to a verified group, or assign it directly to a learner.');
+    expect([...byId('accessGroupRows').querySelectorAll('.access-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'Harbour Foods · Kitchen1 members · Verified group Allocate',
+      'Harbour Foods · Office0 members · Verified group Allocate',
+    ]);
+    expect(options('accessGroupSelect')).toEqual(['Direct assignment']);
+    expect(byId<HTMLSelectElement>('accessGroupSelect').disabled).toBe(true);
+
+    byId('accessGroupRows').querySelector<HTMLButtonElement>(`[data-group-id="${KITCHEN.groupId}"]`)!.click();
+    expect(status()[0]).toBe('Allocating course…');
+    expect(asked('allocateGroup')[0]!.payload).toEqual({ courseId: COURSE, groupId: KITCHEN.groupId, allocated: true });
+    bridge!.answerAcademy({ action: 'allocateGroup', ok: false, error: 'Your account does not have access to this action.' });
+    await wait();
+    expect(status()).toEqual(['Your account does not have access to this action.', 'access-status error']);
+    expect(byId('accessGroupRows').querySelector(`[data-group-id="${KITCHEN.groupId}"]`)!.textContent).toBe('Allocate');
+
+    byId('accessGroupRows').querySelector<HTMLButtonElement>(`[data-group-id="${KITCHEN.groupId}"]`)!.click();
+    bridge!.answerAcademy({ action: 'allocateGroup', ok: true });
+    await wait();
+    bridge!.answerAcademy({ action: 'accessPanel', ok: true, data: { systemAdmin: true, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [KITCHEN] }], availableGroups: [KITCHEN, OFFICE] } });
+    await wait();
+    expect(byId('accessGroupRows').querySelector(`[data-group-id="${KITCHEN.groupId}"]`)!.textContent).toBe('Allocated');
+    expect(options('accessGroupSelect')).toEqual(['Direct assignment', KITCHEN.name]);
+    expect(status()).toEqual(['Course allocated to the group.', 'access-status success']);
+  });
+
+  it('searches once typing pauses, never under 3 letters, and assigns within a group administrator\'s single group', async () => {
+    await openWith({ systemAdmin: false, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [KITCHEN] }] });
+    expect(byId('courseAccessIntro').textContent).toBe('You can assign only courses allocated to the approved groups you administer.');
+    expect(byId('accessGroupRows').hidden).toBe(true);
+    expect(byId<HTMLSelectElement>('accessGroupSelect').disabled).toBe(true);
+    type('ro');
+    await wait(400);
+    expect(asked('searchUsers')).toEqual([]);
+    expect(byId('accessResults').textContent).toBe('Type at least 3 letters to find a learner.');
+
+    for (const value of ['r', 'ro', 'ros', 'rosa', 'rosa ']) type(value);
+    await wait(200);
+    expect(asked('searchUsers')).toEqual([]);
+    await wait(200);
+    expect(asked('searchUsers').map((r) => r.payload)).toEqual([{ courseId: COURSE, groupId: KITCHEN.groupId, query: 'rosa' }]);
+    const learner = { userId: '8c0d3c1e-4a5d-4e6f-9a7b-0c1d2e3f4a5b', name: '', nickname: 'rosa_q', email: '', assigned: false };
+    bridge!.answerAcademy({ action: 'searchUsers', ok: true, data: { users: [learner, { userId: 'x', name: '', nickname: '', email: '' }] } });
+    await wait();
+    expect([...byId('accessResults').querySelectorAll('.access-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())).toEqual(['rosa_qrosa_q Assign', 'Learner Assign']);
+
+    byId('accessResults').querySelector<HTMLButtonElement>(`[data-user-id="${learner.userId}"]`)!.click();
+    expect(status()[0]).toBe('Assigning course…');
+    expect(asked('assignUser')[0]!.payload).toEqual({ courseId: COURSE, userId: learner.userId, groupId: KITCHEN.groupId, assigned: true });
+    bridge!.answerAcademy({ action: 'assignUser', ok: true });
+    await wait();
+    bridge!.answerAcademy({ action: 'searchUsers', ok: true, data: { users: [{ ...learner, assigned: true }] } });
+    await wait();
+    expect(byId('accessResults').querySelector('[data-user-id]')!.textContent).toBe('Assigned');
+    expect(status()).toEqual(['Course assigned.', 'access-status success']);
+  });
+
+  it('keeps what it showed when the panel cannot load, with the default text for a failure without one', async () => {
+    await openWith({ systemAdmin: true, courses: [{ courseId: COURSE, title: 'Fire drill', allocatedGroups: [] }], availableGroups: [] });
+    byId('courseAccessButton').click();
+    bridge!.answerAcademy({ action: 'accessPanel', ok: false, error: '' });
+    await wait();
+    expect(status()).toEqual(['The Academy request failed.', 'access-status error']);
+    expect(options('accessCourseSelect')).toEqual(['Fire drill']);
+  });
+});
+
+describe('the studio', () => {
+  const asked = (action: string) => bridge!.academyRequests().filter((r) => r.action === action);
+  const studioField = (name: string) => document.querySelector<HTMLInputElement>(`#studioView [data-field="${name}"]`)!;
+  const type = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const act = (action: string) => document.querySelector<HTMLButtonElement>(`#studioView [data-studio-action="${action}"]`)!.click();
+  const notice = () => [byId('studioNotice').textContent, byId('studioSaveState').textContent];
+  let confirms: string[] = [];
+  let confirmAnswer = true;
+
+  async function startStudio(caps: Record<string, unknown> = { authoring: true, aiCourseGeneration: true }) {
+    confirms = [];
+    confirmAnswer = true;
+    const started = startOnBridge({}, undefined, { confirm: (m) => (confirms.push(m), confirmAnswer) });
+    bridge!.answerAcademy({ action: 'catalog', ok: true, data: { canManageAny: false, courses: [] } });
+    bridge!.answerAcademy({ action: 'capabilities', ok: true, data: caps });
+    await wait();
+    return started;
+  }
+
+  it.each([
+    ['authoring false', { authoring: false, aiCourseGeneration: true }],
+    ['authoring as text', { authoring: 'true' }],
+  ])('stays off with %s', async (_name, caps) => {
+    const { shell } = await startStudio(caps);
+    expect(byId('studioRoleButton').hidden).toBe(true);
+    expect(byId('openStudioButton').hidden).toBe(true);
+    shell.setRole('studio');
+    expect(shell.state.role).toBe('student');
+  });
+
+  it('turns on with authoring, restores a readable draft as unsaved and drops an unreadable one', async () => {
+    const draft = { ...stored[0], title: 'Draft of 5S' };
+    localStorage.setItem(STUDIO_DRAFT_KEY, JSON.stringify(draft, null, 2));
+    const { shell } = await startStudio();
+    expect(byId('studioRoleButton').hidden).toBe(false);
+    expect(byId('studioAiAvailability').textContent).toBe('Ready');
+    expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(false);
+    shell.setRole('studio');
+    expect(studioField('course.title').value).toBe('Draft of 5S');
+    expect(byId('studioSaveState').textContent).toBe('Unsaved');
+
+    localStorage.setItem(STUDIO_DRAFT_KEY, '{ not json');
+    await startStudio({ authoring: true });
+    expect(localStorage.getItem(STUDIO_DRAFT_KEY)).toBeNull();
+    expect(byId('studioAiAvailability').textContent).toBe('Administrator sign-in required');
+  });
+
+  it('keeps the certificate choice, a one-choice label with a comma, and the draft at its last valid state', async () => {
+    const { shell, studio } = await startStudio();
+    shell.state.studioAsset!.learningExperience.certificate.enabled = false;
+    shell.setRole('studio');
+    const form = studio.currentStudioForm()!;
+    const row = document.querySelector('#studioQuestionList .studio-question')!;
+    const options = row.querySelector<HTMLTextAreaElement>('[data-q="options"]')!;
+    type(options, 'Sort, then shine\nShine first');
+    type(row.querySelector<HTMLInputElement>('[data-q="answer"]')!, 'Sort, then shine');
+    const q = studio.currentStudioForm()!.questions[0]!;
+    expect(q.options.map((o) => o.label)).toEqual(['Sort, then shine', 'Shine first']);
+    expect(q.options.find((o) => o.id === q.correctAnswer)?.label).toBe('Sort, then shine');
+    expect(shell.state.studioAsset!.learningExperience.certificate.enabled).toBe(false);
+    expect(form.id).toBe(studio.currentStudioForm()!.id);
+    act('add-question');
+    const good = localStorage.getItem(STUDIO_DRAFT_KEY)!;
+    expect(JSON.parse(good).forms[0].questions[0].options[0].label).toBe('Sort, then shine');
+    expect(document.activeElement).toBe([...document.querySelectorAll('#studioQuestionList [data-q="prompt"]')].at(-1));
+    type(studioField('chapter.summary'), 'Edited while a prompt is empty.');
+    expect(localStorage.getItem(STUDIO_DRAFT_KEY)).toBe(good);
+    expect(byId('studioSaveState').textContent).toBe('Unsaved');
+  });
+
+  it('refuses to save a chapter without a title and sends nothing; saves, and asks before opening over changes', async () => {
+    const { shell } = await startStudio();
+    shell.setRole('studio');
+    const chapterId = shell.state.studioChapterId;
+    type(studioField('chapter.title'), '   ');
+    act('save');
+    await wait();
+    expect(notice()).toEqual([`Chapter ${chapterId} needs a title.`, 'Needs attention']);
+    expect(asked('save')).toEqual([]);
+
+    type(studioField('chapter.title'), 'Why 5S');
+    act('save');
+    expect(asked('save')[0]!.payload).toMatchObject({ kind: 'course', title: '5S Workplace Organisation' });
+    bridge!.answerAcademy({ action: 'save', ok: true, data: { ok: true, canceled: false, filePath: '/tmp/x.tanducourse' } });
+    await wait();
+    expect(notice()).toEqual(['Portable .tanducourse saved.', 'Saved']);
+    expect(shell.state.Course.chapters[0]!.title).toBe('Why 5S');
+
+    type(studioField('course.subtitle'), 'Changed');
+    confirmAnswer = false;
+    act('open');
+    expect(confirms).toEqual(['Replace the unsaved studio draft?']);
+    expect(asked('open')).toEqual([]);
+    confirmAnswer = true;
+    act('open');
+    bridge!.answerAcademy({ action: 'open', ok: true, data: { ok: true, canceled: false, asset: { ...stored[1] } } });
+    await wait();
+    expect(notice()).toEqual(['Course opened. Review it before saving.', 'Opened']);
+    expect(shell.state.Course.title).toBe('Six Sigma Foundations');
+  });
+
+  it('publishes the checksum of the file text and keeps edits made while the version was on its way', async () => {
+    const { shell } = await startStudio();
+    shell.setRole('studio');
+    act('publish');
+    await expect.poll(() => asked('publish').length).toBe(1);
+    const sent = asked('publish')[0]!.payload as { checksum: string; asset: unknown; status: string };
+    const text = TanduAcademyAssetFormat.serializeAsset(sent.asset, 'course');
+    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).toString('hex');
+    expect([sent.status, sent.checksum]).toEqual(['published', digest]);
+    type(studioField('course.subtitle'), 'Edited while publishing');
+    bridge!.answerAcademy({ action: 'publish', ok: true, data: { saved_version: 4 } });
+    await wait();
+    expect(notice()).toEqual(['Published course version 4.', 'Unsaved']);
+    expect(studioField('course.subtitle').value).toBe('Edited while publishing');
+    expect(shell.state.studioUnsaved).toBe(true);
+
+    act('publish');
+    await expect.poll(() => asked('publish').length).toBe(2);
+    bridge!.answerAcademy({ action: 'publish', ok: false, error: 'Sign in with an administrator account before publishing.' });
+    await wait();
+    expect(notice()).toEqual(['Sign in with an administrator account before publishing.', 'Needs attention']);
+  });
+
+  it('leaves the draft unchanged when generation fails, and a new chapter takes a fresh id', async () => {
+    const { shell, studio } = await startStudio();
+    shell.setRole('studio');
+    const before = JSON.stringify(shell.state.studioAsset);
+    shell.state.studioUnsaved = true;
+    confirmAnswer = false;
+    act('generate');
+    expect(confirms).toEqual(['Replace the current unsaved draft when generation succeeds?']);
+    expect(asked('generate')).toEqual([]);
+    confirmAnswer = true;
+    act('generate');
+    expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(true);
+    expect(notice()).toEqual(['Generating a constrained course draft...', 'Generating']);
+    bridge!.answerAcademy({ action: 'generate', ok: false, error: 'AI course generation is not configured on this server.' });
+    await wait();
+    expect(notice()).toEqual(['AI course generation is not configured on this server.', 'Current draft unchanged']);
+    expect(JSON.stringify(shell.state.studioAsset)).toBe(before);
+    expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(false);
+
+    const course = shell.state.studioAsset!;
+    course.chapters[0]!.assessmentId = 'missing-form';
+    studio.renderStudio();
+    type(studioField('chapter.title'), 'Kept without a form');
+    expect(shell.state.studioAsset!.chapters[0]!.title).toBe('Kept without a form');
+    act('add-question');
+    expect(studio.currentStudioForm()?.id).toBe('missing-form');
+    expect(studio.currentStudioForm()?.questions).toHaveLength(1);
+  });
+
+  it('writes a course document with no answers, and course texts only as text', () => {
+    const course = TanduAcademyAssetFormat.normalizeCourse({ ...stored[0], title: '<script>window.ran = 1</script> & "5S"' });
+    const html = buildCourseDocument(course);
+    expect(html).toContain('&lt;script&gt;window.ran = 1&lt;/script&gt; &amp; &quot;5S&quot;');
+    expect(html).not.toContain('<script');
+    const form = course.forms[0]!;
+    for (const q of form.questions) if (q.explanation) expect(html).not.toContain(q.explanation);
+    expect(html).toContain('<p class="number">Chapter 1</p>');
   });
 });

@@ -3,22 +3,34 @@
  * once. Without the format, course and rules modules the page stays on its welcome layer and
  * wires nothing.
  */
+import { createCourseAccess, type CourseAccess } from './access.ts';
 import { createAcademyExam, type AcademyExam } from './exam.ts';
 import { createAcademyShell, type AcademyShell, type ShellDeps } from './shell.ts';
+import { createAcademyStudio, type AcademyStudio, type StudioDeps } from './studio.ts';
 import { createAcademyViews, type AcademyViews } from './views.ts';
 
 export interface AcademyApp {
   shell: AcademyShell;
   views: AcademyViews;
   exam: AcademyExam;
+  access: CourseAccess;
+  studio: AcademyStudio;
   /** False when the page stayed inert. */
   started: boolean;
 }
 
-export function createAcademyApp(deps: ShellDeps): AcademyApp {
+export function createAcademyApp(deps: ShellDeps & StudioDeps): AcademyApp {
   const shell = createAcademyShell(deps);
   const views = createAcademyViews(shell);
   const exam = createAcademyExam(shell);
+  const access = createCourseAccess(shell);
+  const studio = createAcademyStudio(shell, deps);
+  shell.hooks.discoverStudio = studio.discoverStudio;
+  // Entering the studio takes its fields over without marking the course unsaved.
+  shell.hooks.renderStudio = () => {
+    studio.captureStudio(false);
+    studio.renderStudio();
+  };
   shell.hooks.renderDashboard = views.renderDashboard;
   const { byId } = shell;
   const click = (id: string, run: () => void) => byId(id)?.addEventListener('click', run);
@@ -53,10 +65,12 @@ export function createAcademyApp(deps: ShellDeps): AcademyApp {
     });
     click('completeChapterButton', views.completeChapter);
     exam.wire();
+    access.wire();
+    studio.wire();
   }
 
   const started = shell.start(wire);
-  return { shell, views, exam, started };
+  return { shell, views, exam, access, studio, started };
 }
 
 export default createAcademyApp;
