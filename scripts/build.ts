@@ -277,7 +277,7 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['questions', 'engine'].map((name) => ({ entry: `src/miniapps/language-duel/${name}.ts`, output: `${MINIAPPS_FOLDER}/language-duel/${name}.js` })),
   { entry: 'src/miniapps/language-duel/page.ts', output: `${MINIAPPS_FOLDER}/language-duel/game.js` },
   // Tandu Grid's rules, then its page script.
-  ...['engine'].map((name) => ({ entry: `src/miniapps/tandu-grid/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grid/${name}.js` })),
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-grid/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grid/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
+import { gridCover } from './art/grid.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -242,6 +243,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
   { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
   { path: 'language-duel/cover.webp', draw: duelCover },
+  { path: 'tandu-grid/cover.webp', draw: gridCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
