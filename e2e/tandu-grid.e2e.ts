@@ -62,9 +62,10 @@ test.describe('the grid page alone', () => {
     // X holds 0, 3, 6: the win counts once and the sheet opens 700 ms later.
     await expect(page.locator('#statusText')).toHaveText('Player X wins');
     await expect(page.locator('#scoreX')).toHaveText('1 win');
-    await shot(page, 'grid-won-board');
+    // The framework draws on its next frames: the board with its line shows before the sheet.
     await page.clock.runFor(650);
     await expect(page.locator('#resultLayer')).toBeHidden();
+    await shot(page, 'grid-won-board');
     await page.clock.runFor(100);
     await expect(page.locator('#resultLayer')).toBeVisible();
     await expect(page.locator('#resultTitle')).toHaveText('Player X found the line.');

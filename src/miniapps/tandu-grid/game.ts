@@ -106,6 +106,8 @@ export function startGridPage(win: GridWindow): boolean {
   let room: GridRoom | null = null;
   // Bumped whenever the page leaves a room, so replies for that room no longer land.
   let roomEpoch = 0;
+  // Bumped by every new poll schedule and by page hide, so a snapshot in flight never restarts a stopped chain.
+  let pollGeneration = 0;
   let audio: AudioContext | null = null;
   let scene: { update(state: GridState, focused: number, hasFocus: boolean): void } | null = null;
 
@@ -359,6 +361,7 @@ export function startGridPage(win: GridWindow): boolean {
   function leaveRoom(): void {
     if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
+    pollGeneration += 1;
     room = null;
     roomEpoch += 1;
     show('codePanel', false);
@@ -395,6 +398,7 @@ export function startGridPage(win: GridWindow): boolean {
   function schedulePoll(delay: number): void {
     if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
+    const generation = ++pollGeneration;
     if (!room) return;
     const polled = room.roomId;
     const epoch = roomEpoch;
@@ -406,7 +410,7 @@ export function startGridPage(win: GridWindow): boolean {
         applyRoomEvent(reply, epoch);
         return;
       }
-      if (!pollTimer) schedulePoll(doc.hidden ? POLL_HIDDEN_MS : delay);
+      if (generation === pollGeneration) schedulePoll(doc.hidden ? POLL_HIDDEN_MS : delay);
     }, delay);
   }
 
@@ -591,6 +595,7 @@ export function startGridPage(win: GridWindow): boolean {
   win.addEventListener('pagehide', () => {
     if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
+    pollGeneration += 1;
   });
 
   setLevel(preferences.level);
