@@ -4,7 +4,8 @@
  * budgets, which say the same on any machine: 450,000 per route start, 180,000 per wall test of
  * the guided mode, 250,000 for counting solutions. Target: p95 under 50 ms and worst under 250 ms,
  * since the page waits for its puzzle. A miss is reported, never mended by changing puzzles:
- * every device must generate the same ones.
+ * every device must generate the same ones. Then Tandu Grid's bot at "perfect" (a search to the
+ * end of the game) on the empty board and on every board after one move, target under 20 ms each.
  *
  * Tandu Mosaic's generator per level over 500 seeds, with the same targets and rule, prints the
  * attempts each seed used beside its 500-attempt budget and any seed that used them all up.
@@ -28,6 +29,7 @@ import {
   type TrailWallMode,
 } from '../src/miniapps/tandu-trail/engine.ts';
 import { createPuzzle, MAX_ATTEMPTS, type GenerationStats as MosaicStats, type MosaicLevel } from '../src/miniapps/tandu-mosaic/engine.ts';
+import { applyMove, chooseBotMove, initialState, type GridState } from '../src/miniapps/tandu-grid/engine.ts';
 import { median, ms, percentile } from './harness.ts';
 
 const SEEDS = 500;
@@ -136,3 +138,23 @@ for (const level of ['easy', 'medium', 'hard'] as MosaicLevel[]) {
   console.log(`         attempts of ${MAX_ATTEMPTS}: median ${median(attempts)}, p95 ${percentile(attempts, 95)}, most ${max(attempts)}; seeds out of attempts ${failed}/${SEEDS}`);
 }
 console.log(`  targets: p95 < ${P95_TARGET_MS} ms, worst < ${WORST_TARGET_MS} ms: ${pass ? 'met' : 'missed'}`);
+
+const BOT_TARGET_MS = 20;
+const BOT_RUNS = 50;
+console.log(`Tandu Grid bot at "perfect", ${BOT_RUNS} runs per board`);
+const boards: [string, GridState][] = [['empty board', initialState('X')]];
+for (let cell = 0; cell < 9; cell++) boards.push([`after X on ${cell}`, applyMove(initialState('X'), cell)]);
+let botPass = true;
+chooseBotMove(initialState('X'), 'perfect');
+for (const [name, state] of boards) {
+  const times: number[] = [];
+  for (let i = 0; i < BOT_RUNS; i++) {
+    const started = performance.now();
+    chooseBotMove(state, 'perfect');
+    times.push(performance.now() - started);
+  }
+  const worst = max(times);
+  botPass &&= worst < BOT_TARGET_MS;
+  console.log(`  ${name.padEnd(13)} median ${ms(median(times), 3)}   worst ${ms(worst, 3)}   ${worst < BOT_TARGET_MS ? 'within target' : 'OVER TARGET'}`);
+}
+console.log(`  target: worst < ${BOT_TARGET_MS} ms: ${botPass ? 'met' : 'missed'}`);

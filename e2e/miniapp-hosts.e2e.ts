@@ -51,12 +51,13 @@ test('a framed game page reaches the room service through the game core, and out
   expect(await a.evaluate(() => (window as any).TanduGameCore.createNativeSessionGateway().available)).toBe(true);
 
   const created = await gateway(a, 'create', ['tandu-grid', {}]);
-  expect(created).toMatchObject({ type: 'tanduGameSessionResult', ok: true, action: 'create', data: { side: 'host', waiting: true } });
+  expect(created).toMatchObject({ type: 'tanduGameSessionResult', ok: true, action: 'create', data: { side: 'X', waiting: true } });
   expect(created.requestId).toMatch(/^create-/);
   const joined = await gateway(b, 'join', ['tandu-grid', ` ${String(created.data.inviteCode).toLowerCase()} `]);
-  expect(joined).toMatchObject({ ok: true, data: { roomId: created.data.roomId, side: 'guest', waiting: false } });
-  expect(await gateway(b, 'move', ['tandu-grid', created.data.roomId, joined.data.version, { type: 'cell', cell: 4 }])).toMatchObject({ ok: true });
-  expect(await gateway(a, 'snapshot', ['tandu-grid', created.data.roomId, joined.data.version])).toMatchObject({ ok: true, data: { changed: true } });
+  expect(joined).toMatchObject({ ok: true, data: { roomId: created.data.roomId, side: 'O', waiting: false } });
+  // The creator plays X, which moves first.
+  expect(await gateway(a, 'move', ['tandu-grid', created.data.roomId, joined.data.version, { type: 'cell', cell: 4 }])).toMatchObject({ ok: true });
+  expect(await gateway(b, 'snapshot', ['tandu-grid', created.data.roomId, joined.data.version])).toMatchObject({ ok: true, data: { changed: true } });
 
   // The game core is one of the mini-app files the web app installs with its shell.
   const precache = await ana.page.evaluate(() => fetch('miniapps/precache.generated.js').then((r) => r.text()));

@@ -285,6 +285,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-languages/app.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/app.js` },
   // The rectangle puzzle: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-mosaic/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-mosaic/${name}.js` })),
+  // Tandu Grid's rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-grid/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grid/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -11,6 +11,7 @@ import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
 import { mosaicCover } from './art/mosaic.ts';
 import { korielCover, korielCoverSquare, korielLogo, korielLogo192, korielLogo512 } from './art/koriel.ts';
+import { gridCover } from './art/grid.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -517,6 +518,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'koriel-rir-ozedu/assets/koriel-logo-192.png', draw: korielLogo192 },
   { path: 'koriel-rir-ozedu/assets/cover.jpg', draw: korielCover },
   { path: 'koriel-rir-ozedu/assets/cover-square.png', draw: korielCoverSquare },
+  { path: 'tandu-grid/cover.webp', draw: gridCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

@@ -22,39 +22,42 @@ afterAll(async () => {
 });
 
 describe('two-player game rooms', () => {
+  // A game without rules of its own appends any well-formed move (the grid and the duel have theirs).
   it('create, join by a lower-case code, move by version, snapshot and leave', async () => {
-    const created = await rpc('zq_mini_game_session_create', ana, { p_game_id: 'tandu-grid', p_options: { anything: 1 } });
+    const created = await rpc('zq_hangman_session_create', ana, { p_game_id: 'tandu-hangman', p_options: { anything: 1 } });
     expect(created.status).toBe(200);
     const room = created.body;
-    expect(room).toMatchObject({ gameId: 'tandu-grid', side: 'host', version: 1, waiting: true, state: { options: {}, moves: [] } });
+    expect(room).toMatchObject({ gameId: 'tandu-hangman', side: 'host', version: 1, waiting: true, state: { options: {}, moves: [] } });
     expect(room.inviteCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
 
-    const joined = await rpc('zq_mini_game_session_join', ben, { p_game_id: 'tandu-grid', p_invite_code: room.inviteCode.toLowerCase() });
+    const joined = await rpc('zq_mini_game_session_join', ben, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode.toLowerCase() });
     expect(joined).toMatchObject({ status: 200, body: { roomId: room.roomId, side: 'guest', waiting: false, version: 2 } });
     // Joining one's own room again answers the room and changes nothing.
-    expect((await rpc('zq_mini_game_session_join', ben, { p_game_id: 'tandu-grid', p_invite_code: room.inviteCode })).body.version).toBe(2);
-    expect(await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-grid', p_invite_code: room.inviteCode })).toMatchObject({ status: 404, body: { message: 'This game room is full.' } });
+    expect((await rpc('zq_mini_game_session_join', ben, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode })).body.version).toBe(2);
+    expect(await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode })).toMatchObject({ status: 404, body: { message: 'This game room is full.' } });
 
     const move = { type: 'cell', cell: 4 };
-    const moved = await rpc('zq_mini_game_session_move', ana, { p_game_id: 'tandu-grid', p_room_id: room.roomId, p_expected_version: 2, p_move: move });
+    const moved = await rpc('zq_hangman_session_move', ana, { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_expected_version: 2, p_move: move });
     expect(moved).toMatchObject({ status: 200, body: { version: 3, changed: true, state: { moves: [{ type: 'cell', cell: 4, side: 'host' }] } } });
-    const stale = await rpc('zq_mini_game_session_move', ben, { p_game_id: 'tandu-grid', p_room_id: room.roomId, p_expected_version: 2, p_move: move });
+    const stale = await rpc('zq_hangman_session_move', ben, { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_expected_version: 2, p_move: move });
     expect(stale).toMatchObject({ status: 409, body: { message: 'The room changed meanwhile. Try the move again.' } });
 
-    expect((await rpc('zq_mini_game_session_snapshot', ben, { p_game_id: 'tandu-grid', p_room_id: room.roomId, p_after_version: 2 })).body.changed).toBe(true);
-    expect((await rpc('zq_mini_game_session_snapshot', ben, { p_game_id: 'tandu-grid', p_room_id: room.roomId, p_after_version: 3 })).body.changed).toBe(false);
+    expect((await rpc('zq_mini_game_session_snapshot', ben, { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_after_version: 2 })).body.changed).toBe(true);
+    expect((await rpc('zq_mini_game_session_snapshot', ben, { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_after_version: 3 })).body.changed).toBe(false);
 
     for (const [name, args] of [
-      ['zq_mini_game_session_move', { p_game_id: 'tandu-grid', p_room_id: room.roomId, p_expected_version: 3, p_move: move }],
-      ['zq_mini_game_session_snapshot', { p_game_id: 'tandu-grid', p_room_id: room.roomId, p_after_version: 0 }],
-      ['zq_mini_game_session_leave', { p_game_id: 'tandu-grid', p_room_id: room.roomId }],
+      ['zq_hangman_session_move', { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_expected_version: 3, p_move: move }],
+      ['zq_mini_game_session_snapshot', { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_after_version: 0 }],
+      ['zq_mini_game_session_leave', { p_game_id: 'tandu-hangman', p_room_id: room.roomId }],
     ] as const) {
       expect(await rpc(name, cy, args), name).toMatchObject({ status: 403, body: { message: 'You are not in this game room.' } });
     }
 
-    expect((await rpc('zq_mini_game_session_leave', ana, { p_game_id: 'tandu-grid', p_room_id: room.roomId })).body.closed).toBe(false);
-    expect((await rpc('zq_mini_game_session_leave', ben, { p_game_id: 'tandu-grid', p_room_id: room.roomId })).body.closed).toBe(true);
-    expect(await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-grid', p_invite_code: room.inviteCode })).toMatchObject({ status: 404, body: { message: 'No open room has this invite code.' } });
+    expect((await rpc('zq_mini_game_session_leave', ana, { p_game_id: 'tandu-hangman', p_room_id: room.roomId })).body.closed).toBe(false);
+    // Once the second player came, the seats are the two accounts': a stranger cannot take the empty one.
+    expect(await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode })).toMatchObject({ status: 404, body: { message: 'This game room is full.' } });
+    expect((await rpc('zq_mini_game_session_leave', ben, { p_game_id: 'tandu-hangman', p_room_id: room.roomId })).body.closed).toBe(true);
+    expect(await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode })).toMatchObject({ status: 404, body: { message: 'No open room has this invite code.' } });
   });
 
   it('re-checks the options and answers every wrong argument with 400 and a sentence', async () => {

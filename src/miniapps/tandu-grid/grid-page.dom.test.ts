@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNativeBridge, type FakeNativeBridge } from '../../../test/native-bridge.ts';
+import '../shared/game-core.ts';
+import '../shared/turn-client.ts';
+import { applyMove, initialState, type GridState } from './engine.ts';
+import { PREFERENCES_KEY, readPreferences, readScores, SCORES_KEY, startGridPage, type GridWindow } from './game.ts';
+
+const html = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
+const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script src="../shared/turn-client.js"'));
+const win = window as unknown as GridWindow & Record<string, unknown>;
+const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
+const phaserGames: Record<string, unknown>[] = [];
+const FakePhaser = { CANVAS: 1, Scale: { RESIZE: 3 }, Game: class { constructor(config: Record<string, unknown>) { phaserGames.push(config); } } };
+const ROOM_ID = '11111111-2222-4333-8444-555555555555';
+const room = (fields: Record<string, unknown> = {}, state: GridState = initialState('X')) => ({ roomId: ROOM_ID, inviteCode: 'ABCDEF', version: 1, waiting: true, state, ...fields });
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+let bridge: FakeNativeBridge | null = null;
+function startOnline(): void {
+  localStorage.setItem(PREFERENCES_KEY, JSON.stringify({ mode: 'online' }));
+  bridge = installNativeBridge(win, { hasGameSessions: () => true, shareGame: () => undefined });
+  expect(startGridPage(win)).toBe(true);
+}
+async function createdRoom(fields: Record<string, unknown> = {}): Promise<void> {
+  byId('createRoom').click();
+  bridge!.answerGame({ ok: true, data: room(fields) });
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = body;
+  localStorage.clear();
+  phaserGames.length = 0;
+  Object.assign(win, { Phaser: FakePhaser });
+});
+afterEach(() => {
+  window.dispatchEvent(new Event('pagehide'));
+  bridge?.remove();
+  bridge = null;
+  vi.useRealTimers();
+});
+
+describe('stored records', () => {
+  it.each([
+    [{ mode: 'arcade', level: 'wild', playerMark: 'x', sound: 'no' }, { mode: 'bot', level: 'skilled', playerMark: 'X', sound: true }],
+    ['not a record', { mode: 'bot', level: 'skilled', playerMark: 'X', sound: true }],
+    [{ mode: 'online', level: 'perfect', playerMark: 'O', sound: false }, { mode: 'online', level: 'perfect', playerMark: 'O', sound: false }],
+  ])('preferences %j read as %j', (stored, expected) => {
+    expect(readPreferences(stored)).toEqual(expected);
+  });
+  it('scores fall back per field and the round is at least 1', () => {
+    expect(readScores({ X: 3, O: -1, draws: 'two', rounds: 0 })).toEqual({ X: 3, O: 0, draws: 0, rounds: 1 });
+  });
+});
+
+describe('the grid page', () => {
+  it('does nothing without the 2D framework, and builds a canvas scene "TanduGrid" with it', () => {
+    delete win.Phaser;
+    expect(startGridPage(win)).toBe(false);
+    Object.assign(win, { Phaser: FakePhaser });
+    expect(startGridPage(win)).toBe(true);
+    expect(phaserGames[0]).toMatchObject({ type: 1, transparent: true, antialias: true, audio: { noAudio: true }, scene: { key: 'TanduGrid' } });
+    expect(JSON.parse(localStorage.getItem(SCORES_KEY)!)).toEqual({ X: 0, O: 0, draws: 0, rounds: 1 });
+  });
+
+  it('keeps the room side from an earlier reply, gives X to a first reply without one, and polls at the room cadence', async () => {
+    startOnline();
+    expect(byId('note').textContent).toBe('Create a private room or enter a friend’s code.');
+    await createdRoom({ side: undefined });
+    expect(byId('nameX').textContent).toBe('You');
+    expect(byId('codePanel').hidden).toBe(false);
+    expect(byId('note').textContent).toBe('Room ready. Share the code with your friend.');
+    const joinedAs = { ...room({ side: 'O', waiting: false, version: 2 }) };
+    byId<HTMLInputElement>('inviteInput').value = '  abcdef ';
+    byId('joinRoom').click();
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'join', payload: { gameId: 'tandu-grid', inviteCode: 'ABCDEF' } });
+    bridge!.answerGame({ ok: true, data: joinedAs });
+    await flush();
+    expect(byId('nameO').textContent).toBe('You');
+    // A pushed event without a side keeps O.
+    bridge!.emit({ type: 'gameSession', requestId: '', action: 'push', ok: true, data: room({ side: undefined, waiting: false, version: 3 }, applyMove(initialState('X'), 4)) });
+    await flush();
+    expect(byId('nameO').textContent).toBe('You');
+    expect(byId('board').dataset.board).toBe('....X....');
+    expect(byId('statusText').textContent).toBe('Your move');
+
+    const before = bridge!.gameRequests().length;
+    vi.advanceTimersByTime(849);
+    expect(bridge!.gameRequests()).toHaveLength(before);
+    vi.advanceTimersByTime(1);
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 3 } });
+  });
+
+  it('sends nothing on the friend’s turn and drops a late reply once the page left the room', async () => {
+    startOnline();
+    await createdRoom({ side: 'O', waiting: false });
+    const sent = bridge!.gameRequests().length;
+    // X is to move and this device plays O.
+    byId('board').dispatchEvent(new KeyboardEvent('keydown', { key: '5' }));
+    expect(byId('note').textContent).toBe('Waiting for your friend.');
+    expect(bridge!.gameRequests()).toHaveLength(sent);
+
+    vi.advanceTimersByTime(850);
+    expect(bridge!.gameRequests().at(-1)?.action).toBe('snapshot');
+    (document.querySelector('[data-mode="local"]') as HTMLElement).click();
+    bridge!.answerGame({ ok: true, data: room({ side: 'O', waiting: false, changed: true, version: 9 }, applyMove(initialState('X'), 0)) });
+    await flush();
+    expect(byId('board').dataset.board).toBe('.........');
+    expect(byId('codePanel').hidden).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(bridge!.gameRequests().filter((r) => r.action === 'snapshot')).toHaveLength(1);
+  });
+
+  it('shows a refused move’s sentence and keeps the board', async () => {
+    startOnline();
+    await createdRoom({ side: 'X', waiting: false });
+    byId('board').dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { move: { type: 'cell', cell: 0 } } });
+    bridge!.answerGame({ ok: false, error: 'That cell is already taken.' });
+    await flush();
+    expect(byId('note').textContent).toBe('That cell is already taken.');
+    expect(byId('board').dataset.board).toBe('.........');
+  });
+
+  it('polls a hidden page every 4 s and comes back 300 ms after it shows again', async () => {
+    startOnline();
+    // Pages of earlier tests share this document and answer its visibility too: count this room's polls only.
+    const own = '99999999-2222-4333-8444-555555555555';
+    await createdRoom({ side: 'X', waiting: false, roomId: own });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    const snapshots = () => bridge!.gameRequests().filter((r) => r.action === 'snapshot' && (r.payload as { roomId?: string }).roomId === own).length;
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, data: room({ changed: false, roomId: own }) });
+    await flush();
+    vi.advanceTimersByTime(3999);
+    expect(snapshots()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(snapshots()).toBe(2);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+    vi.advanceTimersByTime(300);
+    expect(snapshots()).toBe(3);
+    delete (document as unknown as { hidden?: boolean }).hidden;
+  });
+});
