@@ -279,6 +279,9 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The phrase course: its course data, then its page script.
   { entry: 'src/miniapps/tandu-languages/course-data.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/course-data.js` },
   { entry: 'src/miniapps/tandu-languages/app.ts', output: `${MINIAPPS_FOLDER}/tandu-languages/app.js` },
+  // The journey: its content, its speech policy, then its page script.
+  ...['content-v2', 'speech-policy'].map((name) => ({ entry: `src/miniapps/miravelona-v2/${name}.ts`, output: `${MINIAPPS_FOLDER}/miravelona-v2/${name}.js` })),
+  { entry: 'src/miniapps/miravelona-v2/app.ts', output: `${MINIAPPS_FOLDER}/miravelona-v2/journey.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -10,10 +10,13 @@ afterEach(() => {
 });
 
 describe('generated mini-app pictures', () => {
-  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is a WebP of equal bytes on every run', (_path, picture) => {
+  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is a picture of its named format, of equal bytes on every run', (path, picture) => {
     const first = picture.draw();
-    expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
-    expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    if (path.endsWith('.png')) expect(first.subarray(1, 4).toString('latin1')).toBe('PNG');
+    else {
+      expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
     expect(first.length).toBeLessThan(200_000);
     expect(picture.draw().equals(first)).toBe(true);
   });
