@@ -108,6 +108,36 @@ describe('start-up and progress', () => {
   });
 });
 
+describe('depth motion', () => {
+  it.each([
+    ['without reduced motion', false, ['6.00px', '-1.68px', '-7.48%']],
+    ['with reduced motion', true, ['', '', '']],
+  ])('applies one update per frame %s', (_, reduced, expected) => {
+    const frames: FrameRequestCallback[] = [];
+    win.requestAnimationFrame = (cb: FrameRequestCallback) => frames.push(cb);
+    win.matchMedia = ((query: string) => ({ matches: reduced && query.includes('reduce') })) as typeof window.matchMedia;
+    startPage();
+    document.documentElement.removeAttribute('style');
+    click('beginBtn');
+    frames.splice(0).forEach((cb) => cb(0));
+    document.documentElement.removeAttribute('style');
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 100 });
+    // Pages of earlier cases still listen on this window; only the growth after the first scroll counts.
+    frames.splice(0).forEach((cb) => cb(0));
+    window.dispatchEvent(new Event('scroll'));
+    const pending = frames.length;
+    for (let i = 0; i < 2; i++) window.dispatchEvent(new Event('scroll'));
+    expect(frames).toHaveLength(pending);
+    expect(page.state.depthFrame !== 0).toBe(!reduced);
+    document.documentElement.removeAttribute('style');
+    page.updateDepth();
+    const style = document.documentElement.style;
+    expect(['--home-parallax', '--home-copy-parallax', '--hero-light-x'].map((name) => style.getPropertyValue(name))).toEqual(expected);
+    delete (win as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+    delete (win as { matchMedia?: unknown }).matchMedia;
+  });
+});
+
 describe('the soundscape on the recording audio graph', () => {
   it('plays the home drone and rotates its gestures with the preference on', () => {
     startPage({ music: 'on' });

@@ -100,6 +100,7 @@ export function createJourneyPage({ win }: { win: JourneyWindow }) {
 
   function scheduleDepth() {
     if (!state.depthMotion || state.depthFrame) return;
+    if (typeof win.requestAnimationFrame !== 'function') return;
     state.depthFrame = win.requestAnimationFrame(() => updateDepth()) || 0;
   }
 
