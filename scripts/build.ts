@@ -287,6 +287,9 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-mosaic/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-mosaic/${name}.js` })),
   // Tandu Grid's rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-grid/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grid/${name}.js` })),
+  // The journey: its content, its speech policy, then its page script.
+  ...['content-v2', 'speech-policy'].map((name) => ({ entry: `src/miniapps/miravelona-v2/${name}.ts`, output: `${MINIAPPS_FOLDER}/miravelona-v2/${name}.js` })),
+  { entry: 'src/miniapps/miravelona-v2/app.ts', output: `${MINIAPPS_FOLDER}/miravelona-v2/journey.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -498,6 +498,134 @@ export function languagesProblemSolving(): Buffer {
   return canvas.toBuffer('image/webp', WEBP_QUALITY);
 }
 
+/** The journey's seven chamber colours, root to crown. */
+const MIRAVELONA_CHAMBERS = ['#E0483C', '#E8843A', '#E9B83C', '#4CAF6E', '#4A9FD8', '#7A6FE0', '#B98FE8'];
+
+/**
+ * The journey's dawn (shelf cover, opening background and home banner): a violet night sky
+ * warming to gold over layered hills, a low sun and a river of light.
+ */
+export function miravelonaDawn(): Buffer {
+  const width = 1200;
+  const height = 800;
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const sky = ctx.createLinearGradient(0, 0, 0, height);
+  sky.addColorStop(0, '#1b1438');
+  sky.addColorStop(0.45, '#5a3a6e');
+  sky.addColorStop(0.7, '#e08a5a');
+  sky.addColorStop(1, '#f3c77a');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, width, height);
+  const sun = ctx.createRadialGradient(600, 560, 10, 600, 560, 420);
+  sun.addColorStop(0, 'rgba(255, 236, 190, 0.95)');
+  sun.addColorStop(0.2, 'rgba(255, 210, 140, 0.55)');
+  sun.addColorStop(1, 'rgba(255, 190, 120, 0)');
+  ctx.fillStyle = sun;
+  ctx.fillRect(0, 0, width, height);
+  const rand = seeded(108);
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.7)';
+  for (let i = 0; i < 90; i++) {
+    ctx.beginPath();
+    ctx.arc(rand() * width, rand() * height * 0.4, 0.6 + rand() * 1.4, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  const hills = ['#6b3f5e', '#4a2d4d', '#2e1f3a', '#1a1228'];
+  hills.forEach((fill, layer) => {
+    const base = 560 + layer * 60;
+    ctx.fillStyle = fill;
+    ctx.beginPath();
+    ctx.moveTo(0, height);
+    for (let x = 0; x <= width; x += 40) ctx.lineTo(x, base - 50 * Math.sin((x / width) * Math.PI * (2 + layer) + layer) - 20 * Math.sin(x / 70 + layer));
+    ctx.lineTo(width, height);
+    ctx.closePath();
+    ctx.fill();
+  });
+  const river = ctx.createLinearGradient(600, 620, 600, height);
+  river.addColorStop(0, 'rgba(255, 220, 160, 0.7)');
+  river.addColorStop(1, 'rgba(255, 220, 160, 0.05)');
+  ctx.fillStyle = river;
+  ctx.beginPath();
+  ctx.moveTo(585, 620);
+  ctx.quadraticCurveTo(520, 720, 420, height);
+  ctx.lineTo(760, height);
+  ctx.quadraticCurveTo(650, 720, 615, 620);
+  ctx.closePath();
+  ctx.fill();
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
+/** The journey's mark: a seated figure in a circle of night with seven lights rising along its spine. */
+export function miravelonaIcon(): Buffer {
+  const size = 512;
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  const field = ctx.createRadialGradient(256, 230, 20, 256, 256, 256);
+  field.addColorStop(0, '#3b2a5e');
+  field.addColorStop(1, '#120d24');
+  ctx.fillStyle = field;
+  ctx.beginPath();
+  ctx.arc(256, 256, 256, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = 'rgba(243, 236, 223, 0.18)';
+  ctx.beginPath();
+  ctx.arc(256, 130, 40, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(256, 170);
+  ctx.bezierCurveTo(190, 190, 180, 300, 200, 360);
+  ctx.bezierCurveTo(120, 370, 90, 420, 110, 440);
+  ctx.lineTo(402, 440);
+  ctx.bezierCurveTo(422, 420, 392, 370, 312, 360);
+  ctx.bezierCurveTo(332, 300, 322, 190, 256, 170);
+  ctx.fill();
+  MIRAVELONA_CHAMBERS.forEach((colour, i) => {
+    const y = 410 - i * 46;
+    const glow = ctx.createRadialGradient(256, y, 2, 256, y, 30);
+    glow.addColorStop(0, colour);
+    glow.addColorStop(1, 'rgba(0, 0, 0, 0)');
+    ctx.fillStyle = glow;
+    ctx.beginPath();
+    ctx.arc(256, y, 30, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.arc(256, y, 11, 0, Math.PI * 2);
+    ctx.fill();
+  });
+  return canvas.toBuffer('image/png');
+}
+
+/** The palm-leaf surface under each verse: warm dried leaf with its fine ribs and two binding holes. */
+export function palmLeafSurface(): Buffer {
+  const width = 1000;
+  const height = 400;
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const leaf = ctx.createLinearGradient(0, 0, 0, height);
+  leaf.addColorStop(0, '#5a4020');
+  leaf.addColorStop(0.5, '#4a341a');
+  leaf.addColorStop(1, '#3a2914');
+  ctx.fillStyle = leaf;
+  ctx.fillRect(0, 0, width, height);
+  const rand = seeded(47);
+  for (let y = 4; y < height; y += 6) {
+    ctx.strokeStyle = `rgba(255, 230, 180, ${0.03 + rand() * 0.05})`;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(0, y);
+    ctx.lineTo(width, y + (rand() - 0.5) * 4);
+    ctx.stroke();
+  }
+  ctx.fillStyle = 'rgba(20, 12, 4, 0.55)';
+  for (const x of [width * 0.25, width * 0.75]) {
+    ctx.beginPath();
+    ctx.arc(x, height / 2, 9, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  return canvas.toBuffer('image/webp', WEBP_QUALITY);
+}
+
 /** Every generated picture of the mini-apps, by its place in the built mini-app folder. */
 export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
@@ -519,6 +647,9 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'koriel-rir-ozedu/assets/cover.jpg', draw: korielCover },
   { path: 'koriel-rir-ozedu/assets/cover-square.png', draw: korielCoverSquare },
   { path: 'tandu-grid/cover.webp', draw: gridCover },
+  { path: 'miravelona-v2/miravelona-dawn.webp', draw: miravelonaDawn },
+  { path: 'miravelona-v2/miravelona-icon.png', draw: miravelonaIcon },
+  { path: 'miravelona-v2/palm-leaf-surface.webp', draw: palmLeafSurface },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
