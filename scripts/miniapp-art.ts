@@ -10,6 +10,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
 import { mosaicCover } from './art/mosaic.ts';
+import { sudokuCover } from './art/sudoku.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -510,6 +511,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-languages/media/teamwork.webp', draw: languagesTeamwork },
   { path: 'tandu-languages/media/problem-solving.webp', draw: languagesProblemSolving },
   { path: 'tandu-mosaic/cover.webp', draw: mosaicCover },
+  { path: 'tandu-sudoku/cover.webp', draw: sudokuCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
