@@ -285,6 +285,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-mosaic/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-mosaic/${name}.js` })),
   // Sudoku: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-sudoku/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-sudoku/${name}.js` })),
+  // The crest puzzle: its rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-crown/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-crown/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

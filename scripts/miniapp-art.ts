@@ -11,6 +11,7 @@ import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
 import { mosaicCover } from './art/mosaic.ts';
 import { sudokuCover } from './art/sudoku.ts';
+import { crownCover } from './art/crown.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -512,6 +513,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-languages/media/problem-solving.webp', draw: languagesProblemSolving },
   { path: 'tandu-mosaic/cover.webp', draw: mosaicCover },
   { path: 'tandu-sudoku/cover.webp', draw: sudokuCover },
+  { path: 'tandu-crown/cover.webp', draw: crownCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
