@@ -104,6 +104,15 @@ describe('sudoku search and checks', () => {
     expect(E.countSolutions(new Array(16).fill(0), 4, limit)).toBe(expected);
   });
 
+  it('values outside 1 to size never rule out a real value', () => {
+    const board = full.slice();
+    board[0] = 0;
+    board[1] = full[0]! + 32;
+    board[2] = full[0]! + 0.5;
+    expect(E.solve(board, 4)?.[0]).toBe(full[0]);
+    expect(E.countSolutions(board, 4, 2)).toBeGreaterThanOrEqual(1);
+  });
+
   it('works on a numeric copy and leaves the board unchanged', () => {
     const board = full.map((v, i) => (i % 3 === 0 ? 0 : String(v))) as unknown as number[];
     const before = board.slice();

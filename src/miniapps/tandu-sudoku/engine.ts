@@ -147,13 +147,38 @@ const numericCopy = (board: ArrayLike<unknown>): number[] =>
     return Number.isNaN(n) ? 0 : n;
   });
 
+/** Each cell's peers as a list, made once per size: the search asks for them at every step. */
+const PEER_LISTS = new Map<number, readonly (readonly number[])[]>();
+function peerLists(n: number): readonly (readonly number[])[] {
+  let lists = PEER_LISTS.get(n);
+  if (!lists) {
+    lists = Array.from({ length: n * n }, (_, i) => [...peersFor(i, n)]);
+    PEER_LISTS.set(n, lists);
+  }
+  return lists;
+}
+
+/** The values 1 to n that no peer holds, ascending, as `candidates` gives them. */
+function openValues(board: number[], peers: readonly number[], n: number): number[] {
+  let used = 0;
+  for (const peer of peers) {
+    // Only the values 1 to n take a bit: a stray 100 or 2.5 must not shadow a real value.
+    const value = board[peer]!;
+    if (value >= 1 && value <= n && Number.isInteger(value)) used |= 1 << value;
+  }
+  const values: number[] = [];
+  for (let v = 1; v <= n; v++) if (!(used & (1 << v))) values.push(v);
+  return values;
+}
+
 /** The most-constrained empty cell: -1 when the board is full, a dead end comes with no values. */
 function choose(board: number[], n: number): { index: number; values: number[] } {
+  const peers = peerLists(n);
   let best = -1;
   let bestValues: number[] = [];
   for (let i = 0; i < board.length; i++) {
     if (board[i]) continue;
-    const values = candidates(board, i, n);
+    const values = openValues(board, peers[i]!, n);
     if (values.length === 0) return { index: i, values };
     if (best < 0 || values.length < bestValues.length) {
       best = i;
