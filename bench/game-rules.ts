@@ -10,6 +10,10 @@
  * Tandu Mosaic's generator per level over 500 seeds, with the same targets and rule, prints the
  * attempts each seed used beside its 500-attempt budget and any seed that used them all up.
  *
+ * Tandu Sudoku's generator per size and difficulty and Tandu Crown's per difficulty, over 200
+ * seeds each with the same targets and rule, print the uniqueness tests (sudoku) and the attempts
+ * (crest, beside its 120-attempt budget) each seed used.
+ *
  *   npm run bench:game-rules
  */
 import { performance } from 'node:perf_hooks';
@@ -30,6 +34,8 @@ import {
 } from '../src/miniapps/tandu-trail/engine.ts';
 import { createPuzzle, MAX_ATTEMPTS, type GenerationStats as MosaicStats, type MosaicLevel } from '../src/miniapps/tandu-mosaic/engine.ts';
 import { applyMove, chooseBotMove, initialState, type GridState } from '../src/miniapps/tandu-grid/engine.ts';
+import { createPuzzle as createSudoku, type SudokuDifficulty, type SudokuStats } from '../src/miniapps/tandu-sudoku/engine.ts';
+import { createPuzzle as createCrown, MAX_ATTEMPTS as CROWN_ATTEMPTS, type CrownLevel, type CrownStats } from '../src/miniapps/tandu-crown/engine.ts';
 import { median, ms, percentile } from './harness.ts';
 
 const SEEDS = 500;
@@ -136,6 +142,53 @@ for (const level of ['easy', 'medium', 'hard'] as MosaicLevel[]) {
   pass &&= met;
   console.log(`  ${level.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${met ? 'within targets' : 'OVER TARGET'}`);
   console.log(`         attempts of ${MAX_ATTEMPTS}: median ${median(attempts)}, p95 ${percentile(attempts, 95)}, most ${max(attempts)}; seeds out of attempts ${failed}/${SEEDS}`);
+}
+// Sudoku and the crest puzzle generate while their page waits to start a puzzle.
+const PUZZLE_SEEDS = 200;
+const spread = (i: number) => (Math.imul(i + 1, 2654435761) >>> 0) ^ i;
+function timed(label: string, run: (seed: number) => void): void {
+  // The first call is left out: it pays for compilation.
+  run(1);
+  const times: number[] = [];
+  for (let i = 0; i < PUZZLE_SEEDS; i++) {
+    const started = performance.now();
+    run(spread(i));
+    times.push(performance.now() - started);
+  }
+  const p95 = percentile(times, 95);
+  const worst = max(times);
+  const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
+  pass &&= met;
+  console.log(`  ${label.padEnd(12)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${met ? 'within targets' : 'OVER TARGET'}`);
+}
+console.log(`Tandu Sudoku generation, ${PUZZLE_SEEDS} seeds per size and difficulty (uniqueness tests per puzzle)`);
+for (const size of [4, 6, 9]) {
+  for (const difficulty of ['easy', 'medium', 'hard'] as SudokuDifficulty[]) {
+    const tests: number[] = [];
+    timed(`${size}×${size} ${difficulty}`, (seed) => {
+      const stats: SudokuStats = { uniquenessTests: 0 };
+      createSudoku(size, difficulty, seed, stats);
+      tests.push(stats.uniquenessTests);
+    });
+    tests.shift(); // the unmeasured first call
+    console.log(`               uniqueness tests: median ${median(tests)}, p95 ${percentile(tests, 95)}, most ${max(tests)} of ${size * size} cells`);
+  }
+}
+console.log(`Tandu Crown generation, ${PUZZLE_SEEDS} seeds per difficulty (attempts of ${CROWN_ATTEMPTS})`);
+for (const level of ['easy', 'medium', 'hard'] as CrownLevel[]) {
+  const attempts: number[] = [];
+  let failed = 0;
+  timed(level, (seed) => {
+    const stats: CrownStats = { attempts: 0 };
+    try {
+      createCrown(level, seed, stats);
+    } catch {
+      failed++;
+    }
+    attempts.push(stats.attempts);
+  });
+  attempts.shift(); // the unmeasured first call
+  console.log(`               attempts: median ${median(attempts)}, p95 ${percentile(attempts, 95)}, most ${max(attempts)}; seeds out of attempts ${failed}/${PUZZLE_SEEDS}`);
 }
 console.log(`  targets: p95 < ${P95_TARGET_MS} ms, worst < ${WORST_TARGET_MS} ms: ${pass ? 'met' : 'missed'}`);
 

@@ -290,6 +290,10 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The journey: its content, its speech policy, then its page script.
   ...['content-v2', 'speech-policy'].map((name) => ({ entry: `src/miniapps/miravelona-v2/${name}.ts`, output: `${MINIAPPS_FOLDER}/miravelona-v2/${name}.js` })),
   { entry: 'src/miniapps/miravelona-v2/app.ts', output: `${MINIAPPS_FOLDER}/miravelona-v2/journey.js` },
+  // Sudoku: its rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-sudoku/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-sudoku/${name}.js` })),
+  // The crest puzzle: its rules, then its page script.
+  ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-crown/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-crown/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

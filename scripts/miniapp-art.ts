@@ -12,6 +12,8 @@ import { trailGlide } from './art/trail.ts';
 import { mosaicCover } from './art/mosaic.ts';
 import { korielCover, korielCoverSquare, korielLogo, korielLogo192, korielLogo512 } from './art/koriel.ts';
 import { gridCover } from './art/grid.ts';
+import { sudokuCover } from './art/sudoku.ts';
+import { crownCover } from './art/crown.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -650,6 +652,8 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'miravelona-v2/miravelona-dawn.webp', draw: miravelonaDawn },
   { path: 'miravelona-v2/miravelona-icon.png', draw: miravelonaIcon },
   { path: 'miravelona-v2/palm-leaf-surface.webp', draw: palmLeafSurface },
+  { path: 'tandu-sudoku/cover.webp', draw: sudokuCover },
+  { path: 'tandu-crown/cover.webp', draw: crownCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

@@ -58,3 +58,18 @@ export function nativeEvent(raw: unknown): unknown {
     return undefined;
   }
 }
+
+/**
+ * The puzzle of a seed, or of the seeds after it when making one throws, so every device that
+ * starts from the same seed lands on the same puzzle; null when `tries` seeds in a row fail.
+ */
+export function puzzleFromSeeds<T>(make: (seed: number) => T, seed: number, tries = 20): T | null {
+  for (let k = 0; k < tries; k++) {
+    try {
+      return make((seed + k) % 4294967296);
+    } catch {
+      // This seed ran out of attempts: the next one.
+    }
+  }
+  return null;
+}

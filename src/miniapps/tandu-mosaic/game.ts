@@ -7,6 +7,7 @@
  * The page stores nothing and sends nothing.
  */
 import type { TanduGameCoreApi } from '../shared/game-core.ts';
+import { puzzleFromSeeds } from '../shared/game-seeds.ts';
 import type { BoardPoint, MosaicClue, MosaicLevel, MosaicPuzzle, PatchRect, Placement, TanduMosaicEngineApi } from './engine.ts';
 
 type MosaicWindow = Window & { TanduMosaicEngine?: TanduMosaicEngineApi; TanduGameCore?: TanduGameCoreApi };
@@ -33,16 +34,7 @@ const heightOf = (rect: PatchRect) => rect.bottom - rect.top + 1;
 const isLevel = (value: unknown): value is MosaicLevel => value === 'easy' || value === 'medium' || value === 'hard';
 
 /** The puzzle of a seed, or of the seeds after it when a seed cannot be made, so every device agrees. */
-export function puzzleFrom(engine: TanduMosaicEngineApi, level: unknown, seed: number): MosaicPuzzle | null {
-  for (let k = 0; k < SEED_TRIES; k++) {
-    try {
-      return engine.createPuzzle(level, (seed + k) % 4294967296);
-    } catch {
-      // This seed ran out of attempts: the next one.
-    }
-  }
-  return null;
-}
+export const puzzleFrom = (engine: TanduMosaicEngineApi, level: unknown, seed: number): MosaicPuzzle | null => puzzleFromSeeds((k) => engine.createPuzzle(level, k), seed, SEED_TRIES);
 
 export function createMosaicPage(win: MosaicWindow, doc: Document) {
   const foundEngine = win.TanduMosaicEngine;
