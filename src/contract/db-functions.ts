@@ -9,6 +9,13 @@
  * are `unknown` until parsed. An overloaded name maps to the union of its overloads.
  */
 
+/** `academy_save_course(course_asset jsonb, course_checksum_sha256 text, requested_status text) returns jsonb` */
+export interface AcademySaveCourseArgs {
+  course_asset: unknown;
+  course_checksum_sha256: string | null;
+  requested_status: string | null;
+}
+
 /** `app_release_problem(platform text, architecture text, version_code integer, version_name text, apk_url text, sha256 text, notes text) returns text` */
 export interface AppReleaseProblemArgs {
   platform: string | null;
@@ -31,6 +38,35 @@ export type IsAdminArgs = Record<string, never>;
 /** `normalize_nickname(value text) returns text` */
 export interface NormalizeNicknameArgs {
   value: string | null;
+}
+
+/** `ta_allocate_course_to_group(p_course_id text, p_company_group_id text, p_allocated boolean) returns jsonb` */
+export interface TaAllocateCourseToGroupArgs {
+  p_course_id: string | null;
+  p_company_group_id: string | null;
+  p_allocated: boolean | null;
+}
+
+/** `ta_assign_course_to_user(p_course_id text, p_user_id text, p_company_group_id text, p_assigned boolean) returns jsonb` */
+export interface TaAssignCourseToUserArgs {
+  p_course_id: string | null;
+  p_user_id: string | null;
+  p_company_group_id: string | null;
+  p_assigned: boolean | null;
+}
+
+/** `ta_course_access_panel() returns jsonb` */
+export type TaCourseAccessPanelArgs = Record<string, never>;
+
+/** `ta_course_catalog() returns jsonb` */
+export type TaCourseCatalogArgs = Record<string, never>;
+
+/** `ta_search_assignable_users(p_course_id text, p_search_query text, p_company_group_id text, p_row_limit integer) returns jsonb` */
+export interface TaSearchAssignableUsersArgs {
+  p_course_id: string | null;
+  p_search_query: string | null;
+  p_company_group_id: string | null;
+  p_row_limit: number | null;
 }
 
 /** `tl_admin_publish_language_course(p_language_code text DEFAULT ''::text, p_content jsonb DEFAULT NULL::jsonb) returns jsonb` */
@@ -427,6 +463,27 @@ export interface ZqGetFormArgs {
 /** `zq_get_form_results(form_id text) returns jsonb` */
 export interface ZqGetFormResultsArgs {
   form_id: string | null;
+}
+
+/** `zq_grid_apply(state jsonb, cell integer) returns jsonb` */
+export interface ZqGridApplyArgs {
+  state: unknown;
+  cell: number | null;
+}
+
+/** `zq_grid_fold(moves jsonb) returns jsonb` */
+export interface ZqGridFoldArgs {
+  moves: unknown;
+}
+
+/** `zq_grid_initial(starter text) returns jsonb` */
+export interface ZqGridInitialArgs {
+  starter: string | null;
+}
+
+/** `zq_grid_line(board jsonb) returns jsonb` */
+export interface ZqGridLineArgs {
+  board: unknown;
 }
 
 /** `zq_group_rights(role text) returns jsonb` */
@@ -990,10 +1047,16 @@ export interface ZqWholeNumberArgArgs {
 
 /** Every callable function by name. */
 export interface DbFunctions {
+  academy_save_course: { args: AcademySaveCourseArgs; result: unknown };
   app_release_problem: { args: AppReleaseProblemArgs; result: string | null };
   can_manage_company_icon: { args: CanManageCompanyIconArgs; result: boolean | null };
   is_admin: { args: IsAdminArgs; result: boolean | null };
   normalize_nickname: { args: NormalizeNicknameArgs; result: string | null };
+  ta_allocate_course_to_group: { args: TaAllocateCourseToGroupArgs; result: unknown };
+  ta_assign_course_to_user: { args: TaAssignCourseToUserArgs; result: unknown };
+  ta_course_access_panel: { args: TaCourseAccessPanelArgs; result: unknown };
+  ta_course_catalog: { args: TaCourseCatalogArgs; result: unknown };
+  ta_search_assignable_users: { args: TaSearchAssignableUsersArgs; result: unknown };
   tl_admin_publish_language_course: { args: TlAdminPublishLanguageCourseArgs; result: unknown };
   tl_language_catalog: { args: TlLanguageCatalogArgs; result: unknown };
   tl_language_course: { args: TlLanguageCourseArgs; result: unknown };
@@ -1066,6 +1129,10 @@ export interface DbFunctions {
   zq_get_conversation_details: { args: ZqGetConversationDetailsArgs; result: unknown };
   zq_get_form: { args: ZqGetFormArgs; result: unknown };
   zq_get_form_results: { args: ZqGetFormResultsArgs; result: unknown };
+  zq_grid_apply: { args: ZqGridApplyArgs; result: unknown };
+  zq_grid_fold: { args: ZqGridFoldArgs; result: unknown };
+  zq_grid_initial: { args: ZqGridInitialArgs; result: unknown };
+  zq_grid_line: { args: ZqGridLineArgs; result: unknown };
   zq_group_rights: { args: ZqGroupRightsArgs; result: unknown };
   zq_group_title: { args: ZqGroupTitleArgs; result: string | null };
   zq_hangman_session_create: { args: ZqHangmanSessionCreateArgs; result: unknown };
