@@ -271,6 +271,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
   // The racing page's library bundle, rules and catalog, in the page's load order.
   ...['libraries', 'engine', 'cars'].map((name) => ({ entry: `src/miniapps/tandu-grand-prix/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grand-prix/${name}.js` })),
+  // The race script: the race loop, the scene modules and the page, after the catalog.
+  { entry: 'src/miniapps/tandu-grand-prix/page.ts', output: `${MINIAPPS_FOLDER}/tandu-grand-prix/race.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -10,10 +10,13 @@ afterEach(() => {
 });
 
 describe('generated mini-app pictures', () => {
-  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is a WebP of equal bytes on every run', (_path, picture) => {
+  it.each(MINIAPP_PICTURES.map((picture) => [picture.path, picture] as const))('%s is a picture of its named kind with equal bytes on every run', (file, picture) => {
     const first = picture.draw();
-    expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
-    expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    if (file.endsWith('.png')) expect(first.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    else {
+      expect(first.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      expect(first.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
     expect(first.length).toBeLessThan(200_000);
     expect(picture.draw().equals(first)).toBe(true);
   });
@@ -23,8 +26,10 @@ describe('generated mini-app pictures', () => {
     temps.push(out);
     const written = writeMiniAppArt(out);
     expect(written).toContain('tandu-academy/cover.webp');
+    expect(written.filter((rel) => rel.startsWith('tandu-grand-prix/icons/')).length).toBe(12);
     for (const rel of written) {
-      expect(fs.statSync(path.join(out, rel)).size).toBeGreaterThan(1_000);
+      // Button icons are small line drawings; covers and figures are full pictures.
+      expect(fs.statSync(path.join(out, rel)).size).toBeGreaterThan(rel.endsWith('.png') ? 200 : 1_000);
       const [folder, file] = rel.split('/');
       const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'src', 'miniapps', folder, 'miniapp.json'), 'utf8'));
       if (file.startsWith('cover.')) expect(manifest.cover).toBe(file);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { trailGlide } from './art/trail.ts';
+import { GRAND_PRIX_ICONS, grandPrixCover } from './art/grand-prix.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -150,6 +151,9 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'tandu-academy/cover.webp', draw: academyCover },
   // Tandu Trail's cover is its guide bird, the same file the board lays over the route's end.
   { path: 'tandu-trail/tandu-glide.webp', draw: trailGlide },
+  // Tandu Grand Prix: the launch screen's cover and its twelve button icons.
+  { path: 'tandu-grand-prix/cover.webp', draw: grandPrixCover },
+  ...GRAND_PRIX_ICONS.map(({ name, draw }) => ({ path: `tandu-grand-prix/icons/${name}.png`, draw })),
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */
