@@ -3,16 +3,28 @@
  * one, the road, the surroundings and the grid) and the meshes and triangles it leaves in the
  * scene once the detailed car model is in place, desktop and mobile tiers side by side. Runs on
  * three and cannon-es in Node with the build's own generated car model. Target: the mobile tier
- * lower than desktop in both meshes and triangles on every track.
+ * lower than desktop in both meshes and triangles on every track. Then the race step of eight bot
+ * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium the frame
+ * times of a six-car quick race on the desktop and mobile tiers (target: mobile cheaper).
  *
  *   npm run bench:race
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import * as CANNON from 'cannon-es';
+import { chromium, type Browser } from 'playwright-core';
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { buildPages } from '../scripts/build.ts';
 import { carModel } from '../scripts/race-assets.ts';
 import type { GraphicsProfile } from '../src/miniapps/tandu-grand-prix/engine.ts';
-import { createRaceScene, DESKTOP, MOBILE, sceneCounts, withModelBytes } from '../test/race-scene.ts';
+import { TanduGrandPrixCars } from '../src/miniapps/tandu-grand-prix/cars.ts';
+import { TanduGrandPrixEngine, trackById } from '../src/miniapps/tandu-grand-prix/engine.ts';
+import { createRace } from '../src/miniapps/tandu-grand-prix/race.ts';
+import { startTestBackend } from '../test/backend.ts';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+import { createRaceScene, DESKTOP, MOBILE, sceneCounts, silentLoader, withModelBytes } from '../test/race-scene.ts';
 import { median, ms, percentile } from './harness.ts';
 
 const TRACKS = ['coastal', 'monsoon', 'himalayan'] as const;
@@ -52,3 +64,103 @@ for (const track of TRACKS) {
   pass &&= lower;
 }
 console.log(`  ${pass ? 'within target: the mobile tier is lower in meshes and triangles on every track' : 'OVER TARGET'}`);
+
+// The race step: eight bot cars stepped 3,600 times (a minute of racing) on each track, beside
+// the rules alone for the same cars (nearest point, surface and forces). Target: a median
+// eight-car step of at most 6 % of the 16.7 ms it simulates (1 ms).
+const STEPS = 3600;
+const STEP_TARGET_MS = 1;
+console.log('');
+console.log(`Race step (eight bot cars, ${STEPS} fixed steps of 1/60 s)`);
+console.log(`  ${'track'.padEnd(10)} ${'step median'.padStart(12)} ${'p99'.padStart(10)} ${'rules median'.padStart(13)} ${'p99'.padStart(10)} ${'rules / step'.padStart(13)}`);
+let stepsPass = true;
+for (const track of TRACKS) {
+  const due: (() => void)[] = [];
+  let now = 0;
+  const loop = createRace({
+    libs: { THREE, CANNON }, engine: TanduGrandPrixEngine, catalog: TanduGrandPrixCars, profile: DESKTOP,
+    textureLoader: silentLoader({ THREE, CANNON }), now: () => now, setTimer: (run) => void due.push(run), clearTimer: () => undefined, schedule: () => undefined,
+  });
+  Object.assign(loop.race, { mode: 'ai', rivals: 7, trackId: track, laps: 5, autopilot: true });
+  loop.countdownAndStart();
+  while (due.length) due.shift()!();
+  const step: number[] = [];
+  const rules: number[] = [];
+  const definition = trackById(track);
+  for (let i = 0; i < STEPS; i++) {
+    now += 1000 / 60;
+    loop.race.elapsed = now - loop.race.startedAt;
+    const started = performance.now();
+    loop.updatePhysics(1 / 60);
+    step.push(performance.now() - started);
+    const ruleStart = performance.now();
+    for (const car of loop.race.cars) {
+      const { x, z } = car.body.position;
+      const nearest = TanduGrandPrixEngine.nearestTrackPoint(definition, x, z);
+      const surface = TanduGrandPrixEngine.surfaceDynamics(definition, Math.abs(car.speed) * 3.6, nearest.distance, nearest.progress, 'balanced');
+      TanduGrandPrixEngine.vehicleForces(car.speed, car.input, surface.grip, 'balanced');
+    }
+    rules.push(performance.now() - ruleStart);
+    // Five laps outlast the minute on every track; should one finish, the bots drive on.
+    if (loop.race.phase !== 'racing') loop.race.phase = 'racing';
+  }
+  const row = { median: median(step), p99: percentile(step, 99), rules: median(rules), rulesP99: percentile(rules, 99) };
+  console.log(`  ${track.padEnd(10)} ${ms(row.median, 3).padStart(12)} ${ms(row.p99, 3).padStart(10)} ${ms(row.rules, 3).padStart(13)} ${ms(row.rulesP99, 3).padStart(10)} ${(row.rules / row.median).toFixed(2).padStart(13)}`);
+  stepsPass &&= row.median <= STEP_TARGET_MS;
+}
+console.log(`  ${stepsPass ? `within target: a median eight-car step at most ${STEP_TARGET_MS} ms on every track` : 'OVER TARGET'}`);
+
+// In Chromium: frame times of a six-car quick race, desktop and mobile tiers side by side.
+// WebGL runs in software here, as in the desktop host (--disable-gpu). Target: the mobile tier's
+// frames cheaper.
+const FRAME_SECONDS = 8;
+async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }) {
+  const page = await browser.newPage({ viewport });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Quick race' }).click();
+  await page.locator('#countdown').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.evaluate(() => void ((window as unknown as { __tanduGrandPrix: { race: { autopilot: boolean } } }).__tanduGrandPrix.race.autopilot = true));
+  // A plain text script: the bench's own compiler would name inner functions with a helper the page lacks.
+  const result = (await page.evaluate(`new Promise((resolve) => {
+    const frames = [];
+    let last = performance.now();
+    const end = last + ${FRAME_SECONDS * 1000};
+    requestAnimationFrame(function tick(now) {
+      frames.push(now - last);
+      last = now;
+      if (now < end) requestAnimationFrame(tick);
+      else resolve({ frames: frames.slice(2) });
+    });
+  })`)) as { frames: number[] };
+  await page.close();
+  return result;
+}
+
+{
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-race-bench-'));
+  const t = await startTestBackend();
+  let browser: Browser | undefined;
+  try {
+    const outDir = path.join(root, 'web');
+    await buildPages({ deployment: t.backend.deployment, outDir });
+    t.backend.setWebRoot(outDir);
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+    const url = new URL('miniapps/tandu-grand-prix/index.html', t.backend.urls.web).href;
+    const desktop = await frameTimes(browser, url, { width: 1280, height: 720 });
+    const mobile = await frameTimes(browser, url, { width: 412, height: 800 });
+    console.log('');
+    console.log(`Race frames in Chromium (six-car quick race, ${FRAME_SECONDS} s each, software WebGL)`);
+    console.log(`  ${'tier'.padEnd(8)} ${'viewport'.padEnd(9)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
+    for (const [tier, size, row] of [['desktop', '1280×720', desktop], ['mobile', '412×800', mobile]] as const) {
+      const m = median(row.frames);
+      console.log(`  ${tier.padEnd(8)} ${size.padEnd(9)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
+    }
+    const cheaper = median(mobile.frames) < median(desktop.frames);
+    console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}${cheaper ? '   within target: the mobile tier is cheaper' : '   OVER TARGET'}`);
+    console.log(`  the desktop tier runs at ${(1000 / median(desktop.frames)).toFixed(1)} frames a second, what desktop users get with software drawing`);
+  } finally {
+    await browser?.close();
+    await t.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

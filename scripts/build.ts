@@ -294,6 +294,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-sudoku/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-sudoku/${name}.js` })),
   // The crest puzzle: its rules, then its page script.
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-crown/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-crown/${name}.js` })),
+  // The race script: the race loop, the scene modules and the page, after the catalog.
+  { entry: 'src/miniapps/tandu-grand-prix/page.ts', output: `${MINIAPPS_FOLDER}/tandu-grand-prix/race.js` },
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

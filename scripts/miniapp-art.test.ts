@@ -27,8 +27,10 @@ describe('generated mini-app pictures', () => {
     temps.push(out);
     const written = writeMiniAppArt(out);
     expect(written).toContain('tandu-academy/cover.webp');
+    expect(written.filter((rel) => rel.startsWith('tandu-grand-prix/icons/')).length).toBe(12);
     for (const rel of written) {
-      expect(fs.statSync(path.join(out, rel)).size).toBeGreaterThan(1_000);
+      // Button icons are small line drawings; covers and figures are full pictures.
+      expect(fs.statSync(path.join(out, rel)).size).toBeGreaterThan(rel.endsWith('.png') ? 200 : 1_000);
       const [folder, file] = rel.split('/');
       const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'src', 'miniapps', folder, 'miniapp.json'), 'utf8'));
       if (file.startsWith('cover.')) expect(manifest.cover).toBe(file);

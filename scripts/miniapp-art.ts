@@ -14,6 +14,7 @@ import { korielCover, korielCoverSquare, korielLogo, korielLogo192, korielLogo51
 import { gridCover } from './art/grid.ts';
 import { sudokuCover } from './art/sudoku.ts';
 import { crownCover } from './art/crown.ts';
+import { GRAND_PRIX_ICONS, grandPrixCover } from './art/grand-prix.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -654,6 +655,9 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   { path: 'miravelona-v2/palm-leaf-surface.webp', draw: palmLeafSurface },
   { path: 'tandu-sudoku/cover.webp', draw: sudokuCover },
   { path: 'tandu-crown/cover.webp', draw: crownCover },
+  // Tandu Grand Prix: the launch screen's cover and its twelve button icons.
+  { path: 'tandu-grand-prix/cover.webp', draw: grandPrixCover },
+  ...GRAND_PRIX_ICONS.map(({ name, draw }) => ({ path: `tandu-grand-prix/icons/${name}.png`, draw })),
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

@@ -1,0 +1,149 @@
+import type { Frame, Page } from '@playwright/test';
+import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
+import { expect, test } from './fixtures.ts';
+import { device } from './two-people.ts';
+
+const raceUrl = (webUrl: string) => `${webUrl}miniapps/tandu-grand-prix/index.html`;
+type RaceWindow = Window & { __tanduGrandPrix: { race: { autopilot: boolean; elapsed: number; trackId: string; cameraMode: number } } };
+
+async function shot(page: Page, name: string, info: { outputPath(name: string): string; attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }) {
+  const body = await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  await info.attach(name, { body, contentType: 'image/png' });
+}
+
+const clock = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as RaceWindow).__tanduGrandPrix.race.elapsed);
+
+/** Records the countdown labels as the page shows them: a frame held by the first shader compile may outlast a label. */
+const watchCountdown = (surface: Page | Frame) =>
+  surface.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __countdown: string[] }).__countdown = seen;
+    const label = document.getElementById('countdown')!;
+    new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+const countdownSeen = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+
+test('the race page counts down, drives by keyboard and buttons, pauses and keeps the garage choice', async ({ page, backend }, testInfo) => {
+  // Software drawing on a shared machine: four races with their shader compiles.
+  test.setTimeout(480_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(fakeAudioInitScript());
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(raceUrl(backend.webUrl));
+  await expect(page).toHaveTitle('Tandu Grand Prix');
+  await expect(page.getByLabel('Tandu Grand Prix 3D race')).toBeAttached();
+  await expect(page.getByRole('heading', { name: 'Race the horizon.' })).toBeVisible();
+  await shot(page, 'race-launch', testInfo);
+
+  // Quick race: the countdown, then the first lap at 0:00.000.
+  // The labels as the page shows them: the first race's shaders compile in software and may hold a frame past a label.
+  await watchCountdown(page);
+  await page.getByRole('button', { name: 'Quick race' }).click();
+  const countdown = page.locator('#countdown');
+  await shot(page, 'race-countdown', testInfo);
+  await expect(countdown).toBeHidden({ timeout: 10_000 });
+  expect(await countdownSeen(page)).toEqual(['3', '2', '1', 'GO']);
+  await expect(page.locator('#hudClock')).toHaveText(/^\d:\d\d\.\d{3}$/);
+  await expect(page.locator('#hudLap')).toHaveText('Lap 1 / 3');
+  await expect(page.locator('#hudPlace')).toBeVisible();
+  await page.keyboard.down('ArrowUp');
+  await expect.poll(async () => Number(await page.locator('#hudSpeed').textContent()), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.keyboard.up('ArrowUp');
+  for (const label of ['Close camera', 'Aerial camera', 'Chase camera']) {
+    await page.getByRole('button', { name: 'Change camera' }).click();
+    await expect(page.locator('#raceMessage')).toHaveText(label);
+  }
+
+  // Escape: paused, the clock stands still until Resume.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Race paused')).toBeVisible();
+  const paused = await clock(page);
+  await page.waitForTimeout(600);
+  expect(await clock(page)).toBe(paused);
+  await shot(page, 'race-pause', testInfo);
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect.poll(() => clock(page)).toBeGreaterThan(paused);
+
+  // Race menu: the setup sheet in front and usable.
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Race menu' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Time trial' }).click();
+  await expect(page.locator('#rivalsChoice')).toBeHidden();
+  await expect(page.locator('#startButton')).toHaveText('Start time trial');
+  await page.getByRole('option', { name: 'Borealis RS, Track special' }).click();
+  await shot(page, 'race-garage', testInfo);
+  await page.reload();
+  await page.getByRole('button', { name: 'Choose race' }).click();
+  await expect(page.getByRole('option', { name: 'Borealis RS, Track special' })).toHaveAttribute('aria-selected', 'true');
+
+  // Chase and aerial views on each track, driven by the Drive button.
+  for (const [track, name] of [['coastal', 'Coastal Apex'], ['monsoon', 'Monsoon Circuit'], ['himalayan', 'Himalayan Ascent']] as const) {
+    await page.getByRole('button', { name: new RegExp(name) }).click();
+    await page.getByRole('button', { name: 'Start race' }).click();
+    // Shaders are compiled by now: the countdown stands on screen.
+    if (track === 'coastal') await shot(page, 'race-countdown-grid', testInfo);
+    await expect(page.locator('#countdown')).toBeHidden({ timeout: 6_000 });
+    const drive = page.getByRole('button', { name: 'Accelerate' });
+    const box = (await drive.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(async () => Number(await page.locator('#hudSpeed').textContent()), { timeout: 30_000 }).toBeGreaterThan(5);
+    await shot(page, `race-${track}-chase`, testInfo);
+    await page.getByRole('button', { name: 'Change camera' }).click();
+    await page.getByRole('button', { name: 'Change camera' }).click();
+    await page.waitForTimeout(700);
+    await shot(page, `race-${track}-aerial`, testInfo);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Change camera' }).click();
+    await page.getByRole('button', { name: 'Pause race' }).click();
+    await page.getByRole('button', { name: 'Race menu' }).click();
+    if (track === 'coastal') await page.getByRole('tab', { name: 'AI race' }).click();
+  }
+
+  expect(errors).toEqual([]);
+});
+
+test('a one-lap time trial driven by the bot input ends on the result card', async ({ page, backend }, testInfo) => {
+  // Below 20 frames a second the simulation runs slower than the clock: software drawing takes its time.
+  test.setTimeout(300_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(raceUrl(backend.webUrl));
+  await page.getByRole('button', { name: 'Choose race' }).click();
+  // A one-lap time trial driven by the bot's input ends on the result card.
+  await page.getByRole('tab', { name: 'Time trial' }).click();
+  await page.getByRole('button', { name: /Coastal Apex/ }).click();
+  await page.locator('#lapsChoice').selectOption('1');
+  await page.getByRole('button', { name: 'Start time trial' }).click();
+  await expect(page.locator('#countdown')).toBeHidden({ timeout: 6_000 });
+  await page.evaluate(() => void ((window as unknown as RaceWindow).__tanduGrandPrix.race.autopilot = true));
+  await expect(page.getByText('Race complete')).toBeVisible({ timeout: 270_000 });
+  for (const label of ['Clean', 'Contacts', 'Best lap']) await expect(page.locator('#resultCard').getByText(label, { exact: true })).toBeVisible();
+  await expect(page.locator('#resultBestLap')).toHaveText(/^\d:\d\d\.\d{3}$/);
+  await expect(page.locator('#hudPlace')).toHaveText('1');
+  await shot(page, 'race-result', testInfo);
+  await page.getByRole('button', { name: 'Choose another race' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the shelf opens Tandu Grand Prix in its frame, where a quick race counts down', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext();
+  const { page } = await device(context, backend, 'Rhea Racer');
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  const entry = page.locator('aside.inspector .desktop-miniapp-entry[data-mini-app="tandu-grand-prix"]');
+  await expect(entry).toHaveCount(1);
+  await entry.click();
+  let frame: Frame | undefined;
+  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-grand-prix/index.html')))).toBeTruthy();
+  await watchCountdown(frame!);
+  await frame!.getByRole('button', { name: 'Quick race' }).click();
+  await expect(frame!.locator('#hudLap')).toHaveText('Lap 1 / 3', { timeout: 10_000 });
+  await expect(frame!.locator('#countdown')).toBeHidden({ timeout: 20_000 });
+  expect(await countdownSeen(frame!)).toEqual(['3', '2', '1', 'GO']);
+  await context.close();
+});

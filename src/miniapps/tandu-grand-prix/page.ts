@@ -1,0 +1,513 @@
+/**
+ * The racing page around the race loop: launch screen, setup sheet with the garage and its stored
+ * choice, the local driver's controls (keyboard, hold buttons, steering wheel) and the input they
+ * give, the HUD, race messages, the engine sound and sharing. Without the libraries, the rules or
+ * the catalog the page stays inert: nothing is bound.
+ */
+import type { TanduGrandPrixCarsApi } from './cars.ts';
+import type { AssistProfile, DriverInput, TanduGrandPrixEngineApi } from './engine.ts';
+import type { RaceLibraries } from './libraries.ts';
+import { createRace, formatTime, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
+
+export const CAR_KEY = 'tandu-grand-prix-car';
+const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
+const START_LABELS: Readonly<Record<RaceMode, string>> = Object.freeze({ ai: 'Start race', time: 'Start time trial', online: 'Start when drivers join' });
+
+interface GameCoreLike {
+  share(title?: unknown, body?: unknown): boolean;
+}
+
+interface RaceWindow {
+  TanduGrandPrixLibraries?: RaceLibraries;
+  TanduGrandPrixEngine?: TanduGrandPrixEngineApi;
+  TanduGrandPrixCars?: TanduGrandPrixCarsApi;
+  TanduGameCore?: GameCoreLike;
+  AudioContext?: new () => AudioContext;
+  webkitAudioContext?: new () => AudioContext;
+  __tanduGrandPrix?: RacePage;
+}
+
+export interface RacePageOptions {
+  /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
+  renderer?: { render(scene: unknown, camera: unknown): void; setSize?(w: number, h: number, style?: boolean): void } | null;
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  requestFrame?: (run: (now: number) => void) => void;
+  profile?: import('./engine.ts').GraphicsProfile;
+}
+
+interface AudioGraph {
+  context: AudioContext;
+  oscillator: OscillatorNode;
+  filter: BiquadFilterNode;
+  gain: GainNode;
+}
+
+export function cssColor(value: number): string {
+  return `#${(Math.max(0, Math.trunc(value)) & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** Place from (100 when finished, else the lap) + track fraction, highest first, grid order on ties. */
+export function hudPlace(cars: readonly { progress: { lap: number; finished: boolean }; nearest: { progress: number } | null }[], player: unknown): number {
+  const score = (car: (typeof cars)[number]) => (car.progress.finished ? 100 : car.progress.lap) + (car.nearest?.progress ?? 0);
+  const order = cars.map((car, grid) => ({ car, grid })).sort((a, b) => score(b.car) - score(a.car) || a.grid - b.grid);
+  return Math.max(1, order.findIndex(({ car }) => car === player) + 1);
+}
+
+/** The surface label and its look from the local car's last surface reading. */
+export function surfaceLabel(surface: { offTrack: boolean; aquaplaning: number; waterDepth: number }, trackId: string): { text: string; marks: string[] } {
+  const marks: string[] = [];
+  if (surface.offTrack) marks.push('off');
+  else if (surface.waterDepth > 0.08 || trackId === 'monsoon') marks.push('wet');
+  if (surface.aquaplaning > 0.14) marks.push('aquaplane');
+  const text = surface.offTrack ? 'Off track' : surface.aquaplaning > 0.14 ? 'Aquaplaning' : surface.waterDepth > 0.08 ? 'Standing water' : trackId === 'monsoon' ? 'Wet track' : 'Track';
+  return { text, marks };
+}
+
+export function createRacePage(win: Window, options: RacePageOptions = {}) {
+  const w = win as unknown as Window & RaceWindow;
+  const libs = w.TanduGrandPrixLibraries;
+  const engine = w.TanduGrandPrixEngine;
+  const catalog = w.TanduGrandPrixCars;
+  if (!libs?.THREE || !libs.CANNON || !engine || !catalog) return null;
+  const doc = win.document;
+  const $ = <E extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as E;
+  const show = (id: string, shown: boolean) => void ($(id).hidden = !shown);
+  const now = options.now ?? (() => win.performance.now());
+  const setTimer = options.setTimer ?? ((run: () => void, ms: number) => win.setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => win.clearTimeout(handle as number));
+
+  let loop: RaceLoop;
+  let sequence = 0;
+  let buttonSteer = 0;
+  let wheelSteer = 0;
+  let soundOn = true;
+  let soundBroken = false;
+  let audio: AudioGraph | null = null;
+  let messageTimer: unknown = null;
+
+  const profileDevice = (anisotropy: number) => {
+    const nav = win.navigator as Navigator & { deviceMemory?: number };
+    const ua = nav.userAgent ?? '';
+    return { android: /Android|; wv\)/i.test(ua), width: win.innerWidth, cores: nav.hardwareConcurrency, memory: nav.deviceMemory, devicePixelRatio: win.devicePixelRatio, maximumAnisotropy: anisotropy };
+  };
+  const profile = options.profile ?? engine.graphicsProfile(profileDevice(8));
+
+  function message(text: string, ms = 2600): void {
+    const line = $('raceMessage');
+    line.textContent = text;
+    line.hidden = false;
+    if (messageTimer !== null) clearTimer(messageTimer);
+    messageTimer = setTimer(() => {
+      line.hidden = true;
+      messageTimer = null;
+    }, ms);
+  }
+
+  function showResult(result: RaceResult): void {
+    $('resultPlace').textContent = String(result.place);
+    $('resultTitle').textContent = result.title;
+    $('resultTime').textContent = result.time;
+    $('resultClean').textContent = String(result.clean);
+    $('resultContacts').textContent = String(result.contacts);
+    $('resultBestLap').textContent = result.bestLap;
+    show('resultCard', true);
+  }
+
+  loop = createRace({
+    libs, engine, catalog, profile,
+    textureLoader: new libs.THREE.TextureLoader(),
+    now, setTimer, clearTimer,
+    requestFrame: options.requestFrame ?? ((run) => void win.requestAnimationFrame(run)),
+    hidden: () => doc.hidden,
+    renderer: options.renderer as never,
+    aspect: win.innerWidth / Math.max(1, win.innerHeight),
+    ui: {
+      countdown(label) {
+        const el = $('countdown');
+        el.textContent = label ?? '';
+        el.hidden = label === null;
+      },
+      raceLayers() {
+        for (const id of ['launchScreen', 'setupSheet', 'resultCard', 'pauseCard']) show(id, false);
+        for (const id of ['hud', 'telemetry', 'driveControls']) show(id, true);
+      },
+      pauseCard: (shown) => show('pauseCard', shown),
+      driveControls: (shown) => show('driveControls', shown),
+      result: showResult,
+      message: (text) => message(text),
+    },
+    hooks: { currentInput, updateHud, startAudio, updateAudio },
+  });
+  const race = loop.race;
+
+  function resize(): void {
+    options.renderer?.setSize?.(win.innerWidth, win.innerHeight, false);
+    loop.resize(win.innerWidth, win.innerHeight);
+  }
+
+  // Garage and stored choice.
+  function savedCarId(): string {
+    try {
+      return catalog!.normalizeSelection(win.localStorage.getItem(CAR_KEY));
+    } catch {
+      return catalog!.normalizeSelection(null);
+    }
+  }
+  function rememberCarId(id: string): void {
+    try {
+      win.localStorage.setItem(CAR_KEY, id);
+    } catch {
+      // The choice holds for this page's life.
+    }
+  }
+  const cards = () => Array.from($('carList').querySelectorAll<HTMLButtonElement>('button[data-car]'));
+
+  function renderGarage(): void {
+    const list = $('carList');
+    list.replaceChildren();
+    for (const car of catalog!.cars) {
+      const card = doc.createElement('button');
+      card.type = 'button';
+      card.className = 'car-card';
+      card.dataset.car = car.id;
+      card.dataset.skin = car.skin;
+      card.dataset.body = car.body;
+      card.setAttribute('role', 'option');
+      card.setAttribute('aria-label', `${car.name}, ${car.family}`);
+      card.style.setProperty('--paint', cssColor(car.color));
+      card.style.setProperty('--accent', cssColor(car.accent));
+      const swatch = doc.createElement('img');
+      swatch.src = `textures/livery-${car.skin}-swatch.webp`;
+      swatch.alt = '';
+      const shape = doc.createElement('span');
+      shape.className = 'car-shape';
+      const name = doc.createElement('span');
+      name.className = 'car-name';
+      name.textContent = car.name;
+      card.append(swatch, shape, name);
+      card.addEventListener('click', () => selectCar(car.id, true));
+      list.append(card);
+    }
+    selectCar(savedCarId(), false);
+  }
+
+  function selectCar(id: string, focus: boolean): void {
+    const car = catalog!.byId(id);
+    race.carId = car.id;
+    rememberCarId(car.id);
+    const index = catalog!.cars.indexOf(car);
+    $('carName').textContent = car.name;
+    $('carFamily').textContent = car.family;
+    $('carCount').textContent = `${index + 1} / ${catalog!.cars.length}`;
+    for (const [bar, value] of [['statSpeed', car.stats.speed], ['statLaunch', car.stats.acceleration], ['statControl', car.stats.handling], ['statBrakes', car.stats.braking]] as const) {
+      $(bar).style.width = `${value}%`;
+    }
+    for (const card of cards()) {
+      const selected = card.dataset.car === car.id;
+      card.setAttribute('aria-selected', String(selected));
+      card.tabIndex = selected ? 0 : -1;
+      if (selected && focus) {
+        card.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'center' });
+        card.focus();
+      }
+    }
+  }
+
+  // Modes, tracks and choices.
+  function setMode(mode: RaceMode): void {
+    race.mode = mode;
+    for (const tab of doc.querySelectorAll<HTMLButtonElement>('[data-mode]')) tab.setAttribute('aria-selected', String(tab.dataset.mode === mode));
+    show('rivalsChoice', mode !== 'time');
+    show('friendsPanel', mode === 'online');
+    $('startButton').textContent = START_LABELS[mode];
+  }
+  function setTrack(id: string): void {
+    race.trackId = engine!.trackById(id).id;
+    for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-track]')) button.setAttribute('aria-pressed', String(button.dataset.track === race.trackId));
+  }
+  const select = (id: string) => $<HTMLSelectElement>(id);
+  function readOptions(): void {
+    const laps = Number(select('lapsChoice').value);
+    const rivals = Number(select('rivalsChoice').querySelector('select')!.value);
+    race.laps = Number.isFinite(laps) && laps > 0 ? laps : 3;
+    race.rivals = Number.isFinite(rivals) && rivals > 0 ? rivals : 5;
+    race.assists = (select('handlingChoice').value as AssistProfile) || 'balanced';
+  }
+
+  function quickRace(): void {
+    // The sheet follows the preset, so a later Choose race shows what was raced.
+    setMode('ai');
+    setTrack('coastal');
+    select('lapsChoice').value = '3';
+    select('rivalsChoice').querySelector('select')!.value = '5';
+    select('handlingChoice').value = 'balanced';
+    readOptions();
+    loop.countdownAndStart();
+  }
+
+  function showSetup(): void {
+    loop.toMenu();
+    for (const id of ['launchScreen', 'pauseCard', 'resultCard']) show(id, false);
+    show('setupSheet', true);
+  }
+  function showLaunch(): void {
+    loop.toMenu();
+    for (const id of ['setupSheet', 'pauseCard', 'resultCard', 'hud', 'telemetry', 'driveControls']) show(id, false);
+    show('launchScreen', true);
+  }
+
+  // Controls.
+  function currentInput(): DriverInput {
+    const held = (name: string) => race.pressed.has(name);
+    const side = (left: boolean, right: boolean) => (left && !right ? -1 : right && !left ? 1 : 0);
+    const keyboard = side(held('arrowleft') || held('a'), held('arrowright') || held('d'));
+    buttonSteer = engine!.approachSteer(buttonSteer, side(held('left'), held('right')));
+    const steering = keyboard !== 0 ? keyboard : buttonSteer !== 0 ? buttonSteer : wheelSteer;
+    sequence += 1;
+    race.inputs = engine!.normalizeInput({
+      throttle: held('throttle') || held('arrowup') || held('w') ? 1 : 0,
+      brake: held('brake') || held('arrowdown') || held('s') ? 1 : 0,
+      // No steering reads 0, never -0.
+      steer: engine!.driverSteer(steering) || 0,
+      reset: false,
+      sequence,
+      time: Date.now(),
+    });
+    return race.inputs;
+  }
+
+  function bindHoldControl(button: HTMLElement, name: string): void {
+    button.addEventListener('pointerdown', (event) => {
+      event.preventDefault();
+      race.pressed.add(name);
+      try {
+        button.setPointerCapture?.(event.pointerId);
+      } catch {
+        // The pointer already ended.
+      }
+      button.classList.add('is-active');
+    });
+    for (const type of ['pointerup', 'pointercancel']) {
+      button.addEventListener(type, (event) => {
+        event.preventDefault();
+        race.pressed.delete(name);
+        button.classList.remove('is-active');
+      });
+    }
+  }
+
+  function setWheel(steer: number): void {
+    wheelSteer = Math.max(-1, Math.min(1, steer));
+    const wheel = $('steeringWheel');
+    const picture = wheel.querySelector<HTMLElement>('img');
+    if (picture) picture.style.transform = `rotate(${wheelSteer * 32}deg)`;
+    wheel.setAttribute('aria-valuenow', String(Math.round(wheelSteer * 100)));
+  }
+
+  function bindSteeringControl(wheel: HTMLElement): void {
+    let pointer: number | null = null;
+    const steerTo = (x: number) => {
+      const box = wheel.getBoundingClientRect();
+      setWheel((x - (box.left + box.width / 2)) / (0.42 * Math.max(1, box.width)));
+    };
+    wheel.addEventListener('pointerdown', (event) => {
+      event.preventDefault();
+      pointer = event.pointerId;
+      try {
+        wheel.setPointerCapture?.(event.pointerId);
+      } catch {
+        // The pointer already ended.
+      }
+      wheel.classList.add('is-active');
+      steerTo(event.clientX);
+    });
+    wheel.addEventListener('pointermove', (event) => {
+      if (pointer === event.pointerId) steerTo(event.clientX);
+    });
+    for (const type of ['pointerup', 'pointercancel']) {
+      wheel.addEventListener(type, (event) => {
+        if (pointer !== null && pointer !== (event as PointerEvent).pointerId) return;
+        pointer = null;
+        wheel.classList.remove('is-active');
+        setWheel(0);
+      });
+    }
+    wheel.addEventListener('keydown', (event) => {
+      if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+      event.preventDefault();
+      event.stopPropagation();
+      setWheel(event.key === 'ArrowLeft' ? -1 : 1);
+    });
+    wheel.addEventListener('keyup', () => setWheel(0));
+  }
+
+  function releaseAll(): void {
+    race.pressed.clear();
+    buttonSteer = 0;
+    setWheel(0);
+    for (const held of doc.querySelectorAll('.is-active')) held.classList.remove('is-active');
+  }
+
+  // HUD.
+  function updateHud(): void {
+    const car = race.player;
+    if (!car) return;
+    $('hudPlace').textContent = String(hudPlace(race.cars, car));
+    $('hudCars').textContent = `/ ${race.cars.length}`;
+    $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
+    $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
+    $('hudSpeed').textContent = String(Math.round(Math.abs(car.speed) * 3.6));
+    const surface = car.surface ?? engine!.surfaceDynamics(race.trackId, 0, 0, 0, race.assists);
+    const label = surfaceLabel(surface, race.trackId);
+    const el = $('hudSurface');
+    el.textContent = label.text;
+    for (const mark of ['off', 'wet', 'aquaplane']) el.classList.toggle(`is-${mark}`, label.marks.includes(mark));
+  }
+
+  // Engine sound.
+  function startAudio(): void {
+    if (!soundOn || soundBroken || audio) return;
+    try {
+      const Context = w.AudioContext ?? w.webkitAudioContext;
+      if (!Context) throw new Error('No audio.');
+      const context = new Context();
+      const oscillator = context.createOscillator();
+      oscillator.type = 'sawtooth';
+      oscillator.frequency.value = 68;
+      const filter = context.createBiquadFilter();
+      filter.type = 'lowpass';
+      filter.frequency.value = 360;
+      const gain = context.createGain();
+      gain.gain.value = 0.018;
+      oscillator.connect(filter);
+      filter.connect(gain);
+      gain.connect(context.destination);
+      oscillator.start();
+      audio = { context, oscillator, filter, gain };
+    } catch {
+      // Silent for the page's life; the race runs on.
+      soundBroken = true;
+      setSound(false);
+    }
+  }
+  function updateAudio(): void {
+    if (!audio || !race.player) return;
+    const s = Math.abs(race.player.speed);
+    const t = audio.context.currentTime;
+    audio.oscillator.frequency.setTargetAtTime(64 + 5.8 * s, t, 0.05);
+    audio.filter.frequency.setTargetAtTime(280 + 24 * s, t, 0.08);
+    audio.gain.gain.setTargetAtTime(race.phase === 'racing' && !race.paused ? 0.018 + 0.00045 * s : 0.004, t, 0.1);
+  }
+  function stopAudio(): void {
+    if (!audio) return;
+    try {
+      audio.oscillator.stop();
+    } catch {
+      // Already stopped.
+    }
+    void audio.context.close?.()?.catch?.(() => undefined);
+    audio = null;
+  }
+  function setSound(on: boolean): void {
+    soundOn = on && !soundBroken;
+    $('soundButton').setAttribute('aria-pressed', String(soundOn));
+    if (soundOn) startAudio();
+    else stopAudio();
+  }
+
+  function shareResult(): void {
+    const car = catalog!.byId(race.carId);
+    w.TanduGameCore?.share('Tandu Grand Prix result', `Tandu Grand Prix · ${car.name} · ${engine!.trackById(race.trackId).name} · ${formatTime(race.finishTime)}`);
+  }
+
+  // Binding.
+  const on = (id: string, run: () => void) => $(id).addEventListener('click', run);
+  on('quickRaceButton', quickRace);
+  on('chooseRaceButton', showSetup);
+  on('closeSetupButton', showLaunch);
+  on('soundButton', () => setSound(!soundOn));
+  on('startButton', () => {
+    readOptions();
+    if (race.mode !== 'online') loop.countdownAndStart();
+  });
+  on('resetButton', () => loop.resetPlayer());
+  on('cameraButton', () => void loop.cycleCamera());
+  on('pauseButton', () => loop.pauseRace());
+  on('resumeButton', () => loop.resumeRace());
+  on('restartButton', () => loop.countdownAndStart());
+  on('raceMenuButton', showSetup);
+  on('raceAgainButton', () => loop.countdownAndStart());
+  on('shareResultButton', shareResult);
+  on('anotherRaceButton', showSetup);
+  for (const tab of doc.querySelectorAll<HTMLButtonElement>('[data-mode]')) tab.addEventListener('click', () => setMode(tab.dataset.mode as RaceMode));
+  for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-track]')) button.addEventListener('click', () => setTrack(button.dataset.track!));
+  $('carList').addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    event.stopPropagation();
+    const all = catalog!.cars;
+    const at = all.indexOf(catalog!.byId(race.carId));
+    selectCar(all[(at + (event.key === 'ArrowLeft' ? all.length - 1 : 1)) % all.length]!.id, true);
+  });
+  bindHoldControl($('leftButton'), 'left');
+  bindHoldControl($('rightButton'), 'right');
+  bindHoldControl($('brakeButton'), 'brake');
+  bindHoldControl($('driveButton'), 'throttle');
+  bindSteeringControl($('steeringWheel'));
+  const invite = $('inviteField');
+  doc.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    if (key === 'escape') {
+      loop.pauseRace();
+      return;
+    }
+    if (!KEYS.has(key) || event.target === invite) return;
+    event.preventDefault();
+    race.pressed.add(key);
+  });
+  doc.addEventListener('keyup', (event) => void race.pressed.delete(event.key.toLowerCase()));
+  win.addEventListener('blur', () => {
+    releaseAll();
+    loop.pauseRace();
+  });
+  doc.addEventListener('visibilitychange', () => loop.visibilityChanged());
+  win.addEventListener('resize', resize);
+
+  resize();
+  renderGarage();
+  setMode('ai');
+  setTrack('coastal');
+  setSound(soundOn);
+  doc.body.classList.remove('is-loading');
+
+  const page = { loop, race, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
+  return page;
+}
+
+export type RacePage = NonNullable<ReturnType<typeof createRacePage>>;
+
+/** Page start: the real renderer on the drawing surface. */
+export function startRacePage(win: Window): RacePage | null {
+  const w = win as unknown as Window & RaceWindow;
+  const libs = w.TanduGrandPrixLibraries;
+  if (!libs?.THREE || !w.TanduGrandPrixEngine || !w.TanduGrandPrixCars) return null;
+  const canvas = win.document.getElementById('raceCanvas') as HTMLCanvasElement;
+  const device = { android: /Android|; wv\)/i.test(win.navigator.userAgent), width: win.innerWidth, cores: win.navigator.hardwareConcurrency, memory: (win.navigator as Navigator & { deviceMemory?: number }).deviceMemory, devicePixelRatio: win.devicePixelRatio };
+  const first = w.TanduGrandPrixEngine.graphicsProfile({ ...device, maximumAnisotropy: 8 });
+  const T = libs.THREE;
+  const renderer = new T.WebGLRenderer({ canvas, antialias: first.antialias, powerPreference: 'high-performance' });
+  const profile = w.TanduGrandPrixEngine.graphicsProfile({ ...device, maximumAnisotropy: renderer.capabilities.getMaxAnisotropy() });
+  renderer.setPixelRatio(profile.pixelRatio);
+  renderer.shadowMap.enabled = true;
+  renderer.shadowMap.type = profile.tier === 'mobile' ? T.PCFShadowMap : T.PCFSoftShadowMap;
+  renderer.outputColorSpace = T.SRGBColorSpace;
+  renderer.toneMapping = T.ACESFilmicToneMapping;
+  renderer.toneMappingExposure = 1.04;
+  const page = createRacePage(win, { renderer: renderer as never, profile });
+  if (page) w.__tanduGrandPrix = page;
+  return page;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('raceCanvas') && !(window as unknown as { __raceNoAutostart?: boolean }).__raceNoAutostart) startRacePage(window);

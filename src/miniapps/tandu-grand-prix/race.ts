@@ -1,0 +1,571 @@
+/**
+ * The race loop: builds a race on the scene modules, counts down, steps the physics world at a
+ * fixed 1/60 s, drives the bots, counts laps, contacts and lap times, follows the local car with
+ * the camera, moves rain and spray, pauses and finishes. The renderer is optional, so Node steps
+ * a race on three and cannon-es with no WebGL; the page passes its screens in as `RaceUi`.
+ */
+import type * as THREE from 'three';
+import type { TanduGrandPrixCarsApi } from './cars.ts';
+import type { AssistProfile, DriverInput, GraphicsProfile, NearestPoint, SurfaceDynamics, TanduGrandPrixEngineApi } from './engine.ts';
+import type { RaceLibraries } from './libraries.ts';
+import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
+import { createSceneTrack, trackCurve } from './scene-track.ts';
+
+export const STEP = 1 / 60;
+const MAX_DELTA = 0.05;
+const RIDE_HEIGHT = 0.52;
+export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
+
+export type RaceMode = 'ai' | 'time' | 'online';
+export type RacePhase = 'menu' | 'countdown' | 'racing' | 'finished';
+
+/** A car as the race steps it: the scene's car with its last surface reading. */
+export interface SteppedCar extends RaceCar {
+  surface?: SurfaceDynamics;
+}
+
+export interface RaceResult {
+  place: number;
+  title: string;
+  time: string;
+  clean: number;
+  contacts: number;
+  bestLap: string;
+}
+
+export interface RaceState extends SceneRaceState {
+  mode: RaceMode;
+  trackId: string;
+  carId: string;
+  rivals: number;
+  assists: AssistProfile;
+  phase: RacePhase;
+  paused: boolean;
+  pausedAt: number;
+  pausedTotal: number;
+  startedAt: number;
+  elapsed: number;
+  finishTime: number;
+  cameraMode: number;
+  cars: SteppedCar[];
+  player: SteppedCar | null;
+  lastFrame: number;
+  accumulator: number;
+  inputs: DriverInput;
+  pressed: Set<string>;
+  surfaceTime: number;
+  /** Other cars whose footprint overlaps the local car's now; a contact counts when one joins. */
+  touching: Set<SteppedCar>;
+  result: RaceResult | null;
+  /** Test hook: the local car takes the bot's input. */
+  autopilot: boolean;
+}
+
+/** The page's screens as the race loop drives them. */
+export interface RaceUi {
+  countdown(label: string | null): void;
+  /** Hide the launch screen, the setup sheet, the pause and result cards; show the HUD, telemetry and controls. */
+  raceLayers(): void;
+  pauseCard(shown: boolean): void;
+  driveControls(shown: boolean): void;
+  result(result: RaceResult): void;
+  message(text: string): void;
+}
+
+export interface RaceHooks {
+  currentInput(): DriverInput;
+  updateHud(): void;
+  startAudio(): void;
+  updateAudio(): void;
+  networkTick?(now: number): void;
+}
+
+export interface RaceDeps {
+  libs: RaceLibraries;
+  engine: TanduGrandPrixEngineApi;
+  catalog: TanduGrandPrixCarsApi;
+  profile: GraphicsProfile;
+  textureLoader: TextureLoaderLike;
+  /** Monotonic milliseconds. */
+  now(): number;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  requestFrame?(run: (now: number) => void): void;
+  hidden?(): boolean;
+  renderer?: { render(scene: THREE.Scene, camera: THREE.Camera): void } | null;
+  ui?: Partial<RaceUi>;
+  hooks?: Partial<RaceHooks>;
+  assetBase?: string;
+  schedule?: (run: () => void, ms: number) => unknown;
+  aspect?: number;
+}
+
+export function formatTime(ms: unknown): string {
+  const n = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
+  const total = Math.max(0, Math.round(n));
+  const minutes = Math.floor(total / 60000);
+  const seconds = Math.floor((total % 60000) / 1000);
+  const millis = total % 1000;
+  return `${minutes}:${String(seconds).padStart(2, '0')}.${String(millis).padStart(3, '0')}`;
+}
+
+const ZERO_INPUT = (time = 0): DriverInput => Object.freeze({ throttle: 0, brake: 0, steer: 0, reset: false, sequence: 0, time });
+
+/** Corners of a car's box on the ground plane. */
+function footprint(car: RaceCar): [number, number][] {
+  const { width, length } = car.spec.dimensions;
+  const fx = Math.sin(car.heading);
+  const fz = Math.cos(car.heading);
+  const hw = width / 2;
+  const hl = length / 2;
+  const { x, z } = car.body.position;
+  return [
+    [x + fx * hl + fz * hw, z + fz * hl - fx * hw],
+    [x + fx * hl - fz * hw, z + fz * hl + fx * hw],
+    [x - fx * hl - fz * hw, z - fz * hl + fx * hw],
+    [x - fx * hl + fz * hw, z - fz * hl - fx * hw],
+  ];
+}
+
+/** Whether two cars' ground boxes overlap (separating axes of two rectangles). */
+export function footprintsOverlap(a: RaceCar, b: RaceCar): boolean {
+  const pa = footprint(a);
+  const pb = footprint(b);
+  for (const poly of [pa, pb]) {
+    for (let i = 0; i < 2; i++) {
+      const [x1, z1] = poly[i]!;
+      const [x2, z2] = poly[i + 1]!;
+      const ax = z2 - z1;
+      const az = x1 - x2;
+      let minA = Infinity, maxA = -Infinity, minB = Infinity, maxB = -Infinity;
+      for (const [x, z] of pa) { const d = x * ax + z * az; minA = Math.min(minA, d); maxA = Math.max(maxA, d); }
+      for (const [x, z] of pb) { const d = x * ax + z * az; minB = Math.min(minB, d); maxB = Math.max(maxB, d); }
+      if (maxA < minB || maxB < minA) return false;
+    }
+  }
+  return true;
+}
+
+export function createRace(deps: RaceDeps) {
+  const { libs, engine, catalog, profile } = deps;
+  const { THREE: T, CANNON: C } = libs;
+  const ui = deps.ui ?? {};
+  const hooks = deps.hooks ?? {};
+  const scene = new T.Scene();
+  const world = new C.World({ gravity: new C.Vec3(0, -9.82, 0) });
+  world.broadphase = new C.SAPBroadphase(world);
+  world.allowSleep = true;
+  const camera = new T.PerspectiveCamera(56, deps.aspect ?? 16 / 9, 0.1, 700);
+
+  const race: RaceState = {
+    mode: 'ai', trackId: 'coastal', carId: catalog.cars[0]!.id, laps: 3, rivals: 5, assists: 'balanced',
+    phase: 'menu', paused: false, pausedAt: 0, pausedTotal: 0, startedAt: 0, elapsed: 0, finishTime: 0,
+    cameraMode: 0, cars: [], player: null, curve: null, roadGroup: null, spray: null,
+    lastFrame: 0, accumulator: 0, inputs: ZERO_INPUT(), pressed: new Set(), surfaceTime: 0,
+    touching: new Set(), result: null, autopilot: false,
+  };
+  const sceneDeps = { libs, scene, world, profile, textureLoader: deps.textureLoader, race, catalog: catalog.cars, assetBase: deps.assetBase, schedule: deps.schedule };
+  const sceneCars = createSceneCars(sceneDeps);
+  const sceneTrack = createSceneTrack({ ...sceneDeps, cars: sceneCars });
+  const axis = new C.Vec3(0, 1, 0);
+  const force = new C.Vec3();
+  let countdownTimers: unknown[] = [];
+  let looping = false;
+
+  const track = () => engine.trackById(race.trackId);
+  const forwardOf = (car: RaceCar) => ({ x: Math.sin(car.heading), z: Math.cos(car.heading) });
+  const nearestOf = (car: RaceCar): NearestPoint => car.nearest ?? (car.nearest = engine.nearestTrackPoint(track(), car.body.position.x, car.body.position.z));
+
+  function carCount(): number {
+    if (race.mode === 'time') return 1;
+    if (race.mode === 'online') return Math.max(2, Math.min(8, race.rivals + 1));
+    return Math.max(1, Math.trunc(race.rivals)) + 1;
+  }
+
+  function buildRace(): void {
+    sceneCars.ensureRaceTextures();
+    sceneTrack.clearScene();
+    race.touching.clear();
+    race.result = null;
+    const definition = track();
+    race.laps = engine.raceOptions({ laps: race.laps }).laps;
+    race.curve = trackCurve(libs, definition);
+    race.roadGroup = sceneTrack.makeRoad(race.curve, definition);
+    scene.add(race.roadGroup);
+    sceneTrack.addEnvironment(definition, race.curve);
+    const cars = catalog.cars;
+    const first = cars.indexOf(catalog.byId(race.carId));
+    const count = carCount();
+    for (let i = 0; i < count; i++) {
+      const bot = i > 0 && race.mode !== 'online';
+      const car: SteppedCar = sceneCars.createCar(cars[(first + i) % cars.length]!, i, bot, i === 0 && race.mode !== 'online' ? 'local' : '');
+      race.cars.push(car);
+      sceneCars.resetCar(car, i);
+    }
+    race.player = race.cars[0] ?? null;
+    race.elapsed = 0;
+    race.finishTime = 0;
+    syncMeshes();
+    updateCamera(true);
+  }
+
+  function applyCarPhysics(car: SteppedCar, input: DriverInput, delta: number): void {
+    const definition = track();
+    const body = car.body;
+    const nearest = engine.nearestTrackPoint(definition, body.position.x, body.position.z);
+    car.nearest = nearest;
+    const forward = forwardOf(car);
+    car.speed = body.velocity.x * forward.x + body.velocity.z * forward.z;
+    const surface = engine.surfaceDynamics(definition, Math.abs(car.speed) * 3.6, nearest.distance, nearest.progress, race.assists);
+    car.surface = surface;
+    car.input = input;
+    if (surface.offTrack) car.offTrackMs += delta * 1000;
+    const tyre = { throttle: input.throttle * (1 - surface.aquaplaning * 0.22), brake: input.brake * surface.braking, steer: input.steer * surface.steering };
+    const forces = engine.vehicleForces(car.speed, tyre, surface.grip, race.assists);
+    const perf = car.spec.performance;
+    const scale = input.brake > 0.01 ? perf.braking : perf.acceleration;
+    force.set(forward.x * forces.longitudinal * scale, 0, forward.z * forces.longitudinal * scale);
+    body.applyForce(force);
+    const side = { x: body.velocity.x - forward.x * car.speed, z: body.velocity.z - forward.z * car.speed };
+    const grip = Math.min(0.92, forces.lateralDamping * perf.handling * delta * 8);
+    body.velocity.x -= side.x * grip;
+    body.velocity.z -= side.z * grip;
+    if (surface.aquaplaning > 0.03) {
+      const w = Math.sin(race.elapsed * 0.0042 + car.index * 1.7) * surface.aquaplaning * 540;
+      force.set(forward.z * w, 0, -forward.x * w);
+      body.applyForce(force);
+    }
+    const direction = car.speed < -1 ? -1 : 1;
+    car.heading += forces.steerRate * perf.handling * delta * direction;
+    body.quaternion.setFromAxisAngle(axis, car.heading);
+    body.angularVelocity.set(0, 0, 0);
+    body.position.y = RIDE_HEIGHT;
+    body.velocity.y = 0;
+    const cap = (surface.offTrack ? 21 : race.assists === 'raw' ? 49 : 44) * perf.speed;
+    const planar = Math.hypot(body.velocity.x, body.velocity.z);
+    if (planar > cap) {
+      body.velocity.x *= cap / planar;
+      body.velocity.z *= cap / planar;
+    }
+    if (nearest.distance > 2.4 * definition.roadWidth || input.reset) resetCarToTrack(car);
+    const before = car.progress;
+    const after = engine.advanceProgress(before, car.nearest!.progress);
+    car.progress = after;
+    if ((after.lap > before.lap || (after.finished && !before.finished))) {
+      const lapTime = race.elapsed - car.lapStartedAt;
+      car.bestLap = car.bestLap ? Math.min(car.bestLap, lapTime) : lapTime;
+      car.lapStartedAt = race.elapsed;
+      if (after.finished && !before.finished) car.finishedAt = race.elapsed;
+    }
+  }
+
+  function resetCarToTrack(car: RaceCar): void {
+    const curve = race.curve;
+    if (!curve) return;
+    const fraction = (((nearestOf(car).progress % 1) + 1) % 1);
+    const p = curve.getPointAt(fraction);
+    const tangent = curve.getTangentAt(fraction);
+    car.body.position.set(p.x, RIDE_HEIGHT, p.z);
+    car.body.velocity.set(0, 0, 0);
+    car.body.angularVelocity.set(0, 0, 0);
+    car.heading = Math.atan2(tangent.x, tangent.z);
+    car.body.quaternion.setFromAxisAngle(axis, car.heading);
+    car.speed = 0;
+    car.nearest = engine.nearestTrackPoint(track(), p.x, p.z);
+  }
+
+  /** The reset button: the local car back on the racing line, in any phase once a race exists. */
+  function resetPlayer(): void {
+    if (!race.player) return;
+    resetCarToTrack(race.player);
+    syncMeshes();
+    ui.message?.('Car returned to the racing line.');
+  }
+
+  function inputForAi(car: RaceCar): DriverInput {
+    const curve = race.curve;
+    if (!curve) return ZERO_INPUT();
+    const nearest = nearestOf(car);
+    const lookAhead = 0.018 + Math.min(0.035, Math.abs(car.speed) / 1100);
+    const at = (nearest.progress + lookAhead) % 1;
+    const p = curve.getPointAt(at);
+    const tangent = curve.getTangentAt(at);
+    const lane = laneOffset(car.index);
+    const tx = p.x + -tangent.z * lane;
+    const tz = p.z + tangent.x * lane;
+    const desired = Math.atan2(tx - car.body.position.x, tz - car.body.position.z);
+    const delta = engine.normalizeAngle(desired - car.heading);
+    const sharp = Math.abs(delta);
+    return engine.normalizeInput({
+      throttle: sharp > 0.7 ? 0.34 : sharp > 0.36 ? 0.68 : 1,
+      brake: sharp > 0.78 && Math.abs(car.speed) > 22 ? 0.7 : 0,
+      steer: Math.max(-1, Math.min(1, delta * 1.75)),
+    });
+  }
+
+  /** Sideways aim of a bot: two lanes, even slots on one side. */
+  function laneOffset(slot: number): number {
+    const offset = Math.min(1.45, 0.12 * track().roadWidth);
+    return slot % 2 === 0 ? -offset : offset;
+  }
+
+  function countContacts(): void {
+    const player = race.player;
+    if (!player) return;
+    for (const other of race.cars) {
+      if (other === player) continue;
+      const overlap = footprintsOverlap(player, other);
+      if (overlap && !race.touching.has(other)) {
+        race.touching.add(other);
+        player.collisions += 1;
+      } else if (!overlap) race.touching.delete(other);
+    }
+  }
+
+  function localInput(): DriverInput {
+    if (race.autopilot && race.player) return inputForAi(race.player);
+    return hooks.currentInput ? hooks.currentInput() : race.inputs;
+  }
+
+  function updatePhysics(delta: number): void {
+    if (race.phase !== 'racing' || race.paused) return;
+    const input = localInput();
+    for (const car of race.cars) applyCarPhysics(car, car === race.player ? input : car.ai ? inputForAi(car) : ZERO_INPUT(), delta);
+    world.step(STEP);
+    countContacts();
+    if (race.player?.progress.finished) finishRace();
+  }
+
+  function frame(now: number): void {
+    if (deps.hidden?.()) {
+      race.lastFrame = now;
+      race.accumulator = 0;
+      deps.requestFrame?.(frame);
+      return;
+    }
+    const raw = (now - race.lastFrame) / 1000;
+    const delta = Number.isFinite(raw) ? Math.max(0, Math.min(MAX_DELTA, raw)) : 0;
+    race.lastFrame = now;
+    if (race.phase === 'racing' && !race.paused) {
+      race.elapsed = now - race.startedAt - race.pausedTotal;
+      race.accumulator += delta;
+      // A hair of slack so that 0.05 s is three steps, not two and a rounding error.
+      while (race.accumulator >= STEP - 1e-9 && race.phase === 'racing') {
+        updatePhysics(STEP);
+        race.accumulator -= STEP;
+      }
+      if (race.accumulator < 0) race.accumulator = 0;
+      hooks.networkTick?.(now);
+    }
+    animateRain(delta);
+    animateSpray(delta);
+    syncMeshes();
+    updateCamera(false);
+    hooks.updateHud?.();
+    hooks.updateAudio?.();
+    deps.renderer?.render(scene, camera);
+    deps.requestFrame?.(frame);
+  }
+
+  /** Page shown or hidden: the time away is not simulated. */
+  function visibilityChanged(): void {
+    race.lastFrame = deps.now();
+    race.accumulator = 0;
+  }
+
+  function startLoop(): void {
+    if (looping) return;
+    looping = true;
+    race.lastFrame = deps.now();
+    deps.requestFrame?.(frame);
+  }
+
+  function countdownAndStart(): void {
+    // A later countdown decides: the earlier one's labels and GO must not fire.
+    for (const handle of countdownTimers) deps.clearTimer(handle);
+    countdownTimers = [];
+    buildRace();
+    startLoop();
+    race.paused = false;
+    ui.pauseCard?.(false);
+    ui.raceLayers?.();
+    race.phase = 'countdown';
+    let at = 0;
+    ui.countdown?.(COUNTDOWN[0]![0]);
+    COUNTDOWN.forEach(([label, ms], i) => {
+      if (i > 0) countdownTimers.push(deps.setTimer(() => ui.countdown?.(label), at));
+      at += ms;
+    });
+    countdownTimers.push(deps.setTimer(go, at));
+  }
+
+  function go(): void {
+    countdownTimers = [];
+    ui.countdown?.(null);
+    race.phase = 'racing';
+    race.startedAt = deps.now();
+    race.pausedTotal = 0;
+    race.elapsed = 0;
+    race.accumulator = 0;
+    for (const car of race.cars) car.lapStartedAt = 0;
+    hooks.startAudio?.();
+  }
+
+  /** Leaving for the menus: a countdown still running never starts the race behind the sheet. */
+  function toMenu(): void {
+    for (const handle of countdownTimers) deps.clearTimer(handle);
+    countdownTimers = [];
+    ui.countdown?.(null);
+    race.paused = false;
+    race.phase = 'menu';
+  }
+
+  function finishRace(): void {
+    if (race.phase !== 'racing') return;
+    race.phase = 'finished';
+    race.finishTime = race.elapsed;
+    const order = race.cars
+      .map((car, grid) => ({ car, grid }))
+      .sort((a, b) => (a.car.finishedAt ? a.car.finishedAt : Infinity) - (b.car.finishedAt ? b.car.finishedAt : Infinity) || a.grid - b.grid)
+      .map(({ car }) => car);
+    const player = race.player!;
+    const place = Math.max(1, order.indexOf(player) + 1);
+    const score = engine.cleanRaceScore(race.finishTime, player.collisions, player.offTrackMs);
+    race.result = {
+      place,
+      title: place === 1 ? 'A clean flight.' : 'The line is getting sharper.',
+      time: formatTime(race.finishTime),
+      clean: score.clean,
+      contacts: score.collisions,
+      bestLap: formatTime(player.bestLap || race.finishTime / race.laps),
+    };
+    ui.result?.(race.result);
+    ui.driveControls?.(false);
+  }
+
+  function pauseRace(): void {
+    if (race.phase !== 'racing' || race.paused) return;
+    race.paused = true;
+    race.pausedAt = deps.now();
+    ui.pauseCard?.(true);
+    ui.driveControls?.(false);
+  }
+
+  function resumeRace(): void {
+    if (!race.paused) return;
+    race.paused = false;
+    race.pausedTotal += deps.now() - race.pausedAt;
+    ui.pauseCard?.(false);
+    ui.driveControls?.(true);
+  }
+
+  function syncMeshes(): void {
+    for (const car of race.cars) {
+      const { position, quaternion } = car.body;
+      car.mesh.position.set(position.x, position.y - 0.36, position.z);
+      car.mesh.quaternion.set(quaternion.x, quaternion.y, quaternion.z, quaternion.w);
+      const steer = car.input.steer * 0.34;
+      for (const wheel of car.wheels) {
+        wheel.roller.rotation.x += -car.speed * 0.018;
+        const target = wheel.front ? steer : 0;
+        wheel.pivot.rotation.y += (target - wheel.pivot.rotation.y) * 0.18;
+      }
+    }
+  }
+
+  function updateCamera(immediate: boolean): void {
+    const car = race.player;
+    if (!car) return;
+    const forward = forwardOf(car);
+    const ratio = Math.min(1, Math.abs(car.speed) / 44);
+    const { x, y, z } = car.body.position;
+    let ox = 0, oy = 17, oz = 0.01, look = 0;
+    if (race.cameraMode === 0) {
+      const back = 9.4 + 1.4 * ratio;
+      ox = -forward.x * back; oz = -forward.z * back; oy = 4.65 + 0.7 * ratio; look = 1.1;
+    } else if (race.cameraMode === 1) {
+      ox = -forward.x * 3.5; oz = -forward.z * 3.5; oy = 2.15; look = 1.1;
+    }
+    const k = immediate ? 1 : 0.105;
+    camera.position.x += (x + ox - camera.position.x) * k;
+    camera.position.y += (y + oy - camera.position.y) * k;
+    camera.position.z += (z + oz - camera.position.z) * k;
+    const ahead = 7.5 + 3 * ratio;
+    camera.lookAt(x + forward.x * ahead, y + look, z + forward.z * ahead);
+    const fov = race.cameraMode === 2 ? 52 : 55 + 8 * ratio;
+    camera.fov += (fov - camera.fov) * 0.08;
+    camera.updateProjectionMatrix();
+  }
+
+  /** The camera button: chase, close, aerial; the label the page says. */
+  function cycleCamera(): string {
+    race.cameraMode = (race.cameraMode + 1) % 3;
+    const label = ['Chase camera', 'Close camera', 'Aerial camera'][race.cameraMode]!;
+    ui.message?.(label);
+    return label;
+  }
+
+  function animateSpray(delta: number): void {
+    const spray = race.spray;
+    const car = race.player;
+    if (!spray) return;
+    if (car?.surface && car.surface.waterDepth > 0.06 && Math.abs(car.speed) > 7) {
+      const forward = forwardOf(car);
+      const emit = car.surface.aquaplaning > 0.18 ? 4 : 2;
+      for (let e = 0; e < emit; e++) {
+        const slot = spray.cursor;
+        spray.cursor = (spray.cursor + 1) % spray.count;
+        const side = ((slot * 17) % 19) / 19 - 0.5;
+        const sx = forward.z;
+        const sz = -forward.x;
+        const p = car.body.position;
+        spray.positions.set([p.x - forward.x * 1.8 + sx * side * 1.6, 0.24, p.z - forward.z * 1.8 + sz * side * 1.6], slot * 3);
+        const back = 3.5 + 0.15 * Math.abs(car.speed);
+        spray.velocities.set([-forward.x * back + sx * side * 2.6, 2.2 + (slot % 5) * 0.18, -forward.z * back + sz * side * 2.6], slot * 3);
+        spray.life[slot] = 0.65;
+      }
+    }
+    for (let i = 0; i < spray.count; i++) {
+      if (spray.life[i]! <= 0) continue;
+      spray.life[i] = spray.life[i]! - delta;
+      if (spray.life[i]! <= 0) {
+        spray.positions.fill(-999, i * 3, i * 3 + 3);
+        continue;
+      }
+      spray.velocities[i * 3 + 1] = spray.velocities[i * 3 + 1]! - 5.8 * delta;
+      for (let a = 0; a < 3; a++) spray.positions[i * 3 + a] = spray.positions[i * 3 + a]! + spray.velocities[i * 3 + a]! * delta;
+    }
+    spray.points.geometry.getAttribute('position').needsUpdate = true;
+  }
+
+  function animateRain(delta: number): void {
+    race.surfaceTime += delta;
+    for (const object of scene.children) {
+      if (object.userData.rain) {
+        const attribute = (object as THREE.Points).geometry.getAttribute('position') as THREE.BufferAttribute;
+        const array = attribute.array as Float32Array;
+        for (let i = 1; i < array.length; i += 3) {
+          array[i] = array[i]! - 28 * delta;
+          if (array[i]! < 0) array[i] = 45;
+        }
+        attribute.needsUpdate = true;
+      } else if (object.userData.puddle) {
+        const material = (object as THREE.Mesh).material as THREE.Material;
+        material.opacity = 0.46 + 0.055 * Math.sin(1.8 * race.surfaceTime + Number(object.userData.phase ?? 0));
+      }
+    }
+  }
+
+  function resize(width: number, height: number): void {
+    camera.aspect = width / Math.max(1, height);
+    camera.updateProjectionMatrix();
+  }
+
+  return {
+    race, scene, world, camera, sceneCars, sceneTrack,
+    buildRace, countdownAndStart, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
+    finishRace, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+  };
+}
+
+export type RaceLoop = ReturnType<typeof createRace>;
