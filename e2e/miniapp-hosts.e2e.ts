@@ -74,7 +74,7 @@ test('a framed game page reaches the room service through the game core, and out
   await contextB.close();
 });
 
-test('in the web app the course app has no desktop authoring, the families missing from the backend answer its sentence, and the world family reaches the backend', async ({ page, backend }) => {
+test('in the web app the course app has no desktop authoring, and the course, language and world families reach the backend', async ({ page, backend }) => {
   test.setTimeout(120_000);
   await page.goto(backend.appUrl);
   await signUpToSetup(page, backend, { displayName: 'Web Learner' });
@@ -96,9 +96,10 @@ test('in the web app the course app has no desktop authoring, the families missi
   expect(await academy('academy:1:g', 'loadProgress', { courseId: 'fire-101' })).toMatchObject({ ok: true, data: { progress: { step: 1 } } });
 
   expect(await academy('academy:1:h', 'catalog')).toMatchObject({ ok: true, data: { canManageAny: false, courses: [] } });
-  const missing = 'This ZQ service is not available on the configured server.';
-  // The server holds no course at first: the reply names no content.
-  expect(await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } })).toEqual({ type: 'tanduLanguageCourseResult', requestId: 'language-1-1', action: 'course', ok: true, data: { version: 0 }, error: '' });
+  // The language family reaches the backend's own functions (another journey may have published a course).
+  const course = await ask(frame, { type: 'tanduLanguageCourseRequest', requestId: 'language-1-1', action: 'course', payload: { language: 'hi' } });
+  expect(course).toMatchObject({ type: 'tanduLanguageCourseResult', requestId: 'language-1-1', action: 'course', ok: true, error: '' });
+  expect(typeof course.data.version).toBe('number');
   // The world family reaches the backend's own world functions: production is any account's to read.
   const world = await ask(frame, { type: 'tanduPrinceWorldRequest', miniApp: 'tandu-prince', requestId: 'world:1:a', action: 'current', payload: {} });
   expect(world).toMatchObject({ type: 'tanduPrinceWorldResult', ok: true, error: '' });

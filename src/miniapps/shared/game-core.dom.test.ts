@@ -62,8 +62,9 @@ describe('the room gateway on the host path', () => {
     expect(pushes).toEqual([push]);
   });
 
-  it('keeps any target origin and the parent check where the page origin is opaque', async () => {
-    const page = pageWindow({ origin: 'null' });
+  // A desktop window's local file names its origin "file://" while its messages carry "null".
+  it.each(['null', 'file://'])('keeps any target origin and the parent check where the page origin is opaque (%s)', async (origin) => {
+    const page = pageWindow({ origin });
     const { core } = coreFor(page.win);
     const gateway = core.createNativeSessionGateway();
     const creating = gateway.create('tandu-grid', 'not options');

@@ -154,7 +154,9 @@ export function createGameCore(given: Partial<GameCoreEnv> = {}) {
   /** The page's own origin, or "null" for an opaque one (the desktop's local files). */
   function ownOrigin(): string {
     try {
-      return String(win?.location?.origin ?? 'null');
+      const origin = String(win?.location?.origin ?? 'null');
+      // Desktop windows are local files: Chromium names their origin "file://", their messages "null".
+      return origin === 'file://' ? 'null' : origin;
     } catch {
       return 'null';
     }
