@@ -115,17 +115,17 @@ test('two people play through the probe in a private room; signed out, nothing i
   const b = await openProbe(bo.page);
 
   const created = await request(a, 'create', { gameId: 'tandu-grid', options: {} });
-  expect(created).toMatchObject({ ok: true, action: 'create', error: '', data: { gameId: 'tandu-grid', side: 'host', version: 1, waiting: true } });
+  expect(created).toMatchObject({ ok: true, action: 'create', error: '', data: { gameId: 'tandu-grid', side: 'X', version: 1, waiting: true } });
   const code: string = created.data.inviteCode;
   expect(code).toMatch(/^[A-Z2-9]{6}$/);
   const joined = await request(b, 'join', { gameId: 'tandu-grid', inviteCode: ` ${code.toLowerCase()} ` });
-  expect(joined).toMatchObject({ ok: true, data: { roomId: created.data.roomId, side: 'guest', waiting: false, version: 2 } });
+  expect(joined).toMatchObject({ ok: true, data: { roomId: created.data.roomId, side: 'O', waiting: false, version: 2 } });
   const roomId = created.data.roomId;
 
   expect(await request(a, 'move', { gameId: 'tandu-grid', roomId, version: 2, move: { type: 'cell', cell: 4 } })).toMatchObject({ ok: true, data: { version: 3 } });
   expect(await request(b, 'move', { gameId: 'tandu-grid', roomId, version: 2.9, move: { type: 'cell', cell: 0 } })).toMatchObject({ ok: false, error: 'The room changed meanwhile. Try the move again.' });
   expect(await request(b, 'move', { gameId: 'tandu-grid', roomId, version: 3, move: { type: 'cell', cell: 2.5 } })).toMatchObject({ ok: false, error: 'Choose a valid game move.' });
-  expect(await request(b, 'snapshot', { gameId: 'tandu-grid', roomId, version: 2 })).toMatchObject({ ok: true, data: { changed: true, version: 3, state: { moves: [{ cell: 4, side: 'host' }] } } });
+  expect(await request(b, 'snapshot', { gameId: 'tandu-grid', roomId, version: 2 })).toMatchObject({ ok: true, data: { changed: true, version: 3, state: { current: 'O', moveCount: 1 } } });
   expect((await request(b, 'snapshot', { gameId: 'tandu-grid', roomId, version: 3 })).data.changed).toBe(false);
 
   // Signed out, the runtime stays and the request never reaches the backend.
