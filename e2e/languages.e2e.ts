@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
-import { fakeSpeechInitScript, noSpeechInitScript } from '../test/fake-speech.ts';
-import { languageBridgeInitScript } from '../test/native-bridge.ts';
+import { fakeSpeechInitScript, noSpeechInitScript, type SpokenUtterance } from '../test/fake-speech.ts';
+import { languageBridgeInitScript, type NativeCall } from '../test/native-bridge.ts';
 import { expect, installBridge, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 import { E2E_LANGUAGES_ADMIN_EMAIL } from './e2e-env.ts';
 import { device } from './two-people.ts';
@@ -16,7 +16,7 @@ type Scope = Page | Frame;
 /** The rules of WCAG 2 A and AA that the page breaks as it stands, by rule and element. */
 const axeViolations = async (page: Page) =>
   (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
-const speech = (scope: Scope) => scope.evaluate(() => (window as any).__tanduSpeech.spoken.map((s: any) => ({ text: s.text, lang: s.lang, rate: s.rate })));
+const speech = (scope: Scope) => scope.evaluate(() => (window as any).__tanduSpeech.spoken.map((s: SpokenUtterance) => ({ text: s.text, lang: s.lang, rate: s.rate })));
 
 /** Answers the open test: `right(i)` says whether question i (0-based) gets its right meaning. */
 async function takeTest(scope: Scope, meanings: string[], right: (i: number) => boolean): Promise<void> {
@@ -159,15 +159,15 @@ test.describe('the phrase course by itself', () => {
     await expect(page.locator('.mission')).toHaveCount(14);
     await expect(page.locator('.course-xp')).toHaveText('70 XP');
     await expect(page.locator('.mission').first().locator('.mission-end')).toHaveText('0%');
-    const requests = await page.evaluate(() => (window as any).__tanduNativeCalls.filter((c: any) => c.name === 'languageCourseRequest').map((c: any) => [c.args[1], JSON.parse(c.args[2])]));
+    const requests = await page.evaluate(() => (window as any).__tanduNativeCalls.filter((c: NativeCall) => c.name === 'languageCourseRequest').map((c: NativeCall) => [c.args[1], JSON.parse(c.args[2] as string)]));
     expect(requests).toEqual([['course', { language: 'zh', knownVersion: 1 }], ['loadProgress', { language: 'zh' }]]);
-    expect(await page.evaluate(() => (window as any).__tanduNativeCalls.find((c: any) => c.name === 'languageCourseRequest').args[0])).toMatch(/^language-\d+-1$/);
+    expect(await page.evaluate(() => (window as any).__tanduNativeCalls.find((c: NativeCall) => c.name === 'languageCourseRequest').args[0])).toMatch(/^language-\d+-1$/);
 
     // The host speaks the server course's phrase with the built-in voice.
     await page.locator('.mission').first().click();
     await page.getByRole('button', { name: '🔊 Listen' }).click();
     await expect(page.locator('.speech-status')).toHaveText('Playing pronunciation');
-    const [speechId, text, voice, rate, pitch] = await page.evaluate(() => (window as any).__tanduNativeCalls.find((c: any) => c.name === 'speak').args);
+    const [speechId, text, voice, rate, pitch] = await page.evaluate(() => (window as any).__tanduNativeCalls.find((c: NativeCall) => c.name === 'speak').args);
     expect([text, voice, rate, pitch]).toEqual(['早上好', 'zh-CN', 0.92, 1]);
     await page.evaluate((id) => (window as any).TanduMiniAppNativeEvent(JSON.stringify({ type: 'speech', requestId: id, state: 'done' })), speechId);
     await expect(page.locator('.speech-status')).toHaveText('');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { fakeSpeechInitScript } from '../test/fake-speech.ts';
+import { fakeSpeechInitScript, type SpokenUtterance } from '../test/fake-speech.ts';
 import { expect, test } from './fixtures.ts';
 
 const SHOTS = process.env.TANDU_MIRAVELONA_SHOTS ?? '';
@@ -8,7 +8,7 @@ const pageUrl = (base: string) => new URL('miniapps/miravelona-v2/index.html', b
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 };
-const spoken = (page: Page) => page.evaluate(() => (window as any).__tanduSpeech.spoken.map((s: any) => ({ text: s.text, lang: s.lang, rate: s.rate, pitch: s.pitch, state: s.state })));
+const spoken = (page: Page) => page.evaluate(() => (window as any).__tanduSpeech.spoken.map((s: SpokenUtterance) => ({ text: s.text, lang: s.lang, rate: s.rate, pitch: s.pitch, state: s.state })));
 
 /** A mobile host whose voice fails every chunk, recording its speech calls. */
 const failingVoiceBridge = `(() => {

@@ -6,10 +6,10 @@ let ana: TestUser;
 let ben: TestUser;
 let admin: TestUser;
 
-type Reply = { status: number; body: any };
+type Reply = { status: number; body: { progress?: Record<string, unknown>; [field: string]: unknown } };
 const rpc = async (name: string, user: TestUser | null, args: unknown = {}): Promise<Reply> => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user?.accessToken, json: args });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as Reply['body'] };
 };
 const save = (user: TestUser, progress: unknown, code = 'zh') => rpc('tl_save_language_progress', user, { p_language_code: code, p_progress: progress });
 const load = async (user: TestUser, code = 'zh') => (await rpc('tl_language_progress', user, { p_language_code: code })).body.progress;
@@ -59,7 +59,7 @@ describe('language progress', () => {
   it('keeps each account to its own records and functions', async () => {
     await save(ben, { xp: 5, completed: { 'advanced:work': true }, updatedAt: 5 }, 'hi');
     expect(await load(ben, 'zh')).toEqual({});
-    expect((await load(ana, 'zh')).completed).not.toHaveProperty('advanced:work');
+    expect((await load(ana, 'zh'))?.completed).not.toHaveProperty('advanced:work');
     expect(await load(ana, 'hi')).toEqual({});
     // The tables are not reachable over REST, for neither account.
     for (const user of [ana, ben]) {

@@ -4,7 +4,7 @@ import { installNativeBridge, LANGUAGE_CALLS, NATIVE_CALLS, type FakeNativeBridg
 import { TanduLanguageCourseData } from './course-data.ts';
 import { createLanguagePage, type LanguagePage, type LanguageWindow } from './page.ts';
 
-type Sent = { type: string; requestId: string; action: string; payload: Record<string, any> };
+type Sent = { type: string; requestId: string; action: string; payload: Record<string, unknown> };
 let frame: HTMLIFrameElement;
 let fwin: LanguageWindow & Record<string, unknown>;
 let page: LanguagePage;
@@ -103,7 +103,7 @@ describe('the phrase course in the platform frame', () => {
     expect(await timedOut).toBe('Language sync timed out.');
 
     page.selectLanguage('zh');
-    const hostile = structuredClone(TanduLanguageCourseData.languages[0]!) as unknown as Record<string, any>;
+    const hostile = structuredClone(TanduLanguageCourseData.languages[0]!) as unknown as Record<string, unknown>;
     hostile.nativeName = '<img src=x onerror="alert(1)">';
     hostile.accent = 'red;background:url(//x)';
     answer(posted.at(-2)!, { content: hostile });

@@ -88,7 +88,7 @@ describe('guards', () => {
     expect(guardSetup({ archetype, ...spec }, context(10))).toMatchObject(expected);
   });
 
-  it('reads skill, timing scales, activation and direction from the spec with fallbacks', () => {
+  it('reads skill, timing scales, activation and direction from the guard record with fallbacks', () => {
     const named = guardSetup({ skill: 'feral', tellMs: difficulty.guardTellMs * 2, activationDelayMs: 500, direction: -1, behavior: 'ambush' }, context(3));
     expect(named.skill).toMatchObject({ ...engine.GUARD_SKILL_PROFILES.feral, tellScale: 2 });
     expect(Object.isFrozen(named.skill)).toBe(true);
