@@ -14,6 +14,8 @@ interface PreviewReport {
 }
 
 test('each racing track draws in software WebGL with six cars on the grid in the detailed model', async ({ page, backend }, testInfo) => {
+  // Fourteen software-drawn races: a machine busy with other journeys needs minutes, not seconds.
+  test.setTimeout(240_000);
   // The desktop host's own flags: software drawing comes from --disable-gpu alone.
   const args = chromiumLaunchOptions().args ?? [];
   expect(args).toContain('--disable-gpu');
