@@ -123,13 +123,20 @@ describe('the menu and the stored record', () => {
   });
 
   it('replaces an earlier day’s stats with an empty record for today and keeps unknown fields', () => {
-    const o = open({ stored: JSON.stringify({ daily: { day: '2025-12-31', stats: { lotus: 99 } }, extra: { keep: 1 }, settings: { reducedMotion: true, theme: 'x' } }) });
+    const o = open({ stored: JSON.stringify({ daily: { day: '2025-12-31', stats: { lotus: 99 } }, extra: { keep: 1 }, settings: { reducedMotion: true, theme: 'x' }, profile: { best: 3, medal: 'gold' } }) });
     expect(o.page.daily).toEqual({ day: TODAY, stats: {} });
     const run = startQuiet(o);
     run.lotus = 7;
     o.key('keydown', 'KeyP');
     o.click('quitButton');
-    expect(o.stored()).toMatchObject({ extra: { keep: 1 }, settings: { theme: 'x', reducedMotion: true }, daily: { day: TODAY, stats: { lotus: 7 } }, profile: { runs: 1 } });
+    expect(o.stored()).toMatchObject({ extra: { keep: 1 }, settings: { theme: 'x', reducedMotion: true }, daily: { day: TODAY, stats: { lotus: 7 } }, profile: { runs: 1, medal: 'gold' } });
+    // Today's record keeps its own unknown fields too.
+    const again = open({ stored: JSON.stringify({ daily: { day: TODAY, note: 'n', stats: { lotus: 3, streakFlag: true } }, settings: { reducedMotion: true } }) });
+    expect(again.page.daily).toEqual({ day: TODAY, stats: { lotus: 3 } });
+    startQuiet(again);
+    again.key('keydown', 'Escape');
+    again.click('quitButton');
+    expect(again.stored()).toMatchObject({ daily: { day: TODAY, note: 'n', stats: { lotus: 3, streakFlag: true, metres: 0 } } });
   });
 
   it('stores a changed tick box and applies high contrast', () => {

@@ -186,7 +186,8 @@ export function startRamaRun(win: RunWindow): RamaRunPage {
     return out;
   };
   function write(): void {
-    const next: Rec = { ...store, settings: { ...storedSettings, ...settings }, daily: { ...(storedDaily ?? {}), ...daily } };
+    const storedStats = storedDaily && isRecord(storedDaily.stats) ? storedDaily.stats : {};
+    const next: Rec = { ...store, settings: { ...storedSettings, ...settings }, daily: { ...(storedDaily ?? {}), day: daily.day, stats: { ...storedStats, ...daily.stats } } };
     if (profile) next.profile = profile;
     store = next;
     try {
