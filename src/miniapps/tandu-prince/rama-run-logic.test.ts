@@ -167,9 +167,14 @@ describe('jumping and ducking', () => {
     expect(run.player.vy).toBe(170);
   });
 
-  it('ends the run in a river', () => {
+  it.each([
+    ['at the start', 0],
+    // Above about 574 px/s the river passes under him before he sinks 90 px.
+    ['far on, at full speed', 20_000],
+  ])('ends the run in a river walked into %s', (_case, metres) => {
     const run = quiet();
-    put(run, 'river', 190);
+    Object.assign(run, { px: metres * 10, metres, biomeId: RamaRunLogic.biomeAt(metres).id, tier: RamaRunLogic.tierAt(metres) });
+    put(run, 'river', 200);
     let events: RunEvent[] = [];
     for (let i = 0; i < 200 && !run.over; i++) events = step(run, DT, {});
     expect(events.at(-1)).toMatchObject({ type: 'over', kind: 'river' });

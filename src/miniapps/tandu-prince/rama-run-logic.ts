@@ -477,10 +477,13 @@ export function step(run: RamaRun, dt: unknown, input: RunInput | null | undefin
   const g = p.vy < 0 && keys.jumpHeld ? PHYSICS.gravity : PHYSICS.fallGravity;
   p.vy = Math.min(PHYSICS.maxFallSpeed, p.vy + g * seconds);
   if (active(run, 'glide') && keys.jumpHeld && p.vy > PHYSICS.glideMaxFall) p.vy = PHYSICS.glideMaxFall;
+  const above = p.y <= WORLD.groundY;
   p.y += p.vy * seconds;
 
+  // Feet that sank below the bank over a river never land again: at high speed the river would
+  // otherwise pass beneath him before he reached the bottom, and he would pop back up unharmed.
   const gap = overGap(run);
-  if (p.y >= WORLD.groundY && !gap) {
+  if (p.y >= WORLD.groundY && !gap && above) {
     if (!p.grounded) raise(run, { type: 'land', t: run.time, vy: p.vy });
     p.y = WORLD.groundY;
     p.vy = 0;
