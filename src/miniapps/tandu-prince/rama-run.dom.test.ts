@@ -16,6 +16,8 @@ interface Opened {
   audio: FakeAudioGraph;
   /** The images the page made, in order. */
   images: HTMLImageElement[];
+  /** The recording context of the page's canvas. */
+  canvas(): ReturnType<typeof recordingContext>;
   text(id: string): string;
   shown(id: string): boolean;
   /** Plays animation frames of 1/60 s. */
@@ -44,7 +46,12 @@ function open(options: OpenOptions = {}): Opened {
   if (options.refuseWrites) win.Storage.prototype.setItem = () => { throw new Error('QuotaExceededError'); };
   const [width, height] = options.size ?? [1280, 720];
   Object.assign(win, { innerWidth: width, innerHeight: height, devicePixelRatio: options.ratio ?? 1 });
-  win.HTMLCanvasElement.prototype.getContext = (() => recordingContext()) as never;
+  const contexts: ReturnType<typeof recordingContext>[] = [];
+  win.HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
+    const context = recordingContext();
+    if (this.id === 'runCanvas') contexts.push(context);
+    return context;
+  } as never;
   win.matchMedia = ((query: string) => ({ matches: options.reducedMotion === true && query.includes('reduce'), media: query })) as never;
   const audio = createFakeAudioGraph();
   if (!options.noAudio) audio.install(win);
@@ -69,6 +76,7 @@ function open(options: OpenOptions = {}): Opened {
     page,
     audio,
     images,
+    canvas: () => contexts[0]!,
     text: (id) => doc.getElementById(id)!.textContent ?? '',
     shown: (id) => !doc.getElementById(id)!.hidden,
     frames(n) {
@@ -290,6 +298,34 @@ describe('play', () => {
     const chips = [...o.win.document.querySelectorAll('#powerTray .power-chip')].map((chip) => chip.textContent);
     expect(chips).toEqual(["Hanuman's Leap", 'Blessing Shield']);
     expect(o.text('scoreLabel')).toBe((12_345).toLocaleString());
+  });
+
+  it('steps 1/120 s at a time, two per 60 Hz frame, and at most 0.05 s after a stall', () => {
+    const o = open({ stored: reduced });
+    const run = startQuiet(o);
+    o.frames(60);
+    expect(run.time).toBeCloseTo(1, 9);
+    o.page.frame(1000 + 60 * (1000 / 60) + 1000);
+    expect(run.time).toBeCloseTo(1.05, 9);
+  });
+
+  it.each([
+    [1000, null, 'rgba(255,236,190,0.85)'],
+    [2360, 'rgba(255,248,225,0.35)', 'rgba(255,236,190,0.85)'],
+    [2800, 'rgba(255,248,225,0.70)', 'rgba(250,244,220,0.9)'],
+    [3360, 'rgba(255,248,225,0.35)', 'rgba(255,236,190,0.85)'],
+    [3400, null, 'rgba(255,236,190,0.85)'],
+  ])('at %s m draws stars %s and the disc %s', (metres, stars, disc) => {
+    const o = open({ stored: reduced });
+    const run = startQuiet(o);
+    o.key('keydown', 'KeyP');
+    Object.assign(run, { metres, px: metres * 10 });
+    const context = o.canvas();
+    context.sets.length = 0;
+    o.frames(1);
+    const fills = context.sets.filter(([name]) => name === 'fillStyle').map(([, value]) => value);
+    expect(fills.filter((value) => String(value).startsWith('rgba(255,248,225')), 'stars').toEqual(stars ? [stars] : []);
+    expect(fills).toContain(disc);
   });
 
   it('makes a third of each burst with reduced motion and never more than the pool of 90', () => {
