@@ -7,7 +7,7 @@
 export interface AudioEvent {
   /** The node's id ("osc-1", "gain-2", …) or "context". */
   node: string;
-  /** What happened: "create", "connect", "disconnect", "start", "stop", "param", "resume", … */
+  /** What happened: "create", "connect", "disconnect", "start", "stop", "param", "set", "resume", … */
   type: string;
   /** For parameter events: the parameter's name and the call ("setValueAtTime", …). */
   param?: string;
@@ -107,7 +107,15 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
   }
 
   class FakeOscillator extends FakeScheduled {
-    type = 'sine';
+    private wave = 'sine';
+    /** Setting the wave form is logged ("set", param "type"), so a test can tell a triangle from a sine. */
+    get type(): string {
+      return this.wave;
+    }
+    set type(value: string) {
+      this.wave = value;
+      events.push({ node: this.id, type: 'set', param: 'type', value });
+    }
     readonly frequency = this.param('frequency', 440);
     readonly detune = this.param('detune', 0);
   }
@@ -277,4 +285,34 @@ export function fakeAudioInitScript(options: FakeAudioOptions = {}): string {
     graph.install(window);
     window.__fakeAudio = graph;
   })();`;
+}
+
+/** One oscillator's tone as the log tells it: wave, start pitch, glide target, start and stop times. */
+export interface LoggedTone {
+  node: string;
+  wave: string;
+  frequency: number;
+  endFrequency: number | null;
+  /** When the pitch glide ends, or null without a glide. */
+  glideEnd: number | null;
+  start: number;
+  stop: number | null;
+}
+
+/** The oscillators of a log, in creation order, read back as tones. */
+export function tonesOf(events: readonly AudioEvent[]): LoggedTone[] {
+  const tones = new Map<string, LoggedTone>();
+  for (const event of events) {
+    if (event.type === 'create' && event.value === 'osc') tones.set(event.node, { node: event.node, wave: 'sine', frequency: 440, endFrequency: null, glideEnd: null, start: NaN, stop: null });
+    const tone = tones.get(event.node);
+    if (!tone) continue;
+    if (event.type === 'set' && event.param === 'type') tone.wave = String(event.value);
+    else if (event.type === 'param' && event.param === 'frequency' && event.call === 'setValueAtTime') tone.frequency = Number(event.value);
+    else if (event.type === 'param' && event.param === 'frequency' && event.call?.endsWith('RampToValueAtTime')) {
+      tone.endFrequency = Number(event.value);
+      tone.glideEnd = event.time ?? null;
+    } else if (event.type === 'start') tone.start = event.time ?? 0;
+    else if (event.type === 'stop') tone.stop = event.time ?? null;
+  }
+  return [...tones.values()];
 }
