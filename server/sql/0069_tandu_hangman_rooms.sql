@@ -387,18 +387,24 @@ begin
 end
 $$;
 
--- The word after every move; a restart opens the word it drew, the other seat opening.
+-- The word after every move. A restart opens the word it drew with the other seat opening, so
+-- only the moves since the last restart count: the seats take turns opening from the creator on.
 create or replace function public.zq_hangman_fold(options jsonb, moves jsonb) returns jsonb
 language plpgsql immutable set search_path = ''
 as $$
 declare
-  state jsonb := public.zq_hangman_initial(options, 0);
+  restarts integer;
+  last_restart integer;
+  state jsonb;
   m jsonb;
 begin
-  for m in select value from jsonb_array_elements(coalesce(moves, '[]'::jsonb)) loop
-    if m ->> 'type' = 'restart' then
-      state := public.zq_hangman_initial(m, 1 - (state ->> 'starter')::integer);
-    elsif m ->> 'type' = 'guess' then
+  select count(*), max(t.n) into restarts, last_restart
+    from jsonb_array_elements(coalesce(moves, '[]'::jsonb)) with ordinality as t(m, n) where t.m ->> 'type' = 'restart';
+  state := case when restarts > 0 then public.zq_hangman_initial(moves -> (last_restart::integer - 1), restarts % 2)
+    else public.zq_hangman_initial(options, 0) end;
+  for m in select t.m from jsonb_array_elements(coalesce(moves, '[]'::jsonb)) with ordinality as t(m, n)
+            where t.n > coalesce(last_restart, 0) order by t.n loop
+    if m ->> 'type' = 'guess' then
       state := public.zq_hangman_guess(state, m ->> 'letter');
     elsif m ->> 'type' = 'power' then
       state := public.zq_hangman_power(state, m);

@@ -111,6 +111,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
   function nameFor(player: Player): string {
     if (player === 0) return 'You';
+    // A room's state shows each member as player 0, so the other is the friend in every mode.
+    if (room) return 'Friend';
     return preferences.mode === 'bot' ? 'Tandu AI' : preferences.mode === 'local' ? 'Player two' : 'Friend';
   }
 
@@ -206,9 +208,15 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     byId('word').replaceChildren(...cells);
   }
 
+  function renderNames(): void {
+    byId('name1').textContent = nameFor(1);
+    byId('avatar1').textContent = nameFor(1).charAt(0);
+  }
+
   function render(): void {
     const s = state;
     if (!s) return;
+    renderNames();
     byId('headerLabel').textContent = headerLabel();
     byId('category').textContent = s.category || 'Word quest';
     byId('hint').textContent = s.hint || 'Carry the word across.';
@@ -325,8 +333,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     preferences.mode = oneOf(mode, MODES, 'bot');
     selectTabs('mode', preferences.mode);
     show('roomBox', preferences.mode === 'online');
-    byId('name1').textContent = nameFor(1);
-    byId('avatar1').textContent = nameFor(1).charAt(0);
+    renderNames();
     store();
     render();
     maybeBot();

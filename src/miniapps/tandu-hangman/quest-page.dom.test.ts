@@ -82,7 +82,10 @@ describe('the word quest page in a room', () => {
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 1 } });
     // A word started outside Friend mode forgets the room.
     (document.querySelector('[data-mode="local"]') as HTMLElement).click();
+    // Still in the room: its other member stays the friend.
+    expect(byId('name1').textContent).toBe('Friend');
     byId('startWord').click();
+    expect(byId('name1').textContent).toBe('Player two');
     const local = byId('hint').textContent;
     bridge!.answerGame({ ok: true, data: room({ changed: true, version: 5, waiting: false }) });
     await flush();
