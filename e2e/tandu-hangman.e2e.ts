@@ -109,6 +109,7 @@ test.describe('the word quest page alone', () => {
     await page.getByLabel('Choose a word area').selectOption('Food');
     await expect(page.getByLabel('Type a word topic')).toHaveValue('');
     await expect(page.locator('#areaMessage')).toHaveText('15 words match Food');
+    await shot(page, 'quest-settings');
     // A single character changes nothing; a topic matching nothing plays from every area.
     await page.getByLabel('Type a word topic').fill('z');
     await expect(page.locator('#areaMessage')).toHaveText('15 words match Food');
