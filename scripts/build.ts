@@ -298,6 +298,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-crown/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-crown/${name}.js` })),
   // The race script: the race loop, the scene modules and the page, after the catalog.
   { entry: 'src/miniapps/tandu-grand-prix/page.ts', output: `${MINIAPPS_FOLDER}/tandu-grand-prix/race.js` },
+  // Tandu Word Quest: its word list, its rules, then its page script.
+  ...['words', 'engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-hangman/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-hangman/${name}.js` })),
 ];
 
 /** Release markers of the shell cache name besides its content digest; bump for a change of the worker's rules. */

@@ -15,6 +15,7 @@ import { gridCover } from './art/grid.ts';
 import { sudokuCover } from './art/sudoku.ts';
 import { crownCover } from './art/crown.ts';
 import { GRAND_PRIX_ICONS, grandPrixCover } from './art/grand-prix.ts';
+import { hangmanCover } from './art/hangman.ts';
 
 export interface MiniAppPicture {
   /** Relative to the built mini-app folder, "/"-separated. */
@@ -658,6 +659,7 @@ export const MINIAPP_PICTURES: readonly MiniAppPicture[] = Object.freeze([
   // Tandu Grand Prix: the launch screen's cover and its twelve button icons.
   { path: 'tandu-grand-prix/cover.webp', draw: grandPrixCover },
   ...GRAND_PRIX_ICONS.map(({ name, draw }) => ({ path: `tandu-grand-prix/icons/${name}.png`, draw })),
+  { path: 'tandu-hangman/cover.webp', draw: hangmanCover },
 ]);
 
 /** Writes every picture under the built mini-app folder; gives the paths written. */

@@ -22,23 +22,23 @@ afterAll(async () => {
 });
 
 describe('two-player game rooms', () => {
-  // A game without rules of its own appends any well-formed move (the grid and the duel have theirs).
+  // The shelf's room mechanics, on the word game's rooms (each game's own rules have tests of their own).
   it('create, join by a lower-case code, move by version, snapshot and leave', async () => {
     const created = await rpc('zq_hangman_session_create', ana, { p_game_id: 'tandu-hangman', p_options: { anything: 1 } });
     expect(created.status).toBe(200);
     const room = created.body;
-    expect(room).toMatchObject({ gameId: 'tandu-hangman', side: 'host', version: 1, waiting: true, state: { options: {}, moves: [] } });
+    expect(room).toMatchObject({ gameId: 'tandu-hangman', side: 0, version: 1, waiting: true, state: { guessed: [], word: '' } });
     expect(room.inviteCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
 
     const joined = await rpc('zq_mini_game_session_join', ben, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode.toLowerCase() });
-    expect(joined).toMatchObject({ status: 200, body: { roomId: room.roomId, side: 'guest', waiting: false, version: 2 } });
+    expect(joined).toMatchObject({ status: 200, body: { roomId: room.roomId, side: 0, waiting: false, version: 2 } });
     // Joining one's own room again answers the room and changes nothing.
     expect((await rpc('zq_mini_game_session_join', ben, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode })).body.version).toBe(2);
     expect(await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-hangman', p_invite_code: room.inviteCode })).toMatchObject({ status: 404, body: { message: 'This game room is full.' } });
 
-    const move = { type: 'cell', cell: 4 };
+    const move = { type: 'guess', letter: 'e' };
     const moved = await rpc('zq_hangman_session_move', ana, { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_expected_version: 2, p_move: move });
-    expect(moved).toMatchObject({ status: 200, body: { version: 3, changed: true, state: { moves: [{ type: 'cell', cell: 4, side: 'host' }] } } });
+    expect(moved).toMatchObject({ status: 200, body: { version: 3, changed: true, state: { guessed: ['E'], turnCount: 1 } } });
     const stale = await rpc('zq_hangman_session_move', ben, { p_game_id: 'tandu-hangman', p_room_id: room.roomId, p_expected_version: 2, p_move: move });
     expect(stale).toMatchObject({ status: 409, body: { message: 'The room changed meanwhile. Try the move again.' } });
 
@@ -62,7 +62,9 @@ describe('two-player game rooms', () => {
 
   it('re-checks the options and answers every wrong argument with 400 and a sentence', async () => {
     const word = await rpc('zq_hangman_session_create', ana, { p_game_id: 'tandu-hangman', p_options: { level: 'master', area: 'x' } });
-    expect(word.body.state.options).toEqual({ level: 'master', round: 'practice' });
+    const kept = await t.db.query<{ options: Record<string, unknown> }>('select options from public.zq_game_rooms where id = $1', [word.body.roomId]);
+    expect(Object.keys(kept.rows[0]!.options).sort()).toEqual(['category', 'hint', 'level', 'round', 'word']);
+    expect(kept.rows[0]!.options).toMatchObject({ level: 'master', round: 'practice' });
     const duel = await rpc('zq_mini_game_session_create', ana, { p_game_id: 'language-duel', p_options: { pair: 'EN-KO' } });
     // The duel's room keeps the pair it was given as the pool of the questions it draws.
     expect(duel.body.state.questionIds.every((id: string) => id.startsWith('en-ko-') || id.startsWith('ko-en-') || id.startsWith('practice-en-ko-'))).toBe(true);

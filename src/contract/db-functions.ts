@@ -496,6 +496,46 @@ export interface ZqGroupTitleArgs {
   value: string | null;
 }
 
+/** `zq_hangman_fold(options jsonb, moves jsonb) returns jsonb` */
+export interface ZqHangmanFoldArgs {
+  options: unknown;
+  moves: unknown;
+}
+
+/** `zq_hangman_guess(state jsonb, letter text) returns jsonb` */
+export interface ZqHangmanGuessArgs {
+  state: unknown;
+  letter: string | null;
+}
+
+/** `zq_hangman_hidden(state jsonb) returns jsonb` */
+export interface ZqHangmanHiddenArgs {
+  state: unknown;
+}
+
+/** `zq_hangman_initial(entry jsonb, starter integer) returns jsonb` */
+export interface ZqHangmanInitialArgs {
+  entry: unknown;
+  starter: number | null;
+}
+
+/** `zq_hangman_letters(word text) returns jsonb` */
+export interface ZqHangmanLettersArgs {
+  word: string | null;
+}
+
+/** `zq_hangman_power(state jsonb, move jsonb) returns jsonb` */
+export interface ZqHangmanPowerArgs {
+  state: unknown;
+  move: unknown;
+}
+
+/** `zq_hangman_seeded_index(seed text, length integer) returns integer` */
+export interface ZqHangmanSeededIndexArgs {
+  seed: string | null;
+  length: number | null;
+}
+
 /** `zq_hangman_session_create(p_game_id text, p_options jsonb DEFAULT '{}'::jsonb) returns jsonb` */
 export interface ZqHangmanSessionCreateArgs {
   p_game_id: string | null;
@@ -508,6 +548,12 @@ export interface ZqHangmanSessionMoveArgs {
   p_room_id: string | null;
   p_expected_version: unknown;
   p_move: unknown;
+}
+
+/** `zq_hangman_view(state jsonb, seat integer) returns jsonb` */
+export interface ZqHangmanViewArgs {
+  state: unknown;
+  seat: number | null;
 }
 
 /** `zq_identifier_hash(key text) returns text` */
@@ -1135,8 +1181,16 @@ export interface DbFunctions {
   zq_grid_line: { args: ZqGridLineArgs; result: unknown };
   zq_group_rights: { args: ZqGroupRightsArgs; result: unknown };
   zq_group_title: { args: ZqGroupTitleArgs; result: string | null };
+  zq_hangman_fold: { args: ZqHangmanFoldArgs; result: unknown };
+  zq_hangman_guess: { args: ZqHangmanGuessArgs; result: unknown };
+  zq_hangman_hidden: { args: ZqHangmanHiddenArgs; result: unknown };
+  zq_hangman_initial: { args: ZqHangmanInitialArgs; result: unknown };
+  zq_hangman_letters: { args: ZqHangmanLettersArgs; result: unknown };
+  zq_hangman_power: { args: ZqHangmanPowerArgs; result: unknown };
+  zq_hangman_seeded_index: { args: ZqHangmanSeededIndexArgs; result: number | null };
   zq_hangman_session_create: { args: ZqHangmanSessionCreateArgs; result: unknown };
   zq_hangman_session_move: { args: ZqHangmanSessionMoveArgs; result: unknown };
+  zq_hangman_view: { args: ZqHangmanViewArgs; result: unknown };
   zq_identifier_hash: { args: ZqIdentifierHashArgs; result: string | null };
   zq_identifier_key: { args: ZqIdentifierKeyArgs; result: string | null };
   zq_identifier_matches: { args: ZqIdentifierMatchesArgs; result: boolean | null };

@@ -5,6 +5,7 @@
  * Without its rules, the core, the client or the 2D framework the page stays as it is.
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
+import { createRoomPoll } from '../shared/room-poll.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import { boardGeometry, cellAt, cellCentre, moveFocus } from './board.ts';
 import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engine.ts';
@@ -101,15 +102,20 @@ export function startGridPage(win: GridWindow): boolean {
   let client: TurnClientClass<GridState> | null = null;
   let botTimer: ReturnType<typeof setTimeout> | null = null;
   let resultTimer: ReturnType<typeof setTimeout> | null = null;
-  let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let resolved = false;
   let room: GridRoom | null = null;
   // Bumped whenever the page leaves a room, so replies for that room no longer land.
   let roomEpoch = 0;
-  // Bumped by every new poll schedule and by page hide, so a snapshot in flight never restarts a stopped chain.
-  let pollGeneration = 0;
   let audio: AudioContext | null = null;
   let scene: { update(state: GridState, focused: number, hasFocus: boolean): void } | null = null;
+  const poll = createRoomPoll({
+    snapshot: (roomId, version) => session.snapshot(GAME_ID, roomId, version),
+    room: () => room,
+    epoch: () => roomEpoch,
+    apply: (reply, epoch) => applyRoomEvent(reply, epoch),
+    hidden: () => doc.hidden,
+    hiddenDelayMs: POLL_HIDDEN_MS,
+  });
 
   const note = (text: string) => { el('note').textContent = text; };
   const show = (id: string, visible: boolean) => { el(id).hidden = !visible; };
@@ -359,9 +365,7 @@ export function startGridPage(win: GridWindow): boolean {
   // ------------------------------------------------------------------ friend rooms
 
   function leaveRoom(): void {
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    pollGeneration += 1;
+    poll.stop();
     room = null;
     roomEpoch += 1;
     show('codePanel', false);
@@ -392,26 +396,7 @@ export function startGridPage(win: GridWindow): boolean {
     el('roomCode').textContent = inviteCode;
     note(data.waiting ? 'Room ready. Share the code with your friend.' : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.');
     render();
-    schedulePoll(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
-  }
-
-  function schedulePoll(delay: number): void {
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    const generation = ++pollGeneration;
-    if (!room) return;
-    const polled = room.roomId;
-    const epoch = roomEpoch;
-    pollTimer = setTimeout(async () => {
-      pollTimer = null;
-      const reply = await session.snapshot(GAME_ID, polled, room?.version ?? 0);
-      if (epoch !== roomEpoch || room?.roomId !== polled) return;
-      if (reply.ok && isRecord(reply.data) && reply.data.changed === true) {
-        applyRoomEvent(reply, epoch);
-        return;
-      }
-      if (generation === pollGeneration) schedulePoll(doc.hidden ? POLL_HIDDEN_MS : delay);
-    }, delay);
+    poll.schedule(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
 
   async function sendRoomMove(move: { type: 'cell'; cell: number } | { type: 'restart' }): Promise<void> {
@@ -591,12 +576,8 @@ export function startGridPage(win: GridWindow): boolean {
   board.addEventListener('keydown', onBoardKey);
   board.addEventListener('focus', render);
   board.addEventListener('blur', render);
-  doc.addEventListener('visibilitychange', () => { if (!doc.hidden && room) schedulePoll(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => {
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    pollGeneration += 1;
-  });
+  doc.addEventListener('visibilitychange', () => { if (!doc.hidden && room) poll.schedule(POLL_RETURN_MS); });
+  win.addEventListener('pagehide', () => poll.stop());
 
   setLevel(preferences.level);
   setMode(preferences.mode, false);

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The page first: imported before its modules are on the window, it starts nothing on its own.
+import { PREFERENCES_KEY, startWordQuestPage, type QuestWindow } from './game.ts';
+import { installNativeBridge, type FakeNativeBridge } from '../../../test/native-bridge.ts';
+import '../shared/game-core.ts';
+import { displayWord, initialState, type WordQuestState } from './engine.ts';
+import './words.ts';
+
+const html = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
+const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script src="../shared/game-core.js"'));
+const win = window as unknown as QuestWindow & Record<string, unknown>;
+const byId = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
+const ROOM_ID = '11111111-2222-4333-8444-555555555555';
+/** A room's view: the word masked and absent while open. */
+const view = (state: WordQuestState): WordQuestState => ({ ...state, word: state.winner === null ? '' : state.word, masked: displayWord(state) });
+const room = (fields: Record<string, unknown> = {}, state: WordQuestState = initialState({ word: 'SOLAR', hint: 'The sun’s own.', category: 'Test' })) =>
+  ({ roomId: ROOM_ID, inviteCode: 'ABCDEF', side: 0, version: 1, waiting: true, state: view(state), ...fields });
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const enabledKeys = () => document.querySelectorAll('#keyboard .key:not(:disabled)').length;
+
+let bridge: FakeNativeBridge | null = null;
+async function createdRoom(fields: Record<string, unknown> = {}, state?: WordQuestState): Promise<void> {
+  localStorage.setItem(PREFERENCES_KEY, JSON.stringify({ mode: 'online' }));
+  bridge = installNativeBridge(win, { hasGameSessions: () => true });
+  expect(startWordQuestPage(win)).toBe(true);
+  byId('createRoom').click();
+  bridge.answerGame({ ok: true, data: room(fields, state) });
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = body;
+  localStorage.clear();
+});
+afterEach(() => {
+  window.dispatchEvent(new Event('pagehide'));
+  bridge?.remove();
+  bridge = null;
+  vi.useRealTimers();
+});
+
+describe('the word quest page in a room', () => {
+  it('does nothing without its word list', () => {
+    const words = win.TanduWordQuestWords;
+    win.TanduWordQuestWords = { not: 'a list' };
+    expect(startWordQuestPage(win)).toBe(false);
+    win.TanduWordQuestWords = words;
+  });
+
+  it('shows the room\'s masked word, sends only A to Z on its own turn and keeps the board on a refusal', async () => {
+    await createdRoom({ waiting: false });
+    expect(byId('roomMessage').textContent).toBe('Connected · invite code ABCDEF');
+    expect([...document.querySelectorAll('#word .cell')].map((c) => c.getAttribute('aria-label'))).toEqual(Array(5).fill('hidden letter'));
+    expect(byId('headerLabel').textContent).toBe('Practice · all areas');
+    expect(enabledKeys()).toBe(26);
+    const sent = bridge!.gameRequests().length;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '7' }));
+    expect(bridge!.gameRequests()).toHaveLength(sent);
+    byId(`keyboard`).querySelector<HTMLButtonElement>('[data-letter="Q"]')!.click();
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'move', payload: { gameId: 'tandu-hangman', roomId: ROOM_ID, version: 1, move: { type: 'guess', letter: 'Q' } } });
+    bridge!.answerGame({ ok: false, error: "It is your friend's turn." });
+    await flush();
+    expect(byId('roomMessage').textContent).toBe("It is your friend's turn.");
+    expect(byId('note').textContent).toBe('Choose a letter. Correct guesses keep the turn.');
+    document.querySelector<HTMLButtonElement>('[data-power="sweep"]')!.click();
+    bridge!.answerGame({ ok: false });
+    await flush();
+    expect(byId('roomMessage').textContent).toBe('The friend room is unavailable.');
+  });
+
+  it('disables every key on the friend\'s turn and drops a late poll once the page left the room', async () => {
+    await createdRoom({ waiting: false, round: 'daily' }, { ...initialState({ word: 'SOLAR' }), current: 1 });
+    expect(byId('turnLabel').textContent).toBe("Friend's turn");
+    expect(byId('headerLabel').textContent).toMatch(/^Daily word · \d{4}-\d{2}-\d{2}$/);
+    expect(enabledKeys()).toBe(0);
+    vi.advanceTimersByTime(850);
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 1 } });
+    // A word started outside Friend mode forgets the room.
+    (document.querySelector('[data-mode="local"]') as HTMLElement).click();
+    // Still in the room: its other member stays the friend.
+    expect(byId('name1').textContent).toBe('Friend');
+    byId('startWord').click();
+    expect(byId('name1').textContent).toBe('Player two');
+    const local = byId('hint').textContent;
+    bridge!.answerGame({ ok: true, data: room({ changed: true, version: 5, waiting: false }) });
+    await flush();
+    expect(byId('hint').textContent).toBe(local);
+    expect(byId('turnLabel').textContent).toBe('Your turn');
+    vi.advanceTimersByTime(5000);
+    expect(bridge!.gameRequests().filter((r) => r.action === 'snapshot')).toHaveLength(1);
+  });
+});
