@@ -18,7 +18,7 @@ const HOST = peer(1);
 const GUEST = peer(2);
 const MEMBERS = [{ seat: 0, peerId: HOST, host: true }, { seat: 1, peerId: GUEST, host: false }];
 
-function openPage(own: string) {
+function openPage(own: string, hosted = false) {
   const dom = new JSDOM(BODY, { url: 'https://app.example/miniapps/tandu-grand-prix/index.html', pretendToBeVisual: true });
   const win = dom.window;
   const shared: { title: unknown; text: unknown }[] = [];
@@ -26,7 +26,7 @@ function openPage(own: string) {
     TanduGrandPrixLibraries: { THREE, CANNON },
     TanduGrandPrixEngine,
     TanduGrandPrixCars,
-    TanduGameCore: { gameInvite, share: (title: unknown, text: unknown) => (shared.push({ title, text }), true) },
+    TanduGameCore: { gameInvite, hasHostSessions: () => hosted, share: (title: unknown, text: unknown) => (shared.push({ title, text }), true) },
   });
   const clock = fakeClock(1000);
   const gw = fakeGateway();
@@ -133,6 +133,10 @@ describe('the Friends controls', () => {
     await settle(12);
     t.$('shareRoomButton').click();
     expect(t.shared).toEqual(shared ? [{ title: 'Tandu Grand Prix invitation', text: gameInvite('Tandu Grand Prix', code) }] : []);
+  });
+
+  it.each([[true], [false]])('moves the corner buttons clear of the main window\'s controls when framed by it: %s', (hosted) => {
+    expect(openPage(HOST, hosted).win.document.body.classList.contains('is-hosted')).toBe(hosted);
   });
 
   it('joins a lower-case code with spaces upper-cased, and shows a refusal for 4,200 ms', async () => {

@@ -17,6 +17,7 @@ const START_LABELS: Readonly<Record<RaceMode, string>> = Object.freeze({ ai: 'St
 interface GameCoreLike {
   share(title?: unknown, body?: unknown): boolean;
   gameInvite?(gameName: unknown, inviteCode: unknown): string;
+  hasHostSessions?(): boolean;
 }
 
 /** What the page uses of its race network. */
@@ -663,6 +664,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   setTrack('coastal');
   setSound(soundOn);
   doc.body.classList.remove('is-loading');
+  // In the main window's frame the window controls sit in the top right corner.
+  if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
 
   const page = { loop, race, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;
