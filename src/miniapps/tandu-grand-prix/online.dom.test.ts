@@ -206,6 +206,11 @@ describe('an online race', () => {
     expect(host.nearest).toMatchObject({ progress: 0.25, distance: 0 });
     expect(own.body.position.x).toBeCloseTo(ox - 1.2, 6);
     expect(own.heading).toBeCloseTo(heading + 0.24, 6);
+    // Between packets the host's car rolls on at its speed, on the road, on the guest's screen.
+    t.run(170);
+    t.run(60);
+    expect(Math.hypot(host.body.position.x - hx, host.body.position.z - snapshotOf(host).z)).toBeGreaterThan(10);
+    expect(host.body.position.y).toBeCloseTo(0.52, 1);
     // The host takes no state packets, and a guest takes none but the host's.
     const other = await connectedHost();
     other.channel.receive(JSON.stringify({ type: 'state', cars: [] }));

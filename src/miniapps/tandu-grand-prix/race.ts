@@ -398,8 +398,15 @@ export function createRace(deps: RaceDeps) {
       // The host drives every car: each guest's with the last input it sent, all zero before one.
       for (const car of race.cars) applyCarPhysics(car, car === race.player ? input : (race.remoteInputs.get(car.peerId) ?? ZERO_INPUT()), delta);
     } else if (race.player) {
-      // A guest drives its own car; the others move by the host's state and their velocity.
+      // A guest drives its own car; the others move by the host's state and their velocity,
+      // held on the road: nothing else keeps them from falling.
       applyCarPhysics(race.player, input, delta);
+      for (const car of race.cars) {
+        if (car === race.player) continue;
+        car.body.position.y = RIDE_HEIGHT;
+        car.body.velocity.y = 0;
+        car.body.angularVelocity.set(0, 0, 0);
+      }
     }
     world.step(STEP);
     countContacts();
@@ -545,6 +552,8 @@ export function createRace(deps: RaceDeps) {
       car.heading = engine.normalizeAngle(car.heading + engine.normalizeAngle(n('heading') - car.heading) * 0.24);
       body.quaternion.setFromAxisAngle(axis, car.heading);
       car.speed = n('speed');
+      // A car at rest on the grid may have gone to sleep, and would not move by its velocity.
+      body.wakeUp();
       body.velocity.x = Math.sin(car.heading) * car.speed;
       body.velocity.z = Math.cos(car.heading) * car.speed;
       car.nearest = { segment: 0, t: 0, x: body.position.x, z: body.position.z, progress: n('progress'), distance: 0 };
