@@ -173,6 +173,25 @@ describe('room events', () => {
     expect(t.of('warning')).toEqual([{ type: 'warning', message: 'A driver is reconnecting...' }]);
   });
 
+  it('reads the room under each of its field names', async () => {
+    const t = setUp({ uuid: peer(2) });
+    t.gw.answers.join = () => ({ ok: true, room_id: ROOM, invite_code: 'XYZ789', room_version: '4' });
+    expect(await t.net.join('XYZ789')).toEqual({ ok: true, roomId: ROOM, inviteCode: 'XYZ789', host: false });
+    expect(t.net).toMatchObject({ version: 4, hostId: '' });
+    t.gw.push({ type: 'tanduGameSessionResult', action: 'push', data: {
+      version: 6,
+      players: [{ peer_id: peer(1), is_host: true }, { id: peer(2) }],
+      moves: [{ event_id: 'e1', actor_id: peer(1), payload: { type: 'signal', toPeer: peer(2), signalType: 'offer', data: { type: 'offer', sdp: 'o' } } }],
+    } });
+    await settle(12);
+    expect(t.net).toMatchObject({ version: 6, hostId: peer(1) });
+    expect([...t.net.peers.keys()]).toEqual([peer(1)]);
+    expect(t.pcs.made[0]!.remoteDescription).toEqual({ type: 'offer', sdp: 'o' });
+    // A push without members or events is not room data.
+    t.gw.push({ data: { version: 99 } });
+    expect(t.net.version).toBe(6);
+  });
+
   it('a guest opens a link only to the host; a host one per member however many snapshots list it', async () => {
     const members = [{ peerId: peer(1), host: true, seat: 0 }, { peerId: peer(2), seat: 1 }, { peerId: peer(3), seat: 2 }, { peerId: 'short', seat: 3 }, { seat: 4 }];
     const guest = setUp({ uuid: peer(2) });
