@@ -4,8 +4,9 @@ import { chromiumLaunchOptions } from './test/browser.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  // The call journeys run in a loopback-only network namespace: e2e/calls/playwright.config.ts.
-  testIgnore: 'calls/**',
+  // The call and private-race journeys run in a loopback-only network namespace: e2e/calls/ and
+  // e2e/races/, each with a playwright.config.ts of its own.
+  testIgnore: ['calls/**', 'races/**'],
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,

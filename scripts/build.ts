@@ -277,6 +277,7 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['engine', 'game'].map((name) => ({ entry: `src/miniapps/tandu-trail/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-trail/${name}.js` })),
   // The racing page's library bundle, rules and catalog, in the page's load order.
   ...['libraries', 'engine', 'cars'].map((name) => ({ entry: `src/miniapps/tandu-grand-prix/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-grand-prix/${name}.js` })),
+  { entry: 'src/miniapps/tandu-grand-prix/network.ts', output: `${MINIAPPS_FOLDER}/tandu-grand-prix/network.js` },
   // The turn-based client of local play, shared by the two-player games.
   { entry: 'src/miniapps/shared/turn-client.ts', output: `${MINIAPPS_FOLDER}/shared/turn-client.js` },
   // The duel's bank and rules, then its page script.

@@ -83,22 +83,94 @@ describe('two-player game rooms', () => {
 });
 
 describe('racing rooms', () => {
-  it('seats up to maxPlayers with their peer ids and appends events by version', async () => {
-    const created = await rpc('zq_race_room_create', ana, { p_game_id: 'tandu-grand-prix', p_options: { laps: 7, maxPlayers: 1, track: 'x', peerId: PEER(1) } });
-    const room = created.body;
-    expect(room).toMatchObject({ side: 0, waiting: true, options: { laps: 5, maxPlayers: 2, track: 'coastal' }, members: [{ seat: 0, peerId: PEER(1) }], events: [] });
-    const joined = await rpc('zq_race_room_join', ben, { p_game_id: 'tandu-grand-prix', p_invite_code: room.inviteCode.toLowerCase(), p_peer_id: PEER(2) });
-    expect(joined.body).toMatchObject({ side: 1, waiting: false, version: 2, members: [{ seat: 0 }, { seat: 1, peerId: PEER(2) }] });
-    expect((await rpc('zq_race_room_join', cy, { p_game_id: 'tandu-grand-prix', p_invite_code: room.inviteCode, p_peer_id: PEER(3) })).status).toBe(404);
+  const race = (name: string, user: TestUser | null, args: Record<string, unknown>) => rpc(name, user, { p_game_id: 'tandu-grand-prix', ...args });
+  const signal = (from: number, to: number, data: unknown = { candidate: 'c', sdpMid: '0' }) => ({ type: 'signal', fromPeer: PEER(from), toPeer: PEER(to), signalType: 'candidate', data });
+  /** A room of ana (host, peer 1) and ben (peer 2), and cy (peer 3) when asked. */
+  async function raceRoom(withCy = false) {
+    const room = (await race('zq_race_room_create', ana, { p_options: { maxPlayers: 4, peerId: PEER(1) } })).body;
+    await race('zq_race_room_join', ben, { p_invite_code: room.inviteCode, p_peer_id: PEER(2) });
+    if (withCy) await race('zq_race_room_join', cy, { p_invite_code: room.inviteCode, p_peer_id: PEER(3) });
+    const { version } = (await race('zq_race_room_snapshot', ana, { p_room_id: room.roomId, p_after_version: 0 })).body;
+    return { id: room.roomId as string, code: room.inviteCode as string, version: version as number };
+  }
 
-    const event = await rpc('zq_race_room_event', ben, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId, p_expected_version: 2, p_move: { type: 'ready' } });
-    expect(event.body).toMatchObject({ version: 3, events: [{ type: 'ready', seat: 1 }] });
-    expect((await rpc('zq_race_room_event', ana, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId, p_expected_version: 2, p_move: { type: 'ready' } })).status).toBe(409);
-    expect((await rpc('zq_race_room_snapshot', cy, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId, p_after_version: 0 })).status).toBe(403);
-    expect((await rpc('zq_race_room_leave', cy, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId })).status).toBe(403);
-    expect((await rpc('zq_race_room_snapshot', ana, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId, p_after_version: 2 })).body.changed).toBe(true);
-    await rpc('zq_race_room_leave', ana, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId });
-    expect((await rpc('zq_race_room_leave', ben, { p_game_id: 'tandu-grand-prix', p_room_id: room.roomId })).body).toMatchObject({ closed: true, members: [] });
+  it('seats up to maxPlayers with their peer ids, marks the host and refuses a peer id already seated', async () => {
+    const created = await race('zq_race_room_create', ana, { p_options: { laps: 7, maxPlayers: 1, track: 'x', peerId: PEER(1) } });
+    const room = created.body;
+    expect(room).toMatchObject({ side: 0, waiting: true, hostPeerId: PEER(1), options: { laps: 5, maxPlayers: 2, track: 'coastal' }, members: [{ seat: 0, peerId: PEER(1), host: true }], events: [] });
+    expect(await race('zq_race_room_join', ben, { p_invite_code: room.inviteCode, p_peer_id: PEER(1) })).toMatchObject({ status: 409, body: { message: 'This race connection is already in the room.' } });
+    const joined = await race('zq_race_room_join', ben, { p_invite_code: room.inviteCode.toLowerCase(), p_peer_id: PEER(2) });
+    expect(joined.body).toMatchObject({ side: 1, waiting: false, version: 2, hostPeerId: PEER(1), members: [{ seat: 0, host: true }, { seat: 1, peerId: PEER(2), host: false }] });
+    // Back on a reloaded page with a new peer id, the guest keeps its seat under the new id.
+    const again = await race('zq_race_room_join', ben, { p_invite_code: room.inviteCode, p_peer_id: PEER(4) });
+    expect(again.body).toMatchObject({ side: 1, version: 3, members: [{ seat: 0 }, { seat: 1, peerId: PEER(4) }] });
+    expect((await race('zq_race_room_join', cy, { p_invite_code: room.inviteCode, p_peer_id: PEER(3) })).status).toBe(404);
+
+    const ready = await race('zq_race_room_event', ben, { p_room_id: room.roomId, p_expected_version: 3, p_move: { type: 'ready', car: 'tempest-x' } });
+    expect(ready.body).toMatchObject({ version: 4, events: [{ id: 4, peerId: PEER(4), seat: 1, move: { type: 'ready', car: 'tempest-x' } }] });
+    expect(Date.parse(ready.body.events[0].at)).toBeGreaterThan(Date.now() - 60_000);
+    expect((await race('zq_race_room_snapshot', ana, { p_room_id: room.roomId, p_after_version: 3 })).body).toMatchObject({ changed: true, events: [{ id: 4 }] });
+  });
+
+  it('takes concurrent signals at any version the room reached, only from the caller to another member', async () => {
+    const room = await raceRoom();
+    const sent = await Promise.all([0, 1, 2].map((n) => race('zq_race_room_event', ana, { p_room_id: room.id, p_expected_version: room.version, p_move: signal(1, 2, { candidate: `c${n}` }) })));
+    expect(sent.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await race('zq_race_room_event', ana, { p_room_id: room.id, p_expected_version: room.version + 4, p_move: signal(1, 2) })))
+      .toMatchObject({ status: 409, body: { message: 'The room changed meanwhile. Try the move again.' } });
+    const seen = (await race('zq_race_room_snapshot', ben, { p_room_id: room.id, p_after_version: room.version })).body;
+    expect(seen.events.map((e: { move: { data: { candidate: string } } }) => e.move.data.candidate).sort()).toEqual(['c0', 'c1', 'c2']);
+    expect(seen.events.every((e: { peerId: string; seat: number }) => e.peerId === PEER(1) && e.seat === 0)).toBe(true);
+    for (const [user, move] of [
+      [ben, signal(1, 2)], // posing as the host
+      [ben, signal(2, 2)], // to itself
+      [ben, signal(2, 9)], // to nobody in the room
+    ] as const) {
+      expect(await race('zq_race_room_event', user, { p_room_id: room.id, p_expected_version: 0, p_move: move })).toMatchObject({ status: 403, body: { message: 'This race connection is invalid.' } });
+    }
+    for (const move of [{ type: 'cell', cell: 1 }, { ...signal(2, 1), signalType: 'hello' }, signal(2, 1, 'x'.repeat(15_000))]) {
+      expect(await race('zq_race_room_event', ben, { p_room_id: room.id, p_expected_version: 0, p_move: move })).toMatchObject({ status: 400, body: { message: 'Choose a valid game move.' } });
+    }
+  });
+
+  it('gives each member only its own signals, and recent events again after its own move', async () => {
+    const room = await raceRoom(true);
+    await race('zq_race_room_event', ana, { p_room_id: room.id, p_expected_version: room.version, p_move: signal(1, 2, { to: 'ben' }) });
+    await race('zq_race_room_event', ana, { p_room_id: room.id, p_expected_version: room.version, p_move: signal(1, 3, { to: 'cy' }) });
+    // Cy moves at the version it knew: its own reply lifts it past the signal it has not read.
+    const own = await race('zq_race_room_event', cy, { p_room_id: room.id, p_expected_version: room.version, p_move: { type: 'ready', car: 'borealis-rs' } });
+    const after = (await race('zq_race_room_snapshot', cy, { p_room_id: room.id, p_after_version: own.body.version })).body;
+    expect(after.events.map((e: { move: { type: string; data?: unknown } }) => e.move.data ?? e.move.type)).toEqual([{ to: 'cy' }, 'ready']);
+    for (const [user, mine] of [[ana, []], [ben, [{ to: 'ben' }]], [cy, [{ to: 'cy' }]]] as const) {
+      const events = (await race('zq_race_room_snapshot', user, { p_room_id: room.id, p_after_version: 0 })).body.events as { move: { type: string; data?: unknown } }[];
+      expect(events.filter((e) => e.move.type === 'signal').map((e) => e.move.data)).toEqual(mine);
+      expect(events.filter((e) => e.move.type === 'ready')).toHaveLength(1);
+    }
+  });
+
+  it('drops a guest that leaves and ends the race when the host leaves', async () => {
+    const room = await raceRoom(true);
+    const outsider = (await t.createUser());
+    for (const [name, args] of [
+      ['zq_race_room_snapshot', { p_room_id: room.id, p_after_version: 0 }],
+      ['zq_race_room_event', { p_room_id: room.id, p_expected_version: 0, p_move: { type: 'ready' } }],
+      ['zq_race_room_leave', { p_room_id: room.id }],
+    ] as const) {
+      expect(await race(name, outsider, args), name).toMatchObject({ status: 403, body: { message: 'You are not in this game room.' } });
+    }
+    const left = await race('zq_race_room_leave', cy, { p_room_id: room.id });
+    expect(left.body).toMatchObject({ closed: false, members: [{ peerId: PEER(1) }, { peerId: PEER(2) }] });
+    expect((await race('zq_race_room_snapshot', cy, { p_room_id: room.id, p_after_version: 0 })).status).toBe(403);
+    expect((await race('zq_race_room_leave', ana, { p_room_id: room.id })).body.closed).toBe(true);
+    for (const [name, args] of [
+      ['zq_race_room_snapshot', { p_room_id: room.id, p_after_version: 0 }],
+      ['zq_race_room_event', { p_room_id: room.id, p_expected_version: 0, p_move: { type: 'ready' } }],
+      ['zq_race_room_leave', { p_room_id: room.id }],
+    ] as const) {
+      expect(await race(name, ben, args), name).toMatchObject({ status: 404, body: { message: 'This race has ended.' } });
+    }
+    // Nobody takes the host's seat: the code leads nowhere.
+    expect(await race('zq_race_room_join', cy, { p_invite_code: room.code, p_peer_id: PEER(5) })).toMatchObject({ status: 404, body: { message: 'No open room has this invite code.' } });
   });
 
   it('keeps the rooms out of reach of the REST tables', async () => {

@@ -155,6 +155,18 @@ describe('performing a room request', () => {
     expect(calls.map((c) => c.options.timeoutMs)).toEqual([11_000, 7000]);
   });
 
+  it('answers a room function\'s own refusal in its words, and any other failure as the client put it', async () => {
+    const refusal = (code: number, payload: unknown) => Object.assign(new Error('This ZQ service is not available on the configured server.'), { status: code, payload });
+    const { perform } = performer([
+      refusal(404, { code: 'PT404', message: 'This race has ended.' }),
+      refusal(403, { code: 'PT403', message: 'This race connection is invalid.' }),
+      refusal(404, { code: 'PGRST202', message: 'Could not find the function.' }),
+    ], signedIn);
+    expect((await perform(plan)).error).toBe('This race has ended.');
+    expect((await perform(plan)).error).toBe('This race connection is invalid.');
+    expect((await perform(plan)).error).toBe('This ZQ service is not available on the configured server.');
+  });
+
   it('retries only once, and reports a sentence-less failure with the fallback', async () => {
     const { perform, calls } = performer([status(401, 'Sign in again.'), status(401, 'Sign in again.')], signedIn);
     expect(await perform(plan)).toMatchObject({ ok: false, error: 'Sign in again.' });

@@ -41,6 +41,16 @@ export function roomRecord(reply: unknown): Fields {
 
 class Deadline extends Error {}
 
+/**
+ * A room function's own refusal ("This race has ended.", "This game room is full."): it raises
+ * with a PT status code, whose reply the backend client would word as a general 404 or 403.
+ */
+function roomRefusal(err: unknown): string {
+  const payload = (err as { payload?: unknown })?.payload;
+  if (!isRecord(payload) || typeof payload.code !== 'string' || !/^PT\d{3}$/.test(payload.code)) return '';
+  return text(payload.message).trim();
+}
+
 export function createSessionPerformer(deps: SessionPerformerDeps) {
   return async function performMiniAppSessionRequest(plan: MiniAppSessionPlan): Promise<SessionOutcome> {
     const { requestId, action } = plan;
@@ -83,7 +93,7 @@ export function createSessionPerformer(deps: SessionPerformerDeps) {
       return { ok: true, requestId, action, data: roomRecord(reply) };
     } catch (err) {
       if ((err as { refreshFailed?: boolean }).refreshFailed) throw err;
-      const message = err instanceof Error ? err.message : '';
+      const message = roomRefusal(err) || (err instanceof Error ? err.message : '');
       return { ok: false, requestId, action, error: message || ROOM_UNAVAILABLE };
     } finally {
       deps.clearTimeout(timer);

@@ -7,7 +7,8 @@
 import type { TanduGrandPrixCarsApi } from './cars.ts';
 import type { AssistProfile, DriverInput, TanduGrandPrixEngineApi } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
-import { createRace, formatTime, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
+import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
+import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
 const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
@@ -15,13 +16,25 @@ const START_LABELS: Readonly<Record<RaceMode, string>> = Object.freeze({ ai: 'St
 
 interface GameCoreLike {
   share(title?: unknown, body?: unknown): boolean;
+  gameInvite?(gameName: unknown, inviteCode: unknown): string;
+  hasHostSessions?(): boolean;
 }
+
+/** What the page uses of its race network. */
+export type RaceNetworkLike = Pick<RaceNetwork, 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
+
+const GAME_NAME = 'Tandu Grand Prix';
+const NETWORK_MESSAGE_MS = 4200;
+export const NO_ROOM_YET = 'Create or join a private race first.';
+export const HOST_STARTS = 'The host will start this race.';
+const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
 
 interface RaceWindow {
   TanduGrandPrixLibraries?: RaceLibraries;
   TanduGrandPrixEngine?: TanduGrandPrixEngineApi;
   TanduGrandPrixCars?: TanduGrandPrixCarsApi;
   TanduGameCore?: GameCoreLike;
+  TanduGrandPrixNetwork?: TanduGrandPrixNetworkApi;
   AudioContext?: new () => AudioContext;
   webkitAudioContext?: new () => AudioContext;
   __tanduGrandPrix?: RacePage;
@@ -35,6 +48,8 @@ export interface RacePageOptions {
   clearTimer?: (handle: unknown) => void;
   requestFrame?: (run: (now: number) => void) => void;
   profile?: import('./engine.ts').GraphicsProfile;
+  /** The page's one race network; by default the loaded module's, none without it. */
+  createNetwork?: (listener: RaceNetworkListener) => RaceNetworkLike | null;
 }
 
 interface AudioGraph {
@@ -138,7 +153,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       result: showResult,
       message: (text) => message(text),
     },
-    hooks: { currentInput, updateHud, startAudio, updateAudio },
+    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, finished: sendFinish },
   });
   const race = loop.race;
 
@@ -195,7 +210,9 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
 
   function selectCar(id: string, focus: boolean): void {
     const car = catalog!.byId(id);
+    const changed = race.carId !== car.id;
     race.carId = car.id;
+    if (changed && network?.roomId) announceCar();
     rememberCarId(car.id);
     const index = catalog!.cars.indexOf(car);
     $('carName').textContent = car.name;
@@ -422,22 +439,188 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     w.TanduGameCore?.share('Tandu Grand Prix result', `Tandu Grand Prix · ${car.name} · ${engine!.trackById(race.trackId).name} · ${formatTime(race.finishTime)}`);
   }
 
+  // Private races.
+  let network: RaceNetworkLike | null = null;
+  let lastSend = -Infinity;
+
+  function initNetwork(): RaceNetworkLike | null {
+    if (network) return network;
+    const make = options.createNetwork ?? ((listener: RaceNetworkListener) => {
+      const Network = w.TanduGrandPrixNetwork?.RaceNetwork;
+      return Network ? new Network(listener) : null;
+    });
+    network = make(onNetworkEvent);
+    race.network = network;
+    return network;
+  }
+
+  function setStatus(text: string): void {
+    $('friendsStatus').textContent = text;
+    const line = $('raceStatus');
+    line.textContent = text;
+    line.hidden = !text;
+  }
+  function setLight(waiting: boolean): void {
+    for (const id of ['friendsLight', 'connectionLight']) $(id).classList.toggle('is-waiting', waiting);
+  }
+  function networkMessage(text: string): void {
+    setStatus(text);
+    message(text, NETWORK_MESSAGE_MS);
+  }
+
+  /** The room's or a start packet's options: track, laps and handling hold for the whole room. */
+  function applyOnlineOptions(value: unknown): void {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return;
+    const room = engine!.raceOptions(value);
+    race.laps = room.laps;
+    race.assists = room.assists;
+    const laps = select('lapsChoice');
+    if (![...laps.options].some((option) => option.value === String(room.laps))) laps.append(new Option(String(room.laps)));
+    laps.value = String(room.laps);
+    select('handlingChoice').value = room.assists;
+    setTrack(room.track);
+  }
+
+  function readMembers(list: unknown[]): OnlineMember[] {
+    const members: OnlineMember[] = [];
+    for (const entry of list) {
+      if (!entry || typeof entry !== 'object') continue;
+      const member = entry as Record<string, unknown>;
+      const raw = member.peerId ?? member.peer_id;
+      const peerId = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+      if (!peerId) continue;
+      const seat = typeof member.seat === 'number' && Number.isFinite(member.seat) ? member.seat : 99;
+      members.push({ peerId, seat });
+    }
+    return members;
+  }
+
+  function onNetworkEvent(event: RaceNetworkEvent): void {
+    switch (event.type) {
+      case 'room':
+        $('roomCode').textContent = event.inviteCode;
+        show('roomRow', true);
+        setStatus(event.host ? 'Waiting for drivers...' : 'Joining race...');
+        setLight(true);
+        applyOnlineOptions(event.options);
+        break;
+      case 'options':
+        applyOnlineOptions(event.options);
+        break;
+      case 'members':
+        race.onlineMembers = readMembers(event.members);
+        break;
+      case 'ready':
+        race.onlineCars.set(event.peerId, catalog!.normalizeSelection(event.car));
+        break;
+      case 'connected':
+        race.onlineReady = true;
+        setStatus(`${(network?.connectedCount() ?? event.count) + 1} drivers connected`);
+        setLight(false);
+        break;
+      case 'packet':
+        onPacket(event.peerId, event.packet);
+        break;
+      case 'warning':
+      case 'error':
+      case 'timeout':
+        networkMessage(event.message);
+        break;
+    }
+  }
+
+  function onPacket(peerId: string, packet: Record<string, unknown>): void {
+    if (!network) return;
+    // A guest takes the race only from its link to the host: another member cannot pose as it.
+    const fromHost = !network.host && !!network.hostId && peerId === network.hostId;
+    if (packet.type === 'input' && network.host) race.remoteInputs.set(peerId, engine!.normalizeInput(packet.input));
+    else if (packet.type === 'state' && fromHost) loop.applyRemoteState(packet.cars);
+    else if (packet.type === 'start' && fromHost) {
+      applyOnlineOptions(packet.options);
+      loop.countdownAndStart();
+    } else if (packet.type === 'finish') {
+      const elapsed = typeof packet.elapsed === 'number' ? packet.elapsed : NaN;
+      if (Number.isFinite(elapsed) && elapsed >= 0) race.finishes.set(peerId, elapsed);
+    }
+  }
+
+  /** Every peer dresses this driver's car by its latest ready move. */
+  function announceCar(): void {
+    if (!network?.roomId) return;
+    race.onlineCars.set(network.peerId, race.carId);
+    void network.ready(race.carId);
+  }
+
+  async function createRoom(): Promise<void> {
+    readOptions();
+    const net = initNetwork();
+    if (!net) return networkMessage(UNAVAILABLE);
+    if (net.roomId) await net.leave();
+    const result = await net.create({ track: race.trackId, laps: race.laps, maxPlayers: race.rivals + 1, assists: race.assists });
+    if (!result.ok) return;
+    setStatus('Share the code while the circuit prepares.');
+    announceCar();
+  }
+
+  async function joinRoom(): Promise<void> {
+    const code = ($<HTMLInputElement>('inviteField').value ?? '').trim().toUpperCase();
+    const net = initNetwork();
+    if (!net) return networkMessage(UNAVAILABLE);
+    if (net.roomId) await net.leave();
+    const result = await net.join(code);
+    if (!result.ok) return;
+    setStatus('Connected to the race lobby.');
+    announceCar();
+  }
+
+  function shareRoom(): void {
+    const core = w.TanduGameCore;
+    const text = core?.gameInvite?.(GAME_NAME, $('roomCode').textContent ?? '') ?? '';
+    if (text) core!.share(`${GAME_NAME} invitation`, text);
+  }
+
+  function startConfiguredRace(): void {
+    readOptions();
+    if (race.mode !== 'online') return loop.countdownAndStart();
+    if (!network || !race.onlineReady) return message(NO_ROOM_YET);
+    if (!network.host) return message(HOST_STARTS);
+    network.send({ type: 'start', options: engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists }), startsAt: Date.now() + 3000 });
+    loop.countdownAndStart();
+  }
+
+  function networkTick(now: number): void {
+    if (race.mode !== 'online' || !network || network.connectedCount() < 1) return;
+    if (now - lastSend < (network.host ? 100 : 50)) return;
+    lastSend = now;
+    if (network.host) network.send({ type: 'state', time: Date.now(), cars: loop.carSnapshots() });
+    else network.send({ type: 'input', input: currentInput() }, network.hostId);
+  }
+
+  function sendFinish(elapsed: number, clean: number): void {
+    network?.send({ type: 'finish', elapsed, clean });
+  }
+
+  function raceMenu(): void {
+    if (network) void network.leave();
+    showSetup();
+  }
+
   // Binding.
   const on = (id: string, run: () => void) => $(id).addEventListener('click', run);
   on('quickRaceButton', quickRace);
   on('chooseRaceButton', showSetup);
   on('closeSetupButton', showLaunch);
   on('soundButton', () => setSound(!soundOn));
-  on('startButton', () => {
-    readOptions();
-    if (race.mode !== 'online') loop.countdownAndStart();
-  });
+  on('startButton', startConfiguredRace);
+  on('createRoomButton', () => void createRoom());
+  on('joinButton', () => void joinRoom());
+  on('shareRoomButton', shareRoom);
   on('resetButton', () => loop.resetPlayer());
   on('cameraButton', () => void loop.cycleCamera());
   on('pauseButton', () => loop.pauseRace());
   on('resumeButton', () => loop.resumeRace());
   on('restartButton', () => loop.countdownAndStart());
-  on('raceMenuButton', showSetup);
+  on('raceMenuButton', raceMenu);
   on('raceAgainButton', () => loop.countdownAndStart());
   on('shareResultButton', shareResult);
   on('anotherRaceButton', showSetup);
@@ -481,8 +664,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   setTrack('coastal');
   setSound(soundOn);
   doc.body.classList.remove('is-loading');
+  // In the main window's frame the window controls sit in the top right corner.
+  if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
 
-  const page = { loop, race, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
+  const page = { loop, race, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;
 }
 

@@ -33,6 +33,30 @@ export interface RaceResult {
   bestLap: string;
 }
 
+/** A room member as the race grid reads it. */
+export interface OnlineMember {
+  peerId: string;
+  seat: number;
+}
+
+/** What the race loop reads of the race network: who this page is and who hosts. */
+export interface OnlineRole {
+  readonly peerId: string;
+  readonly host: boolean;
+  readonly hostId: string;
+}
+
+/** One car as the host sends it in a state packet. */
+export interface CarSnapshot {
+  peerId: string;
+  x: number;
+  z: number;
+  heading: number;
+  speed: number;
+  lap: number;
+  progress: number;
+}
+
 export interface RaceState extends SceneRaceState {
   mode: RaceMode;
   trackId: string;
@@ -59,6 +83,15 @@ export interface RaceState extends SceneRaceState {
   result: RaceResult | null;
   /** Test hook: the local car takes the bot's input. */
   autopilot: boolean;
+  network: OnlineRole | null;
+  /** Host only: each guest's last input, by peer id. */
+  remoteInputs: Map<string, DriverInput>;
+  onlineReady: boolean;
+  onlineMembers: OnlineMember[];
+  /** Each driver's car by its latest ready move, by peer id. */
+  onlineCars: Map<string, string>;
+  /** The finishing times other drivers sent, by peer id. */
+  finishes: Map<string, number>;
 }
 
 /** The page's screens as the race loop drives them. */
@@ -78,6 +111,8 @@ export interface RaceHooks {
   startAudio(): void;
   updateAudio(): void;
   networkTick?(now: number): void;
+  /** The local car finished: its time on the race clock and its clean score. */
+  finished?(elapsed: number, clean: number): void;
 }
 
 export interface RaceDeps {
@@ -163,6 +198,7 @@ export function createRace(deps: RaceDeps) {
     cameraMode: 0, cars: [], player: null, curve: null, roadGroup: null, spray: null,
     lastFrame: 0, accumulator: 0, inputs: ZERO_INPUT(), pressed: new Set(), surfaceTime: 0,
     touching: new Set(), result: null, autopilot: false,
+    network: null, remoteInputs: new Map(), onlineReady: false, onlineMembers: [], onlineCars: new Map(), finishes: new Map(),
   };
   const sceneDeps = { libs, scene, world, profile, textureLoader: deps.textureLoader, race, catalog: catalog.cars, assetBase: deps.assetBase, schedule: deps.schedule };
   const sceneCars = createSceneCars(sceneDeps);
@@ -176,10 +212,31 @@ export function createRace(deps: RaceDeps) {
   const forwardOf = (car: RaceCar) => ({ x: Math.sin(car.heading), z: Math.cos(car.heading) });
   const nearestOf = (car: RaceCar): NearestPoint => car.nearest ?? (car.nearest = engine.nearestTrackPoint(track(), car.body.position.x, car.body.position.z));
 
+  const online = () => race.mode === 'online' && !!race.network;
+
+  /** The grid of a private race: the members by seat, the local driver last when the room lacks it. */
+  function participants(): OnlineMember[] {
+    const list = race.onlineMembers.map((member, order) => ({ member, order })).sort((a, b) => a.member.seat - b.member.seat || a.order - b.order).map(({ member }) => member);
+    const own = race.network?.peerId ?? '';
+    if (own && !list.some((member) => member.peerId === own)) list.push({ peerId: own, seat: list.length + 1 });
+    return list;
+  }
+
   function carCount(): number {
     if (race.mode === 'time') return 1;
-    if (race.mode === 'online') return Math.max(2, Math.min(8, race.rivals + 1));
+    if (race.mode === 'online') return Math.max(2, Math.min(8, participants().length));
     return Math.max(1, Math.trunc(race.rivals)) + 1;
+  }
+
+  /**
+   * A private race's car for slot i: its driver's latest ready move, the local driver's own
+   * choice, else catalog order, so every screen and the host's physics dress a slot alike.
+   */
+  function onlineCar(peerId: string, slot: number) {
+    const ready = peerId ? race.onlineCars.get(peerId) : undefined;
+    if (ready) return catalog.byId(catalog.normalizeSelection(ready));
+    if (peerId && peerId === race.network?.peerId) return catalog.byId(race.carId);
+    return catalog.cars[slot % catalog.cars.length]!;
   }
 
   function buildRace(): void {
@@ -196,13 +253,18 @@ export function createRace(deps: RaceDeps) {
     const cars = catalog.cars;
     const first = cars.indexOf(catalog.byId(race.carId));
     const count = carCount();
+    const grid = race.mode === 'online' ? participants() : [];
+    race.finishes.clear();
     for (let i = 0; i < count; i++) {
       const bot = i > 0 && race.mode !== 'online';
-      const car: SteppedCar = sceneCars.createCar(cars[(first + i) % cars.length]!, i, bot, i === 0 && race.mode !== 'online' ? 'local' : '');
+      const peerId = race.mode === 'online' ? (grid[i]?.peerId ?? '') : i === 0 ? 'local' : '';
+      const spec = race.mode === 'online' ? onlineCar(peerId, i) : cars[(first + i) % cars.length]!;
+      const car: SteppedCar = sceneCars.createCar(spec, i, bot, peerId);
       race.cars.push(car);
       sceneCars.resetCar(car, i);
     }
-    race.player = race.cars[0] ?? null;
+    const own = race.mode === 'online' ? race.network?.peerId : '';
+    race.player = (own ? race.cars.find((car) => car.peerId === own) : undefined) ?? race.cars[0] ?? null;
     race.elapsed = 0;
     race.finishTime = 0;
     syncMeshes();
@@ -330,7 +392,22 @@ export function createRace(deps: RaceDeps) {
   function updatePhysics(delta: number): void {
     if (race.phase !== 'racing' || race.paused) return;
     const input = localInput();
-    for (const car of race.cars) applyCarPhysics(car, car === race.player ? input : car.ai ? inputForAi(car) : ZERO_INPUT(), delta);
+    if (!online()) {
+      for (const car of race.cars) applyCarPhysics(car, car === race.player ? input : car.ai ? inputForAi(car) : ZERO_INPUT(), delta);
+    } else if (race.network!.host) {
+      // The host drives every car: each guest's with the last input it sent, all zero before one.
+      for (const car of race.cars) applyCarPhysics(car, car === race.player ? input : (race.remoteInputs.get(car.peerId) ?? ZERO_INPUT()), delta);
+    } else if (race.player) {
+      // A guest drives its own car; the others move by the host's state and their velocity,
+      // held on the road: nothing else keeps them from falling.
+      applyCarPhysics(race.player, input, delta);
+      for (const car of race.cars) {
+        if (car === race.player) continue;
+        car.body.position.y = RIDE_HEIGHT;
+        car.body.velocity.y = 0;
+        car.body.angularVelocity.set(0, 0, 0);
+      }
+    }
     world.step(STEP);
     countContacts();
     if (race.player?.progress.finished) finishRace();
@@ -429,7 +506,10 @@ export function createRace(deps: RaceDeps) {
       .sort((a, b) => (a.car.finishedAt ? a.car.finishedAt : Infinity) - (b.car.finishedAt ? b.car.finishedAt : Infinity) || a.grid - b.grid)
       .map(({ car }) => car);
     const player = race.player!;
-    const place = Math.max(1, order.indexOf(player) + 1);
+    // A guest steps only its own car: the others' finishes are the times their drivers sent.
+    const guest = online() && !race.network!.host;
+    const ahead = [...race.finishes].filter(([peerId, elapsed]) => peerId !== player.peerId && elapsed < race.finishTime).length;
+    const place = guest ? 1 + ahead : Math.max(1, order.indexOf(player) + 1);
     const score = engine.cleanRaceScore(race.finishTime, player.collisions, player.offTrackMs);
     race.result = {
       place,
@@ -441,6 +521,48 @@ export function createRace(deps: RaceDeps) {
     };
     ui.result?.(race.result);
     ui.driveControls?.(false);
+    hooks.finished?.(race.finishTime, score.clean);
+  }
+
+  /** The host's state packet: one snapshot per car of its grid. */
+  function carSnapshots(): CarSnapshot[] {
+    return race.cars.map((car) => ({
+      peerId: car.peerId,
+      x: car.body.position.x,
+      z: car.body.position.z,
+      heading: car.heading,
+      speed: car.speed,
+      lap: car.progress.lap,
+      progress: car.nearest?.progress ?? 0,
+    }));
+  }
+
+  /** A guest pulls every car, its own included, 24 % of the way toward the host's state. */
+  function applyRemoteState(cars: unknown): void {
+    if (!Array.isArray(cars)) return;
+    cars.forEach((value, slot) => {
+      if (!engine.validSnapshot(value)) return;
+      const snapshot = value as Record<string, unknown>;
+      const n = (field: string) => Number(snapshot[field]);
+      const car = race.cars.find((c) => c.peerId === snapshot.peerId) ?? race.cars[slot];
+      if (!car) return;
+      const body = car.body;
+      body.position.x += (n('x') - body.position.x) * 0.24;
+      body.position.z += (n('z') - body.position.z) * 0.24;
+      car.heading = engine.normalizeAngle(car.heading + engine.normalizeAngle(n('heading') - car.heading) * 0.24);
+      body.quaternion.setFromAxisAngle(axis, car.heading);
+      car.speed = n('speed');
+      // A car at rest on the grid may have gone to sleep, and would not move by its velocity.
+      body.wakeUp();
+      body.velocity.x = Math.sin(car.heading) * car.speed;
+      body.velocity.z = Math.cos(car.heading) * car.speed;
+      car.nearest = { segment: 0, t: 0, x: body.position.x, z: body.position.z, progress: n('progress'), distance: 0 };
+      if (n('lap') > car.progress.lap) {
+        // The host counted this lap: the guest's own count starts the next one, so the line
+        // crossed just after does not count it twice.
+        car.progress = { ...car.progress, lap: n('lap'), checkpoint: 0 };
+      }
+    });
   }
 
   function pauseRace(): void {
@@ -564,7 +686,7 @@ export function createRace(deps: RaceDeps) {
   return {
     race, scene, world, camera, sceneCars, sceneTrack,
     buildRace, countdownAndStart, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
-    finishRace, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+    finishRace, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
   };
 }
 

@@ -1,0 +1,124 @@
+import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from '../../test/browser.ts';
+import { fakeAudioInitScript } from '../../test/fake-audio-graph.ts';
+import { expect, test } from '../fixtures.ts';
+import { device, openMiniAppForEach } from '../two-people.ts';
+
+// Candidates stay on loopback, where the backend's own STUN responder answers.
+const RACE_ARGS = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+
+type RaceWindow = Window & {
+  __tanduGrandPrix: { race: { cars: { peerId: string; body: { position: { x: number; y: number; z: number } } }[] } };
+  __statuses: string[];
+};
+
+let browser: Browser;
+test.beforeAll(async ({ backend }) => {
+  browser = await chromium.launch(chromiumLaunchOptions({ spki: backend.spki, args: RACE_ARGS }));
+});
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+async function shot(page: Page, name: string, info: { outputPath(name: string): string; attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }) {
+  const body = await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  await info.attach(name, { body, contentType: 'image/png' });
+}
+
+/** Every status the Friends panel shows, in order: some last only until the next reply. */
+const watchStatus = (frame: Frame) =>
+  frame.evaluate(() => {
+    const w = window as unknown as RaceWindow;
+    w.__statuses = [];
+    const line = document.getElementById('friendsStatus')!;
+    new MutationObserver(() => void (w.__statuses.at(-1) !== line.textContent && w.__statuses.push(line.textContent ?? ''))).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+const statuses = (frame: Frame) => frame.evaluate(() => (window as unknown as RaceWindow).__statuses);
+
+/** Every countdown label the page shows: software drawing may hold a frame past a label. */
+const watchCountdown = (frame: Frame) =>
+  frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __countdown: string[] }).__countdown = seen;
+    const label = document.getElementById('countdown')!;
+    new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+const countdownSeen = (frame: Frame) => frame.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+
+/** Where the car of a peer id stands on this screen. */
+const carAt = (frame: Frame, peerId: string) =>
+  frame.evaluate((id) => {
+    const car = (window as unknown as RaceWindow).__tanduGrandPrix.race.cars.find((c) => c.peerId === id)!;
+    return { x: car.body.position.x, y: car.body.position.y, z: car.body.position.z };
+  }, peerId);
+const peerIdOf = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { network(): { peerId: string } } }).__tanduGrandPrix.network().peerId);
+
+test('two signed-in drivers race each other over a peer-to-peer link', async ({ backend }, testInfo) => {
+  // Two software-drawn races side by side on a busy machine, after two sign-ups.
+  test.setTimeout(600_000);
+  const contexts = await Promise.all([browser.newContext({ serviceWorkers: 'block' }), browser.newContext({ serviceWorkers: 'block' })]);
+  for (const context of contexts) await context.addInitScript(fakeAudioInitScript());
+  const people = await Promise.all([device(contexts[0]!, backend, 'Ana Racer'), device(contexts[1]!, backend, 'Ben Racer')]);
+  for (const { page } of people) await page.setViewportSize({ width: 1280, height: 800 });
+  const errors: string[] = [];
+  for (const { page } of people) page.on('pageerror', (error) => errors.push(error.message));
+  const [host, guest] = (await openMiniAppForEach(people, 'tandu-grand-prix')) as [Frame, Frame];
+
+  for (const frame of [host, guest]) {
+    await frame.getByRole('button', { name: 'Choose race' }).click();
+    await frame.getByRole('tab', { name: 'Friends' }).click();
+    await expect(frame.locator('#friendsStatus')).toHaveText('Private races use peer-to-peer driving data.');
+  }
+  await watchStatus(host);
+  await host.getByRole('button', { name: 'Create private race' }).click();
+  await expect(host.locator('#friendsStatus')).toHaveText('Share the code while the circuit prepares.');
+  expect((await statuses(host)).slice(0, 2)).toEqual(['Waiting for drivers...', 'Share the code while the circuit prepares.']);
+  const code = (await host.locator('#roomCode').textContent())!;
+  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  await expect(host.locator('#friendsLight')).toHaveClass(/is-waiting/);
+  await host.locator('#friendsStatus').scrollIntoViewIfNeeded();
+  await shot(people[0]!.page, 'private-race-lobby', testInfo);
+
+  await guest.locator('#inviteField').fill(code.toLowerCase());
+  await guest.getByRole('button', { name: 'Join', exact: true }).click();
+  for (const frame of [host, guest]) {
+    await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+    await expect(frame.locator('#friendsLight')).not.toHaveClass(/is-waiting/);
+  }
+  await guest.locator('#friendsStatus').scrollIntoViewIfNeeded();
+  await shot(people[1]!.page, 'private-race-guest-lobby', testInfo);
+
+  await guest.getByRole('button', { name: 'Start when drivers join' }).click();
+  await expect(guest.locator('#raceMessage')).toHaveText('The host will start this race.');
+
+  for (const frame of [host, guest]) await watchCountdown(frame);
+  await host.getByRole('button', { name: 'Start when drivers join' }).click();
+  for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
+  for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  await expect(guest.locator('#hudCars')).toHaveText('/ 2');
+  await expect(host.locator('#hudCars')).toHaveText('/ 2');
+
+  // The host drives; its car moves on the guest's screen by the host's state packets.
+  const hostId = await peerIdOf(host);
+  const before = await carAt(guest, hostId);
+  await host.locator('#hudClock').click();
+  await people[0]!.page.keyboard.down('ArrowUp');
+  await expect.poll(async () => {
+    const now = await carAt(guest, hostId);
+    return Math.hypot(now.x - before.x, now.z - before.z);
+  }, { timeout: 60_000 }).toBeGreaterThan(8);
+  // On the road, not fallen through it.
+  expect((await carAt(guest, hostId)).y).toBeCloseTo(0.52, 1);
+  // The guest first, while the host's car is still in its view ahead.
+  await shot(people[1]!.page, 'private-race-guest', testInfo);
+  await shot(people[0]!.page, 'private-race-host', testInfo);
+  await people[0]!.page.keyboard.up('ArrowUp');
+
+  // Race menu leaves the room; with its host gone the race has ended for the guest.
+  await host.getByRole('button', { name: 'Pause race' }).click();
+  await host.getByRole('button', { name: 'Race menu' }).click();
+  await expect(host.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
+  await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.', { timeout: 30_000 });
+  expect(errors).toEqual([]);
+  for (const context of contexts) await context.close();
+});

@@ -1,0 +1,569 @@
+/**
+ * The race network: opens or joins a race room through the games' session gateway, polls it
+ * for members, options and events, exchanges the peer connections' set-up signals as room
+ * moves, and keeps one data channel per link in a star around the host. The room is the
+ * authority on who sent a signal; the page hears only accepted packets.
+ */
+import { getDeployment } from '../../contract/deployment.ts';
+import type { GameSessionGateway, GameSessionReply } from '../shared/game-core.ts';
+import type { RaceOptions } from './engine.ts';
+
+type Fields = Record<string, unknown>;
+
+export const GAME_ID = 'tandu-grand-prix';
+export const POLL_CONNECTING_MS = 650;
+export const POLL_CONNECTED_MS = 4000;
+export const CONNECT_TIMEOUT_MS = 60_000;
+export const CHANNEL_LABEL = 'tandu-race-v1';
+export const MAX_PACKET_CHARS = 16_000;
+export const MAX_SEEN_EVENTS = 400;
+export const PACKET_TYPES: readonly string[] = Object.freeze(['input', 'state', 'start', 'ping', 'finish']);
+
+export const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
+export const CREATE_FAILED = 'The private race could not be created.';
+export const RECONNECTING_ROOM = 'Reconnecting to the race room...';
+export const RECONNECTING_DRIVER = 'A driver is reconnecting...';
+export const NO_DRIVER = 'No driver responded within one minute.';
+/** The room's answer once its host has left: no later poll can succeed. */
+export const RACE_ENDED = 'This race has ended.';
+
+const PEER_ID = /^[0-9a-f-]{36}$/i;
+
+/** What the network uses of a data channel. */
+export interface ChannelLike {
+  readyState: string;
+  onopen: ((event?: unknown) => void) | null;
+  onclose: ((event?: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(text: string): void;
+  close?(): void;
+}
+
+export interface DescriptionLike {
+  type?: string;
+  sdp?: string;
+  toJSON?(): unknown;
+}
+
+/** What the network uses of a peer connection. */
+export interface PeerConnectionLike {
+  connectionState: string;
+  remoteDescription: unknown;
+  localDescription: DescriptionLike | null;
+  onicecandidate: ((event: { candidate: ({ candidate?: string; toJSON?(): unknown } & Fields) | null }) => void) | null;
+  onconnectionstatechange: ((event?: unknown) => void) | null;
+  ondatachannel: ((event: { channel: ChannelLike }) => void) | null;
+  createDataChannel(label: string, options: { ordered: boolean; maxRetransmits: number }): ChannelLike;
+  createOffer(): Promise<DescriptionLike>;
+  createAnswer(): Promise<DescriptionLike>;
+  setLocalDescription(description: DescriptionLike): Promise<void>;
+  setRemoteDescription(description: unknown): Promise<void>;
+  addIceCandidate(candidate: unknown): Promise<void>;
+  restartIce?(): void;
+  close(): void;
+}
+
+export interface PeerConnectionConfig {
+  iceServers: { urls: string[] }[];
+  iceCandidatePoolSize: number;
+  bundlePolicy: 'max-bundle';
+  rtcpMuxPolicy: 'require';
+}
+
+export interface PeerLink {
+  id: string;
+  connection: PeerConnectionLike;
+  channel: ChannelLike | null;
+  connected: boolean;
+  /** Signals apply one after another: an offer's answer is made before its candidates land. */
+  queue: Promise<void>;
+  /** Candidates that came before the other side's description. */
+  early: unknown[];
+}
+
+export type RaceNetworkEvent =
+  | { type: 'room'; roomId: string; inviteCode: string; host: boolean; options: Fields }
+  | { type: 'options'; options: Fields }
+  | { type: 'members'; members: unknown[] }
+  | { type: 'connected'; peerId: string; count: number }
+  | { type: 'packet'; peerId: string; packet: Fields }
+  | { type: 'ready'; peerId: string; car: unknown }
+  | { type: 'warning'; message: string }
+  | { type: 'error'; message: string }
+  | { type: 'timeout'; message: string };
+
+export type RaceNetworkListener = (event: RaceNetworkEvent) => void;
+
+export interface RaceNetworkResult {
+  ok: boolean;
+  roomId?: string;
+  inviteCode?: string;
+  host?: boolean;
+  error?: string;
+}
+
+interface CoreLike {
+  createNativeSessionGateway(listener?: (event: unknown) => void): GameSessionGateway;
+}
+
+interface EngineLike {
+  raceOptions(value?: unknown): RaceOptions;
+  validSignal(move: unknown): boolean;
+}
+
+export interface RaceNetworkDeps {
+  /** Makes the gateway with the network's push handler; none where the game core is missing. */
+  createGateway: ((push: (event: unknown) => void) => GameSessionGateway) | null;
+  engine: EngineLike | null;
+  /** None where the platform offers no peer connections. */
+  createPeerConnection: ((config: PeerConnectionConfig) => PeerConnectionLike) | null;
+  stunUrls: readonly string[];
+  setTimeout: (run: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  randomUUID: (() => string) | null;
+  random: () => number;
+}
+
+const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
+const first = (record: Fields, names: readonly string[]): unknown => {
+  for (const name of names) if (record[name] !== undefined && record[name] !== null) return record[name];
+  return undefined;
+};
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const versionOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
+};
+
+/** A reply's room data: its `data` when that is an object, else the reply itself, else {}. */
+export function resultData(reply: unknown): Fields {
+  if (isRecord(reply) && isRecord(reply.data)) return reply.data;
+  return isRecord(reply) ? reply : {};
+}
+
+/** A version-4 UUID from ordinary random numbers, where the platform makes none. */
+export function fallbackPeerId(random: () => number): string {
+  const hex = () => Math.floor(random() * 16).toString(16);
+  return '10000000-1000-4000-8000-100000000000'.replace(/[018]/g, (c) => (c === '8' ? '89ab'[Math.floor(random() * 4)]! : hex()));
+}
+
+function jsonOf(description: DescriptionLike | null | undefined): unknown {
+  if (!description) return null;
+  if (typeof description.toJSON === 'function') return description.toJSON();
+  return { type: description.type, sdp: description.sdp };
+}
+
+interface NetworkWindow {
+  TanduGameCore?: CoreLike;
+  TanduGrandPrixEngine?: EngineLike;
+  RTCPeerConnection?: new (config: PeerConnectionConfig) => PeerConnectionLike;
+  crypto?: { randomUUID?: () => string };
+}
+
+/** The browser's parts, as the window holds them when this module loads. */
+function browserDeps(): RaceNetworkDeps {
+  const w = (typeof window === 'undefined' ? {} : window) as NetworkWindow;
+  const core = w.TanduGameCore;
+  const Peer = w.RTCPeerConnection;
+  const uuid = w.crypto?.randomUUID;
+  return {
+    createGateway: core && typeof core.createNativeSessionGateway === 'function' ? (push) => core.createNativeSessionGateway(push) : null,
+    engine: w.TanduGrandPrixEngine ?? null,
+    createPeerConnection: typeof Peer === 'function' ? (config) => new Peer(config) : null,
+    stunUrls: getDeployment().callStunUrls,
+    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+    randomUUID: typeof uuid === 'function' ? () => uuid.call(w.crypto) : null,
+    random: () => Math.random(),
+  };
+}
+
+const loaded = browserDeps();
+
+export class RaceNetwork {
+  readonly listener: RaceNetworkListener;
+  readonly gateway: GameSessionGateway | null;
+  readonly available: boolean;
+  readonly peerId: string;
+  hostId = '';
+  roomId = '';
+  inviteCode = '';
+  version = 0;
+  host = false;
+  readonly peers = new Map<string, PeerLink>();
+  readonly seenEvents: string[] = [];
+  pollTimer: unknown = null;
+  connectTimer: unknown = null;
+  closed = false;
+  /** Grows with every room adopted or left: a reply of an earlier one is dropped. */
+  private session = 0;
+  private readonly deps: RaceNetworkDeps;
+
+  constructor(listener?: RaceNetworkListener | null, deps: Partial<RaceNetworkDeps> = {}) {
+    this.deps = { ...loaded, ...deps };
+    this.listener = typeof listener === 'function' ? listener : () => undefined;
+    let gateway: GameSessionGateway | null = null;
+    try {
+      gateway = this.deps.createGateway ? this.deps.createGateway((event) => this.push(event)) : null;
+    } catch {
+      gateway = null;
+    }
+    this.gateway = gateway;
+    this.available = !!gateway && gateway.available === true && !!this.deps.createPeerConnection;
+    const made = this.deps.randomUUID?.();
+    this.peerId = typeof made === 'string' && PEER_ID.test(made) ? made : fallbackPeerId(this.deps.random);
+  }
+
+  private emit(event: RaceNetworkEvent): void {
+    try {
+      this.listener(event);
+    } catch {
+      // The page's trouble is not the network's.
+    }
+  }
+
+  async create(options?: unknown): Promise<RaceNetworkResult> {
+    if (!this.available || !this.deps.engine) return this.refuse(UNAVAILABLE);
+    const room = { ...this.deps.engine.raceOptions(options), peerId: this.peerId };
+    return this.adopt(await this.ask(() => this.gateway!.create(GAME_ID, room)), true);
+  }
+
+  async join(code?: unknown): Promise<RaceNetworkResult> {
+    if (!this.available) return this.refuse(UNAVAILABLE);
+    return this.adopt(await this.ask(() => this.gateway!.join(GAME_ID, code, { peerId: this.peerId })), false);
+  }
+
+  private async ask(run: () => Promise<GameSessionReply>): Promise<GameSessionReply> {
+    try {
+      return await run();
+    } catch {
+      return { ok: false, error: '' };
+    }
+  }
+
+  private refuse(error: string): RaceNetworkResult {
+    this.emit({ type: 'error', message: error });
+    return { ok: false, error };
+  }
+
+  private adopt(reply: GameSessionReply, host: boolean): RaceNetworkResult {
+    if (!reply?.ok) return this.refuse(textOf(reply?.error) || CREATE_FAILED);
+    const data = resultData(reply);
+    this.roomId = textOf(first(data, ['roomId', 'room_id', 'id']));
+    this.inviteCode = textOf(first(data, ['inviteCode', 'invite_code']));
+    this.version = versionOf(first(data, ['version', 'room_version']));
+    this.host = host;
+    this.hostId = textOf(first(data, ['hostPeerId', 'host_peer_id'])) || (host ? this.peerId : '');
+    this.session += 1;
+    this.closed = false;
+    this.emit({ type: 'room', roomId: this.roomId, inviteCode: this.inviteCode, host, options: isRecord(data.options) ? data.options : {} });
+    // The reply holds the room as it stands: a late joiner learns the earlier drivers' cars here.
+    this.consume(data);
+    this.beginPolling();
+    return { ok: true, roomId: this.roomId, inviteCode: this.inviteCode, host };
+  }
+
+  private beginPolling(): void {
+    this.closed = false;
+    if (this.connectTimer !== null) this.deps.clearTimeout(this.connectTimer);
+    this.connectTimer = this.deps.setTimeout(() => {
+      this.connectTimer = null;
+      if (this.connectedCount() === 0) this.emit({ type: 'timeout', message: NO_DRIVER });
+    }, CONNECT_TIMEOUT_MS);
+    void this.poll();
+  }
+
+  private async poll(): Promise<void> {
+    if (this.closed || !this.roomId) return;
+    const session = this.session;
+    let ended = false;
+    try {
+      const reply = await this.gateway!.snapshot(GAME_ID, this.roomId, this.version);
+      if (session !== this.session || this.closed) return;
+      if (reply?.ok) this.consume(resultData(reply));
+      else {
+        const message = textOf(reply?.error) || RECONNECTING_ROOM;
+        ended = message === RACE_ENDED;
+        this.emit({ type: 'warning', message });
+      }
+    } catch {
+      if (session !== this.session || this.closed) return;
+      this.emit({ type: 'warning', message: RECONNECTING_ROOM });
+    }
+    if (ended) {
+      // The host left and the room closed: polling it again can only say so again.
+      this.stopTimers();
+      return;
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.pollTimer !== null) this.deps.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    if (this.closed || !this.roomId) return;
+    this.pollTimer = this.deps.setTimeout(() => {
+      this.pollTimer = null;
+      void this.poll();
+    }, this.connectedCount() > 0 ? POLL_CONNECTED_MS : POLL_CONNECTING_MS);
+  }
+
+  private stopTimers(): void {
+    if (this.pollTimer !== null) this.deps.clearTimeout(this.pollTimer);
+    if (this.connectTimer !== null) this.deps.clearTimeout(this.connectTimer);
+    this.pollTimer = null;
+    this.connectTimer = null;
+  }
+
+  /** Room data that the gateway hands over by itself. */
+  private push(event: unknown): void {
+    if (this.closed || !this.roomId) return;
+    const data = resultData(event);
+    if (['events', 'moves', 'members', 'players'].some((name) => data[name] !== undefined)) this.consume(data);
+  }
+
+  private consume(data: Fields): void {
+    this.version = Math.max(this.version, versionOf(first(data, ['version', 'room_version'])));
+    const members = first(data, ['members', 'players']);
+    if (Array.isArray(members)) {
+      const hostMember = members.find((m) => isRecord(m) && first(m, ['host', 'is_host']) === true);
+      if (isRecord(hostMember)) this.hostId = textOf(first(hostMember, ['peerId', 'peer_id', 'id'])) || this.hostId;
+      for (const member of members) {
+        if (!isRecord(member)) continue;
+        const id = textOf(first(member, ['peerId', 'peer_id', 'id']));
+        if (!PEER_ID.test(id) || id === this.peerId || this.peers.has(id)) continue;
+        if (this.host) this.ensurePeer(id, true);
+        else if (id === this.hostId) this.ensurePeer(id, false);
+      }
+      this.emit({ type: 'members', members });
+    }
+    if (isRecord(data.options)) this.emit({ type: 'options', options: data.options });
+    const events = first(data, ['events', 'moves']);
+    if (Array.isArray(events)) for (const event of events) this.consumeEvent(event);
+  }
+
+  private consumeEvent(event: unknown): void {
+    if (!isRecord(event)) return;
+    const id = first(event, ['id', 'eventId', 'event_id', 'version']);
+    if (id !== undefined) {
+      const key = textOf(id) || JSON.stringify(id);
+      if (this.seenEvents.includes(key)) return;
+      this.seenEvents.push(key);
+      if (this.seenEvents.length > MAX_SEEN_EVENTS) this.seenEvents.shift();
+    }
+    const move = first(event, ['move', 'event', 'payload']) ?? event;
+    if (!isRecord(move)) return;
+    const actor = textOf(first(event, ['peerId', 'peer_id', 'actor_id']));
+    if (move.type === 'ready') {
+      if (actor) this.emit({ type: 'ready', peerId: actor, car: move.car });
+      return;
+    }
+    if (move.type !== 'signal' || move.toPeer !== this.peerId) return;
+    const claimed = textOf(move.fromPeer);
+    // The room names who moved; a signal that claims someone else is a forgery.
+    if (actor && claimed && actor !== claimed) return;
+    const sender = actor || claimed;
+    if (!sender || sender === this.peerId) return;
+    // A guest's only link is to the host.
+    if (!this.host && this.hostId && sender !== this.hostId) return;
+    const link = this.peers.get(sender) ?? this.ensurePeer(sender, false);
+    if (!link) return;
+    const signalType = textOf(move.signalType);
+    const data = move.data;
+    link.queue = link.queue
+      .then(() => this.applySignal(link, signalType, data))
+      .catch(() => {
+        if (this.peers.get(link.id) === link) this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+      });
+  }
+
+  private async applySignal(link: PeerLink, signalType: string, data: unknown): Promise<void> {
+    const connection = link.connection;
+    if (signalType === 'offer') {
+      await connection.setRemoteDescription(data);
+      await this.flushEarly(link);
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      void this.sendSignal(link.id, 'answer', jsonOf(connection.localDescription ?? answer));
+    } else if (signalType === 'answer') {
+      await connection.setRemoteDescription(data);
+      await this.flushEarly(link);
+    } else if (signalType === 'candidate' && data) {
+      if (!connection.remoteDescription) link.early.push(data);
+      else await connection.addIceCandidate(data);
+    }
+  }
+
+  private async flushEarly(link: PeerLink): Promise<void> {
+    const early = link.early.splice(0);
+    for (const candidate of early) await link.connection.addIceCandidate(candidate);
+  }
+
+  /** One link per remote peer; an existing one is returned unchanged. */
+  ensurePeer(id: string, initiator: boolean): PeerLink | null {
+    const existing = this.peers.get(id);
+    if (existing) return existing;
+    if (!this.deps.createPeerConnection) return null;
+    let connection: PeerConnectionLike;
+    try {
+      connection = this.deps.createPeerConnection({
+        iceServers: [{ urls: [...this.deps.stunUrls] }],
+        iceCandidatePoolSize: 2,
+        bundlePolicy: 'max-bundle',
+        rtcpMuxPolicy: 'require',
+      });
+    } catch {
+      return null;
+    }
+    const link: PeerLink = { id, connection, channel: null, connected: false, queue: Promise.resolve(), early: [] };
+    this.peers.set(id, link);
+    const current = () => this.peers.get(id) === link;
+    connection.onicecandidate = (event) => {
+      const candidate = event?.candidate;
+      if (!current() || !candidate || !candidate.candidate) return;
+      void this.sendSignal(id, 'candidate', typeof candidate.toJSON === 'function' ? candidate.toJSON() : { ...candidate });
+    };
+    connection.onconnectionstatechange = () => {
+      if (!current()) return;
+      const state = connection.connectionState;
+      link.connected = state === 'connected';
+      if (state === 'connected') {
+        this.clearConnectTimer();
+        this.emit({ type: 'connected', peerId: id, count: this.connectedCount() });
+      } else if (state === 'failed' || state === 'disconnected') {
+        this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+        try {
+          connection.restartIce?.();
+        } catch {
+          // A restart that cannot be asked for leaves the link as it is.
+        }
+      }
+    };
+    connection.ondatachannel = (event) => {
+      if (current() && event?.channel) this.attach(link, event.channel);
+    };
+    if (initiator) {
+      void (async () => {
+        const channel = connection.createDataChannel(CHANNEL_LABEL, { ordered: false, maxRetransmits: 1 });
+        this.attach(link, channel);
+        const offer = await connection.createOffer();
+        await connection.setLocalDescription(offer);
+        if (current()) await this.sendSignal(id, 'offer', jsonOf(connection.localDescription ?? offer));
+      })().catch(() => undefined);
+    }
+    return link;
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) this.deps.clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private attach(link: PeerLink, channel: ChannelLike): void {
+    link.channel = channel;
+    const current = () => this.peers.get(link.id) === link && link.channel === channel;
+    channel.onopen = () => {
+      if (!current()) return;
+      link.connected = true;
+      this.clearConnectTimer();
+      this.emit({ type: 'connected', peerId: link.id, count: this.connectedCount() });
+    };
+    channel.onclose = () => {
+      if (current()) link.connected = false;
+    };
+    channel.onmessage = (event) => {
+      if (!current() || typeof event?.data !== 'string') return;
+      let packet: unknown;
+      try {
+        packet = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (isRecord(packet) && typeof packet.type === 'string' && PACKET_TYPES.includes(packet.type)) this.emit({ type: 'packet', peerId: link.id, packet });
+    };
+  }
+
+  /** Sends a signal as a room move at the highest version seen; false when it was not taken. */
+  async sendSignal(toPeer: string, signalType: string, data: unknown): Promise<boolean> {
+    const move = { type: 'signal', fromPeer: this.peerId, toPeer, signalType, data };
+    if (!this.deps.engine?.validSignal(move)) return false;
+    return this.roomMove(move);
+  }
+
+  /** The driver's car for the room: every peer dresses this driver's car by its latest one. */
+  ready(car: string): Promise<boolean> {
+    return this.roomMove({ type: 'ready', car });
+  }
+
+  private async roomMove(move: Fields): Promise<boolean> {
+    if (!this.gateway || !this.roomId || this.closed) return false;
+    try {
+      const reply = await this.gateway.move(GAME_ID, this.roomId, this.version, move);
+      if (!reply?.ok) return false;
+      this.version = Math.max(this.version, versionOf(first(resultData(reply), ['version', 'room_version'])));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  send(packet?: unknown, target?: string | null): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(packet ?? {});
+    } catch {
+      return false;
+    }
+    if (typeof text !== 'string' || text.length > MAX_PACKET_CHARS) return false;
+    const links = target ? [this.peers.get(target)] : [...this.peers.values()];
+    let sent = false;
+    for (const link of links) {
+      if (!link?.channel || link.channel.readyState !== 'open') continue;
+      try {
+        link.channel.send(text);
+        sent = true;
+      } catch {
+        // A channel closing under the send: the others still go.
+      }
+    }
+    return sent;
+  }
+
+  async leave(): Promise<void> {
+    this.closed = true;
+    this.session += 1;
+    this.stopTimers();
+    for (const link of this.peers.values()) {
+      try {
+        link.channel?.close?.();
+        link.connection.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.peers.clear();
+    const roomId = this.roomId;
+    this.roomId = '';
+    if (this.gateway && roomId) {
+      try {
+        await this.gateway.leave(GAME_ID, roomId);
+      } catch {
+        // Leaving is best effort: the room closes or drops us either way in time.
+      }
+    }
+  }
+
+  connectedCount(): number {
+    let count = 0;
+    for (const link of this.peers.values()) if (link.connected) count += 1;
+    return count;
+  }
+}
+
+export const TanduGrandPrixNetwork = Object.freeze({ RaceNetwork, GAME_ID, CONNECT_TIMEOUT_MS, resultData });
+
+export type TanduGrandPrixNetworkApi = typeof TanduGrandPrixNetwork;
+
+if (typeof window !== 'undefined') (window as unknown as { TanduGrandPrixNetwork: TanduGrandPrixNetworkApi }).TanduGrandPrixNetwork = TanduGrandPrixNetwork;
+
+export default TanduGrandPrixNetwork;

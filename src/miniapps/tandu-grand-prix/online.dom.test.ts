@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import * as CANNON from 'cannon-es';
+import { JSDOM } from 'jsdom';
+import * as THREE from 'three';
+import { describe, expect, it } from 'vitest';
+import { fakeClock } from '../../../test/fake-clock.ts';
+import { fakeGateway, fakePeers, peer, settle, type FakeChannel } from '../../../test/race-network.ts';
+import { gameInvite } from '../shared/game-core.ts';
+import { TanduGrandPrixCars } from './cars.ts';
+import { TanduGrandPrixEngine } from './engine.ts';
+import { RaceNetwork } from './network.ts';
+import { createRacePage } from './page.ts';
+
+const BODY = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
+const ROOM = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const HOST = peer(1);
+const GUEST = peer(2);
+const MEMBERS = [{ seat: 0, peerId: HOST, host: true }, { seat: 1, peerId: GUEST, host: false }];
+
+function openPage(own: string, hosted = false) {
+  const dom = new JSDOM(BODY, { url: 'https://app.example/miniapps/tandu-grand-prix/index.html', pretendToBeVisual: true });
+  const win = dom.window;
+  const shared: { title: unknown; text: unknown }[] = [];
+  Object.assign(win, {
+    TanduGrandPrixLibraries: { THREE, CANNON },
+    TanduGrandPrixEngine,
+    TanduGrandPrixCars,
+    TanduGameCore: { gameInvite, hasHostSessions: () => hosted, share: (title: unknown, text: unknown) => (shared.push({ title, text }), true) },
+  });
+  const clock = fakeClock(1000);
+  const gw = fakeGateway();
+  const pcs = fakePeers();
+  const frames: ((now: number) => void)[] = [];
+  const page = createRacePage(win as unknown as Window, {
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
+    requestFrame: (run) => void frames.push(run),
+    createNetwork: (listener) => new RaceNetwork(listener, {
+      createGateway: gw.make, engine: TanduGrandPrixEngine, createPeerConnection: pcs.create, stunUrls: ['stun:127.0.0.1:3478'],
+      setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, randomUUID: () => own, random: Math.random,
+    }),
+  })!;
+  const $ = (id: string) => win.document.getElementById(id) as HTMLElement;
+  const click = (selector: string) => (win.document.querySelector(selector) as HTMLElement).click();
+  const run = (count: number, ms = 1000 / 60) => {
+    for (let i = 0; i < count; i++) {
+      clock.advance(ms);
+      frames.shift()?.(clock.now());
+    }
+  };
+  /** Everything sent on a channel, parsed. */
+  const packets = (channel: FakeChannel) => channel.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  return { win, page, $, click, clock, gw, pcs, run, packets, shared };
+}
+
+const roomReply = (extra: Record<string, unknown> = {}) => ({ ok: true, data: { roomId: ROOM, inviteCode: 'ABC234', version: 2, hostPeerId: HOST, options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, ...extra } });
+
+/** A host with its room open and one guest's channel open. */
+async function connectedHost() {
+  const t = openPage(HOST);
+  t.gw.answers.create = () => roomReply({ members: MEMBERS.slice(0, 1) });
+  t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: MEMBERS } });
+  t.click('[data-mode="online"]');
+  t.$('createRoomButton').click();
+  await settle(12);
+  const pc = t.pcs.made[0]!;
+  pc.state('connected');
+  const channel = pc.channels[0]!;
+  channel.open();
+  return { ...t, pc, channel };
+}
+
+/** A guest joined by a code and connected to the host. */
+async function connectedGuest(code = 'ABC234', extra: Record<string, unknown> = {}) {
+  const t = openPage(GUEST);
+  t.gw.answers.join = () => roomReply({ members: MEMBERS, ...extra });
+  t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: MEMBERS } });
+  t.click('[data-mode="online"]');
+  (t.$('inviteField') as HTMLInputElement).value = code;
+  t.$('joinButton').click();
+  await settle(12);
+  const pc = t.pcs.made[0]!;
+  const channel = pc.remoteChannel();
+  channel.open();
+  return { ...t, pc, channel };
+}
+
+const snapshotOf = (car: { body: { position: { x: number; z: number } }; heading: number }, extra: Record<string, unknown> = {}) => ({ x: car.body.position.x, z: car.body.position.z, heading: car.heading, speed: 0, lap: 1, progress: 0.5, ...extra });
+
+describe('the Friends controls', () => {
+  it('answers Start before any room, and on a connected guest', async () => {
+    const lone = openPage(HOST);
+    lone.click('[data-mode="online"]');
+    lone.$('startButton').click();
+    expect(lone.$('raceMessage').textContent).toBe('Create or join a private race first.');
+    expect(lone.page.race.phase).toBe('menu');
+    const guest = await connectedGuest();
+    expect(guest.$('friendsStatus').textContent).toBe('2 drivers connected');
+    expect(guest.$('friendsLight').classList.contains('is-waiting')).toBe(false);
+    guest.$('startButton').click();
+    expect(guest.$('raceMessage').textContent).toBe('The host will start this race.');
+    expect(guest.page.race.phase).toBe('menu');
+  });
+
+  it.each([['7', 8], ['1', 2]])('Rivals %s makes a room for %i drivers, shows the code and waits for drivers', async (rivals, maxPlayers) => {
+    const t = openPage(HOST);
+    const statuses: string[] = [];
+    new t.win.MutationObserver(() => statuses.push(t.$('friendsStatus').textContent ?? '')).observe(t.$('friendsStatus'), { childList: true, characterData: true, subtree: true });
+    t.gw.answers.create = () => roomReply();
+    t.click('[data-mode="online"]');
+    (t.$('rivalsChoice').querySelector('select') as HTMLSelectElement).value = rivals;
+    t.$('createRoomButton').click();
+    await settle(12);
+    expect(t.gw.of('create')[0]!.args[1]).toMatchObject({ maxPlayers, laps: 3, track: 'coastal', assists: 'balanced', peerId: HOST });
+    expect(t.$('roomCode').textContent).toBe('ABC234');
+    expect(t.$('roomRow').hidden).toBe(false);
+    expect(statuses).toEqual(['Waiting for drivers...', 'Share the code while the circuit prepares.']);
+    expect(t.$('connectionLight').classList.contains('is-waiting')).toBe(true);
+    // Its car goes to the room for the others' screens.
+    expect(t.gw.of('move').map((c) => c.args[3])).toContainEqual({ type: 'ready', car: 'aeris-rossa' });
+  });
+
+  it.each([
+    ['ABC1O2', false],
+    ['ABC234', true],
+  ])('shares an invitation for the code %s: %s', async (code, shared) => {
+    const t = openPage(HOST);
+    t.gw.answers.create = () => roomReply({ inviteCode: code });
+    t.click('[data-mode="online"]');
+    t.$('createRoomButton').click();
+    await settle(12);
+    t.$('shareRoomButton').click();
+    expect(t.shared).toEqual(shared ? [{ title: 'Tandu Grand Prix invitation', text: gameInvite('Tandu Grand Prix', code) }] : []);
+  });
+
+  it.each([[true], [false]])('moves the corner buttons clear of the main window\'s controls when framed by it: %s', (hosted) => {
+    expect(openPage(HOST, hosted).win.document.body.classList.contains('is-hosted')).toBe(hosted);
+  });
+
+  it('joins a lower-case code with spaces upper-cased, and shows a refusal for 4,200 ms', async () => {
+    const t = await connectedGuest('  abc234 ');
+    expect(t.gw.of('join')[0]!.args.slice(0, 2)).toEqual(['tandu-grand-prix', 'ABC234']);
+    t.gw.answers.snapshot = () => ({ ok: false, error: 'This race has ended.' });
+    t.clock.advance(4000);
+    await settle(12);
+    expect(t.$('friendsStatus').textContent).toBe('This race has ended.');
+    expect(t.$('raceStatus').textContent).toBe('This race has ended.');
+    expect(t.$('raceMessage').hidden).toBe(false);
+    t.clock.advance(4199);
+    expect(t.$('raceMessage').hidden).toBe(false);
+    t.clock.advance(1);
+    expect(t.$('raceMessage').hidden).toBe(true);
+  });
+});
+
+describe('an online race', () => {
+  it('dresses each driver by its latest ready move, on the guest as on the host', async () => {
+    const t = await connectedGuest('ABC234', { events: [{ id: 2, peerId: HOST, move: { type: 'ready', car: 'vertex-lime' } }, { id: 3, peerId: HOST, move: { type: 'ready', car: 'tempest-x' } }] });
+    (t.$('carList').querySelector('[data-car="borealis-rs"]') as HTMLElement).click();
+    expect(t.gw.of('move').map((c) => c.args[3]).filter((m) => (m as { type: string }).type === 'ready')).toEqual([{ type: 'ready', car: 'aeris-rossa' }, { type: 'ready', car: 'borealis-rs' }]);
+    t.channel.receive(JSON.stringify({ type: 'start', options: { track: 'monsoon', laps: 1, assists: 'raw' } }));
+    expect(t.page.race.cars.map((car) => [car.peerId, car.spec.id])).toEqual([[HOST, 'tempest-x'], [GUEST, 'borealis-rs']]);
+    expect(t.page.race.player).toBe(t.page.race.cars[1]);
+    expect(t.page.race).toMatchObject({ trackId: 'monsoon', laps: 1, assists: 'raw', phase: 'countdown' });
+    expect((t.$('lapsChoice') as HTMLSelectElement).value).toBe('1');
+    expect(t.win.document.querySelector('[data-track="monsoon"]')!.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a start packet ends a guest\'s pause and counts down, in the mode its sheet shows', async () => {
+    const t = await connectedGuest();
+    t.click('[data-mode="ai"]');
+    t.$('startButton').click();
+    t.run(170);
+    expect(t.page.race.phase).toBe('racing');
+    t.page.loop.pauseRace();
+    expect(t.$('pauseCard').hidden).toBe(false);
+    t.channel.receive(JSON.stringify({ type: 'start', options: { track: 'himalayan', laps: 5, assists: 'guided' }, startsAt: 1 }));
+    expect(t.page.race).toMatchObject({ paused: false, phase: 'countdown', mode: 'ai', trackId: 'himalayan', laps: 5 });
+    expect(t.$('pauseCard').hidden).toBe(true);
+    expect(t.$('countdown').textContent).toBe('3');
+    expect(t.page.race.cars).toHaveLength(6);
+  });
+
+  it('skips snapshots with lap 6 or a malformed peer id and pulls the cars 24 % toward the others', async () => {
+    const t = await connectedGuest();
+    t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    const [host, own] = t.page.race.cars as [typeof t.page.race.cars[0], typeof t.page.race.cars[0]];
+    const hx = host.body.position.x;
+    const ox = own.body.position.x;
+    const heading = own.heading;
+    t.channel.receive(JSON.stringify({ type: 'state', cars: [
+      snapshotOf(host, { peerId: HOST, x: hx + 10, lap: 6 }),
+      snapshotOf(own, { peerId: 'not-a-peer', x: ox + 10 }),
+    ] }));
+    expect([host.body.position.x, own.body.position.x]).toEqual([hx, ox]);
+    t.channel.receive(JSON.stringify({ type: 'state', cars: [
+      snapshotOf(host, { peerId: HOST, x: hx + 10, speed: 20, lap: 2, progress: 0.25 }),
+      snapshotOf(own, { peerId: GUEST, x: ox - 5, heading: heading + 1 }),
+    ] }));
+    expect(host.body.position.x).toBeCloseTo(hx + 2.4, 6);
+    expect(host.speed).toBe(20);
+    expect(Math.hypot(host.body.velocity.x, host.body.velocity.z)).toBeCloseTo(20, 6);
+    expect(host.progress.lap).toBe(2);
+    expect(host.nearest).toMatchObject({ progress: 0.25, distance: 0 });
+    expect(own.body.position.x).toBeCloseTo(ox - 1.2, 6);
+    expect(own.heading).toBeCloseTo(heading + 0.24, 6);
+    // Between packets the host's car rolls on at its speed, on the road, on the guest's screen.
+    t.run(170);
+    t.run(60);
+    expect(Math.hypot(host.body.position.x - hx, host.body.position.z - snapshotOf(host).z)).toBeGreaterThan(10);
+    expect(host.body.position.y).toBeCloseTo(0.52, 1);
+    // The host takes no state packets, and a guest takes none but the host's.
+    const other = await connectedHost();
+    other.channel.receive(JSON.stringify({ type: 'state', cars: [] }));
+    other.channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    expect(other.page.race.phase).toBe('menu');
+  });
+
+  it('on the host, a guest that stops sending keeps driving with its last input; state goes out ten times a second', async () => {
+    const t = await connectedHost();
+    expect(t.$('friendsStatus').textContent).toBe('2 drivers connected');
+    t.$('startButton').click();
+    expect(t.packets(t.channel)[0]).toMatchObject({ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' } });
+    expect(t.page.race.phase).toBe('countdown');
+    t.run(170);
+    const guestCar = t.page.race.cars.find((car) => car.peerId === GUEST)!;
+    t.channel.receive(JSON.stringify({ type: 'input', input: { throttle: 1, steer: 0, sequence: 4 } }));
+    t.run(60);
+    const speed = guestCar.speed;
+    expect(speed).toBeGreaterThan(1);
+    t.channel.sent.length = 0;
+    t.run(60);
+    expect(guestCar.speed).toBeGreaterThan(speed);
+    const states = t.packets(t.channel).filter((p) => p.type === 'state');
+    expect(states.length).toBeGreaterThanOrEqual(9);
+    expect(states.length).toBeLessThanOrEqual(11);
+    expect((states[0]!.cars as { peerId: string }[]).map((car) => car.peerId)).toEqual([HOST, GUEST]);
+    // Race again rebuilds only the local race: no start packet goes out.
+    t.page.loop.finishRace();
+    t.channel.sent.length = 0;
+    t.$('raceAgainButton').click();
+    expect(t.packets(t.channel).filter((p) => p.type === 'start')).toEqual([]);
+  });
+
+  it('a guest sends input to the host every 50 ms, and its place counts the shorter finishes it heard of', async () => {
+    const t = await connectedGuest();
+    t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    t.run(170);
+    expect(t.$('hudCars').textContent).toBe('/ 2');
+    t.channel.sent.length = 0;
+    t.run(60);
+    const inputs = t.packets(t.channel).filter((p) => p.type === 'input');
+    expect(inputs.length).toBeGreaterThanOrEqual(18);
+    expect(inputs.length).toBeLessThanOrEqual(21);
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 900, clean: 100 }));
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 'soon' }));
+    t.page.race.elapsed = 5000;
+    t.page.loop.finishRace();
+    expect(t.$('resultPlace').textContent).toBe('2');
+    expect(t.packets(t.channel).at(-1)).toEqual({ type: 'finish', elapsed: 5000, clean: 100 });
+    // Race menu leaves the room; the code and status stay as they were.
+    t.$('raceMenuButton').click();
+    await settle();
+    expect(t.gw.of('leave')).toHaveLength(1);
+    expect(t.$('roomCode').textContent).toBe('ABC234');
+    expect(t.$('setupSheet').hidden).toBe(false);
+  });
+});
