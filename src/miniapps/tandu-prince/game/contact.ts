@@ -255,7 +255,7 @@ export function contactMethods(env: StageEnv) {
         lastSwordTapAt: Number.NEGATIVE_INFINITY,
         previousHandY: null,
       });
-      this.clearBurning();
+      this.clearBurning?.();
       this.resetRunCycle?.();
       this.setStandingBody();
       this.lastPlayerX = checkpoint.x;
