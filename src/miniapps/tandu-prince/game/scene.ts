@@ -16,6 +16,7 @@ import { cameraMethods } from './camera.ts';
 import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
 import { contactMethods } from './contact.ts';
+import { gateMethods } from './gates.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -326,5 +327,6 @@ export function defineCitadelScene(deps: SceneDeps) {
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
   Object.assign(CitadelScene.prototype, contactMethods(stage));
+  Object.assign(CitadelScene.prototype, gateMethods(stage));
   return CitadelScene;
 }
