@@ -17,6 +17,7 @@ import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
 import { contactMethods } from './contact.ts';
 import { gateMethods } from './gates.ts';
+import { mechanismMethods } from './mechanisms.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -328,5 +329,6 @@ export function defineCitadelScene(deps: SceneDeps) {
   }));
   Object.assign(CitadelScene.prototype, contactMethods(stage));
   Object.assign(CitadelScene.prototype, gateMethods(stage));
+  Object.assign(CitadelScene.prototype, mechanismMethods(stage));
   return CitadelScene;
 }
