@@ -161,6 +161,25 @@ describe('the return after a defeat', () => {
   });
 });
 
+type Handler = (player: unknown, object: unknown) => void;
+interface HeroScene {
+  health: number;
+  maxHealth: number;
+  arrows: number;
+  hurtUntil: number;
+  keysCollected: number;
+  routeBonus: number;
+  checkpoint: { x: number; maxHealth: number };
+  level: unknown;
+  gates: unknown;
+  collectHealth: Handler;
+  collectPoison: Handler;
+  collectKey: Handler;
+  collectArrows: Handler;
+  collectFragment: Handler;
+  reachFountain: Handler;
+}
+
 describe('pickups and the Moonwell', () => {
   /** The scene with a hero, three hearts and the HUD and effects stubbed. */
   function withHero() {
@@ -184,7 +203,7 @@ describe('pickups and the Moonwell', () => {
       updateHud: (force: boolean) => hud.push(force),
     });
     const pickup = () => thing({}, { disableBody(this: { active: boolean; body: { enable: boolean } }) { this.active = false; this.body.enable = false; } });
-    return { ...s, hud, pickup, scene: s.scene as Record<string, unknown> & { time: { now: number } } & Record<string, (...args: unknown[]) => void> };
+    return { ...s, hud, pickup, scene: s.scene as unknown as HeroScene };
   }
 
   it('uses up healing light at full health without a change, and poison never takes the last heart', () => {
@@ -207,7 +226,7 @@ describe('pickups and the Moonwell', () => {
     s.scene.reachFountain(null, dry);
     expect([s.scene.health, s.said]).toEqual([1, []]);
     s.scene.reachFountain(null, well);
-    expect([s.scene.health, s.scene.maxHealth, (s.scene.checkpoint as unknown as { maxHealth: number }).maxHealth, (s.scene.checkpoint as unknown as { x: number }).x]).toEqual([4, 4, 4, 352]);
+    expect([s.scene.health, s.scene.maxHealth, s.scene.checkpoint.maxHealth, s.scene.checkpoint.x]).toEqual([4, 4, 4, 352]);
     s.scene.health = 2;
     s.scene.reachFountain(null, well);
     expect([s.scene.health, s.said.length]).toEqual([2, 1]);
@@ -215,7 +234,7 @@ describe('pickups and the Moonwell', () => {
 
   it('counts seals, bundles arrows up to 24 and adds 250 path points for a fragment', () => {
     const s = withHero();
-    s.scene.level = { ...engine.parseLevel(0), keys: [{}, {}] } as never;
+    s.scene.level = { ...engine.parseLevel(0), keys: [{}, {}] };
     s.scene.gates = { getChildren: () => [] };
     s.scene.collectKey(null, s.pickup());
     s.scene.arrows = 20;
