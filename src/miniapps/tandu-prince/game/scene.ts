@@ -15,6 +15,8 @@ import { bodyMethods } from './body.ts';
 import { cameraMethods } from './camera.ts';
 import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
+import { backdropLayerMethods } from './backdrop.ts';
+import { environmentMethods } from './environment.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -324,5 +326,7 @@ export function defineCitadelScene(deps: SceneDeps) {
     persistProgress: shell.persistProgress,
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
+  // The backdrop and the environment's frame, in place of the spine's empty members.
+  Object.assign(CitadelScene.prototype, backdropLayerMethods(stage), environmentMethods(stage));
   return CitadelScene;
 }
