@@ -20,6 +20,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   if (!Phaser || !engine || !core || !fixtures) return null;
   if (!win.TanduPrinceChapterExit || !win.TanduPrinceChapterFlight || !win.TanduPrinceChapterFlightScene) return null;
   if (!win.TanduPrinceAnimations || !win.TanduPrinceChapterActor || !win.TanduPrinceHanumanCombat) return null;
+  if (!win.TanduPrinceCameraProjection) return null;
   const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay, stageContent: win.TanduPrinceStageContent, stageParallax: win.TanduPrinceStageParallax };
   const audio = win.TanduPrinceAudio?.AudioDirector ? new win.TanduPrinceAudio.AudioDirector() : null;
   const shell: PageShell = createPageShell({
@@ -35,11 +36,15 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
         backgroundColor: '#061625',
         transparent: false,
         antialias: true,
+        // Multisampling smooths only polygon edges, which sprites barely have; software WebGL pays for it on every pixel of the full-view backdrop.
+        antialiasGL: false,
         pixelArt: false,
         roundPixels: true,
         physics: { default: 'arcade', arcade: { gravity: { x: 0, y: engine.TRAVERSAL_PHYSICS.gravityY }, debug: false } },
         scale: { mode: Phaser.Scale.RESIZE, width: win.innerWidth, height: win.innerHeight },
-        render: { powerPreference: 'high-performance' },
+        // Software WebGL shades every texture branch of a multi-texture batch per pixel; the backdrop's
+        // full-view layers made that most of a frame there. One texture per batch costs a GPU little.
+        render: { powerPreference: 'high-performance', maxTextures: 1 },
         scene: [CitadelScene],
       });
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
