@@ -50,8 +50,8 @@ function startPage(completed: number) {
     audio: { start() {}, setMuted() {}, playEffect: (kind: string) => tones.push(kind), status: () => ({ started: true }) },
     makeGame: () => {
       const Scene = defineCitadelScene({ Phaser: { Scene: FakeScene }, engine, core: TanduGameCore, shell, win: window, fixtures: TanduPrinceFixtures, animations: TanduPrinceAnimations, actor: TanduPrinceChapterActor, mace: TanduPrinceHanumanCombat, optional: {} });
-      // The world, the hero's physics and the camera need the framework's arcade physics: the browser journeys drive them.
-      for (const step of ['makeWorld', 'makePlayer', 'makePhysics', 'makeKeys', 'configureCamera'] as const) Scene.prototype[step] = () => {};
+      // The backdrop, the world, the hero's physics and the camera need the framework: the browser journeys drive them.
+      for (const step of ['makeBackdrop', 'makeWorld', 'makePlayer', 'makePhysics', 'makeKeys', 'configureCamera'] as const) Scene.prototype[step] = () => {};
       scene = new Scene() as unknown as Scene;
       scene.init();
       scene.create();
