@@ -1,0 +1,6 @@
+/**
+ * Journeys that measure game time in frames of the page's own clock: on a machine busy with other
+ * journeys their frames stretch past what the game's rules allow for one step, so they run alone,
+ * one browser at a time, after the rest (e2e/frame-timed.config.ts).
+ */
+export const FRAME_TIMED_JOURNEYS = ['prince-stage.e2e.ts', 'prince-mechanisms.e2e.ts', 'prince-backdrop.e2e.ts'];
