@@ -15,6 +15,9 @@ import { bodyMethods } from './body.ts';
 import { cameraMethods } from './camera.ts';
 import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
+import { contactMethods } from './contact.ts';
+import { gateMethods } from './gates.ts';
+import { mechanismMethods } from './mechanisms.ts';
 import { ambientLifeMethods } from './ambient.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
@@ -325,6 +328,9 @@ export function defineCitadelScene(deps: SceneDeps) {
     persistProgress: shell.persistProgress,
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
+  Object.assign(CitadelScene.prototype, contactMethods(stage));
+  Object.assign(CitadelScene.prototype, gateMethods(stage));
+  Object.assign(CitadelScene.prototype, mechanismMethods(stage));
   Object.assign(CitadelScene.prototype, ambientLifeMethods(stage));
   return CitadelScene;
 }
