@@ -264,6 +264,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['animation-contract', 'chapter-actor', 'hanuman-combat'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The editor-placeable interactables, which the world schema and the studio check stages with, and the distant flocks.
   ...['interactables', 'ambient-flocks'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The page's one audio director: soundtrack, accompaniment and effects.
+  { entry: 'src/miniapps/tandu-prince/audio-director.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/audio-director.js` },
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),

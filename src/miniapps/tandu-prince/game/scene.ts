@@ -18,6 +18,7 @@ import { ledgeMethods } from './ledges.ts';
 import { contactMethods } from './contact.ts';
 import { gateMethods } from './gates.ts';
 import { mechanismMethods } from './mechanisms.ts';
+import { sceneAudioMethods } from './audio.ts';
 import { ambientLifeMethods } from './ambient.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
@@ -331,6 +332,7 @@ export function defineCitadelScene(deps: SceneDeps) {
   Object.assign(CitadelScene.prototype, contactMethods(stage));
   Object.assign(CitadelScene.prototype, gateMethods(stage));
   Object.assign(CitadelScene.prototype, mechanismMethods(stage));
+  Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
   Object.assign(CitadelScene.prototype, ambientLifeMethods(stage));
   return CitadelScene;
 }
