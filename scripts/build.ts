@@ -260,6 +260,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
   { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
   ...['chapter-exit', 'chapter-flight', 'chapter-flight-scene', 'launch-presentation', 'stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The fixed backdrop's camera projection and the painted parallax sets, before the world loader.
+  ...['camera-projection', 'stage-parallax'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The animation contract and the playable actors with Hanuman's mace, which the stage runtime needs.
   ...['animation-contract', 'chapter-actor', 'hanuman-combat'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The editor-placeable interactables, which the world schema and the studio check stages with, and the distant flocks.

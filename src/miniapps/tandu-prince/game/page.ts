@@ -22,6 +22,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   if (!win.TanduPrinceAnimations || !win.TanduPrinceChapterActor || !win.TanduPrinceHanumanCombat) return null;
   if (!win.TanduPrinceAudio?.AudioDirector) return null;
   if (!win.TanduPrinceAmbientFlocks) return null;
+  if (!win.TanduPrinceCameraProjection) return null;
   const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay, stageContent: win.TanduPrinceStageContent, stageParallax: win.TanduPrinceStageParallax };
   const audio = win.TanduPrinceAudio?.AudioDirector ? new win.TanduPrinceAudio.AudioDirector() : null;
   const shell: PageShell = createPageShell({
