@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { TanduPrinceCinematics } from './cinematic-contract.ts';
 import { TanduPrinceFixtures } from './fixture-contract.ts';
-import { cells, inDoorway, LIMITS, normalize, routeBlockers, spikePhase, triggersFor, TYPE_IDS, TYPES, validateStage } from './interactables.ts';
+import { cells, LIMITS, normalize, routeBlockers, spikePhase, triggersFor, TYPE_IDS, TYPES, validateStage } from './interactables.ts';
 import { freshWorld } from './world-test-fixtures.ts';
 import { createWorldSchema } from './world-schema.ts';
 
@@ -109,7 +109,7 @@ describe('checking a stage', () => {
   });
 });
 
-describe('the spike cycle and the doorway', () => {
+describe('the spike cycle', () => {
   it.each([
     [0, 'up'],
     [899, 'up'],
@@ -124,11 +124,5 @@ describe('the spike cycle and the doorway', () => {
     expect(spikePhase({ periodMs: 2400, upMs: 900, offsetMs: 1000 }, 0)).toBe('down');
     expect(spikePhase({ periodMs: 2400, upMs: 900, offsetMs: 2500 }, 0)).toBe('up');
     expect(spikePhase({ periodMs: 2400, upMs: 900, offsetMs: 2300 }, 0)).toBe('warning');
-  });
-
-  it('counts a hero within 8 px of either side of a door as in its doorway', () => {
-    const frame = { left: 100, right: 144.8, top: 0, bottom: 192 };
-    const hero = (left: number, width = 35) => ({ left, right: left + width, top: 100, bottom: 192 });
-    expect([inDoorway(hero(58), frame), inDoorway(hero(57), frame), inDoorway(hero(152.7), frame), inDoorway(hero(152.8), frame), inDoorway(null, frame)]).toEqual([true, false, true, false, false]);
   });
 });

@@ -5,6 +5,7 @@
  * a stage's list are pure and shared with the world schema and the studio; `createRuntime`
  * builds and runs the objects inside the stage scene.
  */
+import { heroOverlapsGate } from './game/mechanism-rules.ts';
 import type { Any } from './game/stage-env.ts';
 
 type Value = string | number | readonly string[];
@@ -233,16 +234,8 @@ export interface ItemState {
   dropped?: boolean;
 }
 
-/** How long a door due to close waits for its doorway to clear before trying again, ms. */
+/** How long a door due to close waits for its doorway to clear before trying again, ms, as a timed gate does. */
 export const DOORWAY_RETRY_MS = 450;
-/** The doorway reaches this far beyond each side of the door's body, px. */
-export const DOORWAY_MARGIN = 8;
-
-/** The doorway rule: the hero's body reaches into the door widened by the margin on each side. */
-export function inDoorway(hero: { left: number; right: number; top: number; bottom: number } | null, door: { left: number; right: number; top: number; bottom: number }): boolean {
-  if (!hero) return false;
-  return hero.right > door.left - DOORWAY_MARGIN && hero.left < door.right + DOORWAY_MARGIN && hero.bottom > door.top && hero.top < door.bottom;
-}
 
 const SPIKE_HEIGHT: Readonly<Record<SpikePhase, number>> = Object.freeze({ up: 40, warning: 16, down: 6 });
 
@@ -270,9 +263,10 @@ export function createRuntime(scene: Any, level: Any, deps: RuntimeDeps) {
   const image = (x: number, y: number, art: string, originX: number, originY: number, width: number, height: number, depth: number): Any => scene.add.image(x, y, art).setOrigin(originX, originY).setDisplaySize(width, height).setDepth(depth);
   const kit = (name: string) => deps.texture(name);
   const targetsOfState = (itemState: ItemState) => targetsOf(itemState.item);
-  const heroBox = () => {
+  /** The doorway rule of the timed gates: the hero's body reaches into the door widened by 8 px a side. */
+  const heroInDoorway = (frame: { left: number; right: number; top: number; bottom: number }) => {
     const b = hero?.body;
-    return b ? { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height } : null;
+    return !!b && heroOverlapsGate({ left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height }, frame);
   };
   const slide = (target: Any, props: Record<string, unknown>) => {
     scene.tweens.killTweensOf?.(target);
@@ -531,7 +525,7 @@ export function createRuntime(scene: Any, level: Any, deps: RuntimeDeps) {
         case 'door':
           if (itemState.open && itemState.closeAt! > 0 && time >= itemState.closeAt!) {
             // A door never closes onto the hero: it waits for a clear doorway, as the timed gates do.
-            if (inDoorway(heroBox(), itemState.frame!)) itemState.closeAt = time + DOORWAY_RETRY_MS;
+            if (heroInDoorway(itemState.frame!)) itemState.closeAt = time + DOORWAY_RETRY_MS;
             else closeDoor(itemState);
           }
           break;
