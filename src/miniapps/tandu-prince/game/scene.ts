@@ -16,6 +16,8 @@ import { cameraMethods } from './camera.ts';
 import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
 import { sceneAudioMethods } from './audio.ts';
+import { combatMethods } from './combat.ts';
+import { guardMethods } from './guards.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -326,5 +328,6 @@ export function defineCitadelScene(deps: SceneDeps) {
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
   Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
+  Object.assign(CitadelScene.prototype, combatMethods(stage), guardMethods(stage));
   return CitadelScene;
 }
