@@ -301,6 +301,8 @@ export function createPageShell(options: ShellOptions) {
   function restartFromCheckpoint(): void {
     const scene = state.activeScene;
     if (!scene || input.storyInputLocked()) return;
+    // A defeat already counted and queued its own return.
+    if (scene.dyingUntil > 0) return;
     scene.deaths += 1;
     scene.respawn?.();
   }
