@@ -6,6 +6,7 @@ import TanduPrinceChapterRooms from '../chapter-room-layout.ts';
 import { createPrinceEngine } from '../engine/engine.ts';
 import { mount } from '../launch-presentation.ts';
 import { TanduPrinceStages } from '../stage-environments.ts';
+import { FakeScene } from '../../../../test/prince-fake-scene.ts';
 import { defineCitadelScene, STAGE_BUILD_FAILED } from './scene.ts';
 import { createPageShell } from './shell.ts';
 import TanduPrinceAnimations from '../animation-contract.ts';
@@ -15,17 +16,6 @@ import TanduPrinceFixtures from '../fixture-contract.ts';
 
 const page = fs.readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
 const engine = createPrinceEngine(TanduGameCore as never, TanduPrinceStages as never, TanduPrinceChapterRooms as never);
-// A framework scene reduced to what the spine touches.
-class FakeScene {
-  time = { now: 0 };
-  physics = { paused: false, world: { isPaused: false }, pause: vi.fn(), resume: vi.fn() };
-  events = { once: vi.fn() };
-  scale = { on: vi.fn(), off: vi.fn() };
-  textures = { exists: () => false, get: () => null };
-  anims = { exists: () => false, create: vi.fn() };
-  add = { sprite: () => { const sprite = { setOrigin: () => sprite, setDisplaySize: () => sprite, setDepth: () => sprite, setTexture: () => sprite, play: () => sprite }; return sprite; } };
-  make = { graphics: () => { const g = { fillStyle: () => g, fillRect: () => g, lineStyle: () => g, lineBetween: () => g, fillTriangle: () => g, generateTexture: () => g, destroy: () => {} }; return g; } };
-}
 
 function firstStart(breakWorld: boolean) {
   mount(window as Window & typeof globalThis);

@@ -15,10 +15,13 @@ import { bodyMethods } from './body.ts';
 import { cameraMethods } from './camera.ts';
 import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
+import { sceneAudioMethods } from './audio.ts';
+import { combatMethods } from './combat.ts';
+import { guardMethods } from './guards.ts';
 import { contactMethods } from './contact.ts';
 import { gateMethods } from './gates.ts';
 import { mechanismMethods } from './mechanisms.ts';
-import { sceneAudioMethods } from './audio.ts';
+import { bindResultSheet, hudMethods } from './hud.ts';
 import { ambientLifeMethods } from './ambient.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
@@ -255,6 +258,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       if (this.input?.keyboard) this.input.keyboard.enabled = !locks;
       this.carefulStepTargetX = null;
       this.jumpBufferedUntil = 0;
+      // A strike pending from before the cutscene never lands.
+      this.attackSequence = (this.attackSequence ?? 0) + 1;
       this.attackingUntil = 0;
       this.shootingUntil = 0;
       for (const id of LOCKED_CONTROLS) {
@@ -329,10 +334,13 @@ export function defineCitadelScene(deps: SceneDeps) {
     persistProgress: shell.persistProgress,
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
+  Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
+  Object.assign(CitadelScene.prototype, combatMethods(stage), guardMethods(stage));
   Object.assign(CitadelScene.prototype, contactMethods(stage));
   Object.assign(CitadelScene.prototype, gateMethods(stage));
   Object.assign(CitadelScene.prototype, mechanismMethods(stage));
-  Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
+  Object.assign(CitadelScene.prototype, hudMethods(stage));
+  bindResultSheet(stage);
   Object.assign(CitadelScene.prototype, ambientLifeMethods(stage));
   return CitadelScene;
 }
