@@ -48,6 +48,7 @@ describe('fixed viewport', () => {
     ['a rotated camera', { width: 1280, height: 720, rotation: 0.1 }, RangeError, 'Fixed backdrop projection requires the locked, unrotated gameplay camera'],
     ['a non-finite width', { width: Number.NaN, height: 720 }, TypeError, 'Invalid camera width'],
     ['a text zoomY', { width: 1280, height: 720, zoomY: '1' }, TypeError, 'Invalid camera zoomY'],
+    ['a non-finite zoom behind an absent zoomX', { width: 1280, height: 720, zoom: Number.NaN, zoomY: 1 }, TypeError, 'Invalid camera zoomX'],
     ['an infinite originX', { width: 1280, height: 720, originX: Number.POSITIVE_INFINITY }, TypeError, 'Invalid camera originX'],
     ['a zero zoom', { width: 1280, height: 720, zoom: 0 }, RangeError, 'Camera dimensions and zoom must be positive'],
     ['a negative height', { width: 1280, height: -1 }, RangeError, 'Camera dimensions and zoom must be positive'],

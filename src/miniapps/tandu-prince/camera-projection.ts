@@ -82,9 +82,10 @@ export interface FixedBackdropAttachment {
 
 const CAMERA_FIELDS = ['width', 'height', 'zoomX', 'zoomY', 'rotation', 'x', 'y', 'originX', 'originY'] as const;
 
-function field(camera: ProjectionCamera, name: (typeof CAMERA_FIELDS)[number], fallback: number): number {
-  const value = camera[name];
-  if (value === undefined || value === null) return fallback;
+/** A camera field, or its fallback when absent; zoomX and zoomY fall back to the camera's zoom. */
+function field(camera: ProjectionCamera, name: (typeof CAMERA_FIELDS)[number], fallback: unknown): number {
+  const given = camera[name];
+  const value = given === undefined || given === null ? fallback : given;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Invalid camera ${name}`);
   return value;
 }
@@ -93,7 +94,6 @@ function field(camera: ProjectionCamera, name: (typeof CAMERA_FIELDS)[number], f
 export function fixedViewport(camera: ProjectionCamera | null | undefined, out?: FixedViewport): FixedViewport {
   if (!camera || typeof camera !== 'object') throw new TypeError('A camera is required');
   const zoom = camera.zoom === undefined || camera.zoom === null ? 1 : camera.zoom;
-  if (typeof zoom !== 'number' || !Number.isFinite(zoom)) throw new TypeError('Invalid camera zoom');
   const width = field(camera, 'width', 0);
   const height = field(camera, 'height', 0);
   const zoomX = field(camera, 'zoomX', zoom);

@@ -30,6 +30,8 @@ function firstStart(breakWorld: boolean) {
       const Scene = defineCitadelScene({ Phaser: { Scene: FakeScene }, engine, core: TanduGameCore, shell, win: window, fixtures: TanduPrinceFixtures, animations: TanduPrinceAnimations, actor: TanduPrinceChapterActor, mace: TanduPrinceHanumanCombat, optional: {} });
       // The world, the hero's physics and the camera need the framework's arcade physics: the browser journeys drive them.
       for (const step of ['makeWorld', 'makePlayer', 'makePhysics', 'makeKeys', 'configureCamera'] as const) Scene.prototype[step] = () => {};
+      // The backdrop draws framework images: the browser journeys look at it.
+      Scene.prototype.makeBackdrop = () => {};
       if (breakWorld) Scene.prototype.makeWorld = () => {
         throw new Error('bad map');
       };

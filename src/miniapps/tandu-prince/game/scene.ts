@@ -23,6 +23,8 @@ import { gateMethods } from './gates.ts';
 import { mechanismMethods } from './mechanisms.ts';
 import { bindResultSheet, hudMethods } from './hud.ts';
 import { ambientLifeMethods } from './ambient.ts';
+import { backdropLayerMethods } from './backdrop.ts';
+import { environmentMethods } from './environment.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -342,5 +344,7 @@ export function defineCitadelScene(deps: SceneDeps) {
   Object.assign(CitadelScene.prototype, hudMethods(stage));
   bindResultSheet(stage);
   Object.assign(CitadelScene.prototype, ambientLifeMethods(stage));
+  // The backdrop and the environment's frame, in place of the spine's empty members.
+  Object.assign(CitadelScene.prototype, backdropLayerMethods(stage), environmentMethods(stage));
   return CitadelScene;
 }
