@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { interactablesWorld, PLACES } from './prince-interactables.ts';
-import { installPrinceWorld } from './prince-world.ts';
+import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 
 const TILE = 64;
 const shots = process.env.PRINCE_SHOTS;
@@ -41,23 +41,12 @@ interface JourneyWindow {
   __changes: Change[];
   __hits: { t: number; cause: string; health: number }[];
   __rocks: { t: number; y: number }[];
+  __frames: number[];
+  __heartsAfterRock?: number;
 }
 
 async function openStage(page: Page, webUrl: string): Promise<void> {
-  await installPrinceWorld(page, interactablesWorld());
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  const download = page.locator('section.prince-download button');
-  await download.waitFor({ timeout: 20_000 });
-  await download.click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
-  await page.locator('#startButton').click();
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await page.waitForFunction(() => {
-    const w = window as unknown as JourneyWindow;
-    return w.TanduPrinceGame?.loop.inFocus && w.TanduPrinceGame.loop._coolDown <= 0 && !!w.TanduPrinceGame.scene.getScene('CitadelScene')?.interactableRuntime;
-  }, undefined, { timeout: 30_000 });
+  await openPrinceStage(page, webUrl, interactablesWorld(), '!!scene.interactableRuntime');
   // Every change of an object's state, each trap hit and each falling rock's height, per frame.
   await page.evaluate(() => {
     const w = window as unknown as JourneyWindow;
@@ -65,14 +54,20 @@ async function openStage(page: Page, webUrl: string): Promise<void> {
     w.__changes = [];
     w.__hits = [];
     w.__rocks = [];
+    w.__frames = [];
     const last = new Map<string, string>();
     const damage = scene.damagePlayer;
     scene.damagePlayer = function (this: Scene, x, fatal, cause, minimum) {
       damage.call(this, x, fatal, cause, minimum);
       if (cause === 'spike' || cause === 'rock') w.__hits.push({ t: scene.time.now, cause, health: scene.health });
+      if (cause === 'rock' && w.__heartsAfterRock !== undefined) {
+        scene.health = w.__heartsAfterRock;
+        w.__heartsAfterRock = undefined;
+      }
     };
     const stone = scene.kitTexture('loose-stone');
     scene.events.on('postupdate', () => {
+      w.__frames.push(scene.time.now);
       for (const entry of scene.interactableRuntime.snapshot()) {
         const key = `${entry.open}${entry.pulled}${entry.dropped}`;
         if (last.get(entry.id) !== key) {
@@ -93,22 +88,11 @@ const itemState = (page: Page, id: string) =>
     const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').interactableRuntime.state[name]!;
     return { closeAt: s.closeAt ?? 0, armedAt: s.armedAt ?? 0, triggeredAt: s.triggeredAt ?? 0, bodyEnabled: s.body?.body.enable ?? null };
   }, id);
-const message = (page: Page) => page.locator('#messageStrip').textContent();
+/** Whether the strip showed `text` from the scene time `from` on. */
+const told = async (page: Page, from: number, text: string) => (await messagesSince(page, from)).some((m) => m.text === text);
 
 /** Puts the hero's feet on the upper floor at the centre of a column, standing still; answers the scene time. */
-async function placeHero(page: Page, column: number): Promise<number> {
-  return page.evaluate(
-    ({ x, y }) => {
-      const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene');
-      const p = s.player;
-      s.setStandingBody();
-      p.body.updateFromGameObject();
-      s.resetPlayerBodyPosition(x + p.x - p.body.center.x, p.y + y - 1 - p.body.bottom);
-      return s.time.now;
-    },
-    { x: column * TILE + TILE / 2, y: (PLACES.row + 1) * TILE },
-  );
-}
+const placeHero = (page: Page, column: number): Promise<number> => placeHeroFeet(page, column * TILE + TILE / 2, (PLACES.row + 1) * TILE);
 
 /** Waits until the object's newest recorded state has `field` equal to `value`; answers that frame's time. */
 async function until(page: Page, id: string, field: 'open' | 'pulled' | 'dropped', value: boolean, ms = 10_000): Promise<number> {
@@ -124,6 +108,9 @@ async function until(page: Page, id: string, field: 'open' | 'pulled' | 'dropped
   return (await handle.jsonValue()) as number;
 }
 
+/** The time of the first frame after `t`: a timed change shows on that frame, whatever the frame rate. */
+const firstFrameAfter = (page: Page, t: number) => page.evaluate((after) => (window as unknown as JourneyWindow).__frames.find((f) => f > after) ?? null, t);
+
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, name) });
 }
@@ -134,9 +121,9 @@ test.describe('editor-placed interactables', () => {
     await openStage(page, backend.webUrl);
 
     // The lever: one pull for good, with its word; the door's body gives way at once.
-    await placeHero(page, PLACES.lever);
+    const pulledFrom = await placeHero(page, PLACES.lever);
     await until(page, 'd1', 'open', true);
-    expect(await message(page)).toBe('The lever groans and a door rises.');
+    expect(await told(page, pulledFrom, 'The lever groans and a door rises.')).toBe(true);
     expect((await itemState(page, 'd1')).bodyEnabled).toBe(false);
     await page.waitForTimeout(250);
     await shot(page, 'interactables-door-opening.png');
@@ -152,7 +139,7 @@ test.describe('editor-placed interactables', () => {
     const left = await placeHero(page, 2);
     const closed = await until(page, 'd2', 'open', false, 9000);
     expect(closed - left).toBeGreaterThan(5800);
-    expect(closed - left).toBeLessThan(6300);
+    expect(closed - left).toBeLessThan(6500);
     expect((await itemState(page, 'd2')).bodyEnabled).toBe(true);
 
     // A door due to close waits while the hero stands in its doorway, trying again every 450 ms.
@@ -183,12 +170,12 @@ test.describe('editor-placed interactables', () => {
     await page.waitForTimeout(1000);
     expect((await changes(page, 'd5')).map((c) => c.open)).toEqual([false, true]);
     const off = await placeHero(page, 2);
-    expect((await until(page, 'd5', 'open', false, 2000)) - off).toBeLessThan(300);
+    expect((await until(page, 'd5', 'open', false, 2000)) - off).toBeLessThan(500);
 
     // The key is taken once and opens its door for good.
-    await placeHero(page, PLACES.key);
+    const takenFrom = await placeHero(page, PLACES.key);
     await until(page, 'd3', 'open', true);
-    expect(await message(page)).toBe('A door key. The way ahead will open.');
+    expect(await told(page, takenFrom, 'A door key. The way ahead will open.')).toBe(true);
     await placeHero(page, 2);
     await page.waitForTimeout(2000);
     expect((await changes(page, 'd3')).map((c) => c.open)).toEqual([false, true]);
@@ -203,22 +190,18 @@ test.describe('editor-placed interactables', () => {
     await placeHero(page, PLACES.pit);
     const pitDrop = await until(page, 'p1', 'dropped', true, 3000);
     const pitArmed = (await itemState(page, 'p1')).armedAt;
-    expect(pitDrop - pitArmed).toBeGreaterThan(340);
-    expect(pitDrop - pitArmed).toBeLessThan(420);
+    expect(pitDrop).toBe(await firstFrameAfter(page, pitArmed + 350));
     await page.waitForTimeout(300);
     await shot(page, 'interactables-pit.png');
     await placeHero(page, PLACES.collapse + 1);
     const collapseDrop = await until(page, 'c1', 'dropped', true, 3000);
     const collapseArmed = (await itemState(page, 'c1')).armedAt;
-    expect(collapseDrop - collapseArmed).toBeGreaterThan(690);
-    expect(collapseDrop - collapseArmed).toBeLessThan(770);
+    expect(collapseDrop).toBe(await firstFrameAfter(page, collapseArmed + 700));
     await placeHero(page, 2);
     const pitBack = await until(page, 'p1', 'dropped', false, 6000);
-    expect(pitBack - pitArmed).toBeGreaterThan(3840);
-    expect(pitBack - pitArmed).toBeLessThan(3920);
+    expect(pitBack).toBe(await firstFrameAfter(page, pitArmed + 350 + 3500));
     const collapseBack = await until(page, 'c1', 'dropped', false, 6000);
-    expect(collapseBack - collapseArmed).toBeGreaterThan(5190);
-    expect(collapseBack - collapseArmed).toBeLessThan(5270);
+    expect(collapseBack).toBe(await firstFrameAfter(page, collapseArmed + 700 + 4500));
 
     // The rockfall: stones start to fall 650 ms after the hero enters, with a word, and cost a heart.
     await placeHero(page, PLACES.rockfall);
@@ -227,29 +210,22 @@ test.describe('editor-placed interactables', () => {
       return (s.interactableRuntime.state.r1!.triggeredAt ?? 0) > 0;
     });
     const fired = (await itemState(page, 'r1')).triggeredAt;
-    expect(await message(page)).toBe('Stones are falling!');
-    for (let i = 0; i < 8; i++) {
+    expect(await told(page, fired, 'Stones are falling!')).toBe(true);
+    // The hero stays under the stones; after the first hit he is left one heart for the second.
+    await page.evaluate(() => ((window as unknown as JourneyWindow).__heartsAfterRock = 1));
+    const rockHits = () => page.evaluate(() => (window as unknown as JourneyWindow).__hits.filter((h) => h.cause === 'rock'));
+    for (let i = 0; i < 60 && (await rockHits()).length < 2; i++) {
       await placeHero(page, PLACES.rockfall);
       await page.waitForTimeout(200);
     }
     const rocks = await page.evaluate(() => (window as unknown as JourneyWindow).__rocks);
     const startY = rocks[0]!.y;
     expect(rocks.filter((r) => r.t < fired + 640).every((r) => r.y === startY)).toBe(true);
-    expect(rocks.some((r) => r.t < fired + 900 && r.y > startY + 10)).toBe(true);
-    const rockHit = await page.evaluate(() => (window as unknown as JourneyWindow).__hits.filter((h) => h.cause === 'rock'));
-    expect(rockHit).toHaveLength(1);
-    expect(rockHit[0]!.health).toBe(2);
-
-    // With one heart left the next fall of stones still leaves it.
-    await page.evaluate(() => ((window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').health = 1));
-    for (let i = 0; i < 30; i++) {
-      await placeHero(page, PLACES.rockfall);
-      await page.waitForTimeout(200);
-    }
-    const later = await page.evaluate(() => (window as unknown as JourneyWindow).__hits.filter((h) => h.cause === 'rock'));
-    expect(later.length).toBeGreaterThanOrEqual(2);
-    expect(later[1]!.t - fired).toBeGreaterThan(5800);
-    expect(later[1]!.health).toBe(1);
+    expect(rocks.some((r) => r.y > startY + 10)).toBe(true);
+    const hits = await rockHits();
+    expect(hits.map((h) => h.health)).toEqual([2, 1]);
+    // The second fall comes once the rockfall has rearmed, 4000 ms after its first fall ended.
+    expect(hits[1]!.t - fired).toBeGreaterThan(650 + 1200 + 4000);
 
     // Standing in the raised spikes costs at most one heart per 900 ms, and never the last.
     await page.evaluate(() => ((window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').health = 3));

@@ -2,6 +2,7 @@
  * The rules of ambient life that need no framework: where a perched bird or a snake finds a
  * floor, a snake's patrol along it, when a warning lapses and which snake a sword stroke moves.
  */
+import { smoothUnit } from './backdrop-rules.ts';
 import { TILE } from './world-rules.ts';
 
 export interface AmbientLevel {
@@ -56,12 +57,6 @@ export function ambientSurfaceAt(level: AmbientLevel, preferred: unknown, rules:
   return null;
 }
 
-/** The smooth step of a share bounded to 0..1. */
-const smooth = (a: number) => {
-  const t = Math.min(1, Math.max(0, a));
-  return t * t * (3 - 2 * t);
-};
-
 export const SNAKE_SWEEP_MS = 8600;
 
 /** A patrolling snake's x and heading: one sweep of its run in 8.6 s, there and back in 17.2 s. */
@@ -69,7 +64,7 @@ export function snakePatrol(now: number, phase: number, minX: number, maxX: numb
   const raw = now / SNAKE_SWEEP_MS + (Number.isFinite(phase) ? phase : 0);
   const cycle = ((raw % 2) + 2) % 2;
   const across = cycle <= 1 ? cycle : 2 - cycle;
-  return { x: minX + (maxX - minX) * smooth(across), direction: cycle <= 1 ? 1 : -1 };
+  return { x: minX + (maxX - minX) * smoothUnit(across), direction: cycle <= 1 ? 1 : -1 };
 }
 
 /** A warning ends once the hero is more than this far away, px. */
