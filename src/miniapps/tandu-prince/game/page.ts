@@ -51,6 +51,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   });
   shell.start();
   if (__PRINCE_TEST_HANDLE__) win.TanduPrinceShell = shell;
+  if (__PRINCE_TEST_HANDLE__) win.TanduPrinceAudioDirector = audio;
   return shell;
 }
 

@@ -116,7 +116,7 @@ export function defineCitadelScene(deps: SceneDeps) {
       const now = this.time?.now ?? 0;
       this.level = engine.parseLevel(this.levelIndex);
       const environment = this.level?.environment;
-      if (environment) deps.audio?.setStage?.(environment.audio);
+      deps.audio?.setStage?.(environment?.audio);
       this.deathPlaneY = engine.deathPlaneY(this.level, TILE);
       doc.body.classList.remove('story-cutscene');
       Object.assign(this, runState(now, this.levelIndex, state.campaignProgress.bowUnlocked, this.facing));
