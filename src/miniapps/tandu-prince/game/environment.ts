@@ -54,7 +54,9 @@ export function environmentMethods(env: StageEnv) {
         const alpha = object.getData('baseAlpha') ?? 1;
         if (object.getData('tiling')) {
           object.setPosition(object.getData('baseX'), tilingY(object.getData('baseY'), object.getData('slack') ?? 0, cameraY, object.getData('maxCameraY') ?? 0));
-          if (typeof tileOffset === 'function') object.tilePositionX = tileOffset(camera.scrollX, factor, object.getData('tileScale'), object.getData('wrapWidth') || 3840);
+          // Setting the tile position redraws a canvas-drawn tile sprite: only when it moved.
+          const offset = typeof tileOffset === 'function' ? tileOffset(camera.scrollX, factor, object.getData('tileScale'), object.getData('wrapWidth') || 3840) : object.tilePositionX;
+          if (object.tilePositionX !== offset) object.tilePositionX = offset;
         } else {
           object.setPosition(object.getData('baseX') - camera.scrollX * factor, object.getData('baseY') - cameraY * factor);
         }

@@ -42,7 +42,9 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
         roundPixels: true,
         physics: { default: 'arcade', arcade: { gravity: { x: 0, y: engine.TRAVERSAL_PHYSICS.gravityY }, debug: false } },
         scale: { mode: Phaser.Scale.RESIZE, width: win.innerWidth, height: win.innerHeight },
-        render: { powerPreference: 'high-performance' },
+        // Software WebGL shades every texture branch of a multi-texture batch per pixel; the backdrop's
+        // full-view layers made that most of a frame there. One texture per batch costs a GPU little.
+        render: { powerPreference: 'high-performance', maxTextures: 1 },
         scene: [CitadelScene],
       });
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
