@@ -120,6 +120,18 @@ test.describe('editor-placed interactables', () => {
     test.setTimeout(180_000);
     await openStage(page, backend.webUrl);
 
+    // Opening or closing what is no door does nothing.
+    const untouched = await page.evaluate(() => {
+      const runtime = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').interactableRuntime as unknown as { openDoor(id: unknown, hold?: number): void; closeDoor(state: unknown): void; snapshot(): Snapshot[] };
+      const before = JSON.stringify(runtime.snapshot());
+      runtime.openDoor('missing', 0);
+      runtime.openDoor('lv', 0);
+      runtime.openDoor(null);
+      runtime.closeDoor(undefined);
+      return before === JSON.stringify(runtime.snapshot());
+    });
+    expect(untouched).toBe(true);
+
     // The lever: one pull for good, with its word; the door's body gives way at once.
     const pulledFrom = await placeHero(page, PLACES.lever);
     await until(page, 'd1', 'open', true);
@@ -228,7 +240,12 @@ test.describe('editor-placed interactables', () => {
     expect(hits[1]!.t - fired).toBeGreaterThan(650 + 1200 + 4000);
 
     // Standing in the raised spikes costs at most one heart per 900 ms, and never the last.
-    await page.evaluate(() => ((window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').health = 3));
+    // A knock-back can carry the hero into the rockfall's zone: it stays quiet meanwhile.
+    await page.evaluate(() => {
+      const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene');
+      s.health = 3;
+      (s.interactableRuntime.state.r1 as { rearmAt: number }).rearmAt = Number.POSITIVE_INFINITY;
+    });
     const spikesFrom = await scene(page);
     for (let i = 0; i < 25; i++) {
       await placeHero(page, PLACES.spikes);
