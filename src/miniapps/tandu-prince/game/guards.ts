@@ -156,7 +156,9 @@ export function guardMethods(env: StageEnv) {
         if (phase === 'suspicious' && step.audibleEvidence > 0.02) facing = dx < 0 ? -1 : 1;
 
         const speed = num(guard.getData('patrolSpeed'), 52) || 52;
-        const bounds = { left: num(guard.getData('patrolStartColumn'), 0) * TILE, right: num(guard.getData('patrolEndColumn'), 0) * TILE };
+        // A guard knocked past its patrol may still step back into it, never farther out.
+        const centre = (rect.left + rect.right) / 2;
+        const bounds = { left: Math.min(num(guard.getData('patrolStartColumn'), 0) * TILE, centre), right: Math.max(num(guard.getData('patrolEndColumn'), 0) * TILE, centre) };
         const reach = speed * frame;
         const solids = solidsAround(this, rect, reach);
         const sentryHolds = guard.getData('behavior') === 'sentry' && phase !== 'engaged';
