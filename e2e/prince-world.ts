@@ -106,10 +106,10 @@ function craftedLevel(base: Level): Level {
   };
 }
 
-/** A complete world whose stage 1 is `map` (the crafted one unless given). */
-export function princeTestWorld(map: readonly string[] = CRAFTED_MAP) {
+/** A complete world whose stage 1 is `map` (the crafted one unless given), with `extra` fields over it. */
+export function princeTestWorld(map: readonly string[] = CRAFTED_MAP, extra: Level = {}) {
   const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
-  const levels = TanduPrinceEngine.builtInLevels.map((level, index) => (index === 0 ? { ...craftedLevel(level as unknown as Level), map: [...map] } : level));
+  const levels = TanduPrinceEngine.builtInLevels.map((level, index) => (index === 0 ? { ...craftedLevel(level as unknown as Level), map: [...map], ...extra } : level));
   return schema.worldFromLevels(levels, { title: 'Journey world', releaseNotes: '', authoredAt: '2026-01-01T00:00:00.000Z' });
 }
 

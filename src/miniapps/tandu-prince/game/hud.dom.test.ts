@@ -128,4 +128,19 @@ describe('finishing a stage', () => {
     expect([text('arrowLabel'), text('keyLabel'), text('lifeLabel'), text('timeLabel')]).toEqual(['-', `0/${scene().level.keys.length}`, '3', '0:00']);
     expect(document.getElementById('levelLabel')!.title).toBe('Bundled or previously published campaign');
   });
+
+  it("labels the stage with the revision the stage content service delivered", () => {
+    const third = engine.levels[2]!.id;
+    (window as unknown as { TanduPrinceStageContent: unknown }).TanduPrinceStageContent = { status: (id: unknown) => (id === third ? { source: 'vps', stageId: third, revision: 7, sha256: '0123abcd'.repeat(8), mediaHash: '' } : null) };
+    try {
+      const { shell } = startPage(2);
+      shell.startStage(2);
+      expect([text('levelLabel'), document.getElementById('levelLabel')!.title]).toEqual(['Stage 3 of 14 / r7', 'VPS stage revision 7 (0123abcd)']);
+      shell.startStage(1);
+      expect([text('levelLabel'), document.getElementById('levelLabel')!.title]).toEqual(['Stage 2 of 14', 'Bundled or previously published campaign']);
+    } finally {
+      delete (window as unknown as { TanduPrinceStageContent?: unknown }).TanduPrinceStageContent;
+    }
+  });
 });
+

@@ -27,8 +27,20 @@ export function shareProgress(env: Pick<StageEnv, 'engine' | 'shell' | 'win'>): 
 /** The result sheet's two buttons, bound once for the page. */
 export function bindResultSheet(env: Pick<StageEnv, 'engine' | 'shell' | 'win'>): void {
   const doc = env.win.document;
-  doc.getElementById('nextButton')?.addEventListener('click', () => env.shell.startStage(nextStageIndex(env.shell.state.selectedLevel, env.engine.levels.length - 1)));
-  doc.getElementById('shareButton')?.addEventListener('click', () => shareProgress(env));
+  const bind = (id: string, action: () => void) => {
+    const button = doc.getElementById(id);
+    if (!button) return;
+    button.addEventListener('click', action);
+    // The game's keys include Enter and Space, and the framework cancels their default on the
+    // window, so a focused button would never be pressed from the keyboard.
+    button.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      if (!event.repeat) button.click();
+    });
+  };
+  bind('nextButton', () => env.shell.startStage(nextStageIndex(env.shell.state.selectedLevel, env.engine.levels.length - 1)));
+  bind('shareButton', () => shareProgress(env));
 }
 
 export function hudMethods(env: StageEnv) {

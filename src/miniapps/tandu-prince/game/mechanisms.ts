@@ -22,6 +22,14 @@ export function mechanismMethods(env: StageEnv) {
   const play = (scene: Any, key: string) => playClip(scene.player, key, true, (k) => (scene.actorProfile ? actor.resolveAnimation(scene.actorProfile, k) : k));
   const swordFrame = (frame: number) => animations.actorTexture(animations.SETS.sword.prefix, frame);
 
+  /** Per-frame writes that change nothing are skipped: each data write emits its events. */
+  const setChanged = (object: Any, key: string, value: unknown) => {
+    if (object.getData(key) !== value) object.setData(key, value);
+  };
+  const showTexture = (image: Any, key: string) => {
+    if (image.texture?.key !== key) image.setTexture(key);
+  };
+
   /** Takes a pickup out of play; it stays in its group. False when it was already taken. */
   const take = (pickup: Any): boolean => {
     if (!pickup?.active) return false;
@@ -319,10 +327,11 @@ export function mechanismMethods(env: StageEnv) {
         const kind = hazard.getData('kind');
         const visual = hazard.getData('visual');
         if (kind === 'fire') {
-          if (visual?.active) visual.setTexture((time + (Number(hazard.getData('phase')) || 0)) % 260 < 130 ? 'effect-05' : 'effect-06');
+          if (visual?.active) showTexture(visual, (time + (Number(hazard.getData('phase')) || 0)) % 260 < 130 ? 'effect-05' : 'effect-06');
         } else if (kind === 'chopper') {
           const phase = engine.chopperPhase(chopperClock(time, hazard.getData('phase'), scale));
-          hazard.setData({ active: phase.active, visualState: phase.state });
+          setChanged(hazard, 'active', phase.active);
+          setChanged(hazard, 'visualState', phase.state);
           hazard.body.enable = phase.active;
           if (visual?.active) visual.setAngle(phase.angleDegrees).setAlpha(phase.state === 'open' ? 0.72 : 1);
         }
@@ -348,11 +357,15 @@ export function mechanismMethods(env: StageEnv) {
         active = false;
         exposure = Math.min(0.72, exposure);
       } else if (passed && hazard.getData('assistedUntilPass')) hazard.setData('assistedUntilPass', false);
-      hazard.setData({ active, visualState: state });
+      setChanged(hazard, 'active', active);
+      setChanged(hazard, 'visualState', state);
       hazard.body.enable = active;
       const visual = hazard.getData('visual');
       const base = hazard.getData('baseVisual');
-      if (visual?.active) {
+      // The spike's art changes only with its exposure and phase: a dormant or fully risen spike keeps its crop.
+      const drawn = `${state}:${exposure}`;
+      if (visual?.active && hazard.getData('drawnLook') !== drawn) {
+        hazard.setData('drawnLook', drawn);
         const look = engine.teachingHazardVisualState(hazard.getData('baseVisualScaleX'), hazard.getData('baseVisualScaleY'), hazard.getData('baseVisualY') ?? visual.y, exposure, hazard.getData('sourceVisualWidth'), hazard.getData('sourceVisualHeight'));
         for (const image of [visual, base]) {
           if (!image?.active) continue;
@@ -385,7 +398,7 @@ export function mechanismMethods(env: StageEnv) {
         this.burnAura = this.add.image(player.x, player.y + BURN_AURA_OFFSET_Y, 'effect-05').setDepth(DEPTH.localEffect).setDisplaySize(48, 58).setAlpha(0.68).setBlendMode(ADD());
       }
       this.burnAura.setPosition(player.x, player.y + BURN_AURA_OFFSET_Y);
-      this.burnAura.setTexture(Math.floor(time / 130) % 2 === 1 ? 'effect-05' : 'effect-06');
+      showTexture(this.burnAura, Math.floor(time / 130) % 2 === 1 ? 'effect-05' : 'effect-06');
       if (time >= this.nextBurnTickAt) {
         this.nextBurnTickAt = time + BURN_TICK_MS;
         this.damagePlayer(this.burnSourceX, false, 'fire');
