@@ -421,4 +421,16 @@ describe('awareness', () => {
     scene.updateGuards(1016, 16);
     expect([guards[0]!.body.velocity.x, guards[0]!.getData('direction')]).toEqual([0, -1]);
   });
+
+  it('steps a guard knocked past its patrol back into it, never farther out', () => {
+    const { scene, guards, player } = stage([2 * 64 + 40]);
+    scene.solidBodies = () => [{ left: 0, right: 4000, top: FLOOR, bottom: FLOOR + 64, enabled: true }];
+    guards[0]!.setData({ patrolStartColumn: 0, patrolEndColumn: 2, awareness: 1, nextAttack: Number.MAX_SAFE_INTEGER });
+    player.x = 20;
+    scene.updateGuards(1000, 16);
+    expect(guards[0]!.body.velocity.x).toBe(-52);
+    player.x = 400;
+    scene.updateGuards(1016, 16);
+    expect(guards[0]!.body.velocity.x).toBe(0);
+  });
 });

@@ -22,6 +22,11 @@ const SAME_FLOOR_PX = 72;
 const STRIKING = Object.freeze({ x: 66, y: 52 });
 const STANCE_REACH_PX = 260;
 
+/** Writes a guard's data only on a change: every write of the framework's data store sends events. */
+function put(guard: Any, key: string, value: unknown): void {
+  if (guard.getData(key) !== value) guard.setData(key, value);
+}
+
 export function guardMethods(env: StageEnv) {
   const { engine, shell, win, Phaser, animations } = env;
   const vibrate = (pattern: number | number[]) => pageModule(win, 'TanduGameCore')?.vibrate?.(pattern);
@@ -124,8 +129,8 @@ export function guardMethods(env: StageEnv) {
         }
         const phase = awarenessPhase(awareness);
         const searching = isSearching(phase);
-        guard.setData('awareness', awareness);
-        if (evidence > 0.02) guard.setData('lastKnownPlayerX', player.x);
+        put(guard, 'awareness', awareness);
+        if (evidence > 0.02) put(guard, 'lastKnownPlayerX', player.x);
         const target = lineOfSight ? player.x : num(guard.getData('lastKnownPlayerX'), guard.x);
 
         if (guard.getData('behavior') === 'ambush' && !guard.getData('activated')) {
@@ -144,7 +149,7 @@ export function guardMethods(env: StageEnv) {
         const encounterActive = !boss || guard.getData('phase') === 'active' || this.specialEncounterStates?.get?.(encounter.id)?.phase === 'active';
         const canDefend = searching && !!skill.defends && encounterActive;
         if (!canDefend) {
-          if (guard.getData('defenseStance') !== 'open') guard.setData('defenseStance', 'open');
+          put(guard, 'defenseStance', 'open');
         } else if (Math.abs(dx) <= STANCE_REACH_PX && time >= num(guard.getData('stanceUntil'), 0)) {
           const stance = stanceAt(guard.getData('attackSequence'));
           guard.setData({ defenseStance: stance, stanceUntil: time + num(skill.stanceMs, 1320) });
@@ -156,7 +161,9 @@ export function guardMethods(env: StageEnv) {
         if (phase === 'suspicious' && step.audibleEvidence > 0.02) facing = dx < 0 ? -1 : 1;
 
         const speed = num(guard.getData('patrolSpeed'), 52) || 52;
-        const bounds = { left: num(guard.getData('patrolStartColumn'), 0) * TILE, right: num(guard.getData('patrolEndColumn'), 0) * TILE };
+        // A guard knocked past its patrol may still step back into it, never farther out.
+        const centre = (rect.left + rect.right) / 2;
+        const bounds = { left: Math.min(num(guard.getData('patrolStartColumn'), 0) * TILE, centre), right: Math.max(num(guard.getData('patrolEndColumn'), 0) * TILE, centre) };
         const reach = speed * frame;
         const solids = solidsAround(this, rect, reach);
         const sentryHolds = guard.getData('behavior') === 'sentry' && phase !== 'engaged';
@@ -169,8 +176,8 @@ export function guardMethods(env: StageEnv) {
           leftClear: engine.guardStepClear(rect, -1, reach, solids, bounds),
           rightClear: engine.guardStepClear(rect, 1, reach, solids, bounds),
         });
-        guard.setData('direction', move.facing);
-        guard.setFlipX(move.facing < 0);
+        put(guard, 'direction', move.facing);
+        if (guard.flipX !== move.facing < 0) guard.setFlipX(move.facing < 0);
 
         if (phase === 'engaged' && lineOfSight && Math.abs(dx) < STRIKING.x && dy < STRIKING.y) {
           guard.setVelocityX(0);
