@@ -153,20 +153,33 @@ test('the backdrop stays flush with the view while the camera zooms out and shak
   const background = '#061625';
   const first = await snapshot(page);
   expect(first.corners).not.toContain(background);
+  // Zoom levels along the way from 1 to .5, each drawn under the strongest shake.
+  for (let k = 0; k < 8; k++) {
+    const zoom = 1 - (0.5 * k) / 7;
+    await page.evaluate((z) => {
+      const camera = (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene!.cameras.main;
+      camera.zoom = z;
+      camera.shake(600, 0.012);
+    }, zoom);
+    const shot = await snapshot(page);
+    expect(shot.corners, `corners at zoom ${zoom}`).not.toContain(background);
+    if (k === 3) keep('backdrop-zoom-step', shot.url);
+  }
+  // And a real tween back to 1 and out again, shaking, shot while it runs.
   await page.evaluate(() => {
     const scene = (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene!;
+    scene.cameras.main.zoom = 1;
     scene.tweens.add({ targets: scene.cameras.main, zoom: 0.5, duration: 2400, ease: 'Sine.easeInOut' });
     scene.cameras.main.shake(2600, 0.012);
   });
   const zooms: number[] = [];
-  for (let k = 0; k < 8; k++) {
+  for (let k = 0; k < 6; k++) {
     const shot = await snapshot(page);
     zooms.push(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene!.cameras.main.zoom));
     expect(shot.corners, `corners at zoom ${zooms.at(-1)}`).not.toContain(background);
-    if (k === 2 || k === 6) keep(`backdrop-zoom-${k}`, shot.url);
-    await page.waitForTimeout(250);
+    if (k === 1) keep('backdrop-zoom-tween', shot.url);
+    await page.waitForTimeout(300);
   }
-  // The tween really ran through the shots.
-  expect(Math.min(...zooms)).toBeLessThan(0.9);
-  expect(new Set(zooms.map((z) => z.toFixed(2))).size).toBeGreaterThan(2);
+  await page.waitForFunction(() => (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene!.cameras.main.zoom === 0.5, undefined, { timeout: 20_000 });
+  expect((await snapshot(page)).corners).not.toContain(background);
 });

@@ -38,6 +38,8 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
         backgroundColor: '#061625',
         transparent: false,
         antialias: true,
+        // Multisampling smooths only polygon edges, which sprites barely have; software WebGL pays for it on every pixel of the full-view backdrop.
+        antialiasGL: false,
         pixelArt: false,
         roundPixels: true,
         physics: { default: 'arcade', arcade: { gravity: { x: 0, y: engine.TRAVERSAL_PHYSICS.gravityY }, debug: false } },
