@@ -7,6 +7,7 @@ import { createPrinceEngine } from '../engine/engine.ts';
 import { TanduPrinceStages } from '../stage-environments.ts';
 import { contactMethods } from './contact.ts';
 import { gateMethods } from './gates.ts';
+import { mechanismMethods } from './mechanisms.ts';
 import type { PageShell } from './shell.ts';
 import type { StageEnv } from './stage-env.ts';
 
@@ -37,7 +38,7 @@ function stage() {
   const said: string[] = [];
   const tones: string[] = [];
   const timers: { at: number; run: () => void }[] = [];
-  const shell = { showMessage: (text: string) => said.push(text), playTone: (tone: string) => tones.push(tone), input: { inputState: {} } } as unknown as PageShell;
+  const shell = { showMessage: (text: string) => said.push(text), playTone: (tone: string) => tones.push(tone), input: { inputState: {} }, state: { campaignProgress: { bowUnlocked: false } }, persistProgress: () => {} } as unknown as PageShell;
   const env = { engine, shell, win: {} as Window, Phaser: null, core: TanduGameCore, animations: TanduPrinceAnimations, actor: TanduPrinceChapterActor } as unknown as StageEnv;
   const scene: Record<string, unknown> & { time: { now: number } } = {
     time: { now: 1000, delayedCall: (delay: number, run: () => void) => timers.push({ at: scene.time.now + delay, run }) } as { now: number },
@@ -49,6 +50,7 @@ function stage() {
     chapterDirector: null,
     ...gateMethods(env),
     ...contactMethods(env),
+    ...mechanismMethods(env),
   };
   /** Runs every timer due by `ms` from now, in time order. */
   const advance = (ms: number) => {
@@ -156,5 +158,90 @@ describe('the return after a defeat', () => {
     scene.queueCheckpointReturn(1069);
     s.advance(1069);
     expect(returns).toBe(2);
+  });
+});
+
+type Handler = (player: unknown, object: unknown) => void;
+interface HeroScene {
+  health: number;
+  maxHealth: number;
+  arrows: number;
+  hurtUntil: number;
+  keysCollected: number;
+  routeBonus: number;
+  checkpoint: { x: number; maxHealth: number };
+  level: unknown;
+  gates: unknown;
+  collectHealth: Handler;
+  collectPoison: Handler;
+  collectKey: Handler;
+  collectArrows: Handler;
+  collectFragment: Handler;
+  reachFountain: Handler;
+}
+
+describe('pickups and the Moonwell', () => {
+  /** The scene with a hero, three hearts and the HUD and effects stubbed. */
+  function withHero() {
+    const s = stage();
+    const hud: boolean[] = [];
+    Object.assign(s.scene, {
+      player: { x: 100, y: 200, setVelocityX: () => {}, anims: { timeScale: 1 } },
+      level: engine.parseLevel(0),
+      health: 3,
+      maxHealth: 3,
+      arrows: 0,
+      hasBow: false,
+      recoveryUntil: 0,
+      hurtUntil: 0,
+      keysCollected: 0,
+      fragments: 0,
+      routeBonus: 0,
+      checkpoint: { x: 0, y: 0, maxHealth: 3 },
+      playEffectFrames: () => null,
+      syncAbilityControls: () => {},
+      updateHud: (force: boolean) => hud.push(force),
+    });
+    const pickup = () => thing({}, { disableBody(this: { active: boolean; body: { enable: boolean } }) { this.active = false; this.body.enable = false; } });
+    return { ...s, hud, pickup, scene: s.scene as unknown as HeroScene };
+  }
+
+  it('uses up healing light at full health without a change, and poison never takes the last heart', () => {
+    const s = withHero();
+    const light = s.pickup();
+    s.scene.collectHealth(null, light);
+    expect([s.scene.health, light.active, s.said]).toEqual([3, false, ['Healing light restored your strength.']]);
+    s.scene.collectHealth(null, light);
+    expect(s.said).toHaveLength(1);
+    s.scene.health = 1;
+    s.scene.collectPoison(null, s.pickup());
+    expect([s.scene.health, s.scene.hurtUntil]).toEqual([1, 1000 + 572]);
+  });
+
+  it('fills four of four hearts once, keeps them for the next return, and gives nothing while dry', () => {
+    const s = withHero();
+    const well = thing({ reached: false, row: 10, column: 5 }, { x: 352, setTint: () => {} });
+    const dry = thing({ reached: false, chapterDry: true, row: 10, column: 9 }, { x: 608, setTint: () => {} });
+    s.scene.health = 1;
+    s.scene.reachFountain(null, dry);
+    expect([s.scene.health, s.said]).toEqual([1, []]);
+    s.scene.reachFountain(null, well);
+    expect([s.scene.health, s.scene.maxHealth, s.scene.checkpoint.maxHealth, s.scene.checkpoint.x]).toEqual([4, 4, 4, 352]);
+    s.scene.health = 2;
+    s.scene.reachFountain(null, well);
+    expect([s.scene.health, s.said.length]).toEqual([2, 1]);
+  });
+
+  it('counts seals, bundles arrows up to 24 and adds 250 path points for a fragment', () => {
+    const s = withHero();
+    s.scene.level = { ...engine.parseLevel(0), keys: [{}, {}] };
+    s.scene.gates = { getChildren: () => [] };
+    s.scene.collectKey(null, s.pickup());
+    s.scene.arrows = 20;
+    s.scene.collectArrows(null, s.pickup());
+    s.scene.collectArrows(null, s.pickup());
+    s.scene.collectFragment(null, s.pickup());
+    expect([s.scene.keysCollected, s.scene.arrows, s.scene.routeBonus, s.said]).toEqual([1, 24, 250, ['Royal seal 1 of 2.', 'Six signal arrows recovered.', 'Six signal arrows recovered.', 'Hidden route found. +250 path points.']]);
+    expect(s.hud.every(Boolean)).toBe(true);
   });
 });
