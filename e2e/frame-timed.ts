@@ -3,4 +3,11 @@
  * journeys their frames stretch past what the game's rules allow for one step, so they run alone,
  * one browser at a time, after the rest (e2e/frame-timed.config.ts).
  */
-export const FRAME_TIMED_JOURNEYS = ['prince-stage.e2e.ts', 'prince-mechanisms.e2e.ts', 'prince-backdrop.e2e.ts'];
+export const FRAME_TIMED_JOURNEYS = [
+  'prince-stage.e2e.ts',
+  'prince-mechanisms.e2e.ts',
+  'prince-backdrop.e2e.ts',
+  'prince-combat.e2e.ts',
+  'prince-interactables.e2e.ts',
+  'prince-ambient.e2e.ts',
+];

@@ -264,6 +264,10 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['camera-projection', 'stage-parallax'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The animation contract and the playable actors with Hanuman's mace, which the stage runtime needs.
   ...['animation-contract', 'chapter-actor', 'hanuman-combat'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The editor-placeable interactables, which the world schema and the studio check stages with, and the distant flocks.
+  ...['interactables', 'ambient-flocks'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The page's one audio director: soundtrack, accompaniment and effects.
+  { entry: 'src/miniapps/tandu-prince/audio-director.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/audio-director.js` },
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   // The endless-run page: its rules, then its page script, after the art-pack source and gate above.

@@ -11,15 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomFromSeed } from '../src/miniapps/shared/game-core.ts';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
-import { MUSIC_FILE, MUSIC_SOURCE } from './prince-art.ts';
+import { MUSIC_SOURCE } from './prince-art.ts';
 
-/** The credit of the music file, as the audio director's soundtrack record carries it. */
-export const SOUNDTRACK = Object.freeze({
-  path: MUSIC_FILE,
-  title: 'Citadel Loop',
-  artist: 'Tandu Brevano project',
-  license: 'CC0-1.0',
-});
+/** The credit of the music file is the audio director's soundtrack record. */
+import { SOUNDTRACK } from '../src/miniapps/tandu-prince/audio-director.ts';
+export { SOUNDTRACK };
 
 export const SAMPLE_RATE = 32_000;
 const BEAT = 60 / 96;

@@ -33,4 +33,34 @@ describe('the recording fake audio graph', () => {
     expect(context.state).toBe('running');
     expect((win.__fakeAudio as { ofType(t: string): unknown[] }).ofType('resume')).toHaveLength(1);
   });
+
+  it('streams a media element into the graph, playing or refused as autoplay rules say', async () => {
+    const graph = createFakeAudioGraph({ autoplay: 'refuse' });
+    const context = new graph.AudioContext();
+    const element = new graph.Audio('music.ogg');
+    element.loop = true;
+    const source = context.createMediaElementSource(element);
+    expect(graph.ofType('media')).toEqual([{ node: source.id, type: 'media', target: element.id }]);
+    expect(() => context.createMediaElementSource({} as never)).toThrow(TypeError);
+    await expect(element.play()).rejects.toThrow();
+    expect(element.paused).toBe(true);
+    const allowed = createFakeAudioGraph();
+    const music = new allowed.Audio('music.ogg');
+    music.loop = true;
+    await music.play();
+    allowed.advance(31.5);
+    expect([music.paused, music.readyState, music.currentTime]).toEqual([false, 4, 1.5]);
+    new allowed.AudioContext().createBufferSource().start(2, 0.5, 0.1);
+    expect(allowed.ofType('start').at(-1)).toMatchObject({ time: 2, offset: 0.5, duration: 0.1 });
+  });
+
+  it('installs the media element into a page when asked', () => {
+    const win: Record<string, unknown> = {};
+    vm.runInNewContext(fakeAudioInitScript({ media: true }), { window: win });
+    const Media = win.Audio as new (src: string) => { src: string };
+    expect(new Media('a.ogg').src).toBe('a.ogg');
+    const plain: Record<string, unknown> = {};
+    vm.runInNewContext(fakeAudioInitScript(), { window: plain });
+    expect(plain.Audio).toBeUndefined();
+  });
 });

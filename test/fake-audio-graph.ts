@@ -15,18 +15,28 @@ export interface AudioEvent {
   value?: number | string;
   time?: number;
   target?: string;
+  /** A buffer source's start offset and duration, in seconds, when given. */
+  offset?: number;
+  duration?: number;
 }
 
 export interface FakeAudioOptions {
   /** The context's state at creation; browsers start "suspended" before a gesture. */
   state?: 'running' | 'suspended';
   sampleRate?: number;
+  /** Whether a media element's `play` is allowed (the default) or refused, as autoplay rules do. */
+  autoplay?: 'allow' | 'refuse';
+  /** The init script also installs the fake media element as the page's `Audio`. */
+  media?: boolean;
 }
 
 /** Builds the fake's constructors and their shared log; `install` puts them on a window. */
 export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
   const events: AudioEvent[] = [];
   const contexts: FakeAudioContext[] = [];
+  const media: FakeMediaElement[] = [];
+  /** Every node by its id, to read fields the log does not carry (an oscillator's wave, a filter's type). */
+  const nodes = new Map<string, FakeNode>();
   let counter = 0;
   const nextId = (kind: string) => `${kind}-${++counter}`;
 
@@ -73,6 +83,7 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
       readonly kind: string,
     ) {
       this.id = nextId(kind);
+      nodes.set(this.id, this);
       events.push({ node: this.id, type: 'create', value: kind });
     }
     protected param(name: string, value: number): FakeAudioParam {
@@ -94,10 +105,10 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
     started: number | null = null;
     stopped: number | null = null;
     onended: (() => void) | null = null;
-    start(time = 0): void {
+    start(time = 0, offset?: number, duration?: number): void {
       if (this.started !== null) throw new Error('A source node starts only once.');
       this.started = time;
-      events.push({ node: this.id, type: 'start', time });
+      events.push({ node: this.id, type: 'start', time, ...(offset === undefined ? {} : { offset }), ...(duration === undefined ? {} : { duration }) });
     }
     stop(time = 0): void {
       if (this.started === null) throw new Error('A source node must start before it stops.');
@@ -157,6 +168,48 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
   class FakeWaveShaper extends FakeNode {
     curve: Float32Array | null = null;
     oversample = 'none';
+  }
+
+  class FakeMediaSource extends FakeNode {
+    constructor(
+      context: FakeAudioContext,
+      readonly mediaElement: FakeMediaElement,
+    ) {
+      super(context, 'media-source');
+      events.push({ node: this.id, type: 'media', target: mediaElement.id });
+    }
+  }
+
+  /** A media element as far as audio code drives one: address, loading hint, loop, play and pause. */
+  class FakeMediaElement {
+    readonly id = nextId('media');
+    src = '';
+    preload = '';
+    crossOrigin: string | null = null;
+    loop = false;
+    volume = 1;
+    muted = false;
+    paused = true;
+    readyState = 0;
+    currentTime = 0;
+    duration = 30;
+    error: { code: number } | null = null;
+    constructor(src?: string) {
+      if (src !== undefined) this.src = src;
+      media.push(this);
+      events.push({ node: this.id, type: 'create', value: 'media' });
+    }
+    play(): Promise<void> {
+      events.push({ node: this.id, type: 'play', value: this.src });
+      if (options.autoplay === 'refuse') return Promise.reject(Object.assign(new Error('play() needs a user gesture.'), { name: 'NotAllowedError' }));
+      this.paused = false;
+      this.readyState = 4;
+      return Promise.resolve();
+    }
+    pause(): void {
+      events.push({ node: this.id, type: 'pause' });
+      this.paused = true;
+    }
   }
 
   class FakeAudioBuffer {
@@ -240,6 +293,10 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
     createWaveShaper() {
       return new FakeWaveShaper(this, 'shaper');
     }
+    createMediaElementSource(element: FakeMediaElement) {
+      if (!(element instanceof FakeMediaElement)) throw new TypeError('A media element source needs a media element.');
+      return new FakeMediaSource(this, element);
+    }
     createBuffer(channels: number, length: number, sampleRate: number) {
       return new FakeAudioBuffer(channels, length, sampleRate);
     }
@@ -253,11 +310,20 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
     AudioContext: FakeAudioContext,
     /** The older prefixed name some browsers still expose. */
     webkitAudioContext: FakeAudioContext,
+    /** The media element constructor, as a page's `Audio`. */
+    Audio: FakeMediaElement,
     events,
     contexts,
-    /** Moves every context's clock forward, in seconds. */
+    media,
+    nodes,
+    /** Moves every context's clock, and every playing media element, forward, in seconds. */
     advance(seconds: number) {
       for (const context of contexts) context.currentTime += seconds;
+      for (const element of media) {
+        if (element.paused) continue;
+        const time = element.currentTime + seconds;
+        element.currentTime = element.loop ? time % element.duration : Math.min(time, element.duration);
+      }
     },
     /** The events of one kind, in order. */
     ofType(type: string) {
@@ -266,6 +332,10 @@ export function createFakeAudioGraph(options: FakeAudioOptions = {}) {
     /** Puts the constructors on a window (jsdom or a fake), as a page would find them. */
     install(win: object) {
       Object.assign(win, { AudioContext: FakeAudioContext, webkitAudioContext: FakeAudioContext });
+    },
+    /** Puts the fake media element on a window as its `Audio`. */
+    installMedia(win: object) {
+      Object.assign(win, { Audio: FakeMediaElement });
     },
   };
 }
@@ -283,6 +353,7 @@ export function fakeAudioInitScript(options: FakeAudioOptions = {}): string {
     const create = ${createFakeAudioGraph.toString()};
     const graph = create(${JSON.stringify(options)});
     graph.install(window);
+    if (${options.media ? 'true' : 'false'}) graph.installMedia(window);
     window.__fakeAudio = graph;
   })();`;
 }

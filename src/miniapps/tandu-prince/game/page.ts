@@ -20,6 +20,8 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   if (!Phaser || !engine || !core || !fixtures) return null;
   if (!win.TanduPrinceChapterExit || !win.TanduPrinceChapterFlight || !win.TanduPrinceChapterFlightScene) return null;
   if (!win.TanduPrinceAnimations || !win.TanduPrinceChapterActor || !win.TanduPrinceHanumanCombat) return null;
+  if (!win.TanduPrinceAudio?.AudioDirector) return null;
+  if (!win.TanduPrinceAmbientFlocks) return null;
   if (!win.TanduPrinceCameraProjection) return null;
   const optional = { flightScene: win.TanduPrinceChapterFlightScene, flight: win.TanduPrinceChapterFlight, chapterPlay: win.TanduPrinceChapterPlay, stageContent: win.TanduPrinceStageContent, stageParallax: win.TanduPrinceStageParallax };
   const audio = win.TanduPrinceAudio?.AudioDirector ? new win.TanduPrinceAudio.AudioDirector() : null;
@@ -53,6 +55,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
   });
   shell.start();
   if (__PRINCE_TEST_HANDLE__) win.TanduPrinceShell = shell;
+  if (__PRINCE_TEST_HANDLE__) win.TanduPrinceAudioDirector = audio;
   return shell;
 }
 

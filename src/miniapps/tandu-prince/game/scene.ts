@@ -15,10 +15,14 @@ import { bodyMethods } from './body.ts';
 import { cameraMethods } from './camera.ts';
 import { controllerMethods } from './controller.ts';
 import { ledgeMethods } from './ledges.ts';
+import { sceneAudioMethods } from './audio.ts';
+import { combatMethods } from './combat.ts';
+import { guardMethods } from './guards.ts';
 import { contactMethods } from './contact.ts';
 import { gateMethods } from './gates.ts';
 import { mechanismMethods } from './mechanisms.ts';
 import { bindResultSheet, hudMethods } from './hud.ts';
+import { ambientLifeMethods } from './ambient.ts';
 import { backdropLayerMethods } from './backdrop.ts';
 import { environmentMethods } from './environment.ts';
 
@@ -112,7 +116,7 @@ export function defineCitadelScene(deps: SceneDeps) {
       const now = this.time?.now ?? 0;
       this.level = engine.parseLevel(this.levelIndex);
       const environment = this.level?.environment;
-      if (environment) deps.audio?.setStage?.(environment.audio);
+      deps.audio?.setStage?.(environment?.audio);
       this.deathPlaneY = engine.deathPlaneY(this.level, TILE);
       doc.body.classList.remove('story-cutscene');
       Object.assign(this, runState(now, this.levelIndex, state.campaignProgress.bowUnlocked, this.facing));
@@ -256,6 +260,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       if (this.input?.keyboard) this.input.keyboard.enabled = !locks;
       this.carefulStepTargetX = null;
       this.jumpBufferedUntil = 0;
+      // A strike pending from before the cutscene never lands.
+      this.attackSequence = (this.attackSequence ?? 0) + 1;
       this.attackingUntil = 0;
       this.shootingUntil = 0;
       for (const id of LOCKED_CONTROLS) {
@@ -330,11 +336,14 @@ export function defineCitadelScene(deps: SceneDeps) {
     persistProgress: shell.persistProgress,
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
+  Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
+  Object.assign(CitadelScene.prototype, combatMethods(stage), guardMethods(stage));
   Object.assign(CitadelScene.prototype, contactMethods(stage));
   Object.assign(CitadelScene.prototype, gateMethods(stage));
   Object.assign(CitadelScene.prototype, mechanismMethods(stage));
   Object.assign(CitadelScene.prototype, hudMethods(stage));
   bindResultSheet(stage);
+  Object.assign(CitadelScene.prototype, ambientLifeMethods(stage));
   // The backdrop and the environment's frame, in place of the spine's empty members.
   Object.assign(CitadelScene.prototype, backdropLayerMethods(stage), environmentMethods(stage));
   return CitadelScene;

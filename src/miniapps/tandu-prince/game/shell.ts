@@ -54,7 +54,7 @@ export interface AudioLike {
   start(): void;
   setMuted(muted: boolean): void;
   playEffect(kind: string): void;
-  status(): { started?: boolean; muted?: boolean; paused?: boolean };
+  status(): { started?: boolean; muted?: boolean; trackPaused?: boolean };
 }
 
 export interface ShellOptions {
@@ -212,9 +212,9 @@ export function createPageShell(options: ShellOptions) {
 
   function toggleAudio(): void {
     const audio = options.audio;
-    const status = audio?.status() ?? { started: false, paused: true, muted: false };
+    const status = audio?.status() ?? { started: false, trackPaused: true, muted: false };
     let muted = false;
-    if (!audio || !status.started || status.paused) {
+    if (!audio || !status.started || status.trackPaused) {
       audio?.setMuted(false);
       startAudio();
     } else {

@@ -1,0 +1,373 @@
+/**
+ * A guard fight on a crafted first stage, by keyboard: a patrolling guard notices the running
+ * hero, pursues and attacks; a perfect parry blocks its blow while the hero faces it and not when
+ * he faces away; a sword double tap lands one empowered strike; the bow, once taken, shoots an
+ * arrow worth two of a guard's health; the stage counts the fallen guards; and the audio director
+ * runs its graph, follows the beat and the danger, and keeps the soundtrack going into the next stage.
+ */
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+import { expect, test } from './fixtures.ts';
+import { installPrinceWorld, princeTestWorld } from './prince-world.ts';
+
+const TILE = 64;
+const shots = process.env.PRINCE_SHOTS;
+
+/**
+ * The hero starts at column 2 on the floor of row 14 with the bow lying at column 6; a guard
+ * patrols around column 22, a second around column 36; a checkpoint, the story's socket
+ * (columns 42 to 45), the seal and the door lie beyond.
+ */
+const row = (cells: Record<number, string>) => `#${Array.from({ length: 62 }, (_, i) => cells[i + 1] ?? '.').join('')}#`;
+const FIGHT_MAP: readonly string[] = [
+  '#'.repeat(64),
+  ...Array.from({ length: 12 }, () => row({})),
+  row({ 2: 'S', 6: 'B', 22: 'R', 30: 'T', 36: 'R', 48: 'K', 56: 'E' }),
+  ...Array.from({ length: 6 }, () => '#'.repeat(64)),
+];
+const FLOOR_ROW = 14;
+const GUARDS = [22, 36];
+
+// Sound starts without a gesture, so the tests do not rely on the headless browser's leniency.
+test.use({ launchOptions: chromiumLaunchOptions({ args: ['--autoplay-policy=no-user-gesture-required'] }) });
+
+interface GuardSample {
+  x: number;
+  vx: number;
+  health: number;
+  awareness: number;
+  stateUntil: number;
+  attacks: number;
+  dead: boolean;
+  texture: string;
+  tint: number;
+}
+interface Sample {
+  t: number;
+  x: number;
+  health: number;
+  facing: number;
+  command: string;
+  parryUntil: number;
+  guards: GuardSample[];
+}
+interface AudioStatus {
+  started: boolean;
+  mode: string;
+  storyMode: string;
+  contextState: string;
+  trackPaused: boolean;
+  trackTime: number;
+  trackReadyState: number;
+  trackError: number;
+}
+// biome-ignore lint/suspicious/noExplicitAny: the page's test handles are the framework's objects.
+type Any = any;
+interface FightWindow {
+  TanduPrinceGame: Any;
+  TanduPrinceShell: Any;
+  TanduPrinceAudioDirector: { status(): AudioStatus };
+  __frames: Sample[];
+  __tap(code: string, keyCode: number, type?: string): number;
+  __scene(): Any;
+}
+
+async function openFight(page: Page, webUrl: string): Promise<void> {
+  await installPrinceWorld(page, princeTestWorld(FIGHT_MAP));
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
+  await page.locator('section.prince-download button').click({ timeout: 20_000 });
+  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
+  await page.locator('#startButton').click();
+  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.evaluate(() => {
+    const w = window as unknown as FightWindow;
+    w.__scene = () => w.TanduPrinceGame.scene.getScene('CitadelScene');
+    w.__frames = [];
+    // A key event from inside the page, at once; answers the scene time it was given at.
+    w.__tap = (code, keyCode, type) => {
+      for (const kind of type ? [type] : ['keydown', 'keyup']) {
+        const event = new KeyboardEvent(kind, { code, key: code, bubbles: true, cancelable: true });
+        Object.defineProperty(event, 'keyCode', { value: keyCode });
+        Object.defineProperty(event, 'which', { value: keyCode });
+        window.dispatchEvent(event);
+      }
+      return w.__scene().time.now;
+    };
+    const record = () => {
+      const scene = w.__scene();
+      scene.events.on('postupdate', () => {
+        const p = scene.player;
+        if (!p?.body) return;
+        w.__frames.push({
+          t: scene.time.now,
+          x: p.x,
+          health: scene.health,
+          facing: scene.facing,
+          command: scene.combatCommand,
+          parryUntil: scene.perfectParryUntil,
+          guards: scene.guards.getChildren().map((g: Any) => ({ x: g.x, vx: g.body?.velocity.x ?? 0, health: g.getData('health'), awareness: g.getData('awareness') ?? 0, stateUntil: g.getData('stateUntil'), attacks: g.getData('attacksPerformed') ?? 0, dead: !!g.getData('dead'), texture: g.texture.key, tint: g.tintTopLeft })),
+        });
+        if (w.__frames.length > 4000) w.__frames.splice(0, 1000);
+      });
+    };
+    record();
+    // A new stage's scene is the same object: the recorder stays bound through restarts.
+  });
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page.waitForFunction(() => {
+    const loop = (window as unknown as FightWindow).TanduPrinceGame.loop;
+    return loop.inFocus && loop._coolDown <= 0;
+  }, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(300);
+}
+
+const frames = (page: Page): Promise<Sample[]> => page.evaluate(() => (window as unknown as FightWindow).__frames.slice());
+const audio = (page: Page): Promise<AudioStatus> => page.evaluate(() => (window as unknown as FightWindow).TanduPrinceAudioDirector.status());
+const sceneValue = <T>(page: Page, expression: string): Promise<T> => page.evaluate((source) => new Function('scene', `return ${source};`)((window as unknown as FightWindow).__scene()), expression);
+
+/** Puts the hero's feet on the floor at x, facing the given way, standing still. */
+async function placeHero(page: Page, x: number, facing: number): Promise<void> {
+  await page.evaluate(
+    ({ x, y, facing }) => {
+      const scene = (window as unknown as FightWindow).__scene();
+      const p = scene.player;
+      scene.setStandingBody();
+      p.body.updateFromGameObject();
+      scene.resetPlayerBodyPosition(x + p.x - p.body.center.x, p.y + y - 1 - p.body.bottom);
+      scene.facing = facing;
+      p.setFlipX(facing < 0);
+    },
+    { x, y: FLOOR_ROW * TILE, facing },
+  );
+}
+
+/** Puts the hero by a guard that is fully aware, holding its next attack, with health to outlast the parries' sweeps. */
+async function engage(page: Page, guardIndex: number, heroX: number, facing: number): Promise<void> {
+  await placeHero(page, heroX, facing);
+  await page.evaluate((index) => {
+    const guard = (window as unknown as FightWindow).__scene().guards.getChildren()[index];
+    guard.setData({ awareness: 1, nextAttack: Number.MAX_SAFE_INTEGER, health: 9 });
+  }, guardIndex);
+}
+
+/** A picture of the page while the game loop is held, taken once `predicate` holds for the scene in a frame. */
+async function shotWhen(page: Page, predicate: string, name: string): Promise<void> {
+  if (!shots) return;
+  await page.evaluate(
+    (source) =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as FightWindow;
+        const test = new Function('scene', `return ${source};`) as (scene: Any) => boolean;
+        const started = performance.now();
+        const tick = () => {
+          if (test(w.__scene())) {
+            w.TanduPrinceGame.loop.sleep();
+            return resolve();
+          }
+          if (performance.now() - started > 10_000) return reject(new Error(`No frame with ${source}`));
+          requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+    predicate,
+  );
+  await page.screenshot({ path: path.join(shots, name) });
+  await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceGame.loop.wake());
+}
+
+/**
+ * Lets guard `index` attack and schedules, from inside the page, a perfect parry against its blow: Down
+ * held, then two Shift taps 160 and 100 ms before the blow lands. Resolves with the blow's time and the taps'.
+ */
+function parryNextBlow(page: Page, index: number, holdOnBlock = false): Promise<{ blow: number; taps: number[]; held: boolean }> {
+  return page.evaluate(
+    ({ index, holdOnBlock }) =>
+      new Promise((resolve, reject) => {
+        const w = window as unknown as FightWindow;
+        const scene = w.__scene();
+        const guard = scene.guards.getChildren()[index];
+        const before = guard.getData('attacksPerformed') ?? 0;
+        // Watched from here on, the guard may attack at once.
+        guard.setData('nextAttack', 0);
+        let blow = 0;
+        let end = 0;
+        const taps: number[] = [];
+        const started = performance.now();
+        const tick = () => {
+          const now = scene.time.now;
+          if (!blow && (guard.getData('attacksPerformed') ?? 0) > before) {
+            // The attack is busy for its tell and the 667 ms clip; the blow lands 340 ms into the clip.
+            end = guard.getData('stateUntil');
+            blow = end - 667 + 340;
+            w.__tap('ArrowDown', 40, 'keydown');
+          }
+          if (blow && taps.length === 0 && now >= blow - 160) taps.push(w.__tap('ShiftLeft', 16));
+          else if (blow && taps.length === 1 && now >= blow - 100 && now > taps[0]!) taps.push(w.__tap('ShiftLeft', 16));
+          // One blow a round: the next waits for the next round.
+          if (blow && now >= blow) guard.setData('nextAttack', Number.MAX_SAFE_INTEGER);
+          if (holdOnBlock && blow && now >= blow && guard.getData('stateUntil') !== end) {
+            // Held on the frame of the block, Down still down, for a picture.
+            w.TanduPrinceGame.loop.sleep();
+            return resolve({ blow, taps, held: true });
+          }
+          if (blow && now > blow + 200) {
+            w.__tap('ArrowDown', 40, 'keyup');
+            return resolve({ blow, taps, held: false });
+          }
+          if (performance.now() - started > 15_000) {
+            const { skill: _skill, ...data } = guard.data.list;
+            return reject(new Error(`No blow came: ${JSON.stringify({ data, now, guardX: guard.x, heroX: scene.player.x, heroBottom: scene.player.body.bottom, guardBottom: guard.body.bottom, hurt: scene.hurtUntil, dying: scene.dyingUntil, playing: scene.playing, health: scene.health })}`));
+          }
+          requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+    { index, holdOnBlock },
+  );
+}
+
+test.describe('a guard fight', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  test('a patrolling guard notices the running hero, pursues and attacks, and the music turns from calm to tension', async ({ page, backend }) => {
+    test.setTimeout(150_000);
+    await openFight(page, backend.webUrl);
+    await expect.poll(() => audio(page).then((s) => [s.started, s.contextState, s.mode]), { timeout: 10_000 }).toEqual([true, 'running', 'calm']);
+    const begun = await frames(page);
+    expect(begun.at(-1)!.guards[0]!.awareness).toBeLessThan(0.12);
+    await page.keyboard.down('ArrowRight');
+    // Into its patrol, until it is close.
+    await page.waitForFunction(() => {
+      const scene = (window as unknown as FightWindow).__scene();
+      return scene.guards.getChildren()[0].x - scene.player.x < 150;
+    }, undefined, { timeout: 20_000 });
+    await page.keyboard.up('ArrowRight');
+    // Running is loud: the guard turns, engages and comes for him.
+    await page.waitForFunction(() => ((window as unknown as FightWindow).__scene().guards.getChildren()[0].getData('attacksPerformed') ?? 0) > 0, undefined, { timeout: 20_000 });
+    await shotWhen(page, 'scene.time.now < scene.guards.getChildren()[0].getData("stateUntil") - 500', 'guard-tell.png');
+    await shotWhen(page, 'scene.guards.getChildren()[0].anims.currentAnim?.key === "guard-attack" && scene.guards.getChildren()[0].anims.isPlaying', 'guard-swing.png');
+    const trace = await frames(page);
+    const guard = trace.map((f) => f.guards[0]!);
+    expect(Math.max(...guard.map((g) => g.awareness))).toBeGreaterThanOrEqual(0.82);
+    // It pursued: it walked toward the hero, who stood to its left.
+    expect(guard.some((g, i) => g.awareness >= 0.42 && g.vx < 0 && trace[i]!.x < g.x)).toBe(true);
+    expect(guard.at(-1)!.x).toBeLessThan(GUARDS[0]! * TILE + 32);
+    expect(await audio(page).then((s) => s.mode)).toBe('tension');
+    // The hero held no guard: its blow hurt him.
+    await page.waitForFunction(() => (window as unknown as FightWindow).__scene().health < 3, undefined, { timeout: 10_000 });
+    // A tell tints the guard by its attack kind before the swing.
+    const tinted = await frames(page).then((all) => all.flatMap((f) => f.guards.slice(0, 1)).map((g) => g.tint));
+    expect(tinted.some((tint) => [0x9edcff, 0xffd06a, 0xff8f70].includes(tint))).toBe(true);
+  });
+
+  test('a perfect parry blocks the blow it meets while the hero faces the guard, and not while he faces away', async ({ page, backend }) => {
+    test.setTimeout(150_000);
+    await openFight(page, backend.webUrl);
+    const guardX = () => sceneValue<number>(page, 'scene.guards.getChildren()[0].x');
+    // Three blows: each kind comes in turn, and a perfect parry stops whichever comes.
+    for (let round = 0; round < 3; round++) {
+      await engage(page, 0, (await guardX()) - 50, 1);
+      const kind = await sceneValue<string>(page, `['high', 'low', 'thrust', 'normal'][(scene.guards.getChildren()[0].getData('attackSequence') % 4 + 4) % 4]`);
+      const { blow, taps, held } = await parryNextBlow(page, 0, round === 0 && !!shots);
+      if (held) {
+        await page.screenshot({ path: path.join(shots!, 'guard-block.png') });
+        await page.evaluate(() => {
+          const w = window as unknown as FightWindow;
+          w.TanduPrinceGame.loop.wake();
+          w.__tap('ArrowDown', 40, 'keyup');
+        });
+        await page.waitForTimeout(300);
+      }
+      expect(taps[1]! - taps[0]!).toBeLessThan(280);
+      expect(blow - taps[1]!).toBeLessThan(360);
+      const after = (await frames(page)).filter((f) => f.t >= blow - 20 && f.t <= blow + 200);
+      // Blocked: the guard went busy for 520 ms from the frame of the blow, and the hero kept his hearts.
+      expect(after.every((f) => f.health === 3), `the ${kind} blow`).toBe(true);
+      expect(after.some((f) => f.guards[0]!.stateUntil - 520 >= blow && f.guards[0]!.stateUntil - 520 <= blow + 120), `the ${kind} blow`).toBe(true);
+      await page.waitForTimeout(900);
+    }
+    // Facing away the same parry stops nothing.
+    await page.waitForTimeout(1200);
+    await engage(page, 0, (await guardX()) - 50, -1);
+    const { blow } = await parryNextBlow(page, 0);
+    await page.waitForTimeout(200);
+    const hurt = (await frames(page)).filter((f) => f.t >= blow - 20);
+    expect(hurt.some((f) => f.health === 2)).toBe(true);
+  });
+
+  test('a double tap lands one empowered strike, the bow takes two health, and the stage counts the fallen with the music playing on', async ({ page, backend }) => {
+    test.setTimeout(180_000);
+    await openFight(page, backend.webUrl);
+    // No bow yet: the message, and nothing spent.
+    await page.keyboard.press('KeyQ');
+    await expect(page.locator('#messageStrip')).toHaveText('The bow is hidden farther along this route.');
+    expect(await sceneValue<number>(page, 'scene.arrows')).toBe(0);
+
+    // Two taps 100 ms apart beside the first guard: one strike lands, 140 ms after the second.
+    const guardX = await sceneValue<number>(page, 'scene.guards.getChildren()[0].x');
+    await placeHero(page, guardX - 60, 1);
+    await page.evaluate(() => (window as unknown as FightWindow).__scene().guards.getChildren()[0].setData({ awareness: 0, nextAttack: Number.MAX_SAFE_INTEGER, health: 3 }));
+    const health = await sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")');
+    const taps = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const w = window as unknown as FightWindow;
+          const taps = [w.__tap('ShiftLeft', 16)];
+          const tick = () => {
+            if (w.__scene().time.now >= taps[0]! + 100) return resolve([...taps, w.__tap('ShiftLeft', 16)]);
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    await page.waitForTimeout(1200);
+    const struck = (await frames(page)).filter((f) => f.t >= taps[0]!);
+    const drops = struck.filter((f, i) => i > 0 && f.guards[0]!.health < struck[i - 1]!.guards[0]!.health);
+    expect(drops).toHaveLength(1);
+    const landed = drops[0]!;
+    const previous = struck[struck.indexOf(landed) - 1]!;
+    // Landed 140 ms after the second tap was read, before the plain strike's 340 ms would have come.
+    expect(landed.t).toBeGreaterThanOrEqual(taps[1]! + 140 - 5);
+    expect(landed.t).toBeLessThan(taps[0]! + 340);
+    expect(previous.t).toBeLessThan(landed.t);
+    expect(health - landed.guards[0]!.health).toBe(2);
+
+    // The bow taken, Q shoots an arrow that takes two of the guard's health.
+    await placeHero(page, 6 * TILE + 32, 1);
+    await expect.poll(() => sceneValue<boolean>(page, 'scene.hasBow')).toBe(true);
+    const arrows = await sceneValue<number>(page, 'scene.arrows');
+    await placeHero(page, (await sceneValue<number>(page, 'scene.guards.getChildren()[0].x')) - 4 * TILE, 1);
+    const before = await sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")');
+    await page.keyboard.press('KeyQ');
+    await expect.poll(() => sceneValue<number>(page, 'scene.arrows')).toBe(arrows - 1);
+    await expect.poll(() => sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")'), { timeout: 5000 }).toBe(before - 2);
+    if (before <= 2) {
+      // The guard falls, and fades from the stage.
+      await expect.poll(() => sceneValue<number>(page, 'scene.guardsDefeated')).toBe(1);
+      await expect(page.locator('#messageStrip')).toHaveText('Palace Sentry cleared.');
+    }
+    const defeated = await sceneValue<number>(page, 'scene.guardsDefeated');
+    expect(defeated).toBeGreaterThanOrEqual(1);
+
+    // Through the door with the seal: the result counts both guards, and the soundtrack plays on into stage 2.
+    const sealX = await sceneValue<number>(page, 'scene.keys.getChildren()[0].x');
+    await placeHero(page, sealX, 1);
+    await expect.poll(() => sceneValue<number>(page, 'scene.keysCollected')).toBe(1);
+    const playing = await audio(page);
+    expect(playing.trackPaused).toBe(false);
+    expect(playing.trackError).toBe(0);
+    const doorX = await sceneValue<number>(page, 'scene.exits.getChildren()[0].x');
+    await placeHero(page, doorX, 1);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => (window as unknown as FightWindow).TanduPrinceShell.state.activeScene?.levelIndex === 1, undefined, { timeout: 30_000 });
+    // The combat share of the score counts the guards that fell, of the stage's two.
+    const combat = await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceShell.state.lastStageResult.result.breakdown.combat);
+    expect(combat).toBe(Math.round((1000 * defeated) / 2));
+    await page.waitForTimeout(1500);
+    const next = await audio(page);
+    expect([next.started, next.contextState, next.trackPaused]).toEqual([true, 'running', false]);
+    expect(next.trackTime).toBeGreaterThan(playing.trackTime + 1);
+  });
+});
