@@ -1,4 +1,4 @@
-/** The distant flocks: the spec's bounds, the V formation, the path and wing frames, and a flock's own clock. */
+/** The distant flocks: a flock's bounds, the V formation, the path and wing frames, and a flock's own clock. */
 import { describe, expect, it } from 'vitest';
 import { AMBIENT_SETS, ambientTexture } from './animation-contract.ts';
 import { createFlock, createFormation, normalizeSpec, sampleFlock, VFlock } from './ambient-flocks.ts';
@@ -40,7 +40,7 @@ function recordingScene() {
 
 const animations = { AMBIENT_SETS, ambientTexture };
 
-describe('a flock’s spec and formation', () => {
+describe('a flock’s settings and formation', () => {
   it('bounds each field, keeps other fields and freezes the record', () => {
     const spec = normalizeSpec({ phase: 1.25, speed: 3, yRatio: '', scale: null, direction: -0.1, baseAlpha: 'x', note: 'kept' });
     expect(spec).toEqual({ phase: 0.25, speed: 2, yRatio: 0.08, scale: 0.35, direction: -1, baseAlpha: 0.24, note: 'kept' });
