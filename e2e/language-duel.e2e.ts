@@ -146,7 +146,12 @@ test('two signed-in friends duel in a private room through their main windows', 
       await expect(frame.locator('#reviewPoints1')).toHaveText(round % 2 ? /^\+[1-9]/ : '+0');
     }
     if (round === 1) await shot(people[1]!.page, 'duel-room-review');
-    for (const frame of [ana!, ben!]) await frame.getByRole('button', { name: 'Next phrase' }).click();
+    for (const frame of [ana!, ben!]) {
+      if (round < 8) await frame.getByRole('button', { name: 'Next phrase' }).click();
+      // After the last phrase the room may finish, and show its result over the review, before
+      // this device closes its review.
+      else await expect.poll(async () => (await frame.locator('#resultLayer').isVisible()) || (await frame.getByRole('button', { name: 'Next phrase' }).click({ timeout: 2_000 }).then(() => false, () => false))).toBe(true);
+    }
   }
   for (const frame of [ana!, ben!]) await expect(frame.locator('#resultLayer')).toBeVisible();
   const [scoreA, scoreB] = await Promise.all([ana!, ben!].map((f) => f.locator('#finalScore').textContent()));

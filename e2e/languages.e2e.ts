@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { fakeSpeechInitScript, noSpeechInitScript, type SpokenUtterance } from '../test/fake-speech.ts';
 import { languageBridgeInitScript, type NativeCall } from '../test/native-bridge.ts';
-import { expect, installBridge, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
+import { expect, installBridge, rpcAs, signUpToSetup, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 import { E2E_LANGUAGES_ADMIN_EMAIL } from './e2e-env.ts';
 import { device } from './two-people.ts';
 
@@ -272,10 +272,13 @@ test.describe('the phrase course in the main window', () => {
 
   test('a course an administrator publishes replaces the built-in one, and one too long for its level is dropped', async ({ browser, backend }) => {
     test.setTimeout(120_000);
+    // The publisher needs only an account, as each call signs in as it: a retried run finds it made.
+    const publisher = await (await browser.newContext()).newPage();
+    await signUpToSetup(publisher, backend, { displayName: 'Lu Publisher', email: E2E_LANGUAGES_ADMIN_EMAIL }).catch(() => undefined);
     const context = await browser.newContext();
-    const { page, email } = await device(context, backend, 'Lu Publisher', E2E_LANGUAGES_ADMIN_EMAIL);
+    const { page } = await device(context, backend, 'Lu Learner');
     for (const [code, beginner] of [['hi', 12], ['ta', 13]] as const) {
-      const { reply } = await rpcAs(page, email, 'tl_admin_publish_language_course', { p_language_code: code, p_content: serverCourse(code, beginner) });
+      const { reply } = await rpcAs(publisher, E2E_LANGUAGES_ADMIN_EMAIL, 'tl_admin_publish_language_course', { p_language_code: code, p_content: serverCourse(code, beginner) });
       expect(reply).toMatchObject({ published: true, code });
     }
     const frame = await openCourse(page);
@@ -297,5 +300,6 @@ test.describe('the phrase course in the main window', () => {
     await expect(card('Tamil')).toHaveText('0/9');
     await expect(card('Hindi')).toHaveText('0/14');
     await context.close();
+    await publisher.context().close();
   });
 });
