@@ -65,6 +65,18 @@ describe('the revised chapter rooms', () => {
     expect(new Set(tiles('watchtower'))).toEqual(new Set(['A', 'RA']));
   });
 
+  it('gives no recovery bay to a room on the bottom floor, and a bay on row 18 a four-tile tread with its reward', () => {
+    for (const layout of revisedAll.slice(1)) {
+      layout.beats.forEach((beat, i) => {
+        const bay = layout.chapterRooms[i]!.recovery;
+        if (beat.mainRow === 19) expect(bay).toBeNull();
+        if (bay?.row === 18) expect([layout.rows[18]!.slice(bay.startColumn, bay.endColumn + 1), layout.rows[17]![bay.startColumn + 2]]).toEqual(['####', bay.reward]);
+        if (bay?.row === 19) expect([bay.floorLevel, layout.rows[18]![bay.startColumn]]).toEqual([true, bay.reward]);
+      });
+    }
+    expect(revisedAll.slice(1).flatMap((l) => l.chapterRooms).filter((r) => r.recovery?.floorLevel).length).toBeGreaterThan(0);
+  });
+
   it('moves the boss of the last two stages with its encounter records', () => {
     for (const layout of revisedAll.slice(12)) {
       const socket = layout.chapterRooms[4]!.bossSocket as { row: number; column: number };
