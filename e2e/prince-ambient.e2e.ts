@@ -22,6 +22,7 @@ interface Scene {
   time: { now: number };
   health: number;
   routeBonus: number;
+  fragments: number;
   facing: number;
   level: { id: string };
   player: { x: number; y: number; body: { center: { x: number }; bottom: number; updateFromGameObject(): void } };
@@ -127,12 +128,17 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
 
   // A sword stroke beside the other snake moves it safely beyond the trail, for 75 route points.
   await page.waitForTimeout(1200);
-  const bonus = await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').routeBonus);
+  // A hidden-route fragment the hero passes on the way adds its own 250.
+  const points = () => page.evaluate(() => {
+    const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene');
+    return s.routeBonus - 250 * s.fragments;
+  });
+  const bonus = await points();
   const struck = await now(page);
   await heroAhead(page, 1, 80, true);
   await page.waitForFunction(() => !!(window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.snakes[1]!.getData('caught'), undefined, { timeout: 5000 });
   expect((await messagesSince(page, struck)).map((m) => m.text)).toContain('The snake is moved safely beyond the trail.');
-  expect(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').routeBonus)).toBe(bonus + 75);
+  expect(await points()).toBe(bonus + 75);
   await page.waitForTimeout(1200);
   expect((await snake(page, 1)).active).toBe(false);
 

@@ -45,8 +45,9 @@ async function openRun(page: Page, webUrl: string, options: { reload?: boolean }
   await page.clock.install({ time: SHADOW_AT - 60_000 });
   await page.goto(new URL('miniapps/tandu-prince/rama-run.html', webUrl).href);
   const download = page.locator('section.prince-download button');
+  // The whole art pack comes down first: on a machine busy with other journeys that takes a while.
   await download.click({ timeout: 20_000 });
-  await expect(page.locator('section.prince-download')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('section.prince-download')).toHaveCount(0, { timeout: 90_000 });
   if (options.reload) await page.reload();
   await expect(page.locator('#menuSheet')).toBeVisible();
 }
