@@ -97,7 +97,36 @@ class Sprite {
   }
 }
 
-type Scene = Record<string, any>;
+type Methods = ReturnType<typeof combatMethods> & ReturnType<typeof guardMethods>;
+/** The stand-in's own fields, the combat methods bound to it, and whatever the methods store on it. */
+type Scene = { [K in keyof Methods]: OmitThisParameter<Methods[K]> } & {
+  time: { now: number; delayedCall(ms: number, run: () => void): void };
+  level: { stealth: unknown };
+  environmentState: { moonlight: number; fogDensity: number };
+  facing: number;
+  health: number;
+  hasBow: boolean;
+  arrows: number;
+  guardsDefeated: number;
+  swordSharpeningCharges: number;
+  attackingUntil: number;
+  shootingUntil: number;
+  hurtUntil: number;
+  dyingUntil: number;
+  recoveryUntil: number;
+  landingUntil: number;
+  perfectParryUntil: number;
+  climbingUntil: number;
+  combatCommand: string;
+  activeAttackCommand: string;
+  attackSequence?: number;
+  locked: boolean;
+  suspended: boolean;
+  solidBodies: () => unknown[];
+  solidTile: (...args: unknown[]) => boolean;
+  damagePlayer: (...args: unknown[]) => void;
+  [field: string]: unknown;
+};
 
 /** A stage scene reduced to its clock, the hero, the guards and what combat calls of other parts. */
 function stage(guardXs: number[] = [], options: { difficulty?: string; skill?: string } = {}) {
