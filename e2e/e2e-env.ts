@@ -19,6 +19,10 @@ export const E2E_PUSH_HOST = 'push.e2e.test';
 
 /** The run's first administrator, named by the backend's deployment setting; one account per run signs up with it. */
 export const E2E_ADMIN_EMAIL = 'first-admin@example.test';
+/** The administrator of one attempt of the notices journey: a retry signs up anew, so it takes an address of its own. */
+export const e2eAdminEmail = (attempt: number) => (attempt === 0 ? E2E_ADMIN_EMAIL : `first-admin-${attempt}@example.test`);
+/** Every address the backend's deployment setting names as the first administrator's, one per allowed attempt. */
+export const E2E_ADMIN_EMAILS = [0, 1, 2].map(e2eAdminEmail);
 /** The phrase course's publisher, a second administrator named by the same setting. */
 export const E2E_LANGUAGES_ADMIN_EMAIL = 'languages-admin@example.test';
 

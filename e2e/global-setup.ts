@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildPages } from '../scripts/build.ts';
 import { startBackend, type Backend } from '../server/index.ts';
-import { E2E_ADMIN_EMAIL, E2E_ENV, E2E_LANGUAGES_ADMIN_EMAIL, E2E_PUSH_HOST, E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
+import { E2E_ADMIN_EMAILS, E2E_ENV, E2E_LANGUAGES_ADMIN_EMAIL, E2E_PUSH_HOST, E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { ONLINE_TRANSLATIONS } from './fixtures/online-translations.ts';
 import { startTranslateStandIn, type TranslateStandIn } from '../test/translate-standin.ts';
 
@@ -30,7 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // The embedded database always: a shared PostgreSQL server would not start empty.
       settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: '' },
       // No browser push service is reachable: the pages accept the tests' stand-in push host.
-      env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: [E2E_ADMIN_EMAIL, E2E_WORLD_ADMIN_EMAIL, E2E_LANGUAGES_ADMIN_EMAIL].join(','), TANDU_TRANSLATE_URL: translator.url, TANDU_TRANSLATE_KEY: '' },
+      env: { ...process.env, TANDU_PUSH_SERVICE_HOSTS: E2E_PUSH_HOST, TANDU_ADMIN_EMAILS: [...E2E_ADMIN_EMAILS, E2E_WORLD_ADMIN_EMAIL, E2E_LANGUAGES_ADMIN_EMAIL].join(','), TANDU_TRANSLATE_URL: translator.url, TANDU_TRANSLATE_KEY: '' },
       quiet: true,
     });
     // The probe mini-apps speak the host protocols for the tests; they join this build only, as does

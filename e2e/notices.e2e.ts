@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Page, Response } from '@playwright/test';
-import { E2E_ADMIN_EMAIL } from './e2e-env.ts';
+import { e2eAdminEmail } from './e2e-env.ts';
 import { expect, PROTECTED_TOKENS, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -40,7 +40,7 @@ async function publish(admin: Page, notice: { title: string; body: string; targe
 
 test('an administrator previews and publishes notices to one account, which sees, dismisses and acts on them, and a notice never reaches the next account', async ({ browser, backend }) => {
   test.setTimeout(180_000);
-  const admin = await device(await browser.newContext(), backend, 'Ada Admin', E2E_ADMIN_EMAIL);
+  const admin = await device(await browser.newContext(), backend, 'Ada Admin', e2eAdminEmail(test.info().retry));
   const bea = await device(await browser.newContext(), backend, 'Bea');
   const cy = await device(await browser.newContext(), backend, 'Cy');
   let forBea: Record<string, unknown> = {};
@@ -193,8 +193,9 @@ test('an administrator previews and publishes notices to one account, which sees
       const response = await fetch(`${url}/rest/v1/app_releases?select=version_code,version_name,sha256,apk_url&version_name=eq.2.1.0`, { headers: { apikey: anonKey, Authorization: `Bearer ${token}` } });
       return { rows: await response.json(), me };
     }, { url: backend.backendUrl, anonKey: backend.deployment.profiles.managed.anonKey, tokens: PROTECTED_TOKENS });
-    expect(stored.rows).toEqual([expect.objectContaining({ version_code: 7, sha256: crypto.createHash('sha256').update(bytes).digest('hex') })]);
-    expect(stored.rows[0].apk_url).toContain(`/zq-releases/${stored.me}/`);
-    expect(stored.rows[0].apk_url).toMatch(/ZU-Duveziduz-2\.1\.0-7-arm64-v8a\.apk$/);
+    // A retry's administrator publishes the same version again: only this attempt's row is looked at.
+    const mine = stored.rows.filter((row: { apk_url: string }) => row.apk_url.includes(`/zq-releases/${stored.me}/`));
+    expect(mine).toEqual([expect.objectContaining({ version_code: 7, sha256: crypto.createHash('sha256').update(bytes).digest('hex') })]);
+    expect(mine[0].apk_url).toMatch(/ZU-Duveziduz-2\.1\.0-7-arm64-v8a\.apk$/);
   });
 });
