@@ -257,6 +257,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/engine/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/engine.js` },
   { entry: 'src/miniapps/tandu-prince/cinematic-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/cinematic-contract.js` },
   { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
+  // The playability rules, then the chapter table, which reads the story anchors above and defers its reach to the rules.
+  ...['playability', 'chapter-objectives'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
   { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
   ...['chapter-exit', 'chapter-flight', 'chapter-flight-scene', 'launch-presentation', 'stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),

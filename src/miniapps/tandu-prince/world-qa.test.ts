@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storyAnchor } from './cinematic-contract.ts';
+import TanduPrinceChapterObjectives from './chapter-objectives.ts';
 import { createWorldQa, solid, type WorldQaDeps } from './world-qa.ts';
 import { engine, freshWorld, schema, type Editable } from './world-test-fixtures.ts';
 
@@ -40,6 +41,15 @@ describe('auditing a world', () => {
     expect(audit.stages[7]).toMatchObject({ id: 'ember-kitchens', valid: false, errors: ['Chapter 8 flight structural contract is not loaded.'] });
     expect(Object.isFrozen(audit) && Object.isFrozen(audit.stages[0]!.errors)).toBe(true);
     expect(engine.worldMetadata()).toEqual(BUILT_IN);
+  });
+
+  it('finds every chapter of the derived campaign placed and resolved by the real chapter table', () => {
+    const real = createWorldQa({ schema, engine, objectives: TanduPrinceChapterObjectives });
+    const audit = real.auditWorld(freshWorld());
+    expect(audit).toMatchObject({ contractValid: true, errors: [FLIGHT_MISSING] });
+    expect(audit.stages.filter((s) => !s.valid).map((s) => s.id)).toEqual(['ember-kitchens']);
+    const counts = engine.builtInLevels.map((level) => real.chapterObjectiveAudit(level)).map((a) => [a.valid, a.consequences.length]);
+    expect(counts).toEqual([[true, 0], [true, 1], [true, 3], [true, 2], [true, 2], [true, 1], [true, 3], [false, 0], [true, 1], [true, 0], [true, 2], [true, 3], [true, 2], [true, 1]]);
   });
 
   it.each<[string, (w: Editable) => void, string[], string[]]>([

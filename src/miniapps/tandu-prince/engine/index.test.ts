@@ -34,14 +34,15 @@ describe('the built-in level build', () => {
     ]);
     const decorations = first.decorations as { lamps: unknown[]; waterfalls: { column: number }[]; roomPlates: string[]; banners: unknown[] };
     expect([decorations.lamps.length, decorations.waterfalls.map((w) => w.column), decorations.roomPlates.length, decorations.banners.length]).toEqual([13, [113], 8, 3]);
-    expect(first.map).toEqual(buildMoonGateMap(PLAN_DEFINITIONS[0]!).rows);
+    expect(first.map).toEqual(revise(PLAN_DEFINITIONS[0]!, 0, buildMoonGateMap(PLAN_DEFINITIONS[0]!)).rows);
   });
 
   it('makes the later stages runtime levels with generated decorations and one story encounter', () => {
     const second = levels[1]!;
     expect([second.artTier, second.teachingEncounters, (second.environment as { biome: string }).biome, second.name, second.duration]).toEqual(['runtime', [], 'dandaka-forest', 'Dandaka Echoes', { minimumSeconds: 360, targetSeconds: 510, maximumSeconds: 660 }]);
     expect((second.decorations as { lamps: unknown[] }).lamps).toHaveLength(6);
-    expect(second.map).toEqual(buildAdventureMap(TanduGameCore, PLAN_DEFINITIONS[1]!, 1).rows);
+    expect(second.map).toEqual(revise(PLAN_DEFINITIONS[1]!, 1, buildAdventureMap(TanduGameCore, PLAN_DEFINITIONS[1]!, 1)).rows);
+    expect(levels.map((l) => [l.layoutRevision, (l.chapterRooms as unknown[]).length])).toEqual(PLAN_DEFINITIONS.map((p) => ['adventure-room-pass-5', p.beats.length]));
     expect(levels.map((l) => (l.specialEncounters as unknown[]).length)).toEqual(Array(14).fill(1));
     expect((levels[1]!.beats as { roomMotif: string }[]).map((b) => b.roomMotif)).toEqual(CHAPTERS[1]!.rhythm);
   });
@@ -120,15 +121,17 @@ describe('loading and publishing', () => {
   });
 });
 
-describe('the chapter room stand-in', () => {
-  it('keeps the chapter table in campaign order with one motif per beat', () => {
-    expect(CHAPTERS.map((c) => [c.id, c.rhythm.length, c.search])).toEqual(PLAN_DEFINITIONS.map((p) => [p.id, p.beats.length, []]));
+describe('the chapter room layout the level build calls', () => {
+  it('keeps the chapter table in campaign order with one motif per beat and three search rooms', () => {
+    expect(CHAPTERS.map((c) => [c.id, c.rhythm.length, c.search.length])).toEqual(PLAN_DEFINITIONS.map((p) => [p.id, p.beats.length, 3]));
   });
   it('revises into a new frozen layout and refuses a stage out of order', () => {
     const layout = buildAdventureMap(TanduGameCore, PLAN_DEFINITIONS[2]!, 2);
     const revised = revise(PLAN_DEFINITIONS[2]!, 2, layout);
-    expect([revised.rows, revised.routeProfile, revised.routePuzzle, revised.waterfallAnchors, revised.revision]).toEqual([layout.rows, layout.routeProfile, layout.routePuzzle, layout.waterfallAnchors, 'adventure-room-pass-5']);
+    expect([revised.routeProfile, revised.waterfallAnchors, revised.revision]).toEqual([layout.routeProfile, layout.waterfallAnchors, 'adventure-room-pass-5']);
+    expect(revised.rows).not.toEqual(layout.rows);
     expect(revised.routePuzzle).not.toBe(layout.routePuzzle);
+    expect(Object.isFrozen(revised.routePuzzle)).toBe(true);
     expect((revised.chapterRooms as unknown[]).length).toBe(6);
     expect(revise(PLAN_DEFINITIONS[0]!, 0, buildMoonGateMap(PLAN_DEFINITIONS[0]!)).routePuzzle).toBeNull();
     expect(() => revise(PLAN_DEFINITIONS[2]!, 3, layout)).toThrow('Chapter authoring order changed');
