@@ -439,5 +439,7 @@ test.describe('the exit door', () => {
     }
     await inPage(page, `ch.scene().enterExit(ch.scene().exits.getChildren()[0])`);
     expect(await inPage(page, `[ch.scene().doorEntering, ch.scene().stageComplete, ch.scene().reunionComplete, ch.scene().exits.getChildren()[0].getData('state')]`)).toEqual([false, false, false, 'sealed']);
+    // The door's picture is its portal's frame, laid over the leaves and the interior.
+    expect(await inPage(page, `(() => { const e = ch.scene().exits.getChildren()[0]; const p = e.getData('portal'); return [e.getData('door') === p.frame, p.interior.depth, p.leaves.map((l) => l.depth), p.frame.depth, p.frame.texture.key]; })()`)).toEqual([true, 4, [4.2, 4.2], 4.3, 'chapter-exit-front-frame']);
   });
 });
