@@ -1,6 +1,6 @@
 /**
  * The chapter layer's members of the stage scene, as stand-ins until the chapter layer lands:
- * story encounters, Sanjeevani and playability do nothing; exits follow the engine's rule with
+ * Sanjeevani does nothing; exits follow the engine's rule with
  * the chapter objective counted complete; the last stage's reunion only records itself.
  */
 // biome-ignore lint/suspicious/noExplicitAny: scene members are the framework's objects.
@@ -21,15 +21,7 @@ export interface ChapterEnv {
 
 export function chapterMethods(env: ChapterEnv) {
   return {
-    makeSpecialEncounters(): void {},
-    updateSpecialEncounters(): void {},
     updateSanjeevaniChallenge(): void {},
-    updatePlayability(): void {},
-    playabilityIntent() {
-      return { jump: false, left: false, right: false, interact: false };
-    },
-    resetLooseTilesForCheckpoint(): void {},
-    resetTeachingHazardsForCheckpoint(): void {},
 
     nearestExit(this: Any): Any {
       const body = this.player?.body;
