@@ -259,6 +259,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
   // The playability rules, then the chapter table, which reads the story anchors above and defers its reach to the rules.
   ...['playability', 'chapter-objectives'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The chapter Director, after the chapter table and the playability rules it reads.
+  { entry: 'src/miniapps/tandu-prince/chapter-play.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/chapter-play.js` },
   // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
   { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
   ...['chapter-exit', 'chapter-flight', 'chapter-flight-scene', 'launch-presentation', 'stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),

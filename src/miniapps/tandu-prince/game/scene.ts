@@ -8,6 +8,7 @@ import { abilityControls, readStartRequest, runState, solidTile } from './run-st
 import type { PageShell } from './shell.ts';
 import * as parts from './stage-parts.ts';
 import { chapterMethods } from './chapter-methods.ts';
+import { exitMethods } from './exit-methods.ts';
 import { artMethods, type ArtDeps } from './art.ts';
 import { getDeployment } from '../../../contract/deployment.ts';
 import { worldMethods } from './world.ts';
@@ -132,6 +133,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.makeSpecialEncounters();
       this.makePhysics();
       this.makeKeys();
+      this.lastExitHint = '';
+      this.exitHintUntil = 0;
       const play = deps.optional.chapterPlay;
       this.chapterDirector = play && typeof play.canRun === 'function' && play.canRun(this.level) ? new play.Director(this, { tileSize: TILE, depth: 5, tone: shell.playTone, notify: shell.showMessage }) : null;
       const flightScene = deps.optional.flightScene;
@@ -317,6 +320,7 @@ export function defineCitadelScene(deps: SceneDeps) {
     persistProgress: shell.persistProgress,
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
+  Object.assign(CitadelScene.prototype, exitMethods({ engine, win, actor: deps.actor, showMessage: shell.showMessage, clearInputs: () => shell.input.releaseAll() }));
   Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
   Object.assign(CitadelScene.prototype, combatMethods(stage), guardMethods(stage));
   Object.assign(CitadelScene.prototype, contactMethods(stage));
