@@ -1,6 +1,6 @@
 /**
  * The chapter layer's members of the stage scene, as stand-ins until the chapter layer lands:
- * story encounters, Sanjeevani and playability do nothing; the last stage's reunion only records
+ * Sanjeevani does nothing; the last stage's reunion only records
  * itself. The exit doors live in `exit-methods.ts`.
  */
 // biome-ignore lint/suspicious/noExplicitAny: scene members are the framework's objects.
@@ -17,15 +17,7 @@ export interface ChapterEnv {
 
 export function chapterMethods(env: ChapterEnv) {
   return {
-    makeSpecialEncounters(): void {},
-    updateSpecialEncounters(): void {},
     updateSanjeevaniChallenge(): void {},
-    updatePlayability(): void {},
-    playabilityIntent() {
-      return { jump: false, left: false, right: false, interact: false };
-    },
-    resetLooseTilesForCheckpoint(): void {},
-    resetTeachingHazardsForCheckpoint(): void {},
 
     runVictoryReunion(this: Any): void {
       env.storyEvents()['rama-sita-victory'] = true;
