@@ -4,11 +4,7 @@
  * journey's page-side handles are installed once the stage runs with its chapter Director.
  */
 import type { Page } from '@playwright/test';
-import { installPrinceWorld } from './prince-world.ts';
-import { TanduPrinceCinematics } from '../src/miniapps/tandu-prince/cinematic-contract.ts';
-import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
-import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
-import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
+import { installPrinceWorld, princeCampaignWorld } from './prince-world.ts';
 
 /** The page-side function that stands the hero's body centre at x with the feet on a floor. */
 export const PLACE_HERO = `(x, feet) => {
@@ -21,13 +17,11 @@ export const PLACE_HERO = `(x, feet) => {
     return s.time.now;
   }`;
 
-export const builtInWorld = () => createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures }).worldFromLevels(TanduPrinceEngine.builtInLevels, { title: 'Chapter world', releaseNotes: '', authoredAt: '2026-01-01T00:00:00.000Z' });
-
 export async function openChapter(page: Page, webUrl: string, stage: number, handles: string): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as unknown as { __errors: string[] }).__errors = errors;
-  await installPrinceWorld(page, builtInWorld());
+  await installPrinceWorld(page, princeCampaignWorld());
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
   const download = page.locator('section.prince-download button');
