@@ -29,9 +29,10 @@ export function finaleMethods(env: FinaleEnv) {
     guard.anims?.stop?.();
     guard.setTexture(animations.specialTexture(DUEL, frame));
   };
-  const messageStrip = (visible: boolean) => {
+  // The strip's own faded state: the next message shows it again.
+  const fadeMessageStrip = () => {
     const strip = shell.elements.message as HTMLElement | null | undefined;
-    if (strip) strip.style.opacity = visible ? '' : '0';
+    if (strip) strip.style.opacity = '0';
   };
   const playerClip = (scene: Any, key: string) => playClip(scene.player, key, false, (k) => (scene.actorProfile ? actor.resolveAnimation(scene.actorProfile, k) : k));
 
@@ -60,7 +61,7 @@ export function finaleMethods(env: FinaleEnv) {
       ravana.setVelocity?.(0, 0);
       ravana.setData({ phase: 'decisive-arrow', stateUntil: Number.POSITIVE_INFINITY });
       duelFrame(ravana, 5);
-      messageStrip(false);
+      fadeMessageStrip();
       env.audio?.setSituation?.({ boss: true, lowHealth: true });
       shell.playTone('whoosh');
 
@@ -216,7 +217,6 @@ export function finaleMethods(env: FinaleEnv) {
         this.invulnerableUntil = now + SANJEEVANI.graceMs;
         this.setStoryCutscene(null);
         this.ravanaSanjeevaniActive = false;
-        messageStrip(true);
         if (hero?.active) this.cameras?.main?.startFollow?.(hero, true, 0.12, 0.1);
       });
     },
