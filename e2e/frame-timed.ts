@@ -11,5 +11,6 @@ export const FRAME_TIMED_JOURNEYS = [
   'prince-interactables.e2e.ts',
   'prince-ambient.e2e.ts',
   'prince-chapters.e2e.ts',
+  'prince-finale.e2e.ts',
   'prince-story.e2e.ts',
 ];

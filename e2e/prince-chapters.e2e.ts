@@ -6,15 +6,9 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { installPrinceWorld } from './prince-world.ts';
-import { TanduPrinceCinematics } from '../src/miniapps/tandu-prince/cinematic-contract.ts';
-import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
-import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
-import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
+import { openChapter as openChapterPage, PLACE_HERO } from './prince-chapter-page.ts';
 
 const STAGE = { moonGate: 0, hangingGardens: 1, bellFoundry: 2, clockworkCourt: 9, skyCrown: 13 } as const;
-
-const builtInWorld = () => createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures }).worldFromLevels(TanduPrinceEngine.builtInLevels, { title: 'Chapter world', releaseNotes: '', authoredAt: '2026-01-01T00:00:00.000Z' });
 
 /**
  * Page-side handles the journey reads the scene through: the scene, the Director and its nodes,
@@ -25,15 +19,7 @@ const HANDLES = `(() => {
   const scene = () => w.TanduPrinceGame.scene.getScene('CitadelScene');
   const director = () => scene().chapterDirector;
   const node = (id) => director().nodes[id];
-  const place = (x, feet) => {
-    const s = scene();
-    const p = s.player;
-    s.setStandingBody();
-    p.body.updateFromGameObject();
-    s.resetPlayerBodyPosition(x + p.x - p.body.center.x, p.y + feet - 1 - p.body.bottom);
-    s.lastPlayerX = null;
-    return s.time.now;
-  };
+  const place = ${PLACE_HERO};
   const parkGuards = () => {
     for (const g of scene().guards.getChildren()) { g.setActive(false).setVisible(false); if (g.body) g.body.enable = false; }
   };
@@ -59,35 +45,7 @@ interface Ch {
 type W = Window & { __ch: Ch; __messages: { t: number; text: string }[] };
 
 async function openChapter(page: Page, webUrl: string, stage: number): Promise<void> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  (page as unknown as { __errors: string[] }).__errors = errors;
-  await installPrinceWorld(page, builtInWorld());
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  const download = page.locator('section.prince-download button');
-  await download.waitFor({ timeout: 20_000 });
-  await download.click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
-  await page.locator('#startButton').click();
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  // The stage is started by hand, as the stage grid would, whatever the device has unlocked.
-  await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing: boolean } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.playing, undefined, { timeout: 30_000 });
-  await page.evaluate((levelIndex) => {
-    const s = (window as unknown as { TanduPrinceGame: { scene: { getScene(k: string): { levelIndex: number; scene: { restart(data: unknown): void } } } } }).TanduPrinceGame.scene.getScene('CitadelScene');
-    if (s.levelIndex !== levelIndex) s.scene.restart({ levelIndex, playing: true });
-  }, stage);
-  await page.waitForFunction(
-    (index) => {
-      const game = (window as unknown as { TanduPrinceGame?: { loop: { inFocus: boolean; _coolDown: number }; scene: { getScene(k: string): { levelIndex: number; playing: boolean; chapterDirector: unknown } | null } } }).TanduPrinceGame;
-      const s = game?.scene.getScene('CitadelScene');
-      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector;
-    },
-    stage,
-    { timeout: 30_000 },
-  );
-  await page.evaluate(HANDLES);
+  await openChapterPage(page, webUrl, stage, HANDLES);
   await page.evaluate(() => (window as unknown as W).__ch.parkGuards());
 }
 

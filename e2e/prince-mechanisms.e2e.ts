@@ -336,9 +336,10 @@ test.describe('the adventure mechanisms', () => {
     expect(await page.locator('#levelLabel').textContent()).toBe('Stage 14 of 14');
     expect(await page.locator('#levelLabel').getAttribute('title')).toBe('Bundled or previously published campaign');
     await page.evaluate(() => {
-      const scene = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as Scene & { keysCollected: number; level: { keys: unknown[] }; runVictoryReunion(): void };
+      const scene = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as Scene & { keysCollected: number; level: { keys: unknown[] }; reunionComplete: boolean; completeStage(door: boolean): void };
       scene.keysCollected = scene.level.keys.length;
-      scene.runVictoryReunion();
+      scene.reunionComplete = true;
+      scene.completeStage(true);
     });
     const sheet = page.locator('#resultLayer');
     await expect(sheet).toBeVisible();

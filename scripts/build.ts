@@ -274,6 +274,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/audio-director.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/audio-director.js` },
   // The carry over the wind span, after the engine whose support lookup it reads.
   { entry: 'src/miniapps/tandu-prince/hanuman-carry.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/hanuman-carry.js` },
+  // The herb rescue, after the engine whose readiness rule it reads, and the ring exchange.
+  ...['hanuman-rescue', 'sita-exchange'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   // The endless-run page: its rules, then its page script, after the art-pack source and gate above.

@@ -6,6 +6,7 @@
  * is drawn at the x of `DRAWN_CHEST_X`, the table the runtime's chest lock reads.
  */
 import { FEET } from '../src/miniapps/tandu-prince/hanuman-carry.ts';
+import { HANDS } from '../src/miniapps/tandu-prince/hanuman-rescue.ts';
 import { type Ctx, drawFigure, PALETTES, type Palette, type Pose, standing } from './prince-art-figures.ts';
 
 export interface Painted {
@@ -325,13 +326,21 @@ function specialFrames(): Painted[] {
     'hanuman-land': (f) => pair(f, 'land'),
     'hanuman-support': (f) => (g) => {
       // The soles on the foot table's row, as for the other carry clips.
-      g.translate(0, FEET['hanuman-support'][f - 1]! - 250);
-      gesture(PALETTES.hanuman, 'hanuman-support', (frame, c) => ({ tail: true, crown: true, handNear: [c + 30, 150 - 60 * Math.sin((Math.PI * (frame - 1)) / 7)], weapon: 'herb' }))(f)(g);
+      const lift = FEET['hanuman-support'][f - 1]! - 250;
+      g.translate(0, lift);
+      // The hand stands where the herb rescue reads it; the herb is thrown from frame 6 on, so the hand is empty then.
+      const [hx, hy] = HANDS[f - 1]!;
+      gesture(PALETTES.hanuman, 'hanuman-support', () => ({ tail: true, crown: true, handNear: [hx, hy - lift], weapon: f <= 5 ? 'herb' : 'none' }))(f)(g);
     },
     'jambavan-support': gesture(PALETTES.jambavan, 'jambavan-support', (f, c) => ({ crouch: 0.2, lean: 8, handNear: [c + 34, 130 + 10 * wave(f)], handFar: [c - 10, 150] })),
     'vanara-support': gesture(PALETTES.vanara, 'vanara-support', (f, c) => ({ tail: true, handNear: [c + 30, 110 + 30 * wave(f)], handFar: [c - 24, 120 - 20 * wave(f)] })),
     'koriel-final': gesture(PALETTES.koriel, 'koriel-final', (f) => ({ crouch: Math.min(0.9, (f - 1) * 0.12), tilt: f >= 6 ? -0.12 * (f - 5) : 0 }), { after: (g, f) => glow(g, 128, 150, 24 + 4 * f, '#a5d8ff') }),
-    'lakshmana-brace': gesture(PALETTES.lakshmana, 'lakshmana-brace', (f, c) => ({ crouch: 0.2 + 0.1 * wave(f), lean: -10, handNear: [c + 18, 120], weapon: 'bow', weaponAngle: -1.2 })),
+    // Frames 4 to 8 are the herb rescue's recovery: slumped and weakened at 4, standing braced at 8.
+    'lakshmana-brace': gesture(PALETTES.lakshmana, 'lakshmana-brace', (f, c) => {
+      if (f < 4) return { crouch: 0.2 + 0.1 * wave(f), lean: -10, handNear: [c + 18, 120], weapon: 'bow', weaponAngle: -1.2 };
+      const up = (f - 4) / 4;
+      return { crouch: 0.8 * (1 - up), lean: -22 * (1 - up) - 6 * up, tilt: -0.18 * (1 - up), handNear: [c + 18 + 8 * up, 214 - 94 * up], handFar: [c - 22, 226 - 74 * up], weapon: 'bow', weaponAngle: -2.2 + up };
+    }),
     'shabari-gift': gesture(PALETTES.shabari, 'shabari-gift', (f, c) => ({ crouch: 0.15, lean: 6 + (f >= 4 ? 10 : 0), handNear: [c + 20 + 6 * f, 140], weapon: 'lamp' })),
     'vibhishana-route': gesture(PALETTES.vibhishana, 'vibhishana-route', (f, c) => ({ crown: true, handNear: [c + 40 + 4 * f, 96 + 6 * wave(f)] })),
     'kumbhakarna-duel': gesture(PALETTES.kumbhakarna, 'kumbhakarna-duel', (f, c) => ({ lean: 12 * wave(f), handNear: [c + 36, 100 + 20 * wave(f)], weapon: 'mace', weaponAngle: -2 + f * 0.4 })),
@@ -344,7 +353,8 @@ function specialFrames(): Painted[] {
     out.push(
       cell(`special/rama-sita-garland-${nn(f)}.png`, 384, 256, (g) => {
         const meet = Math.min(1, (f - 1) / 4);
-        drawFigure(g, PALETTES.rama, { ...standing(124), ground: 248, near: [142, 248], far: [114, 248], handNear: [150 + 20 * meet, 130 - 10 * meet], weapon: f >= 5 ? 'garland' : 'none' });
+        // Rama's front foot stands on (128, 248), the point the reunion puts on its mark.
+        drawFigure(g, PALETTES.rama, { ...standing(120), ground: 248, near: [128, 248], far: [108, 248], handNear: [150 + 20 * meet, 130 - 10 * meet], weapon: f >= 5 ? 'garland' : 'none' });
         // Sita faces Rama: her figure is mirrored about her own chest.
         const sita = 270 - 40 * meet;
         g.translate(2 * sita, 0);

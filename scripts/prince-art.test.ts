@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEET } from '../src/miniapps/tandu-prince/hanuman-carry.ts';
+import { HANDS } from '../src/miniapps/tandu-prince/hanuman-rescue.ts';
 import { listFiles } from './prince-pack.ts';
 import { DRAWN_CHEST_X, generateArt, imageSize, MAX_ART_BYTES, MUSIC_FILE, PRINCE_ART_FILES, renderArt, RUN_FOOT_ANCHORS } from './prince-art.ts';
 
@@ -237,6 +238,35 @@ describe('the drawn figures match the animation contract', () => {
     const { rows } = pixels('special/rama-sita-garland-01.png');
     expect(rows(100, 156).bottom).toBeGreaterThanOrEqual(247);
     expect(rows(100, 156).bottom).toBeLessThanOrEqual(248);
+  });
+
+  it("puts Rama's front foot of every garland frame on (128, 248)", () => {
+    for (let f = 1; f <= 8; f++) {
+      const { at, rows } = pixels(`special/rama-sita-garland-${nn(f)}.png`);
+      expect(at(128, 246).a, `frame ${f}`).toBeGreaterThan(200);
+      expect(rows(124, 132).bottom, `frame ${f}`).toBeLessThanOrEqual(248);
+    }
+  });
+
+  it("draws Hanuman's support hand on the rescue's hand points, the herb in it only until the throw", () => {
+    const herb = (file: string, [x, y]: readonly [number, number]) => {
+      const { at } = pixels(file);
+      let green = 0;
+      for (let dx = 0; dx <= 18; dx++) for (let dy = -26; dy <= 0; dy++) if (at(x + dx, y + dy).g > 180 && at(x + dx, y + dy).r < 120) green++;
+      return green;
+    };
+    HANDS.forEach((hand, i) => {
+      const file = `special/hanuman-support-${nn(i + 1)}.png`;
+      expect(pixels(file).at(hand[0], hand[1]).a, `frame ${i + 1}`).toBeGreaterThan(200);
+      if (i + 1 <= 5) expect(herb(file, hand), `frame ${i + 1}`).toBeGreaterThan(40);
+      else expect(herb(file, hand), `frame ${i + 1}`).toBe(0);
+    });
+  });
+
+  it('raises Lakshmana from his weakened frame 4 to standing at frame 8', () => {
+    const tops = [4, 5, 6, 7, 8].map((f) => pixels(`special/lakshmana-brace-${nn(f)}.png`).rows().top);
+    for (let i = 1; i < tops.length; i++) expect(tops[i], `frame ${i + 4}`).toBeLessThan(tops[i - 1]!);
+    expect(tops[0]! - tops[4]!).toBeGreaterThan(30);
   });
 
   it('lists nineteen chest rows: sixteen run values and eight of every other, the fixed rows as given', () => {

@@ -25,7 +25,7 @@ interface Scene {
   shutdown(): void;
   completeStage(door: unknown): void;
   enterExit(exit: unknown): void;
-  runVictoryReunion(): void;
+  reunionComplete: boolean;
   levelIndex: number;
   level: { id: string; name: string; keys: unknown[] };
   elapsed: number;
@@ -102,7 +102,9 @@ describe('finishing a stage', () => {
     // The door of the last stage does nothing before the reunion.
     last.completeStage({ door: true });
     expect(last.stageComplete).toBe(false);
-    last.runVictoryReunion();
+    // Once the reunion has been shown, the door completes the stage.
+    last.reunionComplete = true;
+    last.completeStage({ door: true });
     expect(last.stageComplete).toBe(true);
     expect(document.getElementById('resultLayer')!.hidden).toBe(false);
     expect([text('resultTitle'), text('resultTime'), text('resultLives'), text('nextButton')]).toEqual(['Rama and Sita reunited', '0:01', '3', "Return to Koriel's Last Stand"]);

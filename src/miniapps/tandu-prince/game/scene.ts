@@ -7,7 +7,6 @@ import { clockRuns, elapsedStep, gameplaySuspended } from './progress.ts';
 import { abilityControls, readStartRequest, runState, solidTile } from './run-state.ts';
 import type { PageShell } from './shell.ts';
 import * as parts from './stage-parts.ts';
-import { chapterMethods } from './chapter-methods.ts';
 import { exitMethods } from './exit-methods.ts';
 import { artMethods, type ArtDeps } from './art.ts';
 import { getDeployment } from '../../../contract/deployment.ts';
@@ -27,6 +26,7 @@ import { ambientLifeMethods } from './ambient.ts';
 import { backdropLayerMethods } from './backdrop.ts';
 import { environmentMethods } from './environment.ts';
 import { storyMethods } from './story.ts';
+import { finaleMethods } from './finale.ts';
 import { freshPlayabilityRecords, scenePlayabilityMethods } from './scene-playability.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
@@ -312,14 +312,7 @@ export function defineCitadelScene(deps: SceneDeps) {
   });
 
   const stage = { Phaser, engine, core: deps.core, shell, win, animations: deps.animations, actor: deps.actor };
-  Object.assign(CitadelScene.prototype, art, parts.backdropMethods, worldMethods(stage), bodyMethods(stage), parts.ambientMethods, cameraMethods(stage), controllerMethods(stage), ledgeMethods(stage), parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods, chapterMethods({
-    engine,
-    win,
-    showMessage: shell.showMessage,
-    clearInputs: () => shell.input.releaseAll(),
-    persistProgress: shell.persistProgress,
-    storyEvents: () => state.campaignProgress.storyEvents,
-  }));
+  Object.assign(CitadelScene.prototype, art, parts.backdropMethods, worldMethods(stage), bodyMethods(stage), parts.ambientMethods, cameraMethods(stage), controllerMethods(stage), ledgeMethods(stage), parts.audioMethods, parts.mechanismMethods, parts.motionMethods, parts.contactMethods, parts.hudMethods);
   Object.assign(CitadelScene.prototype, exitMethods({ engine, win, actor: deps.actor, showMessage: shell.showMessage, clearInputs: () => shell.input.releaseAll() }));
   Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
   Object.assign(CitadelScene.prototype, combatMethods(stage), guardMethods(stage));
@@ -333,5 +326,7 @@ export function defineCitadelScene(deps: SceneDeps) {
   Object.assign(CitadelScene.prototype, backdropLayerMethods(stage), environmentMethods(stage));
   // The story encounters with the story cutscene, and the playability pass.
   Object.assign(CitadelScene.prototype, storyMethods(stage), scenePlayabilityMethods(stage));
+  // The final duel's decisive arrow with the herb revival, and the reunion at the last door.
+  Object.assign(CitadelScene.prototype, finaleMethods({ ...stage, audio: deps.audio }));
   return CitadelScene;
 }

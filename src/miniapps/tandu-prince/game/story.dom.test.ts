@@ -10,6 +10,7 @@ import { freshPlayabilityRecords, scenePlayabilityMethods } from './scene-playab
 import type { PageShell } from './shell.ts';
 import type { StageEnv } from './stage-env.ts';
 import { storyMethods } from './story.ts';
+import { TanduPrinceHanumanRescue } from '../hanuman-rescue.ts';
 
 const engine = createPrinceEngine(TanduGameCore as never, TanduPrinceStages as never, TanduPrinceChapterRooms as never);
 const T = 64;
@@ -35,13 +36,13 @@ function thing(fields: Record<string, unknown> = {}, data: Record<string, unknow
 }
 
 /** A stage scene with a floor on row 10, a level of the given encounters and what completion reads. */
-function stage(encounters: Record<string, unknown>[], options: { guards?: Record<string, unknown>[]; gaps?: unknown[]; withRules?: boolean } = {}) {
+function stage(encounters: Record<string, unknown>[], options: { guards?: Record<string, unknown>[]; gaps?: unknown[]; withRules?: boolean; modules?: Record<string, unknown> } = {}) {
   const progress = { storyEvents: {} as Record<string, boolean> };
   const tones: string[] = [];
   const said: string[] = [];
   const persist = vi.fn();
   const vibrate = vi.fn();
-  const win = { document, TanduGameCore: { vibrate }, ...(options.withRules === false ? {} : { TanduPrincePlayability }) } as unknown as Window;
+  const win = { document, TanduGameCore: { vibrate }, ...(options.withRules === false ? {} : { TanduPrincePlayability }), ...options.modules } as unknown as Window;
   const shell = { showMessage: (text: string) => said.push(text), playTone: (t: string) => tones.push(t), persistProgress: persist, state: { campaignProgress: progress }, input: { releaseAll: vi.fn(), inputState: {} } } as unknown as PageShell;
   const env = { engine, shell, win, Phaser: null, core: TanduGameCore, animations: TanduPrinceAnimations, actor: TanduPrinceChapterActor } as unknown as StageEnv;
   const map = Array.from({ length: 14 }, (_, row) => (row === 10 ? '#'.repeat(40) : '.'.repeat(40)));
@@ -148,5 +149,22 @@ describe('the Interact button', () => {
     expect([button.hidden, button.dataset.ready, button.textContent, button.title, button.getAttribute('aria-label')]).toEqual([false, '1', 'CROSS THE SPAN', 'Press Interact, E, Space or Enter. Hanuman will carry you across.', 'Press Interact, E, Space or Enter. Hanuman will carry you across.']);
     scene.updateInteractButton({ promptVisible: false, label: null });
     expect([button.hidden, button.dataset.ready, button.textContent]).toEqual([true, '0', 'CROSS THE SPAN']);
+  });
+});
+
+describe('the herb rescue without a spot for Lakshmana', () => {
+  it('falls back to the plain ally sequence, so the required encounter can still complete, and says why', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const hanuman = { id: 'hanuman-sanjeevani', characterId: 'hanuman', role: 'support', behavior: 'rescue', animation: 'hanumanSupport', beatIndex: 0, triggerColumn: 6, triggerRow: 9, destinationColumn: 9, destinationRow: 9, rewardPoints: 250 };
+    const { scene } = stage([hanuman], { modules: { TanduPrinceHanumanRescue } });
+    (scene.level as unknown as Record<string, unknown>).id = 'sunken-archives';
+    scene.makeSpecialEncounters();
+    const state = (scene.specialEncounterStates as unknown as Map<string, Record<string, unknown>>).get('hanuman-sanjeevani')!;
+    // No floor tiles are built here, so no spot beside Hanuman is clear.
+    expect(state.rescue).toBeNull();
+    expect(warn.mock.calls[0]?.[0]).toContain('Lakshmana');
+    scene.activateSupportEncounter(state);
+    expect([state.phase, (scene.specialCutscene as unknown as { type: string }).type]).toEqual(['activating', 'rescue']);
+    warn.mockRestore();
   });
 });

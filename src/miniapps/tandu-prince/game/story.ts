@@ -294,7 +294,8 @@ export function storyMethods(env: StageEnv) {
       this.faceSupportEncounter(state);
       const encounter = state.encounter;
       const tone = (name: string) => shell.playTone(name);
-      if (encounter.id === RESCUE_ENCOUNTER) {
+      // Without a patient beside Hanuman the stage's required encounter falls back to the plain sequence.
+      if (encounter.id === RESCUE_ENCOUNTER && state.rescue) {
         pageModule(win, 'TanduPrinceHanumanRescue')?.play?.(this, state, { depth: DEPTH.localEffect, tone });
         return;
       }

@@ -1,0 +1,53 @@
+/**
+ * Opening a chapter of the built-in campaign on the game page, in Chromium: the campaign is put in
+ * the device copy, the page is started through its cover and the stage started by hand, and the
+ * journey's page-side handles are installed once the stage runs with its chapter Director.
+ */
+import type { Page } from '@playwright/test';
+import { installPrinceWorld, princeCampaignWorld } from './prince-world.ts';
+
+/** The page-side function that stands the hero's body centre at x with the feet on a floor. */
+export const PLACE_HERO = `(x, feet) => {
+    const s = w.TanduPrinceGame.scene.getScene('CitadelScene');
+    const p = s.player;
+    s.setStandingBody();
+    p.body.updateFromGameObject();
+    s.resetPlayerBodyPosition(x + p.x - p.body.center.x, p.y + feet - 1 - p.body.bottom);
+    s.lastPlayerX = null;
+    return s.time.now;
+  }`;
+
+export async function openChapter(page: Page, webUrl: string, stage: number, handles: string): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as unknown as { __errors: string[] }).__errors = errors;
+  await installPrinceWorld(page, princeCampaignWorld());
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
+  const download = page.locator('section.prince-download button');
+  const start = page.locator('#startButton', { hasText: /^Start$/ });
+  // Once the art is on the device (a reload), the cover offers Start at once.
+  await download.or(start).first().waitFor({ timeout: 20_000 });
+  if (await download.isVisible()) await download.click();
+  await start.waitFor({ timeout: 30_000 });
+  await page.locator('#startButton').click();
+  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  // The stage is started by hand, as the stage grid would, whatever the device has unlocked.
+  await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing: boolean } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.playing, undefined, { timeout: 30_000 });
+  await page.evaluate((levelIndex) => {
+    const s = (window as unknown as { TanduPrinceGame: { scene: { getScene(k: string): { levelIndex: number; scene: { restart(data: unknown): void } } } } }).TanduPrinceGame.scene.getScene('CitadelScene');
+    if (s.levelIndex !== levelIndex) s.scene.restart({ levelIndex, playing: true });
+  }, stage);
+  await page.waitForFunction(
+    (index) => {
+      const game = (window as unknown as { TanduPrinceGame?: { loop: { inFocus: boolean; _coolDown: number }; scene: { getScene(k: string): { levelIndex: number; playing: boolean; chapterDirector: unknown } | null } } }).TanduPrinceGame;
+      const s = game?.scene.getScene('CitadelScene');
+      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector;
+    },
+    stage,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(handles);
+}
+
