@@ -62,7 +62,8 @@ export function chapterMethods(env: ChapterEnv) {
         exitFloorY: exit.getData?.('floorY') ?? exit.floorY ?? exit.y,
         collectedSeals: this.keysCollected,
         requiredSeals: this.level?.keys?.length ?? 0,
-        objectiveComplete: true,
+        // The flight stage's door waits for its four tasks.
+        objectiveComplete: this.chapterFlight ? this.chapterFlight.complete === true : true,
         grounded: supported,
         canInteract: !busy,
         upPressed: !!intent,
