@@ -236,3 +236,66 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
   const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('tandu-prince-campaign-v2') ?? '{}') as { completed?: string[] });
   expect(progress.completed).toContain('ember-kitchens');
 });
+
+test('the flight adapter: its art and scene checks, a floor recovery without stamina, a respawn and its teardown', async ({ page, backend }) => {
+  test.setTimeout(180_000);
+  await openFlight(page, backend.webUrl);
+  const { perches } = await geometry(page);
+  const launch = perches.find((p) => p.id === 'launch')!;
+
+  // Construction ends on a missing texture or a legacy Mainaka actor; a second adapter leaves nothing behind.
+  const checks = await page.evaluate(() => {
+    const w = window as unknown as FlightWindow & { TanduPrinceChapterFlightScene: { Adapter: new (scene: unknown, options: unknown) => { destroy(): void; update(t: number, d: number, o: unknown): { handled: boolean } } } };
+    const s = w.TanduPrinceGame.scene.getScene('CitadelScene') as unknown as FlightScene & { platforms: { getChildren(): unknown[] } };
+    const Adapter = w.TanduPrinceChapterFlightScene.Adapter;
+    const surasa = { frames: Array.from({ length: 8 }, (_, i) => ({ key: `surasa-scene-0${i + 1}`, path: 'x.png' })), rim: { key: 'surasa-jaw-rim', path: 'x.png' } };
+    const failure = (make: () => unknown) => {
+      try {
+        make();
+        return 'made';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    const missing = failure(() => new Adapter(s, { assets: { surasa: { ...surasa, rim: { key: 'surasa-rim-unloaded', path: 'x.png' } } } }));
+    const states = s.specialEncounterStates as unknown as Map<string, unknown>;
+    const own = states.get('mainaka-rest');
+    states.set('mainaka-rest', { actor: { active: true } });
+    const legacy = failure(() => new Adapter(s, { assets: { surasa } }));
+    // The stage's own adapter holds Mainaka's state with its island as the actor: a second needs it gone.
+    states.delete('mainaka-rest');
+    const platforms = s.platforms.getChildren().length;
+    const second = new Adapter(s, { assets: { surasa } });
+    const withSecond = s.platforms.getChildren().length;
+    const installed = states.get('mainaka-rest') !== undefined;
+    second.destroy();
+    second.destroy();
+    const removed = !states.has('mainaka-rest');
+    states.set('mainaka-rest', own);
+    return { missing, legacy, added: withSecond - platforms, left: s.platforms.getChildren().length - platforms, after: second.update(0, 16, {}), mainaka: installed && removed };
+  });
+  expect(checks).toEqual({ missing: 'Missing flight texture: surasa-rim-unloaded', legacy: 'Parent must skip the legacy Mainaka actor before creating flight fixtures.', added: 3, left: 0, after: { handled: false }, mainaka: true });
+
+  // After the launch, a plain floor without stamina shows the restart icon and takes him back to his perch after 600 ms still.
+  await placeHeroFeet(page, launch.x, launch.feetY);
+  await page.waitForTimeout(400);
+  await tap(page, ['space']);
+  await holdUntil(page, "scene.chapterFlight.controller.solved['mahendra-launch']");
+  const floorX = launch.right + 9 * 64;
+  await page.evaluate(() => {
+    (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.budgetMs = 1000;
+  });
+  await placeFlying(page, floorX, launch.feetY - 1);
+  await holdUntil(page, "scene.chapterFlight.floorCue === 'recovery' && scene.chapterFlight.recoveryCue.visible && scene.chapterFlight.recoveryCue.texture.key === 'flight-cue-recovery'");
+  await holdUntil(page, "scene.chapterFlight.controller.mode === 'grounded' && scene.chapterFlight.controller.visited.length > 0 && Math.abs(scene.player.body.center.x - " + launch.x + ') < 2', 8000);
+  expect((await flightEvents(page)).filter((e) => e.type === 'recovery').pop()).toEqual({ type: 'recovery', perchId: 'launch', x: launch.x, feetY: launch.feetY, reason: 'off-route-landing' });
+
+  // A respawn keeps the launch, closes the jaw and its rims, and gives back full stamina.
+  const after = await page.evaluate(() => {
+    const s = (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as FlightScene & { respawn(): void };
+    s.respawn();
+    const f = s.chapterFlight;
+    return { launch: f.controller.solved['mahendra-launch'], budget: f.controller.budgetMs, frame: f.passage.frame, rims: f.rims.map((r) => [r.image.visible, r.fixture.body.enable]) };
+  });
+  expect(after).toEqual({ launch: true, budget: 15000, frame: 1, rims: [[false, false], [false, false]] });
+});
