@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Controller, type FlightPerch, type Rect } from './chapter-flight.ts';
-import { build, controlsFrom, create, CUE_ART, islandPlacement, localizePassage, MAINAKA_ART, Passage, perchSafety, preload, SIMHIKA_ART, SURASA_ART, surasaAssets } from './chapter-flight-scene.ts';
+import { build, controlsFrom, create, CUE_ART, islandPlacement, localizePassage, MAINAKA_ART, Passage, perchSafety, preload, SIMHIKA_ART, SURASA_ART, surasaAssets, TanduPrinceChapterFlightScene } from './chapter-flight-scene.ts';
 import { TanduPrinceEngine } from './engine/index.ts';
+import TanduPrinceChapterObjectives from './chapter-objectives.ts';
+import { createWorldQa, type WorldQaDeps } from './world-qa.ts';
+import { engine, schema } from './world-test-fixtures.ts';
 
 type Level = Record<string, unknown> & { id: string; map: string[]; specialEncounters: { id: string }[] };
 const builtIn = (TanduPrinceEngine.builtInLevels as unknown as Level[]).find((l) => l.id === 'ember-kitchens')!;
@@ -167,6 +170,17 @@ describe('the local passage correction', () => {
     expect(localizePassage(command(0, 0), flying(), { body, velocity: { x: 420, y: 0 }, controls: { right: true } }, 16, 1).velocity!.x).toBe(0);
     const takeoff = { ...command(0, 0), events: [{ type: 'takeoff' as const, perchId: 'launch' }] };
     expect(localizePassage(takeoff, flying(), { body: leftOf(aperture.top - 300), velocity: { x: 420, y: 0 } }, 16, 1).velocity!.x).toBe(0);
+  });
+});
+
+describe('the world quality audit of the flight stage', () => {
+  it('finds the built-in stage sound, and reports a spec that fails to build', () => {
+    const qa = createWorldQa({ schema, engine, objectives: TanduPrinceChapterObjectives, flight: TanduPrinceChapterFlightScene as unknown as WorldQaDeps['flight'] });
+    expect(qa.chapterObjectiveAudit(level())).toMatchObject({ valid: true, errors: [] });
+    const broken = level();
+    const launch = perch('launch');
+    broken.map[launch.floorRow] = `${broken.map[launch.floorRow]!.slice(0, launch.column - 1)}===${broken.map[launch.floorRow]!.slice(launch.column + 2)}`;
+    expect(qa.chapterObjectiveAudit(broken).errors).toContain('launch: no stable, clear recovery perch.');
   });
 });
 
