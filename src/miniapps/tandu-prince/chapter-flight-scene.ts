@@ -179,6 +179,8 @@ function liveRect(member: Any): Rect | null {
   if (!body || body.enable === false) return null;
   const check = body.checkCollision;
   if (check && (check.none === true || (check.up === false && check.down === false && check.left === false && check.right === false))) return null;
+  // A body with edge getters is read in place: hundreds of tiles are asked every frame.
+  if (finite(body.left) && finite(body.right) && finite(body.top) && finite(body.bottom)) return body as Rect;
   return bodyRect(body);
 }
 
@@ -203,13 +205,14 @@ interface Spot {
  * tiles beside it. Read afresh on every call: loose tiles, hazards and guards change in play.
  */
 export function perchSafety(spec: { readonly perches: readonly Spot[]; readonly standingHeight: number; readonly tileSize?: number }, scene: Any, extra?: readonly Any[] | null): string[] {
-  const supports: { rect: Rect; loose: boolean }[] = [];
-  const seen = new Set<unknown>();
+  // A support listed twice (a fixture is also a platform) changes no answer, so none are skipped.
+  const supports: Rect[] = [];
+  const stable: boolean[] = [];
   const addSupport = (member: Any) => {
-    if (seen.has(member)) return;
-    seen.add(member);
     const rect = liveRect(member);
-    if (rect) supports.push({ rect, loose: isLoose(member) });
+    if (!rect) return;
+    supports.push(rect);
+    stable.push(!isLoose(member));
   };
   for (const group of [scene?.platforms, scene?.gates]) for (const member of childrenOf(group)) addSupport(member);
   for (const member of extra ?? []) addSupport(member);
@@ -228,18 +231,29 @@ export function perchSafety(spec: { readonly perches: readonly Spot[]; readonly 
   const tile = finite(spec.tileSize) ? spec.tileSize : 64;
   const unsafe: string[] = [];
   for (const perch of spec.perches) {
-    const space: Rect = { left: perch.left, right: perch.right, top: perch.feetY - spec.standingHeight - 4, bottom: perch.feetY - 1 };
-    const floor = supports.filter((s) => !s.loose && Math.abs(s.rect.top - perch.feetY) <= 2).sort((a, b) => a.rect.left - b.rect.left);
-    let edge = perch.left;
-    for (const s of floor) {
-      if (s.rect.left > edge + 1) break;
-      edge = Math.max(edge, s.rect.right);
+    const { left, right, feetY } = perch;
+    const top = feetY - spec.standingHeight - 4;
+    const bottom = feetY - 1;
+    let blocked = false;
+    const floor: Rect[] = [];
+    for (let i = 0; i < supports.length && !blocked; i++) {
+      const s = supports[i]!;
+      if (s.left < right && s.right > left && s.top < bottom && s.bottom > top) blocked = true;
+      else if (stable[i] && Math.abs(s.top - feetY) <= 2 && s.right > left - 2 && s.left < right + 2) floor.push(s);
     }
-    const covered = edge >= perch.right;
-    const blocked = supports.some((s) => overlaps(s.rect, space));
-    const hazardNear = hazards.some((h) => overlaps(h, grow(space, 8, 8)));
-    const guardNear = guards.some((g) => overlaps(g, grow(space, 2 * tile, 24)));
-    if (!covered || blocked || hazardNear || guardNear) unsafe.push(perch.id);
+    let covered = false;
+    if (!blocked) {
+      floor.sort((a, b) => a.left - b.left);
+      let edge = left;
+      for (const s of floor) {
+        if (s.left > edge + 1) break;
+        edge = Math.max(edge, s.right);
+      }
+      covered = edge >= right;
+    }
+    const hazardNear = !blocked && covered && hazards.some((h) => h.left < right + 8 && h.right > left - 8 && h.top < bottom + 8 && h.bottom > top - 8);
+    const guardNear = !blocked && covered && !hazardNear && guards.some((g) => g.left < right + 2 * tile && g.right > left - 2 * tile && g.top < bottom + 24 && g.bottom > top - 24);
+    if (blocked || !covered || hazardNear || guardNear) unsafe.push(perch.id);
   }
   return unsafe;
 }
@@ -516,13 +530,13 @@ export class Adapter {
   }
 
   private solids(): Rect[] {
+    // The fixtures are platforms too; a rectangle listed twice changes no answer.
     const out: Rect[] = [];
-    const seen = new Set<unknown>();
-    for (const member of [...childrenOf(this.scene.platforms), ...childrenOf(this.scene.gates), ...this.fixtures]) {
-      if (seen.has(member)) continue;
-      seen.add(member);
-      const rect = liveRect(member);
-      if (rect) out.push(rect);
+    for (const group of [childrenOf(this.scene.platforms), childrenOf(this.scene.gates), this.fixtures]) {
+      for (const member of group) {
+        const rect = liveRect(member);
+        if (rect) out.push(rect);
+      }
     }
     return out;
   }

@@ -128,6 +128,32 @@ describe('the flight controller', () => {
     expect(c.mode).toBe('exhausted');
   });
 
+  it.each<[string, FlightControls, number, number]>([
+    ['right held', { right: true }, 16, 1],
+    ['left and right together', { left: true, right: true }, 16, 0],
+    ['a right tap, 150 ms on', { tapDirection: 1 }, 150, 1],
+    ['a right tap, 170 ms on', { tapDirection: 1 }, 170, 0],
+  ])('in the air, %s drives him toward %s', (_name, controls, after, direction) => {
+    const c = launched();
+    const held = controls.tapDirection ? {} : controls;
+    c.step({ body: sky, grounded: false, velocity: { x: 0, y: 0 }, controls }, 0);
+    c.step({ body: sky, grounded: false, velocity: { x: 0, y: 0 }, controls: held }, after);
+    const later = c.step({ body: sky, grounded: false, velocity: { x: 0, y: 0 }, controls: held }, 16);
+    expect(Math.sign(later.velocity!.x)).toBe(direction);
+  });
+
+  it('drops an exhausted Hanuman out of the grip, gliding down at most 250 px/s with gravity', () => {
+    const c = launched();
+    c.solved['surasa-passage'] = true;
+    const zone = spec.simhika.zone;
+    const body = bodyAt((zone.left + zone.right) / 2, zone.bottom);
+    c.step({ body, grounded: false }, 16);
+    c.budgetMs = 10;
+    const command = c.step({ body, grounded: false, velocity: { x: 0, y: 400 }, controls: { up: true } }, 16);
+    expect(command.events).toEqual([{ type: 'exhausted' }]);
+    expect([c.mode, command.allowGravity, command.action, command.velocity!.y]).toEqual(['exhausted', true, 'fall', 250]);
+  });
+
   it.each<[string, number, boolean, boolean, string]>([
     ['a press at 649 ms', 649, true, true, 'grip-resisted'],
     ['a press at 650 ms with a direction', 650, true, true, 'grip-released'],

@@ -771,6 +771,10 @@ export function releaseCap(body: MotionBody | null | undefined): void {
 export const TanduPrinceChapterFlight = Object.freeze({ STAGE_ID, TASK_IDS, DEFAULTS, INTEGRATION_REQUIREMENTS, build, Controller, applyMotion });
 export type TanduPrinceChapterFlightApi = typeof TanduPrinceChapterFlight;
 
-if (typeof window !== 'undefined') (window as unknown as { TanduPrinceChapterFlight: TanduPrinceChapterFlightApi }).TanduPrinceChapterFlight = TanduPrinceChapterFlight;
+// The scene module's bundle carries its own copy; the page keeps the one it loaded first.
+if (typeof window !== 'undefined') {
+  const page = window as unknown as { TanduPrinceChapterFlight?: TanduPrinceChapterFlightApi };
+  page.TanduPrinceChapterFlight ??= TanduPrinceChapterFlight;
+}
 
 export default TanduPrinceChapterFlight;
