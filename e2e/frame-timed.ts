@@ -11,4 +11,5 @@ export const FRAME_TIMED_JOURNEYS = [
   'prince-interactables.e2e.ts',
   'prince-ambient.e2e.ts',
   'prince-flight.e2e.ts',
+  'prince-chapters.e2e.ts',
 ];

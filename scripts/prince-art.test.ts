@@ -37,6 +37,8 @@ function expectedPack(): Map<string, [number, number]> {
   }
   add(['stone-a', 'stone-b', 'stone-c', 'ledge-left', 'ledge-right', 'wall', 'lamp', 'flame', 'light-bloom', 'waterfall', 'ground-mist', 'pillar', 'loose-stone', 'floor-run', 'moon-gate', 'setu-floor-run', 'setu-pillar', 'setu-ledge-left', 'setu-ledge-right', 'smoky-fog-v1'].map((p) => `environment/${p}.png`), any);
   add(['key', 'spikes', 'chopper', 'health', 'bow-pickup', 'arrow-pickup', 'fragment', 'poison', 'fountain', 'checkpoint', 'plate', 'guard', 'whetstone', 'exit-door'].map((p) => `props/${p}.png`), any);
+  add(['waterwheel', 'sluice', 'winch', 'altar', 'stones', 'beacon'].map((p) => `chapter-props/${p}.png`), [192, 192]);
+  add(['ring', 'chudamani'].map((p) => `chapter-props/${p}.png`), [96, 96]);
   for (const frame of [0, 1, 2, 3]) add([`runtime/banner-${frame}.png`, `runtime/flame-${frame}.png`, `runtime/water-${frame}.png`], any);
   add(['runtime/gate-closed.png', 'runtime/gate-half.png', 'runtime/gate-open.png', 'runtime/water-ripple.png', 'runtime/cloud-veil.png', 'runtime/moon-wash.png', 'effects/sea-swell.png'], any);
   // The tutorial and flight cues load from the art base; the other controls come along as one family.
@@ -141,6 +143,18 @@ function pixels(file: string) {
   };
   return { at, rows, span, width, height };
 }
+
+describe('the exit door picture', () => {
+  it('draws its leaves exactly inside the opening the door is cut along, and stone round it', () => {
+    const canvas = renderArt('kits/forge-exit-door.png');
+    const { width: w, height: h } = canvas;
+    const px = (fx: number, fy: number) => Array.from(canvas.getContext('2d').getImageData(Math.round(fx * w), Math.round(fy * h), 1, 1).data);
+    const wood = ([r, g, b]: number[]) => r! > g! && g! > b! && r! - b! > 40;
+    // Inside the arch, on each leaf; just outside its sides and above its crown, the stone frame.
+    expect([px(0.33, 0.5), px(0.68, 0.5), px(0.45, 0.2)].every(wood)).toBe(true);
+    expect([px(0.18, 0.5), px(0.84, 0.5), px(0.505, 0.05)].some(wood)).toBe(false);
+  });
+});
 
 describe('the drawn figures match the animation contract', () => {
   const RAMA_TORSO = '#f2c14e';

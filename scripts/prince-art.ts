@@ -15,6 +15,8 @@ import { flightFiles } from './prince-art-flight.ts';
 import { controlFiles, type Format, pageFiles, sceneryFiles } from './prince-art-scenery.ts';
 import { spriteFiles } from './prince-art-sprites.ts';
 import { listFiles, type PackManifest, PRINCE_ART_DIR, writeGamePack } from './prince-pack.ts';
+import { ASSETS as CHAPTER_PROPS } from '../src/miniapps/tandu-prince/chapter-objectives.ts';
+import { APERTURE, aperturePath, MIDDLE } from '../src/miniapps/tandu-prince/chapter-exit.ts';
 
 export { DRAWN_CHEST_X, RUN_FOOT_ANCHORS } from './prince-art-sprites.ts';
 export { PAINTED_HEIGHT, PAINTED_WIDTH, STAGE_FOLDERS } from './prince-art-scenery.ts';
@@ -41,7 +43,7 @@ export const MUSIC_FILE = 'music-citadel.ogg';
 /** The game media cache and the pack keep no file above this size. */
 export const MAX_ART_BYTES = 8_388_608;
 /** The generator's own sources: a change to any of them draws the art again. */
-export const GENERATOR_SOURCES = ['scripts/prince-art.ts', 'scripts/prince-art-figures.ts', 'scripts/prince-art-sprites.ts', 'scripts/prince-art-scenery.ts', 'scripts/prince-art-flight.ts'] as const;
+export const GENERATOR_SOURCES = ['scripts/prince-art.ts', 'scripts/prince-art-figures.ts', 'scripts/prince-art-sprites.ts', 'scripts/prince-art-scenery.ts', 'src/miniapps/tandu-prince/chapter-exit.ts', 'scripts/prince-art-flight.ts'] as const;
 
 function formatOf(file: string): Format {
   if (/\.png$/.test(file)) return 'png';
@@ -50,10 +52,235 @@ function formatOf(file: string): Format {
   throw new Error(`No picture format for ${file}.`);
 }
 
+// ---- chapter props and the exit door -----------------------------------------------------------
+
+type Ctx = SKRSContext2D;
+/** Chapter props stand on the floor 184/192 of the way down their square picture. */
+const PROP_SIDE = 192;
+const PROP_BASE = 184;
+const SMALL_PROP_SIDE = 96;
+
+function fill(g: Ctx, colour: string, draw: () => void): void {
+  g.fillStyle = colour;
+  g.beginPath();
+  draw();
+  g.fill();
+}
+
+function stroke(g: Ctx, colour: string, width: number, draw: () => void): void {
+  g.strokeStyle = colour;
+  g.lineWidth = width;
+  g.beginPath();
+  draw();
+  g.stroke();
+}
+
+function poly(g: Ctx, colour: string, points: readonly (readonly [number, number])[]): void {
+  fill(g, colour, () => points.forEach(([x, y], i) => (i ? g.lineTo(x, y) : g.moveTo(x, y))));
+}
+
+function plinth(g: Ctx, w: number, top: number): void {
+  g.fillStyle = '#5c5266';
+  g.fillRect(w * 0.16, top, w * 0.68, PROP_BASE - top);
+  g.fillStyle = '#786c86';
+  g.fillRect(w * 0.12, top - 8, w * 0.76, 10);
+  g.fillStyle = '#3d3546';
+  g.fillRect(w * 0.1, PROP_BASE - 8, w * 0.8, 8);
+}
+
+const CHAPTER_DRAW: Record<string, (g: Ctx, w: number) => void> = {
+  waterwheel: (g, w) => {
+    const cx = w / 2;
+    const cy = 96;
+    g.fillStyle = '#4a3a2a';
+    g.fillRect(cx - 8, cy, 16, PROP_BASE - cy);
+    stroke(g, '#8b6a44', 10, () => g.arc(cx, cy, 64, 0, Math.PI * 2));
+    for (let k = 0; k < 8; k++) {
+      const a = (k * Math.PI) / 4;
+      stroke(g, '#a5835a', 7, () => {
+        g.moveTo(cx, cy);
+        g.lineTo(cx + Math.cos(a) * 64, cy + Math.sin(a) * 64);
+      });
+      fill(g, '#6e8fa8', () => g.rect(cx + Math.cos(a) * 64 - 9, cy + Math.sin(a) * 64 - 9, 18, 18));
+    }
+    fill(g, '#d9c27a', () => g.arc(cx, cy, 12, 0, Math.PI * 2));
+    g.fillStyle = '#3d3546';
+    g.fillRect(w * 0.2, PROP_BASE - 10, w * 0.6, 10);
+  },
+  sluice: (g, w) => {
+    g.fillStyle = '#5c5266';
+    g.fillRect(w * 0.14, 40, 22, PROP_BASE - 40);
+    g.fillRect(w * 0.86 - 22, 40, 22, PROP_BASE - 40);
+    g.fillStyle = '#7d6148';
+    g.fillRect(w * 0.14 + 22, 70, w * 0.72 - 44, 90);
+    for (let y = 82; y < 160; y += 20) {
+      g.fillStyle = '#5e4834';
+      g.fillRect(w * 0.14 + 22, y, w * 0.72 - 44, 4);
+    }
+    g.fillStyle = '#8fd3e8';
+    g.fillRect(w * 0.14 + 22, 160, w * 0.72 - 44, PROP_BASE - 160);
+    g.fillStyle = '#3d3546';
+    g.fillRect(w * 0.1, 32, w * 0.8, 12);
+  },
+  winch: (g, w) => {
+    const cx = w / 2;
+    poly(g, '#6b5238', [[cx - 70, PROP_BASE], [cx - 50, 70], [cx - 36, 70], [cx - 44, PROP_BASE]]);
+    poly(g, '#6b5238', [[cx + 70, PROP_BASE], [cx + 50, 70], [cx + 36, 70], [cx + 44, PROP_BASE]]);
+    g.fillStyle = '#8b6a44';
+    g.fillRect(cx - 52, 92, 104, 40);
+    for (let x = cx - 48; x < cx + 48; x += 10) {
+      g.fillStyle = '#c9b27a';
+      g.fillRect(x, 94, 4, 36);
+    }
+    stroke(g, '#9aa3ad', 8, () => {
+      g.moveTo(cx + 52, 112);
+      g.lineTo(cx + 78, 112);
+      g.lineTo(cx + 78, 150);
+    });
+    fill(g, '#d9c27a', () => g.arc(cx + 78, 154, 8, 0, Math.PI * 2));
+  },
+  altar: (g, w) => {
+    plinth(g, w, 96);
+    g.fillStyle = '#9a8bb0';
+    g.fillRect(w * 0.24, 64, w * 0.52, 32);
+    fill(g, '#e2c35a', () => g.ellipse(w / 2, 64, w * 0.22, 12, 0, 0, Math.PI * 2));
+    fill(g, '#fff3bf', () => g.ellipse(w / 2, 60, w * 0.12, 6, 0, 0, Math.PI * 2));
+    for (const x of [w * 0.3, w * 0.7]) {
+      g.fillStyle = '#786c86';
+      g.fillRect(x - 5, 110, 10, 60);
+    }
+  },
+  stones: (g, w) => {
+    const stone = (x: number, y: number, rw: number, rh: number, colour: string) => fill(g, colour, () => g.ellipse(x, y, rw, rh, 0, 0, Math.PI * 2));
+    stone(w * 0.34, PROP_BASE - 28, 44, 28, '#7d7486');
+    stone(w * 0.66, PROP_BASE - 26, 42, 26, '#6c6476');
+    stone(w * 0.5, PROP_BASE - 70, 46, 30, '#8e859a');
+    stone(w * 0.42, PROP_BASE - 110, 34, 22, '#9d94a8');
+    stroke(g, '#c9a66b', 5, () => {
+      g.moveTo(w * 0.2, PROP_BASE - 60);
+      g.lineTo(w * 0.8, PROP_BASE - 48);
+    });
+  },
+  beacon: (g, w) => {
+    const cx = w / 2;
+    g.fillStyle = '#5c5266';
+    g.fillRect(cx - 14, 120, 28, PROP_BASE - 120);
+    poly(g, '#786c86', [[cx - 46, PROP_BASE], [cx - 24, 150], [cx + 24, 150], [cx + 46, PROP_BASE]]);
+    // The bowl sits 70 px of floor above the feet at the prop's display size.
+    fill(g, '#8b6a44', () => {
+      g.moveTo(cx - 64, 96);
+      g.quadraticCurveTo(cx, 150, cx + 64, 96);
+      g.closePath();
+    });
+    fill(g, '#d9c27a', () => g.ellipse(cx, 96, 64, 10, 0, 0, Math.PI * 2));
+    fill(g, '#3a2a1a', () => g.ellipse(cx, 96, 52, 6, 0, 0, Math.PI * 2));
+  },
+  ring: (g, w) => {
+    stroke(g, '#e9c46a', w * 0.12, () => g.arc(w / 2, w * 0.56, w * 0.28, 0, Math.PI * 2));
+    fill(g, '#4dabf7', () => g.arc(w / 2, w * 0.22, w * 0.12, 0, Math.PI * 2));
+    fill(g, '#d0ebff', () => g.arc(w * 0.46, w * 0.18, w * 0.04, 0, Math.PI * 2));
+  },
+  chudamani: (g, w) => {
+    fill(g, '#c2255c', () => {
+      g.moveTo(w / 2, w * 0.08);
+      g.lineTo(w * 0.84, w * 0.46);
+      g.lineTo(w / 2, w * 0.92);
+      g.lineTo(w * 0.16, w * 0.46);
+      g.closePath();
+    });
+    fill(g, '#ffdeeb', () => g.arc(w * 0.42, w * 0.36, w * 0.1, 0, Math.PI * 2));
+    stroke(g, '#e9c46a', 5, () => {
+      g.moveTo(w / 2, w * 0.08);
+      g.lineTo(w * 0.84, w * 0.46);
+      g.lineTo(w / 2, w * 0.92);
+      g.lineTo(w * 0.16, w * 0.46);
+      g.closePath();
+    });
+  },
+};
+
+/** The eight chapter props, one square picture each. */
+function chapterPropFiles(): { path: string; width: number; height: number; draw: Drawn['draw'] }[] {
+  return CHAPTER_PROPS.map((name) => {
+    const side = name === 'ring' || name === 'chudamani' ? SMALL_PROP_SIDE : PROP_SIDE;
+    const draw = CHAPTER_DRAW[name];
+    if (!draw) throw new Error(`No drawing for the chapter prop ${name}.`);
+    return { path: `chapter-props/${name}.png`, width: side, height: side, draw: (g: Ctx) => draw(g, side) };
+  });
+}
+
+/**
+ * The exit door every stage cuts: a stone frame round the arched opening of the door module, two
+ * studded leaves meeting in the middle of it, so the cut shows a frame, two leaves and, once they
+ * swing, the dark interior drawn behind them.
+ */
+export function drawExitDoor(g: Ctx, w: number, h: number): void {
+  const { left, right, top, bottom } = APERTURE;
+  g.fillStyle = '#4a4a55';
+  g.beginPath();
+  g.moveTo(0, h);
+  g.lineTo(0, h * 0.2);
+  g.quadraticCurveTo(0, 0, w / 2, 0);
+  g.quadraticCurveTo(w, 0, w, h * 0.2);
+  g.lineTo(w, h);
+  g.closePath();
+  g.fill();
+  for (let y = h * 0.18; y < h; y += h * 0.12) {
+    g.fillStyle = '#3b3b45';
+    g.fillRect(0, y, w, 3);
+  }
+  g.fillStyle = '#e8590c';
+  g.fillRect(0, h * bottom, w, h * (1 - bottom));
+  g.save();
+  aperturePath(g, w, h);
+  g.clip();
+  const leaf = (from: number, to: number, colour: string) => {
+    g.fillStyle = colour;
+    g.fillRect(from, 0, to - from, h);
+    for (let x = from + 6; x < to - 4; x += 14) {
+      g.fillStyle = '#4a3422';
+      g.fillRect(x, 0, 2, h);
+    }
+    for (const y of [0.38, 0.62, 0.84]) {
+      g.fillStyle = '#868e96';
+      g.fillRect(from, h * y, to - from, 7);
+      for (let x = from + 8; x < to - 4; x += 16) {
+        g.fillStyle = '#ffa94d';
+        g.beginPath();
+        g.arc(x, h * y + 3.5, 2.5, 0, Math.PI * 2);
+        g.fill();
+      }
+    }
+  };
+  leaf(left * w, MIDDLE * w, '#6e4e32');
+  leaf(MIDDLE * w, right * w, '#65472d');
+  g.fillStyle = '#1e140c';
+  g.fillRect(MIDDLE * w - 1.5, 0, 3, h);
+  for (const x of [MIDDLE * w - 10, MIDDLE * w + 10]) {
+    g.strokeStyle = '#ffa94d';
+    g.lineWidth = 3;
+    g.beginPath();
+    g.arc(x, h * 0.55, 5, 0, Math.PI * 2);
+    g.stroke();
+  }
+  g.restore();
+  g.strokeStyle = '#ffa94d';
+  g.lineWidth = 4;
+  aperturePath(g, w, h);
+  g.stroke();
+  g.fillStyle = '#868e96';
+  g.fillRect(left * w - 8, h * top + 14, 6, h * (bottom - top) - 14);
+  g.fillRect(right * w + 2, h * top + 14, 6, h * (bottom - top) - 14);
+}
+
+const EXIT_DOOR = 'kits/forge-exit-door.png';
+
 function drawnFiles(): Drawn[] {
   const place = (entries: { path: string; width: number; height: number; draw: Drawn['draw'] }[], where: ArtPlace) =>
     entries.map((entry) => ({ ...entry, format: formatOf(entry.path), place: where }));
-  const all = [...place(spriteFiles(), 'pack'), ...place(sceneryFiles(), 'pack'), ...place(flightFiles(), 'pack'), ...place(controlFiles(), 'both'), ...place(pageFiles(), 'page')];
+  // Every stage cuts its door from the forge kit's picture, whose opening must be the door module's.
+  const scenery = sceneryFiles().map((entry) => (entry.path === EXIT_DOOR ? { ...entry, draw: (g: Ctx) => drawExitDoor(g, entry.width, entry.height) } : entry));
+  const all = [...place(spriteFiles(), 'pack'), ...place(scenery, 'pack'), ...place(chapterPropFiles(), 'pack'), ...place(flightFiles(), 'pack'), ...place(controlFiles(), 'both'), ...place(pageFiles(), 'page')];
   const seen = new Set<string>();
   for (const file of all) {
     const key = `${file.place === 'page' ? 'page' : 'pack'}:${file.path}`;

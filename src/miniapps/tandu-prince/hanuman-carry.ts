@@ -211,8 +211,7 @@ export function createHanumanCarry(engine: CarryEngine) {
       scene.facing = direction;
       player.setFlipX(direction < 0);
       scene.setStandingBody?.();
-      body.updateFromGameObject?.();
-      scene.resetPlayerBodyPosition?.(x + player.x - body.center.x, player.y);
+      scene.resetPlayerBodyPosition?.(x, player.y);
       scene.groundActorAt?.(player, floorY);
       player.setVelocity?.(0, 0);
       scene.lastPlayerX = x;

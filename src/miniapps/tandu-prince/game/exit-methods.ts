@@ -83,9 +83,14 @@ export function exitMethods(env: ExitEnv) {
       return nearestDoor(doors, body.center.x, body.center.y)?.door ?? null;
     },
 
+    /** The story encounters done, with a required one the stage could not build counted among them. */
+    storyDoneIds(this: Any): string[] {
+      return typeof this.completedStoryEncounterIds === 'function' ? this.completedStoryEncounterIds() : completedEncounterIds(this.specialEncounterStates);
+    },
+
     /** The story, the Director and the flight chapter all done (or absent). */
     exitChapterComplete(this: Any): boolean {
-      const story = !!engine.chapterStoryComplete(this.level?.id, completedEncounterIds(this.specialEncounterStates));
+      const story = !!engine.chapterStoryComplete(this.level?.id, this.storyDoneIds());
       const director = this.chapterDirector;
       const flight = this.chapterFlight;
       return story && (!director || !!director.complete) && (!flight || !!flight.complete);
@@ -152,7 +157,7 @@ export function exitMethods(env: ExitEnv) {
     enterExit(this: Any, exit: Any): void {
       if (!exit || this.doorEntering || this.stageComplete) return;
       if (this.level?.id === FINAL_STAGE_ID) {
-        if (!engine.chapterStoryComplete(this.level.id, completedEncounterIds(this.specialEncounterStates))) return;
+        if (!engine.chapterStoryComplete(this.level.id, this.storyDoneIds())) return;
         this.runVictoryReunion(exit);
         return;
       }

@@ -69,7 +69,8 @@ export function scenePlayabilityMethods(env: StageEnv) {
       const node = typeof director?.interactTarget === 'function' ? director.interactTarget() : null;
       if (node) {
         const task = node.task ?? node;
-        const state = node.state ?? director.states?.get?.(task.id) ?? null;
+        const states = director.states;
+        const state = (states instanceof Map ? states.get(task.id) : states?.[task.id]) ?? null;
         take(task.kind, { carrying: !!state?.carrying });
       }
       const exit = this.nearestExit?.() ?? null;

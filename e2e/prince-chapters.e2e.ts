@@ -1,0 +1,424 @@
+/**
+ * The chapter tasks and the exit door on the built-in campaign, in Chromium: the bell foundry's
+ * valves and their water and gate, the beacon strike and the arrow, a held anchor, the builders'
+ * carried stones and rising bridge, an offering's blessing, the door's hints, its keys and its
+ * timing, and a scene shut down while its delayed steps are still on the way.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { installPrinceWorld } from './prince-world.ts';
+import { TanduPrinceCinematics } from '../src/miniapps/tandu-prince/cinematic-contract.ts';
+import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
+import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
+import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
+
+const STAGE = { moonGate: 0, hangingGardens: 1, bellFoundry: 2, clockworkCourt: 9, skyCrown: 13 } as const;
+
+const builtInWorld = () => createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures }).worldFromLevels(TanduPrinceEngine.builtInLevels, { title: 'Chapter world', releaseNotes: '', authoredAt: '2026-01-01T00:00:00.000Z' });
+
+/**
+ * Page-side handles the journey reads the scene through: the scene, the Director and its nodes,
+ * placing the hero's feet, parking the guards out of the way, and the message strip's texts.
+ */
+const HANDLES = `(() => {
+  const w = window;
+  const scene = () => w.TanduPrinceGame.scene.getScene('CitadelScene');
+  const director = () => scene().chapterDirector;
+  const node = (id) => director().nodes[id];
+  const place = (x, feet) => {
+    const s = scene();
+    const p = s.player;
+    s.setStandingBody();
+    p.body.updateFromGameObject();
+    s.resetPlayerBodyPosition(x + p.x - p.body.center.x, p.y + feet - 1 - p.body.bottom);
+    s.lastPlayerX = null;
+    return s.time.now;
+  };
+  const parkGuards = () => {
+    for (const g of scene().guards.getChildren()) { g.setActive(false).setVisible(false); if (g.body) g.body.enable = false; }
+  };
+  const strip = document.getElementById('messageStrip');
+  w.__messages = [];
+  new MutationObserver(() => w.__messages.push({ t: scene().time.now, text: strip.textContent || '' })).observe(strip, { childList: true, characterData: true, subtree: true });
+  w.__ch = { scene, director, node, place, parkGuards };
+})()`;
+
+interface Dir {
+  states: Record<string, { heldMs: number; solved: boolean }>;
+  bridge: { taskId: string; built: boolean; landed: boolean }[];
+  complete: boolean;
+  activation: unknown;
+}
+interface Ch {
+  scene(): { time: { now: number }; doorEntering: boolean; levelIndex: number };
+  director(): Dir;
+  node(id: string): { x: number; floor: number; deliveryX: number; deliveryFloor: number; task: { bridge?: { row: number; start: number; end: number } } };
+  place(x: number, feet: number): number;
+  parkGuards(): void;
+}
+type W = Window & { __ch: Ch; __messages: { t: number; text: string }[] };
+
+async function openChapter(page: Page, webUrl: string, stage: number): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as unknown as { __errors: string[] }).__errors = errors;
+  await installPrinceWorld(page, builtInWorld());
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
+  const download = page.locator('section.prince-download button');
+  await download.waitFor({ timeout: 20_000 });
+  await download.click();
+  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
+  await page.locator('#startButton').click();
+  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  // The stage is started by hand, as the stage grid would, whatever the device has unlocked.
+  await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing: boolean } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.playing, undefined, { timeout: 30_000 });
+  await page.evaluate((levelIndex) => {
+    const s = (window as unknown as { TanduPrinceGame: { scene: { getScene(k: string): { levelIndex: number; scene: { restart(data: unknown): void } } } } }).TanduPrinceGame.scene.getScene('CitadelScene');
+    if (s.levelIndex !== levelIndex) s.scene.restart({ levelIndex, playing: true });
+  }, stage);
+  await page.waitForFunction(
+    (index) => {
+      const game = (window as unknown as { TanduPrinceGame?: { loop: { inFocus: boolean; _coolDown: number }; scene: { getScene(k: string): { levelIndex: number; playing: boolean; chapterDirector: unknown } | null } } }).TanduPrinceGame;
+      const s = game?.scene.getScene('CitadelScene');
+      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector;
+    },
+    stage,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(HANDLES);
+  await page.evaluate(() => (window as unknown as W).__ch.parkGuards());
+}
+
+/** Evaluates `body` in the page with the handles as `ch`. */
+const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code) => new Function('ch', `return (${code});`)((window as unknown as W).__ch), body) as Promise<T>;
+
+async function standAtNode(page: Page, id: string, dx = 0): Promise<void> {
+  await inPage(page, `ch.place(ch.node(${JSON.stringify(id)}).x + ${dx}, ch.node(${JSON.stringify(id)}).floor)`);
+  await page.waitForTimeout(250);
+}
+
+async function picture(page: Page, name: string): Promise<void> {
+  const file = test.info().outputPath(name);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+}
+
+const state = (page: Page, id: string) => inPage<{ solved: boolean; rotation: number; heldMs: number; carrying: boolean }>(page, `({ ...ch.director().states[${JSON.stringify(id)}] })`);
+
+test.describe('chapter tasks', () => {
+  test.describe.configure({ mode: 'serial', retries: 2 });
+
+  test('bell foundry valves turn their dials, start their water and open the last gate', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.bellFoundry);
+    const fountainOf = (id: string) => `ch.director().consequences.find((b) => b.taskIds[0] === ${JSON.stringify(id)}).target`;
+    expect(await inPage(page, `${fountainOf('spring-feed')}.getData('chapterDry') === true && !${fountainOf('spring-feed')}.getData('shower').visible`)).toBe(true);
+
+    await standAtNode(page, 'spring-feed', 20);
+    await page.keyboard.press('KeyE');
+    await page.waitForTimeout(400);
+    expect(await state(page, 'spring-feed')).toMatchObject({ solved: true, rotation: 1 });
+    expect(await inPage(page, `Math.round(ch.node('spring-feed').dial.angle)`)).toBe(90);
+    expect(await inPage(page, `${fountainOf('spring-feed')}.getData('chapterDry') === false && ${fountainOf('spring-feed')}.getData('shower').visible`)).toBe(true);
+    await picture(page, 'valve-running-water.png');
+
+    await standAtNode(page, 'terrace-feed', 20);
+    for (const turns of [1, 2, 3]) {
+      await page.keyboard.press('KeyE');
+      await page.waitForTimeout(350);
+      expect(await state(page, 'terrace-feed')).toMatchObject({ rotation: turns, solved: turns === 3 });
+    }
+
+    const gate = `ch.director().consequences.find((b) => b.kind === 'gate').target`;
+    expect(await inPage(page, `${gate}.getData('opened')`)).toBe(false);
+    // A timed or story opening is refused while the valve is not done.
+    await inPage(page, `ch.scene().openGate(${gate}, true)`);
+    await page.waitForTimeout(500);
+    expect(await inPage(page, `${gate}.getData('opened')`)).toBe(false);
+    await standAtNode(page, 'hermitage-feed', 20);
+    await page.keyboard.press('KeyE');
+    await page.waitForTimeout(300);
+    expect(await inPage(page, `ch.director().complete`)).toBe(false);
+    await page.keyboard.press('KeyE');
+    // Solved, but not complete until the gate reports open.
+    const solvedAt = await inPage<number>(page, `ch.director().states['hermitage-feed'].solved ? ch.scene().time.now : -1`);
+    expect(solvedAt).toBeGreaterThan(0);
+    expect(await inPage(page, `ch.director().complete`)).toBe(false);
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().complete === true, undefined, { timeout: 5000 });
+    expect(await inPage(page, `${gate}.getData('opened') && ${gate}.body.enable === false`)).toBe(true);
+    expect(await inPage(page, `ch.scene().time.now - ${solvedAt}`)).toBeGreaterThanOrEqual(390);
+  });
+
+  test('a beacon strike is cancelled by a guard stepping close, and an arrow lights it from afar once', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.moonGate);
+    await standAtNode(page, 'refuge-beacon', -100);
+    // The strike starts on the press; a guard then steps within 120 px before 480 ms.
+    await page.keyboard.press('KeyE');
+    await page.waitForFunction(() => !!(window as unknown as W).__ch.director().activation, undefined, { timeout: 3000 });
+    const cancelled = await inPage<{ elapsed: number; active: boolean }>(
+      page,
+      `(() => {
+        const s = ch.scene();
+        const g = s.guards.getChildren()[0];
+        g.setActive(true).setVisible(true);
+        g.body.enable = true;
+        g.setData({ dead: false, awareness: 0 });
+        g.x = ch.node('refuge-beacon').x + 10;
+        s.groundActorAt(g, ch.node('refuge-beacon').floor);
+        return { elapsed: ch.director().activation.elapsed, active: true };
+      })()`,
+    );
+    expect(cancelled.elapsed).toBeLessThan(480);
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().activation === null, undefined, { timeout: 3000 });
+    await page.waitForTimeout(600);
+    expect((await state(page, 'refuge-beacon')).solved).toBe(false);
+
+    await inPage(page, `ch.parkGuards()`);
+    const bonus = await inPage<number>(page, `ch.scene().routeBonus`);
+    // From far away: two arrows into the bowl light it once.
+    await inPage(page, `ch.place(ch.node('refuge-beacon').x - 900, ch.node('refuge-beacon').floor)`);
+    for (let i = 0; i < 2; i++) {
+      await inPage(page, `(() => { const a = ch.scene().projectiles.create(ch.node('refuge-beacon').x, ch.node('refuge-beacon').bowlY, 'arrow'); a.body.allowGravity = false; a.body.setVelocity(0, 0); return true; })()`);
+      await page.waitForTimeout(300);
+    }
+    expect((await state(page, 'refuge-beacon')).solved).toBe(true);
+    expect(await inPage(page, `ch.scene().routeBonus - ${bonus}`)).toBe(70);
+    await standAtNode(page, 'refuge-beacon', -140);
+    await page.waitForTimeout(300);
+    await picture(page, 'beacon-lit.png');
+  });
+
+  test('an anchor solves after 1800 ms of held Down and its arc shrinks twice as fast when the hero steps away', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.hangingGardens);
+    await standAtNode(page, 'counterweight-anchor');
+    const start = await inPage<number>(page, `ch.scene().time.now`);
+    const held = () => inPage<{ held: number; t: number }>(page, `({ held: ch.director().states['counterweight-anchor'].heldMs, t: ch.scene().time.now })`);
+    await page.keyboard.down('ArrowDown');
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].heldMs >= 300, undefined, { timeout: 5000 });
+    const rising = await held();
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].heldMs >= 1000, undefined, { timeout: 5000 });
+    const top = await held();
+    const arc = await inPage<number>(page, `ch.director().effects.commandBuffer.length`);
+    expect(arc).toBeGreaterThan(0);
+    await inPage(page, `ch.place(ch.node('counterweight-anchor').x + 300, ch.node('counterweight-anchor').floor)`);
+    const away = await held();
+    await page.waitForTimeout(250);
+    const after = await held();
+    await page.keyboard.up('ArrowDown');
+    // Against the rate at which holding filled it, on the same frames' clock.
+    const grow = (top.held - rising.held) / (top.t - rising.t);
+    const shrink = (away.held - after.held) / (after.t - away.t);
+    expect(shrink / grow).toBeGreaterThan(1.6);
+    expect(shrink / grow).toBeLessThan(2.4);
+    expect((await state(page, 'counterweight-anchor')).solved).toBe(false);
+
+    await standAtNode(page, 'counterweight-anchor');
+    await page.keyboard.down('ArrowDown');
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].solved === true, undefined, { timeout: 8000 });
+    await page.keyboard.up('ArrowDown');
+    expect(await inPage<number>(page, `ch.scene().time.now`)).toBeGreaterThan(start + 1800);
+  });
+
+  test('the builders carry one pile at a time, a respawn puts it back, and the bridge rises into the level map', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.clockworkCourt);
+    await standAtNode(page, 'shore-foundation');
+    expect(await inPage(page, `ch.director().carry`)).toBe('shore-foundation');
+    await standAtNode(page, 'middle-foundation');
+    await page.keyboard.press('KeyE');
+    await page.waitForTimeout(300);
+    expect(await inPage(page, `[ch.director().carry, ch.director().states['middle-foundation'].carrying]`)).toEqual(['shore-foundation', false]);
+
+    await inPage(page, `ch.scene().respawn()`);
+    await page.waitForTimeout(200);
+    expect(await inPage(page, `[ch.director().carry, ch.director().states['shore-foundation'].carrying, Math.round(ch.node('shore-foundation').prop.x) === Math.round(ch.node('shore-foundation').x)]`)).toEqual([null, false, true]);
+
+    await standAtNode(page, 'shore-foundation');
+    expect(await inPage(page, `ch.director().carry`)).toBe('shore-foundation');
+    const stones = await inPage<{ deliveryX: number; deliveryFloor: number; bridge: { row: number; start: number; end: number } }>(page, `({ deliveryX: ch.node('shore-foundation').deliveryX, deliveryFloor: ch.node('shore-foundation').deliveryFloor, bridge: ch.node('shore-foundation').task.bridge })`);
+    await inPage(page, `ch.place(${stones.deliveryX}, ${stones.deliveryFloor})`);
+    await page.waitForTimeout(250);
+    await page.keyboard.press('KeyE');
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().bridge.some((s: { built: boolean }) => s.built), undefined, { timeout: 3000 });
+    await page.waitForTimeout(250);
+    await picture(page, 'bridge-rising.png');
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().bridge.filter((s: { taskId: string }) => s.taskId === 'shore-foundation').every((s: { landed: boolean }) => s.landed), undefined, { timeout: 5000 });
+    const cells = await inPage<string>(page, `ch.scene().level.map[${stones.bridge.row}].slice(${stones.bridge.start}, ${stones.bridge.end + 1})`);
+    expect(cells).toBe('#'.repeat(stones.bridge.end - stones.bridge.start + 1));
+    expect(await inPage(page, `ch.director().snapshot().bridge.filter((s) => s.taskId === 'shore-foundation').every((s) => s.enabled)`)).toBe(true);
+  });
+
+  test('an offering sends the seal to the shrine and blesses it, and a scene shut down mid-flight stays quiet', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.moonGate);
+    await inPage(page, `(() => { const s = ch.scene(); const k = s.keys.getChildren()[0]; s.collectKey(s.player, k); return true; })()`);
+    await standAtNode(page, 'ornament-shrine', 30);
+    await page.keyboard.press('KeyE');
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['ornament-shrine'].solved === true, undefined, { timeout: 5000 });
+    await page.waitForTimeout(900);
+    await picture(page, 'offering-blessing.png');
+
+    // The bell foundry's last valve: its gate settles and the scene restarts while it does.
+    await inPage(page, `(() => { ch.scene().scene.restart({ levelIndex: ${STAGE.bellFoundry}, playing: true }); return true; })()`);
+    await page.waitForFunction((i) => { const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean }; return s.levelIndex === i && !!s.chapterDirector && s.playing; }, STAGE.bellFoundry, { timeout: 30_000 });
+    await inPage(page, `ch.parkGuards()`);
+    await inPage(page, `(() => { const d = ch.director(); for (const id of ['spring-feed', 'terrace-feed', 'hermitage-feed']) d.solve(d.nodes[id], 'water-connected'); ch.scene().scene.restart({ levelIndex: ${STAGE.clockworkCourt}, playing: true }); return true; })()`);
+    await page.waitForFunction((i) => { const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean }; return s.levelIndex === i && !!s.chapterDirector && s.playing; }, STAGE.clockworkCourt, { timeout: 30_000 });
+    await inPage(page, `ch.parkGuards()`);
+    // Stones set down, then the scene ends while the columns rise.
+    await inPage(page, `(() => { const d = ch.director(); const n = d.nodes['far-foundation']; d.states['far-foundation'] = { ...d.states['far-foundation'], carrying: true }; d.carry = 'far-foundation'; d.solve(n, 'foundation-built'); return true; })()`);
+    await page.waitForTimeout(500);
+    await inPage(page, `(() => { ch.scene().scene.restart({ levelIndex: ${STAGE.moonGate}, playing: true }); return true; })()`);
+    await page.waitForTimeout(2500);
+    expect((page as unknown as { __errors: string[] }).__errors).toEqual([]);
+  });
+});
+
+test.describe('the exit door', () => {
+  test.describe.configure({ mode: 'serial', retries: 2 });
+
+  /** The moon gate's door, every seal held unless `leave` are left. */
+  async function atDoor(page: Page, leave = 0): Promise<{ x: number; floorY: number }> {
+    const door = await inPage<{ x: number; floorY: number }>(
+      page,
+      `(() => {
+        const s = ch.scene();
+        const keys = s.keys.getChildren();
+        keys.slice(${leave}).forEach((k) => s.collectKey(s.player, k));
+        const d = s.exits.getChildren()[0];
+        return { x: d.x, floorY: d.getData('floorY') };
+      })()`,
+    );
+    return door;
+  }
+
+  const readyChapter = (page: Page) =>
+    inPage(page, `(() => { const s = ch.scene(); const d = ch.director(); for (const n of Object.values(d.nodes)) d.solve(n, n.task.kind === 'beacon' ? 'beacon-lit' : 'activated'); s.specialEncounterStates.set('koriel-final-account', { completed: true, phase: 'completed', encounter: { id: 'koriel-final-account' } }); return d.complete; })()`);
+
+  const messages = (page: Page, from: number) => page.evaluate((t) => (window as unknown as W).__messages.filter((m) => m.t >= t).map((m) => m.text), from);
+
+  test('a sealed door names the first task, then the missing seal, at most once every 3000 ms', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.moonGate);
+    const door = await atDoor(page);
+    await inPage(page, `ch.place(${door.x - 100}, ${door.floorY})`);
+    await page.waitForTimeout(200);
+    await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
+    await page.waitForTimeout(300);
+    const arrived = await inPage<number>(page, `ch.scene().time.now`);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(300);
+    const first = await page.evaluate(() => (window as unknown as W).__messages.slice());
+    const hint = 'Complete ornament shrine, then return to this door.';
+    expect(first.filter((m) => m.text === hint)).toHaveLength(1);
+    const shownAt = first.find((m) => m.text === hint)!.t;
+    expect(arrived - shownAt).toBeLessThan(3000);
+    // The strip fades 2800 ms after the hint.
+    await page.waitForTimeout(2000);
+    expect(await page.locator('#messageStrip').evaluate((el) => (el as HTMLElement).style.opacity)).toBe('1');
+    await page.waitForFunction(() => (document.getElementById('messageStrip') as HTMLElement).style.opacity === '0', undefined, { timeout: 3000 });
+    const fadedAt = await inPage<number>(page, `ch.scene().time.now`);
+    expect(fadedAt - shownAt).toBeGreaterThanOrEqual(2700);
+    expect(fadedAt - shownAt).toBeLessThan(3400);
+    expect(await page.locator('#jumpButton').getAttribute('aria-label')).toBe('Jump or climb');
+    expect(await inPage(page, `ch.scene().doorEntering`)).toBe(false);
+
+    const other = await openFresh(page, backend.webUrl);
+    const door2 = await atDoor(page, 1);
+    await inPage(page, `ch.place(${door2.x}, ${door2.floorY})`);
+    await page.waitForTimeout(400);
+    expect(await messages(page, other)).toContain('Collect 1 remaining seal(s), then return to this door.');
+  });
+
+  async function openFresh(page: Page, webUrl: string): Promise<number> {
+    await openChapter(page, webUrl, STAGE.moonGate);
+    return inPage<number>(page, `ch.scene().time.now`);
+  }
+
+  test('a ready door names the jump button for it and the next stage starts about 1140 ms after the press', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.moonGate);
+    const door = await atDoor(page);
+    expect(await readyChapter(page)).toBe(true);
+    await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
+    await page.waitForTimeout(300);
+    await expect(page.locator('#jumpButton')).toHaveAttribute('aria-label', 'Enter next chapter');
+    const timing = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const started = performance.now();
+          window.dispatchEvent(new KeyboardEvent('keydown', { code: 'ArrowUp', key: 'ArrowUp', keyCode: 38, bubbles: true } as KeyboardEventInit));
+          window.dispatchEvent(new KeyboardEvent('keyup', { code: 'ArrowUp', key: 'ArrowUp', keyCode: 38, bubbles: true } as KeyboardEventInit));
+          const tick = () => {
+            const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number };
+            if (s.levelIndex === 1) return resolve(performance.now() - started);
+            requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
+    expect(timing).toBeGreaterThan(1100);
+    expect(timing).toBeLessThan(1700);
+  });
+
+  test('E, Enter, Space, Up, W and both on-screen buttons open a ready door; Down and the sword do not', async ({ page, backend }) => {
+    test.setTimeout(240_000);
+    await openChapter(page, backend.webUrl, STAGE.moonGate);
+    const door = await atDoor(page);
+    const ready = async () => {
+      await readyChapter(page);
+      await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
+      await page.waitForTimeout(300);
+      await expect(page.locator('#jumpButton')).toHaveAttribute('aria-label', 'Enter next chapter');
+    };
+    await ready();
+    for (const key of ['ArrowDown', 'KeyX']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(300);
+      expect(await inPage(page, `ch.scene().doorEntering`), key).toBe(false);
+      await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
+      await page.waitForTimeout(300);
+    }
+    const presses: [string, (p: Page) => Promise<void>][] = [
+      ...['KeyE', 'Enter', 'Space', 'ArrowUp', 'KeyW'].map((key): [string, (p: Page) => Promise<void>] => [key, (p) => p.keyboard.press(key)]),
+      ['jumpButton', (p) => p.locator('#jumpButton').dispatchEvent('pointerdown', { pointerId: 7, isPrimary: true })],
+      ['interactButton', (p) => p.locator('#interactButton').dispatchEvent('pointerdown', { pointerId: 8, isPrimary: true })],
+    ];
+    for (const [name, press] of presses) {
+      await press(page);
+      await page.waitForFunction(() => (window as unknown as W).__ch.scene().doorEntering === true, undefined, { timeout: 2000 }).catch(() => undefined);
+      expect(await inPage(page, `ch.scene().doorEntering`), name).toBe(true);
+      await page.locator('#jumpButton').dispatchEvent('pointerup', { pointerId: 7 });
+      await page.locator('#interactButton').dispatchEvent('pointerup', { pointerId: 8 });
+      // Back to the moon gate for the next press.
+      await page.waitForFunction(() => ((window as unknown as W).__ch.scene() as unknown as { levelIndex: number }).levelIndex === 1, undefined, { timeout: 5000 });
+      await inPage(page, `(() => { ch.scene().scene.restart({ levelIndex: 0, playing: true }); return true; })()`);
+      await page.waitForFunction(() => { const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean }; return s.levelIndex === 0 && !!s.chapterDirector && s.playing; }, undefined, { timeout: 30_000 });
+      await inPage(page, `ch.parkGuards()`);
+      await atDoor(page);
+      await ready();
+    }
+  });
+
+  test('on the sky crown a press at a door whose story is not complete does nothing', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await openChapter(page, backend.webUrl, STAGE.skyCrown);
+    const door = await inPage<{ x: number; floorY: number }>(
+      page,
+      `(() => { const s = ch.scene(); s.keys.getChildren().forEach((k) => s.collectKey(s.player, k)); const d = ch.director(); for (const n of Object.values(d.nodes)) d.solve(n, 'activated'); const e = s.exits.getChildren()[0]; return { x: e.x, floorY: e.getData('floorY') }; })()`,
+    );
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().complete === true, undefined, { timeout: 5000 });
+    await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
+    await page.waitForTimeout(300);
+    for (const key of ['ArrowUp', 'KeyE']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(300);
+    }
+    await inPage(page, `ch.scene().enterExit(ch.scene().exits.getChildren()[0])`);
+    expect(await inPage(page, `[ch.scene().doorEntering, ch.scene().stageComplete, ch.scene().reunionComplete, ch.scene().exits.getChildren()[0].getData('state')]`)).toEqual([false, false, false, 'sealed']);
+  });
+});
