@@ -6,6 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { shot } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 import { princeTestWorld } from './prince-world.ts';
 
@@ -153,6 +154,7 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
   const mainaka = perch('mainaka');
   await placeFlying(page, mainaka.x, mainaka.feetY - 200);
   await holdUntil(page, "scene.specialEncounterStates.get('mainaka-rest')?.completed === true");
+  await shot(page, 'flight-mainaka.png', true);
   await page.waitForTimeout(300);
   expect((await flightEvents(page)).filter((e) => e.type === 'mandatory-appearance')).toEqual([{ type: 'mandatory-appearance', id: 'mainaka-rest' }]);
 
@@ -196,6 +198,10 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
     (window as unknown as FlightWindow).__jaw = [];
   });
   await placeFlying(page, aperture.left - 140, aperture.bottom - 2, true);
+  if (process.env.PRINCE_SHOTS) {
+    await holdUntil(page, 'scene.cameras.main.worldView.contains(scene.player.x - 200, scene.player.y) && scene.cameras.main.worldView.contains(scene.player.x + 300, scene.player.y)');
+    await shot(page, 'flight-surasa.png', true);
+  }
   await keysWhen(page, 'true', ['down', 'right']);
   // Out of the mouth he rises at once, so the flight does not end on the floor beyond it.
   await keysWhen(page, "scene.chapterFlight.controller.solved['surasa-passage']", ['down', 'right'], 'keyup');
@@ -212,6 +218,8 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
   await placeFlying(page, (zone.left + zone.right) / 2, zone.top + 70);
   await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped'", ['up'], 'keyup');
   await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped' && scene.chapterFlight.controller.gripMs >= 760", ['right', 'space']);
+  await holdUntil(page, "scene.chapterFlight.controller.mode === 'gripped'");
+  await shot(page, 'flight-simhika.png', true);
   await holdUntil(page, "scene.chapterFlight.controller.solved['simhika-grip']");
   await keysWhen(page, 'true', ['right', 'space'], 'keyup');
   const grip = (await flightEvents(page)).map((e) => e.type).filter((t) => t.startsWith('grip'));

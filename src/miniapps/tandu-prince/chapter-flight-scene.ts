@@ -1,6 +1,6 @@
 /**
  * The ocean flight in the stage scene: the measured geometry of Surasa's jaw, Simhika and
- * Mainaka's island, the flight spec localised to that art, the input mapping, the art records,
+ * Mainaka's island, the flight geometry localised to that art, the input mapping, the art records,
  * live perch safety and the jaw's animation; and the adapter that, every frame, samples Hanuman's
  * body, steps the flight rules, applies the command to his physics body and draws the flight's
  * feedback. The adapter never damages, respawns or moves the checkpoint.
@@ -64,7 +64,7 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
 const grow = (r: Rect, x: number, y: number): Rect => ({ left: r.left - x, right: r.right + x, top: r.top - y, bottom: r.bottom + y });
 
-/** The flight spec localised to the jaw art: a mouth as wide as the painted one, and only its two rims collide. */
+/** The flight geometry localised to the jaw art: a mouth as wide as the painted one, and only its two rims collide. */
 export function build(level: unknown): FlightSpec {
   const rules = buildRules(level);
   const spec = JSON.parse(JSON.stringify(rules)) as FlightSpec;

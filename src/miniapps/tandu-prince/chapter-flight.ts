@@ -55,7 +55,7 @@ export const DEFAULTS: FlightLimits = deepFreeze({
 
 export const INTEGRATION_REQUIREMENTS: readonly string[] = deepFreeze([
   'A stage hosts the flight only when it opts in by its own id; every other stage plays without it.',
-  "Surasa's jaw collides only through fixtures made from the spec's blockers, never through painted pixels.",
+  "Surasa's jaw collides only through fixtures made from the flight geometry's blockers, never through painted pixels.",
   'The flight step runs before the scene handles crouch, combat, jumps and ledges, and a handled frame skips all of them.',
   "The scene passes the raw jump press as jumpPressed and a careful-step tap as tapDirection, so neither is lost to its own handling.",
   'The flight velocity cap applies only while a frame is handled and the walking cap comes back when the flight lets go.',
@@ -313,7 +313,7 @@ export function build(level: unknown, options: { tileSize?: unknown } = {}): Fli
   } as FlightSpec);
 }
 
-/** A deep copy that is safe to freeze on its own: the controller never shares the spec it was given. */
+/** A deep copy that is safe to freeze on its own: the controller never shares the geometry it was given. */
 function frozenCopy<T>(value: T): T {
   return deepFreeze(JSON.parse(JSON.stringify(value)) as T);
 }
@@ -383,7 +383,7 @@ export class Controller {
     return { mode: this.mode, budgetMs: this.budgetMs, solved: { ...this.solved }, visited: [...this.visited], complete: this.complete };
   }
 
-  /** The perch of the spec with this id. */
+  /** The perch with this id. */
   perch(id: string | null | undefined): FlightPerch | null {
     return this.spec.perches.find((p) => p.id === id) ?? null;
   }
