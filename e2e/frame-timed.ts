@@ -12,4 +12,5 @@ export const FRAME_TIMED_JOURNEYS = [
   'prince-ambient.e2e.ts',
   'prince-flight.e2e.ts',
   'prince-chapters.e2e.ts',
+  'prince-story.e2e.ts',
 ];

@@ -94,6 +94,21 @@ async function openChapter(page: Page, webUrl: string, stage: number): Promise<v
 /** Evaluates `body` in the page with the handles as `ch`. */
 const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code) => new Function('ch', `return (${code});`)((window as unknown as W).__ch), body) as Promise<T>;
 
+/** Starts `stage` afresh in the running game, guards parked; answers the scene time. */
+async function restartAt(page: Page, stage: number): Promise<number> {
+  await page.evaluate((levelIndex) => (window as unknown as W).__ch.scene() && ((window as unknown as W).__ch.scene() as unknown as { scene: { restart(d: unknown): void } }).scene.restart({ levelIndex, playing: true }), stage);
+  await page.waitForFunction(
+    (i) => {
+      const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean; doorEntering: boolean };
+      return s.levelIndex === i && !!s.chapterDirector && s.playing && !s.doorEntering;
+    },
+    stage,
+    { timeout: 30_000 },
+  );
+  await inPage(page, `ch.parkGuards()`);
+  return inPage<number>(page, `ch.scene().time.now`);
+}
+
 async function standAtNode(page: Page, id: string, dx = 0): Promise<void> {
   await inPage(page, `ch.place(ch.node(${JSON.stringify(id)}).x + ${dx}, ch.node(${JSON.stringify(id)}).floor)`);
   await page.waitForTimeout(250);
@@ -309,35 +324,39 @@ test.describe('the exit door', () => {
     await page.waitForTimeout(200);
     await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
     await page.waitForTimeout(300);
-    const arrived = await inPage<number>(page, `ch.scene().time.now`);
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(300);
-    const first = await page.evaluate(() => (window as unknown as W).__messages.slice());
     const hint = 'Complete ornament shrine, then return to this door.';
-    expect(first.filter((m) => m.text === hint)).toHaveLength(1);
-    const shownAt = first.find((m) => m.text === hint)!.t;
-    expect(arrived - shownAt).toBeLessThan(3000);
-    // The strip fades 2800 ms after the hint.
-    await page.waitForTimeout(2000);
-    expect(await page.locator('#messageStrip').evaluate((el) => (el as HTMLElement).style.opacity)).toBe('1');
-    await page.waitForFunction(() => (document.getElementById('messageStrip') as HTMLElement).style.opacity === '0', undefined, { timeout: 3000 });
-    const fadedAt = await inPage<number>(page, `ch.scene().time.now`);
-    expect(fadedAt - shownAt).toBeGreaterThanOrEqual(2700);
-    expect(fadedAt - shownAt).toBeLessThan(3400);
+    // Arriving shows the hint once.
+    const arrival = await page.evaluate(() => (window as unknown as W).__messages.slice());
+    expect(arrival.filter((m) => m.text === hint)).toHaveLength(1);
+    // Past the 3000 ms, a press of Up shows it again for 2800 ms; a second press within 3000 ms shows nothing.
+    await page.waitForTimeout(3300);
+    const pressed = await inPage<number>(page, `ch.scene().time.now`);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(1200);
+    await page.keyboard.press('KeyE');
+    const faded = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const tick = () => ((document.getElementById('messageStrip') as HTMLElement).style.opacity === '0' ? resolve((window as unknown as W).__ch.scene().time.now) : requestAnimationFrame(tick));
+          tick();
+        }),
+    );
+    const after = await page.evaluate((t) => (window as unknown as W).__messages.filter((m) => m.t >= t), pressed);
+    const shownAt = after.find((m) => m.text === hint)!.t;
+    // Within 3000 ms of the press nothing more shows (the hero's jump off the door may show it once more after that).
+    expect(after.filter((m) => m.t < shownAt + 3000).map((m) => m.text)).toEqual([hint]);
+    expect(faded - shownAt).toBeGreaterThanOrEqual(2700);
+    expect(faded - shownAt).toBeLessThan(3000);
     expect(await page.locator('#jumpButton').getAttribute('aria-label')).toBe('Jump or climb');
     expect(await inPage(page, `ch.scene().doorEntering`)).toBe(false);
 
-    const other = await openFresh(page, backend.webUrl);
+    const other = await restartAt(page, STAGE.moonGate);
     const door2 = await atDoor(page, 1);
     await inPage(page, `ch.place(${door2.x}, ${door2.floorY})`);
     await page.waitForTimeout(400);
     expect(await messages(page, other)).toContain('Collect 1 remaining seal(s), then return to this door.');
   });
 
-  async function openFresh(page: Page, webUrl: string): Promise<number> {
-    await openChapter(page, webUrl, STAGE.moonGate);
-    return inPage<number>(page, `ch.scene().time.now`);
-  }
 
   test('a ready door names the jump button for it and the next stage starts about 1140 ms after the press', async ({ page, backend }) => {
     test.setTimeout(120_000);
@@ -396,9 +415,7 @@ test.describe('the exit door', () => {
       await page.locator('#interactButton').dispatchEvent('pointerup', { pointerId: 8 });
       // Back to the moon gate for the next press.
       await page.waitForFunction(() => ((window as unknown as W).__ch.scene() as unknown as { levelIndex: number }).levelIndex === 1, undefined, { timeout: 5000 });
-      await inPage(page, `(() => { ch.scene().scene.restart({ levelIndex: 0, playing: true }); return true; })()`);
-      await page.waitForFunction(() => { const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean }; return s.levelIndex === 0 && !!s.chapterDirector && s.playing; }, undefined, { timeout: 30_000 });
-      await inPage(page, `ch.parkGuards()`);
+      await restartAt(page, STAGE.moonGate);
       await atDoor(page);
       await ready();
     }

@@ -122,3 +122,9 @@ export function princeCacheEntry(world: unknown, version = 9001) {
 export async function installPrinceWorld(page: Page, world: unknown = princeTestWorld()): Promise<void> {
   await page.addInitScript(({ key, entry }) => localStorage.setItem(key, JSON.stringify(entry)), { key: CACHE_KEY, entry: princeCacheEntry(world) });
 }
+
+/** The built-in campaign as a world, every stage as the engine builds it. */
+export function princeCampaignWorld() {
+  const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
+  return schema.worldFromLevels([...TanduPrinceEngine.builtInLevels], { title: 'Campaign world', releaseNotes: '', authoredAt: '2026-01-01T00:00:00.000Z' });
+}

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import TanduPrinceAnimations from './animation-contract.ts';
 import TanduPrinceEngine from './engine/index.ts';
 import { createHanumanCarry, FEET, flightDurationMs, flightPoint, footedFrame, footOrigin, safeFloor, TILE } from './hanuman-carry.ts';
 
@@ -118,5 +119,46 @@ describe('readiness', () => {
     expect(carry.destination(stage, carryState(9 * TILE, 13))).toBeNull();
     expect(carry.destination(stage, carryState())).toEqual({ x: 20.5 * TILE, floorY: FLOOR_Y });
     expect(carry.play(stage, { ...carryState(), phase: 'approach' })).toBe(false);
+  });
+});
+
+describe('a scene shut down during the carry', () => {
+  it('removes the run\'s timers, tweens and frame listener, and no step runs afterwards', () => {
+    const stage = scene();
+    const removed: string[] = [];
+    const tweens: { config: Record<string, unknown> }[] = [];
+    const timers: { run: () => void }[] = [];
+    let shutdown: (() => void) | null = null;
+    const listeners = new Map<string, unknown>();
+    const chain = (target: Record<string, unknown>) => {
+      for (const name of ['setTexture', 'setDisplaySize', 'setDepth', 'setVisible', 'setFlipX', 'setOrigin', 'setPosition', 'setAlpha']) target[name] = () => target;
+      return target;
+    };
+    const state = carryState();
+    const actor = chain(state.actor as unknown as Record<string, unknown>);
+    Object.assign(actor, { anims: { stop: () => {} }, play: () => actor, on: (name: string, fn: unknown) => listeners.set(name, fn), off: (name: string) => listeners.delete(name), texture: { key: 'special-hanuman-support-01' } });
+    const player = chain(stage.player as unknown as Record<string, unknown>);
+    Object.assign(player, { anims: { stop: () => {} }, setVelocity: () => {} });
+    Object.assign((stage.player as unknown as { body: Record<string, unknown> }).body, { setAllowGravity: () => {} });
+    const cutscenes: unknown[] = [];
+    const complete = vi.fn();
+    Object.assign(stage, {
+      time: { now: 1000, delayedCall: (_ms: number, run: () => void) => (timers.push({ run }), { remove: () => removed.push('timer') }) },
+      tweens: { add: (config: Record<string, unknown>) => (tweens.push({ config }), { remove: () => removed.push('tween') }), addCounter: (config: Record<string, unknown>) => (tweens.push({ config }), { remove: () => removed.push('tween') }) },
+      events: { once: (_name: string, fn: () => void) => void (shutdown = fn), off: () => {} },
+      setStoryCutscene: (value: { encounterId?: string } | null) => (cutscenes.push(value), Object.assign(stage, { specialCutscene: value })),
+      completeSpecialEncounter: complete,
+    });
+    expect(carry.play(stage, state, { animations: TanduPrinceAnimations })).toBe(true);
+    expect(state.phase).toBe('approach');
+    expect(listeners.size).toBeGreaterThan(0);
+    shutdown!();
+    expect(removed).toContain('tween');
+    expect(listeners.size).toBe(0);
+    // The approach's end and any timer that still fires do nothing now.
+    (tweens[0]!.config.onComplete as () => void)();
+    for (const timer of timers) timer.run();
+    expect(state.phase).toBe('approach');
+    expect(complete).not.toHaveBeenCalled();
   });
 });

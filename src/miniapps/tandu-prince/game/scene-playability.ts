@@ -136,7 +136,8 @@ export function scenePlayabilityMethods(env: StageEnv) {
       this.restoreLostKeys();
       this.updateInteractButton(this.playabilityIntent());
       const grounded = !!(this.isPlayerSupported?.() || body.blocked?.down || body.touching?.down);
-      const overlapping = !!P.anyEmbeddedInSolids({ left: body.x, right: body.x + body.width, top: body.y, bottom: body.y + body.height, center: { y: body.center?.y ?? body.y + body.height / 2 } }, childrenOf(this.platforms));
+      const hero = { left: body.x, right: body.x + body.width, top: body.y, bottom: body.y + body.height, center: { y: body.center?.y ?? body.y + body.height / 2 } };
+      const overlapping = !!P.anyEmbeddedInSolids(hero, this.platformsNear(hero));
       const safe = P.recordSafeGround({ grounded, overlappingSolid: overlapping, x: player.x, y: player.y, feet: body.bottom, now: time });
       if (safe) this.lastSafeGround = safe;
       const last = this.lastPlayabilityPos;
@@ -201,6 +202,18 @@ export function scenePlayabilityMethods(env: StageEnv) {
           return;
         default:
       }
+    },
+
+    /**
+     * The platforms whose bodies touch a box: the static tree finds the few there instead of every
+     * tile of a long stage, each frame. Gates are left out; they never embed the hero here.
+     */
+    platformsNear(this: Any, box: { left: number; right: number; top: number; bottom: number }): Any[] {
+      const tree = this.physics?.world?.staticTree;
+      const group = this.platforms;
+      if (!tree || typeof group?.contains !== 'function') return childrenOf(group);
+      const found: Any[] = tree.search({ minX: box.left - 1, minY: box.top - 1, maxX: box.right + 1, maxY: box.bottom + 1 });
+      return found.filter((b) => b?.gameObject && group.contains(b.gameObject)).map((b) => b.gameObject);
     },
 
     /** The way back the escape offer names: a death counted and the hero at the checkpoint, as Restart does. */
