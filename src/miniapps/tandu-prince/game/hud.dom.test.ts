@@ -77,7 +77,10 @@ describe('finishing a stage', () => {
     const fifth = scene().level;
     scene().keysCollected = fifth.keys.length;
     scene().elapsed = 48.6;
-    scene().enterExit({});
+    // The walk-in and the fade run to their end at once; the door has no leaves to swing.
+    const hero = { active: true, scene: {}, x: 0, y: 0, body: { bottom: 0, enable: true, setVelocity: () => undefined }, anims: { stop: () => undefined }, setTexture: () => undefined, setFlipX: () => undefined, setDepth: () => undefined };
+    Object.assign(scene(), { player: hero, tweens: { add: (tween: { onComplete?(): void }) => tween.onComplete?.() } });
+    scene().enterExit({ x: 10, getData: (key: string) => (key === 'floorY' ? 0 : undefined), setData: () => undefined });
     expect(scene().levelIndex).toBe(5);
     expect(scene().stageComplete).toBe(false);
     expect(document.getElementById('resultLayer')!.hidden).toBe(true);
