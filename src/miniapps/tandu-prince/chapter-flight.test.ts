@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyMotion, build, Controller, DEFAULTS, INTEGRATION_REQUIREMENTS, TASK_IDS, type FlightControls, type FlightPerch, type FlightSpec, type Rect } from './chapter-flight.ts';
+import TanduPrinceChapterObjectives from './chapter-objectives.ts';
 import { TanduPrinceEngine } from './engine/index.ts';
 
 type Level = Record<string, unknown> & { id: string; map: string[] };
@@ -67,6 +68,23 @@ describe('the flight spec of ember-kitchens', () => {
     const l = level();
     change(l);
     expect(() => build(l, options)).toThrow(message);
+  });
+
+  it('adds no route perch on the launch socket, but Mainaka\'s even on a route perch, where the route perch is the one stood on', () => {
+    const l = level();
+    l.chapterObjectives = TanduPrinceChapterObjectives.build(builtIn);
+    const launch = perch('launch');
+    const beats = l.beats as { startColumn: number; endColumn: number; mainRow: number }[];
+    Object.assign(beats[0]!, { startColumn: launch.column - 3, endColumn: launch.column + 3, mainRow: launch.floorRow });
+    const route = perch('route-1');
+    Object.assign((l.specialEncounters as { id: string }[]).find((e) => e.id === 'mainaka-rest')!, { triggerColumn: route.column, triggerRow: route.floorRow - 1 });
+    const shared = build(l);
+    expect(shared.perches.map((p) => p.id)).toEqual(['launch', 'lanka', 'route-1', 'route-2', 'route-3', 'route-4', 'mainaka']);
+    const c = new Controller(shared);
+    const body = onPerch(route);
+    c.step({ body, grounded: true }, 16);
+    const events = [c.step({ body, grounded: true }, 700), c.step({ body, grounded: true }, 700)].flatMap((command) => command.events);
+    expect([events, c.visited]).toEqual([[], ['route-1']]);
   });
 
   it('adds no optional perch when Mainaka has no safe socket under it', () => {
