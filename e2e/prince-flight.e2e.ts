@@ -293,8 +293,27 @@ test('the flight adapter: its art and scene checks, a floor recovery without sta
   await page.evaluate(() => {
     (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.budgetMs = 1000;
   });
+  // While the stone under the launch perch is gone, the perch cannot take him: he waits where he stands.
+  const lifted = await page.evaluate((perch) => {
+    const s = (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as { platforms: { getChildren(): { body: { enable: boolean; left: number; right: number; top: number } }[] } };
+    const tile = s.platforms.getChildren().find((t) => t.body.enable && Math.abs(t.body.top - perch.feetY) < 1 && t.body.left <= perch.x && t.body.right > perch.x)!;
+    tile.body.enable = false;
+    (window as unknown as { __liftedTile?: unknown }).__liftedTile = tile;
+    return !!tile;
+  }, launch);
+  expect(lifted).toBe(true);
   await placeFlying(page, floorX, launch.feetY - 1);
   await holdUntil(page, "scene.chapterFlight.floorCue === 'recovery' && scene.chapterFlight.recoveryCue.visible && scene.chapterFlight.recoveryCue.texture.key === 'flight-cue-recovery'");
+  await holdUntil(page, 'scene.chapterFlight.waiting === true');
+  await page.waitForTimeout(500);
+  const held = await page.evaluate(() => {
+    const s = (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as FlightScene & { chapterFlight: { waiting: boolean } };
+    return { waiting: s.chapterFlight.waiting, cue: s.chapterFlight.recoveryCue.visible, x: s.player.body.center.x, events: (window as unknown as FlightWindow).__flightEvents.slice(-3).map((e) => e.type) };
+  });
+  expect(held).toEqual({ waiting: true, cue: true, x: expect.closeTo(floorX, 1), events: ['recovery-unavailable', 'recovery-unavailable', 'recovery-unavailable'] });
+  await page.evaluate(() => {
+    ((window as unknown as { __liftedTile: { body: { enable: boolean } } }).__liftedTile).body.enable = true;
+  });
   await holdUntil(page, "scene.chapterFlight.controller.mode === 'grounded' && scene.chapterFlight.controller.visited.length > 0 && Math.abs(scene.player.body.center.x - " + launch.x + ') < 2', 8000);
   expect((await flightEvents(page)).filter((e) => e.type === 'recovery').pop()).toEqual({ type: 'recovery', perchId: 'launch', x: launch.x, feetY: launch.feetY, reason: 'off-route-landing' });
 
