@@ -156,14 +156,16 @@ test.describe('chapter tasks', () => {
     await page.keyboard.press('KeyE');
     await page.waitForTimeout(300);
     expect(await inPage(page, `ch.director().complete`)).toBe(false);
+    // Frame by frame: solved at once, complete only once the gate reports open.
+    await inPage(page, `(() => { const w = window; w.__done = []; ch.scene().events.on('postupdate', () => w.__done.push({ t: ch.scene().time.now, solved: ch.director().states['hermitage-feed'].solved, complete: ch.director().complete })); return true; })()`);
     await page.keyboard.press('KeyE');
-    // Solved, but not complete until the gate reports open.
-    const solvedAt = await inPage<number>(page, `ch.director().states['hermitage-feed'].solved ? ch.scene().time.now : -1`);
-    expect(solvedAt).toBeGreaterThan(0);
-    expect(await inPage(page, `ch.director().complete`)).toBe(false);
     await page.waitForFunction(() => (window as unknown as W).__ch.director().complete === true, undefined, { timeout: 5000 });
+    const trace = await page.evaluate(() => (window as unknown as { __done: { t: number; solved: boolean; complete: boolean }[] }).__done);
+    const solvedAt = trace.find((f) => f.solved)!;
+    const completeAt = trace.find((f) => f.complete)!;
+    expect(solvedAt.complete).toBe(false);
+    expect(completeAt.t - solvedAt.t).toBeGreaterThanOrEqual(380);
     expect(await inPage(page, `${gate}.getData('opened') && ${gate}.body.enable === false`)).toBe(true);
-    expect(await inPage(page, `ch.scene().time.now - ${solvedAt}`)).toBeGreaterThanOrEqual(390);
   });
 
   test('a beacon strike is cancelled by a guard stepping close, and an arrow lights it from afar once', async ({ page, backend }) => {
@@ -437,5 +439,7 @@ test.describe('the exit door', () => {
     }
     await inPage(page, `ch.scene().enterExit(ch.scene().exits.getChildren()[0])`);
     expect(await inPage(page, `[ch.scene().doorEntering, ch.scene().stageComplete, ch.scene().reunionComplete, ch.scene().exits.getChildren()[0].getData('state')]`)).toEqual([false, false, false, 'sealed']);
+    // The door's picture is its portal's frame, laid over the leaves and the interior.
+    expect(await inPage(page, `(() => { const e = ch.scene().exits.getChildren()[0]; const p = e.getData('portal'); return [e.getData('door') === p.frame, p.interior.depth, p.leaves.map((l) => l.depth), p.frame.depth, p.frame.texture.key]; })()`)).toEqual([true, 4, [4.2, 4.2], 4.3, 'chapter-exit-front-frame']);
   });
 });

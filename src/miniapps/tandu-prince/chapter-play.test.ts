@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import TanduPrinceEngine from './engine/index.ts';
 import O from './chapter-objectives.ts';
-import P, { bindConsequences, blessingWave, bridgeSpecs, byDistance, countedGuards, createChapterPlay, droplet, fallbackInteractResult, holdArcEnd, levelWithStone, pathClear, propNames, sampleReach, strikePose, strikeStep, wardOpen } from './chapter-play.ts';
+import P, { bindConsequences, blessingWave, flameFlicker, bridgeSpecs, byDistance, countedGuards, createChapterPlay, droplet, fallbackInteractResult, holdArcEnd, levelWithStone, pathClear, propNames, sampleReach, strikePose, strikeStep, wardOpen } from './chapter-play.ts';
 import { TanduPrincePlayability } from './playability.ts';
 
 type Rec = Record<string, unknown>;
@@ -251,6 +251,39 @@ describe('the Director in a scene', () => {
     expect(d.consequences[0]!.settled).toBe(false);
     f.advance(1);
     expect(d.consequences[0]!.settled).toBe(true);
+  });
+
+  it('refuses a press with a guard at fighting distance or an offering without a seal, leaving walking free', () => {
+    const lv = level('moon-gate');
+    const notes: [string, number][] = [];
+    const guardBody = { bottom: 0 };
+    const guard = thing({ x: 0, body: guardBody });
+    const f = fakeScene(lv, { guards: { getChildren: () => [guard] }, guardSightLineClear: () => true });
+    const d = new bare.Director(f.scene, { notify: (t, ms) => notes.push([t, ms]) });
+    const beacon = d.nodes['refuge-beacon']!;
+    f.standAt(beacon.x - 60, beacon.floor);
+    Object.assign(guard, { x: beacon.x - 20 });
+    guardBody.bottom = beacon.floor;
+    expect(d.interact()).toEqual({ success: false, blocked: true, handled: true, freezeMovement: false, effect: 'unsafe' });
+    expect(d.activation).toBeNull();
+    Object.assign(guard, { active: false });
+    const shrine = d.nodes['ornament-shrine']!;
+    f.standAt(shrine.x, shrine.floor);
+    expect(d.interact()).toMatchObject({ blocked: true, freezeMovement: false, effect: 'needs-ornament', solved: false });
+    expect(notes).toEqual([
+      ['Clear the nearby guard first.', 1800],
+      ['Bring a royal ornament to this shrine.', 1800],
+    ]);
+    // Nothing answers while the hero is hurt, hanging or in a cutscene.
+    for (const extra of [{ hurtUntil: 5000 }, { hanging: true }, { specialCutscene: { locksPlayer: true } }, { dyingUntil: 4000 }]) {
+      Object.assign(f.scene, { hurtUntil: 0, hanging: false, specialCutscene: null, dyingUntil: 0 }, extra);
+      expect(d.interact()).toBe(false);
+    }
+  });
+
+  it('stills the flames when motion is reduced', () => {
+    expect([0, 123, 4567].map((t) => Math.abs(flameFlicker(t, 300, 0)))).toEqual([0, 0, 0]);
+    expect(Math.abs(flameFlicker(123, 300, 1))).toBeGreaterThan(0);
   });
 
   it('throws only its own sentences when the builders bridge or a target is missing', () => {

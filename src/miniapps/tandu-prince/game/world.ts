@@ -324,7 +324,7 @@ export function worldMethods(env: StageEnv) {
       const portal = pageModule(win, 'TanduPrinceChapterExit')?.create?.(this, x, floorY, placement.metric, DEPTH.fixture) ?? null;
       const cue = this.add.image(x, floorY - 220, 'tutorial-jump-cue').setDepth(DEPTH.localEffect).setDisplaySize(42, 42).setVisible(false);
       const sensor = this.invisibleBody(this.exits, x, floorY - 76, 92, 150);
-      sensor.setData({ row, column, floorY, portal, cue, near: false, state: 'sealed' });
+      sensor.setData({ row, column, floorY, door: portal?.frame ?? null, portal, cue, near: false, state: 'sealed' });
     },
 
     buildGuard(this: Any, row: number, column: number): void {
