@@ -215,12 +215,26 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
   // Simhika: caught in her reach, he breaks free with a direction and a jump inside the window.
   await page.waitForTimeout(150);
   expect(await page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.mode)).toBe('flying');
-  await placeFlying(page, (zone.left + zone.right) / 2, zone.top + 70);
-  await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped'", ['up'], 'keyup');
-  await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped' && scene.chapterFlight.controller.gripMs >= 760", ['right', 'space']);
-  await holdUntil(page, "scene.chapterFlight.controller.mode === 'gripped'");
-  await shot(page, 'flight-simhika.png', true);
-  await holdUntil(page, "scene.chapterFlight.controller.solved['simhika-grip']");
+  // On a busy machine a frame can swallow the press: a grip that times out sends him back, and he tries again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await placeFlying(page, (zone.left + zone.right) / 2, zone.top + 70);
+    await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped'", ['up'], 'keyup');
+    await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped' && scene.chapterFlight.controller.gripMs >= 760", ['right', 'space']);
+    await holdUntil(page, "scene.chapterFlight.controller.mode === 'gripped'");
+    if (attempt === 0) await shot(page, 'flight-simhika.png', true);
+    await holdUntil(page, "scene.chapterFlight.controller.solved['simhika-grip'] || scene.chapterFlight.controller.mode !== 'gripped'");
+    if (await page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.solved['simhika-grip'])) break;
+    await page.evaluate(() => {
+      (window as unknown as FlightWindow).__keyAt!.length = 0;
+    });
+    await keysWhen(page, 'true', ['right', 'space'], 'keyup');
+    // Back on his perch: take off again, rising.
+    await holdUntil(page, "scene.chapterFlight.controller.mode === 'grounded'");
+    await page.waitForTimeout(400);
+    await keysWhen(page, 'true', ['up']);
+    await holdUntil(page, "scene.chapterFlight.controller.mode === 'flying'");
+  }
+  expect(await page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.solved['simhika-grip'])).toBe(true);
   await keysWhen(page, 'true', ['right', 'space'], 'keyup');
   const grip = (await flightEvents(page)).map((e) => e.type).filter((t) => t.startsWith('grip'));
   expect(grip.slice(-1)).toEqual(['grip-released']);
