@@ -10,6 +10,7 @@ export const FRAME_TIMED_JOURNEYS = [
   'prince-combat.e2e.ts',
   'prince-interactables.e2e.ts',
   'prince-ambient.e2e.ts',
+  'prince-flight.e2e.ts',
   'prince-chapters.e2e.ts',
   'prince-finale.e2e.ts',
   'prince-story.e2e.ts',

@@ -26,6 +26,10 @@ function expectedPack(): Map<string, [number, number]> {
   add(frames('special/rama-sita-garland'), [384, 256]);
   for (const prefix of ['tandu-carry', 'hanuman-mount', 'hanuman-flight', 'hanuman-land', 'hanuman-support', 'jambavan-support', 'vanara-support', 'koriel-final', 'lakshmana-brace', 'shabari-gift', 'vibhishana-route', 'kumbhakarna-duel', 'sita-signal', 'ravana-duel']) add(frames(`special/${prefix}`), cell);
   add(frames('ambient/bird-flight'), [192, 128]);
+  add(frames('sprites/surasa-scene'), [448, 576]);
+  add(['sprites/surasa-jaw-rim.png'], [32, 8]);
+  add(frames('sprites/simhika-reach'), cell);
+  add(['chapter-props/mainaka-island.png'], [512, 341]);
   add([...frames('ambient/snake-slither'), ...frames('ambient/snake-warning')], cell);
   add(frames('effects/effect'), [128, 128]);
   const any: [number, number] = [0, 0];

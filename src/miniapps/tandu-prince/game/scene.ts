@@ -58,7 +58,7 @@ export function defineCitadelScene(deps: SceneDeps) {
   /** The flight art's names, once per page. */
   function flightAssets(): Any {
     if (surasa === undefined) surasa = deps.optional.flightScene?.surasaAssets?.('sprites') ?? null;
-    return surasa;
+    return surasa ? { surasa } : null;
   }
 
 
