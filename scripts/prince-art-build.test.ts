@@ -62,10 +62,12 @@ describe('the build with the drawn art', () => {
     fs.writeFileSync(path.join(root, PRINCE_ART_DIR, 'kits', 'forest-vines.png'), 'new piece');
     const cache = artCacheRoot(REPO_ROOT);
     await ensureArt(REPO_ROOT, cache);
-    const before = fs.readdirSync(cache);
+    // Another build of the same run may be drawing into its private `.draw-…` folder meanwhile.
+    const sets = () => fs.readdirSync(cache).filter((name) => !name.startsWith('.'));
+    const before = sets();
     const outDir = path.join(root, 'web');
     const manifest = await writeGameArt(root, outDir, cache);
-    expect(fs.readdirSync(cache)).toEqual(before);
+    expect(sets()).toEqual(before);
     const files = new Map(manifest.files.map((f) => [f.path, f]));
     expect(files.get('citadel-night.jpg')!.size).toBe('painted night'.length);
     expect(files.get('kits/forest-vines.png')!.size).toBe('new piece'.length);
