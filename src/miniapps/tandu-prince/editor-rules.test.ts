@@ -149,13 +149,13 @@ describe('cast palette rules', () => {
   });
 });
 
-/** A floor of plates and gates: plates P at columns 1, 5 and 9, gates G at 3, 7 and 11; rooms over 0..6 and 8..12 only. */
+/** A floor of plates and gates: plates P at columns 1, 5, 9 and 13, gates G at 3, 7 and 11; rooms over 0..6 and 8..12 only. */
 function linkStage(): Fields {
   return {
     id: 'bell-foundry',
     entryRoom: 'entry-hall',
     exitRoom: 'exit-hall',
-    map: ['..............', '.P.G.P.G.P.G..', '##############', '..P...........'],
+    map: ['..............', '.P.G.P.G.P.G.P', '##############', '..P...........'],
     rooms: [
       { id: 'forge', name: 'Forge', startColumn: 0, endColumn: 6 },
       { id: 'bellows', name: 'Bellows', startColumn: 8, endColumn: 12 },
@@ -168,7 +168,7 @@ describe('map navigation and plate-gate links', () => {
   it('names cells, finds tiles and rooms', () => {
     const stage = linkStage();
     expect(nav.location({ column: 12, row: 5 })).toBe('Column 12, row 5');
-    expect(nav.tiles(stage, 'P')).toEqual([{ row: 1, column: 1 }, { row: 1, column: 5 }, { row: 1, column: 9 }, { row: 3, column: 2 }]);
+    expect(nav.tiles(stage, 'P')).toEqual([{ row: 1, column: 1 }, { row: 1, column: 5 }, { row: 1, column: 9 }, { row: 1, column: 13 }, { row: 3, column: 2 }]);
     expect(nav.tiles({}, 'P')).toEqual([]);
     expect(nav.pointLabel(stage, { row: 1, column: 9 })).toBe('Column 9, row 1 / Bellows');
     expect(nav.pointLabel(stage, { row: 1, column: 7 })).toBe('Column 7, row 1');
@@ -186,6 +186,8 @@ describe('map navigation and plate-gate links', () => {
     // Column 7 lies outside both rooms: a new link takes the exit room, a rewired one keeps its own.
     const outside = nav.connect(stage, { row: 1, column: 5 }, { row: 1, column: 7 }, -1);
     expect((outside.timedGates as Fields[])[0]).toMatchObject({ routeNodeId: 'exit-hall', retryNodeId: 'forge' });
+    const outsidePlate = nav.connect(stage, { row: 1, column: 13 }, { row: 1, column: 3 }, -1);
+    expect((outsidePlate.timedGates as Fields[])[0]).toMatchObject({ routeNodeId: 'forge', retryNodeId: 'entry-hall' });
     const tuned: Fields = { ...first, timedGates: [{ ...(first.timedGates as Fields[])[0], durationMs: 9000, routeNodeId: 'kept-route' }] };
     const rewired = untouched(tuned, (given) => nav.connect(given, { row: 1, column: 1 }, { row: 1, column: 7 }, 0));
     expect(rewired.timedGates).toEqual([expect.objectContaining({ id: 'bell-foundry-plate-1-1-gate-1-11', durationMs: 9000, gate: { row: 1, column: 7 }, routeNodeId: 'kept-route', retryNodeId: 'forge' })]);

@@ -6,7 +6,7 @@ import { fakeClock } from '../../../../test/fake-clock.ts';
 import { MemoryStorage } from '../../../../test/memory-storage.ts';
 import { freshWorld, schema } from '../world-test-fixtures.ts';
 import { DRAFT_KEY, draftPut, draftRead, recoverEditorWorld, RECOVERY_MESSAGE } from './drafts.ts';
-import { NO_ANSWER, PREVIEW_READ_ONLY, REQUEST_FAILED, STANDALONE_REFUSAL } from './host.ts';
+import { createDeliveryBadge, NO_ANSWER, PREVIEW_READ_ONLY, REQUEST_FAILED, STANDALONE_REFUSAL } from './host.ts';
 import { UI_PREFS_KEY, type Fields, type PrinceWorld } from './state.ts';
 import { createStudio, DRAFT_FAILED_STATUS, OFFLINE_STATUS, type StudioDeps } from './studio.ts';
 
@@ -36,7 +36,16 @@ interface Mount {
   confirm?: (message: string) => boolean;
 }
 
+/** Window listeners of the studios made so far: each test's studio alone hears the window. */
+const heard: [string, EventListenerOrEventListenerObject][] = [];
+const listen = window.addEventListener.bind(window);
+window.addEventListener = ((type: string, fn: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+  heard.push([type, fn]);
+  listen(type, fn, options);
+}) as typeof window.addEventListener;
+
 function mount(options: Mount = {}) {
+  for (const [type, fn] of heard.splice(0)) window.removeEventListener(type, fn);
   document.body.innerHTML = body;
   document.body.className = '';
   const clock = fakeClock(Date.UTC(2026, 11, 29, 20, 30));
@@ -227,12 +236,12 @@ describe('recoverEditorWorld', () => {
     return world;
   };
   it.each([
-    ['empty routes on every stage', (() => { const w = freshWorld(); for (const s of w.stages) s.routes = []; return w; })(), true],
-    ['a stage without rooms', withStage((s) => (s.rooms = [])), false],
-    ['a numeric map row', withStage((s) => ((s.map as unknown[])[2] = 7)), false],
-    ['a stage without routes', withStage((s) => delete s.routes), false],
-    ['no stages', { stages: [] }, false],
-  ])('%s: editable %s', (_case, candidate, editable) => {
+    ['empty routes on every stage', true, (() => { const w = freshWorld(); for (const s of w.stages) s.routes = []; return w; })()],
+    ['a stage without rooms', false, withStage((s) => (s.rooms = []))],
+    ['a numeric map row', false, withStage((s) => ((s.map as unknown[])[2] = 7))],
+    ['a stage without routes', false, withStage((s) => delete s.routes)],
+    ['no stages', false, { stages: [] }],
+  ])('%s: editable %s', (_case, editable, candidate) => {
     if (editable) expect(recoverEditorWorld(candidate).stages).toHaveLength(14);
     else expect(() => recoverEditorWorld(candidate)).toThrow(RECOVERY_MESSAGE);
   });
@@ -351,5 +360,133 @@ describe('studio host requests', () => {
     await restarting;
     expect([text('worldStatus'), again.studio.state.world!.title, again.studio.state.sourceVersion]).toEqual(['Recovered offline draft', 'Draft wins', 9]);
     expect(DRAFT_KEY).toBe('active');
+  });
+});
+
+describe('studio layout and shortcuts', () => {
+  const key = (init: KeyboardEventInit, target: EventTarget = window) => target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+
+  it('keeps world controls disabled until a world is installed', async () => {
+    const { studio } = mount({ campaign: () => ({ stages: [] }) });
+    await studio.start();
+    expect(text('mapStatus')).toBe(RECOVERY_MESSAGE);
+    expect((document.getElementById('mapStatus') as HTMLElement).style.color).not.toBe('');
+    const controls = [...document.querySelectorAll<HTMLButtonElement>('[data-needs-world]')];
+    expect(controls.length).toBeGreaterThan(8);
+    expect(controls.every((control) => control.disabled)).toBe(true);
+    // A broken built-in campaign is no draft: there is nothing to discard.
+    expect((document.getElementById('discardDraft') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('writes each map mode’s status, and names the armed tile or cast entry in paint mode', async () => {
+    const { studio } = mount();
+    Object.assign(window, { TanduPrinceCharacterPalette: { ENTRIES: [{ id: 'royal-guard', title: 'Royal guard' }] } });
+    await studio.start();
+    const cases: [string, string, string][] = [
+      ['select', '', 'Select an element to inspect it.'],
+      ['pan', '', 'Drag the world to navigate.'],
+      ['paint', '', 'Paint mode · Floor'],
+      ['paint', 'royal-guard', 'Place / move: Royal guard'],
+      ['bogus', '', 'Select an element to inspect it.'],
+    ];
+    for (const [mode, armed, expected] of cases) {
+      studio.state.selectedCharacter = armed;
+      studio.setMapMode(mode);
+      expect(text('mapStatus')).toBe(expected);
+      expect(document.getElementById('worldCanvas')!.dataset.mode).toBe(mode === 'bogus' ? 'select' : mode);
+    }
+    studio.state.selectedCharacter = '';
+    studio.state.selectedTile = 'Z';
+    studio.setMapMode('paint');
+    expect(text('mapStatus')).toBe('Paint mode · element');
+    delete (window as { TanduPrinceCharacterPalette?: unknown }).TanduPrinceCharacterPalette;
+  });
+
+  it('switches dock and inspector tabs, collapses the columns, and remembers the layout', async () => {
+    const storage = new MemoryStorage();
+    const { studio } = mount({ storage });
+    await studio.start();
+    expect(document.getElementById('assetsPanel')!.hidden).toBe(false);
+    (document.querySelector('[data-dock-tab="image"]') as HTMLElement).click();
+    expect([document.getElementById('imagePanel')!.hidden, document.getElementById('assetsPanel')!.hidden, document.body.classList.contains('image-workspace')]).toEqual([false, true, true]);
+    (document.querySelector('[data-inspector-tab="routes"]') as HTMLElement).click();
+    expect(['stage', 'routes'].map((tab) => document.getElementById(`${tab}Inspector`)!.hidden)).toEqual([true, false]);
+    document.getElementById('dockToggle')!.click();
+    const toggle = document.getElementById('dockToggle')!;
+    expect([document.body.classList.contains('resources-collapsed'), toggle.textContent, toggle.title, toggle.getAttribute('aria-expanded')]).toEqual([true, '›', 'Show resources', 'false']);
+    document.getElementById('inspectorToggle')!.click();
+    expect(document.body.classList.contains('properties-collapsed')).toBe(true);
+    expect(JSON.parse(storage.getItem(UI_PREFS_KEY)!)).toEqual({ resourcesCollapsed: true, propertiesCollapsed: true, mapMode: 'select', cellSize: 16 });
+  });
+
+  it('focuses the element search on "/", leaves it to text fields, and closes the narrow sheet on Escape', async () => {
+    const { studio } = mount({ width: 800 });
+    await studio.start();
+    const search = document.getElementById('resourceSearch') as HTMLInputElement;
+    const asset = document.getElementById('assetSearch') as HTMLInputElement;
+    asset.focus();
+    expect(key({ key: '/' }, asset)).toBe(true);
+    expect(document.activeElement).toBe(asset);
+    asset.blur();
+    expect(key({ key: '/' })).toBe(false);
+    expect(document.activeElement).toBe(search);
+    studio.openInspector('cinematics');
+    const sheet = document.getElementById('worldInspector')!;
+    expect([sheet.classList.contains('is-open'), document.getElementById('cinematicsInspector')!.hidden]).toEqual([true, false]);
+    studio.state.pickingEndpoint = 'plate';
+    key({ key: 'Escape' });
+    expect([studio.state.pickingEndpoint, text('mapStatus'), sheet.classList.contains('is-open')]).toEqual([null, 'Connection selection cancelled.', true]);
+    key({ key: 'Escape' });
+    expect(sheet.classList.contains('is-open')).toBe(false);
+  });
+});
+
+describe('delivery badge', () => {
+  const index = (version: number) => ({ version, stages: [{ id: 'moon-gate', revision: 3, sha256: 'a'.repeat(64) }, { id: 'bell-foundry', revision: 5, sha256: 'b'.repeat(64) }] });
+
+  it('runs one check at a time, skips a hidden page, and keeps the last index through a failure', async () => {
+    const badge = document.createElement('span');
+    let stageId = 'moon-gate';
+    let hidden = false;
+    const answers: (() => Promise<Response>)[] = [];
+    const calls: RequestInit[] = [];
+    const fetch = ((_url: string, init: RequestInit) => (calls.push(init), answers.shift()!())) as unknown as typeof globalThis.fetch;
+    const clock = fakeClock();
+    const delivery = createDeliveryBadge({ fetch, index: 'https://downloads.example/index.json', validateIndex: (value) => !!value && typeof value === 'object' && 'stages' in value, badge: () => badge, stageId: () => stageId, hidden: () => hidden, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout });
+
+    hidden = true;
+    await delivery.refreshDelivery();
+    expect(calls).toEqual([]);
+    expect(badge.textContent).toBe('');
+    answers.push(async () => new Response(JSON.stringify({ nope: true })));
+    hidden = false;
+    await delivery.refreshDelivery();
+    expect(badge.textContent).toBe('VPS: unavailable');
+    let release: (response: Response) => void = () => undefined;
+    answers.push(() => new Promise((resolve) => (release = resolve)));
+    const running = delivery.refreshDelivery();
+    await delivery.refreshDelivery();
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toMatchObject({ cache: 'no-store', credentials: 'omit', redirect: 'error' });
+    release(new Response(JSON.stringify(index(4))));
+    await running;
+    expect([badge.textContent, badge.title]).toEqual(['VPS: world 4 / stage r3', `Published copy only. Stage SHA-256: ${'a'.repeat(64)}`]);
+
+    answers.push(async () => new Response('down', { status: 503 }));
+    await delivery.refreshDelivery();
+    expect(badge.textContent).toBe('VPS: last check unavailable');
+    stageId = 'bell-foundry';
+    delivery.renderDelivery();
+    expect(badge.textContent).toBe('VPS: world 4 / stage r5');
+    stageId = 'sky-crown';
+    delivery.renderDelivery();
+    expect(badge.textContent).toBe('VPS: world 4 / stage r5');
+
+    // A server slower than 4 s is given up on.
+    answers.push(() => new Promise((_resolve, reject) => calls.at(-1)!.signal!.addEventListener('abort', () => reject(new Error('aborted')))));
+    const slow = delivery.refreshDelivery();
+    clock.advance(4000);
+    await slow;
+    expect(badge.textContent).toBe('VPS: last check unavailable');
   });
 });

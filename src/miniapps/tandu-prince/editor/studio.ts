@@ -457,11 +457,19 @@ export function createStudio(deps: StudioDeps) {
     else if ($('worldInspector')?.classList.contains('is-open')) setInspectorOpen(false);
   }
 
+  const NOT_TYPED = ['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'];
+  /** A text input, text area or list box keeps its own "/". */
+  function typingIn(target: EventTarget | null): boolean {
+    const element = target as HTMLElement | null;
+    if (!element || typeof element.getAttribute !== 'function') return false;
+    const tag = element.tagName;
+    if (tag === 'TEXTAREA' || tag === 'SELECT' || element.isContentEditable || element.getAttribute('role') === 'listbox') return true;
+    return tag === 'INPUT' && !NOT_TYPED.includes((element as HTMLInputElement).type);
+  }
+
   function onShortcut(event: KeyboardEvent): void {
-    const target = event.target as HTMLElement | null;
     if (event.key === '/' && !event.ctrlKey && !event.metaKey) {
-      const typing = !!target && (target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || (target.tagName === 'INPUT' && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'].includes((target as HTMLInputElement).type)) || target.isContentEditable || target.getAttribute('role') === 'listbox');
-      if (typing) return;
+      if (typingIn(event.target)) return;
       event.preventDefault();
       $('resourceSearch')?.focus();
       return;
