@@ -8,7 +8,7 @@ import { freshWorld, schema } from '../world-test-fixtures.ts';
 import { DRAFT_KEY, draftPut, draftRead, recoverEditorWorld, RECOVERY_MESSAGE } from './drafts.ts';
 import { createDeliveryBadge, NO_ANSWER, PREVIEW_READ_ONLY, REQUEST_FAILED, STANDALONE_REFUSAL } from './host.ts';
 import { UI_PREFS_KEY, type Fields, type PrinceWorld } from './state.ts';
-import { createStudio, DRAFT_FAILED_STATUS, OFFLINE_STATUS, type StudioDeps } from './studio.ts';
+import { createStudio, DRAFT_FAILED_STATUS, OFFLINE_STATUS, serviceWorkerTarget, type StudioDeps } from './studio.ts';
 
 const page = readFileSync(path.join(import.meta.dirname, '..', 'editor.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[^>]*><\/script>/g, '');
@@ -488,5 +488,16 @@ describe('delivery badge', () => {
     clock.advance(4000);
     await slow;
     expect(badge.textContent).toBe('VPS: last check unavailable');
+  });
+});
+
+describe('service worker', () => {
+  it.each([
+    ['https://app.example/miniapps/tandu-prince/editor.html?host=tandu-brevano', { script: 'https://app.example/service-worker.js', scope: '/' }],
+    ['https://app.example/brevano/miniapps/tandu-prince/editor.html', { script: 'https://app.example/brevano/service-worker.js', scope: '/brevano/' }],
+    ['http://localhost:4000/miniapps/tandu-prince/editor.html', null],
+    ['file:///opt/tandu/miniapps/tandu-prince/editor.html', null],
+  ])('registers the app root worker for %s: %j', (address, target) => {
+    expect(serviceWorkerTarget(address)).toEqual(target);
   });
 });

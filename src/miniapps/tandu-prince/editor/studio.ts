@@ -146,6 +146,14 @@ export interface StudioDeps {
   navigate?: (address: string) => void;
 }
 
+/** The app's own worker at its root, two folders above the studio, for a page served over https only. */
+export function serviceWorkerTarget(pageAddress: string): { script: string; scope: string } | null {
+  const page = new URL(pageAddress);
+  if (page.protocol !== 'https:') return null;
+  const root = new URL(MAIN_PAGE, page);
+  return { script: new URL('service-worker.js', root).href, scope: new URL('./', root).pathname };
+}
+
 function localStorageOf(win: Window): Storage | null {
   try {
     return win.localStorage;
@@ -587,9 +595,9 @@ export function createStudio(deps: StudioDeps) {
   function registerServiceWorker(): void {
     try {
       const container = win.navigator.serviceWorker;
-      if (win.location.protocol !== 'https:' || !container) return;
-      const root = new URL(MAIN_PAGE, win.location.href);
-      container.register(new URL('service-worker.js', root).href, { scope: new URL('./', root).pathname }).catch(() => undefined);
+      const target = serviceWorkerTarget(win.location.href);
+      if (!target || !container) return;
+      container.register(target.script, { scope: target.scope }).catch(() => undefined);
     } catch {
       // The studio relies on nothing from the worker.
     }
