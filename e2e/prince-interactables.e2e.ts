@@ -27,6 +27,7 @@ interface Change extends Snapshot {
 interface Scene {
   time: { now: number };
   health: number;
+  invulnerableUntil: number;
   player: { x: number; y: number; body: { center: { x: number }; bottom: number; updateFromGameObject(): void } };
   events: { on(name: string, listener: () => void): void };
   interactableRuntime: { snapshot(): Snapshot[]; state: Record<string, { closeAt?: number; armedAt?: number; triggeredAt?: number; hitAt?: number; body?: { body: { enable: boolean } } }> };
@@ -244,6 +245,8 @@ test.describe('editor-placed interactables', () => {
     await page.evaluate(() => {
       const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene');
       s.health = 3;
+      // The second stone's grace may still run: the spikes' first hit must be one that counts.
+      s.invulnerableUntil = 0;
       (s.interactableRuntime.state.r1 as { rearmAt: number }).rearmAt = Number.POSITIVE_INFINITY;
     });
     const spikesFrom = await scene(page);

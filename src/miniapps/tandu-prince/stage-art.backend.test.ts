@@ -35,7 +35,7 @@ afterAll(async () => {
   await browser?.close();
   await t?.close();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
-});
+}, 120_000);
 
 interface Opened {
   page: Page;
