@@ -54,6 +54,8 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+/** Anything that is not a stage record is read as an empty stage, which every rule refuses in its own words. */
+const stageOf = (value: unknown): Fields => (isRecord(value) ? value : {});
 function freeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     for (const key of Object.keys(value)) freeze((value as Fields)[key]);
@@ -269,7 +271,8 @@ export function createCharacterPalette(deps: PaletteDeps = {}) {
 
   const done = (change: CastChange): CastChange => freeze(change);
 
-  function place(stage: Fields, entryId: unknown, point: unknown, actorId: unknown): CastChange {
+  function place(given: unknown, entryId: unknown, point: unknown, actorId: unknown): CastChange {
+    const stage = stageOf(given);
     const entry = ENTRIES.find((candidate) => candidate.id === entryId);
     if (!entry || entry.unavailable || entry.kind === 'ending') throw new Error(UNPLACEABLE);
     if (entry.kind === 'scene') {
@@ -290,7 +293,8 @@ export function createCharacterPalette(deps: PaletteDeps = {}) {
     return done({ stage: next, actorId: id });
   }
 
-  function updateScene(stage: Fields, sceneId: unknown, patch: unknown): CastChange {
+  function updateScene(given: unknown, sceneId: unknown, patch: unknown): CastChange {
+    const stage = stageOf(given);
     const current = sceneById(stage, sceneId);
     if (!current) throw new Error('The scene is missing; the draft has not been replaced.');
     const anchor = anchorOf(stage);
@@ -361,7 +365,8 @@ export function createCharacterPalette(deps: PaletteDeps = {}) {
     throw failure instanceof Error ? failure : new Error('Choose a clear supported floor with 2 tiles of headroom inside a room.');
   }
 
-  function moveSceneToRoom(stage: Fields, sceneId: unknown, roomId: unknown): CastChange {
+  function moveSceneToRoom(given: unknown, sceneId: unknown, roomId: unknown): CastChange {
+    const stage = stageOf(given);
     const room = roomsOf(stage).find((entry) => entry.id === roomId);
     if (!sceneById(stage, sceneId) || !room) throw new Error('Choose an existing scene and room.');
     const start = Number(room.startColumn);
@@ -382,7 +387,8 @@ export function createCharacterPalette(deps: PaletteDeps = {}) {
     throw new Error("This room has no supported trigger and landing pair for the scene's current route.");
   }
 
-  function moveGuard(stage: Fields, actorId: unknown, point: unknown): CastChange {
+  function moveGuard(given: unknown, actorId: unknown, point: unknown): CastChange {
+    const stage = stageOf(given);
     if (protectedActor(stage, actorId)) throw new Error('Move the chapter scene to move its boss actor.');
     const next = copy(stage);
     const actor = actorsOf(next).find((entry) => entry.id === actorId);

@@ -69,7 +69,8 @@ export function createEditorNavigation() {
     return { row, column };
   }
 
-  function connect(stage: Fields, plate: unknown, gate: unknown, index: number): Fields {
+  function connect(given: unknown, plate: unknown, gate: unknown, index: number): Fields {
+    const stage: Fields = isRecord(given) ? given : {};
     const platePoint = checkEnd(stage, plate, 'P');
     const gatePoint = checkEnd(stage, gate, 'G');
     const links = list(stage.timedGates);

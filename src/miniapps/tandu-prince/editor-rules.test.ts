@@ -144,6 +144,15 @@ describe('cast palette rules', () => {
     expect((change.stage.actors as Fields[]).map((actor) => actor.column)).toEqual([9]);
   });
 
+  it.each([null, 7, 'stage', []])('answers a stage that is no record (%j) with its own sentences', (stage) => {
+    expect(() => palette.place(stage, 'royal-guard', { row: 1, column: 1 }, 'g')).toThrow('Choose a clear supported floor with 2 tiles of headroom inside a room.');
+    expect(() => palette.updateScene(stage, 'x', {})).toThrow('The scene is missing; the draft has not been replaced.');
+    expect(() => palette.moveSceneToRoom(stage, 'x', 'y')).toThrow('Choose an existing scene and room.');
+    expect(() => palette.moveGuard(stage, 'x', { row: 1, column: 1 })).toThrow('The guard is missing.');
+    expect(() => nav.connect(stage, { row: 1, column: 1 }, { row: 1, column: 2 }, -1)).toThrow('Select an existing spring plate.');
+    expect(palette.storyIssues(stage)).toEqual([]);
+  });
+
   it('finds no story issue in any chapter of the built-in campaign', () => {
     for (const stage of freshWorld().stages as Fields[]) expect(palette.storyIssues(stage)).toEqual([]);
   });
