@@ -280,6 +280,9 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   // The endless-run page: its rules, then its page script, after the art-pack source and gate above.
   ...['rama-run-logic', 'rama-run'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The studio page: its cast and navigation rules, then its one page script.
+  ...['editor-character-palette', 'editor-navigation'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  { entry: 'src/miniapps/tandu-prince/editor/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/editor.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
   // The Academy's page script, after its format, course and rules modules.
   { entry: 'src/miniapps/tandu-academy/app.ts', output: `${MINIAPPS_FOLDER}/tandu-academy/app.js` },

@@ -55,7 +55,7 @@ describe('checking world requests', () => {
   });
 
   it('keeps history limits, preview stages and upload fields within bounds, in an immutable plan', () => {
-    expect([500, undefined, 0, 7.8, -3].map((limit) => ask('history', { limit }).body!.limit)).toEqual([100, 20, 20, 7, 1]);
+    expect([500, undefined, 0, 7.8, -3].map((limit) => ask('history', { limit }).body!.limit)).toEqual([100, 20, 1, 7, 1]);
     expect([14, -1, undefined, 3.9].map((stage) => ask('preview', { world: WORLD, stage }).body!.stage)).toEqual([13, 0, 0, 3]);
     const upload = ask('uploadAsset', { data: ' aGk= ', title: ` ${'t'.repeat(90)}`, kind: 'Backdrop', mimeType: 'image/png', width: '20', tags: [' a ', '', 7, ...Array(20).fill('x'.repeat(40))] })!;
     expect(upload.body!.asset).toEqual({ title: 't'.repeat(80), kind: 'Backdrop', fileName: '', mimeType: 'image/png', data: 'aGk=', width: 0, height: 0, tags: ['a', '7', ...Array(14).fill('x'.repeat(32))] });

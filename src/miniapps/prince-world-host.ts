@@ -123,7 +123,8 @@ export function normalizeRequest(message: unknown): WorldPlan | null {
     }
     case 'history': {
       const limit = finiteNumber(payload.limit);
-      fields = { limit: !limit ? 20 : Math.min(100, Math.max(1, Math.trunc(limit))) };
+      // Only a missing limit takes the default; a zero or negative one is clamped like any other.
+      fields = { limit: limit === null ? 20 : Math.min(100, Math.max(1, Math.trunc(limit))) };
       break;
     }
     case 'publish': {

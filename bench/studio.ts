@@ -1,0 +1,66 @@
+/**
+ * Adventure studio: the cost of one undo step. Times `snapshot` (a deep copy of the working world
+ * pushed onto the undo stack) and `restoreSnapshot` (the copy put back, the present kept for redo),
+ * and measures the heap that a full history of 40 undo entries holds, on the built-in campaign and
+ * on the largest world the schema admits (14 stages of 30 × 760 tiles, every stage widened and
+ * deepened with solid rock). Target on this machine: a snapshot of the largest world under 30 ms.
+ *
+ *   npm run bench:studio
+ */
+import { performance } from 'node:perf_hooks';
+import { freshWorld, schema } from '../src/miniapps/tandu-prince/world-test-fixtures.ts';
+import { createState, pushSnapshot, restoreEntry, UNDO_LIMIT, type Fields, type PrinceWorld } from '../src/miniapps/tandu-prince/editor/state.ts';
+import { median, ms, percentile } from './harness.ts';
+
+const SNAPSHOT_TARGET_MS = 30;
+const SAMPLES = 60;
+const ROWS = 30;
+const COLUMNS = 760;
+
+/** The campaign with every map grown to the schema's largest size; rooms and routes stay where they were. */
+function largestWorld(): PrinceWorld {
+  const world = freshWorld() as PrinceWorld;
+  for (const stage of world.stages) {
+    const rows = (stage.map as string[]).map((line) => line.padEnd(COLUMNS, '#'));
+    while (rows.length < ROWS) rows.push('#'.repeat(COLUMNS));
+    stage.map = rows;
+  }
+  return world;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const heap = () => {
+  gc?.();
+  return process.memoryUsage().heapUsed;
+};
+
+function measure(name: string, world: PrinceWorld) {
+  const state = createState();
+  state.world = world;
+  const snapshots: number[] = [];
+  const restores: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    let started = performance.now();
+    pushSnapshot(state, `Edit ${i}`);
+    snapshots.push(performance.now() - started);
+    started = performance.now();
+    restoreEntry(state, state.undo.pop(), state.redo);
+    restores.push(performance.now() - started);
+    state.redo = [];
+  }
+  state.undo = [];
+  const before = heap();
+  for (let i = 0; i < UNDO_LIMIT; i++) pushSnapshot(state, `Edit ${i}`);
+  const held = heap() - before;
+  const size = JSON.stringify(world).length;
+  const valid = schema.validateWorld(world as Fields).valid;
+  console.log(`${name}: ${(size / 1024).toFixed(0)} KiB of JSON, ${valid ? 'valid' : 'not valid'}`);
+  console.log(`  snapshot  median ${ms(median(snapshots), 2)}, p95 ${ms(percentile(snapshots, 95), 2)}`);
+  console.log(`  restore   median ${ms(median(restores), 2)}, p95 ${ms(percentile(restores, 95), 2)}`);
+  console.log(`  heap of ${UNDO_LIMIT} undo entries: ${(held / 1024 / 1024).toFixed(1)} MiB${gc ? '' : ' (run with --expose-gc for a settled figure)'}`);
+  return median(snapshots);
+}
+
+measure('built-in campaign (baseline)', freshWorld() as PrinceWorld);
+const largest = measure(`largest world (14 stages of ${ROWS} × ${COLUMNS})`, largestWorld());
+console.log(`target: snapshot of the largest world under ${SNAPSHOT_TARGET_MS} ms: ${largest < SNAPSHOT_TARGET_MS ? 'met' : 'missed'}`);
