@@ -19,7 +19,9 @@ import {
   writeUiPreferences,
   type Fields,
   type MapMode,
+  type MapPoint,
   type PrinceWorld,
+  type StudioAsset,
   type StudioState,
   type UndoEntry,
 } from './state.ts';
@@ -73,6 +75,18 @@ export interface StudioHooks {
   drawImageStudio(): void;
   createMotionStudio(): void;
   openMotionWorkbench(): void;
+  // The map and palettes offer these to the inspectors; the Timing and Air tabs and the workbench fill theirs in.
+  focusPoint(point: MapPoint | null): void;
+  selectMapPoint(point: MapPoint): void;
+  selectCharacter(entryId: string): void;
+  commitCharacterChange(change: { stage: Fields; actorId?: string; sceneId?: string }, label: string): void;
+  openCast(section: string): void;
+  addActor(entryId?: string): void;
+  openImageFromAsset(asset: StudioAsset): Promise<void>;
+  placeInteractable(point: MapPoint): void;
+  updateTimedGateEndpoint(point: MapPoint): void;
+  applyAtmospherePreset(id: string): void;
+  openFixtureWorkbench(): void;
 }
 
 const noop = () => undefined;
@@ -109,6 +123,17 @@ function emptyHooks(): StudioHooks {
     drawImageStudio: noop,
     createMotionStudio: noop,
     openMotionWorkbench: noop,
+    focusPoint: noop,
+    selectMapPoint: noop,
+    selectCharacter: noop,
+    commitCharacterChange: noop,
+    openCast: noop,
+    addActor: noop,
+    openImageFromAsset: async () => undefined,
+    placeInteractable: noop,
+    updateTimedGateEndpoint: noop,
+    applyAtmospherePreset: noop,
+    openFixtureWorkbench: noop,
   };
 }
 
