@@ -191,6 +191,13 @@ test('an administrator paints the map, places from the palettes, fills the libra
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.6, { steps: 4 });
     await page.mouse.up();
+    // Each key press on a slider is one edit; the image history keeps the last 30.
+    await frame.locator('#imageExposure').focus();
+    for (let k = 0; k < 31; k++) await frame.locator('#imageExposure').press('ArrowRight');
+    await expect(frame.locator('#imageExposureValue')).toHaveText('31');
+    for (let k = 0; k < 30; k++) await frame.locator('#imageEditorUndo').click();
+    await expect(frame.locator('#imageEditorUndo')).toBeDisabled();
+    await expect(frame.locator('#imageExposureValue')).toHaveText('1');
     await expect(frame.locator('#imageImproveTool')).toHaveText('Smart improve');
     await frame.locator('#imageImproveTool').click();
     await expect(frame.locator('#imageEditorStatus')).toHaveText('Smart tone and detail improvement applied locally.');
