@@ -92,18 +92,11 @@ test('an administrator paints the map, places from the palettes, fills the libra
     expect(await tileAt(page, frame, 30, 3)).toBe('Start');
     expect(await tileAt(page, frame, 2, 12)).toBe('Erase');
     // A drag from the palette carries the tile as its own data type.
+    await frame.locator('#tilePalette details:has([data-tile="H"]) summary').click();
     const drop = await cellPoint(page, frame, 34, 3);
-    const frameBox = (await (await frame.frameElement()).boundingBox())!;
-    await frame.evaluate(
-      ({ x, y }) => {
-        const data = new DataTransfer();
-        document.querySelector<HTMLElement>('#tilePalette [data-tile="H"]')!.dispatchEvent(new DragEvent('dragstart', { dataTransfer: data, bubbles: true }));
-        const canvas = document.getElementById('worldCanvas')!;
-        canvas.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-        canvas.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-      },
-      { x: drop.x - frameBox.x, y: drop.y - frameBox.y },
-    );
+    const canvasBox = (await frame.locator('#worldCanvas').boundingBox())!;
+    await frame.locator('#tilePalette [data-tile="H"]').dragTo(frame.locator('#worldCanvas'), { targetPosition: { x: drop.x - canvasBox.x, y: drop.y - canvasBox.y } });
+    await expect(frame.locator('#tilePalette [data-tile="S"]')).toHaveAttribute('aria-pressed', 'true');
     expect(await tileAt(page, frame, 34, 3)).toBe('Health');
   });
 
