@@ -61,6 +61,8 @@ test('an administrator paints the map, places from the palettes, fills the libra
   test.setTimeout(240_000);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
   const page = await signInAdmin(context, backend);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${backend.appUrl}?studio=tandu-prince`);
   const frame = await studioFrame(page);
   await expect(frame.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
@@ -212,6 +214,7 @@ test('an administrator paints the map, places from the palettes, fills the libra
     await expect(frame.locator('#imageEditorStatus')).toHaveText('64 × 40px · editing locally');
     await expect(frame.locator('[data-dock-tab="image"]')).toHaveAttribute('aria-selected', 'true');
   });
+  expect(errors).toEqual([]);
   await context.close();
 });
 
