@@ -53,6 +53,7 @@ export interface StudioHooks {
   focusPoint(point: MapPoint | null): void;
   placeInteractable(type: string, point: MapPoint): void;
   updateMechanismEndpoint(kind: 'plate' | 'gate', point: MapPoint): void;
+  setMapTile(row: number, column: number, character: string, expected?: string): void;
   mapPointer(event: PointerEvent): void;
   mapDrop(event: DragEvent): void;
   overviewPointer(event: PointerEvent): void;
@@ -92,6 +93,7 @@ function emptyHooks(): StudioHooks {
     focusPoint: noop,
     placeInteractable: noop,
     updateMechanismEndpoint: noop,
+    setMapTile: noop,
     mapPointer: noop,
     mapDrop: noop,
     overviewPointer: noop,
