@@ -25,8 +25,10 @@ const option = (value: unknown, label: unknown, selected: boolean) => `<option v
 const field = (label: string, control: string) => `<label class="inspector-field"><span>${escapeHtml(label)}</span>${control}</label>`;
 const check = (label: string, name: string, checked: boolean) => `<label class="inspector-check"><input type="checkbox" data-field="${name}"${checked ? ' checked' : ''}> <span>${escapeHtml(label)}</span></label>`;
 
-export function installBuildInspectors(studio: Studio, win: Window & BuildNamespaces = window as Window & BuildNamespaces) {
+export function installBuildInspectors(studio: Studio, page: Window = window) {
   const { state, hooks } = studio;
+  // The page's modules as the namespaces this panel reads; any may be missing.
+  const win = page as Window & BuildNamespaces;
   const document = win.document;
   const $ = (id: string) => document.getElementById(id);
   const stage = () => studio.stage();

@@ -47,8 +47,10 @@ function closeModal(dialog: HTMLDialogElement | null): void {
   else dialog.removeAttribute('open');
 }
 
-export function installQaPublishing(studio: Studio, win: Window & QaNamespaces = window as Window & QaNamespaces) {
+export function installQaPublishing(studio: Studio, page: Window = window) {
   const { state, hooks } = studio;
+  // The page's modules as the namespaces this panel reads; any may be missing.
+  const win = page as Window & QaNamespaces;
   const document = win.document;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

@@ -39,8 +39,10 @@ const cellText = (value: unknown) => {
   return `${escapeHtml(point.column)}:${escapeHtml(point.row)}`;
 };
 
-export function installTimingInspector(studio: Studio, win: Window & TimingNamespaces = window as Window & TimingNamespaces) {
+export function installTimingInspector(studio: Studio, page: Window = window) {
   const { state, hooks } = studio;
+  // The page's modules as the namespaces this panel reads; any may be missing.
+  const win = page as Window & TimingNamespaces;
   const document = win.document;
   const stage = () => studio.stage();
   const nav = () => win.TanduPrinceEditorNavigation;
