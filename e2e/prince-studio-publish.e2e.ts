@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, rpcAs, test } from './fixtures.ts';
-import { signInAdmin, studioFrame, studioUrl } from './prince-studio-pages.ts';
+import { signInAdmin, studioFrame, studioUrl } from './prince-studio-session.ts';
 
 /*
  * The adventure studio's way out: QA of the working world, publishing to staging and production
@@ -124,11 +124,13 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
     await frame.locator('#validateButton').click();
     const finding = frame.locator('#validationContent .qa-issue').filter({ hasText: 'shared-gate shares a gate at row' });
     await expect(finding).toHaveCount(1, { timeout: 60_000 });
+    const [, row, column] = /row (\d+), column (\d+)/.exec((await finding.textContent()) ?? '')!;
     await finding.getByRole('button', { name: 'Locate' }).click();
     await expect(frame.locator('#validationDialog')).toBeHidden();
     await expect(frame.locator('#stageSelect')).toHaveValue('1');
     await expect(frame.locator('[data-inspector-tab="mechanisms"]')).toHaveAttribute('aria-selected', 'true');
     await expect(frame.locator('#mechanismsInspector')).toBeVisible();
+    await expect(frame.locator('#mapCoordinates')).toHaveText(`Column ${column}, row ${row}`);
   });
   await context.close();
 });

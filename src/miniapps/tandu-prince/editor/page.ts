@@ -3,8 +3,10 @@ import { installBuildInspectors } from './build-inspectors.ts';
 import { installQaPublishing } from './qa-publishing.ts';
 import { createStudio } from './studio.ts';
 import { installTimingInspector } from './timing-inspector.ts';
+import { installWorkbench } from './workbench.ts';
 
 const studio = createStudio({ window });
+installWorkbench(studio, window);
 installQaPublishing(studio);
 installBuildInspectors(studio);
 installTimingInspector(studio);

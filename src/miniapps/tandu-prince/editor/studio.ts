@@ -21,6 +21,7 @@ import {
   type MapMode,
   type MapPoint,
   type PrinceWorld,
+  type StudioAsset,
   type StudioState,
   type UndoEntry,
 } from './state.ts';
@@ -50,9 +51,6 @@ export interface StudioHooks {
   drawMap(): void;
   drawOverview(): void;
   focusRoom(index: number, animate: boolean): void;
-  focusPoint(point: MapPoint | null): void;
-  placeInteractable(type: string, point: MapPoint): void;
-  updateMechanismEndpoint(kind: 'plate' | 'gate', point: MapPoint): void;
   setMapTile(row: number, column: number, character: string, expected?: string): void;
   mapPointer(event: PointerEvent): void;
   mapDrop(event: DragEvent): void;
@@ -78,6 +76,19 @@ export interface StudioHooks {
   drawImageStudio(): void;
   createMotionStudio(): void;
   openMotionWorkbench(): void;
+  // The map and palettes offer these to the inspectors; the Timing and Air tabs and the workbench fill theirs in.
+  focusPoint(point: MapPoint | null): void;
+  selectMapPoint(point: MapPoint): void;
+  selectCharacter(entryId: string): void;
+  commitCharacterChange(change: { stage: Fields; actorId?: string; sceneId?: string }, label: string): void;
+  openCast(section: string): void;
+  addActor(entryId?: string): void;
+  openImageFromAsset(asset: StudioAsset): Promise<void>;
+  placeInteractable(point: MapPoint): void;
+  updateTimedGateEndpoint(point: MapPoint): void;
+  applyAtmospherePreset(id: string): void;
+  openFixtureWorkbench(): void;
+  scheduleAssetWarmup(): void;
 }
 
 const noop = () => undefined;
@@ -90,9 +101,6 @@ function emptyHooks(): StudioHooks {
     drawMap: noop,
     drawOverview: noop,
     focusRoom: noop,
-    focusPoint: noop,
-    placeInteractable: noop,
-    updateMechanismEndpoint: noop,
     setMapTile: noop,
     mapPointer: noop,
     mapDrop: noop,
@@ -118,6 +126,18 @@ function emptyHooks(): StudioHooks {
     drawImageStudio: noop,
     createMotionStudio: noop,
     openMotionWorkbench: noop,
+    focusPoint: noop,
+    selectMapPoint: noop,
+    selectCharacter: noop,
+    commitCharacterChange: noop,
+    openCast: noop,
+    addActor: noop,
+    openImageFromAsset: async () => undefined,
+    placeInteractable: noop,
+    updateTimedGateEndpoint: noop,
+    applyAtmospherePreset: noop,
+    openFixtureWorkbench: noop,
+    scheduleAssetWarmup: noop,
   };
 }
 
@@ -662,9 +682,7 @@ export function createStudio(deps: StudioDeps) {
     void delivery.refreshDelivery();
     if (!deliveryTimer) deliveryTimer = every(() => void delivery.refreshDelivery(), DELIVERY_INTERVAL_MS);
     if (win.innerWidth >= 1100 && win.innerHeight >= 760) hooks.openMotionWorkbench();
-    const idle = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
-    if (idle) idle.call(win, () => hooks.warmStageAssets());
-    else later(() => hooks.warmStageAssets(), 0);
+    hooks.scheduleAssetWarmup();
     if (hasBrevanoHost) hooks.loadAssets().catch((err: unknown) => status(err instanceof Error ? err.message : String(err), true));
     else status(OFFLINE_STATUS);
     if (!validation.valid) {

@@ -1,7 +1,8 @@
-/** The adventure studio's pages as its journeys reach them: standalone, and in an administrator's main window. */
 import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, installBridge, signUpToSetup, skipFirstRunSetup, TEST_PASSWORD } from './fixtures.ts';
+
+/* The adventure studio's journeys share how an administrator reaches the main window and finds the studio's frame. */
 
 export const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
 
