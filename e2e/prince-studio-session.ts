@@ -27,3 +27,22 @@ export async function studioFrame(page: Page): Promise<Frame> {
   await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-prince/editor.html')))).toBeTruthy();
   return frame!;
 }
+
+/** Puts `world` as the studio's saved draft, which its next start opens first. */
+export function putDraft(target: Page | Frame, world: unknown): Promise<void> {
+  return target.evaluate(
+    (draft) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tandu-prince-editor', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite');
+          tx.objectStore('drafts').put({ world: draft, savedAt: Date.now() }, 'active');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    world,
+  );
+}
