@@ -242,6 +242,12 @@ describe('uploads', () => {
     expect(statusLine().classList.contains('is-error')).toBe(true);
   });
 
+  it('refuses a file that is not an image without sending it', async () => {
+    const { sent, assets } = await library([]);
+    expect(await assets.uploadAssets([file('notes.txt', 'text/plain')])).toBe(0);
+    expect([sent, statusLine().textContent]).toEqual([[], 'Choose a PNG, WebP, or JPEG image.']);
+  });
+
   it('keeps a foreground role when asked to', async () => {
     const { sent, assets } = await library([() => ({})]);
     await assets.uploadAssets([file('depth-edited.webp', 'image/webp')], 'foreground');
