@@ -4,6 +4,8 @@ import { expect, installBridge, signUpToSetup, skipFirstRunSetup, TEST_PASSWORD 
 
 /* The adventure studio's journeys share how an administrator reaches the main window and finds the studio's frame. */
 
+export const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
+
 /** The administrator in the main window: signed up on a first run, signed in with the password after. */
 export async function signInAdmin(context: BrowserContext, backend: Parameters<typeof signUpToSetup>[1]): Promise<Page> {
   const page = await context.newPage();
@@ -24,4 +26,23 @@ export async function studioFrame(page: Page): Promise<Frame> {
   let frame: Frame | undefined;
   await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-prince/editor.html')))).toBeTruthy();
   return frame!;
+}
+
+/** Puts `world` as the studio's saved draft, which its next start opens first. */
+export function putDraft(target: Page | Frame, world: unknown): Promise<void> {
+  return target.evaluate(
+    (draft) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tandu-prince-editor', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite');
+          tx.objectStore('drafts').put({ world: draft, savedAt: Date.now() }, 'active');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    world,
+  );
 }

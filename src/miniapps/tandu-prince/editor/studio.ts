@@ -51,6 +51,7 @@ export interface StudioHooks {
   drawMap(): void;
   drawOverview(): void;
   focusRoom(index: number, animate: boolean): void;
+  setMapTile(row: number, column: number, character: string, expected?: string): void;
   mapPointer(event: PointerEvent): void;
   mapDrop(event: DragEvent): void;
   overviewPointer(event: PointerEvent): void;
@@ -100,6 +101,7 @@ function emptyHooks(): StudioHooks {
     drawMap: noop,
     drawOverview: noop,
     focusRoom: noop,
+    setMapTile: noop,
     mapPointer: noop,
     mapDrop: noop,
     overviewPointer: noop,
@@ -740,6 +742,7 @@ export function createStudio(deps: StudioDeps) {
     escapeHtml,
     id,
     status,
+    setWorldStatus,
     snapshot,
     scheduleDraft,
     commit,
