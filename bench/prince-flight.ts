@@ -18,7 +18,7 @@ const DELTA = 1000 / 60;
 const TILE = 64;
 
 const level = TanduPrinceEngine.builtInLevels.find((l) => l.id === 'ember-kitchens') as unknown as { map: string[] };
-const spec = build(level);
+const plan = build(level);
 
 interface Member {
   active: boolean;
@@ -46,9 +46,9 @@ const scene = { platforms: group(platforms), gates: group([]), hazards: group(ha
 
 /** A flight across the level: rising, drifting right, wrapping back to the launch. */
 function flight(withSafety: boolean): number[] {
-  const controller = new Controller(spec);
-  const launch = spec.perches[0]!;
-  const body = { left: launch.x - 17, right: launch.x + 17, top: launch.feetY - spec.standingHeight, bottom: launch.feetY };
+  const controller = new Controller(plan);
+  const launch = plan.perches[0]!;
+  const body = { left: launch.x - 17, right: launch.x + 17, top: launch.feetY - plan.standingHeight, bottom: launch.feetY };
   controller.step({ body, grounded: true }, DELTA);
   controller.step({ body, grounded: true, controls: { jumpPressed: true } }, DELTA);
   let x = launch.x;
@@ -56,16 +56,16 @@ function flight(withSafety: boolean): number[] {
   return timeEach(FRAMES, 500, () => {
     frame += 1;
     x += 6;
-    if (x > spec.bounds.right - 200) x = launch.x + 200;
+    if (x > plan.bounds.right - 200) x = launch.x + 200;
     const feet = 400 + 120 * Math.sin(frame / 90);
     const sample: FlightSample = {
-      body: { left: x - 17, right: x + 17, top: feet - spec.standingHeight, bottom: feet },
+      body: { left: x - 17, right: x + 17, top: feet - plan.standingHeight, bottom: feet },
       velocity: { x: 360, y: 0 },
       controls: { right: true, up: frame % 200 < 100 },
       grounded: false,
-      unavailablePerches: withSafety ? perchSafety(spec, scene) : [],
+      unavailablePerches: withSafety ? perchSafety(plan, scene) : [],
     };
-    if (withSafety) perchSafety({ perches: [{ id: 'unmarked-floor', left: x - 17, right: x + 17, feetY: feet }], standingHeight: spec.standingHeight, tileSize: TILE }, scene);
+    if (withSafety) perchSafety({ perches: [{ id: 'unmarked-floor', left: x - 17, right: x + 17, feetY: feet }], standingHeight: plan.standingHeight, tileSize: TILE }, scene);
     controller.step(sample, DELTA);
     // Keep him airborne with stamina: the benchmark measures the work, not the game.
     controller.budgetMs = controller.config.budgetMs;
@@ -75,7 +75,7 @@ function flight(withSafety: boolean): number[] {
 
 const baseline = flight(false);
 const full = flight(true);
-console.log(`Prince flight on ember-kitchens: ${spec.perches.length} perches, ${platforms.length} platform bodies, ${hazards.length} hazards, ${guards.length} guards; ${FRAMES} frames each`);
+console.log(`Prince flight on ember-kitchens: ${plan.perches.length} perches, ${platforms.length} platform bodies, ${hazards.length} hazards, ${guards.length} guards; ${FRAMES} frames each`);
 console.log(`  Controller.step alone                      median ${ms(median(baseline), 4)}   p99 ${ms(percentile(baseline, 99), 4)}`);
 console.log(`  step + perch safety + plain-floor check    median ${ms(median(full), 4)}   p99 ${ms(percentile(full, 99), 4)}`);
 console.log(`  target: flight work per frame under ${TARGET_MS} ms median: ${verdict(median(full) < TARGET_MS)}`);

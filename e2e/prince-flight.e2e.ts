@@ -35,7 +35,7 @@ interface FlightScene {
   setStandingBody(): void;
   resetPlayerBodyPosition(x: number, y: number): void;
   chapterFlight: {
-    spec: { perches: Perch[]; standingHeight: number; surasa: { aperture: Rect }; simhika: { zone: Rect } };
+    plan: { perches: Perch[]; standingHeight: number; surasa: { aperture: Rect }; simhika: { zone: Rect } };
     controller: { mode: string; budgetMs: number; gripMs: number; solved: Record<string, boolean> };
     complete: boolean;
     passage: { frame: number };
@@ -48,7 +48,7 @@ interface FlightScene {
 }
 interface FlightWindow {
   TanduPrinceGame: { scene: { getScene(key: string): FlightScene } };
-  TanduPrinceChapterFlightScene: { perchSafety(spec: unknown, scene: unknown, extra: unknown): string[] };
+  TanduPrinceChapterFlightScene: { perchSafety(plan: unknown, scene: unknown, extra: unknown): string[] };
   __flightEvents: { type: string; perchId?: string | null; source?: string; id?: string }[];
   __jaw: { frame: number; visible: boolean[]; enabled: boolean[] }[];
   __keyAt?: { when: string; codes: [string, number][]; type: string }[];
@@ -106,7 +106,7 @@ const flightEvents = (page: Page) => page.evaluate(() => (window as unknown as F
 const geometry = (page: Page) =>
   page.evaluate(() => {
     const f = (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight;
-    return { perches: f.spec.perches, aperture: f.spec.surasa.aperture, zone: f.spec.simhika.zone, standing: f.spec.standingHeight };
+    return { perches: f.plan.perches, aperture: f.plan.surasa.aperture, zone: f.plan.simhika.zone, standing: f.plan.standingHeight };
   });
 
 /** Puts a flying hero's body with its centre at x and its bottom at feet, still, crouched or standing. */
@@ -179,10 +179,10 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
     const row = 19;
     for (let c = 22; c < 200; c++) {
       const x = (c + 0.5) * 64;
-      if (f.spec.perches.some((p) => x + 40 > p.left && x - 40 < p.right)) continue;
+      if (f.plan.perches.some((p) => x + 40 > p.left && x - 40 < p.right)) continue;
       const clear = [-2, -1, 0, 1, 2].every((d) => map[row]![c + d] === '#' && map[row - 1]![c + d] === '.' && map[row - 2]![c + d] === '.' && map[row - 3]![c + d] === '.');
       const spot = { id: 'spot', left: x - 20, right: x + 20, feetY: row * 64 };
-      if (clear && w.TanduPrinceChapterFlightScene.perchSafety({ perches: [spot], standingHeight: f.spec.standingHeight, tileSize: 64 }, s, f.fixtures).length === 0) return { x, feetY: row * 64 };
+      if (clear && w.TanduPrinceChapterFlightScene.perchSafety({ perches: [spot], standingHeight: f.plan.standingHeight, tileSize: 64 }, s, f.fixtures).length === 0) return { x, feetY: row * 64 };
     }
     return null;
   });

@@ -9,9 +9,9 @@ import { engine, schema } from './world-test-fixtures.ts';
 type Level = Record<string, unknown> & { id: string; map: string[]; specialEncounters: { id: string }[] };
 const builtIn = (TanduPrinceEngine.builtInLevels as unknown as Level[]).find((l) => l.id === 'ember-kitchens')!;
 const level = (): Level => JSON.parse(JSON.stringify(builtIn)) as Level;
-const spec = build(level());
-const surasa = spec.surasa;
-const perch = (id: string): FlightPerch => spec.perches.find((p) => p.id === id)!;
+const plan = build(level());
+const surasa = plan.surasa;
+const perch = (id: string): FlightPerch => plan.perches.find((p) => p.id === id)!;
 
 describe('the localised flight geometry', () => {
   it('narrows the mouth to the painted one at a 64-px tile, with 8-px rims and the art over it', () => {
@@ -127,7 +127,7 @@ describe('perch safety', () => {
   const tile = (column: number, row: number, data?: Record<string, unknown>) => member({ left: column * 64, right: column * 64 + 64, top: row * 64, bottom: row * 64 + 64 }, data);
   const floor = (data?: Record<string, unknown>) => [launch.column - 1, launch.column, launch.column + 1].map((c) => tile(c, launch.floorRow, c === launch.column ? data : undefined));
   const group = (members: unknown[]) => ({ getChildren: () => members });
-  const only = { perches: [launch], standingHeight: spec.standingHeight, tileSize: 64 };
+  const only = { perches: [launch], standingHeight: plan.standingHeight, tileSize: 64 };
   const near = (dx: number, dy: number): Rect => ({ left: launch.right + dx, right: launch.right + dx + 30, top: launch.feetY - 40 + dy, bottom: launch.feetY - 10 + dy });
   it.each<[string, Record<string, unknown>, boolean]>([
     ['a stone floor', { platforms: group(floor()) }, true],
@@ -152,7 +152,7 @@ describe('perch safety', () => {
 describe('the local passage correction', () => {
   const aperture = surasa.aperture;
   const flying = () => {
-    const c = new Controller(spec);
+    const c = new Controller(plan);
     c.mode = 'flying';
     return c;
   };
@@ -174,7 +174,7 @@ describe('the local passage correction', () => {
 });
 
 describe('the world quality audit of the flight stage', () => {
-  it('finds the built-in stage sound, and reports a spec that fails to build', () => {
+  it('finds the built-in stage sound, and reports a plan that fails to build', () => {
     const qa = createWorldQa({ schema, engine, objectives: TanduPrinceChapterObjectives, flight: TanduPrinceChapterFlightScene as unknown as WorldQaDeps['flight'] });
     expect(qa.chapterObjectiveAudit(level())).toMatchObject({ valid: true, errors: [] });
     const broken = level();

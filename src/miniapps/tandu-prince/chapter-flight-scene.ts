@@ -6,7 +6,7 @@
  * feedback. The adapter never damages, respawns or moves the checkpoint.
  */
 import type { TanduPrinceChapterActorApi } from './chapter-actor.ts';
-import { applyMotion, build as buildRules, Controller, releaseCap, STAGE_ID, TASK_IDS, type FlightCommand, type FlightControls, type FlightEvent, type FlightPerch, type FlightSample, type FlightSpec, type MotionBody, type Rect, type SurasaSpec } from './chapter-flight.ts';
+import { applyMotion, build as buildRules, Controller, releaseCap, STAGE_ID, TASK_IDS, type FlightCommand, type FlightControls, type FlightEvent, type FlightPerch, type FlightSample, type FlightPlan, type MotionBody, type Rect, type SurasaPlan } from './chapter-flight.ts';
 import { deepFreeze } from './engine/freeze.ts';
 import { platformSupportsActor } from './engine/ledges.ts';
 
@@ -65,11 +65,11 @@ const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right && a.right > b.
 const grow = (r: Rect, x: number, y: number): Rect => ({ left: r.left - x, right: r.right + x, top: r.top - y, bottom: r.bottom + y });
 
 /** The flight geometry localised to the jaw art: a mouth as wide as the painted one, and only its two rims collide. */
-export function build(level: unknown): FlightSpec {
+export function build(level: unknown): FlightPlan {
   const rules = buildRules(level);
-  const spec = JSON.parse(JSON.stringify(rules)) as FlightSpec;
-  const surasa = spec.surasa as unknown as { approachPx: number; aperture: Rect; blockers: Rect[]; localBounds: Rect; art: { x: number; y: number; width: number; height: number } };
-  surasa.approachPx = 3 * spec.tileSize;
+  const plan = JSON.parse(JSON.stringify(rules)) as FlightPlan;
+  const surasa = plan.surasa as unknown as { approachPx: number; aperture: Rect; blockers: Rect[]; localBounds: Rect; art: { x: number; y: number; width: number; height: number } };
+  surasa.approachPx = 3 * plan.tileSize;
   const cell = surasa.aperture;
   const scale = (cell.bottom - cell.top) / (SURASA_ART.bottom - SURASA_ART.top);
   const centre = (cell.left + cell.right) / 2;
@@ -83,7 +83,7 @@ export function build(level: unknown): FlightSpec {
   ];
   surasa.localBounds = { left: aperture.left, right: aperture.right, top: aperture.top - rim, bottom: aperture.bottom + rim };
   surasa.art = { x: aperture.left - SURASA_ART.left * scale, y: aperture.top - SURASA_ART.top * scale, width: SURASA_ART.width * scale, height: SURASA_ART.height * scale };
-  return spec;
+  return plan;
 }
 
 interface PageInput {
@@ -204,7 +204,7 @@ interface Spot {
  * supports, a support in the standing space, a hazard within 8 px of it or a guard within two
  * tiles beside it. Read afresh on every call: loose tiles, hazards and guards change in play.
  */
-export function perchSafety(spec: { readonly perches: readonly Spot[]; readonly standingHeight: number; readonly tileSize?: number }, scene: Any, extra?: readonly Any[] | null): string[] {
+export function perchSafety(plan: { readonly perches: readonly Spot[]; readonly standingHeight: number; readonly tileSize?: number }, scene: Any, extra?: readonly Any[] | null): string[] {
   // A support listed twice (a fixture is also a platform) changes no answer, so none are skipped.
   const supports: Rect[] = [];
   const stable: boolean[] = [];
@@ -228,11 +228,11 @@ export function perchSafety(spec: { readonly perches: readonly Spot[]; readonly 
     const rect = liveRect(member);
     if (rect) guards.push(rect);
   }
-  const tile = finite(spec.tileSize) ? spec.tileSize : 64;
+  const tile = finite(plan.tileSize) ? plan.tileSize : 64;
   const unsafe: string[] = [];
-  for (const perch of spec.perches) {
+  for (const perch of plan.perches) {
     const { left, right, feetY } = perch;
-    const top = feetY - spec.standingHeight - 4;
+    const top = feetY - plan.standingHeight - 4;
     const bottom = feetY - 1;
     let blocked = false;
     const floor: Rect[] = [];
@@ -281,18 +281,18 @@ export function islandPlacement(perch: FlightPerch | null | undefined, asset: Is
 
 /** Surasa's jaw: opens as he approaches, stands open while he is near, closes after he leaves. */
 export class Passage {
-  readonly spec: SurasaSpec;
+  readonly plan: SurasaPlan;
   elapsed = 0;
   open = false;
   frame = 1;
 
-  constructor(spec: SurasaSpec) {
-    this.spec = spec;
+  constructor(plan: SurasaPlan) {
+    this.plan = plan;
   }
 
   update(body: Rect, delta: number, paused = false): number {
     if (paused) return this.frame;
-    const band = this.spec.localBounds ?? { ...this.spec.aperture };
+    const band = this.plan.localBounds ?? { ...this.plan.aperture };
     const approaching = overlaps(body, grow(band, 192, 96));
     const occupied = overlaps(body, grow(band, 48, 96));
     if (approaching) this.open = true;
@@ -326,7 +326,7 @@ export function localizePassage(command: FlightCommand, controller: Controller, 
   const mode = controller.mode;
   if (!command?.velocity || (mode !== 'flying' && mode !== 'exhausted')) return command;
   if (command.events.some((e) => e.type === 'takeoff' || e.type === 'grip-released' || e.type === 'recovery')) return command;
-  const surasa = controller.spec.surasa;
+  const surasa = controller.plan.surasa;
   const band = surasa.localBounds ?? surasa.aperture;
   const aperture = surasa.aperture;
   const body = sample.body;
@@ -383,7 +383,7 @@ export class Adapter {
   readonly onEvent: (event: FlightEvent) => void;
   readonly onObjective: ((id: string) => void) | null;
   readonly clearInputs: () => void;
-  readonly spec: FlightSpec;
+  readonly plan: FlightPlan;
   readonly controller: Controller;
   passage: Passage;
   destroyed = false;
@@ -418,12 +418,12 @@ export class Adapter {
     this.onObjective = typeof options.onObjective === 'function' ? options.onObjective : null;
     this.clearInputs = typeof options.clearInputs === 'function' ? options.clearInputs : () => {};
     const level = scene?.level;
-    this.spec = build(level);
+    this.plan = build(level);
     for (const record of requiredArt(level, filled)) if (!scene?.textures?.exists?.(record.key)) throw new Error(`Missing flight texture: ${record.key}`);
     this.assets = filled as Adapter['assets'];
     const withIsland = hasMainaka(level);
     if (withIsland) {
-      this.islandLayout = islandPlacement(this.spec.perches.find((p) => p.id === 'mainaka'), filled.mainaka);
+      this.islandLayout = islandPlacement(this.plan.perches.find((p) => p.id === 'mainaka'), filled.mainaka);
       const legacy = scene?.specialEncounterStates?.get?.('mainaka-rest');
       if (legacy?.actor && legacy.actor.active !== false) throw new Error('Parent must skip the legacy Mainaka actor before creating flight fixtures.');
     }
@@ -432,8 +432,8 @@ export class Adapter {
     if (!body || typeof platforms?.add !== 'function' || typeof platforms?.remove !== 'function' || typeof scene.setPlayerCrouched !== 'function' || typeof scene.resetPlayerBodyPosition !== 'function') {
       throw new Error('Flight needs the existing player geometry and body-history reset methods.');
     }
-    this.controller = new Controller(this.spec, options.controllerOptions ?? {});
-    this.passage = new Passage(this.spec.surasa);
+    this.controller = new Controller(this.plan, options.controllerOptions ?? {});
+    this.passage = new Passage(this.plan.surasa);
     this.motionBody = body;
     this.profile = actorModule()?.profileForStage?.(level?.id) ?? null;
     this.makeObjects(level);
@@ -444,15 +444,15 @@ export class Adapter {
     const scene = this.scene;
     const d = finite(scene.player?.depth) ? scene.player.depth : 0;
     const surasa = this.assets.surasa;
-    const art = this.spec.surasa.art!;
+    const art = this.plan.surasa.art!;
     this.surasa = this.own(scene.add.image(art.x, art.y, surasa.frames[0]!.key).setOrigin(0, 0).setDisplaySize(art.width, art.height).setDepth(d - 0.1));
-    for (const rect of this.spec.surasa.blockers) {
+    for (const rect of this.plan.surasa.blockers) {
       const image = this.own(scene.add.image(rect.left, rect.top, surasa.rim.key).setOrigin(0, 0).setDisplaySize(rect.right - rect.left, rect.bottom - rect.top).setDepth(d + 0.1).setVisible(false));
       const fixture = this.fixture(rect);
       setColliding(fixture, false);
       this.rims.push({ image, fixture, rect });
     }
-    const zone = this.spec.simhika.zone;
+    const zone = this.plan.simhika.zone;
     const simhika = this.assets.simhika;
     const width = finite(simhika.width) ? simhika.width : 126;
     const height = finite(simhika.height) ? simhika.height : width;
@@ -460,8 +460,8 @@ export class Adapter {
     this.simhika = this.own(scene.add.image(this.simhikaX, zone.bottom + 8, simhika.frames[0]!.key).setOrigin(0.5, SIMHIKA_ART.originY).setDisplaySize(width, height).setDepth(d - 0.1));
     this.feedback = this.own(scene.add.graphics().setDepth(d + 10));
     const recoveryKey = this.assets.cues.recovery.key;
-    for (const perch of this.spec.perches) {
-      const image = this.own(scene.add.image(perch.x, perch.feetY - this.spec.standingHeight - 32, recoveryKey).setDisplaySize(24, 24).setDepth(d + 2).setVisible(false));
+    for (const perch of this.plan.perches) {
+      const image = this.own(scene.add.image(perch.x, perch.feetY - this.plan.standingHeight - 32, recoveryKey).setDisplaySize(24, 24).setDepth(d + 2).setVisible(false));
       this.perchCues.push({ perch, image });
     }
     this.recoveryCue = this.own(scene.add.image(0, 0, recoveryKey).setDisplaySize(24, 24).setDepth(d + 2).setVisible(false));
@@ -514,19 +514,19 @@ export class Adapter {
   }
 
   ownsObjective(id: unknown): boolean {
-    return typeof id === 'string' && this.spec.taskIds.includes(id);
+    return typeof id === 'string' && this.plan.taskIds.includes(id);
   }
 
   /** The perches that cannot take him now: unsafe ones, and, until the grip is broken, those in Simhika's reach. */
   unavailablePerches(): string[] {
-    const unsafe = perchSafety(this.spec, this.scene, this.fixtures);
+    const unsafe = perchSafety(this.plan, this.scene, this.fixtures);
     if (this.controller.solved[TASK_IDS[2]!]) return unsafe;
-    const reach = grow(this.spec.simhika.zone, 16, 16);
-    for (const perch of this.spec.perches) {
+    const reach = grow(this.plan.simhika.zone, 16, 16);
+    for (const perch of this.plan.perches) {
       if (unsafe.includes(perch.id)) continue;
-      if (overlaps({ left: perch.left, right: perch.right, top: perch.feetY - this.spec.standingHeight, bottom: perch.feetY }, reach)) unsafe.push(perch.id);
+      if (overlaps({ left: perch.left, right: perch.right, top: perch.feetY - this.plan.standingHeight, bottom: perch.feetY }, reach)) unsafe.push(perch.id);
     }
-    return this.spec.perches.map((p) => p.id).filter((id) => unsafe.includes(id));
+    return this.plan.perches.map((p) => p.id).filter((id) => unsafe.includes(id));
   }
 
   private solids(): Rect[] {
@@ -546,7 +546,7 @@ export class Adapter {
   }
 
   canStand(body: Rect): boolean {
-    const box: Rect = { left: body.left, right: body.right, top: body.bottom - this.spec.standingHeight, bottom: body.bottom - 1 };
+    const box: Rect = { left: body.left, right: body.right, top: body.bottom - this.plan.standingHeight, bottom: body.bottom - 1 };
     return !this.solids().some((s) => overlaps(s, box));
   }
 
@@ -698,7 +698,7 @@ export class Adapter {
     const scene = this.scene;
     const body = scene.player.body;
     const rect = bodyRect(body)!;
-    const aperture = this.spec.surasa.aperture;
+    const aperture = this.plan.surasa.aperture;
     const target = aperture.bottom - 2;
     const wants = this.controller.mode === 'flying' && !!controls.down && !controls.up && !controls.jump;
     const near = rect.right >= aperture.left - 192 && rect.left <= aperture.right + 192;
@@ -727,7 +727,7 @@ export class Adapter {
     const body = sample.body;
     const vy = sample.velocity?.y ?? 0;
     const unavailable = sample.unavailablePerches ?? [];
-    const onPerch = this.spec.perches.some((p) => !unavailable.includes(p.id) && body.left >= p.left && body.right <= p.right && Math.abs(body.bottom - p.feetY) <= config.landingTolerance);
+    const onPerch = this.plan.perches.some((p) => !unavailable.includes(p.id) && body.left >= p.left && body.right <= p.right && Math.abs(body.bottom - p.feetY) <= config.landingTolerance);
     const eligible = this.ownsFallRecovery && !c.complete && !command.handled && command.mode === 'grounded' && !!sample.grounded && this.supported(body) && Math.abs(vy) <= 40 && !onPerch;
     if (!eligible) {
       this.clearFloor();
@@ -738,8 +738,8 @@ export class Adapter {
     const ms = last && Math.abs(last.x - x) <= 2 && Math.abs(last.feetY - body.bottom) <= 2 ? last.ms + delta : 0;
     this.floorContact = { x, feetY: body.bottom, ms };
     const spot = { id: 'unmarked-floor', left: body.left, right: body.right, feetY: body.bottom };
-    const clearOfGrip = !!c.solved[TASK_IDS[2]!] || !overlaps(body, grow(this.spec.simhika.zone, 16, 16));
-    const safe = perchSafety({ perches: [spot], standingHeight: this.spec.standingHeight, tileSize: this.spec.tileSize }, this.scene, this.fixtures).length === 0 && clearOfGrip;
+    const clearOfGrip = !!c.solved[TASK_IDS[2]!] || !overlaps(body, grow(this.plan.simhika.zone, 16, 16));
+    const safe = perchSafety({ perches: [spot], standingHeight: this.plan.standingHeight, tileSize: this.plan.tileSize }, this.scene, this.fixtures).length === 0 && clearOfGrip;
     const fuelled = c.budgetMs >= config.minimumLaunchMs;
     this.floorCue = safe && fuelled ? 'launch' : 'recovery';
     if (jumpPressed && safe && fuelled) {
@@ -834,11 +834,11 @@ export class Adapter {
     const vy = scene.player.body.velocity?.y ?? 0;
     for (const { perch, image } of this.perchCues) {
       const point: Rect = { left: image.x - 12, right: image.x + 12, top: image.y - 12, bottom: image.y + 12 };
-      const shown = !unavailable.includes(perch.id) && (perch.id === this.spec.launchPerchId || launched) && (!viewRect || overlaps(point, viewRect));
+      const shown = !unavailable.includes(perch.id) && (perch.id === this.plan.launchPerchId || launched) && (!viewRect || overlaps(point, viewRect));
       image.setVisible(shown);
       if (!shown) continue;
       const standing = c.mode === 'grounded' && rect.left >= perch.left && rect.right <= perch.right && Math.abs(rect.bottom - perch.feetY) <= c.config.landingTolerance && Math.abs(vy) <= 40;
-      const ready = fuelled && ((!launched && perch.id === this.spec.launchPerchId) || standing);
+      const ready = fuelled && ((!launched && perch.id === this.plan.launchPerchId) || standing);
       image.setTexture(ready ? this.assets.cues.launch.key : this.assets.cues.recovery.key);
     }
     const cue = this.recoveryCue;
@@ -858,7 +858,7 @@ export class Adapter {
     this.simhika.setVisible(timer === null || timer < 900);
 
     if (c.mode === 'gripped') {
-      const zone = this.spec.simhika.zone;
+      const zone = this.plan.simhika.zone;
       const open = command.gripOpen;
       g.lineStyle(open ? 3 : 1, open ? COLOURS.mint : COLOURS.amber, 0.9);
       g.strokeCircle((zone.left + zone.right) / 2, zone.top + 16, open ? 19 : 14);
@@ -890,7 +890,7 @@ export class Adapter {
     if (this.destroyed) return;
     this.controller.reset(preserveProgress);
     this.releaseMotion();
-    this.passage = new Passage(this.spec.surasa);
+    this.passage = new Passage(this.plan.surasa);
     this.waiting = false;
     this.lastCommand = null;
     this.clearFloor();

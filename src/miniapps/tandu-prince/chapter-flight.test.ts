@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { applyMotion, build, Controller, DEFAULTS, INTEGRATION_REQUIREMENTS, TASK_IDS, type FlightControls, type FlightPerch, type FlightSpec, type Rect } from './chapter-flight.ts';
+import { applyMotion, build, Controller, DEFAULTS, INTEGRATION_REQUIREMENTS, TASK_IDS, type FlightControls, type FlightPerch, type FlightPlan, type Rect } from './chapter-flight.ts';
 import TanduPrinceChapterObjectives from './chapter-objectives.ts';
 import { TanduPrinceEngine } from './engine/index.ts';
 
 type Level = Record<string, unknown> & { id: string; map: string[] };
 const builtIn = (TanduPrinceEngine.builtInLevels as unknown as Level[]).find((l) => l.id === 'ember-kitchens')!;
 const level = (): Level => JSON.parse(JSON.stringify(builtIn)) as Level;
-const spec: FlightSpec = build(level());
-const perch = (id: string): FlightPerch => spec.perches.find((p) => p.id === id)!;
-const STANDING = spec.standingHeight;
-const COMPACT = spec.compactHeight;
+const plan: FlightPlan = build(level());
+const perch = (id: string): FlightPerch => plan.perches.find((p) => p.id === id)!;
+const STANDING = plan.standingHeight;
+const COMPACT = plan.compactHeight;
 
 /** A body of the hero's width with its feet at y, centred on x. */
 const bodyAt = (x: number, feet: number, height = STANDING): Rect => ({ left: x - 17, right: x + 17, top: feet - height, bottom: feet });
@@ -18,7 +18,7 @@ const sky: Rect = bodyAt(perch('launch').x + 200, 400);
 
 /** A controller that has stood on the launch perch and taken off: the launch is solved and "launch" is touched. */
 function launched(): Controller {
-  const c = new Controller(spec);
+  const c = new Controller(plan);
   c.step({ body: onPerch(perch('launch')), grounded: true }, 16);
   const command = c.step({ body: onPerch(perch('launch')), grounded: true, controls: { jumpPressed: true } }, 16);
   expect(command.handled).toBe(true);
@@ -26,26 +26,26 @@ function launched(): Controller {
   return c;
 }
 
-describe('the flight spec of ember-kitchens', () => {
+describe('the flight plan of ember-kitchens', () => {
   it('holds the four tasks, the perches, the body heights and the mouth', () => {
-    expect(spec.taskIds).toEqual(TASK_IDS);
-    expect([spec.compactHeight, spec.standingHeight]).toEqual([58.171875, 84.46875]);
-    expect(spec.perches.slice(0, 2).map((p) => p.id)).toEqual(['launch', 'lanka']);
-    expect(spec.perches.length).toBeLessThanOrEqual(8);
+    expect(plan.taskIds).toEqual(TASK_IDS);
+    expect([plan.compactHeight, plan.standingHeight]).toEqual([58.171875, 84.46875]);
+    expect(plan.perches.slice(0, 2).map((p) => p.id)).toEqual(['launch', 'lanka']);
+    expect(plan.perches.length).toBeLessThanOrEqual(8);
     const launch = perch('launch');
     expect([launch.left, launch.right, launch.x, launch.feetY]).toEqual([(launch.column - 0.5) * 64, (launch.column + 1.5) * 64, (launch.column + 0.5) * 64, launch.floorRow * 64]);
-    const { aperture, blockers } = spec.surasa;
+    const { aperture, blockers } = plan.surasa;
     expect(aperture.right - aperture.left).toBe(64);
     expect(blockers).toEqual([
       { left: aperture.left, right: aperture.right, top: 0, bottom: aperture.top },
-      { left: aperture.left, right: aperture.right, top: aperture.bottom, bottom: spec.deathY },
+      { left: aperture.left, right: aperture.right, top: aperture.bottom, bottom: plan.deathY },
     ]);
-    expect(spec.deathY).toBe((builtIn.map.length - 1) * 64);
-    expect(spec.bounds).toEqual({ left: 64, right: (builtIn.map[0]!.length - 1) * 64, top: 0, bottom: spec.deathY });
-    expect(spec.optionalSupport).toEqual({ id: 'mainaka-rest', required: false, perchId: 'mainaka' });
+    expect(plan.deathY).toBe((builtIn.map.length - 1) * 64);
+    expect(plan.bounds).toEqual({ left: 64, right: (builtIn.map[0]!.length - 1) * 64, top: 0, bottom: plan.deathY });
+    expect(plan.optionalSupport).toEqual({ id: 'mainaka-rest', required: false, perchId: 'mainaka' });
     expect(INTEGRATION_REQUIREMENTS).toHaveLength(12);
-    expect(spec.integrationRequirements).toEqual(INTEGRATION_REQUIREMENTS);
-    expect(Object.isFrozen(spec.surasa.aperture)).toBe(true);
+    expect(plan.integrationRequirements).toEqual(INTEGRATION_REQUIREMENTS);
+    expect(Object.isFrozen(plan.surasa.aperture)).toBe(true);
   });
 
   it.each<[string, (l: Level) => unknown, { tileSize?: unknown } | undefined, string]>([
@@ -99,11 +99,11 @@ describe('the flight spec of ember-kitchens', () => {
 
 describe('the flight controller', () => {
   it('answers the capped velocity and refuses unsound limits and bodies', () => {
-    const c = new Controller(spec);
+    const c = new Controller(plan);
     expect(c.step({ body: onPerch(perch('launch')), grounded: true }, 16).maxVelocity).toEqual({ x: 420, y: 270 });
-    expect(() => new Controller(spec, { gripOpenAtMs: 1400 })).toThrow('Invalid finite flight limits.');
-    expect(() => new Controller(spec, { minimumLaunchMs: 20000 })).toThrow('Invalid finite flight limits.');
-    expect(() => new Controller({ ...spec, perches: spec.perches.filter((p) => p.id !== 'lanka') })).toThrow('Flight requires real launch and landing perches.');
+    expect(() => new Controller(plan, { gripOpenAtMs: 1400 })).toThrow('Invalid finite flight limits.');
+    expect(() => new Controller(plan, { minimumLaunchMs: 20000 })).toThrow('Invalid finite flight limits.');
+    expect(() => new Controller({ ...plan, perches: plan.perches.filter((p) => p.id !== 'lanka') })).toThrow('Flight requires real launch and landing perches.');
     for (const [body, delta] of [[{ ...sky, left: Number.NaN }, 16], [{ ...sky, left: sky.right }, 16], [sky, -1], [sky, Number.POSITIVE_INFINITY]] as const) {
       expect(() => c.step({ body, grounded: false }, delta)).toThrow('Flight requires finite live body bounds and elapsed milliseconds.');
     }
@@ -114,7 +114,7 @@ describe('the flight controller', () => {
     [1800, 1, true],
     [1800, -1, true],
   ])('with %d ms of stamina, facing %d, takes off: %s', (stamina, facing, allowed) => {
-    const c = new Controller(spec);
+    const c = new Controller(plan);
     const body = onPerch(perch('launch'));
     c.step({ body, grounded: true }, 16);
     c.budgetMs = stamina;
@@ -127,7 +127,7 @@ describe('the flight controller', () => {
   });
 
   it('does not take off from a route perch before the launch', () => {
-    const c = new Controller(spec);
+    const c = new Controller(plan);
     const body = onPerch(perch('route-1'));
     c.step({ body, grounded: true }, 16);
     expect(c.step({ body, grounded: true, controls: { jumpPressed: true } }, 16).handled).toBe(false);
@@ -163,7 +163,7 @@ describe('the flight controller', () => {
   it('drops an exhausted Hanuman out of the grip, gliding down at most 250 px/s with gravity', () => {
     const c = launched();
     c.solved['surasa-passage'] = true;
-    const zone = spec.simhika.zone;
+    const zone = plan.simhika.zone;
     const body = bodyAt((zone.left + zone.right) / 2, zone.bottom);
     c.step({ body, grounded: false }, 16);
     c.budgetMs = 10;
@@ -182,7 +182,7 @@ describe('the flight controller', () => {
   ])('in the grip, %s gives %s', (_name, at, withDirection, passed, expected) => {
     const c = launched();
     if (passed) c.solved['surasa-passage'] = true;
-    const zone = spec.simhika.zone;
+    const zone = plan.simhika.zone;
     const body = bodyAt((zone.left + zone.right) / 2, zone.bottom);
     const caught = c.step({ body, grounded: false }, 16);
     expect([caught.events, c.mode, caught.velocity]).toEqual([[{ type: 'gripped' }], 'gripped', { x: 0, y: 72 }]);
@@ -199,7 +199,7 @@ describe('the flight controller', () => {
   });
 
   describe('Surasa\'s passage', () => {
-    const { aperture } = spec.surasa;
+    const { aperture } = plan.surasa;
     const feet = aperture.bottom - 2;
     /** Flies a body from x0 to x1 in steps, with down held, one frame of 16 ms each. */
     function pass(from: number, to: number, stride: number, height: number, jumpAt?: number): Controller {
@@ -237,7 +237,7 @@ describe('the flight controller', () => {
     ['after them, at 599 ms', true, 599, false],
     ['after them, at 600 ms', true, 600, true],
   ])('on the lanka perch %s the descent is solved: %s', (_name, ready, ms, solved) => {
-    const c = new Controller(spec);
+    const c = new Controller(plan);
     if (ready) for (const id of TASK_IDS.slice(0, 3)) c.solved[id] = true;
     const body = onPerch(perch('lanka'));
     c.step({ body, grounded: true }, 16);
@@ -248,12 +248,12 @@ describe('the flight controller', () => {
   });
 
   it('forgets touched perches on a respawn, so a fall has nowhere to go; a fall before the launch is no flight event', () => {
-    const fresh = new Controller(spec);
-    expect(fresh.step({ body: bodyAt(900, spec.deathY + 4), grounded: false }, 16).events).toEqual([]);
+    const fresh = new Controller(plan);
+    expect(fresh.step({ body: bodyAt(900, plan.deathY + 4), grounded: false }, 16).events).toEqual([]);
     const c = launched();
     c.reset(true);
     expect(c.solved['mahendra-launch']).toBe(true);
-    const command = c.step({ body: bodyAt(900, spec.deathY + 4), grounded: false }, 16);
+    const command = c.step({ body: bodyAt(900, plan.deathY + 4), grounded: false }, 16);
     expect(command.events).toEqual([{ type: 'recovery-unavailable', reason: 'fall' }]);
     expect([c.mode, command.allowGravity]).toEqual(['grounded', true]);
     c.reset(false);
@@ -262,7 +262,7 @@ describe('the flight controller', () => {
 
   it('falls back to the last perch, holds him until he stands there, and recharges from empty', () => {
     const c = launched();
-    const fall = c.step({ body: bodyAt(900, spec.deathY + 4), grounded: false }, 16);
+    const fall = c.step({ body: bodyAt(900, plan.deathY + 4), grounded: false }, 16);
     expect(fall.recovery).toEqual({ perchId: 'launch', x: perch('launch').x, feetY: perch('launch').feetY, reason: 'fall' });
     expect(c.step({ body: sky, grounded: false }, 16)).toMatchObject({ handled: true, velocity: { x: 0, y: 0 } });
     expect(c.step({ body: sky, grounded: false, unavailablePerches: ['launch'] }, 16).events).toEqual([{ type: 'recovery-unavailable', reason: 'perch-unavailable' }]);

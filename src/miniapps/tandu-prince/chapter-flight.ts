@@ -86,7 +86,7 @@ export interface FlightPerch {
   readonly optional: boolean;
 }
 
-export interface SurasaSpec {
+export interface SurasaPlan {
   readonly taskId: string;
   readonly aperture: Rect;
   readonly approachPx: number;
@@ -95,7 +95,7 @@ export interface SurasaSpec {
   readonly art?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
 
-export interface FlightSpec {
+export interface FlightPlan {
   readonly stageId: string;
   readonly tileSize: number;
   readonly taskIds: readonly string[];
@@ -106,7 +106,7 @@ export interface FlightSpec {
   readonly deathY: number;
   readonly compactHeight: number;
   readonly standingHeight: number;
-  readonly surasa: SurasaSpec;
+  readonly surasa: SurasaPlan;
   readonly simhika: { readonly taskId: string; readonly zone: Rect };
   readonly optionalSupport: { readonly id: 'mainaka-rest'; readonly required: false; readonly perchId: string | null };
   readonly integrationRequirements: readonly string[];
@@ -243,7 +243,7 @@ function routePerch(rows: readonly string[], beat: Beat, index: number, tile: nu
 }
 
 /** The flight geometry of the level at a tile size; throws an authoring sentence on failure. */
-export function build(level: unknown, options: { tileSize?: unknown } = {}): FlightSpec {
+export function build(level: unknown, options: { tileSize?: unknown } = {}): FlightPlan {
   const lv = (level && typeof level === 'object' ? level : {}) as LevelInput;
   if (lv.id !== STAGE_ID) throw new Error('Sea traversal is scoped to ember-kitchens, not other chapters.');
   const tile = options?.tileSize === undefined ? 64 : options.tileSize;
@@ -310,7 +310,7 @@ export function build(level: unknown, options: { tileSize?: unknown } = {}): Fli
     simhika: { taskId: GRIP_TASK, zone: { left: gx - tile, right: gx + tile, top: gy - 2 * tile, bottom: gy - 8 } },
     optionalSupport: { id: 'mainaka-rest', required: false, perchId: hasMainaka ? 'mainaka' : null },
     integrationRequirements: [...INTEGRATION_REQUIREMENTS],
-  } as FlightSpec);
+  } as FlightPlan);
 }
 
 /** A deep copy that is safe to freeze on its own: the controller never shares the geometry it was given. */
@@ -319,7 +319,7 @@ function frozenCopy<T>(value: T): T {
 }
 
 export class Controller {
-  readonly spec: FlightSpec;
+  readonly plan: FlightPlan;
   readonly config: FlightLimits;
   solved: Record<string, boolean> = {};
   mode: FlightMode = 'grounded';
@@ -339,23 +339,23 @@ export class Controller {
   optionalVisited = false;
   private started = false;
 
-  constructor(spec: FlightSpec, options: Partial<Record<keyof FlightLimits, unknown>> = {}) {
+  constructor(plan: FlightPlan, options: Partial<Record<keyof FlightLimits, unknown>> = {}) {
     const merged: Record<string, unknown> = { ...DEFAULTS };
     for (const key of Object.keys(DEFAULTS)) if (options && Object.hasOwn(options, key)) merged[key] = (options as Record<string, unknown>)[key];
     const limits = merged as unknown as FlightLimits;
     const sound = Object.values(merged).every((value) => finite(value) && value > 0) && limits.minimumLaunchMs <= limits.budgetMs && limits.gripOpenAtMs < limits.gripCloseAtMs && limits.gripCloseAtMs < limits.gripTimeoutMs;
     if (!sound) throw new Error('Invalid finite flight limits.');
     this.config = Object.freeze({ ...limits });
-    const perches = Array.isArray(spec?.perches) ? spec.perches : [];
-    if (!perches.length || !perches.some((p) => p.id === spec.launchPerchId) || !perches.some((p) => p.id === spec.landingPerchId)) throw new Error('Flight requires real launch and landing perches.');
-    this.spec = frozenCopy(spec);
+    const perches = Array.isArray(plan?.perches) ? plan.perches : [];
+    if (!perches.length || !perches.some((p) => p.id === plan.launchPerchId) || !perches.some((p) => p.id === plan.landingPerchId)) throw new Error('Flight requires real launch and landing perches.');
+    this.plan = frozenCopy(plan);
     this.reset(false);
   }
 
   /** Starts the flight over at full stamina; solved tasks survive when progress is kept. */
   reset(preserveProgress = true): FlightCommand {
     const keep = preserveProgress && this.started;
-    this.solved = Object.fromEntries(this.spec.taskIds.map((id) => [id, keep ? !!this.solved[id] : false]));
+    this.solved = Object.fromEntries(this.plan.taskIds.map((id) => [id, keep ? !!this.solved[id] : false]));
     this.optionalVisited = keep ? this.optionalVisited : false;
     this.started = true;
     this.mode = 'grounded';
@@ -376,7 +376,7 @@ export class Controller {
   }
 
   get complete(): boolean {
-    return this.spec.taskIds.every((id) => this.solved[id] === true);
+    return this.plan.taskIds.every((id) => this.solved[id] === true);
   }
 
   snapshot(): FlightSnapshot {
@@ -385,7 +385,7 @@ export class Controller {
 
   /** The perch with this id. */
   perch(id: string | null | undefined): FlightPerch | null {
-    return this.spec.perches.find((p) => p.id === id) ?? null;
+    return this.plan.perches.find((p) => p.id === id) ?? null;
   }
 
   /** The most recently touched perch that is available now. */
@@ -449,7 +449,7 @@ export class Controller {
       throw new Error(STEP_ERROR);
     }
     const c = this.config;
-    const spec = this.spec;
+    const plan = this.plan;
     const controls = sample.controls ?? {};
     const lift = !!(controls.up || controls.jump);
     const jumpPressed = !!controls.jumpPressed || (lift && !this.wasLift);
@@ -485,14 +485,14 @@ export class Controller {
     const direction = directionOf(controls, this.tapRemainingMs > 0 ? this.tapDirection : 0);
     this.tapRemainingMs = Math.max(0, this.tapRemainingMs - deltaMs);
     const dt = Math.min(deltaMs, 50) / 1000;
-    const aperture = spec.surasa.aperture;
-    const near = body.right >= aperture.left - spec.surasa.approachPx && body.left <= aperture.right + spec.surasa.approachPx;
+    const aperture = plan.surasa.aperture;
+    const near = body.right >= aperture.left - plan.surasa.approachPx && body.left <= aperture.right + plan.surasa.approachPx;
     const unavailable = Array.isArray(sample.unavailablePerches) ? sample.unavailablePerches : [];
     const vx = numberOr(sample.velocity?.x);
     const vy = numberOr(sample.velocity?.y);
     const under =
       sample.grounded && !sample.unsafe
-        ? (spec.perches.find((p) => !unavailable.includes(p.id) && body.left >= p.left && body.right <= p.right && Math.abs(body.bottom - p.feetY) <= c.landingTolerance && Math.abs(vy) <= 40) ?? null)
+        ? (plan.perches.find((p) => !unavailable.includes(p.id) && body.left >= p.left && body.right <= p.right && Math.abs(body.bottom - p.feetY) <= c.landingTolerance && Math.abs(vy) <= 40) ?? null)
         : null;
 
     if (this.mode === 'recovering') {
@@ -511,7 +511,7 @@ export class Controller {
       this.lastPerchId = null;
     }
 
-    if (this.solved[LAUNCH_TASK] && body.bottom >= spec.deathY) {
+    if (this.solved[LAUNCH_TASK] && body.bottom >= plan.deathY) {
       this.recover('fall', command, unavailable);
       return finish();
     }
@@ -532,14 +532,14 @@ export class Controller {
         this.optionalVisited = true;
         command.events.push({ type: 'optional-support', id: 'mainaka-rest' });
       }
-      if (under.id === spec.landingPerchId && this.perchMs >= c.landingHoldMs && [LAUNCH_TASK, PASSAGE_TASK, GRIP_TASK].every((id) => this.solved[id])) this.solve(DESCENT_TASK, command);
+      if (under.id === plan.landingPerchId && this.perchMs >= c.landingHoldMs && [LAUNCH_TASK, PASSAGE_TASK, GRIP_TASK].every((id) => this.solved[id])) this.solve(DESCENT_TASK, command);
     } else if (this.mode === 'grounded') {
       this.lastPerchId = null;
       this.perchMs = 0;
     }
 
     if (this.mode === 'grounded') {
-      if (under && jumpPressed && this.budgetMs >= c.minimumLaunchMs && (under.id === spec.launchPerchId || this.solved[LAUNCH_TASK])) {
+      if (under && jumpPressed && this.budgetMs >= c.minimumLaunchMs && (under.id === plan.launchPerchId || this.solved[LAUNCH_TASK])) {
         this.mode = 'flying';
         this.departed = false;
         this.passageArmed = false;
@@ -580,11 +580,11 @@ export class Controller {
       command.action = direction ? 'crouchWalk' : 'crouchHold';
     }
 
-    const fits = down && body.bottom - body.top <= spec.compactHeight + 1 && body.top >= aperture.top && body.bottom <= aperture.bottom;
+    const fits = down && body.bottom - body.top <= plan.compactHeight + 1 && body.top >= aperture.top && body.bottom <= aperture.bottom;
     this.passageProgress(body, deltaMs, fits, command);
 
     let caught = false;
-    if (this.mode === 'flying' && !this.solved[GRIP_TASK] && overlaps(body, spec.simhika.zone)) {
+    if (this.mode === 'flying' && !this.solved[GRIP_TASK] && overlaps(body, plan.simhika.zone)) {
       this.mode = 'gripped';
       this.gripMs = 0;
       command.events.push({ type: 'gripped' });
@@ -611,7 +611,7 @@ export class Controller {
   }
 
   private passageProgress(body: Rect, deltaMs: number, fits: boolean, command: FlightCommand): void {
-    const aperture = this.spec.surasa.aperture;
+    const aperture = this.plan.surasa.aperture;
     const previous = this.previousBody;
     const centre = (body.left + body.right) / 2;
     const continuous = !!previous && Math.abs(centre - (previous.left + previous.right) / 2) <= (this.config.speedX * deltaMs) / 1000 + 8;
@@ -637,14 +637,14 @@ export class Controller {
   /** The frame's velocity in modes "flying" and "exhausted". */
   motion(body: Rect, velocity: { x: number; y: number }, controls: FlightControls, direction: number, dt: number, near: boolean, fits: boolean, command: FlightCommand): { x: number; y: number } {
     const c = this.config;
-    const spec = this.spec;
-    const aperture = spec.surasa.aperture;
+    const plan = this.plan;
+    const aperture = plan.surasa.aperture;
     const lift = !!(controls.up || controls.jump);
     const down = !!controls.down;
     const exhausted = this.mode === 'exhausted';
     const flying = this.mode === 'flying';
     const axis = lift && !down ? -1 : down && !lift ? 1 : 0;
-    const compactAligned = body.bottom - spec.compactHeight >= aperture.top && body.bottom <= aperture.bottom;
+    const compactAligned = body.bottom - plan.compactHeight >= aperture.top && body.bottom <= aperture.bottom;
     const levelPassage = flying && near && down && !lift && compactAligned;
     const targetY = exhausted ? c.glideSpeed : levelPassage ? 0 : axis * c.speedY;
     let vx = this.horizontal(velocity.x, direction, dt);
@@ -660,7 +660,7 @@ export class Controller {
       if (flying && near && down && !lift && body.bottom < aperture.bottom) vy = Math.min(vy, Math.max(0, (aperture.bottom - 2 - body.bottom) / dt));
       vx = this.withinBounds(body, vx, dt);
       if (!exhausted) {
-        const b = spec.bounds;
+        const b = plan.bounds;
         if (vy < 0) vy = Math.max(vy, Math.min(0, (b.top - body.top) / dt));
         if (vy > 0) vy = Math.min(vy, Math.max(0, (b.bottom - body.bottom) / dt));
       }
@@ -679,10 +679,10 @@ export class Controller {
     return clamp(approach(current, target, (direction !== 0 ? c.acceleration : c.brake) * dt), -c.speedX, c.speedX);
   }
 
-  /** Keeps the body inside the spec's side bounds this step; a velocity heading back inside is left alone. */
+  /** Keeps the body inside the plan's side bounds this step; a velocity heading back inside is left alone. */
   withinBounds(body: Rect, vx: number, dt: number): number {
     if (dt <= 0) return vx;
-    const b = this.spec.bounds;
+    const b = this.plan.bounds;
     if (vx < 0) return Math.max(vx, Math.min(0, (b.left - body.left) / dt));
     if (vx > 0) return Math.min(vx, Math.max(0, (b.right - body.right) / dt));
     return vx;
