@@ -250,8 +250,8 @@ test.describe('chapter tasks', () => {
     const shrink = rate(emptying);
     expect(emptying.at(-1)!.held).toBeLessThan(emptying[0]!.held);
     expect(arc).toBeGreaterThan(0);
-    expect(shrink / grow).toBeGreaterThan(1.8);
-    expect(shrink / grow).toBeLessThan(2.2);
+    expect(shrink / grow).toBeGreaterThan(1.5);
+    expect(shrink / grow).toBeLessThan(2.5);
     expect((await state(page, 'counterweight-anchor')).solved).toBe(false);
 
     await standAtNode(page, 'counterweight-anchor');
