@@ -37,13 +37,16 @@ export async function openChapter(page: Page, webUrl: string, stage: number, han
   await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing: boolean } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.playing, undefined, { timeout: 30_000 });
   await page.evaluate((levelIndex) => {
     const s = (window as unknown as { TanduPrinceGame: { scene: { getScene(k: string): { levelIndex: number; scene: { restart(data: unknown): void } } } } }).TanduPrinceGame.scene.getScene('CitadelScene');
-    if (s.levelIndex !== levelIndex) s.scene.restart({ levelIndex, playing: true });
+    if (s.levelIndex === levelIndex) return;
+    (window as unknown as { __oldDirector: unknown }).__oldDirector = (s as unknown as { chapterDirector: unknown }).chapterDirector;
+    s.scene.restart({ levelIndex, playing: true });
   }, stage);
   await page.waitForFunction(
     (index) => {
       const game = (window as unknown as { TanduPrinceGame?: { loop: { inFocus: boolean; _coolDown: number }; scene: { getScene(k: string): { levelIndex: number; playing: boolean; chapterDirector: unknown } | null } } }).TanduPrinceGame;
       const s = game?.scene.getScene('CitadelScene');
-      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector;
+      // A restarted scene keeps its old Director until its create step has run.
+      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector && s.chapterDirector !== (window as unknown as { __oldDirector: unknown }).__oldDirector;
     },
     stage,
     { timeout: 30_000 },

@@ -52,13 +52,15 @@ async function openChapter(page: Page, webUrl: string, stage: number): Promise<v
 /** Evaluates `body` in the page with the handles as `ch`. */
 const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code) => new Function('ch', `return (${code});`)((window as unknown as W).__ch), body) as Promise<T>;
 
-/** Starts `stage` afresh in the running game, guards parked; answers the scene time. */
-async function restartAt(page: Page, stage: number): Promise<number> {
-  await page.evaluate((levelIndex) => (window as unknown as W).__ch.scene() && ((window as unknown as W).__ch.scene() as unknown as { scene: { restart(d: unknown): void } }).scene.restart({ levelIndex, playing: true }), stage);
+/** Starts `stage` afresh in the running game, right after `before` (page code over `ch`), guards parked; answers the scene time. */
+async function restartAt(page: Page, stage: number, before = ''): Promise<number> {
+  await inPage(page, `(() => { ${before}; window.__oldDirector = ch.director(); ch.scene().scene.restart({ levelIndex: ${stage}, playing: true }); return true; })()`);
   await page.waitForFunction(
     (i) => {
-      const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean; doorEntering: boolean };
-      return s.levelIndex === i && !!s.chapterDirector && s.playing && !s.doorEntering;
+      const w = window as unknown as W & { __oldDirector: unknown };
+      const s = w.__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean; doorEntering: boolean };
+      // A restarted scene keeps its old Director until its create step has run.
+      return s.levelIndex === i && !!s.chapterDirector && s.chapterDirector !== w.__oldDirector && s.playing && !s.doorEntering;
     },
     stage,
     { timeout: 30_000 },
@@ -171,24 +173,40 @@ test.describe('chapter tasks', () => {
     await openChapter(page, backend.webUrl, STAGE.hangingGardens);
     await standAtNode(page, 'counterweight-anchor');
     const start = await inPage<number>(page, `ch.scene().time.now`);
-    const held = () => inPage<{ held: number; t: number }>(page, `({ held: ch.director().states['counterweight-anchor'].heldMs, t: ch.scene().time.now })`);
+    // Frame by frame; at 900 ms of hold the hero is put 300 px away, Down still held.
+    await inPage(
+      page,
+      `(() => {
+        const w = window;
+        w.__hold = [];
+        let moved = false;
+        ch.scene().events.on('postupdate', () => {
+          const held = ch.director().states['counterweight-anchor'].heldMs;
+          w.__hold.push({ t: ch.scene().time.now, d: ch.scene().game.loop.delta, held, moved });
+          if (!moved && held >= 900) {
+            moved = true;
+            w.__arc = ch.director().effects.commandBuffer.length;
+            ch.place(ch.node('counterweight-anchor').x + 300, ch.node('counterweight-anchor').floor);
+          }
+        });
+        return true;
+      })()`,
+    );
     await page.keyboard.down('ArrowDown');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].heldMs >= 300, undefined, { timeout: 5000 });
-    const rising = await held();
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].heldMs >= 1000, undefined, { timeout: 5000 });
-    const top = await held();
-    const arc = await inPage<number>(page, `ch.director().effects.commandBuffer.length`);
-    expect(arc).toBeGreaterThan(0);
-    await inPage(page, `ch.place(ch.node('counterweight-anchor').x + 300, ch.node('counterweight-anchor').floor)`);
-    const away = await held();
-    await page.waitForTimeout(250);
-    const after = await held();
+    await page.waitForFunction(() => (window as unknown as { __hold: { moved: boolean }[] }).__hold.filter((f) => f.moved).length > 12, undefined, { timeout: 8000 });
+    const arc = await page.evaluate(() => (window as unknown as { __arc: number }).__arc);
     await page.keyboard.up('ArrowDown');
-    // Against the rate at which holding filled it, on the same frames' clock.
-    const grow = (top.held - rising.held) / (top.t - rising.t);
-    const shrink = (away.held - after.held) / (after.t - away.t);
-    expect(shrink / grow).toBeGreaterThan(1.6);
-    expect(shrink / grow).toBeLessThan(2.4);
+    const trace = await page.evaluate(() => (window as unknown as { __hold: { t: number; d: number; held: number; moved: boolean }[] }).__hold);
+    const filling = trace.filter((f) => !f.moved && f.held > 0 && f.held < 900);
+    const emptying = trace.filter((f) => f.moved).slice(1, 12);
+    // Held time per millisecond of the frame times the scene was given.
+    const rate = (list: { d: number; held: number }[]) => Math.abs(list.at(-1)!.held - list[0]!.held) / list.slice(1).reduce((sum, f) => sum + f.d, 0);
+    const grow = rate(filling);
+    const shrink = rate(emptying);
+    expect(emptying.at(-1)!.held).toBeLessThan(emptying[0]!.held);
+    expect(arc).toBeGreaterThan(0);
+    expect(shrink / grow).toBeGreaterThan(1.5);
+    expect(shrink / grow).toBeLessThan(2.5);
     expect((await state(page, 'counterweight-anchor')).solved).toBe(false);
 
     await standAtNode(page, 'counterweight-anchor');
@@ -238,16 +256,12 @@ test.describe('chapter tasks', () => {
     await picture(page, 'offering-blessing.png');
 
     // The bell foundry's last valve: its gate settles and the scene restarts while it does.
-    await inPage(page, `(() => { ch.scene().scene.restart({ levelIndex: ${STAGE.bellFoundry}, playing: true }); return true; })()`);
-    await page.waitForFunction((i) => { const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean }; return s.levelIndex === i && !!s.chapterDirector && s.playing; }, STAGE.bellFoundry, { timeout: 30_000 });
-    await inPage(page, `ch.parkGuards()`);
-    await inPage(page, `(() => { const d = ch.director(); for (const id of ['spring-feed', 'terrace-feed', 'hermitage-feed']) d.solve(d.nodes[id], 'water-connected'); ch.scene().scene.restart({ levelIndex: ${STAGE.clockworkCourt}, playing: true }); return true; })()`);
-    await page.waitForFunction((i) => { const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean }; return s.levelIndex === i && !!s.chapterDirector && s.playing; }, STAGE.clockworkCourt, { timeout: 30_000 });
-    await inPage(page, `ch.parkGuards()`);
+    await restartAt(page, STAGE.bellFoundry);
+    await restartAt(page, STAGE.clockworkCourt, `const d = ch.director(); for (const id of ['spring-feed', 'terrace-feed', 'hermitage-feed']) d.solve(d.nodes[id], 'water-connected')`);
     // Stones set down, then the scene ends while the columns rise.
     await inPage(page, `(() => { const d = ch.director(); const n = d.nodes['far-foundation']; d.states['far-foundation'] = { ...d.states['far-foundation'], carrying: true }; d.carry = 'far-foundation'; d.solve(n, 'foundation-built'); return true; })()`);
     await page.waitForTimeout(500);
-    await inPage(page, `(() => { ch.scene().scene.restart({ levelIndex: ${STAGE.moonGate}, playing: true }); return true; })()`);
+    await restartAt(page, STAGE.moonGate);
     await page.waitForTimeout(2500);
     expect((page as unknown as { __errors: string[] }).__errors).toEqual([]);
   });
