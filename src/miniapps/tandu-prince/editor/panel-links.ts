@@ -1,0 +1,38 @@
+/**
+ * What the cast, sound, air, chapter and fixture panels take from the map and palette panels:
+ * each member is optional, so a panel works, with its stated fallback, before the other lands.
+ */
+import type { CastChange } from '../editor-character-palette.ts';
+import type { Fields, MapPoint } from './state.ts';
+
+export interface PanelLinks {
+  /** Commits a change computed by the cast rules: the stage replaced, its actor and scene selected. */
+  commitCharacterChange?(label: string, change: CastChange): void;
+  /** Writes one map cell when it still holds the expected tile; false when it did not. */
+  setMapTile?(row: number, column: number, tile: string, expected?: string): boolean;
+  /** Scrolls the map to a cell and marks it. */
+  focusPoint?(point: MapPoint): void;
+  /** Opens the QA dialog, on a fresh run when no result is given. */
+  showValidation?(result?: Fields): void;
+  /** Rebuilds the asset library with its character groups. */
+  renderAssets?(): void;
+  /** Arms the placement of a guard archetype on the map. */
+  addActor?(): void;
+  /** The address of a game art file from its path in the art folders. */
+  artUrl?(path: string): string;
+}
+
+/** A number typed into a field: accepted only when given, within the bounds and on the step's grid. */
+export function acceptNumber(text: unknown, minimum: number, maximum: number, step = 1): number | null {
+  const raw = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  if (raw === '') return null;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < minimum || value > maximum) return null;
+  // Decided in whole thousandths, where 0.5 is exactly 0.45 plus one step of 0.05; in binary
+  // fractions the same test misses by a rounding error and refuses it.
+  const scaled = Math.round(value * 1000);
+  if (Math.abs(value * 1000 - scaled) > 1e-6) return null;
+  const base = Math.round(minimum * 1000);
+  const grid = Math.round(step * 1000);
+  return (scaled - base) % grid === 0 ? value : null;
+}
