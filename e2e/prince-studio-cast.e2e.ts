@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/*
+ * The studio's cast, sound and motion work as a designer meets them alone in a browser tab on
+ * the built-in campaign: guards seeded from the map, the ending card, a local audition, and the
+ * motion workbench playing the game's own sprite frames with the art brief beside it.
+ */
+
+const OFFLINE = 'Offline editing · drafts stay on this device until you open the editor in Tandu Brevano.';
+const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
+
+/** Starts the studio on the built-in campaign with the stage's actor list taken out, as a draft. */
+async function draftWithoutActors(page: Page, stageId: string): Promise<void> {
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tandu-prince-editor', 1);
+        open.onsuccess = () =>
+          fetch('worlds/campaign-v2.json')
+            .then((r) => r.json())
+            .then((world) => {
+              delete world.stages.find((stage: { id: string }) => stage.id === id).actors;
+              const tx = open.result.transaction('drafts', 'readwrite');
+              tx.objectStore('drafts').put({ world, savedAt: Date.now() }, 'active');
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            }, reject);
+        open.onerror = () => reject(open.error);
+      }),
+    stageId,
+  );
+}
+
+test('the cast, sound and motion studio on the built-in campaign', async ({ page, backend, context }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(backend.webUrl).origin });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(studioUrl(backend.webUrl));
+  await expect(page.locator('#mapStatus')).toHaveText(OFFLINE, { timeout: 30_000 });
+  await draftWithoutActors(page, 'hanging-gardens');
+  await page.reload();
+  await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft', { timeout: 30_000 });
+  const names = await page.locator('#stageSelect option').allTextContents();
+
+  await test.step('a stage with three guard tiles and no actor list lists three guards', async () => {
+    const stageName = (await page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()))).stages[1].name as string;
+    await page.locator('#stageSelect').selectOption({ label: names.find((name) => name.endsWith(stageName))! });
+    await page.getByRole('tab', { name: 'Cast' }).click();
+    await expect(page.locator('#cinematicsInspector [data-cast-actor]')).toHaveCount(3);
+    await expect(page.locator('#cinematicsInspector [data-cast-section="guards"] > summary')).toHaveText('Guards 3');
+  });
+
+  await test.step('the last stage shows the ending card', async () => {
+    await page.locator('#stageSelect').selectOption({ index: 13 });
+    await expect(page.locator('.cast-card strong')).toHaveText('Victory garland');
+    await expect(page.locator('.cast-card img')).toHaveJSProperty('complete', true);
+  });
+
+  await test.step('the sound tab auditions the stage locally and stops', async () => {
+    await page.getByRole('tab', { name: 'Sound' }).click();
+    const mode = await page.locator('#audioMode').inputValue();
+    const tempo = (await page.locator('#audioTempo').inputValue()).trim();
+    await page.getByRole('button', { name: '▶ Audition' }).click();
+    await expect(page.locator('#audioAuditionStatus')).toHaveText(`${mode} · ${tempo} BPM · playing locally`);
+    await page.getByRole('button', { name: '■ Stop' }).click();
+    await expect(page.locator('#audioAuditionStatus')).toHaveText('Preview stopped');
+  });
+
+  await test.step('the motion workbench is open at this size and plays the guard listening', async () => {
+    await expect(page.locator('#motionWorkbench')).toBeVisible();
+    await expect(page.locator('#motionToggle')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#motionClip option:checked')).toHaveText('Guard / Listen');
+    await expect(page.locator('#motionStatus')).toHaveText('8 frames · 256 × 256 PNG', { timeout: 20_000 });
+    await page.locator('#motionPlay').click();
+    await expect(page.locator('#motionPlay')).toHaveAttribute('title', 'Pause animation');
+    await expect(page.locator('#motionCounter')).not.toHaveText('1 / 8');
+    await expect(page.locator('#motionCanvas')).not.toHaveAttribute('data-frame', '0');
+  });
+
+  await test.step('the garland draws its root line at 128 source pixels and plays at 1.5 fps', async () => {
+    await page.locator('#motionClip').selectOption({ label: 'Rama and Sita / Victory garland' });
+    await expect(page.locator('#motionStatus')).toHaveText('8 frames · 384 × 256 PNG', { timeout: 20_000 });
+    await expect(page.locator('#motionFps')).toHaveValue('1.5');
+    const [drawn, expected] = await page.evaluate(() => {
+      const api = (window as unknown as { TanduPrinceMotionStudio: { previewRect: (...n: number[]) => { left: number; width: number } } }).TanduPrinceMotionStudio;
+      const size = Number((document.getElementById('motionSize') as HTMLInputElement).value);
+      const rect = api.previewRect(384, 256, size, 512, 256, 248, 256);
+      return [Number(document.getElementById('motionCanvas')!.dataset.rootX), rect.left + (128 * rect.width) / 384];
+    });
+    expect(drawn).toBeCloseTo(expected, 6);
+    await page.locator('#motionPlay').click();
+    const started = Date.now();
+    await expect(page.locator('#motionCounter')).toHaveText('2 / 8', { timeout: 5_000 });
+    // One frame lasts two thirds of a second at 1.5 frames per second.
+    expect(Date.now() - started).toBeGreaterThan(400);
+    await page.locator('#motionPlay').click();
+  });
+
+  await test.step('a quick switch of clips leaves the last chosen one on screen', async () => {
+    await page.evaluate(() => {
+      const picker = document.getElementById('motionClip') as HTMLSelectElement;
+      for (const key of ['hanumanRun', 'guardWalk', 'ravanaDuel']) {
+        picker.value = key;
+        picker.dispatchEvent(new Event('change'));
+      }
+    });
+    await expect(page.locator('#motionStatus')).toHaveText(/^8 frames · /, { timeout: 20_000 });
+    await expect(page.locator('#motionCanvas')).toHaveAttribute('data-clip', 'ravanaDuel');
+    await expect(page.locator('#motionClip option:checked')).toHaveText('Ravana / Duel');
+  });
+
+  await test.step('the art brief copies its prompt', async () => {
+    await page.getByRole('tab', { name: 'Assets' }).click();
+    await page.getByRole('button', { name: 'Create asset' }).click();
+    await expect(page.locator('#assetBriefDialog')).toBeVisible();
+    await expect(page.locator('#assetBriefPrompt')).toHaveValue(/^An Indian palace guard listening for footsteps\n\nEight sequential/);
+    await expect(page.locator('#assetBriefChatGpt')).toBeHidden();
+    await page.getByRole('button', { name: 'Copy prompt' }).click();
+    await expect(page.locator('#assetBriefStatus')).toHaveText('Prompt copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await page.locator('#assetBriefPrompt').inputValue());
+  });
+
+  expect(errors).toEqual([]);
+});
