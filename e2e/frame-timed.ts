@@ -10,4 +10,5 @@ export const FRAME_TIMED_JOURNEYS = [
   'prince-combat.e2e.ts',
   'prince-interactables.e2e.ts',
   'prince-ambient.e2e.ts',
+  'prince-flight.e2e.ts',
 ];

@@ -259,6 +259,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/tandu-prince/world-schema.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-schema.js` },
   // The playability rules, then the chapter table, which reads the story anchors above and defers its reach to the rules.
   ...['playability', 'chapter-objectives'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
+  // The chapter Director, after the chapter table and the playability rules it reads.
+  { entry: 'src/miniapps/tandu-prince/chapter-play.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/chapter-play.js` },
   // The studio page's world QA, after the schema, the engine and the chapter modules; the game page does not load it.
   { entry: 'src/miniapps/tandu-prince/world-qa.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/world-qa.js` },
   ...['chapter-exit', 'chapter-flight', 'chapter-flight-scene', 'launch-presentation', 'stage-content', 'asset-source', 'asset-gate', 'world-loader', 'start'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
@@ -270,6 +272,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['interactables', 'ambient-flocks'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The page's one audio director: soundtrack, accompaniment and effects.
   { entry: 'src/miniapps/tandu-prince/audio-director.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/audio-director.js` },
+  // The carry over the wind span, after the engine whose support lookup it reads.
+  { entry: 'src/miniapps/tandu-prince/hanuman-carry.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/hanuman-carry.js` },
   // The stage runtime the world loader adds once a world is installed.
   { entry: 'src/miniapps/tandu-prince/game/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/game.js` },
   // The endless-run page: its rules, then its page script, after the art-pack source and gate above.

@@ -19,7 +19,7 @@ function rect(g: Ctx, colour: string, x: number, y: number, w: number, h: number
   g.fillRect(x, y, w, h);
 }
 
-function poly(g: Ctx, colour: string, points: readonly (readonly [number, number])[]): void {
+export function poly(g: Ctx, colour: string, points: readonly (readonly [number, number])[]): void {
   g.fillStyle = colour;
   g.beginPath();
   points.forEach(([x, y], i) => (i ? g.lineTo(x, y) : g.moveTo(x, y)));

@@ -5,6 +5,7 @@
  * 250 around the root x 126, a run's planted foot stands on its run-cycle anchor, and each chest
  * is drawn at the x of `DRAWN_CHEST_X`, the table the runtime's chest lock reads.
  */
+import { FEET } from '../src/miniapps/tandu-prince/hanuman-carry.ts';
 import { type Ctx, drawFigure, PALETTES, type Palette, type Pose, standing } from './prince-art-figures.ts';
 
 export interface Painted {
@@ -275,12 +276,17 @@ function gesture(palette: Palette, family: string, extra: (f: number, c: number)
   };
 }
 
-/** Hanuman and Rama together (the carry clips): the pair rises and sinks as one. */
+/**
+ * Hanuman and Rama together (the carry clips). On the ground Hanuman's soles rest on the row the
+ * carry's foot table gives for the frame, which the stage uses as the sprite's origin, so his feet
+ * stay still on the floor while the frames change; in flight the pair rises and sinks as one.
+ */
 function pair(f: number, stage: 'mount' | 'flight' | 'land'): Painted['draw'] {
   return (g) => {
     const t = (f - 1) / 7;
-    const lift = stage === 'mount' ? (f >= 6 ? 14 : 0) : stage === 'flight' ? 90 * Math.sin(Math.PI * t) : 40 * (1 - t);
-    g.translate(0, -lift);
+    const lift = stage === 'flight' ? 90 * Math.sin(Math.PI * t) : 0;
+    const feet = stage === 'flight' ? 250 : FEET[`hanuman-${stage}`][f - 1]!;
+    g.translate(0, feet - 250 - lift);
     const airborne = lift > 20;
     drawFigure(g, PALETTES.hanuman, { ...standing(112), tail: true, crown: true, handNear: [150, 110], ...(airborne ? { near: [140, 236], far: [96, 240], lean: 12 } : {}) });
     const ride = stage === 'mount' ? Math.min(1, f / 6) : stage === 'land' ? 1 - t : 1;
@@ -317,7 +323,11 @@ function specialFrames(): Painted[] {
     'hanuman-mount': (f) => pair(f, 'mount'),
     'hanuman-flight': (f) => pair(f, 'flight'),
     'hanuman-land': (f) => pair(f, 'land'),
-    'hanuman-support': gesture(PALETTES.hanuman, 'hanuman-support', (f, c) => ({ tail: true, crown: true, handNear: [c + 30, 150 - 60 * Math.sin((Math.PI * (f - 1)) / 7)], weapon: 'herb' })),
+    'hanuman-support': (f) => (g) => {
+      // The soles on the foot table's row, as for the other carry clips.
+      g.translate(0, FEET['hanuman-support'][f - 1]! - 250);
+      gesture(PALETTES.hanuman, 'hanuman-support', (frame, c) => ({ tail: true, crown: true, handNear: [c + 30, 150 - 60 * Math.sin((Math.PI * (frame - 1)) / 7)], weapon: 'herb' }))(f)(g);
+    },
     'jambavan-support': gesture(PALETTES.jambavan, 'jambavan-support', (f, c) => ({ crouch: 0.2, lean: 8, handNear: [c + 34, 130 + 10 * wave(f)], handFar: [c - 10, 150] })),
     'vanara-support': gesture(PALETTES.vanara, 'vanara-support', (f, c) => ({ tail: true, handNear: [c + 30, 110 + 30 * wave(f)], handFar: [c - 24, 120 - 20 * wave(f)] })),
     'koriel-final': gesture(PALETTES.koriel, 'koriel-final', (f) => ({ crouch: Math.min(0.9, (f - 1) * 0.12), tilt: f >= 6 ? -0.12 * (f - 5) : 0 }), { after: (g, f) => glow(g, 128, 150, 24 + 4 * f, '#a5d8ff') }),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEET } from '../src/miniapps/tandu-prince/hanuman-carry.ts';
 import { listFiles } from './prince-pack.ts';
 import { DRAWN_CHEST_X, generateArt, imageSize, MAX_ART_BYTES, MUSIC_FILE, PRINCE_ART_FILES, renderArt, RUN_FOOT_ANCHORS } from './prince-art.ts';
 
@@ -24,6 +25,10 @@ function expectedPack(): Map<string, [number, number]> {
   add(frames('special/rama-sita-garland'), [384, 256]);
   for (const prefix of ['tandu-carry', 'hanuman-mount', 'hanuman-flight', 'hanuman-land', 'hanuman-support', 'jambavan-support', 'vanara-support', 'koriel-final', 'lakshmana-brace', 'shabari-gift', 'vibhishana-route', 'kumbhakarna-duel', 'sita-signal', 'ravana-duel']) add(frames(`special/${prefix}`), cell);
   add(frames('ambient/bird-flight'), [192, 128]);
+  add(frames('sprites/surasa-scene'), [448, 576]);
+  add(['sprites/surasa-jaw-rim.png'], [32, 8]);
+  add(frames('sprites/simhika-reach'), cell);
+  add(['chapter-props/mainaka-island.png'], [512, 341]);
   add([...frames('ambient/snake-slither'), ...frames('ambient/snake-warning')], cell);
   add(frames('effects/effect'), [128, 128]);
   const any: [number, number] = [0, 0];
@@ -190,6 +195,17 @@ describe('the drawn figures match the animation contract', () => {
     const { bottom } = pixels(file).rows(60, 200);
     expect(bottom).toBeGreaterThanOrEqual(row - 1);
     expect(bottom).toBeLessThanOrEqual(row);
+  });
+
+  it("sets Hanuman's soles in the carry clips on the rows of the carry's foot table", () => {
+    for (const [prefix, rows] of Object.entries(FEET)) {
+      rows.forEach((feet, i) => {
+        // Hanuman stands left of the rider; his soles end where the table says.
+        const { bottom } = pixels(`special/${prefix}-${nn(i + 1)}.png`).rows(60, 135);
+        expect(bottom, `${prefix} frame ${i + 1}`).toBeGreaterThanOrEqual(feet - 2);
+        expect(bottom, `${prefix} frame ${i + 1}`).toBeLessThanOrEqual(feet - 1);
+      });
+    }
   });
 
   it('holds the hang hand at the points of the tall climb frames', () => {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { flightFiles } from './prince-art-flight.ts';
 import { controlFiles, type Format, pageFiles, sceneryFiles } from './prince-art-scenery.ts';
 import { spriteFiles } from './prince-art-sprites.ts';
 import { listFiles, type PackManifest, PRINCE_ART_DIR, writeGamePack } from './prince-pack.ts';
@@ -40,7 +41,7 @@ export const MUSIC_FILE = 'music-citadel.ogg';
 /** The game media cache and the pack keep no file above this size. */
 export const MAX_ART_BYTES = 8_388_608;
 /** The generator's own sources: a change to any of them draws the art again. */
-export const GENERATOR_SOURCES = ['scripts/prince-art.ts', 'scripts/prince-art-figures.ts', 'scripts/prince-art-sprites.ts', 'scripts/prince-art-scenery.ts'] as const;
+export const GENERATOR_SOURCES = ['scripts/prince-art.ts', 'scripts/prince-art-figures.ts', 'scripts/prince-art-sprites.ts', 'scripts/prince-art-scenery.ts', 'scripts/prince-art-flight.ts'] as const;
 
 function formatOf(file: string): Format {
   if (/\.png$/.test(file)) return 'png';
@@ -52,7 +53,7 @@ function formatOf(file: string): Format {
 function drawnFiles(): Drawn[] {
   const place = (entries: { path: string; width: number; height: number; draw: Drawn['draw'] }[], where: ArtPlace) =>
     entries.map((entry) => ({ ...entry, format: formatOf(entry.path), place: where }));
-  const all = [...place(spriteFiles(), 'pack'), ...place(sceneryFiles(), 'pack'), ...place(controlFiles(), 'both'), ...place(pageFiles(), 'page')];
+  const all = [...place(spriteFiles(), 'pack'), ...place(sceneryFiles(), 'pack'), ...place(flightFiles(), 'pack'), ...place(controlFiles(), 'both'), ...place(pageFiles(), 'page')];
   const seen = new Set<string>();
   for (const file of all) {
     const key = `${file.place === 'page' ? 'page' : 'pack'}:${file.path}`;

@@ -10,6 +10,26 @@ interface Lifecycle {
   shutdown(): void;
 }
 
+/** A picture whose setters chain and whose data is kept, as the story encounters build them. */
+function fakeImage() {
+  const data: Record<string, unknown> = {};
+  const image: Record<string, unknown> = {
+    active: true,
+    visible: true,
+    alpha: 1,
+    x: 0,
+    y: 0,
+    getData: (key: string) => data[key],
+    setData: (key: string | Record<string, unknown>, value?: unknown) => {
+      if (typeof key === 'string') data[key] = value;
+      else Object.assign(data, key);
+      return image;
+    },
+  };
+  for (const name of ['setOrigin', 'setDisplaySize', 'setDepth', 'setTexture', 'play', 'setAlpha', 'setFlipX', 'setVisible', 'setPosition', 'setTint']) image[name] = () => image;
+  return image;
+}
+
 export class FakeScene {
   time = { now: 0, delayedCall: vi.fn() };
   physics = { paused: false, world: { isPaused: false }, pause: vi.fn(), resume: vi.fn() };
@@ -17,7 +37,7 @@ export class FakeScene {
   scale = { on: vi.fn(), off: vi.fn() };
   textures = { exists: () => false, get: () => null };
   anims = { exists: () => false, create: vi.fn() };
-  add = { sprite: () => { const sprite = { setOrigin: () => sprite, setDisplaySize: () => sprite, setDepth: () => sprite, setTexture: () => sprite, play: () => sprite }; return sprite; } };
+  add = { sprite: () => fakeImage(), image: () => fakeImage() };
   make = { graphics: () => { const g = { fillStyle: () => g, fillRect: () => g, lineStyle: () => g, lineBetween: () => g, fillTriangle: () => g, generateTexture: () => g, destroy: () => {} }; return g; } };
   scene = {
     restart: (data?: unknown) => {

@@ -107,12 +107,9 @@ export function installCast(studio: Studio, win: Window & CastWindow, links: Pan
     studio.commit(
       'Remove guard actor',
       () => {
-        const stage = studio.stage()!;
         const row = Number(current.row);
         const column = Number(current.column);
-        const rows = stage.map as string[];
-        if (links.setMapTile) links.setMapTile(row, column, '.', 'R');
-        else if (rows[row]?.[column] === 'R') rows[row] = rows[row]!.slice(0, column) + '.' + rows[row]!.slice(column + 1);
+        studio.hooks.setMapTile(row, column, '.', 'R');
         studio.ensureActors().splice(index, 1);
         state.selectedActor = Math.max(0, index - 1);
       },

@@ -3,7 +3,6 @@
  * readiness label beside Publish. Both only read the working world.
  */
 import type { TanduPrinceEditorNavigationApi } from '../editor-navigation.ts';
-import type { PanelLinks } from './panel-links.ts';
 import type { Fields, MapPoint } from './state.ts';
 import type { Studio } from './studio.ts';
 
@@ -95,7 +94,7 @@ export function buildJourney(stage: Fields, stageIndex: number, deps: JourneyDep
   return { entries, objectiveError };
 }
 
-export function installJourney(studio: Studio, win: Window & JourneyWindow, links: PanelLinks = {}, renderCast: () => void = () => studio.hooks.inspectors.cinematics()) {
+export function installJourney(studio: Studio, win: Window & JourneyWindow, renderCast: () => void = () => studio.hooks.inspectors.cinematics()) {
   const { state } = studio;
   const document = win.document;
   const esc = studio.escapeHtml;
@@ -124,7 +123,7 @@ export function installJourney(studio: Studio, win: Window & JourneyWindow, link
       <ol class="journey-list">${entries.map((entry, k) => `<li><button type="button" data-journey-entry="${k}"><strong>${esc(entry.title)}</strong><small>${esc(entry.detail)}</small></button></li>`).join('')}</ol>
       ${objectiveError ? `<p class="issue-line">${REPAIR} <button type="button" data-journey-qa>Locate QA issues</button></p>` : ''}`;
     root.querySelector('[data-journey-routes]')?.addEventListener('click', () => studio.openInspector('routes'));
-    root.querySelector('[data-journey-qa]')?.addEventListener('click', () => (links.showValidation ? links.showValidation() : studio.hooks.openQa()));
+    root.querySelector('[data-journey-qa]')?.addEventListener('click', () => studio.hooks.openQa());
     for (const button of root.querySelectorAll<HTMLElement>('[data-journey-entry]')) {
       button.addEventListener('click', () => {
         const entry = entries[Number(button.dataset.journeyEntry)]!;
@@ -133,7 +132,7 @@ export function installJourney(studio: Studio, win: Window & JourneyWindow, link
           renderCast();
         }
         studio.openInspector(entry.tab);
-        links.focusPoint?.(entry.point);
+        studio.hooks.focusPoint(entry.point);
       });
     }
   }

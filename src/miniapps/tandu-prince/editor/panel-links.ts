@@ -3,17 +3,10 @@
  * each member is optional, so a panel works, with its stated fallback, before the other lands.
  */
 import type { CastChange } from '../editor-character-palette.ts';
-import type { Fields, MapPoint } from './state.ts';
 
 export interface PanelLinks {
   /** Commits a change computed by the cast rules: the stage replaced, its actor and scene selected. */
   commitCharacterChange?(label: string, change: CastChange): void;
-  /** Writes one map cell when it still holds the expected tile; false when it did not. */
-  setMapTile?(row: number, column: number, tile: string, expected?: string): boolean;
-  /** Scrolls the map to a cell and marks it. */
-  focusPoint?(point: MapPoint): void;
-  /** Opens the QA dialog, on a fresh run when no result is given. */
-  showValidation?(result?: Fields): void;
   /** Rebuilds the asset library with its character groups. */
   renderAssets?(): void;
   /** Arms the placement of a guard archetype on the map. */

@@ -16,6 +16,7 @@ import TanduPrinceStages from '../stage-environments.ts';
 import { engine, freshWorld, schema } from '../world-test-fixtures.ts';
 import { acceptNumber } from './panel-links.ts';
 import type { Fields } from './state.ts';
+import { installBuildInspectors } from './build-inspectors.ts';
 import { installStoryPanels, type StoryWindow } from './story-panels.ts';
 import { createStudio, type StudioDeps } from './studio.ts';
 
@@ -101,7 +102,9 @@ async function mount(options: Mount = {}) {
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     setInterval: () => 0,
+    navigate: () => undefined,
   });
+  installBuildInspectors(studio, win);
   const panels = installStoryPanels(studio, win, {
     fetch,
     setInterval: (fn, ms) => (intervals.set(nextInterval, fn), expect(ms).toBe(80), nextInterval++),
@@ -274,7 +277,7 @@ describe('cast tab', () => {
     expect(text('[data-cast-anchor] small')).toBe('Missing / restore from history');
     $('[data-cast-anchor]').click();
     expect([text('#mapStatus'), $('#mapStatus').classList.contains('is-error')]).toEqual(['Restore the chapter encounter from history.', true]);
-    expect(text('.chip.is-invalid')).toBe('Add a physical scene before 1.1 production.');
+    expect(text('#cinematicsInspector .chip.is-invalid')).toBe('Add a physical scene before 1.1 production.');
   });
 
   it('remembers an opened section across rebuilds', async () => {
@@ -354,6 +357,9 @@ describe('sound tab', () => {
     expect([text('#audioAuditionStatus'), director.muted, intervals.size, studio.state.audioTimer]).toEqual(['Preview stopped', true, 0, 0]);
     $('#audioAudition').click();
     selectStage(studio, 'hanging-gardens');
+    expect([director.muted, intervals.size, FakeDirector.made]).toEqual([true, 0, 1]);
+    $('#audioAudition').click();
+    await studio.closeStudio();
     expect([director.muted, intervals.size, FakeDirector.made]).toEqual([true, 0, 1]);
   });
 

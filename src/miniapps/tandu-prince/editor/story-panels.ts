@@ -28,7 +28,7 @@ export function installStoryPanels(studio: Studio, win: StoryWindow, options: St
   const links: PanelLinks = { artUrl: (path) => artUrl(win, path), ...options.links };
   const cast = installCast(studio, win, links);
   const mood = installMood(studio, win, options.setInterval, options.clearInterval);
-  const journey = installJourney(studio, win, links, cast.renderCinematicsInspector);
+  const journey = installJourney(studio, win, cast.renderCinematicsInspector);
   const fixtures = installFixtures(studio, win, (path) => artUrl(win, path));
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => win.fetch(input, init));
   let artBase: Promise<string> | null = null;

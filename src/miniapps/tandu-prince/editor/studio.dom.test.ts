@@ -3,6 +3,7 @@ import path from 'node:path';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../../../test/fake-clock.ts';
+import { hostWindow } from '../../../../test/host-window.ts';
 import { MemoryStorage } from '../../../../test/memory-storage.ts';
 import { freshWorld, schema } from '../world-test-fixtures.ts';
 import { DRAFT_KEY, draftPut, draftRead, recoverEditorWorld, RECOVERY_MESSAGE } from './drafts.ts';
@@ -15,16 +16,6 @@ const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[^>]*><\/
 const ORIGIN = window.location.origin;
 const realParent = window.parent;
 const realWidth = window.innerWidth;
-
-/** A real window to stand in for the host: messages must come from a window, never a plain object. */
-function hostWindow() {
-  const frame = document.createElement('iframe');
-  document.documentElement.appendChild(frame);
-  const host = frame.contentWindow!;
-  const posted: [Fields, string][] = [];
-  Object.defineProperty(host, 'postMessage', { value: (message: Fields, origin: string) => posted.push([message, origin]), configurable: true });
-  return { host, posted };
-}
 
 interface Mount {
   hosted?: boolean;

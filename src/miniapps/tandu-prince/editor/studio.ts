@@ -19,6 +19,7 @@ import {
   writeUiPreferences,
   type Fields,
   type MapMode,
+  type MapPoint,
   type PrinceWorld,
   type StudioState,
   type UndoEntry,
@@ -49,6 +50,10 @@ export interface StudioHooks {
   drawMap(): void;
   drawOverview(): void;
   focusRoom(index: number, animate: boolean): void;
+  focusPoint(point: MapPoint | null): void;
+  placeInteractable(type: string, point: MapPoint): void;
+  updateMechanismEndpoint(kind: 'plate' | 'gate', point: MapPoint): void;
+  setMapTile(row: number, column: number, character: string, expected?: string): void;
   mapPointer(event: PointerEvent): void;
   mapDrop(event: DragEvent): void;
   overviewPointer(event: PointerEvent): void;
@@ -85,6 +90,10 @@ function emptyHooks(): StudioHooks {
     drawMap: noop,
     drawOverview: noop,
     focusRoom: noop,
+    focusPoint: noop,
+    placeInteractable: noop,
+    updateMechanismEndpoint: noop,
+    setMapTile: noop,
     mapPointer: noop,
     mapDrop: noop,
     overviewPointer: noop,
@@ -715,6 +724,7 @@ export function createStudio(deps: StudioDeps) {
     escapeHtml,
     id,
     status,
+    setWorldStatus,
     snapshot,
     scheduleDraft,
     commit,

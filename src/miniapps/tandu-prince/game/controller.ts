@@ -158,8 +158,10 @@ export function controllerMethods(env: StageEnv) {
       input.interactQueued = false;
       if (interact && intent.keyInRange) this.collectNearbyKeys?.(true);
       if (interact && grounded && this.interactSupportEncounter?.() === true) return;
+      let taken = interact && !!intent.keyInRange;
       if (interact && grounded && !this.specialCutscene && this.dyingUntil === 0 && !this.hanging && director) {
         const outcome = director.interact();
+        if (outcome?.handled) taken = true;
         if (outcome?.freezeMovement) {
           player.setVelocityX(0);
           if (!activation(director)) {
@@ -169,6 +171,8 @@ export function controllerMethods(env: StageEnv) {
           return;
         }
       }
+      // A press nothing took, while the escape offer is up, takes the way back the offer names.
+      if (interact && !taken && this.takeEscapeOffer?.(time) === true) return;
 
       // 14. Touch careful step.
       const manual = directionOf(!!input.left || keyLeft, !!input.right || keyRight);

@@ -8,6 +8,7 @@ import { abilityControls, readStartRequest, runState, solidTile } from './run-st
 import type { PageShell } from './shell.ts';
 import * as parts from './stage-parts.ts';
 import { chapterMethods } from './chapter-methods.ts';
+import { exitMethods } from './exit-methods.ts';
 import { artMethods, type ArtDeps } from './art.ts';
 import { getDeployment } from '../../../contract/deployment.ts';
 import { worldMethods } from './world.ts';
@@ -25,6 +26,8 @@ import { bindResultSheet, hudMethods } from './hud.ts';
 import { ambientLifeMethods } from './ambient.ts';
 import { backdropLayerMethods } from './backdrop.ts';
 import { environmentMethods } from './environment.ts';
+import { storyMethods } from './story.ts';
+import { freshPlayabilityRecords, scenePlayabilityMethods } from './scene-playability.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's scene is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -55,10 +58,9 @@ export function defineCitadelScene(deps: SceneDeps) {
   /** The flight art's names, once per page. */
   function flightAssets(): Any {
     if (surasa === undefined) surasa = deps.optional.flightScene?.surasaAssets?.('sprites') ?? null;
-    return surasa;
+    return surasa ? { surasa } : null;
   }
 
-  const LOCKED_CONTROLS = ['leftButton', 'rightButton', 'downButton', 'jumpButton', 'swordButton', 'bowButton', 'restartButton', 'levelButton'];
 
   /** Ends the first start's waiting state of the Start button; false when there was none. */
   function releaseStart(text: string): boolean {
@@ -119,7 +121,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       deps.audio?.setStage?.(environment?.audio);
       this.deathPlaneY = engine.deathPlaneY(this.level, TILE);
       doc.body.classList.remove('story-cutscene');
-      Object.assign(this, runState(now, this.levelIndex, state.campaignProgress.bowUnlocked, this.facing));
+      // The soft-lock records start over too, so a safe point of the last stage is never a target here.
+      Object.assign(this, runState(now, this.levelIndex, state.campaignProgress.bowUnlocked, this.facing), freshPlayabilityRecords());
       this.difficultyProfile = engine.difficultyProfile(state.campaignProgress.difficulty);
       this.makeTextures();
       this.makeActorAnimations();
@@ -130,6 +133,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.makeSpecialEncounters();
       this.makePhysics();
       this.makeKeys();
+      this.lastExitHint = '';
+      this.exitHintUntil = 0;
       const play = deps.optional.chapterPlay;
       this.chapterDirector = play && typeof play.canRun === 'function' && play.canRun(this.level) ? new play.Director(this, { tileSize: TILE, depth: 5, tone: shell.playTone, notify: shell.showMessage }) : null;
       const flightScene = deps.optional.flightScene;
@@ -251,27 +256,6 @@ export function defineCitadelScene(deps: SceneDeps) {
       this.resizeBackdrop(gameSize);
     }
 
-    setStoryCutscene(cutscene: Any): void {
-      this.specialCutscene = cutscene ?? null;
-      this.hanumanCombat?.stop?.();
-      const locks = !!cutscene?.locksPlayer;
-      doc.body.classList.toggle('story-cutscene', locks);
-      shell.input.releaseAll();
-      if (this.input?.keyboard) this.input.keyboard.enabled = !locks;
-      this.carefulStepTargetX = null;
-      this.jumpBufferedUntil = 0;
-      // A strike pending from before the cutscene never lands.
-      this.attackSequence = (this.attackSequence ?? 0) + 1;
-      this.attackingUntil = 0;
-      this.shootingUntil = 0;
-      for (const id of LOCKED_CONTROLS) {
-        const button = doc.getElementById(id) as HTMLButtonElement | null;
-        if (button) button.disabled = locks;
-      }
-      if (!locks) this.invulnerableUntil = Math.max(this.invulnerableUntil, (this.time?.now ?? 0) + 650);
-      this.syncAbilityControls();
-    }
-
     syncAbilityControls(): void {
       const controls = abilityControls(this.actorProfile?.actorId, !!this.hasBow, this.cutsceneLocks());
       this.hasBow = controls.hasBow;
@@ -336,6 +320,7 @@ export function defineCitadelScene(deps: SceneDeps) {
     persistProgress: shell.persistProgress,
     storyEvents: () => state.campaignProgress.storyEvents,
   }));
+  Object.assign(CitadelScene.prototype, exitMethods({ engine, win, actor: deps.actor, showMessage: shell.showMessage, clearInputs: () => shell.input.releaseAll() }));
   Object.assign(CitadelScene.prototype, sceneAudioMethods({ engine, audio: deps.audio, playTone: shell.playTone }));
   Object.assign(CitadelScene.prototype, combatMethods(stage), guardMethods(stage));
   Object.assign(CitadelScene.prototype, contactMethods(stage));
@@ -346,5 +331,7 @@ export function defineCitadelScene(deps: SceneDeps) {
   Object.assign(CitadelScene.prototype, ambientLifeMethods(stage));
   // The backdrop and the environment's frame, in place of the spine's empty members.
   Object.assign(CitadelScene.prototype, backdropLayerMethods(stage), environmentMethods(stage));
+  // The story encounters with the story cutscene, and the playability pass.
+  Object.assign(CitadelScene.prototype, storyMethods(stage), scenePlayabilityMethods(stage));
   return CitadelScene;
 }
