@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeClock } from '../../../../test/fake-clock.ts';
-import { MemoryStorage } from '../../../../test/memory-storage.ts';
+import { mountStudio, studioSchema as schema } from '../../../../test/prince-studio.ts';
 import TanduPrinceAnimations from '../animation-contract.ts';
 import TanduPrinceAudio from '../audio-director.ts';
 import TanduPrinceChapterObjectives from '../chapter-objectives.ts';
@@ -12,24 +10,12 @@ import TanduPrinceCharacterPalette from '../editor-character-palette.ts';
 import TanduPrinceEditorNavigation from '../editor-navigation.ts';
 import { TanduPrinceFixtures } from '../fixture-contract.ts';
 import { TanduPrinceMotionStudio } from '../motion-studio.ts';
-import TanduPrinceStages from '../stage-environments.ts';
-import { engine, freshWorld, schema } from '../world-test-fixtures.ts';
+import { freshWorld } from '../world-test-fixtures.ts';
 import { acceptNumber } from './panel-links.ts';
 import type { Fields } from './state.ts';
-import { installBuildInspectors } from './build-inspectors.ts';
 import { installStoryPanels, type StoryWindow } from './story-panels.ts';
-import { createStudio, type StudioDeps } from './studio.ts';
 
-const page = readFileSync(path.join(import.meta.dirname, '..', 'editor.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[^>]*><\/script>/g, '');
 const realParent = window.parent;
-
-const heard: [string, EventListenerOrEventListenerObject][] = [];
-const listen = window.addEventListener.bind(window);
-window.addEventListener = ((type: string, fn: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
-  heard.push([type, fn]);
-  listen(type, fn, options);
-}) as typeof window.addEventListener;
 
 /** The game's audio director as far as the audition drives it; `audible` says whether the page has audio. */
 class FakeDirector {
@@ -68,50 +54,28 @@ interface Mount {
 }
 
 async function mount(options: Mount = {}) {
-  for (const [type, fn] of heard.splice(0)) window.removeEventListener(type, fn);
-  document.body.innerHTML = body;
-  Object.defineProperty(window, 'parent', { value: window, configurable: true });
-  const clock = fakeClock(Date.UTC(2026, 11, 29, 21, 0));
   const intervals = new Map<number, () => void>();
   let nextInterval = 1;
   FakeDirector.audible = options.audio !== false;
-  const world = (options.world ?? freshWorld)();
-  const fetch = (async (address: string) => {
-    if (String(address).endsWith('campaign-v2.json')) return new Response(JSON.stringify(world), { status: 200 });
-    return new Response('missing', { status: 404 });
-  }) as typeof globalThis.fetch;
-  const win = Object.assign(window, {
-    TanduPrinceWorldSchema: schema,
-    TanduPrinceCharacterPalette,
-    TanduPrinceCinematics,
-    TanduPrinceEditorNavigation,
-    TanduPrinceEngine: engine,
-    TanduPrinceChapterObjectives,
-    TanduPrinceFixtures: options.fixtures === false ? undefined : TanduPrinceFixtures,
-    TanduPrinceStages,
-    TanduPrinceAudio: options.director === false ? { ...TanduPrinceAudio, AudioDirector: undefined } : { ...TanduPrinceAudio, AudioDirector: FakeDirector },
-    TanduPrinceMotionStudio,
-    TanduPrinceAnimations,
-  }) as unknown as StudioDeps['window'] & StoryWindow;
-  const studio = createStudio({
-    window: win,
-    storage: new MemoryStorage(),
-    indexedDB: new IDBFactory(),
-    fetch,
-    now: clock.now,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
-    setInterval: () => 0,
-    navigate: () => undefined,
+  const made = await mountStudio({
+    world: options.world ?? freshWorld,
+    namespaces: {
+      TanduPrinceCinematics,
+      TanduPrinceChapterObjectives,
+      TanduPrinceFixtures: options.fixtures === false ? undefined : TanduPrinceFixtures,
+      TanduPrinceAudio: { ...TanduPrinceAudio, AudioDirector: options.director === false ? undefined : FakeDirector },
+      TanduPrinceMotionStudio,
+      TanduPrinceAnimations,
+    },
+    extend: (studio, win, fetch) =>
+      installStoryPanels(studio, win as StoryWindow, {
+        fetch,
+        setInterval: (fn, ms) => (intervals.set(nextInterval, fn), expect(ms).toBe(80), nextInterval++),
+        clearInterval: (timer) => void intervals.delete(timer as number),
+      }),
   });
-  installBuildInspectors(studio, win);
-  const panels = installStoryPanels(studio, win, {
-    fetch,
-    setInterval: (fn, ms) => (intervals.set(nextInterval, fn), expect(ms).toBe(80), nextInterval++),
-    clearInterval: (timer) => void intervals.delete(timer as number),
-  });
-  await studio.start();
-  return { studio, panels, clock, intervals, world: studio.state.world! };
+  const panels = made.panels as ReturnType<typeof installStoryPanels> & typeof made.panels;
+  return { studio: made.studio, panels, intervals };
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
@@ -131,6 +95,8 @@ function selectStage(studio: Awaited<ReturnType<typeof mount>>['studio'], id: st
 afterEach(() => {
   Object.defineProperty(window, 'parent', { value: realParent, configurable: true });
 });
+
+const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(import.meta.dirname, '..', 'editor.html'), 'utf8'))![1]!.replace(/<script[^>]*><\/script>/g, '');
 
 describe('cast number fields', () => {
   it.each([
@@ -451,12 +417,12 @@ describe('chapter tab and readiness', () => {
   });
 
   it('turns readiness to pending on any edit, passed after a passing run and to the error count after a failing one', async () => {
-    const { studio } = await mount();
+    const { studio, panels } = await mount();
     const label = $('#publishReadiness');
     studio.commit('Rename', (world) => void (world.title = 'Renamed'));
     expect([label.textContent, label.dataset.ready, $('#publishButton').title]).toEqual(['QA pending', 'false', 'Run QA before publishing']);
-    studio.state.lastQa = { valid: true, errors: [] };
-    studio.hooks.updatePublishReadiness();
+    // The real QA run of the built-in campaign passes.
+    panels.runQa();
     expect([label.textContent, label.dataset.ready, $('#publishButton').title]).toEqual(['QA passed', 'true', 'Publish this validated draft']);
     studio.state.lastQa = { valid: false, errors: ['a', 'b', 'c', 'd', 'e'] };
     studio.hooks.updatePublishReadiness();
