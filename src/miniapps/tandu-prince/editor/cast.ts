@@ -70,19 +70,7 @@ export function installCast(studio: Studio, win: Window & CastWindow, links: Pan
     studio.hooks.drawMap();
   };
 
-  /** Commits a change of the cast rules; the map panel's own commit when it has landed. */
-  function commitCharacterChange(label: string, change: CastChange): void {
-    if (links.commitCharacterChange) return links.commitCharacterChange(label, change);
-    if (!state.world) return;
-    studio.snapshot(label);
-    state.world.stages[state.selectedStage] = studio.clone(change.stage) as Fields;
-    const actors = studio.ensureActors();
-    if (change.actorId) state.selectedActor = Math.max(0, actors.findIndex((entry) => entry.id === change.actorId));
-    if (change.sceneId) state.selectedCinematic = Math.max(0, scenes().findIndex((entry) => entry.id === change.sceneId));
-    studio.renderInspector();
-    studio.hooks.drawMap();
-    studio.scheduleDraft();
-  }
+  const commitCharacterChange = (label: string, change: CastChange) => studio.hooks.commitCharacterChange(change, label);
 
   function refuse(err: unknown): void {
     studio.status(err instanceof Error ? err.message : String(err), true);
@@ -140,9 +128,8 @@ export function installCast(studio: Studio, win: Window & CastWindow, links: Pan
       const box = document.getElementById(id) as HTMLInputElement | null;
       if (box) box.value = '';
     }
-    if (links.renderAssets) links.renderAssets();
-    else studio.hooks.renderAssetLibrary();
-    for (const group of document.querySelectorAll<HTMLDetailsElement>('#assetLibrary details[data-character-group]')) group.open = true;
+    studio.hooks.renderAssetLibrary();
+    for (const group of document.querySelectorAll<HTMLDetailsElement>('#assetLibrary details')) if (group.querySelector('[data-character]')) group.open = true;
     document.getElementById('assetSearch')?.focus();
   }
 
@@ -345,7 +332,7 @@ export function installCast(studio: Studio, win: Window & CastWindow, links: Pan
         rebuild();
       }),
     );
-    each('[data-cast-add-actor]', (button) => button.addEventListener('click', () => links.addActor?.()));
+    each('[data-cast-add-actor]', (button) => button.addEventListener('click', () => studio.hooks.addActor()));
     each('[data-cast-kit]', (button) => button.addEventListener('click', () => applyActorPreset(button.dataset.castKit!)));
     each('[data-cast-remove-actor]', (button) => button.addEventListener('click', removeActor));
     each<HTMLSelectElement>('[data-cast-variant]', (select) =>
@@ -390,5 +377,5 @@ export function installCast(studio: Studio, win: Window & CastWindow, links: Pan
   }
 
   studio.hooks.inspectors.cinematics = renderCinematicsInspector;
-  return { renderCinematicsInspector, changeSceneField, removeActor, applyActorPreset, addCinematic, removeCinematic, commitCharacterChange };
+  return { renderCinematicsInspector, changeSceneField, removeActor, applyActorPreset, addCinematic, removeCinematic };
 }

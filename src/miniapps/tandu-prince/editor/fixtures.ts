@@ -4,6 +4,7 @@
  * The draft lives only while the workbench shows; applying stores a copy of the clamped profile.
  */
 import type { SpikeProfile, TanduPrinceFixturesApi } from '../fixture-contract.ts';
+import { activeFixtureKit as stageKit } from './palettes.ts';
 import type { Fields } from './state.ts';
 import type { Studio } from './studio.ts';
 
@@ -23,11 +24,8 @@ export const FIXTURE_STATES = Object.freeze(['retracted', 'warning', 'active'] a
 export const FIXTURES_UNAVAILABLE = 'Fixture controls are unavailable.';
 const PREVIEW_SCALE = 2.4;
 
-export const KIT_BY_BIOME: Readonly<Record<string, string>> = Object.freeze({ 'forest-dawn': 'forest', 'palace-night': 'palace', 'forge-ember': 'forge', 'water-cistern': 'water', 'setubandha-shore': 'sea' });
-
 export interface FixtureWindow {
   TanduPrinceFixtures?: Pick<TanduPrinceFixturesApi, 'spikeProfile' | 'validateSpikeProfile'>;
-  TanduPrinceStages?: { assetKitForBiome?(biome: unknown): string };
 }
 
 /** The share of the spike shown in a previewed state. */
@@ -44,12 +42,7 @@ export function installFixtures(studio: Studio, win: Window & FixtureWindow, art
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const contract = () => win.TanduPrinceFixtures ?? null;
 
-  function activeFixtureKit(): string {
-    const biome = studio.stage()?.biome;
-    const stages = win.TanduPrinceStages;
-    if (stages && typeof stages.assetKitForBiome === 'function') return stages.assetKitForBiome(biome);
-    return KIT_BY_BIOME[String(biome ?? '')] ?? 'forest';
-  }
+  const activeFixtureKit = () => stageKit(studio.stage());
 
   const workbench = () => $('fixtureWorkbench');
   const showing = () => !!workbench() && !workbench()!.hidden;
@@ -213,6 +206,7 @@ export function installFixtures(studio: Studio, win: Window & FixtureWindow, art
   studio.hooks.fixtureWorkbenchShowing = showing;
   studio.hooks.reopenFixtureWorkbench = openFixtureWorkbench;
   studio.hooks.closeFixtureWorkbench = closeFixtureWorkbench;
+  studio.hooks.openFixtureWorkbench = openFixtureWorkbench;
   studio.hooks.bindFixtureWorkbench = bindFixtureWorkbench;
   return { openFixtureWorkbench, closeFixtureWorkbench, renderFixtureWorkbench, updateFixtureDraft, applyFixtureToStage, applyFixtureToCampaign, fixtureProfileFromInputs, populateFixtureInputs, activeFixtureKit };
 }

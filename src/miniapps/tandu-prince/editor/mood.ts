@@ -231,5 +231,6 @@ export function installMood(studio: Studio, win: Window & MoodWindow, every: (fn
   studio.hooks.inspectors.audio = renderAudioInspector;
   studio.hooks.inspectors.atmosphere = renderAtmosphereInspector;
   studio.hooks.stopAudition = stopStageAudio;
+  studio.hooks.applyAtmospherePreset = applyAtmospherePreset;
   return { currentStageAudio, changeStageAudio, auditionStageAudio, stopStageAudio, applyAtmospherePreset, renderAudioInspector, renderAtmosphereInspector };
 }

@@ -4,12 +4,14 @@ import { installBuildInspectors } from './build-inspectors.ts';
 import { installQaPublishing } from './qa-publishing.ts';
 import { createStudio } from './studio.ts';
 import { installTimingInspector } from './timing-inspector.ts';
+import { installWorkbench } from './workbench.ts';
 
 const studio = createStudio({ window });
 installStoryPanels(studio, window);
 installQaPublishing(studio);
 installBuildInspectors(studio);
 installTimingInspector(studio);
+installWorkbench(studio, window);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void studio.start(), { once: true });
 else void studio.start();

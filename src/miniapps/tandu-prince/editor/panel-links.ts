@@ -1,16 +1,6 @@
-/**
- * What the cast, sound, air, chapter and fixture panels take from the map and palette panels:
- * each member is optional, so a panel works, with its stated fallback, before the other lands.
- */
-import type { CastChange } from '../editor-character-palette.ts';
+/** What the story panels share: where the game's art is read, and the number fields' rule. */
 
 export interface PanelLinks {
-  /** Commits a change computed by the cast rules: the stage replaced, its actor and scene selected. */
-  commitCharacterChange?(label: string, change: CastChange): void;
-  /** Rebuilds the asset library with its character groups. */
-  renderAssets?(): void;
-  /** Arms the placement of a guard archetype on the map. */
-  addActor?(): void;
   /** The address of a game art file from its path in the art folders. */
   artUrl?(path: string): string;
 }

@@ -14,6 +14,7 @@ import { freshWorld } from '../world-test-fixtures.ts';
 import { acceptNumber } from './panel-links.ts';
 import type { Fields } from './state.ts';
 import { installStoryPanels, type StoryWindow } from './story-panels.ts';
+import { installWorkbench } from './workbench.ts';
 
 const realParent = window.parent;
 
@@ -67,12 +68,15 @@ async function mount(options: Mount = {}) {
       TanduPrinceMotionStudio,
       TanduPrinceAnimations,
     },
-    extend: (studio, win, fetch) =>
-      installStoryPanels(studio, win as StoryWindow, {
+    extend: (studio, win, fetch) => {
+      const story = installStoryPanels(studio, win as StoryWindow, {
         fetch,
         setInterval: (fn, ms) => (intervals.set(nextInterval, fn), expect(ms).toBe(80), nextInterval++),
         clearInterval: (timer) => void intervals.delete(timer as number),
-      }),
+      });
+      installWorkbench(studio, win, { fetch });
+      return story;
+    },
   });
   const panels = made.panels as ReturnType<typeof installStoryPanels> & typeof made.panels;
   return { studio: made.studio, panels, intervals };
@@ -244,6 +248,20 @@ describe('cast tab', () => {
     $('[data-cast-anchor]').click();
     expect([text('#mapStatus'), $('#mapStatus').classList.contains('is-error')]).toEqual(['Restore the chapter encounter from history.', true]);
     expect(text('#cinematicsInspector .chip.is-invalid')).toBe('Add a physical scene before 1.1 production.');
+  });
+
+  it('takes the author from the Palette button to the cast palette with the search emptied', async () => {
+    const { studio } = await mount();
+    studio.selectDockTab('tiles');
+    const search = $<HTMLInputElement>('#assetSearch');
+    search.value = 'sentry';
+    search.dispatchEvent(new Event('input'));
+    for (const group of document.querySelectorAll<HTMLDetailsElement>('#assetLibrary details')) group.open = false;
+    $('[data-cast-palette]').click();
+    expect([$('[data-dock-tab="assets"]').getAttribute('aria-selected'), studio.state.assetQuery, search.value, $<HTMLInputElement>('#resourceSearch').value, document.activeElement?.id]).toEqual(['true', '', '', '', 'assetSearch']);
+    const groups = [...document.querySelectorAll<HTMLDetailsElement>('#assetLibrary details')].filter((group) => group.querySelector('[data-character]'));
+    expect(groups.length).toBeGreaterThan(1);
+    expect(groups.every((group) => group.open)).toBe(true);
   });
 
   it('remembers an opened section across rebuilds', async () => {
@@ -503,6 +521,15 @@ describe('fixture workbench', () => {
       expect([studio.state.fixtureState, exposure()]).toEqual([name, expect.closeTo(value, 9)]);
       expect($(`[data-fixture-state="${name}"]`).getAttribute('aria-pressed')).toBe('true');
     }
+  });
+
+  it('opens when the Spikes tile is chosen, and the library’s Environment group applies a preset', async () => {
+    const { studio } = await mount();
+    studio.selectDockTab('tiles');
+    $('#tilePalette [data-tile="^"]').click();
+    expect([$('#fixtureWorkbench').hidden, text('#fixtureVerdict strong')]).toEqual([false, 'Grounded and playable']);
+    $<HTMLElement>('#assetLibrary [data-preset="mist"]').click();
+    expect((studio.stage()!.atmosphere as Fields).fogDensity).toBe(0.54);
   });
 
   it('says so when the fixture contract is missing', async () => {

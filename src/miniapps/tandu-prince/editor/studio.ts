@@ -21,6 +21,7 @@ import {
   type MapMode,
   type MapPoint,
   type PrinceWorld,
+  type StudioAsset,
   type StudioState,
   type UndoEntry,
 } from './state.ts';
@@ -78,6 +79,15 @@ export interface StudioHooks {
   drawImageStudio(): void;
   createMotionStudio(): void;
   openMotionWorkbench(): void;
+  // The map and palettes offer these to the inspectors; the Timing and Air tabs and the workbench fill theirs in.
+  selectMapPoint(point: MapPoint): void;
+  selectCharacter(entryId: string): void;
+  commitCharacterChange(change: { stage: Fields; actorId?: string; sceneId?: string }, label: string): void;
+  openCast(section: string): void;
+  addActor(entryId?: string): void;
+  openImageFromAsset(asset: StudioAsset): Promise<void>;
+  applyAtmospherePreset(id: string): void;
+  openFixtureWorkbench(): void;
 }
 
 const noop = () => undefined;
@@ -118,6 +128,14 @@ function emptyHooks(): StudioHooks {
     drawImageStudio: noop,
     createMotionStudio: noop,
     openMotionWorkbench: noop,
+    selectMapPoint: noop,
+    selectCharacter: noop,
+    commitCharacterChange: noop,
+    openCast: noop,
+    addActor: noop,
+    openImageFromAsset: async () => undefined,
+    applyAtmospherePreset: noop,
+    openFixtureWorkbench: noop,
   };
 }
 
