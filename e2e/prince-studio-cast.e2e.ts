@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { builtInWorld, putDraft } from './prince-studio-session.ts';
 
 /*
  * The studio's cast, sound and motion work as a designer meets them alone in a browser tab on
@@ -10,28 +10,6 @@ import { expect, test } from './fixtures.ts';
 const OFFLINE = 'Offline editing · drafts stay on this device until you open the editor in Tandu Brevano.';
 const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
 
-/** Starts the studio on the built-in campaign with the stage's actor list taken out, as a draft. */
-async function draftWithoutActors(page: Page, stageId: string): Promise<void> {
-  await page.evaluate(
-    (id) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tandu-prince-editor', 1);
-        open.onsuccess = () =>
-          fetch('worlds/campaign-v2.json')
-            .then((r) => r.json())
-            .then((world) => {
-              delete world.stages.find((stage: { id: string }) => stage.id === id).actors;
-              const tx = open.result.transaction('drafts', 'readwrite');
-              tx.objectStore('drafts').put({ world, savedAt: Date.now() }, 'active');
-              tx.oncomplete = () => resolve();
-              tx.onerror = () => reject(tx.error);
-            }, reject);
-        open.onerror = () => reject(open.error);
-      }),
-    stageId,
-  );
-}
-
 test('the cast, sound and motion studio on the built-in campaign', async ({ page, backend, context }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
@@ -40,14 +18,16 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(studioUrl(backend.webUrl));
   await expect(page.locator('#mapStatus')).toHaveText(OFFLINE, { timeout: 30_000 });
-  await draftWithoutActors(page, 'hanging-gardens');
+  const world = await builtInWorld(page);
+  // The second stage has three guard tiles; without its actor list the studio seeds one from them.
+  delete world.stages[1]!.actors;
+  await putDraft(page, world);
   await page.reload();
   await expect(page.locator('#worldStatus')).toHaveText('Recovered offline draft', { timeout: 30_000 });
   const names = await page.locator('#stageSelect option').allTextContents();
 
   await test.step('a stage with three guard tiles and no actor list lists three guards', async () => {
-    const stageName = (await page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()))).stages[1].name as string;
-    await page.locator('#stageSelect').selectOption({ label: names.find((name) => name.endsWith(stageName))! });
+    await page.locator('#stageSelect').selectOption({ label: names.find((name) => name.endsWith(String(world.stages[1]!.name)))! });
     await page.getByRole('tab', { name: 'Cast' }).click();
     await expect(page.locator('#cinematicsInspector [data-cast-actor]')).toHaveCount(3);
     await expect(page.locator('#cinematicsInspector [data-cast-section="guards"] > summary')).toHaveText('Guards 3');

@@ -25,3 +25,24 @@ export async function studioFrame(page: Page): Promise<Frame> {
   await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-prince/editor.html')))).toBeTruthy();
   return frame!;
 }
+
+/** The studio's built-in campaign as the page reads it. */
+export const builtInWorld = (page: Page): Promise<{ stages: Record<string, unknown>[] } & Record<string, unknown>> => page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()));
+
+/** Stores a world as the studio's local draft, which the next start of the page opens. */
+export async function putDraft(page: Page, world: unknown): Promise<void> {
+  await page.evaluate(
+    (draft) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tandu-prince-editor', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite');
+          tx.objectStore('drafts').put({ world: draft, savedAt: Date.now() }, 'active');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    world,
+  );
+}
