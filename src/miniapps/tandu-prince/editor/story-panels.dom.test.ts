@@ -223,6 +223,15 @@ describe('cast tab', () => {
     expect([studio.ensureActors().length, rows[Number(gone.row)]![Number(gone.column)], studio.state.selectedActor]).toEqual([count - 1, '.', 0]);
   });
 
+  it('shows a refused guard move in red and keeps the stage', async () => {
+    const { studio } = await mount();
+    const before = JSON.stringify(studio.stage());
+    const undo = studio.state.undo.length;
+    change($<HTMLInputElement>('[data-actor-move="row"]'), '0');
+    expect([text('#mapStatus'), $('#mapStatus').classList.contains('is-error'), JSON.stringify(studio.stage()), studio.state.undo.length]).toEqual(['Choose a clear supported floor with 2 tiles of headroom inside a room.', true, before, undo]);
+    expect($<HTMLInputElement>('[data-actor-move="row"]').value).toBe(String(studio.actor()!.row));
+  });
+
   it('shows a refused scene edit in red and keeps the stage', async () => {
     const { studio } = await mount();
     selectStage(studio, 'hanging-gardens');
