@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { builtInWorld, putDraft } from './prince-studio-session.ts';
+import { builtInWorld, putDraft, studioUrl } from './prince-studio-session.ts';
 
 /*
  * The studio's cast, sound and motion work as a designer meets them alone in a browser tab on
@@ -8,7 +8,6 @@ import { builtInWorld, putDraft } from './prince-studio-session.ts';
  */
 
 const OFFLINE = 'Offline editing · drafts stay on this device until you open the editor in Tandu Brevano.';
-const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
 
 test('the cast, sound and motion studio on the built-in campaign', async ({ page, backend, context }) => {
   test.setTimeout(120_000);

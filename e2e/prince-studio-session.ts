@@ -1,30 +1,7 @@
-import type { BrowserContext, Frame, Page } from '@playwright/test';
-import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
-import { expect, installBridge, signUpToSetup, skipFirstRunSetup, TEST_PASSWORD } from './fixtures.ts';
+import type { Page } from '@playwright/test';
 
-/* The adventure studio's journeys share how an administrator reaches the main window and finds the studio's frame. */
-
-/** The administrator in the main window: signed up on a first run, signed in with the password after. */
-export async function signInAdmin(context: BrowserContext, backend: Parameters<typeof signUpToSetup>[1]): Promise<Page> {
-  const page = await context.newPage();
-  await installBridge(page);
-  const fresh = await signUpToSetup(page, backend, { displayName: 'Wren World', email: E2E_WORLD_ADMIN_EMAIL }).then(() => true, () => false);
-  if (!fresh) {
-    await page.goto(backend.appUrl);
-    await page.locator('#email').fill(E2E_WORLD_ADMIN_EMAIL);
-    await page.locator('#password').fill(TEST_PASSWORD);
-    await page.locator('#login').click();
-  }
-  await expect(page.locator('.shell').or(page.getByRole('button', { name: 'Begin' }))).toBeVisible({ timeout: 20_000 });
-  if (await page.getByRole('button', { name: 'Begin' }).isVisible()) await skipFirstRunSetup(page);
-  return page;
-}
-
-export async function studioFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-prince/editor.html')))).toBeTruthy();
-  return frame!;
-}
+/* The adventure studio's journeys share how an administrator reaches the main window and finds the studio's frame, and how a draft is laid down. */
+export { signInAdmin, studioFrame, studioUrl } from './prince-studio-pages.ts';
 
 /** The studio's built-in campaign as the page reads it. */
 export const builtInWorld = (page: Page): Promise<{ stages: Record<string, unknown>[] } & Record<string, unknown>> => page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()));
