@@ -4,10 +4,15 @@
  * and measures the heap that a full history of 40 undo entries holds, on the built-in campaign and
  * on the largest world the schema admits (14 stages of 30 × 760 tiles, every stage widened and
  * deepened with solid rock). Target on this machine: a snapshot of the largest world under 30 ms.
+ * In Chromium it also times the map workbench's `drawMap` and overview strip at cell sizes 8 and 28
+ * on the campaign's largest stage and on a 760 × 30 map; target: a full `drawMap` at 8 px under 16 ms.
  *
  *   npm run bench:studio
  */
 import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../test/browser.ts';
 import { freshWorld, schema } from '../src/miniapps/tandu-prince/world-test-fixtures.ts';
 import { createState, pushSnapshot, restoreEntry, UNDO_LIMIT, type Fields, type PrinceWorld } from '../src/miniapps/tandu-prince/editor/state.ts';
 import { median, ms, percentile } from './harness.ts';
@@ -64,3 +69,40 @@ function measure(name: string, world: PrinceWorld) {
 measure('built-in campaign (baseline)', freshWorld() as PrinceWorld);
 const largest = measure(`largest world (14 stages of ${ROWS} × ${COLUMNS})`, largestWorld());
 console.log(`target: snapshot of the largest world under ${SNAPSHOT_TARGET_MS} ms: ${largest < SNAPSHOT_TARGET_MS ? 'met' : 'missed'}`);
+
+// The map workbench in Chromium: a full drawMap (tiles, grid and overlays, read back so the
+// raster is counted) and the overview strip, on the campaign's largest stage and the largest map.
+const DRAW_TARGET_MS = 16;
+const DRAW_SAMPLES = 30;
+const pageBundle = await build({ entryPoints: ['bench/studio-map-page.ts'], bundle: true, write: false, format: 'iife', globalName: 'StudioMapBench', target: 'es2022' });
+const browser = await chromium.launch(chromiumLaunchOptions());
+const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+const chromiumPage = await context.newPage();
+await chromiumPage.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+await chromiumPage.addScriptTag({ content: pageBundle.outputFiles[0]!.text });
+
+function widestStage(world: PrinceWorld): number {
+  let best = 0;
+  world.stages.forEach((stage, k) => {
+    const size = (stage.map as string[]).length * (stage.map as string[])[0]!.length;
+    if (size > (world.stages[best]!.map as string[]).length * (world.stages[best]!.map as string[])[0]!.length) best = k;
+  });
+  return best;
+}
+
+async function drawFigures(name: string, world: PrinceWorld): Promise<number> {
+  const index = widestStage(world);
+  const rows = world.stages[index]!.map as string[];
+  let atEight = 0;
+  for (const cell of [8, 28]) {
+    const times = await chromiumPage.evaluate(([w, k, s, n]) => (window as unknown as { StudioMapBench: { run: (...a: unknown[]) => { map: number[]; overview: number[] } } }).StudioMapBench.run(w, k, s, n), [world, index, cell, DRAW_SAMPLES] as const);
+    console.log(`${name}, stage ${index + 1} (${rows[0]!.length} × ${rows.length}) at ${cell} px: drawMap median ${ms(median(times.map), 2)}, p95 ${ms(percentile(times.map, 95), 2)}; overview median ${ms(median(times.overview), 2)}`);
+    if (cell === 8) atEight = median(times.map);
+  }
+  return atEight;
+}
+
+await drawFigures('built-in campaign', freshWorld() as PrinceWorld);
+const largestDraw = await drawFigures('largest map', largestWorld());
+console.log(`target: a full drawMap of the largest map at 8 px under ${DRAW_TARGET_MS} ms: ${largestDraw < DRAW_TARGET_MS ? 'met' : 'missed'}`);
+await browser.close();

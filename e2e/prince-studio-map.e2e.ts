@@ -191,6 +191,13 @@ test('an administrator paints the map, places from the palettes, fills the libra
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.6, { steps: 4 });
     await page.mouse.up();
+    // Each key press on a slider is one edit; the image history keeps the last 30.
+    await frame.locator('#imageExposure').focus();
+    for (let k = 0; k < 31; k++) await frame.locator('#imageExposure').press('ArrowRight');
+    await expect(frame.locator('#imageExposureValue')).toHaveText('31');
+    for (let k = 0; k < 30; k++) await frame.locator('#imageEditorUndo').click();
+    await expect(frame.locator('#imageEditorUndo')).toBeDisabled();
+    await expect(frame.locator('#imageExposureValue')).toHaveText('1');
     await expect(frame.locator('#imageImproveTool')).toHaveText('Smart improve');
     await frame.locator('#imageImproveTool').click();
     await expect(frame.locator('#imageEditorStatus')).toHaveText('Smart tone and detail improvement applied locally.');
@@ -204,6 +211,13 @@ test('an administrator paints the map, places from the palettes, fills the libra
     const media = frame.locator('[data-stage-media]');
     if (!(await media.evaluate((element) => (element as HTMLDetailsElement).open))) await media.locator('summary').click();
     await expect(media.locator('.media-button', { hasText: 'gate-art-edited' })).toBeVisible();
+  });
+
+  await test.step('a library image opens in the image studio from its Edit button', async () => {
+    await frame.locator('.media-entry', { hasText: 'moon-wall' }).locator('.media-edit').click();
+    await expect(frame.locator('#mapStatus')).toHaveText('moon-wall opened in the local image workspace.');
+    await expect(frame.locator('#imageEditorStatus')).toHaveText('64 × 40px · editing locally');
+    await expect(frame.locator('[data-dock-tab="image"]')).toHaveAttribute('aria-selected', 'true');
   });
   await context.close();
 });
@@ -224,6 +238,7 @@ test('standalone, Fit and the pixel ratio size the map, and Refresh is refused i
             .then((world) => {
               const stage = world.stages[0];
               stage.map = stage.map.map((line: string) => line.slice(0, -1).padEnd(759, '.') + '#');
+              stage.assets = [{ kind: 'backdrop', path: 'rama-cover.png', url: 'rama-cover.png', sha256: '', byteSize: 0 }];
               const tx = open.result.transaction('drafts', 'readwrite');
               tx.objectStore('drafts').put({ world, savedAt: Date.now() }, 'active');
               tx.oncomplete = () => resolve();
@@ -243,6 +258,11 @@ test('standalone, Fit and the pixel ratio size the map, and Refresh is refused i
   });
   expect(sizes.ratio).toBe(3);
   expect(sizes).toMatchObject({ css: 760 * 8, backing: 760 * 8 * 2 });
+
+  // The page is a secure context: the stage's art that the server has is warmed into the studio's response cache.
+  const cached = () => page.evaluate(() => caches.open('tandu-prince-studio-assets-v1').then((cache) => cache.keys()).then((keys) => keys.map((k) => new URL(k.url).pathname.split('/').pop())));
+  await expect.poll(cached).toContain('rama-cover.png');
+  expect((await cached()).filter((name) => name!.includes('floor-center') || name!.includes('spikes'))).toEqual([]);
 
   await page.locator('[data-dock-tab="assets"]').click();
   await page.locator('#refreshAssets').click();

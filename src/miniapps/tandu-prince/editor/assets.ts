@@ -86,7 +86,7 @@ export function createAssetLibrary(studio: Studio, win: Window, deps: AssetDeps 
         continue;
       }
       if (!IMAGE_TYPES.has(type)) {
-        studio.status(`${file.name}: ${NOT_AN_IMAGE}`, true);
+        studio.status(NOT_AN_IMAGE, true);
         continue;
       }
       const data = await readBase64(file);

@@ -336,15 +336,26 @@ export function createMapCanvas(studio: Studio, win: Window, deps: MapDeps) {
     const scaleY = boxHeight / rows.length;
     const w = Math.max(1, scaleX + 0.2);
     const h = Math.max(1, scaleY + 0.2);
+    // One path per tile character, runs of a row merged: a 760-column map stays a few dozen fills.
+    const paths = new Map<string, Path2D>();
     for (let r = 0; r < rows.length; r++) {
       const line = rows[r]!;
-      for (let c = 0; c < columns; c++) {
-        const ch = line[c]!;
-        if (ch === '.') continue;
-        context.globalAlpha = ch === '#' ? 0.72 : 0.95;
-        context.fillStyle = tileColor(ch);
-        context.fillRect(c * scaleX, r * scaleY, w, h);
+      let start = 0;
+      for (let c = 1; c <= columns; c++) {
+        if (c < columns && line[c] === line[start]) continue;
+        const ch = line[start]!;
+        if (ch !== '.') {
+          let shape = paths.get(ch);
+          if (!shape) paths.set(ch, (shape = new Path2D()));
+          shape.rect(start * scaleX, r * scaleY, Math.max(w, (c - start) * scaleX + 0.2), h);
+        }
+        start = c;
       }
+    }
+    for (const [ch, shape] of paths) {
+      context.globalAlpha = ch === '#' ? 0.72 : 0.95;
+      context.fillStyle = tileColor(ch);
+      context.fill(shape);
     }
     context.globalAlpha = 1;
     list(target, 'rooms').forEach((entry, k) => {

@@ -88,6 +88,7 @@ export interface StudioHooks {
   openImageFromAsset(asset: StudioAsset): Promise<void>;
   applyAtmospherePreset(id: string): void;
   openFixtureWorkbench(): void;
+  scheduleAssetWarmup(): void;
 }
 
 const noop = () => undefined;
@@ -136,6 +137,7 @@ function emptyHooks(): StudioHooks {
     openImageFromAsset: async () => undefined,
     applyAtmospherePreset: noop,
     openFixtureWorkbench: noop,
+    scheduleAssetWarmup: noop,
   };
 }
 
@@ -680,9 +682,7 @@ export function createStudio(deps: StudioDeps) {
     void delivery.refreshDelivery();
     if (!deliveryTimer) deliveryTimer = every(() => void delivery.refreshDelivery(), DELIVERY_INTERVAL_MS);
     if (win.innerWidth >= 1100 && win.innerHeight >= 760) hooks.openMotionWorkbench();
-    const idle = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
-    if (idle) idle.call(win, () => hooks.warmStageAssets());
-    else later(() => hooks.warmStageAssets(), 0);
+    hooks.scheduleAssetWarmup();
     if (hasBrevanoHost) hooks.loadAssets().catch((err: unknown) => status(err instanceof Error ? err.message : String(err), true));
     else status(OFFLINE_STATUS);
     if (!validation.valid) {

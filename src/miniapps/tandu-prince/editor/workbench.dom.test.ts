@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../../../test/fake-clock.ts';
 import { MemoryStorage } from '../../../../test/memory-storage.ts';
 import { freshWorld, schema } from '../world-test-fixtures.ts';
-import { createAssetLibrary, LIBRARY_UPDATED, UPLOAD_LIMIT_BYTES } from './assets.ts';
+import { createAssetLibrary, LIBRARY_UPDATED, UPLOAD_LIMIT_BYTES, type AssetLibrary } from './assets.ts';
+import { createImageGlue, TOO_LARGE } from './image-glue.ts';
 import { canvasCell, clampPoint, fitCellSize } from './map-rules.ts';
 import { BOSS_CARRIER_REFUSAL } from './map.ts';
 import { NO_ASSET, NO_ELEMENT } from './palettes.ts';
@@ -241,9 +242,61 @@ describe('uploads', () => {
     expect(statusLine().classList.contains('is-error')).toBe(true);
   });
 
+  it('refuses a file that is not an image without sending it', async () => {
+    const { sent, assets } = await library([]);
+    expect(await assets.uploadAssets([file('notes.txt', 'text/plain')])).toBe(0);
+    expect([sent, statusLine().textContent]).toEqual([[], 'Choose a PNG, WebP, or JPEG image.']);
+  });
+
   it('keeps a foreground role when asked to', async () => {
     const { sent, assets } = await library([() => ({})]);
     await assets.uploadAssets([file('depth-edited.webp', 'image/webp')], 'foreground');
     expect(sent[0]![1]).toMatchObject({ kind: 'foreground', mimeType: 'image/webp', title: 'depth-edited' });
+  });
+});
+
+describe('saving edited images back', () => {
+  it('keeps the role of the library entry an image was opened from, and names the file after it', async () => {
+    const { studio } = await mount();
+    const loaded: File[] = [];
+    studio.state.imageStudio = {
+      loadFile: async (f: File) => void loaded.push(f),
+      exportBlob: async () => new Blob([new Uint8Array(2048)], { type: 'image/webp' }),
+      fileName: () => 'Depth',
+      hasImage: () => true,
+      draw: () => undefined,
+    };
+    const uploads: [File[], string][] = [];
+    const library = { uploadAssets: async (files: File[], kind: string) => (uploads.push([files, kind]), 1) } as unknown as AssetLibrary;
+    const glue = createImageGlue(studio, window, library, { fetch: (async () => new Response(new Uint8Array(4), { headers: { 'content-type': 'image/png' } })) as typeof fetch });
+    await glue.openImageFromAsset({ kind: 'foreground', title: 'Depth', url: 'https://x.test/depth.png' });
+    expect(loaded.map((f) => [f.name, f.type])).toEqual([['Depth.png', 'image/png']]);
+    expect(statusLine().textContent).toBe('Depth opened in the local image workspace.');
+    await glue.saveToLibrary();
+    expect(uploads.map(([files, kind]) => [files[0]!.name, files[0]!.type, kind])).toEqual([['Depth-edited.webp', 'image/webp', 'foreground']]);
+    expect(document.getElementById('imageEditorStatus')!.textContent).toBe('Saved 2 KB WebP to the stage library.');
+  });
+
+  it('refuses to save an image that stays above the limit at the lower quality', async () => {
+    const { studio } = await mount();
+    const qualities: number[] = [];
+    studio.state.imageStudio = {
+      exportBlob: async (_type: string, quality: number) => (qualities.push(quality), new Blob([new Uint8Array(UPLOAD_LIMIT_BYTES + 1)])),
+      fileName: () => 'huge',
+      hasImage: () => true,
+    };
+    const library = { uploadAssets: async () => 1 } as unknown as AssetLibrary;
+    await createImageGlue(studio, window, library).saveToLibrary();
+    expect(qualities).toEqual([0.86, 0.68]);
+    expect(document.getElementById('imageEditorStatus')!.textContent).toBe(TOO_LARGE);
+  });
+
+  it('tells a failed download apart from a refused file', async () => {
+    const { studio } = await mount();
+    studio.state.imageStudio = { loadFile: async () => undefined };
+    const glue = createImageGlue(studio, window, {} as AssetLibrary, { fetch: (async () => new Response('gone', { status: 404 })) as typeof fetch });
+    await glue.openImageFromAsset({ kind: 'backdrop', title: '', url: 'https://x.test/gone.png' });
+    expect(statusLine().textContent).toBe('The image could not be downloaded for editing.');
+    expect(statusLine().classList.contains('is-error')).toBe(true);
   });
 });

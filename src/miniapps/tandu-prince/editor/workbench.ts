@@ -19,6 +19,7 @@ export function installWorkbench(studio: Studio, win: Window, deps: { fetch?: ty
   hooks.loadAssets = library.loadAssets;
   hooks.uploadAssets = (files) => library.uploadAssets(files).then(() => undefined);
   hooks.warmStageAssets = library.prewarmStageAssets;
+  hooks.scheduleAssetWarmup = library.scheduleAssetWarmup;
   hooks.createImageStudio = image.initializeImageStudio;
   hooks.drawImageStudio = () => (studio.state.imageStudio as { draw?: () => void } | null)?.draw?.();
   hooks.openImageFromAsset = image.openImageFromAsset;
