@@ -91,6 +91,24 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
     await expect(page.locator('#motionClip option:checked')).toHaveText('Ravana / Duel');
   });
 
+  await test.step('the Spikes tile opens the fixture workbench over the stage’s art kit, and Escape closes it', async () => {
+    await page.getByRole('tab', { name: 'Tiles' }).click();
+    await page.locator('#tilePalette [data-tile="^"]').click();
+    await expect(page.locator('#fixtureWorkbench')).toBeVisible();
+    await expect(page.locator('#fixtureVerdict strong')).toHaveText('Grounded and playable');
+    await page.locator('[data-fixture-field="embed"]').fill('6');
+    await expect(page.locator('#fixtureVerdict strong')).toHaveText('Needs correction');
+    await expect(page.locator('#fixtureApplyStage')).toBeDisabled();
+    await page.locator('[data-fixture-state="active"]').click();
+    await expect(page.locator('[data-fixture-state="active"]')).toHaveAttribute('aria-pressed', 'true');
+    // The spike art comes from the art pack, and its picture loads.
+    const art = await page.locator('.fixture-spike-layer').evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(art).toMatch(/prince-pack\/[^/]+\/files\/kits\/\w+-spikes\.png/);
+    expect(await page.evaluate((address) => fetch(address).then((r) => r.ok), /url\("(.+)"\)/.exec(art)![1]!)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#fixtureWorkbench')).toBeHidden();
+  });
+
   await test.step('the art brief copies its prompt', async () => {
     await page.getByRole('tab', { name: 'Assets' }).click();
     await page.getByRole('button', { name: 'Create asset' }).click();

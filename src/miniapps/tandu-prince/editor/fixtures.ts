@@ -138,9 +138,9 @@ export function installFixtures(studio: Studio, win: Window & FixtureWindow, art
       preview.innerHTML = `
         <div class="fixture-stage" style="background-image:url('${esc(art(`kits/${kit}-floor-center.png`))}')">
           <div class="fixture-line"><span>Floor line</span></div>
-          <div class="fixture-spike" data-exposure="${exposure}" style="width:${width}px;height:${height}px;bottom:${-sunk}px;background-image:url('${spikes}')">
-            <span class="fixture-spike-layer" style="clip-path:inset(${spikeTop}% 0 27% 0)"></span>
-            <span class="fixture-spike-base" style="clip-path:inset(56% 0 10% 0)"></span>
+          <div class="fixture-spike" data-exposure="${exposure}" style="width:${width}px;height:${height}px;bottom:${-sunk}px">
+            <span class="fixture-spike-layer" style="background-image:url('${spikes}');clip-path:inset(${spikeTop}% 0 27% 0)"></span>
+            <span class="fixture-spike-base" style="background-image:url('${spikes}');clip-path:inset(56% 0 10% 0)"></span>
           </div>
         </div>
         <div class="fixture-strip">${mini(56, 'Retracted')}${mini(32, 'Warning')}${mini(0, 'Active')}</div>`;
