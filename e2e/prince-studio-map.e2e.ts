@@ -61,6 +61,8 @@ test('an administrator paints the map, places from the palettes, fills the libra
   test.setTimeout(240_000);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
   const page = await signInAdmin(context, backend);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${backend.appUrl}?studio=tandu-prince`);
   const frame = await studioFrame(page);
   await expect(frame.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
@@ -92,18 +94,11 @@ test('an administrator paints the map, places from the palettes, fills the libra
     expect(await tileAt(page, frame, 30, 3)).toBe('Start');
     expect(await tileAt(page, frame, 2, 12)).toBe('Erase');
     // A drag from the palette carries the tile as its own data type.
+    await frame.locator('#tilePalette details:has([data-tile="H"]) summary').click();
     const drop = await cellPoint(page, frame, 34, 3);
-    const frameBox = (await (await frame.frameElement()).boundingBox())!;
-    await frame.evaluate(
-      ({ x, y }) => {
-        const data = new DataTransfer();
-        document.querySelector<HTMLElement>('#tilePalette [data-tile="H"]')!.dispatchEvent(new DragEvent('dragstart', { dataTransfer: data, bubbles: true }));
-        const canvas = document.getElementById('worldCanvas')!;
-        canvas.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-        canvas.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-      },
-      { x: drop.x - frameBox.x, y: drop.y - frameBox.y },
-    );
+    const canvasBox = (await frame.locator('#worldCanvas').boundingBox())!;
+    await frame.locator('#tilePalette [data-tile="H"]').dragTo(frame.locator('#worldCanvas'), { targetPosition: { x: drop.x - canvasBox.x, y: drop.y - canvasBox.y } });
+    await expect(frame.locator('#tilePalette [data-tile="S"]')).toHaveAttribute('aria-pressed', 'true');
     expect(await tileAt(page, frame, 34, 3)).toBe('Health');
   });
 
@@ -219,6 +214,7 @@ test('an administrator paints the map, places from the palettes, fills the libra
     await expect(frame.locator('#imageEditorStatus')).toHaveText('64 × 40px · editing locally');
     await expect(frame.locator('[data-dock-tab="image"]')).toHaveAttribute('aria-selected', 'true');
   });
+  expect(errors).toEqual([]);
   await context.close();
 });
 

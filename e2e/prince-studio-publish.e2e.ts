@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, rpcAs, test } from './fixtures.ts';
-import { signInAdmin, studioFrame, studioUrl } from './prince-studio-pages.ts';
+import { putDraft, signInAdmin, studioFrame, studioUrl } from './prince-studio-session.ts';
 
 /*
  * The adventure studio's way out: QA of the working world, publishing to staging and production
@@ -99,24 +99,10 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
   await test.step('"Locate" on a shared-gate finding opens the Timing tab on its stage', async () => {
     frame = await openStudio(page, backend.appUrl);
     // The draft the studio reads first: a second link of stage 2 reuses the first one's gate.
-    await frame.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tandu-prince-editor', 1);
-          open.onsuccess = () =>
-            fetch('worlds/campaign-v2.json')
-              .then((r) => r.json())
-              .then((world) => {
-                const stage = world.stages[1];
-                stage.timedGates.push({ ...stage.timedGates[0], id: `${stage.id}-shared-gate` });
-                const tx = open.result.transaction('drafts', 'readwrite');
-                tx.objectStore('drafts').put({ world, savedAt: Date.now() }, 'active');
-                tx.oncomplete = () => resolve();
-                tx.onerror = () => reject(tx.error);
-              }, reject);
-          open.onerror = () => reject(open.error);
-        }),
-    );
+    const world = await frame.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json() as Promise<{ stages: { id: string; timedGates: Record<string, unknown>[] }[] }>));
+    const stage = world.stages[1]!;
+    stage.timedGates.push({ ...stage.timedGates[0], id: `${stage.id}-shared-gate` });
+    await putDraft(frame, world);
     frame = await openStudio(page, backend.appUrl);
     await expect(frame.locator('#worldStatus')).toHaveText('Recovered offline draft');
     // A draft that fails the schema opens QA at start-up; the fresh run below is what is read.
@@ -124,11 +110,13 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
     await frame.locator('#validateButton').click();
     const finding = frame.locator('#validationContent .qa-issue').filter({ hasText: 'shared-gate shares a gate at row' });
     await expect(finding).toHaveCount(1, { timeout: 60_000 });
+    const [, row, column] = /row (\d+), column (\d+)/.exec((await finding.textContent()) ?? '')!;
     await finding.getByRole('button', { name: 'Locate' }).click();
     await expect(frame.locator('#validationDialog')).toBeHidden();
     await expect(frame.locator('#stageSelect')).toHaveValue('1');
     await expect(frame.locator('[data-inspector-tab="mechanisms"]')).toHaveAttribute('aria-selected', 'true');
     await expect(frame.locator('#mechanismsInspector')).toBeVisible();
+    await expect(frame.locator('#mapCoordinates')).toHaveText(`Column ${column}, row ${row}`);
   });
   await context.close();
 });

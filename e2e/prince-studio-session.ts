@@ -1,17 +1,40 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
+import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
+import { expect, installBridge, signUpToSetup, skipFirstRunSetup, TEST_PASSWORD } from './fixtures.ts';
 
-/* The adventure studio's journeys share how an administrator reaches the main window and finds the studio's frame, and how a draft is laid down. */
-export { signInAdmin, studioFrame, studioUrl } from './prince-studio-pages.ts';
+/* The adventure studio's journeys share how an administrator reaches the main window and finds the studio's frame. */
 
-/** The studio's built-in campaign as the page reads it. */
-export const builtInWorld = (page: Page): Promise<{ stages: Record<string, unknown>[] } & Record<string, unknown>> => page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()));
+export const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
 
-/** Stores a world as the studio's local draft, which the next start of the page opens. */
-export async function putDraft(page: Page, world: unknown): Promise<void> {
-  await page.evaluate(
+/** The administrator in the main window: signed up on a first run, signed in with the password after. */
+export async function signInAdmin(context: BrowserContext, backend: Parameters<typeof signUpToSetup>[1]): Promise<Page> {
+  const page = await context.newPage();
+  await installBridge(page);
+  const fresh = await signUpToSetup(page, backend, { displayName: 'Wren World', email: E2E_WORLD_ADMIN_EMAIL }).then(() => true, () => false);
+  if (!fresh) {
+    await page.goto(backend.appUrl);
+    await page.locator('#email').fill(E2E_WORLD_ADMIN_EMAIL);
+    await page.locator('#password').fill(TEST_PASSWORD);
+    await page.locator('#login').click();
+  }
+  await expect(page.locator('.shell').or(page.getByRole('button', { name: 'Begin' }))).toBeVisible({ timeout: 20_000 });
+  if (await page.getByRole('button', { name: 'Begin' }).isVisible()) await skipFirstRunSetup(page);
+  return page;
+}
+
+export async function studioFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-prince/editor.html')))).toBeTruthy();
+  return frame!;
+}
+
+/** Puts `world` as the studio's saved draft, which its next start opens first. */
+export function putDraft(target: Page | Frame, world: unknown): Promise<void> {
+  return target.evaluate(
     (draft) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('tandu-prince-editor', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
         open.onsuccess = () => {
           const tx = open.result.transaction('drafts', 'readwrite');
           tx.objectStore('drafts').put({ world: draft, savedAt: Date.now() }, 'active');
@@ -23,3 +46,6 @@ export async function putDraft(page: Page, world: unknown): Promise<void> {
     world,
   );
 }
+
+/** The studio's built-in campaign as the page reads it. */
+export const builtInWorld = (page: Page): Promise<{ stages: Record<string, unknown>[] } & Record<string, unknown>> => page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()));

@@ -1,6 +1,6 @@
 import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, installBridge, rpcAs, signUpToSetup, test } from './fixtures.ts';
-import { signInAdmin, studioFrame, studioUrl } from './prince-studio-pages.ts';
+import { signInAdmin, studioFrame } from './prince-studio-session.ts';
 
 /*
  * The adventure studio as a designer meets it: alone in a browser tab, where it edits offline
@@ -9,6 +9,7 @@ import { signInAdmin, studioFrame, studioUrl } from './prince-studio-pages.ts';
  */
 
 const OFFLINE = 'Offline editing · drafts stay on this device until you open the editor in Tandu Brevano.';
+const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
 
 test('standalone, the studio edits offline, keeps its draft and points to the sign-in entry', async ({ page, backend }) => {
   test.setTimeout(90_000);

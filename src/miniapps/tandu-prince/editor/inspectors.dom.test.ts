@@ -10,6 +10,14 @@ afterEach(() => Object.defineProperty(window, 'parent', { value: realParent, con
 const panel = (id: string) => byId(id);
 const buttons = (id: string, selector: string) => [...panel(id).querySelectorAll<HTMLButtonElement>(selector)];
 const control = <T extends HTMLElement = HTMLInputElement>(id: string, selector: string) => panel(id).querySelector<T>(selector)! as T & HTMLInputElement;
+/** Arms a type and clicks a cell, as the palette and the map do. */
+let place: (type: string, point: { row: number; column: number }) => void = () => undefined;
+const armed = (studio: Awaited<ReturnType<typeof mountStudio>>['studio']) => {
+  place = (type, point) => {
+    studio.state.placingInteractable = type;
+    studio.hooks.placeInteractable(point);
+  };
+};
 const rooms = (studio: Awaited<ReturnType<typeof mountStudio>>['studio']) => studio.stage()!.rooms as Fields[];
 
 describe('the World tab', () => {
@@ -150,13 +158,14 @@ describe('the Timing tab', () => {
 
   it('places interactables linked by column, numbers them past taken ids, and renames doors in every trigger', async () => {
     const { studio } = await mountStudio();
+    armed(studio);
     const stage = studio.stage()!;
     const id = String(stage.id);
     stage.interactables = [
       { id: `${id}-door-a`, type: 'door', row: 5, column: 25, opens: 'key' },
       { id: `${id}-door-b`, type: 'door', row: 7, column: 30, opens: 'key' },
     ];
-    studio.hooks.placeInteractable('lever', { row: 9, column: 20 });
+    place('lever', { row: 9, column: 20 });
     const items = stage.interactables as Fields[];
     expect(items[2]).toMatchObject({ id: `${id}-lever-3`, targets: [`${id}-door-a`] });
     expect(items[0]!.opens).toBe('lever');
@@ -166,7 +175,7 @@ describe('the Timing tab', () => {
     studio.redo();
     const live = studio.stage()!.interactables as Fields[];
     live.push({ id: `${id}-switch-x`, type: 'switch', row: 9, column: 35, targets: [] });
-    studio.hooks.placeInteractable('door', { row: 9, column: 40 });
+    place('door', { row: 9, column: 40 });
     expect(live[3]!.targets).toEqual([`${id}-door-5`]);
     expect(live[4]).toMatchObject({ id: `${id}-door-5`, opens: 'switch' });
     studio.state.selectedInteractable = 0;
@@ -178,13 +187,14 @@ describe('the Timing tab', () => {
 
   it('names the next lever past "-lever-1" and "-lever-3" as "-lever-4"', async () => {
     const { studio } = await mountStudio();
+    armed(studio);
     const stage = studio.stage()!;
     const id = String(stage.id);
     stage.interactables = [
       { id: `${id}-lever-1`, type: 'lever', row: 9, column: 5, targets: [] },
       { id: `${id}-lever-3`, type: 'lever', row: 9, column: 6, targets: [] },
     ];
-    studio.hooks.placeInteractable('lever', { row: 9, column: 7 });
+    place('lever', { row: 9, column: 7 });
     expect((stage.interactables as Fields[])[2]!.id).toBe(`${id}-lever-4`);
     // A placement with problems stays and says its first one.
     expect(byId('mapStatus').classList.contains('is-error')).toBe(true);

@@ -462,7 +462,7 @@ export function createMapCanvas(studio: Studio, win: Window, deps: MapDeps) {
     const tile = rows[point.row]?.[point.column] ?? '';
     selectRoomAt(point);
     if (state.placingInteractable) {
-      studio.hooks.placeInteractable(state.placingInteractable, point);
+      studio.hooks.placeInteractable(point);
       return;
     }
     const item = interactableAt(target, point);
@@ -477,7 +477,7 @@ export function createMapCanvas(studio: Studio, win: Window, deps: MapDeps) {
         studio.status(wanted === 'P' ? `Select a spring plate (P), not ${shown}.` : `Select a route gate (G), not ${shown}.`, true);
         return;
       }
-      studio.hooks.updateMechanismEndpoint(state.pickingEndpoint as 'plate' | 'gate', point);
+      studio.hooks.updateTimedGateEndpoint(point);
       return;
     }
     if (item < 0) {

@@ -8,10 +8,10 @@ import { installWorkbench } from './workbench.ts';
 
 const studio = createStudio({ window });
 installStoryPanels(studio, window);
+installWorkbench(studio, window);
 installQaPublishing(studio);
 installBuildInspectors(studio);
 installTimingInspector(studio);
-installWorkbench(studio, window);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void studio.start(), { once: true });
 else void studio.start();

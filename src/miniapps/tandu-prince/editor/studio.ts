@@ -51,9 +51,6 @@ export interface StudioHooks {
   drawMap(): void;
   drawOverview(): void;
   focusRoom(index: number, animate: boolean): void;
-  focusPoint(point: MapPoint | null): void;
-  placeInteractable(type: string, point: MapPoint): void;
-  updateMechanismEndpoint(kind: 'plate' | 'gate', point: MapPoint): void;
   setMapTile(row: number, column: number, character: string, expected?: string): void;
   mapPointer(event: PointerEvent): void;
   mapDrop(event: DragEvent): void;
@@ -80,12 +77,15 @@ export interface StudioHooks {
   createMotionStudio(): void;
   openMotionWorkbench(): void;
   // The map and palettes offer these to the inspectors; the Timing and Air tabs and the workbench fill theirs in.
+  focusPoint(point: MapPoint | null): void;
   selectMapPoint(point: MapPoint): void;
   selectCharacter(entryId: string): void;
   commitCharacterChange(change: { stage: Fields; actorId?: string; sceneId?: string }, label: string): void;
   openCast(section: string): void;
   addActor(entryId?: string): void;
   openImageFromAsset(asset: StudioAsset): Promise<void>;
+  placeInteractable(point: MapPoint): void;
+  updateTimedGateEndpoint(point: MapPoint): void;
   applyAtmospherePreset(id: string): void;
   openFixtureWorkbench(): void;
   scheduleAssetWarmup(): void;
@@ -101,9 +101,6 @@ function emptyHooks(): StudioHooks {
     drawMap: noop,
     drawOverview: noop,
     focusRoom: noop,
-    focusPoint: noop,
-    placeInteractable: noop,
-    updateMechanismEndpoint: noop,
     setMapTile: noop,
     mapPointer: noop,
     mapDrop: noop,
@@ -129,12 +126,15 @@ function emptyHooks(): StudioHooks {
     drawImageStudio: noop,
     createMotionStudio: noop,
     openMotionWorkbench: noop,
+    focusPoint: noop,
     selectMapPoint: noop,
     selectCharacter: noop,
     commitCharacterChange: noop,
     openCast: noop,
     addActor: noop,
     openImageFromAsset: async () => undefined,
+    placeInteractable: noop,
+    updateTimedGateEndpoint: noop,
     applyAtmospherePreset: noop,
     openFixtureWorkbench: noop,
     scheduleAssetWarmup: noop,

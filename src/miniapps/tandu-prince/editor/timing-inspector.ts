@@ -427,8 +427,9 @@ export function installTimingInspector(studio: Studio, page: Window = window) {
 
   hooks.inspectors.mechanisms = renderMechanismsInspector;
   hooks.renderTimingPanel = renderMechanismsInspector;
-  hooks.placeInteractable = placeInteractable;
-  hooks.updateMechanismEndpoint = updateMechanismEndpoint;
+  // The map hands over the clicked cell; the type being placed and the end being picked are in the state.
+  hooks.placeInteractable = (point: MapPoint) => state.placingInteractable && placeInteractable(state.placingInteractable, point);
+  hooks.updateTimedGateEndpoint = (point: MapPoint) => state.pickingEndpoint && updateMechanismEndpoint(state.pickingEndpoint === 'plate' ? 'plate' : 'gate', point);
 
   return { renderMechanismsInspector, socketOptions, roomOptions, addMechanism, updateMechanismEndpoint, removeMechanism, placeInteractable };
 }
