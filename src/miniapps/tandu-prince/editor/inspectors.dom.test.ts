@@ -156,6 +156,36 @@ describe('the Timing tab', () => {
     expect(studio.state.undo.length).toBe(undo);
   });
 
+  it('rewires a picked end only onto a tile of its kind, and removing the link keeps the tiles', async () => {
+    const spring = springWorld();
+    const map = spring.world.stages[1].map as string[];
+    const other = { row: spring.gate.row, column: spring.gate.column - 3 };
+    map[other.row] = `${map[other.row]!.slice(0, other.column)}G${map[other.row]!.slice(other.column + 1)}`;
+    spring.world.stages[1].timedGates = [{ id: 'spring-link', plate: spring.plate, gate: spring.gate, durationMs: 9000, warningMs: 1500, closesAutomatically: true, blocksRequiredRoute: false, routeNodeId: 'nowhere', retryNodeId: '' }];
+    const { studio } = await mountStudio({ world: () => spring.world });
+    studio.state.selectedStage = 1;
+    studio.renderAll();
+    // A gate room no room has is offered as itself, selected.
+    expect(control<HTMLSelectElement>('mechanismsInspector', '[data-field="routeNodeId"]').selectedOptions[0]!.textContent).toBe('nowhere');
+    buttons('mechanismsInspector', '[data-pick="gate"]')[0]!.click();
+    expect(studio.state.pickingEndpoint).toBe('gate');
+    expect(byId('mapStatus').textContent).toBe('Select a gate on the map. Escape cancels.');
+    expect(panel('mechanismsInspector').querySelector('.picking')?.textContent).toContain('Select a gate on the map.');
+    studio.hooks.updateTimedGateEndpoint(spring.plate);
+    expect(byId('mapStatus').textContent).toBe('Select an existing route gate.');
+    expect(studio.state.undo).toEqual([]);
+    studio.hooks.updateTimedGateEndpoint(other);
+    const link = (studio.stage()!.timedGates as Fields[])[0]!;
+    expect(link).toMatchObject({ id: 'spring-link', gate: other, durationMs: 9000, warningMs: 1500 });
+    expect(studio.state.pickingEndpoint).toBeNull();
+    expect(byId('mapStatus').textContent).toBe(`Connected / Column ${other.column}, row ${other.row}. Existing tiles were preserved.`);
+    buttons('mechanismsInspector', '[data-remove-link]')[0]!.click();
+    expect(studio.stage()!.timedGates).toEqual([]);
+    expect((studio.stage()!.map as string[])[other.row]![other.column]).toBe('G');
+    expect(panel('mechanismsInspector').textContent).toContain('No timed mechanism in this stage.');
+    expect(studio.state.undo.map((entry) => entry.label)).toEqual(['Reconnect spring gate', 'Remove timed mechanism']);
+  });
+
   it('places interactables linked by column, numbers them past taken ids, and renames doors in every trigger', async () => {
     const { studio } = await mountStudio();
     armed(studio);

@@ -47,6 +47,21 @@ describe('the QA run and its dialog', () => {
     expect(issues()).toEqual([{ text: 'The world failed validation.', locate: false }]);
   });
 
+  it('"Locate" closes the dialog and opens the finding\'s stage, tab and cell', async () => {
+    const { panels, studio } = await mountStudio();
+    const focused: unknown[] = [];
+    studio.hooks.focusPoint = (point) => void focused.push(point);
+    const id = String(studio.state.world!.stages[1]!.id);
+    studio.state.selectedRoom = 3;
+    panels.showValidation({ valid: false, errors: [`${id}: ${id}-extra shares a gate at row 12, column 67 with another connection.`], warnings: [], stages: [] });
+    byId('validationContent').querySelector<HTMLButtonElement>('[data-locate]')!.click();
+    expect(byId<HTMLDialogElement>('validationDialog').open).toBe(false);
+    expect([studio.state.selectedStage, studio.state.selectedRoom]).toEqual([1, 0]);
+    expect(byId<HTMLSelectElement>('stageSelect').value).toBe('1');
+    expect(document.querySelector('[data-inspector-tab="mechanisms"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(focused).toEqual([{ column: 67, row: 12 }]);
+  });
+
   it('shows a schema report from start-up as numbered stage rows with their verdict and no counts', async () => {
     const { panels } = await mountStudio();
     panels.showValidation({ valid: false, errors: ['moon-gate: room 1 bounds are invalid.'], warnings: ['a warning'], stages: [{ valid: false, errors: ['x'], warnings: [] }, { valid: true, errors: [], warnings: [] }] });
