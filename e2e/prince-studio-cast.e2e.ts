@@ -44,6 +44,8 @@ test('the cast, sound and motion studio on the built-in campaign', async ({ page
     const tempo = (await page.locator('#audioTempo').inputValue()).trim();
     await page.getByRole('button', { name: '▶ Audition' }).click();
     await expect(page.locator('#audioAuditionStatus')).toHaveText(`${mode} · ${tempo} BPM · playing locally`);
+    // The soundtrack streams from the art pack, where the game page reads it too.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/prince-pack\/[^/]+\/files\/music-citadel\.ogg$/.test(entry.name)))).toBe(true);
     await page.getByRole('button', { name: '■ Stop' }).click();
     await expect(page.locator('#audioAuditionStatus')).toHaveText('Preview stopped');
   });

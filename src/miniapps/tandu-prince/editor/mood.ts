@@ -62,7 +62,7 @@ interface DirectorLike {
 }
 
 export interface MoodWindow {
-  TanduPrinceAudio?: Pick<TanduPrinceAudioApi, 'DEFAULT_STAGE_AUDIO' | 'normalizeStageAudio'> & { AudioDirector?: new () => DirectorLike };
+  TanduPrinceAudio?: Pick<TanduPrinceAudioApi, 'DEFAULT_STAGE_AUDIO' | 'normalizeStageAudio'> & { AudioDirector?: new (options?: { resolveUrl?: (path: string) => string }) => DirectorLike };
   TanduPrinceStages?: { forLevel(id: unknown): { audio?: unknown } | null };
   TanduPrinceWorldSchema?: { atmosphereProfile(value: unknown): AtmosphereProfile; stealthProfile(value: unknown): StealthProfile };
 }
@@ -80,7 +80,7 @@ export function toggleVoice(instruments: readonly string[], voiceName: string, t
   return next;
 }
 
-export function installMood(studio: Studio, win: Window & MoodWindow, every: (fn: () => void, ms: number) => unknown = (fn, ms) => win.setInterval(fn, ms), stopEvery: (timer: unknown) => void = (timer) => win.clearInterval(timer as number)) {
+export function installMood(studio: Studio, win: Window & MoodWindow, art: (path: string) => string = (path) => path, every: (fn: () => void, ms: number) => unknown = (fn, ms) => win.setInterval(fn, ms), stopEvery: (timer: unknown) => void = (timer) => win.clearInterval(timer as number)) {
   const { state } = studio;
   const document = win.document;
   const esc = studio.escapeHtml;
@@ -123,7 +123,8 @@ export function installMood(studio: Studio, win: Window & MoodWindow, every: (fn
       studio.status(NO_DIRECTOR, true);
       return;
     }
-    state.audioDirector ??= new Director();
+    // The soundtrack is read from the art pack, as the game page reads it.
+    state.audioDirector ??= new Director({ resolveUrl: art });
     const audio = currentStageAudio();
     const player = director()!;
     player.setMuted(false);

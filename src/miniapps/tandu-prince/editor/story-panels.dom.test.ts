@@ -25,8 +25,10 @@ class FakeDirector {
   calls: string[] = [];
   started = false;
   muted = false;
-  constructor() {
+  resolveUrl: ((path: string) => string) | undefined;
+  constructor(options?: { resolveUrl?: (path: string) => string }) {
     FakeDirector.made += 1;
+    this.resolveUrl = options?.resolveUrl;
   }
   setMuted(flag: boolean) {
     this.muted = flag;
@@ -341,6 +343,7 @@ describe('sound tab', () => {
     const audio = studio.stage()!.audio as Fields;
     expect(text('#audioAuditionStatus')).toBe(`${String(audio.mode)} · ${String(audio.tempo)} BPM · playing locally`);
     expect(intervals.size).toBe(1);
+    expect(director.resolveUrl?.('music-citadel.ogg')).toBe('music-citadel.ogg');
     [...intervals.values()][0]!();
     expect(director.calls.at(-1)).toBe('update');
     change($<HTMLInputElement>('#audioTempo'), '100');

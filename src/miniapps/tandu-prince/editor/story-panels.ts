@@ -27,7 +27,7 @@ export interface StoryPanelOptions {
 export function installStoryPanels(studio: Studio, win: StoryWindow, options: StoryPanelOptions = {}) {
   const links: PanelLinks = { artUrl: (path) => artUrl(win, path), ...options.links };
   const cast = installCast(studio, win, links);
-  const mood = installMood(studio, win, options.setInterval, options.clearInterval);
+  const mood = installMood(studio, win, (path) => artUrl(win, path), options.setInterval, options.clearInterval);
   const journey = installJourney(studio, win, cast.renderCinematicsInspector);
   const fixtures = installFixtures(studio, win, (path) => artUrl(win, path));
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => win.fetch(input, init));
