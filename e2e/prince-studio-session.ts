@@ -46,3 +46,6 @@ export function putDraft(target: Page | Frame, world: unknown): Promise<void> {
     world,
   );
 }
+
+/** The studio's built-in campaign as the page reads it. */
+export const builtInWorld = (page: Page): Promise<{ stages: Record<string, unknown>[] } & Record<string, unknown>> => page.evaluate(() => fetch('worlds/campaign-v2.json').then((r) => r.json()));

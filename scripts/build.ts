@@ -284,6 +284,8 @@ export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   ...['editor-character-palette', 'editor-navigation'].map((name) => ({ entry: `src/miniapps/tandu-prince/${name}.ts`, output: `${MINIAPPS_FOLDER}/tandu-prince/${name}.js` })),
   // The studio's image editor, published under its own namespace.
   { entry: 'src/miniapps/tandu-prince/image-studio.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/image-studio.js` },
+  // The studio's motion workbench and art brief, over the animation contract and the playable actors.
+  { entry: 'src/miniapps/tandu-prince/motion-studio.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/motion-studio.js` },
   { entry: 'src/miniapps/tandu-prince/editor/page.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/editor.js` },
   ...[['asset-format-page', 'asset-format'], ['course-data', 'course-data'], ['engine', 'engine']].map(([entry, name]) => ({ entry: `src/miniapps/tandu-academy/${entry}.ts`, output: `${MINIAPPS_FOLDER}/tandu-academy/${name}.js` })),
   // The Academy's page script, after its format, course and rules modules.

@@ -36,6 +36,9 @@ export function deploymentForPorts(data: Pick<DataDir, 'secrets'> & Partial<Pick
     appLinkUrl: env.TANDU_APP_LINK_URL?.trim() || `${managed}/app/`,
     legacyOrigin: env.TANDU_LEGACY_ORIGIN?.trim() ?? '',
     clickToChatUrl: env.TANDU_CLICK_TO_CHAT_URL?.trim() ?? '',
+    // No outside service is reachable here: the art brief's links stay hidden unless named.
+    artChatGptUrl: env.TANDU_ART_CHATGPT_URL?.trim() ?? '',
+    artGeminiUrl: env.TANDU_ART_GEMINI_URL?.trim() ?? '',
     // A fresh install streams its chats live through the backend's own relay.
     relayUrl: `${selfHosted}/relay`,
     relayToken: relayTokenFor(data, env),

@@ -46,6 +46,8 @@ export interface StudioMount {
   world?: () => unknown;
   /** Namespaces to leave off the page, or to replace. */
   namespaces?: Fields;
+  /** Further panels to plug in before start-up, given the page's fetch; what it answers joins the panels. */
+  extend?: (studio: ReturnType<typeof createStudio>, win: StudioDeps['window'], fetch: typeof globalThis.fetch) => object;
 }
 
 export async function mountStudio(options: StudioMount = {}) {
@@ -69,8 +71,8 @@ export async function mountStudio(options: StudioMount = {}) {
   };
   for (const [name, value] of Object.entries(namespaces)) Object.defineProperty(window, name, { value, configurable: true, writable: true });
   const win = window as unknown as StudioDeps['window'];
-  const studio = createStudio({ window: win, storage: new MemoryStorage(), indexedDB: new IDBFactory(), fetch, now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, setInterval: () => 0 });
-  const panels = { ...installQaPublishing(studio, win), ...installBuildInspectors(studio, win), ...installTimingInspector(studio, win) };
+  const studio = createStudio({ window: win, storage: new MemoryStorage(), indexedDB: new IDBFactory(), fetch, now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, setInterval: () => 0, navigate: () => undefined });
+  const panels = { ...installQaPublishing(studio, win), ...installBuildInspectors(studio, win), ...installTimingInspector(studio, win), ...options.extend?.(studio, win, fetch) };
   const requests = () => (host?.posted ?? []).map(([sent]) => sent).filter((sent) => sent.type === 'tanduPrinceWorldRequest');
   /** Answers the studio's last request to the host. */
   const answer = (data: Fields, ok = true, error = '') => {

@@ -37,3 +37,16 @@ describe('the adventure art-pack server', () => {
     expect(normalizeDeployment({ webAppOrigin: 'http://127.0.0.1:8080/', princePackUrl: value }).princePackUrl).toBe(expected);
   });
 });
+
+describe('the art brief’s outside services', () => {
+  it.each<[string, unknown, string]>([
+    ['are none by default', undefined, ''],
+    ['keep an https address', 'https://chat.example/new', 'https://chat.example/new'],
+    ['refuse plain http', 'http://chat.example/', ''],
+    ['refuse a script', 'javascript:alert(1)', ''],
+    ['refuse a user name', 'https://user:pw@chat.example/', ''],
+  ])('%s', (_, value, expected) => {
+    const deployment = normalizeDeployment({ artChatGptUrl: value, artGeminiUrl: value });
+    expect([deployment.artChatGptUrl, deployment.artGeminiUrl]).toEqual([expected, expected]);
+  });
+});

@@ -51,6 +51,9 @@ export interface Deployment {
   relayUrl: string;
   /** The token that relay asks for; goes with it only. */
   relayToken: string;
+  /** The two outside chat services the studio's art brief links to, https; empty (the default), the link is hidden. */
+  artChatGptUrl: string;
+  artGeminiUrl: string;
 }
 
 const UNCONFIGURED: Deployment = Object.freeze({
@@ -78,6 +81,8 @@ const UNCONFIGURED: Deployment = Object.freeze({
   clickToChatUrl: 'https://wa.me',
   relayUrl: '',
   relayToken: '',
+  artChatGptUrl: '',
+  artGeminiUrl: '',
 }) as Deployment;
 
 function freezeDeep<T>(value: T): T {
@@ -156,6 +161,16 @@ function relayOf(url: unknown, token: unknown): { relayUrl: string; relayToken: 
   return { relayUrl: address, relayToken: typeof token === 'string' ? token.trim() : '' };
 }
 
+/** An https address without credentials, else the empty text. */
+function httpsOrEmpty(value: unknown): string {
+  try {
+    const url = new URL(text(value, ''));
+    return url.protocol === 'https:' && !url.username && !url.password ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
   const record = (x: unknown): Record<string, unknown> => (x && typeof x === 'object' ? (x as Record<string, unknown>) : {});
@@ -189,6 +204,8 @@ export function normalizeDeployment(value: unknown): Deployment {
     legacyOrigin: legacyOriginOf(v.legacyOrigin),
     clickToChatUrl: /^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(text(v.clickToChatUrl, '')) ? text(v.clickToChatUrl, '').replace(/\/+$/, '') : UNCONFIGURED.clickToChatUrl,
     ...relayOf(v.relayUrl, v.relayToken),
+    artChatGptUrl: httpsOrEmpty(v.artChatGptUrl),
+    artGeminiUrl: httpsOrEmpty(v.artGeminiUrl),
   });
 }
 

@@ -1,4 +1,5 @@
 /** The studio page's script: one studio over this window, started once the page has loaded its modules. */
+import { installStoryPanels } from './story-panels.ts';
 import { installBuildInspectors } from './build-inspectors.ts';
 import { installQaPublishing } from './qa-publishing.ts';
 import { createStudio } from './studio.ts';
@@ -6,6 +7,7 @@ import { installTimingInspector } from './timing-inspector.ts';
 import { installWorkbench } from './workbench.ts';
 
 const studio = createStudio({ window });
+installStoryPanels(studio, window);
 installWorkbench(studio, window);
 installQaPublishing(studio);
 installBuildInspectors(studio);
