@@ -88,6 +88,10 @@ describe('import layers', () => {
       'src/miniapps/tandu-prince/asset-gate.ts',
       // The flight game's pack loader reads its own pack list and files the same way.
       'src/miniapps/koriel-rir-ozedu/js/game-pack.ts',
+      // The adventure studio's delivery badge reads the public delivery index without credentials.
+      'src/miniapps/tandu-prince/editor/host.ts',
+      // Its story panels find the art pack's current manifest, as the game page's gate does.
+      'src/miniapps/tandu-prince/editor/story-panels.ts',
     ]);
     const callers = sources('src')
       .filter((f) => /(?<![\w.])fetch\(|\.fetch\(/.test(readFileSync(join(root, f), 'utf8')))
