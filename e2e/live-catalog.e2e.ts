@@ -35,7 +35,7 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
   const target: PackTarget = { downloadsDir: path.join(data.root, 'downloads'), host: `${backend.deployment.downloadsUrl}/games/`, privateKey: fs.readFileSync(data.livePackKeyPath, 'utf8') };
   const games = path.join(target.downloadsDir, 'games');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-live-catalog-e2e-'));
-  const cover = `${target.host}tandu-prince/current/cover.webp`;
+  const cover = `${target.host}morrowvane/current/cover.webp`;
   const publish = (items: unknown[]) => {
     const file = path.join(dir, 'overlay.json');
     fs.writeFileSync(file, JSON.stringify({ spec: 'tandu-miniapp-catalog/v1', games: items }));
@@ -44,7 +44,7 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
   const context = await browser.newContext();
   try {
     // An item without a cover adds nothing: the overlay changes nothing of the baked shelf.
-    publish([{ id: 'tandu-prince', title: 'Prince Live' }]);
+    publish([{ id: 'morrowvane', title: 'Morrowvane Live' }]);
     const { page } = await device(context, backend, 'Cata Log');
     await openSettings(page);
     await expect(shelf(page)).toBeVisible();
@@ -54,40 +54,40 @@ test('the shelf follows the signed live catalog, keeps the last good copy offlin
     // The baked shelf: the two fixture apps (orders 5 and 6) first, then every built game (10 on).
     const baked = await shelfIds(page);
     expect(baked.slice(0, 2)).toEqual(['probe', 'world-probe']);
-    expect(baked).not.toContain('tandu-prince');
-    const atNine = [...baked.slice(0, 2), 'tandu-prince', ...baked.slice(2)];
+    expect(baked).not.toContain('morrowvane');
+    const atNine = [...baked.slice(0, 2), 'morrowvane', ...baked.slice(2)];
 
     await test.step('a changed catalog redraws the shelf with the entry in its order\'s place', async () => {
-      publish([{ id: 'tandu-prince', title: 'Prince Live', order: 3, cover }]);
+      publish([{ id: 'morrowvane', title: 'Morrowvane Live', order: 3, cover }]);
       await showAgain(page);
       await expect(shelf(page)).not.toHaveAttribute('data-mark', 'kept');
-      expect(await shelfIds(page)).toEqual(['tandu-prince', ...baked]);
-      await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Live');
-      publish([{ id: 'tandu-prince', title: 'Prince Later', order: 9, cover }]);
+      expect(await shelfIds(page)).toEqual(['morrowvane', ...baked]);
+      await expect(shelf(page).locator('[data-mini-app="morrowvane"] strong')).toHaveText('Morrowvane Live');
+      publish([{ id: 'morrowvane', title: 'Morrowvane Later', order: 9, cover }]);
       await showAgain(page);
       expect(await shelfIds(page)).toEqual(atNine);
-      await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
+      await expect(shelf(page).locator('[data-mini-app="morrowvane"] strong')).toHaveText('Morrowvane Later');
     });
 
     const stored = await page.evaluate(() => localStorage.getItem('tandu-live-catalog-v1'));
-    expect(stored).toContain('Prince Later');
+    expect(stored).toContain('Morrowvane Later');
 
     await test.step('with the downloads service out of reach the last good copy is shown', async () => {
       await context.route(`${target.host}**`, (route) => route.abort('connectionrefused'));
       await page.reload();
       await openSettings(page);
-      await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
+      await expect(shelf(page).locator('[data-mini-app="morrowvane"] strong')).toHaveText('Morrowvane Later');
       expect(await shelfIds(page)).toEqual(atNine);
       await context.unroute(`${target.host}**`);
     });
 
     await test.step('a tampered catalog is refused and the stored copy stays', async () => {
       // The seal is made to match: only the signature can tell.
-      const tampered = Buffer.from(JSON.stringify({ spec: 'tandu-miniapp-catalog/v1', games: [{ id: 'tandu-prince', title: 'Tampered', order: 1, cover }] }));
+      const tampered = Buffer.from(JSON.stringify({ spec: 'tandu-miniapp-catalog/v1', games: [{ id: 'morrowvane', title: 'Tampered', order: 1, cover }] }));
       fs.writeFileSync(path.join(games, 'catalog.json'), tampered);
       fs.writeFileSync(path.join(games, 'catalog.sha256'), `${crypto.createHash('sha256').update(tampered).digest('hex')}\n`);
       await showAgain(page);
-      await expect(shelf(page).locator('[data-mini-app="tandu-prince"] strong')).toHaveText('Prince Later');
+      await expect(shelf(page).locator('[data-mini-app="morrowvane"] strong')).toHaveText('Morrowvane Later');
       expect(await page.evaluate(() => localStorage.getItem('tandu-live-catalog-v1'))).toBe(stored);
     });
   } finally {

@@ -94,6 +94,8 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
     expect(preview.payload).toMatchObject({ channel: 'staging', stage: 2 });
     expect(preview.payload!.world!.stages[2]!.name).toBe('Preview Proof Hall');
     expect(heard.filter((m) => m.type === 'tanduPrinceOpenPreview')).toEqual([{ type: 'tanduPrinceOpenPreview', miniApp: 'tandu-prince-editor', stage: 2 }]);
+    // The main window opens the game in its place, on the previewed stage.
+    await expect(page.locator('section.miniapp-runtime[data-mini-app-id="tandu-prince"] iframe')).toHaveAttribute('src', /tandu-prince\/index\.html\?editorPreview=1&previewStage=2\b/, { timeout: 30_000 });
   });
 
   await test.step('"Locate" on a shared-gate finding opens the Timing tab on its stage', async () => {

@@ -704,13 +704,13 @@ export async function buildPages(options: BuildOptions): Promise<BuildResult> {
       for (const rel of listFiles(dir, isDotName)) if (isMiniAppFile(`${folder}/${rel}`)) copyFile(path.join(dir, rel), path.join(to, folder, rel));
       sources.push({ folder, dir });
     }
-    // Generated covers land in the built folders before the catalog looks for them.
+    // Generated covers land in the built folders before the catalog looks for them; the adventure's
+    // cover is drawn with its art: its pack beside the web app, the page's pictures beside the game page.
     if (own) (await import('./miniapp-art.ts')).writeMiniAppArt(to);
+    if (own) await (await import('./prince-art.ts')).writeGameArt(rootDir, outDir);
     for (const source of sources) source.built = path.join(to, source.folder);
     writeCatalog(sources, outDir, (source) => path.relative(rootDir, path.join(source.dir, 'miniapp.json')));
     if (own) await writeCampaignFile(to);
-    // The adventure's drawn art: its pack beside the web app, the page's pictures beside the game page.
-    if (own) await (await import('./prince-art.ts')).writeGameArt(rootDir, outDir);
     // The racing game's pictures and car model, drawn by its own generator (cached between builds).
     if (own) await (await import('./race-assets.ts')).writeRaceAssets(to);
     // Test builds also draw the racing scene alone on a page of its own.

@@ -44,6 +44,10 @@ describe('the build with the drawn art', () => {
 
     const list = precache(outDir);
     expect(list.assets).toContain('./miniapps/tandu-prince/cover.webp');
+    // The drawn cover is in place before the catalog is written, so the shelf lists the game.
+    const catalog = { exports: {} as { TanduMiniAppCatalog: { id: string }[] } };
+    vm.runInNewContext(fs.readFileSync(path.join(outDir, 'miniapp-catalog.js'), 'utf8'), { module: catalog });
+    expect(catalog.exports.TanduMiniAppCatalog.map((entry) => entry.id)).toContain('tandu-prince');
     expect(list.media['./miniapps/tandu-prince/cover.webp']).toBeUndefined();
     for (const rel of ['rama-cover.png', 'rama-launch-landscape.png', 'rama-launch-portrait.png', 'control-jump.png', 'control-audio.png']) {
       expect(list.media[`./miniapps/tandu-prince/${rel}`], rel).toEqual({ sha256: expect.stringMatching(/^[0-9a-f]{64}$/), bytes: fs.statSync(path.join(outDir, 'miniapps', 'tandu-prince', rel)).size });
