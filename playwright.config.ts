@@ -1,13 +1,13 @@
 import { defineConfig } from '@playwright/test';
-import { FRAME_TIMED_JOURNEYS } from './e2e/frame-timed.ts';
+import { ALONE_JOURNEYS } from './e2e/frame-timed.ts';
 import { chromiumLaunchOptions } from './test/browser.ts';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
   // The call and private-race journeys run in a loopback-only network namespace: e2e/calls/ and
-  // e2e/races/, each with a playwright.config.ts of its own; the frame-timed journeys run alone after.
-  testIgnore: ['calls/**', 'races/**', ...FRAME_TIMED_JOURNEYS],
+  // e2e/races/, each with a playwright.config.ts of its own; the frame-timed and world-publishing journeys run alone after.
+  testIgnore: ['calls/**', 'races/**', ...ALONE_JOURNEYS],
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,

@@ -78,8 +78,10 @@ test('hosted, an administrator’s main window opens the studio once, which asks
 
   await page.goto(`${backend.appUrl}?studio=tandu-prince`);
   const frame = await studioFrame(page);
-  const expected = published?.available ? `production · version ${published.version}` : 'Bundled offline campaign';
-  await expect(frame.locator('#worldStatus')).toHaveText(expected, { timeout: 30_000 });
+  // Other journeys of the run publish too: the studio shows the version current when it asked, or a later one.
+  const status = frame.locator('#worldStatus');
+  await expect(status).toHaveText(published?.available ? /^production · version \d+$/ : /^(Bundled offline campaign|production · version \d+)$/, { timeout: 30_000 });
+  if (published?.available) expect(Number(/\d+$/.exec((await status.textContent()) ?? '')?.[0])).toBeGreaterThanOrEqual(published.version ?? 0);
   await expect(frame.locator('#studioSignIn')).toBeHidden();
   await expect(frame.locator('#stageSelect option')).toHaveCount(14);
   const requests = await page.evaluate(() => (window as unknown as { studioRequests: { action: string; payload: unknown }[] }).studioRequests);
