@@ -66,14 +66,16 @@ test('hosted, the studio checks, publishes, restores, hands a preview to the mai
 
   let production = 0;
   await test.step('a production publish reaches the delivery badge, and History lists and restores production versions', async () => {
-    await publishTo(frame, 'production', 'Production cut');
+    // A retry publishes again: its note is its own.
+    const note = `Production cut ${test.info().retry + 1}`;
+    await publishTo(frame, 'production', note);
     await expect(frame.locator('#mapStatus')).toHaveText(/^Version \d+ published to production\.$/, { timeout: 60_000 });
     production = Number(/Version (\d+)/.exec((await frame.locator('#mapStatus').textContent()) ?? '')![1]);
     await expect(frame.locator('#deliveryStatus')).toHaveText(new RegExp(`^VPS: world ${production} / stage r\\d+$`), { timeout: 45_000 });
     await frame.locator('#historyButton').click();
     const rows = frame.locator('#historyContent .history-row');
     await expect(rows.first().locator('strong')).toHaveText(`Version ${production}`, { timeout: 30_000 });
-    await expect(rows.filter({ hasText: 'Production cut' })).toHaveCount(1);
+    await expect(rows.filter({ hasText: note })).toHaveCount(1);
     const restored = Math.max(1, production - 1);
     await rows.filter({ has: frame.locator('strong', { hasText: new RegExp(`^Version ${restored}$`) }) }).getByRole('button', { name: 'Restore' }).click();
     await expect(frame.locator('#mapStatus')).toHaveText(`Production restored to version ${restored}.`, { timeout: 30_000 });
