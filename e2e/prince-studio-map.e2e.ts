@@ -129,6 +129,11 @@ test('an administrator paints the map, places from the palettes, fills the libra
 
   await test.step('"Import backdrop" uploads two images, skips an oversized one, and lists them under Stage media', async () => {
     await frame.locator('[data-dock-tab="assets"]').click();
+    // The element art lives in the art pack: every picture of the palette loads from there.
+    expect(await frame.locator('.element-button img').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => frame.locator('.element-button img').evaluateAll((images) => images.filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0).length), { timeout: 20_000 })
+      .toBe(0);
     const input = frame.locator('#assetInput');
     await input.setInputFiles([
       { name: 'moon-wall.png', mimeType: 'image/png', buffer: await pngBytes(frame, 64, 40, '#336699') },

@@ -9,6 +9,7 @@ import type { Fields, StudioAsset } from './state.ts';
 import type { Studio } from './studio.ts';
 import { TILES, type TileLegendRow } from './tiles.ts';
 import { TILE_DRAG_TYPE } from './map.ts';
+import { artUrl } from './art-base.ts';
 
 export const GROUPS = ['Terrain', 'Routes', 'Mechanisms', 'Rewards'] as const;
 export const NO_ELEMENT = 'No matching element';
@@ -146,7 +147,7 @@ export function createPalettes(studio: Studio, win: Window) {
         const items = byGroup.get(name)!;
         const body = items
           .map((entry) => {
-            const image = entry.image ? `<img src="${attr(entry.image)}" alt="" loading="lazy">` : '<span class="cast-placeholder">?</span>';
+            const image = entry.image ? `<img src="${attr(artUrl(win, entry.image))}" alt="" loading="lazy">` : '<span class="cast-placeholder">?</span>';
             return `<button type="button" class="cast-button" data-character="${attr(entry.id)}" aria-pressed="${entry.id === state.selectedCharacter}" title="${attr(`${entry.title}: ${entry.detail}`)}"${entry.unavailable ? ' disabled' : ''}>${image}<span class="cast-title">${escapeHtml(entry.title)}</span><small>${escapeHtml(entry.detail)}</small></button>`;
           })
           .join('');
@@ -196,13 +197,13 @@ export function createPalettes(studio: Studio, win: Window) {
       const entries = elements.filter((entry) => entry.category === name);
       if (!entries.length) return '';
       const body = entries
-        .map((entry) => `<button type="button" class="element-button" data-tile="${attr(entry.tile)}" draggable="true" aria-pressed="${entry.tile === state.selectedTile && !state.selectedCharacter}" title="${attr(`Paint ${entry.title}`)}"><img src="${attr(elementImage(entry, kit))}" alt="" loading="lazy"><span>${escapeHtml(entry.title)}</span></button>`)
+        .map((entry) => `<button type="button" class="element-button" data-tile="${attr(entry.tile)}" draggable="true" aria-pressed="${entry.tile === state.selectedTile && !state.selectedCharacter}" title="${attr(`Paint ${entry.title}`)}"><img src="${attr(artUrl(win, elementImage(entry, kit)))}" alt="" loading="lazy"><span>${escapeHtml(entry.title)}</span></button>`)
         .join('');
       return group(name, entries.length, true, body);
     }).join('');
     const presets = matchingPresets(query);
     const presetHtml = presets.length
-      ? group('Environment', presets.length, false, presets.map((preset) => `<button type="button" class="preset-button" data-preset="${attr(preset.id)}" title="${attr(`Apply ${preset.label}`)}"><img src="${attr(preset.image)}" alt="" loading="lazy"><span>${escapeHtml(preset.label)}</span></button>`).join(''))
+      ? group('Environment', presets.length, false, presets.map((preset) => `<button type="button" class="preset-button" data-preset="${attr(preset.id)}" title="${attr(`Apply ${preset.label}`)}"><img src="${attr(artUrl(win, preset.image))}" alt="" loading="lazy"><span>${escapeHtml(preset.label)}</span></button>`).join(''))
       : '';
     const media = matchingMedia(state.assets, query);
     const mediaHtml = media.length

@@ -55,9 +55,11 @@ export function installStoryPanels(studio: Studio, win: StoryWindow, options: St
     });
   };
   studio.hooks.openMotionWorkbench = () => motion?.open();
-  // The Cast tab's pictures and the fixture preview are redrawn once the art's place is known.
+  // The palettes' and Cast tab's pictures and the fixture preview are redrawn once the art's place is known.
   void art().then((base) => {
     if (!base || !studio.state.world) return;
+    studio.hooks.renderTilePalette();
+    studio.hooks.renderAssetLibrary();
     studio.renderInspector();
     fixtures.renderFixtureWorkbench();
   });
