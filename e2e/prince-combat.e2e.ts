@@ -358,6 +358,9 @@ test.describe('a guard fight', () => {
     const playing = await audio(page);
     expect(playing.trackPaused).toBe(false);
     expect(playing.trackError).toBe(0);
+    // The fight stage's chapter tasks and story are other journeys' work: its door takes the hero
+    // as it would once they are done.
+    await sceneValue(page, '(scene.exitChapterComplete = () => true)');
     const doorX = await sceneValue<number>(page, 'scene.exits.getChildren()[0].x');
     await placeHero(page, doorX, 1);
     await page.keyboard.press('ArrowUp');
