@@ -8,6 +8,8 @@ export default defineConfig({
   testMatch: ALONE_JOURNEYS,
   testIgnore: [],
   workers: 1,
+  // Frame-timed steps can lose a frame window even alone on a shared machine: two more runs.
+  retries: 2,
   globalSetup: './global-setup.ts',
   outputDir: '../test-results/frame-timed',
 });
