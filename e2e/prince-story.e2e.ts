@@ -11,8 +11,8 @@ import { openStage, placeHero, TILE } from './prince-journey.ts';
 import { princeCampaignWorld, princeTestWorld } from './prince-world.ts';
 import { STAGE_IDS } from '../src/miniapps/tandu-prince/engine/plans.ts';
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's scene objects are the framework's, read loosely here.
-type Any = any;
+// The framework's objects, loosely typed in one place.
+import type { Any } from '../src/miniapps/tandu-prince/game/stage-env.ts';
 
 /** A vibration recorder and, when asked, every stage unlocked, before the page's scripts run. */
 async function prepare(page: Page, unlock: boolean): Promise<void> {

@@ -10,8 +10,8 @@ import { applyMotion, build as buildRules, Controller, releaseCap, STAGE_ID, TAS
 import { deepFreeze } from './engine/freeze.ts';
 import { platformSupportsActor } from './engine/ledges.ts';
 
-// biome-ignore lint/suspicious/noExplicitAny: the framework's scene, groups, images and bodies.
-type Any = any;
+// The framework's objects, loosely typed in one place.
+import type { Any } from './game/stage-env.ts';
 
 export interface FlightAsset {
   readonly key: string;

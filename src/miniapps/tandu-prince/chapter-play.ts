@@ -8,8 +8,8 @@
 import { TanduPrinceChapterObjectives, type ChapterConsequence, type ObjectiveState, type PlacedTask } from './chapter-objectives.ts';
 import { deepFreeze } from './engine/freeze.ts';
 
-// biome-ignore lint/suspicious/noExplicitAny: the framework's scene objects are typed by the framework, which this build does not type-check against.
-type Any = any;
+// The framework's objects, loosely typed in one place.
+import type { Any } from './game/stage-env.ts';
 type Rec = Readonly<Record<string, unknown>>;
 
 /** Task kind to chapter prop picture ("chapter-<name>", file "chapter-props/<name>.png"). */

@@ -4,8 +4,8 @@
  * safe on landing, both go back to where they started and the carry can be tried again. Every
  * timed step checks its run is still the live one, so a scene shutdown or a newer run voids it.
  */
-// biome-ignore lint/suspicious/noExplicitAny: the framework's scene objects are not typed in this build.
-type Any = any;
+// The framework's objects, loosely typed in one place.
+import type { Any } from './game/stage-env.ts';
 
 export const TILE = 64;
 const SOURCE = 256;

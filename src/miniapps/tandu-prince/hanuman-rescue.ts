@@ -3,8 +3,8 @@
  * Lakshmana and Lakshmana recovers. One elapsed clock drives every pose and advances only while
  * the game really runs, so a pause, a hidden page or a long frame can never skip the aid.
  */
-// biome-ignore lint/suspicious/noExplicitAny: the framework's scene objects are not typed in this build.
-type Any = any;
+// The framework's objects, loosely typed in one place.
+import type { Any } from './game/stage-env.ts';
 
 const TILE = 64;
 const SOURCE = 256;

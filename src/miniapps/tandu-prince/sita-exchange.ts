@@ -2,8 +2,8 @@
  * The ring exchange in the silent barracks: Hanuman hands Princess Sita Rama's ring and she
  * gives him her jewel in return, two objects passed hand to hand in one short locked sequence.
  */
-// biome-ignore lint/suspicious/noExplicitAny: the framework's scene objects are not typed in this build.
-type Any = any;
+// The framework's objects, loosely typed in one place.
+import type { Any } from './game/stage-env.ts';
 
 export const ENCOUNTER_ID = 'sita-message';
 export const RING_TASK = 'rama-ring';
