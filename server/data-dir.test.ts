@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureDataDir } from './data-dir.ts';
 import { deploymentForPorts } from './deployment.ts';
+import { DATA_FILES } from '../src/contract/data-folder.ts';
+import { certificateSerial, parsesAsCertificate } from './tls.ts';
+import forge from 'node-forge';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-data-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -63,6 +66,31 @@ describe('the data folder', () => {
     fs.writeFileSync(file, 'stale');
     ensureDataDir(first.root);
     expect(fs.readFileSync(file, 'utf8')).toBe(first.spki);
+  });
+
+  it('issues certificates OpenSSL reads whatever the random serial, and replaces one it cannot read', () => {
+    for (const first of [0x00, 0x01, 0x3f, 0x7f, 0x80, 0xff]) {
+      const hex = certificateSerial(Buffer.from([first, 0x05, ...new Array(14).fill(0)]));
+      expect(hex).toHaveLength(32);
+      expect(parseInt(hex.slice(0, 2), 16), hex).toBeGreaterThanOrEqual(0x40);
+      expect(parseInt(hex.slice(0, 2), 16), hex).toBeLessThan(0x80);
+    }
+    // Two leading zero bytes, of which the encoder drops one: earlier builds now and then wrote it.
+    const keys = forge.pki.rsa.generateKeyPair({ bits: 512 });
+    const bad = forge.pki.createCertificate();
+    bad.publicKey = keys.publicKey;
+    bad.serialNumber = '000005' + '00'.repeat(13);
+    bad.validity.notAfter = new Date(Date.now() + 86_400_000);
+    bad.sign(keys.privateKey, forge.md.sha256.create());
+    const badPem = forge.pki.certificateToPem(bad);
+    expect(parsesAsCertificate(badPem)).toBe(false);
+
+    const dir = ensureDataDir(path.join(root, 'padded')).root;
+    fs.writeFileSync(path.join(dir, ...DATA_FILES.serverCert), badPem);
+    const restarted = ensureDataDir(dir);
+    expect(parsesAsCertificate(restarted.tls.cert)).toBe(true);
+    expect(restarted.tls.cert).not.toBe(badPem);
+    expect(fs.readFileSync(path.join(dir, ...DATA_FILES.serverCert), 'utf8')).toBe(restarted.tls.cert);
   });
 
   it('makes a relay token once, which the local deployment names with its relay unless the setting overrides it', () => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATA_FILES } from '../src/contract/data-folder.ts';
-import { generateTlsMaterial, spkiHash, type TlsMaterial } from './tls.ts';
+import { generateTlsMaterial, parsesAsCertificate, spkiHash, type TlsMaterial } from './tls.ts';
 
 /** Secrets of one deployment; generated with the data folder, never built in, never logged. */
 export interface Secrets {
@@ -111,7 +111,7 @@ export function ensureDataDir(root: string): DataDir {
   const certPath = path.join(root, ...DATA_FILES.serverCert);
   const caKeyPath = path.join(secretsDir, 'ca-key.pem');
   const keyPath = path.join(secretsDir, 'server-key.pem');
-  let tls: TlsMaterial;
+  let tls: TlsMaterial | undefined;
   if ([caPath, certPath, caKeyPath, keyPath].every((f) => fs.existsSync(f))) {
     tls = {
       caCert: fs.readFileSync(caPath, 'utf8'),
@@ -119,7 +119,10 @@ export function ensureDataDir(root: string): DataDir {
       caKey: fs.readFileSync(caKeyPath, 'utf8'),
       key: fs.readFileSync(keyPath, 'utf8'),
     };
-  } else {
+    // Earlier builds now and then wrote a serial OpenSSL refuses; such a pair is issued again.
+    if (!parsesAsCertificate(tls.caCert) || !parsesAsCertificate(tls.cert)) tls = undefined;
+  }
+  if (!tls) {
     tls = generateTlsMaterial();
     fs.writeFileSync(caPath, tls.caCert);
     fs.writeFileSync(certPath, tls.cert);

@@ -21,11 +21,15 @@ function rsaKeyPair(): { privateKey: string; publicKey: string } {
   });
 }
 
-function serial(): string {
-  // Positive serial: clear the top bit.
-  const bytes = crypto.randomBytes(16);
-  bytes[0] = bytes[0]! & 0x7f;
-  return bytes.toString('hex');
+/**
+ * A 16-byte certificate serial from random bytes. The first byte lies in 0x40–0x7f: below 0x80
+ * the number stays positive, and being non-zero no leading zeros reach the encoder, which drops
+ * only one of them and leaves a padded integer OpenSSL rejects ("illegal padding").
+ */
+export function certificateSerial(bytes: Buffer = crypto.randomBytes(16)): string {
+  const out = Buffer.from(bytes.subarray(0, 16));
+  out[0] = (out[0]! & 0x3f) | 0x40;
+  return out.toString('hex');
 }
 
 function years(from: Date, n: number): Date {
@@ -40,7 +44,7 @@ export function generateTlsMaterial(now = new Date()): TlsMaterial {
   const caKey = forge.pki.privateKeyFromPem(caPair.privateKey);
   const ca = forge.pki.createCertificate();
   ca.publicKey = forge.pki.publicKeyFromPem(caPair.publicKey);
-  ca.serialNumber = serial();
+  ca.serialNumber = certificateSerial();
   ca.validity.notBefore = new Date(now.getTime() - 60_000);
   ca.validity.notAfter = years(now, 10);
   const caName = [
@@ -59,7 +63,7 @@ export function generateTlsMaterial(now = new Date()): TlsMaterial {
   const serverPair = rsaKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(serverPair.publicKey);
-  cert.serialNumber = serial();
+  cert.serialNumber = certificateSerial();
   cert.validity.notBefore = new Date(now.getTime() - 60_000);
   // Browsers cap server certificates at 398 days even for local authorities on some builds.
   cert.validity.notAfter = new Date(now.getTime() + 397 * 24 * 3600 * 1000);
@@ -90,4 +94,14 @@ export function generateTlsMaterial(now = new Date()): TlsMaterial {
 export function spkiHash(certPem: string): string {
   const der = new crypto.X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return crypto.createHash('sha256').update(der).digest('base64');
+}
+
+/** Whether OpenSSL reads this PEM as a certificate. */
+export function parsesAsCertificate(pem: string): boolean {
+  try {
+    new crypto.X509Certificate(pem);
+    return true;
+  } catch {
+    return false;
+  }
 }
