@@ -188,7 +188,8 @@ test('contact details reach a contact by their audiences and a stranger sees nei
   await test.step('Cy, a stranger, sees neither', async () => {
     const card = await cardOfAna(cy.page);
     await expect(card.getByText('No contact details are shared with you.')).toBeVisible();
-    await expect(card).not.toContainText('2345');
+    await expect(card).not.toContainText('2345 6789');
+    await expect(card.locator('a[href^="tel:"]')).toHaveCount(0);
     await expect(card).not.toContainText('Hafenstrasse');
     await expect(card.getByRole('checkbox', { name: 'Business partner' })).toHaveCount(0);
   });
