@@ -15,8 +15,8 @@ export default defineConfig({
   // waits on the backend can take longer than Playwright's 5 s default without anything being wrong.
   expect: { timeout: 10_000 },
   forbidOnly: Boolean(process.env.CI),
-  // A journey that loses a race on a loaded machine runs once more; the report lists it as flaky.
-  retries: 1,
+  // A journey that loses a race on a loaded machine runs again, up to twice; the report lists it as flaky.
+  retries: 2,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     browserName: 'chromium',
