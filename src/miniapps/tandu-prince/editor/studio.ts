@@ -713,6 +713,8 @@ export function createStudio(deps: StudioDeps) {
         hooks.createMotionStudio();
         const signIn = $('studioSignIn');
         if (signIn) signIn.hidden = hasBrevanoHost;
+        // The main window's frame controls sit over the page's top right corner.
+        document.body.classList.toggle('is-hosted', hasBrevanoHost);
         registerServiceWorker();
         await loadWorld();
       } catch (err) {
