@@ -21,6 +21,9 @@ const rest = async (user: TestUser, path: string, init: { method?: string; json?
 };
 const homeOf = async (user: TestUser) => (await workspace(user, 'home')).body.companies as any[];
 const newCode = async (user: TestUser, payload: Record<string, unknown> = {}) => (await workspace(user, 'createLink', { companyId: acme, openJoin: false, role: 'member', days: 14, ...payload })).body;
+// A token of the same shape that differs for certain: swapping in a fixed character would give the
+// real token back whenever the real one already ends with it.
+const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
 const audit = async () => (await t.db.query<{ action: string }>(`select action from public.zq_company_audit where company_id = $1 order by id`, [acme])).rows.map((r) => r.action);
 
 beforeAll(async () => {
@@ -99,10 +102,10 @@ describe('joining a company', () => {
     expect(await workspace(bo, 'joinPreview', { code: link.code, token: link.token })).toEqual({
       status: 200, body: { companyId: acme, companyName: 'Acme', role: 'partner', member: false },
     });
-    expect((await workspace(bo, 'joinPreview', { code: link.code, token: `${link.token.slice(0, -1)}x` })).status).toBe(403);
+    expect((await workspace(bo, 'joinPreview', { code: link.code, token: wrongToken(link.token) })).status).toBe(403);
     expect((await t.db.query<{ uses: number }>(`select uses from public.zq_company_codes where id = $1`, [link.id])).rows[0]!.uses).toBe(0);
     expect((await workspace(bo, 'join', { code: link.code })).status).toBe(403);
-    expect((await workspace(bo, 'join', { code: link.code, token: `${link.token.slice(0, -1)}x` })).status).toBe(403);
+    expect((await workspace(bo, 'join', { code: link.code, token: wrongToken(link.token) })).status).toBe(403);
     expect(await workspace(bo, 'join', { code: link.code, token: link.token })).toEqual({ status: 200, body: { companyId: acme, joined: true } });
     expect((await homeOf(bo))[0]).toMatchObject({ name: 'Acme', role: 'partner' });
     const links = (await workspace(owner, 'links', { companyId: acme })).body.links as any[];
