@@ -39,12 +39,15 @@ test.describe('form cards in the main page', () => {
 
   test('no bar grows under reduced motion or with the app motion off', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect(page.locator('html')).toHaveAttribute('data-tandu-motion', 'off');
     const reduced = await drawCards(page);
     expect(reduced.map((bar) => bar.share)).toEqual([100, 67, 0]);
     for (const bar of reduced) expect(bar).toMatchObject({ animation: 'none', running: 0 });
 
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await page.evaluate(() => document.documentElement.setAttribute('data-tandu-motion', 'off'));
+    await expect(page.locator('html')).toHaveAttribute('data-tandu-motion', 'lively');
+    // Chosen as the settings do: the app rewrites the attribute itself whenever the system's preference changes.
+    await page.evaluate(() => (window as any).ZQAppearance.applyMotion('off'));
     for (const bar of await drawCards(page)) expect(bar).toMatchObject({ animation: 'none', running: 0 });
   });
 });
