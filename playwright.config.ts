@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { ALONE_JOURNEYS } from './e2e/frame-timed.ts';
 import { chromiumLaunchOptions } from './test/browser.ts';
@@ -11,6 +12,7 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,
+  workers: journeyWorkers(),
   // Journeys run two or three browsers against one backend: on a smaller machine a step that
   // waits on the backend can take longer than Playwright's 5 s default without anything being wrong.
   expect: { timeout: 10_000 },
@@ -25,3 +27,15 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
 });
+
+/**
+ * One worker for every two cores this run may use: each drives two or three Chromium browsers
+ * drawing in software beside the run's one backend, and more workers than that only stretch every
+ * step (on 8 cores, 4 workers ran the journeys in about half the time 7 did). `availableParallelism`
+ * follows `taskset`, where Playwright's own default counts every core of the machine.
+ * `TANDU_E2E_WORKERS` sets the count.
+ */
+export function journeyWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): number {
+  const chosen = Number(env.TANDU_E2E_WORKERS);
+  return Number.isInteger(chosen) && chosen > 0 ? chosen : Math.max(1, Math.floor(cores / 2));
+}

@@ -6,13 +6,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FullConfig } from '@playwright/test';
 import { buildPages } from '../scripts/build.ts';
 import { startBackend, type Backend } from '../server/index.ts';
 import { E2E_ADMIN_EMAILS, E2E_ENV, E2E_LANGUAGES_ADMIN_EMAIL, E2E_PUSH_HOST, E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { ONLINE_TRANSLATIONS } from './fixtures/online-translations.ts';
 import { startTranslateStandIn, type TranslateStandIn } from '../test/translate-standin.ts';
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  console.log(`Journeys: ${config.workers} worker${config.workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores.`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-'));
   const outDir = path.join(root, 'web');
   const dataDir = path.join(root, 'data');

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { collectReports, formatSummary } from './test-summary.ts';
+
+const spec = (file: string, line: number, title: string, status: string, attempts: number) => ({
+  file, line, title, tests: [{ status, results: Array.from({ length: attempts }, () => ({})) }],
+});
+
+function reportDir(files: Record<string, unknown>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-summary-'));
+  for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), typeof body === 'string' ? body : JSON.stringify(body));
+  return dir;
+}
+
+describe('the test run summary', () => {
+  it('names each stage with its time, every failure and every journey that needed a retry', () => {
+    const dir = reportDir({
+      'stages.tsv': 'typecheck\t2\t41\nunit\t1\t270\njourneys\t1\t1805\ncalls\t0\t130\n',
+      'typecheck.log': "src/a.ts(3,1): error TS2322: Type 'string' is not assignable to type 'number'.\n",
+      'unit.json': { testResults: [
+        { name: path.join(process.cwd(), 'server/a.test.ts'), status: 'failed', assertionResults: [{ status: 'passed', fullName: 'reads its input' }, { status: 'failed', fullName: 'refuses a wrong token' }] },
+        { name: path.join(process.cwd(), 'server/b.test.ts'), status: 'failed', message: 'Hook timed out in 60000ms\nat ...', assertionResults: [] },
+      ] },
+      'journeys.json': { suites: [{ title: 'notices.e2e.ts', specs: [], suites: [{ title: 'notices', specs: [
+        spec('notices.e2e.ts', 38, 'publishes', 'unexpected', 3),
+        spec('notices.e2e.ts', 90, 'dismisses', 'flaky', 2),
+        spec('notices.e2e.ts', 120, 'acts', 'expected', 1),
+      ] }] }] },
+      'calls.json': { suites: [{ title: 'call.e2e.ts', specs: [spec('call.e2e.ts', 5, 'rings', 'expected', 1)] }] },
+    });
+    const summary = formatSummary(collectReports(dir));
+    expect(summary).toContain('typecheck  FAILED    0:41');
+    expect(summary).toContain('calls      passed    2:10');
+    expect(summary).toMatch(/total {10}\s+37:26/);
+    expect(summary).toContain("typecheck: src/a.ts(3,1): error TS2322: Type 'string' is not assignable to type 'number'.");
+    expect(summary).toContain('unit: server/a.test.ts › refuses a wrong token');
+    expect(summary).toContain('unit: server/b.test.ts: Hook timed out in 60000ms');
+    expect(summary).toContain('journeys: notices.e2e.ts:38 › notices › publishes (3 attempts)');
+    expect(summary).toContain('Passed only on a retry:\n  journeys: notices.e2e.ts:90 › notices › dismisses (passed on attempt 2)');
+    expect(summary).not.toContain('acts');
+    expect(summary).not.toContain('reads its input');
+  });
+
+  it('says so when no journey needed a retry, and names a failed stage that left no report', () => {
+    const dir = reportDir({ 'stages.tsv': 'races\t134\t12\n' });
+    const summary = formatSummary(collectReports(dir));
+    expect(summary).toContain('races: exited with status 134');
+    expect(summary).toContain('No journey needed a retry.');
+  });
+});

@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# Runs the test stages one after another, every stage even when an earlier one failed, then says
+# how long each took, what failed and which journeys passed only on a retry. Exits non-zero when
+# any stage failed.
+#   scripts/test.sh                 every stage
+#   scripts/test.sh journeys calls  only those stages
+# TANDU_TEST_REPORT_DIR keeps the logs and reports (CI reads them); otherwise a temporary folder.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+all_stages=(typecheck unit journeys one-browser calls races)
+stages=("$@")
+((${#stages[@]})) || stages=("${all_stages[@]}")
+for stage in "${stages[@]}"; do
+  [[ " ${all_stages[*]} " == *" $stage "* ]] || { echo "Unknown stage \"$stage\": the stages are ${all_stages[*]}." >&2; exit 2; }
+done
+
+bash scripts/system-packages.sh || exit 1
+
+reports=${TANDU_TEST_REPORT_DIR:-}
+if [[ -z $reports ]]; then
+  reports=$(mktemp -d)
+  trap 'rm -rf "$reports"' EXIT
+fi
+mkdir -p "$reports"
+
+reporter=list
+[[ -n ${CI:-} ]] && reporter=line
+
+# Playwright's JSON report lists each journey's attempts: the summary reads failures and retries from it.
+journeys() {
+  local name=$1
+  shift
+  PLAYWRIGHT_JSON_OUTPUT_FILE="$reports/$name.json" "$@" --reporter="$reporter,json"
+}
+
+run_stage() {
+  local name=$1 started status
+  started=$(date +%s)
+  case $name in
+    typecheck) npx tsc --noEmit ;;
+    unit) npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json" ;;
+    journeys) journeys journeys npx playwright test ;;
+    one-browser) journeys one-browser npx playwright test -c e2e/frame-timed.config.ts ;;
+    calls) journeys calls bash scripts/netns.sh npx playwright test -c e2e/calls/playwright.config.ts ;;
+    races) journeys races bash scripts/netns.sh npx playwright test -c e2e/races/playwright.config.ts ;;
+  esac 2>&1 | tee "$reports/$name.log"
+  status=${PIPESTATUS[0]}
+  printf '%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" >>"$reports/stages.tsv"
+}
+
+for stage in "${stages[@]}"; do
+  echo "== $stage"
+  run_stage "$stage"
+done
+
+npx tsx scripts/test-summary.ts "$reports"
