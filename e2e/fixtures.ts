@@ -118,6 +118,20 @@ export async function skipFirstRunSetup(page: Page): Promise<void> {
   await expect(page.locator('.shell')).toBeVisible();
 }
 
+/**
+ * Pauses the page's clock a second past its own time, read right before: a moment fixed in advance
+ * may already be past once a busy machine has loaded the page. Answers the time it stopped at.
+ */
+export async function pauseClock(page: Page): Promise<number> {
+  let at = 0;
+  // A pause that comes later than the second allowed finds the clock past its mark: it is read again.
+  await expect(async () => {
+    at = (await page.evaluate(() => Date.now())) + 1000;
+    await page.clock.pauseAt(at);
+  }).toPass();
+  return at;
+}
+
 /** The same access token re-signed with the backend's secret to expire in `seconds`. */
 export function tokenExpiringIn(backend: E2eBackend, token: string, seconds: number): Promise<string> {
   const key = new TextEncoder().encode(ensureDataDir(backend.dataDir).secrets.jwtSecret);

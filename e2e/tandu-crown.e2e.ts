@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, pauseClock, test } from './fixtures.ts';
 
 interface Engine {
   enumerateSolutions(regions: number[], size: number, limit: number, forbidden: number[]): number[][];
@@ -45,7 +45,7 @@ async function goTo(page: Page, n: number, target: number): Promise<void> {
 async function open(page: Page, webUrl: string): Promise<void> {
   await page.clock.install({ time: DAY });
   await page.goto(crownUrl(webUrl));
-  await page.clock.pauseAt(DAY.getTime() + 1000);
+  await pauseClock(page);
 }
 async function leaveCover(page: Page, button: string): Promise<void> {
   await page.getByRole('button', { name: button }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, pauseClock, test } from './fixtures.ts';
 
 interface Puzzle {
   id: string;
@@ -53,7 +53,7 @@ test('the day’s sudoku plays by mouse and keyboard: mistake check, hints, paus
   test.setTimeout(120_000);
   await page.clock.install({ time: DAY });
   await page.goto(sudokuUrl(backend.webUrl));
-  await page.clock.pauseAt(DAY.getTime() + 1000);
+  await pauseClock(page);
   await expect(page.locator('#cover')).toBeVisible();
   await leaveCover(page, 'Play today’s puzzle');
   await expect(page.locator('#boardTitle')).toHaveText('9 × 9 · Medium');
@@ -193,7 +193,7 @@ test('practice boards: a wrong full board, undo depth, redo, size limits, notes,
   await page.addInitScript(openBoard);
   await page.clock.install({ time: DAY });
   await page.goto(sudokuUrl(backend.webUrl));
-  await page.clock.pauseAt(DAY.getTime() + 1000);
+  await pauseClock(page);
   await leaveCover(page, 'Choose practice');
   // Unreadable fields fell back to the defaults; the unknown one is written back unchanged.
   await expect(page.locator('#boardTitle')).toHaveText('9 × 9 · Medium');
