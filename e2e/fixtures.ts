@@ -67,19 +67,27 @@ export async function openConfirmationLink(page: Page, mailboxUrl: string, email
 export const TEST_PASSWORD = 'long enough 1';
 
 /**
+ * How long the journeys' own requests (sign-ups, sign-ins, direct calls) wait for the run's one
+ * backend. The client's 30 s suits a person's request; here every worker's browsers share that
+ * backend, and on a busy machine a request queued behind theirs takes longer: it gets a test's time.
+ */
+const OWN_REQUEST_MS = 60_000;
+
+/**
  * Signs in as `email` on a session of its own inside the page and sends one request to the
  * backend as that account (a POST of `body`, a GET without one); gives the reply and the
  * account's id. An empty path only signs in.
  */
 export function requestAs(page: Page, email: string, pathName: string, body?: unknown): Promise<{ reply: any; id: string }> {
-  return page.evaluate(async ({ email, password, pathName, body }) => {
+  return page.evaluate(async ({ email, password, pathName, body, timeoutMs }) => {
     const client = (window as any).ZQSupabase;
     const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.authSignIn(config, email, password);
-    const init = body === undefined ? { method: 'GET', token: auth.access_token } : { method: 'POST', token: auth.access_token, body };
+    // The client's own sign-in, with the longer wait.
+    const auth = await client.request(config, '/auth/v1/token?grant_type=password', { method: 'POST', body: { email: email.toLowerCase(), password }, timeoutMs });
+    const init = body === undefined ? { method: 'GET', token: auth.access_token, timeoutMs } : { method: 'POST', token: auth.access_token, body, timeoutMs };
     const reply = pathName ? await client.request(config, pathName, init) : null;
     return { reply, id: auth.user.id as string };
-  }, { email, password: TEST_PASSWORD, pathName, body });
+  }, { email, password: TEST_PASSWORD, pathName, body, timeoutMs: OWN_REQUEST_MS });
 }
 
 /** A backend function called as `email`, as `requestAs` sends it; an empty name only signs in. */
@@ -94,11 +102,17 @@ export async function signUpToSetup(page: Page, backend: E2eBackend, options: { 
   const email = options.email ?? newEmail();
   await page.goto(backend.appUrl);
   await expect(page.locator('#email')).toBeVisible();
-  await page.evaluate(async ({ email, password, displayName, withNickname }) => {
+  await page.evaluate(async ({ email, password, displayName, withNickname, timeoutMs }) => {
     const client = (window as any).ZQSupabase;
-    const nickname = withNickname ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : undefined;
-    await client.authSignUp(client.normalizeConfig({}), { email, password, displayName, nickname });
-  }, { email, password: TEST_PASSWORD, displayName: options.displayName ?? 'Start Up', withNickname: options.nickname !== false });
+    const nickname = withNickname ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : '';
+    // The client's own sign-up, as its authSignUp sends it, with the longer wait.
+    const redirect = new URL('auth/callback/', location.href).href;
+    await client.request(client.normalizeConfig({}), `/auth/v1/signup?redirect_to=${encodeURIComponent(redirect)}`, {
+      method: 'POST',
+      timeoutMs,
+      body: { email: email.toLowerCase(), password, data: { display_name: displayName.trim(), nickname, phone: '', language: 'English', region: '' } },
+    });
+  }, { email, password: TEST_PASSWORD, displayName: options.displayName ?? 'Start Up', withNickname: options.nickname !== false, timeoutMs: OWN_REQUEST_MS });
   await openConfirmationLink(page, backend.mailboxUrl, email);
   return email;
 }
@@ -112,7 +126,8 @@ export async function signUpConfirmed(page: Page, backend: E2eBackend): Promise<
 
 /** A new device shows the first-run setup after the first sign-in: leave it from its second step. */
 export async function skipFirstRunSetup(page: Page): Promise<void> {
-  await expect(page).toHaveTitle('Welcome - Tandu Brevano');
+  // Sign-up, the mailed link and the first load of the shell come before it: on a busy machine together past the usual wait.
+  await expect(page).toHaveTitle('Welcome - Tandu Brevano', { timeout: 30_000 });
   await page.getByRole('button', { name: 'Begin' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.locator('.shell')).toBeVisible();
