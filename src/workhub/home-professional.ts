@@ -202,17 +202,19 @@ export function mount(options: HomeViewOptions): DestinationView {
           groups = o.projectGroups(rows);
           groupsRead = true;
         }
-        const end = Math.min(groups.length, checked + GROUPS_PER_LOAD);
-        while (checked < end) {
-          const group = groups[checked]!;
+        // The teams of one check are asked at once: one after another, a person waits out eight
+        // round trips. Read in order, the first failure still stops the check where it happened.
+        const batch = groups.slice(checked, checked + GROUPS_PER_LOAD);
+        const replies = await Promise.allSettled(batch.map((group) => o.loadOverview(group)));
+        if (!current()) return;
+        for (const [i, reply] of replies.entries()) {
           try {
-            const overview = await o.loadOverview(group);
-            if (!current()) return;
+            if (reply.status === 'rejected') throw reply.reason;
+            const overview = reply.value;
             if (!overviewReadable(overview)) throw new Error('Work could not be verified.');
-            summaries = [...summaries, { group, overview }];
+            summaries = [...summaries, { group: batch[i]!, overview }];
             if (overview.truncated === true) limited = true;
           } catch (err) {
-            if (!current()) return;
             if (!(isRecord(err) && err.status === 403)) throw err;
             error = FORBIDDEN;
           }

@@ -295,6 +295,22 @@ describe('the Work view', () => {
     expect(texts('.home-work-row strong')).toEqual(['Task 7']);
   });
 
+  it('asks the eight teams of a check at once, not one after another', async () => {
+    const asked: string[] = [];
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    mount(options(async (g) => {
+      asked.push(g.id);
+      await answered;
+      return overview(Number(g.id.slice(1)));
+    }));
+    await flush();
+    expect(asked).toEqual(['g0', 'g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7']);
+    answer();
+    await flush();
+    expect(q('.home-work-count').textContent).toBe('8 of 10 teams checked');
+  });
+
   it('a 403 team is counted but not shown; a server error stops and is retried by "Check more teams"', async () => {
     let failing = true;
     mount(options(async (g) => {
