@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { CONVERSATION_FIXTURE_STYLE, conversationFixture } from '../test/chat-menus.ts';
-import { expect, installBridge, signUpConfirmed, test } from './fixtures.ts';
+import { expect, installBridge, pauseClock, signUpConfirmed, test } from './fixtures.ts';
 
 // Beyond the type-ahead window, so the next key starts a new prefix.
 const PAST_TYPEAHEAD_MS = 800;
@@ -41,6 +41,8 @@ test('the conversation menus: type-ahead, the composer selection kept for an ite
       body: `<!doctype html><html><head><style>${CONVERSATION_FIXTURE_STYLE}</style></head><body>${conversationFixture()}<script src="chat-tools.js?v=2.0.2"></script></body></html>`,
     }),
   );
+  // The type-ahead window is timed on the page's clock, which the test holds while it types.
+  await page.clock.install();
   await page.goto(address);
   await page.evaluate(() => {
     (window as any).ZQChatTools.bind(document.body);
@@ -63,12 +65,15 @@ test('the conversation menus: type-ahead, the composer selection kept for an ite
   const [menuBox, toolsBox] = [await menu.boundingBox(), await tools.boundingBox()];
   expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(toolsBox!.y);
 
+  // Held, however slow a busy machine is between the two keys they fall in one window.
+  await pauseClock(page);
   await page.keyboard.press('f');
   await page.keyboard.press('o');
   await expect(menu.getByRole('menuitemcheckbox', { name: 'Format text' })).toBeFocused();
-  await page.waitForTimeout(PAST_TYPEAHEAD_MS);
+  await page.clock.runFor(PAST_TYPEAHEAD_MS);
   await page.keyboard.press('s');
   await expect(menu.getByRole('menuitem', { name: 'Share location' })).toBeFocused();
+  await page.clock.resume();
 
   await menu.getByRole('menuitemcheckbox', { name: 'Format text' }).click();
   await expect(menu).toBeHidden();
