@@ -182,7 +182,15 @@ test('in the fluid style a sent bubble animates, a deleted one leaves a ghost th
   await expect.poll(moving).toBe(0);
   await shot(page, info, 'style-fluid-conversation');
 
-  // Deleting for this device only takes the bubble out of the list.
+  // Deleting for this device only takes the bubble out of the list. Its ghost lives only as long
+  // as its pop, which a busy machine may end before a look finds it: the page counts the ghosts.
+  await page.evaluate(() => {
+    const counted = window as unknown as { testGhosts: number };
+    counted.testGhosts = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement && node.classList.contains('tandu-ghost')) counted.testGhosts += 1;
+    }).observe(document.body, { childList: true });
+  });
   await page.locator('#messages .bubble', { hasText: 'one before' }).click({ button: 'right' });
   await page.getByRole('menu', { name: 'Message actions' }).getByRole('menuitem', { name: 'Delete' }).click();
   const box = page.locator('dialog.message-box');
@@ -195,8 +203,8 @@ test('in the fluid style a sent bubble animates, a deleted one leaves a ghost th
     await page.getByRole('menu', { name: 'Message actions' }).getByRole('menuitem', { name: 'Delete' }).click();
     await page.locator('dialog.message-box').getByRole('button', { name: 'OK' }).click();
   }
-  await expect(page.locator('body > .tandu-ghost')).toHaveCount(1, { timeout: 2000 });
-  await expect(page.locator('body > .tandu-ghost')).toHaveCount(0, { timeout: 1000 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { testGhosts: number }).testGhosts)).toBe(1);
+  await expect(page.locator('body > .tandu-ghost')).toHaveCount(0);
 
   // Every effect in the chat left behind has ended by itself.
   await expect.poll(moving).toBe(0);
