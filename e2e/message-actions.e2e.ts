@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, newEmail, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
+import { expect, newEmail, signUpToSetup, skipFirstRunSetup, takeMenuItem, test } from './fixtures.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -218,7 +218,8 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
     await expect(async () => {
       await target.focus();
       await page.keyboard.press('Shift+F10');
-      await expect(contextMenu(page)).toBeVisible({ timeout: 1000 });
+      // The key opens the menu while it is handled, or never: a bubble redrawn under the focus took it.
+      expect(await contextMenu(page).isVisible()).toBe(true);
     }).toPass();
     const [box, menuBox] = [await target.boundingBox(), await contextMenu(page).boundingBox()];
     expect(Math.round(menuBox!.x - box!.x)).toBe(Math.round(Math.min(32, box!.width / 2)));
@@ -279,11 +280,7 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
     // A redraw closes an open menu (the status line's own, or a sync's), so the journey opens
     // the context menu again until its item is taken.
     const transcribe = () =>
-      expect(async () => {
-        const item = contextMenu(page).getByRole('menuitem', { name: 'Transcribe' });
-        if (!(await item.isVisible())) await voice.click({ button: 'right' });
-        await item.click({ timeout: 2_000 });
-      }).toPass({ timeout: 30_000 });
+      takeMenuItem(contextMenu(page), contextMenu(page).getByRole('menuitem', { name: 'Transcribe' }), () => voice.click({ button: 'right' }));
     (await page.evaluate(() => ((window as any).testCallActive = true)));
     await transcribe();
     await expect(status(page)).toHaveText('Finish the call before transcribing a voice note.');

@@ -99,10 +99,11 @@ export const VIEWS: View[] = [
       await conversation(page, scene);
       const menu = page.getByRole('menu', { name: 'Message actions' });
       // A right-click that lands while the list is still settling opens no menu: it is tried again.
+      // The press opens the menu while it is handled, or never, so one look after it tells which.
       await expect(async () => {
         await page.locator('#messages .bubble', { hasText: 'Morning!' }).click({ button: 'right' });
-        await expect(menu).toBeVisible({ timeout: 2_000 });
-      }).toPass({ timeout: 20_000 });
+        expect(await menu.isVisible()).toBe(true);
+      }).toPass();
       return menu;
     },
   },
