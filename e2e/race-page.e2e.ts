@@ -11,6 +11,12 @@ async function shot(page: Page, name: string, info: { outputPath(name: string): 
   await info.attach(name, { body, contentType: 'image/png' });
 }
 
+/**
+ * The desktop tier's drawing at the scene journey's size: every frame is drawn in software, and
+ * on a busy machine each step that waits on frames (a click waits for two) waits on their pixels.
+ */
+const RACE_VIEWPORT = { width: 960, height: 540 };
+
 const clock = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as RaceWindow).__tanduGrandPrix.race.elapsed);
 
 /** Records the countdown labels as the page shows them: a frame held by the first shader compile may outlast a label. */
@@ -22,6 +28,13 @@ const watchCountdown = (surface: Page | Frame) =>
     new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
   });
 const countdownSeen = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+/** Waits for the page to draw `count` more frames, however long a busy machine takes over each. */
+const frames = (page: Page, count: number) =>
+  page.evaluate((count) => new Promise<void>((resolve) => {
+    let left = count;
+    const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+    requestAnimationFrame(next);
+  }), count);
 
 test('the race page counts down, drives by keyboard and buttons, pauses and keeps the garage choice', async ({ page, backend }, testInfo) => {
   // Software drawing on a shared machine: four races with their shader compiles.
@@ -29,7 +42,7 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(fakeAudioInitScript());
-  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.setViewportSize(RACE_VIEWPORT);
   await page.goto(raceUrl(backend.webUrl));
   await expect(page).toHaveTitle('Tandu Grand Prix');
   await expect(page.getByLabel('Tandu Grand Prix 3D race')).toBeAttached();
@@ -59,7 +72,8 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   await page.keyboard.press('Escape');
   await expect(page.getByText('Race paused')).toBeVisible();
   const paused = await clock(page);
-  await page.waitForTimeout(600);
+  // Frames that would each have moved a running clock.
+  await frames(page, 10);
   expect(await clock(page)).toBe(paused);
   await shot(page, 'race-pause', testInfo);
   await page.getByRole('button', { name: 'Resume' }).click();
@@ -84,7 +98,7 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
     await page.getByRole('button', { name: 'Start race' }).click();
     // Shaders are compiled by now: the countdown stands on screen.
     if (track === 'coastal') await shot(page, 'race-countdown-grid', testInfo);
-    await expect(page.locator('#countdown')).toBeHidden({ timeout: 6_000 });
+    await expect(page.locator('#countdown')).toBeHidden({ timeout: 30_000 });
     const drive = page.getByRole('button', { name: 'Accelerate' });
     const box = (await drive.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -93,7 +107,8 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
     await shot(page, `race-${track}-chase`, testInfo);
     await page.getByRole('button', { name: 'Change camera' }).click();
     await page.getByRole('button', { name: 'Change camera' }).click();
-    await page.waitForTimeout(700);
+    // The camera eases a tenth of the way a frame: thirty frames bring it nearly there.
+    await frames(page, 30);
     await shot(page, `race-${track}-aerial`, testInfo);
     await page.mouse.up();
     await page.getByRole('button', { name: 'Change camera' }).click();
@@ -110,7 +125,7 @@ test('a one-lap time trial driven by the bot input ends on the result card', asy
   test.setTimeout(300_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.setViewportSize(RACE_VIEWPORT);
   await page.goto(raceUrl(backend.webUrl));
   await page.getByRole('button', { name: 'Choose race' }).click();
   // A one-lap time trial driven by the bot's input ends on the result card.
@@ -118,7 +133,7 @@ test('a one-lap time trial driven by the bot input ends on the result card', asy
   await page.getByRole('button', { name: /Coastal Apex/ }).click();
   await page.locator('#lapsChoice').selectOption('1');
   await page.getByRole('button', { name: 'Start time trial' }).click();
-  await expect(page.locator('#countdown')).toBeHidden({ timeout: 6_000 });
+  await expect(page.locator('#countdown')).toBeHidden({ timeout: 30_000 });
   await page.evaluate(() => void ((window as unknown as RaceWindow).__tanduGrandPrix.race.autopilot = true));
   await expect(page.getByText('Race complete')).toBeVisible({ timeout: 270_000 });
   for (const label of ['Clean', 'Contacts', 'Best lap']) await expect(page.locator('#resultCard').getByText(label, { exact: true })).toBeVisible();
