@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, rpcAs, test } from './fixtures.ts';
 import { connect, device, openDirect, type Person } from './two-people.ts';
 
@@ -14,6 +14,27 @@ async function send(page: Page, body: string): Promise<void> {
   await expect(bubble(page, body)).toBeVisible();
 }
 
+// The main window's message poll runs on this period (src/chats/message-sync.ts).
+const MESSAGE_POLL_MS = 12_000;
+// Arriving over the live stream, or a sync it wakes, is not held to a time: a busy machine takes its own.
+const LIVE = { timeout: 30_000 };
+
+/**
+ * A browser context whose windows never run the message poll on its period: what reaches them
+ * came over the live stream (the message itself, or a change that wakes a sync at once), as the
+ * journey claims, however long a busy machine takes. The sync at start-up still runs.
+ */
+async function liveOnly(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript((period) => {
+    const every = window.setInterval.bind(window);
+    // A real handle that never fires keeps the poll's switch reading as on.
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      ms === period ? every(() => undefined, 2 ** 31 - 1) : every(handler, ms, ...rest)) as typeof window.setInterval;
+  }, MESSAGE_POLL_MS);
+  return context;
+}
+
 /** Whether the list shows its newest message: the last bubble lies inside the list's box. */
 const atNewest = (page: Page) =>
   page.evaluate(() => {
@@ -27,9 +48,9 @@ const atNewest = (page: Page) =>
 
 test('three people chat live in a direct chat and a group, and a member removed mid-way is told so', async ({ browser, backend }) => {
   test.setTimeout(300_000);
-  const ana = await device(await browser.newContext(), backend, 'Ana Journey');
-  const ben = await device(await browser.newContext(), backend, 'Ben Journey');
-  const cy = await device(await browser.newContext(), backend, 'Cy Journey');
+  const ana = await device(await liveOnly(browser), backend, 'Ana Journey');
+  const ben = await device(await liveOnly(browser), backend, 'Ben Journey');
+  const cy = await device(await liveOnly(browser), backend, 'Cy Journey');
   await connect(ana, ben);
   await connect(ana, cy);
   let direct = '';
@@ -40,24 +61,24 @@ test('three people chat live in a direct chat and a group, and a member removed 
     await expect(ana.page.getByText('You no longer have access to this work or group.')).toHaveCount(0);
     await ana.page.screenshot({ path: `${SHOTS}/1-new-direct-chat.png` });
     await send(ana.page, 'Hello Ben, are you there?');
-    // Well inside the 12 s poll: the live stream brings it.
-    await expect(row(ben.page, direct)).toContainText('Hello Ben, are you there?', { timeout: 5_000 });
+    // No poll runs on its period: the live stream brings it.
+    await expect(row(ben.page, direct)).toContainText('Hello Ben, are you there?', LIVE);
     await row(ben.page, direct).click();
     await expect(bubble(ben.page, 'Hello Ben, are you there?')).toBeVisible();
     await send(ben.page, 'Yes, here');
-    await expect(bubble(ana.page, 'Yes, here')).toBeVisible({ timeout: 5_000 });
+    await expect(bubble(ana.page, 'Yes, here')).toBeVisible(LIVE);
     await ben.page.screenshot({ path: `${SHOTS}/2-live-reply.png` });
   });
 
   await test.step('a long chat opens, reloads and takes new messages at its newest message', async () => {
     for (let i = 1; i <= 30; i++) await rpcAs(ben.page, ben.email, 'zq_save_message', { payload: { conversationId: direct, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: `Line ${i} of the plan` } });
-    await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible({ timeout: 5_000 });
+    await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible(LIVE);
     await expect.poll(() => atNewest(ana.page)).toBe(true);
     await ana.page.reload();
     await expect(bubble(ana.page, 'Line 30 of the plan')).toBeVisible();
     await expect.poll(() => atNewest(ana.page)).toBe(true);
     await send(ben.page, 'One more from Ben');
-    await expect(bubble(ana.page, 'One more from Ben')).toBeVisible({ timeout: 5_000 });
+    await expect(bubble(ana.page, 'One more from Ben')).toBeVisible(LIVE);
     await expect.poll(() => atNewest(ana.page)).toBe(true);
     await ana.page.screenshot({ path: `${SHOTS}/3-long-chat-at-newest.png` });
   });
@@ -77,12 +98,12 @@ test('three people chat live in a direct chat and a group, and a member removed 
   await test.step('a group of three gets its messages live', async () => {
     const made = await rpcAs(ana.page, ana.email, 'zq_create_conversation', { payload: { title: 'Journey Crew', type: 'Group', members: [ben.email, cy.email] } });
     group = made.reply.conversationId;
-    for (const person of [ana, ben, cy]) await expect(row(person.page, group)).toBeVisible({ timeout: 5_000 });
+    for (const person of [ana, ben, cy]) await expect(row(person.page, group)).toBeVisible(LIVE);
     await row(ana.page, group).click();
     await send(ana.page, 'Welcome to the crew');
     for (const person of [ben, cy]) {
       await row(person.page, group).click();
-      await expect(bubble(person.page, 'Welcome to the crew')).toBeVisible({ timeout: 5_000 });
+      await expect(bubble(person.page, 'Welcome to the crew')).toBeVisible(LIVE);
     }
     await expect(cy.page.locator('.chat-header .chat-subtitle')).toHaveText('3 members');
     await cy.page.screenshot({ path: `${SHOTS}/5-group.png` });
@@ -94,7 +115,7 @@ test('three people chat live in a direct chat and a group, and a member removed 
     await expect(cy.page.locator('.chat-header .chat-subtitle')).toHaveText('You are no longer a member of this group.');
     await cy.page.screenshot({ path: `${SHOTS}/6-removed-member.png` });
     await send(ben.page, 'Cy is gone');
-    await expect(bubble(ana.page, 'Cy is gone')).toBeVisible({ timeout: 5_000 });
+    await expect(bubble(ana.page, 'Cy is gone')).toBeVisible(LIVE);
     await expect(bubble(cy.page, 'Cy is gone')).toHaveCount(0);
   });
 
