@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, skipFirstRunSetup, test } from './fixtures.ts';
+import { expect, pauseClock, skipFirstRunSetup, test } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 const PASSWORD = 'long enough 1';
@@ -49,11 +49,8 @@ const rowsWithClientId = (page: Page, email: string, conversationId: string, cli
     return rows.filter((r: any) => r.clientMessageId === clientMessageId).length;
   }, { email, password: PASSWORD, conversationId, clientMessageId });
 
-/** The page's fake time now, and a pause there: timers fire only when the test moves the clock. */
-async function pause(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
+/** A pause of the page's fake clock: timers fire only when the test moves it. */
+const pause = (page: Page) => pauseClock(page);
 
 test('two people talk through the outbox, the poll and the relay', async ({ browser, backend }) => {
   test.setTimeout(240_000);

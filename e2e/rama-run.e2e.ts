@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { fakeAudioInitScript, tonesOf, type AudioEvent } from '../test/fake-audio-graph.ts';
 import { createRun, localDateKey, spawnPattern } from '../src/miniapps/tandu-prince/rama-run-logic.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, pauseClock, test } from './fixtures.ts';
 
 const STORE_KEY = 'tandu-prince-rama-run-v1';
 const shots = process.env.RAMA_RUN_SHOTS;
@@ -52,6 +52,15 @@ async function openRun(page: Page, webUrl: string, options: { reload?: boolean }
   await expect(page.locator('#menuSheet')).toBeVisible();
 }
 
+/**
+ * Stops the page's clock on the shadow's moment. The art pack may take longer to come down than
+ * the minute the clock starts ahead of it, so the clock is stopped first and then set there.
+ */
+async function pauseAtShadow(page: Page): Promise<void> {
+  await pauseClock(page);
+  await page.clock.setSystemTime(SHADOW_AT);
+}
+
 /** Reads the page through its test handles; the reader runs in the page, given its window. */
 const handle = <T>(page: Page, read: (w: PageHandle) => T) => page.evaluate(`(() => { const __name = (t) => t; return (${read.toString()})(window); })()`) as Promise<T>;
 const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), STORE_KEY);
@@ -75,7 +84,7 @@ test.describe('the endless run', () => {
     await expect(page).toHaveTitle("Reva'z Eze · Tandu Prince");
     await shot(page, 'menu');
 
-    await page.clock.pauseAt(SHADOW_AT);
+    await pauseAtShadow(page);
     await page.locator('#playButton').click();
     await expect(page.locator('#storyTitle')).toHaveText('Panchavati Forest');
     await page.clock.runFor(3000);
@@ -111,7 +120,7 @@ test.describe('the endless run', () => {
   test('holding Space jumps once; hiding the page pauses it and suspends the sound', async ({ page, backend }) => {
     await page.setViewportSize({ width: 1024, height: 640 });
     await openRun(page, backend.webUrl);
-    await page.clock.pauseAt(SHADOW_AT);
+    await pauseAtShadow(page);
     await page.locator('#playButton').click();
     await page.clock.runFor(200);
     // Chromium repeats a held key: every further down is an auto-repeat.
@@ -158,7 +167,7 @@ test.describe('the endless run', () => {
     await page.reload();
     await expect(page.locator('#bestLabel')).toHaveText((4321).toLocaleString('en-US'));
     await expect(page.locator('#missionList li.done')).toHaveCount(0);
-    await page.clock.pauseAt(SHADOW_AT);
+    await pauseAtShadow(page);
     await page.locator('#playButton').click();
     await page.keyboard.press('Escape');
     await page.locator('#quitButton').click();
@@ -173,7 +182,7 @@ test.describe('the endless run', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openRun(page, backend.webUrl);
     await expect(page.locator('#motionToggle')).toBeChecked();
-    await page.clock.pauseAt(SHADOW_AT);
+    await pauseAtShadow(page);
     await page.locator('#playButton').click();
     await page.clock.runFor(100);
     await page.keyboard.down('Space');
@@ -195,7 +204,7 @@ test.describe('the endless run', () => {
   test('a portrait window of 400 × 800 shows 560 logical px and lifts the world 96 px', async ({ page, backend }) => {
     await page.setViewportSize({ width: 400, height: 800 });
     await openRun(page, backend.webUrl);
-    await page.clock.pauseAt(SHADOW_AT);
+    await pauseAtShadow(page);
     await page.locator('#playButton').click();
     await page.clock.runFor(1500);
     await shot(page, 'portrait');

@@ -139,7 +139,8 @@ test('the day’s trail plays alone by mouse: no-mistake start, an explained hin
   await page.reload();
   await expect(page.locator('#trailLabel')).toHaveText('100%');
   await expect(page.locator('#dailyNote')).toHaveText('Today’s flight is complete.');
-  await page.waitForTimeout(1600);
+  // Past any result the page would schedule, on its own clock: every timer due meanwhile has run.
+  await page.clock.runFor(1600);
   await expect(sheet).toBeHidden();
   await expect(page.locator('#hintButton')).toBeDisabled();
 });
