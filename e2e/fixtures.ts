@@ -159,7 +159,8 @@ export function tokenExpiringIn(backend: E2eBackend, token: string, seconds: num
  * Clicks `item` of `menu`, opening the menu with `open` whenever it is closed. A redraw closes an
  * open menu, and with live delivery a sync or an arriving message redraws the window at any moment:
  * a click is given up as soon as the menu closes before the click lands, and the menu opened again.
- * However slow the page, a click on a menu that stays open is waited for.
+ * However slow the page, a click on a menu that stays open is waited for. The menu is one of the
+ * page's own document, where its clicks are counted, not of a frame inside it.
  */
 export async function takeMenuItem(menu: Locator, item: Locator, open: () => Promise<unknown>): Promise<void> {
   const page = menu.page();
