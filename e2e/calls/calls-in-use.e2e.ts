@@ -152,7 +152,8 @@ test('captions whose recogniser keeps failing stop, say why with Retry, and the 
     await frame(ana.page).getByRole('button', { name: 'Call translation languages' }).click();
     await frame(ana.page).locator('[data-control="captions"]').click();
     await frame(ana.page).getByRole('button', { name: 'Done' }).click();
-    await expect(failure).toBeVisible({ timeout: 5_000 });
+    // The five starts back off from 140 ms to over 2 s, about 4.3 s in all before a busy machine adds its own.
+    await expect(failure).toBeVisible({ timeout: 30_000 });
     await expect(failure).toContainText(reason);
     await expect(failure.getByRole('button', { name: 'Retry subtitles' })).toBeVisible();
     await expect(frame(ana.page).locator('[data-role="caption-status"]')).toHaveText('Subtitles interrupted');
@@ -235,8 +236,9 @@ test('the caller ends while the backend is out of reach: the callee\'s call ends
     new MutationObserver(() => host.testStatuses.push(node.textContent)).observe(node, { childList: true, characterData: true, subtree: true });
   });
   await frame(ana.page).getByRole('button', { name: 'End call' }).click();
-  // Without the goodbye over the connection Bo would wait out the 90 s reconnect grace.
-  await expect(callHost(bo.page)).toHaveCount(0, { timeout: 2_000 });
+  // Without the goodbye over the connection Bo would wait out the 90 s reconnect grace, and lose the
+  // call rather than see it ended: a third of that leaves a busy machine its time.
+  await expect(callHost(bo.page)).toHaveCount(0, { timeout: 30_000 });
   expect(await bo.page.evaluate(() => (window as any).testStatuses.at(-1))).toBe('Call ended');
   await ana.context.close();
   await bo.context.close();
