@@ -94,7 +94,8 @@ test('an administrator allocates and assigns a restricted course, and the learne
 
   const search = academy.getByRole('searchbox', { name: 'Search learners' });
   await search.pressSequentially('Ro');
-  await academy.waitForTimeout(700);
+  // A timer of the page's own, due after the search pause, runs after it however slow the page is.
+  await academy.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
   await expect(academy.locator('#accessResults')).toHaveText('Type at least 3 letters to find a learner.');
   expect(await searches()).toBe(0);
   await shot(admin.page, 'access-two-letters');
