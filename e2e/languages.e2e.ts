@@ -263,8 +263,8 @@ test.describe('the phrase course in the main window', () => {
     await frame.getByRole('button', { name: 'Take the test' }).click();
     await takeTest(frame, ['Yes', 'No', 'Can you help me?'], () => false);
     await expect(frame.locator('.result-score')).toHaveText('0%');
-    await page.waitForTimeout(1_000);
-    expect(await frame.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tandu-language-progress-v1:ko')!).completed))).toEqual(['beginner:meet', 'beginner:essentials']);
+    // Kept on this device, and nothing sent for it by the time it is.
+    await expect.poll(() => frame.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tandu-language-progress-v1:ko') ?? '{"completed":{}}').completed))).toEqual(['beginner:meet', 'beginner:essentials']);
     expect(sent).toEqual([]);
     await first.close();
     await second.close();
