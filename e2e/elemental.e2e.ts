@@ -122,8 +122,9 @@ test('each element background in both tones, chosen in the settings, draws its c
         (window as any).ZQAppearance.apply(id);
       }, [id, tone]);
       await expect(page.locator('html')).toHaveAttribute('data-tandu-tone', tone);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
-      expect((await layer(page)).canvasFirst).toBe(true);
+      // A frame or two so that the scene has drawn.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await expect.poll(async () => (await layer(page)).canvasFirst).toBe(true);
       await shot(page, info, `element-${id}-${tone}-conversation`);
     }
   }
@@ -136,7 +137,8 @@ test('in the water style a sent message flies from the composer and the backgrou
   const { page, email } = await device(context, backend, 'Flight Tester');
   await withConversation(page, email, 'water');
   await expect(page.locator('html')).toHaveAttribute('data-tandu-tone', /light|dark/);
-  // Past the quiet first second of the watched list.
+  // Past the quiet first second of the watched list: a real-time window of the page, counted from its watch.
+  await expect(page.locator('#messages[data-el-watch]')).toBeAttached();
   await page.waitForTimeout(1400);
   await page.getByRole('textbox', { name: 'Message' }).click();
   await page.keyboard.type('flying now');
@@ -160,7 +162,7 @@ test('in the water style a sent message flies from the composer and the backgrou
   });
   const sent = page.locator('#messages .bubble.mine', { hasText: 'flying now' });
   await expect(sent).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as any).testFlight.jumps), { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.evaluate(() => (window as any).testFlight.jumps)).toBeGreaterThan(0);
   const flight = await page.evaluate(() => (window as any).testFlight.transforms as string[]);
   expect(new Set(flight).size).toBeGreaterThan(3);
   expect(flight[0]).toMatch(/scale\(0\.[6-8]/);
@@ -171,9 +173,8 @@ test('in the water style a sent message flies from the composer and the backgrou
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(300);
-  expect(await button.evaluate((el) => el.style.transform)).toMatch(/scale\(0\.9/);
+  await expect.poll(() => button.evaluate((el) => el.style.transform)).toMatch(/scale\(0\.9/);
   await page.mouse.up();
-  await expect.poll(() => button.evaluate((el) => el.style.transform), { timeout: 4000 }).toBe('');
+  await expect.poll(() => button.evaluate((el) => el.style.transform)).toBe('');
   await context.close();
 });
