@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, pauseClock, test } from './fixtures.ts';
 import { device, openMiniAppForEach } from './two-people.ts';
 
 const SHOTS = process.env.TANDU_DUEL_SHOTS ?? '';
@@ -25,7 +25,7 @@ test.describe('the duel page alone', () => {
     test.setTimeout(90_000);
     await page.clock.install();
     await page.goto(pageUrl(backend.appUrl));
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClock(page);
     await expect(page).toHaveTitle('Tandu Language Duel');
     await expect(page.locator('#cover')).toBeVisible();
     await shot(page, 'duel-cover');
@@ -59,7 +59,7 @@ test.describe('the duel page alone', () => {
     await page.clock.install();
     await page.goto(pageUrl(backend.appUrl));
     // With the clock standing still both players answer at 0 ms, so equal answers tie.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClock(page);
     await page.getByRole('button', { name: 'Play together' }).click();
     await page.clock.runFor(800);
     await expect(page.locator('#name0')).toHaveText('Player 1');
@@ -149,8 +149,14 @@ test('two signed-in friends duel in a private room through their main windows', 
     for (const frame of [ana!, ben!]) {
       if (round < 8) await frame.getByRole('button', { name: 'Next phrase' }).click();
       // After the last phrase the room may finish, and show its result over the review, before
-      // this device closes its review.
-      else await expect.poll(async () => (await frame.locator('#resultLayer').isVisible()) || (await frame.getByRole('button', { name: 'Next phrase' }).click({ timeout: 2_000 }).then(() => false, () => false))).toBe(true);
+      // this device closes its review: the press is given up once the result shows.
+      else {
+        const shown = new AbortController();
+        void frame.locator('#resultLayer').waitFor({ state: 'visible', timeout: 0 }).then(() => shown.abort(), () => undefined);
+        await frame.getByRole('button', { name: 'Next phrase' }).click({ timeout: 0, signal: shown.signal }).catch((error) => {
+          if (!shown.signal.aborted) throw error;
+        });
+      }
     }
   }
   for (const frame of [ana!, ben!]) await expect(frame.locator('#resultLayer')).toBeVisible();
