@@ -36,6 +36,8 @@ const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 const shellCache = (build: BuildResult) => `tandu-brevano-${build.serviceWorker!.productVersion}-${build.serviceWorker!.markers}-`;
 
 test('the web app installs its shell, starts offline from it, and a new release replaces only the shell cache', async ({ page, context, backend }) => {
+  // Two whole releases are built before the browser starts: on a busy machine that alone takes most of a minute.
+  test.setTimeout(240_000);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-sw-e2e-'));
   const server = new WebServer(path.join(root, 'a'));
   try {
