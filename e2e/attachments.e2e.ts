@@ -145,6 +145,8 @@ test('two people share a file, a photo, a location, a view-once text and a view-
 });
 
 test('a voice note of 1.5 s is sent with its duration and player; a press too short sends nothing', async ({ browser, backend }) => {
+  // Two devices sign up first, as in the journey above: on a busy machine that alone can take the default minute.
+  test.setTimeout(180_000);
   const context = await browser.newContext({ permissions: ['microphone'] });
   // The recording's length is read from the page clock: held still, a press is short however busy the machine is.
   await context.clock.install();
@@ -167,14 +169,22 @@ test('a voice note of 1.5 s is sent with its duration and player; a press too sh
   await expect(bubbles(a)).toHaveCount(0);
   await a.clock.resume();
 
+  // The recording starts on a held clock, which then runs on with real time for a second and a half of
+  // audio (a little more, clear of the rounding's edge) and holds there until the press to stop has
+  // landed, however slowly a busy machine makes it. It runs on at once after: the recorder's stop event
+  // may come later still, and the note is as long as the press says.
+  const started = await a.evaluate(() => Date.now() + 1000);
+  const stopped = started + 1600;
+  await a.clock.pauseAt(started);
   await record.click();
   await expect(status(a)).toHaveText('Recording voice note...');
-  // The page's clock runs on with real time here: a second and a half of it.
-  await a.waitForTimeout(1500);
+  await a.clock.resume();
+  await a.waitForFunction((end) => Date.now() >= end, stopped);
+  await a.clock.setFixedTime(stopped);
   await a.getByRole('button', { name: 'Record voice note' }).click();
+  await a.clock.setSystemTime(stopped);
   await expect(status(a)).toHaveText('Voice note sent.');
-  // The length is measured in real time, so a busy machine may add a second (the rounding itself is a unit table).
-  const note = bubbles(a).filter({ hasText: /Voice note 0:0[23]/ });
+  const note = bubbles(a).filter({ hasText: 'Voice note 0:02' });
   await expect(note.locator('audio[controls]')).toBeVisible();
   await expect(note.getByRole('link', { name: 'Open audio' })).toBeVisible();
   await context.close();

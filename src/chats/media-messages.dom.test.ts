@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { normalizeDeployment, setDeployment } from '../contract/deployment.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
-import { attachAndSend, base64ToBytes, formatDuration, mapUrlFor, safeFileName, sendVoiceNote, shareLocation } from './media-messages.ts';
+import { attachAndSend, base64ToBytes, formatDuration, mapUrlFor, safeFileName, sendVoiceNote, shareLocation, toggleVoiceNote } from './media-messages.ts';
 
 const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } }, mapUrl: 'https://maps.example/' });
@@ -148,6 +148,44 @@ describe('voice notes and locations', () => {
     expect(chat().messages![0]).toMatchObject({ body: 'Voice note 0:02', mediaType: 'audio/webm', fileSize: 10, fileName: expect.stringMatching(/^zq-voice-\d+\.webm$/) });
     expect(chat().subtitle).toBe('Voice note 0:02');
     expect(core.state.status).toBe('Voice note sent.');
+  });
+
+  it('a recorded note is as long as the press to stop, however late the recorder reports its end', async () => {
+    let clock = 1_000_000;
+    const ends: Array<() => void> = [];
+    class LateRecorder extends EventTarget {
+      static isTypeSupported = (type: string) => type === 'audio/webm';
+      state: RecordingState = 'inactive';
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        ends.push(() => {
+          this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob([new Uint8Array(10)], { type: 'audio/webm' }) }));
+          this.dispatchEvent(new Event('stop'));
+        });
+      }
+    }
+    const stream = { getTracks: () => [{ stop: () => undefined }] };
+    core.deps.now = () => clock;
+    core.deps.window = Object.create(window, {
+      MediaRecorder: { value: LateRecorder },
+      navigator: { value: { mediaDevices: { getUserMedia: async () => stream } } },
+    });
+    await toggleVoiceNote();
+    expect(core.state.status).toBe('Recording voice note...');
+    clock += 1500;
+    await toggleVoiceNote();
+    // A second press while the recorder winds down neither stops it again nor moves the end.
+    clock += 400;
+    await toggleVoiceNote();
+    clock += 1200;
+    expect(ends).toHaveLength(1);
+    ends[0]!();
+    await vi.waitFor(() => expect(core.state.status).toBe('Voice note sent.'));
+    expect(chat().messages).toHaveLength(1);
+    expect(chat().messages![0]).toMatchObject({ body: 'Voice note 0:02', mediaType: 'audio/webm', fileSize: 10 });
   });
 
   it.each<[string, number | undefined, string]>([

@@ -204,13 +204,16 @@ interface Recording {
   recorder: MediaRecorder;
   stream: MediaStream;
   chosenType: string;
+  /** When stop was pressed: the recorder's stop event waits for its last data, late on a busy machine. */
+  stoppedAt?: number;
 }
 
 export async function toggleVoiceNote(): Promise<void> {
   const vars = core.vars;
   const running = vars.voiceRecorder as Recording | null;
   if (running) {
-    running.recorder.stop();
+    running.stoppedAt ??= core.deps.now();
+    if (running.recorder.state !== 'inactive') running.recorder.stop();
     return;
   }
   if (!canPollRemote()) {
@@ -249,7 +252,7 @@ export async function toggleVoiceNote(): Promise<void> {
 async function finishRecording(recording: Recording): Promise<void> {
   const vars = core.vars;
   for (const track of recording.stream.getTracks()) track.stop();
-  const duration = core.deps.now() - (Number(vars.voiceStartedAt) || 0);
+  const duration = (recording.stoppedAt ?? core.deps.now()) - (Number(vars.voiceStartedAt) || 0);
   const chunks = vars.voiceChunks as Blob[];
   vars.voiceRecorder = null;
   vars.voiceChunks = [];
