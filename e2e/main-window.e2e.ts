@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openWebApp } from '../test/browser.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, installBridge, signUpConfirmed, test } from './fixtures.ts';
 
 /** What the page gets from the backend's health check, sent as the client sends it (the apikey header, across origins). */
 function healthFromPage(page: Page, profile: { url: string; anonKey: string }) {
@@ -44,4 +44,21 @@ test('without the certificate\'s hash Chromium refuses the backend', async ({ ba
   } finally {
     await app.close();
   }
+});
+
+test('a signed-in window at rest runs no animation: the title bar beacon pulses as it opens, then stays lit', async ({ page, backend }) => {
+  await installBridge(page);
+  await signUpConfirmed(page, backend);
+  const beacon = page.locator('.zq-titlebar .zq-beacon');
+  await expect(beacon).toBeVisible();
+  // An endless animation has the window draw a frame every 16 ms for as long as it stays open.
+  const endless = () => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations === Infinity).length);
+  expect(await endless()).toBe(0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 30_000 }).toBe(0);
+  await expect(beacon).toHaveCSS('opacity', '1');
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.reload();
+  await expect(page.locator('.shell')).toBeVisible();
+  await expect(beacon).toHaveCSS('animation-name', 'none');
 });
