@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { E2eBackend } from './e2e-env.ts';
+import { attemptMark, type E2eBackend } from './e2e-env.ts';
 import { expect, test, rpcAs } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -141,7 +141,9 @@ test('a pending contact request opens the requests view at a calm moment, not wh
 
 test('contact details reach a contact by their audiences and a stranger sees neither', async ({ browser, backend }) => {
   test.setTimeout(150_000);
-  const ana = await device(await browser.newContext(), backend, 'Ana Card');
+  // Ana is found by everyone on the run's one backend, where a retry signs up another Ana: her name is this attempt's.
+  const anaName = `Ana Card ${attemptMark()}`;
+  const ana = await device(await browser.newContext(), backend, anaName);
   const bo = await device(await browser.newContext(), backend, 'Bo Card');
   const cy = await device(await browser.newContext(), backend, 'Cy Card');
   const asked = (await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) })) as { objectId: string };
@@ -168,10 +170,10 @@ test('contact details reach a contact by their audiences and a stranger sees nei
   const cardOfAna = async (page: Page) => {
     await page.getByRole('button', { name: 'New chat' }).first().click();
     const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });
-    await field.fill('Ana Card');
+    await field.fill(anaName);
     await field.press('Enter');
-    await discovery(page).getByRole('button', { name: 'View profile of Ana Card' }).first().click();
-    await expect(sheet(page).getByRole('heading', { name: 'Ana Card' })).toBeVisible();
+    await discovery(page).getByRole('button', { name: `View profile of ${anaName}` }).first().click();
+    await expect(sheet(page).getByRole('heading', { name: anaName })).toBeVisible();
     await expect(sheet(page).getByText('Loading…')).toHaveCount(0);
     return sheet(page);
   };

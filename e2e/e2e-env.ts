@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { normalizeDeployment, type Deployment } from '../src/contract/deployment.ts';
 
@@ -23,6 +24,14 @@ export const E2E_ADMIN_EMAIL = 'first-admin@example.test';
 export const e2eAdminEmail = (attempt: number) => (attempt === 0 ? E2E_ADMIN_EMAIL : `first-admin-${attempt}@example.test`);
 /** Every address the backend's deployment setting names as the first administrator's, one per allowed attempt. */
 export const E2E_ADMIN_EMAILS = [0, 1, 2].map(e2eAdminEmail);
+/**
+ * A mark for one attempt of a journey, to end the names of what others on the run's one backend can
+ * find (a listed group, a person in the directory): a retry, or a journey running beside it, makes
+ * records of the same names.
+ */
+export const attemptMark = (): string => crypto.randomBytes(3).toString('hex');
+/** What a person types of such a name to search for it: all but its last two letters. */
+export const typedInPart = (name: string): string => name.slice(0, -2);
 /** The phrase course's publisher, a second administrator named by the same setting. */
 export const E2E_LANGUAGES_ADMIN_EMAIL = 'languages-admin@example.test';
 

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
+import { attemptMark, typedInPart } from './e2e-env.ts';
 import { expect, test, rpcAs } from './fixtures.ts';
 import { connect, device } from './two-people.ts';
 
 const inspector = (page: Page) => page.locator('.inspector');
 const discovery = (page: Page) => page.locator('dialog.discovery');
 
-/** The first account asks, the second accepts: an accepted contact. */
 /** A PNG drawn in the page: 300 × 200 with a coloured band. */
 const pngBytes = (page: Page) =>
   page.evaluate(() => {
@@ -22,8 +22,13 @@ const pngBytes = (page: Page) =>
 
 test('an owner creates a group of two contacts, manages its photo and invitations, and a member sees the photo', async ({ browser, backend }) => {
   test.setTimeout(240_000);
+  // The group is listed and Ben is made findable on the run's one backend, where a retry or a
+  // journey beside this one makes its own: their names are this attempt's.
+  const mark = attemptMark();
+  const crew = `Trip Crew ${mark}`;
+  const benName = `Ben Group ${mark}`;
   const olga = await device(await browser.newContext(), backend, 'Olga Group');
-  const ben = await device(await browser.newContext(), backend, 'Ben Group');
+  const ben = await device(await browser.newContext(), backend, benName);
   const cy = await device(await browser.newContext(), backend, 'Cy Group');
   await connect(olga, ben);
   await connect(olga, cy);
@@ -39,18 +44,18 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     await expect(page.locator('.shell-status')).toHaveText('This device cannot open phone contacts here. Share a private Tandu invitation instead.');
     await inspector(page).getByRole('button', { name: 'Create group' }).click();
     await expect(inspector(page).locator('.group-composer-status')).toHaveText('Enter a group name.');
-    await inspector(page).getByRole('textbox', { name: 'Group name' }).fill('Trip Crew');
+    await inspector(page).getByRole('textbox', { name: 'Group name' }).fill(crew);
     for (const box of await inspector(page).getByRole('checkbox').all()) await box.check();
     await inspector(page).getByRole('button', { name: 'Create group' }).click();
-    await expect(page.locator('.chat-list .chat-row').first()).toContainText('Trip Crew');
-    await expect(page.locator('.chat-header .chat-title')).toHaveText('Trip Crew');
+    await expect(page.locator('.chat-list .chat-row').first()).toContainText(crew);
+    await expect(page.locator('.chat-header .chat-title')).toHaveText(crew);
   });
 
   await test.step('the details show the owner, three members and the admin action', async () => {
     await page.locator('.chat-header .chat-identity').click();
     await expect(inspector(page).getByText('owner · 3 members')).toBeVisible();
     await expect(inspector(page).locator('.group-role-pill')).toHaveText('Owner');
-    await expect(inspector(page).getByRole('button', { name: 'Make Ben Group a group admin' })).toBeVisible();
+    await expect(inspector(page).getByRole('button', { name: `Make ${benName} a group admin` })).toBeVisible();
   });
 
   await test.step('a chosen PNG is cropped, uploaded within the limit and becomes the avatar', async () => {
@@ -104,7 +109,7 @@ test('an owner creates a group of two contacts, manages its photo and invitation
 
     const member = ben.page;
     await member.reload();
-    const row = member.locator('.chat-list .chat-row', { hasText: 'Trip Crew' });
+    const row = member.locator('.chat-list .chat-row', { hasText: crew });
     await expect(row).toBeVisible({ timeout: 30_000 });
     await expect(row.locator('.avatar img')).toHaveAttribute('src', /zq-group-photos/, { timeout: 30_000 });
     await row.click();
@@ -116,7 +121,7 @@ test('an owner creates a group of two contacts, manages its photo and invitation
   });
 
   await test.step('a listed group is found under Groups, asked to join, and approved in Group access', async () => {
-    await page.locator('.chat-list .chat-row', { hasText: 'Trip Crew' }).click();
+    await page.locator('.chat-list .chat-row', { hasText: crew }).click();
     await page.locator('.chat-header').getByRole('button', { name: 'Group join QR' }).click();
     await discovery(page).getByRole('checkbox', { name: 'Appear in group search' }).check();
     await expect(discovery(page).getByRole('status')).toHaveText('Updated.');
@@ -126,10 +131,11 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     await dee.page.getByRole('button', { name: 'New chat' }).first().click();
     await discovery(dee.page).getByRole('tab', { name: 'Groups' }).click();
     const field = discovery(dee.page).getByRole('searchbox', { name: 'Search people and groups' });
-    await field.fill('Trip');
+    // A listed group is found by the start of a word of its name.
+    await field.fill(typedInPart(crew));
     await field.press('Enter');
-    await discovery(dee.page).getByRole('button', { name: 'Request to join: Trip Crew' }).click();
-    await expect(discovery(dee.page).getByRole('button', { name: 'Awaiting approval: Trip Crew' })).toBeDisabled();
+    await discovery(dee.page).getByRole('button', { name: `Request to join: ${crew}` }).click();
+    await expect(discovery(dee.page).getByRole('button', { name: `Awaiting approval: ${crew}` })).toBeDisabled();
 
     await page.getByRole('button', { name: 'More chat options' }).click();
     await page.getByRole('menuitem', { name: 'Group access' }).click();
@@ -143,9 +149,9 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     await rpcAs(ben.page, ben.email, 'zq_update_profile', { payload: { discoverable: true } });
     await page.getByRole('button', { name: 'New chat' }).first().click();
     const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });
-    await field.fill('Ben Gro');
+    await field.fill(typedInPart(benName));
     await field.press('Enter');
-    await discovery(page).getByRole('button', { name: 'Open chat with Ben Group' }).click();
+    await discovery(page).getByRole('button', { name: `Open chat with ${benName}` }).click();
     await expect(discovery(page)).toHaveCount(0);
     await page.locator('.chat-header .chat-identity').click();
     const blocks: string[] = [];
@@ -154,7 +160,7 @@ test('an owner creates a group of two contacts, manages its photo and invitation
     });
     await inspector(page).getByRole('button', { name: 'Block contact' }).click();
     const box = page.locator('dialog.message-box');
-    await expect(box).toContainText('Block Ben Group? They will not be able to invite or message you.');
+    await expect(box).toContainText(`Block ${benName}? They will not be able to invite or message you.`);
     await box.getByRole('button', { name: 'Cancel' }).click();
     await expect(box).toHaveCount(0);
     await expect(inspector(page).getByRole('button', { name: 'Block contact' })).toBeVisible();

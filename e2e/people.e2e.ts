@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { E2eBackend } from './e2e-env.ts';
+import { attemptMark, typedInPart, type E2eBackend } from './e2e-env.ts';
 import { expect, signUpToSetup, skipFirstRunSetup, test, rpcAs } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
@@ -25,8 +25,12 @@ async function openChatFromSearch(page: Page, query: string, name: string): Prom
 
 test('two people become contacts through the People & groups dialog and share one direct chat', async ({ browser, backend }) => {
   test.setTimeout(180_000);
-  const ana = await device(await browser.newContext(), backend, 'Ana People');
-  const bo = await device(await browser.newContext(), backend, 'Bo People');
+  // Both are made findable on the run's one backend, where a retry signs up two more: the names are this attempt's.
+  const mark = attemptMark();
+  const anaName = `Ana People ${mark}`;
+  const boName = `Bo People ${mark}`;
+  const ana = await device(await browser.newContext(), backend, anaName);
+  const bo = await device(await browser.newContext(), backend, boName);
   await makeDiscoverable(ana.page, ana.email);
   await makeDiscoverable(bo.page, bo.email);
   const key = directKey(ana.email, bo.email);
@@ -34,7 +38,7 @@ test('two people become contacts through the People & groups dialog and share on
   await test.step('Ana finds Bo and asks for a contact', async () => {
     await ana.page.getByRole('button', { name: 'New chat' }).first().click();
     await expect(discovery(ana.page).getByRole('heading', { name: 'People & groups' })).toBeVisible();
-    await findAndAct(ana.page, 'Bo Peo', 'Request contact with Bo People');
+    await findAndAct(ana.page, typedInPart(boName), `Request contact with ${boName}`);
     await expect(discovery(ana.page).getByRole('status')).toHaveText('Updated.');
     await expect(discovery(ana.page).getByRole('button', { name: 'Awaiting approval' })).toBeDisabled();
   });
@@ -42,23 +46,23 @@ test('two people become contacts through the People & groups dialog and share on
   await test.step('Bo approves it from Contacts & invitations', async () => {
     await bo.page.getByRole('button', { name: 'More options' }).first().click();
     await bo.page.getByRole('menuitem', { name: 'Contacts & invitations' }).click();
-    await discovery(bo.page).getByRole('button', { name: 'Approve Ana People' }).click();
+    await discovery(bo.page).getByRole('button', { name: `Approve ${anaName}` }).click();
     await expect(discovery(bo.page).getByText('No contact requests.')).toBeVisible();
     await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
   });
 
   await test.step('both open the same direct chat holding one local line', async () => {
     await discovery(ana.page).getByRole('button', { name: 'Refresh' }).click();
-    await discovery(ana.page).getByRole('button', { name: 'Open chat with Bo People' }).click();
+    await discovery(ana.page).getByRole('button', { name: `Open chat with ${boName}` }).click();
     await expect(discovery(ana.page)).toHaveCount(0);
-    await openChatFromSearch(bo.page, 'Ana Peo', 'Ana People');
-    for (const [page, name] of [[ana.page, 'Bo People'], [bo.page, 'Ana People']] as const) {
+    await openChatFromSearch(bo.page, typedInPart(anaName), anaName);
+    for (const [page, name] of [[ana.page, boName], [bo.page, anaName]] as const) {
       await expect(page.locator(`.chat-list .chat-row[data-chat="${key}"]`).first()).toBeVisible();
       await expect(page.locator('#messages .bubble', { hasText: 'Chat opened with' })).toHaveCount(1);
       await expect(page.locator('#messages .bubble', { hasText: `Chat opened with ${name}.` })).toBeVisible();
     }
     // Opening again adds no second chat and no second line.
-    await openChatFromSearch(ana.page, 'Bo Peo', 'Bo People');
+    await openChatFromSearch(ana.page, typedInPart(boName), boName);
     await expect(ana.page.locator('#messages .bubble', { hasText: 'Chat opened with' })).toHaveCount(1);
   });
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { attemptMark } from './e2e-env.ts';
 import { expect, test, rpcAs } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
@@ -15,7 +16,7 @@ async function menu(page: Page, entry: string): Promise<void> {
 
 test('a professional profile is saved, linked to a new company, found by another person, and leads to a direct chat', async ({ browser, backend }) => {
   test.setTimeout(150_000);
-  const mark = Date.now().toString(36);
+  const mark = attemptMark();
   const ana = await device(await browser.newContext(), backend, 'Ana Pro');
   const bo = await device(await browser.newContext(), backend, 'Bo Pro');
   // Ana may be found by everyone; the professional directory still follows that choice.
