@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversationFixture } from '../../test/chat-menus.ts';
+import { CHAT_OPTIONS, conversationFixture, MESSAGE_TOOLS } from '../../test/chat-menus.ts';
 import { createChatTools, ZQChatTools, type ChatTools } from './chat-tools.ts';
 
 let tools: ChatTools;
@@ -163,7 +163,10 @@ describe('outside interactions', () => {
     ['a press inside the menu', true, () => fire(item('Reminders'), 'pointerdown')],
     ['a press on its button', true, () => fire(button('More chat options'), 'pointerdown')],
     ['the focus moving to the composer', false, () => $('[aria-label="Send message"]').focus()],
-    ['a scroll of the message list', false, () => fire($('#messages'), 'scroll')],
+    ['a wheel turned over the message list', false, () => fire($('#messages'), 'wheel')],
+    ['a finger dragging the message list', false, () => fire($('#messages'), 'touchmove')],
+    ['a scroll of the message list the page makes (its place put back after a redraw)', true, () => fire($('#messages'), 'scroll')],
+    ['a wheel turned inside the menu', true, () => fire($('#chatMoreMenu'), 'wheel')],
     ['a scroll inside the menu', true, () => fire($('#chatMoreMenu'), 'scroll')],
     ['the window losing the focus', false, () => fire(window, 'blur')],
     ['a resize of the window', true, () => fire(window, 'resize')],
@@ -294,6 +297,132 @@ describe('context menus', () => {
     choose(menu.querySelector('button')!);
     expect(acted.mock.results[0]?.value).toEqual([false, bubble]);
     expect(menu.isConnected).toBe(false);
+  });
+});
+
+describe('a redraw the person did not cause', () => {
+  /** The window drawn again, as a message arriving redraws it, and its buttons bound again. */
+  const redraw = (markup = conversationFixture(6)) => {
+    app().innerHTML = markup;
+    tools.bind(app());
+  };
+  const menus = (id: string) => document.querySelectorAll(`[id="${id}"]`).length;
+
+  it('keeps a button menu open on its redrawn button, with the focus on the same item', () => {
+    choose(button('Message tools'));
+    press('f');
+    const drawn = $('#messageToolsMenu');
+    redraw();
+    const menu = $('#messageToolsMenu');
+    expect([tools.isOpen(), menu === drawn, drawn.isConnected, menus('messageToolsMenu'), menu.parentElement, menu.hidden]).toEqual([true, false, false, 1, document.body, false]);
+    expect([focused(), document.activeElement && menu.contains(document.activeElement), button('Message tools').getAttribute('aria-expanded')]).toEqual(['Format text', true, 'true']);
+    // It is the whole menu again: its keys, a second press of its button, its items.
+    press('ArrowDown');
+    expect(focused()).toBe('Important message');
+    choose(button('Message tools'));
+    expect([tools.isOpen(), document.activeElement, menu.hidden]).toEqual([false, button('Message tools'), true]);
+  });
+
+  it('closes the menu when the redraw has no button for it, or one for another chat', () => {
+    const forChat = (id: string) => conversationFixture(6).replace('data-chat-menu aria-controls="chatMoreMenu"', `data-chat-menu="${id}" aria-controls="chatMoreMenu"`);
+    redraw(forChat('ops'));
+    choose(button('More chat options'));
+    redraw(forChat('ops'));
+    expect(tools.isOpen()).toBe(true);
+    redraw(forChat('hr'));
+    expect([tools.isOpen(), menus('chatMoreMenu'), $('#chatMoreMenu').hidden]).toEqual([false, 1, true]);
+
+    choose(button('Message tools'));
+    redraw(conversationFixture(6).replace(/<form id="composer"[\s\S]*<\/form>/, ''));
+    expect([tools.isOpen(), menus('messageToolsMenu')]).toEqual([false, 0]);
+  });
+
+  it('still gives the composer selection back to the redrawn composer when an item is chosen', () => {
+    const select = () => {
+      const editor = $('#message');
+      editor.innerHTML = 'hello <b>brave</b> world';
+      const range = document.createRange();
+      range.selectNodeContents(editor.querySelector('b')!);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    };
+    select();
+    choose(button('Message tools'));
+    // The window puts the composer's content back before it binds.
+    app().innerHTML = conversationFixture(6);
+    $('#message').innerHTML = 'hello <b>brave</b> world';
+    tools.bind(app());
+    const seen: unknown[] = [];
+    item('Format text').addEventListener('click', () => seen.push(document.activeElement, document.getSelection()!.toString()));
+    choose(item('Format text'));
+    expect(seen).toEqual([$('#message'), 'brave']);
+  });
+
+  it('carries an item its owner added while the menu was open into the redrawn menu', () => {
+    choose(button('More chat options'));
+    const added = document.createElement('button');
+    added.setAttribute('role', 'menuitem');
+    added.textContent = 'Group access';
+    $('#chatMoreMenu').append(added);
+    added.focus();
+    redraw();
+    expect([item('Group access'), document.activeElement, $('#chatMoreMenu').lastElementChild]).toEqual([added, added, added]);
+    redraw();
+    expect(document.querySelectorAll('[role^="menuitem"]').length).toBe(CHAT_OPTIONS.length + MESSAGE_TOOLS.length + 1);
+  });
+
+  describe('a context menu', () => {
+    const bubbleOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+    const open = (id: string) => {
+      const menu = document.createElement('div');
+      menu.setAttribute('role', 'menu');
+      menu.innerHTML = '<button type="button" role="menuitem" data-context-action="copy">Copy</button><button type="button" role="menuitem" data-context-action="forward">Forward</button>';
+      document.body.append(menu);
+      tools.openContext(menu, bubbleOf(id), { x: 130, y: 230 }, { reanchor: () => bubbleOf(id) });
+      return menu;
+    };
+
+    it('stays open and focused on its redrawn message, following it, and closes once the message is gone', () => {
+      place(bubbleOf('m2')!, { left: 100, top: 200, width: 300, height: 60 });
+      const menu = open('m2');
+      place(menu, { left: 0, top: 0, width: 150, height: 80 });
+      press('ArrowDown');
+      redraw();
+      // New messages below pushed the list up: the message, and the menu with it, moved 50 px.
+      place(bubbleOf('m2')!, { left: 100, top: 150, width: 300, height: 60 });
+      $('#messages').dispatchEvent(new Event('scroll'));
+      expect([tools.isOpen(), menu.isConnected, focused(), menu.style.left, menu.style.top]).toEqual([true, true, 'Forward', '130px', '180px']);
+      press('Tab');
+      expect(document.activeElement).toBe(bubbleOf('m2'));
+
+      open('m2');
+      redraw(conversationFixture(6).replace(/<article[^>]*data-message-id="m2"[\s\S]*?<\/article>/, ''));
+      expect([tools.isOpen(), document.querySelectorAll('[role="menu"]:not([hidden])').length]).toEqual([false, 0]);
+    });
+
+    it('the owner may draw its items again: the focus goes back to the same one', () => {
+      const menu = open('m1');
+      press('ArrowDown');
+      tools.closeContext();
+      const again = open('m1');
+      press('ArrowDown');
+      tools.closeContext();
+      expect(menu.isConnected || again.isConnected).toBe(false);
+      const redrawn = document.createElement('div');
+      redrawn.setAttribute('role', 'menu');
+      document.body.append(redrawn);
+      const items = '<button type="button" role="menuitem" data-context-action="copy">Copy</button><button type="button" role="menuitem" data-context-action="forward">Forward</button>';
+      redrawn.innerHTML = items;
+      tools.openContext(redrawn, bubbleOf('m1'), { x: 10, y: 10 }, {
+        reanchor: () => {
+          redrawn.innerHTML = items;
+          return bubbleOf('m1');
+        },
+      });
+      press('ArrowDown');
+      redraw();
+      expect([tools.isOpen(), focused(), document.activeElement?.isConnected]).toEqual([true, 'Forward', true]);
+    });
   });
 });
 
