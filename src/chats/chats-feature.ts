@@ -247,6 +247,7 @@ export const CHATS_FEATURE: Feature = {
     ZQChatVoiceTranscript.close();
   },
   onScopeChange: () => {
+    closeChatTools();
     closeLocalInbox();
     resetMessageSearch();
     core.state.draftImportant = false;
@@ -262,8 +263,9 @@ export const CHATS_FEATURE: Feature = {
     stopRelayStream();
   },
   verifyContext: () => {
-    // A popover menu never outlives the drawing it was opened on.
-    closeChatTools();
+    // A menu never acts on what is gone: without the shell nothing it was opened on is drawn
+    // again (the shell's binder moves it to its redrawn button, or closes it).
+    if (!core.state.session || core.state.onboarding) closeChatTools();
     ZQChatCatchUp.verifyContext();
     ZQChatVoiceTranscript.verifyContext();
   },

@@ -193,13 +193,14 @@ function header(chat: Chat): string {
     `<button type="button" class="icon-button" data-action="toggle-message-search" title="${searchLabel}" aria-label="${searchLabel}" aria-pressed="${core.state.messageSearchOpen === true}">${icon('search-outline')}</button>` +
     (group ? String(callHook('renderGroupQrButton', chat) ?? '') : '') +
     (!group ? `<button type="button" class="icon-button" data-action="call" data-call-type="voice" title="Voice call" aria-label="Voice call">${icon('call-outline')}</button>` : '') +
-    `<div class="chat-menu-anchor"><button type="button" class="icon-button" data-chat-menu aria-controls="chatMoreMenu" aria-haspopup="menu" aria-expanded="false" title="More chat options" aria-label="More chat options">${icon('ellipsis-horizontal')}</button>` +
+    `<div class="chat-menu-anchor"><button type="button" class="icon-button" data-chat-menu="${escapeAttr(text(chat.id))}" aria-controls="chatMoreMenu" aria-haspopup="menu" aria-expanded="false" title="More chat options" aria-label="More chat options">${icon('ellipsis-horizontal')}</button>` +
     `<div id="chatMoreMenu" class="chat-tools-menu" role="menu" aria-label="Chat options" hidden>${menu}</div></div>` +
     `</div></header>`
   );
 }
 
-function composer(): string {
+/** The composer of one chat: its menu belongs to that chat, and a redraw for another closes it. */
+function composer(chatId: string): string {
   const state = core.state;
   // Names, marks and icons of the mode items follow the state after every drawing.
   const check = (action: string, label: string, face = '') =>
@@ -224,7 +225,7 @@ function composer(): string {
   const assistant = String(pageModule<{ buttonHtml?: () => string }>('ZQKorielUi')?.buttonHtml?.() ?? '');
   return (
     `<form id="composer" class="composer compact-composer">` +
-    `<div class="chat-menu-anchor"><button type="button" class="icon-button" data-chat-menu aria-controls="messageToolsMenu" aria-haspopup="menu" aria-expanded="false" title="Message tools" aria-label="Message tools">${icon('add')}</button>` +
+    `<div class="chat-menu-anchor"><button type="button" class="icon-button" data-chat-menu="${escapeAttr(chatId)}" aria-controls="messageToolsMenu" aria-haspopup="menu" aria-expanded="false" title="Message tools" aria-label="Message tools">${icon('add')}</button>` +
     `<div id="messageToolsMenu" class="chat-tools-menu" role="menu" aria-label="Message tools" hidden>${tools}</div></div>` +
     `<div class="composer-field">` +
     `<p id="composerLocalStatus" class="composer-status" role="status" hidden></p>` +
@@ -264,7 +265,7 @@ export function renderConversation(chat: Chat): string {
     work +
     `<div class="conversation-scroll-stage"><div id="messages" class="messages" role="log" aria-label="Messages" data-conversation-id="${id}">${bubbles}</div>` +
     `<button type="button" class="icon-button jump-latest" data-action="jump-latest" title="Jump to latest message" aria-label="Jump to latest message" hidden>${icon('arrow-down')}</button></div>` +
-    composer()
+    composer(text(chat.id))
   );
 }
 

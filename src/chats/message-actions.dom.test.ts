@@ -210,11 +210,48 @@ describe('the context menu', () => {
     expect(timeouts.filter((t) => !t.cleared)).toHaveLength(0);
   });
 
-  it('closes on Escape and when the window redraws', () => {
+  it('closes on Escape', () => {
     bubble('m1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 1, clientY: 1 }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(menu()).toBeNull();
-    bubble('m1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 1, clientY: 1 }));
+  });
+});
+
+describe('the context menu across a redraw the person did not cause', () => {
+  const item = (label: string) => Array.from(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []).find((i) => i.textContent === label);
+  const arrive = (...ids: string[]) => {
+    core.state.conversations[0]!.messages!.push(...ids.map((id) => theirs(id)));
+    renderWindow();
+  };
+
+  beforeEach(() => {
+    boot([own('m1'), theirs('m2')]);
+    bubble('m2').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 60 }));
+    item('Forward')!.focus();
+  });
+
+  it('stays open on its message, with the focus on the same item, and acts on that message', () => {
+    const opened = menu();
+    arrive('m3', 'm4', 'm5');
+    expect([menu(), menu()?.isConnected, document.activeElement, document.querySelectorAll('[role="menu"][aria-label="Message actions"]').length]).toEqual([opened, true, item('Forward'), 1]);
+    item('Forward')!.click();
+    expect([menu(), core.state.forwardMessageId, document.querySelector('.forward-preview')?.textContent]).toEqual([null, 'm2', 'from Ben m2']);
+  });
+
+  it('follows the marks its message takes meanwhile', () => {
+    core.state.conversations[0]!.messages![1]!.starred = true;
+    arrive('m3');
+    expect([item('Unstar') === undefined, item('Star') === undefined, document.activeElement]).toEqual([false, true, item('Forward')]);
+  });
+
+  it('closes once its message is gone, or another chat is drawn', () => {
+    core.state.conversations[0]!.messages!.splice(1, 1);
+    renderWindow();
+    expect(menu()).toBeNull();
+
+    bubble('m1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 60 }));
+    expect(menu()).not.toBeNull();
+    core.state.activeId = 'hr';
     renderWindow();
     expect(menu()).toBeNull();
   });

@@ -6,7 +6,7 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import { core } from '../main-window/core.ts';
-import { activeChat, communicationScope, escapeAttr, escapeHtml, friendlyError, icon, preferredLanguage, setStatus } from '../main-window/helpers.ts';
+import { activeChat, communicationScope, cssEscape, escapeAttr, escapeHtml, friendlyError, icon, preferredLanguage, setStatus } from '../main-window/helpers.ts';
 import { pageModule } from '../main-window/hooks.ts';
 import { runShellOperation } from '../main-window/shell.ts';
 import { ZQChatTools, type ChatTools } from './chat-tools.ts';
@@ -235,9 +235,8 @@ export function showMessageContextMenu(event: PointLike | null, messageId: unkno
   menu.className = 'chat-tools-menu message-context-menu';
   menu.setAttribute('role', 'menu');
   menu.setAttribute('aria-label', 'Message actions');
-  menu.innerHTML = messageContextActions(message)
-    .map((a) => `<button type="button" role="menuitem" data-context-action="${escapeAttr(a.action)}">${icon(a.glyph)}<span>${escapeHtml(a.label)}</span></button>`)
-    .join('');
+  let items = contextItems(message);
+  menu.innerHTML = items;
   menu.addEventListener('click', (click) => {
     const item = click.target instanceof Element ? click.target.closest<HTMLElement>('[data-context-action]') : null;
     if (!item) return;
@@ -254,7 +253,23 @@ export function showMessageContextMenu(event: PointLike | null, messageId: unkno
     const box = anchor.getBoundingClientRect();
     point = { x: box.left + Math.min(CORNER_PX, box.width / 2), y: box.top + Math.min(CORNER_PX, box.height / 2) };
   }
-  chatTools().openContext(menu, anchor, point);
+  // A redraw the person did not cause (a message arriving) keeps the menu on its message's new
+  // bubble, its items following the message's marks; once the message is gone, it closes.
+  const reanchor = (): HTMLElement | null => {
+    const current = openMenu === menu ? findMessage(id, message) : null;
+    const bubble = current ? doc.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(text(current.id))}"]`) : null;
+    if (!current || !bubble) return null;
+    const fresh = contextItems(current);
+    if (fresh !== items) menu.innerHTML = items = fresh;
+    return bubble;
+  };
+  chatTools().openContext(menu, anchor, point, { reanchor });
+}
+
+function contextItems(message: Message): string {
+  return messageContextActions(message)
+    .map((a) => `<button type="button" role="menuitem" data-context-action="${escapeAttr(a.action)}">${icon(a.glyph)}<span>${escapeHtml(a.label)}</span></button>`)
+    .join('');
 }
 
 /** Puts the bubble's action bar in place of its template; the bar's presses go to the router. */

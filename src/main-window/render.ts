@@ -72,10 +72,10 @@ export function renderWindow(): void {
     vars.renderedCommunicationScope = scope;
   }
 
-  // Each feature closes what no longer belongs to this account or chat.
+  // Each feature closes what no longer belongs to this account or chat. An open menu is left to
+  // the binder, which moves it to its redrawn element or closes it when that is gone.
   callHook('synchronizeChatWorkInbox');
   runLifecycle('verifyContext');
-  callHook('closeMessageContextMenu');
 
   // Signed out: the sign-in card only.
   if (!state.session) {

@@ -527,9 +527,10 @@ function specialRoutes(doc: Document): void {
     el.addEventListener('click', () => runShellOperation('openZQForm', el.dataset.openForm));
   }
   const messages = doc.getElementById('messages');
+  // The person's own scroll closes an open menu (its popover hears the wheel or the finger); the
+  // page's scroll after a redraw does not.
   messages?.addEventListener('scroll', () => {
     callHook('scheduleVisibleInlineTranslations');
-    callHook('closeMessageContextMenu');
     callHook('updateJumpLatest');
   }, { passive: true });
   for (const bubble of doc.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) callHook('bindMessageContextAccess', bubble);
