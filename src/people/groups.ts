@@ -696,7 +696,9 @@ async function addGroupAccessEntry(doc: Document | null | undefined): Promise<vo
     const reply = await discoveryRequest(backend, structuredClone(core.state.config ?? {}), text(session.token), 'group_settings', { conversationId: chatId });
     const g = projectGroup(isRecord(reply) ? reply.group : undefined);
     const now = activeChat();
-    if (!menu.isConnected || menu.hidden || mark !== accessMark || core.state.session !== session || protectedChatIdentityKey() !== identity) return;
+    // A redraw meanwhile keeps the menu open as a fresh element under the same id.
+    const open = doc!.getElementById('chatMoreMenu');
+    if (!open || open.hidden || mark !== accessMark || core.state.session !== session || protectedChatIdentityKey() !== identity) return;
     if (text(now?.id) !== chatId || isCompanyConversation(now) || !g || g.conversationId !== chatId || recordOf(recordOf(reply).group).canReview !== true) return;
     const entry = doc!.createElement('button');
     entry.type = 'button';
@@ -704,7 +706,7 @@ async function addGroupAccessEntry(doc: Document | null | undefined): Promise<vo
     entry.dataset.groupAccess = '';
     entry.innerHTML = `${icon('qr-code-outline')}<span>Group access</span>`;
     entry.addEventListener('click', () => callHook('openDiscovery', 'group', null, '', 'requests'));
-    menu.append(entry);
+    open.append(entry);
   } catch {
     // the menu stays as it is
   }
