@@ -34,7 +34,11 @@ async function publish(admin: Page, notice: { title: string; body: string; targe
   await admin.locator('#noticeTargetEmail').fill(notice.target);
   await admin.locator('#noticePriority').fill(notice.priority ?? '50');
   await admin.locator('#noticeAction').selectOption(notice.action ?? 'none');
+  // The line is read once this click's notice is stored: the previous publish's line would pass for
+  // it, and on a loaded machine the reply from the shared backend may take longer than a look lasts.
+  const stored = admin.waitForResponse((r) => r.url().includes('/rpc/zq_admin_publish_broadcast') && r.request().method() === 'POST');
   await composer.getByRole('button', { name: 'Publish', exact: true }).click();
+  expect((await stored).status()).toBe(200);
   await expect(inspector(admin).locator('.inspector-status')).toHaveText('Notice published.');
 }
 

@@ -188,6 +188,17 @@ describe('the composer and the history', () => {
     expect(core.state.status).toBe('Notice published.');
   });
 
+  it('keeps "Notice published." when the reload that follows the publish fails', async () => {
+    answers.zq_list_broadcasts_v2 = () => {
+      throw new Error('The database is busy. Try again in a moment.');
+    };
+    fill({ noticeTitle: 'T', noticeBody: 'B' });
+    await publishAdminNotice();
+    expect(sent('zq_list_broadcasts_v2')).toHaveLength(1);
+    expect(core.state.status).toBe('Notice published.');
+    expect(document.querySelector('.inspector-status')!.textContent).toBe('Notice published.');
+  });
+
   it('previews without reporting, and refuses to publish for the primary owner without the admin flag', async () => {
     boot({ email: OWNER });
     core.state.inspectorOpen = true;

@@ -128,7 +128,8 @@ export function showNotice(notice: RichNotice): void {
   core.vars.noticeScope = communicationScope();
 }
 
-export async function refreshRichNotices(force = false): Promise<void> {
+/** Loads the notices; `force` loads them again even when loaded, and a forced load reports its failure unless `quiet`. */
+export async function refreshRichNotices(force = false, quiet = false): Promise<void> {
   const state = core.state;
   const vars = core.vars;
   const session = state.session;
@@ -157,7 +158,7 @@ export async function refreshRichNotices(force = false): Promise<void> {
       render();
     }
   } catch (err) {
-    if (force) setStatus(friendlyError(err) || UNAVAILABLE);
+    if (force && !quiet) setStatus(friendlyError(err) || UNAVAILABLE);
   } finally {
     vars.noticeSyncInFlight = false;
   }

@@ -103,7 +103,9 @@ export async function publishAdminNotice(): Promise<void> {
     core.state.noticesLoaded = false;
     core.state.activeNotice = null;
     setStatus('Notice published.');
-    await refreshRichNotices(true);
+    // The reload only follows the publish: its failure must not put another line over the news
+    // that the notice went out, or the administrator would publish it again.
+    await refreshRichNotices(true, true);
   } catch (err) {
     setStatus(friendlyError(err) || 'The notice could not be published.');
   }
