@@ -33,34 +33,39 @@ async function recoveryIn(page: Page, email: string): Promise<string> {
 }
 
 test('one device of an account recovers an attachment from another through a temporary copy', async ({ browser, backend }) => {
-  const contextA = await browser.newContext();
-  const contextB = await browser.newContext();
+  // The shell cache the service worker fills on each first visit is another journey's, and its
+  // hundreds of fetches would compete with this one's on a loaded machine.
+  const contextA = await browser.newContext({ serviceWorkers: 'block' });
+  const contextB = await browser.newContext({ serviceWorkers: 'block' });
   try {
-    const a = await contextA.newPage();
+    const [a, b] = await Promise.all([contextA.newPage(), contextB.newPage()]);
     await installBridge(a);
-    const email = await signUpToSetup(a, backend);
-    await a.goto(backend.appUrl);
-    const b = await contextB.newPage();
-    await b.goto(backend.appUrl);
-    const accountId = await recoveryIn(a, email);
-    expect(await recoveryIn(b, email)).toBe(accountId);
+    // The two browsers have nothing to wait for in each other until the recovery: B opens the web
+    // app while A signs up, whose mailed link leads to the web app, loaded there once.
+    const [email] = await Promise.all([signUpToSetup(a, backend), b.goto(backend.appUrl)]);
+    await a.waitForURL((url) => url.href.startsWith(backend.appUrl) && !url.pathname.startsWith('/auth/'), { waitUntil: 'load' });
+    const [accountId, other] = await Promise.all([recoveryIn(a, email), recoveryIn(b, email)]);
+    expect(other).toBe(accountId);
 
     const original = crypto.randomBytes(SIZE);
+    // The bytes cross into the page once, as base64: an array of numbers is serialized element by element.
     const attachment = await a.evaluate(async ({ data, anonKey }) => {
-      const { config, token, accountId } = (window as any).recovery;
+      const recovery = (window as any).recovery;
+      const { config, token, accountId } = recovery;
+      recovery.original = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
       const base = String(config.supabaseUrl).replace(/\/+$/, '');
       const res = await fetch(`${base}/storage/v1/object/zq-media/${accountId}/${crypto.randomUUID()}-scan.pdf`, {
-        method: 'POST', headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/pdf' }, body: new Uint8Array(data),
+        method: 'POST', headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/pdf' }, body: recovery.original,
       });
       return ((await res.json()) as { Id: string }).Id;
-    }, { data: [...original], anonKey: backend.deployment.profiles.managed.anonKey });
+    }, { data: original.toString('base64'), anonKey: backend.deployment.profiles.managed.anonKey });
 
-    const saved = await a.evaluate(async ({ attachment, data }) => {
-      const { client, notes } = (window as any).recovery;
+    const saved = await a.evaluate(async (attachment) => {
+      const { client, notes, original } = (window as any).recovery;
       const ready = await client.initialize();
-      const result = await client.saveLocal(attachment, new Blob([new Uint8Array(data)]), { saveConsent: true, persistConsent: true });
+      const result = await client.saveLocal(attachment, new Blob([original]), { saveConsent: true, persistConsent: true });
       return { ready, state: result.state, notes: notes.map((n: any) => n.state) };
-    }, { attachment, data: [...original] });
+    }, attachment);
     expect(saved).toEqual({ ready: { available: true, retentionEnabled: false, durable: false }, state: 'saved_locally', notes: ['saving', 'saving', 'saved_locally'] });
 
     const requestId = await b.evaluate(async (attachment) => {
@@ -85,13 +90,16 @@ test('one device of an account recovers an attachment from another through a tem
       const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tandu-documents-v1')).getDirectoryHandle(accountId);
       const files: string[] = [];
       for await (const name of (await dir.getDirectoryHandle(attachment) as any).keys()) files.push(name);
-      const chunks = [...(await client.readSavedChunk(attachment, 0)), ...(await client.readSavedChunk(attachment, 1))];
-      return { state: result.state, notes: notes.map((n: any) => n.state), files: files.sort(), chunks };
+      let binary = '';
+      for (const chunk of [await client.readSavedChunk(attachment, 0), await client.readSavedChunk(attachment, 1)]) {
+        for (let i = 0; i < chunk.length; i += 0x8000) binary += String.fromCharCode(...chunk.subarray(i, i + 0x8000));
+      }
+      return { state: result.state, notes: notes.map((n: any) => n.state), files: files.sort(), chunks: btoa(binary) };
     }, { attachment, requestId, accountId });
     expect(received.state).toBe('saved_locally');
     expect(received.notes).toEqual(['receiving', 'receiving', 'saved_locally']);
     expect(received.files).toEqual(['chunk-0', 'chunk-1', 'metadata.json']);
-    expect(Buffer.from(received.chunks).equals(original)).toBe(true);
+    expect(Buffer.from(received.chunks, 'base64').equals(original)).toBe(true);
   } finally {
     await contextA.close();
     await contextB.close();
