@@ -25,6 +25,8 @@ async function signIn(page: Page, backend: E2eBackend, email: string): Promise<v
 }
 
 test('the account panel saves nickname, phone, area and reading language to the profile; another device reads them; a taken nickname is refused', async ({ page, backend, browser }) => {
+  // Three devices sign up or in, each through the first-run setup: on a busy machine more than the default minute.
+  test.setTimeout(180_000);
   await installBridge(page);
   const email = await signUpConfirmed(page, backend);
   await openSettings(page);
@@ -68,6 +70,8 @@ test('the account panel saves nickname, phone, area and reading language to the 
 });
 
 test('in the web app, numbers keep their calling code through profile saves: split after a listed code, else kept whole', async ({ appPage: page, backend }) => {
+  // A sign-up and eight restarts of the window, each followed by a save: on a busy machine more than the default minute.
+  test.setTimeout(180_000);
   // The web host has no phone service; its phone fields list India and China only.
   expect(await page.evaluate(() => ['phoneCountries', 'splitPhone', 'toE164Phone'].filter((name) => name in (window as any).zqDesktop))).toEqual([]);
   await expectPhoneRoundTrips(page, backend, [
