@@ -52,7 +52,8 @@ const frames = (page: Page) => page.evaluate(() => new Promise((go) => requestAn
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
+  // One input for the line, as a paste gives: typed key by key, twenty-five lines take a busy machine minutes.
+  await page.keyboard.insertText(text);
   await page.getByRole('button', { name: 'Send message' }).click();
   await expect(bubble(page, text)).toBeVisible();
 }
