@@ -36,14 +36,22 @@ const frames = (page: Page, count: number) =>
     requestAnimationFrame(next);
   }), count);
 
-test('the race page counts down, drives by keyboard and buttons, pauses and keeps the garage choice', async ({ page, backend }, testInfo) => {
-  // Software drawing on a shared machine: four races with their shader compiles.
-  test.setTimeout(480_000);
+/** The race page at its drawing size with its sound faked; the errors it throws are collected. */
+async function openRacePage(page: Page, webUrl: string): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(fakeAudioInitScript());
   await page.setViewportSize(RACE_VIEWPORT);
-  await page.goto(raceUrl(backend.webUrl));
+  await page.goto(raceUrl(webUrl));
+  return errors;
+}
+
+// Each race is drawn in software, and on a busy machine every press during one waits on its slow
+// frames: the quick race and each track's race are journeys of their own, each with its time.
+test('the race page counts down, drives by keyboard and buttons, pauses and keeps the garage choice', async ({ page, backend }, testInfo) => {
+  // Software drawing on a shared machine: a race with its shader compiles, and a reload.
+  test.setTimeout(480_000);
+  const errors = await openRacePage(page, backend.webUrl);
   await expect(page).toHaveTitle('Tandu Grand Prix');
   await expect(page.getByLabel('Tandu Grand Prix 3D race')).toBeAttached();
   await expect(page.getByRole('heading', { name: 'Race the horizon.' })).toBeVisible();
@@ -91,12 +99,19 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   await page.reload();
   await page.getByRole('button', { name: 'Choose race' }).click();
   await expect(page.getByRole('option', { name: 'Borealis RS, Track special' })).toHaveAttribute('aria-selected', 'true');
+  expect(errors).toEqual([]);
+});
 
-  // Chase and aerial views on each track, driven by the Drive button.
-  for (const [track, name] of [['coastal', 'Coastal Apex'], ['monsoon', 'Monsoon Circuit'], ['himalayan', 'Himalayan Ascent']] as const) {
+// Chase and aerial views on each track, driven by the Drive button.
+for (const [track, name] of [['coastal', 'Coastal Apex'], ['monsoon', 'Monsoon Circuit'], ['himalayan', 'Himalayan Ascent']] as const) {
+  test(`the ${name} race drives by the Drive button in the chase and aerial views`, async ({ page, backend }, testInfo) => {
+    // Software drawing on a shared machine: a race with its shader compiles.
+    test.setTimeout(300_000);
+    const errors = await openRacePage(page, backend.webUrl);
+    await page.getByRole('button', { name: 'Choose race' }).click();
+    await page.getByRole('option', { name: 'Borealis RS, Track special' }).click();
     await page.getByRole('button', { name: new RegExp(name) }).click();
     await page.getByRole('button', { name: 'Start race' }).click();
-    // Shaders are compiled by now: the countdown stands on screen.
     if (track === 'coastal') await shot(page, 'race-countdown-grid', testInfo);
     await expect(page.locator('#countdown')).toBeHidden({ timeout: 30_000 });
     const drive = page.getByRole('button', { name: 'Accelerate' });
@@ -115,10 +130,9 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
     await page.getByRole('button', { name: 'Pause race' }).click();
     await page.getByRole('button', { name: 'Race menu' }).click();
     if (track === 'coastal') await page.getByRole('tab', { name: 'AI race' }).click();
-  }
-
-  expect(errors).toEqual([]);
-});
+    expect(errors).toEqual([]);
+  });
+}
 
 test('a one-lap time trial driven by the bot input ends on the result card', async ({ page, backend }, testInfo) => {
   // Below 20 frames a second the simulation runs slower than the clock: software drawing takes its time.
