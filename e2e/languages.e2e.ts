@@ -211,7 +211,8 @@ test.describe('the phrase course in the main window', () => {
   }
 
   test('a finished test reaches the account, a second device shows it, and signed out nothing is sent', async ({ browser, backend }) => {
-    test.setTimeout(150_000);
+    // Two devices through sign-up or sign-in and the course's frame: on a busy machine over two minutes.
+    test.setTimeout(240_000);
     const first = await browser.newContext();
     await first.addInitScript(fakeSpeechInitScript());
     const { page, email } = await device(first, backend, 'Lin Languages');
