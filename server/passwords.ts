@@ -15,7 +15,9 @@ export const BCRYPT_MAX_BYTES = 72;
 
 const HASH_WASM = createRequire(import.meta.url).resolve('hash-wasm');
 
-const WORKER_NICE = 19;
+// Below the event loop, not far below: at 19 a machine busy with other work (a test run's browsers)
+// left a hash about 1/60 of a core, and one sign-in took 14 s against 2.7 s at 0.
+const WORKER_NICE = 5;
 
 // Plain JavaScript so that a worker starts without the TypeScript loader, under tsx and Vitest alike.
 const WORKER_SOURCE = `
