@@ -99,11 +99,15 @@ test('the organizer opens a form from its launch link, works its tabs and settin
   await expect(viewer.getByRole('heading', { name: 'Fire drill quiz' })).toBeVisible();
   await viewer.locator('[data-action="close-form-viewer"]').first().click();
   await expect(workspace()).toBeVisible();
+  // Back from the viewer the workspace reads the form again, its tabs disabled until it has.
+  await expect(workspace().getByRole('tab', { name: 'Overview' })).toBeEnabled();
 
   // The tab strip wraps around with the arrow keys.
   await workspace().getByRole('tab', { name: 'Overview' }).focus();
   await page.keyboard.press('End');
   await expect(workspace().getByRole('tab', { name: 'Workflow' })).toHaveAttribute('aria-selected', 'true');
+  // The Workflow tab loads its process with the tabs disabled; its button has the focus again once it has.
+  await expect(workspace().getByRole('tab', { name: 'Workflow' })).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await expect(workspace().getByRole('tab', { name: 'Overview' })).toHaveAttribute('aria-selected', 'true');
 

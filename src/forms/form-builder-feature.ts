@@ -9,8 +9,9 @@ import { core, render } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
 import { activeChat, communicationScope, requireRemoteSession, setStatus } from '../main-window/helpers.ts';
 import { callHook, hasOperation, pageModule, registerFeature, type Feature } from '../main-window/hooks.ts';
+import { runShellOperation } from '../main-window/shell.ts';
 import { newFormDraft, type QuestionOutline } from './form-builder-draft.ts';
-import { clearIssueMarks, followChoiceLabels, followPrompt, renderAuthoringChoice, renderFormBuilder, savedFormRows, SHEET_TEXT } from './form-builder-sheet.ts';
+import { clearIssueMarks, followChoiceLabels, followPrompt, renderAuthoringChoice, renderFormBuilder, renderSavedFormList, savedFormRows, SHEET_TEXT } from './form-builder-sheet.ts';
 import { handleSheetKey, registerSheetCloseStep, shownSheet, type AuthoringUiSnapshot } from './form-builder-ui.ts';
 import { createFormBuilder, type BuilderState } from './form-builder.ts';
 import { bindPollBuilder, changePollChoice, focusPollIssue, previewPoll } from './poll-builder.ts';
@@ -38,6 +39,8 @@ declare module '../main-window/hooks.ts' {
     previewProfessionalAuthoring(): void;
     focusFormAuthoringIssue(issue: AuthoringIssue): void;
     renderFormBuilder(): string;
+    /** Draws the saved forms' list again where the open builder shows it; false while the builder is closed. */
+    refreshSavedForms(): boolean;
     captureAuthoringUi(): AuthoringUiSnapshot | null;
     restoreAuthoringUi(snapshot: unknown): void;
     clearProfessionalAuthoring(): void;
@@ -48,6 +51,7 @@ declare module '../main-window/hooks.ts' {
 declare module '../main-window/core.ts' {
   interface MainWindowState {
     formQuestionOutline?: QuestionOutline | null;
+    formIssue?: AuthoringIssue | null;
     formTemplatesRequest?: unknown;
     formPreviewObserver?: { disconnect?: () => void } | null;
   }
@@ -108,6 +112,21 @@ export const formBuilder = createFormBuilder({
 const bridge = () => (core.deps.bridge ?? {}) as Fields;
 const desktopOffers = (name: string) => bridge().platform !== 'web' && typeof bridge()[name] === 'function';
 
+const savedView = () => {
+  const s = core.state;
+  return hasOperation('useFormTemplate') ? { loading: s.formTemplatesLoading === true, rows: savedFormRows(s.formTemplates) } : null;
+};
+
+// Only the list is drawn again when the saved forms arrive: a whole-window redraw then would land
+// just as the person reaches for Preview or the list itself, and take that click or its message away.
+function refreshSavedForms(): boolean {
+  if (!state().formBuilderOpen) return false;
+  const saved = savedView();
+  const rows = doc()?.querySelector<HTMLElement>('.authoring-sheet[aria-labelledby="formBuilderTitle"] [data-saved-form-rows]');
+  if (saved && rows) rows.innerHTML = renderSavedFormList(saved);
+  return true;
+}
+
 export function renderFormBuilderSheet(): string {
   const s = state();
   if (!s.formDraft) s.formDraft = newFormDraft();
@@ -123,7 +142,7 @@ export function renderFormBuilderSheet(): string {
     openAsset: desktopOffers('openAcademyAsset'),
     saveAsset: desktopOffers('saveAcademyAsset'),
     teamPicker: text(callHook('renderTeamToolPicker')),
-    saved: hasOperation('useFormTemplate') ? { loading: s.formTemplatesLoading === true, rows: savedFormRows(s.formTemplates) } : null,
+    saved: savedView(),
     livePreview: s.authoringPreview ? '' : text(callHook('renderLiveRecipientPreview', draft, false)),
     fullPreview: s.authoringPreview ? text(callHook('renderRecipientPreview', draft, false, false)) : '',
   });
@@ -138,6 +157,7 @@ function onFieldInput(event: Event): void {
   const draft = formBuilder.captureFormDraft();
   if (field.matches('[data-q-field="prompt"]')) followPrompt(field as HTMLInputElement);
   clearIssueMarks(shownSheet(doc()) ?? doc(), field);
+  formBuilder.dropFormIssue();
   if (field.matches('[data-q-choice]') && scored(draft)) {
     const row = field.closest('[data-form-question]');
     if (row) {
@@ -230,8 +250,15 @@ function bindBuilderSheet(sheet: HTMLElement): void {
       if (id && panel.isConnected && outline && state().formQuestionOutline === outline) outline.open[id] = panel.open;
     });
   }
+  // On the list, not its rows: the rows are drawn again without a render.
+  const saved = sheet.querySelector<HTMLElement>('[data-saved-form-rows]');
+  saved?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-use-form-template]');
+    if (button && saved.contains(button)) runShellOperation('useFormTemplate', text(button.dataset.useFormTemplate));
+  });
   content().bindImages(sheet);
   callHook('bindTeamToolPicker');
+  formBuilder.redrawFormIssue();
 }
 
 /** After every render: whichever form sheet is shown gets its keys, and the window behind goes inert. */
@@ -291,6 +318,7 @@ export const FORM_BUILDER_FEATURE: Feature = {
     previewProfessionalAuthoring,
     focusFormAuthoringIssue,
     renderFormBuilder: renderFormBuilderSheet,
+    refreshSavedForms,
     captureAuthoringUi: () => formBuilder.captureAuthoringUi(),
     restoreAuthoringUi: (snapshot: unknown) => formBuilder.restoreAuthoringUi(snapshot),
     clearProfessionalAuthoring: () => formBuilder.clearProfessionalAuthoring(),

@@ -169,6 +169,37 @@ describe('checks, images and keys', () => {
     expect(document.activeElement).toBe($('[data-q-choice]'));
   });
 
+  it('the issue shown by Preview outlives a redraw from elsewhere, until the person edits or the draft no longer has it', () => {
+    formBuilder.openFormBuilder();
+    click('[data-action="preview-form"]');
+    // A reply or a message landing just after Preview redraws the whole window.
+    renderWindow();
+    expect($('.authoring-notice').textContent).toBe('Enter a form title.');
+    expect($$('[data-authoring-issue]').map((el) => [el.getAttribute('role'), el.textContent])).toEqual([['alert', 'Enter a form title.']]);
+    expect($('#formTitle').getAttribute('aria-invalid')).toBe('true');
+    expect($('#formTitle').getAttribute('aria-describedby')).toBe($('[data-authoring-issue]').id);
+    expect(document.activeElement).toBe($('#formTitle'));
+    type($('#formTitle'), 'T');
+    renderWindow();
+    expect(document.querySelector('[data-authoring-issue]')).toBeNull();
+    expect($('#formTitle').hasAttribute('aria-invalid')).toBe(false);
+
+    openWith([{ prompt: 'First' }, { prompt: '' }], { title: 'T' });
+    click('[data-action="preview-form"]');
+    expect(core.state.formNotice).toBe('Question 2: enter a question.');
+    const prompt = () => rows()[1]!.querySelector<HTMLInputElement>('[data-q-field="prompt"]')!;
+    $<HTMLInputElement>('#formTitle').focus();
+    renderWindow();
+    expect(rows()[1]!.querySelector('[data-authoring-issue]')?.textContent).toBe('Question 2: enter a question.');
+    expect(prompt().getAttribute('aria-invalid')).toBe('true');
+    // Drawn again, it leaves the focus where the person put it.
+    expect(document.activeElement).toBe($('#formTitle'));
+    // The question it named is gone: so is its message.
+    click('[data-remove-form-question="1"]');
+    expect(document.querySelector('[data-authoring-issue]')).toBeNull();
+    expect(core.state.formIssue).toBeNull();
+  });
+
   it('a picture that is not PNG or JPEG leaves the question as it was', async () => {
     openWith([{ prompt: 'Look' }], { title: 'T' });
     const input = $<HTMLInputElement>('[data-q-image="0"]');

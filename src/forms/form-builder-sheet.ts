@@ -222,13 +222,17 @@ export function savedFormRows(list: unknown): SavedFormRow[] {
   })).filter((row) => row.id);
 }
 
-function savedForms(saved: NonNullable<FormBuilderView['saved']>): string {
-  const rows = saved.rows.length
+/** The list under "Reuse a saved form": its rows, or what stands for them while there are none. */
+export function renderSavedFormList(saved: NonNullable<FormBuilderView['saved']>): string {
+  return saved.rows.length
     ? `<ul class="saved-forms">${saved.rows.map((row) =>
       `<li><button type="button" data-use-form-template="${escapeAttr(row.id)}"><strong>${escapeHtml(row.title || 'Untitled form')}</strong>` +
       `<span>${row.questions} questions${row.quiz ? ' · Quiz' : ''}</span></button></li>`).join('')}</ul>`
     : `<p class="muted">${saved.loading ? 'Loading saved forms...' : 'No reusable forms yet.'}</p>`;
-  return `<details class="saved-forms-box"><summary>Reuse a saved form</summary>${rows}</details>`;
+}
+
+function savedForms(saved: NonNullable<FormBuilderView['saved']>): string {
+  return `<details class="saved-forms-box"><summary>Reuse a saved form</summary><div data-saved-form-rows>${renderSavedFormList(saved)}</div></details>`;
 }
 
 function heading(draft: FormDraft, preview: boolean): string {

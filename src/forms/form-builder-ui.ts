@@ -141,16 +141,19 @@ export function restoreSheetUi(doc: Document, snapshot: unknown, context: string
   ) {
     return false;
   }
-  const body = sheet.querySelector<HTMLElement>('.authoring-body');
-  if (body) body.scrollTop = snap.top;
+  // The disclosures first, and only where they differ, then the scroll: the offset lands in the
+  // layout the person saw, and each needless change lays a long sheet out again, most of a redraw's cost.
   otherDisclosures(sheet).forEach((d, i) => {
-    if (typeof snap.details[i] === 'boolean') d.open = snap.details[i];
+    if (typeof snap.details[i] === 'boolean' && d.open !== snap.details[i]) d.open = snap.details[i];
   });
   const conditions = new Map(snap.conditions.map((c) => [c.id, c.open]));
   for (const d of all<HTMLDetailsElement>(sheet, 'details[data-condition-for]')) {
     const open = conditions.get(d.dataset.conditionFor ?? '');
-    if (open !== undefined) d.open = open;
+    if (open !== undefined && d.open !== open) d.open = open;
   }
+  const body = sheet.querySelector<HTMLElement>('.authoring-body');
+  // A new body starts at the top: setting 0 would only lay it out.
+  if (body && snap.top !== 0) body.scrollTop = snap.top;
   const field = snap.index >= 0 ? fieldsOf(sheet)[snap.index] : undefined;
   if (field) {
     field.focus({ preventScroll: true });
@@ -168,9 +171,10 @@ export function restoreSheetUi(doc: Document, snapshot: unknown, context: string
 /**
  * Shows an authoring issue at its control: earlier messages and invalid marks go, the message
  * is announced at `host`, the control is marked, a closed disclosure around it opens, and it
- * takes the focus in the middle of the view.
+ * takes the focus in the middle of the view. Drawn again after a redraw (`focus` false), it
+ * leaves the focus, the scroll and the disclosures as the redraw put them back.
  */
-export function markIssue(doc: Document, control: HTMLElement, message: string, host: Element | null): void {
+export function markIssue(doc: Document, control: HTMLElement, message: string, host: Element | null, focus = true): void {
   const sheet = shownSheet(doc) ?? doc.body;
   sheet.querySelectorAll('[data-authoring-issue]').forEach((el) => el.remove());
   sheet.querySelectorAll('[aria-invalid="true"]').forEach((el) => {
@@ -186,6 +190,7 @@ export function markIssue(doc: Document, control: HTMLElement, message: string, 
   host?.append(note);
   control.setAttribute('aria-invalid', 'true');
   control.setAttribute('aria-describedby', note.id);
+  if (!focus) return;
   const fold = control.closest('details');
   if (fold && !fold.open) fold.open = true;
   control.focus();

@@ -20,6 +20,8 @@ export interface BuilderState {
   authoringPreview: boolean;
   authoringBusy: boolean;
   formNotice: string;
+  /** The issue shown at its control: a redraw draws it again while the draft still has it. */
+  formIssue?: AuthoringIssue | null;
   formQuestionOutline?: QuestionOutline | null;
   pollBuilderOpen: boolean;
   pollDraft: unknown;
@@ -83,7 +85,7 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     const opened = openingDraft(builderOptions(options), deps.teamServed(), store ? store.load(context, DRAFT_ID) : null, now());
     Object.assign(state, {
       formDraft: opened.draft, authoringContext: context, authoringPreview: false, resourcesOpen: false,
-      pollBuilderOpen: false, pollDraft: null, formNotice: opened.restored ? BUILDER_SENTENCES.restored : '',
+      pollBuilderOpen: false, pollDraft: null, formNotice: opened.restored ? BUILDER_SENTENCES.restored : '', formIssue: null,
       formBuilderOpen: true, activeForm: null,
     });
     deps.render();
@@ -134,7 +136,7 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     const row = Array.from(doc().querySelectorAll<HTMLElement>('[data-form-question]')).find((el) => el.dataset.questionId === id) ?? null;
     const state = deps.state();
     if (row instanceof HTMLDetailsElement) {
-      row.open = true;
+      if (!row.open) row.open = true;
       if (state.formQuestionOutline) state.formQuestionOutline.open[id] = true;
     }
     return row;
@@ -225,14 +227,41 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     return pick('[data-q-field="prompt"]');
   }
 
+  const issueHost = (issue: AuthoringIssue, control: HTMLElement) =>
+    issue.index >= 0 ? control.closest('[data-form-question]') : (control.closest('label') ?? control.parentElement);
+
   /** Puts the issue's message at its control, marks that control and gives it the focus. */
   function focusFormAuthoringIssue(issue: AuthoringIssue): void {
+    const state = deps.state();
     const control = issueControl(issue);
+    state.formIssue = control ? { ...issue } : null;
     if (!control) return;
-    const id = issue.index >= 0 ? deps.state().formDraft?.questions?.[issue.index]?.id : undefined;
+    const id = issue.index >= 0 ? state.formDraft?.questions?.[issue.index]?.id : undefined;
     if (id !== undefined) openFormQuestion(String(id));
-    const host = issue.index >= 0 ? control.closest('[data-form-question]') : (control.closest('label') ?? control.parentElement);
-    markIssue(doc(), control, issue.message, host);
+    markIssue(doc(), control, issue.message, issueHost(issue, control));
+  }
+
+  /**
+   * After a redraw: the shown issue comes back at its control, without taking the focus, while
+   * the notice still says it and the draft still has it. A reply or a message landing after
+   * Preview redraws the whole window, and the person must still read why nothing happened.
+   */
+  function redrawFormIssue(): void {
+    const state = deps.state();
+    const shown = state.formIssue;
+    if (!shown) return;
+    const now = state.formBuilderOpen && !state.authoringPreview && state.formNotice === shown.message ? authoringIssue(state.formDraft) : null;
+    const control = now && now.message === shown.message && now.index === shown.index && now.field === shown.field ? issueControl(shown) : null;
+    if (!control) {
+      state.formIssue = null;
+      return;
+    }
+    if (!doc().querySelector('[data-authoring-issue]')) markIssue(doc(), control, shown.message, issueHost(shown, control), false);
+  }
+
+  /** The person changed a field: the issue's message goes until the next check. */
+  function dropFormIssue(): void {
+    deps.state().formIssue = null;
   }
 
   function bindFormDraftAutosave(): void {
@@ -272,14 +301,14 @@ export function createFormBuilder(deps: FormBuilderDeps) {
     const state = deps.state();
     deps.onCleared?.();
     Object.assign(state, {
-      formBuilderOpen: false, formDraft: null, pollBuilderOpen: false, pollDraft: null, formQuestionOutline: null,
+      formBuilderOpen: false, formDraft: null, pollBuilderOpen: false, pollDraft: null, formQuestionOutline: null, formIssue: null,
       authoringBusy: false, authoringPreview: false, authoringContext: '', resourcesOpen: false, activeForm: null, formNotice: '',
     });
   }
 
   return {
     openFormBuilder, closeFormBuilder, captureFormDraft, addFormQuestion, removeFormQuestion, openFormQuestion, editProfessionalQuestion, useProfessionalStarter,
-    previewProfessionalAuthoring, focusFormAuthoringIssue, changeAuthoringChoice,
+    previewProfessionalAuthoring, focusFormAuthoringIssue, redrawFormIssue, dropFormIssue, changeAuthoringChoice,
     formQuestionOutline: outlineFor, bindFormDraftAutosave, captureAuthoringUi, restoreAuthoringUi, clearProfessionalAuthoring,
   };
 }

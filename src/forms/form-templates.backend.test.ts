@@ -122,6 +122,29 @@ describe('loading the saved forms', () => {
     expect(state.formNotice).toBe('The form service is unavailable. Your draft is kept; retry shortly.');
   });
 
+  it('a load started while another is on its way overtakes it: the late reply changes nothing', async () => {
+    const state = signIn();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    traffic.tamper = (path) => {
+      if (path !== '/rest/v1/rpc/zq_list_form_templates' || !first) return null;
+      first = false;
+      // Read before a form was published, its list would lack it.
+      return held.then(() => json([]));
+    };
+    const older = loadFormTemplates();
+    await loadFormTemplates();
+    expect(titles(state)).toEqual(['Team pulse', 'Gauge check', 'Exit drill']);
+    expect(state.formTemplatesLoading).toBe(false);
+    release();
+    await older;
+    expect(titles(state)).toEqual(['Team pulse', 'Gauge check', 'Exit drill']);
+    expect(state.formTemplatesLoading).toBe(false);
+    expect(traffic.calls.filter((c) => c.path === '/rest/v1/rpc/zq_list_form_templates')).toHaveLength(2);
+    expect(teamCalls('list')).toHaveLength(1);
+  });
+
   it('drops a list that arrives after the chat changed', async () => {
     const state = signIn();
     state.formTemplates = [{ formId: 'kept', title: 'Kept' }];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
 import { isRecord } from '../common/values.ts';
 import { core, setRenderer } from '../main-window/core.ts';
+import { callHook } from '../main-window/hooks.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import './form-drafts.ts';
@@ -117,6 +118,27 @@ describe('the team templates picker', () => {
     await vi.waitFor(() => expect(draft().title).toBe('Weekly check'));
     expect(core.state.formNotice).toBe('Reusable form loaded.');
     expect($('.authoring-notice').textContent).toBe('Reusable form loaded.');
+  });
+
+  it('saved forms arriving after Preview fill their list alone: the sheet, its issue and its focus stay', async () => {
+    $('[data-action="preview-form"]').click();
+    const title = $<HTMLInputElement>('#formTitle');
+    expect(document.activeElement).toBe(title);
+    core.state.formTemplates = [{ formId: 'f1', title: 'Weekly check', questions: [{ id: 'a', prompt: 'All fine?', type: 'shortText' }] }];
+    expect(callHook('refreshSavedForms')).toBe(true);
+    expect($('[data-use-form-template="f1"]').textContent).toBe('Weekly check1 questions');
+    expect($('#formTitle')).toBe(title);
+    expect(document.activeElement).toBe(title);
+    expect($('[role="alert"]').textContent).toBe('Enter a form title.');
+    // A row drawn without a render still takes its click.
+    $('[data-use-form-template="f1"]').click();
+    await vi.waitFor(() => expect(draft().title).toBe('Weekly check'));
+    expect(box()).toBeNull();
+    formBuilder.closeFormBuilder();
+    await vi.waitFor(() => expect(box()).not.toBeNull());
+    Array.from(box()!.querySelectorAll('button')).find((b) => b.textContent === 'OK')!.click();
+    await vi.waitFor(() => expect(core.state.formBuilderOpen).toBe(false));
+    expect(callHook('refreshSavedForms')).toBe(false);
   });
 
   it('is left out when the catalog fails its check or is missing; the builder works on', () => {

@@ -82,14 +82,22 @@ async function mayReplace(draft: FormDraft | null): Promise<boolean> {
 
 // ---- saved forms
 
+/** The list is drawn again inside the open builder; a whole redraw only where that cannot be. */
+function showSavedForms(): void {
+  if (callHook('refreshSavedForms') !== true) render();
+}
+
 export async function loadFormTemplates(): Promise<void> {
   const s = state();
-  if (!requireRemoteSession() || s.formTemplatesLoading === true) return;
+  if (!requireRemoteSession()) return;
   const context = text(s.authoringContext);
+  // A load still on its way is overtaken, not waited for: its list was read before a form
+  // published since, which the builder opened again must offer.
   const request = {};
   s.formTemplatesRequest = request;
   s.formTemplatesLoading = true;
-  render();
+  showSavedForms();
+  let failed = false;
   const stale = () => text(s.authoringContext) !== context || s.formTemplatesRequest !== request;
   try {
     const reply = unwrapResult<unknown>(await parseFetch('/functions/listZQFormTemplates', 'POST', { limit: LIST_LIMIT }, core.state.session?.token));
@@ -102,11 +110,16 @@ export async function loadFormTemplates(): Promise<void> {
     // Each source keeps its own order: the viewer's team forms, then the older store's.
     s.formTemplates = [...(isRecord(team) && Array.isArray(team.forms) ? team.forms : []), ...older];
   } catch (err) {
-    if (!stale()) s.formNotice = err instanceof Error ? err.message : String(err);
+    if (!stale()) {
+      s.formNotice = err instanceof Error ? err.message : String(err);
+      failed = true;
+    }
   } finally {
     if (s.formTemplatesRequest === request) {
       s.formTemplatesLoading = false;
-      render();
+      // The notice is in the sheet's footer: a failure redraws the whole sheet.
+      if (failed) render();
+      else showSavedForms();
     }
   }
 }
@@ -305,7 +318,6 @@ export const FORM_TEMPLATES_FEATURE: Feature = {
     bindTeamToolPicker,
     useTeamToolTemplate: (id: string) => useTeamToolTemplate(id),
   },
-  routes: [{ control: '[data-use-form-template]', operation: 'useFormTemplate', every: true, args: (el) => [text(el.dataset.useFormTemplate)] }],
 };
 
 export function registerFormTemplates(): void {
