@@ -156,9 +156,9 @@ export function tokenExpiringIn(backend: E2eBackend, token: string, seconds: num
 }
 
 /**
- * Clicks `item` of `menu`, opening the menu with `open` whenever it is closed. A redraw closes an
- * open menu, and with live delivery a sync or an arriving message redraws the window at any moment:
- * a click is given up as soon as the menu closes before the click lands, and the menu opened again.
+ * Clicks `item` of `menu`, opening the menu with `open` whenever it is closed. The form viewer's
+ * menu still closes on a redraw, and with live delivery a sync or an arriving message redraws the
+ * window at any moment: a click is given up as soon as the menu closes before the click lands, and the menu opened again.
  * However slow the page, a click on a menu that stays open is waited for. The menu is one of the
  * page's own document, where its clicks are counted, not of a frame inside it.
  */
@@ -195,8 +195,11 @@ export async function takeMenuItem(menu: Locator, item: Locator, open: () => Pro
   }).toPass();
 }
 
-/** Takes an item of the chat's message tools menu (see takeMenuItem). */
+/**
+ * Takes an item of the chat's message tools menu: opened once, since a redraw keeps an open menu
+ * whose chat is still drawn. A menu that closes under the pointer fails the journey.
+ */
 export async function messageTool(page: Page, name: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
-  const menu = page.getByRole('menu', { name: 'Message tools' });
-  await takeMenuItem(menu, menu.getByRole(role, { name }), () => page.getByRole('button', { name: 'Message tools' }).click());
+  await page.getByRole('button', { name: 'Message tools' }).click();
+  await page.getByRole('menu', { name: 'Message tools' }).getByRole(role, { name }).click();
 }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { E2eBackend } from './e2e-env.ts';
-import { expect, newEmail, signUpToSetup, skipFirstRunSetup, takeMenuItem, test } from './fixtures.ts';
+import { expect, newEmail, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -277,10 +277,11 @@ test('the context menu, the in-chat search and a private voice transcript', asyn
 
   await test.step('a voice note transcribed on this device is private and found by the search', async () => {
     const voice = page.locator('#messages .bubble[data-message-id="v1"]');
-    // A redraw closes an open menu (the status line's own, or a sync's), so the journey opens
-    // the context menu again until its item is taken.
-    const transcribe = () =>
-      takeMenuItem(contextMenu(page), contextMenu(page).getByRole('menuitem', { name: 'Transcribe' }), () => voice.click({ button: 'right' }));
+    // Opened once: a redraw (the status line's own, or a sync's) keeps the menu of a message still drawn.
+    const transcribe = async () => {
+      await voice.click({ button: 'right' });
+      await contextMenu(page).getByRole('menuitem', { name: 'Transcribe' }).click();
+    };
     (await page.evaluate(() => ((window as any).testCallActive = true)));
     await transcribe();
     await expect(status(page)).toHaveText('Finish the call before transcribing a voice note.');
