@@ -9,6 +9,8 @@ import { expect, test } from './fixtures.ts';
 import { openChapter as openChapterPage, PLACE_HERO } from './prince-chapter-page.ts';
 
 const STAGE = { moonGate: 0, hangingGardens: 1, bellFoundry: 2, clockworkCourt: 9, skyCrown: 13 } as const;
+/** The most of a frame's time that a held task counts. */
+const HOLD_FRAME_CAP_MS = 100;
 
 /**
  * Page-side handles the journey reads the scene through: the scene, the Director and its nodes,
@@ -172,17 +174,20 @@ test.describe('chapter tasks', () => {
     test.setTimeout(120_000);
     await openChapter(page, backend.webUrl, STAGE.hangingGardens);
     await standAtNode(page, 'counterweight-anchor');
-    const start = await inPage<number>(page, `ch.scene().time.now`);
-    // Frame by frame; at 900 ms of hold the hero is put 300 px away, Down still held.
+    // Frame by frame, with the game time the scene was given (its frame times, summed); at 900 ms of
+    // hold the hero is put 300 px away, Down still held.
     await inPage(
       page,
       `(() => {
         const w = window;
         w.__hold = [];
+        w.__game = 0;
         let moved = false;
-        ch.scene().events.on('postupdate', () => {
+        ch.scene().events.on('postupdate', (time, delta) => {
+          w.__game += delta;
           const held = ch.director().states['counterweight-anchor'].heldMs;
-          w.__hold.push({ t: ch.scene().time.now, d: ch.scene().game.loop.delta, held, moved });
+          const solved = ch.director().states['counterweight-anchor'].solved;
+          w.__hold.push({ g: w.__game, d: delta, held, solved, moved });
           if (!moved && held >= 900) {
             moved = true;
             w.__arc = ch.director().effects.commandBuffer.length;
@@ -192,17 +197,31 @@ test.describe('chapter tasks', () => {
         return true;
       })()`,
     );
+    type Hold = { g: number; d: number; held: number; solved: boolean; moved: boolean };
+    const holdTrace = () => page.evaluate(() => (window as unknown as { __hold: Hold[] }).__hold);
     await page.keyboard.down('ArrowDown');
-    await page.waitForFunction(() => (window as unknown as { __hold: { moved: boolean }[] }).__hold.filter((f) => f.moved).length > 12, undefined, { timeout: 8000 });
+    // Away for about 180 ms of game time (the arc shrunk by 360 ms), or until it ran out: on a slow
+    // machine that takes fewer frames, and longer ones.
+    await page.waitForFunction(
+      () => {
+        const away = (window as unknown as { __hold: Hold[] }).__hold.filter((f) => f.moved);
+        const left = away.filter((f) => f.held > 0);
+        return away.some((f) => f.held === 0) || (left.length > 1 && left.at(-1)!.held <= left[0]!.held - 360);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     const arc = await page.evaluate(() => (window as unknown as { __arc: number }).__arc);
     await page.keyboard.up('ArrowDown');
-    const trace = await page.evaluate(() => (window as unknown as { __hold: { t: number; d: number; held: number; moved: boolean }[] }).__hold);
+    const trace = await holdTrace();
     const filling = trace.filter((f) => !f.moved && f.held > 0 && f.held < 900);
-    const emptying = trace.filter((f) => f.moved).slice(1, 12);
-    // Held time per millisecond of the frame times the scene was given.
-    const rate = (list: { d: number; held: number }[]) => Math.abs(list.at(-1)!.held - list[0]!.held) / list.slice(1).reduce((sum, f) => sum + f.d, 0);
-    const grow = rate(filling);
-    const shrink = rate(emptying);
+    // A frame's shrink stops at 0: the frames before it ran out.
+    const emptying = trace.filter((f) => f.moved && f.held > 0);
+    // Held time per millisecond of game time; a held frame counts for at most 100 ms, a shrinking one in full.
+    const rate = (list: Hold[], frameCap: number) => Math.abs(list.at(-1)!.held - list[0]!.held) / list.slice(1).reduce((sum, f) => sum + Math.min(frameCap, f.d), 0);
+    const grow = rate(filling, HOLD_FRAME_CAP_MS);
+    const shrink = rate(emptying, Number.POSITIVE_INFINITY);
+    expect(emptying.length).toBeGreaterThan(1);
     expect(emptying.at(-1)!.held).toBeLessThan(emptying[0]!.held);
     expect(arc).toBeGreaterThan(0);
     expect(shrink / grow).toBeGreaterThan(1.5);
@@ -210,10 +229,15 @@ test.describe('chapter tasks', () => {
     expect((await state(page, 'counterweight-anchor')).solved).toBe(false);
 
     await standAtNode(page, 'counterweight-anchor');
+    // The next hold starts from an empty arc.
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].heldMs === 0, undefined, { timeout: 30_000 });
+    const pressed = await page.evaluate(() => (window as unknown as { __game: number }).__game);
     await page.keyboard.down('ArrowDown');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].solved === true, undefined, { timeout: 8000 });
+    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].solved === true, undefined, { timeout: 30_000 });
     await page.keyboard.up('ArrowDown');
-    expect(await inPage<number>(page, `ch.scene().time.now`)).toBeGreaterThan(start + 1800);
+    // Solved no sooner than 1800 ms of game time after Down was pressed.
+    const solvedAt = (await holdTrace()).find((f) => f.solved)!;
+    expect(solvedAt.g - pressed).toBeGreaterThanOrEqual(1800);
   });
 
   test('the builders carry one pile at a time, a respawn puts it back, and the bridge rises into the level map', async ({ page, backend }) => {

@@ -45,12 +45,25 @@ interface GuardSample {
 }
 interface Sample {
   t: number;
+  /** Game time at the frame's end; `d` the frame's own. */
+  g: number;
+  d: number;
+  /** When the hero's last sword tap was read: the frame's own time on the frame that read one. */
+  tapAt: number;
   x: number;
   health: number;
   facing: number;
   command: string;
   parryUntil: number;
   guards: GuardSample[];
+}
+/** A guard's swing as it landed: the guard's busy time and the hero's health it left, before the rest of its frame. */
+interface Swing {
+  t: number;
+  g: number;
+  d: number;
+  stateUntil: number;
+  health: number;
 }
 interface AudioStatus {
   started: boolean;
@@ -69,6 +82,8 @@ interface FightWindow {
   TanduPrinceShell: Any;
   TanduPrinceAudioDirector: { status(): AudioStatus };
   __frames: Sample[];
+  __game: number;
+  __swings: Swing[];
   __tap(code: string, keyCode: number, type?: string): number;
   __scene(): Any;
 }
@@ -85,6 +100,7 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
     const w = window as unknown as FightWindow;
     w.__scene = () => w.TanduPrinceGame.scene.getScene('CitadelScene');
     w.__frames = [];
+    w.__game = 0;
     // A key event from inside the page, at once; answers the scene time it was given at.
     w.__tap = (code, keyCode, type) => {
       for (const kind of type ? [type] : ['keydown', 'keyup']) {
@@ -97,11 +113,17 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
     };
     const record = () => {
       const scene = w.__scene();
-      scene.events.on('postupdate', () => {
+      scene.events.on('postupdate', (_time: number, delta: number) => {
+        // Game time: the frame times the scene is given, which its delayed steps (a strike's hit, a
+        // guard's swing) count; on a slow machine it falls behind the wall clock of scene.time.now.
+        w.__game += delta;
         const p = scene.player;
         if (!p?.body) return;
         w.__frames.push({
           t: scene.time.now,
+          g: w.__game,
+          d: delta,
+          tapAt: scene.lastSwordTapAt,
           x: p.x,
           health: scene.health,
           facing: scene.facing,
@@ -111,6 +133,15 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
         });
         if (w.__frames.length > 4000) w.__frames.splice(0, 1000);
       });
+      // Each guard swing as it lands: a strike of the hero's landing later in the same frame may
+      // replace the busy time it left the guard, before the frame's end is recorded.
+      w.__swings = [];
+      const land = scene.landGuardSwing;
+      scene.landGuardSwing = function (this: Any, guard: Any, attack: Any) {
+        land.call(this, guard, attack);
+        const d = this.game.loop.delta;
+        w.__swings.push({ t: this.time.now, g: w.__game + d, d, stateUntil: guard.getData('stateUntil'), health: this.health });
+      };
     };
     record();
     // A new stage's scene is the same object: the recorder stays bound through restarts.
@@ -124,7 +155,13 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
 }
 
 const frames = (page: Page): Promise<Sample[]> => page.evaluate(() => (window as unknown as FightWindow).__frames.slice());
+const swings = (page: Page): Promise<Swing[]> => page.evaluate(() => (window as unknown as FightWindow).__swings.slice());
 const audio = (page: Page): Promise<AudioStatus> => page.evaluate(() => (window as unknown as FightWindow).TanduPrinceAudioDirector.status());
+/** Waits until `ms` of game time have passed in the page. */
+async function gameWait(page: Page, ms: number): Promise<void> {
+  const until = await page.evaluate((ms) => (window as unknown as FightWindow).__game + ms, ms);
+  await page.waitForFunction((until) => (window as unknown as FightWindow).__game >= until, until, { timeout: 30_000 });
+}
 const sceneValue = <T>(page: Page, expression: string): Promise<T> => page.evaluate((source) => new Function('scene', `return ${source};`)((window as unknown as FightWindow).__scene()), expression);
 
 /** Puts the hero's feet on the floor at x, facing the given way, standing still. */
@@ -178,8 +215,9 @@ async function shotWhen(page: Page, predicate: string, name: string): Promise<vo
 }
 
 /**
- * Lets guard `index` attack and schedules, from inside the page, a perfect parry against its blow: Down
- * held, then two Shift taps 160 and 100 ms before the blow lands. Resolves with the blow's time and the taps'.
+ * Lets guard `index` attack and parries its blow from inside the page, frame by frame in game time:
+ * Down held, then two Shift taps read about 160 and 100 ms before the blow lands. Resolves with the
+ * blow's game time and that of the frames that read the taps.
  */
 function parryNextBlow(page: Page, index: number, holdOnBlock = false): Promise<{ blow: number; taps: number[]; held: boolean }> {
   return page.evaluate(
@@ -193,40 +231,63 @@ function parryNextBlow(page: Page, index: number, holdOnBlock = false): Promise<
         guard.setData('nextAttack', 0);
         let blow = 0;
         let end = 0;
+        let sent = 0;
         const taps: number[] = [];
         const started = performance.now();
-        const tick = () => {
-          const now = scene.time.now;
+        const frame = (time: number, delta: number) => {
+          const now = w.__game;
+          const finish = (result: { blow: number; taps: number[]; held: boolean }) => {
+            scene.events.off('postupdate', frame);
+            resolve(result);
+          };
           if (!blow && (guard.getData('attacksPerformed') ?? 0) > before) {
-            // The attack is busy for its tell and the 667 ms clip; the blow lands 340 ms into the clip.
+            // Begun this frame, busy for its tell and the 667 ms clip: the blow lands 340 ms into the
+            // clip, once the frames from the next one on have added up to tell + 340 ms.
             end = guard.getData('stateUntil');
-            blow = end - 667 + 340;
+            blow = now + (end - time - 667) + 340;
+            // One blow a round: the next waits for the next round.
+            guard.setData('nextAttack', Number.MAX_SAFE_INTEGER);
             w.__tap('ArrowDown', 40, 'keydown');
           }
-          if (blow && taps.length === 0 && now >= blow - 160) taps.push(w.__tap('ShiftLeft', 16));
-          else if (blow && taps.length === 1 && now >= blow - 100 && now > taps[0]!) taps.push(w.__tap('ShiftLeft', 16));
-          // One blow a round: the next waits for the next round.
-          if (blow && now >= blow) guard.setData('nextAttack', Number.MAX_SAFE_INTEGER);
+          if (sent > taps.length && scene.lastSwordTapAt === time) taps.push(now);
+          // Which coming frame reads each tap, planned afresh each frame: frame k comes about k frame
+          // times on and reads a tap sent the frame before; the blow lands on the first to reach it.
+          // The first tap goes nearest 160 ms before the blow, yet late enough that its low sweep (210 ms
+          // on) cannot hurt the guard out of its swing first; the second nearest 100 ms before, and both
+          // before the blow's frame.
+          if (blow && sent === taps.length && sent < 2) {
+            const step = Math.max(delta, 1);
+            const ahead = (ms: number) => Math.round((ms - now) / step);
+            const blowFrame = Math.ceil((blow - now) / step);
+            const reader = sent === 0 ? Math.min(blowFrame - 2, Math.max(blowFrame + 1 - Math.ceil(210 / step), ahead(blow - 160))) : Math.min(blowFrame - 1, ahead(blow - 100));
+            if (reader <= 1) {
+              sent += 1;
+              w.__tap('ShiftLeft', 16);
+            }
+          }
           if (holdOnBlock && blow && now >= blow && guard.getData('stateUntil') !== end) {
             // Held on the frame of the block, Down still down, for a picture.
             w.TanduPrinceGame.loop.sleep();
-            return resolve({ blow, taps, held: true });
+            return finish({ blow, taps, held: true });
           }
-          if (blow && now > blow + 200) {
+          if (blow && now >= blow + 200) {
             w.__tap('ArrowDown', 40, 'keyup');
-            return resolve({ blow, taps, held: false });
+            return finish({ blow, taps, held: false });
           }
           if (performance.now() - started > 15_000) {
+            scene.events.off('postupdate', frame);
             const { skill: _skill, ...data } = guard.data.list;
-            return reject(new Error(`No blow came: ${JSON.stringify({ data, now, guardX: guard.x, heroX: scene.player.x, heroBottom: scene.player.body.bottom, guardBottom: guard.body.bottom, hurt: scene.hurtUntil, dying: scene.dyingUntil, playing: scene.playing, health: scene.health })}`));
+            reject(new Error(`No blow came: ${JSON.stringify({ data, now, blow, taps, guardX: guard.x, heroX: scene.player.x, heroBottom: scene.player.body.bottom, guardBottom: guard.body.bottom, hurt: scene.hurtUntil, dying: scene.dyingUntil, playing: scene.playing, health: scene.health })}`));
           }
-          requestAnimationFrame(tick);
         };
-        tick();
+        scene.events.on('postupdate', frame);
       }),
     { index, holdOnBlock },
   );
 }
+
+/** The frame the blow landed on: the first whose game time reached it. */
+const atBlow = (f: { g: number; d: number }, blow: number): boolean => f.g >= blow - 1e-6 && f.g - f.d < blow - 1e-6;
 
 test.describe('a guard fight', () => {
   test.describe.configure({ mode: 'serial' });
@@ -278,22 +339,23 @@ test.describe('a guard fight', () => {
           w.TanduPrinceGame.loop.wake();
           w.__tap('ArrowDown', 40, 'keyup');
         });
-        await page.waitForTimeout(300);
+        await gameWait(page, 300);
       }
+      expect(taps).toHaveLength(2);
       expect(taps[1]! - taps[0]!).toBeLessThan(280);
       expect(blow - taps[1]!).toBeLessThan(360);
-      const after = (await frames(page)).filter((f) => f.t >= blow - 20 && f.t <= blow + 200);
+      const after = (await frames(page)).filter((f) => f.g >= blow - 20 && f.g <= blow + 200);
       // Blocked: the guard went busy for 520 ms from the frame of the blow, and the hero kept his hearts.
       expect(after.every((f) => f.health === 3), `the ${kind} blow`).toBe(true);
-      expect(after.some((f) => f.guards[0]!.stateUntil - 520 >= blow && f.guards[0]!.stateUntil - 520 <= blow + 120), `the ${kind} blow`).toBe(true);
-      await page.waitForTimeout(900);
+      const swing = (await swings(page)).find((s) => atBlow(s, blow));
+      expect(swing && Math.abs(swing.stateUntil - 520 - swing.t) < 1, `the ${kind} blow`).toBe(true);
+      await gameWait(page, 900);
     }
     // Facing away the same parry stops nothing.
-    await page.waitForTimeout(1200);
+    await gameWait(page, 1200);
     await engage(page, 0, (await guardX()) - 50, -1);
     const { blow } = await parryNextBlow(page, 0);
-    await page.waitForTimeout(200);
-    const hurt = (await frames(page)).filter((f) => f.t >= blow - 20);
+    const hurt = (await frames(page)).filter((f) => f.g >= blow - 20);
     expect(hurt.some((f) => f.health === 2)).toBe(true);
   });
 
@@ -305,32 +367,49 @@ test.describe('a guard fight', () => {
     await expect(page.locator('#messageStrip')).toHaveText('The bow is hidden farther along this route.');
     expect(await sceneValue<number>(page, 'scene.arrows')).toBe(0);
 
-    // Two taps 100 ms apart beside the first guard: one strike lands, 140 ms after the second.
+    // Two taps about 100 ms of game time apart beside the first guard: one strike lands, 140 ms after the second.
     const guardX = await sceneValue<number>(page, 'scene.guards.getChildren()[0].x');
     await placeHero(page, guardX - 60, 1);
     await page.evaluate(() => (window as unknown as FightWindow).__scene().guards.getChildren()[0].setData({ awareness: 0, nextAttack: Number.MAX_SAFE_INTEGER, health: 3 }));
     const health = await sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")');
-    const taps = await page.evaluate(
+    const start = await page.evaluate(() => (window as unknown as FightWindow).__game);
+    await page.evaluate(
       () =>
-        new Promise<number[]>((resolve) => {
+        new Promise<void>((resolve) => {
           const w = window as unknown as FightWindow;
-          const taps = [w.__tap('ShiftLeft', 16)];
-          const tick = () => {
-            if (w.__scene().time.now >= taps[0]! + 100) return resolve([...taps, w.__tap('ShiftLeft', 16)]);
-            requestAnimationFrame(tick);
+          const scene = w.__scene();
+          let first = Number.NaN;
+          let sent = 0;
+          const frame = (time: number, delta: number) => {
+            const now = w.__game;
+            if (sent === 1 && Number.isNaN(first) && scene.lastSwordTapAt === time) first = now;
+            // A tap sent now is read next frame, about `delta` on: the second goes for the frame nearest 100 ms after the first's.
+            if (sent === 0) {
+              sent = 1;
+              w.__tap('ShiftLeft', 16);
+            } else if (!Number.isNaN(first) && now + delta - first >= 100 - delta / 2) {
+              w.__tap('ShiftLeft', 16);
+              scene.events.off('postupdate', frame);
+              resolve();
+            }
           };
-          requestAnimationFrame(tick);
+          scene.events.on('postupdate', frame);
         }),
     );
-    await page.waitForTimeout(1200);
-    const struck = (await frames(page)).filter((f) => f.t >= taps[0]!);
+    await gameWait(page, 1200);
+    const struck = (await frames(page)).filter((f) => f.g > start);
+    // The frames that read the taps.
+    const reads = struck.filter((f) => f.tapAt === f.t);
+    expect(reads).toHaveLength(2);
     const drops = struck.filter((f, i) => i > 0 && f.guards[0]!.health < struck[i - 1]!.guards[0]!.health);
     expect(drops).toHaveLength(1);
     const landed = drops[0]!;
     const previous = struck[struck.indexOf(landed) - 1]!;
-    // Landed 140 ms after the second tap was read, before the plain strike's 340 ms would have come.
-    expect(landed.t).toBeGreaterThanOrEqual(taps[1]! + 140 - 5);
-    expect(landed.t).toBeLessThan(taps[0]! + 340);
+    // Landed on the frame that reached 140 ms of game time after the second tap was read, which came
+    // before the plain strike's 340 ms after the first would have.
+    expect(landed.g - reads[1]!.g).toBeGreaterThanOrEqual(140 - 1e-6);
+    expect(previous.g - reads[1]!.g).toBeLessThan(140);
+    expect(reads[1]!.g + 140).toBeLessThan(reads[0]!.g + 340);
     expect(previous.t).toBeLessThan(landed.t);
     expect(health - landed.guards[0]!.health).toBe(2);
 
