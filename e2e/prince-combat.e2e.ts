@@ -72,6 +72,7 @@ interface AudioStatus {
   contextState: string;
   trackPaused: boolean;
   trackTime: number;
+  trackDuration: number;
   trackReadyState: number;
   trackError: number;
 }
@@ -157,6 +158,9 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
 const frames = (page: Page): Promise<Sample[]> => page.evaluate(() => (window as unknown as FightWindow).__frames.slice());
 const swings = (page: Page): Promise<Swing[]> => page.evaluate(() => (window as unknown as FightWindow).__swings.slice());
 const audio = (page: Page): Promise<AudioStatus> => page.evaluate(() => (window as unknown as FightWindow).TanduPrinceAudioDirector.status());
+/** The status with the page's own time of reading, in milliseconds. */
+const audioAt = (page: Page): Promise<AudioStatus & { at: number }> =>
+  page.evaluate(() => ({ ...(window as unknown as FightWindow).TanduPrinceAudioDirector.status(), at: performance.now() }));
 /** Waits until `ms` of game time have passed in the page. */
 async function gameWait(page: Page, ms: number): Promise<void> {
   const until = await page.evaluate((ms) => (window as unknown as FightWindow).__game + ms, ms);
@@ -434,7 +438,7 @@ test.describe('a guard fight', () => {
     const sealX = await sceneValue<number>(page, 'scene.keys.getChildren()[0].x');
     await placeHero(page, sealX, 1);
     await expect.poll(() => sceneValue<number>(page, 'scene.keysCollected')).toBe(1);
-    const playing = await audio(page);
+    const playing = await audioAt(page);
     expect(playing.trackPaused).toBe(false);
     expect(playing.trackError).toBe(0);
     // The fight stage's chapter tasks and story are other journeys' work: its door takes the hero
@@ -448,8 +452,15 @@ test.describe('a guard fight', () => {
     const combat = await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceShell.state.lastStageResult.result.breakdown.combat);
     expect(combat).toBe(Math.round((1000 * defeated) / 2));
     await page.waitForTimeout(1500);
-    const next = await audio(page);
+    const next = await audioAt(page);
+    const elapsed = (next.at - playing.at) / 1000;
     expect([next.started, next.contextState, next.trackPaused]).toEqual([true, 'running', false]);
-    expect(next.trackTime).toBeGreaterThan(playing.trackTime + 1);
+    // Played on, not restarted: the track stands where the time since the first reading puts it,
+    // the loop perhaps come round on a slow machine.
+    const loop = next.trackDuration;
+    expect(loop).toBeGreaterThan(0);
+    expect(elapsed).toBeGreaterThan(1);
+    const off = Math.abs(next.trackTime - ((playing.trackTime + elapsed) % loop));
+    expect(Math.min(off, loop - off)).toBeLessThan(1);
   });
 });

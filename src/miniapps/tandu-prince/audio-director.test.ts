@@ -61,7 +61,7 @@ describe('the director without an audio graph', () => {
     expect([director.start(), director.playEffect('key'), director.update()]).toEqual([false, false, false]);
     expect(director.setMode('duel')).toBe('calm');
     expect(director.setMode('tension')).toBe('tension');
-    expect(director.status()).toEqual({ started: false, muted: false, mode: 'tension', storyMode: 'tension', stageTempo: 82, instruments: ['acoustic-guitar', 'bansuri', 'soft-dholak'], contextState: 'unavailable', trackReadyState: 0, trackPaused: true, trackTime: 0, trackError: 0 });
+    expect(director.status()).toEqual({ started: false, muted: false, mode: 'tension', storyMode: 'tension', stageTempo: 82, instruments: ['acoustic-guitar', 'bansuri', 'soft-dholak'], contextState: 'unavailable', trackReadyState: 0, trackPaused: true, trackTime: 0, trackDuration: 0, trackError: 0 });
     expect(Object.isFrozen(director.status())).toBe(true);
   });
 

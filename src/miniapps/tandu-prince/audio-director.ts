@@ -146,6 +146,8 @@ export interface MediaLike {
   readonly paused: boolean;
   readonly readyState: number;
   readonly currentTime: number;
+  /** Missing on stand-ins that never load a track. */
+  readonly duration?: number;
   readonly error: { code: number } | null;
   play(): Promise<void> | void;
 }
@@ -190,6 +192,8 @@ export interface AudioStatus {
   readonly trackReadyState: number;
   readonly trackPaused: boolean;
   readonly trackTime: number;
+  /** The looped soundtrack's length in seconds, 0 until known. */
+  readonly trackDuration: number;
   readonly trackError: number;
 }
 
@@ -576,6 +580,7 @@ export class AudioDirector {
       trackReadyState: element ? number(element.readyState) : 0,
       trackPaused: element ? !!element.paused : true,
       trackTime: element ? number(element.currentTime) : 0,
+      trackDuration: element ? number(element.duration) : 0,
       trackError: element?.error ? number(element.error.code) : 0,
     });
   }
