@@ -182,13 +182,13 @@ export async function takeMenuItem(menu: Locator, item: Locator, open: () => Pro
     const redrawn = new AbortController();
     const settled = new AbortController();
     void menu
-      .waitFor({ state: 'hidden', timeout: 0, signal: settled.signal })
+      .waitFor({ state: 'hidden', signal: settled.signal })
       .then(async () => {
         if ((await menuClicks()) === before) redrawn.abort(new Error('The menu closed before its item was clicked.'));
       })
       .catch(() => undefined);
     try {
-      await item.click({ timeout: 0, signal: redrawn.signal });
+      await item.click({ signal: redrawn.signal });
     } finally {
       settled.abort();
     }

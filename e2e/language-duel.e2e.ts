@@ -152,8 +152,8 @@ test('two signed-in friends duel in a private room through their main windows', 
       // this device closes its review: the press is given up once the result shows.
       else {
         const shown = new AbortController();
-        void frame.locator('#resultLayer').waitFor({ state: 'visible', timeout: 0 }).then(() => shown.abort(), () => undefined);
-        await frame.getByRole('button', { name: 'Next phrase' }).click({ timeout: 0, signal: shown.signal }).catch((error) => {
+        void frame.locator('#resultLayer').waitFor({ state: 'visible' }).then(() => shown.abort(), () => undefined);
+        await frame.getByRole('button', { name: 'Next phrase' }).click({ signal: shown.signal }).catch((error) => {
           if (!shown.signal.aborted) throw error;
         });
       }
