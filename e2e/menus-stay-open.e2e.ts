@@ -2,7 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, TEST_PASSWORD } from './fixtures.ts';
 import { connect, device, openDirect, type Person } from './two-people.ts';
 
-const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { hasText: body });
+// The body's whole text: "update 1" and its time must not pass for "update 10".
+const bubble = (page: Page, body: string) =>
+  page.locator('#messages .bubble').filter({ has: page.locator('.message-body').getByText(body, { exact: true }) });
 const editor = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const messageMenu = (page: Page) => page.getByRole('menu', { name: 'Message actions' });
 // Arriving over the live stream is not held to a time: a busy machine takes its own.
