@@ -3,15 +3,34 @@ import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { certificateTrustArgs } from '../test/browser.ts';
-import { readE2eBackend, type E2eBackend } from './e2e-env.ts';
+import { E2E_ENV, readE2eBackend, type E2eBackend } from './e2e-env.ts';
+import { startRunBackend } from './run-backend.ts';
 
 export { expect };
 
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-/** Browser tests: `backend` is the run's local backend, `appPage` a page opened on the web app. */
-export const test = base.extend<{ appPage: Page }, { backend: E2eBackend }>({
-  backend: [async ({}, use) => use(readE2eBackend()), { scope: 'worker' }],
+/**
+ * Browser tests: `backend` is the run's local backend, `appPage` a page opened on the web app.
+ * A file that changes what every journey reads (the adventure's current world) sets
+ * `test.use({ ownBackend: true })`: its worker then starts a backend of its own, with its own
+ * build, so it can run beside the others.
+ */
+export const test = base.extend<{ appPage: Page }, { backend: E2eBackend; ownBackend: boolean }>({
+  ownBackend: [false, { scope: 'worker', option: true }],
+  backend: [
+    async ({ ownBackend }, use) => {
+      if (!ownBackend) return use(readE2eBackend());
+      const run = await startRunBackend({ translateUrl: process.env[E2E_ENV.translateUrl] ?? '', prefix: 'tandu-e2e-own-' });
+      try {
+        await use(run.e2e);
+      } finally {
+        await run.close();
+      }
+    },
+    // Migrations on a fresh database and a build of the pages, beside a busy run.
+    { scope: 'worker', timeout: 240_000 },
+  ],
   launchOptions: [
     async ({ launchOptions, backend }, use) =>
       // Microphones and cameras answer without a person: Chromium's own test devices.

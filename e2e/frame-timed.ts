@@ -16,11 +16,5 @@ export const FRAME_TIMED_JOURNEYS = [
   'prince-story.e2e.ts',
 ];
 
-/**
- * Journeys that publish the adventure's world or read which version is current: the run shares
- * one backend, so they take their turns in the same one-browser run.
- */
-export const WORLD_PUBLISHING_JOURNEYS = ['prince-world.e2e.ts', 'prince-studio.e2e.ts', 'prince-studio-publish.e2e.ts'];
-
 /** Every journey the one-browser run takes. */
-export const ALONE_JOURNEYS = [...FRAME_TIMED_JOURNEYS, ...WORLD_PUBLISHING_JOURNEYS];
+export const ALONE_JOURNEYS = [...FRAME_TIMED_JOURNEYS];

@@ -3,6 +3,9 @@ import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, rpcAs, test } from './fixtures.ts';
 import { putDraft, signInAdmin, studioFrame, studioUrl } from './prince-studio-session.ts';
 
+// It publishes the adventure's world, which every journey on a shared backend would then boot: a backend of its own.
+test.use({ ownBackend: true });
+
 /*
  * The adventure studio's way out: QA of the working world, publishing to staging and production
  * through the administrator's main window, the production history with restore, "Locate" from a

@@ -2,6 +2,9 @@ import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, installBridge, rpcAs, signUpToSetup, test } from './fixtures.ts';
 import { signInAdmin, studioFrame } from './prince-studio-session.ts';
 
+// It publishes the adventure's world, which every journey on a shared backend would then boot: a backend of its own.
+test.use({ ownBackend: true });
+
 /*
  * The adventure studio as a designer meets it: alone in a browser tab, where it edits offline
  * and keeps a draft, and inside the main window of a signed-in administrator, where it asks the

@@ -3,6 +3,9 @@ import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, rpcAs, signUpToSetup, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
+// It publishes the adventure's world, which every journey on a shared backend would then boot: a backend of its own.
+test.use({ ownBackend: true });
+
 interface Probe {
   boot: { source: string; version: number } | null;
   failed: string;
