@@ -17,8 +17,8 @@ export default defineConfig({
   // waits on the backend can take longer than Playwright's 5 s default without anything being wrong.
   expect: { timeout: 10_000 },
   forbidOnly: Boolean(process.env.CI),
-  // A journey that loses a race on a loaded machine runs again, up to twice; the report lists it as flaky.
-  retries: 2,
+  // One more run as a safety net; the summary lists every journey that needed it, each a fault to trace.
+  retries: 1,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     browserName: 'chromium',
