@@ -1,12 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
+import { resourceMessages } from '../contract/form-model.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
+import { matchingMessageIds } from './chat-navigation.ts';
 import { renderGlobalSearchHits } from './global-search-hits.ts';
 
 const LONG = `report ${'x'.repeat(200)}`;
+
+// One chat per script, each with one message.
+const SCRIPT_CHATS: ReadonlyArray<[string, string, string]> = [
+  ['hi', 'Hindi', 'आज टीम की बैठक है'],
+  ['hi-food', 'Hindi food', 'टमाटर और मछली'],
+  ['zh', 'Chinese', '我们的团队明天发消息'],
+  ['ja', 'Japanese', '明日チームの会議があります'],
+  ['th', 'Thai', 'ทีมของเราประชุมพรุ่งนี้'],
+  ['ar', 'Arabic', 'اجتماع الفريق غدا'],
+  ['en', 'English', 'The team meeting is tomorrow'],
+];
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="app"></main>';
@@ -77,5 +90,54 @@ describe('message hits in the chat list', () => {
     const bubble = document.querySelector('#messages .bubble[data-message-id="h1"]')!;
     expect(bubble.classList.contains('message-search-current')).toBe(true);
     expect(document.activeElement).toBe(bubble);
+  });
+});
+
+describe("the window's search box in every script", () => {
+  beforeEach(() => {
+    core.state.conversations = SCRIPT_CHATS.map(([id, title, body]) => ({ id, title, unread: 0, messages: [{ id: `${id}-1`, body, time: '2024-05-09T09:00:00Z' }] }));
+    renderWindow();
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a Chinese word inside a message', '团队', ['zh']],
+    ['another Chinese word inside it', '消息', ['zh']],
+    ['a Hindi word, not the consonants of other words', 'टीम', ['hi']],
+    ['Japanese katakana inside a message', 'チーム', ['ja']],
+    ['a Thai word inside a message', 'ประชุม', ['th']],
+    ['an Arabic word start', 'الفر', ['ar']],
+    ['an English word start', 'meet', ['en']],
+  ])('finds %s (%s) in the list and among the message hits', (_name, query, chats) => {
+    type(query);
+    expect(rows()).toEqual(chats);
+    expect(hits().map((hit) => hit.dataset.chat)).toEqual(chats);
+  });
+
+  it('keeps the word-start rule of spaced scripts for the hits while the list matches any part', () => {
+    type('ैठक');
+    expect(rows()).toEqual(['hi']);
+    expect(hits()).toEqual([]);
+    type('eeting');
+    expect(rows()).toEqual(['en']);
+    expect(hits()).toEqual([]);
+  });
+});
+
+describe('the other searches of the window in unspaced scripts', () => {
+  it('the in-chat search finds a word inside a Chinese, Japanese or Thai message', () => {
+    const messages = SCRIPT_CHATS.map(([id, , body]) => ({ id, body }));
+    expect(matchingMessageIds(messages, '团队')).toEqual(['zh']);
+    expect(matchingMessageIds(messages, '会議')).toEqual(['ja']);
+    expect(matchingMessageIds(messages, 'ประชุม')).toEqual(['th']);
+    expect(matchingMessageIds(messages, 'टीम')).toEqual(['hi']);
+  });
+
+  it('the resources sheet finds a form by a word inside its Chinese title', () => {
+    const messages = [
+      { id: 1, formId: 'f1', body: 'Form: 团队安全检查' },
+      { id: 2, formId: 'f2', body: 'Form: टीम सर्वे' },
+    ];
+    expect(resourceMessages<{ id: number }>(messages, 'all', '安全').map((m) => m.id)).toEqual([1]);
+    expect(resourceMessages<{ id: number }>(messages, 'all', 'सर्वे').map((m) => m.id)).toEqual([2]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SCRIPT_CASES } from '../../test/search-scripts.ts';
 import { fold, prefixMatches, search, tokens } from './global-search.ts';
 
 describe('folding and words', () => {
@@ -80,5 +81,32 @@ describe('search', () => {
     const chats = [{ id: 'c', title: 'C', messages: times.map((time, i) => ({ id: `m${i}`, body: 'gate', time })) }];
     const sorted = times.map((time, i) => ({ time, id: `m${i}` })).sort((a, b) => b.time.localeCompare(a.time)).map((m) => m.id);
     for (const cut of [0, 1, 3, 5, 9, 100]) expect(search('gate', { chats }, cut).messages.map((h) => h.message.id)).toEqual(sorted.slice(0, cut));
+  });
+});
+
+describe('search in every script', () => {
+  const chats = [
+    {
+      id: 'mixed',
+      title: 'Mixed',
+      messages: [...new Set(SCRIPT_CASES.map(([, body]) => body))].map((body, i) => ({ id: `m${i}`, body, time: `2024-05-01T09:00:0${i % 10}.000Z` })),
+    },
+  ];
+  const idOf = (body: string) => chats[0]!.messages.find((m) => m.body === body)!.id;
+
+  it.each(SCRIPT_CASES)('%s: %s, for %s, is a hit: %s', (_name, body, query, expected) => {
+    const hits = search(query, { chats }, 100).messages.map((hit) => hit.message.id);
+    expect(hits.includes(idOf(body))).toBe(expected);
+  });
+
+  it('finds people, chats and forms by the same rule', () => {
+    const people = [{ displayName: '王小明', nickname: 'xiaoming', headline: 'टीम लीडर' }];
+    const forms = [{ title: '安全检查表', kind: 'audit' }];
+    const named = [{ id: 'team', title: 'ทีมขายของเรา', messages: [] }];
+    expect(search('小明', { people }).people).toEqual(people);
+    expect(search('लीड', { people }).people).toEqual(people);
+    expect(search('ीडर', { people }).people).toEqual([]);
+    expect(search('检查', { forms }).forms).toEqual(forms);
+    expect(search('ขาย', { chats: named }).chats).toEqual(named);
   });
 });

@@ -1,10 +1,14 @@
 /**
- * Global search (`window.ZQGlobalSearch`): finds people, chats, messages and forms whose
- * words begin with the words typed, ignoring case and accents, so "cafe" finds "café" and
- * "rep" finds "report" but not "prepared". Pure: keeps no state.
+ * Global search (`window.ZQGlobalSearch`): finds people, chats, messages and forms by the words
+ * typed, ignoring case and accents, so "cafe" finds "café" and "rep" finds "report" but not
+ * "prepared"; in scripts written without spaces a word is found anywhere inside the text, so
+ * "团队" finds "我们的团队". The rule is the shared one of `search-words`. Pure: keeps no state
+ * but the word index of the texts it has seen.
  */
 import { isRecord, text } from '../common/values.ts';
+import { fold, indexHolds, queryNeedles, tokens, wordIndex } from '../common/search-words.ts';
 
+export { fold, tokens };
 
 export interface MessageHit {
   chatId: string;
@@ -27,44 +31,29 @@ export interface GlobalSearchSources {
 
 export const DEFAULT_LIMIT = 8;
 
-// Addresses and nicknames stay whole words: "ana.lee@x.example" is one token.
-const SEPARATORS = /[^\p{L}\p{N}@._-]+/u;
-
-export function fold(value: unknown): string {
-  return text(value).normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
-export function tokens(value: unknown): string[] {
-  return fold(value).split(SEPARATORS).filter(Boolean);
-}
-
-// The words of a text, each after a mark no word holds, so "a word begins with w" is one
-// substring test for the mark followed by w. Kept per text: the list is searched again on every
-// keystroke, and folding every message each time cost more than a frame.
-const WORD_MARK = '\u0001';
+// Kept per text: the list is searched again on every keystroke, and folding every message each
+// time cost more than a frame.
 const WORDS_KEPT = 50_000;
-const markedWords = new Map<string, string>();
+const indexes = new Map<string, string>();
 
 function wordsOf(value: unknown): string {
   const source = typeof value === 'string' ? value : text(value);
-  let marked = markedWords.get(source);
-  if (marked === undefined) {
-    marked = tokens(source).map((word) => WORD_MARK + word).join('');
+  let index = indexes.get(source);
+  if (index === undefined) {
+    index = wordIndex(source);
     // The oldest text goes first once the cache is full.
-    if (markedWords.size >= WORDS_KEPT) markedWords.delete(markedWords.keys().next().value!);
-    markedWords.set(source, marked);
+    if (indexes.size >= WORDS_KEPT) indexes.delete(indexes.keys().next().value!);
+    indexes.set(source, index);
   }
-  return marked;
+  return index;
 }
 
-function beginsEach(value: unknown, wanted: string[]): boolean {
-  if (!wanted.length) return false;
-  const words = wordsOf(value);
-  return wanted.every((w) => words.includes(WORD_MARK + w));
+function holds(value: unknown, needles: string[]): boolean {
+  return needles.length > 0 && indexHolds(wordsOf(value), needles);
 }
 
 export function prefixMatches(value: unknown, query: unknown): boolean {
-  return beginsEach(value, tokens(query));
+  return holds(value, queryNeedles(query));
 }
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
@@ -72,22 +61,22 @@ const joined = (record: Record<string, unknown>, fields: string[]) => fields.map
 
 export function search(query: unknown, sources?: GlobalSearchSources | null, limit?: number): GlobalSearchResult {
   const result: GlobalSearchResult = { people: [], chats: [], messages: [], forms: [] };
-  const wanted = tokens(query);
+  const wanted = queryNeedles(query);
   if (!wanted.length) return result;
   const given = sources ?? {};
-  result.people = records(given.people).filter((p) => beginsEach(joined(p, ['displayName', 'nickname', 'headline']), wanted));
+  result.people = records(given.people).filter((p) => holds(joined(p, ['displayName', 'nickname', 'headline']), wanted));
   const cut = limit === undefined || limit === null || !Number.isFinite(Number(limit)) ? DEFAULT_LIMIT : Math.max(0, Math.floor(Number(limit)));
   const newest = newestHits(cut);
   for (const chat of records(given.chats)) {
-    if (beginsEach(joined(chat, ['title', 'peerNickname']), wanted)) result.chats.push(chat);
+    if (holds(joined(chat, ['title', 'peerNickname']), wanted)) result.chats.push(chat);
     // A chat's messages are searched whether or not its name matched.
     if (!Array.isArray(chat.messages)) continue;
     for (const message of chat.messages as unknown[]) {
-      if (!isRecord(message) || message.deleted || message.viewOnce || !beginsEach(message.body, wanted)) continue;
+      if (!isRecord(message) || message.deleted || message.viewOnce || !holds(message.body, wanted)) continue;
       newest.add({ chatId: text(chat.id), chatTitle: text(chat.title), message });
     }
   }
-  result.forms = records(given.forms).filter((f) => beginsEach(joined(f, ['title', 'kind']), wanted));
+  result.forms = records(given.forms).filter((f) => holds(joined(f, ['title', 'kind']), wanted));
   result.people = result.people.slice(0, cut);
   result.chats = result.chats.slice(0, cut);
   result.messages = newest.list();
