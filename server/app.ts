@@ -19,6 +19,7 @@ import { registerRealtime } from './realtime.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
 import { registerRest } from './rest.ts';
 import { registerStorage } from './storage.ts';
+import { tanduPrinceChecks } from './tandu-prince-checks.ts';
 import { registerTeamApi } from './team-api/index.ts';
 import type { UploadGate } from './uploads.ts';
 
@@ -239,7 +240,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   });
 
   registerAuth(app, { ...options.auth, gateway: options.gateway, mailbox: options.mailbox });
-  registerRest(app, { gateway: options.gateway });
+  registerRest(app, { gateway: options.gateway, checks: tanduPrinceChecks({ objectsDir: options.objectsDir }) });
   await app.register(async (instance) => registerStorage(instance, {
     gateway: options.gateway,
     objectsDir: options.objectsDir,

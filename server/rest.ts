@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../src/common/values.ts';
 import type { Database, Queryable } from './db.ts';
 import { HttpError, restError } from './errors.ts';
-import type { Gateway } from './gateway.ts';
+import type { Caller, Gateway } from './gateway.ts';
 
 /*
  * The hosted service's REST dialect over the database. Request text never becomes SQL text:
@@ -515,6 +515,11 @@ function sendRows(request: FastifyRequest, reply: FastifyReply, status: number, 
 
 export interface RestOptions {
   gateway: Gateway;
+  /**
+   * Checks that follow a named function in its transaction, before the commit: what a function
+   * wrote is judged by code the database does not have, and a refusal rolls it back.
+   */
+  checks?: Record<string, (tx: Queryable, caller: Caller) => Promise<void>>;
 }
 
 export function registerRest(app: FastifyInstance, options: RestOptions): void {
@@ -746,18 +751,21 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
 
       // A function that declares it changes nothing runs read only, on a POST as on a GET.
       const readOnly = !isPost || fn.volatility !== 'v';
+      const check = readOnly ? undefined : options.checks?.[name];
       // A write is rolled back when the single row asked for is not what it returned.
-      const last = readOnly || !(single && fn.retset);
+      const last = !check && (readOnly || !(single && fn.retset));
       const body = await gateway.asCaller(
         caller,
         async (tx) => {
+          let result: string;
           if (fn.retset || shaped) {
             const rows = await queryRows(tx, sql, params, last);
-            if (fn.retset) return rowsBody(rows, single);
-            return rows.one ?? 'null';
+            result = fn.retset ? rowsBody(rows, single) : (rows.one ?? 'null');
+          } else {
+            result = (await tx.query<{ body: string }>(sql, params.values, { last })).rows[0]!.body;
           }
-          const r = await tx.query<{ body: string }>(sql, params.values, { last });
-          return r.rows[0]!.body;
+          if (check) await check(tx, caller);
+          return result;
         },
         { readOnly },
       );

@@ -249,6 +249,11 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
         case '23503':
           throw bucketNotFound();
         default:
+          // The schema's own refusals say why in its words (registered art kept from deletion).
+          if (typeof body.code === 'string' && /^PT4\d\d$/.test(body.code) && err instanceof HttpError) {
+            const status = Number(body.code.slice(2));
+            throw storageError(status, status === 403 ? 'Unauthorized' : 'Invalid request', err.message);
+          }
           throw new Error(`storage query failed: ${String(body.code)} ${err instanceof Error ? err.message : ''}`);
       }
     }

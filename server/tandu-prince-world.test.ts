@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
 import { publishWorld, readIndex } from '../scripts/prince-release.ts';
+import { TanduPrinceCinematics } from '../src/miniapps/tandu-prince/cinematic-contract.ts';
+import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
 import { createStageContent } from '../src/miniapps/tandu-prince/stage-content.ts';
+import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { contentMatchesType } from './storage.ts';
 import { startWorldReleases } from './world-releases.ts';
@@ -195,7 +198,13 @@ describe('published worlds', () => {
       // A production world the release tool refuses: the stale index is taken away, not left naming version 3.
       const stale = { downloadsDir: path.join(dir, 'stale'), origin };
       publishWorld(stale, world('Dusk'), undefined, { version: 3, sha256: sha(JSON.stringify(world('Dusk'))) });
-      expect((await publish('production', { title: 'Bare', stages: Array.from({ length: 14 }, () => ({})) })).body).toMatchObject({ version: 4 });
+      // Such a world no longer passes a publish; one stored before the check did, and is current.
+      const bare = JSON.stringify({ title: 'Bare', stages: Array.from({ length: 14 }, () => ({})) });
+      await t.db.query(
+        `insert into tandu_prince.world_publications (channel, version, world, sha256) values ('production', 4, $1::text::json, tandu_prince.digest($1::text))`,
+        [bare],
+      );
+      await t.db.query(`update tandu_prince.world_channels set current_version = 4 where channel = 'production'`);
       const refusing = await startWorldReleases({ db: t.db, downloadsDir: stale.downloadsDir, origin, log: (line) => lines.push(line) });
       await refusing.settled();
       await refusing.stop();
@@ -207,6 +216,86 @@ describe('published worlds', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('worlds checked before they become current', () => {
+  const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
+  const junk = { schemaVersion: 9, title: 'Junk', stages: Array.from({ length: 14 }, (_, i) => ({ id: `nonsense-${i}`, map: 'x' })) };
+  const firstError = (value: unknown) => schema.validateWorld(value).errors[0];
+  const currentPair = async (channel: string) => {
+    const { rows } = await t.db.query<{ version: number | null }>(`select current_version as version from tandu_prince.world_channels where channel = $1`, [channel]);
+    return rows[0]!.version;
+  };
+  const count = async () => (await t.db.query<{ n: number }>(`select count(*)::int as n from tandu_prince.world_publications`)).rows[0]!.n;
+
+  it('refuses a world the schema refuses, by every road to the publish, with its first error, and stores nothing', async () => {
+    const lastBreak = world('No finale');
+    (lastBreak.stages[13] as Fields).id = 'stage-99';
+    const worlds: [string, unknown][] = [
+      ['fourteen nonsense stages', junk],
+      ['the campaign with another schema version', { ...world('Old'), schemaVersion: 1 }],
+      ['the campaign with a stage id out of place', lastBreak],
+    ];
+    const before = { production: await currentPair('production'), staging: await currentPair('staging'), stored: await count(), index: await servedIndex() };
+    for (const [label, value] of worlds) {
+      const message = firstError(value);
+      expect(message, label).toBeTruthy();
+      for (const channel of ['production', 'staging']) {
+        expect(await publish(channel, value), `${label} on ${channel}`).toEqual({ status: 400, body: expect.objectContaining({ code: 'PT400', message }) });
+      }
+      // The payload as the whole body takes the same check.
+      const whole = await t.fetch('/rest/v1/rpc/zq_admin_publish_tandu_prince_world', {
+        method: 'POST', token: admin.accessToken, headers: { prefer: 'params=single-object' }, json: { channel: 'production', world: value },
+      });
+      expect([whole.status, ((await whole.json()) as Fields).message], label).toEqual([400, message]);
+    }
+    expect({ production: await currentPair('production'), staging: await currentPair('staging'), stored: await count(), index: await servedIndex() }).toEqual(before);
+    expect((await current(ana, 'production')).body).toMatchObject({ version: before.production });
+  });
+
+  it('publishes the campaign file and a world at the size limits to both channels', async () => {
+    expect(schema.validateWorld(JSON.parse(campaign)).valid).toBe(true);
+    const published = await publish('production', JSON.parse(campaign), 'Campaign');
+    expect(published).toMatchObject({ status: 200, body: { published: true, sha256: sha(campaign) } });
+    await indexNames(published.body.version as number, sha(campaign));
+    const full = { ...world('Full again'), padding: '' };
+    full.padding = 'x'.repeat(1_100_000 - JSON.stringify(full).length);
+    for (const channel of ['staging', 'production']) {
+      const reply = await publish(channel, full, 'n'.repeat(1200));
+      expect(reply, channel).toMatchObject({ status: 200, body: { published: true, sha256: sha(JSON.stringify(full)) } });
+      expect(await currentPair(channel)).toBe(reply.body.version);
+    }
+  });
+
+  it('refuses to restore a stored world the schema refuses, and keeps the current one', async () => {
+    // A publication stored before the check.
+    const { rows } = await t.db.query<{ version: number }>(
+      `insert into tandu_prince.world_publications (channel, version, world, sha256)
+       select 'production', max(version) + 1, $1::text::json, tandu_prince.digest($1::text) from tandu_prince.world_publications where channel = 'production'
+       returning version`,
+      [JSON.stringify(junk)],
+    );
+    const stale = rows[0]!.version;
+    const live = await currentPair('production');
+    expect(await rpc('zq_admin_rollback_tandu_prince_world', admin, { p_channel: 'production', p_version: stale })).toEqual({
+      status: 400,
+      body: expect.objectContaining({ message: firstError(junk) }),
+    });
+    expect(await currentPair('production')).toBe(live);
+    expect(await rpc('zq_admin_rollback_tandu_prince_world', admin, { p_channel: 'production', p_version: 1 })).toEqual({ status: 200, body: { restored: true, version: 1 } });
+    await indexNames(1, sha(JSON.stringify(world('Dawn'))));
+  });
+
+  it('lets no request make a world current without the check, whatever road it takes to the function', async () => {
+    const { rows } = await t.db.query<{ claims: string }>(`select json_build_object('sub', $1::text, 'role', 'authenticated')::text as claims`, [admin.id]);
+    const asAdmin = [{ sql: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, params: [rows[0]!.claims] }];
+    const live = await currentPair('production');
+    await expect(t.db.transaction((tx) => tx.query(`select public.zq_admin_publish_tandu_prince_world($1::json)`, [JSON.stringify({ channel: 'production', world: world('Unchecked') })]), asAdmin))
+      .rejects.toMatchObject({ code: 'PT400', message: 'The world failed validation.' });
+    await expect(t.db.transaction((tx) => tx.query(`select public.zq_admin_rollback_tandu_prince_world('production', 2)`), asAdmin))
+      .rejects.toMatchObject({ code: 'PT400', message: 'The world failed validation.' });
+    expect(await currentPair('production')).toBe(live);
   });
 });
 
@@ -308,5 +397,82 @@ describe('stage art', () => {
     expect(forged.status).toBe(403);
     const stored = await t.db.query(`select name from storage.objects where bucket_id = 'tandu-prince-assets' and name like $1`, [`${ana.id}/%`]);
     expect(stored.rows).toEqual([]);
+  });
+
+  it('keeps the library and the stored bytes in agreement, and art inside its uploader\'s folder', async () => {
+    const other = await t.createUser();
+    await t.db.query(`update public.profiles set role = 'admin' where id = $1`, [other.id]);
+    const art = Buffer.concat([PNG, Buffer.from('registered kept')]);
+    const twin = Buffer.concat([PNG, Buffer.from('registered twin')]);
+    expect(twin.length).toBe(art.length);
+    const kept = registration(art, 'effect');
+    expect((await store(admin, kept.storagePath, 'image/png', art)).status).toBe(200);
+    expect((await register(kept)).body).toMatchObject({ registered: true });
+    const address = `/storage/v1/object/tandu-prince-assets/${kept.storagePath}`;
+    const find = async () => (await rpc('zq_admin_find_tandu_prince_asset', admin, { p_sha256: kept.sha256, p_kind: 'effect' })).body.found;
+    const served = async (name: string) => {
+      const res = await t.fetch(`/storage/v1/object/public/tandu-prince-assets/${name}`);
+      return res.status === 200 ? sha(Buffer.from(await res.arrayBuffer())) : res.status;
+    };
+    const claimed = 'e'.repeat(64);
+    const unregistered = Buffer.concat([PNG, Buffer.from('left unregistered')]);
+
+    const KEPT = 'This art is in the stage-art library and cannot be deleted.';
+    const OWN_FOLDER = 'The asset must be stored under your account as <sha256>-<role>.<extension>.';
+    const cases: [string, () => ReturnType<TestBackend['fetch']>, number, string | null][] = [
+      ['the owner deletes registered art', () => t.fetch(address, { method: 'DELETE', token: admin.accessToken }), 403, KEPT],
+      ['the owner deletes it in a list', () => t.fetch('/storage/v1/object/tandu-prince-assets', { method: 'DELETE', token: admin.accessToken, json: { prefixes: [kept.storagePath] } }), 403, KEPT],
+      ['another administrator deletes it', () => t.fetch(address, { method: 'DELETE', token: other.accessToken }), 404, 'Object not found'],
+      ['other bytes of the same size stored on its path', () => store(admin, kept.storagePath, 'image/png', twin), 409, null],
+      ['other bytes of the same size put over it', () => t.fetch(address, { method: 'PUT', token: admin.accessToken, body: twin, headers: { 'content-type': 'image/png' } }), 403, null],
+      ['art stored in another account\'s folder', () => store(admin, `${ana.id}/${sha(twin)}-effect.png`, 'image/png', twin), 403, OWN_FOLDER],
+      ['art stored in another administrator\'s folder', () => store(admin, `${other.id}/${sha(twin)}-effect.png`, 'image/png', twin), 403, OWN_FOLDER],
+      ['art stored in a folder that is nobody\'s', () => store(admin, `a..b/${sha(twin)}-effect.png`, 'image/png', twin), 403, OWN_FOLDER],
+      ['art stored at the top of the bucket', () => store(admin, `${sha(twin)}-effect.png`, 'image/png', twin), 403, OWN_FOLDER],
+    ];
+    for (const [label, act, status, message] of cases) {
+      const res = await act();
+      const body = (await res.json()) as Fields;
+      expect(res.status, label).toBe(status);
+      if (message) expect(body.message, label).toBe(message);
+      expect(await find(), label).toBe(true);
+      expect(await served(kept.storagePath), label).toBe(kept.sha256);
+    }
+    for (const name of [`${ana.id}/${sha(twin)}-effect.png`, `${other.id}/${sha(twin)}-effect.png`, `a..b/${sha(twin)}-effect.png`, `${sha(twin)}-effect.png`]) {
+      expect(await served(name), name).toBe(404);
+      const { rows } = await t.db.query(`select 1 from storage.objects where bucket_id = 'tandu-prince-assets' and name = $1`, [name]);
+      expect(rows, name).toEqual([]);
+    }
+
+    // A registration whose digest names other bytes: refused, and the entry is not made.
+    const liar = { ...registration(twin, 'prop'), sha256: claimed, storagePath: `${admin.id}/${claimed}-prop.png` };
+    expect((await store(admin, liar.storagePath, 'image/png', twin)).status).toBe(200);
+    expect(await register(liar)).toEqual({ status: 400, body: expect.objectContaining({ message: 'The stored asset file does not match its digest and size.' }) });
+    expect((await rpc('zq_admin_find_tandu_prince_asset', admin, { p_sha256: claimed, p_kind: 'prop' })).body).toEqual({ found: false, asset: null });
+    // As the upload does after a refused registration: the unregistered object goes.
+    expect((await t.fetch(`/storage/v1/object/tandu-prince-assets/${liar.storagePath}`, { method: 'DELETE', token: admin.accessToken })).status).toBe(200);
+
+    // Unregistered art stays its owner's to remove.
+    const loose = registration(unregistered, 'prop');
+    expect((await store(admin, loose.storagePath, 'image/png', unregistered)).status).toBe(200);
+    expect((await t.fetch(`/storage/v1/object/tandu-prince-assets/${loose.storagePath}`, { method: 'DELETE', token: admin.accessToken })).status).toBe(200);
+
+    // Art stored in another folder before the folder rule is not served, and its owner can still remove it.
+    const misplaced = `${ana.id}/${sha(twin)}-trap.png`;
+    await t.db.query(
+      `insert into storage.objects (bucket_id, name, owner, metadata) values ('tandu-prince-assets', $1, $2, jsonb_build_object('mimetype', 'image/png', 'size', 1))`,
+      [misplaced, admin.id],
+    );
+    expect(await served(misplaced)).toBe(404);
+    expect((await t.fetch(`/storage/v1/object/tandu-prince-assets/${misplaced}`, { method: 'DELETE', token: admin.accessToken })).status).toBe(200);
+
+    // No request registers art without its bytes measured, whatever road it takes to the function.
+    const { rows } = await t.db.query<{ claims: string }>(`select json_build_object('sub', $1::text, 'role', 'authenticated')::text as claims`, [admin.id]);
+    const unmeasured = registration(unregistered, 'character');
+    expect((await store(admin, unmeasured.storagePath, 'image/png', unregistered)).status).toBe(200);
+    await expect(t.db.transaction((tx) => tx.query(`select public.zq_admin_register_tandu_prince_asset($1::jsonb)`, [JSON.stringify(unmeasured)]),
+      [{ sql: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, params: [rows[0]!.claims] }]))
+      .rejects.toMatchObject({ code: 'PT400', message: 'The asset file could not be checked against its digest.' });
+    expect((await register(unmeasured)).body).toMatchObject({ registered: true, asset: { sha256: sha(unregistered) } });
   });
 });

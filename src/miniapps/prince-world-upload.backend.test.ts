@@ -56,7 +56,7 @@ describe('uploading studio art through the host', () => {
     expect(reply).toMatchObject({ asset: { kind: 'backdrop', title: 'Moon wall', byteSize: good.length } });
     expect(await stored(crypto.createHash('sha256').update(good).digest('hex'))).toHaveLength(1);
 
-    // A session naming another account than its token stores under a folder the registration refuses.
+    // A session naming another account than its token: its folder is refused, and nothing is left stored or registered.
     const bad = png('stray folder');
     const sha = crypto.createHash('sha256').update(bad).digest('hex');
     const upload = performer(crypto.randomUUID()).uploadTanduPrinceAsset({ title: 'Stray', kind: 'foreground', fileName: 'stray.png', mimeType: 'image/png', data: bad.toString('base64') });
