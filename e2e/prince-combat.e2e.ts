@@ -87,6 +87,11 @@ interface FightWindow {
   __swings: Swing[];
   __tap(code: string, keyCode: number, type?: string): number;
   __scene(): Any;
+  /** The length of the step running now, ms. */
+  __step: number;
+  /** One step of the held clock, drawn every fourth (as a slow machine's frames). */
+  __advanceOne(): Promise<void>;
+  TanduPrinceClock: { held: boolean; hold(): void; release(): void; advance(steps: number, draw?: boolean): number };
 }
 
 async function openFight(page: Page, webUrl: string): Promise<void> {
@@ -112,11 +117,22 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
       }
       return w.__scene().time.now;
     };
+    let stepped = 0;
+    w.__advanceOne = async () => {
+      stepped += 1;
+      w.TanduPrinceClock.advance(1, stepped % 4 === 0);
+      // Observers of the page see each step's own time; loads and timers run every few steps.
+      await Promise.resolve();
+      if (stepped % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
     const record = () => {
       const scene = w.__scene();
+      scene.events.on('preupdate', (_time: number, delta: number) => {
+        w.__step = delta;
+      });
       scene.events.on('postupdate', (_time: number, delta: number) => {
-        // Game time: the frame times the scene is given, which its delayed steps (a strike's hit, a
-        // guard's swing) count; on a slow machine it falls behind the wall clock of scene.time.now.
+        // Game time: the steps the scene is given, which its delayed steps (a strike's hit, a guard's
+        // swing) count.
         w.__game += delta;
         const p = scene.player;
         if (!p?.body) return;
@@ -140,7 +156,7 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
       const land = scene.landGuardSwing;
       scene.landGuardSwing = function (this: Any, guard: Any, attack: Any) {
         land.call(this, guard, attack);
-        const d = this.game.loop.delta;
+        const d = w.__step;
         w.__swings.push({ t: this.time.now, g: w.__game + d, d, stateUntil: guard.getData('stateUntil'), health: this.health });
       };
     };
@@ -148,11 +164,26 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
     // A new stage's scene is the same object: the recorder stays bound through restarts.
   });
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await page.waitForFunction(() => {
-    const loop = (window as unknown as FightWindow).TanduPrinceGame.loop;
-    return loop.inFocus && loop._coolDown <= 0;
-  }, undefined, { timeout: 30_000 });
-  await page.waitForTimeout(300);
+  // The clock held: game time moves by the journey's steps alone.
+  await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceClock.hold());
+  await gameWait(page, 300);
+}
+
+/** Steps the held clock until `predicate` (over `scene` and the window `w`) holds, within `ms` of game time. */
+async function stepUntil(page: Page, predicate: string, ms = 20_000): Promise<void> {
+  await page.evaluate(
+    async ({ predicate, ms }) => {
+      const w = window as unknown as FightWindow;
+      const test = new Function('scene', 'w', `return ${predicate};`) as (scene: Any, w: FightWindow) => boolean;
+      const until = w.__game + ms;
+      while (!test(w.__scene(), w)) {
+        if (w.__game > until) throw new Error(`No step with ${predicate}`);
+        await w.__advanceOne();
+      }
+      w.TanduPrinceClock.advance(0);
+    },
+    { predicate, ms },
+  );
 }
 
 const frames = (page: Page): Promise<Sample[]> => page.evaluate(() => (window as unknown as FightWindow).__frames.slice());
@@ -161,10 +192,10 @@ const audio = (page: Page): Promise<AudioStatus> => page.evaluate(() => (window 
 /** The status with the page's own time of reading, in milliseconds. */
 const audioAt = (page: Page): Promise<AudioStatus & { at: number }> =>
   page.evaluate(() => ({ ...(window as unknown as FightWindow).TanduPrinceAudioDirector.status(), at: performance.now() }));
-/** Waits until `ms` of game time have passed in the page. */
+/** Steps the held clock through `ms` of game time. */
 async function gameWait(page: Page, ms: number): Promise<void> {
   const until = await page.evaluate((ms) => (window as unknown as FightWindow).__game + ms, ms);
-  await page.waitForFunction((until) => (window as unknown as FightWindow).__game >= until, until, { timeout: 30_000 });
+  await stepUntil(page, `w.__game >= ${until}`, ms + 1000);
 }
 const sceneValue = <T>(page: Page, expression: string): Promise<T> => page.evaluate((source) => new Function('scene', `return ${source};`)((window as unknown as FightWindow).__scene()), expression);
 
@@ -193,33 +224,15 @@ async function engage(page: Page, guardIndex: number, heroX: number, facing: num
   }, guardIndex);
 }
 
-/** A picture of the page while the game loop is held, taken once `predicate` holds for the scene in a frame. */
+/** A picture of the page, taken on the step where `predicate` first holds for the scene. */
 async function shotWhen(page: Page, predicate: string, name: string): Promise<void> {
   if (!shots) return;
-  await page.evaluate(
-    (source) =>
-      new Promise<void>((resolve, reject) => {
-        const w = window as unknown as FightWindow;
-        const test = new Function('scene', `return ${source};`) as (scene: Any) => boolean;
-        const started = performance.now();
-        const tick = () => {
-          if (test(w.__scene())) {
-            w.TanduPrinceGame.loop.sleep();
-            return resolve();
-          }
-          if (performance.now() - started > 10_000) return reject(new Error(`No frame with ${source}`));
-          requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-    predicate,
-  );
+  await stepUntil(page, predicate, 10_000);
   await page.screenshot({ path: path.join(shots, name) });
-  await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceGame.loop.wake());
 }
 
 /**
- * Lets guard `index` attack and parries its blow from inside the page, frame by frame in game time:
+ * Lets guard `index` attack and parries its blow from inside the page, step by step in game time:
  * Down held, then two Shift taps read about 160 and 100 ms before the blow lands. Resolves with the
  * blow's game time and that of the frames that read the taps.
  */
@@ -237,12 +250,14 @@ function parryNextBlow(page: Page, index: number, holdOnBlock = false): Promise<
         let end = 0;
         let sent = 0;
         const taps: number[] = [];
-        const started = performance.now();
+        const started = w.__game;
+        let result: { blow: number; taps: number[]; held: boolean } | null = null;
+        let failure: Error | null = null;
         const frame = (time: number, delta: number) => {
           const now = w.__game;
-          const finish = (result: { blow: number; taps: number[]; held: boolean }) => {
+          const finish = (done: { blow: number; taps: number[]; held: boolean }) => {
             scene.events.off('postupdate', frame);
-            resolve(result);
+            result = done;
           };
           if (!blow && (guard.getData('attacksPerformed') ?? 0) > before) {
             // Begun this frame, busy for its tell and the 667 ms clip: the blow lands 340 ms into the
@@ -270,21 +285,27 @@ function parryNextBlow(page: Page, index: number, holdOnBlock = false): Promise<
             }
           }
           if (holdOnBlock && blow && now >= blow && guard.getData('stateUntil') !== end) {
-            // Held on the frame of the block, Down still down, for a picture.
-            w.TanduPrinceGame.loop.sleep();
+            // Stopped on the step of the block, Down still down, for a picture.
             return finish({ blow, taps, held: true });
           }
           if (blow && now >= blow + 200) {
             w.__tap('ArrowDown', 40, 'keyup');
             return finish({ blow, taps, held: false });
           }
-          if (performance.now() - started > 15_000) {
+          if (now - started > 15_000) {
             scene.events.off('postupdate', frame);
             const { skill: _skill, ...data } = guard.data.list;
-            reject(new Error(`No blow came: ${JSON.stringify({ data, now, blow, taps, guardX: guard.x, heroX: scene.player.x, heroBottom: scene.player.body.bottom, guardBottom: guard.body.bottom, hurt: scene.hurtUntil, dying: scene.dyingUntil, playing: scene.playing, health: scene.health })}`));
+            failure = new Error(`No blow came: ${JSON.stringify({ data, now, blow, taps, guardX: guard.x, heroX: scene.player.x, heroBottom: scene.player.body.bottom, guardBottom: guard.body.bottom, hurt: scene.hurtUntil, dying: scene.dyingUntil, playing: scene.playing, health: scene.health })}`);
           }
         };
         scene.events.on('postupdate', frame);
+        // The journey's steps, until the listener is done.
+        (async () => {
+          while (!result && !failure) await w.__advanceOne();
+          w.TanduPrinceClock.advance(0);
+          if (failure) reject(failure);
+          else resolve(result!);
+        })().catch(reject);
       }),
     { index, holdOnBlock },
   );
@@ -304,13 +325,10 @@ test.describe('a guard fight', () => {
     expect(begun.at(-1)!.guards[0]!.awareness).toBeLessThan(0.12);
     await page.keyboard.down('ArrowRight');
     // Into its patrol, until it is close.
-    await page.waitForFunction(() => {
-      const scene = (window as unknown as FightWindow).__scene();
-      return scene.guards.getChildren()[0].x - scene.player.x < 150;
-    }, undefined, { timeout: 20_000 });
+    await stepUntil(page, 'scene.guards.getChildren()[0].x - scene.player.x < 150');
     await page.keyboard.up('ArrowRight');
     // Running is loud: the guard turns, engages and comes for him.
-    await page.waitForFunction(() => ((window as unknown as FightWindow).__scene().guards.getChildren()[0].getData('attacksPerformed') ?? 0) > 0, undefined, { timeout: 20_000 });
+    await stepUntil(page, "(scene.guards.getChildren()[0].getData('attacksPerformed') ?? 0) > 0");
     await shotWhen(page, 'scene.time.now < scene.guards.getChildren()[0].getData("stateUntil") - 500', 'guard-tell.png');
     await shotWhen(page, 'scene.guards.getChildren()[0].anims.currentAnim?.key === "guard-attack" && scene.guards.getChildren()[0].anims.isPlaying', 'guard-swing.png');
     const trace = await frames(page);
@@ -321,7 +339,7 @@ test.describe('a guard fight', () => {
     expect(guard.at(-1)!.x).toBeLessThan(GUARDS[0]! * TILE + 32);
     expect(await audio(page).then((s) => s.mode)).toBe('tension');
     // The hero held no guard: its blow hurt him.
-    await page.waitForFunction(() => (window as unknown as FightWindow).__scene().health < 3, undefined, { timeout: 10_000 });
+    await stepUntil(page, 'scene.health < 3', 10_000);
     // A tell tints the guard by its attack kind before the swing.
     const tinted = await frames(page).then((all) => all.flatMap((f) => f.guards.slice(0, 1)).map((g) => g.tint));
     expect(tinted.some((tint) => [0x9edcff, 0xffd06a, 0xff8f70].includes(tint))).toBe(true);
@@ -338,11 +356,7 @@ test.describe('a guard fight', () => {
       const { blow, taps, held } = await parryNextBlow(page, 0, round === 0 && !!shots);
       if (held) {
         await page.screenshot({ path: path.join(shots!, 'guard-block.png') });
-        await page.evaluate(() => {
-          const w = window as unknown as FightWindow;
-          w.TanduPrinceGame.loop.wake();
-          w.__tap('ArrowDown', 40, 'keyup');
-        });
+        await page.evaluate(() => (window as unknown as FightWindow).__tap('ArrowDown', 40, 'keyup'));
         await gameWait(page, 300);
       }
       expect(taps).toHaveLength(2);
@@ -368,6 +382,7 @@ test.describe('a guard fight', () => {
     await openFight(page, backend.webUrl);
     // No bow yet: the message, and nothing spent.
     await page.keyboard.press('KeyQ');
+    await stepUntil(page, "document.getElementById('messageStrip').textContent === 'The bow is hidden farther along this route.'", 2000);
     await expect(page.locator('#messageStrip')).toHaveText('The bow is hidden farther along this route.');
     expect(await sceneValue<number>(page, 'scene.arrows')).toBe(0);
 
@@ -384,6 +399,7 @@ test.describe('a guard fight', () => {
           const scene = w.__scene();
           let first = Number.NaN;
           let sent = 0;
+          let done = false;
           const frame = (time: number, delta: number) => {
             const now = w.__game;
             if (sent === 1 && Number.isNaN(first) && scene.lastSwordTapAt === time) first = now;
@@ -394,10 +410,14 @@ test.describe('a guard fight', () => {
             } else if (!Number.isNaN(first) && now + delta - first >= 100 - delta / 2) {
               w.__tap('ShiftLeft', 16);
               scene.events.off('postupdate', frame);
-              resolve();
+              done = true;
             }
           };
           scene.events.on('postupdate', frame);
+          (async () => {
+            while (!done) await w.__advanceOne();
+            resolve();
+          })();
         }),
     );
     await gameWait(page, 1200);
@@ -419,16 +439,21 @@ test.describe('a guard fight', () => {
 
     // The bow taken, Q shoots an arrow that takes two of the guard's health.
     await placeHero(page, 6 * TILE + 32, 1);
-    await expect.poll(() => sceneValue<boolean>(page, 'scene.hasBow')).toBe(true);
+    await stepUntil(page, 'scene.hasBow', 5000);
+    expect(await sceneValue<boolean>(page, 'scene.hasBow')).toBe(true);
     const arrows = await sceneValue<number>(page, 'scene.arrows');
     await placeHero(page, (await sceneValue<number>(page, 'scene.guards.getChildren()[0].x')) - 4 * TILE, 1);
     const before = await sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")');
     await page.keyboard.press('KeyQ');
-    await expect.poll(() => sceneValue<number>(page, 'scene.arrows')).toBe(arrows - 1);
-    await expect.poll(() => sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")'), { timeout: 5000 }).toBe(before - 2);
+    await stepUntil(page, `scene.arrows === ${arrows - 1}`, 5000);
+    expect(await sceneValue<number>(page, 'scene.arrows')).toBe(arrows - 1);
+    await stepUntil(page, `scene.guards.getChildren()[0].getData("health") <= ${before - 2}`, 5000);
+    expect(await sceneValue<number>(page, 'scene.guards.getChildren()[0].getData("health")')).toBe(before - 2);
     if (before <= 2) {
       // The guard falls, and fades from the stage.
-      await expect.poll(() => sceneValue<number>(page, 'scene.guardsDefeated')).toBe(1);
+      await stepUntil(page, 'scene.guardsDefeated >= 1', 5000);
+      expect(await sceneValue<number>(page, 'scene.guardsDefeated')).toBe(1);
+      await stepUntil(page, "document.getElementById('messageStrip').textContent === 'Palace Sentry cleared.'", 5000);
       await expect(page.locator('#messageStrip')).toHaveText('Palace Sentry cleared.');
     }
     const defeated = await sceneValue<number>(page, 'scene.guardsDefeated');
@@ -437,7 +462,8 @@ test.describe('a guard fight', () => {
     // Through the door with the seal: the result counts both guards, and the soundtrack plays on into stage 2.
     const sealX = await sceneValue<number>(page, 'scene.keys.getChildren()[0].x');
     await placeHero(page, sealX, 1);
-    await expect.poll(() => sceneValue<number>(page, 'scene.keysCollected')).toBe(1);
+    await stepUntil(page, 'scene.keysCollected >= 1', 5000);
+    expect(await sceneValue<number>(page, 'scene.keysCollected')).toBe(1);
     const playing = await audioAt(page);
     expect(playing.trackPaused).toBe(false);
     expect(playing.trackError).toBe(0);
@@ -446,6 +472,8 @@ test.describe('a guard fight', () => {
     await sceneValue(page, '(scene.exitChapterComplete = () => true)');
     const doorX = await sceneValue<number>(page, 'scene.exits.getChildren()[0].x');
     await placeHero(page, doorX, 1);
+    // The way into the next stage and the music's real time: the clock runs on the frames again.
+    await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceClock.release());
     await page.keyboard.press('ArrowUp');
     await page.waitForFunction(() => (window as unknown as FightWindow).TanduPrinceShell.state.activeScene?.levelIndex === 1, undefined, { timeout: 30_000 });
     // The combat share of the score counts the guards that fell, of the stage's two.

@@ -26,7 +26,7 @@ export interface Sample {
   facing: number;
   texture: string;
   boosts: number;
-  /** The frame time the controller was given, ms. */
+  /** The step's length the controller was given, ms. */
   dt: number;
   /** The controller's last grounded frame. */
   groundedAt: number;
@@ -44,7 +44,6 @@ export interface StageScene {
   time: { now: number };
   events: { on(name: string, listener: () => void): void };
   cameras: { main: { scrollY: number } };
-  game: { loop: { delta: number } };
   hanging: boolean;
   climbMotion: unknown;
   edgePeeking: boolean;
@@ -57,11 +56,16 @@ export interface StageScene {
 }
 export interface JourneyWindow {
   TanduPrinceGame: { scene: { getScene(key: string): StageScene }; loop: { sleep(): void; wake(): void; inFocus: boolean; _coolDown: number } };
+  /** The page's fixed-step clock (src/miniapps/shared/fixed-step-clock.ts). */
+  TanduPrinceClock: { time: number; held: boolean; hold(): void; release(): void; advance(steps: number, draw?: boolean): number };
   __frames: Sample[];
   __keys: { type: string; code: string; t: number }[];
+  /** One step of the held clock, the `k`th of a run: drawn every fourth (as a slow machine's frames) or when `last`. */
+  __advanceOne(k: number, last: boolean): Promise<void>;
 }
 
-export async function openStage(page: Page, webUrl: string, world: unknown = princeTestWorld()): Promise<void> {
+/** Opens the first stage of `world`; `held` stops the frame-driven clock once it stands ready, for `step`. */
+export async function openStage(page: Page, webUrl: string, world: unknown = princeTestWorld(), options: { held?: boolean } = {}): Promise<void> {
   await installPrinceWorld(page, world);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
@@ -77,8 +81,14 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
     const scene = w.TanduPrinceGame.scene.getScene('CitadelScene');
     w.__frames = [];
     w.__keys = [];
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      // Observers of the page see each step's own time; loads and timers run every few steps.
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
     for (const type of ['keydown', 'keyup']) window.addEventListener(type, (event) => w.__keys.push({ type, code: (event as KeyboardEvent).code, t: scene.time.now }), true);
-    scene.events.on('postupdate', () => {
+    scene.events.on('postupdate', (_time: number, delta: number) => {
       const p = scene.player;
       const b = p?.body;
       if (!b) return;
@@ -98,15 +108,20 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
         facing: scene.facing,
         texture: p.texture.key,
         boosts: scene.airBoostsUsed,
-        dt: scene.game.loop.delta,
+        dt: delta,
         groundedAt: scene.lastGroundedAt,
       });
       if (w.__frames.length > 4000) w.__frames.splice(0, 1000);
     });
   });
-  // The framework trusts frame times only after its cool-down (and while focused); before that a
-  // slow frame counts as 16.7 ms, which would slow the physics against the scene clock.
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  if (options.held) {
+    await holdClock(page);
+    await stepFor(page, 300);
+    return;
+  }
+  // The framework trusts frame times only after its cool-down (and while focused); journeys on the
+  // running clock wait for it as they always have.
   await page.waitForFunction(() => {
     const loop = (window as unknown as JourneyWindow).TanduPrinceGame.loop;
     return loop.inFocus && loop._coolDown <= 0;
@@ -134,16 +149,69 @@ export async function placeHero(page: Page, x: number, floorRow: number, facing 
     },
     { x, y: floorRow * TILE, facing },
   );
-  await page.waitForTimeout(250);
+  await settle(page, 250);
 }
 
-/** Resolves in the page once `predicate` holds for the newest frame; times out after `ms`. */
+/** One step of game time, ms. */
+export const STEP_MS = 1000 / 60;
+
+/** Stops the frame-driven clock: from here on game time moves only by `step` and `stepUntil`. */
+export const holdClock = (page: Page): Promise<void> => page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceClock.hold());
+
+/**
+ * Advances the held clock by `steps` steps, one at a time with the page's tasks between them (so
+ * observers and loads see each step); answers the scene time after them.
+ */
+export async function step(page: Page, steps: number): Promise<number> {
+  return page.evaluate(async (steps) => {
+    const w = window as unknown as JourneyWindow;
+    for (let k = 1; k <= steps; k++) await w.__advanceOne(k, k === steps);
+    return w.TanduPrinceGame.scene.getScene('CitadelScene').time.now;
+  }, steps);
+}
+
+/** Advances the held clock by `ms` of game time, in whole steps. */
+export const stepFor = (page: Page, ms: number): Promise<number> => step(page, Math.ceil(ms / STEP_MS - 1e-6));
+
+/** Game time passes: by steps while the clock is held, else by waiting `ms`. */
+async function settle(page: Page, ms: number): Promise<void> {
+  if (await page.evaluate(() => !!(window as unknown as JourneyWindow).TanduPrinceClock?.held)) await stepFor(page, ms);
+  else await page.waitForTimeout(ms);
+}
+
+/**
+ * Steps the held clock until `predicate` holds, an expression over the newest frame `f`, the scene
+ * `scene` and the window `w`; fails after `maxSteps`. Answers the scene time.
+ */
+export async function stepUntil(page: Page, predicate: string, maxSteps = 1200): Promise<number> {
+  return page.evaluate(
+    async ({ predicate, maxSteps }) => {
+      const w = window as unknown as JourneyWindow;
+      const scene = w.TanduPrinceGame.scene.getScene('CitadelScene');
+      const test = new Function('f', 'scene', 'w', `return ${predicate};`) as (f: unknown, scene: unknown, w: unknown) => boolean;
+      const holds = () => test(w.__frames?.at(-1), scene, w);
+      for (let k = 1; k <= maxSteps && !holds(); k++) await w.__advanceOne(k, false);
+      w.TanduPrinceClock.advance(0);
+      if (!holds()) throw new Error(`No step with ${predicate}`);
+      return scene.time.now;
+    },
+    { predicate, maxSteps },
+  );
+}
+
+/**
+ * Resolves in the page once `predicate` holds for the newest frame; times out after `ms` (of game
+ * time when the clock is held, which this then steps).
+ */
 export async function waitFrame(page: Page, predicate: string, ms = 8000): Promise<void> {
   await page.evaluate(
     ({ predicate, ms }) =>
       new Promise<void>((resolve, reject) => {
+        const held = (window as unknown as JourneyWindow).TanduPrinceClock?.held;
         const test = new Function('f', `return ${predicate};`) as (f: unknown) => boolean;
         const started = performance.now();
+        let steps = 0;
+        const heldFrom = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now;
         const tick = () => {
           const all = (window as unknown as JourneyWindow).__frames;
           if (all.length && test(all[all.length - 1])) {
@@ -157,6 +225,12 @@ export async function waitFrame(page: Page, predicate: string, ms = 8000): Promi
               }
             }
             return resolve();
+          }
+          if (held) {
+            // Held: as many steps as `ms` of game time, one at a time.
+            if ((window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now - heldFrom > ms) return reject(new Error(`No step with ${predicate}`));
+            steps += 1;
+            return (window as unknown as JourneyWindow).__advanceOne(steps, false).then(tick);
           }
           if (performance.now() - started > ms) return reject(new Error(`No frame with ${predicate}`));
           requestAnimationFrame(tick);
@@ -176,10 +250,11 @@ export async function pressWhen(page: Page, predicate: string, code: string, key
   return lastKey(page, code);
 }
 
-/** A picture of the page; `freeze` holds the game loop meanwhile, for a pose that lasts a few frames. */
+/** A picture of the page; `freeze` holds the game loop meanwhile, for a pose that lasts a few frames (a held clock needs none). */
 export async function shot(page: Page, name: string, freeze = false): Promise<void> {
   if (!shots) return;
-  if (freeze) await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.sleep());
+  const sleep = freeze && !(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceClock?.held));
+  if (sleep) await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.sleep());
   await page.screenshot({ path: path.join(shots, name) });
-  if (freeze) await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.wake());
+  if (sleep) await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.wake());
 }

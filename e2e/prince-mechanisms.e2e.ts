@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { openStage, placeHero, shot, TILE, type JourneyWindow } from './prince-journey.ts';
+import { openStage, placeHero, shot, stepFor, stepUntil, STEP_MS, TILE, type JourneyWindow } from './prince-journey.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { princeTestWorld } from './prince-world.ts';
 
@@ -109,8 +109,9 @@ interface Scene {
 type PageWindow = JourneyWindow & { __scene: Frame[]; __messages: Message[]; __delays: { t: number; delay: number }[] };
 const sceneOf = `window.TanduPrinceGame.scene.getScene('CitadelScene')`;
 
+/** Opens the mechanisms stage with its clock held: game time moves by the journey's steps. */
 async function openMechanisms(page: Page, webUrl: string): Promise<void> {
-  await openStage(page, webUrl, world());
+  await openStage(page, webUrl, world(), { held: true });
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
     const scene = w.TanduPrinceGame.scene.getScene('CitadelScene') as unknown as Scene;
@@ -139,13 +140,16 @@ const delays = (page: Page, from: number) => page.evaluate((t) => (window as unk
 const FRAME_SLACK = 60;
 const messages = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).__messages.slice());
 const messageAt = async (page: Page, text: string) => (await messages(page)).find((m) => m.text === text)?.t;
-const waitMessage = (page: Page, text: string, ms = 10_000) => page.waitForFunction((wanted) => (window as unknown as PageWindow).__messages.some((m) => m.text === wanted), text, { timeout: ms });
+/** Steps until the strip has said `text`, within `ms` of game time. */
+const waitMessage = (page: Page, text: string, ms = 10_000) => stepUntil(page, `w.__messages.some((m) => m.text === ${JSON.stringify(text)})`, Math.ceil(ms / STEP_MS));
+/** Steps until `expression` over the scene holds, within `ms` of game time. */
+const stepUntilScene = (page: Page, expression: string, ms: number) => stepUntil(page, expression, Math.ceil(ms / STEP_MS));
 const read = <T>(page: Page, expression: string): Promise<T> => page.evaluate(`(() => { const scene = ${sceneOf}; return ${expression}; })()`) as Promise<T>;
 const gateAt = (column: number) => `scene.gates.getChildren().find((g) => g.getData('column') === ${column})`;
 const cellX = (column: number) => (column + 0.5) * TILE;
 
 test.describe('the adventure mechanisms', () => {
-  test.describe.configure({ mode: 'serial', retries: 2 });
+  test.describe.configure({ mode: 'serial' });
 
   test('a loose tile gives way under the hero only, the seals open their gate and a spring gate waits for its doorway', async ({ page, backend }) => {
     test.setTimeout(180_000);
@@ -154,7 +158,7 @@ test.describe('the adventure mechanisms', () => {
     // Pushing against the loose block's side never arms it.
     await placeHero(page, cellX(AT.looseWall - 1) + 6, FLOOR);
     await page.keyboard.down('ArrowRight');
-    await page.waitForTimeout(1500);
+    await stepFor(page, 1500);
     await page.keyboard.up('ArrowRight');
     expect(await read(page, `scene.looseTiles.get('13:${AT.looseWall}').getData('armed')`)).toBe(false);
     expect(await messageAt(page, 'The cracked stone is giving way.')).toBeUndefined();
@@ -162,12 +166,12 @@ test.describe('the adventure mechanisms', () => {
     // Standing on the loose floor arms it; it drops 1812.5 ms later on easy and the hero falls a row.
     await placeHero(page, cellX(AT.looseFloor), FLOOR);
     await waitMessage(page, 'The cracked stone is giving way.');
-    await page.waitForFunction((id) => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).brokenTiles.has(id), `${FLOOR}:${AT.looseFloor}`, { timeout: 5000 });
+    await stepUntilScene(page, `scene.brokenTiles.has('${FLOOR}:${AT.looseFloor}')`, 5000);
     const armedAt = (await messageAt(page, 'The cracked stone is giving way.'))!;
     expect(await delays(page, armedAt)).toContain(1812.5);
     const dropped = (await record(page)).find((f) => f.broken > 0)!;
     expect(Math.abs(dropped.t - armedAt - 1812.5)).toBeLessThan(FRAME_SLACK);
-    await page.waitForTimeout(400);
+    await stepFor(page, 400);
     expect((await record(page)).at(-1)!.bottom).toBeCloseTo((FLOOR + 1) * TILE, 0);
 
     // The seals count up, the last opens the seal gate for good and leaves the spring gate shut.
@@ -176,7 +180,7 @@ test.describe('the adventure mechanisms', () => {
     await shot(page, 'prince-seal-pickup.png');
     await placeHero(page, cellX(AT.seals[1]!), FLOOR);
     await waitMessage(page, 'All royal seals recovered. The moon door is open.');
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     expect(await read(page, `[${gateAt(AT.sealGate)}.getData('opened'), ${gateAt(AT.sealGate)}.getData('permanent'), ${gateAt(AT.sealGate)}.body.enable]`)).toEqual([true, true, false]);
     expect(await read(page, `[${gateAt(AT.springGate)}.getData('opened'), ${gateAt(AT.springGate)}.body.enable]`)).toEqual([false, true]);
     expect(await read(page, 'scene.keysCollected')).toBe(2);
@@ -185,7 +189,7 @@ test.describe('the adventure mechanisms', () => {
     // Standing on the plate holds the spring gate open past its whole time.
     const scaled = Math.round(SPRING.durationMs * 1.45);
     await placeHero(page, cellX(AT.plate), FLOOR);
-    await page.waitForTimeout(scaled + 800);
+    await stepFor(page, scaled + 800);
     expect(await read(page, `[${gateAt(AT.springGate)}.getData('opened'), ${gateAt(AT.springGate)}.body.enable]`)).toEqual([true, false]);
     expect(await messageAt(page, 'The spring gate is closing.')).toBeUndefined();
 
@@ -200,7 +204,7 @@ test.describe('the adventure mechanisms', () => {
     const retries: number[] = [];
     while ((await read<number>(page, 'scene.time.now')) < endAt + 1600) {
       retries.push(await read<number>(page, `${gateAt(AT.springGate)}.getData('closeAt')`));
-      await page.waitForTimeout(120);
+      await stepFor(page, 120);
     }
     const later = [...new Set(retries.filter((at) => at > endAt))];
     expect(later.length).toBeGreaterThanOrEqual(2);
@@ -224,7 +228,7 @@ test.describe('the adventure mechanisms', () => {
     // A fall over a column with floor beside it is caught: no heart lost.
     await placeHero(page, cellX(AT.gap[0]!) + 20, FLOOR);
     await waitMessage(page, 'A lower route catches the fall.');
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     let now = (await record(page)).at(-1)!;
     expect([now.health, now.playing]).toEqual([3, true]);
     expect(Math.abs(now.bottom - FLOOR * TILE)).toBeLessThan(3);
@@ -234,11 +238,11 @@ test.describe('the adventure mechanisms', () => {
       const scene = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as Scene;
       scene.level = { ...scene.level, routePuzzle: { ...(scene.level.routePuzzle as object), fatalFallZones: [{ id: 'journey-pit', startColumn: 34, endColumn: 35 }] } };
     });
-    await page.waitForTimeout(900);
+    await stepFor(page, 900);
     await placeHero(page, cellX(AT.gap[0]!) + 20, FLOOR);
     await waitMessage(page, 'The step was lost. Returning to the last safe ledge.');
     const fellAt = (await messageAt(page, 'The step was lost. Returning to the last safe ledge.'))!;
-    await page.waitForTimeout(1200);
+    await stepFor(page, 1200);
     let trace = (await record(page)).filter((f) => f.t >= fellAt);
     const fading = trace.filter((f) => !f.playing);
     // Fading out over the 500 ms of the fall, eased in.
@@ -257,25 +261,26 @@ test.describe('the adventure mechanisms', () => {
 
     // A spike at three hearts defeats at once; the hero stands at the checkpoint 889 + 180 ms later with three hearts.
     // A restart pressed during the defeat does nothing: the defeat already counted and queued its return.
-    const restart = page.evaluate(
-      () =>
-        new Promise<{ before: number; after: number }>((resolve) => {
-          const scene = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as Scene & { deaths: number };
-          const tick = () => {
-            if (!(scene.dyingUntil > 0)) return requestAnimationFrame(tick);
-            const before = scene.deaths;
-            document.getElementById('restartButton')!.click();
-            resolve({ before, after: scene.deaths });
-          };
-          tick();
-        }),
-    );
+    await page.evaluate(() => {
+      const w = window as unknown as JourneyWindow & { __restart?: { before: number; after: number } };
+      const scene = w.TanduPrinceGame.scene.getScene('CitadelScene') as unknown as Scene & { deaths: number; events: { off(name: string, listener: () => void): void } };
+      // Pressed after the first step of the defeat.
+      const press = () => {
+        if (!(scene.dyingUntil > 0)) return;
+        scene.events.off('postupdate', press);
+        const before = scene.deaths;
+        document.getElementById('restartButton')!.click();
+        w.__restart = { before, after: scene.deaths };
+      };
+      scene.events.on('postupdate', press);
+    });
     await placeHero(page, cellX(AT.spike), FLOOR);
-    const pressed = await restart;
+    await stepUntil(page, '!!w.__restart', 300);
+    const pressed = await page.evaluate(() => (window as unknown as { __restart: { before: number; after: number } }).__restart);
     expect(pressed.after).toBe(pressed.before);
     await waitMessage(page, 'The citadel pushed back. Returning to checkpoint.');
     const cutAt = (await messageAt(page, 'The citadel pushed back. Returning to checkpoint.'))!;
-    await page.waitForTimeout(1500);
+    await stepFor(page, 1500);
     expect(await delays(page, cutAt)).toContain(1069);
     trace = (await record(page)).filter((f) => f.t >= cutAt);
     const returned = trace.find((f) => f.playing)!;
@@ -293,21 +298,21 @@ test.describe('the adventure mechanisms', () => {
     expect([now.health, now.maxHealth]).toEqual([4, 4]);
     expect(await page.locator('#lifeLabel').textContent()).toBe('4');
     const well = await read<{ x: number; y: number }>(page, '({ x: scene.checkpoint.x, y: scene.checkpoint.y })');
-    await page.waitForTimeout(1000);
+    await stepFor(page, 1000);
     await placeHero(page, cellX(AT.spike), FLOOR);
-    await page.waitForFunction(() => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).dyingUntil > 0, undefined, { timeout: 5000 });
+    await stepUntilScene(page, 'scene.dyingUntil > 0', 5000);
     // A picture only where no timing is measured: taking it holds the frames up.
     await shot(page, 'prince-defeat.png', true);
-    await page.waitForFunction(() => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).playing, undefined, { timeout: 5000 });
-    await page.waitForTimeout(100);
+    await stepUntilScene(page, 'scene.playing', 5000);
+    await stepFor(page, 100);
     now = (await record(page)).at(-1)!;
     expect([now.x, now.health, now.maxHealth]).toEqual([well.x, 4, 4]);
 
     // Fire burns on: a hit every 900 ms, until 2100 ms after the last contact.
-    await page.waitForTimeout(1000);
+    await stepFor(page, 1000);
     await placeHero(page, cellX(AT.fire) + 6, FLOOR);
-    await page.waitForFunction(() => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).burningUntil > 0, undefined, { timeout: 5000 });
-    await page.waitForFunction(() => eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).burningUntil === 0 || eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).time.now > eval(`window.TanduPrinceGame.scene.getScene('CitadelScene')`).burningUntil + 200, undefined, { timeout: 8000 });
+    await stepUntilScene(page, 'scene.burningUntil > 0', 5000);
+    await stepUntilScene(page, 'scene.burningUntil === 0 || scene.time.now > scene.burningUntil + 200', 8000);
     trace = await record(page);
     const burning = trace.filter((f) => f.burningUntil > 0);
     const hits = burning.filter((f, k) => k > 0 && f.health < burning[k - 1]!.health).map((f) => f.t);
@@ -322,7 +327,7 @@ test.describe('the adventure mechanisms', () => {
     expect(out.aura).toBe(false);
 
     // A checkpoint says so once.
-    await page.waitForTimeout(1000);
+    await stepFor(page, 1000);
     await placeHero(page, cellX(AT.checkpoint), FLOOR);
     await waitMessage(page, 'Checkpoint secured.');
   });

@@ -2,32 +2,31 @@
  * The adventure's first stage on the crafted test world, played from the keyboard and the touch
  * buttons: run, stop and reverse, jump, buffered and coyote jumps, the one mid-air boost, the
  * riser hop, the careful step, crouching under a low ceiling, the edge peek, and the ledge catch,
- * climb and drop. Positions and velocities come from a per-frame record of the scene.
+ * climb and drop. Positions and velocities come from a per-step record of the scene, whose clock the
+ * journey holds and steps.
  */
 import { expect, test } from './fixtures.ts';
-import { frames, lastKey, openStage, placeHero, pressWhen, shot, since, TILE, waitFrame, type JourneyWindow, type Sample } from './prince-journey.ts';
+import { frames, lastKey, openStage, placeHero, pressWhen, shot, since, stepFor, TILE, waitFrame, type Sample } from './prince-journey.ts';
 import { CRAFTED } from './prince-world.ts';
 
-/** Game seconds of motion between two frames: the frame times the controller used (at most 50 ms each). */
+/** Game seconds of motion between two steps: the step times the controller used (at most 50 ms each). */
 const motionSeconds = (trace: Sample[], from: number, to: number) => trace.filter((f) => f.t > from && f.t <= to).reduce((sum, f) => sum + Math.min(50, Math.max(0, f.dt)), 0) / 1000;
 
 test.describe('the adventure stage', () => {
-  // These read the controller frame by frame; a machine busy with other journeys can starve a
-  // frame window, so the group gets two more runs than other journeys before it counts as failed.
-  test.describe.configure({ mode: 'serial', retries: 2 });
+  test.describe.configure({ mode: 'serial' });
 
   test('runs, stops, reverses, jumps once from the ground and boosts once in the air', async ({ page, backend }) => {
     test.setTimeout(120_000);
-    await openStage(page, backend.webUrl);
+    await openStage(page, backend.webUrl, undefined, { held: true });
     await shot(page, 'hero-standing.png');
     const startX = (await frames(page)).pop()!.x;
 
     await page.keyboard.down('ArrowRight');
-    await page.waitForTimeout(1000);
+    await stepFor(page, 1000);
     await shot(page, 'hero-running.png');
     await page.keyboard.up('ArrowRight');
     const released = await lastKey(page, 'ArrowRight', 'keyup');
-    await page.waitForTimeout(400);
+    await stepFor(page, 400);
     const run = await frames(page);
     const running = run.filter((f) => f.t < released - 120 && f.t > released - 500);
     expect(running.length).toBeGreaterThan(0);
@@ -44,7 +43,7 @@ test.describe('the adventure stage', () => {
     // Reversing at full speed: still facing right until the velocity reaches 0.
     await placeHero(page, 5 * TILE, CRAFTED.floorRow);
     await page.keyboard.down('ArrowRight');
-    await page.waitForTimeout(600);
+    await stepFor(page, 600);
     // Right up and Left down in one task of the page, so no frame sees neither held.
     await page.evaluate(() => {
       const key = (type: string, code: string, keyCode: number) => {
@@ -57,7 +56,7 @@ test.describe('the adventure stage', () => {
       key('keydown', 'ArrowLeft', 37);
     });
     const reversed = await lastKey(page, 'ArrowLeft');
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     await page.evaluate(() => {
       const event = new KeyboardEvent('keyup', { code: 'ArrowLeft', key: 'ArrowLeft', bubbles: true, cancelable: true });
       Object.defineProperty(event, 'keyCode', { value: 37 });
@@ -86,14 +85,14 @@ test.describe('the adventure stage', () => {
     expect(Math.min(...jumped.map((f) => f.vy))).toBe(-525);
     // A fresh jump for the boost: the picture above may have taken the whole of the first one.
     await waitFrame(page, 'f.grounded');
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     await page.keyboard.press('Space');
     const first = await pressWhen(page, 'f.vy > -150 && !f.grounded', 'Space', 32);
     await waitFrame(page, 'f.boosts === 1');
     const boosted = await since(page, first);
     expect(boosted.some((f) => f.vy === -410)).toBe(true);
     const second = await pressWhen(page, 'f.vy > 0 && !f.grounded', 'Space', 32);
-    await page.waitForTimeout(150);
+    await stepFor(page, 150);
     const after = await since(page, second);
     const landed = after.findIndex((f) => f.grounded);
     const air = landed < 0 ? after : after.slice(0, landed);
@@ -103,7 +102,7 @@ test.describe('the adventure stage', () => {
 
   test('jumps on touchdown from a press up to 220 ms before it, and from a press up to 160 ms after walking off', async ({ page, backend }) => {
     test.setTimeout(120_000);
-    await openStage(page, backend.webUrl);
+    await openStage(page, backend.webUrl, undefined, { held: true });
     // Spend the boost, then press while falling, timed in the page against the predicted touchdown.
     const pressBefore = async (leadMs: number) => {
       await placeHero(page, 6 * TILE, CRAFTED.floorRow);
@@ -113,7 +112,7 @@ test.describe('the adventure stage', () => {
       // Pressed from inside the page once the predicted touchdown (gravity 1120 px/s²) is `leadMs` away.
       const floorY = CRAFTED.floorRow * TILE;
       const pressed = await pressWhen(page, `f.boosts === 1 && f.vy > 0 && ((-f.vy + Math.sqrt(f.vy * f.vy + 2240 * Math.max(0, ${floorY} - f.bottom))) / 1.12) <= ${leadMs}`, 'Space', 32);
-      await page.waitForTimeout(500);
+      await stepFor(page, 500);
       const trace = await since(page, pressed);
       // The press is read on the first frame after it, which opens the 220 ms buffer.
       const read = trace.find((f) => f.t > pressed)!;
@@ -143,13 +142,14 @@ test.describe('the adventure stage', () => {
     for (let round = 0; round < 4 && !(coyote.gap > 40 && coyote.gap <= 160); round++) {
       await placeHero(page, (CRAFTED.dropEdgeColumn + 0.6) * TILE, CRAFTED.ledge.row);
       await page.keyboard.down('ArrowRight');
-      const pressed = await pressWhen(page, '!f.grounded && f.vy > 0 && f.groundedAt > 0', 'Space', 32);
+      // Pressed some 70 ms after the last grounded step, well inside the 160 ms.
+      const pressed = await pressWhen(page, '!f.grounded && f.vy > 0 && f.groundedAt > 0 && f.t - f.groundedAt >= 70', 'Space', 32);
       await page.keyboard.up('ArrowRight');
-      await page.waitForTimeout(300);
+      await stepFor(page, 300);
       const trace = await since(page, pressed - 200);
       const read = trace.findIndex((f) => f.t > pressed);
       coyote = { gap: trace[read]!.t - trace[read - 1]!.groundedAt, jumped: trace.slice(read).some((f) => f.vy === -525) };
-      await page.waitForTimeout(900);
+      await stepFor(page, 900);
     }
     expect(coyote.gap).toBeLessThanOrEqual(160);
     expect(coyote.jumped).toBe(true);
@@ -157,16 +157,16 @@ test.describe('the adventure stage', () => {
 
   test('hops a one-row riser unless the sword is held, and a 100 ms touch walks a careful step', async ({ page, backend }) => {
     test.setTimeout(120_000);
-    await openStage(page, backend.webUrl);
+    await openStage(page, backend.webUrl, undefined, { held: true });
     await placeHero(page, (CRAFTED.riserColumn - 2.5) * TILE, CRAFTED.floorRow);
     await page.keyboard.down('Shift');
     await page.keyboard.down('ArrowRight');
-    await page.waitForTimeout(900);
+    await stepFor(page, 900);
     await page.keyboard.up('ArrowRight');
     await page.keyboard.up('Shift');
     const held = (await frames(page)).at(-1)!;
     expect(held.bottom).toBeCloseTo(CRAFTED.floorRow * TILE, 0);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
 
     await page.keyboard.down('ArrowRight');
     await waitFrame(page, `f.bottom <= ${CRAFTED.upperFloorRow * TILE + 1} && f.grounded`);
@@ -190,7 +190,7 @@ test.describe('the adventure stage', () => {
           }, 100);
         }),
     );
-    await page.waitForTimeout(700);
+    await stepFor(page, 700);
     const step = await frames(page);
     expect(step.at(-1)!.x - before).toBeCloseTo(24, 0);
     expect(step.at(-1)!.vx).toBe(0);
@@ -198,14 +198,14 @@ test.describe('the adventure stage', () => {
 
   test('crouch-walks under a low ceiling after Down is released, and peeks over a drop while Down is held', async ({ page, backend }) => {
     test.setTimeout(120_000);
-    await openStage(page, backend.webUrl);
+    await openStage(page, backend.webUrl, undefined, { held: true });
     await placeHero(page, (CRAFTED.ceiling.startColumn - 1.5) * TILE, CRAFTED.upperFloorRow);
     await page.keyboard.down('ArrowDown');
     await page.keyboard.down('ArrowRight');
     await waitFrame(page, `f.x > ${(CRAFTED.ceiling.startColumn + 1) * TILE}`);
     await page.keyboard.up('ArrowDown');
     const released = await lastKey(page, 'ArrowDown', 'keyup');
-    await page.waitForTimeout(250);
+    await stepFor(page, 250);
     await page.keyboard.up('ArrowRight');
     const walkedUntil = await lastKey(page, 'ArrowRight', 'keyup');
     const under = (await since(page, released)).filter((f) => f.t < walkedUntil && f.x < (CRAFTED.ceiling.endColumn + 0.5) * TILE);
@@ -218,14 +218,14 @@ test.describe('the adventure stage', () => {
     const following = (await frames(page)).at(-1)!.scrollY;
     await page.keyboard.down('ArrowDown');
     const held = await lastKey(page, 'ArrowDown');
-    await page.waitForTimeout(700);
+    await stepFor(page, 700);
     const peek = await since(page, held);
     expect(peek.at(-1)!.peeking).toBe(true);
     expect(peek.at(-1)!.scrollY).toBeGreaterThan(following + 60);
     const steps = peek.slice(1).map((f, k) => f.scrollY - peek[k]!.scrollY);
     expect(Math.max(...steps)).toBeLessThanOrEqual(Math.max(5, 0.48 * 50) + 0.5);
     await page.keyboard.up('ArrowDown');
-    await page.waitForTimeout(1200);
+    await stepFor(page, 1200);
     const back = (await frames(page)).at(-1)!;
     expect(back.peeking).toBe(false);
     expect(back.scrollY).toBeLessThan(peek.at(-1)!.scrollY - 30);
@@ -233,7 +233,7 @@ test.describe('the adventure stage', () => {
 
   test('catches a ledge with Up held, hangs, climbs onto it and stands; Down while hanging drops', async ({ page, backend }) => {
     test.setTimeout(120_000);
-    await openStage(page, backend.webUrl);
+    await openStage(page, backend.webUrl, undefined, { held: true });
     const wallX = CRAFTED.ledge.column * TILE;
     await placeHero(page, wallX - 20, CRAFTED.upperFloorRow);
     await page.keyboard.down('ArrowUp');
@@ -252,7 +252,7 @@ test.describe('the adventure stage', () => {
     const stoodUp = trace.slice(start).find((f) => !f.climbing)!;
     expect(stoodUp.t - climbStart.t).toBeGreaterThanOrEqual(667 - 60);
     expect(trace.slice(start).filter((f) => f.climbing).at(-1)!.t - climbStart.t).toBeLessThan(667 + 60);
-    await page.waitForTimeout(200);
+    await stepFor(page, 200);
     const stood = (await frames(page)).at(-1)!;
     expect(stood.bottom).toBeCloseTo(CRAFTED.ledge.row * TILE, 0);
     expect(stood.texture).toBe('hero-idle');
@@ -261,11 +261,10 @@ test.describe('the adventure stage', () => {
     await placeHero(page, wallX - 20, CRAFTED.upperFloorRow);
     await page.keyboard.down('ArrowUp');
     await waitFrame(page, 'f.hanging');
-    await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.sleep());
+    // The clock is held: no step runs between the catch and the keys.
     await page.keyboard.up('ArrowUp');
     await page.keyboard.down('ArrowDown');
     const hang = (await frames(page)).at(-1)!;
-    await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.loop.wake());
     await waitFrame(page, '!f.hanging');
     await page.keyboard.up('ArrowDown');
     const dropped = (await since(page, hang.t)).find((f) => !f.hanging)!;

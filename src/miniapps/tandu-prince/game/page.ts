@@ -5,6 +5,7 @@
  */
 import { defineCitadelScene } from './scene.ts';
 import { createPageShell, type PageShell } from './shell.ts';
+import { driveFrameworkGame } from '../../shared/fixed-step-clock.ts';
 
 declare const __PRINCE_TEST_HANDLE__: boolean;
 
@@ -49,7 +50,10 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
         render: { powerPreference: 'high-performance', maxTextures: 1 },
         scene: [CitadelScene],
       });
+      // Physics, the scene clock, tweens and the chapter director step in game time, whatever the frame rate.
+      const clock = driveFrameworkGame(game);
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
+      if (__PRINCE_TEST_HANDLE__) win.TanduPrinceClock = clock;
       return game;
     },
   });

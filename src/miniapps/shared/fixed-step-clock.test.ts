@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { driveFrameworkGame, FixedStepClock, MAX_STEPS_PER_FRAME, STEP_MS } from './fixed-step-clock.ts';
+
+/** Drives `clock` with frames `1000 / fps` ms apart until `gameMs` of game time have run. */
+function runAt(clock: FixedStepClock, fps: number, gameMs: number): number {
+  const start = clock.time;
+  let frames = 0;
+  while (clock.time - start < gameMs - 1e-6 && frames < 100_000) {
+    clock.frame(1000 / fps);
+    frames++;
+  }
+  return frames;
+}
+
+describe('the fixed-step clock', () => {
+  it('runs as many whole steps as real time asks, the remainder carried to the next frame', () => {
+    const steps: number[] = [];
+    const clock = new FixedStepClock({ step: (time) => steps.push(time) });
+    expect(clock.frame(10)).toBe(0);
+    expect(clock.frame(10)).toBe(1);
+    expect(clock.frame(1000 / 30)).toBe(2);
+    expect(steps.length).toBe(3);
+    expect(steps.at(-1)).toBeCloseTo(3 * STEP_MS, 6);
+    // Three frames of 1/60 s are three steps, whatever the rounding.
+    const even = new FixedStepClock({ step: () => {} });
+    expect([1, 2, 3].map(() => even.frame(1000 / 60))).toEqual([1, 1, 1]);
+  });
+
+  it('runs at most the cap a frame and drops the rest, so a stall slows the game instead of bursting', () => {
+    let count = 0;
+    const clock = new FixedStepClock({ step: () => count++ });
+    expect(clock.frame(2000)).toBe(MAX_STEPS_PER_FRAME);
+    expect(clock.accumulator).toBeLessThan(STEP_MS);
+    expect(clock.frame(1)).toBe(0);
+    expect(count).toBe(MAX_STEPS_PER_FRAME);
+  });
+
+  it('keeps real time at 20 and 60 frames a second and the same game time per step at 5', () => {
+    for (const fps of [20, 60]) {
+      const clock = new FixedStepClock({ step: () => {} });
+      for (let k = 0; k < fps; k++) clock.frame(1000 / fps);
+      expect(clock.time).toBeCloseTo(1000, 6);
+    }
+    const slow = new FixedStepClock({ step: () => {} });
+    for (let k = 0; k < 5; k++) slow.frame(200);
+    expect(slow.time).toBeCloseTo(5 * MAX_STEPS_PER_FRAME * STEP_MS, 6);
+  });
+
+  it('draws once a frame, after its steps', () => {
+    const log: string[] = [];
+    const clock = new FixedStepClock({ step: () => log.push('step'), draw: (_t, steps) => log.push(`draw ${steps}`) });
+    clock.frame(50);
+    clock.frame(0);
+    expect(log).toEqual(['step', 'step', 'step', 'draw 3', 'draw 0']);
+  });
+
+  it('held, lets frames neither step nor draw and advances by exact steps', () => {
+    let count = 0;
+    let draws = 0;
+    const clock = new FixedStepClock({ step: () => count++, draw: () => draws++ });
+    clock.hold();
+    expect(clock.frame(500)).toBe(0);
+    expect(count).toBe(0);
+    expect(clock.advance(30)).toBeCloseTo(30 * STEP_MS, 6);
+    expect(count).toBe(30);
+    expect(draws).toBe(1);
+    clock.advance(2, false);
+    expect([count, draws]).toEqual([32, 1]);
+    clock.release();
+    // Real time while held is not owed afterwards.
+    expect(clock.frame(10)).toBe(0);
+    expect(clock.frame(10)).toBe(1);
+  });
+
+  it('cannot be advanced from inside a step', () => {
+    const clock: FixedStepClock = new FixedStepClock({ step: () => clock.advance(1) });
+    expect(() => clock.advance(1)).toThrow();
+  });
+
+  it('steps the same number of times for one second of game time at 5, 20 and 60 frames a second', () => {
+    const counts = [5, 20, 60].map((fps) => {
+      let count = 0;
+      const clock = new FixedStepClock({ step: () => count++ });
+      runAt(clock, fps, 1000);
+      return count;
+    });
+    expect(counts).toEqual([60, 60, 60]);
+  });
+});
+
+/** The framework's game as far as the clock drives it. */
+function fakeGame() {
+  const calls: string[] = [];
+  const tweens = { getDelta: () => 999 };
+  const scene = { sys: { tweens } };
+  const game = {
+    isPaused: false,
+    pendingDestroy: false,
+    loop: { time: 5000, rawDelta: 0, started: true, callback: null as unknown, resumed: 0, resume() { this.resumed++; } },
+    events: { emit: (name: string, ...args: unknown[]) => calls.push(`${name} ${args.filter((a) => typeof a === 'number').map((n) => Math.round(n as number)).join(' ')}`) },
+    renderer: { preRender: () => calls.push('preRender'), postRender: () => calls.push('postRender') },
+    scene: {
+      scenes: [scene],
+      update: (time: number, delta: number) => calls.push(`update ${Math.round(time)} ${Math.round(delta)} tween ${Math.round(tweens.getDelta())}`),
+      render: () => calls.push('render'),
+    },
+    step: null as unknown,
+    runDestroy: () => calls.push('destroy'),
+  };
+  return { game, calls, tweens };
+}
+
+describe('a framework game on the clock', () => {
+  it('runs pre-step, update and post-step per step with the step length, game time and tweens on it, then renders once', () => {
+    const { game, calls } = fakeGame();
+    const clock = driveFrameworkGame(game);
+    expect(game.loop.callback).toBe(game.step);
+    game.loop.rawDelta = 40;
+    (game.step as () => void)();
+    expect(calls).toEqual([
+      'prestep 5017 17',
+      'step 5017 17',
+      'update 5017 17 tween 17',
+      'poststep 5017 17',
+      'prestep 5033 17',
+      'step 5033 17',
+      'update 5033 17 tween 17',
+      'poststep 5033 17',
+      'preRender',
+      'prerender 5033 33',
+      'render',
+      'postRender',
+      'postrender 5033 33',
+    ]);
+    // Scene clocks that start now start on game time.
+    expect(game.loop.time).toBeCloseTo(clock.time, 6);
+  });
+
+  it('forgets the time owed when the loop resumes after a hidden page, and runs nothing while the game is paused', () => {
+    const { game, calls } = fakeGame();
+    const clock = driveFrameworkGame(game);
+    game.loop.rawDelta = 10;
+    (game.step as () => void)();
+    game.loop.resume();
+    expect(game.loop.resumed).toBe(1);
+    expect(clock.accumulator).toBe(0);
+    game.isPaused = true;
+    calls.length = 0;
+    (game.step as () => void)();
+    expect(calls).toEqual([]);
+  });
+});
