@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { driveFrameworkGame, FixedStepClock, MAX_STEPS_PER_FRAME, STEP_MS } from './fixed-step-clock.ts';
+import { driveFrameworkGame, FixedStepClock, MAX_FRAME_MS, MAX_STEPS_PER_FRAME, STEP_MS } from './fixed-step-clock.ts';
 
 /** Drives `clock` with frames `1000 / fps` ms apart until `gameMs` of game time have run. */
 function runAt(clock: FixedStepClock, fps: number, gameMs: number): number {
@@ -21,6 +21,8 @@ describe('the fixed-step clock', () => {
     expect(clock.frame(1000 / 30)).toBe(2);
     expect(steps.length).toBe(3);
     expect(steps.at(-1)).toBeCloseTo(3 * STEP_MS, 6);
+    // Three steps of 1/60 s are 50 ms: a 20 fps frame runs them all.
+    expect(new FixedStepClock({ step: () => {} }).frame(50)).toBe(3);
     // Three frames of 1/60 s are three steps, whatever the rounding.
     const even = new FixedStepClock({ step: () => {} });
     expect([1, 2, 3].map(() => even.frame(1000 / 60))).toEqual([1, 1, 1]);
@@ -33,6 +35,12 @@ describe('the fixed-step clock', () => {
     expect(clock.accumulator).toBeLessThan(STEP_MS);
     expect(clock.frame(1)).toBe(0);
     expect(count).toBe(MAX_STEPS_PER_FRAME);
+  });
+
+  it('holds 50 ms of game time a frame: three steps of 1/60 s, six of 1/120 s', () => {
+    expect(MAX_STEPS_PER_FRAME * STEP_MS).toBeCloseTo(MAX_FRAME_MS, 6);
+    expect(new FixedStepClock({ step: () => {} }).maxSteps).toBe(3);
+    expect(new FixedStepClock({ step: () => {}, stepMs: 1000 / 120 }).maxSteps).toBe(6);
   });
 
   it('keeps real time at 20 and 60 frames a second and the same game time per step at 5', () => {
@@ -49,9 +57,9 @@ describe('the fixed-step clock', () => {
   it('draws once a frame, after its steps', () => {
     const log: string[] = [];
     const clock = new FixedStepClock({ step: () => log.push('step'), draw: (_t, steps) => log.push(`draw ${steps}`) });
-    clock.frame(50);
+    clock.frame(40);
     clock.frame(0);
-    expect(log).toEqual(['step', 'step', 'step', 'draw 3', 'draw 0']);
+    expect(log).toEqual(['step', 'step', 'draw 2', 'draw 0']);
   });
 
   it('held, lets frames neither step nor draw and advances by exact steps', () => {

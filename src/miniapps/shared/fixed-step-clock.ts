@@ -7,8 +7,14 @@
 
 /** One step of game time, ms. */
 export const STEP_MS = 1000 / 60;
-/** Steps one drawn frame may run; beyond it the game slows rather than spends its frames catching up. */
-export const MAX_STEPS_PER_FRAME = 4;
+/**
+ * Game time one drawn frame may run, ms: three steps, as the race and the endless run have always
+ * kept and as the hero's controller takes at most; beyond it the game slows rather than spends its
+ * frames catching up.
+ */
+export const MAX_FRAME_MS = 50;
+/** Steps of 1/60 s one drawn frame may run. */
+export const MAX_STEPS_PER_FRAME = 3;
 
 export interface FixedStepClockOptions {
   /** One step of the game's rules at game time `time` (ms), `stepMs` long. */
@@ -16,6 +22,7 @@ export interface FixedStepClockOptions {
   /** Draws the game once; `steps` is how many steps this frame ran. */
   draw?(time: number, steps: number): void;
   stepMs?: number;
+  /** Steps one frame may run; by default as many as `MAX_FRAME_MS` holds. */
   maxSteps?: number;
   /** Game time at the start, ms. */
   startTime?: number;
@@ -51,7 +58,7 @@ export class FixedStepClock implements ClockHandle {
   constructor(options: FixedStepClockOptions) {
     this.options = options;
     this.stepMs = options.stepMs && options.stepMs > 0 ? options.stepMs : STEP_MS;
-    this.maxSteps = Math.max(1, Math.floor(options.maxSteps ?? MAX_STEPS_PER_FRAME));
+    this.maxSteps = Math.max(1, Math.floor(options.maxSteps ?? MAX_FRAME_MS / this.stepMs + 1e-6));
     this.time = Number.isFinite(options.startTime) ? (options.startTime as number) : 0;
   }
 

@@ -94,11 +94,11 @@ describe('the stage on the fixed-step clock', () => {
     expect(full.tween.progress).toBe(1);
   });
 
-  it('keeps real time down to 15 frames a second and slows below it rather than freezing', () => {
+  it('keeps real time down to 20 frames a second and slows below it rather than freezing', () => {
     expect(mid.realMs).toBeCloseTo(1000, 0);
     expect(full.realMs).toBeCloseTo(1000, 0);
-    // At 5 frames a second each frame runs its four steps: one game second in three real ones.
-    expect(slow.realMs).toBeCloseTo(3000, 0);
-    expect(stageAt(15).realMs).toBeCloseTo(1000, 0);
+    // At 5 frames a second each frame runs its three steps: one game second in four real ones.
+    expect(slow.realMs).toBeCloseTo(4000, 0);
+    expect(stageAt(12).realMs).toBeGreaterThan(1000 + 1000 / 12);
   });
 });
