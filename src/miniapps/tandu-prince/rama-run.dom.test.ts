@@ -309,6 +309,31 @@ describe('play', () => {
     expect(run.time).toBeCloseTo(1.05, 9);
   });
 
+  it('runs as far in one second of game time at 5, 20 and 60 frames a second, and a held clock moves only by its steps', () => {
+    const far = [5, 20, 60].map((fps) => {
+      const o = open({ stored: reduced });
+      const run = startQuiet(o);
+      let now = 1000;
+      o.page.frame(now);
+      const from = run.time;
+      while (run.time - from < 1 - 1e-9) o.page.frame((now += 1000 / fps));
+      return { px: run.px, time: run.time - from };
+    });
+    for (const run of far) {
+      expect(run.time).toBeCloseTo(1, 2);
+      expect(Math.abs(run.px - far[2]!.px)).toBeLessThanOrEqual(far[2]!.px / 120);
+    }
+    const o = open({ stored: reduced });
+    const run = startQuiet(o);
+    o.frames(1);
+    o.page.clock.hold();
+    const held = run.time;
+    o.frames(30);
+    expect(run.time).toBe(held);
+    o.page.clock.advance(30);
+    expect(run.time).toBeCloseTo(held + 0.25, 9);
+  });
+
   it.each([
     [1000, null, 'rgba(255,236,190,0.85)'],
     [2360, 'rgba(255,248,225,0.35)', 'rgba(255,236,190,0.85)'],

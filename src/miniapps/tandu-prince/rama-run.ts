@@ -5,6 +5,7 @@
  * It publishes nothing; input handlers only set flags and modes, and every run change happens in
  * a step, so the run stays as replayable as the rules make it.
  */
+import { FixedStepClock, type ClockHandle } from '../shared/fixed-step-clock.ts';
 import type { Biome, Mission, ObstacleKind, PowerKind, RamaRun, RamaRunLogicApi, RunEvent, RunInput, RunObstacle, RunPickup, RunProfile, RunStats, StatName, TimedPower } from './rama-run-logic.ts';
 
 declare const __PRINCE_TEST_HANDLE__: boolean;
@@ -67,6 +68,8 @@ export interface RamaRunPage {
   liveParticles(): number;
   burst(n: number, x: number, y: number, spread: number, colour: string): void;
   frame(timestamp: number): void;
+  /** The run's fixed-step clock, which a test may hold and step. */
+  readonly clock: ClockHandle;
 }
 
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -202,7 +205,17 @@ export function startRamaRun(win: RunWindow): RamaRunPage {
   let run: RamaRun | null = null;
   const input: Required<RunInput> = { jumpPressed: false, jumpHeld: false, duckHeld: false, shootPressed: false };
   let last = 0;
-  let frameAcc = 0;
+  // The run's rules step 1/120 s at a time, at most 0.05 s a frame, on the game pages' shared clock.
+  const clock = new FixedStepClock({
+    stepMs: STEP * 1000,
+    step() {
+      if (mode !== 'play' || !run) return;
+      const events = logic!.step(run, STEP, input);
+      for (const event of events) handle(event);
+      input.jumpPressed = false;
+      input.shootPressed = false;
+    },
+  });
   let bannerTimer = 0;
   let cameo = 0;
   let bowPose = 0;
@@ -415,7 +428,7 @@ export function startRamaRun(win: RunWindow): RamaRunPage {
     output();
     const seed = win.Date.now() % 2 ** 31 || 1;
     run = logic!.createRun({ seed, assist: settings.assist, viewWidth: layoutState.viewW });
-    frameAcc = 0;
+    clock.reset();
     cameo = 0;
     bowPose = 0;
     shake = 0;
@@ -549,14 +562,7 @@ export function startRamaRun(win: RunWindow): RamaRunPage {
     last = timestamp;
     anim += dt;
     if (mode === 'play' && run) {
-      frameAcc += dt;
-      while (frameAcc >= STEP && mode === 'play') {
-        const events = logic!.step(run, STEP, input);
-        for (const event of events) handle(event);
-        input.jumpPressed = false;
-        input.shootPressed = false;
-        frameAcc -= STEP;
-      }
+      clock.frame(dt * 1000);
       if (bannerTimer > 0) {
         bannerTimer = Math.max(0, bannerTimer - dt);
         if (bannerTimer === 0) el.banner.hidden = true;
@@ -1001,6 +1007,7 @@ export function startRamaRun(win: RunWindow): RamaRunPage {
     liveParticles,
     burst,
     frame,
+    clock,
   };
   if (typeof __PRINCE_TEST_HANDLE__ !== 'undefined' && __PRINCE_TEST_HANDLE__) win.__ramaRunPage = page;
   return page;
