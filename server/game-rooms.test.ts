@@ -133,11 +133,11 @@ describe('racing rooms', () => {
     }
   });
 
-  it('gives each member only its own signals, and recent events again after its own move', async () => {
+  it('gives each member only its own signals, and after its own move still what it has not polled', async () => {
     const room = await raceRoom(true);
     await race('zq_race_room_event', ana, { p_room_id: room.id, p_expected_version: room.version, p_move: signal(1, 2, { to: 'ben' }) });
     await race('zq_race_room_event', ana, { p_room_id: room.id, p_expected_version: room.version, p_move: signal(1, 3, { to: 'cy' }) });
-    // Cy moves at the version it knew: its own reply lifts it past the signal it has not read.
+    // Cy moves at the version it knew: its own reply stops short of the signal it has not read.
     const own = await race('zq_race_room_event', cy, { p_room_id: room.id, p_expected_version: room.version, p_move: { type: 'ready', car: 'borealis-rs' } });
     const after = (await race('zq_race_room_snapshot', cy, { p_room_id: room.id, p_after_version: own.body.version })).body;
     expect(after.events.map((e: { move: { type: string; data?: unknown } }) => e.move.data ?? e.move.type)).toEqual([{ to: 'cy' }, 'ready']);

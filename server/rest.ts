@@ -508,6 +508,12 @@ function sendJson(reply: FastifyReply, status: number, text: string, single = fa
   return reply.code(status).type(single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE).send(text);
 }
 
+/** A status a function set for its reply; none (200) when unset, empty or not a status. */
+function replyStatus(value: string | null | undefined): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= 200 && n <= 599 ? n : 200;
+}
+
 function sendRows(request: FastifyRequest, reply: FastifyReply, status: number, rows: Rows): FastifyReply {
   const single = wantsObject(request);
   return sendJson(reply, status, rowsBody(rows, single), single);
@@ -747,13 +753,16 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
       if (shaped) sql = rowsQuery(source, shape, plan, params);
       else if (fn.retset) sql = `select coalesce(json_agg(_s), '[]'::json)::text as body, (json_agg(_s) -> 0)::text as one, count(*)::int as n from ${source} _s`;
       else if (fn.retkind === 'void') sql = `select 'null' as body from (select ${source}) _s`;
-      else sql = `select coalesce(to_json(${source}), 'null'::json)::text as body`;
+      // The function may set `response.status` for its reply, as on the hosted service: a refusal
+      // that must keep what it wrote (a count of failed attempts) answers without raising.
+      else sql = `select _c.body, current_setting('response.status', true) as status from (select coalesce(to_json(${source}), 'null'::json)::text as body offset 0) _c`;
 
       // A function that declares it changes nothing runs read only, on a POST as on a GET.
       const readOnly = !isPost || fn.volatility !== 'v';
       const check = readOnly ? undefined : options.checks?.[name];
       // A write is rolled back when the single row asked for is not what it returned.
       const last = !check && (readOnly || !(single && fn.retset));
+      let status = 200;
       const body = await gateway.asCaller(
         caller,
         async (tx) => {
@@ -762,14 +771,16 @@ export function registerRest(app: FastifyInstance, options: RestOptions): void {
             const rows = await queryRows(tx, sql, params, last);
             result = fn.retset ? rowsBody(rows, single) : (rows.one ?? 'null');
           } else {
-            result = (await tx.query<{ body: string }>(sql, params.values, { last })).rows[0]!.body;
+            const row = (await tx.query<{ body: string; status?: string | null }>(sql, params.values, { last })).rows[0]!;
+            result = row.body;
+            status = replyStatus(row.status);
           }
           if (check) await check(tx, caller);
           return result;
         },
         { readOnly },
       );
-      return sendJson(reply, 200, body, single && fn.retset);
+      return sendJson(reply, status, body, single && fn.retset);
     },
   });
 
