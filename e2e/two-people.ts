@@ -69,3 +69,16 @@ export async function openMiniAppForEach(people: readonly Person[], miniAppId: s
     return frame;
   }));
 }
+
+/** Chooses an appearance style in the settings as a person does, then reloads: the choice is the device's. */
+export async function chooseStyle(page: Page, style: string): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  const block = page.locator('#appearanceSettings');
+  await expect(block).toBeVisible();
+  if (!(await block.evaluate((el) => (el as HTMLDetailsElement).open))) await block.locator('summary').click();
+  await block.locator(`.appearance-style-option[data-style="${style}"]`).click();
+  await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', style);
+  await page.reload();
+  await expect(page.locator('.shell')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', style);
+}

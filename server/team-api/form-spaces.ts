@@ -194,9 +194,20 @@ function answerValues(value: unknown): unknown[] {
   return value === undefined || value === null || value === '' ? [] : [value];
 }
 
+const NUMERIC_TEXT = /^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$/;
+
+/** An answer value as a number, as team.answer_number reads it: ratings and numbers arrive as text too. */
+function answerNumber(value: unknown, type: string): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || (type !== 'number' && type !== 'rating') || !NUMERIC_TEXT.test(value.trim())) return null;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
 function aggregateOf(form: Pick<TeamFormRow, 'questions'>, rows: SubmissionRow[]) {
   const questions = form.questions.map((question) => {
     const id = String(question.id ?? '');
+    const type = String(question.type ?? '');
     const options = Array.isArray(question.options) ? (question.options as Array<Record<string, unknown>>) : null;
     const counts = new Map<string, number>((options ?? []).map((o) => [String(o?.id ?? ''), 0]));
     let responseCount = 0;
@@ -209,13 +220,14 @@ function aggregateOf(form: Pick<TeamFormRow, 'questions'>, rows: SubmissionRow[]
       responseCount += 1;
       for (const v of values) {
         if (counts.has(String(v))) counts.set(String(v), counts.get(String(v))! + 1);
-        if (typeof v === 'number' && Number.isFinite(v)) numbers.push(v);
+        const n = answerNumber(v, type);
+        if (n !== null) numbers.push(n);
       }
     }
     return {
       questionId: id,
       prompt: String(question.prompt ?? ''),
-      type: String(question.type ?? ''),
+      type,
       unit: String(question.unit ?? ''),
       ...(options ? { options: options.map((o) => ({ id: String(o?.id ?? ''), label: String(o?.label ?? ''), count: counts.get(String(o?.id ?? '')) ?? 0 })) } : {}),
       responseCount,
@@ -417,7 +429,11 @@ export function formSpaceActions(options: FormSpaceOptions = {}, now: () => numb
         if (sees[0]?.sees !== true) throw teamError(403, 'Results are not available to you yet.');
         const { rows } = await tx.query<SubmissionRow>(`select * from team.report_submissions($1)`, [id]);
         const { rows: guests } = await tx.query<{ answers: unknown }>(`select team.form_guest_answers($1) as answers`, [id]);
-        return reportOf(form, rows, offset, now(), guests.map((g) => g.answers));
+        const report = reportOf(form, rows, offset, now(), guests.map((g) => g.answers));
+        // The members a chat form takes one response each from, as the results action gives them.
+        if (form.allow_multiple || form.audience !== 'group') return report;
+        const { rows: expected } = await tx.query<{ n: number }>(`select team.expected_responses($1) as n`, [id]);
+        return { ...report, expectedSubmissionCount: Number(expected[0]?.n) || 0 };
       },
     },
 

@@ -75,8 +75,9 @@ describe('a team form from publishing to closing', () => {
     const mine = await ok('get', { formId }, owner);
     expect(mine).toMatchObject({ canManage: true, canViewResults: true, form: { status: 'open', allowMultiple: false, showResults: true, reusable: true, storageAuthority: 'vps' } });
     expect(mine.form.questions[0]!.correctAnswer).toBe('White');
+    // The Results switch published it with live results: members read them at once.
     const theirs = await ok('get', { formId }, member);
-    expect(theirs).toMatchObject({ canManage: false, canViewResults: false });
+    expect(theirs).toMatchObject({ canManage: false, canViewResults: true });
     expect(theirs.viewerSubmission).toBeUndefined();
     expect(theirs.form.questions.some((q) => 'correctAnswer' in q || 'optionScores' in q)).toBe(false);
 

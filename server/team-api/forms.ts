@@ -138,9 +138,11 @@ async function ownLatest(tx: Queryable, form: string): Promise<SubmissionRow | u
 
 async function submitted(tx: Queryable, form: string, saved: SubmissionRow) {
   const { rows: counted } = await tx.query<{ n: number }>(`select team.form_submission_count($1) as n`, [form]);
+  const sees = await viewsResults(tx, form);
   return {
-    submission: submissionOf(saved),
-    canViewResults: await viewsResults(tx, form),
+    // A score is shown only with the results: a retake is refused once it has been seen.
+    submission: submissionOf(saved, sees),
+    canViewResults: sees,
     submissionCount: Number(counted[0]?.n) || 0,
   };
 }
@@ -242,11 +244,12 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         const attainable = formMaxScore({ scoringMode: mode, questions });
         const { rows } = await tx.query<{ id: string }>(
           `insert into team.forms (owner_id, title, status, audience, conversation_id, kind, quiz, scoring_mode, description, questions,
-             allow_multiple, show_results, reusable, template_id, accent_color, cover_image_url, max_score)
-           values (auth.uid(), $1, 'open', 'group', $2, $3, $4, $5, $6, $7::jsonb, $8, $9, $10, $11, $12, $13, $14) returning id`,
+             allow_multiple, show_results, reusable, template_id, accent_color, cover_image_url, max_score, results_mode)
+           values (auth.uid(), $1, 'open', 'group', $2, $3, $4, $5, $6, $7::jsonb, $8, $9, $10, $11, $12, $13, $14, $15) returning id`,
+          // The Results switch chooses who reads results; the workspace's results mode then decides it alone.
           [text(form.title).trim(), chat, mode === 'quiz' ? 'quiz' : 'form', mode === 'quiz', mode, text(form.description), JSON.stringify(questions),
             form.allowMultiple === true, form.showResults === true, form.reusable === true, text(form.templateId), text(form.accentColor),
-            text(form.coverImageUrl), attainable],
+            text(form.coverImageUrl), attainable, form.showResults === true ? 'live' : 'organizer'],
         );
         const id = rows[0]!.id;
         const record = formRecord(await loadFormRow(tx, id), me(context));
@@ -267,11 +270,12 @@ export function formActions(options: FormActionOptions = {}): NonNullable<TeamAc
         const { tx } = context;
         const form = await loadFormRow(tx, formIdOf(context.payload));
         const own = await ownLatest(tx, form.id);
+        const sees = await viewsResults(tx, form.id);
         return {
           form: formRecord(form, me(context)),
-          ...(own ? { viewerSubmission: submissionOf(own) } : {}),
+          ...(own ? { viewerSubmission: submissionOf(own, sees) } : {}),
           canManage: form.owner_id === me(context),
-          canViewResults: await viewsResults(tx, form.id),
+          canViewResults: sees,
         };
       },
     },

@@ -33,11 +33,11 @@ const QUIZ = [
   { id: 'q4', prompt: 'Photo of the site', type: 'photo' },
 ];
 
-async function seedForm(quiz: boolean): Promise<string> {
+async function seedForm(quiz: boolean, resultsMode = 'organizer'): Promise<string> {
   const { rows } = await t.db.query<{ id: string }>(
-    `insert into team.forms (owner_id, title, status, audience, conversation_id, quiz, kind, scoring_mode, questions)
-     values ($1, 'Geography', 'open', 'group', $2, $3, $4, $5, $6::jsonb) returning id`,
-    [owner.id, chatId, quiz, quiz ? 'quiz' : 'form', quiz ? 'quiz' : 'none', JSON.stringify(QUIZ)],
+    `insert into team.forms (owner_id, title, status, audience, conversation_id, quiz, kind, scoring_mode, questions, results_mode)
+     values ($1, 'Geography', 'open', 'group', $2, $3, $4, $5, $6::jsonb, $7) returning id`,
+    [owner.id, chatId, quiz, quiz ? 'quiz' : 'form', quiz ? 'quiz' : 'none', JSON.stringify(QUIZ), resultsMode],
   );
   return `vps:${rows[0]!.id}`;
 }
@@ -128,7 +128,8 @@ describe('guests answering a form link', () => {
   });
 
   it('counts a repeated submissionId once in the moment tally', async () => {
-    const formId = await seedForm(false);
+    // A moment shows its tally to guests only with live results.
+    const formId = await seedForm(false, 'live');
     const token = await linkFor(owner, { kind: 'moment', formId });
     const submission = { token, submissionId: crypto.randomUUID(), answers: [{ questionId: 'q1', value: 'o2' }], website: '', elapsedMs: 2000 };
     await guest('submit', submission);

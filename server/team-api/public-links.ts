@@ -212,8 +212,9 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
     return form;
   }
 
-  async function tallyFor(tx: Queryable, token: string, kind: string, form: FormRow) {
-    if (kind !== 'moment' && form.results_mode !== 'live') return [];
+  /** Counts only where the form's results mode lets a respondent read them (team.sees_results), moments included. */
+  async function tallyFor(tx: Queryable, token: string, form: FormRow) {
+    if (!(form.results_mode === 'live' || (form.results_mode === 'after_close' && form.status === 'closed'))) return [];
     const { rows } = await tx.query<{ answers: unknown }>(`select team.guest_answers($1) as answers`, [token]);
     return tallyOf(form, rows.map((r) => r.answers));
   }
@@ -252,7 +253,7 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
         const referralCode = await referralOf(tx, token);
         if (link.kind === 'call') return { kind: 'call', title: link.title, closed: false, referralCode };
         const form = await formOf(tx, token);
-        return { kind: link.kind, form: guestForm(form), tally: await tallyFor(tx, token, link.kind, form), closed: closedNow(form), referralCode };
+        return { kind: link.kind, form: guestForm(form), tally: await tallyFor(tx, token, form), closed: closedNow(form), referralCode };
       });
     },
 
@@ -287,7 +288,7 @@ export async function registerPublicLinks(app: FastifyInstance, options: PublicL
         return {
           score: scored ? scored.score : null,
           maxScore: scored ? scored.maxScore : 0,
-          tally: await tallyFor(tx, token, link.kind, form),
+          tally: await tallyFor(tx, token, form),
           referralCode: await referralOf(tx, token),
         };
       });

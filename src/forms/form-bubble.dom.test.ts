@@ -219,6 +219,45 @@ describe('the card', () => {
     expect(card({}, ready({ ...form, answeredCount: 0 })).querySelector('[data-open-form]')?.textContent).toBe('Open form');
   });
 
+  it("opens the organizer's own form at its results, without a progress of their own", () => {
+    const form = summary({ kind: 'form', title: 'Site audit', questionCount: 3, requiredCount: 1, firstQuestion: question({ type: 'rating', options: [] }), canViewResults: true });
+    const organizer = card({ body: 'Form: Site audit' }, ready(form), { creator: true });
+    expect(organizer.querySelector('.fb-progress')).toBeNull();
+    expect(organizer.textContent).not.toContain('Not started');
+    expect(words(organizer.querySelector('.fb-responses'))).toBe('3 responses');
+    expect(organizer.querySelector('[data-open-results="f1"]')?.textContent).toBe('View results');
+    expect(organizer.querySelector('[data-open-form="f1"]')?.textContent).toBe('Open form');
+    // Once they answer it themselves, their own progress comes back; the results stay a press away.
+    const answered = card({}, ready({ ...form, responded: true }), { creator: true });
+    expect(answered.querySelector('[data-open-form]')?.textContent).toBe('View or edit');
+    expect(answered.querySelector('[data-open-results]')).not.toBeNull();
+    expect(words(card({}, ready(form), { creator: true, answered: 1 }).querySelector('.fb-progress-caption'))).toBe('1/3 answered');
+    // Without results access, or closed (where the form's own button reads View results), there is no second button.
+    expect(card({}, ready({ ...form, canViewResults: false }), { creator: true }).querySelector('[data-open-results]')).toBeNull();
+    expect(card({}, ready({ ...form, status: 'closed' }), { creator: true }).querySelector('[data-open-results]')).toBeNull();
+    // A respondent's card is unchanged.
+    const respondent = card({}, ready(form));
+    expect(words(respondent.querySelector('.fb-progress-caption'))).toBe('Not started');
+    expect(respondent.querySelector('[data-open-form]')?.textContent).toBe('Open form');
+    expect(respondent.querySelector('[data-open-results]')).toBeNull();
+  });
+
+  it("marks a quiz's most chosen answer without a trophy, and shows the viewer's score beside the answers", () => {
+    const quiz = summary({ kind: 'quiz', title: 'Capital', responded: true, canViewResults: true, score: { value: 0, max: 1, pct: 0 } });
+    const results = b.tally(aggregate([{ id: 'a', count: 0 }, { id: 'b', count: 2 }], { submissionCount: 2 }), quiz.firstQuestion, ['b'])!;
+    const root = card({ body: 'Quiz: Capital' }, ready(quiz), { results, mine: ['b'] });
+    const soup = root.querySelector('[data-fb-option="b"]')!;
+    expect(soup.getAttribute('aria-label')).toBe('Soup: 100 percent, 2 votes, your vote, leading');
+    expect(root.querySelector('[data-icon="trophy-outline"].fb-trophy, .fb-trophy')).toBeNull();
+    const ring = root.querySelector('svg.fb-ring')!;
+    expect(ring.getAttribute('aria-label')).toBe('Score 0 of 1');
+    expect(words(root.querySelector('.fb-score-figures'))).toBe('0/1');
+    expect(words(root.querySelector('.fb-score-caption'))).toBe('Your score');
+    // A poll keeps its trophy on the leading row.
+    const poll = summary({ canViewResults: true });
+    expect(card({}, ready(poll), { results }).querySelector('.fb-trophy')).not.toBeNull();
+  });
+
   it('in the resources list never answers inline: a poll there shows its summary', () => {
     const root = card({}, ready(summary()), { readOnly: true });
     expect(root.querySelector('[data-fb-vote], [data-fb-text], .fb-option')).toBeNull();

@@ -252,6 +252,13 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
   const answeredGiven = c.answered !== undefined && c.answered !== null ? c.answered : preview?.answeredCount;
   const answered = finite(answeredGiven) && answeredGiven > 0 ? answeredGiven : 0;
   const countWord = kind === 'poll' ? 'vote' : 'response';
+  const score = isRecord(preview?.score) ? preview.score : null;
+  // The viewer's quiz score, wherever the card shows the quiz: a refused retake points at it.
+  const scoreAside =
+    kind === 'quiz' && score && finite(score.value) && finite(score.max) && score.max > 0
+      ? `<div class="fb-score">${ring(finite(score.pct) ? score.pct : (score.value / score.max) * 100, `Score ${score.value} of ${score.max}`)}` +
+        `<span class="fb-score-figures">${score.value}/${score.max}</span><span class="fb-score-caption">Your score</span></div>`
+      : '';
 
   const chips: string[] = [];
   if (closed) chips.push(`<span class="fb-chip fb-chip-closed">${icon('lock-closed-outline')}<span>Closed</span></span>`);
@@ -294,7 +301,8 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
           (results ? `<span class="fb-bar" style="width: ${row.pct}%" aria-hidden="true"></span>` : '') +
           mark +
           `<span class="fb-label" aria-hidden="true">${escapeHtml(row.label)}</span>` +
-          (results && row.leading ? `<span class="fb-trophy" aria-hidden="true">${icon('trophy-outline')}</span>` : '') +
+          // A quiz's most chosen answer may be wrong: no trophy there, which would read as correct.
+          (results && row.leading && kind !== 'quiz' ? `<span class="fb-trophy" aria-hidden="true">${icon('trophy-outline')}</span>` : '') +
           (results ? `<span class="fb-figures" aria-hidden="true"><span class="fb-pct">${row.pct}%</span><span class="fb-count">${row.count}</span></span>` : '');
         return canVote
           ? `<button type="button" class="${classes}" data-fb-vote="${id}" data-fb-option="${escapeAttr(row.id)}" aria-pressed="${row.mine}" aria-label="${escapeAttr(name)}">${inner}</button>`
@@ -304,7 +312,7 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
     const list = canVote
       ? `<div class="fb-options" role="group" aria-label="${escapeAttr(prompt || title)}">${rowsHtml}</div>`
       : `<div class="fb-options" role="list" aria-label="${escapeAttr(prompt || title)}">${rowsHtml}</div>`;
-    const chart = results && results.total > 0 && creator ? `<div class="fb-chart">${donut(results.rows, results.total)}</div>` : '';
+    const chart = results && results.total > 0 && creator ? `<div class="fb-chart">${donut(results.rows, results.total)}</div>` : scoreAside;
     content = `<div class="fb-choices${chart ? ' has-chart' : ''}">${list}${chart}</div>`;
     if (canVote && multiple) {
       content += `<button type="button" class="fb-submit-multi" data-fb-submit-multi="${id}">${mine.length > 0 ? 'Update vote' : 'Vote'}</button>`;
@@ -330,21 +338,17 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
     let summary = facts ? `<p class="fb-facts">${escapeHtml(facts)}</p>` : '';
     if (prompt) summary += `<p class="fb-starts">Starts with ${escapeHtml(prompt)}</p>`;
     let progress = '';
-    if (total > 0) {
+    // The organizer who has not answered comes for the results: no "Not started" on their card.
+    const organizing = creator && preview.responded !== true && done === 0;
+    if (total > 0 && !organizing) {
       const caption = preview.responded === true ? 'Submitted' : done > 0 ? `${done}/${total} answered` : 'Not started';
       progress =
         `<div class="fb-progress"><div class="fb-progress-track" role="progressbar" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${done}" aria-label="${done} of ${total} answered">` +
         `<span class="fb-progress-fill" style="width: ${percent((done / total) * 100)}%"></span></div>` +
         `<span class="fb-progress-caption">${caption}</span></div>`;
     }
-    const score = isRecord(preview.score) ? preview.score : null;
-    let aside = '';
-    if (kind === 'quiz' && score && finite(score.value) && finite(score.max) && score.max > 0) {
-      const pct = finite(score.pct) ? score.pct : (score.value / score.max) * 100;
-      aside =
-        `<div class="fb-score">${ring(pct, `Score ${score.value} of ${score.max}`)}` +
-        `<span class="fb-score-figures">${score.value}/${score.max}</span><span class="fb-score-caption">Your score</span></div>`;
-    } else if (creator && submissions !== null) {
+    let aside = scoreAside;
+    if (!aside && creator && submissions !== null) {
       aside = `<div class="fb-responses"><strong>${submissions}</strong> <span>${submissions === 1 ? 'response' : 'responses'}</span></div>`;
     }
     content = `<div class="fb-summary"><div class="fb-summary-main">${summary}${progress}</div>${aside}</div>`;
@@ -366,13 +370,17 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
   else if (kind === 'quiz') action = 'Start quiz';
   else action = 'Open form';
 
+  // The organizer's way to the results, beside the way into the form itself.
+  const resultsButton = preview && creator && canViewResults && !closed && action !== 'View results'
+    ? `<button type="button" class="fb-open is-quiet fb-open-results" data-open-results="${id}">View results</button>`
+    : '';
   const cardName = `${kindLabel}: ${title}`;
   return (
     `<section class="form-bubble fb-kind-${kind}" data-form-card="${id}" aria-label="${escapeAttr(cardName)}"${closed ? ' data-closed="true"' : ''}${voted ? ' data-voted="true"' : ''}>` +
     `<div class="fb-head"><span class="fb-kind">${kindIcon}<span>${kindLabel}</span></span>` +
     (chips.length ? `<span class="fb-chips">${chips.join('')}</span>` : '') +
     `</div>${heading}${content}${statusLine}` +
-    `<div class="fb-foot">${foot}<button type="button" class="fb-open${inline ? ' is-quiet' : ''}" data-open-form="${id}">${action}</button></div>` +
+    `<div class="fb-foot">${foot}${resultsButton}<button type="button" class="fb-open${inline ? ' is-quiet' : ''}" data-open-form="${id}">${action}</button></div>` +
     '</section>'
   );
 }

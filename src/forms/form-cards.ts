@@ -393,6 +393,22 @@ export function bindFormBubbles(): void {
       void callHook('openZQForm', el.dataset.openForm);
     });
   }
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-form-card] [data-open-results]'))) {
+    if (!once(el)) continue;
+    el.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void openFormResults(text(el.dataset.openResults));
+    });
+  }
+}
+
+/** The organizer's card opens the form at its results. */
+export async function openFormResults(id: string): Promise<void> {
+  if (!id) return;
+  await callHook('openZQForm', id);
+  const open = core.state.activeForm;
+  if (!isRecord(open) || open.loading === true || !isRecord(open.form) || (text(open.form.formId) || text(open.form.objectId)) !== id) return;
+  await callHook('loadActiveFormResults', false, 0);
 }
 
 // ---- previews of the cards on screen

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../contract/deployment.ts';
 import { createTeamApi } from '../backend/team-api.ts';
+import { buildReport, mount } from './form-report.ts';
 import { createFormWorkspace, type FormWorkspaceOptions } from './form-workspace.ts';
 
 type Fields = Record<string, unknown>;
@@ -38,7 +39,7 @@ interface Call {
 }
 
 /** A workspace over a scripted forms endpoint: each action answers from its queue, else from its default. */
-function harness(replies: Record<string, Array<unknown | ((p: Fields) => unknown)>> = {}, extra: Partial<FormWorkspaceOptions> = {}) {
+function harness(replies: Record<string, Array<unknown | ((p: Fields) => unknown)>> = {}, extra: Partial<FormWorkspaceOptions> = {}, withReport = false) {
   const calls: Call[] = [];
   const questions: string[] = [];
   const launches: unknown[][] = [];
@@ -65,7 +66,7 @@ function harness(replies: Record<string, Array<unknown | ((p: Fields) => unknown
       return answer;
     },
     reference: () => team.reference,
-    auditReport: () => null,
+    auditReport: () => (withReport ? { buildReport: buildReport as never, mount: mount as never } : null),
   });
   const open = (options: Partial<FormWorkspaceOptions> = {}) =>
     workspace.open({
@@ -280,6 +281,28 @@ describe('settings', () => {
 });
 
 describe('results', () => {
+  it("gives the organizer's question results the submitted, expected and pending totals", async () => {
+    const questions = [{ id: 'q1', prompt: 'How was it?', type: 'rating', required: true }];
+    const aggregate = { submissionCount: 2, maxScore: 0, averageScore: 0, questions: [{ questionId: 'q1', prompt: 'How was it?', type: 'rating', responseCount: 2, numericCount: 2, average: 3, minimum: 2, maximum: 4 }] };
+    const h = (active = harness({
+      space: [detail({ rankingEnabled: false }, { quiz: false, questions, submissionCount: 2 })],
+      spaceReport: [(p: Fields) => ({ summary: { participants: 2 }, offset: p.offset, rankingEnabled: false, leaderboard: [], aggregate, expectedSubmissionCount: 3 })],
+    }, {}, true));
+    h.open({ formId: FORM });
+    await h.settle();
+    h.click('[data-tab="results"]');
+    await h.settle();
+    const region = h.dialog()!.querySelector<HTMLElement>('[data-question-results]')!;
+    const text = region.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('Submitted2');
+    expect(text).toContain('Expected3');
+    expect(text).toContain('Pending1');
+    expect(text).not.toContain('The submitted total was not provided.');
+    expect(text).toContain('Numeric responses: 2 | Average: 3 | Low: 2 | High: 4');
+    const row = [...region.querySelectorAll('tbody tr')][0]!;
+    expect([...row.querySelectorAll('td')].slice(1).map((td) => td.textContent)).toEqual(['2', '0', 'Not available']);
+  });
+
   it('shows a refused consent as it was, and the question region fails alone', async () => {
     const h = (active = harness({ rankingConsent: [{ consent: false }], spaceReport: [(p: Fields) => ({ summary: { participants: 1 }, offset: p.offset, rankingEnabled: true, leaderboard: [] })] }));
     h.open({ formId: FORM });

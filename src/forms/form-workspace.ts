@@ -908,7 +908,14 @@ export function createFormWorkspace(deps: FormWorkspaceDeps = {}) {
     try {
       if (!module || typeof module.buildReport !== 'function' || typeof module.mount !== 'function') throw new Error('unavailable');
       const form = view.detail!.form;
-      const built = module.buildReport({ form, aggregate: view.report.aggregate }, { form, canViewResults: true, canManage: false });
+      // The totals come along so the organizer's report gives its submitted, expected and pending counts.
+      const report = view.report as Fields;
+      const aggregate = isRecord(report.aggregate) ? report.aggregate : {};
+      const totals = {
+        ...(aggregate.submissionCount !== undefined ? { submissionCount: aggregate.submissionCount } : {}),
+        ...(report.expectedSubmissionCount !== undefined ? { expectedSubmissionCount: report.expectedSubmissionCount } : {}),
+      };
+      const built = module.buildReport({ form, aggregate: report.aggregate, ...totals }, { form, canViewResults: true, canManage: false });
       const isCurrent = () => current(view) && !view.suspended && view.dialog.contains(region) && canViewResults(view);
       view.unmountResults = module.mount(region, built, { isCurrent, icon: (name) => icon(view, name) });
     } catch {
