@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, pauseClock, test } from './fixtures.ts';
 import { device, openMiniAppForEach } from './two-people.ts';
 
 const SHOTS = process.env.TANDU_GRID_SHOTS ?? '';
@@ -29,7 +29,7 @@ test.describe('the grid page alone', () => {
     await page.addInitScript(fakeAudioInitScript());
     await page.clock.install();
     await page.goto(pageUrl(backend.appUrl));
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClock(page);
     await expect(page).toHaveTitle('Tandu Grid');
     await expect(page.locator('#cover')).toBeVisible();
     await shot(page, 'grid-cover');
