@@ -160,6 +160,45 @@ test.describe('the Academy page alone', () => {
     await page.waitForURL((url) => url.pathname === '/index.html');
   });
 
+  test('the exam shows choices in an order of its own, so a learner who always answers A does not pass', async ({ page, backend }) => {
+    test.setTimeout(90_000);
+    const answers = answersOf(JSON.parse(fs.readFileSync(COURSE_FILE, 'utf8')));
+    await page.goto(pageUrl(backend.appUrl));
+    await page.getByRole('button', { name: 'Start learning' }).click();
+    await page.getByRole('button', { name: 'Take the mixed exam' }).click();
+    const counter = page.locator('#examCounter');
+    await expect(counter).toHaveText('Question 1 of 12');
+    let rightNotFirst = 0;
+    let firstRight = 0;
+    for (let i = 0; i < 12; i++) {
+      await expect(counter).toHaveText(`Question ${i + 1} of 12`);
+      const answer = answers.get((await page.locator('#examPrompt').textContent())!)!;
+      if (answer.choice !== undefined) {
+        const choices = page.locator('#examChoices .exam-choice');
+        const keys = await choices.locator('.key').allTextContents();
+        expect(keys).toEqual(['A', 'B', 'C', 'D'].slice(0, keys.length));
+        const right = choices.filter({ hasText: answer.choice });
+        const at = (await choices.allTextContents()).findIndex((text) => text.includes(answer.choice!));
+        if (at > 0) rightNotFirst += 1;
+        else firstRight += 1;
+        if (at > 0 && rightNotFirst === 1) {
+          await expect(right).toBeVisible();
+          await page.screenshot({ path: '/tmp/academy-exam-shuffled.png' });
+          await shot(page, 'exam-shuffled');
+        }
+        await choices.first().click();
+        await expect(choices.first()).toHaveAttribute('aria-pressed', 'true');
+      } else {
+        await page.locator('#examAnswer').fill('nothing');
+      }
+      await page.locator('#examNextButton').click();
+    }
+    expect(rightNotFirst).toBeGreaterThan(0);
+    await expect(page.locator('#resultTitle')).toHaveText('Review and try again');
+    await expect(page.locator('#resultCopy')).toHaveText(`${firstRight} of 12 correct. Revisit the short chapters before another attempt.`);
+    await page.screenshot({ path: '/tmp/academy-exam-always-a.png', fullPage: true });
+  });
+
   test('the teacher preview records nothing and offers neither retake nor certificate', async ({ page, backend }) => {
     await page.goto(pageUrl(backend.appUrl));
     await page.getByRole('button', { name: 'Open teacher preview' }).click();

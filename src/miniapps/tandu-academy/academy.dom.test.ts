@@ -681,6 +681,52 @@ describe('the studio', () => {
     expect(studio.currentStudioForm()?.questions).toHaveLength(1);
   });
 
+  const everyKind = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'every-kind.golden.tanducourse'), 'utf8'));
+  it.each([
+    ['the 5S course', stored[0]],
+    ['the Six Sigma course', stored[1]],
+    ['a file with every practice and question kind', everyKind],
+  ])('opening %s, visiting every chapter, changing its title and saving changes nothing else', async (_name, file) => {
+    const { shell } = await startStudio();
+    shell.setRole('studio');
+    act('open');
+    bridge!.answerAcademy({ action: 'open', ok: true, data: { ok: true, canceled: false, asset: TanduAcademyAssetFormat.normalizeCourse(file) } });
+    await wait();
+    expect(notice()).toEqual(['Course opened. Review it before saving.', 'Opened']);
+    for (const chapter of file.chapters) document.querySelector<HTMLButtonElement>(`#studioChapterList [data-studio-chapter="${chapter.id}"]`)!.click();
+    type(studioField('course.title'), 'A new title');
+    act('save');
+    await expect.poll(() => asked('save').length).toBe(1);
+    const saved = asked('save')[0]!.payload as { asset: Record<string, unknown> & { metadata: Record<string, unknown> } };
+    const expected = TanduAcademyAssetFormat.normalizeCourse({ ...file, title: 'A new title' });
+    expect(saved.asset.metadata.updatedAt).not.toBe(file.metadata.updatedAt);
+    expect({ ...saved.asset, metadata: { ...saved.asset.metadata, updatedAt: '' } }).toEqual({ ...expected, metadata: { ...expected.metadata, updatedAt: '' } });
+  });
+
+  it('keeps an edited practice\'s type, its option ids and the practices after it; an unoffered question type keeps its kind', async () => {
+    const { shell, studio } = await startStudio();
+    shell.setRole('studio');
+    studio.applyStudioAsset(everyKind);
+    type(studioField('practice.title'), 'Think it over again');
+    let chapter = shell.state.studioAsset!.chapters[0]!;
+    expect(chapter.practices.map((p) => [p.id, p.type])).toEqual([['think', 'reflection'], ['order', 'sequence'], ['check', 'quickCheck'], ['case', 'scenario']]);
+    expect(chapter.practices[0]!.title).toBe('Think it over again');
+    act('save');
+    await expect.poll(() => asked('save').length).toBe(1);
+
+    const rows = [...document.querySelectorAll<HTMLElement>('#studioQuestionList .studio-question')];
+    const multi = rows[3]!;
+    expect(multi.querySelector<HTMLSelectElement>('[data-q="type"]')!.selectedOptions[0]!.textContent).toBe('Several choices');
+    type(multi.querySelector<HTMLTextAreaElement>('[data-q="options"]')!, 'Sort\nShine brightly\nSell');
+    type(multi.querySelector<HTMLInputElement>('[data-q="prompt"]')!, 'Which of these are 5S steps?');
+    const q = studio.currentStudioForm()!.questions[3]!;
+    expect([q.type, q.prompt, q.options, q.correctAnswer]).toEqual(['multiChoice', 'Which of these are 5S steps?', [{ id: 'a', label: 'Sort' }, { id: 'b', label: 'Shine brightly' }, { id: 'c', label: 'Sell' }], ['a', 'b']]);
+    type(rows[4]!.querySelector<HTMLInputElement>('[data-q="answer"]')!, '6');
+    expect(studio.currentStudioForm()!.questions[4]).toMatchObject({ type: 'number', correctAnswer: '6' });
+    chapter = shell.state.studioAsset!.chapters[0]!;
+    expect(studio.currentStudioForm()!.questions.map((x) => x.type)).toEqual(['shortText', 'longText', 'singleChoice', 'multiChoice', 'number', 'date', 'rating', 'yesNo']);
+  });
+
   it('writes a course document with no answers, and course texts only as text', () => {
     const course = TanduAcademyAssetFormat.normalizeCourse({ ...stored[0], title: '<script>window.ran = 1</script> & "5S"' });
     const html = buildCourseDocument(course);

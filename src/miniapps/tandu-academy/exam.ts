@@ -25,6 +25,28 @@ const MEDALS: Readonly<Record<string, string>> = Object.freeze({ gold: '★', si
 export const responseKey = (question: Pick<ExamQuestion, 'chapterId'> & { id?: unknown }): string => JSON.stringify([String(question.chapterId ?? ''), String(question.id ?? '')]);
 
 /** The certificate name as it is kept: runs of white space as one space, trimmed, at most 80 units. */
+/**
+ * Each choice question's options in an order drawn from the attempt's seed, so the stored order
+ * (where authors put the right option first) tells the learner nothing. `choiceOrder` lists the
+ * stored option indices in the order shown; responses name the stored index, so grading goes by
+ * option and the stored answer stays as it is.
+ */
+export function withShownChoices(exam: ExamQuestion[], seed: string, order: (values: unknown[], seed: string) => unknown[]): ExamQuestion[] {
+  return exam.map((question) => {
+    if (question.type !== 'mcq' || !Array.isArray(question.choices)) return question;
+    const positions = question.choices.map((_, i) => i);
+    const shown = order(positions, `${seed}:${String(question.chapterId ?? '')}:${String(question.id ?? '')}`) as number[];
+    return { ...question, choiceOrder: shown };
+  });
+}
+
+/** The stored option indices of a choice question in the order they are shown. */
+export const shownChoices = (question: ExamQuestion): number[] => {
+  const list = Array.isArray(question.choices) ? question.choices : [];
+  const order = Array.isArray(question.choiceOrder) ? (question.choiceOrder as number[]) : [];
+  return order.length === list.length ? order : list.map((_, i) => i);
+};
+
 export const cleanCertificateName = (value: string): string => value.replace(/\s+/g, ' ').trim().slice(0, 80);
 
 export type AcademyExam = ReturnType<typeof createAcademyExam>;
@@ -49,7 +71,8 @@ export function createAcademyExam(shell: AcademyShell) {
     const asked = Number(course.examQuestionCount);
     const count = gate ? gate.questionCount : Math.min(20, Math.max(6, asked === 0 || Number.isNaN(asked) ? 6 : asked));
     const seed = `${course.id}:${today()}:${state.saved.attempts}`;
-    state.exam = shell.engine()!.buildExam({ ...course, chapters }, seed, count);
+    const engine = shell.engine()!;
+    state.exam = withShownChoices(engine.buildExam({ ...course, chapters }, seed, count), seed, engine.seededOrder);
     state.examIndex = 0;
     state.responses = new Map();
     state.currentGrade = null;
@@ -80,8 +103,9 @@ export function createAcademyExam(shell: AcademyShell) {
       const list = Array.isArray(question.choices) ? question.choices : [];
       if (choices) {
         choices.hidden = false;
-        choices.innerHTML = list
-          .map((choice, i) => `<button type="button" class="exam-choice" data-choice="${i}" aria-pressed="${chosen === i}"><span class="key">${String.fromCharCode(65 + i)}</span><span>${escapeHtml(choice)}</span></button>`)
+        // The key letters follow the shown order; each button names its stored option.
+        choices.innerHTML = shownChoices(question)
+          .map((option, at) => `<button type="button" class="exam-choice" data-choice="${option}" aria-pressed="${chosen === option}"><span class="key">${String.fromCharCode(65 + at)}</span><span>${escapeHtml(list[option])}</span></button>`)
           .join('');
       }
       setHidden('examAnswerLabel', true);

@@ -35,6 +35,32 @@ const PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({ anthrop
 type Chapter = AcademyChapterAsset;
 type Form = AcademyFormAsset;
 
+const KEEPS_OPTIONS = new Set(['singleChoice', 'multiChoice']);
+const LIST_ANSWERS = new Set(['shortText', 'longText', 'multiChoice']);
+const OTHER_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({ longText: 'Long answer', multiChoice: 'Several choices', number: 'Number', date: 'Date', rating: 'Rating', yesNo: 'Yes or no' });
+
+/**
+ * Choice lines as options that keep their stored ids: a line equal to a stored label takes that
+ * option, another line the option that stood at its place, so a correct answer naming an id still
+ * names it after a label is reworded.
+ */
+function keepOptionIds(labels: string[], stored: readonly { id: string; label: string }[]): { id?: string; label: string }[] {
+  const used = new Set<number>();
+  const taken = labels.map((label) => {
+    const at = stored.findIndex((o, i) => !used.has(i) && o.label === label);
+    if (at >= 0) used.add(at);
+    return at;
+  });
+  return labels.map((label, i) => {
+    let at = taken[i];
+    if (at < 0 && i < stored.length && !used.has(i) && !taken.includes(i)) {
+      at = i;
+      used.add(i);
+    }
+    return at >= 0 ? { id: stored[at].id, label } : { label };
+  });
+}
+
 const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Markup characters as entities; an absent value is the empty text. */
@@ -177,6 +203,8 @@ export function createAcademyStudio(shell: AcademyShell, deps: StudioDeps = {}) 
   const control = <T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement = HTMLInputElement>(name: string) =>
     (view()?.querySelector(`[data-field="${name}"]`) as T | null) ?? null;
   const read = (name: string) => (control(name)?.value ?? '').trim();
+  // What each control showed when the studio was last drawn: a capture writes back only what changed.
+  const shown = new WeakMap<Element, string>();
   // Counts marked captures, so a reply can tell whether the course was edited while it was pending.
   let edits = 0;
   let built = false;
@@ -213,21 +241,31 @@ export function createAcademyStudio(shell: AcademyShell, deps: StudioDeps = {}) 
   }
 
   function makeStudioQuestion(question: AssetQuestion, at: number): string {
-    const choice = question.type === 'singleChoice';
-    const shortText = question.type === 'shortText';
+    const offered = question.type === 'singleChoice' || question.type === 'shortText';
+    const choice = KEEPS_OPTIONS.has(question.type);
+    const listAnswer = LIST_ANSWERS.has(question.type);
     const label = (id: string) => question.options.find((o) => o.id === id)?.label ?? id;
     const answers = (Array.isArray(question.correctAnswer) ? question.correctAnswer : [question.correctAnswer]).map((a) => label(String(a))).filter(Boolean);
+    // A type the studio does not offer stays listed, so an opened question keeps it.
+    const own = offered ? '' : `<option value="${escapeHtml(question.type)}" selected>${escapeHtml(OTHER_TYPE_NAMES[question.type] ?? question.type)}</option>`;
     return `<div class="studio-question" data-question-id="${escapeHtml(question.id)}">
-<select data-q="type" aria-label="Question ${at + 1} type"><option value="singleChoice"${shortText ? '' : ' selected'}>One choice</option><option value="shortText"${shortText ? ' selected' : ''}>Short answer</option></select>
+<select data-q="type" aria-label="Question ${at + 1} type"><option value="singleChoice"${question.type === 'singleChoice' ? ' selected' : ''}>One choice</option><option value="shortText"${question.type === 'shortText' ? ' selected' : ''}>Short answer</option>${own}</select>
 <div class="studio-question-body">
 <input type="text" data-q="prompt" maxlength="600" placeholder="Question ${at + 1}" aria-label="Question ${at + 1}" value="${escapeHtml(question.prompt)}">
 ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per line" aria-label="Question ${at + 1} choices">${escapeHtml(question.options.map((o) => o.label).join('\n'))}</textarea>` : ''}
-<input type="text" data-q="answer" maxlength="500" placeholder="${shortText ? 'Accepted answers, separated by commas' : 'Correct choice'}" aria-label="Question ${at + 1} answer" value="${escapeHtml(answers.join(', '))}">
+<input type="text" data-q="answer" maxlength="500" placeholder="${listAnswer && !choice ? 'Accepted answers, separated by commas' : 'Correct choice'}" aria-label="Question ${at + 1} answer" value="${escapeHtml(answers.join(', '))}">
 <textarea data-q="explanation" rows="2" maxlength="1200" placeholder="Feedback shown after the test" aria-label="Question ${at + 1} feedback">${escapeHtml(question.explanation)}</textarea>
 <input type="number" data-q="points" min="0" max="1000" title="Points" aria-label="Question ${at + 1} points" value="${question.points || 1}">
 </div>
 <button type="button" class="ghost-button studio-remove-question" title="Remove question" aria-label="Remove question ${at + 1}" data-remove-question="${escapeHtml(question.id)}">×</button></div>`;
   }
+
+  /** Notes what each control shows after drawing, so a capture can tell an edit from a field left alone. */
+  function noteShown(root: ParentNode | null): void {
+    root?.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select').forEach((el) => shown.set(el, el.value));
+  }
+  const edited = (el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null): boolean => !!el && shown.get(el) !== el.value;
+  const editedField = (name: string) => edited(control(name));
 
   function renderStudio(): void {
     build();
@@ -270,6 +308,7 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
       const questions = byId('studioQuestionList');
       if (questions) questions.innerHTML = form ? form.questions.map(makeStudioQuestion).join('') : '';
     }
+    noteShown(view());
     const chip = byId('studioSaveState');
     if (chip) chip.textContent = state.studioUnsaved ? 'Unsaved' : 'Ready';
   }
@@ -284,23 +323,30 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
     const rows = [...(byId('studioQuestionList')?.querySelectorAll<HTMLElement>('.studio-question') ?? [])];
     return rows.map((row, at) => {
       const q = (name: string) => row.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`[data-q="${name}"]`);
-      const type = q('type')?.value || 'shortText';
-      const optionsBox = q('options');
-      const answer = (q('answer')?.value ?? '').trim();
-      // Accepted answers are a comma list; a one-choice answer is one label, commas and all.
-      const pieces = type === 'shortText' ? answer.split(',').map((p) => p.trim()).filter(Boolean) : answer ? [answer] : [];
       const id = row.dataset.questionId || `question-${at + 1}`;
-      const points = Number((q('points')?.value ?? '').trim());
+      const before = previous.find((p) => p.id === id);
+      const typeBox = q('type');
+      const type = typeBox?.value || 'shortText';
+      const optionsBox = q('options');
+      const answerBox = q('answer');
+      const answer = (answerBox?.value ?? '').trim();
+      // Accepted answers are a comma list; a one-choice answer is one label, commas and all.
+      const pieces = LIST_ANSWERS.has(type) ? answer.split(',').map((p) => p.trim()).filter(Boolean) : answer ? [answer] : [];
+      const pointsText = (q('points')?.value ?? '').trim();
+      const points = Number(pointsText);
+      // Fields left alone keep their stored value; only an edited control is read back.
+      const kept = <T,>(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null, stored: T | undefined, read: () => T): T => (before && !edited(el) && stored !== undefined ? stored : read());
+      const options = !optionsBox ? [] : kept(optionsBox, before?.options, () => keepOptionIds(lines(optionsBox.value), before?.options ?? []));
       return {
-        ...(previous.find((p) => p.id === id) ?? {}),
+        ...(before ?? {}),
         id,
         type,
-        prompt: (q('prompt')?.value ?? '').trim(),
-        required: true,
-        options: optionsBox ? lines(optionsBox.value) : [],
-        correctAnswer: type === 'shortText' ? pieces : (pieces[0] ?? ''),
-        explanation: (q('explanation')?.value ?? '').trim(),
-        points: (q('points')?.value ?? '').trim() === '' || !Number.isFinite(points) ? 1 : points,
+        prompt: kept(q('prompt'), before?.prompt, () => (q('prompt')?.value ?? '').trim()),
+        required: before ? before.required : true,
+        options,
+        correctAnswer: before && !edited(answerBox) && !edited(typeBox) ? before.correctAnswer : LIST_ANSWERS.has(type) ? pieces : (pieces[0] ?? ''),
+        explanation: kept(q('explanation'), before?.explanation, () => (q('explanation')?.value ?? '').trim()),
+        points: kept(q('points'), before?.points, () => (pointsText === '' || !Number.isFinite(points) ? 1 : points)),
       };
     });
   }
@@ -317,46 +363,60 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
     const course = state.studioAsset ?? format().createBlankCourse();
     const chapter = currentStudioChapter();
     if (!chapter || !built) return course;
+    // Only edited controls are written back: whatever the studio shows but was not changed, and
+    // whatever it does not show, stays exactly as the course held it.
+    const take = (name: string, stored: string): string => (editedField(name) ? read(name) : stored);
     const experience = course.learningExperience;
-    course.title = read('course.title');
-    course.subtitle = read('course.subtitle');
-    course.audience = read('course.audience');
-    course.language = read('course.language') || 'en';
+    course.title = take('course.title', course.title);
+    course.subtitle = take('course.subtitle', course.subtitle);
+    course.audience = take('course.audience', course.audience);
+    course.language = take('course.language', course.language) || 'en';
     // The author's choice to offer a certificate stays as it was.
-    experience.certificate = { enabled: experience.certificate?.enabled !== false, title: read('course.certificateTitle'), minimumPercent: numberOr('course.certificatePercent', 75) };
+    const certificate = experience.certificate;
+    experience.certificate = {
+      enabled: certificate?.enabled !== false,
+      title: take('course.certificateTitle', certificate?.title ?? ''),
+      minimumPercent: editedField('course.certificatePercent') || !certificate ? numberOr('course.certificatePercent', 75) : certificate.minimumPercent,
+    };
     experience.retake ??= { enabled: true, maxAttempts: 0, cooldownMinutes: 0, keepBestScore: true };
     experience.leaderboard ??= { enabled: false, minimumPercent: 60 };
 
-    chapter.title = read('chapter.title');
-    chapter.summary = read('chapter.summary');
-    chapter.durationMinutes = numberOr('chapter.minutes', 5);
-    chapter.lesson = lines(control<HTMLTextAreaElement>('chapter.lesson')?.value ?? '');
-    for (const key of ['title', 'setting', 'challenge', 'decision', 'outcome', 'reflectionPrompt'] as const) chapter.story[key] = read(`story.${key}`);
+    chapter.title = take('chapter.title', chapter.title);
+    chapter.summary = take('chapter.summary', chapter.summary);
+    const minutesEdited = editedField('chapter.minutes');
+    if (minutesEdited) chapter.durationMinutes = numberOr('chapter.minutes', 5);
+    if (editedField('chapter.lesson')) chapter.lesson = lines(control<HTMLTextAreaElement>('chapter.lesson')?.value ?? '');
+    for (const key of ['title', 'setting', 'challenge', 'decision', 'outcome', 'reflectionPrompt'] as const) chapter.story[key] = take(`story.${key}`, chapter.story[key]);
 
-    const choices = lines(control<HTMLTextAreaElement>('practice.options')?.value ?? '');
-    const previous = chapter.practices[0];
-    if (read('practice.title') || read('practice.prompt') || choices.length) {
-      chapter.practices = [
-        {
+    // The studio shows a chapter's first practice; its type, its option ids and the practices after it stay.
+    const practiceFields = ['practice.title', 'practice.prompt', 'practice.options', 'practice.correct', 'practice.explanation'];
+    if (practiceFields.some(editedField)) {
+      const choices = lines(control<HTMLTextAreaElement>('practice.options')?.value ?? '');
+      const [previous, ...further] = chapter.practices;
+      if (read('practice.title') || read('practice.prompt') || choices.length) {
+        const practice = {
+          ...(previous ?? {}),
           id: previous?.id || `${chapter.id}-practice`,
-          type: 'scenario',
+          type: previous?.type ?? 'scenario',
           title: read('practice.title'),
           prompt: read('practice.prompt'),
-          options: choices as unknown as AcademyChapterAsset['practices'][number]['options'],
-          correctAnswer: read('practice.correct'),
+          options: (editedField('practice.options') ? keepOptionIds(choices, previous?.options ?? []) : (previous?.options ?? choices)) as AcademyChapterAsset['practices'][number]['options'],
+          correctAnswer: editedField('practice.correct') || !previous ? read('practice.correct') : previous.correctAnswer,
           explanation: read('practice.explanation'),
           points: previous?.points ?? 50,
-        },
-      ];
-    } else chapter.practices = [];
+        };
+        chapter.practices = [practice, ...further];
+      } else chapter.practices = further;
+    }
 
     const form = currentStudioForm();
     if (form) {
-      form.title = read('form.title');
-      form.passPercent = numberOr('form.pass', 60);
+      form.title = take('form.title', form.title);
+      if (editedField('form.pass')) form.passPercent = numberOr('form.pass', 60);
       form.questions = captureQuestions(form.questions) as unknown as AssetQuestion[];
     }
-    course.durationMinutes = course.chapters.reduce((sum, c) => sum + (Number(c.durationMinutes) || 0), 0);
+    // The course lasts as long as its chapters once a chapter's minutes are edited.
+    if (minutesEdited) course.durationMinutes = course.chapters.reduce((sum, c) => sum + (Number(c.durationMinutes) || 0), 0);
     course.metadata = { ...course.metadata, updatedAt: new Date(shell.now()).toISOString() };
     state.studioAsset = format().normalizeCourse(course);
     if (markDirty) {
