@@ -60,6 +60,32 @@ describe('the flight page boot', () => {
     expect(document.getElementById('distance')!.textContent).toMatch(/^\d+ m$/);
   });
 
+  it('flies as far in one second of game time at 5, 20 and 60 frames a second, and a held clock moves only by its steps', () => {
+    const far = [5, 20, 60].map((fps) => {
+      const { flight, frames } = page(() => new Promise(() => undefined));
+      void flight.boot();
+      flight.startGame();
+      let now = 1000;
+      frames.shift()!(now);
+      const from = flight.snapshot().x;
+      const start = flight.clock.time;
+      while (flight.clock.time - start < 1000 - 1e-6) flight.step((now += 1000 / fps));
+      return flight.snapshot().x - from;
+    });
+    expect(far[2]).toBeGreaterThan(0);
+    for (const x of far) expect(x).toBeCloseTo(far[2]!, 6);
+    const { flight } = page(() => new Promise(() => undefined));
+    void flight.boot();
+    flight.startGame();
+    flight.step(1000);
+    flight.clock.hold();
+    const held = flight.snapshot().x;
+    flight.step(1500);
+    expect(flight.snapshot().x).toBe(held);
+    flight.clock.advance(30);
+    expect(flight.snapshot().x).toBeGreaterThan(held);
+  });
+
   it('keeps the typed field to 60 characters without autocompletion', () => {
     page(() => new Promise(() => undefined));
     const field = document.getElementById('answerField') as HTMLInputElement;

@@ -10,6 +10,7 @@ import type { KorielNarratorApi } from './narrator.ts';
 import type { RirOzeduBank, SkyDefinition } from './riddles.ts';
 import { draw, type BirdPicture } from './sky.ts';
 import { createAudio, type ToneContextClass } from './sound.ts';
+import { FixedStepClock, STEP_MS, type ClockHandle } from '../../shared/fixed-step-clock.ts';
 
 export const PACK_NAME = 'koriel_rir_ozedu';
 export const SMALL_LOGO = 'assets/koriel-logo-192.png';
@@ -532,16 +533,27 @@ export function createFlightPage(win: FlightPageWindow) {
     openResult: scheduleResult,
   };
 
+  // The flight's rules step 1/60 s at a time, at most MAX_DT a frame, on the game pages' shared clock.
+  const clock = new FixedStepClock({
+    maxSteps: Math.round((MAX_DT * 1000) / STEP_MS),
+    step(_time, ms) {
+      const dt = ms / 1000;
+      if (storyLeft > 0) {
+        storyLeft -= dt;
+        if (storyLeft <= 0) el.story.classList.remove('is-shown');
+      }
+      update(world, dt, frame, input, hooks);
+    },
+    draw() {
+      if (ctx) draw(ctx, frame, world, bird);
+    },
+  });
+
   function step(now: number): void {
-    const dt = lastTime === null ? 0.016 : Math.min(MAX_DT, Math.max(0, (now - lastTime) / 1000));
+    const ms = lastTime === null ? STEP_MS : Math.max(0, now - lastTime);
     lastTime = now;
     frames += 1;
-    if (storyLeft > 0) {
-      storyLeft -= dt;
-      if (storyLeft <= 0) el.story.classList.remove('is-shown');
-    }
-    update(world, dt, frame, input, hooks);
-    if (ctx) draw(ctx, frame, world, bird);
+    clock.frame(ms);
   }
 
   function frameLoop(now: number): void {
@@ -630,6 +642,8 @@ export function createFlightPage(win: FlightPageWindow) {
     say,
     hushStory,
     limits: () => birdYLimits(frame),
+    /** The flight's fixed-step clock, which a test may hold and step. */
+    clock: clock as ClockHandle,
     /** The world and frame as they are, for the frame bench. */
     scene: () => ({ world, frame, bird, ctx }),
     /** One drawing of the scene as it stands, outside the loop (the frame bench times it). */
