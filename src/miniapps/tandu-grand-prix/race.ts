@@ -10,9 +10,11 @@ import type { AssistProfile, DriverInput, GraphicsProfile, NearestPoint, Surface
 import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
 import { createSceneTrack, trackCurve } from './scene-track.ts';
+import { MAX_FRAME_MS } from '../shared/fixed-step-clock.ts';
 
 export const STEP = 1 / 60;
-const MAX_DELTA = 0.05;
+// The game pages' one cap: at most three steps a frame.
+const MAX_DELTA = MAX_FRAME_MS / 1000;
 const RIDE_HEIGHT = 0.52;
 export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
 
