@@ -113,7 +113,7 @@ test('two people share a file, a photo, a location, a view-once text and a view-
     await expect(own).toHaveAttribute('aria-label', 'View once message. Opened', { timeout: 20_000 });
   });
 
-  await test.step('a view-once photo whose first download is refused is signed again and shown', async () => {
+  await test.step('a view-once photo whose first download is refused is signed again and shown once, over a slow connection', async () => {
     await tool(a, VIEW_ONCE, 'menuitemcheckbox');
     await attach(a, PNG);
     await expect(status(a)).toHaveText('View-once photo sent.');
@@ -129,14 +129,34 @@ test('two people share a file, a photo, a location, a view-once text and a view-
       }
       await route.continue();
     });
+    // How Bo's window signed the photo: its address and the headers that carried his session.
+    const signing: Array<{ url: string; headers: Record<string, string> }> = [];
+    b.on('request', async (request) => {
+      if (request.method() === 'POST' && request.url().includes('/storage/v1/object/sign/zq-media/')) signing.push({ url: request.url(), headers: await request.allHeaders() });
+    });
+    const network = await contextB.newCDPSession(b);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 2048, uploadThroughput: 2048 });
     await block.click();
     await b.locator('dialog.message-box').getByRole('button', { name: 'OK' }).click();
     const sheet = b.getByRole('dialog', { name: 'View once photo' });
     await expect(sheet.getByRole('img', { name: 'View once photo' })).toBeVisible();
     expect(refused).toBe(1);
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await sheet.getByRole('button', { name: 'Close view-once content' }).click();
     await expect(block).toHaveAttribute('aria-label', 'View once photo. Opened');
     await b.unroute('**/storage/v1/object/sign/zq-media/**');
+
+    // Seen once, the photo opens for Bo by its path no more: neither signed again nor read.
+    expect(signing.length).toBeGreaterThan(0);
+    const { url, headers } = signing[0]!;
+    const again = await b.evaluate(async ({ url, authorization, apikey }) => {
+      const auth = { Authorization: authorization, apikey };
+      const signed = await fetch(url, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ expiresIn: 60 }) });
+      const read = await fetch(url.replace('/object/sign/', '/object/authenticated/'), { headers: auth, cache: 'no-store' });
+      return [signed.status, read.status];
+    }, { url, authorization: headers.authorization ?? '', apikey: headers.apikey ?? '' });
+    expect(again).toEqual([404, 404]);
   });
 
   expect(publicMedia).toEqual([]);

@@ -65,9 +65,13 @@ describe('reading an attachment by naming its path', () => {
     // Ben may still read it, so the message is taken, but it carries no right to the photo.
     expect((await say(ben, cy, attachment(name))).status).toBe(200);
     expect([await signs(cy, name), await reads(cy, name)]).toEqual([404, 404]);
-    await t.db.query(`update public.zq_message_marks set view_once_opened_at = now() - interval '6 minutes' where message_id = $1`, [sent.body.objectId]);
+    // Ben's one read of it: once that download has completed, it is his no more.
+    const read = await t.fetch(`/storage/v1/object/authenticated/zq-media/${name}`, { token: ben.accessToken });
+    expect(read.status).toBe(200);
+    await read.arrayBuffer();
+    await expect.poll(() => signs(ben, name)).toBe(404);
     expect([await signs(ben, name), await signs(cy, name), await signs(ana, name)]).toEqual([404, 404, 200]);
-    // Past the opening, Ben can no longer name it at all; Ana cannot make it an ordinary photo.
+    // Past his read, Ben can no longer name it at all; Ana cannot make it an ordinary photo.
     expect((await say(ben, cy, attachment(name))).body).toMatchObject({ code: '42501', message: 'This attachment is not available.' });
     expect((await say(ana, cy, attachment(name))).body).toMatchObject({ code: '42501', message: 'A view-once photo cannot be sent again.' });
     expect(await signs(cy, name)).toBe(404);

@@ -436,6 +436,26 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     }
   }
 
+  /**
+   * Serves a media object, spending what the download costs: a view-once photo's receiver has one
+   * read, claimed as the reply starts, spent once a reply of its bytes completes and given back
+   * when it is cut off, so a slow or broken download can be tried again but never read twice.
+   */
+  async function serveOnce(request: FastifyRequest, reply: FastifyReply, row: ObjectRow, viewer: string | null) {
+    if (row.bucket_id !== 'zq-media') return serve(request, reply, row);
+    const { rows } = await gateway.db.query<{ claim: { read: string; message?: string } }>(`select public.zq_media_read_claim($1, $2) as claim`, [viewer, row.name]);
+    const claim = rows[0]!.claim;
+    if (claim.read === 'none') throw objectNotFound();
+    if (claim.read !== 'once') return serve(request, reply, row);
+    reply.raw.once('close', () => {
+      const completed = request.method === 'GET' && reply.raw.writableFinished && reply.statusCode >= 200 && reply.statusCode < 300;
+      gateway.db.query(`select public.zq_media_read_settle($1, $2, $3)`, [viewer, claim.message, completed]).catch((err: Error) => {
+        console.warn('storage could not settle a view-once read:', err.message);
+      });
+    });
+    return serve(request, reply, row);
+  }
+
   async function removeFiles(rows: ObjectRow[]) {
     // After the commit: a failed unlink leaves an orphan file, never a record without bytes.
     for (const row of rows) {
@@ -449,14 +469,16 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || !token) throw invalidJwt('Missing token');
     let url: unknown;
+    let viewer: unknown;
     try {
-      ({ payload: { url } } = await jwtVerify(token, signingKey, { algorithms: ['HS256'], requiredClaims: ['exp', 'url'] }));
+      ({ payload: { url, viewer } } = await jwtVerify(token, signingKey, { algorithms: ['HS256'], requiredClaims: ['exp', 'url'] }));
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw invalidJwt('jwt expired');
       if (err instanceof joseErrors.JWSSignatureVerificationFailed) throw invalidJwt('invalid signature');
       throw invalidJwt('jwt malformed');
     }
     if (url !== `${target.bucket}/${target.name}`) throw invalidJwt('The token was signed for another object');
+    return typeof viewer === 'string' ? viewer : null;
   }
 
   app.post('/storage/v1/object/sign/:bucket/*', async (request) => {
@@ -469,7 +491,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     // Signing needs the caller's own right to read the object.
     await asCaller(caller, (tx) => findObject(tx, target));
     const iat = Math.floor(Date.now() / 1000);
-    const token = await new SignJWT({ url: `${target.bucket}/${target.name}` })
+    // The link names who signed it, whose one read of a view-once photo it spends.
+    const token = await new SignJWT({ url: `${target.bucket}/${target.name}`, ...(caller.userId ? { viewer: caller.userId } : {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(iat)
       .setExpirationTime(iat + expiresIn)
@@ -480,7 +503,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
 
   app.get('/storage/v1/object/sign/:bucket/*', async (request, reply) => {
     const target = targetOf(request, `${BASE}sign/`);
-    await verifySignedLink(request, target);
+    const viewer = await verifySignedLink(request, target);
     // The token is the grant: row-level security was asked when it was signed, so the record is
     // read with the database's own rights, as the hosted service reads signed objects.
     const { rows } = await gateway.db.query<ObjectRow>(
@@ -488,7 +511,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       [target.bucket, target.name],
     );
     if (!rows[0]) throw objectNotFound();
-    return serve(request, reply, rows[0]);
+    return serveOnce(request, reply, rows[0], viewer);
   });
 
   app.get('/storage/v1/object/public/:bucket/*', async (request, reply) => {
@@ -502,7 +525,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const target = targetOf(request, prefix);
     const caller = await callerOf(request);
     const row = await asCaller(caller, (tx) => findObject(tx, target));
-    return serve(request, reply, row);
+    return serveOnce(request, reply, row, caller.userId || null);
   };
   app.get('/storage/v1/object/authenticated/:bucket/*', readAsCaller(`${BASE}authenticated/`));
   app.get('/storage/v1/object/:bucket/*', readAsCaller(BASE));

@@ -76,7 +76,7 @@ describe('who may sign an attachment', () => {
     expect(await res.json()).toMatchObject({ statusCode: '413', message: 'The object exceeded the maximum allowed size' });
   });
 
-  it("a view-once photo only by its sender, and by its receiver for a while after opening it", async () => {
+  it('a view-once photo only by its sender, and by its receiver for one completed download after opening it', async () => {
     const name = `${ana.id}/${crypto.randomUUID()}-once.png`;
     await upload(ana, name);
     const sent = await save(ana, ben, { body: '', mediaUrl: mediaLink(name), fileName: name, mediaType: 'image/png', viewOnce: true });
@@ -84,8 +84,62 @@ describe('who may sign an attachment', () => {
     expect((await sign(ana, name)).status).toBe(200);
     const opened = await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
     expect(opened.body.message).toMatchObject({ mediaUrl: mediaLink(name), fileName: name });
-    expect((await sign(ben, name)).status).toBe(200);
-    await t.db.query(`update public.zq_message_marks set view_once_opened_at = now() - interval '6 minutes' where message_id = $1`, [sent.objectId]);
+    const signed = await sign(ben, name);
+    expect(signed.status).toBe(200);
+    const link = `/storage/v1${((await signed.json()) as { signedURL: string }).signedURL}`;
+    // A HEAD reads no bytes and spends nothing.
+    expect((await t.fetch(link, { method: 'HEAD' })).status).toBe(200);
+    const first = await t.fetch(link);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe('bytes');
+    await settled(sent.objectId, ben);
+    // Spent: not by the same link, not signed again, not by its path; its uploader still reads it.
+    expect((await t.fetch(link)).status).toBe(404);
     expect((await sign(ben, name)).status).toBe(404);
+    expect((await t.fetch(`/storage/v1/object/authenticated/zq-media/${name}`, { token: ben.accessToken })).status).toBe(404);
+    expect((await t.fetch(`/storage/v1/object/authenticated/zq-media/${name}`, { token: ana.accessToken })).status).toBe(200);
+    expect((await sign(ana, name)).status).toBe(200);
+    // Nobody claims or gives back a read but the storage service itself.
+    expect((await rpc('zq_media_read_settle', ben, { viewer: ben.id, message: sent.objectId, completed: false })).status).toBeGreaterThanOrEqual(400);
+    expect((await rpc('zq_media_read_claim', ben, { viewer: ben.id, object_name: name })).status).toBeGreaterThanOrEqual(400);
+    expect(await spent(sent.objectId, ben)).toBe(true);
+  });
+
+  it('a view-once download cut off gives its read back; a second one while the first runs is refused', async () => {
+    const name = `${ana.id}/${crypto.randomUUID()}-slow.png`;
+    // Larger than the sockets hold, so the reply is still running when the reader stops.
+    const photo = crypto.randomBytes(40 * 1024 * 1024);
+    const put = await t.fetch(`/storage/v1/object/zq-media/${name}`, { method: 'POST', token: ana.accessToken, body: photo, headers: { 'content-type': 'image/png' } });
+    expect(put.status).toBe(200);
+    const sent = await save(ana, ben, { body: '', mediaUrl: mediaLink(name), fileName: name, mediaType: 'image/png', viewOnce: true });
+    await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
+    const path = `/storage/v1/object/authenticated/zq-media/${name}`;
+
+    const cut = await t.fetch(path, { token: ben.accessToken });
+    expect(cut.status).toBe(200);
+    const reader = cut.body!.getReader();
+    await reader.read();
+    expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+    await reader.cancel();
+    await settled(sent.objectId, ben);
+    expect(await spent(sent.objectId, ben)).toBe(false);
+
+    const whole = await t.fetch(path, { token: ben.accessToken });
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
+    await settled(sent.objectId, ben);
+    expect(await spent(sent.objectId, ben)).toBe(true);
+    expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
   });
 });
+
+/** Waits until no download holds the opener's read. */
+async function settled(messageId: string, user: TestUser): Promise<void> {
+  await expect
+    .poll(async () => (await t.db.query<{ reading: boolean }>(`select reading_since is not null as reading from public.zq_view_once_reads where message_id = $1 and user_id = $2`, [messageId, user.id])).rows[0]?.reading)
+    .toBe(false);
+}
+
+async function spent(messageId: string, user: TestUser): Promise<boolean> {
+  return (await t.db.query<{ spent: boolean }>(`select spent_at is not null as spent from public.zq_view_once_reads where message_id = $1 and user_id = $2`, [messageId, user.id])).rows[0]!.spent;
+}

@@ -257,12 +257,46 @@ describe('document recovery between two devices of one account', () => {
     expect(fs.existsSync(path.join(copies(), E))).toBe(false);
   });
 
-  it('lists at most four open requests', async () => {
-    const ids = Array.from({ length: 5 }, () => crypto.randomUUID());
-    for (const id of ids) expect((await act(ana, 'request', scoped(B, { requestId: id }))).status).toBe(200);
-    const listed = (await act(ana, 'pending', scoped(A))).body.requests as Array<{ requestId: string }>;
-    expect(listed.map((r) => r.requestId)).toEqual(ids.slice(0, 4));
-    for (const id of ids) await act(ana, 'cancel', scoped(B, { requestId: id }));
+  it('caps open requests per device and attachment and per account, and lists each asking device\'s newest', async () => {
+    const open = async () => Number((await t.db.query<{ n: string }>(`select count(*) as n from team.document_copy_requests where user_id = $1 and state in ('pending', 'uploading', 'ready')`, [ana.id])).rows[0]!.n);
+    expect(await open()).toBe(0);
+    // One device floods one attachment: four are taken, the rest refused in the service's words.
+    const flood = Array.from({ length: 40 }, () => crypto.randomUUID());
+    const answers = [];
+    for (const id of flood) answers.push(await act(ana, 'request', scoped(B, { requestId: id })));
+    expect(answers.slice(0, 4).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    for (const refused of answers.slice(4)) {
+      expect(refused).toEqual({ status: 429, body: { message: 'This device already has 4 open copy requests for this attachment. Cancel one or wait until one ends.' } });
+    }
+    // The same id again is the same request, not another one.
+    expect((await act(ana, 'request', scoped(B, { requestId: flood[3] }))).status).toBe(200);
+    expect(await open()).toBe(4);
+
+    // A newer request of another device is listed to the device that can answer it, beside the flood's newest.
+    const D = newDevice();
+    expect((await act(ana, 'registerDevice', D)).status).toBe(200);
+    const asked = crypto.randomUUID();
+    expect((await act(ana, 'request', scoped(D, { requestId: asked }))).status).toBe(200);
+    const listed = ((await act(ana, 'pending', scoped(A))).body.requests as Array<{ requestId: string }>).map((r) => r.requestId);
+    expect(listed).toEqual([flood[3], asked, flood[2], flood[1]]);
+
+    // The account as a whole holds at most 64 open requests, over every device and attachment.
+    const devices = Array.from({ length: 15 }, newDevice);
+    for (const device of devices) expect((await act(ana, 'registerDevice', device)).status).toBe(200);
+    for (const device of devices) {
+      for (let i = 0; i < 4; i++) {
+        const before = await open();
+        expect((await act(ana, 'request', scoped(device, { requestId: crypto.randomUUID() }))).status).toBe(before >= 64 ? 429 : 200);
+      }
+    }
+    expect(await open()).toBe(64);
+    const over = await act(ana, 'request', scoped(D, { requestId: crypto.randomUUID() }));
+    expect(over).toEqual({ status: 429, body: { message: 'This account already has 64 open copy requests. Cancel one or wait until one ends.' } });
+    expect((await act(ana, 'pending', scoped(A))).body.requests).toHaveLength(4);
+    // A cancel makes room again.
+    expect((await act(ana, 'cancel', scoped(D, { requestId: asked }))).status).toBe(200);
+    expect((await act(ana, 'request', scoped(D, { requestId: crypto.randomUUID() }))).status).toBe(200);
+    await t.db.query(`update team.document_copy_requests set state = 'cancelled' where user_id = $1 and state = 'pending'`, [ana.id]);
   });
 });
 
@@ -339,6 +373,80 @@ describe('document recovery: what may be recovered', () => {
   });
 });
 
+describe('document recovery: an upload that replaces a measured object', () => {
+  const chunksOf = (data: Buffer) => Array.from({ length: Math.ceil(data.length / CHUNK) }, (_, i) => data.subarray(i * CHUNK, Math.min((i + 1) * CHUNK, data.length)));
+  /** A challenge for `id` answered from `data`, as a device holding those bytes answers it. */
+  async function proveFrom(device: Device, id: string, data: Buffer, sharing = false) {
+    const challenge = await act(ana, 'challenge', scoped(device, {}, id));
+    expect(challenge.status).toBe(200);
+    const proof = chunksOf(data)[challenge.body.index] ?? Buffer.alloc(0);
+    const receipt = await act(ana, 'receipt', scoped(device, {
+      state: 'verified', generation: ++generation, nonce: challenge.body.nonce, proof: proof.toString('base64'),
+      size: data.length, sha256: sha(data), durable: true, sharing,
+    }, id));
+    return { challenge: challenge.body, receipt };
+  }
+
+  it('ends the old measure with its proofs and copies, and measures the bytes it stores now', async () => {
+    const name = `${ana.id}/${crypto.randomUUID()}-replaced.pdf`;
+    const store = (data: Buffer, upsert: boolean) =>
+      t.fetch(`/storage/v1/object/zq-media/${name}`, { method: 'POST', token: ana.accessToken, body: data, headers: { 'content-type': 'application/pdf', ...(upsert ? { 'x-upsert': 'true' } : {}) } });
+    const before = crypto.randomBytes(SIZE);
+    const first = await store(before, false);
+    expect(first.status).toBe(200);
+    const id = ((await first.json()) as { Id: string }).Id;
+    expect((await act(ana, 'status', { attachmentId: id })).body.server).toBe('present');
+    expect((await proveFrom(A, id, before, true)).receipt.status).toBe(200);
+    const Q = crypto.randomUUID();
+    expect((await act(ana, 'request', scoped(B, { requestId: Q }, id))).status).toBe(200);
+    expect((await act(ana, 'offer', scoped(A, { requestId: Q }, id))).status).toBe(200);
+    expect((await put(ana, A, Q, 0, chunksOf(before)[0]!, id)).status).toBe(200);
+    expect(fs.existsSync(path.join(copies(), Q))).toBe(true);
+
+    // The same object, its id kept, with other bytes of another length.
+    const after = crypto.randomBytes(SIZE + CHUNK);
+    const replaced = await store(after, true);
+    expect(replaced.status).toBe(200);
+    expect(((await replaced.json()) as { Id: string }).Id).toBe(id);
+    const served = await t.fetch(`/storage/v1/object/authenticated/zq-media/${name}`, { token: ana.accessToken });
+    expect(Buffer.from(await served.arrayBuffer()).equals(after)).toBe(true);
+
+    // The old request and its copy are gone, and the proof of the old bytes with them.
+    expect((await act(ana, 'status', { attachmentId: id })).body).toMatchObject({ server: 'present', state: 'server_available' });
+    expect(fs.existsSync(path.join(copies(), Q))).toBe(false);
+    expect((await act(ana, 'requestStatus', scoped(B, { requestId: Q }, id))).status).toBe(403);
+    expect((await act(ana, 'offer', scoped(A, { requestId: Q }, id))).status).toBe(403);
+    expect((await act(ana, 'pending', scoped(A, {}, id))).body.requests).toEqual([]);
+
+    // A proof from the bytes the server serves now is verified; one from the old bytes is not.
+    const stale = await proveFrom(B, id, before);
+    expect(stale.challenge).toMatchObject({ size: after.length, sha256: sha(after) });
+    expect(stale.receipt).toEqual({ status: 409, body: { message: 'The proof does not match the original.' } });
+    const fresh = await proveFrom(A, id, after, true);
+    expect(fresh.receipt).toMatchObject({ status: 200, body: { state: 'verified' } });
+    const R = crypto.randomUUID();
+    expect((await act(ana, 'request', scoped(B, { requestId: R }, id))).body).toMatchObject({
+      state: 'pending', chunkCount: 3, manifest: { size: after.length, sha256: sha(after), chunkSha256: chunksOf(after).map(sha) },
+    });
+    expect((await act(ana, 'cancel', scoped(B, { requestId: R }, id))).status).toBe(200);
+  });
+
+  it('measures again when the bytes were replaced between their reading and the keeping of the measure', async () => {
+    const data = crypto.randomBytes(1000);
+    const id = await upload(ana, data);
+    const { rows } = await t.db.query<{ updated_at: string }>(`select updated_at::text from storage.objects where id = $1`, [id]);
+    // A version read before an upload replaced the bytes keeps nothing.
+    await t.db.query(`update storage.objects set updated_at = updated_at + interval '1 second' where id = $1`, [id]);
+    const kept = await t.db.query<{ kept: boolean }>(
+      `select set_config('request.jwt.claims', $1, true), team.document_keep_original($2, $3::timestamptz, 1000, $4, array[$4]) as kept`,
+      [JSON.stringify({ sub: ana.id, role: 'authenticated' }), id, rows[0]!.updated_at, sha(data)],
+    );
+    expect(kept.rows[0]!.kept).toBe(false);
+    expect((await t.db.query(`select 1 from team.document_originals where attachment_id = $1`, [id])).rows).toEqual([]);
+    expect((await act(ana, 'challenge', scoped(A, {}, id))).body).toMatchObject({ size: 1000, sha256: sha(data) });
+  });
+});
+
 describe('document recovery: bad input', () => {
   it.each<[string, string, () => unknown, number]>([
     ['an upper-case attachment id', 'status', () => ({ attachmentId: attachment.toUpperCase() }), 400],
@@ -387,6 +495,8 @@ describe('document recovery: bad input', () => {
     expect((await put(ana, A, named(request), index, chunkOf(0))).status).toBe(400);
     expect((await get(ana, B, named(request), index)).status).toBe(400);
     expect((await act(ana, 'requestStatus', scoped(B, { requestId: request }))).body.nextChunk).toBe(0);
+    // B may hold only a few open requests for one attachment.
+    expect((await act(ana, 'cancel', scoped(B, { requestId: request }))).status).toBe(200);
   });
 
   it('refuses a chunk transfer without its device headers', async () => {

@@ -11,13 +11,14 @@ import { asTeamCaller, teamError } from './common.ts';
 /*
  * Document recovery's service: the action endpoint POST /documents and the chunk endpoint
  * /document-copy/<attachment>/<request>/<index>. An attachment is a zq-media object the caller
- * may read; its size and digests are measured once from the stored bytes. Devices prove what
+ * may read; its size and digests are measured from the stored bytes, and again after an upload
+ * replaces them (which ends every proof and copy of the old ones). Devices prove what
  * they hold by answering one-time challenges, and hand a copy to another device of the account
  * through files under the data folder that live only as long as the request needs them.
  *
  * These routes keep out of the team API's requestId replay: "requestStatus" must answer the
  * request's state now, and a cancel from each of two devices is two requests under one id.
- * The rules live in the schema (0062_document_recovery.sql).
+ * The rules live in the schema (0062_document_recovery.sql, 0073_documents_once.sql).
  */
 
 export const DOCUMENTS_PATH = '/documents';
@@ -97,7 +98,10 @@ interface Measured {
   chunkSha256: string[];
 }
 
-/** Size and digests of a stored object, read chunk by chunk; null when its bytes are gone. */
+/**
+ * Size and digests of a stored object, read chunk by chunk; null when its bytes are gone, or when
+ * an upload put other bytes in its place while they were read.
+ */
 async function measure(file: string): Promise<Measured | null> {
   let handle: fs.FileHandle;
   try {
@@ -107,7 +111,7 @@ async function measure(file: string): Promise<Measured | null> {
     throw err;
   }
   try {
-    const { size } = await handle.stat();
+    const { size, ino } = await handle.stat();
     if (size < 1 || size > MAX_FILE_BYTES) return { size, sha256: '', chunkSha256: [] };
     const whole = crypto.createHash('sha256');
     const chunkSha256: string[] = [];
@@ -120,6 +124,8 @@ async function measure(file: string): Promise<Measured | null> {
       whole.update(part);
       chunkSha256.push(sha256(part));
     }
+    const now = await fs.stat(file).catch(() => null);
+    if (now?.ino !== ino) return null;
     return { size, sha256: whole.digest('hex'), chunkSha256 };
   } finally {
     await handle.close();
@@ -178,22 +184,30 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
   }
   type Visit = ReturnType<typeof visitOf>;
 
-  type Access = { readable: false } | { readable: true; present: boolean; measured: boolean; verifiedElsewhere: boolean };
+  type Access = { readable: false } | { readable: true; present: boolean; version: string | null; measured: boolean; verifiedElsewhere: boolean };
 
   const accessOf = (visit: Visit, attachmentId: string) => visit.run((tx) => one<Access>(tx, `select team.document_access($1) as value`, [attachmentId]));
 
-  /** What the caller may know of the attachment, its original measured and kept while the object is stored. */
-  async function original(visit: Visit, attachmentId: string): Promise<Access> {
+  /**
+   * What the caller may know of the attachment, its original measured and kept while the object
+   * is stored. A measure is kept only for the version of the object whose bytes it read: an
+   * upload that replaced them meanwhile (which ends the old measure) makes it measure again.
+   */
+  async function original(visit: Visit, attachmentId: string, attempts = 2): Promise<Access> {
     const access = await accessOf(visit, attachmentId);
     if (!access.readable || !access.present || access.measured) return access;
     const measured = await measure(path.join(mediaDir, attachmentId));
-    if (!measured) return access;
     // An empty object has no chunk to prove; nothing in the media bucket is larger than the limit.
-    if (!measured.sha256) return access;
-    await visit.run((tx) =>
-      tx.query(`select team.document_keep_original($1, $2, $3, $4::text[])`, [attachmentId, measured.size, measured.sha256, measured.chunkSha256]),
-    );
-    return { ...access, measured: true };
+    if (measured && !measured.sha256) return access;
+    const kept =
+      measured !== null &&
+      (await visit.run((tx) =>
+        one<boolean>(tx, `select team.document_keep_original($1, $2::timestamptz, $3, $4, $5::text[]) as value`, [
+          attachmentId, access.version, measured.size, measured.sha256, measured.chunkSha256,
+        ]),
+      ));
+    if (kept) return { ...access, measured: true };
+    return attempts > 1 ? original(visit, attachmentId, attempts - 1) : access;
   }
 
   async function status(visit: Visit, payload: Record<string, unknown>) {
@@ -214,6 +228,9 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
     const attachmentId = idOf(payload.attachmentId, 'attachmentId');
     const device = deviceOf(payload.deviceId, payload.deviceSecret);
     const requestId = () => idOf(payload.requestId, 'requestId');
+    // Every device action meets the original of the bytes stored now: one that a replacing
+    // upload ended is measured again first.
+    const access = await original(visit, attachmentId);
     const call = (fn: string, extra: unknown[] = []) =>
       visit.run((tx) => {
         const params = [device.id, device.secretSha256, attachmentId, ...extra];
@@ -221,7 +238,6 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
       });
     switch (action) {
       case 'challenge': {
-        const access = await original(visit, attachmentId);
         if (access.readable && !access.measured) throw teamError(409, 'This attachment cannot be recovered.');
         // The chunk is chosen here, after the original is known; the schema checks it lies inside.
         const size = await visit.run((tx) => one<number>(tx, `select (team.document_original($1)).size as value`, [attachmentId]));
@@ -230,7 +246,6 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
       case 'receipt':
         return receipt(call, payload);
       case 'request':
-        await original(visit, attachmentId);
         return call('document_request', [requestId()]);
       case 'requestStatus':
         return call('document_request_status', [requestId()]);

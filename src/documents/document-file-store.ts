@@ -179,8 +179,9 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
       const opened = await handle.stat();
       if (!opened.isFile() || opened.size > maximum || opened.ino !== examined.ino || opened.dev !== examined.dev) fail('local_metadata', S.changed);
       await beforeRead?.(file);
-      // One byte more than the size, so a file that grew is seen rather than cut.
-      const buffer = Buffer.alloc(opened.size + 1);
+      // One byte more than the size, so a file that grew is seen rather than cut. Only the bytes
+      // read are answered, so the buffer need not be cleared first.
+      const buffer = Buffer.allocUnsafe(opened.size + 1);
       let filled = 0;
       for (;;) {
         guard();

@@ -101,11 +101,31 @@ export function hex(bytes: Uint8Array): string {
   return out;
 }
 
+const BASE64_CODES = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=', (c) => c.charCodeAt(0));
+const ASCII = new TextDecoder('latin1');
+
+/** Encoded by table into bytes and decoded once: a whole chunk's proof in well under a millisecond, where building a binary string for btoa took tens. */
 export function base64(bytes: Uint8Array): string {
-  let binary = '';
-  // Slices keep the argument list of fromCharCode short for a whole chunk.
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const codes = BASE64_CODES;
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    out[o++] = codes[(n >> 6) & 63]!;
+    out[o++] = codes[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? codes[(n >> 6) & 63]! : codes[64]!;
+    out[o++] = codes[64]!;
+  }
+  return ASCII.decode(out);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -788,10 +808,14 @@ export function codeOf(error: unknown): string {
 const withoutSlashes = (value: unknown) => (typeof value === 'string' ? value : '').replace(/\/+$/, '');
 const given = (flag: unknown) => flag === true;
 
-/** The chunks a record may have left on disk: those it counts, one written after its last save, and its manifest's. */
+/**
+ * The chunks a record may have left on disk: those it counts, the two a save or download may
+ * have written after its last saved count (one written while that count was being saved), and
+ * its manifest's.
+ */
 function staleChunks(record: DocumentLocalRecord): number {
   const listed = record.manifest ? chunkCount(record.manifest.size) : 0;
-  return Math.min(MAX_CHUNKS, Math.max(record.chunks + 1, listed));
+  return Math.min(MAX_CHUNKS, Math.max(record.chunks + 2, listed));
 }
 
 function requireFile(file: unknown): RecoveryFile {
@@ -903,6 +927,28 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
     return record.generation;
   }
 
+  /**
+   * A chunk loop whose record counts each written chunk, saved while the next one is read and
+   * written: one save in flight at a time, each chunk's progress notified once its count is
+   * saved, a failed save reported before the chunk after next, and the last save awaited however
+   * the loop ends, so the record counts every chunk written before a failure.
+   */
+  async function countAlong(attachmentId: string, record: DocumentLocalRecord, loop: (counted: (chunks: number, state: string, completedBytes: number, totalBytes: number) => Promise<void>) => Promise<void>): Promise<void> {
+    let saving: Promise<void> = Promise.resolve();
+    try {
+      await loop(async (chunks, state, completedBytes, totalBytes) => {
+        await saving;
+        record.chunks = chunks;
+        saving = persist(attachmentId, { ...record }).then(() => notify(attachmentId, state, completedBytes, totalBytes));
+        saving.catch(() => {});
+      });
+    } catch (error) {
+      await saving.catch(() => {});
+      throw error;
+    }
+    await saving;
+  }
+
   async function mark(attachmentId: string, record: DocumentLocalRecord, state: 'downloading' | 'unknown' | 'missing'): Promise<void> {
     const generation = nextGeneration(record);
     record.local = state;
@@ -936,6 +982,22 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
     return hex(hasher.digest());
   }
 
+  // In a page, a chunk's digest in a full verification runs in the platform's one-shot digest,
+  // natively and off the page's thread, while the script hasher takes the same bytes for the
+  // whole digest. The host's own hasher is native already and faster than that digest there; a
+  // caller's own hasher serves both.
+  const subtle = args.createHasher || !SCRIPT_HASHER ? null : ((globalThis.crypto as Crypto | undefined)?.subtle ?? null);
+  async function chunkDigest(bytes: Uint8Array): Promise<string> {
+    if (subtle) {
+      try {
+        return hex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+      } catch {
+        // A platform without SHA-256 there hashes in the provider below.
+      }
+    }
+    return digestOf(bytes);
+  }
+
   /** A stored chunk; one that is gone is reported in the client's words, whichever store lost it. */
   async function readStored(attachmentId: string, index: number): Promise<Uint8Array> {
     try {
@@ -948,19 +1010,62 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
 
   const expectedLength = (size: number, index: number) => Math.min(CHUNK_BYTES, size - index * CHUNK_BYTES);
 
-  /** Every chunk read back and hashed, and the whole digest checked. */
+  /** Chunk reads and digests in flight at once during a full verification (each holds its chunk). */
+  const READS_AHEAD = 4;
+  const DIGESTS_AHEAD = 4;
+  const TAKEN: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
+
+  /**
+   * Every chunk read back and hashed, and the whole digest checked. The next chunk is read while
+   * this one is hashed, and its own digest runs beside the whole one; a failure is still the one
+   * of the first chunk that fails, as when each chunk waited for the one before.
+   */
   async function verifiedBytes(attachmentId: string, record: DocumentLocalRecord): Promise<DocumentManifest> {
     const checked = manifest(record.manifest);
     const count = chunkCount(checked.size);
     if (record.chunks !== count) fail('local_missing', C.incompleteLocal);
     const whole = createHasher();
-    for (let index = 0; index < count; index++) {
+    const readAt = (index: number): Promise<Uint8Array> => {
       guard();
-      const bytes = await readStored(attachmentId, index);
-      guard();
-      if (!(bytes instanceof Uint8Array) || bytes.length !== expectedLength(checked.size, index) || digestOf(bytes) !== checked.chunkSha256[index]) fail('local_corrupt', C.verification);
-      whole.update(bytes);
+      const reading = readStored(attachmentId, index);
+      reading.catch(() => {});
+      return reading;
+    };
+    const digests: Promise<void>[] = [];
+    const reads: Promise<Uint8Array>[] = [];
+    const readAhead = (upTo: number) => {
+      while (reads.length < Math.min(upTo, count)) reads.push(readAt(reads.length));
+    };
+    try {
+      readAhead(READS_AHEAD);
+      for (let index = 0; index < count; index++) {
+        let bytes: Uint8Array;
+        try {
+          bytes = await reads[index]!;
+          // The list keeps no chunk once it is taken.
+          reads[index] = TAKEN;
+          guard();
+          readAhead(index + 1 + READS_AHEAD);
+          if (!(bytes instanceof Uint8Array) || bytes.length !== expectedLength(checked.size, index)) fail('local_corrupt', C.verification);
+        } catch (error) {
+          // An earlier chunk's digest that differs is the first failure.
+          await Promise.all(digests);
+          throw error;
+        }
+        const digest = chunkDigest(bytes).then((found) => {
+          if (found !== checked.chunkSha256[index]) fail('local_corrupt', C.verification);
+        });
+        digest.catch(() => {});
+        digests.push(digest);
+        whole.update(bytes);
+        if (digests.length - DIGESTS_AHEAD >= 0) await digests[digests.length - DIGESTS_AHEAD];
+      }
+      await Promise.all(digests);
+    } finally {
+      // Nothing read for this verification outlives it.
+      await Promise.allSettled([...reads, ...digests]);
     }
+    guard();
     if (hex(whole.digest()) !== checked.sha256) fail('local_corrupt', C.verification);
     return checked;
   }
@@ -969,9 +1074,21 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
   async function acknowledge(attachmentId: string, record: DocumentLocalRecord, share: boolean): Promise<DocumentManifest> {
     await durable();
     await flush(attachmentId, record);
-    const challenge = await requests.action('challenge', attachmentId);
-    guard();
-    const checked = await verifiedBytes(attachmentId, record);
+    // The copy is read and hashed while the challenge is on its way; a failed challenge is still
+    // the first failure, reported once the verification has stopped.
+    const asked = requests.action('challenge', attachmentId);
+    asked.catch(() => {});
+    const verifying = verifiedBytes(attachmentId, record);
+    verifying.catch(() => {});
+    let challenge: unknown;
+    try {
+      challenge = await asked;
+      guard();
+    } catch (error) {
+      await verifying.catch(() => {});
+      throw error;
+    }
+    const checked = await verifying;
     const count = chunkCount(checked.size);
     const answerable =
       isObject(challenge) &&
@@ -1077,20 +1194,20 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
       }
       const whole = createHasher();
       const chunkSha256: string[] = [];
-      for (let index = 0, offset = 0; offset < size; index++, offset += CHUNK_BYTES) {
-        guard();
-        const end = Math.min(offset + CHUNK_BYTES, size);
-        const bytes = new Uint8Array(await source.slice(offset, end).arrayBuffer());
-        guard();
-        if (bytes.length !== end - offset) fail('integrity', C.fileChanged);
-        whole.update(bytes);
-        chunkSha256.push(digestOf(bytes));
-        await store.writeChunk(attachmentId, index, bytes);
-        guard();
-        record.chunks = index + 1;
-        await persist(attachmentId, record);
-        notify(attachmentId, 'saving', end, size);
-      }
+      await countAlong(attachmentId, record, async (counted) => {
+        for (let index = 0, offset = 0; offset < size; index++, offset += CHUNK_BYTES) {
+          guard();
+          const end = Math.min(offset + CHUNK_BYTES, size);
+          const bytes = new Uint8Array(await source.slice(offset, end).arrayBuffer());
+          guard();
+          if (bytes.length !== end - offset) fail('integrity', C.fileChanged);
+          whole.update(bytes);
+          chunkSha256.push(digestOf(bytes));
+          await store.writeChunk(attachmentId, index, bytes);
+          guard();
+          await counted(index + 1, 'saving', end, size);
+        }
+      });
       const sha256 = hex(whole.digest());
       if (sha256 !== expected) {
         await mark(attachmentId, record, 'unknown');
@@ -1270,15 +1387,15 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
           break;
         }
       }
-      for (let index = record.chunks; index < view.chunkCount; index++) {
-        const bytes = await requests.download(attachmentId, requestId, index, expectedLength(size, index));
-        if (digestOf(bytes) !== chunkSha256[index]) fail('integrity', C.received);
-        await store.writeChunk(attachmentId, index, bytes);
-        guard();
-        record.chunks = index + 1;
-        await persist(attachmentId, record);
-        notify(attachmentId, 'receiving', Math.min((index + 1) * CHUNK_BYTES, size), size);
-      }
+      await countAlong(attachmentId, record, async (counted) => {
+        for (let index = record.chunks; index < view.chunkCount; index++) {
+          const bytes = await requests.download(attachmentId, requestId, index, expectedLength(size, index));
+          if (digestOf(bytes) !== chunkSha256[index]) fail('integrity', C.received);
+          await store.writeChunk(attachmentId, index, bytes);
+          guard();
+          await counted(index + 1, 'receiving', Math.min((index + 1) * CHUNK_BYTES, size), size);
+        }
+      });
       const saved = await acknowledge(attachmentId, record, false);
       notify(attachmentId, 'saved_locally');
       return { state: 'saved_locally' as const, manifest: saved };
@@ -1330,6 +1447,8 @@ export function createDocumentRecovery(deps: DocumentRecoveryDeps = {}) {
 
 /** The hasher factory the module took when it loaded; null where no provider exists. */
 export const DEFAULT_HASHER: HasherFactory | null = defaultHasher();
+/** Whether that hasher is the page's script provider rather than the host's native one. */
+const SCRIPT_HASHER = typeof (globalThis as { ZQDocumentSha256?: Sha256Provider }).ZQDocumentSha256?.create === 'function';
 
 export type DocumentRecovery = ReturnType<typeof createDocumentRecovery>;
 
