@@ -251,6 +251,8 @@ export const MINIAPPS_DIR = 'src/miniapps';
 /** Scripts bundled into the mini-app folder, where the game pages load them and the precache list finds them. */
 export const MINIAPP_SCRIPTS: readonly PageScript[] = [
   { entry: 'src/miniapps/shared/game-core.ts', output: `${MINIAPPS_FOLDER}/shared/game-core.js` },
+  // The host's corner, which every page loads in its head so a hosted page is laid out clear of it from the first paint.
+  { entry: 'src/miniapps/shared/host-corner.ts', output: `${MINIAPPS_FOLDER}/shared/host-corner.js` },
   { entry: 'src/miniapps/tandu-prince/stage-environments.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/stage-environments.js` },
   { entry: 'src/miniapps/tandu-prince/fixture-contract.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/fixture-contract.js` },
   { entry: 'src/miniapps/tandu-prince/chapter-room-layout.ts', output: `${MINIAPPS_FOLDER}/tandu-prince/chapter-room-layout.js` },
@@ -617,7 +619,21 @@ async function writeCampaignFile(miniappsOut: string): Promise<void> {
   fs.writeFileSync(target, text);
 }
 
+/** Builds running in this process; esbuild's service is stopped when the last of them ends. */
+let buildsRunning = 0;
+
 export async function buildPages(options: BuildOptions): Promise<BuildResult> {
+  buildsRunning++;
+  try {
+    return await buildPagesOnce(options);
+  } finally {
+    // esbuild's service holds hundreds of MiB for as long as it lives: a backend that built its
+    // pages at start-up would keep it all day. A later build starts a new one.
+    if (--buildsRunning === 0) await esbuild.stop();
+  }
+}
+
+async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
   const rootDir = path.resolve(options.rootDir ?? REPO_ROOT);
   const outDir = path.resolve(options.outDir ?? path.join(rootDir, 'dist', 'web'));
   const deploymentJsonPath = path.resolve(options.deploymentJsonPath ?? path.join(outDir, '..', 'deployment.json'));

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Frame, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, messageTool } from '../fixtures.ts';
 import { FORM_TITLE, type Scene } from './scene.ts';
 
@@ -18,11 +18,22 @@ export interface Style {
   tone?: 'light' | 'dark';
 }
 
-export const SIZES = [
+export interface Size {
+  name: string;
+  width: number;
+  height: number;
+}
+
+export const SIZES: readonly Size[] = [
   { name: 'desktop', width: 1180, height: 780 },
   { name: 'phone', width: 390, height: 844 },
-] as const;
-export type Size = (typeof SIZES)[number];
+];
+
+/** The mini-app pages fill the runtime's frame, which covers the window: checked at a wider desktop window too. */
+export const MINIAPP_SIZES: readonly Size[] = [
+  { name: 'desktop', width: 1280, height: 800 },
+  { name: 'phone', width: 390, height: 844 },
+];
 
 const THEMES = ['tandu-paper', 'teal-pearl', 'berry-pearl', 'graphite-mist', 'purple-lilac', 'burgundy-beige', 'ink-mint'];
 const ELEMENTS = ['water', 'air', 'space', 'earth', 'fire'];
@@ -45,6 +56,8 @@ export interface View {
   open(page: Page, scene: Scene, size: Size): Promise<Locator>;
   /** Another page to check instead of the main window. */
   page?: (scene: Scene) => Promise<Page>;
+  /** A page in the mini-app runtime's frame: its layout is checked inside the frame, clear of the host's controls. */
+  frame?: (page: Page) => Frame;
 }
 
 const nav = (page: Page, name: string) => page.locator('.chat-home-nav').getByRole('button', { name, exact: true }).click();
@@ -245,6 +258,74 @@ export const VIEWS: View[] = [
   },
 ];
 
+/**
+ * Every mini-app page, by its folder under `miniapps/` and the catalog entry whose frame it opens
+ * in, at its first screen and at the screens behind its cover (`steps`: what a person presses).
+ */
+const MINIAPP_PAGES: Array<{ name: string; id: string; path: string; steps?: string[]; stepsIfShown?: boolean }> = [
+  { name: 'flight', id: 'koriel-rir-ozedu', path: 'koriel-rir-ozedu/index.html' },
+  { name: 'flight in the sky', id: 'koriel-rir-ozedu', path: 'koriel-rir-ozedu/index.html', steps: ['#startButton'] },
+  { name: 'language duel', id: 'language-duel', path: 'language-duel/index.html' },
+  { name: 'language duel against the bot', id: 'language-duel', path: 'language-duel/index.html', steps: ['#coverBot'] },
+  { name: 'Miravelona', id: 'miravelona', path: 'miravelona-v2/index.html' },
+  { name: 'Miravelona chambers', id: 'miravelona', path: 'miravelona-v2/index.html', steps: ['#beginBtn'] },
+  { name: 'Academy', id: 'tandu-academy', path: 'tandu-academy/index.html' },
+  { name: 'crest puzzle', id: 'tandu-crown', path: 'tandu-crown/index.html' },
+  { name: 'crest puzzle board', id: 'tandu-crown', path: 'tandu-crown/index.html', steps: ['#playButton'] },
+  { name: 'racing', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html' },
+  { name: 'racing setup with friends', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#chooseRaceButton', '[role="tab"][data-mode="online"]'] },
+  { name: 'three-in-a-row', id: 'tandu-grid', path: 'tandu-grid/index.html' },
+  { name: 'three-in-a-row against the bot', id: 'tandu-grid', path: 'tandu-grid/index.html', steps: ['#coverBot'] },
+  { name: 'word quest', id: 'tandu-hangman', path: 'tandu-hangman/index.html' },
+  { name: 'word quest against the bot', id: 'tandu-hangman', path: 'tandu-hangman/index.html', steps: ['#coverBot'] },
+  { name: 'Languages', id: 'tandu-languages', path: 'tandu-languages/index.html' },
+  { name: 'Languages course', id: 'tandu-languages', path: 'tandu-languages/index.html', steps: ['[data-action="language"]'] },
+  { name: 'mosaic', id: 'tandu-mosaic', path: 'tandu-mosaic/index.html' },
+  { name: 'mosaic board', id: 'tandu-mosaic', path: 'tandu-mosaic/index.html', steps: ['#playButton'] },
+  { name: 'adventure', id: 'tandu-prince', path: 'tandu-prince/index.html' },
+  // Reached from the adventure's cover and, for an administrator, from the host's studio button.
+  { name: 'endless run', id: 'tandu-prince', path: 'tandu-prince/rama-run.html' },
+  { name: 'adventure studio', id: 'tandu-prince', path: 'tandu-prince/editor.html' },
+  { name: 'sudoku', id: 'tandu-sudoku', path: 'tandu-sudoku/index.html' },
+  { name: 'sudoku board', id: 'tandu-sudoku', path: 'tandu-sudoku/index.html', steps: ['#playButton'] },
+  { name: 'path puzzle', id: 'tandu-trail', path: 'tandu-trail/index.html' },
+  // The guide shows once on a device: the second size opens on the board itself.
+  { name: 'path puzzle board', id: 'tandu-trail', path: 'tandu-trail/index.html', steps: ['#startButton'], stepsIfShown: true },
+];
+
+const frameOf = (page: Page, path: string): Frame | undefined => page.frames().find((f) => f !== page.mainFrame() && new URL(f.url(), 'https://x/').pathname.endsWith(`/miniapps/${path}`));
+
+export const MINIAPP_VIEWS: View[] = MINIAPP_PAGES.map((app) => ({
+  name: `mini-app ${app.name}`,
+  frame: (page) => frameOf(page, app.path)!,
+  async open(page, scene) {
+    await settings(page);
+    await page.locator(`aside.inspector .desktop-miniapp-entry[data-mini-app="${app.id}"]`).click();
+    const runtime = page.locator('section.miniapp-runtime');
+    await expect(runtime).toHaveCount(1);
+    const entry = page.locator('iframe.miniapp-runtime-frame');
+    const address = new URL(String(await entry.getAttribute('src')), `${scene.webUrl}/`);
+    if (!address.pathname.endsWith(`/miniapps/${app.path}`)) {
+      // A second page of the same mini-app, at the address its link leads to inside the host.
+      let first: Frame | undefined;
+      await expect.poll(() => (first = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/miniapps/')))).toBeTruthy();
+      await first!.goto(new URL(`${app.path.split('/').pop()}${address.search}`, address).href);
+    }
+    let frame: Frame | undefined;
+    await expect.poll(() => (frame = frameOf(page, app.path))).toBeTruthy();
+    await frame!.waitForLoadState('load');
+    expect(new URL(frame!.url()).searchParams.get('host')).toBe('tandu-brevano');
+    // The page has drawn its first screen and fitted the host's corner.
+    await frame!.locator('button:visible').first().waitFor();
+    for (const step of app.steps ?? []) {
+      const control = frame!.locator(step).first();
+      if (!app.stepsIfShown || (await control.isVisible())) await control.click();
+    }
+    await frame!.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+    return runtime;
+  },
+}));
+
 /** Paints a style in the open window the way the settings do, without a reload. */
 export async function applyStyle(page: Page, style: Style): Promise<void> {
   await page.evaluate(async (style) => {
@@ -379,17 +460,46 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
   return faults;
 }
 
+/** Controls of a framed page that lie under the host's control group (given in the frame's coordinates). */
+function cornerFaults(corner: { left: number; top: number; right: number; bottom: number }): Array<{ kind: string; element: string; detail: string }> {
+  const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"]';
+  const faults: Array<{ kind: string; element: string; detail: string }> = [];
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 2 || r.height <= 2) continue;
+    if (r.left >= corner.right || r.right <= corner.left || r.top >= corner.bottom || r.bottom <= corner.top) continue;
+    const name = (el.getAttribute('aria-label') || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    faults.push({
+      kind: "under the host's controls",
+      element: `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${name ? ` "${name}"` : ''}`,
+      detail: `at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}, the controls at ${Math.round(corner.left)},${Math.round(corner.top)} to ${Math.round(corner.right)},${Math.round(corner.bottom)}`,
+    });
+  }
+  return faults;
+}
+
+/** The host's control group in the frame's coordinates. */
+async function hostCorner(page: Page): Promise<{ left: number; top: number; right: number; bottom: number }> {
+  return page.evaluate(() => {
+    const frame = document.querySelector('iframe.miniapp-runtime-frame')!.getBoundingClientRect();
+    const group = document.querySelector('.miniapp-runtime-controls')!.getBoundingClientRect();
+    return { left: group.left - frame.left, top: group.top - frame.top, right: group.right - frame.left, bottom: group.bottom - frame.top };
+  });
+}
+
 const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 
 /** Checks one open view in one style; keeps its picture with the test's output. */
-export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo): Promise<Fault[]> {
+export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo, frame?: Frame): Promise<Fault[]> {
   await applyStyle(page, style);
   const scopeSelector = await region.evaluate((el) => {
     if (el === document.body || el.id === 'app' || el.classList.contains('shell')) return null;
     el.setAttribute('data-audit-scope', '');
     return '[data-audit-scope]';
   });
-  const found = [...(await axeFaults(page, scopeSelector)), ...(await page.evaluate(layoutFaults, scopeSelector))];
+  const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, scopeSelector);
+  const found = [...(await axeFaults(page, scopeSelector)), ...layout];
   await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
   return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));
 }
@@ -410,7 +520,7 @@ export async function auditView(scene: Scene, view: View, size: Size, styles: St
     }
     const region = await view.open(page, scene, size);
     const faults: Fault[] = [];
-    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info)));
+    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info, view.frame?.(page))));
     return faults;
   } finally {
     if (page !== main) await page.close();

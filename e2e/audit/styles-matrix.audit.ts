@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { EVERY_STYLE, faultLines, runAudit, SIZES, VIEWS } from './audit.ts';
+import { EVERY_STYLE, faultLines, LIGHT, MINIAPP_SIZES, MINIAPP_VIEWS, runAudit, SIZES, VIEWS } from './audit.ts';
 import { startScene, type Scene } from './scene.ts';
 
 // The whole matrix: every view in every style at both sizes, one size per worker.
@@ -17,3 +17,10 @@ for (const size of SIZES) {
     expect(faultLines(faults)).toEqual([]);
   });
 }
+
+// The mini-app pages keep their own colours: one style of the main window, both sizes.
+test("every mini-app page at both sizes, readable and clear of the host's corner", async ({}, info) => {
+  test.setTimeout(3_600_000);
+  const faults = await runAudit(scene, [{ views: MINIAPP_VIEWS, sizes: MINIAPP_SIZES, styles: [LIGHT] }], info, (title, body) => test.step(title, body));
+  expect(faultLines(faults)).toEqual([]);
+});

@@ -16,6 +16,7 @@ import { createLanguageCoursePerformer, LANGUAGE_FALLBACK, RESULT_TYPE as LANGUA
 import { createPrinceWorldPerformer, RESULT_TYPE as WORLD_RESULT_TYPE, WORLD_FALLBACK } from './prince-world-host.ts';
 import { RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
 import { createSessionPerformer, ROOM_UNAVAILABLE } from './session-performer.ts';
+import { HOST_CONTROLS } from './shared/host-corner.ts';
 import type { MiniAppHostPlan, MiniAppHostReply, MiniAppHostRequest } from './host-request-rules.ts';
 
 /** What a performer answers, or a refused plan: the reply frame is cut from these fields. */
@@ -256,7 +257,9 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
   section.innerHTML =
     `<iframe class="miniapp-runtime-frame" title="${escapeAttr(entry.title)}" src="${escapeAttr(miniAppFrameAddress(entry))}" ` +
     `sandbox="${FRAME_SANDBOX}" allow="${FRAME_ALLOW}" allowfullscreen></iframe>` +
-    `<div class="miniapp-runtime-controls" role="group" aria-label="Mini-app window controls">` +
+    // Laid out from the geometry the hosted pages keep clear.
+    `<div class="miniapp-runtime-controls" role="group" aria-label="Mini-app window controls" ` +
+    `style="--miniapp-control-edge: ${HOST_CONTROLS.edge}px; --miniapp-control-size: ${HOST_CONTROLS.button}px; --miniapp-control-gap: ${HOST_CONTROLS.gap}px">` +
     button('miniapp-runtime-size', 'Reduce mini-app', 'Reduce (Esc)', 'contract-outline') +
     button('miniapp-runtime-close', 'Close mini-app', 'Close mini-app', 'close-outline') +
     `</div>`;

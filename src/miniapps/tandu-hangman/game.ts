@@ -192,6 +192,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   function renderWord(s: WordQuestState): void {
     const cells = engine!.displayWord(s).map((ch) => {
       const cell = doc.createElement('span');
+      // A plain span may carry no name: each cell is an image of its letter, named by it.
+      if (ch !== ' ') cell.setAttribute('role', 'img');
       if (ch === '•') {
         cell.className = 'cell hidden';
         cell.setAttribute('aria-label', 'hidden letter');

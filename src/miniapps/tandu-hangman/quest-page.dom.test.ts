@@ -56,6 +56,8 @@ describe('the word quest page in a room', () => {
     await createdRoom({ waiting: false });
     expect(byId('roomMessage').textContent).toBe('Connected · invite code ABCDEF');
     expect([...document.querySelectorAll('#word .cell')].map((c) => c.getAttribute('aria-label'))).toEqual(Array(5).fill('hidden letter'));
+    // Named as images: a name on a plain span is not read out.
+    expect([...document.querySelectorAll('#word .cell')].map((c) => c.getAttribute('role'))).toEqual(Array(5).fill('img'));
     expect(byId('headerLabel').textContent).toBe('Practice · all areas');
     expect(enabledKeys()).toBe(26);
     const sent = bridge!.gameRequests().length;

@@ -4,6 +4,7 @@
  * send to the account, and speech through the bridge or the page's speech synthesis.
  */
 import { fromOwnOrigin, targetOrigin } from '../shared/frame-origin.ts';
+import { NO_NARRATION, voicesMissing } from '../shared/narration-voice.ts';
 import type { LanguageCourse, LanguageLevel, LanguageMission, LanguagePhrase, TanduLanguageCourseDataApi } from './course-data.ts';
 import { answerOptions, completedCount, finishTest, missionPhrases, overEmpty, parseProgress, progressKey, takesOver, xpOf, type LanguageProgress, type TestOutcome } from './phrase-rules.ts';
 
@@ -58,6 +59,8 @@ export interface LanguagePageState {
   progress: LanguageProgress;
   remoteCourses: Map<string, LanguageCourse>;
   speaking: boolean;
+  /** Set once an utterance showed that this device has no speech voice. */
+  noSpeech: boolean;
   lastOutcome: TestOutcome | null;
 }
 
@@ -99,6 +102,7 @@ export function createLanguagePage(deps: LanguagePageDeps) {
     progress: overEmpty({}),
     remoteCourses: new Map(),
     speaking: false,
+    noSpeech: false,
     lastOutcome: null,
   };
   const pending = new Map<string, Pending>();
@@ -338,7 +342,10 @@ export function createLanguagePage(deps: LanguagePageDeps) {
       return;
     }
     const service = synthesis();
-    if (!service) return setSpeaking(false);
+    if (!service) {
+      state.noSpeech = true;
+      return setSpeaking(false);
+    }
     try {
       service.cancel();
       const spoken = new win.SpeechSynthesisUtterance(phrase.text);
@@ -352,7 +359,10 @@ export function createLanguagePage(deps: LanguagePageDeps) {
         }
       };
       spoken.onend = ended;
-      spoken.onerror = ended;
+      spoken.onerror = (event) => {
+        if (utterance === spoken && voicesMissing(event, service)) state.noSpeech = true;
+        ended();
+      };
       utterance = spoken;
       service.speak(spoken);
     } catch {
@@ -406,7 +416,7 @@ export function createLanguagePage(deps: LanguagePageDeps) {
     return src ? `<img class="${className}" src="${escapeHtml(src)}" alt="${escapeHtml(alt)}">` : `<span class="${className} empty-picture" role="img" aria-label="${escapeHtml(alt)}"></span>`;
   };
   const topBar = (title: string) =>
-    `<header class="topbar"><button type="button" class="icon-button" data-action="back" aria-label="Back">‹</button>` +
+    `<header class="topbar" data-host-corner-clear="padding"><button type="button" class="icon-button" data-action="back" aria-label="Back">‹</button>` +
     `<h1 class="topbar-title">${escapeHtml(title)}</h1>` +
     `<button type="button" class="icon-button" data-action="home" aria-label="All languages">⌂</button></header>`;
 
@@ -470,7 +480,7 @@ export function createLanguagePage(deps: LanguagePageDeps) {
       `<p class="phrase" lang="${escapeHtml(state.language?.code)}">${escapeHtml(phrase.text)}</p><p class="meaning">${escapeHtml(phrase.english)}</p>` +
       `<p class="parts-label">Say it in parts</p><div class="parts">${parts}</div>` +
       `<div class="listen"><button type="button" class="ghost" data-action="listen">🔊 Listen</button><button type="button" class="ghost" data-action="slowly">◷ Slowly</button></div>` +
-      `<p class="speech-status" role="status">${state.speaking ? 'Playing pronunciation' : ''}</p>` +
+      `<p class="speech-status" role="status">${state.speaking ? 'Playing pronunciation' : state.noSpeech ? NO_NARRATION : ''}</p>` +
       `<button type="button" class="primary" data-action="next-phrase">${last ? 'Take the test' : 'Next phrase'}</button>`
     );
   }
