@@ -284,6 +284,24 @@ describe('the narration', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('says once, and stops, when the service fails for want of any voice', () => {
+    startPage();
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    page.openMood('fear');
+    click('meaningBtn');
+    expect($('meaningBtn').textContent).toBe('◼ Stop listening');
+    // What Chromium reports for every utterance when it has no voice at all.
+    speech.end(0, 'synthesis-failed');
+    vi.advanceTimersByTime(1000);
+    expect(alert.mock.calls).toEqual([['This phone has no speech voice for this language. Everything can still be read.']]);
+    expect(speech.spoken).toHaveLength(1);
+    expect($('meaningBtn').textContent).toBe('🔊 Listen in English');
+    click('reciteBtn');
+    speech.end(1, 'synthesis-failed');
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect($('reciteBtn').textContent).toBe('🕉 Recite the shloka');
+  });
+
   it('resets both labels when no voice exists at all', () => {
     startPage();
     Object.defineProperty(win, 'speechSynthesis', { configurable: true, value: undefined });

@@ -5,6 +5,7 @@
  */
 import type { JourneyLeaf } from './content-v2.ts';
 import type { MiravelonaSpeechPolicyApi, RecitationChunk } from './speech-policy.ts';
+import { voicesMissing } from '../shared/narration-voice.ts';
 
 export const RECITE_LABEL = '🕉 Recite the shloka';
 export const RECITE_STOP_LABEL = '◼ Stop reciting';
@@ -117,7 +118,8 @@ export function createNarration({ win, policy, openLeaf, initAudio }: NarrationD
     resetLabels();
   }
 
-  function speakBrowserChunk(text: string, options: { voice?: SpeechSynthesisVoice | null; lang: string; rate: number; pitch?: number }, done: (played: boolean) => void) {
+  /** `voiceless` tells a failure that every later utterance would meet too: no voice on the device. */
+  function speakBrowserChunk(text: string, options: { voice?: SpeechSynthesisVoice | null; lang: string; rate: number; pitch?: number }, done: (played: boolean, voiceless?: boolean) => void) {
     const service = synth();
     const Utterance = (win as unknown as { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }).SpeechSynthesisUtterance;
     if (!service || typeof Utterance !== 'function') return done(false);
@@ -132,8 +134,16 @@ export function createNarration({ win, policy, openLeaf, initAudio }: NarrationD
     utterance.rate = options.rate;
     utterance.pitch = options.pitch ?? 1;
     utterance.onend = () => done(true);
-    utterance.onerror = () => done(false);
+    utterance.onerror = (event) => done(false, voicesMissing(event, service));
     service.speak(utterance);
+  }
+
+  function notice() {
+    try {
+      win.alert(NO_VOICE_NOTICE);
+    } catch {
+      // A page without dialogs still reads.
+    }
   }
 
   function speakSequence(chunks: string[], options: SequenceOptions, onChunk?: (index: number, meta: unknown) => void, onDone?: () => void) {
@@ -142,11 +152,7 @@ export function createNarration({ win, policy, openLeaf, initAudio }: NarrationD
     if (!native && !service) {
       // The programme has already shown its stop label; put both back, since nothing will speak.
       resetLabels();
-      try {
-        win.alert(NO_VOICE_NOTICE);
-      } catch {
-        // A page without dialogs still reads.
-      }
+      notice();
       return;
     }
     speakToken += 1;
@@ -170,8 +176,14 @@ export function createNarration({ win, policy, openLeaf, initAudio }: NarrationD
       const fallbackText = options.fallbackChunks && options.fallbackChunks[k] ? options.fallbackChunks[k]! : text;
       onChunk?.(k, options.chunkMeta ? options.chunkMeta[k] : undefined);
       const next = (delay: number) => win.setTimeout(() => step(k + 1), delay);
-      const continuation = (played: boolean) => {
+      const continuation = (played: boolean, voiceless?: boolean) => {
         if (speakToken !== token) return;
+        if (!played && voiceless && !native) {
+          // Every chunk would fail the same way: say so once instead of going through them mute.
+          stopSpeech();
+          notice();
+          return;
+        }
         if (!played && native && synth()) {
           speakBrowserChunk(
             fallbackText,

@@ -185,6 +185,45 @@ describe('the phrase course on the phone', () => {
   });
 });
 
+describe('a device without speech voices', () => {
+  /** A lesson open in a page of its own, with the fake speech service or none. */
+  const openLesson = (service: boolean) => {
+    frame = document.createElement('iframe');
+    document.body.append(frame);
+    fwin = frame.contentWindow as unknown as LanguageWindow & Record<string, unknown>;
+    fwin.document.body.innerHTML = '<main id="app"></main>';
+    fwin.TanduLanguageCourseData = TanduLanguageCourseData;
+    const speech = installFakeSpeech(fwin);
+    if (!service) Object.defineProperty(fwin, 'speechSynthesis', { configurable: true, value: undefined });
+    page = createLanguagePage({ win: fwin, now: () => clock });
+    page.start();
+    page.selectLanguage('ko');
+    page.startMission('beginner', 'meet');
+    return speech;
+  };
+
+  it('says once in the status line that spoken narration is not available, and not for a cancelled phrase', () => {
+    const speech = openLesson(true);
+    const status = () => fwin.document.querySelector('.speech-status')!.textContent;
+    page.speakPhrase('normal');
+    expect(status()).toBe('Playing pronunciation');
+    speech.end(0, 'interrupted');
+    expect(status()).toBe('');
+    page.speakPhrase('normal');
+    // What Chromium reports for every utterance when it has no voice at all.
+    speech.end(1, 'synthesis-failed');
+    expect(status()).toBe('Spoken narration is not available on this device.');
+    expect(fwin.document.querySelectorAll('[role="status"]')).toHaveLength(1);
+  });
+
+  it('says so too where the page has no speech service', () => {
+    openLesson(false);
+    page.speakPhrase('slow');
+    expect(page.state.speaking).toBe(false);
+    expect(fwin.document.querySelector('.speech-status')!.textContent).toBe('Spoken narration is not available on this device.');
+  });
+});
+
 describe('the phrase course by itself', () => {
   it('opens the mission list at once and fails both requests at once with "Offline mode"', async () => {
     const top = window as unknown as LanguageWindow;

@@ -20,7 +20,7 @@ interface Opened {
 }
 
 /** The real page on a fresh document: reduced motion (no reveal to wait for), a clock the test moves. */
-function openPage(options: { search?: string; store?: Record<string, string>; session?: Record<string, string>; bridge?: NativeScript; brokenStorage?: boolean } = {}): Opened {
+function openPage(options: { search?: string; store?: Record<string, string>; session?: Record<string, string>; bridge?: NativeScript; brokenStorage?: boolean; framed?: boolean } = {}): Opened {
   const dom = new JSDOM(BODY, { url: `https://app.example/miniapps/tandu-trail/index.html${options.search ?? ''}`, pretendToBeVisual: true });
   const win = dom.window;
   for (const [key, value] of Object.entries(options.store ?? {})) win.localStorage.setItem(key, value);
@@ -32,6 +32,8 @@ function openPage(options: { search?: string; store?: Record<string, string>; se
   win.HTMLCanvasElement.prototype.getContext = () => null;
   win.matchMedia = ((query: string) => ({ matches: query.includes('reduce'), media: query })) as unknown as typeof win.matchMedia;
   if (options.bridge) installNativeBridge(win, options.bridge);
+  // Inside the host's frame: a parent window of its own.
+  if (options.framed) Object.defineProperty(win, 'parent', { configurable: true, value: {} });
   let clock = 1_000;
   const target = win as unknown as Record<string, unknown>;
   target.TanduTrailEngine = TanduTrailEngine;
@@ -195,6 +197,20 @@ describe('progress and storage', () => {
     expect(readProgress({ route: Array.from({ length: 30 }, (_, i) => i) }, 25).route).toHaveLength(25);
     expect(formatTime(4_503_999)).toBe('75:03');
     expect(formatTime(-5)).toBe('0:00');
+  });
+});
+
+describe('ranks without the mobile host', () => {
+  it.each([
+    ['a page on its own', {}, 'Online ranks appear when you are signed in.'],
+    ['the desktop host, where the player is signed in', { search: '?host=tandu-brevano', framed: true }, 'Online ranks are not available in this app. Showing this device’s results.'],
+  ])('in %s the note says what holds there', async (_name, where, note) => {
+    const opened = openPage(where);
+    walk(opened, opened.page.puzzle.solution);
+    await sheetOpens(opened);
+    opened.win.document.getElementById('leaderboardButton')!.click();
+    expect(opened.text('leaderboardNote')).toBe(note);
+    expect(opened.win.document.querySelectorAll('#rankList li')).toHaveLength(1);
   });
 });
 

@@ -23,6 +23,8 @@ export const RESULT_TEXT = Object.freeze({
   savedNote: 'Your result is saved on this phone.',
   joinNote: 'Complete today’s trail to join.',
   signInNote: 'Online ranks appear when you are signed in.',
+  /** Inside the signed-in desktop host, which keeps no ranks online: signing in would change nothing. */
+  hostNote: 'Online ranks are not available in this app. Showing this device’s results.',
   unavailableNote: 'Online ranks are temporarily unavailable.',
   failedNote: 'Online ranks are unavailable. Showing this phone’s result.',
   nicknamesNote: 'Only nicknames and scores are shown.',
@@ -148,6 +150,13 @@ export function createResults(deps: ResultsDeps) {
     return bridge && (typeof bridge === 'object' || typeof bridge === 'function') ? (bridge as TrailNative) : null;
   };
   const nativeAvailable = () => typeof native()?.loadLeaderboard === 'function';
+  const inHost = () => {
+    try {
+      return core.hasHostSessions() === true;
+    } catch {
+      return false;
+    }
+  };
   const nextRequestId = (kind: string) => `${kind}-${deps.now()}-${++counter}`;
 
   function resultPayload(): TrailResult {
@@ -242,7 +251,7 @@ export function createResults(deps: ResultsDeps) {
   const closeLeaderboard = () => setSheet('leaderboardLayer', false);
 
   function loadLeaderboard(): void {
-    if (!nativeAvailable()) return renderLeaderboard(localRows(), RESULT_TEXT.signInNote);
+    if (!nativeAvailable()) return renderLeaderboard(localRows(), inHost() ? RESULT_TEXT.hostNote : RESULT_TEXT.signInNote);
     const id = nextRequestId('leaderboard');
     pending.set(id, 'leaderboard');
     try {
