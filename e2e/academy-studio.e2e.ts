@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildPages } from '../scripts/build.ts';
+import { startAiStandIn, type AiStandIn } from '../test/ai-standin.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { E2E_ENV } from './e2e-env.ts';
 import { expect, skipFirstRunSetup, test } from './fixtures.ts';
@@ -21,6 +22,8 @@ let t: TestBackend;
 let desktop: ScriptedDesktop | undefined;
 let page: Page;
 let admin: TestUser;
+let ai: AiStandIn;
+const AI_KEY = 'sk-studio-operator-key';
 
 const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -32,7 +35,9 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-academy-studio-e2e-'));
-  t = await startTestBackend();
+  // The operator's AI course service: a chat-completions stand-in on loopback.
+  ai = await startAiStandIn();
+  t = await startTestBackend({ env: { TANDU_AI_URL: ai.url, TANDU_AI_KEY: AI_KEY, TANDU_AI_MODEL: 'standin-model' } });
   const build = await buildPages({ deployment: t.backend.deployment, outDir: path.join(root, 'web') });
   t.backend.setWebRoot(path.join(root, 'web'));
   // The desktop reads the run's backend from the environment at start: point it at this one, then put it back.
@@ -52,6 +57,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await desktop?.close();
   await t?.close();
+  await ai?.stop();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -140,16 +146,35 @@ test('an author builds, saves, opens, publishes, exports and tries generation in
     await shot('studio-exported');
   });
 
-  await test.step('Generate draft says generation is not configured and keeps the draft', async () => {
+  await test.step('Generate draft keeps the draft when the service answers no valid course, then applies a valid one', async () => {
+    await expect(frame.locator('#studioAiAvailability')).toHaveText('Ready');
     await frame.locator('#studioAiPanel summary').click();
     await frame.getByRole('textbox', { name: 'Learning outcome' }).fill('Put out a small kitchen fire safely');
     await frame.getByRole('textbox', { name: 'Source facts' }).fill('Switch off the heat, cover the pan, never use water on oil.');
     const before = await frame.getByRole('textbox', { name: 'Course title' }).inputValue();
-    await frame.getByRole('button', { name: 'Generate draft' }).click();
-    await expect(notice).toHaveText('AI course generation is not configured on this server.');
+    ai.script.push('invalid', 'invalid');
+    const generate = frame.getByRole('button', { name: 'Generate draft' });
+    await generate.click();
+    await expect(notice).toHaveText('The AI course service did not return a valid course: Course title is required.');
     await expect(chip).toHaveText('Current draft unchanged');
     expect(confirms).toContain('Replace the current unsaved draft when generation succeeds?');
     await expect(frame.getByRole('textbox', { name: 'Course title' })).toHaveValue(before);
+    await notice.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/academy-studio-generation-refused.png' });
+    await shot('studio-generation-refused');
+
+    await expect(generate).toBeEnabled();
+    await generate.click();
+    await expect(notice).toHaveText(/^AI created a draft in \d+s\. Review it before saving\.$/);
+    await expect(chip).toHaveText('Review required');
+    await expect(frame.getByRole('textbox', { name: 'Course title' })).toHaveValue('Kitchen fire safety');
+    await expect(frame.locator('#studioChapterList .studio-chapter')).toHaveCount(4);
+    expect(ai.requests.at(-1)!.authorization).toBe(`Bearer ${AI_KEY}`);
+    expect(JSON.stringify(ai.requests.at(-1)!.body.messages)).toContain('never use water on oil');
+    expect(await page.content()).not.toContain(AI_KEY);
+    expect(await frame.content()).not.toContain(AI_KEY);
+    await notice.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/academy-studio-generated.png' });
     await shot('studio-generation');
   });
 

@@ -83,9 +83,10 @@ test('in the web app the course app has no desktop authoring, and the course, la
   const frame = await openProbe(page);
   const academy = (requestId: string, action: string, payload: unknown = {}) => ask(frame, { type: 'tanduAcademyAssetRequest', requestId, action, payload });
 
+  // The run's backend has no AI course service configured, so generation is not offered.
   expect(await academy('academy:1:a', 'capabilities')).toEqual({
     type: 'tanduAcademyAssetResult', requestId: 'academy:1:a', action: 'capabilities', ok: true, error: '',
-    data: { authoring: false, aiCourseGeneration: true, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] },
+    data: { authoring: false, aiCourseGeneration: false, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] },
   });
   const refused = 'Course authoring is available in Tandu Brevano for Windows.';
   expect(await academy('academy:1:b', 'open', { kind: 'course' })).toMatchObject({ ok: false, error: refused });

@@ -34,3 +34,21 @@ export function optionalText(body: Record<string, unknown>, key: string, label: 
   if (value.length > max) throw invalid(`${label} can be at most ${max} characters.`);
   return value;
 }
+
+/**
+ * An operator's service address from a setting: http or https, no credentials, query or
+ * fragment; the base without a trailing "/". A malformed one stops the start with its reason.
+ */
+export function serviceBaseUrl(raw: string, setting: string, keySetting: string): string {
+  const fail = (why: string) => new Error(`${setting} is not valid: ${why}`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw fail('it is not an address.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw fail('it must be an http or https address.');
+  if (url.username || url.password) throw fail(`put the key in ${keySetting}, not in the address.`);
+  if (url.search || url.hash) throw fail('it must not carry a query or a fragment.');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}

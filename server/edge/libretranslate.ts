@@ -5,6 +5,8 @@
  * reach the caller: every failure becomes an `OnlineEngineError` carrying one of our sentences.
  */
 
+import { serviceBaseUrl } from './http.ts';
+
 export const TRANSLATE_URL_SETTING = 'TANDU_TRANSLATE_URL';
 export const TRANSLATE_KEY_SETTING = 'TANDU_TRANSLATE_KEY';
 export const ENGINE_TIMEOUT_MS = 15_000;
@@ -52,17 +54,7 @@ export interface EngineSettings {
 export function engineSettingsFromEnv(env: NodeJS.ProcessEnv): EngineSettings | null {
   const raw = (env[TRANSLATE_URL_SETTING] ?? '').trim();
   if (!raw) return null;
-  const fail = (why: string) => new Error(`${TRANSLATE_URL_SETTING} is not valid: ${why}`);
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw fail('it is not an address.');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw fail('it must be an http or https address.');
-  if (url.username || url.password) throw fail('put the key in TANDU_TRANSLATE_KEY, not in the address.');
-  if (url.search || url.hash) throw fail('it must not carry a query or a fragment.');
-  return { url: `${url.origin}${url.pathname.replace(/\/+$/, '')}`, key: (env[TRANSLATE_KEY_SETTING] ?? '').trim() };
+  return { url: serviceBaseUrl(raw, TRANSLATE_URL_SETTING, TRANSLATE_KEY_SETTING), key: (env[TRANSLATE_KEY_SETTING] ?? '').trim() };
 }
 
 /** Profile language names to the ISO 639-1 codes the API uses. */

@@ -151,12 +151,25 @@ describe('performing course-asset requests', () => {
     }
   });
 
-  it('reports desktop authoring only for a desktop bridge that opens and saves files', () => {
+  it('reports desktop authoring only for a desktop bridge that opens and saves files', async () => {
     const files = { openAcademyAsset: () => null, saveAcademyAsset: () => null };
-    expect(performer({ bridge: { platform: 'linux', ...files }, session: signedIn }).capabilities()).toEqual({ authoring: true, aiCourseGeneration: true, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] });
+    const answering = { request: async () => ({ available: true, providers: ['auto'] }) };
+    expect(await performer({ bridge: { platform: 'linux', ...files }, session: signedIn, ...answering }).capabilities()).toEqual({ authoring: true, aiCourseGeneration: true, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] });
     for (const bridge of [{ platform: 'web', ...files }, { ...files }, { platform: 'linux', openAcademyAsset: () => null }, null]) {
-      expect(performer({ bridge }).capabilities()).toMatchObject({ authoring: false, aiCourseGeneration: false });
+      expect(await performer({ bridge }).capabilities()).toMatchObject({ authoring: false, aiCourseGeneration: false });
     }
+  });
+
+  it('offers generation only when the backend says its AI course service answers, asking it with the session', async () => {
+    const refusing = { request: async () => Promise.reject(Object.assign(new Error('AI course generation is not configured on this server.'), { status: 503 })) };
+    const silent = performer({ session: signedIn });
+    expect(await silent.capabilities()).toMatchObject({ aiCourseGeneration: false, coursePublishing: true });
+    expect(silent.calls).toEqual([{ path: '/functions/v1/tandu-academy-ai', options: { method: 'GET', token: 'a.b.c', timeoutMs: 1400 } }]);
+    expect(await performer({ session: signedIn, ...refusing }).capabilities()).toMatchObject({ aiCourseGeneration: false, coursePublishing: true });
+    expect(await performer({ session: signedIn, request: async () => ({ available: 'yes' }) }).capabilities()).toMatchObject({ aiCourseGeneration: false });
+    const signedOut = performer({ request: async () => ({ available: true }) });
+    expect(await signedOut.capabilities()).toMatchObject({ aiCourseGeneration: false, coursePublishing: false });
+    expect(signedOut.calls).toEqual([]);
   });
 
   it('refuses open, save and export without desktop authoring, and export without the host export', async () => {

@@ -218,6 +218,9 @@ function rpcArguments(action: AcademyAction, body: Fields): Fields {
   }
 }
 
+// The page waits 1.8 s for its capabilities: the service's check must answer within that.
+const AI_CHECK_TIMEOUT_MS = 1_400;
+
 export function createAcademyAssetPerformer(deps: AcademyAssetDeps) {
   const academyProgressStorageKey = (courseId: unknown) => progressStorageKey(deps.session()?.email, courseId);
 
@@ -227,9 +230,19 @@ export function createAcademyAssetPerformer(deps: AcademyAssetDeps) {
     return !!bridge && !!text(bridge.platform) && bridge.platform !== 'web' && typeof bridge.openAcademyAsset === 'function' && typeof bridge.saveAcademyAsset === 'function';
   };
 
-  const capabilities = () => {
+  /** Generation is offered only when the backend's AI course service answers its check for this account. */
+  const aiAnswers = async (): Promise<boolean> => {
+    try {
+      const reply = await deps.request(deps.config(), '/functions/v1/tandu-academy-ai', { method: 'GET', token: text(deps.session()?.token), timeoutMs: AI_CHECK_TIMEOUT_MS });
+      return isRecord(reply) && reply.available === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const capabilities = async () => {
     const signedIn = hasBackendSession(deps.session());
-    return { authoring: authoring(), aiCourseGeneration: signedIn, coursePublishing: signedIn, extensions: [...EXTENSIONS] };
+    return { authoring: authoring(), aiCourseGeneration: signedIn && (await aiAnswers()), coursePublishing: signedIn, extensions: [...EXTENSIONS] };
   };
 
   async function performAcademyAssetRequest(plan: AcademyPlan): Promise<AcademyOutcome> {
@@ -250,7 +263,7 @@ export function createAcademyAssetPerformer(deps: AcademyAssetDeps) {
         deps.write(academyProgressStorageKey(body.courseId), body.progress);
         return done({ saved: true });
       case 'capabilities':
-        return done(capabilities());
+        return done(await capabilities());
       case 'catalog':
       case 'accessPanel':
       case 'searchUsers':
