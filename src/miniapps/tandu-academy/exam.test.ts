@@ -72,7 +72,7 @@ describe('choice order in an exam', () => {
     const { exam } = draw(c, 3);
     expect(JSON.stringify(c)).toBe(before);
     const q = exam.find((e) => e.type === 'mcq')!;
-    const stored = c.chapters.find((ch) => ch.id === q.chapterId)!.questions.find((x) => x.id === q.id)!;
+    const stored = c.chapters.find((ch) => ch.id === q.chapterId)!.questions.find((x) => x.id === q.id) as { choices?: string[] };
     expect(q.choices).toEqual(stored.choices);
     expect(q.answer).toBe(0);
   });
