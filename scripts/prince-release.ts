@@ -73,8 +73,11 @@ export interface ReleaseIdentity {
   sha256: string;
 }
 
+/** The world schema with the game's cinematics and fixtures, as every release and publication checks it. */
+export const releaseSchema = () => createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
+
 export function publishWorld(target: ReleaseTarget, worldValue: unknown, mediaFolder?: string, identity?: ReleaseIdentity): PublishedIndex {
-  const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
+  const schema = releaseSchema();
   if (!isRecord(worldValue)) throw new CliError('The world file must hold a world document.');
   const world = JSON.parse(JSON.stringify(worldValue)) as Rec;
   const origin = new URL(target.origin).origin;

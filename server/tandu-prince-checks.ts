@@ -26,14 +26,8 @@ let validator: Promise<Validate> | null = null;
 
 /** The schema as the release tool builds it, loaded on the first publication. */
 function loadValidator(): Promise<Validate> {
-  validator ??= (async () => {
-    const [{ createWorldSchema }, { TanduPrinceCinematics }, { TanduPrinceFixtures }] = await Promise.all([
-      import('../src/miniapps/tandu-prince/world-schema.ts'),
-      import('../src/miniapps/tandu-prince/cinematic-contract.ts'),
-      import('../src/miniapps/tandu-prince/fixture-contract.ts'),
-    ]);
-    return createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures }).validateWorld;
-  })();
+  // Through the release tool, as the release writer reaches it: the world code stays out of the server's own imports.
+  validator ??= import('../scripts/prince-release.ts').then(({ releaseSchema }) => releaseSchema().validateWorld);
   return validator;
 }
 
