@@ -48,6 +48,18 @@ function wordsOf(value: unknown): string {
   return index;
 }
 
+// And per message, for as long as the message lives: a keystroke then finds each message's words
+// without hashing its text again. A changed body is indexed again.
+const messageIndexes = new WeakMap<object, { body: unknown; index: string }>();
+
+function messageWords(message: Record<string, unknown>): string {
+  const kept = messageIndexes.get(message);
+  if (kept && kept.body === message.body) return kept.index;
+  const index = wordsOf(message.body);
+  messageIndexes.set(message, { body: message.body, index });
+  return index;
+}
+
 function holds(value: unknown, needles: string[]): boolean {
   return needles.length > 0 && indexHolds(wordsOf(value), needles);
 }
@@ -72,7 +84,7 @@ export function search(query: unknown, sources?: GlobalSearchSources | null, lim
     // A chat's messages are searched whether or not its name matched.
     if (!Array.isArray(chat.messages)) continue;
     for (const message of chat.messages as unknown[]) {
-      if (!isRecord(message) || message.deleted || message.viewOnce || !holds(message.body, wanted)) continue;
+      if (!isRecord(message) || message.deleted || message.viewOnce || !indexHolds(messageWords(message), wanted)) continue;
       newest.add({ chatId: text(chat.id), chatTitle: text(chat.title), message });
     }
   }
