@@ -10,12 +10,16 @@
  * connections while 200 clients poll and send. Every HTTP connection of a timed case is open and
  * warmed before timing starts. The embedded database lives in a data folder, as `npm start`
  * keeps it; with DATABASE_URL the same runs on PostgreSQL (a scratch database, dropped after).
- * Last, the resident memory of an idle backend started as `npm run server` starts it.
+ * Last, memory as a system monitor reads it (the resident memory of a process and its children,
+ * from /proc): the backend's first start on a fresh data folder, its peak and what it holds once
+ * settled; `npm start`'s processes together once the pages are built and it idles; and an idle
+ * backend started as `npm run server` starts it.
  *
  *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres|memory]
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +27,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Database, Queryable } from '../server/db.ts';
+import { freePort } from '../server/index.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 
 const LEVELS = [1, 16, 64];
@@ -546,7 +551,8 @@ function printTable(rows: Row[]): void {
 /** Resident memory of a process, from the kernel's own count. */
 function residentMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+  // A process ending has no resident set left to count.
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 /** Starts `npm run server`'s process on a data folder and gives its resident memory after `idleMs` at rest. */
@@ -564,12 +570,146 @@ async function serverResident(dataDir: string, script: string, idleMs: number): 
       child.once('exit', (code) => reject(new Error(`the backend ended (${code}) before it started: ${out}`)));
     });
     await new Promise((resolve) => setTimeout(resolve, idleMs));
-    return residentMiB(child.pid!);
+    return treeResidentMiB(child.pid!);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
   }
 }
+
+/** Pids of a process and all its descendants, from each process's parent in /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
+  return tree;
+}
+
+/** Each process of a tree with its resident memory, "name MiB". */
+function treeBreakdown(root: number): string {
+  return processTree(root)
+    .map((pid) => {
+      try {
+        const name = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        return `${name} ${residentMiB(pid).toFixed(0)}`;
+      } catch {
+        return '';
+      }
+    })
+    .filter(Boolean)
+    .join(', ');
+}
+
+/** The resident memory of a process tree, summed as a system monitor sums it. */
+function treeResidentMiB(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root)) {
+    try {
+      total += residentMiB(pid);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return total;
+}
+
+const verdict = (value: number, goal: number) => `(goal ≤ ${goal} MiB) ${value <= goal ? 'met' : 'MISSED'}`;
+
+/** Free loopback ports, so that the build knows every address before the backend starts. */
+async function freePorts(): Promise<{ tcp: number[]; udp: number }> {
+  const tcp = [await freePort(), await freePort()];
+  const udp = await new Promise<number>((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
+  return { tcp, udp };
+}
+
+/** Samples a process tree's resident memory every 200 ms until `ms` have passed; gives the peak and the last. */
+async function sampled(pid: number, ms: number): Promise<{ peak: number; last: number }> {
+  const end = performance.now() + ms;
+  let peak = 0;
+  let last = 0;
+  while (performance.now() < end) {
+    last = treeResidentMiB(pid);
+    peak = Math.max(peak, last);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { peak, last };
+}
+
+async function ended(child: ChildProcess, group = false): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  if (group) process.kill(-child.pid!, 'SIGTERM');
+  else child.kill('SIGTERM');
+  await gone;
+}
+
+/** The backend's first start on a fresh data folder, from outside: its peak over 40 s and what it holds after them. */
+async function firstStart(dataDir: string, script: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0' };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    const { peak, last } = await sampled(child.pid!, BACKEND_SETTLED_S * 1000);
+    console.log(`\nbackend's first start on a fresh data folder, measured from outside (${BACKEND_SETTLED_S} s):`);
+    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${verdict(last, 250)}`);
+    console.log(`  peak: ${peak.toFixed(0)} MiB ${verdict(peak, 400)}`);
+    console.log(`  processes once settled (MiB): ${treeBreakdown(child.pid!)}`);
+  } finally {
+    await ended(child);
+  }
+}
+
+/** `npm start` with no display on a fresh data folder: all its processes together once the pages are built and it idles. */
+async function npmStart(dataDir: string): Promise<void> {
+  const ports = await freePorts();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TANDU_DATA_DIR: dataDir,
+    TANDU_BACKEND_PORT: String(ports.tcp[0]),
+    TANDU_WEB_PORT: String(ports.tcp[1]),
+    TANDU_STUN_PORT: String(ports.udp),
+  };
+  for (const name of ['DATABASE_URL', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn('npm', ['start'], { env, cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Press Ctrl+C')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`npm start ended (${code}) before it was ready: ${out}`)));
+    });
+    const ready = (performance.now() - started) / 1000;
+    const { peak, last } = await sampled(child.pid!, START_IDLE_S * 1000);
+    console.log(`\nnpm start on a fresh data folder, every process of it (ready after ${ready.toFixed(0)} s):`);
+    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${verdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB)`);
+    console.log(`  processes (MiB): ${treeBreakdown(child.pid!)}`);
+  } finally {
+    await ended(child, true);
+  }
+}
+
+const BACKEND_SETTLED_S = 40;
+const START_IDLE_S = 20;
 
 /**
  * An idle backend's memory: started once to make and migrate its data folder, then again as a
@@ -582,11 +722,13 @@ async function idleMemory(): Promise<void> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
   fs.writeFileSync(modulesOnly, `await import(${JSON.stringify(fileURLToPath(new URL('../server/index.ts', import.meta.url)))});\nconsole.log('ready');\nsetInterval(() => {}, 1000);\n`);
   try {
+    await firstStart(path.join(dir, 'first'), cli);
+    await npmStart(path.join(dir, 'start'));
     await serverResident(path.join(dir, 'data'), cli, 1000);
     const idle = await serverResident(path.join(dir, 'data'), cli, 5000);
     const code = await serverResident(path.join(dir, 'data'), modulesOnly, 5000);
-    console.log(`\nidle backend on the embedded database, 5 s after start-up: ${idle.toFixed(0)} MiB resident (goal ≤ 250 MiB) ${idle <= 250 ? 'met' : 'MISSED'}`);
-    console.log(`  of which Node with the backend's modules and no database: ${code.toFixed(0)} MiB; the embedded database's worker and the started services: ${(idle - code).toFixed(0)} MiB`);
+    console.log(`\nidle backend on the embedded database, 5 s after start-up: ${idle.toFixed(0)} MiB resident, its processes together (goal ≤ 250 MiB) ${idle <= 250 ? 'met' : 'MISSED'}`);
+    console.log(`  of which Node with the backend's modules and no database: ${code.toFixed(0)} MiB; the embedded database's process and the started services: ${(idle - code).toFixed(0)} MiB`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
