@@ -98,10 +98,11 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
   await installPrinceWorld(page, princeTestWorld(FIGHT_MAP));
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  await page.locator('section.prince-download button').click({ timeout: 20_000 });
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
+  // The art pack and the stage come in their own time on a busy machine: the waits take the test's timeout.
+  await page.locator('section.prince-download button').click();
+  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor();
   await page.locator('#startButton').click();
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   await page.evaluate(() => {
     const w = window as unknown as FightWindow;
     w.__scene = () => w.TanduPrinceGame.scene.getScene('CitadelScene');

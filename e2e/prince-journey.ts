@@ -42,7 +42,7 @@ export interface StageScene {
     body: { velocity: { x: number; y: number }; bottom: number; center: { x: number }; blocked: { down: boolean }; touching: { down: boolean }; updateFromGameObject(): void };
   };
   time: { now: number };
-  events: { on(name: string, listener: () => void): void };
+  events: { on(name: string, listener: (time: number, delta: number) => void): void };
   cameras: { main: { scrollY: number } };
   hanging: boolean;
   climbMotion: unknown;
@@ -70,11 +70,12 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
   const download = page.locator('section.prince-download button');
-  await download.waitFor({ timeout: 20_000 });
+  // The art pack and the stage come in their own time on a busy machine: the waits take the test's timeout.
+  await download.waitFor();
   await download.click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
+  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor();
   await page.locator('#startButton').click();
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   // The frame record, and the scene clock of each key press.
   await page.evaluate(() => {
     const w = window as unknown as JourneyWindow;
@@ -212,7 +213,7 @@ export async function waitFrame(page: Page, predicate: string, ms = 8000): Promi
         const started = performance.now();
         let steps = 0;
         const heldFrom = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now;
-        const tick = () => {
+        const tick = (): void => {
           const all = (window as unknown as JourneyWindow).__frames;
           if (all.length && test(all[all.length - 1])) {
             const press = (window as unknown as { __pressAt?: { code: string; keyCode: number } }).__pressAt;
@@ -230,7 +231,8 @@ export async function waitFrame(page: Page, predicate: string, ms = 8000): Promi
             // Held: as many steps as `ms` of game time, one at a time.
             if ((window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now - heldFrom > ms) return reject(new Error(`No step with ${predicate}`));
             steps += 1;
-            return (window as unknown as JourneyWindow).__advanceOne(steps, false).then(tick);
+            void (window as unknown as JourneyWindow).__advanceOne(steps, false).then(tick);
+            return;
           }
           if (performance.now() - started > ms) return reject(new Error(`No frame with ${predicate}`));
           requestAnimationFrame(tick);

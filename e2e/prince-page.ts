@@ -47,9 +47,15 @@ export async function openPrinceStage(page: Page, webUrl: string, world: unknown
   await page.evaluate(() => {
     const w = window as unknown as GameWindow;
     const strip = document.getElementById('messageStrip')!;
-    const scene = w.TanduPrinceGame!.scene.getScene('CitadelScene') as unknown as { time: { now: number } };
+    const scene = w.TanduPrinceGame!.scene.getScene('CitadelScene') as unknown as { time: { now: number }; events: { on(name: string, listener: () => void): void } };
     w.__messages = [];
-    new MutationObserver(() => w.__messages.push({ t: scene.time.now, text: strip.textContent ?? '' })).observe(strip, { childList: true, characterData: true, subtree: true });
+    const note = () => w.__messages.push({ t: scene.time.now, text: strip.textContent ?? '' });
+    const observer = new MutationObserver(note);
+    observer.observe(strip, { childList: true, characterData: true, subtree: true });
+    // A frame may run several steps before the observer hears of a change: each step takes its own.
+    scene.events.on('postupdate', () => {
+      if (observer.takeRecords().length > 0) note();
+    });
   });
 }
 
