@@ -1,7 +1,7 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { E2E_WORLD_ADMIN_EMAIL } from './e2e-env.ts';
 import { expect, rpcAs, test } from './fixtures.ts';
-import { putDraft, signInAdmin, studioFrame, studioUrl } from './prince-studio-session.ts';
+import { openStudio, publishTo, putDraft, signInAdmin, studioUrl } from './prince-studio-session.ts';
 
 // It publishes the adventure's world, which every journey on a shared backend would then boot: a backend of its own.
 test.use({ ownBackend: true });
@@ -14,22 +14,6 @@ test.use({ ownBackend: true });
  */
 
 const QA_PASSED = /^Automated checks passed · Playthrough review required · \d+ KB$/;
-
-async function openStudio(page: Page, appUrl: string): Promise<Frame> {
-  await page.goto(`${appUrl}?studio=tandu-prince`);
-  const frame = await studioFrame(page);
-  await expect(frame.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
-  await expect(frame.locator('#publishButton')).toBeEnabled();
-  return frame;
-}
-
-async function publishTo(frame: Frame, channel: 'staging' | 'production', note: string): Promise<void> {
-  await frame.locator('#publishButton').click();
-  await expect(frame.locator('#publishDialog')).toBeVisible({ timeout: 30_000 });
-  await frame.locator('#publishChannel').selectOption(channel);
-  await frame.locator('#releaseNotes').fill(note);
-  await frame.locator('#confirmPublish').click();
-}
 
 const currentVersion = async (page: Page, channel: string): Promise<number> => {
   const { reply } = await rpcAs(page, E2E_WORLD_ADMIN_EMAIL, 'zq_tandu_prince_world', { p_channel: channel, p_known_version: 0, p_known_sha256: '' });

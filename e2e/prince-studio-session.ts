@@ -7,13 +7,13 @@ import { expect, installBridge, signUpToSetup, skipFirstRunSetup, TEST_PASSWORD 
 export const studioUrl = (webUrl: string) => new URL('miniapps/tandu-prince/editor.html', webUrl).href;
 
 /** The administrator in the main window: signed up on a first run, signed in with the password after. */
-export async function signInAdmin(context: BrowserContext, backend: Parameters<typeof signUpToSetup>[1]): Promise<Page> {
+export async function signInAdmin(context: BrowserContext, backend: Parameters<typeof signUpToSetup>[1], who = { email: E2E_WORLD_ADMIN_EMAIL, displayName: 'Wren World' }): Promise<Page> {
   const page = await context.newPage();
   await installBridge(page);
-  const fresh = await signUpToSetup(page, backend, { displayName: 'Wren World', email: E2E_WORLD_ADMIN_EMAIL }).then(() => true, () => false);
+  const fresh = await signUpToSetup(page, backend, who).then(() => true, () => false);
   if (!fresh) {
     await page.goto(backend.appUrl);
-    await page.locator('#email').fill(E2E_WORLD_ADMIN_EMAIL);
+    await page.locator('#email').fill(who.email);
     await page.locator('#password').fill(TEST_PASSWORD);
     await page.locator('#login').click();
   }
@@ -26,6 +26,24 @@ export async function studioFrame(page: Page): Promise<Frame> {
   let frame: Frame | undefined;
   await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/miniapps/tandu-prince/editor.html')))).toBeTruthy();
   return frame!;
+}
+
+/** Opens the studio from the main window and waits until its world and Publish are ready. */
+export async function openStudio(page: Page, appUrl: string): Promise<Frame> {
+  await page.goto(`${appUrl}?studio=tandu-prince`);
+  const frame = await studioFrame(page);
+  await expect(frame.locator('#stageSelect option')).toHaveCount(14, { timeout: 30_000 });
+  await expect(frame.locator('#publishButton')).toBeEnabled();
+  return frame;
+}
+
+/** Publish, with the audience and the note, confirmed in the publish dialog. */
+export async function publishTo(frame: Frame, channel: 'staging' | 'production', note: string): Promise<void> {
+  await frame.locator('#publishButton').click();
+  await expect(frame.locator('#publishDialog')).toBeVisible({ timeout: 30_000 });
+  await frame.locator('#publishChannel').selectOption(channel);
+  await frame.locator('#releaseNotes').fill(note);
+  await frame.locator('#confirmPublish').click();
 }
 
 /** Puts `world` as the studio's saved draft, which its next start opens first. */

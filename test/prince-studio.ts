@@ -48,6 +48,10 @@ export interface StudioMount {
   namespaces?: Fields;
   /** Further panels to plug in before start-up, given the page's fetch; what it answers joins the panels. */
   extend?: (studio: ReturnType<typeof createStudio>, win: StudioDeps['window'], fetch: typeof globalThis.fetch) => object;
+  /** The host's answer to start-up's "current"; by default nothing is published. */
+  current?: Fields;
+  /** The browser database, to start on a draft put there before. */
+  indexedDB?: IDBFactory;
 }
 
 export async function mountStudio(options: StudioMount = {}) {
@@ -71,7 +75,7 @@ export async function mountStudio(options: StudioMount = {}) {
   };
   for (const [name, value] of Object.entries(namespaces)) Object.defineProperty(window, name, { value, configurable: true, writable: true });
   const win = window as unknown as StudioDeps['window'];
-  const studio = createStudio({ window: win, storage: new MemoryStorage(), indexedDB: new IDBFactory(), fetch, now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, setInterval: () => 0, navigate: () => undefined });
+  const studio = createStudio({ window: win, storage: new MemoryStorage(), indexedDB: options.indexedDB ?? new IDBFactory(), fetch, now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, setInterval: () => 0, navigate: () => undefined });
   const panels = { ...installQaPublishing(studio, win), ...installBuildInspectors(studio, win), ...installTimingInspector(studio, win), ...options.extend?.(studio, win, fetch) };
   const requests = () => (host?.posted ?? []).map(([sent]) => sent).filter((sent) => sent.type === 'tanduPrinceWorldRequest');
   /** Answers the studio's last request to the host. */
@@ -81,9 +85,9 @@ export async function mountStudio(options: StudioMount = {}) {
   };
   const started = studio.start();
   if (host) {
-    // Hosted start-up waits for the published world: none is published here.
+    // Hosted start-up waits for the published world: unless given, none is published.
     for (let k = 0; k < 100 && !requests().length; k += 1) await settle();
-    answer({ available: false, version: 0 });
+    answer(options.current ?? { available: false, version: 0 });
   }
   await started;
   return { studio, panels, clock, host, answer };

@@ -13,6 +13,14 @@ export const RECOVERY_MESSAGE = 'This world needs recovery before it can open. Y
 export interface StudioDraft {
   world: PrinceWorld;
   savedAt: number;
+  /** The production version the draft began from (0: none was published); drafts written before it was kept lack it. */
+  baseVersion?: number;
+}
+
+/** The production version a stored draft began from, or null when the draft does not know it. */
+export function draftBase(draft: StudioDraft | null | undefined): number | null {
+  const version = draft?.baseVersion;
+  return typeof version === 'number' && Number.isInteger(version) && version >= 0 ? version : null;
 }
 
 export function openDatabase(factory: IDBFactory | null | undefined): Promise<IDBDatabase> {
@@ -65,9 +73,19 @@ function change(factory: IDBFactory | null | undefined, apply: (store: IDBObject
   );
 }
 
-/** Stores the world as the one draft, replacing any earlier one; rejects when it could not be kept. */
-export const draftPut = (factory: IDBFactory | null | undefined, world: PrinceWorld, savedAt: number): Promise<void> =>
-  change(factory, (store) => store.put({ world, savedAt } satisfies StudioDraft, DRAFT_KEY));
+/** Stores the world as the one draft, replacing any earlier one; rejects when it could not be kept. An unknown base stays unknown. */
+export const draftPut = (factory: IDBFactory | null | undefined, world: PrinceWorld, savedAt: number, baseVersion: number | null = null): Promise<void> =>
+  change(factory, (store) => store.put((baseVersion === null ? { world, savedAt } : { world, savedAt, baseVersion }) satisfies StudioDraft, DRAFT_KEY));
+
+/** Records on the stored draft, when there is one, the production version it now builds on; its world stays as it was. */
+export const draftRebase = (factory: IDBFactory | null | undefined, baseVersion: number): Promise<void> =>
+  change(factory, (store) => {
+    const request = store.get(DRAFT_KEY);
+    request.onsuccess = () => {
+      const value: unknown = request.result;
+      if (value && typeof value === 'object') store.put({ ...(value as StudioDraft), baseVersion }, DRAFT_KEY);
+    };
+  });
 
 export const draftDelete = (factory: IDBFactory | null | undefined): Promise<void> => change(factory, (store) => store.delete(DRAFT_KEY));
 

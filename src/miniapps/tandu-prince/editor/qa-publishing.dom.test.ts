@@ -1,7 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byId, mountStudio, settle, studioQa, studioSchema } from '../../../../test/prince-studio.ts';
+import { byId, mountStudio, settle, studioQa, studioSchema, type StudioMount } from '../../../../test/prince-studio.ts';
 import { freshWorld } from '../world-test-fixtures.ts';
-import { NOT_CONFIRMED, NOTE_REQUIRED, QA_UNAVAILABLE } from './qa-publishing.ts';
+import { draftPut, draftRead } from './drafts.ts';
+import { NOT_CONFIRMED, NOTE_REQUIRED, notPublished, overwriteQuestion, QA_UNAVAILABLE } from './qa-publishing.ts';
 import type { Fields } from './state.ts';
 
 const realParent = window.parent;
@@ -130,9 +132,123 @@ describe('publishing', () => {
   });
 });
 
+describe('publishing over a production version the draft did not begin from', () => {
+  const published = (version: number): Fields => ({ available: true, version, world: freshWorld() });
+  const lastSent = (host: { posted: [Fields, string][] }) => host.posted.filter(([m]) => m.type === 'tanduPrinceWorldRequest').at(-1)![0];
+  const ask = () => byId('publishOverwrite');
+  async function submitProduction(options: StudioMount) {
+    const mount = await mountStudio({ hosted: true, ...options });
+    byId('publishButton').click();
+    byId<HTMLSelectElement>('publishChannel').value = 'production';
+    byId<HTMLTextAreaElement>('releaseNotes').value = 'Night gates';
+    byId('publishForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    return mount;
+  }
+
+  it.each<[number | null, number, string]>([
+    [4, 4, ''],
+    [4, 0, ''],
+    [null, 0, ''],
+    [0, 0, ''],
+    [4, 7, 'Production has version 7, published after this draft began. Publish over it?'],
+    [0, 1, 'Production has version 1, published after this draft began. Publish over it?'],
+    [7, 5, 'Production was restored to version 5 after this draft began. Publish over it?'],
+    [null, 3, "Production has version 3, and this draft's starting version is unknown. Publish over it?"],
+  ])('a draft begun from %s with production at %s asks %j', (base, current, question) => {
+    expect(overwriteQuestion(base, current)).toBe(question);
+  });
+
+  it('reads production first, asks about a later version, publishes nothing on Cancel and publishes on the answer', async () => {
+    const idb = new IDBFactory();
+    const { host, answer, studio } = await submitProduction({ current: published(4), indexedDB: idb });
+    expect(studio.state.draftBase).toBe(4);
+    await studio.draftWrite();
+    expect(lastSent(host!)).toMatchObject({ action: 'current', payload: { channel: 'production' } });
+    answer(published(7));
+    await settle();
+    const question = 'Production has version 7, published after this draft began. Publish over it?';
+    expect(ask().hidden).toBe(false);
+    expect(byId('publishOverwriteText').textContent).toBe(question);
+    expect(byId('confirmPublish').closest<HTMLElement>('.dialog-actions')!.hidden).toBe(true);
+    ask().querySelector<HTMLButtonElement>('[data-overwrite="cancel"]')!.click();
+    expect(ask().hidden).toBe(true);
+    expect(byId('publishFeedback').textContent).toBe(notPublished(7));
+    expect(byId<HTMLDialogElement>('publishDialog').open).toBe(true);
+    expect(host!.posted.some(([m]) => m.action === 'publish')).toBe(false);
+
+    byId('publishForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    answer(published(7));
+    await settle();
+    expect(byId('publishOverwriteText').textContent).toBe(question);
+    ask().querySelector<HTMLButtonElement>('[data-overwrite="confirm"]')!.click();
+    await settle();
+    // The answer covers version 7 alone: production is read again before the world goes.
+    expect(lastSent(host!)).toMatchObject({ action: 'current' });
+    answer(published(7));
+    await settle();
+    expect(lastSent(host!)).toMatchObject({ action: 'publish', payload: { channel: 'production', releaseNotes: 'Night gates' } });
+    answer({ published: true, version: 8 });
+    await settle();
+    expect(byId('mapStatus').textContent).toBe('Version 8 published to production.');
+    expect(studio.state.draftBase).toBe(8);
+    await studio.flushDraft();
+    expect((await draftRead(idb))?.baseVersion).toBe(8);
+  });
+
+  it('asks again when yet another version appeared after the answer', async () => {
+    const { host, answer } = await submitProduction({ current: published(4) });
+    answer(published(7));
+    await settle();
+    ask().querySelector<HTMLButtonElement>('[data-overwrite="confirm"]')!.click();
+    await settle();
+    answer(published(9));
+    await settle();
+    expect(byId('publishOverwriteText').textContent).toBe('Production has version 9, published after this draft began. Publish over it?');
+    expect(host!.posted.some(([m]) => m.action === 'publish')).toBe(false);
+  });
+
+  it('publishes at once when production is still the version the draft began from', async () => {
+    const { host, answer } = await submitProduction({ current: published(4) });
+    answer(published(4));
+    await settle();
+    expect(lastSent(host!)).toMatchObject({ action: 'publish' });
+    expect(ask()?.hidden ?? true).toBe(true);
+  });
+
+  it('keeps the version with the stored draft, and asks about any version for a draft that never recorded one', async () => {
+    const idb = new IDBFactory();
+    await draftPut(idb, freshWorld() as never, 1, 3);
+    const kept = await mountStudio({ hosted: true, current: published(5), indexedDB: idb });
+    expect(byId('worldStatus').textContent).toBe('Recovered offline draft');
+    expect(kept.studio.state.draftBase).toBe(3);
+    await kept.studio.draftWrite();
+    expect((await draftRead(idb))?.baseVersion).toBe(3);
+
+    const old = new IDBFactory();
+    await draftPut(old, freshWorld() as never, 1);
+    const { host, answer, studio } = await submitProduction({ current: published(5), indexedDB: old });
+    expect(studio.state.draftBase).toBeNull();
+    answer(published(5));
+    await settle();
+    expect(byId('publishOverwriteText').textContent).toBe("Production has version 5, and this draft's starting version is unknown. Publish over it?");
+    expect(host!.posted.some(([m]) => m.action === 'publish')).toBe(false);
+  });
+
+  it('a failed read of production publishes nothing and keeps the dialog open', async () => {
+    const { host, answer } = await submitProduction({ current: published(4) });
+    answer({}, false, 'The Brevano did not answer this request.');
+    await settle();
+    expect(byId('publishFeedback').textContent).toBe('The Brevano did not answer this request.');
+    expect(host!.posted.some(([m]) => m.action === 'publish')).toBe(false);
+    expect(byId<HTMLButtonElement>('confirmPublish').disabled).toBe(false);
+  });
+});
+
 describe('published versions', () => {
   it('lists production versions and restores one; a failed restore can be pressed again', async () => {
-    const { host, answer } = await mountStudio({ hosted: true });
+    const { host, answer, studio } = await mountStudio({ hosted: true });
     byId('historyButton').click();
     expect(byId('historyContent').textContent).toBe('Loading versions…');
     expect(host!.posted.at(-1)![0]).toMatchObject({ action: 'history', payload: { channel: 'production', limit: 30 } });
@@ -153,6 +269,8 @@ describe('published versions', () => {
     answer({});
     await settle();
     expect(byId('mapStatus').textContent).toBe('Production restored to version 2.');
+    // Its own restore is what the draft now builds on.
+    expect(studio.state.draftBase).toBe(2);
     expect(byId<HTMLDialogElement>('historyDialog').open).toBe(false);
   });
 

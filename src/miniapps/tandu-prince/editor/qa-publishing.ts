@@ -6,7 +6,7 @@
  */
 import { STUDIO_ID } from './host.ts';
 import { clone, escapeHtml, type Fields, type MapPoint } from './state.ts';
-import type { Studio } from './studio.ts';
+import { CURRENT_TIMEOUT_MS, type Studio } from './studio.ts';
 
 export const QA_UNAVAILABLE = 'The production-engine QA module is unavailable.';
 export const NOTE_REQUIRED = 'Add a short release note before publishing.';
@@ -15,6 +15,20 @@ export const PUBLISH_FAILED = 'Publishing failed. Your draft is preserved; pleas
 export const QA_PASSED = 'Automated checks passed · Playthrough review required';
 export const PUBLISH_TIMEOUT_MS = 45000;
 const CONFIRM_TEXT = 'Publish validated world';
+export const OVERWRITE_CONFIRM = 'Publish over it';
+
+/**
+ * The question to ask before a production publish replaces a version this draft did not begin from
+ * (a colleague's later publish or restore); empty when production is the draft's own base or empty.
+ */
+export function overwriteQuestion(base: number | null, current: number): string {
+  if (!Number.isInteger(current) || current < 1 || base === current) return '';
+  if (base === null) return `Production has version ${current}, and this draft's starting version is unknown. Publish over it?`;
+  if (current > base) return `Production has version ${current}, published after this draft began. Publish over it?`;
+  return `Production was restored to version ${current} after this draft began. Publish over it?`;
+}
+
+export const notPublished = (current: number): string => `Not published. Production keeps version ${current}.`;
 const BLANK = 'about:blank';
 const GAME_PAGE = 'index.html';
 
@@ -159,11 +173,69 @@ export function installQaPublishing(studio: Studio, page: Window = window) {
     }
     const feedback = $('publishFeedback');
     if (feedback) feedback.hidden = true;
+    showAsk(false);
     openModal($<HTMLDialogElement>('publishDialog'));
   }
 
-  async function publish(event: Event): Promise<void> {
+  // The question before publishing over a production version the draft did not begin from, built into the form once.
+  let asked = 0;
+  function askBlock(): HTMLElement | null {
+    const existing = $('publishOverwrite');
+    if (existing) return existing;
+    const actions = $('confirmPublish')?.closest('.dialog-actions');
+    if (!actions) return null;
+    const block = document.createElement('div');
+    block.id = 'publishOverwrite';
+    block.className = 'publish-overwrite';
+    block.hidden = true;
+    block.style.cssText = 'margin:10px 0 0;padding:8px 10px;border:1px solid #a07c33;border-radius:4px;background:rgba(107,82,32,.28)';
+    block.innerHTML = `<p id="publishOverwriteText" class="publish-feedback" role="alert" style="margin:0;font-size:13px"></p><div class="dialog-actions"><button type="button" data-overwrite="cancel">Cancel</button><button type="button" class="primary" data-overwrite="confirm">${OVERWRITE_CONFIRM}</button></div>`;
+    block.querySelector('[data-overwrite="cancel"]')?.addEventListener('click', () => {
+      showAsk(false);
+      report(notPublished(asked), false);
+    });
+    block.querySelector('[data-overwrite="confirm"]')?.addEventListener('click', () => {
+      showAsk(false);
+      void send(asked);
+    });
+    actions.before(block);
+    return block;
+  }
+
+  /** Shows the question in place of the form's own buttons, or hides it. */
+  function showAsk(question: string | false): void {
+    const block = question ? askBlock() : $('publishOverwrite');
+    const actions = $('confirmPublish')?.closest<HTMLElement>('.dialog-actions');
+    if (actions) {
+      // The row's own display rule outweighs the hidden attribute.
+      actions.hidden = !!question && !!block;
+      actions.style.display = actions.hidden ? 'none' : '';
+    }
+    if (!block) return;
+    block.hidden = !question;
+    if (!question) return;
+    const text = block.querySelector('#publishOverwriteText');
+    if (text) text.textContent = question;
+    const feedback = $('publishFeedback');
+    if (feedback) feedback.hidden = true;
+    studio.status(question);
+    block.querySelector<HTMLButtonElement>('[data-overwrite="cancel"]')?.focus();
+  }
+
+  /** The version production has now, as the studio reads it at start-up. */
+  async function productionVersion(): Promise<number> {
+    const reply = await studio.hostRequest('current', { channel: 'production' }, CURRENT_TIMEOUT_MS);
+    const version = Number(reply.version);
+    return reply.available === true && Number.isInteger(version) && version > 0 ? version : 0;
+  }
+
+  function publish(event: Event): Promise<void> {
     event.preventDefault();
+    return send(null);
+  }
+
+  /** Publishes the working world; `accepted` is the production version the author agreed to publish over. */
+  async function send(accepted: number | null): Promise<void> {
     const confirm = $<HTMLButtonElement>('confirmPublish');
     if (!confirm || confirm.disabled || !state.world) return;
     const dialog = $<HTMLDialogElement>('publishDialog');
@@ -185,10 +257,20 @@ export function installQaPublishing(studio: Studio, page: Window = window) {
     confirm.textContent = 'Publishing…';
     report(`Publishing to ${channel}…`, false);
     try {
+      if (channel === 'production') {
+        const current = await productionVersion();
+        const question = current === accepted ? '' : overwriteQuestion(state.draftBase, current);
+        if (question) {
+          asked = current;
+          showAsk(question);
+          return;
+        }
+      }
       const reply = await studio.hostRequest('publish', { channel, world: state.world, releaseNotes }, PUBLISH_TIMEOUT_MS);
       const version = reply.version;
       if (reply.published !== true || typeof version !== 'number' || !(version > 0)) throw new Error(NOT_CONFIRMED);
       state.sourceVersion = version;
+      if (channel === 'production') void studio.rebaseDraft(version);
       closeModal(dialog);
       studio.setWorldStatus(`${channel} · version ${version}`);
       studio.status(`Version ${version} published to ${channel}.`);
@@ -237,6 +319,8 @@ export function installQaPublishing(studio: Studio, page: Window = window) {
     button.disabled = true;
     try {
       await studio.hostRequest('rollback', { channel: 'production', version });
+      // Production now holds what its author chose: publishing from here asks nothing about it.
+      void studio.rebaseDraft(version);
       studio.status(`Production restored to version ${version}.`);
       closeModal($<HTMLDialogElement>('historyDialog'));
     } catch (err) {

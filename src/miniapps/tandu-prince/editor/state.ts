@@ -58,6 +58,8 @@ export interface StudioState {
   request: Map<string, PendingHostRequest>;
   draftTimer: unknown;
   sourceVersion: number;
+  /** The production version the working world began from; null when unknown (an older draft, or production was not read). */
+  draftBase: number | null;
   lastQa: Fields | null;
   mapMode: MapMode;
   selectedPoint: MapPoint | null;
@@ -111,6 +113,7 @@ export function createState(): StudioState {
     request: new Map(),
     draftTimer: 0,
     sourceVersion: 0,
+    draftBase: null,
     lastQa: null,
     mapMode: 'select',
     selectedPoint: null,

@@ -4,7 +4,7 @@
  * shortcut, closing, and start-up. The map, palettes, inspectors and side tools plug in through
  * `hooks`; until they land each hook does nothing.
  */
-import { draftDelete, draftPut, draftRead, recoverEditorWorld, RECOVERY_MESSAGE, type StudioDraft } from './drafts.ts';
+import { draftBase, draftDelete, draftPut, draftRead, draftRebase, recoverEditorWorld, RECOVERY_MESSAGE, type StudioDraft } from './drafts.ts';
 import { createDeliveryBadge, createHostChannel, STUDIO_ID, targetOrigin } from './host.ts';
 import {
   clampCell,
@@ -304,7 +304,7 @@ export function createStudio(deps: StudioDeps) {
     if (!world) return Promise.resolve();
     // Writes run one after another, so the later world always lands last.
     draftWriting = draftWriting
-      .then(() => draftPut(idb, world, now()))
+      .then(() => draftPut(idb, world, now(), state.draftBase))
       .then(
         () => setWorldStatus(`Draft saved · ${draftTime()}`),
         () => setWorldStatus(DRAFT_FAILED_STATUS),
@@ -320,6 +320,13 @@ export function createStudio(deps: StudioDeps) {
       state.draftTimer = 0;
       void draftWrite();
     }, DRAFT_DELAY_MS);
+  }
+
+  /** The working world now builds on this production version (after its own publish or restore), also for the stored draft. */
+  function rebaseDraft(version: number): Promise<void> {
+    state.draftBase = version;
+    draftWriting = draftWriting.then(() => draftRebase(idb, version)).catch(() => undefined);
+    return draftWriting;
   }
 
   /** Writes a pending draft now, so that leaving within the quiet time keeps the last change. */
@@ -669,6 +676,8 @@ export function createStudio(deps: StudioDeps) {
     const validation = win.TanduPrinceWorldSchema?.validateWorld(world) ?? { valid: true, errors: [] };
     const version = Number(published?.version);
     state.sourceVersion = Number.isInteger(version) && version > 0 ? version : 0;
+    // A fresh working world begins from the production version just read; unread, it is unknown.
+    state.draftBase = draft ? draftBase(draft) : published ? state.sourceVersion : null;
     setWorldStatus(draft ? 'Recovered offline draft' : state.sourceVersion ? `production · version ${state.sourceVersion}` : 'Bundled offline campaign');
     enableWorldControls(true);
     zoomTo(state.cellSize);
@@ -770,6 +779,7 @@ export function createStudio(deps: StudioDeps) {
     renderDelivery: delivery.renderDelivery,
     draftWrite,
     flushDraft,
+    rebaseDraft,
     closeStudio,
     targetOrigin: () => targetOrigin(ownOrigin),
     setLocalPreviewWorld: (world: Fields | null) => {
