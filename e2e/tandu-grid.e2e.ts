@@ -191,3 +191,35 @@ test('two signed-in friends play a room through their main windows', async ({ br
   await expect.poll(() => marks(ana)).toBe('.........');
   await expect(ana.locator('#statusText')).toHaveText('Player X to move');
 });
+
+test('a friend who reloads comes back to the room, and one who closes the game is seen to leave', async ({ browser, backend }) => {
+  test.setTimeout(240_000);
+  const people = await Promise.all(['Cy Grid', 'Di Grid'].map(async (name) => device(await browser.newContext(), backend, name)));
+  const [cy, first] = (await openMiniAppForEach(people, 'tandu-grid')) as [Frame, Frame];
+  for (const frame of [cy, first]) {
+    await frame.getByRole('button', { name: 'Play Tandu AI' }).click();
+    await frame.getByRole('tab', { name: 'Friend' }).click();
+    await frame.getByRole('button', { name: 'Game settings' }).click();
+  }
+  await cy.getByRole('button', { name: 'Create friend room' }).click();
+  await expect(cy.locator('#note')).toHaveText('Room ready. Share the code with your friend.');
+  const code = (await cy.locator('#roomCode').textContent())!;
+  await first.locator('#inviteInput').fill(code);
+  await first.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(first.locator('#note')).toHaveText('Connected to your friend.');
+  await expect(cy.locator('#note')).toHaveText('Connected to your friend.');
+
+  // Di reloads the game: the page goes back to the room by itself, no code asked.
+  const diPage = people[1]!.page;
+  await first.evaluate(() => location.reload());
+  await expect.poll(() => diPage.frames().find((f) => f.url().includes('/miniapps/tandu-grid/'))?.locator('#roomCode').textContent()).toBe(code);
+  const di = diPage.frames().find((f) => f.url().includes('/miniapps/tandu-grid/'))!;
+  await expect(di.locator('#note')).toHaveText('Connected to your friend.');
+  await expect(cy.locator('#note')).toHaveText('Connected to your friend.');
+  await diPage.screenshot({ path: '/tmp/grid-reloaded-back-in-room.png' });
+
+  // Di closes the game window: Cy is told.
+  await diPage.getByRole('button', { name: 'Close mini-app' }).click();
+  await expect(cy.locator('#note')).toHaveText('Your friend left the room.');
+  await people[0]!.page.screenshot({ path: '/tmp/grid-friend-left.png' });
+});

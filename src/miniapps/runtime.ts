@@ -14,7 +14,7 @@ import { miniAppCatalogEntry, type MiniAppEntry } from './catalog.ts';
 import { ACADEMY_FALLBACK, createAcademyAssetPerformer, RESULT_TYPE as ACADEMY_RESULT_TYPE } from './academy-asset-host.ts';
 import { createLanguageCoursePerformer, LANGUAGE_FALLBACK, RESULT_TYPE as LANGUAGE_RESULT_TYPE } from './language-course-host.ts';
 import { createPrinceWorldPerformer, RESULT_TYPE as WORLD_RESULT_TYPE, WORLD_FALLBACK } from './prince-world-host.ts';
-import { RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
+import { REQUEST_TYPE as SESSION_REQUEST_TYPE, RESULT_TYPE as SESSION_RESULT_TYPE } from './session-host.ts';
 import { createSessionPerformer, ROOM_UNAVAILABLE } from './session-performer.ts';
 import { HOST_CONTROLS } from './shared/host-corner.ts';
 import type { MiniAppHostPlan, MiniAppHostReply, MiniAppHostRequest } from './host-request-rules.ts';
@@ -146,6 +146,8 @@ export function addMiniAppFamily(family: MiniAppFamily): void {
 interface RuntimeParts {
   frame: HTMLIFrameElement;
   listeners: Array<[EventTarget, string, EventListener, boolean]>;
+  /** The game rooms the frame created or joined and has not left, by room id: left for it on close. */
+  rooms?: Map<string, string>;
 }
 const runtimes = new WeakMap<HTMLElement, RuntimeParts>();
 
@@ -321,6 +323,7 @@ export function closeDesktopMiniApp(runtime: HTMLElement | null | undefined): vo
   const parts = runtimes.get(runtime);
   for (const [target, type, fn, capture] of parts?.listeners ?? []) target.removeEventListener(type, fn, capture);
   runtimes.delete(runtime);
+  leaveRoomsOf(parts);
   const document = runtime.ownerDocument;
   if (document.fullscreenElement === runtime) document.exitFullscreen?.()?.catch?.(() => undefined);
   runtime.remove();
@@ -329,6 +332,30 @@ export function closeDesktopMiniApp(runtime: HTMLElement | null | undefined): vo
 export async function openPrinceStudio(): Promise<void> {
   if (!core.state.session?.remote || !hasAdminAccess()) return;
   await openDesktopMiniApp(STUDIO_ENTRY.id, STUDIO_ENTRY);
+}
+
+/** A closed frame's pagehide message may never arrive: its rooms are left for it, best effort. */
+function leaveRoomsOf(parts: RuntimeParts | undefined): void {
+  const module = validator('TanduMiniAppSessionHost');
+  if (!parts?.rooms || !module) return;
+  let n = 0;
+  for (const [roomId, gameId] of parts.rooms) {
+    const plan = module.normalizeRequest({ type: SESSION_REQUEST_TYPE, requestId: `frame-closed-${++n}`, action: 'leave', payload: { gameId, roomId } });
+    if (plan?.ok === true) void performSession(plan as never).catch(() => undefined);
+  }
+  parts.rooms.clear();
+}
+
+/** Follows the frame's rooms from the session replies it is sent. */
+function trackRoom(parts: RuntimeParts, plan: MiniAppHostPlan, outcome: MiniAppOutcome): void {
+  const gameId = text((plan as { gameId?: unknown }).gameId);
+  const data = outcome?.data && typeof outcome.data === 'object' ? (outcome.data as Record<string, unknown>) : {};
+  const body = (plan as { body?: Record<string, unknown> }).body ?? {};
+  const roomId = text(plan.action === 'leave' ? body.p_room_id : data.roomId ?? (data.data as Record<string, unknown> | undefined)?.roomId);
+  if (!gameId || !roomId) return;
+  parts.rooms ??= new Map();
+  if (plan.action === 'leave') parts.rooms.delete(roomId);
+  else if (outcome?.ok === true && (plan.action === 'create' || plan.action === 'join')) parts.rooms.set(roomId, gameId);
 }
 
 function validator(namespace: string): Validator | null {
@@ -404,7 +431,10 @@ function routeMiniAppMessage(runtime: HTMLElement, event: MessageEvent): void {
       plan = null;
     }
     if (!plan || !text(plan.requestId)) continue;
-    const post = (outcome: MiniAppOutcome) => postMiniAppReply(family.resultType, family.namespace, event, outcome);
+    const post = (outcome: MiniAppOutcome) => {
+      if (family.namespace === 'TanduMiniAppSessionHost') trackRoom(parts, plan!, outcome);
+      postMiniAppReply(family.resultType, family.namespace, event, outcome);
+    };
     if (plan.ok !== true) {
       post(plan);
       return;

@@ -36,6 +36,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = body;
   localStorage.clear();
+  sessionStorage.clear();
   phaserGames.length = 0;
   Object.assign(win, { Phaser: FakePhaser, TanduDuelQuestions });
   delete win.TanduMiniAppNativeEvent;
@@ -174,6 +175,26 @@ describe('the duel page', () => {
     expect(snapshots()).toBe(2);
     window.dispatchEvent(new Event('pagehide'));
     expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+  });
+
+  it('says when the friend left, and a reload of the page goes back to its room without asking for the code', async () => {
+    start({ bridge: {}, stored: { mode: 'online' } });
+    byId('createRoom').click();
+    bridge!.answerGame({ ok: true, data: room({ waiting: false, version: 2 }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(900);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ waiting: false, version: 3, changed: true, left: true }) });
+    await flush();
+    expect(byId('settingsNote').textContent).toBe('Your friend left the room.');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    bridge!.remove();
+    document.body.innerHTML = body;
+    start({ bridge: {}, stored: { mode: 'bot' } });
+    expect(bridge!.gameRequests()).toMatchObject([{ action: 'join', payload: { gameId: 'language-duel', inviteCode: 'ABCDEF' } }]);
+    bridge!.answerGame({ ok: true, data: room({ waiting: false, version: 4 }) });
+    await flush();
+    expect(byId('settingsNote').textContent).toBe('Connected.');
   });
 
   it('draws the arena: the active disc brighter, the arc gold in review', () => {

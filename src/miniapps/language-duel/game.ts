@@ -5,6 +5,7 @@
  * Without its rules, bank, core, client or the 2D framework the page stays as it is.
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
+import { forgetRoom, FRIEND_LEFT, friendLeft, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import type { DuelState, TanduDuelEngineApi } from './engine.ts';
 import type { DuelQuestion, TanduDuelQuestionsApi } from './questions.ts';
@@ -325,7 +326,8 @@ export function startDuelPage(win: DuelWindow): boolean {
     }
     el('roomCode').textContent = onlineRoom.inviteCode;
     show('roomCodeLine', !!onlineRoom.inviteCode);
-    note(data.waiting === true ? 'Room ready. Share the code with your friend.' : 'Connected.');
+    rememberRoom(win, GAME_ID, onlineRoom.inviteCode);
+    note(data.waiting === true ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : 'Connected.');
     render();
     schedulePoll(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
     return true;
@@ -364,6 +366,17 @@ export function startDuelPage(win: DuelWindow): boolean {
     const reply = await session.join(GAME_ID, code);
     button.disabled = false;
     apply(reply);
+    // A room kept from before a reload that has since closed is not tried again.
+    if (!reply?.ok && code === rememberedRoom(win, GAME_ID)) forgetRoom(win, GAME_ID);
+  }
+
+  /** A reloaded page goes back to the room this tab was in. */
+  function returnToRoom(): void {
+    const code = rememberedRoom(win, GAME_ID);
+    if (!code || !session.available) return;
+    if (preferences.mode !== 'online') setMode('online');
+    el<HTMLInputElement>('inviteInput').value = code;
+    void joinRoom();
   }
 
   async function sendOnlineMove(move: Fields): Promise<void> {
@@ -394,10 +407,14 @@ export function startDuelPage(win: DuelWindow): boolean {
     }, delay);
   }
 
-  /** Leaves the room and stops polling, so an old room no longer replaces a later local duel. */
-  function leaveRoom(): void {
+  /**
+   * Leaves the room and stops polling, so an old room no longer replaces a later local duel. A
+   * closing page keeps the room's code for a reload of this tab.
+   */
+  function leaveRoom(closing = false): void {
     if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
+    if (!closing) forgetRoom(win, GAME_ID);
     if (!onlineRoom) return;
     const roomId = onlineRoom.roomId;
     onlineRoom = null;
@@ -610,7 +627,7 @@ export function startDuelPage(win: DuelWindow): boolean {
   for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.addEventListener('click', () => setMode(tab.dataset.mode));
   for (const tab of doc.querySelectorAll<HTMLElement>('[data-level]')) tab.addEventListener('click', () => setLevel(tab.dataset.level));
   doc.addEventListener('visibilitychange', () => { if (!doc.hidden && onlineRoom) schedulePoll(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => leaveRoom());
+  win.addEventListener('pagehide', () => leaveRoom(true));
 
   el('pairList').replaceChildren(...bank.pairs.map((pair) => {
     const button = doc.createElement('button');
@@ -631,5 +648,6 @@ export function startDuelPage(win: DuelWindow): boolean {
   } catch {
     // Without a drawing surface the duel plays on; rendering leaves the arena out.
   }
+  returnToRoom();
   return true;
 }

@@ -6,6 +6,7 @@
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
 import { createRoomPoll } from '../shared/room-poll.ts';
+import { forgetRoom, FRIEND_LEFT, friendLeft, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import { boardGeometry, cellAt, cellCentre, moveFocus } from './board.ts';
 import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engine.ts';
@@ -366,6 +367,8 @@ export function startGridPage(win: GridWindow): boolean {
 
   function leaveRoom(): void {
     poll.stop();
+    if (room) void session.leave(GAME_ID, room.roomId);
+    forgetRoom(win, GAME_ID);
     room = null;
     roomEpoch += 1;
     show('codePanel', false);
@@ -380,6 +383,7 @@ export function startGridPage(win: GridWindow): boolean {
     }
     const data = isRecord(reply.data) ? reply.data : {};
     if (typeof data.roomId !== 'string' || !data.roomId || !isRecord(data.state)) return;
+    if (typeof data.inviteCode === 'string') rememberRoom(win, GAME_ID, data.inviteCode);
     const side: GridMark = data.side === 'X' || data.side === 'O' ? data.side : room?.side ?? 'X';
     const inviteCode = typeof data.inviteCode === 'string' && data.inviteCode ? data.inviteCode : room?.inviteCode ?? '';
     const version = Number(data.version);
@@ -394,7 +398,7 @@ export function startGridPage(win: GridWindow): boolean {
     state = next;
     show('codePanel', !!inviteCode);
     el('roomCode').textContent = inviteCode;
-    note(data.waiting ? 'Room ready. Share the code with your friend.' : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.');
+    note(data.waiting ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.');
     render();
     poll.schedule(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
@@ -423,6 +427,7 @@ export function startGridPage(win: GridWindow): boolean {
 
   async function joinRoom(): Promise<void> {
     const code = el<HTMLInputElement>('inviteInput').value.trim().toUpperCase();
+    const returning = code === rememberedRoom(win, GAME_ID);
     if (!code) {
       note('Enter the invite code.');
       return;
@@ -435,6 +440,17 @@ export function startGridPage(win: GridWindow): boolean {
     const reply = await session.join(GAME_ID, code);
     button.disabled = false;
     applyRoomEvent(reply, epoch);
+    // A room kept from before a reload that has since closed is not tried again.
+    if (returning && !reply?.ok) forgetRoom(win, GAME_ID);
+  }
+
+  /** A reloaded page goes back to the room this tab was in. */
+  function returnToRoom(): void {
+    const code = rememberedRoom(win, GAME_ID);
+    if (!code || !session.available) return;
+    if (preferences.mode !== 'online') setMode('online', false);
+    el<HTMLInputElement>('inviteInput').value = code;
+    void joinRoom();
   }
 
   // ------------------------------------------------------------------ the board scene
@@ -577,7 +593,11 @@ export function startGridPage(win: GridWindow): boolean {
   board.addEventListener('focus', render);
   board.addEventListener('blur', render);
   doc.addEventListener('visibilitychange', () => { if (!doc.hidden && room) poll.schedule(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => poll.stop());
+  win.addEventListener('pagehide', () => {
+    poll.stop();
+    // The friend learns at once; the code stays kept for a reload of this tab.
+    if (room) void session.leave(GAME_ID, room.roomId);
+  });
 
   setLevel(preferences.level);
   setMode(preferences.mode, false);
@@ -589,6 +609,7 @@ export function startGridPage(win: GridWindow): boolean {
     // Without a drawing surface the scoreboard and keys still work.
   }
   render();
+  returnToRoom();
   return true;
 }
 

@@ -35,6 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = body;
   localStorage.clear();
+  sessionStorage.clear();
   phaserGames.length = 0;
   Object.assign(win, { Phaser: FakePhaser });
 });
@@ -108,12 +109,44 @@ describe('the grid page', () => {
     vi.advanceTimersByTime(850);
     expect(bridge!.gameRequests().at(-1)?.action).toBe('snapshot');
     (document.querySelector('[data-mode="local"]') as HTMLElement).click();
-    bridge!.answerGame({ ok: true, data: room({ side: 'O', waiting: false, changed: true, version: 9 }, applyMove(initialState('X'), 0)) });
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ side: 'O', waiting: false, changed: true, version: 9 }, applyMove(initialState('X'), 0)) });
     await flush();
     expect(byId('board').dataset.board).toBe('.........');
     expect(byId('codePanel').hidden).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(bridge!.gameRequests().filter((r) => r.action === 'snapshot')).toHaveLength(1);
+  });
+
+  it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
+    startOnline();
+    await createdRoom({ side: 'X', waiting: false, version: 2 });
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ side: 'X', waiting: false, changed: true, version: 3, left: true }) });
+    await flush();
+    expect(byId('note').textContent).toBe('Your friend left the room.');
+
+    window.dispatchEvent(new Event('pagehide'));
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave', payload: { gameId: 'tandu-grid', roomId: ROOM_ID } });
+    bridge!.remove();
+    // The same tab loads the page again: it joins by the kept code without being asked.
+    document.body.innerHTML = body;
+    bridge = installNativeBridge(win, { hasGameSessions: () => true, shareGame: () => undefined });
+    expect(startGridPage(win)).toBe(true);
+    expect(bridge.gameRequests()).toMatchObject([{ action: 'join', payload: { gameId: 'tandu-grid', inviteCode: 'ABCDEF' } }]);
+    bridge.answerGame({ ok: true, data: room({ side: 'X', waiting: false, version: 4 }) });
+    await flush();
+    expect(byId('note').textContent).toBe('Connected to your friend.');
+    expect(byId<HTMLElement>('roomCode').textContent).toBe('ABCDEF');
+
+    // Leaving on purpose forgets the room: the next load asks for a code.
+    (document.querySelector('[data-mode="local"]') as HTMLElement).click();
+    expect(bridge.gameRequests().at(-1)).toMatchObject({ action: 'leave' });
+    window.dispatchEvent(new Event('pagehide'));
+    bridge.remove();
+    document.body.innerHTML = body;
+    bridge = installNativeBridge(win, { hasGameSessions: () => true, shareGame: () => undefined });
+    expect(startGridPage(win)).toBe(true);
+    expect(bridge.gameRequests()).toEqual([]);
   });
 
   it('shows a refused move’s sentence and keeps the board', async () => {

@@ -7,6 +7,7 @@
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
 import { createRoomPoll } from '../shared/room-poll.ts';
+import { forgetRoom as forgetKeptRoom, FRIEND_LEFT, friendLeft, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
 import type { Player, PowerName, TanduWordQuestEngineApi, WordQuestEntry, WordQuestState } from './engine.ts';
 
 type Fields = Record<string, unknown>;
@@ -410,6 +411,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
   function forgetRoom(): void {
     poll.stop();
+    if (room) void session.leave(GAME_ID, room.roomId);
+    forgetKeptRoom(win, GAME_ID);
     if (room) roomEpoch += 1;
     room = null;
   }
@@ -427,6 +430,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     const inviteCode = typeof data.inviteCode === 'string' && data.inviteCode ? data.inviteCode : room?.inviteCode ?? '';
     const round = data.round === 'daily' || data.round === 'practice' ? data.round : room?.round ?? null;
     room = { roomId: data.roomId, inviteCode, side: Number.isFinite(side) ? side : room?.side ?? 0, version: Number.isFinite(version) ? version : 0, round };
+    rememberRoom(win, GAME_ID, inviteCode);
     if (isRecord(data.state)) {
       const next = data.state as unknown as WordQuestState;
       // A new word in the room: its result is yet to show.
@@ -437,7 +441,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       cancelBot();
       state = next;
     }
-    byId('roomMessage').textContent = data.waiting === true ? `Invite code ${inviteCode} · waiting for your friend.` : `Connected · invite code ${inviteCode}`;
+    byId('roomMessage').textContent = data.waiting === true ? `Invite code ${inviteCode} · waiting for your friend.` : friendLeft(data) ? FRIEND_LEFT : `Connected · invite code ${inviteCode}`;
     if (state) render();
     poll.schedule(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
@@ -449,15 +453,31 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   }
 
   async function createRoom(): Promise<void> {
+    if (room) forgetRoom();
     byId('roomMessage').textContent = 'Creating a private room…';
     const epoch = roomEpoch;
     applyRoomEvent(await session.create(GAME_ID, { level: preferences.level, round: preferences.round, area: preferences.area }), epoch);
   }
 
   async function joinRoom(): Promise<void> {
+    if (room) forgetRoom();
     byId('roomMessage').textContent = 'Joining the room…';
     const epoch = roomEpoch;
-    applyRoomEvent(await session.join(GAME_ID, byId<HTMLInputElement>('inviteInput').value), epoch);
+    const code = byId<HTMLInputElement>('inviteInput').value;
+    const returning = !!code && code.trim().toUpperCase() === rememberedRoom(win, GAME_ID);
+    const reply = await session.join(GAME_ID, code);
+    applyRoomEvent(reply, epoch);
+    // A room kept from before a reload that has since closed is not tried again.
+    if (returning && !reply?.ok) forgetKeptRoom(win, GAME_ID);
+  }
+
+  /** A reloaded page goes back to the room this tab was in. */
+  function returnToRoom(): void {
+    const code = rememberedRoom(win, GAME_ID);
+    if (!code || !session.available) return;
+    begin('online');
+    byId<HTMLInputElement>('inviteInput').value = code;
+    void joinRoom();
   }
 
   // ------------------------------------------------------------------ start-up
@@ -507,7 +527,11 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     chooseLetter(event.key);
   });
   doc.addEventListener('visibilitychange', () => { if (!doc.hidden && room) poll.schedule(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => poll.stop());
+  win.addEventListener('pagehide', () => {
+    poll.stop();
+    // The friend learns at once; the code stays kept for a reload of this tab.
+    if (room) void session.leave(GAME_ID, room.roomId);
+  });
 
   buildKeyboard();
   populateAreas();
@@ -515,6 +539,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   setRound(preferences.round);
   setMode(preferences.mode);
   startWord();
+  returnToRoom();
   return true;
 }
 

@@ -36,6 +36,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = body;
   localStorage.clear();
+  sessionStorage.clear();
 });
 afterEach(() => {
   window.dispatchEvent(new Event('pagehide'));
@@ -75,6 +76,24 @@ describe('the word quest page in a room', () => {
     expect(byId('roomMessage').textContent).toBe('The friend room is unavailable.');
   });
 
+  it('leaves its room when the page is closed, says when the friend left, and a reload goes back to the room', async () => {
+    await createdRoom({ waiting: false, version: 2 });
+    vi.advanceTimersByTime(850);
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ changed: true, version: 3, waiting: false, left: true }) });
+    await flush();
+    expect(byId('roomMessage').textContent).toBe('Your friend left the room.');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'leave', payload: { gameId: 'tandu-hangman', roomId: ROOM_ID } });
+    bridge!.remove();
+    document.body.innerHTML = body;
+    bridge = installNativeBridge(win, { hasGameSessions: () => true });
+    expect(startWordQuestPage(win)).toBe(true);
+    expect(bridge.gameRequests()).toMatchObject([{ action: 'join', payload: { gameId: 'tandu-hangman', inviteCode: 'ABCDEF' } }]);
+    bridge.answerGame({ ok: true, data: room({ waiting: false, version: 4 }) });
+    await flush();
+    expect(byId('roomMessage').textContent).toBe('Connected · invite code ABCDEF');
+  });
+
   it('disables every key on the friend\'s turn and drops a late poll once the page left the room', async () => {
     await createdRoom({ waiting: false, round: 'daily' }, { ...initialState({ word: 'SOLAR' }), current: 1 });
     expect(byId('turnLabel').textContent).toBe("Friend's turn");
@@ -89,7 +108,7 @@ describe('the word quest page in a room', () => {
     byId('startWord').click();
     expect(byId('name1').textContent).toBe('Player two');
     const local = byId('hint').textContent;
-    bridge!.answerGame({ ok: true, data: room({ changed: true, version: 5, waiting: false }) });
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: room({ changed: true, version: 5, waiting: false }) });
     await flush();
     expect(byId('hint').textContent).toBe(local);
     expect(byId('turnLabel').textContent).toBe('Your turn');
