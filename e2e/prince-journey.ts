@@ -121,12 +121,7 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
     await stepFor(page, 300);
     return;
   }
-  // The framework trusts frame times only after its cool-down (and while focused); journeys on the
-  // running clock wait for it as they always have.
-  await page.waitForFunction(() => {
-    const loop = (window as unknown as JourneyWindow).TanduPrinceGame.loop;
-    return loop.inFocus && loop._coolDown <= 0;
-  }, undefined, { timeout: 30_000 });
+  // The fixed-step clock takes real frame times from the first frame: no framework cool-down to wait for.
   await page.waitForTimeout(300);
 }
 
