@@ -215,6 +215,7 @@ test('a friend who reloads comes back to the room, and one who closes the game i
   await expect.poll(() => diPage.frames().find((f) => f.url().includes('/miniapps/tandu-grid/'))?.locator('#roomCode').textContent()).toBe(code);
   const di = diPage.frames().find((f) => f.url().includes('/miniapps/tandu-grid/'))!;
   await expect(di.locator('#note')).toHaveText('Connected to your friend.');
+  await expect(di.locator('#cover')).toBeHidden();
   await expect(cy.locator('#note')).toHaveText('Connected to your friend.');
   await diPage.screenshot({ path: '/tmp/grid-reloaded-back-in-room.png' });
 

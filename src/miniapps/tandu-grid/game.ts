@@ -448,6 +448,7 @@ export function startGridPage(win: GridWindow): boolean {
   function returnToRoom(): void {
     const code = rememberedRoom(win, GAME_ID);
     if (!code || !session.available) return;
+    core!.dismissCover(el('cover'), [byId('coverBot'), byId('coverLocal')], () => byId('board')?.focus(), 560);
     if (preferences.mode !== 'online') setMode('online', false);
     el<HTMLInputElement>('inviteInput').value = code;
     void joinRoom();
