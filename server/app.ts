@@ -252,7 +252,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
   // CORS comes from the app's own registration above.
   await registerTeamApi(app, { gateway: options.gateway, mediaDir: options.teamMediaDir, objectsDir: options.objectsDir, uploads: options.uploads, appUrl: options.webAppUrl, functions: options.functions, mailbox: options.mailbox });
-  if (options.relay) await registerRelay(app, options.relay);
+  if (options.relay) await registerRelay(app, { functions: options.functions, ...options.relay });
   registerCallEvents(app, options.relay?.control);
   registerRealtime(app, { gateway: options.gateway, relay: options.relay?.control });
   registerMaps(app);

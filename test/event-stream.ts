@@ -1,3 +1,5 @@
+import type { TestBackend, TestUser } from './backend.ts';
+
 /** Reads an event stream's body, handing on each piece's complete blocks ("event:"/"data:" lines ended by an empty line) as they come; ends quietly when cancelled. */
 export async function readEventBlocks(body: AsyncIterable<Uint8Array>, onBlocks: (blocks: string[], at: number) => void): Promise<void> {
   const decoder = new TextDecoder();
@@ -12,4 +14,21 @@ export async function readEventBlocks(body: AsyncIterable<Uint8Array>, onBlocks:
   } catch {
     // cancelled
   }
+}
+
+/** An account's relay stream opened as its owner, counting the blocks of one event name. */
+export async function followAccount(t: TestBackend, user: TestUser, event: string): Promise<{ count: () => number; close: () => void }> {
+  const controller = new AbortController();
+  const answer = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(user.email)}`, {
+    noApiKey: true,
+    headers: { authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken },
+    signal: controller.signal,
+  });
+  if (answer.status !== 200) throw new Error(`The account stream answered ${answer.status}.`);
+  const named = new RegExp(`^event: ${event}$`, 'm');
+  let count = 0;
+  void readEventBlocks(answer.body as AsyncIterable<Uint8Array>, (blocks) => {
+    count += blocks.filter((block) => named.test(block)).length;
+  });
+  return { count: () => count, close: () => controller.abort() };
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { readEventBlocks } from '../../test/event-stream.ts';
+import { followAccount } from '../../test/event-stream.ts';
 
 let t: TestBackend;
 let ana: TestUser;
@@ -20,18 +20,8 @@ const rpc = async (user: TestUser, name: string, args: unknown) => {
 
 /** The account's event stream, counting its "changed" wake-ups. */
 async function follow(user: TestUser) {
-  const controller = new AbortController();
-  const answer = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(user.email)}`, {
-    noApiKey: true,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken },
-    signal: controller.signal,
-  });
-  expect(answer.status).toBe(200);
-  let changed = 0;
-  void readEventBlocks(answer.body as AsyncIterable<Uint8Array>, (blocks) => {
-    changed += blocks.filter((p) => /^event: changed$/m.test(p)).length;
-  });
-  return { changed: () => changed, close: () => controller.abort() };
+  const stream = await followAccount(t, user, 'changed');
+  return { changed: stream.count, close: stream.close };
 }
 
 const settle = async (check: () => boolean) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EdgeFunctionRegistry } from '../functions.ts';
 import type { Gateway } from '../gateway.ts';
 import { takeRawBodies } from '../uploads.ts';
 import { registerRelayMessages } from './messages.ts';
@@ -34,6 +35,8 @@ export interface RelayOptions {
   gateway?: Gateway;
   /** The shared relay token its message service asks for; empty, none. */
   token?: string;
+  /** The backend's edge functions: the relay's `/translate` answers with `zq-translate`. */
+  functions?: EdgeFunctionRegistry;
 }
 
 /** The route document served while the operator has written none. */
@@ -54,22 +57,25 @@ const DROPPED_REQUEST = new Set(['host', 'connection', 'content-length', 'transf
 const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-alive|vary|access-control-.*)$/i;
 
 export const CHANGE_NOTICES = 'zq_changes';
+/** The accounts whose team work (approval requests) changed. */
+export const WORK_NOTICES = 'zq_work_changes';
 
 /**
  * The database names every account whose chats changed (messages, edits, deletions,
  * reactions, receipts, memberships) as it commits; each open account stream hears "changed"
- * and syncs at once. Notices of one moment are sent together, once per account.
+ * and syncs at once. Work changes come the same way on their own channel as "work". Notices
+ * of one moment are sent together, once per account.
  */
-async function relayChangeNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl): Promise<void> {
+async function relayNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, channel: string, event: string): Promise<void> {
   const waiting = new Set<string>();
   let flushing = false;
   const flush = () => {
     flushing = false;
     const emails = [...waiting];
     waiting.clear();
-    if (!control.stopped && emails.length) control.publish?.(emails, 'changed', {});
+    if (!control.stopped && emails.length) control.publish?.(emails, event, {});
   };
-  const stop = await gateway.db.listen(CHANGE_NOTICES, (email) => {
+  const stop = await gateway.db.listen(channel, (email) => {
     if (!email) return;
     waiting.add(email);
     if (!flushing) {
@@ -85,8 +91,14 @@ async function relayChangeNotices(root: FastifyInstance, gateway: Gateway, contr
 /** Mounts the relay on the backend app; `root` is the app the relayed requests are handed to. */
 export async function registerRelay(root: FastifyInstance, options: RelayOptions): Promise<void> {
   if (options.gateway) {
-    await registerRelayMessages(root, RELAY_PREFIX, { gateway: options.gateway, token: options.token ?? '', control: options.control });
-    await relayChangeNotices(root, options.gateway, options.control);
+    await registerRelayMessages(root, RELAY_PREFIX, {
+      gateway: options.gateway,
+      token: options.token ?? '',
+      control: options.control,
+      translate: () => options.functions?.get('zq-translate'),
+    });
+    await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed');
+    await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');
   }
   await root.register(
     async (app) => {

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messageContentFault, parseSaveMessagePayload, RELAYED_FIELDS, type SaveMessagePayload } from '../../src/contract/message.ts';
 import { HttpError } from '../errors.ts';
+import type { EdgeFunction } from '../functions.ts';
 import type { Caller, Gateway } from '../gateway.ts';
 
 /*
@@ -30,6 +31,8 @@ export interface RelayMessageOptions {
   token: string;
   control: RelayMessageControl;
   heartbeatMs?: number;
+  /** The translation behind the relay's `/translate`, the backend's own online translation. */
+  translate?: () => EdgeFunction | undefined;
 }
 
 interface Stream {
@@ -297,6 +300,15 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         // A repeat of a client message id was delivered the first time.
         if (!repeat) hub.fanOut(audience.conversationUuid, audience.members, message);
         return reply.send({ message: { ...message, conversationId: key } });
+      });
+
+      // The cascade's last road: the same translation as the backend's function, for a relay caller.
+      app.post('/translate', async (request, reply) => {
+        const caller = await callerOf(request);
+        const translate = options.translate?.();
+        if (!translate) throw refusal(503, 'This relay offers no translation.');
+        const result = await translate({ request, reply, caller, gateway, body: request.body ?? null });
+        return reply.sent ? reply : reply.send(result ?? null);
       });
 
       app.get('/account-events', async (request, reply) => {

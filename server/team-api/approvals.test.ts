@@ -7,6 +7,7 @@ import { ApprovalDetail, ApprovalPage, ApprovalProcess, ApprovalRequest, Approva
 import { parseTeamReply } from '../../src/contract/team-api-replies.ts';
 import { check } from '../../src/contract/team-api-wire.ts';
 import { WORK_ACTIONS } from '../../src/contract/work-api.ts';
+import { followAccount } from '../../test/event-stream.ts';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -323,5 +324,30 @@ describe('approval requests', () => {
     expect(request.status).toBe('approved');
     expect(await inbox(r2)).toEqual([]);
     expect(await inbox(submitter)).toMatchObject([{ kind: 'approval', id: request.id, status: 'approved', due_at: null, form_id: form }]);
+  });
+});
+
+const heard = async (check: () => boolean) => {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return check();
+};
+
+describe('live work notices', () => {
+  it('wake the reviewers of a new request and its requester at a decision, and nobody outside it', async () => {
+    const form = await seedForm();
+    const process = await saveProcess(form, [stage('Review', [r1.id])]);
+    const own = await respond(form, submitter, 30);
+    const [reviewer, requester, stranger] = await Promise.all([r1, submitter, outsider].map((user) => followAccount(t, user, 'work')));
+    try {
+      const request = await start(form, process.id, own);
+      expect(await heard(() => reviewer.count() > 0)).toBe(true);
+      const before = requester.count();
+      const decided = await approve(form, request, r1, NAMES.r1);
+      expect(decided.status).toBe(200);
+      expect(await heard(() => requester.count() > before)).toBe(true);
+      expect(stranger.count()).toBe(0);
+    } finally {
+      for (const stream of [reviewer, requester, stranger]) stream.close();
+    }
   });
 });

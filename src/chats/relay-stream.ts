@@ -99,6 +99,8 @@ export function handleRelayEvent(chunk: string): void {
     // Something of the account's chats changed: sync now rather than at the next poll.
     else if (block.event === 'changed') void pollRemoteMessages(true);
     else if (block.event === 'call') callHook('applyRelayCall', payload);
+    // Team work of the account changed (a request started or decided): its work views read again.
+    else if (block.event === 'work') callHook('applyWorkNotice');
   } catch (err) {
     // One event that cannot be applied must not end the stream.
     console.warn('relay stream: an event could not be applied:', err instanceof Error ? err.message : err);

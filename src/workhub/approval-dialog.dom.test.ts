@@ -315,6 +315,27 @@ describe('the dialog shell', () => {
     expect(h.closes).toEqual([{ reason: '' }]);
   });
 
+  it('follows a decision told by the live stream: the shown request is read again, and never over a draft being written', async () => {
+    const h = harness({ approval: [detail(), detail({ status: 'approved', version: 2 })] }, { initialApprovalId: 'a1' });
+    await settle();
+    expect(root()!.textContent).toContain('Pending');
+    dialogs.refresh();
+    await settle();
+    expect(h.calls.at(-1)).toEqual({ action: 'approval', payload: { formId: FORM, approvalId: 'a1' } });
+    expect(root()!.textContent).toContain('Approved');
+    expect(root()!.textContent).not.toContain('Awaiting decision');
+
+    // Someone writing a decision keeps it: no read runs under the draft.
+    const reviewer = harness({}, { initialApprovalId: 'a1' });
+    await settle();
+    await click('Approve');
+    const asked = reviewer.calls.length;
+    dialogs.refresh();
+    await settle();
+    expect(reviewer.calls).toHaveLength(asked);
+    expect(root()!.querySelector('h2')!.textContent).toBe('Approve');
+  });
+
   it('pages up to offset 5,000 and lists the process and the requests', async () => {
     const h = harness({ approvals: [{ requests: [request()], hasMore: true }, { requests: [request()], hasMore: true }] }, { viewerSubmission: { objectId: 'r1', answers: [] } });
     await settle();

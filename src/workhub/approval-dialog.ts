@@ -1190,6 +1190,17 @@ export function createApprovalsDialog(deps: { document?: () => Document; window?
     verifyContext: () => {
       if (active) live(active);
     },
+    /**
+     * Someone else moved a request on: the list or the shown request is read again. Never while
+     * a step runs or a decision, a start or the process is being written.
+     */
+    refresh: () => {
+      const d = active;
+      if (!d || d.disposed || d.busy || !live(d) || (d.view !== 'list' && d.view !== 'detail')) return;
+      if (d.options.privateRequest) return void loadDetail(d, text(d.options.initialApprovalId));
+      if (d.view === 'detail' && d.detail) return void loadDetail(d, text(fieldsOf(d.detail.approval).id));
+      void loadList(d, d.offset);
+    },
     isOpen: () => active !== null,
   });
 }

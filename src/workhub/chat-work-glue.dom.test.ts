@@ -3,6 +3,7 @@ import { fakeIntervals, registerPageFeatures, registerTestOperations, type FakeT
 import { core, render, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
+import { handleRelayEvent } from '../chats/relay-stream.ts';
 import { createChatWorkInbox } from './chat-work-inbox.ts';
 
 /** A record read field by field, each narrowed where it is used. */
@@ -167,5 +168,25 @@ describe('the chat work inbox in the main window', () => {
     timers[0]!.fn();
     await settle();
     expect(calls.length).toBe(before + 2);
+  });
+
+  it('reads the work again at once when the live stream says it changed, and the open approvals dialog with it', async () => {
+    reply = () => page();
+    render();
+    await settle();
+    expect(list().querySelector('.work-badge')).toBeNull();
+    let dialogReads = 0;
+    global.ZQTeamApprovals = { refresh: () => void (dialogReads += 1) };
+    try {
+      reply = () => full();
+      const before = calls.length;
+      handleRelayEvent('event: work\ndata: {}');
+      await settle();
+      expect(calls.slice(before)).toEqual([{ action: 'chatInbox', offset: 0 }, { action: 'chatInbox', offset: 0, conversationId: 'crew' }]);
+      expect([...list().querySelectorAll('.work-badge')].map((b) => b.getAttribute('aria-label'))).toContain('1 pending approvals');
+      expect(dialogReads).toBe(1);
+    } finally {
+      delete global.ZQTeamApprovals;
+    }
   });
 });

@@ -22,6 +22,8 @@ declare module '../main-window/hooks.ts' {
     synchronizeChatWorkInbox(): void;
     /** Reads the account-wide and the open chat's work again. */
     refreshChatWorkInbox(): void;
+    /** The live stream says the account's team work changed: the inbox and an open approvals dialog read again. */
+    applyWorkNotice(): void;
     /** Fills every work strip slot of the window. */
     mountChatWorkInbox(): void;
     /** The pending work of a chat for its chat-list badge, or none. */
@@ -157,6 +159,12 @@ export function refreshChatWorkInbox(): void {
   if (!c) return;
   void c.model.load();
   void c.scoped?.load();
+}
+
+/** A live work notice: the same reads as the minute refresh, now, and the open approvals dialog's. */
+export function applyWorkNotice(): void {
+  refreshChatWorkInbox();
+  pageModule<{ refresh?: () => void }>('ZQTeamApprovals')?.refresh?.();
 }
 
 // ---- the chat list
@@ -391,6 +399,7 @@ export function registerChatWorkInbox(): void {
     operations: {
       synchronizeChatWorkInbox,
       refreshChatWorkInbox,
+      applyWorkNotice,
       mountChatWorkInbox,
       chatWorkPending,
       chatWorkPeerId,

@@ -1,0 +1,15 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** Chooses an appearance style in the settings panel, as a person does; `reload` opens the window anew in it. */
+export async function chooseStyle(page: Page, style: string, { reload = false } = {}): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  const block = page.locator('#appearanceSettings');
+  await expect(block).toBeVisible();
+  if (!(await block.evaluate((el) => (el as HTMLDetailsElement).open))) await block.locator('summary').click();
+  await block.locator(`.appearance-style-option[data-style="${style}"]`).click();
+  await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', style);
+  if (!reload) return;
+  await page.reload();
+  await expect(page.locator('.shell')).toBeVisible();
+}
