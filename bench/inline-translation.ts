@@ -5,9 +5,11 @@
  * the list (median, p95), how many rows came within 64 px of the view, how many translations
  * started, and how many started for a row that never came near the view (target: none, and a
  * p95 under 8 ms). Then opens and redraws that chat and one of 100 messages in turn (goal: the
- * long one at most twice the short one).
+ * long one at most twice the short one). Last, a reader whose browser offers its translator only
+ * after a download it never finishes, with the online fallback on and an engine that takes 120 ms,
+ * opens the chat: the time until every row in view shows its translation (goal: within 1 s).
  *
- *   npm run bench:inline-translation [-- --messages 5000 --step 300 --rounds 10]
+ *   npm run bench:inline-translation [-- --messages 5000 --step 300 --rounds 10 --engine-ms 120]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
+import { startTranslateStandIn } from '../test/translate-standin.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { median, ms as formatMs, quantile, ratioLine, verdict } from './harness.ts';
 
@@ -24,11 +27,15 @@ const { values } = parseArgs({
     messages: { type: 'string', default: '5000' },
     step: { type: 'string', default: '300' },
     rounds: { type: 'string', default: '10' },
+    'engine-ms': { type: 'string', default: '120' },
+    opens: { type: 'string', default: '5' },
   },
 });
 const MESSAGES = Number(values.messages);
 const STEP = Number(values.step);
 const ROUNDS = Number(values.rounds);
+const ENGINE_MS = Number(values['engine-ms']);
+const OPENS = Number(values.opens);
 
 const SHORT = 100;
 
@@ -59,7 +66,7 @@ function conversations(): string {
 }
 
 // Source text, not a function: tsx would wrap inner functions in a helper the page lacks.
-const PAGE_SCRIPT = `(() => {
+const STORE_SCRIPT = `(() => {
   const store = new Map(JSON.parse(sessionStorage.getItem('bench-protected') || '[]'));
   const keep = () => sessionStorage.setItem('bench-protected', JSON.stringify([...store]));
   window.zqDesktop = {
@@ -68,6 +75,9 @@ const PAGE_SCRIPT = `(() => {
     storeProtectedValue: async (name, value) => { store.set(name, value); keep(); },
     removeProtectedValue: async (name) => { store.delete(name); keep(); },
   };
+})();`;
+
+const PAGE_SCRIPT = `(() => {
   const started = [];
   window.benchStarted = started;
   window.Translator = {
@@ -169,11 +179,41 @@ const OPEN_SCRIPT = `async (rounds) => {
   return times;
 }`;
 
+/**
+ * Waits until no row within the list's box still offers or runs its translation, and answers
+ * the clock's time then: the chat is opened by a person's click, which lets the browser start
+ * its translator's download.
+ */
+const TRANSLATED_SCRIPT = `async () => {
+  const pending = () => {
+    const list = document.getElementById('messages');
+    if (!list || !list.querySelector('.bubble')) return true;
+    const box = list.getBoundingClientRect();
+    let rows = 0;
+    for (const row of list.querySelectorAll('.inline-translation')) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom <= box.top || rect.top >= box.bottom) continue;
+      rows += 1;
+      if (!row.querySelector('.translation-text')) return true;
+    }
+    return rows === 0;
+  };
+  const started = Date.now();
+  while (pending()) {
+    if (Date.now() - started > 60000) throw new Error('the rows in view were not translated within a minute');
+    await new Promise((go) => requestAnimationFrame(go));
+  }
+  return Date.now();
+}`;
+
 const ms = (x: number) => formatMs(x, 2);
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));
-  const t = await startTestBackend();
+  // The operator's online engine, answering every line after ENGINE_MS.
+  const table = Object.fromEntries(Array.from({ length: MESSAGES }, (_, m) => [`Line ${m} check is done.`, `${m}号线检查完成。`]));
+  const engine = await startTranslateStandIn({ delayMs: ENGINE_MS, table });
+  const t = await startTestBackend({ env: { TANDU_TRANSLATE_URL: engine.url } });
   let browser: Browser | undefined;
   try {
     const outDir = path.join(root, 'web');
@@ -184,6 +224,7 @@ async function main(): Promise<void> {
     const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
     await t.fetch('/rest/v1/rpc/zq_update_profile', { method: 'POST', token: user.accessToken, json: { payload: { language: 'Chinese' } } });
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript({ content: STORE_SCRIPT });
     await context.addInitScript({ content: PAGE_SCRIPT });
     const page = await context.newPage();
     await page.goto(t.backend.urls.app);
@@ -219,9 +260,40 @@ async function main(): Promise<void> {
       console.log(`  ${ratioLine(what === 'open' ? 'opening it' : 'redrawing it', 14, small, large)}   ${verdict(large <= 2 * small)}`);
     }
     await context.close();
+
+    // The browser's own translator (a download that never ends here) and the online fallback.
+    const online = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await online.addInitScript({ content: STORE_SCRIPT });
+    const reader = await online.newPage();
+    await reader.goto(t.backend.urls.app);
+    await reader.locator('#email').fill(user.email);
+    await reader.locator('#password').fill(user.password);
+    await reader.locator('#login').click();
+    await reader.getByRole('button', { name: 'Begin' }).click();
+    await reader.getByRole('button', { name: 'Skip' }).click();
+    await reader.locator('.shell #search').waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      // A fresh window each time: no translation kept on the rows, nothing learnt about the browser's translator.
+      await reader.evaluate((chats) => {
+        localStorage.setItem('zq_desktop_conversations', chats);
+        const config = JSON.parse(localStorage.getItem('zq_desktop_config') || '{}');
+        localStorage.setItem('zq_desktop_config', JSON.stringify({ ...config, onlineTranslationConsent: true, inlineTranslation: true }));
+      }, conversations());
+      await reader.reload();
+      await reader.locator('.chat-list [data-chat="short-chat"]').first().waitFor();
+      const clicked = Date.now();
+      await reader.locator('.chat-list [data-chat="short-chat"]').first().click();
+      times.push(((await reader.evaluate(`(${TRANSLATED_SCRIPT})()`)) as number) - clicked);
+    }
+    const opening = median(times);
+    console.log(`opening a chat with the browser's translator still to download and a ${ENGINE_MS} ms online engine, ${OPENS} times`);
+    console.log(`  rows in view translated   median ${ms(opening)}   max ${ms(Math.max(...times))}   (goal: within 1 s: ${verdict(opening <= 1000)})`);
+    await online.close();
   } finally {
     await browser?.close();
     await t.close();
+    await engine.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

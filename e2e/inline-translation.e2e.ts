@@ -107,7 +107,8 @@ test('inline rows translate as they come into view, two at a time; corrections, 
   });
 
   await test.step("Bo reads in Chinese: the rows near the view turn Chinese, two at a time, the rest wait", async () => {
-    await readIn(b, bo.email, 'Chinese');
+    // No relay for Bo: its translate road asks the same engine without consent, and the consent road is what this journey follows.
+    await readIn(b, bo.email, 'Chinese', { relayUrl: '' });
     await seedChat(b, chat, 'Ana Line', [ana.email, bo.email]);
     await expect(bubble(b, ONLINE_ONLY)).toBeVisible();
     await expect(rowOf(b, ONLINE_ONLY)).toHaveText('Translation unavailable · Retry');

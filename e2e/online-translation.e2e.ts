@@ -4,11 +4,11 @@
  * their own language, a correction is remembered, and with the server stopped the row says so
  * once. Neither browser has an on-device translator, so every translation comes from that server.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { E2E_ENV } from './e2e-env.ts';
 import { device, directKey } from './two-people.ts';
-import { readIn, seedChat } from './readers.ts';
+import { noOnDeviceTranslator, readIn, seedChat } from './readers.ts';
 
 const ASK = 'Please check machine three.';
 const ANSWER = 'मशीन तीन ठीक है।';
@@ -26,13 +26,6 @@ async function asked(text: string): Promise<number> {
 
 async function outage(targets: string[]): Promise<void> {
   await fetch(`${translateUrl()}/_standin/outage`, { method: 'POST', body: JSON.stringify({ targets }) });
-}
-
-async function noOnDeviceTranslator(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    (window as any).Translator = undefined;
-    (window as any).LanguageDetector = undefined;
-  });
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -91,12 +84,16 @@ test('a Hindi and an English reader read each other through the online engine; a
     try {
       await send(a, STOPPED);
       await expect(rowOf(b, STOPPED)).toHaveText('Translation unavailable · Retry', { timeout: 30_000 });
+      // The one attempt asks the engine on each road it has (the online service, then the relay's translate).
+      const tried = await asked(STOPPED);
+      expect(tried).toBeGreaterThanOrEqual(1);
+      expect(tried).toBeLessThanOrEqual(2);
       for (let i = 0; i < 3; i++) {
         await b.locator('#messages').evaluate((el, by) => el.scrollBy(0, by), i % 2 ? 40 : -40);
         await b.evaluate(() => new Promise((go) => requestAnimationFrame(() => requestAnimationFrame(go))));
       }
       await expect(rowOf(b, STOPPED)).toHaveText('Translation unavailable · Retry');
-      expect(await asked(STOPPED)).toBe(1);
+      expect(await asked(STOPPED)).toBe(tried);
     } finally {
       await outage([]);
     }

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, TEST_PASSWORD } from './fixtures.ts';
 
 /** The reading language of the account, on the backend and in the window's stored session; `config` joins the stored settings. */
@@ -23,4 +23,12 @@ export async function seedChat(page: Page, id: string, title: string, people: st
   await page.reload();
   await expect(page.locator('.shell')).toBeVisible();
   await page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`).click();
+}
+
+/** A browser without an on-device translator or language detector: every translation comes from a server. */
+export async function noOnDeviceTranslator(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as any).Translator = undefined;
+    (window as any).LanguageDetector = undefined;
+  });
 }

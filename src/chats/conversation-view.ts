@@ -5,11 +5,12 @@
  */
 import { core, render } from '../main-window/core.ts';
 import { activeChat, cssEscape, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { missingTranslationService } from '../main-window/engine-availability.ts';
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
 import { messagesOf } from './chat-list.ts';
-import { renderMessage, type RunPosition } from './message-bubble.ts';
+import { renderMessage, shouldShowInlineTranslation, type RunPosition } from './message-bubble.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
 
 type Chat = Conversation;
@@ -254,6 +255,10 @@ export function renderConversation(chat: Chat): string {
   const { from, to } = core.state.messageSearchOpen === true ? { from: 0, to: messages.length } : conversationWindow(text(chat.id), messages);
   let bubbles = '';
   for (let index = from; index < to; index++) bubbles += renderMessage(messages[index]!, messageRunPosition(messages, index));
+  // Said once for the chat rather than under every foreign message; asked only once a row found nothing.
+  const failed = messages.slice(from, to).some((m) => text(m.translationFailedTarget) !== '' && shouldShowInlineTranslation(m));
+  const missing = failed ? missingTranslationService() : '';
+  const note = missing ? `<p class="translation-service-note" role="status">${icon('language-outline')}<span>${escapeHtml(missing)}</span></p>` : '';
   const work = teamApiUsable()
     ? `<div class="chat-work-host" data-chat-work="${id}"></div>` +
       (!isGroup(chat) && callHook('chatWorkPeerId', chat) ? `<div class="chat-work-host" data-chat-work-peer="${escapeAttr(text(callHook('chatWorkPeerId', chat)))}"></div>` : '')
@@ -263,6 +268,7 @@ export function renderConversation(chat: Chat): string {
     (core.state.messageSearchOpen === true ? String(callHook('renderMessageSearchBar', chat) ?? '') : '') +
     `<div class="reminder-pins-host" data-reminder-host="chat"></div>` +
     work +
+    note +
     `<div class="conversation-scroll-stage"><div id="messages" class="messages" role="log" aria-label="Messages" data-conversation-id="${id}">${bubbles}</div>` +
     `<button type="button" class="icon-button jump-latest" data-action="jump-latest" title="Jump to latest message" aria-label="Jump to latest message" hidden>${icon('arrow-down')}</button></div>` +
     composer(text(chat.id))

@@ -6,6 +6,7 @@
 import { core } from '../main-window/core.ts';
 import { escapeAttr, escapeHtml, icon, preferredLanguage } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
+import { missingTranslationService } from '../main-window/engine-availability.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname } from './chat-identity.ts';
@@ -69,11 +70,14 @@ export function renderInlineTranslation(message: Message | null | undefined): st
       `<button type="button" class="icon-button" data-action="speak-translation" data-message-id="${id}" title="Read translation" aria-label="Read ${escapeAttr(target)} translation">${icon('volume-high-outline')}</button></div>`
     );
   }
-  if (copy || text(message.translationFailedTarget) === target) {
+  // Where no service is configured (the chat says so once), a failed row offers the quiet button, not a retry that cannot work.
+  if ((copy || text(message.translationFailedTarget) === target) && !missingTranslationService()) {
     return `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-retry" data-action="translate-message" data-message-id="${id}" data-manual="true">Translation unavailable · Retry</button></div>`;
   }
+  // A row that failed is never tried again by itself.
+  const auto = text(message.translationFailedTarget) === target ? '' : ' data-auto-translate="true"';
   return (
-    `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-request" data-action="translate-message" data-message-id="${id}" data-auto-translate="true">` +
+    `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-request" data-action="translate-message" data-message-id="${id}"${auto}>` +
     `${icon('language-outline')}<span>Translate to ${escapeHtml(target)}</span></button></div>`
   );
 }

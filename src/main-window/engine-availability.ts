@@ -18,6 +18,8 @@ export interface EngineCheck {
   note: string;
   /** What each source said, for the "Details" disclosure. */
   detail: string;
+  /** The server answered that it has no translation service at all, rather than failing. */
+  missing?: boolean;
 }
 
 export interface TranslationAvailability {
@@ -58,6 +60,19 @@ export function translationAvailability(): TranslationAvailability {
   current = { key, value: { browser: checking(), online: checking(), pair: pairFor(target) } };
   void runChecks(key, current.value);
   return current.value;
+}
+
+/**
+ * With the online fallback on, the sentence that nothing can translate here (the server's own:
+ * no service is configured), else nothing: the browser has no translator ready, the desktop has
+ * no engine installed, and the server said it has no translation service. A retry of such a
+ * row cannot succeed, so the chat says it once instead.
+ */
+export function missingTranslationService(): string {
+  if (core.state.config?.onlineTranslationConsent !== true || core.state.localTranslation?.installed === true) return '';
+  const checks = translationAvailability();
+  if (checks.browser.state === 'available' || checks.browser.state === 'checking') return '';
+  return checks.online.missing === true ? checks.online.note : '';
 }
 
 /** Forgets the answers, so the next look asks every engine again. */
@@ -103,6 +118,8 @@ async function onlineCheck(): Promise<EngineCheck> {
     // The backend's own sentence ("… is not configured on this server.") is the reason shown.
     const sentence = friendlyError(error, AVAILABILITY_TEXTS.onlineFailed);
     const status = Number((error as { status?: unknown })?.status) || 0;
-    return { state: 'unavailable', note: sentence, detail: `Online translation: ${status ? `${status} ` : ''}${sentence}` };
+    const payload = (error as { payload?: unknown })?.payload;
+    const missing = status === 503 && isRecord(payload) && payload.code === 'NOT_CONFIGURED';
+    return { state: 'unavailable', note: sentence, detail: `Online translation: ${status ? `${status} ` : ''}${sentence}`, missing };
   }
 }

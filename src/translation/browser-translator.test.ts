@@ -200,6 +200,32 @@ describe('on-device translation', () => {
     void calls;
   });
 
+  it('does not wait for a model still to download when a remote road is given, and uses the translator once it is there', async () => {
+    const clock = fakeClock();
+    const download = deferred();
+    const { api, calls } = platform({ availability: 'downloadable', create: () => download.promise });
+    const t = createBrowserTranslator({ translator: () => api, detector: () => null, now: clock.now, timers: clock.timers });
+    const remote = async (request: { text: string }) => ({ translation: `<${request.text}>`, provider: 'online' });
+    const first = t.translateDetailed('Hello', 'en', 'zh', { remoteTranslate: remote });
+    await clock.advance(0);
+    expect(await first).toMatchObject({ translation: '<Hello>', provider: 'online' });
+    // Asked again while the download runs: the remote again, and still one creation.
+    expect(await t.translate('Hi', 'en', 'zh', { remoteTranslate: remote })).toBe('<Hi>');
+    expect(calls.create).toBe(1);
+    download.resolve();
+    await flush();
+    expect(await t.translateDetailed('Good day', 'en', 'zh', { remoteTranslate: remote })).toMatchObject({ translation: '[Good day]', provider: 'browser-local' });
+    // Without a remote road the download is still waited for, up to the local limit.
+    const late = deferred();
+    const second = platform({ availability: 'downloadable', create: () => late.promise });
+    const u = createBrowserTranslator({ translator: () => second.api, detector: () => null, now: clock.now, timers: clock.timers });
+    const waiting = u.translate('Hello', 'en', 'zh');
+    await clock.advance(1_000);
+    late.resolve();
+    await clock.advance(0);
+    expect(await waiting).toBe('[Hello]');
+  });
+
   it('a clear during a request ends it empty and releases a translator created afterwards', async () => {
     const slow = deferred();
     const { api, calls } = platform({ create: () => slow.promise });

@@ -150,6 +150,9 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
   const failedPairs = new Map<string, number>();
   const remoteFailures = new Map<string, number>();
   const released = new WeakSet<object>();
+  /** Creations that have produced their translator (or nothing), and what the platform said of each pair first. */
+  const settled = new WeakSet<Creation>();
+  const availabilities = new WeakMap<Creation, Promise<unknown>>();
   let generation = 0;
 
   const translatorApi = () => {
@@ -234,8 +237,9 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     let creation = translators.get(pair);
     if (!creation) {
       const onProgress = typeof options.onProgress === 'function' ? options.onProgress : null;
+      const asked = Promise.resolve().then(() => api.availability({ sourceLanguage: source, targetLanguage: target }));
       creation = (async () => {
-        const availability = await api.availability({ sourceLanguage: source, targetLanguage: target });
+        const availability = await asked;
         if (availability === 'unavailable') return null;
         const created = await api.create({
           sourceLanguage: source,
@@ -257,13 +261,26 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
       // A translator that arrives after its pair was dropped or cleared is released at once.
       own.then(
         (translator) => {
+          settled.add(own);
           if (translators.get(pair) !== own) release(translator);
         },
-        () => undefined,
+        () => {
+          // A download that fails late rests the pair as a slow one does.
+          if (translators.get(pair) !== own) return;
+          translators.delete(pair);
+          failedPairs.set(pair, now());
+        },
       );
       translators.set(pair, own);
+      availabilities.set(own, asked);
     }
     const started = generation;
+    // A model still to download may take minutes: the remote road answers meanwhile, and a later
+    // request finds the translator once it is there.
+    if (typeof options.remoteTranslate === 'function' && !settled.has(creation)) {
+      const availability = await race(Promise.resolve(availabilities.get(creation)), DETECTION_LIMIT_MS).catch(() => 'unavailable');
+      if (availability !== 'available' && !settled.has(creation)) return null;
+    }
     try {
       const translator = await race(creation, limit(options.localTimeoutMs, DEFAULT_LOCAL_TIMEOUT_MS));
       return translators.get(pair) === creation && started === generation ? translator : null;

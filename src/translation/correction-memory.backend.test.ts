@@ -193,7 +193,8 @@ describe('the memory itself', () => {
 describe('the online road', () => {
   it('with consent, a refused token is refreshed once and the request made once more; the answer passes the gate', async () => {
     const storage = new MemoryStorage();
-    storage.setItem('zq_desktop_config', JSON.stringify({ onlineTranslationConsent: 'true' }));
+    // No relay: its road needs no consent and would answer on its own.
+    storage.setItem('zq_desktop_config', JSON.stringify({ onlineTranslationConsent: 'true', relayUrl: '' }));
     const { state, seen } = windowOf(ana, storage);
     expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('');
     expect(seen.filter((path) => path.includes('zq-translate'))).toEqual([]);

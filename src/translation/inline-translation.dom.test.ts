@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
 import { renderInlineTranslation } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
+import { forgetTranslationAvailability } from '../main-window/engine-availability.ts';
 import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
@@ -228,6 +229,47 @@ describe('automatic translation of the rows in view', () => {
     await translateMessageTo(message, 'chinese');
     expect(message).toMatchObject({ targetLang: 'Chinese', translation: '你好', translationUserSelected: true, translationFailedTarget: '' });
     expect(stored('a')).toMatchObject({ targetLang: 'Chinese', translation: '你好', translationUserSelected: true });
+  });
+});
+
+describe('with the online fallback on and no translation service', () => {
+  const failed = (id: string, body: string) => theirs(id, body, { targetLang: 'Chinese', translationFailedTarget: 'Chinese' });
+  /** The server's answer to the language check: its own refusal, or another failure. */
+  function server(status: number, payload: Fields) {
+    core.state.config.onlineTranslationConsent = true;
+    core.state.session = { ...core.state.session!, token: 'token-1' };
+    (core.deps as { backend: unknown }).backend = {
+      request: async () => {
+        throw Object.assign(new Error(String(payload.error)), { status, payload });
+      },
+    };
+    forgetTranslationAvailability();
+    renderWindow();
+  }
+  afterEach(() => forgetTranslationAvailability());
+
+  it('says once in the chat that no service is configured, and offers the quiet button instead of a dead Retry', async () => {
+    boot([failed('m1', 'The pump is ready.'), failed('m2', 'The valve is shut.')]);
+    expect(row('m1')!.textContent).toBe('Translation unavailable · Retry');
+    server(503, { error: 'Online translation is not configured on this server.', code: 'NOT_CONFIGURED' });
+    await settle();
+    const notes = [...document.querySelectorAll('.translation-service-note')].map((note) => note.textContent);
+    expect(notes).toEqual(['Online translation is not configured on this server.']);
+    for (const id of ['m1', 'm2']) {
+      const button = row(id)!.querySelector('button')!;
+      expect(button.className).toBe('translation-request');
+      expect(button.textContent).toBe('Translate to Chinese');
+      // Tried once already: nothing starts it again by itself.
+      expect(button.hasAttribute('data-auto-translate')).toBe(false);
+    }
+  });
+
+  it('keeps Retry where the service is configured and did not answer', async () => {
+    boot([failed('m1', 'The pump is ready.')]);
+    server(502, { error: 'The translation server did not answer.', code: 'ENGINE_UNAVAILABLE' });
+    await settle();
+    expect(document.querySelector('.translation-service-note')).toBeNull();
+    expect(row('m1')!.textContent).toBe('Translation unavailable · Retry');
   });
 });
 

@@ -246,7 +246,7 @@ describe('online translation', () => {
 });
 
 describe('the relay', () => {
-  it('gets a chat message and its context without consent, with its token and nothing of the session', async () => {
+  it('gets a chat message and its context without consent, with its token and the session it serves', async () => {
     boot({ relayAt: relayUrl });
     relayAnswer = '泵已就绪';
     expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('泵已就绪');
@@ -257,7 +257,9 @@ describe('the relay', () => {
       }),
     ]);
     expect(relayRequests[0]!.headers['x-zq-relay-token']).toBe('relay-secret');
-    expect(relayRequests[0]!.headers.authorization).toBeUndefined();
+    // The relay serves signed-in callers: the same headers as every other relay request.
+    expect(relayRequests[0]!.headers.authorization).toBe('Bearer tok');
+    expect(relayRequests[0]!.headers['x-parse-session-token']).toBe('tok');
     expect(online).not.toHaveBeenCalled();
   });
 

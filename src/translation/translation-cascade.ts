@@ -5,7 +5,7 @@
  * repaired and gated; every wait is followed by a check that the account, the open chat and
  * the caller still want the answer. Failures are silent and end in the empty text.
  */
-import { parseRelayResponse } from '../chats/outbox.ts';
+import { parseRelayResponse, relayHeaders } from '../chats/outbox.ts';
 import { isRecord, text } from '../common/values.ts';
 import { fetchWithTimeout } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
@@ -319,9 +319,8 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   if (relay && (!privateSource || core.state.config?.onlineTranslationConsent === true)) {
     if (!current()) return '';
     try {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      const token = text(core.state.config?.relayToken);
-      if (token) headers['X-ZQ-Relay-Token'] = token;
+      // The relay serves signed-in callers only: its token alone is refused.
+      const headers = relayHeaders();
       const body = { text: prepared, sourceLanguage: source, targetLanguage: passedTarget, context, domain: RELAY_DOMAIN, product: 'Tandu Brevano' };
       const response = await fetchWithTimeout(`${relay}/translate`, { method: 'POST', headers, body: JSON.stringify(body) }, RELAY_TIMEOUT_MS);
       const reply = await parseRelayResponse(response);

@@ -1,0 +1,77 @@
+import { JSDOM } from 'jsdom';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
+import { registerPageFeatures } from '../../test/main-window.ts';
+import { MemoryStorage } from '../../test/memory-storage.ts';
+import { createSupabaseClient } from '../backend/supabase-client.ts';
+import { setRenderer } from '../main-window/core.ts';
+import { createMainWindowState } from '../main-window/state.ts';
+import { createBrowserTranslator } from './browser-translator.ts';
+import { translateText } from './translation-cascade.ts';
+import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
+import { ZQTranslationQuality } from './translation-quality.ts';
+
+type Fields = Record<string, unknown>;
+const dom = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' });
+const g = globalThis as unknown as Fields;
+g.document = dom.window.document;
+g.Event = dom.window.Event;
+g.ZQTranslationQuality = ZQTranslationQuality;
+g.ZQTranslationPreprocessor = ZQTranslationPreprocessor;
+
+let t: TestBackend;
+let ana: TestUser;
+const asked: Fields[] = [];
+beforeAll(async () => {
+  t = await startTestBackend({
+    translationProvider: (request) => {
+      asked.push({ ...request });
+      return request.text === 'Pump is ready.' ? { translation: '泵已就绪。', provider: 'test-table' } : null;
+    },
+  });
+  ana = await t.createUser();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+/** A Chinese reader's main window whose only road is the relay: no engine on the device, no consent. */
+function relayWindow() {
+  const replies: Array<{ path: string; status: number }> = [];
+  const fetchThroughCa = (async (input: string, init?: RequestInit) => {
+    const answer = (await undiciFetch(String(input), { ...(init as object), dispatcher: t.agent })) as unknown as Response;
+    replies.push({ path: String(input).replace(t.backend.urls.selfHosted, ''), status: answer.status });
+    return answer;
+  }) as typeof fetch;
+  const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
+  registerPageFeatures();
+  g.ZQBrowserTranslator = createBrowserTranslator({ translator: () => null, detector: () => null });
+  const storage = new MemoryStorage();
+  storage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'ops', title: 'Ops', messages: [] }]));
+  const state = createMainWindowState({ storage, backend, bridge: { platform: 'test' }, document: dom.window.document, window: null, fetch: fetchThroughCa });
+  setRenderer(() => undefined);
+  const auth = { access_token: ana.accessToken, refresh_token: ana.refreshToken, expires_at: 0, user: { id: ana.id, email: ana.email, user_metadata: {} } };
+  state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana', language: 'Chinese' });
+  state.config = { ...state.config, onlineTranslationConsent: false, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+  state.activeId = 'ops';
+  return { state, replies };
+}
+
+describe('the relay road of the translation cascade', () => {
+  it('reaches the relay\'s translate route as a signed-in caller and shows its translation', async () => {
+    const { replies } = relayWindow();
+    expect(await translateText('Pump is ready.', 'Auto', 'Chinese', {})).toBe('泵已就绪。');
+    expect(replies.filter((r) => r.path === '/relay/translate')).toEqual([{ path: '/relay/translate', status: 200 }]);
+    expect(asked.at(-1)).toMatchObject({ text: 'Pump is ready.', targetLanguage: 'Chinese', domain: 'industrial communication' });
+  });
+
+  it('refuses a caller without a session or without the relay token, in the relay\'s words', async () => {
+    const post = (headers: Record<string, string>) =>
+      t.fetch(`${t.backend.urls.selfHosted}/relay/translate`, { method: 'POST', noApiKey: true, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ text: 'Pump is ready.', targetLanguage: 'Chinese' }) });
+    const noSession = await post({ 'x-zq-relay-token': t.backend.deployment.relayToken });
+    expect([noSession.status, await noSession.json()]).toEqual([401, { error: 'Sign in to use the relay.' }]);
+    const noToken = await post({ authorization: `Bearer ${ana.accessToken}` });
+    expect([noToken.status, await noToken.json()]).toEqual([401, { error: 'The relay token is not valid.' }]);
+  });
+});
