@@ -177,10 +177,13 @@ describe('caption capture', () => {
   });
 
   it.each([
-    ['network', "Subtitles stopped: the browser's speech service could not be reached."],
-    ['audio-capture', 'Subtitles stopped: the microphone could not be read for speech recognition.'],
-  ])('stops after five failed starts with %s, within 5 s, says why and starts again on Retry', async (code, reason) => {
-    const { capture, screen, sent } = rig();
+    ['network', 'live', "Subtitles stopped: the browser's speech service could not be reached."],
+    // The call's microphone works: what the browser lacks is its speech service.
+    ['audio-capture', 'live', 'Subtitles stopped: this browser has no speech recognition service.'],
+    ['audio-capture', 'ended', 'Subtitles stopped: the microphone could not be read for speech recognition.'],
+  ])('stops after five failed starts with %s (microphone %s), within 5 s, says why and starts again on Retry', async (code, microphone, reason) => {
+    const { capture, screen, sent, track } = rig();
+    Object.assign(track, { readyState: microphone });
     capture.startCallCaptions(true);
     const rec = FakeRecognition.made[0]!;
     let elapsed = 0;

@@ -28,6 +28,8 @@ export function speechFailureReason(code: string): string {
   switch (code) {
     case 'audio-capture':
       return 'Subtitles stopped: the microphone could not be read for speech recognition.';
+    case 'no-service':
+      return 'Subtitles stopped: this browser has no speech recognition service.';
     case 'not-allowed':
     case 'service-not-allowed':
       return "Subtitles stopped: this browser did not allow its speech recognition to use the microphone.";
@@ -268,7 +270,10 @@ export function createCaptionCapture(deps: CaptionCaptureDeps) {
    * Browser recognition gave up: captions pause (the call goes on), the person reads why with a
    * "Retry subtitles" control, and the peer is told as it is told of a native engine's error.
    */
-  function giveUpBrowserSpeech(code: string): void {
+  function giveUpBrowserSpeech(given: string): void {
+    // A browser without a speech service reports the microphone, though the call's own track is live.
+    const track = deps.micTrack();
+    const code = given === 'audio-capture' && track?.readyState === 'live' ? 'no-service' : given;
     const reason = speechFailureReason(code);
     stopCallCaptions(false, false);
     resumeAfterUnmute = false;

@@ -13,7 +13,7 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
-import { MESSAGE_SENT, NOT_SENT, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
@@ -227,6 +227,7 @@ describe('sending through the outbox', () => {
     const message = state.conversations[0]!.messages!.at(-1)!;
     expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true });
     expect(message.sendError).toBe('Your account does not have access to this action.');
+    expect(state.status).toBe(NOT_SENT_REFUSED);
     expect(state.conversations[0]!.accessEnded).toBe(true);
     const saves = () => w.count('zq_save_message');
     const before = saves();

@@ -31,6 +31,8 @@ import { records } from './window-records.ts';
 
 export const VIEW_ONCE_NEEDS_ACCOUNT = 'View once needs an online ZQ account.';
 export const NOT_SENT = 'Not sent. Select the alert icon to retry.';
+/** A refusal of the chat itself: a retry cannot help, so none is offered. */
+export const NOT_SENT_REFUSED = 'Not sent: you are no longer a member of this chat.';
 export const MESSAGE_SENT = 'Message sent.';
 const NOT_QUEUED = 'Message was not queued. Your draft is unchanged.';
 const NO_SERVICE = 'No message service is configured.';
@@ -240,7 +242,7 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   } catch (err) {
     console.warn('outbox could not be stored:', err instanceof Error ? err.message : err);
   }
-  if (!saved && !options.quiet) core.state.status = NOT_SENT;
+  if (!saved && !options.quiet) core.state.status = refused ? NOT_SENT_REFUSED : NOT_SENT;
   if (saved && options.manual) core.state.status = MESSAGE_SENT;
   render();
   return saved;
