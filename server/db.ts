@@ -1,4 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -110,8 +113,58 @@ function rebuilt(error: NonNullable<WorkerReply['error']>): Error {
   return Object.assign(new Error(error.message), error.fields, { name: error.name === 'DatabaseError' ? 'DatabaseError' : 'Error' });
 }
 
+/** Where the embedded database runs: jobs posted to it, replies and its end heard from it. */
+interface EmbeddedChannel {
+  post(job: WorkerJob): void;
+  onMessage(listener: (reply: WorkerReply) => void): void;
+  onGone(listener: (err: Error) => void): void;
+  /** Ends it at once; the database is closed first. */
+  end(): Promise<void>;
+}
+
 /**
- * The embedded database, run in a worker thread. One job at a time reaches it: a statement or a
+ * glibc keeps what a thread frees for the process to reuse, and gives back little of it: a
+ * database opened in a worker thread left its start-up's hundreds of MiB in the backend's
+ * process for good. On a data folder the database runs in a process of its own, told to give
+ * back what it frees; a database in memory (tests) stays in a worker thread, where a snapshot
+ * can be handed over without a copy.
+ */
+function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer): EmbeddedChannel {
+  const settings = EMBEDDED_SETTINGS.join('\n');
+  if (!dataDir) {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { dataDir: '', snapshot, settings }, transferList: snapshot ? [snapshot] : [] });
+    return {
+      post: (job) => worker.postMessage(job),
+      onMessage: (listener) => void worker.on('message', listener),
+      onGone(listener) {
+        worker.on('error', listener);
+        worker.on('exit', (code) => listener(new Error(`pglite is closed (the database worker ended with ${code})`)));
+      },
+      end: async () => void (await worker.terminate()),
+    };
+  }
+  const child = spawn(process.execPath, ['-e', WORKER_SOURCE], {
+    env: { ...process.env, TANDU_EMBEDDED_START: JSON.stringify({ dataDir, settings }), MALLOC_TRIM_THRESHOLD_: '131072' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    post: (job) => void child.send(job),
+    onMessage: (listener) => void child.on('message', listener),
+    onGone(listener) {
+      child.on('error', listener);
+      child.on('exit', (code, signal) => listener(new Error(`pglite is closed (the database worker ended with ${code ?? signal})`)));
+    },
+    async end() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/**
+ * The embedded database, run apart from the event loop. One job at a time reaches it: a statement or a
  * whole transaction holds the turn, the others wait here, and beyond the queue's limit they are
  * told the database is busy rather than left to wait.
  */
@@ -127,8 +180,15 @@ class PgliteDatabase implements Database {
   /** The transaction whose work is running, so that a statement sent beside its own `tx` joins it instead of waiting for it. */
   private readonly inside = new AsyncLocalStorage<{ tx: Queryable; done: boolean }>();
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (reply: WorkerReply) => {
+  private constructor(
+    private worker: EmbeddedChannel,
+    private readonly dataDir: string,
+  ) {
+    this.attach(worker);
+  }
+
+  private attach(worker: EmbeddedChannel): void {
+    worker.onMessage((reply: WorkerReply) => {
       if (reply.notice) {
         for (const onNotice of this.listeners.get(reply.notice.channel) ?? []) onNotice(reply.notice.payload);
         return;
@@ -139,30 +199,53 @@ class PgliteDatabase implements Database {
       if (reply.error) waiting.reject(rebuilt(reply.error));
       else waiting.resolve(reply.result);
     });
-    const gone = (err: Error) => {
+    worker.onGone((err) => {
+      // A renewed database's old process ends on purpose.
+      if (worker !== this.worker) return;
       this.lost ??= err;
       for (const w of this.replies.values()) w.reject(new DatabaseUnavailable(err));
       this.replies.clear();
-    };
-    worker.on('error', gone);
-    worker.on('exit', (code) => gone(new Error(`pglite is closed (the database worker ended with ${code})`)));
+    });
+  }
+
+  /** Waits for the database's start-up; one that failed to start is ended. */
+  private async started(): Promise<void> {
+    try {
+      await new Promise((resolve, reject) => this.replies.set(0, { resolve, reject }));
+    } catch (err) {
+      await this.worker.end();
+      throw err;
+    }
   }
 
   static async open(options: { dataDir?: string; snapshot?: Blob }): Promise<PgliteDatabase> {
     const snapshot = options.snapshot ? await options.snapshot.arrayBuffer() : undefined;
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { dataDir: options.dataDir || '', snapshot, settings: EMBEDDED_SETTINGS.join('\n') },
-      transferList: snapshot ? [snapshot] : [],
-    });
-    const db = new PgliteDatabase(worker);
-    try {
-      await new Promise((resolve, reject) => db.replies.set(0, { resolve, reject }));
-    } catch (err) {
-      await worker.terminate();
-      throw err;
+    const dataDir = snapshot ? '' : options.dataDir || '';
+    // A new data folder is made by initdb in a process of its own: making it holds two databases
+    // and the initdb program at once, hundreds of MiB that only ending that process gives back.
+    if (dataDir && !fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+      const maker = new PgliteDatabase(embeddedChannel(dataDir), dataDir);
+      await maker.started();
+      await maker.close();
     }
+    const db = new PgliteDatabase(embeddedChannel(dataDir, snapshot), dataDir);
+    await db.started();
     return db;
+  }
+
+  /**
+   * Starts the database afresh on its data folder, giving back what a heavy start (the first
+   * start's migrations) left in its heaps. Only while nothing else uses the database.
+   */
+  async renew(): Promise<void> {
+    if (!this.dataDir || this.lost || this.busy || this.listeners.size > 0) return;
+    await this.send({ op: 'close' });
+    const old = this.worker;
+    this.worker = embeddedChannel(this.dataDir);
+    this.attach(this.worker);
+    const ready = this.started();
+    await old.end();
+    await ready;
   }
 
   /** Posts a job and waits for its reply (id 0 is the worker's start-up). */
@@ -171,7 +254,7 @@ class PgliteDatabase implements Database {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.replies.set(id, { resolve, reject });
-      this.worker.postMessage({ ...job, id });
+      this.worker.post({ ...job, id });
     });
   }
 
@@ -293,7 +376,7 @@ class PgliteDatabase implements Database {
       await this.turn(() => this.send({ op: 'close' }), false);
     } finally {
       this.lost ??= new Error('pglite is closed');
-      await this.worker.terminate();
+      await this.worker.end();
     }
   }
 }
@@ -516,6 +599,11 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     return db;
   }
   return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot });
+}
+
+/** Gives back what a heavy start left in the embedded database; other databases have nothing to give back. */
+export async function settleDatabase(db: Database): Promise<void> {
+  if (db instanceof PgliteDatabase) await db.renew();
 }
 
 /** Dumps an embedded database so that tests can start from it. */

@@ -1,8 +1,9 @@
 /**
- * The embedded database in a worker thread of its own. PGlite runs PostgreSQL in WebAssembly on
- * the thread that calls it: on the event loop, every query would hold HTTP, TLS and the relay
- * until it ends. Here the worker owns the database and runs one job at a time, in the order the
- * jobs arrive; the backend's thread only posts statements and reads answers.
+ * The embedded database apart from the backend's event loop: in a process of its own on a data
+ * folder, in a worker thread in memory. PGlite runs PostgreSQL in WebAssembly on the thread that
+ * calls it: on the event loop, every query would hold HTTP, TLS and the relay until it ends. Here
+ * the worker owns the database and runs one job at a time, in the order the jobs arrive; the
+ * backend's thread only posts statements and reads answers.
  */
 import { createRequire } from 'node:module';
 
@@ -44,7 +45,11 @@ export interface WorkerReply {
 
 // Plain JavaScript so that the worker starts without the TypeScript loader, under tsx and Vitest alike.
 export const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const threads = require('node:worker_threads');
+// In a worker thread, or in a process of its own started with its data folder in the environment.
+const apart = !threads.parentPort;
+const parentPort = apart ? { postMessage: (message) => process.send(message), on: (event, listener) => process.on(event, listener) } : threads.parentPort;
+const workerData = apart ? JSON.parse(process.env.TANDU_EMBEDDED_START) : threads.workerData;
 const { PGlite } = require(${JSON.stringify(PGLITE)});
 const { pgcrypto } = require(${JSON.stringify(PGCRYPTO)});
 const { pg_trgm } = require(${JSON.stringify(PG_TRGM)});
@@ -150,6 +155,15 @@ async function run(job) {
   } catch (err) {
     parentPort.postMessage({ id: job.id, error: fault(err) });
   }
+}
+
+if (apart) {
+  // Ctrl+C reaches the whole process group: the backend closes the database, then ends this process.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => {});
+  // A backend that ended without closing it: this ends with it at once, as a thread of it would,
+  // so that a backend started again never finds its data folder still open here.
+  process.on('disconnect', () => process.exit(0));
 }
 
 parentPort.on('message', (job) => {

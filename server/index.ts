@@ -6,7 +6,7 @@ import { buildBackendApp, buildWebApp } from './app.ts';
 import { claimDataDir } from './data-lock.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
 import { storeDirectorySettings } from './directory-settings.ts';
-import { openDatabase, type Database } from './db.ts';
+import { openDatabase, settleDatabase, type Database } from './db.ts';
 import { deploymentForPorts, MANAGED_HOST } from './deployment.ts';
 import { registerEdgeFunctions } from './edge/index.ts';
 import type { TranslationProvider } from './edge/translate.ts';
@@ -102,7 +102,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   let webApp: FastifyInstance | undefined;
   let stun: StunResponder | undefined;
   try {
-    await migrate(db);
+    // Applying migrations leaves the embedded database hundreds of MiB larger than it idles.
+    if ((await migrate(db)).length > 0) await settleDatabase(db);
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
     const mailbox = new Mailbox(data.mailboxDir);
