@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { fakeAudioInitScript } from '../../test/fake-audio-graph.ts';
@@ -22,6 +23,8 @@ test.afterAll(async () => {
 
 async function shot(page: Page, name: string, info: { outputPath(name: string): string; attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }) {
   const body = await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  // Kept outside the results folder too, which the next run empties.
+  writeFileSync(`/tmp/${name}.png`, body);
   await info.attach(name, { body, contentType: 'image/png' });
 }
 
@@ -53,16 +56,22 @@ const carAt = (frame: Frame, peerId: string) =>
   }, peerId);
 const peerIdOf = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { network(): { peerId: string } } }).__tanduGrandPrix.network().peerId);
 
-test('two signed-in drivers race each other over a peer-to-peer link', async ({ backend }, testInfo) => {
-  // Two software-drawn races side by side on a busy machine, after two sign-ups.
-  test.setTimeout(600_000);
+/** Two signed-in people with the racing page open, each in a browser context of its own. */
+async function twoDrivers(backend: Parameters<typeof device>[1], first: string, second: string) {
   const contexts = await Promise.all([browser.newContext({ serviceWorkers: 'block' }), browser.newContext({ serviceWorkers: 'block' })]);
   for (const context of contexts) await context.addInitScript(fakeAudioInitScript());
-  const people = await Promise.all([device(contexts[0]!, backend, 'Ana Racer'), device(contexts[1]!, backend, 'Ben Racer')]);
+  const people = await Promise.all([device(contexts[0]!, backend, first), device(contexts[1]!, backend, second)]);
   for (const { page } of people) await page.setViewportSize({ width: 1280, height: 800 });
   const errors: string[] = [];
   for (const { page } of people) page.on('pageerror', (error) => errors.push(error.message));
   const [host, guest] = (await openMiniAppForEach(people, 'tandu-grand-prix')) as [Frame, Frame];
+  return { contexts, people, errors, host, guest };
+}
+
+test('two signed-in drivers race each other over a peer-to-peer link', async ({ backend }, testInfo) => {
+  // Two software-drawn races side by side on a busy machine, after two sign-ups.
+  test.setTimeout(600_000);
+  const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Ana Racer', 'Ben Racer');
 
   for (const frame of [host, guest]) {
     await frame.getByRole('button', { name: 'Choose race' }).click();
@@ -119,6 +128,104 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   await host.getByRole('button', { name: 'Race menu' }).click();
   await expect(host.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
   await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.', { timeout: 30_000 });
+  expect(errors).toEqual([]);
+  for (const context of contexts) await context.close();
+});
+
+type LinkWindow = Window & {
+  __tanduGrandPrix: { network(): { hostId: string; peerId: string; peers: Map<string, { connection: RTCPeerConnection; connected: boolean }>; connectedCount(): number } };
+  __lostLink?: unknown;
+};
+
+/** Closes this screen's connection to `to` as a failing network would, keeping the room. */
+const breakLink = (frame: Frame, to: string) =>
+  frame.evaluate((id) => {
+    const w = window as unknown as LinkWindow;
+    const link = w.__tanduGrandPrix.network().peers.get(id)!;
+    w.__lostLink = link;
+    link.connection.close();
+  }, to);
+/** Whether this screen holds a new, connected link to `to` in place of the one broken. */
+const relinked = (frame: Frame, to: string) =>
+  frame.evaluate((id) => {
+    const w = window as unknown as LinkWindow;
+    const link = w.__tanduGrandPrix.network().peers.get(id);
+    return !!link && link !== w.__lostLink && link.connection.connectionState === 'connected';
+  }, to);
+
+test('a driver whose connection fails, or who leaves and joins again, is connected again and races on', async ({ backend }, testInfo) => {
+  test.setTimeout(600_000);
+  const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Cy Racer', 'Di Racer');
+  for (const frame of [host, guest]) {
+    await frame.getByRole('button', { name: 'Choose race' }).click();
+    await frame.getByRole('tab', { name: 'Friends' }).click();
+  }
+  await host.getByRole('button', { name: 'Create private race' }).click();
+  await expect(host.locator('#friendsStatus')).toHaveText('Share the code while the circuit prepares.');
+  const code = (await host.locator('#roomCode').textContent())!;
+  await guest.locator('#inviteField').fill(code);
+  await guest.getByRole('button', { name: 'Join', exact: true }).click();
+  for (const frame of [host, guest]) await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+  for (const frame of [host, guest]) await watchCountdown(frame);
+  await host.getByRole('button', { name: 'Start when drivers join' }).click();
+  for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
+  for (const frame of [host, guest]) await expect(frame.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  const hostId = await peerIdOf(host);
+  const guestId = await peerIdOf(guest);
+  await host.locator('#hudClock').click();
+  await people[0]!.page.keyboard.down('ArrowUp');
+  /** The host's car goes on moving on the guest's screen: state packets flow on the link. */
+  const hostCarMoves = async () => {
+    const before = await carAt(guest, hostId);
+    await expect.poll(async () => {
+      const now = await carAt(guest, hostId);
+      return Math.hypot(now.x - before.x, now.z - before.z);
+    }, { timeout: 60_000 }).toBeGreaterThan(4);
+  };
+  await hostCarMoves();
+
+  // The guest's side of the link dies: the host notices and offers a new connection.
+  await watchStatus(host);
+  let since = Date.now();
+  await breakLink(guest, hostId);
+  await expect.poll(() => relinked(guest, hostId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
+  const guestSideBreak = Date.now() - since;
+  expect(await statuses(host)).toContain('A driver is reconnecting...');
+  await expect(host.locator('#friendsStatus')).toHaveText('2 drivers connected');
+  await hostCarMoves();
+  await shot(people[1]!.page, 'race-reconnected-guest', testInfo);
+  await shot(people[0]!.page, 'race-reconnected-host', testInfo);
+
+  // The host's side dies: the guest asks its host for a new connection.
+  since = Date.now();
+  await breakLink(host, guestId);
+  await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => relinked(guest, hostId), { timeout: 30_000 }).toBe(true);
+  const hostSideBreak = Date.now() - since;
+  await hostCarMoves();
+  await people[0]!.page.keyboard.up('ArrowUp');
+
+  // The guest leaves and joins again under the same peer id: the host offers it a new connection.
+  await host.evaluate((id) => {
+    const w = window as unknown as LinkWindow;
+    w.__lostLink = w.__tanduGrandPrix.network().peers.get(id);
+  }, guestId);
+  await guest.getByRole('button', { name: 'Pause race' }).click();
+  await guest.getByRole('button', { name: 'Race menu' }).click();
+  await guest.getByRole('tab', { name: 'Friends' }).click();
+  await guest.evaluate(() => void ((window as unknown as LinkWindow).__lostLink = null));
+  since = Date.now();
+  await guest.locator('#inviteField').fill(code);
+  await guest.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 30_000 });
+  await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
+  const rejoin = Date.now() - since;
+  expect(await peerIdOf(guest)).toBe(guestId);
+  await guest.locator('#friendsStatus').scrollIntoViewIfNeeded();
+  await shot(people[1]!.page, 'race-rejoined-guest', testInfo);
+  testInfo.annotations.push({ type: 'reconnect ms', description: `guest side ${guestSideBreak}, host side ${hostSideBreak}, rejoin ${rejoin}` });
+  console.log(`reconnect ms: guest side ${guestSideBreak}, host side ${hostSideBreak}, rejoin ${rejoin}`);
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });

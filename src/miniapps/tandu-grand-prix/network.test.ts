@@ -248,6 +248,89 @@ describe('polling and connections', () => {
     expect(pc.restarts).toBe(1);
   });
 
+  it('a host makes a new connection with a new offer when the connection to a driver fails or its channel closes', async () => {
+    const t = setUp();
+    t.gw.answers.create = () => room();
+    t.gw.answers.snapshot = snapshot({ members: [{ peerId: peer(1), host: true }, { peerId: peer(2) }] });
+    await t.net.create({});
+    await settle();
+    const first = t.pcs.made[0]!;
+    await first.setRemoteDescription({ type: 'answer', sdp: 'a' });
+    first.state('connected');
+    first.channels[0]!.open();
+    first.state('failed');
+    await settle();
+    expect(first.closed).toBe(true);
+    expect(t.pcs.made).toHaveLength(2);
+    expect(t.net.peers.get(peer(2))!.connection).toBe(t.pcs.made[1]);
+    expect(t.gw.signals().filter((m) => m.signalType === 'offer').map((m) => m.toPeer)).toEqual([peer(2), peer(2)]);
+    // The old connection's late callbacks change nothing.
+    first.state('disconnected');
+    expect(t.pcs.made).toHaveLength(2);
+    const second = t.pcs.made[1]!;
+    await second.setRemoteDescription({ type: 'answer', sdp: 'b' });
+    second.channels[0]!.open();
+    second.channels[0]!.close();
+    await settle();
+    expect(t.pcs.made).toHaveLength(3);
+    expect(t.gw.signals().filter((m) => m.signalType === 'offer')).toHaveLength(3);
+  });
+
+  it('a host offers anew to a driver who asks after losing its connection or who left and came back', async () => {
+    const t = setUp();
+    t.gw.answers.create = () => room();
+    let members: unknown[] = [{ peerId: peer(1), host: true }, { peerId: peer(2) }];
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 2, members } });
+    await t.net.create({});
+    await settle();
+    // An ask before the first answer is the guest's own join: the offer under way stands.
+    t.gw.push({ data: { events: [signalEvent(10, peer(2), peer(1), 'renegotiate', {})] } });
+    await settle();
+    expect(t.pcs.made).toHaveLength(1);
+    await t.pcs.made[0]!.setRemoteDescription({ type: 'answer', sdp: 'a' });
+    t.gw.push({ data: { events: [signalEvent(11, peer(2), peer(1), 'renegotiate', {})] } });
+    await settle();
+    expect(t.pcs.made).toHaveLength(2);
+    expect(t.pcs.made[0]!.closed).toBe(true);
+    // Gone from the room, the driver's link goes; back under the same id, it is offered again.
+    members = [{ peerId: peer(1), host: true }];
+    await t.advance(650);
+    expect(t.net.peers.size).toBe(0);
+    members = [{ peerId: peer(1), host: true }, { peerId: peer(2) }];
+    await t.advance(650);
+    expect(t.pcs.made).toHaveLength(3);
+    expect(t.gw.signals().filter((m) => m.signalType === 'offer')).toHaveLength(3);
+  });
+
+  it('a guest asks its host for a new connection once when its own fails, and takes a new offer on a new one', async () => {
+    const t = setUp({ uuid: peer(2) });
+    t.gw.answers.join = () => room({ hostPeerId: peer(1), members: [{ peerId: peer(1), host: true }, { peerId: peer(2) }] });
+    await t.net.join('ABC234');
+    await settle();
+    expect(t.gw.signals().map((m) => [m.toPeer, m.signalType])).toEqual([[peer(1), 'renegotiate']]);
+    t.gw.push({ data: { events: [signalEvent(20, peer(1), peer(2), 'offer', { type: 'offer', sdp: 'one' })] } });
+    await settle();
+    const first = t.pcs.made[0]!;
+    first.state('connected');
+    first.state('disconnected');
+    first.state('failed');
+    await settle();
+    expect(t.gw.signals().filter((m) => m.signalType === 'renegotiate')).toHaveLength(2);
+    // The new connection's candidate comes before its offer; the old one's after it.
+    t.gw.push({ data: { events: [
+      signalEvent(21, peer(1), peer(2), 'candidate', { candidate: 'new', usernameFragment: 'u2' }),
+      signalEvent(22, peer(1), peer(2), 'offer', { type: 'offer', sdp: 'two\na=ice-ufrag:u2' }),
+      signalEvent(23, peer(1), peer(2), 'candidate', { candidate: 'old', usernameFragment: 'u1' }),
+    ] } });
+    await settle(12);
+    expect(first.closed).toBe(true);
+    expect(first.candidates).toEqual([]);
+    expect(t.pcs.made).toHaveLength(2);
+    expect(t.pcs.made[1]!.remoteDescription).toEqual({ type: 'offer', sdp: 'two\na=ice-ufrag:u2' });
+    expect(t.pcs.made[1]!.candidates).toEqual([{ candidate: 'new', usernameFragment: 'u2' }]);
+    expect(t.gw.signals().filter((m) => m.signalType === 'answer')).toHaveLength(2);
+  });
+
   it('warns on a refused or thrown poll and keeps polling, but stops once the race has ended', async () => {
     const t = setUp({ uuid: peer(2) });
     t.gw.answers.join = () => room();

@@ -79,6 +79,10 @@ export interface PeerLink {
   queue: Promise<void>;
   /** Candidates that came before the other side's description. */
   early: unknown[];
+  /** A guest asks its host for a new connection once per link. */
+  asked?: boolean;
+  /** Set once a guest has asked for a new connection in place of this one. */
+  lost?: boolean;
 }
 
 export type RaceNetworkEvent =
@@ -151,6 +155,23 @@ function jsonOf(description: DescriptionLike | null | undefined): unknown {
   if (!description) return null;
   if (typeof description.toJSON === 'function') return description.toJSON();
   return { type: description.type, sdp: description.sdp };
+}
+
+/**
+ * Whether a candidate belongs to the connection's current remote description: a renewed link's
+ * candidates carry the new offer's or answer's ICE user fragment, an earlier connection's another.
+ */
+function belongs(connection: PeerConnectionLike, candidate: unknown): boolean {
+  const ufrag = isRecord(candidate) ? candidate.usernameFragment : undefined;
+  const remote = connection.remoteDescription;
+  const sdp = isRecord(remote) ? remote.sdp : undefined;
+  if (typeof ufrag !== 'string' || !ufrag || typeof sdp !== 'string') return true;
+  return sdp.includes(`a=ice-ufrag:${ufrag}`);
+}
+
+/** A connection that has had its one offer and answer, or can take none any more. */
+function used(connection: PeerConnectionLike): boolean {
+  return !!connection.remoteDescription || connection.connectionState === 'closed' || connection.connectionState === 'failed';
 }
 
 interface NetworkWindow {
@@ -326,6 +347,7 @@ export class RaceNetwork {
     this.version = Math.max(this.version, versionOf(first(data, ['version', 'room_version'])));
     const members = first(data, ['members', 'players']);
     if (Array.isArray(members)) {
+      if (this.host) this.dropLeft(members);
       const hostMember = members.find((m) => isRecord(m) && first(m, ['host', 'is_host']) === true);
       if (isRecord(hostMember)) this.hostId = textOf(first(hostMember, ['peerId', 'peer_id', 'id'])) || this.hostId;
       for (const member of members) {
@@ -333,7 +355,15 @@ export class RaceNetwork {
         const id = textOf(first(member, ['peerId', 'peer_id', 'id']));
         if (!PEER_ID.test(id) || id === this.peerId || this.peers.has(id)) continue;
         if (this.host) this.ensurePeer(id, true);
-        else if (id === this.hostId) this.ensurePeer(id, false);
+        else if (id === this.hostId) {
+          const link = this.ensurePeer(id, false);
+          // A host may still hold a link to this peer id from before a leave or a drop: it
+          // offers anew only when asked, and a fresh host ignores the ask until it has an answer.
+          if (link && !link.asked) {
+            link.asked = true;
+            void this.sendSignal(id, 'renegotiate', {});
+          }
+        }
       }
       this.emit({ type: 'members', members });
     }
@@ -366,14 +396,26 @@ export class RaceNetwork {
     if (!sender || sender === this.peerId) return;
     // A guest's only link is to the host.
     if (!this.host && this.hostId && sender !== this.hostId) return;
-    const link = this.peers.get(sender) ?? this.ensurePeer(sender, false);
-    if (!link) return;
     const signalType = textOf(move.signalType);
+    let link = this.peers.get(sender) ?? this.ensurePeer(sender, !!this.host && signalType === 'renegotiate');
+    if (!link) return;
+    // The host offers once per connection: an offer on a link that already has one is a new connection.
+    if (!this.host && signalType === 'offer' && used(link.connection)) {
+      const old = link;
+      this.dropLink(old);
+      link = this.ensurePeer(sender, false);
+      if (!link) return;
+      link.asked = true;
+      // Candidates of the new connection may have come before its offer: they wait on the old link.
+      const fresh = link;
+      fresh.queue = old.queue.catch(() => undefined).then(() => void fresh.early.push(...old.early.splice(0)));
+    }
+    const target = link;
     const data = move.data;
-    link.queue = link.queue
-      .then(() => this.applySignal(link, signalType, data))
+    target.queue = target.queue
+      .then(() => this.applySignal(target, signalType, data))
       .catch(() => {
-        if (this.peers.get(link.id) === link) this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+        if (this.peers.get(target.id) === target) this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
       });
   }
 
@@ -389,14 +431,48 @@ export class RaceNetwork {
       await connection.setRemoteDescription(data);
       await this.flushEarly(link);
     } else if (signalType === 'candidate' && data) {
-      if (!connection.remoteDescription) link.early.push(data);
+      if (!connection.remoteDescription || !belongs(connection, data)) link.early.push(data);
       else await connection.addIceCandidate(data);
+    } else if (signalType === 'renegotiate' && this.host && this.peers.get(link.id) === link && used(connection)) {
+      // The guest lost its connection (or came back under the same id): only a new offer helps.
+      this.renew(link);
     }
+  }
+
+  /** The host's new connection to a driver in place of a failed or stale one. */
+  private renew(link: PeerLink): void {
+    if (this.closed || !this.roomId || this.peers.get(link.id) !== link) return;
+    this.dropLink(link);
+    this.ensurePeer(link.id, true);
+  }
+
+  private dropLink(link: PeerLink): void {
+    if (this.peers.get(link.id) === link) this.peers.delete(link.id);
+    try {
+      link.channel?.close?.();
+      link.connection.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** A member gone from the room loses its link, so that its return is offered a new one. */
+  private dropLeft(members: unknown[]): void {
+    const present = new Set(members.map((m) => (isRecord(m) ? textOf(first(m, ['peerId', 'peer_id', 'id'])) : '')));
+    for (const link of [...this.peers.values()]) if (!present.has(link.id)) this.dropLink(link);
   }
 
   private async flushEarly(link: PeerLink): Promise<void> {
     const early = link.early.splice(0);
-    for (const candidate of early) await link.connection.addIceCandidate(candidate);
+    for (const candidate of early) {
+      // A candidate of a connection since replaced fails here, and the others still land.
+      if (!belongs(link.connection, candidate)) continue;
+      try {
+        await link.connection.addIceCandidate(candidate);
+      } catch {
+        // Not this connection's.
+      }
+    }
   }
 
   /** One link per remote peer; an existing one is returned unchanged. */
@@ -437,6 +513,10 @@ export class RaceNetwork {
         } catch {
           // A restart that cannot be asked for leaves the link as it is.
         }
+        // An ICE restart needs a new offer, which nothing here would send: the host makes a new
+        // connection, and a guest asks its host for one.
+        if (this.host) this.renew(link);
+        else this.askHost(link);
       }
     };
     connection.ondatachannel = (event) => {
@@ -454,6 +534,12 @@ export class RaceNetwork {
     return link;
   }
 
+  private askHost(link: PeerLink): void {
+    if (this.closed || !this.roomId || this.peers.get(link.id) !== link || link.id !== this.hostId || link.lost) return;
+    link.lost = true;
+    void this.sendSignal(link.id, 'renegotiate', {});
+  }
+
   private clearConnectTimer(): void {
     if (this.connectTimer !== null) this.deps.clearTimeout(this.connectTimer);
     this.connectTimer = null;
@@ -469,7 +555,14 @@ export class RaceNetwork {
       this.emit({ type: 'connected', peerId: link.id, count: this.connectedCount() });
     };
     channel.onclose = () => {
-      if (current()) link.connected = false;
+      if (!current()) return;
+      const was = link.connected;
+      link.connected = false;
+      // The other side closed its connection without leaving the room: connect it again.
+      if (!was || this.closed) return;
+      this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+      if (this.host) this.renew(link);
+      else this.askHost(link);
     };
     channel.onmessage = (event) => {
       if (!current() || typeof event?.data !== 'string') return;
