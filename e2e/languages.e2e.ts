@@ -127,14 +127,14 @@ test.describe('the phrase course by itself', () => {
     await expect(page.locator('.total-missions')).toHaveText('1 missions completed');
   });
 
-  test('without a speech service the indicator never stays on and parts say nothing', async ({ page, backend }) => {
+  test('without a speech service the indicator never stays on and the page says that narration is not available', async ({ page, backend }) => {
     await page.addInitScript(noSpeechInitScript());
     await page.goto(pageUrl(backend.appUrl));
     await page.locator('.language-card', { hasText: 'Tamil' }).click();
     await page.locator('.mission', { hasText: 'Count to three' }).click();
     await page.locator('.part').first().click();
     await page.getByRole('button', { name: '🔊 Listen' }).click();
-    await expect(page.locator('.speech-status')).toHaveText('');
+    await expect(page.locator('.speech-status')).toHaveText('Spoken narration is not available on this device.');
     await expect(page.locator('.phrase')).toHaveText('ஒன்று');
     // The lightest accents still leave every text readable.
     for (const name of ['Hindi', 'Gujarati', 'Malayalam']) {
