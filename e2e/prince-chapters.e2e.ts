@@ -312,6 +312,12 @@ test.describe('the exit door', () => {
   const readyChapter = (page: Page) =>
     inPage(page, `(() => { const s = ch.scene(); const d = ch.director(); for (const n of Object.values(d.nodes)) d.solve(n, n.task.kind === 'beacon' ? 'beacon-lit' : 'activated'); s.specialEncounterStates.set('koriel-final-account', { completed: true, phase: 'completed', encounter: { id: 'koriel-final-account' } }); return d.complete; })()`);
 
+  /** Lets `ms` of the stage's own clock pass: the door's rules count game time, which slow frames stretch. */
+  const gameTimePasses = async (page: Page, ms: number) => {
+    const from = await inPage<number>(page, `ch.scene().time.now`);
+    await page.waitForFunction((until) => (window as unknown as W).__ch.scene().time.now >= until, from + ms);
+  };
+
   const messages = (page: Page, from: number) => page.evaluate((t) => (window as unknown as W).__messages.filter((m) => m.t >= t).map((m) => m.text), from);
 
   test('a sealed door names the first task, then the missing seal, at most once every 3000 ms', async ({ page, backend }) => {
@@ -319,18 +325,18 @@ test.describe('the exit door', () => {
     await openChapter(page, backend.webUrl, STAGE.moonGate);
     const door = await atDoor(page);
     await inPage(page, `ch.place(${door.x - 100}, ${door.floorY})`);
-    await page.waitForTimeout(200);
+    await gameTimePasses(page, 200);
     await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
-    await page.waitForTimeout(300);
+    await gameTimePasses(page, 300);
     const hint = 'Complete ornament shrine, then return to this door.';
     // Arriving shows the hint once.
     const arrival = await page.evaluate(() => (window as unknown as W).__messages.slice());
     expect(arrival.filter((m) => m.text === hint)).toHaveLength(1);
     // Past the 3000 ms, a press of Up shows it again for 2800 ms; a second press within 3000 ms shows nothing.
-    await page.waitForTimeout(3300);
+    await gameTimePasses(page, 3300);
     const pressed = await inPage<number>(page, `ch.scene().time.now`);
     await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(1200);
+    await gameTimePasses(page, 1200);
     await page.keyboard.press('KeyE');
     const faded = await page.evaluate(
       () =>
@@ -351,7 +357,7 @@ test.describe('the exit door', () => {
     const other = await restartAt(page, STAGE.moonGate);
     const door2 = await atDoor(page, 1);
     await inPage(page, `ch.place(${door2.x}, ${door2.floorY})`);
-    await page.waitForTimeout(400);
+    await gameTimePasses(page, 400);
     expect(await messages(page, other)).toContain('Collect 1 remaining seal(s), then return to this door.');
   });
 

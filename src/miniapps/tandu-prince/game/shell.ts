@@ -47,6 +47,8 @@ export interface ShellScene {
   physics?: { pause(): void; resume(): void } | null;
   input?: { keyboard?: { resetKeys?: () => void } | null } | null;
   scene?: { restart(data?: SceneStartRequest): void } | null;
+  /** The scene clock, which counts game time: a delayed call on it waits as long as the stage's own rules do. */
+  time?: { delayedCall(delay: number, callback: () => void): { remove(dispatchCallback?: boolean): void } } | null;
   respawn?(): void;
 }
 
@@ -102,7 +104,7 @@ export function createPageShell(options: ShellOptions) {
     pendingSceneRequest: null as SceneStartRequest | null,
     pendingCoverDismiss: false,
     lastStageResult: null as unknown,
-    messageTimer: null as number | null,
+    messageTimer: null as { cancel(): void } | null,
     campaignProgress: normalizeProgress(core.readJson<unknown>(PROGRESS_KEY, null), profileId) as CampaignProgress,
     coverDismissed: false,
   };
@@ -175,24 +177,42 @@ export function createPageShell(options: ShellOptions) {
     renderDifficulty();
   }
 
-  function showMessage(message: unknown, timeout?: number): void {
-    if (state.messageTimer !== null) win.clearTimeout(state.messageTimer);
+  /**
+   * The strip's one pending fade. While a stage plays it waits on the scene clock, so a hint lasts
+   * the game time the stage's rules count (its next hint comes on that clock too) however slow the
+   * frames; on the cover, with no scene, on the page's own timer.
+   */
+  function fadeLater(ms: number, fade: () => void): { cancel(): void } {
+    const clock = state.activeScene?.time;
+    if (clock) {
+      const call = clock.delayedCall(ms, fade);
+      return { cancel: () => call.remove(false) };
+    }
+    const timer = win.setTimeout(fade, ms);
+    return { cancel: () => win.clearTimeout(timer) };
+  }
+
+  function cancelFade(): void {
+    state.messageTimer?.cancel();
     state.messageTimer = null;
+  }
+
+  function showMessage(message: unknown, timeout?: number): void {
+    cancelFade();
     if (!el.message) return;
     el.message.textContent = message === undefined || message === null ? '' : String(message);
     el.message.style.opacity = '1';
     if (typeof timeout === 'number' && timeout > 0) {
-      state.messageTimer = win.setTimeout(() => {
+      state.messageTimer = fadeLater(timeout, () => {
         state.messageTimer = null;
         if (el.message) el.message.style.opacity = '0';
-      }, timeout);
+      });
     }
   }
 
   /** Every scene creation starts with an empty, invisible strip. */
   function clearMessage(): void {
-    if (state.messageTimer !== null) win.clearTimeout(state.messageTimer);
-    state.messageTimer = null;
+    cancelFade();
     if (!el.message) return;
     el.message.textContent = '';
     el.message.style.opacity = '0';
