@@ -25,9 +25,10 @@ const QUESTIONS = [
 ];
 
 async function link(kind: 'form' | 'moment', title: string, quiz: boolean): Promise<{ url: string; formId: string }> {
+  // A moment shows its bars to whoever votes only when its results are live.
   const { rows } = await t.db.query<{ id: string }>(
-    `insert into team.forms (owner_id, title, status, quiz, kind, scoring_mode, questions) values ($1, $2, 'open', $3, $4, $5, $6::jsonb) returning id`,
-    [owner.id, title, quiz, quiz ? 'quiz' : 'form', quiz ? 'quiz' : 'none', JSON.stringify(QUESTIONS)],
+    `insert into team.forms (owner_id, title, status, quiz, kind, scoring_mode, questions, results_mode) values ($1, $2, 'open', $3, $4, $5, $6::jsonb, $7) returning id`,
+    [owner.id, title, quiz, quiz ? 'quiz' : 'form', quiz ? 'quiz' : 'none', JSON.stringify(QUESTIONS), kind === 'moment' ? 'live' : 'organizer'],
   );
   const formId = `vps:${rows[0]!.id}`;
   const res = await t.fetch('/team-api/v1/links', { method: 'POST', token: owner.accessToken, noApiKey: true, json: { action_value: 'create', payload: { kind, formId } } });
