@@ -4,7 +4,6 @@ import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { certificateTrustArgs } from '../test/browser.ts';
 import { E2E_ENV, readE2eBackend, type E2eBackend } from './e2e-env.ts';
-import { startRunBackend } from './run-backend.ts';
 
 export { expect };
 
@@ -21,6 +20,8 @@ export const test = base.extend<{ appPage: Page }, { backend: E2eBackend; ownBac
   backend: [
     async ({ ownBackend }, use) => {
       if (!ownBackend) return use(readE2eBackend());
+      // Loaded only here: the backend and the build would otherwise sit in every worker's memory.
+      const { startRunBackend } = await import('./run-backend.ts');
       const run = await startRunBackend({ translateUrl: process.env[E2E_ENV.translateUrl] ?? '', prefix: 'tandu-e2e-own-' });
       try {
         await use(run.e2e);
