@@ -169,10 +169,14 @@ export async function step(page: Page, steps: number): Promise<number> {
 /** Advances the held clock by `ms` of game time, in whole steps. */
 export const stepFor = (page: Page, ms: number): Promise<number> => step(page, Math.ceil(ms / STEP_MS - 1e-6));
 
-/** Game time passes: by steps while the clock is held, else by waiting `ms`. */
+/** `ms` of game time passes: by steps while the clock is held, else by waiting until the scene clock has run that far. */
 async function settle(page: Page, ms: number): Promise<void> {
-  if (await page.evaluate(() => !!(window as unknown as JourneyWindow).TanduPrinceClock?.held)) await stepFor(page, ms);
-  else await page.waitForTimeout(ms);
+  if (await page.evaluate(() => !!(window as unknown as JourneyWindow).TanduPrinceClock?.held)) {
+    await stepFor(page, ms);
+    return;
+  }
+  const from = await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now as number);
+  await page.waitForFunction((until) => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now >= until, from + ms);
 }
 
 /**
