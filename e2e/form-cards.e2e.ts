@@ -78,6 +78,9 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
     }
   }, { key, email: ana.email, password: TEST_PASSWORD, peer: bo.email });
 
+  // The open chat already reads the new cards live: leave the page first, so only the fresh load's reads count.
+  const url = a.url();
+  await a.goto('about:blank');
   const reads: string[] = [];
   let inFlight = 0;
   let most = 0;
@@ -95,7 +98,7 @@ test('a chat of thirty form cards reads previews only for the cards on screen, t
       inFlight -= 1;
     }
   });
-  await a.reload();
+  await a.goto(url);
   await row(a, key).click();
   const cards = a.locator('#messages [data-form-card]');
   await expect(cards).toHaveCount(30, { timeout: 30_000 });
