@@ -3,6 +3,9 @@ import { defineConfig } from '@playwright/test';
 import { ALONE_JOURNEYS } from './e2e/frame-timed.ts';
 import { chromiumLaunchOptions } from './test/browser.ts';
 
+/** What one journey worker holds at its peak: its browsers, their GPU processes and the worker. */
+const WORKER_MEMORY = 3.5 * 2 ** 30;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
@@ -24,18 +27,22 @@ export default defineConfig({
     browserName: 'chromium',
     // The backend's certificate is trusted per worker (e2e/fixtures.ts), once its SPKI hash is known.
     launchOptions: chromiumLaunchOptions(),
-    trace: 'retain-on-failure',
+    // Recording every journey costs each worker memory and time; the retry of a failure is recorded.
+    trace: 'on-first-retry',
   },
 });
 
 /**
- * One worker for every two cores this run may use: each drives two or three Chromium browsers
- * drawing in software beside the run's one backend, and more workers than that only stretch every
- * step (on 8 cores, 4 workers ran the journeys in about half the time 7 did). `availableParallelism`
- * follows `taskset`, where Playwright's own default counts every core of the machine.
- * `TANDU_E2E_WORKERS` sets the count.
+ * One worker for every two cores this run may use, and one for every 3.5 GiB of memory: each
+ * drives two or three Chromium browsers drawing in software beside the run's one backend, about
+ * 3 GiB together at their peak. More workers than the cores carry only stretch every step (on
+ * 8 cores, 4 workers ran the journeys in about half the time 7 did), and more than the memory
+ * carries wake the system's out-of-memory killer, which Chromium reports as "Page crashed".
+ * `availableParallelism` follows `taskset`, where Playwright's own default counts every core of
+ * the machine. `TANDU_E2E_WORKERS` sets the count.
  */
-export function journeyWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): number {
+export function journeyWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism(), memory = os.totalmem()): number {
   const chosen = Number(env.TANDU_E2E_WORKERS);
-  return Number.isInteger(chosen) && chosen > 0 ? chosen : Math.max(1, Math.floor(cores / 2));
+  if (Number.isInteger(chosen) && chosen > 0) return chosen;
+  return Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(memory / WORKER_MEMORY)));
 }

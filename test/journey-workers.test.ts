@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { journeyWorkers } from '../playwright.config.ts';
+
+const GiB = 2 ** 30;
+
+describe('journey workers', () => {
+  it.each([
+    ['15 cores, 24 GiB: memory decides', {}, 15, 24 * GiB, 6],
+    ['8 cores, 24 GiB: cores decide', {}, 8, 24 * GiB, 4],
+    ['8 cores, 8 GiB', {}, 8, 8 * GiB, 2],
+    ['one core, little memory: still one', {}, 1, 2 * GiB, 1],
+    ['a set count wins', { TANDU_E2E_WORKERS: '3' }, 15, 24 * GiB, 3],
+    ['a count that is no count is ignored', { TANDU_E2E_WORKERS: 'many' }, 8, 24 * GiB, 4],
+  ])('%s', (_name, env, cores, memory, workers) => {
+    expect(journeyWorkers(env, cores, memory)).toBe(workers);
+  });
+});
