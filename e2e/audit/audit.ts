@@ -1,7 +1,8 @@
 /**
  * The style audit: every view of the main window and the call window, in each colour theme,
  * surface style and tone, at the desktop window's size and a phone's, checked by axe for
- * contrast and the other serious rules and by a layout check of our own. Each fault names the
+ * contrast and the other serious rules, over pictures and canvases by their pixels, and by a
+ * layout check of our own. Each fault names the
  * view, the style, the size and the element.
  */
 import fs from 'node:fs';
@@ -359,17 +360,130 @@ export interface Fault {
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const SERIOUS = new Set(['serious', 'critical']);
 
-async function axeFaults(page: Page, scope: string | null): Promise<Array<Omit<Fault, 'view' | 'style' | 'size'>>> {
+type FoundFault = Omit<Fault, 'view' | 'style' | 'size'>;
+
+async function axeFaults(page: Page, scope: string | null): Promise<FoundFault[]> {
   let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
   if (scope) builder = builder.include(scope);
   const result = await builder.analyze();
-  return result.violations
+  const faults = result.violations
     .filter((v) => SERIOUS.has(v.impact ?? ''))
     .flatMap((v) => v.nodes.map((node) => ({
       kind: `axe ${v.id}`,
       element: node.target.join(' '),
       detail: (node.failureSummary ?? v.help).replace(/\s+/g, ' ').slice(0, 240),
     })));
+  // Over a picture, a gradient or an element's canvas axe cannot tell the background and leaves
+  // the contrast unjudged: those texts are judged on the pixels drawn behind them.
+  const unjudged = result.incomplete
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes)
+    .filter((node) => node.target.length === 1)
+    .map((node) => {
+      const data = (node.any[0]?.data ?? {}) as { expectedContrastRatio?: string };
+      return { selector: String(node.target[0]), required: Number.parseFloat(data.expectedContrastRatio ?? '4.5') || 4.5 };
+    });
+  return [...faults, ...(await pictureContrastFaults(page, unjudged))];
+}
+
+interface Unjudged {
+  selector: string;
+  required: number;
+}
+
+/**
+ * Each text's colour against the pixels behind it: the window is photographed once with those
+ * texts made transparent, and a text fails when its contrast with the median of the pixels under
+ * its box is below what it needs.
+ */
+export async function pictureContrastFaults(page: Page, texts: Unjudged[]): Promise<FoundFault[]> {
+  if (!texts.length) return [];
+  const marked = await page.evaluate((texts) => {
+    const boxes: Array<{ selector: string; required: number; fg: [number, number, number, number]; box: [number, number, number, number] }> = [];
+    const parse = (value: string): [number, number, number, number] | null => {
+      const m = value.match(/rgba?\(([^)]+)\)/);
+      if (!m) return null;
+      const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+    };
+    for (const { selector, required } of texts) {
+      const el = document.querySelector<HTMLElement>(selector);
+      if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Only what the element itself writes: its own text, not its children's.
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!own) continue;
+      const fg = parse(getComputedStyle(el).color);
+      if (!fg) continue;
+      for (let node: HTMLElement | null = el; node; node = node.parentElement) fg[3] *= Number(getComputedStyle(node).opacity);
+      // What shows of it: inside the window and every container that clips it, and not under another layer.
+      const r = el.getBoundingClientRect();
+      const box: [number, number, number, number] = [Math.max(0, r.left), Math.max(0, r.top), Math.min(innerWidth, r.right), Math.min(innerHeight, r.bottom)];
+      for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = node.getBoundingClientRect();
+        box[0] = Math.max(box[0], c.left);
+        box[1] = Math.max(box[1], c.top);
+        box[2] = Math.min(box[2], c.right);
+        box[3] = Math.min(box[3], c.bottom);
+      }
+      if (box[2] - box[0] < 2 || box[3] - box[1] < 2) continue;
+      const top = document.elementFromPoint((box[0] + box[2]) / 2, (box[1] + box[3]) / 2);
+      if (!top || !(el.contains(top) || top.contains(el))) continue;
+      el.setAttribute('data-audit-hidden-text', '');
+      boxes.push({ selector, required, fg, box });
+    }
+    const sheet = document.createElement('style');
+    sheet.id = 'audit-hidden-text';
+    sheet.textContent = '[data-audit-hidden-text], [data-audit-hidden-text] * { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }';
+    document.head.append(sheet);
+    return boxes;
+  }, texts);
+  if (!marked.length) return [];
+  let shot: Buffer;
+  try {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    shot = await page.screenshot({ scale: 'css', animations: 'disabled' });
+  } finally {
+    await page.evaluate(() => {
+      document.getElementById('audit-hidden-text')?.remove();
+      for (const el of Array.from(document.querySelectorAll('[data-audit-hidden-text]'))) el.removeAttribute('data-audit-hidden-text');
+    });
+  }
+  const judged = await page.evaluate(async ({ png, marked }) => {
+    // From bytes, not a data: address, which the window's content policy refuses to fetch.
+    const image = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const channel = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = (r: number, g: number, b: number) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    return marked.map(({ selector, required, fg, box }) => {
+      const [left, top, right, bottom] = box.map(Math.round) as [number, number, number, number];
+      const pixels = context.getImageData(left, top, Math.max(1, right - left), Math.max(1, bottom - top)).data;
+      const ratios: number[] = [];
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        // A see-through text colour is seen over that pixel.
+        const seen = luminance(fg[0] * fg[3] + r * (1 - fg[3]), fg[1] * fg[3] + g * (1 - fg[3]), fg[2] * fg[3] + b * (1 - fg[3]));
+        const behind = luminance(r, g, b);
+        ratios.push((Math.max(seen, behind) + 0.05) / (Math.min(seen, behind) + 0.05));
+      }
+      ratios.sort((a, b) => a - b);
+      const hex = `#${fg.slice(0, 3).map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+      return { selector, required, ratio: ratios[Math.floor(ratios.length / 2)] ?? 21, hex };
+    });
+  }, { png: shot.toString('base64'), marked });
+  return judged
+    .filter((t) => t.ratio < t.required)
+    .map((t) => ({
+      kind: 'contrast over a picture',
+      element: t.selector,
+      detail: `text ${t.hex} stands at ${t.ratio.toFixed(2)} : 1 against what is drawn behind it, below ${t.required} : 1`,
+    }));
 }
 
 /**

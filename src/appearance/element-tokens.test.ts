@@ -8,7 +8,7 @@ describe('element tokens', () => {
       '--surface': 'rgba(255,255,255,0.82)',
       '--el-glass': 'rgba(255,255,255,0.74)',
       '--el-glass-solid': '#FFFFFF',
-      '--el-out': 'rgba(8,112,143,0.92)',
+      '--el-out': 'rgba(6,101,128,0.92)',
       '--el-blur': 'blur(18px) saturate(1.4)',
       '--el-radius': '22px',
     });
@@ -36,6 +36,16 @@ describe('element tokens', () => {
     const ratios = IDS.flatMap((id) => (['light', 'dark'] as const).map((tone) => contrast(PALETTES[id][tone].out, '#FFFFFF')));
     expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
     expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+  });
+
+  it('keeps the accent readable as text on its own base and its ink readable on the accent, in both tones', () => {
+    for (const id of IDS) {
+      for (const tone of ['light', 'dark'] as const) {
+        const t = tokens(id, tone);
+        expect(contrast(t['--accent']!, PALETTES[id][tone].base), `${id}, ${tone}: accent on the base`).toBeGreaterThanOrEqual(4.5);
+        expect(contrast(t['--on-accent']!, t['--accent']!), `${id}, ${tone}: ink on the accent`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
   });
 
   it('knows only the five elements', () => {

@@ -29,23 +29,23 @@ const palette = (...c: string[]): Palette =>
 
 export const PALETTES: Readonly<Record<ElementId, Readonly<Record<Tone, Palette>>>> = Object.freeze({
   water: Object.freeze({
-    light: palette('#EEF8FA', '#FFFFFFC7', '#0A7EA4', '#F27D6B', '#0B2A3A', '#46636F', '#08708F', '#FFFFFFB8', '#BFEFFF'),
-    dark: palette('#04141E', '#0C2533B3', '#3CC4D8', '#1B8FB0', '#E3F6FB', '#8FB4C2', '#1B6F8C', '#0F2E3DB3', '#2A7F99'),
+    light: palette('#EEF8FA', '#FFFFFFC7', '#0A7EA4', '#F27D6B', '#0B2A3A', '#46636F', '#066580', '#FFFFFFB8', '#BFEFFF'),
+    dark: palette('#04141E', '#0C2533B3', '#3CC4D8', '#1B8FB0', '#E3F6FB', '#9DC0CD', '#1B6F8C', '#0F2E3DB3', '#2A7F99'),
   }),
   air: Object.freeze({
-    light: palette('#F2F7FD', '#FFFFFFBF', '#4F86E6', '#F6B496', '#1C2B3A', '#53677B', '#3A63C4', '#FFFFFFC4', '#FFFFFF'),
-    dark: palette('#0E1622', '#1A2533B3', '#8AB4FF', '#6FCFB8', '#EAF2FB', '#9AAABB', '#3C64B8', '#1E2A3AB3', '#2A3A50'),
+    light: palette('#F2F7FD', '#FFFFFFBF', '#4F86E6', '#F6B496', '#1C2B3A', '#4A5C6E', '#3157B0', '#FFFFFFC4', '#FFFFFF'),
+    dark: palette('#0E1622', '#1A2533B3', '#8AB4FF', '#6FCFB8', '#EAF2FB', '#A9B7C6', '#3C64B8', '#1E2A3AB3', '#2A3A50'),
   }),
   space: Object.freeze({
     light: palette('#F1EFFB', '#FFFFFFC4', '#5A48D6', '#D4A53C', '#1A1636', '#57537D', '#5440C8', '#FFFFFFBD', '#B9A8F0'),
     dark: palette('#05040F', '#14112AB3', '#9B83FF', '#E07BE8', '#ECEAFF', '#9A96C0', '#4B35B0', '#1A1735B3', '#FFFFFF'),
   }),
   earth: Object.freeze({
-    light: palette('#F5EEE6', '#FBF8F2E0', '#A9563A', '#7F9C7A', '#25303A', '#545F69', '#9A4A2C', '#FFFFFFD6', '#B9AE9C'),
+    light: palette('#F5EEE6', '#FBF8F2E0', '#A9563A', '#7F9C7A', '#1D262E', '#49535C', '#8A4227', '#FFFFFFD6', '#B9AE9C'),
     dark: palette('#16120E', '#241D17E6', '#C49A6C', '#8FB06F', '#F1E9DD', '#A89A88', '#6B4F31', '#2A221BE6', '#4A4238'),
   }),
   fire: Object.freeze({
-    light: palette('#FFF5EC', '#FFFFFFC7', '#E2541B', '#1E9C97', '#2A140A', '#74503F', '#B83D12', '#FFFFFFC0', '#FF8A3D'),
+    light: palette('#FFF5EC', '#FFFFFFC7', '#E2541B', '#1E9C97', '#2A140A', '#74503F', '#A3360F', '#FFFFFFC0', '#FF8A3D'),
     dark: palette('#120806', '#24120CB3', '#FF6A2B', '#FFC046', '#FFEDE3', '#C29A88', '#A8361A', '#2C1710B3', '#FF7A2E'),
   }),
 });
@@ -111,9 +111,10 @@ export function tokens(id: ElementId, tone: Tone): Tokens {
     '--ink': p.ink,
     '--muted': p.muted,
     '--line': light ? 'rgba(0,0,0,.08)' : 'rgba(255,255,255,.10)',
-    '--accent': p.out,
+    // Text and small fills take the accent: on a dark tone its light colour, with dark ink on it.
+    '--accent': light ? p.out : p.accent,
     '--green': p.out,
-    '--on-accent': '#FFFFFF',
+    '--on-accent': light ? '#FFFFFF' : p.base,
     '--accent-strong': strong,
     '--accent-soft': at(p.accent, light ? 0.12 : 0.16),
     '--soft-green': at(p.accent, light ? 0.14 : 0.22),
