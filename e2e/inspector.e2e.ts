@@ -58,7 +58,7 @@ test('a typed value in the settings survives a background render; the details of
   await expect(page.locator('aside.inspector')).toHaveCount(0);
 
   // The chat's identity in the header opens its details.
-  const details = page.getByRole('button', { name: 'Contact details', exact: true });
+  const details = page.getByRole('button', { name: /, Contact details$/ });
   await details.click();
   await expect(page.locator('aside.inspector').getByRole('heading', { name: 'Contact details' })).toBeVisible();
   await page.keyboard.press('Escape');
@@ -79,7 +79,7 @@ test.describe('on a phone-sized web app', () => {
     await page.locator('[data-chat="ops"]').click();
     await expect(list).toBeHidden();
     await expect(page.locator('.detail .chat-title')).toHaveText('Ops');
-    await page.getByRole('button', { name: 'Contact details', exact: true }).click();
+    await page.getByRole('button', { name: /, Contact details$/ }).click();
     await expect(page.locator('aside.inspector')).toBeVisible();
     await page.goBack();
     await expect(page.locator('aside.inspector')).toHaveCount(0);
@@ -89,7 +89,7 @@ test.describe('on a phone-sized web app', () => {
 
     // The in-app buttons: the details' back arrow, then the conversation's back button.
     await page.locator('[data-chat="hr"]').click();
-    await page.getByRole('button', { name: 'Contact details', exact: true }).click();
+    await page.getByRole('button', { name: /, Contact details$/ }).click();
     await page.getByRole('button', { name: 'Close Contact details' }).click();
     await expect(page.locator('aside.inspector')).toHaveCount(0);
     await expect(page.locator('.detail .chat-title')).toHaveText('HR');
@@ -117,7 +117,7 @@ test.describe('on a phone-sized web app, a status line', () => {
     expect(box && box.width > 300 && box.y > 100).toBe(true);
 
     // Opening the contact details redraws the window: the new line carries the time already shown.
-    await page.getByRole('button', { name: 'Contact details', exact: true }).click();
+    await page.getByRole('button', { name: /, Contact details$/ }).click();
     await expect(page.locator('aside.inspector')).toBeVisible();
     await page.getByRole('button', { name: 'Close Contact details' }).click();
     expect(await status.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--status-age'))).toMatch(/^-[1-9]\d*ms$/);

@@ -122,10 +122,10 @@ describe('the conversation header', () => {
   };
 
   it.each([
-    ['a direct chat without nickname or type', {}, 'Direct message', 'Contact details'],
-    ['a direct chat with a nickname', { peerNickname: 'ana' }, '@ana', 'Contact details'],
-    ['a group of three', { type: 'group', participants: ['a', 'b', 'c'] }, '3 members', 'Group details'],
-    ['a group without participants', { type: 'Group' }, '0 members', 'Group details'],
+    ['a direct chat without nickname or type', {}, 'Direct message', 'Chat Direct message, Contact details'],
+    ['a direct chat with a nickname', { peerNickname: 'ana' }, '@ana', 'Chat @ana, Contact details'],
+    ['a group of three', { type: 'group', participants: ['a', 'b', 'c'] }, '3 members', 'Chat 3 members, Group details'],
+    ['a group without participants', { type: 'Group' }, '0 members', 'Chat 0 members, Group details'],
   ])('%s', (_case, chat, subtitle, details) => {
     const holder = header(chat);
     expect(holder.querySelector('.chat-subtitle')!.textContent).toBe(subtitle);

@@ -167,6 +167,7 @@ function header(chat: Chat): string {
       ? `@${nickname}`
       : text(chat.type) || 'Direct message';
   const detailsLabel = group ? 'Group details' : 'Contact details';
+  const identity = identityWithNickname(chat.title, chat.peerNickname);
   const searchLabel = group ? 'Search this group' : 'Search this chat';
   const item = (action: string, label: string) => `<button type="button" role="menuitem" data-action="${action}">${label}</button>`;
   const canLink = typeof teamApi()?.links === 'function' && teamApiUsable() && core.state.session?.remote === true;
@@ -186,9 +187,10 @@ function header(chat: Chat): string {
     `<button type="button" class="icon-button mobile-chat-back" data-action="mobile-chat-back" title="Back to chats" aria-label="Back to chats">${icon('arrow-back')}</button>` +
     // The group photo is a control of its own, so it sits beside the details button, not in it.
     (group ? renderGroupPhotoAvatar(chat) : '') +
-    `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${detailsLabel}">` +
+    // Its name begins with what it shows, so a person who says the name they see reaches it.
+    `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${escapeAttr(`${identity} ${subtitle}, ${detailsLabel}`)}">` +
     `${group ? '' : renderAvatar(chat)}` +
-    `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
+    `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identity)}</span>` +
     `<span class="chat-subtitle">${escapeHtml(subtitle)}</span></span></button>` +
     `<div class="chat-header-tools">` +
     `<button type="button" class="icon-button" data-action="toggle-message-search" title="${searchLabel}" aria-label="${searchLabel}" aria-pressed="${core.state.messageSearchOpen === true}">${icon('search-outline')}</button>` +
