@@ -95,6 +95,30 @@ describe('keeping the sheet across a re-render', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it("keeps the viewer's open menu and its focused item across a redraw", () => {
+    const viewer = () => {
+      document.body.innerHTML =
+        `<section class="authoring-sheet" aria-labelledby="activeFormTitle"><h2 id="activeFormTitle">Shift check</h2>` +
+        `<details class="form-viewer-menu"><summary aria-label="More form actions">…</summary><div role="menu">` +
+        `<button role="menuitem">Results</button><button role="menuitem">Export HTML</button></div></details>` +
+        `<div class="authoring-body"><input data-answer></div></section>`;
+    };
+    viewer();
+    const menu = () => document.querySelector<HTMLDetailsElement>('.form-viewer-menu')!;
+    menu().open = true;
+    document.querySelectorAll<HTMLElement>('[role="menuitem"]')[1]!.focus();
+    const snap = captureSheetUi(document, 's|c', false)!;
+    viewer();
+    expect(restoreSheetUi(document, snap, 's|c', false)).toBe(true);
+    expect(menu().open).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Export HTML');
+    // A closed menu keeps no focus.
+    menu().open = false;
+    document.querySelector<HTMLInputElement>('[data-answer]')!.focus();
+    const closed = captureSheetUi(document, 's|c', false)!;
+    expect(closed.menuFocus).toBeUndefined();
+  });
+
   it('a focused checkbox takes the focus back without a selection; no sheet, no snapshot', () => {
     builder(rows);
     document.querySelector<HTMLInputElement>('#formRepeat')!.focus();

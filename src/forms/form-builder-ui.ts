@@ -29,6 +29,8 @@ export interface AuthoringUiSnapshot {
   top: number;
   conditions: Array<{ id: string; open: boolean }>;
   details: boolean[];
+  /** The focused summary or item of an open disclosure menu: its disclosure and its place in it. */
+  menuFocus?: [number, number];
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
@@ -100,6 +102,17 @@ export function panelStates(root: ParentNode): Record<string, boolean> {
 
 const fieldsOf = (sheet: Element) => all<Field>(sheet, 'input, textarea, select');
 const otherDisclosures = (sheet: Element) => all<HTMLDetailsElement>(sheet, 'details:not([data-form-question]):not([data-condition-for])');
+const MENU_CONTROLS = 'summary, [role="menuitem"]';
+
+/** Where the focus stands in an open disclosure menu, such as the viewer's "More form actions". */
+function menuFocusOf(sheet: Element, active: Element | null): [number, number] | undefined {
+  if (!active) return undefined;
+  const disclosures = otherDisclosures(sheet);
+  const at = disclosures.findIndex((d) => d.open && d.contains(active));
+  if (at < 0) return undefined;
+  const place = all<HTMLElement>(disclosures[at]!, MENU_CONTROLS).indexOf(active as HTMLElement);
+  return place >= 0 ? [at, place] : undefined;
+}
 
 function selectionOf(field: Field): { start?: number; end?: number } {
   try {
@@ -127,6 +140,7 @@ export function captureSheetUi(doc: Document, context: string, preview: boolean)
     top: sheet.querySelector('.authoring-body')?.scrollTop ?? 0,
     conditions: all<HTMLDetailsElement>(sheet, 'details[data-condition-for]').map((d) => ({ id: d.dataset.conditionFor ?? '', open: d.open })),
     details: otherDisclosures(sheet).map((d) => d.open),
+    ...(index < 0 ? { menuFocus: menuFocusOf(sheet, active) } : {}),
   };
 }
 
@@ -154,6 +168,13 @@ export function restoreSheetUi(doc: Document, snapshot: unknown, context: string
   const body = sheet.querySelector<HTMLElement>('.authoring-body');
   // A new body starts at the top: setting 0 would only lay it out.
   if (body && snap.top !== 0) body.scrollTop = snap.top;
+  // A menu the person has open keeps its focused item, so the keys go on where they were.
+  if (snap.menuFocus) {
+    const [at, place] = snap.menuFocus;
+    const disclosure = otherDisclosures(sheet)[at];
+    const control = disclosure?.open ? all<HTMLElement>(disclosure, MENU_CONTROLS)[place] : undefined;
+    control?.focus({ preventScroll: true });
+  }
   const field = snap.index >= 0 ? fieldsOf(sheet)[snap.index] : undefined;
   if (field) {
     field.focus({ preventScroll: true });
