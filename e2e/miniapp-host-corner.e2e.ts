@@ -47,6 +47,8 @@ for (const size of SIZES) {
     // The crest puzzle's header: its new-puzzle and share buttons sit in the top-right corner.
     const crest = await openMiniApp(page, 'tandu-crown', 'tandu-crown/index.html');
     await crest.locator('#playButton').click();
+    // The board takes presses once the cover has faded out.
+    await expect(crest.locator('#cover')).toBeHidden();
     await expect(crest.locator('#shareButton')).toBeVisible();
     await expect(crest.locator('html')).toHaveAttribute('data-host-corner', '');
     const group = (await controls.boundingBox())!;

@@ -183,8 +183,10 @@ test('two signed-in friends play a room through their main windows', async ({ br
   await expect(ana.locator('#scoreX')).toHaveText('1 win');
   await expect(ana.locator('#statusText')).toHaveText('Friend’s move');
 
-  // Leaving for "Together" stops polling; the room does not come back.
+  // Leaving for "Together" stops polling; the room does not come back. Ben is told first: the
+  // leave changes the room, and a move sent against the room as it was before is refused.
   await ana.getByRole('tab', { name: 'Together' }).click();
+  await expect(ben.locator('#note')).toHaveText('Your friend left the room.');
   await clickCell(ben, 4);
   await expect.poll(() => marks(ben)).toBe('....O....');
   await ana.waitForTimeout(2000);
