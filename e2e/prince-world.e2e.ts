@@ -60,7 +60,8 @@ test('a game page boots the published world, keeps its copy, and takes the next 
   const first = await publish('Published dawn');
   const frame = await openWorldProbe(player.page);
   await test.step('the first start installs the published world and stores its copy', async () => {
-    expect(await probeOf(frame)).toMatchObject({ boot: { source: 'published', version: first.version }, failed: '', updates: [], gameStarted: true });
+    // The loader adds the stage runtime's script once the world is in; the game starts when it has loaded.
+    await expect.poll(() => probeOf(frame)).toMatchObject({ boot: { source: 'published', version: first.version }, failed: '', updates: [], gameStarted: true });
     expect(await storedCopy(frame)).toMatchObject({ version: first.version, sha256: first.sha256, world: { title: 'Published dawn' } });
   });
 
