@@ -162,6 +162,33 @@ describe('the runtime', () => {
     ]);
   });
 
+  it("leaves the rooms its frame made or joined when it closes, since the frame's own leave may never arrive", async () => {
+    const [MADE, JOINED] = ['1b9f8a52-5d3c-4c1e-9a57-0c2f4b6d8e01', '2c8e7b41-6e2d-4b0f-8b46-1d3e5c7f9a02'];
+    const calls: Array<{ path: string; body: Record<string, unknown> }> = [];
+    core.deps.backend = {
+      request: (_config: unknown, path: string, options: { body: Record<string, unknown> }) => {
+        calls.push({ path, body: options.body });
+        const room = path.endsWith('_join') ? JOINED : path.endsWith('_create') ? MADE : 'other';
+        return Promise.resolve([{ roomId: room, state: {} }]);
+      },
+    } as never;
+    core.state.session = { ...core.state.session!, token: 't', provider: 'supabase' };
+    await openDesktopMiniApp('tandu-grid');
+    const frame = runtime().querySelector('iframe')!.contentWindow!;
+    const sent: unknown[] = [];
+    (frame as unknown as { postMessage: unknown }).postMessage = (message: unknown) => sent.push(message);
+    post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grid' } }, frame);
+    post({ type: 'tanduGameSessionRequest', requestId: 'j-1', action: 'join', payload: { gameId: 'tandu-grid', inviteCode: 'ABCDEF' } }, frame);
+    await expect.poll(() => sent.length).toBe(2);
+    // A room the page left itself is not left again.
+    post({ type: 'tanduGameSessionRequest', requestId: 'l-1', action: 'leave', payload: { gameId: 'tandu-grid', roomId: MADE } }, frame);
+    await expect.poll(() => sent.length).toBe(3);
+    const before = calls.length;
+    runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-close')!.click();
+    await expect.poll(() => calls.length).toBe(before + 1);
+    expect(calls.at(-1)).toMatchObject({ path: expect.stringMatching(/_leave$/), body: { p_game_id: 'tandu-grid', p_room_id: JOINED } });
+  });
+
   it('hands a prepared preview from the studio to the game at a stage kept within 0 to 13', async () => {
     g.TanduMiniAppCatalog = Object.freeze([entry('tandu-prince', 28, 'Tandu Prince', '14-stage campaign')]);
     const studio = { id: 'tandu-prince-editor', title: 'Tandu Prince Studio', assetRoot: 'miniapps/tandu-prince/', entry: 'editor.html' };
