@@ -982,11 +982,10 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
     return hex(hasher.digest());
   }
 
-  // In a page, a chunk's digest in a full verification runs in the platform's one-shot digest,
-  // natively and off the page's thread, while the script hasher takes the same bytes for the
-  // whole digest. The host's own hasher is native already and faster than that digest there; a
-  // caller's own hasher serves both.
-  const subtle = args.createHasher || !SCRIPT_HASHER ? null : ((globalThis.crypto as Crypto | undefined)?.subtle ?? null);
+  // A chunk's digest in a full verification runs in the platform's one-shot digest, natively and
+  // off the thread (in a page and in the host alike), while the hasher on this thread takes the
+  // same bytes for the whole digest; a caller's own hasher serves both.
+  const subtle = args.createHasher ? null : ((globalThis.crypto as Crypto | undefined)?.subtle ?? null);
   async function chunkDigest(bytes: Uint8Array): Promise<string> {
     if (subtle) {
       try {
@@ -1011,8 +1010,8 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
   const expectedLength = (size: number, index: number) => Math.min(CHUNK_BYTES, size - index * CHUNK_BYTES);
 
   /** Chunk reads and digests in flight at once during a full verification (each holds its chunk). */
-  const READS_AHEAD = 4;
-  const DIGESTS_AHEAD = 4;
+  const READS_AHEAD = 16;
+  const DIGESTS_AHEAD = 8;
   const TAKEN: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
 
   /**
@@ -1447,8 +1446,6 @@ export function createDocumentRecovery(deps: DocumentRecoveryDeps = {}) {
 
 /** The hasher factory the module took when it loaded; null where no provider exists. */
 export const DEFAULT_HASHER: HasherFactory | null = defaultHasher();
-/** Whether that hasher is the page's script provider rather than the host's native one. */
-const SCRIPT_HASHER = typeof (globalThis as { ZQDocumentSha256?: Sha256Provider }).ZQDocumentSha256?.create === 'function';
 
 export type DocumentRecovery = ReturnType<typeof createDocumentRecovery>;
 
