@@ -5,7 +5,10 @@
  * list redraws the whole window), the same with the drawn window laid out, a redraw of the
  * chat already open (clicking it again), the elements it
  * writes, one chat-list search keystroke, one composer keystroke, and the JS heap, in headless
- * Chromium against a local backend and freshly built pages.
+ * Chromium against a local backend and freshly built pages. Two floors are taken in the same
+ * browser and run, since absolute times drift on a shared machine: a static copy of the shell
+ * (its final markup and style sheets, no scripts) shown from the same origin, and the open
+ * chat's final window markup set once and laid out; each measure is printed beside its floor.
  *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
@@ -150,6 +153,50 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 
+const STATIC_SHELL = 'bench-static-shell.html';
+
+/** The drawn window as a page of its own: its markup and style sheets, every script taken out. */
+async function staticShell(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of Array.from(copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"][as="script"]'))) el.remove();
+    // Inline handlers would be scripts too.
+    for (const el of Array.from(copy.querySelectorAll('*'))) for (const attr of Array.from(el.attributes)) if (/^on/i.test(attr.name)) el.removeAttribute(attr.name);
+    return `<!doctype html>\n${copy.outerHTML}`;
+  });
+}
+
+/** When the static copy's shell is in and styled: the later of its parse and its last style sheet's load. */
+async function staticShellShown(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript({
+    content: `(() => {
+      let shellAt = 0, sheetsAt = 0, pending = -1;
+      const done = () => { if (shellAt && pending === 0) window.benchStaticAt = Math.max(shellAt, sheetsAt); };
+      document.addEventListener('load', (event) => {
+        if (!(event.target instanceof HTMLLinkElement) || event.target.rel !== 'stylesheet') return;
+        sheetsAt = performance.now();
+        pending -= 1;
+        done();
+      }, true);
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.shell #search')) return;
+        shellAt = performance.now();
+        const sheets = Array.from(document.querySelectorAll('link[rel="stylesheet"]'));
+        pending = sheets.filter((l) => !l.sheet).length;
+        observer.disconnect();
+        done();
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+  await page.goto(url);
+  const at = (await page.waitForFunction(() => (window as any).benchStaticAt as number | undefined)).jsonValue();
+  const shown = Number(await at);
+  await context.close();
+  return shown;
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-'));
   const t = await startTestBackend();
@@ -193,6 +240,8 @@ async function main(): Promise<void> {
     const searches: number[] = [];
     const keys: number[] = [];
     const written: number[] = [];
+    const shellFloors: number[] = [];
+    const renderFloors: number[] = [];
     let shown = 0;
     let heap = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -286,17 +335,50 @@ async function main(): Promise<void> {
       written.push(timed.written / RENDERS);
       shown = timed.messages;
       if (run === RUNS - 1) heap = await heapMb(page);
+      // The render floor: the two chats' final window markup, set in turn and laid out. It
+      // replaces the window's listeners, so it comes after every other measure of this start.
+      const floors = await page.evaluate(async (count) => {
+        const app = document.getElementById('app')!;
+        // No inner named functions: the bench's compiler would wrap them in a helper the page lacks.
+        const markup: string[] = [];
+        for (const id of ['chat-0', 'chat-1']) {
+          document.querySelector<HTMLElement>(`.chat-list [data-chat="${id}"]`)!.click();
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          markup.push(app.innerHTML);
+        }
+        const times: number[] = [];
+        for (let i = 0; i < count; i++) {
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          void document.body.offsetHeight;
+          const started = performance.now();
+          app.innerHTML = markup[i % 2]!;
+          void document.body.offsetHeight;
+          times.push(performance.now() - started);
+        }
+        return times;
+      }, RENDERS);
+      renderFloors.push(...floors);
+      // The start floor: this start's drawn shell as a static page of the same origin.
+      fs.writeFileSync(path.join(outDir, STATIC_SHELL), await staticShell(page));
       await page.context().close();
+      shellFloors.push(await staticShellShown(browser, new URL(STATIC_SHELL, t.backend.urls.app).href));
     }
 
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
     const line = (name: string, samples: number[], goal: number, note = '') =>
       console.log(`  ${name.padEnd(34)}median ${ms(median(samples))}   max ${ms(Math.max(...samples))}   (${note}goal: median at most ${goal} ms: ${verdict(median(samples) <= goal)})`);
+    const FLOOR_GOAL = 1.5;
+    const floor = (name: string, samples: number[], floorSamples: number[], what: string) => {
+      const ratio = median(samples) / median(floorSamples);
+      console.log(`  ${name.padEnd(34)}${ratio.toFixed(2)}x its floor, ${what} at ${ms(median(floorSamples))} (goal: at most ${FLOOR_GOAL}x: ${verdict(ratio <= FLOOR_GOAL)})`);
+    };
     line('navigation to interactive shell', boots, 300);
-    line('whole-window render, other chat', renders, 16);
-    line('whole-window render, same chat', redraws, 16);
+    floor('', boots, shellFloors, 'the static shell shown');
+    line('whole-window render, other chat', renders, 8);
+    line('whole-window render, same chat', redraws, 8);
     line('the other chat\'s render, laid out', layouts, 16, 'the drawn window\'s layout included; ');
-    line('chat-list search keystroke', searches, 16, 'rows and hits, laid out; ');
+    floor('', layouts, renderFloors, 'its final markup set once and laid out');
+    line('chat-list search keystroke', searches, 8, 'rows and hits, laid out; ');
     line('composer keystroke', keys, 4, 'capture, store and the draft row, laid out; ');
     console.log(`  elements written per render       ${median(written).toFixed(0)} (the open chat shows ${shown} messages)`);
     console.log(`  JS heap after the renders         ${heap.toFixed(1)} MiB used`);
