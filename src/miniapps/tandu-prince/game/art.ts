@@ -210,14 +210,6 @@ interface KitFixture {
   refreshBody(): KitFixture;
 }
 
-interface HeroSprite {
-  setOrigin(x: number, y: number): HeroSprite;
-  setDisplaySize(w: number, h: number): HeroSprite;
-  setDepth(depth: number): HeroSprite;
-  setTexture(key: string, ...rest: unknown[]): unknown;
-  play(key: unknown, ...rest: unknown[]): unknown;
-}
-
 export interface StaticGroup {
   create(x: number, y: number, texture: string): KitFixture;
 }
@@ -430,17 +422,6 @@ export function artMethods(deps: ArtDeps) {
       fixture.setOrigin(0.5, 1).setDisplaySize(placement.metric.width, placement.metric.height).setDepth(DEPTH.stateful);
       if (data) fixture.setData(data);
       return fixture.refreshBody();
-    },
-
-    /** The hero's sprite, showing the actor's idle art and bound so every Rama-named request shows the actor. */
-    makeHeroSprite(this: ArtScene, x: number, feetY: number) {
-      const profile = this.actorProfile ?? actor.profileForStage(this.level, { hanumanRunApproved: true });
-      this.actorProfile = profile;
-      const geometry = animations.ACTOR_BODY_GEOMETRY;
-      const sprite = this.add!.sprite(x, feetY, actor.resolveTexture(profile, 'hero-idle')) as HeroSprite;
-      const bottom = geometry.standing.y + geometry.standing.height;
-      sprite.setOrigin(animations.RUN_ROOT_ANCHOR_X / geometry.sourceSize, bottom / geometry.sourceSize).setDisplaySize(geometry.displaySize, geometry.displaySize).setDepth(DEPTH.actor);
-      return actor.bindSprite(sprite, profile);
     },
 
     biomeLayerFor(this: ArtScene, level?: ParsedLevel | null): BiomeLayerProfile | null {
