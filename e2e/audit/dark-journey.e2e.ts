@@ -32,11 +32,21 @@ async function chooseStyle(page: Page, style: string, tone?: 'dark'): Promise<vo
 
 /** No text in the region under 4.5:1 (3:1 when large); the picture goes with the results. */
 async function readable(page: Page, region: Locator, name: string): Promise<void> {
-  await region.evaluate((el) => el.setAttribute('data-journey-region', ''));
-  const result = await new AxeBuilder({ page }).include('[data-journey-region]').withRules(['color-contrast']).analyze();
-  await region.evaluate((el) => el.removeAttribute('data-journey-region'));
+  // A card is drawn again when its preview or its counts arrive, and the new one carries no mark:
+  // the region is marked and read again until one reading finds it.
+  let result: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined;
+  await expect(async () => {
+    // Text caught halfway through a fade would be read at the wrong contrast: finite animations end first.
+    await page.evaluate(async () => {
+      const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+      await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+    });
+    await region.evaluate((el) => el.setAttribute('data-journey-region', ''));
+    result = await new AxeBuilder({ page }).include('[data-journey-region]').withRules(['color-contrast']).analyze();
+  }).toPass();
+  await page.locator('[data-journey-region]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-journey-region')));
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-  expect(result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`))).toEqual([]);
+  expect(result!.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`))).toEqual([]);
 }
 
 for (const [label, style, tone] of [['Dark', 'dark', undefined], ['Fire, dark', 'fire', 'dark']] as const) {
