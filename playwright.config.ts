@@ -3,8 +3,11 @@ import { defineConfig } from '@playwright/test';
 import { ALONE_JOURNEYS } from './e2e/frame-timed.ts';
 import { chromiumLaunchOptions } from './test/browser.ts';
 
-/** What one journey worker holds at its peak: its browsers, their GPU processes and the worker. */
-const WORKER_MEMORY = 3.5 * 2 ** 30;
+/**
+ * What one journey worker holds at its peak: its browsers, their GPU processes and the worker.
+ * Four workers on 8 cores took 22.7 of 24 GiB during the adventure and race journeys.
+ */
+const WORKER_MEMORY = 5.5 * 2 ** 30;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,9 +36,8 @@ export default defineConfig({
 });
 
 /**
- * One worker for every two cores this run may use, and one for every 3.5 GiB of memory: each
- * drives two or three Chromium browsers drawing in software beside the run's one backend, about
- * 3 GiB together at their peak. More workers than the cores carry only stretch every step (on
+ * One worker for every two cores this run may use, and one for every 5.5 GiB of memory: each
+ * drives two or three Chromium browsers drawing in software beside the run's one backend. More workers than the cores carry only stretch every step (on
  * 8 cores, 4 workers ran the journeys in about half the time 7 did), and more than the memory
  * carries wake the system's out-of-memory killer, which Chromium reports as "Page crashed".
  * `availableParallelism` follows `taskset`, where Playwright's own default counts every core of
