@@ -88,6 +88,8 @@ test.beforeAll(async () => {
   await rpcAs(ada.page, ada.email, 'zq_create_conversation', { payload: { title: 'Live Crew', type: 'Group', members: [ben.email, cleo.email] } });
   const { rows } = await t.db.query<{ id: string }>(`select id from public.zq_conversations where title = 'Live Crew'`);
   groupId = rows[0]!.id;
+  // The group becomes each member's open chat when it arrives: the windows settle first.
+  for (const who of [ben, cleo]) await expect(who.page.locator('.chat-list .chat-row', { hasText: 'Live Crew' }).first()).toBeVisible({ timeout: 30_000 });
 });
 
 test.afterAll(async () => {
