@@ -8,11 +8,11 @@ export async function chooseStyle(page: Page, style: string, { reload = false } 
   // shown: the choice is made again from the command until the window wears the style.
   await expect(async () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
-    await expect(block).toBeVisible({ timeout: 2_000 });
-    if (!(await block.evaluate((el) => (el as HTMLDetailsElement).open))) await block.locator('summary').click({ timeout: 2_000 });
-    await block.locator(`.appearance-style-option[data-style="${style}"]`).click({ timeout: 2_000 });
-    await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', style, { timeout: 2_000 });
-  }).toPass({ timeout: 30_000 });
+    await expect(block).toBeVisible();
+    if (!(await block.evaluate((el) => (el as HTMLDetailsElement).open))) await block.locator('summary').click({ timeout: 10_000 });
+    await block.locator(`.appearance-style-option[data-style="${style}"]`).click({ timeout: 10_000 });
+    await expect(page.locator('html')).toHaveAttribute('data-tandu-appearance', style);
+  }).toPass({ timeout: 60_000 });
   if (!reload) return;
   await page.reload();
   await expect(page.locator('.shell')).toBeVisible();

@@ -327,6 +327,14 @@ export const MINIAPP_VIEWS: View[] = MINIAPP_PAGES.map((app) => ({
   },
 }));
 
+/** Text caught halfway through a fade would be read at the wrong contrast: finite animations end first. */
+export function fadesEnded(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    return Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+  });
+}
+
 /** Paints a style in the open window the way the settings do, without a reload. */
 export async function applyStyle(page: Page, style: Style): Promise<void> {
   await page.evaluate(async (style) => {
@@ -337,10 +345,8 @@ export async function applyStyle(page: Page, style: Style): Promise<void> {
     w.ZQAppearance?.applyMotion('off', true);
     // Two frames: the element backgrounds repaint on the change.
     for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
-    // Text caught halfway through a fade would be read at the wrong contrast: finite animations end first.
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
   }, style);
+  await fadesEnded(page);
   const root = page.locator('html');
   // The call window follows the colour pair only.
   if (!(await page.evaluate(() => 'ZQAppearance' in window))) return;

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
+import { fadesEnded } from './audit.ts';
 import { FORM_TITLE, startScene, type Scene } from './scene.ts';
 
 /*
@@ -36,11 +37,7 @@ async function readable(page: Page, region: Locator, name: string): Promise<void
   // the region is marked and read again until one reading finds it.
   let result: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined;
   await expect(async () => {
-    // Text caught halfway through a fade would be read at the wrong contrast: finite animations end first.
-    await page.evaluate(async () => {
-      const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-      await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2_000))]);
-    });
+    await fadesEnded(page);
     await region.evaluate((el) => el.setAttribute('data-journey-region', ''));
     result = await new AxeBuilder({ page }).include('[data-journey-region]').withRules(['color-contrast']).analyze();
   }).toPass();
