@@ -354,23 +354,30 @@ test.describe('the playability pass', () => {
   test('a direction held when a story cutscene starts does nothing after it until pressed again', async ({ page, backend }) => {
     await openPlayability(page, backend.webUrl);
     await placeHero(page, centre(AT.start) + 40, FLOOR, 1);
+    const start = await onScene(page, (s) => s.player.x);
     await page.keyboard.down('ArrowRight');
-    await page.waitForTimeout(300);
-    await onScene(page, (s) => s.setStoryCutscene({ type: 'signal', locksPlayer: true }));
-    await page.waitForTimeout(200);
+    // Waits are in game time, so a slow machine's long frames do not change what is measured.
+    await onScene(page, (s, from: number) => void ((window as Any).__runFrom = from), start);
+    await waitScene(page, (s) => s.player.x - (window as Any).__runFrom > 20);
+    await onScene(page, (s) => {
+      s.setStoryCutscene({ type: 'signal', locksPlayer: true });
+      (window as Any).__until = s.time.now + 200;
+    });
+    await waitScene(page, (s) => s.time.now >= (window as Any).__until);
     const grace = await onScene(page, (s) => {
       s.setStoryCutscene(null);
+      (window as Any).__until = s.time.now + 600;
       return s.invulnerableUntil - s.time.now;
     });
     expect(grace).toBeGreaterThanOrEqual(650);
     const x0 = await onScene(page, (s) => s.player.x);
-    await page.waitForTimeout(600);
+    await waitScene(page, (s) => s.time.now >= (window as Any).__until);
     expect(Math.abs((await onScene(page, (s) => s.player.x)) - x0)).toBeLessThan(6);
     await page.keyboard.up('ArrowRight');
+    await onScene(page, (s, from: number) => void ((window as Any).__runFrom = from), x0);
     await page.keyboard.down('ArrowRight');
-    await page.waitForTimeout(500);
+    await waitScene(page, (s) => s.player.x - (window as Any).__runFrom > 40);
     await page.keyboard.up('ArrowRight');
-    expect((await onScene(page, (s) => s.player.x)) - x0).toBeGreaterThan(40);
   });
 });
 

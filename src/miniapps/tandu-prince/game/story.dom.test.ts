@@ -140,6 +140,20 @@ describe('the playability pass without its rules module', () => {
   });
 });
 
+describe('a story cutscene that locks the player', () => {
+  it('stops a running hero where it begins, and unlocks with the grace time', () => {
+    const { scene } = stage([]);
+    const motion = { vx: 180, ax: 40 };
+    Object.assign(scene.player as object, { setVelocityX: (v: number) => void (motion.vx = v), setAccelerationX: (a: number) => void (motion.ax = a) });
+    scene.setStoryCutscene({ type: 'signal', locksPlayer: true });
+    expect(motion).toEqual({ vx: 0, ax: 0 });
+    motion.vx = 120;
+    scene.setStoryCutscene(null);
+    expect(motion.vx).toBe(120);
+    expect(Number(scene.invulnerableUntil) - 1000).toBeGreaterThanOrEqual(650);
+  });
+});
+
 describe('the Interact button', () => {
   it('shows the winning label in capitals with its detail, and hides without a prompt', () => {
     document.body.innerHTML = '<button id="interactButton" hidden title="Interact (E)"><span class="interact-label">INTERACT</span></button>';

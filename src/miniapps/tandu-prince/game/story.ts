@@ -449,6 +449,11 @@ export function storyMethods(env: StageEnv) {
       this.attackingUntil = 0;
       this.shootingUntil = 0;
       for (const guard of guardList(this)) if (guard.active) guard.body?.setVelocityX?.(0);
+      // The controller does not run while locked, so a run's speed would carry the hero through the scene and past its end.
+      if (locks) {
+        this.player?.setAccelerationX?.(0);
+        this.player?.setVelocityX?.(0);
+      }
       for (const id of CONTROLS) {
         const button = doc.getElementById(id) as HTMLButtonElement | null;
         if (!button) continue;
