@@ -15,7 +15,7 @@ const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-fo
  * `test.use({ ownBackend: true })`: its worker then starts a backend of its own, with its own
  * build, so it can run beside the others.
  */
-export const test = base.extend<{ appPage: Page }, { backend: E2eBackend; ownBackend: boolean }>({
+export const test = base.extend<{ appPage: Page; closeOwnContexts: void }, { backend: E2eBackend; ownBackend: boolean }>({
   ownBackend: [false, { scope: 'worker', option: true }],
   backend: [
     async ({ ownBackend }, use) => {
@@ -37,6 +37,16 @@ export const test = base.extend<{ appPage: Page }, { backend: E2eBackend; ownBac
       // Microphones and cameras answer without a person: Chromium's own test devices.
       use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...certificateTrustArgs(backend.spki), ...FAKE_MEDIA_ARGS] }),
     { scope: 'worker' },
+  ],
+  // The runner closes only the test's own context: the windows a journey opens for its other
+  // people would otherwise live on in the worker's browser until it ends, a renderer each.
+  closeOwnContexts: [
+    async ({ browser }, use) => {
+      const before = new Set(browser.contexts());
+      await use();
+      await Promise.all(browser.contexts().filter((context) => !before.has(context)).map((context) => context.close().catch(() => undefined)));
+    },
+    { auto: true },
   ],
   appPage: async ({ page, backend }, use) => {
     await page.goto(backend.appUrl);
