@@ -5,10 +5,10 @@ import { chromiumLaunchOptions } from './test/browser.ts';
 
 /**
  * What one journey worker holds at its peak: its browsers, their GPU processes and the worker.
- * Four workers on 8 cores left 42 MiB of 24 GiB free at the end of the journeys, where the
- * adventure, race and own-backend journeys meet, and the machine stalled.
+ * With each journey's windows closed after it, three workers on 8 cores held at most 10 of
+ * 24 GiB; the margin is for the adventure journeys, whose art packs are the largest.
  */
-const WORKER_MEMORY = 7 * 2 ** 30;
+const WORKER_MEMORY = 5 * 2 ** 30;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,7 +37,7 @@ export default defineConfig({
 });
 
 /**
- * One worker for every two cores this run may use, and one for every 7 GiB of memory: each
+ * One worker for every two cores this run may use, and one for every 5 GiB of memory: each
  * drives two or three Chromium browsers drawing in software beside the run's one backend. More workers than the cores carry only stretch every step (on
  * 8 cores, 4 workers ran the journeys in about half the time 7 did), and more than the memory
  * carries wake the system's out-of-memory killer, which Chromium reports as "Page crashed".

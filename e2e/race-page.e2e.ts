@@ -20,13 +20,16 @@ const RACE_VIEWPORT = { width: 960, height: 540 };
 const clock = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as RaceWindow).__tanduGrandPrix.race.elapsed);
 
 /** Records the countdown labels as the page shows them: a frame held by the first shader compile may outlast a label. */
-const watchCountdown = (surface: Page | Frame) =>
-  surface.evaluate(() => {
+const watchCountdown = async (surface: Page | Frame) => {
+  // A frame's address is known before its document is parsed.
+  await surface.locator('#countdown').waitFor({ state: 'attached' });
+  await surface.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __countdown: string[] }).__countdown = seen;
     const label = document.getElementById('countdown')!;
     new MutationObserver(() => void (!label.hidden && label.textContent && seen.at(-1) !== label.textContent && seen.push(label.textContent))).observe(label, { childList: true, characterData: true, subtree: true, attributes: true });
   });
+};
 const countdownSeen = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
 /** Waits for the page to draw `count` more frames, however long a busy machine takes over each. */
 const frames = (page: Page, count: number) =>

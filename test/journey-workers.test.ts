@@ -5,9 +5,9 @@ const GiB = 2 ** 30;
 
 describe('journey workers', () => {
   it.each([
-    ['15 cores, 24 GiB: memory decides', {}, 15, 24 * GiB, 3],
+    ['15 cores, 24 GiB: memory decides', {}, 15, 24 * GiB, 4],
     ['8 cores, 32 GiB: cores decide', {}, 8, 32 * GiB, 4],
-    ['8 cores, 16 GiB', {}, 8, 16 * GiB, 2],
+    ['8 cores, 16 GiB', {}, 8, 16 * GiB, 3],
     ['one core, little memory: still one', {}, 1, 2 * GiB, 1],
     ['a set count wins', { TANDU_E2E_WORKERS: '3' }, 15, 24 * GiB, 3],
     ['a count that is no count is ignored', { TANDU_E2E_WORKERS: 'many' }, 8, 32 * GiB, 4],
