@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { certificateTrustArgs } from '../test/browser.ts';
@@ -185,46 +185,6 @@ export function tokenExpiringIn(backend: E2eBackend, token: string, seconds: num
   return new SignJWT({ ...decodeJwt(token), exp: Math.floor(Date.now() / 1000) + seconds })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(key);
-}
-
-/**
- * Clicks `item` of `menu`, opening the menu with `open` whenever it is closed. The form viewer's
- * menu still closes on a redraw, and with live delivery a sync or an arriving message redraws the
- * window at any moment: a click is given up as soon as the menu closes before the click lands, and the menu opened again.
- * However slow the page, a click on a menu that stays open is waited for. The menu is one of the
- * page's own document, where its clicks are counted, not of a frame inside it.
- */
-export async function takeMenuItem(menu: Locator, item: Locator, open: () => Promise<unknown>): Promise<void> {
-  const page = menu.page();
-  // Clicks landing inside any menu, counted in the page, tell a menu that closed on its chosen item from one a redraw closed.
-  const menuClicks = () =>
-    page.evaluate(() => {
-      const counted = window as unknown as { testMenuClicks?: number };
-      if (counted.testMenuClicks === undefined) {
-        counted.testMenuClicks = 0;
-        addEventListener('click', (event) => {
-          if (event.target instanceof Element && event.target.closest('[role="menu"]')) counted.testMenuClicks! += 1;
-        }, true);
-      }
-      return counted.testMenuClicks;
-    });
-  await expect(async () => {
-    if (!(await item.isVisible())) await open();
-    const before = await menuClicks();
-    const redrawn = new AbortController();
-    const settled = new AbortController();
-    void menu
-      .waitFor({ state: 'hidden', signal: settled.signal })
-      .then(async () => {
-        if ((await menuClicks()) === before) redrawn.abort(new Error('The menu closed before its item was clicked.'));
-      })
-      .catch(() => undefined);
-    try {
-      await item.click({ signal: redrawn.signal });
-    } finally {
-      settled.abort();
-    }
-  }).toPass();
 }
 
 /**

@@ -10,7 +10,7 @@ import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import type { DialogFacility } from '../src/host/shell/runtime.ts';
 import { findChromium } from '../test/chromium.ts';
 import { E2E_ENV, readE2eBackend, type E2eBackend } from './e2e-env.ts';
-import { expect, rpcAs, skipFirstRunSetup, takeMenuItem, test, TEST_PASSWORD } from './fixtures.ts';
+import { expect, rpcAs, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 import { startXvfb } from './xvfb.ts';
 
@@ -120,8 +120,10 @@ const QUESTIONS = [
 
 /** Chooses an entry of the viewer's menu, opening the menu unless it is open already. */
 async function chooseMenuEntry(viewer: Locator, name: string): Promise<void> {
-  const menu = viewer.getByRole('menu', { name: 'More form actions' });
-  await takeMenuItem(menu, menu.getByRole('menuitem', { name }), () => viewer.locator('summary[aria-label="More form actions"]').click());
+  const item = viewer.getByRole('menu', { name: 'More form actions' }).getByRole('menuitem', { name });
+  // A redraw keeps an open menu: one that closes under the pointer fails the journey.
+  if (!(await item.isVisible())) await viewer.locator('summary[aria-label="More form actions"]').click();
+  await item.click();
 }
 
 /** Signs in as the person inside its page and sends the team forms actions one after another. */
