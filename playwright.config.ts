@@ -13,8 +13,8 @@ const WORKER_MEMORY = 5 * 2 ** 30;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  // The call and private-race journeys run in a loopback-only network namespace: e2e/calls/ and
-  // e2e/races/, each with a playwright.config.ts of its own; the frame-timed and world-publishing journeys run alone after.
+  // The call and private-race journeys run in a loopback-only network namespace (e2e/loopback.config.ts);
+  // the frame-timed journeys run alone after.
   testIgnore: ['calls/**', 'races/**', ...ALONE_JOURNEYS],
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',

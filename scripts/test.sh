@@ -3,12 +3,12 @@
 # how long each took, what failed and which journeys passed only on a retry. Exits non-zero when
 # any stage failed.
 #   scripts/test.sh                 every stage
-#   scripts/test.sh journeys calls  only those stages
+#   scripts/test.sh journeys loopback  only those stages
 # TANDU_TEST_REPORT_DIR keeps the logs and reports (CI reads them); otherwise a temporary folder.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-all_stages=(typecheck unit journeys one-browser calls races)
+all_stages=(typecheck unit journeys one-browser loopback)
 stages=("$@")
 ((${#stages[@]})) || stages=("${all_stages[@]}")
 for stage in "${stages[@]}"; do
@@ -42,8 +42,7 @@ run_stage() {
     unit) npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json" ;;
     journeys) journeys journeys npx playwright test ;;
     one-browser) journeys one-browser npx playwright test -c e2e/frame-timed.config.ts ;;
-    calls) journeys calls bash scripts/netns.sh npx playwright test -c e2e/calls/playwright.config.ts ;;
-    races) journeys races bash scripts/netns.sh npx playwright test -c e2e/races/playwright.config.ts ;;
+    loopback) journeys loopback bash scripts/netns.sh npx playwright test -c e2e/loopback.config.ts ;;
   esac 2>&1 | tee "$reports/$name.log"
   status=${PIPESTATUS[0]}
   printf '%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" >>"$reports/stages.tsv"

@@ -13,6 +13,9 @@ type RaceWindow = Window & {
   __statuses: string[];
 };
 
+// The two races use accounts of their own: each runs in a worker of its own, beside the other.
+test.describe.configure({ mode: 'parallel' });
+
 let browser: Browser;
 test.beforeAll(async ({ backend }) => {
   browser = await chromium.launch(chromiumLaunchOptions({ spki: backend.spki, args: RACE_ARGS }));
