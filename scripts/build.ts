@@ -13,6 +13,7 @@ import { SPEECH_FOLDER, type ServiceWorkerBuild } from '../src/web-host/service-
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 import { CATALOG_SCRIPT, manifestFolders, writeCatalog, type ManifestSource } from './miniapp-catalog.ts';
 import { MINIAPPS_FOLDER, writePrecache } from './miniapp-precache.ts';
+import { PART_SUFFIX, readPageWithIncludes } from './page-include.ts';
 import { writeGamePackLists } from './game-pack-list.ts';
 
 export interface PageScript {
@@ -490,7 +491,15 @@ const isDotName = (name: string) => name.startsWith('.');
  * A file of a mini-app folder (or of shared/): not one of the platform modules beside them, and
  * not a manifest, which the generated catalog carries.
  */
-const isMiniAppFile = (rel: string) => rel.includes('/') && !rel.endsWith('.ts') && path.posix.basename(rel) !== 'miniapp.json';
+const isMiniAppFile = (rel: string) => rel.includes('/') && !rel.endsWith('.ts') && !rel.endsWith(PART_SUFFIX) && path.posix.basename(rel) !== 'miniapp.json';
+
+/** Copies a mini-app file; a page gets its shared parts written in (scripts/page-include.ts). */
+function copyMiniAppFile(from: string, to: string, name: string): void {
+  const page = from.endsWith('.html') ? readPageWithIncludes(from, name) : null;
+  if (page === null) return copyFile(from, to);
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.writeFileSync(to, page);
+}
 
 /**
  * The app's own shell entries, from what this build holds (so install never asks for a file
@@ -712,12 +721,12 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
     const to = path.join(outDir, MINIAPPS_FOLDER);
     // The folders only, never the platform's TypeScript sources beside them; the lists are
     // written for this build's files, never taken over from the sources.
-    for (const rel of listFiles(from, isDotName)) if (isMiniAppFile(rel)) copyFile(path.join(from, rel), path.join(to, rel));
+    for (const rel of listFiles(from, isDotName)) if (isMiniAppFile(rel)) copyMiniAppFile(path.join(from, rel), path.join(to, rel), path.posix.join(miniapps, rel));
     const sources: ManifestSource[] = manifestFolders(from);
     for (const extra of options.extraMiniapps ?? []) {
       const dir = path.join(rootDir, extra);
       const folder = path.basename(dir);
-      for (const rel of listFiles(dir, isDotName)) if (isMiniAppFile(`${folder}/${rel}`)) copyFile(path.join(dir, rel), path.join(to, folder, rel));
+      for (const rel of listFiles(dir, isDotName)) if (isMiniAppFile(`${folder}/${rel}`)) copyMiniAppFile(path.join(dir, rel), path.join(to, folder, rel), path.posix.join(extra, rel));
       sources.push({ folder, dir });
     }
     // Generated covers land in the built folders before the catalog looks for them; the adventure's

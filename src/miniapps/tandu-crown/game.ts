@@ -8,6 +8,7 @@
  */
 import type { TanduGameCoreApi } from '../shared/game-core.ts';
 import { puzzleFromSeeds } from '../shared/game-seeds.ts';
+import { boardMessage, cap, MOVES, puzzleClock, puzzleElements, puzzleLayers, time, wireSharedButtons } from '../shared/puzzle-page.ts';
 import type { CrownLevel, CrownPuzzle, TanduCrownEngineApi } from './engine.ts';
 
 type CrownWindow = Window & { TanduCrownEngine?: TanduCrownEngineApi; TanduGameCore?: TanduGameCoreApi };
@@ -25,8 +26,7 @@ interface Snapshot {
 }
 
 export const score = (size: number, seconds: number, conflicts: number, hints: number): number => Math.max(500, 30000 + 3000 * size - 22 * seconds - 900 * conflicts - 1400 * hints);
-export const time = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
-const cap = (text: string): string => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
+export { time };
 
 /** The puzzle of a seed, or of the seeds after it when a seed cannot be made, so every device agrees. */
 export const puzzleFrom = (engine: TanduCrownEngineApi, level: unknown, seed: number): CrownPuzzle | null => puzzleFromSeeds((k) => engine.createPuzzle(level, k), seed, SEED_TRIES);
@@ -37,12 +37,9 @@ export function createCrownPage(win: CrownWindow, doc: Document) {
   if (!foundEngine || !foundCore) return null;
   const engine: TanduCrownEngineApi = foundEngine;
   const core: TanduGameCoreApi = foundCore;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const boardEl = byId('board')!;
-  const cover = byId('cover');
-  const choice = byId('choiceLayer');
-  const result = byId('resultLayer');
-  const toastEl = byId('toast');
+  const elements = puzzleElements(doc);
+  const { byId, board: boardEl, cover, choice, result, setText } = elements;
+  const toast = boardMessage(byId('toast'), { shortest: 1800, usual: 1800 });
   const buttons = {
     play: byId<HTMLButtonElement>('playButton'),
     practice: byId<HTMLButtonElement>('practiceButton'),
@@ -66,29 +63,15 @@ export function createCrownPage(win: CrownWindow, doc: Document) {
     daily: true,
   };
   let cellEls: HTMLButtonElement[] = [];
-  let clock: ReturnType<typeof setInterval> | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const setText = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
-
-  function toast(text: string, duration?: number): void {
-    if (!toastEl) return;
-    toastEl.textContent = text;
-    toastEl.hidden = false;
-    if (toastTimer !== null) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toastEl.hidden = true;
-      toastTimer = null;
-    }, Math.max(1800, duration ?? 1800));
-  }
-
-  function stop(): void {
-    if (clock !== null) clearInterval(clock);
-    clock = null;
-  }
+  const clock = puzzleClock(
+    doc,
+    () => state.complete,
+    () => {
+      state.seconds++;
+      setText('timeValue', time(state.seconds));
+    },
+  );
+  const stop = clock.stop;
 
   function build(): void {
     const puzzle = state.puzzle!;
@@ -176,11 +159,7 @@ export function createCrownPage(win: CrownWindow, doc: Document) {
     state.complete = false;
     build();
     render();
-    clock = setInterval(() => {
-      if (state.complete || doc.visibilityState === 'hidden') return;
-      state.seconds++;
-      setText('timeValue', time(state.seconds));
-    }, 1000);
+    clock.run();
   }
 
   function remember(): void {
@@ -284,34 +263,10 @@ export function createCrownPage(win: CrownWindow, doc: Document) {
 
   // Layers and keys.
 
-  const shown = (layer: HTMLElement | null) => !!layer && !layer.hidden;
-  const playScreen = doc.querySelector<HTMLElement>('main');
-  const syncInert = () => {
-    if (playScreen) playScreen.inert = shown(cover) || shown(choice) || shown(result);
-  };
-  function openLayer(layer: HTMLElement | null): void {
-    if (!layer) return;
-    layer.hidden = false;
-    syncInert();
-    layer.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-  }
-  function closeLayer(layer: HTMLElement | null): void {
-    if (!layer) return;
-    layer.hidden = true;
-    syncInert();
-  }
-  function leaveCover(then: () => void): void {
-    if (!shown(cover)) {
-      then();
-      return;
-    }
-    core.dismissCover(cover, [buttons.play, buttons.practice].filter((b): b is HTMLButtonElement => !!b), () => {
-      syncInert();
-      then();
-    });
-  }
-
-  const MOVES: Record<string, [number, number]> = { ArrowLeft: [0, -1], ArrowRight: [0, 1], ArrowUp: [-1, 0], ArrowDown: [1, 0] };
+  const layers = puzzleLayers(doc, core, { cover, layers: [choice, result], coverControls: [buttons.play, buttons.practice] });
+  const { shown, syncInert, leaveCover } = layers;
+  const openLayer = layers.open;
+  const closeLayer = layers.close;
   function pageKey(event: KeyboardEvent): void {
     const puzzle = state.puzzle;
     if (!puzzle || shown(cover) || shown(choice) || shown(result)) return;
@@ -334,26 +289,18 @@ export function createCrownPage(win: CrownWindow, doc: Document) {
   function wire(): void {
     buttons.play?.addEventListener('click', () => leaveCover(() => start('medium', true)));
     buttons.practice?.addEventListener('click', () => openLayer(choice));
-    byId('newButton')?.addEventListener('click', () => openLayer(choice));
-    byId('shareButton')?.addEventListener('click', share);
-    byId('resultShareButton')?.addEventListener('click', share);
     buttons.undo?.addEventListener('click', undoMove);
     buttons.mark?.addEventListener('click', setMark);
     buttons.crown?.addEventListener('click', setCrown);
     buttons.hint?.addEventListener('click', useHint);
-    byId('closeChoiceButton')?.addEventListener('click', () => closeLayer(choice));
-    byId('resultNewButton')?.addEventListener('click', () => {
-      closeLayer(result);
-      openLayer(choice);
-    });
-    byId('resultReviewButton')?.addEventListener('click', () => closeLayer(result));
-    for (const row of Array.from(doc.querySelectorAll<HTMLElement>('[data-difficulty]'))) {
-      row.addEventListener('click', () => {
+    wireSharedButtons(elements, layers, {
+      showChoice: () => openLayer(choice),
+      share,
+      pickDifficulty: (difficulty) => {
         closeLayer(choice);
-        const level = row.dataset.difficulty as CrownLevel;
-        leaveCover(() => start(level, false));
-      });
-    }
+        leaveCover(() => start(difficulty as CrownLevel, false));
+      },
+    });
     doc.addEventListener('keydown', pageKey);
   }
 

@@ -1,14 +1,13 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { readPageWithIncludes } from '../../../scripts/page-include.ts';
 import { createGameCore } from '../shared/game-core.ts';
 import { createPuzzle, dailyDifficulty, dailySeed, TanduMosaicEngine, type TanduMosaicEngineApi } from './engine.ts';
 import { createMosaicPage, score, time, UNPREPARED } from './game.ts';
 
-const BODY = fs
-  .readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8')
-  .replace(/<script[^>]*><\/script>/g, '');
+// The page as the build writes it, with its shared parts in place.
+const BODY = readPageWithIncludes(path.join(import.meta.dirname, 'index.html'))!.replace(/<script[^>]*><\/script>/g, '');
 
 /** The real page on a fresh document, with an engine whose generator can be made to fail for some seeds. */
 function openPage(options: { failing?: (seed: number) => boolean; hash?: string } = {}) {

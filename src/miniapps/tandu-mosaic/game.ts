@@ -8,6 +8,7 @@
  */
 import type { TanduGameCoreApi } from '../shared/game-core.ts';
 import { puzzleFromSeeds } from '../shared/game-seeds.ts';
+import { boardMessage, cap, MOVES, puzzleClock, puzzleElements, puzzleLayers, time, wireSharedButtons } from '../shared/puzzle-page.ts';
 import type { BoardPoint, MosaicClue, MosaicLevel, MosaicPuzzle, PatchRect, Placement, TanduMosaicEngineApi } from './engine.ts';
 
 type MosaicWindow = Window & { TanduMosaicEngine?: TanduMosaicEngineApi; TanduGameCore?: TanduGameCoreApi };
@@ -27,8 +28,7 @@ export interface MosaicSnapshot {
 }
 
 export const score = (size: number, seconds: number, misses: number, hints: number): number => Math.max(500, 28_000 + 3_200 * size - 20 * seconds - 850 * misses - 1_400 * hints);
-export const time = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
-export const cap = (text: string): string => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
+export { cap, time };
 const widthOf = (rect: PatchRect) => rect.right - rect.left + 1;
 const heightOf = (rect: PatchRect) => rect.bottom - rect.top + 1;
 const isLevel = (value: unknown): value is MosaicLevel => value === 'easy' || value === 'medium' || value === 'hard';
@@ -42,17 +42,13 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
   if (!foundEngine || !foundCore) return null;
   const engine: TanduMosaicEngineApi = foundEngine;
   const core: TanduGameCoreApi = foundCore;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const boardEl = byId('board')!;
-  const cover = byId('cover');
-  const choice = byId('choiceLayer');
-  const result = byId('resultLayer');
-  const messageEl = byId('boardMessage');
+  const elements = puzzleElements(doc);
+  const { byId, board: boardEl, cover, choice, result, setText } = elements;
+  // Hints show in the message's other look, and stay longer.
+  const toast = boardMessage(byId('boardMessage'), { shortest: 900, usual: 1900, look: 'hint-toast' });
   const buttons = {
     play: byId<HTMLButtonElement>('playButton'),
     practice: byId<HTMLButtonElement>('practiceButton'),
-    newPuzzle: byId<HTMLButtonElement>('newButton'),
-    share: byId<HTMLButtonElement>('shareButton'),
     undo: byId<HTMLButtonElement>('undoButton'),
     remove: byId<HTMLButtonElement>('removeButton'),
     hint: byId<HTMLButtonElement>('hintButton'),
@@ -83,25 +79,19 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
     focusCell: 0,
   };
   let cellEls: HTMLButtonElement[] = [];
-  let clock: ReturnType<typeof setInterval> | null = null;
+  const clock = puzzleClock(
+    doc,
+    () => state.complete,
+    () => {
+      state.seconds += 1;
+      setText('timeValue', time(state.seconds));
+    },
+  );
   let frame: number | null = null;
-  let messageTimer: ReturnType<typeof setTimeout> | null = null;
   let sheetTimer: ReturnType<typeof setTimeout> | null = null;
   let listening = false;
 
   // Drawing.
-
-  function toast(text: string, duration = 1900, hintStyle = false): void {
-    if (!messageEl) return;
-    messageEl.textContent = text;
-    messageEl.classList.toggle('hint-toast', hintStyle);
-    messageEl.hidden = false;
-    if (messageTimer !== null) clearTimeout(messageTimer);
-    messageTimer = setTimeout(() => {
-      messageEl.hidden = true;
-      messageTimer = null;
-    }, Math.max(900, duration));
-  }
 
   const placementAt = (index: number): number => {
     const puzzle = state.puzzle;
@@ -278,16 +268,10 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
     setText('instruction', instructionText(preview, valid));
   }
 
-  const setText = (id: string, text: string) => {
-    const el = byId(id);
-    if (el && el.textContent !== text) el.textContent = text;
-  };
-
   // Starting.
 
   function stop(): void {
-    if (clock !== null) clearInterval(clock);
-    clock = null;
+    clock.stop();
     flushScheduledRender();
   }
 
@@ -321,11 +305,7 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
     state.hintCells = new Set();
     build();
     render();
-    clock = setInterval(() => {
-      if (state.complete || doc.visibilityState === 'hidden') return;
-      state.seconds += 1;
-      setText('timeValue', time(state.seconds));
-    }, 1000);
+    clock.run();
   }
 
   // Pointer.
@@ -581,48 +561,15 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
 
   // Sheets and keys.
 
-  const shown = (layer: HTMLElement | null) => !!layer && !layer.hidden;
-  const playScreen = doc.querySelector<HTMLElement>('main');
-  // The play screen leaves the focus order while a layer lies over it.
-  const syncInert = () => {
-    if (playScreen) playScreen.inert = shown(cover) || shown(choice) || shown(result);
-  };
-  const openers = new Map<HTMLElement, HTMLElement>();
-  function openLayer(layer: HTMLElement | null): void {
-    if (!layer) return;
-    const opener = doc.activeElement as HTMLElement | null;
-    if (opener && opener !== doc.body && !layer.contains(opener)) openers.set(layer, opener);
-    layer.hidden = false;
-    syncInert();
-    layer.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-  }
-  const closeLayer = (layer: HTMLElement | null) => {
-    if (!layer) return;
-    const wasShown = shown(layer);
-    layer.hidden = true;
-    syncInert();
-    // The focus goes back to the control that opened the layer, when it can still take it.
-    const opener = openers.get(layer);
-    openers.delete(layer);
-    if (wasShown && opener && opener.isConnected && !shown(cover) && !(opener as HTMLButtonElement).disabled) opener.focus();
-  };
+  // Closing a sheet gives the focus back to the control that opened it.
+  const layers = puzzleLayers(doc, core, { cover, layers: [choice, result], coverControls: [buttons.play, buttons.practice], returnFocus: true });
+  const { shown, syncInert, leaveCover } = layers;
+  const openLayer = layers.open;
+  const closeLayer = layers.close;
   function showChoice(): void {
     openLayer(choice);
   }
 
-  const coverControls = () => [buttons.play, buttons.practice];
-  function leaveCover(then: () => void): void {
-    if (!shown(cover)) {
-      then();
-      return;
-    }
-    core.dismissCover(cover, coverControls(), () => {
-      syncInert();
-      then();
-    });
-  }
-
-  const MOVES: Record<string, [number, number]> = { ArrowLeft: [0, -1], ArrowRight: [0, 1], ArrowUp: [-1, 0], ArrowDown: [1, 0] };
   const blocked = () => !state.puzzle || shown(cover) || shown(choice) || shown(result);
 
   function cellKey(event: KeyboardEvent, index: number): void {
@@ -672,25 +619,17 @@ export function createMosaicPage(win: MosaicWindow, doc: Document) {
   function wire(): void {
     buttons.play?.addEventListener('click', () => leaveCover(() => start(engine.dailyDifficulty(new Date()), true)));
     buttons.practice?.addEventListener('click', showChoice);
-    buttons.newPuzzle?.addEventListener('click', showChoice);
-    buttons.share?.addEventListener('click', share);
-    byId('resultShareButton')?.addEventListener('click', share);
     buttons.undo?.addEventListener('click', undoMove);
     buttons.remove?.addEventListener('click', erase);
     buttons.hint?.addEventListener('click', useHint);
-    byId('closeChoiceButton')?.addEventListener('click', () => closeLayer(choice));
-    byId('resultNewButton')?.addEventListener('click', () => {
-      closeLayer(result);
-      showChoice();
-    });
-    byId('resultReviewButton')?.addEventListener('click', () => closeLayer(result));
-    for (const row of Array.from(doc.querySelectorAll<HTMLElement>('[data-difficulty]'))) {
-      row.addEventListener('click', () => {
+    wireSharedButtons(elements, layers, {
+      showChoice,
+      share,
+      pickDifficulty: (difficulty) => {
         closeLayer(choice);
-        const level = row.dataset.difficulty;
-        leaveCover(() => start(level, false));
-      });
-    }
+        leaveCover(() => start(difficulty, false));
+      },
+    });
     doc.addEventListener('keydown', pageKey);
   }
 

@@ -6,6 +6,7 @@
  * Preferences and the day's record stay in local storage; no result is sent anywhere.
  */
 import type { TanduGameCoreApi } from '../shared/game-core.ts';
+import { boardMessage, cap, MOVES, puzzleClock, puzzleElements, puzzleLayers, time, wireSharedButtons } from '../shared/puzzle-page.ts';
 import type { SudokuDifficulty, SudokuPuzzle, TanduSudokuEngineApi } from './engine.ts';
 
 type SudokuWindow = Window & { TanduSudokuEngine?: TanduSudokuEngineApi; TanduGameCore?: TanduGameCoreApi };
@@ -32,8 +33,7 @@ interface Entry {
 
 const SIZES = [4, 6, 9];
 const isDifficulty = (value: unknown): value is SudokuDifficulty => value === 'easy' || value === 'medium' || value === 'hard';
-export const time = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
-const cap = (text: string): string => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
+export { time };
 
 /** Stored preferences over the defaults; fields it cannot read fall back, unknown ones stay. */
 export function readPreferences(stored: unknown): SudokuPreferences {
@@ -53,14 +53,11 @@ export function createSudokuPage(win: SudokuWindow, doc: Document) {
   if (!foundEngine || !foundCore) return null;
   const engine: TanduSudokuEngineApi = foundEngine;
   const core: TanduGameCoreApi = foundCore;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const boardEl = byId('board')!;
+  const elements = puzzleElements(doc);
+  const { byId, board: boardEl, cover, choice, result, setText } = elements;
   const padEl = byId('numberPad');
-  const cover = byId('cover');
-  const choice = byId('choiceLayer');
-  const result = byId('resultLayer');
   const pauseLayer = byId('pauseLayer');
-  const toastEl = byId('toast');
+  const toast = boardMessage(byId('toast'), { shortest: 1800, usual: 1800 });
   const checkSwitch = byId<HTMLInputElement>('mistakeSwitch');
   const tool = (id: string) => byId<HTMLButtonElement>(id);
   const tools = { undo: tool('undoButton'), redo: tool('redoButton'), erase: tool('eraseButton'), notes: tool('notesButton'), hint: tool('hintButton') };
@@ -86,41 +83,19 @@ export function createSudokuPage(win: SudokuWindow, doc: Document) {
   };
   let cellEls: HTMLButtonElement[] = [];
   let padEls: HTMLButtonElement[] = [];
-  let clock: ReturnType<typeof setInterval> | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const setText = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
   const savePreferences = () => core.writeJson(PREFERENCES_KEY, prefs);
   const size = () => state.puzzle?.size ?? 9;
 
-  function toast(text: string, duration = 1800): void {
-    if (!toastEl) return;
-    toastEl.textContent = text;
-    toastEl.hidden = false;
-    if (toastTimer !== null) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toastEl.hidden = true;
-      toastTimer = null;
-    }, Math.max(1800, duration));
-  }
+  // Clock: it stands still while paused.
 
-  // Clock.
-
-  function stop(): void {
-    if (clock !== null) clearInterval(clock);
-    clock = null;
-  }
-  function run(): void {
-    stop();
-    clock = setInterval(() => {
-      if (state.paused || state.completed || doc.visibilityState === 'hidden') return;
+  const { run, stop } = puzzleClock(
+    doc,
+    () => state.paused || state.completed,
+    () => {
       state.seconds++;
       setText('timeValue', time(state.seconds));
-    }, 1000);
-  }
+    },
+  );
 
   // Building and drawing.
 
@@ -404,22 +379,10 @@ export function createSudokuPage(win: SudokuWindow, doc: Document) {
 
   // Layers.
 
-  const shown = (layer: HTMLElement | null) => !!layer && !layer.hidden;
-  const playScreen = doc.querySelector<HTMLElement>('main');
-  const syncInert = () => {
-    if (playScreen) playScreen.inert = shown(cover) || shown(choice) || shown(result) || shown(pauseLayer);
-  };
-  function openLayer(layer: HTMLElement | null): void {
-    if (!layer) return;
-    layer.hidden = false;
-    syncInert();
-    layer.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-  }
-  function closeLayer(layer: HTMLElement | null): void {
-    if (!layer) return;
-    layer.hidden = true;
-    syncInert();
-  }
+  const layers = puzzleLayers(doc, core, { cover, layers: [choice, result, pauseLayer], coverControls: [byId('playButton'), byId('practiceButton')] });
+  const { shown, syncInert, leaveCover } = layers;
+  const openLayer = layers.open;
+  const closeLayer = layers.close;
   function markSize(n: number): void {
     state.chosenSize = n;
     for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('[data-size]'))) tab.setAttribute('aria-selected', String(Number(tab.dataset.size) === n));
@@ -430,18 +393,6 @@ export function createSudokuPage(win: SudokuWindow, doc: Document) {
     if (checkSwitch) checkSwitch.checked = prefs.mistakeCheck;
     openLayer(choice);
   }
-  function leaveCover(then: () => void): void {
-    if (!shown(cover)) {
-      then();
-      return;
-    }
-    core.dismissCover(cover, [byId<HTMLButtonElement>('playButton'), byId<HTMLButtonElement>('practiceButton')].filter((b): b is HTMLButtonElement => !!b), () => {
-      syncInert();
-      then();
-    });
-  }
-
-  const MOVES: Record<string, [number, number]> = { ArrowLeft: [0, -1], ArrowRight: [0, 1], ArrowUp: [-1, 0], ArrowDown: [1, 0] };
   function pageKey(event: KeyboardEvent): void {
     const puzzle = state.puzzle;
     if (!puzzle || state.paused || shown(cover) || shown(choice) || shown(result)) return;
@@ -477,31 +428,23 @@ export function createSudokuPage(win: SudokuWindow, doc: Document) {
         showChoice();
       }),
     );
-    byId('newButton')?.addEventListener('click', showChoice);
     byId('pauseButton')?.addEventListener('click', pause);
     byId('resumeButton')?.addEventListener('click', resume);
-    byId('shareButton')?.addEventListener('click', share);
-    byId('resultShareButton')?.addEventListener('click', share);
     tools.undo?.addEventListener('click', undo);
     tools.redo?.addEventListener('click', redo);
     tools.erase?.addEventListener('click', erase);
     tools.notes?.addEventListener('click', toggleNotes);
     tools.hint?.addEventListener('click', useHint);
-    byId('closeChoiceButton')?.addEventListener('click', () => closeLayer(choice));
-    byId('resultNewButton')?.addEventListener('click', () => {
-      closeLayer(result);
-      showChoice();
-    });
-    byId('resultReviewButton')?.addEventListener('click', () => closeLayer(result));
-    for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('[data-size]'))) tab.addEventListener('click', () => markSize(Number(tab.dataset.size)));
-    for (const row of Array.from(doc.querySelectorAll<HTMLElement>('[data-difficulty]'))) {
-      row.addEventListener('click', () => {
-        const difficulty = row.dataset.difficulty;
+    wireSharedButtons(elements, layers, {
+      showChoice,
+      share,
+      pickDifficulty: (difficulty) => {
         if (checkSwitch) prefs.mistakeCheck = checkSwitch.checked;
         closeLayer(choice);
         startPuzzle(state.chosenSize, isDifficulty(difficulty) ? difficulty : 'medium', false);
-      });
-    }
+      },
+    });
+    for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('[data-size]'))) tab.addEventListener('click', () => markSize(Number(tab.dataset.size)));
     checkSwitch?.addEventListener('change', () => {
       prefs.mistakeCheck = checkSwitch.checked;
       savePreferences();
