@@ -5,7 +5,7 @@
  * Without its rules, bank, core, client or the 2D framework the page stays as it is.
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
-import { forgetRoom, FRIEND_LEFT, friendLeft, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
+import { createRoomLink, FRIEND_LEFT, friendLeft, sendFromButton, typedInviteCode, writeRoomLobby } from '../shared/room-lobby.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import type { DuelState, TanduDuelEngineApi } from './engine.ts';
 import type { DuelQuestion, TanduDuelQuestionsApi } from './questions.ts';
@@ -15,7 +15,6 @@ type Mode = 'bot' | 'local' | 'online';
 type Level = 'learner' | 'adaptive' | 'expert';
 
 interface Preferences { pair: string; mode: Mode; level: Level }
-interface OnlineRoom { roomId: string; inviteCode: string; side: number; version: number }
 
 interface SpeechBridge { speak?: (requestId: string, text: string, language: string, rate: number, pitch: number) => unknown }
 
@@ -55,6 +54,7 @@ const PREFERENCES_KEY = 'tandu-language-duel-preferences-v1';
 const MODES: readonly Mode[] = ['bot', 'local', 'online'];
 const LEVELS: readonly Level[] = ['learner', 'adaptive', 'expert'];
 const ROOM_UNAVAILABLE = 'The duel room is unavailable.';
+const CREATE_ROOM = 'Create friend duel';
 const POLL_WAITING_MS = 1600;
 const POLL_PLAYING_MS = 900;
 const POLL_HIDDEN_MS = 4000;
@@ -77,6 +77,7 @@ export function streakText(streak: number): string {
 }
 
 export function startDuelPage(win: DuelWindow): boolean {
+  writeRoomLobby(win.document, 'onlineBox', CREATE_ROOM);
   const engine = win.TanduDuelEngine;
   const bank = win.TanduDuelQuestions;
   const core = win.TanduGameCore;
@@ -96,10 +97,6 @@ export function startDuelPage(win: DuelWindow): boolean {
   let roundStartedAt = Date.now();
   let botTimer: ReturnType<typeof setTimeout> | null = null;
   let botThinking = false;
-  let pollTimer: ReturnType<typeof setTimeout> | null = null;
-  let onlineRoom: OnlineRoom | null = null;
-  // Bumped when the page leaves a room, so replies for that room no longer land.
-  let roomEpoch = 0;
   let shownRoomQuestion = '';
   // The room question whose review this device closed: a late reply from before "Next phrase" must not reopen it.
   let closedRoomReview = '';
@@ -112,6 +109,21 @@ export function startDuelPage(win: DuelWindow): boolean {
   if (isRecord(stored)) preferences = { ...preferences, ...(stored as Partial<Preferences>) };
 
   const session: GameSessionGateway = core.createNativeSessionGateway((event) => handleSessionEvent(event));
+  // The duel's room is 0 or 1 for this device; a closing page drops its room, so nothing late lands.
+  const link = createRoomLink<number>({
+    win,
+    gameId: GAME_ID,
+    session,
+    side: (raw, previous) => (raw === undefined || raw === null ? previous ?? 0 : Number(raw) === 1 ? 1 : 0),
+    apply: (reply, epoch) => applyRoomEvent(reply, epoch),
+    pollHiddenMs: POLL_HIDDEN_MS,
+    pollReturnMs: POLL_RETURN_MS,
+    dropOnClose: true,
+    left: () => {
+      shownRoomQuestion = '';
+      show('roomCodeLine', false);
+    },
+  });
   roundStartedAt = Date.now();
 
   const note = (text: string) => { el('settingsNote').textContent = text; };
@@ -119,7 +131,7 @@ export function startDuelPage(win: DuelWindow): boolean {
   const names = (): [string, string] => {
     if (preferences.mode === 'bot') return ['You', 'Tandu AI'];
     if (preferences.mode === 'local') return ['Player 1', 'Player 2'];
-    return (onlineRoom?.side ?? 0) === 0 ? ['You', 'Friend'] : ['Friend', 'You'];
+    return (link.room?.side ?? 0) === 0 ? ['You', 'Friend'] : ['Friend', 'You'];
   };
   const show = (id: string, visible: boolean) => { el(id).hidden = !visible; };
 
@@ -190,7 +202,7 @@ export function startDuelPage(win: DuelWindow): boolean {
     el('reviewName1').textContent = b;
     el('reviewPoints0').textContent = `+${fmt(result.players[0]?.points ?? 0)}`;
     el('reviewPoints1').textContent = `+${fmt(result.players[1]?.points ?? 0)}`;
-    const key = onlineRoom && stateFromRoom ? `${onlineRoom.roomId}:${state.round}` : '';
+    const key = link.room && stateFromRoom ? `${link.room.roomId}:${state.round}` : '';
     if (key && key === closedRoomReview) return;
     openRoomReview = key;
     show('reviewLayer', true);
@@ -257,7 +269,7 @@ export function startDuelPage(win: DuelWindow): boolean {
     if (state.phase !== 'answering' || state.answers[currentPlayer]) return;
     const elapsed = Date.now() - roundStartedAt;
     if (preferences.mode === 'online') {
-      if (!onlineRoom) {
+      if (!link.room) {
         openSettings();
         return;
       }
@@ -299,46 +311,32 @@ export function startDuelPage(win: DuelWindow): boolean {
 
   // ------------------------------------------------------------------ friend rooms
 
-  function applyRoomEvent(reply: GameSessionReply | null | undefined): boolean {
+  /** Applies a reply for the room epoch it was asked in (null for pushed events). */
+  function applyRoomEvent(reply: GameSessionReply | null | undefined, epoch: number | null): boolean {
+    if (epoch !== null && epoch !== link.epoch) return false;
     if (!reply || reply.ok !== true) {
       note(typeof reply?.error === 'string' && reply.error ? reply.error : ROOM_UNAVAILABLE);
       return false;
     }
     const data = isRecord(reply.data) ? reply.data : {};
     if (!data.roomId || !isRecord(data.state)) return false;
-    const previous = onlineRoom;
-    const side = data.side === undefined || data.side === null ? (previous?.side ?? 0) : Number(data.side);
-    onlineRoom = {
-      roomId: String(data.roomId),
-      inviteCode: typeof data.inviteCode === 'string' && data.inviteCode ? data.inviteCode : (previous?.inviteCode ?? ''),
-      side: side === 1 ? 1 : 0,
-      version: Number(data.version) || 0,
-    };
+    const room = link.enter(data);
     state = data.state as unknown as DuelState;
     stateFromRoom = true;
     currentPlayer = data.activePlayer === 0 || data.activePlayer === 1 ? data.activePlayer : state.round % 2;
     // Time each question from when this device first shows it, not from a long wait for the friend.
-    const shown = `${onlineRoom.roomId}:${state.round}`;
+    const shown = `${room.roomId}:${state.round}`;
     // A question shown while the room still waits for the friend counts from the friend's arrival.
     if (state.phase === 'answering' && data.waiting !== true && shown !== shownRoomQuestion) {
       shownRoomQuestion = shown;
       roundStartedAt = Date.now();
     }
-    el('roomCode').textContent = onlineRoom.inviteCode;
-    show('roomCodeLine', !!onlineRoom.inviteCode);
-    rememberRoom(win, GAME_ID, onlineRoom.inviteCode);
+    el('roomCode').textContent = room.inviteCode;
+    show('roomCodeLine', !!room.inviteCode);
     note(data.waiting === true ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : 'Connected.');
     render();
-    schedulePoll(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
+    link.poll(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
     return true;
-  }
-
-  /** A reply for the room the page is still in; replies for a room it left are dropped. */
-  function forThisRoom(run: (reply: GameSessionReply) => void): (reply: GameSessionReply) => void {
-    const epoch = roomEpoch;
-    return (reply) => {
-      if (epoch === roomEpoch) run(reply);
-    };
   }
 
   async function createRoom(): Promise<void> {
@@ -346,89 +344,31 @@ export function startDuelPage(win: DuelWindow): boolean {
       note('Sign in to create a private duel.');
       return;
     }
-    const button = el<HTMLButtonElement>('createRoom');
-    button.disabled = true;
-    const apply = forThisRoom(applyRoomEvent);
-    const reply = await session.create(GAME_ID, { pair: preferences.pair });
-    button.disabled = false;
-    apply(reply);
+    const { reply, epoch } = await sendFromButton(doc, 'createRoom', () => link.create({ pair: preferences.pair }));
+    applyRoomEvent(reply, epoch);
   }
 
   async function joinRoom(): Promise<void> {
-    const code = el<HTMLInputElement>('inviteInput').value.trim().toUpperCase();
-    if (!code) {
-      note('Enter the invite code.');
-      return;
-    }
-    const button = el<HTMLButtonElement>('joinRoom');
-    button.disabled = true;
-    const apply = forThisRoom(applyRoomEvent);
-    const reply = await session.join(GAME_ID, code);
-    button.disabled = false;
-    apply(reply);
-    // A room kept from before a reload that has since closed is not tried again.
-    if (!reply?.ok && code === rememberedRoom(win, GAME_ID)) forgetRoom(win, GAME_ID);
-  }
-
-  /** A reloaded page goes back to the room this tab was in. */
-  function returnToRoom(): void {
-    const code = rememberedRoom(win, GAME_ID);
-    if (!code || !session.available) return;
-    if (preferences.mode !== 'online') setMode('online');
-    el<HTMLInputElement>('inviteInput').value = code;
-    void joinRoom();
+    const code = typedInviteCode(doc, note);
+    if (!code) return;
+    const { reply, epoch } = await sendFromButton(doc, 'joinRoom', () => link.join(code));
+    applyRoomEvent(reply, epoch);
   }
 
   async function sendOnlineMove(move: Fields): Promise<void> {
-    if (!onlineRoom) return;
-    const apply = forThisRoom(applyRoomEvent);
-    apply(await session.move(GAME_ID, onlineRoom.roomId, onlineRoom.version, move));
+    const answer = await link.move(move);
+    if (answer) applyRoomEvent(answer.reply, answer.epoch);
   }
 
   function handleSessionEvent(event: unknown): void {
-    if (isRecord(event) && event.action === 'push') applyRoomEvent(event as GameSessionReply);
-  }
-
-  function schedulePoll(delay: number): void {
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    if (!onlineRoom) return;
-    pollTimer = setTimeout(async () => {
-      pollTimer = null;
-      if (!onlineRoom) return;
-      const epoch = roomEpoch;
-      const reply = await session.snapshot(GAME_ID, onlineRoom.roomId, onlineRoom.version);
-      if (epoch !== roomEpoch) return;
-      if (reply.ok === true && isRecord(reply.data) && reply.data.changed === true) {
-        applyRoomEvent(reply);
-        return;
-      }
-      schedulePoll(doc.hidden ? POLL_HIDDEN_MS : delay);
-    }, delay);
-  }
-
-  /**
-   * Leaves the room and stops polling, so an old room no longer replaces a later local duel. A
-   * closing page keeps the room's code for a reload of this tab.
-   */
-  function leaveRoom(closing = false): void {
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    if (!closing) forgetRoom(win, GAME_ID);
-    if (!onlineRoom) return;
-    const roomId = onlineRoom.roomId;
-    onlineRoom = null;
-    roomEpoch += 1;
-    shownRoomQuestion = '';
-    show('roomCodeLine', false);
-    void session.leave(GAME_ID, roomId);
+    if (isRecord(event) && event.action === 'push') applyRoomEvent(event as GameSessionReply, null);
   }
 
   // ------------------------------------------------------------------ sharing and speech
 
   function shareResult(): void {
-    if (onlineRoom?.inviteCode) {
-      const text = core!.gameInvite(TITLE, onlineRoom.inviteCode);
+    if (link.room?.inviteCode) {
+      const text = core!.gameInvite(TITLE, link.room.inviteCode);
       if (text) core!.share(`${TITLE} invitation`, text);
       return;
     }
@@ -491,7 +431,7 @@ export function startDuelPage(win: DuelWindow): boolean {
 
   function setMode(mode: unknown): void {
     const next: Mode = MODES.includes(mode as Mode) ? (mode as Mode) : 'bot';
-    if (preferences.mode === 'online' && next !== 'online') leaveRoom();
+    if (preferences.mode === 'online' && next !== 'online') link.leave();
     preferences = { ...preferences, mode: next };
     for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.setAttribute('aria-selected', String(tab.dataset.mode === next));
     show('onlineBox', next === 'online');
@@ -626,8 +566,6 @@ export function startDuelPage(win: DuelWindow): boolean {
   byId('settingsLayer')?.addEventListener('click', (event) => { if (event.target === byId('settingsLayer')) closeSettings(); });
   for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.addEventListener('click', () => setMode(tab.dataset.mode));
   for (const tab of doc.querySelectorAll<HTMLElement>('[data-level]')) tab.addEventListener('click', () => setLevel(tab.dataset.level));
-  doc.addEventListener('visibilitychange', () => { if (!doc.hidden && onlineRoom) schedulePoll(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => leaveRoom(true));
 
   el('pairList').replaceChildren(...bank.pairs.map((pair) => {
     const button = doc.createElement('button');
@@ -648,6 +586,6 @@ export function startDuelPage(win: DuelWindow): boolean {
   } catch {
     // Without a drawing surface the duel plays on; rendering leaves the arena out.
   }
-  returnToRoom();
+  link.returnToRoom(() => { if (preferences.mode !== 'online') setMode('online'); }, () => void joinRoom());
   return true;
 }

@@ -5,8 +5,7 @@
  * Without its rules, the core, the client or the 2D framework the page stays as it is.
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
-import { createRoomPoll } from '../shared/room-poll.ts';
-import { forgetRoom, FRIEND_LEFT, friendLeft, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
+import { createRoomLink, FRIEND_LEFT, friendLeft, sendFromButton, typedInviteCode, writeRoomLobby } from '../shared/room-lobby.ts';
 import type { TanduTurnClient as TurnClientClass } from '../shared/turn-client.ts';
 import { boardGeometry, cellAt, cellCentre, moveFocus } from './board.ts';
 import type { GridLevel, GridMark, GridState, TanduGridEngineApi } from './engine.ts';
@@ -17,7 +16,6 @@ type Tone = 'move' | 'win' | 'draw';
 
 export interface GridPreferences { mode: GridMode; level: GridLevel; playerMark: GridMark; sound: boolean }
 export interface GridScores { X: number; O: number; draws: number; rounds: number }
-interface GridRoom { roomId: string; inviteCode: string; side: GridMark; version: number }
 
 /** The little of the 2D framework the board scene uses. */
 interface BoardGraphics {
@@ -54,6 +52,7 @@ const LEVELS: readonly GridLevel[] = ['casual', 'skilled', 'master', 'perfect'];
 const LEVEL_LABELS: Readonly<Record<GridLevel, string>> = { casual: 'Easy', skilled: 'Sharp', master: 'Master', perfect: 'Perfect' };
 const SHARE_FOOTER = 'Open Tandu Brevano → Me → Mini-apps → Two Player.';
 const ROOM_UNAVAILABLE = 'The room is unavailable.';
+const CREATE_ROOM = 'Create friend room';
 const POLL_WAITING_MS = 1600;
 const POLL_PLAYING_MS = 850;
 const POLL_HIDDEN_MS = 4000;
@@ -82,6 +81,7 @@ export function readScores(stored: unknown): GridScores {
 export const winsText = (n: number) => `${n} ${n === 1 ? 'win' : 'wins'}`;
 
 export function startGridPage(win: GridWindow): boolean {
+  writeRoomLobby(win.document, 'roomBox', CREATE_ROOM);
   const engine = win.TanduGridEngine;
   const core = win.TanduGameCore;
   const TurnClient = win.TanduTurnClient;
@@ -104,18 +104,18 @@ export function startGridPage(win: GridWindow): boolean {
   let botTimer: ReturnType<typeof setTimeout> | null = null;
   let resultTimer: ReturnType<typeof setTimeout> | null = null;
   let resolved = false;
-  let room: GridRoom | null = null;
-  // Bumped whenever the page leaves a room, so replies for that room no longer land.
-  let roomEpoch = 0;
   let audio: AudioContext | null = null;
   let scene: { update(state: GridState, focused: number, hasFocus: boolean): void } | null = null;
-  const poll = createRoomPoll({
-    snapshot: (roomId, version) => session.snapshot(GAME_ID, roomId, version),
-    room: () => room,
-    epoch: () => roomEpoch,
+  // This device's mark in the room; a closing page stops polling and keeps its room.
+  const link = createRoomLink<GridMark>({
+    win,
+    gameId: GAME_ID,
+    session,
+    side: (raw, previous) => (raw === 'X' || raw === 'O' ? raw : previous ?? 'X'),
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
-    hidden: () => doc.hidden,
-    hiddenDelayMs: POLL_HIDDEN_MS,
+    pollHiddenMs: POLL_HIDDEN_MS,
+    pollReturnMs: POLL_RETURN_MS,
+    left: () => show('codePanel', false),
   });
 
   const note = (text: string) => { el('note').textContent = text; };
@@ -127,6 +127,7 @@ export function startGridPage(win: GridWindow): boolean {
   };
 
   function nameOf(mark: GridMark, forScoreboard = false): string {
+    const room = link.room;
     if (preferences.mode === 'bot') return mark === preferences.playerMark ? 'You' : 'Tandu AI';
     if (preferences.mode === 'online') {
       if (room) return mark === room.side ? 'You' : 'Friend';
@@ -136,6 +137,7 @@ export function startGridPage(win: GridWindow): boolean {
   }
 
   function statusText(): string {
+    const room = link.room;
     if (state.winner) return `${nameOf(state.winner)} wins`;
     if (state.draw) return 'Balanced draw';
     if (preferences.mode === 'bot') return state.current === preferences.playerMark ? 'Your move' : 'Tandu is reading';
@@ -260,7 +262,7 @@ export function startGridPage(win: GridWindow): boolean {
     cancelTimers();
     resolved = false;
     show('resultLayer', false);
-    if (preferences.mode === 'online' && room) {
+    if (preferences.mode === 'online' && link.room) {
       void sendRoomMove({ type: 'restart' });
       return;
     }
@@ -295,11 +297,11 @@ export function startGridPage(win: GridWindow): boolean {
   function attemptMove(cell: number): void {
     if (over() || state.board[cell]) return;
     if (preferences.mode === 'online') {
-      if (!room) {
+      if (!link.room) {
         openSettings();
         return;
       }
-      if (room.side !== state.current) {
+      if (link.room.side !== state.current) {
         note('Waiting for your friend.');
         return;
       }
@@ -317,7 +319,7 @@ export function startGridPage(win: GridWindow): boolean {
 
   function setMode(mode: unknown, withRound: boolean): void {
     const next: GridMode = MODES.includes(mode as GridMode) ? (mode as GridMode) : 'bot';
-    if (next !== 'online') leaveRoom();
+    if (next !== 'online') link.leave();
     preferences.mode = next;
     for (const tab of doc.querySelectorAll<HTMLElement>('[data-mode]')) tab.setAttribute('aria-selected', String(tab.dataset.mode === next));
     show('roomBox', next === 'online');
@@ -354,8 +356,8 @@ export function startGridPage(win: GridWindow): boolean {
   }
 
   function share(): void {
-    if (room?.inviteCode) {
-      const text = core!.gameInvite(TITLE, room.inviteCode);
+    if (link.room?.inviteCode) {
+      const text = core!.gameInvite(TITLE, link.room.inviteCode);
       if (text) core!.share(`${TITLE} invitation`, text);
       return;
     }
@@ -365,29 +367,16 @@ export function startGridPage(win: GridWindow): boolean {
 
   // ------------------------------------------------------------------ friend rooms
 
-  function leaveRoom(): void {
-    poll.stop();
-    if (room) void session.leave(GAME_ID, room.roomId);
-    forgetRoom(win, GAME_ID);
-    room = null;
-    roomEpoch += 1;
-    show('codePanel', false);
-  }
-
   /** Applies a reply for the room epoch it was asked in (null for pushed events). */
   function applyRoomEvent(reply: GameSessionReply | null | undefined, epoch: number | null): void {
-    if (preferences.mode !== 'online' || (epoch !== null && epoch !== roomEpoch)) return;
+    if (preferences.mode !== 'online' || (epoch !== null && epoch !== link.epoch)) return;
     if (!reply || !reply.ok) {
       note(reply?.error || ROOM_UNAVAILABLE);
       return;
     }
     const data = isRecord(reply.data) ? reply.data : {};
     if (typeof data.roomId !== 'string' || !data.roomId || !isRecord(data.state)) return;
-    if (typeof data.inviteCode === 'string') rememberRoom(win, GAME_ID, data.inviteCode);
-    const side: GridMark = data.side === 'X' || data.side === 'O' ? data.side : room?.side ?? 'X';
-    const inviteCode = typeof data.inviteCode === 'string' && data.inviteCode ? data.inviteCode : room?.inviteCode ?? '';
-    const version = Number(data.version);
-    room = { roomId: data.roomId, inviteCode, side, version: Number.isFinite(version) ? version : 0 };
+    const { inviteCode } = link.enter(data);
     const next = data.state as unknown as GridState;
     if (!next.winner && !next.draw) {
       resolved = false;
@@ -400,14 +389,12 @@ export function startGridPage(win: GridWindow): boolean {
     el('roomCode').textContent = inviteCode;
     note(data.waiting ? 'Room ready. Share the code with your friend.' : friendLeft(data) ? FRIEND_LEFT : data.status === 'completed' ? 'Match complete.' : 'Connected to your friend.');
     render();
-    poll.schedule(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
+    link.poll(data.waiting ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
 
   async function sendRoomMove(move: { type: 'cell'; cell: number } | { type: 'restart' }): Promise<void> {
-    if (!room) return;
-    const epoch = roomEpoch;
-    const reply = await session.move(GAME_ID, room.roomId, room.version, move);
-    applyRoomEvent(reply, epoch);
+    const answer = await link.move(move);
+    if (answer) applyRoomEvent(answer.reply, answer.epoch);
   }
 
   async function createRoom(): Promise<void> {
@@ -415,43 +402,24 @@ export function startGridPage(win: GridWindow): boolean {
       note('Sign in to Tandu Brevano to create a room.');
       return;
     }
-    const button = el<HTMLButtonElement>('createRoom');
-    button.disabled = true;
-    note('Creating a private room…');
-    leaveRoom();
-    const epoch = roomEpoch;
-    const reply = await session.create(GAME_ID, {});
-    button.disabled = false;
+    const { reply, epoch } = await sendFromButton(doc, 'createRoom', () => {
+      note('Creating a private room…');
+      link.leave();
+      return link.create({});
+    });
     applyRoomEvent(reply, epoch);
   }
 
   async function joinRoom(): Promise<void> {
-    const code = el<HTMLInputElement>('inviteInput').value.trim().toUpperCase();
-    const returning = code === rememberedRoom(win, GAME_ID);
-    if (!code) {
-      note('Enter the invite code.');
-      return;
-    }
-    const button = el<HTMLButtonElement>('joinRoom');
-    button.disabled = true;
-    note('Joining room…');
-    leaveRoom();
-    const epoch = roomEpoch;
-    const reply = await session.join(GAME_ID, code);
-    button.disabled = false;
+    const code = typedInviteCode(doc, note);
+    if (!code) return;
+    const { reply, epoch } = await sendFromButton(doc, 'joinRoom', () => {
+      note('Joining room…');
+      // Leaving forgets the kept code; a successful join keeps it again.
+      link.leave();
+      return link.join(code);
+    });
     applyRoomEvent(reply, epoch);
-    // A room kept from before a reload that has since closed is not tried again.
-    if (returning && !reply?.ok) forgetRoom(win, GAME_ID);
-  }
-
-  /** A reloaded page goes back to the room this tab was in. */
-  function returnToRoom(): void {
-    const code = rememberedRoom(win, GAME_ID);
-    if (!code || !session.available) return;
-    core!.dismissCover(el('cover'), [byId('coverBot'), byId('coverLocal')], () => byId('board')?.focus(), 560);
-    if (preferences.mode !== 'online') setMode('online', false);
-    el<HTMLInputElement>('inviteInput').value = code;
-    void joinRoom();
   }
 
   // ------------------------------------------------------------------ the board scene
@@ -593,12 +561,6 @@ export function startGridPage(win: GridWindow): boolean {
   board.addEventListener('keydown', onBoardKey);
   board.addEventListener('focus', render);
   board.addEventListener('blur', render);
-  doc.addEventListener('visibilitychange', () => { if (!doc.hidden && room) poll.schedule(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => {
-    poll.stop();
-    // The friend learns at once; the code stays kept for a reload of this tab.
-    if (room) void session.leave(GAME_ID, room.roomId);
-  });
 
   setLevel(preferences.level);
   setMode(preferences.mode, false);
@@ -610,7 +572,11 @@ export function startGridPage(win: GridWindow): boolean {
     // Without a drawing surface the scoreboard and keys still work.
   }
   render();
-  returnToRoom();
+  // A reloaded page goes back to its room: the room, not the opening cover.
+  link.returnToRoom(() => {
+    core!.dismissCover(el('cover'), [byId('coverBot'), byId('coverLocal')], () => byId('board')?.focus(), 560);
+    if (preferences.mode !== 'online') setMode('online', false);
+  }, () => void joinRoom());
   return true;
 }
 

@@ -6,8 +6,7 @@
  * Without its rules, the core or a word list the page stays as it is.
  */
 import type { GameSessionGateway, GameSessionReply, TanduGameCoreApi } from '../shared/game-core.ts';
-import { createRoomPoll } from '../shared/room-poll.ts';
-import { forgetRoom as forgetKeptRoom, FRIEND_LEFT, friendLeft, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
+import { createRoomLink, FRIEND_LEFT, friendLeft, writeRoomLobby } from '../shared/room-lobby.ts';
 import type { Player, PowerName, TanduWordQuestEngineApi, WordQuestEntry, WordQuestState } from './engine.ts';
 
 type Fields = Record<string, unknown>;
@@ -16,7 +15,6 @@ export type QuestLevel = 'learner' | 'adaptive' | 'master';
 export type QuestRound = 'daily' | 'practice';
 
 export interface WordQuestPreferences { mode: QuestMode; level: QuestLevel; round: QuestRound; area: string }
-interface WordRoom { roomId: string; inviteCode: string; side: number; version: number; round: QuestRound | null }
 /** How the word on the board was drawn, for its header. */
 interface Drawn { round: QuestRound; date: string; area: string }
 
@@ -44,6 +42,7 @@ const POLL_PLAYING_MS = 850;
 const POLL_HIDDEN_MS = 4000;
 const POLL_RETURN_MS = 200;
 const ROOM_UNAVAILABLE = 'The friend room is unavailable.';
+const CREATE_ROOM = 'Create friend room';
 const SWEEP_COUNTS = ['No', 'One', 'Two', 'Three', 'Four'];
 
 const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
@@ -76,6 +75,7 @@ export function sweepNote(removed: number): string {
 }
 
 export function startWordQuestPage(win: QuestWindow): boolean {
+  writeRoomLobby(win.document, 'roomBox', CREATE_ROOM);
   const engine = win.TanduWordQuestEngine;
   const core = win.TanduGameCore;
   const words = win.TanduWordQuestWords;
@@ -94,18 +94,22 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   let drawn: Drawn = { round: 'practice', date: '', area: ALL_AREAS };
   let wordSeed = 0;
   let botTimer: ReturnType<typeof setTimeout> | null = null;
-  let room: WordRoom | null = null;
-  // Bumped whenever the page forgets its room, so replies for that room no longer land.
-  let roomEpoch = 0;
+  // The round of the room the page is in, when the room said it.
+  let roomRound: QuestRound | null = null;
   let resultShown = false;
   let started = false;
-  const poll = createRoomPoll({
-    snapshot: (roomId, version) => session.snapshot(GAME_ID, roomId, version),
-    room: () => room,
-    epoch: () => roomEpoch,
+  // This device's seat in the room; a closing page stops polling and keeps its room.
+  const link = createRoomLink<number>({
+    win,
+    gameId: GAME_ID,
+    session,
+    side: (raw, previous) => {
+      const side = Number(raw);
+      return Number.isFinite(side) ? side : previous ?? 0;
+    },
     apply: (reply, epoch) => applyRoomEvent(reply, epoch),
-    hidden: () => doc.hidden,
-    hiddenDelayMs: POLL_HIDDEN_MS,
+    pollHiddenMs: POLL_HIDDEN_MS,
+    pollReturnMs: POLL_RETURN_MS,
   });
 
   const store = () => core.writeJson(PREFERENCES_KEY, preferences);
@@ -113,13 +117,13 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   function nameFor(player: Player): string {
     if (player === 0) return 'You';
     // A room's state shows each member as player 0, so the other is the friend in every mode.
-    if (room) return 'Friend';
+    if (link.room) return 'Friend';
     return preferences.mode === 'bot' ? 'Tandu AI' : preferences.mode === 'local' ? 'Player two' : 'Friend';
   }
 
-  const botTurn = () => !room && preferences.mode === 'bot' && !!state && state.winner === null && state.current === 1;
+  const botTurn = () => !link.room && preferences.mode === 'bot' && !!state && state.winner === null && state.current === 1;
   /** Whether the local player may press now: never on the bot's turn or the friend's turn in a room. */
-  const mayMove = () => !!state && state.winner === null && !botTurn() && (!room || state.current === room.side);
+  const mayMove = () => !!state && state.winner === null && !botTurn() && (!link.room || state.current === link.room.side);
 
   // ------------------------------------------------------------------ words
 
@@ -155,7 +159,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     show('resultLayer', false);
     resultShown = false;
     if (preferences.mode !== 'online') forgetRoom();
-    if (preferences.mode === 'online' && room && state) {
+    if (preferences.mode === 'online' && link.room && state) {
       render();
       return;
     }
@@ -170,8 +174,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   // ------------------------------------------------------------------ drawing
 
   function headerLabel(): string {
-    if (room) {
-      const round = room.round ?? preferences.round;
+    if (link.room) {
+      const round = roomRound ?? preferences.round;
       // A room's word always comes from all areas, whatever area this page has chosen.
       return round === 'daily' ? `Daily word · ${utcDate(Date.now())}` : 'Practice · all areas';
     }
@@ -294,7 +298,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     // Only A to Z is a room's letter: anything else never leaves the page.
     if (!state || !/^[A-Z]$/.test(letter) || !mayMove()) return;
     if (state.guessed.includes(letter) || state.eliminated[state.current]?.includes(letter)) return;
-    if (room) {
+    if (link.room) {
       void sendOnlineMove({ type: 'guess', letter });
       return;
     }
@@ -308,7 +312,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
   function usePower(power: PowerName): void {
     if (!state || !mayMove()) return;
-    if (room) {
+    if (link.room) {
       void sendOnlineMove({ type: 'power', power });
       return;
     }
@@ -409,28 +413,19 @@ export function startWordQuestPage(win: QuestWindow): boolean {
 
   // ------------------------------------------------------------------ friend rooms
 
-  function forgetRoom(): void {
-    poll.stop();
-    if (room) void session.leave(GAME_ID, room.roomId);
-    forgetKeptRoom(win, GAME_ID);
-    if (room) roomEpoch += 1;
-    room = null;
-  }
+  const forgetRoom = () => link.leave();
 
   /** Applies a reply asked for in the room epoch given; a refusal changes nothing but the room message. */
   function applyRoomEvent(reply: GameSessionReply | null | undefined, epoch: number): void {
-    if (epoch !== roomEpoch) return;
+    if (epoch !== link.epoch) return;
     const data = reply && reply.ok && isRecord(reply.data) ? reply.data : null;
     if (!data || typeof data.roomId !== 'string' || !data.roomId) {
       byId('roomMessage').textContent = reply?.error || ROOM_UNAVAILABLE;
       return;
     }
-    const side = Number(data.side);
-    const version = Number(data.version);
-    const inviteCode = typeof data.inviteCode === 'string' && data.inviteCode ? data.inviteCode : room?.inviteCode ?? '';
-    const round = data.round === 'daily' || data.round === 'practice' ? data.round : room?.round ?? null;
-    room = { roomId: data.roomId, inviteCode, side: Number.isFinite(side) ? side : room?.side ?? 0, version: Number.isFinite(version) ? version : 0, round };
-    rememberRoom(win, GAME_ID, inviteCode);
+    const before = link.room;
+    const { inviteCode } = link.enter(data);
+    roomRound = data.round === 'daily' || data.round === 'practice' ? data.round : before ? roomRound : null;
     if (isRecord(data.state)) {
       const next = data.state as unknown as WordQuestState;
       // A new word in the room: its result is yet to show.
@@ -443,41 +438,27 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     }
     byId('roomMessage').textContent = data.waiting === true ? `Invite code ${inviteCode} · waiting for your friend.` : friendLeft(data) ? FRIEND_LEFT : `Connected · invite code ${inviteCode}`;
     if (state) render();
-    poll.schedule(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
+    link.poll(data.waiting === true ? POLL_WAITING_MS : POLL_PLAYING_MS);
   }
 
   async function sendOnlineMove(move: { type: 'guess'; letter: string } | { type: 'power'; power: PowerName } | { type: 'restart' }): Promise<void> {
-    if (!room) return;
-    const epoch = roomEpoch;
-    applyRoomEvent(await session.move(GAME_ID, room.roomId, room.version, move), epoch);
+    const answer = await link.move(move);
+    if (answer) applyRoomEvent(answer.reply, answer.epoch);
   }
 
   async function createRoom(): Promise<void> {
-    if (room) forgetRoom();
+    if (link.room) forgetRoom();
     byId('roomMessage').textContent = 'Creating a private room…';
-    const epoch = roomEpoch;
-    applyRoomEvent(await session.create(GAME_ID, { level: preferences.level, round: preferences.round, area: preferences.area }), epoch);
+    const { reply, epoch } = await link.create({ level: preferences.level, round: preferences.round, area: preferences.area });
+    applyRoomEvent(reply, epoch);
   }
 
   async function joinRoom(): Promise<void> {
-    if (room) forgetRoom();
+    if (link.room) forgetRoom();
     byId('roomMessage').textContent = 'Joining the room…';
-    const epoch = roomEpoch;
-    const code = byId<HTMLInputElement>('inviteInput').value;
-    const returning = !!code && code.trim().toUpperCase() === rememberedRoom(win, GAME_ID);
-    const reply = await session.join(GAME_ID, code);
+    // The field's text as typed: the host trims it and puts it in capitals.
+    const { reply, epoch } = await link.join(byId<HTMLInputElement>('inviteInput').value);
     applyRoomEvent(reply, epoch);
-    // A room kept from before a reload that has since closed is not tried again.
-    if (returning && !reply?.ok) forgetKeptRoom(win, GAME_ID);
-  }
-
-  /** A reloaded page goes back to the room this tab was in. */
-  function returnToRoom(): void {
-    const code = rememberedRoom(win, GAME_ID);
-    if (!code || !session.available) return;
-    begin('online');
-    byId<HTMLInputElement>('inviteInput').value = code;
-    void joinRoom();
   }
 
   // ------------------------------------------------------------------ start-up
@@ -494,7 +475,7 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   });
   click('nextWord', () => {
     show('resultLayer', false);
-    if (room) void sendOnlineMove({ type: 'restart' });
+    if (link.room) void sendOnlineMove({ type: 'restart' });
     else startWord();
   });
   click('shareResult', shareResult);
@@ -526,12 +507,6 @@ export function startWordQuestPage(win: QuestWindow): boolean {
     if (!byId('settingsLayer').hidden || !byId('resultLayer').hidden || !byId('cover').hidden) return;
     chooseLetter(event.key);
   });
-  doc.addEventListener('visibilitychange', () => { if (!doc.hidden && room) poll.schedule(POLL_RETURN_MS); });
-  win.addEventListener('pagehide', () => {
-    poll.stop();
-    // The friend learns at once; the code stays kept for a reload of this tab.
-    if (room) void session.leave(GAME_ID, room.roomId);
-  });
 
   buildKeyboard();
   populateAreas();
@@ -539,7 +514,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
   setRound(preferences.round);
   setMode(preferences.mode);
   startWord();
-  returnToRoom();
+  // A reloaded page goes back to its room.
+  link.returnToRoom(() => begin('online'), () => void joinRoom());
   return true;
 }
 
