@@ -91,6 +91,8 @@ test.describe('the duel page alone', () => {
     await page.getByRole('button', { name: 'Challenge Tandu AI' }).click();
     await expect(page.locator('#cover')).toBeHidden();
     await page.getByRole('button', { name: 'Duel settings' }).click();
+    // The friend room's controls belong to Friend mode only.
+    await expect(page.getByRole('button', { name: 'Create friend duel' })).toBeHidden();
     await page.getByRole('tab', { name: 'Friend' }).click();
     const note = page.locator('#settingsNote');
     await expect(note).toHaveText('Online friend play needs the signed-in Android app.');
