@@ -153,21 +153,19 @@ describe('studio drafts', () => {
     await settle();
     expect(puts).not.toHaveBeenCalled();
     clock.advance(1);
-    await settle();
+    // The database answers in its own time: on a busy machine later than any fixed wait.
+    await vi.waitFor(() => expect(text('worldStatus')).toMatch(/^Draft saved · \d{1,2}[:.]\d{2}/), { timeout: 10_000 });
     expect(puts).toHaveBeenCalledTimes(1);
-    expect(text('worldStatus')).toMatch(/^Draft saved · \d{1,2}[:.]\d{2}/);
     expect((await draftRead(idb))?.world.title).toBe('Burst 9');
 
     // A world the database cannot hold keeps the draft in the session only; the next change tries again.
     studio.commit('Unstorable', (world) => void (world.title = (() => 'x') as unknown as string));
     clock.advance(500);
-    await settle();
-    expect(text('worldStatus')).toBe(DRAFT_FAILED_STATUS);
+    await vi.waitFor(() => expect(text('worldStatus')).toBe(DRAFT_FAILED_STATUS), { timeout: 10_000 });
     expect((await draftRead(idb))?.world.title).toBe('Burst 9');
     studio.commit('Fixed', (world) => void (world.title = 'Stored again'));
     clock.advance(500);
-    await settle();
-    expect(text('worldStatus')).toMatch(/^Draft saved · /);
+    await vi.waitFor(() => expect(text('worldStatus')).toMatch(/^Draft saved · /), { timeout: 10_000 });
   });
 
   it('starts on the stored draft, and on the built-in campaign when the database cannot be read', async () => {
@@ -200,7 +198,7 @@ describe('studio drafts', () => {
     const discard = document.getElementById('discardDraft') as HTMLButtonElement;
     expect(discard.hidden).toBe(false);
     discard.click();
-    await settle();
+    await vi.waitFor(() => expect(text('worldStatus')).toBe('Bundled offline campaign'), { timeout: 10_000 });
     expect(asked).toHaveLength(1);
     expect(await draftRead(idb)).toBeNull();
     expect(text('worldStatus')).toBe('Bundled offline campaign');
@@ -214,9 +212,8 @@ describe('studio drafts', () => {
     await studio.start();
     studio.commit('Last word', (world) => void (world.title = 'Closing edit'));
     document.getElementById('closeEditor')!.click();
-    await settle();
+    await vi.waitFor(() => expect(left).toEqual([new URL('../../index.html', window.location.href).href]), { timeout: 10_000 });
     expect((await draftRead(idb))?.world.title).toBe('Closing edit');
-    expect(left).toEqual([new URL('../../index.html', window.location.href).href]);
   });
 });
 
@@ -331,7 +328,7 @@ describe('studio host requests', () => {
     const idb = new IDBFactory();
     const { studio, host } = mount({ hosted: true, idb });
     const starting = studio.start();
-    await settle();
+    await vi.waitFor(() => expect(host!.posted.some(([message]) => message.action === 'current')).toBe(true), { timeout: 10_000 });
     const asked = host!.posted.find(([message]) => message.action === 'current')!;
     expect(asked[0]).toMatchObject({ payload: { channel: 'production' } });
     expect(host!.posted.filter(([message]) => message.action === 'current')).toHaveLength(1);
@@ -345,7 +342,7 @@ describe('studio host requests', () => {
     await draftPut(idb, world, 2);
     const again = mount({ hosted: true, idb });
     const restarting = again.studio.start();
-    await settle();
+    await vi.waitFor(() => expect(again.host!.posted.some(([message]) => message.action === 'current')).toBe(true), { timeout: 10_000 });
     const second = again.host!.posted.find(([message]) => message.action === 'current')!;
     reply(again.host!.host, { type: 'tanduPrinceWorldResult', requestId: second[0].requestId, ok: true, data: { available: true, version: 9, world: freshWorld() } });
     await restarting;
