@@ -43,6 +43,13 @@ describe('the test run summary', () => {
     expect(summary).not.toContain('reads its input');
   });
 
+  it('counts a stage run beside another once, in the other', () => {
+    const summary = formatSummary(collectReports(reportDir({ 'stages.tsv': 'typecheck\t0\t36\tunit\nunit\t0\t215\t\njourneys\t0\t700\n' })));
+    expect(summary).toContain('typecheck  passed    0:36  beside unit');
+    expect(summary).toContain('unit       passed    3:35\n');
+    expect(summary).toMatch(/total {10}\s+15:15/);
+  });
+
   it('says so when no journey needed a retry, and names a failed stage that left no report', () => {
     const dir = reportDir({ 'stages.tsv': 'races\t134\t12\n' });
     const summary = formatSummary(collectReports(dir));

@@ -12,6 +12,8 @@ export interface StageRecord {
   name: string;
   status: number;
   seconds: number;
+  /** The stage it ran beside, at the same time. */
+  beside?: string;
 }
 
 export interface JourneyOutcome {
@@ -30,8 +32,8 @@ export function parseStages(tsv: string): StageRecord[] {
     .split('\n')
     .filter((line) => line.trim())
     .map((line) => {
-      const [name = '', status = '1', seconds = '0'] = line.split('\t');
-      return { name, status: Number(status), seconds: Number(seconds) };
+      const [name = '', status = '1', seconds = '0', beside = ''] = line.split('\t');
+      return { name, status: Number(status), seconds: Number(seconds), ...(beside.trim() ? { beside: beside.trim() } : {}) };
     });
 }
 
@@ -107,8 +109,9 @@ const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds
 export function formatSummary(reports: StageReport[]): string {
   const width = Math.max(5, ...reports.map((r) => r.name.length));
   const out = ['', 'Test stages:'];
-  for (const r of reports) out.push(`  ${r.name.padEnd(width)}  ${r.status === 0 ? 'passed' : 'FAILED'}  ${clock(r.seconds).padStart(6)}`);
-  out.push(`  ${'total'.padEnd(width)}  ${''.padEnd(6)}  ${clock(reports.reduce((sum, r) => sum + r.seconds, 0)).padStart(6)}`);
+  for (const r of reports) out.push(`  ${r.name.padEnd(width)}  ${r.status === 0 ? 'passed' : 'FAILED'}  ${clock(r.seconds).padStart(6)}${r.beside ? `  beside ${r.beside}` : ''}`);
+  // A stage run beside another takes none of the suite's time of its own.
+  out.push(`  ${'total'.padEnd(width)}  ${''.padEnd(6)}  ${clock(reports.reduce((sum, r) => sum + (r.beside ? 0 : r.seconds), 0)).padStart(6)}`);
   const failed = reports.filter((r) => r.failures.length);
   if (failed.length) {
     out.push('', 'Failures:');

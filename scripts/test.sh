@@ -35,7 +35,7 @@ journeys() {
 }
 
 run_stage() {
-  local name=$1 started status
+  local name=$1 beside=${2:-} started status
   started=$(date +%s)
   case $name in
     typecheck) npx tsc --noEmit ;;
@@ -45,12 +45,25 @@ run_stage() {
     loopback) journeys loopback bash scripts/netns.sh npx playwright test -c e2e/loopback.config.ts ;;
   esac 2>&1 | tee "$reports/$name.log"
   status=${PIPESTATUS[0]}
-  printf '%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" >>"$reports/stages.tsv"
+  printf '%s\t%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" "$beside" >>"$reports/stages.tsv"
 }
 
+# The typecheck keeps to about one core: it runs beside the unit tests, its output shown after theirs.
+typecheck_pid=
 for stage in "${stages[@]}"; do
+  if [[ $stage == typecheck && " ${stages[*]} " == *" unit "* ]]; then
+    run_stage typecheck unit >"$reports/typecheck.out" 2>&1 &
+    typecheck_pid=$!
+    continue
+  fi
   echo "== $stage"
   run_stage "$stage"
+  if [[ -n $typecheck_pid ]]; then
+    wait "$typecheck_pid"
+    typecheck_pid=
+    echo "== typecheck (beside unit)"
+    cat "$reports/typecheck.out"
+  fi
 done
 
 npx tsx scripts/test-summary.ts "$reports"
