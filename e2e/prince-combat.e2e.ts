@@ -177,8 +177,9 @@ async function stepUntil(page: Page, predicate: string, ms = 20_000): Promise<vo
       const w = window as unknown as FightWindow;
       const test = new Function('scene', 'w', `return ${predicate};`) as (scene: Any, w: FightWindow) => boolean;
       const until = w.__game + ms;
-      while (!test(w.__scene(), w)) {
-        if (w.__game > until) throw new Error(`No step with ${predicate}`);
+      // The steps bound it too, should the scene stop counting game time.
+      for (let k = 0; !test(w.__scene(), w); k++) {
+        if (w.__game > until || k * (1000 / 60) > ms + 1000) throw new Error(`No step with ${predicate}`);
         await w.__advanceOne();
       }
       w.TanduPrinceClock.advance(0);
@@ -395,7 +396,7 @@ test.describe('a guard fight', () => {
     const start = await page.evaluate(() => (window as unknown as FightWindow).__game);
     await page.evaluate(
       () =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
           const w = window as unknown as FightWindow;
           const scene = w.__scene();
           let first = Number.NaN;
@@ -416,9 +417,12 @@ test.describe('a guard fight', () => {
           };
           scene.events.on('postupdate', frame);
           (async () => {
-            while (!done) await w.__advanceOne();
+            for (let k = 0; !done; k++) {
+              if (k > 600) throw new Error('The taps were not read');
+              await w.__advanceOne();
+            }
             resolve();
-          })();
+          })().catch(reject);
         }),
     );
     await gameWait(page, 1200);
@@ -473,13 +477,13 @@ test.describe('a guard fight', () => {
     await sceneValue(page, '(scene.exitChapterComplete = () => true)');
     const doorX = await sceneValue<number>(page, 'scene.exits.getChildren()[0].x');
     await placeHero(page, doorX, 1);
-    // The way into the next stage and the music's real time: the clock runs on the frames again.
-    await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceClock.release());
+    // The door's walk and fade, and the next stage's start, run on the held clock's steps.
     await page.keyboard.press('ArrowUp');
-    await page.waitForFunction(() => (window as unknown as FightWindow).TanduPrinceShell.state.activeScene?.levelIndex === 1, undefined, { timeout: 30_000 });
+    await stepUntil(page, 'w.TanduPrinceShell.state.activeScene?.levelIndex === 1', 5000);
     // The combat share of the score counts the guards that fell, of the stage's two.
     const combat = await page.evaluate(() => (window as unknown as FightWindow).TanduPrinceShell.state.lastStageResult.result.breakdown.combat);
     expect(combat).toBe(Math.round((1000 * defeated) / 2));
+    // The soundtrack plays on the audio clock, not the game's: real time has to pass for it.
     await page.waitForTimeout(1500);
     const next = await audioAt(page);
     const elapsed = (next.at - playing.at) / 1000;

@@ -2,11 +2,13 @@
  * The campaign's set pieces on the built-in stages, in Chromium: the decisive arrow and the herb
  * revival in the final duel (once per campaign), the herb rescue in the sunken archives and its
  * clock that stops with a hidden page, the ring exchange played as Hanuman, and the reunion at
- * the last door that ends the campaign on its result sheet.
+ * the last door that ends the campaign on its result sheet. Once the stage stands ready the
+ * journey holds the page's clock and steps it, so game time moves by its steps alone.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { openChapter, PLACE_HERO } from './prince-chapter-page.ts';
+import { STEP_MS, stepFor, stepUntil, type JourneyWindow } from './prince-journey.ts';
 
 const STAGE = { silentBarracks: 8, sunkenArchives: 11, skyCrown: 13 } as const;
 
@@ -64,6 +66,22 @@ const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code)
 const records = (page: Page) => page.evaluate(() => (window as unknown as W).__rec);
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as W).__vib);
 
+/** Stops the frame-driven clock; one step of it, for `stepFor` and `stepUntil`, is drawn every fourth, as a slow machine's frames. */
+const holdClock = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as JourneyWindow;
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      // Observers of the page see each step's own time; loads and timers run every few steps.
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    w.TanduPrinceClock.hold();
+  });
+
+/** Steps the held clock until `predicate` (over `scene`, the window `w` and its handles `w.__ch`) holds, within `ms` of game time. */
+const stepWithin = (page: Page, predicate: string, ms: number) => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
+
 async function open(page: Page, webUrl: string, stage: number): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as W;
@@ -71,6 +89,7 @@ async function open(page: Page, webUrl: string, stage: number): Promise<void> {
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => (w.__vib.push(pattern), true) });
   });
   await openChapter(page, webUrl, stage, HANDLES);
+  await holdClock(page);
 }
 
 /** Hides or shows the page as a tab switch would, for the game loop and the scene alike. */
@@ -90,7 +109,7 @@ async function picture(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the campaign set pieces', () => {
-  test.describe.configure({ mode: 'serial', retries: 1 });
+  test.describe.configure({ mode: 'serial' });
 
   test('sky-crown: the decisive arrow fells Rama once, Hanuman brings the herb and the duel resumes', async ({ page, backend }) => {
     test.setTimeout(150_000);
@@ -107,21 +126,18 @@ test.describe('the campaign set pieces', () => {
       return s.player.x;
     })()`);
     expect(px).toBeLessThanOrEqual(256);
-    await page.waitForFunction(() => (window as unknown as W).__rec.some((r) => r.active), undefined, { timeout: 10_000 });
+    await stepWithin(page, 'w.__rec.some((r) => r.active)', 10_000);
     expect(await inPage(page, `ch.scene().specialCutscene`)).toEqual({ type: 'ravana-arrow-sanjeevani', locksPlayer: true });
 
     // A 200 ms frame during the flight moves Hanuman at most 7.5 px.
-    await page.waitForFunction(() => !!(window as unknown as { __ch: { scene(): { sanjeevaniChallenge: unknown } } }).__ch.scene().sanjeevaniChallenge, undefined, { timeout: 10_000 });
+    await stepWithin(page, '!!scene.sanjeevaniChallenge', 10_000);
     // Hanuman comes from the right: his corridor starts 320 px right of Rama, widened by 24 px.
     const arrival = await inPage<{ startX: number; flipped: boolean }>(page, `({ startX: ch.scene().sanjeevaniChallenge.maximumX - 24, flipped: ch.scene().ravanaSanjeevaniActor.flipX })`);
     expect(arrival.startX).toBeCloseTo(px + 320, 6);
     expect(arrival.flipped).toBe(true);
     const jump = await inPage<number>(page, `(() => { const s = ch.scene(); const h = s.ravanaSanjeevaniActor; const x = h.x, y = h.y; s.updateSanjeevaniChallenge(s.time.now, 200); return Math.hypot(h.x - x, h.y - y); })()`);
     expect(jump).toBeLessThanOrEqual(7.5 + 1e-6);
-    await page.waitForFunction(() => {
-      const rec = (window as unknown as W).__rec;
-      return rec.some((r) => r.active) && !rec[rec.length - 1]!.active;
-    }, undefined, { timeout: 20_000 });
+    await stepWithin(page, 'w.__rec.some((r) => r.active) && !w.__rec[w.__rec.length - 1].active', 20_000);
     await picture(page, 'prince-sanjeevani-resumed.png');
 
     const rec = await records(page);
@@ -174,24 +190,25 @@ test.describe('the campaign set pieces', () => {
       })()`,
     );
     expect(spot.ok).toBe(true);
-    await page.waitForTimeout(1500);
+    await stepFor(page, 1500);
     expect(await inPage(page, `[ch.encounter('hanuman-sanjeevani').phase, ch.encounter('hanuman-sanjeevani').rescue.running]`)).toEqual(['dormant', false]);
 
     await inPage(page, `ch.solve(['healing-signal'])`);
-    await page.waitForFunction(() => !!(window as unknown as { __ch: { encounter(id: string): { rescue: { running: boolean } } } }).__ch.encounter('hanuman-sanjeevani').rescue.running, undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => (window as unknown as { __ch: { encounter(id: string): { rescue: { elapsed: number } } } }).__ch.encounter('hanuman-sanjeevani').rescue.elapsed > 1200, undefined, { timeout: 10_000 });
+    await stepWithin(page, "w.__ch.encounter('hanuman-sanjeevani').rescue.running", 15_000);
+    await stepWithin(page, "w.__ch.encounter('hanuman-sanjeevani').rescue.elapsed > 1200", 10_000);
     await picture(page, 'prince-rescue-herb.png');
     await setHidden(page, true);
     const stopped = await inPage<number>(page, `ch.encounter('hanuman-sanjeevani').rescue.elapsed`);
-    await page.waitForTimeout(900);
+    // The held clock steps on while the page is hidden: the rescue's own rule stops its clock.
+    await stepFor(page, 900);
     expect(await inPage<number>(page, `ch.encounter('hanuman-sanjeevani').rescue.elapsed`)).toBe(stopped);
     await setHidden(page, false);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     const resumed = await inPage<number>(page, `ch.encounter('hanuman-sanjeevani').rescue.elapsed`);
     expect(resumed).toBeGreaterThan(stopped);
     expect(resumed).toBeLessThan(stopped + 900);
 
-    await page.waitForFunction(() => !!(window as unknown as { __ch: { encounter(id: string): { completed: boolean } } }).__ch.encounter('hanuman-sanjeevani').completed, undefined, { timeout: 15_000 });
+    await stepWithin(page, "w.__ch.encounter('hanuman-sanjeevani').completed", 15_000);
     const done = await inPage<{ elapsed: number; phase: string; frame: string; tinted: boolean; alpha: number; cutscene: unknown }>(
       page,
       `(() => { const st = ch.encounter('hanuman-sanjeevani'); const p = st.rescue.patient; return { elapsed: st.rescue.elapsed, phase: st.rescue.phase, frame: p.texture.key, tinted: p.isTinted, alpha: p.alpha, cutscene: ch.scene().specialCutscene }; })()`,
@@ -212,11 +229,11 @@ test.describe('the campaign set pieces', () => {
       ch.place(st.actor.x - 70, st.actor.getData('supportFloorY'));
       return true;
     })()`);
-    await page.waitForTimeout(1500);
+    await stepFor(page, 1500);
     expect(await inPage(page, `[ch.encounter('sita-message').phase, !!ch.scene().storyState.ramaRingDelivered, ch.scene().specialCutscene]`)).toEqual(['dormant', false, null]);
 
     await inPage(page, `(() => { window.__rec.length = 0; ch.solve(['rama-ring']); return true; })()`);
-    await page.waitForFunction(() => !!(window as unknown as { __ch: { encounter(id: string): { completed: boolean } } }).__ch.encounter('sita-message').completed, undefined, { timeout: 20_000 });
+    await stepWithin(page, "w.__ch.encounter('sita-message').completed", 20_000);
     const rec = await records(page);
     const first = rec.findIndex((r) => r.cutscene === 'ring-and-chudamani');
     const last = rec.findLastIndex((r) => r.cutscene === 'ring-and-chudamani');
@@ -245,7 +262,7 @@ test.describe('the campaign set pieces', () => {
     );
     expect(ready).toBe(true);
     expect(await inPage(page, `ch.scene().completeStageBefore`)).toBe(false);
-    await page.waitForFunction(() => !!(window as unknown as { __ch: { director(): { complete: boolean } } }).__ch.director().complete, undefined, { timeout: 15_000 });
+    await stepWithin(page, 'w.__ch.director().complete', 15_000);
     const door = await inPage<{ ready: boolean }>(
       page,
       `(() => {
@@ -256,12 +273,12 @@ test.describe('the campaign set pieces', () => {
       })()`,
     );
     expect(door.ready).toBe(true);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     await inPage(page, `(() => { const s = ch.scene(); const exit = s.exits.getChildren()[0]; window.__exit = exit; s.enterExit(exit); s.__sita = s.reunionSita; return true; })()`);
     expect(await inPage(page, `[ch.scene().doorEntering, ch.scene().specialCutscene.type, ch.scene().__sita.texture.key]`)).toEqual([true, 'rama-sita-victory', 'special-sita-signal-01']);
     // Using the door again during the reunion does nothing.
     expect(await inPage(page, `(() => { const s = ch.scene(); const before = s.children.list.length; s.enterExit(window.__exit); return s.children.list.length - before; })()`)).toBe(0);
-    await page.waitForFunction(() => !!(window as unknown as { __ch: { scene(): { reunionActor: unknown } } }).__ch.scene().reunionActor, undefined, { timeout: 10_000 });
+    await stepWithin(page, '!!scene.reunionActor', 10_000);
     expect(await inPage(page, `(() => { const s = ch.scene(); const exit = window.__exit; return [Math.round(s.player.x), s.player.visible, s.reunionActor.texture.key.startsWith('special-rama-sita-garland-'), s.stageComplete]; })()`)).toEqual([
       await inPage<number>(page, `Math.round(window.__exit.x - 96)`),
       false,
@@ -269,7 +286,8 @@ test.describe('the campaign set pieces', () => {
       false,
     ]);
     await picture(page, 'prince-reunion-garland.png');
-    await expect(page.locator('#resultLayer')).toBeVisible({ timeout: 15_000 });
+    await stepWithin(page, "!document.getElementById('resultLayer').hidden", 15_000);
+    await expect(page.locator('#resultLayer')).toBeVisible();
     await expect(page.locator('#resultTitle')).toHaveText('Rama and Sita reunited');
     expect((await storedEvents(page))['rama-sita-victory']).toBe(true);
     expect(await inPage(page, `[ch.scene().reunionComplete, ch.scene().reunionActor.texture.key]`)).toEqual([true, 'special-rama-sita-garland-08']);

@@ -3,16 +3,20 @@
  * campaign and on a small crafted stage: Koriel's conditions and reward, Shabari's healing, a
  * boss waking, Hanuman's carry and its return from an unsafe landing, the one Interact prompt
  * for seals and doors, the way out of a soft-lock, lost seals, what a respawn puts back, and
- * keys held across a story cutscene.
+ * keys held across a story cutscene. Once the stage stands ready the journey holds the page's
+ * clock and steps it, so game time moves by its steps alone.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { openStage, placeHero, TILE } from './prince-journey.ts';
+import { openStage, placeHero, STEP_MS, stepFor, stepUntil, TILE } from './prince-journey.ts';
 import { princeCampaignWorld, princeTestWorld } from './prince-world.ts';
 import { STAGE_IDS } from '../src/miniapps/tandu-prince/engine/plans.ts';
 
 // The framework's objects, loosely typed in one place.
 import type { Any } from '../src/miniapps/tandu-prince/game/stage-env.ts';
+
+// Each test opens a campaign stage and steps its clock for seconds of game time: on a busy machine that outlasts the default.
+test.describe.configure({ timeout: 120_000 });
 
 /** A vibration recorder and, when asked, every stage unlocked, before the page's scripts run. */
 async function prepare(page: Page, unlock: boolean): Promise<void> {
@@ -26,22 +30,21 @@ async function prepare(page: Page, unlock: boolean): Promise<void> {
 
 async function openCampaign(page: Page, webUrl: string, index: number): Promise<void> {
   await prepare(page, true);
-  await openStage(page, webUrl, princeCampaignWorld());
-  // With every stage unlocked the page opens on the last one.
+  await openStage(page, webUrl, princeCampaignWorld(), { held: true });
+  // With every stage unlocked the page opens on the last one; the restart runs on the next step.
   await page.evaluate((i) => (window as Any).TanduPrinceShell.startStage(i), index);
-  await page.waitForFunction((id) => {
-    const s = (window as Any).TanduPrinceGame.scene.getScene('CitadelScene');
-    return s.level?.id === id && s.playing && s.player?.body;
-  }, STAGE_IDS[index]);
-  await page.waitForTimeout(300);
+  await stepUntil(page, `scene.level?.id === ${JSON.stringify(STAGE_IDS[index])} && scene.playing && !!scene.player?.body`, 600);
+  await stepFor(page, 300);
 }
 
 /** Runs `fn` on the scene in the page. */
 const onScene = <T, A = undefined>(page: Page, fn: (s: Any, arg: A) => T, arg?: A): Promise<T> =>
   page.evaluate(({ source, arg }) => new Function('s', 'arg', `return (${source})(s, arg);`)((window as Any).TanduPrinceGame.scene.getScene('CitadelScene'), arg), { source: fn.toString(), arg }) as Promise<T>;
 
-const waitScene = (page: Page, fn: (s: Any) => boolean, ms = 10_000) =>
-  page.waitForFunction((source) => new Function('s', `return (${source})(s);`)((window as Any).TanduPrinceGame.scene.getScene('CitadelScene')), fn.toString(), { timeout: ms });
+/** Steps the held clock until `fn` holds for the scene, within `ms` of game time. */
+const waitScene = (page: Page, fn: (s: Any) => boolean, ms = 10_000) => stepUntil(page, `(${fn.toString()})(scene)`, Math.ceil(ms / STEP_MS));
+/** Steps the held clock until `expression` holds in the page, within `ms` of game time. */
+const stepUntilPage = (page: Page, expression: string, ms = 10_000) => stepUntil(page, expression, Math.ceil(ms / STEP_MS));
 
 const ally = (page: Page, id: string) => onScene(page, (s, key: string) => {
   const st = s.specialEncounterStates.get(key);
@@ -64,6 +67,16 @@ const setGuard = (page: Page, x: number, bottom: number) =>
 const completeDirector = (page: Page) => onScene(page, (s) => s.chapterDirector && Object.defineProperty(s.chapterDirector, 'complete', { configurable: true, get: () => true }));
 const buttonLabel = (page: Page) => page.locator('#interactButton .interact-label');
 const message = (page: Page) => page.locator('#messageStrip');
+/** The Interact button reads `text`: the scene writes it on a step, so the clock is stepped until it does. */
+async function expectLabel(page: Page, text: string): Promise<void> {
+  await stepUntilPage(page, `document.querySelector('#interactButton .interact-label')?.textContent === ${JSON.stringify(text)}`);
+  await expect(buttonLabel(page)).toHaveText(text);
+}
+/** The strip says `text`, shown on a step. */
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await stepUntilPage(page, `document.getElementById('messageStrip')?.textContent === ${JSON.stringify(text)}`);
+  await expect(message(page)).toHaveText(text);
+}
 
 test.describe('story encounters on the campaign stages', () => {
   test('Koriel waits for a seal and a quiet floor, holds his gate and rewards the player once', async ({ page, backend }) => {
@@ -71,13 +84,13 @@ test.describe('story encounters on the campaign stages', () => {
     const koriel = await ally(page, 'koriel-final-account');
     await holdGuards(page);
     await placeHero(page, koriel.x - 70, koriel.floor / TILE, 1);
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     expect(await ally(page, 'koriel-final-account')).toMatchObject({ phase: 'dormant' });
     expect(await onScene(page, (s) => s.specialEncounterStates.get('koriel-final-account').requirementCue.visible)).toBe(true);
     // A seal in hand, but a living guard within 3 tiles on his floor.
     await setGuard(page, koriel.x + 150, koriel.floor);
     await onScene(page, (s) => void (s.keysCollected = 1));
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     expect((await ally(page, 'koriel-final-account')).phase).toBe('dormant');
     expect(await onScene(page, (s) => s.specialEncounterStates.get('koriel-final-account').requirementCue.visible)).toBe(false);
     const before = await onScene(page, (s) => ({ bonus: s.routeBonus as number, gate: s.specialEncounterStates.get('koriel-final-account').supportGate?.getData('opened') ?? null }));
@@ -104,7 +117,7 @@ test.describe('story encounters on the campaign stages', () => {
     await holdGuards(page);
     await placeHero(page, shabari.x - 70, shabari.floor / TILE, 1);
     await onScene(page, (s) => void (s.health = 1));
-    await page.waitForTimeout(600);
+    await stepFor(page, 600);
     expect((await ally(page, 'shabari-guidance')).phase).toBe('dormant');
     const gatesBefore = await onScene(page, (s) => s.gates.getChildren().filter((g: Any) => g.getData('opened')).length);
     await onScene(page, (s) => {
@@ -121,7 +134,7 @@ test.describe('story encounters on the campaign stages', () => {
     const times = await page.evaluate(() => (window as Any).__shabari);
     expect(times.healed - times.started).toBeGreaterThan(560);
     expect(times.healed - times.started).toBeLessThan(800);
-    await page.waitForTimeout(600);
+    await stepFor(page, 600);
     expect(await onScene(page, (s) => s.gates.getChildren().filter((g: Any) => g.getData('opened')).length)).toBe(gatesBefore);
   });
 
@@ -138,14 +151,14 @@ test.describe('story encounters on the campaign stages', () => {
       s.player.body.setAllowGravity(false);
       s.resetPlayerBodyPosition(boss.x - 600, boss.y - 160);
     });
-    await page.waitForTimeout(400);
+    await stepFor(page, 400);
     expect(await onScene(page, (s) => s.specialEncounterStates.get('kumbhakarna-rampart').phase)).toBe('dormant');
     await onScene(page, (s) => {
       const boss = s.specialEncounterStates.get('kumbhakarna-rampart').actor;
       s.resetPlayerBodyPosition(boss.x - 570, s.player.y);
     });
     await waitScene(page, (s) => s.specialEncounterStates.get('kumbhakarna-rampart').phase === 'active', 2000);
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     expect(await page.evaluate(() => (window as Any).__tones.filter((t: string) => t === 'signal').length)).toBe(1);
   });
 });
@@ -157,7 +170,7 @@ test.describe('the carry over the wind span', () => {
     await completeDirector(page);
     const hanuman = await ally(page, 'hanuman-carries-rama');
     await placeHero(page, hanuman.x - 70, hanuman.floor / TILE, 1);
-    await expect(buttonLabel(page)).toHaveText('CROSS THE SPAN');
+    await expectLabel(page, 'CROSS THE SPAN');
     return hanuman;
   }
 
@@ -190,8 +203,8 @@ test.describe('the carry over the wind span', () => {
     expect(back.allyX).toBeCloseTo(hanuman.x, 0);
     expect(back.cutscene).toBeNull();
     await setGuard(page, target.x + 40 * TILE, target.floorY);
-    await expect(buttonLabel(page)).toHaveText('CROSS THE SPAN');
-    await page.waitForTimeout(700);
+    await expectLabel(page, 'CROSS THE SPAN');
+    await stepFor(page, 700);
     await page.keyboard.press('KeyE');
     await waitScene(page, (s) => s.specialEncounterStates.get('hanuman-carries-rama').phase === 'approach', 2000);
   });
@@ -220,14 +233,15 @@ const centre = (column: number) => column * TILE + TILE / 2;
 
 async function openPlayability(page: Page, webUrl: string): Promise<void> {
   await prepare(page, false);
-  await openStage(page, webUrl, princeTestWorld(playabilityMap()));
+  await openStage(page, webUrl, princeTestWorld(playabilityMap()), { held: true });
 }
 
 test.describe('the playability pass', () => {
   test('seals answer the prompt, Interact and walking; a wandering seal goes home; a ready door reads ENTER', async ({ page, backend }) => {
     await openPlayability(page, backend.webUrl);
     await placeHero(page, centre(AT.sealA) - 200, FLOOR, 1);
-    await expect(buttonLabel(page)).toHaveText('PICK UP');
+    await stepUntilPage(page, "!document.getElementById('interactButton').hidden");
+    await expectLabel(page, 'PICK UP');
     await expect(page.locator('#interactButton')).toBeVisible();
     const y0 = await onScene(page, (s) => s.player.y);
     await page.keyboard.press('Space');
@@ -262,14 +276,14 @@ test.describe('the playability pass', () => {
       s.keysCollected -= 1;
       return seal.x;
     });
-    await page.waitForTimeout(200);
+    await stepFor(page, 200);
     expect(await onScene(page, (s) => s.keys.getChildren()[0].x)).toBe(moved);
     await onScene(page, (s) => {
       const seal = s.keys.getChildren()[0];
       s.tweens.killTweensOf(seal);
       seal.setPosition(seal.getData('spawnX') + 221, seal.getData('spawnY'));
     });
-    await expect(message(page)).toHaveText('A royal seal returned to its resting place.');
+    await expectMessage(page, 'A royal seal returned to its resting place.');
     expect(await onScene(page, (s) => s.keys.getChildren()[0].x - s.keys.getChildren()[0].getData('spawnX'))).toBe(0);
     // Both seals and the story: the door is ready.
     await onScene(page, (s) => {
@@ -278,7 +292,7 @@ test.describe('the playability pass', () => {
       s.completeSpecialEncounter(s.specialEncounterStates.get('koriel-final-account'));
     });
     await placeHero(page, centre(AT.exit), FLOOR, 1);
-    await expect(buttonLabel(page)).toHaveText('ENTER');
+    await expectLabel(page, 'ENTER');
   });
 
   test('a player stuck against a wall is offered the checkpoint at 5 s and returned there at 8 s', async ({ page, backend }) => {
@@ -347,7 +361,7 @@ test.describe('the playability pass', () => {
     await placeHero(page, centre(AT.loose), FLOOR, 1);
     await waitScene(page, (s, ) => s.looseTiles.get('14:8')?.getData('armed') === true, 3000);
     await onScene(page, (s) => s.respawn());
-    await page.waitForTimeout(2500);
+    await stepFor(page, 2500);
     expect(await onScene(page, (s, key: string) => ({ broken: s.brokenTiles.size, solid: !!s.looseTiles.get(key)?.active && s.looseTiles.get(key).body.enable }), id)).toEqual({ broken: 0, solid: true });
   });
 
@@ -417,7 +431,7 @@ test('one press of E picks up a seal in reach and offers it at the shrine beside
     seal.setData({ spawnX: at.x + 150, spawnY: at.floor - 32 });
     seal.enableBody(true, at.x + 150, at.floor - 32, true, true);
   }, shrine);
-  await expect(buttonLabel(page)).toHaveText('OFFER SEAL');
+  await expectLabel(page, 'OFFER SEAL');
   const before = await onScene(page, (s) => s.keysCollected);
   await page.keyboard.press('KeyE');
   // Sooner than the shrine's own dwell would take it.
