@@ -1,13 +1,15 @@
 /**
  * Ambient life on "silent-barracks", a forest stage with wildlife: touching a snake warns, staying
  * brings one nip, a sword stroke beside another moves it safely off the trail for route points, a
- * perched bird flies off when the hero comes near, and the distant flocks cross the sky.
+ * perched bird flies off when the hero comes near, and the distant flocks cross the sky. The journey
+ * holds the page's clock once the stage stands ready and steps it, so every span is game time.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
+import { holdClock, stepFor, stepUntil, STEP_MS, type JourneyWindow as SteppedWindow } from './prince-journey.ts';
 import { princeTestWorld } from './prince-world.ts';
 
 const shots = process.env.PRINCE_SHOTS;
@@ -40,7 +42,20 @@ async function openStage(page: Page, webUrl: string): Promise<void> {
   // A device that has finished the first eight stages starts on the ninth.
   const completed = ['moon-gate', 'hanging-gardens', 'bell-foundry', 'sapphire-cistern', 'tandu-library', 'wind-bridges', 'mirror-observatory', 'ember-kitchens'];
   await openPrinceStage(page, webUrl, princeTestWorld(), 'scene.runtimeLayers?.snakes.length > 0', { completed, best: {}, bestScores: {}, mastery: {}, storyEvents: {}, bowUnlocked: true, difficulty: 'easy' });
+  // One step for the shared stepping helpers: drawn every fourth, with the page's tasks between steps.
+  await page.evaluate(() => {
+    const w = window as unknown as SteppedWindow;
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+  });
+  await holdClock(page);
 }
+
+/** Steps until `predicate` (page code over the scene `scene`) holds, within `ms` of game time. */
+const stepWithin = (page: Page, predicate: string, ms: number): Promise<number> => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
 
 /**
  * In one step, so the patrol cannot carry the snake off: puts the hero `distance` px ahead of a
@@ -88,16 +103,16 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
   // The flocks move across the sky on their own clocks.
   const flockAt = () => page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.distantFlocks.map((f) => f.state?.x ?? null));
   const before = await flockAt();
-  await page.waitForTimeout(1500);
+  await stepFor(page, 1500);
   const after = await flockAt();
   expect(after.every((x, i) => x !== null && x !== before[i])).toBe(true);
-  await page.waitForFunction(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.distantFlocks.some((f) => f.state?.visible), undefined, { timeout: 60_000 });
+  await stepWithin(page, 'scene.runtimeLayers.distantFlocks.some((f) => f.state?.visible)', 60_000);
   await shot(page, 'ambient-flock.png');
 
   // Touching a snake without an action warns; staying 700 ms brings one nip and one lost heart.
   // The camera settles on the hero a little way off first.
   await heroAhead(page, 0, 420, false);
-  await page.waitForTimeout(1500);
+  await stepFor(page, 1500);
   // The warning lasts 700 ms: the picture is taken from the frame itself, halfway through it.
   if (shots) {
     await page.evaluate(() => {
@@ -115,8 +130,9 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
   const touched = await now(page);
   const health = await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').health);
   await heroAhead(page, 0, 30, false);
-  await page.waitForFunction(() => !!(window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.snakes[0]!.getData('bitten'), undefined, { timeout: 5000 });
+  await stepWithin(page, `!!scene.runtimeLayers.snakes[0].getData('bitten')`, 5000);
   if (shots) {
+    // The picture is decoded in the page's own time, not the game's.
     const src = await page.waitForFunction(() => (window as unknown as JourneyWindow).__warningShot ?? false, undefined, { timeout: 5000 });
     fs.writeFileSync(path.join(shots, 'ambient-snake-warning.png'), Buffer.from(String(await src.jsonValue()).split(',')[1]!, 'base64'));
   }
@@ -127,7 +143,7 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
   expect(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').health)).toBe(health - 1);
 
   // A sword stroke beside the other snake moves it safely beyond the trail, for 75 route points.
-  await page.waitForTimeout(1200);
+  await stepFor(page, 1200);
   // A hidden-route fragment the hero passes on the way adds its own 250.
   const points = () => page.evaluate(() => {
     const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene');
@@ -136,10 +152,10 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
   const bonus = await points();
   const struck = await now(page);
   await heroAhead(page, 1, 80, true);
-  await page.waitForFunction(() => !!(window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.snakes[1]!.getData('caught'), undefined, { timeout: 5000 });
+  await stepWithin(page, `!!scene.runtimeLayers.snakes[1].getData('caught')`, 5000);
   expect((await messagesSince(page, struck)).map((m) => m.text)).toContain('The snake is moved safely beyond the trail.');
   expect(await points()).toBe(bonus + 75);
-  await page.waitForTimeout(1200);
+  await stepFor(page, 1200);
   expect((await snake(page, 1)).active).toBe(false);
 
   // A perched bird flies off once the hero comes within 150 px, and is gone when its flight ends.
@@ -148,10 +164,10 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
     return { x: b.x, floorY: (b.getData('homeY') as number) + 4 };
   });
   await placeHeroFeet(page, bird.x - 260, bird.floorY);
-  await page.waitForTimeout(400);
+  await stepFor(page, 400);
   expect(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.perchedBirds[0]!.getData('fled'))).toBe(false);
   await placeHeroFeet(page, bird.x - 100, bird.floorY);
-  await page.waitForFunction(() => !!(window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.perchedBirds[0]!.getData('fled'), undefined, { timeout: 3000 });
-  await page.waitForTimeout(1300);
+  await stepWithin(page, `!!scene.runtimeLayers.perchedBirds[0].getData('fled')`, 3000);
+  await stepFor(page, 1300);
   expect(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').runtimeLayers.perchedBirds[0]!.active)).toBe(false);
 });

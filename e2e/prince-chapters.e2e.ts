@@ -2,11 +2,13 @@
  * The chapter tasks and the exit door on the built-in campaign, in Chromium: the bell foundry's
  * valves and their water and gate, the beacon strike and the arrow, a held anchor, the builders'
  * carried stones and rising bridge, an offering's blessing, the door's hints, its keys and its
- * timing, and a scene shut down while its delayed steps are still on the way.
+ * timing, and a scene shut down while its delayed steps are still on the way. The journey holds
+ * the page's clock once the stage stands ready and steps it, so every span is game time.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { openChapter as openChapterPage, PLACE_HERO } from './prince-chapter-page.ts';
+import { holdClock, stepFor, stepUntil, STEP_MS, type JourneyWindow } from './prince-journey.ts';
 
 const STAGE = { moonGate: 0, hangingGardens: 1, bellFoundry: 2, clockworkCourt: 9, skyCrown: 13 } as const;
 /** The most of a frame's time that a held task counts. */
@@ -44,12 +46,26 @@ interface Ch {
   place(x: number, feet: number): number;
   parkGuards(): void;
 }
-type W = Window & { __ch: Ch; __messages: { t: number; text: string }[] };
+type W = Window & { __ch: Ch; __messages: { t: number; text: string }[]; TanduPrinceClock: { time: number } };
 
+/** Opens `stage` with the guards parked and the page's clock held: game time moves only by the journey's steps. */
 async function openChapter(page: Page, webUrl: string, stage: number): Promise<void> {
   await openChapterPage(page, webUrl, stage, HANDLES);
-  await page.evaluate(() => (window as unknown as W).__ch.parkGuards());
+  await page.evaluate(() => {
+    const w = window as unknown as W & JourneyWindow;
+    w.__ch.parkGuards();
+    // One step for the shared stepping helpers: drawn every fourth, with the page's tasks between steps.
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+  });
+  await holdClock(page);
 }
+
+/** Steps until `predicate` (page code over the window `w`) holds, within `ms` of game time; answers the scene time. */
+const stepWithin = (page: Page, predicate: string, ms: number): Promise<number> => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
 
 /** Evaluates `body` in the page with the handles as `ch`. */
 const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code) => new Function('ch', `return (${code});`)((window as unknown as W).__ch), body) as Promise<T>;
@@ -57,23 +73,15 @@ const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code)
 /** Starts `stage` afresh in the running game, right after `before` (page code over `ch`), guards parked; answers the scene time. */
 async function restartAt(page: Page, stage: number, before = ''): Promise<number> {
   await inPage(page, `(() => { ${before}; window.__oldDirector = ch.director(); ch.scene().scene.restart({ levelIndex: ${stage}, playing: true }); return true; })()`);
-  await page.waitForFunction(
-    (i) => {
-      const w = window as unknown as W & { __oldDirector: unknown };
-      const s = w.__ch.scene() as unknown as { levelIndex: number; chapterDirector: unknown; playing: boolean; doorEntering: boolean };
-      // A restarted scene keeps its old Director until its create step has run.
-      return s.levelIndex === i && !!s.chapterDirector && s.chapterDirector !== w.__oldDirector && s.playing && !s.doorEntering;
-    },
-    stage,
-    { timeout: 30_000 },
-  );
+  // A restarted scene keeps its old Director until its create step has run.
+  await stepWithin(page, `(() => { const s = w.__ch.scene(); return s.levelIndex === ${stage} && !!s.chapterDirector && s.chapterDirector !== w.__oldDirector && s.playing && !s.doorEntering; })()`, 30_000);
   await inPage(page, `ch.parkGuards()`);
   return inPage<number>(page, `ch.scene().time.now`);
 }
 
 async function standAtNode(page: Page, id: string, dx = 0): Promise<void> {
   await inPage(page, `ch.place(ch.node(${JSON.stringify(id)}).x + ${dx}, ch.node(${JSON.stringify(id)}).floor)`);
-  await page.waitForTimeout(250);
+  await stepFor(page, 250);
 }
 
 async function picture(page: Page, name: string): Promise<void> {
@@ -85,7 +93,7 @@ async function picture(page: Page, name: string): Promise<void> {
 const state = (page: Page, id: string) => inPage<{ solved: boolean; rotation: number; heldMs: number; carrying: boolean }>(page, `({ ...ch.director().states[${JSON.stringify(id)}] })`);
 
 test.describe('chapter tasks', () => {
-  test.describe.configure({ mode: 'serial', retries: 2 });
+  test.describe.configure({ mode: 'serial' });
 
   test('bell foundry valves turn their dials, start their water and open the last gate', async ({ page, backend }) => {
     test.setTimeout(120_000);
@@ -95,7 +103,7 @@ test.describe('chapter tasks', () => {
 
     await standAtNode(page, 'spring-feed', 20);
     await page.keyboard.press('KeyE');
-    await page.waitForTimeout(400);
+    await stepFor(page, 400);
     expect(await state(page, 'spring-feed')).toMatchObject({ solved: true, rotation: 1 });
     expect(await inPage(page, `Math.round(ch.node('spring-feed').dial.angle)`)).toBe(90);
     expect(await inPage(page, `${fountainOf('spring-feed')}.getData('chapterDry') === false && ${fountainOf('spring-feed')}.getData('shower').visible`)).toBe(true);
@@ -104,7 +112,7 @@ test.describe('chapter tasks', () => {
     await standAtNode(page, 'terrace-feed', 20);
     for (const turns of [1, 2, 3]) {
       await page.keyboard.press('KeyE');
-      await page.waitForTimeout(350);
+      await stepFor(page, 350);
       expect(await state(page, 'terrace-feed')).toMatchObject({ rotation: turns, solved: turns === 3 });
     }
 
@@ -112,16 +120,16 @@ test.describe('chapter tasks', () => {
     expect(await inPage(page, `${gate}.getData('opened')`)).toBe(false);
     // A timed or story opening is refused while the valve is not done.
     await inPage(page, `ch.scene().openGate(${gate}, true)`);
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     expect(await inPage(page, `${gate}.getData('opened')`)).toBe(false);
     await standAtNode(page, 'hermitage-feed', 20);
     await page.keyboard.press('KeyE');
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     expect(await inPage(page, `ch.director().complete`)).toBe(false);
     // Frame by frame: solved at once, complete only once the gate reports open.
     await inPage(page, `(() => { const w = window; w.__done = []; ch.scene().events.on('postupdate', () => w.__done.push({ t: ch.scene().time.now, solved: ch.director().states['hermitage-feed'].solved, complete: ch.director().complete })); return true; })()`);
     await page.keyboard.press('KeyE');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().complete === true, undefined, { timeout: 5000 });
+    await stepWithin(page, 'w.__ch.director().complete === true', 5000);
     const trace = await page.evaluate(() => (window as unknown as { __done: { t: number; solved: boolean; complete: boolean }[] }).__done);
     const solvedAt = trace.find((f) => f.solved)!;
     const completeAt = trace.find((f) => f.complete)!;
@@ -136,7 +144,7 @@ test.describe('chapter tasks', () => {
     await standAtNode(page, 'refuge-beacon', -100);
     // The strike starts on the press; a guard then steps within 120 px before 480 ms.
     await page.keyboard.press('KeyE');
-    await page.waitForFunction(() => !!(window as unknown as W).__ch.director().activation, undefined, { timeout: 3000 });
+    await stepWithin(page, '!!w.__ch.director().activation', 3000);
     const cancelled = await inPage<{ elapsed: number; active: boolean }>(
       page,
       `(() => {
@@ -151,8 +159,8 @@ test.describe('chapter tasks', () => {
       })()`,
     );
     expect(cancelled.elapsed).toBeLessThan(480);
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().activation === null, undefined, { timeout: 3000 });
-    await page.waitForTimeout(600);
+    await stepWithin(page, 'w.__ch.director().activation === null', 3000);
+    await stepFor(page, 600);
     expect((await state(page, 'refuge-beacon')).solved).toBe(false);
 
     await inPage(page, `ch.parkGuards()`);
@@ -161,12 +169,12 @@ test.describe('chapter tasks', () => {
     await inPage(page, `ch.place(ch.node('refuge-beacon').x - 900, ch.node('refuge-beacon').floor)`);
     for (let i = 0; i < 2; i++) {
       await inPage(page, `(() => { const a = ch.scene().projectiles.create(ch.node('refuge-beacon').x, ch.node('refuge-beacon').bowlY, 'arrow'); a.body.allowGravity = false; a.body.setVelocity(0, 0); return true; })()`);
-      await page.waitForTimeout(300);
+      await stepFor(page, 300);
     }
     expect((await state(page, 'refuge-beacon')).solved).toBe(true);
     expect(await inPage(page, `ch.scene().routeBonus - ${bonus}`)).toBe(70);
     await standAtNode(page, 'refuge-beacon', -140);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     await picture(page, 'beacon-lit.png');
   });
 
@@ -200,17 +208,8 @@ test.describe('chapter tasks', () => {
     type Hold = { g: number; d: number; held: number; solved: boolean; moved: boolean };
     const holdTrace = () => page.evaluate(() => (window as unknown as { __hold: Hold[] }).__hold);
     await page.keyboard.down('ArrowDown');
-    // Away for about 180 ms of game time (the arc shrunk by 360 ms), or until it ran out: on a slow
-    // machine that takes fewer frames, and longer ones.
-    await page.waitForFunction(
-      () => {
-        const away = (window as unknown as { __hold: Hold[] }).__hold.filter((f) => f.moved);
-        const left = away.filter((f) => f.held > 0);
-        return away.some((f) => f.held === 0) || (left.length > 1 && left.at(-1)!.held <= left[0]!.held - 360);
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    // Away for about 180 ms of game time (the arc shrunk by 360 ms), or until it ran out.
+    await stepWithin(page, `(() => { const away = w.__hold.filter((f) => f.moved); const left = away.filter((f) => f.held > 0); return away.some((f) => f.held === 0) || (left.length > 1 && left.at(-1).held <= left[0].held - 360); })()`, 30_000);
     const arc = await page.evaluate(() => (window as unknown as { __arc: number }).__arc);
     await page.keyboard.up('ArrowDown');
     const trace = await holdTrace();
@@ -230,14 +229,14 @@ test.describe('chapter tasks', () => {
 
     await standAtNode(page, 'counterweight-anchor');
     // The next hold starts from an empty arc.
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].heldMs === 0, undefined, { timeout: 30_000 });
+    await stepWithin(page, `w.__ch.director().states['counterweight-anchor'].heldMs === 0`, 30_000);
     const pressed = await page.evaluate(() => (window as unknown as { __game: number }).__game);
     await page.keyboard.down('ArrowDown');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['counterweight-anchor'].solved === true, undefined, { timeout: 30_000 });
+    await stepWithin(page, `w.__ch.director().states['counterweight-anchor'].solved === true`, 30_000);
     await page.keyboard.up('ArrowDown');
-    // Solved no sooner than 1800 ms of game time after Down was pressed.
+    // Solved no sooner than 1800 ms of game time after Down was pressed (the steps' lengths summed in floating point).
     const solvedAt = (await holdTrace()).find((f) => f.solved)!;
-    expect(solvedAt.g - pressed).toBeGreaterThanOrEqual(1800);
+    expect(solvedAt.g - pressed).toBeGreaterThanOrEqual(1800 - 1e-6);
   });
 
   test('the builders carry one pile at a time, a respawn puts it back, and the bridge rises into the level map', async ({ page, backend }) => {
@@ -247,23 +246,23 @@ test.describe('chapter tasks', () => {
     expect(await inPage(page, `ch.director().carry`)).toBe('shore-foundation');
     await standAtNode(page, 'middle-foundation');
     await page.keyboard.press('KeyE');
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     expect(await inPage(page, `[ch.director().carry, ch.director().states['middle-foundation'].carrying]`)).toEqual(['shore-foundation', false]);
 
     await inPage(page, `ch.scene().respawn()`);
-    await page.waitForTimeout(200);
+    await stepFor(page, 200);
     expect(await inPage(page, `[ch.director().carry, ch.director().states['shore-foundation'].carrying, Math.round(ch.node('shore-foundation').prop.x) === Math.round(ch.node('shore-foundation').x)]`)).toEqual([null, false, true]);
 
     await standAtNode(page, 'shore-foundation');
     expect(await inPage(page, `ch.director().carry`)).toBe('shore-foundation');
     const stones = await inPage<{ deliveryX: number; deliveryFloor: number; bridge: { row: number; start: number; end: number } }>(page, `({ deliveryX: ch.node('shore-foundation').deliveryX, deliveryFloor: ch.node('shore-foundation').deliveryFloor, bridge: ch.node('shore-foundation').task.bridge })`);
     await inPage(page, `ch.place(${stones.deliveryX}, ${stones.deliveryFloor})`);
-    await page.waitForTimeout(250);
+    await stepFor(page, 250);
     await page.keyboard.press('KeyE');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().bridge.some((s: { built: boolean }) => s.built), undefined, { timeout: 3000 });
-    await page.waitForTimeout(250);
+    await stepWithin(page, 'w.__ch.director().bridge.some((s) => s.built)', 3000);
+    await stepFor(page, 250);
     await picture(page, 'bridge-rising.png');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().bridge.filter((s: { taskId: string }) => s.taskId === 'shore-foundation').every((s: { landed: boolean }) => s.landed), undefined, { timeout: 5000 });
+    await stepWithin(page, `w.__ch.director().bridge.filter((s) => s.taskId === 'shore-foundation').every((s) => s.landed)`, 5000);
     const cells = await inPage<string>(page, `ch.scene().level.map[${stones.bridge.row}].slice(${stones.bridge.start}, ${stones.bridge.end + 1})`);
     expect(cells).toBe('#'.repeat(stones.bridge.end - stones.bridge.start + 1));
     expect(await inPage(page, `ch.director().snapshot().bridge.filter((s) => s.taskId === 'shore-foundation').every((s) => s.enabled)`)).toBe(true);
@@ -275,8 +274,8 @@ test.describe('chapter tasks', () => {
     await inPage(page, `(() => { const s = ch.scene(); const k = s.keys.getChildren()[0]; s.collectKey(s.player, k); return true; })()`);
     await standAtNode(page, 'ornament-shrine', 30);
     await page.keyboard.press('KeyE');
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().states['ornament-shrine'].solved === true, undefined, { timeout: 5000 });
-    await page.waitForTimeout(900);
+    await stepWithin(page, `w.__ch.director().states['ornament-shrine'].solved === true`, 5000);
+    await stepFor(page, 900);
     await picture(page, 'offering-blessing.png');
 
     // The bell foundry's last valve: its gate settles and the scene restarts while it does.
@@ -284,15 +283,15 @@ test.describe('chapter tasks', () => {
     await restartAt(page, STAGE.clockworkCourt, `const d = ch.director(); for (const id of ['spring-feed', 'terrace-feed', 'hermitage-feed']) d.solve(d.nodes[id], 'water-connected')`);
     // Stones set down, then the scene ends while the columns rise.
     await inPage(page, `(() => { const d = ch.director(); const n = d.nodes['far-foundation']; d.states['far-foundation'] = { ...d.states['far-foundation'], carrying: true }; d.carry = 'far-foundation'; d.solve(n, 'foundation-built'); return true; })()`);
-    await page.waitForTimeout(500);
+    await stepFor(page, 500);
     await restartAt(page, STAGE.moonGate);
-    await page.waitForTimeout(2500);
+    await stepFor(page, 2500);
     expect((page as unknown as { __errors: string[] }).__errors).toEqual([]);
   });
 });
 
 test.describe('the exit door', () => {
-  test.describe.configure({ mode: 'serial', retries: 2 });
+  test.describe.configure({ mode: 'serial' });
 
   /** The moon gate's door, every seal held unless `leave` are left. */
   async function atDoor(page: Page, leave = 0): Promise<{ x: number; floorY: number }> {
@@ -312,12 +311,6 @@ test.describe('the exit door', () => {
   const readyChapter = (page: Page) =>
     inPage(page, `(() => { const s = ch.scene(); const d = ch.director(); for (const n of Object.values(d.nodes)) d.solve(n, n.task.kind === 'beacon' ? 'beacon-lit' : 'activated'); s.specialEncounterStates.set('koriel-final-account', { completed: true, phase: 'completed', encounter: { id: 'koriel-final-account' } }); return d.complete; })()`);
 
-  /** Lets `ms` of the stage's own clock pass: the door's rules count game time, which slow frames stretch. */
-  const gameTimePasses = async (page: Page, ms: number) => {
-    const from = await inPage<number>(page, `ch.scene().time.now`);
-    await page.waitForFunction((until) => (window as unknown as W).__ch.scene().time.now >= until, from + ms);
-  };
-
   const messages = (page: Page, from: number) => page.evaluate((t) => (window as unknown as W).__messages.filter((m) => m.t >= t).map((m) => m.text), from);
 
   test('a sealed door names the first task, then the missing seal, at most once every 3000 ms', async ({ page, backend }) => {
@@ -325,26 +318,20 @@ test.describe('the exit door', () => {
     await openChapter(page, backend.webUrl, STAGE.moonGate);
     const door = await atDoor(page);
     await inPage(page, `ch.place(${door.x - 100}, ${door.floorY})`);
-    await gameTimePasses(page, 200);
+    await stepFor(page, 200);
     await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
-    await gameTimePasses(page, 300);
+    await stepFor(page, 300);
     const hint = 'Complete ornament shrine, then return to this door.';
     // Arriving shows the hint once.
     const arrival = await page.evaluate(() => (window as unknown as W).__messages.slice());
     expect(arrival.filter((m) => m.text === hint)).toHaveLength(1);
     // Past the 3000 ms, a press of Up shows it again for 2800 ms; a second press within 3000 ms shows nothing.
-    await gameTimePasses(page, 3300);
+    await stepFor(page, 3300);
     const pressed = await inPage<number>(page, `ch.scene().time.now`);
     await page.keyboard.press('ArrowUp');
-    await gameTimePasses(page, 1200);
+    await stepFor(page, 1200);
     await page.keyboard.press('KeyE');
-    const faded = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const tick = () => ((document.getElementById('messageStrip') as HTMLElement).style.opacity === '0' ? resolve((window as unknown as W).__ch.scene().time.now) : requestAnimationFrame(tick));
-          tick();
-        }),
-    );
+    const faded = await stepWithin(page, `document.getElementById('messageStrip').style.opacity === '0'`, 10_000);
     const after = await page.evaluate((t) => (window as unknown as W).__messages.filter((m) => m.t >= t), pressed);
     const shownAt = after.find((m) => m.text === hint)!.t;
     // Within 3000 ms of the press nothing more shows (the hero's jump off the door may show it once more after that).
@@ -357,7 +344,7 @@ test.describe('the exit door', () => {
     const other = await restartAt(page, STAGE.moonGate);
     const door2 = await atDoor(page, 1);
     await inPage(page, `ch.place(${door2.x}, ${door2.floorY})`);
-    await gameTimePasses(page, 400);
+    await stepFor(page, 400);
     expect(await messages(page, other)).toContain('Collect 1 remaining seal(s), then return to this door.');
   });
 
@@ -368,22 +355,16 @@ test.describe('the exit door', () => {
     const door = await atDoor(page);
     expect(await readyChapter(page)).toBe(true);
     await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     await expect(page.locator('#jumpButton')).toHaveAttribute('aria-label', 'Enter next chapter');
-    const timing = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const started = performance.now();
-          window.dispatchEvent(new KeyboardEvent('keydown', { code: 'ArrowUp', key: 'ArrowUp', keyCode: 38, bubbles: true } as KeyboardEventInit));
-          window.dispatchEvent(new KeyboardEvent('keyup', { code: 'ArrowUp', key: 'ArrowUp', keyCode: 38, bubbles: true } as KeyboardEventInit));
-          const tick = () => {
-            const s = (window as unknown as W).__ch.scene() as unknown as { levelIndex: number };
-            if (s.levelIndex === 1) return resolve(performance.now() - started);
-            requestAnimationFrame(tick);
-          };
-          tick();
-        }),
-    );
+    // The door's opening, the walk in and the fade run on the scene clock: timed in game time from the press.
+    const pressedAt = await page.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { code: 'ArrowUp', key: 'ArrowUp', keyCode: 38, bubbles: true } as KeyboardEventInit));
+      window.dispatchEvent(new KeyboardEvent('keyup', { code: 'ArrowUp', key: 'ArrowUp', keyCode: 38, bubbles: true } as KeyboardEventInit));
+      return (window as unknown as W).TanduPrinceClock.time;
+    });
+    await stepWithin(page, 'w.__ch.scene().levelIndex === 1', 4000);
+    const timing = (await page.evaluate(() => (window as unknown as W).TanduPrinceClock.time)) - pressedAt;
     expect(timing).toBeGreaterThan(1100);
     expect(timing).toBeLessThan(1700);
   });
@@ -395,16 +376,16 @@ test.describe('the exit door', () => {
     const ready = async () => {
       await readyChapter(page);
       await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
-      await page.waitForTimeout(300);
+      await stepFor(page, 300);
       await expect(page.locator('#jumpButton')).toHaveAttribute('aria-label', 'Enter next chapter');
     };
     await ready();
     for (const key of ['ArrowDown', 'KeyX']) {
       await page.keyboard.press(key);
-      await page.waitForTimeout(300);
+      await stepFor(page, 300);
       expect(await inPage(page, `ch.scene().doorEntering`), key).toBe(false);
       await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
-      await page.waitForTimeout(300);
+      await stepFor(page, 300);
     }
     const presses: [string, (p: Page) => Promise<void>][] = [
       ...['KeyE', 'Enter', 'Space', 'ArrowUp', 'KeyW'].map((key): [string, (p: Page) => Promise<void>] => [key, (p) => p.keyboard.press(key)]),
@@ -413,12 +394,12 @@ test.describe('the exit door', () => {
     ];
     for (const [name, press] of presses) {
       await press(page);
-      await page.waitForFunction(() => (window as unknown as W).__ch.scene().doorEntering === true, undefined, { timeout: 2000 }).catch(() => undefined);
+      await stepWithin(page, 'w.__ch.scene().doorEntering === true', 2000).catch(() => undefined);
       expect(await inPage(page, `ch.scene().doorEntering`), name).toBe(true);
       await page.locator('#jumpButton').dispatchEvent('pointerup', { pointerId: 7 });
       await page.locator('#interactButton').dispatchEvent('pointerup', { pointerId: 8 });
       // Back to the moon gate for the next press.
-      await page.waitForFunction(() => ((window as unknown as W).__ch.scene() as unknown as { levelIndex: number }).levelIndex === 1, undefined, { timeout: 5000 });
+      await stepWithin(page, 'w.__ch.scene().levelIndex === 1', 5000);
       await restartAt(page, STAGE.moonGate);
       await atDoor(page);
       await ready();
@@ -432,12 +413,12 @@ test.describe('the exit door', () => {
       page,
       `(() => { const s = ch.scene(); s.keys.getChildren().forEach((k) => s.collectKey(s.player, k)); const d = ch.director(); for (const n of Object.values(d.nodes)) d.solve(n, 'activated'); const e = s.exits.getChildren()[0]; return { x: e.x, floorY: e.getData('floorY') }; })()`,
     );
-    await page.waitForFunction(() => (window as unknown as W).__ch.director().complete === true, undefined, { timeout: 5000 });
+    await stepWithin(page, 'w.__ch.director().complete === true', 5000);
     await inPage(page, `ch.place(${door.x}, ${door.floorY})`);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     for (const key of ['ArrowUp', 'KeyE']) {
       await page.keyboard.press(key);
-      await page.waitForTimeout(300);
+      await stepFor(page, 300);
     }
     await inPage(page, `ch.scene().enterExit(ch.scene().exits.getChildren()[0])`);
     expect(await inPage(page, `[ch.scene().doorEntering, ch.scene().stageComplete, ch.scene().reunionComplete, ch.scene().exits.getChildren()[0].getData('state')]`)).toEqual([false, false, false, 'sealed']);
