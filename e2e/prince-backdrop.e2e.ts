@@ -2,13 +2,16 @@
  * The adventure's backdrop on the built-in world: every stage draws its painted set, a stage
  * whose painted file failed falls back to its family's sky and segment strips, sea stages get
  * their swells, sprays and glitters, and the backdrop stays flush with the view while the camera
- * zooms out and shakes. Corners are read from the game's own drawing, not the page over it.
+ * zooms out and shakes. Corners are read from the game's own drawing, not the page over it. The
+ * journey holds the page's clock once the first stage stands and steps it: each picture is the
+ * drawing of one step.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
+import { step, stepFor, stepUntil } from './prince-journey.ts';
 
 const STAGE_IDS: string[] = TanduPrinceEngine.builtInLevels.map((level: { id: string }) => level.id);
 const shots = process.env.PRINCE_SHOTS;
@@ -42,7 +45,13 @@ interface SceneHandle {
 interface JourneyWindow {
   TanduPrinceShell: { startStage(index: number): void; state: { activeScene: SceneHandle | null } };
   TanduPrinceGame: { renderer: { snapshot(callback: (image: HTMLImageElement) => void): void } };
+  TanduPrinceClock: { hold(): void; advance(steps: number, draw?: boolean): number };
+  __advanceOne(k: number, last: boolean): Promise<void>;
 }
+const standing = (index?: number) => {
+  const scene = (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene;
+  return (index === undefined || scene?.levelIndex === index) && !!scene?.player && !!scene.baseSky;
+};
 
 async function openGame(page: Page, webUrl: string): Promise<void> {
   await page.addInitScript((ids) => localStorage.setItem('tandu-prince-campaign-v2', JSON.stringify({ completed: ids })), STAGE_IDS);
@@ -54,16 +63,29 @@ async function openGame(page: Page, webUrl: string): Promise<void> {
   await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 60_000 });
   await page.locator('#startButton').click();
   await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
+  await page.waitForFunction(standing, undefined, { timeout: 60_000 });
+  // From here game time moves only by the journey's steps, one at a time, drawn every fourth as `openStage` steps.
+  await page.evaluate(() => {
+    const w = window as unknown as JourneyWindow;
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    w.TanduPrinceClock.hold();
+  });
 }
 
 async function startStage(page: Page, index: number): Promise<void> {
   await page.evaluate((i) => (window as unknown as JourneyWindow).TanduPrinceShell.startStage(i), index);
-  await page.waitForFunction((i) => {
-    const scene = (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene;
-    return scene?.levelIndex === i && !!scene.player && !!scene.baseSky;
-  }, index, { timeout: 60_000 });
-  // A few frames of the environment.
-  await page.waitForTimeout(300);
+  // The restart waits for the next step, and the stage's files come in their own time on a busy machine: steps run meanwhile.
+  const deadline = Date.now() + 60_000;
+  do {
+    if (Date.now() > deadline) throw new Error(`Stage ${index + 1} did not stand within 60 s`);
+    await step(page, 8);
+  } while (!(await page.evaluate(standing, index)));
+  // A few steps of the environment.
+  await stepFor(page, 300);
 }
 
 const report = (page: Page): Promise<BackdropReport> =>
@@ -85,12 +107,13 @@ const report = (page: Page): Promise<BackdropReport> =>
     };
   });
 
-/** The game's own drawing of the next frame: the four corner colours and the picture as a data URL. */
+/** The game's own drawing of the next step: the four corner colours and the picture as a data URL. */
 const snapshot = (page: Page): Promise<{ corners: string[]; url: string }> =>
   page.evaluate(
     () =>
       new Promise((resolve) => {
-        (window as unknown as JourneyWindow).TanduPrinceGame.renderer.snapshot((image) => {
+        const win = window as unknown as JourneyWindow;
+        win.TanduPrinceGame.renderer.snapshot((image) => {
           const canvas = document.createElement('canvas');
           canvas.width = image.width;
           canvas.height = image.height;
@@ -101,6 +124,8 @@ const snapshot = (page: Page): Promise<{ corners: string[]; url: string }> =>
           const h = image.height - 1;
           resolve({ corners: [hex(0, 0), hex(w, 0), hex(0, h), hex(w, h)], url: image.src });
         });
+        // Held, the game draws only when a step runs.
+        void win.__advanceOne(1, true);
       }),
   );
 
@@ -178,8 +203,8 @@ test('the backdrop stays flush with the view while the camera zooms out and shak
     zooms.push(await page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene!.cameras.main.zoom));
     expect(shot.corners, `corners at zoom ${zooms.at(-1)}`).not.toContain(background);
     if (k === 1) keep('backdrop-zoom-tween', shot.url);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
   }
-  await page.waitForFunction(() => (window as unknown as JourneyWindow).TanduPrinceShell.state.activeScene!.cameras.main.zoom === 0.5, undefined, { timeout: 20_000 });
+  await stepUntil(page, 'w.TanduPrinceShell.state.activeScene.cameras.main.zoom === 0.5', 1200);
   expect((await snapshot(page)).corners).not.toContain(background);
 });

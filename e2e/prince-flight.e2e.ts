@@ -1,12 +1,13 @@
 /**
  * The ocean flight on "ember-kitchens", driven by keys dispatched from inside the page on the
- * frames a condition first holds: the launch from Mahendra, Mainaka's island coming into view, the
+ * steps a condition first holds: the launch from Mahendra, Mainaka's island coming into view, the
  * stamina bar, a relaunch from a plain floor, a crouched pass through Surasa's mouth, the grip
- * broken in its window, the rest on Lanka's perch and the exit door that waits for all of it.
+ * broken in its window, the rest on Lanka's perch and the exit door that waits for all of it. The
+ * journey holds the page's clock and steps it.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { shot } from './prince-journey.ts';
+import { shot, stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 import { princeTestWorld } from './prince-world.ts';
 
@@ -48,6 +49,8 @@ interface FlightScene {
 }
 interface FlightWindow {
   TanduPrinceGame: { scene: { getScene(key: string): FlightScene } };
+  TanduPrinceClock: { hold(): void; advance(steps: number, draw?: boolean): number };
+  __advanceOne(k: number, last: boolean): Promise<void>;
   TanduPrinceChapterFlightScene: { perchSafety(plan: unknown, scene: unknown, extra: unknown): string[] };
   __flightEvents: { type: string; perchId?: string | null; source?: string; id?: string }[];
   __jaw: { frame: number; visible: boolean[]; enabled: boolean[] }[];
@@ -70,7 +73,7 @@ async function openFlight(page: Page, webUrl: string): Promise<void> {
       w.__flightEvents.push(event);
       own(event);
     };
-    // Keys queued for a condition are sent from inside the frame where it first holds.
+    // Keys queued for a condition are sent from inside the step where it first holds.
     s.events.on('preupdate', () => {
       const queue = w.__keyAt!;
       for (let i = 0; i < queue.length; i++) {
@@ -88,20 +91,29 @@ async function openFlight(page: Page, webUrl: string): Promise<void> {
       const f = s.chapterFlight;
       if (f) w.__jaw.push({ frame: f.passage.frame, visible: f.rims.map((r) => r.image.visible), enabled: f.rims.map((r) => r.fixture.body.enable) });
     });
+    // From here game time moves only by the journey's steps, one at a time, drawn every fourth as `openStage` steps.
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    w.TanduPrinceClock.hold();
   });
+  // A few steps on the held clock, so the records start from the stage as it stands.
+  await stepFor(page, 300);
 }
 
-/** Sends keydown (or keyup) of the keys on the first frame where `when` (over `scene`) holds. */
+/** Sends keydown (or keyup) of the keys on the first step where `when` (over `scene`) holds. */
 const keysWhen = (page: Page, when: string, keys: (keyof typeof KEY)[], type = 'keydown') =>
   page.evaluate(({ when, codes, type }) => (window as unknown as FlightWindow).__keyAt!.push({ when, codes, type }), { when, codes: keys.map((k) => KEY[k] as unknown as [string, number]), type });
 const tap = async (page: Page, keys: (keyof typeof KEY)[]) => {
   await keysWhen(page, 'true', keys);
-  await page.waitForTimeout(120);
+  await stepFor(page, 120);
   await keysWhen(page, 'true', keys, 'keyup');
-  await page.waitForTimeout(60);
+  await stepFor(page, 60);
 };
-const holdUntil = (page: Page, condition: string, timeout = 15_000) =>
-  page.waitForFunction((c) => !!new Function('scene', `return ${c};`)((window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene')), condition, { timeout });
+/** Steps until `condition` (over `scene`) holds, within `ms` of game time. */
+const stepUntilScene = (page: Page, condition: string, ms = 15_000) => stepUntil(page, `!!(${condition})`, Math.ceil(ms / STEP_MS));
 const flightEvents = (page: Page) => page.evaluate(() => (window as unknown as FlightWindow).__flightEvents.slice());
 const geometry = (page: Page) =>
   page.evaluate(() => {
@@ -137,25 +149,25 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
     return { x: exit.x, floorY: exit.getData('floorY') as number };
   });
   let from = await placeHeroFeet(page, door.x, door.floorY);
-  await page.waitForTimeout(300);
+  await stepFor(page, 300);
   await tap(page, ['up']);
-  await page.waitForTimeout(400);
+  await stepFor(page, 400);
   expect((await messagesSince(page, from)).map((m) => m.text)).toContain('Complete the chapter encounter before leaving.');
   expect(await page.evaluate(() => !!(window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').stageComplete)).toBe(false);
 
   // Launch from Mahendra.
   await placeHeroFeet(page, launch.x, launch.feetY);
-  await page.waitForTimeout(400);
+  await stepFor(page, 400);
   await tap(page, ['space']);
-  await holdUntil(page, "scene.chapterFlight.controller.solved['mahendra-launch']");
+  await stepUntilScene(page, "scene.chapterFlight.controller.solved['mahendra-launch']");
   expect((await flightEvents(page)).filter((e) => e.type === 'takeoff' || e.type === 'objective')).toEqual([{ type: 'takeoff', perchId: 'launch' }, { type: 'objective', id: 'mahendra-launch' }]);
 
   // Mainaka's island comes into view once (the camera may already have swept past it on the way to the door).
   const mainaka = perch('mainaka');
   await placeFlying(page, mainaka.x, mainaka.feetY - 200);
-  await holdUntil(page, "scene.specialEncounterStates.get('mainaka-rest')?.completed === true");
+  await stepUntilScene(page, "scene.specialEncounterStates.get('mainaka-rest')?.completed === true");
   await shot(page, 'flight-mainaka.png', true);
-  await page.waitForTimeout(300);
+  await stepFor(page, 300);
   expect((await flightEvents(page)).filter((e) => e.type === 'mandatory-appearance')).toEqual([{ type: 'mandatory-appearance', id: 'mainaka-rest' }]);
 
   // The stamina bar: teal at half, amber below a fifth.
@@ -163,7 +175,7 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
     await page.evaluate((r) => {
       (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.budgetMs = 15000 * r;
     }, ratio);
-    await page.waitForTimeout(100);
+    await stepFor(page, 100);
     return page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.feedback.commandBuffer.filter((v) => v === 0x70d9c3 || v === 0xe9aa52));
   };
   expect(new Set(await barColours(0.5))).toEqual(new Set([0x70d9c3]));
@@ -188,9 +200,9 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
   });
   expect(floor).not.toBeNull();
   await placeFlying(page, floor!.x, floor!.feetY - 1);
-  await holdUntil(page, "scene.chapterFlight.floorCue === 'launch' && scene.chapterFlight.recoveryCue.visible && scene.chapterFlight.recoveryCue.texture.key === 'flight-cue-launch'");
+  await stepUntilScene(page, "scene.chapterFlight.floorCue === 'launch' && scene.chapterFlight.recoveryCue.visible && scene.chapterFlight.recoveryCue.texture.key === 'flight-cue-launch'");
   await tap(page, ['space']);
-  await holdUntil(page, "scene.chapterFlight.controller.mode === 'flying'");
+  await stepUntilScene(page, "scene.chapterFlight.controller.mode === 'flying'");
   expect((await flightEvents(page)).filter((e) => e.type === 'takeoff').pop()).toEqual({ type: 'takeoff', perchId: null, source: 'unmarked-floor' });
 
   // Surasa: a crouched left-to-right pass through the mouth; the rims show and collide only while the jaw is open.
@@ -199,41 +211,29 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
   });
   await placeFlying(page, aperture.left - 140, aperture.bottom - 2, true);
   if (process.env.PRINCE_SHOTS) {
-    await holdUntil(page, 'scene.cameras.main.worldView.contains(scene.player.x - 200, scene.player.y) && scene.cameras.main.worldView.contains(scene.player.x + 300, scene.player.y)');
+    await stepUntilScene(page, 'scene.cameras.main.worldView.contains(scene.player.x - 200, scene.player.y) && scene.cameras.main.worldView.contains(scene.player.x + 300, scene.player.y)');
     await shot(page, 'flight-surasa.png', true);
   }
   await keysWhen(page, 'true', ['down', 'right']);
   // Out of the mouth he rises at once, so the flight does not end on the floor beyond it.
   await keysWhen(page, "scene.chapterFlight.controller.solved['surasa-passage']", ['down', 'right'], 'keyup');
   await keysWhen(page, "scene.chapterFlight.controller.solved['surasa-passage']", ['up']);
-  await holdUntil(page, "scene.chapterFlight.controller.solved['surasa-passage']");
+  await stepUntilScene(page, "scene.chapterFlight.controller.solved['surasa-passage']");
   const jaw = await page.evaluate(() => (window as unknown as FlightWindow).__jaw.slice());
   expect(jaw.some((j) => j.frame === 4)).toBe(true);
   expect(jaw.some((j) => j.frame !== 4)).toBe(true);
   for (const j of jaw) expect([j.visible, j.enabled], `frame ${j.frame}`).toEqual([[j.frame === 4, j.frame === 4], [j.frame === 4, j.frame === 4]]);
 
   // Simhika: caught in her reach, he breaks free with a direction and a jump inside the window.
-  await page.waitForTimeout(150);
+  await stepFor(page, 150);
   expect(await page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.mode)).toBe('flying');
-  // On a busy machine a frame can swallow the press: a grip that times out sends him back, and he tries again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await placeFlying(page, (zone.left + zone.right) / 2, zone.top + 70);
-    await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped'", ['up'], 'keyup');
-    await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped' && scene.chapterFlight.controller.gripMs >= 760", ['right', 'space']);
-    await holdUntil(page, "scene.chapterFlight.controller.mode === 'gripped'");
-    if (attempt === 0) await shot(page, 'flight-simhika.png', true);
-    await holdUntil(page, "scene.chapterFlight.controller.solved['simhika-grip'] || scene.chapterFlight.controller.mode !== 'gripped'");
-    if (await page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.solved['simhika-grip'])) break;
-    await page.evaluate(() => {
-      (window as unknown as FlightWindow).__keyAt!.length = 0;
-    });
-    await keysWhen(page, 'true', ['right', 'space'], 'keyup');
-    // Back on his perch: take off again, rising.
-    await holdUntil(page, "scene.chapterFlight.controller.mode === 'grounded'");
-    await page.waitForTimeout(400);
-    await keysWhen(page, 'true', ['up']);
-    await holdUntil(page, "scene.chapterFlight.controller.mode === 'flying'");
-  }
+  // The keys go in on the step the grip reaches 760 ms, inside its window.
+  await placeFlying(page, (zone.left + zone.right) / 2, zone.top + 70);
+  await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped'", ['up'], 'keyup');
+  await keysWhen(page, "scene.chapterFlight.controller.mode === 'gripped' && scene.chapterFlight.controller.gripMs >= 760", ['right', 'space']);
+  await stepUntilScene(page, "scene.chapterFlight.controller.mode === 'gripped'");
+  await shot(page, 'flight-simhika.png', true);
+  await stepUntilScene(page, "scene.chapterFlight.controller.solved['simhika-grip'] || scene.chapterFlight.controller.mode !== 'gripped'");
   expect(await page.evaluate(() => (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.solved['simhika-grip'])).toBe(true);
   await keysWhen(page, 'true', ['right', 'space'], 'keyup');
   const grip = (await flightEvents(page)).map((e) => e.type).filter((t) => t.startsWith('grip'));
@@ -241,20 +241,17 @@ test('the ocean flight: launch, rest, stamina, relaunch, Surasa, Simhika, Lanka 
 
   // Lanka: 600 ms on the perch finishes the flight.
   const lanka = perch('lanka');
-  await page.waitForTimeout(200);
+  await stepFor(page, 200);
   await placeFlying(page, lanka.x, lanka.feetY - 1);
-  await holdUntil(page, 'scene.chapterFlight.complete');
+  await stepUntilScene(page, 'scene.chapterFlight.complete');
   expect((await flightEvents(page)).filter((e) => e.type === 'objective').map((e) => e.id)).toEqual(['mahendra-launch', 'surasa-passage', 'simhika-grip', 'lanka-descent']);
 
   // Now the door opens.
-  await page.waitForTimeout(300);
+  await stepFor(page, 300);
   from = await placeHeroFeet(page, door.x, door.floorY);
-  await page.waitForTimeout(400);
+  await stepFor(page, 400);
   await tap(page, ['up']);
-  await page.waitForFunction(() => {
-    const s = (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene');
-    return s.level?.id === 'silent-barracks' || !!s.stageComplete;
-  }, undefined, { timeout: 15_000 });
+  await stepUntilScene(page, "scene.level?.id === 'silent-barracks' || !!scene.stageComplete");
   const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('tandu-prince-campaign-v2') ?? '{}') as { completed?: string[] });
   expect(progress.completed).toContain('ember-kitchens');
 });
@@ -300,9 +297,9 @@ test('the flight adapter: its art and scene checks, a floor recovery without sta
 
   // After the launch, a plain floor without stamina shows the restart icon and takes him back to his perch after 600 ms still.
   await placeHeroFeet(page, launch.x, launch.feetY);
-  await page.waitForTimeout(400);
+  await stepFor(page, 400);
   await tap(page, ['space']);
-  await holdUntil(page, "scene.chapterFlight.controller.solved['mahendra-launch']");
+  await stepUntilScene(page, "scene.chapterFlight.controller.solved['mahendra-launch']");
   const floorX = launch.right + 9 * 64;
   await page.evaluate(() => {
     (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene').chapterFlight.controller.budgetMs = 1000;
@@ -317,9 +314,9 @@ test('the flight adapter: its art and scene checks, a floor recovery without sta
   }, launch);
   expect(lifted).toBe(true);
   await placeFlying(page, floorX, launch.feetY - 1);
-  await holdUntil(page, "scene.chapterFlight.floorCue === 'recovery' && scene.chapterFlight.recoveryCue.visible && scene.chapterFlight.recoveryCue.texture.key === 'flight-cue-recovery'");
-  await holdUntil(page, 'scene.chapterFlight.waiting === true');
-  await page.waitForTimeout(500);
+  await stepUntilScene(page, "scene.chapterFlight.floorCue === 'recovery' && scene.chapterFlight.recoveryCue.visible && scene.chapterFlight.recoveryCue.texture.key === 'flight-cue-recovery'");
+  await stepUntilScene(page, 'scene.chapterFlight.waiting === true');
+  await stepFor(page, 500);
   const held = await page.evaluate(() => {
     const s = (window as unknown as FlightWindow).TanduPrinceGame.scene.getScene('CitadelScene') as unknown as FlightScene & { chapterFlight: { waiting: boolean } };
     return { waiting: s.chapterFlight.waiting, cue: s.chapterFlight.recoveryCue.visible, x: s.player.body.center.x, events: (window as unknown as FlightWindow).__flightEvents.slice(-3).map((e) => e.type) };
@@ -328,7 +325,7 @@ test('the flight adapter: its art and scene checks, a floor recovery without sta
   await page.evaluate(() => {
     ((window as unknown as { __liftedTile: { body: { enable: boolean } } }).__liftedTile).body.enable = true;
   });
-  await holdUntil(page, "scene.chapterFlight.controller.mode === 'grounded' && scene.chapterFlight.controller.visited.length > 0 && Math.abs(scene.player.body.center.x - " + launch.x + ') < 2', 8000);
+  await stepUntilScene(page, "scene.chapterFlight.controller.mode === 'grounded' && scene.chapterFlight.controller.visited.length > 0 && Math.abs(scene.player.body.center.x - " + launch.x + ') < 2', 8000);
   expect((await flightEvents(page)).filter((e) => e.type === 'recovery').pop()).toEqual({ type: 'recovery', perchId: 'launch', x: launch.x, feetY: launch.feetY, reason: 'off-route-landing' });
 
   // A respawn keeps the launch, closes the jaw and its rims, and gives back full stamina.

@@ -3,12 +3,14 @@
  * holds its door open and closes it after the hero leaves (never onto him), toggle and hold
  * levers act once per contact, a key opens its door, pits and collapsing floors drop and return,
  * a spike trap and a rockfall hurt but never take the last heart. The hero is put in place by
- * hand; every state change is recorded per frame on the scene clock.
+ * hand; every state change is recorded per step on the scene clock, whose clock the journey holds
+ * and steps.
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { interactablesWorld, PLACES } from './prince-interactables.ts';
+import { stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 
 const TILE = 64;
@@ -39,6 +41,8 @@ interface Scene {
 }
 interface JourneyWindow {
   TanduPrinceGame: { scene: { getScene(key: string): Scene }; loop: { inFocus: boolean; _coolDown: number } };
+  TanduPrinceClock: { hold(): void; advance(steps: number, draw?: boolean): number };
+  __advanceOne(k: number, last: boolean): Promise<void>;
   __changes: Change[];
   __hits: { t: number; cause: string; health: number }[];
   __rocks: { t: number; y: number }[];
@@ -48,7 +52,7 @@ interface JourneyWindow {
 
 async function openStage(page: Page, webUrl: string): Promise<void> {
   await openPrinceStage(page, webUrl, interactablesWorld(), '!!scene.interactableRuntime');
-  // Every change of an object's state, each trap hit and each falling rock's height, per frame.
+  // Every change of an object's state, each trap hit and each falling rock's height, per step.
   await page.evaluate(() => {
     const w = window as unknown as JourneyWindow;
     const scene = w.TanduPrinceGame.scene.getScene('CitadelScene');
@@ -79,7 +83,16 @@ async function openStage(page: Page, webUrl: string): Promise<void> {
       const rock = scene.children.list.find((o) => o.active && o.texture?.key === stone && Math.abs(o.displayWidth - 51.2) < 0.5);
       if (rock) w.__rocks.push({ t: scene.time.now, y: rock.y });
     });
+    // From here game time moves only by the journey's steps, one at a time, drawn every fourth as `openStage` steps.
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    w.TanduPrinceClock.hold();
   });
+  // A few steps on the held clock, so the records start from the stage as it stands.
+  await stepFor(page, 300);
 }
 
 const scene = (page: Page) => page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene').time.now);
@@ -95,21 +108,13 @@ const told = async (page: Page, from: number, text: string) => (await messagesSi
 /** Puts the hero's feet on the upper floor at the centre of a column, standing still; answers the scene time. */
 const placeHero = (page: Page, column: number): Promise<number> => placeHeroFeet(page, column * TILE + TILE / 2, (PLACES.row + 1) * TILE);
 
-/** Waits until the object's newest recorded state has `field` equal to `value`; answers that frame's time. */
+/** Steps until the object's newest recorded state has `field` equal to `value`, within `ms` of game time; answers that step's time. */
 async function until(page: Page, id: string, field: 'open' | 'pulled' | 'dropped', value: boolean, ms = 10_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    ({ id, field, value }) => {
-      const list = (window as unknown as JourneyWindow).__changes.filter((c) => c.id === id);
-      const newest = list[list.length - 1];
-      return newest && newest[field] === value ? newest.t : false;
-    },
-    { id, field, value },
-    { timeout: ms, polling: 'raf' },
-  );
-  return (await handle.jsonValue()) as number;
+  await stepUntil(page, `w.__changes.filter((c) => c.id === ${JSON.stringify(id)}).at(-1)?.${field} === ${value}`, Math.ceil(ms / STEP_MS));
+  return page.evaluate((name) => (window as unknown as JourneyWindow).__changes.filter((c) => c.id === name).at(-1)!.t, id);
 }
 
-/** The time of the first frame after `t`: a timed change shows on that frame, whatever the frame rate. */
+/** The time of the first step after `t`: a timed change shows on that step. */
 const firstFrameAfter = (page: Page, t: number) => page.evaluate((after) => (window as unknown as JourneyWindow).__frames.find((f) => f > after) ?? null, t);
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -138,17 +143,17 @@ test.describe('editor-placed interactables', () => {
     await until(page, 'd1', 'open', true);
     expect(await told(page, pulledFrom, 'The lever groans and a door rises.')).toBe(true);
     expect((await itemState(page, 'd1')).bodyEnabled).toBe(false);
-    await page.waitForTimeout(250);
+    await stepFor(page, 250);
     await shot(page, 'interactables-door-opening.png');
     await placeHero(page, 2);
-    await page.waitForTimeout(1500);
+    await stepFor(page, 1500);
     expect((await changes(page, 'd1')).map((c) => c.open)).toEqual([false, true]);
     expect((await changes(page, 'lv')).map((c) => c.pulled)).toEqual([false, true]);
 
     // The switch holds its door while the hero stands on it and closes it 6000 ms after he leaves.
     await placeHero(page, PLACES.switch);
     await until(page, 'd2', 'open', true);
-    await page.waitForTimeout(1200);
+    await stepFor(page, 1200);
     const left = await placeHero(page, 2);
     const closed = await until(page, 'd2', 'open', false, 9000);
     expect(closed - left).toBeGreaterThan(5800);
@@ -159,7 +164,7 @@ test.describe('editor-placed interactables', () => {
     await placeHero(page, PLACES.switch);
     await until(page, 'd2', 'open', true);
     await placeHero(page, PLACES.switchDoor);
-    await page.waitForTimeout(7000);
+    await stepFor(page, 7000);
     expect((await changes(page, 'd2')).pop()!.open).toBe(true);
     const waiting = await itemState(page, 'd2');
     expect(waiting.closeAt - (await scene(page))).toBeLessThanOrEqual(450);
@@ -169,10 +174,10 @@ test.describe('editor-placed interactables', () => {
     // A toggle lever flips once per contact: standing on it changes nothing more; coming back closes its door.
     await placeHero(page, PLACES.toggle);
     await until(page, 'd4', 'open', true);
-    await page.waitForTimeout(1000);
+    await stepFor(page, 1000);
     expect((await changes(page, 'd4')).map((c) => c.open)).toEqual([false, true]);
     await placeHero(page, 2);
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     await placeHero(page, PLACES.toggle);
     await until(page, 'd4', 'open', false, 2000);
     expect((await changes(page, 'lt')).map((c) => c.pulled)).toEqual([false, true, false]);
@@ -180,7 +185,7 @@ test.describe('editor-placed interactables', () => {
     // A hold lever keeps its door open while the hero stays and closes it when he leaves.
     await placeHero(page, PLACES.hold);
     await until(page, 'd5', 'open', true);
-    await page.waitForTimeout(1000);
+    await stepFor(page, 1000);
     expect((await changes(page, 'd5')).map((c) => c.open)).toEqual([false, true]);
     const off = await placeHero(page, 2);
     expect((await until(page, 'd5', 'open', false, 2000)) - off).toBeLessThan(500);
@@ -190,7 +195,7 @@ test.describe('editor-placed interactables', () => {
     await until(page, 'd3', 'open', true);
     expect(await told(page, takenFrom, 'A door key. The way ahead will open.')).toBe(true);
     await placeHero(page, 2);
-    await page.waitForTimeout(2000);
+    await stepFor(page, 2000);
     expect((await changes(page, 'd3')).map((c) => c.open)).toEqual([false, true]);
     expect((await changes(page, 'k1')).map((c) => c.pulled)).toEqual([false, true]);
   });
@@ -204,7 +209,7 @@ test.describe('editor-placed interactables', () => {
     const pitDrop = await until(page, 'p1', 'dropped', true, 3000);
     const pitArmed = (await itemState(page, 'p1')).armedAt;
     expect(pitDrop).toBe(await firstFrameAfter(page, pitArmed + 350));
-    await page.waitForTimeout(300);
+    await stepFor(page, 300);
     await shot(page, 'interactables-pit.png');
     await placeHero(page, PLACES.collapse + 1);
     const collapseDrop = await until(page, 'c1', 'dropped', true, 3000);
@@ -218,10 +223,7 @@ test.describe('editor-placed interactables', () => {
 
     // The rockfall: stones start to fall 650 ms after the hero enters, with a word, and cost a heart.
     await placeHero(page, PLACES.rockfall);
-    await page.waitForFunction(() => {
-      const s = (window as unknown as JourneyWindow).TanduPrinceGame.scene.getScene('CitadelScene');
-      return (s.interactableRuntime.state.r1!.triggeredAt ?? 0) > 0;
-    });
+    await stepUntil(page, '(scene.interactableRuntime.state.r1.triggeredAt ?? 0) > 0', Math.ceil(10_000 / STEP_MS));
     const fired = (await itemState(page, 'r1')).triggeredAt;
     expect(await told(page, fired, 'Stones are falling!')).toBe(true);
     // The hero stays under the stones; after the first hit he is left one heart for the second.
@@ -229,7 +231,7 @@ test.describe('editor-placed interactables', () => {
     const rockHits = () => page.evaluate(() => (window as unknown as JourneyWindow).__hits.filter((h) => h.cause === 'rock'));
     for (let i = 0; i < 60 && (await rockHits()).length < 2; i++) {
       await placeHero(page, PLACES.rockfall);
-      await page.waitForTimeout(200);
+      await stepFor(page, 200);
     }
     const rocks = await page.evaluate(() => (window as unknown as JourneyWindow).__rocks);
     const startY = rocks[0]!.y;
@@ -252,7 +254,7 @@ test.describe('editor-placed interactables', () => {
     const spikesFrom = await scene(page);
     for (let i = 0; i < 25; i++) {
       await placeHero(page, PLACES.spikes);
-      await page.waitForTimeout(200);
+      await stepFor(page, 200);
     }
     const spikeHits = await page.evaluate((from) => (window as unknown as JourneyWindow).__hits.filter((h) => h.cause === 'spike' && h.t >= from), spikesFrom);
     expect(spikeHits.length).toBeGreaterThanOrEqual(2);
