@@ -1,6 +1,5 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { ALONE_JOURNEYS } from './e2e/frame-timed.ts';
 import { chromiumLaunchOptions } from './test/browser.ts';
 
 /**
@@ -13,9 +12,9 @@ const WORKER_MEMORY = 5 * 2 ** 30;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  // The call and private-race journeys run in a loopback-only network namespace (e2e/loopback.config.ts);
-  // the frame-timed journeys run alone after.
-  testIgnore: ['calls/**', 'races/**', ...ALONE_JOURNEYS],
+  // The call and private-race journeys run in a loopback-only network namespace (e2e/loopback.config.ts).
+  // The game journeys drive their pages' held clocks, so none needs the machine to itself.
+  testIgnore: ['calls/**', 'races/**'],
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,

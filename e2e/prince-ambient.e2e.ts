@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
-import { holdClock, stepFor, stepUntil, STEP_MS, type JourneyWindow as SteppedWindow } from './prince-journey.ts';
+import { holdClock, stepFor, stepWithin } from './prince-journey.ts';
 import { princeTestWorld } from './prince-world.ts';
 
 const shots = process.env.PRINCE_SHOTS;
@@ -42,20 +42,9 @@ async function openStage(page: Page, webUrl: string): Promise<void> {
   // A device that has finished the first eight stages starts on the ninth.
   const completed = ['moon-gate', 'hanging-gardens', 'bell-foundry', 'sapphire-cistern', 'tandu-library', 'wind-bridges', 'mirror-observatory', 'ember-kitchens'];
   await openPrinceStage(page, webUrl, princeTestWorld(), 'scene.runtimeLayers?.snakes.length > 0', { completed, best: {}, bestScores: {}, mastery: {}, storyEvents: {}, bowUnlocked: true, difficulty: 'easy' });
-  // One step for the shared stepping helpers: drawn every fourth, with the page's tasks between steps.
-  await page.evaluate(() => {
-    const w = window as unknown as SteppedWindow;
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-  });
   await holdClock(page);
 }
 
-/** Steps until `predicate` (page code over the scene `scene`) holds, within `ms` of game time. */
-const stepWithin = (page: Page, predicate: string, ms: number): Promise<number> => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
 
 /**
  * In one step, so the patrol cannot carry the snake off: puts the hero `distance` px ahead of a

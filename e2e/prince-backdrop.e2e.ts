@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
-import { step, stepFor, stepUntil } from './prince-journey.ts';
+import { holdClock, step, stepFor, stepUntil } from './prince-journey.ts';
 
 const STAGE_IDS: string[] = TanduPrinceEngine.builtInLevels.map((level: { id: string }) => level.id);
 const shots = process.env.PRINCE_SHOTS;
@@ -64,16 +64,8 @@ async function openGame(page: Page, webUrl: string): Promise<void> {
   await page.locator('#startButton').click();
   await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
   await page.waitForFunction(standing, undefined, { timeout: 60_000 });
-  // From here game time moves only by the journey's steps, one at a time, drawn every fourth as `openStage` steps.
-  await page.evaluate(() => {
-    const w = window as unknown as JourneyWindow;
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    w.TanduPrinceClock.hold();
-  });
+  // From here game time moves only by the journey's steps.
+  await holdClock(page);
 }
 
 async function startStage(page: Page, index: number): Promise<void> {

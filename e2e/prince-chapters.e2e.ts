@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { openChapter as openChapterPage, PLACE_HERO } from './prince-chapter-page.ts';
-import { holdClock, stepFor, stepUntil, STEP_MS, type JourneyWindow } from './prince-journey.ts';
+import { holdClock, stepFor, stepWithin, type JourneyWindow } from './prince-journey.ts';
 
 const STAGE = { moonGate: 0, hangingGardens: 1, bellFoundry: 2, clockworkCourt: 9, skyCrown: 13 } as const;
 /** The most of a frame's time that a held task counts. */
@@ -54,18 +54,10 @@ async function openChapter(page: Page, webUrl: string, stage: number): Promise<v
   await page.evaluate(() => {
     const w = window as unknown as W & JourneyWindow;
     w.__ch.parkGuards();
-    // One step for the shared stepping helpers: drawn every fourth, with the page's tasks between steps.
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
   });
   await holdClock(page);
 }
 
-/** Steps until `predicate` (page code over the window `w`) holds, within `ms` of game time; answers the scene time. */
-const stepWithin = (page: Page, predicate: string, ms: number): Promise<number> => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
 
 /** Evaluates `body` in the page with the handles as `ch`. */
 const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code) => new Function('ch', `return (${code});`)((window as unknown as W).__ch), body) as Promise<T>;

@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { openChapter, PLACE_HERO } from './prince-chapter-page.ts';
-import { STEP_MS, stepFor, stepUntil, type JourneyWindow } from './prince-journey.ts';
+import { holdClock, stepFor, stepWithin } from './prince-journey.ts';
 
 const STAGE = { silentBarracks: 8, sunkenArchives: 11, skyCrown: 13 } as const;
 
@@ -65,22 +65,6 @@ type W = Window & { __ch: unknown; __rec: Sample[]; __vib: unknown[] };
 const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate((code) => new Function('ch', `return (${code});`)((window as unknown as W).__ch), body) as Promise<T>;
 const records = (page: Page) => page.evaluate(() => (window as unknown as W).__rec);
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as W).__vib);
-
-/** Stops the frame-driven clock; one step of it, for `stepFor` and `stepUntil`, is drawn every fourth, as a slow machine's frames. */
-const holdClock = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as JourneyWindow;
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      // Observers of the page see each step's own time; loads and timers run every few steps.
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    w.TanduPrinceClock.hold();
-  });
-
-/** Steps the held clock until `predicate` (over `scene`, the window `w` and its handles `w.__ch`) holds, within `ms` of game time. */
-const stepWithin = (page: Page, predicate: string, ms: number) => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
 
 async function open(page: Page, webUrl: string, stage: number): Promise<void> {
   await page.addInitScript(() => {

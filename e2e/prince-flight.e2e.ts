@@ -7,7 +7,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { shot, stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
+import { holdClock, shot, stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 import { princeTestWorld } from './prince-world.ts';
 
@@ -91,14 +91,9 @@ async function openFlight(page: Page, webUrl: string): Promise<void> {
       const f = s.chapterFlight;
       if (f) w.__jaw.push({ frame: f.passage.frame, visible: f.rims.map((r) => r.image.visible), enabled: f.rims.map((r) => r.fixture.body.enable) });
     });
-    // From here game time moves only by the journey's steps, one at a time, drawn every fourth as `openStage` steps.
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    w.TanduPrinceClock.hold();
   });
+  // From here game time moves only by the journey's steps.
+  await holdClock(page);
   // A few steps on the held clock, so the records start from the stage as it stands.
   await stepFor(page, 300);
 }

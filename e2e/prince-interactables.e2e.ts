@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { interactablesWorld, PLACES } from './prince-interactables.ts';
-import { stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
+import { holdClock, stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 
 const TILE = 64;
@@ -83,14 +83,9 @@ async function openStage(page: Page, webUrl: string): Promise<void> {
       const rock = scene.children.list.find((o) => o.active && o.texture?.key === stone && Math.abs(o.displayWidth - 51.2) < 0.5);
       if (rock) w.__rocks.push({ t: scene.time.now, y: rock.y });
     });
-    // From here game time moves only by the journey's steps, one at a time, drawn every fourth as `openStage` steps.
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    w.TanduPrinceClock.hold();
   });
+  // From here game time moves only by the journey's steps.
+  await holdClock(page);
   // A few steps on the held clock, so the records start from the stage as it stands.
   await stepFor(page, 300);
 }

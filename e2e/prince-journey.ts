@@ -82,12 +82,6 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
     const scene = w.TanduPrinceGame.scene.getScene('CitadelScene');
     w.__frames = [];
     w.__keys = [];
-    w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
-      // Observers of the page see each step's own time; loads and timers run every few steps.
-      await Promise.resolve();
-      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
     for (const type of ['keydown', 'keyup']) window.addEventListener(type, (event) => w.__keys.push({ type, code: (event as KeyboardEvent).code, t: scene.time.now }), true);
     scene.events.on('postupdate', (_time: number, delta: number) => {
       const p = scene.player;
@@ -151,8 +145,21 @@ export async function placeHero(page: Page, x: number, floorRow: number, facing 
 /** One step of game time, ms. */
 export const STEP_MS = 1000 / 60;
 
-/** Stops the frame-driven clock: from here on game time moves only by `step` and `stepUntil`. */
-export const holdClock = (page: Page): Promise<void> => page.evaluate(() => (window as unknown as JourneyWindow).TanduPrinceClock.hold());
+/**
+ * Stops the frame-driven clock: from here on game time moves only by `step` and `stepUntil`, one
+ * step at a time, drawn every fourth (as a slow machine's frames) or when it is the last.
+ */
+export const holdClock = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as JourneyWindow;
+    w.__advanceOne = async (k, last) => {
+      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      // Observers of the page see each step's own time; loads and timers run every few steps.
+      await Promise.resolve();
+      if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    w.TanduPrinceClock.hold();
+  });
 
 /**
  * Advances the held clock by `steps` steps, one at a time with the page's tasks between them (so
@@ -165,6 +172,9 @@ export async function step(page: Page, steps: number): Promise<number> {
     return w.TanduPrinceGame.scene.getScene('CitadelScene').time.now;
   }, steps);
 }
+
+/** Steps until `predicate` holds (see `stepUntil`), within `ms` of game time; answers the scene time. */
+export const stepWithin = (page: Page, predicate: string, ms: number): Promise<number> => stepUntil(page, predicate, Math.ceil(ms / STEP_MS));
 
 /** Advances the held clock by `ms` of game time, in whole steps. */
 export const stepFor = (page: Page, ms: number): Promise<number> => step(page, Math.ceil(ms / STEP_MS - 1e-6));

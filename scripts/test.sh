@@ -8,7 +8,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-all_stages=(typecheck unit journeys one-browser loopback)
+all_stages=(typecheck unit journeys loopback)
 stages=("$@")
 ((${#stages[@]})) || stages=("${all_stages[@]}")
 for stage in "${stages[@]}"; do
@@ -41,7 +41,6 @@ run_stage() {
     typecheck) npx tsc --noEmit ;;
     unit) npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json" ;;
     journeys) journeys journeys npx playwright test ;;
-    one-browser) journeys one-browser npx playwright test -c e2e/frame-timed.config.ts ;;
     loopback) journeys loopback bash scripts/netns.sh npx playwright test -c e2e/loopback.config.ts ;;
   esac 2>&1 | tee "$reports/$name.log"
   status=${PIPESTATUS[0]}
