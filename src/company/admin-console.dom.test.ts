@@ -169,6 +169,17 @@ describe('roles, join links and the audit log', () => {
     expect(texts('tbody td:last-child')).toEqual(['Off']);
   });
 
+  it('while a list loads, its controls and the tabs wait, and take presses again once it is in', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const api = (action: string) => (action === 'links' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({}));
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'hr' }, api, initialTab: 'links' });
+    const create = () => dialog()!.querySelector('form[data-cw-create-link] button[type="submit"]') as HTMLButtonElement;
+    expect([create().disabled, texts('[role="tab"][aria-disabled="true"]').length]).toEqual([true, 4]);
+    answer({ links: [] });
+    await settle();
+    expect([create().disabled, texts('[role="tab"][aria-disabled="true"]').length]).toEqual([false, 0]);
+  });
+
   it('shows audit actions with blanks and "Company admin" without an actor, and adoption figures', async () => {
     const { api } = server({
       audit: { entries: [{ at: '2026-12-01T10:00:00Z', actor: '', action: 'link_created', detail: { code: 'ABCD2345', days: 14 } }] },

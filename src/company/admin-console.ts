@@ -305,6 +305,12 @@ export function createAdminConsole(ctx: ConsoleContext) {
         `${error ? `<p class="cw-error" role="alert">${escapeHtml(error)}</p>` : ''}${notice ? `<p class="cw-notice" role="status">${escapeHtml(notice)}</p>` : ''}` +
         `${tab ? bodies[tab]() : ''}</div>`;
       bind();
+      // One request at a time: while one runs, the body's controls and the tabs say they wait, so
+      // a press is never dropped unseen. Tabs stay focusable, so the focus is not lost meanwhile.
+      if (busy) {
+        dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('.cw-admin-body :is(button, input, select, textarea)').forEach((el) => void (el.disabled = true));
+        dialog.querySelectorAll('[data-cw-tab]').forEach((el) => el.setAttribute('aria-disabled', 'true'));
+      }
       if (focused) (dialog.querySelector(focused) as HTMLElement | null)?.focus();
     }
 
