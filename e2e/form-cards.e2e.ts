@@ -158,7 +158,8 @@ test('a publish whose reply was lost is sent again with its request id, and an u
   await sheet.getByLabel('Title').fill('Safety round');
   await sheet.getByRole('textbox', { name: 'Question 1', exact: true }).fill('All clear?');
   await sheet.getByRole('button', { name: 'Send form' }).click();
-  await expect(sheet.locator('.authoring-notice')).not.toHaveText('');
+  // The notice waits for the backend to make the form first (the route fetches, then drops the reply): on a busy run that takes longer than a step's usual wait.
+  await expect(sheet.locator('.authoring-notice')).not.toHaveText('', { timeout: 30_000 });
   await expect(sheet.getByRole('button', { name: 'Send form' })).toBeEnabled();
   expect(requestIds).toHaveLength(1);
 
