@@ -222,6 +222,17 @@ describe('room events', () => {
   });
 });
 
+/** A host's room whose snapshots list `list.members` as they stand at each poll. */
+async function hostingRoom() {
+  const t = setUp();
+  t.gw.answers.create = () => room();
+  const list: { members: unknown[] } = { members: [{ peerId: peer(1), host: true }, { peerId: peer(2) }] };
+  t.gw.answers.snapshot = () => ({ ok: true, data: { version: 2, members: list.members } });
+  await t.net.create({});
+  await settle();
+  return { t, list };
+}
+
 describe('polling and connections', () => {
   it('polls at 650 ms, times out once after a minute, and slows to 4,000 ms once a link connects', async () => {
     const t = setUp();
@@ -242,10 +253,47 @@ describe('polling and connections', () => {
     expect(t.gw.of('snapshot').length).toBe(polls);
     await t.advance(1);
     expect(t.gw.of('snapshot').length).toBe(polls + 1);
-    // A dropped connection warns and asks for an ICE restart; polling speeds up again.
+    // A dropped connection warns and asks for an ICE restart; the slow poll waiting is brought forward.
+    await t.advance(1000);
     pc.state('disconnected');
     expect(t.of('warning').at(-1)).toEqual({ type: 'warning', message: 'A driver is reconnecting...' });
     expect(pc.restarts).toBe(1);
+    await t.advance(650);
+    expect(t.gw.of('snapshot').length).toBe(polls + 2);
+  });
+
+  it('counts a connection closed on its own side as down, and polls fast while any link is being made again', async () => {
+    const { t, list } = await hostingRoom();
+    const first = t.pcs.made[0]!;
+    first.state('connected');
+    first.channels[0]!.open();
+    await t.advance(650);
+    expect(t.net.connectedCount()).toBe(1);
+    // closing fires no event on the closing side
+    first.closed = true;
+    first.connectionState = 'closed';
+    expect(t.net.connectedCount()).toBe(0);
+    // A second driver connects while the first one's link is made again: polling stays fast.
+    list.members = [...list.members, { peerId: peer(3) }];
+    await t.advance(4000);
+    const third = t.net.peers.get(peer(3))!.connection as typeof first;
+    third.state('connected');
+    third.channels[0]!.open();
+    const polls = t.gw.of('snapshot').length;
+    await t.advance(650);
+    expect(t.gw.of('snapshot').length).toBe(polls + 1);
+    // Both links up again: back to the slow poll.
+    await t.pcs.made[0]!.setRemoteDescription({ type: 'answer', sdp: 'a' });
+    t.gw.push({ data: { events: [signalEvent(30, peer(2), peer(1), 'renegotiate', {})] } });
+    await settle();
+    const renewed = t.net.peers.get(peer(2))!.connection as typeof first;
+    expect(renewed).not.toBe(first);
+    renewed.state('connected');
+    renewed.channels[0]!.open();
+    await t.advance(650);
+    const settled = t.gw.of('snapshot').length;
+    await t.advance(3999);
+    expect(t.gw.of('snapshot').length).toBe(settled);
   });
 
   it('a host makes a new connection with a new offer when the connection to a driver fails or its channel closes', async () => {
@@ -277,12 +325,7 @@ describe('polling and connections', () => {
   });
 
   it('a host offers anew to a driver who asks after losing its connection or who left and came back', async () => {
-    const t = setUp();
-    t.gw.answers.create = () => room();
-    let members: unknown[] = [{ peerId: peer(1), host: true }, { peerId: peer(2) }];
-    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 2, members } });
-    await t.net.create({});
-    await settle();
+    const { t, list } = await hostingRoom();
     // An ask before the first answer is the guest's own join: the offer under way stands.
     t.gw.push({ data: { events: [signalEvent(10, peer(2), peer(1), 'renegotiate', {})] } });
     await settle();
@@ -293,10 +336,10 @@ describe('polling and connections', () => {
     expect(t.pcs.made).toHaveLength(2);
     expect(t.pcs.made[0]!.closed).toBe(true);
     // Gone from the room, the driver's link goes; back under the same id, it is offered again.
-    members = [{ peerId: peer(1), host: true }];
+    list.members = [{ peerId: peer(1), host: true }];
     await t.advance(650);
     expect(t.net.peers.size).toBe(0);
-    members = [{ peerId: peer(1), host: true }, { peerId: peer(2) }];
+    list.members = [{ peerId: peer(1), host: true }, { peerId: peer(2) }];
     await t.advance(650);
     expect(t.pcs.made).toHaveLength(3);
     expect(t.gw.signals().filter((m) => m.signalType === 'offer')).toHaveLength(3);

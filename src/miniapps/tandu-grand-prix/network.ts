@@ -169,6 +169,11 @@ function belongs(connection: PeerConnectionLike, candidate: unknown): boolean {
   return sdp.includes(`a=ice-ufrag:${ufrag}`);
 }
 
+/** A closed connection fires no event on its own side: its link is down whatever was last heard. */
+function up(link: PeerLink): boolean {
+  return link.connected && !['closed', 'failed', 'disconnected'].includes(link.connection.connectionState);
+}
+
 /** A connection that has had its one offer and answer, or can take none any more. */
 function used(connection: PeerConnectionLike): boolean {
   return !!connection.remoteDescription || connection.connectionState === 'closed' || connection.connectionState === 'failed';
@@ -214,6 +219,7 @@ export class RaceNetwork {
   readonly peers = new Map<string, PeerLink>();
   readonly seenEvents: string[] = [];
   pollTimer: unknown = null;
+  private pollDelay = POLL_CONNECTING_MS;
   connectTimer: unknown = null;
   closed = false;
   /** Grows with every room adopted or left: a reply of an earlier one is dropped. */
@@ -323,10 +329,22 @@ export class RaceNetwork {
     if (this.pollTimer !== null) this.deps.clearTimeout(this.pollTimer);
     this.pollTimer = null;
     if (this.closed || !this.roomId) return;
+    // A link being made again keeps polling fast: its offer, answer and candidates come by poll.
+    this.pollDelay = this.connectedCount() > 0 && !this.negotiating() ? POLL_CONNECTED_MS : POLL_CONNECTING_MS;
     this.pollTimer = this.deps.setTimeout(() => {
       this.pollTimer = null;
       void this.poll();
-    }, this.connectedCount() > 0 ? POLL_CONNECTED_MS : POLL_CONNECTING_MS);
+    }, this.pollDelay);
+  }
+
+  /** A slow poll waiting when a link starts over is brought forward. */
+  private hurry(): void {
+    if (this.pollTimer !== null && this.pollDelay > POLL_CONNECTING_MS) this.schedule();
+  }
+
+  private negotiating(): boolean {
+    for (const link of this.peers.values()) if (!up(link)) return true;
+    return false;
   }
 
   private stopTimers(): void {
@@ -517,6 +535,7 @@ export class RaceNetwork {
         // connection, and a guest asks its host for one.
         if (this.host) this.renew(link);
         else this.askHost(link);
+        this.hurry();
       }
     };
     connection.ondatachannel = (event) => {
@@ -531,6 +550,7 @@ export class RaceNetwork {
         if (current()) await this.sendSignal(id, 'offer', jsonOf(connection.localDescription ?? offer));
       })().catch(() => undefined);
     }
+    this.hurry();
     return link;
   }
 
@@ -563,6 +583,7 @@ export class RaceNetwork {
       this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
       if (this.host) this.renew(link);
       else this.askHost(link);
+      this.hurry();
     };
     channel.onmessage = (event) => {
       if (!current() || typeof event?.data !== 'string') return;
@@ -648,7 +669,7 @@ export class RaceNetwork {
 
   connectedCount(): number {
     let count = 0;
-    for (const link of this.peers.values()) if (link.connected) count += 1;
+    for (const link of this.peers.values()) if (up(link)) count += 1;
     return count;
   }
 }
