@@ -5,7 +5,8 @@
  * three and cannon-es in Node with the build's own generated car model. Target: the mobile tier
  * lower than desktop in both meshes and triangles on every track. Then the race step of eight bot
  * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium the frame
- * times of a six-car quick race on the desktop and mobile tiers (target: mobile cheaper).
+ * times of a six-car quick race on the desktop and mobile tiers beside an empty scene (targets:
+ * mobile cheaper, the lighter tier at most 33 ms a frame).
  *
  *   npm run bench:race
  */
@@ -16,6 +17,7 @@ import * as CANNON from 'cannon-es';
 import { chromium, type Browser } from 'playwright-core';
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { buildPages } from '../scripts/build.ts';
 import { carModel } from '../scripts/race-assets.ts';
 import type { GraphicsProfile } from '../src/miniapps/tandu-grand-prix/engine.ts';
@@ -32,7 +34,7 @@ const BUILDS = 15;
 const WARM_UP = 3;
 
 const glb = new Uint8Array(await carModel()).buffer;
-const libs = withModelBytes({ THREE, CANNON, GLTFLoader }, glb);
+const libs = withModelBytes({ THREE, CANNON, GLTFLoader, mergeGeometries }, glb);
 
 async function measure(track: string, profile: GraphicsProfile) {
   const due: (() => void)[] = [];
@@ -110,28 +112,41 @@ for (const track of TRACKS) {
 }
 console.log(`  ${stepsPass ? `within target: a median eight-car step at most ${STEP_TARGET_MS} ms on every track` : 'OVER TARGET'}`);
 
-// In Chromium: frame times of a six-car quick race, desktop and mobile tiers side by side.
-// WebGL runs in software here, as in the desktop host (--disable-gpu). Target: the mobile tier's
-// frames cheaper.
-const FRAME_SECONDS = 8;
-async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }) {
+// In Chromium: frame times of a six-car quick race, desktop and mobile tiers side by side, and
+// the same page with its scene emptied (what drawing nothing costs on this machine). WebGL runs in
+// software here, as in the desktop host (--disable-gpu). The page lowers its drawing resolution
+// over the first seconds of racing when frames run over budget; frames are sampled after that.
+// Targets: the mobile tier's frames cheaper, and the lighter tier's at most 33 ms on a quiet machine.
+const FRAME_SECONDS = 6;
+const SETTLE_SECONDS = 4;
+const FRAME_TARGET_MS = 33;
+async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }, empty = false) {
   const page = await browser.newPage({ viewport });
   await page.goto(url);
   await page.getByRole('button', { name: 'Quick race' }).click();
   await page.locator('#countdown').waitFor({ state: 'hidden', timeout: 30_000 });
-  await page.evaluate(() => void ((window as unknown as { __tanduGrandPrix: { race: { autopilot: boolean } } }).__tanduGrandPrix.race.autopilot = true));
   // A plain text script: the bench's own compiler would name inner functions with a helper the page lacks.
   const result = (await page.evaluate(`new Promise((resolve) => {
-    const frames = [];
-    let last = performance.now();
-    const end = last + ${FRAME_SECONDS * 1000};
-    requestAnimationFrame(function tick(now) {
-      frames.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(tick);
-      else resolve({ frames: frames.slice(2) });
-    });
-  })`)) as { frames: number[] };
+    const p = window.__tanduGrandPrix;
+    p.race.autopilot = true;
+    if (${empty}) {
+      const scene = p.loop.scene;
+      scene.background = null;
+      scene.fog = null;
+      for (const child of scene.children) child.visible = false;
+    }
+    setTimeout(() => {
+      const frames = [];
+      let last = performance.now();
+      const end = last + ${FRAME_SECONDS * 1000};
+      requestAnimationFrame(function tick(now) {
+        frames.push(now - last);
+        last = now;
+        if (now < end) requestAnimationFrame(tick);
+        else resolve({ frames: frames.slice(2), ratio: p.drawingRatio() });
+      });
+    }, ${SETTLE_SECONDS * 1000});
+  })`)) as { frames: number[]; ratio: number };
   await page.close();
   return result;
 }
@@ -146,18 +161,20 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
     const url = new URL('miniapps/tandu-grand-prix/index.html', t.backend.urls.web).href;
-    const desktop = await frameTimes(browser, url, { width: 1280, height: 720 });
+    const desktop = await frameTimes(browser, url, { width: 1280, height: 800 });
     const mobile = await frameTimes(browser, url, { width: 412, height: 800 });
+    const empty = await frameTimes(browser, url, { width: 1280, height: 800 }, true);
     console.log('');
-    console.log(`Race frames in Chromium (six-car quick race, ${FRAME_SECONDS} s each, software WebGL)`);
-    console.log(`  ${'tier'.padEnd(8)} ${'viewport'.padEnd(9)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
-    for (const [tier, size, row] of [['desktop', '1280×720', desktop], ['mobile', '412×800', mobile]] as const) {
+    console.log(`Race frames in Chromium (six-car quick race, ${FRAME_SECONDS} s each after ${SETTLE_SECONDS} s of racing, software WebGL)`);
+    console.log(`  ${'tier'.padEnd(13)} ${'viewport'.padEnd(9)} ${'drawing'.padStart(8)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
+    for (const [tier, size, row] of [['desktop', '1280×800', desktop], ['mobile', '412×800', mobile], ['empty scene', '1280×800', empty]] as const) {
       const m = median(row.frames);
-      console.log(`  ${tier.padEnd(8)} ${size.padEnd(9)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
+      console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
     }
     const cheaper = median(mobile.frames) < median(desktop.frames);
     console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}${cheaper ? '   within target: the mobile tier is cheaper' : '   OVER TARGET'}`);
-    console.log(`  the desktop tier runs at ${(1000 / median(desktop.frames)).toFixed(1)} frames a second, what desktop users get with software drawing`);
+    const lighter = Math.min(median(mobile.frames), median(desktop.frames));
+    console.log(`  the lighter tier: ${ms(lighter)} a frame, ${(lighter / median(empty.frames)).toFixed(2)}× the empty scene's${lighter <= FRAME_TARGET_MS ? `   within target: at most ${FRAME_TARGET_MS} ms` : `   OVER TARGET (${FRAME_TARGET_MS} ms)`}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -8,11 +8,11 @@ import { createFakeAudioGraph } from '../../../test/fake-audio-graph.ts';
 import { fakeClock } from '../../../test/fake-clock.ts';
 import { TanduGrandPrixCars } from './cars.ts';
 import { TanduGrandPrixEngine } from './engine.ts';
-import { CAR_KEY, createRacePage, hudPlace, surfaceLabel } from './page.ts';
+import { CAR_KEY, createRacePage, hudPlace, pacedPixelRatio, surfaceLabel, type RacePageOptions } from './page.ts';
 
 const BODY = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
 
-function openPage(options: { store?: Record<string, string>; brokenStorage?: boolean; missing?: 'libraries' | 'engine' | 'cars'; audio?: boolean } = {}) {
+function openPage(options: { store?: Record<string, string>; brokenStorage?: boolean; missing?: 'libraries' | 'engine' | 'cars'; audio?: boolean; renderer?: RacePageOptions['renderer'] } = {}) {
   const dom = new JSDOM(BODY, { url: 'https://app.example/miniapps/tandu-grand-prix/index.html', pretendToBeVisual: true });
   const win = dom.window;
   for (const [key, value] of Object.entries(options.store ?? {})) win.localStorage.setItem(key, value);
@@ -25,14 +25,14 @@ function openPage(options: { store?: Record<string, string>; brokenStorage?: boo
   if (options.audio !== false) audio.install(win);
   const clock = fakeClock(1000);
   const frames: ((now: number) => void)[] = [];
-  const page = createRacePage(win as unknown as Window, { now: clock.now, setTimer: clock.setTimeout, clearTimer: clock.clearTimeout, requestFrame: (run) => void frames.push(run) });
+  const page = createRacePage(win as unknown as Window, { now: clock.now, setTimer: clock.setTimeout, clearTimer: clock.clearTimeout, requestFrame: (run) => void frames.push(run), renderer: options.renderer });
   const $ = (id: string) => win.document.getElementById(id) as HTMLElement;
   const key = (type: 'keydown' | 'keyup', name: string, on: EventTarget = win.document) => on.dispatchEvent(new win.KeyboardEvent(type, { key: name, bubbles: true, cancelable: true }));
   const pointer = (el: HTMLElement, type: string, clientX = 0) => el.dispatchEvent(Object.assign(new win.MouseEvent(type, { bubbles: true, cancelable: true, clientX }), { pointerId: 1 }));
-  /** Runs the frames the loop asks for, one every 1/60 s. */
-  const run = (count: number) => {
+  /** Runs the frames the loop asks for, one every 1/60 s unless told otherwise. */
+  const run = (count: number, every = 1000 / 60) => {
     for (let i = 0; i < count; i++) {
-      clock.advance(1000 / 60);
+      clock.advance(every);
       frames.shift()?.(clock.now());
     }
   };
@@ -157,6 +157,43 @@ describe('controls', () => {
     expect(t.key('keydown', 'q')).toBe(true);
     expect(t.key('keydown', 'w')).toBe(false);
     expect([...t.page!.race.pressed]).toEqual(['w']);
+  });
+
+  it.each([
+    [1, [16, 17, 18], 1],
+    [1, [33, 33, 40], 1],
+    [1, [200, 180, 220], 0.5],
+    [1.7, [50, 52, 60], 1.35],
+    [0.5, [90, 95], 0.5],
+    [1, [], 1],
+    [1, ['x', -5, Number.NaN], 1],
+    ['wide', [100], 0.55],
+  ])('pacedPixelRatio(%j, %j) is %j', (ratio, frames, expected) => {
+    expect(pacedPixelRatio(ratio, frames)).toBe(expected);
+  });
+
+  it('draws fewer pixels when the first seconds of racing run over the frame budget, and keeps a ratio that fits', () => {
+    const ratios: number[] = [];
+    const sizes: number[][] = [];
+    const renderer = { render: () => undefined, setPixelRatio: (ratio: number) => void ratios.push(ratio), setSize: (w: number, h: number) => void sizes.push([w, h]) };
+    const t = openPage({ renderer });
+    t.$('quickRaceButton').click();
+    // The countdown's frames do not count.
+    t.run(10, 300);
+    t.clock.advance(2680);
+    expect(t.page!.race.phase).toBe('racing');
+    expect(ratios).toEqual([]);
+    t.run(12, 200);
+    expect(ratios).toEqual([0.5]);
+    expect(sizes.length).toBeGreaterThan(0);
+    // At the fewest pixels it stays, however slow; a fast device never changes.
+    t.run(40, 200);
+    expect(ratios).toEqual([0.5]);
+    const fast = openPage({ renderer: { ...renderer, setPixelRatio: (ratio: number) => void ratios.push(-ratio) } });
+    fast.$('quickRaceButton').click();
+    fast.run(400);
+    expect(fast.page!.race.phase).toBe('racing');
+    expect(ratios).toEqual([0.5]);
   });
 
   it('releases every control and pauses a running race when the window loses focus', () => {

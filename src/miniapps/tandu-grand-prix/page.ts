@@ -40,9 +40,33 @@ interface RaceWindow {
   __tanduGrandPrix?: RacePage;
 }
 
+/** A drawn frame's budget: 30 frames a second. */
+export const FRAME_BUDGET_MS = 33;
+/** The fewest drawing pixels per screen pixel a slow device falls to. */
+export const MIN_PIXEL_RATIO = 0.5;
+
+/**
+ * The drawing pixel ratio after a run of measured frame times: within budget it stays; over it,
+ * it falls with the square root of the excess (a frame's cost goes with its pixels), in steps of
+ * 0.05 and never below `MIN_PIXEL_RATIO`. Devices that draw in software meet this.
+ */
+export function pacedPixelRatio(ratio: unknown, frameTimes: readonly unknown[]): number {
+  const given = typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  const current = Math.max(MIN_PIXEL_RATIO, given);
+  const times = frameTimes.filter((ms): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0).sort((a, b) => a - b);
+  if (!times.length) return current;
+  const median = times[Math.floor(times.length / 2)]!;
+  if (median <= FRAME_BUDGET_MS) return current;
+  const next = Math.floor(current * Math.sqrt(FRAME_BUDGET_MS / median) * 20 + 1e-9) / 20;
+  return Math.max(MIN_PIXEL_RATIO, Math.min(current, next));
+}
+
+/** How many times the page lowers its drawing resolution before it keeps what it has. */
+const PACING_ROUNDS = 3;
+
 export interface RacePageOptions {
   /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
-  renderer?: { render(scene: unknown, camera: unknown): void; setSize?(w: number, h: number, style?: boolean): void } | null;
+  renderer?: { render(scene: unknown, camera: unknown): void; setSize?(w: number, h: number, style?: boolean): void; setPixelRatio?(ratio: number): void } | null;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -153,9 +177,35 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       result: showResult,
       message: (text) => message(text),
     },
-    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, finished: sendFinish },
+    hooks: { currentInput, updateHud, startAudio, updateAudio, networkTick, frameDrawn, finished: sendFinish },
   });
   const race = loop.race;
+
+  // A device that draws in software runs far over a frame's budget at full resolution: over the
+  // first seconds of racing the page measures its frames and draws fewer pixels until they fit.
+  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, rounds: 0 };
+  function frameDrawn(now: number): void {
+    if (pacing.rounds >= PACING_ROUNDS || !options.renderer?.setPixelRatio) return;
+    if (race.phase !== 'racing' || race.paused) {
+      pacing.last = 0;
+      return;
+    }
+    if (pacing.last) pacing.frames.push(now - pacing.last);
+    pacing.last = now;
+    const spent = pacing.frames.reduce((sum, ms) => sum + ms, 0);
+    if (pacing.frames.length < 8 || spent < 1000) return;
+    const next = pacedPixelRatio(pacing.ratio, pacing.frames);
+    pacing.frames = [];
+    pacing.last = 0;
+    if (next >= pacing.ratio) {
+      pacing.rounds = PACING_ROUNDS;
+      return;
+    }
+    pacing.rounds += 1;
+    pacing.ratio = next;
+    options.renderer.setPixelRatio(next);
+    resize();
+  }
 
   function resize(): void {
     options.renderer?.setSize?.(win.innerWidth, win.innerHeight, false);
@@ -667,7 +717,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   // In the main window's frame the window controls sit in the top right corner.
   if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
 
-  const page = { loop, race, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
+  const page = { loop, race, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;
 }
 

@@ -113,6 +113,8 @@ export interface RaceHooks {
   startAudio(): void;
   updateAudio(): void;
   networkTick?(now: number): void;
+  /** A frame was drawn at `now`. */
+  frameDrawn?(now: number): void;
   /** The local car finished: its time on the race clock and its clean score. */
   finished?(elapsed: number, clean: number): void;
 }
@@ -443,6 +445,7 @@ export function createRace(deps: RaceDeps) {
     hooks.updateHud?.();
     hooks.updateAudio?.();
     deps.renderer?.render(scene, camera);
+    hooks.frameDrawn?.(now);
     deps.requestFrame?.(frame);
   }
 

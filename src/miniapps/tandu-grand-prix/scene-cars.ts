@@ -9,7 +9,7 @@ import type * as CANNON from 'cannon-es';
 import { TanduGrandPrixCars, type CarSpec, type BodyType } from './cars.ts';
 import { initialProgress, type DriverInput, type GraphicsProfile, type LapProgress, type NearestPoint, type SurfaceDynamics, type TrackDefinition } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
-import { disposeObject } from './scene-track.ts';
+import { disposeObject } from './scene-dispose.ts';
 
 /** The texture loader's shape (three's TextureLoader): returns the texture at once, filled in later. */
 export interface TextureLoaderLike {
@@ -244,13 +244,15 @@ export function createSceneCars(deps: SceneDeps) {
                 reject(new Error('The car model has no scene.'));
                 return;
               }
-              root.traverse((node) => {
+              for (const name of HIDDEN_NODES) firstNamed(root, name)?.removeFromParent();
+              const model = mergeByMaterial(root);
+              model.traverse((node) => {
                 if (!(node as THREE.Mesh).isMesh) return;
                 node.castShadow = true;
                 node.receiveShadow = true;
                 node.userData[SHARED_CAR_GEOMETRY] = true;
               });
-              resolve(root);
+              resolve(model);
             },
             undefined,
             reject,
@@ -259,6 +261,96 @@ export function createSceneCars(deps: SceneDeps) {
     // A failed load stays failed for the page's life; callers see it through their own catch.
     template.catch(() => undefined);
     return template;
+  }
+
+  /**
+   * Every mesh costs a draw call (two with its shadow), which is most of a frame where drawing is
+   * done in software. Parts that never move apart and draw alike (one material, the same shadow
+   * flags and draw order, the same vertex layout) become one mesh, placed where `placed` says in
+   * their new parent. Null when the library cannot join them: the parts then stay as they are.
+   */
+  function joinAlike(parts: { mesh: THREE.Mesh; placed: THREE.Matrix4 }[]): { joined: THREE.Mesh[]; alone: { mesh: THREE.Mesh; placed: THREE.Matrix4 }[] } | null {
+    const merge = deps.libs.mergeGeometries;
+    if (!merge) return null;
+    const groups = new Map<string, { first: THREE.Mesh; geometries: THREE.BufferGeometry[] }>();
+    const alone: { mesh: THREE.Mesh; placed: THREE.Matrix4 }[] = [];
+    for (const { mesh, placed } of parts) {
+      const geometry = mesh.geometry;
+      // A mirrored part's triangles would face inward once its placement is baked in.
+      const joinable = !Array.isArray(mesh.material) && !(mesh as THREE.SkinnedMesh).isSkinnedMesh && !(mesh as THREE.InstancedMesh).isInstancedMesh
+        && Object.keys(geometry.morphAttributes).length === 0 && placed.determinant() > 0;
+      if (!joinable) {
+        alone.push({ mesh, placed });
+        continue;
+      }
+      const layout = Object.keys(geometry.attributes).sort().map((name) => {
+        const attribute = geometry.attributes[name]!;
+        return `${name}:${attribute.itemSize}:${attribute.normalized}:${attribute.array.constructor.name}`;
+      });
+      const key = [(mesh.material as THREE.Material).uuid, mesh.castShadow, mesh.receiveShadow, mesh.renderOrder, geometry.index ? 'indexed' : 'plain', ...layout].join('|');
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { first: mesh, geometries: [] }));
+      group.geometries.push(geometry.clone().applyMatrix4(placed));
+    }
+    const joined: THREE.Mesh[] = [];
+    for (const { first, geometries } of groups.values()) {
+      const geometry = merge(geometries, false);
+      for (const part of geometries) part.dispose();
+      if (!geometry) {
+        for (const mesh of joined) mesh.geometry.dispose();
+        return null;
+      }
+      const mesh = new T.Mesh(geometry, first.material);
+      mesh.name = first.name;
+      mesh.castShadow = first.castShadow;
+      mesh.receiveShadow = first.receiveShadow;
+      mesh.renderOrder = first.renderOrder;
+      joined.push(mesh);
+    }
+    return { joined, alone };
+  }
+
+  /** The detailed model as one mesh per material: its 150 parts never move apart. */
+  function mergeByMaterial(root: THREE.Object3D): THREE.Object3D {
+    root.updateMatrixWorld(true);
+    const toRoot = new T.Matrix4().copy(root.matrixWorld).invert();
+    const parts: { mesh: THREE.Mesh; placed: THREE.Matrix4 }[] = [];
+    root.traverse((node) => {
+      if ((node as THREE.Mesh).isMesh) parts.push({ mesh: node as THREE.Mesh, placed: new T.Matrix4().multiplyMatrices(toRoot, node.matrixWorld) });
+    });
+    const result = joinAlike(parts);
+    if (!result) return root;
+    const model = new T.Group();
+    model.name = root.name;
+    for (const mesh of result.joined) model.add(mesh);
+    for (const { mesh, placed } of result.alone) {
+      mesh.removeFromParent();
+      placed.decompose(mesh.position, mesh.quaternion, mesh.scale);
+      model.add(mesh);
+    }
+    return model;
+  }
+
+  /** A group's own meshes joined where they draw alike; its other children (the wheels' pivots) stay. */
+  function joinChildren(group: THREE.Object3D): void {
+    const parts: { mesh: THREE.Mesh; placed: THREE.Matrix4 }[] = [];
+    for (const child of group.children) {
+      if (!(child as THREE.Mesh).isMesh) continue;
+      child.updateMatrix();
+      parts.push({ mesh: child as THREE.Mesh, placed: child.matrix.clone() });
+    }
+    const result = joinAlike(parts);
+    if (!result) return;
+    const alone = new Set(result.alone.map(({ mesh }) => mesh));
+    const sources = new Set<THREE.BufferGeometry>();
+    for (const { mesh } of parts) {
+      if (alone.has(mesh)) continue;
+      sources.add(mesh.geometry);
+      mesh.removeFromParent();
+    }
+    // The parts' own shapes are drawn by no mesh now.
+    for (const geometry of sources) geometry.dispose();
+    for (const mesh of result.joined) group.add(mesh);
   }
 
   const box = (x: number, y: number, z: number, sx = 1, sy = 1, sz = 1) => new T.BoxGeometry(x, y, z, sx, sy, sz);
@@ -396,6 +488,8 @@ export function createSceneCars(deps: SceneDeps) {
     }
     const wheels = addCarWheels(group, spec, carbon);
     addCarDecals(group, spec, body === 'hyper' || body === 'wedge' ? 0.735 : body === 'gt' ? 0.82 : 0.79);
+    joinChildren(group);
+    for (const wheel of wheels) joinChildren(wheel.roller);
     return wheels;
   }
 
@@ -516,7 +610,6 @@ export function createSceneCars(deps: SceneDeps) {
     if (!inScene(car)) return;
     try {
       const copy = root.clone(true);
-      for (const name of HIDDEN_NODES) firstNamed(copy, name)?.removeFromParent();
       copy.traverse((node) => {
         const mesh = node as THREE.Mesh;
         if (!mesh.isMesh) return;

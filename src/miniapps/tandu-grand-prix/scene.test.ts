@@ -2,6 +2,7 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import * as CANNON from 'cannon-es';
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRaceScene, DESKTOP, MOBILE, silentLoader, withModelBytes } from '../../../test/race-scene.ts';
 import { byId } from './cars.ts';
@@ -11,7 +12,7 @@ import { gridSlot, type TextureLoaderLike } from './scene-cars.ts';
 import { ENVIRONMENT, smoothStep, terrainElevation, trackCurve } from './scene-track.ts';
 
 const bare: RaceLibraries = { THREE, CANNON };
-const withLoader: RaceLibraries = { THREE, CANNON, GLTFLoader };
+const withLoader: RaceLibraries = { THREE, CANNON, GLTFLoader, mergeGeometries };
 
 /** The installs a race schedules, run when the test says so. */
 function jobs() {
@@ -42,6 +43,12 @@ async function boxCarGlb(size: [number, number, number]): Promise<ArrayBuffer> {
     const material = doc.createMaterial(name).setBaseColorFactor([0.5, 0.5, 0.5, 1]).setRoughnessFactor(0.5).setMetallicFactor(0.1);
     const mesh = doc.createMesh(name).addPrimitive(doc.createPrimitive().setAttribute('POSITION', position).setIndices(index).setMaterial(material));
     scene.addChild(doc.createNode(name).setMesh(mesh));
+  }
+  // Two more chrome parts inside the body, one of them turned: the model draws one mesh per material.
+  const chrome = doc.getRoot().listMaterials().find((material) => material.getName() === 'Chrome')!;
+  for (const [i, turn] of [[0, [0, 0, 0, 1]], [1, [0, Math.SQRT1_2, 0, Math.SQRT1_2]]] as const) {
+    const part = doc.createMesh(`trim ${i}`).addPrimitive(doc.createPrimitive().setAttribute('POSITION', position).setIndices(index).setMaterial(chrome));
+    scene.addChild(doc.createNode(`Chrome trim ${i}`).setMesh(part).setScale([0.2, 0.2, 0.2]).setTranslation([2.4, 4, -1.6]).setRotation([...turn]));
   }
   scene.addChild(doc.createNode('InteriorSteeringEmblem').setMesh(doc.createMesh('emblem').addPrimitive(doc.createPrimitive().setAttribute('POSITION', position).setIndices(index))).setTranslation([40, 40, 40]));
   scene.addChild(doc.createNode('License Plate').setTranslation([-40, -40, -40]).setMesh(doc.createMesh('plate').addPrimitive(doc.createPrimitive().setAttribute('POSITION', position).setIndices(index))));
@@ -297,6 +304,10 @@ describe('the detailed car model', () => {
       const names: string[] = [];
       model.traverse((node) => void names.push(node.name));
       expect(names.filter((name) => /emblem|license|plate/i.test(name))).toEqual([]);
+      const meshes: THREE.Mesh[] = [];
+      model.traverse((node) => void ((node as THREE.Mesh).isMesh && meshes.push(node as THREE.Mesh)));
+      expect(meshes).toHaveLength(9);
+      expect(meshes.reduce((sum, mesh) => sum + mesh.geometry.index!.count / 3, 0)).toBe(11 * 12);
       car.mesh.updateMatrixWorld(true);
       const local = new THREE.Box3();
       model.traverse((node) => {
@@ -334,7 +345,7 @@ describe('the detailed car model', () => {
     expect(material('Paint 1 body').map).toBeInstanceOf(THREE.Texture);
     let templateMaps = 0;
     template.traverse((node) => void ((node as THREE.Mesh<THREE.BufferGeometry, THREE.MeshStandardMaterial>).material?.map && templateMaps++));
-    expect(templateMaps).toBe(11);
+    expect(templateMaps).toBe(9);
     // Each car restyles its own copies; the template keeps its materials.
     const other = race.race.cars[1]!.mesh.getObjectByName('Paint_1_body') as THREE.Mesh<THREE.BufferGeometry, THREE.MeshStandardMaterial>;
     expect(other.material).not.toBe(material('Paint 1 body'));
@@ -359,9 +370,35 @@ describe('the detailed car model', () => {
     race.build('coastal', 6);
     await timers.run();
     expect(race.race.cars.map((car) => car.detailReady)).toEqual([false, false, false, false, false, false]);
-    expect(race.race.cars.every((car) => car.wheels.length === 4 && car.mesh.children.length > 20)).toBe(true);
+    expect(race.race.cars.every((car) => car.wheels.length === 4 && car.wheels.every((wheel) => wheel.pivot.parent === car.mesh))).toBe(true);
     await expect(race.cars.loadCarTemplate()).rejects.toThrow();
     expect(race.cars.loadCarTemplate()).toBe(race.cars.loadCarTemplate());
+  });
+
+  it('draws the procedural car with its alike parts joined: the same triangles in under half the meshes, the wheels still turning', () => {
+    const drawn = (libs: RaceLibraries) => {
+      const race = createRaceScene(libs);
+      race.build('coastal', 6);
+      return race.race.cars.map((car) => {
+        let meshes = 0;
+        let triangles = 0;
+        car.mesh.traverse((node) => {
+          const mesh = node as THREE.Mesh;
+          if (!mesh.isMesh) return;
+          meshes += 1;
+          triangles += (mesh.geometry.index?.count ?? mesh.geometry.getAttribute('position').count) / 3;
+        });
+        return { meshes, triangles, rollers: car.wheels.map((wheel) => wheel.roller.children.length) };
+      });
+    };
+    const apart = drawn(bare);
+    const joined = drawn({ ...bare, mergeGeometries });
+    for (const [i, car] of joined.entries()) {
+      expect(car.triangles).toBe(apart[i]!.triangles);
+      expect(car.meshes).toBeLessThan(apart[i]!.meshes / 2);
+      // Tyre (casting a shadow), disc, and the rim with its five spokes.
+      expect(car.rollers).toEqual([3, 3, 3, 3]);
+    }
   });
 
   it('does nothing with an install due after its race was cleared', async () => {
