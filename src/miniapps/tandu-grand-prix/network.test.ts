@@ -324,6 +324,27 @@ describe('polling and connections', () => {
     expect(t.gw.signals().filter((m) => m.signalType === 'offer')).toHaveLength(3);
   });
 
+  it('a host offers anew when a second answer comes for one offer, and ignores a late one once connected', async () => {
+    const { t } = await hostingRoom();
+    const answer = (id: number, sdp: string) => t.gw.push({ data: { events: [signalEvent(id, peer(2), peer(1), 'answer', { type: 'answer', sdp })] } });
+    answer(40, 'to an earlier offer');
+    answer(41, 'to this offer');
+    await settle(12);
+    expect(t.pcs.made).toHaveLength(2);
+    expect(t.pcs.made[0]!.closed).toBe(true);
+    expect(t.gw.signals().filter((m) => m.signalType === 'offer')).toHaveLength(2);
+    answer(42, 'to the new offer');
+    await settle(12);
+    const second = t.pcs.made[1]!;
+    expect(second.remoteDescription).toEqual({ type: 'answer', sdp: 'to the new offer' });
+    second.state('connected');
+    second.channels[0]!.open();
+    answer(43, 'late');
+    await settle(12);
+    expect(t.pcs.made).toHaveLength(2);
+    expect(second.remoteDescription).toEqual({ type: 'answer', sdp: 'to the new offer' });
+  });
+
   it('a host offers anew to a driver who asks after losing its connection or who left and came back', async () => {
     const { t, list } = await hostingRoom();
     // An ask before the first answer is the guest's own join: the offer under way stands.

@@ -446,6 +446,12 @@ export class RaceNetwork {
       await connection.setLocalDescription(answer);
       void this.sendSignal(link.id, 'answer', jsonOf(connection.localDescription ?? answer));
     } else if (signalType === 'answer') {
+      if (this.host && connection.remoteDescription) {
+        // A second answer to one offer: the first answered an earlier offer that a driver back in
+        // the room found there, and this connection can never connect. Only a new offer helps.
+        if (this.host && !up(link)) this.renew(link);
+        return;
+      }
       await connection.setRemoteDescription(data);
       await this.flushEarly(link);
     } else if (signalType === 'candidate' && data) {
