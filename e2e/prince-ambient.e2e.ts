@@ -34,7 +34,7 @@ interface Scene {
   resetPlayerBodyPosition(x: number, y: number): void;
 }
 interface JourneyWindow {
-  TanduPrinceGame: { scene: { getScene(key: string): Scene }; loop: { inFocus: boolean; _coolDown: number } };
+  TanduPrinceGame: { scene: { getScene(key: string): Scene }; loop: { inFocus: boolean } };
   __warningShot?: string;
 }
 

@@ -43,10 +43,10 @@ export async function openChapter(page: Page, webUrl: string, stage: number, han
   }, stage);
   await page.waitForFunction(
     (index) => {
-      const game = (window as unknown as { TanduPrinceGame?: { loop: { inFocus: boolean; _coolDown: number }; scene: { getScene(k: string): { levelIndex: number; playing: boolean; chapterDirector: unknown } | null } } }).TanduPrinceGame;
+      const game = (window as unknown as { TanduPrinceGame?: { loop: { inFocus: boolean }; scene: { getScene(k: string): { levelIndex: number; playing: boolean; chapterDirector: unknown } | null } } }).TanduPrinceGame;
       const s = game?.scene.getScene('CitadelScene');
       // A restarted scene keeps its old Director until its create step has run.
-      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector && s.chapterDirector !== (window as unknown as { __oldDirector: unknown }).__oldDirector;
+      return !!game && game.loop.inFocus && !!s && s.levelIndex === index && s.playing && !!s.chapterDirector && s.chapterDirector !== (window as unknown as { __oldDirector: unknown }).__oldDirector;
     },
     stage,
     { timeout: 30_000 },

@@ -40,7 +40,7 @@ interface Scene {
   children: { list: { texture?: { key: string }; displayWidth: number; y: number; active: boolean }[] };
 }
 interface JourneyWindow {
-  TanduPrinceGame: { scene: { getScene(key: string): Scene }; loop: { inFocus: boolean; _coolDown: number } };
+  TanduPrinceGame: { scene: { getScene(key: string): Scene }; loop: { inFocus: boolean } };
   TanduPrinceClock: { hold(): void; advance(steps: number, draw?: boolean): number };
   __advanceOne(k: number, last: boolean): Promise<void>;
   __changes: Change[];

@@ -55,7 +55,7 @@ export interface StageScene {
   resetPlayerBodyPosition(x: number, y: number): void;
 }
 export interface JourneyWindow {
-  TanduPrinceGame: { scene: { getScene(key: string): StageScene }; loop: { sleep(): void; wake(): void; inFocus: boolean; _coolDown: number } };
+  TanduPrinceGame: { scene: { getScene(key: string): StageScene }; loop: { sleep(): void; wake(): void; inFocus: boolean } };
   /** The page's fixed-step clock (src/miniapps/shared/fixed-step-clock.ts). */
   TanduPrinceClock: { time: number; held: boolean; hold(): void; release(): void; advance(steps: number, draw?: boolean): number };
   __frames: Sample[];

@@ -1,7 +1,8 @@
 /**
  * What the adventure's stage journeys share: opening the game page on a test world through the
- * art download and the Start button, waiting for the framework's trusted frame times, and putting
- * the hero down by hand.
+ * art download and the Start button, waiting for the stage to stand ready, and putting the hero
+ * down by hand. The page's fixed-step clock takes real frame times from the first frame, so no
+ * framework cool-down is waited for.
  */
 import type { Page } from '@playwright/test';
 import { installPrinceWorld } from './prince-world.ts';
@@ -13,14 +14,14 @@ interface StageScene {
   resetPlayerBodyPosition(x: number, y: number): void;
 }
 interface GameWindow {
-  TanduPrinceGame?: { scene: { getScene(key: string): StageScene | null }; loop: { inFocus: boolean; _coolDown: number } };
+  TanduPrinceGame?: { scene: { getScene(key: string): StageScene | null }; loop: { inFocus: boolean } };
   __messages: { t: number; text: string }[];
 }
 
 /**
  * Opens the game page at 1280 × 720 on `world`, with `progress` as the device's campaign record
  * when given, starts the stage the cover offers and resolves once the scene meets `ready`
- * (an expression over `scene`) with trusted frame times.
+ * (an expression over `scene`) in a focused game.
  */
 export async function openPrinceStage(page: Page, webUrl: string, world: unknown, ready: string, progress?: unknown): Promise<void> {
   await installPrinceWorld(page, world);
@@ -38,7 +39,7 @@ export async function openPrinceStage(page: Page, webUrl: string, world: unknown
     (condition) => {
       const game = (window as unknown as GameWindow).TanduPrinceGame;
       const scene = game?.scene.getScene('CitadelScene');
-      return !!game && game.loop.inFocus && game.loop._coolDown <= 0 && !!scene && !!new Function('scene', `return ${condition};`)(scene);
+      return !!game && game.loop.inFocus && !!scene && !!new Function('scene', `return ${condition};`)(scene);
     },
     ready,
     { timeout: 30_000 },
