@@ -40,7 +40,23 @@ const CAPABILITIES = Object.freeze({
 const SCOPED_ACTIONS = ['challenge', 'receipt', 'request', 'requestStatus', 'pending', 'offer', 'cancel'];
 const PENDING_STATES = ['downloading', 'unknown', 'missing'];
 const NOT_A_DEVICE = 'This device is not registered for document recovery.';
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_LETTERS = Uint8Array.from({ length: 128 }, (_, c) => Number(/[A-Za-z0-9+/]/.test(String.fromCharCode(c))));
+
+/**
+ * Whole quads of Base64 letters, the last one padded with "=" or "==". A scan rather than a
+ * pattern: a proof is a third of a megabyte, which a pattern run a few times a minute (never
+ * compiled to machine code) took 3 to 13 ms to match.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= text.charCodeAt(end - 2) === 0x3d ? 2 : 1;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127 || BASE64_LETTERS[c] === 0) return false;
+  }
+  return true;
+}
 const INDEX = /^(?:0|[1-9][0-9]{0,2})$/;
 
 /** Temporary copies sit in the data folder beside its objects/, one folder per request id. */
@@ -270,7 +286,7 @@ export function registerDocuments(app: FastifyInstance, options: DocumentsOption
       return call('document_receipt', [payload.state, generation, null, null, null, null, null, false]);
     }
     if (!isDigest(payload.nonce)) throw teamError(400, 'nonce must be 64 lower-case hexadecimal digits.');
-    if (typeof payload.proof !== 'string' || payload.proof.length > (4 * CHUNK_BYTES) / 3 + 4 || !BASE64.test(payload.proof)) {
+    if (typeof payload.proof !== 'string' || payload.proof.length > (4 * CHUNK_BYTES) / 3 + 4 || !isBase64(payload.proof)) {
       throw teamError(400, 'proof must be the Base64 text of the challenged chunk.');
     }
     const size = integerOf(payload.size, 'size', MAX_FILE_BYTES);

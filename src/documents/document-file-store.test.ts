@@ -96,6 +96,19 @@ describe('host document file store', () => {
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
+  it('answers reads asked together each with its own chunk, and refuses the next batch once the folder is a link', async () => {
+    const { store, doc } = open();
+    for (let i = 0; i < 12; i++) await store.writeChunk(DOC, i, Uint8Array.of(i, i + 1));
+    const batch = await Promise.all(Array.from({ length: 12 }, (_, i) => store.readChunk(DOC, i)));
+    expect(batch.map((bytes) => [...bytes])).toEqual(Array.from({ length: 12 }, (_, i) => [i, i + 1]));
+    const elsewhere = tempDir();
+    fs.cpSync(doc, elsewhere, { recursive: true });
+    fs.rmSync(doc, { recursive: true });
+    fs.symlinkSync(elsewhere, doc);
+    const refused = await Promise.allSettled([0, 1, 2].map((i) => store.readChunk(DOC, i)));
+    for (const result of refused) expect(result).toMatchObject({ status: 'rejected', reason: { code: 'local_path', message: 'Document storage path is unsafe.' } });
+  });
+
   it('neither reads, overwrites nor removes a chunk with a second hard link, and stops removing at it', async () => {
     const { store, doc } = open();
     for (const index of [0, 1, 2]) await store.writeChunk(DOC, index, Uint8Array.of(index + 1));

@@ -51,6 +51,9 @@ const fail = (code: FileStoreErrorCode, message: string, name?: string): never =
   throw new DocumentStoreError(code, message, name);
 };
 const errno = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+/** One callback file-system call as a promise: cheaper per call than the promise API's. */
+const settle = <T>(start: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> =>
+  new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 
 export interface FileStoreOptions {
   directory: string;
@@ -156,11 +159,28 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
     return (await chain([root, accountDir, dir], create)) ? dir : null;
   }
 
+  /**
+   * The attachment's folder for chunk reads: reads of one attachment asked in the same turn (a
+   * verification's read-ahead) share one examination, begun only after the last of them was asked.
+   */
+  const examining = new Map<string, Promise<string | null>>();
+  function sharedDoc(attachmentId: string): Promise<string | null> {
+    let pending = examining.get(attachmentId);
+    if (!pending) {
+      pending = Promise.resolve().then(() => {
+        examining.delete(attachmentId);
+        return doc(attachmentId, false);
+      });
+      examining.set(attachmentId, pending);
+    }
+    return pending;
+  }
+
   async function safeFile(file: string, maximum: number, missingAllowed: boolean): Promise<fs.Stats | null> {
     guard();
     let stats: fs.Stats;
     try {
-      stats = await fsp.lstat(file);
+      stats = await settle<fs.Stats>((done) => fs.lstat(file, done));
     } catch (error) {
       if (missingAllowed && errno(error) === 'ENOENT') return null;
       throw error;
@@ -173,10 +193,11 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
   async function read(file: string, maximum: number, missingAllowed: boolean): Promise<Buffer | null> {
     const examined = await safeFile(file, maximum, missingAllowed);
     if (!examined) return null;
-    // No following of a link put in place between the examination and the opening.
-    const handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    // No following of a link put in place between the examination and the opening. A plain
+    // descriptor: a verification reads hundreds of chunks, and a file handle costs more per call.
+    const fd = await settle<number>((done) => fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW, done));
     try {
-      const opened = await handle.stat();
+      const opened = await settle<fs.Stats>((done) => fs.fstat(fd, done));
       if (!opened.isFile() || opened.size > maximum || opened.ino !== examined.ino || opened.dev !== examined.dev) fail('local_metadata', S.changed);
       await beforeRead?.(file);
       // One byte more than the size, so a file that grew is seen rather than cut. Only the bytes
@@ -185,7 +206,7 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
       let filled = 0;
       for (;;) {
         guard();
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        const bytesRead = await settle<number>((done) => fs.read(fd, buffer, filled, buffer.length - filled, filled, done));
         filled += bytesRead;
         if (bytesRead === 0 || filled === buffer.length) break;
       }
@@ -193,7 +214,7 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
       if (filled !== opened.size) fail('local_metadata', S.changed);
       return buffer.subarray(0, filled);
     } finally {
-      await handle.close();
+      await settle<void>((done) => fs.close(fd, done));
     }
   }
 
@@ -316,7 +337,7 @@ export function createFileStore(options: FileStoreOptions): DocumentStore {
   async function readChunk(attachmentId: string, index: number): Promise<Uint8Array> {
     if (!isChunkIndex(index)) fail('invalid_chunk', S.chunk);
     requireId(attachmentId);
-    const dir = await doc(attachmentId, false);
+    const dir = await sharedDoc(attachmentId);
     let bytes: Buffer | null = null;
     try {
       if (dir) bytes = await read(chunkFile(dir, index), CHUNK_BYTES, false);

@@ -15,6 +15,7 @@ import { cleanUrl } from '../common/values.ts';
 
 import { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, MAX_META_BYTES, chunkCount, isCanonicalId, isDigest } from '../contract/document-records.ts';
 import { pageFetch } from '../backend/http.ts';
+import { workerDigests, type DigestSession } from './document-digest-workers.ts';
 
 export { CHUNK_BYTES, MAX_CHUNKS, MAX_FILE_BYTES, MAX_GENERATION, MAX_META_BYTES, chunkCount, isCanonicalId, isDigest };
 
@@ -104,8 +105,15 @@ export function hex(bytes: Uint8Array): string {
 const BASE64_CODES = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=', (c) => c.charCodeAt(0));
 const ASCII = new TextDecoder('latin1');
 
-/** Encoded by table into bytes and decoded once: a whole chunk's proof in well under a millisecond, where building a binary string for btoa took tens. */
+/** The host's own Buffer, which encodes natively; a page has none. */
+const NativeBuffer = (globalThis as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string }; byteLength(text: string): number } }).Buffer;
+
+/** UTF-8 length of a text, counted without encoding it where the host can. */
+const utf8Length = (text: string): number => (NativeBuffer ? NativeBuffer.byteLength(text) : encoder.encode(text).length);
+
+/** Natively in the host; in a page encoded by table into bytes and decoded once: a whole chunk's proof in well under a millisecond, where building a binary string for btoa took tens. */
 export function base64(bytes: Uint8Array): string {
+  if (NativeBuffer) return NativeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const codes = BASE64_CODES;
   let o = 0;
@@ -654,7 +662,7 @@ export function createRequestLayer(deps: RequestLayerDeps) {
 
   async function api(action: string, payload: Record<string, unknown>): Promise<unknown> {
     const body = JSON.stringify({ action_value: action, payload });
-    if (encoder.encode(body).length > MAX_ACTION_BYTES) fail('oversize', WIRE_SENTENCES.tooLarge);
+    if (utf8Length(body) > MAX_ACTION_BYTES) fail('oversize', WIRE_SENTENCES.tooLarge);
     return network(ACTIONS_ROUTE, 'POST', body, false);
   }
 
@@ -997,6 +1005,22 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
     return digestOf(bytes);
   }
 
+  /** One verification's digests: on the host's worker threads where the default hasher serves, else on this thread. */
+  function digestSession(): DigestSession {
+    const moved = args.createHasher ? null : workerDigests(store.kind === 'private-files', () => new DocumentRecoveryError('local_unavailable', 'SHA-256 is unavailable.'));
+    if (moved) return moved;
+    const whole = createHasher();
+    return {
+      add(bytes: Uint8Array) {
+        const digest = chunkDigest(bytes);
+        whole.update(bytes);
+        return digest;
+      },
+      whole: async () => hex(whole.digest()),
+      end() {},
+    };
+  }
+
   /** A stored chunk; one that is gone is reported in the client's words, whichever store lost it. */
   async function readStored(attachmentId: string, index: number): Promise<Uint8Array> {
     try {
@@ -1023,7 +1047,8 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
     const checked = manifest(record.manifest);
     const count = chunkCount(checked.size);
     if (record.chunks !== count) fail('local_missing', C.incompleteLocal);
-    const whole = createHasher();
+    const hashing = digestSession();
+    let wholeDigest = '';
     const readAt = (index: number): Promise<Uint8Array> => {
       guard();
       const reading = readStored(attachmentId, index);
@@ -1044,28 +1069,30 @@ export function createClient(settings: ClientSettings, options: CreateClientOpti
           // The list keeps no chunk once it is taken.
           reads[index] = TAKEN;
           guard();
-          readAhead(index + 1 + READS_AHEAD);
+          // Topped up half a window at a time, so that the store examines the folder once for each batch.
+          if (reads.length - index - 1 <= READS_AHEAD / 2) readAhead(index + 1 + READS_AHEAD);
           if (!(bytes instanceof Uint8Array) || bytes.length !== expectedLength(checked.size, index)) fail('local_corrupt', C.verification);
         } catch (error) {
           // An earlier chunk's digest that differs is the first failure.
           await Promise.all(digests);
           throw error;
         }
-        const digest = chunkDigest(bytes).then((found) => {
+        const digest = hashing.add(bytes).then((found) => {
           if (found !== checked.chunkSha256[index]) fail('local_corrupt', C.verification);
         });
         digest.catch(() => {});
         digests.push(digest);
-        whole.update(bytes);
         if (digests.length - DIGESTS_AHEAD >= 0) await digests[digests.length - DIGESTS_AHEAD];
       }
       await Promise.all(digests);
+      wholeDigest = await hashing.whole();
     } finally {
       // Nothing read for this verification outlives it.
       await Promise.allSettled([...reads, ...digests]);
+      hashing.end();
     }
     guard();
-    if (hex(whole.digest()) !== checked.sha256) fail('local_corrupt', C.verification);
+    if (wholeDigest !== checked.sha256) fail('local_corrupt', C.verification);
     return checked;
   }
 

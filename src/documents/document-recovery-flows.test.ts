@@ -266,6 +266,34 @@ describe('saving and proving a local copy', () => {
     expect(await A.client.reconcile(DOC)).toEqual({ state: 'missing', reason: 'local_corrupt' });
   });
 
+  it('finds damage past the chunks read ahead, reporting the first chunk that fails', async () => {
+    const { A } = await saved(40 * CHUNK_BYTES + 5);
+    const damage = (i: number) => {
+      const bytes = fs.readFileSync(A.chunkFile(i));
+      bytes[bytes.length - 1]! ^= 1;
+      fs.writeFileSync(A.chunkFile(i), bytes);
+    };
+    damage(33);
+    expect(await A.client.reconcile(DOC)).toEqual({ state: 'missing', reason: 'local_corrupt' });
+    expect(A.states().at(-1)).toBe('local_corrupt');
+
+    // A chunk damaged early and one gone later: the damaged one is the failure.
+    const second = await saved(40 * CHUNK_BYTES + 5);
+    const bytes = fs.readFileSync(second.A.chunkFile(5));
+    bytes[0]! ^= 1;
+    fs.writeFileSync(second.A.chunkFile(5), bytes);
+    fs.rmSync(second.A.chunkFile(30));
+    expect(await second.A.client.reconcile(DOC)).toEqual({ state: 'missing', reason: 'local_corrupt' });
+  });
+
+  it('checks the whole digest of a copy whose every chunk matches its own', async () => {
+    const { A } = await saved(3 * CHUNK_BYTES);
+    const kept = await A.store.readMeta(DOC);
+    await A.store.writeMeta(DOC, { ...kept, manifest: { ...kept.manifest!, sha256: 'f'.repeat(64) } });
+    expect(await A.client.reconcile(DOC)).toEqual({ state: 'missing', reason: 'local_corrupt' });
+    expect(A.states().at(-1)).toBe('local_corrupt');
+  });
+
   it('reads a saved chunk while unavailable, only from a verified and whole copy', async () => {
     const { A, server, clock, original } = await saved();
     const offline = device(server, clock, { dir: A.dir });
