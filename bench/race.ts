@@ -6,7 +6,7 @@
  * lower than desktop in both meshes and triangles on every track. Then the race step of eight bot
  * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium the frame
  * times of a six-car quick race on the desktop and mobile tiers beside an empty scene (targets:
- * mobile cheaper, the lighter tier at most 33 ms a frame).
+ * mobile cheaper, the lighter tier at 30 frames a second or more).
  *
  *   npm run bench:race
  */
@@ -115,11 +115,14 @@ console.log(`  ${stepsPass ? `within target: a median eight-car step at most ${S
 // In Chromium: frame times of a six-car quick race, desktop and mobile tiers side by side, and
 // the same page with its scene emptied (what drawing nothing costs on this machine). WebGL runs in
 // software here, as in the desktop host (--disable-gpu). The page lowers its drawing resolution
-// over the first seconds of racing when frames run over budget; frames are sampled after that.
-// Targets: the mobile tier's frames cheaper, and the lighter tier's at most 33 ms on a quiet machine.
+// over the first seconds of racing when frames run over budget, and at its fewest pixels shades
+// plainly; frames are sampled after that.
+// Targets: the mobile tier's frames cheaper, and the lighter tier's at most two 60 Hz refreshes
+// (33.3 ms, 30 frames a second) on a quiet machine.
 const FRAME_SECONDS = 6;
-const SETTLE_SECONDS = 4;
-const FRAME_TARGET_MS = 33;
+const SETTLE_SECONDS = 8;
+// 30 frames a second: frames come in whole display refreshes, and two of them are 33.3 ms.
+const FRAME_TARGET_MS = 34;
 async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }, empty = false) {
   const page = await browser.newPage({ viewport });
   await page.goto(url);
@@ -143,10 +146,10 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
         frames.push(now - last);
         last = now;
         if (now < end) requestAnimationFrame(tick);
-        else resolve({ frames: frames.slice(2), ratio: p.drawingRatio() });
+        else resolve({ frames: frames.slice(2), ratio: p.drawingRatio(), plain: !!p.race.plain });
       });
     }, ${SETTLE_SECONDS * 1000});
-  })`)) as { frames: number[]; ratio: number };
+  })`)) as { frames: number[]; ratio: number; plain: boolean };
   await page.close();
   return result;
 }
@@ -166,15 +169,15 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
     const empty = await frameTimes(browser, url, { width: 1280, height: 800 }, true);
     console.log('');
     console.log(`Race frames in Chromium (six-car quick race, ${FRAME_SECONDS} s each after ${SETTLE_SECONDS} s of racing, software WebGL)`);
-    console.log(`  ${'tier'.padEnd(13)} ${'viewport'.padEnd(9)} ${'drawing'.padStart(8)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
+    console.log(`  ${'tier'.padEnd(13)} ${'viewport'.padEnd(9)} ${'drawing'.padStart(8)} ${'shading'.padStart(8)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
     for (const [tier, size, row] of [['desktop', '1280×800', desktop], ['mobile', '412×800', mobile], ['empty scene', '1280×800', empty]] as const) {
       const m = median(row.frames);
-      console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
+      console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${(row.plain ? 'plain' : 'full').padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
     }
     const cheaper = median(mobile.frames) < median(desktop.frames);
     console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}${cheaper ? '   within target: the mobile tier is cheaper' : '   OVER TARGET'}`);
     const lighter = Math.min(median(mobile.frames), median(desktop.frames));
-    console.log(`  the lighter tier: ${ms(lighter)} a frame, ${(lighter / median(empty.frames)).toFixed(2)}× the empty scene's${lighter <= FRAME_TARGET_MS ? `   within target: at most ${FRAME_TARGET_MS} ms` : `   OVER TARGET (${FRAME_TARGET_MS} ms)`}`);
+    console.log(`  the lighter tier: ${ms(lighter)} a frame, ${(lighter / median(empty.frames)).toFixed(2)}× the empty scene's${lighter <= FRAME_TARGET_MS ? '   within target: 30 frames a second or more' : '   OVER TARGET (30 frames a second)'}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -172,7 +172,7 @@ describe('controls', () => {
     expect(pacedPixelRatio(ratio, frames)).toBe(expected);
   });
 
-  it('draws fewer pixels when the first seconds of racing run over the frame budget, and keeps a ratio that fits', () => {
+  it('draws fewer pixels when the first seconds of racing run over the frame budget, and shades plainly when that is not enough', () => {
     const ratios: number[] = [];
     const sizes: number[][] = [];
     const renderer = { render: () => undefined, setPixelRatio: (ratio: number) => void ratios.push(ratio), setSize: (w: number, h: number) => void sizes.push([w, h]) };
@@ -186,7 +186,17 @@ describe('controls', () => {
     t.run(12, 200);
     expect(ratios).toEqual([0.5]);
     expect(sizes.length).toBeGreaterThan(0);
-    // At the fewest pixels it stays, however slow; a fast device never changes.
+    // Still slow at the fewest pixels: the scene is shaded plainly, and then it stays, however slow.
+    const shaded = () => {
+      const kinds = new Set<string>();
+      t.page!.loop.scene.traverse((node) => void ((node as THREE.Mesh).isMesh && kinds.add(((node as THREE.Mesh).material as THREE.Material).type)));
+      return kinds;
+    };
+    expect(shaded().has('MeshStandardMaterial')).toBe(true);
+    t.run(12, 200);
+    expect(t.page!.race.plain).toBe(true);
+    expect([...shaded()].filter((kind) => /Standard|Physical/.test(kind))).toEqual([]);
+    expect(shaded().has('MeshLambertMaterial')).toBe(true);
     t.run(40, 200);
     expect(ratios).toEqual([0.5]);
     const fast = openPage({ renderer: { ...renderer, setPixelRatio: (ratio: number) => void ratios.push(-ratio) } });
@@ -194,6 +204,7 @@ describe('controls', () => {
     fast.run(400);
     expect(fast.page!.race.phase).toBe('racing');
     expect(ratios).toEqual([0.5]);
+    expect(fast.page!.race.plain).toBeFalsy();
   });
 
   it('releases every control and pauses a running race when the window loses focus', () => {

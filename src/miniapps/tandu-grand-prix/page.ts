@@ -40,8 +40,8 @@ interface RaceWindow {
   __tanduGrandPrix?: RacePage;
 }
 
-/** A drawn frame's budget: 30 frames a second. */
-export const FRAME_BUDGET_MS = 33;
+/** A drawn frame's budget: 30 frames a second, that is two refreshes of a 60 Hz display (33.3 ms) and a hair for timer jitter. */
+export const FRAME_BUDGET_MS = 34;
 /** The fewest drawing pixels per screen pixel a slow device falls to. */
 export const MIN_PIXEL_RATIO = 0.5;
 
@@ -53,16 +53,20 @@ export const MIN_PIXEL_RATIO = 0.5;
 export function pacedPixelRatio(ratio: unknown, frameTimes: readonly unknown[]): number {
   const given = typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   const current = Math.max(MIN_PIXEL_RATIO, given);
-  const times = frameTimes.filter((ms): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0).sort((a, b) => a - b);
-  if (!times.length) return current;
-  const median = times[Math.floor(times.length / 2)]!;
+  const median = medianFrame(frameTimes);
   if (median <= FRAME_BUDGET_MS) return current;
   const next = Math.floor(current * Math.sqrt(FRAME_BUDGET_MS / median) * 20 + 1e-9) / 20;
   return Math.max(MIN_PIXEL_RATIO, Math.min(current, next));
 }
 
-/** How many times the page lowers its drawing resolution before it keeps what it has. */
-const PACING_ROUNDS = 3;
+/** The median of the measured frame times that are times at all; 0 without any. */
+export function medianFrame(frameTimes: readonly unknown[]): number {
+  const times = frameTimes.filter((ms): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0).sort((a, b) => a - b);
+  return times.length ? times[Math.floor(times.length / 2)]! : 0;
+}
+
+/** How many times the page lowers its drawing cost before it keeps what it has. */
+const PACING_ROUNDS = 4;
 
 export interface RacePageOptions {
   /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
@@ -182,7 +186,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   const race = loop.race;
 
   // A device that draws in software runs far over a frame's budget at full resolution: over the
-  // first seconds of racing the page measures its frames and draws fewer pixels until they fit.
+  // first seconds of racing the page measures its frames and draws fewer pixels until they fit,
+  // and at the fewest pixels shades plainly.
   const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, rounds: 0 };
   function frameDrawn(now: number): void {
     if (pacing.rounds >= PACING_ROUNDS || !options.renderer?.setPixelRatio) return;
@@ -195,16 +200,20 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     const spent = pacing.frames.reduce((sum, ms) => sum + ms, 0);
     if (pacing.frames.length < 8 || spent < 1000) return;
     const next = pacedPixelRatio(pacing.ratio, pacing.frames);
+    const slow = medianFrame(pacing.frames) > FRAME_BUDGET_MS;
     pacing.frames = [];
     pacing.last = 0;
-    if (next >= pacing.ratio) {
-      pacing.rounds = PACING_ROUNDS;
-      return;
-    }
     pacing.rounds += 1;
-    pacing.ratio = next;
-    options.renderer.setPixelRatio(next);
-    resize();
+    if (next < pacing.ratio) {
+      pacing.ratio = next;
+      options.renderer.setPixelRatio(next);
+      resize();
+    } else if (slow && !race.plain) {
+      // At the fewest pixels and still slow: the materials are what costs.
+      loop.usePlainShading();
+    } else {
+      pacing.rounds = PACING_ROUNDS;
+    }
   }
 
   function resize(): void {

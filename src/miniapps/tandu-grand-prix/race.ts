@@ -9,6 +9,7 @@ import type { TanduGrandPrixCarsApi } from './cars.ts';
 import type { AssistProfile, DriverInput, GraphicsProfile, NearestPoint, SurfaceDynamics, TanduGrandPrixEngineApi } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
+import { plainShading } from './scene-plain.ts';
 import { createSceneTrack, trackCurve } from './scene-track.ts';
 import { MAX_FRAME_MS } from '../shared/fixed-step-clock.ts';
 
@@ -271,8 +272,15 @@ export function createRace(deps: RaceDeps) {
     race.player = (own ? race.cars.find((car) => car.peerId === own) : undefined) ?? race.cars[0] ?? null;
     race.elapsed = 0;
     race.finishTime = 0;
+    if (race.plain) plainShading(libs, scene);
     syncMeshes();
     updateCamera(true);
+  }
+
+  /** From now on the scene is shaded plainly, this race and every later one. */
+  function usePlainShading(): void {
+    race.plain = true;
+    plainShading(libs, scene);
   }
 
   function applyCarPhysics(car: SteppedCar, input: DriverInput, delta: number): void {
@@ -692,6 +700,7 @@ export function createRace(deps: RaceDeps) {
     race, scene, world, camera, sceneCars, sceneTrack,
     buildRace, countdownAndStart, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
     finishRace, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+    usePlainShading,
   };
 }
 

@@ -10,6 +10,7 @@ import { TanduGrandPrixCars, type CarSpec, type BodyType } from './cars.ts';
 import { initialProgress, type DriverInput, type GraphicsProfile, type LapProgress, type NearestPoint, type SurfaceDynamics, type TrackDefinition } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import { disposeObject } from './scene-dispose.ts';
+import { plainShading } from './scene-plain.ts';
 
 /** The texture loader's shape (three's TextureLoader): returns the texture at once, filled in later. */
 export interface TextureLoaderLike {
@@ -60,6 +61,8 @@ export interface SceneRaceState {
   roadGroup: THREE.Group | null;
   curve: THREE.Curve<THREE.Vector3> | null;
   laps: number;
+  /** Plain shading: what is built or installed from now on is shaded plainly too. */
+  plain?: boolean;
 }
 
 export interface SceneDeps {
@@ -628,6 +631,7 @@ export function createSceneCars(deps: SceneDeps) {
       addLoadedCarAero(car.mesh, spec);
       car.wheels = [];
       addCarDecals(car.mesh, spec, spec.body === 'hyper' || spec.body === 'wedge' ? 0.8 : spec.body === 'gt' ? 0.94 : 0.88);
+      if (race.plain) plainShading(deps.libs, car.mesh);
       car.detailReady = true;
     } catch {
       car.detailReady = false;

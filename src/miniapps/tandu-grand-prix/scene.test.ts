@@ -9,6 +9,7 @@ import { byId } from './cars.ts';
 import { MONSOON_PUDDLES, trackById } from './engine.ts';
 import type { RaceLibraries } from './libraries.ts';
 import { gridSlot, type TextureLoaderLike } from './scene-cars.ts';
+import { plainShading } from './scene-plain.ts';
 import { ENVIRONMENT, smoothStep, terrainElevation, trackCurve } from './scene-track.ts';
 
 const bare: RaceLibraries = { THREE, CANNON };
@@ -399,6 +400,41 @@ describe('the detailed car model', () => {
       // Tyre (casting a shadow), disc, and the rim with its five spokes.
       expect(car.rollers).toEqual([3, 3, 3, 3]);
     }
+  });
+
+  it('shades a race plainly: Lambert copies of the same colour and picture, shared where the originals were, the originals freed, later installs too', async () => {
+    const timers = jobs();
+    const race = createRaceScene(modelLibraries(glb), { schedule: timers.schedule });
+    race.build('monsoon', 4);
+    const meshes = () => {
+      const list: THREE.Mesh[] = [];
+      race.scene.traverse((node) => void ((node as THREE.Mesh).isMesh && list.push(node as THREE.Mesh)));
+      return list;
+    };
+    const before = new Map(meshes().map((mesh) => [mesh, mesh.material as THREE.MeshStandardMaterial]));
+    const freed = new Set<THREE.Material>();
+    for (const material of before.values()) material.addEventListener('dispose', () => void freed.add(material));
+    race.race.plain = true;
+    plainShading({ THREE, CANNON }, race.scene);
+    const copies = new Map<THREE.Material, THREE.Material>();
+    for (const [mesh, original] of before) {
+      const now = mesh.material as THREE.MeshLambertMaterial;
+      if (!original.isMeshStandardMaterial) {
+        expect(now).toBe(original);
+        continue;
+      }
+      expect(now.type).toBe('MeshLambertMaterial');
+      expect(now.color.getHex()).toBe(original.color.getHex());
+      expect([now.map, now.transparent, now.opacity, now.side]).toEqual([original.map, original.transparent, original.opacity, original.side]);
+      expect(copies.get(original) ?? now).toBe(now);
+      copies.set(original, now);
+      expect(freed.has(original)).toBe(true);
+    }
+    expect(copies.size).toBeGreaterThan(10);
+    // The detailed models arrive afterwards, shaded plainly as they land.
+    await timers.run();
+    expect(race.race.cars.filter((car) => car.detailReady)).toHaveLength(4);
+    expect(meshes().filter((mesh) => (mesh.material as THREE.Material & { isMeshStandardMaterial?: boolean }).isMeshStandardMaterial)).toEqual([]);
   });
 
   it('does nothing with an install due after its race was cleared', async () => {
