@@ -449,7 +449,7 @@ export class RaceNetwork {
       if (this.host && connection.remoteDescription) {
         // A second answer to one offer: the first answered an earlier offer that a driver back in
         // the room found there, and this connection can never connect. Only a new offer helps.
-        if (this.host && !up(link)) this.renew(link);
+        if (!up(link)) this.renew(link);
         return;
       }
       await connection.setRemoteDescription(data);
