@@ -123,6 +123,14 @@ interface EmbeddedChannel {
 }
 
 /**
+ * The database's WebAssembly compiled once by the baseline compiler, never again by the
+ * optimising one: the optimised copies of its hot functions and what compiling them left behind
+ * were about 30 MiB of an idle backend. Short statements, nearly all of what the backend sends,
+ * run as fast; a long scan or join takes about 1.6 times as long.
+ */
+const EMBEDDED_PROCESS_FLAGS = ['--liftoff-only'];
+
+/**
  * glibc keeps what a thread frees for the process to reuse, and gives back little of it: a
  * database opened in a worker thread left its start-up's hundreds of MiB in the backend's
  * process for good. On a data folder the database runs in a process of its own, told to give
@@ -143,7 +151,7 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer): EmbeddedChann
       end: async () => void (await worker.terminate()),
     };
   }
-  const child = spawn(process.execPath, ['-e', WORKER_SOURCE], {
+  const child = spawn(process.execPath, [...EMBEDDED_PROCESS_FLAGS, '-e', WORKER_SOURCE], {
     env: { ...process.env, TANDU_EMBEDDED_START: JSON.stringify({ dataDir, settings }), MALLOC_TRIM_THRESHOLD_: '131072' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',

@@ -20,6 +20,12 @@ const PG_TRGM = require.resolve('@electric-sql/pglite/contrib/pg_trgm');
  */
 export const EMBEDDED_SETTINGS = ['shared_buffers = 8MB', 'maintenance_work_mem = 16MB', 'min_wal_size = 32MB', 'max_wal_size = 64MB'];
 
+/**
+ * initdb runs PostgreSQL with its default of 128 MB of shared buffers unless told otherwise,
+ * and what it touches of them adds to a first start's peak.
+ */
+export const INITDB_SETTINGS = ['shared_buffers=8MB'];
+
 /** One statement as the worker receives it. */
 export interface WorkerStatement {
   sql: string;
@@ -178,6 +184,7 @@ parentPort.on('message', (job) => {
       loadDataDir: workerData.snapshot ? new Blob([workerData.snapshot]) : undefined,
       extensions: { pgcrypto, pg_trgm },
       postgresqlconf: workerData.settings,
+      initDbStartParams: ${JSON.stringify(INITDB_SETTINGS.flatMap((setting) => ['--set', setting]))},
     });
     parentPort.postMessage({ id: 0, result: null });
   } catch (err) {

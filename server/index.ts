@@ -2,27 +2,43 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deployment } from '../src/contract/deployment.ts';
-import { buildBackendApp, buildWebApp } from './app.ts';
 import { claimDataDir } from './data-lock.ts';
 import { ensureDataDir, type DataDir } from './data-dir.ts';
-import { storeDirectorySettings } from './directory-settings.ts';
 import { openDatabase, settleDatabase, type Database } from './db.ts';
-import { deploymentForPorts, MANAGED_HOST } from './deployment.ts';
-import { registerEdgeFunctions } from './edge/index.ts';
 import type { TranslationProvider } from './edge/translate.ts';
-import { EdgeFunctionRegistry } from './functions.ts';
-import { Gateway } from './gateway.ts';
-import { Mailbox } from './mail.ts';
+import type { EdgeFunctionRegistry } from './functions.ts';
+import type { Gateway } from './gateway.ts';
+import type { Mailbox } from './mail.ts';
 import { migrate } from './migrate.ts';
-import { ensureVapidKey } from './push-api/vapid.ts';
 import type { RelayControl } from './relay/index.ts';
-import { startScheduler, type Scheduler } from './scheduler.ts';
+import type { Scheduler } from './scheduler.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
-import { startStunResponder, type StunResponder } from './stun.ts';
-import { documentCopiesDir } from './team-api/documents.ts';
-import { storeAdministrators, storeTelemetrySettings } from './team-api/telemetry.ts';
-import { removeStaleUploads, subfolders, UploadGate } from './uploads.ts';
-import { startWorldReleases, type WorldReleases } from './world-releases.ts';
+import type { StunResponder } from './stun.ts';
+import type { WorldReleases } from './world-releases.ts';
+
+/**
+ * The services' modules, loaded once the database is open: a first start makes its data folder
+ * in a process of its own, and the backend's own process holds less while that peaks.
+ */
+async function services() {
+  const [app, directory, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
+    import('./app.ts'),
+    import('./directory-settings.ts'),
+    import('./deployment.ts'),
+    import('./edge/index.ts'),
+    import('./functions.ts'),
+    import('./gateway.ts'),
+    import('./mail.ts'),
+    import('./push-api/vapid.ts'),
+    import('./scheduler.ts'),
+    import('./stun.ts'),
+    import('./team-api/documents.ts'),
+    import('./team-api/telemetry.ts'),
+    import('./uploads.ts'),
+    import('./world-releases.ts'),
+  ]);
+  return { ...app, ...directory, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
+}
 
 export interface Backend {
   settings: BackendSettings;
@@ -104,6 +120,27 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   try {
     // Applying migrations leaves the embedded database hundreds of MiB larger than it idles.
     if ((await migrate(db)).length > 0) await settleDatabase(db);
+    const {
+      buildBackendApp,
+      buildWebApp,
+      storeDirectorySettings,
+      deploymentForPorts,
+      MANAGED_HOST,
+      registerEdgeFunctions,
+      EdgeFunctionRegistry,
+      Gateway,
+      Mailbox,
+      ensureVapidKey,
+      startScheduler,
+      startStunResponder,
+      documentCopiesDir,
+      storeAdministrators,
+      storeTelemetrySettings,
+      removeStaleUploads,
+      subfolders,
+      UploadGate,
+      startWorldReleases,
+    } = await services();
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
     const mailbox = new Mailbox(data.mailboxDir);
