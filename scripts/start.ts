@@ -2,23 +2,24 @@
  * `npm start`: builds the pages, starts the local backend serving them, and opens the desktop
  * host when a display exists; without one, the web app's address is the way in.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Deployment } from '../src/contract/deployment.ts';
 import { deploymentFor } from '../server/deployment.ts';
-import { startBackend } from '../server/index.ts';
 import { readSettings } from '../server/settings.ts';
-import { buildPages } from './build.ts';
 import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
-import { onPath } from '../src/host/shell/chromium-runtime.ts';
 
 const HOST_MAIN = path.join(REPO_ROOT, 'src', 'host', 'main.ts');
 const SYSTEM_PACKAGES = path.join(REPO_ROOT, 'scripts', 'system-packages.sh');
 
-const chromiumFound = (): boolean => Boolean(process.env.CHROMIUM_PATH?.trim() || onPath('chromium') || onPath('chromium-browser'));
-
 /** The desktop windows need Debian's Chromium: installed here when missing, or one line on how. */
-function ensureChromium(): boolean {
+async function ensureChromium(): Promise<boolean> {
+  // The desktop runtime's modules (its browser driver among them) weigh about 90 MiB: loaded only
+  // where a display can show its windows.
+  const { onPath } = await import('../src/host/shell/chromium-runtime.ts');
+  const chromiumFound = (): boolean => Boolean(process.env.CHROMIUM_PATH?.trim() || onPath('chromium') || onPath('chromium-browser'));
   if (chromiumFound()) return true;
   spawnSync('bash', [SYSTEM_PACKAGES], { stdio: 'inherit' });
   if (chromiumFound()) return true;
@@ -53,17 +54,53 @@ the app says "You are offline". Give the namespace a link that is up, and run ev
     ip link set tandu0 up && ip link set tandu1 up && exec bash'
 `;
 
+/** Marks the process that only builds the pages; its options come in `TANDU_START_BUILD`. */
+const BUILD_ONLY = '--build-pages-only';
+
+/**
+ * Builds the pages in a process of its own that ends with the build: its modules and heap (the
+ * bundler's results, the art generators) would otherwise stay in the backend's process, about
+ * 80 MiB it never uses again. False when the build failed; the build has said why.
+ */
+async function buildApart(deployment: Deployment, outDir: string): Promise<boolean> {
+  const child = fork(fileURLToPath(import.meta.url), [BUILD_ONLY], {
+    execArgv: process.execArgv,
+    env: { ...process.env, TANDU_START_BUILD: JSON.stringify({ deployment, outDir }) },
+    stdio: 'inherit',
+  });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (exitCode) => resolve(exitCode));
+  });
+  return code === 0;
+}
+
+async function buildOnly(): Promise<void> {
+  const { buildPages } = await import('./build.ts');
+  const { deployment, outDir } = JSON.parse(process.env.TANDU_START_BUILD ?? '{}') as { deployment: Deployment; outDir: string };
+  await buildPages({ deployment, outDir });
+}
+
 async function main(): Promise<void> {
   if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
     console.log(START_HELP);
     return;
   }
+  if (process.argv.includes(BUILD_ONLY)) return buildOnly();
   const settings = readSettings();
   const built = JSON.stringify(deploymentFor(settings));
-  await buildPages({ deployment: JSON.parse(built), outDir: settings.webRoot });
+  if (!(await buildApart(JSON.parse(built), settings.webRoot))) {
+    process.exitCode = 1;
+    return;
+  }
+  const { startBackend } = await import('../server/index.ts');
   const backend = await startBackend({ settings });
   // Port 0 settings pick free ports, which the first build could not know.
-  if (JSON.stringify(backend.deployment) !== built) await buildPages({ deployment: backend.deployment, outDir: settings.webRoot });
+  if (JSON.stringify(backend.deployment) !== built && !(await buildApart(backend.deployment, settings.webRoot))) {
+    await backend.close();
+    process.exitCode = 1;
+    return;
+  }
 
   console.log(`Web app:       ${backend.urls.app}`);
   console.log(`Backend:       ${backend.urls.backend}`);
@@ -85,7 +122,7 @@ async function main(): Promise<void> {
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     if (!fs.existsSync(HOST_MAIN)) {
       console.log('The desktop host is not built yet: open the web app in a browser.');
-    } else if (ensureChromium()) {
+    } else if (await ensureChromium()) {
       host = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN], { stdio: 'inherit', cwd: REPO_ROOT });
       // Closing the app ends the session, as quitting a desktop app would.
       host.once('exit', (code) => void shutdown(code ?? 0));
