@@ -623,6 +623,22 @@ function treeResidentMiB(root: number): number {
   return total;
 }
 
+/**
+ * The proportional set of a process tree: each page shared between processes (Node's own code
+ * in the backend and its database's process) counted once, in shares, as `smem` counts it.
+ */
+function treeProportionalMiB(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root)) {
+    try {
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return total;
+}
+
 const verdict = (value: number, goal: number) => `(goal ≤ ${goal} MiB) ${value <= goal ? 'met' : 'MISSED'}`;
 
 /** Free loopback ports, so that the build knows every address before the backend starts. */
@@ -667,7 +683,7 @@ async function firstStart(dataDir: string, script: string): Promise<void> {
   try {
     const { peak, last } = await sampled(child.pid!, BACKEND_SETTLED_S * 1000);
     console.log(`\nbackend's first start on a fresh data folder, measured from outside (${BACKEND_SETTLED_S} s):`);
-    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${verdict(last, 250)}`);
+    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${verdict(last, 250)}; proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
     console.log(`  peak: ${peak.toFixed(0)} MiB ${verdict(peak, 400)}`);
     console.log(`  processes once settled (MiB): ${treeBreakdown(child.pid!)}`);
   } finally {
@@ -701,7 +717,7 @@ async function npmStart(dataDir: string): Promise<void> {
     const ready = (performance.now() - started) / 1000;
     const { peak, last } = await sampled(child.pid!, START_IDLE_S * 1000);
     console.log(`\nnpm start on a fresh data folder, every process of it (ready after ${ready.toFixed(0)} s):`);
-    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${verdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB)`);
+    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${verdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB); proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
     console.log(`  processes (MiB): ${treeBreakdown(child.pid!)}`);
   } finally {
     await ended(child, true);
