@@ -2,13 +2,15 @@
  * Main window start-up with a full cache: the time from navigation to the first interactive
  * shell for a signed-in user with 200 cached conversations of 100 messages each, the time of
  * one whole-window render of that state with a conversation open (opening a chat from the
- * list redraws the whole window), the same with the drawn window laid out, a redraw of the
- * chat already open (clicking it again), the elements it
- * writes, one chat-list search keystroke, one composer keystroke, and the JS heap, in headless
- * Chromium against a local backend and freshly built pages. Two floors are taken in the same
- * browser and run, since absolute times drift on a shared machine: a static copy of the shell
- * (its final markup and style sheets, no scripts) shown from the same origin, and the open
- * chat's final window markup set once and laid out; each measure is printed beside its floor.
+ * list), the same with the drawn window laid out, a redraw of the chat already open (clicking
+ * it again), the elements it writes, one chat-list search keystroke, one composer keystroke,
+ * and the JS heap, in headless Chromium against a local backend and freshly built pages.
+ * Floors are taken in the same browser and run, since absolute times drift on a shared
+ * machine: a static copy of the shell (its final markup and style sheets, no scripts) shown
+ * from the same origin; the open chat's final window markup set once and laid out; a search
+ * keystroke's final list markup set once and laid out; a composer keystroke's character typed
+ * into a copy of the composer without listeners and its final draft row set once, laid out.
+ * Each measure is printed beside its floor.
  *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
@@ -242,6 +244,8 @@ async function main(): Promise<void> {
     const written: number[] = [];
     const shellFloors: number[] = [];
     const renderFloors: number[] = [];
+    const searchFloors: number[] = [];
+    const keyFloors: number[] = [];
     let shown = 0;
     let heap = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -296,8 +300,12 @@ async function main(): Promise<void> {
       const typed = await page.evaluate(async (count) => {
         // One search keystroke: the list's rows and message hits for the text so far, laid out.
         const search = document.getElementById('search') as HTMLInputElement;
+        const list = document.querySelector('.chat-list')!;
         const word = 'delivery gate';
         const searches: number[] = [];
+        // The list each keystroke left, for its floor.
+        const listMarkup: string[] = [];
+        const unsearched = list.innerHTML;
         let hits = 0;
         for (let i = 0; i < count; i++) {
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -306,6 +314,7 @@ async function main(): Promise<void> {
           search.dispatchEvent(new Event('input', { bubbles: true }));
           void document.body.offsetHeight;
           searches.push(performance.now() - started);
+          listMarkup.push(list.innerHTML);
           hits = Math.max(hits, document.querySelectorAll('.search-hits .chat-row').length);
         }
         search.value = '';
@@ -314,21 +323,71 @@ async function main(): Promise<void> {
         const editor = document.getElementById('message')!;
         editor.focus();
         const keys: number[] = [];
+        const typedMarkup: string[] = [];
+        const rowMarkup: string[] = [];
+        const untyped = editor.innerHTML;
         for (let i = 0; i < count; i++) {
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const started = performance.now();
           document.execCommand('insertText', false, 'abcdefghij'[i % 10]!);
           void document.body.offsetHeight;
           keys.push(performance.now() - started);
+          typedMarkup.push(editor.innerHTML);
+          rowMarkup.push(list.querySelector('.chat-row.active')?.outerHTML ?? '');
         }
         const stored = Object.keys(localStorage).some((key) => key.startsWith('zq_communication_local_v1:') && localStorage.getItem(key)!.includes('abcdefghij'));
-        return { searches, keys, hits, stored };
+        // The floors, from the same window with its listeners left out of it: a search keystroke's
+        // final list markup set once and laid out, and a composer keystroke's character typed by
+        // the browser alone and its final draft row set once, laid out, each from what the
+        // keystroke before left.
+        editor.blur();
+        const searchFloors: number[] = [];
+        const detached = list.cloneNode(false) as Element;
+        list.replaceWith(detached);
+        for (let i = 0; i < count; i++) {
+          detached.innerHTML = i ? listMarkup[i - 1]! : unsearched;
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          void document.body.offsetHeight;
+          const started = performance.now();
+          detached.innerHTML = listMarkup[i]!;
+          void document.body.offsetHeight;
+          searchFloors.push(performance.now() - started);
+        }
+        detached.innerHTML = listMarkup[count - 1]!;
+        const keyFloors: number[] = [];
+        const copy = editor.cloneNode(false) as HTMLElement;
+        editor.replaceWith(copy);
+        copy.focus();
+        for (let i = 0; i < count; i++) {
+          copy.innerHTML = i ? typedMarkup[i - 1]! : untyped;
+          const caret = document.createRange();
+          caret.selectNodeContents(copy);
+          caret.collapse(false);
+          getSelection()!.removeAllRanges();
+          getSelection()!.addRange(caret);
+          const row = document.createElement('template');
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          void document.body.offsetHeight;
+          const started = performance.now();
+          // The browser's own typing of the character, with no listener of the window's.
+          document.execCommand('insertText', false, 'abcdefghij'[i % 10]!);
+          row.innerHTML = rowMarkup[i]!;
+          (detached.querySelector('.chat-row.active') ?? detached.firstElementChild)?.replaceWith(row.content);
+          void document.body.offsetHeight;
+          keyFloors.push(performance.now() - started);
+        }
+        // The window's own list and composer go back for the measures that follow.
+        detached.replaceWith(list);
+        copy.replaceWith(editor);
+        return { searches, keys, hits, stored, searchFloors, keyFloors };
       }, RENDERS);
       if (typing) printProfile(await typing(), 'the keystrokes');
       if (typed.hits === 0) throw new Error('the chat-list search found no message hits');
       if (!typed.stored) throw new Error('the typed draft was not stored');
       searches.push(...typed.searches);
       keys.push(...typed.keys);
+      searchFloors.push(...typed.searchFloors);
+      keyFloors.push(...typed.keyFloors);
       renders.push(...timed.times);
       redraws.push(...timed.same);
       layouts.push(...timed.laidOut);
@@ -379,7 +438,9 @@ async function main(): Promise<void> {
     line('the other chat\'s render, laid out', layouts, 16, 'the drawn window\'s layout included; ');
     floor('', layouts, renderFloors, 'its final markup set once and laid out');
     line('chat-list search keystroke', searches, 8, 'rows and hits, laid out; ');
+    floor('', searches, searchFloors, 'its final list markup set once and laid out');
     line('composer keystroke', keys, 4, 'capture, store and the draft row, laid out; ');
+    floor('', keys, keyFloors, 'its character typed in a bare copy and its final draft row set once, laid out');
     console.log(`  elements written per render       ${median(written).toFixed(0)} (the open chat shows ${shown} messages)`);
     console.log(`  JS heap after the renders         ${heap.toFixed(1)} MiB used`);
   } finally {

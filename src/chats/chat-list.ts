@@ -4,8 +4,8 @@
  * followed by the private work rows and the message hits of the global search.
  */
 import { core } from '../main-window/core.ts';
-import { communicationScope, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
-import { callHook } from '../main-window/hooks.ts';
+import { carryDrawnIcons, communicationScope, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { callHook, hooks } from '../main-window/hooks.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar } from './chat-identity.ts';
@@ -32,21 +32,57 @@ function workPending(chat: Chat): number {
   return Math.max(0, Number(callHook('chatWorkPending', chat)) || 0);
 }
 
-/** What a chat is found by: its names, its address, its preview, then the searchable text of each message. */
-function* searchFields(chat: Chat): Generator<string> {
-  for (const field of [chat.title, chat.peerNickname, chat.peerEmail, chat.subtitle]) yield text(field);
+/** What a chat is found by first: its names, its address and its preview. */
+function headFields(chat: Chat): string[] {
+  return [text(chat.title), text(chat.peerNickname), text(chat.peerEmail), text(chat.subtitle)];
+}
+
+/** Then the searchable text of each message. */
+function messageFields(chat: Chat): string[] {
   const messages = (callHook('messagesForLocalSearch', chat) as KeptMessage[] | undefined) ?? messagesOf(chat);
-  for (const m of messages) yield text((callHook('searchableText', m) as string | undefined) ?? (m.deleted || m.viewOnce ? '' : m.body));
+  // Looked up once per chat, not once per message: this runs for every message on each keystroke.
+  const searchable = hooks.searchableText;
+  if (typeof searchable !== 'function') return messages.map((m) => text(m.deleted || m.viewOnce ? '' : m.body));
+  try {
+    return messages.map((m) => text(searchable(m) ?? (m.deleted || m.viewOnce ? '' : m.body)));
+  } catch {
+    return messages.map((m) => text((callHook('searchableText', m) as string | undefined) ?? (m.deleted || m.viewOnce ? '' : m.body)));
+  }
+}
+
+// Each chat's lower-cased texts, joined once: each keystroke searches every chat, and joining and
+// lower-casing a hundred messages of two hundred chats each time cost more than a frame. Kept
+// while the same texts come back (each message keeps its own text, so that check is cheap).
+const joinedTexts = new WeakMap<object, { head: string[]; parts: string[]; messages: string; all: string }>();
+
+function same(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function joinedText(chat: Chat, head: string[]): { messages: string; all: string } {
+  const parts = messageFields(chat);
+  const kept = joinedTexts.get(chat);
+  if (kept && same(kept.parts, parts)) {
+    if (!same(kept.head, head)) {
+      kept.head = head;
+      kept.all = [...head, ...parts].join(' ').toLowerCase();
+    }
+    return kept;
+  }
+  const entry = { head, parts, messages: parts.join(' ').toLowerCase(), all: [...head, ...parts].join(' ').toLowerCase() };
+  joinedTexts.set(chat, entry);
+  return entry;
 }
 
 /**
  * The fields joined by spaces contain the text. Without a space in it no match can span two
- * fields, so the first field that holds it answers and the rest are never read.
+ * fields, so a field of the head that holds it answers before the messages are read.
  */
 function chatMatches(chat: Chat, query: string): boolean {
-  if (query.includes(' ')) return Array.from(searchFields(chat)).join(' ').toLowerCase().includes(query);
-  for (const field of searchFields(chat)) if (field.toLowerCase().includes(query)) return true;
-  return false;
+  const head = headFields(chat);
+  if (query.includes(' ')) return joinedText(chat, head).all.includes(query);
+  for (const field of head) if (field.toLowerCase().includes(query)) return true;
+  return joinedText(chat, head).messages.includes(query);
 }
 
 function importantUnread(chat: Chat): boolean {
@@ -68,20 +104,34 @@ function storedDrafts(): (chatId: string) => string {
   return (chatId) => text(store?.draft?.(scope, chatId)?.body);
 }
 
+// Each chat's last row and what it was drawn from: the list is drawn again on every keystroke of
+// the composer and the search, and most rows come out the same.
+const drawnRows = new WeakMap<object, { inputs: unknown[]; html: string }>();
+
 function row(chat: Chat, active: Chat | null, draftOf: (chatId: string) => string): string {
   const id = text(chat.id);
   const unread = unreadCount(chat);
   const pinned = chat.pinned === true;
   const work = workPending(chat);
-  const classes = ['chat-row'];
-  if (active && !core.state.workPeer && id === text(active.id)) classes.push('active');
-  if (unread > 0) classes.push('is-unread');
+  const isActive = !!active && !core.state.workPeer && id === text(active.id);
   const draft = draftOf(id);
+  const time = text(latest(chat)?.time);
+  const when = time ? escapeHtml(compactMessageTime(time, core.deps.now())) : pinned ? 'Pinned' : '';
+  const inputs = [id, unread, pinned, work, isActive, draft, when, chat.subtitle, chat.title, chat.peerNickname, chat.avatarUrl];
+  const kept = drawnRows.get(chat);
+  if (kept && kept.inputs.every((value, i) => value === inputs[i])) return kept.html;
+  const html = rowMarkup(chat, { id, unread, pinned, work, isActive, draft, when });
+  drawnRows.set(chat, { inputs, html });
+  return html;
+}
+
+function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when }: { id: string; unread: number; pinned: boolean; work: number; isActive: boolean; draft: string; when: string }): string {
+  const classes = ['chat-row'];
+  if (isActive) classes.push('active');
+  if (unread > 0) classes.push('is-unread');
   const subtitle = draft
     ? `<span class="row-draft">Draft</span> ${escapeHtml(draft)}`
     : escapeHtml(text(chat.subtitle));
-  const time = text(latest(chat)?.time);
-  const when = time ? escapeHtml(compactMessageTime(time, core.deps.now())) : pinned ? 'Pinned' : '';
   const badges =
     (work > 0 ? `<span class="badge work-badge" aria-label="${work} pending work items">${icon('briefcase-outline')}${work}</span>` : '') +
     (pinned ? `<span class="pin-mark" title="Pinned" aria-label="Pinned">${icon('pin-outline')}</span>` : '') +
@@ -113,29 +163,65 @@ export function renderChatList(active: Chat | null): string {
 const drawnParts = new WeakMap<Element, string[]>();
 
 /**
- * Redraws the list in place, rewriting only the parts whose markup changed: a keystroke in the
- * composer changes one row's draft, and rewriting two hundred rows to show it cost more than a frame.
+ * Redraws the list in place, writing only the parts whose markup is new: a keystroke in the
+ * composer changes one row's draft, and one in the search leaves the rows it keeps as they
+ * were, so rows already drawn stay (with their layout) and only the others are parsed.
  */
 export function refreshChatListRows(list: Element, active: Chat | null): void {
   const parts = chatListParts(active);
   const before = drawnParts.get(list);
   drawnParts.set(list, parts);
-  const doc = list.ownerDocument;
-  if (before && before.length === parts.length && list.childNodes.length === parts.length) {
+  const nodes = Array.from(list.childNodes);
+  if (before && before.length === nodes.length && patchRows(list, nodes, before, parts)) return;
+  list.innerHTML = parts.join('');
+}
+
+/** Puts the parts in place reusing the drawn element of each unchanged part; false when a new part is not one element. */
+function patchRows(list: Element, nodes: Node[], before: string[], parts: string[]): boolean {
+  // Most often the same parts in the same places, one or two of them changed: those are rewritten where they stand.
+  if (before.length === parts.length) {
     const changed = parts.flatMap((html, index) => (html === before[index] ? [] : [index]));
-    const fresh = changed.map((index) => {
-      const holder = doc.createElement('template');
-      holder.innerHTML = parts[index]!;
-      return holder.content;
-    });
-    // Each part is one element, so positions line up; anything else is drawn whole.
-    if (fresh.every((content) => content.childNodes.length === 1 && content.firstElementChild)) {
-      const nodes = Array.from(list.childNodes);
-      changed.forEach((index, i) => nodes[index]!.replaceWith(fresh[i]!));
-      return;
+    if (!changed.length) return true;
+    if (changed.length <= 2) {
+      const holder = list.ownerDocument.createElement('template');
+      holder.innerHTML = changed.map((index) => parts[index]!).join('');
+      const fresh = Array.from(holder.content.childNodes);
+      if (fresh.length === changed.length && fresh.every((node) => node.nodeType === 1)) {
+        carryDrawnIcons(changed.map((index) => nodes[index]!), holder.content);
+        changed.forEach((index, i) => nodes[index]!.parentNode?.replaceChild(fresh[i]!, nodes[index]!));
+        return true;
+      }
+      return false;
     }
   }
-  list.innerHTML = parts.join('');
+  const drawn = new Map<string, Node[]>();
+  before.forEach((html, index) => {
+    const same = drawn.get(html);
+    if (same) same.push(nodes[index]!);
+    else drawn.set(html, [nodes[index]!]);
+  });
+  const reused = parts.map((html) => drawn.get(html)?.shift() ?? null);
+  const missing = parts.filter((_, index) => !reused[index]);
+  let fresh: Node[] = [];
+  const holder = list.ownerDocument.createElement('template');
+  if (missing.length) {
+    holder.innerHTML = missing.join('');
+    fresh = Array.from(holder.content.childNodes);
+    // Each part is one element, so the parsed ones line up with the parts; anything else is drawn whole.
+    if (fresh.length !== missing.length || fresh.some((node) => node.nodeType !== 1)) return false;
+  }
+  const kept = new Set(reused.filter((node): node is Node => !!node));
+  const leaving = nodes.filter((node) => !kept.has(node));
+  if (missing.length) carryDrawnIcons(leaving, holder.content);
+  for (const node of leaving) (node as ChildNode).remove();
+  let cursor = list.firstChild;
+  let next = 0;
+  for (const node of reused) {
+    const placed = node ?? fresh[next++]!;
+    if (placed === cursor) cursor = cursor.nextSibling;
+    else list.insertBefore(placed, cursor);
+  }
+  return true;
 }
 
 /** The list's markup in parts: one per chat row, then the work rows, the message hits or the empty state. */

@@ -343,10 +343,19 @@ function searchable(message: unknown): message is Fields {
   return isRecord(message) && message.deleted !== true && message.viewOnce !== true;
 }
 
+// Kept per message for as long as it lives: the chat list's search reads every message of every
+// chat on each keystroke. A changed field is read again.
+const searchTexts = new WeakMap<object, { fields: unknown[]; text: string }>();
+
 /** The lower-cased text a message is found by; empty for one that is never searched. */
 export function searchableText(message: unknown): string {
   if (!searchable(message)) return '';
-  return SEARCHED_FIELDS.map((field) => text(message[field])).join(' ').toLowerCase();
+  const kept = searchTexts.get(message);
+  if (kept && SEARCHED_FIELDS.every((field, i) => kept.fields[i] === message[field])) return kept.text;
+  const fields = SEARCHED_FIELDS.map((field) => message[field]);
+  const value = fields.map((field) => text(field)).join(' ').toLowerCase();
+  searchTexts.set(message, { fields, text: value });
+  return value;
 }
 
 /** One sender of a group, by e-mail where the message has one: display names are not unique. */

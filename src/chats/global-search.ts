@@ -49,15 +49,34 @@ function wordsOf(value: unknown): string {
 }
 
 // And per message, for as long as the message lives: a keystroke then finds each message's words
-// without hashing its text again. A changed body is indexed again.
-const messageIndexes = new WeakMap<object, { body: unknown; index: string }>();
+// (and how its time compares) without hashing its text again. A changed body or time is read again.
+interface MessageWords {
+  body: unknown;
+  index: string;
+  at: unknown;
+  time: string;
+  canonical: boolean;
+}
+const messageIndexes = new WeakMap<object, MessageWords>();
 
-function messageWords(message: Record<string, unknown>): string {
-  const kept = messageIndexes.get(message);
-  if (kept && kept.body === message.body) return kept.index;
-  const index = wordsOf(message.body);
-  messageIndexes.set(message, { body: message.body, index });
-  return index;
+function messageWords(message: Record<string, unknown>): MessageWords {
+  let kept = messageIndexes.get(message);
+  if (!kept || kept.body !== message.body) {
+    const time = text(message.time);
+    kept = { body: message.body, index: wordsOf(message.body), at: message.time, time, canonical: CANONICAL_TIME.test(time) };
+    messageIndexes.set(message, kept);
+  } else if (kept.at !== message.time) {
+    kept.at = message.time;
+    kept.time = text(message.time);
+    kept.canonical = CANONICAL_TIME.test(kept.time);
+  }
+  return kept;
+}
+
+/** `indexHolds` for a list known to be non-empty, run for every message of every chat. */
+function holdsEvery(index: string, needles: readonly string[]): boolean {
+  for (let i = 0; i < needles.length; i++) if (!index.includes(needles[i]!)) return false;
+  return true;
 }
 
 function holds(value: unknown, needles: string[]): boolean {
@@ -84,8 +103,11 @@ export function search(query: unknown, sources?: GlobalSearchSources | null, lim
     // A chat's messages are searched whether or not its name matched.
     if (!Array.isArray(chat.messages)) continue;
     for (const message of chat.messages as unknown[]) {
-      if (!isRecord(message) || message.deleted || message.viewOnce || !indexHolds(messageWords(message), wanted)) continue;
-      newest.add({ chatId: text(chat.id), chatTitle: text(chat.title), message });
+      if (!isRecord(message) || message.deleted || message.viewOnce) continue;
+      const words = messageWords(message);
+      // The time first: once the newest are found, most messages are turned away by one comparison.
+      if (!newest.wants(words) || !holdsEvery(words.index, wanted)) continue;
+      newest.add({ chatId: text(chat.id), chatTitle: text(chat.title), message }, words);
     }
   }
   result.forms = records(given.forms).filter((f) => holds(joined(f, ['title', 'kind']), wanted));
@@ -109,7 +131,7 @@ interface TimedHit {
   canonical: boolean;
 }
 
-function newer(a: TimedHit, b: TimedHit): boolean {
+function newer(a: HitTime, b: HitTime): boolean {
   if (a.time === b.time) return false;
   return a.canonical && b.canonical ? a.time > b.time : collator.compare(a.time, b.time) > 0;
 }
@@ -118,22 +140,26 @@ function newer(a: TimedHit, b: TimedHit): boolean {
  * The `cut` newest hits, newest first, equal times in the order found: what sorting every hit
  * and cutting gives, without sorting thousands of hits when a short word matches most messages.
  */
-function newestHits(cut: number): { add: (hit: MessageHit) => void; list: () => MessageHit[] } {
+type HitTime = Pick<TimedHit, 'time' | 'canonical'>;
+
+function newestHits(cut: number): { wants: (time: HitTime) => boolean; add: (hit: MessageHit, time: HitTime) => void; list: () => MessageHit[] } {
   const kept: TimedHit[] = [];
   // A long cut is asked for rarely: every hit is kept and sorted once (the sort is stable).
   if (cut > 64) {
     return {
-      add: (hit) => void kept.push({ hit, time: text(hit.message.time), canonical: false }),
+      wants: () => true,
+      add: (hit, { time }) => void kept.push({ hit, time, canonical: false }),
       list: () => kept.sort((a, b) => collator.compare(b.time, a.time)).slice(0, cut).map((entry) => entry.hit),
     };
   }
+  // Most hits are older than every kept one once the list is full: one comparison turns them
+  // away before a hit is even made.
+  const wants = (time: HitTime) => cut > 0 && (kept.length < cut || newer(time, kept[cut - 1]!));
   return {
-    add(hit) {
-      if (cut === 0) return;
-      const time = text(hit.message.time);
-      const entry = { hit, time, canonical: CANONICAL_TIME.test(time) };
-      // Most hits are older than every kept one once the list is full: one comparison turns them away.
-      if (kept.length === cut && !newer(entry, kept[cut - 1]!)) return;
+    wants,
+    add(hit, { time, canonical }) {
+      const entry = { hit, time, canonical };
+      if (!wants(entry)) return;
       // After every kept hit at least as new (the kept ones run newest first).
       let low = 0;
       let high = kept.length;

@@ -13,7 +13,7 @@ import { friendlyServerMessage, serverErrorText } from './format.ts';
 export { serverErrorText };
 import { PROFILE_LANGUAGES } from './tables.ts';
 
-export { cssEscape, escapeAttr, escapeHtml, icon, pick } from './markup.ts';
+export { carryDrawnIcons, cssEscape, escapeAttr, escapeHtml, icon, pick } from './markup.ts';
 
 export const CONVERSATIONS_KEY = 'zq_desktop_conversations';
 

@@ -18,6 +18,41 @@ export function icon(name: string): string {
   return `<ion-icon name="${name}" aria-hidden="true"></ion-icon>`;
 }
 
+// The markup each icon element was drawn from. An icon builds its picture in a shadow tree of
+// its own when it joins the page, which cost more than the rest of a conversation's markup: an
+// icon drawn again with the same markup takes the place of its new copy instead.
+const iconMarkup = new WeakMap<Element, string>();
+
+function iconKey(icon: Element): string {
+  let key = '';
+  for (const attr of Array.from(icon.attributes)) key += `${attr.name}=${attr.value}\u0001`;
+  return key;
+}
+
+/**
+ * Moves the drawn icons of the leaving nodes into the new, not yet inserted, fragment wherever
+ * it holds one drawn the same; the fragment's other icons are remembered for the next drawing.
+ */
+export function carryDrawnIcons(leaving: readonly Node[], fragment: ParentNode): void {
+  const drawn = new Map<string, Element[]>();
+  for (const node of leaving) {
+    if (node.nodeType !== 1) continue;
+    for (const icon of Array.from((node as Element).getElementsByTagName('ion-icon'))) {
+      const key = iconMarkup.get(icon);
+      if (key === undefined) continue;
+      const same = drawn.get(key);
+      if (same) same.push(icon);
+      else drawn.set(key, [icon]);
+    }
+  }
+  for (const icon of Array.from(fragment.querySelectorAll('ion-icon'))) {
+    const key = iconKey(icon);
+    const old = icon.firstChild ? undefined : drawn.get(key)?.pop();
+    if (old) icon.replaceWith(old);
+    else iconMarkup.set(icon, key);
+  }
+}
+
 /** The trimmed value of the page element with that id; empty when there is none. */
 export function pick(id: string): string {
   if (typeof document === 'undefined') return '';

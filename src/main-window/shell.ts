@@ -19,6 +19,7 @@ import {
 } from './helpers.ts';
 import { callHook, hasOperation, hooks, registeredOverlays, registeredRoutes, type OperationArgs, type OperationName } from './hooks.ts';
 import { logout } from './session.ts';
+import { carryDrawnIcons } from './markup.ts';
 import { APP_ICON, renderNicknamePrompt, saveRequiredNickname } from './sign-in.ts';
 
 export function renderEmptyConversation(): string {
@@ -121,8 +122,10 @@ function statusLine(): string {
     statusShown = { text, at: now };
     clearStatusLater(text);
   }
-  const age = Math.max(0, Math.round(now - statusShown.at));
-  return `${note}<p class="shell-status" role="status" aria-live="polite" style="--status-age: -${age}ms"${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
+  // An empty line has no fade to continue: without an age its markup stays the same from one
+  // drawing to the next, so the sidebar around it can stay in place.
+  const age = text ? ` style="--status-age: -${Math.max(0, Math.round(now - statusShown.at))}ms"` : '';
+  return `${note}<p class="shell-status" role="status" aria-live="polite"${age}${text ? '' : ' hidden'}>${escapeHtml(text)}</p>`;
 }
 
 /**
@@ -171,10 +174,11 @@ export function shellMarkup({ active, invitations }: ShellRegions): string {
   // The features' sheets and dialogs, then the nickname prompt above them all.
   const overlays = registeredOverlays().filter((overlay) => overlay.open(state)).map((overlay) => overlay.render(state));
   if (state.session && !state.session.nickname) overlays.push(renderNicknamePrompt());
-  return (
-    `<section class="${classes.join(' ')}"><aside class="sidebar chat-home-sidebar">${topBar()}${statusLine()}${sidebarBody}${nav}</aside>` +
-    `<section class="detail">${conversation}</section>${inspector}</section>${overlays.join('')}`
-  );
+  const sidebar = `<aside class="sidebar chat-home-sidebar">${topBar()}${statusLine()}${sidebarBody}${nav}</aside>`;
+  const markup = `<section class="${classes.join(' ')}">${sidebar}<section class="detail">${conversation}</section>${inspector}</section>${overlays.join('')}`;
+  // A home page mounts content of its own into the sidebar, so only the chats sidebar is compared.
+  builtShell = { markup, sidebar: destination === 'chats' ? sidebar : '' };
+  return markup;
 }
 
 // ---- the markup writer
@@ -199,11 +203,81 @@ function chainUp(node: Element, stop: Node): Element[] {
   return chain;
 }
 
+// ---- the sidebar kept across drawings
+
+// The last shell markup built and its sidebar's part; the sidebar the last drawing put in place.
+let builtShell: { markup: string; sidebar: string } | null = null;
+let drawnSidebar: { markup: string; element: Element } | null = null;
+// The sidebar this drawing left in place, already bound: the binder skips what is inside it.
+let keptSidebar: Element | null = null;
+
+/** The sidebar on screen when the new markup's sidebar is the same text, so it may stay as it is. */
+function reusableSidebar(root: HTMLElement, markup: string): Element | null {
+  const built = builtShell && builtShell.markup === markup ? builtShell : null;
+  const drawn = drawnSidebar;
+  if (!built?.sidebar || !drawn || drawn.markup !== built.sidebar) return null;
+  const shell = drawn.element.parentElement;
+  if (!drawn.element.isConnected || !shell || shell.parentElement !== root || root.firstElementChild !== shell || !shell.classList.contains('shell')) return null;
+  return drawn.element;
+}
+
+/**
+ * Puts the new markup in place around the sidebar on screen, which is never taken out of the
+ * document: a node taken out loses its layout, and laying out two hundred chat rows again cost
+ * more than the conversation that changed. False, with nothing changed, when the markup is not
+ * a shell that begins with its sidebar.
+ */
+function replaceAroundSidebar(root: HTMLElement, markup: string, sidebar: Element): boolean {
+  const template = root.ownerDocument.createElement('template');
+  template.innerHTML = markup;
+  const fragment = template.content;
+  const shell = fragment.firstChild;
+  const fresh = shell instanceof Element ? shell.firstChild : null;
+  if (!(shell instanceof Element) || !shell.classList.contains('shell') || !(fresh instanceof Element) || !fresh.classList.contains('sidebar')) return false;
+  const oldShell = sidebar.parentElement!;
+  const leaving = [...Array.from(root.childNodes).filter((child) => child !== oldShell), ...Array.from(oldShell.childNodes).filter((child) => child !== sidebar)];
+  carryDrawnIcons(leaving, fragment);
+  for (const child of leaving) (child as ChildNode).remove();
+  for (const attr of Array.from(oldShell.attributes)) if (!shell.hasAttribute(attr.name)) oldShell.removeAttribute(attr.name);
+  for (const attr of Array.from(shell.attributes)) if (oldShell.getAttribute(attr.name) !== attr.value) oldShell.setAttribute(attr.name, attr.value);
+  fresh.remove();
+  oldShell.append(...Array.from(shell.childNodes));
+  shell.remove();
+  root.append(fragment);
+  return true;
+}
+
+/** Remembers the sidebar now on screen and the markup it was drawn from. */
+function noteDrawnSidebar(root: HTMLElement, markup: string): void {
+  const built = builtShell && builtShell.markup === markup ? builtShell : null;
+  const shell = root.firstElementChild;
+  const element = shell?.classList.contains('shell') ? shell.firstElementChild : null;
+  drawnSidebar = built?.sidebar && element?.classList.contains('sidebar') ? { markup: built.sidebar, element } : null;
+}
+
+/** Whether the element stood in the sidebar the drawing kept, whose controls are bound already. */
+function inKeptSidebar(el: Element): boolean {
+  return !!keptSidebar && keptSidebar.contains(el);
+}
+
 /** Puts the shell markup in place; true only when the composer element was kept. */
 export function renderShellMarkup(markup: string, preserveComposer: boolean): boolean {
   const root = core.deps.document?.getElementById('app');
   if (!root) return false;
+  keptSidebar = null;
+  const kept = writeShellMarkup(root, markup, preserveComposer);
+  noteDrawnSidebar(root, markup);
+  return kept;
+}
+
+function writeShellMarkup(root: HTMLElement, markup: string, preserveComposer: boolean): boolean {
   const focused = keptFocus(root, preserveComposer);
+  // The same sidebar stays; a field focused inside it is untouched with it.
+  const sidebar = reusableSidebar(root, markup);
+  if (sidebar && (!focused || sidebar.contains(focused)) && replaceAroundSidebar(root, markup, sidebar)) {
+    keptSidebar = sidebar;
+    return false;
+  }
   if (!focused) {
     root.innerHTML = markup;
     return false;
@@ -261,12 +335,22 @@ function clearSearch(field: HTMLInputElement): void {
   field.focus({ preventScroll: true });
 }
 
+// The search block's controls already listened to: a field kept by the writer, or a sidebar kept
+// whole, is the same element on the next drawing and must not answer twice.
+const boundListControls = new WeakSet<Element>();
+
+function firstBinding(el: Element): boolean {
+  if (boundListControls.has(el)) return false;
+  boundListControls.add(el);
+  return true;
+}
+
 export function bindChatListControls(): void {
   const doc = core.deps.document;
   if (!doc) return;
   bindChatList();
   const field = doc.getElementById('search') as HTMLInputElement | null;
-  if (field) {
+  if (field && firstBinding(field)) {
     field.addEventListener('input', () => onSearchInput(field));
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || !field.value) return;
@@ -274,9 +358,11 @@ export function bindChatListControls(): void {
       event.stopPropagation();
       clearSearch(field);
     });
-    doc.querySelector('.search-clear')?.addEventListener('click', () => clearSearch(field));
   }
+  const clear = doc.querySelector('.search-clear');
+  if (field && clear && firstBinding(clear)) clear.addEventListener('click', () => clearSearch(doc.getElementById('search') as HTMLInputElement));
   for (const button of doc.querySelectorAll<HTMLElement>('[data-chat-filter]')) {
+    if (!firstBinding(button)) continue;
     button.addEventListener('click', () => {
       core.state.unreadOnly = button.dataset.chatFilter === 'unread';
       for (const other of doc.querySelectorAll<HTMLElement>('[data-chat-filter]')) {
@@ -358,6 +444,7 @@ export function handleShellCommand(event: Event): void {
 export function bindCoreShell(): void {
   bindChatListControls();
   core.deps.document?.getElementById('saveRequiredNickname')?.addEventListener('click', () => void saveRequiredNickname());
+  keptSidebar = null;
 }
 
 // ---- the shell binder: every control of the new markup to the operation that owns it
@@ -388,7 +475,9 @@ function runOperation(operation: OperationName, args: unknown[]): unknown {
 
 function controls(root: ParentNode, control: string, every = false): HTMLElement[] {
   const found = Array.from(root.querySelectorAll<HTMLElement>(selectorOf(control)));
-  return every ? found : found.slice(0, 1);
+  // The first control of its kind stays the one bound, kept or drawn anew.
+  const chosen = every ? found : found.slice(0, 1);
+  return keptSidebar ? chosen.filter((el) => !inKeptSidebar(el)) : chosen;
 }
 
 function on(root: ParentNode, control: string, handler: (el: HTMLElement, event: Event) => void, options: { every?: boolean; event?: string } = {}): void {
@@ -530,6 +619,9 @@ function specialRoutes(doc: Document): void {
   // The person's own scroll closes an open menu (its popover hears the wheel or the finger); the
   // page's scroll after a redraw does not.
   messages?.addEventListener('scroll', () => {
+    // The scroll of a list a redraw has replaced since (its restore wrote its place in the
+    // frame before) says nothing of the list drawn now, which still waits at its top.
+    if (doc.getElementById('messages') !== messages) return;
     callHook('scheduleVisibleInlineTranslations');
     callHook('updateJumpLatest');
   }, { passive: true });
@@ -610,4 +702,6 @@ export function bindShell(): void {
   specialRoutes(doc);
   openCompanyInvitation();
   bindContactActions(doc);
+  // Later bindings of redrawn parts bind whatever they are given.
+  keptSidebar = null;
 }

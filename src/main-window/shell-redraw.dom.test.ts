@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { registerPageFeatures, registerTestOperations } from '../../test/main-window.ts';
+import { core, setRenderer } from './core.ts';
+import { renderWindow } from './render.ts';
+import { createMainWindowState } from './state.ts';
+
+const message = (chat: string, i: number) => ({ id: `${chat}-m${i}`, sender: 'Ben', senderEmail: 'b@x.test', body: `delivery ${i} of ${chat}`, time: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString() });
+
+function boot(): void {
+  localStorage.clear();
+  localStorage.setItem('zq_desktop_onboarding_0_1_20', 'true');
+  localStorage.setItem('zq_desktop_session', JSON.stringify({ email: 'a@x.test', name: 'Ana', nickname: 'ana', remote: true, provider: 'supabase', objectId: 'u1' }));
+  const chats = ['alpha', 'beta', 'gamma'].map((id) => ({ id, title: `Team ${id}`, messages: [0, 1, 2].map((i) => message(id, i)) }));
+  localStorage.setItem('zq_desktop_conversations', JSON.stringify(chats));
+  document.body.innerHTML = '<main id="app"></main>';
+  registerPageFeatures();
+  createMainWindowState({ storage: localStorage, backend: null, bridge: { platform: 'test' }, document, window: null, primaryOwnerEmail: '' });
+  core.state.activeId = 'alpha';
+  setRenderer(renderWindow);
+  renderWindow();
+}
+
+const row = (id: string) => document.querySelector<HTMLElement>(`.chat-list [data-chat="${id}"]`)!;
+
+beforeEach(boot);
+afterEach(() => registerPageFeatures());
+
+it('opening another chat redraws its conversation and the two rows, and leaves the rest of the sidebar in place', () => {
+  const sidebar = document.querySelector('.sidebar');
+  const search = document.getElementById('search');
+  const untouched = row('gamma');
+  row('beta').click();
+  expect(document.querySelector('.sidebar')).toBe(sidebar);
+  expect(document.getElementById('search')).toBe(search);
+  expect(row('gamma')).toBe(untouched);
+  expect(row('beta').classList.contains('active')).toBe(true);
+  expect(row('alpha').classList.contains('active')).toBe(false);
+  expect(document.querySelector('.chat-title')!.textContent).toBe('Team beta');
+  expect(document.title).toBe('Team beta - Tandu Brevano');
+});
+
+it('the controls of a sidebar kept across redraws answer once', () => {
+  let opened = 0;
+  registerTestOperations({ openNewChatPanel: () => void (opened += 1) });
+  renderWindow();
+  row('beta').click();
+  row('gamma').click();
+  document.querySelector<HTMLElement>('.topbar [data-action="new-chat"]')!.click();
+  expect(opened).toBe(1);
+
+  // The search field and the filter keep one listener each: the list follows them exactly.
+  const field = document.getElementById('search') as HTMLInputElement;
+  let refreshed = 0;
+  new MutationObserver(() => void (refreshed += 1)).observe(document.querySelector('.chat-list')!, { childList: true });
+  field.value = 'Team beta';
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  expect(core.state.query).toBe('Team beta');
+  expect(Array.from(document.querySelectorAll<HTMLElement>('.chat-list > [data-chat]')).map((el) => el.dataset.chat)).toEqual(['beta']);
+  expect(document.querySelector<HTMLElement>('.search-clear')!.hidden).toBe(false);
+  document.querySelector<HTMLElement>('.search-clear')!.click();
+  expect(field.value).toBe('');
+  expect(document.querySelectorAll('.chat-list > [data-chat]')).toHaveLength(3);
+  document.querySelector<HTMLElement>('[data-chat-filter="unread"]')!.click();
+  expect(core.state.unreadOnly).toBe(true);
+  expect(document.querySelector('.chat-list .empty-title')!.textContent).toBe('No unread chats');
+  return Promise.resolve().then(() => expect(refreshed).toBeGreaterThan(0));
+});
+
+it('a sidebar whose markup changed is drawn anew', () => {
+  const sidebar = document.querySelector('.sidebar');
+  core.state.status = 'Saved.';
+  renderWindow();
+  expect(document.querySelector('.sidebar')).not.toBe(sidebar);
+  expect(document.querySelector('.shell-status')!.textContent).toBe('Saved.');
+});
+
+it('a search finds a message by the text it has now, after the words of its old text were kept', () => {
+  const field = document.getElementById('search') as HTMLInputElement;
+  const search = (value: string) => {
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return Array.from(document.querySelectorAll<HTMLElement>('.chat-list > [data-chat]')).map((el) => el.dataset.chat);
+  };
+  expect(search('delivery 1 of beta')).toEqual(['beta']);
+  expect(search('of gamma')).toEqual(['gamma']);
+  core.state.conversations.find((chat) => chat.id === 'beta')!.messages![1]!.body = 'moved to gate 7';
+  expect(search('delivery 1 of beta')).toEqual([]);
+  expect(search('gate 7')).toEqual(['beta']);
+  expect(document.querySelector('.search-hits [data-message-id="beta-m1"]')).not.toBeNull();
+});
