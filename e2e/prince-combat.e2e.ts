@@ -27,7 +27,6 @@ const FIGHT_MAP: readonly string[] = [
   ...Array.from({ length: 6 }, () => '#'.repeat(64)),
 ];
 const FLOOR_ROW = 14;
-const GUARDS = [22, 36];
 
 // Sound starts without a gesture, so the tests do not rely on the headless browser's leniency.
 test.use({ launchOptions: chromiumLaunchOptions({ args: ['--autoplay-policy=no-user-gesture-required'] }) });
@@ -105,6 +104,8 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
   await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   await page.evaluate(() => {
     const w = window as unknown as FightWindow;
+    // Held at once: real frames until then move the guards along their patrols, more on a busy machine.
+    w.TanduPrinceClock.hold();
     w.__scene = () => w.TanduPrinceGame.scene.getScene('CitadelScene');
     w.__frames = [];
     w.__game = 0;
@@ -338,7 +339,8 @@ test.describe('a guard fight', () => {
     expect(Math.max(...guard.map((g) => g.awareness))).toBeGreaterThanOrEqual(0.82);
     // It pursued: it walked toward the hero, who stood to its left.
     expect(guard.some((g, i) => g.awareness >= 0.42 && g.vx < 0 && trace[i]!.x < g.x)).toBe(true);
-    expect(guard.at(-1)!.x).toBeLessThan(GUARDS[0]! * TILE + 32);
+    // And ended no farther right than where it stood when the hero set off, give or take a stride.
+    expect(guard.at(-1)!.x).toBeLessThan(begun.at(-1)!.guards[0]!.x + 32);
     expect(await audio(page).then((s) => s.mode)).toBe('tension');
     // The hero held no guard: its blow hurt him.
     await stepUntil(page, 'scene.health < 3', 10_000);
