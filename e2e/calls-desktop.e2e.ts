@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { Mailbox } from '../server/mail.ts';
 import { runDesktop } from '../src/host/main.ts';
@@ -9,7 +9,7 @@ import type { Host } from '../src/host/host.ts';
 import type { ChromiumRuntime } from '../src/host/shell/chromium-runtime.ts';
 import { findChromium } from '../test/chromium.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
-import { newEmail, skipFirstRunSetup } from './fixtures.ts';
+import { expect, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
 import { directKey } from './two-people.ts';
 import { startXvfb } from './xvfb.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addModel } from '../scripts/model.ts';
 import { buildPack, signManifest, writePackFile } from '../scripts/language-pack.ts';
 import { ensureDataDir } from '../server/data-dir.ts';
@@ -20,7 +20,7 @@ import { nodeSha256 } from '../src/translation/node-sha256.ts';
 import { findChromium } from '../test/chromium.ts';
 import { standInRuntime, writeStandInModelFolder } from '../test/model-runtime-standin.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
-import { newEmail, skipFirstRunSetup } from './fixtures.ts';
+import { expect, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
 import { startXvfb } from './xvfb.ts';
 
 // The packs of this run are signed with a key made here: the app's core pack is signed again

@@ -12,5 +12,6 @@ export default defineConfig({
   testMatch: ['calls/*.e2e.ts', 'races/*.e2e.ts'],
   testIgnore: [],
   globalSetup: './global-setup.ts',
-  outputDir: '../test-results/loopback',
+  // Apart from the journeys' folder, which their run empties first: this run comes before theirs.
+  outputDir: '../test-results-loopback',
 });

@@ -50,6 +50,12 @@ describe('the test run summary', () => {
     expect(summary).toMatch(/total {10}\s+15:15/);
   });
 
+  it('adds what a stage run beside another outlasts it by', () => {
+    const summary = formatSummary(collectReports(reportDir({ 'stages.tsv': 'typecheck\t0\t36\tunit\nloopback\t0\t260\tunit\nunit\t0\t215\t\njourneys\t0\t700\n' })));
+    expect(summary).toContain('loopback   passed    4:20  beside unit');
+    expect(summary).toMatch(/total {10}\s+16:00/);
+  });
+
   it('says so when no journey needed a retry, and names a failed stage that left no report', () => {
     const dir = reportDir({ 'stages.tsv': 'races\t134\t12\n' });
     const summary = formatSummary(collectReports(dir));

@@ -110,8 +110,10 @@ export function formatSummary(reports: StageReport[]): string {
   const width = Math.max(5, ...reports.map((r) => r.name.length));
   const out = ['', 'Test stages:'];
   for (const r of reports) out.push(`  ${r.name.padEnd(width)}  ${r.status === 0 ? 'passed' : 'FAILED'}  ${clock(r.seconds).padStart(6)}${r.beside ? `  beside ${r.beside}` : ''}`);
-  // A stage run beside another takes none of the suite's time of its own.
-  out.push(`  ${'total'.padEnd(width)}  ${''.padEnd(6)}  ${clock(reports.reduce((sum, r) => sum + (r.beside ? 0 : r.seconds), 0)).padStart(6)}`);
+  // A stage run beside another takes of the suite's time only what it outlasts the other by.
+  const outlasts = (host: StageReport) => Math.max(0, ...reports.filter((r) => r.beside === host.name).map((r) => r.seconds - host.seconds));
+  const total = reports.reduce((sum, r) => sum + (r.beside ? 0 : r.seconds + outlasts(r)), 0);
+  out.push(`  ${'total'.padEnd(width)}  ${''.padEnd(6)}  ${clock(total).padStart(6)}`);
   const failed = reports.filter((r) => r.failures.length);
   if (failed.length) {
     out.push('', 'Failures:');

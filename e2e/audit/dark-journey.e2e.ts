@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
 import { AxeBuilder } from '@axe-core/playwright';
 import { fadesEnded } from './audit.ts';
 import { FORM_TITLE, startScene, type Scene } from './scene.ts';

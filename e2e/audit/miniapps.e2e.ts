@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
 import { faultLines, LIGHT, MINIAPP_SIZES, MINIAPP_VIEWS, runAudit } from './audit.ts';
 import { startScene, type Scene } from './scene.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
 import { DARK, EVERY_STYLE, faultLines, LIGHT, runAudit, SIZES, VIEWS } from './audit.ts';
 import { startScene, type Scene } from './scene.ts';
 
