@@ -106,7 +106,16 @@ function storedDrafts(): (chatId: string) => string {
 
 // Each chat's last row and what it was drawn from: the list is drawn again on every keystroke of
 // the composer and the search, and most rows come out the same.
-const drawnRows = new WeakMap<object, { inputs: unknown[]; html: string }>();
+interface RowInputs {
+  id: string;
+  unread: number;
+  pinned: boolean;
+  work: number;
+  isActive: boolean;
+  draft: string;
+  when: string;
+}
+const drawnRows = new WeakMap<object, { inputs: RowInputs; subtitle: unknown; title: unknown; nickname: unknown; avatar: unknown; html: string }>();
 
 function row(chat: Chat, active: Chat | null, draftOf: (chatId: string) => string): string {
   const id = text(chat.id);
@@ -117,15 +126,20 @@ function row(chat: Chat, active: Chat | null, draftOf: (chatId: string) => strin
   const draft = draftOf(id);
   const time = text(latest(chat)?.time);
   const when = time ? escapeHtml(compactMessageTime(time, core.deps.now())) : pinned ? 'Pinned' : '';
-  const inputs = [id, unread, pinned, work, isActive, draft, when, chat.subtitle, chat.title, chat.peerNickname, chat.avatarUrl];
   const kept = drawnRows.get(chat);
-  if (kept && kept.inputs.every((value, i) => value === inputs[i])) return kept.html;
-  const html = rowMarkup(chat, { id, unread, pinned, work, isActive, draft, when });
-  drawnRows.set(chat, { inputs, html });
+  const same = kept?.inputs;
+  if (
+    kept && same && same.id === id && same.unread === unread && same.pinned === pinned && same.work === work && same.isActive === isActive &&
+    same.draft === draft && same.when === when && kept.subtitle === chat.subtitle && kept.title === chat.title &&
+    kept.nickname === chat.peerNickname && kept.avatar === chat.avatarUrl
+  ) return kept.html;
+  const inputs = { id, unread, pinned, work, isActive, draft, when };
+  const html = rowMarkup(chat, inputs);
+  drawnRows.set(chat, { inputs, subtitle: chat.subtitle, title: chat.title, nickname: chat.peerNickname, avatar: chat.avatarUrl, html });
   return html;
 }
 
-function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when }: { id: string; unread: number; pinned: boolean; work: number; isActive: boolean; draft: string; when: string }): string {
+function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when }: RowInputs): string {
   const classes = ['chat-row'];
   if (isActive) classes.push('active');
   if (unread > 0) classes.push('is-unread');

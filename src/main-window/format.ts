@@ -178,7 +178,7 @@ export function compactMessageTime(value: unknown, now: number = Date.now()): st
   if (!text) return '';
   // The answer depends on the text and on which day today is: the chat list asks for every row
   // on every keystroke, so answers are kept for the day they were made on.
-  const today = localMidnight(now);
+  const today = todayOf(now);
   if (today !== compactDay) {
     compactDay = today;
     compactAnswers.clear();
@@ -190,6 +190,18 @@ export function compactMessageTime(value: unknown, now: number = Date.now()): st
     compactAnswers.set(text, answer);
   }
   return answer;
+}
+
+// The day the last answer was asked on, from its midnight to the next: a row's time is asked for
+// two hundred times a keystroke, and finding the midnight anew each time made a date each time.
+let todaySpan = { from: Number.NaN, to: Number.NaN };
+
+function todayOf(now: number): number {
+  if (now >= todaySpan.from && now < todaySpan.to) return todaySpan.from;
+  const from = localMidnight(now);
+  // A day of a clock change lasts 23 or 25 hours: the next midnight is found, not added.
+  todaySpan = { from, to: localMidnight(from + 36 * 3_600_000) };
+  return from;
 }
 
 const COMPACT_KEPT = 20_000;
