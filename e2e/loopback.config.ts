@@ -12,6 +12,5 @@ export default defineConfig({
   testMatch: ['calls/*.e2e.ts', 'races/*.e2e.ts'],
   testIgnore: [],
   globalSetup: './global-setup.ts',
-  // Apart from the journeys' folder, which their run empties first: this run comes before theirs.
-  outputDir: '../test-results-loopback',
+  outputDir: '../test-results/loopback',
 });

@@ -47,30 +47,22 @@ run_stage() {
   printf '%s\t%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" "$beside" >>"$reports/stages.tsv"
 }
 
-# Beside the unit tests, which leave a core or two idle: the typecheck (about one core) and the
-# loopback journeys (about one and a half: their calls and races wait on real-time media). Their
-# output is shown after the unit tests'.
-beside_unit=(typecheck loopback)
-beside=()
+# The typecheck keeps to about one core: it runs beside the unit tests, its output shown after theirs.
+typecheck_pid=
 for stage in "${stages[@]}"; do
-  if [[ " ${beside_unit[*]} " == *" $stage "* && " ${stages[*]} " == *" unit "* ]]; then
+  if [[ $stage == typecheck && " ${stages[*]} " == *" unit "* ]]; then
+    run_stage typecheck unit >"$reports/typecheck.out" 2>&1 &
+    typecheck_pid=$!
     continue
-  fi
-  if [[ $stage == unit ]]; then
-    for other in "${stages[@]}"; do
-      [[ " ${beside_unit[*]} " == *" $other "* ]] || continue
-      run_stage "$other" unit >"$reports/$other.out" 2>&1 &
-      beside+=("$other:$!")
-    done
   fi
   echo "== $stage"
   run_stage "$stage"
-  for entry in "${beside[@]}"; do
-    wait "${entry#*:}"
-    echo "== ${entry%%:*} (beside unit)"
-    cat "$reports/${entry%%:*}.out"
-  done
-  beside=()
+  if [[ -n $typecheck_pid ]]; then
+    wait "$typecheck_pid"
+    typecheck_pid=
+    echo "== typecheck (beside unit)"
+    cat "$reports/typecheck.out"
+  fi
 done
 
 npx tsx scripts/test-summary.ts "$reports"
