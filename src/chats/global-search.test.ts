@@ -82,6 +82,14 @@ describe('search', () => {
     const sorted = times.map((time, i) => ({ time, id: `m${i}` })).sort((a, b) => b.time.localeCompare(a.time)).map((m) => m.id);
     for (const cut of [0, 1, 3, 5, 9, 100]) expect(search('gate', { chats }, cut).messages.map((h) => h.message.id)).toEqual(sorted.slice(0, cut));
   });
+
+  it('lists hits of equal times across chats in the order the chats and their messages stand', () => {
+    const time = '2024-03-01T09:30:00.000Z';
+    const chats = ['a', 'b', 'c'].map((id) => ({ id, title: id, messages: [0, 1].map((i) => ({ id: `${id}${i}`, body: 'gate', time: i ? time : '2024-01-01T00:00:00.000Z' })) }));
+    expect(search('gate', { chats }, 2).messages.map((h) => h.message.id)).toEqual(['a1', 'b1']);
+    expect(search('gate', { chats }, 4).messages.map((h) => h.message.id)).toEqual(['a1', 'b1', 'c1', 'a0']);
+    expect(search('gate', { chats }, 100).messages.map((h) => h.message.id)).toEqual(['a1', 'b1', 'c1', 'a0', 'b0', 'c0']);
+  });
 });
 
 describe('search in every script', () => {

@@ -98,16 +98,23 @@ export function search(query: unknown, sources?: GlobalSearchSources | null, lim
   result.people = records(given.people).filter((p) => holds(joined(p, ['displayName', 'nickname', 'headline']), wanted));
   const cut = limit === undefined || limit === null || !Number.isFinite(Number(limit)) ? DEFAULT_LIMIT : Math.max(0, Math.floor(Number(limit)));
   const newest = newestHits(cut);
-  for (const chat of records(given.chats)) {
-    if (holds(joined(chat, ['title', 'peerNickname']), wanted)) result.chats.push(chat);
-    // A chat's messages are searched whether or not its name matched.
+  const chats = records(given.chats);
+  for (const chat of chats) if (holds(joined(chat, ['title', 'peerNickname']), wanted)) result.chats.push(chat);
+  // A chat's messages are searched whether or not its name matched. They are walked from the
+  // end, where the newest usually stand, and each is asked its time first: once the newest are
+  // found, most of the others are turned away by one comparison. A hit's place breaks ties, so
+  // the hits are the same in whichever order they are met.
+  for (let c = chats.length - 1; c >= 0; c--) {
+    const chat = chats[c]!;
     if (!Array.isArray(chat.messages)) continue;
-    for (const message of chat.messages as unknown[]) {
+    const messages = chat.messages as unknown[];
+    for (let m = messages.length - 1; m >= 0; m--) {
+      const message = messages[m];
       if (!isRecord(message) || message.deleted || message.viewOnce) continue;
       const words = messageWords(message);
-      // The time first: once the newest are found, most messages are turned away by one comparison.
-      if (!newest.wants(words) || !holdsEvery(words.index, wanted)) continue;
-      newest.add({ chatId: text(chat.id), chatTitle: text(chat.title), message }, words);
+      const at: HitTime = { time: words.time, canonical: words.canonical, chat: c, place: m };
+      if (!newest.wants(at) || !holdsEvery(words.index, wanted)) continue;
+      newest.add({ chatId: text(chat.id), chatTitle: text(chat.title), message }, at);
     }
   }
   result.forms = records(given.forms).filter((f) => holds(joined(f, ['title', 'kind']), wanted));
@@ -129,27 +136,37 @@ interface TimedHit {
   hit: MessageHit;
   time: string;
   canonical: boolean;
+  /** Where the hit stands: its chat's and its own index, the order a walk from the start finds it in. */
+  chat: number;
+  place: number;
 }
 
+function timeOrder(a: HitTime, b: HitTime): number {
+  if (a.time === b.time) return 0;
+  return a.canonical && b.canonical ? (a.time > b.time ? 1 : -1) : collator.compare(a.time, b.time);
+}
+
+/** Newer, or as new and standing earlier: equal times come in the order they stand. */
 function newer(a: HitTime, b: HitTime): boolean {
-  if (a.time === b.time) return false;
-  return a.canonical && b.canonical ? a.time > b.time : collator.compare(a.time, b.time) > 0;
+  const order = timeOrder(a, b);
+  if (order !== 0) return order > 0;
+  return a.chat !== b.chat ? a.chat < b.chat : a.place < b.place;
 }
 
 /**
  * The `cut` newest hits, newest first, equal times in the order found: what sorting every hit
  * and cutting gives, without sorting thousands of hits when a short word matches most messages.
  */
-type HitTime = Pick<TimedHit, 'time' | 'canonical'>;
+type HitTime = Omit<TimedHit, 'hit'>;
 
 function newestHits(cut: number): { wants: (time: HitTime) => boolean; add: (hit: MessageHit, time: HitTime) => void; list: () => MessageHit[] } {
   const kept: TimedHit[] = [];
-  // A long cut is asked for rarely: every hit is kept and sorted once (the sort is stable).
+  // A long cut is asked for rarely: every hit is kept and sorted once, equal times by where they stand.
   if (cut > 64) {
     return {
       wants: () => true,
-      add: (hit, { time }) => void kept.push({ hit, time, canonical: false }),
-      list: () => kept.sort((a, b) => collator.compare(b.time, a.time)).slice(0, cut).map((entry) => entry.hit),
+      add: (hit, at) => void kept.push({ hit, ...at, canonical: false }),
+      list: () => kept.sort((a, b) => collator.compare(b.time, a.time) || a.chat - b.chat || a.place - b.place).slice(0, cut).map((entry) => entry.hit),
     };
   }
   // Most hits are older than every kept one once the list is full: one comparison turns them
@@ -157,10 +174,10 @@ function newestHits(cut: number): { wants: (time: HitTime) => boolean; add: (hit
   const wants = (time: HitTime) => cut > 0 && (kept.length < cut || newer(time, kept[cut - 1]!));
   return {
     wants,
-    add(hit, { time, canonical }) {
-      const entry = { hit, time, canonical };
+    add(hit, at) {
+      const entry = { hit, ...at };
       if (!wants(entry)) return;
-      // After every kept hit at least as new (the kept ones run newest first).
+      // After every kept hit newer than it (the kept ones run newest first).
       let low = 0;
       let high = kept.length;
       while (low < high) {
