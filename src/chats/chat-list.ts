@@ -117,15 +117,16 @@ interface RowInputs {
 }
 const drawnRows = new WeakMap<object, { inputs: RowInputs; subtitle: unknown; title: unknown; nickname: unknown; avatar: unknown; html: string }>();
 
-function row(chat: Chat, active: Chat | null, draftOf: (chatId: string) => string): string {
+/** One row; `activeId` is the id of the chat drawn as open, null when none is. */
+function row(chat: Chat, activeId: string | null, draftOf: (chatId: string) => string, now: number): string {
   const id = text(chat.id);
   const unread = unreadCount(chat);
   const pinned = chat.pinned === true;
   const work = workPending(chat);
-  const isActive = !!active && !core.state.workPeer && id === text(active.id);
+  const isActive = activeId !== null && id === activeId;
   const draft = draftOf(id);
   const time = text(latest(chat)?.time);
-  const when = time ? escapeHtml(compactMessageTime(time, core.deps.now())) : pinned ? 'Pinned' : '';
+  const when = time ? compactMessageTime(time, now) : pinned ? 'Pinned' : '';
   const kept = drawnRows.get(chat);
   const same = kept?.inputs;
   if (
@@ -155,7 +156,7 @@ function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when
     renderAvatar(chat, pinned ? 'pinned' : '') +
     `<span class="row-text"><span class="row-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
     `<span class="row-subtitle">${subtitle}</span></span>` +
-    `<span class="row-meta"><span class="row-time">${when}</span><span class="row-badges">${badges}</span></span>` +
+    `<span class="row-meta"><span class="row-time">${escapeHtml(when)}</span><span class="row-badges">${badges}</span></span>` +
     `</button>`
   );
 }
@@ -251,7 +252,9 @@ function chatListParts(active: Chat | null): string[] {
   const rank = (chat: Chat) => (importantUnread(chat) ? 0 : 2) + (chat.pinned === true ? 0 : 1);
   const ordered = chats.map((chat, index) => ({ chat, index, rank: rank(chat) })).sort((a, b) => a.rank - b.rank || a.index - b.index);
   const draftOf = storedDrafts();
-  const rows = ordered.map(({ chat }) => row(chat, active, draftOf));
+  const activeId = active && !state.workPeer ? text(active.id) : null;
+  const now = core.deps.now();
+  const rows = ordered.map(({ chat }) => row(chat, activeId, draftOf, now));
   const peers = String(callHook('renderPrivateWorkPeerRows', query) ?? '');
   const hits = query ? String(callHook('renderGlobalSearchHits', raw) ?? '') : '';
   if (rows.length || peers || hits) return [...rows, peers, hits].filter(Boolean);
