@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { buildPages } from './build.ts';
 import { type PackManifest, PRINCE_ART_DIR } from './prince-pack.ts';
+import { ATLAS_FOLDER, ATLAS_INDEX, type AtlasIndex } from './prince-art-atlas.ts';
 import { REPO_ROOT } from './cli.ts';
 import { artCacheRoot, ensureArt, GAME_FOLDER, MUSIC_FILE, MUSIC_SOURCE, PRINCE_ART_FILES, writeGameArt } from './prince-art.ts';
 import type { PrecacheList } from './miniapp-precache.ts';
@@ -39,7 +40,12 @@ describe('the build with the drawn art', () => {
 
     const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'prince-pack', 'current', 'manifest.json'), 'utf8')) as PackManifest;
     const packed = manifest.files.map((f) => f.path).sort();
-    expect(packed).toEqual([...PRINCE_ART_FILES.filter((f) => f.place !== 'page').map((f) => f.path), MUSIC_FILE].sort());
+    // Every drawn file and the soundtrack, and beside them the atlas pages with their index.
+    const atlases = packed.filter((p) => p.startsWith(`${ATLAS_FOLDER}/`));
+    expect(packed.filter((p) => !atlases.includes(p))).toEqual([...PRINCE_ART_FILES.filter((f) => f.place !== 'page').map((f) => f.path), MUSIC_FILE].sort());
+    const index = JSON.parse(fs.readFileSync(path.join(outDir, 'prince-pack', manifest.version, 'files', ...ATLAS_INDEX.split('/')), 'utf8')) as AtlasIndex;
+    expect(atlases.sort()).toEqual([ATLAS_INDEX, ...Object.keys(index.pages).map((page) => `${ATLAS_FOLDER}/${page}`)].sort());
+    for (const rel of Object.keys(index.frames)) expect(packed, rel).toContain(rel);
     for (const file of manifest.files) expect(fs.statSync(path.join(outDir, 'prince-pack', manifest.version, 'files', ...file.path.split('/'))).size).toBe(file.size);
 
     const list = precache(outDir);

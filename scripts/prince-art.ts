@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { writeAtlases } from './prince-art-atlas.ts';
 import { flightFiles } from './prince-art-flight.ts';
 import { controlFiles, type Format, pageFiles, sceneryFiles } from './prince-art-scenery.ts';
 import { spriteFiles } from './prince-art-sprites.ts';
@@ -43,7 +44,7 @@ export const MUSIC_FILE = 'music-citadel.ogg';
 /** The game media cache and the pack keep no file above this size. */
 export const MAX_ART_BYTES = 8_388_608;
 /** The generator's own sources: a change to any of them draws the art again. */
-export const GENERATOR_SOURCES = ['scripts/prince-art.ts', 'scripts/prince-art-figures.ts', 'scripts/prince-art-sprites.ts', 'scripts/prince-art-scenery.ts', 'src/miniapps/tandu-prince/chapter-exit.ts', 'scripts/prince-art-flight.ts'] as const;
+export const GENERATOR_SOURCES = ['scripts/prince-art.ts', 'scripts/prince-art-figures.ts', 'scripts/prince-art-sprites.ts', 'scripts/prince-art-scenery.ts', 'src/miniapps/tandu-prince/chapter-exit.ts', 'scripts/prince-art-flight.ts', 'scripts/prince-art-atlas.ts'] as const;
 
 function formatOf(file: string): Format {
   if (/\.png$/.test(file)) return 'png';
@@ -399,6 +400,7 @@ export async function ensureArt(rootDir = REPO_ROOT, cache = artCacheRoot(rootDi
   fs.mkdirSync(temporary, { recursive: true });
   try {
     const run = await generateArt(temporary, { rootDir });
+    await writeAtlases(path.join(temporary, 'pack'));
     fs.writeFileSync(path.join(temporary, 'complete'), `${JSON.stringify(run)}\n`);
     try {
       fs.renameSync(temporary, folder);
@@ -431,6 +433,8 @@ export async function writeGameArt(rootDir: string, outDir: string, cache = artC
   if (fs.existsSync(own) && listFiles(own).length) {
     fs.cpSync(source, staging, { recursive: true });
     fs.cpSync(own, staging, { recursive: true, filter: (from) => !path.basename(from).startsWith('.') });
+    // The atlases show what the pack holds, painted pictures included.
+    await writeAtlases(staging);
     source = staging;
   }
   let manifest: PackManifest | null;

@@ -1,0 +1,138 @@
+/**
+ * The art pack's texture atlases: the small pictures of the pack (sprites, story frames, kit pieces,
+ * props, effects) drawn again, at build time, onto a few large pages, so that a stage takes in a
+ * dozen files rather than hundreds. The single files stay in the pack beside them; the index
+ * `atlases/index.json` says where each file's picture stands on which page, by its pack path.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { listFiles } from './prince-pack.ts';
+
+export const ATLAS_FOLDER = 'atlases';
+export const ATLAS_INDEX = `${ATLAS_FOLDER}/index.json`;
+/** A page's side: within every graphics card's texture limit. */
+export const ATLAS_PAGE_SIDE = 2048;
+/** Pictures larger than this on either side stay single files only. */
+export const ATLAS_MAX_SIDE = 512;
+
+/** Where a picture stands: its page (a file under `atlases/`), left, top, width, height. */
+export type AtlasFrame = readonly [page: string, x: number, y: number, width: number, height: number];
+
+export interface AtlasIndex {
+  version: 1;
+  pages: Record<string, { width: number; height: number }>;
+  frames: Record<string, AtlasFrame>;
+}
+
+/**
+ * The page group of a pack path, or null when the picture stays single: pictures a stage loads
+ * together share pages (one kit, one actor's frames, one story character), so a stage fetches the
+ * pages of what it shows and little else.
+ */
+export function atlasGroup(file: string): string | null {
+  if (!/\.png$/.test(file) || file.startsWith(`${ATLAS_FOLDER}/`)) return null;
+  const kit = /^kits\/([a-z]+)-/.exec(file);
+  if (kit) return `kit-${kit[1]}`;
+  const sprite = /^sprites\/(prince|hanuman|guard)-/.exec(file);
+  if (sprite) return sprite[1]!;
+  if (file.startsWith('sprites/')) return 'flight';
+  const special = /^special\/([a-z-]+)-\d\d\.png$/.exec(file);
+  if (special) return `special-${special[1]}`;
+  // The pictures every stage loads, one page group per folder, so that their pages decode side by side.
+  const folder = /^(ambient|effects|props|environment|runtime|chapter-props)\//.exec(file);
+  if (folder) return folder[1]!;
+  if (/^control-[a-z]+\.png$/.test(file)) return 'controls';
+  return null;
+}
+
+interface Placed {
+  file: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  page: number;
+}
+
+/** Shelf packing, tallest first: each picture at its own place on a page of the group. */
+function pack(sizes: readonly { file: string; width: number; height: number }[]): Placed[] {
+  const order = [...sizes].sort((a, b) => b.height - a.height || b.width - a.width || (a.file < b.file ? -1 : 1));
+  const placed: Placed[] = [];
+  let page = 0;
+  let x = 0;
+  let y = 0;
+  let shelf = 0;
+  for (const item of order) {
+    if (x + item.width > ATLAS_PAGE_SIDE) {
+      x = 0;
+      y += shelf;
+      shelf = 0;
+    }
+    if (y + item.height > ATLAS_PAGE_SIDE) {
+      page += 1;
+      x = 0;
+      y = 0;
+      shelf = 0;
+    }
+    placed.push({ ...item, x, y, page });
+    x += item.width;
+    shelf = Math.max(shelf, item.height);
+  }
+  return placed;
+}
+
+/** PNG header size, or null. */
+function pngSize(data: Buffer): { width: number; height: number } | null {
+  return data.length >= 24 && data.readUInt32BE(0) === 0x89504e47 ? { width: data.readUInt32BE(16), height: data.readUInt32BE(20) } : null;
+}
+
+/**
+ * Draws the atlas pages of the pictures in `folder` into `folder/atlases/` with their index, and
+ * returns the index. The same pictures give the same pages, byte for byte.
+ */
+export async function writeAtlases(folder: string): Promise<AtlasIndex> {
+  const groups = new Map<string, { file: string; width: number; height: number }[]>();
+  for (const file of listFiles(folder).sort()) {
+    const group = atlasGroup(file);
+    if (!group) continue;
+    const size = pngSize(fs.readFileSync(path.join(folder, ...file.split('/'))));
+    if (!size || size.width > ATLAS_MAX_SIDE || size.height > ATLAS_MAX_SIDE) continue;
+    if (!groups.has(group)) groups.set(group, []);
+    groups.get(group)!.push({ file, ...size });
+  }
+  const index: AtlasIndex = { version: 1, pages: {}, frames: {} };
+  fs.rmSync(path.join(folder, ATLAS_FOLDER), { recursive: true, force: true });
+  fs.mkdirSync(path.join(folder, ATLAS_FOLDER), { recursive: true });
+  for (const [group, listed] of [...groups].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    // A picture the canvas cannot read stays a single file.
+    const images = new Map<string, Awaited<ReturnType<typeof loadImage>>>();
+    for (const item of listed) {
+      try {
+        images.set(item.file, await loadImage(fs.readFileSync(path.join(folder, ...item.file.split('/')))));
+      } catch {
+        // Left out of the atlas.
+      }
+    }
+    const sizes = listed.filter((item) => images.has(item.file));
+    if (!sizes.length) continue;
+    const placed = pack(sizes);
+    const pages = Math.max(...placed.map((p) => p.page)) + 1;
+    for (let n = 0; n < pages; n++) {
+      const on = placed.filter((p) => p.page === n);
+      const width = Math.max(...on.map((p) => p.x + p.width));
+      const height = Math.max(...on.map((p) => p.y + p.height));
+      const name = `${group}-${n}.png`;
+      const canvas = createCanvas(width, height);
+      const g = canvas.getContext('2d');
+      for (const item of on) {
+        g.drawImage(images.get(item.file)!, item.x, item.y);
+        index.frames[item.file] = [name, item.x, item.y, item.width, item.height];
+      }
+      fs.writeFileSync(path.join(folder, ATLAS_FOLDER, name), await canvas.encode('png'));
+      index.pages[name] = { width, height };
+    }
+  }
+  fs.writeFileSync(path.join(folder, ATLAS_INDEX), `${JSON.stringify(index)}\n`);
+  return index;
+}
