@@ -7,7 +7,8 @@
  * Targets: warm boot within 400 ms of the baseline; the cold pack under 15 s over loopback.
  * Then the built game page with the generated art pack: its cold download from "Download" to a
  * ready Start, and from Start to the first drawn frame of stage 1 with the pack cached (target
- * under 1.5 s).
+ * at most 1.0 s on a quiet machine), also as a multiple of the baseline page's start in the same
+ * run, so that a figure from a busy machine still reads.
  *
  *   npm run bench:prince-boot
  */
@@ -30,7 +31,7 @@ const COLD_LIMIT_MS = 15_000;
 const RUNS = 7;
 const PACK_FILES = 600;
 const PACK_BYTES = 12 * 1024 * 1024;
-const FIRST_FRAME_LIMIT_MS = 1500;
+const FIRST_FRAME_LIMIT_MS = 1000;
 
 /** Milliseconds from navigation start to the mark; the cold pack clicks "Download" first. */
 async function load(context: BrowserContext, url: string, click = false, source = ''): Promise<number> {
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
         console.log(`  warm (copy and pack cached)             ${ms(warmMedian)}   +${ms(warmMedian - base)}   target +${WARM_MARGIN_MS} ms ${warmMedian - base <= WARM_MARGIN_MS ? 'met' : 'MISSED'}`);
         console.log(`  from the downloads service (no copy)    ${ms(median(delivered))}   +${ms(median(delivered) - base)}`);
         console.log(`  cold pack, ${manifest.files.length} files, ${(manifest.totalBytes / 1048576).toFixed(1)} MB, from "Download"   ${ms(coldMedian)}   target < ${COLD_LIMIT_MS} ms ${coldMedian < COLD_LIMIT_MS ? 'met' : 'MISSED'}`);
-        await realPack(browser, t.backend, path.join(scratch, 'game'));
+        await realPack(browser, t.backend, path.join(scratch, 'game'), base);
       } finally {
         await browser.close();
       }
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
 }
 
 /** The built game page and its generated pack: the pack's cold download, then Start to stage 1's first frame. */
-async function realPack(browser: Browser, backend: { deployment: Deployment; setWebRoot(dir: string): void }, outDir: string): Promise<void> {
+async function realPack(browser: Browser, backend: { deployment: Deployment; setWebRoot(dir: string): void }, outDir: string, baseline: number): Promise<void> {
   const pack = await buildPages({ deployment: backend.deployment, outDir, testHandles: true });
   const files = pack.manifest.files.filter((f) => f.path.startsWith('prince-pack/') && f.path.includes('/files/'));
   const bytes = files.reduce((n, f) => n + f.size, 0);
@@ -165,7 +166,8 @@ async function realPack(browser: Browser, backend: { deployment: Deployment; set
   const frame = median(firstFrame);
   console.log(`Generated art pack, ${files.length} files, ${(bytes / 1048576).toFixed(1)} MB (median)`);
   console.log(`  cold download from "Download" to Start   ${ms(median(download))}`);
-  console.log(`  Start to stage 1's first frame, cached   ${ms(frame)}   target < ${FIRST_FRAME_LIMIT_MS} ms ${frame < FIRST_FRAME_LIMIT_MS ? 'met' : 'MISSED'}`);
+  console.log(`  Start to stage 1's first frame, cached   ${ms(frame)}   target ≤ ${FIRST_FRAME_LIMIT_MS} ms on a quiet machine ${frame <= FIRST_FRAME_LIMIT_MS ? 'met' : 'MISSED'}`);
+  console.log(`    the same as a multiple of the baseline page's start (${ms(baseline)}) in this run   ${(frame / baseline).toFixed(1)}×`);
 }
 
 /** In the page (as text, so the runner's helpers stay out of it): clicks Start, resolves at the first frame drawn after stage 1 is built. */

@@ -92,7 +92,15 @@ const registered = (page: Page, keys: string[]) =>
 async function startAndWait(page: Page): Promise<void> {
   await page.locator('#startButton').click();
   await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
+  // The pictures a stage shows only when its painted layers fail come behind its first frame.
+  await page.waitForFunction(() => {
+    const scene = (window as unknown as { TanduPrinceGame: { scene: { getScene(k: string): { player?: unknown; load: { isLoading(): boolean } } } } }).TanduPrinceGame.scene.getScene('CitadelScene');
+    return !!scene.player && !scene.load.isLoading();
+  });
 }
+
+/** How many pictures the texture store holds. */
+const textureCount = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { TanduPrinceGame: { textures: { list: object } } }).TanduPrinceGame.textures.list).length);
 
 /** Centres the camera on the hero (the camera rig is not built yet) and takes a picture. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -126,7 +134,10 @@ describe('stage art through the art gate', () => {
       await startAndWait(page);
       const first = take();
       expect(first.failed).toEqual([]);
-      expect(first.fetched.length).toBeGreaterThan(250);
+      // Hundreds of pictures from a few dozen files: the small ones come cut from atlas pages.
+      expect(await textureCount(page)).toBeGreaterThan(250);
+      expect(first.fetched.length).toBeLessThan(60);
+      expect(first.fetched).toContain('atlases/index.json');
       expect(new Set(first.fetched).size).toBe(first.fetched.length);
       expect(await sceneState(page)).toEqual({ id: 'moon-gate', actor: 'rama', hero: 'hero-idle' });
       const guardAndAmbient = [...Object.values(Animations.SETS).filter((c) => !c.prefix.startsWith('prince-')), ...Object.values(Animations.AMBIENT_SETS)].map((c) => c.key);
@@ -158,8 +169,10 @@ describe('stage art through the art gate', () => {
       const { fetched, failed } = forge.take();
       expect(failed).toEqual([]);
       expect((await sceneState(forge.page)).id).toBe('storm-aqueduct');
-      expect(fetched.filter((file) => file === 'kits/forge-exit-door.png')).toHaveLength(1);
-      expect(fetched.filter((file) => file.startsWith('kits/')).every((file) => file.startsWith('kits/forge-'))).toBe(true);
+      // The door stands on the forge kit's atlas page, fetched once with the kit; no other kit's page comes.
+      expect(fetched.filter((file) => file === 'atlases/kit-forge-0.png')).toHaveLength(1);
+      expect(fetched.filter((file) => file.startsWith('kits/') || file.startsWith('atlases/kit-')).every((file) => file.startsWith('atlases/kit-forge-'))).toBe(true);
+      expect(await forge.page.evaluate(() => (window as unknown as { TanduPrinceGame: { textures: { exists(k: string): boolean } } }).TanduPrinceGame.textures.exists('kit-forge-exit-door'))).toBe(true);
     } finally {
       await forge.page.context().close();
     }
@@ -171,7 +184,7 @@ describe('stage art through the art gate', () => {
       expect(failed).toEqual([]);
       expect(await sceneState(hanuman.page)).toEqual({ id: 'silent-barracks', actor: 'hanuman-run-v3', hero: 'hero-hanuman-traverse-08' });
       expect(fetched.filter((file) => file.startsWith('sprites/hanuman-mace-'))).toHaveLength(8);
-      expect(fetched.filter((file) => file.startsWith('sprites/prince-'))).toEqual([]);
+      expect(fetched.filter((file) => file.startsWith('sprites/prince-') || file.startsWith('atlases/prince-'))).toEqual([]);
       expect(await registered(hanuman.page, ['chapter-hanuman-run-v3-run', 'chapter-hanuman-run-v3-climb', 'guard-walk'])).toEqual([]);
       await shoot(hanuman.page, 'silent-barracks-hanuman.png');
     } finally {

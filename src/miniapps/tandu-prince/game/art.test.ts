@@ -54,6 +54,10 @@ function stage(levelIndex: number, options: { level?: Level; base?: string; load
   return { scene, queued, keys, loaded, registered, drawn, finishLoading };
 }
 
+/** The art methods over the real stages, with the given page window. */
+const pageMethods = (win: object) =>
+  artMethods({ engine: engine as never, fixtures: Fixtures, animations: Animations, actor: Actor, mace: Mace, win: win as never, pendingCoverDismiss: () => false, startButton: () => null, origins: () => ORIGINS, optional: {} });
+
 describe('preload', () => {
   it('queues the first stage: forest kit, the forge door once, the storm-mountain layers, rooms and panorama, and Rama', () => {
     const s = stage(0, { base: 'https://art.example/pack' });
@@ -117,6 +121,171 @@ describe('preload', () => {
     const s = stage(0, { loaded: new Set(['stage-parallax-moon-gate-mid']), parallax: { forStage: (id) => (id === 'moon-gate' ? { layers } : null) } });
     s.scene.preload();
     expect(s.queued.filter(([k]) => k.startsWith('stage-parallax-'))).toEqual([['stage-parallax-moon-gate-sky', 'backgrounds/01-koriel-last-stand/sky.webp?v=1']]);
+  });
+
+  it('releases on shutdown what neither the stage in play nor the next one needs, with its clips', () => {
+    const first = indexOf('moon-gate');
+    const forge = indexOf('storm-aqueduct');
+    const s = stage(first);
+    const removed: string[] = [];
+    const clips = new Map<string, string>([['special-koriel-final', 'special-koriel-final-01'], ['guard-idle', 'guard-guard-idle-01']]);
+    const sized = (side: number) => ({ source: [{ width: side, height: side }] });
+    Object.assign(s.scene, {
+      textures: { exists: (key: string) => s.loaded.has(key), get: () => sized(256), remove: (key: string) => (removed.push(key), s.loaded.delete(key)) },
+      anims: { exists: () => false, create: vi.fn(), getAnimsFromTexture: (key: string) => [...clips].filter(([, frame]) => frame === key).map(([clip]) => clip), remove: (clip: string) => clips.delete(clip) },
+    });
+    s.scene.preload();
+    s.finishLoading();
+    s.loaded.add('collision');
+    (s.scene as unknown as { levelIndex: number }).levelIndex = forge;
+    (s.scene as unknown as { level: unknown }).level = engine.parseLevel(forge);
+    s.scene.releaseStageArt();
+    // The first stage's own rooms, kit and story frames go, with the story clip over them.
+    expect(removed).toEqual(expect.arrayContaining(['room-moon-gate-arrival', 'kit-forest-pillar', 'special-koriel-final-01']));
+    expect([...clips.keys()]).toEqual(['guard-idle']);
+    // What every stage shares stays, and so do drawn textures.
+    expect(removed).not.toContain('guard-guard-idle-01');
+    expect(removed).not.toContain('citadel-night');
+    expect(removed).not.toContain('kit-forge-exit-door');
+    expect(s.loaded.has('collision')).toBe(true);
+    // Restarting the stage in play releases nothing.
+    removed.length = 0;
+    s.scene.preload();
+    s.finishLoading();
+    s.scene.releaseStageArt();
+    expect(removed).toEqual([]);
+  });
+
+  it("keeps the next stage's pictures only within the decoded budget", () => {
+    const s = stage(0);
+    const removed: string[] = [];
+    // Pictures so large that the budget holds the stage in play and nothing of the next.
+    const huge = { source: [{ width: 8192, height: 8192 }] };
+    Object.assign(s.scene, {
+      textures: { exists: (key: string) => s.loaded.has(key), get: () => huge, remove: (key: string) => (removed.push(key), s.loaded.delete(key)) },
+      anims: { exists: () => false, create: vi.fn(), getAnimsFromTexture: () => [], remove: vi.fn() },
+    });
+    const next = indexOf('storm-aqueduct');
+    (s.scene as unknown as { levelIndex: number }).levelIndex = next;
+    (s.scene as unknown as { level: unknown }).level = engine.parseLevel(next);
+    s.scene.preload();
+    s.finishLoading();
+    (s.scene as unknown as { levelIndex: number }).levelIndex = next - 1;
+    (s.scene as unknown as { level: unknown }).level = engine.parseLevel(next - 1);
+    s.scene.preload();
+    s.finishLoading();
+    s.scene.releaseStageArt();
+    const kept = new Set(s.loaded);
+    const own = new Set<string>();
+    const probe = stage(next - 1);
+    probe.scene.preload();
+    for (const key of probe.keys()) own.add(key);
+    expect([...kept].every((key) => own.has(key))).toBe(true);
+    expect(removed.length).toBeGreaterThan(0);
+  });
+
+  it("reads the pack's atlas index once, then takes the stage's small pictures from atlas pages cut into bitmaps of their own keys", async () => {
+    const handlers = new Map<string, (...args: unknown[]) => void>();
+    const files: { key: string; url: string; file: Record<string, unknown> }[] = [];
+    const added = new Map<string, unknown>();
+    class ImageFile {
+      state = 0;
+      data: unknown = null;
+      useImageElementLoad = false;
+      xhrLoader = { response: 'page-bytes' };
+      cache = { exists: (key: string) => added.has(key), addImage: (key: string, source: unknown) => void added.set(key, source) };
+      constructor(_loader: unknown, public key: string, public url: string) {}
+      onProcess() {}
+      onProcessComplete() {}
+      onProcessError() {}
+      addToCache() {}
+    }
+    const cuts: unknown[][] = [];
+    const closed: unknown[] = [];
+    const decode = async (...args: unknown[]) => {
+      cuts.push(args);
+      return { args, close: () => closed.push(args) };
+    };
+    const methods = pageMethods({ Phaser: { Loader: { FileTypes: { ImageFile } } }, createImageBitmap: decode });
+    const json: [string, string][] = [];
+    const images: [string, string][] = [];
+    const load = {
+      setBaseURL: vi.fn(),
+      image: (key: string, url: string) => void images.push([key, url]),
+      off: vi.fn(),
+      json: (key: string, url: string) => void json.push([key, url]),
+      addFile: (file: ImageFile) => void files.push({ key: file.key, url: file.url, file: file as never }),
+      on: (event: string, fn: (...args: unknown[]) => void) => void handlers.set(event, fn),
+      once: (event: string, fn: (...args: unknown[]) => void) => void handlers.set(event, fn),
+    };
+    const scene = Object.assign(Object.create(methods), { levelIndex: 0, level: engine.parseLevel(0), actorProfile: null, load, textures: { exists: (key: string) => added.has(key), get: () => null }, anims: { exists: () => false, create: vi.fn() } });
+    scene.preload();
+    expect(json).toEqual([['tandu-prince-atlas-index', 'atlases/index.json']]);
+    expect(files).toEqual([]);
+    const index = { version: 1, pages: { 'kit-forest-0.png': { width: 400, height: 300 } }, frames: { 'kits/forest-pillar.png': ['kit-forest-0.png', 10, 20, 120, 288], 'kits/forest-gate.png': ['kit-forest-0.png', 130, 0, 64, 132] } };
+    handlers.get('filecomplete-json-tandu-prince-atlas-index')!('tandu-prince-atlas-index', 'json', index);
+    const page = files.find((f) => f.url === 'atlases/kit-forest-0.png')!;
+    expect(page.key).toBe('tandu-prince-atlas-page:kit-forest-0.png');
+    // Pictures without a place on a page come one file each, as before.
+    expect(images.some(([key]) => key === 'kit-forest-pillar')).toBe(false);
+    expect(images.find(([key]) => key === 'kit-forest-floor-run')?.[1]).toBe('kits/forest-floor-run.png?v=1');
+    const file = page.file as unknown as ImageFile & { onProcessComplete: () => void };
+    const done = new Promise<void>((resolve) => (file.onProcessComplete = resolve));
+    file.onProcess();
+    await done;
+    file.addToCache();
+    expect([...added.keys()].sort()).toEqual(['kit-forest-gate', 'kit-forest-pillar']);
+    expect(cuts.slice(1).map((args) => args.slice(1, 5))).toEqual([[10, 20, 120, 288], [130, 0, 64, 132]]);
+    // The page itself is let go once cut.
+    expect(closed).toHaveLength(1);
+    // The next stage reads no index again.
+    json.length = 0;
+    files.length = 0;
+    images.length = 0;
+    scene.preload();
+    expect(json).toEqual([]);
+    expect(images.length).toBeGreaterThan(0);
+    expect(files.some((f) => f.url === 'atlases/kit-forest-0.png')).toBe(false);
+  });
+
+  it('decodes each single picture the loader fetches to a bitmap, which release closes', async () => {
+    const listeners = new Set<(...args: unknown[]) => void>();
+    const files: Record<string, unknown>[] = [];
+    const decoded: { close: () => void; closed: boolean }[] = [];
+    const decode = async () => {
+      const bitmap = { closed: false, close: () => void (bitmap.closed = true) };
+      decoded.push(bitmap);
+      return bitmap;
+    };
+    const methods = pageMethods({ createImageBitmap: decode });
+    const store = new Map<string, unknown>();
+    const load = {
+      setBaseURL: vi.fn(),
+      // As the framework's loader: the file it makes is announced while it is added.
+      image: (key: string, url: string) => {
+        const file = { key, url, state: 0, data: null, xhrLoader: { response: 'bytes' }, onProcess: vi.fn(), onProcessComplete: vi.fn(), onProcessError: vi.fn() };
+        files.push(file);
+        for (const fn of listeners) fn(key, 'image', load, file);
+      },
+      on: (event: string, fn: (...args: unknown[]) => void) => void (event === 'addfile' && listeners.add(fn)),
+      off: (event: string, fn: (...args: unknown[]) => void) => void listeners.delete(fn),
+      once: vi.fn(),
+    };
+    const textures = { exists: (key: string) => store.has(key), get: (key: string) => store.get(key), remove: (key: string) => store.delete(key) };
+    const scene = Object.assign(Object.create(methods), { levelIndex: 0, level: engine.parseLevel(0), actorProfile: null, load, textures, anims: { exists: () => false, create: vi.fn(), getAnimsFromTexture: () => [], remove: vi.fn() } });
+    scene.preload();
+    expect(listeners.size).toBe(0);
+    const room = files.find((f) => f.key === 'room-crown-gate') as { onProcess(): void; onProcessComplete: ReturnType<typeof vi.fn>; data: unknown };
+    room.onProcess();
+    await vi.waitFor(() => expect(room.onProcessComplete).toHaveBeenCalled());
+    expect(room.data).toBe(decoded[0]);
+    store.set('room-crown-gate', { source: [{ width: 1280, height: 720, image: room.data }] });
+    // A later stage has no rooms: the first stage's plates go, and their pixels with them.
+    const next = indexOf('storm-aqueduct');
+    Object.assign(scene, { levelIndex: next, level: engine.parseLevel(next) });
+    scene.releaseStageArt();
+    expect(store.has('room-crown-gate')).toBe(false);
+    expect(decoded[0]!.closed).toBe(true);
   });
 
   it('loads world art only from trusted places and skips remote-only paths', () => {

@@ -185,21 +185,94 @@ interface Graphics {
   destroy(): void;
 }
 
+/** The framework's file state while a loaded file is decoded. */
+const FILE_PROCESSING = 14;
+
+/** A framework image file, as far as decoding it to a bitmap reads it. */
+interface FrameworkFile {
+  state: number;
+  data: unknown;
+  useImageElementLoad?: boolean;
+  xhrLoader?: { response: unknown } | null;
+  cache: { exists(key: string): boolean; addImage(key: string, source: unknown): unknown };
+  onProcess(): void;
+  onProcessComplete(): void;
+  onProcessError(): void;
+  addToCache(): void;
+}
+
+/** Where the pack's atlases are, under the art base, and the loader key of their index. */
+export const ATLAS_FOLDER = 'atlases';
+export const ATLAS_INDEX_PATH = `${ATLAS_FOLDER}/index.json`;
+const ATLAS_INDEX_KEY = 'tandu-prince-atlas-index';
+const ATLAS_PAGE_PREFIX = 'tandu-prince-atlas-page:';
+
+/** The pack's atlas index: for each pack path on a page, the page and the picture's rectangle there. */
+export interface AtlasIndex {
+  version: 1;
+  pages: Record<string, { width: number; height: number }>;
+  frames: Record<string, readonly [page: string, x: number, y: number, width: number, height: number]>;
+}
+
+interface AtlasRegion {
+  key: string;
+  path: string;
+  frame: AtlasIndex['frames'][string];
+}
+
+/** The index when it has the shape the build writes, else null (the stage then loads single files). */
+export function validAtlasIndex(data: unknown): AtlasIndex | null {
+  const record = data as Partial<AtlasIndex> | null;
+  if (!record || typeof record !== 'object' || record.version !== 1 || !record.pages || typeof record.pages !== 'object' || !record.frames || typeof record.frames !== 'object') return null;
+  const frames: AtlasIndex['frames'] = {};
+  for (const [path, frame] of Object.entries(record.frames)) {
+    if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[0] !== 'string' || !Object.hasOwn(record.pages, frame[0])) continue;
+    const [, x, y, w, h] = frame;
+    if ([x, y, w, h].every((n) => Number.isInteger(n) && n >= 0) && w > 0 && h > 0) frames[path] = frame as AtlasIndex['frames'][string];
+  }
+  return { version: 1, pages: record.pages, frames };
+}
+
 interface Loader {
   setBaseURL(url: string): unknown;
   image(key: string, url: string): unknown;
-  on(event: string, fn: (value: number) => void): unknown;
-  once(event: string, fn: () => void): unknown;
+  addFile?(file: unknown): unknown;
+  json?(key: string, url: string): unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: the loader's events carry different arguments.
+  off?(event: string, fn: (...args: any[]) => void): unknown;
+  start?(): unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: the loader's events carry different arguments.
+  on(event: string, fn: (...args: any[]) => void): unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: the loader's events carry different arguments.
+  once(event: string, fn: (...args: any[]) => void): unknown;
 }
 
 interface TextureStoreLike {
   exists(key: string): boolean;
   get(key: string): unknown;
+  remove?(key: string): unknown;
+}
+
+/**
+ * Decoded pictures kept beyond the stage in play (the next stage's), bytes: four per pixel, as the
+ * browser holds a decoded picture and the graphics process its texture.
+ */
+export const DECODED_ART_BUDGET = 320 * 1048576;
+
+/** The decoded size of a texture in the store, bytes; 0 when it is absent. */
+function decodedBytes(store: TextureStoreLike, key: string): number {
+  if (!store.exists(key)) return 0;
+  const texture = store.get(key) as { source?: readonly { width?: number; height?: number }[] } | null;
+  let bytes = 0;
+  for (const source of texture?.source ?? []) bytes += (Number(source?.width) || 0) * (Number(source?.height) || 0) * 4;
+  return bytes;
 }
 
 interface AnimationRegistry {
   exists(key: string): boolean;
   create(config: { key: string; frames: { key: string }[]; frameRate: number; repeat: number }): unknown;
+  getAnimsFromTexture?(key: string): string[];
+  remove?(key: string): unknown;
 }
 
 interface KitFixture {
@@ -231,6 +304,7 @@ export interface ArtScene {
   textures: TextureStoreLike;
   anims: AnimationRegistry;
   make: { graphics(config: { x: number; y: number }, addToScene: boolean): Graphics };
+  events?: { once?(event: string, fn: () => void): unknown };
   add?: { sprite(x: number, y: number, key: string): unknown };
 }
 
@@ -238,6 +312,7 @@ export interface ArtDeps {
   engine: {
     parseLevel(index: number): ParsedLevel;
     supportSurface(level: unknown, column: number, startRow: number, tileSize: number): { topY: number } | null | undefined;
+    roomCount?(): number;
   };
   fixtures: { spikeProfile(value?: unknown): KitMetric };
   animations: TanduPrinceAnimationsApi;
@@ -249,7 +324,7 @@ export interface ArtDeps {
   startButton(): HTMLElement | null;
   origins(): ArtOrigins;
   optional: {
-    stageContent?: { attach?(scene: unknown, level: unknown): void } | null;
+    stageContent?: { attach?(scene: unknown, level: unknown): void; status?(stageId: unknown): unknown } | null;
     chapterPlay?: { canRun?(level: unknown): boolean; preload?(scene: unknown, level: unknown): void } | null;
     flightScene?: { preload?(scene: unknown, level: unknown, assets: unknown): void } | null;
     flightAssets?(): unknown;
@@ -264,32 +339,279 @@ const kitOf = (level: ParsedLevel | null | undefined): AssetKit => {
 
 export function artMethods(deps: ArtDeps) {
   const { engine, animations, actor } = deps;
+  /** The keys of the pictures stages loaded from files, for the whole game. */
+  const fileKeys = new Set<string>();
+
+  /**
+   * Steps 4-29 of loading a stage: every picture it shows, handed to `queue` with its path; the
+   * optional modules queue theirs through `scene`'s loader. `progress` binds the loading share.
+   */
+  function queueStageArt(scene: ArtScene, level: ParsedLevel, queue: (key: string, path: string) => void, progress?: () => void, fallback: (key: string, path: string) => void = queue): void {
+    const queueAll = (assets: readonly TextureAsset[], path = (a: TextureAsset) => a.path) => {
+      for (const asset of assets) queue(asset.key, path(asset));
+    };
+    // 4-5. Chapter art and the flight art.
+    const play = deps.optional.chapterPlay;
+    if (play && typeof play.canRun === 'function' && play.canRun(level)) play.preload?.(scene, level);
+    if (level?.id === FLIGHT_STAGE_ID) deps.optional.flightScene?.preload?.(scene, level, deps.optional.flightAssets?.());
+    // 6-8. Kit, biome layers, painted parallax.
+    const kit = kitOf(level);
+    const layers = biomeLayerFor(level);
+    const painted = deps.optional.stageParallax?.forStage?.(level?.id);
+    for (const layer of painted?.layers ?? []) queue(layer.key, `${layer.path}?v=1`);
+    progress?.();
+    // 10-13. Backdrops, biome layers, the kit and the exit door everyone cuts from the forge kit.
+    fallback('citadel-night', 'citadel-night.jpg');
+    fallback('panorama-forest', 'panorama-forest.jpg');
+    fallback('panorama-foundry', 'panorama-foundry.jpg');
+    for (const [key, path] of biomeLayerFiles(layers)) fallback(key, path);
+    for (const piece of KIT_ASSETS) queue(`kit-${kit}-${piece}`, `kits/${kit}-${piece}.png?v=1`);
+    if (kit !== 'forge') queue(EXIT_DOOR_KEY, 'kits/forge-exit-door.png?v=1');
+    // 14-16. The playable actor, the mace and the hero's frames.
+    scene.actorProfile = actor.profileForStage(level, { hanumanRunApproved: true });
+    deps.mace.preload(scene as never, scene.actorProfile);
+    queueAll(actor.preloadAssets(scene.actorProfile), (a) => (/^hero-prince-(?:traverse|climb)-/.test(a.key) ? `${a.path}?v=2` : a.path));
+    // 17-20. Guards, ambient life, this stage's story characters, effects.
+    queueAll(animations.ACTOR_ASSETS.filter((a) => !a.key.startsWith('hero-')));
+    queueAll(animations.AMBIENT_ASSETS);
+    queueAll(animations.specialAssetsForLevel(level));
+    queueAll(animations.EFFECT_ASSETS);
+    // 21-28. Fog, environment pieces, props, the first stage's rooms, runtime loops, gates, cues.
+    queue('env-smoky-fog', 'environment/smoky-fog-v1.png');
+    for (const piece of ENVIRONMENT_PIECES) queue(`env-${piece}`, `environment/${piece}.png`);
+    for (const prop of PROPS) queue(`prop-${prop}`, `props/${prop}.png`);
+    if (level?.id === 'moon-gate') {
+      for (const room of ROOM_PLATES) fallback(`room-${room}`, `rooms/moon-gate/${room}.jpg?v=6`);
+      fallback('room-moon-gate-panorama', 'rooms/moon-gate/moon-gate-panorama.jpg?v=2');
+    }
+    for (const frame of [0, 1, 2, 3]) for (const loop of ['banner', 'flame', 'water']) queue(`runtime-${loop}-${frame}`, `runtime/${loop}-${frame}.png`);
+    for (const state of ['closed', 'half', 'open']) queue(`runtime-gate-${state}`, `runtime/gate-${state}.png`);
+    queue('tutorial-jump-cue', 'control-jump.png');
+    queue('tutorial-sword-cue', 'control-sword.png?v=2');
+    queue('tutorial-down-cue', 'control-down.png?v=2');
+    for (const single of ['water-ripple', 'cloud-veil', 'moon-wash']) queue(`runtime-${single}`, `runtime/${single}.png`);
+    // 29. The world's own backdrop and foreground art.
+    const origins = deps.origins();
+    for (const asset of Array.isArray(level?.assets) ? level.assets : []) {
+      const source = levelArtSource(asset, origins);
+      if (source) queue(String(asset.runtimeKey), source);
+    }
+  }
+
+  /** Every texture key a stage loads from files, whatever is loaded now; none for a stage that cannot be parsed. */
+  function stageArtKeys(scene: ArtScene, level: ParsedLevel | null): Set<string> {
+    const keys = new Set<string>();
+    if (!level) return keys;
+    const record = (key: string) => void keys.add(key);
+    // The optional modules ask the store and queue through the loader: a view that has nothing and records.
+    const view = Object.create(scene) as ArtScene;
+    Object.defineProperties(view, {
+      load: { value: { setBaseURL() {}, image: record, on() {}, once() {} } },
+      textures: { value: { exists: () => false, get: () => null } },
+      actorProfile: { value: null, writable: true },
+    });
+    queueStageArt(view, level, record);
+    return keys;
+  }
+
+  /** The pack's atlas index: undefined until read, null when the pack has none. */
+  let atlases: AtlasIndex | null | undefined;
+
+  /** The framework's image file and the browser's bitmap decoder, when both are there. */
+  function bitmapLoading(loader: Loader) {
+    const ImageFile = (deps.win as Window & { Phaser?: { Loader?: { FileTypes?: { ImageFile?: new (loader: Loader, key: string, url: string) => FrameworkFile } } } }).Phaser?.Loader?.FileTypes?.ImageFile;
+    const decode = (deps.win as Window & { createImageBitmap?: typeof createImageBitmap }).createImageBitmap;
+    if (!ImageFile || typeof decode !== 'function' || typeof loader.addFile !== 'function' || typeof loader.off !== 'function') return null;
+    return { ImageFile, decode: decode.bind(deps.win) as typeof createImageBitmap };
+  }
+
+  /**
+   * One atlas page for the pictures of this stage that stand on it: the page is decoded once, each
+   * picture is cut from it as a bitmap of its own under its own key, and the page is let go.
+   */
+  function queueAtlasPage(loader: Loader, page: string, regions: readonly AtlasRegion[]): void {
+    const loading = bitmapLoading(loader)!;
+    const file = new loading.ImageFile(loader, `${ATLAS_PAGE_PREFIX}${page}`, `${ATLAS_FOLDER}/${page}`);
+    if (file.useImageElementLoad) {
+      for (const region of regions) queueImage(loader, region.key, region.path);
+      return;
+    }
+    file.onProcess = function (this: FrameworkFile) {
+      this.state = FILE_PROCESSING;
+      loading
+        .decode(this.xhrLoader?.response as Blob, { premultiplyAlpha: 'premultiply' })
+        .then(async (sheet) => {
+          try {
+            return await Promise.all(regions.map(({ frame: [, x, y, w, h] }) => loading.decode(sheet, x, y, w, h, { premultiplyAlpha: 'premultiply' })));
+          } finally {
+            sheet.close();
+          }
+        })
+        .then(
+          (cut) => {
+            this.data = cut;
+            this.onProcessComplete();
+          },
+          () => this.onProcessError(),
+        );
+    };
+    file.addToCache = function (this: FrameworkFile) {
+      const cut = this.data as ImageBitmap[];
+      regions.forEach((region, i) => {
+        if (this.cache.exists(region.key)) cut[i]!.close();
+        else this.cache.addImage(region.key, cut[i]!);
+      });
+    };
+    loader.addFile!(file);
+  }
+
+  /**
+   * Queues one picture. Where the framework and the browser allow, it is decoded to an image
+   * bitmap rather than an image element: a bitmap's pixels go when it is closed on release, while
+   * an element's decoded copy stays in the browser's image cache long after the element is gone.
+   */
+  function queueImage(loader: Loader, key: string, path: string): void {
+    const decode = (deps.win as Window & { createImageBitmap?: typeof createImageBitmap }).createImageBitmap;
+    if (typeof decode !== 'function' || typeof loader.off !== 'function') {
+      loader.image(key, path);
+      return;
+    }
+    // The file the loader makes for this picture is decoded to a bitmap instead of an element.
+    const take = (_key: string, type: string, _loader: unknown, file: FrameworkFile & { key?: string }) => {
+      if (type !== 'image' || file?.key !== key || file.useImageElementLoad) return;
+      file.onProcess = function (this: FrameworkFile) {
+        this.state = FILE_PROCESSING;
+        (decode.bind(deps.win) as typeof createImageBitmap)(this.xhrLoader?.response as Blob, { premultiplyAlpha: 'premultiply' }).then(
+          (bitmap) => {
+            this.data = bitmap;
+            this.onProcessComplete();
+          },
+          () => this.onProcessError(),
+        );
+      };
+    };
+    loader.on('addfile', take);
+    try {
+      loader.image(key, path);
+    } finally {
+      loader.off('addfile', take);
+    }
+  }
+
+  const levelAt = (index: number): ParsedLevel | null => {
+    try {
+      return engine.parseLevel(index);
+    } catch {
+      return null;
+    }
+  };
+
+  function releaseArt(scene: ArtScene): void {
+    const store = scene.textures;
+    if (typeof store.remove !== 'function') return;
+    const keep = stageArtKeys(scene, scene.level ?? levelAt(scene.levelIndex));
+    let bytes = 0;
+    for (const key of keep) bytes += decodedBytes(store, key);
+    const next = scene.levelIndex + 1;
+    if (next < (engine.roomCount?.() ?? 0)) {
+      for (const key of stageArtKeys(scene, levelAt(next))) {
+        if (keep.has(key) || !store.exists(key)) continue;
+        const size = decodedBytes(store, key);
+        if (bytes + size > DECODED_ART_BUDGET) continue;
+        bytes += size;
+        keep.add(key);
+      }
+    }
+    for (const key of [...fileKeys]) {
+      if (keep.has(key)) continue;
+      fileKeys.delete(key);
+      if (!store.exists(key)) continue;
+      // A clip over a released frame would draw a destroyed texture: it goes first, and is made again when its frames load.
+      for (const clip of scene.anims.getAnimsFromTexture?.(key) ?? []) scene.anims.remove?.(clip);
+      const images = ((store.get(key) as { source?: readonly { image?: unknown }[] } | null)?.source ?? []).map((source) => source?.image);
+      store.remove(key);
+      for (const image of images) if (image && typeof (image as ImageBitmap).close === 'function') (image as ImageBitmap).close();
+    }
+  }
+
   return {
     preload(this: ArtScene): void {
+      const scene = this;
       const loader = this.load;
-      const queue = (key: string, path: string) => {
-        if (!this.textures.exists(key)) loader.image(key, path);
-      };
-      const queueAll = (assets: readonly TextureAsset[], path = (a: TextureAsset) => a.path) => {
-        for (const asset of assets) queue(asset.key, path(asset));
-      };
       // 1. Art base.
       const base = (deps.win as Window & { TanduPrinceAssetBase?: unknown }).TanduPrinceAssetBase;
       if (typeof base === 'string' && base) loader.setBaseURL(base.endsWith('/') ? base : `${base}/`);
-      // 2-5. The stage, verified delivery, chapter art and the flight art.
+      // 2-3. The stage, verified delivery.
       const level = engine.parseLevel(this.levelIndex);
       deps.optional.stageContent?.attach?.(this, level);
-      const play = deps.optional.chapterPlay;
-      if (play && typeof play.canRun === 'function' && play.canRun(level)) play.preload?.(this, level);
-      if (level?.id === FLIGHT_STAGE_ID) deps.optional.flightScene?.preload?.(this, level, deps.optional.flightAssets?.());
-      // 6-8. Kit, biome layers, painted parallax.
-      const kit = kitOf(level);
-      const layers = biomeLayerFor(level);
-      const painted = deps.optional.stageParallax?.forStage?.(level?.id);
-      for (const layer of painted?.layers ?? []) queue(layer.key, `${layer.path}?v=1`);
-      // 9. Loading share on the cover's Start button.
-      const start = deps.startButton();
-      if (start) {
+      // Every picture this stage loads stays until a later stage no longer needs it.
+      for (const key of stageArtKeys(this, level)) fileKeys.add(key);
+      const bitmaps = bitmapLoading(loader);
+      // Verified copies of a published world's art are served file by file, never from the pack's atlases.
+      const delivered = !!deps.optional.stageContent?.status?.(level?.id);
+      if (bitmaps && !delivered && atlases === undefined && typeof loader.json === 'function') {
+        // The pack's atlas index comes first, once per game; the stage's pictures follow it in the same load.
+        let settled = false;
+        const then = (index: AtlasIndex | null) => {
+          if (settled) return;
+          settled = true;
+          atlases = index;
+          queueArt();
+        };
+        loader.once(`filecomplete-json-${ATLAS_INDEX_KEY}`, (_key: string, _type: string, data: unknown) => then(validAtlasIndex(data)));
+        loader.on('loaderror', (file: { key?: unknown }) => {
+          if (file?.key === ATLAS_INDEX_KEY) then(null);
+        });
+        loader.json(ATLAS_INDEX_KEY, ATLAS_INDEX_PATH);
+        return;
+      }
+      queueArt();
+
+      function queueArt(this: void): void {
+        const pages = new Map<string, AtlasRegion[]>();
+        const index = bitmaps && !delivered ? atlases : null;
+        const queue = (key: string, path: string) => {
+          if (scene.textures.exists(key)) return;
+          const frame = index ? index.frames[path.replace(/[?#].*$/, '')] : undefined;
+          if (!frame || !Object.hasOwn(index!.pages, frame[0])) {
+            queueImage(loader, key, path);
+            return;
+          }
+          if (!pages.has(frame[0])) pages.set(frame[0], []);
+          const regions = pages.get(frame[0])!;
+          if (!regions.some((r) => r.key === key)) regions.push({ key, path, frame });
+        };
+        // A stage with painted layers over a layer profile shows neither the profile's layers, the
+        // backdrops nor the room plates unless a painted layer fails: those load behind its first
+        // frame, or at once when a painted layer fails to load.
+        const painted = deps.optional.stageParallax?.forStage?.(level?.id)?.layers ?? [];
+        const behind: [string, string][] = [];
+        const deferring = !delivered && painted.length > 0 && !!biomeLayerFor(level) && typeof scene.events?.once === 'function' && typeof loader.start === 'function';
+        queueStageArt(scene, level, queue, progress, deferring ? (key, path) => void behind.push([key, path]) : queue);
+        for (const [page, regions] of pages) queueAtlasPage(loader, page, regions);
+        if (!deferring) return;
+        const paintedKeys = new Set(painted.map((layer) => layer.key));
+        let flushed = false;
+        const flush = () => {
+          if (flushed) return;
+          flushed = true;
+          for (const [key, path] of behind) queue(key, path);
+        };
+        const failed = (file: { key?: unknown }) => {
+          if (typeof file?.key === 'string' && paintedKeys.has(file.key)) flush();
+        };
+        loader.on('loaderror', failed);
+        loader.once('complete', () => loader.off?.('loaderror', failed));
+        scene.events!.once!('create', () => {
+          if (flushed) return;
+          flush();
+          loader.start!();
+        });
+      }
+      function progress(this: void): void {
+        // 9. Loading share on the cover's Start button.
+        const start = deps.startButton();
+        if (!start) return;
         loader.on('progress', (share: number) => {
           if (deps.pendingCoverDismiss()) start.textContent = `Loading stage ${Math.round(Math.min(1, Math.max(0, Number(share) || 0)) * 100)}%`;
         });
@@ -297,42 +619,15 @@ export function artMethods(deps: ArtDeps) {
           if (deps.pendingCoverDismiss()) start.textContent = 'Preparing world...';
         });
       }
-      // 10-13. Backdrops, biome layers, the kit and the exit door everyone cuts from the forge kit.
-      queue('citadel-night', 'citadel-night.jpg');
-      queue('panorama-forest', 'panorama-forest.jpg');
-      queue('panorama-foundry', 'panorama-foundry.jpg');
-      for (const [key, path] of biomeLayerFiles(layers)) queue(key, path);
-      for (const piece of KIT_ASSETS) queue(`kit-${kit}-${piece}`, `kits/${kit}-${piece}.png?v=1`);
-      if (kit !== 'forge') queue(EXIT_DOOR_KEY, 'kits/forge-exit-door.png?v=1');
-      // 14-16. The playable actor, the mace and the hero's frames.
-      this.actorProfile = actor.profileForStage(level, { hanumanRunApproved: true });
-      deps.mace.preload(this as never, this.actorProfile);
-      queueAll(actor.preloadAssets(this.actorProfile), (a) => (/^hero-prince-(?:traverse|climb)-/.test(a.key) ? `${a.path}?v=2` : a.path));
-      // 17-20. Guards, ambient life, this stage's story characters, effects.
-      queueAll(animations.ACTOR_ASSETS.filter((a) => !a.key.startsWith('hero-')));
-      queueAll(animations.AMBIENT_ASSETS);
-      queueAll(animations.specialAssetsForLevel(level));
-      queueAll(animations.EFFECT_ASSETS);
-      // 21-28. Fog, environment pieces, props, the first stage's rooms, runtime loops, gates, cues.
-      queue('env-smoky-fog', 'environment/smoky-fog-v1.png');
-      for (const piece of ENVIRONMENT_PIECES) queue(`env-${piece}`, `environment/${piece}.png`);
-      for (const prop of PROPS) queue(`prop-${prop}`, `props/${prop}.png`);
-      if (level?.id === 'moon-gate') {
-        for (const room of ROOM_PLATES) queue(`room-${room}`, `rooms/moon-gate/${room}.jpg?v=6`);
-        queue('room-moon-gate-panorama', 'rooms/moon-gate/moon-gate-panorama.jpg?v=2');
-      }
-      for (const frame of [0, 1, 2, 3]) for (const loop of ['banner', 'flame', 'water']) queue(`runtime-${loop}-${frame}`, `runtime/${loop}-${frame}.png`);
-      for (const state of ['closed', 'half', 'open']) queue(`runtime-gate-${state}`, `runtime/gate-${state}.png`);
-      queue('tutorial-jump-cue', 'control-jump.png');
-      queue('tutorial-sword-cue', 'control-sword.png?v=2');
-      queue('tutorial-down-cue', 'control-down.png?v=2');
-      for (const single of ['water-ripple', 'cloud-veil', 'moon-wash']) queue(`runtime-${single}`, `runtime/${single}.png`);
-      // 29. The world's own backdrop and foreground art.
-      const origins = deps.origins();
-      for (const asset of Array.isArray(level?.assets) ? level.assets : []) {
-        const source = levelArtSource(asset, origins);
-        if (source) queue(String(asset.runtimeKey), source);
-      }
+    },
+
+    /**
+     * On the scene's shutdown: the pictures loaded from files that neither the stage in play nor
+     * the next one needs leave the texture store with their clips; the next stage's are kept only
+     * while all kept art stays within the decoded budget.
+     */
+    releaseStageArt(this: ArtScene): void {
+      releaseArt(this);
     },
 
     makeTexture(this: ArtScene, key: string, width: number, height: number, draw: (g: Graphics) => void): void {

@@ -248,6 +248,8 @@ export function defineCitadelScene(deps: SceneDeps) {
       input.swordQueued = false;
       input.bowQueued = false;
       if (state.activeScene === (this as Any)) state.activeScene = null;
+      // Art of earlier stages would otherwise stay decoded and on the graphics card for the whole game.
+      this.releaseStageArt();
     }
 
     resizeScene(gameSize?: Any): void {
