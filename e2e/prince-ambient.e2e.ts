@@ -99,6 +99,9 @@ test('wildlife on a forest stage: a snake warns and nips once, a stroke moves an
   await shot(page, 'ambient-flock.png');
 
   // Touching a snake without an action warns; staying 700 ms brings one nip and one lost heart.
+  // The snake patrols by game time and turns at each end of its run: the hero meets it while most
+  // of its run still lies ahead, so it comes on to him rather than turning away from him.
+  await stepWithin(page, "(() => { const k = scene.runtimeLayers.snakes[0]; const lo = k.getData('minX'); const hi = k.getData('maxX'); return (k.getData('direction') < 0 ? k.x - lo : hi - k.x) > 0.45 * (hi - lo); })()", 17_200);
   // The camera settles on the hero a little way off first.
   await heroAhead(page, 0, 420, false);
   await stepFor(page, 1500);
