@@ -60,7 +60,7 @@ export interface JourneyWindow {
   TanduPrinceClock: { time: number; held: boolean; hold(): void; release(): void; advance(steps: number, draw?: boolean): number };
   __frames: Sample[];
   __keys: { type: string; code: string; t: number }[];
-  /** One step of the held clock, the `k`th of a run: drawn every fourth (as a slow machine's frames) or when `last`. */
+  /** One step of the held clock, the `k`th of a run: drawn every sixteenth or when `last`. */
   __advanceOne(k: number, last: boolean): Promise<void>;
 }
 
@@ -147,13 +147,14 @@ export const STEP_MS = 1000 / 60;
 
 /**
  * Stops the frame-driven clock: from here on game time moves only by `step` and `stepUntil`, one
- * step at a time, drawn every fourth (as a slow machine's frames) or when it is the last.
+ * step at a time, drawn every sixteenth (the camera follows the hero as it draws) or when it is the
+ * last. Drawing in software is most of what a held step costs the machine.
  */
 export const holdClock = (page: Page): Promise<void> =>
   page.evaluate(() => {
     const w = window as unknown as JourneyWindow;
     w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 4 === 0);
+      w.TanduPrinceClock.advance(1, last || k % 16 === 0);
       // Observers of the page see each step's own time; loads and timers run every few steps.
       await Promise.resolve();
       if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
