@@ -188,6 +188,9 @@ interface Graphics {
 /** The framework's file state while a loaded file is decoded. */
 const FILE_PROCESSING = 14;
 
+/** A listener of the loader's events, which carry different arguments: any listener fits. */
+type LoaderListener = (...args: never[]) => void;
+
 /** A framework image file, as far as decoding it to a bitmap reads it. */
 interface FrameworkFile {
   state: number;
@@ -238,13 +241,10 @@ interface Loader {
   image(key: string, url: string): unknown;
   addFile?(file: unknown): unknown;
   json?(key: string, url: string): unknown;
-  // biome-ignore lint/suspicious/noExplicitAny: the loader's events carry different arguments.
-  off?(event: string, fn: (...args: any[]) => void): unknown;
+  off?(event: string, fn: LoaderListener): unknown;
   start?(): unknown;
-  // biome-ignore lint/suspicious/noExplicitAny: the loader's events carry different arguments.
-  on(event: string, fn: (...args: any[]) => void): unknown;
-  // biome-ignore lint/suspicious/noExplicitAny: the loader's events carry different arguments.
-  once(event: string, fn: (...args: any[]) => void): unknown;
+  on(event: string, fn: LoaderListener): unknown;
+  once(event: string, fn: LoaderListener): unknown;
 }
 
 interface TextureStoreLike {
