@@ -9,13 +9,9 @@
  *   npm run bench:prince-memory
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { installPrinceWorld, princeCampaignWorld } from '../e2e/prince-world.ts';
-import { buildPages } from '../scripts/build.ts';
-import { chromiumLaunchOptions } from '../test/browser.ts';
-import { onBackend } from './harness.ts';
+import { onPrinceGame } from './prince-game.ts';
 
 const STAGES = 14;
 const STEPS_PER_STAGE = 120;
@@ -138,44 +134,33 @@ async function measure(page: Page): Promise<ProcessMemory> {
 
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MB`;
 
-await onBackend(async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-prince-memory-'));
-  let browser: Browser | undefined;
-  try {
-    const outDir = path.join(root, 'web');
-    await buildPages({ deployment: t.backend.deployment, outDir, testHandles: true });
-    t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await installPrinceWorld(page as never, princeCampaignWorld());
-    await page.goto(new URL('miniapps/tandu-prince/index.html', t.backend.urls.web).href);
-    await page.locator('section.prince-download button').click({ timeout: 60_000 });
-    await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
-    await page.locator('#startButton').click();
-    await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    const rows: { stage: number; memory: ProcessMemory }[] = [];
-    for (let index = 0; index < STAGES; index++) {
-      await playStage(page, index);
-      const memory = await measure(page);
-      rows.push({ stage: index + 1, memory });
-    }
-    if (errors.length) throw new Error(`The page raised: ${errors.join('; ')}`);
-    const first = rows[0]!.memory;
-    const last = rows[rows.length - 1]!.memory;
-    console.log('Adventure memory over the fourteen stages (1280 × 720, software WebGL, PSS from /proc)');
-    console.log(`  ${'stage'.padEnd(6)} ${'renderer'.padStart(9)} ${'graphics'.padStart(9)} ${'of it script'.padStart(13)}`);
-    for (const row of rows) console.log(`  ${String(row.stage).padEnd(6)} ${mib(row.memory.renderer).padStart(9)} ${mib(row.memory.gpu).padStart(9)} ${mib(row.memory.heap ?? 0).padStart(13)}`);
-    for (const [name, key] of [['renderer', 'renderer'], ['graphics process', 'gpu']] as const) {
-      const ratio = last[key] / first[key];
-      console.log(`  ${name}: after stage 1 ${mib(first[key])}, after stage 14 ${mib(last[key])}, ${ratio.toFixed(2)}×   target ≤ ${GROWTH_LIMIT}× ${ratio <= GROWTH_LIMIT ? 'met' : 'MISSED'}`);
-    }
-    await context.close();
-  } finally {
-    await browser?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+await onPrinceGame('memory', async (browser, pageUrl) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await installPrinceWorld(page as never, princeCampaignWorld());
+  await page.goto(pageUrl);
+  await page.locator('section.prince-download button').click({ timeout: 60_000 });
+  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
+  await page.locator('#startButton').click();
+  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  const rows: { stage: number; memory: ProcessMemory }[] = [];
+  for (let index = 0; index < STAGES; index++) {
+    await playStage(page, index);
+    const memory = await measure(page);
+    rows.push({ stage: index + 1, memory });
   }
+  if (errors.length) throw new Error(`The page raised: ${errors.join('; ')}`);
+  const first = rows[0]!.memory;
+  const last = rows[rows.length - 1]!.memory;
+  console.log('Adventure memory over the fourteen stages (1280 × 720, software WebGL, PSS from /proc)');
+  console.log(`  ${'stage'.padEnd(6)} ${'renderer'.padStart(9)} ${'graphics'.padStart(9)} ${'of it script'.padStart(13)}`);
+  for (const row of rows) console.log(`  ${String(row.stage).padEnd(6)} ${mib(row.memory.renderer).padStart(9)} ${mib(row.memory.gpu).padStart(9)} ${mib(row.memory.heap ?? 0).padStart(13)}`);
+  for (const [name, key] of [['renderer', 'renderer'], ['graphics process', 'gpu']] as const) {
+    const ratio = last[key] / first[key];
+    console.log(`  ${name}: after stage 1 ${mib(first[key])}, after stage 14 ${mib(last[key])}, ${ratio.toFixed(2)}×   target ≤ ${GROWTH_LIMIT}× ${ratio <= GROWTH_LIMIT ? 'met' : 'MISSED'}`);
+  }
+  await context.close();
 });

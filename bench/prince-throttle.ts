@@ -8,15 +8,11 @@
  *
  *   npm run bench:prince-throttle
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { installPrinceWorld, princeTestWorld } from '../e2e/prince-world.ts';
-import { buildPages } from '../scripts/build.ts';
 import { MAX_FRAME_MS } from '../src/miniapps/shared/fixed-step-clock.ts';
-import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, onBackend } from './harness.ts';
+import { median } from './harness.ts';
+import { onPrinceGame } from './prince-game.ts';
 
 const RATES = [1, 2, 3, 4];
 // Small enough that software drawing keeps full speed well inside the cap.
@@ -64,35 +60,23 @@ async function run(browser: Browser, url: string, rate: number) {
   }
 }
 
-await onBackend(async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-prince-throttle-'));
-  let browser: Browser | undefined;
-  try {
-    const outDir = path.join(root, 'web');
-    await buildPages({ deployment: t.backend.deployment, outDir, testHandles: true });
-    t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
-    const url = new URL('miniapps/tandu-prince/index.html', t.backend.urls.web).href;
-    const rows = [];
-    for (const rate of RATES) rows.push(await run(browser, url, rate));
-    const full = rows[0]!.speed;
-    console.log(`Adventure hero running right on a slowed processor (${VIEWPORT.width} × ${VIEWPORT.height}, software WebGL)`);
-    console.log(`  ${'slowdown'.padEnd(9)} ${'frame'.padStart(9)} ${'speed'.padStart(11)} ${'of full'.padStart(8)}`);
-    let pass = true;
-    let shown = 0;
-    for (const row of rows) {
-      const share = row.speed / full;
-      const capped = row.frame > MAX_FRAME_MS;
-      const holds = Math.abs(share - 1) <= TOLERANCE;
-      if (!capped) pass &&= holds;
-      if (!capped && row.rate > 1) shown += 1;
-      const note = capped ? `frames past the ${MAX_FRAME_MS} ms cap: the game slows by design` : holds ? 'same as full speed' : 'NOT THE SAME';
-      console.log(`  ${`${row.rate}×`.padEnd(9)} ${`${row.frame.toFixed(1)} ms`.padStart(9)} ${`${row.speed.toFixed(1)} px/s`.padStart(11)} ${`${(share * 100).toFixed(1)} %`.padStart(8)}   ${note}`);
-    }
-    if (rows[0]!.frame > MAX_FRAME_MS || !shown) console.log('  NOT SHOWN: no slowed rate kept its frames within the cap on this machine; run it on a quieter one');
-    else console.log(`  ${pass ? `within target: within ${TOLERANCE * 100} % of full speed at every slowed rate whose frames stay within the cap (${shown})` : 'OVER TARGET'}`);
-  } finally {
-    await browser?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+await onPrinceGame('throttle', async (browser, url) => {
+  const rows = [];
+  for (const rate of RATES) rows.push(await run(browser, url, rate));
+  const full = rows[0]!.speed;
+  console.log(`Adventure hero running right on a slowed processor (${VIEWPORT.width} × ${VIEWPORT.height}, software WebGL)`);
+  console.log(`  ${'slowdown'.padEnd(9)} ${'frame'.padStart(9)} ${'speed'.padStart(11)} ${'of full'.padStart(8)}`);
+  let pass = true;
+  let shown = 0;
+  for (const row of rows) {
+    const share = row.speed / full;
+    const capped = row.frame > MAX_FRAME_MS;
+    const holds = Math.abs(share - 1) <= TOLERANCE;
+    if (!capped) pass &&= holds;
+    if (!capped && row.rate > 1) shown += 1;
+    const note = capped ? `frames past the ${MAX_FRAME_MS} ms cap: the game slows by design` : holds ? 'same as full speed' : 'NOT THE SAME';
+    console.log(`  ${`${row.rate}×`.padEnd(9)} ${`${row.frame.toFixed(1)} ms`.padStart(9)} ${`${row.speed.toFixed(1)} px/s`.padStart(11)} ${`${(share * 100).toFixed(1)} %`.padStart(8)}   ${note}`);
   }
+  if (rows[0]!.frame > MAX_FRAME_MS || !shown) console.log('  NOT SHOWN: no slowed rate kept its frames within the cap on this machine; run it on a quieter one');
+  else console.log(`  ${pass ? `within target: within ${TOLERANCE * 100} % of full speed at every slowed rate whose frames stay within the cap (${shown})` : 'OVER TARGET'}`);
 });
