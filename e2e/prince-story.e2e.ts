@@ -383,7 +383,8 @@ test.describe('the playability pass', () => {
       (window as Any).__until = s.time.now + 600;
       return s.invulnerableUntil - s.time.now;
     });
-    expect(grace).toBeGreaterThanOrEqual(650);
+    // Game time is a sum of 1/60 s steps: (now + 650) - now can come out a hair under 650.
+    expect(grace).toBeGreaterThanOrEqual(650 - 1e-6);
     const x0 = await onScene(page, (s) => s.player.x);
     await waitScene(page, (s) => s.time.now >= (window as Any).__until);
     expect(Math.abs((await onScene(page, (s) => s.player.x)) - x0)).toBeLessThan(6);
