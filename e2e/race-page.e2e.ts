@@ -4,7 +4,7 @@ import { expect, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
 const raceUrl = (webUrl: string) => `${webUrl}miniapps/tandu-grand-prix/index.html`;
-type RaceWindow = Window & { __tanduGrandPrix: { race: { autopilot: boolean; elapsed: number; trackId: string; cameraMode: number } } };
+type RaceWindow = Window & { __tanduGrandPrix: { race: { autopilot: boolean; elapsed: number; phase: string }; clock: { hold(): void; advance(steps: number): number } } };
 
 async function shot(page: Page, name: string, info: { outputPath(name: string): string; attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }) {
   const body = await page.screenshot({ path: info.outputPath(`${name}.png`) });
@@ -31,13 +31,24 @@ const watchCountdown = async (surface: Page | Frame) => {
   });
 };
 const countdownSeen = (surface: Page | Frame) => surface.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
-/** Waits for the page to draw `count` more frames, however long a busy machine takes over each. */
-const frames = (page: Page, count: number) =>
-  page.evaluate((count) => new Promise<void>((resolve) => {
-    let left = count;
-    const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
-    requestAnimationFrame(next);
-  }), count);
+/** Holds the race's clock: frames no longer move the race or draw it, and the countdown waits on game time. */
+const holdClock = (page: Page) => page.evaluate(() => (window as unknown as RaceWindow).__tanduGrandPrix.clock.hold());
+/** Runs the held race `steps` steps of 1/60 s as frames of one step each, drawn once at the end and shown. */
+const advance = (page: Page, steps: number) =>
+  page.evaluate(async (steps) => {
+    (window as unknown as RaceWindow).__tanduGrandPrix.clock.advance(steps);
+    await new Promise(requestAnimationFrame);
+  }, steps);
+/** Runs the held race until it reaches `phase` or has run `limit` steps, drawn and shown once every 48 steps; answers its phase. */
+const raceTo = (page: Page, phase: 'racing' | 'finished', limit: number) =>
+  page.evaluate(async ({ phase, limit }) => {
+    const { clock, race } = (window as unknown as RaceWindow).__tanduGrandPrix;
+    for (let steps = 0; race.phase !== phase && steps < limit; steps += 48) {
+      clock.advance(48);
+      await new Promise(requestAnimationFrame);
+    }
+    return race.phase;
+  }, { phase, limit });
 
 /** The race page at its drawing size with its sound faked; the errors it throws are collected. */
 async function openRacePage(page: Page, webUrl: string): Promise<string[]> {
@@ -71,8 +82,11 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   await expect(page.locator('#hudClock')).toHaveText(/^\d:\d\d\.\d{3}$/);
   await expect(page.locator('#hudLap')).toHaveText('Lap 1 / 3');
   await expect(page.locator('#hudPlace')).toBeVisible();
+  // From here the race runs on game time the journey gives it.
+  await holdClock(page);
   await page.keyboard.down('ArrowUp');
-  await expect.poll(async () => Number(await page.locator('#hudSpeed').textContent()), { timeout: 15_000 }).toBeGreaterThan(0);
+  await advance(page, 30);
+  expect(Number(await page.locator('#hudSpeed').textContent())).toBeGreaterThan(0);
   await page.keyboard.up('ArrowUp');
   for (const label of ['Close camera', 'Aerial camera', 'Chase camera']) {
     await page.getByRole('button', { name: 'Change camera' }).click();
@@ -83,12 +97,13 @@ test('the race page counts down, drives by keyboard and buttons, pauses and keep
   await page.keyboard.press('Escape');
   await expect(page.getByText('Race paused')).toBeVisible();
   const paused = await clock(page);
-  // Frames that would each have moved a running clock.
-  await frames(page, 10);
+  // A second of game time that would have moved a running clock.
+  await advance(page, 60);
   expect(await clock(page)).toBe(paused);
   await shot(page, 'race-pause', testInfo);
   await page.getByRole('button', { name: 'Resume' }).click();
-  await expect.poll(() => clock(page)).toBeGreaterThan(paused);
+  await advance(page, 1);
+  expect(await clock(page)).toBeGreaterThan(paused);
 
   // Race menu: the setup sheet in front and usable.
   await page.keyboard.press('Escape');
@@ -114,19 +129,28 @@ for (const [track, name] of [['coastal', 'Coastal Apex'], ['monsoon', 'Monsoon C
     await page.getByRole('button', { name: 'Choose race' }).click();
     await page.getByRole('option', { name: 'Borealis RS, Track special' }).click();
     await page.getByRole('button', { name: new RegExp(name) }).click();
+    // The race runs on game time the journey gives it, countdown included.
+    await holdClock(page);
     await page.getByRole('button', { name: 'Start race' }).click();
+    // The grid drawn once under the countdown's first label.
+    await advance(page, 1);
     if (track === 'coastal') await shot(page, 'race-countdown-grid', testInfo);
-    await expect(page.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+    expect(await raceTo(page, 'racing', 600)).toBe('racing');
+    await expect(page.locator('#countdown')).toBeHidden();
     const drive = page.getByRole('button', { name: 'Accelerate' });
     const box = (await drive.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect.poll(async () => Number(await page.locator('#hudSpeed').textContent()), { timeout: 30_000 }).toBeGreaterThan(5);
+    await advance(page, 60);
+    expect(Number(await page.locator('#hudSpeed').textContent())).toBeGreaterThan(5);
     await shot(page, `race-${track}-chase`, testInfo);
-    await page.getByRole('button', { name: 'Change camera' }).click();
-    await page.getByRole('button', { name: 'Change camera' }).click();
-    // The camera eases a tenth of the way a frame: thirty frames bring it nearly there.
-    await frames(page, 30);
+    // The mouse holds Drive, and a press of it elsewhere would only end that hold: the camera changes by keyboard.
+    for (const label of ['Close camera', 'Aerial camera']) {
+      await page.getByRole('button', { name: 'Change camera' }).press('Enter');
+      await expect(page.locator('#raceMessage')).toHaveText(label);
+    }
+    // The camera eases a tenth of the way a frame: thirty frames of one step bring it nearly there.
+    await advance(page, 30);
     await shot(page, `race-${track}-aerial`, testInfo);
     await page.mouse.up();
     await page.getByRole('button', { name: 'Change camera' }).click();
@@ -138,7 +162,7 @@ for (const [track, name] of [['coastal', 'Coastal Apex'], ['monsoon', 'Monsoon C
 }
 
 test('a one-lap time trial driven by the bot input ends on the result card', async ({ page, backend }, testInfo) => {
-  // Below 20 frames a second the simulation runs slower than the clock: software drawing takes its time.
+  // Software drawing on a shared machine: a race with its shader compiles.
   test.setTimeout(300_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -149,10 +173,15 @@ test('a one-lap time trial driven by the bot input ends on the result card', asy
   await page.getByRole('tab', { name: 'Time trial' }).click();
   await page.getByRole('button', { name: /Coastal Apex/ }).click();
   await page.locator('#lapsChoice').selectOption('1');
+  // The race runs on game time the journey gives it, countdown included: a lap, not its minute of frames.
+  await holdClock(page);
   await page.getByRole('button', { name: 'Start time trial' }).click();
-  await expect(page.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  expect(await raceTo(page, 'racing', 600)).toBe('racing');
+  await expect(page.locator('#countdown')).toBeHidden();
   await page.evaluate(() => void ((window as unknown as RaceWindow).__tanduGrandPrix.race.autopilot = true));
-  await expect(page.getByText('Race complete')).toBeVisible({ timeout: 270_000 });
+  // The bot laps any track within a minute of game time.
+  expect(await raceTo(page, 'finished', 2 * 3600)).toBe('finished');
+  await expect(page.getByText('Race complete')).toBeVisible();
   for (const label of ['Clean', 'Contacts', 'Best lap']) await expect(page.locator('#resultCard').getByText(label, { exact: true })).toBeVisible();
   await expect(page.locator('#resultBestLap')).toHaveText(/^\d:\d\d\.\d{3}$/);
   await expect(page.locator('#hudPlace')).toHaveText('1');

@@ -726,7 +726,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   // In the main window's frame the window controls sit in the top right corner.
   if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
 
-  const page = { loop, race, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
+  const page = { loop, race, clock: loop.clock, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;
 }
 

@@ -16,6 +16,8 @@ function setUp(options: { mode?: RaceMode; trackId?: string; carId?: string; lap
   const countdown: (string | null)[] = [];
   const results: RaceResult[] = [];
   let input = normalizeInput({});
+  let renders = 0;
+  const ticks: number[] = [];
   const loop = createRace({
     libs,
     engine: TanduGrandPrixEngine,
@@ -26,12 +28,15 @@ function setUp(options: { mode?: RaceMode; trackId?: string; carId?: string; lap
     setTimer: clock.setTimeout,
     clearTimer: clock.clearTimeout,
     schedule: () => undefined,
+    renderer: { render: () => void renders++ },
     ui: { message: (text) => messages.push(text), countdown: (label) => countdown.push(label), result: (result) => results.push(result) },
-    hooks: { currentInput: () => input },
+    hooks: { currentInput: () => input, networkTick: (now) => void ticks.push(now) },
   });
   Object.assign(loop.race, { mode: 'ai', ...options });
   return {
     loop, clock, messages, countdown, results,
+    renders: () => renders,
+    ticks,
     drive(next: Partial<{ throttle: number; brake: number; steer: number; reset: boolean }>) {
       input = normalizeInput(next);
     },
@@ -169,6 +174,64 @@ describe('the frame loop and the clock', () => {
     expect(t.loop.race.phase).toBe('racing');
     expect(t.loop.race.startedAt).toBe(1000 + 2000 + 2680);
     expect(t.countdown.filter((label) => label === 'GO')).toEqual(['GO']);
+  });
+});
+
+describe('the held clock', () => {
+  /** A race at one moment: every car's body and lap record, the clock, the rain and the camera. */
+  const snapshot = (t: ReturnType<typeof setUp>) => ({
+    phase: t.loop.race.phase,
+    elapsed: t.loop.race.elapsed,
+    networkTicks: t.ticks,
+    surfaceTime: t.loop.race.surfaceTime,
+    camera: t.loop.camera.position.toArray(),
+    cars: t.loop.race.cars.map((car) => ({ position: car.body.position.toArray(), velocity: car.body.velocity.toArray(), heading: car.heading, speed: car.speed, progress: car.progress, bestLap: car.bestLap, offTrackMs: car.offTrackMs })),
+  });
+
+  it('runs N steps held as N frames of one step each, drawn once, and held frames move nothing', () => {
+    const [framed, held] = [setUp({ mode: 'ai', trackId: 'monsoon', rivals: 3 }), setUp({ mode: 'ai', trackId: 'monsoon', rivals: 3 })];
+    for (const t of [framed, held]) {
+      t.start();
+      t.loop.race.autopilot = true;
+    }
+    framed.frames(900);
+    held.loop.clock.hold();
+    held.frames(120, 50);
+    expect(held.loop.race.elapsed).toBe(0);
+    expect(held.renders()).toBe(0);
+    held.loop.clock.advance(900);
+    expect(snapshot(held)).toEqual(snapshot(framed));
+    expect(held.loop.race.player!.progress.lastProgress).toBeGreaterThan(0.2);
+    expect(held.renders()).toBe(1);
+  });
+
+  it('holds the countdown and the pause to game time, and runs on from the held time once released', () => {
+    const t = setUp({ mode: 'time' });
+    t.loop.clock.hold();
+    t.loop.countdownAndStart();
+    t.clock.advance(10_000);
+    expect(t.countdown).toEqual(['3']);
+    t.loop.clock.advance(86);
+    expect(t.countdown).toEqual(['3', '2']);
+    // 2680 ms is 160.8 steps.
+    t.loop.clock.advance(74);
+    expect(t.loop.race.phase).toBe('countdown');
+    const go = t.loop.clock.advance(1);
+    expect(t.countdown).toEqual(['3', '2', '1', 'GO', null]);
+    expect(t.loop.race.startedAt).toBe(go);
+    t.loop.clock.advance(60);
+    t.loop.pauseRace();
+    const at = t.loop.race.elapsed;
+    t.loop.clock.advance(600);
+    expect(t.loop.race.elapsed).toBe(at);
+    t.loop.resumeRace();
+    expect(t.loop.race.pausedTotal).toBeCloseTo(10_000, 6);
+    const held = t.loop.clock.time;
+    t.loop.clock.release();
+    t.clock.advance(5000);
+    expect(t.loop.clock.time).toBeCloseTo(held + 5000, 6);
+    t.frames(1);
+    expect(t.loop.race.elapsed).toBeCloseTo(at + 5000 + 1000 / 60, 6);
   });
 });
 

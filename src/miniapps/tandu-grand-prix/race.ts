@@ -3,6 +3,7 @@
  * fixed 1/60 s, drives the bots, counts laps, contacts and lap times, follows the local car with
  * the camera, moves rain and spray, pauses and finishes. The renderer is optional, so Node steps
  * a race on three and cannon-es with no WebGL; the page passes its screens in as `RaceUi`.
+ * The race clock follows real time; a test may hold it and run the race step by step (`clock`).
  */
 import type * as THREE from 'three';
 import type { TanduGrandPrixCarsApi } from './cars.ts';
@@ -11,11 +12,9 @@ import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
 import { plainShading } from './scene-plain.ts';
 import { createSceneTrack, trackCurve } from './scene-track.ts';
-import { MAX_FRAME_MS } from '../shared/fixed-step-clock.ts';
+import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-step-clock.ts';
 
 export const STEP = 1 / 60;
-// The game pages' one cap: at most three steps a frame.
-const MAX_DELTA = MAX_FRAME_MS / 1000;
 const RIDE_HEIGHT = 0.52;
 export const COUNTDOWN: readonly (readonly [string, number])[] = Object.freeze([['3', 720], ['2', 720], ['1', 720], ['GO', 520]] as const);
 
@@ -210,8 +209,20 @@ export function createRace(deps: RaceDeps) {
   const sceneTrack = createSceneTrack({ ...sceneDeps, cars: sceneCars });
   const axis = new C.Vec3(0, 1, 0);
   const force = new C.Vec3();
-  let countdownTimers: unknown[] = [];
   let looping = false;
+  /** Race time less the monotonic clock, ms: after a hold the race goes on from the time it was held at. */
+  let offset = 0;
+  // The physics steps of real frames, at most three a frame (the game pages' one cap); held, each
+  // step is a whole frame but for the drawing.
+  const stepper = new FixedStepClock({
+    stepMs: STEP * 1000,
+    step(now) {
+      if (stepper.held) heldFrame(now);
+      else updatePhysics(STEP);
+    },
+  });
+  /** The race's monotonic time, ms: real time, or while held the time the held clock has run to. */
+  const time = () => (stepper.held ? stepper.time : deps.now() + offset);
 
   const track = () => engine.trackById(race.trackId);
   const forwardOf = (car: RaceCar) => ({ x: Math.sin(car.heading), z: Math.cos(car.heading) });
@@ -425,86 +436,189 @@ export function createRace(deps: RaceDeps) {
     if (race.player?.progress.finished) finishRace();
   }
 
-  function frame(now: number): void {
-    if (deps.hidden?.()) {
-      race.lastFrame = now;
-      race.accumulator = 0;
+  function frame(stamp: number): void {
+    // Held, only `clock.advance` moves the race and draws it.
+    if (stepper.held) {
       deps.requestFrame?.(frame);
       return;
     }
-    const raw = (now - race.lastFrame) / 1000;
-    const delta = Number.isFinite(raw) ? Math.max(0, Math.min(MAX_DELTA, raw)) : 0;
-    race.lastFrame = now;
+    const now = stamp + offset;
+    if (deps.hidden?.()) {
+      race.lastFrame = now;
+      emptyAccumulator();
+      deps.requestFrame?.(frame);
+      return;
+    }
+    const delta = frameDelta(now);
     if (race.phase === 'racing' && !race.paused) {
       race.elapsed = now - race.startedAt - race.pausedTotal;
-      race.accumulator += delta;
-      // A hair of slack so that 0.05 s is three steps, not two and a rounding error.
-      while (race.accumulator >= STEP - 1e-9 && race.phase === 'racing') {
-        updatePhysics(STEP);
-        race.accumulator -= STEP;
-      }
-      if (race.accumulator < 0) race.accumulator = 0;
+      stepper.frame(delta * 1000);
+      race.accumulator = stepper.accumulator / 1000;
       hooks.networkTick?.(now);
     }
+    animate(delta);
+    present(now);
+    deps.requestFrame?.(frame);
+  }
+
+  /** Seconds since the last frame, at most 0.05 (0 when not a number); this frame becomes the last. */
+  function frameDelta(now: number): number {
+    const raw = (now - race.lastFrame) / 1000;
+    race.lastFrame = now;
+    return Number.isFinite(raw) ? Math.max(0, Math.min(MAX_FRAME_MS / 1000, raw)) : 0;
+  }
+
+  function emptyAccumulator(): void {
+    stepper.reset();
+    race.accumulator = 0;
+  }
+
+  /** What moves on screen every frame. */
+  function animate(delta: number): void {
     animateRain(delta);
     animateSpray(delta);
     syncMeshes();
     updateCamera(false);
+  }
+
+  function present(now: number): void {
     hooks.updateHud?.();
     hooks.updateAudio?.();
     deps.renderer?.render(scene, camera);
     hooks.frameDrawn?.(now);
-    deps.requestFrame?.(frame);
   }
+
+  /** One step of a held clock: a frame of one step at race time `now`, not drawn. */
+  function heldFrame(now: number): void {
+    runCountdown(now);
+    const delta = frameDelta(now);
+    if (race.phase === 'racing' && !race.paused) {
+      race.elapsed = now - race.startedAt - race.pausedTotal;
+      updatePhysics(STEP);
+      hooks.networkTick?.(now);
+    }
+    animate(delta);
+  }
+
+  /**
+   * The race's clock as a test drives it. Held, frames neither move the race nor draw it, and the
+   * countdown waits on game time too; `advance` runs steps as frames of one step each and draws
+   * once. Released, the race clock goes on from the held time at real speed.
+   */
+  const clock: ClockHandle = {
+    get time() {
+      return time();
+    },
+    stepMs: stepper.stepMs,
+    get held() {
+      return stepper.held;
+    },
+    hold() {
+      if (stepper.held) return;
+      const now = time();
+      stepper.hold();
+      stepper.time = now;
+      race.accumulator = 0;
+      disarmCountdown();
+    },
+    release() {
+      if (!stepper.held) return;
+      const now = stepper.time;
+      stepper.release();
+      offset = now - deps.now();
+      race.lastFrame = now;
+      race.accumulator = 0;
+      armCountdown();
+    },
+    advance(steps, draw = true) {
+      // A running clock is held first: game time then moves by the steps alone.
+      clock.hold();
+      stepper.advance(steps, false);
+      if (draw) present(stepper.time);
+      return stepper.time;
+    },
+  };
 
   /** Page shown or hidden: the time away is not simulated. */
   function visibilityChanged(): void {
-    race.lastFrame = deps.now();
-    race.accumulator = 0;
+    race.lastFrame = time();
+    emptyAccumulator();
   }
 
   function startLoop(): void {
     if (looping) return;
     looping = true;
-    race.lastFrame = deps.now();
+    race.lastFrame = time();
     deps.requestFrame?.(frame);
+  }
+
+  // The countdown's labels and its GO, each at a race time: timers run them while the clock runs,
+  // the steps of a held clock once they fall due.
+  let countdownMarks: { at: number; run: () => void; timer: unknown }[] = [];
+
+  function armCountdown(): void {
+    if (stepper.held) return;
+    const now = time();
+    for (const mark of countdownMarks) mark.timer = deps.setTimer(() => fireMark(mark), Math.max(0, mark.at - now));
+  }
+
+  function disarmCountdown(): void {
+    for (const mark of countdownMarks) {
+      if (mark.timer !== null) deps.clearTimer(mark.timer);
+      mark.timer = null;
+    }
+  }
+
+  function fireMark(mark: (typeof countdownMarks)[number]): void {
+    countdownMarks = countdownMarks.filter((other) => other !== mark);
+    mark.run();
+  }
+
+  function runCountdown(now: number): void {
+    // A hair of slack: held race time is a sum of steps.
+    while (countdownMarks[0] && countdownMarks[0].at <= now + 1e-6) fireMark(countdownMarks[0]);
+  }
+
+  function clearCountdown(): void {
+    disarmCountdown();
+    countdownMarks = [];
   }
 
   function countdownAndStart(): void {
     // A later countdown decides: the earlier one's labels and GO must not fire.
-    for (const handle of countdownTimers) deps.clearTimer(handle);
-    countdownTimers = [];
+    clearCountdown();
     buildRace();
     startLoop();
     race.paused = false;
     ui.pauseCard?.(false);
     ui.raceLayers?.();
     race.phase = 'countdown';
+    const start = time();
     let at = 0;
     ui.countdown?.(COUNTDOWN[0]![0]);
     COUNTDOWN.forEach(([label, ms], i) => {
-      if (i > 0) countdownTimers.push(deps.setTimer(() => ui.countdown?.(label), at));
+      if (i > 0) countdownMarks.push({ at: start + at, run: () => ui.countdown?.(label), timer: null });
       at += ms;
     });
-    countdownTimers.push(deps.setTimer(go, at));
+    countdownMarks.push({ at: start + at, run: go, timer: null });
+    armCountdown();
   }
 
   function go(): void {
-    countdownTimers = [];
+    countdownMarks = [];
     ui.countdown?.(null);
     race.phase = 'racing';
-    race.startedAt = deps.now();
+    race.startedAt = time();
     race.pausedTotal = 0;
     race.elapsed = 0;
-    race.accumulator = 0;
+    emptyAccumulator();
     for (const car of race.cars) car.lapStartedAt = 0;
     hooks.startAudio?.();
   }
 
   /** Leaving for the menus: a countdown still running never starts the race behind the sheet. */
   function toMenu(): void {
-    for (const handle of countdownTimers) deps.clearTimer(handle);
-    countdownTimers = [];
+    clearCountdown();
     ui.countdown?.(null);
     race.paused = false;
     race.phase = 'menu';
@@ -581,7 +695,7 @@ export function createRace(deps: RaceDeps) {
   function pauseRace(): void {
     if (race.phase !== 'racing' || race.paused) return;
     race.paused = true;
-    race.pausedAt = deps.now();
+    race.pausedAt = time();
     ui.pauseCard?.(true);
     ui.driveControls?.(false);
   }
@@ -589,7 +703,7 @@ export function createRace(deps: RaceDeps) {
   function resumeRace(): void {
     if (!race.paused) return;
     race.paused = false;
-    race.pausedTotal += deps.now() - race.pausedAt;
+    race.pausedTotal += time() - race.pausedAt;
     ui.pauseCard?.(false);
     ui.driveControls?.(true);
   }
@@ -697,7 +811,7 @@ export function createRace(deps: RaceDeps) {
   }
 
   return {
-    race, scene, world, camera, sceneCars, sceneTrack,
+    race, scene, world, camera, sceneCars, sceneTrack, clock,
     buildRace, countdownAndStart, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
     finishRace, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
