@@ -88,7 +88,7 @@ interface FightWindow {
   __scene(): Any;
   /** The length of the step running now, ms. */
   __step: number;
-  /** One step of the held clock, drawn every fourth (as a slow machine's frames). */
+  /** One step of the held clock, undrawn: each wait draws once at its end. */
   __advanceOne(): Promise<void>;
   TanduPrinceClock: { held: boolean; hold(): void; release(): void; advance(steps: number, draw?: boolean): number };
 }
@@ -122,7 +122,7 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
     let stepped = 0;
     w.__advanceOne = async () => {
       stepped += 1;
-      w.TanduPrinceClock.advance(1, stepped % 4 === 0);
+      w.TanduPrinceClock.advance(1, false);
       // Observers of the page see each step's own time; loads and timers run every few steps.
       await Promise.resolve();
       if (stepped % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -60,7 +60,7 @@ export interface JourneyWindow {
   TanduPrinceClock: { time: number; held: boolean; hold(): void; release(): void; advance(steps: number, draw?: boolean): number };
   __frames: Sample[];
   __keys: { type: string; code: string; t: number }[];
-  /** One step of the held clock, the `k`th of a run: drawn every sixteenth or when `last`. */
+  /** One step of the held clock, the `k`th of a run: drawn when `last`. */
   __advanceOne(k: number, last: boolean): Promise<void>;
 }
 
@@ -76,9 +76,11 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
   await page.locator('#startButton', { hasText: /^Start$/ }).waitFor();
   await page.locator('#startButton').click();
   await page.locator('#coverLayer').waitFor({ state: 'hidden' });
-  // The frame record, and the scene clock of each key press.
-  await page.evaluate(() => {
+  // The frame record, and the scene clock of each key press; a held clock stops at once, so no
+  // frame is drawn in software while the test's next calls travel.
+  await page.evaluate((held) => {
     const w = window as unknown as JourneyWindow;
+    if (held) w.TanduPrinceClock.hold();
     const scene = w.TanduPrinceGame.scene.getScene('CitadelScene');
     w.__frames = [];
     w.__keys = [];
@@ -108,8 +110,8 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
       });
       if (w.__frames.length > 4000) w.__frames.splice(0, 1000);
     });
-  });
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    window.dispatchEvent(new Event('focus'));
+  }, !!options.held);
   if (options.held) {
     await holdClock(page);
     await stepFor(page, 300);
@@ -147,14 +149,14 @@ export const STEP_MS = 1000 / 60;
 
 /**
  * Stops the frame-driven clock: from here on game time moves only by `step` and `stepUntil`, one
- * step at a time, drawn every sixteenth (the camera follows the hero as it draws) or when it is the
- * last. Drawing in software is most of what a held step costs the machine.
+ * step at a time. Only the last step of each is drawn: drawing a stage in software is most of what
+ * a step costs the machine, and an undrawn step still moves the camera as a drawn one would.
  */
 export const holdClock = (page: Page): Promise<void> =>
   page.evaluate(() => {
     const w = window as unknown as JourneyWindow;
     w.__advanceOne = async (k, last) => {
-      w.TanduPrinceClock.advance(1, last || k % 16 === 0);
+      w.TanduPrinceClock.advance(1, last);
       // Observers of the page see each step's own time; loads and timers run every few steps.
       await Promise.resolve();
       if (k % 4 === 0) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -74,6 +74,14 @@ describe('the fixed-step clock', () => {
     expect(draws).toBe(1);
     clock.advance(2, false);
     expect([count, draws]).toEqual([32, 1]);
+    // Undrawn steps still do what a frame does besides its pixels; none when no step ran.
+    const followed: number[] = [];
+    const following = new FixedStepClock({ step: () => {}, draw: () => draws++, follow: (_t, steps) => followed.push(steps) });
+    following.hold();
+    following.advance(3, false);
+    following.advance(0, false);
+    following.advance(2);
+    expect(followed).toEqual([3]);
     clock.release();
     // Real time while held is not owed afterwards.
     expect(clock.frame(10)).toBe(0);
@@ -100,7 +108,9 @@ describe('the fixed-step clock', () => {
 function fakeGame() {
   const calls: string[] = [];
   const tweens = { getDelta: () => 999 };
-  const scene = { sys: { tweens } };
+  const camera = (name: string, visible = true) => ({ visible, alpha: 1, preRender: () => calls.push(`follow ${name}`) });
+  const scene = { sys: { tweens, settings: { visible: true, status: 5 }, cameras: { cameras: [camera('main'), camera('hidden', false)] } } };
+  const sleeping = { sys: { settings: { visible: true, status: 7 }, cameras: { cameras: [camera('asleep')] } } };
   const game = {
     isPaused: false,
     pendingDestroy: false,
@@ -108,7 +118,8 @@ function fakeGame() {
     events: { emit: (name: string, ...args: unknown[]) => calls.push(`${name} ${args.filter((a) => typeof a === 'number').map((n) => Math.round(n as number)).join(' ')}`) },
     renderer: { preRender: () => calls.push('preRender'), postRender: () => calls.push('postRender') },
     scene: {
-      scenes: [scene],
+      scenes: [scene, sleeping],
+      isProcessing: false,
       update: (time: number, delta: number) => calls.push(`update ${Math.round(time)} ${Math.round(delta)} tween ${Math.round(tweens.getDelta())}`),
       render: () => calls.push('render'),
     },
@@ -142,6 +153,17 @@ describe('a framework game on the clock', () => {
     ]);
     // Scene clocks that start now start on game time.
     expect(game.loop.time).toBeCloseTo(clock.time, 6);
+  });
+
+  it('advanced without drawing, moves each shown camera as a drawn frame would, and renders nothing', () => {
+    const { game, calls } = fakeGame();
+    const clock = driveFrameworkGame(game);
+    clock.hold();
+    game.scene.isProcessing = true;
+    clock.advance(2, false);
+    expect(calls.filter((call) => !/^(pre|post)?step|^update/.test(call))).toEqual(['follow main']);
+    // As after a render, the scene manager takes scene changes at once again.
+    expect(game.scene.isProcessing).toBe(false);
   });
 
   it('forgets the time owed when the loop resumes after a hidden page, and runs nothing while the game is paused', () => {

@@ -21,6 +21,11 @@ export interface FixedStepClockOptions {
   step(time: number, stepMs: number): void;
   /** Draws the game once; `steps` is how many steps this frame ran. */
   draw?(time: number, steps: number): void;
+  /**
+   * What a drawn frame does besides its pixels (a camera following its target), for steps
+   * advanced without drawing: the game then stands as it would had they been drawn.
+   */
+  follow?(time: number, steps: number): void;
   stepMs?: number;
   /** Steps one frame may run; by default as many as `MAX_FRAME_MS` holds. */
   maxSteps?: number;
@@ -39,7 +44,10 @@ export interface ClockHandle {
   hold(): void;
   /** Frames advance game time again, from the next frame's real time on. */
   release(): void;
-  /** Runs exactly `steps` steps now and draws once (unless `draw` is false); answers the game time after them. */
+  /**
+   * Runs exactly `steps` steps now and draws once; with `draw` false, does all a drawn frame does
+   * but the pixels. Answers the game time after them.
+   */
   advance(steps: number, draw?: boolean): number;
 }
 
@@ -102,6 +110,7 @@ export class FixedStepClock implements ClockHandle {
     for (let k = 0; k < count; k++) this.runStep();
     this.lastSteps = count;
     if (draw) this.options.draw?.(this.time, count);
+    else if (count > 0) this.options.follow?.(this.time, count);
     return this.time;
   }
 
@@ -115,6 +124,10 @@ export class FixedStepClock implements ClockHandle {
     }
   }
 }
+
+/** The framework's scene states between which a scene is drawn (Phaser.Scenes.LOADING and SLEEPING). */
+const SCENE_LOADING = 3;
+const SCENE_SLEEPING = 7;
 
 // biome-ignore lint/suspicious/noExplicitAny: the framework's game is typed by the framework, which this build does not type-check against.
 type Any = any;
@@ -151,6 +164,16 @@ export function driveFrameworkGame(game: Any, options: { maxSteps?: number } = {
       game.scene.update(time, stepMs);
       events.emit('poststep', time, stepMs);
       current = 0;
+    },
+    follow() {
+      // As the scene manager's render: each shown scene's cameras take their frame's follow and bounds.
+      for (const scene of game.scene.scenes ?? []) {
+        const sys = scene?.sys;
+        const status = sys?.settings?.status;
+        if (!sys?.settings?.visible || !(status >= SCENE_LOADING && status < SCENE_SLEEPING)) continue;
+        for (const camera of sys.cameras?.cameras ?? []) if (camera.visible && camera.alpha > 0) camera.preRender();
+      }
+      game.scene.isProcessing = false;
     },
     draw(time, steps) {
       loop.time = time;
