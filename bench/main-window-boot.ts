@@ -117,6 +117,7 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
 async function startProfile(page: Page): Promise<() => Promise<{ nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }>> {
@@ -132,7 +133,7 @@ async function startProfile(page: Page): Promise<() => Promise<{ nodes: ProfileN
 }
 
 /** Self time by function, the largest first. */
-function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, what = 'the renders'): void {
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, what = 'the renders', under = ''): void {
   const self = new Map<number, number>();
   (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
   const byName = new Map<string, number>();
@@ -144,6 +145,22 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   const total = [...byName.values()].reduce((a, b) => a + b, 0);
   console.log(`  profile of ${what}: ${total.toFixed(0)} ms sampled, by self time`);
   for (const [name, time] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${time.toFixed(1).padStart(8)} ms  ${name}`);
+  // With what each function calls: a native call (a query, a parse) is charged to its caller too.
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const inclusive = new Map<string, number>();
+  const walk = (id: number, open: Set<string>): number => {
+    const node = byId.get(id)!;
+    let time = (self.get(id) ?? 0) / 1000;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    const inner = new Set(open).add(name);
+    for (const child of node.children ?? []) time += walk(child, inner);
+    if (!open.has(name) && (!under || [...open].some((outer) => outer.startsWith(`${under} `)))) inclusive.set(name, (inclusive.get(name) ?? 0) + time);
+    return time;
+  };
+  walk(profile.nodes[0]!.id, new Set());
+  console.log(`  by total time${under ? ` within ${under}` : ''}`);
+  for (const [name, time] of [...inclusive].filter(([name]) => !name.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${time.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -295,7 +312,7 @@ async function main(): Promise<void> {
       // A render that writes nothing, or draws no conversation, measures nothing.
       if (timed.written === 0) throw new Error('opening a chat wrote no elements: the render did nothing');
       if (timed.messages === 0) throw new Error('the open conversation shows no messages');
-      if (profiling) printProfile(await profiling());
+      if (profiling) printProfile(await profiling(), 'the renders', 'renderWindow');
       const typing = values.profile && run === RUNS - 1 ? await startProfile(page) : null;
       const typed = await page.evaluate(async (count) => {
         // One search keystroke: the list's rows and message hits for the text so far, laid out.

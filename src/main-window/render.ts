@@ -7,7 +7,7 @@ import { core } from './core.ts';
 import { activeChat, communicationScope, hasAdminAccess } from './helpers.ts';
 import { callHook, hooks, runLifecycle } from './hooks.ts';
 import { synchronizeProtectedChatTools } from './session.ts';
-import { bindCoreShell, pendingInvitationCount, renderShellMarkup, restoreChatList, shellMarkup } from './shell.ts';
+import { bindCoreShell, pendingInvitationCount, renderShellMarkup, restoreChatList, shellMarkup, watchDrawnPane } from './shell.ts';
 import { renderLogin, TITLE_SUFFIX } from './sign-in.ts';
 
 interface ComposerSnapshot {
@@ -143,7 +143,9 @@ export function renderWindow(): void {
     editor.dataset.viewOnce = String(state.draftViewOnce === true);
     editor.dataset.important = String(state.draftImportant === true);
     if (!kept) {
-      if (sameComposer && composer?.html !== undefined) editor.innerHTML = composer.html;
+      if (sameComposer && composer?.html !== undefined) {
+        if (editor.innerHTML !== composer.html) editor.innerHTML = composer.html;
+      }
       else if (draft?.body) editor.innerHTML = String(callHook('renderRichTextHtml', draft.body, draft.formatting ?? []) ?? '');
       else editor.innerHTML = '';
     }
@@ -172,6 +174,8 @@ export function renderWindow(): void {
   vars.lastVisualChatId = activeId;
   callHook('startRelayStream');
   callHook('hydrateProtectedMedia', active);
+  // What changes in the pane from here on decides whether the next drawing may keep it.
+  watchDrawnPane();
 
   // Launches from the address and the directory's attention wait until this drawing has returned.
   const session = state.session;

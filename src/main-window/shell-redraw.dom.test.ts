@@ -88,3 +88,55 @@ it('a search finds a message by the text it has now, after the words of its old 
   expect(search('gate 7')).toEqual(['beta']);
   expect(document.querySelector('.search-hits [data-message-id="beta-m1"]')).not.toBeNull();
 });
+
+it('the same chat drawn again keeps its pane, whose bubbles and composer answer once', () => {
+  let sent = 0;
+  const bound: Element[] = [];
+  registerTestOperations({ sendMessage: () => void (sent += 1), bindMessageContextAccess: (bubble: HTMLElement) => void bound.push(bubble) });
+  renderWindow();
+  const list = document.getElementById('messages');
+  const bubble = document.querySelector('#messages .bubble[data-message-id]');
+  const composer = document.getElementById('composer')!;
+  // The bubbles were bound by the first drawing's binder, and are not bound again.
+  renderWindow();
+  row('alpha').click();
+  expect(document.getElementById('messages')).toBe(list);
+  expect(document.querySelector('#messages .bubble[data-message-id]')).toBe(bubble);
+  expect(document.getElementById('composer')).toBe(composer);
+  expect(bound).toHaveLength(0);
+  composer.dispatchEvent(new Event('submit', { cancelable: true }));
+  expect(sent).toBe(1);
+
+  // A field focused in the sidebar keeps the focus, and the pane stays beside it.
+  const field = document.getElementById('search') as HTMLInputElement;
+  field.focus();
+  renderWindow();
+  expect(document.activeElement).toBe(field);
+  expect(document.getElementById('messages')).toBe(list);
+});
+
+it('a pane changed since its drawing, or drawn from other markup, is drawn anew and bound', async () => {
+  const bound: Element[] = [];
+  registerTestOperations({ bindMessageContextAccess: (bubble: HTMLElement) => void bound.push(bubble) });
+  renderWindow();
+  let list = document.getElementById('messages')!;
+  list.querySelector('.bubble')!.classList.add('message-search-current');
+  // The change is told to the watch before the next drawing asks.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  renderWindow();
+  expect(document.getElementById('messages')).not.toBe(list);
+  expect(document.querySelector('.message-search-current')).toBeNull();
+  expect(bound).toHaveLength(3);
+
+  list = document.getElementById('messages')!;
+  core.state.conversations.find((chat) => chat.id === 'alpha')!.messages!.push(message('alpha', 3));
+  renderWindow();
+  expect(document.getElementById('messages')).not.toBe(list);
+  expect(Array.from(document.querySelectorAll<HTMLElement>('#messages .bubble[data-message-id]')).map((el) => el.dataset.messageId)).toEqual(['alpha-m0', 'alpha-m1', 'alpha-m2', 'alpha-m3']);
+  expect(bound.filter((el) => el.isConnected)).toHaveLength(4);
+
+  // Another chat's pane is its own.
+  row('beta').click();
+  expect(document.getElementById('messages')!.dataset.conversationId).toBe('beta');
+  expect(bound.filter((el) => el.isConnected).map((el) => (el as HTMLElement).dataset.messageId)).toEqual(['beta-m0', 'beta-m1', 'beta-m2']);
+});

@@ -175,9 +175,14 @@ export function shellMarkup({ active, invitations }: ShellRegions): string {
   const overlays = registeredOverlays().filter((overlay) => overlay.open(state)).map((overlay) => overlay.render(state));
   if (state.session && !state.session.nickname) overlays.push(renderNicknamePrompt());
   const sidebar = `<aside class="sidebar chat-home-sidebar">${topBar()}${statusLine()}${sidebarBody}${nav}</aside>`;
-  const markup = `<section class="${classes.join(' ')}">${sidebar}<section class="detail">${conversation}</section>${inspector}</section>${overlays.join('')}`;
-  // A home page mounts content of its own into the sidebar, so only the chats sidebar is compared.
-  builtShell = { markup, sidebar: destination === 'chats' ? sidebar : '' };
+  const open = `<section class="${classes.join(' ')}">`;
+  const detail = `<section class="detail">${conversation}</section>`;
+  const tail = `${inspector}</section>${overlays.join('')}`;
+  const markup = open + sidebar + detail + tail;
+  // A home page mounts content of its own into the sidebar, so only the chats sidebar is compared;
+  // of the panes only a chat's own, whose in-chat search marks its bubbles after each drawing.
+  const chatPane = destination === 'chats' && !!active && !state.workPeer && state.messageSearchOpen !== true;
+  builtShell = { markup, sidebar: destination === 'chats' ? sidebar : '', detail: chatPane ? detail : '', open, tail };
   return markup;
 }
 
@@ -205,11 +210,66 @@ function chainUp(node: Element, stop: Node): Element[] {
 
 // ---- the sidebar kept across drawings
 
-// The last shell markup built and its sidebar's part; the sidebar the last drawing put in place.
-let builtShell: { markup: string; sidebar: string } | null = null;
+// The last shell markup built and its parts; the sidebar and the conversation pane the last drawing put in place.
+let builtShell: { markup: string; sidebar: string; detail: string; open: string; tail: string } | null = null;
 let drawnSidebar: { markup: string; element: Element } | null = null;
-// The sidebar this drawing left in place, already bound: the binder skips what is inside it.
-let keptSidebar: Element | null = null;
+let drawnDetail: { markup: string; element: Element; watch: MutationObserver | null; changed: boolean } | null = null;
+// The sidebar and pane this drawing left in place, already bound: the binder skips what is inside them.
+let keptRegions: Element[] = [];
+
+// Filled again by their features after every drawing, each from what it drew there last.
+const MOUNTED = '[data-chat-work], [data-chat-work-peer], [data-reminder-host]';
+// Set once on a list by the bubble physics and the element motion, which go on watching it.
+const WATCH_MARKS = new Set(['data-tandu-physics', 'data-el-watch']);
+// Set on the composer by every drawing.
+const DRAFT_MARKS = new Set(['data-draft-scope', 'data-draft-chat', 'data-view-once', 'data-important']);
+
+/** Whether a change to the pane since its drawing leaves it as a fresh drawing of the same markup would be. */
+function redrawnAlike(record: MutationRecord): boolean {
+  const node = record.target;
+  const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  if (!el) return false;
+  if (el.closest(MOUNTED)) return true;
+  // What is typed goes back into the composer from its snapshot.
+  const editor = el.closest('#message');
+  if (editor && (editor !== el || record.type !== 'attributes' || DRAFT_MARKS.has(record.attributeName ?? ''))) return true;
+  // An icon's own drawing, and the motion modules marking the list they watch.
+  if (el.tagName === 'ION-ICON' || WATCH_MARKS.has(record.attributeName ?? '')) return true;
+  if (record.type === 'attributes') return el.getAttribute(record.attributeName ?? '') === record.oldValue;
+  if (record.type === 'characterData') return (node as CharacterData).data === record.oldValue;
+  return false;
+}
+
+/**
+ * From the end of a drawing on, what changes in its conversation pane: a pane nothing changed
+ * in since, and drawn from the same markup, stays as it is on the next drawing.
+ */
+export function watchDrawnPane(): void {
+  const drawn = drawnDetail;
+  if (!drawn) return;
+  drawn.watch?.disconnect();
+  drawn.watch = null;
+  const Observer = core.deps.window?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : null);
+  if (!Observer || !drawn.element.isConnected) return;
+  drawn.changed = false;
+  drawn.watch = new Observer((records) => {
+    if (!drawn.changed && !records.every(redrawnAlike)) drawn.changed = true;
+  });
+  drawn.watch.observe(drawn.element, { subtree: true, childList: true, attributes: true, characterData: true, attributeOldValue: true, characterDataOldValue: true });
+}
+
+/** The pane on screen beside the kept sidebar when the new pane is the same text and nothing changed it since. */
+function reusableDetail(sidebar: Element): Element | null {
+  const drawn = drawnDetail;
+  const built = builtShell;
+  if (!drawn?.watch || !built?.detail || drawn.markup !== built.detail) return null;
+  if (drawn.changed || !drawn.watch.takeRecords().every(redrawnAlike)) {
+    drawn.watch.disconnect();
+    drawn.watch = null;
+    return null;
+  }
+  return drawn.element.isConnected && drawn.element.parentElement === sidebar.parentElement && drawn.element.previousElementSibling === sidebar ? drawn.element : null;
+}
 
 /** The sidebar on screen when the new markup's sidebar is the same text, so it may stay as it is. */
 function reusableSidebar(root: HTMLElement, markup: string): Element | null {
@@ -227,56 +287,67 @@ function reusableSidebar(root: HTMLElement, markup: string): Element | null {
  * more than the conversation that changed. False, with nothing changed, when the markup is not
  * a shell that begins with its sidebar.
  */
-function replaceAroundSidebar(root: HTMLElement, markup: string, sidebar: Element): boolean {
+function replaceAroundSidebar(root: HTMLElement, markup: string, sidebar: Element, detail: Element | null): boolean {
   const template = root.ownerDocument.createElement('template');
-  template.innerHTML = markup;
+  // A kept pane is not parsed again: an empty one holds its place.
+  template.innerHTML = detail && builtShell ? `${builtShell.open}<aside class="sidebar"></aside><section class="detail"></section>${builtShell.tail}` : markup;
   const fragment = template.content;
   const shell = fragment.firstChild;
   const fresh = shell instanceof Element ? shell.firstChild : null;
   if (!(shell instanceof Element) || !shell.classList.contains('shell') || !(fresh instanceof Element) || !fresh.classList.contains('sidebar')) return false;
   const oldShell = sidebar.parentElement!;
-  const leaving = [...Array.from(root.childNodes).filter((child) => child !== oldShell), ...Array.from(oldShell.childNodes).filter((child) => child !== sidebar)];
+  const leaving = [...Array.from(root.childNodes).filter((child) => child !== oldShell), ...Array.from(oldShell.childNodes).filter((child) => child !== sidebar && child !== detail)];
   carryDrawnIcons(leaving, fragment);
   for (const child of leaving) (child as ChildNode).remove();
   for (const attr of Array.from(oldShell.attributes)) if (!shell.hasAttribute(attr.name)) oldShell.removeAttribute(attr.name);
   for (const attr of Array.from(shell.attributes)) if (oldShell.getAttribute(attr.name) !== attr.value) oldShell.setAttribute(attr.name, attr.value);
   fresh.remove();
+  if (detail) shell.firstChild?.remove();
   oldShell.append(...Array.from(shell.childNodes));
   shell.remove();
   root.append(fragment);
   return true;
 }
 
-/** Remembers the sidebar now on screen and the markup it was drawn from. */
-function noteDrawnSidebar(root: HTMLElement, markup: string): void {
+/** Remembers the sidebar and the pane now on screen and the markup they were drawn from. */
+function noteDrawnRegions(root: HTMLElement, markup: string): void {
   const built = builtShell && builtShell.markup === markup ? builtShell : null;
   const shell = root.firstElementChild;
   const element = shell?.classList.contains('shell') ? shell.firstElementChild : null;
   drawnSidebar = built?.sidebar && element?.classList.contains('sidebar') ? { markup: built.sidebar, element } : null;
+  const detail = element?.nextElementSibling ?? null;
+  // The drawing's own changes to it are not changes since: the watch starts once it is done.
+  drawnDetail?.watch?.disconnect();
+  drawnDetail = drawnSidebar && built?.detail && detail?.classList.contains('detail') ? { markup: built.detail, element: detail, watch: null, changed: false } : null;
 }
 
-/** Whether the element stood in the sidebar the drawing kept, whose controls are bound already. */
-function inKeptSidebar(el: Element): boolean {
-  return !!keptSidebar && keptSidebar.contains(el);
+/** Whether the element stood in the sidebar or pane the drawing kept, whose controls are bound already. */
+function inKeptRegion(el: Element): boolean {
+  return keptRegions.some((region) => region.contains(el));
 }
 
 /** Puts the shell markup in place; true only when the composer element was kept. */
 export function renderShellMarkup(markup: string, preserveComposer: boolean): boolean {
   const root = core.deps.document?.getElementById('app');
   if (!root) return false;
-  keptSidebar = null;
+  keptRegions = [];
   const kept = writeShellMarkup(root, markup, preserveComposer);
-  noteDrawnSidebar(root, markup);
+  noteDrawnRegions(root, markup);
   return kept;
 }
 
 function writeShellMarkup(root: HTMLElement, markup: string, preserveComposer: boolean): boolean {
   const focused = keptFocus(root, preserveComposer);
-  // The same sidebar stays; a field focused inside it is untouched with it.
+  // The same sidebar stays; a field focused inside it is untouched with it. So does the same
+  // pane, unless a field in it has the focus a fresh drawing would take from it.
   const sidebar = reusableSidebar(root, markup);
-  if (sidebar && (!focused || sidebar.contains(focused)) && replaceAroundSidebar(root, markup, sidebar)) {
-    keptSidebar = sidebar;
-    return false;
+  const pane = sidebar ? reusableDetail(sidebar) : null;
+  const active = root.ownerDocument.activeElement;
+  const detail = pane && (!active || !pane.contains(active) || (!!focused && pane.contains(focused))) ? pane : null;
+  if (sidebar && (!focused || sidebar.contains(focused) || !!detail?.contains(focused)) && replaceAroundSidebar(root, markup, sidebar, detail)) {
+    keptRegions = detail ? [sidebar, detail] : [sidebar];
+    // The composer kept with its pane holds what its snapshot would put back.
+    return !!detail && preserveComposer && !!detail.querySelector('#message');
   }
   if (!focused) {
     root.innerHTML = markup;
@@ -444,7 +515,7 @@ export function handleShellCommand(event: Event): void {
 export function bindCoreShell(): void {
   bindChatListControls();
   core.deps.document?.getElementById('saveRequiredNickname')?.addEventListener('click', () => void saveRequiredNickname());
-  keptSidebar = null;
+  keptRegions = [];
 }
 
 // ---- the shell binder: every control of the new markup to the operation that owns it
@@ -477,7 +548,7 @@ function controls(root: ParentNode, control: string, every = false): HTMLElement
   const found = Array.from(root.querySelectorAll<HTMLElement>(selectorOf(control)));
   // The first control of its kind stays the one bound, kept or drawn anew.
   const chosen = every ? found : found.slice(0, 1);
-  return keptSidebar ? chosen.filter((el) => !inKeptSidebar(el)) : chosen;
+  return keptRegions.length ? chosen.filter((el) => !inKeptRegion(el)) : chosen;
 }
 
 function on(root: ParentNode, control: string, handler: (el: HTMLElement, event: Event) => void, options: { every?: boolean; event?: string } = {}): void {
@@ -615,7 +686,9 @@ function specialRoutes(doc: Document): void {
     if (el.closest('[data-form-card]')) continue;
     el.addEventListener('click', () => runShellOperation('openZQForm', el.dataset.openForm));
   }
-  const messages = doc.getElementById('messages');
+  // A kept pane's list, bubbles and composer still listen from their drawing.
+  const drawn = <T extends Element>(el: T | null): T | null => (el && !inKeptRegion(el) ? el : null);
+  const messages = drawn(doc.getElementById('messages'));
   // The person's own scroll closes an open menu (its popover hears the wheel or the finger); the
   // page's scroll after a redraw does not.
   messages?.addEventListener('scroll', () => {
@@ -625,13 +698,13 @@ function specialRoutes(doc: Document): void {
     callHook('scheduleVisibleInlineTranslations');
     callHook('updateJumpLatest');
   }, { passive: true });
-  for (const bubble of doc.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) callHook('bindMessageContextAccess', bubble);
+  for (const bubble of doc.querySelectorAll<HTMLElement>('.bubble[data-message-id]')) if (!inKeptRegion(bubble)) callHook('bindMessageContextAccess', bubble);
   // composer
-  doc.getElementById('composer')?.addEventListener('submit', (event) => {
+  drawn(doc.getElementById('composer'))?.addEventListener('submit', (event) => {
     event.preventDefault();
     runShellOperation('sendMessage');
   });
-  const editor = doc.getElementById('message');
+  const editor = drawn(doc.getElementById('message'));
   editor?.addEventListener('input', () => {
     const preview = doc.getElementById('draftTranslation');
     if (preview) preview.hidden = true;
@@ -646,6 +719,7 @@ function specialRoutes(doc: Document): void {
   }
   // appearance
   for (const radio of doc.querySelectorAll<HTMLInputElement>('input[type="radio"][name="tandu-color-theme"]')) {
+    if (inKeptRegion(radio)) continue;
     radio.addEventListener('change', () => {
       if (!radio.checked) return;
       const detail = callHook('setColorTheme', radio.value);
@@ -653,7 +727,7 @@ function specialRoutes(doc: Document): void {
     });
   }
   // owner search and paging
-  const search = doc.getElementById('ownerFeatureSearch') as HTMLInputElement | null;
+  const search = drawn(doc.getElementById('ownerFeatureSearch') as HTMLInputElement | null);
   search?.addEventListener('input', () => ownerSearch(search));
   on(doc, 'owner-users-previous', () => pageOwner(-25));
   on(doc, 'owner-users-next', () => pageOwner(25));
@@ -703,5 +777,5 @@ export function bindShell(): void {
   openCompanyInvitation();
   bindContactActions(doc);
   // Later bindings of redrawn parts bind whatever they are given.
-  keptSidebar = null;
+  keptRegions = [];
 }
