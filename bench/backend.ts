@@ -13,7 +13,10 @@
  * Last, memory as a system monitor reads it (the resident memory of a process and its children,
  * from /proc): the backend's first start on a fresh data folder, its peak and what it holds once
  * settled; `npm start`'s processes together once the pages are built and it idles; and an idle
- * backend started as `npm run server` starts it.
+ * backend started as `npm run server` starts it. A first start is that of a built app: the build's
+ * ready-made database (scripts/embedded-template.ts) is made first if missing, and the first
+ * start unpacks it; the peak of a first start that makes its database with initdb follows, for
+ * the record.
  *
  *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres|memory]
  */
@@ -675,14 +678,23 @@ async function ended(child: ChildProcess, group = false): Promise<void> {
   await gone;
 }
 
-/** The backend's first start on a fresh data folder, from outside: its peak over 40 s and what it holds after them. */
-async function firstStart(dataDir: string, script: string): Promise<void> {
+/**
+ * The backend's first start on a fresh data folder, from outside: its peak over 40 s and what it
+ * holds after them. `templates` set to an empty folder leaves it no ready-made database.
+ */
+async function firstStart(dataDir: string, script: string, templates?: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0' };
   delete env.DATABASE_URL;
+  if (templates) env.TANDU_DB_TEMPLATES = templates;
+  else delete env.TANDU_DB_TEMPLATES;
   const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   try {
-    const { peak, last } = await sampled(child.pid!, BACKEND_SETTLED_S * 1000);
-    console.log(`\nbackend's first start on a fresh data folder, measured from outside (${BACKEND_SETTLED_S} s):`);
+    const { peak, last } = await sampled(child.pid!, (templates ? BACKEND_PEAK_S : BACKEND_SETTLED_S) * 1000);
+    if (templates) {
+      console.log(`  for the record, a first start that makes its database with initdb (no ready-made one): peak ${peak.toFixed(0)} MiB over ${BACKEND_PEAK_S} s`);
+      return;
+    }
+    console.log(`\nbackend's first start on a fresh data folder, as a built app starts (its ready-made database unpacked), measured from outside (${BACKEND_SETTLED_S} s):`);
     console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${verdict(last, 250)}; proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
     console.log(`  peak: ${peak.toFixed(0)} MiB ${verdict(peak, 400)}`);
     console.log(`  processes once settled (MiB): ${treeBreakdown(child.pid!)}`);
@@ -725,6 +737,8 @@ async function npmStart(dataDir: string): Promise<void> {
 }
 
 const BACKEND_SETTLED_S = 40;
+/** Long enough for initdb, the migrations and the database's fresh start after them. */
+const BACKEND_PEAK_S = 25;
 const START_IDLE_S = 20;
 
 /**
@@ -738,7 +752,13 @@ async function idleMemory(): Promise<void> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
   fs.writeFileSync(modulesOnly, `await import(${JSON.stringify(fileURLToPath(new URL('../server/index.ts', import.meta.url)))});\nconsole.log('ready');\nsetInterval(() => {}, 1000);\n`);
   try {
+    // As `npm run build` leaves it; nothing to do when the build's one is current.
+    const { makeEmbeddedTemplate } = await import('../scripts/embedded-template.ts');
+    await makeEmbeddedTemplate();
     await firstStart(path.join(dir, 'first'), cli);
+    const none = path.join(dir, 'no-templates');
+    fs.mkdirSync(none);
+    await firstStart(path.join(dir, 'first-initdb'), cli, none);
     await npmStart(path.join(dir, 'start'));
     await serverResident(path.join(dir, 'data'), cli, 1000);
     const idle = await serverResident(path.join(dir, 'data'), cli, 5000);

@@ -790,6 +790,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const result = await buildPages({ deployment: deploymentFor(settings), outDir: settings.webRoot });
   console.log(`Built ${result.manifest.files.length} files into ${result.outDir}`);
+  await (await import('./embedded-template.ts')).embeddedTemplateStep();
 }
 
 if (isMainModule(import.meta.url)) runMain(main);

@@ -1,11 +1,24 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { EMBEDDED_SETTINGS, WORKER_SOURCE, type WorkerJob, type WorkerReply } from './embedded-worker.ts';
+import {
+  EMBEDDED_SETTINGS,
+  INITDB_SETTINGS,
+  PGLITE_VERSION,
+  TEMPLATE_DIR,
+  templateManifestName,
+  UNPACK_SOURCE,
+  WORKER_SOURCE,
+  type TemplateManifest,
+  type WorkerJob,
+  type WorkerReply,
+} from './embedded-worker.ts';
+import { migrationFiles, SQL_DIR } from './migrate.ts';
 import { HttpError, restError } from './errors.ts';
 
 // The driver's own conversion of parameters to their wire text, as its queries bind them.
@@ -226,12 +239,25 @@ class PgliteDatabase implements Database {
     }
   }
 
-  static async open(options: { dataDir?: string; snapshot?: Blob }): Promise<PgliteDatabase> {
+  static async open(options: { dataDir?: string; snapshot?: Blob; templates?: string | false }): Promise<PgliteDatabase> {
     const snapshot = options.snapshot ? await options.snapshot.arrayBuffer() : undefined;
     const dataDir = snapshot ? '' : options.dataDir || '';
-    // A new data folder is made by initdb in a process of its own: making it holds two databases
-    // and the initdb program at once, hundreds of MiB that only ending that process gives back.
     if (dataDir && !fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+      // The build's ready-made data folder, unpacked: making one holds two databases and the
+      // initdb program at once, hundreds of MiB more than the database ever needs again.
+      const unused = options.templates === false ? false : await unpackTemplate(dataDir, options.templates || process.env.TANDU_DB_TEMPLATES?.trim() || TEMPLATE_DIR);
+      if (unused === null) {
+        const db = new PgliteDatabase(embeddedChannel(dataDir), dataDir);
+        try {
+          await db.started();
+          return db;
+        } catch (err) {
+          // Nothing but the template is in it yet.
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          console.warn(`The ready-made database did not open (${(err as Error).message}): making a new one.`);
+        }
+      } else if (unused) console.warn(`${unused}: making a new database.`);
+      // Otherwise initdb, in a process of its own that gives all of that back when it ends.
       const maker = new PgliteDatabase(embeddedChannel(dataDir), dataDir);
       await maker.started();
       await maker.close();
@@ -588,6 +614,11 @@ export interface OpenOptions {
   dataDir?: string;
   /** A dumped embedded database to start from (tests start from a migrated snapshot). */
   snapshot?: Blob;
+  /**
+   * Where a new data folder's ready-made database is looked for (TANDU_DB_TEMPLATES, else the
+   * build's); false makes it with initdb.
+   */
+  templates?: string | false;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
@@ -606,7 +637,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     await db.query('select 1');
     return db;
   }
-  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot });
+  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot, templates: options.templates });
 }
 
 /** Gives back what a heavy start left in the embedded database; other databases have nothing to give back. */
@@ -618,4 +649,63 @@ export async function settleDatabase(db: Database): Promise<void> {
 export async function dumpDatabase(db: Database): Promise<Blob> {
   if (!(db instanceof PgliteDatabase)) throw new Error('Only the embedded database can be dumped.');
   return db.dump();
+}
+
+const sha256Of = (bytes: string | Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/** The migrations as they are now, each with its file's digest. */
+export function migrationDigests(dir = SQL_DIR): { name: string; sha256: string }[] {
+  return migrationFiles(dir).map((name) => ({ name, sha256: sha256Of(fs.readFileSync(path.join(dir, name))) }));
+}
+
+/**
+ * The ready-made data folder in `dir` that this release of the embedded database can start
+ * from, or why there is none: made by another release or with other initdb settings, or with a
+ * migration that has since changed or that a newer one now sorts after.
+ */
+export function readTemplate(dir: string, sqlDir = SQL_DIR): { manifest: TemplateManifest; archive: string } | string {
+  const file = path.join(dir, templateManifestName());
+  let manifest: TemplateManifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as TemplateManifest;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? `No ready-made database for PGlite ${PGLITE_VERSION} in ${dir}` : `The ready-made database's manifest ${file} is unreadable`;
+  }
+  const why = (reason: string) => `The ready-made database in ${dir} was not used: ${reason}`;
+  const named = (m: unknown) => typeof (m as { name?: unknown } | null)?.name === 'string';
+  if (typeof manifest?.sha256 !== 'string' || !Array.isArray(manifest.migrations) || !manifest.migrations.every(named)) return why('its manifest is incomplete');
+  if (manifest.pglite !== PGLITE_VERSION) return why(`it was made by PGlite ${manifest.pglite}, this is ${PGLITE_VERSION}`);
+  if (JSON.stringify(manifest.initdb) !== JSON.stringify(INITDB_SETTINGS)) return why('it was made with other initdb settings');
+  const now = migrationDigests(sqlDir);
+  const carried = manifest.migrations;
+  const stale = carried.findIndex((m, i) => now[i]?.name !== m.name || now[i]?.sha256 !== m.sha256);
+  if (stale >= 0) return why(`its migration ${carried[stale]!.name} is not the one in ${sqlDir}`);
+  const archive = path.join(dir, path.basename(String(manifest.archive)));
+  const size = fs.statSync(archive, { throwIfNoEntry: false })?.size;
+  if (size !== manifest.size) return why(size === undefined ? `its archive ${archive} is missing` : `its archive ${archive} is ${size} bytes, not ${manifest.size}`);
+  return { manifest, archive };
+}
+
+/**
+ * A new data folder from the build's ready-made database: streamed into a folder beside it,
+ * checked, then moved into place, so that a broken archive leaves nothing behind. Null once in
+ * place, else why it was not used. Only a missing or empty folder is filled.
+ */
+async function unpackTemplate(dataDir: string, dir: string): Promise<string | null> {
+  const found = readTemplate(dir);
+  if (typeof found === 'string') return found;
+  if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0) return `The ready-made database was not used: ${dataDir} is not empty`;
+  // In a process of its own: what streaming it through the backend's process frees, that process would keep.
+  const job = { archive: found.archive, size: found.manifest.size, sha256: found.manifest.sha256, pgVersion: found.manifest.pgVersion, dataDir };
+  const child = spawn(process.execPath, ['-e', UNPACK_SOURCE], { env: { ...process.env, TANDU_TEMPLATE_UNPACK: JSON.stringify(job) }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const code = await new Promise<number | string>((resolve) => {
+    child.once('error', (err) => resolve(err.message));
+    child.once('close', (exitCode, signal) => resolve(exitCode ?? String(signal)));
+  });
+  if (code === 0) return null;
+  // A process that died without cleaning up leaves its half folder beside the data folder only.
+  fs.rmSync(`${dataDir}.unpacking`, { recursive: true, force: true });
+  return `The ready-made database in ${dir} was not used: ${said.trim().split('\n').pop() || `unpacking it ended with ${code}`}`;
 }

@@ -5,7 +5,9 @@
  * the worker owns the database and runs one job at a time, in the order the jobs arrive; the
  * backend's thread only posts statements and reads answers.
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const PGLITE = require.resolve('@electric-sql/pglite');
@@ -25,6 +27,29 @@ export const EMBEDDED_SETTINGS = ['shared_buffers = 8MB', 'maintenance_work_mem 
  * and what it touches of them adds to a first start's peak.
  */
 export const INITDB_SETTINGS = ['shared_buffers=8MB'];
+
+/** The embedded database's release: a ready-made data folder is used only by the release that made it. */
+export const PGLITE_VERSION: string = (JSON.parse(fs.readFileSync(path.join(path.dirname(PGLITE), '..', 'package.json'), 'utf8')) as { version: string }).version;
+
+/** Where the build leaves the ready-made empty data folder that a first start unpacks rather than run initdb. */
+export const TEMPLATE_DIR = path.join(import.meta.dirname, '..', 'dist', 'embedded-database');
+
+/** What a ready-made data folder was made by and of; its archive is checked against it before use. */
+export interface TemplateManifest {
+  pglite: string;
+  /** The cluster's PG_VERSION. */
+  pgVersion: string;
+  initdb: string[];
+  /** The migrations applied to it, in order. */
+  migrations: { name: string; sha256: string }[];
+  /** File name of the gzipped tar beside the manifest. */
+  archive: string;
+  size: number;
+  sha256: string;
+}
+
+/** The manifest's file name for a release of the embedded database. */
+export const templateManifestName = (version = PGLITE_VERSION) => `pglite-${version}.json`;
 
 /** One statement as the worker receives it. */
 export interface WorkerStatement {
@@ -189,6 +214,131 @@ parentPort.on('message', (job) => {
     parentPort.postMessage({ id: 0, result: null });
   } catch (err) {
     parentPort.postMessage({ id: 0, error: fault(err) });
+  }
+})();
+`;
+
+/**
+ * Unpacks a ready-made data folder (a gzipped tar) as it streams, into a folder beside the data
+ * folder that is moved into place once the archive's size, checksum and PG_VERSION check out,
+ * so that a broken archive leaves nothing behind. Plain files and folders only, none outside
+ * the folder. Exits 0 when in place; else says why on its last line of stderr.
+ */
+export const UNPACK_SOURCE = `
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const { Transform, Writable } = require('node:stream');
+const { pipeline } = require('node:stream/promises');
+const zlib = require('node:zlib');
+const job = JSON.parse(process.env.TANDU_TEMPLATE_UNPACK);
+const staging = job.dataDir + '.unpacking';
+
+class Untar extends Writable {
+  constructor(root) {
+    super();
+    this.root = root;
+    this.head = Buffer.alloc(0);
+    this.fd = null;
+    this.left = 0;
+    this.padding = 0;
+    this.ended = false;
+  }
+  _write(chunk, _encoding, done) {
+    try {
+      let at = 0;
+      while (at < chunk.length) {
+        if (this.left > 0) {
+          const n = Math.min(this.left, chunk.length - at);
+          fs.writeSync(this.fd, chunk, at, n);
+          at += n;
+          this.left -= n;
+          if (this.left === 0) this.closeFile();
+        } else if (this.padding > 0) {
+          const n = Math.min(this.padding, chunk.length - at);
+          at += n;
+          this.padding -= n;
+        } else {
+          const n = Math.min(512 - this.head.length, chunk.length - at);
+          this.head = Buffer.concat([this.head, chunk.subarray(at, at + n)]);
+          at += n;
+          if (this.head.length === 512) {
+            const block = this.head;
+            this.head = Buffer.alloc(0);
+            if (!this.ended) this.entry(block);
+          }
+        }
+      }
+      done();
+    } catch (err) {
+      done(err);
+    }
+  }
+  _final(done) {
+    done(this.ended && this.fd === null ? null : new Error('the archive ends early'));
+  }
+  _destroy(err, done) {
+    this.closeFile();
+    done(err);
+  }
+  closeFile() {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+  entry(block) {
+    if (block.every((b) => b === 0)) {
+      this.ended = true;
+      return;
+    }
+    const field = (start, length) => block.toString('latin1', start, start + length).replace(/\\0[\\s\\S]*$/, '');
+    const octal = (start, length) => Number.parseInt(field(start, length).trim() || '0', 8);
+    let sum = 0;
+    for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : block[i];
+    if (sum !== octal(148, 8)) throw new Error('a header of the archive is damaged');
+    const prefix = field(345, 155);
+    const name = (prefix ? prefix + '/' : '') + field(0, 100);
+    const target = path.resolve(this.root, name);
+    const inside = path.relative(this.root, target);
+    if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error('the archive names ' + JSON.stringify(name) + ', outside the data folder');
+    const type = field(156, 1) || '0';
+    const size = octal(124, 12);
+    if (type === '5') fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+    else if (type === '0') {
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      this.fd = fs.openSync(target, 'wx', 0o600);
+      this.left = size;
+      this.padding = (512 - (size % 512)) % 512;
+      if (size === 0) this.closeFile();
+    } else throw new Error('the archive holds ' + JSON.stringify(name) + ' of type ' + JSON.stringify(type));
+  }
+}
+
+(async () => {
+  // Left by a start that ended while unpacking.
+  fs.rmSync(staging, { recursive: true, force: true });
+  try {
+    fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+    const hash = crypto.createHash('sha256');
+    let size = 0;
+    const tap = new Transform({
+      transform(chunk, _encoding, done) {
+        hash.update(chunk);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    await pipeline(fs.createReadStream(job.archive), tap, zlib.createGunzip(), new Untar(staging));
+    if (size !== job.size || hash.digest('hex') !== job.sha256) throw new Error('its archive does not match its checksum');
+    const versionFile = path.join(staging, 'PG_VERSION');
+    if (!fs.existsSync(versionFile)) throw new Error('it holds no PG_VERSION');
+    const pgVersion = fs.readFileSync(versionFile, 'utf8').trim();
+    if (pgVersion !== job.pgVersion) throw new Error('it holds PostgreSQL ' + pgVersion + ', its manifest says ' + job.pgVersion);
+    if (fs.existsSync(job.dataDir)) fs.rmdirSync(job.dataDir);
+    fs.renameSync(staging, job.dataDir);
+  } catch (err) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    process.stderr.write(String((err && err.message) || err) + '\\n');
+    process.exitCode = 1;
   }
 })();
 `;

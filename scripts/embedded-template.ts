@@ -1,0 +1,144 @@
+/**
+ * The embedded database's ready-made data folder, made when the app is built rather than at a
+ * person's first start: initdb with the backend's settings and every migration, as a first
+ * start makes them, packed as a gzipped tar beside a manifest that names the PGlite release,
+ * PG_VERSION, the initdb settings and each migration carried. A first start unpacks it; a
+ * template that is still current is left as it is.
+ *
+ *   npm run build   (and npm start) run it; tsx scripts/embedded-template.ts [--out DIR]
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
+import { migrationDigests, openDatabase, readTemplate } from '../server/db.ts';
+import { INITDB_SETTINGS, PGLITE_VERSION, TEMPLATE_DIR, templateManifestName, type TemplateManifest } from '../server/embedded-worker.ts';
+import { migrate, SQL_DIR } from '../server/migrate.ts';
+import { isMainModule, runMain } from './cli.ts';
+
+/** A ustar header of a plain file or a folder, owned by nobody and dated at the epoch, so that equal folders pack alike. */
+function header(name: string, size: number, folder: boolean): Buffer {
+  const block = Buffer.alloc(512);
+  let prefix = '';
+  let rest = name;
+  if (Buffer.byteLength(name) > 100) {
+    const cut = name.lastIndexOf('/', 155);
+    prefix = name.slice(0, cut);
+    rest = name.slice(cut + 1);
+    if (cut < 0 || Buffer.byteLength(rest) > 100) throw new Error(`${name} is too long a name for the archive`);
+  }
+  const octal = (value: number, start: number, length: number) => block.write(`${value.toString(8).padStart(length - 1, '0')}\0`, start, length, 'latin1');
+  block.write(rest, 0, 100, 'utf8');
+  octal(folder ? 0o700 : 0o600, 100, 8);
+  octal(0, 108, 8);
+  octal(0, 116, 8);
+  octal(size, 124, 12);
+  octal(0, 136, 12);
+  block.fill(' ', 148, 156);
+  block.write(folder ? '5' : '0', 156, 1, 'latin1');
+  block.write('ustar\u000000', 257, 8, 'latin1');
+  block.write(prefix, 345, 155, 'utf8');
+  let sum = 0;
+  for (const b of block) sum += b;
+  block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8, 'latin1');
+  return block;
+}
+
+/** A folder's files and folders, in a fixed order, as tar blocks. */
+async function* tarOf(root: string): AsyncGenerator<Buffer> {
+  const walk = function* (rel: string): Generator<{ rel: string; folder: boolean }> {
+    for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const child = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        yield { rel: child, folder: true };
+        yield* walk(child);
+      } else if (entry.isFile()) yield { rel: child, folder: false };
+      else throw new Error(`${child} in the new database is neither a file nor a folder`);
+    }
+  };
+  for (const { rel, folder } of walk('')) {
+    if (folder) {
+      yield header(`${rel}/`, 0, true);
+      continue;
+    }
+    const bytes = fs.readFileSync(path.join(root, rel));
+    yield header(rel, bytes.length, false);
+    yield bytes;
+    if (bytes.length % 512) yield Buffer.alloc(512 - (bytes.length % 512));
+  }
+  yield Buffer.alloc(1024);
+}
+
+export interface TemplateResult {
+  manifest: TemplateManifest;
+  /** False when the one there was still current. */
+  made: boolean;
+}
+
+/**
+ * Makes the ready-made data folder into `outDir` unless the one there is current. The database
+ * runs in processes of its own (initdb's, then the database's), as a first start runs it.
+ */
+export async function makeEmbeddedTemplate(options: { outDir?: string; sqlDir?: string } = {}): Promise<TemplateResult> {
+  const outDir = path.resolve(options.outDir ?? TEMPLATE_DIR);
+  const sqlDir = options.sqlDir ?? SQL_DIR;
+  const migrations = migrationDigests(sqlDir);
+  const current = readTemplate(outDir, sqlDir);
+  if (typeof current !== 'string' && current.manifest.migrations.length === migrations.length) return { manifest: current.manifest, made: false };
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-db-template-'));
+  try {
+    const cluster = path.join(work, 'db');
+    const db = await openDatabase({ dataDir: cluster, templates: false });
+    try {
+      await migrate(db, sqlDir);
+      await db.exec('checkpoint');
+    } finally {
+      await db.close();
+    }
+    const archiveName = `pglite-${PGLITE_VERSION}.tar.gz`;
+    fs.mkdirSync(outDir, { recursive: true });
+    const packed = path.join(work, archiveName);
+    await pipeline(Readable.from(tarOf(cluster)), zlib.createGzip({ level: 9 }), fs.createWriteStream(packed));
+    const bytes = fs.readFileSync(packed);
+    const manifest: TemplateManifest = {
+      pglite: PGLITE_VERSION,
+      pgVersion: fs.readFileSync(path.join(cluster, 'PG_VERSION'), 'utf8').trim(),
+      initdb: [...INITDB_SETTINGS],
+      migrations,
+      archive: archiveName,
+      size: bytes.length,
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+    };
+    // Another release's template is of no use to this one.
+    for (const name of fs.readdirSync(outDir)) if (/^pglite-.*\.(json|tar\.gz)$/.test(name)) fs.rmSync(path.join(outDir, name), { force: true });
+    // The archive first, its manifest last: a build cut short leaves no manifest naming a partial archive.
+    fs.copyFileSync(packed, path.join(outDir, `.${archiveName}.${process.pid}`));
+    fs.renameSync(path.join(outDir, `.${archiveName}.${process.pid}`), path.join(outDir, archiveName));
+    const manifestFile = path.join(outDir, templateManifestName());
+    fs.writeFileSync(`${manifestFile}.${process.pid}`, `${JSON.stringify(manifest, null, 2)}\n`);
+    fs.renameSync(`${manifestFile}.${process.pid}`, manifestFile);
+    return { manifest, made: true };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The build's step: made unless current, and not at all for a PostgreSQL server, which its migrations alone set up. */
+export async function embeddedTemplateStep(outDir?: string): Promise<void> {
+  if (process.env.DATABASE_URL?.trim() && !outDir) return;
+  const { manifest, made } = await makeEmbeddedTemplate({ outDir });
+  const where = path.resolve(outDir ?? TEMPLATE_DIR);
+  if (made) console.log(`Made the embedded database's ready-made data folder (PGlite ${manifest.pglite}, PostgreSQL ${manifest.pgVersion}, ${manifest.migrations.length} migrations, ${(manifest.size / 1048576).toFixed(1)} MB) in ${where}`);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { out: { type: 'string' } } });
+  await embeddedTemplateStep(values.out);
+}
+
+if (isMainModule(import.meta.url)) runMain(main);
