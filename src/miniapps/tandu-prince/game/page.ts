@@ -6,6 +6,7 @@
 import { defineCitadelScene } from './scene.ts';
 import { createPageShell, type PageShell } from './shell.ts';
 import { driveFrameworkGame } from '../../shared/fixed-step-clock.ts';
+import { copyBehindFrames, deferRenderTargets, deferTextureCopies } from './lazy-textures.ts';
 
 declare const __PRINCE_TEST_HANDLE__: boolean;
 
@@ -32,6 +33,9 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
     core,
     audio,
     makeGame: () => {
+      // Pictures, canvases and render targets go to the graphics card when first drawn, behind the first frame.
+      const waiting = deferTextureCopies(Phaser);
+      deferRenderTargets(Phaser);
       const CitadelScene = defineCitadelScene({ Phaser, engine, core, shell, win, audio, fixtures, animations: win.TanduPrinceAnimations, actor: win.TanduPrinceChapterActor, mace: win.TanduPrinceHanumanCombat, optional });
       const game = new Phaser.Game({
         type: Phaser.AUTO,
@@ -50,6 +54,7 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
         render: { powerPreference: 'high-performance', maxTextures: 1 },
         scene: [CitadelScene],
       });
+      if (waiting) copyBehindFrames(game, waiting, () => !!(shell.state.activeScene as Any)?.player);
       // Physics, the scene clock, tweens and the chapter director step in game time, whatever the frame rate.
       const clock = driveFrameworkGame(game);
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
