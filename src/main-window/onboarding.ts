@@ -359,8 +359,10 @@ export function saveDesktopOnboardingChoices(): void {
   const switchValue = (id: string, field: string) => {
     const input = element<HTMLInputElement>(id);
     if (input) config[field] = input.checked;
+    return !!input;
   };
-  switchValue('onboardingInlineTranslation', 'inlineTranslation');
+  // Once chosen here, the switch shows the choice when the step is shown again, not the default.
+  if (switchValue('onboardingInlineTranslation', 'inlineTranslation')) core.vars.hadInlineTranslationPreference = true;
   switchValue('onboardingSecureAiTranslation', 'onlineTranslationConsent');
   const record = flow();
   if (record) storeTeamLanguages(record, desktopOnboardingTeamLanguages(record));
