@@ -6,7 +6,7 @@ import { buildPages } from '../scripts/build.ts';
 import { addCompany } from '../server/companies.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf } from './e2e-env.ts';
 import { expect, rpcAs, test } from './fixtures.ts';
 import { openAcademyFrame } from './academy-frame.ts';
 import { device } from './two-people.ts';
@@ -42,7 +42,7 @@ test.beforeAll(async () => {
   await buildPages({ deployment: t.backend.deployment, outDir });
   t.backend.setWebRoot(outDir);
   browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   admin = await device(await browser.newContext({ serviceWorkers: 'block' }), backend, 'Ada Admin');
   learner = await device(await browser.newContext({ serviceWorkers: 'block' }), backend, 'Rosa Quill');
   await t.db.query(`update public.profiles set role = 'admin' where email = $1`, [admin.email]);

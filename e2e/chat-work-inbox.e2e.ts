@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf, type E2eBackend } from './e2e-env.ts';
 import { expect, rpcAs, TEST_PASSWORD, test } from './fixtures.ts';
 import { connect, device, directKey } from './two-people.ts';
 
@@ -78,7 +78,7 @@ test.beforeAll(async () => {
   await buildPages({ deployment: t.backend.deployment, outDir });
   t.backend.setWebRoot(outDir);
   browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   a = await person(backend, 'Ada Author');
   b = await person(backend, 'Ben Builder');
   c = await person(backend, 'Cleo Checker');

@@ -6,7 +6,7 @@ import { buildPages } from '../scripts/build.ts';
 import { addCompany } from '../server/companies.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -42,7 +42,7 @@ function requestsOf(page: Page): { action: string; payload: any }[] {
 
 async function person(name: string): Promise<{ page: Page; id: string; email: string }> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   const { page, email } = await device(context, backend, name);
   const { rows } = await t.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   return { page, id: rows[0]!.id, email };

@@ -6,7 +6,7 @@ import { buildPages } from '../scripts/build.ts';
 import { addCompany } from '../server/companies.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf } from './e2e-env.ts';
 import { expect, installBridge, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -46,7 +46,7 @@ function actionsOf(page: Page): string[] {
 
 async function member(name: string, role: string): Promise<Page> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   const { page, email } = await device(context, backend, name);
   const { rows } = await t.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   await t.db.query(`select public.zq_company_admit($1, $2, $3)`, [acme, rows[0]!.id, role]);
@@ -81,7 +81,7 @@ test('a newcomer joins by typed code, acknowledges the announcement, and the rol
   test.setTimeout(180_000);
   const { code } = await workspace(owner, 'createLink', { companyId: acme, openJoin: false, role: 'member', days: 14 });
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   const { page } = await device(context, backend, 'Nia Newcomer', newcomerEmail);
   const sent = actionsOf(page);
 

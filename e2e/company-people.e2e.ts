@@ -6,7 +6,7 @@ import { buildPages } from '../scripts/build.ts';
 import { addCompany } from '../server/companies.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf } from './e2e-env.ts';
 import { expect, installBridge, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -56,7 +56,7 @@ test.beforeAll(async () => {
   t.backend.setWebRoot(outDir);
   browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   ({ page: admin, email: adminEmail } = await device(context, backend, 'Ada Admin'));
   await addCompany(t.db, { name: 'Acme', ownerEmail: adminEmail });
 });

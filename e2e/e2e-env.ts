@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { Backend } from '../server/index.ts';
 import { normalizeDeployment, type Deployment } from '../src/contract/deployment.ts';
 
 /** Names of the environment variables the global setup hands to the workers. */
@@ -68,5 +69,18 @@ export function readE2eBackend(env: NodeJS.ProcessEnv = process.env): E2eBackend
     spki: value(E2E_ENV.spki),
     deployment: normalizeDeployment(JSON.parse(fs.readFileSync(value(E2E_ENV.deploymentJson), 'utf8'))),
     dataDir: value(E2E_ENV.dataDir),
+  };
+}
+
+/** What journeys are handed of a started backend; `deployment` is the one its pages were built against. */
+export function e2eBackendOf(backend: Pick<Backend, 'urls' | 'data' | 'deployment'>, deployment: Deployment = backend.deployment): E2eBackend {
+  return {
+    webUrl: backend.urls.web,
+    appUrl: backend.urls.app,
+    backendUrl: backend.urls.backend,
+    mailboxUrl: backend.urls.mailbox,
+    spki: backend.data.spki,
+    deployment,
+    dataDir: backend.data.root,
   };
 }

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
 import { expect, test as base, type Page } from '@playwright/test';
 import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
@@ -124,25 +126,42 @@ export function requestAs(page: Page, email: string, pathName: string, body?: un
 export const rpcAs = (page: Page, email: string, name: string, body: Record<string, unknown> = {}) =>
   requestAs(page, email, name ? `/rest/v1/rpc/${name}` : '', body);
 
+/** Sends one JSON request to the backend from the test itself, trusting only the run's certificate authority. */
+function backendRequest(backend: E2eBackend, url: string, body: unknown): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  const anonKey = backend.deployment.profiles.managed.anonKey;
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, {
+      method: 'POST',
+      ca: fs.readFileSync(ensureDataDir(backend.dataDir).caPath),
+      headers: { apikey: anonKey, Accept: 'application/json', 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      timeout: OWN_REQUEST_MS,
+    }, (reply) => {
+      let text = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk: string) => (text += chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, text }));
+    });
+    request.on('timeout', () => request.destroy(new Error(`The backend did not answer ${url} within ${OWN_REQUEST_MS} ms.`)));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
 /**
- * A new account signed up from the page and signed in through its mailed link, left on the
- * first-run setup; `nickname` false makes one without a nickname. The bridge must be installed.
+ * A new account signed up and signed in through its mailed link, left on the first-run setup;
+ * `nickname` false makes one without a nickname. The bridge must be installed. The sign-up is the
+ * body the client's authSignUp sends, sent from the test: loading the whole app only to send it
+ * would cost each account a second start of the window.
  */
 export async function signUpToSetup(page: Page, backend: E2eBackend, options: { displayName?: string; nickname?: boolean; email?: string } = {}): Promise<string> {
   const email = options.email ?? newEmail();
-  await page.goto(backend.appUrl);
-  await expect(page.locator('#email')).toBeVisible();
-  await page.evaluate(async ({ email, password, displayName, withNickname, timeoutMs }) => {
-    const client = (window as any).ZQSupabase;
-    const nickname = withNickname ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : '';
-    // The client's own sign-up, as its authSignUp sends it, with the longer wait.
-    const redirect = new URL('auth/callback/', location.href).href;
-    await client.request(client.normalizeConfig({}), `/auth/v1/signup?redirect_to=${encodeURIComponent(redirect)}`, {
-      method: 'POST',
-      timeoutMs,
-      body: { email: email.toLowerCase(), password, data: { display_name: displayName.trim(), nickname, phone: '', language: 'English', region: '' } },
-    });
-  }, { email, password: TEST_PASSWORD, displayName: options.displayName ?? 'Start Up', withNickname: options.nickname !== false, timeoutMs: OWN_REQUEST_MS });
+  const nickname = options.nickname !== false ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : '';
+  const redirect = new URL('auth/callback/', backend.appUrl).href;
+  const displayName = (options.displayName ?? 'Start Up').trim();
+  const signUp = `${backend.deployment.profiles.managed.url}/auth/v1/signup?redirect_to=${encodeURIComponent(redirect)}`;
+  const reply = await backendRequest(backend, signUp, { email: email.toLowerCase(), password: TEST_PASSWORD, data: { display_name: displayName, nickname, phone: '', language: 'English', region: '' } });
+  if (reply.status < 200 || reply.status >= 300) throw new Error(`The sign-up of ${email} was refused (${reply.status}): ${reply.text.slice(0, 300)}`);
   await openConfirmationLink(page, backend.mailboxUrl, email);
   return email;
 }

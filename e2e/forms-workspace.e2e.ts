@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
@@ -59,7 +59,7 @@ test.beforeAll(async () => {
   t.backend.setWebRoot(outDir);
   browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
   context = await browser.newContext({ serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   const owner = await device(context, backend, 'Olive Owner');
   page = owner.page;
   const { rows } = await t.db.query<{ id: string }>(`select id from auth.users where email = $1`, [owner.email]);

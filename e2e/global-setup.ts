@@ -8,20 +8,30 @@ import type { FullConfig } from '@playwright/test';
 import { ONLINE_TRANSLATIONS } from './fixtures/online-translations.ts';
 import { runBackendEnv, startRunBackend, type RunBackend } from './run-backend.ts';
 import { startTranslateStandIn, type TranslateStandIn } from '../test/translate-standin.ts';
+import shareMigratedSnapshot from '../test/vitest-global-setup.ts';
 
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   console.log(`Journeys: ${config.workers} worker${config.workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores.`);
   let run: RunBackend | undefined;
   let translator: TranslateStandIn | undefined;
+  let dropSnapshot: (() => void) | undefined;
   const teardown = async (): Promise<void> => {
     await run?.close();
     await translator?.stop();
+    dropSnapshot?.();
   };
   try {
     // Online translation goes to a translation server of the run's own, as an operator's would.
     translator = await startTranslateStandIn({ table: { ...ONLINE_TRANSLATIONS }, unknown: 'copy' });
-    run = await startRunBackend({ translateUrl: translator.url });
-    Object.assign(process.env, runBackendEnv(run, translator.url));
+    // The journeys on backends of their own start from one migrated database, made beside the run's backend.
+    const [snapshot, started] = await Promise.allSettled([
+      shareMigratedSnapshot().then((drop) => void (dropSnapshot = drop)),
+      startRunBackend({ translateUrl: translator.url }),
+    ]);
+    if (started.status === 'fulfilled') run = started.value;
+    if (snapshot.status === 'rejected') throw snapshot.reason;
+    if (started.status === 'rejected') throw started.reason;
+    Object.assign(process.env, runBackendEnv(started.value, translator.url));
   } catch (error) {
     await teardown();
     throw error;

@@ -275,6 +275,8 @@ test.describe('the phrase course in the main window', () => {
     test.setTimeout(120_000);
     // The publisher needs only an account, as each call signs in as it: a retried run finds it made.
     const publisher = await (await browser.newContext()).newPage();
+    // Its calls go from the app's page, which a refused sign-up (the account made) leaves it without.
+    await publisher.goto(backend.appUrl);
     await signUpToSetup(publisher, backend, { displayName: 'Lu Publisher', email: E2E_LANGUAGES_ADMIN_EMAIL }).catch(() => undefined);
     const context = await browser.newContext();
     const { page } = await device(context, backend, 'Lu Learner');

@@ -42,6 +42,8 @@ test('a game page boots the published world, keeps its copy, and takes the next 
   test.setTimeout(150_000);
   // The administrator needs only an account: each call signs in as it. A retried run finds it made.
   const admin = { page: await (await browser.newContext()).newPage(), email: E2E_WORLD_ADMIN_EMAIL };
+  // Its calls go from the app's page, which a refused sign-up (the account made) leaves it without.
+  await admin.page.goto(backend.appUrl);
   await signUpToSetup(admin.page, backend, { displayName: 'Wren World', email: admin.email }).catch(() => undefined);
   const player = await device(await browser.newContext(), backend, 'Pia Player');
   const indexUrl = `${backend.deployment.downloadsUrl}/releases/manifests/latest/tandu-prince-world.json`;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { buildPages } from '../scripts/build.ts';
 import { startBackend, type Backend } from '../server/index.ts';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
-import { E2E_ADMIN_EMAILS, E2E_ENV, E2E_LANGUAGES_ADMIN_EMAIL, E2E_PUSH_HOST, E2E_WORLD_ADMIN_EMAIL, type E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf, E2E_ADMIN_EMAILS, E2E_ENV, E2E_LANGUAGES_ADMIN_EMAIL, E2E_PUSH_HOST, E2E_WORLD_ADMIN_EMAIL, type E2eBackend } from './e2e-env.ts';
 
 export interface RunBackend {
   backend: Backend;
@@ -47,15 +47,7 @@ export async function startRunBackend(options: { translateUrl: string; prefix?: 
     // the adventure game's test handle that journeys read scene fields through.
     const build = await buildPages({ deployment: backend.deployment, outDir, extraMiniapps: ['e2e/fixtures/miniapps/probe', 'e2e/fixtures/miniapps/world-probe'], testHandles: true });
     backend.setWebRoot(outDir);
-    const e2e: E2eBackend = {
-      webUrl: backend.urls.web,
-      appUrl: backend.urls.app,
-      backendUrl: backend.urls.backend,
-      mailboxUrl: backend.urls.mailbox,
-      spki: backend.data.spki,
-      deployment: normalizeDeployment(JSON.parse(fs.readFileSync(build.deploymentJsonPath, 'utf8'))),
-      dataDir,
-    };
+    const e2e = e2eBackendOf(backend, normalizeDeployment(JSON.parse(fs.readFileSync(build.deploymentJsonPath, 'utf8'))));
     return { backend, e2e, deploymentJsonPath: build.deploymentJsonPath, close };
   } catch (error) {
     await close();

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
-import type { E2eBackend } from './e2e-env.ts';
+import { e2eBackendOf, type E2eBackend } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
 import { chooseStyle } from './appearance-steps.ts';
 import { noOnDeviceTranslator, readIn } from './readers.ts';
@@ -64,7 +64,7 @@ test.describe('a server with no translation service', () => {
     const outDir = path.join(root, 'web');
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
-    own = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+    own = e2eBackendOf(t.backend);
   });
   test.afterAll(async () => {
     await t?.close();

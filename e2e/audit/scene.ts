@@ -11,7 +11,7 @@ import { buildPages } from '../../scripts/build.ts';
 import { addCompany } from '../../server/companies.ts';
 import { startTestBackend, type TestBackend } from '../../test/backend.ts';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
-import type { E2eBackend } from '../e2e-env.ts';
+import { e2eBackendOf } from '../e2e-env.ts';
 import { expect, rpcAs, TEST_PASSWORD } from '../fixtures.ts';
 import { connect, device, directKey, type Person } from '../two-people.ts';
 
@@ -88,7 +88,7 @@ export async function startScene(options: { answered?: boolean; keepPeer?: boole
   await buildPages({ deployment: t.backend.deployment, outDir });
   t.backend.setWebRoot(outDir);
   const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
-  const backend = { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend;
+  const backend = e2eBackendOf(t.backend);
   const ana = await device(await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1180, height: 780 } }), backend, 'Ana Audit');
   const bo = await device(await browser.newContext({ serviceWorkers: 'block' }), backend, 'Bo Brightwater-Lindqvist');
   // A view that does not open fails its check in seconds, not at the test's end.

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildPages } from '../../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
-import type { E2eBackend } from '../e2e-env.ts';
+import { e2eBackendOf } from '../e2e-env.ts';
 import { expect, test } from '../fixtures.ts';
 import { device, directKey } from '../two-people.ts';
 
@@ -80,7 +80,7 @@ test('two guests join a call link, connect, and the room ends when one leaves an
 test('a member copies a chat’s join link from the main window and a guest joins its room', async () => {
   test.setTimeout(180_000);
   const context = await browser.newContext({ serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
-  const ana = await device(context, { appUrl: t.backend.urls.app, mailboxUrl: `${t.url}/dev/mailbox` } as E2eBackend, 'Ana Member');
+  const ana = await device(context, e2eBackendOf(t.backend), 'Ana Member');
   const bo = await t.createUser();
   const key = directKey(ana.email, bo.email);
   await ana.page.evaluate(({ key, ana, bo }) => {
