@@ -12,5 +12,6 @@ export default defineConfig({
   testMatch: ['calls/*.e2e.ts', 'races/*.e2e.ts'],
   testIgnore: [],
   globalSetup: './global-setup.ts',
-  outputDir: '../test-results/loopback',
+  // Beside the journeys' run, whose start empties its own folder.
+  outputDir: '../test-results-loopback',
 });

@@ -47,22 +47,37 @@ run_stage() {
   printf '%s\t%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" "$beside" >>"$reports/stages.tsv"
 }
 
-# The typecheck keeps to about one core: it runs beside the unit tests, its output shown after theirs.
-typecheck_pid=
+# Stages that run beside another, their output shown after it: the typecheck, about one core,
+# beside the unit tests; the loopback journeys on two workers beside the journeys, whose workers
+# leave cores idle while they wait on their pages and backends.
+partner_of() {
+  case $1 in
+    typecheck) echo unit ;;
+    loopback) echo journeys ;;
+  esac
+}
+has_stage() { [[ " ${stages[*]} " == *" $1 "* ]]; }
+
 for stage in "${stages[@]}"; do
-  if [[ $stage == typecheck && " ${stages[*]} " == *" unit "* ]]; then
-    run_stage typecheck unit >"$reports/typecheck.out" 2>&1 &
-    typecheck_pid=$!
-    continue
-  fi
+  partner=$(partner_of "$stage")
+  [[ -n $partner ]] && has_stage "$partner" && continue
+  beside=()
+  for other in "${stages[@]}"; do
+    [[ $(partner_of "$other") == "$stage" ]] || continue
+    if [[ $other == loopback ]]; then
+      TANDU_E2E_WORKERS=${TANDU_LOOPBACK_WORKERS:-2} run_stage "$other" "$stage" >"$reports/$other.out" 2>&1 &
+    else
+      run_stage "$other" "$stage" >"$reports/$other.out" 2>&1 &
+    fi
+    beside+=("$other:$!")
+  done
   echo "== $stage"
   run_stage "$stage"
-  if [[ -n $typecheck_pid ]]; then
-    wait "$typecheck_pid"
-    typecheck_pid=
-    echo "== typecheck (beside unit)"
-    cat "$reports/typecheck.out"
-  fi
+  for entry in "${beside[@]}"; do
+    wait "${entry#*:}"
+    echo "== ${entry%%:*} (beside $stage)"
+    cat "$reports/${entry%%:*}.out"
+  done
 done
 
 npx tsx scripts/test-summary.ts "$reports"
