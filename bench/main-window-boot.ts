@@ -1,13 +1,14 @@
 /**
  * Main window start-up with a full cache: the time from navigation to the first interactive
- * shell for a signed-in user with 200 cached conversations of 100 messages each, the time of
+ * shell for a signed-in user with 200 cached conversations of 100 messages each (from a fresh
+ * profile, and the same profile's second and third starts, the third read against the goal), the time of
  * one whole-window render of that state with a conversation open (opening a chat from the
  * list), the same with the drawn window laid out, a redraw of the chat already open (clicking
  * it again), the elements it writes, one chat-list search keystroke, one composer keystroke,
  * and the JS heap, in headless Chromium against a local backend and freshly built pages.
  * Floors are taken in the same browser and run, since absolute times drift on a shared
  * machine: a static copy of the shell (its final markup and style sheets, no scripts) shown
- * from the same origin; the open chat's final window markup set once and laid out; a search
+ * from the same origin, in a fresh profile and again from its caches; the open chat's final window markup set once and laid out; a search
  * keystroke's final list markup set once and laid out; a composer keystroke's character typed
  * into a copy of the composer without listeners and its final draft row set once, laid out.
  * Each measure is printed beside its floor.
@@ -185,8 +186,11 @@ async function staticShell(page: Page): Promise<string> {
   });
 }
 
-/** When the static copy's shell is in and styled: the later of its parse and its last style sheet's load. */
-async function staticShellShown(browser: Browser, url: string): Promise<number> {
+/**
+ * When the static copy's shell is in and styled: the later of its parse and its last style
+ * sheet's load; for each of `loads` loads in one profile, the later ones from its caches.
+ */
+async function staticShellShown(browser: Browser, url: string, loads = 1): Promise<number[]> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript({
@@ -209,9 +213,11 @@ async function staticShellShown(browser: Browser, url: string): Promise<number> 
       }).observe(document, { childList: true, subtree: true });
     })();`,
   });
-  await page.goto(url);
-  const at = (await page.waitForFunction(() => (window as any).benchStaticAt as number | undefined)).jsonValue();
-  const shown = Number(await at);
+  const shown: number[] = [];
+  for (let load = 0; load < loads; load++) {
+    await page.goto(url);
+    shown.push(Number(await (await page.waitForFunction(() => (window as any).benchStaticAt as number | undefined)).jsonValue()));
+  }
   await context.close();
   return shown;
 }
@@ -260,6 +266,10 @@ async function main(): Promise<void> {
     const keys: number[] = [];
     const written: number[] = [];
     const shellFloors: number[] = [];
+    const warmBoots: number[] = [];
+    const hotBoots: number[] = [];
+    const warmFloors: number[] = [];
+    const hotFloors: number[] = [];
     const renderFloors: number[] = [];
     const searchFloors: number[] = [];
     const keyFloors: number[] = [];
@@ -436,8 +446,19 @@ async function main(): Promise<void> {
       renderFloors.push(...floors);
       // The start floor: this start's drawn shell as a static page of the same origin.
       fs.writeFileSync(path.join(outDir, STATIC_SHELL), await staticShell(page));
+      // The same profile started again, as the desktop app and an installed web app start: its
+      // HTTP cache warm on the second start, and on the third V8's code cache made on the second
+      // (Chromium keeps compiled code for a script it has seen before) read in place of compiling.
+      for (const starts of [warmBoots, hotBoots]) {
+        await page.goto(t.backend.urls.app);
+        await page.locator('.shell #search').waitFor();
+        starts.push(await page.evaluate(() => (window as any).benchShellAt as number));
+      }
       await page.context().close();
-      shellFloors.push(await staticShellShown(browser, new URL(STATIC_SHELL, t.backend.urls.app).href));
+      const [cold, warm, hot] = await staticShellShown(browser, new URL(STATIC_SHELL, t.backend.urls.app).href, 3);
+      shellFloors.push(cold!);
+      warmFloors.push(warm!);
+      hotFloors.push(hot!);
     }
 
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
@@ -448,8 +469,14 @@ async function main(): Promise<void> {
       const ratio = median(samples) / median(floorSamples);
       console.log(`  ${name.padEnd(34)}${ratio.toFixed(2)}x its floor, ${what} at ${ms(median(floorSamples))} (goal: at most ${FLOOR_GOAL}x: ${verdict(ratio <= FLOOR_GOAL)})`);
     };
-    line('navigation to interactive shell', boots, 300);
+    // The goal is read against the third start: the desktop app and the installed web app start
+    // from a profile that has run them before; a fresh profile's start is shown beside it.
+    line('interactive shell, fresh profile', boots, 300, 'cold caches; ');
     floor('', boots, shellFloors, 'the static shell shown');
+    line('interactive shell, second start', warmBoots, 300, 'HTTP cache warm; ');
+    floor('', warmBoots, warmFloors, 'the static shell shown again');
+    line('interactive shell, third start', hotBoots, 300, 'code cache warm, the goal\'s start; ');
+    floor('', hotBoots, hotFloors, 'the static shell shown a third time');
     line('whole-window render, other chat', renders, 8);
     line('whole-window render, same chat', redraws, 8);
     line('the other chat\'s render, laid out', layouts, 16, 'the drawn window\'s layout included; ');

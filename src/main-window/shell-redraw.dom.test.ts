@@ -92,7 +92,7 @@ it('a search finds a message by the text it has now, after the words of its old 
 it('the same chat drawn again keeps its pane, whose bubbles and composer answer once', () => {
   let sent = 0;
   const bound: Element[] = [];
-  registerTestOperations({ sendMessage: () => void (sent += 1), bindMessageContextAccess: (bubble: HTMLElement) => void bound.push(bubble) });
+  registerTestOperations({ sendMessage: async () => void (sent += 1), bindMessageContextAccess: (bubble: HTMLElement) => void bound.push(bubble) });
   renderWindow();
   const list = document.getElementById('messages');
   const bubble = document.querySelector('#messages .bubble[data-message-id]');

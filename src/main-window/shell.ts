@@ -230,9 +230,9 @@ function redrawnAlike(record: MutationRecord): boolean {
   const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
   if (!el) return false;
   if (el.closest(MOUNTED)) return true;
-  // What is typed goes back into the composer from its snapshot.
-  const editor = el.closest('#message');
-  if (editor && (editor !== el || record.type !== 'attributes' || DRAFT_MARKS.has(record.attributeName ?? ''))) return true;
+  // The drawing's own marks on the composer; what is typed in it draws the pane anew, which takes
+  // the composer back from its snapshot.
+  if (el.id === 'message' && record.type === 'attributes' && DRAFT_MARKS.has(record.attributeName ?? '')) return true;
   // An icon's own drawing, and the motion modules marking the list they watch.
   if (el.tagName === 'ION-ICON' || WATCH_MARKS.has(record.attributeName ?? '')) return true;
   if (record.type === 'attributes') return el.getAttribute(record.attributeName ?? '') === record.oldValue;
@@ -249,13 +249,15 @@ export function watchDrawnPane(): void {
   if (!drawn) return;
   drawn.watch?.disconnect();
   drawn.watch = null;
-  const Observer = core.deps.window?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : null);
+  const own = (core.deps.window as unknown as { MutationObserver?: typeof MutationObserver } | null)?.MutationObserver;
+  const Observer = own ?? (typeof MutationObserver === 'function' ? MutationObserver : null);
   if (!Observer || !drawn.element.isConnected) return;
   drawn.changed = false;
-  drawn.watch = new Observer((records) => {
+  const watch = new Observer((records: MutationRecord[]) => {
     if (!drawn.changed && !records.every(redrawnAlike)) drawn.changed = true;
   });
-  drawn.watch.observe(drawn.element, { subtree: true, childList: true, attributes: true, characterData: true, attributeOldValue: true, characterDataOldValue: true });
+  drawn.watch = watch;
+  watch.observe(drawn.element, { subtree: true, childList: true, attributes: true, characterData: true, attributeOldValue: true, characterDataOldValue: true });
 }
 
 /** The pane on screen beside the kept sidebar when the new pane is the same text and nothing changed it since. */

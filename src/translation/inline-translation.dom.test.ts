@@ -121,6 +121,9 @@ describe('automatic translation of the rows in view', () => {
     Object.assign(boxes, { a: [0, 40], b: [50, 90] });
     // A walk asked for before a redraw runs first in the next frame, ahead of the new list's restore.
     scheduleVisibleInlineTranslations();
+    // A new status line changes the sidebar, and the window is drawn again whole, its list too:
+    // a redraw that changes nothing keeps the list where it stands.
+    core.state.status = 'Synced.';
     renderWindow();
     await frame();
     expect(calls).toEqual([]);
