@@ -254,7 +254,10 @@ export function watchDrawnPane(): void {
   if (!Observer || !drawn.element.isConnected) return;
   drawn.changed = false;
   const watch = new Observer((records: MutationRecord[]) => {
-    if (!drawn.changed && !records.every(redrawnAlike)) drawn.changed = true;
+    if (drawn.changed || records.every(redrawnAlike)) return;
+    // Changed once is enough: typing on in the composer is not watched key by key.
+    drawn.changed = true;
+    watch.disconnect();
   });
   drawn.watch = watch;
   watch.observe(drawn.element, { subtree: true, childList: true, attributes: true, characterData: true, attributeOldValue: true, characterDataOldValue: true });
