@@ -447,8 +447,14 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const claim = rows[0]!.claim;
     if (claim.read === 'none') throw objectNotFound();
     if (claim.read !== 'once') return serve(request, reply, row);
+    if (request.method === 'HEAD') {
+      // A HEAD reads no bytes: its claim is given back before it answers, so that a GET sent on its
+      // answer never finds the read still taken (the database's connections may run them out of order).
+      await gateway.db.query(`select public.zq_media_read_settle($1, $2, false)`, [viewer, claim.message]);
+      return serve(request, reply, row);
+    }
     reply.raw.once('close', () => {
-      const completed = request.method === 'GET' && reply.raw.writableFinished && reply.statusCode >= 200 && reply.statusCode < 300;
+      const completed = reply.raw.writableFinished && reply.statusCode >= 200 && reply.statusCode < 300;
       gateway.db.query(`select public.zq_media_read_settle($1, $2, $3)`, [viewer, claim.message, completed]).catch((err: Error) => {
         console.warn('storage could not settle a view-once read:', err.message);
       });
