@@ -13,9 +13,6 @@ import { interactablesWorld, PLACES } from './prince-interactables.ts';
 import { holdClock, stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 
-// A device that holds the art pack already: the download is the download journeys' own.
-test.use({ princeArtCached: true });
-
 const TILE = 64;
 const shots = process.env.PRINCE_SHOTS;
 
