@@ -25,6 +25,9 @@ import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { median, ms, verdict } from './harness.ts';
 
+/** The moments the measured pages mark on their window, ms from navigation start. */
+type BenchMarks = { benchShellAt?: number; benchStaticAt?: number; benchProtectedStore?: Map<string, string> };
+
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
@@ -216,7 +219,7 @@ async function staticShellShown(browser: Browser, url: string, loads = 1): Promi
   const shown: number[] = [];
   for (let load = 0; load < loads; load++) {
     await page.goto(url);
-    shown.push(Number(await (await page.waitForFunction(() => (window as any).benchStaticAt as number | undefined)).jsonValue()));
+    shown.push(Number(await (await page.waitForFunction(() => (window as unknown as BenchMarks).benchStaticAt)).jsonValue()));
   }
   await context.close();
   return shown;
@@ -245,7 +248,7 @@ async function main(): Promise<void> {
     const stored = await signIn.evaluate(() => ({
       session: localStorage.getItem('zq_desktop_session') ?? '',
       identity: localStorage.getItem('zq_desktop_device_identity') ?? '',
-      deviceKey: ((window as any).benchProtectedStore as Map<string, string>).get('zq_desktop_device_key') ?? '',
+      deviceKey: (window as unknown as BenchMarks).benchProtectedStore?.get('zq_desktop_device_key') ?? '',
     }));
     await signIn.context().close();
     const seed: Seed = {
@@ -283,7 +286,7 @@ async function main(): Promise<void> {
       if (starting) printProfile(await starting(), 'the start');
       const chats = await page.locator('[data-chat]').count();
       if (chats !== CONVERSATIONS) throw new Error(`the shell drew ${chats} chats, not ${CONVERSATIONS}`);
-      boots.push(await page.evaluate(() => (window as any).benchShellAt as number));
+      boots.push(await page.evaluate(() => (window as unknown as BenchMarks).benchShellAt ?? NaN));
       const profiling = values.profile && run === RUNS - 1 ? await startProfile(page) : null;
       const timed = await page.evaluate(async (count) => {
         const times: number[] = [];
@@ -452,7 +455,7 @@ async function main(): Promise<void> {
       for (const starts of [warmBoots, hotBoots]) {
         await page.goto(t.backend.urls.app);
         await page.locator('.shell #search').waitFor();
-        starts.push(await page.evaluate(() => (window as any).benchShellAt as number));
+        starts.push(await page.evaluate(() => (window as unknown as BenchMarks).benchShellAt ?? NaN));
       }
       await page.context().close();
       const [cold, warm, hot] = await staticShellShown(browser, new URL(STATIC_SHELL, t.backend.urls.app).href, 3);

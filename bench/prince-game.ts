@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { installPrinceWorld } from '../e2e/prince-world.ts';
 import { buildPages } from '../scripts/build.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { onBackend } from './harness.ts';
@@ -25,4 +26,15 @@ export function onPrinceGame(name: string, work: (browser: Browser, pageUrl: str
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+}
+
+/** Opens the game page on `world`, downloads its art pack, presses Start and waits for the stage, focused. */
+export async function startPrinceStage(page: Page, pageUrl: string, world: unknown): Promise<void> {
+  await installPrinceWorld(page as never, world);
+  await page.goto(pageUrl);
+  await page.locator('section.prince-download button').click({ timeout: 60_000 });
+  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
+  await page.locator('#startButton').click();
+  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 }

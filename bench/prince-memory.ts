@@ -10,8 +10,8 @@
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { installPrinceWorld, princeCampaignWorld } from '../e2e/prince-world.ts';
-import { onPrinceGame } from './prince-game.ts';
+import { princeCampaignWorld } from '../e2e/prince-world.ts';
+import { onPrinceGame, startPrinceStage } from './prince-game.ts';
 
 const STAGES = 14;
 const STEPS_PER_STAGE = 120;
@@ -139,13 +139,7 @@ await onPrinceGame('memory', async (browser, pageUrl) => {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await installPrinceWorld(page as never, princeCampaignWorld());
-  await page.goto(pageUrl);
-  await page.locator('section.prince-download button').click({ timeout: 60_000 });
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
-  await page.locator('#startButton').click();
-  await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await startPrinceStage(page, pageUrl, princeCampaignWorld());
   const rows: { stage: number; memory: ProcessMemory }[] = [];
   for (let index = 0; index < STAGES; index++) {
     await playStage(page, index);

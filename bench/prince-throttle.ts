@@ -9,10 +9,10 @@
  *   npm run bench:prince-throttle
  */
 import type { Browser } from 'playwright-core';
-import { installPrinceWorld, princeTestWorld } from '../e2e/prince-world.ts';
+import { princeTestWorld } from '../e2e/prince-world.ts';
 import { MAX_FRAME_MS } from '../src/miniapps/shared/fixed-step-clock.ts';
 import { median } from './harness.ts';
-import { onPrinceGame } from './prince-game.ts';
+import { onPrinceGame, startPrinceStage } from './prince-game.ts';
 
 const RATES = [1, 2, 3, 4];
 // Small enough that software drawing keeps full speed well inside the cap.
@@ -38,13 +38,7 @@ async function run(browser: Browser, url: string, rate: number) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await installPrinceWorld(page as never, princeTestWorld());
-    await page.goto(url);
-    await page.locator('section.prince-download button').click({ timeout: 60_000 });
-    await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 120_000 });
-    await page.locator('#startButton').click();
-    await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await startPrinceStage(page, url, princeTestWorld());
     await page.waitForFunction(() => !!(window as unknown as { TanduPrinceGame?: { scene: { getScene(k: string): { playing?: boolean; player?: unknown } | null } } }).TanduPrinceGame?.scene.getScene('CitadelScene')?.player, undefined, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -6,8 +6,7 @@
  * megabytes a frame, so a later first use rarely pays for its copy.
  */
 
-// biome-ignore lint/suspicious/noExplicitAny: the framework's texture sources are typed by the framework, which this build does not type-check against.
-type Any = any;
+import type { Any } from './stage-env.ts';
 
 /** Bytes of pictures copied to the card after each drawn frame, once the first has been drawn. */
 export const UPLOAD_BYTES_PER_FRAME = 8 * 1048576;
