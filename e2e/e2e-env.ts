@@ -14,6 +14,8 @@ export const E2E_ENV = {
   dataDir: 'TANDU_E2E_DATA_DIR',
   /** The run's stand-in translation server, which the backend's online translation is the client of. */
   translateUrl: 'TANDU_E2E_TRANSLATE_URL',
+  /** A browser profile holding the adventure's art pack (e2e/prince-profile.ts). */
+  princeProfile: 'TANDU_E2E_PRINCE_PROFILE',
 } as const;
 
 /** The push-service host the run's pages accept for the tests' stand-in subscriptions. */

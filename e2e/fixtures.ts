@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
@@ -12,12 +14,13 @@ export { expect };
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /**
- * Browser tests: `backend` is the run's local backend, `appPage` a page opened on the web app.
+ * Browser tests: `backend` is the run's local backend, `appPage` a page opened on the web app;
+ * with `princeArtCached`, `page` opens in a browser whose profile holds the adventure's art pack.
  * A file that changes what every journey reads (the adventure's current world) sets
  * `test.use({ ownBackend: true })`: its worker then starts a backend of its own, with its own
  * build, so it can run beside the others.
  */
-export const test = base.extend<{ appPage: Page; closeOwnContexts: void }, { backend: E2eBackend; ownBackend: boolean }>({
+export const test = base.extend<{ appPage: Page; closeOwnContexts: void; princeArtCached: boolean }, { backend: E2eBackend; ownBackend: boolean }>({
   ownBackend: [false, { scope: 'worker', option: true }],
   backend: [
     async ({ ownBackend }, use) => {
@@ -50,6 +53,24 @@ export const test = base.extend<{ appPage: Page; closeOwnContexts: void }, { bac
     },
     { auto: true },
   ],
+  // An adventure file sets it: its pages start on a device that holds the art pack already.
+  princeArtCached: [false, { option: true }],
+  page: async ({ page, princeArtCached, playwright, launchOptions }, use) => {
+    const template = process.env[E2E_ENV.princeProfile];
+    if (!princeArtCached || !template) return use(page);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-prince-'));
+    try {
+      fs.cpSync(template, dir, { recursive: true });
+      const context = await playwright.chromium.launchPersistentContext(dir, launchOptions);
+      try {
+        await use(context.pages()[0] ?? (await context.newPage()));
+      } finally {
+        await context.close().catch(() => undefined);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
   appPage: async ({ page, backend }, use) => {
     await page.goto(backend.appUrl);
     await use(page);

@@ -3,10 +3,14 @@
  * (e2e/run-backend.ts). Tests reach it over HTTP, so it may live in this process while they run in
  * the workers; the addresses travel to them in environment variables.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { ONLINE_TRANSLATIONS } from './fixtures/online-translations.ts';
+import { preparePrinceProfile } from './prince-profile.ts';
 import { runBackendEnv, startRunBackend, type RunBackend } from './run-backend.ts';
+import { E2E_ENV } from './e2e-env.ts';
 import { startTranslateStandIn, type TranslateStandIn } from '../test/translate-standin.ts';
 import shareMigratedSnapshot from '../test/vitest-global-setup.ts';
 
@@ -15,10 +19,12 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   let run: RunBackend | undefined;
   let translator: TranslateStandIn | undefined;
   let dropSnapshot: (() => void) | undefined;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-e2e-prince-profile-'));
   const teardown = async (): Promise<void> => {
     await run?.close();
     await translator?.stop();
     dropSnapshot?.();
+    fs.rmSync(profile, { recursive: true, force: true });
   };
   try {
     // Online translation goes to a translation server of the run's own, as an operator's would.
@@ -32,6 +38,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     if (snapshot.status === 'rejected') throw snapshot.reason;
     if (started.status === 'rejected') throw started.reason;
     Object.assign(process.env, runBackendEnv(started.value, translator.url));
+    await preparePrinceProfile(started.value.e2e, profile);
+    process.env[E2E_ENV.princeProfile] = profile;
   } catch (error) {
     await teardown();
     throw error;

@@ -12,6 +12,9 @@ import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts'
 import { holdClock, stepFor, stepWithin } from './prince-journey.ts';
 import { princeTestWorld } from './prince-world.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 const shots = process.env.PRINCE_SHOTS;
 
 interface Sprite {

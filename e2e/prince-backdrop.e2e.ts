@@ -10,8 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { startFromCover } from './prince-world.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { holdClock, step, stepFor, stepUntil } from './prince-journey.ts';
+
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
 
 const STAGE_IDS: string[] = TanduPrinceEngine.builtInLevels.map((level: { id: string }) => level.id);
 const shots = process.env.PRINCE_SHOTS;
@@ -57,11 +61,7 @@ async function openGame(page: Page, webUrl: string): Promise<void> {
   await page.addInitScript((ids) => localStorage.setItem('tandu-prince-campaign-v2', JSON.stringify({ completed: ids })), STAGE_IDS);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  const download = page.locator('section.prince-download button');
-  await download.waitFor({ timeout: 30_000 });
-  await download.click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 60_000 });
-  await page.locator('#startButton').click();
+  await startFromCover(page, 60_000);
   await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 60_000 });
   await page.waitForFunction(standing, undefined, { timeout: 60_000 });
   // From here game time moves only by the journey's steps.

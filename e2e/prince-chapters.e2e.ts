@@ -10,6 +10,9 @@ import { expect, test } from './fixtures.ts';
 import { openChapter as openChapterPage, PLACE_HERO } from './prince-chapter-page.ts';
 import { holdClock, stepFor, stepWithin, type JourneyWindow } from './prince-journey.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 const STAGE = { moonGate: 0, hangingGardens: 1, bellFoundry: 2, clockworkCourt: 9, skyCrown: 13 } as const;
 /** The most of a frame's time that a held task counts. */
 const HOLD_FRAME_CAP_MS = 100;

@@ -9,7 +9,10 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { expect, test } from './fixtures.ts';
-import { installPrinceWorld, princeTestWorld } from './prince-world.ts';
+import { installPrinceWorld, princeTestWorld, startFromCover } from './prince-world.ts';
+
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
 
 const TILE = 64;
 const shots = process.env.PRINCE_SHOTS;
@@ -98,9 +101,7 @@ async function openFight(page: Page, webUrl: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
   // The art pack and the stage come in their own time on a busy machine: the waits take the test's timeout.
-  await page.locator('section.prince-download button').click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor();
-  await page.locator('#startButton').click();
+  await startFromCover(page);
   await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   await page.evaluate(() => {
     const w = window as unknown as FightWindow;

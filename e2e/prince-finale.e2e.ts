@@ -10,6 +10,9 @@ import { expect, test } from './fixtures.ts';
 import { openChapter, PLACE_HERO } from './prince-chapter-page.ts';
 import { holdClock, stepFor, stepWithin } from './prince-journey.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 const STAGE = { silentBarracks: 8, sunkenArchives: 11, skyCrown: 13 } as const;
 
 /**

@@ -11,6 +11,9 @@ import { holdClock, shot, stepFor, stepUntil, STEP_MS } from './prince-journey.t
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 import { princeTestWorld } from './prince-world.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 interface Rect {
   left: number;
   right: number;

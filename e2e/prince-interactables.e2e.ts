@@ -13,6 +13,9 @@ import { interactablesWorld, PLACES } from './prince-interactables.ts';
 import { holdClock, stepFor, stepUntil, STEP_MS } from './prince-journey.ts';
 import { messagesSince, openPrinceStage, placeHeroFeet } from './prince-page.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 const TILE = 64;
 const shots = process.env.PRINCE_SHOTS;
 
@@ -109,8 +112,13 @@ async function until(page: Page, id: string, field: 'open' | 'pulled' | 'dropped
   return page.evaluate((name) => (window as unknown as JourneyWindow).__changes.filter((c) => c.id === name).at(-1)!.t, id);
 }
 
-/** The time of the first step after `t`: a timed change shows on that step. */
-const firstFrameAfter = (page: Page, t: number) => page.evaluate((after) => (window as unknown as JourneyWindow).__frames.find((f) => f > after) ?? null, t);
+/**
+ * The time of the first step more than `ms` after `from`: a timed change shows on that step. It is
+ * reckoned as the rules reckon it (`now - from > ms`): game times are sums of fractional steps, so
+ * `now > from + ms` can round the other way on the very step the change shows.
+ */
+const firstFrameAfter = (page: Page, from: number, ms: number) =>
+  page.evaluate(([start, wait]) => (window as unknown as JourneyWindow).__frames.find((f) => f - start! > wait!) ?? null, [from, ms]);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, name) });
@@ -203,18 +211,18 @@ test.describe('editor-placed interactables', () => {
     await placeHero(page, PLACES.pit);
     const pitDrop = await until(page, 'p1', 'dropped', true, 3000);
     const pitArmed = (await itemState(page, 'p1')).armedAt;
-    expect(pitDrop).toBe(await firstFrameAfter(page, pitArmed + 350));
+    expect(pitDrop).toBe(await firstFrameAfter(page, pitArmed, 350));
     await stepFor(page, 300);
     await shot(page, 'interactables-pit.png');
     await placeHero(page, PLACES.collapse + 1);
     const collapseDrop = await until(page, 'c1', 'dropped', true, 3000);
     const collapseArmed = (await itemState(page, 'c1')).armedAt;
-    expect(collapseDrop).toBe(await firstFrameAfter(page, collapseArmed + 700));
+    expect(collapseDrop).toBe(await firstFrameAfter(page, collapseArmed, 700));
     await placeHero(page, 2);
     const pitBack = await until(page, 'p1', 'dropped', false, 6000);
-    expect(pitBack).toBe(await firstFrameAfter(page, pitArmed + 350 + 3500));
+    expect(pitBack).toBe(await firstFrameAfter(page, pitArmed, 350 + 3500));
     const collapseBack = await until(page, 'c1', 'dropped', false, 6000);
-    expect(collapseBack).toBe(await firstFrameAfter(page, collapseArmed + 700 + 4500));
+    expect(collapseBack).toBe(await firstFrameAfter(page, collapseArmed, 700 + 4500));
 
     // The rockfall: stones start to fall 650 ms after the hero enters, with a word, and cost a heart.
     await placeHero(page, PLACES.rockfall);

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { installPrinceWorld, princeTestWorld } from './prince-world.ts';
+import { installPrinceWorld, princeTestWorld, startFromCover } from './prince-world.ts';
 
 export const TILE = 64;
 const shots = process.env.PRINCE_SHOTS;
@@ -69,12 +69,8 @@ export async function openStage(page: Page, webUrl: string, world: unknown = pri
   await installPrinceWorld(page, world);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  const download = page.locator('section.prince-download button');
   // The art pack and the stage come in their own time on a busy machine: the waits take the test's timeout.
-  await download.waitFor();
-  await download.click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor();
-  await page.locator('#startButton').click();
+  await startFromCover(page);
   await page.locator('#coverLayer').waitFor({ state: 'hidden' });
   // The frame record, and the scene clock of each key press; a held clock stops at once, so no
   // frame is drawn in software while the test's next calls travel.

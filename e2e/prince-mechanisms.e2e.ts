@@ -10,6 +10,9 @@ import { openStage, placeHero, shot, stepFor, stepUntil, STEP_MS, TILE, type Jou
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { princeTestWorld } from './prince-world.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 /** Cells of the mechanisms stage: the hero walks on row 13 over the floor of row 14. */
 const AT = Object.freeze({
   start: 2,

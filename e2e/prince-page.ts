@@ -5,7 +5,7 @@
  * framework cool-down is waited for.
  */
 import type { Page } from '@playwright/test';
-import { installPrinceWorld } from './prince-world.ts';
+import { installPrinceWorld, startFromCover } from './prince-world.ts';
 
 interface StageScene {
   player: { x: number; y: number; body: { center: { x: number }; bottom: number; updateFromGameObject(): void } };
@@ -28,11 +28,7 @@ export async function openPrinceStage(page: Page, webUrl: string, world: unknown
   if (progress) await page.addInitScript((record) => localStorage.setItem('tandu-prince-campaign-v2', JSON.stringify(record)), progress);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(new URL('miniapps/tandu-prince/index.html', webUrl).href);
-  const download = page.locator('section.prince-download button');
-  await download.waitFor({ timeout: 20_000 });
-  await download.click();
-  await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 30_000 });
-  await page.locator('#startButton').click();
+  await startFromCover(page, 30_000);
   await page.locator('#coverLayer').waitFor({ state: 'hidden', timeout: 30_000 });
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await page.waitForFunction(

@@ -9,6 +9,9 @@ import { expect, test } from './fixtures.ts';
 import { frames, lastKey, openStage, placeHero, pressWhen, shot, since, stepFor, TILE, waitFrame, type Sample } from './prince-journey.ts';
 import { CRAFTED } from './prince-world.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 /** Game seconds of motion between two steps: the step times the controller used (at most 50 ms each). */
 const motionSeconds = (trace: Sample[], from: number, to: number) => trace.filter((f) => f.t > from && f.t <= to).reduce((sum, f) => sum + Math.min(50, Math.max(0, f.dt)), 0) / 1000;
 

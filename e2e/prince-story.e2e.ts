@@ -15,6 +15,9 @@ import { STAGE_IDS } from '../src/miniapps/tandu-prince/engine/plans.ts';
 // The framework's objects, loosely typed in one place.
 import type { Any } from '../src/miniapps/tandu-prince/game/stage-env.ts';
 
+// A device that holds the art pack already: the download is the download journeys' own.
+test.use({ princeArtCached: true });
+
 // Each test opens a campaign stage and steps its clock for seconds of game time: on a busy machine that outlasts the default.
 test.describe.configure({ timeout: 120_000 });
 

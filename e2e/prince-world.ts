@@ -128,3 +128,16 @@ export function princeCampaignWorld() {
   const schema = createWorldSchema({ cinematics: TanduPrinceCinematics, fixtures: TanduPrinceFixtures });
   return schema.worldFromLevels([...TanduPrinceEngine.builtInLevels], { title: 'Campaign world', releaseNotes: '', authoredAt: '2026-01-01T00:00:00.000Z' });
 }
+
+/**
+ * On the game page's cover: the art pack's download where the device lacks it, then Start once it
+ * is offered. A device that holds the pack (a reload, the journeys' cached profile) offers Start at once.
+ */
+export async function startFromCover(page: Page, timeout?: number): Promise<void> {
+  const download = page.locator('section.prince-download button');
+  const start = page.locator('#startButton', { hasText: /^Start$/ });
+  await download.or(start).first().waitFor({ timeout });
+  if (await download.isVisible()) await download.click();
+  await start.waitFor({ timeout });
+  await start.click();
+}
