@@ -11,66 +11,23 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import zlib from 'node:zlib';
+import * as tar from 'tar';
 import { migrationDigests, openDatabase, readTemplate } from '../server/db.ts';
 import { INITDB_SETTINGS, PGLITE_VERSION, TEMPLATE_DIR, templateManifestName, type TemplateManifest } from '../server/embedded-worker.ts';
 import { migrate, SQL_DIR } from '../server/migrate.ts';
 import { isMainModule, runMain } from './cli.ts';
 
-/** A ustar header of a plain file or a folder, owned by nobody and dated at the epoch, so that equal folders pack alike. */
-function header(name: string, size: number, folder: boolean): Buffer {
-  const block = Buffer.alloc(512);
-  let prefix = '';
-  let rest = name;
-  if (Buffer.byteLength(name) > 100) {
-    const cut = name.lastIndexOf('/', 155);
-    prefix = name.slice(0, cut);
-    rest = name.slice(cut + 1);
-    if (cut < 0 || Buffer.byteLength(rest) > 100) throw new Error(`${name} is too long a name for the archive`);
+/** A folder's files and folders, parents first, in a fixed order, so that equal folders pack alike. */
+function entriesOf(root: string, rel = ''): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const child = rel ? `${rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) found.push(child, ...entriesOf(root, child));
+    else if (entry.isFile()) found.push(child);
+    else throw new Error(`${child} in the new database is neither a file nor a folder`);
   }
-  const octal = (value: number, start: number, length: number) => block.write(`${value.toString(8).padStart(length - 1, '0')}\0`, start, length, 'latin1');
-  block.write(rest, 0, 100, 'utf8');
-  octal(folder ? 0o700 : 0o600, 100, 8);
-  octal(0, 108, 8);
-  octal(0, 116, 8);
-  octal(size, 124, 12);
-  octal(0, 136, 12);
-  block.fill(' ', 148, 156);
-  block.write(folder ? '5' : '0', 156, 1, 'latin1');
-  block.write('ustar\u000000', 257, 8, 'latin1');
-  block.write(prefix, 345, 155, 'utf8');
-  let sum = 0;
-  for (const b of block) sum += b;
-  block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8, 'latin1');
-  return block;
-}
-
-/** A folder's files and folders, in a fixed order, as tar blocks. */
-async function* tarOf(root: string): AsyncGenerator<Buffer> {
-  const walk = function* (rel: string): Generator<{ rel: string; folder: boolean }> {
-    for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
-      const child = rel ? `${rel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        yield { rel: child, folder: true };
-        yield* walk(child);
-      } else if (entry.isFile()) yield { rel: child, folder: false };
-      else throw new Error(`${child} in the new database is neither a file nor a folder`);
-    }
-  };
-  for (const { rel, folder } of walk('')) {
-    if (folder) {
-      yield header(`${rel}/`, 0, true);
-      continue;
-    }
-    const bytes = fs.readFileSync(path.join(root, rel));
-    yield header(rel, bytes.length, false);
-    yield bytes;
-    if (bytes.length % 512) yield Buffer.alloc(512 - (bytes.length % 512));
-  }
-  yield Buffer.alloc(1024);
+  return found;
 }
 
 export interface TemplateResult {
@@ -103,7 +60,8 @@ export async function makeEmbeddedTemplate(options: { outDir?: string; sqlDir?: 
     const archiveName = `pglite-${PGLITE_VERSION}.tar.gz`;
     fs.mkdirSync(outDir, { recursive: true });
     const packed = path.join(work, archiveName);
-    await pipeline(Readable.from(tarOf(cluster)), zlib.createGzip({ level: 9 }), fs.createWriteStream(packed));
+    // Owned by nobody and dated at the epoch: the same folder packs to the same bytes.
+    await tar.create({ cwd: cluster, file: packed, gzip: { level: 9 }, portable: true, mtime: new Date(0), noDirRecurse: true }, entriesOf(cluster));
     const bytes = fs.readFileSync(packed);
     const manifest: TemplateManifest = {
       pglite: PGLITE_VERSION,

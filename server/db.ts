@@ -22,7 +22,8 @@ import { migrationFiles, SQL_DIR } from './migrate.ts';
 import { HttpError, restError } from './errors.ts';
 
 // The driver's own conversion of parameters to their wire text, as its queries bind them.
-const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(value: unknown): unknown };
+const requireHere = createRequire(import.meta.url);
+const { prepareValue } = requireHere('pg/lib/utils.js') as { prepareValue(value: unknown): unknown };
 
 interface Wire {
   parse(config: { text: string; types: unknown[] }): void;
@@ -696,7 +697,7 @@ async function unpackTemplate(dataDir: string, dir: string): Promise<string | nu
   if (typeof found === 'string') return found;
   if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0) return `The ready-made database was not used: ${dataDir} is not empty`;
   // In a process of its own: what streaming it through the backend's process frees, that process would keep.
-  const job = { archive: found.archive, size: found.manifest.size, sha256: found.manifest.sha256, pgVersion: found.manifest.pgVersion, dataDir };
+  const job = { tarModule: requireHere.resolve('tar'), archive: found.archive, size: found.manifest.size, sha256: found.manifest.sha256, pgVersion: found.manifest.pgVersion, dataDir };
   const child = spawn(process.execPath, ['-e', UNPACK_SOURCE], { env: { ...process.env, TANDU_TEMPLATE_UNPACK: JSON.stringify(job) }, stdio: ['ignore', 'ignore', 'pipe'] });
   let said = '';
   child.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeEmbeddedTemplate } from '../scripts/embedded-template.ts';
 import { startTestBackend } from '../test/backend.ts';
@@ -83,7 +85,7 @@ describe.runIf(embedded)("a first start from the build's ready-made database", (
       const dataDir = path.join(root, `fallback-${name}`);
       const db = await openDatabase({ dataDir, templates: from });
       try {
-        expect(String(warned.mock.calls[0]?.[0])).toMatch(said);
+        expect(String(warned.mock.calls.at(-1)?.[0])).toMatch(said);
         // Made by initdb: no migration in it yet.
         expect((await db.query(`select to_regclass('tandu_meta.migrations') as t`)).rows).toEqual([{ t: null }]);
       } finally {
@@ -111,6 +113,35 @@ describe.runIf(embedded)("a first start from the build's ready-made database", (
     } finally {
       await db.close();
     }
+    expect(fs.existsSync(`${dataDir}.unpacking`)).toBe(false);
+  }, 120_000);
+
+  // An archive whose checksum its manifest vouches for may still name a place outside the data folder or a link to one.
+  it.each([
+    ['a path outside the data folder', ['PG_VERSION', '../outside.txt'], /the archive names "\.\.\/outside\.txt", outside the data folder/],
+    ['a link', ['PG_VERSION', 'link'], /the archive holds "link" of type "SymbolicLink"/],
+  ])('refuses an archive that holds %s, writing nothing of it', async (_what, entries, said) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const place = path.join(root, `hostile-${entries[1]}`);
+    const source = path.join(place, 'source', 'inner');
+    fs.mkdirSync(source, { recursive: true });
+    const hostile = path.join(place, 'templates');
+    fs.cpSync(templates, hostile, { recursive: true });
+    const manifestFile = path.join(hostile, templateManifestName());
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { archive: string; size: number; sha256: string; pgVersion: string };
+    fs.writeFileSync(path.join(source, 'PG_VERSION'), `${manifest.pgVersion}\n`);
+    fs.writeFileSync(path.join(place, 'source', 'outside.txt'), 'outside');
+    fs.symlinkSync('/etc/hostname', path.join(source, 'link'));
+    const archive = path.join(hostile, manifest.archive);
+    await tar.create({ cwd: source, file: archive, gzip: true, preservePaths: true }, entries);
+    const bytes = fs.readFileSync(archive);
+    fs.writeFileSync(manifestFile, JSON.stringify({ ...manifest, size: bytes.length, sha256: crypto.createHash('sha256').update(bytes).digest('hex') }));
+
+    const dataDir = path.join(place, 'data', 'db');
+    const db = await openDatabase({ dataDir, templates: hostile });
+    await db.close();
+    expect(String(warned.mock.calls.at(-1)?.[0])).toMatch(said);
+    expect(fs.existsSync(path.join(place, 'data', 'outside.txt'))).toBe(false);
     expect(fs.existsSync(`${dataDir}.unpacking`)).toBe(false);
   }, 120_000);
 });

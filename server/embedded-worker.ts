@@ -228,89 +228,28 @@ export const UNPACK_SOURCE = `
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
-const { Transform, Writable } = require('node:stream');
-const { pipeline } = require('node:stream/promises');
-const zlib = require('node:zlib');
 const job = JSON.parse(process.env.TANDU_TEMPLATE_UNPACK);
+const tar = require(job.tarModule);
 const staging = job.dataDir + '.unpacking';
 
-class Untar extends Writable {
-  constructor(root) {
-    super();
-    this.root = root;
-    this.head = Buffer.alloc(0);
-    this.fd = null;
-    this.left = 0;
-    this.padding = 0;
-    this.ended = false;
-  }
-  _write(chunk, _encoding, done) {
-    try {
-      let at = 0;
-      while (at < chunk.length) {
-        if (this.left > 0) {
-          const n = Math.min(this.left, chunk.length - at);
-          fs.writeSync(this.fd, chunk, at, n);
-          at += n;
-          this.left -= n;
-          if (this.left === 0) this.closeFile();
-        } else if (this.padding > 0) {
-          const n = Math.min(this.padding, chunk.length - at);
-          at += n;
-          this.padding -= n;
-        } else {
-          const n = Math.min(512 - this.head.length, chunk.length - at);
-          this.head = Buffer.concat([this.head, chunk.subarray(at, at + n)]);
-          at += n;
-          if (this.head.length === 512) {
-            const block = this.head;
-            this.head = Buffer.alloc(0);
-            if (!this.ended) this.entry(block);
-          }
-        }
-      }
-      done();
-    } catch (err) {
-      done(err);
-    }
-  }
-  _final(done) {
-    done(this.ended && this.fd === null ? null : new Error('the archive ends early'));
-  }
-  _destroy(err, done) {
-    this.closeFile();
-    done(err);
-  }
-  closeFile() {
-    if (this.fd !== null) fs.closeSync(this.fd);
-    this.fd = null;
-  }
-  entry(block) {
-    if (block.every((b) => b === 0)) {
-      this.ended = true;
-      return;
-    }
-    const field = (start, length) => block.toString('latin1', start, start + length).replace(/\\0[\\s\\S]*$/, '');
-    const octal = (start, length) => Number.parseInt(field(start, length).trim() || '0', 8);
-    let sum = 0;
-    for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : block[i];
-    if (sum !== octal(148, 8)) throw new Error('a header of the archive is damaged');
-    const prefix = field(345, 155);
-    const name = (prefix ? prefix + '/' : '') + field(0, 100);
-    const target = path.resolve(this.root, name);
-    const inside = path.relative(this.root, target);
-    if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error('the archive names ' + JSON.stringify(name) + ', outside the data folder');
-    const type = field(156, 1) || '0';
-    const size = octal(124, 12);
-    if (type === '5') fs.mkdirSync(target, { recursive: true, mode: 0o700 });
-    else if (type === '0') {
-      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      this.fd = fs.openSync(target, 'wx', 0o600);
-      this.left = size;
-      this.padding = (512 - (size % 512)) % 512;
-      if (size === 0) this.closeFile();
-    } else throw new Error('the archive holds ' + JSON.stringify(name) + ' of type ' + JSON.stringify(type));
-  }
+function unpack(root, source) {
+  return new Promise((resolve, reject) => {
+    let refused = null;
+    const into = tar.extract({
+      cwd: root,
+      strict: true,
+      filter(name, entry) {
+        const inside = path.relative(root, path.resolve(root, name));
+        if (inside.startsWith('..') || path.isAbsolute(inside)) refused ??= 'the archive names ' + JSON.stringify(name) + ', outside the data folder';
+        else if (entry.type !== 'File' && entry.type !== 'Directory') refused ??= 'the archive holds ' + JSON.stringify(name) + ' of type ' + JSON.stringify(entry.type);
+        return refused === null;
+      },
+    });
+    source.once('error', reject);
+    into.once('error', (err) => reject(new Error('the archive is damaged: ' + err.message)));
+    into.once('close', () => (refused ? reject(new Error(refused)) : resolve()));
+    source.pipe(into);
+  });
 }
 
 (async () => {
@@ -320,14 +259,12 @@ class Untar extends Writable {
     fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
     const hash = crypto.createHash('sha256');
     let size = 0;
-    const tap = new Transform({
-      transform(chunk, _encoding, done) {
-        hash.update(chunk);
-        size += chunk.length;
-        done(null, chunk);
-      },
+    const source = fs.createReadStream(job.archive);
+    source.on('data', (chunk) => {
+      hash.update(chunk);
+      size += chunk.length;
     });
-    await pipeline(fs.createReadStream(job.archive), tap, zlib.createGunzip(), new Untar(staging));
+    await unpack(staging, source);
     if (size !== job.size || hash.digest('hex') !== job.sha256) throw new Error('its archive does not match its checksum');
     const versionFile = path.join(staging, 'PG_VERSION');
     if (!fs.existsSync(versionFile)) throw new Error('it holds no PG_VERSION');
