@@ -241,7 +241,8 @@ function setItem(action: string, on: boolean, label: string, face?: string): voi
   const name = action === 'toggle-rich-text' ? item.querySelector('.menu-label') : null;
   if (name) name.textContent = label;
   const glyph = item.querySelector('.menu-icon');
-  if (glyph && face) glyph.innerHTML = icon(face);
+  // An icon builds its picture anew when replaced: the one drawn already showing this face stays.
+  if (glyph && face && !(glyph.childElementCount === 1 && glyph.firstElementChild!.outerHTML === icon(face))) glyph.innerHTML = icon(face);
 }
 
 export function updateComposerModes(): void {

@@ -79,12 +79,12 @@ export function messageBarActions(message: Message, hasMedia: boolean): string[]
   return barButtons(message, hasMedia).filter((b) => b.present && !b.disabled).map((b) => b.action);
 }
 
-/**
- * The bubble's action bar. It is drawn inert, in a template, and comes alive the first time a
- * pointer or the focus reaches its bubble: its glyph elements for a hundred bubbles cost a
- * whole-window redraw more than the rest of the conversation did.
- */
-export function renderMessageActions(message: Message, hasMedia: boolean): string {
+// The message and its media flag each bar was last drawn for, by message id, until the bar is
+// built; bounded, since a drawing adds its whole stretch of the chat.
+const drawnBars = new Map<string, { message: Message; hasMedia: boolean }>();
+const DRAWN_BARS_KEPT = 2_000;
+
+function barMarkup(message: Message, hasMedia: boolean): string {
   const id = escapeAttr(text(message?.id));
   const buttons = barButtons(message ?? {}, hasMedia === true)
     .filter((b) => b.present && !b.disabled)
@@ -93,7 +93,19 @@ export function renderMessageActions(message: Message, hasMedia: boolean): strin
         `<button type="button" class="icon-button" data-message-action="${b.action}" data-message-id="${id}" title="${escapeAttr(b.label)}" aria-label="${escapeAttr(b.label)}">${icon(b.glyph)}</button>`,
     )
     .join('');
-  return `<template class="message-actions-template"><div class="message-actions" role="toolbar" aria-label="Message actions">${buttons}</div></template>`;
+  return `<div class="message-actions" role="toolbar" aria-label="Message actions">${buttons}</div>`;
+}
+
+/**
+ * The bubble's action bar, drawn as an empty template: its buttons are written the first time a
+ * pointer or the focus reaches the bubble, from the message as this drawing drew it. A chat's
+ * worth of bars parsed with every drawing cost more than the conversation's own bubbles.
+ */
+export function renderMessageActions(message: Message, hasMedia: boolean): string {
+  const id = text(message?.id);
+  if (drawnBars.size >= DRAWN_BARS_KEPT && !drawnBars.has(id)) drawnBars.clear();
+  drawnBars.set(id, { message: message ?? {}, hasMedia: hasMedia === true });
+  return '<template class="message-actions-template"></template>';
 }
 
 type ToolCheck = (chat: unknown, message: unknown) => unknown;
@@ -276,6 +288,11 @@ function contextItems(message: Message): string {
 export function showMessageActions(bubble: HTMLElement): void {
   const template = bubble.querySelector<HTMLTemplateElement>(':scope > template.message-actions-template');
   if (!template) return;
+  const id = text(bubble.dataset.messageId);
+  const drawn = drawnBars.get(id) ?? null;
+  const message = drawn?.message ?? findMessage(id, drawnFrom.get(bubble)) ?? drawnFrom.get(bubble) ?? null;
+  if (!message) return;
+  if (!template.content.firstChild) template.innerHTML = barMarkup(message, drawn ? drawn.hasMedia : !(message.viewOnce === true && message.deleted !== true) && hasAttachment(message));
   const bar = template.content.firstElementChild as HTMLElement | null;
   template.replaceWith(template.content);
   bar?.addEventListener('click', (event) => {

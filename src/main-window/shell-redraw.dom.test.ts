@@ -140,3 +140,33 @@ it('a pane changed since its drawing, or drawn from other markup, is drawn anew 
   expect(document.getElementById('messages')!.dataset.conversationId).toBe('beta');
   expect(bound.filter((el) => el.isConnected).map((el) => (el as HTMLElement).dataset.messageId)).toEqual(['beta-m0', 'beta-m1', 'beta-m2']);
 });
+
+it('the pane\'s controls answer once whether the pane was kept or drawn anew', () => {
+  let recording = 0;
+  let details = 0;
+  registerTestOperations({ toggleVoiceNote: async () => void (recording += 1), openInspectorView: () => void (details += 1) });
+  renderWindow();
+  const press = (selector: string) => {
+    const found = document.querySelectorAll<HTMLElement>(selector);
+    expect(found.length).toBeGreaterThan(0);
+    found.forEach((el) => el.click());
+  };
+  // Kept pane: the controls bound by the drawing before still listen, once.
+  renderWindow();
+  press('#composer [data-action="voice-note"]');
+  expect(recording).toBe(1);
+  // Another chat's pane, drawn anew and bound.
+  row('beta').click();
+  press('#composer [data-action="voice-note"]');
+  expect(recording).toBe(2);
+  // The same chat drawn anew after a message arrived.
+  const chatDetails = document.querySelectorAll('[data-action="conversation-details"]').length;
+  core.state.conversations.find((chat) => chat.id === 'beta')!.messages!.push(message('beta', 3));
+  renderWindow();
+  press('#composer [data-action="voice-note"]');
+  expect(recording).toBe(3);
+  details = 0;
+  press('.chat-identity[data-action="conversation-details"]');
+  expect(details).toBe(1);
+  expect(document.querySelectorAll('[data-action="conversation-details"]').length).toBe(chatDetails);
+});

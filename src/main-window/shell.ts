@@ -549,8 +549,24 @@ function runOperation(operation: OperationName, args: unknown[]): unknown {
   return result;
 }
 
+// The document's controls by their action while the binder runs: one pass over the window
+// instead of a query per route through hundreds of rows and bubbles.
+let actionIndex: Map<string, HTMLElement[]> | null = null;
+
+function indexActions(doc: Document): Map<string, HTMLElement[]> {
+  const index = new Map<string, HTMLElement[]>();
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-action]')) {
+    const name = el.getAttribute('data-action') ?? '';
+    const same = index.get(name);
+    if (same) same.push(el);
+    else index.set(name, [el]);
+  }
+  return index;
+}
+
 function controls(root: ParentNode, control: string, every = false): HTMLElement[] {
-  const found = Array.from(root.querySelectorAll<HTMLElement>(selectorOf(control)));
+  const indexed = actionIndex && root === core.deps.document && !/^[[#.]/.test(control) ? (actionIndex.get(control) ?? []) : null;
+  const found = indexed ?? Array.from(root.querySelectorAll<HTMLElement>(selectorOf(control)));
   // The first control of its kind stays the one bound, kept or drawn anew.
   const chosen = every ? found : found.slice(0, 1);
   return keptRegions.length ? chosen.filter((el) => !inKeptRegion(el)) : chosen;
@@ -775,10 +791,16 @@ export function bindShell(): void {
   callHook('bindInlineTranslations');
   callHook('bindFormBubbles');
   callHook('bindWebPushSettings');
-  for (const route of registeredRoutes()) {
-    on(doc, route.control, (el, event) => runOperation(route.operation, route.args ? route.args(el, event) : []), route);
+  // Binding adds listeners only, so the controls found once stay the drawing's until it is bound.
+  actionIndex = indexActions(doc);
+  try {
+    for (const route of registeredRoutes()) {
+      on(doc, route.control, (el, event) => runOperation(route.operation, route.args ? route.args(el, event) : []), route);
+    }
+    specialRoutes(doc);
+  } finally {
+    actionIndex = null;
   }
-  specialRoutes(doc);
   openCompanyInvitation();
   bindContactActions(doc);
   // Later bindings of redrawn parts bind whatever they are given.
