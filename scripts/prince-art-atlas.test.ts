@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ATLAS_INDEX, ATLAS_PAGE_SIDE, atlasGroup, writeAtlases, type AtlasIndex } from './prince-art-atlas.ts';
+import { ATLAS_INDEX, ATLAS_PAGE_SIDE, atlasGroup, isTilingLayer, nearestPowerOfTwo, writeAtlases, type AtlasIndex } from './prince-art-atlas.ts';
 import { validAtlasIndex } from '../src/miniapps/tandu-prince/game/art.ts';
 
 const temps: string[] = [];
@@ -76,8 +76,48 @@ describe('the art pack atlases', () => {
     expect(fs.readFileSync(path.join(folder, 'atlases', 'prince-0.png')).equals(first)).toBe(true);
   }, 60_000);
 
+  it('draws each repeating painted layer again at the nearest power-of-two sides, and indexes it with the picture size', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'prince-atlas-'));
+    temps.push(folder);
+    const layer = async (rel: string, width: number, height: number) => {
+      const canvas = createCanvas(width, height);
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#224466';
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#ddaa33';
+      g.fillRect(0, height / 2, width / 2, height / 2);
+      fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
+      fs.writeFileSync(path.join(folder, rel), await canvas.encode('webp', 82));
+    };
+    await layer('backgrounds/01-koriel-last-stand/mid.webp', 3840, 1080);
+    await layer('backgrounds/01-koriel-last-stand/ground.webp', 3840, 1080);
+    await layer('backgrounds/01-koriel-last-stand/sky.webp', 3840, 1080);
+    fs.writeFileSync(path.join(folder, 'backgrounds', '01-koriel-last-stand', 'broken.webp'), 'not a picture');
+    const index = await writeAtlases(folder);
+    expect([1080, 3840, 600, 1, 0].map(nearestPowerOfTwo)).toEqual([1024, 4096, 512, 1, 1]);
+    expect(['backgrounds/a/mid.webp', 'backgrounds/a/ground.webp', 'backgrounds/a/sky.webp', 'layers/forest-dawn/mid-world.png', 'mid.webp'].map(isTilingLayer)).toEqual([true, true, false, false, false]);
+    // The sky is never repeated: it stays the picture alone.
+    expect(index.tiles).toEqual({
+      'backgrounds/01-koriel-last-stand/ground.webp': ['tiles/01-koriel-last-stand-ground.webp', 4096, 1024, 3840, 1080],
+      'backgrounds/01-koriel-last-stand/mid.webp': ['tiles/01-koriel-last-stand-mid.webp', 4096, 1024, 3840, 1080],
+    });
+    expect(validAtlasIndex(index)).toEqual(index);
+    const copy = await loadImage(fs.readFileSync(path.join(folder, 'atlases', 'tiles', '01-koriel-last-stand-mid.webp')));
+    expect([copy.width, copy.height]).toEqual([4096, 1024]);
+    // The picture, stretched: the lit quarter still fills the lower left, to within the encoding's loss.
+    const at = async (x: number, y: number) => [...(await pixels(fs.readFileSync(path.join(folder, 'atlases', 'tiles', '01-koriel-last-stand-mid.webp')), x, y, 1, 1)).subarray(0, 3)];
+    for (const [x, y, rgb] of [[100, 100, [0x22, 0x44, 0x66]], [1000, 900, [0xdd, 0xaa, 0x33]], [3000, 900, [0x22, 0x44, 0x66]]] as const) {
+      const got = await at(x, y);
+      got.forEach((channel, k) => expect(Math.abs(channel - rgb[k]!), `${x},${y}`).toBeLessThanOrEqual(6));
+    }
+  }, 60_000);
+
   it('reads only an index of the shape the build writes', () => {
-    const good: AtlasIndex = { version: 1, pages: { 'a-0.png': { width: 10, height: 10 } }, frames: { 'props/key.png': ['a-0.png', 0, 0, 4, 4], 'props/bad.png': ['b-0.png', 0, 0, 4, 4] } };
+    const tiles = { 'backgrounds/a/mid.webp': ['tiles/a-mid.webp', 4096, 1024, 3840, 1080], 'backgrounds/a/ground.webp': ['tiles/a-ground.webp', 3840, 1024, 3840, 1080], 'backgrounds/b/mid.webp': ['../up.webp', 4096, 1024, 3840, 1080] } as const;
+    const good: AtlasIndex = { version: 1, pages: { 'a-0.png': { width: 10, height: 10 } }, frames: { 'props/key.png': ['a-0.png', 0, 0, 4, 4], 'props/bad.png': ['b-0.png', 0, 0, 4, 4] }, tiles };
+    // A copy the card cannot repeat, or outside the atlas folder, is left out; an index without copies has none.
+    expect(validAtlasIndex(good)?.tiles).toEqual({ 'backgrounds/a/mid.webp': ['tiles/a-mid.webp', 4096, 1024, 3840, 1080] });
+    expect(validAtlasIndex({ version: 1, pages: {}, frames: {} })?.tiles).toEqual({});
     expect(validAtlasIndex(good)?.frames).toEqual({ 'props/key.png': ['a-0.png', 0, 0, 4, 4] });
     expect([null, 'x', { version: 2, pages: {}, frames: {} }, { version: 1, pages: {} }].map(validAtlasIndex)).toEqual([null, null, null, null]);
   });

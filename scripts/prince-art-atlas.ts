@@ -3,11 +3,15 @@
  * props, effects) drawn again, at build time, onto a few large pages, so that a stage takes in a
  * dozen files rather than hundreds. The single files stay in the pack beside them; the index
  * `atlases/index.json` says where each file's picture stands on which page, by its pack path.
+ * The painted layers that repeat sideways are drawn again too, each at the power-of-two size
+ * nearest its own, so that the page can repeat the picture on the graphics card as it comes
+ * instead of stretching a copy of it to a power of two at run time.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { listFiles } from './prince-pack.ts';
+import { LAYERS } from '../src/miniapps/tandu-prince/stage-parallax.ts';
 
 export const ATLAS_FOLDER = 'atlases';
 export const ATLAS_INDEX = `${ATLAS_FOLDER}/index.json`;
@@ -19,10 +23,30 @@ export const ATLAS_MAX_SIDE = 512;
 /** Where a picture stands: its page (a file under `atlases/`), left, top, width, height. */
 export type AtlasFrame = readonly [page: string, x: number, y: number, width: number, height: number];
 
+/** A repeating layer's copy: its file under `atlases/`, the copy's width and height, the picture's own. */
+export type AtlasTile = readonly [file: string, width: number, height: number, pictureWidth: number, pictureHeight: number];
+
 export interface AtlasIndex {
   version: 1;
   pages: Record<string, { width: number; height: number }>;
   frames: Record<string, AtlasFrame>;
+  tiles: Record<string, AtlasTile>;
+}
+
+/** Where the repeating layers' copies go, under `atlases/`. */
+export const TILE_FOLDER = 'tiles';
+/** WebP quality of a repeating layer's copy: above the painted files' own, so that it adds little loss of its own. */
+export const TILE_QUALITY = 92;
+
+const TILING_FILES = new Set(LAYERS.filter((layer) => layer.tiling).map((layer) => layer.file));
+
+/** The pack path of a painted layer that repeats sideways, or false. */
+export const isTilingLayer = (file: string): boolean => /^backgrounds\/[^/]+\/[^/]+$/.test(file) && TILING_FILES.has(file.slice(file.lastIndexOf('/') + 1));
+
+/** The power of two nearest a side, by ratio (1080 gives 1024, 3840 gives 4096). */
+export function nearestPowerOfTwo(side: number): number {
+  if (!(side > 1)) return 1;
+  return 2 ** Math.round(Math.log2(side));
 }
 
 /**
@@ -101,7 +125,7 @@ export async function writeAtlases(folder: string): Promise<AtlasIndex> {
     if (!groups.has(group)) groups.set(group, []);
     groups.get(group)!.push({ file, ...size });
   }
-  const index: AtlasIndex = { version: 1, pages: {}, frames: {} };
+  const index: AtlasIndex = { version: 1, pages: {}, frames: {}, tiles: {} };
   fs.rmSync(path.join(folder, ATLAS_FOLDER), { recursive: true, force: true });
   fs.mkdirSync(path.join(folder, ATLAS_FOLDER), { recursive: true });
   for (const [group, listed] of [...groups].sort(([a], [b]) => (a < b ? -1 : 1))) {
@@ -133,6 +157,31 @@ export async function writeAtlases(folder: string): Promise<AtlasIndex> {
       index.pages[name] = { width, height };
     }
   }
+  await writeTiles(folder, index);
   fs.writeFileSync(path.join(folder, ATLAS_INDEX), `${JSON.stringify(index)}\n`);
   return index;
+}
+
+/** The repeating layers' power-of-two copies, into `folder/atlases/tiles/`, entered in `index`. */
+async function writeTiles(folder: string, index: AtlasIndex): Promise<void> {
+  for (const file of listFiles(folder).filter(isTilingLayer).sort()) {
+    let image: Awaited<ReturnType<typeof loadImage>>;
+    try {
+      image = await loadImage(fs.readFileSync(path.join(folder, ...file.split('/'))));
+    } catch {
+      // The page repeats the file itself.
+      continue;
+    }
+    const width = nearestPowerOfTwo(image.width);
+    const height = nearestPowerOfTwo(image.height);
+    const canvas = createCanvas(width, height);
+    const g = canvas.getContext('2d');
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(image, 0, 0, width, height);
+    const name = `${TILE_FOLDER}/${file.slice('backgrounds/'.length).replace(/\//g, '-')}`;
+    fs.mkdirSync(path.join(folder, ATLAS_FOLDER, TILE_FOLDER), { recursive: true });
+    fs.writeFileSync(path.join(folder, ATLAS_FOLDER, ...name.split('/')), await canvas.encode('webp', TILE_QUALITY));
+    index.tiles[file] = [name, width, height, image.width, image.height];
+  }
 }

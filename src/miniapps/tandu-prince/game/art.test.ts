@@ -58,6 +58,22 @@ function stage(levelIndex: number, options: { level?: Level; base?: string; load
 const pageMethods = (win: object) =>
   artMethods({ engine: engine as never, fixtures: Fixtures, animations: Animations, actor: Actor, mace: Mace, win: win as never, pendingCoverDismiss: () => false, startButton: () => null, origins: () => ORIGINS, optional: {} });
 
+/** The framework's image file over a cache that records what it is given, as far as atlas loading reads it. */
+function imageFileOver(added: Map<string, unknown>) {
+  return class ImageFile {
+    state = 0;
+    data: unknown = null;
+    useImageElementLoad = false;
+    xhrLoader = { response: 'page-bytes' };
+    cache = { exists: (key: string) => added.has(key), addImage: (key: string, source: unknown) => void added.set(key, source) };
+    constructor(_loader: unknown, public key: string, public url: string) {}
+    onProcess() {}
+    onProcessComplete() {}
+    onProcessError() {}
+    addToCache() {}
+  };
+}
+
 describe('preload', () => {
   it('queues the first stage: forest kit, the forge door once, the storm-mountain layers, rooms and panorama, and Rama', () => {
     const s = stage(0, { base: 'https://art.example/pack' });
@@ -188,18 +204,8 @@ describe('preload', () => {
     const handlers = new Map<string, (...args: unknown[]) => void>();
     const files: { key: string; url: string; file: Record<string, unknown> }[] = [];
     const added = new Map<string, unknown>();
-    class ImageFile {
-      state = 0;
-      data: unknown = null;
-      useImageElementLoad = false;
-      xhrLoader = { response: 'page-bytes' };
-      cache = { exists: (key: string) => added.has(key), addImage: (key: string, source: unknown) => void added.set(key, source) };
-      constructor(_loader: unknown, public key: string, public url: string) {}
-      onProcess() {}
-      onProcessComplete() {}
-      onProcessError() {}
-      addToCache() {}
-    }
+    const ImageFile = imageFileOver(added);
+    type ImageFile = InstanceType<typeof ImageFile>;
     const cuts: unknown[][] = [];
     const closed: unknown[] = [];
     const decode = async (...args: unknown[]) => {
@@ -246,6 +252,87 @@ describe('preload', () => {
     expect(json).toEqual([]);
     expect(images.length).toBeGreaterThan(0);
     expect(files.some((f) => f.url === 'atlases/kit-forest-0.png')).toBe(false);
+  });
+
+  it("cuts atlas pages in a worker where the page can start one, takes the repeating layers' power-of-two copies, and cuts on the page when the worker fails", async () => {
+    const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+    const files: { key: string; url: string; file: Record<string, unknown> }[] = [];
+    const added = new Map<string, unknown>();
+    const ImageFile = imageFileOver(added);
+    type ImageFile = InstanceType<typeof ImageFile>;
+    const onPage: unknown[][] = [];
+    const decode = async (...args: unknown[]) => (onPage.push(args), { close: vi.fn() });
+    const posted: { id: number; page: unknown; regions: number[][] }[] = [];
+    const workers: FakeWorker[] = [];
+    class FakeWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: { preventDefault(): void }) => void) | null = null;
+      terminated = false;
+      constructor(public url: string) {
+        workers.push(this);
+      }
+      postMessage(message: { id: number; page: unknown; regions: number[][] }) {
+        posted.push(message);
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    const win = { Phaser: { Loader: { FileTypes: { ImageFile } } }, createImageBitmap: decode, Worker: FakeWorker, Blob: class {}, URL: { createObjectURL: () => 'blob:cutter' } };
+    const images: [string, string][] = [];
+    const load = {
+      setBaseURL: vi.fn(),
+      image: (key: string, url: string) => void images.push([key, url]),
+      off: vi.fn(),
+      json: vi.fn(),
+      addFile: (file: ImageFile) => void files.push({ key: file.key, url: file.url, file: file as never }),
+      on: (event: string, fn: (...args: unknown[]) => void) => void handlers.set(event, [...(handlers.get(event) ?? []), fn]),
+      once: (event: string, fn: (...args: unknown[]) => void) => void handlers.set(event, [...(handlers.get(event) ?? []), fn]),
+    };
+    const textures = new Map<string, { customData: Record<string, unknown> }>();
+    const parallax = { forStage: () => ({ layers: [{ key: 'stage-parallax-moon-gate-mid', path: 'backgrounds/01-koriel-last-stand/mid.webp' }, { key: 'stage-parallax-moon-gate-sky', path: 'backgrounds/01-koriel-last-stand/sky.webp' }] }) };
+    const methods = artMethods({ engine: engine as never, fixtures: Fixtures, animations: Animations, actor: Actor, mace: Mace, win: win as never, pendingCoverDismiss: () => false, startButton: () => null, origins: () => ORIGINS, optional: { stageParallax: parallax } });
+    const scene = Object.assign(Object.create(methods), { levelIndex: 0, level: engine.parseLevel(0), actorProfile: null, load, textures: { exists: (key: string) => added.has(key), get: (key: string) => textures.get(key) ?? null }, anims: { exists: () => false, create: vi.fn() } });
+    scene.preload();
+    const index = {
+      version: 1,
+      pages: { 'kit-forest-0.png': { width: 400, height: 300 } },
+      frames: { 'kits/forest-pillar.png': ['kit-forest-0.png', 10, 20, 120, 288], 'kits/forest-gate.png': ['kit-forest-0.png', 130, 0, 64, 132] },
+      tiles: { 'backgrounds/01-koriel-last-stand/mid.webp': ['tiles/01-koriel-last-stand-mid.webp', 4096, 1024, 3840, 1080] },
+    };
+    for (const fn of handlers.get('filecomplete-json-tandu-prince-atlas-index')!) fn('tandu-prince-atlas-index', 'json', index);
+    // The repeating layer comes from its copy under its own key; the sky, which does not repeat, as it is.
+    expect(images.find(([key]) => key === 'stage-parallax-moon-gate-mid')?.[1]).toBe('atlases/tiles/01-koriel-last-stand-mid.webp');
+    expect(images.find(([key]) => key === 'stage-parallax-moon-gate-sky')?.[1]).toBe('backgrounds/01-koriel-last-stand/sky.webp?v=1');
+    textures.set('stage-parallax-moon-gate-mid', { customData: {} });
+    for (const fn of handlers.get('filecomplete-image-stage-parallax-moon-gate-mid') ?? []) fn();
+    expect(textures.get('stage-parallax-moon-gate-mid')!.customData).toEqual({ pictureSize: { width: 3840, height: 1080 } });
+
+    const page = files.find((f) => f.url === 'atlases/kit-forest-0.png')!.file as unknown as ImageFile;
+    let done = new Promise<void>((resolve) => (page.onProcessComplete = resolve));
+    page.onProcess();
+    expect(workers).toHaveLength(1);
+    expect(posted).toEqual([{ id: 0, page: 'page-bytes', regions: [[10, 20, 120, 288], [130, 0, 64, 132]] }]);
+    const cut = [{ name: 'pillar' }, { name: 'gate' }];
+    workers[0]!.onmessage!({ data: { id: 0, cut } });
+    await done;
+    page.addToCache();
+    expect([added.get('kit-forest-pillar'), added.get('kit-forest-gate')]).toEqual(cut);
+    expect(onPage).toEqual([]);
+
+    // A worker that stops leaves the page to cut the pages it held and those after, on its own thread.
+    added.clear();
+    files.length = 0;
+    scene.preload();
+    const again = files.find((f) => f.url === 'atlases/kit-forest-0.png')!.file as unknown as ImageFile;
+    done = new Promise<void>((resolve) => (again.onProcessComplete = resolve));
+    again.onProcess();
+    workers[0]!.onerror!({ preventDefault: vi.fn() });
+    await done;
+    expect(workers[0]!.terminated).toBe(true);
+    // The page's bytes decoded once, then each picture cut from the decoded page.
+    expect(onPage.map((args) => (args.length === 2 ? args[0] : args.slice(1, 5)))).toEqual(['page-bytes', [10, 20, 120, 288], [130, 0, 64, 132]]);
+    expect(workers).toHaveLength(1);
   });
 
   it('decodes each single picture the loader fetches to a bitmap, which release closes', async () => {

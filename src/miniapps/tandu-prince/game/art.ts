@@ -7,6 +7,7 @@ import type { ActorProfile, TanduPrinceChapterActorApi } from '../chapter-actor.
 import type { TanduPrinceAnimationsApi, TextureAsset } from '../animation-contract.ts';
 import type { TanduPrinceHanumanCombatApi } from '../hanuman-combat.ts';
 import { biomeLayerFor, type BiomeLayerProfile } from './biome-layers.ts';
+import { isPowerOfTwo } from './tile-source.ts';
 
 export const DEPTH = Object.freeze({
   baseSky: -50,
@@ -210,12 +211,20 @@ export const ATLAS_INDEX_PATH = `${ATLAS_FOLDER}/index.json`;
 const ATLAS_INDEX_KEY = 'tandu-prince-atlas-index';
 const ATLAS_PAGE_PREFIX = 'tandu-prince-atlas-page:';
 
-/** The pack's atlas index: for each pack path on a page, the page and the picture's rectangle there. */
+/**
+ * The pack's atlas index: for each pack path on a page, the page and the picture's rectangle there;
+ * for each painted layer that repeats sideways, its copy at power-of-two sides (a file under the
+ * atlas folder, its width and height) and the picture's own width and height.
+ */
 export interface AtlasIndex {
   version: 1;
   pages: Record<string, { width: number; height: number }>;
   frames: Record<string, readonly [page: string, x: number, y: number, width: number, height: number]>;
+  tiles: Record<string, readonly [file: string, width: number, height: number, pictureWidth: number, pictureHeight: number]>;
 }
+
+/** The customData entry of a texture that is a repeating layer's copy: the picture's own size, which layout reads. */
+export const PICTURE_SIZE = 'pictureSize';
 
 interface AtlasRegion {
   key: string;
@@ -233,7 +242,14 @@ export function validAtlasIndex(data: unknown): AtlasIndex | null {
     const [, x, y, w, h] = frame;
     if ([x, y, w, h].every((n) => Number.isInteger(n) && n >= 0) && w > 0 && h > 0) frames[path] = frame as AtlasIndex['frames'][string];
   }
-  return { version: 1, pages: record.pages, frames };
+  const tiles: AtlasIndex['tiles'] = {};
+  for (const [path, tile] of Object.entries(record.tiles && typeof record.tiles === 'object' ? record.tiles : {})) {
+    if (!Array.isArray(tile) || tile.length !== 5 || typeof tile[0] !== 'string' || !/^[a-z0-9][a-z0-9./-]*$/.test(tile[0]) || tile[0].includes('..')) continue;
+    const [, w, h, pw, ph] = tile;
+    // A copy the card could not repeat is no use: the page repeats the picture itself.
+    if (isPowerOfTwo(w) && isPowerOfTwo(h) && [pw, ph].every((n) => Number.isInteger(n) && n > 0)) tiles[path] = tile as AtlasIndex['tiles'][string];
+  }
+  return { version: 1, pages: record.pages, frames, tiles };
 }
 
 interface Loader {
@@ -337,6 +353,63 @@ const kitOf = (level: ParsedLevel | null | undefined): AssetKit => {
   return (ASSET_KITS as readonly unknown[]).includes(kit) ? (kit as AssetKit) : 'palace';
 };
 
+/** Cuts pictures from an atlas page off the page's thread. */
+export interface AtlasCutter {
+  cut(page: Blob, regions: readonly (readonly [x: number, y: number, width: number, height: number])[]): Promise<ImageBitmap[]>;
+}
+
+/** The worker's script: decodes a page, cuts its regions and hands the pictures over, the page let go. */
+const CUTTER_SCRIPT = `'use strict';
+self.onmessage = (event) => {
+  const { id, page, regions } = event.data;
+  const options = { premultiplyAlpha: 'premultiply' };
+  createImageBitmap(page, options)
+    .then((sheet) => Promise.all(regions.map((r) => createImageBitmap(sheet, r[0], r[1], r[2], r[3], options))).finally(() => sheet.close()))
+    .then((cut) => self.postMessage({ id, cut }, cut), (error) => self.postMessage({ id, error: String(error && error.message || error) }));
+};
+`;
+
+type CutterWindow = Window & { Worker?: typeof Worker; Blob?: typeof Blob; URL?: typeof URL };
+
+/** A worker that cuts atlas pages, or null where the page cannot start one. */
+export function startAtlasCutter(win: Window): AtlasCutter | null {
+  const page = win as CutterWindow;
+  if (typeof page.Worker !== 'function' || typeof page.Blob !== 'function' || typeof page.URL?.createObjectURL !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new page.Worker(page.URL.createObjectURL(new page.Blob([CUTTER_SCRIPT], { type: 'text/javascript' })));
+  } catch {
+    return null;
+  }
+  const waiting = new Map<number, { resolve(cut: ImageBitmap[]): void; reject(error: Error): void }>();
+  let next = 0;
+  let failed: Error | null = null;
+  worker.onmessage = (event: MessageEvent<{ id: number; cut?: ImageBitmap[]; error?: string }>) => {
+    const job = waiting.get(event.data?.id);
+    if (!job) return;
+    waiting.delete(event.data.id);
+    if (Array.isArray(event.data.cut)) job.resolve(event.data.cut);
+    else job.reject(new Error(event.data.error || 'The atlas page could not be cut.'));
+  };
+  worker.onerror = (event: Event) => {
+    event.preventDefault?.();
+    failed = new Error('The atlas cutter stopped.');
+    for (const job of waiting.values()) job.reject(failed);
+    waiting.clear();
+    worker.terminate();
+  };
+  return {
+    cut(blob, regions) {
+      if (failed) return Promise.reject(failed);
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, page: blob, regions });
+      });
+    },
+  };
+}
+
 export function artMethods(deps: ArtDeps) {
   const { engine, animations, actor } = deps;
   /** The keys of the pictures stages loaded from files, for the whole game. */
@@ -425,9 +498,19 @@ export function artMethods(deps: ArtDeps) {
     return { ImageFile, decode: decode.bind(deps.win) as typeof createImageBitmap };
   }
 
+  /** The page's atlas cutter: undefined until first asked for, null where the page cannot start one. */
+  let cutter: AtlasCutter | null | undefined;
+
+  function atlasCutter(): AtlasCutter | null {
+    if (cutter === undefined) cutter = startAtlasCutter(deps.win);
+    return cutter;
+  }
+
   /**
    * One atlas page for the pictures of this stage that stand on it: the page is decoded once, each
-   * picture is cut from it as a bitmap of its own under its own key, and the page is let go.
+   * picture is cut from it as a bitmap of its own under its own key, and the page is let go. The
+   * cutting copies every picture's pixels: a worker does it where the page can start one, and the
+   * page's own thread, which also builds the stage, only receives the pictures.
    */
   function queueAtlasPage(loader: Loader, page: string, regions: readonly AtlasRegion[]): void {
     const loading = bitmapLoading(loader)!;
@@ -436,17 +519,20 @@ export function artMethods(deps: ArtDeps) {
       for (const region of regions) queueImage(loader, region.key, region.path);
       return;
     }
+    const here = (blob: Blob) =>
+      loading.decode(blob, { premultiplyAlpha: 'premultiply' }).then(async (sheet) => {
+        try {
+          return await Promise.all(regions.map(({ frame: [, x, y, w, h] }) => loading.decode(sheet, x, y, w, h, { premultiplyAlpha: 'premultiply' })));
+        } finally {
+          sheet.close();
+        }
+      });
     file.onProcess = function (this: FrameworkFile) {
       this.state = FILE_PROCESSING;
-      loading
-        .decode(this.xhrLoader?.response as Blob, { premultiplyAlpha: 'premultiply' })
-        .then(async (sheet) => {
-          try {
-            return await Promise.all(regions.map(({ frame: [, x, y, w, h] }) => loading.decode(sheet, x, y, w, h, { premultiplyAlpha: 'premultiply' })));
-          } finally {
-            sheet.close();
-          }
-        })
+      const blob = this.xhrLoader?.response as Blob;
+      const worker = atlasCutter();
+      // A worker that cannot cut (refused by the page's policy, or gone) leaves the page to cut here.
+      (worker ? worker.cut(blob, regions.map(({ frame: [, x, y, w, h] }) => [x, y, w, h] as const)).catch(() => here(blob)) : here(blob))
         .then(
           (cut) => {
             this.data = cut;
@@ -496,6 +582,18 @@ export function artMethods(deps: ArtDeps) {
     } finally {
       loader.off('addfile', take);
     }
+  }
+
+  /**
+   * A repeating layer from its power-of-two copy, under the picture's own key; the texture
+   * remembers the picture's size, by which the backdrop lays it out as it would the picture.
+   */
+  function queueTile(scene: ArtScene, key: string, path: string, width: number, height: number): void {
+    scene.load.once(`filecomplete-image-${key}`, () => {
+      const texture = scene.textures.get(key) as { customData?: Record<string, unknown> } | null;
+      if (texture?.customData) texture.customData[PICTURE_SIZE] = { width, height };
+    });
+    queueImage(scene.load, key, path);
   }
 
   const levelAt = (index: number): ParsedLevel | null => {
@@ -572,6 +670,11 @@ export function artMethods(deps: ArtDeps) {
         const index = bitmaps && !delivered ? atlases : null;
         const queue = (key: string, path: string) => {
           if (scene.textures.exists(key)) return;
+          const tile = index && Object.hasOwn(index.tiles, path.replace(/[?#].*$/, '')) ? index.tiles[path.replace(/[?#].*$/, '')] : undefined;
+          if (tile) {
+            queueTile(scene, key, `${ATLAS_FOLDER}/${tile[0]}`, tile[3], tile[4]);
+            return;
+          }
           const frame = index ? index.frames[path.replace(/[?#].*$/, '')] : undefined;
           if (!frame || !Object.hasOwn(index!.pages, frame[0])) {
             queueImage(loader, key, path);

@@ -5,7 +5,7 @@
  * the camera's fixed space; the projection hook maps that space onto the screen at render time,
  * so nothing here adds camera offsets.
  */
-import { DEPTH } from './art.ts';
+import { DEPTH, PICTURE_SIZE } from './art.ts';
 import {
   aspectHeight,
   backdropPlan,
@@ -35,6 +35,16 @@ const colour = (hex: string | undefined): number => (hex ? Number.parseInt(hex.s
 export function sourceSize(scene: Any, key: string): { width: number; height: number } {
   const image = scene.textures?.get?.(key)?.getSourceImage?.();
   return { width: Number(image?.width) || 1, height: Number(image?.height) || 1 };
+}
+
+/**
+ * The size a repeating layer is laid out by: the picture's own, also when its texture is the
+ * pack's power-of-two copy of it.
+ */
+export function pictureSize(scene: Any, key: string): { width: number; height: number } {
+  const own = scene.textures?.get?.(key)?.customData?.[PICTURE_SIZE];
+  if (own && Number(own.width) > 0 && Number(own.height) > 0) return { width: Number(own.width), height: Number(own.height) };
+  return sourceSize(scene, key);
 }
 
 /** The objects of every strip list, distant first. */
@@ -161,10 +171,16 @@ export function backdropLayerMethods(env: StageEnv) {
         const factor = bandFactor(first.getData('band'));
         if (first.getData('tiling')) {
           for (const sprite of list) {
-            const size = sourceSize(this, sprite.getData('textureKey'));
+            const key = sprite.getData('textureKey');
+            const size = pictureSize(this, key);
+            const texture = sourceSize(this, key);
             const layout = tilingLayout(W, H, size.width, size.height, levelHeight);
-            sprite.setSize(layout.width, layout.height).setDisplaySize(layout.width, layout.height).setTileScale(layout.tileScale, layout.tileScale).setPosition(layout.x, layout.y);
-            sprite.setData({ baseX: layout.x, baseY: layout.y, tileScale: layout.tileScale, wrapWidth: layout.wrapWidth, maxCameraY: layout.maxCameraY, slack: layout.slack });
+            // A copy of other sides is scaled on each axis to draw as the picture would; tile positions count its pixels.
+            const scaleX = size.width === texture.width ? layout.tileScale : (layout.tileScale * size.width) / texture.width;
+            const scaleY = size.height === texture.height ? layout.tileScale : (layout.tileScale * size.height) / texture.height;
+            const wrapWidth = size.width === texture.width ? layout.wrapWidth : (layout.wrapWidth * texture.width) / size.width;
+            sprite.setSize(layout.width, layout.height).setDisplaySize(layout.width, layout.height).setTileScale(scaleX, scaleY).setPosition(layout.x, layout.y);
+            sprite.setData({ baseX: layout.x, baseY: layout.y, tileScale: scaleX, wrapWidth, maxCameraY: layout.maxCameraY, slack: layout.slack });
           }
           continue;
         }

@@ -17,6 +17,8 @@ class Shown {
   displayWidth = 16;
   displayHeight = 16;
   tilePositionX = 0;
+  tileScaleX = 1;
+  tileScaleY = 1;
   mask: unknown = null;
   scrollFactorX = 1;
   scrollFactorY = 1;
@@ -30,7 +32,7 @@ class Shown {
   setDepth() { return this; }
   setAngle() { return this; }
   setBlendMode() { return this; }
-  setTileScale() { return this; }
+  setTileScale(x: number, y = x) { this.tileScaleX = x; this.tileScaleY = y; return this; }
   setSize() { return this; }
   setScrollFactor(f: number) { this.scrollFactorX = f; this.scrollFactorY = f; return this; }
   setAlpha(a: number) { this.alpha = a; return this; }
@@ -62,7 +64,9 @@ const SIZES: Record<string, [number, number]> = { 'citadel-night': [1920, 1080],
 
 type Level = Record<string, unknown> & { environment?: Record<string, unknown> | null };
 
-function stage(level: Level, options: { missing?: (key: string) => boolean; width?: number; height?: number; zoom?: number; reduced?: boolean } = {}) {
+function stage(level: Level, options: { missing?: (key: string) => boolean; width?: number; height?: number; zoom?: number; reduced?: boolean; tiles?: boolean } = {}) {
+  // The pack's power-of-two copies of the repeating layers, which remember the picture's size.
+  const tile = (key: string) => !!options.tiles && /^stage-parallax-.*-(?:mid|ground)$/.test(key);
   const env = { Phaser: { BlendModes: { ADD: 1 } }, engine: TanduPrinceEngine, win: { TanduPrinceCameraProjection, TanduPrinceStageParallax } } as unknown as StageEnv;
   const camera = { width: options.width ?? 1280, height: options.height ?? 720, zoom: options.zoom ?? 1, scrollX: 0, scrollY: 0 };
   const created: Shown[] = [];
@@ -80,7 +84,10 @@ function stage(level: Level, options: { missing?: (key: string) => boolean; widt
     scale: { gameSize: { width: camera.width, height: camera.height } },
     textures: {
       exists: (key: string) => !(options.missing?.(key) ?? false),
-      get: (key: string) => ({ getSourceImage: () => ({ width: SIZES[key]?.[0] ?? (key.startsWith('stage-parallax-') ? 3840 : 1600), height: SIZES[key]?.[1] ?? (key.startsWith('stage-parallax-') ? 1080 : 900) }) }),
+      get: (key: string) =>
+        tile(key)
+          ? { customData: { pictureSize: { width: 3840, height: 1080 } }, getSourceImage: () => ({ width: 4096, height: 1024 }) }
+          : { customData: {}, getSourceImage: () => ({ width: SIZES[key]?.[0] ?? (key.startsWith('stage-parallax-') ? 3840 : 1600), height: SIZES[key]?.[1] ?? (key.startsWith('stage-parallax-') ? 1080 : 900) }) },
     },
     add: { image: (_x: number, _y: number, key: string) => make(new Shown(key)), tileSprite: (_x: number, _y: number, _w: number, _h: number, key: string) => make(new Shown(key)) },
     make: { graphics: () => make(new Drawing()) },
@@ -138,6 +145,26 @@ describe('the environment frame', () => {
     expect(ground.tilePositionX).toBeCloseTo(TanduPrinceStageParallax.tileOffset(10000, 0.68, ground.getData('tileScale'), 3840), 9);
     expect([mid.x, ground.x]).toEqual([-80, -80]);
     expect(scene.runtimeLayers.banners[0].texture.key).toBe('runtime-banner-0');
+  });
+
+  it("draws a painted layer's power-of-two copy as the picture: the same period on screen, the same scroll", () => {
+    const plain = stage(builtIn(2));
+    const tiled = stage(builtIn(2), { tiles: true });
+    for (const { camera } of [plain, tiled]) camera.scrollX = 10000;
+    plain.scene.updateEnvironmentLayers(777);
+    tiled.scene.updateEnvironmentLayers(777);
+    const layers = (s: typeof plain) => [...s.scene.biomeStrips.mid, ...s.scene.biomeStrips.near] as Shown[];
+    for (const [i, copy] of layers(tiled).entries()) {
+      const picture = layers(plain)[i]!;
+      expect([copy.x, copy.y, copy.displayWidth, copy.displayHeight]).toEqual([picture.x, picture.y, picture.displayWidth, picture.displayHeight]);
+      // One period of the copy spans the screen as one of the picture does, both ways.
+      expect(4096 * copy.tileScaleX).toBeCloseTo(3840 * picture.tileScaleX, 9);
+      expect(1024 * copy.tileScaleY).toBeCloseTo(1080 * picture.tileScaleY, 9);
+      expect(copy.getData('wrapWidth')).toBe(4096);
+      // The same share of a period scrolled.
+      expect(copy.tilePositionX / 4096).toBeCloseTo(picture.tilePositionX / 3840, 9);
+      expect(picture.tilePositionX).toBeGreaterThan(0);
+    }
   });
 
   it('tints layered strips by the profile grade and places segments against the camera', () => {

@@ -7,6 +7,8 @@ import { defineCitadelScene } from './scene.ts';
 import { createPageShell, type PageShell } from './shell.ts';
 import { driveFrameworkGame } from '../../shared/fixed-step-clock.ts';
 import { copyBehindFrames, deferRenderTargets, deferTextureCopies } from './lazy-textures.ts';
+import { linkWithoutCompileWaits } from './program-link.ts';
+import { repeatWholeSources } from './tile-source.ts';
 
 declare const __PRINCE_TEST_HANDLE__: boolean;
 
@@ -36,6 +38,10 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
       // Pictures, canvases and render targets go to the graphics card when first drawn, behind the first frame.
       const waiting = deferTextureCopies(Phaser);
       deferRenderTargets(Phaser);
+      // The painted layers repeat their own pictures, not a stretched redraw of each.
+      repeatWholeSources(Phaser);
+      // Shader programs link without a wait on each shader's compile.
+      linkWithoutCompileWaits(Phaser);
       const CitadelScene = defineCitadelScene({ Phaser, engine, core, shell, win, audio, fixtures, animations: win.TanduPrinceAnimations, actor: win.TanduPrinceChapterActor, mace: win.TanduPrinceHanumanCombat, optional });
       const game = new Phaser.Game({
         type: Phaser.AUTO,
