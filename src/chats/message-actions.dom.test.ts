@@ -148,6 +148,15 @@ describe('the action bar', () => {
     // The redraw after the change draws the bar inert again, now offering "Unstar".
     expect(barLabels('m1')).toContain('Unstar');
   });
+
+  it('is written once however the bubble is reached, and answers a press once', () => {
+    bubble('m1').dispatchEvent(new MouseEvent('pointerover', { bubbles: true }));
+    bubble('m1').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(bubble('m1').querySelectorAll('.message-actions')).toHaveLength(1);
+    expect(bubble('m1').querySelector('template.message-actions-template')).toBeNull();
+    bubble('m1').querySelector<HTMLElement>('.message-actions [aria-label="Star"]')!.click();
+    expect(stored()[0]!.messages![0]!.starred).toBe(true);
+  });
 });
 
 describe('the context menu', () => {

@@ -80,7 +80,7 @@ export function messageBarActions(message: Message, hasMedia: boolean): string[]
 }
 
 // The message and its media flag each bar was last drawn for, by message id, until the bar is
-// built; bounded, since a drawing adds its whole stretch of the chat.
+// built; the least recently drawn go first past the bound, never the drawing's own stretch.
 const drawnBars = new Map<string, { message: Message; hasMedia: boolean }>();
 const DRAWN_BARS_KEPT = 2_000;
 
@@ -103,8 +103,9 @@ function barMarkup(message: Message, hasMedia: boolean): string {
  */
 export function renderMessageActions(message: Message, hasMedia: boolean): string {
   const id = text(message?.id);
-  if (drawnBars.size >= DRAWN_BARS_KEPT && !drawnBars.has(id)) drawnBars.clear();
+  drawnBars.delete(id);
   drawnBars.set(id, { message: message ?? {}, hasMedia: hasMedia === true });
+  if (drawnBars.size > DRAWN_BARS_KEPT) drawnBars.delete(drawnBars.keys().next().value!);
   return '<template class="message-actions-template"></template>';
 }
 
