@@ -44,7 +44,7 @@ describe('the build with the drawn art', () => {
     const atlases = packed.filter((p) => p.startsWith(`${ATLAS_FOLDER}/`));
     expect(packed.filter((p) => !atlases.includes(p))).toEqual([...PRINCE_ART_FILES.filter((f) => f.place !== 'page').map((f) => f.path), MUSIC_FILE].sort());
     const index = JSON.parse(fs.readFileSync(path.join(outDir, 'prince-pack', manifest.version, 'files', ...ATLAS_INDEX.split('/')), 'utf8')) as AtlasIndex;
-    expect(atlases.sort()).toEqual([ATLAS_INDEX, ...Object.keys(index.pages).map((page) => `${ATLAS_FOLDER}/${page}`)].sort());
+    expect(atlases.sort()).toEqual([ATLAS_INDEX, ...Object.keys(index.pages).map((page) => `${ATLAS_FOLDER}/${page}`), ...Object.values(index.tiles).map(([file]) => `${ATLAS_FOLDER}/${file}`)].sort());
     for (const rel of Object.keys(index.frames)) expect(packed, rel).toContain(rel);
     for (const file of manifest.files) expect(fs.statSync(path.join(outDir, 'prince-pack', manifest.version, 'files', ...file.path.split('/'))).size).toBe(file.size);
 
