@@ -162,26 +162,42 @@ export async function writeAtlases(folder: string): Promise<AtlasIndex> {
   return index;
 }
 
+/** How many layers are scaled and encoded at once: each holds a 16 MB canvas while it encodes. */
+const TILES_AT_ONCE = 4;
+
 /** The repeating layers' power-of-two copies, into `folder/atlases/tiles/`, entered in `index`. */
 async function writeTiles(folder: string, index: AtlasIndex): Promise<void> {
-  for (const file of listFiles(folder).filter(isTilingLayer).sort()) {
-    let image: Awaited<ReturnType<typeof loadImage>>;
-    try {
-      image = await loadImage(fs.readFileSync(path.join(folder, ...file.split('/'))));
-    } catch {
-      // The page repeats the file itself.
-      continue;
+  const files = listFiles(folder).filter(isTilingLayer).sort();
+  const made = new Map<string, AtlasTile>();
+  // Encoding runs off the main thread, so a few at once take about the time of one.
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const file = files[next++]!;
+      let image: Awaited<ReturnType<typeof loadImage>>;
+      try {
+        image = await loadImage(fs.readFileSync(path.join(folder, ...file.split('/'))));
+      } catch {
+        // The page repeats the file itself.
+        continue;
+      }
+      const width = nearestPowerOfTwo(image.width);
+      const height = nearestPowerOfTwo(image.height);
+      const canvas = createCanvas(width, height);
+      const g = canvas.getContext('2d');
+      g.imageSmoothingEnabled = true;
+      g.imageSmoothingQuality = 'high';
+      g.drawImage(image, 0, 0, width, height);
+      const name = `${TILE_FOLDER}/${file.slice('backgrounds/'.length).replace(/\//g, '-')}`;
+      fs.mkdirSync(path.join(folder, ATLAS_FOLDER, TILE_FOLDER), { recursive: true });
+      fs.writeFileSync(path.join(folder, ATLAS_FOLDER, ...name.split('/')), await canvas.encode('webp', TILE_QUALITY));
+      made.set(file, [name, width, height, image.width, image.height]);
     }
-    const width = nearestPowerOfTwo(image.width);
-    const height = nearestPowerOfTwo(image.height);
-    const canvas = createCanvas(width, height);
-    const g = canvas.getContext('2d');
-    g.imageSmoothingEnabled = true;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(image, 0, 0, width, height);
-    const name = `${TILE_FOLDER}/${file.slice('backgrounds/'.length).replace(/\//g, '-')}`;
-    fs.mkdirSync(path.join(folder, ATLAS_FOLDER, TILE_FOLDER), { recursive: true });
-    fs.writeFileSync(path.join(folder, ATLAS_FOLDER, ...name.split('/')), await canvas.encode('webp', TILE_QUALITY));
-    index.tiles[file] = [name, width, height, image.width, image.height];
+  };
+  await Promise.all(Array.from({ length: Math.min(TILES_AT_ONCE, files.length) }, worker));
+  // Entered in the files' order, so the same art gives the same index.
+  for (const file of files) {
+    const tile = made.get(file);
+    if (tile) index.tiles[file] = tile;
   }
 }
