@@ -9,6 +9,7 @@ import {
   INSET,
   NATIVE_SLICE_BYTES,
   recorderType,
+  START_WAIT_MS,
   type RecordingDeps,
   type RecordingWindow,
 } from './call-recording.ts';
@@ -326,6 +327,36 @@ describe('recording a call', () => {
     t.recording.stopRecording();
     await t.recording.handedOver();
     expect(bridge.saveRecording.mock.calls.map((call) => [...((call as unknown[])[0] as { data: Uint8Array }).data])).toEqual([[1, 2]]);
+  });
+
+  it('a stop before the recorder has begun waits for it to begin (at most a while); an empty file is never handed over as saved', async () => {
+    const bridge = { saveRecording: vi.fn(async () => ({ ok: true })) };
+    const t = rig({ bridge });
+    t.recording.toggleRecording();
+    const recorder = FakeRecorder.made[0]!;
+    // End pressed at once: a browser's recorder stopped now would give an empty file.
+    const ending = t.recording.handedOver();
+    await settle();
+    expect([recorder.state, bridge.saveRecording.mock.calls.length]).toEqual(['recording', 0]);
+    recorder.dispatchEvent(new Event('start'));
+    expect(recorder.state).toBe('inactive');
+    await ending;
+    expect(bridge.saveRecording).not.toHaveBeenCalled();
+    expect([t.statuses, t.notice().textContent]).toEqual([['Could not save recording: Nothing was recorded.'], 'Saving recording...']);
+
+    vi.useFakeTimers();
+    t.recording.toggleRecording();
+    const silent = FakeRecorder.made[1]!;
+    t.recording.stopRecording();
+    vi.advanceTimersByTime(START_WAIT_MS - 1);
+    expect(silent.state).toBe('recording');
+    vi.advanceTimersByTime(1);
+    expect(silent.state).toBe('inactive');
+    silent.give([7, 7]);
+    vi.runAllTimers();
+    vi.useRealTimers();
+    await t.recording.handedOver();
+    expect(bridge.saveRecording.mock.calls.map((call) => [...((call as unknown[])[0] as { data: Uint8Array }).data])).toEqual([[7, 7]]);
   });
 
   it('without a host, the page downloads the file itself', async () => {

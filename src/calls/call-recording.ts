@@ -27,6 +27,7 @@ export const SAVING = 'Saving recording...';
 export const SAVED = 'Recording saved on this device';
 export const SAVE_FAILED = 'Could not save recording: ';
 export const NOT_SAVED = 'The recording was not saved.';
+export const NOTHING_RECORDED = 'Nothing was recorded.';
 export const CANVAS_WIDTH = 960;
 export const CANVAS_HEIGHT = 540;
 export const FRAME_RATE = 15;
@@ -34,6 +35,8 @@ export const TIME_SLICE_MS = 1000;
 export const NOTICE_HIDE_MS = 2800;
 export const LINK_RELEASE_MS = 1000;
 export const NATIVE_SLICE_BYTES = 192 * 1024;
+/** How long a stop waits for a recorder that has not begun writing before stopping it anyway. */
+export const START_WAIT_MS = 3000;
 export const BACKGROUND = '#162d38';
 /** The local picture's inset: 20 px from the right and bottom edges. */
 export const INSET = Object.freeze({ x: 730, y: 325, width: 210, height: 195 });
@@ -123,6 +126,10 @@ interface Session {
   frame: number | null;
   /** Runs `finishRecording` once; the recorder's stop event calls it. */
   finish: () => void;
+  /** The recorder has begun writing: its start event, or its first bytes. */
+  writing: boolean;
+  /** A stop asked for before the recorder began writing, carried out when it does. */
+  stopWanted: ReturnType<typeof setTimeout> | null;
 }
 
 export function createCallRecording(deps: RecordingDeps) {
@@ -247,6 +254,8 @@ export function createCallRecording(deps: RecordingDeps) {
   async function finishRecording(done: Session, recorder: MediaRecorder): Promise<void> {
     const type = fileType(recorder.mimeType, deps.callType);
     const blob = new win.Blob(done.chunks, { type }) as Blob;
+    if (done.stopWanted) clearTimeout(done.stopWanted);
+    done.stopWanted = null;
     done.recorder = null;
     done.chunks = [];
     // The recorder has stopped: its stream is no longer needed, and a new recording may start.
@@ -255,6 +264,8 @@ export function createCallRecording(deps: RecordingDeps) {
     showRecordingNotice(SAVING, false);
     void deps.sendSignal('recording', { active: false }).catch(() => undefined);
     try {
+      // An empty file is no recording: never hand it over as saved.
+      if (!blob.size) throw new Error(NOTHING_RECORDED);
       await save(blob, type);
       showRecordingNotice(SAVED, false);
     } catch (error) {
@@ -277,15 +288,22 @@ export function createCallRecording(deps: RecordingDeps) {
       if (!deps.confirm(CONSENT_QUESTION)) return;
       consentShown = true;
     }
-    const made: Session = { recorder: null, chunks: [], stream: null, audio: null, canvas: null, frame: null, finish: () => undefined };
+    const made: Session = { recorder: null, chunks: [], stream: null, audio: null, canvas: null, frame: null, finish: () => undefined, writing: false, stopWanted: null };
     session = made;
     try {
       const stream = createRecordingStream(made);
       const type = recorderType(deps.callType, (t) => Recorder.isTypeSupported(t));
       const recorder = type ? new Recorder(stream, { mimeType: type }) : new Recorder(stream);
       made.recorder = recorder;
+      const begun = () => {
+        made.writing = true;
+        if (made.stopWanted) stopNow(made, recorder);
+      };
+      recorder.addEventListener('start', begun);
       recorder.addEventListener('dataavailable', (event: BlobEvent) => {
-        if (event.data && event.data.size > 0) made.chunks.push(event.data);
+        if (!event.data || event.data.size <= 0) return;
+        made.chunks.push(event.data);
+        begun();
       });
       let finished = false;
       let handed: () => void = () => undefined;
@@ -316,18 +334,28 @@ export function createCallRecording(deps: RecordingDeps) {
     void deps.sendSignal('recording', { active: true }).catch(() => undefined);
   }
 
-  /** Stops a running recording; its saving goes on in `finishRecording`. */
-  function stopRecording(): void {
-    const current = session;
-    const recorder = current?.recorder;
-    // An inactive recorder has been stopped already: its stop event is on its way.
-    if (!current || !recorder || recorder.state === 'inactive') return;
+  function stopNow(current: Session, recorder: MediaRecorder): void {
+    if (current.stopWanted) clearTimeout(current.stopWanted);
+    current.stopWanted = null;
+    if (recorder.state === 'inactive') return;
     try {
       recorder.stop();
     } catch {
       // A recorder that cannot stop will tell no stop: what it gathered is saved now.
       current.finish();
     }
+  }
+
+  /** Stops a running recording; its saving goes on in `finishRecording`. */
+  function stopRecording(): void {
+    const current = session;
+    const recorder = current?.recorder;
+    // An inactive recorder has been stopped already: its stop event is on its way.
+    if (!current || !recorder || recorder.state === 'inactive') return;
+    if (current.writing) return stopNow(current, recorder);
+    // A recorder stopped before it has written anything gives an empty file (a stop within
+    // the first frames, such as End pressed at once): the stop waits for its first bytes.
+    if (!current.stopWanted) current.stopWanted = setTimeout(() => stopNow(current, recorder), START_WAIT_MS);
   }
 
   /** The record button's action. */
