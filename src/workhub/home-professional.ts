@@ -168,8 +168,9 @@ export function mount(options: HomeViewOptions): DestinationView {
     if (teamsOpen) host.querySelector<HTMLDetailsElement>('details.home-teams')?.setAttribute('open', '');
   }
 
-  async function load(more: boolean): Promise<void> {
-    if (busy || !valid()) return;
+  /** `supersede`: a new view asked for while a load runs replaces that load, whose reply is then dropped. */
+  async function load(more: boolean, supersede = false): Promise<void> {
+    if ((busy && !supersede) || !valid()) return;
     const mine = ++ticket;
     const current = () => mine === ticket && valid();
     busy = true;
@@ -271,9 +272,9 @@ export function mount(options: HomeViewOptions): DestinationView {
     const el = target as HTMLElement;
     const data = el.dataset;
     if (data.homeTab !== undefined) {
-      if (busy) return;
+      // Never dropped while a load runs: the work tabs only choose what the loaded rows show.
       tab = data.homeTab;
-      if (people) void load(false);
+      if (people) void load(false, true);
       else draw();
     } else if (data.homeRefresh !== undefined) void load(false);
     else if (data.homeMore !== undefined) void load(true);
@@ -290,10 +291,10 @@ export function mount(options: HomeViewOptions): DestinationView {
     const form = (event.target as Element | null)?.closest?.('form[data-home-search]');
     if (!form) return;
     event.preventDefault();
-    if (busy || !valid()) return;
+    if (!valid()) return;
     const field = form.querySelector<HTMLInputElement>('input[name="query"]');
     query = text(field?.value).trim().slice(0, 80);
-    if (people) void load(false);
+    if (people) void load(false, true);
     else draw();
   };
 

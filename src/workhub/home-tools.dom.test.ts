@@ -240,6 +240,22 @@ describe('the People view', () => {
     expect(q('#host').innerHTML).toBe('');
   });
 
+  it('a tab pressed while a page loads replaces that load; the earlier reply is dropped', async () => {
+    const replies: Array<(value: unknown) => void> = [];
+    const loadPeople = vi.fn((_tab: string) => new Promise((resolve) => replies.push(resolve)));
+    mount(options({ loadPeople }));
+    await flush();
+    click(q('[data-home-tab="peers"]'));
+    await flush();
+    expect(loadPeople.mock.calls.map((call) => call[0])).toEqual(['connections', 'peers']);
+    replies[1]!(page(1, 2, false));
+    await flush();
+    replies[0]!(page(7, 1, false, { contactStatus: 'accepted' }));
+    await flush();
+    expect(texts('.home-person strong')).toEqual(['Peer 1', 'Peer 2']);
+    expect(q('[data-home-tab="peers"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('an accepted contact chats, a pending outgoing request is disabled, and a failed action is shown', async () => {
     const onPerson = vi.fn(async () => { throw new Error('Contact request was not confirmed.'); });
     mount(options({
@@ -309,6 +325,23 @@ describe('the Work view', () => {
     answer();
     await flush();
     expect(q('.home-work-count').textContent).toBe('8 of 10 teams checked');
+  });
+
+  it('a tab chosen while the teams are still being checked is kept, and shows once they are', async () => {
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const report = { id: id(90), name: 'Night round', schedule_id: id(91), window_at: '2000-01-01T00:00:00Z' };
+    mount(options(async (g) => {
+      await answered;
+      return { ...overview(Number(g.id.slice(1))), reports: g.id === 'g2' ? [report] : [] };
+    }));
+    await flush();
+    click(q('[data-home-tab="team"]'));
+    expect(q('[data-home-tab="team"]').getAttribute('aria-pressed')).toBe('true');
+    answer();
+    await flush();
+    expect(texts('.home-work-row strong')).toEqual(['Night round']);
+    expect(q('[data-home-tab="team"]').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('a 403 team is counted but not shown; a server error stops and is retried by "Check more teams"', async () => {
