@@ -127,7 +127,7 @@ declare module '../main-window/hooks.ts' {
     updateLocalFollowupCount(): void;
     renderGlobalSearchHits(query: string): string;
     /** Saves the editor's draft and tells what it held; none without a draft owner. */
-    capturePersistentComposer(): ComposerSnapshot | null;
+    capturePersistentComposer(options?: { selection?: boolean }): ComposerSnapshot | null;
     formatComposer(command: string | undefined): Promise<void>;
     pastePlainComposerText(event: Event): void;
     toggleRichTextTools(): void;

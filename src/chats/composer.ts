@@ -106,8 +106,12 @@ export function composerLocalError(message = ''): void {
   line.hidden = !message;
 }
 
-/** Reads the editor and saves its draft for its own scope and chat; none without a draft owner. */
-export function capturePersistentComposer(): ComposerSnapshot | null {
+/**
+ * Reads the editor and saves its draft for its own scope and chat; none without a draft owner.
+ * Without `selection`, the caret is not read: reading it lays out the whole window, which a page
+ * being left (pagehide) pays for nothing.
+ */
+export function capturePersistentComposer(options: { selection?: boolean } = {}): ComposerSnapshot | null {
   const editor = editorElement();
   const scope = editor?.dataset.draftScope ?? '';
   const chatId = editor?.dataset.draftChat ?? '';
@@ -115,7 +119,7 @@ export function capturePersistentComposer(): ComposerSnapshot | null {
   const draft = captureComposerDraft(editor, false);
   const important = editor.dataset.important === 'true';
   const viewOnce = editor.dataset.viewOnce === 'true';
-  const snapshot: ComposerSnapshot = { ...draft, important, viewOnce, scope, chatId, html: editor.innerHTML, selection: captureComposerSelection(editor) };
+  const snapshot: ComposerSnapshot = { ...draft, important, viewOnce, scope, chatId, html: editor.innerHTML, selection: options.selection === false ? null : captureComposerSelection(editor) };
   try {
     // A view-once draft is never kept on the device: saving it as none removes the stored one.
     core.vars.communicationStore?.saveDraft(scope, chatId, viewOnce ? null : { ...draft, important });

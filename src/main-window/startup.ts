@@ -155,7 +155,8 @@ function installListeners(): void {
   const win = core.deps.window;
   const doc = core.deps.document;
   if (!win || !doc) return;
-  const saveComposer = () => callHook('capturePersistentComposer');
+  // Only the draft is kept when the page is hidden or left; the caret goes with the page.
+  const saveComposer = () => callHook('capturePersistentComposer', { selection: false });
   const directory = () => {
     callHook('synchronizeDirectoryPrivacy');
     callHook('presentDirectoryAttention');
