@@ -357,18 +357,24 @@ async function retryPendingMutation(chat: Conversation, message: KeptMessage): P
 async function retryDueMessages(run: { valid: () => boolean }): Promise<boolean> {
   const now = core.deps.now();
   let any = false;
+  // Only an await lets the account change: the run is asked again after one, not for each of
+  // the thousands of cached messages a start walks.
+  let unchecked = true;
   for (const chat of [...(core.state.conversations ?? [])]) {
     const messages = Array.isArray(chat?.messages) ? [...chat.messages] : [];
     for (const message of messages) {
-      if (!run.valid()) return any;
+      if (unchecked && !run.valid()) return any;
+      unchecked = false;
       if (hasPendingMutation(message) && (text(message.remoteId) || message.deleted === true)) {
         any = true;
         await retryPendingMutation(chat, message);
+        unchecked = true;
         continue;
       }
       if (!isOutboxRetryDue(message, now)) continue;
       any = true;
       await saveRemoteMessage(chat, message, { quiet: true });
+      unchecked = true;
     }
   }
   return any;
