@@ -97,6 +97,24 @@ describe('a list-only refresh', () => {
     expect(ids(holder)).toEqual(['c']);
     expect(holder.innerHTML).toBe(renderChatList(null));
   });
+
+  it('while typing keeps the changed row and its icons, writing only what differs, as a fresh drawing reads', () => {
+    const holder = list([{ id: 'a', title: 'Ops' }, { id: 'b', title: 'Finance', pinned: true, subtitle: 'Paid' }]);
+    refreshChatListRows(holder, null);
+    const row = holder.querySelector('[data-chat="b"]');
+    // An icon is known by the markup it was drawn from once a refresh has drawn it.
+    let icons: Element[] = [];
+    for (const body of ['s', 'see you', 'see you!', '']) {
+      core.vars.communicationStore!.saveDraft(communicationScope(), 'b', body ? { body } : null);
+      refreshChatListRows(holder, null, { typing: true });
+      expect(holder.querySelector('[data-chat="b"]')).toBe(row);
+      const now = [...row!.querySelectorAll('ion-icon')];
+      if (icons.length) expect(now.length === icons.length && now.every((icon, i) => icon === icons[i])).toBe(true);
+      icons = now;
+      expect(holder.innerHTML).toBe(renderChatList(null));
+    }
+    expect(icons.length).toBeGreaterThan(0);
+  });
 });
 
 describe('naming and pictures', () => {

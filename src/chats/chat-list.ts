@@ -4,7 +4,7 @@
  * followed by the private work rows and the message hits of the global search.
  */
 import { core } from '../main-window/core.ts';
-import { carryDrawnIcons, communicationScope, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { carryDrawnIcons, communicationScope, escapeAttr, escapeHtml, icon, patchDrawnElement } from '../main-window/helpers.ts';
 import { callHook, hooks } from '../main-window/hooks.ts';
 import { compactMessageTime } from '../main-window/format.ts';
 import { text } from '../common/values.ts';
@@ -180,19 +180,20 @@ const drawnParts = new WeakMap<Element, string[]>();
 /**
  * Redraws the list in place, writing only the parts whose markup is new: a keystroke in the
  * composer changes one row's draft, and one in the search leaves the rows it keeps as they
- * were, so rows already drawn stay (with their layout) and only the others are parsed.
+ * were, so rows already drawn stay (with their layout) and only the others are parsed. While
+ * `typing`, a changed row keeps its element too and only what differs in it is written.
  */
-export function refreshChatListRows(list: Element, active: Chat | null): void {
+export function refreshChatListRows(list: Element, active: Chat | null, options: { typing?: boolean } = {}): void {
   const parts = chatListParts(active);
   const before = drawnParts.get(list);
   drawnParts.set(list, parts);
   const nodes = Array.from(list.childNodes);
-  if (before && before.length === nodes.length && patchRows(list, nodes, before, parts)) return;
+  if (before && before.length === nodes.length && patchRows(list, nodes, before, parts, options.typing === true)) return;
   list.innerHTML = parts.join('');
 }
 
 /** Puts the parts in place reusing the drawn element of each unchanged part; false when a new part is not one element. */
-function patchRows(list: Element, nodes: Node[], before: string[], parts: string[]): boolean {
+function patchRows(list: Element, nodes: Node[], before: string[], parts: string[], inPlace: boolean): boolean {
   // Most often the same parts in the same places, one or two of them changed: those are rewritten where they stand.
   if (before.length === parts.length) {
     const changed = parts.flatMap((html, index) => (html === before[index] ? [] : [index]));
@@ -202,8 +203,12 @@ function patchRows(list: Element, nodes: Node[], before: string[], parts: string
       holder.innerHTML = changed.map((index) => parts[index]!).join('');
       const fresh = Array.from(holder.content.childNodes);
       if (fresh.length === changed.length && fresh.every((node) => node.nodeType === 1)) {
-        carryDrawnIcons(changed.map((index) => nodes[index]!), holder.content);
-        changed.forEach((index, i) => nodes[index]!.parentNode?.replaceChild(fresh[i]!, nodes[index]!));
+        const rows = changed.map((index, i) => [nodes[index]!, fresh[i] as Element] as const);
+        // Typing keeps the row and writes only its changed text: a keystroke rewrites one line
+        // instead of laying out a new row beside two hundred.
+        const replaced = inPlace ? rows.filter(([drawn, next]) => !(drawn.nodeType === 1 && patchDrawnElement(drawn as Element, next))) : rows;
+        if (replaced.length) carryDrawnIcons(replaced.map(([drawn]) => drawn), holder.content);
+        for (const [drawn, next] of replaced) drawn.parentNode?.replaceChild(next, drawn);
         return true;
       }
       return false;

@@ -352,7 +352,9 @@ function writingSuggestion() {
 export function updateWritingReview(_editor: HTMLElement): void {
   const button = doc()?.querySelector<HTMLElement>('[data-action="review-writing"]');
   if (!button) return;
-  button.hidden = writingSuggestion() === null;
+  const hidden = writingSuggestion() === null;
+  // Asked on every keystroke: the button is written only when it shows or hides.
+  if (button.hidden !== hidden) button.hidden = hidden;
 }
 
 export async function reviewWriting(): Promise<void> {

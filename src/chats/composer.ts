@@ -101,7 +101,8 @@ export function captureComposerDraft(editor: HTMLElement | null | undefined, tri
 /** Shows a local failure under the editor; an empty text hides the line. */
 export function composerLocalError(message = ''): void {
   const line = core.deps.document?.getElementById('composerLocalStatus');
-  if (!line) return;
+  // Asked on every keystroke with the line already empty: an unchanged line is not written again.
+  if (!line || (line.textContent === message && line.hidden === !message)) return;
   line.textContent = message;
   line.hidden = !message;
 }

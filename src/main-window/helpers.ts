@@ -13,7 +13,7 @@ import { friendlyServerMessage, serverErrorText } from './format.ts';
 export { serverErrorText };
 import { PROFILE_LANGUAGES } from './tables.ts';
 
-export { carryDrawnIcons, cssEscape, escapeAttr, escapeHtml, icon, pick } from './markup.ts';
+export { carryDrawnIcons, cssEscape, escapeAttr, escapeHtml, icon, patchDrawnElement, pick } from './markup.ts';
 
 export const CONVERSATIONS_KEY = 'zq_desktop_conversations';
 
@@ -170,9 +170,10 @@ export function copyText(value: string): unknown {
   return core.deps.window?.navigator?.clipboard?.writeText(value);
 }
 
-export function refreshLocalChatList(): void {
+/** Redraws the chat list's changed rows; `typing` (a keystroke in the composer) keeps a changed row's element. */
+export function refreshLocalChatList(options: { typing?: boolean } = {}): void {
   const list = core.deps.document?.querySelector('.chat-list');
-  if (list && hooks.refreshChatListRows) hooks.refreshChatListRows(list, activeChat());
+  if (list && hooks.refreshChatListRows) hooks.refreshChatListRows(list, activeChat(), options);
   else if (list && hooks.renderChatList) list.innerHTML = hooks.renderChatList(activeChat());
   hooks.bindChatList?.();
 }

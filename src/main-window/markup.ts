@@ -53,6 +53,39 @@ export function carryDrawnIcons(leaving: readonly Node[], fragment: ParentNode):
   }
 }
 
+/**
+ * Makes a drawn element read as its new, not yet inserted, copy by changing only what differs:
+ * its attributes and text, and the children of a part whose shape changed, with the drawn icons
+ * carried. A keystroke that changes one line of a row then rewrites that line, not the row and
+ * its icons. False, with nothing changed, when the two are not the same kind of element.
+ */
+export function patchDrawnElement(drawn: Element, fresh: Element): boolean {
+  if (drawn.tagName !== fresh.tagName) return false;
+  if (drawn.tagName === 'ION-ICON') {
+    // An icon holds attributes of its own drawing: it stays when drawn from the same markup.
+    if (iconMarkup.get(drawn) === iconKey(fresh)) return true;
+    iconMarkup.set(fresh, iconKey(fresh));
+    drawn.replaceWith(fresh);
+    return true;
+  }
+  for (const attr of Array.from(drawn.attributes)) if (!fresh.hasAttribute(attr.name)) drawn.removeAttribute(attr.name);
+  for (const attr of Array.from(fresh.attributes)) if (drawn.getAttribute(attr.name) !== attr.value) drawn.setAttribute(attr.name, attr.value);
+  const before = Array.from(drawn.childNodes);
+  const after = Array.from(fresh.childNodes);
+  const alike = before.length === after.length && before.every((node, i) => node.nodeType === after[i]!.nodeType && (node.nodeType !== 1 || (node as Element).tagName === (after[i] as Element).tagName));
+  if (!alike) {
+    carryDrawnIcons(before, fresh);
+    drawn.replaceChildren(...Array.from(fresh.childNodes));
+    return true;
+  }
+  before.forEach((node, i) => {
+    const next = after[i]!;
+    if (node.nodeType === 1) patchDrawnElement(node as Element, next as Element);
+    else if (node.nodeValue !== next.nodeValue) node.nodeValue = next.nodeValue;
+  });
+  return true;
+}
+
 /** The trimmed value of the page element with that id; empty when there is none. */
 export function pick(id: string): string {
   if (typeof document === 'undefined') return '';

@@ -728,10 +728,10 @@ function specialRoutes(doc: Document): void {
   const editor = drawn(doc.getElementById('message'));
   editor?.addEventListener('input', () => {
     const preview = doc.getElementById('draftTranslation');
-    if (preview) preview.hidden = true;
+    if (preview && !preview.hidden) preview.hidden = true;
     callHook('updateWritingReview', editor);
     callHook('capturePersistentComposer');
-    refreshLocalChatList();
+    refreshLocalChatList({ typing: true });
   });
   editor?.addEventListener('paste', (event) => callHook('pastePlainComposerText', event));
   for (const el of controls(doc, '[data-rich-command]', true)) {
