@@ -20,12 +20,27 @@ const RUN_GAP_MS = 300_000;
 export const NO_LONGER_MEMBER = 'You are no longer a member of this group.';
 const JUMP_THRESHOLD_PX = 180;
 const SNAPSHOT_THRESHOLD_PX = 140;
-/** How many bubbles a chat opens with, how many a scroll to either edge adds, and the most drawn at once. */
+/** How many bubbles a chat opens with before its pane was measured, how many a scroll to either edge adds, and the most drawn at once. */
 export const WINDOW_OPEN = 60;
 export const WINDOW_PAGE = 60;
 export const WINDOW_MOST = 180;
 /** A reader this close to the drawn list's top or end gets the next page there. */
 const WINDOW_EDGE_PX = 240;
+/** The least a bubble stands in the list: one line of text, its padding, border and the list's gap. */
+const SMALLEST_BUBBLE_PX = 36;
+
+// The message list's height when last placed; zero until a list was laid out.
+let paneHeight = 0;
+
+/**
+ * How many bubbles an opening draws: with the pane measured, enough of the smallest bubbles to
+ * fill it twice and reach past the edge that draws the next page, so a chat opens with what the
+ * reader can see and scroll to rather than a fixed count several screens tall.
+ */
+function openingSize(): number {
+  if (!paneHeight) return WINDOW_OPEN;
+  return Math.min(WINDOW_MOST, Math.ceil((2 * paneHeight + WINDOW_EDGE_PX) / SMALLEST_BUBBLE_PX));
+}
 
 /**
  * The drawn stretch of the open chat: a long chat draws only the bubbles around the reader, so
@@ -45,7 +60,8 @@ let drawnWindow: DrawnWindow | null = null;
 export function conversationWindow(chatId: string, messages: readonly Message[]): { from: number; to: number } {
   const n = messages.length;
   const w = drawnWindow && drawnWindow.chatId === chatId ? drawnWindow : null;
-  let from = Math.max(0, n - WINDOW_OPEN);
+  const opening = openingSize();
+  let from = Math.max(0, n - opening);
   let to = n;
   if (w) {
     const first = w.firstId ? messages.findIndex((m) => text(m.id) === w.firstId) : -1;
@@ -55,8 +71,8 @@ export function conversationWindow(chatId: string, messages: readonly Message[])
       to = last + 1;
     }
     // A stretch that lost bubbles (deleted, or a list replaced) is filled up to an opening's worth again.
-    if (to - from < WINDOW_OPEN) from = Math.max(0, to - WINDOW_OPEN);
-    if (to - from < WINDOW_OPEN) to = Math.min(n, from + WINDOW_OPEN);
+    if (to - from < opening) from = Math.max(0, to - opening);
+    if (to - from < opening) to = Math.min(n, from + opening);
   }
   drawnWindow = { chatId, firstId: text(messages[from]?.id), lastId: text(messages[to - 1]?.id), toEnd: to >= n };
   return { from, to };
@@ -359,8 +375,19 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     updateJumpLatestButton(list);
     return;
   }
+  // A hidden pane (the list side of a narrow window) has no height to size openings by.
+  if (list.clientHeight > 0) paneHeight = list.clientHeight;
   if (forceBottom || !shot || shot.chatId !== chatId || shot.nearBottom || shot.unplaced) {
     list.scrollTop = list.scrollHeight;
+    // Bubbles smaller than the opening counted on, or a pane grown since, leave the reader at
+    // the top edge already, where no scroll may come to draw more: the page above is drawn now
+    // and placed in this same frame, before it is painted.
+    const short = list.clientHeight > 0 && list.scrollTop <= WINDOW_EDGE_PX && windowAtEnd(chatId);
+    if (short && core.state.messageSearchOpen !== true && slideWindow(list)) {
+      core.render();
+      restoreConversationScroll(chatId, null, true);
+      return;
+    }
   } else {
     const anchor = shot.anchorId
       ? Array.from(list.querySelectorAll<HTMLElement>('.bubble[data-message-id]')).find((bubble) => bubble.dataset.messageId === shot.anchorId)

@@ -65,3 +65,43 @@ it('draws the stretch around a message a tool jumps to, follows new messages at 
   renderWindow();
   expect(drawn()).toHaveLength(COUNT + 1);
 });
+
+it('opens a chat with the bubbles its measured pane can show and scroll to, and draws the page above at once when they do not reach past the top edge', async () => {
+  // A laid-out list: its pane's height, and bubbles of a given height.
+  let bubble = 40;
+  let top = 0;
+  const list = () => document.getElementById('messages')!;
+  const box = (name: string, get: (el: HTMLElement) => number) =>
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get(this: HTMLElement) { return this.id === 'messages' ? get(this) : 0; } });
+  box('clientHeight', () => 400);
+  box('scrollHeight', (el) => el.querySelectorAll('.bubble').length * bubble);
+  Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
+    configurable: true,
+    get(this: HTMLElement) { return this.id === 'messages' ? top : 0; },
+    set(this: HTMLElement, value: number) { if (this.id === 'messages') top = Math.max(0, Math.min(value, this.scrollHeight - this.clientHeight)); },
+  });
+  try {
+    const open = async (id: string) => {
+      document.querySelector<HTMLElement>(`.chat-list [data-chat="${id}"]`)!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await open('short');
+    await open('long');
+    // Twice the pane and the edge, by the smallest bubble: fewer than a fixed opening.
+    const sized = drawn().length;
+    expect(sized).toBeLessThan(WINDOW_OPEN);
+    expect(sized * 36).toBeGreaterThanOrEqual(2 * 400 + 240);
+    expect(drawn().at(-1)).toBe(COUNT - 1);
+    expect(top).toBe(sized * bubble - 400);
+    // Bubbles smaller than counted on: the page above comes in the same placing.
+    bubble = 10;
+    await open('short');
+    await open('long');
+    expect(drawn()).toHaveLength(sized + WINDOW_PAGE);
+    expect(drawn().at(-1)).toBe(COUNT - 1);
+    expect(top).toBe((sized + WINDOW_PAGE) * bubble - 400);
+  } finally {
+    for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
