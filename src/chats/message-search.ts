@@ -145,7 +145,7 @@ export function applyMessageSearchHighlights(scrollCurrent: boolean): void {
   const query = text(state.messageSearchQuery);
   let current: HTMLElement | null = null;
   // No hit to mark and none marked: every bubble already stands as the loop would leave it.
-  const marked = hits.length > 0 || !!doc.querySelector(`#messages .${MATCH}, #messages .${CURRENT}, #messages mark.${SEARCH_MARK_CLASS}`);
+  const marked = hits.length > 0 || !!doc.getElementById('messages')?.querySelector(`.${MATCH}, .${CURRENT}, mark.${SEARCH_MARK_CLASS}`);
   for (const bubble of marked ? Array.from(doc.querySelectorAll<HTMLElement>('#messages .bubble[data-message-id]')) : []) {
     const id = text(bubble.dataset.messageId);
     const match = matched.has(id);

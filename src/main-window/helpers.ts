@@ -265,9 +265,18 @@ export function requireRemoteSession(): boolean {
 /** The rule the backend holds too, read from the one shared module. */
 export { nicknameError, normalizeNickname } from '../common/nickname.ts';
 
+// The profile languages by their lower-case names: every bubble of a drawing asks for the
+// preferred language, and lower-casing the whole list for each cost more than the bubble.
+let languagesByLowerName: Map<string, string> | null = null;
+
 export function normalizePreferredLanguage(value: unknown): string {
   const wanted = String(value ?? '').trim().toLowerCase();
-  return (PROFILE_LANGUAGES as readonly string[]).find((name: string) => name.toLowerCase() === wanted) ?? 'English';
+  if (!languagesByLowerName) {
+    languagesByLowerName = new Map();
+    // The first of two names that lower-case alike answers, as the search through the list did.
+    for (const name of PROFILE_LANGUAGES as readonly string[]) if (!languagesByLowerName.has(name.toLowerCase())) languagesByLowerName.set(name.toLowerCase(), name);
+  }
+  return languagesByLowerName.get(wanted) ?? 'English';
 }
 
 export function preferredLanguage(): string {
