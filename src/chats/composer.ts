@@ -237,14 +237,15 @@ function menuItem(action: string): HTMLElement | null {
 function setItem(action: string, on: boolean, label: string, face?: string): void {
   const item = menuItem(action);
   if (!item) return;
-  item.setAttribute('aria-checked', String(on));
-  item.removeAttribute('aria-pressed');
-  item.classList.toggle('active', on);
-  item.title = label;
-  item.setAttribute('aria-label', label);
+  // Asked after every drawing: what already reads right is not written again.
+  if (item.getAttribute('aria-checked') !== String(on)) item.setAttribute('aria-checked', String(on));
+  if (item.hasAttribute('aria-pressed')) item.removeAttribute('aria-pressed');
+  if (item.classList.contains('active') !== on) item.classList.toggle('active', on);
+  if (item.title !== label) item.title = label;
+  if (item.getAttribute('aria-label') !== label) item.setAttribute('aria-label', label);
   // The formatting item says what it will do; the mode items keep their short visible text.
   const name = action === 'toggle-rich-text' ? item.querySelector('.menu-label') : null;
-  if (name) name.textContent = label;
+  if (name && name.textContent !== label) name.textContent = label;
   const glyph = item.querySelector('.menu-icon');
   // An icon builds its picture anew when replaced: the one drawn already showing this face stays.
   if (glyph && face && !(glyph.childElementCount === 1 && glyph.firstElementChild!.outerHTML === icon(face))) glyph.innerHTML = icon(face);
