@@ -384,7 +384,10 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     // and placed in this same frame, before it is painted.
     const short = list.clientHeight > 0 && list.scrollTop <= WINDOW_EDGE_PX && windowAtEnd(chatId);
     if (short && core.state.messageSearchOpen !== true && slideWindow(list)) {
+      // The pane drawn again enters as the one it replaces was about to, unpainted.
+      const entering = list.closest('.detail')?.classList.contains('conversation-enter') === true;
       core.render();
+      if (entering) core.deps.document?.querySelector('.detail')?.classList.add('conversation-enter');
       restoreConversationScroll(chatId, null, true);
       return;
     }

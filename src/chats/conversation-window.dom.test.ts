@@ -100,6 +100,7 @@ it('opens a chat with the bubbles its measured pane can show and scroll to, and 
     await open('long');
     expect(drawn()).toHaveLength(sized + WINDOW_PAGE);
     expect(drawn().at(-1)).toBe(COUNT - 1);
+    expect(document.querySelector('.detail')!.classList.contains('conversation-enter')).toBe(true);
     expect(top).toBe((sized + WINDOW_PAGE) * bubble - 400);
   } finally {
     for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
