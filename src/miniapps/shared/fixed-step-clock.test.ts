@@ -166,6 +166,19 @@ describe('a framework game on the clock', () => {
     expect(game.scene.isProcessing).toBe(false);
   });
 
+  it('while told not to draw, runs its steps and moves the shown cameras but renders nothing, and draws again once told', () => {
+    const { game, calls } = fakeGame();
+    let drawing = false;
+    driveFrameworkGame(game, { drawing: () => drawing });
+    game.loop.rawDelta = 20;
+    (game.step as () => void)();
+    expect(calls).toEqual(['prestep 5017 17', 'step 5017 17', 'update 5017 17 tween 17', 'poststep 5017 17', 'follow main']);
+    drawing = true;
+    calls.length = 0;
+    (game.step as () => void)();
+    expect(calls.filter((call) => !/^(pre|post)?step|^update/.test(call))).toEqual(['preRender', 'prerender 5033 17', 'render', 'postRender', 'postrender 5033 17']);
+  });
+
   it('forgets the time owed when the loop resumes after a hidden page, and runs nothing while the game is paused', () => {
     const { game, calls } = fakeGame();
     const clock = driveFrameworkGame(game);

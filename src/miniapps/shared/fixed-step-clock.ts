@@ -137,9 +137,10 @@ type Any = any;
  * pre-step, scene update and post-step once per step with the step's length, so physics, the
  * scene clock and its delayed calls, tweens and sprite animations all count game time, and
  * renders once. The framework's own frame-time clamps and smoothing no longer apply; a hidden
- * page stops the framework's loop as before, and the time away is not run.
+ * page stops the framework's loop as before, and the time away is not run. While `drawing` answers
+ * false, a frame moves the cameras as a drawn one would and draws nothing.
  */
-export function driveFrameworkGame(game: Any, options: { maxSteps?: number } = {}): FixedStepClock {
+export function driveFrameworkGame(game: Any, options: { maxSteps?: number; drawing?: () => boolean } = {}): FixedStepClock {
   const loop = game.loop;
   let current = 0;
   const followTweens = () => {
@@ -150,6 +151,16 @@ export function driveFrameworkGame(game: Any, options: { maxSteps?: number } = {
     }
   };
   const tweenDelta = () => current;
+  // As the scene manager's render: each shown scene's cameras take their frame's follow and bounds.
+  const follow = () => {
+    for (const scene of game.scene.scenes ?? []) {
+      const sys = scene?.sys;
+      const status = sys?.settings?.status;
+      if (!sys?.settings?.visible || !(status >= SCENE_LOADING && status < SCENE_SLEEPING)) continue;
+      for (const camera of sys.cameras?.cameras ?? []) if (camera.visible && camera.alpha > 0) camera.preRender();
+    }
+    game.scene.isProcessing = false;
+  };
   const clock = new FixedStepClock({
     maxSteps: options.maxSteps,
     startTime: Number.isFinite(loop?.time) ? loop.time : 0,
@@ -165,20 +176,15 @@ export function driveFrameworkGame(game: Any, options: { maxSteps?: number } = {
       events.emit('poststep', time, stepMs);
       current = 0;
     },
-    follow() {
-      // As the scene manager's render: each shown scene's cameras take their frame's follow and bounds.
-      for (const scene of game.scene.scenes ?? []) {
-        const sys = scene?.sys;
-        const status = sys?.settings?.status;
-        if (!sys?.settings?.visible || !(status >= SCENE_LOADING && status < SCENE_SLEEPING)) continue;
-        for (const camera of sys.cameras?.cameras ?? []) if (camera.visible && camera.alpha > 0) camera.preRender();
-      }
-      game.scene.isProcessing = false;
-    },
+    follow,
     draw(time, steps) {
       loop.time = time;
       const renderer = game.renderer;
       if (!renderer) return;
+      if (options.drawing && !options.drawing()) {
+        follow();
+        return;
+      }
       const delta = steps * clock.stepMs;
       renderer.preRender();
       game.events.emit('prerender', renderer, time, delta);

@@ -62,7 +62,9 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
       });
       if (waiting) copyBehindFrames(game, waiting, () => !!(shell.state.activeScene as Any)?.player);
       // Physics, the scene clock, tweens and the chapter director step in game time, whatever the frame rate.
-      const clock = driveFrameworkGame(game);
+      // Nothing is drawn while the first stage loads behind the opaque cover: each drawn frame there
+      // was read back from software WebGL for the compositor, on the thread that loads the stage.
+      const clock = driveFrameworkGame(game, { drawing: () => !shell.state.pendingCoverDismiss });
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceClock = clock;
       return game;
