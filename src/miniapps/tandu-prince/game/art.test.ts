@@ -304,9 +304,21 @@ describe('preload', () => {
     // The repeating layer comes from its copy under its own key; the sky, which does not repeat, as it is.
     expect(images.find(([key]) => key === 'stage-parallax-moon-gate-mid')?.[1]).toBe('atlases/tiles/01-koriel-last-stand-mid.webp');
     expect(images.find(([key]) => key === 'stage-parallax-moon-gate-sky')?.[1]).toBe('backgrounds/01-koriel-last-stand/sky.webp?v=1');
-    textures.set('stage-parallax-moon-gate-mid', { customData: {} });
+    // Each painted layer goes to the card as its file completes, not in the first frame.
+    const copied: string[] = [];
+    const layerSource = (name: string) => ({
+      get glTexture() {
+        copied.push(name);
+        return {};
+      },
+    });
+    textures.set('stage-parallax-moon-gate-mid', { customData: {}, source: [layerSource('mid')] } as never);
+    textures.set('stage-parallax-moon-gate-sky', { customData: {}, source: [layerSource('sky')] } as never);
     for (const fn of handlers.get('filecomplete-image-stage-parallax-moon-gate-mid') ?? []) fn();
     expect(textures.get('stage-parallax-moon-gate-mid')!.customData).toEqual({ pictureSize: { width: 3840, height: 1080 } });
+    expect(copied).toEqual(['mid']);
+    for (const fn of handlers.get('filecomplete-image-stage-parallax-moon-gate-sky') ?? []) fn();
+    expect(copied).toEqual(['mid', 'sky']);
 
     const page = files.find((f) => f.url === 'atlases/kit-forest-0.png')!.file as unknown as ImageFile;
     let done = new Promise<void>((resolve) => (page.onProcessComplete = resolve));

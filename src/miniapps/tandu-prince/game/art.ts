@@ -8,6 +8,7 @@ import type { TanduPrinceAnimationsApi, TextureAsset } from '../animation-contra
 import type { TanduPrinceHanumanCombatApi } from '../hanuman-combat.ts';
 import { biomeLayerFor, type BiomeLayerProfile } from './biome-layers.ts';
 import { isPowerOfTwo } from './tile-source.ts';
+import { copyNow } from './lazy-textures.ts';
 
 export const DEPTH = Object.freeze({
   baseSky: -50,
@@ -691,6 +692,9 @@ export function artMethods(deps: ArtDeps) {
         const behind: [string, string][] = [];
         const deferring = !delivered && painted.length > 0 && !!biomeLayerFor(level) && typeof scene.events?.once === 'function' && typeof loader.start === 'function';
         queueStageArt(scene, level, queue, progress, deferring ? (key, path) => void behind.push([key, path]) : queue);
+        // The painted layers fill the first frame: each goes to the card as it arrives, beside the
+        // rest of the stage's loading, instead of all three in that frame.
+        for (const layer of painted) loader.once(`filecomplete-image-${layer.key}`, () => copyNow(scene.textures.get(layer.key)));
         for (const [page, regions] of pages) queueAtlasPage(loader, page, regions);
         if (!deferring) return;
         const paintedKeys = new Set(painted.map((layer) => layer.key));

@@ -4,7 +4,7 @@
  * and after a stage's first drawn frame the waiting ones follow within each frame's budget.
  */
 import { describe, expect, it } from 'vitest';
-import { copyBehindFrames, copyWaiting, deferRenderTargets, deferTextureCopies, UPLOAD_BYTES_PER_FRAME } from './lazy-textures.ts';
+import { copyBehindFrames, copyNow, copyWaiting, deferRenderTargets, deferTextureCopies, UPLOAD_BYTES_PER_FRAME } from './lazy-textures.ts';
 
 /** The framework's texture source, as far as copying reads it. */
 function framework() {
@@ -89,6 +89,20 @@ describe('texture copies on first use', () => {
     frame();
     expect(made).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(copyWaiting(pending, UPLOAD_BYTES_PER_FRAME)).toBe(0);
+  });
+
+  it("copies one texture's waiting pictures at once, past one the card refuses, and leaves the rest waiting", () => {
+    const { Phaser, TextureSource, made } = framework();
+    const pending = deferTextureCopies(Phaser)!;
+    const sky = new TextureSource({ name: 'sky' }, 64, 64);
+    const refused = new TextureSource({ name: 'refused' }, 64, 64);
+    Object.defineProperty(refused, 'glTexture', { get: () => { throw new Error('too large'); } });
+    const other = new TextureSource({ name: 'other' }, 64, 64);
+    copyNow({ source: [refused, sky] });
+    copyNow(null);
+    copyNow({});
+    expect(made).toEqual(['sky']);
+    expect(pending.has(other) && !pending.has(sky)).toBe(true);
   });
 
   it('makes a render target at its latest size when first used, leaving the bound framebuffer bound', () => {

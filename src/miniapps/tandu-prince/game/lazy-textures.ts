@@ -3,7 +3,8 @@
  * A stage loads some 330 pictures, 110 MB decoded, and the framework copied each to the card as it
  * arrived, and made twenty-odd render targets at start-up, all on the page's one thread; the first
  * frame draws a fraction of them. The waiting pictures follow behind the first frame, a few
- * megabytes a frame, so a later first use rarely pays for its copy.
+ * megabytes a frame, so a later first use rarely pays for its copy; art the first frame surely
+ * draws may be copied as it loads.
  */
 
 import type { Any } from './stage-env.ts';
@@ -159,17 +160,28 @@ export function copyBehindFrames(game: Any, pending: Set<Any>, built: () => bool
   });
 }
 
+/** Makes a source's card copy if it waits. */
+function copySource(source: Any): void {
+  try {
+    void source.glTexture;
+  } catch {
+    // A picture the card cannot take fails where it is drawn, as it did when loaded.
+  }
+}
+
+/** Copies the waiting pictures of one texture now: art the next frame surely draws, while other files still load. */
+export function copyNow(texture: unknown): void {
+  const sources: unknown = (texture as { source?: unknown } | null)?.source;
+  for (const source of Array.isArray(sources) ? (sources as Any[]) : []) copySource(source);
+}
+
 /** Copies waiting pictures, oldest first, until `budget` bytes; at least one when any waits. */
 export function copyWaiting(pending: Set<Any>, budget: number): number {
   let bytes = 0;
   for (const source of pending) {
     if (bytes > 0 && bytes >= budget) break;
     bytes += Math.max(1, (Number(source.width) || 0) * (Number(source.height) || 0) * 4);
-    try {
-      void source.glTexture;
-    } catch {
-      // A picture the card cannot take fails where it is drawn, as it did when loaded.
-    }
+    copySource(source);
   }
   return bytes;
 }
