@@ -8,6 +8,7 @@ import { createPageShell, type PageShell } from './shell.ts';
 import { driveFrameworkGame } from '../../shared/fixed-step-clock.ts';
 import { copyBehindFrames, deferRenderTargets, deferTextureCopies } from './lazy-textures.ts';
 import { linkWithoutCompileWaits } from './program-link.ts';
+import { skipGuaranteedStatusChecks } from './framebuffer-status.ts';
 import { repeatWholeSources } from './tile-source.ts';
 
 declare const __PRINCE_TEST_HANDLE__: boolean;
@@ -42,6 +43,8 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
       repeatWholeSources(Phaser);
       // Shader programs link without a wait on each shader's compile.
       linkWithoutCompileWaits(Phaser);
+      // Framebuffers over RGBA textures, complete by WebGL's rules, are made without a status wait.
+      skipGuaranteedStatusChecks(Phaser);
       const CitadelScene = defineCitadelScene({ Phaser, engine, core, shell, win, audio, fixtures, animations: win.TanduPrinceAnimations, actor: win.TanduPrinceChapterActor, mace: win.TanduPrinceHanumanCombat, optional });
       const game = new Phaser.Game({
         type: Phaser.AUTO,
