@@ -5,8 +5,9 @@
  * copy: the release made by the tool comes down and is verified; the art pack cached), and a
  * cold 600-file, 12 MB generated pack downloaded and verified behind the download screen.
  * Targets: warm boot within 400 ms of the baseline; the cold pack under 15 s over loopback.
- * Then the built game page with the generated art pack: its cold download from "Download" to a
- * ready Start, and from Start to the first drawn frame of stage 1 with the pack cached (target
+ * Then, on a backend with no published world, the built game page with the generated art pack:
+ * its cold download from "Download" to a ready Start, and from Start to the first drawn frame
+ * of stage 1 with the pack cached (target
  * at most 1.0 s on a quiet machine), also as a multiple of the baseline page's start in the same
  * run, so that a figure from a busy machine still reads.
  *
@@ -72,6 +73,7 @@ function bigArt(dir: string): void {
 
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'prince-boot-'));
+  let baselineMedian = 0;
   try {
     await onBackend(async (t) => {
       const root = path.join(scratch, 'web');
@@ -120,7 +122,17 @@ async function main(): Promise<void> {
         console.log(`  warm (copy and pack cached)             ${ms(warmMedian)}   +${ms(warmMedian - base)}   target +${WARM_MARGIN_MS} ms ${warmMedian - base <= WARM_MARGIN_MS ? 'met' : 'MISSED'}`);
         console.log(`  from the downloads service (no copy)    ${ms(median(delivered))}   +${ms(median(delivered) - base)}`);
         console.log(`  cold pack, ${manifest.files.length} files, ${(manifest.totalBytes / 1048576).toFixed(1)} MB, from "Download"   ${ms(coldMedian)}   target < ${COLD_LIMIT_MS} ms ${coldMedian < COLD_LIMIT_MS ? 'met' : 'MISSED'}`);
-        await realPack(browser, t.backend, path.join(scratch, 'game'), base);
+        baselineMedian = base;
+      } finally {
+        await browser.close();
+      }
+    });
+    // Its own backend: the world published above would put the game on the downloads road,
+    // whose pictures come one file at a time, where this case times the art pack's.
+    await onBackend(async (t) => {
+      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      try {
+        await realPack(browser, t.backend, path.join(scratch, 'game'), baselineMedian);
       } finally {
         await browser.close();
       }
@@ -157,6 +169,8 @@ async function realPack(browser: Browser, backend: { deployment: Deployment; set
         await page.goto(url);
         await page.locator('#startButton', { hasText: /^Start$/ }).waitFor({ timeout: 60_000 });
         firstFrame.push(Number(await page.evaluate(startToFirstFrame)));
+        const road = await page.evaluate(() => (window as unknown as { TanduPrinceEngine: { worldMetadata(): { source: string } } }).TanduPrinceEngine.worldMetadata().source);
+        if (road !== 'bundled') throw new Error(`Stage 1 started on the "${road}" world, not the bundled one with the art pack.`);
         await page.close();
       }
     } finally {
