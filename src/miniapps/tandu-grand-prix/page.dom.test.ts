@@ -207,6 +207,18 @@ describe('controls', () => {
     expect(fast.page!.race.plain).toBeFalsy();
   });
 
+  it('a device a little over budget steps its pixels down round by round, and still reaches plain shading', () => {
+    const ratios: number[] = [];
+    const t = openPage({ renderer: { render: () => undefined, setPixelRatio: (ratio: number) => void ratios.push(ratio), setSize: () => undefined } });
+    t.$('quickRaceButton').click();
+    t.run(10, 300);
+    t.clock.advance(2680);
+    expect(t.page!.race.phase).toBe('racing');
+    t.run(400, 40);
+    expect(ratios).toEqual([0.9, 0.8, 0.7, 0.6, 0.55, 0.5]);
+    expect(t.page!.race.plain).toBe(true);
+  });
+
   it('releases every control and pauses a running race when the window loses focus', () => {
     const t = openPage();
     t.$('quickRaceButton').click();

@@ -65,9 +65,6 @@ export function medianFrame(frameTimes: readonly unknown[]): number {
   return times.length ? times[Math.floor(times.length / 2)]! : 0;
 }
 
-/** How many times the page lowers its drawing cost before it keeps what it has. */
-const PACING_ROUNDS = 4;
-
 export interface RacePageOptions {
   /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
   renderer?: { render(scene: unknown, camera: unknown): void; setSize?(w: number, h: number, style?: boolean): void; setPixelRatio?(ratio: number): void } | null;
@@ -188,9 +185,12 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   // A device that draws in software runs far over a frame's budget at full resolution: over the
   // first seconds of racing the page measures its frames and draws fewer pixels until they fit,
   // and at the fewest pixels shades plainly.
-  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, rounds: 0 };
+  // Measured until a second of frames fits the budget or nothing is left to lower: a device a little
+  // over budget steps its pixels down a few at a time, and a cap on the rounds stopped it short of
+  // plain shading.
+  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, done: false };
   function frameDrawn(now: number): void {
-    if (pacing.rounds >= PACING_ROUNDS || !options.renderer?.setPixelRatio) return;
+    if (pacing.done || !options.renderer?.setPixelRatio) return;
     if (race.phase !== 'racing' || race.paused) {
       pacing.last = 0;
       return;
@@ -203,7 +203,6 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     const slow = medianFrame(pacing.frames) > FRAME_BUDGET_MS;
     pacing.frames = [];
     pacing.last = 0;
-    pacing.rounds += 1;
     if (next < pacing.ratio) {
       pacing.ratio = next;
       options.renderer.setPixelRatio(next);
@@ -212,7 +211,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       // At the fewest pixels and still slow: the materials are what costs.
       loop.usePlainShading();
     } else {
-      pacing.rounds = PACING_ROUNDS;
+      pacing.done = true;
     }
   }
 
