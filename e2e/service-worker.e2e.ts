@@ -67,6 +67,14 @@ test('the web app installs its shell, starts offline from it, and a new release 
     expect(offline?.status()).toBe(200);
     // The page's scripts came from the shell too: the backend client published itself.
     await page.waitForFunction(() => typeof (window as any).ZQSupabase === 'object');
+    // Chromium's router answered the versioned scripts and styles from the shell cache, without the worker's fetch handler.
+    const sources = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerFinalSourceType?: string }>)
+        .filter((entry) => /\.(?:js|css)\?v=/.test(entry.name) && !entry.name.includes('/miniapps/'))
+        .map((entry) => entry.workerFinalSourceType),
+    );
+    expect(sources.length).toBeGreaterThan(0);
+    expect(new Set(sources)).toEqual(new Set(['cache']));
 
     server.root = path.join(root, 'b');
     await server.start();

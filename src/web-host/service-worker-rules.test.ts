@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCacheStorage } from '../../test/cache-storage.ts';
 import { create as createMediaCache } from './game-media-cache.ts';
-import { createServiceWorkerRoutes, routeRequest, shellCacheName, shellUrlMap, type LivePackWeb, type ServiceWorkerBuild } from './service-worker-rules.ts';
+import { createServiceWorkerRoutes, routeRequest, routedShellFiles, shellCacheName, shellUrlMap, staticShellRoutes, type LivePackWeb, type ServiceWorkerBuild } from './service-worker-rules.ts';
 
 const SCOPE = 'http://localhost:8080/';
 const TOKEN = 'Ab3_-xYz0123456789abcdEF';
@@ -72,6 +72,46 @@ describe('routeRequest', () => {
   });
 });
 
+describe('routedShellFiles', () => {
+  const shell = [
+    './index.html',
+    './main-window.js?v=2.0.2',
+    './main-window.css?v=2.0.2',
+    './main-window.css?v=1',
+    './plain.js',
+    './manifest.webmanifest?v=2.0.2',
+    './miniapps/catalog.js?v=2.0.2',
+    './vendor/asr/runtime.js?v=2.0.2',
+    './miniapps/tandu-prince/sky.png?v=3',
+  ];
+  const media = createMediaCache(new MemoryCacheStorage(), fetch, crypto.subtle, SCOPE, MEDIA_MAP);
+  const files = routedShellFiles({ scope: SCOPE, shellUrls: shellUrlMap(shell, SCOPE), media });
+
+  it.each<[string, string, string | null]>([
+    ['a versioned script', 'main-window.js?v=2.0.2', 'script'],
+    ['a versioned style sheet, under the query its page uses', 'main-window.css?v=2.0.2', 'style'],
+    ['the same style sheet under another query', 'main-window.css?v=1', null],
+    ['a script without a version', 'plain.js', null],
+    ['a versioned file that is neither', 'manifest.webmanifest?v=2.0.2', null],
+    ['a mini-app script, which a live pack may replace', 'miniapps/catalog.js?v=2.0.2', null],
+    ['a speech runtime file', 'vendor/asr/runtime.js?v=2.0.2', null],
+  ])('%s: %s', (_case, entry, destination) => {
+    expect(files.find((file) => file.url === `${SCOPE}${entry}`)?.destination ?? null).toBe(destination);
+  });
+
+  it('gives the router each address whole, its pattern characters escaped, from the named cache', () => {
+    const [rule] = staticShellRoutes([{ url: 'http://localhost:8080/a(1).js?v=2.0.2+b:*', destination: 'script' }], 'shell-1');
+    expect(rule).toEqual({
+      condition: {
+        urlPattern: { protocol: 'http', hostname: 'localhost', port: '8080', pathname: '/a\\(1\\).js', search: 'v=2.0.2\\+b\\:\\*' },
+        requestMethod: 'GET',
+        requestDestination: 'script',
+      },
+      source: { cacheName: 'shell-1' },
+    });
+  });
+});
+
 describe('shellCacheName', () => {
   it.each([
     ['a9043bbcff34', 'tandu-brevano-2.0.2-web1-s1-a9043bbcff34'],
@@ -86,7 +126,7 @@ describe('shellCacheName', () => {
  * A worker's routes over an in-memory cache store and a web server whose files a test sets;
  * `online` false makes every request fail as a dropped connection does.
  */
-function worker(options: { files?: Record<string, string>; livePack?: LivePackWeb; precacheVersion?: string } = {}) {
+function worker(options: { files?: Record<string, string>; livePack?: LivePackWeb; precacheVersion?: string; router?: boolean } = {}) {
   const files: Record<string, string> = {
     '/': 'main page',
     '/index.html': 'main page',
@@ -116,6 +156,7 @@ function worker(options: { files?: Record<string, string>; livePack?: LivePackWe
     precache: PRECACHE,
     precacheVersion: options.precacheVersion ?? 'a9043bbcff34',
     livePack: options.livePack,
+    router: options.router,
   });
   const answer = async (path: string, init: RequestInit & { navigate?: boolean } = {}) => {
     const handled = routes.handle(request(path, init), (work) => stores.push(work));
@@ -164,6 +205,23 @@ describe('createServiceWorkerRoutes', () => {
     expect(await w.answer('/main-window.js?v=3')).toBe('200 main script');
     expect(w.state.asked).toEqual(['/main-window.js?v=3']);
     expect(w.shellCache().entries.has(`${SCOPE}main-window.js?v=2.0.2`)).toBe(true);
+  });
+
+  it('routes the versioned shell files through the browser only where it has the router, and puts back one it lacks at the next start', async () => {
+    expect(worker().routes.STATIC_ROUTES).toEqual([]);
+    const w = worker({ router: true });
+    expect(w.routes.STATIC_ROUTES.map((rule) => [rule.condition.urlPattern.pathname, rule.source.cacheName])).toEqual([['/main-window.js', w.routes.CACHE]]);
+    await w.routes.install();
+    await w.shellCache().delete(`${SCOPE}main-window.js?v=2.0.2`);
+    w.state.asked.length = 0;
+
+    expect(await w.answer('/index.html', { navigate: true })).toBe('200 main page');
+    expect(w.state.asked).toEqual(['/index.html', '/main-window.js?v=2.0.2']);
+    expect(await (await w.shellCache().match(`${SCOPE}main-window.js?v=2.0.2`))?.text()).toBe('main script');
+    // With the whole shell held, a start asks for nothing more.
+    w.state.asked.length = 0;
+    expect(await w.answer('/index.html', { navigate: true })).toBe('200 main page');
+    expect(w.state.asked).toEqual(['/index.html']);
   });
 
   it('fails a shell file whose store is refused, and passes a partial answer on unstored', async () => {

@@ -128,6 +128,72 @@ export function routeRequest(request: RoutedRequest, env: RouteEnvironment): Rou
   return { rule: 'general' };
 }
 
+/** One rule of the browser's own request router (`InstallEvent.addRoutes`), as this worker writes them. */
+export interface StaticRouteRule {
+  condition: {
+    urlPattern: { protocol: string; hostname: string; port: string; pathname: string; search: string };
+    requestMethod: 'GET';
+    requestDestination: 'script' | 'style';
+  };
+  source: { cacheName: string };
+}
+
+const ROUTED_DESTINATIONS: ReadonlyArray<[RegExp, StaticRouteRule['condition']['requestDestination']]> = [
+  [/\.js$/, 'script'],
+  [/\.css$/, 'style'],
+];
+
+export interface RoutedFile {
+  url: string;
+  destination: StaticRouteRule['condition']['requestDestination'];
+}
+
+function patternText(text: string): string {
+  return text.replace(/[\\*+?:(){}]/g, '\\$&');
+}
+
+/**
+ * The files the browser may answer from the shell cache without starting this worker: the
+ * pages' versioned scripts and styles, each at exactly the address the cache holds (another
+ * query still comes to the worker's own shell rule). Only files the worker's rules would answer
+ * from the shell cache anyway, never a mini-app file (a live pack may claim those) nor a fetch
+ * (its headers may keep it from the cache).
+ */
+export function routedShellFiles(env: RouteEnvironment): RoutedFile[] {
+  const files: RoutedFile[] = [];
+  const plain: RouteEnvironment = { ...env, livePack: null };
+  for (const full of new Set(env.shellUrls.values())) {
+    const url = new URL(full);
+    const destination = ROUTED_DESTINATIONS.find(([ending]) => ending.test(url.pathname))?.[1];
+    if (!destination || !url.search || url.pathname.includes('/miniapps/')) continue;
+    const asked: RoutedRequest = { url: full, method: 'GET', mode: 'no-cors', cache: 'default', headers: new Headers() };
+    const route = routeRequest(asked, plain);
+    if (route.rule === 'shell' && route.url === full) files.push({ url: full, destination });
+  }
+  return files;
+}
+
+/** Router rules for those files; a miss in the cache goes to the network. */
+export function staticShellRoutes(files: readonly RoutedFile[], cacheName: string): StaticRouteRule[] {
+  return files.map(({ url: full, destination }) => {
+    const url = new URL(full);
+    return {
+      condition: {
+        urlPattern: {
+          protocol: patternText(url.protocol.slice(0, -1)),
+          hostname: patternText(url.hostname),
+          port: patternText(url.port),
+          pathname: patternText(url.pathname),
+          search: patternText(url.search.slice(1)),
+        },
+        requestMethod: 'GET',
+        requestDestination: destination,
+      },
+      source: { cacheName },
+    };
+  });
+}
+
 export interface CacheStoreLike {
   match(request: RequestInfo | URL, options?: CacheQueryOptions): Promise<Response | undefined>;
   put(request: RequestInfo | URL, response: Response): Promise<void>;
@@ -152,6 +218,8 @@ export interface WorkerEnvironment {
   precacheVersion?: unknown;
   livePack?: LivePackWeb | null;
   media?: GameMediaCacheObject | null;
+  /** Whether the browser has the request router (`InstallEvent.addRoutes`). */
+  router?: boolean;
 }
 
 export interface ServiceWorkerRoutes {
@@ -161,6 +229,8 @@ export interface ServiceWorkerRoutes {
   ASR_PATH: string;
   SHELL: readonly string[];
   SHELL_URLS: ReadonlyMap<string, string>;
+  /** The browser-router rules of this release's shell cache; none without the router. */
+  STATIC_ROUTES: readonly StaticRouteRule[];
   install(): Promise<void>;
   activate(): Promise<void>;
   /** The answer, or null when the browser makes the request itself. `later` keeps the worker alive for unawaited stores. */
@@ -183,6 +253,7 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
   const shellUrls = shellUrlMap(shell, scope);
   const routeEnv: RouteEnvironment = { scope, shellUrls, livePack: env.livePack, media: env.media };
   const afterLivePack: RouteEnvironment = { ...routeEnv, livePack: null };
+  const routed = env.router ? routedShellFiles(routeEnv) : [];
   const mapped = (relative: string) => {
     const url = new URL(relative, scope);
     return shellUrls.get(url.pathname) ?? url.href;
@@ -195,6 +266,19 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
     // Awaited: a store that fails (quota) fails the request.
     if (storable(response)) await cache.put(key, response.clone());
     return response;
+  };
+
+  // The router answers a routed file the cache lacks from the network without storing it, as the
+  // shell rule would: put it back, so that the next offline start still has it.
+  const restoreRouted = async (): Promise<void> => {
+    if (routed.length === 0) return;
+    const cache = await caches.open(cacheName);
+    const held = new Set((await cache.keys()).map((key) => key.url));
+    for (const { url: full } of routed) {
+      if (held.has(full)) continue;
+      const response = await fetch(new Request(full));
+      if (storable(response)) await cache.put(full, response);
+    }
   };
 
   const answers: Record<Route['rule'], (request: Request, route: Route, later: (work: Promise<unknown>) => void) => Promise<Response>> = {
@@ -223,6 +307,7 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
         if (response.ok) {
           const copy = response.clone();
           later(caches.open(cacheName).then((cache) => cache.put(request, copy)));
+          later(restoreRouted());
         }
         return response;
       } catch {
@@ -258,6 +343,7 @@ export function createServiceWorkerRoutes(env: WorkerEnvironment): ServiceWorker
     ASR_PATH: new URL(SPEECH_FOLDER, scope).pathname,
     SHELL: shell,
     SHELL_URLS: shellUrls,
+    STATIC_ROUTES: staticShellRoutes(routed, cacheName),
     async install() {
       const cache = await caches.open(cacheName);
       // Past the HTTP cache: a new release must not be installed with files of the last one.

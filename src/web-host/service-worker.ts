@@ -4,13 +4,17 @@
  * modules come in through importScripts, in the order below.
  */
 import type { GameMediaCacheObject, MediaMap } from './game-media-cache.ts';
-import { createServiceWorkerRoutes, type CacheStorageLike, type LivePackWeb, type ServiceWorkerBuild } from './service-worker-rules.ts';
+import { createServiceWorkerRoutes, type CacheStorageLike, type LivePackWeb, type ServiceWorkerBuild, type StaticRouteRule } from './service-worker-rules.ts';
 
 /** Written in by the build (JSON text): the shell list, the release markers, the version. */
 declare const TANDU_SERVICE_WORKER_BUILD: string;
 
 interface ExtendableEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+interface InstallEventLike extends ExtendableEventLike {
+  /** Chromium's request router; absent elsewhere. */
+  addRoutes?(rules: readonly StaticRouteRule[]): Promise<void>;
 }
 interface FetchEventLike extends ExtendableEventLike {
   request: Request;
@@ -50,6 +54,7 @@ worker.ZQWebPushWorker.install(worker);
 const scope = worker.registration.scope;
 const media = worker.TanduGameMediaCache.create(worker.caches, (request: Request) => worker.fetch(request), worker.crypto.subtle, scope, worker.TanduMiniAppMediaVersions ?? {});
 const livePack = worker.TanduLivePackWeb && typeof worker.TanduLivePackWeb.peek === 'function' ? worker.TanduLivePackWeb : null;
+const installEvent = (globalThis as { InstallEvent?: { prototype: object } }).InstallEvent;
 const routes = createServiceWorkerRoutes({
   caches: worker.caches,
   fetch: (request) => worker.fetch(request),
@@ -59,11 +64,22 @@ const routes = createServiceWorkerRoutes({
   precacheVersion: worker.TanduMiniAppPrecacheVersion,
   livePack,
   media,
+  router: typeof installEvent?.prototype === 'object' && 'addRoutes' in installEvent.prototype,
 });
 
-worker.addEventListener('install', (event: ExtendableEventLike) => {
+worker.addEventListener('install', (event: InstallEventLike) => {
+  // The page's scripts and styles then come from the shell cache without waiting for this worker,
+  // one at a time, to start and answer each; a refused rule leaves them to the fetch handler.
+  let routed: Promise<unknown> = Promise.resolve();
+  if ('addRoutes' in event && typeof event.addRoutes === 'function' && routes.STATIC_ROUTES.length > 0) {
+    try {
+      routed = event.addRoutes(routes.STATIC_ROUTES).catch(() => undefined);
+    } catch {
+      // As without the router.
+    }
+  }
   // Takes over at once: pages of the previous worker need not close first.
-  event.waitUntil(routes.install().then(() => worker.skipWaiting()));
+  event.waitUntil(Promise.all([routed, routes.install()]).then(() => worker.skipWaiting()));
 });
 
 worker.addEventListener('activate', (event: ExtendableEventLike) => {
