@@ -439,35 +439,6 @@ describe('the relay stream', () => {
     expect(RECONNECTING).toBe('Live updates are reconnecting.');
   });
 
-  it('keeps the account stream open when another chat opens, and moves a per-chat stream with the open chat', async () => {
-    const w = windowOn(t);
-    const withBen = chatWith(ana, ben, 'Ben');
-    const withCy = chatWith(ana, cy, 'Cy');
-    const state = w.open(ana, [withCy, withBen], withCy.id);
-    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
-    const opened = (part: string) => w.seen.filter((path) => path.startsWith(`/relay/${part}`)).length;
-    const until = async (done: () => boolean) => {
-      for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(done()).toBe(true);
-    };
-    const cases: Array<[string, boolean]> = [['the account stream', false], ['a relay without it', true]];
-    for (const [, perChat] of cases) {
-      w.route(perChat ? async (url, _init, forward) => (url.includes('/relay/account-events') ? new Response('', { status: 404 }) : forward()) : null);
-      state.activeId = withCy.id;
-      const before = { account: opened('account-events'), ben: opened(`events?conversationId=${withBen.id}`) };
-      startRelayStream();
-      await until(() => opened('account-events') > before.account && (!perChat || opened(`events?conversationId=${withCy.id}`) > 0));
-      const stream = core.vars.relayAbort;
-      state.activeId = withBen.id;
-      startRelayStream();
-      if (perChat) await until(() => opened(`events?conversationId=${withBen.id}`) > before.ben);
-      expect(core.vars.relayAbort === stream).toBe(!perChat);
-      expect(opened('account-events')).toBe(before.account + (perChat ? 2 : 1));
-      stopRelayStream();
-    }
-    w.route(null);
-  });
-
   it('lets the call check ride on the poll\'s one request while the stream is open, and ask on its own again once it is closed', async () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');

@@ -111,13 +111,9 @@ function relayConfigured(): boolean {
   return !!core.state.session && !!cleanUrl(core.state.config?.relayUrl);
 }
 
-// The account's stream carries every chat, so opening another chat keeps it; only a stream on
-// the older per-chat road (a relay without the account stream) follows the open chat.
-let streamFollowsChat = false;
-
-function streamKey(email: string, chatId: string): string {
+function streamKey(email: string): string {
   const config = core.state.config;
-  return [cleanUrl(config?.relayUrl), text(config?.relayToken), email, chatId].join('|');
+  return [cleanUrl(config?.relayUrl), text(config?.relayToken), email, text(activeChat()?.id)].join('|');
 }
 
 function clearReconnect(): void {
@@ -132,7 +128,7 @@ export function startRelayStream(): void {
   }
   const email = text(core.state.session?.email).trim().toLowerCase();
   if (!email) return;
-  const key = streamKey(email, streamFollowsChat ? text(activeChat()?.id) : '');
+  const key = streamKey(email);
   const vars = core.vars;
   if (vars.relayAbort && vars.relayStreamKey === key) return;
   stopRelayStream();
@@ -140,18 +136,6 @@ export function startRelayStream(): void {
   vars.relayAbort = controller;
   vars.relayStreamKey = key;
   void runRelayStream(controller, email, text(activeChat()?.id), key);
-}
-
-/** The stream now runs on the per-chat road for this chat, or on the account's: its key says which. */
-function followChat(chatId: string, email: string, key: string): string {
-  const now = streamKey(email, chatId);
-  // A stream replaced since says nothing of the one running now.
-  if (core.vars.relayStreamKey !== key) return now;
-  streamFollowsChat = !!chatId;
-  core.vars.relayStreamKey = now;
-  // Another chat opened while the account's road was asked: the stream moves to it.
-  if (chatId && text(activeChat()?.id) !== chatId) void Promise.resolve().then(startRelayStream);
-  return now;
 }
 
 async function openStream(url: string, signal: AbortSignal): Promise<Response> {
@@ -164,9 +148,8 @@ export async function runRelayStream(controller: AbortController, email: string,
     let response = await openStream(`${base}/account-events?email=${encodeURIComponent(email)}`, controller.signal);
     if (response.status === 404 && fallbackConversationId) {
       await response.body?.cancel().catch(() => undefined);
-      key = followChat(fallbackConversationId, email, key);
       response = await openStream(`${base}/events?conversationId=${encodeURIComponent(fallbackConversationId)}`, controller.signal);
-    } else key = followChat('', email, key);
+    }
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status}`);
