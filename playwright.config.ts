@@ -32,6 +32,10 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(),
     // Recording every journey costs each worker memory and time; the retry of a failure is recorded.
     trace: 'on-first-retry',
+    // On each new profile the service worker fetches and stores the shell and the mini-apps' files
+    // (about 320 files, 12 MB), about 3 s of one core, for every window a journey opens. Only the
+    // journeys of what the worker does let it run (`test.use({ serviceWorkers: 'allow' })`).
+    serviceWorkers: 'block',
   },
 });
 

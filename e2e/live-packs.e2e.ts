@@ -8,6 +8,9 @@ import { packGame, publishGame, signBytes, type PackTarget } from '../scripts/li
 import { ensureDataDir } from '../server/data-dir.ts';
 import { expect, test } from './fixtures.ts';
 
+// What this file checks is the service worker's own work: it runs here, blocked elsewhere.
+test.use({ serviceWorkers: 'allow' });
+
 /**
  * Live packs in Chromium against the run's backend: packs made by the pack tool in its
  * downloads folder, prepared by the page host, stored in the response cache and served by

@@ -8,6 +8,9 @@ import { buildWebApp } from '../server/app.ts';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { expect, test } from './fixtures.ts';
 
+// What this file checks is the service worker's own work: it runs here, blocked elsewhere.
+test.use({ serviceWorkers: 'allow' });
+
 /**
  * The web app's server of its own for this file, on a port it keeps across a stop and a
  * restart: the test takes the server away (offline) and brings it back with another release,

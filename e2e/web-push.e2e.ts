@@ -3,6 +3,9 @@ import type { Page } from '@playwright/test';
 import { E2E_PUSH_HOST as PUSH_HOST } from './e2e-env.ts';
 import { expect, signUpConfirmed, test } from './fixtures.ts';
 
+// What this file checks is the service worker's own work: it runs here, blocked elsewhere.
+test.use({ serviceWorkers: 'allow' });
+
 
 /**
  * Stands in for the browser's push subscription (Chromium has no push service here) and records

@@ -368,9 +368,22 @@ const SERIOUS = new Set(['serious', 'critical']);
 
 type FoundFault = Omit<Fault, 'view' | 'style' | 'size'>;
 
+/** Whether every frame of the page is of its own origin (a blank frame takes its parent's). */
+function framesShareOrigin(page: Page): boolean {
+  const origin = new URL(page.url()).origin;
+  return page.frames().every((frame) => {
+    const url = frame.url();
+    return !url || url.startsWith('about:') || new URL(url).origin === origin;
+  });
+}
+
 async function axeFaults(page: Page, scope: string | null): Promise<FoundFault[]> {
   let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
   if (scope) builder = builder.include(scope);
+  // With every frame of one origin, axe reads them all in one run: the frame-by-frame road, which
+  // a foreign frame needs, also opens a blank page per check to merge their results, and took
+  // about twice as long.
+  if (framesShareOrigin(page)) builder = builder.setLegacyMode();
   const result = await builder.analyze();
   const faults = result.violations
     .filter((v) => SERIOUS.has(v.impact ?? ''))
@@ -610,8 +623,11 @@ async function hostCorner(page: Page): Promise<{ left: number; top: number; righ
 
 const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 
-/** Checks one open view in one style; keeps its picture with the test's output. */
-export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo, frame?: Frame): Promise<Fault[]> {
+/**
+ * Checks one open view in one style; keeps its picture with the test's output when it found a
+ * fault, or always with `everyPicture` (the whole matrix, looked through by a person).
+ */
+export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo, frame?: Frame, everyPicture = false): Promise<Fault[]> {
   await applyStyle(page, style);
   const scopeSelector = await region.evaluate((el) => {
     if (el === document.body || el.id === 'app' || el.classList.contains('shell')) return null;
@@ -620,14 +636,14 @@ export async function checkView(page: Page, view: string, style: Style, size: Si
   });
   const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, scopeSelector);
   const found = [...(await axeFaults(page, scopeSelector)), ...layout];
-  await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
+  if (everyPicture || found.length) await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
   return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));
 }
 
 export const faultLines = (faults: Fault[]) => faults.map((f) => `${f.view} · ${f.style} · ${f.size}: ${f.kind} on ${f.element} (${f.detail})`);
 
 /** Opens each view at each size and checks it in each of its styles; the faults come back named. */
-export async function auditView(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo): Promise<Fault[]> {
+export async function auditView(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo, everyPicture = false): Promise<Fault[]> {
   const main = scene.ana.page;
   await main.setViewportSize({ width: size.width, height: size.height });
   const page = view.page ? await view.page(scene) : main;
@@ -640,7 +656,7 @@ export async function auditView(scene: Scene, view: View, size: Size, styles: St
     }
     const region = await view.open(page, scene, size);
     const faults: Fault[] = [];
-    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info, view.frame?.(page))));
+    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info, view.frame?.(page), everyPicture)));
     return faults;
   } finally {
     if (page !== main) await page.close();
@@ -651,15 +667,15 @@ export async function auditView(scene: Scene, view: View, size: Size, styles: St
  * A renderer that crashes on a loaded machine takes only its page: the view is checked again
  * on a fresh page of the same window, which keeps the account and the stored style.
  */
-async function auditViewOnce(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo): Promise<Fault[]> {
+async function auditViewOnce(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo, everyPicture: boolean): Promise<Fault[]> {
   try {
-    return await auditView(scene, view, size, styles, info);
+    return await auditView(scene, view, size, styles, info, everyPicture);
   } catch (error) {
     if (!/crash|closed/i.test(String((error as Error).message ?? error))) throw error;
     const context = scene.ana.page.context();
     await scene.ana.page.close().catch(() => undefined);
     scene.ana.page = await context.newPage();
-    return auditView(scene, view, size, styles, info);
+    return auditView(scene, view, size, styles, info, everyPicture);
   }
 }
 
@@ -670,7 +686,7 @@ export interface Pass {
 }
 
 /** Runs passes over one scene as one test, so a fault never stops the rest; the faults and counts go with the results. */
-export async function runAudit(scene: Scene, passes: Pass[], info: TestInfo, step: (title: string, body: () => Promise<void>) => Promise<void>): Promise<Fault[]> {
+export async function runAudit(scene: Scene, passes: Pass[], info: TestInfo, step: (title: string, body: () => Promise<void>) => Promise<void>, options: { everyPicture?: boolean } = {}): Promise<Fault[]> {
   const faults: Fault[] = [];
   let checks = 0;
   // TANDU_AUDIT_VIEWS="form viewer,settings" and TANDU_AUDIT_STYLES="dark|fire, dark" narrow a run while mending.
@@ -685,7 +701,7 @@ export async function runAudit(scene: Scene, passes: Pass[], info: TestInfo, ste
           const started = Date.now();
           const before = faults.length;
           try {
-            faults.push(...(await auditViewOnce(scene, view, size, styles, info)));
+            faults.push(...(await auditViewOnce(scene, view, size, styles, info, options.everyPicture ?? false)));
           } catch (error) {
             await scene.ana.page.screenshot({ path: info.outputPath(`could-not-open--${slug(view.name)}--${size.name}.png`) }).catch(() => undefined);
             faults.push({ view: view.name, style: '-', size: size.name, kind: 'could not open', element: '-', detail: String((error as Error).message ?? error).split('\n')[0]!.slice(0, 200) });

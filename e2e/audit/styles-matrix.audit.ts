@@ -13,7 +13,7 @@ test.afterAll(async () => scene?.close());
 for (const size of SIZES) {
   test(`every view in every style at the ${size.name} size`, async ({}, info) => {
     test.setTimeout(3_600_000);
-    const faults = await runAudit(scene, [{ views: VIEWS, sizes: [size], styles: EVERY_STYLE }], info, (title, body) => test.step(title, body));
+    const faults = await runAudit(scene, [{ views: VIEWS, sizes: [size], styles: EVERY_STYLE }], info, (title, body) => test.step(title, body), { everyPicture: true });
     expect(faultLines(faults)).toEqual([]);
   });
 }
@@ -21,6 +21,6 @@ for (const size of SIZES) {
 // The mini-app pages keep their own colours: one style of the main window, both sizes.
 test("every mini-app page at both sizes, readable and clear of the host's corner", async ({}, info) => {
   test.setTimeout(3_600_000);
-  const faults = await runAudit(scene, [{ views: MINIAPP_VIEWS, sizes: MINIAPP_SIZES, styles: [LIGHT] }], info, (title, body) => test.step(title, body));
+  const faults = await runAudit(scene, [{ views: MINIAPP_VIEWS, sizes: MINIAPP_SIZES, styles: [LIGHT] }], info, (title, body) => test.step(title, body), { everyPicture: true });
   expect(faultLines(faults)).toEqual([]);
 });
