@@ -3,7 +3,7 @@ import path from 'node:path';
 import * as CANNON from 'cannon-es';
 import { JSDOM } from 'jsdom';
 import * as THREE from 'three';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeAudioGraph } from '../../../test/fake-audio-graph.ts';
 import { fakeClock } from '../../../test/fake-clock.ts';
 import { TanduGrandPrixCars } from './cars.ts';
@@ -12,13 +12,13 @@ import { CAR_KEY, createRacePage, hudPlace, pacedPixelRatio, surfaceLabel, type 
 
 const BODY = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
 
-function openPage(options: { store?: Record<string, string>; brokenStorage?: boolean; missing?: 'libraries' | 'engine' | 'cars'; audio?: boolean; renderer?: RacePageOptions['renderer'] } = {}) {
+function openPage(options: { store?: Record<string, string>; brokenStorage?: boolean; missing?: 'libraries' | 'engine' | 'cars'; audio?: boolean; renderer?: RacePageOptions['renderer']; GLTFLoader?: unknown } = {}) {
   const dom = new JSDOM(BODY, { url: 'https://app.example/miniapps/tandu-grand-prix/index.html', pretendToBeVisual: true });
   const win = dom.window;
   for (const [key, value] of Object.entries(options.store ?? {})) win.localStorage.setItem(key, value);
   if (options.brokenStorage) Object.defineProperty(win, 'localStorage', { get: () => { throw new Error('denied'); } });
   const target = win as unknown as Record<string, unknown>;
-  if (options.missing !== 'libraries') target.TanduGrandPrixLibraries = { THREE, CANNON };
+  if (options.missing !== 'libraries') target.TanduGrandPrixLibraries = { THREE, CANNON, ...(options.GLTFLoader ? { GLTFLoader: options.GLTFLoader } : {}) };
   if (options.missing !== 'engine') target.TanduGrandPrixEngine = TanduGrandPrixEngine;
   if (options.missing !== 'cars') target.TanduGrandPrixCars = TanduGrandPrixCars;
   const audio = createFakeAudioGraph();
@@ -216,6 +216,38 @@ describe('controls', () => {
     expect(t.page!.race.phase).toBe('racing');
     t.run(400, 40);
     expect(ratios).toEqual([0.9, 0.8, 0.7, 0.6, 0.55, 0.5]);
+    expect(t.page!.race.plain).toBe(true);
+  });
+
+  it('goes on measuring while the detailed car models are on their way, and draws fewer pixels once they make the frames slow', async () => {
+    // The model arrives when the test hands it over, as a slow download would.
+    let deliver: ((gltf: { scene: THREE.Object3D }) => void) | null = null;
+    let asked: () => void = () => undefined;
+    const requested = new Promise<void>((resolve) => void (asked = resolve));
+    class HeldLoader {
+      load(_url: string, onLoad: (gltf: { scene: THREE.Object3D }) => void): void {
+        deliver = onLoad;
+        asked();
+      }
+    }
+    const ratios: number[] = [];
+    const t = openPage({ GLTFLoader: HeldLoader, renderer: { render: () => undefined, setPixelRatio: (ratio: number) => void ratios.push(ratio), setSize: () => undefined } });
+    t.$('quickRaceButton').click();
+    await requested;
+    t.run(10, 300);
+    t.clock.advance(2680);
+    expect(t.page!.race.phase).toBe('racing');
+    // Cheap frames without the models: rounds fit the budget.
+    t.run(200);
+    expect(ratios).toEqual([]);
+    const model = new THREE.Group();
+    model.add(new THREE.Mesh(new THREE.BoxGeometry(1.9, 1.1, 4.4), new THREE.MeshStandardMaterial({ name: 'paint' })));
+    deliver!({ scene: model });
+    await vi.waitFor(() => expect(t.page!.race.cars.filter((car) => car.detailReady).length).toBe(6), { timeout: 10_000 });
+    // The round under way when they landed is measured again.
+    t.run(24, 200);
+    expect(ratios).toEqual([0.5]);
+    t.run(12, 200);
     expect(t.page!.race.plain).toBe(true);
   });
 

@@ -188,13 +188,16 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   // Measured until a second of frames fits the budget or nothing is left to lower: a device a little
   // over budget steps its pixels down a few at a time, and a cap on the rounds stopped it short of
   // plain shading.
-  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, done: false };
+  // A round ends the pacing only when it was drawn with every detailed car model in place: one
+  // measured before they land can fit the budget while the frames after them run over it for good.
+  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, done: false, landed: 0 };
   function frameDrawn(now: number): void {
     if (pacing.done || !options.renderer?.setPixelRatio) return;
     if (race.phase !== 'racing' || race.paused) {
       pacing.last = 0;
       return;
     }
+    if (!pacing.frames.length) pacing.landed = loop.sceneCars.detailsLanded();
     if (pacing.last) pacing.frames.push(now - pacing.last);
     pacing.last = now;
     const spent = pacing.frames.reduce((sum, ms) => sum + ms, 0);
@@ -210,7 +213,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     } else if (slow && !race.plain) {
       // At the fewest pixels and still slow: the materials are what costs.
       loop.usePlainShading();
-    } else {
+    } else if (!loop.sceneCars.detailsPending() && loop.sceneCars.detailsLanded() === pacing.landed) {
       pacing.done = true;
     }
   }

@@ -531,7 +531,10 @@ export function createSceneCars(deps: SceneDeps) {
       nearest: null,
       detailReady: false,
     };
-    if (index < detailed) schedule(() => void installDetailedCar(car), ai ? index * 90 : 0);
+    if (index < detailed) {
+      detailsDue.add(car);
+      schedule(() => void installDetailedCar(car), ai ? index * 90 : 0);
+    }
     return car;
   }
 
@@ -600,7 +603,20 @@ export function createSceneCars(deps: SceneDeps) {
     copy.updateMatrixWorld(true);
   }
 
+  // Cars whose detailed model is still on its way, and how many have landed: a detailed model makes
+  // every later frame dearer, so the page's pacing judges only frames drawn with them in place.
+  const detailsDue = new Set<RaceCar>();
+  let detailsLanded = 0;
+
   async function installDetailedCar(car: RaceCar): Promise<void> {
+    try {
+      await installDetail(car);
+    } finally {
+      detailsDue.delete(car);
+    }
+  }
+
+  async function installDetail(car: RaceCar): Promise<void> {
     if (!inScene(car)) return;
     let root: THREE.Object3D;
     try {
@@ -633,6 +649,7 @@ export function createSceneCars(deps: SceneDeps) {
       addCarDecals(car.mesh, spec, spec.body === 'hyper' || spec.body === 'wedge' ? 0.8 : spec.body === 'gt' ? 0.94 : 0.88);
       if (race.plain) plainShading(deps.libs, car.mesh);
       car.detailReady = true;
+      detailsLanded++;
     } catch {
       car.detailReady = false;
     }
@@ -677,6 +694,10 @@ export function createSceneCars(deps: SceneDeps) {
     treeTextureFor,
     loadCarTemplate,
     installDetailedCar,
+    /** True while a detailed model is due for a car of the race. */
+    detailsPending: () => detailsDue.size > 0,
+    /** How many detailed models have been installed so far. */
+    detailsLanded: () => detailsLanded,
     addLoadedCarAero,
     addCarDecals,
     addCarWheels,
