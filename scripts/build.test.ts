@@ -169,6 +169,25 @@ describe('buildPages', () => {
     await expect(buildPages({ deployment, rootDir, pages: [{ ...pages[0]!, styles: [] }], outDir: path.join(rootDir, 'out') })).rejects.toThrow('style sheet "a.css" is linked but not among the page\'s styles');
   });
 
+  it('links a page\'s style sheets as one file that holds them in their linked order, where the first link stood', async () => {
+    const rootDir = tempDir();
+    write(rootDir, {
+      'page/index.html': '<!doctype html><head>\n<link rel="icon" href="i.png">\n<link rel="stylesheet" href="b.css?v=1">\n<link rel="stylesheet" href="a.css?v=1" data-a-style>\n<script src="page.js"></script>\n</head>',
+      'page/page.ts': '',
+      'page/a.css': '.x { color: red; }',
+      'page/b.css': '.x { color: blue; }\n',
+    });
+    const pages: PageDefinition[] = [{ html: 'page/index.html', output: 'index.html', scripts: [{ entry: 'page/page.ts', output: 'page.js' }], styles: ['page/a.css', 'page/b.css'], styleBundle: 'page-styles.css' }];
+    const outDir = path.join(rootDir, 'out');
+
+    const result = await buildPages({ deployment, rootDir, pages, outDir });
+
+    expect(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')).toBe('<!doctype html><head>\n<link rel="icon" href="i.png">\n<link rel="stylesheet" href="page-styles.css?v=1" data-a-style>\n<script src="page.js"></script>\n</head>');
+    expect(fs.readFileSync(path.join(outDir, 'page-styles.css'), 'utf8')).toBe('/* b.css */\n.x { color: blue; }\n/* a.css */\n.x { color: red; }\n');
+    // The sheets stay beside the page for what links or adds them on its own.
+    expect(result.manifest.files.map((f) => f.path)).toEqual(expect.arrayContaining(['a.css', 'b.css', 'page-styles.css']));
+  });
+
   it('refuses an out dir that holds the sources', async () => {
     const rootDir = tempDir();
     write(rootDir, { 'keep.txt': 'source' });

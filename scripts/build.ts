@@ -32,6 +32,11 @@ export interface PageDefinition {
   /** Style sheets, relative to the root, copied beside the page under their own names. */
   styles?: readonly string[];
   /**
+   * One file beside the page that joins its linked style sheets in their order and is linked in
+   * their place: a start then waits for one request and one parse, not one per sheet.
+   */
+  styleBundle?: string;
+  /**
    * The page's one inline script: bundled, then written into the page's empty
    * `<script nonce="..." data-inline="<output>">` element, whose nonce the page's policy names.
    */
@@ -123,6 +128,7 @@ export const PAGES: readonly PageDefinition[] = [
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
+    styleBundle: 'main-window-styles.css',
     styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/company/admin-console.css', 'src/company/company-people-import.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/workhub/chat-work-inbox.css', 'src/forms/form-viewer.css', 'src/forms/conversation-resources.css', 'src/workhub/home.css', 'src/appearance/brevano-theme.css', 'src/appearance/tandu-appearance.css', 'src/appearance/tandu-elements.css'],
   },
   {
@@ -471,6 +477,37 @@ function checkPageStyles(page: PageDefinition, html: string): void {
   }
 }
 
+/**
+ * The page with its style sheet links replaced by one link to `page.styleBundle`, where the first
+ * of them stood, carrying their other attributes (code finds a sheet it would add by them), and
+ * the bundle's text: the sheets in link order, so the cascade is the one the links gave.
+ */
+function withStyleBundle(page: PageDefinition, html: string, rootDir: string): { html: string; css: string } {
+  const sources = new Map((page.styles ?? []).map((sheet) => [path.basename(sheet), sheet]));
+  const parts: string[] = [];
+  const extra = new Set<string>();
+  let query = '';
+  let first = -1;
+  const out = html.replace(/<link\b([^>]*)>\n?/gi, (tag, attributes: string, at: number) => {
+    if (!/\brel\s*=\s*["']?stylesheet\b/i.test(attributes)) return tag;
+    const href = /\bhref\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1] ?? '';
+    const name = path.posix.basename(href.replace(/[?#].*$/, ''));
+    const source = sources.get(name);
+    if (!source) return tag;
+    if (first < 0) {
+      first = at;
+      query = href.includes('?') ? href.slice(href.indexOf('?')) : '';
+    }
+    parts.push(`/* ${name} */\n${fs.readFileSync(path.join(rootDir, source), 'utf8').replace(/\s*$/, '\n')}`);
+    for (const attribute of attributes.matchAll(/\s(data-[\w-]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?/gi)) extra.add(attribute[0]);
+    // The first link's place, filled once every sheet's attributes are known.
+    return first === at ? '\u0000' : '';
+  });
+  if (first < 0) return { html, css: '' };
+  const link = `<link rel="stylesheet" href="${page.styleBundle}${query}"${[...extra].join('')}>\n`;
+  return { html: out.replace('\u0000', link), css: parts.join('') };
+}
+
 /** A page's content policy may name this deployment's backend hosts, where its requests go, by this marker. */
 export const BACKEND_HOSTS_MARKER = '__BACKEND_HOSTS__';
 
@@ -756,8 +793,11 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
     checkPageStyles(page, html);
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, withInlineScript(page, withSharedZod(page, html, zodUsers), outDir));
+    const styled = page.styleBundle ? withStyleBundle(page, html, rootDir) : { html, css: '' };
+    fs.writeFileSync(target, withInlineScript(page, withSharedZod(page, styled.html, zodUsers), outDir));
+    // The sheets stay beside the page too: other pages link them, and code adds some when needed.
     for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
+    if (page.styleBundle && styled.css) fs.writeFileSync(path.join(path.dirname(target), page.styleBundle), styled.css);
   }
 
   const files = listFiles(outDir)
