@@ -188,6 +188,38 @@ describe('buildPages', () => {
     expect(result.manifest.files.map((f) => f.path)).toEqual(expect.arrayContaining(['a.css', 'b.css', 'page-styles.css']));
   });
 
+  it('joins each run of a page\'s adjacent scripts into one file that runs them in order, each as if on its own', async () => {
+    const rootDir = tempDir();
+    const script = (name: string) => `const g = globalThis as unknown as { ran?: string[] };\n(g.ran ??= []).push('${name}');\n`;
+    write(rootDir, {
+      'page/index.html': '<head>\n<script src="a.js?v=1"></script>\n<script src="b.js?v=1"></script>\n</head>\n<script defer src="c.js?v=1"></script>\n<script defer src="d.js?v=1"></script>\n<script defer src="e.js?v=1"></script>\n<script defer src="f.js?v=1"></script>\n<script defer src="g.js?v=1"></script>',
+      'page/a.ts': script('a'),
+      'page/b.ts': script('b'),
+      'page/c.ts': `${script('c')}throw new Error('c failed');\n`,
+      'page/d.ts': script('d'),
+      'page/e.ts': script('e'),
+      'page/f.ts': script('f'),
+      'page/g.ts': script('g'),
+    });
+    const pages: PageDefinition[] = [{
+      html: 'page/index.html',
+      output: 'index.html',
+      scripts: ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => ({ entry: `page/${name}.ts`, output: `${name}.js` })),
+      joinedScripts: { prefix: 'page-modules', apart: ['e.js'] },
+    }];
+    const outDir = path.join(rootDir, 'out');
+
+    await buildPages({ deployment, rootDir, pages, outDir });
+
+    // Blocking and deferred scripts join apart; a script kept apart keeps its tag between two runs.
+    expect(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')).toBe('<head>\n<script src="page-modules-1.js?v=1"></script>\n</head>\n<script defer src="page-modules-2.js?v=1"></script>\n<script defer src="e.js?v=1"></script>\n<script defer src="page-modules-3.js?v=1"></script>');
+    const errors: string[] = [];
+    const context = vm.createContext({ reportError: (error: Error) => errors.push(error.message) });
+    for (const file of ['page-modules-1.js', 'page-modules-2.js', 'e.js', 'page-modules-3.js']) vm.runInContext(fs.readFileSync(path.join(outDir, file), 'utf8'), context);
+    expect((context as { ran?: string[] }).ran).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect(errors).toEqual(['c failed']);
+  });
+
   it('refuses an out dir that holds the sources', async () => {
     const rootDir = tempDir();
     write(rootDir, { 'keep.txt': 'source' });

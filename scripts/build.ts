@@ -37,6 +37,12 @@ export interface PageDefinition {
    */
   styleBundle?: string;
   /**
+   * Each run of the page's adjacent script tags (alike in `defer`) as one file, `<prefix>-<n>.js`,
+   * holding its scripts in their order: a start then asks for, compiles and runs a few files, not
+   * one per module. The scripts named `apart` keep their own tags.
+   */
+  joinedScripts?: { prefix: string; apart: readonly string[] };
+  /**
    * The page's one inline script: bundled, then written into the page's empty
    * `<script nonce="..." data-inline="<output>">` element, whose nonce the page's policy names.
    */
@@ -129,6 +135,9 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
     styleBundle: 'main-window-styles.css',
+    // The page's own script changes with nearly every release, and the world host's contracts are
+    // the ones it validates with: they stay files of their own.
+    joinedScripts: { prefix: 'main-window-modules', apart: ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js', 'miniapp-prince-world-host.js', 'main-window.js'] },
     styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/company/admin-console.css', 'src/company/company-people-import.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/workhub/chat-work-inbox.css', 'src/forms/form-viewer.css', 'src/forms/conversation-resources.css', 'src/workhub/home.css', 'src/appearance/brevano-theme.css', 'src/appearance/tandu-appearance.css', 'src/appearance/tandu-elements.css'],
   },
   {
@@ -508,6 +517,49 @@ function withStyleBundle(page: PageDefinition, html: string, rootDir: string): {
   return { html: out.replace('\u0000', link), css: parts.join('') };
 }
 
+/**
+ * The page with each run of adjacent script tags (alike in `defer`, naming built files in the
+ * page's folder, none of them apart) replaced by one tag of a file that holds their scripts in
+ * order. Each script runs in its own block, so one that throws stops none after it, as with its
+ * own tag; every script is strict already, so the file is too.
+ */
+function withJoinedScripts(page: PageDefinition, html: string, outDir: string): { html: string; files: Array<[string, string]> } {
+  const joined = page.joinedScripts;
+  if (!joined) return { html, files: [] };
+  const pageDir = path.posix.dirname(page.output);
+  // The schema library is one file for every page that loads it, cached once.
+  const apart = new Set([...joined.apart, SHARED_ZOD_SCRIPT]);
+  type Tag = { at: number; end: number; file: string; query: string; defer: boolean };
+  const runs: Tag[][] = [];
+  let run: Tag[] = [];
+  let last = -1;
+  for (const match of html.matchAll(/<script\b([^>]*)><\/script>/gi)) {
+    const attributes = match[1] ?? '';
+    const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1] ?? '';
+    const file = src.replace(/[?#].*$/, '');
+    const at = match.index ?? 0;
+    const ownFile = !!file && !/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(file) && !apart.has(file) && fs.existsSync(path.join(outDir, pageDir, file));
+    const tag: Tag = { at, end: at + match[0].length, file, query: src.slice(file.length), defer: /\bdefer\b/i.test(attributes) };
+    const adjacent = run.length > 0 && /^\s*$/.test(html.slice(last, at)) && run[0]!.defer === tag.defer && run[0]!.query === tag.query;
+    if (!ownFile || !adjacent) {
+      if (run.length > 1) runs.push(run);
+      run = [];
+    }
+    if (ownFile && /^[^\s"'<>]*$/.test(attributes.replace(/\s*\b(?:defer|src\s*=\s*["'][^"']*["'])/gi, ''))) run.push(tag);
+    last = tag.end;
+  }
+  if (run.length > 1) runs.push(run);
+  const files: Array<[string, string]> = [];
+  let out = html;
+  for (const [index, tags] of [...runs.entries()].reverse()) {
+    const name = `${joined.prefix}-${index + 1}.js`;
+    const parts = tags.map((tag) => `// ${tag.file}\ntry {\n${fs.readFileSync(path.join(outDir, pageDir, tag.file), 'utf8').replace(/\s*$/, '\n')}} catch (error) {\n  reportError(error);\n}\n`);
+    files.unshift([name, `"use strict";\n${parts.join('')}`]);
+    out = `${out.slice(0, tags[0]!.at)}<script${tags[0]!.defer ? ' defer' : ''} src="${name}${tags[0]!.query}"></script>${out.slice(tags[tags.length - 1]!.end)}`;
+  }
+  return { html: out, files };
+}
+
 /** A page's content policy may name this deployment's backend hosts, where its requests go, by this marker. */
 export const BACKEND_HOSTS_MARKER = '__BACKEND_HOSTS__';
 
@@ -794,7 +846,9 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
     const target = path.join(outDir, page.output);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const styled = page.styleBundle ? withStyleBundle(page, html, rootDir) : { html, css: '' };
-    fs.writeFileSync(target, withInlineScript(page, withSharedZod(page, styled.html, zodUsers), outDir));
+    const scripted = withJoinedScripts(page, withSharedZod(page, styled.html, zodUsers), outDir);
+    fs.writeFileSync(target, withInlineScript(page, scripted.html, outDir));
+    for (const [name, text] of scripted.files) fs.writeFileSync(path.join(path.dirname(target), name), text);
     // The sheets stay beside the page too: other pages link them, and code adds some when needed.
     for (const sheet of page.styles ?? []) fs.copyFileSync(path.join(rootDir, sheet), path.join(path.dirname(target), path.basename(sheet)));
     if (page.styleBundle && styled.css) fs.writeFileSync(path.join(path.dirname(target), page.styleBundle), styled.css);
