@@ -248,7 +248,9 @@ function setItem(action: string, on: boolean, label: string, face?: string): voi
   if (name && name.textContent !== label) name.textContent = label;
   const glyph = item.querySelector('.menu-icon');
   // An icon builds its picture anew when replaced: the one drawn already showing this face stays.
-  if (glyph && face && !(glyph.childElementCount === 1 && glyph.firstElementChild!.outerHTML === icon(face))) glyph.innerHTML = icon(face);
+  // A drawn icon carries its own drawing's attributes too (its role, its classes), so only its name is compared.
+  const shown = glyph?.childElementCount === 1 ? glyph.firstElementChild! : null;
+  if (glyph && face && !(shown?.tagName === 'ION-ICON' && shown.getAttribute('name') === face && shown.getAttribute('aria-hidden') === 'true')) glyph.innerHTML = icon(face);
 }
 
 export function updateComposerModes(): void {

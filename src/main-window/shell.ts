@@ -182,7 +182,7 @@ export function shellMarkup({ active, invitations }: ShellRegions): string {
   // A home page mounts content of its own into the sidebar, so only the chats sidebar is compared;
   // of the panes only a chat's own, whose in-chat search marks its bubbles after each drawing.
   const chatPane = destination === 'chats' && !!active && !state.workPeer && state.messageSearchOpen !== true;
-  builtShell = { markup, sidebar: destination === 'chats' ? sidebar : '', detail: chatPane ? detail : '', open, tail };
+  builtShell = { markup, sidebar: destination === 'chats' ? sidebar : '', detail: chatPane ? detail : '', pane: detail, open, tail };
   return markup;
 }
 
@@ -211,7 +211,7 @@ function chainUp(node: Element, stop: Node): Element[] {
 // ---- the sidebar kept across drawings
 
 // The last shell markup built and its parts; the sidebar and the conversation pane the last drawing put in place.
-let builtShell: { markup: string; sidebar: string; detail: string; open: string; tail: string } | null = null;
+let builtShell: { markup: string; sidebar: string; detail: string; pane: string; open: string; tail: string } | null = null;
 let drawnSidebar: { markup: string; element: Element } | null = null;
 let drawnDetail: { markup: string; element: Element; watch: MutationObserver | null; changed: boolean } | null = null;
 // The sidebar and pane this drawing left in place, already bound: the binder skips what is inside them.
@@ -294,16 +294,18 @@ function reusableSidebar(root: HTMLElement, markup: string): Element | null {
  */
 function replaceAroundSidebar(root: HTMLElement, markup: string, sidebar: Element, detail: Element | null): boolean {
   const template = root.ownerDocument.createElement('template');
-  // A kept pane is not parsed again: an empty one holds its place.
-  template.innerHTML = detail && builtShell ? `${builtShell.open}<aside class="sidebar"></aside><section class="detail"></section>${builtShell.tail}` : markup;
+  // Neither the kept sidebar nor a kept pane is parsed again: an empty one holds its place.
+  const built = builtShell && builtShell.markup === markup ? builtShell : null;
+  template.innerHTML = built ? `${built.open}<aside class="sidebar"></aside>${detail ? '<section class="detail"></section>' : built.pane}${built.tail}` : markup;
   const fragment = template.content;
   const shell = fragment.firstChild;
   const fresh = shell instanceof Element ? shell.firstChild : null;
   if (!(shell instanceof Element) || !shell.classList.contains('shell') || !(fresh instanceof Element) || !fresh.classList.contains('sidebar')) return false;
   const oldShell = sidebar.parentElement!;
   const leaving = [...Array.from(root.childNodes).filter((child) => child !== oldShell), ...Array.from(oldShell.childNodes).filter((child) => child !== sidebar && child !== detail)];
-  carryDrawnIcons(leaving, fragment);
+  // Out of the document first: an icon carried from a removed part moves without a change to the drawn window.
   for (const child of leaving) (child as ChildNode).remove();
+  carryDrawnIcons(leaving, fragment);
   for (const attr of Array.from(oldShell.attributes)) if (!shell.hasAttribute(attr.name)) oldShell.removeAttribute(attr.name);
   for (const attr of Array.from(shell.attributes)) if (oldShell.getAttribute(attr.name) !== attr.value) oldShell.setAttribute(attr.name, attr.value);
   fresh.remove();
