@@ -219,6 +219,31 @@ describe('controls', () => {
     expect(t.page!.race.plain).toBe(true);
   });
 
+  it('a cheap round in the first seconds does not end the measuring: frames that turn slow after it still draw fewer pixels', async () => {
+    // The detailed models are in place from the start.
+    class ReadyLoader {
+      load(_url: string, onLoad: (gltf: { scene: THREE.Object3D }) => void): void {
+        const model = new THREE.Group();
+        model.add(new THREE.Mesh(new THREE.BoxGeometry(1.9, 1.1, 4.4), new THREE.MeshStandardMaterial({ name: 'paint' })));
+        onLoad({ scene: model });
+      }
+    }
+    const ratios: number[] = [];
+    const t = openPage({ GLTFLoader: ReadyLoader, renderer: { render: () => undefined, setPixelRatio: (ratio: number) => void ratios.push(ratio), setSize: () => undefined } });
+    t.$('quickRaceButton').click();
+    t.run(10, 300);
+    await vi.waitFor(() => expect(t.page!.race.cars.filter((car) => car.detailReady).length).toBe(6), { timeout: 10_000 });
+    t.clock.advance(2680);
+    expect(t.page!.race.phase).toBe('racing');
+    // Two seconds within budget, then the camera turns to what costs more.
+    t.run(70, 30);
+    expect(ratios).toEqual([]);
+    t.run(24, 200);
+    expect(ratios).toEqual([0.5]);
+    t.run(12, 200);
+    expect(t.page!.race.plain).toBe(true);
+  });
+
   it('goes on measuring while the detailed car models are on their way, and draws fewer pixels once they make the frames slow', async () => {
     // The model arrives when the test hands it over, as a slow download would.
     let deliver: ((gltf: { scene: THREE.Object3D }) => void) | null = null;

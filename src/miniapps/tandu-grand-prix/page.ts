@@ -44,6 +44,8 @@ interface RaceWindow {
 export const FRAME_BUDGET_MS = 34;
 /** The fewest drawing pixels per screen pixel a slow device falls to. */
 export const MIN_PIXEL_RATIO = 0.5;
+/** The first seconds of racing over which the page chooses how much it draws. */
+export const PACING_MS = 6000;
 
 /**
  * The drawing pixel ratio after a run of measured frame times: within budget it stays; over it,
@@ -185,12 +187,14 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   // A device that draws in software runs far over a frame's budget at full resolution: over the
   // first seconds of racing the page measures its frames and draws fewer pixels until they fit,
   // and at the fewest pixels shades plainly.
-  // Measured until a second of frames fits the budget or nothing is left to lower: a device a little
-  // over budget steps its pixels down a few at a time, and a cap on the rounds stopped it short of
-  // plain shading.
+  // Measured until nothing is left to lower, or until the first seconds are over with a round that
+  // fits the budget: a device a little over budget steps its pixels down a few at a time, and a
+  // cap on the rounds stopped it short of plain shading. A software-drawn frame's cost swings with
+  // what the camera sees, so one cheap round early on says little: the rounds go on through the
+  // first seconds whatever they measure.
   // A round ends the pacing only when it was drawn with every detailed car model in place: one
   // measured before they land can fit the budget while the frames after them run over it for good.
-  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, done: false, landed: 0 };
+  const pacing = { ratio: profile.pixelRatio, frames: [] as number[], last: 0, done: false, landed: 0, measured: 0 };
   function frameDrawn(now: number): void {
     if (pacing.done || !options.renderer?.setPixelRatio) return;
     if (race.phase !== 'racing' || race.paused) {
@@ -202,6 +206,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     pacing.last = now;
     const spent = pacing.frames.reduce((sum, ms) => sum + ms, 0);
     if (pacing.frames.length < 8 || spent < 1000) return;
+    pacing.measured += spent;
     const next = pacedPixelRatio(pacing.ratio, pacing.frames);
     const slow = medianFrame(pacing.frames) > FRAME_BUDGET_MS;
     pacing.frames = [];
@@ -213,7 +218,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     } else if (slow && !race.plain) {
       // At the fewest pixels and still slow: the materials are what costs.
       loop.usePlainShading();
-    } else if (!loop.sceneCars.detailsPending() && loop.sceneCars.detailsLanded() === pacing.landed) {
+    } else if (slow) {
+      // The fewest pixels, shaded plainly: nothing is left to lower.
+      pacing.done = true;
+    } else if (pacing.measured >= PACING_MS && !loop.sceneCars.detailsPending() && loop.sceneCars.detailsLanded() === pacing.landed) {
       pacing.done = true;
     }
   }
