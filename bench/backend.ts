@@ -763,7 +763,8 @@ async function idleMemory(): Promise<void> {
     await serverResident(path.join(dir, 'data'), cli, 1000);
     const idle = await serverResident(path.join(dir, 'data'), cli, 5000);
     const code = await serverResident(path.join(dir, 'data'), modulesOnly, 5000);
-    console.log(`\nidle backend on the embedded database, 5 s after start-up: ${idle.toFixed(0)} MiB resident, its processes together (goal ≤ 250 MiB) ${idle <= 250 ? 'met' : 'MISSED'}`);
+    // Its goal is the settled figure of a first start above: 5 s in, the start's own work is still held.
+    console.log(`\nfor the record, an idle backend on the embedded database 5 s after start-up: ${idle.toFixed(0)} MiB resident, its processes together`);
     console.log(`  of which Node with the backend's modules and no database: ${code.toFixed(0)} MiB; the embedded database's process and the started services: ${(idle - code).toFixed(0)} MiB`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
