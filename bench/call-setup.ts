@@ -156,7 +156,7 @@ async function main(): Promise<void> {
     const outDir = path.join(root, 'web');
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: CALL_ARGS }));
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: CALL_ARGS, appBrowser: true }));
     const results: Record<string, number[]> = {};
     for (const mode of ['with hints', 'polling only'] as const) {
       const { ua, ub, conversationId } = await twoPeople(t);

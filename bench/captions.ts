@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     const outDir = path.join(root, 'web');
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: CALL_ARGS }));
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: CALL_ARGS, appBrowser: true }));
     const stamp = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
     const ua = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
     const ub = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });

@@ -156,7 +156,7 @@ async function main(): Promise<void> {
     await rpc(ana, 'zq_save_message', { payload: { conversationId: direct, participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: 'Hello' } });
     const group = String((await rpc(ana, 'zq_create_conversation', { payload: { title: 'Bench five', type: 'Group', members: people.slice(1).map((p) => p.email) } })).conversationId);
 
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
     const pages: [Page, Page] = [await signedInPage(browser, ana, t.backend.urls.app), await signedInPage(browser, ben, t.backend.urls.app)];
     const results: Array<[string, number[]]> = [];
     for (const [label, key] of [['direct chat', direct], ['group of 5', group]] as const) {

@@ -30,7 +30,7 @@ const bundle = await build({
 });
 const code = bundle.outputFiles[0]!.text;
 
-const browser = await chromium.launch(chromiumLaunchOptions());
+const browser = await chromium.launch(chromiumLaunchOptions({ appBrowser: true }));
 const context = await browser.newContext({ viewport: { width: 1180, height: 780 }, deviceScaleFactor: 1.5 });
 const page = await context.newPage();
 await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');

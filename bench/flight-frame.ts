@@ -48,7 +48,7 @@ const outDir = path.join(root, 'web');
 await buildPages({ deployment: normalizeDeployment({}), outDir });
 const app = await buildWebApp(() => outDir);
 const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch(chromiumLaunchOptions());
+const browser = await chromium.launch(chromiumLaunchOptions({ appBrowser: true }));
 const rows: string[] = [];
 try {
   for (const viewport of VIEWPORTS) {

@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     const outDir = path.join(root, 'web');
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
 
     const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
     await t.fetch('/rest/v1/rpc/zq_update_profile', { method: 'POST', token: user.accessToken, json: { payload: { language: 'Chinese' } } });

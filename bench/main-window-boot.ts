@@ -233,7 +233,7 @@ async function main(): Promise<void> {
     const outDir = path.join(root, 'web');
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
 
     // The session record as the page itself stores it, from a real sign-in.
     const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });

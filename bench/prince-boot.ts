@@ -84,7 +84,7 @@ async function main(): Promise<void> {
       const downloadsDir = path.join(t.backend.data.root, 'downloads');
       publishWorld({ downloadsDir, origin: new URL(t.backend.deployment.downloadsUrl).origin }, JSON.parse(campaignFileText()));
       const app = t.backend.urls.app.replace(/\/+$/, '');
-      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
       try {
         const context = await browser.newContext();
         // First start: pack and copy land in the browser's storage.
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     // Its own backend: the world published above would put the game on the downloads road,
     // whose pictures come one file at a time, where this case times the art pack's.
     await onBackend(async (t) => {
-      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
       try {
         await realPack(browser, t.backend, path.join(scratch, 'game'), baselineMedian);
       } finally {

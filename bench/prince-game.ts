@@ -19,7 +19,7 @@ export function onPrinceGame(name: string, work: (browser: Browser, pageUrl: str
       const outDir = path.join(root, 'web');
       await buildPages({ deployment: t.backend.deployment, outDir, testHandles: true });
       t.backend.setWebRoot(outDir);
-      browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
       await work(browser, new URL('miniapps/tandu-prince/index.html', t.backend.urls.web).href);
     } finally {
       await browser?.close();

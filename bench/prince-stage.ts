@@ -166,7 +166,7 @@ async function main(): Promise<void> {
       const game = new URL('miniapps/tandu-prince/index.html', site).href;
       const baseline = new URL('miniapps/tandu-prince/bench-baseline.html', site).href;
       const limitWorld = `localStorage.setItem(${JSON.stringify(CACHE_KEY)}, ${JSON.stringify(JSON.stringify(princeCacheEntry(princeTestWorld(limitStageMap()))))});`;
-      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
       try {
         for (const [renderer, extra] of [['WebGL (automatic)', [] as string[]], ['canvas', [CANVAS_ONLY]]] as const) {
           const init = [PROBE, ...extra];

@@ -162,7 +162,7 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
     const outDir = path.join(root, 'web');
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
     const url = new URL('miniapps/tandu-grand-prix/index.html', t.backend.urls.web).href;
     const desktop = await frameTimes(browser, url, { width: 1280, height: 800 });
     const mobile = await frameTimes(browser, url, { width: 412, height: 800 });

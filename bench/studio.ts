@@ -75,7 +75,7 @@ console.log(`target: snapshot of the largest world under ${SNAPSHOT_TARGET_MS} m
 const DRAW_TARGET_MS = 16;
 const DRAW_SAMPLES = 30;
 const pageBundle = await build({ entryPoints: ['bench/studio-map-page.ts'], bundle: true, write: false, format: 'iife', globalName: 'StudioMapBench', target: 'es2022' });
-const browser = await chromium.launch(chromiumLaunchOptions());
+const browser = await chromium.launch(chromiumLaunchOptions({ appBrowser: true }));
 const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
 const chromiumPage = await context.newPage();
 await chromiumPage.setContent('<!doctype html><html><body style="margin:0"></body></html>');

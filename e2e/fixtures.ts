@@ -7,6 +7,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { certificateTrustArgs } from '../test/browser.ts';
+import { findChromium } from '../test/chromium.ts';
 import { E2E_ENV, readE2eBackend, type E2eBackend } from './e2e-env.ts';
 
 export { expect };
@@ -20,8 +21,10 @@ const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-fo
  * `test.use({ ownBackend: true })`: its worker then starts a backend of its own, with its own
  * build, so it can run beside the others.
  */
-export const test = base.extend<{ appPage: Page; closeOwnContexts: void; princeArtCached: boolean }, { backend: E2eBackend; ownBackend: boolean }>({
+export const test = base.extend<{ appPage: Page; closeOwnContexts: void; princeArtCached: boolean }, { backend: E2eBackend; ownBackend: boolean; appBrowser: boolean }>({
   ownBackend: [false, { scope: 'worker', option: true }],
+  // A file of what only the desktop's own Chromium does sets it; the others run in the headless shell.
+  appBrowser: [false, { scope: 'worker', option: true }],
   backend: [
     async ({ ownBackend }, use) => {
       if (!ownBackend) return use(readE2eBackend());
@@ -38,9 +41,13 @@ export const test = base.extend<{ appPage: Page; closeOwnContexts: void; princeA
     { scope: 'worker', timeout: 240_000 },
   ],
   launchOptions: [
-    async ({ launchOptions, backend }, use) =>
+    async ({ launchOptions, backend, appBrowser }, use) =>
       // Microphones and cameras answer without a person: Chromium's own test devices.
-      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...certificateTrustArgs(backend.spki), ...FAKE_MEDIA_ARGS] }),
+      use({
+        ...launchOptions,
+        ...(appBrowser ? { executablePath: findChromium() } : {}),
+        args: [...(launchOptions.args ?? []), ...certificateTrustArgs(backend.spki), ...FAKE_MEDIA_ARGS],
+      }),
     { scope: 'worker' },
   ],
   // The runner closes only the test's own context: the windows a journey opens for its other

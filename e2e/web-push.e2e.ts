@@ -4,7 +4,8 @@ import { E2E_PUSH_HOST as PUSH_HOST } from './e2e-env.ts';
 import { expect, signUpConfirmed, test } from './fixtures.ts';
 
 // What this file checks is the service worker's own work: it runs here, blocked elsewhere.
-test.use({ serviceWorkers: 'allow' });
+// The headless shell answers every notification permission as blocked: this journey needs the app's Chromium.
+test.use({ serviceWorkers: 'allow', appBrowser: true });
 
 
 /**

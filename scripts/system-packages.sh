@@ -4,12 +4,12 @@
 #   scripts/system-packages.sh --ci   also the PostgreSQL server and the keyring CI runs in
 set -euo pipefail
 
-# chromium: the desktop windows and the browser tests; xvfb: a display for the desktop tests;
+# chromium: the desktop windows; chromium-headless-shell: the same engine for the tests' headless pages; xvfb: a display for the desktop tests;
 # libnss3-tools: certutil for `npm run trust-cert`; x11-utils: xwininfo, which the desktop
 # tests measure windows with; iproute2: `ip`, which brings up loopback in the call tests'
 # network namespace; fonts-noto-core and fonts-noto-cjk: Devanagari, Chinese, Japanese and Korean
 # text in the windows, which the font stacks name.
-packages=(chromium xvfb libnss3-tools x11-utils iproute2 fonts-noto-core fonts-noto-cjk)
+packages=(chromium chromium-headless-shell xvfb libnss3-tools x11-utils iproute2 fonts-noto-core fonts-noto-cjk)
 if [[ ${1:-} == --ci ]]; then
   packages+=(postgresql gnome-keyring dbus dbus-x11 curl)
 elif [[ -n ${1:-} ]]; then

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, SOFTWARE_DRAWING_FLAGS } from '../src/host/shell/chromium-flags.ts';
-import { findChromium } from './chromium.ts';
+import { findChromium, findHeadlessChromium } from './chromium.ts';
 
 /** The desktop host's flags, drawing in software: the tests' Chromium behaves as the app's on any machine. */
 export const CHROMIUM_ARGS: readonly string[] = [...CHROMIUM_FLAGS, ...SOFTWARE_DRAWING_FLAGS];
@@ -15,11 +15,13 @@ export interface ChromiumOptions {
   /** SPKI hash of the one server certificate to trust. */
   spki?: string;
   args?: readonly string[];
+  /** The Chromium the desktop host runs rather than the headless shell: for benchmarks, which measure what people run. */
+  appBrowser?: boolean;
 }
 
 export function chromiumLaunchOptions(options: ChromiumOptions = {}): LaunchOptions {
   return {
-    executablePath: findChromium(),
+    executablePath: options.appBrowser ? findChromium() : findHeadlessChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...(options.spki ? certificateTrustArgs(options.spki) : []), ...(options.args ?? [])],
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './chromium.ts';
+import { findChromium, findHeadlessChromium } from './chromium.ts';
 
 // Executables by folder; the tables below name them relative to `root`.
 const FILES: Record<string, number> = {
@@ -10,6 +10,8 @@ const FILES: Record<string, number> = {
   'plain/chromium': 0o644,
   'legacy/chromium-browser': 0o755,
   'debian/chromium': 0o755,
+  'shell/chromium-headless-shell': 0o755,
+  'given/shell': 0o755,
 };
 
 let root = '';
@@ -22,9 +24,10 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function env(setting: { given?: string; path: string[] }): NodeJS.ProcessEnv {
+function env(setting: { given?: string; headless?: string; path: string[] }): NodeJS.ProcessEnv {
   return {
     ...(setting.given ? { CHROMIUM_PATH: path.join(root, setting.given) } : {}),
+    ...(setting.headless ? { CHROMIUM_HEADLESS_PATH: path.join(root, setting.headless) } : {}),
     PATH: setting.path.map((dir) => path.join(root, dir)).join(path.delimiter),
   };
 }
@@ -44,5 +47,19 @@ describe('findChromium', () => {
     ['CHROMIUM_PATH not executable', { given: 'plain/chromium', path: ['debian'] }, /CHROMIUM_PATH .* not an executable/],
   ])('throws a clear error when %s', (_case, setting, message) => {
     expect(() => findChromium(env(setting))).toThrow(message);
+  });
+});
+
+describe('findHeadlessChromium', () => {
+  it.each([
+    ['CHROMIUM_HEADLESS_PATH first', { headless: 'given/shell', given: 'given/chrome', path: ['shell', 'debian'] }, 'given/shell'],
+    ['the headless shell on PATH before CHROMIUM_PATH', { given: 'given/chrome', path: ['debian', 'shell'] }, 'shell/chromium-headless-shell'],
+    ['Chromium itself when no shell', { path: ['debian'] }, 'debian/chromium'],
+  ])('finds %s', (_case, setting, expected) => {
+    expect(findHeadlessChromium(env(setting))).toBe(path.join(root, expected));
+  });
+
+  it('throws a clear error when CHROMIUM_HEADLESS_PATH is not executable', () => {
+    expect(() => findHeadlessChromium(env({ headless: 'plain/chromium', path: ['shell'] }))).toThrow(/CHROMIUM_HEADLESS_PATH .* not an executable/);
   });
 });

@@ -642,9 +642,24 @@ export async function checkView(page: Page, view: string, style: Style, size: Si
 
 export const faultLines = (faults: Fault[]) => faults.map((f) => `${f.view} · ${f.style} · ${f.size}: ${f.kind} on ${f.element} (${f.detail})`);
 
+/**
+ * A mini-app opened full screen leaves the browser's window full screen after the page has gone,
+ * and a full-screen window takes no new size: it is put back first, as a person would press Esc.
+ */
+async function leaveFullScreen(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState && bounds.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** Opens each view at each size and checks it in each of its styles; the faults come back named. */
 export async function auditView(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo, everyPicture = false): Promise<Fault[]> {
   const main = scene.ana.page;
+  await leaveFullScreen(main);
   await main.setViewportSize({ width: size.width, height: size.height });
   const page = view.page ? await view.page(scene) : main;
   if (page !== main) await page.setViewportSize({ width: size.width, height: size.height });

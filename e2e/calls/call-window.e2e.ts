@@ -333,7 +333,8 @@ test('in the loopback-only namespace a peer connection gathers candidates only w
   const interfaces = Object.keys(os.networkInterfaces());
   test.skip(interfaces.some((name) => name !== 'lo'), 'runs inside the namespace of scripts/netns.sh');
   const gathered = async (args: string[]) => {
-    const plain = await chromium.launch(chromiumLaunchOptions({ spki: backend.spki, args }));
+    // What the desktop's own Chromium does with the flag, which the headless shell does not share.
+    const plain = await chromium.launch(chromiumLaunchOptions({ spki: backend.spki, args, appBrowser: true }));
     try {
       const page = await plain.newPage();
       await page.goto(backend.appUrl);
