@@ -85,6 +85,16 @@ function readJson<T>(file: string): T | null {
   }
 }
 
+/** Where a data folder keeps its certificate authority, server certificate and their keys. */
+export function tlsFiles(root: string): { caPath: string; certPath: string; caKeyPath: string; keyPath: string } {
+  return {
+    caPath: path.join(root, ...DATA_FILES.caCert),
+    certPath: path.join(root, ...DATA_FILES.serverCert),
+    caKeyPath: path.join(root, 'secrets', 'ca-key.pem'),
+    keyPath: path.join(root, 'secrets', 'server-key.pem'),
+  };
+}
+
 /** Opens the data folder, creating its secrets and certificate on first use. */
 export function ensureDataDir(root: string): DataDir {
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
@@ -107,10 +117,7 @@ export function ensureDataDir(root: string): DataDir {
 
   const tlsDir = path.join(root, 'tls');
   fs.mkdirSync(tlsDir, { recursive: true, mode: 0o700 });
-  const caPath = path.join(root, ...DATA_FILES.caCert);
-  const certPath = path.join(root, ...DATA_FILES.serverCert);
-  const caKeyPath = path.join(secretsDir, 'ca-key.pem');
-  const keyPath = path.join(secretsDir, 'server-key.pem');
+  const { caPath, certPath, caKeyPath, keyPath } = tlsFiles(root);
   let tls: TlsMaterial | undefined;
   if ([caPath, certPath, caKeyPath, keyPath].every((f) => fs.existsSync(f))) {
     tls = {

@@ -6,6 +6,7 @@ import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit, typ
 import { SignJWT } from 'jose';
 import pg from 'pg';
 import type { Database } from '../server/db.ts';
+import { ensureDataDir, tlsFiles } from '../server/data-dir.ts';
 import { dumpDatabase, openDatabase } from '../server/db.ts';
 import type { TranslationProvider } from '../server/edge/translate.ts';
 import { startBackend, type Backend } from '../server/index.ts';
@@ -69,6 +70,26 @@ function migratedSnapshot(): Promise<Blob> {
   return snapshot;
 }
 
+/**
+ * The test run's one certificate authority and server certificate, made by its global setup in a
+ * data folder at `TANDU_TEST_TLS_SEED`: each test backend's data folder starts with a copy, since
+ * issuing a pair (two RSA keys) took half a second of every backend's start.
+ */
+export function writeTlsSeed(dir: string): void {
+  ensureDataDir(dir);
+}
+
+function seedTls(dataDir: string): void {
+  const seed = process.env.TANDU_TEST_TLS_SEED?.trim();
+  if (!seed) return;
+  const from = tlsFiles(seed);
+  const to = tlsFiles(dataDir);
+  for (const key of Object.keys(from) as (keyof typeof from)[]) {
+    fs.mkdirSync(path.dirname(to[key]), { recursive: true, mode: 0o700 });
+    fs.copyFileSync(from[key], to[key]);
+  }
+}
+
 /** Writes the migrated snapshot to a file for the test run's workers. */
 export async function writeSnapshot(file: string): Promise<void> {
   const blob = await migratedSnapshot();
@@ -81,17 +102,55 @@ async function adminClient(serverUrl: string): Promise<pg.Client> {
   return client;
 }
 
-async function createDatabase(serverUrl: string): Promise<string> {
-  const name = `tandu_test_${crypto.randomBytes(6).toString('hex')}`;
+const TEMPLATE_NAME = /^tandu_template_[0-9a-f]+$/;
+
+/** A new database on the server, a copy of the run's migrated template when there is one. */
+async function createDatabase(serverUrl: string, name = `tandu_test_${crypto.randomBytes(6).toString('hex')}`): Promise<string> {
+  const template = process.env.TANDU_TEST_DB_TEMPLATE?.trim() || '';
+  if (template && !TEMPLATE_NAME.test(template)) throw new Error(`TANDU_TEST_DB_TEMPLATE is "${template}", which is no template database of a test run.`);
   const client = await adminClient(serverUrl);
   try {
-    await client.query(`create database ${name}`);
+    await client.query(`create database ${name}${template && !TEMPLATE_NAME.test(name) ? ` template ${template}` : ''}`);
   } finally {
     await client.end();
   }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return url.href;
+}
+
+/**
+ * Migrates a database on the server once for the test run and marks it a template: each test
+ * backend's database is then a copy of it (`TANDU_TEST_DB_TEMPLATE`), where applying every
+ * migration to each new database took about half a second of its start. Gives its name.
+ */
+export async function writeDatabaseTemplate(serverUrl: string): Promise<string> {
+  const name = `tandu_template_${crypto.randomBytes(6).toString('hex')}`;
+  const db = await openDatabase({ databaseUrl: await createDatabase(serverUrl, name) });
+  try {
+    await migrate(db);
+  } finally {
+    await db.close();
+  }
+  const client = await adminClient(serverUrl);
+  try {
+    // No connection to it may stay open while it is copied; autovacuum leaves it alone too.
+    await client.query(`alter database ${name} with is_template true allow_connections false`);
+  } finally {
+    await client.end();
+  }
+  return name;
+}
+
+export async function dropDatabaseTemplate(serverUrl: string, name: string): Promise<void> {
+  if (!TEMPLATE_NAME.test(name)) return;
+  const client = await adminClient(serverUrl);
+  try {
+    await client.query(`alter database ${name} with is_template false allow_connections true`);
+    await client.query(`drop database if exists ${name} with (force)`);
+  } finally {
+    await client.end();
+  }
 }
 
 async function dropDatabase(serverUrl: string, databaseUrl: string): Promise<void> {
@@ -119,6 +178,7 @@ export async function startTestBackend(
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-test-'));
+  seedTls(dataDir);
   const serverUrl = process.env.DATABASE_URL?.trim() || '';
   // On a PostgreSQL server every test backend gets a database of its own.
   const databaseUrl = serverUrl ? await createDatabase(serverUrl) : '';
