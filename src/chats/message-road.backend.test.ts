@@ -45,7 +45,7 @@ function windowOn(t: TestBackend) {
   const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   const storage = new MemoryStorage();
 
-  function open(user: TestUser, conversations: Record<string, unknown>[], activeId = '') {
+  function open(user: TestUser, conversations: Record<string, unknown>[], activeId = '', win: Window | null = null) {
     registerPageFeatures();
     // A window that opens starts with no sync state, as a page load does.
     resetRemoteSync();
@@ -55,7 +55,7 @@ function windowOn(t: TestBackend) {
       backend,
       bridge: { notify: async (request: Record<string, unknown>) => notes.push(request) > 0 },
       document: doc,
-      window: null,
+      window: win,
       fetch: fetchThroughCa,
       now: () => clock,
       ...fakeIntervals(timers),
@@ -437,6 +437,76 @@ describe('the relay stream', () => {
     stopRelayStream();
     stopRemotePolling();
     expect(RECONNECTING).toBe('Live updates are reconnecting.');
+  });
+
+  it('says nothing of a stream the browser cancels as the page is left, and opens it again when the page stays or comes back', async () => {
+    const page = new JSDOM('<main id="app"></main>', { url: 'https://app.example/' }).window;
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id, page as unknown as Window);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+    // The open stream's body, which the test fails as the browser does with a left page's requests.
+    let cancel: (reason: Error) => void = () => undefined;
+    let opened = 0;
+    w.route(async (url, _init, forward) => {
+      if (!url.includes('/relay/account-events')) return forward();
+      const answer = await forward();
+      opened += 1;
+      const reader = answer.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => void (cancel = (reason) => {
+          controller.error(reason);
+          // The connection goes too, so the relay counts no listener that is gone.
+          void reader.cancel().catch(() => undefined);
+        }),
+        pull: async (controller) => {
+          const { value, done } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+      });
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    });
+    let renders = 0;
+    setRenderer(() => void (renders += 1));
+    const connected = async (count: number) => {
+      for (let i = 0; i < 200 && opened < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    const reconnects = () => w.timeouts.filter((x) => x.ms === 5000 && !x.cleared);
+    const settled = async (count: number) => {
+      for (let i = 0; i < 200 && reconnects().length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    startRelayStream();
+    await connected(1);
+
+    // Leaving: the cancelled stream is not reported, and nothing is redrawn.
+    page.dispatchEvent(new page.Event('beforeunload'));
+    cancel(new TypeError('Failed to fetch'));
+    await settled(1);
+    expect([state.status, renders, reconnects().length]).toEqual(['', 0, 1]);
+
+    // The page stayed (a navigation that did not happen): the reconnect opens it, and a loss is reported again.
+    reconnects()[0]!.fn();
+    await connected(2);
+    cancel(new TypeError('Failed to fetch'));
+    await settled(2);
+    expect([state.status, renders]).toEqual([RECONNECTING, 1]);
+    state.status = '';
+
+    // Hidden into the back-forward cache: closed by the page itself; shown from it: open again.
+    reconnects()[1]!.fn();
+    await connected(3);
+    const open = core.vars.relayAbort as AbortController;
+    page.dispatchEvent(new page.PageTransitionEvent('pagehide', { persisted: true }));
+    expect(open.signal.aborted).toBe(true);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect([core.vars.relayAbort, state.status, renders, reconnects().length]).toEqual([null, '', 1, 2]);
+    page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: false }));
+    expect(core.vars.relayAbort).toBeNull();
+    page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: true }));
+    expect(core.vars.relayAbort).not.toBeNull();
+    stopRelayStream();
+    page.close();
   });
 
   it('lets the call check ride on the poll\'s one request while the stream is open, and ask on its own again once it is closed', async () => {

@@ -121,6 +121,33 @@ function clearReconnect(): void {
   reconnectTimer = null;
 }
 
+// Windows whose leaving is watched, and whether the page is on its way out.
+const watchedWindows = new WeakSet<object>();
+let leaving = false;
+
+/**
+ * The browser cancels a page's requests as it is left, which reads as a failed stream: a
+ * whole-window redraw saying "reconnecting" while the next page waits for this one to go. From
+ * `beforeunload` on, a lost stream is not reported (its reconnect is still scheduled, for a
+ * navigation that does not happen); the page closes the stream itself on `pagehide`, and opens
+ * it again if it comes back from the back-forward cache.
+ */
+function watchLeaving(): void {
+  const win = core.deps.window as (Window & typeof globalThis) | null;
+  if (!win?.addEventListener || watchedWindows.has(win)) return;
+  watchedWindows.add(win);
+  win.addEventListener('beforeunload', () => void (leaving = true));
+  win.addEventListener('pagehide', () => {
+    leaving = true;
+    stopRelayStream();
+  });
+  win.addEventListener('pageshow', (event) => {
+    if (!(event as PageTransitionEvent).persisted) return;
+    leaving = false;
+    startRelayStream();
+  });
+}
+
 export function startRelayStream(): void {
   if (!relayConfigured()) {
     stopRelayStream();
@@ -132,6 +159,9 @@ export function startRelayStream(): void {
   const vars = core.vars;
   if (vars.relayAbort && vars.relayStreamKey === key) return;
   stopRelayStream();
+  watchLeaving();
+  // A stream opened again means the page stayed.
+  leaving = false;
   const controller = new AbortController();
   vars.relayAbort = controller;
   vars.relayStreamKey = key;
@@ -166,7 +196,7 @@ export async function runRelayStream(controller: AbortController, email: string,
       for (const block of blocks) if (!controller.signal.aborted) handleRelayEvent(block);
     }
   } catch (err) {
-    if (!controller.signal.aborted && (err as Error)?.name !== 'AbortError') {
+    if (!controller.signal.aborted && (err as Error)?.name !== 'AbortError' && !leaving) {
       core.state.status = RECONNECTING;
       render();
     }
