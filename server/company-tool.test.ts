@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../test/backend.ts';
 const ROOT = path.resolve(import.meta.dirname, '..');
 let t: TestBackend | undefined;
 afterAll(async () => {
-  await t?.close().catch(() => undefined);
+  await t?.close();
 });
 
 function company(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {

@@ -1,4 +1,4 @@
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, onTestFinished } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,7 +12,7 @@ import { startTestBackend, type TestBackend } from '../test/backend.ts';
 
 let t: TestBackend | undefined;
 afterAll(async () => {
-  await t?.close().catch(() => undefined);
+  await t?.close();
 });
 
 it('ends 20 open event streams and the realtime sockets when it stops, while the clients still hold them', async () => {
@@ -55,6 +55,7 @@ it('ends 20 open event streams and the realtime sockets when it stops, while the
 
 it('stops at once when a request that was still arriving as the stop began is answered', async () => {
   const backend = await startTestBackend();
+  onTestFinished(() => backend.close());
   const agent = new https.Agent({ keepAlive: true, ca: backend.backend.data.tls.caCert });
   const body = JSON.stringify({ email: 'nobody@example.test', password: 'wrong-password' });
   const request = https.request(`${backend.url}/auth/v1/token?grant_type=password`, {
@@ -82,6 +83,7 @@ it('stops at once when a request that was still arriving as the stop began is an
 
 it('stops soon after an answer whose headers left before the stop has been read to its end', async () => {
   const backend = await startTestBackend();
+  onTestFinished(() => backend.close());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shutdown-web-'));
   try {
     // Large enough that the body is still on its way while the client holds back.

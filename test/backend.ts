@@ -195,6 +195,10 @@ export async function startTestBackend(
     quiet: true,
     translationProvider: options.translationProvider,
   });
+  // A test that stops the backend itself still leaves the folder and database to `close`: one stop, however many calls.
+  const stopBackend = backend.close.bind(backend);
+  let stopping: Promise<void> | null = null;
+  backend.close = () => (stopping ??= stopBackend());
   const agent = new Agent({ connect: { ca: backend.data.tls.caCert } });
   const url = backend.urls.backend;
   const anonKey = backend.deployment.profiles.managed.anonKey;
@@ -245,10 +249,13 @@ export async function startTestBackend(
         .sign(new TextEncoder().encode(backend.data.secrets.jwtSecret));
     },
     async close() {
-      await backend.close();
-      await agent.close();
-      if (databaseUrl) await dropDatabase(serverUrl, databaseUrl);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await backend.close();
+      } finally {
+        await agent.close();
+        if (databaseUrl) await dropDatabase(serverUrl, databaseUrl);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
