@@ -448,6 +448,7 @@ describe('the relay stream', () => {
     // The open stream's body, which the test fails as the browser does with a left page's requests.
     let cancel: (reason: Error) => void = () => undefined;
     let opened = 0;
+    let ended = 0;
     w.route(async (url, _init, forward) => {
       if (!url.includes('/relay/account-events')) return forward();
       const answer = await forward();
@@ -460,7 +461,10 @@ describe('the relay stream', () => {
           void reader.cancel().catch(() => undefined);
         }),
         pull: async (controller) => {
-          const { value, done } = await reader.read();
+          const { value, done } = await reader.read().catch((err: unknown) => {
+            ended += 1;
+            throw err;
+          });
           if (done) controller.close();
           else controller.enqueue(value);
         },
@@ -499,7 +503,10 @@ describe('the relay stream', () => {
     const open = core.vars.relayAbort as AbortController;
     page.dispatchEvent(new page.PageTransitionEvent('pagehide', { persisted: true }));
     expect(open.signal.aborted).toBe(true);
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The aborted body ends; what the stream does about it runs in the same turn.
+    for (let i = 0; i < 200 && ended < 1; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(1);
     expect([core.vars.relayAbort, state.status, renders, reconnects().length]).toEqual([null, '', 1, 2]);
     page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: false }));
     expect(core.vars.relayAbort).toBeNull();
