@@ -7,9 +7,8 @@ import { dropDatabaseTemplate, writeDatabaseTemplate, writeSnapshot, writeTlsSee
 /**
  * Makes the migrated database (embedded, or a template on the PostgreSQL server) and the backends'
  * certificate once for the whole run; each test backend starts from a copy instead of creating and
- * migrating its own. The adventure's
- * drawn art is made once beside them: every test that builds the pages would otherwise draw its
- * own copy while the cache is empty.
+ * migrating its own. The adventure's drawn art is made once beside them: every test that builds
+ * the pages would otherwise draw its own copy while the cache is empty.
  */
 export default async function setup(): Promise<() => void | Promise<void>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-snapshot-'));
