@@ -217,6 +217,8 @@ describe('start-up', () => {
       expect(left).toEqual({ staleObject: false, staleMedia: false, object: true, media: true });
     } finally {
       await started.close();
+      // The folder was made here, so the test backend leaves it.
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
