@@ -160,7 +160,7 @@ test('an author builds, saves, opens, publishes, exports and tries generation in
     expect(confirms).toContain('Replace the current unsaved draft when generation succeeds?');
     await expect(frame.getByRole('textbox', { name: 'Course title' })).toHaveValue(before);
     await notice.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/academy-studio-generation-refused.png' });
+    await page.screenshot({ path: test.info().outputPath('academy-studio-generation-refused.png') });
     await shot('studio-generation-refused');
 
     await expect(generate).toBeEnabled();
@@ -174,7 +174,7 @@ test('an author builds, saves, opens, publishes, exports and tries generation in
     expect(await page.content()).not.toContain(AI_KEY);
     expect(await frame.content()).not.toContain(AI_KEY);
     await notice.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/academy-studio-generated.png' });
+    await page.screenshot({ path: test.info().outputPath('academy-studio-generated.png') });
     await shot('studio-generation');
   });
 

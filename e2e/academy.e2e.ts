@@ -183,7 +183,7 @@ test.describe('the Academy page alone', () => {
         else firstRight += 1;
         if (at > 0 && rightNotFirst === 1) {
           await expect(right).toBeVisible();
-          await page.screenshot({ path: '/tmp/academy-exam-shuffled.png' });
+          await page.screenshot({ path: test.info().outputPath('academy-exam-shuffled.png') });
           await shot(page, 'exam-shuffled');
         }
         await choices.first().click();
@@ -196,7 +196,7 @@ test.describe('the Academy page alone', () => {
     expect(rightNotFirst).toBeGreaterThan(0);
     await expect(page.locator('#resultTitle')).toHaveText('Review and try again');
     await expect(page.locator('#resultCopy')).toHaveText(`${firstRight} of 12 correct. Revisit the short chapters before another attempt.`);
-    await page.screenshot({ path: '/tmp/academy-exam-always-a.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('academy-exam-always-a.png'), fullPage: true });
   });
 
   test('the teacher preview records nothing and offers neither retake nor certificate', async ({ page, backend }) => {

@@ -66,7 +66,7 @@ test('an "Organizer only" form: the respondent gets the confirmation, the organi
     await expect(viewer.getByRole('region', { name: 'Response report' })).toHaveCount(0);
     await expect(viewer).not.toContainText('Returned results');
     await expect(viewer.locator('[data-action="load-form-results"]')).toHaveCount(0);
-    await b.screenshot({ path: '/tmp/f-respondent-light.png' });
+    await b.screenshot({ path: test.info().outputPath('f-respondent-light.png') });
     await viewer.getByRole('button', { name: 'Close form' }).click();
     await expect(card).not.toHaveAttribute('data-voted', 'true');
   });
@@ -77,11 +77,11 @@ test('an "Organizer only" form: the respondent gets the confirmation, the organi
     const card = cardOf(a);
     await expect(card.getByRole('button', { name: 'View results' })).toBeVisible({ timeout: 30_000 });
     await expect(card).not.toContainText('Not started');
-    await a.screenshot({ path: '/tmp/f-organiser-card-light.png' });
+    await a.screenshot({ path: test.info().outputPath('f-organiser-card-light.png') });
     await chooseStyle(a, 'dark');
     await row(a, key).click();
     await expect(cardOf(a).getByRole('button', { name: 'View results' })).toBeVisible({ timeout: 30_000 });
-    await a.screenshot({ path: '/tmp/f-organiser-card-dark.png' });
+    await a.screenshot({ path: test.info().outputPath('f-organiser-card-dark.png') });
     await cardOf(a).getByRole('button', { name: 'View results' }).click();
     const viewer = viewerOf(a);
     const report = viewer.getByRole('region', { name: 'Response report' });
@@ -92,7 +92,7 @@ test('an "Organizer only" form: the respondent gets the confirmation, the organi
     await expect(counts.getByRole('row', { name: /How was it\?/ })).toHaveText(/2\. How was it\?\s*1\s*0\s*0/);
     await expect(report.locator('.zq-report-breakdown').filter({ hasText: 'How was it?' })).toContainText('Numeric responses: 1 | Average: 4 | Low: 4 | High: 4');
     await expect(report).not.toContainText('The submitted total was not provided.');
-    await a.screenshot({ path: '/tmp/f-organiser-report-dark.png' });
+    await a.screenshot({ path: test.info().outputPath('f-organiser-report-dark.png') });
     await viewer.getByRole('button', { name: 'Close form' }).click();
   });
 
@@ -108,7 +108,7 @@ test('an "Organizer only" form: the respondent gets the confirmation, the organi
     await expect(region).not.toContainText('The submitted total was not provided.');
     await expect(region).toContainText(/Submitted\s*1\s*Expected\s*2\s*Pending\s*1/);
     await expect(region.locator('.zq-report-breakdown').filter({ hasText: 'How was it?' })).toContainText('Average: 4');
-    await a.screenshot({ path: '/tmp/f-workspace-dark.png' });
+    await a.screenshot({ path: test.info().outputPath('f-workspace-dark.png') });
   });
 });
 
@@ -154,5 +154,5 @@ test("a scored quiz's card: no trophy on a wrong leading answer, and the score b
   await expect(card.getByRole('alert')).toHaveText('This quiz is scored and your score is shown: its answers can no longer be changed.');
   await expect(card.locator('.fb-score')).toContainText('0/1');
   await expect(card.getByRole('button', { name: 'Rome: 100 percent, 1 vote, your vote, leading' })).toBeVisible();
-  await b.screenshot({ path: '/tmp/f-quiz-card-light.png' });
+  await b.screenshot({ path: test.info().outputPath('f-quiz-card-light.png') });
 });

@@ -69,7 +69,7 @@ test('a draft begun before a colleague published asks before publishing over tha
     await expect(ask()).toBeVisible({ timeout: 30_000 });
     await expect(frameA.locator('#publishOverwriteText')).toHaveText(question());
     await expect(frameA.locator('#confirmPublish')).toBeHidden();
-    await pageA.screenshot({ path: '/tmp/helperL-publish-over-ask.png' });
+    await pageA.screenshot({ path: test.info().outputPath('helperL-publish-over-ask.png') });
     await ask().getByRole('button', { name: 'Cancel' }).click();
     await expect(ask()).toBeHidden();
     await expect(frameA.locator('#publishFeedback')).toHaveText(`Not published. Production keeps version ${later}.`);
@@ -86,7 +86,7 @@ test('a draft begun before a colleague published asks before publishing over tha
     await ask().getByRole('button', { name: 'Publish over it' }).click();
     await expect(frameA.locator('#mapStatus')).toHaveText(`Version ${later + 1} published to production.`, { timeout: 60_000 });
     await expect(frameA.locator('#publishDialog')).toBeHidden();
-    await pageA.screenshot({ path: '/tmp/helperL-publish-over-done.png' });
+    await pageA.screenshot({ path: test.info().outputPath('helperL-publish-over-done.png') });
     expect(await production(pageA)).toEqual({ version: later + 1, firstStage: draftName });
     // The draft now builds on its own publication: the next publish asks nothing.
     await expect.poll(() => storedBase(frameA)).toBe(later + 1);

@@ -219,10 +219,10 @@ test('a friend who reloads comes back to the room, and one who closes the game i
   await expect(di.locator('#note')).toHaveText('Connected to your friend.');
   await expect(di.locator('#cover')).toBeHidden();
   await expect(cy.locator('#note')).toHaveText('Connected to your friend.');
-  await diPage.screenshot({ path: '/tmp/grid-reloaded-back-in-room.png' });
+  await diPage.screenshot({ path: test.info().outputPath('grid-reloaded-back-in-room.png') });
 
   // Di closes the game window: Cy is told.
   await diPage.getByRole('button', { name: 'Close mini-app' }).click();
   await expect(cy.locator('#note')).toHaveText('Your friend left the room.');
-  await people[0]!.page.screenshot({ path: '/tmp/grid-friend-left.png' });
+  await people[0]!.page.screenshot({ path: test.info().outputPath('grid-friend-left.png') });
 });

@@ -93,7 +93,7 @@ test.describe('a server with no translation service', () => {
           await expect(rowOf(page, body).getByRole('button', { name: 'Translate to Chinese' })).toBeVisible({ timeout: 30_000 });
           await expect(rowOf(page, body)).not.toContainText('Retry');
         }
-        await page.screenshot({ path: `/tmp/g-translation-none-${style}.png` });
+        await page.screenshot({ path: test.info().outputPath(`g-translation-none-${style}.png`) });
         await context.close();
       } finally {
         await browser.close();

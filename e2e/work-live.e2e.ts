@@ -114,7 +114,7 @@ for (const style of ['classic', 'dark'] as const) {
     const peer = peerRow(cleo.page, 'Ben Asker');
     await expect(peer.getByLabel('1 pending approvals')).toBeVisible();
     test.info().annotations.push({ type: 'request shown to the reviewer after', description: `${Date.now() - asked} ms (${pendingBefore} peer rows before)` });
-    await cleo.page.screenshot({ path: `/tmp/g-work-reviewer-${style}.png` });
+    await cleo.page.screenshot({ path: test.info().outputPath(`g-work-reviewer-${style}.png`) });
 
     // Ben opens his own request: it waits for Cleo.
     const toCleo = peerRow(ben.page, 'Cleo Reviewer');
@@ -139,7 +139,7 @@ for (const style of ['classic', 'dark'] as const) {
     await expect(dialogOf(ben.page).locator('.approval-status')).toHaveText('Approved');
     test.info().annotations.push({ type: 'decision shown to the requester after', description: `${Date.now() - decided} ms` });
     await expect(dialogOf(ben.page)).not.toContainText('Awaiting decision');
-    await ben.page.screenshot({ path: `/tmp/g-work-requester-${style}.png` });
+    await ben.page.screenshot({ path: test.info().outputPath(`g-work-requester-${style}.png`) });
     expect(started.approval.id).toBeTruthy();
 
     for (const who of [ben, cleo]) {

@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { fakeAudioInitScript } from '../../test/fake-audio-graph.ts';
@@ -26,8 +25,6 @@ test.afterAll(async () => {
 
 async function shot(page: Page, name: string, info: { outputPath(name: string): string; attach(name: string, options: { body: Buffer; contentType: string }): Promise<void> }) {
   const body = await page.screenshot({ path: info.outputPath(`${name}.png`) });
-  // Kept outside the results folder too, which the next run empties.
-  writeFileSync(`/tmp/${name}.png`, body);
   await info.attach(name, { body, contentType: 'image/png' });
 }
 

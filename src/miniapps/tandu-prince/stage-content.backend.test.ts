@@ -86,9 +86,9 @@ describe('a release made by the tool', () => {
   it('raises the version on each publication and a stage revision only when its blob changed', () => {
     const world = freshWorld();
     world.stages[3].title = 'The Sapphire Cistern, flooded';
-    const next = publishWorld({ ...target, downloadsDir: fs.mkdtempSync(path.join(os.tmpdir(), 'prince-rel-')) }, freshWorld());
+    const next = publishWorld({ ...target, downloadsDir: fs.mkdtempSync(path.join(t.backend.data.root, 'rel-')) }, freshWorld());
     expect(next.version).toBe(1);
-    const scratch = { ...target, downloadsDir: fs.mkdtempSync(path.join(os.tmpdir(), 'prince-rel-')) };
+    const scratch = { ...target, downloadsDir: fs.mkdtempSync(path.join(t.backend.data.root, 'rel-')) };
     publishWorld(scratch, freshWorld());
     const second = publishWorld(scratch, world);
     expect(second.version).toBe(2);
