@@ -303,53 +303,92 @@ export function showMessageActions(bubble: HTMLElement): void {
   });
 }
 
+/** What one bound bubble holds between the events of a press. */
+interface BubbleAccess {
+  id: string;
+  woken: boolean;
+  timer: unknown;
+  start: { x: number; y: number };
+  swallowUntil: number;
+}
+
+const bubbleAccess = new WeakMap<HTMLElement, BubbleAccess>();
+// The lists whose bubbles' events one set of listeners serves: a redraw of a hundred bubbles adds
+// no listener of its own to each.
+const accessHosts = new WeakSet<EventTarget>();
+
+function accessOf(event: Event, host: Element): [HTMLElement, BubbleAccess] | null {
+  const target = event.target instanceof Element ? event.target : null;
+  const bubble = target?.closest<HTMLElement>('.bubble[data-message-id]') ?? null;
+  const access = bubble && host.contains(bubble) ? bubbleAccess.get(bubble) : undefined;
+  return bubble && access ? [bubble, access] : null;
+}
+
+function cancelPress(access: BubbleAccess): void {
+  if (access.timer !== null) core.deps.clearTimeout(access.timer);
+  access.timer = null;
+}
+
+function listenForBubbles(host: Element): void {
+  if (accessHosts.has(host)) return;
+  accessHosts.add(host);
+  const on = (type: string, handler: (bubble: HTMLElement, access: BubbleAccess, event: Event) => void, capture = false) =>
+    host.addEventListener(type, (event) => {
+      const found = accessOf(event, host);
+      if (found) handler(found[0], found[1], event);
+    }, capture);
+  const wake = (bubble: HTMLElement, access: BubbleAccess) => {
+    if (access.woken) return;
+    access.woken = true;
+    showMessageActions(bubble);
+  };
+  on('pointerover', wake);
+  on('focusin', wake);
+  on('contextmenu', (bubble, access, event) => showMessageContextMenu(event as MouseEvent, access.id, bubble));
+  on('keydown', (bubble, access, event) => {
+    const key = event as KeyboardEvent;
+    if (key.key === 'ContextMenu' || (key.key === 'F10' && key.shiftKey)) showMessageContextMenu({ preventDefault: () => key.preventDefault(), stopPropagation: () => key.stopPropagation() }, access.id, bubble);
+  });
+  on('pointerdown', (bubble, access, event) => {
+    const press = event as PointerEvent;
+    if (press.pointerType !== 'touch' && press.pointerType !== 'pen') return;
+    const control = press.target instanceof Element ? press.target.closest(INTERACTIVE) : null;
+    if (!press.isPrimary || (control && bubble.contains(control))) return;
+    cancelPress(access);
+    access.start = { x: press.clientX, y: press.clientY };
+    access.timer = core.deps.setTimeout(() => {
+      access.timer = null;
+      if (!bubble.isConnected) return;
+      access.swallowUntil = core.deps.now() + CLICK_SWALLOW_MS;
+      showMessageContextMenu({ clientX: access.start.x, clientY: access.start.y }, access.id, bubble);
+    }, LONG_PRESS_MS);
+  });
+  on('pointermove', (_, access, event) => {
+    const move = event as PointerEvent;
+    if (access.timer !== null && Math.hypot(move.clientX - access.start.x, move.clientY - access.start.y) > LONG_PRESS_SLOP_PX) cancelPress(access);
+  });
+  on('pointerup', (_, access) => cancelPress(access));
+  on('pointercancel', (_, access) => cancelPress(access));
+  // Leaving the bubble: out of it, not only from one of its parts into another.
+  on('pointerout', (bubble, access, event) => {
+    const next = (event as PointerEvent).relatedTarget;
+    if (!(next instanceof Node) || !bubble.contains(next)) cancelPress(access);
+  });
+  // Lifting the finger after the menu opened must not also press the button under it.
+  on('click', (_, access, event) => {
+    if (core.deps.now() >= access.swallowUntil) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+}
+
 export function bindMessageContextAccess(bubble: HTMLElement): void {
   const id = text(bubble.dataset.messageId);
   if (!id) return;
   const drawn = findMessage(id);
   if (drawn) drawnFrom.set(bubble, drawn);
-  const wake = () => showMessageActions(bubble);
-  bubble.addEventListener('pointerover', wake, { once: true });
-  bubble.addEventListener('focusin', wake, { once: true });
-  bubble.addEventListener('contextmenu', (event) => showMessageContextMenu(event, id, bubble));
-  bubble.addEventListener('keydown', (event) => {
-    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) showMessageContextMenu({ preventDefault: () => event.preventDefault(), stopPropagation: () => event.stopPropagation() }, id, bubble);
-  });
-
-  let timer: unknown = null;
-  let start = { x: 0, y: 0 };
-  let swallowUntil = 0;
-  const cancel = () => {
-    if (timer !== null) core.deps.clearTimeout(timer);
-    timer = null;
-  };
-  bubble.addEventListener('pointerdown', (event) => {
-    if (event.pointerType !== 'touch' && event.pointerType !== 'pen') return;
-    const control = event.target instanceof Element ? event.target.closest(INTERACTIVE) : null;
-    if (!event.isPrimary || (control && bubble.contains(control))) return;
-    cancel();
-    start = { x: event.clientX, y: event.clientY };
-    timer = core.deps.setTimeout(() => {
-      timer = null;
-      if (!bubble.isConnected) return;
-      swallowUntil = core.deps.now() + CLICK_SWALLOW_MS;
-      showMessageContextMenu({ clientX: start.x, clientY: start.y }, id, bubble);
-    }, LONG_PRESS_MS);
-  });
-  bubble.addEventListener('pointermove', (event) => {
-    if (timer !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
-  });
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave']) bubble.addEventListener(type, cancel);
-  // Lifting the finger after the menu opened must not also press the button under it.
-  bubble.addEventListener(
-    'click',
-    (event) => {
-      if (core.deps.now() >= swallowUntil) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
+  bubbleAccess.set(bubble, { id, woken: false, timer: null, start: { x: 0, y: 0 }, swallowUntil: 0 });
+  listenForBubbles(bubble.closest('#messages') ?? bubble);
 }
 
 // ---- the router
