@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { listFiles } from './prince-pack.ts';
 import { LAYERS } from '../src/miniapps/tandu-prince/stage-parallax.ts';
 
@@ -128,16 +128,26 @@ export async function writeAtlases(folder: string): Promise<AtlasIndex> {
   const index: AtlasIndex = { version: 1, pages: {}, frames: {}, tiles: {} };
   fs.rmSync(path.join(folder, ATLAS_FOLDER), { recursive: true, force: true });
   fs.mkdirSync(path.join(folder, ATLAS_FOLDER), { recursive: true });
+  // Decoding and encoding run off the main thread: a few pages at once take about the time of one.
+  const encoding = new Set<Promise<void>>();
+  const failures: unknown[] = [];
+  const encode = async (canvas: Canvas, name: string): Promise<void> => {
+    while (encoding.size >= PAGES_AT_ONCE) await Promise.race(encoding);
+    const done: Promise<void> = canvas
+      .encode('png')
+      .then((data) => fs.writeFileSync(path.join(folder, ATLAS_FOLDER, name), data))
+      .catch((error: unknown) => void failures.push(error))
+      .finally(() => encoding.delete(done));
+    encoding.add(done);
+  };
   for (const [group, listed] of [...groups].sort(([a], [b]) => (a < b ? -1 : 1))) {
     // A picture the canvas cannot read stays a single file.
+    const loaded = await Promise.all(listed.map((item) => loadImage(fs.readFileSync(path.join(folder, ...item.file.split('/')))).catch(() => null)));
     const images = new Map<string, Awaited<ReturnType<typeof loadImage>>>();
-    for (const item of listed) {
-      try {
-        images.set(item.file, await loadImage(fs.readFileSync(path.join(folder, ...item.file.split('/')))));
-      } catch {
-        // Left out of the atlas.
-      }
-    }
+    listed.forEach((item, i) => {
+      const image = loaded[i];
+      if (image) images.set(item.file, image);
+    });
     const sizes = listed.filter((item) => images.has(item.file));
     if (!sizes.length) continue;
     const placed = pack(sizes);
@@ -153,14 +163,19 @@ export async function writeAtlases(folder: string): Promise<AtlasIndex> {
         g.drawImage(images.get(item.file)!, item.x, item.y);
         index.frames[item.file] = [name, item.x, item.y, item.width, item.height];
       }
-      fs.writeFileSync(path.join(folder, ATLAS_FOLDER, name), await canvas.encode('png'));
+      await encode(canvas, name);
       index.pages[name] = { width, height };
     }
   }
+  await Promise.all(encoding);
+  if (failures.length) throw failures[0];
   await writeTiles(folder, index);
   fs.writeFileSync(path.join(folder, ATLAS_INDEX), `${JSON.stringify(index)}\n`);
   return index;
 }
+
+/** How many atlas pages are encoded at once: each holds its canvas, up to 16 MB, until it is written. */
+const PAGES_AT_ONCE = 4;
 
 /** How many layers are scaled and encoded at once: each holds a 16 MB canvas while it encodes. */
 const TILES_AT_ONCE = 4;
