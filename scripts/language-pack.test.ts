@@ -2,11 +2,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePack } from '../src/translation/language-packs.ts';
 import { main } from './language-pack.ts';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-pack-tool-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let dir = '';
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-pack-tool-'));
+});
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the pack tool', () => {

@@ -3,11 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import * as THREE from 'three';
 import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TanduGrandPrixCars } from '../src/miniapps/tandu-grand-prix/cars.ts';
 import { carModel, raceAssetFiles, writeRaceAssets } from './race-assets.ts';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'race-assets-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let scratch = '';
+beforeAll(() => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'race-assets-'));
+});
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 describe('the racing game\'s generated assets', () => {

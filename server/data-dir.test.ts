@@ -2,18 +2,25 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDataDir } from './data-dir.ts';
 import { deploymentForPorts } from './deployment.ts';
 import { DATA_FILES } from '../src/contract/data-folder.ts';
 import { certificateSerial, parsesAsCertificate } from './tls.ts';
 import forge from 'node-forge';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-data-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let root = '';
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-data-'));
+});
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('the data folder', () => {
-  const first = ensureDataDir(path.join(root, 'backend'));
+  let first: ReturnType<typeof ensureDataDir>;
+  beforeAll(() => {
+    first = ensureDataDir(path.join(root, 'backend'));
+  });
 
   it('makes its secrets once, readable by the owner only', () => {
     const again = ensureDataDir(first.root);

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installDesktopEntry } from './desktop-entry.ts';
 import { APP_WINDOW_CLASS } from './shell/chromium-flags.ts';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-entry-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let root = '';
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-entry-'));
+});
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 it('installs an entry that groups the windows under the class the host gives them and starts the app from a folder with a space', () => {

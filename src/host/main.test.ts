@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDataDir } from '../../server/data-dir.ts';
 import { readSettings } from '../../server/settings.ts';
 import { readDesktopSettings } from './main.ts';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-host-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let root = '';
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-host-'));
+});
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('desktop settings', () => {

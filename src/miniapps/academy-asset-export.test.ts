@@ -6,14 +6,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { academyAssetFormat } from '../host/academy-asset.ts';
 import { createFiles } from '../host/files.ts';
 import { ChromiumRuntime } from '../host/shell/chromium-runtime.ts';
 import type { BridgeRequest, DialogFacility } from '../host/shell/runtime.ts';
 import { createAcademyAssetPerformer, normalizeRequest } from './academy-asset-host.ts';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-academy-export-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let dir = '';
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-academy-export-'));
+});
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('exporting a course document as PDF', () => {

@@ -3,14 +3,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPack, packManifest, signManifest, writePackFile, type PackSource } from '../../scripts/language-pack.ts';
 import { LanguagePackPeerHub, parsePack, safeId, safeRelative } from './language-packs.ts';
 
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const verifyKey = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 const other = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
-const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-packs-'));
+// Made when the tests run: a run that filters them all out leaves no folder behind.
+let base = '';
+beforeAll(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-packs-'));
+});
 let counter = 0;
 
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
