@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** Backend test files a run leaves out, one path or glob per line: `.ci/run`'s PostgreSQL stage names those it need not repeat. */
+const leftOut = (process.env.TANDU_TEST_EXCLUDE ?? '').split('\n').map((line) => line.trim()).filter(Boolean);
+
 export default defineConfig({
   test: {
     // Forks, not threads: the backend tests open sockets and an embedded database per file.
@@ -23,7 +26,7 @@ export default defineConfig({
             // Pure rules beside the page modules need no DOM either; left out, they would never run.
             'src/**/*.test.ts',
           ],
-          exclude: ['**/node_modules/**', 'src/**/*.dom.test.ts'],
+          exclude: ['**/node_modules/**', 'src/**/*.dom.test.ts', ...leftOut],
         },
       },
       {
