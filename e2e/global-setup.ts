@@ -29,17 +29,22 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   try {
     // Online translation goes to a translation server of the run's own, as an operator's would.
     translator = await startTranslateStandIn({ table: { ...ONLINE_TRANSLATIONS }, unknown: 'copy' });
-    // The journeys on backends of their own start from one migrated database, made beside the run's backend.
-    const [snapshot, started] = await Promise.allSettled([
+    // The journeys on backends of their own start from one migrated database, made beside the run's
+    // backend; the adventure's profile is made as soon as that backend serves its pages. A run none
+    // of whose journeys opens the adventure (the loopback one) makes no profile.
+    const starting = startRunBackend({ translateUrl: translator.url });
+    const wantsProfile = config.metadata?.princeProfile !== false;
+    const [snapshot, started, profiled] = await Promise.allSettled([
       shareMigratedSnapshot().then((drop) => void (dropSnapshot = drop)),
-      startRunBackend({ translateUrl: translator.url }),
+      starting,
+      starting.then((backend) => (wantsProfile ? preparePrinceProfile(backend.e2e, profile) : undefined)),
     ]);
     if (started.status === 'fulfilled') run = started.value;
     if (snapshot.status === 'rejected') throw snapshot.reason;
     if (started.status === 'rejected') throw started.reason;
+    if (profiled.status === 'rejected') throw profiled.reason;
     Object.assign(process.env, runBackendEnv(started.value, translator.url));
-    await preparePrinceProfile(started.value.e2e, profile);
-    process.env[E2E_ENV.princeProfile] = profile;
+    if (wantsProfile) process.env[E2E_ENV.princeProfile] = profile;
   } catch (error) {
     await teardown();
     throw error;

@@ -12,6 +12,8 @@ export default defineConfig({
   testMatch: ['calls/*.e2e.ts', 'races/*.e2e.ts'],
   testIgnore: [],
   globalSetup: './global-setup.ts',
+  // No call or race journey opens the adventure: its set-up makes no profile holding the art.
+  metadata: { ...base.metadata, princeProfile: false },
   // Beside the journeys' run, whose start empties its own folder.
   outputDir: '../test-results-loopback',
 });
