@@ -62,8 +62,9 @@ async function twoDrivers(backend: Parameters<typeof device>[1], first: string, 
   for (const context of contexts) await context.addInitScript(fakeAudioInitScript());
   const people = await Promise.all([device(contexts[0]!, backend, first), device(contexts[1]!, backend, second)]);
   // A small desktop window: four windows draw the race in software WebGL at once, and at 1280 x 800
-  // that took some six cores for the whole journey. Still the desktop layout and drawing (at least 600 wide).
-  for (const { page } of people) await page.setViewportSize({ width: 800, height: 500 });
+  // that took some six cores for the whole journey. The page keeps its desktop layout and drawing,
+  // which turn compact below 600 wide or 521 high.
+  for (const { page } of people) await page.setViewportSize({ width: 800, height: 560 });
   const errors: string[] = [];
   for (const { page } of people) page.on('pageerror', (error) => errors.push(error.message));
   const [host, guest] = (await openMiniAppForEach(people, 'tandu-grand-prix')) as [Frame, Frame];
