@@ -671,6 +671,24 @@ const sharedZod: esbuild.Plugin = {
   },
 };
 
+/**
+ * The icon element parses each glyph's markup once per page load, in a new HTML document each
+ * time: the shell's first drawing waits for some forty of them. A template parses the same
+ * markup, inert, without making a document; the library's sanitising of the result is kept.
+ * The build stops if the library no longer has the expression, so an update cannot lose it.
+ */
+export const ICON_PARSE = 'b.parseFromString(o,"text/html").querySelector("svg")';
+export const iconParse: esbuild.Plugin = {
+  name: 'icon-parse',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]ionicons[\\/]components[\\/]ion-icon\.js$/ }, async (args) => {
+      const code = await fs.promises.readFile(args.path, 'utf8');
+      if (!code.includes(ICON_PARSE)) throw new CliError(`The icon element's glyph parse changed (${args.path}): review the icon-parse step of the build.`);
+      return { contents: code.replace(ICON_PARSE, '((t)=>(t.innerHTML=o,t.content.querySelector("svg")))(document.createElement("template"))'), loader: 'js' };
+    });
+  },
+};
+
 /** The outputs of a build whose code reads the shared schema library. */
 function sharedZodUsers(metafile: esbuild.Metafile, rootDir: string, outDir: string): Set<string> {
   const users = new Set<string>();
@@ -771,7 +789,7 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
   // The pages' scripts share one copy of the schema library; workers and mini-app scripts run
   // where no page loads it, so they keep their own.
   const pageScripts = pages.flatMap((page) => [...page.scripts, ...(page.inline ? [page.inline] : [])]);
-  const zodUsers = pageScripts.length > 0 ? sharedZodUsers((await bundle(pageScripts, undefined, false, [sharedZod])).metafile, rootDir, outDir) : new Set<string>();
+  const zodUsers = pageScripts.length > 0 ? sharedZodUsers((await bundle(pageScripts, undefined, false, [sharedZod, iconParse])).metafile, rootDir, outDir) : new Set<string>();
   if (zodUsers.size > 0) await bundle([{ entry: path.relative(rootDir, SHARED_ZOD_ENTRY), output: SHARED_ZOD_SCRIPT }]);
   const scripts = [...workers, ...(own && miniapps !== null ? MINIAPP_SCRIPTS : [])];
   if (scripts.length > 0) await bundle(scripts, { __PRINCE_TEST_HANDLE__: options.testHandles ? 'true' : 'false' });
