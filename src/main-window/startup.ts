@@ -103,14 +103,17 @@ export async function bootstrapDesktop(): Promise<void> {
     core.state.status = `Device identity unavailable: ${friendlyError(err)}`;
   }
   renderWindow();
-  startAccountWork();
-  // The mini-app shelf's catalog is not part of the first shell: asked for once it is drawn.
-  background(() => refreshLiveMiniAppCatalog());
-  background(() => callHook('syncTranslationMemory'));
-  background(() => callHook('refreshLanguagePacks', false));
-  background(() => callHook('refreshLocalTranslation', true));
-  background(() => callHook('refreshRichNotices'));
-  background(() => callHook('acceptPendingContactInviteCode'));
+  // The background work runs in a later task, so the browser can paint the drawn shell first.
+  core.deps.setTimeout(() => {
+    startAccountWork();
+    // The mini-app shelf's catalog is not part of the first shell: asked for once it is drawn.
+    background(() => refreshLiveMiniAppCatalog());
+    background(() => callHook('syncTranslationMemory'));
+    background(() => callHook('refreshLanguagePacks', false));
+    background(() => callHook('refreshLocalTranslation', true));
+    background(() => callHook('refreshRichNotices'));
+    background(() => callHook('acceptPendingContactInviteCode'));
+  }, 0);
 }
 
 /** The downloads service said it publishes no live catalog: this page load does not ask again. */
