@@ -11,7 +11,9 @@
  * from the same origin, in a fresh profile and again from its caches; the open chat's final window markup set once and laid out; a search
  * keystroke's final list markup set once and laid out; a composer keystroke's character typed
  * into a copy of the composer without listeners and its final draft row set once, laid out.
- * Each measure is printed beside its floor.
+ * Each measure is printed beside its floor. Beside the start's floor stands what the page costs
+ * before its own script does any work: its modules, which run first in their fixed order, then
+ * the drawn window's markup written at once in place of the page script.
  *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
@@ -177,6 +179,21 @@ async function heapMb(page: Page): Promise<number> {
 
 
 const STATIC_SHELL = 'bench-static-shell.html';
+const MODULES_SHELL = 'bench-modules-shell.html';
+const MODULES_SHELL_SCRIPT = 'bench-modules-shell.js';
+
+/**
+ * The page as it ships, with its page script replaced by one that writes the drawn window's
+ * markup: what the start costs before the page script does any work of its own, since every
+ * module before it runs first, in its fixed order.
+ */
+function writeModulesShell(outDir: string, markup: string): void {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const pageScript = /<script defer src="main-window\.js(\?[^"]*)?"><\/script>/;
+  if (!pageScript.test(html)) throw new Error('the main window page names no main-window.js');
+  fs.writeFileSync(path.join(outDir, MODULES_SHELL_SCRIPT), `document.getElementById('app').innerHTML = ${JSON.stringify(markup)};\n`);
+  fs.writeFileSync(path.join(outDir, MODULES_SHELL), html.replace(pageScript, `<script defer src="${MODULES_SHELL_SCRIPT}"></script>`));
+}
 
 /** The drawn window as a page of its own: its markup and style sheets, every script taken out. */
 async function staticShell(page: Page): Promise<string> {
@@ -273,6 +290,7 @@ async function main(): Promise<void> {
     const hotBoots: number[] = [];
     const warmFloors: number[] = [];
     const hotFloors: number[] = [];
+    const modulesFloors: number[] = [];
     const renderFloors: number[] = [];
     const searchFloors: number[] = [];
     const keyFloors: number[] = [];
@@ -449,6 +467,7 @@ async function main(): Promise<void> {
       renderFloors.push(...floors);
       // The start floor: this start's drawn shell as a static page of the same origin.
       fs.writeFileSync(path.join(outDir, STATIC_SHELL), await staticShell(page));
+      writeModulesShell(outDir, await page.evaluate(() => document.getElementById('app')!.innerHTML));
       // The same profile started again, as the desktop app and an installed web app start: its
       // HTTP cache warm on the second start, and on the third V8's code cache made on the second
       // (Chromium keeps compiled code for a script it has seen before) read in place of compiling.
@@ -462,6 +481,7 @@ async function main(): Promise<void> {
       shellFloors.push(cold!);
       warmFloors.push(warm!);
       hotFloors.push(hot!);
+      modulesFloors.push((await staticShellShown(browser, new URL(MODULES_SHELL, t.backend.urls.app).href, 3))[2]!);
     }
 
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
@@ -480,6 +500,7 @@ async function main(): Promise<void> {
     floor('', warmBoots, warmFloors, 'the static shell shown again');
     line('interactive shell, third start', hotBoots, 300, 'code cache warm, the goal\'s start; ');
     floor('', hotBoots, hotFloors, 'the static shell shown a third time');
+    console.log(`  ${''.padEnd(34)}the page's modules, then the shell's markup written at once in place of the page script: ${ms(median(modulesFloors))}, ${(median(modulesFloors) / median(hotFloors)).toFixed(2)}x the static shell (a third time)`);
     line('whole-window render, other chat', renders, 8);
     line('whole-window render, same chat', redraws, 8);
     line('the other chat\'s render, laid out', layouts, 16, 'the drawn window\'s layout included; ');
