@@ -468,9 +468,11 @@ async function main(): Promise<void> {
       // The start floor: this start's drawn shell as a static page of the same origin.
       fs.writeFileSync(path.join(outDir, STATIC_SHELL), await staticShell(page));
       writeModulesShell(outDir, await page.evaluate(() => document.getElementById('app')!.innerHTML));
-      // The same profile started again, as the desktop app and an installed web app start: its
-      // HTTP cache warm on the second start, and on the third V8's code cache made on the second
-      // (Chromium keeps compiled code for a script it has seen before) read in place of compiling.
+      // The same profile started again in the same tab: its HTTP cache warm on the second start,
+      // and on the third the compiled code V8 keeps in the tab's process read in place of
+      // compiling. Playwright's contexts keep no code cache on disk, so a new process would
+      // compile every script again; the desktop app, started again from its own profile, reads
+      // its disk code cache instead.
       for (const starts of [warmBoots, hotBoots]) {
         await page.goto(t.backend.urls.app);
         await page.locator('.shell #search').waitFor();
