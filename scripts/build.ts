@@ -905,4 +905,9 @@ async function main(): Promise<void> {
   await (await import('./embedded-template.ts')).embeddedTemplateStep();
 }
 
-if (isMainModule(import.meta.url)) runMain(main);
+const HELP = `Usage: npm run build
+
+Builds the pages into the data folder's web root (TANDU_DATA_DIR) and the embedded database's
+ready-made data folder.`;
+
+if (isMainModule(import.meta.url)) runMain(main, HELP);

@@ -13,9 +13,59 @@ export function isMainModule(metaUrl: string): boolean {
   return Boolean(entry) && path.resolve(entry!) === fileURLToPath(metaUrl);
 }
 
-export function runMain(main: () => Promise<void>): void {
+/** True when the command line asks for the help text. */
+export function wantsHelp(args: readonly string[] = process.argv.slice(2)): boolean {
+  return args.some((arg) => arg === '--help' || arg === '-h');
+}
+
+type SystemError = NodeJS.ErrnoException & { port?: number; address?: string };
+
+function systemErrorOf(error: unknown): SystemError | null {
+  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
+    if (typeof (at as SystemError).code === 'string' && typeof (at as SystemError).syscall === 'string') return at as SystemError;
+  }
+  return null;
+}
+
+/**
+ * What a person is told when a command fails: one sentence for what they can mend (a missing
+ * file, a busy port, a refused permission), the whole error with its stack for a fault of ours.
+ */
+export function failureText(error: unknown): unknown {
+  if (error instanceof CliError) return error.message;
+  const system = systemErrorOf(error);
+  if (!system) return error;
+  // An error of ours that wraps the system's already says what to do.
+  if (system !== error && error instanceof Error) return error.message;
+  const where = system.path ?? '';
+  switch (system.code) {
+    case 'ENOENT':
+      return where ? `No file or folder at ${where}.` : `A file or program was not found (${system.syscall}).`;
+    case 'EACCES':
+    case 'EPERM':
+      return where ? `No permission to use ${where}.` : `The system refused the operation (${system.syscall}).`;
+    case 'ENOTDIR':
+      return `${where || 'The path'} is not a folder.`;
+    case 'EISDIR':
+      return `${where || 'The path'} is a folder, not a file.`;
+    case 'EADDRINUSE':
+      return `Port ${system.port ?? '?'} is already in use: another program, or another copy of Tandu Brevano, listens there. Stop it, or choose other ports with TANDU_BACKEND_PORT and TANDU_WEB_PORT.`;
+    default:
+      return error;
+  }
+}
+
+/**
+ * Runs a command's main: with `--help` (or `-h`) prints `help` and does nothing else; a failure
+ * is said in one line where the person can mend it, and the exit code is 1.
+ */
+export function runMain(main: () => Promise<void>, help?: string): void {
+  if (help !== undefined && wantsHelp()) {
+    console.log(help.trimEnd());
+    return;
+  }
   main().catch((error: unknown) => {
-    console.error(error instanceof CliError ? error.message : error);
+    console.error(failureText(error));
     process.exitCode = 1;
   });
 }

@@ -1,15 +1,28 @@
-import { addCompany, parsePerson } from '../server/companies.ts';
+import { addCompany, IMPORTED_ROLES, parsePerson } from '../server/companies.ts';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { BACKEND_RUNNING, lockHolder } from '../server/data-lock.ts';
 import { openDatabase } from '../server/db.ts';
 import { migrate } from '../server/migrate.ts';
 import { readSettings } from '../server/settings.ts';
+import { wantsHelp } from './cli.ts';
 
 // npm run company -- add "<company name>" <owner e-mail> [<e-mail>[:<role>] ...]
 // Makes the company with its owner and imports the people named after it; the embedded database
 // is opened in place, so the tool refuses while the backend runs on the same data folder.
 const USAGE = 'Usage: npm run company -- add "<company name>" <owner e-mail> [<person e-mail>[:<role>] ...]';
 
+const HELP = `${USAGE}
+
+Makes a company owned by the account that signs in with the owner's e-mail address (sign up
+first) and puts the people named after it on its list, each an e-mail address with an optional
+role (${IMPORTED_ROLES.join(', ')}; member by default); they join with a company code made in the
+app. With the embedded database, stop the app first: the tool opens the data folder's database
+(TANDU_DATA_DIR) in place.`;
+
+if (wantsHelp()) {
+  console.log(HELP);
+  process.exit(0);
+}
 const [command, name, ownerEmail, ...people] = process.argv.slice(2);
 if (command !== 'add' || !name || !ownerEmail) {
   console.error(USAGE);

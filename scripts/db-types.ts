@@ -312,10 +312,15 @@ export function generateDbFunctions(): Promise<string> {
   return withMigratedDatabase(async (db) => renderDbFunctions(await readCatalog(db)));
 }
 
+export const HELP = `Usage: npm run db:types
+
+Writes src/contract/db-functions.ts, the types of every backend function, from a freshly
+migrated embedded database.`;
+
 export async function main(): Promise<void> {
   const textOut = await generateDbFunctions();
   fs.writeFileSync(DB_FUNCTIONS_FILE, textOut);
   console.log(`Wrote ${path.relative(REPO_ROOT, DB_FUNCTIONS_FILE)}.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

@@ -94,9 +94,13 @@ export async function embeddedTemplateStep(outDir?: string): Promise<void> {
   if (made) console.log(`Made the embedded database's ready-made data folder (PGlite ${manifest.pglite}, PostgreSQL ${manifest.pgVersion}, ${manifest.migrations.length} migrations, ${(manifest.size / 1048576).toFixed(1)} MB) in ${where}`);
 }
 
+const HELP = `Usage: tsx scripts/embedded-template.ts [--out <folder>]
+
+Makes the embedded database's ready-made data folder, unless the one there is current.`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { out: { type: 'string' } } });
   await embeddedTemplateStep(values.out);
 }
 
-if (isMainModule(import.meta.url)) runMain(main);
+if (isMainModule(import.meta.url)) runMain(main, HELP);

@@ -119,9 +119,16 @@ function option(args: string[], name: string): string {
   return value;
 }
 
+const USAGE = 'Usage: npm run language-pack -- build <folder> --key <private key file> --out <file>';
+
+export const HELP = `${USAGE}
+
+Builds and signs a .zqpack language pack from a folder holding manifest.json and the files it
+lists. The key is a P-256 private key in PEM.`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, folder] = args;
-  if (command !== 'build' || !folder) throw new CliError('Usage: npm run language-pack -- build <folder> --key <private key file> --out <file>');
+  if (command !== 'build' || !folder) throw new CliError(USAGE);
   const key = crypto.createPrivateKey(await fs.promises.readFile(option(args, '--key')));
   const out = option(args, '--out');
   const { fields, sources } = await folderSources(folder);
@@ -129,4 +136,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Wrote ${out}: ${String(manifest.id)} v${String(manifest.version)}, ${sources.length} file(s).`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

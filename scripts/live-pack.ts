@@ -113,6 +113,11 @@ export function writeLiveCatalog(target: PackTarget, overlayFile: string): void 
 
 const USAGE = 'Usage: npm run live-pack -- pack <folder> <id> <version> [--min-app N] | publish <id> <version> | catalog <overlay.json>';
 
+export const HELP = `${USAGE}
+
+Makes (pack), publishes (publish) and lists (catalog) live game packs in the local backend's
+downloads folder, signed with the data folder's live-pack key (TANDU_DATA_DIR).`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const { readSettings } = await import('../server/settings.ts');
   const { deploymentFor } = await import('../server/deployment.ts');
@@ -140,4 +145,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   } else throw new CliError(USAGE);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

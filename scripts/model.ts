@@ -85,6 +85,11 @@ export async function addModel(target: ModelTarget, id: string, revision: string
 
 const USAGE = 'Usage: npm run model -- add <model id> <revision> <folder>';
 
+export const HELP = `${USAGE}
+
+Publishes an on-device model, downloaded beforehand into <folder>, on the local backend's
+downloads server (TANDU_DATA_DIR), with a signed manifest of its files.`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, ...rest] = args;
   if (command !== 'add' || rest.length !== 3) throw new CliError(USAGE);
@@ -101,4 +106,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   else if (known.revision !== revision) console.log(`This build asks for ${id} at ${known.revision}, not at this revision.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

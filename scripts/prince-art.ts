@@ -481,6 +481,10 @@ export function imageSize(data: Buffer): { width: number; height: number } | nul
 
 const USAGE = 'Usage: npm run prince-art -- <out>';
 
+export const HELP = `${USAGE}
+
+Draws the adventure's placeholder art into <out>/pack/ and <out>/page/, the same bytes on every run.`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   if (args.length !== 1) throw new CliError(USAGE);
   const out = path.resolve(args[0]!);
@@ -488,4 +492,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Drew ${run.files} file(s), ${run.bytes} bytes, into ${out} in ${(run.ms / 1000).toFixed(1)} s.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

@@ -50,11 +50,18 @@ export function checkContracts(dir: string = CONTRACTS_DIR): ContractReport {
   return Object.freeze({ files: Object.freeze(files), messages: Object.freeze(messages) });
 }
 
+export const HELP = `Usage: npm run prince-contracts -- [folder]
+
+Checks the adventure's room graphs and set piece contracts in the folder (default
+${path.relative(REPO_ROOT, CONTRACTS_DIR)}) and exits non-zero with each file's problems.`;
+
 async function main(): Promise<void> {
   const dir = process.argv[2] ? path.resolve(process.argv[2]) : CONTRACTS_DIR;
+  if (!fs.existsSync(dir)) throw new CliError(`No contracts folder at ${dir}.`);
+  if (!fs.statSync(dir).isDirectory()) throw new CliError(`${dir} is not a folder.`);
   const report = checkContracts(dir);
   if (report.messages.length > 0) throw new CliError(report.messages.join('\n'));
   console.log(`${report.files.length} contract files pass.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(main);
+if (isMainModule(import.meta.url)) runMain(main, HELP);

@@ -97,8 +97,15 @@ export function wavFile(samples: Float32Array, rate = SAMPLE_RATE): Buffer {
   return Buffer.concat([head, data]);
 }
 
+const USAGE = 'Usage: npm run prince-music -- [out.ogg]';
+
+export const HELP = `${USAGE}
+
+Synthesises the adventure's looping soundtrack and encodes it with oggenc (vorbis-tools);
+without a file it writes ${MUSIC_SOURCE}.`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
-  if (args.length > 1) throw new CliError('Usage: npx tsx scripts/prince-music.ts [out.ogg]');
+  if (args.length > 1) throw new CliError(USAGE);
   const out = path.resolve(args[0] ?? path.join(REPO_ROOT, MUSIC_SOURCE));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prince-music-'));
   try {
@@ -115,4 +122,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Wrote ${out} (${fs.statSync(out).size} bytes, ${LOOP_SECONDS.toFixed(1)} s loop).`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

@@ -61,13 +61,18 @@ export function buildPack(folder: string, out: string): PackManifest {
 
 const USAGE = 'Usage: npm run prince-pack -- <folder> <out>';
 
+export const HELP = `${USAGE}
+
+Packs the adventure's art from <folder> into <out>/<version>/files/ and names it current in
+<out>/current/manifest.json.`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   if (args.length !== 2) throw new CliError(USAGE);
   const manifest = buildPack(path.resolve(args[0]!), path.resolve(args[1]!));
   console.log(`Packed ${manifest.files.length} file(s), ${manifest.totalBytes} bytes, as version ${manifest.version}.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
 
 /** Where the repository keeps the adventure's art, and where the build puts its pack in the web app. */
 export const PRINCE_ART_DIR = 'art/tandu-prince';

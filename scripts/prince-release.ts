@@ -128,6 +128,11 @@ export function publishWorld(target: ReleaseTarget, worldValue: unknown, mediaFo
 
 const USAGE = 'Usage: npm run prince-release -- publish <world.json> [--media <folder>]';
 
+export const HELP = `${USAGE}
+
+Publishes an adventure world, and the media files its stages name, to the local backend's
+downloads releases (TANDU_DATA_DIR).`;
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, file, ...rest] = args;
   const mediaAt = rest.indexOf('--media');
@@ -146,4 +151,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Published world version ${index.version} (${index.sha256.slice(0, 8)}) with ${index.stages.length} stages.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main());
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP);

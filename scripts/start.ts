@@ -79,13 +79,12 @@ async function buildOnly(): Promise<void> {
   const { buildPages } = await import('./build.ts');
   const { deployment, outDir } = JSON.parse(process.env.TANDU_START_BUILD ?? '{}') as { deployment: Deployment; outDir: string };
   await buildPages({ deployment, outDir });
+  // Made here rather than by a command before this one: npm start is then one process, which a
+  // service manager's SIGTERM reaches (a shell running two commands in turn passes it on to neither).
+  await (await import('./embedded-template.ts')).embeddedTemplateStep();
 }
 
 async function main(): Promise<void> {
-  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
-    console.log(START_HELP);
-    return;
-  }
   if (process.argv.includes(BUILD_ONLY)) return buildOnly();
   const settings = readSettings();
   const built = JSON.stringify(deploymentFor(settings));
@@ -131,4 +130,4 @@ async function main(): Promise<void> {
   console.log('Press Ctrl+C to stop.');
 }
 
-if (isMainModule(import.meta.url)) runMain(main);
+if (isMainModule(import.meta.url)) runMain(main, START_HELP);

@@ -10,7 +10,13 @@ set -euo pipefail
 # network namespace; fonts-noto-core and fonts-noto-cjk: Devanagari, Chinese, Japanese and Korean
 # text in the windows, which the font stacks name.
 packages=(chromium chromium-headless-shell xvfb libnss3-tools x11-utils iproute2 fonts-noto-core fonts-noto-cjk)
-if [[ ${1:-} == --ci ]]; then
+if [[ ${1:-} == --help || ${1:-} == -h ]]; then
+  echo "Usage: npm run system-packages [-- --ci]"
+  echo
+  echo "Installs the Debian packages the app and its tests use (as root, or through sudo):"
+  echo "${packages[*]}; with --ci also PostgreSQL, the keyring and D-Bus that CI runs in."
+  exit 0
+elif [[ ${1:-} == --ci ]]; then
   packages+=(postgresql gnome-keyring dbus dbus-x11 curl)
 elif [[ -n ${1:-} ]]; then
   echo "Unknown option \"$1\": the only option is --ci." >&2

@@ -9,6 +9,14 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 all_stages=(typecheck unit journeys loopback)
+if [[ ${1:-} == --help || ${1:-} == -h ]]; then
+  echo "Usage: npm test [-- <stage> ...]"
+  echo
+  echo "Installs the Debian packages the tests use, then runs the stages named (all by default, in"
+  echo "this order): ${all_stages[*]}. Each stage runs even when an earlier one failed; the run"
+  echo "ends with every stage's time, its failures and the journeys that passed only on a retry."
+  exit 0
+fi
 stages=("$@")
 ((${#stages[@]})) || stages=("${all_stages[@]}")
 for stage in "${stages[@]}"; do

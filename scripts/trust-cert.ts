@@ -54,10 +54,16 @@ export async function trustCertificate(options: TrustOptions): Promise<void> {
   await certutilRun(['-A', '-d', db, '-n', CA_NICKNAME, '-t', 'C,,', '-i', options.caPath]);
 }
 
+export const HELP = `Usage: npm run trust-cert
+
+Adds the local backend's certificate authority (from TANDU_DATA_DIR) to your browser's
+certificate store, ~/.pki/nssdb, so the web app works in your own Chromium. Needs certutil
+(libnss3-tools). Restart the browser afterwards.`;
+
 async function main(): Promise<void> {
   const caPath = path.join(readSettings().dataDir, 'tls', 'ca.pem');
   await trustCertificate({ caPath });
   console.log(`Added "${CA_NICKNAME}" (${caPath}) to ~/.pki/nssdb. Restart the browser to use it.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(main);
+if (isMainModule(import.meta.url)) runMain(main, HELP);

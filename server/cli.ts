@@ -1,14 +1,24 @@
-import { startBackend } from './index.ts';
+import { isMainModule, runMain } from '../scripts/cli.ts';
 
-// Runs the local backend alone (npm run server); npm start also builds and serves the pages.
-const backend = await startBackend();
-console.log(`Backend:       ${backend.urls.backend} (also ${backend.urls.selfHosted})`);
-console.log(`Web app:       ${backend.urls.app}`);
-console.log(`Local mailbox: ${backend.urls.mailbox}`);
-console.log(`Data folder:   ${backend.settings.dataDir} (${backend.db.kind === 'pglite' ? 'embedded database' : 'PostgreSQL server'})`);
-const stop = async () => {
-  await backend.close();
-  process.exit(0);
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+export const HELP = `Usage: npm run server
+
+Runs the local backend alone, on the data folder's embedded database (or DATABASE_URL), and
+serves the built web app; npm start also builds the pages. Settings are environment variables
+(README, "Settings"): TANDU_DATA_DIR, TANDU_BACKEND_PORT (54321), TANDU_WEB_PORT (54320), ...`;
+
+async function main(): Promise<void> {
+  const { startBackend } = await import('./index.ts');
+  const backend = await startBackend();
+  console.log(`Backend:       ${backend.urls.backend} (also ${backend.urls.selfHosted})`);
+  console.log(`Web app:       ${backend.urls.app}`);
+  console.log(`Local mailbox: ${backend.urls.mailbox}`);
+  console.log(`Data folder:   ${backend.settings.dataDir} (${backend.db.kind === 'pglite' ? 'embedded database' : 'PostgreSQL server'})`);
+  const stop = async () => {
+    await backend.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (isMainModule(import.meta.url)) runMain(main, HELP);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { CliError } from '../scripts/cli.ts';
 
 /*
  * The running backend's claim on its data folder. The embedded database cannot be opened by a
@@ -22,6 +23,14 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/** Another process's backend has the data folder. */
+export class BackendRunningError extends CliError {
+  constructor(dataDir: string, pid: number) {
+    super(`Tandu Brevano's backend is already running on ${dataDir} (process ${pid}). Use that one, stop it first, or give this one its own TANDU_DATA_DIR.`);
+    this.name = 'BackendRunningError';
+  }
+}
+
 /** The process id of a backend that holds the folder, or 0 when none does (a stale claim counts as none). */
 export function lockHolder(dataDir: string): number {
   let text = '';
@@ -37,6 +46,9 @@ export function lockHolder(dataDir: string): number {
 /** Claims the folder for this process; gives the release, which removes only this process's claim. */
 export function claimDataDir(dataDir: string): () => void {
   const file = path.join(dataDir, LOCK_FILE);
+  // A second backend would open the embedded database beside the first one, which corrupts it.
+  const holder = lockHolder(dataDir);
+  if (holder && holder !== process.pid) throw new BackendRunningError(dataDir, holder);
   fs.writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   let released = false;
   return () => {

@@ -88,9 +88,13 @@ export interface Host {
 
 // A service left out of the build is expected: its sentence says all, a stack would not.
 const detail = (error: unknown): unknown => (error instanceof MissingServiceError ? error.message : (error ?? ''));
+const said = (message: string, error: unknown): unknown[] => {
+  const more = detail(error);
+  return typeof more === 'string' ? [more ? `${message}: ${more}` : message] : [message, more];
+};
 const consoleLogger: Logger = {
-  error: (message, error) => console.error(message, detail(error)),
-  warn: (message, error) => console.warn(message, detail(error)),
+  error: (message, error) => console.error(...said(message, error)),
+  warn: (message, error) => console.warn(...said(message, error)),
 };
 
 function packageVersion(): string {
@@ -273,7 +277,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   try {
     if (!services.livePack) throw new MissingServiceError('The live-pack module');
     livePackServed = services.livePack.registerFileHandler({ protocol: runtime.protocol, net: null }, userDataDir);
-    if (!livePackServed) logger.warn('live pack file handler unavailable', new Error('This runtime offers no protocol facility.'));
+    // An expected absence, not a crash: one line, no stack.
+    if (!livePackServed) logger.warn('live pack file handler unavailable', 'this runtime offers no protocol facility, so games open their built-in copies');
   } catch (error) {
     logger.warn('live pack file handler unavailable', error);
   }

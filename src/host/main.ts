@@ -13,6 +13,37 @@ import { desktopHostServices, type HostServices } from './host-services.ts';
 import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
 import type { DialogFacility } from './shell/runtime.ts';
+import { failureText, wantsHelp } from '../../scripts/cli.ts';
+
+export const HELP = `Usage: npm run desktop
+
+Opens the desktop app's main window against a backend that already runs (npm start, or npm run
+server after npm run build), with the pages and certificate of its data folder. Settings:
+TANDU_DATA_DIR (the backend's data folder), TANDU_USER_DATA_DIR (the app's own folder, default
+"Tandu Brevano" under the XDG config home), CHROMIUM_PATH, TANDU_SOFTWARE_DRAWING=true.`;
+
+/**
+ * The process of a desktop app that already has this user-data folder's browser profile, or 0.
+ * Chromium keeps the profile's claim as a link naming "<host>-<pid>"; a second browser on the
+ * profile would hand its window to the first and leave this one with a page of browser log.
+ */
+export function runningCopy(userDataDir: string): number {
+  let claim = '';
+  try {
+    claim = fs.readlinkSync(path.join(userDataDir, 'chromium', 'SingletonLock'));
+  } catch {
+    return 0;
+  }
+  const at = claim.lastIndexOf('-');
+  const pid = Number(claim.slice(at + 1));
+  if (at < 0 || claim.slice(0, at) !== os.hostname() || !Number.isSafeInteger(pid) || pid <= 0) return 0;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : 0;
+  }
+}
 
 export interface DesktopSettings {
   userDataDir: string;
@@ -75,14 +106,24 @@ export async function runDesktop(
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.join(REPO_DIR, 'src', 'host', 'main.ts');
+if (isMain && wantsHelp()) {
+  console.log(HELP);
+  process.exit(0);
+}
 if (isMain) {
   try {
-    const { runtime } = await runDesktop(readDesktopSettings());
+    const settings = readDesktopSettings();
+    if (runningCopy(settings.userDataDir)) {
+      console.error(`Tandu Brevano is already open with ${settings.userDataDir}: use its window, or set TANDU_USER_DATA_DIR to open a second copy.`);
+      process.exit(1);
+    }
+    const { runtime } = await runDesktop(settings);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void runtime.quit());
     await runtime.whenClosed();
     process.exit(0);
   } catch (error) {
-    console.error((error as Error).message);
+    const said = failureText(error);
+    console.error(said instanceof Error ? said.message : said);
     process.exit(1);
   }
 }

@@ -1,0 +1,162 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './cli.ts';
+
+// The commands a person runs, as they run them: through npm, each in a scratch home and data
+// folder, so that "does nothing" can be checked on the disk.
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-commands-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+  home: string;
+  dataDir: string;
+}
+
+function npmRun(script: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const home = fs.mkdtempSync(path.join(scratch, 'home-'));
+  const dataDir = path.join(home, 'data');
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TANDU_DATA_DIR: dataDir,
+    ...env,
+  };
+  delete childEnv.DATABASE_URL;
+  return new Promise((resolve) => {
+    execFile('npm', ['run', '--silent', script, '--', ...args], { cwd: REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr, home, dataDir });
+    });
+  });
+}
+
+const COMMANDS = [
+  'start',
+  'server',
+  'desktop',
+  'desktop:entry',
+  'build',
+  'company',
+  'language-pack',
+  'live-pack',
+  'model',
+  'prince-pack',
+  'prince-art',
+  'prince-music',
+  'prince-release',
+  'prince-contracts',
+  'db:types',
+  'trust-cert',
+  'system-packages',
+  'test',
+];
+
+describe('every command a person runs answers --help with its help and does nothing else', () => {
+  it.concurrent.each(COMMANDS)('%s --help', async (script) => {
+    const run = await npmRun(script, ['--help']);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^(Usage: |npm start: )/);
+    // No data folder, certificate store or launcher entry was made.
+    expect(fs.readdirSync(run.home)).toEqual([]);
+  });
+  it('-h is --help', async () => {
+    const run = await npmRun('trust-cert', ['-h']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: npm run trust-cert/);
+  });
+});
+
+async function listening(): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen({ host: 'localhost', port: 0 }, resolve));
+  return { port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('a command that cannot go on says why in one sentence and exits non-zero', () => {
+  const oneLine = (run: Run) => {
+    expect(run.code).not.toBe(0);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    return run.stderr.trim();
+  };
+
+  it.concurrent('server: a port another program holds', async () => {
+    const busy = await listening();
+    try {
+      const free = await listening();
+      await free.close();
+      const run = await npmRun('server', [], { TANDU_BACKEND_PORT: String(busy.port), TANDU_WEB_PORT: String(free.port), TANDU_STUN_PORT: '0' });
+      // Which of the two ports it meets first, it names.
+      expect(oneLine({ ...run, stderr: run.stderr.replace(/^No ready-made database.*\n/m, '') })).toBe(
+        `Port ${busy.port} is already in use: another program, or another copy of Tandu Brevano, listens there. Stop it, or choose other ports with TANDU_BACKEND_PORT and TANDU_WEB_PORT.`,
+      );
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it.concurrent('server: a backend already running on the data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(scratch, 'held-'));
+    // This test's own process stands in for the running backend.
+    fs.writeFileSync(path.join(dataDir, 'backend.lock'), `${process.pid}\n`);
+    const run = await npmRun('server', [], { TANDU_DATA_DIR: dataDir });
+    expect(oneLine(run)).toBe(`Tandu Brevano's backend is already running on ${dataDir} (process ${process.pid}). Use that one, stop it first, or give this one its own TANDU_DATA_DIR.`);
+    expect(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8')).toBe(`${process.pid}\n`);
+  });
+
+  it.concurrent('desktop: the app already open on its user-data folder', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(scratch, 'desktop-'));
+    fs.mkdirSync(path.join(userDataDir, 'chromium'));
+    fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(userDataDir, 'chromium', 'SingletonLock'));
+    const run = await npmRun('desktop', [], { TANDU_USER_DATA_DIR: userDataDir, CHROMIUM_PATH: '/bin/false' });
+    expect(oneLine(run)).toBe(`Tandu Brevano is already open with ${userDataDir}: use its window, or set TANDU_USER_DATA_DIR to open a second copy.`);
+  });
+
+  it.concurrent.each([
+    ['language-pack', ['build', '/nonexistent/pack', '--key', '/nonexistent/key.pem', '--out', '/nonexistent/out.zqpack'], 'No file or folder at /nonexistent/key.pem.'],
+    ['prince-contracts', ['/nonexistent/contracts'], 'No contracts folder at /nonexistent/contracts.'],
+    ['prince-pack', ['/nonexistent/art', '/nonexistent/out'], /^No file or folder at \/nonexistent\/art\.$|^\/nonexistent\/art/],
+    ['prince-release', ['publish', '/nonexistent/world.json'], '/nonexistent/world.json is not a readable JSON world file.'],
+    ['live-pack', ['frobnicate'], /^Usage: npm run live-pack -- /],
+  ] as const)('%s: a missing file or a wrong word', async (script, args, said) => {
+    const text = oneLine(await npmRun(script, [...args]));
+    if (typeof said === 'string') expect(text).toBe(said);
+    else expect(text).toMatch(said);
+  });
+});
+
+describe('a service manager stops the app with one signal', () => {
+  // npm runs a script through a shell, which passes no signal on to a command it waits for.
+  it.concurrent.for(['SIGTERM', 'SIGINT'] as const)('%s to npm ends the backend and frees its data folder', async (signal, { expect }) => {
+    const home = fs.mkdtempSync(path.join(scratch, 'signal-'));
+    const dataDir = path.join(home, 'data');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0' };
+    delete env.DATABASE_URL;
+    const npm = spawn('npm', ['run', '--silent', 'server'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      const check = () => (/Data folder:/.test(out) ? resolve() : undefined);
+      npm.stdout.on('data', check);
+      void exited.then(() => reject(new Error(`the backend ended before it was up:\n${out}`)));
+    });
+    const pid = Number(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'));
+    npm.kill(signal);
+    await exited;
+    // The backend's own process, not only npm's, has ended: it released the folder as it closed.
+    await expect.poll(() => fs.existsSync(path.join(dataDir, 'backend.lock')), { timeout: 20_000 }).toBe(false);
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
