@@ -123,3 +123,42 @@ test('three people chat live in a direct chat and a group, and a member removed 
     for (const person of [ana, ben, cy] as Person[]) await expect(person.page.getByText('Add to the Home Screen', { exact: false })).toHaveCount(0);
   });
 });
+
+/** Texts in several scripts, as colleagues write them; each carries its own tag so a merged one shows. */
+const ANA_TEXTS = ['A1 ทดสอบ', 'A2 बैठक', 'A3 اجتماع', 'A4 会议', 'A5 hello', 'A6 ทดสอบ बैठक', 'A7 اجتماع غدا', 'A8 ok'];
+const BEN_TEXTS = ['B1 ok', 'B2 ทดสอบ', 'B3 बैठक', 'B4 اجتماع', 'B5 会议', 'B6 ทดสอบ', 'B7 बैठक कल', 'B8 شكرا'];
+
+/** Types and sends each text right after the last, waiting for no answer: a text still in the composer would get the next typed onto it. */
+async function sendAll(page: Page, texts: readonly string[]): Promise<void> {
+  for (const body of texts) {
+    await editor(page).click();
+    await page.keyboard.insertText(body);
+    await page.getByRole('button', { name: 'Send message' }).click();
+  }
+}
+
+/** The texts of the open chat's bubbles, each bubble's own text only. */
+const bubbleTexts = (page: Page) => page.locator('#messages .bubble .message-body').allTextContents();
+
+test('two people sending at once each get every message once, with its own text', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const ana = await device(await liveOnly(browser), backend, 'Ana Burst');
+  const ben = await device(await liveOnly(browser), backend, 'Ben Burst');
+  await connect(ana, ben);
+  await openDirect(ana, ben, 'Ben Burst');
+  await openDirect(ben, ana, 'Ana Burst');
+
+  await Promise.all([sendAll(ana.page, ANA_TEXTS), sendAll(ben.page, BEN_TEXTS)]);
+  for (const person of [ana, ben]) await expect(editor(person.page)).toHaveText('');
+  // Each text once, whole, and each person's texts in the order they were sent, on both sides.
+  const mine = (texts: string[], tag: string) => texts.filter((t) => t.startsWith(tag));
+  for (const person of [ana, ben]) {
+    await expect
+      .poll(async () => {
+        const shown = (await bubbleTexts(person.page)).map((t) => t.trim());
+        return { count: shown.length, ana: mine(shown, 'A'), ben: mine(shown, 'B') };
+      }, LIVE)
+      .toEqual({ count: ANA_TEXTS.length + BEN_TEXTS.length, ana: ANA_TEXTS, ben: BEN_TEXTS });
+  }
+  await ana.page.screenshot({ path: `${SHOTS}/7-sent-at-once.png` });
+});

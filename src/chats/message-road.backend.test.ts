@@ -3,7 +3,7 @@ import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
-import { fakeIntervals, registerPageFeatures, type FakeTimer } from '../../test/main-window.ts';
+import { fakeIntervals, registerPageFeatures, registerTestOperations, type FakeTimer } from '../../test/main-window.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
 import { pollIncomingCalls } from '../calls/incoming-calls.ts';
@@ -234,6 +234,49 @@ describe('sending through the outbox', () => {
     w.tick(3_600_000);
     expect(await retryQueuedMessages()).toBe(false);
     expect(saves()).toBe(before);
+  });
+
+  it.each([
+    ['the sender\'s own copy is translated after it left', false],
+    ['the translation row translates the sender\'s own copy', true],
+  ])('empties the composer and frees Send as a text is queued, before any translation answers: %s', async (_name, inline) => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    state.config.inlineTranslation = inline;
+    // An engine that takes its time (a browser translator still loading answers after 10 s).
+    const asked: string[] = [];
+    let answer: (value: string) => void = () => undefined;
+    registerTestOperations({
+      likelyAlreadyPreferred: () => false,
+      translateText: (value: string) => {
+        asked.push(value);
+        return new Promise<string>((resolve) => (answer = resolve));
+      },
+    });
+    const editor = () => doc.getElementById('message')!;
+    const button = () => doc.querySelector<HTMLButtonElement>('#composer button[type="submit"]')!;
+    composer(communicationScope(), chat.id, 'R2 ทดสอบ');
+    const first = sendMessage();
+    // The person types the next text at once: it goes into an empty composer and Send takes it.
+    expect(editor().innerHTML).toBe('');
+    expect(button().disabled).toBe(false);
+    editor().innerHTML = 'R3 बैठक';
+    const second = sendMessage();
+    expect(editor().innerHTML).toBe('');
+    await Promise.all([first, second]);
+    const sent = state.conversations[0]!.messages!;
+    expect(sent.map((m) => [m.body, m.deliveryState])).toEqual([['R2 ทดสอบ', 'sent'], ['R3 बैठक', 'sent']]);
+    const { rows } = await t.db.query<{ body: string }>(
+      `select body from public.zq_messages where client_message_id = any($1::text[]) order by position`,
+      [sent.map((m) => String(m.clientMessageId))],
+    );
+    expect(rows.map((r) => r.body)).toEqual(['R2 ทดสอบ', 'R3 बैठक']);
+    expect(asked).toEqual(inline ? [] : ['R2 ทดสอบ', 'R3 बैठक']);
+    answer('R3 meeting');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent[1]!.translation).toBe(inline ? '' : 'R3 meeting');
+    registerPageFeatures();
   });
 
   it('never sends another account\'s queued message', async () => {

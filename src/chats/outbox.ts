@@ -17,6 +17,7 @@ import {
   friendlyError,
   preferredLanguage,
   saveConversations,
+  saveConversationsSoon,
   serverErrorText,
   setStatus,
   unwrapResult,
@@ -24,6 +25,7 @@ import {
 import { callHook } from '../main-window/hooks.ts';
 import { outboxRetryDelayMs } from '../main-window/tables.ts';
 import { captureComposerDraft, capturePersistentComposer, clearSubmittedDraft, composerLocalError, updateDraftSendButton, type ComposerSnapshot } from './composer.ts';
+import { shouldShowInlineTranslation } from './message-bubble.ts';
 import { hasPendingMutation, pendingLocalFields, sendPendingMutation } from './message-mutations.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { acceptRow, type Conversation, type KeptMessage } from './message-records.ts';
@@ -260,7 +262,42 @@ async function translationFor(body: string, target: string): Promise<string> {
   return typeof translated === 'string' ? translated : '';
 }
 
-/** The composer's submit: queues the draft as a message, then makes its first attempt. */
+/**
+ * The sender's own view of a sent text in the reader's language. It comes after the message
+ * left: an engine may take seconds (the browser's translator gives up on a pair it has no
+ * model for only after 10 s), and a send that waited for it kept its text in the composer,
+ * where the next one was typed onto it. Where the message's translation row is drawn, the row translates it as any other.
+ */
+async function translateOwnCopy(chat: Conversation, message: KeptMessage, target: string): Promise<void> {
+  if (shouldShowInlineTranslation(message)) return;
+  const scope = communicationScope();
+  const translation = await translationFor(text(message.body), target);
+  if (!translation || communicationScope() !== scope || !chat.messages?.includes(message) || text(message.translation)) return;
+  if (message.deleted === true || text(message.targetLang) !== target) return;
+  message.translation = translation;
+  saveConversationsSoon(chat);
+  render();
+}
+
+/** Each chat's last first attempt: composer messages reach the backend in the order they were sent. */
+const sendTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(key: string, attempt: () => Promise<T>): Promise<T> {
+  const before = sendTurns.get(key) ?? Promise.resolve();
+  const turn = before.then(attempt, attempt);
+  const settled = turn.catch(() => undefined);
+  sendTurns.set(key, settled);
+  void settled.then(() => {
+    if (sendTurns.get(key) === settled) sendTurns.delete(key);
+  });
+  return turn;
+}
+
+/**
+ * The composer's submit: queues the draft as a message and empties the composer at once, then
+ * makes its first attempt. Only a view-once draft, kept until the backend accepts it, holds the
+ * send key that long; an ordinary one frees it as soon as it is in the outbox.
+ */
 export async function sendMessage(event?: Event): Promise<void> {
   event?.preventDefault?.();
   const scope = communicationScope();
@@ -288,10 +325,15 @@ export async function sendMessage(event?: Event): Promise<void> {
   const sender = sessionSender();
   pending.add(key);
   updateDraftSendButton();
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    pending.delete(key);
+    updateDraftSendButton();
+  };
   try {
     const target = preferredLanguage();
-    const translation = await translationFor(draft.body, target);
-    if (communicationScope() !== scope || !core.state.conversations.includes(chat)) return;
     const message: KeptMessage = records.prepareOutgoingMessage({
       id: `d${records.createClientMessageId()}`,
       ...sender,
@@ -299,7 +341,7 @@ export async function sendMessage(event?: Event): Promise<void> {
       formatting: draft.formatting,
       sourceLang: 'Auto',
       targetLang: target,
-      translation,
+      translation: '',
       time: localTime(),
       mine: true,
       read: true,
@@ -323,9 +365,13 @@ export async function sendMessage(event?: Event): Promise<void> {
       throw err;
     }
     // An ordinary draft is done once it is in the outbox; a view-once one only once accepted.
-    if (snapshot && !viewOnce) clearSubmittedDraft(snapshot);
+    if (!viewOnce) {
+      if (snapshot) clearSubmittedDraft(snapshot);
+      release();
+    }
     render();
-    const saved = await saveRemoteMessage(chat, message);
+    void translateOwnCopy(chat, message, target);
+    const saved = await inTurn(key, () => saveRemoteMessage(chat, message));
     if (saved && viewOnce && snapshot) {
       clearSubmittedDraft(snapshot as ComposerSnapshot);
       render();
@@ -333,8 +379,7 @@ export async function sendMessage(event?: Event): Promise<void> {
   } catch (err) {
     if (communicationScope() === scope) composerLocalError(friendlyError(err, NOT_QUEUED) || NOT_QUEUED);
   } finally {
-    pending.delete(key);
-    updateDraftSendButton();
+    release();
   }
 }
 
