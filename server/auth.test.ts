@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { friendlyError } from '../src/backend/http.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 
 let t: TestBackend;
@@ -206,6 +208,73 @@ describe('sessions', () => {
     expect((await refresh(fragment.get('refresh_token')!)).status).toBe(200);
     const [stored] = (await t.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [user.id])).rows;
     expect(stored!.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+  });
+});
+
+describe('limits on guessing', () => {
+  const signIn = (email: string, password: string) => post('/auth/v1/token?grant_type=password', { email, password });
+  const refusal = async (res: Awaited<ReturnType<typeof post>>) => ({ status: res.status, body: await res.json(), retryAfter: Number(res.headers.get('retry-after')) });
+  const TOO_MANY = { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' };
+
+  it('words the refusal as the clients show a 429', () => {
+    for (const body of [TOO_MANY]) expect(friendlyError(body, 429, false)).toBe('Too many requests. Wait a moment and try again.');
+  });
+
+  it.each([
+    ['an account', async () => (await t.createUser()).email],
+    ['an address without an account', async () => address('nobody')],
+  ])('wrong passwords for %s sent 20 at once get five answers, then 429 for at most a minute', async (_name, target) => {
+    const email = await target();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => signIn(email, 'wrong guess 1')));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(400), ...Array(15).fill(429)]);
+    const next = await refusal(await signIn(email, 'wrong guess 2'));
+    expect(next.body).toEqual(TOO_MANY);
+    expect(next.retryAfter).toBeGreaterThanOrEqual(1);
+    expect(next.retryAfter).toBeLessThanOrEqual(60);
+  });
+
+  it('a burst holds the right password too, never another account from the same address nor refresh tokens; a sign-in clears the count', async () => {
+    const [ana, bo] = await Promise.all([t.createUser(), t.createUser()]);
+    for (let i = 0; i < 4; i++) expect((await signIn(ana.email, `wrong ${i} guess`)).status).toBe(400);
+    expect((await signIn(ana.email, ana.password)).status, 'four failures still let the owner in').toBe(200);
+    for (let i = 0; i < 5; i++) expect((await signIn(ana.email, `wrong ${i} again`)).status, 'the sign-in started the count over').toBe(400);
+    expect((await refusal(await signIn(ana.email, ana.password))).body).toEqual(TOO_MANY);
+    expect((await signIn(bo.email, bo.password)).status).toBe(200);
+    expect((await signIn(bo.email, 'not his either')).status).toBe(400);
+    const refreshed = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: ana.refreshToken });
+    expect(refreshed.status).toBe(200);
+  });
+
+  it('one guessing client address does not lock the owner out elsewhere; guesses from many addresses lock the account', async () => {
+    const owner = await t.createUser();
+    // Every 127.x address is loopback: each agent below is a client address of its own.
+    const agents = new Map<string, Agent>();
+    const from = (host: number, password: string) => {
+      const localAddress = `127.0.0.${host}`;
+      if (!agents.has(localAddress)) agents.set(localAddress, new Agent({ localAddress, connect: { ca: t.backend.data.tls.caCert } }));
+      return undiciFetch(`${t.url.replace('localhost', '127.0.0.1')}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        dispatcher: agents.get(localAddress)!,
+        headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: owner.email, password }),
+      });
+    };
+    const statuses = async (host: number, password: string, times: number) => {
+      const seen = [];
+      for (let i = 0; i < times; i++) seen.push((await from(host, password)).status);
+      return seen;
+    };
+    try {
+      expect(await statuses(2, 'a wrong guess', 6)).toEqual([400, 400, 400, 400, 400, 429]);
+      expect(await statuses(3, owner.password, 1)).toEqual([200]);
+      expect(await statuses(2, owner.password, 1), 'the guessing address still waits').toEqual([429]);
+      for (const host of [4, 5, 6]) expect(await statuses(host, 'a wrong guess', 5)).toEqual([400, 400, 400, 400, 400]);
+      expect(await statuses(7, 'a wrong guess', 5)).toEqual([400, 400, 400, 400, 400]);
+      expect(await statuses(8, owner.password, 1), 'twenty failures from anywhere hold the account').toEqual([429]);
+    } finally {
+      await Promise.all([...agents.values()].map((agent) => agent.close()));
+    }
   });
 });
 

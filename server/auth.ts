@@ -6,6 +6,7 @@ import { HttpError, isPgError } from './errors.ts';
 import { AUDIENCE, type Gateway } from './gateway.ts';
 import type { Mailbox } from './mail.ts';
 import { BCRYPT_MAX_BYTES, PasswordHasher } from './passwords.ts';
+import { FailureThrottle } from './throttle.ts';
 
 export interface AuthOptions {
   gateway: Gateway;
@@ -56,6 +57,31 @@ function authError(status: number, errorCode: string, msg: string): HttpError {
 async function disabledByAdministrator(db: Queryable, userId: string): Promise<boolean> {
   const r = await db.query<{ active: boolean }>(`select active from public.profiles where id = $1`, [userId]);
   return r.rows[0]?.active === false;
+}
+
+/**
+ * The hosted service's refusal of a request past its rate limit, telling when to try again. Its
+ * reply is the same whether or not the address asked about has an account.
+ */
+function tooManyRequests(reply: FastifyReply, seconds: number): HttpError {
+  reply.header('retry-after', String(seconds));
+  return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/**
+ * Failed password sign-ins. From one client address an account gets a few tries a minute, from
+ * anywhere more tries in a quarter hour, so one guessing address does not lock the owner out
+ * elsewhere; each further burst waits twice as long, and a day without failures starts over.
+ */
+function signInThrottles() {
+  const forgetMs = 24 * HOUR;
+  return {
+    fromAddress: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
+    account: new FailureThrottle({ limit: 20, windowMs: 15 * MINUTE, longestWindowMs: 4 * HOUR, forgetMs }),
+  };
 }
 
 const disabledError = () => authError(403, 'user_disabled', 'This account is disabled by an administrator.');
@@ -150,6 +176,30 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const db = inAuthWords(gateway.db);
   const passwords = options.passwords ?? new PasswordHasher();
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
+  const signIns = signInThrottles();
+
+  /** One password sign-in's tries: the account's and the account's from this client address. */
+  function signInTries(email: string, clientAddress: string) {
+    const keys = [
+      [signIns.account, email],
+      [signIns.fromAddress, `${email} ${clientAddress}`],
+    ] as const;
+    const wait = () => Math.max(...keys.map(([throttle, key]) => throttle.wait(key)));
+    return {
+      wait,
+      admit: () => keys.forEach(([throttle, key]) => throttle.admit(key)),
+      /**
+       * Ends an admitted try; gives the seconds to wait when a burst sent alongside it reached the
+       * limit meanwhile. Such a try is not answered, right password or not: however many are sent
+       * at once, only the limit's worth of answers comes back.
+       */
+      settle: (outcome: 'failed' | 'succeeded' | 'neither'): number => {
+        const refused = outcome === 'neither' ? 0 : wait();
+        keys.forEach(([throttle, key]) => throttle.settle(key, refused ? 'neither' : outcome));
+        return refused;
+      },
+    };
+  }
 
   function allowedRedirect(value: unknown): string {
     const target = typeof value === 'string' ? value.trim() : '';
@@ -301,17 +351,33 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     }
   });
 
-  app.post('/auth/v1/token', async (request) => {
+  app.post('/auth/v1/token', async (request, reply) => {
     const grant = (request.query as Record<string, unknown>).grant_type;
     const body = bodyOf(request);
     if (grant === 'password') {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      // Refused before the account is looked up: the answer is the same whether it exists or not.
+      const tries = signInTries(email, request.ip);
+      const wait = tries.wait();
+      if (wait) throw tooManyRequests(reply, wait);
+      tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
-      // The hash is checked outside any transaction: the embedded database serves others meanwhile.
-      const user = await findUser(db, 'email', email);
-      if (!user || !(await passwords.verify(password, user.encrypted_password))) throw invalid();
+      let user: UserRow | null;
+      let right: boolean;
+      try {
+        // The hash is checked outside any transaction: the embedded database serves others meanwhile.
+        user = await findUser(db, 'email', email);
+        right = !!user && (await passwords.verify(password, user.encrypted_password));
+      } catch (err) {
+        tries.settle('neither');
+        throw err;
+      }
+      // The right password clears the count, whatever the account's state says next.
+      const refused = tries.settle(right ? 'succeeded' : 'failed');
+      if (refused) throw tooManyRequests(reply, refused);
+      if (!user || !right) throw invalid();
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
       if (await disabledByAdministrator(db, user.id)) throw disabledError();

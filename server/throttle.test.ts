@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { FailureThrottle, WindowCounter } from './throttle.ts';
+
+describe('a window counter', () => {
+  it('takes up to its limit per key, all keys or none, and a new window starts after the old one', () => {
+    let now = 0;
+    const counter = new WindowCounter(2, 10_000, () => now);
+    expect([counter.take(['a']), counter.take(['a']), counter.take(['a'])]).toEqual([0, 0, 10]);
+    now = 2_500;
+    expect(counter.wait(['a'])).toBe(8);
+    // A spent key refuses the whole take: b keeps both of its events.
+    expect(counter.take(['b', 'a'])).toBe(8);
+    expect([counter.take(['b']), counter.take(['b']), counter.take(['b'])]).toEqual([0, 0, 10]);
+    now = 10_000;
+    expect(counter.take(['a'])).toBe(0);
+  });
+});
+
+describe('a failure throttle', () => {
+  const MINUTE = 60_000;
+  const make = () => {
+    const clock = { now: 0 };
+    const throttle = new FailureThrottle({ limit: 3, windowMs: MINUTE, longestWindowMs: 4 * MINUTE, forgetMs: 24 * 60 * MINUTE, now: () => clock.now });
+    const fail = (times: number, key = 'k') => {
+      for (let i = 0; i < times; i++) {
+        throttle.admit(key);
+        throttle.settle(key, 'failed');
+      }
+    };
+    return { clock, throttle, fail };
+  };
+
+  it('refuses a burst until its window ends, and each further burst waits twice as long up to the longest', () => {
+    const { clock, throttle, fail } = make();
+    const waits: number[] = [];
+    for (let burst = 0; burst < 4; burst++) {
+      fail(2);
+      expect(throttle.wait('k')).toBe(0);
+      fail(1);
+      const wait = throttle.wait('k');
+      waits.push(wait);
+      clock.now += wait * 1000 - 1;
+      expect(throttle.wait('k')).toBe(1);
+      clock.now += 1;
+      expect(throttle.wait('k')).toBe(0);
+    }
+    expect(waits).toEqual([60, 120, 240, 240]);
+    expect(throttle.wait('other')).toBe(0);
+  });
+
+  it.each([
+    ['a success clears the count and the bursts', (t: FailureThrottle, fail: (n: number) => void) => {
+      fail(3);
+      t.admit('k');
+      t.settle('k', 'succeeded');
+    }, 2, 0],
+    ['failures of a lapsed window do not add up', (_t: FailureThrottle, fail: (n: number) => void, clock: { now: number }) => {
+      fail(2);
+      clock.now += MINUTE;
+    }, 2, 0],
+    ['a day without failures starts over at the first window', (_t: FailureThrottle, fail: (n: number) => void, clock: { now: number }) => {
+      fail(3);
+      clock.now += MINUTE;
+      fail(3);
+      clock.now += 24 * 60 * MINUTE;
+    }, 3, 60],
+  ])('%s', (_name, before, failures, wait) => {
+    const { clock, throttle, fail } = make();
+    before(throttle, fail, clock);
+    fail(failures);
+    expect(throttle.wait('k')).toBe(wait);
+  });
+
+  it('counts nothing for a try that neither fails nor succeeds', () => {
+    const { throttle, fail } = make();
+    for (let i = 0; i < 3; i++) throttle.admit('k');
+    for (let i = 0; i < 3; i++) throttle.settle('k', 'neither');
+    fail(2);
+    expect(throttle.wait('k')).toBe(0);
+  });
+});
