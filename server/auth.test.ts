@@ -211,13 +211,14 @@ describe('sessions', () => {
   });
 });
 
-describe('limits on guessing', () => {
+describe('limits on guessing and mail', () => {
   const signIn = (email: string, password: string) => post('/auth/v1/token?grant_type=password', { email, password });
   const refusal = async (res: Awaited<ReturnType<typeof post>>) => ({ status: res.status, body: await res.json(), retryAfter: Number(res.headers.get('retry-after')) });
   const TOO_MANY = { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' };
+  const TOO_MANY_MAILS = { code: 429, error_code: 'over_email_send_rate_limit', msg: 'email rate limit exceeded' };
 
-  it('words the refusal as the clients show a 429', () => {
-    for (const body of [TOO_MANY]) expect(friendlyError(body, 429, false)).toBe('Too many requests. Wait a moment and try again.');
+  it('words both refusals as the clients show a 429', () => {
+    for (const body of [TOO_MANY, TOO_MANY_MAILS]) expect(friendlyError(body, 429, false)).toBe('Too many requests. Wait a moment and try again.');
   });
 
   it.each([
@@ -274,6 +275,43 @@ describe('limits on guessing', () => {
       expect(await statuses(8, owner.password, 1), 'twenty failures from anywhere hold the account').toEqual([429]);
     } finally {
       await Promise.all([...agents.values()].map((agent) => agent.close()));
+    }
+  });
+
+  it.each([
+    ['password resets', (email: string) => post('/auth/v1/recover', { email })],
+    ['confirmation resends', (email: string) => post('/auth/v1/resend', { type: 'signup', email })],
+  ])('%s to one address stop at five mails an hour, whether or not it has an account', async (_name, ask) => {
+    const user = await t.createUser();
+    const unconfirmed = address('unconfirmed');
+    expect((await post('/auth/v1/signup', { email: unconfirmed, password: 'secret-123' })).status).toBe(200);
+    // The two sign-ups mailed their confirmations already.
+    for (const [email, mailed] of [[user.email, 1], [unconfirmed, 1], [address('none'), 0]] as const) {
+      const replies = [];
+      for (let i = 0; i < 6; i++) replies.push((await ask(email)).status);
+      expect({ email, replies }).toEqual({ email, replies: [...Array(5 - mailed).fill(200), ...Array(1 + mailed).fill(429)] });
+      const refused = await refusal(await ask(email));
+      expect(refused.body).toEqual(TOO_MANY_MAILS);
+      expect(refused.retryAfter).toBeGreaterThan(3500);
+      expect(t.mailbox.list(email).length).toBeLessThanOrEqual(5);
+    }
+    expect(t.mailbox.list(unconfirmed)).toHaveLength(5);
+  });
+
+  it('caps sign-ups per client address by TANDU_SIGNUPS_PER_ADDRESS, and a refused one leaves no account', async () => {
+    const capped = await startTestBackend({ env: { TANDU_SIGNUPS_PER_ADDRESS: '3' } });
+    try {
+      const signUp = (email: string) => capped.fetch('/auth/v1/signup', { method: 'POST', json: { email, password: 'secret-123' } });
+      const emails = Array.from({ length: 4 }, (_, i) => address(`many${i}`));
+      const statuses = [];
+      for (const email of emails) statuses.push((await signUp(email)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await refusal(await signUp(address('later')))).body).toEqual(TOO_MANY);
+      const { rows } = await capped.db.query(`select 1 from auth.users where email = $1`, [emails[3]]);
+      expect(rows).toHaveLength(0);
+      expect(capped.mailbox.list(emails[3]!)).toEqual([]);
+    } finally {
+      await capped.close();
     }
   });
 });

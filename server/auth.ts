@@ -6,7 +6,7 @@ import { HttpError, isPgError } from './errors.ts';
 import { AUDIENCE, type Gateway } from './gateway.ts';
 import type { Mailbox } from './mail.ts';
 import { BCRYPT_MAX_BYTES, PasswordHasher } from './passwords.ts';
-import { FailureThrottle } from './throttle.ts';
+import { FailureThrottle, WindowCounter } from './throttle.ts';
 
 export interface AuthOptions {
   gateway: Gateway;
@@ -19,6 +19,8 @@ export interface AuthOptions {
   redirectOrigins: string[];
   redirectExact: string[];
   confirmEmail: boolean;
+  /** Sign-ups one client address may make per hour. */
+  signUpsPerAddress: number;
   /** Hashes passwords off the event loop; made here (and closed with the app) when not given. */
   passwords?: PasswordHasher;
 }
@@ -63,9 +65,11 @@ async function disabledByAdministrator(db: Queryable, userId: string): Promise<b
  * The hosted service's refusal of a request past its rate limit, telling when to try again. Its
  * reply is the same whether or not the address asked about has an account.
  */
-function tooManyRequests(reply: FastifyReply, seconds: number): HttpError {
+function tooManyRequests(reply: FastifyReply, seconds: number, limit: 'request' | 'email'): HttpError {
   reply.header('retry-after', String(seconds));
-  return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  return limit === 'email'
+    ? authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded')
+    : authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 }
 
 const MINUTE = 60_000;
@@ -176,6 +180,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const db = inAuthWords(gateway.db);
   const passwords = options.passwords ?? new PasswordHasher();
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
+  const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
 
   /** One password sign-in's tries: the account's and the account's from this client address. */
@@ -317,7 +322,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
 
   app.get('/auth/v1/health', async () => ({ name: 'Tandu Brevano auth', version: '1', description: 'Local auth service' }));
 
-  app.post('/auth/v1/signup', async (request) => {
+  app.post('/auth/v1/signup', async (request, reply) => {
     const body = bodyOf(request);
     const email = readEmail(body);
     const password = readPassword(body);
@@ -325,6 +330,11 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
     // Checked before hashing, which is the costly part; a sign-up racing this one meets the unique key.
     if (await findUser(db, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
+    const signUpWait = signUps.wait([request.ip]);
+    if (signUpWait) throw tooManyRequests(reply, signUpWait, 'request');
+    const mailWait = options.confirmEmail ? mailbox.reserve([email]) : 0;
+    if (mailWait) throw tooManyRequests(reply, mailWait, 'email');
+    signUps.take([request.ip]);
     const passwordHash = await passwords.hash(password);
     try {
       const created = await db.transaction(async (tx) => {
@@ -361,7 +371,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // Refused before the account is looked up: the answer is the same whether it exists or not.
       const tries = signInTries(email, request.ip);
       const wait = tries.wait();
-      if (wait) throw tooManyRequests(reply, wait);
+      if (wait) throw tooManyRequests(reply, wait, 'request');
       tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
       let user: UserRow | null;
@@ -376,7 +386,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       // The right password clears the count, whatever the account's state says next.
       const refused = tries.settle(right ? 'succeeded' : 'failed');
-      if (refused) throw tooManyRequests(reply, refused);
+      if (refused) throw tooManyRequests(reply, refused, 'request');
       if (!user || !right) throw invalid();
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
@@ -418,9 +428,12 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     throw authError(400, 'unsupported_grant_type', 'The grant type is not supported.');
   });
 
-  app.post('/auth/v1/recover', async (request) => {
+  app.post('/auth/v1/recover', async (request, reply) => {
     const email = readEmail(bodyOf(request));
     const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
+    // Counted whether or not the address has an account, so the refusal tells nothing either.
+    const mailWait = mailbox.reserve([email]);
+    if (mailWait) throw tooManyRequests(reply, mailWait, 'email');
     await db.transaction(async (tx) => {
       const user = await findUser(tx, 'email', email);
       // The reply is the same whether or not the address has an account.
@@ -429,11 +442,13 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     return {};
   });
 
-  app.post('/auth/v1/resend', async (request) => {
+  app.post('/auth/v1/resend', async (request, reply) => {
     const body = bodyOf(request);
     if (body.type !== 'signup') throw authError(400, 'validation_failed', 'Only sign-up confirmations can be sent again.');
     const email = readEmail(body);
     const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
+    const mailWait = mailbox.reserve([email]);
+    if (mailWait) throw tooManyRequests(reply, mailWait, 'email');
     await db.transaction(async (tx) => {
       const user = await findUser(tx, 'email', email);
       if (user && !user.email_confirmed_at) await sendLink(tx, user, 'signup', redirectTo);

@@ -192,6 +192,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
             redirectOrigins: [`http://${MANAGED_HOST}:${webPort}`, `http://127.0.0.1:${webPort}`],
             redirectExact: ['com.zq.communication://auth/callback'],
             confirmEmail: settings.confirmEmail,
+            signUpsPerAddress: settings.signUpsPerAddress,
           },
           objectsDir: data.objectsDir,
           teamMediaDir,

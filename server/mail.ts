@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { WindowCounter } from './throttle.ts';
 
 export interface Mail {
   id: string;
@@ -12,10 +13,23 @@ export interface Mail {
   createdAt: string;
 }
 
+/** Mails one address may be sent per hour, whoever asks for them (the hosted service caps mail too). */
+export const MAILS_PER_ADDRESS_PER_HOUR = 5;
+
 /** The local mailbox: every mail the backend sends lands here as one JSON file. */
 export class Mailbox {
+  private readonly sent = new WindowCounter(MAILS_PER_ADDRESS_PER_HOUR, 3_600_000);
+
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Takes a mail for each address from its hourly allowance, for all of them or none; gives the
+   * seconds to wait when one is spent. A sender asks before it does the work a mail follows.
+   */
+  reserve(addresses: readonly string[]): number {
+    return this.sent.take([...new Set(addresses.map((a) => a.trim().toLowerCase()))]);
   }
 
   send(mail: Omit<Mail, 'id' | 'createdAt'>): Mail {

@@ -39,6 +39,8 @@ export interface BackendSettings {
   directoryNoticeVersion: string;
   /** How often due scheduled messages are sent and due reminders raised, in ms; 0 stops the scheduler. */
   schedulerIntervalMs: number;
+  /** Sign-ups one client address may make per hour. */
+  signUpsPerAddress: number;
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -52,6 +54,13 @@ function interval(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 86_400_000) throw new Error(`Interval setting "${value}" is not a number of milliseconds up to a day.`);
+  return n;
+}
+
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} is "${value}", which is no whole number from 1 to 1000000.`);
   return n;
 }
 
@@ -82,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
     schedulerIntervalMs: interval(env.TANDU_SCHEDULER_INTERVAL_MS, 15_000),
+    signUpsPerAddress: count(env.TANDU_SIGNUPS_PER_ADDRESS, 1000, 'TANDU_SIGNUPS_PER_ADDRESS'),
   };
   return { ...settings, ...overrides };
 }

@@ -155,6 +155,20 @@ describe('previews and batches', () => {
     expect((await people(owner, 'preview', { companyId: acme, rows: [row('second@example.test')] })).body.rows[0].status).toBe('pending');
     expect((await people(owner, 'commit', { ...batch, batchId: crypto.randomUUID(), rows: [row('bad')] })).status).toBe(400);
   });
+  it('refuses a batch with 429 while one of its addresses has had its mails for the hour, and commits nothing of it', async () => {
+    const flooded = 'flooded@example.test';
+    for (let i = 0; i < 5; i++) expect((await t.fetch('/auth/v1/recover', { method: 'POST', json: { email: flooded } })).status).toBe(200);
+    const { companyId } = await addCompany(t.db, { name: 'Mailed', ownerEmail: owner.email });
+    const batch = { companyId, batchId: crypto.randomUUID(), rows: [row('spared@example.test'), row(flooded)] };
+    expect(await people(owner, 'commit', batch)).toEqual({
+      status: 429,
+      body: { message: 'An address in this import was sent too many emails in the last hour. Import it again later.' },
+    });
+    const { rows } = await t.db.query(`select 1 from public.zq_company_invitations where email in ('spared@example.test', $1)`, [flooded]);
+    expect(rows).toHaveLength(0);
+    expect(mailsTo('spared@example.test')).toEqual([]);
+    expect((await people(owner, 'commit', { ...batch, rows: [row('spared@example.test')] })).body).toMatchObject({ created: 1, mailQueued: 1 });
+  });
 });
 
 describe('the people list and invitations', () => {

@@ -26,6 +26,7 @@ interface CheckedRow {
 }
 
 const MAX_ROWS = 500;
+const TOO_MANY_MAILS = 'An address in this import was sent too many emails in the last hour. Import it again later.';
 const MAX_TEXT = 1000;
 
 /** Each sent row with its sentences; a row of the wrong shape refuses the whole request. */
@@ -125,6 +126,8 @@ export function companyPeopleActions(options: CompanyPeopleOptions = {}): NonNul
       const { reply: result, mails } = reply as { reply: unknown; mails: InvitationMail[] };
       const { mailbox, appUrl } = options;
       if (mails.length > 0 && mailbox && appUrl) {
+        // An address past its hourly mails refuses the batch, which then commits nothing.
+        if (mailbox.reserve(mails.map((mail) => mail.email))) throw teamError(429, TOO_MANY_MAILS);
         afterCommit(async () => {
           for (const mail of mails) mailbox.send(mailOf(appUrl, mail));
         });
