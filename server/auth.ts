@@ -185,9 +185,11 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
 
   /** One password sign-in's tries: the account's and the account's from this client address. */
   function signInTries(email: string, clientAddress: string) {
+    // Kept by digest: a sign-in's address is not checked for length, and the keys outlive the request.
+    const account = hash(email);
     const keys = [
-      [signIns.account, email],
-      [signIns.fromAddress, `${email} ${clientAddress}`],
+      [signIns.account, account],
+      [signIns.fromAddress, `${account} ${clientAddress}`],
     ] as const;
     const wait = () => Math.max(...keys.map(([throttle, key]) => throttle.wait(key)));
     return {
