@@ -237,6 +237,8 @@ describe('limits on guessing and mail', () => {
 
   it('a burst holds the right password too, never another account from the same address nor refresh tokens; a sign-in clears the count', async () => {
     const [ana, bo] = await Promise.all([t.createUser(), t.createUser()]);
+    const together = await Promise.all(Array.from({ length: 16 }, () => signIn(ana.email, ana.password)));
+    expect(together.map((r) => r.status), 'many right sign-ins at once are not held').toEqual(Array(16).fill(200));
     for (let i = 0; i < 4; i++) expect((await signIn(ana.email, `wrong ${i} guess`)).status).toBe(400);
     expect((await signIn(ana.email, ana.password)).status, 'four failures still let the owner in').toBe(200);
     for (let i = 0; i < 5; i++) expect((await signIn(ana.email, `wrong ${i} again`)).status, 'the sign-in started the count over').toBe(400);
