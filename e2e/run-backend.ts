@@ -40,6 +40,8 @@ export async function startRunBackend(options: { translateUrl: string; prefix?: 
         TANDU_ADMIN_EMAILS: [...E2E_ADMIN_EMAILS, E2E_WORLD_ADMIN_EMAIL, E2E_LANGUAGES_ADMIN_EMAIL].join(','),
         TANDU_TRANSLATE_URL: options.translateUrl,
         TANDU_TRANSLATE_KEY: '',
+        // The whole run signs its people up from 127.0.0.1, several hundred of them.
+        TANDU_SIGNUPS_PER_ADDRESS: '20000',
       },
       quiet: true,
     });
