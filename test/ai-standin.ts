@@ -2,12 +2,15 @@
  * A stand-in for a self-hosted model server speaking the chat-completions HTTP API, on loopback:
  * `GET {base}/models` and `POST {base}/chat/completions`. Each completion takes the next mode of
  * its script ("valid" once the script is used up): a course for the brief it was asked about, an
- * invalid course, a reply later than any caller waits, a refusal (401), or text that is no JSON.
+ * invalid course, a reply later than any caller waits, a refusal (401), text that is no JSON, or
+ * a flood: 50 MB sent chunked, without a length, for as long as the caller reads.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type StandInMode = 'valid' | 'invalid' | 'slow' | 'refuse' | 'prose';
+export type StandInMode = 'valid' | 'invalid' | 'slow' | 'refuse' | 'prose' | 'flood';
+
+const FLOOD_BYTES = 50 * 1024 * 1024;
 
 export interface AiStandInRequest {
   authorization: string;
@@ -84,6 +87,23 @@ export async function startAiStandIn(options: { prefix?: string } = {}): Promise
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(value));
   };
+  // One chunk written again and again as the reader drains it: the stand-in itself holds 64 KB.
+  const flood = (res: http.ServerResponse) => {
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"choices":[{"message":{"role":"assistant","content":"');
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    let sent = 0;
+    const more = () => {
+      while (!res.destroyed && sent < FLOOD_BYTES) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end('"}}]}');
+    };
+    more();
+  };
   const completion = (content: string) => ({ id: 'cmpl-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] });
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -106,6 +126,7 @@ export async function startAiStandIn(options: { prefix?: string } = {}): Promise
         res.on('close', () => open.delete(res));
         return;
       }
+      if (mode === 'flood') return flood(res);
       if (mode === 'refuse') return reply(res, 401, { error: { message: 'invalid api key sk-secret-echo' } });
       if (mode === 'prose') return reply(res, 200, completion('Here is a course about kitchens, without any structure.'));
       if (mode === 'invalid') {

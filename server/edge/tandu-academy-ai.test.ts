@@ -98,6 +98,22 @@ describe('the AI course service over HTTP', () => {
     expect(ai.script).toEqual([]);
   });
 
+  it('stops reading a reply at its cap: 50 MB sent without a length leaves the backend within 50 MB of where it was', async () => {
+    ai.script.push('flood');
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      const res = await generate(t, admin);
+      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, AI_SENTENCES.unavailable]);
+    } finally {
+      clearInterval(sample);
+    }
+    peak = Math.max(peak, process.memoryUsage().rss);
+    expect((peak - before) / 2 ** 20).toBeLessThan(50);
+    expect(ai.script).toEqual([]);
+  });
+
   it('refuses a provider no endpoint answers, a thin brief and a learner', async () => {
     const named = await generate(t, admin, 'anthropic');
     expect([named.status, ((await named.json()) as { error: string }).error]).toEqual([400, AI_SENTENCES.providerMissing]);

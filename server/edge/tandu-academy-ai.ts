@@ -1,3 +1,4 @@
+import { readCapped } from '../../src/common/read-capped.ts';
 import { validateAsset, type AcademyCourseAsset } from '../../src/contract/academy-asset-format.ts';
 import type { EdgeFunction, EdgeFunctionContext } from '../functions.ts';
 import { invalid, refusal, serviceBaseUrl, signedInPost } from './http.ts';
@@ -206,9 +207,11 @@ export function academyAiService(endpoints: readonly AiEndpoint[], options: { fe
       if (!response.ok) throw new AiServiceError(503, 'UNAVAILABLE', AI_SENTENCES.unavailable);
       const announced = Number(response.headers.get('content-length'));
       if (Number.isFinite(announced) && announced > MAX_REPLY_BYTES) throw new AiServiceError(503, 'UNAVAILABLE', AI_SENTENCES.unavailable);
-      const text = await response.text();
-      if (text.length > MAX_REPLY_BYTES) throw new AiServiceError(503, 'UNAVAILABLE', AI_SENTENCES.unavailable);
-      return JSON.parse(text);
+      // Read no further than the cap: a reply sent without a length (chunked) would otherwise
+      // grow the backend by its whole size before it is refused, or without end.
+      const bytes = await readCapped(response, MAX_REPLY_BYTES);
+      if (bytes.byteLength > MAX_REPLY_BYTES) throw new AiServiceError(503, 'UNAVAILABLE', AI_SENTENCES.unavailable);
+      return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
     } catch (error) {
       if (error instanceof AiServiceError) throw error;
       if (signal.aborted) throw new AiServiceError(504, 'TIMEOUT', AI_SENTENCES.timeout);

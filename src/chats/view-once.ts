@@ -3,6 +3,7 @@
  * reveals it once per account), the in-memory preview sheet, and the local copy blanked the
  * moment the content is revealed. The revealed content is never written to the device.
  */
+import { readCapped } from '../common/read-capped.ts';
 import { text } from '../common/values.ts';
 import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
@@ -93,38 +94,10 @@ async function photoPreview(revealed: Message): Promise<Extract<ViewOncePreview,
   if (!reply.ok) throw new ViewOnceFailure(`Photo could not be loaded (HTTP ${reply.status}).`);
   const declared = Number(reply.headers.get('content-length'));
   if (declared > VIEW_ONCE_PHOTO_LIMIT_BYTES) throw new ViewOnceFailure('Photo is larger than 24 MB.');
-  const bytes = await readCapped(reply);
+  const bytes = await readCapped(reply, VIEW_ONCE_PHOTO_LIMIT_BYTES);
+  if (bytes.byteLength > VIEW_ONCE_PHOTO_LIMIT_BYTES) throw new ViewOnceFailure('Photo is larger than 24 MB.');
   const type = reply.headers.get('content-type') || 'image/jpeg';
   return { type: 'photo', url: objectUrls().createObjectURL(new Blob([bytes as BlobPart], { type })) };
-}
-
-/** The body, refused as soon as more than the limit has been read. */
-async function readCapped(reply: Response): Promise<Uint8Array> {
-  const reader = reply.body?.getReader();
-  if (!reader) {
-    const whole = new Uint8Array(await reply.arrayBuffer());
-    if (whole.byteLength > VIEW_ONCE_PHOTO_LIMIT_BYTES) throw new ViewOnceFailure('Photo is larger than 24 MB.');
-    return whole;
-  }
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > VIEW_ONCE_PHOTO_LIMIT_BYTES) {
-      void reader.cancel().catch(() => undefined);
-      throw new ViewOnceFailure('Photo is larger than 24 MB.');
-    }
-    parts.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
 }
 
 function openable(chat: Conversation | null, id: string): Message | null {

@@ -5,6 +5,7 @@
  * fetcher also checks the overlay's Ed25519 signature (`catalog.json.sig`) with the deployment's
  * live-pack key, as manifests are checked: a missing or wrong signature is a seal failure.
  */
+import { readCapped } from '../common/read-capped.ts';
 import { isRecord } from '../common/values.ts';
 import type { TanduLivePackApi } from './tandu-live-pack.ts';
 import { createHttp, type Fetch, type Http } from '../backend/http.ts';
@@ -38,28 +39,6 @@ const g = globalThis as typeof globalThis & CatalogWindow;
 
 function catalogFailure(code: 'offline' | 'bad-hash', status?: number): Error {
   return Object.assign(new Error(code === 'bad-hash' ? 'The live catalog failed its seal.' : 'The live catalog could not be downloaded.'), { code, status });
-}
-
-/** At most `cap` bytes and one more, so that a larger body is seen without being held whole. */
-export async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  while (length <= cap) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    length += value.byteLength;
-  }
-  if (length > cap) await reader.cancel().catch(() => undefined);
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
 }
 
 /** A GET of a download address: no redirect, no cache, aborted after its limit (body included); every failure is `failure`'s. */
