@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline, type Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { DatabaseUnavailable, type Queryable } from './db.ts';
 import { HttpError } from './errors.ts';
 import { ANON, type Caller, type Gateway } from './gateway.ts';
 import { JsonTextError, parseJsonBody } from './json-body.ts';
+import { recordWithRetries, spendingAt, VIEW_ONCE_SPENT_SHARE } from './view-once-reads.ts';
 import { clientGone, receiveBody, takeRawBodies, type UploadGate } from './uploads.ts';
 
 /*
@@ -388,7 +390,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     }
   }
 
-  async function serve(request: FastifyRequest, reply: FastifyReply, row: ObjectRow) {
+  /** `once` serves a view-once read: the whole photo from its start, through the spending stream it makes for the size. */
+  async function serve(request: FastifyRequest, reply: FastifyReply, row: ObjectRow, once?: (size: number) => Transform) {
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(objectFile(row.bucket_id, row.id), 'r');
@@ -399,7 +402,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     try {
       // The length comes from the open file: an overwrite between query and open cannot make it lie.
       const { size } = await handle.stat();
-      const range = byteRange(header(request, 'range'), size);
+      const range = once ? null : byteRange(header(request, 'range'), size);
       if (range === 'unsatisfiable') {
         reply.header('content-range', `bytes */${size}`);
         throw storageError(416, 'InvalidRange', 'The requested range is not satisfiable');
@@ -409,7 +412,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       reply.header('content-type', type);
       reply.header('cache-control', cache);
       reply.header('x-content-type-options', 'nosniff');
-      reply.header('accept-ranges', 'bytes');
+      reply.header('accept-ranges', once ? 'none' : 'bytes');
       reply.header('last-modified', new Date(row.updated_at as string).toUTCString());
       if (typeof row.metadata?.eTag === 'string' && HEADER_TEXT.test(row.metadata.eTag)) reply.header('etag', row.metadata.eTag);
 
@@ -429,7 +432,10 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
         return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
       }
       reply.header('content-length', size);
-      return reply.send(handle.createReadStream());
+      if (!once) return reply.send(handle.createReadStream());
+      const spending = once(size);
+      pipeline(handle.createReadStream(), spending, () => undefined);
+      return reply.send(spending);
     } catch (err) {
       await handle.close().catch(() => undefined);
       throw err;
@@ -438,8 +444,9 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
 
   /**
    * Serves a media object, spending what the download costs: a view-once photo's receiver has one
-   * read, claimed as the reply starts, spent once a reply of its bytes completes and given back
-   * when it is cut off, so a slow or broken download can be tried again but never read twice.
+   * read, claimed as the reply starts and spent once the reply has sent its share of the photo
+   * (recorded before any byte past it goes out); a reply cut before that gives the read back, so
+   * a broken download can be tried again but the photo is never read twice.
    */
   async function serveOnce(request: FastifyRequest, reply: FastifyReply, row: ObjectRow, viewer: string | null) {
     if (row.bucket_id !== 'zq-media') return serve(request, reply, row);
@@ -447,19 +454,25 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const claim = rows[0]!.claim;
     if (claim.read === 'none') throw objectNotFound();
     if (claim.read !== 'once') return serve(request, reply, row);
+    const settle = (completed: boolean) => gateway.db.query(`select public.zq_media_read_settle($1, $2, $3)`, [viewer, claim.message, completed]);
     if (request.method === 'HEAD') {
       // A HEAD reads no bytes: its claim is given back before it answers, so that a GET sent on its
       // answer never finds the read still taken (the database's connections may run them out of order).
-      await gateway.db.query(`select public.zq_media_read_settle($1, $2, false)`, [viewer, claim.message]);
+      await settle(false);
       return serve(request, reply, row);
     }
+    let spending: Promise<boolean> | null = null;
+    const spend = () => (spending ??= recordWithRetries(() => settle(true), 'record a spent view-once read'));
+    const giveBack = () => settle(false).catch((err: Error) => console.warn('storage could not give back a view-once read:', err.message));
     reply.raw.once('close', () => {
-      const completed = reply.raw.writableFinished && reply.statusCode >= 200 && reply.statusCode < 300;
-      gateway.db.query(`select public.zq_media_read_settle($1, $2, $3)`, [viewer, claim.message, completed]).catch((err: Error) => {
-        console.warn('storage could not settle a view-once read:', err.message);
+      // An empty photo has no share to reach: its read is spent when its reply completes.
+      if (!spending && reply.raw.writableFinished && reply.statusCode >= 200 && reply.statusCode < 300) void spend();
+      if (!spending) return void giveBack();
+      void spending.then((ok) => {
+        if (!ok) void giveBack();
       });
     });
-    return serve(request, reply, row);
+    return serve(request, reply, row, (size) => spendingAt(Math.max(1, Math.ceil(size * VIEW_ONCE_SPENT_SHARE)), spend));
   }
 
   async function removeFiles(rows: ObjectRow[]) {

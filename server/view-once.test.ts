@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { VIEW_ONCE_SPENT_SHARE } from './view-once-reads.ts';
 
 let t: TestBackend;
 let ana: TestUser;
@@ -105,31 +106,85 @@ describe('who may sign an attachment', () => {
     expect(await spent(sent.objectId, ben)).toBe(true);
   });
 
-  it('a view-once download cut off gives its read back; a second one while the first runs is refused', async () => {
-    const name = `${ana.id}/${crypto.randomUUID()}-slow.png`;
+  describe('a large view-once photo', () => {
     // Larger than the sockets hold, so the reply is still running when the reader stops.
     const photo = crypto.randomBytes(40 * 1024 * 1024);
-    const put = await t.fetch(`/storage/v1/object/zq-media/${name}`, { method: 'POST', token: ana.accessToken, body: photo, headers: { 'content-type': 'image/png' } });
-    expect(put.status).toBe(200);
-    const sent = await save(ana, ben, { body: '', mediaUrl: mediaLink(name), fileName: name, mediaType: 'image/png', viewOnce: true });
-    await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
-    const path = `/storage/v1/object/authenticated/zq-media/${name}`;
+    const share = Math.ceil(photo.length * VIEW_ONCE_SPENT_SHARE);
+    const openedPhoto = async () => {
+      const name = `${ana.id}/${crypto.randomUUID()}-large.png`;
+      const put = await t.fetch(`/storage/v1/object/zq-media/${name}`, { method: 'POST', token: ana.accessToken, body: photo, headers: { 'content-type': 'image/png' } });
+      expect(put.status).toBe(200);
+      const sent = await save(ana, ben, { body: '', mediaUrl: mediaLink(name), fileName: name, mediaType: 'image/png', viewOnce: true });
+      await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
+      return { id: sent.objectId as string, path: `/storage/v1/object/authenticated/zq-media/${name}` };
+    };
+    /** Reads until at least `bytes` arrived (or the reply ends or fails); `cut` then ends the download. */
+    const readThenCut = async (path: string, bytes: number, headers: Record<string, string> = {}) => {
+      const res = await t.fetch(path, { token: ben.accessToken, headers });
+      const reader = res.body!.getReader();
+      let received = 0;
+      let failed = false;
+      try {
+        while (received < bytes) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.byteLength;
+        }
+      } catch {
+        failed = true;
+      }
+      return { res, received, failed, cut: () => reader.cancel().catch(() => undefined) };
+    };
 
-    const cut = await t.fetch(path, { token: ben.accessToken });
-    expect(cut.status).toBe(200);
-    const reader = cut.body!.getReader();
-    await reader.read();
-    expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
-    await reader.cancel();
-    await settled(sent.objectId, ben);
-    expect(await spent(sent.objectId, ben)).toBe(false);
+    it('a download cut before its share gives the read back, a range asked for changing nothing; a second one while it runs is refused', async () => {
+      const { id, path } = await openedPhoto();
+      const cut = await readThenCut(path, 1, { range: `bytes=${photo.length - share}-` });
+      // The whole photo from its start: the share is counted from the first byte.
+      expect([cut.res.status, cut.res.headers.get('content-length')]).toEqual([200, String(photo.length)]);
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+      await cut.cut();
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(false);
 
-    const whole = await t.fetch(path, { token: ben.accessToken });
-    expect(whole.status).toBe(200);
-    expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
-    await settled(sent.objectId, ben);
-    expect(await spent(sent.objectId, ben)).toBe(true);
-    expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+      const whole = await t.fetch(path, { token: ben.accessToken });
+      expect(whole.status).toBe(200);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(true);
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+    });
+
+    it('a download cut past its share spends the read', async () => {
+      const { id, path } = await openedPhoto();
+      const cut = await readThenCut(path, share + 1024 * 1024);
+      await cut.cut();
+      expect(cut.received).toBeGreaterThan(share);
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(true);
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+    });
+
+    it('sends nothing past its share while the read cannot be recorded, and reads once when the claim has lapsed', async () => {
+      const { id, path } = await openedPhoto();
+      await t.db.query(`alter function public.zq_media_read_settle(uuid, uuid, boolean) rename to zq_media_read_settle_away`);
+      let cut: Awaited<ReturnType<typeof readThenCut>>;
+      try {
+        cut = await readThenCut(path, photo.length);
+        await cut.cut();
+      } finally {
+        await t.db.query(`alter function public.zq_media_read_settle_away(uuid, uuid, boolean) rename to zq_media_read_settle`);
+      }
+      expect(cut.failed).toBe(true);
+      expect(cut.received).toBeLessThanOrEqual(share);
+      expect(await spent(id, ben)).toBe(false);
+      // The claim the cut download left lapses; then the photo is read once, whole.
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+      await t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2`, [id, ben.id]);
+      const whole = await t.fetch(path, { token: ben.accessToken });
+      expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(true);
+    });
   });
 });
 
