@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { openAcademyFrame } from './academy-frame.ts';
+import { frameFromOtherOrigin } from './foreign-frame.ts';
 import { device } from './two-people.ts';
 
 const COURSE_FILE = path.join(import.meta.dirname, '../src/miniapps/tandu-academy/courses/5s-implementation-v1.tanducourse');
@@ -333,20 +334,8 @@ test('in the signed-in main window the Academy keeps its progress with the host 
 });
 
 test('a page of another origin that frames the Academy receives none of its requests', async ({ page, backend }) => {
-  const app = new URL(backend.appUrl);
-  const foreign = new URL(app.href);
-  foreign.hostname = app.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1';
-  await page.goto(new URL('miniapps/probe/index.html', foreign).href);
   const academy = `${pageUrl(backend.appUrl)}?host=tandu-brevano`;
-  await page.evaluate((src) => new Promise<void>((resolve) => {
-    const seen: unknown[] = ((window as unknown as { seen: unknown[] }).seen = []);
-    window.addEventListener('message', (event) => seen.push(event.data));
-    const frame = document.createElement('iframe');
-    frame.src = src;
-    frame.onload = () => resolve();
-    document.body.appendChild(frame);
-  }), academy);
-  const child = page.frames().find((f) => f.url() === academy)!;
+  const child = await frameFromOtherOrigin(page, backend.appUrl, academy);
   await expect(child.locator('#welcomeLayer')).toBeHidden();
   // The catalog and capabilities requests left at start; a flush to any origin arrives, they never do.
   await child.evaluate(() => window.parent.postMessage({ type: 'flush' }, '*'));

@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, signUpToSetup, skipFirstRunSetup, test } from './fixtures.ts';
 import { device } from './two-people.ts';
+import { frameFromOtherOrigin } from './foreign-frame.ts';
 
 async function openProbe(page: Page): Promise<Frame> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
@@ -109,20 +110,8 @@ test('in the web app the course app has no desktop authoring, and the course, la
 });
 
 test('a page of another origin that frames a game page never receives its room requests', async ({ page, backend }) => {
-  const app = new URL(backend.appUrl);
-  const foreign = new URL(app.href);
-  foreign.hostname = app.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1';
-  await page.goto(new URL('miniapps/probe/index.html', foreign).href);
-  const game = new URL('miniapps/probe/index.html?host=tandu-brevano', app).href;
-  await page.evaluate((src) => new Promise<void>((resolve) => {
-    (window as any).seen = [];
-    window.addEventListener('message', (event) => (window as any).seen.push(event.data));
-    const frame = document.createElement('iframe');
-    frame.src = src;
-    frame.onload = () => resolve();
-    document.body.appendChild(frame);
-  }), game);
-  const child = page.frames().find((f) => f.url() === game)!;
+  const game = new URL('miniapps/probe/index.html?host=tandu-brevano', backend.appUrl).href;
+  const child = await frameFromOtherOrigin(page, backend.appUrl, game);
   await loadGameCore(child);
   expect(await child.evaluate(() => (window as any).TanduGameCore.createNativeSessionGateway().available)).toBe(true);
   // The request goes out first, then a flush to any origin: the flush arrives, the request never does.

@@ -14,6 +14,7 @@ import type { Gateway } from './gateway.ts';
 import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerMaps } from './maps.ts';
+import { sendPageHeaders, withPageHeaders } from './page-headers.ts';
 import { registerPushApi, type PushApiOptions } from './push-api/index.ts';
 import { registerRealtime } from './realtime.ts';
 import { registerRelay, type RelayOptions } from './relay/index.ts';
@@ -180,7 +181,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     // A malformed address (bad percent-encoding) gets the service's own error shape too.
     frameworkErrors: (error, request, reply) => {
       const status = badUrlStatus(error);
-      void (reply as FastifyReply).code(status).send(frameworkError(request.url, status, 'badRequest', 'The request address is malformed.'));
+      void withPageHeaders(reply as FastifyReply, 'none').code(status).send(frameworkError(request.url, status, 'badRequest', 'The request address is malformed.'));
     },
   });
 
@@ -202,6 +203,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   drainRefusedBodies(app);
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
+  sendPageHeaders(app, 'none');
 
   // Options given once are prepared once; a per-request delegator would prepare them on every request.
   await app.register(cors, {
@@ -285,12 +287,14 @@ export async function buildWebApp(
     // A malformed team API address is refused in that service's `{message}` shape; a page address in plain words.
     frameworkErrors: (error, request, reply) => {
       const status = badUrlStatus(error);
+      withPageHeaders(reply as FastifyReply, 'self');
       if (answersMessages(request.url)) return void (reply as FastifyReply).code(status).send({ message: 'The request address is malformed.' });
       void plainPage(reply as FastifyReply, status, 'The address is malformed.');
     },
   });
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
+  sendPageHeaders(app, 'self');
   // The site answers people, not programs: its own refusals are short plain pages.
   app.setNotFoundHandler((request, reply) => {
     if (answersMessages(request.url)) return reply.code(404).send({ message: 'This service has no such address.' });
