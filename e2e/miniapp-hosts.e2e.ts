@@ -87,7 +87,7 @@ test('in the web app the course app has no desktop authoring, and the course, la
   // The run's backend has no AI course service configured, so generation is not offered.
   expect(await academy('academy:1:a', 'capabilities')).toEqual({
     type: 'tanduAcademyAssetResult', requestId: 'academy:1:a', action: 'capabilities', ok: true, error: '',
-    data: { authoring: false, aiCourseGeneration: false, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] },
+    data: { authoring: false, aiCourseGeneration: false, aiServiceUnavailable: false, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] },
   });
   const refused = 'Course authoring is available in Tandu Brevano for Windows.';
   expect(await academy('academy:1:b', 'open', { kind: 'course' })).toMatchObject({ ok: false, error: refused });

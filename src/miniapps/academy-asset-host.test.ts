@@ -154,7 +154,7 @@ describe('performing course-asset requests', () => {
   it('reports desktop authoring only for a desktop bridge that opens and saves files', async () => {
     const files = { openAcademyAsset: () => null, saveAcademyAsset: () => null };
     const answering = { request: async () => ({ available: true, providers: ['auto'] }) };
-    expect(await performer({ bridge: { platform: 'linux', ...files }, session: signedIn, ...answering }).capabilities()).toEqual({ authoring: true, aiCourseGeneration: true, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] });
+    expect(await performer({ bridge: { platform: 'linux', ...files }, session: signedIn, ...answering }).capabilities()).toEqual({ authoring: true, aiCourseGeneration: true, aiServiceUnavailable: false, coursePublishing: true, extensions: ['tanducourse', 'tanduform', 'html', 'pdf'] });
     for (const bridge of [{ platform: 'web', ...files }, { ...files }, { platform: 'linux', openAcademyAsset: () => null }, null]) {
       expect(await performer({ bridge }).capabilities()).toMatchObject({ authoring: false, aiCourseGeneration: false });
     }
@@ -165,7 +165,10 @@ describe('performing course-asset requests', () => {
     const silent = performer({ session: signedIn });
     expect(await silent.capabilities()).toMatchObject({ aiCourseGeneration: false, coursePublishing: true });
     expect(silent.calls).toEqual([{ path: '/functions/v1/tandu-academy-ai', options: { method: 'GET', token: 'a.b.c', timeoutMs: 1400 } }]);
-    expect(await performer({ session: signedIn, ...refusing }).capabilities()).toMatchObject({ aiCourseGeneration: false, coursePublishing: true });
+    expect(await performer({ session: signedIn, ...refusing }).capabilities()).toMatchObject({ aiCourseGeneration: false, aiServiceUnavailable: true, coursePublishing: true });
+    // A learner is refused before the service is asked: generation is off, the service not called unavailable.
+    const learner = { request: async () => Promise.reject(Object.assign(new Error('Only an administrator can generate Academy courses.'), { status: 403 })) };
+    expect(await performer({ session: signedIn, ...learner }).capabilities()).toMatchObject({ aiCourseGeneration: false, aiServiceUnavailable: false });
     expect(await performer({ session: signedIn, request: async () => ({ available: 'yes' }) }).capabilities()).toMatchObject({ aiCourseGeneration: false });
     const signedOut = performer({ request: async () => ({ available: true }) });
     expect(await signedOut.capabilities()).toMatchObject({ aiCourseGeneration: false, coursePublishing: false });

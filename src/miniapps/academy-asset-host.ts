@@ -230,19 +230,24 @@ export function createAcademyAssetPerformer(deps: AcademyAssetDeps) {
     return !!bridge && !!text(bridge.platform) && bridge.platform !== 'web' && typeof bridge.openAcademyAsset === 'function' && typeof bridge.saveAcademyAsset === 'function';
   };
 
-  /** Generation is offered only when the backend's AI course service answers its check for this account. */
-  const aiAnswers = async (): Promise<boolean> => {
+  /**
+   * Generation is offered only when the backend's AI course service answers its check for this
+   * account. The check answers 503 only to an administrator (a learner is refused first): then
+   * the account may generate, but this server has no AI service that answers.
+   */
+  const aiService = async (): Promise<'ready' | 'unavailable' | 'refused'> => {
     try {
       const reply = await deps.request(deps.config(), '/functions/v1/tandu-academy-ai', { method: 'GET', token: text(deps.session()?.token), timeoutMs: AI_CHECK_TIMEOUT_MS });
-      return isRecord(reply) && reply.available === true;
-    } catch {
-      return false;
+      return isRecord(reply) && reply.available === true ? 'ready' : 'refused';
+    } catch (error) {
+      return isRecord(error) && error.status === 503 ? 'unavailable' : 'refused';
     }
   };
 
   const capabilities = async () => {
     const signedIn = hasBackendSession(deps.session());
-    return { authoring: authoring(), aiCourseGeneration: signedIn && (await aiAnswers()), coursePublishing: signedIn, extensions: [...EXTENSIONS] };
+    const ai = signedIn ? await aiService() : 'refused';
+    return { authoring: authoring(), aiCourseGeneration: ai === 'ready', aiServiceUnavailable: ai === 'unavailable', coursePublishing: signedIn, extensions: [...EXTENSIONS] };
   };
 
   async function performAcademyAssetRequest(plan: AcademyPlan): Promise<AcademyOutcome> {

@@ -77,8 +77,10 @@ describe('course assets over HTTP', () => {
     expect((await perform(ana)(ask('catalog', {}))).data).toMatchObject({ courses: [{ id: 'fire-101', courseId, verifiedAccess: true }] });
     const brief = { outcome: 'Handle a kitchen fire', audience: 'Cooks', sourceFacts: 'Use the blanket, then the extinguisher.' };
     await expect(perform(admin)(ask('generate', { brief }))).rejects.toMatchObject({ status: 503, message: 'AI course generation is not configured on this server.' });
-    // Without a configured service the host does not offer generation, to an administrator either.
-    expect((await perform(admin)(ask('capabilities', {}))).data).toMatchObject({ aiCourseGeneration: false, coursePublishing: true });
+    // Without a configured service the host does not offer generation, to an administrator either,
+    // and tells the administrator, not a learner, that the server has no AI service.
+    expect((await perform(admin)(ask('capabilities', {}))).data).toMatchObject({ aiCourseGeneration: false, aiServiceUnavailable: true, coursePublishing: true });
+    expect((await perform(ana)(ask('capabilities', {}))).data).toMatchObject({ aiCourseGeneration: false, aiServiceUnavailable: false });
   });
 });
 

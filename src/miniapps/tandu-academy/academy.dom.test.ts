@@ -572,7 +572,15 @@ describe('the studio', () => {
     localStorage.setItem(STUDIO_DRAFT_KEY, '{ not json');
     await startStudio({ authoring: true });
     expect(localStorage.getItem(STUDIO_DRAFT_KEY)).toBeNull();
-    expect(byId('studioAiAvailability').textContent).toBe('Administrator sign-in required');
+  });
+
+  it.each([
+    ['no administrator signed in', { authoring: true }, 'Administrator sign-in required'],
+    ['an administrator on a server whose AI service does not answer', { authoring: true, aiServiceUnavailable: true }, 'AI service not available on this server'],
+  ])('says why generation is off with %s', async (_name, caps, chip) => {
+    await startStudio(caps);
+    expect(byId('studioAiAvailability').textContent).toBe(chip);
+    expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(true);
   });
 
   it('keeps the certificate choice, a one-choice label with a comma, and the draft at its last valid state', async () => {

@@ -24,6 +24,8 @@ export const STUDIO_TEXTS = Object.freeze({
   published: (n: number) => `Published course version ${n}.`,
   publishFailed: 'The course could not be published.',
   aiOff: 'Sign in with an administrator account to use AI authoring.',
+  adminSignIn: 'Administrator sign-in required',
+  aiUnavailable: 'AI service not available on this server',
   generating: 'Generating a constrained course draft...',
   generationFailed: 'Course generation is unavailable.',
   generatedInvalid: 'The generated course is invalid.',
@@ -574,7 +576,8 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
     byId('roleSwitch')?.classList.add('studio-enabled');
     refreshGenerateButton();
     const chip = byId('studioAiAvailability');
-    if (chip) chip.textContent = state.studioAiEnabled ? 'Ready' : 'Administrator sign-in required';
+    // An administrator on a server whose AI service does not answer is told so, not asked to sign in.
+    if (chip) chip.textContent = state.studioAiEnabled ? 'Ready' : caps.aiServiceUnavailable === true ? STUDIO_TEXTS.aiUnavailable : STUDIO_TEXTS.adminSignIn;
     const course = state.studioAsset;
     const audience = aiControl('audience');
     if (audience && !audience.value) audience.value = course?.audience ?? '';
