@@ -154,8 +154,12 @@ test('an author builds, saves, opens, publishes, exports and tries generation in
     const before = await frame.getByRole('textbox', { name: 'Course title' }).inputValue();
     ai.script.push('invalid', 'invalid');
     const generate = frame.getByRole('button', { name: 'Generate draft' });
+    // The outcome shows beside the button, in view; the notice line is far below the editor.
+    const beside = frame.locator('#studioAiStatus');
     await generate.click();
     await expect(notice).toHaveText('The AI course service did not return a valid course: Course title is required.');
+    await expect(beside).toHaveText('The AI course service did not return a valid course: Course title is required.');
+    await expect(beside).toBeInViewport();
     await expect(chip).toHaveText('Current draft unchanged');
     expect(confirms).toContain('Replace the current unsaved draft when generation succeeds?');
     await expect(frame.getByRole('textbox', { name: 'Course title' })).toHaveValue(before);
@@ -166,6 +170,8 @@ test('an author builds, saves, opens, publishes, exports and tries generation in
     await expect(generate).toBeEnabled();
     await generate.click();
     await expect(notice).toHaveText(/^AI created a draft in \d+s\. Review it before saving\.$/);
+    await expect(beside).toHaveText(/^AI created a draft in \d+s\. Review it before saving\.$/);
+    await expect(beside).toBeInViewport();
     await expect(chip).toHaveText('Review required');
     await expect(frame.getByRole('textbox', { name: 'Course title' })).toHaveValue('Kitchen fire safety');
     await expect(frame.locator('#studioChapterList .studio-chapter')).toHaveCount(4);

@@ -672,10 +672,12 @@ describe('the studio', () => {
     confirmAnswer = true;
     act('generate');
     expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(true);
-    expect(notice()).toEqual(['Generating a constrained course draft...', 'Generating']);
+    // Beside the button too: the notice line is far below it.
+    const beside = () => byId('studioAiStatus').textContent;
+    expect([notice(), beside()]).toEqual([['Generating a constrained course draft...', 'Generating'], 'Generating a constrained course draft...']);
     bridge!.answerAcademy({ action: 'generate', ok: false, error: 'AI course generation is not configured on this server.' });
     await wait();
-    expect(notice()).toEqual(['AI course generation is not configured on this server.', 'Current draft unchanged']);
+    expect([notice(), beside()]).toEqual([['AI course generation is not configured on this server.', 'Current draft unchanged'], 'AI course generation is not configured on this server.']);
     expect(JSON.stringify(shell.state.studioAsset)).toBe(before);
     expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(false);
 

@@ -166,7 +166,8 @@ function studioMarkup(): string {
 <label class="studio-field"><span>AI provider</span><select data-ai="provider">${options([['Automatic', 'auto'], ['OpenAI', 'openai'], ['Claude', 'anthropic'], ['Kimi', 'kimi'], ['Qwen', 'qwen']], 'auto')}</select></label>
 <label class="studio-field wide"><span>Source facts</span><textarea data-ai="sourceFacts" rows="7" maxlength="12000" placeholder="Paste the approved procedure, chapter notes, measurements, or policy text. The draft is constrained to this source."></textarea></label>
 </div><p class="studio-ai-note">The current course changes only after a valid draft is returned.</p>
-<button id="studioAiGenerateButton" class="primary-button" type="button" data-studio-action="generate" disabled>Generate draft</button></details>
+<div class="studio-ai-actions"><button id="studioAiGenerateButton" class="primary-button" type="button" data-studio-action="generate" disabled>Generate draft</button>
+<p id="studioAiStatus" class="studio-ai-status"></p></div></details>
 <div class="studio-body">
 <nav class="studio-outline"><div class="studio-outline-head"><h3>Course outline</h3><button type="button" class="ghost-button" title="Add chapter" aria-label="Add chapter" data-studio-action="add-chapter">+</button></div><div id="studioChapterList" class="studio-chapters"></div></nav>
 <div class="studio-editor">
@@ -722,9 +723,19 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
     };
   }
 
+  /**
+   * A generation's progress and outcome go to the notice line and beside "Generate draft" too:
+   * the notice line sits below the whole editor, thousands of pixels under the button.
+   */
+  function setGenerationNotice(message: string, stateText: string): void {
+    setStudioNotice(message, stateText);
+    const line = byId('studioAiStatus');
+    if (line) line.textContent = message;
+  }
+
   async function generateStudioCourse(): Promise<void> {
     if (!state.studioAiEnabled) {
-      setStudioNotice(STUDIO_TEXTS.aiOff, 'Sign in required');
+      setGenerationNotice(STUDIO_TEXTS.aiOff, 'Sign in required');
       return;
     }
     if (state.studioUnsaved && !confirmWith(STUDIO_TEXTS.replaceOnGenerate)) return;
@@ -734,14 +745,14 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
     if (button) button.disabled = true;
     panel?.setAttribute('aria-busy', 'true');
     panel?.classList.add('busy');
-    setStudioNotice(STUDIO_TEXTS.generating, 'Generating');
+    setGenerationNotice(STUDIO_TEXTS.generating, 'Generating');
     const sentAt = edits;
     try {
       const reply = await shell.requestAcademyHost('generate', payload, GENERATE_TIMEOUT_MS);
       const check = format().validateAsset(reply.asset, 'course');
       if (!check.ok || !check.asset) throw new Error(check.errors[0] || STUDIO_TEXTS.generatedInvalid);
       if (edits !== sentAt && !confirmWith(STUDIO_TEXTS.replaceEditsOnGenerate)) {
-        setStudioNotice(STUDIO_TEXTS.generationKept, 'Current draft unchanged');
+        setGenerationNotice(STUDIO_TEXTS.generationKept, 'Current draft unchanged');
         return;
       }
       applyStudioAsset(check.asset);
@@ -749,9 +760,9 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
       renderStudio();
       const name = PROVIDER_NAMES[String(reply.provider ?? '')] ?? 'AI';
       const seconds = Math.max(1, Math.floor((Number(reply.durationMs) || 0) / 1000 + 0.5));
-      setStudioNotice(`${name} created a draft in ${seconds}s. Review it before saving.`, 'Review required');
+      setGenerationNotice(`${name} created a draft in ${seconds}s. Review it before saving.`, 'Review required');
     } catch (error) {
-      setStudioNotice(failure(error) || STUDIO_TEXTS.generationFailed, 'Current draft unchanged');
+      setGenerationNotice(failure(error) || STUDIO_TEXTS.generationFailed, 'Current draft unchanged');
     } finally {
       refreshGenerateButton();
       panel?.removeAttribute('aria-busy');
