@@ -21,9 +21,10 @@ import type { WorldReleases } from './world-releases.ts';
  * in a process of its own, and the backend's own process holds less while that peaks.
  */
 async function services() {
-  const [app, directory, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
+  const [app, directory, rooms, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
     import('./app.ts'),
     import('./directory-settings.ts'),
+    import('./game-room-settings.ts'),
     import('./deployment.ts'),
     import('./edge/index.ts'),
     import('./functions.ts'),
@@ -37,7 +38,7 @@ async function services() {
     import('./uploads.ts'),
     import('./world-releases.ts'),
   ]);
-  return { ...app, ...directory, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
+  return { ...app, ...directory, ...rooms, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
 }
 
 export interface Backend {
@@ -124,6 +125,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       buildBackendApp,
       buildWebApp,
       storeDirectorySettings,
+      storeGameRoomSettings,
       deploymentForPorts,
       MANAGED_HOST,
       registerEdgeFunctions,
@@ -175,6 +177,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
         await storeAdministrators(db, settings.adminEmails);
         await storeDirectorySettings(db, settings.directoryNoticeVersion);
+        await storeGameRoomSettings(db, settings.roomPresenceSeconds);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
         webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, objectsDir: data.objectsDir, uploads, appUrl: urls.app, functions, mailbox }, {
           gateway,

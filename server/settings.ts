@@ -41,6 +41,8 @@ export interface BackendSettings {
   schedulerIntervalMs: number;
   /** Sign-ups one client address may make per hour. */
   signUpsPerAddress: number;
+  /** How long a game room member may go unheard (no poll, no move) before the others see it gone, in seconds. */
+  roomPresenceSeconds: number;
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -57,10 +59,10 @@ function interval(value: string | undefined, fallback: number): number {
   return n;
 }
 
-function count(value: string | undefined, fallback: number, name: string): number {
+function whole(value: string | undefined, fallback: number, low: number, high: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} is "${value}", which is no whole number from 1 to 1000000.`);
+  if (!Number.isInteger(n) || n < low || n > high) throw new Error(`${name} is "${value}", which is no whole number from ${low} to ${high}.`);
   return n;
 }
 
@@ -91,7 +93,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
     schedulerIntervalMs: interval(env.TANDU_SCHEDULER_INTERVAL_MS, 15_000),
-    signUpsPerAddress: count(env.TANDU_SIGNUPS_PER_ADDRESS, 1000, 'TANDU_SIGNUPS_PER_ADDRESS'),
+    signUpsPerAddress: whole(env.TANDU_SIGNUPS_PER_ADDRESS, 1000, 1, 1_000_000, 'TANDU_SIGNUPS_PER_ADDRESS'),
+    roomPresenceSeconds: whole(env.TANDU_ROOM_PRESENCE_SECONDS, 15, 2, 3600, 'TANDU_ROOM_PRESENCE_SECONDS'),
   };
   return { ...settings, ...overrides };
 }
