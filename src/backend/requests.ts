@@ -39,6 +39,8 @@ export interface BackendRequestOptions {
   prefer?: string;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** Sent so that it outlives the page (a leave on page-hide). */
+  keepalive?: boolean;
 }
 
 /** The route selector's face as the client sees it. */
@@ -195,7 +197,7 @@ export function createRequests(deps: RequestsDeps) {
     try {
       return await http.exchange({
         url: cfg.supabaseUrl + path,
-        init: { method, headers, body },
+        init: { method, headers, body, ...(options.keepalive ? { keepalive: true } : {}) },
         timeoutMs,
         timeoutMessage: TIMEOUT_MESSAGE,
         send: router && router.handles(cfg.supabaseUrl) ? (_url, init) => router.routedFetch(path, init) : undefined,

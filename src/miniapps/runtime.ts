@@ -275,6 +275,10 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
     parts.listeners.push([target, type, fn, capture]);
   };
   listen(win(), 'message', (event) => routeMiniAppMessage(section, event as MessageEvent));
+  // A closed tab, a navigation or a reload of the whole window: the frame's own leave goes through
+  // this window, which is going too. A race stays: its host's leave would end it for everyone, and
+  // a driver who does not come back is taken out once unheard.
+  listen(win(), 'pagehide', () => leaveRoomsOf(parts, (gameId) => gameId !== 'tandu-grand-prix'));
   listen(document, 'fullscreenchange', () => {
     if (document.fullscreenElement !== section) setDesktopMiniAppExpanded(section, false, false);
   });
@@ -335,15 +339,16 @@ export async function openPrinceStudio(): Promise<void> {
 }
 
 /** A closed frame's pagehide message may never arrive: its rooms are left for it, best effort. */
-function leaveRoomsOf(parts: RuntimeParts | undefined): void {
+function leaveRoomsOf(parts: RuntimeParts | undefined, leaving: (gameId: string) => boolean = () => true): void {
   const module = validator('TanduMiniAppSessionHost');
   if (!parts?.rooms || !module) return;
   let n = 0;
   for (const [roomId, gameId] of parts.rooms) {
+    if (!leaving(gameId)) continue;
+    parts.rooms.delete(roomId);
     const plan = module.normalizeRequest({ type: SESSION_REQUEST_TYPE, requestId: `frame-closed-${++n}`, action: 'leave', payload: { gameId, roomId } });
     if (plan?.ok === true) void performSession(plan as never).catch(() => undefined);
   }
-  parts.rooms.clear();
 }
 
 /** Follows the frame's rooms from the session replies it is sent. */

@@ -147,6 +147,13 @@ describe('performing a room request', () => {
     const { perform, calls } = performer([[{ roomId: ROOM, version: 2 }, { other: 1 }]], signedIn);
     expect(await perform(plan)).toEqual({ ok: true, requestId: 'move-abc-1', action: 'snapshot', data: { roomId: ROOM, version: 2 } });
     expect(calls[0]).toMatchObject({ path: '/rest/v1/rpc/zq_mini_game_session_snapshot', options: { method: 'POST', prefer: 'return=representation', body: plan.body, timeoutMs: 11_000 } });
+    expect(calls[0]!.options.keepalive).toBeUndefined();
+  });
+
+  it('sends a leave so that it outlives the window that sends it', async () => {
+    const { perform, calls } = performer([{}], signedIn);
+    await perform(ask('leave', { gameId: 'tandu-grid', roomId: ROOM }) as never);
+    expect(calls[0]).toMatchObject({ path: '/rest/v1/rpc/zq_mini_game_session_leave', options: { keepalive: true } });
   });
 
   it('refreshes once after a 401 and retries within what is left of one deadline', async () => {

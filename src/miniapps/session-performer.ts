@@ -70,6 +70,8 @@ export function createSessionPerformer(deps: SessionPerformerDeps) {
         body: plan.body ?? {},
         prefer: 'return=representation',
         timeoutMs: Math.max(1000, end - deps.now()),
+        // A leave is often sent by a page on its way out: it must reach the room all the same.
+        ...(plan.action === 'leave' ? { keepalive: true } : {}),
       });
     };
     try {
