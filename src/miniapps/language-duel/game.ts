@@ -177,7 +177,8 @@ export function startDuelPage(win: DuelWindow): boolean {
       button.addEventListener('click', () => chooseAnswer(i));
       return button;
     }));
-    el('instruction').textContent = botThinking && preferences.mode === 'bot'
+    // On the board, in its live region: the settings sheet that also says it is closed in play.
+    el('instruction').textContent = link.room && link.friendGone ? FRIEND_LEFT : botThinking && preferences.mode === 'bot'
       ? 'Tandu AI is weighing the intent…'
       : preferences.mode === 'local' ? `Player ${currentPlayer + 1}: choose the precise meaning.` : 'Choose the meaning that keeps the intent.';
     arenaScene?.update(state.scores, currentPlayer, state.phase);
@@ -586,6 +587,10 @@ export function startDuelPage(win: DuelWindow): boolean {
   } catch {
     // Without a drawing surface the duel plays on; rendering leaves the arena out.
   }
-  link.returnToRoom(() => { if (preferences.mode !== 'online') setMode('online'); }, () => void joinRoom());
+  // A reloaded page goes back to its room: the room, not the opening cover.
+  link.returnToRoom(() => {
+    core!.dismissCover(el('cover'), [byId('coverBot'), byId('coverLocal')], undefined, 720);
+    if (preferences.mode !== 'online') setMode('online');
+  }, () => void joinRoom());
   return true;
 }

@@ -7,7 +7,7 @@
  */
 import type { GameSessionGateway, GameSessionReply } from './game-core.ts';
 import { createRoomPoll } from './room-poll.ts';
-import { forgetRoom, rememberedRoom, rememberRoom } from './room-presence.ts';
+import { forgetRoom, friendLeft, rememberedRoom, rememberRoom } from './room-presence.ts';
 
 export { FRIEND_LEFT, friendLeft } from './room-presence.ts';
 
@@ -88,6 +88,8 @@ export interface RoomLink<Side> {
   readonly room: LinkedRoom<Side> | null;
   /** Bumped whenever the page leaves a room, so replies asked for before no longer land. */
   readonly epoch: number;
+  /** Whether the last reply of the room the page is in said the friend has left it. */
+  readonly friendGone: boolean;
   /** Takes the room a successful reply's data names and keeps its code for this tab. */
   enter(data: Fields): LinkedRoom<Side>;
   create(options: unknown): Promise<RoomAnswer>;
@@ -108,6 +110,7 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
   const doc = win.document;
   let room: LinkedRoom<Side> | null = null;
   let epoch = 0;
+  let friendGone = false;
   const poll = createRoomPoll({
     snapshot: (roomId, version) => session.snapshot(gameId, roomId, version),
     room: () => room,
@@ -127,6 +130,7 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
     if (!keepCode) forgetRoom(win, gameId);
     const gone = room;
     room = null;
+    friendGone = false;
     epoch += 1;
     if (gone) void session.leave(gameId, gone.roomId);
     options.left?.();
@@ -152,6 +156,9 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
     get epoch() {
       return epoch;
     },
+    get friendGone() {
+      return friendGone;
+    },
     enter(data) {
       const previous = room;
       const version = Number(data.version);
@@ -161,6 +168,7 @@ export function createRoomLink<Side>(options: RoomLinkOptions<Side>): RoomLink<S
         side: options.side(data.side, previous?.side),
         version: Number.isFinite(version) ? version : 0,
       };
+      friendGone = data.waiting !== true && friendLeft(data);
       rememberRoom(win, gameId, room.inviteCode);
       return room;
     },

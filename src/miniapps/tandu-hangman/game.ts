@@ -262,7 +262,8 @@ export function startWordQuestPage(win: QuestWindow): boolean {
       button.disabled = !canPress || uses < 1;
       button.classList.toggle('spent', (s.powers[0]?.[button.dataset.power as PowerName] ?? 0) < 1);
     }
-    byId('note').textContent = noteText(s);
+    // On the board, in its live region: the settings sheet that also says it is closed in play.
+    byId('note').textContent = link.room && link.friendGone ? FRIEND_LEFT : noteText(s);
     if (!open && !resultShown) showResult(s);
   }
 
