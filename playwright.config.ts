@@ -17,6 +17,10 @@ export default defineConfig({
   testIgnore: ['calls/**', 'races/**'],
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
+  // A friend room member unheard this long counts as gone: shorter than the product's 15 s so the
+  // journeys of a friend gone offline wait less, and still twice the slowest poll (4 s) of a page
+  // they drive. The loopback run keeps 15 s: its races lose the network for seconds on purpose.
+  metadata: { roomPresenceSeconds: 8 },
   timeout: 60_000,
   workers: journeyWorkers(),
   // Journeys run two or three browsers against one backend: on a smaller machine a step that

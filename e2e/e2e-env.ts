@@ -16,6 +16,8 @@ export const E2E_ENV = {
   translateUrl: 'TANDU_E2E_TRANSLATE_URL',
   /** A browser profile holding the adventure's art pack (e2e/prince-profile.ts). */
   princeProfile: 'TANDU_E2E_PRINCE_PROFILE',
+  /** How long the run's backend lets a friend room member go unheard, in seconds. */
+  roomPresenceSeconds: 'TANDU_E2E_ROOM_PRESENCE_SECONDS',
 } as const;
 
 /** The push-service host the run's pages accept for the tests' stand-in subscriptions. */

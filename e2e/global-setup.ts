@@ -32,7 +32,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     // The journeys on backends of their own start from one migrated database, made beside the run's
     // backend; the adventure's profile is made as soon as that backend serves its pages. A run none
     // of whose journeys opens the adventure (the loopback one) makes no profile.
-    const starting = startRunBackend({ translateUrl: translator.url });
+    const presence = Number(config.metadata?.roomPresenceSeconds);
+    const starting = startRunBackend({ translateUrl: translator.url, ...(presence > 0 ? { roomPresenceSeconds: presence } : {}) });
     const wantsProfile = config.metadata?.princeProfile !== false;
     const [snapshot, started, profiled] = await Promise.allSettled([
       shareMigratedSnapshot().then((drop) => void (dropSnapshot = drop)),

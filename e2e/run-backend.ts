@@ -20,7 +20,7 @@ export interface RunBackend {
   close(): Promise<void>;
 }
 
-export async function startRunBackend(options: { translateUrl: string; prefix?: string }): Promise<RunBackend> {
+export async function startRunBackend(options: { translateUrl: string; prefix?: string; roomPresenceSeconds?: number }): Promise<RunBackend> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'tandu-e2e-'));
   const outDir = path.join(root, 'web');
   const dataDir = path.join(root, 'data');
@@ -32,7 +32,7 @@ export async function startRunBackend(options: { translateUrl: string; prefix?: 
   try {
     backend = await startBackend({
       // The embedded database always: a shared PostgreSQL server would not start empty.
-      settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: '' },
+      settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: '', ...(options.roomPresenceSeconds ? { roomPresenceSeconds: options.roomPresenceSeconds } : {}) },
       // No browser push service is reachable: the pages accept the tests' stand-in push host.
       env: {
         ...process.env,
@@ -68,5 +68,6 @@ export function runBackendEnv(run: RunBackend, translateUrl: string): Record<str
     [E2E_ENV.deploymentJson]: run.deploymentJsonPath,
     [E2E_ENV.dataDir]: run.e2e.dataDir,
     [E2E_ENV.translateUrl]: translateUrl,
+    [E2E_ENV.roomPresenceSeconds]: String(run.backend.settings.roomPresenceSeconds),
   };
 }

@@ -1,0 +1,154 @@
+import type { Frame, Locator, Page } from '@playwright/test';
+import { E2E_ENV } from './e2e-env.ts';
+import { expect, test } from './fixtures.ts';
+import { device, openMiniAppForEach, type Person } from './two-people.ts';
+
+/**
+ * Friend rooms notice a friend who leaves however it leaves. Ana plays at phone size, Ben at
+ * desktop size. Ben reloads his whole window and is back on the board; each in turn goes offline
+ * and is seen gone by the other once unheard past the run's presence bound, and comes back online
+ * to the same seat; at last Ben closes his tab or navigates away, which his window's leave tells at once.
+ */
+const FRIEND_LEFT = 'Your friend left the room.';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+interface Kind {
+  id: string;
+  /** From the page's opening to its room controls in the settings sheet. */
+  toRoom(frame: Frame): Promise<void>;
+  create: string;
+  code(frame: Frame): Promise<string>;
+  /** Where the room's state is told in the sheet, and the text once both are in. */
+  status: string;
+  connected: RegExp;
+  close: string;
+  /** The board's line that tells the friend left, and the board itself. */
+  line: string;
+  board: string;
+  gone: 'close' | 'navigate';
+}
+
+const KINDS: Kind[] = [
+  {
+    id: 'tandu-grid',
+    async toRoom(frame) {
+      await frame.getByRole('button', { name: 'Play Tandu AI' }).click();
+      await frame.getByRole('tab', { name: 'Friend' }).click();
+      await frame.getByRole('button', { name: 'Game settings' }).click();
+    },
+    create: 'Create friend room',
+    code: async (frame) => (await frame.locator('#roomCode').textContent()) ?? '',
+    status: '#note',
+    connected: /^Connected to your friend\.$/,
+    close: 'Done',
+    line: '#note',
+    board: '#board',
+    gone: 'close',
+  },
+  {
+    id: 'language-duel',
+    async toRoom(frame) {
+      await frame.getByRole('button', { name: 'Challenge Tandu AI' }).click();
+      await expect(frame.locator('#cover')).toBeHidden();
+      await frame.getByRole('button', { name: 'Duel settings' }).click();
+      await frame.getByRole('tab', { name: 'Friend' }).click();
+    },
+    create: 'Create friend duel',
+    code: async (frame) => (await frame.locator('#roomCode').textContent()) ?? '',
+    status: '#settingsNote',
+    connected: /^Connected\.$/,
+    close: 'Keep current duel',
+    line: '#instruction',
+    board: '#answers',
+    gone: 'navigate',
+  },
+  {
+    id: 'tandu-hangman',
+    toRoom: (frame) => frame.getByRole('button', { name: /Invite a friend/ }).click(),
+    create: 'Create friend room',
+    code: async (frame) => /Invite code (\w+)/.exec((await frame.locator('#roomMessage').textContent()) ?? '')?.[1] ?? '',
+    status: '#roomMessage',
+    connected: /^Connected · invite code /,
+    close: 'Done',
+    line: '#note',
+    board: '#word',
+    gone: 'close',
+  },
+];
+
+/** Whether an element lies wholly inside its page's window (the frame fills the window). */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const size = page.viewportSize()!;
+  return !!box && box.width > 0 && box.y >= 0 && box.x >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width;
+}
+
+async function toldGone(page: Page, frame: Frame, kind: Kind, boundMs: number): Promise<number> {
+  const started = Date.now();
+  const line = frame.locator(kind.line);
+  await expect(line).toHaveText(FRIEND_LEFT, { timeout: boundMs });
+  const ms = Date.now() - started;
+  await expect(line).toBeVisible();
+  expect(await line.evaluate((el) => !!el.closest('[aria-live], [role="status"]'))).toBe(true);
+  expect(await inView(page, line)).toBe(true);
+  return ms;
+}
+
+
+// Each kind waits out the bound twice: the three spread over the workers.
+test.describe.configure({ mode: 'parallel' });
+
+for (const kind of KINDS) {
+  test(`${kind.id}: a friend who reloads is back on the board, and one offline or gone is seen to leave`, async ({ browser, backend }) => {
+    test.setTimeout(180_000);
+    const bound = Number(process.env[E2E_ENV.roomPresenceSeconds] ?? 15) * 1000;
+    const anaContext = await browser.newContext({ viewport: PHONE });
+    const ana: Person = await device(anaContext, backend, `Ana ${kind.id}`);
+    const benContext = await browser.newContext({ viewport: DESKTOP });
+    const ben: Person = await device(benContext, backend, `Ben ${kind.id}`);
+    const [a, b] = (await openMiniAppForEach([ana, ben], kind.id)) as [Frame, Frame];
+    for (const frame of [a, b]) await kind.toRoom(frame);
+    await a.getByRole('button', { name: kind.create }).click();
+    await expect.poll(() => kind.code(a)).toMatch(/^[A-Z2-9]{6}$/);
+    const code = await kind.code(a);
+    await b.locator('#inviteInput').fill(code);
+    await b.getByRole('button', { name: 'Join', exact: true }).click();
+    for (const frame of [a, b]) {
+      await expect(frame.locator(kind.status)).toHaveText(kind.connected);
+      await frame.getByRole('button', { name: kind.close }).click();
+    }
+
+    // Each reloads the whole window and opens the game again: back in the room, on its board.
+    const frames = { ana: a, ben: b };
+    for (const [name, person] of [['ben', ben], ['ana', ana]] as const) {
+      await person.page.reload();
+      const [back] = (await openMiniAppForEach([person], kind.id)) as [Frame];
+      frames[name] = back;
+      await expect(back.locator('#cover')).toBeHidden();
+      await expect(back.locator(kind.board)).toBeVisible();
+      await expect(back.locator(kind.status)).toHaveText(kind.connected);
+      await expect(frames[name === 'ana' ? 'ben' : 'ana'].locator(kind.line)).not.toHaveText(FRIEND_LEFT);
+      await person.page.screenshot({ path: test.info().outputPath(`${kind.id}-reloaded-${person.page.viewportSize()!.width}.png`) });
+    }
+
+    // Offline, one is unheard: the other is told within the bound and a poll, on the board, in
+    // view, at phone size (Ana) and at desktop size (Ben); back online, the seat is taken again.
+    const offline: number[] = [];
+    for (const [gone, stays, frame] of [[benContext, ana, frames.ana], [anaContext, ben, frames.ben]] as const) {
+      await gone.setOffline(true);
+      offline.push(await toldGone(stays.page, frame, kind, bound + 5000));
+      await stays.page.screenshot({ path: test.info().outputPath(`${kind.id}-friend-offline-${stays.page.viewportSize()!.width}.png`) });
+      await gone.setOffline(false);
+      await expect(frame.locator(kind.line)).not.toHaveText(FRIEND_LEFT, { timeout: 15_000 });
+    }
+
+    // Then he closes the tab or goes elsewhere: his window's leave outlives it.
+    const started = Date.now();
+    if (kind.gone === 'close') await ben.page.close();
+    else await ben.page.goto('about:blank');
+    await expect(frames.ana.locator(kind.line)).toHaveText(FRIEND_LEFT, { timeout: bound - 1000 });
+    console.log(`${kind.id}: offline friend seen gone after ${offline.join(' and ')} ms (bound ${bound} ms); ${kind.gone} seen after ${Date.now() - started} ms`);
+    expect(await inView(ana.page, frames.ana.locator(kind.line))).toBe(true);
+  });
+}
