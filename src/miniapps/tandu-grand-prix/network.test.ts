@@ -395,20 +395,29 @@ describe('polling and connections', () => {
     expect(t.gw.signals().filter((m) => m.signalType === 'answer')).toHaveLength(2);
   });
 
-  it('warns on a refused or thrown poll and keeps polling, but stops once the race has ended', async () => {
+  it('says it is reconnecting on a refused or thrown poll, says when the room answers again, and stops once the race has ended', async () => {
     const t = setUp({ uuid: peer(2) });
     t.gw.answers.join = () => room();
-    t.gw.answers.snapshot = () => ({ ok: false, error: 'The game room did not respond.' });
+    const offline = 'ZQ could not complete this request. Check your connection and try again.';
+    t.gw.answers.snapshot = () => ({ ok: false, error: offline });
     await t.net.join('ABC234');
     await settle();
     t.gw.answers.snapshot = () => Promise.reject(new Error('gone'));
+    await t.advance(650);
+    t.gw.answers.snapshot = snapshot({});
+    await t.advance(650);
     await t.advance(650);
     t.gw.answers.snapshot = () => ({ ok: false, error: 'This race has ended.' });
     await t.advance(650);
     const polls = t.gw.of('snapshot').length;
     await t.advance(10_000);
     expect(t.gw.of('snapshot').length).toBe(polls);
-    expect(t.of('warning').map((e) => e.message)).toEqual(['The game room did not respond.', 'Reconnecting to the race room...', 'This race has ended.']);
+    expect(t.events.filter((e) => e.type === 'warning' || e.type === 'restored')).toEqual([
+      { type: 'warning', message: 'Reconnecting to the race room...', detail: offline },
+      { type: 'warning', message: 'Reconnecting to the race room...' },
+      { type: 'restored', count: 0 },
+      { type: 'warning', message: 'This race has ended.' },
+    ]);
   });
 
   it('after leave polls nothing, and a late reply or push opens nothing', async () => {

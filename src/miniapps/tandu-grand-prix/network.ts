@@ -92,7 +92,9 @@ export type RaceNetworkEvent =
   | { type: 'connected'; peerId: string; count: number }
   | { type: 'packet'; peerId: string; packet: Fields }
   | { type: 'ready'; peerId: string; car: unknown }
-  | { type: 'warning'; message: string }
+  | { type: 'warning'; message: string; detail?: string }
+  /** A poll answered again after failing: the room is reachable, with `count` links up. */
+  | { type: 'restored'; count: number }
   | { type: 'error'; message: string }
   | { type: 'timeout'; message: string };
 
@@ -220,6 +222,8 @@ export class RaceNetwork {
   readonly seenEvents: string[] = [];
   pollTimer: unknown = null;
   private pollDelay = POLL_CONNECTING_MS;
+  /** Set by a failed poll until one answers again. */
+  private unreachable = false;
   connectTimer: unknown = null;
   closed = false;
   /** Grows with every room adopted or left: a reply of an earlier one is dropped. */
@@ -283,6 +287,7 @@ export class RaceNetwork {
     this.hostId = textOf(first(data, ['hostPeerId', 'host_peer_id'])) || (host ? this.peerId : '');
     this.session += 1;
     this.closed = false;
+    this.unreachable = false;
     this.emit({ type: 'room', roomId: this.roomId, inviteCode: this.inviteCode, host, options: isRecord(data.options) ? data.options : {} });
     // The reply holds the room as it stands: a late joiner learns the earlier drivers' cars here.
     this.consume(data);
@@ -307,15 +312,21 @@ export class RaceNetwork {
     try {
       const reply = await this.gateway!.snapshot(GAME_ID, this.roomId, this.version);
       if (session !== this.session || this.closed) return;
-      if (reply?.ok) this.consume(resultData(reply));
-      else {
-        const message = textOf(reply?.error) || RECONNECTING_ROOM;
-        ended = message === RACE_ENDED;
-        this.emit({ type: 'warning', message });
+      if (reply?.ok) {
+        this.consume(resultData(reply));
+        if (this.unreachable) {
+          this.unreachable = false;
+          this.emit({ type: 'restored', count: this.connectedCount() });
+        }
+      } else {
+        const error = textOf(reply?.error);
+        ended = error === RACE_ENDED;
+        if (ended) this.emit({ type: 'warning', message: error });
+        else this.lost(error);
       }
     } catch {
       if (session !== this.session || this.closed) return;
-      this.emit({ type: 'warning', message: RECONNECTING_ROOM });
+      this.lost('');
     }
     if (ended) {
       // The host left and the room closed: polling it again can only say so again.
@@ -323,6 +334,15 @@ export class RaceNetwork {
       return;
     }
     this.schedule();
+  }
+
+  /**
+   * A poll that failed while the room still stands (a lost network, a slow host): polling goes on,
+   * so the line says so, and the reply's own words go with it.
+   */
+  private lost(error: string): void {
+    this.unreachable = true;
+    this.emit(error && error !== RECONNECTING_ROOM ? { type: 'warning', message: RECONNECTING_ROOM, detail: error } : { type: 'warning', message: RECONNECTING_ROOM });
   }
 
   private schedule(): void {
