@@ -54,6 +54,11 @@ const carAt = (frame: Frame, peerId: string) =>
     const car = (window as unknown as RaceWindow).__tanduGrandPrix.race.cars.find((c) => c.peerId === id)!;
     return { x: car.body.position.x, y: car.body.position.y, z: car.body.position.z };
   }, peerId);
+/** The race phase of the page in this frame; empty while the page loads. */
+const phaseOf = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { __tanduGrandPrix?: { race: { phase: string } } }).__tanduGrandPrix?.race.phase ?? '').catch(() => '');
+/** The racing page's frame in a main window, as it is now (a reload makes it anew). */
+const raceFrame = (page: Page) => page.frames().find((f) => f.url().includes('/miniapps/tandu-grand-prix/'))!;
 const peerIdOf = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { network(): { peerId: string } } }).__tanduGrandPrix.network().peerId);
 
 /** Two signed-in people with the racing page open, each in a browser context of its own. */
@@ -156,7 +161,7 @@ const relinked = (frame: Frame, to: string) =>
     return !!link && link !== w.__lostLink && link.connection.connectionState === 'connected';
   }, to);
 
-test('a driver whose connection fails, or who leaves and joins again, is connected again and races on', async ({ backend }, testInfo) => {
+test('a driver whose connection fails, who leaves and joins again, whose page reloads or whose network drops is back in the race', async ({ backend }, testInfo) => {
   test.setTimeout(600_000);
   const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Cy Racer', 'Di Racer');
   for (const frame of [host, guest]) {
@@ -178,10 +183,10 @@ test('a driver whose connection fails, or who leaves and joins again, is connect
   await host.locator('#hudClock').click();
   await people[0]!.page.keyboard.down('ArrowUp');
   /** The host's car goes on moving on the guest's screen: state packets flow on the link. */
-  const hostCarMoves = async () => {
-    const before = await carAt(guest, hostId);
+  const hostCarMoves = async (on = guest) => {
+    const before = await carAt(on, hostId);
     await expect.poll(async () => {
-      const now = await carAt(guest, hostId);
+      const now = await carAt(on, hostId);
       return Math.hypot(now.x - before.x, now.z - before.z);
     }, { timeout: 60_000 }).toBeGreaterThan(4);
   };
@@ -209,7 +214,8 @@ test('a driver whose connection fails, or who leaves and joins again, is connect
   await hostCarMoves();
   await people[0]!.page.keyboard.up('ArrowUp');
 
-  // The guest leaves and joins again under the same peer id: the host offers it a new connection.
+  // The guest leaves and joins again under the same peer id: the host offers it a new connection
+  // and puts it back in the race it is running.
   await host.evaluate((id) => {
     const w = window as unknown as LinkWindow;
     w.__lostLink = w.__tanduGrandPrix.network().peers.get(id);
@@ -225,10 +231,44 @@ test('a driver whose connection fails, or who leaves and joins again, is connect
   await expect.poll(() => relinked(host, guestId), { timeout: 30_000 }).toBe(true);
   const rejoin = Date.now() - since;
   expect(await peerIdOf(guest)).toBe(guestId);
-  await guest.locator('#friendsStatus').scrollIntoViewIfNeeded();
+  await expect(guest.locator('#hud')).toBeVisible({ timeout: 30_000 });
+  expect(await phaseOf(guest)).toBe('racing');
   await shot(people[1]!.page, 'race-rejoined-guest', testInfo);
-  testInfo.annotations.push({ type: 'reconnect ms', description: `guest side ${guestSideBreak}, host side ${hostSideBreak}, rejoin ${rejoin}` });
-  console.log(`reconnect ms: guest side ${guestSideBreak}, host side ${hostSideBreak}, rejoin ${rejoin}`);
+
+  // The guest's page reloads mid-race: it goes back to the room under a new peer id, the host
+  // gives it its seat's car, and it is in the race again.
+  const guestPage = people[1]!.page;
+  await people[0]!.page.keyboard.down('ArrowUp');
+  since = Date.now();
+  await guest.evaluate(() => location.reload());
+  await expect.poll(() => phaseOf(raceFrame(guestPage)), { timeout: 30_000 }).toBe('racing');
+  const reloaded = raceFrame(guestPage);
+  await expect(reloaded.locator('#hud')).toBeVisible();
+  const reloadBack = Date.now() - since;
+  const backId = await peerIdOf(reloaded);
+  expect(backId).not.toBe(guestId);
+  await expect.poll(() => relinked(host, backId), { timeout: 30_000 }).toBe(true);
+  await expect(host.locator('#friendsStatus')).toHaveText('2 drivers connected');
+  await hostCarMoves(reloaded);
+  // The host steps the car the reloaded page drives.
+  expect(await host.evaluate((id) => (window as unknown as RaceWindow).__tanduGrandPrix.race.cars.some((car) => car.peerId === id), backId)).toBe(true);
+  await shot(guestPage, 'race-reloaded-guest', testInfo);
+
+  // The guest's network drops: it says it is reconnecting, and races on once the network is back.
+  since = Date.now();
+  await contexts[1]!.setOffline(true);
+  await expect(reloaded.locator('#raceStatus')).toHaveText('Reconnecting to the race room...', { timeout: 30_000 });
+  await shot(guestPage, 'race-offline-guest', testInfo);
+  const offlineFor = Date.now() - since;
+  since = Date.now();
+  await contexts[1]!.setOffline(false);
+  await expect(reloaded.locator('#raceStatus')).toHaveText('2 drivers connected', { timeout: 30_000 });
+  await hostCarMoves(reloaded);
+  const online = Date.now() - since;
+  await people[0]!.page.keyboard.up('ArrowUp');
+  const times = `guest side ${guestSideBreak}, host side ${hostSideBreak}, rejoin ${rejoin}, reload back in race ${reloadBack}, offline ${offlineFor} then back ${online}`;
+  testInfo.annotations.push({ type: 'reconnect ms', description: times });
+  console.log(`reconnect ms: ${times}`);
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });

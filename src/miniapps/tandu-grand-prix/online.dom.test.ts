@@ -18,9 +18,11 @@ const HOST = peer(1);
 const GUEST = peer(2);
 const MEMBERS = [{ seat: 0, peerId: HOST, host: true }, { seat: 1, peerId: GUEST, host: false }];
 
-function openPage(own: string, hosted = false) {
+/** A race page; `kept` is the race code its tab kept from before a reload, `answers` the room's first replies. */
+function openPage(own: string, { hosted = false, kept = '', answers = {} }: { hosted?: boolean; kept?: string; answers?: ReturnType<typeof fakeGateway>['answers'] } = {}) {
   const dom = new JSDOM(BODY, { url: 'https://app.example/miniapps/tandu-grand-prix/index.html', pretendToBeVisual: true });
   const win = dom.window;
+  if (kept) win.sessionStorage.setItem('tanduRoom.tandu-grand-prix', kept);
   const shared: { title: unknown; text: unknown }[] = [];
   Object.assign(win, {
     TanduGrandPrixLibraries: { THREE, CANNON },
@@ -30,6 +32,7 @@ function openPage(own: string, hosted = false) {
   });
   const clock = fakeClock(1000);
   const gw = fakeGateway();
+  Object.assign(gw.answers, answers);
   const pcs = fakePeers();
   const frames: ((now: number) => void)[] = [];
   const page = createRacePage(win as unknown as Window, {
@@ -87,6 +90,8 @@ async function connectedGuest(code = 'ABC234', extra: Record<string, unknown> = 
   return { ...t, pc, channel };
 }
 
+const kept = (t: { win: { sessionStorage: Storage } }) => t.win.sessionStorage.getItem('tanduRoom.tandu-grand-prix');
+
 const snapshotOf = (car: { body: { position: { x: number; z: number } }; heading: number }, extra: Record<string, unknown> = {}) => ({ x: car.body.position.x, z: car.body.position.z, heading: car.heading, speed: 0, lap: 1, progress: 0.5, ...extra });
 
 describe('the Friends controls', () => {
@@ -136,7 +141,7 @@ describe('the Friends controls', () => {
   });
 
   it.each([[true], [false]])('moves the corner buttons clear of the main window\'s controls when framed by it: %s', (hosted) => {
-    expect(openPage(HOST, hosted).win.document.body.classList.contains('is-hosted')).toBe(hosted);
+    expect(openPage(HOST, { hosted }).win.document.body.classList.contains('is-hosted')).toBe(hosted);
   });
 
   it('joins a lower-case code with spaces upper-cased, and shows a refusal for 4,200 ms', async () => {
@@ -266,5 +271,115 @@ describe('an online race', () => {
     expect(t.gw.of('leave')).toHaveLength(1);
     expect(t.$('roomCode').textContent).toBe('ABC234');
     expect(t.$('setupSheet').hidden).toBe(false);
+  });
+});
+
+describe('a race that a driver comes back to', () => {
+  const BACK = peer(3);
+
+  it('on the host, a driver back under a new peer id drives its seat\'s car and is put in the running race', async () => {
+    const t = await connectedHost();
+    t.$('startButton').click();
+    t.run(170);
+    expect(t.page.race.phase).toBe('racing');
+    const seat = t.page.race.cars.find((car) => car.peerId === GUEST)!;
+    // A link made again while the host races is told the race under way (a guest still racing ignores it).
+    t.channel.sent.length = 0;
+    t.pc.state('disconnected');
+    await settle(12);
+    const renewed = t.pcs.made.at(-1)!;
+    renewed.state('connected');
+    renewed.channels[0]!.open();
+    const elapsed = t.page.race.elapsed;
+    expect(t.packets(renewed.channels[0]!).filter((p) => p.type === 'start')).toEqual([{ type: 'start', options: { track: 'coastal', laps: 3, maxPlayers: 8, assists: 'balanced' }, startsAt: expect.any(Number), elapsed }]);
+    // The guest's page reloads: its new page joins under a new peer id in the same seat.
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 6, members: [MEMBERS[0], { seat: 1, peerId: BACK, host: false }] } });
+    t.clock.advance(4000);
+    await settle(12);
+    expect(seat.peerId).toBe(BACK);
+    const back = t.pcs.made.at(-1)!;
+    expect(back).not.toBe(renewed);
+    back.state('connected');
+    back.channels[0]!.open();
+    expect(t.packets(back.channels[0]!).find((p) => p.type === 'start')).toMatchObject({ elapsed: t.page.race.elapsed });
+    back.channels[0]!.receive(JSON.stringify({ type: 'input', input: { throttle: 1, steer: 0, sequence: 1 } }));
+    t.run(60);
+    expect(seat.speed).toBeGreaterThan(1);
+  });
+
+  it('a reloaded guest page joins the race its tab kept and goes straight into the race under way', async () => {
+    const t = openPage(BACK, { kept: 'ABC234', answers: { join: () => roomReply({ members: [MEMBERS[0], { seat: 1, peerId: BACK }] }) } });
+    expect(t.gw.of('join')[0]!.args.slice(0, 2)).toEqual(['tandu-grand-prix', 'ABC234']);
+    await settle(12);
+    expect(t.$('setupSheet').hidden).toBe(false);
+    expect(t.page.race.mode).toBe('online');
+    expect(t.$('friendsStatus').textContent).toBe('Connected to the race lobby.');
+    const channel = t.pcs.made[0]!.remoteChannel();
+    channel.open();
+    channel.receive(JSON.stringify({ type: 'start', options: { track: 'monsoon', laps: 2 }, startsAt: 1, elapsed: 41_000 }));
+    expect(t.page.race).toMatchObject({ phase: 'racing', trackId: 'monsoon', laps: 2, elapsed: 41_000 });
+    expect(t.$('countdown').hidden).toBe(true);
+    expect(t.$('hud').hidden).toBe(false);
+    expect(t.page.race.player!.peerId).toBe(BACK);
+    // The first state puts every car where the host has it; later ones pull as before.
+    const [host, own] = t.page.race.cars as [typeof t.page.race.cars[0], typeof t.page.race.cars[0]];
+    channel.receive(JSON.stringify({ type: 'state', cars: [snapshotOf(host, { peerId: HOST, x: 30, z: 40 }), snapshotOf(own, { peerId: GUEST, x: -20, z: 12, lap: 2 })] }));
+    for (const [value, want] of [[host.body.position.x, 30], [host.body.position.z, 40], [own.body.position.x, -20], [own.body.position.z, 12]]) expect(value).toBeCloseTo(want!, 9);
+    expect(own.progress.lap).toBe(2);
+    channel.receive(JSON.stringify({ type: 'state', cars: [snapshotOf(host, { peerId: HOST, x: 40, z: 40 })] }));
+    expect(host.body.position.x).toBeCloseTo(32.4, 6);
+    // Another start of the race under way changes nothing while it races.
+    t.run(30);
+    const clock = t.page.race.elapsed;
+    channel.receive(JSON.stringify({ type: 'start', options: {}, elapsed: 1 }));
+    expect(t.page.race.elapsed).toBe(clock);
+  });
+
+  it.each([
+    ['the room\'s', { track: 'coastal', laps: 3 }, true],
+    ['other', { track: 'monsoon', laps: 3 }, false],
+  ] as const)('the race drawn while the reloaded page waits is the one it joins when the host runs the room\'s options: %s options', async (_, options, same) => {
+    const t = openPage(BACK, { kept: 'ABC234', answers: { join: () => roomReply({ members: [MEMBERS[0], { seat: 1, peerId: BACK }] }) } });
+    await settle(12);
+    const drawn = [...t.page.race.cars];
+    expect(drawn.map((car) => car.peerId)).toEqual([HOST, BACK]);
+    expect(t.page.race.phase).toBe('menu');
+    const channel = t.pcs.made[0]!.remoteChannel();
+    channel.open();
+    channel.receive(JSON.stringify({ type: 'start', options, elapsed: 5000 }));
+    expect(t.page.race.cars[0] === drawn[0]).toBe(same);
+    expect(t.page.race.phase).toBe('racing');
+  });
+
+  it.each([
+    ['a closed room', { ok: false, error: 'No open room has this invite code.' }, null],
+    ['an open room', roomReply({ members: MEMBERS }), 'ABC234'],
+  ] as const)('a kept code of %s is kept or forgotten', async (_, reply, after) => {
+    const t = openPage(GUEST, { kept: 'ABC234', answers: { join: () => reply } });
+    await settle(12);
+    expect(kept(t)).toBe(after);
+  });
+
+  it('a guest whose polls fail says it is reconnecting, with the reason, and says so again when the room answers', async () => {
+    const t = await connectedGuest();
+    expect(kept(t)).toBe('ABC234');
+    const offline = 'ZQ could not complete this request. Check your connection and try again.';
+    t.gw.answers.snapshot = () => ({ ok: false, error: offline });
+    t.clock.advance(4000);
+    await settle(12);
+    expect([t.$('friendsStatus').textContent, t.$('raceStatus').textContent, t.$('raceMessage').textContent]).toEqual(['Reconnecting to the race room...', 'Reconnecting to the race room...', offline]);
+    expect(t.$('connectionLight').classList.contains('is-waiting')).toBe(false);
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: MEMBERS } });
+    t.clock.advance(4000);
+    await settle(12);
+    expect(t.$('raceStatus').textContent).toBe('2 drivers connected');
+    // The race ended: a reload does not try it again; nor after leaving by the race menu.
+    t.gw.answers.snapshot = () => ({ ok: false, error: 'This race has ended.' });
+    t.clock.advance(4000);
+    await settle(12);
+    expect(kept(t)).toBeNull();
+    const other = await connectedGuest();
+    other.$('raceMenuButton').click();
+    expect(kept(other)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { AssistProfile, DriverInput, TanduGrandPrixEngineApi } from './engi
 import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
 import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
+import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
 const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
@@ -21,9 +22,13 @@ interface GameCoreLike {
 }
 
 /** What the page uses of its race network. */
-export type RaceNetworkLike = Pick<RaceNetwork, 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
+export type RaceNetworkLike = Pick<RaceNetwork, 'available' | 'create' | 'join' | 'send' | 'leave' | 'connectedCount' | 'ready' | 'peerId' | 'host' | 'hostId' | 'roomId'>;
 
 const GAME_NAME = 'Tandu Grand Prix';
+/** The race room's game id, under which a guest's tab keeps the code of the race it is in. */
+const GAME_ID = 'tandu-grand-prix';
+/** The room's word once its host has left. */
+const RACE_ENDED = 'This race has ended.';
 const NETWORK_MESSAGE_MS = 4200;
 export const NO_ROOM_YET = 'Create or join a private race first.';
 export const HOST_STARTS = 'The host will start this race.';
@@ -69,7 +74,7 @@ export function medianFrame(frameTimes: readonly unknown[]): number {
 
 export interface RacePageOptions {
   /** A renderer for the drawing surface; none in jsdom, where nothing is drawn. */
-  renderer?: { render(scene: unknown, camera: unknown): void; setSize?(w: number, h: number, style?: boolean): void; setPixelRatio?(ratio: number): void } | null;
+  renderer?: { render(scene: unknown, camera: unknown): void; compileAsync?(scene: unknown, camera: unknown): Promise<unknown>; setSize?(w: number, h: number, style?: boolean): void; setPixelRatio?(ratio: number): void } | null;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -532,9 +537,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function setLight(waiting: boolean): void {
     for (const id of ['friendsLight', 'connectionLight']) $(id).classList.toggle('is-waiting', waiting);
   }
-  function networkMessage(text: string): void {
+  /** The status line keeps `text`; the race message shows it, or the reason behind it. */
+  function networkMessage(text: string, shown = text): void {
     setStatus(text);
-    message(text, NETWORK_MESSAGE_MS);
+    message(shown, NETWORK_MESSAGE_MS);
   }
 
   /** The room's or a start packet's options: track, laps and handling hold for the whole room. */
@@ -567,6 +573,9 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function onNetworkEvent(event: RaceNetworkEvent): void {
     switch (event.type) {
       case 'room':
+        // A guest's reloaded page comes back to this race; a host's leaving ends it for everyone.
+        if (event.host) forgetRoom(win, GAME_ID);
+        else rememberRoom(win, GAME_ID, event.inviteCode);
         $('roomCode').textContent = event.inviteCode;
         show('roomRow', true);
         setStatus(event.host ? 'Waiting for drivers...' : 'Joining race...');
@@ -578,6 +587,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
         break;
       case 'members':
         race.onlineMembers = readMembers(event.members);
+        loop.seatDrivers(race.onlineMembers);
         break;
       case 'ready':
         race.onlineCars.set(event.peerId, catalog!.normalizeSelection(event.car));
@@ -586,16 +596,39 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
         race.onlineReady = true;
         setStatus(`${(network?.connectedCount() ?? event.count) + 1} drivers connected`);
         setLight(false);
+        catchUp(event.peerId);
+        break;
+      case 'restored':
+        if (event.count > 0) setStatus(`${event.count + 1} drivers connected`);
+        else setStatus(network?.host ? 'Waiting for drivers...' : 'Joining race...');
+        setLight(event.count < 1);
         break;
       case 'packet':
         onPacket(event.peerId, event.packet);
         break;
       case 'warning':
+        if (event.message === RACE_ENDED) forgetRoom(win, GAME_ID);
+        networkMessage(event.message, event.detail);
+        break;
       case 'error':
       case 'timeout':
         networkMessage(event.message);
         break;
     }
+  }
+
+  function startPacket(elapsed?: number): Record<string, unknown> {
+    const options = engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists });
+    return elapsed === undefined ? { type: 'start', options, startsAt: Date.now() + 3000 } : { type: 'start', options, startsAt: Date.now(), elapsed };
+  }
+
+  /**
+   * A driver connected while the host races (back from a reload, or joined again) is put in the
+   * race where it stands; a guest still racing ignores this.
+   */
+  function catchUp(peerId: string): void {
+    if (!network?.host || race.mode !== 'online' || race.phase !== 'racing') return;
+    network.send(startPacket(race.elapsed), peerId);
   }
 
   function onPacket(peerId: string, packet: Record<string, unknown>): void {
@@ -605,8 +638,12 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (packet.type === 'input' && network.host) race.remoteInputs.set(peerId, engine!.normalizeInput(packet.input));
     else if (packet.type === 'state' && fromHost) loop.applyRemoteState(packet.cars);
     else if (packet.type === 'start' && fromHost) {
+      const elapsed = typeof packet.elapsed === 'number' && Number.isFinite(packet.elapsed) && packet.elapsed >= 0 ? packet.elapsed : null;
+      // A race under way takes only a driver who is not racing.
+      if (elapsed !== null && race.phase !== 'menu') return;
       applyOnlineOptions(packet.options);
-      loop.countdownAndStart();
+      if (elapsed === null) loop.countdownAndStart();
+      else loop.joinRunning(elapsed);
     } else if (packet.type === 'finish') {
       const elapsed = typeof packet.elapsed === 'number' ? packet.elapsed : NaN;
       if (Number.isFinite(elapsed) && elapsed >= 0) race.finishes.set(peerId, elapsed);
@@ -631,15 +668,36 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     announceCar();
   }
 
-  async function joinRoom(): Promise<void> {
+  async function joinRoom(): Promise<boolean> {
     const code = ($<HTMLInputElement>('inviteField').value ?? '').trim().toUpperCase();
     const net = initNetwork();
-    if (!net) return networkMessage(UNAVAILABLE);
+    if (!net) {
+      networkMessage(UNAVAILABLE);
+      return false;
+    }
     if (net.roomId) await net.leave();
     const result = await net.join(code);
-    if (!result.ok) return;
+    if (!result.ok) {
+      // A kept code whose race is over is not tried again.
+      if (code === rememberedRoom(win, GAME_ID)) forgetRoom(win, GAME_ID);
+      return false;
+    }
     setStatus('Connected to the race lobby.');
     announceCar();
+    return true;
+  }
+
+  /** A reloaded guest page goes back to the race this tab was in, on the Friends sheet until the host puts it in the race. */
+  function returnToRace(): void {
+    const code = rememberedRoom(win, GAME_ID);
+    if (!code) return;
+    const net = initNetwork();
+    if (!net?.available) return;
+    showSetup();
+    setMode('online');
+    $<HTMLInputElement>('inviteField').value = code;
+    // The race is drawn while the host connects: it is most likely under way.
+    void joinRoom().then((joined) => joined && loop.prepareRace());
   }
 
   function shareRoom(): void {
@@ -653,7 +711,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (race.mode !== 'online') return loop.countdownAndStart();
     if (!network || !race.onlineReady) return message(NO_ROOM_YET);
     if (!network.host) return message(HOST_STARTS);
-    network.send({ type: 'start', options: engine!.raceOptions({ track: race.trackId, laps: race.laps, assists: race.assists }), startsAt: Date.now() + 3000 });
+    network.send(startPacket());
     loop.countdownAndStart();
   }
 
@@ -671,6 +729,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
 
   function raceMenu(): void {
     if (network) void network.leave();
+    forgetRoom(win, GAME_ID);
     showSetup();
   }
 
@@ -735,6 +794,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   doc.body.classList.remove('is-loading');
   // In the main window's frame the window controls sit in the top right corner.
   if (w.TanduGameCore?.hasHostSessions?.()) doc.body.classList.add('is-hosted');
+  returnToRace();
 
   const page = { loop, race, clock: loop.clock, drawingRatio: () => pacing.ratio, initNetwork, network: () => network, createRoom, joinRoom, shareRoom, startConfiguredRace, applyOnlineOptions, networkTick, currentInput, selectCar, setMode, setTrack, readOptions, quickRace, showSetup, showLaunch, updateHud, startAudio, updateAudio, setSound, savedCarId, audio: () => audio, wheelSteer: () => wheelSteer, buttonSteer: () => buttonSteer };
   return page;

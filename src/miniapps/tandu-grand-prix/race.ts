@@ -131,7 +131,7 @@ export interface RaceDeps {
   clearTimer(handle: unknown): void;
   requestFrame?(run: (now: number) => void): void;
   hidden?(): boolean;
-  renderer?: { render(scene: THREE.Scene, camera: THREE.Camera): void } | null;
+  renderer?: { render(scene: THREE.Scene, camera: THREE.Camera): void; compileAsync?(scene: THREE.Scene, camera: THREE.Camera): Promise<unknown> } | null;
   ui?: Partial<RaceUi>;
   hooks?: Partial<RaceHooks>;
   assetBase?: string;
@@ -210,6 +210,14 @@ export function createRace(deps: RaceDeps) {
   const axis = new C.Vec3(0, 1, 0);
   const force = new C.Vec3();
   let looping = false;
+  /** The seat each car of a private race was built for: a driver back under a new peer id takes its seat's car. */
+  const gridSeats = new Map<RaceCar, number>();
+  /** Set when a guest joins a race already running: the host's next state places every car where it is. */
+  let placeNext = false;
+  /** What the race built ahead of its start was built for; empty once raced or rebuilt. */
+  let prepared = '';
+  /** The race a build would make now: track, laps and each grid car's driver and model. */
+  const planned = () => JSON.stringify([race.mode, race.trackId, race.laps, race.carId, race.mode === 'online' ? participants().map((m, i) => [m.peerId, onlineCar(m.peerId, i).id]) : []]);
   /** Race time less the monotonic clock, ms: after a hold the race goes on from the time it was held at. */
   let offset = 0;
   // The physics steps of real frames, at most three a frame (the game pages' one cap); held, each
@@ -256,6 +264,7 @@ export function createRace(deps: RaceDeps) {
   }
 
   function buildRace(): void {
+    prepared = '';
     sceneCars.ensureRaceTextures();
     sceneTrack.clearScene();
     race.touching.clear();
@@ -271,12 +280,15 @@ export function createRace(deps: RaceDeps) {
     const count = carCount();
     const grid = race.mode === 'online' ? participants() : [];
     race.finishes.clear();
+    gridSeats.clear();
+    placeNext = false;
     for (let i = 0; i < count; i++) {
       const bot = i > 0 && race.mode !== 'online';
       const peerId = race.mode === 'online' ? (grid[i]?.peerId ?? '') : i === 0 ? 'local' : '';
       const spec = race.mode === 'online' ? onlineCar(peerId, i) : cars[(first + i) % cars.length]!;
       const car: SteppedCar = sceneCars.createCar(spec, i, bot, peerId);
       race.cars.push(car);
+      if (grid[i]) gridSeats.set(car, grid[i]!.seat);
       sceneCars.resetCar(car, i);
     }
     const own = race.mode === 'online' ? race.network?.peerId : '';
@@ -600,20 +612,68 @@ export function createRace(deps: RaceDeps) {
       if (i > 0) countdownMarks.push({ at: start + at, run: () => ui.countdown?.(label), timer: null });
       at += ms;
     });
-    countdownMarks.push({ at: start + at, run: go, timer: null });
+    countdownMarks.push({ at: start + at, run: () => go(), timer: null });
     armCountdown();
   }
 
-  function go(): void {
+  function go(elapsed = 0): void {
     countdownMarks = [];
     ui.countdown?.(null);
     race.phase = 'racing';
-    race.startedAt = time();
+    race.startedAt = time() - elapsed;
     race.pausedTotal = 0;
-    race.elapsed = 0;
+    race.elapsed = elapsed;
     emptyAccumulator();
-    for (const car of race.cars) car.lapStartedAt = 0;
+    for (const car of race.cars) car.lapStartedAt = elapsed;
     hooks.startAudio?.();
+  }
+
+  /**
+   * A guest back in a race the host is already running (a reloaded page, a driver who joined
+   * again): no countdown, the race clock at the host's, and the cars placed by the next state.
+   */
+  function joinRunning(elapsed: number): void {
+    clearCountdown();
+    if (!prepared || prepared !== planned()) buildRace();
+    prepared = '';
+    startLoop();
+    race.paused = false;
+    ui.pauseCard?.(false);
+    ui.raceLayers?.();
+    go(elapsed);
+    placeNext = true;
+  }
+
+  /**
+   * Builds the race a guest waits to join and has its shaders compiled in the background: a
+   * software-drawn page's first frame of a new scene otherwise takes seconds once the race is on.
+   * Nothing is drawn meanwhile, which would hold up the replies that make the links.
+   */
+  function prepareRace(): void {
+    if (race.phase !== 'menu') return;
+    buildRace();
+    prepared = planned();
+    void deps.renderer?.compileAsync?.(scene, camera).catch(() => undefined);
+  }
+
+  /**
+   * A driver who came back to the room under a new peer id (its page reloaded) drives the car it
+   * drove: the car of its seat, else one whose driver has left the room.
+   */
+  function seatDrivers(members: readonly OnlineMember[]): void {
+    if (race.mode !== 'online' || !race.cars.length) return;
+    const present = new Set(members.map((member) => member.peerId));
+    const driven = new Set(race.cars.map((car) => car.peerId));
+    const free = race.cars.filter((car) => car !== race.player && !present.has(car.peerId));
+    for (const member of members) {
+      if (driven.has(member.peerId) || !free.length) continue;
+      const car = free.find((c) => gridSeats.get(c) === member.seat) ?? free[0]!;
+      free.splice(free.indexOf(car), 1);
+      race.remoteInputs.delete(car.peerId);
+      car.peerId = member.peerId;
+      gridSeats.set(car, member.seat);
+      driven.add(member.peerId);
+    }
   }
 
   /** Leaving for the menus: a countdown still running never starts the race behind the sheet. */
@@ -664,9 +724,11 @@ export function createRace(deps: RaceDeps) {
     }));
   }
 
-  /** A guest pulls every car, its own included, 24 % of the way toward the host's state. */
+  /** A guest pulls every car, its own included, 24 % of the way toward the host's state (all the way after joining a running race). */
   function applyRemoteState(cars: unknown): void {
     if (!Array.isArray(cars)) return;
+    const pull = placeNext ? 1 : 0.24;
+    placeNext = false;
     cars.forEach((value, slot) => {
       if (!engine.validSnapshot(value)) return;
       const snapshot = value as Record<string, unknown>;
@@ -674,9 +736,9 @@ export function createRace(deps: RaceDeps) {
       const car = race.cars.find((c) => c.peerId === snapshot.peerId) ?? race.cars[slot];
       if (!car) return;
       const body = car.body;
-      body.position.x += (n('x') - body.position.x) * 0.24;
-      body.position.z += (n('z') - body.position.z) * 0.24;
-      car.heading = engine.normalizeAngle(car.heading + engine.normalizeAngle(n('heading') - car.heading) * 0.24);
+      body.position.x += (n('x') - body.position.x) * pull;
+      body.position.z += (n('z') - body.position.z) * pull;
+      car.heading = engine.normalizeAngle(car.heading + engine.normalizeAngle(n('heading') - car.heading) * pull);
       body.quaternion.setFromAxisAngle(axis, car.heading);
       car.speed = n('speed');
       // A car at rest on the grid may have gone to sleep, and would not move by its velocity.
@@ -812,7 +874,7 @@ export function createRace(deps: RaceDeps) {
 
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
-    buildRace, countdownAndStart, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
+    buildRace, countdownAndStart, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
     finishRace, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };
