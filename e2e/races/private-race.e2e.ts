@@ -235,12 +235,13 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   expect(await phaseOf(guest)).toBe('racing');
   await shot(people[1]!.page, 'race-rejoined-guest', testInfo);
 
-  // The guest's page reloads mid-race: it goes back to the room under a new peer id, the host
-  // gives it its seat's car, and it is in the race again.
+  // The guest reloads its whole window mid-race and opens the game again: the page goes back to
+  // the room under a new peer id, the host gives it its seat's car, and it is in the race again.
   const guestPage = people[1]!.page;
   await people[0]!.page.keyboard.down('ArrowUp');
   since = Date.now();
-  await guest.evaluate(() => location.reload());
+  await guestPage.reload();
+  await openMiniAppForEach([people[1]!], 'tandu-grand-prix');
   await expect.poll(() => phaseOf(raceFrame(guestPage)), { timeout: 30_000 }).toBe('racing');
   const reloaded = raceFrame(guestPage);
   await expect(reloaded.locator('#hud')).toBeVisible();
