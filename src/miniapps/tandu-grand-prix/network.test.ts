@@ -420,6 +420,24 @@ describe('polling and connections', () => {
     ]);
   });
 
+  it('a guest the room took out after a long silence joins again with its code and polls on', async () => {
+    const t = setUp({ uuid: peer(2) });
+    t.gw.answers.join = () => room();
+    t.gw.answers.snapshot = () => ({ ok: false, error: 'You are not in this game room.' });
+    await t.net.join('ABC234');
+    await settle();
+    // Refused again right after joining again: it polls on rather than joining in a loop.
+    expect(t.gw.of('join').map((c) => c.args[1])).toEqual(['ABC234', 'ABC234']);
+    t.gw.answers.snapshot = snapshot({});
+    await t.advance(650);
+    expect(t.events.filter((e) => e.type === 'error')).toEqual([]);
+    expect(new Set(t.events.filter((e) => e.type === 'warning').map((e) => (e as { message: string }).message))).toEqual(new Set(['Reconnecting to the race room...']));
+    expect(t.events.at(-1)).toEqual({ type: 'restored', count: 0 });
+    const polls = t.gw.of('snapshot').length;
+    await t.advance(650);
+    expect(t.gw.of('snapshot').length).toBeGreaterThan(polls);
+  });
+
   it('after leave polls nothing, and a late reply or push opens nothing', async () => {
     const t = setUp();
     t.gw.answers.create = () => room();

@@ -23,6 +23,8 @@ export const UNAVAILABLE = 'Private races require the signed-in Android, Windows
 export const CREATE_FAILED = 'The private race could not be created.';
 export const RECONNECTING_ROOM = 'Reconnecting to the race room...';
 export const RECONNECTING_DRIVER = 'A driver is reconnecting...';
+/** The room's answer to a member it no longer holds: one unheard past its presence bound is taken out. */
+const NOT_IN_ROOM = 'You are not in this game room.';
 export const NO_DRIVER = 'No driver responded within one minute.';
 /** The room's answer once its host has left: no later poll can succeed. */
 export const RACE_ENDED = 'This race has ended.';
@@ -216,6 +218,8 @@ export class RaceNetwork {
   hostId = '';
   roomId = '';
   inviteCode = '';
+  /** A guest taken out of the room has joined again since its last answered poll. */
+  private rejoined = false;
   version = 0;
   host = false;
   readonly peers = new Map<string, PeerLink>();
@@ -309,10 +313,12 @@ export class RaceNetwork {
     if (this.closed || !this.roomId) return;
     const session = this.session;
     let ended = false;
+    let rejoin = false;
     try {
       const reply = await this.gateway!.snapshot(GAME_ID, this.roomId, this.version);
       if (session !== this.session || this.closed) return;
       if (reply?.ok) {
+        this.rejoined = false;
         this.consume(resultData(reply));
         if (this.unreachable) {
           this.unreachable = false;
@@ -321,8 +327,13 @@ export class RaceNetwork {
       } else {
         const error = textOf(reply?.error);
         ended = error === RACE_ENDED;
+        // A guest whose network was gone longer than the room's presence bound was taken out of
+        // the race: it comes back with the code, as a reloaded page does.
+        // Once per spell: a room that refuses it again right after is polled on as unreachable.
+        rejoin = error === NOT_IN_ROOM && !this.host && Boolean(this.inviteCode) && !this.rejoined;
+        this.rejoined ||= rejoin;
         if (ended) this.emit({ type: 'warning', message: error });
-        else this.lost(error);
+        else this.lost(rejoin ? '' : error);
       }
     } catch {
       if (session !== this.session || this.closed) return;
@@ -332,6 +343,10 @@ export class RaceNetwork {
       // The host left and the room closed: polling it again can only say so again.
       this.stopTimers();
       return;
+    }
+    if (rejoin) {
+      const joined = await this.join(this.inviteCode);
+      if (joined.ok || session !== this.session || this.closed) return;
     }
     this.schedule();
   }
