@@ -50,7 +50,7 @@ test.beforeAll(async () => {
     names.forEach((n, i) => (saved[i] === undefined ? delete process.env[n] : (process.env[n] = saved[i])));
   }
   page = desktop.page;
-  admin = await t.createUser({ email: `studio-admin-${Date.now()}@example.test` });
+  admin = await t.createUser({ email: `studio-admin-${Date.now()}@example.test`, privacy: 'tandu_contacts' });
   await t.db.query(`update public.profiles set role = 'admin', display_name = 'Ada Author', nickname = 'ada_author' where id = $1`, [admin.id]);
 });
 

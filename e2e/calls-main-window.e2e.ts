@@ -193,7 +193,7 @@ test.describe('a backend whose call configuration names no STUN or TURN server',
   });
 
   test('"Start call" sends no invitation and makes no call row', async () => {
-    const caller = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Cai', nickname: `cai${Date.now().toString(36)}` } });
+    const caller = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Cai', nickname: `cai${Date.now().toString(36)}` } });
     const callee = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Dee', nickname: `dee${Date.now().toString(36)}` } });
     const key = directKey(caller.email, callee.email);
     const saved = await t.fetch('/rest/v1/rpc/zq_save_message', {

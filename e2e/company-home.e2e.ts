@@ -125,7 +125,7 @@ test('a newcomer joins by typed code, acknowledges the announcement, and the rol
 test('a join link opened signed out joins after sign-in and a confirmation, once, also after a passing failure', async () => {
   test.setTimeout(120_000);
   const link = await workspace(owner, 'createLink', { companyId: acme, openJoin: true, role: 'partner', days: 7 });
-  const invitee = await t.createUser({ metadata: { display_name: 'Pat Partner', nickname: `pat_${Date.now() % 1_000_000}` } });
+  const invitee = await t.createUser({ privacy: 'tandu_contacts', metadata: { display_name: 'Pat Partner', nickname: `pat_${Date.now() % 1_000_000}` } });
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await installBridge(page);

@@ -80,7 +80,7 @@ test('an administrator invites three people by CSV; one accepts from her mailed 
   expect(new URL(link).searchParams.get('companyInvite')).toMatch(/^[0-9a-f-]{36}$/);
 
   // She follows the link signed out, then signs in with the invited address.
-  const account = await t.createUser({ email: invitees[0], metadata: { display_name: 'Person One' } });
+  const account = await t.createUser({ email: invitees[0], privacy: 'tandu_contacts', metadata: { display_name: 'Person One' } });
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const invitee = await context.newPage();
   await installBridge(invitee);

@@ -16,8 +16,8 @@ const profileId = (page: Page) => page.evaluate(() => JSON.parse(localStorage.ge
  * A device whose host answers the synchronous active-call query (no call), as the web host does,
  * so the window may present things by itself at a calm moment.
  */
-async function calmDevice(context: BrowserContext, backend: E2eBackend, name: string) {
-  const d = await device(context, backend, name);
+async function calmDevice(context: BrowserContext, backend: E2eBackend, name: string, options: { askPrivacy?: boolean } = {}) {
+  const d = await device(context, backend, name, undefined, options);
   await context.addInitScript(() => {
     if ((window as any).zqDesktop) (window as any).zqDesktop.hasActiveCall = () => false;
   });
@@ -54,7 +54,7 @@ test('an account an older version kept hidden is asked once at a calm moment, an
       return new Response(JSON.stringify(json), { status: response.status, headers: response.headers });
     };
   });
-  const ana = await calmDevice(context, backend, 'Ana Private');
+  const ana = await calmDevice(context, backend, 'Ana Private', { askPrivacy: true });
   await regainFocus(ana.page);
 
   await test.step('the window asks by itself, once', async () => {

@@ -154,15 +154,18 @@ export function requestAs(page: Page, email: string, pathName: string, body?: un
 export const rpcAs = (page: Page, email: string, name: string, body: Record<string, unknown> = {}) =>
   requestAs(page, email, name ? `/rest/v1/rpc/${name}` : '', body);
 
-/** Sends one JSON request to the backend from the test itself, trusting only the run's certificate authority. */
-function backendRequest(backend: E2eBackend, url: string, body: unknown): Promise<{ status: number; text: string }> {
+/** Sends one JSON request to the backend from the test itself (as the holder of `token` when given), trusting only the run's certificate authority. */
+function backendRequest(backend: E2eBackend, url: string, body: unknown, token = ''): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
   const anonKey = backend.deployment.profiles.managed.anonKey;
   return new Promise((resolve, reject) => {
     const request = https.request(url, {
       method: 'POST',
       ca: fs.readFileSync(ensureDataDir(backend.dataDir).caPath),
-      headers: { apikey: anonKey, Accept: 'application/json', 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      headers: {
+        apikey: anonKey, Accept: 'application/json', 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
       timeout: OWN_REQUEST_MS,
     }, (reply) => {
       let text = '';
@@ -176,13 +179,74 @@ function backendRequest(backend: E2eBackend, url: string, body: unknown): Promis
   });
 }
 
+/** Who may find an account in people search, as its own choice in the privacy dialog would set it. */
+export type PrivacyScope = 'everyone' | 'tandu_contacts' | 'hidden';
+
+async function choosePrivacy(ask: (action: string, payload: Record<string, unknown>) => Promise<any>, scope: PrivacyScope): Promise<void> {
+  const current = (await ask('privacy_get', {})).privacy;
+  await ask('privacy_set', { scope, revision: current.revision, noticeVersion: current.noticeVersion });
+}
+
+/** The account `email` chooses who may find it, from the page's own session of it. */
+export const choosePrivacyAs = (page: Page, email: string, scope: PrivacyScope) =>
+  choosePrivacy(async (action, payload) => (await rpcAs(page, email, 'zq_discovery', { action_value: action, payload })).reply, scope);
+
+/** The address the backend's answer to a GET of `url` sends the browser on to. */
+function backendRedirect(backend: E2eBackend, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = https.get(url, { ca: fs.readFileSync(ensureDataDir(backend.dataDir).caPath), timeout: OWN_REQUEST_MS }, (reply) => {
+      reply.resume();
+      const location = reply.headers.location;
+      if (reply.statusCode === 303 && location) resolve(new URL(location, url).href);
+      else reject(new Error(`${url} answered ${reply.statusCode} without sending the browser on.`));
+    });
+    request.on('timeout', () => request.destroy(new Error(`The backend did not answer ${url} within ${OWN_REQUEST_MS} ms.`)));
+    request.on('error', reject);
+  });
+}
+
+/** The account holding `token` answers its privacy question: contacts only. */
+async function answerPrivacyQuestion(backend: E2eBackend, email: string, token: string): Promise<void> {
+  const base = backend.deployment.profiles.managed.url;
+  await choosePrivacy(async (action, payload) => {
+    const reply = await backendRequest(backend, `${base}/rest/v1/rpc/zq_discovery`, { action_value: action, payload }, token);
+    if (reply.status !== 200) throw new Error(`${action} of ${email} was refused (${reply.status}): ${reply.text.slice(0, 300)}`);
+    return JSON.parse(reply.text);
+  }, 'tandu_contacts');
+}
+
+/**
+ * A new account is asked who may find it as soon as its window is calm; the journeys of other
+ * features answer beforehand, as their person would in that dialog: contacts only, under which
+ * colleagues and contacts find them and nobody else, as before the question was asked.
+ * This one follows the mailed sign-up link as the browser would, and answers before the window
+ * opens on the account: a window that read the question first would ask it over the journey.
+ */
+export async function openConfirmationLinkAnswered(page: Page, backend: E2eBackend, email: string): Promise<void> {
+  await page.goto(`${backend.mailboxUrl}?to=${encodeURIComponent(email)}`);
+  const link = await page.locator('a[href*="/auth/v1/verify"][href*="type=signup"]').first().getAttribute('href');
+  const landing = await backendRedirect(backend, new URL(link ?? '', page.url()).href);
+  const token = new URLSearchParams(new URL(landing).hash.slice(1)).get('access_token');
+  if (!token) throw new Error(`The sign-up link of ${email} opened no session: ${landing}`);
+  await answerPrivacyQuestion(backend, email, token);
+  await page.goto(landing);
+}
+
+/** As above, for a confirmed account the journey signs in with itself afterwards. */
+export async function answerPrivacyBeforeSignIn(backend: E2eBackend, email: string, password: string): Promise<void> {
+  const auth = await backendRequest(backend, `${backend.deployment.profiles.managed.url}/auth/v1/token?grant_type=password`, { email: email.toLowerCase(), password });
+  if (auth.status !== 200) throw new Error(`The sign-in of ${email} was refused (${auth.status}): ${auth.text.slice(0, 300)}`);
+  await answerPrivacyQuestion(backend, email, JSON.parse(auth.text).access_token);
+}
+
 /**
  * A new account signed up and signed in through its mailed link, left on the first-run setup;
- * `nickname` false makes one without a nickname. The bridge must be installed. The sign-up is the
+ * `nickname` false makes one without a nickname; `askPrivacy` leaves its privacy question for the
+ * window to ask. The bridge must be installed. The sign-up is the
  * body the client's authSignUp sends, sent from the test: loading the whole app only to send it
  * would cost each account a second start of the window.
  */
-export async function signUpToSetup(page: Page, backend: E2eBackend, options: { displayName?: string; nickname?: boolean; email?: string } = {}): Promise<string> {
+export async function signUpToSetup(page: Page, backend: E2eBackend, options: { displayName?: string; nickname?: boolean; email?: string; askPrivacy?: boolean } = {}): Promise<string> {
   const email = options.email ?? newEmail();
   const nickname = options.nickname !== false ? `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}` : '';
   const redirect = new URL('auth/callback/', backend.appUrl).href;
@@ -190,7 +254,8 @@ export async function signUpToSetup(page: Page, backend: E2eBackend, options: { 
   const signUp = `${backend.deployment.profiles.managed.url}/auth/v1/signup?redirect_to=${encodeURIComponent(redirect)}`;
   const reply = await backendRequest(backend, signUp, { email: email.toLowerCase(), password: TEST_PASSWORD, data: { display_name: displayName, nickname, phone: '', language: 'English', region: '' } });
   if (reply.status < 200 || reply.status >= 300) throw new Error(`The sign-up of ${email} was refused (${reply.status}): ${reply.text.slice(0, 300)}`);
-  await openConfirmationLink(page, backend.mailboxUrl, email);
+  if (options.askPrivacy) await openConfirmationLink(page, backend.mailboxUrl, email);
+  else await openConfirmationLinkAnswered(page, backend, email);
   return email;
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { attemptMark, typedInPart } from './e2e-env.ts';
-import { expect, test, rpcAs } from './fixtures.ts';
+import { choosePrivacyAs, expect, test } from './fixtures.ts';
 import { connect, device } from './two-people.ts';
 
 const inspector = (page: Page) => page.locator('.inspector');
@@ -146,7 +146,7 @@ test('an owner creates a group of two contacts, manages its photo and invitation
   });
 
   await test.step("refusing the block question in a contact's details sends nothing", async () => {
-    await rpcAs(ben.page, ben.email, 'zq_update_profile', { payload: { discoverable: true } });
+    await choosePrivacyAs(ben.page, ben.email, 'everyone');
     await page.getByRole('button', { name: 'New chat' }).first().click();
     const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });
     await field.fill(typedInPart(benName));

@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import { attemptMark, typedInPart, type E2eBackend } from './e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test, rpcAs } from './fixtures.ts';
+import { choosePrivacyAs, expect, signUpToSetup, skipFirstRunSetup, test, rpcAs } from './fixtures.ts';
 import { device, directKey } from './two-people.ts';
 
 const discovery = (page: Page) => page.locator('dialog.discovery');
 
 const asAccount = async (page: Page, email: string, name: string, body: Record<string, unknown> = {}) => (await rpcAs(page, email, name, body)).reply;
 
-const makeDiscoverable = (page: Page, email: string) => asAccount(page, email, 'zq_update_profile', { payload: { discoverable: true } });
+const makeDiscoverable = (page: Page, email: string) => choosePrivacyAs(page, email, 'everyone');
 
 async function findAndAct(page: Page, query: string, label: string): Promise<void> {
   const field = discovery(page).getByRole('searchbox', { name: 'Search people and groups' });

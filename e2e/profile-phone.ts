@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { Mailbox } from '../server/mail.ts';
 import type { E2eBackend } from './e2e-env.ts';
-import { newEmail, skipFirstRunSetup } from './fixtures.ts';
+import { answerPrivacyBeforeSignIn, newEmail, skipFirstRunSetup } from './fixtures.ts';
 
 /** A number as typed into the phone fields, its stored form, and the fields that show it again. */
 export interface PhoneCase {
@@ -31,6 +31,7 @@ async function signUpWithPhone(page: Page, backend: E2eBackend, [region, nationa
   await expect(page.locator('.auth-status')).toHaveText('Account created. Confirm your email, then sign in.');
   const [link] = new Mailbox(ensureDataDir(backend.dataDir).mailboxDir).list(email)[0]!.links;
   await page.evaluate((link) => fetch(link!, { redirect: 'manual' }), link);
+  await answerPrivacyBeforeSignIn(backend, email, PASSWORD);
   await page.getByRole('tab', { name: 'Sign in' }).click();
   await page.locator('#email').fill(email);
   await page.locator('#password').fill(PASSWORD);

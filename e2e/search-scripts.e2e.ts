@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { attemptMark } from './e2e-env.ts';
-import { expect, rpcAs, test } from './fixtures.ts';
+import { choosePrivacyAs, expect, rpcAs, test } from './fixtures.ts';
 import { connect, device, openDirect } from './two-people.ts';
 
 const SHOTS = 'test-results/search-scripts';
@@ -51,7 +51,7 @@ test('messages in Chinese and Hindi, and a person with a Chinese name, are found
   });
 
   await test.step('the People & groups search finds a Chinese name by the name inside it', async () => {
-    await rpcAs(ben.page, ben.email, 'zq_update_profile', { payload: { discoverable: true } });
+    await choosePrivacyAs(ben.page, ben.email, 'everyone');
     await ana.page.getByRole('button', { name: 'New chat' }).first().click();
     const field = discovery(ana.page).getByRole('searchbox', { name: 'Search people and groups' });
     await field.fill(`小明 ${mark}`);

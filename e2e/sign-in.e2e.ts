@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
+import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, openConfirmationLinkAnswered, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
 
 
 test('signed out: the sign-in card, its checks, and no request for a malformed address', async ({ appPage: page }) => {
@@ -67,7 +67,7 @@ test('sign-up, the mailed link back in, sign-in with the password, the stored ch
   await expect(page.locator('#displayName')).toHaveValue('Maya Ops');
 
   // The link lands in the web app's callback folder, signed in, the tokens gone from the address.
-  await openConfirmationLink(page, backend.mailboxUrl, email);
+  await openConfirmationLinkAnswered(page, backend, email);
   await skipFirstRunSetup(page);
   expect(new URL(page.url()).hash).toBe('');
   expect(page.url()).not.toContain('access_token');
@@ -136,7 +136,7 @@ test('an account without a nickname is held by the nickname prompt until it save
     },
     { email },
   );
-  await openConfirmationLink(page, backend.mailboxUrl, email);
+  await openConfirmationLinkAnswered(page, backend, email);
   await skipFirstRunSetup(page);
   const prompt = page.getByRole('dialog', { name: 'Create your nickname' });
   await expect(prompt).toBeVisible();

@@ -10,7 +10,7 @@ export const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b
  * window finds its session, as the desktop's store does), records the notifications it is asked for,
  * and hands out the file a test puts in `testNextAttachment` when asked to pick one.
  */
-export async function device(context: BrowserContext, backend: E2eBackend, name: string, email?: string): Promise<{ page: Page; email: string }> {
+export async function device(context: BrowserContext, backend: E2eBackend, name: string, email?: string, options: { askPrivacy?: boolean } = {}): Promise<{ page: Page; email: string }> {
   await context.addInitScript(() => {
     const key = (n: string) => `test-protected:${n}`;
     (window as any).testNotes = [];
@@ -28,7 +28,7 @@ export async function device(context: BrowserContext, backend: E2eBackend, name:
     };
   });
   const page = await context.newPage();
-  const signedUp = await signUpToSetup(page, backend, { displayName: name, email });
+  const signedUp = await signUpToSetup(page, backend, { displayName: name, email, askPrivacy: options.askPrivacy });
   await skipFirstRunSetup(page);
   return { page, email: signedUp };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { addCompany } from './companies.ts';
 import { storeDirectorySettings } from './directory-settings.ts';
 import { readSettings } from './settings.ts';
 
@@ -27,16 +28,17 @@ const found = async (viewer: TestUser, query: string) => ((await discovery(viewe
 const befriend = async (a: TestUser, b: TestUser) => {
   const asked = await rpc('zq_request_contact_by_id', a, { target_user_id: b.id });
   expect((await rpc('zq_accept_contact', b, { contact_id: asked.body.objectId })).status).toBe(200);
+  return asked.body.objectId as string;
 };
 let serial = 0;
 const user = (name: string, metadata: Record<string, unknown> = {}) => t.createUser({ metadata: { display_name: `${name} Priv${++serial}`, ...metadata } });
 
 describe('the privacy record', () => {
-  it('starts a new account from its profile flag with nothing due, and an older hidden account as a legacy setup', async () => {
+  it('starts a new account hidden by default with its choice to make, and an older hidden account as a legacy setup', async () => {
     const ana = await user('Ana');
     expect((await discovery(ana, 'capabilities')).body).toMatchObject({ people: true, directoryPrivacy: true, phoneContactsAvailable: true });
     expect(await privacyOf(ana)).toEqual({
-      scope: 'hidden', revision: 0, scopeSource: 'default', scopeSetupRequired: false, noticeRequired: false,
+      scope: 'hidden', revision: 0, scopeSource: 'default', scopeSetupRequired: true, noticeRequired: false,
       noticeVersion: '2026-12-directory', phoneContactsAvailable: true, phoneContactsRevision: 0, phoneContactsConfigured: false,
     });
     await t.db.query(`update public.zq_directory_privacy set scope_source = 'legacy', scope_setup_required = true, notice_version = null where user_id = $1`, [ana.id]);
@@ -116,6 +118,35 @@ describe('people search by privacy scope', () => {
     expect((dedicated.body.people as any[]).map((p) => p.displayName).sort()).toEqual([`${tag} Contacts`, `${tag} Open`]);
   });
 
+  it('finds colleagues and accepted contacts in their sections until they choose hidden themselves', async () => {
+    const tag = `Near${Date.now().toString(36)}`;
+    const viewer = await user('Seeker');
+    const [colleague, contact, stranger, hiding, olderHidden] = await Promise.all(
+      ['Colleague', 'Contact', 'Stranger', 'Hiding', 'Older'].map((name) => t.createUser({ metadata: { display_name: `${tag} ${name}`, nickname: `${tag.toLowerCase()}_${name.toLowerCase()}` } })),
+    );
+    const { companyId } = await addCompany(t.db, { name: `${tag} Works`, ownerEmail: viewer.email, people: [colleague, hiding, olderHidden].map((u) => ({ email: u.email })) });
+    const link = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: viewer.accessToken, noApiKey: true, json: { action_value: 'createLink', payload: { companyId, openJoin: false, role: 'member', days: 14 } } });
+    const { code } = (await link.json()) as { code: string };
+    for (const member of [colleague, hiding, olderHidden]) {
+      const joined = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'join', payload: { code } } });
+      expect(joined.status).toBe(200);
+    }
+    const contactId = await befriend(contact, viewer);
+    await setScope(hiding, 'hidden');
+    await t.db.query(`update public.zq_directory_privacy set scope_source = 'legacy' where user_id = $1`, [olderHidden.id]);
+
+    const sections = async (query: string) =>
+      ((await discovery(viewer, 'search_people', { query, limit: 20 })).body.people as any[]).map((p) => [p.displayName.replace(`${tag} `, ''), p.section]).sort();
+    const near = [['Colleague', 'company'], ['Contact', 'friends']];
+    expect(await sections(tag)).toEqual(near);
+    expect(await sections(`@${tag.toLowerCase()}_`)).toEqual(near);
+    expect(await privacyOf(colleague)).toMatchObject({ scope: 'hidden', scopeSource: 'default', scopeSetupRequired: true });
+    // Nobody else finds a default-hidden account; a blocked contact is not found either.
+    expect(await found(stranger, tag)).toEqual([]);
+    expect((await rpc('zq_block_contact', contact, { contact_id: contactId })).status).toBe(200);
+    expect(await sections(tag)).toEqual([['Colleague', 'company']]);
+  });
+
   it('lets only the selected phone contacts find a phone-contacts account, and never returns the selection', async () => {
     const tag = `Phone${Date.now().toString(36)}`;
     const owner = await t.createUser({ metadata: { display_name: `${tag} Owner` } });
@@ -164,7 +195,7 @@ describe('people search by privacy scope', () => {
     const flag = async () => (await t.db.query<{ discoverable: boolean }>(`select discoverable from public.profiles where id = $1`, [dee.id])).rows[0]!.discoverable;
     // Before any choice an older client's flag write moves the scope.
     expect((await rpc('zq_update_profile', dee, { payload: { discoverable: true } })).status).toBe(200);
-    expect(await privacyOf(dee)).toMatchObject({ scope: 'everyone', scopeSource: 'default', revision: 1 });
+    expect(await privacyOf(dee)).toMatchObject({ scope: 'everyone', scopeSource: 'default', revision: 1, scopeSetupRequired: false });
     await setScope(dee, 'hidden');
     expect(await flag()).toBe(false);
     // After it the flag is held to the choice.

@@ -43,7 +43,11 @@ export interface TestBackend {
   /** A Node client that trusts exactly the backend's certificate authority. */
   agent: Agent;
   fetch(pathOrUrl: string, init?: TestFetchInit): Promise<Response>;
-  createUser(options?: { email?: string; password?: string; metadata?: Record<string, unknown> }): Promise<TestUser>;
+  /**
+   * A confirmed, signed-in account; with `privacy`, one that already chose who may find it (a window
+   * signed in on an account still to choose asks it at its first calm moment).
+   */
+  createUser(options?: { email?: string; password?: string; metadata?: Record<string, unknown>; privacy?: 'everyone' | 'tandu_contacts' | 'hidden' }): Promise<TestUser>;
   /** A fetch for the backend client that trusts the backend's certificate; `seen` gets each address asked for, without the backend's base. */
   clientFetch(seen?: string[]): typeof fetch;
   /** The user's access token signed again with the backend's secret, expired a minute ago. */
@@ -225,7 +229,7 @@ export async function startTestBackend(
     mailbox: backend.mailbox,
     agent,
     fetch: doFetch,
-    async createUser({ email, password = 'correct horse battery', metadata = {} } = {}) {
+    async createUser({ email, password = 'correct horse battery', metadata = {}, privacy } = {}) {
       const address = (email ?? `user-${crypto.randomUUID().slice(0, 8)}@example.test`).toLowerCase();
       const signup = await doFetch('/auth/v1/signup', { method: 'POST', json: { email: address, password, data: metadata } });
       if (signup.status !== 200) throw new Error(`sign-up failed: ${signup.status} ${await signup.text()}`);
@@ -234,6 +238,15 @@ export async function startTestBackend(
       const signin = await doFetch('/auth/v1/token?grant_type=password', { method: 'POST', json: { email: address, password } });
       const session = (await signin.json()) as { access_token: string; refresh_token: string; user: { id: string } };
       if (signin.status !== 200) throw new Error(`sign-in failed: ${signin.status} ${JSON.stringify(session)}`);
+      if (privacy) {
+        const discovery = async (action: string, payload: Record<string, unknown>) => {
+          const res = await doFetch('/rest/v1/rpc/zq_discovery', { method: 'POST', token: session.access_token, json: { action_value: action, payload } });
+          if (res.status !== 200) throw new Error(`${action} failed: ${res.status} ${await res.text()}`);
+          return (await res.json()) as { privacy: { revision: number; noticeVersion: string } };
+        };
+        const { privacy: current } = await discovery('privacy_get', {});
+        await discovery('privacy_set', { scope: privacy, revision: current.revision, noticeVersion: current.noticeVersion });
+      }
       return { id: session.user.id, email: address, password, accessToken: session.access_token, refreshToken: session.refresh_token };
     },
     clientFetch(seen) {
