@@ -76,9 +76,22 @@ describe('language tags and script guesses', () => {
   });
 
   it.each([
-    ['こんにちは世界', 'ja'], ['안녕', 'ko'], ['你好', 'zh'], ['வணக்கம்', 'ta'], ['नमस्ते', 'hi'], ['مرحبا', 'ar'], ['привет', 'ru'], ['hello', 'en'], [42, 'en'],
+    ['こんにちは世界', 'ja'], ['안녕', 'ko'], ['你好', 'zh'], ['வணக்கம்', 'ta'], ['नमस्ते', 'hi'], ['مرحبا', 'ar'], ['привет', 'ru'], ['สวัสดี', 'th'],
+    ['hello', 'auto'], ['Grüße', 'auto'], [42, 'auto'],
   ])('%s is %s', (text, tag) => {
     expect(inferLanguage(text)).toBe(tag);
+  });
+
+  it('sends a source nothing detects online as "auto", without asking the platform for a pair', async () => {
+    const { api, calls } = platform();
+    const seen: string[] = [];
+    const t = createBrowserTranslator({ translator: () => api, detector: () => null });
+    const answer = await t.translateDetailed('Die Pumpe läuft', 'auto', 'English', { remoteTranslate: async (r) => (seen.push(`${r.sourceLanguage}>${r.targetLanguage}`), 'The pump runs') });
+    expect(answer).toEqual({ translation: 'The pump runs', provider: 'secure-ai', source: 'auto', target: 'en' });
+    expect(seen).toEqual(['auto>en']);
+    expect(calls.availability).toBe(0);
+    // On the device it is read as English, as the script guess always read it.
+    expect(await t.translateDetailed('Pump is ready', 'auto', 'Chinese')).toEqual({ translation: '[Pump is ready]', provider: 'browser-local', source: 'auto', target: 'zh' });
   });
 });
 

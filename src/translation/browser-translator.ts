@@ -5,7 +5,7 @@
  * requests that failed, and falls back to the caller's remote translation when it is given.
  * State lives in memory for the life of the page; `clear` forgets it and voids work in flight.
  */
-import { plainText } from './text-values.ts';
+import { plainText, scriptLanguage } from './text-values.ts';
 
 export interface TranslationDetail {
   translation: string;
@@ -100,26 +100,9 @@ export function languageTag(value: unknown): string {
   return Object.prototype.hasOwnProperty.call(TAGS, cleaned) ? TAGS[cleaned]! : 'auto';
 }
 
-const SCRIPTS: readonly (readonly [RegExp, string])[] = [
-  [/[\u3040-\u30ff]/, 'ja'],
-  [/[\uac00-\ud7af]/, 'ko'],
-  [/[\u4e00-\u9fff]/, 'zh'],
-  [/[\u0b80-\u0bff]/, 'ta'],
-  [/[\u0a80-\u0aff]/, 'gu'],
-  [/[\u0a00-\u0a7f]/, 'pa'],
-  [/[\u0c00-\u0c7f]/, 'te'],
-  [/[\u0c80-\u0cff]/, 'kn'],
-  [/[\u0d00-\u0d7f]/, 'ml'],
-  [/[\u0980-\u09ff]/, 'bn'],
-  [/[\u0900-\u097f]/, 'hi'],
-  [/[\u0600-\u06ff]/, 'ar'],
-  [/[\u0400-\u04ff]/, 'ru'],
-];
-
+/** The tag the text's script decides; "auto" when none does, for the online engine to detect. */
 export function inferLanguage(value: unknown): string {
-  const text = plainText(value);
-  for (const [pattern, tag] of SCRIPTS) if (pattern.test(text)) return tag;
-  return 'en';
+  return scriptLanguage(value)?.tag ?? 'auto';
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
@@ -355,8 +338,11 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     if (running) return running.then((detail) => ({ ...detail }));
 
     const task = (async (): Promise<TranslationDetail> => {
-      const pair = `${source}>${target}`;
-      const translator = await pairTranslator(source, target, options);
+      // The platform translates a known pair only: a source nothing detected is taken as English
+      // there, as the script guess always did, and goes online as "auto" for the engine to detect.
+      const deviceSource = source === 'auto' ? 'en' : source;
+      const pair = `${deviceSource}>${target}`;
+      const translator = deviceSource === target ? null : await pairTranslator(deviceSource, target, options);
       if (!current()) return emptyDetail(source, target);
       if (translator) {
         try {

@@ -36,8 +36,12 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** A Chinese reader's main window whose only road is the relay: no engine on the device, no consent. */
-function relayWindow() {
+/**
+ * A main window on the test backend: a reader of `language` with no engine on the device, whose
+ * roads are the relay (when given) and online translation (with consent). A window made again on
+ * the same storage is that window reloaded.
+ */
+function mainWindow(options: { relay?: boolean; consent?: boolean; language?: string; storage?: MemoryStorage; now?: () => number } = {}) {
   const replies: Array<{ path: string; status: number }> = [];
   const fetchThroughCa = (async (input: string, init?: RequestInit) => {
     const answer = (await undiciFetch(String(input), { ...(init as object), dispatcher: t.agent })) as unknown as Response;
@@ -47,16 +51,22 @@ function relayWindow() {
   const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   registerPageFeatures();
   g.ZQBrowserTranslator = createBrowserTranslator({ translator: () => null, detector: () => null });
-  const storage = new MemoryStorage();
-  storage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'ops', title: 'Ops', messages: [] }]));
-  const state = createMainWindowState({ storage, backend, bridge: { platform: 'test' }, document: dom.window.document, window: null, fetch: fetchThroughCa });
+  const storage = options.storage ?? new MemoryStorage();
+  if (!options.storage) storage.setItem('zq_desktop_conversations', JSON.stringify([{ id: 'ops', title: 'Ops', messages: [] }]));
+  const state = createMainWindowState({ storage, backend, bridge: { platform: 'test' }, document: dom.window.document, window: null, fetch: fetchThroughCa, ...(options.now ? { now: options.now } : {}) });
   setRenderer(() => undefined);
   const auth = { access_token: ana.accessToken, refresh_token: ana.refreshToken, expires_at: 0, user: { id: ana.id, email: ana.email, user_metadata: {} } };
-  state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana', language: 'Chinese' });
-  state.config = { ...state.config, onlineTranslationConsent: false, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+  state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana', language: options.language ?? 'Chinese' });
+  state.config = {
+    ...state.config,
+    onlineTranslationConsent: options.consent === true,
+    relayUrl: options.relay === false ? '' : `${t.backend.urls.selfHosted}/relay`,
+    relayToken: t.backend.deployment.relayToken,
+  };
   state.activeId = 'ops';
-  return { state, replies };
+  return { state, replies, storage };
 }
+const relayWindow = () => mainWindow();
 
 describe('the relay road of the translation cascade', () => {
   it('reaches the relay\'s translate route as a signed-in caller and shows its translation', async () => {
@@ -73,5 +83,14 @@ describe('the relay road of the translation cascade', () => {
     expect([noSession.status, await noSession.json()]).toEqual([401, { error: 'Sign in to use the relay.' }]);
     const noToken = await post({ authorization: `Bearer ${ana.accessToken}` });
     expect([noToken.status, await noToken.json()]).toEqual([401, { error: 'The relay token is not valid.' }]);
+  });
+});
+
+describe('a text no script decides', () => {
+  it('hands the engine "auto" for a text no script decides, and the relay the same', async () => {
+    mainWindow({ consent: true, language: 'English' });
+    const body = 'Die Pumpe läuft wieder';
+    expect(await translateText(body, 'Auto', 'English', {})).toBe('');
+    expect(asked.filter((r) => r.text === body).map((r) => r.sourceLanguage)).toEqual(['auto', 'auto']);
   });
 });

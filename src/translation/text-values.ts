@@ -39,3 +39,34 @@ export function wordForm(value: unknown): string {
 export function isCopyOf(source: unknown, translation: unknown): boolean {
   return wordForm(translation) === wordForm(source);
 }
+
+/**
+ * The languages a script decides, as a name and a tag, in the order that decides a text mixing
+ * scripts: kana before Han, since Japanese writes both; each Indic script as its own language,
+ * Devanagari as Hindi. Latin and the scripts not listed decide nothing: the engine is left to
+ * detect such a text.
+ */
+const SCRIPT_LANGUAGES: ReadonlyArray<readonly [RegExp, string, string]> = [
+  [/[\u3040-\u30ff]/, 'Japanese', 'ja'],
+  [/[\uac00-\ud7af]/, 'Korean', 'ko'],
+  [/[\u4e00-\u9fff]/, 'Chinese', 'zh'],
+  [/[\u0b80-\u0bff]/, 'Tamil', 'ta'],
+  [/[\u0a80-\u0aff]/, 'Gujarati', 'gu'],
+  [/[\u0a00-\u0a7f]/, 'Punjabi', 'pa'],
+  [/[\u0c00-\u0c7f]/, 'Telugu', 'te'],
+  [/[\u0c80-\u0cff]/, 'Kannada', 'kn'],
+  [/[\u0d00-\u0d7f]/, 'Malayalam', 'ml'],
+  [/[\u0980-\u09ff]/, 'Bengali', 'bn'],
+  [/[\u0900-\u097f]/, 'Hindi', 'hi'],
+  [/[\u0600-\u06ff]/, 'Arabic', 'ar'],
+  [/[\u0400-\u04ff]/, 'Russian', 'ru'],
+  [/[\u0e00-\u0e7f]/, 'Thai', 'th'],
+];
+
+/** The language the text's script decides, as its name and its tag; null when none does. */
+export function scriptLanguage(value: unknown): { name: string; tag: string } | null {
+  const body = plainText(value);
+  const found = SCRIPT_LANGUAGES.find(([pattern]) => pattern.test(body));
+  return found ? { name: found[1], tag: found[2] } : null;
+}
+

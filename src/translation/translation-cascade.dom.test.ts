@@ -14,6 +14,7 @@ import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
 import { ZQTranslationQuality } from './translation-quality.ts';
 import {
   CONSENT_GIVEN,
+  engineSourceLanguage,
   inferIndicScriptLanguage,
   inferSourceLanguage,
   likelyAlreadyPreferred,
@@ -101,6 +102,43 @@ describe('the language rules', () => {
     expect(inferIndicScriptLanguage(body)).toBe(script);
   });
 
+  // The engines are told the language the script decides, or "auto"; the keys keep the older reading.
+  it.each<[string, string, string, string]>([
+    ['会議は3時からです', 'japanese', 'Chinese', 'japanese'],
+    ['カタカナ', 'japanese', 'English', 'japanese'],
+    ['회의는 3시입니다', 'korean', 'English', 'korean'],
+    ['机器停了', 'chinese', 'Chinese', 'chinese'],
+    ['الاجتماع الساعة الثالثة', 'arabic', 'English', 'arabic'],
+    ['Встреча в три', 'russian', 'English', 'russian'],
+    ['ประชุมบ่ายสาม', 'thai', 'English', 'thai'],
+    ['வணக்கம் நண்பா', 'tamil', 'Tamil', 'tamil'],
+    ['నమస్కారం మిత్రమా', 'telugu', 'Telugu', 'telugu'],
+    ['ನಮಸ್ಕಾರ ಗೆಳೆಯ', 'kannada', 'Kannada', 'kannada'],
+    ['നമസ്കാരം സുഹൃത്തേ', 'malayalam', 'Malayalam', 'malayalam'],
+    ['નમસ્તે મિત્ર', 'gujarati', 'Gujarati', 'gujarati'],
+    ['নমস্কার বন্ধু', 'bengali', 'Bengali', 'bengali'],
+    ['ਸਤ ਸ੍ਰੀ ਅਕਾਲ ਜੀ', 'punjabi', 'Punjabi', 'punjabi'],
+    ['नमस्कार मित्र', 'hindi', 'Hindi', 'hindi'],
+    ['Pump 4 is down', 'auto', 'English', 'english'],
+    ['Die Pumpe läuft', 'auto', 'English', 'english'],
+    ['ଓଡ଼ିଆ ଭାଷା', 'auto', 'English', 'english'],
+  ])('%s goes to the engines as %s, keyed as %s', async (body, engine, key, deviceSource) => {
+    expect(engineSourceLanguage(body, 'Auto')).toBe(engine);
+    expect(inferSourceLanguage(body)).toBe(key);
+    expect(translationCorrectionKey(body, 'Auto', 'Klingon')).toBe(`ana@x.test|${key.toLowerCase()}>klingon|${body.toLowerCase()}`);
+    boot({ installed: true });
+    await translateText(body, 'Auto', 'Klingon', {});
+    // Only English is prepared, with its full stop; the device's model is told a language it can use.
+    const prepared = /^[\u0000-\u007f]*$/.test(body) ? `${body}.` : body;
+    expect(local).toHaveBeenCalledWith(expect.objectContaining({ text: prepared, sourceLanguage: deviceSource }));
+    expect(browser.mock.calls[0]!.slice(0, 2)).toEqual([prepared, engine]);
+  });
+
+  it('tells the engines a language the sender gave as it is', () => {
+    expect(engineSourceLanguage('会議', 'German')).toBe('german');
+    expect(engineSourceLanguage('Hallo', '')).toBe('english');
+  });
+
   it.each<[string, string, string, boolean]>([
     ['Hello there', 'Auto', 'English', true],
     ['Café ouvert', 'Auto', 'English', false],
@@ -171,7 +209,7 @@ describe('the order of the sources', () => {
   it('hands the browser translator the prepared text, the gate and the context of the chat', async () => {
     await translateText('pls check teh pump!!', 'Auto', 'Chinese', {});
     const [prepared, source, target, options] = browser.mock.calls[0]!;
-    expect([prepared, source, target]).toEqual(['pls check the pump!', 'english', 'Chinese']);
+    expect([prepared, source, target]).toEqual(['pls check the pump!', 'auto', 'Chinese']);
     expect(options).toMatchObject({ qualitySource: 'pls check teh pump!!', retry: false, remoteTimeoutMs: 10_000, remoteTranslate: undefined });
     expect(JSON.parse(options.cacheScope)[3]).toBe('Ana: Pump 4 is down');
   });

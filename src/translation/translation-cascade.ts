@@ -16,6 +16,7 @@ import { saveConfig } from '../main-window/preferences.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
 import type { BrowserTranslationOptions, RemoteTranslationRequest } from './browser-translator.ts';
+import { scriptLanguage } from './text-values.ts';
 
 export { translationIdentityKey };
 
@@ -107,6 +108,28 @@ export function inferSourceLanguage(value: unknown): string {
   return inferIndicScriptLanguage(value) || 'English';
 }
 
+/**
+ * The source the engines are told. A given language stays as it is; for "Auto" the language the
+ * text's script decides, else "auto": Latin script alone does not tell English from German, and
+ * the online engine detects the language itself. The phrasebook and the correction memory keep
+ * `inferSourceLanguage`, under which their entries were made.
+ */
+export function engineSourceLanguage(value: unknown, sourceLanguage: unknown): string {
+  if (text(sourceLanguage) !== 'Auto') return normalizeLang(sourceLanguage);
+  return scriptLanguage(value)?.name.toLowerCase() ?? 'auto';
+}
+
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
+/**
+ * The language the text is prepared and repaired in: the engines' source, with a text no script
+ * decides counted as English only when it is plain ASCII, as `likelyAlreadyPreferred` reads
+ * English; any other text is left as it was written (no English full stop for it).
+ */
+export function preparationLanguage(value: unknown, engineSource: string): string {
+  return engineSource === 'auto' && ASCII_ONLY.test(text(value).trim()) ? 'english' : engineSource;
+}
+
 export function likelyAlreadyPreferred(body: unknown, sourceLanguage: unknown, language: unknown): boolean {
   const reader = normalizePreferredLanguage(language);
   const source = text(sourceLanguage).trim();
@@ -114,7 +137,7 @@ export function likelyAlreadyPreferred(body: unknown, sourceLanguage: unknown, l
   if (reader === 'Chinese') return containsHan(body);
   const script = inferIndicScriptLanguage(body);
   if (script) return script === reader || (script === 'Hindi' && DEVANAGARI_READERS.has(reader));
-  return reader === 'English' && /^[\u0000-\u007f]*$/.test(text(body));
+  return reader === 'English' && ASCII_ONLY.test(text(body));
 }
 
 /** The reader's language; the text is not consulted. */
@@ -257,9 +280,13 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   const trimmed = text(value).trim();
   if (!trimmed || trimmed.length > MAX_TRANSLATION_TEXT) return '';
   const source = normalizeLang(text(sourceLanguage) === 'Auto' ? inferSourceLanguage(trimmed) : sourceLanguage);
+  const engineSource = engineSourceLanguage(trimmed, sourceLanguage);
+  // The device's model cannot detect a language: a text no script decides goes as the keys read it.
+  const localSource = engineSource === 'auto' ? source : engineSource;
+  const textLanguage = preparationLanguage(trimmed, engineSource);
   const target = normalizeLang(targetName);
   const passedTarget = text(targetName);
-  const prepared = prepareTranslationSource(trimmed, source);
+  const prepared = prepareTranslationSource(trimmed, textLanguage);
   const context = privateSource ? '' : translationContext();
   const accept = (candidate: string) => (candidate && isUsableTranslation(trimmed, candidate, target) ? candidate : '');
 
@@ -273,9 +300,9 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   const localTranslate = bridge?.localTranslate as LocalTranslate | undefined;
   if (typeof localTranslate === 'function' && core.state.localTranslation?.installed === true && current()) {
     try {
-      const reply = await localTranslate.call(bridge, { text: prepared, sourceLanguage: source, targetLanguage: passedTarget, timeoutMs: LOCAL_TIMEOUT_MS });
+      const reply = await localTranslate.call(bridge, { text: prepared, sourceLanguage: localSource, targetLanguage: passedTarget, timeoutMs: LOCAL_TIMEOUT_MS });
       if (!current()) return '';
-      const found = accept(postprocessTranslation(prepared, isRecord(reply) ? reply.translation : '', source, target));
+      const found = accept(postprocessTranslation(prepared, isRecord(reply) ? reply.translation : '', textLanguage, target));
       if (found) return found;
     } catch {
       // the next source is tried
@@ -296,13 +323,13 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
         }
       : undefined;
     try {
-      const answer = await browser.translate(prepared, source, passedTarget, {
+      const answer = await browser.translate(prepared, engineSource, passedTarget, {
         valid: current,
         retry: options.retry === true,
         cacheScope: JSON.stringify([identity, chatId, privateSource, context]),
         qualitySource: trimmed,
         isUsable: isUsableTranslation,
-        postprocess: (candidate: string) => postprocessTranslation(prepared, candidate, source, target),
+        postprocess: (candidate: string) => postprocessTranslation(prepared, candidate, textLanguage, target),
         remoteTimeoutMs: ONLINE_TIMEOUT_MS,
         remoteTranslate,
       });
@@ -321,11 +348,11 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
     try {
       // The relay serves signed-in callers only: its token alone is refused.
       const headers = relayHeaders();
-      const body = { text: prepared, sourceLanguage: source, targetLanguage: passedTarget, context, domain: RELAY_DOMAIN, product: 'Tandu Brevano' };
+      const body = { text: prepared, sourceLanguage: engineSource, targetLanguage: passedTarget, context, domain: RELAY_DOMAIN, product: 'Tandu Brevano' };
       const response = await fetchWithTimeout(`${relay}/translate`, { method: 'POST', headers, body: JSON.stringify(body) }, RELAY_TIMEOUT_MS);
       const reply = await parseRelayResponse(response);
       if (!current()) return '';
-      const found = accept(postprocessTranslation(prepared, reply.translation, source, target));
+      const found = accept(postprocessTranslation(prepared, reply.translation, textLanguage, target));
       if (found) return found;
     } catch {
       // nothing more to try
