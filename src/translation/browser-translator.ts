@@ -5,7 +5,7 @@
  * requests that failed, and falls back to the caller's remote translation when it is given.
  * State lives in memory for the life of the page; `clear` forgets it and voids work in flight.
  */
-import { plainText, scriptLanguage } from './text-values.ts';
+import { ONLINE_REFUSAL_REST_MS, plainText, scriptLanguage } from './text-values.ts';
 
 export interface TranslationDetail {
   translation: string;
@@ -78,7 +78,7 @@ export interface BrowserTranslatorDeps {
 }
 
 export const PAIR_COOL_DOWN_MS = 120_000;
-export const REMOTE_COOL_DOWN_MS = 15_000;
+export const REMOTE_COOL_DOWN_MS = ONLINE_REFUSAL_REST_MS;
 export const DEFAULT_LOCAL_TIMEOUT_MS = 10_000;
 export const DEFAULT_REMOTE_TIMEOUT_MS = 9_000;
 export const SHORTEST_TIMEOUT_MS = 500;

@@ -86,7 +86,36 @@ describe('the relay road of the translation cascade', () => {
   });
 });
 
-describe('a text no script decides', () => {
+describe('a translation the online engine refuses', () => {
+  it('is asked for once per message and reader: not by the sender\'s copy and its row, nor by a reloaded window, until the rest is over', async () => {
+    let now = Date.parse('2027-01-04T09:00:00Z');
+    const clock = () => now;
+    const body = '会議は3時からです';
+    const asks = () => asked.filter((r) => r.text === body).map((r) => `${r.sourceLanguage}>${r.targetLanguage}`);
+    const first = mainWindow({ relay: false, consent: true, language: 'English', now: clock });
+
+    // The sender's own copy at send, then the row of the same message once it is in the chat.
+    expect(await translateText(body, 'Auto', 'English', {})).toBe('');
+    expect(asks()).toEqual(['ja>en']);
+    (first.state.conversations[0]!.messages as unknown[]).push({ id: 'm1', sender: 'Ana', body });
+    expect(await translateText(body, 'Auto', 'English', { valid: () => true })).toBe('');
+    expect(asks()).toEqual(['ja>en']);
+    // Another reader's language is another request.
+    expect(await translateText(body, 'Auto', 'Chinese', {})).toBe('');
+    expect(asks()).toEqual(['ja>en', 'ja>zh']);
+
+    // A reloaded window within the rest does not ask again; asked by hand, it does.
+    mainWindow({ relay: false, consent: true, language: 'English', storage: first.storage, now: clock });
+    now += 5_000;
+    expect(await translateText(body, 'Auto', 'English', {})).toBe('');
+    expect(asks()).toEqual(['ja>en', 'ja>zh']);
+    expect(await translateText(body, 'Auto', 'English', { retry: true })).toBe('');
+    expect(asks()).toEqual(['ja>en', 'ja>zh', 'ja>en']);
+    now += 15_000;
+    expect(await translateText(body, 'Auto', 'Chinese', {})).toBe('');
+    expect(asks()).toEqual(['ja>en', 'ja>zh', 'ja>en', 'ja>zh']);
+  });
+
   it('hands the engine "auto" for a text no script decides, and the relay the same', async () => {
     mainWindow({ consent: true, language: 'English' });
     const body = 'Die Pumpe läuft wieder';

@@ -70,3 +70,5 @@ export function scriptLanguage(value: unknown): { name: string; tag: string } | 
   return found ? { name: found[1], tag: found[2] } : null;
 }
 
+/** How long an online translation that was refused is not asked for again, unless asked by hand. */
+export const ONLINE_REFUSAL_REST_MS = 15_000;

@@ -10,13 +10,14 @@ import { isRecord, text } from '../common/values.ts';
 import { fetchWithTimeout } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
-import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, translationIdentityKey } from '../main-window/helpers.ts';
+import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, read, translationIdentityKey, write } from '../main-window/helpers.ts';
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
 import { saveConfig } from '../main-window/preferences.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
+import { hashText } from '../miniapps/shared/game-seeds.ts';
 import type { BrowserTranslationOptions, RemoteTranslationRequest } from './browser-translator.ts';
-import { scriptLanguage } from './text-values.ts';
+import { ONLINE_REFUSAL_REST_MS, scriptLanguage } from './text-values.ts';
 
 export { translationIdentityKey };
 
@@ -213,6 +214,35 @@ export async function requestSecureAiTranslation(request: RemoteTranslationReque
   }
 }
 
+// ---- refusals of the online engine
+
+const REFUSALS_KEY = 'zq_desktop_translation_refusals';
+
+/**
+ * Refusals of the online engine in the last rest, by a hash of the reader (account and target),
+ * the chat, the source and the text: the conversation context is left out, so the sender's own
+ * copy made at send and the row of the same message drawn a moment later are one request, and
+ * they are stored, so a reloaded window does not ask again either.
+ */
+function recentRefusals(): Record<string, number> {
+  const now = core.deps.now();
+  const stored = read<unknown>(REFUSALS_KEY, {});
+  const kept: Record<string, number> = {};
+  if (!isRecord(stored)) return kept;
+  for (const [key, at] of Object.entries(stored)) {
+    if (typeof at === 'number' && at <= now && now - at < ONLINE_REFUSAL_REST_MS) kept[key] = at;
+  }
+  return kept;
+}
+
+function storeRefusals(refusals: Record<string, number>): void {
+  try {
+    write(REFUSALS_KEY, Object.keys(refusals).length ? refusals : null);
+  } catch {
+    // Unstored, a refusal is asked for again after a reload: no worse than before.
+  }
+}
+
 // ---- the text rules, from their page modules
 
 type Preprocessor = { prepare?: (t: string, s: string) => unknown; postprocess?: (s: string, t: string, a: string, b: string) => unknown };
@@ -309,12 +339,24 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
     }
   }
 
+  // The online engine is asked once for a request it refused, until the refusal's rest is over.
+  const refusal = String(hashText(JSON.stringify([identity, chatId, privateSource, engineSource, target, prepared])));
+  const refusals = recentRefusals();
+  if (options.retry === true && refusal in refusals) {
+    // Asked by hand: the person wants the engine asked again.
+    delete refusals[refusal];
+    storeRefusals(refusals);
+  }
+  const refused = refusal in refusals;
+  let askedOnline = false;
+
   const browser = pageModule<BrowserTranslator>('ZQBrowserTranslator');
   if (typeof browser?.translate === 'function') {
     if (!current()) return '';
-    const remoteTranslate = secureAiTranslationEnabled()
+    const remoteTranslate = secureAiTranslationEnabled() && !refused
       ? (request: RemoteTranslationRequest): Promise<unknown> => {
           if (!current()) return Promise.reject(new Error(CANCELLED));
+          askedOnline = true;
           if (!privateSource) return requestSecureAiTranslation(request, context, current);
           const online = backend()?.translate;
           if (typeof online !== 'function') return Promise.reject(new Error(CANCELLED));
@@ -343,12 +385,13 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
 
   const relay = cleanUrl(core.state.config?.relayUrl);
   // A private text reaches the relay only with the person's consent; chat messages already travel there.
-  if (relay && (!privateSource || core.state.config?.onlineTranslationConsent === true)) {
+  if (relay && !refused && (!privateSource || core.state.config?.onlineTranslationConsent === true)) {
     if (!current()) return '';
     try {
       // The relay serves signed-in callers only: its token alone is refused.
       const headers = relayHeaders();
       const body = { text: prepared, sourceLanguage: engineSource, targetLanguage: passedTarget, context, domain: RELAY_DOMAIN, product: 'Tandu Brevano' };
+      askedOnline = true;
       const response = await fetchWithTimeout(`${relay}/translate`, { method: 'POST', headers, body: JSON.stringify(body) }, RELAY_TIMEOUT_MS);
       const reply = await parseRelayResponse(response);
       if (!current()) return '';
@@ -358,6 +401,7 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
       // nothing more to try
     }
   }
+  if (askedOnline && current()) storeRefusals({ ...recentRefusals(), [refusal]: core.deps.now() });
   return '';
 }
 
