@@ -20,7 +20,7 @@ import { nodeSha256 } from '../src/translation/node-sha256.ts';
 import { findChromium } from '../test/chromium.ts';
 import { standInRuntime, writeStandInModelFolder } from '../test/model-runtime-standin.ts';
 import { E2E_ENV, readE2eBackend } from './e2e-env.ts';
-import { expect, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
+import { answerPrivacyBeforeSignIn, expect, newEmail, skipFirstRunSetup, test } from './fixtures.ts';
 import { startXvfb } from './xvfb.ts';
 
 // The packs of this run are signed with a key made here: the app's core pack is signed again
@@ -47,6 +47,7 @@ async function signIn(page: Page): Promise<void> {
   }, email);
   const [link] = new Mailbox(ensureDataDir(backend.dataDir).mailboxDir).list(email)[0]!.links;
   await page.evaluate((link) => fetch(link!, { redirect: 'manual' }), link);
+  await answerPrivacyBeforeSignIn(backend, email, 'long enough 1');
   await page.locator('#email').fill(email);
   await page.locator('#password').fill('long enough 1');
   await page.locator('#login').click();
