@@ -180,6 +180,44 @@ describe('roles, join links and the audit log', () => {
     expect([create().disabled, texts('[role="tab"][aria-disabled="true"]').length]).toEqual([false, 0]);
   });
 
+  // Each operation repaints the body with its controls disabled: the focus waits on the tab, then goes back.
+  it.each([
+    ['Enter in the people search', 'people', 'input[name="query"]', () => submit('form[data-cw-search]'), 'Roles'],
+    ['a role change', 'people', 'select[aria-label="Role for Max"]', () => {
+      const chooser = dialog()!.querySelector('select[aria-label="Role for Max"]') as HTMLSelectElement;
+      chooser.value = 'hr';
+      chooser.dispatchEvent(new Event('change'));
+    }, 'Roles'],
+    ['creating a code', 'links', 'form[data-cw-create-link] [type="submit"]', () => submit('form[data-cw-create-link]'), 'Join links'],
+    ['posting an announcement', 'announce', 'form[data-cw-announce] [type="submit"]', () => {
+      (dialog()!.querySelector('input[name="title"]') as HTMLInputElement).value = 'Shift';
+      (dialog()!.querySelector('textarea[name="body"]') as HTMLTextAreaElement).value = 'Swap';
+      submit('form[data-cw-announce]');
+    }, 'Announcements'],
+  ])('keeps the focus through %s: on the tab while it runs, back on the control after', async (_name, initialTab, control, act, tabLabel) => {
+    let gate: () => void = () => {};
+    let held = false;
+    const replies: Record<string, unknown> = {
+      directory: { people }, setRole: {}, links: { links: [] }, createLink: { code: 'ABCD2345' }, spaces: { spaces: [] }, announce: { id: 'a1' }, announcementStatus: { title: 'Shift', acked: 0, audience: 2 },
+    };
+    const api = async (action: string) => {
+      if (held) await new Promise<void>((resolve) => (gate = resolve));
+      return replies[action];
+    };
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab });
+    await settle();
+    (dialog()!.querySelector(control) as HTMLElement).focus();
+    held = true;
+    act();
+    await settle();
+    expect(document.activeElement?.textContent).toBe(tabLabel);
+    held = false;
+    gate();
+    await settle();
+    expect(document.activeElement).toBe(dialog()!.querySelector(control));
+    expect(dialog()!.querySelector('.cw-error')).toBeNull();
+  });
+
   it('shows audit actions with blanks and "Company admin" without an actor, and adoption figures', async () => {
     const { api } = server({
       audit: { entries: [{ at: '2026-12-01T10:00:00Z', actor: '', action: 'link_created', detail: { code: 'ABCD2345', days: 14 } }] },

@@ -291,9 +291,16 @@ export function createAdminConsole(ctx: ConsoleContext) {
 
     const bodies: Record<TabId, () => string> = { import: () => importTab.html(), adoption: adoptionHtml, announce: announceHtml, people: peopleHtml, links: linksHtml, audit: auditHtml };
 
+    // The control the focus belongs to while an operation keeps it disabled; the focus waits on the tab.
+    let held = '';
+
     function paint(): void {
       if (!alive()) return;
-      const focused = dialog.contains(doc.activeElement) ? focusKey(doc.activeElement as HTMLElement) : '';
+      const active = doc.activeElement as HTMLElement | null;
+      const inside = !!active && dialog.contains(active);
+      // Focus still waiting on the tab (or dropped with a removed control) goes back to the held control.
+      const focused = held && (!inside || active!.hasAttribute('data-cw-waiting')) ? held : inside ? focusKey(active!) : '';
+      held = '';
       dialog.innerHTML =
         `<header class="cw-admin-head">${ctx.companyIconButton(company, icon)}<div class="cw-admin-title"><h2 id="${titleId}">${escapeHtml(`${companyName} · Company admin`)}</h2>` +
         `<small>${escapeHtml(roleLabel(role))}${options.sample ? ' · SAMPLE DATA' : ''}</small></div>` +
@@ -311,14 +318,44 @@ export function createAdminConsole(ctx: ConsoleContext) {
         dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('.cw-admin-body :is(button, input, select, textarea)').forEach((el) => void (el.disabled = true));
         dialog.querySelectorAll('[data-cw-tab]').forEach((el) => el.setAttribute('aria-disabled', 'true'));
       }
-      if (focused) (dialog.querySelector(focused) as HTMLElement | null)?.focus();
+      if (focused) restoreFocus(focused);
     }
 
-    function focusKey(el: HTMLElement): string {
-      for (const attr of ['data-cw-tab', 'data-cw-role', 'data-cw-map', 'name']) {
-        const value = el.getAttribute(attr);
-        if (value) return `[${attr}="${value.replace(/["\\]/g, '\\$&')}"]`;
+    /**
+     * A repaint replaces every control, and a disabled one takes no focus: the focus stays on the
+     * current tab meanwhile and returns to the control when the operation ends, so typing and
+     * Tab go on from where the person was.
+     */
+    function restoreFocus(key: string): void {
+      const target = dialog.querySelector<HTMLElement>(key);
+      if (target && !(target as HTMLButtonElement).disabled) {
+        target.focus();
+        return;
       }
+      const standIn = dialog.querySelector<HTMLElement>('[data-cw-tab][aria-selected="true"]') ?? dialog.querySelector<HTMLElement>('[data-cw-close]');
+      if (!standIn) return;
+      if (target && busy) {
+        held = key;
+        standIn.setAttribute('data-cw-waiting', '');
+      }
+      standIn.focus();
+    }
+
+    const quoted = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
+
+    function focusKey(el: HTMLElement): string {
+      for (const attr of ['data-cw-tab', 'data-cw-role', 'data-cw-map', 'data-cw-revoke', 'data-cw-share', 'data-cw-copy', 'data-cw-check', 'data-cw-preview', 'data-cw-commit', 'data-cw-fix-file', 'data-cw-file']) {
+        const value = el.getAttribute(attr);
+        if (value !== null) return `[${attr}=${quoted(value)}]`;
+      }
+      const name = el.getAttribute('name');
+      // Radio buttons and space boxes share a name: the value tells them apart.
+      const type = el.getAttribute('type');
+      if (name) return type === 'radio' || type === 'checkbox' ? `[name=${quoted(name)}][value=${quoted((el as HTMLInputElement).value)}]` : `[name=${quoted(name)}]`;
+      // A form's submit button, by its form.
+      const form = el.closest('form');
+      const mark = form && Array.from(form.attributes).find((a) => a.name.startsWith('data-cw-'));
+      if (mark && el.matches('[type="submit"]')) return `form[${mark.name}] [type="submit"]`;
       return '';
     }
 
