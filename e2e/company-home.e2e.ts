@@ -180,3 +180,36 @@ test('a join link opened signed out joins after sign-in and a confirmation, once
   expect(new URL(page.url()).hash).toBe('');
   await context.close();
 });
+
+test("an announcement posted in the console reaches another member's open Work view and the poster's own, no reload", async () => {
+  test.setTimeout(120_000);
+  const reader = await member('Rae Reader', 'member');
+  const poster = await member('Hal Poster', 'hr');
+  const readerSent = actionsOf(reader);
+  for (const page of [reader, poster]) {
+    await openWork(page);
+    await expect(home(page).getByRole('region', { name: 'Acme' }).locator('.cw-announcement-title')).toHaveText(['Fire drill']);
+  }
+
+  await home(poster).getByRole('button', { name: 'Company admin' }).click();
+  const console_ = poster.locator('dialog.company-workspace-dialog');
+  await console_.getByRole('tab', { name: 'Announcements' }).click();
+  await console_.getByLabel('Title').fill('Yard closed');
+  await console_.getByLabel('Message').fill('Use the north gate today.');
+  await console_.getByRole('radio', { name: 'Everyone incl. partners and guests' }).check();
+  await console_.getByRole('button', { name: 'Post announcement' }).click();
+  const posted = Date.now();
+  await expect(console_.locator('.cw-notice')).toHaveText('Announcement posted.');
+
+  // Over the account stream, as approvals come: no reload, no press of Refresh.
+  await expect(home(reader).getByRole('region', { name: 'Acme' }).locator('.cw-announcement-title')).toHaveText(['Yard closed', 'Fire drill']);
+  test.info().annotations.push({ type: 'announcement shown to another member after', description: `${Date.now() - posted} ms` });
+  await console_.getByRole('button', { name: 'Close' }).click();
+  await expect(home(poster).getByRole('region', { name: 'Acme' }).locator('.cw-announcement-title')).toHaveText(['Yard closed', 'Fire drill']);
+
+  // The Work view's Refresh reads the company home afresh, not from the window's cache.
+  const homes = readerSent.filter((a) => a === 'home').length;
+  await reader.getByRole('button', { name: 'Refresh work' }).click();
+  await expect.poll(() => readerSent.filter((a) => a === 'home').length).toBe(homes + 1);
+  for (const page of [reader, poster]) await page.context().close();
+});

@@ -59,12 +59,14 @@ const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-aliv
 export const CHANGE_NOTICES = 'zq_changes';
 /** The accounts whose team work (approval requests) changed. */
 export const WORK_NOTICES = 'zq_work_changes';
+/** The accounts a new company announcement is addressed to. */
+export const COMPANY_NOTICES = 'zq_company_changes';
 
 /**
  * The database names every account whose chats changed (messages, edits, deletions,
  * reactions, receipts, memberships) as it commits; each open account stream hears "changed"
- * and syncs at once. Work changes come the same way on their own channel as "work". Notices
- * of one moment are sent together, once per account.
+ * and syncs at once. Work changes come the same way on their own channel as "work", and new
+ * company announcements as "company". Notices of one moment are sent together, once per account.
  */
 async function relayNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, channel: string, event: string): Promise<void> {
   const waiting = new Set<string>();
@@ -99,6 +101,7 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
     });
     await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed');
     await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');
+    await relayNotices(root, options.gateway, options.control, COMPANY_NOTICES, 'company');
   }
   await root.register(
     async (app) => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { normalize } from '../../src/contract/workspace-import.ts';
+import { followAccount } from '../../test/event-stream.ts';
 import { addCompany } from '../companies.ts';
 
 let t: TestBackend;
@@ -160,5 +161,26 @@ describe('the people import', () => {
     expect(entries[0]).toMatchObject({ action: 'announcement_posted', actor: 'Olu Owner' });
     expect(entries.map((e) => e.action)).toContain('people_imported');
     expect(entries.map((e) => e.action)).toContain('member_joined');
+  });
+
+  it('wakes the open account streams of the people a new announcement is addressed to, and nobody else', async () => {
+    const heard = async (check: () => boolean) => {
+      for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      return check();
+    };
+    const streams = new Map(await Promise.all([member, hr, manager, stranger].map(async (user) => [user, await followAccount(t, user, 'company')] as const)));
+    const count = (user: TestUser) => streams.get(user)!.count();
+    try {
+      expect((await workspace(owner, 'announce', { companyId: acme, title: 'Drill', body: 'At ten', audience: 'staff', spaceIds: [], requiresAck: false })).status).toBe(200);
+      expect(await heard(() => count(member) > 0 && count(hr) > 0 && count(manager) > 0)).toBe(true);
+      // Addressed by the spaces written after the announcement's row: told at commit.
+      const team = (await workspace(manager, 'spaces', { companyId: acme })).body.spaces[0].id;
+      const before = [member, hr, manager].map(count);
+      expect((await workspace(manager, 'announce', { companyId: acme, title: 'Shift', body: 'Swap', audience: 'spaces', spaceIds: [team], requiresAck: false })).status).toBe(200);
+      expect(await heard(() => count(manager) > before[2]!)).toBe(true);
+      expect([count(member), count(hr), count(stranger)]).toEqual([before[0], before[1], 0]);
+    } finally {
+      for (const stream of streams.values()) stream.close();
+    }
   });
 });

@@ -101,6 +101,8 @@ export function handleRelayEvent(chunk: string): void {
     else if (block.event === 'call') callHook('applyRelayCall', payload);
     // Team work of the account changed (a request started or decided): its work views read again.
     else if (block.event === 'work') callHook('applyWorkNotice');
+    // A company announcement is addressed to the account: the company home reads again.
+    else if (block.event === 'company') callHook('applyCompanyNotice');
   } catch (err) {
     // One event that cannot be applied must not end the stream.
     console.warn('relay stream: an event could not be applied:', err instanceof Error ? err.message : err);

@@ -43,6 +43,8 @@ declare module '../main-window/hooks.ts' {
     closeHomeTools(options: { restoreFocus: boolean }): void;
     /** Draws the company home above the Work list, sending a pending company join first. */
     mountCompanyHome(): void;
+    /** The live stream says a company announcement is addressed to the account: the company home reads again. */
+    applyCompanyNotice(): void;
     /** Goes to the Work destination, remembered for back navigation. */
     openHomeWork(): void;
   }
@@ -278,7 +280,9 @@ export function mountHomeDestination(): void {
     callHook('openTeamWork', (row as unknown as Fields) ?? null);
   };
 
-  home.mountDestination({ kind, host, valid: guard, available, icon, loadPeople, loadOverview, loadGroups, onPerson, onAction, onSelect });
+  // The Work view's Refresh reads the company home above it afresh too.
+  const onRefresh = kind === 'work' ? () => void companyHome?.refresh?.() : undefined;
+  home.mountDestination({ kind, host, valid: guard, available, icon, loadPeople, loadOverview, loadGroups, onPerson, onAction, onSelect, onRefresh });
 }
 
 function recordOr(value: unknown): Fields {
@@ -288,6 +292,15 @@ function recordOr(value: unknown): Fields {
 // ---- the company home and a pending join
 
 let companyHome: { refresh?: () => unknown; dispose?: () => void } | null = null;
+/** A notice came while the company home was not shown: its next showing reads past the cache. */
+let companyChanged = false;
+
+/** A new announcement: the shown company home reads it now, a hidden one when it next shows. */
+export function applyCompanyNotice(): void {
+  const slot = doc()?.querySelector<HTMLElement>('[data-company-home]');
+  if (companyHome && slot && destination(core.state.homeDestination) === 'work') void companyHome.refresh?.();
+  else companyChanged = true;
+}
 let joinRunning = false;
 
 function sessionStore(): Storage | null {
@@ -317,12 +330,15 @@ export function mountCompanyHome(): void {
   const api = companyWorkspaceApi(guard);
   const mount = () => {
     companyHome?.dispose?.();
+    const fresh = companyChanged;
+    companyChanged = false;
     companyHome = workspace.mountHome!({
       host: slot,
       api,
       valid: guard,
       icon,
       cacheKey: protectedChatIdentityKey(),
+      ...(fresh ? { maxAgeMs: 0 } : {}),
       openAdmin: (company: Fields) => callHook('openCompanyAdmin', company),
       openIcon: (company: Fields) => callHook('openDesktopCompanyIcon', company),
       notify: (message: unknown) => {
@@ -473,6 +489,7 @@ export function registerHomeDestinations(): void {
       updateHomeCallSignal: (rows, key) => updateHomeCallSignal(rows, key),
       closeHomeTools: (options) => tools()?.close(options),
       mountCompanyHome,
+      applyCompanyNotice,
       openHomeWork,
     },
     verifyContext: () => {

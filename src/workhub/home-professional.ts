@@ -42,6 +42,8 @@ export interface HomeViewOptions {
   onPerson: (person: PersonRow) => Promise<unknown> | unknown;
   onAction: (action: string, groups: GroupChoice[]) => unknown;
   onSelect: (group: GroupChoice, row?: WorkInboxRow) => Promise<unknown> | unknown;
+  /** Refresh was pressed: what the host shows beside the list reads again too. */
+  onRefresh?: () => unknown;
 }
 
 const GROUPS_PER_LOAD = 8;
@@ -276,7 +278,10 @@ export function mount(options: HomeViewOptions): DestinationView {
       tab = data.homeTab;
       if (people) void load(false, true);
       else draw();
-    } else if (data.homeRefresh !== undefined) void load(false);
+    } else if (data.homeRefresh !== undefined) {
+      o.onRefresh?.();
+      void load(false);
+    }
     else if (data.homeMore !== undefined) void load(true);
     else if (data.homePerson !== undefined) void personClick(data.homePerson);
     else if (data.homeAction !== undefined) o.onAction(data.homeAction, [...groups]);
