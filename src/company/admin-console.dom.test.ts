@@ -1,5 +1,8 @@
+import { File as BytesFile } from 'node:buffer';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readFile } from './company-import-file.ts';
 import { createCompanyWorkspace } from './company-workspace.ts';
+import { NOT_TEXT } from './import-tab.ts';
 
 type Call = [string, Record<string, unknown>];
 const rowsOf = (payload: Record<string, unknown>) => payload.rows as Array<Record<string, unknown>>;
@@ -314,6 +317,21 @@ describe('the Import tab', () => {
     chooser().dispatchEvent(new MouseEvent('click', { cancelable: true }));
     await settle();
     expect(texts('.cw-error')).toEqual(['The file could not be opened.']);
+  });
+
+  it('says in its own words that a file is not a text table, and clears the previous file\'s columns', async () => {
+    // Node's files, which jsdom's lack: they give their bytes to the real reader.
+    const files = [new BytesFile(['Employee ID,Name,Email\nE1,Ana,ana@example.test\n'], 'people.csv'), new BytesFile([Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe, 0x00])], 'photo.csv')] as unknown as File[];
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'hr' }, api: server({}).api, readFile: (file: File) => readFile(file), pickFile: async () => files.shift() });
+    const choose = async () => {
+      dialog()!.querySelector('input[data-cw-file]')!.dispatchEvent(new MouseEvent('click', { cancelable: true }));
+      await settle();
+    };
+    await choose();
+    expect([texts('.cw-error'), texts('h4')]).toEqual([[], ['1. Match your columns']]);
+    await choose();
+    expect(texts('.cw-error')).toEqual([NOT_TEXT]);
+    expect(dialog()!.querySelector('.cw-mapping')).toBeNull();
   });
 
   it('refuses a Password column with its sentence and leaves a mismatched preview as it was', async () => {

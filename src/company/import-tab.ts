@@ -14,6 +14,9 @@ import { STATUS_LABELS } from '../contract/workspace-import.ts';
 export const ROWS_TO_FIX_FILE = 'tandu-import-rows-to-fix.csv';
 const TABLE_LIMIT = 200;
 const MAX_SHEET_ROWS = 2001;
+export const NOT_TEXT = 'This file is not a text table. Choose a CSV saved as UTF-8 text, or an XLSX workbook.';
+// Chromium's and Node's words for bytes that are not valid in the encoding.
+const DECODER_FAILURE = /on 'TextDecoder'|encoded data was not valid/i;
 
 export interface ImportHooks {
   readFile?: (file: File) => unknown;
@@ -163,8 +166,18 @@ export function createImportTab(ctx: ImportTabContext) {
   }
 
   async function read(file: File): Promise<void> {
+    // A new file replaces the old one's columns and rows even when it cannot be read.
+    reset(false);
+    state.mapping = null;
     if (!ctx.options.readFile) throw new Error('The local spreadsheet parser is unavailable.');
-    const book = await Promise.resolve(ctx.options.readFile(file));
+    let book: unknown;
+    try {
+      book = await Promise.resolve(ctx.options.readFile(file));
+    } catch (err) {
+      // The reader fails on bytes that are not UTF-8 text with the decoder's own message.
+      if (DECODER_FAILURE.test(err instanceof Error ? err.message : String(err))) throw new Error(NOT_TEXT);
+      throw err;
+    }
     if (!ctx.alive()) return;
     const sheet = isRecord(book) && Array.isArray(book.sheets) && isRecord(book.sheets[0]) ? (book.sheets[0] as unknown as SourceSheet) : null;
     if (!sheet || !Array.isArray(sheet.rows)) throw new Error('This file has no sheet to import.');
