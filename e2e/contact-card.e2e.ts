@@ -32,9 +32,12 @@ const regainFocus = (page: Page) => page.evaluate(() => {
   window.dispatchEvent(new Event('focus'));
 });
 
+/** The settings with the profile block open, where its entries are. */
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
   await expect(page.locator('aside.inspector .account-panel')).toBeVisible();
+  const profile = page.locator('#profileSettings');
+  if (!(await profile.evaluate((el) => (el as HTMLDetailsElement).open))) await profile.locator('summary').click();
 }
 
 test('an account an older version kept hidden is asked once at a calm moment, and a save made meanwhile on another device is not overwritten', async ({ browser, backend }) => {

@@ -13,6 +13,7 @@ import {
   applyPreferredLanguageToDesktopMessages,
   changePreferredLanguage,
   chooseDefaultInlineLanguage,
+  chooseSecureAiFallback,
   keepPendingProfileLanguage,
   reportClientInstallation,
   resetPreferenceRetry,
@@ -127,6 +128,17 @@ describe('account preferences', () => {
     accountPanel({ accountNickname: nick(), accountPhone: '9876543210', ...fields });
     await saveAccountPreferences();
     expect(state.status).toBe(message);
+    expect(profileCalls()).toBe(0);
+  });
+
+  it('keeps the secure AI fallback choice as it is switched, with the profile block and its Save closed', async () => {
+    const user = await t.createUser();
+    const state = await signedInWindow(user);
+    for (const on of [true, false]) {
+      accountPanel({ secureAiTranslation: on });
+      chooseSecureAiFallback({ currentTarget: doc.getElementById('secureAiTranslation') } as unknown as Event);
+      expect([state.config.onlineTranslationConsent, JSON.parse(storage.getItem('zq_desktop_config')!).onlineTranslationConsent]).toEqual([on, on]);
+    }
     expect(profileCalls()).toBe(0);
   });
 

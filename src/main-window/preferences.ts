@@ -217,6 +217,13 @@ export async function saveAccountPreferences(): Promise<void> {
 
 // ---- inline translation and default language
 
+/** Save sits in the profile block, which may be closed: the consent keeps itself as it is switched. */
+export function chooseSecureAiFallback(event: Event): void {
+  const toggle = (event?.currentTarget ?? event?.target) as HTMLInputElement | null;
+  core.state.config.onlineTranslationConsent = toggle?.checked === true;
+  saveConfig();
+}
+
 export function chooseDefaultInlineLanguage(event: Event): Promise<void> | void {
   const selector = element<HTMLSelectElement>('preferredLanguage');
   if (!selector) return;
@@ -410,6 +417,7 @@ export const preferenceOperations = {
   saveSettings,
   saveAccountPreferences,
   chooseDefaultInlineLanguage,
+  chooseSecureAiFallback,
   changePreferredLanguage,
   applyPreferredLanguageToDesktopMessages,
   keepPendingProfileLanguage,

@@ -122,6 +122,10 @@ describe('the account panel', () => {
     expect(root.querySelectorAll('#preferredLanguage option')).toHaveLength(33);
     expect((root.querySelector('#accountNickname') as HTMLInputElement).value).toBe(nickname);
     expect((root.querySelector('#accountNickname') as HTMLInputElement).placeholder).toBe('@nickname');
+    // A closed Profile block takes its entries and its Save with it.
+    expect([...root.querySelectorAll<HTMLElement>('#profileSettings .settings-entries [data-action], #profileSettings > [data-action]')].map((b) => b.dataset.action)).toEqual(
+      ['directory-privacy', 'koriel-settings', 'company-settings', ...(contactEntry ? ['contact-settings'] : []), 'save-account-preferences'],
+    );
     expect([...root.querySelectorAll<HTMLElement>('.settings-entries [data-action]')].map((b) => b.dataset.action)).toEqual(
       ['directory-privacy', 'koriel-settings', 'company-settings', ...(contactEntry ? ['contact-settings'] : [])],
     );

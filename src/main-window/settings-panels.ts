@@ -130,10 +130,10 @@ export function renderAccountPanel(): string {
     `<label class="settings-field"><span>Unique nickname</span><input id="accountNickname" class="field" type="text" maxlength="25" autocomplete="off" placeholder="@nickname" value="${escapeAttr(nickname)}"></label>` +
     `<div class="settings-field"><span>Phone</span>${renderPhoneInput('accountPhoneCountry', 'accountPhone', session?.phone ?? '')}</div>` +
     `<label class="settings-field"><span>Area or city</span><input id="accountArea" class="field" type="text" maxlength="80" placeholder="Optional" value="${escapeAttr(session?.area ?? '')}"></label>` +
-    `</details>` +
+    // The entries and Save read as the profile's: they close with it, never left under a shut heading.
     `<div class="settings-entries">${entry('directory-privacy', 'Privacy', 'eye-off-outline')}${entry('koriel-settings', 'Koriel AI', 'sparkles-outline')}` +
     `${entry('company-settings', 'Company', 'business-outline')}${contactDetails}</div>` +
-    `<button type="button" class="primary" data-action="save-account-preferences">Save</button></section>`
+    `<button type="button" class="primary" data-action="save-account-preferences">Save</button></details></section>`
   );
 }
 
@@ -454,6 +454,7 @@ export function registerSettings(): void {
       { control: 'save-account-preferences', operation: 'saveAccountPreferences' },
       { control: '#inlineTranslation', operation: 'chooseDefaultInlineLanguage', event: 'change', args: (_el, event) => [event] },
       { control: '#preferredLanguage', operation: 'changePreferredLanguage', event: 'change', args: (_el, event) => [event] },
+      { control: '#secureAiTranslation', operation: 'chooseSecureAiFallback', event: 'change', args: (_el, event) => [event] },
       { control: 'import-language-pack', operation: 'importLanguagePack' },
       { control: 'prepare-local-translation', operation: 'prepareLocalTranslation' },
       { control: 'install-pwa', operation: 'installWebApp' },
