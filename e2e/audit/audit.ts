@@ -6,6 +6,7 @@
  * view, the style, the size and the element.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, messageTool } from '../fixtures.ts';
@@ -377,8 +378,18 @@ function framesShareOrigin(page: Page): boolean {
   });
 }
 
+/*
+ * The audit runs the project's own axe-core, not the one its Playwright binding was published
+ * with: the binding's 4.14 line asks for a newer Node than ours, while axe-core 4.14 is where the
+ * accessible-name-against-visible-text rule left the experimental set.
+ */
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** An axe run over the page with the audit's axe-core. */
+export const axeBuilder = (page: Page) => new AxeBuilder({ page, axeSource: AXE_SOURCE });
+
 async function axeFaults(page: Page, scope: string | null): Promise<FoundFault[]> {
-  let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
+  let builder = axeBuilder(page).withTags(AXE_TAGS);
   if (scope) builder = builder.include(scope);
   // With every frame of one origin, axe reads them all in one run: the frame-by-frame road, which
   // a foreign frame needs, also opens a blank page per check to merge their results, and took

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { AxeBuilder } from '@axe-core/playwright';
-import { fadesEnded } from './audit.ts';
+import type { AxeBuilder } from '@axe-core/playwright';
+import { axeBuilder, fadesEnded } from './audit.ts';
 import { FORM_TITLE, startScene, type Scene } from './scene.ts';
 
 /*
@@ -40,7 +40,7 @@ async function readable(page: Page, region: Locator, name: string): Promise<void
   await expect(async () => {
     await fadesEnded(page);
     await region.evaluate((el) => el.setAttribute('data-journey-region', ''));
-    result = await new AxeBuilder({ page }).include('[data-journey-region]').withRules(['color-contrast']).analyze();
+    result = await axeBuilder(page).include('[data-journey-region]').withRules(['color-contrast']).analyze();
   }).toPass();
   await page.locator('[data-journey-region]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-journey-region')));
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });

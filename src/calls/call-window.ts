@@ -17,7 +17,7 @@ import type { RealtimeHints } from './realtime-hints.ts';
 import { createCallTransport, type CallRequestOptions } from './call-transport.ts';
 import { createCaptionCapture, type SpeechRecognizerConstructor } from './caption-capture.ts';
 import { CAPTION_CHANNEL, createCaptionChannel } from './caption-channel.ts';
-import { createCaptionLanguageSheet } from './caption-language-sheet.ts';
+import { createCaptionLanguageSheet, showLanguagePair } from './caption-language-sheet.ts';
 import { createCaptionTranslation } from './caption-translation.ts';
 import {
   CALL_LANGUAGES,
@@ -29,7 +29,6 @@ import {
   initials,
   isExpiredSession,
   isMediaStartupError,
-  languagePair,
   launchError,
   NETWORK_FAILED,
   NOT_CONFIGURED,
@@ -327,7 +326,7 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
       if (node) node.textContent = letters;
     }
     const chip = $('languages');
-    if (chip) chip.textContent = languagePair(launch.sourceLanguage, launch.targetLanguage);
+    if (chip) showLanguagePair(chip, launch.sourceLanguage, launch.targetLanguage);
     doc.title = `${launch.peerName} - Tandu Brevano ${launch.callType} call`;
     for (const video of [remoteVideo, localVideo]) {
       if (!video) continue;

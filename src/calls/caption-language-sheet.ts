@@ -11,6 +11,13 @@ import type { NativeBridge } from './native-bridge.ts';
 
 export const STORAGE_PREFIX = 'zq.call.languages.';
 
+/** The languages chip shows the pair, and its name holds what it shows after what it is for. */
+export function showLanguagePair(chip: Element, source: unknown, target: unknown): void {
+  const pair = languagePair(source, target);
+  chip.textContent = pair;
+  chip.setAttribute('aria-label', `Call translation languages, ${pair}`);
+}
+
 /** A language as the selects hold it: a list entry, else "Auto" (source) or "English" (target). */
 export function languageOption(value: unknown, allowAuto: boolean): string {
   const cleaned = text(value).trim() || (allowAuto ? 'Auto' : 'English');
@@ -78,7 +85,7 @@ export function createCaptionLanguageSheet(deps: LanguageSheetDeps) {
 
   function updateLabel(): void {
     const { source, target } = selects();
-    if (button) button.textContent = languagePair(source || 'Auto', target || 'English');
+    if (button) showLanguagePair(button, source || 'Auto', target || 'English');
   }
 
   /** Keeps the pair for the next call of this conversation (the main window reads it). */

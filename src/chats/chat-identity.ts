@@ -21,10 +21,15 @@ function pictureUrl(value: unknown): string {
   return /^https:\/\/|^http:\/\//i.test(address) ? address : '';
 }
 
-/** A round avatar: the chat's picture, else its initials. */
-export function renderAvatar(chat: Chat | null | undefined, mark = ''): string {
+/**
+ * A round avatar: the chat's picture, else its initials. Inside a control named otherwise
+ * (`drawn`), the initials are drawn by the style sheet as part of the picture: as text they
+ * would be the first words a person sees on the control, words its name does not hold.
+ */
+export function renderAvatar(chat: Chat | null | undefined, mark = '', drawn = false): string {
   const picture = pictureUrl(chat?.avatarUrl);
   const classes = `avatar${mark ? ` ${escapeAttr(mark)}` : ''}`;
+  if (!picture && drawn) return `<span class="${classes}" aria-hidden="true" data-initials="${escapeAttr(initials(chat?.title))}"></span>`;
   const inner = picture ? `<img src="${escapeAttr(picture)}" alt="">` : escapeHtml(initials(chat?.title));
   return `<span class="${classes}" aria-hidden="true">${inner}</span>`;
 }
@@ -32,5 +37,5 @@ export function renderAvatar(chat: Chat | null | undefined, mark = ''): string {
 /** A group's avatar as a button of its own, opening the group photo flow. */
 export function renderGroupPhotoAvatar(chat: Chat | null | undefined, mark = ''): string {
   const label = callHook('canManageGroupPhoto', chat ?? null) === true ? 'Change group photo' : 'View group photo';
-  return `<span class="group-photo-button" role="button" tabindex="0" data-action="group-photo" title="${label}" aria-label="${label}">${renderAvatar(chat, mark)}</span>`;
+  return `<span class="group-photo-button" role="button" tabindex="0" data-action="group-photo" title="${label}" aria-label="${label}">${renderAvatar(chat, mark, true)}</span>`;
 }

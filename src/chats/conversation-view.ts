@@ -205,8 +205,9 @@ function header(chat: Chat): string {
     (group ? renderGroupPhotoAvatar(chat) : '') +
     // Its name begins with what it shows, so a person who says the name they see reaches it.
     `<button type="button" class="chat-identity" data-action="conversation-details" title="${detailsLabel}" aria-label="${escapeAttr(`${identity} ${subtitle}, ${detailsLabel}`)}">` +
-    `${group ? '' : renderAvatar(chat)}` +
-    `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identity)}</span>` +
+    `${group ? '' : renderAvatar(chat, '', true)}` +
+    // The space keeps the two lines two words apart in the visible text the name is held to.
+    `<span class="chat-identity-text"><span class="chat-title">${escapeHtml(identity)}</span> ` +
     `<span class="chat-subtitle">${escapeHtml(subtitle)}</span></span></button>` +
     `<div class="chat-header-tools">` +
     `<button type="button" class="icon-button" data-action="toggle-message-search" title="${searchLabel}" aria-label="${searchLabel}" aria-pressed="${core.state.messageSearchOpen === true}">${icon('search-outline')}</button>` +

@@ -303,7 +303,9 @@ export function render(message: unknown, entry: unknown, context: unknown = {}):
           `<span class="fb-label" aria-hidden="true">${escapeHtml(row.label)}</span>` +
           // A quiz's most chosen answer may be wrong: no trophy there, which would read as correct.
           (results && row.leading && kind !== 'quiz' ? `<span class="fb-trophy" aria-hidden="true">${icon('trophy-outline')}</span>` : '') +
-          (results ? `<span class="fb-figures" aria-hidden="true"><span class="fb-pct">${row.pct}%</span><span class="fb-count">${row.count}</span></span>` : '');
+          // The figures are drawn by the style sheet: as text they would stand between the words of
+          // the row's name ("Soup 50% 2" against "Soup: 50 percent, 2 votes"), which says them in full.
+          (results ? `<span class="fb-figures" aria-hidden="true"><span class="fb-pct" data-figure="${row.pct}%"></span><span class="fb-count" data-figure="${row.count}"></span></span>` : '');
         return canVote
           ? `<button type="button" class="${classes}" data-fb-vote="${id}" data-fb-option="${escapeAttr(row.id)}" aria-pressed="${row.mine}" aria-label="${escapeAttr(name)}">${inner}</button>`
           : `<div class="${classes}" role="listitem" aria-label="${escapeAttr(name)}">${inner}</div>`;

@@ -522,7 +522,7 @@ export function renderGroupDetailsPanel(chat: Conversation | null): string {
   const profiles: Array<Record<string, unknown>> = Array.isArray(c.groupProfiles) ? c.groupProfiles : [];
   return (
     `<section class="group-details">` +
-    `<div class="group-details-head"><span class="group-photo-button" role="button" tabindex="0" data-action="group-photo" title="${photoLabel}" aria-label="${photoLabel}">${renderAvatar(c)}${c.canRename === true ? `<span class="group-photo-badge" aria-hidden="true">${icon('camera-outline')}</span>` : ''}</span>` +
+    `<div class="group-details-head"><span class="group-photo-button" role="button" tabindex="0" data-action="group-photo" title="${photoLabel}" aria-label="${photoLabel}">${renderAvatar(c, '', true)}${c.canRename === true ? `<span class="group-photo-badge" aria-hidden="true">${icon('camera-outline')}</span>` : ''}</span>` +
     `<span class="group-details-name"><strong>${escapeHtml(text(c.title) || 'Group')}</strong><small>${escapeHtml(line)}</small></span></div>` +
     `<div class="group-details-toolbar">` +
     renderGroupQrButton(c, true) +
