@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, messageTool } from '../fixtures.ts';
-import { FORM_TITLE, type Scene } from './scene.ts';
+import { FORM_TITLE, QUICK_FORM_TITLE, type Scene } from './scene.ts';
 
 export interface Style {
   /** What the fault list and the picture name it by. */
@@ -92,6 +92,19 @@ async function settings(page: Page): Promise<Locator> {
   return inspector;
 }
 
+async function adminConsole(page: Page): Promise<Locator> {
+  await workHome(page);
+  await page.locator('[data-company-home]').getByRole('button', { name: 'Company admin' }).click();
+  const dialog = page.locator('dialog[open]').last();
+  await expect(dialog.getByRole('tab').first()).toBeVisible();
+  return dialog;
+}
+
+async function groupChat(page: Page, scene: Scene): Promise<void> {
+  await page.locator(`.chat-list .chat-row[data-chat="${scene.group}"]:not(.search-hit)`).click({ timeout: 30_000 });
+  await expect(page.locator('.chat-header .chat-title')).toHaveText('Site crew');
+}
+
 async function workHome(page: Page): Promise<Locator> {
   await nav(page, 'Work');
   const home = page.locator('[data-company-home]');
@@ -168,21 +181,28 @@ export const VIEWS: View[] = [
     },
   },
   { name: 'work hub and company home', open: (page) => workHome(page) },
+  { name: 'admin console', open: (page) => adminConsole(page) },
   {
-    name: 'admin console',
+    name: 'admin join links',
     async open(page) {
-      await workHome(page);
-      await page.locator('[data-company-home]').getByRole('button', { name: 'Company admin' }).click();
-      const dialog = page.locator('dialog[open]').last();
-      await expect(dialog.getByRole('tab').first()).toBeVisible();
+      const dialog = await adminConsole(page);
+      await dialog.getByRole('tab', { name: 'Join links' }).click();
+      await expect(dialog.getByRole('button', { name: 'Turn off' }).first()).toBeVisible();
       return dialog;
+    },
+  },
+  {
+    name: 'group chat',
+    async open(page, scene) {
+      await groupChat(page, scene);
+      await expect(page.locator('#messages [data-form-card]', { hasText: QUICK_FORM_TITLE }).getByRole('button', { name: 'Send answer' })).toBeVisible({ timeout: 30_000 });
+      return page.locator('.shell');
     },
   },
   {
     name: 'team work',
     async open(page, scene) {
-      await page.locator(`.chat-list .chat-row[data-chat="${scene.group}"]:not(.search-hit)`).click({ timeout: 30_000 });
-      await expect(page.locator('.chat-header .chat-title')).toHaveText('Site crew');
+      await groupChat(page, scene);
       await page.getByRole('button', { name: 'More chat options' }).click();
       await page.getByRole('menuitem', { name: 'Work' }).click();
       const work = page.getByRole('dialog', { name: 'Work', exact: true });
@@ -600,6 +620,37 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
       if (stays) continue;
     }
     faults.push({ kind: 'covered by another control', element: describe(el), detail: `covered by ${describe(other)}` });
+  }
+  // A column that scrolls up and down never scrolls sideways too: its content is wider than it.
+  // A strip that only scrolls sideways (tabs, chips) does so by design.
+  for (const el of [scope, ...Array.from(scope.querySelectorAll('*'))]) {
+    if (el.scrollWidth <= el.clientWidth + 1 || !el.checkVisibility()) continue;
+    const s = getComputedStyle(el);
+    if (!/(auto|scroll)/.test(s.overflowX) || !/(auto|scroll)/.test(s.overflowY) || el.scrollHeight <= el.clientHeight + 1) continue;
+    // The innermost elements that reach past it are what to mend.
+    const edge = el.getBoundingClientRect().left + el.clientWidth + 1;
+    const past = Array.from(el.querySelectorAll('*')).filter((child) => child.getBoundingClientRect().right > edge && child.checkVisibility());
+    const innermost = past.filter((child) => !past.some((other) => other !== child && child.contains(other))).slice(0, 3).map(describe);
+    faults.push({ kind: 'scrolls sideways', element: describe(el), detail: `its content is ${el.scrollWidth} px wide in ${el.clientWidth} px${innermost.length ? `, ${innermost.join(', ')} reaching past it` : ''}` });
+  }
+  // No word is broken across lines: a column too narrow for its words breaks them mid-way. A
+  // token too long for any line here (a link's key) may break: only words under half the window count.
+  const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  const broken = new Set<Element>();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const holder = node.parentElement;
+    if (!holder || broken.has(holder) || !node.textContent || !holder.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    for (const word of node.textContent.matchAll(/[\p{L}\p{N}]{2,}/gu)) {
+      range.setStart(node, word.index!);
+      range.setEnd(node, word.index! + word[0].length);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+      const lines = new Set(rects.map((r) => Math.round(r.top)));
+      if (lines.size < 2 || rects.reduce((sum, r) => sum + r.width, 0) >= window.innerWidth / 2) continue;
+      broken.add(holder);
+      faults.push({ kind: 'word broken across lines', element: describe(holder), detail: `"${word[0].slice(0, 30)}" is split over ${lines.size} lines` });
+      break;
+    }
   }
   return faults;
 }

@@ -40,24 +40,36 @@ const FORM = {
   ],
 };
 
-/** The team form goes through the team API; the poll on the older road, which writes its message. */
-async function publish(author: Person, key: string, peer: string): Promise<string> {
-  const formId: string = await author.page.evaluate(async ({ key, email, password, peer, form }) => {
+/** A one-question form, answered in its card: the group chat carries it. */
+export const QUICK_FORM_TITLE = 'Gate check';
+const QUICK_FORM = {
+  title: QUICK_FORM_TITLE,
+  questions: [{ id: 'q1', prompt: 'Which gate is open?', type: 'shortText', required: true, options: [] }],
+};
+
+/** A team form made through the team API and shared in the chat (after `lead`, a text before it). */
+async function shareForm(author: Person, chat: { key: string; type: 'Direct' | 'Group'; peer: string }, form: object, lead = ''): Promise<string> {
+  return author.page.evaluate(async ({ chat, email, password, form, lead }) => {
     const client = (window as any).ZQSupabase;
     const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
     const auth = await client.authSignIn(config, email, password);
     const save = (body: Record<string, unknown>) =>
       client.legacyFunction(config, 'saveZQMessage', {
-        conversationId: key, conversationTitle: 'Audit', conversationType: 'Direct', participants: [email, peer],
+        conversationId: chat.key, conversationTitle: 'Audit', conversationType: chat.type, participants: [email, chat.peer],
         sender: 'Ana Audit', senderEmail: email, sentAt: new Date().toISOString(), clientMessageId: crypto.randomUUID(), ...body,
       }, auth.access_token);
-    await save({ body: 'Morning! The checks for today are below, and a quick vote on lunch.' });
+    if (lead) await save({ body: lead });
     const made = await (window as any).ZQTeamApi.forms({ config, token: auth.access_token, valid: () => true }, 'create', {
-      conversationId: key, requestId: crypto.randomUUID(), draft: { kind: 'form', ...form },
+      conversationId: chat.key, requestId: crypto.randomUUID(), draft: { kind: 'form', ...form },
     });
     await save({ body: made.share.body, mediaType: made.share.mediaType, mediaUrl: made.share.mediaUrl });
-    return made.form.formId;
-  }, { key, email: author.email, password: TEST_PASSWORD, peer, form: FORM });
+    return made.form.formId as string;
+  }, { chat, email: author.email, password: TEST_PASSWORD, form, lead });
+}
+
+/** The team form goes through the team API; the poll on the older road, which writes its message. */
+async function publish(author: Person, key: string, peer: string): Promise<string> {
+  const formId = await shareForm(author, { key, type: 'Direct', peer }, FORM, 'Morning! The checks for today are below, and a quick vote on lunch.');
   await rpcAs(author.page, author.email, 'zq_create_form', {
     payload: {
       kind: 'poll', conversationId: key, conversationTitle: 'Audit', conversationType: 'Direct', participants: [author.email, peer], title: POLL_TITLE, description: '',
@@ -66,6 +78,18 @@ async function publish(author: Person, key: string, peer: string): Promise<strin
     },
   });
   return formId;
+}
+
+/** The company's two kinds of join code, so Join links lists them. */
+async function joinCodes(owner: Person, companyId: string): Promise<void> {
+  await owner.page.evaluate(async ({ email, password, companyId }) => {
+    const client = (window as any).ZQSupabase;
+    const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
+    const auth = await client.authSignIn(config, email, password);
+    const context = { config, token: auth.access_token, valid: () => true };
+    await (window as any).ZQTeamApi.workspace(context, 'createLink', { companyId, openJoin: false, role: 'member', days: 14 });
+    await (window as any).ZQTeamApi.workspace(context, 'createLink', { companyId, openJoin: true, role: 'guest', days: 7 });
+  }, { email: owner.email, password: TEST_PASSWORD, companyId });
 }
 
 /** One answer, so the report has a row to show. */
@@ -99,6 +123,7 @@ export async function startScene(options: { answered?: boolean; keepPeer?: boole
     `insert into public.zq_company_announcements (company_id, author_id, title, body, audience, requires_ack) values ($1, (select id from auth.users where email = $2), 'Fire drill', 'Friday at ten, meet at the yard gate.', 'everyone', true)`,
     [companyId, ana.email],
   );
+  await joinCodes(ana, companyId);
   // Bo is listed in people search, so his card opens from it.
   await t.db.query(`update public.profiles set discoverable = true where email = $1`, [bo.email]);
   const chat = directKey(ana.email, bo.email);
@@ -106,6 +131,7 @@ export async function startScene(options: { answered?: boolean; keepPeer?: boole
   if (options.answered !== false) await answer(bo, formId);
   const made = await rpcAs(ana.page, ana.email, 'zq_create_conversation', { payload: { title: 'Site crew', type: 'Group', members: [bo.email] } });
   const group = made.reply.conversationId as string;
+  await shareForm(ana, { key: group, type: 'Group', peer: bo.email }, QUICK_FORM);
   await rpcAs(bo.page, bo.email, 'zq_save_message', {
     payload: { conversationId: chat, participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'Thanks, I will fill it in after the round. नमस्ते · 你好' },
   });

@@ -265,9 +265,9 @@ export function createAdminConsole(ctx: ConsoleContext) {
         : '';
       const list = state.links === null ? loading
         : !state.links.length ? '<p class="cw-empty">No codes yet.</p>'
-        : `<table class="cw-table"><thead><tr><th>Code</th><th>Type</th><th>Uses</th><th>Expires</th><th></th></tr></thead><tbody>${state.links
-            .map((l) => `<tr><td>${escapeHtml(l.code)}</td><td>${escapeHtml(l.openJoin === true ? `Open · ${roleLabel(l.role)}` : 'Imported people')}</td><td>${count(l.uses)}</td>` +
-              `<td>${escapeHtml(localTime(l.expiresAt))}</td><td>${l.active === true ? `<button type="button" data-cw-revoke="${escapeAttr(l.id)}">Turn off</button>` : 'Off'}</td></tr>`)
+        : `<table class="cw-table cw-links"><thead><tr><th>Code</th><th>Type</th><th>Uses</th><th>Expires</th><th></th></tr></thead><tbody>${state.links
+            .map((l) => `<tr><td class="cw-link-code">${escapeHtml(l.code)}</td><td data-label="Type">${escapeHtml(l.openJoin === true ? `Open · ${roleLabel(l.role)}` : 'Imported people')}</td><td data-label="Uses">${count(l.uses)}</td>` +
+              `<td data-label="Expires">${escapeHtml(localTime(l.expiresAt))}</td><td>${l.active === true ? `<button type="button" data-cw-revoke="${escapeAttr(l.id)}">Turn off</button>` : 'Off'}</td></tr>`)
             .join('')}</tbody></table>`;
       return (
         `<p>The company code lets imported people join with the email or phone you imported. An <strong>open link</strong> also admits anyone who has it, as the role you choose; turn it off when you're done.</p>` +
