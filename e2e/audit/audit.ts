@@ -562,6 +562,23 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
     if (r.width <= 2 || r.height <= 2) return false;
     return getComputedStyle(el).pointerEvents !== 'none';
   });
+  // The nearest box drawn around a control (a card, a bubble), when the control reaches past it.
+  // A layer placed on its own (a menu, a badge) may overhang by design; a clipping box is the
+  // other check's.
+  const drawnBox = (el: Element): string | null => {
+    const r = el.getBoundingClientRect();
+    for (let node: Element | null = el; node && node !== document.body; node = node.parentElement) {
+      const s = getComputedStyle(node);
+      if (s.position === 'absolute' || s.position === 'fixed') return null;
+      if (node === el) continue;
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') return null;
+      const painted = !/^(transparent|rgba\(\d+, \d+, \d+, 0\))$/.test(s.backgroundColor) || (s.borderTopStyle !== 'none' && Number.parseFloat(s.borderTopWidth) > 0);
+      if (!painted) continue;
+      const b = node.getBoundingClientRect();
+      return r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1 ? describe(node) : null;
+    }
+    return null;
+  };
   const canScroll = (el: Element, axis: 'x' | 'y'): boolean => {
     const s = getComputedStyle(el);
     const overflow = axis === 'x' ? s.overflowX : s.overflowY;
@@ -595,6 +612,8 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
       }
     }
     if (clipped) faults.push({ kind: 'cut by its container', element: describe(el), detail: `cut by ${clipped}` });
+    const box = drawnBox(el);
+    if (box) faults.push({ kind: 'sticks out of its box', element: describe(el), detail: `past ${box}` });
     const outX = r.left < -1 || r.right > window.innerWidth + 1;
     const outY = r.top < -1 || r.bottom > window.innerHeight + 1;
     if ((outX && !scrollX) || (outY && !scrollY)) {
