@@ -23,18 +23,40 @@ describe('hashSeed and seededOrder', () => {
     expect(hashSeed(12)).toBe(hashSeed('12'));
   });
 
-  it('orders by seed, keeps equal ids in given order, keys id-less entries by position and returns the same objects', () => {
-    const a = { id: 'same', n: 1 };
-    const b = { id: 'same', n: 2 };
-    const ordered = seededOrder([a, { n: 3 }, b], 's');
-    expect(ordered.indexOf(a)).toBeLessThan(ordered.indexOf(b));
-    expect(ordered).toContain(a);
-    expect(seededOrder([{ n: 3 }], 's')[0]).toEqual({ n: 3 });
-    expect(seededOrder('nope', 's')).toEqual([]);
+  it('returns the same element objects in a new list, the same order for the same seed, and nothing for a non-list', () => {
     const values = Array.from({ length: 12 }, (_, i) => ({ id: `c${i}` }));
-    expect(seededOrder(values, 'one')).toEqual(seededOrder(values, 'one'));
-    expect(seededOrder(values, 'one')).not.toEqual(seededOrder(values, 'two'));
+    const given = [...values];
+    const ordered = seededOrder(values, 'one');
+    expect(values).toEqual(given);
+    expect(ordered).not.toBe(values);
+    expect(new Set(ordered)).toEqual(new Set(values));
+    expect(seededOrder(values, 'one')).toEqual(ordered);
+    expect(seededOrder(values, 'two')).not.toEqual(ordered);
+    expect(seededOrder(values, 12)).toEqual(seededOrder(values, '12'));
+    expect(seededOrder('nope', 's')).toEqual([]);
+    expect(seededOrder([], 's')).toEqual([]);
   });
+
+  // Attempt seeds as the exam makes them: a counter at the end, or question ids one character apart.
+  const seedFamilies = {
+    attempts: (k: number) => `5s-implementation-v1:2026-03-01:${k}:chapter-2:question-1`,
+    questions: (k: number) => `5s-implementation-v1:2026-03-01:3:chapter-${k % 7}:question-${k}`,
+  };
+  it.each([3, 4].flatMap((n) => Object.keys(seedFamilies).map((family) => [n, family] as const)))(
+    'over 1,200 seeds, %i options (%s) show every order and the first stored option in each place at its share',
+    (n, family) => {
+      const orders = new Set<string>();
+      const at = Array.from({ length: n }, () => 0);
+      const seeds = 1200;
+      for (let k = 0; k < seeds; k++) {
+        const shown = seededOrder(Array.from({ length: n }, (_, i) => i), seedFamilies[family as keyof typeof seedFamilies](k));
+        orders.add(shown.join(''));
+        at[shown.indexOf(0)] += 1;
+      }
+      expect(orders.size).toBe(n === 3 ? 6 : 24);
+      for (const count of at) expect(Math.abs(count / seeds - 1 / n)).toBeLessThanOrEqual(0.03);
+    },
+  );
 });
 
 describe('buildExam', () => {

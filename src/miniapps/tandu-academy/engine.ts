@@ -4,6 +4,8 @@
  * through the seed, so the same course, seed and count give the same exam on every device.
  */
 
+import { randomFromSeed, shuffle } from '../shared/game-seeds.ts';
+
 type Fields = Record<string, unknown>;
 
 export interface ExamQuestion extends Fields {
@@ -43,18 +45,14 @@ export function hashSeed(seed: unknown): number {
   return h >>> 0;
 }
 
-/** The same elements in a fixed order keyed by the seed and each element's id (else its position). */
+/**
+ * The same elements in an order drawn by a generator seeded with the seed's hash, so the same
+ * seed gives the same order. One draw for the whole list: keys hashed per element barely differ
+ * for ids that differ in their last character, and four options showed 4 of their 24 orders.
+ */
 export function seededOrder<T = unknown>(values: readonly T[] | null | undefined | unknown, seed: unknown): T[] {
   if (!Array.isArray(values)) return [];
-  const s = asText(seed);
-  return values
-    .map((value, i) => {
-      const id = isRecord(value) ? value.id : undefined;
-      const key = id === undefined || id === null || id === '' || id === 0 ? String(i) : asText(id);
-      return { value: value as T, key: hashSeed(`${s}:${key}`), i };
-    })
-    .sort((a, b) => a.key - b.key || a.i - b.i)
-    .map((entry) => entry.value);
+  return shuffle(values as readonly T[], randomFromSeed(hashSeed(asText(seed))));
 }
 
 /** A typed answer as its words of letters and numbers, whatever the device's language. */
