@@ -10,6 +10,7 @@ import { device } from './two-people.ts';
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
   { name: 'phone', width: 390, height: 844 },
+  { name: 'narrow phone', width: 360, height: 800 },
 ];
 const shots = process.env.HOST_CORNER_SHOTS;
 
@@ -69,6 +70,22 @@ for (const size of SIZES) {
     await expect.poll(async () => overlaps((await grid.locator('#settingsButton').boundingBox())!, group)).toBe(false);
     await page.screenshot({ path: shots ? `${shots}/grid-${size.name}.png` : info.outputPath(`grid-${size.name}.png`) });
     await pressMiddle(page, grid, '#settingsButton');
+    await expect(page.locator('section.miniapp-runtime')).toHaveCount(1);
+
+    // The flight's HUD in flight, once the distance has grown its chip: the sky chip used to run on under the corner.
+    const flight = await openMiniApp(page, 'koriel-rir-ozedu', 'koriel-rir-ozedu/index.html');
+    await expect(flight.locator('#packStatus')).not.toBeEmpty();
+    await flight.locator('#startButton').click();
+    await expect(flight.locator('#skyTitle')).toHaveText('Amber Crest');
+    await expect(flight.locator('#distance')).toHaveText(/^\d{3,} m$/);
+    const hudParts = ['#pauseButton', '#hud .chip >> nth=0', '#hud .chip >> nth=1', '#hud .sky-chip'];
+    await expect.poll(async () => {
+      const boxes = await Promise.all(hudParts.map(async (s) => (await flight.locator(s).boundingBox())!));
+      return boxes.filter((b) => overlaps(b, group) || b.x + b.width > size.width).length;
+    }).toBe(0);
+    await page.screenshot({ path: shots ? `${shots}/flight-${size.name}.png` : info.outputPath(`flight-${size.name}.png`) });
+    await pressMiddle(page, flight, '#pauseButton');
+    await expect(flight.locator('#pause')).toBeVisible();
     await expect(page.locator('section.miniapp-runtime')).toHaveCount(1);
 
     // The endless run's Pause, where a press used to close the mini-app and lose the run.
