@@ -11,6 +11,17 @@ import { TILE } from './world-rules.ts';
 const scrollForTop = (camera: Any, top: number, visibleHeight: number) => top - (camera.height - visibleHeight) / 2;
 const topOf = (camera: Any, visibleHeight: number) => camera.scrollY + (camera.height - visibleHeight) / 2;
 
+/**
+ * The view as shown, in CSS pixels, and the drawn pixels per shown pixel: a slow device draws the
+ * game at fewer pixels than it shows (drawing-pace.ts), and the zoom takes the ratio on so the
+ * world seen stays the same.
+ */
+export function shownView(scene: Any, size: { width: number; height: number }) {
+  const shown = scene.scale?.displaySize;
+  const ratio = shown && shown.height > 0 && size.height > 0 ? Math.min(1, size.height / shown.height) : 1;
+  return { width: size.width / ratio, height: size.height / ratio, ratio };
+}
+
 /** Following snaps the framework camera onto the target; keep the scroll so the smoothing glides. */
 function followFromHere(camera: Any, target: Any, lerpX: number, lerpY: number): void {
   const { scrollX, scrollY } = camera;
@@ -29,7 +40,8 @@ export function cameraMethods(env: StageEnv) {
       camera.setBounds(0, 0, this.worldWidth, this.worldHeight);
       this.updateCameraLayout(size);
       followFromHere(camera, this.player, 0.12, 0.1);
-      const zone = deadZone(size.width, size.height);
+      const view = shownView(this, size);
+      const zone = deadZone(view.width, view.height);
       camera.setDeadzone(zone.width, zone.height);
       camera.setRoundPixels(true);
       this.resizeBackdrop(size);
@@ -40,14 +52,14 @@ export function cameraMethods(env: StageEnv) {
       const size = gameSize ?? this.scale?.gameSize;
       const camera = this.cameras?.main;
       if (!size || !camera) return;
-      const { width, height } = size;
+      const { width, height, ratio } = shownView(this, size);
       if (this.reunionFocus) {
-        camera.setZoom(reunionZoom(width, height));
+        camera.setZoom(reunionZoom(width, height) * ratio);
         camera.centerOn(this.reunionFocus.x, this.reunionFocus.y);
         return;
       }
       const zoom = cameraZoom(height);
-      camera.setZoom(zoom);
+      camera.setZoom(zoom * ratio);
       const visible = height / zoom;
       const heroY = this.player ? this.player.y : (this.level?.start?.row ?? 0) * TILE;
       this.cameraVerticalScroll = layoutScroll(heroY, visible, this.worldHeight ?? 0);

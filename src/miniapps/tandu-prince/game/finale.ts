@@ -6,6 +6,7 @@
  * completes. Every timed step first checks that what it moves still exists.
  */
 import { DEPTH } from './art.ts';
+import { shownView } from './camera.ts';
 import { pageModule, playClip, rebaseBody, type Any, type StageEnv } from './stage-env.ts';
 import { TILE } from './world-rules.ts';
 import { arrivalPlan, flightDone, garlandTimes, herbFlightStep, nodeTaken, REUNION, reunionMark, reunionWalkMs, reunionZoom, SANJEEVANI, triggerInput, victoryWalkTarget } from './finale-rules.ts';
@@ -256,7 +257,10 @@ export function finaleMethods(env: FinaleEnv) {
       if (camera) camera.useBounds = false;
       camera?.removeBounds?.();
       camera?.centerOn?.(this.reunionFocus.x, this.reunionFocus.y);
-      if (!this.reducedMotion && camera) camera.zoomTo?.(reunionZoom(Number(camera.width) || 260, Number(camera.height) || 260), REUNION.zoomMs);
+      if (!this.reducedMotion && camera) {
+        const view = shownView(this, { width: Number(camera.width) || 260, height: Number(camera.height) || 260 });
+        camera.zoomTo?.(reunionZoom(view.width, view.height) * view.ratio, REUNION.zoomMs);
+      }
 
       const sitaClip = animations.SPECIAL_SETS.sitaSignal;
       const sita = this.add.sprite(targetX + 59, floor + 3, animations.specialTexture(sitaClip.prefix, 1));

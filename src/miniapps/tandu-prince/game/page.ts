@@ -10,6 +10,7 @@ import { copyBehindFrames, deferRenderTargets, deferTextureCopies } from './lazy
 import { linkWithoutCompileWaits } from './program-link.ts';
 import { skipGuaranteedStatusChecks } from './framebuffer-status.ts';
 import { repeatWholeSources } from './tile-source.ts';
+import { paceDrawing } from './drawing-pace.ts';
 
 declare const __PRINCE_TEST_HANDLE__: boolean;
 
@@ -68,6 +69,11 @@ function startRuntime(win: Window & Record<string, Any>): PageShell | null {
       // Nothing is drawn while the first stage loads behind the opaque cover: each drawn frame there
       // was read back from software WebGL for the compositor, on the thread that loads the stage.
       const clock = driveFrameworkGame(game, { drawing: () => !shell.state.pendingCoverDismiss });
+      // Where frames run over the clock's cap, fewer pixels are drawn, so the hero keeps real time.
+      const drawing = paceDrawing(game, clock, {
+        measuring: () => !shell.state.pendingCoverDismiss && !!(shell.state.activeScene as Any)?.playing && !waiting?.size,
+      });
+      if (__PRINCE_TEST_HANDLE__) win.TanduPrinceDrawing = drawing;
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceGame = game;
       if (__PRINCE_TEST_HANDLE__) win.TanduPrinceClock = clock;
       return game;
