@@ -18,8 +18,11 @@ export const OVER_CAP_SHARE = 0.1;
 /** A round: at least this many frames over at least this much time, ms. */
 export const ROUND_FRAMES = 8;
 export const ROUND_MS = 1000;
-/** A gap this long between two drawn frames is a pause or a hidden page, not a frame. */
-export const GAP_MS = 400;
+/**
+ * A gap this long between two drawn frames is a hidden page or a stall, not a frame: an open sheet
+ * stops the measuring by itself, and a machine slower than this draws nothing worth playing.
+ */
+export const GAP_MS = 1000;
 
 const times = (frames: readonly unknown[]): number[] => frames.filter((ms): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0).sort((a, b) => a - b);
 

@@ -73,10 +73,13 @@ describe('the stage drawing paced by its frames', () => {
     expect(pace.ratio()).toBe(1);
   });
 
-  it('takes a long gap for a pause, not a frame', () => {
-    const { pace, frames } = paced();
-    for (let i = 0; i < 10; i++) frames(2, 500);
-    expect(pace.ratio()).toBe(1);
+  it('takes a gap of a second or more for a hidden page, not a frame, and counts slower frames below it', () => {
+    const hidden = paced();
+    for (let i = 0; i < 10; i++) hidden.frames(2, 1200);
+    expect(hidden.pace.ratio()).toBe(1);
+    const slow = paced();
+    slow.frames(10, 600);
+    expect(slow.pace.ratio()).toBe(0.5);
   });
 
   it('at full ratio leaves the canvas as the framework sizes it', () => {
