@@ -175,6 +175,19 @@ describe('the staged aid', () => {
     expect(tone).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the view as it was', 1280, 1],
+    ['a view drawn at another ratio meanwhile, which has its own zoom already', 640, 0],
+  ])('gives the camera back its zoom at the end: %s', (_name, widthAtEnd, restores) => {
+    const { t, scene, state } = stage();
+    const camera = Object.assign(scene.cameras.main, { width: 1280, height: 800, zoom: 0.8 });
+    rescue.play(scene, state);
+    Object.assign(camera, { width: widthAtEnd, height: widthAtEnd === 1280 ? 800 : 400, zoom: 0.4 });
+    for (let i = 0; i < 103; i++) t.events.emit('update', 0, 50);
+    expect(state.completed).toBe(true);
+    expect(camera.setZoom.mock.calls).toEqual(restores ? [[0.8]] : []);
+  });
+
   it('the herb leaves Hanuman’s hand and arcs to Lakshmana', () => {
     const { t, scene, state, ally } = stage();
     rescue.play(scene, state);

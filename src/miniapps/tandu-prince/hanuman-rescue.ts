@@ -199,6 +199,7 @@ export function createHanumanRescue(engine: RescueEngine) {
       allyAlpha: ally.alpha,
       allyFlip: !!ally.flipX,
       zoom: camera?.zoom,
+      view: `${camera?.width}x${camera?.height}`,
       useBounds: camera?.useBounds,
     };
     const direction = patient.x >= ally.x ? 1 : -1;
@@ -261,7 +262,8 @@ export function createHanumanRescue(engine: RescueEngine) {
         if (body.setAllowGravity) body.setAllowGravity(snap.gravity);
         else body.allowGravity = snap.gravity;
         if (camera) {
-          if (snap.zoom !== undefined) camera.setZoom?.(snap.zoom);
+          // A view resized or drawn at another ratio meanwhile has been given its own zoom already.
+          if (snap.zoom !== undefined && snap.view === `${camera.width}x${camera.height}`) camera.setZoom?.(snap.zoom);
           if (snap.useBounds !== undefined) camera.useBounds = snap.useBounds;
           camera.startFollow?.(player, true, 0.12, 0.1);
         }
