@@ -34,20 +34,25 @@ const SETTLE_MS = 8000;
 
 interface Sample { px: number; ms: number; gameMs: number; frames: number[]; ratio: number }
 
-/** In the page, as text: the hero's travel, wall and game time and the frames drawn over `ms` of wall time. */
+/**
+ * In the page, as text: the hero's travel, wall and game time and the frames drawn over `ms` of
+ * wall time. It starts and ends on a frame, after the game's own step of that frame (the game asks
+ * for its frames first), so the game time counted and the wall time match frame for frame.
+ */
 const measure = (ms: number) => `new Promise((resolve) => {
   const scene = window.TanduPrinceGame.scene.getScene('CitadelScene');
   const clock = window.TanduPrinceClock;
   const frames = [];
-  let last = performance.now();
-  const started = last;
-  const x0 = scene.player.x;
-  const t0 = clock.time;
-  requestAnimationFrame(function tick(now) {
-    frames.push(now - last);
-    last = now;
-    if (now - started < ${ms}) requestAnimationFrame(tick);
-    else resolve({ px: scene.player.x - x0, ms: now - started, gameMs: clock.time - t0, frames: frames.slice(1), ratio: window.TanduPrinceDrawing?.ratio() ?? 1 });
+  requestAnimationFrame((started) => {
+    const x0 = scene.player.x;
+    const t0 = clock.time;
+    let last = started;
+    requestAnimationFrame(function tick(now) {
+      frames.push(now - last);
+      last = now;
+      if (now - started < ${ms}) requestAnimationFrame(tick);
+      else resolve({ px: scene.player.x - x0, ms: now - started, gameMs: clock.time - t0, frames, ratio: window.TanduPrinceDrawing?.ratio() ?? 1 });
+    });
   });
 })`;
 
