@@ -23,6 +23,7 @@ import { onPrinceGame, startPrinceStage } from './prince-game.ts';
 const VIEWS = [
   // Small enough that software drawing keeps full speed well inside the cap at 1×.
   { width: 800, height: 450, rates: [1, 2, 3, 4], tolerance: 0.05, required: [] as number[] },
+  // Here only 1× and 2× decide; 4× shows how far the lowest drawing carries.
   { width: 1280, height: 800, rates: [1, 2, 4], tolerance: 0.1, required: [1, 2] },
 ];
 /** A frame over the cap: past it by more than half a 60 Hz interval, that is a fourth interval. */
@@ -91,17 +92,22 @@ await onPrinceGame('throttle', async (browser, url) => {
     console.log(`Adventure hero running right on a slowed processor (${view.width} × ${view.height}, software WebGL)`);
     console.log(`  ${'slowdown'.padEnd(9)} ${'frame'.padStart(9)} ${'over cap'.padStart(9)} ${'drawn at'.padStart(9)} ${'speed'.padStart(11)} ${'full'.padStart(11)} ${'of full'.padStart(8)}`);
     let shown = 0;
+    let holdsHere = true;
     for (const row of rows) {
       const share = row.speed / row.full;
       const capped = row.overCap > CAPPED_SHARE;
       const holds = Math.abs(share - 1) <= view.tolerance;
       const required = view.required.includes(row.rate);
-      if (required || !capped) pass &&= holds;
+      const decides = view.required.length ? required : !capped;
+      if (decides) holdsHere &&= holds;
       if (!capped && (required || row.rate > 1)) shown += 1;
-      const note = required ? (holds ? 'full speed, as required' : 'NOT FULL SPEED') : capped ? `most frames past the ${MAX_FRAME_MS} ms cap: the game slows by design` : holds ? 'same as full speed' : 'NOT THE SAME';
+      const note = required ? (holds ? 'full speed, as required' : 'NOT FULL SPEED') : capped ? `most frames past the ${MAX_FRAME_MS} ms cap: the game slows by design` : !decides ? 'shown only' : holds ? 'same as full speed' : 'NOT THE SAME';
       console.log(`  ${`${row.rate}×`.padEnd(9)} ${`${row.frame.toFixed(1)} ms`.padStart(9)} ${`${(row.overCap * 100).toFixed(0)} %`.padStart(9)} ${`${row.ratio.toFixed(2)}`.padStart(9)} ${`${row.speed.toFixed(1)} px/s`.padStart(11)} ${`${row.full.toFixed(1)} px/s`.padStart(11)} ${`${(share * 100).toFixed(1)} %`.padStart(8)}   ${note}`);
     }
     if (!shown) console.log('  NOT SHOWN: no slowed rate kept its frames within the cap on this machine; run it on a quieter one');
+    const target = view.required.length ? `within ${view.tolerance * 100} % of full speed at ${view.required.map((r) => `${r}×`).join(' and ')}` : `within ${view.tolerance * 100} % of full speed wherever most frames stay within the cap`;
+    console.log(`  ${holdsHere ? 'within target' : 'OVER TARGET'}: ${target}`);
+    pass &&= holdsHere;
   }
-  console.log(`  ${pass ? 'within target: full speed within 10 % at 1× and 2× at 1280 × 800, and within 5 % at 800 × 450 wherever frames stay within the cap' : 'OVER TARGET'}`);
+  console.log(pass ? 'Within target at every view.' : 'OVER TARGET at a view above.');
 });
