@@ -29,7 +29,7 @@ const palette = (...c: string[]): Palette =>
 
 export const PALETTES: Readonly<Record<ElementId, Readonly<Record<Tone, Palette>>>> = Object.freeze({
   water: Object.freeze({
-    light: palette('#EEF8FA', '#FFFFFFC7', '#0A7EA4', '#F27D6B', '#0B2A3A', '#46636F', '#066580', '#FFFFFFB8', '#BFEFFF'),
+    light: palette('#EEF8FA', '#FFFFFFC7', '#0A7EA4', '#F27D6B', '#0B2A3A', '#405C68', '#066580', '#FFFFFFB8', '#BFEFFF'),
     dark: palette('#04141E', '#0C2533B3', '#3CC4D8', '#1B8FB0', '#E3F6FB', '#9DC0CD', '#1B6F8C', '#0F2E3DB3', '#2A7F99'),
   }),
   air: Object.freeze({
