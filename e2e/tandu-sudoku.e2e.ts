@@ -111,7 +111,7 @@ test('the day’s sudoku plays by mouse and keyboard: mistake check, hints, paus
   expect(single).toBeGreaterThanOrEqual(0);
   await cell(page, single).click();
   await expect(page.locator('#hintButton')).toHaveAttribute('title', 'Hint · next penalty +1m');
-  await page.getByRole('button', { name: 'Reveal one cell' }).click();
+  await page.getByRole('button', { name: 'Hint: reveal one cell' }).click();
   await expect(toast(page)).toHaveText(`Why: it is the only value allowed by row ${Math.floor(single / 9) + 1}, column ${(single % 9) + 1}, and its box. Time penalty +1m.`);
   await expect(page.locator('#hintButton')).toHaveAttribute('title', 'Hint · next penalty +3m');
   await expect(page.locator('#hintsValue')).toHaveText('4');
@@ -163,7 +163,7 @@ test('the day’s sudoku plays by mouse and keyboard: mistake check, hints, paus
   await shot(page, 'sudoku-result');
   // Keys do nothing with the result open, and a hint on the solved board does nothing.
   await page.getByRole('button', { name: 'Review board' }).click();
-  await page.getByRole('button', { name: 'Reveal one cell' }).click();
+  await page.getByRole('button', { name: 'Hint: reveal one cell' }).click();
   await expect(page.locator('#hintsValue')).toHaveText('4');
 });
 
