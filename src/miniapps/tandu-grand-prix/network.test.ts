@@ -395,6 +395,21 @@ describe('polling and connections', () => {
     expect(t.gw.signals().filter((m) => m.signalType === 'answer')).toHaveLength(2);
   });
 
+  it('once the race has ended, the host closing its link tells the guest nothing more', async () => {
+    const t = setUp({ uuid: peer(2) });
+    t.gw.answers.join = () => room({ hostPeerId: peer(1), members: [{ peerId: peer(1), host: true }, { peerId: peer(2) }] });
+    t.gw.answers.snapshot = () => ({ ok: false, error: 'This race has ended.' });
+    await t.net.join('ABC234');
+    t.gw.push({ data: { events: [signalEvent(20, peer(1), peer(2), 'offer', { type: 'offer', sdp: 'one' })] } });
+    await settle();
+    const link = t.pcs.made[0]!;
+    link.state('connected');
+    await t.advance(650);
+    link.state('disconnected');
+    await settle();
+    expect(t.events.filter((e) => e.type === 'warning')).toEqual([{ type: 'warning', message: 'This race has ended.' }]);
+  });
+
   it('says it is reconnecting on a refused or thrown poll, says when the room answers again, and stops once the race has ended', async () => {
     const t = setUp({ uuid: peer(2) });
     t.gw.answers.join = () => room();

@@ -220,6 +220,8 @@ export class RaceNetwork {
   inviteCode = '';
   /** A guest taken out of the room has joined again since its last answered poll. */
   private rejoined = false;
+  /** The room said the race has ended. */
+  private raceEnded = false;
   version = 0;
   host = false;
   readonly peers = new Map<string, PeerLink>();
@@ -250,6 +252,8 @@ export class RaceNetwork {
   }
 
   private emit(event: RaceNetworkEvent): void {
+    // The host's leave ends the race and then closes its links: their loss says nothing more.
+    if (this.raceEnded && event.type === 'warning' && event.message === RECONNECTING_DRIVER) return;
     try {
       this.listener(event);
     } catch {
@@ -292,6 +296,7 @@ export class RaceNetwork {
     this.session += 1;
     this.closed = false;
     this.unreachable = false;
+    this.raceEnded = false;
     this.emit({ type: 'room', roomId: this.roomId, inviteCode: this.inviteCode, host, options: isRecord(data.options) ? data.options : {} });
     // The reply holds the room as it stands: a late joiner learns the earlier drivers' cars here.
     this.consume(data);
@@ -327,6 +332,7 @@ export class RaceNetwork {
       } else {
         const error = textOf(reply?.error);
         ended = error === RACE_ENDED;
+        this.raceEnded ||= ended;
         // A guest whose network was gone longer than the room's presence bound was taken out of
         // the race: it comes back with the code, as a reloaded page does.
         // Once per spell: a room that refuses it again right after is polled on as unreachable.
