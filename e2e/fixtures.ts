@@ -8,6 +8,7 @@ import { decodeJwt, SignJWT } from 'jose';
 import { ensureDataDir } from '../server/data-dir.ts';
 import { certificateTrustArgs } from '../test/browser.ts';
 import { findChromium } from '../test/chromium.ts';
+import { privacy as privacyRecord } from '../src/people/discovery-records.ts';
 import { E2E_ENV, readE2eBackend, type E2eBackend } from './e2e-env.ts';
 
 export { expect };
@@ -182,8 +183,9 @@ function backendRequest(backend: E2eBackend, url: string, body: unknown, token =
 /** Who may find an account in people search, as its own choice in the privacy dialog would set it. */
 export type PrivacyScope = 'everyone' | 'tandu_contacts' | 'hidden';
 
-async function choosePrivacy(ask: (action: string, payload: Record<string, unknown>) => Promise<any>, scope: PrivacyScope): Promise<void> {
-  const current = (await ask('privacy_get', {})).privacy;
+async function choosePrivacy(ask: (action: string, payload: Record<string, unknown>) => Promise<unknown>, scope: PrivacyScope): Promise<void> {
+  const current = privacyRecord(await ask('privacy_get', {}));
+  if (!current) throw new Error('The backend answered privacy_get without a privacy record.');
   await ask('privacy_set', { scope, revision: current.revision, noticeVersion: current.noticeVersion });
 }
 

@@ -13,6 +13,18 @@ export function isMainModule(metaUrl: string): boolean {
   return Boolean(entry) && path.resolve(entry!) === fileURLToPath(metaUrl);
 }
 
+/** True when a process of this id runs on this machine, whoever owns it. */
+export function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process answers EPERM: it is there all the same.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** True when the command line asks for the help text. */
 export function wantsHelp(args: readonly string[] = process.argv.slice(2)): boolean {
   return args.some((arg) => arg === '--help' || arg === '-h');

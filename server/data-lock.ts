@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CliError } from '../scripts/cli.ts';
+import { CliError, processAlive as alive } from '../scripts/cli.ts';
 
 /*
  * The running backend's claim on its data folder. The embedded database cannot be opened by a
@@ -11,17 +11,6 @@ import { CliError } from '../scripts/cli.ts';
 
 export const LOCK_FILE = 'backend.lock';
 export const BACKEND_RUNNING = 'Stop the backend first: it is running on this data folder.';
-
-const alive = (pid: number): boolean => {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // Someone else's process answers EPERM: it is there all the same.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 /** Another process's backend has the data folder. */
 export class BackendRunningError extends CliError {

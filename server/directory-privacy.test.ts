@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { DiscoveryPerson } from '../src/people/discovery-records.ts';
 import { addCompany } from './companies.ts';
 import { storeDirectorySettings } from './directory-settings.ts';
 import { readSettings } from './settings.ts';
@@ -24,7 +25,7 @@ const setScope = async (user: TestUser, scope: string) => {
   expect(reply.status).toBe(200);
   return reply.body.privacy;
 };
-const found = async (viewer: TestUser, query: string) => ((await discovery(viewer, 'search_people', { query, limit: 20 })).body.people as any[]).map((p) => p.displayName).sort();
+const found = async (viewer: TestUser, query: string) => ((await discovery(viewer, 'search_people', { query, limit: 20 })).body.people as DiscoveryPerson[]).map((p) => p.displayName).sort();
 const befriend = async (a: TestUser, b: TestUser) => {
   const asked = await rpc('zq_request_contact_by_id', a, { target_user_id: b.id });
   expect((await rpc('zq_accept_contact', b, { contact_id: asked.body.objectId })).status).toBe(200);

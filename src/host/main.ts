@@ -13,7 +13,7 @@ import { desktopHostServices, type HostServices } from './host-services.ts';
 import { createInviteShare } from './invite-share.ts';
 import { ChromiumRuntime, onPath } from './shell/chromium-runtime.ts';
 import type { DialogFacility } from './shell/runtime.ts';
-import { failureText, wantsHelp } from '../../scripts/cli.ts';
+import { failureText, processAlive, wantsHelp } from '../../scripts/cli.ts';
 
 export const HELP = `Usage: npm run desktop
 
@@ -36,13 +36,7 @@ export function runningCopy(userDataDir: string): number {
   }
   const at = claim.lastIndexOf('-');
   const pid = Number(claim.slice(at + 1));
-  if (at < 0 || claim.slice(0, at) !== os.hostname() || !Number.isSafeInteger(pid) || pid <= 0) return 0;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : 0;
-  }
+  return at > 0 && claim.slice(0, at) === os.hostname() && processAlive(pid) ? pid : 0;
 }
 
 export interface DesktopSettings {
