@@ -116,7 +116,9 @@ test('with consent the web worker loads the runtime from vendor/asr/ and, with n
   await expect(page.locator('#email')).toBeVisible();
   const runtime: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/vendor/asr/') || request.url().includes('/downloads/')) runtime.push(new URL(request.url()).pathname);
+    // Only the speech runtime's own files: the shelf may ask /downloads/ for its catalog meanwhile.
+    const path = new URL(request.url()).pathname;
+    if (path.includes('/vendor/asr/') || path.startsWith('/downloads/models/')) runtime.push(path);
   });
   const answers = await page.evaluate(async (url) => {
     const notes = (window as any).ZQVoiceNotes;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SettingError } from '../server/setting-error.ts';
 
 /** The repository root (this file sits in scripts/). */
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
@@ -44,7 +45,7 @@ function systemErrorOf(error: unknown): SystemError | null {
  * file, a busy port, a refused permission), the whole error with its stack for a fault of ours.
  */
 export function failureText(error: unknown): unknown {
-  if (error instanceof CliError) return error.message;
+  if (error instanceof CliError || error instanceof SettingError) return error.message;
   const system = systemErrorOf(error);
   if (!system) return error;
   // An error of ours that wraps the system's already says what to do.

@@ -65,7 +65,9 @@ describe('every command a person runs answers --help with its help and does noth
     const run = await npmRun(script, ['--help']);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/^(Usage: |npm start: )/);
+    // The help's first line names the command as a person types it.
+    const typed = script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;
+    expect(run.stdout.split('\n')[0]).toMatch(new RegExp(`^(Usage: )?${typed.replace(/[:]/g, '\\$&')}( |:|$)`));
     // No data folder, certificate store or launcher entry was made.
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
@@ -81,6 +83,13 @@ async function listening(): Promise<{ port: number; close: () => Promise<void> }
   await new Promise<void>((resolve) => server.listen({ host: 'localhost', port: 0 }, resolve));
   return { port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
+
+const notPem = (() => {
+  const folder = fs.mkdtempSync(path.join(scratch, 'pack-'));
+  fs.writeFileSync(path.join(folder, 'manifest.json'), '{}');
+  fs.writeFileSync(path.join(folder, 'key.pem'), 'not a key\n');
+  return { folder, key: path.join(folder, 'key.pem') };
+})();
 
 describe('a command that cannot go on says why in one sentence and exits non-zero', () => {
   const oneLine = (run: Run) => {
@@ -125,13 +134,46 @@ describe('a command that cannot go on says why in one sentence and exits non-zer
   it.concurrent.each([
     ['language-pack', ['build', '/nonexistent/pack', '--key', '/nonexistent/key.pem', '--out', '/nonexistent/out.zqpack'], 'No file or folder at /nonexistent/key.pem.'],
     ['prince-contracts', ['/nonexistent/contracts'], 'No contracts folder at /nonexistent/contracts.'],
-    ['prince-pack', ['/nonexistent/art', '/nonexistent/out'], /^No file or folder at \/nonexistent\/art\.$|^\/nonexistent\/art/],
+    ['prince-pack', ['/nonexistent/art', '/nonexistent/out'], '/nonexistent/art is not a folder.'],
     ['prince-release', ['publish', '/nonexistent/world.json'], '/nonexistent/world.json is not a readable JSON world file.'],
     ['live-pack', ['frobnicate'], /^Usage: npm run live-pack -- /],
+    ['language-pack', ['build', notPem.folder, '--key', notPem.key, '--out', path.join(notPem.folder, 'out.zqpack')], `${notPem.key} holds no private key in PEM: give a P-256 one, made with "openssl ecparam -name prime256v1 -genkey -noout | openssl pkcs8 -topk8 -nocrypt".`],
   ] as const)('%s: a missing file or a wrong word', async (script, args, said) => {
     const text = oneLine(await npmRun(script, [...args]));
     if (typeof said === 'string') expect(text).toBe(said);
     else expect(text).toMatch(said);
+  });
+});
+
+describe('a setting the backend cannot take is named in one sentence before anything starts', () => {
+  const port = 'but it takes a port number from 0 to 65535 (0 picks a free one).';
+  it.concurrent.each([
+    ['TANDU_WEB_PORT', 'abc', `TANDU_WEB_PORT is "abc", ${port}`],
+    ['TANDU_BACKEND_PORT', '70000', `TANDU_BACKEND_PORT is "70000", ${port}`],
+    ['TANDU_ROOM_PRESENCE_SECONDS', '1', 'TANDU_ROOM_PRESENCE_SECONDS is "1", but it takes a whole number from 2 to 3600.'],
+    ['TANDU_SIGNUPS_PER_ADDRESS', '0', 'TANDU_SIGNUPS_PER_ADDRESS is "0", but it takes a whole number from 1 to 1000000.'],
+    ['TANDU_SCHEDULER_INTERVAL_MS', '-5', 'TANDU_SCHEDULER_INTERVAL_MS is "-5", but it takes a whole number from 0 to 86400000.'],
+    ['TANDU_ICE_SERVERS', 'notjson', 'TANDU_ICE_SERVERS is not valid: it is not JSON. Give a list such as [{"urls": "stun:stun.example.org:3478"}].'],
+    ['TANDU_DIRECTORY_NOTICE_VERSION', 'v'.repeat(101), 'TANDU_DIRECTORY_NOTICE_VERSION is 101 characters long, but it takes a version name of at most 100 characters.'],
+    ['TANDU_MAP_URL', 'http://maps.example.org', 'TANDU_MAP_URL is "http://maps.example.org", but it takes an https address.'],
+    ['TANDU_APP_LINK_URL', 'https://example.org/join/', 'TANDU_APP_LINK_URL is "https://example.org/join/", but it takes an https address whose path is /app/.'],
+    ['TANDU_CONFIRM_EMAIL', 'maybe', 'TANDU_CONFIRM_EMAIL is "maybe", but it takes true or false.'],
+    ['TANDU_AI_URL', 'ftp://ai.example.org', 'TANDU_AI_URL is not valid: it must be an http or https address.'],
+  ])('%s=%s', async (name, value, said) => {
+    const run = await npmRun('server', [], { [name]: value });
+    expect(run.code).toBe(1);
+    // Said before the database opened: nothing else was printed, and no data folder was made.
+    expect(run.stderr.trim()).toBe(said);
+    expect(run.stdout).toBe('');
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+
+  it.concurrent('desktop: no display to open a window on', async () => {
+    const run = await npmRun('desktop', [], { DISPLAY: '', WAYLAND_DISPLAY: '', TANDU_USER_DATA_DIR: path.join(scratch, 'no-display') });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'No display to open the desktop app on (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session or under xvfb-run, or open the web app in a browser.',
+    );
   });
 });
 

@@ -126,10 +126,25 @@ export const HELP = `${USAGE}
 Builds and signs a .zqpack language pack from a folder holding manifest.json and the files it
 lists. The key is a P-256 private key in PEM.`;
 
+/** The pack's signing key: a P-256 private key in PEM, else one sentence on what the file is not. */
+async function readSigningKey(file: string): Promise<crypto.KeyObject> {
+  const text = await fs.promises.readFile(file);
+  let key: crypto.KeyObject;
+  try {
+    key = crypto.createPrivateKey(text);
+  } catch {
+    throw new CliError(`${file} holds no private key in PEM: give a P-256 one, made with "openssl ecparam -name prime256v1 -genkey -noout | openssl pkcs8 -topk8 -nocrypt".`);
+  }
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new CliError(`${file} holds a private key, but not a P-256 one: language packs are signed with P-256.`);
+  }
+  return key;
+}
+
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, folder] = args;
   if (command !== 'build' || !folder) throw new CliError(USAGE);
-  const key = crypto.createPrivateKey(await fs.promises.readFile(option(args, '--key')));
+  const key = await readSigningKey(option(args, '--key'));
   const out = option(args, '--out');
   const { fields, sources } = await folderSources(folder);
   const manifest = await buildPack(out, fields, sources, key);

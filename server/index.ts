@@ -103,8 +103,16 @@ async function listen(app: FastifyInstance, port: number): Promise<void> {
   await app.listen({ host: 'localhost', port });
 }
 
+/** The operator's translation and AI addresses, read before the database opens so a bad one is said at once. */
+async function checkServiceSettings(env: NodeJS.ProcessEnv): Promise<void> {
+  const [{ engineSettingsFromEnv }, { aiEndpointsFromEnv }] = await Promise.all([import('./edge/libretranslate.ts'), import('./edge/tandu-academy-ai.ts')]);
+  engineSettingsFromEnv(env);
+  aiEndpointsFromEnv(env);
+}
+
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = readSettings(options.env ?? process.env, options.settings);
+  await checkServiceSettings(options.env ?? process.env);
   const data = ensureDataDir(settings.dataDir);
   const release = claimDataDir(data.root);
   const db = await openDatabase({

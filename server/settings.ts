@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
+import { parseIceServers } from './edge/call-config.ts';
+import { SettingError } from './setting-error.ts';
 
 /** Settings of the local backend, read from the environment (see README). */
 export interface BackendSettings {
@@ -45,56 +47,91 @@ export interface BackendSettings {
   roomPresenceSeconds: number;
 }
 
-function port(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
+function given(value: string | undefined): value is string {
+  return value !== undefined && value.trim() !== '';
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (!given(value)) return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Port setting "${value}" is not a port number.`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingError(`${name} is "${value}", but it takes a port number from 0 to 65535 (0 picks a free one).`);
   return n;
 }
 
-function interval(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, low: number, high: number): number {
+  const value = env[name];
+  if (!given(value)) return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 86_400_000) throw new Error(`Interval setting "${value}" is not a number of milliseconds up to a day.`);
+  if (!Number.isInteger(n) || n < low || n > high) throw new SettingError(`${name} is "${value}", but it takes a whole number from ${low} to ${high}.`);
   return n;
 }
 
-function whole(value: string | undefined, fallback: number, low: number, high: number, name: string): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < low || n > high) throw new Error(`${name} is "${value}", which is no whole number from ${low} to ${high}.`);
-  return n;
+function yesNo(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (!given(value)) return fallback;
+  const v = value.trim().toLowerCase();
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  throw new SettingError(`${name} is "${value}", but it takes true or false.`);
 }
 
 function noticeVersion(value: string | undefined): string {
   const v = value?.trim() || '2026-12-directory';
-  if (v.length > 100) throw new Error('The directory notice version setting must be at most 100 characters.');
+  if (v.length > 100) throw new SettingError(`TANDU_DIRECTORY_NOTICE_VERSION is ${v.length} characters long, but it takes a version name of at most 100 characters.`);
   return v;
+}
+
+/**
+ * The addresses built into the pages that must be https: refused at start, where the pages would
+ * otherwise drop them without a word and fall back to the backend's own.
+ */
+function checkAddresses(env: NodeJS.ProcessEnv): void {
+  const https = (name: string, also: (url: URL) => boolean = () => true, what = 'an https address') => {
+    const value = env[name];
+    if (!given(value)) return;
+    let url: URL | null = null;
+    try {
+      url = new URL(value.trim());
+    } catch {
+      url = null;
+    }
+    if (!url || url.protocol !== 'https:' || url.username || url.password || !also(url)) throw new SettingError(`${name} is "${value}", but it takes ${what}.`);
+  };
+  https('TANDU_MAP_URL');
+  https('TANDU_APP_LINK_URL', (url) => url.pathname === '/app/' && !url.search && !url.hash, 'an https address whose path is /app/');
+  https('TANDU_CLICK_TO_CHAT_URL');
+  https('TANDU_LEGACY_ORIGIN');
+  https('TANDU_ART_CHATGPT_URL');
+  https('TANDU_ART_GEMINI_URL');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {
   const { dataDir, webRoot } = dataFolders(env, os.homedir(), path);
+  checkAddresses(env);
+  // Read here too, so a bad list is said at once rather than once the database has opened.
+  parseIceServers(env.TANDU_ICE_SERVERS);
   const settings: BackendSettings = {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || '',
-    backendPort: port(env.TANDU_BACKEND_PORT, 54321),
-    webPort: port(env.TANDU_WEB_PORT, 54320),
+    backendPort: port(env, 'TANDU_BACKEND_PORT', 54321),
+    webPort: port(env, 'TANDU_WEB_PORT', 54320),
     webRoot,
-    confirmEmail: (env.TANDU_CONFIRM_EMAIL ?? 'true').trim().toLowerCase() !== 'false',
+    confirmEmail: yesNo(env, 'TANDU_CONFIRM_EMAIL', true),
     bodyLimit: 60 * 1024 * 1024,
     objectSizeLimit: 60 * 1024 * 1024,
     uploadsPerAccount: 4,
     uploadsWaitingPerAccount: 16,
     accessTokenSeconds: 3600,
-    relayStopped: (env.TANDU_RELAY_STOPPED ?? '').trim().toLowerCase() === 'true',
+    relayStopped: yesNo(env, 'TANDU_RELAY_STOPPED', false),
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
     relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
-    stunPort: port(env.TANDU_STUN_PORT, 3478),
+    stunPort: port(env, 'TANDU_STUN_PORT', 3478),
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
-    schedulerIntervalMs: interval(env.TANDU_SCHEDULER_INTERVAL_MS, 15_000),
-    signUpsPerAddress: whole(env.TANDU_SIGNUPS_PER_ADDRESS, 1000, 1, 1_000_000, 'TANDU_SIGNUPS_PER_ADDRESS'),
-    roomPresenceSeconds: whole(env.TANDU_ROOM_PRESENCE_SECONDS, 15, 2, 3600, 'TANDU_ROOM_PRESENCE_SECONDS'),
+    schedulerIntervalMs: whole(env, 'TANDU_SCHEDULER_INTERVAL_MS', 15_000, 0, 86_400_000),
+    signUpsPerAddress: whole(env, 'TANDU_SIGNUPS_PER_ADDRESS', 1000, 1, 1_000_000),
+    roomPresenceSeconds: whole(env, 'TANDU_ROOM_PRESENCE_SECONDS', 15, 2, 3600),
   };
   return { ...settings, ...overrides };
 }

@@ -1,4 +1,5 @@
 import type { EdgeFunction } from '../functions.ts';
+import { SettingError } from '../setting-error.ts';
 import { signedInPost } from './http.ts';
 
 export interface IceServer {
@@ -21,8 +22,8 @@ export const ICE_SERVERS_SETTING = 'TANDU_ICE_SERVERS';
 const ICE_URL = /^(stun|turns?):\S+$/i;
 const TURN_URL = /^turns?:/i;
 
-function settingError(why: string): Error {
-  return new Error(`${ICE_SERVERS_SETTING} is not valid: ${why}`);
+function settingError(why: string): SettingError {
+  return new SettingError(`${ICE_SERVERS_SETTING} is not valid: ${why}`);
 }
 
 function credentialText(entry: Record<string, unknown>, key: 'username' | 'credential', n: number): string {

@@ -1,5 +1,6 @@
 import type { EdgeFunctionContext } from '../functions.ts';
 import { HttpError } from '../errors.ts';
+import { SettingError } from '../setting-error.ts';
 
 /** A refusal in the edge functions' reply shape, `{error, code}`. */
 export function refusal(status: number, code: string, sentence: string): HttpError {
@@ -40,7 +41,7 @@ export function optionalText(body: Record<string, unknown>, key: string, label: 
  * fragment; the base without a trailing "/". A malformed one stops the start with its reason.
  */
 export function serviceBaseUrl(raw: string, setting: string, keySetting: string): string {
-  const fail = (why: string) => new Error(`${setting} is not valid: ${why}`);
+  const fail = (why: string) => new SettingError(`${setting} is not valid: ${why}`);
   let url: URL;
   try {
     url = new URL(raw);

@@ -50,3 +50,14 @@ describe('the art brief’s outside services', () => {
     expect([deployment.artChatGptUrl, deployment.artGeminiUrl]).toEqual([expected, expected]);
   });
 });
+
+describe('the map service a shared location links to', () => {
+  it.each([
+    ['https://maps.example.org/', 'https://maps.example.org'],
+    // Not secure: the backend's own page, on the port this deployment's backend has.
+    ['http://maps.example.org', 'https://127.0.0.1:6001/maps'],
+    ['', 'https://127.0.0.1:6001/maps'],
+  ])('%j links to %s', (value, expected) => {
+    expect(normalizeDeployment({ selfHostedUrl: 'https://127.0.0.1:6001', mapUrl: value }).mapUrl).toBe(expected);
+  });
+});

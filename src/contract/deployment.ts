@@ -184,9 +184,10 @@ export function normalizeDeployment(value: unknown): Deployment {
     };
   };
   const site = text(v.siteUrl, UNCONFIGURED.siteUrl);
+  const selfHostedUrl = text(v.selfHostedUrl, UNCONFIGURED.selfHostedUrl).replace(/\/+$/, '');
   return freezeDeep({
     profiles: { managed: profile('managed'), vps: profile('vps') },
-    selfHostedUrl: text(v.selfHostedUrl, UNCONFIGURED.selfHostedUrl).replace(/\/+$/, ''),
+    selfHostedUrl,
     siteUrl: site.endsWith('/') ? site : `${site}/`,
     teamSiteOrigin: origin(v.teamSiteOrigin, UNCONFIGURED.teamSiteOrigin),
     webAppOrigin: origin(v.webAppOrigin, UNCONFIGURED.webAppOrigin),
@@ -197,8 +198,8 @@ export function normalizeDeployment(value: unknown): Deployment {
     pushServiceHosts: hostList(v.pushServiceHosts, UNCONFIGURED.pushServiceHosts, false),
     pushServiceSuffixes: hostList(v.pushServiceSuffixes, UNCONFIGURED.pushServiceSuffixes, true),
     primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
-    // A location link must be secure: another scheme falls back to the local backend's page.
-    mapUrl: /^https:\/\//i.test(text(v.mapUrl, '')) ? text(v.mapUrl, '').replace(/\/+$/, '') : UNCONFIGURED.mapUrl,
+    // A location link must be secure: another scheme falls back to this deployment's backend page.
+    mapUrl: /^https:\/\//i.test(text(v.mapUrl, '')) ? text(v.mapUrl, '').replace(/\/+$/, '') : `${selfHostedUrl}/maps`,
     callStunUrls: stunList(v.callStunUrls),
     appLinkUrl: appLinkBase(v.appLinkUrl, profile('managed').url),
     legacyOrigin: legacyOriginOf(v.legacyOrigin),

@@ -111,6 +111,11 @@ if (isMain) {
       console.error(`Tandu Brevano is already open with ${settings.userDataDir}: use its window, or set TANDU_USER_DATA_DIR to open a second copy.`);
       process.exit(1);
     }
+    // Chromium would only fail later with its driver's whole log.
+    if (!process.env.DISPLAY?.trim() && !process.env.WAYLAND_DISPLAY?.trim()) {
+      console.error('No display to open the desktop app on (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session or under xvfb-run, or open the web app in a browser.');
+      process.exit(1);
+    }
     const { runtime } = await runDesktop(settings);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void runtime.quit());
     await runtime.whenClosed();
