@@ -28,6 +28,8 @@ export interface AiStandIn {
   checks: number;
   /** When true, the model list answers 503. */
   down: boolean;
+  /** Bytes each ended flood got into its connection before the caller stopped reading, in order. */
+  flooded: number[];
   stop(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startAiStandIn(options: { prefix?: string } = {}): Promise
     requests: [],
     checks: 0,
     down: false,
+    flooded: [],
     stop: async () => {
       for (const res of open) res.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -90,7 +93,11 @@ export async function startAiStandIn(options: { prefix?: string } = {}): Promise
   // One chunk written again and again as the reader drains it: the stand-in itself holds 64 KB.
   const flood = (res: http.ServerResponse) => {
     open.add(res);
-    res.on('close', () => open.delete(res));
+    const socket = res.socket;
+    res.on('close', () => {
+      open.delete(res);
+      state.flooded.push(socket?.bytesWritten ?? 0);
+    });
     res.writeHead(200, { 'content-type': 'application/json' });
     res.write('{"choices":[{"message":{"role":"assistant","content":"');
     const chunk = Buffer.alloc(64 * 1024, 'a');

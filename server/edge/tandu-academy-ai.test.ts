@@ -98,19 +98,15 @@ describe('the AI course service over HTTP', () => {
     expect(ai.script).toEqual([]);
   });
 
-  it('stops reading a reply at its cap: 50 MB sent without a length leaves the backend within 50 MB of where it was', async () => {
+  it('stops reading a reply at its cap: of 50 MB sent without a length, the backend takes a few', async () => {
     ai.script.push('flood');
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    try {
-      const res = await generate(t, admin);
-      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, AI_SENTENCES.unavailable]);
-    } finally {
-      clearInterval(sample);
-    }
-    peak = Math.max(peak, process.memoryUsage().rss);
-    expect((peak - before) / 2 ** 20).toBeLessThan(50);
+    const res = await generate(t, admin);
+    expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, AI_SENTENCES.unavailable]);
+    // What got into the connection before the backend stopped reading: its 3 MB cap and the
+    // loopback socket's buffers, where reading the whole reply takes all 50 MB.
+    await vi.waitFor(() => expect(ai.flooded).toHaveLength(1));
+    expect(ai.flooded[0]! / 2 ** 20).toBeGreaterThan(3);
+    expect(ai.flooded[0]! / 2 ** 20).toBeLessThan(16);
     expect(ai.script).toEqual([]);
   });
 

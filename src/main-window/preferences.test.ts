@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { protectedStoreBridge } from '../../test/protected-store.ts';
@@ -13,7 +13,6 @@ import {
   applyPreferredLanguageToDesktopMessages,
   changePreferredLanguage,
   chooseDefaultInlineLanguage,
-  chooseSecureAiFallback,
   keepPendingProfileLanguage,
   reportClientInstallation,
   resetPreferenceRetry,
@@ -23,6 +22,7 @@ import {
 } from './preferences.ts';
 import { initSessionRefresh, loadProtectedEntries, refreshSupabaseSession, RELAY_TOKEN_ENTRY, saveSession } from './session.ts';
 import { renderAccountPanel } from './settings-panels.ts';
+import { bindShell } from './shell.ts';
 import { createMainWindowState } from './state.ts';
 
 /** A device identity with only its id: the profile write sends no more. */
@@ -134,10 +134,16 @@ describe('account preferences', () => {
   it('keeps the secure AI fallback choice as it is switched, with the profile block and its Save closed', async () => {
     const user = await t.createUser();
     const state = await signedInWindow(user);
+    accountPanel();
+    // The panel's controls as the shell binds them: flipping the drawn switch is the choice.
+    bindShell();
     for (const on of [true, false]) {
-      accountPanel({ secureAiTranslation: on });
-      chooseSecureAiFallback({ currentTarget: doc.getElementById('secureAiTranslation') } as unknown as Event);
-      expect([state.config.onlineTranslationConsent, JSON.parse(storage.getItem('zq_desktop_config')!).onlineTranslationConsent]).toEqual([on, on]);
+      const box = doc.getElementById('secureAiTranslation') as HTMLInputElement;
+      expect(box.checked).toBe(!on);
+      box.click();
+      await vi.waitFor(() =>
+        expect([state.config.onlineTranslationConsent, JSON.parse(storage.getItem('zq_desktop_config') ?? '{}').onlineTranslationConsent]).toEqual([on, on]),
+      );
     }
     expect(profileCalls()).toBe(0);
   });
