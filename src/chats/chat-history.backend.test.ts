@@ -53,14 +53,18 @@ function open() {
   const timers: FakeTimer[] = [];
   const chat = (peer: TestUser, title: string) => ({ id: directKey(ana.email, peer.email), title, type: 'Direct', participants: [ana.email, peer.email], unread: 0, messages: [] });
   storage.setItem(CONVERSATIONS_KEY, JSON.stringify([chat(ben, 'Ben'), chat(cy, 'Cy')]));
-  const fetchThroughCa = ((input: string, init?: RequestInit) => undiciFetch(String(input), { ...(init as object), dispatcher: t.agent })) as unknown as typeof fetch;
+  const asked: string[] = [];
+  const fetchThroughCa = ((input: string, init?: RequestInit) => {
+    asked.push(String(input).split('?')[0]!.split('/').pop()!);
+    return undiciFetch(String(input), { ...(init as object), dispatcher: t.agent });
+  }) as unknown as typeof fetch;
   const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   const state = createMainWindowState({ storage, backend, bridge: null, document: dom.window.document, fetch: fetchThroughCa, ...fakeIntervals(timers) });
   setRenderer(() => undefined);
   const auth = { access_token: ana.accessToken, refresh_token: ana.refreshToken, expires_at: 0, user: { id: ana.id, email: ana.email, user_metadata: {} } };
   state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana' });
   state.activeId = directKey(ana.email, ben.email);
-  return { state, storage, withBen: () => state.conversations.find((c) => c.id === state.activeId)! };
+  return { state, storage, asked, withBen: () => state.conversations.find((c) => c.id === state.activeId)! };
 }
 
 const bodies = (messages: unknown) => (messages as KeptMessage[]).map((m) => m.body);
@@ -122,6 +126,21 @@ describe('older pages of the open chat', () => {
     // Another chat opened: this one is back to its recent list.
     settleHistory(w.state.conversations.find((c) => c.id !== chat.id)!);
     expect(bodies(chat.messages)).toEqual([...history(31, COUNT), 'queued', 'news']);
+  });
+
+  it('asks a backend without older pages once, and says nothing of it', async () => {
+    const w = open();
+    await pollRemoteMessages();
+    await t.db.exec(`alter function public.zq_older_messages(text, text, text, numeric) rename to zq_older_messages_elsewhere`);
+    try {
+      w.state.status = '';
+      expect(await loadOlderMessages()).toBe(false);
+      expect(await loadOlderMessages()).toBe(false);
+      expect(w.asked.filter((name) => name === 'zq_older_messages')).toHaveLength(1);
+      expect(w.state.status).toBe('');
+    } finally {
+      await t.db.exec(`alter function public.zq_older_messages_elsewhere(text, text, text, numeric) rename to zq_older_messages`);
+    }
   });
 
   it('keeps no earlier messages for a chat that is not open', async () => {

@@ -12,7 +12,7 @@ import { windowBackend } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { activeChat, canPollRemote, communicationScope, friendlyError, setStatus } from '../main-window/helpers.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
-import { MESSAGE_LIMIT, messagesOfRows } from './sync.ts';
+import { MESSAGE_LIMIT, messagesOfRows, missingCompactSyncFunction } from './sync.ts';
 import { records } from './window-records.ts';
 
 /** The messages one older page asks for (the backend answers at most 100). */
@@ -136,7 +136,9 @@ export async function loadOlderMessages(placed: (chatId: string, count: number) 
     render();
     return true;
   } catch (err) {
-    if (current()) setStatus(friendlyError(err, HISTORY_FAILED));
+    // A backend without older pages (an older one) has the recent list only: asked no more.
+    if (missingCompactSyncFunction(err)) state.complete = true;
+    else if (current()) setStatus(friendlyError(err, HISTORY_FAILED));
     return false;
   } finally {
     state.loading = false;
