@@ -70,10 +70,12 @@ describe('older pages of a chat', () => {
     for (;;) {
       const { status, body } = await older(ana, oldest, { row_limit: 40 });
       expect(status).toBe(200);
-      sizes.push(body.messages.length);
-      seen.unshift(...body.messages.map((m: any) => m.objectId));
+      // What a page gives again (a message written before the cursor but sent after it) is held already.
+      const fresh = body.messages.filter((m: any) => !seen.includes(m.objectId));
+      sizes.push(fresh.length);
+      seen.unshift(...fresh.map((m: any) => m.objectId));
       if (!body.hasMore) break;
-      oldest = body.messages[0];
+      oldest = fresh[0];
     }
     expect(sizes).toEqual([40, 40, 20]);
     expect(new Set(seen).size).toBe(COUNT);
@@ -89,8 +91,13 @@ describe('older pages of a chat', () => {
     const first = await older(ana, cursor, { row_limit: 4 });
     expect(first.body.messages.map((m: any) => m.objectId)).toEqual(tied.slice(-4).map((m) => m.id));
     expect(first.body.messages.every((m: any) => m.sentAt === TIED)).toBe(true);
+    // Ties written in another order than their ids come again from the next page, as written
+    // before its cursor and sent after it: what the first page gave is held already.
     const second = await older(ana, first.body.messages[0], { row_limit: 4 });
-    expect(second.body.messages.map((m: any) => m.objectId)).toEqual(tied.slice(-8, -4).map((m) => m.id));
+    const given = first.body.messages.map((m: any) => m.objectId);
+    const again = second.body.messages.map((m: any) => m.objectId).filter((id: string) => given.includes(id));
+    expect(second.body.messages.map((m: any) => m.objectId).filter((id: string) => !given.includes(id))).toEqual(tied.slice(-8, -4).map((m) => m.id));
+    expect(second.body.messages).toHaveLength(4 + again.length);
   });
 
   it('answers the rows the sync answers, for either member', async () => {
@@ -123,6 +130,24 @@ describe('older pages of a chat', () => {
     const reply = await older(who(), cursor, extra());
     expect(reply.status).toBe(status);
     expect(JSON.stringify(reply.body)).toMatch(message);
+  });
+
+  it('takes a message written before the cursor but sent after it, whose writer waited for the lock', async () => {
+    const cy = await t.createUser({ metadata: { display_name: 'Cy' } });
+    const chat = directKey(ana.email, cy.email);
+    for (let i = 1; i <= 10; i++) {
+      await rpc('zq_save_message', ana, { payload: { conversationId: chat, participants: [ana.email, cy.email], clientMessageId: crypto.randomUUID(), body: `w${i}` } });
+    }
+    // A second apart, but the sixth written was sent between the fourth and the fifth.
+    await t.db.query(`
+      update public.zq_messages m set sent_at = timestamptz '2026-04-01T00:00:00Z' + case when s.n = 6 then interval '4.5 seconds' else s.n * interval '1 second' end
+      from (select id, row_number() over (order by position) as n from public.zq_messages where body like 'w%') s where s.id = m.id`);
+    const latest = (await rpc('zq_list_messages', ana, { conversation_key: chat, row_limit: 5 })).body as any[];
+    expect(latest.map((m) => m.body)).toEqual(['w6', 'w7', 'w8', 'w9', 'w10']);
+    const oldest = [...latest].sort((a, b) => a.sentAt.localeCompare(b.sentAt))[0];
+    const page = await older(ana, oldest, { conversation_key: chat });
+    expect(page.body.messages.map((m: any) => m.body)).toEqual(['w1', 'w2', 'w3', 'w4', 'w5']);
+    expect(page.body.hasMore).toBe(false);
   });
 
   it('leaves out what the reader deleted for themselves', async () => {
