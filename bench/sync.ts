@@ -1,5 +1,5 @@
 /**
- * Whether the message road's sync costs grow with the stored history. Two backends are seeded
+ * Whether the message road's sync costs, and an older page of a chat, grow with the stored history. Two backends are seeded
  * alike but for the number of messages (1,000 and 1,000,000, in 1,000 conversations of 50
  * accounts; the measured account belongs to 200 of them, and the chat it syncs is topped up to
  * 100 messages so that both answer full replies), and each call is timed over HTTPS, one
@@ -41,6 +41,7 @@ const CASES = [
   "the window's poll unchanged",
   "the window's poll after one new message",
   'zq_save_message',
+  'zq_older_messages, a page of 50',
 ] as const;
 type Case = (typeof CASES)[number];
 const UNCHANGED: Case[] = ['zq_sync_inbox unchanged', 'zq_sync_messages unchanged', "the window's poll unchanged"];
@@ -166,6 +167,8 @@ async function openStore(messages: number): Promise<Store> {
     const held = (await call(me, 'zq_list_messages', { conversation_key: chatKey })).body.length as number;
     for (let i = held; i < 100; i++) await peerWrites(chatKey);
 
+    // An older page starts at a message with 50 and more before it in both stores.
+    const cursor = (await call(me, 'zq_list_messages', { conversation_key: chatKey })).body[60] as { objectId: string; sentAt: string };
     const run: Run = { timings: new Map(), unchangedBytes: 0, rowsBack: 0 };
     // The chat first: fetching its rows marks them delivered, which moves the inbox on.
     let chat = (await call(me, 'zq_sync_messages', { conversation_key: chatKey, known_revision: '' })).body.revision as string;
@@ -235,6 +238,12 @@ async function openStore(messages: number): Promise<Store> {
         },
       }],
       ['zq_save_message', { task: () => call(me, 'zq_save_message', { payload: { conversationId: shared[1], clientMessageId: crypto.randomUUID(), body: 'measured' } }) }],
+      ['zq_older_messages, a page of 50', {
+        task: async () => {
+          const reply = await call(me, 'zq_older_messages', { conversation_key: chatKey, before_sent_at: cursor.sentAt, before_id: cursor.objectId, row_limit: 50 });
+          if (reply.body.messages.length !== 50) throw new Error(`expected a page of 50, got ${reply.body.messages.length}`);
+        },
+      }],
     ]);
     return { t, run, cases };
   } catch (err) {

@@ -1,7 +1,8 @@
 /**
  * The open conversation in the detail pane: its header and tools, the hosts other features
  * fill, the bubbles in visual runs, the jump to the latest message and the composer's markup.
- * The reader's place survives each whole-window redraw through the scroll snapshot.
+ * The reader's place survives each whole-window redraw through the scroll snapshot; at the
+ * top of all that is held, the chat's older page is asked for and drawn above.
  */
 import { core, render } from '../main-window/core.ts';
 import { activeChat, cssEscape, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
@@ -9,6 +10,7 @@ import { missingTranslationService } from '../main-window/engine-availability.ts
 import { callHook, pageModule } from '../main-window/hooks.ts';
 import { text } from '../common/values.ts';
 import { identityWithNickname, renderAvatar, renderGroupPhotoAvatar } from './chat-identity.ts';
+import { loadOlderMessages, settleHistory } from './chat-history.ts';
 import { messagesOf } from './chat-list.ts';
 import { renderMessage, shouldShowInlineTranslation, type RunPosition } from './message-bubble.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
@@ -111,6 +113,26 @@ function slideWindow(list: HTMLElement): boolean {
   } else return false;
   drawnWindow = { chatId, firstId: text(messages[from]?.id), lastId: text(messages[to - 1]?.id), toEnd: to >= messages.length };
   return true;
+}
+
+/** Widens the drawn stretch up over the messages just put above it (an older page). */
+function drawEarlier(chatId: string, count: number): void {
+  const chat = activeChat();
+  if (!drawnWindow || drawnWindow.chatId !== chatId || text(chat?.id) !== chatId) return;
+  const messages = messagesOf(chat);
+  let { from, to } = conversationWindow(chatId, messages);
+  from = Math.max(0, from - count);
+  to = Math.min(to, from + WINDOW_MOST);
+  drawnWindow = { chatId, firstId: text(messages[from]?.id), lastId: text(messages[to - 1]?.id), toEnd: to >= messages.length };
+}
+
+/** Whether the drawn list begins with the chat's first held message. */
+function windowAtStart(list: HTMLElement): boolean {
+  const chatId = text(list.dataset.conversationId);
+  const chat = activeChat();
+  if (!chatId || text(chat?.id) !== chatId) return false;
+  if (core.state.messageSearchOpen === true) return true;
+  return conversationWindow(chatId, messagesOf(chat)).from === 0;
 }
 
 /** Whether the drawn stretch ends with the chat's latest message. */
@@ -268,6 +290,7 @@ function composer(chatId: string): string {
 
 /** The whole view for one chat. */
 export function renderConversation(chat: Chat): string {
+  settleHistory(chat);
   const messages = messagesOf(chat);
   const id = escapeAttr(text(chat.id));
   // The in-chat search marks every hit, so it draws the whole chat.
@@ -316,6 +339,8 @@ export function onConversationScroll(): void {
     core.render();
     return;
   }
+  // At the top of all that is held: the chat's older page, drawn above once it comes.
+  if (list && list.scrollTop <= WINDOW_EDGE_PX && windowAtStart(list)) void loadOlderMessages(drawEarlier);
   updateJumpLatestButton(list);
 }
 

@@ -74,6 +74,8 @@ export type ChatMessage = {
   _signedMediaUrl?: string;
   _protectedMediaError?: string;
   _protectedMediaAttemptedAt?: number;
+  /** Older than the chat's recent list (an older page): held while the chat is open, never stored. */
+  _history?: boolean;
 };
 
 /** A message as the device keeps it: a record an earlier build stored may lack fields. */

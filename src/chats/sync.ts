@@ -152,8 +152,13 @@ function worthKeeping(local: KeptMessage): boolean {
   );
 }
 
-/** The fetched list, with the viewer's own translations kept and the queued messages in their places. */
-export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: unknown): KeptMessage[] {
+/**
+ * The fetched list, with the viewer's own translations kept and the queued messages in their places.
+ * With `keepEarlier` (the open chat) the messages held before the fetched ones stay above them,
+ * marked as history: older pages, and those the recent list moved past, are not thrown away
+ * while the person reads.
+ */
+export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: unknown, options: { keepEarlier?: boolean } = {}): KeptMessage[] {
   const local: KeptMessage[] = (Array.isArray(localMessages) ? localMessages : []).filter(isRecord);
   const result: KeptMessage[] = (Array.isArray(remoteMessages) ? remoteMessages : []).filter(isRecord);
   const matchOf = (message: KeptMessage) => result.find((fetched) => records.messagesMatch(fetched, message));
@@ -177,6 +182,17 @@ export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: un
   for (const message of local) {
     const match = matchOf(message);
     if (match) placed.set(message, match);
+  }
+  if (options.keepEarlier) {
+    // Only what lies before the first message fetched again: with none, the recent list has
+    // moved past everything held, and keeping it would leave a gap above the fetched ones.
+    const first = local.findIndex((message) => placed.has(message));
+    const earlier = first < 0 ? [] : local.slice(0, first).filter((message) => !records.isQueuedMessage(message) && text(message.remoteId));
+    for (const message of earlier) {
+      message._history = true;
+      placed.set(message, message);
+    }
+    result.unshift(...earlier);
   }
   local.forEach((message, index) => {
     if (!records.isQueuedMessage(message)) return;
@@ -245,7 +261,7 @@ export function applyRemoteMessages(chat: Conversation, messages: ChatMessage[],
     for (const key of [message?.remoteId, message?.clientMessageId, message?.id]) if (text(key)) known.add(text(key));
   }
   const arrived = messages.filter((m) => !m.mine && !known.has(messageKey(m)));
-  chat.messages = mergeRemoteWithQueued(current, messages);
+  chat.messages = mergeRemoteWithQueued(current, messages, { keepEarlier: activeChat() === chat });
   if (chat.messages.length) chat.subtitle = messagePreview(chat.messages[chat.messages.length - 1]);
   const open = activeChat() === chat;
   if (arrived.length && !open) {
@@ -408,7 +424,7 @@ function chatRowsOf(id: string, reply: Record<string, unknown>): unknown {
   return reply.messages;
 }
 
-function messagesOfRows(rows: unknown): ChatMessage[] | undefined {
+export function messagesOfRows(rows: unknown): ChatMessage[] | undefined {
   if (!Array.isArray(rows)) return undefined;
   // A row that does not read is left out; the chat's other rows still come in.
   const accepted = rows.map((row) => acceptRow(row, 'message sync')).filter((row) => row !== null);

@@ -726,6 +726,14 @@ export interface ZqNoticeArgArgs {
   value: unknown;
 }
 
+/** `zq_older_messages(conversation_key text DEFAULT ''::text, before_sent_at text DEFAULT ''::text, before_id text DEFAULT ''::text, row_limit numeric DEFAULT 50) returns jsonb` */
+export interface ZqOlderMessagesArgs {
+  conversation_key?: string | null;
+  before_sent_at?: string | null;
+  before_id?: string | null;
+  row_limit?: number | null;
+}
+
 /** `zq_open_view_once(message_id text DEFAULT ''::text) returns jsonb` */
 export interface ZqOpenViewOnceArgs {
   message_id?: string | null;
@@ -1222,6 +1230,7 @@ export interface DbFunctions {
   zq_my_contact_settings: { args: ZqMyContactSettingsArgs; result: unknown };
   zq_normalize_formatting: { args: ZqNormalizeFormattingArgs; result: unknown };
   zq_notice_arg: { args: ZqNoticeArgArgs; result: string | null };
+  zq_older_messages: { args: ZqOlderMessagesArgs; result: unknown };
   zq_open_view_once: { args: ZqOpenViewOnceArgs; result: unknown };
   zq_ordinary_text: { args: ZqOrdinaryTextArgs; result: boolean | null };
   zq_owner_dashboard: { args: ZqOwnerDashboardArgs; result: unknown };

@@ -83,8 +83,14 @@ export function seedConversations(): Array<Record<string, any>> {
   return [];
 }
 
-// Fields whose names begin with "_" (signed links, attempt times) live in memory only.
-const memoryOnly = (key: string, value: unknown) => (key.startsWith('_') ? undefined : value);
+// Fields whose names begin with "_" (signed links, attempt times) live in memory only, and so
+// do messages marked `_history` (a chat's older pages): the stored list stays the recent one.
+const historyMessage = (message: unknown) => (message as { _history?: unknown } | null)?._history === true;
+const memoryOnly = (key: string, value: unknown) => {
+  if (key.startsWith('_')) return undefined;
+  if (key === 'messages' && Array.isArray(value) && value.some(historyMessage)) return value.filter((message) => !historyMessage(message));
+  return value;
+};
 
 // Each chat's stored text, kept beside the chat it was made from: a save writes anew only the
 // chats it is told changed, so a long cache is not serialised whole for one chat's change.
