@@ -199,7 +199,7 @@ describe('who may sign an attachment', () => {
     });
 
     /** Reads what is left of a download: how many bytes came, and whether it ended cut rather than whole. */
-    const drain = async (res: Response) => {
+    const drain = async (res: Awaited<ReturnType<TestBackend['fetch']>>) => {
       const reader = res.body!.getReader();
       let received = 0;
       try {
