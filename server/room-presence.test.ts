@@ -139,3 +139,87 @@ describe('open rooms per account', () => {
     expect((await rpc(kinds[0][0], cy, kinds[0][1])).status).toBe(200);
   });
 });
+
+describe('rooms nobody is heard from', () => {
+  const KINDS = [
+    { game: 'tandu-grid', create: 'zq_mini_game_session_create', snapshot: 'zq_mini_game_session_snapshot', join: 'zq_mini_game_session_join' },
+    { game: 'language-duel', create: 'zq_mini_game_session_create', snapshot: 'zq_mini_game_session_snapshot', join: 'zq_mini_game_session_join' },
+    { game: 'tandu-hangman', create: 'zq_hangman_session_create', snapshot: 'zq_mini_game_session_snapshot', join: 'zq_mini_game_session_join' },
+    { game: 'tandu-grand-prix', create: 'zq_race_room_create', snapshot: 'zq_race_room_snapshot', join: 'zq_race_room_join' },
+  ] as const;
+  type Kind = (typeof KINDS)[number];
+  const open = (kind: Kind, user: TestUser) => rpc(kind.create, user, { p_game_id: kind.game, p_options: kind.game === 'tandu-grand-prix' ? { peerId: PEER(1) } : {} });
+  const poll = (kind: Kind, user: TestUser, roomId: string) => rpc(kind.snapshot, user, { p_game_id: kind.game, p_room_id: roomId, p_after_version: 0 });
+  const join = (kind: Kind, user: TestUser, code: string) =>
+    rpc(kind.join, user, { p_game_id: kind.game, p_invite_code: code, ...(kind.game === 'tandu-grand-prix' ? { p_peer_id: PEER(2) } : {}) });
+
+  /** Moves every time of the user's rooms, open or closed, so many seconds back: as if that long had passed. */
+  const age = async (user: TestUser, seconds: number) => {
+    await t.db.query(
+      `update public.zq_game_rooms set host_seen = host_seen - make_interval(secs => $2), guest_seen = guest_seen - make_interval(secs => $2),
+              updated_at = updated_at - make_interval(secs => $2) where host_seat = $1`,
+      [user.id, seconds],
+    );
+    await t.db.query(
+      `update public.zq_race_rooms set updated_at = updated_at - make_interval(secs => $2),
+              members = (select jsonb_agg(case when m ? 'seenAt' then m || jsonb_build_object('seenAt', (m ->> 'seenAt')::timestamptz - make_interval(secs => $2)) else m end)
+                           from jsonb_array_elements(members) m)
+        where host_id = $1`,
+      [user.id, seconds],
+    );
+  };
+  const rooms = async (user: TestUser) =>
+    (await t.db.query<{ live: number; all: number }>(
+      `select count(*) filter (where not closed)::int as live, count(*)::int as all
+         from (select closed from public.zq_game_rooms where host_seat = $1 union all select closed from public.zq_race_rooms where host_id = $1) r`,
+      [user.id],
+    )).rows[0]!;
+
+  it.each(KINDS)('in $game a waiting host who polls keeps its room; once nobody is heard within the bound it closes, and later it is gone', async (kind) => {
+    const [host, other] = await Promise.all([t.createUser(), t.createUser()]);
+    const made = await open(kind, host);
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const { roomId, inviteCode } = made.body;
+    // Polls within the bound keep the room open past it.
+    await age(host, PRESENCE_SECONDS - 1);
+    expect((await poll(kind, host, roomId)).body.closed).toBe(false);
+    await age(host, PRESENCE_SECONDS - 1);
+    expect((await poll(kind, host, roomId)).body).toMatchObject({ closed: false, waiting: true });
+    // Silent past the bound: every call finds it closed, and the next one that succeeds keeps it so.
+    await age(host, PRESENCE_SECONDS + 1);
+    expect(await join(kind, ben, inviteCode)).toMatchObject({ status: 404, body: { message: 'No open room has this invite code.' } });
+    expect((await open(kind, other)).status).toBe(200);
+    expect(await rooms(host)).toEqual({ live: 0, all: 1 });
+    const late = await poll(kind, host, roomId);
+    if (kind.game === 'tandu-grand-prix') expect(late).toEqual({ status: 404, body: { code: 'PT404', message: 'This race has ended.', details: null, hint: null } });
+    else expect(late.body).toMatchObject({ roomId, closed: true });
+    // Closed rooms are removed once a member still polling has had time to learn it ended.
+    await age(host, 2 * PRESENCE_SECONDS + 1);
+    expect((await poll(kind, other, (await open(kind, other)).body.roomId)).status).toBe(200);
+    expect(await rooms(host)).toEqual({ live: 0, all: 0 });
+  });
+
+  it('holds an account to 20 live rooms however long it waits between rounds of 20, and keeps no pile of closed ones', async () => {
+    const cy = await t.createUser();
+    const refused = { status: 429, body: { code: 'PT429', message: 'You have 20 game rooms open. Leave one before you open another.', details: null, hint: null } };
+    for (let round = 0; round < 4; round += 1) {
+      const made: Reply[] = [];
+      for (let n = 0; n < 20; n += 1) made.push(await open(KINDS[n % 4]!, cy));
+      expect(made.map((r) => r.status)).toEqual(Array(20).fill(200));
+      expect(await open(KINDS[round]!, cy)).toEqual(refused);
+      const held = await rooms(cy);
+      expect(held.live).toBe(20);
+      // The live ones, and those closed within the last two bounds (two rounds here).
+      expect(held.all).toBeLessThanOrEqual(60);
+      // The wait past the bound: no page polls these rooms any more.
+      await age(cy, PRESENCE_SECONDS + 1);
+    }
+    // Once it stops, its rooms close, and two bounds later none is left.
+    const other = await t.createUser();
+    expect((await open(KINDS[0], other)).status).toBe(200);
+    expect((await rooms(cy)).live).toBe(0);
+    await age(cy, 2 * PRESENCE_SECONDS + 1);
+    expect((await open(KINDS[1], other)).status).toBe(200);
+    expect(await rooms(cy)).toEqual({ live: 0, all: 0 });
+  });
+});

@@ -220,6 +220,8 @@ function byteRange(value: string | undefined, size: number): { start: number; en
 export function registerStorage(app: FastifyInstance, options: StorageOptions): void {
   const { gateway, objectsDir } = options;
   const signingKey = new TextEncoder().encode(options.storageKey);
+  /** The running view-once downloads by the claim each holds, each with what ends it. */
+  const heldReads = new Map<string, () => void>();
 
   // Bodies are bytes of any type, JSON included; the JSON endpoints parse their own.
   app.removeAllContentTypeParsers();
@@ -450,11 +452,16 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
    */
   async function serveOnce(request: FastifyRequest, reply: FastifyReply, row: ObjectRow, viewer: string | null) {
     if (row.bucket_id !== 'zq-media') return serve(request, reply, row);
-    const { rows } = await gateway.db.query<{ claim: { read: string; message?: string } }>(`select public.zq_media_read_claim($1, $2) as claim`, [viewer, row.name]);
+    const { rows } = await gateway.db.query<{ claim: { read: string; message?: string; claim?: string; lapsed?: string } }>(
+      `select public.zq_media_read_claim($1, $2) as claim`, [viewer, row.name]);
     const claim = rows[0]!.claim;
     if (claim.read === 'none') throw objectNotFound();
     if (claim.read !== 'once') return serve(request, reply, row);
-    const settle = (completed: boolean) => gateway.db.query(`select public.zq_media_read_settle($1, $2, $3)`, [viewer, claim.message, completed]);
+    // The download that held the read stalled past its lapse: it ends now, so it never resumes into a second copy.
+    if (claim.lapsed) heldReads.get(claim.lapsed)?.();
+    const settle = async (completed: boolean) =>
+      (await gateway.db.query<{ spent: boolean }>(`select public.zq_media_read_settle($1, $2, $3, $4) as spent`, [viewer, claim.message, claim.claim, completed]))
+        .rows[0]!.spent === true;
     if (request.method === 'HEAD') {
       // A HEAD reads no bytes: its claim is given back before it answers, so that a GET sent on its
       // answer never finds the read still taken (the database's connections may run them out of order).
@@ -462,9 +469,16 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       return serve(request, reply, row);
     }
     let spending: Promise<boolean> | null = null;
+    let stream: Transform | null = null;
     const spend = () => (spending ??= recordWithRetries(() => settle(true), 'record a spent view-once read'));
     const giveBack = () => settle(false).catch((err: Error) => console.warn('storage could not give back a view-once read:', err.message));
+    const held = claim.claim!;
+    heldReads.set(held, () => {
+      stream?.destroy(new Error('The read went to another download.'));
+      reply.raw.destroy();
+    });
     reply.raw.once('close', () => {
+      heldReads.delete(held);
       // An empty photo has no share to reach: its read is spent when its reply completes.
       if (!spending && reply.raw.writableFinished && reply.statusCode >= 200 && reply.statusCode < 300) void spend();
       if (!spending) return void giveBack();
@@ -472,7 +486,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
         if (!ok) void giveBack();
       });
     });
-    return serve(request, reply, row, (size) => spendingAt(Math.max(1, Math.ceil(size * VIEW_ONCE_SPENT_SHARE)), spend));
+    return serve(request, reply, row, (size) => (stream = spendingAt(Math.max(1, Math.ceil(size * VIEW_ONCE_SPENT_SHARE)), spend)));
   }
 
   async function removeFiles(rows: ObjectRow[]) {

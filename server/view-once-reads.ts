@@ -12,12 +12,11 @@ export const VIEW_ONCE_SPENT_SHARE = 1 / 4;
 /** Waits between tries of recording a spent read: the bytes past the share wait for it. */
 const RECORD_RETRIES_MS = [100, 400, 1_600];
 
-/** Runs `record` until it succeeds or its tries are used up; false when it never did. */
-export async function recordWithRetries(record: () => Promise<unknown>, what: string): Promise<boolean> {
+/** Runs `record` until it answers or its tries are used up; its answer, or false when it never gave one. */
+export async function recordWithRetries(record: () => Promise<boolean>, what: string): Promise<boolean> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await record();
-      return true;
+      return await record();
     } catch (error) {
       const wait = RECORD_RETRIES_MS[attempt];
       if (wait === undefined) {
@@ -31,8 +30,9 @@ export async function recordWithRetries(record: () => Promise<unknown>, what: st
 
 /**
  * Passes a download's bytes through, holding back everything past the first `threshold` until
- * `spend` has recorded the read; when it could not, the download ends there, cut, so the photo is
- * never sent further than the share without its read spent.
+ * `spend` has recorded that this download spent the read; when it could not, or another download
+ * spent it, the download ends there, cut, so the photo is never sent further than the share
+ * without its read spent by it.
  */
 export function spendingAt(threshold: number, spend: () => Promise<boolean>): Transform {
   let sent = 0;

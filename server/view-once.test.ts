@@ -101,9 +101,43 @@ describe('who may sign an attachment', () => {
     expect((await t.fetch(`/storage/v1/object/authenticated/zq-media/${name}`, { token: ana.accessToken })).status).toBe(200);
     expect((await sign(ana, name)).status).toBe(200);
     // Nobody claims or gives back a read but the storage service itself.
-    expect((await rpc('zq_media_read_settle', ben, { viewer: ben.id, message: sent.objectId, completed: false })).status).toBeGreaterThanOrEqual(400);
+    expect((await rpc('zq_media_read_settle', ben, { viewer: ben.id, message: sent.objectId, claim: crypto.randomUUID(), completed: false })).status).toBeGreaterThanOrEqual(400);
     expect((await rpc('zq_media_read_claim', ben, { viewer: ben.id, object_name: name })).status).toBeGreaterThanOrEqual(400);
     expect(await spent(sent.objectId, ben)).toBe(true);
+  });
+
+  it('spends a read once, by the claim that holds it, and says whether it did', async () => {
+    const name = `${ana.id}/${crypto.randomUUID()}-claims.png`;
+    await upload(ana, name);
+    const sent = await save(ana, ben, { body: '', mediaUrl: mediaLink(name), fileName: name, mediaType: 'image/png', viewOnce: true });
+    await rpc('zq_open_view_once', ben, { message_id: sent.objectId });
+    const claim = async () => (await t.db.query<{ c: { read: string; claim?: string; lapsed?: string } }>(`select public.zq_media_read_claim($1, $2) as c`, [ben.id, name])).rows[0]!.c;
+    const settle = async (held: string, completed: boolean) =>
+      (await t.db.query<{ s: boolean }>(`select public.zq_media_read_settle($1, $2, $3, $4) as s`, [ben.id, sent.objectId, held, completed])).rows[0]!.s;
+    const reading = async () =>
+      (await t.db.query<{ r: boolean }>(`select reading_since is not null as r from public.zq_view_once_reads where message_id = $1 and user_id = $2`, [sent.objectId, ben.id])).rows[0]!.r;
+
+    const first = await claim();
+    expect(first).toMatchObject({ read: 'once' });
+    expect(first.lapsed).toBeUndefined();
+    expect(await claim()).toEqual({ read: 'none' });
+    await t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2`, [sent.objectId, ben.id]);
+    const second = await claim();
+    // The one taken over is named, so the storage service can end its download.
+    expect(second).toMatchObject({ read: 'once', lapsed: first.claim });
+    const steps: [string, string, boolean, { answer: boolean; spent: boolean; reading: boolean }][] = [
+      ['the lapsed claim cannot give back the read another holds', first.claim!, false, { answer: false, spent: false, reading: true }],
+      ['the lapsed claim cannot spend it', first.claim!, true, { answer: false, spent: false, reading: true }],
+      ['a claim never made cannot spend it', crypto.randomUUID(), true, { answer: false, spent: false, reading: true }],
+      ['the holder spends it', second.claim!, true, { answer: true, spent: true, reading: false }],
+      ['the holder asking again hears it spent it', second.claim!, true, { answer: true, spent: true, reading: false }],
+      ['the lapsed claim still spent nothing', first.claim!, true, { answer: false, spent: true, reading: false }],
+      ['a give-back after the spend changes nothing', second.claim!, false, { answer: false, spent: true, reading: false }],
+    ];
+    for (const [step, held, completed, want] of steps) {
+      expect({ answer: await settle(held, completed), spent: await spent(sent.objectId, ben), reading: await reading() }, step).toEqual(want);
+    }
+    expect(await claim()).toEqual({ read: 'none' });
   });
 
   describe('a large view-once photo', () => {
@@ -164,15 +198,71 @@ describe('who may sign an attachment', () => {
       expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
     });
 
+    /** Reads what is left of a download: how many bytes came, and whether it ended cut rather than whole. */
+    const drain = async (res: Awaited<ReturnType<TestBackend['fetch']>>) => {
+      const reader = res.body!.getReader();
+      let received = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return { received, failed: false };
+          received += value.byteLength;
+        }
+      } catch {
+        return { received, failed: true };
+      }
+    };
+    /** The claim a running download holds dates from before its lapse: as if ten minutes had passed. */
+    const lapse = (id: string) =>
+      t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2 and reading_since is not null`, [id, ben.id]);
+
+    it('a download stalled past the lapse ends when its read goes to another download, so one whole copy leaves at most', async () => {
+      const { id, path } = await openedPhoto();
+      // Reader 1 takes the headers and reads no further.
+      const stalled = await t.fetch(path, { token: ben.accessToken });
+      expect(stalled.status).toBe(200);
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+      expect(await spent(id, ben)).toBe(false);
+      await lapse(id);
+      const second = await t.fetch(path, { token: ben.accessToken });
+      expect(second.status).toBe(200);
+      expect(Buffer.from(await second.arrayBuffer()).equals(photo)).toBe(true);
+      // Reader 1 resumes: its download was ended short of the share.
+      const rest = await drain(stalled);
+      expect(rest.failed).toBe(true);
+      expect(rest.received).toBeLessThanOrEqual(share);
+      await settled(id, ben);
+      expect(await spent(id, ben)).toBe(true);
+      // Waiting out the lapse again gives nothing.
+      await lapse(id);
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+    });
+
+    it('a download whose read another claim spent stops at its share', async () => {
+      const { id, path } = await openedPhoto();
+      const stalled = await t.fetch(path, { token: ben.accessToken });
+      expect(stalled.status).toBe(200);
+      // Another server took the read over after the lapse and spent it; this one was never told.
+      await lapse(id);
+      const name = path.slice('/storage/v1/object/authenticated/zq-media/'.length);
+      const other = (await t.db.query<{ c: { read: string; claim: string } }>(`select public.zq_media_read_claim($1, $2) as c`, [ben.id, name])).rows[0]!.c;
+      expect(other.read).toBe('once');
+      expect((await t.db.query<{ s: boolean }>(`select public.zq_media_read_settle($1, $2, $3, true) as s`, [ben.id, id, other.claim])).rows[0]!.s).toBe(true);
+      const rest = await drain(stalled);
+      expect(rest.failed).toBe(true);
+      expect(rest.received).toBeLessThanOrEqual(share);
+      expect(await spent(id, ben)).toBe(true);
+    });
+
     it('sends nothing past its share while the read cannot be recorded, and reads once when the claim has lapsed', async () => {
       const { id, path } = await openedPhoto();
-      await t.db.query(`alter function public.zq_media_read_settle(uuid, uuid, boolean) rename to zq_media_read_settle_away`);
+      await t.db.query(`alter function public.zq_media_read_settle(uuid, uuid, uuid, boolean) rename to zq_media_read_settle_away`);
       let cut: Awaited<ReturnType<typeof readThenCut>>;
       try {
         cut = await readThenCut(path, photo.length);
         await cut.cut();
       } finally {
-        await t.db.query(`alter function public.zq_media_read_settle_away(uuid, uuid, boolean) rename to zq_media_read_settle`);
+        await t.db.query(`alter function public.zq_media_read_settle_away(uuid, uuid, uuid, boolean) rename to zq_media_read_settle`);
       }
       expect(cut.failed).toBe(true);
       expect(cut.received).toBeLessThanOrEqual(share);
