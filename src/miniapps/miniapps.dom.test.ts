@@ -4,7 +4,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppsPanel } from './catalog.ts';
-import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp, reopenRememberedMiniApp } from './runtime.ts';
+import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp, openPrinceStudio, reopenRememberedMiniApp } from './runtime.ts';
 
 const entry = (id: string, order: number, title: string, badge = 'Position') =>
   Object.freeze({ id, title, subtitle: 's', assetRoot: `miniapps/${id}/`, entry: 'index.html', cover: `miniapps/${id}/cover.webp`, badge, detail: 'Four AI levels.', order });
@@ -239,6 +239,20 @@ describe('a window that reloads with a mini-app open', () => {
     reload(user);
     expect(await reopenRememberedMiniApp()).toBe(true);
     expect(opened()).toBe(after);
+  });
+
+  it('keeps the studio an address asked for in the tab, and spends the address', async () => {
+    core.state.session = { ...core.state.session!, admin: true };
+    history.replaceState(null, '', '/index.html?studio=tandu-prince&lang=en');
+    await openPrinceStudio();
+    expect(location.search).toBe('?lang=en');
+    reload();
+    await reopenRememberedMiniApp();
+    expect(opened()).toBe('tandu-prince-editor');
+    closeDesktopMiniApp(currentMiniAppRuntime());
+    reload();
+    await reopenRememberedMiniApp();
+    expect(opened()).toBeNull();
   });
 
   it('waits for a session to know whose window it was', async () => {

@@ -396,6 +396,24 @@ export function closeDesktopMiniApp(runtime: HTMLElement | null | undefined): vo
 export async function openPrinceStudio(): Promise<void> {
   if (!core.state.session?.remote || !hasAdminAccess()) return;
   await openDesktopMiniApp(STUDIO_ENTRY.id, STUDIO_ENTRY);
+  spendStudioAddress();
+}
+
+/**
+ * An address that asked for the studio has been answered: the tab's record keeps it open across
+ * reloads from here, and a reload after closing it opens the chats, not the studio again.
+ */
+function spendStudioAddress(): void {
+  const w = win();
+  try {
+    if (!w) return;
+    const url = new URL(w.location.href);
+    if (url.searchParams.get('studio') !== 'tandu-prince') return;
+    url.searchParams.delete('studio');
+    w.history.replaceState(w.history.state, doc()?.title ?? '', url.href);
+  } catch {
+    // The address stays as it was.
+  }
 }
 
 /** A closed frame's pagehide message may never arrive: its rooms are left for it, best effort. */
