@@ -22,16 +22,19 @@ const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-fo
  * `test.use({ ownBackend: true })`: its worker then starts a backend of its own, with its own
  * build, so it can run beside the others.
  */
-export const test = base.extend<{ appPage: Page; closeOwnContexts: void; princeArtCached: boolean }, { backend: E2eBackend; ownBackend: boolean; appBrowser: boolean }>({
+export const test = base.extend<{ appPage: Page; closeOwnContexts: void; princeArtCached: boolean }, { backend: E2eBackend; ownBackend: boolean; ownRoomPresenceSeconds: number; appBrowser: boolean }>({
   ownBackend: [false, { scope: 'worker', option: true }],
+  // With `ownBackend`: how long its friend rooms let a member go unheard (0: the backend's default).
+  ownRoomPresenceSeconds: [0, { scope: 'worker', option: true }],
   // A file of what only the desktop's own Chromium does sets it; the others run in the headless shell.
   appBrowser: [false, { scope: 'worker', option: true }],
   backend: [
-    async ({ ownBackend }, use) => {
+    async ({ ownBackend, ownRoomPresenceSeconds }, use) => {
       if (!ownBackend) return use(readE2eBackend());
       // Loaded only here: the backend and the build would otherwise sit in every worker's memory.
       const { startRunBackend } = await import('./run-backend.ts');
-      const run = await startRunBackend({ translateUrl: process.env[E2E_ENV.translateUrl] ?? '', prefix: 'tandu-e2e-own-' });
+      const presence = ownRoomPresenceSeconds > 0 ? { roomPresenceSeconds: ownRoomPresenceSeconds } : {};
+      const run = await startRunBackend({ translateUrl: process.env[E2E_ENV.translateUrl] ?? '', prefix: 'tandu-e2e-own-', ...presence });
       try {
         await use(run.e2e);
       } finally {

@@ -1,11 +1,11 @@
 import type { Frame, Locator, Page } from '@playwright/test';
 import { E2E_ENV } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
-import { device, openMiniAppForEach, type Person } from './two-people.ts';
+import { device, miniAppFrame, openMiniAppForEach, type Person } from './two-people.ts';
 
 /**
  * Friend rooms notice a friend who leaves however it leaves. Ana plays at phone size, Ben at
- * desktop size. Ben reloads his whole window and is back on the board; each in turn goes offline
+ * desktop size. Each reloads the whole window and is back on the board without the shelf; each in turn goes offline
  * and is seen gone by the other once unheard past the run's presence bound, and comes back online
  * to the same seat; at last Ben closes his tab or navigates away, which his window's leave tells at once.
  */
@@ -119,11 +119,13 @@ for (const kind of KINDS) {
       await frame.getByRole('button', { name: kind.close }).click();
     }
 
-    // Each reloads the whole window and opens the game again: back in the room, on its board.
+    // Each reloads the whole window, which reopens the game by itself: back in the room, on its
+    // board, without the shelf.
     const frames = { ana: a, ben: b };
     for (const [name, person] of [['ben', ben], ['ana', ana]] as const) {
       await person.page.reload();
-      const [back] = (await openMiniAppForEach([person], kind.id)) as [Frame];
+      const back = await miniAppFrame(person.page, kind.id);
+      await expect(person.page.locator('aside.inspector .desktop-miniapps')).toHaveCount(0);
       frames[name] = back;
       await expect(back.locator('#cover')).toBeHidden();
       await expect(back.locator(kind.board)).toBeVisible();

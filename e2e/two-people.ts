@@ -62,12 +62,18 @@ export async function openMiniAppForEach(people: readonly Person[], miniAppId: s
   return Promise.all(people.map(async ({ page }) => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
     await page.locator(`aside.inspector .desktop-miniapp-entry[data-mini-app="${miniAppId}"]`).click();
-    const folder = `/miniapps/${miniAppId}/`;
-    await expect.poll(() => page.frames().some((f) => f.url().includes(folder) && f.url().includes('host=tandu-brevano'))).toBe(true);
-    const frame = page.frames().find((f) => f.url().includes(folder))!;
-    await frame.waitForLoadState('load');
-    return frame;
+    return miniAppFrame(page, miniAppId);
   }));
+}
+
+/** The frame of a mini-app the main window shows (opened from the shelf, or reopened by a reload), once loaded. */
+export async function miniAppFrame(page: Page, miniAppId: string): Promise<Frame> {
+  const folder = `/miniapps/${miniAppId}/`;
+  const find = () => page.frames().find((f) => f.url().includes(folder) && f.url().includes('host=tandu-brevano'));
+  await expect.poll(() => !!find()).toBe(true);
+  const frame = find()!;
+  await frame.waitForLoadState('load');
+  return frame;
 }
 
 /** Chooses an appearance style in the settings as a person does, then reloads: the choice is the device's. */

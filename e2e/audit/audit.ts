@@ -60,6 +60,8 @@ export interface View {
   page?: (scene: Scene) => Promise<Page>;
   /** A page in the mini-app runtime's frame: its layout is checked inside the frame, clear of the host's controls. */
   frame?: (page: Page) => Frame;
+  /** The frame's page is held to the window's layout rules too: no sideways scroll, no control cut or outside. */
+  frameLayout?: boolean;
 }
 
 const nav = (page: Page, name: string) => page.locator('.chat-home-nav').getByRole('button', { name, exact: true }).click();
@@ -284,7 +286,7 @@ export const VIEWS: View[] = [
  * Every mini-app page, by its folder under `miniapps/` and the catalog entry whose frame it opens
  * in, at its first screen and at the screens behind its cover (`steps`: what a person presses).
  */
-const MINIAPP_PAGES: Array<{ name: string; id: string; path: string; steps?: string[]; stepsIfShown?: boolean }> = [
+const MINIAPP_PAGES: Array<{ name: string; id: string; path: string; steps?: string[]; stepsIfShown?: boolean; courseFiles?: boolean; layout?: boolean }> = [
   { name: 'flight', id: 'koriel-rir-ozedu', path: 'koriel-rir-ozedu/index.html' },
   { name: 'flight in the sky', id: 'koriel-rir-ozedu', path: 'koriel-rir-ozedu/index.html', steps: ['#startButton'] },
   { name: 'language duel', id: 'language-duel', path: 'language-duel/index.html' },
@@ -292,6 +294,8 @@ const MINIAPP_PAGES: Array<{ name: string; id: string; path: string; steps?: str
   { name: 'Miravelona', id: 'miravelona', path: 'miravelona-v2/index.html' },
   { name: 'Miravelona chambers', id: 'miravelona', path: 'miravelona-v2/index.html', steps: ['#beginBtn'] },
   { name: 'Academy', id: 'tandu-academy', path: 'tandu-academy/index.html' },
+  // The studio opens where the host can open and save course files, as the desktop's does.
+  { name: 'Academy studio', id: 'tandu-academy', path: 'tandu-academy/index.html', steps: ['#studioRoleButton', '#studioAiPanel > summary'], courseFiles: true, layout: true },
   { name: 'crest puzzle', id: 'tandu-crown', path: 'tandu-crown/index.html' },
   { name: 'crest puzzle board', id: 'tandu-crown', path: 'tandu-crown/index.html', steps: ['#playButton'] },
   { name: 'racing', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html' },
@@ -320,7 +324,11 @@ const frameOf = (page: Page, path: string): Frame | undefined => page.frames().f
 export const MINIAPP_VIEWS: View[] = MINIAPP_PAGES.map((app) => ({
   name: `mini-app ${app.name}`,
   frame: (page) => frameOf(page, app.path)!,
+  frameLayout: app.layout,
   async open(page, scene) {
+    if (app.courseFiles) {
+      await page.evaluate(() => Object.assign((window as unknown as { zqDesktop: object }).zqDesktop, { openAcademyAsset: async () => null, saveAcademyAsset: async () => null }));
+    }
     await settings(page);
     await page.locator(`aside.inspector .desktop-miniapp-entry[data-mini-app="${app.id}"]`).click();
     const runtime = page.locator('section.miniapp-runtime');
@@ -551,6 +559,9 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
   };
   const doc = document.documentElement;
   if (doc.scrollWidth > window.innerWidth + 1) faults.push({ kind: 'page overflow', element: 'html', detail: `the page is ${doc.scrollWidth} px wide in a ${window.innerWidth} px window` });
+  // A page that scrolls up and down as a whole (a mini-app's long form) brings every control below into view.
+  const unclipped = (el: Element) => !/hidden|clip/.test(getComputedStyle(el).overflowY);
+  const pageScrollsY = doc.scrollHeight > window.innerHeight + 1 && unclipped(doc) && unclipped(document.body);
   const modal = document.querySelector('dialog:modal');
   const scope: Element = (modal ?? (scopeSelector ? document.querySelector(scopeSelector) : null) ?? document.body) as Element;
   const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"]';
@@ -616,7 +627,7 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
     if (box) faults.push({ kind: 'sticks out of its box', element: describe(el), detail: `past ${box}` });
     const outX = r.left < -1 || r.right > window.innerWidth + 1;
     const outY = r.top < -1 || r.bottom > window.innerHeight + 1;
-    if ((outX && !scrollX) || (outY && !scrollY)) {
+    if ((outX && !scrollX) || (outY && !scrollY && !pageScrollsY)) {
       faults.push({ kind: 'outside the window', element: describe(el), detail: `at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${window.innerWidth}×${window.innerHeight}` });
       continue;
     }
@@ -708,7 +719,7 @@ const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').re
  * Checks one open view in one style; keeps its picture with the test's output when it found a
  * fault, or always with `everyPicture` (the whole matrix, looked through by a person).
  */
-export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo, frame?: Frame, everyPicture = false): Promise<Fault[]> {
+export async function checkView(page: Page, view: string, style: Style, size: Size, region: Locator, info: TestInfo, frame?: Frame, everyPicture = false, frameLayout = false): Promise<Fault[]> {
   await applyStyle(page, style);
   const scopeSelector = await region.evaluate((el) => {
     if (el === document.body || el.id === 'app' || el.classList.contains('shell')) return null;
@@ -716,6 +727,7 @@ export async function checkView(page: Page, view: string, style: Style, size: Si
     return '[data-audit-scope]';
   });
   const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, scopeSelector);
+  if (frame && frameLayout) layout.push(...(await frame.evaluate(layoutFaults, null)));
   const found = [...(await axeFaults(page, scopeSelector)), ...layout];
   if (everyPicture || found.length) await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
   return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));
@@ -738,6 +750,11 @@ async function leaveFullScreen(page: Page): Promise<void> {
 }
 
 /** Opens each view at each size and checks it in each of its styles; the faults come back named. */
+async function closeMiniApp(page: Page): Promise<void> {
+  const close = page.locator('section.miniapp-runtime .miniapp-runtime-close');
+  if (await close.count().catch(() => 0)) await close.click().catch(() => undefined);
+}
+
 export async function auditView(scene: Scene, view: View, size: Size, styles: Style[], info: TestInfo, everyPicture = false): Promise<Fault[]> {
   const main = scene.ana.page;
   await leaveFullScreen(main);
@@ -752,10 +769,12 @@ export async function auditView(scene: Scene, view: View, size: Size, styles: St
     }
     const region = await view.open(page, scene, size);
     const faults: Fault[] = [];
-    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info, view.frame?.(page), everyPicture)));
+    for (const style of styles) faults.push(...(await checkView(page, view.name, style, size, region, info, view.frame?.(page), everyPicture, view.frameLayout)));
     return faults;
   } finally {
     if (page !== main) await page.close();
+    // Closed as a person closes it: a mini-app left open would come back with the next loaded window.
+    else await closeMiniApp(main);
   }
 }
 

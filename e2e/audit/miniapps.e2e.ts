@@ -16,7 +16,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => scene?.close());
 
 test("every mini-app page is readable and keeps the host's corner clear at both sizes", async ({}, info) => {
-  // 52 screens, each opened afresh: about seven minutes on an idle machine, twice that on a loaded one.
+  // 54 screens, each opened afresh: about seven minutes on an idle machine, twice that on a loaded one.
   test.setTimeout(1_800_000);
   const faults = await runAudit(scene, [{ views: MINIAPP_VIEWS, sizes: MINIAPP_SIZES, styles: [LIGHT] }], info, (title, body) => test.step(title, body));
   expect(faultLines(faults)).toEqual([]);

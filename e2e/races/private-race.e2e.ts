@@ -2,7 +2,7 @@ import { chromium, type Browser, type Frame, type Page } from '@playwright/test'
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import { fakeAudioInitScript } from '../../test/fake-audio-graph.ts';
 import { expect, test } from '../fixtures.ts';
-import { device, openMiniAppForEach } from '../two-people.ts';
+import { device, miniAppFrame, openMiniAppForEach } from '../two-people.ts';
 
 // Candidates stay on loopback, where the backend's own STUN responder answers.
 const RACE_ARGS = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
@@ -235,13 +235,15 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   expect(await phaseOf(guest)).toBe('racing');
   await shot(people[1]!.page, 'race-rejoined-guest', testInfo);
 
-  // The guest reloads its whole window mid-race and opens the game again: the page goes back to
-  // the room under a new peer id, the host gives it its seat's car, and it is in the race again.
+  // The guest reloads its whole window mid-race, which reopens the game by itself, without the
+  // shelf: the page goes back to the room under a new peer id, the host gives it its seat's car,
+  // and it is in the race again.
   const guestPage = people[1]!.page;
   await people[0]!.page.keyboard.down('ArrowUp');
   since = Date.now();
   await guestPage.reload();
-  await openMiniAppForEach([people[1]!], 'tandu-grand-prix');
+  await miniAppFrame(guestPage, 'tandu-grand-prix');
+  await expect(guestPage.locator('aside.inspector .desktop-miniapps')).toHaveCount(0);
   await expect.poll(() => phaseOf(raceFrame(guestPage)), { timeout: 30_000 }).toBe('racing');
   const reloaded = raceFrame(guestPage);
   await expect(reloaded.locator('#hud')).toBeVisible();

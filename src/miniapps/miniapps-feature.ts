@@ -5,7 +5,7 @@
 import { text } from '../common/values.ts';
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
 import { miniAppCatalogEntries, miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppMessage, renderMiniAppsPanel, type MiniAppEntry } from './catalog.ts';
-import { closeDesktopMiniApp, openDesktopMiniApp, openPrinceStudio, setDesktopMiniAppExpanded } from './runtime.ts';
+import { closeDesktopMiniApp, openDesktopMiniApp, openPrinceStudio, reopenRememberedMiniApp, setDesktopMiniAppExpanded } from './runtime.ts';
 
 
 declare module '../main-window/hooks.ts' {
@@ -22,11 +22,23 @@ declare module '../main-window/hooks.ts' {
   }
 }
 
+let reopenAsked = false;
+
+/** The first session of this page load takes the window back to the mini-app open before a reload. */
+function reopenOnce(): void {
+  if (reopenAsked) return;
+  reopenAsked = true;
+  reopenRememberedMiniApp().then((asked) => {
+    if (!asked) reopenAsked = false;
+  }, () => undefined);
+}
+
 export const MINIAPPS_FEATURE: Feature = {
   name: 'mini-apps',
   operations: {
     miniAppCatalogEntries, miniAppCatalogEntry, renderMiniAppsPanel, miniAppMessageDetails, renderMiniAppMessage, openDesktopMiniApp, setDesktopMiniAppExpanded, closeDesktopMiniApp, openPrinceStudio,
   },
+  onAccountStart: reopenOnce,
   routes: [
     { control: '[data-mini-app]', operation: 'openDesktopMiniApp', every: true, args: (el) => [text(el.dataset.miniApp)] },
     { control: '[data-open-mini-app]', operation: 'openDesktopMiniApp', every: true, args: (el) => [text(el.dataset.openMiniApp)] },

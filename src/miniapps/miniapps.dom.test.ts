@@ -4,7 +4,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppsPanel } from './catalog.ts';
-import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp } from './runtime.ts';
+import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp, openPrinceStudio, reopenRememberedMiniApp } from './runtime.ts';
 
 const entry = (id: string, order: number, title: string, badge = 'Position') =>
   Object.freeze({ id, title, subtitle: 's', assetRoot: `miniapps/${id}/`, entry: 'index.html', cover: `miniapps/${id}/cover.webp`, badge, detail: 'Four AI levels.', order });
@@ -204,5 +204,66 @@ describe('the runtime', () => {
     expect(await handOff(20)).toBe('miniapps/tandu-prince/index.html?editorPreview=1&previewStage=13&host=tandu-brevano');
     expect(await handOff(-4)).toBe('miniapps/tandu-prince/index.html?editorPreview=1&previewStage=0&host=tandu-brevano');
     expect(document.querySelectorAll('.miniapp-runtime')).toHaveLength(1);
+  });
+});
+
+describe('a window that reloads with a mini-app open', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    boot();
+  });
+  const opened = () => currentMiniAppRuntime()?.dataset.miniAppId ?? null;
+  /** What a reload keeps: the tab's storage; the runtime and the page's state go. */
+  const reload = (user = 'u1') => {
+    currentMiniAppRuntime()?.remove();
+    core.state.session = { ...core.state.session!, objectId: user };
+  };
+
+  it.each([
+    ['a catalog game, for the same account', async () => openDesktopMiniApp('tandu-grid'), 'u1', 'tandu-grid'],
+    ['a catalog game, for another account', async () => openDesktopMiniApp('tandu-grid'), 'u2', null],
+    ['a game then closed', async () => {
+      await openDesktopMiniApp('tandu-grid');
+      closeDesktopMiniApp(currentMiniAppRuntime());
+    }, 'u1', null],
+    ['a game the course app then replaced', async () => {
+      await openDesktopMiniApp('tandu-grid');
+      await openDesktopMiniApp('tandu-academy');
+    }, 'u1', 'tandu-academy'],
+    ['a page given in place of the catalog (a preview)', async () => {
+      await openDesktopMiniApp('tandu-grid');
+      await openDesktopMiniApp('x', { id: 'x', title: 'Preview', assetRoot: 'miniapps/x/', entry: 'index.html' });
+    }, 'u1', null],
+  ])('%s', async (_name, before, user, after) => {
+    await before();
+    reload(user);
+    expect(await reopenRememberedMiniApp()).toBe(true);
+    expect(opened()).toBe(after);
+  });
+
+  it('keeps the studio an address asked for in the tab, and spends the address', async () => {
+    core.state.session = { ...core.state.session!, admin: true };
+    history.replaceState(null, '', '/index.html?studio=tandu-prince&lang=en');
+    await openPrinceStudio();
+    expect(location.search).toBe('?lang=en');
+    reload();
+    await reopenRememberedMiniApp();
+    expect(opened()).toBe('tandu-prince-editor');
+    closeDesktopMiniApp(currentMiniAppRuntime());
+    reload();
+    await reopenRememberedMiniApp();
+    expect(opened()).toBeNull();
+  });
+
+  it('waits for a session to know whose window it was', async () => {
+    await openDesktopMiniApp('tandu-grid');
+    currentMiniAppRuntime()?.remove();
+    const session = core.state.session;
+    core.state.session = null;
+    expect(await reopenRememberedMiniApp()).toBe(false);
+    expect(opened()).toBeNull();
+    core.state.session = session;
+    expect(await reopenRememberedMiniApp()).toBe(true);
+    expect(opened()).toBe('tandu-grid');
   });
 });

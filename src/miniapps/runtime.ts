@@ -297,6 +297,64 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
   document.body.appendChild(section);
   setDesktopMiniAppExpanded(section, true);
   frame.focus();
+  // A catalog game or the studio comes back after a reload of the window; a preview needs the
+  // world the studio held, which a reload drops.
+  if (!entryOverride || entry.id === STUDIO_ENTRY.id) rememberOpenMiniApp(text(entry.id));
+  else forgetOpenMiniApp();
+}
+
+/** The tab's record of the mini-app open in it, for the window that reloads: one per tab and account. */
+export const OPEN_MINI_APP_KEY = 'tanduOpenMiniApp';
+
+function tabStorage(): Storage | null {
+  try {
+    return (win() as (Window & { sessionStorage?: Storage }) | null)?.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberOpenMiniApp(id: string): void {
+  try {
+    tabStorage()?.setItem(OPEN_MINI_APP_KEY, JSON.stringify({ id, user: text(core.state.session?.objectId) }));
+  } catch {
+    // Without the tab's storage a reload opens the chats.
+  }
+}
+
+function forgetOpenMiniApp(): void {
+  try {
+    tabStorage()?.removeItem(OPEN_MINI_APP_KEY);
+  } catch {
+    // Nothing kept.
+  }
+}
+
+/** The mini-app this tab had open when the window went, for this account; '' for none. */
+export function rememberedOpenMiniApp(): string {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(tabStorage()?.getItem(OPEN_MINI_APP_KEY) ?? 'null');
+  } catch {
+    kept = null;
+  }
+  if (!isRecord(kept)) return '';
+  const id = text(kept.id).trim();
+  const user = text(core.state.session?.objectId);
+  return id && user && text(kept.user) === user ? id : '';
+}
+
+/**
+ * The window reopens the mini-app that was open before it reloaded, so a friend is back in the
+ * room or the race without the shelf. False when no session is there to tell whose it was.
+ */
+export async function reopenRememberedMiniApp(): Promise<boolean> {
+  if (!core.state.session?.remote) return false;
+  const id = rememberedOpenMiniApp();
+  if (!id || currentMiniAppRuntime()) return true;
+  if (id === STUDIO_ENTRY.id) await openPrinceStudio();
+  else if (miniAppCatalogEntry(id)) await openDesktopMiniApp(id);
+  return true;
 }
 
 export function setDesktopMiniAppExpanded(runtime: HTMLElement | null | undefined, expanded: boolean, useBrowserFullscreen = true): void {
@@ -331,11 +389,31 @@ export function closeDesktopMiniApp(runtime: HTMLElement | null | undefined): vo
   const document = runtime.ownerDocument;
   if (document.fullscreenElement === runtime) document.exitFullscreen?.()?.catch?.(() => undefined);
   runtime.remove();
+  // Closed on purpose, it stays closed: a later reload opens the chats.
+  if (!currentMiniAppRuntime()) forgetOpenMiniApp();
 }
 
 export async function openPrinceStudio(): Promise<void> {
   if (!core.state.session?.remote || !hasAdminAccess()) return;
   await openDesktopMiniApp(STUDIO_ENTRY.id, STUDIO_ENTRY);
+  spendStudioAddress();
+}
+
+/**
+ * An address that asked for the studio has been answered: the tab's record keeps it open across
+ * reloads from here, and a reload after closing it opens the chats, not the studio again.
+ */
+function spendStudioAddress(): void {
+  const w = win();
+  try {
+    if (!w) return;
+    const url = new URL(w.location.href);
+    if (url.searchParams.get('studio') !== 'tandu-prince') return;
+    url.searchParams.delete('studio');
+    w.history.replaceState(w.history.state, doc()?.title ?? '', url.href);
+  } catch {
+    // The address stays as it was.
+  }
 }
 
 /** A closed frame's pagehide message may never arrive: its rooms are left for it, best effort. */

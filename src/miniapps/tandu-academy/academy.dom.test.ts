@@ -565,6 +565,7 @@ describe('the studio', () => {
     expect(byId('studioRoleButton').hidden).toBe(false);
     expect(byId('studioAiAvailability').textContent).toBe('Ready');
     expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(false);
+    expect(byId('studioAiStatus').textContent).toBe('');
     shell.setRole('studio');
     expect(studioField('course.title').value).toBe('Draft of 5S');
     expect(byId('studioSaveState').textContent).toBe('Unsaved');
@@ -581,6 +582,8 @@ describe('the studio', () => {
     await startStudio(caps);
     expect(byId('studioAiAvailability').textContent).toBe(chip);
     expect(byId<HTMLButtonElement>('studioAiGenerateButton').disabled).toBe(true);
+    // The line under the disabled button gives the same reason, where the chip is out of view.
+    expect(byId('studioAiStatus').textContent).toBe(chip);
   });
 
   it('keeps the certificate choice, a one-choice label with a comma, and the draft at its last valid state', async () => {

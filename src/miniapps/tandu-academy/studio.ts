@@ -578,7 +578,11 @@ ${choice ? `<textarea data-q="options" rows="3" placeholder="Choices, one per li
     refreshGenerateButton();
     const chip = byId('studioAiAvailability');
     // An administrator on a server whose AI service does not answer is told so, not asked to sign in.
-    if (chip) chip.textContent = state.studioAiEnabled ? 'Ready' : caps.aiServiceUnavailable === true ? STUDIO_TEXTS.aiUnavailable : STUDIO_TEXTS.adminSignIn;
+    const availability = state.studioAiEnabled ? 'Ready' : caps.aiServiceUnavailable === true ? STUDIO_TEXTS.aiUnavailable : STUDIO_TEXTS.adminSignIn;
+    if (chip) chip.textContent = availability;
+    // The disabled button says why beside it: the chip sits at the top of the panel, out of view.
+    const line = byId('studioAiStatus');
+    if (line && !state.studioAiEnabled) line.textContent = availability;
     const course = state.studioAsset;
     const audience = aiControl('audience');
     if (audience && !audience.value) audience.value = course?.audience ?? '';

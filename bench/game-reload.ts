@@ -1,0 +1,145 @@
+/**
+ * A race guest's whole-window reload: the time from the guest's reload to driving again (its
+ * window has reopened the racing game by itself, the page is back in the race the host runs, and
+ * the HUD shows), for a number of reloads of one race between two web-app windows in headless
+ * Chromium. Run it in a loopback-only network namespace (the npm script does), so the drivers'
+ * peer connections stay on 127.0.0.1. Exits non-zero when any reload misses the goal.
+ *
+ *   npm run bench:game-reload [-- --runs 5 --goal-ms 10000]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { buildPages } from '../scripts/build.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { chromiumLaunchOptions } from '../test/browser.ts';
+import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
+import { median, percentile } from './harness.ts';
+
+const USAGE = `Usage: npm run bench:game-reload [-- --runs N --goal-ms MS]
+
+Two signed-in web-app windows (800 x 560, headless Chromium, software WebGL) race each other in a
+private race; the guest reloads its whole window N times while the host drives. Each run is the
+time from the guest's reload to its page racing again with the HUD shown, without the shelf.
+
+  --runs N       reloads to time (default 5)
+  --goal-ms MS   the goal for every reload (default 10000)
+  --help         this text
+
+Goal: every reload back to driving within 10 s. Exit code 1 when one is not.`;
+
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, 'goal-ms': { type: 'string', default: '10000' }, help: { type: 'boolean', default: false } },
+});
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const RUNS = Number(values.runs);
+const GOAL_MS = Number(values['goal-ms']);
+if (!Number.isInteger(RUNS) || RUNS < 1 || !Number.isFinite(GOAL_MS) || GOAL_MS <= 0) {
+  console.error(`Give --runs as a whole number of at least 1 and --goal-ms as a positive number.\n\n${USAGE}`);
+  process.exit(2);
+}
+
+const PASSWORD = 'correct horse battery';
+const RACE_ARGS = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+const GAME = 'tandu-grand-prix';
+
+// Expressions, not functions: tsx would wrap inner functions in a helper the page lacks.
+const PHASE = `window.__tanduGrandPrix ? window.__tanduGrandPrix.race.phase : ''`;
+
+async function signedIn(browser: Browser, t: TestBackend, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 800, height: 560 } });
+  await context.addInitScript(fakeAudioInitScript());
+  const page = await context.newPage();
+  await page.goto(t.backend.urls.app);
+  await page.locator('#email').fill(user.email);
+  await page.locator('#password').fill(PASSWORD);
+  await page.locator('#login').click();
+  await page.getByRole('button', { name: 'Begin' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.locator('.shell').waitFor();
+  return page;
+}
+
+/** The racing page's frame once the main window shows it, loaded. */
+async function raceFrame(page: Page): Promise<Frame> {
+  const found = () => page.frames().find((f) => f.url().includes(`/miniapps/${GAME}/`) && f.url().includes('host=tandu-brevano'));
+  const until = performance.now() + 60_000;
+  for (let frame = found(); performance.now() < until; frame = found()) {
+    if (frame) {
+      await frame.waitForLoadState('load');
+      return frame;
+    }
+    await page.waitForTimeout(20);
+  }
+  throw new Error('The racing page did not open in the main window.');
+}
+
+async function openFromShelf(page: Page): Promise<Frame> {
+  await page.evaluate(`window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } }))`);
+  await page.locator(`aside.inspector .desktop-miniapp-entry[data-mini-app="${GAME}"]`).click();
+  return raceFrame(page);
+}
+
+const racing = (frame: Frame) => frame.waitForFunction(`(${PHASE}) === 'racing' && !document.getElementById('hud').hidden`, null, { timeout: 120_000, polling: 100 });
+
+async function main(): Promise<void> {
+  const t = await startTestBackend();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-game-reload-'));
+  let browser: Browser | null = null;
+  try {
+    const outDir = path.join(root, 'web');
+    await buildPages({ deployment: t.backend.deployment, outDir, testHandles: true });
+    t.backend.setWebRoot(outDir);
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: RACE_ARGS }));
+    const stamp = Date.now().toString(36);
+    const [ua, ub] = await Promise.all(['Ana', 'Ben'].map((name) =>
+      t.createUser({ password: PASSWORD, metadata: { display_name: `Bench ${name}`, nickname: `${name.toLowerCase()}${stamp}` }, privacy: 'tandu_contacts' })));
+    const [hostPage, guestPage] = await Promise.all([signedIn(browser, t, ua!), signedIn(browser, t, ub!)]);
+    const [host, guest] = await Promise.all([openFromShelf(hostPage), openFromShelf(guestPage)]);
+    for (const frame of [host, guest]) {
+      await frame.getByRole('button', { name: 'Choose race' }).click();
+      await frame.getByRole('tab', { name: 'Friends' }).click();
+    }
+    await host.getByRole('button', { name: 'Create private race' }).click();
+    await host.locator('#friendsStatus', { hasText: 'Share the code while the circuit prepares.' }).waitFor({ timeout: 60_000 });
+    const code = (await host.locator('#roomCode').textContent())!.trim();
+    await guest.locator('#inviteField').fill(code);
+    await guest.getByRole('button', { name: 'Join', exact: true }).click();
+    for (const frame of [host, guest]) await frame.locator('#friendsStatus', { hasText: '2 drivers connected' }).waitFor({ timeout: 60_000 });
+    await host.getByRole('button', { name: 'Start when drivers join' }).click();
+    await Promise.all([racing(host), racing(guest)]);
+    await host.locator('#hudClock').click();
+    await hostPage.keyboard.down('ArrowUp');
+
+    const samples: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const begin = performance.now();
+      await guestPage.reload();
+      const frame = await raceFrame(guestPage);
+      const opened = performance.now() - begin;
+      await racing(frame);
+      const took = performance.now() - begin;
+      samples.push(took);
+      console.log(`run ${i + 1}: ${(took / 1000).toFixed(2)} s from reload to driving (the racing page loaded in its frame at ${(opened / 1000).toFixed(2)} s)`);
+    }
+    await hostPage.keyboard.up('ArrowUp');
+
+    const middle = median(samples);
+    const met = Math.max(...samples) <= GOAL_MS;
+    console.log(`Race guest, whole-window reload to driving again, ${RUNS} runs: median ${(middle / 1000).toFixed(2)} s, p90 ${(percentile(samples, 90) / 1000).toFixed(2)} s, slowest ${(Math.max(...samples) / 1000).toFixed(2)} s`);
+    console.log(`goal: every reload back to driving within ${(GOAL_MS / 1000).toFixed(1)} s: ${met ? 'met' : 'missed'}`);
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    await browser?.close();
+    await t.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
