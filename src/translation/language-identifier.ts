@@ -38,7 +38,8 @@ const NAMED: Readonly<Record<string, readonly [string, string]>> = Object.freeze
 /**
  * How far the best score must lead the next one, as a share of the best. Below it one-line
  * messages were named wrongly (French as Italian, Vietnamese without its marks as French); at it
- * none of the evaluation's lines was, and four in five of those in a named language were named.
+ * none of the 180 lines of `bench/language-identifier.ts` was, and three in four of those in a
+ * named language were named.
  */
 export const CONFIDENT_LEAD = 0.1;
 /** Enough of a long text to name its language; the model's time grows with the length. */
