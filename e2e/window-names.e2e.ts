@@ -16,7 +16,7 @@ const PUBLISHED: readonly string[] = [
   'TanduPrinceWorldSchema', 'TanduPrinceWorldHost', 'TanduAcademyAssetHost',
   'TanduLanguageCourseHost', 'TanduMiniAppSessionHost', 'TanduLivePack', 'TanduLivePackWeb',
   'TanduLivePackHost', 'TanduLiveCatalog', 'TanduLiveCatalogHost', 'ZQNoticeContent', 'ZQAdminDashboard',
-  'ZQCompanyWorkspace', 'ZQCompanyPeople', 'ZQPhysics', 'ZQLanguageIdentifier', 'ZQWelcomeIdentity', 'TanduAppVersion',
+  'ZQCompanyWorkspace', 'ZQCompanyPeople', 'ZQPhysics', 'ZQWelcomeIdentity', 'TanduAppVersion',
   'ZQCallRoute', 'ZQChatVoiceTranscript', 'ZQChatCatchUp', 'ZQChatNavigation', 'ZQGlobalSearch',
   'ZQActionRequests', 'ZQAssignedReminders', 'ZQConversationTools', 'ZQWritingAssistant',
 ];

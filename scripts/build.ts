@@ -130,16 +130,14 @@ export const PAGES: readonly PageDefinition[] = [
       { entry: 'src/company/company-workspace.ts', output: 'company-workspace.js' },
       { entry: 'src/company/company-people-import.ts', output: 'company-people-import.js' },
       { entry: 'src/appearance/tandu-physics.ts', output: 'tandu-physics.js' },
-      { entry: 'src/translation/language-identifier.ts', output: 'language-identifier.js' },
       { entry: 'src/main-window/main-window.ts', output: 'main-window.js' },
       // Stands where an inline script would: the page's policy refuses inline scripts.
       { entry: 'src/web-host/register-service-worker.ts', output: 'register-service-worker.js' },
     ],
     styleBundle: 'main-window-styles.css',
     // The page's own script changes with nearly every release, and the world host's contracts are
-    // the ones it validates with: they stay files of their own. So does the language identifier,
-    // nearly a megabyte of model data that changes only with the library.
-    joinedScripts: { prefix: 'main-window-modules', apart: ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js', 'miniapp-prince-world-host.js', 'language-identifier.js', 'main-window.js'] },
+    // the ones it validates with: they stay files of their own.
+    joinedScripts: { prefix: 'main-window-modules', apart: ['miniapp-prince-cinematics.js', 'miniapp-prince-fixtures.js', 'miniapp-prince-world-schema.js', 'miniapp-prince-world-host.js', 'main-window.js'] },
     styles: ['src/main-window/main-window.css', 'src/main-window/settings-panels.css', 'src/main-window/dialogs.css', 'src/web-host/window-shell.css', 'src/chats/chats.css', 'src/chats/message-actions.css', 'src/chats/chat-work.css', 'src/forms/forms.css', 'src/forms/form-builder.css', 'src/forms/form-cards.css', 'src/forms/form-workspace.css', 'src/workhub/team-work.css', 'src/workhub/team-approvals.css', 'src/forms/form-report.css', 'src/people/people.css', 'src/people/group-photo.css', 'src/people/contact-card.css', 'src/people/professional-network.css', 'src/miniapps/miniapps.css', 'src/company/administration.css', 'src/company/company-workspace.css', 'src/company/admin-console.css', 'src/company/company-people-import.css', 'src/translation/koriel.css', 'src/calls/calls.css', 'src/workhub/corrective-actions.css', 'src/workhub/chat-work-inbox.css', 'src/forms/form-viewer.css', 'src/forms/conversation-resources.css', 'src/workhub/home.css', 'src/appearance/brevano-theme.css', 'src/appearance/tandu-appearance.css', 'src/appearance/tandu-elements.css'],
   },
   {
@@ -239,6 +237,9 @@ export const ON_DEMAND_SCRIPTS: readonly PageScript[] = [
   // Document recovery: the hasher first, since the client takes it when it loads.
   { entry: 'src/documents/document-sha256.ts', output: 'vendor/document-sha256.bundle' },
   { entry: 'src/documents/document-recovery-client.ts', output: 'vendor/document-recovery-client.bundle' },
+  // A quarter of a second of model data to evaluate: the main window asks for it after its first
+  // drawing, when a line first needs its language named.
+  { entry: 'src/translation/language-identifier.ts', output: 'vendor/language-identifier.bundle' },
 ];
 
 /** Module workers a page starts (`new Worker(url, { type: 'module' })`), in the out root. */

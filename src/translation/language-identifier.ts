@@ -2,8 +2,9 @@
  * Names the language of a Latin-script text (`window.ZQLanguageIdentifier`), which no script
  * decides: German typed without its umlauts is plain ASCII, as English is. The n-gram model is
  * the library's smallest, made for short texts; it names one of the profile's Latin-script
- * languages or nothing, and says whether it is sure. Its own page module, so that the model's
- * data is not sent again with every release of the main window's script.
+ * languages or nothing, and says whether it is sure. A script of its own that the main window
+ * loads when a line first needs it: the model's data takes a quarter of a second to evaluate,
+ * which start-up should not wait for.
  */
 import { eld } from 'eld/extrasmall';
 import { plainText } from './text-values.ts';

@@ -19,6 +19,7 @@ import {
   engineSourceLanguage,
   inferIndicScriptLanguage,
   inferSourceLanguage,
+  latinLanguage,
   likelyAlreadyPreferred,
   messageTranslationTarget,
   requestSecureAiTranslationConsent,
@@ -240,13 +241,31 @@ describe('Latin-script lines', () => {
     expect(local.mock.calls.map(([request]) => request.text)).toEqual(['Die Pumpe 4 ist wieder ausgefallen', 'pls check the pump.']);
   });
 
-  it('reads every Latin line as before without the identifier', async () => {
+  it('loads the identifier when a line first needs it, reads lines as before until then, and draws the window again', async () => {
     delete g.ZQLanguageIdentifier;
+    let drawn = 0;
+    setRenderer(() => void (drawn += 1));
+    const requested = () => document.head.querySelectorAll('script[src="vendor/language-identifier.bundle"]');
+    // A line without a Latin letter asks for nothing.
+    expect(engineSourceLanguage('4 × 4 = 16', 'Auto')).toBe('auto');
+    expect(requested()).toHaveLength(0);
     expect(engineSourceLanguage('Die Pumpe 4 ist wieder ausgefallen', 'Auto')).toBe('auto');
     expect(likelyAlreadyPreferred('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'English')).toBe(true);
     await translateText('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'Chinese', {});
     expect(browser.mock.calls[0]!.slice(1, 2)).toEqual(['auto']);
     expect(browser.mock.calls[0]![3].deviceSource).toBe('english');
+    expect(requested()).toHaveLength(1);
+    // A script that failed to load is asked for again by the next line.
+    requested()[0]!.dispatchEvent(new Event('error'));
+    expect(requested()).toHaveLength(0);
+    expect(latinLanguage('Hallo Welt')).toBeNull();
+    expect(requested()).toHaveLength(1);
+    // The browser runs the script, which publishes the module.
+    g.ZQLanguageIdentifier = ZQLanguageIdentifier;
+    requested()[0]!.dispatchEvent(new Event('load'));
+    expect(drawn).toBe(1);
+    expect(likelyAlreadyPreferred('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'English')).toBe(false);
+    expect(requested()).toHaveLength(1);
   });
 });
 

@@ -8,7 +8,7 @@
 import { parseRelayResponse, relayHeaders } from '../chats/outbox.ts';
 import { isRecord, text } from '../common/values.ts';
 import { fetchWithTimeout } from '../main-window/call-wrapper.ts';
-import { core } from '../main-window/core.ts';
+import { core, render } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
 import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, read, translationIdentityKey, write } from '../main-window/helpers.ts';
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
@@ -112,14 +112,42 @@ export function inferSourceLanguage(value: unknown): string {
 
 type LanguageIdentifier = { identify?: (value: string) => unknown };
 
+/** The identifier's script, beside the page; loaded on demand. */
+export const LANGUAGE_IDENTIFIER_SCRIPT = 'vendor/language-identifier.bundle';
+let identifierAsked = false;
+
+/**
+ * The identifier, or null while it is not loaded. Its model takes a quarter of a second to
+ * evaluate, so the page does not load it at start: the first line that needs it fetches it, and
+ * the window is drawn again once it is there. Until then a line reads as it did without one.
+ */
+function languageIdentifier(): LanguageIdentifier | null {
+  const loaded = pageModule<LanguageIdentifier>('ZQLanguageIdentifier');
+  if (loaded || identifierAsked) return loaded;
+  const doc = core.deps.document;
+  if (!doc?.head) return null;
+  identifierAsked = true;
+  const script = doc.createElement('script');
+  script.src = LANGUAGE_IDENTIFIER_SCRIPT;
+  script.async = true;
+  script.addEventListener('load', () => render());
+  script.addEventListener('error', () => {
+    // Asked again by the next line that needs it.
+    script.remove();
+    identifierAsked = false;
+  });
+  doc.head.appendChild(script);
+  return null;
+}
+
 /**
  * The Latin-script language the identifier names for a text that no script decides; null for a
  * text a script decides, or when the identifier is not loaded or names none.
  */
 export function latinLanguage(value: unknown): LatinLanguage | null {
   const body = text(value);
-  if (scriptLanguage(body)) return null;
-  const identify = pageModule<LanguageIdentifier>('ZQLanguageIdentifier')?.identify;
+  if (scriptLanguage(body) || !/\p{Script=Latin}/u.test(body)) return null;
+  const identify = languageIdentifier()?.identify;
   if (typeof identify !== 'function') return null;
   try {
     const found = identify.call(null, body);
