@@ -3,7 +3,7 @@
  * decides: German typed without its umlauts is plain ASCII, as English is. The n-gram model is
  * the library's smallest, made for short texts; it names one of the profile's Latin-script
  * languages or nothing, and says whether it is sure. A script of its own that the main window
- * loads when a line first needs it: the model's data takes a quarter of a second to evaluate,
+ * loads when a line first needs it: the model's data takes a tenth of a second to evaluate,
  * which start-up should not wait for.
  */
 import { eld } from 'eld/extrasmall';

@@ -117,7 +117,7 @@ export const LANGUAGE_IDENTIFIER_SCRIPT = 'vendor/language-identifier.bundle';
 let identifierAsked = false;
 
 /**
- * The identifier, or null while it is not loaded. Its model takes a quarter of a second to
+ * The identifier, or null while it is not loaded. Its model takes a tenth of a second to
  * evaluate, so the page does not load it at start: the first line that needs it fetches it, and
  * the window is drawn again once it is there. Until then a line reads as it did without one.
  */
