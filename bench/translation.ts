@@ -20,6 +20,7 @@ import { createSupabaseClient } from '../src/backend/supabase-client.ts';
 import { setRenderer } from '../src/main-window/core.ts';
 import { createMainWindowState } from '../src/main-window/state.ts';
 import { createBrowserTranslator } from '../src/translation/browser-translator.ts';
+import { ZQLanguageIdentifier } from '../src/translation/language-identifier.ts';
 import { translateText } from '../src/translation/translation-cascade.ts';
 import { ZQTranslationPreprocessor } from '../src/translation/translation-preprocessor.ts';
 import { ZQTranslationQuality } from '../src/translation/translation-quality.ts';
@@ -37,6 +38,7 @@ g.document = dom.window.document;
 g.Event = dom.window.Event;
 g.ZQTranslationQuality = ZQTranslationQuality;
 g.ZQTranslationPreprocessor = ZQTranslationPreprocessor;
+g.ZQLanguageIdentifier = ZQLanguageIdentifier;
 
 const sentence = (n: number) => `Line ${n} check is done before the shift ends.`;
 

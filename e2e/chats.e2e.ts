@@ -95,6 +95,12 @@ test('the chat list: priority order, marks, empty states and the global search',
   await editor(page).click();
   await page.keyboard.type('see you there');
   await expect(page.locator('.chat-row[data-chat="team"] .row-subtitle')).toHaveText('Draft see you there');
+  // Emptied, the composer keeps only a line break for its caret: the row no longer says "Draft".
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('.chat-row[data-chat="team"] .row-subtitle')).not.toContainText('Draft');
+  await page.keyboard.type('see you there');
+  await expect(page.locator('.chat-row[data-chat="team"] .row-subtitle')).toHaveText('Draft see you there');
 
   // The list matches any part of a chat; the message hits only words that begin with the search.
   const search = page.getByRole('searchbox', { name: 'Search chats and messages' });

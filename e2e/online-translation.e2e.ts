@@ -18,10 +18,14 @@ const bubble = (page: Page, body: string) => page.locator('#messages .bubble', {
 const rowOf = (page: Page, body: string) => bubble(page, body).locator('.inline-translation');
 const translateUrl = () => process.env[E2E_ENV.translateUrl]!;
 
-/** The texts the translation server was asked so far. */
+/** The requests for the text the translation server was asked so far. */
+async function requestsFor(text: string): Promise<Array<{ q: string; source: string; target: string }>> {
+  const requests = (await (await fetch(`${translateUrl()}/_standin/requests`)).json()) as Array<{ q: string; source: string; target: string }>;
+  return requests.filter((r) => r.q === text);
+}
+
 async function asked(text: string): Promise<number> {
-  const requests = (await (await fetch(`${translateUrl()}/_standin/requests`)).json()) as Array<{ q: string }>;
-  return requests.filter((r) => r.q === text).length;
+  return (await requestsFor(text)).length;
 }
 
 async function outage(targets: string[]): Promise<void> {
@@ -103,4 +107,30 @@ test('a Hindi and an English reader read each other through the online engine; a
 
   await anaContext.close();
   await boContext.close();
+});
+
+test('an English reader reads a German line typed without its umlauts; its German writer gets no row', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const GERMAN = 'Die Lieferung fuer Halle 2 ist heute morgen angekommen';
+  const greta = await browser.newContext();
+  const eli = await browser.newContext();
+  await noOnDeviceTranslator(greta);
+  await noOnDeviceTranslator(eli);
+  const writer = await device(greta, backend, 'Greta German');
+  const reader = await device(eli, backend, 'Eli English');
+  const chat = directKey(writer.email, reader.email);
+  const consented = { inlineTranslation: true, onlineTranslationConsent: true };
+  await readIn(writer.page, writer.email, 'German', consented);
+  await readIn(reader.page, reader.email, 'English', consented);
+  await seedChat(writer.page, chat, 'Eli English', [writer.email, reader.email]);
+  await seedChat(reader.page, chat, 'Greta German', [writer.email, reader.email]);
+
+  await send(writer.page, GERMAN);
+  await expect(rowOf(reader.page, GERMAN)).toHaveText('English · The delivery for hall 2 arrived this morning.', { timeout: 30_000 });
+  // The engine was told the language, not left to guess it from plain ASCII.
+  expect(await requestsFor(GERMAN)).toContainEqual(expect.objectContaining({ source: 'de', target: 'en' }));
+  await expect(rowOf(writer.page, GERMAN)).toHaveCount(0);
+
+  await greta.close();
+  await eli.close();
 });

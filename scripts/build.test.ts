@@ -8,6 +8,7 @@ import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { MemoryCacheStorage } from '../test/cache-storage.ts';
 import { buildPages, SHARED_ZOD_SCRIPT, type PageDefinition } from './build.ts';
 import type { TanduPrinceWorldSchemaApi } from '../src/miniapps/tandu-prince/world-schema.ts';
+import { ZQLanguageIdentifier, type LanguageIdentifier } from '../src/translation/language-identifier.ts';
 
 const deployment = normalizeDeployment({
   profiles: {
@@ -100,6 +101,15 @@ describe('buildPages', () => {
     expect(Object.keys(race.TanduGrandPrixEngine!.TRACKS!)).toEqual(['coastal', 'monsoon', 'himalayan']);
     expect(race.TanduGrandPrixCars!.cars).toHaveLength(6);
     expect(onDisk).toEqual(expect.arrayContaining(['miniapps/tandu-grand-prix/models/tandu-concept.glb', 'miniapps/tandu-grand-prix/textures/environment-monsoon.webp', 'miniapps/tandu-grand-prix/textures/livery-rosso-swatch.webp']));
+    // The language identifier, loaded on demand, carries its model as JSON and names lines as its module does.
+    const identifierScript = fs.readFileSync(path.join(outDir, 'vendor/language-identifier.bundle'), 'utf8');
+    expect(identifierScript).toContain('JSON.parse(');
+    const reader: { window?: unknown; ZQLanguageIdentifier?: LanguageIdentifier } = {};
+    reader.window = reader;
+    vm.runInNewContext(identifierScript, reader);
+    for (const line of ['Die Lieferung fuer Halle 2 ist heute morgen angekommen', 'vale nos vemos en la comida', 'Kan du skicka rapporten till mig innan fredag?', 'Pump 4 is down']) {
+      expect(reader.ZQLanguageIdentifier!.identify(line)).toEqual(ZQLanguageIdentifier.identify(line));
+    }
   });
 
   it('gives each page one copy of the schema library, loaded before the first script that reads it', async () => {

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { deploymentScript, normalizeDeployment, type Deployment } from '../src/contract/deployment.ts';
 import { SPEECH_FOLDER, type ServiceWorkerBuild } from '../src/web-host/service-worker-rules.ts';
@@ -237,7 +238,25 @@ export const ON_DEMAND_SCRIPTS: readonly PageScript[] = [
   // Document recovery: the hasher first, since the client takes it when it loads.
   { entry: 'src/documents/document-sha256.ts', output: 'vendor/document-sha256.bundle' },
   { entry: 'src/documents/document-recovery-client.ts', output: 'vendor/document-recovery-client.bundle' },
+  // A tenth of a second of model data to evaluate: the main window asks for it after its first
+  // drawing, when a line first needs its language named.
+  { entry: 'src/translation/language-identifier.ts', output: 'vendor/language-identifier.bundle' },
 ];
+
+/**
+ * The language identifier's n-gram model is one object literal of some 50,000 entries, which
+ * Chromium takes three times as long to evaluate as the same data read by `JSON.parse`: the
+ * bundle carries it as JSON.
+ */
+export const MODEL_AS_JSON: esbuild.Plugin = {
+  name: 'language-model-as-json',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]eld[\\/]src[\\/]ngrams[\\/][a-z]+\.js$/ }, async (args) => {
+      const { ngramsData } = (await import(pathToFileURL(args.path).href)) as { ngramsData: unknown };
+      return { contents: `export const ngramsData = JSON.parse(${JSON.stringify(JSON.stringify(ngramsData))});`, loader: 'js' };
+    });
+  },
+};
 
 /** Module workers a page starts (`new Worker(url, { type: 'module' })`), in the out root. */
 export const MODULE_WORKERS: readonly PageScript[] = [{ entry: 'src/translation/voice-note-worker.ts', output: 'voice-note-worker.js' }];
@@ -810,7 +829,7 @@ async function buildPagesOnce(options: BuildOptions): Promise<BuildResult> {
     await esm([...moduleWorkers, SPEECH_RUNTIME]);
     for (const file of SPEECH_RUNTIME.files) copyFile(path.join(rootDir, file.from), path.join(outDir, file.to));
   }
-  if (onDemand.length > 0) await bundle(onDemand, undefined, true);
+  if (onDemand.length > 0) await bundle(onDemand, undefined, true, [MODEL_AS_JSON]);
 
   fs.writeFileSync(path.join(outDir, DEPLOYMENT_SCRIPT), deploymentScript(deployment));
   fs.mkdirSync(path.dirname(deploymentJsonPath), { recursive: true });

@@ -36,9 +36,9 @@ export interface TranslateStandIn {
   start(): Promise<void>;
 }
 
-export const STANDIN_LANGUAGES = ['en', 'hi', 'zh-Hans', 'es', 'ta'] as const;
+export const STANDIN_LANGUAGES = ['en', 'hi', 'zh-Hans', 'es', 'ta', 'de'] as const;
 
-const MARKERS: Record<string, string> = { hi: 'अनुवाद', 'zh-Hans': '译文', ta: 'மொழிபெயர்ப்பு', es: 'Traducido:', en: 'Translated:' };
+const MARKERS: Record<string, string> = { hi: 'अनुवाद', 'zh-Hans': '译文', ta: 'மொழிபெயர்ப்பு', es: 'Traducido:', en: 'Translated:', de: 'Übersetzt:' };
 
 export async function startTranslateStandIn(options: { table?: Record<string, string>; key?: string; delayMs?: number; unknown?: 'mark' | 'copy' } = {}): Promise<TranslateStandIn> {
   const table = options.table ?? {};

@@ -90,6 +90,20 @@ describe('drafts kept through redraws', () => {
     expect(captureComposerDraft(editor())).toEqual({ body: 'hello', formatting: [{ type: 'bold', start: 1, end: 4 }] });
   });
 
+  it('drops the draft and its row label when the editor is emptied, whatever line breaks the editor leaves', () => {
+    const rowText = () => document.querySelector('[data-chat="ops"] .row-subtitle')!.textContent;
+    for (const emptied of ['', '<br>', '<div><br></div><div><br></div>']) {
+      type('Hallo');
+      expect(rowText()).toBe('Draft Hallo');
+      type(emptied);
+      expect(stored('ops')).toBeNull();
+      expect(rowText()).not.toContain('Draft');
+    }
+    // Spaces are written text: they stay a draft.
+    type('  ');
+    expect(stored('ops')).toMatchObject({ body: '  ' });
+  });
+
   it('shows a store failure under the editor and keeps both the editor and the stored draft', () => {
     type('kept');
     type('x'.repeat(32_001));

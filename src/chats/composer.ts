@@ -52,7 +52,8 @@ function spanKinds(el: Element): Array<{ type: SpanType; href?: string }> {
 
 /** The editor's content in message form; `trim` cuts outer whitespace and moves the spans with it. */
 export function captureComposerDraft(editor: HTMLElement | null | undefined, trim = true): ComposerDraft {
-  if (!editor) return { body: '', formatting: [] };
+  // An emptied editor keeps a line break (or an empty line) only to hold the caret: nothing was written.
+  if (!editor || !editor.textContent) return { body: '', formatting: [] };
   let body = '';
   const spans: FormattingSpan[] = [];
   const lineBreak = () => {

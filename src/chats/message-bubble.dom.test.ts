@@ -5,6 +5,7 @@ import { createMainWindowState } from '../main-window/state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { hasMeaningfulImageCaption, isEmojiOnlyMessage, renderMessage, renderReceipt } from './message-bubble.ts';
 import { messageRunPosition } from './conversation-view.ts';
+import { localTime } from './outbox.ts';
 
 beforeEach(() => {
   registerPageFeatures();
@@ -18,6 +19,15 @@ function bubble(message: Record<string, unknown>, run?: { grouped: boolean; end:
 }
 
 describe('the bubble', () => {
+  it('shows the time of a message still being sent on the clock its delivered neighbours use', () => {
+    const afternoon = new Date(2026, 11, 28, 14, 5).getTime();
+    core.deps.now = () => afternoon;
+    const stamp = (message: Record<string, unknown>) => bubble(message).querySelector('.tn-stamp')!.textContent;
+    const pending = stamp({ mine: true, deliveryState: 'pending', time: localTime() });
+    expect(pending).toBe(stamp({ time: new Date(afternoon).toISOString() }));
+    expect(pending).toBe(new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(afternoon));
+  });
+
   it.each([
     ['two thumbs up', '👍👍', true],
     ['a thumbs up and a word', '👍 yes', false],

@@ -144,8 +144,8 @@ describe('sending through the outbox', () => {
     expect(sent).toMatchObject({ body: 'hi there', deliveryState: 'sent', translation: '', mine: true, sendAttempts: 1 });
     expect(sent.id).toMatch(/^d/);
     expect(sent.remoteId).toMatch(/^[0-9a-f-]{36}$/);
-    // The save carries the local hours and minutes, and never the viewer's translation.
-    expect(bodies).toEqual([expect.objectContaining({ sentAt: expect.stringMatching(/^\d\d:\d\d$/), targetLang: '', translation: '', conversationId: chat.id, senderEmail: ana.email })]);
+    // The save carries the local hours and minutes (as the user's locale writes them), and never the viewer's translation.
+    expect(bodies).toEqual([expect.objectContaining({ sentAt: expect.stringMatching(/^\d\d:\d\d(?: [AP]M)?$/), targetLang: '', translation: '', conversationId: chat.id, senderEmail: ana.email })]);
     expect(doc.getElementById('message')!.innerHTML).toBe('');
     expect(await rowsFor(String(sent.clientMessageId))).toBe(1);
     const { rows } = await t.db.query<{ formatting: unknown }>(`select formatting from public.zq_messages where client_message_id = $1`, [sent.clientMessageId]);

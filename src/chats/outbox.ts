@@ -8,7 +8,7 @@ import { MESSAGE_TEXT_LIMIT, MESSAGE_TOO_LONG, type SaveMessagePayload } from '.
 import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
 import { noteBackendOutcome } from '../main-window/connection.ts';
 import { core, render } from '../main-window/core.ts';
-import { friendlyServerMessage, messagePreview } from '../main-window/format.ts';
+import { clockTime, friendlyServerMessage, messagePreview } from '../main-window/format.ts';
 import {
   activeChat,
   canPollRemote,
@@ -250,10 +250,12 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   return saved;
 }
 
-/** Local hours and minutes, as a queued message carries its time. */
+/**
+ * Local hours and minutes in the user's locale, as a queued message carries its time: the same
+ * clock its delivered neighbours show, not a 24-hour one beside their 12-hour times.
+ */
 export function localTime(): string {
-  const at = new Date(core.deps.now());
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return clockTime(core.deps.now());
 }
 
 async function translationFor(body: string, target: string): Promise<string> {

@@ -172,6 +172,11 @@ function dateFormat(kind: 'time' | 'weekday' | 'date'): Intl.DateTimeFormat {
   return format;
 }
 
+/** The time of day in the user's locale, as a message from today shows it. */
+export function clockTime(time: number): string {
+  return dateFormat('time').format(time);
+}
+
 /** Time of day for today, "Yesterday", a weekday within the week, else a short date; `now` is injectable for tests. */
 export function compactMessageTime(value: unknown, now: number = Date.now()): string {
   const text = String(value ?? '').trim();
@@ -213,7 +218,7 @@ function compactTimeOn(text: string, today: number): string {
   if (Number.isNaN(time) || !ZONED_OR_TIMED.test(text)) return text.slice(0, 10);
   // Rounded, since a day across a daylight-saving change has 23 or 25 hours.
   const daysAgo = Math.round((today - localMidnight(time)) / DAY_MS);
-  if (daysAgo === 0) return dateFormat('time').format(time);
+  if (daysAgo === 0) return clockTime(time);
   if (daysAgo === 1) return 'Yesterday';
   if (daysAgo >= 2 && daysAgo <= 6) return dateFormat('weekday').format(time);
   return dateFormat('date').format(time);

@@ -93,6 +93,22 @@ describe('language tags and script guesses', () => {
     // On the device it is read as English, as the script guess always read it.
     expect(await t.translateDetailed('Pump is ready', 'auto', 'Chinese')).toEqual({ translation: '[Pump is ready]', provider: 'browser-local', source: 'auto', target: 'zh' });
   });
+
+  it('tells the device the caller\'s guess for a source nothing detects, and the remote engine "auto"', async () => {
+    const pairs: string[] = [];
+    const { api } = platform({ translate: () => '' });
+    const create = api.create;
+    api.create = (options) => (pairs.push(`${options.sourceLanguage}>${options.targetLanguage}`), create(options));
+    const seen: string[] = [];
+    const t = createBrowserTranslator({ translator: () => api, detector: () => null });
+    const remoteTranslate = async (r: { sourceLanguage: string; targetLanguage: string }) => (seen.push(`${r.sourceLanguage}>${r.targetLanguage}`), '');
+    await t.translateDetailed('Controlla la pressione', 'Italian', 'English', { deviceSource: 'it', remoteTranslate });
+    await t.translateDetailed('vale nos vemos', 'auto', 'English', { deviceSource: 'Spanish', remoteTranslate });
+    // A source it knows wins over the guess.
+    await t.translateDetailed('Die Pumpe', 'German', 'English', { deviceSource: 'fr', remoteTranslate });
+    expect(pairs).toEqual(['it>en', 'es>en', 'de>en']);
+    expect(seen).toEqual(['auto>en', 'auto>en', 'de>en']);
+  });
 });
 
 describe('answers without the platform', () => {

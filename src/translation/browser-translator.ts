@@ -33,6 +33,8 @@ export interface BrowserTranslationOptions {
   retry?: unknown;
   cacheScope?: unknown;
   qualitySource?: unknown;
+  /** The caller's guess of the source, a name or a tag, that the on-device translator is told when none was given or detected: it cannot take "auto". */
+  deviceSource?: unknown;
   isUsable?: (source: string, candidate: string, target: string) => unknown;
   postprocess?: (candidate: string, detail: PostprocessDetail) => unknown;
   onProgress?: (fraction: number) => void;
@@ -312,7 +314,8 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     if (source === target) return { translation: input, provider: 'same-language', source, target };
 
     const qualitySource = plainText(options.qualitySource).trim() ? plainText(options.qualitySource) : input;
-    const key = JSON.stringify([plainText(options.cacheScope), source, target, input, qualitySource]);
+    // A detected source makes the guess irrelevant; without one, the guess picks the device's pair.
+    const key = JSON.stringify([plainText(options.cacheScope), source, target, input, qualitySource, source === 'auto' ? languageTag(options.deviceSource) : '']);
     const accepted = (candidate: string): boolean => {
       if (!candidate.trim()) return false;
       if (typeof options.isUsable !== 'function') return true;
@@ -338,9 +341,10 @@ export function createBrowserTranslator(deps: BrowserTranslatorDeps = {}) {
     if (running) return running.then((detail) => ({ ...detail }));
 
     const task = (async (): Promise<TranslationDetail> => {
-      // The platform translates a known pair only: a source nothing detected is taken as English
-      // there, as the script guess always did, and goes online as "auto" for the engine to detect.
-      const deviceSource = source === 'auto' ? 'en' : source;
+      // The platform translates a known pair only: a source nothing detected is taken as the
+      // caller's guess there (English without one), and goes online as "auto" for the engine to detect.
+      const guess = languageTag(options.deviceSource);
+      const deviceSource = source !== 'auto' ? source : guess !== 'auto' ? guess : 'en';
       const pair = `${deviceSource}>${target}`;
       const translator = deviceSource === target ? null : await pairTranslator(deviceSource, target, options);
       if (!current()) return emptyDetail(source, target);

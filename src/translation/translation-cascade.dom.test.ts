@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { applyLanguagePackTerminology } from '../main-window/settings-panels.ts';
 import { LanguagePackPeerHub } from './language-packs.ts';
+import { createBrowserTranslator, type PlatformTranslatorApi } from './browser-translator.ts';
+import { ZQLanguageIdentifier } from './language-identifier.ts';
 import { ZQTranslationPreprocessor } from './translation-preprocessor.ts';
 import { ZQTranslationQuality } from './translation-quality.ts';
 import {
@@ -17,6 +19,7 @@ import {
   engineSourceLanguage,
   inferIndicScriptLanguage,
   inferSourceLanguage,
+  latinLanguage,
   likelyAlreadyPreferred,
   messageTranslationTarget,
   requestSecureAiTranslationConsent,
@@ -60,6 +63,7 @@ function boot({ installed = false, token = 'tok', consent = false, relayAt = '' 
   registerPageFeatures();
   g.ZQTranslationQuality = ZQTranslationQuality;
   g.ZQTranslationPreprocessor = ZQTranslationPreprocessor;
+  g.ZQLanguageIdentifier = ZQLanguageIdentifier;
   local = vi.fn(async () => ({ translation: '' }));
   browser = vi.fn(async () => '');
   online = vi.fn(async () => ({ translation: '' }));
@@ -119,8 +123,6 @@ describe('the language rules', () => {
     ['নমস্কার বন্ধু', 'bengali', 'Bengali', 'bengali'],
     ['ਸਤ ਸ੍ਰੀ ਅਕਾਲ ਜੀ', 'punjabi', 'Punjabi', 'punjabi'],
     ['नमस्कार मित्र', 'hindi', 'Hindi', 'hindi'],
-    ['Pump 4 is down', 'auto', 'English', 'english'],
-    ['Die Pumpe läuft', 'auto', 'English', 'english'],
     ['ଓଡ଼ିଆ ଭାଷା', 'auto', 'English', 'english'],
   ])('%s goes to the engines as %s, keyed as %s', async (body, engine, key, deviceSource) => {
     expect(engineSourceLanguage(body, 'Auto')).toBe(engine);
@@ -160,6 +162,110 @@ describe('the language rules', () => {
     expect(messageTranslationTarget({ targetLang: 'tamil', translationUserSelected: true })).toBe('Tamil');
     expect(messageTranslationTarget({ targetLang: 'Klingon', translationUserSelected: true })).toBe('English');
     expect(messageTranslationTarget({ targetLang: 'Tamil' })).toBe('English');
+  });
+});
+
+describe('Latin-script lines', () => {
+  /** Every engine answers nothing, so each is asked in turn; what each was told the source is. */
+  async function sourcesTold(line: string, target: string) {
+    boot({ installed: true, consent: true, relayAt: relayUrl });
+    const platform: string[] = [];
+    const api: PlatformTranslatorApi = {
+      availability: () => 'available',
+      create: async ({ sourceLanguage }) => {
+        platform.push(sourceLanguage);
+        return { translate: () => '' };
+      },
+    };
+    g.ZQBrowserTranslator = createBrowserTranslator({ translator: () => api, detector: () => null });
+    await translateText(line, 'Auto', target, {});
+    return {
+      online: online.mock.calls[0]?.[2].sourceLanguage,
+      relay: relayRequests[0]?.body.sourceLanguage,
+      desktop: local.mock.calls[0]?.[0].sourceLanguage,
+      browser: platform[0] ?? '',
+    };
+  }
+
+  // The line; what the identifier names ("?" when unsure, "" for none); the source the online
+  // service and the relay are told, and the one the desktop model and the browser's translator
+  // are told; whether an English reader is offered a translation. The online service is told a
+  // tag the browser translator knows, and "auto" for the rest, which it detects itself.
+  it.each<[string, string, string, string, string, string, boolean]>([
+    ['Can you send me the report by Friday?', 'en', 'en', 'english', 'english', 'en', false],
+    ['Die Pumpe 4 ist wieder ausgefallen', 'de', 'de', 'german', 'german', 'de', true],
+    ['Die Pumpe läuft', 'de', 'de', 'german', 'german', 'de', true],
+    ['La pompe 4 est encore en panne', 'fr', 'fr', 'french', 'french', 'fr', true],
+    ['Café ouvert', 'fr', 'fr', 'french', 'french', 'fr', true],
+    ['Hoy llego tarde, hay mucho trafico', 'es', 'es', 'spanish', 'spanish', 'es', true],
+    ['Controlla la pressione sulla linea due per favore', 'it', 'auto', 'italian', 'italian', 'it', true],
+    ['A entrega chegou hoje de manha?', 'pt', 'pt', 'portuguese', 'portuguese', 'pt', true],
+    ['Laat me weten wanneer de machine klaar is', 'nl', 'auto', 'dutch', 'dutch', 'nl', true],
+    ['Saya sudah upload gambar yang baru', 'id', 'id', 'indonesian', 'indonesian', 'id', true],
+    ['Hom nay minh den tre, ket xe qua', 'vi', 'vi', 'vietnamese', 'vietnamese', 'vi', true],
+    ['Máy bơm số 4 lại hỏng rồi', 'vi', 'vi', 'vietnamese', 'vietnamese', 'vi', true],
+    ['Teslimat bu sabah geldi mi?', 'tr', 'auto', 'turkish', 'turkish', 'tr', true],
+    ['Czy dostawa przyszla dzisiaj rano?', 'pl', 'auto', 'polish', 'polish', 'pl', true],
+    // Unsure: the online engines detect, the on-device ones take the guess, and a plain ASCII
+    // line still reads as English to an English reader, as it did before.
+    ['vale nos vemos en la comida', 'es?', 'auto', 'auto', 'spanish', 'es', false],
+    ['beleza, a gente se ve no almoco', 'es?', 'auto', 'auto', 'spanish', 'es', false],
+    ['Merci, ca me va', 'it?', 'auto', 'auto', 'italian', 'it', false],
+    ['Pomp 4 is weer kapot', 'nl?', 'auto', 'auto', 'dutch', 'nl', false],
+    // Languages the identifier does not name: as before, "auto" online and English on the device,
+    // where the browser's translator then has no pair to make for an English reader.
+    ['Kan du skicka rapporten till mig innan fredag?', '', 'auto', 'auto', 'english', '', false],
+    ['Multumesc, mie imi convine', '', 'auto', 'auto', 'english', '', false],
+    ['Cerpadlo 4 je zase rozbite', '', 'auto', 'auto', 'english', '', false],
+    ['Pampu namba 4 imeharibika tena', '', 'auto', 'auto', 'english', '', false],
+    ['ok', '', 'auto', 'auto', 'english', '', false],
+  ])('%s: named %s; online %s, relay %s, desktop %s, browser %s; a row for an English reader: %s', async (line, named, online, relay, desktop, browser, row) => {
+    const found = ZQLanguageIdentifier.identify(line);
+    expect(found ? `${found.tag}${found.confident ? '' : '?'}` : '').toBe(named);
+    expect(likelyAlreadyPreferred(line, 'Auto', 'English')).toBe(!row);
+    // An English line is asked for a Chinese reader, the others for an English one.
+    const target = named === 'en' ? 'Chinese' : 'English';
+    expect(await sourcesTold(line, target)).toEqual({ online, relay, desktop, browser });
+  });
+
+  it('gives no row to a reader of the language the identifier is sure of, and keeps the keys and the English preparation', async () => {
+    expect(likelyAlreadyPreferred('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'German')).toBe(true);
+    expect(likelyAlreadyPreferred('Can you send me the report by Friday?', 'Auto', 'German')).toBe(false);
+    // Unsure, a Spanish reader is offered the row as before; the engine's copy is no translation.
+    expect(likelyAlreadyPreferred('vale nos vemos en la comida', 'Auto', 'Spanish')).toBe(false);
+    expect(translationCorrectionKey('Die Pumpe läuft', 'Auto', 'English')).toBe('ana@x.test|english>english|die pumpe läuft');
+    boot({ installed: true });
+    await translateText('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'English', {});
+    await translateText('pls check teh pump', 'Auto', 'Chinese', {});
+    // German is sent as it was written; only English gets its repairs and its full stop.
+    expect(local.mock.calls.map(([request]) => request.text)).toEqual(['Die Pumpe 4 ist wieder ausgefallen', 'pls check the pump.']);
+  });
+
+  it('loads the identifier when a line first needs it, reads lines as before until then, and draws the window again', async () => {
+    delete g.ZQLanguageIdentifier;
+    let drawn = 0;
+    setRenderer(() => void (drawn += 1));
+    const requested = () => document.head.querySelectorAll('script[src="vendor/language-identifier.bundle"]');
+    // A line without a Latin letter asks for nothing.
+    expect(engineSourceLanguage('4 × 4 = 16', 'Auto')).toBe('auto');
+    expect(requested()).toHaveLength(0);
+    expect(engineSourceLanguage('Die Pumpe 4 ist wieder ausgefallen', 'Auto')).toBe('auto');
+    expect(likelyAlreadyPreferred('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'English')).toBe(true);
+    await translateText('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'Chinese', {});
+    expect(browser.mock.calls[0]!.slice(1, 2)).toEqual(['auto']);
+    expect(browser.mock.calls[0]![3].deviceSource).toBe('english');
+    expect(requested()).toHaveLength(1);
+    // A script that failed to load is asked for again by the next line.
+    requested()[0]!.dispatchEvent(new Event('error'));
+    expect(requested()).toHaveLength(0);
+    expect(latinLanguage('Hallo Welt')).toBeNull();
+    expect(requested()).toHaveLength(1);
+    // The browser runs the script, which publishes the module.
+    g.ZQLanguageIdentifier = ZQLanguageIdentifier;
+    requested()[0]!.dispatchEvent(new Event('load'));
+    expect(drawn).toBe(1);
+    expect(likelyAlreadyPreferred('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'English')).toBe(false);
+    expect(requested()).toHaveLength(1);
   });
 });
 
@@ -209,7 +315,7 @@ describe('the order of the sources', () => {
   it('hands the browser translator the prepared text, the gate and the context of the chat', async () => {
     await translateText('pls check teh pump!!', 'Auto', 'Chinese', {});
     const [prepared, source, target, options] = browser.mock.calls[0]!;
-    expect([prepared, source, target]).toEqual(['pls check the pump!', 'auto', 'Chinese']);
+    expect([prepared, source, target]).toEqual(['pls check the pump!', 'english', 'Chinese']);
     expect(options).toMatchObject({ qualitySource: 'pls check teh pump!!', retry: false, remoteTimeoutMs: 10_000, remoteTranslate: undefined });
     expect(JSON.parse(options.cacheScope)[3]).toBe('Ana: Pump 4 is down');
   });

@@ -8,7 +8,7 @@
 import { parseRelayResponse, relayHeaders } from '../chats/outbox.ts';
 import { isRecord, text } from '../common/values.ts';
 import { fetchWithTimeout } from '../main-window/call-wrapper.ts';
-import { core } from '../main-window/core.ts';
+import { core, render } from '../main-window/core.ts';
 import { confirmBox } from '../main-window/dialogs.ts';
 import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, read, translationIdentityKey, write } from '../main-window/helpers.ts';
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
@@ -17,6 +17,7 @@ import { refreshSupabaseSession } from '../main-window/session.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
 import { hashText } from '../miniapps/shared/game-seeds.ts';
 import type { BrowserTranslationOptions, RemoteTranslationRequest } from './browser-translator.ts';
+import type { LatinLanguage } from './language-identifier.ts';
 import { ONLINE_REFUSAL_REST_MS, scriptLanguage } from './text-values.ts';
 
 export { translationIdentityKey };
@@ -109,15 +110,75 @@ export function inferSourceLanguage(value: unknown): string {
   return inferIndicScriptLanguage(value) || 'English';
 }
 
+type LanguageIdentifier = { identify?: (value: string) => unknown };
+
+/** The identifier's script, beside the page; loaded on demand. */
+export const LANGUAGE_IDENTIFIER_SCRIPT = 'vendor/language-identifier.bundle';
+let identifierAsked = false;
+
+/**
+ * The identifier, or null while it is not loaded. Its model takes a tenth of a second to
+ * evaluate, so the page does not load it at start: the first line that needs it fetches it, and
+ * the window is drawn again once it is there. Until then a line reads as it did without one.
+ */
+function languageIdentifier(): LanguageIdentifier | null {
+  const loaded = pageModule<LanguageIdentifier>('ZQLanguageIdentifier');
+  if (loaded || identifierAsked) return loaded;
+  const doc = core.deps.document;
+  if (!doc?.head) return null;
+  identifierAsked = true;
+  const script = doc.createElement('script');
+  script.src = LANGUAGE_IDENTIFIER_SCRIPT;
+  script.async = true;
+  script.addEventListener('load', () => render());
+  script.addEventListener('error', () => {
+    // Asked again by the next line that needs it.
+    script.remove();
+    identifierAsked = false;
+  });
+  doc.head.appendChild(script);
+  return null;
+}
+
+/**
+ * The Latin-script language the identifier names for a text that no script decides; null for a
+ * text a script decides, or when the identifier is not loaded or names none.
+ */
+export function latinLanguage(value: unknown): LatinLanguage | null {
+  const body = text(value);
+  if (scriptLanguage(body) || !/\p{Script=Latin}/u.test(body)) return null;
+  const identify = languageIdentifier()?.identify;
+  if (typeof identify !== 'function') return null;
+  try {
+    const found = identify.call(null, body);
+    if (!isRecord(found) || !text(found.name) || !text(found.tag)) return null;
+    return { name: text(found.name), tag: text(found.tag), confident: found.confident === true };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The source the engines are told. A given language stays as it is; for "Auto" the language the
- * text's script decides, else "auto": Latin script alone does not tell English from German, and
+ * text's script decides, else the Latin-script language the identifier is sure of, else "auto":
  * the online engine detects the language itself. The phrasebook and the correction memory keep
  * `inferSourceLanguage`, under which their entries were made.
  */
 export function engineSourceLanguage(value: unknown, sourceLanguage: unknown): string {
   if (text(sourceLanguage) !== 'Auto') return normalizeLang(sourceLanguage);
-  return scriptLanguage(value)?.name.toLowerCase() ?? 'auto';
+  const script = scriptLanguage(value);
+  if (script) return script.name.toLowerCase();
+  const latin = latinLanguage(value);
+  return latin?.confident ? latin.name.toLowerCase() : 'auto';
+}
+
+/**
+ * The source the on-device engines are told, which cannot detect one: for "auto" the
+ * identifier's best guess, else the language the keys read the text in.
+ */
+export function deviceSourceLanguage(value: unknown, engineSource: string, keySource: string): string {
+  if (engineSource !== 'auto') return engineSource;
+  return latinLanguage(value)?.name.toLowerCase() || keySource;
 }
 
 const ASCII_ONLY = /^[\u0000-\u007f]*$/;
@@ -138,6 +199,10 @@ export function likelyAlreadyPreferred(body: unknown, sourceLanguage: unknown, l
   if (reader === 'Chinese') return containsHan(body);
   const script = inferIndicScriptLanguage(body);
   if (script) return script === reader || (script === 'Hindi' && DEVANAGARI_READERS.has(reader));
+  // A line the identifier is sure of is the reader's when it names the reader's language; an
+  // unsure one reads as before, so that a short English "ok" does not get a row.
+  const latin = latinLanguage(body);
+  if (latin?.confident) return latin.name === reader;
   return reader === 'English' && ASCII_ONLY.test(text(body));
 }
 
@@ -311,8 +376,10 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   if (!trimmed || trimmed.length > MAX_TRANSLATION_TEXT) return '';
   const source = normalizeLang(text(sourceLanguage) === 'Auto' ? inferSourceLanguage(trimmed) : sourceLanguage);
   const engineSource = engineSourceLanguage(trimmed, sourceLanguage);
-  // The device's model cannot detect a language: a text no script decides goes as the keys read it.
-  const localSource = engineSource === 'auto' ? source : engineSource;
+  // The on-device engines cannot detect a language: they are told the identifier's best guess.
+  const deviceSource = deviceSourceLanguage(trimmed, engineSource, source);
+  // The browser translator is told the guess as a tag: its names leave out some of the identifier's languages.
+  const deviceGuess = (text(sourceLanguage) === 'Auto' && latinLanguage(trimmed)?.tag) || deviceSource;
   const textLanguage = preparationLanguage(trimmed, engineSource);
   const target = normalizeLang(targetName);
   const passedTarget = text(targetName);
@@ -330,7 +397,7 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   const localTranslate = bridge?.localTranslate as LocalTranslate | undefined;
   if (typeof localTranslate === 'function' && core.state.localTranslation?.installed === true && current()) {
     try {
-      const reply = await localTranslate.call(bridge, { text: prepared, sourceLanguage: localSource, targetLanguage: passedTarget, timeoutMs: LOCAL_TIMEOUT_MS });
+      const reply = await localTranslate.call(bridge, { text: prepared, sourceLanguage: deviceSource, targetLanguage: passedTarget, timeoutMs: LOCAL_TIMEOUT_MS });
       if (!current()) return '';
       const found = accept(postprocessTranslation(prepared, isRecord(reply) ? reply.translation : '', textLanguage, target));
       if (found) return found;
@@ -370,6 +437,7 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
         retry: options.retry === true,
         cacheScope: JSON.stringify([identity, chatId, privateSource, context]),
         qualitySource: trimmed,
+        deviceSource: deviceGuess,
         isUsable: isUsableTranslation,
         postprocess: (candidate: string) => postprocessTranslation(prepared, candidate, textLanguage, target),
         remoteTimeoutMs: ONLINE_TIMEOUT_MS,
