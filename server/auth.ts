@@ -76,15 +76,47 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /**
- * Failed password sign-ins. From one client address an account gets a few tries a minute, from
- * anywhere more tries in a quarter hour, so one guessing address does not lock the owner out
- * elsewhere; each further burst waits twice as long, and a day without failures starts over.
+ * Failed password sign-ins. From one client address an account gets a few tries a minute, and from
+ * all unknown devices together more tries in a quarter hour; each further burst waits twice as long,
+ * and a day without failures starts over. Strangers can use the account-wide hold to keep the
+ * owner out, so it never holds a device that signed in to the account before: such a device's
+ * tries are counted per device instead. Following a mailed reset link clears the hold. One
+ * address's failures over all accounts meet a limit of their own, so a flood of made-up sign-ins
+ * is refused before it costs a hash or a key.
  */
 function signInThrottles() {
   const forgetMs = 24 * HOUR;
   return {
+    address: new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE, longestWindowMs: HOUR, forgetMs, successClears: false }),
     fromAddress: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
     account: new FailureThrottle({ limit: 20, windowMs: 15 * MINUTE, longestWindowMs: 4 * HOUR, forgetMs }),
+    device: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
+  };
+}
+
+/** bcrypt at the accounts' cost for a password no one knows: an unknown address takes as long to refuse as a wrong password. */
+export const STAND_IN_HASH = '$2a$10$M7XBSQAJdBlg38u4x/Nx4.RhpFSiUVVSMfnrFqztSxDwIfMr1K7Xy';
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
+ * A device's mark of an earlier sign-in to one account: `<device id>.<MAC over user id and device id>`.
+ * It goes out with a session and comes back in the sign-in body, where the hosted service ignores it.
+ */
+function deviceMarks(key: Buffer) {
+  const mac = (userId: string, deviceId: string) => crypto.createHmac('sha256', key).update(`${userId}\n${deviceId}`).digest();
+  return {
+    issue: (userId: string, deviceId: string) => `${deviceId}.${mac(userId, deviceId).toString('base64url')}`,
+    /** The device id of a mark, when it is one; which account it is for is known only by `check`. */
+    parse(value: unknown): { deviceId: string; mac: Buffer } | null {
+      const [deviceId = '', sum = '', extra] = typeof value === 'string' && value.length <= 200 ? value.split('.') : [];
+      if (extra !== undefined || !DEVICE_ID.test(deviceId) || !/^[A-Za-z0-9_-]{43}$/.test(sum)) return null;
+      return { deviceId, mac: Buffer.from(sum, 'base64url') };
+    },
+    check: (userId: string, mark: { deviceId: string; mac: Buffer }) => {
+      const expected = mac(userId, mark.deviceId);
+      return mark.mac.length === expected.length && crypto.timingSafeEqual(mark.mac, expected);
+    },
   };
 }
 
@@ -115,7 +147,8 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$
 function readEmail(body: Record<string, unknown>): string {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   if (!email) throw authError(400, 'validation_failed', 'An email address is required.');
-  if (email.length > 320 || !EMAIL.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  // "a@example.com." names the same mailbox as "a@example.com": an empty label would make a second account of it.
+  if (email.length > 320 || !EMAIL.test(email) || email.split('@')[1]!.split('.').includes('')) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
 
@@ -182,15 +215,20 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
   const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
+  const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
 
-  /** One password sign-in's tries: the account's and the account's from this client address. */
-  function signInTries(email: string, clientAddress: string) {
+  /**
+   * One password sign-in's tries: the client address's over all accounts, the account's from this
+   * address, and the account's from all unknown devices or else from the known device.
+   */
+  function signInTries(email: string, clientAddress: string, knownDevice: string | null) {
     // Kept by digest: a sign-in's address is not checked for length, and the keys outlive the request.
     const account = hash(email);
-    const keys = [
-      [signIns.account, account],
+    const keys: Array<[FailureThrottle, string]> = [
+      [signIns.address, clientAddress],
       [signIns.fromAddress, `${account} ${clientAddress}`],
-    ] as const;
+      knownDevice ? [signIns.device, `${account} ${knownDevice}`] : [signIns.account, account],
+    ];
     const wait = () => Math.max(...keys.map(([throttle, key]) => throttle.wait(key)));
     return {
       wait,
@@ -206,6 +244,13 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         return refused;
       },
     };
+  }
+
+  /** The owner proved the address (a reset link, a password set in a session): the account's hold ends. */
+  function forgiveSignIns(email: string, clientAddress: string): void {
+    const account = hash(email);
+    signIns.account.clear(account);
+    signIns.fromAddress.clear(`${account} ${clientAddress}`);
   }
 
   function allowedRedirect(value: unknown): string {
@@ -370,18 +415,21 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
-      // Refused before the account is looked up: the answer is the same whether it exists or not.
-      const tries = signInTries(email, request.ip);
+      // A device mark needs the account to be checked; without one the account is looked up only
+      // after the limits, and either way the answer is the same whether the account exists or not.
+      const mark = marks.parse(body.device_token);
+      let user: UserRow | null | undefined = mark ? await findUser(db, 'email', email) : undefined;
+      const knownDevice = mark && user && marks.check(user.id, mark) ? mark.deviceId : null;
+      const tries = signInTries(email, request.ip, knownDevice);
       const wait = tries.wait();
       if (wait) throw tooManyRequests(reply, wait, 'request');
       tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
-      let user: UserRow | null;
       let right: boolean;
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
-        user = await findUser(db, 'email', email);
-        right = !!user && (await passwords.verify(password, user.encrypted_password));
+        if (user === undefined) user = await findUser(db, 'email', email);
+        right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH)) && !!user;
       } catch (err) {
         tries.settle('neither');
         throw err;
@@ -396,7 +444,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // One statement is a transaction of its own: no lock is held between round trips.
       const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
-      return sessionReply(opened);
+      const deviceId = typeof body.device_id === 'string' && DEVICE_ID.test(body.device_id) ? body.device_id : (knownDevice ?? crypto.randomUUID());
+      return { ...(await sessionReply(opened)), device_token: marks.issue(user.id, deviceId) };
     }
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token.trim() : '';
@@ -481,7 +530,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       passwordHash = await passwords.hash(password);
     }
-    return db.transaction(async (tx) => {
+    const updated = await db.transaction(async (tx) => {
       if (password !== null) {
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
         // Whoever held the old password may hold a session or a reset link: only this session stays.
@@ -497,6 +546,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       return userJson((await findUser(tx, 'id', user.id))!);
     });
+    if (password !== null) forgiveSignIns(user.email, request.ip);
+    return updated;
   });
 
   // The link opened from a mail: the only auth path that sends the browser on.
@@ -517,6 +568,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const user = (await findUser(tx, 'id', row.user_id))!;
       return { opened: (await openSession(tx, user))!, redirectTo: allowedRedirect(row.redirect_to || q.redirect_to) };
     });
+    if (result && type === 'recovery') forgiveSignIns(result.opened.user.email, request.ip);
     const target = result?.redirectTo ?? fallback;
     const session = result && (await sessionReply(result.opened));
     const fragment = session

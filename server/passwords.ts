@@ -5,6 +5,7 @@
  * makes them), so passwords set before and hashes made here verify either way.
  */
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -49,6 +50,9 @@ function passwordBytes(password: string): Uint8Array {
   return Buffer.from(password, 'utf8').subarray(0, BCRYPT_MAX_BYTES);
 }
 
+/** Every hash checked is told here (its cost and salt, never the password): a test sees that a check really ran. */
+export const verifiedChannel = diagnostics.channel('tandu:password-verified');
+
 const BCRYPT_HASH = /^\$2[aby]\$\d\d\$[./A-Za-z0-9]{53}$/;
 
 /** A pool of worker threads, started as the load needs them; each hashes one password at a time. */
@@ -71,7 +75,9 @@ export class PasswordHasher {
   async verify(password: string, hash: string): Promise<boolean> {
     const bytes = passwordBytes(password);
     if (!bytes.length || typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
-    return (await this.run({ op: 'verify', password: bytes, hash })) === true;
+    const matched = (await this.run({ op: 'verify', password: bytes, hash })) === true;
+    if (verifiedChannel.hasSubscribers) verifiedChannel.publish({ setting: hash.slice(0, 29) });
+    return matched;
   }
 
   async close(): Promise<void> {
