@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordOf } from '../src/common/values.ts';
 import { DatabaseUnavailable, type Database, type Queryable } from './db.ts';
@@ -87,7 +88,7 @@ const HOUR = 60 * MINUTE;
 function signInThrottles() {
   const forgetMs = 24 * HOUR;
   return {
-    address: new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE, longestWindowMs: HOUR, forgetMs, successClears: false }),
+    address: new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE, longestWindowMs: HOUR, forgetMs, successClears: false, countsPending: true }),
     fromAddress: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
     account: new FailureThrottle({ limit: 20, windowMs: 15 * MINUTE, longestWindowMs: 4 * HOUR, forgetMs }),
     device: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
@@ -96,6 +97,9 @@ function signInThrottles() {
 
 /** bcrypt at the accounts' cost for a password no one knows: an unknown address takes as long to refuse as a wrong password. */
 export const STAND_IN_HASH = '$2a$10$M7XBSQAJdBlg38u4x/Nx4.RhpFSiUVVSMfnrFqztSxDwIfMr1K7Xy';
+
+/** The sign-in counters' key counts at each password sign-in, for a benchmark watching a flood of them. */
+export const signInCountsChannel = diagnostics.channel('tandu:sign-in-counts');
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -119,6 +123,14 @@ function deviceMarks(key: Buffer) {
     },
   };
 }
+
+/**
+ * A refusal for an address past its limit over all accounts is answered this late: a flood that
+ * waits for each answer then sends a few a second rather than as many as the backend can answer,
+ * and real sign-ins are not kept waiting behind it. At most `HELD_REPLIES` wait at once.
+ */
+const HELD_REPLY_MS = 250;
+const HELD_REPLIES = 2000;
 
 const disabledError = () => authError(403, 'user_disabled', 'This account is disabled by an administrator.');
 
@@ -216,6 +228,23 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
   const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
+  const heldReplies = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const release of heldReplies) release();
+  });
+  /** Waits before a flooding address's refusal; at once when many wait already or the backend closes. */
+  const holdReply = () =>
+    heldReplies.size >= HELD_REPLIES
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const release = () => {
+            clearTimeout(timer);
+            heldReplies.delete(release);
+            resolve();
+          };
+          const timer = setTimeout(release, HELD_REPLY_MS);
+          heldReplies.add(release);
+        });
 
   /**
    * One password sign-in's tries: the client address's over all accounts, the account's from this
@@ -231,7 +260,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     ];
     const wait = () => Math.max(...keys.map(([throttle, key]) => throttle.wait(key)));
     return {
-      wait,
+      admission: () => Math.max(...keys.map(([throttle, key]) => throttle.admission(key))),
       admit: () => keys.forEach(([throttle, key]) => throttle.admit(key)),
       /**
        * Ends an admitted try; gives the seconds to wait when a burst sent alongside it reached the
@@ -382,7 +411,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const mailWait = options.confirmEmail ? mailbox.reserve([email]) : 0;
     if (mailWait) throw tooManyRequests(reply, mailWait, 'email');
     signUps.take([request.ip]);
-    const passwordHash = await passwords.hash(password);
+    const passwordHash = await passwords.hash(password, request.ip);
     try {
       const created = await db.transaction(async (tx) => {
         const inserted = await tx.query<UserRow>(
@@ -415,13 +444,19 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      const flooding = signIns.address.wait(request.ip);
+      if (flooding) {
+        await holdReply();
+        throw tooManyRequests(reply, signIns.address.wait(request.ip) || flooding, 'request');
+      }
+      if (signInCountsChannel.hasSubscribers) signInCountsChannel.publish(Object.fromEntries(Object.entries(signIns).map(([name, throttle]) => [name, throttle.size])));
       // A device mark needs the account to be checked; without one the account is looked up only
       // after the limits, and either way the answer is the same whether the account exists or not.
       const mark = marks.parse(body.device_token);
       let user: UserRow | null | undefined = mark ? await findUser(db, 'email', email) : undefined;
       const knownDevice = mark && user && marks.check(user.id, mark) ? mark.deviceId : null;
       const tries = signInTries(email, request.ip, knownDevice);
-      const wait = tries.wait();
+      const wait = tries.admission();
       if (wait) throw tooManyRequests(reply, wait, 'request');
       tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -429,7 +464,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
         if (user === undefined) user = await findUser(db, 'email', email);
-        right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH)) && !!user;
+        right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
         throw err;
@@ -525,10 +560,10 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const password = body.password !== undefined ? readPassword(body) : null;
     let passwordHash = '';
     if (password !== null) {
-      if (await passwords.verify(password, user.encrypted_password)) {
+      if (await passwords.verify(password, user.encrypted_password, request.ip)) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
       }
-      passwordHash = await passwords.hash(password);
+      passwordHash = await passwords.hash(password, request.ip);
     }
     const updated = await db.transaction(async (tx) => {
       if (password !== null) {

@@ -113,4 +113,23 @@ describe('a failure throttle', () => {
     // The oldest keys of one failure went first; the newest are still counted.
     expect([throttle.wait('made-up 0'), throttle.wait(`made-up ${flood - 1}`)]).toEqual([0, 0]);
   });
+
+  it('with countsPending, admits no more tries than could still fill the window; a cleared key starts over', () => {
+    const throttle = new FailureThrottle({ limit: 3, windowMs: MINUTE, longestWindowMs: MINUTE, forgetMs: MINUTE, countsPending: true, successClears: false, now: () => 0 });
+    const admitted = [];
+    for (let i = 0; i < 5; i++) {
+      if (throttle.admission('k')) break;
+      throttle.admit('k');
+      admitted.push(i);
+    }
+    expect(admitted).toHaveLength(3);
+    expect(throttle.admission('k'), 'a second while three run').toBe(1);
+    throttle.settle('k', 'succeeded');
+    expect(throttle.admission('k'), 'a success frees its place but does not clear the count').toBe(0);
+    throttle.admit('k');
+    for (let i = 0; i < 3; i++) throttle.settle('k', 'failed');
+    expect(throttle.admission('k')).toBe(60);
+    throttle.clear('k');
+    expect([throttle.wait('k'), throttle.admission('k'), throttle.size]).toEqual([0, 0, 0]);
+  });
 });

@@ -195,6 +195,8 @@ export interface FailureThrottleOptions {
   forgetMs: number;
   /** Whether a success clears the key (true); a count of one address over many accounts is not. */
   successClears?: boolean;
+  /** Whether tries still running count towards the limit before a new one is admitted (false). */
+  countsPending?: boolean;
   maxKeys?: number;
   now?: Clock;
 }
@@ -251,6 +253,16 @@ export class FailureThrottle {
     const now = this.now();
     const t = this.current(key, now);
     return t && t.lockedUntil > now ? secondsUntil(t.lockedUntil, now) : 0;
+  }
+
+  /**
+   * Seconds until a new try may be admitted: `wait`, or with `countsPending` a second while the
+   * tries running could fill the window, so a burst sent at once is not all checked.
+   */
+  admission(key: string): number {
+    const wait = this.wait(key);
+    const t = this.keys.get(key);
+    return wait || (this.options.countsPending && t && t.failures + t.pending >= this.options.limit ? 1 : 0);
   }
 
   /** Admits one try, which must be settled. */
