@@ -4,6 +4,7 @@
  * (`acceptSupabaseAuth`), and the required nickname prompt.
  */
 import type { AuthResponse, Session } from '../backend/supabase-client.ts';
+import { isRecord } from '../common/values.ts';
 import { parseFetch } from './call-wrapper.ts';
 import { core, render } from './core.ts';
 import {
@@ -21,7 +22,6 @@ import {
   unwrapResult,
   write,
 } from './helpers.ts';
-import { isRecord } from '../common/values.ts';
 import { callHook } from './hooks.ts';
 import { isInternationalPhone, nicknameSuggestion, phoneCountryName, phoneRegion, phoneValue, renderPhoneInput } from './format.ts';
 import { saveSession, startAccountWork, toProfileRow } from './session.ts';
@@ -217,8 +217,12 @@ function keepSignInMark(email: string, mark: unknown): void {
   if (typeof mark !== 'string' || !mark || mark.length > 200) return;
   const stored = read<Record<string, unknown>>(SIGN_IN_MARKS_KEY, {});
   const others = Object.entries(isRecord(stored) ? stored : {}).filter(([address, value]) => address !== email && typeof value === 'string');
-  // The newest last; the accounts signed in longest ago give way first.
-  write(SIGN_IN_MARKS_KEY, Object.fromEntries([...others.slice(-(MARKS_KEPT - 1)), [email, mark]]));
+  try {
+    // The newest last; the accounts signed in longest ago give way first.
+    write(SIGN_IN_MARKS_KEY, Object.fromEntries([...others.slice(-(MARKS_KEPT - 1)), [email, mark]]));
+  } catch {
+    // Full storage: the sign-in goes on, and this device counts as unknown next time.
+  }
 }
 
 export async function login(): Promise<void> {
