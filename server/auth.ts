@@ -132,6 +132,33 @@ function deviceMarks(key: Buffer) {
 const HELD_REPLY_MS = 250;
 const HELD_REPLIES = 2000;
 
+/** Password sign-ins of one client address looked up and checked at once; more wait their turn. */
+const CHECKS_PER_ADDRESS = 4;
+
+/**
+ * Turns per key: at most `size` holders at once, the rest queued in order. A burst from one
+ * address then takes its turns in the database and the hashing queue, and others go between.
+ */
+function turnsPerKey(size: number) {
+  const keys = new Map<string, { running: number; waiting: Array<() => void> }>();
+  return {
+    async take(key: string): Promise<void> {
+      const turns = keys.get(key) ?? { running: 0, waiting: [] };
+      keys.set(key, turns);
+      if (turns.running >= size) await new Promise<void>((resolve) => turns.waiting.push(resolve));
+      else turns.running += 1;
+    },
+    give(key: string): void {
+      const turns = keys.get(key);
+      if (!turns) return;
+      // The turn passes straight to the next in line, so the count stays.
+      const next = turns.waiting.shift();
+      if (next) next();
+      else if (--turns.running === 0) keys.delete(key);
+    },
+  };
+}
+
 const disabledError = () => authError(403, 'user_disabled', 'This account is disabled by an administrator.');
 
 function hash(token: string): string {
@@ -228,6 +255,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
   const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
+  const checks = turnsPerKey(CHECKS_PER_ADDRESS);
   const heldReplies = new Set<() => void>();
   app.addHook('onClose', async () => {
     for (const release of heldReplies) release();
@@ -461,6 +489,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
       let right: boolean;
+      await checks.take(request.ip);
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
         if (user === undefined) user = await findUser(db, 'email', email);
@@ -468,6 +497,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       } catch (err) {
         tries.settle('neither');
         throw err;
+      } finally {
+        checks.give(request.ip);
       }
       // The right password clears the count, whatever the account's state says next.
       const refused = tries.settle(right ? 'succeeded' : 'failed');
