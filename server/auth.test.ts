@@ -339,15 +339,20 @@ describe('limits on guessing and mail', () => {
     expect((await deviceTry(10, 'after the reset 1')).status).toBe(429);
   });
 
-  it('one address failing over many accounts meets a limit of its own, for every account and the right password too', async () => {
-    const owner = await t.createUser();
-    const made = Array.from({ length: 50 }, (_, i) => signInFrom(11, { email: address(`made-up-${i}`), password: 'a made-up guess' }));
-    expect((await Promise.all(made)).map((r) => r.status)).toEqual(Array(50).fill(400));
+  it('one address failing over many accounts meets a limit of its own, for every account and the right password too, never a device that signed in before', async () => {
+    const [owner, colleague] = await Promise.all([t.createUser(), t.createUser()]);
+    const desk = ((await (await signInFrom(11, { email: colleague.email, password: colleague.password, device_id: 'colleague-desk-01' })).json()) as { device_token: string }).device_token;
+    // A stranger on the same network guesses the colleague's password too.
+    for (let i = 0; i < 5; i++) expect((await signInFrom(11, { email: colleague.email, password: `office guess ${i}` })).status).toBe(400);
+    const made = Array.from({ length: 45 }, (_, i) => signInFrom(11, { email: address(`made-up-${i}`), password: 'a made-up guess' }));
+    expect((await Promise.all(made)).map((r) => r.status)).toEqual(Array(45).fill(400));
     const { result, checked } = await checking(async () => refusal(await signInFrom(11, { email: owner.email, password: owner.password })));
     expect(result.body).toEqual(TOO_MANY);
     expect(result.retryAfter).toBeGreaterThan(800);
     expect(checked, 'refused before any hash is checked').toEqual([]);
     expect((await signInFrom(12, { email: owner.email, password: owner.password })).status).toBe(200);
+    const known = await signInFrom(11, { email: colleague.email, password: colleague.password, device_token: desk });
+    expect(known.status, "the colleague's own device on the flooding address").toBe(200);
   });
 
   it('checks a hash of the same cost whether or not the account exists', async () => {

@@ -104,21 +104,22 @@ export const signInCountsChannel = diagnostics.channel('tandu:sign-in-counts');
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /**
- * A device's mark of an earlier sign-in to one account: `<device id>.<MAC over user id and device id>`.
+ * A device's mark of an earlier sign-in to one account: `<device id>.<MAC over the address and device id>`.
  * It goes out with a session and comes back in the sign-in body, where the hosted service ignores it.
+ * Bound to the sign-in address, it is checked without a database lookup, before any limit.
  */
 function deviceMarks(key: Buffer) {
-  const mac = (userId: string, deviceId: string) => crypto.createHmac('sha256', key).update(`${userId}\n${deviceId}`).digest();
+  const mac = (email: string, deviceId: string) => crypto.createHmac('sha256', key).update(`${email}\n${deviceId}`).digest();
   return {
-    issue: (userId: string, deviceId: string) => `${deviceId}.${mac(userId, deviceId).toString('base64url')}`,
+    issue: (email: string, deviceId: string) => `${deviceId}.${mac(email, deviceId).toString('base64url')}`,
     /** The device id of a mark, when it is one; which account it is for is known only by `check`. */
     parse(value: unknown): { deviceId: string; mac: Buffer } | null {
       const [deviceId = '', sum = '', extra] = typeof value === 'string' && value.length <= 200 ? value.split('.') : [];
       if (extra !== undefined || !DEVICE_ID.test(deviceId) || !/^[A-Za-z0-9_-]{43}$/.test(sum)) return null;
       return { deviceId, mac: Buffer.from(sum, 'base64url') };
     },
-    check: (userId: string, mark: { deviceId: string; mac: Buffer }) => {
-      const expected = mac(userId, mark.deviceId);
+    check: (email: string, mark: { deviceId: string; mac: Buffer }) => {
+      const expected = mac(email, mark.deviceId);
       return mark.mac.length === expected.length && crypto.timingSafeEqual(mark.mac, expected);
     },
   };
@@ -275,17 +276,20 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         });
 
   /**
-   * One password sign-in's tries: the client address's over all accounts, the account's from this
-   * address, and the account's from all unknown devices or else from the known device.
+   * One password sign-in's tries: from an unknown device, the client address's over all accounts,
+   * the account's from this address and the account's from all unknown devices; from a device that
+   * signed in to the account before, only its own, so strangers (on its network too) cannot hold it.
    */
   function signInTries(email: string, clientAddress: string, knownDevice: string | null) {
     // Kept by digest: a sign-in's address is not checked for length, and the keys outlive the request.
     const account = hash(email);
-    const keys: Array<[FailureThrottle, string]> = [
-      [signIns.address, clientAddress],
-      [signIns.fromAddress, `${account} ${clientAddress}`],
-      knownDevice ? [signIns.device, `${account} ${knownDevice}`] : [signIns.account, account],
-    ];
+    const keys: Array<[FailureThrottle, string]> = knownDevice
+      ? [[signIns.device, `${account} ${knownDevice}`]]
+      : [
+          [signIns.address, clientAddress],
+          [signIns.fromAddress, `${account} ${clientAddress}`],
+          [signIns.account, account],
+        ];
     const wait = () => Math.max(...keys.map(([throttle, key]) => throttle.wait(key)));
     return {
       admission: () => Math.max(...keys.map(([throttle, key]) => throttle.admission(key))),
@@ -472,17 +476,16 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
-      const flooding = signIns.address.wait(request.ip);
+      const mark = marks.parse(body.device_token);
+      const knownDevice = mark && marks.check(email, mark) ? mark.deviceId : null;
+      const flooding = knownDevice ? 0 : signIns.address.wait(request.ip);
       if (flooding) {
         await holdReply();
         throw tooManyRequests(reply, signIns.address.wait(request.ip) || flooding, 'request');
       }
       if (signInCountsChannel.hasSubscribers) signInCountsChannel.publish(Object.fromEntries(Object.entries(signIns).map(([name, throttle]) => [name, throttle.size])));
-      // A device mark needs the account to be checked; without one the account is looked up only
-      // after the limits, and either way the answer is the same whether the account exists or not.
-      const mark = marks.parse(body.device_token);
-      let user: UserRow | null | undefined = mark ? await findUser(db, 'email', email) : undefined;
-      const knownDevice = mark && user && marks.check(user.id, mark) ? mark.deviceId : null;
+      // The account is looked up only after the limits: the answer is the same whether it exists or not.
+      let user: UserRow | null = null;
       const tries = signInTries(email, request.ip, knownDevice);
       const wait = tries.admission();
       if (wait) throw tooManyRequests(reply, wait, 'request');
@@ -492,7 +495,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       await checks.take(request.ip);
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
-        if (user === undefined) user = await findUser(db, 'email', email);
+        user = await findUser(db, 'email', email);
         right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
@@ -511,7 +514,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
       const deviceId = typeof body.device_id === 'string' && DEVICE_ID.test(body.device_id) ? body.device_id : (knownDevice ?? crypto.randomUUID());
-      return { ...(await sessionReply(opened)), device_token: marks.issue(user.id, deviceId) };
+      return { ...(await sessionReply(opened)), device_token: marks.issue(email, deviceId) };
     }
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token.trim() : '';
