@@ -4,6 +4,8 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyError } from '../src/backend/http.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { STAND_IN_HASH } from './auth.ts';
+import { BCRYPT_COST, verifiedChannel } from './passwords.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -114,6 +116,9 @@ describe('sign-up and sign-in refusals', () => {
       ['taken nickname', post('/auth/v1/signup', { email: address('nick'), password: 'secret-123', data: { nickname: '@Taken_Nick' } }), 422, /nickname.*already/i],
       ['short password', post('/auth/v1/signup', { email: address('short'), password: 'seven77' }), 422, /^Password should be at least 8 characters\.$/],
       ['bad address', post('/auth/v1/signup', { email: 'not-an-address', password: 'secret-123' }), 400, /email/i],
+      ['the address with a trailing dot', post('/auth/v1/signup', { email: `${user.email}.`, password: 'secret-123' }), 400, /^Unable to validate email address: invalid format$/],
+      ['an empty label', post('/auth/v1/signup', { email: user.email.replace('@', '@mail..'), password: 'secret-123' }), 400, /^Unable to validate email address: invalid format$/],
+      ['a reset for the address with a trailing dot', post('/auth/v1/recover', { email: `${user.email}.` }), 400, /^Unable to validate email address: invalid format$/],
       ['unknown grant', post('/auth/v1/token?grant_type=magic', {}), 400, /grant/],
     ];
     for (const [name, pending, status, message] of cases) {
@@ -249,35 +254,122 @@ describe('limits on guessing and mail', () => {
     expect(refreshed.status).toBe(200);
   });
 
-  it('one guessing client address does not lock the owner out elsewhere; guesses from many addresses lock the account', async () => {
-    const owner = await t.createUser();
-    // Every 127.x address is loopback: each agent below is a client address of its own.
-    const agents = new Map<string, Agent>();
-    const from = (host: number, password: string) => {
-      const localAddress = `127.0.0.${host}`;
-      if (!agents.has(localAddress)) agents.set(localAddress, new Agent({ localAddress, connect: { ca: t.backend.data.tls.caCert } }));
-      return undiciFetch(`${t.url.replace('localhost', '127.0.0.1')}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        dispatcher: agents.get(localAddress)!,
-        headers: { apikey: t.anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: owner.email, password }),
-      });
-    };
-    const statuses = async (host: number, password: string, times: number) => {
-      const seen = [];
-      for (let i = 0; i < times; i++) seen.push((await from(host, password)).status);
-      return seen;
-    };
+  // Every 127.x address is loopback: each agent is a client address of its own.
+  const agents = new Map<string, Agent>();
+  afterAll(async () => {
+    await Promise.all([...agents.values()].map((agent) => agent.close()));
+  });
+  const fromHost = (host: number, path: string, json: unknown) => {
+    const localAddress = `127.0.0.${host}`;
+    if (!agents.has(localAddress)) agents.set(localAddress, new Agent({ localAddress, connect: { ca: t.backend.data.tls.caCert } }));
+    return undiciFetch(`${t.url.replace('localhost', '127.0.0.1')}${path}`, {
+      method: 'POST',
+      dispatcher: agents.get(localAddress)!,
+      headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(json),
+    });
+  };
+  const signInFrom = (host: number, body: Record<string, unknown>) => fromHost(host, '/auth/v1/token?grant_type=password', body);
+  /** Counts the password hashes checked while `work` runs. */
+  const checking = async <T>(work: () => Promise<T>): Promise<{ result: T; checked: string[] }> => {
+    const checked: string[] = [];
+    const seen = (message: unknown) => void checked.push((message as { setting: string }).setting);
+    verifiedChannel.subscribe(seen);
     try {
-      expect(await statuses(2, 'a wrong guess', 6)).toEqual([400, 400, 400, 400, 400, 429]);
-      expect(await statuses(3, owner.password, 1)).toEqual([200]);
-      expect(await statuses(2, owner.password, 1), 'the guessing address still waits').toEqual([429]);
-      for (const host of [4, 5, 6]) expect(await statuses(host, 'a wrong guess', 5)).toEqual([400, 400, 400, 400, 400]);
-      expect(await statuses(7, 'a wrong guess', 5)).toEqual([400, 400, 400, 400, 400]);
-      expect(await statuses(8, owner.password, 1), 'twenty failures from anywhere hold the account').toEqual([429]);
+      return { result: await work(), checked };
     } finally {
-      await Promise.all([...agents.values()].map((agent) => agent.close()));
+      verifiedChannel.unsubscribe(seen);
     }
+  };
+
+  it('one guessing client address does not lock the owner out elsewhere', async () => {
+    const owner = await t.createUser();
+    const seen = [];
+    for (let i = 0; i < 30; i++) seen.push((await signInFrom(2, { email: owner.email, password: `wrong guess ${i}` })).status);
+    expect(seen, 'five are checked, the rest refused uncounted').toEqual([...Array(5).fill(400), ...Array(25).fill(429)]);
+    expect((await signInFrom(3, { email: owner.email, password: owner.password })).status).toBe(200);
+    expect((await signInFrom(2, { email: owner.email, password: owner.password })).status, 'the guessing address still waits').toBe(429);
+  });
+
+  it('strangers on many addresses hold the account for unknown devices only: the owner\'s device signs in, the mailed reset clears the hold', async () => {
+    const [owner, other] = await Promise.all([t.createUser(), t.createUser()]);
+    const laptop = (await (await signInFrom(1, { email: owner.email, password: owner.password, device_id: 'owner-laptop-0001' })).json()) as { device_token: string };
+    expect(laptop.device_token).toMatch(/^owner-laptop-0001\.[\w-]{43}$/);
+    const otherMark = ((await (await signInFrom(1, { email: other.email, password: other.password })).json()) as { device_token: string }).device_token;
+
+    // Four addresses take turns, fifteen wrong passwords each.
+    const { result: statuses, checked } = await checking(async () => {
+      const seen: number[] = [];
+      for (let round = 0; round < 15; round++) {
+        for (const host of [2, 3, 4, 5]) seen.push((await signInFrom(host, { email: owner.email, password: `guess ${round}` })).status);
+      }
+      return seen;
+    });
+    expect(statuses).toEqual([...Array(20).fill(400), ...Array(40).fill(429)]);
+    expect(checked, 'no more checked than the account-wide limit').toHaveLength(20);
+
+    const right = { email: owner.email, password: owner.password };
+    const [mac] = laptop.device_token.split('.').slice(1);
+    const unknown: Array<[string, Record<string, unknown>]> = [
+      ['no mark', right],
+      ['a forged mark', { ...right, device_token: `owner-laptop-0001.${'A'.repeat(43)}` }],
+      ['the mark with another device id', { ...right, device_token: `owner-phone-00001.${mac}` }],
+      ["another account's mark", { ...right, device_token: otherMark }],
+      ['a mark that is no mark', { ...right, device_token: { id: 'owner-laptop-0001' } }],
+    ];
+    for (const [name, body] of unknown) {
+      const refused = await signInFrom(7, body);
+      expect({ name, status: refused.status }).toEqual({ name, status: 429 });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(800);
+    }
+    const known = await signInFrom(6, { ...right, device_token: laptop.device_token });
+    expect(known.status, "the owner's device is not held").toBe(200);
+    expect((await signInFrom(7, right)).status, 'its sign-in did not lift the hold for strangers').toBe(429);
+
+    expect((await post('/auth/v1/recover', { email: owner.email })).status).toBe(200);
+    const [mail] = t.mailbox.list(owner.email);
+    const link = fragmentOf((await t.fetch(mail!.links[0]!, { noApiKey: true })).headers.get('location'));
+    const set = await t.fetch('/auth/v1/user', { method: 'PUT', token: link.get('access_token')!, json: { password: 'after the reset 1' } });
+    expect(set.status).toBe(200);
+    expect((await signInFrom(7, { email: owner.email, password: 'after the reset 1' })).status, 'the reset lifted the hold').toBe(200);
+
+    // The device's own tries are counted too, per device, wherever it signs in from.
+    const deviceTry = (host: number, password: string) => signInFrom(host, { email: owner.email, password, device_token: laptop.device_token });
+    for (let i = 0; i < 5; i++) expect((await deviceTry(8 + (i % 2), `device guess ${i}`)).status).toBe(400);
+    expect((await deviceTry(10, 'after the reset 1')).status).toBe(429);
+  });
+
+  it('one address failing over many accounts meets a limit of its own, for every account and the right password too, never a device that signed in before', async () => {
+    const [owner, colleague] = await Promise.all([t.createUser(), t.createUser()]);
+    const desk = ((await (await signInFrom(11, { email: colleague.email, password: colleague.password, device_id: 'colleague-desk-01' })).json()) as { device_token: string }).device_token;
+    // A stranger on the same network guesses the colleague's password too.
+    for (let i = 0; i < 5; i++) expect((await signInFrom(11, { email: colleague.email, password: `office guess ${i}` })).status).toBe(400);
+    const made = Array.from({ length: 45 }, (_, i) => signInFrom(11, { email: address(`made-up-${i}`), password: 'a made-up guess' }));
+    expect((await Promise.all(made)).map((r) => r.status)).toEqual(Array(45).fill(400));
+    const { result, checked } = await checking(async () => refusal(await signInFrom(11, { email: owner.email, password: owner.password })));
+    expect(result.body).toEqual(TOO_MANY);
+    expect(result.retryAfter).toBeGreaterThan(800);
+    expect(checked, 'refused before any hash is checked').toEqual([]);
+    expect((await signInFrom(12, { email: owner.email, password: owner.password })).status).toBe(200);
+    const known = await signInFrom(11, { email: colleague.email, password: colleague.password, device_token: desk });
+    expect(known.status, "the colleague's own device on the flooding address").toBe(200);
+  });
+
+  it('checks a hash of the same cost whether or not the account exists', async () => {
+    const user = await t.createUser();
+    const cases: Array<[string, string]> = [
+      ['an account', user.email],
+      ['an address without an account', address('nobody')],
+    ];
+    const [stored] = (await t.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [user.id])).rows;
+    const settings: string[] = [];
+    for (const [name, email] of cases) {
+      const { result, checked } = await checking(() => signIn(email, 'not the password'));
+      expect({ name, status: result.status, checks: checked.length }).toEqual({ name, status: 400, checks: 1 });
+      settings.push(checked[0]!);
+    }
+    expect(settings).toEqual([stored!.encrypted_password.slice(0, 29), STAND_IN_HASH.slice(0, 29)]);
+    expect(settings.map((setting) => setting.slice(0, 7))).toEqual([`$2a$${BCRYPT_COST}$`, `$2a$${BCRYPT_COST}$`]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordOf } from '../src/common/values.ts';
 import { DatabaseUnavailable, type Database, type Queryable } from './db.ts';
@@ -76,15 +77,86 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /**
- * Failed password sign-ins. From one client address an account gets a few tries a minute, from
- * anywhere more tries in a quarter hour, so one guessing address does not lock the owner out
- * elsewhere; each further burst waits twice as long, and a day without failures starts over.
+ * Failed password sign-ins. From one client address an account gets a few tries a minute, and from
+ * all unknown devices together more tries in a quarter hour; each further burst waits twice as long,
+ * and a day without failures starts over. Strangers can use the account-wide hold to keep the
+ * owner out, so it never holds a device that signed in to the account before: such a device's
+ * tries are counted per device instead. Following a mailed reset link clears the hold. One
+ * address's failures over all accounts meet a limit of their own, so a flood of made-up sign-ins
+ * is refused before it costs a hash or a key.
  */
 function signInThrottles() {
   const forgetMs = 24 * HOUR;
   return {
+    address: new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE, longestWindowMs: HOUR, forgetMs, successClears: false, countsPending: true }),
     fromAddress: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
     account: new FailureThrottle({ limit: 20, windowMs: 15 * MINUTE, longestWindowMs: 4 * HOUR, forgetMs }),
+    device: new FailureThrottle({ limit: 5, windowMs: MINUTE, longestWindowMs: HOUR, forgetMs }),
+  };
+}
+
+/** bcrypt at the accounts' cost for a password no one knows: an unknown address takes as long to refuse as a wrong password. */
+export const STAND_IN_HASH = '$2a$10$M7XBSQAJdBlg38u4x/Nx4.RhpFSiUVVSMfnrFqztSxDwIfMr1K7Xy';
+
+/** The sign-in counters' key counts at each password sign-in, for a benchmark watching a flood of them. */
+export const signInCountsChannel = diagnostics.channel('tandu:sign-in-counts');
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
+ * A device's mark of an earlier sign-in to one account: `<device id>.<MAC over the address and device id>`.
+ * It goes out with a session and comes back in the sign-in body, where the hosted service ignores it.
+ * Bound to the sign-in address, it is checked without a database lookup, before any limit.
+ */
+function deviceMarks(key: Buffer) {
+  const mac = (email: string, deviceId: string) => crypto.createHmac('sha256', key).update(`${email}\n${deviceId}`).digest();
+  return {
+    issue: (email: string, deviceId: string) => `${deviceId}.${mac(email, deviceId).toString('base64url')}`,
+    /** The device id of a mark, when it is one; which account it is for is known only by `check`. */
+    parse(value: unknown): { deviceId: string; mac: Buffer } | null {
+      const [deviceId = '', sum = '', extra] = typeof value === 'string' && value.length <= 200 ? value.split('.') : [];
+      if (extra !== undefined || !DEVICE_ID.test(deviceId) || !/^[A-Za-z0-9_-]{43}$/.test(sum)) return null;
+      return { deviceId, mac: Buffer.from(sum, 'base64url') };
+    },
+    check: (email: string, mark: { deviceId: string; mac: Buffer }) => {
+      const expected = mac(email, mark.deviceId);
+      return mark.mac.length === expected.length && crypto.timingSafeEqual(mark.mac, expected);
+    },
+  };
+}
+
+/**
+ * A refusal for an address past its limit over all accounts is answered this late: a flood that
+ * waits for each answer then sends a few a second rather than as many as the backend can answer,
+ * and real sign-ins are not kept waiting behind it. At most `HELD_REPLIES` wait at once.
+ */
+const HELD_REPLY_MS = 250;
+const HELD_REPLIES = 2000;
+
+/** Password sign-ins of one client address looked up and checked at once; more wait their turn. */
+const CHECKS_PER_ADDRESS = 4;
+
+/**
+ * Turns per key: at most `size` holders at once, the rest queued in order. A burst from one
+ * address then takes its turns in the database and the hashing queue, and others go between.
+ */
+function turnsPerKey(size: number) {
+  const keys = new Map<string, { running: number; waiting: Array<() => void> }>();
+  return {
+    async take(key: string): Promise<void> {
+      const turns = keys.get(key) ?? { running: 0, waiting: [] };
+      keys.set(key, turns);
+      if (turns.running >= size) await new Promise<void>((resolve) => turns.waiting.push(resolve));
+      else turns.running += 1;
+    },
+    give(key: string): void {
+      const turns = keys.get(key);
+      if (!turns) return;
+      // The turn passes straight to the next in line, so the count stays.
+      const next = turns.waiting.shift();
+      if (next) next();
+      else if (--turns.running === 0) keys.delete(key);
+    },
   };
 }
 
@@ -115,7 +187,8 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$
 function readEmail(body: Record<string, unknown>): string {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   if (!email) throw authError(400, 'validation_failed', 'An email address is required.');
-  if (email.length > 320 || !EMAIL.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  // "a@example.com." names the same mailbox as "a@example.com": an empty label would make a second account of it.
+  if (email.length > 320 || !EMAIL.test(email) || email.split('@')[1]!.split('.').includes('')) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
 
@@ -182,18 +255,44 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
   const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
+  const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
+  const checks = turnsPerKey(CHECKS_PER_ADDRESS);
+  const heldReplies = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const release of heldReplies) release();
+  });
+  /** Waits before a flooding address's refusal; at once when many wait already or the backend closes. */
+  const holdReply = () =>
+    heldReplies.size >= HELD_REPLIES
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const release = () => {
+            clearTimeout(timer);
+            heldReplies.delete(release);
+            resolve();
+          };
+          const timer = setTimeout(release, HELD_REPLY_MS);
+          heldReplies.add(release);
+        });
 
-  /** One password sign-in's tries: the account's and the account's from this client address. */
-  function signInTries(email: string, clientAddress: string) {
+  /**
+   * One password sign-in's tries: from an unknown device, the client address's over all accounts,
+   * the account's from this address and the account's from all unknown devices; from a device that
+   * signed in to the account before, only its own, so strangers (on its network too) cannot hold it.
+   */
+  function signInTries(email: string, clientAddress: string, knownDevice: string | null) {
     // Kept by digest: a sign-in's address is not checked for length, and the keys outlive the request.
     const account = hash(email);
-    const keys = [
-      [signIns.account, account],
-      [signIns.fromAddress, `${account} ${clientAddress}`],
-    ] as const;
+    const keys: Array<[FailureThrottle, string]> = knownDevice
+      ? [[signIns.device, `${account} ${knownDevice}`]]
+      : [
+          [signIns.address, clientAddress],
+          [signIns.fromAddress, `${account} ${clientAddress}`],
+          [signIns.account, account],
+        ];
     const wait = () => Math.max(...keys.map(([throttle, key]) => throttle.wait(key)));
     return {
-      wait,
+      admission: () => Math.max(...keys.map(([throttle, key]) => throttle.admission(key))),
       admit: () => keys.forEach(([throttle, key]) => throttle.admit(key)),
       /**
        * Ends an admitted try; gives the seconds to wait when a burst sent alongside it reached the
@@ -206,6 +305,13 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         return refused;
       },
     };
+  }
+
+  /** The owner proved the address (a reset link, a password set in a session): the account's hold ends. */
+  function forgiveSignIns(email: string, clientAddress: string): void {
+    const account = hash(email);
+    signIns.account.clear(account);
+    signIns.fromAddress.clear(`${account} ${clientAddress}`);
   }
 
   function allowedRedirect(value: unknown): string {
@@ -337,7 +443,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const mailWait = options.confirmEmail ? mailbox.reserve([email]) : 0;
     if (mailWait) throw tooManyRequests(reply, mailWait, 'email');
     signUps.take([request.ip]);
-    const passwordHash = await passwords.hash(password);
+    const passwordHash = await passwords.hash(password, request.ip);
     try {
       const created = await db.transaction(async (tx) => {
         const inserted = await tx.query<UserRow>(
@@ -370,21 +476,32 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
-      // Refused before the account is looked up: the answer is the same whether it exists or not.
-      const tries = signInTries(email, request.ip);
-      const wait = tries.wait();
+      const mark = marks.parse(body.device_token);
+      const knownDevice = mark && marks.check(email, mark) ? mark.deviceId : null;
+      const flooding = knownDevice ? 0 : signIns.address.wait(request.ip);
+      if (flooding) {
+        await holdReply();
+        throw tooManyRequests(reply, signIns.address.wait(request.ip) || flooding, 'request');
+      }
+      if (signInCountsChannel.hasSubscribers) signInCountsChannel.publish(Object.fromEntries(Object.entries(signIns).map(([name, throttle]) => [name, throttle.size])));
+      // The account is looked up only after the limits: the answer is the same whether it exists or not.
+      let user: UserRow | null = null;
+      const tries = signInTries(email, request.ip, knownDevice);
+      const wait = tries.admission();
       if (wait) throw tooManyRequests(reply, wait, 'request');
       tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
-      let user: UserRow | null;
       let right: boolean;
+      await checks.take(request.ip);
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
         user = await findUser(db, 'email', email);
-        right = !!user && (await passwords.verify(password, user.encrypted_password));
+        right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
         throw err;
+      } finally {
+        checks.give(request.ip);
       }
       // The right password clears the count, whatever the account's state says next.
       const refused = tries.settle(right ? 'succeeded' : 'failed');
@@ -396,7 +513,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // One statement is a transaction of its own: no lock is held between round trips.
       const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
-      return sessionReply(opened);
+      const deviceId = typeof body.device_id === 'string' && DEVICE_ID.test(body.device_id) ? body.device_id : (knownDevice ?? crypto.randomUUID());
+      return { ...(await sessionReply(opened)), device_token: marks.issue(email, deviceId) };
     }
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token.trim() : '';
@@ -476,12 +594,12 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const password = body.password !== undefined ? readPassword(body) : null;
     let passwordHash = '';
     if (password !== null) {
-      if (await passwords.verify(password, user.encrypted_password)) {
+      if (await passwords.verify(password, user.encrypted_password, request.ip)) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
       }
-      passwordHash = await passwords.hash(password);
+      passwordHash = await passwords.hash(password, request.ip);
     }
-    return db.transaction(async (tx) => {
+    const updated = await db.transaction(async (tx) => {
       if (password !== null) {
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
         // Whoever held the old password may hold a session or a reset link: only this session stays.
@@ -497,6 +615,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       return userJson((await findUser(tx, 'id', user.id))!);
     });
+    if (password !== null) forgiveSignIns(user.email, request.ip);
+    return updated;
   });
 
   // The link opened from a mail: the only auth path that sends the browser on.
@@ -517,6 +637,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const user = (await findUser(tx, 'id', row.user_id))!;
       return { opened: (await openSession(tx, user))!, redirectTo: allowedRedirect(row.redirect_to || q.redirect_to) };
     });
+    if (result && type === 'recovery') forgiveSignIns(result.opened.user.email, request.ip);
     const target = result?.redirectTo ?? fallback;
     const session = result && (await sessionReply(result.opened));
     const fragment = session

@@ -62,6 +62,11 @@ export class Gateway {
     this.deploymentKeys = [secrets.publishableKey, secrets.vpsAnonKey].map((key) => Buffer.from(key));
   }
 
+  /** A key of its own for one purpose, derived from the signing secret: it lasts as long as the secret does. */
+  derivedKey(purpose: string): Buffer {
+    return crypto.createHmac('sha256', this.secrets.jwtSecret).update(`tandu derived key: ${purpose}`).digest();
+  }
+
   isDeploymentKey(value: string): boolean {
     // Both compared, so that the time does not tell which one matched.
     const matches = this.deploymentKeys.map((key) => sameText(value, key));

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { STAND_IN_HASH } from './auth.ts';
+import { PasswordHasher } from './passwords.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -52,5 +54,20 @@ describe('password hashes', () => {
     const res = await signIn(user.email, 'plain password 2');
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error_code: string }).error_code).toBe('invalid_credentials');
+  });
+});
+
+describe('the hashing queue', () => {
+  it('serves its clients in turns: one job sent behind a flood of another client\'s waits for one of them, not all', async () => {
+    const hasher = new PasswordHasher(1);
+    try {
+      const served: string[] = [];
+      const job = (lane: string, n: number) => hasher.verify('a guess', STAND_IN_HASH, lane).then(() => void served.push(`${lane}${n}`));
+      const flood = Array.from({ length: 5 }, (_, n) => job('flood', n));
+      await Promise.all([...flood, job('person', 0)]);
+      expect(served).toEqual(['flood0', 'flood1', 'person0', 'flood2', 'flood3', 'flood4']);
+    } finally {
+      await hasher.close();
+    }
   });
 });

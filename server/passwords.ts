@@ -5,6 +5,7 @@
  * makes them), so passwords set before and hashes made here verify either way.
  */
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -49,51 +50,82 @@ function passwordBytes(password: string): Uint8Array {
   return Buffer.from(password, 'utf8').subarray(0, BCRYPT_MAX_BYTES);
 }
 
+/** Every hash checked is told here (its cost and salt, never the password): a test sees that a check really ran. */
+export const verifiedChannel = diagnostics.channel('tandu:password-verified');
+
 const BCRYPT_HASH = /^\$2[aby]\$\d\d\$[./A-Za-z0-9]{53}$/;
 
-/** A pool of worker threads, started as the load needs them; each hashes one password at a time. */
+/**
+ * A pool of worker threads, started as the load needs them; each hashes one password at a time.
+ * Jobs wait in one lane per client, served in turns: a flood of sign-ins from a few addresses
+ * keeps its own lanes long, and a person signing in elsewhere is next but one.
+ */
 export class PasswordHasher {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
-  private readonly queue: Pending[] = [];
+  private readonly lanes = new Map<string, Pending[]>();
+  /** Each lane with jobs once, in the order served: one served moves to the back. */
+  private turns: string[] = [];
+  private turn = 0;
   private closed = false;
 
   // A core is left to the event loop; at cost 10 each worker checks about a dozen passwords a second.
   constructor(readonly size = Math.max(1, Math.min(16, os.availableParallelism() - 1))) {}
 
   /** A new hash in pgcrypto's bcrypt format (`$2a$`, cost 10). */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, lane = ''): Promise<string> {
     const salt = crypto.randomBytes(16);
-    return (await this.run({ op: 'hash', password: passwordBytes(password), salt, cost: BCRYPT_COST })) as string;
+    return (await this.run({ op: 'hash', password: passwordBytes(password), salt, cost: BCRYPT_COST }, lane)) as string;
   }
 
   /** Whether the password matches a stored bcrypt hash; anything that is no bcrypt hash matches nothing. */
-  async verify(password: string, hash: string): Promise<boolean> {
+  async verify(password: string, hash: string, lane = ''): Promise<boolean> {
     const bytes = passwordBytes(password);
     if (!bytes.length || typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
-    return (await this.run({ op: 'verify', password: bytes, hash })) === true;
+    const matched = (await this.run({ op: 'verify', password: bytes, hash }, lane)) === true;
+    if (verifiedChannel.hasSubscribers) verifiedChannel.publish({ setting: hash.slice(0, 29) });
+    return matched;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const p of this.queue.splice(0)) p.reject(new Error('The password hasher is closed.'));
+    for (const p of [...this.lanes.values()].flat()) p.reject(new Error('The password hasher is closed.'));
+    this.lanes.clear();
+    [this.turns, this.turn] = [[], 0];
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
-  private run(job: Job): Promise<unknown> {
+  private run(job: Job, lane: string): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      const queue = this.lanes.get(lane);
+      if (queue) queue.push({ job, resolve, reject });
+      else {
+        this.lanes.set(lane, [{ job, resolve, reject }]);
+        this.turns.push(lane);
+      }
       this.pump();
     });
   }
 
+  /** The next job: the first of the lane whose turn it is. */
+  private next(): Pending | undefined {
+    if (this.turn >= this.turns.length) return undefined;
+    const lane = this.turns[this.turn++]!;
+    if (this.turn >= 1024 && this.turn * 2 >= this.turns.length) [this.turns, this.turn] = [this.turns.slice(this.turn), 0];
+    const queue = this.lanes.get(lane)!;
+    const pending = queue.shift();
+    if (queue.length) this.turns.push(lane);
+    else this.lanes.delete(lane);
+    return pending;
+  }
+
   private pump(): void {
-    while (this.queue.length) {
+    while (this.lanes.size) {
       const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.start() : null);
       if (!worker) return;
-      const pending = this.queue.shift()!;
+      const pending = this.next()!;
       this.busy.set(worker, pending);
       worker.ref();
       worker.postMessage(pending.job);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FailureThrottle, WindowCounter } from './throttle.ts';
+import { FailureThrottle, MAX_KEYS, WindowCounter } from './throttle.ts';
 
 describe('a window counter', () => {
   it('takes up to its limit per key, all keys or none, and a new window starts after the old one', () => {
@@ -13,6 +13,18 @@ describe('a window counter', () => {
     expect([counter.take(['b']), counter.take(['b']), counter.take(['b'])]).toEqual([0, 0, 10]);
     now = 10_000;
     expect(counter.take(['a'])).toBe(0);
+  });
+
+  it('forgets the oldest windows first beyond its cap, and a lapsed key that comes back counts as new', () => {
+    let now = 0;
+    const counter = new WindowCounter(1, 10_000, () => now, 3);
+    for (const key of ['a', 'b', 'c']) counter.take([key]);
+    now = 10_000;
+    counter.take(['a']);
+    counter.take(['d']);
+    expect(counter.size).toBe(3);
+    // b went first: a was taken again and moved behind c.
+    expect([counter.wait(['a']), counter.wait(['b']), counter.wait(['d'])]).toEqual([10, 0, 10]);
   });
 });
 
@@ -77,5 +89,47 @@ describe('a failure throttle', () => {
     for (let i = 0; i < 3; i++) throttle.settle('k', 'neither');
     fail(2);
     expect(throttle.wait('k')).toBe(0);
+  });
+
+  it('keeps an attacker\'s count through a flood of made-up keys of one failure each', () => {
+    const clock = { now: 0 };
+    const throttle = new FailureThrottle({ limit: 20, windowMs: 15 * MINUTE, longestWindowMs: 4 * 60 * MINUTE, forgetMs: 24 * 60 * MINUTE, now: () => clock.now });
+    const fail = (key: string) => {
+      throttle.admit(key);
+      throttle.settle(key, 'failed');
+    };
+    const flood = 2 * MAX_KEYS;
+    for (let i = 0; i < flood; i++) {
+      // One wrong password of the attacker's own every 10,500 made-up ones: 19 over the whole flood.
+      if (i % 10_500 === 10_499) fail('attacker');
+      fail(`made-up ${i}`);
+      clock.now += 1;
+    }
+    expect(throttle.size).toBeLessThanOrEqual(MAX_KEYS);
+    expect(throttle.wait('attacker')).toBe(0);
+    fail('attacker');
+    // Held until the quarter hour from the first of the twenty ends.
+    expect(throttle.wait('attacker'), 'the twentieth failure holds the attacker').toBe(Math.ceil((10_499 + 15 * MINUTE - clock.now) / 1000));
+    // The oldest keys of one failure went first; the newest are still counted.
+    expect([throttle.wait('made-up 0'), throttle.wait(`made-up ${flood - 1}`)]).toEqual([0, 0]);
+  });
+
+  it('with countsPending, admits no more tries than could still fill the window; a cleared key starts over', () => {
+    const throttle = new FailureThrottle({ limit: 3, windowMs: MINUTE, longestWindowMs: MINUTE, forgetMs: MINUTE, countsPending: true, successClears: false, now: () => 0 });
+    const admitted = [];
+    for (let i = 0; i < 5; i++) {
+      if (throttle.admission('k')) break;
+      throttle.admit('k');
+      admitted.push(i);
+    }
+    expect(admitted).toHaveLength(3);
+    expect(throttle.admission('k'), 'a second while three run').toBe(1);
+    throttle.settle('k', 'succeeded');
+    expect(throttle.admission('k'), 'a success frees its place but does not clear the count').toBe(0);
+    throttle.admit('k');
+    for (let i = 0; i < 3; i++) throttle.settle('k', 'failed');
+    expect(throttle.admission('k')).toBe(60);
+    throttle.clear('k');
+    expect([throttle.wait('k'), throttle.admission('k'), throttle.size]).toEqual([0, 0, 0]);
   });
 });

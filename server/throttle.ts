@@ -6,31 +6,155 @@
 
 type Clock = () => number;
 
-/** Oldest keys are forgotten first beyond this many, so a flood of new keys cannot grow memory. */
-const MAX_KEYS = 100_000;
+/** Beyond this many keys the oldest are forgotten, so a flood of new keys cannot grow memory. */
+export const MAX_KEYS = 100_000;
 
 /** Seconds until `at`, at least one: a reply's `Retry-After`. */
 const secondsUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 1000));
 
-/** Drops lapsed keys first, then the oldest that `keep` does not hold. */
-function trim<T>(map: Map<string, T>, lapsed: (value: T) => boolean, keep: (value: T) => boolean): void {
-  if (map.size < MAX_KEYS) return;
-  for (const [key, value] of map) if (lapsed(value)) map.delete(key);
-  for (const [key, value] of map) {
-    if (map.size < MAX_KEYS) break;
-    if (!keep(value)) map.delete(key);
+/** A key evicted while a try of it is pending is moved back at most this often, so a full map still costs O(1). */
+const BUSY_SKIPS = 4;
+
+/**
+ * Keys in the order they were queued. A map's own order is not used for this: taking its first
+ * key after many deletions at its front walks the deleted slots, which at the cap is every try.
+ * Entries go stale when their key is deleted or queued again, and are dropped as they come up.
+ */
+class KeyQueue {
+  private keys: string[] = [];
+  private seqs: number[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.keys.length - this.head;
+  }
+
+  push(key: string, seq: number): void {
+    this.keys.push(key);
+    this.seqs.push(seq);
+  }
+
+  shift(): { key: string; seq: number } | undefined {
+    if (this.head >= this.keys.length) return undefined;
+    const entry = { key: this.keys[this.head]!, seq: this.seqs[this.head]! };
+    this.head += 1;
+    if (this.head >= 1024 && this.head * 2 >= this.keys.length) this.keep(() => true);
+    return entry;
+  }
+
+  /** Keeps only the entries `live` accepts, in order. */
+  keep(live: (key: string, seq: number) => boolean): void {
+    const keys: string[] = [];
+    const seqs: number[] = [];
+    for (let i = this.head; i < this.keys.length; i++) {
+      if (!live(this.keys[i]!, this.seqs[i]!)) continue;
+      keys.push(this.keys[i]!);
+      seqs.push(this.seqs[i]!);
+    }
+    Object.assign(this, { keys, seqs, head: 0 });
+  }
+}
+
+interface Slot<T> {
+  value: T;
+  /** Which queue entry stands for the key: older entries of it are stale. */
+  seq: number;
+  heavy: boolean;
+}
+
+/**
+ * Keys in two tiers, each in the order it was queued: new keys start in the light tier, keys that
+ * hold someone back are promoted to the heavy one. At the cap a new key evicts the oldest light key
+ * first, so a flood of keys of one failure never pushes out an account held or failing again.
+ * Every operation is O(1), amortised.
+ */
+class TieredKeys<T> {
+  private readonly slots = new Map<string, Slot<T>>();
+  private readonly light = new KeyQueue();
+  private readonly heavy = new KeyQueue();
+  private heavyCount = 0;
+  private seq = 0;
+
+  constructor(
+    private readonly maxKeys: number,
+    private readonly busy: (value: T) => boolean = () => false,
+  ) {}
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  get(key: string): T | undefined {
+    return this.slots.get(key)?.value;
+  }
+
+  delete(key: string): void {
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    if (slot.heavy) this.heavyCount -= 1;
+    this.slots.delete(key);
+  }
+
+  /** Sets the key as a new light one, at the newest end. */
+  add(key: string, value: T): void {
+    this.delete(key);
+    while (this.slots.size >= this.maxKeys && this.evictOne());
+    const seq = ++this.seq;
+    this.slots.set(key, { value, seq, heavy: false });
+    this.queue(this.light, key, seq);
+  }
+
+  /** Moves the key to the newest end of the heavy tier. */
+  promote(key: string): void {
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    if (!slot.heavy) this.heavyCount += 1;
+    slot.heavy = true;
+    slot.seq = ++this.seq;
+    this.queue(this.heavy, key, slot.seq);
+  }
+
+  private queue(queue: KeyQueue, key: string, seq: number): void {
+    queue.push(key, seq);
+    // Keys deleted below the cap leave entries nothing evicts: dropped once they outnumber the keys.
+    if (queue.length > 2 * this.slots.size + 1024) queue.keep((k, s) => this.slots.get(k)?.seq === s);
+  }
+
+  private evictOne(): boolean {
+    const queue = this.slots.size > this.heavyCount ? this.light : this.heavy;
+    for (let skips = 0; ; ) {
+      const entry = queue.shift();
+      if (!entry) return false;
+      const slot = this.slots.get(entry.key);
+      if (slot?.seq !== entry.seq) continue;
+      if (skips < BUSY_SKIPS && this.busy(slot.value)) {
+        skips += 1;
+        slot.seq = ++this.seq;
+        queue.push(entry.key, slot.seq);
+        continue;
+      }
+      this.delete(entry.key);
+      return true;
+    }
   }
 }
 
 /** At most `limit` events per key in a window that starts with the key's first event. */
 export class WindowCounter {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  private readonly windows: TieredKeys<{ count: number; endsAt: number }>;
 
   constructor(
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: Clock = Date.now,
-  ) {}
+    maxKeys = MAX_KEYS,
+  ) {
+    this.windows = new TieredKeys(maxKeys);
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
 
   /** Seconds until every key may take one more (0 when each may now). */
   wait(keys: readonly string[]): number {
@@ -48,11 +172,14 @@ export class WindowCounter {
     const wait = this.wait(keys);
     if (wait) return wait;
     const now = this.now();
-    trim(this.windows, (w) => w.endsAt <= now, () => false);
     for (const key of keys) {
       const window = this.windows.get(key);
-      if (window && window.endsAt > now) window.count += 1;
-      else this.windows.set(key, { count: 1, endsAt: now + this.windowMs });
+      if (window && window.endsAt > now) {
+        window.count += 1;
+        continue;
+      }
+      // Every window is as long and starts when it is set: the oldest key is the one lapsed first.
+      this.windows.add(key, { count: 1, endsAt: now + this.windowMs });
     }
     return 0;
   }
@@ -66,6 +193,11 @@ export interface FailureThrottleOptions {
   longestWindowMs: number;
   /** A key without a failure this long starts over at the first window. */
   forgetMs: number;
+  /** Whether a success clears the key (true); a count of one address over many accounts is not. */
+  successClears?: boolean;
+  /** Whether tries still running count towards the limit before a new one is admitted (false). */
+  countsPending?: boolean;
+  maxKeys?: number;
   now?: Clock;
 }
 
@@ -86,11 +218,16 @@ interface Tries {
  * window ends, and the next burst's window is twice as long. A success clears the key.
  */
 export class FailureThrottle {
-  private readonly keys = new Map<string, Tries>();
+  private readonly keys: TieredKeys<Tries>;
   private readonly now: Clock;
 
   constructor(private readonly options: FailureThrottleOptions) {
     this.now = options.now ?? Date.now;
+    this.keys = new TieredKeys(options.maxKeys ?? MAX_KEYS, (t) => t.pending > 0);
+  }
+
+  get size(): number {
+    return this.keys.size;
   }
 
   private windowFor(bursts: number): number {
@@ -118,16 +255,33 @@ export class FailureThrottle {
     return t && t.lockedUntil > now ? secondsUntil(t.lockedUntil, now) : 0;
   }
 
+  /**
+   * Seconds until a new try may be admitted: `wait`, or with `countsPending` a second while the
+   * tries running could fill the window, so a burst sent at once is not all checked.
+   */
+  admission(key: string): number {
+    const wait = this.wait(key);
+    const t = this.keys.get(key);
+    return wait || (this.options.countsPending && t && t.failures + t.pending >= this.options.limit ? 1 : 0);
+  }
+
   /** Admits one try, which must be settled. */
   admit(key: string): void {
     const now = this.now();
     let t = this.current(key, now);
     if (!t) {
-      trim(this.keys, (k) => this.idle(k, now), (k) => k.pending > 0 || k.lockedUntil > now);
       t = { failures: 0, pending: 0, bursts: 0, windowEndsAt: now + this.windowFor(0), lockedUntil: 0, lastFailureAt: 0 };
-      this.keys.set(key, t);
+      this.keys.add(key, t);
     }
     t.pending += 1;
+  }
+
+  /** Forgets the key's count and hold: its owner proved who they are another way. */
+  clear(key: string): void {
+    const t = this.keys.get(key);
+    if (!t) return;
+    if (t.pending === 0) this.keys.delete(key);
+    else Object.assign(t, { failures: 0, bursts: 0, lockedUntil: 0, lastFailureAt: 0, windowEndsAt: this.now() + this.windowFor(0) });
   }
 
   /** Settles an admitted try: a failure counts, a success clears the key, `neither` only ends the try. */
@@ -136,7 +290,7 @@ export class FailureThrottle {
     const t = this.keys.get(key);
     if (!t) return;
     t.pending = Math.max(0, t.pending - 1);
-    if (outcome === 'succeeded') {
+    if (outcome === 'succeeded' && this.options.successClears !== false) {
       if (t.pending === 0) this.keys.delete(key);
       else Object.assign(t, { failures: 0, bursts: 0, lockedUntil: 0, windowEndsAt: now + this.windowFor(0) });
       return;
@@ -154,5 +308,7 @@ export class FailureThrottle {
       t.failures = 0;
       t.windowEndsAt = t.lockedUntil + this.windowFor(t.bursts);
     }
+    // A key held or failing again outranks the many keys of one failure when the map is full.
+    if (t.bursts > 0 || t.failures > 1) this.keys.promote(key);
   }
 }

@@ -75,6 +75,11 @@ export interface SignUpAccount {
   region?: unknown;
 }
 
+export interface SignInDevice {
+  id?: unknown;
+  token?: unknown;
+}
+
 /** A runner that shares one pending run of its task among concurrent callers. */
 export interface SingleFlight<A extends unknown[], R> {
   (...args: A): Promise<R>;
@@ -117,10 +122,17 @@ export function createAuth(deps: AuthDeps) {
     return `${path}${path.includes('?') ? '&' : '?'}redirect_to=${encodeURIComponent(authRedirectUrl())}`;
   }
 
-  function authSignIn(config: unknown, email: unknown, password: unknown): Promise<AuthResponse> {
+  /**
+   * A password sign-in. `device` is this installation's id and the mark an earlier sign-in to the
+   * account handed back (`device_token` of the reply): the backend then counts this device's tries
+   * apart from strangers' guesses. The hosted service ignores both fields.
+   */
+  function authSignIn(config: unknown, email: unknown, password: unknown, device: SignInDevice = {}): Promise<AuthResponse> {
+    const id = text(device.id).trim();
+    const mark = text(device.token).trim();
     return request(config, '/auth/v1/token?grant_type=password', {
       method: 'POST',
-      body: { email: lowerEmail(email), password: text(password) },
+      body: { email: lowerEmail(email), password: text(password), ...(id ? { device_id: id } : {}), ...(mark ? { device_token: mark } : {}) },
     }) as Promise<AuthResponse>;
   }
 

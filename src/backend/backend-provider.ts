@@ -6,7 +6,7 @@
  */
 import { cleanUrl, text } from '../common/values.ts';
 import type { DbFunctionArgs, DbFunctionName, DbFunctionResult } from '../contract/db-functions.ts';
-import type { AuthResponse, SignUpAccount } from './auth.ts';
+import type { AuthResponse, SignInDevice, SignUpAccount } from './auth.ts';
 import type { UploadedMedia, UploadFile } from './media.ts';
 import type { BackendRequestOptions } from './requests.ts';
 import type { SupabaseClient } from './supabase-client.ts';
@@ -38,7 +38,7 @@ export interface ProviderConfig {
  * provider was made with one; then a call refused with 401 is made once more after a refresh.
  */
 export interface AuthOperations {
-  signIn(email: unknown, password: unknown): Promise<AuthResponse>;
+  signIn(email: unknown, password: unknown, device?: SignInDevice): Promise<AuthResponse>;
   signUp(account: SignUpAccount): Promise<AuthResponse>;
   refresh(refreshToken: unknown): Promise<AuthResponse>;
   recover(email: unknown): Promise<unknown>;
@@ -164,7 +164,7 @@ function supabaseProvider(config: ProviderConfig, deps: ProviderDeps): BackendPr
     profile: config.profile,
     url,
     auth: {
-      signIn: (email, password) => client.authSignIn(base, email, password),
+      signIn: (email, password, device) => client.authSignIn(base, email, password, device),
       signUp: (account) => client.authSignUp(base, account),
       refresh: (refreshToken) => client.authRefresh(base, refreshToken),
       recover: (email) => client.authRecover(base, email),

@@ -19,7 +19,7 @@ export { errorText } from './http.ts';
 export { DESKTOP_AUTH_CALLBACK } from './auth.ts';
 export { MEDIA_BUCKET, SIGNED_LINK_CACHE_MS, SIGNED_LINK_SECONDS } from './media.ts';
 export { DEFAULT_TIMEOUT_MS, PUBLISHABLE_KEY_PREFIX } from './requests.ts';
-export type { AuthResponse, AuthUser, Profile, Session, SignUpAccount, SingleFlight } from './auth.ts';
+export type { AuthResponse, AuthUser, Profile, Session, SignInDevice, SignUpAccount, SingleFlight } from './auth.ts';
 export type { UploadedMedia, UploadFile } from './media.ts';
 export type { BackendConfig, BackendRequestOptions, EndpointProfile, EndpointProfileName, RequestRouter, RouterSource } from './requests.ts';
 

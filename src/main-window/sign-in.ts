@@ -4,6 +4,7 @@
  * (`acceptSupabaseAuth`), and the required nickname prompt.
  */
 import type { AuthResponse, Session } from '../backend/supabase-client.ts';
+import { isRecord } from '../common/values.ts';
 import { parseFetch } from './call-wrapper.ts';
 import { core, render } from './core.ts';
 import {
@@ -16,8 +17,10 @@ import {
   normalizeNickname,
   normalizePreferredLanguage,
   pick,
+  read,
   setStatus,
   unwrapResult,
+  write,
 } from './helpers.ts';
 import { callHook } from './hooks.ts';
 import { isInternationalPhone, nicknameSuggestion, phoneCountryName, phoneRegion, phoneValue, renderPhoneInput } from './format.ts';
@@ -203,6 +206,25 @@ function setDisabled(id: string, disabled: boolean): void {
   if (button) button.disabled = disabled;
 }
 
+/**
+ * Each account's mark of an earlier sign-in on this device, by address: with it the backend counts
+ * this device's tries apart, so strangers guessing the password do not keep the owner out.
+ */
+export const SIGN_IN_MARKS_KEY = 'zq_sign_in_device_marks';
+const MARKS_KEPT = 20;
+
+function keepSignInMark(email: string, mark: unknown): void {
+  if (typeof mark !== 'string' || !mark || mark.length > 200) return;
+  const stored = read<Record<string, unknown>>(SIGN_IN_MARKS_KEY, {});
+  const others = Object.entries(isRecord(stored) ? stored : {}).filter(([address, value]) => address !== email && typeof value === 'string');
+  try {
+    // The newest last; the accounts signed in longest ago give way first.
+    write(SIGN_IN_MARKS_KEY, Object.fromEntries([...others.slice(-(MARKS_KEPT - 1)), [email, mark]]));
+  } catch {
+    // Full storage: the sign-in goes on, and this device counts as unknown next time.
+  }
+}
+
 export async function login(): Promise<void> {
   const email = emailValue();
   const password = fieldValue('password');
@@ -214,7 +236,12 @@ export async function login(): Promise<void> {
   setDisabled('login', true);
   try {
     if (!backend) throw new Error('Sign-in is unavailable.');
-    const reply = await backend.authSignIn(core.state.config, email, password);
+    const marks = read<Record<string, unknown>>(SIGN_IN_MARKS_KEY, {});
+    const reply = await backend.authSignIn(core.state.config, email, password, {
+      id: core.state.deviceIdentity?.deviceId,
+      token: isRecord(marks) ? marks[email] : '',
+    });
+    keepSignInMark(email, reply.device_token);
     await acceptSupabaseAuth(reply, { email });
   } catch (err) {
     setStatus(friendlyError(err));
