@@ -950,6 +950,25 @@ const SCOPES: ReadonlyArray<[Scope, string, string]> = [
   ['phone_contacts', 'Phone contacts', 'Only contacts you explicitly select below'],
   ['hidden', 'Hidden', 'Keep me out of directory search'],
 ];
+/**
+ * What applies while nobody chose, as the choice the dialog offers first: a default-hidden account
+ * is found by its colleagues and accepted contacts, and "Tandu contacts" is the nearest of the
+ * four. Preselecting "Hidden" there would hide a person from their own company on a bare Save.
+ */
+function defaultChoice(value: DirectoryPrivacy): Scope {
+  return value.scopeSource === 'default' && value.scope === 'hidden' ? 'tandu_contacts' : value.scope;
+}
+
+/** The one line a scope nobody chose gets: why the dialog asks, and who finds the person meanwhile. */
+function defaultLine(value: DirectoryPrivacy): string {
+  if (value.scopeSource !== 'default') return '';
+  return value.scope === 'everyone'
+    ? 'You have not chosen yet. Until you do, signed-in Tandu users can find you.'
+    : value.scope === 'hidden'
+      ? 'You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.'
+      : '';
+}
+
 // Refusals that settle a change: sending it again cannot help.
 const FINAL_CODES = ['22023', '0A000', '42501'];
 const UNSENT_SELECTION = 'Replace the selected contacts first, or clear the unsaved list.';
@@ -1022,6 +1041,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
         ? '<section class="privacy-notice"><h3>Who can find you in Tandu</h3><p>Choose who can find your name or nickname. Everyone means signed-in Tandu users, not the public web. Your existing choice stays until you save.</p><p>Invitation links show a profile preview. A contact request still needs approval.</p></section>'
         : '') +
       (v.legacyChoiceNeeded ? '<p class="privacy-legacy">An older version kept your account hidden. Choose who can find you. Your visibility will not change until you save.</p>' : '') +
+      (defaultLine(v) ? `<p class="privacy-default">${escapeHtml(defaultLine(v))}</p>` : '') +
       `<fieldset class="privacy-options"${off ? ' disabled' : ''}><legend>Who can find me</legend>${options}</fieldset>` +
       selection
     );
@@ -1072,7 +1092,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
       if (!caps.directoryPrivacy) throw new StatusFailure(501);
       const reply = await api('privacy_get', {});
       if (!holds()) return finish();
-      s.choice = accept(reply).scope;
+      s.choice = defaultChoice(accept(reply));
     } catch (err) {
       if (!holds()) return finish();
       s.value = null;
