@@ -111,7 +111,10 @@ test('a pending contact request opens the requests view at a calm moment, not wh
     await regainFocus(bo.page);
     await expect(requestsView).toBeVisible({ timeout: 20_000 });
     await expect(discovery(bo.page).getByRole('button', { name: 'Approve Ana Asks' })).toBeVisible();
+    // The request is counted on its tab, and beside the chat search once the dialog is closed.
+    await expect(requestsView).toHaveAccessibleName('Requests 1 waiting');
     await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
+    await expect(bo.page.getByRole('button', { name: '1 pending contact invitations' })).toBeVisible();
   });
 
   await test.step('nothing opens while Bo types, and it does once he stops', async () => {

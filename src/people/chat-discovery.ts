@@ -60,6 +60,10 @@ export interface DiscoveryOptions {
   onHandled?: () => void;
   onContact?: (value: DiscoveryContact) => void;
   viewerId?: string;
+  /** Incoming contact requests the window already knows of: the Requests tab counts them until it lists its own. */
+  pendingRequests?: number;
+  /** Called with how many incoming requests the requests view lists, after each load of it. */
+  onRequests?: (count: number) => void;
   openGroup?: (value: DiscoveryGroup) => Promise<unknown> | unknown;
   openPerson?: (value: DiscoveryPerson) => Promise<unknown> | unknown;
   openPersonCard?: (value: DiscoveryPerson) => unknown;
@@ -178,6 +182,8 @@ export function open(options: DiscoveryOptions): { close(): void } {
     people: [] as DiscoveryPerson[],
     groups: [] as DiscoveryGroup[],
     contacts: [] as DiscoveryContact[],
+    // Incoming requests waiting, as last known: the window's count, then the requests view's own list.
+    pendingRequests: Math.max(0, Math.floor(Number(options.pendingRequests) || 0)),
     cursors: {} as Partial<Record<ListKey, string | null>>,
     caps: null as DiscoveryCapabilities | null,
     currentGroup: null as DiscoveryGroup | null,
@@ -411,7 +417,10 @@ export function open(options: DiscoveryOptions): { close(): void } {
       (tabs
         ? `<div class="discovery-tabs" role="tablist" aria-label="Find people and groups">${TABS.map(([key, label]) => {
             const selected = s.view === 'requests' ? key === 'requests' : key === s.filter;
-            return `<button type="button" role="tab" data-discovery-tab="${key}" aria-selected="${selected}"${locked() ? ' disabled' : ''}>${label}</button>`;
+            const waiting = key === 'requests' && s.pendingRequests > 0
+              ? ` <span class="discovery-tab-count">${s.pendingRequests > 99 ? '99+' : `${s.pendingRequests}${s.cursors.contacts ? '+' : ''}`}<span class="discovery-hidden"> waiting</span></span>`
+              : '';
+            return `<button type="button" role="tab" data-discovery-tab="${key}" aria-selected="${selected}"${locked() ? ' disabled' : ''}>${label}${waiting}</button>`;
           }).join('')}</div>`
         : '') +
       `<p class="discovery-status${s.error ? ' error' : ''}" role="status" aria-live="polite">${escapeHtml(status)}</p>` +
@@ -503,6 +512,8 @@ export function open(options: DiscoveryOptions): { close(): void } {
         const rows = result.items.filter((c) => c.status === 'pending' && c.direction === 'incoming');
         s.contacts = next === 'contacts' ? mergePage(s.contacts, rows, 'contactId') : rows;
         s.cursors.contacts = result.cursor;
+        s.pendingRequests = s.contacts.length;
+        options.onRequests?.(s.pendingRequests);
       } else if (s.view === 'preview') {
         if (!caps.groupInvites) throw new StatusFailure(501);
         s.currentGroup = null;
@@ -577,6 +588,10 @@ export function open(options: DiscoveryOptions): { close(): void } {
     const c = contact(isRecord(reply) ? reply.contact : undefined);
     if (!c) throw new Error('The contact was not confirmed.');
     const updated = (p: DiscoveryPerson): DiscoveryPerson => ({ ...c.profile, contactId: c.contactId, contactStatus: c.status === 'none' ? 'none' : c.status, contactDirection: c.direction });
+    // A request answered here, from its row or from the person's, no longer waits.
+    const waited = s.contacts.some((row) => row.contactId === c.contactId)
+      || s.people.some((p) => p.profileId === c.profile.profileId && p.contactStatus === 'pending' && p.contactDirection === 'incoming');
+    if (waited && !(c.status === 'pending' && c.direction === 'incoming')) s.pendingRequests = Math.max(0, s.pendingRequests - 1);
     s.people = s.people.map((p) => (p.profileId === c.profile.profileId ? updated(p) : p));
     s.contacts = s.contacts.filter((row) => row.contactId !== c.contactId);
     if (s.currentPersonInvite && s.currentPersonInvite.person.profileId === c.profile.profileId) {
