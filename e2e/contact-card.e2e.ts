@@ -145,6 +145,24 @@ test('a pending contact request opens the requests view at a calm moment, not wh
   });
 });
 
+test('a contact request made while the window is open shows beside the chat search at once, and goes once it is answered elsewhere', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Live');
+  const bo = await device(await browser.newContext(), backend, 'Bo Live');
+  const badge = bo.page.getByRole('button', { name: '1 pending contact invitations' });
+  // The window checks its invitations as it opens, the next time two minutes later; its live stream opens meanwhile.
+  const checked = bo.page.waitForResponse((r) => r.url().endsWith('/rpc/zq_list_pending_contact_requests'), { timeout: 30_000 });
+  const live = bo.page.waitForResponse((r) => r.url().includes('/account-events?'), { timeout: 30_000 });
+  await bo.page.reload();
+  await Promise.all([checked, live]);
+  await expect(badge).toHaveCount(0);
+  const asked = await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) });
+  await expect(badge).toBeVisible();
+  // Answered on another of Bo's devices: this window hears that too.
+  await asAccount(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.objectId });
+  await expect(badge).toHaveCount(0);
+});
+
 test('contact details reach a contact by their audiences and a stranger sees neither', async ({ browser, backend }) => {
   test.setTimeout(150_000);
   // Ana is found by everyone on the run's one backend, where a retry signs up another Ana: her name is this attempt's.

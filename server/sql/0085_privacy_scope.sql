@@ -98,3 +98,30 @@ begin
 end
 $$;
 revoke all on function public.zq_company_directory(uuid, jsonb), public.zq_company_audit_log(uuid, jsonb) from public, anon, authenticated;
+
+-- Live contact notices: a contact request that starts or stops waiting for an account names that
+-- account on a channel of its own as the change commits. The relay turns each into a "contacts"
+-- wake-up on the account's open streams, whose window checks its contact invitations at once
+-- instead of at its next check; the notice itself carries no content.
+create or replace function public.zq_notice_contact_request() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  was uuid := case when tg_op <> 'INSERT' and old.status = 'pending' then old.target_id end;
+  now_waits uuid := case when tg_op <> 'DELETE' and new.status = 'pending' then new.target_id end;
+begin
+  if was is not distinct from now_waits then
+    return null;
+  end if;
+  perform pg_catalog.pg_notify('zq_contact_changes', pg_catalog.lower(u.email))
+  from auth.users u
+  where u.id in (was, now_waits) and coalesce(u.email, '') <> '';
+  return null;
+end
+$$;
+
+revoke all on function public.zq_notice_contact_request() from public;
+
+drop trigger if exists zq_contact_request_notice on public.zq_contacts;
+create trigger zq_contact_request_notice after insert or update of status, requester_id, target_id or delete on public.zq_contacts
+  for each row execute function public.zq_notice_contact_request();

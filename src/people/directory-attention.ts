@@ -1,13 +1,14 @@
 /**
  * What needs the user's attention without the user asking: a directory privacy notice or setup
  * that the backend says is due, and incoming contact requests. The privacy record is loaded once
- * per account context; pending requests are checked at most every 120 s inside the message poll.
+ * per account context; pending requests are checked at most every 120 s inside the message poll,
+ * and at once when the account's live stream says a request started or stopped waiting.
  * Either is presented only at a calm moment, and contact requests at most twice a day, guarded by
  * a named lock so that windows of one origin sharing storage never present the same budget twice.
  */
 import { isRecord, text } from '../common/values.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
-import { core } from '../main-window/core.ts';
+import { core, render } from '../main-window/core.ts';
 import { canPollRemote, communicationScope, icon, protectedChatIdentityKey, unwrapResult, write } from '../main-window/helpers.ts';
 import { pageModule } from '../main-window/hooks.ts';
 import { CONTACTS_KEY } from '../main-window/not-built.ts';
@@ -217,7 +218,7 @@ export async function presentDirectoryAttention(): Promise<void> {
 
 // ---- the contact-invitation poll
 
-export async function pollContactInvitations(): Promise<boolean> {
+export async function pollContactInvitations(options: { now?: boolean } = {}): Promise<boolean> {
   if (!canPollRemote()) return false;
   const v = vars();
   const session = core.state.session;
@@ -229,7 +230,7 @@ export async function pollContactInvitations(): Promise<boolean> {
     v.lastContactPollAt = 0;
   }
   const started = core.deps.now();
-  if (started - (Number(v.lastContactPollAt) || 0) < CONTACT_POLL_INTERVAL_MS) return false;
+  if (!options.now && started - (Number(v.lastContactPollAt) || 0) < CONTACT_POLL_INTERVAL_MS) return false;
   v.lastContactPollAt = started;
   let changed = false;
   try {
@@ -255,6 +256,32 @@ export async function pollContactInvitations(): Promise<boolean> {
     if (valid()) v.lastContactPollAt = core.deps.now() - CONTACT_POLL_INTERVAL_MS + CONTACT_RETRY_MS;
     return false;
   }
+}
+
+let noticeCheck: Promise<void> | null = null;
+let noticeAgain = false;
+
+/**
+ * The live stream says a contact request started or stopped waiting for the account: check now,
+ * and redraw when the contacts changed. One check at a time; notices meanwhile make one more.
+ */
+export function applyContactNotice(): void {
+  if (noticeCheck) {
+    noticeAgain = true;
+    return;
+  }
+  noticeCheck = (async () => {
+    try {
+      do {
+        noticeAgain = false;
+        if (await pollContactInvitations({ now: true })) render();
+      } while (noticeAgain);
+    } catch {
+      // the next poll checks again
+    } finally {
+      noticeCheck = null;
+    }
+  })();
 }
 
 // ---- contact details
