@@ -143,6 +143,12 @@ describe('live contact notices', () => {
       expect((await rpc('zq_accept_contact', asked, { contact_id: request.body.objectId })).status).toBe(200);
       await until(() => askedHears.count() === 2);
       expect([askerHears.count(), otherHears.count()]).toEqual([0, 0]);
+      // A waiting request that goes with its asker's account goes for the asked one too.
+      const second = await rpc('zq_request_contact_by_id', other, { target_user_id: asked.id });
+      await until(() => askedHears.count() === 3);
+      await t.db.query(`delete from auth.users where id = $1`, [other.id]);
+      await until(() => askedHears.count() === 4);
+      expect((await t.db.query(`select 1 from public.zq_contacts where id = $1`, [second.body.objectId])).rows).toEqual([]);
     } finally {
       for (const stream of [askerHears, askedHears, otherHears]) stream.close();
     }
