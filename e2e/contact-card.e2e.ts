@@ -40,6 +40,18 @@ async function openSettings(page: Page): Promise<void> {
   if (!(await profile.evaluate((el) => (el as HTMLDetailsElement).open))) await profile.locator('summary').click();
 }
 
+test('a new account is asked who may find it, told who does until it chooses, and offered that first', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const cy = await calmDevice(await browser.newContext(), backend, 'Cy New', { askPrivacy: true });
+  await regainFocus(cy.page);
+  await expect(privacy(cy.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+  await expect(privacy(cy.page).locator('.privacy-default')).toHaveText('You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.');
+  await expect(privacy(cy.page).getByRole('radio', { name: /Tandu contacts/ })).toBeChecked();
+  await privacy(cy.page).getByRole('button', { name: 'Save privacy' }).click();
+  await expect(privacy(cy.page)).toHaveCount(0);
+  expect((await discoveryAs(cy.page, cy.email, 'privacy_get')).privacy).toMatchObject({ scope: 'tandu_contacts', scopeSource: 'explicit', scopeSetupRequired: false });
+});
+
 test('an account an older version kept hidden is asked once at a calm moment, and a save made meanwhile on another device is not overwritten', async ({ browser, backend }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext();

@@ -232,6 +232,21 @@ describe('polling contact invitations', () => {
     expect(checks()).toBe(3);
   });
 
+  it('opens the requests view by itself for a request a live notice brought only once a poll lists it too', async () => {
+    await pollContactInvitations();
+    now += 10_000;
+    pendingReply = () => reply([pendingRow('live')]);
+    applyContactNotice();
+    await settle();
+    expect(core.state.contacts.map((c) => c.objectId)).toEqual(['live']);
+    await presentDirectoryAttention();
+    expect(requestsOpen()).toBe(false);
+    now += 120_000;
+    await pollContactInvitations();
+    await settle();
+    expect(requestsOpen()).toBe(true);
+  });
+
   it('polls at once for another account', async () => {
     await pollContactInvitations();
     now += 10_000;

@@ -50,6 +50,12 @@ const validContext = (c: PrivacyContext | null): c is PrivacyContext => {
 };
 const isPendingIncoming = (c: unknown) => isRecord(c) && c.status === 'pending' && c.direction === 'incoming';
 
+// Requests a live notice brought in that no poll has listed yet. The badge shows them at once; the
+// requests view opens by itself for them only from the poll on, as for any other request, so a
+// request answered moments later on another device never opens it over what the person does.
+const liveOnly = new Set<string>();
+const presentable = (c: unknown) => isPendingIncoming(c) && !liveOnly.has(text((c as Record<string, unknown>).objectId));
+
 // ---- the privacy record, once per account context
 
 export function synchronizeDirectoryPrivacy(): void {
@@ -190,7 +196,7 @@ export async function presentDirectoryAttention(): Promise<void> {
     openDirectoryPrivacy();
     return;
   }
-  const pending = () => (Array.isArray(core.state.contacts) ? core.state.contacts : []).some(isPendingIncoming);
+  const pending = () => (Array.isArray(core.state.contacts) ? core.state.contacts : []).some(presentable);
   if (!pending()) return;
   const scope = communicationScope();
   if (!scope) return;
@@ -228,6 +234,7 @@ export async function pollContactInvitations(options: { now?: boolean } = {}): P
   if (identity !== v.contactPollScope) {
     v.contactPollScope = identity;
     v.lastContactPollAt = 0;
+    liveOnly.clear();
   }
   const started = core.deps.now();
   if (!options.now && started - (Number(v.lastContactPollAt) || 0) < CONTACT_POLL_INTERVAL_MS) return false;
@@ -240,6 +247,13 @@ export async function pollContactInvitations(options: { now?: boolean } = {}): P
     if (!valid()) return false;
     const rows = (Array.isArray(reply) ? reply : []).filter((row): row is Record<string, unknown> => isRecord(row) && isPendingIncoming(row) && text(row.objectId) !== '');
     const active = new Set(rows.map((row) => text(row.objectId)));
+    if (options.now) {
+      const known = new Set((core.state.contacts ?? []).filter(isPendingIncoming).map((c) => text(c?.objectId)));
+      for (const id of active) if (!known.has(id)) liveOnly.add(id);
+      for (const id of [...liveOnly]) if (!active.has(id)) liveOnly.delete(id);
+    } else {
+      liveOnly.clear();
+    }
     for (const row of rows) {
       const known = (core.state.contacts ?? []).find((c) => text(c?.objectId) === text(row.objectId));
       if (!known || JSON.stringify(known) !== JSON.stringify(row)) changed = true;
