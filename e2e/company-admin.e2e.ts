@@ -129,6 +129,41 @@ test('roles stay loaded across tabs; a code is made with its QR, listed and turn
   await expect(dialog(owner).locator('tbody tr')).toHaveCount(3);
   expect(sent.filter((r) => r.action === 'directory')).toHaveLength(1);
 
+  // Browsing the closed chooser with the arrow keys saves nothing; Enter saves the role reached, once.
+  const chooser = dialog(owner).getByRole('combobox', { name: 'Role for Mia Manager' });
+  await chooser.focus();
+  const before = await chooser.inputValue();
+  for (let i = 0; i < 3; i += 1) await owner.keyboard.press('ArrowDown');
+  const reached = await chooser.inputValue();
+  expect(reached).not.toBe(before);
+  expect(sent.filter((r) => r.action === 'setRole')).toEqual([]);
+  await owner.keyboard.press('Enter');
+  await expect(dialog(owner).locator('.cw-notice')).toHaveText('Role updated.');
+  await expect(chooser).toBeFocused();
+  expect(sent.filter((r) => r.action === 'setRole').map((r) => r.payload.role)).toEqual([reached]);
+
+  // Enter in the search keeps the caret at the end of what was typed.
+  const query = dialog(owner).locator('input[name="query"]');
+  await query.fill('Mia');
+  await owner.keyboard.press('Enter');
+  await expect(dialog(owner).locator('tbody tr')).toHaveCount(1);
+  await expect(query).toBeFocused();
+  await owner.keyboard.type('x');
+  await expect(query).toHaveValue('Miax');
+  await query.fill('');
+  await owner.keyboard.press('Enter');
+  await expect(dialog(owner).locator('tbody tr')).toHaveCount(3);
+
+  // The tab list is one Tab stop, walked with the arrow keys.
+  await dialog(owner).getByRole('tab', { name: 'Roles' }).focus();
+  await owner.keyboard.press('ArrowRight');
+  await expect(dialog(owner).getByRole('tab', { name: 'Join links' })).toBeFocused();
+  await expect(dialog(owner).getByRole('tab', { name: 'Join links' })).toHaveAttribute('aria-selected', 'true');
+  await owner.keyboard.press('Shift+Tab');
+  await expect(dialog(owner).getByRole('button', { name: 'Close' })).toBeFocused();
+  await owner.keyboard.press('Tab');
+  await expect(dialog(owner).getByRole('tab', { name: 'Join links' })).toBeFocused();
+
   await dialog(owner).getByRole('tab', { name: 'Join links' }).click();
   await dialog(owner).getByRole('button', { name: 'Create code' }).click();
   await expect(dialog(owner).locator('.cw-notice')).toHaveText('Code created. Share it from this device.');
@@ -153,6 +188,7 @@ test('roles stay loaded across tabs; a code is made with its QR, listed and turn
   await expect(rows.first().locator('td').nth(2)).toHaveText('link revoked');
   await expect(rows.last().locator('td').nth(1)).toHaveText('Company admin');
   await expect(rows.last().locator('td').nth(2)).toHaveText('people imported');
+  await expect(rows.filter({ hasText: 'role changed' })).toHaveCount(1);
   await dialog(owner).getByRole('button', { name: 'Close' }).click();
 });
 

@@ -40,6 +40,18 @@ async function openSettings(page: Page): Promise<void> {
   if (!(await profile.evaluate((el) => (el as HTMLDetailsElement).open))) await profile.locator('summary').click();
 }
 
+test('a new account is asked who may find it, told who does until it chooses, and offered that first', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const cy = await calmDevice(await browser.newContext(), backend, 'Cy New', { askPrivacy: true });
+  await regainFocus(cy.page);
+  await expect(privacy(cy.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+  await expect(privacy(cy.page).locator('.privacy-default')).toHaveText('You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.');
+  await expect(privacy(cy.page).getByRole('radio', { name: /Tandu contacts/ })).toBeChecked();
+  await privacy(cy.page).getByRole('button', { name: 'Save privacy' }).click();
+  await expect(privacy(cy.page)).toHaveCount(0);
+  expect((await discoveryAs(cy.page, cy.email, 'privacy_get')).privacy).toMatchObject({ scope: 'tandu_contacts', scopeSource: 'explicit', scopeSetupRequired: false });
+});
+
 test('an account an older version kept hidden is asked once at a calm moment, and a save made meanwhile on another device is not overwritten', async ({ browser, backend }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext();
@@ -111,7 +123,10 @@ test('a pending contact request opens the requests view at a calm moment, not wh
     await regainFocus(bo.page);
     await expect(requestsView).toBeVisible({ timeout: 20_000 });
     await expect(discovery(bo.page).getByRole('button', { name: 'Approve Ana Asks' })).toBeVisible();
+    // The request is counted on its tab, and beside the chat search once the dialog is closed.
+    await expect(requestsView).toHaveAccessibleName('Requests 1 waiting');
     await discovery(bo.page).getByRole('button', { name: 'Close' }).click();
+    await expect(bo.page.getByRole('button', { name: '1 pending contact invitations' })).toBeVisible();
   });
 
   await test.step('nothing opens while Bo types, and it does once he stops', async () => {
@@ -140,6 +155,24 @@ test('a pending contact request opens the requests view at a calm moment, not wh
     await bo.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
     await expect(discovery(bo.page)).toHaveCount(0);
   });
+});
+
+test('a contact request made while the window is open shows beside the chat search at once, and goes once it is answered elsewhere', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Live');
+  const bo = await device(await browser.newContext(), backend, 'Bo Live');
+  const badge = bo.page.getByRole('button', { name: '1 pending contact invitations' });
+  // The window checks its invitations as it opens, the next time two minutes later; its live stream opens meanwhile.
+  const checked = bo.page.waitForResponse((r) => r.url().endsWith('/rpc/zq_list_pending_contact_requests'), { timeout: 30_000 });
+  const live = bo.page.waitForResponse((r) => r.url().includes('/account-events?'), { timeout: 30_000 });
+  await bo.page.reload();
+  await Promise.all([checked, live]);
+  await expect(badge).toHaveCount(0);
+  const asked = await asAccount(ana.page, ana.email, 'zq_request_contact_by_id', { target_user_id: await profileId(bo.page) });
+  await expect(badge).toBeVisible();
+  // Answered on another of Bo's devices: this window hears that too.
+  await asAccount(bo.page, bo.email, 'zq_accept_contact', { contact_id: asked.objectId });
+  await expect(badge).toHaveCount(0);
 });
 
 test('contact details reach a contact by their audiences and a stranger sees neither', async ({ browser, backend }) => {

@@ -223,7 +223,8 @@ async function answerPrivacyQuestion(backend: E2eBackend, email: string, token: 
 /**
  * A new account is asked who may find it as soon as its window is calm; the journeys of other
  * features answer beforehand, as their person would in that dialog: contacts only, under which
- * colleagues and contacts find them and nobody else, as before the question was asked.
+ * their accepted contacts find them in people search and nobody else (a journey that needs them
+ * found by others chooses "everyone" itself).
  * This one follows the mailed sign-up link as the browser would, and answers before the window
  * opens on the account: a window that read the question first would ask it over the journey.
  */

@@ -42,6 +42,8 @@ function needsApiKey(request: FastifyRequest): boolean {
   if (path.startsWith('/relay/') || path === '/relay') return false;
   // Downloads are public files, fetched by the runtime without the deployment key.
   if (path.startsWith(DOWNLOADS_PREFIX)) return false;
+  // A shared location's link is opened by a person's browser, which sends neither key nor token.
+  if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/maps/')) return false;
   return true;
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { followAccount } from '../test/event-stream.ts';
 
 let t: TestBackend;
 let ana: TestUser;
@@ -118,6 +119,39 @@ describe('contact requests', () => {
     expect((await discovery(ana, 'contact_request', { profileId: 'abc' })).body.code).toBe('22023');
     expect((await rpc('zq_request_contact_by_id', ana, { target_user_id: ana.id })).status).toBe(400);
     expect((await rpc('zq_list_contacts', null, { row_limit: 5 })).status).toBe(401);
+  });
+});
+
+describe('live contact notices', () => {
+  // Each stream is read as it comes: wait for what is due, boundedly.
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  };
+
+  it('wake the account a request starts or stops waiting for, and nobody else', async () => {
+    const [asker, asked, other] = await Promise.all(['Asker', 'Asked', 'Other'].map((name) => t.createUser({ metadata: { display_name: `${name} Live` } })));
+    const [askerHears, askedHears, otherHears] = await Promise.all([asker, asked, other].map((user) => followAccount(t, user, 'contacts')));
+    try {
+      const request = await rpc('zq_request_contact_by_id', asker, { target_user_id: asked.id });
+      expect(request.status).toBe(200);
+      await until(() => askedHears.count() === 1);
+      // Notices of one moment go out together: the others would have heard by now.
+      expect([askerHears.count(), otherHears.count()]).toEqual([0, 0]);
+      // Asking again while it waits changes nothing the asked account would see.
+      await rpc('zq_request_contact_by_id', asker, { target_user_id: asked.id });
+      expect((await rpc('zq_accept_contact', asked, { contact_id: request.body.objectId })).status).toBe(200);
+      await until(() => askedHears.count() === 2);
+      expect([askerHears.count(), otherHears.count()]).toEqual([0, 0]);
+      // A waiting request that goes with its asker's account goes for the asked one too.
+      const second = await rpc('zq_request_contact_by_id', other, { target_user_id: asked.id });
+      await until(() => askedHears.count() === 3);
+      await t.db.query(`delete from auth.users where id = $1`, [other.id]);
+      await until(() => askedHears.count() === 4);
+      expect((await t.db.query(`select 1 from public.zq_contacts where id = $1`, [second.body.objectId])).rows).toEqual([]);
+    } finally {
+      for (const stream of [askerHears, askedHears, otherHears]) stream.close();
+    }
   });
 });
 

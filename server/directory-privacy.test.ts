@@ -31,6 +31,16 @@ const befriend = async (a: TestUser, b: TestUser) => {
   expect((await rpc('zq_accept_contact', b, { contact_id: asked.body.objectId })).status).toBe(200);
   return asked.body.objectId as string;
 };
+/** `owner` makes a company of `tag` and every one of `members` joins it with its code. */
+const joinCompany = async (owner: TestUser, members: TestUser[], tag: string) => {
+  const { companyId } = await addCompany(t.db, { name: `${tag} Works`, ownerEmail: owner.email, people: members.map((u) => ({ email: u.email })) });
+  const link = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: owner.accessToken, noApiKey: true, json: { action_value: 'createLink', payload: { companyId, openJoin: false, role: 'member', days: 14 } } });
+  const { code } = (await link.json()) as { code: string };
+  for (const member of members) {
+    const joined = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'join', payload: { code } } });
+    expect(joined.status).toBe(200);
+  }
+};
 let serial = 0;
 const user = (name: string, metadata: Record<string, unknown> = {}) => t.createUser({ metadata: { display_name: `${name} Priv${++serial}`, ...metadata } });
 
@@ -119,22 +129,14 @@ describe('people search by privacy scope', () => {
     expect((dedicated.body.people as any[]).map((p) => p.displayName).sort()).toEqual([`${tag} Contacts`, `${tag} Open`]);
   });
 
-  it('finds colleagues and accepted contacts in their sections until they choose hidden themselves', async () => {
+  it('finds colleagues and accepted contacts in their sections while nobody chose a scope', async () => {
     const tag = `Near${Date.now().toString(36)}`;
     const viewer = await user('Seeker');
-    const [colleague, contact, stranger, hiding, olderHidden] = await Promise.all(
-      ['Colleague', 'Contact', 'Stranger', 'Hiding', 'Older'].map((name) => t.createUser({ metadata: { display_name: `${tag} ${name}`, nickname: `${tag.toLowerCase()}_${name.toLowerCase()}` } })),
+    const [colleague, contact, stranger] = await Promise.all(
+      ['Colleague', 'Contact', 'Stranger'].map((name) => t.createUser({ metadata: { display_name: `${tag} ${name}`, nickname: `${tag.toLowerCase()}_${name.toLowerCase()}` } })),
     );
-    const { companyId } = await addCompany(t.db, { name: `${tag} Works`, ownerEmail: viewer.email, people: [colleague, hiding, olderHidden].map((u) => ({ email: u.email })) });
-    const link = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: viewer.accessToken, noApiKey: true, json: { action_value: 'createLink', payload: { companyId, openJoin: false, role: 'member', days: 14 } } });
-    const { code } = (await link.json()) as { code: string };
-    for (const member of [colleague, hiding, olderHidden]) {
-      const joined = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'join', payload: { code } } });
-      expect(joined.status).toBe(200);
-    }
+    await joinCompany(viewer, [colleague], tag);
     const contactId = await befriend(contact, viewer);
-    await setScope(hiding, 'hidden');
-    await t.db.query(`update public.zq_directory_privacy set scope_source = 'legacy' where user_id = $1`, [olderHidden.id]);
 
     const sections = async (query: string) =>
       ((await discovery(viewer, 'search_people', { query, limit: 20 })).body.people as any[]).map((p) => [p.displayName.replace(`${tag} `, ''), p.section]).sort();
@@ -146,6 +148,35 @@ describe('people search by privacy scope', () => {
     expect(await found(stranger, tag)).toEqual([]);
     expect((await rpc('zq_block_contact', contact, { contact_id: contactId })).status).toBe(200);
     expect(await sections(tag)).toEqual([['Colleague', 'company']]);
+  });
+
+  it('holds a chosen scope to what it says, whoever works or talks with the person', async () => {
+    const tag = `Held${Date.now().toString(36)}`;
+    // Each person below is a colleague of Colleague and an accepted contact of Friend; only Phone selected Picked.
+    const [colleague, friend, picked, stranger] = await Promise.all(['Colleague', 'Friend', 'Picked', 'Stranger'].map((name) => user(name)));
+    const scopes = ['default', 'everyone', 'tandu_contacts', 'phone_contacts', 'hidden', 'legacy'] as const;
+    const people = await Promise.all(scopes.map((scope) => t.createUser({ metadata: { display_name: `${tag} ${scope}` } })));
+    await joinCompany(colleague, people, tag);
+    for (const person of people) await befriend(person, friend);
+    for (const [i, scope] of scopes.entries()) {
+      const person = people[i]!;
+      if (scope === 'legacy') await t.db.query(`update public.zq_directory_privacy set scope_source = 'legacy' where user_id = $1`, [person.id]);
+      else if (scope !== 'default') await setScope(person, scope);
+      if (scope === 'phone_contacts') {
+        const p = await privacyOf(person);
+        const replaced = await discovery(person, 'privacy_phone_contacts_replace', { identifiers: [picked.email], confirmed: true, revision: p.phoneContactsRevision });
+        expect(replaced.status).toBe(200);
+      }
+    }
+    const sees = async (viewer: TestUser) => (await found(viewer, tag)).map((name) => name.replace(`${tag} `, ''));
+    expect({
+      colleague: await sees(colleague), friend: await sees(friend), picked: await sees(picked), stranger: await sees(stranger),
+    }).toEqual({
+      colleague: ['default', 'everyone'],
+      friend: ['default', 'everyone', 'tandu_contacts'],
+      picked: ['everyone', 'phone_contacts'],
+      stranger: ['everyone'],
+    });
   });
 
   it('lets only the selected phone contacts find a phone-contacts account, and never returns the selection', async () => {

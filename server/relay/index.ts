@@ -61,12 +61,15 @@ export const CHANGE_NOTICES = 'zq_changes';
 export const WORK_NOTICES = 'zq_work_changes';
 /** The accounts a new company announcement is addressed to. */
 export const COMPANY_NOTICES = 'zq_company_changes';
+/** The accounts a contact request started or stopped waiting for. */
+export const CONTACT_NOTICES = 'zq_contact_changes';
 
 /**
  * The database names every account whose chats changed (messages, edits, deletions,
  * reactions, receipts, memberships) as it commits; each open account stream hears "changed"
- * and syncs at once. Work changes come the same way on their own channel as "work", and new
- * company announcements as "company". Notices of one moment are sent together, once per account.
+ * and syncs at once. Work changes come the same way on their own channel as "work", new
+ * company announcements as "company", and contact requests that start or stop waiting as
+ * "contacts". Notices of one moment are sent together, once per account.
  */
 async function relayNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, channel: string, event: string): Promise<void> {
   const waiting = new Set<string>();
@@ -102,6 +105,7 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
     await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed');
     await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');
     await relayNotices(root, options.gateway, options.control, COMPANY_NOTICES, 'company');
+    await relayNotices(root, options.gateway, options.control, CONTACT_NOTICES, 'contacts');
   }
   await root.register(
     async (app) => {

@@ -184,3 +184,36 @@ describe('the people import', () => {
     }
   });
 });
+
+describe('the names the console shows', () => {
+  it('names joined people as the app knows them and the audit log by names, not account ids', async () => {
+    const tag = Date.now().toString(36);
+    const [boss, dieter, nameless] = await Promise.all([
+      t.createUser({ email: `boss-${tag}@example.test` }),
+      t.createUser({ email: `dieter-${tag}@example.test`, metadata: { display_name: 'Dieter Braun' } }),
+      t.createUser({ email: `nameless-${tag}@example.test` }),
+    ]);
+    // Imported from their addresses alone: the import names them by the start of the address.
+    const { companyId } = await addCompany(t.db, { name: `Names ${tag}`, ownerEmail: boss.email, people: [{ email: dieter.email }, { email: nameless.email, name: 'Nia Nameless' }, { email: `later-${tag}@example.test` }] });
+    const made = await workspace(boss, 'createLink', { companyId, openJoin: false, role: 'member', days: 14 });
+    for (const user of [dieter, nameless]) expect((await workspace(user, 'join', { code: made.body.code })).status).toBe(200);
+    const listed = (await workspace(boss, 'directory', { companyId, query: '' })).body.people as any[];
+    expect(listed.map((p) => [p.name, p.joined])).toEqual([[boss.email, true], ['Dieter Braun', true], [`later-${tag}`, false], ['Nia Nameless', true]]);
+    // The search finds them by the name shown, and still by their address.
+    expect(((await workspace(boss, 'directory', { companyId, query: 'braun' })).body.people as any[]).map((p) => p.name)).toEqual(['Dieter Braun']);
+    expect(((await workspace(boss, 'directory', { companyId, query: `dieter-${tag}` })).body.people as any[]).map((p) => p.name)).toEqual(['Dieter Braun']);
+
+    expect((await workspace(boss, 'setRole', { companyId, userId: dieter.id, role: 'hr' })).status).toBe(200);
+    expect((await workspace(boss, 'setRole', { companyId, userId: nameless.id, role: 'guest' })).status).toBe(200);
+    const entries = (await workspace(boss, 'audit', { companyId })).body.entries as any[];
+    expect(entries.filter((e) => e.action === 'role_changed').map((e) => [e.actor, e.detail])).toEqual([
+      [boss.email, { role: 'guest', person: 'Nia Nameless' }],
+      [boss.email, { role: 'hr', person: 'Dieter Braun' }],
+    ]);
+    expect(JSON.stringify(entries)).not.toContain(dieter.id);
+    // The stored entry keeps the account id.
+    const stored = await t.db.query<{ detail: any }>(`select detail from public.zq_company_audit where company_id = $1 and action = 'role_changed' order by id`, [companyId]);
+    expect(stored.rows.map((r) => r.detail.userId)).toEqual([dieter.id, nameless.id]);
+    expect(entries.filter((e) => e.action === 'member_joined').map((e) => e.actor).sort()).toEqual(['Dieter Braun', 'Nia Nameless']);
+  });
+});

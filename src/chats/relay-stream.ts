@@ -103,6 +103,8 @@ export function handleRelayEvent(chunk: string): void {
     else if (block.event === 'work') callHook('applyWorkNotice');
     // A company announcement is addressed to the account: the company home reads again.
     else if (block.event === 'company') callHook('applyCompanyNotice');
+    // A contact request started or stopped waiting for the account: its invitations are checked now.
+    else if (block.event === 'contacts') callHook('applyContactNotice');
   } catch (err) {
     // One event that cannot be applied must not end the stream.
     console.warn('relay stream: an event could not be applied:', err instanceof Error ? err.message : err);

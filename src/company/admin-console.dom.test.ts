@@ -140,6 +140,92 @@ describe('roles, join links and the audit log', () => {
     expect(texts('.cw-notice')).toEqual(['Role updated.']);
   });
 
+  describe('a role is saved once, when chosen', () => {
+    const chooser = () => dialog()!.querySelector('select[aria-label="Role for Max"]') as HTMLSelectElement;
+    const press = (el: HTMLElement, key: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    // A closed chooser on the arrow keys: each press moves the value and fires a change.
+    const browse = (...values: string[]) => {
+      for (const value of values) {
+        press(chooser(), 'ArrowDown');
+        chooser().value = value;
+        chooser().dispatchEvent(new Event('change', { bubbles: true }));
+      }
+    };
+    it.each([
+      ['Enter', () => press(chooser(), 'Enter')],
+      ['leaving the chooser', () => chooser().dispatchEvent(new FocusEvent('blur'))],
+    ])('browsing with the arrow keys saves nothing until %s, then the last value once', async (_name, choose) => {
+      const { api, calls } = server({ directory: { people }, setRole: {} });
+      workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'people' });
+      await settle();
+      chooser().focus();
+      browse('admin', 'hr', 'manager');
+      await settle();
+      expect(calls.map(([a]) => a)).toEqual(['directory']);
+      choose();
+      await settle();
+      expect(calls.slice(1)).toEqual([['setRole', { companyId: 'c1', userId: 'u1', role: 'manager' }], ['directory', { companyId: 'c1', query: '' }]]);
+      expect(texts('.cw-notice')).toEqual(['Role updated.']);
+    });
+
+    it('saves nothing when the person leaves it on the role they had, and a pick from the open list at once', async () => {
+      const { api, calls } = server({ directory: { people }, setRole: {} });
+      workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'people' });
+      await settle();
+      browse('admin', 'default');
+      chooser().dispatchEvent(new FocusEvent('blur'));
+      press(chooser(), 'Enter');
+      await settle();
+      expect(calls.map(([a]) => a)).toEqual(['directory']);
+      // Alt+ArrowDown opens the list: what is picked there is chosen.
+      chooser().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', altKey: true, bubbles: true }));
+      chooser().value = 'guest';
+      chooser().dispatchEvent(new Event('change', { bubbles: true }));
+      await settle();
+      expect(calls.slice(1).map(([a, p]) => [a, p.role])).toEqual([['setRole', 'guest'], ['directory', undefined]]);
+    });
+  });
+
+  it('keeps the caret where it was in the people search after Enter', async () => {
+    const { api, calls } = server({ directory: { people } });
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'people' });
+    await settle();
+    const field = () => dialog()!.querySelector('input[name="query"]') as HTMLInputElement;
+    field().focus();
+    field().value = 'Dieter';
+    field().setSelectionRange(3, 3);
+    submit('form[data-cw-search]');
+    await settle();
+    expect(calls.at(-1)).toEqual(['directory', { companyId: 'c1', query: 'Dieter' }]);
+    expect(document.activeElement).toBe(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([3, 3]);
+  });
+
+  it('makes the tab list one Tab stop that the arrow keys, Home and End move along', async () => {
+    const { api } = server({ directory: { people }, links: { links: [] }, audit: { entries: [] }, spaces: { spaces: [] }, adoption: { departments: [] } });
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'people' });
+    await settle();
+    const stops = () => [...dialog()!.querySelectorAll<HTMLElement>('[role="tab"]')].filter((el) => el.tabIndex === 0).map((el) => el.textContent);
+    const current = () => [document.activeElement?.textContent, texts('[role="tab"][aria-selected="true"]')[0], stops()];
+    const press = async (key: string) => {
+      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await settle();
+      return current();
+    };
+    expect(stops()).toEqual(['Roles']);
+    (dialog()!.querySelector('[role="tab"][aria-selected="true"]') as HTMLElement).focus();
+    expect(await press('ArrowRight')).toEqual(['Join links', 'Join links', ['Join links']]);
+    expect(await press('ArrowRight')).toEqual(['Audit log', 'Audit log', ['Audit log']]);
+    expect(await press('ArrowRight')).toEqual(['Import', 'Import', ['Import']]);
+    expect(await press('ArrowLeft')).toEqual(['Audit log', 'Audit log', ['Audit log']]);
+    expect(await press('Home')).toEqual(['Import', 'Import', ['Import']]);
+    expect(await press('End')).toEqual(['Audit log', 'Audit log', ['Audit log']]);
+    const panel = dialog()!.querySelector('[role="tabpanel"]') as HTMLElement;
+    expect(panel.getAttribute('aria-labelledby')).toBe(document.activeElement!.id);
+    // The log has no control of its own, so its panel is the next stop.
+    expect(panel.tabIndex).toBe(0);
+  });
+
   it('creates a code with its QR and lists it, then turns it off', async () => {
     let links = [] as Record<string, unknown>[];
     const { api, calls } = server({

@@ -88,6 +88,9 @@ export function adoptionRows(reply: unknown): Row[] {
   return listOf(reply, 'departments').map((row) => ({ ...row, joinedPct: percent(count(row.joined), count(row.invited)) }));
 }
 
+// Keys that move a closed chooser to another entry without choosing it.
+const BROWSING_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
+
 /** Thrown once the console closed or the account changed while a reply was on its way. */
 class Gone extends Error {}
 
@@ -293,6 +296,18 @@ export function createAdminConsole(ctx: ConsoleContext) {
 
     // The control the focus belongs to while an operation keeps it disabled; the focus waits on the tab.
     let held = '';
+    // Where the caret stood in the field the focus belongs to, for when that field is drawn again.
+    let caret: { start: number; end: number; direction: 'forward' | 'backward' | 'none' } | null = null;
+
+    function caretOf(el: HTMLElement): typeof caret {
+      if (!(el instanceof win()!.HTMLInputElement)) return null;
+      try {
+        if (el.selectionStart === null || el.selectionEnd === null) return null;
+        return { start: el.selectionStart, end: el.selectionEnd, direction: el.selectionDirection ?? 'none' };
+      } catch {
+        return null;
+      }
+    }
 
     function paint(): void {
       if (!alive()) return;
@@ -300,18 +315,22 @@ export function createAdminConsole(ctx: ConsoleContext) {
       const inside = !!active && dialog.contains(active);
       // Focus still waiting on the tab (or dropped with a removed control) goes back to the held control.
       const focused = held && (!inside || active!.hasAttribute('data-cw-waiting')) ? held : inside ? focusKey(active!) : '';
+      if (!held && inside) caret = caretOf(active!);
       held = '';
       dialog.innerHTML =
         `<header class="cw-admin-head">${ctx.companyIconButton(company, icon)}<div class="cw-admin-title"><h2 id="${titleId}">${escapeHtml(`${companyName} · Company admin`)}</h2>` +
         `<small>${escapeHtml(roleLabel(role))}${options.sample ? ' · SAMPLE DATA' : ''}</small></div>` +
         `<button type="button" class="cw-close" data-cw-close aria-label="Close">${icon('close-outline')}</button></header>` +
-        `<div class="cw-tabs" role="tablist">${tabs
-          .map((t) => `<button type="button" role="tab" data-cw-tab="${t.id}" aria-selected="${t.id === tab}"${t.id === tab ? ' class="cw-tab-current"' : ''}>${escapeHtml(t.label)}</button>`)
+        `<div class="cw-tabs" role="tablist" aria-labelledby="${titleId}">${tabs
+          .map((t) => `<button type="button" role="tab" id="${titleId}-${t.id}" data-cw-tab="${t.id}" aria-selected="${t.id === tab}" tabindex="${t.id === tab ? 0 : -1}"${t.id === tab ? ' class="cw-tab-current"' : ''}>${escapeHtml(t.label)}</button>`)
           .join('')}</div>` +
-        `<div class="cw-admin-body"${busy ? ' aria-busy="true"' : ''}>` +
+        `<div class="cw-admin-body"${tab ? ` role="tabpanel" aria-labelledby="${titleId}-${tab}"` : ''}${busy ? ' aria-busy="true"' : ''}>` +
         `${error ? `<p class="cw-error" role="alert">${escapeHtml(error)}</p>` : ''}${notice ? `<p class="cw-notice" role="status">${escapeHtml(notice)}</p>` : ''}` +
         `${tab ? bodies[tab]() : ''}</div>`;
       bind();
+      // A panel without a control of its own is the next Tab stop after the tab list.
+      const panel = dialog.querySelector<HTMLElement>('.cw-admin-body[role="tabpanel"]');
+      if (panel && !panel.querySelector('button, input, select, textarea, a[href]')) panel.tabIndex = 0;
       // One request at a time: while one runs, the body's controls and the tabs say they wait, so
       // a press is never dropped unseen. Tabs stay focusable, so the focus is not lost meanwhile.
       if (busy) {
@@ -330,6 +349,12 @@ export function createAdminConsole(ctx: ConsoleContext) {
       const target = dialog.querySelector<HTMLElement>(key);
       if (target && !(target as HTMLButtonElement).disabled) {
         target.focus();
+        // A new field takes the focus with its caret at the start: the next letter typed would land there.
+        if (caret && target instanceof win()!.HTMLInputElement && target.type !== 'checkbox' && target.type !== 'radio') {
+          const end = target.value.length;
+          target.setSelectionRange(Math.min(caret.start, end), Math.min(caret.end, end), caret.direction);
+        }
+        caret = null;
         return;
       }
       const standIn = dialog.querySelector<HTMLElement>('[data-cw-tab][aria-selected="true"]') ?? dialog.querySelector<HTMLElement>('[data-cw-close]');
@@ -371,19 +396,51 @@ export function createAdminConsole(ctx: ConsoleContext) {
       draft.ack = field('ack')?.checked ?? false;
     }
 
+    function showTab(next: TabId): void {
+      if (busy) return;
+      tab = next;
+      error = '';
+      notice = '';
+      paint();
+      loadTab();
+    }
+
+    // Whether the chooser's last value came from a browsing key rather than a choice.
+    let browsing = false;
+
+    function saveRole(chooser: HTMLSelectElement): void {
+      const userId = chooser.dataset.cwRole ?? '';
+      const value = chooser.value;
+      const person = (state.people ?? []).find((p) => text(p.userId) === userId);
+      if (busy || !person || value === (text(person.explicitRole) || 'default')) return;
+      void run(async () => {
+        await call('setRole', { companyId: company.id, userId, role: value });
+        await loaders.people!();
+        notice = 'Role updated.';
+      });
+    }
+
     function bind(): void {
       on('[data-cw-close]', 'click', () => close());
       on('[data-cw-icon]', 'click', (_el, event) => {
         event.stopPropagation();
         options.openIcon?.(company);
       });
-      on('[data-cw-tab]', 'click', (el) => {
+      on('[data-cw-tab]', 'click', (el) => showTab(el.dataset.cwTab as TabId));
+      // A tab list is one Tab stop: the arrow keys, Home and End move along it and show the tab reached.
+      on('[data-cw-tab]', 'keydown', (el, event) => {
+        const key = (event as KeyboardEvent).key;
+        const at = tabs.findIndex((t) => t.id === el.dataset.cwTab);
+        const to = key === 'ArrowRight' ? (at + 1) % tabs.length
+          : key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length
+          : key === 'Home' ? 0
+          : key === 'End' ? tabs.length - 1
+          : -1;
+        if (to < 0 || at < 0) return;
+        event.preventDefault();
         if (busy) return;
-        tab = el.dataset.cwTab as TabId;
-        error = '';
-        notice = '';
-        paint();
-        loadTab();
+        showTab(tabs[to]!.id);
+        dialog.querySelector<HTMLElement>(`[data-cw-tab="${tabs[to]!.id}"]`)?.focus();
       });
       on('form[data-cw-announce]', 'input', (el) => readAnnounceDraft(el as HTMLFormElement));
       on('form[data-cw-announce]', 'submit', (el, event) => {
@@ -407,14 +464,27 @@ export function createAdminConsole(ctx: ConsoleContext) {
         state.query = query.slice(0, 80);
         void run(loaders.people!);
       });
+      // A closed chooser changes its value on every arrow key: browsing is not choosing. The role is
+      // saved once it is chosen: Enter, a pick from the open list (a change no browsing key made), or
+      // leaving the chooser on another value.
+      on('select[data-cw-role]', 'keydown', (el, event) => {
+        const { key, altKey } = event as KeyboardEvent;
+        if (key === 'Enter') {
+          browsing = false;
+          saveRole(el as HTMLSelectElement);
+        } else if (!altKey && (BROWSING_KEYS.has(key) || (key.length === 1 && key !== ' '))) {
+          // Alt with an arrow and the space bar open the list, where a pick is a choice.
+          browsing = true;
+        }
+      });
+      on('select[data-cw-role]', 'mousedown', () => void (browsing = false));
       on('select[data-cw-role]', 'change', (el) => {
-        const userId = el.dataset.cwRole ?? '';
-        const value = (el as HTMLSelectElement).value;
-        void run(async () => {
-          await call('setRole', { companyId: company.id, userId, role: value });
-          await loaders.people!();
-          notice = 'Role updated.';
-        });
+        if (browsing) browsing = false;
+        else saveRole(el as HTMLSelectElement);
+      });
+      on('select[data-cw-role]', 'blur', (el) => {
+        browsing = false;
+        if (el.isConnected) saveRole(el as HTMLSelectElement);
       });
       on('form[data-cw-create-link]', 'submit', (el, event) => {
         event.preventDefault();

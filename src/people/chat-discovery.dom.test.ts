@@ -11,6 +11,7 @@ const ben = (extra: Fields = {}) => ({ profileId: BEN, displayName: 'Ben Okafor'
 let sent: Array<[string, Fields]>;
 let valid: boolean;
 let replies: Record<string, (payload: Fields) => unknown>;
+const text = (value: unknown) => String(value ?? '');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const dialog = () => document.querySelector<HTMLDialogElement>('dialog.discovery');
 const button = (label: string) => dialog()?.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`) ?? null;
@@ -133,6 +134,33 @@ describe('requests and invitations', () => {
     await settle();
     expect(sent.at(-1)).toEqual(['contact_review', { contactId: CONTACT, approved: true }]);
     expect(dialog()!.textContent).toContain('No contact requests.');
+  });
+
+  it('counts the requests waiting on the Requests tab: the window\'s count, then its own list, less each one answered', async () => {
+    const listed: number[] = [];
+    const waiting = () => dialog()!.querySelector('[data-discovery-tab="requests"]')!.textContent;
+    const row = (id: string, name: string) => ({ contactId: id, status: 'pending', direction: 'incoming', profile: ben({ profileId: id, displayName: name }) });
+    const other = '00000000-0000-4000-8000-0000000000c2';
+    replies.contact_requests = () => ({ contacts: [row(CONTACT, 'Ben Okafor'), row(other, 'Cyd Okafor'), { ...row(BEN, 'Dee'), direction: 'outgoing' }] });
+    replies.contact_review = (p) => ({ contact: { ...row(text(p.contactId), 'Ben Okafor'), status: 'accepted' } });
+    openWith({ pendingRequests: 1, onRequests: (n: number) => listed.push(n) });
+    await settle();
+    expect(waiting()).toBe('Requests 1 waiting');
+    (dialog()!.querySelector('[data-discovery-tab="requests"]') as HTMLElement).click();
+    await settle();
+    expect(waiting()).toBe('Requests 2 waiting');
+    expect(listed).toEqual([2]);
+    button('Approve Ben Okafor')!.click();
+    await settle();
+    expect(waiting()).toBe('Requests 1 waiting');
+    (dialog()!.querySelector('[data-discovery-tab="all"]') as HTMLElement).click();
+    await settle();
+    expect(waiting()).toBe('Requests 1 waiting');
+    replies.contact_requests = () => ({ contacts: [] });
+    (dialog()!.querySelector('[data-discovery-tab="requests"]') as HTMLElement).click();
+    await settle();
+    expect(waiting()).toBe('Requests');
+    expect(listed).toEqual([2, 0]);
   });
 
   it('refuses a pasted link of another origin and previews a valid one', async () => {

@@ -60,6 +60,10 @@ export interface DiscoveryOptions {
   onHandled?: () => void;
   onContact?: (value: DiscoveryContact) => void;
   viewerId?: string;
+  /** Incoming contact requests the window already knows of: the Requests tab counts them until it lists its own. */
+  pendingRequests?: number;
+  /** Called with how many incoming requests the requests view lists, after each load of it. */
+  onRequests?: (count: number) => void;
   openGroup?: (value: DiscoveryGroup) => Promise<unknown> | unknown;
   openPerson?: (value: DiscoveryPerson) => Promise<unknown> | unknown;
   openPersonCard?: (value: DiscoveryPerson) => unknown;
@@ -178,6 +182,8 @@ export function open(options: DiscoveryOptions): { close(): void } {
     people: [] as DiscoveryPerson[],
     groups: [] as DiscoveryGroup[],
     contacts: [] as DiscoveryContact[],
+    // Incoming requests waiting, as last known: the window's count, then the requests view's own list.
+    pendingRequests: Math.max(0, Math.floor(Number(options.pendingRequests) || 0)),
     cursors: {} as Partial<Record<ListKey, string | null>>,
     caps: null as DiscoveryCapabilities | null,
     currentGroup: null as DiscoveryGroup | null,
@@ -411,7 +417,10 @@ export function open(options: DiscoveryOptions): { close(): void } {
       (tabs
         ? `<div class="discovery-tabs" role="tablist" aria-label="Find people and groups">${TABS.map(([key, label]) => {
             const selected = s.view === 'requests' ? key === 'requests' : key === s.filter;
-            return `<button type="button" role="tab" data-discovery-tab="${key}" aria-selected="${selected}"${locked() ? ' disabled' : ''}>${label}</button>`;
+            const waiting = key === 'requests' && s.pendingRequests > 0
+              ? ` <span class="discovery-tab-count">${s.pendingRequests > 99 ? '99+' : `${s.pendingRequests}${s.cursors.contacts ? '+' : ''}`}<span class="discovery-hidden"> waiting</span></span>`
+              : '';
+            return `<button type="button" role="tab" data-discovery-tab="${key}" aria-selected="${selected}"${locked() ? ' disabled' : ''}>${label}${waiting}</button>`;
           }).join('')}</div>`
         : '') +
       `<p class="discovery-status${s.error ? ' error' : ''}" role="status" aria-live="polite">${escapeHtml(status)}</p>` +
@@ -503,6 +512,8 @@ export function open(options: DiscoveryOptions): { close(): void } {
         const rows = result.items.filter((c) => c.status === 'pending' && c.direction === 'incoming');
         s.contacts = next === 'contacts' ? mergePage(s.contacts, rows, 'contactId') : rows;
         s.cursors.contacts = result.cursor;
+        s.pendingRequests = s.contacts.length;
+        options.onRequests?.(s.pendingRequests);
       } else if (s.view === 'preview') {
         if (!caps.groupInvites) throw new StatusFailure(501);
         s.currentGroup = null;
@@ -577,6 +588,10 @@ export function open(options: DiscoveryOptions): { close(): void } {
     const c = contact(isRecord(reply) ? reply.contact : undefined);
     if (!c) throw new Error('The contact was not confirmed.');
     const updated = (p: DiscoveryPerson): DiscoveryPerson => ({ ...c.profile, contactId: c.contactId, contactStatus: c.status === 'none' ? 'none' : c.status, contactDirection: c.direction });
+    // A request answered here, from its row or from the person's, no longer waits.
+    const waited = s.contacts.some((row) => row.contactId === c.contactId)
+      || s.people.some((p) => p.profileId === c.profile.profileId && p.contactStatus === 'pending' && p.contactDirection === 'incoming');
+    if (waited && !(c.status === 'pending' && c.direction === 'incoming')) s.pendingRequests = Math.max(0, s.pendingRequests - 1);
     s.people = s.people.map((p) => (p.profileId === c.profile.profileId ? updated(p) : p));
     s.contacts = s.contacts.filter((row) => row.contactId !== c.contactId);
     if (s.currentPersonInvite && s.currentPersonInvite.person.profileId === c.profile.profileId) {
@@ -950,6 +965,25 @@ const SCOPES: ReadonlyArray<[Scope, string, string]> = [
   ['phone_contacts', 'Phone contacts', 'Only contacts you explicitly select below'],
   ['hidden', 'Hidden', 'Keep me out of directory search'],
 ];
+/**
+ * What applies while nobody chose, as the choice the dialog offers first: a default-hidden account
+ * is found by its colleagues and accepted contacts, and "Tandu contacts" is the nearest of the
+ * four. Preselecting "Hidden" there would hide a person from their own company on a bare Save.
+ */
+function defaultChoice(value: DirectoryPrivacy): Scope {
+  return value.scopeSource === 'default' && value.scope === 'hidden' ? 'tandu_contacts' : value.scope;
+}
+
+/** The one line a scope nobody chose gets: why the dialog asks, and who finds the person meanwhile. */
+function defaultLine(value: DirectoryPrivacy): string {
+  if (value.scopeSource !== 'default') return '';
+  return value.scope === 'everyone'
+    ? 'You have not chosen yet. Until you do, signed-in Tandu users can find you.'
+    : value.scope === 'hidden'
+      ? 'You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.'
+      : '';
+}
+
 // Refusals that settle a change: sending it again cannot help.
 const FINAL_CODES = ['22023', '0A000', '42501'];
 const UNSENT_SELECTION = 'Replace the selected contacts first, or clear the unsaved list.';
@@ -1022,6 +1056,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
         ? '<section class="privacy-notice"><h3>Who can find you in Tandu</h3><p>Choose who can find your name or nickname. Everyone means signed-in Tandu users, not the public web. Your existing choice stays until you save.</p><p>Invitation links show a profile preview. A contact request still needs approval.</p></section>'
         : '') +
       (v.legacyChoiceNeeded ? '<p class="privacy-legacy">An older version kept your account hidden. Choose who can find you. Your visibility will not change until you save.</p>' : '') +
+      (defaultLine(v) ? `<p class="privacy-default">${escapeHtml(defaultLine(v))}</p>` : '') +
       `<fieldset class="privacy-options"${off ? ' disabled' : ''}><legend>Who can find me</legend>${options}</fieldset>` +
       selection
     );
@@ -1072,7 +1107,7 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
       if (!caps.directoryPrivacy) throw new StatusFailure(501);
       const reply = await api('privacy_get', {});
       if (!holds()) return finish();
-      s.choice = accept(reply).scope;
+      s.choice = defaultChoice(accept(reply));
     } catch (err) {
       if (!holds()) return finish();
       s.value = null;

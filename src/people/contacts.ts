@@ -23,6 +23,7 @@ import {
   write,
 } from '../main-window/helpers.ts';
 import { pageModule } from '../main-window/hooks.ts';
+import { pendingInvitationCount } from '../main-window/shell.ts';
 import { rememberMobileNavigation, resetInspector } from '../main-window/inspector.ts';
 import { CONTACTS_KEY } from '../main-window/not-built.ts';
 import { close as closeDiscoveryDialog, open as openDiscoveryDialog, verifyContext as verifyDiscovery } from './chat-discovery.ts';
@@ -312,6 +313,7 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
     groupTab,
     groupId: chatId,
     viewerId: text(session.objectId) || text(session.userId),
+    pendingRequests: pendingInvitationCount(),
     icon,
     pageOrigin: core.deps.window?.location.origin,
     api,
@@ -324,6 +326,13 @@ export function openDiscovery(view = 'search', intent: DiscoveryIntent | null = 
       if (!valid()) return;
       pendingStore()?.clear();
       core.state.pendingContactInviteCode = '';
+    },
+    // The dialog listed another number of requests than the window counts: the window's list catches up.
+    onRequests: (count: number) => {
+      if (!valid() || count === pendingInvitationCount()) return;
+      void refreshContacts(valid).then((list) => {
+        if (list) render();
+      }).catch(() => undefined);
     },
     onContact: (_value: DiscoveryContact) => {
       void refreshContacts(valid).then((list) => {

@@ -6,7 +6,7 @@ import { core } from '../main-window/core.ts';
 import { communicationScope, protectedChatIdentityKey } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { close as closeDialogs } from './chat-discovery.ts';
-import { directoryCanPresent, openDirectoryPrivacy, pollContactInvitations, presentDirectoryAttention, synchronizeDirectoryPrivacy } from './directory-attention.ts';
+import { applyContactNotice, directoryCanPresent, openDirectoryPrivacy, pollContactInvitations, presentDirectoryAttention, synchronizeDirectoryPrivacy } from './directory-attention.ts';
 import { CONTACT_INVITE_REMINDER_KEY_PREFIX } from './privacy-rules.ts';
 
 type Fields = Record<string, unknown>;
@@ -207,6 +207,44 @@ describe('polling contact invitations', () => {
     expect(await pollContactInvitations()).toBe(true);
     expect(calls.filter((c) => c === 'zq_list_pending_contact_requests')).toHaveLength(4);
     expect(core.state.contacts.map((c) => c.objectId)).toEqual(['friend']);
+  });
+
+  it('checks at once on a live notice, between its polls, and once more for notices that came meanwhile', async () => {
+    await pollContactInvitations();
+    now += 10_000;
+    let answer: () => void = () => {};
+    pendingReply = () => new Promise<Response>((resolve) => (answer = () => resolve(reply([pendingRow('c1')]))));
+    applyContactNotice();
+    applyContactNotice();
+    applyContactNotice();
+    await settle();
+    const checks = () => calls.filter((c) => c === 'zq_list_pending_contact_requests').length;
+    expect(checks()).toBe(2);
+    answer();
+    await settle();
+    expect(checks()).toBe(3);
+    answer();
+    await settle();
+    expect(checks()).toBe(3);
+    expect(core.state.contacts.map((c) => c.objectId)).toEqual(['c1']);
+    // The message poll's own check still waits its 120 s from the last one.
+    expect(await pollContactInvitations()).toBe(false);
+    expect(checks()).toBe(3);
+  });
+
+  it('opens the requests view by itself for a request a live notice brought only once a poll lists it too', async () => {
+    await pollContactInvitations();
+    now += 10_000;
+    pendingReply = () => reply([pendingRow('live')]);
+    applyContactNotice();
+    await settle();
+    expect(core.state.contacts.map((c) => c.objectId)).toEqual(['live']);
+    await presentDirectoryAttention();
+    expect(requestsOpen()).toBe(false);
+    now += 120_000;
+    await pollContactInvitations();
+    await settle();
+    expect(requestsOpen()).toBe(true);
   });
 
   it('polls at once for another account', async () => {

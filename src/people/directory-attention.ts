@@ -1,13 +1,14 @@
 /**
  * What needs the user's attention without the user asking: a directory privacy notice or setup
  * that the backend says is due, and incoming contact requests. The privacy record is loaded once
- * per account context; pending requests are checked at most every 120 s inside the message poll.
+ * per account context; pending requests are checked at most every 120 s inside the message poll,
+ * and at once when the account's live stream says a request started or stopped waiting.
  * Either is presented only at a calm moment, and contact requests at most twice a day, guarded by
  * a named lock so that windows of one origin sharing storage never present the same budget twice.
  */
 import { isRecord, text } from '../common/values.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
-import { core } from '../main-window/core.ts';
+import { core, render } from '../main-window/core.ts';
 import { canPollRemote, communicationScope, icon, protectedChatIdentityKey, unwrapResult, write } from '../main-window/helpers.ts';
 import { pageModule } from '../main-window/hooks.ts';
 import { CONTACTS_KEY } from '../main-window/not-built.ts';
@@ -48,6 +49,12 @@ const validContext = (c: PrivacyContext | null): c is PrivacyContext => {
   }
 };
 const isPendingIncoming = (c: unknown) => isRecord(c) && c.status === 'pending' && c.direction === 'incoming';
+
+// Requests a live notice brought in that no poll has listed yet. The badge shows them at once; the
+// requests view opens by itself for them only from the poll on, as for any other request, so a
+// request answered moments later on another device never opens it over what the person does.
+const liveOnly = new Set<string>();
+const presentable = (c: unknown) => isPendingIncoming(c) && !liveOnly.has(text((c as Record<string, unknown>).objectId));
 
 // ---- the privacy record, once per account context
 
@@ -189,7 +196,7 @@ export async function presentDirectoryAttention(): Promise<void> {
     openDirectoryPrivacy();
     return;
   }
-  const pending = () => (Array.isArray(core.state.contacts) ? core.state.contacts : []).some(isPendingIncoming);
+  const pending = () => (Array.isArray(core.state.contacts) ? core.state.contacts : []).some(presentable);
   if (!pending()) return;
   const scope = communicationScope();
   if (!scope) return;
@@ -217,7 +224,7 @@ export async function presentDirectoryAttention(): Promise<void> {
 
 // ---- the contact-invitation poll
 
-export async function pollContactInvitations(): Promise<boolean> {
+export async function pollContactInvitations(options: { now?: boolean } = {}): Promise<boolean> {
   if (!canPollRemote()) return false;
   const v = vars();
   const session = core.state.session;
@@ -227,9 +234,10 @@ export async function pollContactInvitations(): Promise<boolean> {
   if (identity !== v.contactPollScope) {
     v.contactPollScope = identity;
     v.lastContactPollAt = 0;
+    liveOnly.clear();
   }
   const started = core.deps.now();
-  if (started - (Number(v.lastContactPollAt) || 0) < CONTACT_POLL_INTERVAL_MS) return false;
+  if (!options.now && started - (Number(v.lastContactPollAt) || 0) < CONTACT_POLL_INTERVAL_MS) return false;
   v.lastContactPollAt = started;
   let changed = false;
   try {
@@ -239,6 +247,13 @@ export async function pollContactInvitations(): Promise<boolean> {
     if (!valid()) return false;
     const rows = (Array.isArray(reply) ? reply : []).filter((row): row is Record<string, unknown> => isRecord(row) && isPendingIncoming(row) && text(row.objectId) !== '');
     const active = new Set(rows.map((row) => text(row.objectId)));
+    if (options.now) {
+      const known = new Set((core.state.contacts ?? []).filter(isPendingIncoming).map((c) => text(c?.objectId)));
+      for (const id of active) if (!known.has(id)) liveOnly.add(id);
+      for (const id of [...liveOnly]) if (!active.has(id)) liveOnly.delete(id);
+    } else {
+      liveOnly.clear();
+    }
     for (const row of rows) {
       const known = (core.state.contacts ?? []).find((c) => text(c?.objectId) === text(row.objectId));
       if (!known || JSON.stringify(known) !== JSON.stringify(row)) changed = true;
@@ -255,6 +270,32 @@ export async function pollContactInvitations(): Promise<boolean> {
     if (valid()) v.lastContactPollAt = core.deps.now() - CONTACT_POLL_INTERVAL_MS + CONTACT_RETRY_MS;
     return false;
   }
+}
+
+let noticeCheck: Promise<void> | null = null;
+let noticeAgain = false;
+
+/**
+ * The live stream says a contact request started or stopped waiting for the account: check now,
+ * and redraw when the contacts changed. One check at a time; notices meanwhile make one more.
+ */
+export function applyContactNotice(): void {
+  if (noticeCheck) {
+    noticeAgain = true;
+    return;
+  }
+  noticeCheck = (async () => {
+    try {
+      do {
+        noticeAgain = false;
+        if (await pollContactInvitations({ now: true })) render();
+      } while (noticeAgain);
+    } catch {
+      // the next poll checks again
+    } finally {
+      noticeCheck = null;
+    }
+  })();
 }
 
 // ---- contact details

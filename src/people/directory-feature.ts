@@ -5,6 +5,7 @@
  */
 import { registerFeature, type Feature } from '../main-window/hooks.ts';
 import {
+  applyContactNotice,
   directoryCanPresent,
   openContactSettings,
   openDirectoryPrivacy,
@@ -24,13 +25,15 @@ declare module '../main-window/hooks.ts' {
     presentDirectoryAttention(): Promise<void>;
     /** The contact-invitation check of the message poll; whether the contacts changed. */
     pollContactInvitations(): Promise<boolean>;
+    /** The live stream says a contact request started or stopped waiting for the account. */
+    applyContactNotice(): void;
     openContactSettings(): void;
   }
 }
 
 export const DIRECTORY_FEATURE: Feature = {
   name: 'directory attention',
-  operations: { synchronizeDirectoryPrivacy, openDirectoryPrivacy, directoryCanPresent, presentDirectoryAttention, pollContactInvitations, openContactSettings },
+  operations: { synchronizeDirectoryPrivacy, openDirectoryPrivacy, directoryCanPresent, presentDirectoryAttention, pollContactInvitations, applyContactNotice, openContactSettings },
   routes: [
     { control: 'directory-privacy', operation: 'openDirectoryPrivacy' },
     { control: 'contact-settings', operation: 'openContactSettings' },

@@ -16,6 +16,7 @@ const BACKEND = 'https://managed.example';
 const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, anonKey: 'sb_publishable_0123456789abcdefghijklmnopqrstu' } } });
 let calls: Array<[string, Fields]> = [];
 let inviteReply: unknown = { code: 'abcd-2345' };
+let standIns: Record<string, (body: Fields) => unknown> = {};
 
 const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
   const url = String(input).replace(BACKEND, '');
@@ -23,6 +24,7 @@ const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) =
   calls.push([url, body]);
   if (url === '/rest/v1/rpc/zq_create_contact_invite_code') return new Response(JSON.stringify(inviteReply), { status: 200 });
   if (url.startsWith('/rest/v1/rpc/zq_block_contact')) return new Response('{"ok":true}', { status: 200 });
+  if (url in standIns) return new Response(JSON.stringify(standIns[url]!(body)), { status: 200 });
   return new Response('{}', { status: 404 });
 }) as unknown as typeof fetch;
 
@@ -48,6 +50,7 @@ const bob = { objectId: 'c1', profileId: 'p2', email: ' Bob@X.com ', displayName
 
 beforeEach(() => {
   closeDiscovery();
+  standIns = {};
   boot();
 });
 
@@ -186,6 +189,33 @@ describe('sharing an invitation', () => {
     expect(copied[0]).toContain(`Open invitation: ${deployment.appLinkUrl}?invite=ABCD2345`);
     expect(core.state.inviteShareOpen).toBe(false);
     expect(core.state.status).toBe('Invitation copied. Paste it into any app.');
+  });
+});
+
+describe('contact requests waiting', () => {
+  it('counts the ones the window knows on the Requests tab, and the window learns the ones the dialog lists', async () => {
+    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const ana = { objectId: id(1), profileId: id(2), email: 'ana@x.com', displayName: 'Ana', status: 'pending', direction: 'incoming' };
+    const dee = { ...ana, objectId: id(3), profileId: id(4), email: 'dee@x.com', displayName: 'Dee' };
+    core.state.contacts = [{ ...ana }];
+    renderWindow();
+    const badge = () => document.querySelector('.invitation-count-badge')?.getAttribute('aria-label');
+    expect(badge()).toBe('1 pending contact invitations');
+    const request = (c: typeof ana) => ({ contactId: c.objectId, status: 'pending', direction: 'incoming', profile: { profileId: c.profileId, displayName: c.displayName } });
+    standIns['/rest/v1/rpc/zq_discovery'] = (body) =>
+      body.action_value === 'capabilities' ? { people: true } : body.action_value === 'contact_requests' ? { contacts: [request(ana), request(dee)] } : {};
+    standIns['/rest/v1/rpc/zq_list_contacts'] = () => [ana, dee];
+    openDiscovery('search');
+    const tab = () => document.querySelector('dialog.discovery [data-discovery-tab="requests"]')?.textContent;
+    expect(tab()).toBe('Requests 1 waiting');
+    const requests = () => document.querySelector<HTMLButtonElement>('dialog.discovery [data-discovery-tab="requests"]');
+    await expect.poll(() => requests()?.disabled).toBe(false);
+    requests()!.click();
+    await expect.poll(tab).toBe('Requests 2 waiting');
+    await expect.poll(badge).toBe('2 pending contact invitations');
+    expect(calls.map(([url, body]) => `${url} ${body.action_value ?? ''}`.trim())).toEqual([
+      '/rest/v1/rpc/zq_discovery capabilities', '/rest/v1/rpc/zq_discovery contact_requests', '/rest/v1/rpc/zq_list_contacts',
+    ]);
   });
 });
 

@@ -71,6 +71,28 @@ describe('choosing who can find me', () => {
     expect(document.activeElement?.id).toBe('opener');
   });
 
+  it.each([
+    ['a new account, hidden until it chooses', 'hidden', true, 'tandu_contacts', 'You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.'],
+    ['an account an older client made findable', 'everyone', false, 'everyone', 'You have not chosen yet. Until you do, signed-in Tandu users can find you.'],
+  ])('tells %s why it asks and preselects what applies meanwhile', async (_name, scope, setup, preselected, line) => {
+    await openWith(record({ scope, scopeSource: 'default', scopeSetupRequired: setup, revision: 0 }));
+    expect(dialog()!.querySelector('h2')!.textContent).toBe(setup ? 'Choose your privacy' : 'Privacy');
+    expect(dialog()!.querySelector('.privacy-default')!.textContent).toBe(line);
+    expect(dialog()!.querySelectorAll('.privacy-default')).toHaveLength(1);
+    expect(dialog()!.querySelector<HTMLInputElement>('input[name="privacy-scope"]:checked')!.value).toBe(preselected);
+    replies.privacy_set = (p) => ({ privacy: record({ scope: p.scope, revision: 1 }) });
+    button('Save privacy')!.click();
+    await settle();
+    expect(sent.at(-1)).toEqual(['privacy_set', { scope: preselected, revision: 0, noticeVersion: 'v1' }]);
+    expect(dialog()).toBeNull();
+  });
+
+  it('says nothing of a default once the account chose, and keeps its choice checked', async () => {
+    await openWith(record({ scope: 'hidden' }));
+    expect(dialog()!.querySelector('.privacy-default')).toBeNull();
+    expect(dialog()!.querySelector<HTMLInputElement>('input[name="privacy-scope"]:checked')!.value).toBe('hidden');
+  });
+
   it('after a newer revision elsewhere offers only Reload and Later, and a reload lets it save again', async () => {
     await openWith();
     replies.privacy_set = () => {
