@@ -147,7 +147,8 @@ describe('a command that cannot go on says why in one sentence and exits non-zer
 
 describe('a setting the backend cannot take is named in one sentence before anything starts', () => {
   const port = 'but it takes a port number from 0 to 65535 (0 picks a free one).';
-  it.concurrent.each([
+  // One at a time: each is a short npm and tsx start, and the backend starts above want the cores.
+  it.each([
     ['TANDU_WEB_PORT', 'abc', `TANDU_WEB_PORT is "abc", ${port}`],
     ['TANDU_BACKEND_PORT', '70000', `TANDU_BACKEND_PORT is "70000", ${port}`],
     ['TANDU_ROOM_PRESENCE_SECONDS', '1', 'TANDU_ROOM_PRESENCE_SECONDS is "1", but it takes a whole number from 2 to 3600.'],
@@ -168,7 +169,7 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     expect(fs.existsSync(run.dataDir)).toBe(false);
   });
 
-  it.concurrent('desktop: no display to open a window on', async () => {
+  it('desktop: no display to open a window on', async () => {
     const run = await npmRun('desktop', [], { DISPLAY: '', WAYLAND_DISPLAY: '', TANDU_USER_DATA_DIR: path.join(scratch, 'no-display') });
     expect(run.code).toBe(1);
     expect(run.stderr.trim()).toBe(
