@@ -9,16 +9,13 @@
  * Target: a redraw of the largest reply (5,000 installations) within 50 ms at the median, and a
  * cost that grows no faster than the rows do (at most 12x from 500 to 5,000).
  */
-import { parseArgs } from 'node:util';
 import { render, toCsv } from '../src/company/admin-dashboard.ts';
-import { median, timeEach, verdict } from './harness.ts';
+import { benchArgs, median, timeEach, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '50' },
-    small: { type: 'string', default: '500' },
-    large: { type: 'string', default: '5000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '50' },
+  small: { type: 'string', default: '500' },
+  large: { type: 'string', default: '5000' },
 });
 const ITERATIONS = Number(values.iterations);
 const NOW = Date.parse('2026-12-28T12:00:00Z');
@@ -55,4 +52,3 @@ for (const key of ['render', 'filtered', 'csv'] as const) {
 }
 const ok = large.render <= 50 && large.render / small.render <= 12;
 console.log(`goal (the largest redraw within 50 ms, growing at most 12x from the small to the large): ${verdict(ok)}`);
-process.exitCode = ok ? 0 : 1;

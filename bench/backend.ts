@@ -28,10 +28,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Database, Queryable } from '../server/db.ts';
 import { freePort } from '../server/index.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { benchArgs, verdict } from './harness.ts';
 
 const LEVELS = [1, 16, 64];
 const LOAD_CLIENTS = 16;
@@ -370,15 +370,13 @@ interface Row {
   note?: string;
 }
 
-const { values } = parseArgs({
-  options: {
-    requests: { type: 'string', default: '3000' },
-    signins: { type: 'string', default: '400' },
-    probes: { type: 'string', default: '300' },
-    only: { type: 'string', default: '' },
-    rounds: { type: 'string', default: '3' },
-    'load-process': { type: 'boolean', default: false },
-  },
+const values = benchArgs(import.meta.url, {
+  requests: { type: 'string', default: '3000' },
+  signins: { type: 'string', default: '400' },
+  probes: { type: 'string', default: '300' },
+  only: { type: 'string', default: '' },
+  rounds: { type: 'string', default: '3' },
+  'load-process': { type: 'boolean', default: false },
 });
 const REQUESTS = Number(values.requests);
 const SIGNINS = Number(values.signins);
@@ -542,7 +540,7 @@ function printTable(rows: Row[]): void {
       f(r.driver?.rps, 0),
       f(r.driver?.median, 2),
       r.driver ? `${f(r.gateway.median / r.driver.median, 2)}×` : '',
-      r.target ? `${r.target.text} ${r.target.met ? 'met' : 'MISSED'}` : (r.note ?? ''),
+      r.target ? `${r.target.text} ${verdict(r.target.met, ['met', 'MISSED'])}` : (r.note ?? ''),
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
@@ -642,7 +640,7 @@ function treeProportionalMiB(root: number): number {
   return total;
 }
 
-const verdict = (value: number, goal: number) => `(goal ≤ ${goal} MiB) ${value <= goal ? 'met' : 'MISSED'}`;
+const memoryVerdict = (value: number, goal: number) => `(goal ≤ ${goal} MiB) ${verdict(value <= goal, ['met', 'MISSED'])}`;
 
 /** Free loopback ports, so that the build knows every address before the backend starts. */
 async function freePorts(): Promise<{ tcp: number[]; udp: number }> {
@@ -695,8 +693,8 @@ async function firstStart(dataDir: string, script: string, templates?: string): 
       return;
     }
     console.log(`\nbackend's first start on a fresh data folder, as a built app starts (its ready-made database unpacked), measured from outside (${BACKEND_SETTLED_S} s):`);
-    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${verdict(last, 250)}; proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
-    console.log(`  peak: ${peak.toFixed(0)} MiB ${verdict(peak, 400)}`);
+    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${memoryVerdict(last, 250)}; proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
+    console.log(`  peak: ${peak.toFixed(0)} MiB ${memoryVerdict(peak, 400)}`);
     console.log(`  processes once settled (MiB): ${treeBreakdown(child.pid!)}`);
   } finally {
     await ended(child);
@@ -729,7 +727,7 @@ async function npmStart(dataDir: string): Promise<void> {
     const ready = (performance.now() - started) / 1000;
     const { peak, last } = await sampled(child.pid!, START_IDLE_S * 1000);
     console.log(`\nnpm start on a fresh data folder, every process of it (ready after ${ready.toFixed(0)} s):`);
-    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${verdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB); proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
+    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${memoryVerdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB); proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
     console.log(`  processes (MiB): ${treeBreakdown(child.pid!)}`);
   } finally {
     await ended(child, true);

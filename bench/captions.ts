@@ -15,14 +15,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { percentile } from './harness.ts';
+import { benchArgs, percentile, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { finals: { type: 'string', default: '50' } } });
+const values = benchArgs(import.meta.url, { finals: { type: 'string', default: '50' } });
 const FINALS = Number(values.finals);
 const PASSWORD = 'correct horse battery';
 const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
@@ -166,7 +165,7 @@ async function main(): Promise<void> {
     console.log(row('caption to translation', captions));
     console.log(row('channel ping-pong', pings));
     const met = percentile(captions, 50) < MEDIAN_TARGET_MS && percentile(captions, 95) < P95_TARGET_MS;
-    console.log(`target: median under ${MEDIAN_TARGET_MS} ms and p95 under ${P95_TARGET_MS} ms: ${met ? 'met' : 'missed'}`);
+    console.log(`target: median under ${MEDIAN_TARGET_MS} ms and p95 under ${P95_TARGET_MS} ms: ${verdict(met)}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -9,17 +9,14 @@
  * Target: the large company's home within 1.5x of the small one's median: the reply holds at
  * most 50 announcements, read newest first through the company's index.
  */
-import { parseArgs } from 'node:util';
 import { addCompany } from '../server/companies.ts';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '50' },
-    members: { type: 'string', default: '2000' },
-    announcements: { type: 'string', default: '5000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '50' },
+  members: { type: 'string', default: '2000' },
+  announcements: { type: 'string', default: '5000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [
@@ -81,4 +78,3 @@ for (const name of CASES) {
 }
 const met = large.get('company home')! / small.get('company home')! <= 1.5;
 console.log(`goal (the company home at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;

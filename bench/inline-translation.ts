@@ -14,22 +14,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { startTranslateStandIn } from '../test/translate-standin.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, ms as formatMs, quantile, ratioLine, verdict } from './harness.ts';
+import { benchArgs, median, ms as formatMs, quantile, ratioLine, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    messages: { type: 'string', default: '5000' },
-    step: { type: 'string', default: '300' },
-    rounds: { type: 'string', default: '10' },
-    'engine-ms': { type: 'string', default: '120' },
-    opens: { type: 'string', default: '5' },
-  },
+const values = benchArgs(import.meta.url, {
+  messages: { type: 'string', default: '5000' },
+  step: { type: 'string', default: '300' },
+  rounds: { type: 'string', default: '10' },
+  'engine-ms': { type: 'string', default: '120' },
+  opens: { type: 'string', default: '5' },
 });
 const MESSAGES = Number(values.messages);
 const STEP = Number(values.step);
