@@ -109,8 +109,8 @@ async function oneCall(t: TestBackend, a: Side, b: Side, conversationId: string)
 /** Two new accounts and the direct chat between them, made by Ana's first message. */
 async function twoPeople(t: TestBackend): Promise<{ ua: TestUser; ub: TestUser; conversationId: string }> {
   const stamp = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
-  const ua = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
-  const ub = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
+  const ua = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
+  const ub = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
   const conversationId = `direct-${[ua.email, ub.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
   await t.fetch('/rest/v1/rpc/zq_save_message', {
     method: 'POST',

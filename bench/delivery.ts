@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
     const stamp = Date.now() % 1_000_000;
-    const people = await Promise.all(['Ana', 'Ben', 'Cai', 'Dov', 'Eli'].map((name, i) => t.createUser({ metadata: { display_name: `${name} Bench`, nickname: `${name.toLowerCase()}${stamp}${i}` } })));
+    const people = await Promise.all(['Ana', 'Ben', 'Cai', 'Dov', 'Eli'].map((name, i) => t.createUser({ privacy: 'tandu_contacts', metadata: { display_name: `${name} Bench`, nickname: `${name.toLowerCase()}${stamp}${i}` } })));
     const [ana, ben] = people as [TestUser, TestUser];
     for (const other of people.slice(1)) {
       await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [ana.id, other.id]);

@@ -218,7 +218,7 @@ async function main(): Promise<void> {
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
 
-    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
+    const user = await t.createUser({ privacy: 'tandu_contacts', metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
     await t.fetch('/rest/v1/rpc/zq_update_profile', { method: 'POST', token: user.accessToken, json: { payload: { language: 'Chinese' } } });
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     await context.addInitScript({ content: STORE_SCRIPT });

@@ -250,7 +250,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
 
     // The session record as the page itself stores it, from a real sign-in.
-    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
+    const user = await t.createUser({ privacy: 'tandu_contacts', metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
     const signIn = await seededPage(browser, { session: 'null', identity: '', protected: [], conversations: '[]' }, t.backend.urls.app);
     await signIn.goto(t.backend.urls.app);
     await signIn.locator('#email').fill(user.email);
