@@ -19,6 +19,12 @@
  * the record.
  *
  *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres|memory]
+ *
+ * Goals: on PostgreSQL a call at concurrency 16 within 1.5x the driver's median; on the embedded
+ * database password sign-ins at concurrency 16 at least 0.9x the driver's rate (bcrypt bounds
+ * both), health under 20 ms at the median while 16 sign in, a profile read then under 3x its
+ * idle time, health under 20 ms and new connections under 500 ms at p95 among 200 clients; a
+ * first start settled within 250 MiB and peaking within 400 MiB, `npm start` idle within 450 MiB.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -455,7 +461,10 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
         const ratio = gateway.median / direct.median;
         let target: Row['target'];
         if (key !== 'signin' && c === 16 && databaseUrl) target = { text: '≤ 1.5× driver median', met: ratio <= 1.5 };
-        if (key === 'signin' && c === 16 && !databaseUrl) target = { text: '≥ 80 per second', met: gateway.rps >= 80 };
+        // A sign-in is bound by bcrypt at cost 10, about a dozen a second per core (one core is left
+        // to the event loop), so a fixed rate says more of the machine than of the backend: the
+        // goal is the rate of the same checks by the same workers through the driver.
+        if (key === 'signin' && c === 16 && !databaseUrl) target = { text: `≥ 0.9× driver rps (${(gateway.rps / direct.rps).toFixed(2)}×)`, met: gateway.rps >= 0.9 * direct.rps };
         rows.push({ section, name, concurrency: c, gateway, driver: direct, target });
       }
     }
