@@ -9,7 +9,9 @@
  */
 import fs from 'node:fs';
 import { MAX_ASSET_BYTES, normalizeCourse, serializeAsset, validateAsset } from '../src/miniapps/tandu-academy/asset-format.ts';
-import { median, ms, percentile, ratioLine, timeEach, verdict } from './harness.ts';
+import { benchArgs, median, ms, percentile, ratioLine, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const TARGET_MS = 5;
 const DEBOUNCE_MS = 100;

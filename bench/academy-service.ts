@@ -8,12 +8,11 @@
  *
  * Target: a learner's catalog answer under 150 ms at p50 on the large backend.
  */
-import { parseArgs } from 'node:util';
 import { createBlankCourse } from '../src/miniapps/tandu-academy/asset-format.ts';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { iterations: { type: 'string', default: '60' } } });
+const values = benchArgs(import.meta.url, { iterations: { type: 'string', default: '60' } });
 const ITERATIONS = Number(values.iterations);
 const WARM_UP = 5;
 const CASES = ['catalog, learner', 'catalog, group administrator', 'access panel, group administrator', 'access panel, system administrator'] as const;
@@ -96,4 +95,3 @@ console.log(`Academy course service, median ms over ${ITERATIONS} requests (5 co
 for (const name of CASES) console.log(ratioLine(name, 36, small.get(name)!, large.get(name)!, '  '));
 const met = large.get('catalog, learner')! < 150;
 console.log(`goal (a learner's catalog under 150 ms at p50 on the large backend): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;

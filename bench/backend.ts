@@ -19,6 +19,12 @@
  * the record.
  *
  *   npm run bench:backend [-- --requests 3000 --signins 400 --rounds 3 --only embedded|postgres|memory]
+ *
+ * Goals: on PostgreSQL a call at concurrency 16 within 1.5x the driver's median; on the embedded
+ * database password sign-ins at concurrency 16 at least 0.9x the driver's rate (bcrypt bounds
+ * both), health under 20 ms at the median while 16 sign in, a profile read then under 3x its
+ * idle time, health under 20 ms and new connections under 500 ms at p95 among 200 clients; a
+ * first start settled within 250 MiB and peaking within 400 MiB, `npm start` idle within 450 MiB.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -28,10 +34,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Database, Queryable } from '../server/db.ts';
 import { freePort } from '../server/index.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { benchArgs, verdict } from './harness.ts';
 
 const LEVELS = [1, 16, 64];
 const LOAD_CLIENTS = 16;
@@ -370,15 +376,13 @@ interface Row {
   note?: string;
 }
 
-const { values } = parseArgs({
-  options: {
-    requests: { type: 'string', default: '3000' },
-    signins: { type: 'string', default: '400' },
-    probes: { type: 'string', default: '300' },
-    only: { type: 'string', default: '' },
-    rounds: { type: 'string', default: '3' },
-    'load-process': { type: 'boolean', default: false },
-  },
+const values = benchArgs(import.meta.url, {
+  requests: { type: 'string', default: '3000' },
+  signins: { type: 'string', default: '400' },
+  probes: { type: 'string', default: '300' },
+  only: { type: 'string', default: '' },
+  rounds: { type: 'string', default: '3' },
+  'load-process': { type: 'boolean', default: false },
 });
 const REQUESTS = Number(values.requests);
 const SIGNINS = Number(values.signins);
@@ -457,7 +461,10 @@ async function benchSection(section: string, databaseUrl: string | undefined, ro
         const ratio = gateway.median / direct.median;
         let target: Row['target'];
         if (key !== 'signin' && c === 16 && databaseUrl) target = { text: '≤ 1.5× driver median', met: ratio <= 1.5 };
-        if (key === 'signin' && c === 16 && !databaseUrl) target = { text: '≥ 80 per second', met: gateway.rps >= 80 };
+        // A sign-in is bound by bcrypt at cost 10, about a dozen a second per core (one core is left
+        // to the event loop), so a fixed rate says more of the machine than of the backend: the
+        // goal is the rate of the same checks by the same workers through the driver.
+        if (key === 'signin' && c === 16 && !databaseUrl) target = { text: `≥ 0.9× driver rps (${(gateway.rps / direct.rps).toFixed(2)}×)`, met: gateway.rps >= 0.9 * direct.rps };
         rows.push({ section, name, concurrency: c, gateway, driver: direct, target });
       }
     }
@@ -542,7 +549,7 @@ function printTable(rows: Row[]): void {
       f(r.driver?.rps, 0),
       f(r.driver?.median, 2),
       r.driver ? `${f(r.gateway.median / r.driver.median, 2)}×` : '',
-      r.target ? `${r.target.text} ${r.target.met ? 'met' : 'MISSED'}` : (r.note ?? ''),
+      r.target ? `${r.target.text} ${verdict(r.target.met, ['met', 'MISSED'])}` : (r.note ?? ''),
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
@@ -642,7 +649,7 @@ function treeProportionalMiB(root: number): number {
   return total;
 }
 
-const verdict = (value: number, goal: number) => `(goal ≤ ${goal} MiB) ${value <= goal ? 'met' : 'MISSED'}`;
+const memoryVerdict = (value: number, goal: number) => `(goal ≤ ${goal} MiB) ${verdict(value <= goal, ['met', 'MISSED'])}`;
 
 /** Free loopback ports, so that the build knows every address before the backend starts. */
 async function freePorts(): Promise<{ tcp: number[]; udp: number }> {
@@ -695,8 +702,8 @@ async function firstStart(dataDir: string, script: string, templates?: string): 
       return;
     }
     console.log(`\nbackend's first start on a fresh data folder, as a built app starts (its ready-made database unpacked), measured from outside (${BACKEND_SETTLED_S} s):`);
-    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${verdict(last, 250)}; proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
-    console.log(`  peak: ${peak.toFixed(0)} MiB ${verdict(peak, 400)}`);
+    console.log(`  settled after ${BACKEND_SETTLED_S} s: ${last.toFixed(0)} MiB ${memoryVerdict(last, 250)}; proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
+    console.log(`  peak: ${peak.toFixed(0)} MiB ${memoryVerdict(peak, 400)}`);
     console.log(`  processes once settled (MiB): ${treeBreakdown(child.pid!)}`);
   } finally {
     await ended(child);
@@ -729,7 +736,7 @@ async function npmStart(dataDir: string): Promise<void> {
     const ready = (performance.now() - started) / 1000;
     const { peak, last } = await sampled(child.pid!, START_IDLE_S * 1000);
     console.log(`\nnpm start on a fresh data folder, every process of it (ready after ${ready.toFixed(0)} s):`);
-    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${verdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB); proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
+    console.log(`  idle ${START_IDLE_S} s after ready: ${last.toFixed(0)} MiB ${memoryVerdict(last, 450)} (its peak while idling ${peak.toFixed(0)} MiB); proportional set ${treeProportionalMiB(child.pid!).toFixed(0)} MiB`);
     console.log(`  processes (MiB): ${treeBreakdown(child.pid!)}`);
   } finally {
     await ended(child, true);

@@ -12,14 +12,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { percentile } from './harness.ts';
+import { benchArgs, percentile, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { calls: { type: 'string', default: '10' } } });
+const values = benchArgs(import.meta.url, { calls: { type: 'string', default: '10' } });
 const CALLS = Number(values.calls);
 const PASSWORD = 'correct horse battery';
 const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
@@ -110,8 +109,8 @@ async function oneCall(t: TestBackend, a: Side, b: Side, conversationId: string)
 /** Two new accounts and the direct chat between them, made by Ana's first message. */
 async function twoPeople(t: TestBackend): Promise<{ ua: TestUser; ub: TestUser; conversationId: string }> {
   const stamp = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
-  const ua = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
-  const ub = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
+  const ua = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
+  const ub = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
   const conversationId = `direct-${[ua.email, ub.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
   await t.fetch('/rest/v1/rpc/zq_save_message', {
     method: 'POST',
@@ -186,11 +185,11 @@ async function main(): Promise<void> {
     for (const [mode, list] of Object.entries(results)) console.log(row(mode, list));
     const hinted = percentile(results['with hints']!, 50);
     const polled = percentile(results['polling only']!, 50);
-    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${hinted < polled && hinted < TARGET_MS ? 'met' : 'missed'}`);
+    console.log(`target: median with hints below the polling-only median and under ${TARGET_MS} ms: ${verdict(hinted < polled && hinted < TARGET_MS)}`);
     console.log(`Ring, ${CALLS} calls each, from the caller's "Start call" to the callee's banner:`);
     for (const [mode, list] of Object.entries(rings)) console.log(row(mode, list));
     const relayed = percentile(rings['with the relay']!, 50);
-    console.log(`target: ring median with the relay under ${RING_TARGET_MS} ms: ${relayed < RING_TARGET_MS ? 'met' : 'missed'}`);
+    console.log(`target: ring median with the relay under ${RING_TARGET_MS} ms: ${verdict(relayed < RING_TARGET_MS)}`);
   } finally {
     await browser?.close();
     await t.close();

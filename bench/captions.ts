@@ -15,19 +15,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
+import { CAPTION_CHANNEL } from '../src/calls/caption-channel.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { percentile } from './harness.ts';
+import { benchArgs, percentile, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { finals: { type: 'string', default: '50' } } });
+const values = benchArgs(import.meta.url, { finals: { type: 'string', default: '50' } });
 const FINALS = Number(values.finals);
 const PASSWORD = 'correct horse battery';
 const CALL_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
 const MEDIAN_TARGET_MS = 100;
 const P95_TARGET_MS = 250;
+/** How long any one step may take before the run stops, named. */
+const WAIT_MS = 30_000;
+const PING_LIMIT_MS = 5_000;
 
 // Given as text: tsx names the functions it compiles with a helper the page does not have.
 const STAND_INS = `
@@ -47,19 +50,26 @@ const STAND_INS = `
     availability: async () => 'available',
     create: async () => ({ translate: async (value) => value.replace(/^Line (\\d+) done\\.$/, '第$1行完成。') }),
   };
+  // The call makes other channels beside the captions' (its controls), in any order: kept by label.
   const make = RTCPeerConnection.prototype.createDataChannel;
   RTCPeerConnection.prototype.createDataChannel = function (...args) {
     const channel = make.apply(this, args);
-    window.benchChannel = channel;
+    if (args[0] === ${JSON.stringify(CAPTION_CHANNEL)}) window.benchChannel = channel;
     return channel;
   };
-  window.benchPing = () => new Promise((resolve) => {
+  window.benchPing = () => new Promise((resolve, reject) => {
     const channel = window.benchChannel;
+    if (!channel || channel.readyState !== 'open') return reject(new Error('the caption channel is not open'));
     const sentAt = Date.now() + Math.random();
     const started = performance.now();
+    const limit = setTimeout(() => {
+      channel.removeEventListener('message', listen);
+      reject(new Error('the caption channel answered no ping within ${PING_LIMIT_MS} ms'));
+    }, ${PING_LIMIT_MS});
     const listen = (event) => {
       const packet = JSON.parse(String(event.data));
       if (packet.type !== 'heartbeat-pong' || packet.sentAt !== sentAt) return;
+      clearTimeout(limit);
       channel.removeEventListener('message', listen);
       resolve(performance.now() - started);
     };
@@ -102,15 +112,12 @@ function openCall(page: Page, user: TestUser, callId: string, role: 'caller' | '
 }
 
 async function callFrame(page: Page): Promise<Frame> {
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().includes('/call.html'));
-    if (frame) return frame;
-    await page.waitForTimeout(20);
-  }
+  const isCall = (f: Frame) => f.url().includes('/call.html');
+  return page.frames().find(isCall) ?? (await page.waitForEvent('framenavigated', { predicate: isCall, timeout: WAIT_MS }));
 }
 
 const showing = (frame: Frame, role: string, wanted: string) =>
-  frame.waitForFunction(({ role, wanted }) => document.querySelector(`[data-role="${role}"]`)?.textContent === wanted, { role, wanted }, { polling: 'raf', timeout: 30_000 });
+  frame.waitForFunction(({ role, wanted }) => document.querySelector(`[data-role="${role}"]`)?.textContent === wanted, { role, wanted }, { polling: 'raf', timeout: WAIT_MS });
 
 
 async function main(): Promise<void> {
@@ -123,8 +130,8 @@ async function main(): Promise<void> {
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, args: CALL_ARGS, appBrowser: true }));
     const stamp = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
-    const ua = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
-    const ub = await t.createUser({ password: PASSWORD, metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
+    const ua = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Bench Ana', nickname: `ana${stamp}` } });
+    const ub = await t.createUser({ password: PASSWORD, privacy: 'tandu_contacts', metadata: { display_name: 'Bench Bo', nickname: `bo${stamp}` } });
     const conversationId = `direct-${[ua.email, ub.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
     await t.fetch('/rest/v1/rpc/zq_save_message', {
       method: 'POST',
@@ -166,7 +173,7 @@ async function main(): Promise<void> {
     console.log(row('caption to translation', captions));
     console.log(row('channel ping-pong', pings));
     const met = percentile(captions, 50) < MEDIAN_TARGET_MS && percentile(captions, 95) < P95_TARGET_MS;
-    console.log(`target: median under ${MEDIAN_TARGET_MS} ms and p95 under ${P95_TARGET_MS} ms: ${met ? 'met' : 'missed'}`);
+    console.log(`target: median under ${MEDIAN_TARGET_MS} ms and p95 under ${P95_TARGET_MS} ms: ${verdict(met)}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -13,15 +13,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, ms, verdict } from './harness.ts';
+import { benchArgs, median, ms, verdict } from './harness.ts';
 import { signedInPage } from './web-app-page.ts';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, renders: { type: 'string', default: '20' } } });
+const values = benchArgs(import.meta.url, { runs: { type: 'string', default: '3' }, renders: { type: 'string', default: '20' } });
 const RUNS = Number(values.runs);
 const RENDERS = Number(values.renders);
 const CHATS = 200;
@@ -67,7 +66,7 @@ async function main(): Promise<void> {
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
-    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
+    const user = await t.createUser({ privacy: 'tandu_contacts', metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
     const cache = conversations();
     const renders: number[] = [];
     const refreshes: number[] = [];

@@ -10,16 +10,13 @@
  * Target: every case within 1.5x of the small backend's median on the large one (paged by
  * index; the scheduler reads only rows that are due).
  */
-import { parseArgs } from 'node:util';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ratioLine, timed, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ratioLine, timed, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '50' },
-    small: { type: 'string', default: '200' },
-    large: { type: 'string', default: '20000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '50' },
+  small: { type: 'string', default: '200' },
+  large: { type: 'string', default: '20000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [Number(values.small), Number(values.large)];
@@ -82,4 +79,3 @@ for (const name of CASES) {
 }
 const met = CASES.every((name) => name === 'trivial RPC' || large.get(name)! / small.get(name)! <= 1.5);
 console.log(`goal (every case at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;

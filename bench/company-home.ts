@@ -9,17 +9,14 @@
  * Target: the large company's home within 1.5x of the small one's median: the reply holds at
  * most 50 announcements, read newest first through the company's index.
  */
-import { parseArgs } from 'node:util';
 import { addCompany } from '../server/companies.ts';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '50' },
-    members: { type: 'string', default: '2000' },
-    announcements: { type: 'string', default: '5000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '50' },
+  members: { type: 'string', default: '2000' },
+  announcements: { type: 'string', default: '5000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [
@@ -45,18 +42,29 @@ async function seed(t: TestBackend, size: { members: number; announcements: numb
     [companyId],
   );
   const { rows } = await t.db.query<{ id: string }>(`insert into public.zq_company_spaces (company_id, name, kind) values ($1, 'Night shift', 'site') returning id`, [companyId]);
-  await t.db.query(
-    `insert into public.zq_company_announcements (company_id, author_id, title, body, audience, requires_ack, created_at)
-     select $1, $2, 'Notice ' || i, 'Body of notice ' || i, case when i % 5 = 0 then 'spaces' else 'everyone' end, i % 2 = 0,
-       now() - make_interval(mins => i)
-     from generate_series(1, $3::int) i`,
-    [companyId, owner.id, size.announcements],
-  );
-  await t.db.query(
-    `insert into public.zq_company_announcement_spaces (announcement_id, space_id)
-     select a.id, $2 from public.zq_company_announcements a where a.company_id = $1 and a.audience = 'spaces'`,
-    [companyId, rows[0]!.id],
-  );
+  // The live notice checks every member for each announcement it posts (5,000 × 2,000 checks):
+  // off for the seeding only, then each member is told once, as many posts at once would tell them.
+  await t.db.transaction(async (tx) => {
+    await tx.query('alter table public.zq_company_announcements disable trigger zq_company_announcement_notice');
+    await tx.query(
+      `insert into public.zq_company_announcements (company_id, author_id, title, body, audience, requires_ack, created_at)
+       select $1, $2, 'Notice ' || i, 'Body of notice ' || i, case when i % 5 = 0 then 'spaces' else 'everyone' end, i % 2 = 0,
+         now() - make_interval(mins => i)
+       from generate_series(1, $3::int) i`,
+      [companyId, owner.id, size.announcements],
+    );
+    await tx.query(
+      `insert into public.zq_company_announcement_spaces (announcement_id, space_id)
+       select a.id, $2 from public.zq_company_announcements a where a.company_id = $1 and a.audience = 'spaces'`,
+      [companyId, rows[0]!.id],
+    );
+    await tx.query('alter table public.zq_company_announcements enable trigger zq_company_announcement_notice');
+    await tx.query(
+      `select pg_catalog.pg_notify('zq_company_changes', e.email)
+       from (select distinct pg_catalog.lower(u.email) as email from public.zq_company_members m join auth.users u on u.id = m.user_id where m.company_id = $1) e`,
+      [companyId],
+    );
+  });
   await t.db.exec('analyze');
   return viewer;
 }
@@ -81,4 +89,3 @@ for (const name of CASES) {
 }
 const met = large.get('company home')! / small.get('company home')! <= 1.5;
 console.log(`goal (the company home at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;

@@ -15,16 +15,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { readEventBlocks } from '../test/event-stream.ts';
-import { quantile } from './harness.ts';
+import { benchArgs, quantile, verdict } from './harness.ts';
 import { signedInPage } from './web-app-page.ts';
 
-const { values } = parseArgs({ options: { messages: { type: 'string', default: '50' } } });
+const values = benchArgs(import.meta.url, { messages: { type: 'string', default: '50' } });
 const EACH_WAY = Number(values.messages);
 const WARM_UP = 3;
 const RELAY_SAMPLES = 100;
@@ -141,7 +140,7 @@ async function main(): Promise<void> {
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
     const stamp = Date.now() % 1_000_000;
-    const people = await Promise.all(['Ana', 'Ben', 'Cai', 'Dov', 'Eli'].map((name, i) => t.createUser({ metadata: { display_name: `${name} Bench`, nickname: `${name.toLowerCase()}${stamp}${i}` } })));
+    const people = await Promise.all(['Ana', 'Ben', 'Cai', 'Dov', 'Eli'].map((name, i) => t.createUser({ privacy: 'tandu_contacts', metadata: { display_name: `${name} Bench`, nickname: `${name.toLowerCase()}${stamp}${i}` } })));
     const [ana, ben] = people as [TestUser, TestUser];
     for (const other of people.slice(1)) {
       await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [ana.id, other.id]);
@@ -175,8 +174,7 @@ async function main(): Promise<void> {
     await t.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  console.log(`goals (median under 250 ms, p95 under 1 s): ${met ? 'met' : 'missed'}`);
-  process.exitCode = met ? 0 : 1;
+  console.log(`goals (median under 250 ms, p95 under 1 s): ${verdict(met)}`);
 }
 
 await main();

@@ -11,12 +11,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { CHUNK_BYTES, chunkCount, chunkRange } from '../src/documents/document-recovery-client.ts';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { median, ms, onBackend, timed, verdict } from './harness.ts';
+import { benchArgs, median, ms, onBackend, timed, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '50' }, runs: { type: 'string', default: '3' } } });
+const values = benchArgs(import.meta.url, { mb: { type: 'string', default: '50' }, runs: { type: 'string', default: '3' } });
 const SIZE = Math.min(Number(values.mb) * 1_000_000, 52_428_800);
 const RUNS = Number(values.runs);
 const MEASURE_GOAL = 1.5;
@@ -104,5 +103,4 @@ await onBackend(async (t: TestBackend) => {
   console.log(`  every chunk uploaded:                       ${ms(median(ups))}`);
   console.log(`  every chunk downloaded:                     ${ms(median(downs))}`);
   console.log(`  hand-off: ${rate.toFixed(1)} MB/s (goal: at least ${RATE_GOAL} MB/s) ${verdict(rate >= RATE_GOAL)}`);
-  if (ratio > MEASURE_GOAL || rate < RATE_GOAL) process.exitCode = 1;
 }, { onDisk: true });

@@ -19,13 +19,12 @@ import fs from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { createFileStore } from '../src/documents/document-file-store.ts';
 import { CHUNK_BYTES, chunkCount, chunkRange, createDocumentRecovery, type DocumentStore } from '../src/documents/document-recovery-client.ts';
 import type { TestBackend } from '../test/backend.ts';
-import { median, ms, onBackend, timed, verdict } from './harness.ts';
+import { benchArgs, median, ms, onBackend, timed, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '100' }, runs: { type: 'string', default: '5' }, 'recovery-runs': { type: 'string', default: '3' } } });
+const values = benchArgs(import.meta.url, { mb: { type: 'string', default: '100' }, runs: { type: 'string', default: '5' }, 'recovery-runs': { type: 'string', default: '3' } });
 const SIZE = Number(values.mb) * 1_000_000;
 const RUNS = Number(values.runs);
 const ACCOUNT = '6b1f0c2e-4a5d-4e8f-9a7b-3c2d1e0f9a8b';
@@ -90,7 +89,6 @@ try {
   console.log(`  plain open, write, flush, rename, read: ${ms(median(baseline))}`);
   console.log(`  the private document store:             ${ms(median(stored))}`);
   console.log(`  ratio: ${ratio.toFixed(2)}x the baseline (goal: at most ${GOAL}x) ${verdict(ratio <= GOAL)}`);
-  if (ratio > GOAL) process.exitCode = 1;
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
@@ -163,7 +161,6 @@ await onBackend(async (t: TestBackend) => {
     console.log(`  receive (download, save, proof):    ${mbs(rate(RECOVERY_SIZE, median(receives)))} (${ms(median(receives))}), ${(rate(RECOVERY_SIZE, median(receives)) / plainRate).toFixed(2)}x the download`);
     console.log(`  hashing in memory with node:crypto: ${mbs(hashRate)}`);
     console.log(`  a proof of possession (challenge, full verification, receipt): ${mbs(verifyRate)}, ${share.toFixed(2)}x the raw hashing rate (goal: at least ${VERIFY_GOAL}x) ${verdict(share >= VERIFY_GOAL)}`);
-    if (share < VERIFY_GOAL) process.exitCode = 1;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

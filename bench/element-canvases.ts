@@ -8,12 +8,12 @@
  *
  *   npm run bench:elements [-- --frames 600]
  */
-import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { benchArgs, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { frames: { type: 'string', default: '600' } } });
+const values = benchArgs(import.meta.url, { frames: { type: 'string', default: '600' } });
 const FRAMES = Number(values.frames);
 const IDS = ['water', 'air', 'space', 'earth', 'fire'] as const;
 const LEVELS = ['lively', 'calm'] as const;
@@ -99,5 +99,4 @@ for (const id of IDS) {
   if (results.calm!.p95 > results.lively!.p95 + 0.25) failures.push(`${id} calm p95 is above lively`);
 }
 await browser.close();
-console.log(failures.length ? `goals: missed (${failures.join('; ')})` : 'goals: met');
-if (failures.length) process.exitCode = 1;
+console.log(`goals: ${verdict(!failures.length)}${failures.length ? ` (${failures.join('; ')})` : ''}`);

@@ -4,6 +4,8 @@
  * that only clears the surface. Each timing ends with a one-pixel read so the work is done.
  * Targets: a median of at most 8.3 ms (half a 60 Hz frame) at 390 × 844, and reduced motion no
  * dearer than full motion.
+ *
+ *   npm run bench:flight-frame
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,8 +15,12 @@ import { buildPages } from '../scripts/build.ts';
 import { buildWebApp } from '../server/app.ts';
 import { normalizeDeployment } from '../src/contract/deployment.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { benchArgs, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const FRAMES = 600;
+const PHONE_TARGET_MS = 8.3;
 type Timing = { median: number; p99: number };
 
 /** Runs in the page: a busy stretch of flight (wisps, feathers, a gate and 240 sparks), then the timings. */
@@ -50,6 +56,8 @@ const app = await buildWebApp(() => outDir);
 const origin = await app.listen({ host: '127.0.0.1', port: 0 });
 const browser = await chromium.launch(chromiumLaunchOptions({ appBrowser: true }));
 const rows: string[] = [];
+/** The scene's median per viewport, full motion first. */
+const medians = new Map<string, number[]>();
 try {
   for (const viewport of VIEWPORTS) {
     for (const reduced of [false, true]) {
@@ -59,6 +67,7 @@ try {
       // A text, not a function: the runner's name helpers do not exist in the page.
       const figures = (await page.evaluate(MEASURE.replace('FRAMES', String(FRAMES)))) as { scene: Timing; clear: Timing };
       const label = `${viewport.width} × ${viewport.height} DPR 2 ${reduced ? 'reduced motion' : 'full motion   '}`;
+      medians.set(`${viewport.width} × ${viewport.height}`, [...(medians.get(`${viewport.width} × ${viewport.height}`) ?? []), figures.scene.median]);
       rows.push(`${label}  scene median ${figures.scene.median.toFixed(2)} ms  p99 ${figures.scene.p99.toFixed(2)} ms  |  clear only median ${figures.clear.median.toFixed(2)} ms  p99 ${figures.clear.p99.toFixed(2)} ms`);
       await page.close();
     }
@@ -70,3 +79,7 @@ try {
 }
 console.log(`flight scene drawing, ${FRAMES} frames each`);
 for (const row of rows) console.log(row);
+const phone = medians.get(`${VIEWPORTS[0]!.width} × ${VIEWPORTS[0]!.height}`)!;
+console.log(`goal: a median of at most ${PHONE_TARGET_MS} ms at ${VIEWPORTS[0]!.width} × ${VIEWPORTS[0]!.height}: ${verdict(Math.max(...phone) <= PHONE_TARGET_MS)}`);
+const calmer = [...medians.values()].every(([full, reduced]) => reduced! <= full!);
+console.log(`goal: reduced motion no dearer than full motion at every viewport: ${verdict(calmer)}`);

@@ -9,7 +9,9 @@
 import { TanduGameCore } from '../src/miniapps/shared/game-core.ts';
 import { burst, createWorld, update, type FlightFrame, type FlightHooks, type FlightInput, type FlightState } from '../src/miniapps/koriel-rir-ozedu/js/flight-rules.ts';
 import { RirOzeduData } from '../src/miniapps/koriel-rir-ozedu/js/riddles.ts';
-import { median, ms, percentile, timeEach } from './harness.ts';
+import { benchArgs, median, ms, percentile, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const STEP_TARGET_MS = 0.05;
 const DT = 1 / 60;
@@ -45,4 +47,4 @@ console.log('Flight rules');
 console.log(`  step, 240 sparks in a wisp column  median ${ms(median(crowdedSteps), 4)}   p95 ${ms(percentile(crowdedSteps, 95), 4)}   target < ${STEP_TARGET_MS} ms`);
 console.log(`  whole flight, ${flightSteps.length} steps (${(flightSteps.length / 60).toFixed(1)} s)  median ${ms(median(flightSteps), 4)}   p95 ${ms(percentile(flightSteps, 95), 4)}   ${flight.taken} feathers taken`);
 const pass = percentile(crowdedSteps, 95) < STEP_TARGET_MS && percentile(flightSteps, 95) < STEP_TARGET_MS && state === 'result';
-console.log(`  ${pass ? 'within targets' : 'OVER TARGET'}`);
+console.log(`  ${verdict(pass, ['within targets', 'OVER TARGET'])}`);

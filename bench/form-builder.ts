@@ -12,18 +12,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { ms as formatMs, quantile, verdict } from './harness.ts';
+import { benchArgs, ms as formatMs, quantile, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    keys: { type: 'string', default: '200' },
-    renders: { type: 'string', default: '40' },
-  },
+const values = benchArgs(import.meta.url, {
+  keys: { type: 'string', default: '200' },
+  renders: { type: 'string', default: '40' },
 });
 const KEYS = Number(values.keys);
 const RENDERS = Number(values.renders);
@@ -120,7 +117,7 @@ async function main(): Promise<void> {
     await buildPages({ deployment: t.backend.deployment, outDir });
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
-    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Author' } });
+    const user = await t.createUser({ privacy: 'tandu_contacts', metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Author' } });
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     await context.addInitScript({ content: PAGE_SCRIPT });
     const page = await context.newPage();
@@ -159,7 +156,6 @@ async function main(): Promise<void> {
     console.log(`  whole-window render             median ${ms(draw)}   p95 ${ms(quantile(result.drawing, 0.95))}   (${result.drawing.length} renders)`);
     const ok = key <= draw / 10 && key < 8;
     console.log(`  keystroke / render              ${(key / draw).toFixed(3)}   target: at most 0.1, and a keystroke under 8 ms: ${verdict(ok)}`);
-    process.exitCode = ok ? 0 : 1;
     await context.close();
   } finally {
     await browser?.close();

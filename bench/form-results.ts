@@ -9,15 +9,12 @@
  *
  * Target: the action's median within 2x of the direct SQL's, and under 250 ms on the embedded database.
  */
-import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
-import { collect, median, percentile, timed, verdict } from './harness.ts';
+import { benchArgs, collect, median, percentile, timed, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '30' },
-    responses: { type: 'string', default: '10000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '30' },
+  responses: { type: 'string', default: '10000' },
 });
 const ITERATIONS = Number(values.iterations);
 const RESPONSES = Number(values.responses);
@@ -88,13 +85,10 @@ const runs = [await measure('embedded (PGlite)', undefined)];
 if (server) runs.push(await measure('PostgreSQL', server));
 else console.log('DATABASE_URL is not set: PostgreSQL skipped.');
 
-let ok = true;
 for (const run of runs) {
   console.log(`\n${run.label}, ${RESPONSES.toLocaleString('en-US')} responses, ${ITERATIONS} runs`);
   console.log(`${''.padEnd(22)} ${'median'.padStart(9)} ${'p99'.padStart(9)}`);
   for (const [name, t] of run.rows) console.log(`${name.padEnd(22)} ${t.median.toFixed(1).padStart(7)}ms ${t.p99.toFixed(1).padStart(7)}ms`);
   const ratio = Math.max(run.rows[1]![1].median, run.rows[2]![1].median) / run.rows[0]![1].median;
   console.log(`results / direct SQL  ${ratio.toFixed(2)}x goal (at most 2x, and under 250 ms on the embedded database): ${verdict(run.ok)}`);
-  ok &&= run.ok;
 }
-process.exitCode = ok ? 0 : 1;

@@ -10,17 +10,14 @@
  * Target: the report of the largest form (5,000 answers) within 50 ms at the median, and a cost
  * that grows no faster than the answers do (at most 15x from 500 to 5,000).
  */
-import { parseArgs } from 'node:util';
 import { reportOf } from '../server/team-api/form-spaces.ts';
 import { dashboardData } from '../src/forms/form-workspace-rules.ts';
-import { median, timeEach, verdict } from './harness.ts';
+import { benchArgs, median, timeEach, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '30' },
-    small: { type: 'string', default: '500' },
-    large: { type: 'string', default: '5000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '30' },
+  small: { type: 'string', default: '500' },
+  large: { type: 'string', default: '5000' },
 });
 const ITERATIONS = Number(values.iterations);
 const NOW = Date.parse('2026-12-28T12:00:00Z');
@@ -66,4 +63,3 @@ for (const key of ['report', 'dashboard'] as const) {
 }
 const ok = large.report <= 50 && large.report / small.report <= 15;
 console.log(`goal (the largest report within 50 ms, growing at most 15x from the small to the large): ${verdict(ok)}`);
-process.exitCode = ok ? 0 : 1;

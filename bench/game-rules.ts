@@ -36,7 +36,9 @@ import { createPuzzle, MAX_ATTEMPTS, type GenerationStats as MosaicStats, type M
 import { applyMove, chooseBotMove, initialState, type GridState } from '../src/miniapps/tandu-grid/engine.ts';
 import { createPuzzle as createSudoku, type SudokuDifficulty, type SudokuStats } from '../src/miniapps/tandu-sudoku/engine.ts';
 import { createPuzzle as createCrown, MAX_ATTEMPTS as CROWN_ATTEMPTS, type CrownLevel, type CrownStats } from '../src/miniapps/tandu-crown/engine.ts';
-import { median, ms, percentile } from './harness.ts';
+import { benchArgs, median, ms, percentile, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const SEEDS = 500;
 const P95_TARGET_MS = 50;
@@ -75,7 +77,7 @@ for (const difficulty of ['easy', 'medium', 'hard'] as TrailDifficulty[]) {
   const worst = max(times);
   const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
   pass &&= met;
-  console.log(`  ${difficulty.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${met ? 'within targets' : 'OVER TARGET'}`);
+  console.log(`  ${difficulty.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${verdict(met, ['within targets', 'OVER TARGET'])}`);
   console.log(`         wall modes: guided ${modes.guided}, light ${modes.light}, none ${modes.none}; route starts used: most ${max(starts)}, snake fallbacks ${snakes}`);
   console.log(`         route search per start: median ${share(median(routeNodes), ROUTE_NODE_LIMIT)}, worst ${share(max(routeNodes), ROUTE_NODE_LIMIT)} of ${ROUTE_NODE_LIMIT.toLocaleString('en')} nodes`);
   if (wallNodes.length > 0) {
@@ -114,7 +116,7 @@ for (const difficulty of ['easy', 'medium', 'hard'] as TrailDifficulty[]) {
   const worst = max(times);
   const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
   pass &&= met;
-  console.log(`  ${difficulty.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   completable ${completable}/${SEEDS}   ${met ? 'within targets' : 'OVER TARGET'}`);
+  console.log(`  ${difficulty.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   completable ${completable}/${SEEDS}   ${verdict(met, ['within targets', 'OVER TARGET'])}`);
 }
 // The mosaic page waits for its generator too; a seed that spends every attempt throws, and the
 // page then moves on to the seeds after it.
@@ -140,7 +142,7 @@ for (const level of ['easy', 'medium', 'hard'] as MosaicLevel[]) {
   const worst = max(times);
   const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
   pass &&= met;
-  console.log(`  ${level.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${met ? 'within targets' : 'OVER TARGET'}`);
+  console.log(`  ${level.padEnd(6)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${verdict(met, ['within targets', 'OVER TARGET'])}`);
   console.log(`         attempts of ${MAX_ATTEMPTS}: median ${median(attempts)}, p95 ${percentile(attempts, 95)}, most ${max(attempts)}; seeds out of attempts ${failed}/${SEEDS}`);
 }
 // Sudoku and the crest puzzle generate while their page waits to start a puzzle.
@@ -159,7 +161,7 @@ function timed(label: string, run: (seed: number) => void): void {
   const worst = max(times);
   const met = p95 < P95_TARGET_MS && worst < WORST_TARGET_MS;
   pass &&= met;
-  console.log(`  ${label.padEnd(12)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${met ? 'within targets' : 'OVER TARGET'}`);
+  console.log(`  ${label.padEnd(12)} median ${ms(median(times), 2)}   p95 ${ms(p95, 2)}   worst ${ms(worst, 2)}   ${verdict(met, ['within targets', 'OVER TARGET'])}`);
 }
 console.log(`Tandu Sudoku generation, ${PUZZLE_SEEDS} seeds per size and difficulty (uniqueness tests per puzzle)`);
 for (const size of [4, 6, 9]) {
@@ -190,7 +192,7 @@ for (const level of ['easy', 'medium', 'hard'] as CrownLevel[]) {
   attempts.shift(); // the unmeasured first call
   console.log(`               attempts: median ${median(attempts)}, p95 ${percentile(attempts, 95)}, most ${max(attempts)}; seeds out of attempts ${failed}/${PUZZLE_SEEDS}`);
 }
-console.log(`  targets: p95 < ${P95_TARGET_MS} ms, worst < ${WORST_TARGET_MS} ms: ${pass ? 'met' : 'missed'}`);
+console.log(`  targets: p95 < ${P95_TARGET_MS} ms, worst < ${WORST_TARGET_MS} ms: ${verdict(pass)}`);
 
 const BOT_TARGET_MS = 20;
 const BOT_RUNS = 50;
@@ -208,6 +210,6 @@ for (const [name, state] of boards) {
   }
   const worst = max(times);
   botPass &&= worst < BOT_TARGET_MS;
-  console.log(`  ${name.padEnd(13)} median ${ms(median(times), 3)}   worst ${ms(worst, 3)}   ${worst < BOT_TARGET_MS ? 'within target' : 'OVER TARGET'}`);
+  console.log(`  ${name.padEnd(13)} median ${ms(median(times), 3)}   worst ${ms(worst, 3)}   ${verdict(worst < BOT_TARGET_MS, ['within target', 'OVER TARGET'])}`);
 }
-console.log(`  target: worst < ${BOT_TARGET_MS} ms: ${botPass ? 'met' : 'missed'}`);
+console.log(`  target: worst < ${BOT_TARGET_MS} ms: ${verdict(botPass)}`);

@@ -12,18 +12,15 @@
  * trigram index); details and rename grow with members only, as their replies do.
  */
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { JSDOM } from 'jsdom';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, median, ratioLine, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, median, ratioLine, timeReply, verdict } from './harness.ts';
 import { ZQGroupMembers } from '../src/people/group-member-candidates.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '50' },
-    small: { type: 'string', default: '1000' },
-    large: { type: 'string', default: '20000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '50' },
+  small: { type: 'string', default: '1000' },
+  large: { type: 'string', default: '20000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [
@@ -105,6 +102,5 @@ for (const name of CASES) {
 }
 const met = large.get('rare group search')! / small.get('rare group search')! <= 1.5;
 console.log(`goal (the rare search at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;
 const drawing = candidates();
 console.log(`candidates (500 contacts, 200 matches): merge ${drawing.merge.toFixed(2)} ms, draw ${drawing.draw.toFixed(2)} ms`);

@@ -3,7 +3,10 @@
  * counted samples, a backend that lives for one run, and the lines of the printed report. Each
  * benchmark stays runnable on its own (`npm run bench:<name>`); only these pieces are common.
  */
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { startTestBackend, TestBackend } from '../test/backend.ts';
 
 /** The samples in ascending order, a copy. */
@@ -125,5 +128,77 @@ export function ratioLine(name: string, width: number, small: number, large: num
   return `${name.padEnd(width)} ${small.toFixed(2).padStart(8)} ${large.toFixed(2).padStart(8)}${gap}x${(large / small).toFixed(2)}`;
 }
 
-/** A goal's outcome as every benchmark prints it. */
-export const verdict = (met: boolean): string => (met ? 'met' : 'missed');
+/**
+ * A goal's outcome as every benchmark prints it. A missed goal also marks the run failed, so a
+ * benchmark exits non-zero whenever a goal it prints is missed; `words` are the outcome's own
+ * words where a line reads better with others.
+ */
+export function verdict(met: boolean, words: readonly [met: string, missed: string] = ['met', 'missed']): string {
+  if (!met) process.exitCode = 1;
+  return met ? words[0] : words[1];
+}
+
+type BenchOptions = Record<string, { type: 'string'; default?: string } | { type: 'boolean'; default?: boolean }>;
+type BenchValues<O extends BenchOptions> = {
+  [K in keyof O]: O[K] extends { type: 'boolean' } ? boolean : O[K] extends { default: string } ? string : string | undefined;
+};
+
+/** The benchmark's own leading comment, the text between its first slash-star-star and star-slash. */
+function aboutText(file: string): string {
+  const source = fs.readFileSync(file, 'utf8');
+  const comment = /\/\*\*([\s\S]*?)\*\//.exec(source)?.[1] ?? '';
+  return comment
+    .split('\n')
+    .map((line) => line.replace(/^\s*\* ?/, ''))
+    .join('\n')
+    .trim();
+}
+
+/** The option lines of the usage: each flag with its default, the sizes a run takes unless told. */
+function optionLines(options: BenchOptions): string[] {
+  const flags = Object.entries(options).map(([name, option]) => {
+    const shown = option.type === 'boolean' ? `--${name}` : `--${name} <${/^\d+$/.test(String(option.default ?? '')) ? 'n' : 'value'}>`;
+    const given = option.default === undefined || option.default === '' || option.default === false ? '' : `default ${option.default}`;
+    return `  ${shown.padEnd(24)}${given}`;
+  });
+  return ['Options:', ...flags, `  ${'--help'.padEnd(24)}what it measures, its sizes and goals`];
+}
+
+/**
+ * The benchmark's command line, read before it does anything: `--help` prints its leading comment
+ * (usage, sizes and goals) with its options and ends it, writing nothing; an unknown option, a
+ * stray argument or a size that is not a whole number gets one sentence and the usage, exit 2.
+ * `module` is the benchmark's `import.meta.url`.
+ */
+export function benchArgs<O extends BenchOptions = Record<never, never>>(module: string, options: O = {} as O): BenchValues<O> {
+  const file = fileURLToPath(module);
+  const about = aboutText(file);
+  const refuse = (sentence: string): never => {
+    const command = about.split('\n').filter((line) => line.trim().startsWith('npm run '));
+    // Written at once, since the process ends on the next line.
+    fs.writeSync(2, [sentence, '', 'Usage:', ...command, ...optionLines(options), ''].join('\n'));
+    process.exit(2);
+  };
+  let values: Record<string, unknown>;
+  try {
+    ({ values } = parseArgs({ options: { ...options, help: { type: 'boolean' } } as ParseArgsConfig['options'], strict: true, allowPositionals: false }));
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const named = /'(-[^']*)'/.exec((error as Error).message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') refuse(`Unknown option ${named}.`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') refuse(`The option ${named.split(' ')[0]} ${options[named.replace(/^--| .*$/g, '')]?.type === 'boolean' ? 'takes no value' : 'needs a value'}.`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') refuse(`This benchmark takes options only, not ${JSON.stringify(/'([^']*)'/.exec((error as Error).message)?.[1] ?? '')}.`);
+    throw error;
+  }
+  if (values.help) {
+    fs.writeSync(1, [about, '', ...optionLines(options), ''].join('\n'));
+    process.exit(0);
+  }
+  for (const [name, option] of Object.entries(options)) {
+    const given = values[name];
+    if (option.type === 'string' && /^[1-9]\d*$/.test(option.default ?? '') && !/^[1-9]\d*$/.test(String(given))) {
+      refuse(`--${name} takes a whole number above 0, not ${JSON.stringify(given)}.`);
+    }
+  }
+  return values as BenchValues<O>;
+}

@@ -14,22 +14,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { startTranslateStandIn } from '../test/translate-standin.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, ms as formatMs, quantile, ratioLine, verdict } from './harness.ts';
+import { benchArgs, median, ms as formatMs, quantile, ratioLine, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    messages: { type: 'string', default: '5000' },
-    step: { type: 'string', default: '300' },
-    rounds: { type: 'string', default: '10' },
-    'engine-ms': { type: 'string', default: '120' },
-    opens: { type: 'string', default: '5' },
-  },
+const values = benchArgs(import.meta.url, {
+  messages: { type: 'string', default: '5000' },
+  step: { type: 'string', default: '300' },
+  rounds: { type: 'string', default: '10' },
+  'engine-ms': { type: 'string', default: '120' },
+  opens: { type: 'string', default: '5' },
 });
 const MESSAGES = Number(values.messages);
 const STEP = Number(values.step);
@@ -221,7 +218,7 @@ async function main(): Promise<void> {
     t.backend.setWebRoot(outDir);
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
 
-    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
+    const user = await t.createUser({ privacy: 'tandu_contacts', metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench Reader' } });
     await t.fetch('/rest/v1/rpc/zq_update_profile', { method: 'POST', token: user.accessToken, json: { payload: { language: 'Chinese' } } });
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     await context.addInitScript({ content: STORE_SCRIPT });

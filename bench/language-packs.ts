@@ -12,22 +12,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { buildPack } from '../scripts/language-pack.ts';
 import { LanguagePackPeerHub } from '../src/translation/language-packs.ts';
-import { verdict } from './harness.ts';
+import { benchArgs, verdict } from './harness.ts';
 
 const MIB = 1024 * 1024;
 const TIME_TARGET = 4;
 const MEMORY_TARGET = 64 * MIB;
 
-const { values } = parseArgs({
-  options: {
-    sizes: { type: 'string', default: '64,1024' },
-    child: { type: 'string' },
-    root: { type: 'string' },
-    key: { type: 'string' },
-  },
+const values = benchArgs(import.meta.url, {
+  sizes: { type: 'string', default: '64,1024' },
+  child: { type: 'string' },
+  root: { type: 'string' },
+  key: { type: 'string' },
 });
 
 /** The measured side: one install in this process. */
@@ -65,7 +62,6 @@ async function run(): Promise<void> {
   const verifyKey = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-pack-bench-'));
   const rows: string[] = [];
-  let met = true;
   try {
     for (const size of sizes) {
       const parts = Array.from({ length: 4 }, (_, i) => {
@@ -87,7 +83,6 @@ async function run(): Promise<void> {
       const { ms, growth } = JSON.parse(child.stdout.trim().split('\n').pop()!) as { ms: number; growth: number };
       const ratio = ms / sha256sumMs;
       const ok = ratio <= TIME_TARGET && growth < MEMORY_TARGET;
-      met &&= ok;
       rows.push(
         `${(size / MIB).toFixed(0).padStart(6)} MiB  install ${ms.toFixed(0).padStart(7)} ms  sha256sum ${sha256sumMs.toFixed(0).padStart(7)} ms  ` +
           `ratio ${ratio.toFixed(2).padStart(5)} (target ≤ ${TIME_TARGET})  peak RSS growth ${(growth / MIB).toFixed(1).padStart(6)} MiB (target < 64)  ${verdict(ok)}`,
@@ -100,7 +95,6 @@ async function run(): Promise<void> {
   }
   console.log('Language-pack install (a fresh store, one process per size):');
   for (const row of rows) console.log(`  ${row}`);
-  if (!met) process.exitCode = 1;
 }
 
 if (values.child) await installOnce(values.child, values.root!, values.key!);

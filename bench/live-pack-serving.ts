@@ -15,13 +15,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { zipSync } from 'fflate';
 import { createTanduLivePack, SPEC } from '../src/live-pack/tandu-live-pack.ts';
 import { createTanduLivePackFs } from '../src/live-pack/tandu-live-pack-fs.ts';
-import { verdict } from './harness.ts';
+import { benchArgs, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { files: { type: 'string', default: '200' }, mib: { type: 'string', default: '20' } } });
+const values = benchArgs(import.meta.url, { files: { type: 'string', default: '200' }, mib: { type: 'string', default: '20' } });
 const FILES = Number(values.files);
 const BYTES = Number(values.mib) * 1024 * 1024;
 const HOST = 'https://downloads.bench/games/';
@@ -73,7 +72,6 @@ try {
   console.log(`  the store's identity check:  ${median(served).toFixed(2)} ms`);
   console.log(`  (a full check per request:   ${full.toFixed(1)} ms, one load)`);
   console.log(`  ratio: ${ratio.toFixed(2)}x a plain serve (goal: at most 2x) ${verdict(ratio <= 2)}`);
-  if (ratio > 2) process.exitCode = 1;
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

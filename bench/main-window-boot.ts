@@ -20,23 +20,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { median, ms, verdict } from './harness.ts';
+import { benchArgs, median, ms, verdict } from './harness.ts';
 
 /** The moments the measured pages mark on their window, ms from navigation start. */
 type BenchMarks = { benchShellAt?: number; benchStaticAt?: number; benchProtectedStore?: Map<string, string> };
 
-const { values } = parseArgs({
-  options: {
-    runs: { type: 'string', default: '5' },
-    renders: { type: 'string', default: '20' },
-    // Prints where the renders of the last start spend their time (a Chromium CPU profile).
-    profile: { type: 'boolean', default: false },
-  },
+const values = benchArgs(import.meta.url, {
+  runs: { type: 'string', default: '5' },
+  renders: { type: 'string', default: '20' },
+  // Prints where the renders of the last start spend their time (a Chromium CPU profile).
+  profile: { type: 'boolean', default: false },
 });
 const RUNS = Number(values.runs);
 const RENDERS = Number(values.renders);
@@ -253,7 +250,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
 
     // The session record as the page itself stores it, from a real sign-in.
-    const user = await t.createUser({ metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
+    const user = await t.createUser({ privacy: 'tandu_contacts', metadata: { nickname: `bench${Date.now() % 1_000_000}`, display_name: 'Bench User' } });
     const signIn = await seededPage(browser, { session: 'null', identity: '', protected: [], conversations: '[]' }, t.backend.urls.app);
     await signIn.goto(t.backend.urls.app);
     await signIn.locator('#email').fill(user.email);

@@ -17,14 +17,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { parseBytes, SENTENCES } from '../src/company/company-import-file.ts';
 import { autoMap, batches, prepareRows } from '../src/contract/workspace-import.ts';
-import { collect, median, ms, timed } from './harness.ts';
+import { benchArgs, collect, median, ms, timed, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, case: { type: 'string' }, dir: { type: 'string' } } });
+const values = benchArgs(import.meta.url, { runs: { type: 'string', default: '7' }, case: { type: 'string' }, dir: { type: 'string' } });
 const RUNS = Math.max(1, Number(values.runs) || 7);
 
 const HEADER = ['Employee ID', 'Name', 'Email', 'Phone', 'Type', 'Department', 'Site', 'Team', 'Job title', 'Manager employee ID', 'Groups', 'Language', 'Time zone'];
@@ -163,7 +162,7 @@ async function main(): Promise<void> {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
   const line = (label: string, figure: Figure, baseline: Figure, target: string, met: boolean) =>
     console.log(
-      `${label.padEnd(34)} ${ms(figure.median).padStart(10)}  peak ${figure.peakMiB.toFixed(0).padStart(4)} MiB | kit ${ms(baseline.median).padStart(10)}  peak ${baseline.peakMiB.toFixed(0).padStart(4)} MiB | ${target} ${met ? 'met' : 'missed'}`,
+      `${label.padEnd(34)} ${ms(figure.median).padStart(10)}  peak ${figure.peakMiB.toFixed(0).padStart(4)} MiB | kit ${ms(baseline.median).padStart(10)}  peak ${baseline.peakMiB.toFixed(0).padStart(4)} MiB | ${target} ${verdict(met)}`,
     );
   const idle = measureIdle();
   console.log(`People import, median of ${RUNS} runs each (one child process per case; peak is its resident size, ${idle.toFixed(0)} MiB for a child that only loads the modules)`);

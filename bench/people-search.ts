@@ -11,16 +11,13 @@
  * rare search is served by the trigram indexes on name words and nicknames; its ratio shows
  * whether it still reads accounts it does not return.
  */
-import { parseArgs } from 'node:util';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '100' },
-    small: { type: 'string', default: '1000' },
-    large: { type: 'string', default: '50000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '100' },
+  small: { type: 'string', default: '1000' },
+  large: { type: 'string', default: '50000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [Number(values.small), Number(values.large)];
@@ -69,4 +66,3 @@ for (const name of Object.keys(CASES) as Case[]) {
 }
 const met = large.get('common name start')! / small.get('common name start')! <= 1.5;
 console.log(`goal (a page-filling search at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;

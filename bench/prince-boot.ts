@@ -25,7 +25,9 @@ import type { Deployment } from '../src/contract/deployment.ts';
 import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { buildPrincePage, PRINCE_BOOT_MARK as MARK } from '../test/prince-page.ts';
-import { median, ms, onBackend } from './harness.ts';
+import { benchArgs, median, ms, onBackend, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const WARM_MARGIN_MS = 400;
 const COLD_LIMIT_MS = 15_000;
@@ -119,9 +121,9 @@ async function main(): Promise<void> {
         const coldMedian = median(cold);
         console.log('Tandu Prince page start to the game script (median)');
         console.log(`  baseline (same scripts, nothing else)   ${ms(base)}`);
-        console.log(`  warm (copy and pack cached)             ${ms(warmMedian)}   +${ms(warmMedian - base)}   target +${WARM_MARGIN_MS} ms ${warmMedian - base <= WARM_MARGIN_MS ? 'met' : 'MISSED'}`);
+        console.log(`  warm (copy and pack cached)             ${ms(warmMedian)}   +${ms(warmMedian - base)}   target +${WARM_MARGIN_MS} ms ${verdict(warmMedian - base <= WARM_MARGIN_MS, ['met', 'MISSED'])}`);
         console.log(`  from the downloads service (no copy)    ${ms(median(delivered))}   +${ms(median(delivered) - base)}`);
-        console.log(`  cold pack, ${manifest.files.length} files, ${(manifest.totalBytes / 1048576).toFixed(1)} MB, from "Download"   ${ms(coldMedian)}   target < ${COLD_LIMIT_MS} ms ${coldMedian < COLD_LIMIT_MS ? 'met' : 'MISSED'}`);
+        console.log(`  cold pack, ${manifest.files.length} files, ${(manifest.totalBytes / 1048576).toFixed(1)} MB, from "Download"   ${ms(coldMedian)}   target < ${COLD_LIMIT_MS} ms ${verdict(coldMedian < COLD_LIMIT_MS, ['met', 'MISSED'])}`);
         baselineMedian = base;
       } finally {
         await browser.close();
@@ -180,7 +182,7 @@ async function realPack(browser: Browser, backend: { deployment: Deployment; set
   const frame = median(firstFrame);
   console.log(`Generated art pack, ${files.length} files, ${(bytes / 1048576).toFixed(1)} MB (median)`);
   console.log(`  cold download from "Download" to Start   ${ms(median(download))}`);
-  console.log(`  Start to stage 1's first frame, cached   ${ms(frame)}   target ≤ ${FIRST_FRAME_LIMIT_MS} ms on a quiet machine ${frame <= FIRST_FRAME_LIMIT_MS ? 'met' : 'MISSED'}`);
+  console.log(`  Start to stage 1's first frame, cached   ${ms(frame)}   target ≤ ${FIRST_FRAME_LIMIT_MS} ms on a quiet machine ${verdict(frame <= FIRST_FRAME_LIMIT_MS, ['met', 'MISSED'])}`);
   console.log(`    the same as a multiple of the baseline page's start (${ms(baseline)}) in this run   ${(frame / baseline).toFixed(1)}×`);
 }
 

@@ -10,7 +10,9 @@ import TanduPrinceChapterObjectives from '../src/miniapps/tandu-prince/chapter-o
 import { createChapterPlay } from '../src/miniapps/tandu-prince/chapter-play.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { TanduPrincePlayability } from '../src/miniapps/tandu-prince/playability.ts';
-import { median, ms, percentile, timeEach, verdict } from './harness.ts';
+import { benchArgs, median, ms, percentile, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const FRAME_TARGET_MS = 1;
 const TILE = 64;

@@ -14,7 +14,9 @@ import TanduPrinceChapterObjectives from '../src/miniapps/tandu-prince/chapter-o
 import { TanduPrinceChapterRooms } from '../src/miniapps/tandu-prince/chapter-room-layout.ts';
 import { createPrinceEngine } from '../src/miniapps/tandu-prince/engine/engine.ts';
 import { TanduPrinceStages } from '../src/miniapps/tandu-prince/stage-environments.ts';
-import { median, ms, percentile, timeEach } from './harness.ts';
+import { benchArgs, median, ms, percentile, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const LOAD_TARGET_MS = 150;
 const PARSE_TARGET_MS = 2;
@@ -64,4 +66,4 @@ console.log(`  chapter validate, all 14 stages  median ${ms(median(validations),
 console.log(`  consequences, all 14 stages      median ${ms(median(resolutions), 3)}`);
 console.log(`  added by the chapter layer       ${ms(chapterCost)}   target < ${CHAPTER_TARGET_MS} ms`);
 const pass = chapterCost <= CHAPTER_TARGET_MS && firstLoad < LOAD_TARGET_MS && median(loads) < LOAD_TARGET_MS && worstParse < PARSE_TARGET_MS && campaignP95 < CAMPAIGN_TARGET_MS && median(routes) + median(placements) < CAMPAIGN_TARGET_MS;
-console.log(`  ${pass ? 'within targets' : 'OVER TARGET'}`);
+console.log(`  ${verdict(pass, ['within targets', 'OVER TARGET'])}`);

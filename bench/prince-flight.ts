@@ -10,7 +10,9 @@
 import { Controller, type FlightSample, type Rect } from '../src/miniapps/tandu-prince/chapter-flight.ts';
 import { build, perchSafety } from '../src/miniapps/tandu-prince/chapter-flight-scene.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
-import { median, ms, percentile, timeEach, verdict } from './harness.ts';
+import { benchArgs, median, ms, percentile, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const TARGET_MS = 0.5;
 const FRAMES = 20_000;

@@ -12,6 +12,9 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { princeCampaignWorld } from '../e2e/prince-world.ts';
 import { onPrinceGame, startPrinceStage } from './prince-game.ts';
+import { benchArgs, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const STAGES = 14;
 const STEPS_PER_STAGE = 120;
@@ -154,7 +157,7 @@ await onPrinceGame('memory', async (browser, pageUrl) => {
   for (const row of rows) console.log(`  ${String(row.stage).padEnd(6)} ${mib(row.memory.renderer).padStart(9)} ${mib(row.memory.gpu).padStart(9)} ${mib(row.memory.heap ?? 0).padStart(13)}`);
   for (const [name, key] of [['renderer', 'renderer'], ['graphics process', 'gpu']] as const) {
     const ratio = last[key] / first[key];
-    console.log(`  ${name}: after stage 1 ${mib(first[key])}, after stage 14 ${mib(last[key])}, ${ratio.toFixed(2)}×   target ≤ ${GROWTH_LIMIT}× ${ratio <= GROWTH_LIMIT ? 'met' : 'MISSED'}`);
+    console.log(`  ${name}: after stage 1 ${mib(first[key])}, after stage 14 ${mib(last[key])}, ${ratio.toFixed(2)}×   target ≤ ${GROWTH_LIMIT}× ${verdict(ratio <= GROWTH_LIMIT, ['met', 'MISSED'])}`);
   }
   await context.close();
 });

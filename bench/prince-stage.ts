@@ -6,7 +6,8 @@
  * framework alone (2,500 static bodies, 20 moving sprites, the same camera), stage 1, "sky-crown"
  * and a limit stage this benchmark installs (30 × 760 cells, 64 guards, every tile kind).
  * Targets, on each renderer against its own baseline: built-in stages at 0.9 × its frames a
- * second or more with a 95th percentile of work at most 1.5 × its; the limit stage at most 2 ×.
+ * second or more with a 95th percentile of work at most 1.5 × its; the limit stage at 0.5 × its
+ * frames a second or more with a 95th percentile at most 2 × its.
  *
  *   npm run bench:prince-stage
  */
@@ -19,7 +20,9 @@ import { buildPages } from '../scripts/build.ts';
 import { CACHE_KEY } from '../src/miniapps/tandu-prince/world-loader.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import { ms, onBackend, percentile } from './harness.ts';
+import { benchArgs, ms, onBackend, percentile, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const STAGE_IDS = TanduPrinceEngine.builtInLevels.map((level) => level.id);
 const WARM_MS = 1500;
@@ -170,20 +173,22 @@ async function main(): Promise<void> {
       try {
         for (const [renderer, extra] of [['WebGL (automatic)', [] as string[]], ['canvas', [CANVAS_ONLY]]] as const) {
           const init = [PROBE, ...extra];
-          const rows: [string, Measure, number][] = [
-            ['baseline (framework alone)', await measureBaseline(browser, baseline, init), 0],
-            ['stage 1', await measureStage(browser, game, init, 0), 1.5],
-            ['sky-crown', await measureStage(browser, game, init, 13), 1.5],
-            [`limit stage ${LIMIT.rows} × ${LIMIT.columns}, ${LIMIT.guards} guards`, await measureStage(browser, game, [...init, limitWorld], 0), 2],
+          // Each scene's goals against the baseline: its frames a second at least the share, its p95 of work at most the factor.
+          const rows: [string, Measure, { fps: number; p95: number } | null][] = [
+            ['baseline (framework alone)', await measureBaseline(browser, baseline, init), null],
+            ['stage 1', await measureStage(browser, game, init, 0), { fps: 0.9, p95: 1.5 }],
+            ['sky-crown', await measureStage(browser, game, init, 13), { fps: 0.9, p95: 1.5 }],
+            // Twice the work allowed, so half the frames.
+            [`limit stage ${LIMIT.rows} × ${LIMIT.columns}, ${LIMIT.guards} guards`, await measureStage(browser, game, [...init, limitWorld], 0), { fps: 0.5, p95: 2 }],
           ];
           const base = rows[0]![1];
           const baseP95 = percentile(base.work, 95);
           console.log(`\nTandu Prince stage frame, ${renderer} (drawn as ${base.renderer}), ${VIEW.width} × ${VIEW.height}, ${SAMPLE_MS / 1000} s each`);
           console.log('  scene                                   fps     work mean   work p95    step mean   step p95    targets');
-          for (const [name, m, factor] of rows) {
+          for (const [name, m, goal] of rows) {
             const p95 = percentile(m.work, 95);
-            const verdict = factor ? `${m.fps >= 0.9 * base.fps || factor === 2 ? 'fps met' : 'fps MISSED'}, p95 ≤ ${factor} × ${p95 <= factor * baseP95 ? 'met' : 'MISSED'}` : '';
-            console.log(`  ${name.padEnd(40)}${m.fps.toFixed(1).padStart(5)}   ${ms(mean(m.work), 2).padStart(9)}   ${ms(p95, 2).padStart(9)}   ${ms(mean(m.step), 2).padStart(9)}   ${ms(percentile(m.step, 95), 2).padStart(9)}   ${verdict} [${m.renderer}]`);
+            const judged = goal ? `fps ≥ ${goal.fps} × ${verdict(m.fps >= goal.fps * base.fps, ['met', 'MISSED'])}, p95 ≤ ${goal.p95} × ${verdict(p95 <= goal.p95 * baseP95, ['met', 'MISSED'])}` : '';
+            console.log(`  ${name.padEnd(40)}${m.fps.toFixed(1).padStart(5)}   ${ms(mean(m.work), 2).padStart(9)}   ${ms(p95, 2).padStart(9)}   ${ms(mean(m.step), 2).padStart(9)}   ${ms(percentile(m.step, 95), 2).padStart(9)}   ${judged} [${m.renderer}]`);
           }
         }
       } finally {

@@ -17,14 +17,18 @@
 import type { Browser } from 'playwright-core';
 import { princeTestWorld } from '../e2e/prince-world.ts';
 import { MAX_FRAME_MS, STEP_MS } from '../src/miniapps/shared/fixed-step-clock.ts';
-import { median } from './harness.ts';
+import { benchArgs, median, verdict } from './harness.ts';
 import { onPrinceGame, startPrinceStage } from './prince-game.ts';
 
+benchArgs(import.meta.url);
+
 const VIEWS = [
-  // Small enough that software drawing keeps full speed well inside the cap at 1×.
-  { width: 800, height: 450, rates: [1, 2, 3, 4], tolerance: 0.05, required: [] as number[] },
+  // Small enough that software drawing keeps full speed well inside the cap at 1×, so 1× always
+  // decides (a 1× over the cap is a miss, not a rate left out); a slower rate decides while its
+  // frames stay within the cap.
+  { width: 800, height: 450, rates: [1, 2, 3, 4], tolerance: 0.05, required: [1], alsoUncapped: true },
   // Here only 1× and 2× decide; 4× shows how far the lowest drawing carries.
-  { width: 1280, height: 800, rates: [1, 2, 4], tolerance: 0.1, required: [1, 2] },
+  { width: 1280, height: 800, rates: [1, 2, 4], tolerance: 0.1, required: [1, 2], alsoUncapped: false },
 ];
 /** A frame over the cap: past it by more than half a 60 Hz interval, that is a fourth interval. */
 const OVER_CAP_MS = MAX_FRAME_MS + STEP_MS / 2;
@@ -98,16 +102,16 @@ await onPrinceGame('throttle', async (browser, url) => {
       const capped = row.overCap > CAPPED_SHARE;
       const holds = Math.abs(share - 1) <= view.tolerance;
       const required = view.required.includes(row.rate);
-      const decides = view.required.length ? required : !capped;
+      const decides = required || (view.alsoUncapped && !capped);
       if (decides) holdsHere &&= holds;
       if (!capped && (required || row.rate > 1)) shown += 1;
       const note = required ? (holds ? 'full speed, as required' : 'NOT FULL SPEED') : capped ? `most frames past the ${MAX_FRAME_MS} ms cap: the game slows by design` : !decides ? 'shown only' : holds ? 'same as full speed' : 'NOT THE SAME';
       console.log(`  ${`${row.rate}×`.padEnd(9)} ${`${row.frame.toFixed(1)} ms`.padStart(9)} ${`${(row.overCap * 100).toFixed(0)} %`.padStart(9)} ${`${row.ratio.toFixed(2)}`.padStart(9)} ${`${row.speed.toFixed(1)} px/s`.padStart(11)} ${`${row.full.toFixed(1)} px/s`.padStart(11)} ${`${(share * 100).toFixed(1)} %`.padStart(8)}   ${note}`);
     }
     if (!shown) console.log('  NOT SHOWN: no slowed rate kept its frames within the cap on this machine; run it on a quieter one');
-    const target = view.required.length ? `within ${view.tolerance * 100} % of full speed at ${view.required.map((r) => `${r}×`).join(' and ')}` : `within ${view.tolerance * 100} % of full speed wherever most frames stay within the cap`;
-    console.log(`  ${holdsHere ? 'within target' : 'OVER TARGET'}: ${target}`);
+    const target = `within ${view.tolerance * 100} % of full speed at ${view.required.map((r) => `${r}×`).join(' and ')}${view.alsoUncapped ? ' and wherever most frames stay within the cap' : ''}`;
+    console.log(`  ${verdict(holdsHere, ['within target', 'OVER TARGET'])}: ${target}`);
     pass &&= holdsHere;
   }
-  console.log(pass ? 'Within target at every view.' : 'OVER TARGET at a view above.');
+  console.log(verdict(pass, ['Within target at every view.', 'OVER TARGET at a view above.']));
 });

@@ -17,13 +17,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { publishWorld } from '../scripts/prince-release.ts';
 import { campaignFileText } from '../src/miniapps/tandu-prince/campaign-file.ts';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ms, onBackend, ratioLine, timed, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ms, onBackend, ratioLine, timed, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { iterations: { type: 'string', default: '30' } } });
+const values = benchArgs(import.meta.url, { iterations: { type: 'string', default: '30' } });
 const ITERATIONS = Number(values.iterations);
 const WARM_UP = 3;
 const MAX_WORLD_CHARS = 1_100_000;
@@ -92,7 +91,6 @@ console.log(`world: campaign vs ${MAX_WORLD_CHARS} characters; publications: ${S
 for (const name of CASES) console.log(ratioLine(name, 20, small.get(name)!, large.get(name)!));
 const met = (['current, copy held', 'history of 30'] as const).every((name) => large.get(name)! / small.get(name)! <= 1.5);
 console.log(`goal (current with the copy held and the history of 30 at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;
 
 await onBackend(async (t) => {
   const admin = await administrator(t);

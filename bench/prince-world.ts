@@ -16,7 +16,9 @@ import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
 import { createWorldQa } from '../src/miniapps/tandu-prince/world-qa.ts';
 import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
-import { median, ms, percentile, timeEach } from './harness.ts';
+import { benchArgs, median, ms, percentile, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const VALIDATE_FACTOR = 10;
 const INSTALL_FACTOR = 20;
@@ -175,4 +177,4 @@ for (const [name, text] of [
     pass = pass && within;
   }
 }
-console.log(`  ${pass ? 'within targets' : 'OVER TARGET'}`);
+console.log(`  ${verdict(pass, ['within targets', 'OVER TARGET'])}`);

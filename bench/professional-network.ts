@@ -9,16 +9,13 @@
  *
  * Target: a page-filling search within 1.5x of the small backend's median on the large one.
  */
-import { parseArgs } from 'node:util';
 import type { TestBackend, TestUser } from '../test/backend.ts';
-import { interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
+import { benchArgs, interleavedCases, ratioLine, timeReply, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '50' },
-    small: { type: 'string', default: '1000' },
-    large: { type: 'string', default: '20000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '50' },
+  small: { type: 'string', default: '1000' },
+  large: { type: 'string', default: '20000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [Number(values.small), Number(values.large)];
@@ -74,4 +71,3 @@ for (const name of CASES) {
 }
 const met = large.get('common skill')! / small.get('common skill')! <= 1.5;
 console.log(`goal (a page-filling search at most 1.5x from the small to the large): ${verdict(met)}`);
-process.exitCode = met ? 0 : 1;

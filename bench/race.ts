@@ -6,7 +6,7 @@
  * lower than desktop in both meshes and triangles on every track. Then the race step of eight bot
  * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium the frame
  * times of a six-car quick race on the desktop and mobile tiers beside an empty scene (targets:
- * mobile cheaper, the lighter tier at 30 frames a second or more).
+ * mobile cheaper, each tier at 30 frames a second or more).
  *
  *   npm run bench:race
  */
@@ -27,7 +27,9 @@ import { createRace } from '../src/miniapps/tandu-grand-prix/race.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { createRaceScene, DESKTOP, MOBILE, sceneCounts, silentLoader, withModelBytes } from '../test/race-scene.ts';
-import { median, ms, percentile } from './harness.ts';
+import { benchArgs, median, ms, percentile, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const TRACKS = ['coastal', 'monsoon', 'himalayan'] as const;
 const BUILDS = 15;
@@ -65,7 +67,7 @@ for (const track of TRACKS) {
   console.log(`  ${track.padEnd(10)} mobile / desktop: meshes ${(mobile.meshes / desktop.meshes).toFixed(2)}, triangles ${(mobile.triangles / desktop.triangles).toFixed(2)}, build ${(mobile.median / desktop.median).toFixed(2)}${lower ? '' : '   NOT LOWER'}`);
   pass &&= lower;
 }
-console.log(`  ${pass ? 'within target: the mobile tier is lower in meshes and triangles on every track' : 'OVER TARGET'}`);
+console.log(`  ${verdict(pass, ['within target: the mobile tier is lower in meshes and triangles on every track', 'OVER TARGET'])}`);
 
 // The race step: eight bot cars stepped 3,600 times (a minute of racing) on each track, beside
 // the rules alone for the same cars (nearest point, surface and forces). Target: a median
@@ -110,14 +112,14 @@ for (const track of TRACKS) {
   console.log(`  ${track.padEnd(10)} ${ms(row.median, 3).padStart(12)} ${ms(row.p99, 3).padStart(10)} ${ms(row.rules, 3).padStart(13)} ${ms(row.rulesP99, 3).padStart(10)} ${(row.rules / row.median).toFixed(2).padStart(13)}`);
   stepsPass &&= row.median <= STEP_TARGET_MS;
 }
-console.log(`  ${stepsPass ? `within target: a median eight-car step at most ${STEP_TARGET_MS} ms on every track` : 'OVER TARGET'}`);
+console.log(`  ${verdict(stepsPass, [`within target: a median eight-car step at most ${STEP_TARGET_MS} ms on every track`, 'OVER TARGET'])}`);
 
 // In Chromium: frame times of a six-car quick race, desktop and mobile tiers side by side, and
 // the same page with its scene emptied (what drawing nothing costs on this machine). WebGL runs in
 // software here, as in the desktop host (--disable-gpu). The page lowers its drawing resolution
 // over the first seconds of racing when frames run over budget, and at its fewest pixels shades
 // plainly; frames are sampled after that.
-// Targets: the mobile tier's frames cheaper, and the lighter tier's at most two 60 Hz refreshes
+// Targets: the mobile tier's frames cheaper, and each tier's at most two 60 Hz refreshes
 // (33.3 ms, 30 frames a second) on a quiet machine.
 const FRAME_SECONDS = 6;
 const SETTLE_SECONDS = 8;
@@ -175,9 +177,11 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
       console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${(row.plain ? 'plain' : 'full').padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
     }
     const cheaper = median(mobile.frames) < median(desktop.frames);
-    console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}${cheaper ? '   within target: the mobile tier is cheaper' : '   OVER TARGET'}`);
-    const lighter = Math.min(median(mobile.frames), median(desktop.frames));
-    console.log(`  the lighter tier: ${ms(lighter)} a frame, ${(lighter / median(empty.frames)).toFixed(2)}× the empty scene's${lighter <= FRAME_TARGET_MS ? '   within target: 30 frames a second or more' : '   OVER TARGET (30 frames a second)'}`);
+    console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}   ${verdict(cheaper, ['within target: the mobile tier is cheaper', 'OVER TARGET'])}`);
+    for (const [tier, row] of [['desktop', desktop], ['mobile', mobile]] as const) {
+      const frame = median(row.frames);
+      console.log(`  the ${tier} tier: ${ms(frame)} a frame, ${(frame / median(empty.frames)).toFixed(2)}× the empty scene's   ${verdict(frame <= FRAME_TARGET_MS, ['within target: 30 frames a second or more', 'OVER TARGET (30 frames a second)'])}`);
+    }
   } finally {
     await browser?.close();
     await t.close();

@@ -10,7 +10,9 @@
 import { performance } from 'node:perf_hooks';
 import { activatePower, createRun, powerRemaining, step, type RamaRun } from '../src/miniapps/tandu-prince/rama-run-logic.ts';
 import { createPilot } from '../test/rama-run-pilot.ts';
-import { median, percentile } from './harness.ts';
+import { benchArgs, median, percentile, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const DT = 1 / 120;
 const STEPS = 30 * 60 * 120;
@@ -64,4 +66,4 @@ console.log('Endless-run rules');
 console.log(`  scripted play, ${STEPS} steps (30 min), ${played.runs} runs, furthest ${Math.floor(played.furthest)} m  median ${us(median(played.samples))}   p99 ${us(percentile(played.samples, 99))}   target median < ${MEDIAN_TARGET_US} µs, p99 < ${P99_TARGET_US} µs`);
 console.log(`  baseline, nothing spawned, ${STEPS} steps  median ${us(median(empty))}   p99 ${us(percentile(empty, 99))}`);
 console.log(`  largest lists: ${played.largest.obstacles} obstacles, ${played.largest.pickups} pickups, ${played.largest.arrows} arrows`);
-console.log(`  ${pass ? 'within targets' : 'OVER TARGET'}`);
+console.log(`  ${verdict(pass, ['within targets', 'OVER TARGET'])}`);

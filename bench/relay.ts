@@ -10,12 +10,11 @@
  */
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { readEventBlocks } from '../test/event-stream.ts';
-import { quantile } from './harness.ts';
+import { benchArgs, quantile, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { iterations: { type: 'string', default: '300' } } });
+const values = benchArgs(import.meta.url, { iterations: { type: 'string', default: '300' } });
 const ITERATIONS = Number(values.iterations);
 const WARM_UP = 20;
 const STREAMS = [1, 50];
@@ -106,5 +105,4 @@ try {
 } finally {
   await t.close();
 }
-console.log(`goals (50 listeners: median under 20 ms, p95 under 50 ms): ${met ? 'met' : 'missed'}`);
-process.exitCode = met ? 0 : 1;
+console.log(`goals (50 listeners: median under 20 ms, p95 under 50 ms): ${verdict(met)}`);

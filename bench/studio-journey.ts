@@ -12,7 +12,9 @@ import TanduPrinceEditorNavigation from '../src/miniapps/tandu-prince/editor-nav
 import { buildJourney } from '../src/miniapps/tandu-prince/editor/journey.ts';
 import type { Fields, PrinceWorld } from '../src/miniapps/tandu-prince/editor/state.ts';
 import { builtInLevels, freshWorld, schema } from '../src/miniapps/tandu-prince/world-test-fixtures.ts';
-import { median, ms, percentile, timeEach } from './harness.ts';
+import { benchArgs, median, ms, percentile, timeEach, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const TARGET_MS = 60;
 const SAMPLES = 40;
@@ -44,4 +46,4 @@ function measure(name: string, world: PrinceWorld): number {
 
 measure('built-in campaign (baseline)', freshWorld() as PrinceWorld);
 const largest = measure(`widest world (14 stages of ${COLUMNS} columns)`, widest());
-console.log(`target: one journey of the widest world under ${TARGET_MS} ms: ${largest < TARGET_MS ? 'met' : 'missed'}`);
+console.log(`target: one journey of the widest world under ${TARGET_MS} ms: ${verdict(largest < TARGET_MS)}`);

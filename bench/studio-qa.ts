@@ -13,7 +13,9 @@ import { TanduPrinceCharacterPalette } from '../src/miniapps/tandu-prince/editor
 import { TanduPrinceEditorNavigation } from '../src/miniapps/tandu-prince/editor-navigation.ts';
 import { createWorldQa } from '../src/miniapps/tandu-prince/world-qa.ts';
 import { engine, freshWorld, schema } from '../src/miniapps/tandu-prince/world-test-fixtures.ts';
-import { median, ms, percentile } from './harness.ts';
+import { benchArgs, median, ms, percentile, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const TARGET_MS = 500;
 const SAMPLES = 20;
@@ -36,4 +38,4 @@ for (let i = 0; i < SAMPLES; i++) {
   times.push(performance.now() - started);
 }
 console.log(`built-in campaign: ${valid ? 'passes' : 'fails'} QA; run median ${ms(median(times), 1)}, p95 ${ms(percentile(times, 95), 1)}`);
-console.log(`target: a full QA run under ${TARGET_MS} ms: ${median(times) < TARGET_MS ? 'met' : 'missed'}`);
+console.log(`target: a full QA run under ${TARGET_MS} ms: ${verdict(median(times) < TARGET_MS)}`);

@@ -15,7 +15,9 @@ import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { freshWorld, schema } from '../src/miniapps/tandu-prince/world-test-fixtures.ts';
 import { createState, pushSnapshot, restoreEntry, UNDO_LIMIT, type Fields, type PrinceWorld } from '../src/miniapps/tandu-prince/editor/state.ts';
-import { median, ms, percentile } from './harness.ts';
+import { benchArgs, median, ms, percentile, verdict } from './harness.ts';
+
+benchArgs(import.meta.url);
 
 const SNAPSHOT_TARGET_MS = 30;
 const SAMPLES = 60;
@@ -68,7 +70,7 @@ function measure(name: string, world: PrinceWorld) {
 
 measure('built-in campaign (baseline)', freshWorld() as PrinceWorld);
 const largest = measure(`largest world (14 stages of ${ROWS} × ${COLUMNS})`, largestWorld());
-console.log(`target: snapshot of the largest world under ${SNAPSHOT_TARGET_MS} ms: ${largest < SNAPSHOT_TARGET_MS ? 'met' : 'missed'}`);
+console.log(`target: snapshot of the largest world under ${SNAPSHOT_TARGET_MS} ms: ${verdict(largest < SNAPSHOT_TARGET_MS)}`);
 
 // The map workbench in Chromium: a full drawMap (tiles, grid and overlays, read back so the
 // raster is counted) and the overview strip, on the campaign's largest stage and the largest map.
@@ -104,5 +106,5 @@ async function drawFigures(name: string, world: PrinceWorld): Promise<number> {
 
 await drawFigures('built-in campaign', freshWorld() as PrinceWorld);
 const largestDraw = await drawFigures('largest map', largestWorld());
-console.log(`target: a full drawMap of the largest map at 8 px under ${DRAW_TARGET_MS} ms: ${largestDraw < DRAW_TARGET_MS ? 'met' : 'missed'}`);
+console.log(`target: a full drawMap of the largest map at 8 px under ${DRAW_TARGET_MS} ms: ${verdict(largestDraw < DRAW_TARGET_MS)}`);
 await browser.close();

@@ -14,16 +14,13 @@
  */
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import { quantile, verdict } from './harness.ts';
+import { benchArgs, quantile, verdict } from './harness.ts';
 
-const { values } = parseArgs({
-  options: {
-    iterations: { type: 'string', default: '200' },
-    small: { type: 'string', default: '1000' },
-    large: { type: 'string', default: '1000000' },
-  },
+const values = benchArgs(import.meta.url, {
+  iterations: { type: 'string', default: '200' },
+  small: { type: 'string', default: '1000' },
+  large: { type: 'string', default: '1000000' },
 });
 const ITERATIONS = Number(values.iterations);
 const SIZES = [Number(values.small), Number(values.large)];
@@ -305,7 +302,6 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
 
 const server = process.env.DATABASE_URL?.trim();
 console.log(`${ITERATIONS} timed calls a case and store after ${WARM_UP} to warm up, one at a time, the two stores in turn`);
-let allMet = await benchDatabase('Embedded database (PGlite)', undefined);
-if (server) allMet = (await benchDatabase('PostgreSQL server', server)) && allMet;
+await benchDatabase('Embedded database (PGlite)', undefined);
+if (server) await benchDatabase('PostgreSQL server', server);
 else console.log('\nPostgreSQL server: skipped (set DATABASE_URL to a server to measure it)');
-process.exitCode = allMet ? 0 : 1;

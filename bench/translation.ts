@@ -9,7 +9,6 @@
  *
  *   npm run bench:translation [-- --messages 200 --engine-ms 120]
  */
-import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
@@ -24,9 +23,9 @@ import { ZQLanguageIdentifier } from '../src/translation/language-identifier.ts'
 import { translateText } from '../src/translation/translation-cascade.ts';
 import { ZQTranslationPreprocessor } from '../src/translation/translation-preprocessor.ts';
 import { ZQTranslationQuality } from '../src/translation/translation-quality.ts';
-import { median, ms, onBackend } from './harness.ts';
+import { benchArgs, median, ms, onBackend, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { messages: { type: 'string', default: '200' }, 'engine-ms': { type: 'string', default: '120' } } });
+const values = benchArgs(import.meta.url, { messages: { type: 'string', default: '200' }, 'engine-ms': { type: 'string', default: '120' } });
 const MESSAGES = Number(values.messages);
 // A short sentence on a translation server's CPU takes on the order of a hundred milliseconds.
 const ENGINE_MS = Number(values['engine-ms']);
@@ -104,7 +103,8 @@ async function main(): Promise<void> {
         console.log(`  engine's own round trip   median ${ms(engineMedian)}`);
         console.log(`  through the cascade       median ${ms(cascadeMedian)}`);
         console.log(`  added per message         median ${ms(median(added))}`);
-        console.log(`  ratio                     x${(cascadeMedian / engineMedian).toFixed(2)} (goal: at most x1.20)`);
+        const ratio = cascadeMedian / engineMedian;
+        console.log(`  ratio                     x${ratio.toFixed(2)} (goal: at most x1.20: ${verdict(ratio <= 1.2)})`);
         console.log(`  requests the engine saw   ${engine.requests.length} (each message once from the backend, once directly)`);
       },
       { env: { TANDU_TRANSLATE_URL: engine.url } },

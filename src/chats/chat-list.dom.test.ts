@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerPageFeatures } from '../../test/main-window.ts';
 import { core } from '../main-window/core.ts';
+import { registerFeature } from '../main-window/hooks.ts';
 import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
@@ -114,6 +115,38 @@ describe('a list-only refresh', () => {
       expect(holder.innerHTML).toBe(renderChatList(null));
     }
     expect(icons.length).toBeGreaterThan(0);
+  });
+
+  it('in place keeps every row whose work badge alone changed, with its icons, rewrites a row changed elsewhere, and follows the tail', () => {
+    // The work inbox's answers, as a new snapshot gives them: counts per chat and the peers' rows after the chats.
+    const work = new Map<string, number>();
+    let peers = '<div class="work-peer-row">Peer</div>';
+    registerFeature({ name: 'chat work inbox', operations: { chatWorkPending: (chat: { id: string }) => work.get(chat.id) ?? 0, renderPrivateWorkPeerRows: () => peers } as never });
+    const chats = Array.from({ length: 6 }, (_, i) => ({ id: `c${i}`, title: `Team ${i}`, pinned: i === 0 }));
+    for (const chat of chats) work.set(chat.id, 1);
+    const holder = list(chats);
+    refreshChatListRows(holder, null);
+    // An icon is known by the markup it was drawn from once a refresh has drawn it.
+    for (const chat of chats) work.set(chat.id, 2);
+    refreshChatListRows(holder, null, { inPlace: true });
+    const rows = [...holder.querySelectorAll('[data-chat]')];
+    const pin = holder.querySelector('[data-chat="c0"] [name="pin-outline"]');
+    for (const [i, chat] of chats.entries()) work.set(chat.id, i % 2 ? 0 : 3);
+    peers = '';
+    core.state.conversations = chats.map((chat, i) => (i === 5 ? { ...chat, title: 'Renamed' } : chat));
+    expect(refreshChatListRows(holder, null, { inPlace: true })).toBe('patched');
+    const now = [...holder.querySelectorAll('[data-chat]')];
+    expect(now.slice(0, 5)).toEqual(rows.slice(0, 5));
+    expect(now[5]).not.toBe(rows[5]);
+    expect(holder.querySelector('[data-chat="c0"] [name="pin-outline"]')).toBe(pin);
+    expect(holder.innerHTML).toBe(renderChatList(null));
+    expect(holder.querySelector('[data-chat="c2"] .work-badge')!.textContent).toBe('3');
+    expect(holder.querySelector('[data-chat="c1"] .work-badge')).toBeNull();
+    expect(holder.querySelector('.work-peer-row')).toBeNull();
+    peers = '<div class="work-peer-row">Peer</div>';
+    refreshChatListRows(holder, null, { inPlace: true });
+    expect([...holder.querySelectorAll('[data-chat]')]).toEqual(now);
+    expect(holder.innerHTML).toBe(renderChatList(null));
   });
 });
 

@@ -156,9 +156,19 @@ function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when
     renderAvatar(chat, pinned ? 'pinned' : '') +
     `<span class="row-text"><span class="row-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
     `<span class="row-subtitle">${subtitle}</span></span>` +
-    `<span class="row-meta"><span class="row-time">${escapeHtml(when)}</span><span class="row-badges">${badges}</span></span>` +
-    `</button>`
+    `<span class="row-meta"><span class="row-time">${escapeHtml(when)}</span>${BADGES_OPEN}${badges}${BADGES_CLOSE}`
   );
+}
+
+const BADGES_OPEN = '<span class="row-badges">';
+const BADGES_CLOSE = '</span></span></button>';
+
+/** The new badges of a row whose markup differs from its drawn one in its badges alone; null otherwise. */
+function badgesOnly(drawn: string, next: string): string | null {
+  const at = next.lastIndexOf(BADGES_OPEN);
+  if (at < 0 || drawn.lastIndexOf(BADGES_OPEN) !== at || !next.endsWith(BADGES_CLOSE) || !drawn.endsWith(BADGES_CLOSE)) return null;
+  if (drawn.slice(0, at) !== next.slice(0, at)) return null;
+  return next.slice(at + BADGES_OPEN.length, next.length - BADGES_CLOSE.length);
 }
 
 function emptyState(glyph: string, title: string, advice: string, start: boolean): string {
@@ -181,34 +191,69 @@ const drawnParts = new WeakMap<Element, string[]>();
  * Redraws the list in place, writing only the parts whose markup is new: a keystroke in the
  * composer changes one row's draft, and one in the search leaves the rows it keeps as they
  * were, so rows already drawn stay (with their layout) and only the others are parsed. While
- * `typing`, a changed row keeps its element too and only what differs in it is written.
+ * `typing`, a changed row keeps its element too and only what differs in it is written; `inPlace`
+ * does the same for every changed row of a list whose rows stay in their places (a new work
+ * snapshot changes the badges of many rows at once, nothing else).
  */
-export function refreshChatListRows(list: Element, active: Chat | null, options: { typing?: boolean } = {}): void {
+export function refreshChatListRows(list: Element, active: Chat | null, options: { typing?: boolean; inPlace?: boolean } = {}): 'whole' | 'patched' {
   const parts = chatListParts(active);
   const before = drawnParts.get(list);
   drawnParts.set(list, parts);
   const nodes = Array.from(list.childNodes);
-  if (before && before.length === nodes.length && patchRows(list, nodes, before, parts, options.typing === true)) return;
+  if (before && before.length === nodes.length && patchRows(list, nodes, before, parts, options.typing === true, options.inPlace === true)) return 'patched';
   list.innerHTML = parts.join('');
+  return 'whole';
 }
 
 /** Puts the parts in place reusing the drawn element of each unchanged part; false when a new part is not one element. */
-function patchRows(list: Element, nodes: Node[], before: string[], parts: string[], inPlace: boolean): boolean {
-  // Most often the same parts in the same places, one or two of them changed: those are rewritten where they stand.
-  if (before.length === parts.length) {
-    const changed = parts.flatMap((html, index) => (html === before[index] ? [] : [index]));
-    if (!changed.length) return true;
-    if (changed.length <= 2) {
+function patchRows(list: Element, nodes: Node[], before: string[], parts: string[], typing: boolean, everyInPlace: boolean): boolean {
+  // Most often the same parts in the same places, one or two of them changed: those are rewritten
+  // where they stand. Asked to keep every row in place, the rows pair by place whatever changed,
+  // and only the list's tail (the work peers' rows, the message hits) comes or goes.
+  if (before.length === parts.length || everyInPlace) {
+    const shared = Math.min(before.length, parts.length);
+    const changed: number[] = [];
+    for (let index = 0; index < shared; index++) if (parts[index] !== before[index]) changed.push(index);
+    const added = parts.slice(shared);
+    const removed = nodes.slice(shared);
+    if (!changed.length && !added.length && !removed.length) return true;
+    if (everyInPlace) {
+      // A work snapshot changes the badges of many rows and nothing else of them: only those are written.
+      const rest: number[] = [];
+      const hosts: Element[] = [];
+      const badges: string[] = [];
+      for (const index of changed) {
+        const next = badgesOnly(before[index]!, parts[index]!);
+        const host = next === null ? null : (nodes[index] as Element).querySelector?.(':scope > .row-meta > .row-badges');
+        if (host) {
+          hosts.push(host);
+          badges.push(`<span>${next}</span>`);
+        } else rest.push(index);
+      }
+      if (hosts.length) {
+        // All parsed at once, each row's badges in a wrapper of its own.
+        const holder = list.ownerDocument.createElement('template');
+        holder.innerHTML = badges.join('');
+        const wrappers = Array.from(holder.content.children);
+        if (wrappers.length !== hosts.length) return false;
+        carryDrawnIcons(hosts.flatMap((host) => Array.from(host.childNodes)), holder.content);
+        hosts.forEach((host, i) => host.replaceChildren(...Array.from(wrappers[i]!.childNodes)));
+      }
+      changed.splice(0, changed.length, ...rest);
+    }
+    if (changed.length <= 2 || everyInPlace) {
       const holder = list.ownerDocument.createElement('template');
-      holder.innerHTML = changed.map((index) => parts[index]!).join('');
+      holder.innerHTML = [...changed.map((index) => parts[index]!), ...added].join('');
       const fresh = Array.from(holder.content.childNodes);
-      if (fresh.length === changed.length && fresh.every((node) => node.nodeType === 1)) {
+      if (fresh.length === changed.length + added.length && fresh.every((node) => node.nodeType === 1)) {
         const rows = changed.map((index, i) => [nodes[index]!, fresh[i] as Element] as const);
         // Typing keeps the row and writes only its changed text: a keystroke rewrites one line
         // instead of laying out a new row beside two hundred.
-        const replaced = inPlace ? rows.filter(([drawn, next]) => !(drawn.nodeType === 1 && patchDrawnElement(drawn as Element, next))) : rows;
-        if (replaced.length) carryDrawnIcons(replaced.map(([drawn]) => drawn), holder.content);
+        const replaced = typing ? rows.filter(([drawn, next]) => !(drawn.nodeType === 1 && patchDrawnElement(drawn as Element, next))) : rows;
+        if (replaced.length || removed.length) carryDrawnIcons([...replaced.map(([drawn]) => drawn), ...removed], holder.content);
         for (const [drawn, next] of replaced) drawn.parentNode?.replaceChild(next, drawn);
+        for (const node of removed) (node as ChildNode).remove();
+        list.append(...fresh.slice(changed.length));
         return true;
       }
       return false;

@@ -96,7 +96,7 @@ declare module '../main-window/hooks.ts' {
   interface FeatureOperations {
     renderChatList(active: Conversation | null): string;
     /** Redraws the list element in place, rewriting only the rows that changed. */
-    refreshChatListRows(list: Element, active: Conversation | null, options?: { typing?: boolean }): void;
+    refreshChatListRows(list: Element, active: Conversation | null, options?: { typing?: boolean; inPlace?: boolean }): 'whole' | 'patched';
     renderConversation(chat: Conversation): string;
     resetMessageSearch(): void;
     bindChatList(): void;

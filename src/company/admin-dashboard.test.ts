@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ageText, aggregate, CSV_COLUMNS, filterInstalls, render, toCsv } from './admin-dashboard.ts';
+import { ageText, aggregate, CSV_COLUMNS, filterInstalls, readReply, render, toCsv } from './admin-dashboard.ts';
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -135,6 +135,21 @@ describe('render', () => {
     expect(html).toContain('Everyone is on the latest build (202).');
     expect(html).toContain('No installs match.');
     expect(html).toContain('No users match.');
+  });
+
+  it('draws a reply read once as the reply itself, under every filter, its bad row left out when read', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const withBad = { ...reply, installs: [...reply.installs, row({ installId: 'bad', versionCode: '9' })] };
+      const read = readReply(withBad);
+      expect(warn).toHaveBeenCalledTimes(1);
+      for (const filters of [{}, { query: 'asha' }, { version: '2.0.1' }, { query: 'nobody' }]) {
+        expect(render(read, filters, { now: NOW })).toBe(render(reply, filters, { now: NOW }));
+      }
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('shows the sample badge and empty sections for an empty reply', () => {

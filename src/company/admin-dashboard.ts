@@ -99,8 +99,12 @@ function emptyFilters(): DashboardFilters {
 }
 
 export function filterInstalls(installs: unknown, filters: Partial<DashboardFilters> = {}): InstallRow[] {
+  return filterRows(installRows(installs), filters);
+}
+
+function filterRows(rows: InstallRow[], filters: Partial<DashboardFilters>): InstallRow[] {
   const query = str(filters.query).trim().toLowerCase();
-  return installRows(installs).filter((row) => {
+  return rows.filter((row) => {
     if (query && ![row.userName, row.userEmail, row.userId, row.versionName].some((v) => str(v).toLowerCase().includes(query))) return false;
     if (filters.platform && str(row.platform) !== filters.platform) return false;
     if (filters.source && str(row.installSource) !== filters.source) return false;
@@ -111,9 +115,14 @@ export function filterInstalls(installs: unknown, filters: Partial<DashboardFilt
 }
 
 export function aggregate(data: DashboardReply | null | undefined, options: { now?: number; latestCode?: number } = {}): DashboardView {
-  const rows = installRows(data?.installs);
+  return aggregateRows(installRows(data?.installs), data?.relayDaily, options);
+}
+
+const latestOf = (rows: InstallRow[]): number => rows.reduce((latest, row) => Math.max(latest, num(row.versionCode)), 0);
+
+function aggregateRows(rows: InstallRow[], relayDaily: unknown, options: { now?: number; latestCode?: number }): DashboardView {
   const now = options.now ?? Date.now();
-  const latestCode = num(options.latestCode) || Math.max(0, ...rows.map((row) => num(row.versionCode)));
+  const latestCode = num(options.latestCode) || latestOf(rows);
   const versions = new Map<string, number>();
   const users = new Map<string, InstallUser & { versionSet: Set<string>; platformSet: Set<string> }>();
   const days = new Map<string, Record<string, number | string> & { day: string }>();
@@ -174,7 +183,7 @@ export function aggregate(data: DashboardReply | null | undefined, options: { no
     users: userList,
     installsPerDay: [...days.values()].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0)),
     oldVersions: [...old].sort((a, b) => num(a.versionCode) - num(b.versionCode)),
-    relayDaily: list(data?.relayDaily),
+    relayDaily: list(relayDaily),
   };
 }
 
@@ -209,13 +218,27 @@ function routePill(route: string): string {
   return `<span class="adm-pill${tone}">${esc(route || '—')}</span>`;
 }
 
-export function render(data: DashboardReply | null | undefined, filters: Partial<DashboardFilters> = {}, options: { now?: number; sample?: boolean } = {}): string {
+/** A reply read once, its rows parsed: the overlay redraws from it on every keystroke without parsing them again. */
+export class DashboardData {
+  constructor(
+    readonly installs: InstallRow[],
+    readonly relayDaily: unknown,
+    readonly checkedAt: unknown,
+  ) {}
+}
+
+export function readReply(data: DashboardReply | DashboardData | null | undefined): DashboardData {
+  return data instanceof DashboardData ? data : new DashboardData(installRows(data?.installs), data?.relayDaily, data?.checkedAt);
+}
+
+export function render(reply: DashboardReply | DashboardData | null | undefined, filters: Partial<DashboardFilters> = {}, options: { now?: number; sample?: boolean } = {}): string {
   const now = options.now ?? Date.now();
-  const all = installRows(data?.installs);
+  const data = readReply(reply);
+  const all = data.installs;
   const current = { ...emptyFilters(), ...filters };
-  const latestCode = aggregate({ ...data, installs: all }, { now }).latestCode;
-  const view = aggregate({ ...data, installs: filterInstalls(all, current) }, { now, latestCode });
-  const checked = str(data?.checkedAt).slice(0, 16).replace('T', ' ');
+  const latestCode = latestOf(all);
+  const view = aggregateRows(filterRows(all, current), data.relayDaily, { now, latestCode });
+  const checked = str(data.checkedAt).slice(0, 16).replace('T', ' ');
   const badge = options.sample ? '<span class="adm-badge">SAMPLE DATA</span> ' : '';
   const figures = [
     ['Users', view.totals.users], ['Installs', view.totals.installs], ['Active 24 h', view.totals.active24h],
@@ -299,7 +322,7 @@ export function open(options: OpenOptions): HTMLElement | null {
   overlay.appendChild(panel);
   doc.body.appendChild(overlay);
 
-  let data: DashboardReply | null = null;
+  let data: DashboardData | null = null;
   const filters = emptyFilters();
   const draw = () => {
     panel.innerHTML = render(data, filters, { now: now(), sample: options.sample === true });
@@ -316,7 +339,7 @@ export function open(options: OpenOptions): HTMLElement | null {
     // Overlapping loads each draw their outcome: the last to end decides.
     pending.then(
       (reply) => {
-        data = reply && typeof reply === 'object' ? reply : {};
+        data = readReply(reply && typeof reply === 'object' ? reply : {});
         draw();
       },
       (err) => {
@@ -328,7 +351,7 @@ export function open(options: OpenOptions): HTMLElement | null {
   };
   const download = () => {
     if (!data || !win) return;
-    const blob = new win.Blob([toCsv(filterInstalls(data.installs, filters))], { type: 'text/csv' });
+    const blob = new win.Blob([toCsv(filterRows(data.installs, filters))], { type: 'text/csv' });
     const address = win.URL.createObjectURL(blob);
     const link = doc.createElement('a');
     link.href = address;

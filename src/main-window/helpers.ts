@@ -177,11 +177,17 @@ export function copyText(value: string): unknown {
 }
 
 /** Redraws the chat list's changed rows; `typing` (a keystroke in the composer) keeps a changed row's element. */
-export function refreshLocalChatList(options: { typing?: boolean } = {}): void {
+/** Redraws the chat list alone; 'whole' when its markup was written anew (its scroll is lost then). */
+export function refreshLocalChatList(options: { typing?: boolean; inPlace?: boolean } = {}): 'whole' | 'patched' | 'none' {
   const list = core.deps.document?.querySelector('.chat-list');
-  if (list && hooks.refreshChatListRows) hooks.refreshChatListRows(list, activeChat(), options);
-  else if (list && hooks.renderChatList) list.innerHTML = hooks.renderChatList(activeChat());
+  let drawn: 'whole' | 'patched' | 'none' = 'none';
+  if (list && hooks.refreshChatListRows) drawn = hooks.refreshChatListRows(list, activeChat(), options);
+  else if (list && hooks.renderChatList) {
+    list.innerHTML = hooks.renderChatList(activeChat());
+    drawn = 'whole';
+  }
   hooks.bindChatList?.();
+  return drawn;
 }
 
 // ---- account and roles

@@ -25,7 +25,7 @@ declare module '../main-window/hooks.ts' {
     /** The live stream says the account's team work changed: the inbox and an open approvals dialog read again. */
     applyWorkNotice(): void;
     /** Fills every work strip slot of the window. */
-    mountChatWorkInbox(): void;
+    mountChatWorkInbox(measured?: { messages: HTMLElement | null; atEnd: boolean }): void;
     /** The pending work of a chat for its chat-list badge, or none. */
     chatWorkPending(chat: Fields): number | undefined;
     /** The other person's profile id of a direct chat, else empty. */
@@ -322,7 +322,21 @@ function fill(c: ChatWorkContext, host: HTMLElement, module: ChatWorkInbox): voi
 
 const measuredLists = new WeakSet<HTMLElement>();
 
-export function mountChatWorkInbox(): void {
+/**
+ * Whether a reader is at the end of the messages, so that a strip that grows (an error line, a
+ * drawer) does not pull them away from it. Read before anything is written: a read after a
+ * write lays the window out once more.
+ */
+function messagesAtEnd(page: Document): { messages: HTMLElement | null; atEnd: boolean } {
+  const messages = page.getElementById('messages');
+  // A list the window has just drawn is put in place by the render's own scroll restore; measuring
+  // it here would lay the whole new window out in the middle of its render.
+  const drawnBefore = !!messages && measuredLists.has(messages);
+  if (messages) measuredLists.add(messages);
+  return { messages, atEnd: drawnBefore && messages!.scrollHeight - messages!.clientHeight - messages!.scrollTop <= 1 };
+}
+
+export function mountChatWorkInbox(measured?: { messages: HTMLElement | null; atEnd: boolean }): void {
   const c = live();
   const module = inbox();
   const page = doc();
@@ -347,13 +361,7 @@ export function mountChatWorkInbox(): void {
       }, 0);
     }
   }
-  // A strip that grows (an error line, a drawer) must not pull a reader at the end of the messages away from it.
-  const messages = page.getElementById('messages');
-  // A list the window has just drawn is put in place by the render's own scroll restore; measuring
-  // it here would lay the whole new window out in the middle of its render.
-  const drawnBefore = !!messages && measuredLists.has(messages);
-  if (messages) measuredLists.add(messages);
-  const atEnd = drawnBefore && messages!.scrollHeight - messages!.clientHeight - messages!.scrollTop <= 1;
+  const { messages, atEnd } = measured ?? messagesAtEnd(page);
   for (const host of page.querySelectorAll<HTMLElement>('[data-chat-work], [data-chat-work-peer]')) fill(c, host, module);
   if (messages && atEnd && messages.scrollHeight - messages.clientHeight - messages.scrollTop > 1) messages.scrollTop = messages.scrollHeight;
   const back = page.querySelector<HTMLElement>('[data-work-back]');
@@ -369,8 +377,10 @@ export function mountChatWorkInbox(): void {
 
 /** A snapshot changed: the chat list's rows and the strips, never the whole window. */
 export function updateChatWorkSurfaces(): void {
-  if (!live()) return;
-  const list = doc()?.querySelector<HTMLElement>('.chat-list');
+  const page = doc();
+  if (!live() || !page) return;
+  const measured = messagesAtEnd(page);
+  const list = page.querySelector<HTMLElement>('.chat-list');
   if (list) {
     const focused = doc()?.activeElement as HTMLElement | null;
     const key = focused && list.contains(focused)
@@ -378,11 +388,12 @@ export function updateChatWorkSurfaces(): void {
         : focused.dataset.workPeer !== undefined ? `[data-work-peer="${cssEscape(focused.dataset.workPeer)}"]` : ''
       : '';
     const scroll = list.scrollTop;
-    refreshLocalChatList();
-    list.scrollTop = scroll;
+    // The rows stay where they are; only their work badges change. A list drawn whole gets its
+    // scroll back; one patched in place kept it, and setting it anyway would lay it out now.
+    if (refreshLocalChatList({ inPlace: true }) === 'whole') list.scrollTop = scroll;
     if (key && doc()?.activeElement !== list.querySelector(key)) list.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
   }
-  mountChatWorkInbox();
+  mountChatWorkInbox(measured);
 }
 
 /** The approvals dialog's test for a request the inbox lists for that peer. */
