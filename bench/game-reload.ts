@@ -3,47 +3,29 @@
  * window has reopened the racing game by itself, the page is back in the race the host runs, and
  * the HUD shows), for a number of reloads of one race between two web-app windows in headless
  * Chromium. Run it in a loopback-only network namespace (the npm script does), so the drivers'
- * peer connections stay on 127.0.0.1. Exits non-zero when any reload misses the goal.
+ * peer connections stay on 127.0.0.1. Two signed-in web-app windows (800 x 560, headless
+ * Chromium, software WebGL); the guest reloads its whole window while the host drives.
  *
  *   npm run bench:game-reload [-- --runs 5 --goal-ms 10000]
+ *
+ * Sizes: 5 reloads of one race. Goal: every reload back to driving within 10 s (exit code 1
+ * when one is not).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
-import { median, percentile } from './harness.ts';
+import { benchArgs, median, percentile, verdict } from './harness.ts';
 
-const USAGE = `Usage: npm run bench:game-reload [-- --runs N --goal-ms MS]
 
-Two signed-in web-app windows (800 x 560, headless Chromium, software WebGL) race each other in a
-private race; the guest reloads its whole window N times while the host drives. Each run is the
-time from the guest's reload to its page racing again with the HUD shown, without the shelf.
-
-  --runs N       reloads to time (default 5)
-  --goal-ms MS   the goal for every reload (default 10000)
-  --help         this text
-
-Goal: every reload back to driving within 10 s. Exit code 1 when one is not.`;
-
-const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, 'goal-ms': { type: 'string', default: '10000' }, help: { type: 'boolean', default: false } },
-});
-if (values.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const values = benchArgs(import.meta.url, { runs: { type: 'string', default: '5' }, 'goal-ms': { type: 'string', default: '10000' } });
 const RUNS = Number(values.runs);
 const GOAL_MS = Number(values['goal-ms']);
-if (!Number.isInteger(RUNS) || RUNS < 1 || !Number.isFinite(GOAL_MS) || GOAL_MS <= 0) {
-  console.error(`Give --runs as a whole number of at least 1 and --goal-ms as a positive number.\n\n${USAGE}`);
-  process.exit(2);
-}
 
 const PASSWORD = 'correct horse battery';
 const RACE_ARGS = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
@@ -133,8 +115,7 @@ async function main(): Promise<void> {
     const middle = median(samples);
     const met = Math.max(...samples) <= GOAL_MS;
     console.log(`Race guest, whole-window reload to driving again, ${RUNS} runs: median ${(middle / 1000).toFixed(2)} s, p90 ${(percentile(samples, 90) / 1000).toFixed(2)} s, slowest ${(Math.max(...samples) / 1000).toFixed(2)} s`);
-    console.log(`goal: every reload back to driving within ${(GOAL_MS / 1000).toFixed(1)} s: ${met ? 'met' : 'missed'}`);
-    process.exitCode = met ? 0 : 1;
+    console.log(`goal: every reload back to driving within ${(GOAL_MS / 1000).toFixed(1)} s: ${verdict(met)}`);
   } finally {
     await browser?.close();
     await t.close();

@@ -6,13 +6,16 @@
  * and the median time to identify one line, each time with a fresh cache.
  *
  *   npm run bench:language-identifier [-- --rounds 50]
+ *
+ * Sizes: 180 lines, timed over 50 rounds. Goals (the run exits 1 when one is missed): no line
+ * named surely and wrongly, and a median below 100 us a line, so naming every incoming message
+ * stays a small part of drawing it.
  */
-import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { createLanguageIdentifier } from '../src/translation/language-identifier.ts';
-import { median } from './harness.ts';
+import { benchArgs, median, verdict } from './harness.ts';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '50' } } });
+const values = benchArgs(import.meta.url, { rounds: { type: 'string', default: '50' } });
 const ROUNDS = Number(values.rounds);
 
 // The identifier names Indonesian by its tag, "id"; it names no Swahili, Swedish, Romanian or Czech.
@@ -61,5 +64,5 @@ for (let round = 0; round < ROUNDS + 5; round += 1) {
 }
 
 console.log(rows.join('\n'));
-console.log(`named surely and wrongly: ${sureWrong} of ${all.length} lines`);
-console.log(`time per line: ${median(samples).toFixed(1)} us (median of ${ROUNDS} rounds over ${all.length} lines)`);
+console.log(`named surely and wrongly: ${sureWrong} of ${all.length} lines (goal 0): ${verdict(sureWrong === 0)}`);
+console.log(`time per line: ${median(samples).toFixed(1)} us (median of ${ROUNDS} rounds over ${all.length} lines; goal below 100 us): ${verdict(median(samples) < 100)}`);

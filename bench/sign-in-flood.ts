@@ -9,34 +9,26 @@
  * key cap and at it.
  *
  *   npm run bench:sign-in-flood [-- --size 200000 --concurrency 200 --addresses 6 --samples 10]
+ *
+ * Sizes: 200,000 made-up sign-ins, 200 in flight, from 6 loopback addresses (127.0.2.1 on, at
+ * most 250); `--size 20000` for a quick run. Real sign-ins timed on the quiet backend: 10; during
+ * the flood, as many as fit, one after another.
+ *
+ * Goals (the run exits 1 when one is missed):
+ *   - a real sign-in's median during the flood is at most 2x its median on the quiet backend
+ *   - a wrong password for a real account and one for an unknown address take the same time:
+ *     medians of 20 each within 20 % of each other
+ *   - a sign-in counter's cost per try at its cap of 100,000 keys is at most 3x its cost below it
  */
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 import { signInCountsChannel } from '../server/auth.ts';
 import { FailureThrottle, MAX_KEYS } from '../server/throttle.ts';
 import { startTestBackend } from '../test/backend.ts';
+import { benchArgs } from './harness.ts';
 
-const USAGE = `Usage: npm run bench:sign-in-flood [-- options]
-
-Floods the local backend with failed sign-ins for made-up addresses and times a real sign-in
-during the flood against the same sign-in on the quiet backend.
-
-Options:
-  --size N          made-up sign-ins in the flood (default 200000; 20000 for a quick run)
-  --concurrency N   flood requests in flight at once (default 200)
-  --addresses N     loopback client addresses the flood comes from, 127.0.2.1 on (default 6)
-  --samples N       real sign-ins timed on the quiet backend (default 10); during the flood,
-                    as many as fit, one after another
-  -h, --help        this text
-
-Goals (the run exits 1 when one is missed):
-  - a real sign-in's median during the flood is at most 2x its median on the quiet backend
-  - a wrong password for a real account and one for an unknown address take the same time:
-    medians of 20 each within 20 % of each other
-  - a sign-in counter's cost per try at its cap of ${MAX_KEYS} keys is at most 3x its cost below it`;
 
 interface FloodJob {
   url: string;
@@ -52,11 +44,6 @@ interface FloodResult {
   statuses: Record<string, number>;
 }
 
-const positive = (value: string, name: string): number => {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} takes a whole number above 0, not "${value}".`);
-  return n;
-};
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,23 +95,14 @@ function counterCost(): { below: number; atCap: number } {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      size: { type: 'string', default: '200000' },
-      concurrency: { type: 'string', default: '200' },
-      addresses: { type: 'string', default: '6' },
-      samples: { type: 'string', default: '10' },
-      help: { type: 'boolean', short: 'h' },
-    },
+  const values = benchArgs(import.meta.url, {
+    size: { type: 'string', default: '200000' },
+    concurrency: { type: 'string', default: '200' },
+    addresses: { type: 'string', default: '6' },
+    samples: { type: 'string', default: '10' },
   });
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  const size = positive(values.size, 'size');
-  const concurrency = positive(values.concurrency, 'concurrency');
-  const addresses = Math.min(250, positive(values.addresses, 'addresses'));
-  const samples = positive(values.samples, 'samples');
+  const [size, concurrency, samples] = [Number(values.size), Number(values.concurrency), Number(values.samples)];
+  const addresses = Math.min(250, Number(values.addresses));
 
   const t = await startTestBackend();
   let counts: Record<string, number> = {};
