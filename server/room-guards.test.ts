@@ -146,10 +146,19 @@ describe('race rooms under a flood', () => {
     const start = (await poll(ana, room.id, 0)).body.version as number;
     // 300 readies of 19 KB each, then 300 signals of 15 KB to the host, all from the guest.
     const readies: Reply[] = [];
-    for (let i = 0; i < 300; i += 1) readies.push(await event(ben, room.id, start, { type: 'ready', car: 'tempest-x', paint: 'x'.repeat(19_000) }));
+    // The host polls meanwhile, as its page does every few seconds: a host silent past the
+    // presence bound would end the race, which on a slow machine the flood can outlast.
+    const hostPolls = (i: number) => (i % 25 === 0 ? poll(ana, room.id, start) : null);
+    for (let i = 0; i < 300; i += 1) {
+      await hostPolls(i);
+      readies.push(await event(ben, room.id, start, { type: 'ready', car: 'tempest-x', paint: 'x'.repeat(19_000) }));
+    }
     const afterReadies = await poll(ana, room.id, start);
     const signals: Reply[] = [];
-    for (let i = 0; i < 300; i += 1) signals.push(await event(ben, room.id, start, { type: 'signal', fromPeer: PEER(2), toPeer: PEER(1), signalType: 'candidate', data: { candidate: `${i} ${'x'.repeat(14_900)}` } }));
+    for (let i = 0; i < 300; i += 1) {
+      await hostPolls(i);
+      signals.push(await event(ben, room.id, start, { type: 'signal', fromPeer: PEER(2), toPeer: PEER(1), signalType: 'candidate', data: { candidate: `${i} ${'x'.repeat(14_900)}` } }));
+    }
     const afterSignals = await poll(ana, room.id, afterReadies.body.version);
     const quiet = await poll(ana, room.id, afterSignals.body.version);
     const stored = (await t.db.query<{ bytes: number; n: number }>('select length(events::text) as bytes, jsonb_array_length(events) as n from public.zq_race_rooms where id = $1', [room.id])).rows[0]!;
@@ -159,7 +168,7 @@ describe('race rooms under a flood', () => {
       `host's poll after the readies ${afterReadies.bytes} B, after the signals ${afterSignals.bytes} B, then ${quiet.bytes} B;`,
       `room keeps ${stored.n} events, ${stored.bytes} B`,
     );
-    expect([...readies, ...signals].every((r) => r.status === 200)).toBe(true);
+    expect([...readies, ...signals].filter((r) => r.status !== 200).map((r) => r.body)).toEqual([]);
     // One ready per driver, at most 96 KB of signals from one seat, each event sent once.
     expect(afterReadies.body.events).toHaveLength(1);
     expect(afterReadies.bytes).toBeLessThan(4_000);
