@@ -103,6 +103,20 @@ async function listen(app: FastifyInstance, port: number): Promise<void> {
   await app.listen({ host: 'localhost', port });
 }
 
+/**
+ * A fixed port another program holds is said before the database opens, which on a fresh data
+ * folder takes seconds; the servers' own binds later still decide.
+ */
+async function portsFree(ports: number[]): Promise<void> {
+  for (const port of ports.filter((p) => p > 0)) {
+    await new Promise<void>((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', reject);
+      probe.listen({ host: 'localhost', port }, () => probe.close(() => resolve()));
+    });
+  }
+}
+
 /** The operator's translation and AI addresses, read before the database opens so a bad one is said at once. */
 async function checkServiceSettings(env: NodeJS.ProcessEnv): Promise<void> {
   const [{ engineSettingsFromEnv }, { aiEndpointsFromEnv }] = await Promise.all([import('./edge/libretranslate.ts'), import('./edge/tandu-academy-ai.ts')]);
@@ -115,6 +129,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   await checkServiceSettings(options.env ?? process.env);
   const data = ensureDataDir(settings.dataDir);
   const release = claimDataDir(data.root);
+  await portsFree([settings.backendPort, settings.webPort]).catch((err: unknown) => {
+    release();
+    throw err;
+  });
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: options.inMemory || options.databaseSnapshot ? '' : data.dbDir,
