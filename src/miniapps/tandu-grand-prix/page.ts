@@ -10,6 +10,7 @@ import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
 import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
+import { racePlace } from './standing.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
 const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
@@ -93,13 +94,6 @@ interface AudioGraph {
 
 export function cssColor(value: number): string {
   return `#${(Math.max(0, Math.trunc(value)) & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-/** Place from (100 when finished, else the lap) + track fraction, highest first, grid order on ties. */
-export function hudPlace(cars: readonly { progress: { lap: number; finished: boolean }; nearest: { progress: number } | null }[], player: unknown): number {
-  const score = (car: (typeof cars)[number]) => (car.progress.finished ? 100 : car.progress.lap) + (car.nearest?.progress ?? 0);
-  const order = cars.map((car, grid) => ({ car, grid })).sort((a, b) => score(b.car) - score(a.car) || a.grid - b.grid);
-  return Math.max(1, order.findIndex(({ car }) => car === player) + 1);
 }
 
 /** The surface label and its look from the local car's last surface reading. */
@@ -445,7 +439,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function updateHud(): void {
     const car = race.player;
     if (!car) return;
-    $('hudPlace').textContent = String(hudPlace(race.cars, car));
+    $('hudPlace').textContent = String(racePlace(race.cars, car));
     $('hudCars').textContent = `/ ${race.cars.length}`;
     $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
     $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
