@@ -528,8 +528,12 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     line.textContent = text;
     line.hidden = !text;
   }
-  function setLight(waiting: boolean): void {
-    for (const id of ['friendsLight', 'connectionLight']) $(id).classList.toggle('is-waiting', waiting);
+  /** The connection light: amber while waiting for a driver, green when connected, grey once the race has ended. */
+  function setLight(light: 'waiting' | 'connected' | 'ended'): void {
+    for (const id of ['friendsLight', 'connectionLight']) {
+      $(id).classList.toggle('is-waiting', light === 'waiting');
+      $(id).classList.toggle('is-ended', light === 'ended');
+    }
   }
   /** The status line keeps `text`; the race message shows it, or the reason behind it. */
   function networkMessage(text: string, shown = text): void {
@@ -573,7 +577,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
         $('roomCode').textContent = event.inviteCode;
         show('roomRow', true);
         setStatus(event.host ? 'Waiting for drivers...' : 'Joining race...');
-        setLight(true);
+        setLight('waiting');
         applyOnlineOptions(event.options);
         break;
       case 'options':
@@ -589,26 +593,41 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       case 'connected':
         race.onlineReady = true;
         setStatus(`${(network?.connectedCount() ?? event.count) + 1} drivers connected`);
-        setLight(false);
+        setLight('connected');
         catchUp(event.peerId);
         break;
       case 'restored':
         if (event.count > 0) setStatus(`${event.count + 1} drivers connected`);
         else setStatus(network?.host ? 'Waiting for drivers...' : 'Joining race...');
-        setLight(event.count < 1);
+        setLight(event.count < 1 ? 'waiting' : 'connected');
         break;
       case 'packet':
         onPacket(event.peerId, event.packet);
         break;
       case 'warning':
-        if (event.message === RACE_ENDED) forgetRoom(win, GAME_ID);
-        networkMessage(event.message, event.detail);
+        if (event.message === RACE_ENDED) raceEnded();
+        else networkMessage(event.message, event.detail);
         break;
       case 'error':
       case 'timeout':
         networkMessage(event.message);
         break;
     }
+  }
+
+  /**
+   * The host left, which ends the race: a race counting down or under way stops where it stands
+   * (clock, places and cars) and the sheet comes back for another race; a result stays shown.
+   */
+  function raceEnded(): void {
+    forgetRoom(win, GAME_ID);
+    networkMessage(RACE_ENDED);
+    setLight('ended');
+    if (race.phase !== 'countdown' && race.phase !== 'racing') return;
+    releaseAll();
+    show('driveControls', false);
+    showSetup();
+    setMode('online');
   }
 
   function startPacket(elapsed?: number): Record<string, unknown> {
@@ -778,6 +797,11 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     loop.pauseRace();
   });
   doc.addEventListener('visibilitychange', () => loop.visibilityChanged());
+  // A host's reload or closed tab never comes back to its race, which its leaving ends: its drivers
+  // hear so at once, not once the room has missed it long enough. A guest keeps its seat for its reload.
+  win.addEventListener('pagehide', () => {
+    if (network?.host && network.roomId) void network.leave();
+  });
   win.addEventListener('resize', resize);
 
   resize();
