@@ -13,7 +13,10 @@ export default defineConfig({
   testIgnore: [],
   globalSetup: './global-setup.ts',
   // No call or race journey opens the adventure: its set-up makes no profile holding the art.
-  metadata: { ...base.metadata, princeProfile: false },
+  // A room member unheard for the product's 15 s counts as gone, not the other journeys' 8 s: a
+  // race polls its room every 4 s, and a page drawing a race in software on a busy machine has
+  // missed 8 s while present (the room then closed under the race it was driving).
+  metadata: { ...base.metadata, princeProfile: false, roomPresenceSeconds: 15 },
   // Beside the journeys' run, whose start empties its own folder.
   outputDir: '../test-results-loopback',
 });

@@ -300,6 +300,7 @@ const MINIAPP_PAGES: Array<{ name: string; id: string; path: string; steps?: str
   { name: 'crest puzzle board', id: 'tandu-crown', path: 'tandu-crown/index.html', steps: ['#playButton'] },
   { name: 'racing', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html' },
   { name: 'racing setup with friends', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#chooseRaceButton', '[role="tab"][data-mode="online"]'] },
+  { name: 'racing HUD', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#quickRaceButton'] },
   { name: 'three-in-a-row', id: 'tandu-grid', path: 'tandu-grid/index.html' },
   { name: 'three-in-a-row against the bot', id: 'tandu-grid', path: 'tandu-grid/index.html', steps: ['#coverBot'] },
   { name: 'word quest', id: 'tandu-hangman', path: 'tandu-hangman/index.html' },
@@ -685,6 +686,24 @@ function layoutFaults(scopeSelector: string | null): Array<{ kind: string; eleme
   return faults;
 }
 
+/** A figure (a place "1 / 2", a clock, a score) is read at a glance: it never wraps onto a second line. */
+function wrappedFigures(): Array<{ kind: string; element: string; detail: string }> {
+  const faults: Array<{ kind: string; element: string; detail: string }> = [];
+  const range = document.createRange();
+  for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    const text = (el.textContent ?? '').trim();
+    if (text.length > 12 || !/\p{N}/u.test(text) || !/^[\p{N}\s/:.,%+-]+$/u.test(text) || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    // The outermost element holding the figure speaks for it.
+    if (el.parentElement && (el.parentElement.textContent ?? '').trim() === text) continue;
+    range.selectNodeContents(el);
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+    if (rects.every((a) => rects.every((b) => a.top < b.bottom && b.top < a.bottom))) continue;
+    const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : ''}`;
+    faults.push({ kind: 'figure wrapped', element: name, detail: `"${text}" runs over more than one line` });
+  }
+  return faults;
+}
+
 /** Controls of a framed page that lie under the host's control group (given in the frame's coordinates). */
 function cornerFaults(corner: { left: number; top: number; right: number; bottom: number }): Array<{ kind: string; element: string; detail: string }> {
   const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="radio"], [role="checkbox"]';
@@ -728,6 +747,7 @@ export async function checkView(page: Page, view: string, style: Style, size: Si
   });
   const layout = frame ? await frame.evaluate(cornerFaults, await hostCorner(page)) : await page.evaluate(layoutFaults, scopeSelector);
   if (frame && frameLayout) layout.push(...(await frame.evaluate(layoutFaults, null)));
+  if (frame) layout.push(...(await frame.evaluate(wrappedFigures)));
   const found = [...(await axeFaults(page, scopeSelector)), ...layout];
   if (everyPicture || found.length) await page.screenshot({ path: info.outputPath(`${slug(view)}--${slug(style.name)}--${size.name}.png`) });
   return found.map((f) => ({ view, style: style.name, size: size.name, ...f }));

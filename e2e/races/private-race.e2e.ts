@@ -76,6 +76,34 @@ async function twoDrivers(backend: Parameters<typeof device>[1], first: string, 
   return { contexts, people, errors, host, guest };
 }
 
+/** The host holds the throttle down until its car has gone 8 m on the guest's screen; gives the host's peer id. */
+async function hostDrivesOff(host: Frame, guest: Frame, hostPage: Page): Promise<string> {
+  const hostId = await peerIdOf(host);
+  const before = await carAt(guest, hostId);
+  await host.locator('#hudClock').click();
+  await hostPage.keyboard.down('ArrowUp');
+  await expect.poll(async () => {
+    const now = await carAt(guest, hostId);
+    return Math.hypot(now.x - before.x, now.z - before.z);
+  }, { timeout: 60_000 }).toBeGreaterThan(8);
+  return hostId;
+}
+
+/** Both drivers on the Friends tab, the host's room made and the guest in it, connected; gives the code. */
+async function lobby(host: Frame, guest: Frame): Promise<string> {
+  for (const frame of [host, guest]) {
+    await frame.getByRole('button', { name: 'Choose race' }).click();
+    await frame.getByRole('tab', { name: 'Friends' }).click();
+  }
+  await host.getByRole('button', { name: 'Create private race' }).click();
+  await expect(host.locator('#friendsStatus')).toHaveText('Share the code while the circuit prepares.');
+  const code = (await host.locator('#roomCode').textContent())!;
+  await guest.locator('#inviteField').fill(code);
+  await guest.getByRole('button', { name: 'Join', exact: true }).click();
+  for (const frame of [host, guest]) await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+  return code;
+}
+
 test('two signed-in drivers race each other over a peer-to-peer link', async ({ backend }, testInfo) => {
   // Two software-drawn races side by side on a busy machine, after two sign-ups.
   test.setTimeout(600_000);
@@ -116,14 +144,7 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   await expect(host.locator('#hudCars')).toHaveText('/ 2');
 
   // The host drives; its car moves on the guest's screen by the host's state packets.
-  const hostId = await peerIdOf(host);
-  const before = await carAt(guest, hostId);
-  await host.locator('#hudClock').click();
-  await people[0]!.page.keyboard.down('ArrowUp');
-  await expect.poll(async () => {
-    const now = await carAt(guest, hostId);
-    return Math.hypot(now.x - before.x, now.z - before.z);
-  }, { timeout: 60_000 }).toBeGreaterThan(8);
+  const hostId = await hostDrivesOff(host, guest, people[0]!.page);
   // On the road, not fallen through it.
   expect((await carAt(guest, hostId)).y).toBeCloseTo(0.52, 1);
   // The guest first, while the host's car is still in its view ahead.
@@ -136,6 +157,57 @@ test('two signed-in drivers race each other over a peer-to-peer link', async ({ 
   await host.getByRole('button', { name: 'Race menu' }).click();
   await expect(host.getByRole('heading', { name: 'Choose your challenge' })).toBeVisible();
   await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.', { timeout: 30_000 });
+  expect(errors).toEqual([]);
+  for (const context of contexts) await context.close();
+});
+
+/** Every text the race's status line and message line show, in order. */
+const watchLines = (frame: Frame) =>
+  frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __lines: string[] }).__lines = seen;
+    for (const id of ['raceStatus', 'raceMessage']) {
+      const line = document.getElementById(id)!;
+      new MutationObserver(() => void (line.textContent && seen.push(line.textContent))).observe(line, { childList: true, characterData: true, subtree: true });
+    }
+  });
+const linesSeen = (frame: Frame) => frame.evaluate(() => (window as unknown as { __lines: string[] }).__lines);
+/** The clock, place and cars of this screen's race after `frames` more drawn frames. */
+const raceAfterFrames = (frame: Frame, frames: number) =>
+  frame.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const w = window as unknown as RaceWindow;
+    return {
+      clock: document.getElementById('hudClock')!.textContent,
+      place: document.getElementById('hudPlace')!.textContent,
+      cars: w.__tanduGrandPrix.race.cars.map((car) => [car.body.position.x, car.body.position.z]),
+    };
+  }, frames);
+
+test('when the host reloads its window, the guest reads at once that the race has ended, and its race stops', async ({ backend }) => {
+  test.setTimeout(600_000);
+  const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Eve Racer', 'Fay Racer');
+  await lobby(host, guest);
+  await watchCountdown(guest);
+  await host.getByRole('button', { name: 'Start when drivers join' }).click();
+  await expect.poll(() => countdownSeen(guest), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);
+  await expect(guest.locator('#countdown')).toBeHidden({ timeout: 30_000 });
+  // The host drives off the pole; the guest stands on the grid behind the line, and is second.
+  await hostDrivesOff(host, guest, people[0]!.page);
+  await expect(guest.locator('#hudPlace')).toHaveText('2');
+  await expect(host.locator('#hudPlace')).toHaveText('1');
+  await people[0]!.page.keyboard.up('ArrowUp');
+
+  await watchLines(guest);
+  await people[0]!.page.reload();
+  await expect(guest.locator('#raceStatus')).toHaveText('This race has ended.');
+  await expect(guest.locator('#connectionLight')).toHaveClass(/is-ended/);
+  // Nobody was reconnecting: the host left.
+  expect(await linesSeen(guest)).not.toContain('A driver is reconnecting...');
+  expect(await phaseOf(guest)).toBe('menu');
+  const stopped = await raceAfterFrames(guest, 1);
+  expect(await raceAfterFrames(guest, 30)).toEqual(stopped);
+  expect(stopped.place).toBe('2');
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });
@@ -164,16 +236,7 @@ const relinked = (frame: Frame, to: string) =>
 test('a driver whose connection fails, who leaves and joins again, whose page reloads or whose network drops is back in the race', async ({ backend }, testInfo) => {
   test.setTimeout(600_000);
   const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Cy Racer', 'Di Racer');
-  for (const frame of [host, guest]) {
-    await frame.getByRole('button', { name: 'Choose race' }).click();
-    await frame.getByRole('tab', { name: 'Friends' }).click();
-  }
-  await host.getByRole('button', { name: 'Create private race' }).click();
-  await expect(host.locator('#friendsStatus')).toHaveText('Share the code while the circuit prepares.');
-  const code = (await host.locator('#roomCode').textContent())!;
-  await guest.locator('#inviteField').fill(code);
-  await guest.getByRole('button', { name: 'Join', exact: true }).click();
-  for (const frame of [host, guest]) await expect(frame.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+  const code = await lobby(host, guest);
   for (const frame of [host, guest]) await watchCountdown(frame);
   await host.getByRole('button', { name: 'Start when drivers join' }).click();
   for (const frame of [host, guest]) await expect.poll(() => countdownSeen(frame), { timeout: 30_000 }).toEqual(['3', '2', '1', 'GO']);

@@ -162,13 +162,13 @@ describe('the runtime', () => {
     ]);
   });
 
-  it("leaves the rooms its frame made or joined when it closes, since the frame's own leave may never arrive", async () => {
-    const [MADE, JOINED] = ['1b9f8a52-5d3c-4c1e-9a57-0c2f4b6d8e01', '2c8e7b41-6e2d-4b0f-8b46-1d3e5c7f9a02'];
+  /** A signed-in runtime whose backend answers each create with `made` and each join with `joined`; every request and reply to the frame is kept. */
+  async function framedRooms(made: string, joined: string) {
     const calls: Array<{ path: string; body: Record<string, unknown> }> = [];
     core.deps.backend = {
       request: (_config: unknown, path: string, options: { body: Record<string, unknown> }) => {
         calls.push({ path, body: options.body });
-        const room = path.endsWith('_join') ? JOINED : path.endsWith('_create') ? MADE : 'other';
+        const room = path.endsWith('_join') ? joined : path.endsWith('_create') ? made : 'other';
         return Promise.resolve([{ roomId: room, state: {} }]);
       },
     } as never;
@@ -177,6 +177,12 @@ describe('the runtime', () => {
     const frame = runtime().querySelector('iframe')!.contentWindow!;
     const sent: unknown[] = [];
     (frame as unknown as { postMessage: unknown }).postMessage = (message: unknown) => sent.push(message);
+    return { calls, frame, sent };
+  }
+
+  it("leaves the rooms its frame made or joined when it closes, since the frame's own leave may never arrive", async () => {
+    const [MADE, JOINED] = ['1b9f8a52-5d3c-4c1e-9a57-0c2f4b6d8e01', '2c8e7b41-6e2d-4b0f-8b46-1d3e5c7f9a02'];
+    const { calls, frame, sent } = await framedRooms(MADE, JOINED);
     post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grid' } }, frame);
     post({ type: 'tanduGameSessionRequest', requestId: 'j-1', action: 'join', payload: { gameId: 'tandu-grid', inviteCode: 'ABCDEF' } }, frame);
     await expect.poll(() => sent.length).toBe(2);
@@ -187,6 +193,19 @@ describe('the runtime', () => {
     runtime().querySelector<HTMLButtonElement>('.miniapp-runtime-close')!.click();
     await expect.poll(() => calls.length).toBe(before + 1);
     expect(calls.at(-1)).toMatchObject({ path: expect.stringMatching(/_leave$/), body: { p_game_id: 'tandu-grid', p_room_id: JOINED } });
+  });
+
+  it('on page-hide leaves the race its frame hosts, which no reload comes back to, and keeps the one it drives in', async () => {
+    const [HOSTED, DRIVEN] = ['3d7c6a30-7f1e-4a9d-8c35-2e4f6a8b0c13', '4e6b5c29-8a0f-4b8c-9d24-3f5a7b9c1d24'];
+    const { calls, frame, sent } = await framedRooms(HOSTED, DRIVEN);
+    post({ type: 'tanduGameSessionRequest', requestId: 'c-1', action: 'create', payload: { gameId: 'tandu-grand-prix', options: { peerId: '5f4a3b28-9b1e-4c7a-8e13-4a6b8c0d2e35' } } }, frame);
+    post({ type: 'tanduGameSessionRequest', requestId: 'j-1', action: 'join', payload: { gameId: 'tandu-grand-prix', inviteCode: 'ABCDEF', peerId: '6a5b4c37-0c2f-4d8b-9f02-5b7c9d1e3f46' } }, frame);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(calls.map((call) => call.path.split('_').at(-1))).toEqual(['create', 'join']);
+    const before = calls.length;
+    window.dispatchEvent(new Event('pagehide'));
+    await expect.poll(() => calls.length).toBe(before + 1);
+    expect(calls.at(-1)).toMatchObject({ path: expect.stringMatching(/_leave$/), body: { p_game_id: 'tandu-grand-prix', p_room_id: HOSTED } });
   });
 
   it('hands a prepared preview from the studio to the game at a stage kept within 0 to 13', async () => {

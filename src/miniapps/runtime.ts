@@ -148,6 +148,8 @@ interface RuntimeParts {
   listeners: Array<[EventTarget, string, EventListener, boolean]>;
   /** The game rooms the frame created or joined and has not left, by room id: left for it on close. */
   rooms?: Map<string, string>;
+  /** Those of them the frame created: it hosts them. */
+  hosted?: Set<string>;
 }
 const runtimes = new WeakMap<HTMLElement, RuntimeParts>();
 
@@ -276,9 +278,10 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
   };
   listen(win(), 'message', (event) => routeMiniAppMessage(section, event as MessageEvent));
   // A closed tab, a navigation or a reload of the whole window: the frame's own leave goes through
-  // this window, which is going too. A race stays: its host's leave would end it for everyone, and
-  // a driver who does not come back is taken out once unheard.
-  listen(win(), 'pagehide', () => leaveRoomsOf(parts, (gameId) => gameId !== 'tandu-grand-prix'));
+  // this window, which is going too. A race a guest drives in stays, so that its reload takes its
+  // seat again (a driver who does not come back is taken out once unheard); a race this window
+  // hosts is left, which ends it for the others at once: its reload never comes back to it.
+  listen(win(), 'pagehide', () => leaveRoomsOf(parts, (gameId, roomId) => gameId !== 'tandu-grand-prix' || !!parts.hosted?.has(roomId)));
   listen(document, 'fullscreenchange', () => {
     if (document.fullscreenElement !== section) setDesktopMiniAppExpanded(section, false, false);
   });
@@ -417,13 +420,14 @@ function spendStudioAddress(): void {
 }
 
 /** A closed frame's pagehide message may never arrive: its rooms are left for it, best effort. */
-function leaveRoomsOf(parts: RuntimeParts | undefined, leaving: (gameId: string) => boolean = () => true): void {
+function leaveRoomsOf(parts: RuntimeParts | undefined, leaving: (gameId: string, roomId: string) => boolean = () => true): void {
   const module = validator('TanduMiniAppSessionHost');
   if (!parts?.rooms || !module) return;
   let n = 0;
   for (const [roomId, gameId] of parts.rooms) {
-    if (!leaving(gameId)) continue;
+    if (!leaving(gameId, roomId)) continue;
     parts.rooms.delete(roomId);
+    parts.hosted?.delete(roomId);
     const plan = module.normalizeRequest({ type: SESSION_REQUEST_TYPE, requestId: `frame-closed-${++n}`, action: 'leave', payload: { gameId, roomId } });
     if (plan?.ok === true) void performSession(plan as never).catch(() => undefined);
   }
@@ -437,8 +441,15 @@ function trackRoom(parts: RuntimeParts, plan: MiniAppHostPlan, outcome: MiniAppO
   const roomId = text(plan.action === 'leave' ? body.p_room_id : data.roomId ?? (data.data as Record<string, unknown> | undefined)?.roomId);
   if (!gameId || !roomId) return;
   parts.rooms ??= new Map();
-  if (plan.action === 'leave') parts.rooms.delete(roomId);
-  else if (outcome?.ok === true && (plan.action === 'create' || plan.action === 'join')) parts.rooms.set(roomId, gameId);
+  parts.hosted ??= new Set();
+  if (plan.action === 'leave') {
+    parts.rooms.delete(roomId);
+    parts.hosted.delete(roomId);
+  } else if (outcome?.ok === true && (plan.action === 'create' || plan.action === 'join')) {
+    parts.rooms.set(roomId, gameId);
+    if (plan.action === 'create') parts.hosted.add(roomId);
+    else parts.hosted.delete(roomId);
+  }
 }
 
 function validator(namespace: string): Validator | null {

@@ -17,7 +17,7 @@ export const CONNECT_TIMEOUT_MS = 60_000;
 export const CHANNEL_LABEL = 'tandu-race-v1';
 export const MAX_PACKET_CHARS = 16_000;
 export const MAX_SEEN_EVENTS = 400;
-export const PACKET_TYPES: readonly string[] = Object.freeze(['input', 'state', 'start', 'ping', 'finish']);
+export const PACKET_TYPES: readonly string[] = Object.freeze(['input', 'state', 'start', 'ping', 'finish', 'end']);
 
 export const UNAVAILABLE = 'Private races require the signed-in Android, Windows, or installed PWA app.';
 export const CREATE_FAILED = 'The private race could not be created.';
@@ -220,8 +220,12 @@ export class RaceNetwork {
   inviteCode = '';
   /** A guest taken out of the room has joined again since its last answered poll. */
   private rejoined = false;
-  /** The room said the race has ended. */
+  /** The room, or the host on its way out, said the race has ended. */
   private raceEnded = false;
+  /** Counts the polls sent: a guest that lost its host waits for one sent after the loss. */
+  private polls = 0;
+  /** The first poll whose answer tells whether a guest's lost host left (the race ended) or is reconnecting. */
+  private lostHostPoll = 0;
   version = 0;
   host = false;
   readonly peers = new Map<string, PeerLink>();
@@ -297,6 +301,7 @@ export class RaceNetwork {
     this.closed = false;
     this.unreachable = false;
     this.raceEnded = false;
+    this.lostHostPoll = 0;
     this.emit({ type: 'room', roomId: this.roomId, inviteCode: this.inviteCode, host, options: isRecord(data.options) ? data.options : {} });
     // The reply holds the room as it stands: a late joiner learns the earlier drivers' cars here.
     this.consume(data);
@@ -317,6 +322,7 @@ export class RaceNetwork {
   private async poll(): Promise<void> {
     if (this.closed || !this.roomId) return;
     const session = this.session;
+    const sent = ++this.polls;
     let ended = false;
     let rejoin = false;
     try {
@@ -324,6 +330,11 @@ export class RaceNetwork {
       if (session !== this.session || this.closed) return;
       if (reply?.ok) {
         this.rejoined = false;
+        if (this.lostHostPoll && sent >= this.lostHostPoll) {
+          // The room stands: the host is still in it, and its link is being made again.
+          this.lostHostPoll = 0;
+          this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+        }
         this.consume(resultData(reply));
         if (this.unreachable) {
           this.unreachable = false;
@@ -332,24 +343,19 @@ export class RaceNetwork {
       } else {
         const error = textOf(reply?.error);
         ended = error === RACE_ENDED;
-        this.raceEnded ||= ended;
         // A guest whose network was gone longer than the room's presence bound was taken out of
         // the race: it comes back with the code, as a reloaded page does.
         // Once per spell: a room that refuses it again right after is polled on as unreachable.
         rejoin = error === NOT_IN_ROOM && !this.host && Boolean(this.inviteCode) && !this.rejoined;
         this.rejoined ||= rejoin;
-        if (ended) this.emit({ type: 'warning', message: error });
+        if (ended) this.end();
         else this.lost(rejoin ? '' : error);
       }
     } catch {
       if (session !== this.session || this.closed) return;
       this.lost('');
     }
-    if (ended) {
-      // The host left and the room closed: polling it again can only say so again.
-      this.stopTimers();
-      return;
-    }
+    if (ended) return;
     if (rejoin) {
       const joined = await this.join(this.inviteCode);
       if (joined.ok || session !== this.session || this.closed) return;
@@ -366,12 +372,37 @@ export class RaceNetwork {
     this.emit(error && error !== RECONNECTING_ROOM ? { type: 'warning', message: RECONNECTING_ROOM, detail: error } : { type: 'warning', message: RECONNECTING_ROOM });
   }
 
-  private schedule(): void {
+  /** The host left: the race is over for this page, whoever said so first. */
+  private end(): void {
+    if (this.raceEnded) return;
+    this.raceEnded = true;
+    this.lostHostPoll = 0;
+    // The room is closed: polling it again can only say so again.
+    this.stopTimers();
+    this.emit({ type: 'warning', message: RACE_ENDED });
+  }
+
+  /**
+   * A link went down. A guest's link to its host goes down too when the host leaves, which ends
+   * the race: the guest first asks the room, at once, and says a driver is reconnecting only when
+   * the room still stands.
+   */
+  private linkLost(link: PeerLink): void {
+    if (this.host || link.id !== this.hostId) {
+      this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+    } else if (!this.raceEnded && !this.lostHostPoll) {
+      this.lostHostPoll = this.polls + 1;
+      if (this.pollTimer !== null) this.schedule(0);
+    }
+  }
+
+  private schedule(delay?: number): void {
     if (this.pollTimer !== null) this.deps.clearTimeout(this.pollTimer);
     this.pollTimer = null;
-    if (this.closed || !this.roomId) return;
+    if (this.closed || !this.roomId || this.raceEnded) return;
     // A link being made again keeps polling fast: its offer, answer and candidates come by poll.
-    this.pollDelay = this.connectedCount() > 0 && !this.negotiating() ? POLL_CONNECTED_MS : POLL_CONNECTING_MS;
+    // A guest that lost its host asks the room at once.
+    this.pollDelay = delay ?? (this.lostHostPoll ? 0 : this.connectedCount() > 0 && !this.negotiating() ? POLL_CONNECTED_MS : POLL_CONNECTING_MS);
     this.pollTimer = this.deps.setTimeout(() => {
       this.pollTimer = null;
       void this.poll();
@@ -572,7 +603,8 @@ export class RaceNetwork {
         this.clearConnectTimer();
         this.emit({ type: 'connected', peerId: id, count: this.connectedCount() });
       } else if (state === 'failed' || state === 'disconnected') {
-        this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+        if (this.closed || this.raceEnded) return;
+        this.linkLost(link);
         try {
           connection.restartIce?.();
         } catch {
@@ -602,7 +634,7 @@ export class RaceNetwork {
   }
 
   private askHost(link: PeerLink): void {
-    if (this.closed || !this.roomId || this.peers.get(link.id) !== link || link.id !== this.hostId || link.lost) return;
+    if (this.closed || this.raceEnded || !this.roomId || this.peers.get(link.id) !== link || link.id !== this.hostId || link.lost) return;
     link.lost = true;
     void this.sendSignal(link.id, 'renegotiate', {});
   }
@@ -626,8 +658,8 @@ export class RaceNetwork {
       const was = link.connected;
       link.connected = false;
       // The other side closed its connection without leaving the room: connect it again.
-      if (!was || this.closed) return;
-      this.emit({ type: 'warning', message: RECONNECTING_DRIVER });
+      if (!was || this.closed || this.raceEnded) return;
+      this.linkLost(link);
       if (this.host) this.renew(link);
       else this.askHost(link);
       this.hurry();
@@ -640,7 +672,13 @@ export class RaceNetwork {
       } catch {
         return;
       }
-      if (isRecord(packet) && typeof packet.type === 'string' && PACKET_TYPES.includes(packet.type)) this.emit({ type: 'packet', peerId: link.id, packet });
+      if (!isRecord(packet) || typeof packet.type !== 'string' || !PACKET_TYPES.includes(packet.type)) return;
+      // The host's word on its way out of the room: only the host's own link carries it.
+      if (packet.type === 'end') {
+        if (!this.host && link.id === this.hostId) this.end();
+        return;
+      }
+      this.emit({ type: 'packet', peerId: link.id, packet });
     };
   }
 
@@ -676,7 +714,10 @@ export class RaceNetwork {
       return false;
     }
     if (typeof text !== 'string' || text.length > MAX_PACKET_CHARS) return false;
-    const links = target ? [this.peers.get(target)] : [...this.peers.values()];
+    return this.sendOn(target ? [this.peers.get(target)] : [...this.peers.values()], text);
+  }
+
+  private sendOn(links: readonly (PeerLink | undefined)[], text: string): boolean {
     let sent = false;
     for (const link of links) {
       if (!link?.channel || link.channel.readyState !== 'open') continue;
@@ -690,11 +731,25 @@ export class RaceNetwork {
     return sent;
   }
 
+  /**
+   * Leaves the room. The host's leaving ends the race: it tells its drivers so on their links, and
+   * asks the room to leave before it closes them, so a driver who hears the link close and asks
+   * the room hears the race has ended. A page on its way out sends both and waits for neither.
+   */
   async leave(): Promise<void> {
     this.closed = true;
     this.session += 1;
     this.stopTimers();
-    for (const link of this.peers.values()) {
+    const links = [...this.peers.values()];
+    this.peers.clear();
+    if (this.host) this.sendOn(links, JSON.stringify({ type: 'end' }));
+    const roomId = this.roomId;
+    this.roomId = '';
+    this.lostHostPoll = 0;
+    const leaving = this.gateway && roomId ? this.gateway.leave(GAME_ID, roomId).then(() => undefined, () => undefined) : null;
+    // Leaving is best effort: the room closes or drops us either way in time.
+    if (this.host && leaving) await leaving;
+    for (const link of links) {
       try {
         link.channel?.close?.();
         link.connection.close();
@@ -702,16 +757,7 @@ export class RaceNetwork {
         // Already closed.
       }
     }
-    this.peers.clear();
-    const roomId = this.roomId;
-    this.roomId = '';
-    if (this.gateway && roomId) {
-      try {
-        await this.gateway.leave(GAME_ID, roomId);
-      } catch {
-        // Leaving is best effort: the room closes or drops us either way in time.
-      }
-    }
+    await leaving;
   }
 
   connectedCount(): number {

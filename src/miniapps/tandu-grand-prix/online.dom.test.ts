@@ -383,3 +383,109 @@ describe('a race that a driver comes back to', () => {
     expect(kept(other)).toBeNull();
   });
 });
+
+describe('a race whose host leaves', () => {
+  const ENDED = 'This race has ended.';
+  type Page = Awaited<ReturnType<typeof connectedGuest>>;
+  /** Every text the guest's race status line and message line show, in order. */
+  const watchLines = (t: Page) => {
+    const seen: string[] = [];
+    for (const id of ['raceStatus', 'raceMessage']) new t.win.MutationObserver(() => seen.push(t.$(id).textContent ?? '')).observe(t.$(id), { childList: true, characterData: true, subtree: true });
+    return seen;
+  };
+  /** A guest racing 2 s in, the host's car 20 m ahead on the road. */
+  async function racingGuest() {
+    const t = await connectedGuest();
+    t.channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    t.run(170);
+    t.run(120);
+    const [host] = t.page.race.cars;
+    t.channel.receive(JSON.stringify({ type: 'state', cars: [snapshotOf(host!, { peerId: HOST, speed: 20, progress: 0.08, behind: false })] }));
+    t.run(2);
+    return t;
+  }
+  const hud = (t: Page) => [t.$('hudClock').textContent, t.$('hudPlace').textContent];
+
+  it.each([
+    ['the host says so on its link on its way out', async (t: Page) => t.channel.receive(JSON.stringify({ type: 'end' }))],
+    ['the host\'s link closes and the room, asked at once, says the race has ended', async (t: Page) => {
+      t.gw.answers.snapshot = () => ({ ok: false, error: ENDED });
+      t.channel.close();
+    }],
+    ['the room says so once it has missed the host long enough', async (t: Page) => {
+      t.gw.answers.snapshot = () => ({ ok: false, error: ENDED });
+      t.clock.advance(4000);
+    }],
+  ])('%s: the guest reads that the race has ended, and the clock, the places and the light stop', async (_, leave) => {
+    const t = await racingGuest();
+    expect([t.page.race.phase, t.$('hudPlace').textContent]).toEqual(['racing', '2']);
+    const lines = watchLines(t);
+    await leave(t);
+    t.run(1);
+    await settle(12);
+    expect(t.page.race.phase).toBe('menu');
+    expect([t.$('raceStatus').textContent, t.$('raceMessage').textContent, t.$('friendsStatus').textContent]).toEqual([ENDED, ENDED, ENDED]);
+    expect(lines).not.toContain('A driver is reconnecting...');
+    expect([...t.$('connectionLight').classList]).toEqual(['light', 'is-ended']);
+    expect(t.$('driveControls').hidden).toBe(true);
+    expect(t.$('setupSheet').hidden).toBe(false);
+    expect(kept(t)).toBeNull();
+    const stopped = hud(t);
+    const polls = t.gw.of('snapshot').length;
+    const cars = t.page.race.cars.map((car) => car.body.position.z);
+    // The host's link closing after it said so tells the guest nothing more.
+    t.channel.close();
+    t.pc.state('failed');
+    t.run(600);
+    await settle(12);
+    expect(hud(t)).toEqual(stopped);
+    expect(t.page.race.cars.map((car) => car.body.position.z)).toEqual(cars);
+    expect(t.gw.of('snapshot').length).toBe(polls);
+    expect(lines.filter((line) => line && line !== ENDED)).toEqual([]);
+  });
+
+  it('the host\'s link closes while the room still stands: a driver is reconnecting, and the race goes on', async () => {
+    const t = await racingGuest();
+    const lines = watchLines(t);
+    t.channel.close();
+    t.run(1);
+    await settle(12);
+    expect(t.$('raceStatus').textContent).toBe('A driver is reconnecting...');
+    expect(lines.filter(Boolean)).toEqual(['A driver is reconnecting...', 'A driver is reconnecting...']);
+    const before = t.page.race.elapsed;
+    t.run(30);
+    expect(t.page.race).toMatchObject({ phase: 'racing' });
+    expect(t.page.race.elapsed).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['its page is hidden for good', (t: Awaited<ReturnType<typeof connectedHost>>) => void t.win.dispatchEvent(new t.win.Event('pagehide'))],
+    ['Race menu', (t: Awaited<ReturnType<typeof connectedHost>>) => t.$('raceMenuButton').click()],
+  ])('a host leaving by %s tells its drivers the race has ended, and leaves the room before it closes their links', async (_, leave) => {
+    const t = await connectedHost();
+    t.$('startButton').click();
+    t.run(170);
+    // Only the host ends a race: a driver's word for it changes nothing.
+    t.channel.receive(JSON.stringify({ type: 'end' }));
+    expect([t.page.race.phase, t.$('friendsStatus').textContent]).toEqual(['racing', '2 drivers connected']);
+    let answer: (reply: { ok: boolean }) => void = () => undefined;
+    t.gw.answers.leave = () => new Promise((resolve) => (answer = resolve));
+    leave(t);
+    await settle(12);
+    expect(t.packets(t.channel).at(-1)).toEqual({ type: 'end' });
+    expect(t.gw.of('leave').map((call) => call.args)).toEqual([['tandu-grand-prix', ROOM]]);
+    expect(t.pc.closed).toBe(false);
+    answer({ ok: true });
+    await settle(12);
+    expect(t.pc.closed).toBe(true);
+  });
+
+  it('a guest\'s page hidden keeps its seat for its reload: it leaves nothing and tells nobody', async () => {
+    const t = await connectedGuest();
+    t.win.dispatchEvent(new t.win.Event('pagehide'));
+    await settle(12);
+    expect(t.gw.of('leave')).toEqual([]);
+    expect(t.packets(t.channel).filter((p) => p.type === 'end')).toEqual([]);
+    expect(kept(t)).toBe('ABC234');
+  });
+});

@@ -8,7 +8,7 @@ import { createFakeAudioGraph } from '../../../test/fake-audio-graph.ts';
 import { fakeClock } from '../../../test/fake-clock.ts';
 import { TanduGrandPrixCars } from './cars.ts';
 import { TanduGrandPrixEngine } from './engine.ts';
-import { CAR_KEY, createRacePage, hudPlace, pacedPixelRatio, surfaceLabel, type RacePageOptions } from './page.ts';
+import { CAR_KEY, createRacePage, pacedPixelRatio, surfaceLabel, type RacePageOptions } from './page.ts';
 
 const BODY = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
 
@@ -314,17 +314,6 @@ describe('HUD and sound', () => {
     [{ offTrack: false, aquaplaning: 0, waterDepth: 0 }, 'coastal', 'Track', []],
   ])('surface %j on %s reads %s', (surface, trackId, text, marks) => {
     expect(surfaceLabel(surface, trackId)).toEqual({ text, marks });
-  });
-
-  it('ranks by lap plus fraction, a finished car first and ties in grid order', () => {
-    const car = (lap: number, fraction: number, finished = false) => ({ progress: { lap, finished }, nearest: { progress: fraction } });
-    const behindLine = car(1, 0.99);
-    const justPast = car(1, 0.01);
-    expect(hudPlace([justPast, behindLine], justPast)).toBe(2);
-    const done = car(3, 0.01, true);
-    expect(hudPlace([car(3, 0.9), done], done)).toBe(1);
-    const a = car(2, 0.5);
-    expect(hudPlace([car(2, 0.5), a], a)).toBe(2);
   });
 
   it('glides the engine to speed, quietens it in a pause, and makes no graph while sound is off', () => {

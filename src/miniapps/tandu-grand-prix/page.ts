@@ -10,6 +10,7 @@ import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
 import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
+import { racePlace } from './standing.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
 const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
@@ -93,13 +94,6 @@ interface AudioGraph {
 
 export function cssColor(value: number): string {
   return `#${(Math.max(0, Math.trunc(value)) & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-/** Place from (100 when finished, else the lap) + track fraction, highest first, grid order on ties. */
-export function hudPlace(cars: readonly { progress: { lap: number; finished: boolean }; nearest: { progress: number } | null }[], player: unknown): number {
-  const score = (car: (typeof cars)[number]) => (car.progress.finished ? 100 : car.progress.lap) + (car.nearest?.progress ?? 0);
-  const order = cars.map((car, grid) => ({ car, grid })).sort((a, b) => score(b.car) - score(a.car) || a.grid - b.grid);
-  return Math.max(1, order.findIndex(({ car }) => car === player) + 1);
 }
 
 /** The surface label and its look from the local car's last surface reading. */
@@ -445,7 +439,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function updateHud(): void {
     const car = race.player;
     if (!car) return;
-    $('hudPlace').textContent = String(hudPlace(race.cars, car));
+    $('hudPlace').textContent = String(racePlace(race.cars, car));
     $('hudCars').textContent = `/ ${race.cars.length}`;
     $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
     $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
@@ -534,8 +528,12 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     line.textContent = text;
     line.hidden = !text;
   }
-  function setLight(waiting: boolean): void {
-    for (const id of ['friendsLight', 'connectionLight']) $(id).classList.toggle('is-waiting', waiting);
+  /** The connection light: amber while waiting for a driver, green when connected, grey once the race has ended. */
+  function setLight(light: 'waiting' | 'connected' | 'ended'): void {
+    for (const id of ['friendsLight', 'connectionLight']) {
+      $(id).classList.toggle('is-waiting', light === 'waiting');
+      $(id).classList.toggle('is-ended', light === 'ended');
+    }
   }
   /** The status line keeps `text`; the race message shows it, or the reason behind it. */
   function networkMessage(text: string, shown = text): void {
@@ -579,7 +577,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
         $('roomCode').textContent = event.inviteCode;
         show('roomRow', true);
         setStatus(event.host ? 'Waiting for drivers...' : 'Joining race...');
-        setLight(true);
+        setLight('waiting');
         applyOnlineOptions(event.options);
         break;
       case 'options':
@@ -595,26 +593,41 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       case 'connected':
         race.onlineReady = true;
         setStatus(`${(network?.connectedCount() ?? event.count) + 1} drivers connected`);
-        setLight(false);
+        setLight('connected');
         catchUp(event.peerId);
         break;
       case 'restored':
         if (event.count > 0) setStatus(`${event.count + 1} drivers connected`);
         else setStatus(network?.host ? 'Waiting for drivers...' : 'Joining race...');
-        setLight(event.count < 1);
+        setLight(event.count < 1 ? 'waiting' : 'connected');
         break;
       case 'packet':
         onPacket(event.peerId, event.packet);
         break;
       case 'warning':
-        if (event.message === RACE_ENDED) forgetRoom(win, GAME_ID);
-        networkMessage(event.message, event.detail);
+        if (event.message === RACE_ENDED) raceEnded();
+        else networkMessage(event.message, event.detail);
         break;
       case 'error':
       case 'timeout':
         networkMessage(event.message);
         break;
     }
+  }
+
+  /**
+   * The host left, which ends the race: a race counting down or under way stops where it stands
+   * (clock, places and cars) and the sheet comes back for another race; a result stays shown.
+   */
+  function raceEnded(): void {
+    forgetRoom(win, GAME_ID);
+    networkMessage(RACE_ENDED);
+    setLight('ended');
+    if (race.phase !== 'countdown' && race.phase !== 'racing') return;
+    releaseAll();
+    show('driveControls', false);
+    showSetup();
+    setMode('online');
   }
 
   function startPacket(elapsed?: number): Record<string, unknown> {
@@ -784,6 +797,11 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     loop.pauseRace();
   });
   doc.addEventListener('visibilitychange', () => loop.visibilityChanged());
+  // A host's reload or closed tab never comes back to its race, which its leaving ends: its drivers
+  // hear so at once, not once the room has missed it long enough. A guest keeps its seat for its reload.
+  win.addEventListener('pagehide', () => {
+    if (network?.host && network.roomId) void network.leave();
+  });
   win.addEventListener('resize', resize);
 
   resize();

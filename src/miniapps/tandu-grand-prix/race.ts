@@ -12,6 +12,7 @@ import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
 import { plainShading } from './scene-plain.ts';
 import { createSceneTrack, trackCurve } from './scene-track.ts';
+import { passLine } from './standing.ts';
 import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-step-clock.ts';
 
 export const STEP = 1 / 60;
@@ -57,6 +58,8 @@ export interface CarSnapshot {
   speed: number;
   lap: number;
   progress: number;
+  /** Short of the line of its lap, as the host steps it: a guest hears the others too seldom to tell. */
+  behind: boolean;
 }
 
 export interface RaceState extends SceneRaceState {
@@ -348,6 +351,7 @@ export function createRace(deps: RaceDeps) {
     const before = car.progress;
     const after = engine.advanceProgress(before, car.nearest!.progress);
     car.progress = after;
+    car.line = passLine(car.line, car.nearest!.progress);
     if ((after.lap > before.lap || (after.finished && !before.finished))) {
       const lapTime = race.elapsed - car.lapStartedAt;
       car.bestLap = car.bestLap ? Math.min(car.bestLap, lapTime) : lapTime;
@@ -721,6 +725,7 @@ export function createRace(deps: RaceDeps) {
       speed: car.speed,
       lap: car.progress.lap,
       progress: car.nearest?.progress ?? 0,
+      behind: car.line.behind,
     }));
   }
 
@@ -746,6 +751,8 @@ export function createRace(deps: RaceDeps) {
       body.velocity.x = Math.sin(car.heading) * car.speed;
       body.velocity.z = Math.cos(car.heading) * car.speed;
       car.nearest = { segment: 0, t: 0, x: body.position.x, z: body.position.z, progress: n('progress'), distance: 0 };
+      // The guest's own car keeps the side its own steps give it.
+      if (car !== race.player) car.line = typeof snapshot.behind === 'boolean' ? { fraction: n('progress'), behind: snapshot.behind } : passLine(car.line, n('progress'));
       if (n('lap') > car.progress.lap) {
         // The host counted this lap: the guest's own count starts the next one, so the line
         // crossed just after does not count it twice.

@@ -11,6 +11,7 @@ import { initialProgress, type DriverInput, type GraphicsProfile, type LapProgre
 import type { RaceLibraries } from './libraries.ts';
 import { disposeObject } from './scene-dispose.ts';
 import { plainShading } from './scene-plain.ts';
+import { gridSide, type LineSide } from './standing.ts';
 
 /** The texture loader's shape (three's TextureLoader): returns the texture at once, filled in later. */
 export interface TextureLoaderLike {
@@ -35,6 +36,8 @@ export interface RaceCar {
   speed: number;
   input: Pick<DriverInput, 'throttle' | 'brake' | 'steer'> | DriverInput;
   progress: LapProgress;
+  /** Its side of the line of the lap it is on, for the place counter. */
+  line: LineSide;
   collisions: number;
   offTrackMs: number;
   finishedAt: number;
@@ -523,6 +526,7 @@ export function createSceneCars(deps: SceneDeps) {
       speed: 0,
       input: { throttle: 0, brake: 0, steer: 0 },
       progress: initialProgress(race.laps),
+      line: gridSide(0),
       collisions: 0,
       offTrackMs: 0,
       finishedAt: 0,
@@ -677,6 +681,7 @@ export function createSceneCars(deps: SceneDeps) {
     car.mesh.position.set(x, 0, z);
     car.mesh.rotation.set(0, heading, 0);
     car.progress = { ...initialProgress(race.laps), lastProgress: t };
+    car.line = gridSide(t);
     car.finishedAt = 0;
     car.collisions = 0;
     car.offTrackMs = 0;
