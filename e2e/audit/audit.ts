@@ -695,9 +695,21 @@ function wrappedFigures(): Array<{ kind: string; element: string; detail: string
     if (text.length > 12 || !/\p{N}/u.test(text) || !/^[\p{N}\s/:.,%+-]+$/u.test(text) || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     // The outermost element holding the figure speaks for it.
     if (el.parentElement && (el.parentElement.textContent ?? '').trim() === text) continue;
-    range.selectNodeContents(el);
-    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
-    if (rects.every((a) => rects.every((b) => a.top < b.bottom && b.top < a.bottom))) continue;
+    // Only the figure's own text counts, line by line within each box it flows in: a bar beside it,
+    // an icon, or the cells of a board laid out apart on purpose do not make it wrap. The items of
+    // a flex row are one flow, so a counter of two spans wrapping onto two lines still does.
+    const flows = new Map<Element, DOMRect[]>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      let box: Element = node.parentElement!;
+      while (box !== el && getComputedStyle(box).display.startsWith('inline')) box = box.parentElement!;
+      if (box !== el && box.parentElement === el && getComputedStyle(el).display.includes('flex')) box = el;
+      range.selectNodeContents(node);
+      flows.set(box, [...(flows.get(box) ?? []), ...Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)]);
+    }
+    const oneLine = (rects: DOMRect[]) => rects.every((a) => rects.every((b) => a.top < b.bottom && b.top < a.bottom));
+    if ([...flows.values()].every(oneLine)) continue;
     const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : ''}`;
     faults.push({ kind: 'figure wrapped', element: name, detail: `"${text}" runs over more than one line` });
   }
