@@ -17,6 +17,7 @@ import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { benchArgs, percentile, verdict } from './harness.ts';
+import { firstSignIn } from './web-app-page.ts';
 
 const values = benchArgs(import.meta.url, { calls: { type: 'string', default: '10' } });
 const CALLS = Number(values.calls);
@@ -37,13 +38,7 @@ async function signedIn(browser: Browser, t: TestBackend, user: TestUser, name: 
   if (refuseHints) await context.routeWebSocket(/\/realtime\/v1\//, (socket) => socket.close());
   if (refuseRelay) await context.route('**/relay/account-events*', (route) => route.abort());
   const page = await context.newPage();
-  await page.goto(t.backend.urls.app);
-  await page.locator('#email').fill(user.email);
-  await page.locator('#password').fill(PASSWORD);
-  await page.locator('#login').click();
-  await page.getByRole('button', { name: 'Begin' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.locator('.shell').waitFor();
+  await firstSignIn(page, t.backend.urls.app, user.email, PASSWORD);
   return { user, name, page };
 }
 

@@ -21,6 +21,7 @@ import { CAPTION_CHANNEL } from '../src/calls/caption-channel.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { benchArgs, percentile, verdict } from './harness.ts';
+import { firstSignIn } from './web-app-page.ts';
 
 const values = benchArgs(import.meta.url, { finals: { type: 'string', default: '50' } });
 const FINALS = Number(values.finals);
@@ -87,13 +88,7 @@ async function signedIn(browser: Browser, t: TestBackend, user: TestUser): Promi
   await standIns(context);
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(t.backend.urls.app);
-  await page.locator('#email').fill(user.email);
-  await page.locator('#password').fill(PASSWORD);
-  await page.locator('#login').click();
-  await page.getByRole('button', { name: 'Begin' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.locator('.shell').waitFor();
+  await firstSignIn(page, t.backend.urls.app, user.email, PASSWORD);
   return page;
 }
 

@@ -21,6 +21,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../test/backe
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { fakeAudioInitScript } from '../test/fake-audio-graph.ts';
 import { benchArgs, median, percentile, verdict } from './harness.ts';
+import { firstSignIn } from './web-app-page.ts';
 
 
 const values = benchArgs(import.meta.url, { runs: { type: 'string', default: '5' }, 'goal-ms': { type: 'string', default: '10000' } });
@@ -38,13 +39,7 @@ async function signedIn(browser: Browser, t: TestBackend, user: TestUser): Promi
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 800, height: 560 } });
   await context.addInitScript(fakeAudioInitScript());
   const page = await context.newPage();
-  await page.goto(t.backend.urls.app);
-  await page.locator('#email').fill(user.email);
-  await page.locator('#password').fill(PASSWORD);
-  await page.locator('#login').click();
-  await page.getByRole('button', { name: 'Begin' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.locator('.shell').waitFor();
+  await firstSignIn(page, t.backend.urls.app, user.email, PASSWORD);
   return page;
 }
 

@@ -24,3 +24,14 @@ export async function signedInPage(browser: Browser, user: TestUser, app: string
   await page.locator('.shell #search').waitFor();
   return page;
 }
+
+/** A new account's first sign-in on `page`: its first-run setup answered with Begin and Skip. */
+export async function firstSignIn(page: Page, app: string, email: string, password: string): Promise<void> {
+  await page.goto(app);
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(password);
+  await page.locator('#login').click();
+  await page.getByRole('button', { name: 'Begin' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.locator('.shell').waitFor();
+}
