@@ -180,7 +180,9 @@ describe('a setting the backend cannot take is named in one sentence before anyt
 
 describe('a service manager stops the app with one signal', () => {
   // npm runs a script through a shell, which passes no signal on to a command it waits for.
-  it.concurrent.for(['SIGTERM', 'SIGINT'] as const)('%s to npm ends the backend and frees its data folder', async (signal, { expect }) => {
+  // A first start on a fresh data folder makes its database, which a machine busy with the rest
+  // of the suite can take well past the usual bound to do.
+  it.concurrent.for(['SIGTERM', 'SIGINT'] as const)('%s to npm ends the backend and frees its data folder', { timeout: 120_000 }, async (signal, { expect }) => {
     const home = fs.mkdtempSync(path.join(scratch, 'signal-'));
     const dataDir = path.join(home, 'data');
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0' };

@@ -516,13 +516,11 @@ describe('the relay stream', () => {
     });
     let renders = 0;
     setRenderer(() => void (renders += 1));
-    const connected = async (count: number) => {
-      for (let i = 0; i < 200 && opened < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    };
+    // Each step waits for its state, as long as a loaded machine needs: a wait that ran out
+    // quietly let the next step act on a stream not yet open.
+    const connected = (count: number) => vi.waitFor(() => expect(opened).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 10 });
     const reconnects = () => w.timeouts.filter((x) => x.ms === 5000 && !x.cleared);
-    const settled = async (count: number) => {
-      for (let i = 0; i < 200 && reconnects().length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    };
+    const settled = (count: number) => vi.waitFor(() => expect(reconnects().length).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 5 });
     startRelayStream();
     await connected(1);
 
@@ -547,9 +545,8 @@ describe('the relay stream', () => {
     page.dispatchEvent(new page.PageTransitionEvent('pagehide', { persisted: true }));
     expect(open.signal.aborted).toBe(true);
     // The aborted body ends; what the stream does about it runs in the same turn.
-    for (let i = 0; i < 200 && ended < 1; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(ended).toBe(1), { timeout: 20_000, interval: 5 });
     await new Promise((resolve) => setImmediate(resolve));
-    expect(ended).toBe(1);
     expect([core.vars.relayAbort, state.status, renders, reconnects().length]).toEqual([null, '', 1, 2]);
     page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: false }));
     expect(core.vars.relayAbort).toBeNull();
