@@ -13,10 +13,12 @@ export default defineConfig({
   testIgnore: [],
   globalSetup: './global-setup.ts',
   // No call or race journey opens the adventure: its set-up makes no profile holding the art.
-  // A room member unheard for the product's 15 s counts as gone, not the other journeys' 8 s: a
-  // race polls its room every 4 s, and a page drawing a race in software on a busy machine has
-  // missed 8 s while present (the room then closed under the race it was driving).
-  metadata: { ...base.metadata, princeProfile: false, roomPresenceSeconds: 15 },
+  // A room member unheard for 45 s counts as gone, not the other journeys' 8 s nor the product's
+  // 15 s: a race polls its room every 4 s, but a page that compiles and draws a race's first frames
+  // in software on a machine as busy as CI (8 cores, every worker drawing) has stood still past
+  // 15 s while present, and its room then ended the race it was driving. Users' windows draw with
+  // the GPU; the journeys that show a friend gone at the bound run with the other journeys.
+  metadata: { ...base.metadata, princeProfile: false, roomPresenceSeconds: 45 },
   // Beside the journeys' run, whose start empties its own folder.
   outputDir: '../test-results-loopback',
 });
