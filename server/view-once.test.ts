@@ -267,13 +267,19 @@ describe('who may sign an attachment', () => {
       expect(cut.failed).toBe(true);
       expect(cut.received).toBeLessThanOrEqual(share);
       expect(await spent(id, ben)).toBe(false);
-      // The claim the cut download left lapses; then the photo is read once, whole.
-      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
-      await t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2`, [id, ben.id]);
-      const whole = await t.fetch(path, { token: ben.accessToken });
+      // The cut download's claim is still held (404) until it lapses, unless a retry of its
+      // give-back reached the function once it was back, which a busy machine can delay that
+      // long; either way the photo is then read once, whole, and never again.
+      let whole = await t.fetch(path, { token: ben.accessToken });
+      if (whole.status === 404) {
+        await t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2`, [id, ben.id]);
+        whole = await t.fetch(path, { token: ben.accessToken });
+      }
       expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
       await settled(id, ben);
       expect(await spent(id, ben)).toBe(true);
+      await lapse(id);
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
     });
   });
 });
