@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '../src/backend/supabase-client.ts';
 import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, TEST_PASSWORD, test } from './fixtures.ts';
@@ -14,9 +15,9 @@ const bubble = (page: Page, body: string) => page.locator('#messages .bubble', {
 function writeHistory(from: Person, to: Person): Promise<number> {
   const ids = Array.from({ length: COUNT }, () => crypto.randomUUID());
   return from.page.evaluate(async ({ from, to, password, key, ids }) => {
-    const client = (window as any).ZQSupabase;
+    const client = (window as unknown as { ZQSupabase: SupabaseClient }).ZQSupabase;
     const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
-    const auth = await client.request(config, '/auth/v1/token?grant_type=password', { method: 'POST', body: { email: from.toLowerCase(), password }, timeoutMs: 60_000 });
+    const auth = (await client.request(config, '/auth/v1/token?grant_type=password', { method: 'POST', body: { email: from.toLowerCase(), password }, timeoutMs: 60_000 })) as { access_token: string };
     let saved = 0;
     for (const [i, clientMessageId] of ids.entries()) {
       const body = { payload: { conversationId: key, participants: [from, to], clientMessageId, body: `History ${String(i + 1).padStart(3, '0')}` } };
@@ -53,10 +54,15 @@ const offsetOf = (page: Page, id: string) =>
 
 /** Scrolls up, again each time the list has more above, until the chat's first message shows. */
 async function scrollToFirst(page: Page): Promise<void> {
-  await expect(async () => {
-    await scrollToTop(page);
-    await expect(bubble(page, label(1))).toBeInViewport({ timeout: 2_000 });
-  }).toPass({ timeout: 120_000 });
+  // Each scroll to the top may bring a page above; the first message ends it.
+  await expect
+    .poll(async () => {
+      await scrollToTop(page);
+      return bubble(page, label(1)).count();
+    }, { timeout: 120_000 })
+    .toBe(1);
+  await scrollToTop(page);
+  await expect(bubble(page, label(1))).toBeInViewport();
   await expect(bubble(page, label(2))).toBeVisible();
 }
 
@@ -89,10 +95,12 @@ test('a chat of 260 messages scrolls back to its first, keeping the reader in pl
       await route.continue();
     });
     // Up through the recent list the device holds, until its top asks the backend for more.
-    await expect(async () => {
-      await scrollToTop(page);
-      await expect(bubble(page, label(COUNT - 99))).toBeAttached({ timeout: 2_000 });
-    }).toPass({ timeout: 60_000 });
+    await expect
+      .poll(async () => {
+        await scrollToTop(page);
+        return bubble(page, label(COUNT - 99)).count();
+      }, { timeout: 60_000 })
+      .toBe(1);
     await scrollToTop(page);
     await asking;
     const before = await topBubble(page);

@@ -28,7 +28,7 @@ test('strangers guessing the password hold the account, yet this browser, which 
   await page.goto(backend.appUrl);
   const email = await signUpConfirmed(page, backend);
   const signOut = async () => {
-    await page.evaluate(() => (window as any).testExpireSession());
+    await page.evaluate(() => (window as unknown as { testExpireSession(): void }).testExpireSession());
     await expect(status(page)).toHaveText('Session expired. Sign in again with your email.');
   };
   const signIn = async () => {

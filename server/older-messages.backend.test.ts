@@ -16,11 +16,14 @@ let key = '';
 /** The chat's messages oldest first, as the database orders them. */
 let history: { id: string; body: string }[] = [];
 
-type Reply = { status: number; body: any };
+/** A message row as the sync and the older pages give it, with the fields these tests read. */
+type MessageRow = { objectId: string; sentAt: string; body: string; [field: string]: unknown };
+/** An older page, or the backend's refusal of one. */
+type OlderReply = { messages: MessageRow[]; hasMore: boolean; message?: string; code?: string };
 
-const rpc = async (name: string, user: TestUser, args: Record<string, unknown>): Promise<Reply> => {
+const rpc = async <T = OlderReply>(name: string, user: TestUser, args: Record<string, unknown>): Promise<{ status: number; body: T }> => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as T };
 };
 
 const directKey = (a: string, b: string) =>
@@ -62,7 +65,7 @@ afterAll(async () => {
 
 describe('older pages of a chat', () => {
   it('walks back from the latest messages to the first, each page older than the last, none twice', async () => {
-    const latest = (await rpc('zq_list_messages', ana, { conversation_key: key, row_limit: 30 })).body as any[];
+    const latest = (await rpc<MessageRow[]>('zq_list_messages', ana, { conversation_key: key, row_limit: 30 })).body;
     expect(latest).toHaveLength(30);
     const seen: string[] = latest.map((m) => m.objectId);
     let oldest = latest[0];
@@ -71,9 +74,9 @@ describe('older pages of a chat', () => {
       const { status, body } = await older(ana, oldest, { row_limit: 40 });
       expect(status).toBe(200);
       // What a page gives again (a message written before the cursor but sent after it) is held already.
-      const fresh = body.messages.filter((m: any) => !seen.includes(m.objectId));
+      const fresh = body.messages.filter((m: MessageRow) => !seen.includes(m.objectId));
       sizes.push(fresh.length);
-      seen.unshift(...fresh.map((m: any) => m.objectId));
+      seen.unshift(...fresh.map((m: MessageRow) => m.objectId));
       if (!body.hasMore) break;
       oldest = fresh[0];
     }
@@ -87,21 +90,21 @@ describe('older pages of a chat', () => {
     const tied = history.filter((_, i) => i >= 39 && i < 49);
     expect(new Set(tied.map((m) => m.body)).size).toBe(10);
     const last = history[history.indexOf(tied.at(-1)!) + 1]!;
-    const cursor = { objectId: last.id, sentAt: (await rpc('zq_list_messages', ana, { conversation_key: key })).body.find((m: any) => m.objectId === last.id)?.sentAt };
+    const cursor = { objectId: last.id, sentAt: (await rpc<MessageRow[]>('zq_list_messages', ana, { conversation_key: key })).body.find((m: MessageRow) => m.objectId === last.id)?.sentAt };
     const first = await older(ana, cursor, { row_limit: 4 });
-    expect(first.body.messages.map((m: any) => m.objectId)).toEqual(tied.slice(-4).map((m) => m.id));
-    expect(first.body.messages.every((m: any) => m.sentAt === TIED)).toBe(true);
+    expect(first.body.messages.map((m: MessageRow) => m.objectId)).toEqual(tied.slice(-4).map((m) => m.id));
+    expect(first.body.messages.every((m: MessageRow) => m.sentAt === TIED)).toBe(true);
     // Ties written in another order than their ids come again from the next page, as written
     // before its cursor and sent after it: what the first page gave is held already.
     const second = await older(ana, first.body.messages[0], { row_limit: 4 });
-    const given = first.body.messages.map((m: any) => m.objectId);
-    const again = second.body.messages.map((m: any) => m.objectId).filter((id: string) => given.includes(id));
-    expect(second.body.messages.map((m: any) => m.objectId).filter((id: string) => !given.includes(id))).toEqual(tied.slice(-8, -4).map((m) => m.id));
+    const given = first.body.messages.map((m: MessageRow) => m.objectId);
+    const again = second.body.messages.map((m: MessageRow) => m.objectId).filter((id: string) => given.includes(id));
+    expect(second.body.messages.map((m: MessageRow) => m.objectId).filter((id: string) => !given.includes(id))).toEqual(tied.slice(-8, -4).map((m) => m.id));
     expect(second.body.messages).toHaveLength(4 + again.length);
   });
 
   it('answers the rows the sync answers, for either member', async () => {
-    const synced = (await rpc('zq_list_messages', ben, { conversation_key: key, row_limit: 100 })).body as any[];
+    const synced = (await rpc<MessageRow[]>('zq_list_messages', ben, { conversation_key: key, row_limit: 100 })).body;
     const page = await older(ben, synced[50], { row_limit: 5 });
     const byId = new Map(synced.map((m) => [m.objectId, m]));
     expect(page.body.messages).toHaveLength(5);
@@ -142,11 +145,11 @@ describe('older pages of a chat', () => {
     await t.db.query(`
       update public.zq_messages m set sent_at = timestamptz '2026-04-01T00:00:00Z' + case when s.n = 6 then interval '4.5 seconds' else s.n * interval '1 second' end
       from (select id, row_number() over (order by position) as n from public.zq_messages where body like 'w%') s where s.id = m.id`);
-    const latest = (await rpc('zq_list_messages', ana, { conversation_key: chat, row_limit: 5 })).body as any[];
+    const latest = (await rpc<MessageRow[]>('zq_list_messages', ana, { conversation_key: chat, row_limit: 5 })).body;
     expect(latest.map((m) => m.body)).toEqual(['w6', 'w7', 'w8', 'w9', 'w10']);
     const oldest = [...latest].sort((a, b) => a.sentAt.localeCompare(b.sentAt))[0];
     const page = await older(ana, oldest, { conversation_key: chat });
-    expect(page.body.messages.map((m: any) => m.body)).toEqual(['w1', 'w2', 'w3', 'w4', 'w5']);
+    expect(page.body.messages.map((m: MessageRow) => m.body)).toEqual(['w1', 'w2', 'w3', 'w4', 'w5']);
     expect(page.body.hasMore).toBe(false);
   });
 
@@ -155,8 +158,8 @@ describe('older pages of a chat', () => {
     const deleted = await rpc('zq_mutate_message', ben, { payload: { objectId: target.id, action: 'deleteForMe' } });
     expect(deleted.status, JSON.stringify(deleted.body)).toBe(200);
     const cursor = { objectId: history[12]!.id, sentAt: '2026-03-01T00:00:13.000Z' };
-    const forBen = (await older(ben, cursor, { row_limit: 5 })).body.messages.map((m: any) => m.objectId);
-    const forAna = (await older(ana, cursor, { row_limit: 5 })).body.messages.map((m: any) => m.objectId);
+    const forBen = (await older(ben, cursor, { row_limit: 5 })).body.messages.map((m: MessageRow) => m.objectId);
+    const forAna = (await older(ana, cursor, { row_limit: 5 })).body.messages.map((m: MessageRow) => m.objectId);
     expect(forAna).toContain(target.id);
     expect(forBen).not.toContain(target.id);
     expect(forBen).toEqual(history.slice(6, 12).filter((m) => m !== target).map((m) => m.id));

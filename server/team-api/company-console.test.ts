@@ -18,6 +18,9 @@ const workspace = async (user: TestUser, action: string, payload: unknown = {}) 
   const res = await t.fetch('/team-api/v1/company-workspace', { method: 'POST', token: user.accessToken, noApiKey: true, json: { action_value: action, payload } });
   return { status: res.status, body: (await res.json()) as any };
 };
+/** The fields of the console's directory rows and audit entries these tests read. */
+type ListedPerson = { name: string; joined: boolean; role: string; explicitRole: string };
+type AuditEntry = { action: string; actor: string; detail: unknown };
 const person = (name: string, extra: Record<string, string> = {}) => normalize({ name, department: 'Ops', ...extra });
 const peopleCount = async () => Number((await t.db.query<{ n: string }>(`select count(*) as n from public.zq_company_people where company_id = $1`, [acme])).rows[0]!.n);
 const spacesOf = async (user: TestUser) =>
@@ -65,7 +68,7 @@ describe('who may use each console action', () => {
     expect((await workspace(admin, 'setRole', { companyId: acme, userId: owner.id, role: 'member' })).status).toBe(403);
     expect((await workspace(owner, 'setRole', { companyId: acme, userId: member.id, role: 'owner' })).body.message).toBe('Nobody gives or takes the owner role.');
     expect((await workspace(admin, 'setRole', { companyId: acme, userId: member.id, role: 'hr' })).status).toBe(200);
-    const row = async () => ((await workspace(owner, 'directory', { companyId: acme, query: 'max' })).body.people as any[]).map((p) => [p.name, p.role, p.explicitRole, p.joined]);
+    const row = async () => ((await workspace(owner, 'directory', { companyId: acme, query: 'max' })).body.people as ListedPerson[]).map((p) => [p.name, p.role, p.explicitRole, p.joined]);
     expect(await row()).toEqual([['Max Member', 'hr', 'hr', true]]);
     expect((await workspace(owner, 'setRole', { companyId: acme, userId: member.id, role: 'default' })).status).toBe(200);
     expect(await row()).toEqual([['Max Member', 'member', '', true]]);
@@ -140,7 +143,7 @@ describe('the people import', () => {
     expect(posted.status).toBe(200);
     const status = await workspace(manager, 'announcementStatus', { companyId: acme, announcementId: posted.body.id });
     expect(status.body).toEqual({ title: 'Shift', audience: 0, acked: 0 });
-    const roles = ((await workspace(owner, 'directory', { companyId: acme, query: 'Mia' })).body.people as any[]).map((p) => [p.role, p.joined]);
+    const roles = ((await workspace(owner, 'directory', { companyId: acme, query: 'Mia' })).body.people as ListedPerson[]).map((p) => [p.role, p.joined]);
     expect(roles).toEqual([['manager', true]]);
   });
 
@@ -197,22 +200,22 @@ describe('the names the console shows', () => {
     const { companyId } = await addCompany(t.db, { name: `Names ${tag}`, ownerEmail: boss.email, people: [{ email: dieter.email }, { email: nameless.email, name: 'Nia Nameless' }, { email: `later-${tag}@example.test` }] });
     const made = await workspace(boss, 'createLink', { companyId, openJoin: false, role: 'member', days: 14 });
     for (const user of [dieter, nameless]) expect((await workspace(user, 'join', { code: made.body.code })).status).toBe(200);
-    const listed = (await workspace(boss, 'directory', { companyId, query: '' })).body.people as any[];
+    const listed = (await workspace(boss, 'directory', { companyId, query: '' })).body.people as ListedPerson[];
     expect(listed.map((p) => [p.name, p.joined])).toEqual([[boss.email, true], ['Dieter Braun', true], [`later-${tag}`, false], ['Nia Nameless', true]]);
     // The search finds them by the name shown, and still by their address.
-    expect(((await workspace(boss, 'directory', { companyId, query: 'braun' })).body.people as any[]).map((p) => p.name)).toEqual(['Dieter Braun']);
-    expect(((await workspace(boss, 'directory', { companyId, query: `dieter-${tag}` })).body.people as any[]).map((p) => p.name)).toEqual(['Dieter Braun']);
+    expect(((await workspace(boss, 'directory', { companyId, query: 'braun' })).body.people as ListedPerson[]).map((p) => p.name)).toEqual(['Dieter Braun']);
+    expect(((await workspace(boss, 'directory', { companyId, query: `dieter-${tag}` })).body.people as ListedPerson[]).map((p) => p.name)).toEqual(['Dieter Braun']);
 
     expect((await workspace(boss, 'setRole', { companyId, userId: dieter.id, role: 'hr' })).status).toBe(200);
     expect((await workspace(boss, 'setRole', { companyId, userId: nameless.id, role: 'guest' })).status).toBe(200);
-    const entries = (await workspace(boss, 'audit', { companyId })).body.entries as any[];
+    const entries = (await workspace(boss, 'audit', { companyId })).body.entries as AuditEntry[];
     expect(entries.filter((e) => e.action === 'role_changed').map((e) => [e.actor, e.detail])).toEqual([
       [boss.email, { role: 'guest', person: 'Nia Nameless' }],
       [boss.email, { role: 'hr', person: 'Dieter Braun' }],
     ]);
     expect(JSON.stringify(entries)).not.toContain(dieter.id);
     // The stored entry keeps the account id.
-    const stored = await t.db.query<{ detail: any }>(`select detail from public.zq_company_audit where company_id = $1 and action = 'role_changed' order by id`, [companyId]);
+    const stored = await t.db.query<{ detail: { userId: string } }>(`select detail from public.zq_company_audit where company_id = $1 and action = 'role_changed' order by id`, [companyId]);
     expect(stored.rows.map((r) => r.detail.userId)).toEqual([dieter.id, nameless.id]);
     expect(entries.filter((e) => e.action === 'member_joined').map((e) => e.actor).sort()).toEqual(['Dieter Braun', 'Nia Nameless']);
   });

@@ -36,7 +36,7 @@ const COUNT = 130;
 
 async function rpc(user: TestUser, name: string, args: Record<string, unknown>) {
   const answer = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-  const body = (await answer.json()) as Record<string, any>;
+  const body = (await answer.json()) as Record<string, unknown>;
   expect(answer.status, JSON.stringify(body)).toBe(200);
   return body;
 }
