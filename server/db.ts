@@ -581,12 +581,24 @@ export function isConnectionFailure(err: unknown): boolean {
   return /connection terminated|not queryable|timeout exceeded when trying to connect|pglite is closed/i.test(message);
 }
 
+/** The reply says only "unavailable": the log says why, at most every few seconds during an outage. */
+let unreachableSaidAt = 0;
+function sayUnreachable(err: unknown): void {
+  const now = Date.now();
+  if (now - unreachableSaidAt < 5_000) return;
+  unreachableSaidAt = now;
+  console.warn('database unreachable:', err instanceof Error ? err.message : String(err));
+}
+
 /** Runs database work, naming an unreachable database as such. */
 async function reaching<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (isConnectionFailure(err) && !(err instanceof DatabaseUnavailable)) throw new DatabaseUnavailable(err);
+    if (isConnectionFailure(err) && !(err instanceof DatabaseUnavailable)) {
+      sayUnreachable(err);
+      throw new DatabaseUnavailable(err);
+    }
     throw err;
   }
 }
