@@ -62,6 +62,15 @@ describe('the test run summary', () => {
     expect(summary).toMatch(/total {10}\s+16:00/);
   });
 
+  it('counts from the first start to the last end when every stage says when it started', () => {
+    // The database suite starts beside the journeys once the loopback run is done, and outlasts them.
+    const stages = 'typecheck\t0\t36\tunit\t1000\nunit\t0\t215\t\t1000\nloopback\t0\t260\tjourneys\t1215\n' +
+      'journeys\t0\t700\t\t1215\nbackend-postgresql\t0\t120\tjourneys\t1800\n';
+    const summary = formatSummary(collectReports(reportDir({ 'stages.tsv': stages })));
+    expect(summary).toContain('backend-postgresql  passed    2:00  beside journeys');
+    expect(summary).toMatch(/total {19}\s+15:20/);
+  });
+
   it('says so when no journey needed a retry, and names a failed stage that left no report', () => {
     const dir = reportDir({ 'stages.tsv': 'races\t134\t12\n' });
     const summary = formatSummary(collectReports(dir));

@@ -14,6 +14,8 @@ export interface StageRecord {
   seconds: number;
   /** The stage it ran beside, at the same time. */
   beside?: string;
+  /** When it started, in seconds since the epoch. */
+  started?: number;
 }
 
 export interface JourneyOutcome {
@@ -32,8 +34,14 @@ export function parseStages(tsv: string): StageRecord[] {
     .split('\n')
     .filter((line) => line.trim())
     .map((line) => {
-      const [name = '', status = '1', seconds = '0', beside = ''] = line.split('\t');
-      return { name, status: Number(status), seconds: Number(seconds), ...(beside.trim() ? { beside: beside.trim() } : {}) };
+      const [name = '', status = '1', seconds = '0', beside = '', started = ''] = line.split('\t');
+      return {
+        name,
+        status: Number(status),
+        seconds: Number(seconds),
+        ...(beside.trim() ? { beside: beside.trim() } : {}),
+        ...(/^\d+$/.test(started.trim()) ? { started: Number(started) } : {}),
+      };
     });
 }
 
@@ -110,9 +118,14 @@ export function formatSummary(reports: StageReport[]): string {
   const width = Math.max(5, ...reports.map((r) => r.name.length));
   const out = ['', 'Test stages:'];
   for (const r of reports) out.push(`  ${r.name.padEnd(width)}  ${r.status === 0 ? 'passed' : 'FAILED'}  ${clock(r.seconds).padStart(6)}${r.beside ? `  beside ${r.beside}` : ''}`);
-  // A stage run beside another takes of the suite's time only what it outlasts the other by.
+  // With every start known, the suite's time is from the first start to the last end: a stage
+  // started beside another part-way through counts only where it runs on alone.
+  const timed = reports.every((r) => r.started !== undefined);
+  // Otherwise a stage run beside another takes of the suite's time only what it outlasts the other by.
   const outlasts = (host: StageReport) => Math.max(0, ...reports.filter((r) => r.beside === host.name).map((r) => r.seconds - host.seconds));
-  const total = reports.reduce((sum, r) => sum + (r.beside ? 0 : r.seconds + outlasts(r)), 0);
+  const total = timed && reports.length
+    ? Math.max(...reports.map((r) => r.started! + r.seconds)) - Math.min(...reports.map((r) => r.started!))
+    : reports.reduce((sum, r) => sum + (r.beside ? 0 : r.seconds + outlasts(r)), 0);
   out.push(`  ${'total'.padEnd(width)}  ${''.padEnd(6)}  ${clock(total).padStart(6)}`);
   const failed = reports.filter((r) => r.failures.length);
   if (failed.length) {

@@ -52,7 +52,7 @@ run_stage() {
     loopback) journeys loopback bash scripts/netns.sh npx playwright test -c e2e/loopback.config.ts ;;
   esac 2>&1 | tee "$reports/$name.log"
   status=${PIPESTATUS[0]}
-  printf '%s\t%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" "$beside" >>"$reports/stages.tsv"
+  printf '%s\t%s\t%s\t%s\t%s\n' "$name" "$status" "$(($(date +%s) - started))" "$beside" "$started" >>"$reports/stages.tsv"
 }
 
 # Stages that run beside another, their output shown after it: the typecheck, about one core,
