@@ -9,8 +9,10 @@ const label = (n: number) => `History ${String(n).padStart(3, '0')}`;
 const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { hasText: body });
 
 /**
- * The whole history written through the backend from the writer's page: one sign-in, then the
- * saves one after another, so their order is the chat's.
+ * The whole history written through the backend from the writer's page: one sign-in, the first
+ * save alone (it makes the chat), then the rest ten at a time, each ten after the one before. The
+ * order inside ten is the server's; what the journey checks lies on the tens' edges (the recent
+ * list is the last 100, the page above it ends at 160) and at the first message.
  */
 function writeHistory(from: Person, to: Person): Promise<number> {
   const ids = Array.from({ length: COUNT }, () => crypto.randomUUID());
@@ -18,11 +20,16 @@ function writeHistory(from: Person, to: Person): Promise<number> {
     const client = (window as unknown as { ZQSupabase: SupabaseClient }).ZQSupabase;
     const config = client.normalizeConfig(JSON.parse(localStorage.getItem('zq_desktop_config') ?? '{}'));
     const auth = (await client.request(config, '/auth/v1/token?grant_type=password', { method: 'POST', body: { email: from.toLowerCase(), password }, timeoutMs: 60_000 })) as { access_token: string };
-    let saved = 0;
-    for (const [i, clientMessageId] of ids.entries()) {
-      const body = { payload: { conversationId: key, participants: [from, to], clientMessageId, body: `History ${String(i + 1).padStart(3, '0')}` } };
+    const save = async (i: number) => {
+      const body = { payload: { conversationId: key, participants: [from, to], clientMessageId: ids[i], body: `History ${String(i + 1).padStart(3, '0')}` } };
       await client.request(config, '/rest/v1/rpc/zq_save_message', { method: 'POST', token: auth.access_token, body, timeoutMs: 60_000 });
-      saved += 1;
+      return 1;
+    };
+    let saved = await save(0);
+    for (let start = 1; start < ids.length; start = Math.floor(start / 10) * 10 + 10) {
+      const end = Math.min(ids.length, Math.floor(start / 10) * 10 + 10);
+      const tens = await Promise.all(Array.from({ length: end - start }, (_, k) => save(start + k)));
+      saved += tens.length;
     }
     return saved;
   }, { from: from.email, to: to.email, password: TEST_PASSWORD, key: directKey(from.email, to.email), ids });
