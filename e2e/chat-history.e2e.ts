@@ -23,15 +23,14 @@ function writeHistory(from: Person, to: Person): Promise<number> {
     const save = async (i: number) => {
       const body = { payload: { conversationId: key, participants: [from, to], clientMessageId: ids[i], body: `History ${String(i + 1).padStart(3, '0')}` } };
       await client.request(config, '/rest/v1/rpc/zq_save_message', { method: 'POST', token: auth.access_token, body, timeoutMs: 60_000 });
-      return 1;
     };
-    let saved = await save(0);
-    for (let start = 1; start < ids.length; start = Math.floor(start / 10) * 10 + 10) {
-      const end = Math.min(ids.length, Math.floor(start / 10) * 10 + 10);
-      const tens = await Promise.all(Array.from({ length: end - start }, (_, k) => save(start + k)));
-      saved += tens.length;
+    // A save that fails throws, so reaching the end means every one was saved.
+    await save(0);
+    for (let start = 0; start < ids.length; start += 10) {
+      const tens = ids.slice(start, start + 10).map((_, k) => start + k).filter((i) => i > 0);
+      await Promise.all(tens.map(save));
     }
-    return saved;
+    return ids.length;
   }, { from: from.email, to: to.email, password: TEST_PASSWORD, key: directKey(from.email, to.email), ids });
 }
 

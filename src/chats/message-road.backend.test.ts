@@ -516,10 +516,10 @@ describe('the relay stream', () => {
     });
     // The redraws that came to say "reconnecting": a change notice of an earlier test's messages
     // may still reach this account's stream and redraw the chats, which says nothing of the loss.
-    const said: string[] = [];
+    let said = 0;
     let shown = '';
     setRenderer(() => {
-      if (state.status === RECONNECTING && shown !== RECONNECTING) said.push(state.status);
+      if (state.status === RECONNECTING && shown !== RECONNECTING) said += 1;
       shown = state.status;
     });
     // Each step waits for its state, as long as a loaded machine needs: a wait that ran out
@@ -534,14 +534,14 @@ describe('the relay stream', () => {
     page.dispatchEvent(new page.Event('beforeunload'));
     cancel(new TypeError('Failed to fetch'));
     await settled(1);
-    expect([state.status, said.length, reconnects().length]).toEqual(['', 0, 1]);
+    expect([state.status, said, reconnects().length]).toEqual(['', 0, 1]);
 
     // The page stayed (a navigation that did not happen): the reconnect opens it, and a loss is reported again.
     reconnects()[0]!.fn();
     await connected(2);
     cancel(new TypeError('Failed to fetch'));
     await settled(2);
-    expect([state.status, said.length]).toEqual([RECONNECTING, 1]);
+    expect([state.status, said]).toEqual([RECONNECTING, 1]);
     state.status = '';
 
     // Hidden into the back-forward cache: closed by the page itself; shown from it: open again.
@@ -553,7 +553,7 @@ describe('the relay stream', () => {
     // The aborted body ends; what the stream does about it runs in the same turn.
     await vi.waitFor(() => expect(ended).toBe(1), { timeout: 20_000, interval: 5 });
     await new Promise((resolve) => setImmediate(resolve));
-    expect([core.vars.relayAbort, state.status, said.length, reconnects().length]).toEqual([null, '', 1, 2]);
+    expect([core.vars.relayAbort, state.status, said, reconnects().length]).toEqual([null, '', 1, 2]);
     page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: false }));
     expect(core.vars.relayAbort).toBeNull();
     page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: true }));
