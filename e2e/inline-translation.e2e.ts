@@ -107,12 +107,13 @@ test('inline rows translate as they come into view, two at a time; corrections, 
   });
 
   await test.step("Bo reads in Chinese: the rows near the view turn Chinese, two at a time, the rest wait", async () => {
-    // No relay for Bo: its translate road asks the same engine without consent, and the consent road is what this journey follows.
+    // No relay for Bo: the consented road this journey follows is the backend's own.
     await readIn(b, bo.email, 'Chinese', { relayUrl: '' });
     await seedChat(b, chat, 'Ana Line', [ana.email, bo.email]);
     await expect(bubble(b, ONLINE_ONLY)).toBeVisible();
-    await expect(rowOf(b, ONLINE_ONLY)).toHaveText('Translation unavailable · Retry');
-    await expect(rowOf(b, OFFLINE_ONLY)).toHaveText('Translation unavailable · Retry');
+    // Nothing went online: the row says why and where to change it.
+    await expect(rowOf(b, ONLINE_ONLY)).toHaveText('Not translated: Secure AI fallback is off (Settings → Message language) · Retry');
+    await expect(rowOf(b, OFFLINE_ONLY)).toHaveText('Not translated: Secure AI fallback is off (Settings → Message language) · Retry');
     await expect(rowOf(b, LINES[21]!)).toHaveText('Chinese · 22号线检查完成。');
     await expect(rowOf(b, LINES[0]!)).toHaveText('Translate to Chinese');
     await expect.poll(async () => (await probe(b)).active).toBe(0);
@@ -155,14 +156,14 @@ test('inline rows translate as they come into view, two at a time; corrections, 
 
   await test.step('Retry asks for online consent; the backend has no translation for this one', async () => {
     const refused = b.waitForResponse((response) => response.url().endsWith('/functions/v1/zq-translate'));
-    await rowOf(b, OFFLINE_ONLY).getByRole('button', { name: 'Translation unavailable · Retry' }).click();
+    await rowOf(b, OFFLINE_ONLY).getByRole('button', { name: 'Not translated: Secure AI fallback is off (Settings → Message language) · Retry' }).click();
     await confirm(b, 'Use secure online AI for this translation?');
     expect((await refused).status()).toBe(503);
     await expect(rowOf(b, OFFLINE_ONLY)).toHaveText('Translation unavailable · Retry');
   });
 
   await test.step('with consent, a failed row the online service knows is translated online', async () => {
-    await rowOf(b, ONLINE_ONLY).getByRole('button', { name: 'Translation unavailable · Retry' }).click();
+    await rowOf(b, ONLINE_ONLY).getByRole('button', { name: /· Retry$/ }).click();
     await expect(rowOf(b, ONLINE_ONLY)).toHaveText('Chinese · 9号泵漏水。');
   });
 

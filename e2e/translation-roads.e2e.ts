@@ -1,6 +1,7 @@
 /**
  * The last roads of translation as a reader without an on-device translator meets them: with
- * the online fallback off, the relay's translate route answers a foreign message; on a server
+ * the online fallback off, no road takes a foreign message online (the relay's translate is the
+ * same online service) and the row says why, until the fallback is switched on; on a server
  * with no translation service and the fallback on, the chat says so once and each foreign row
  * offers the quiet "Translate to" button rather than a Retry that cannot work. Pictures in a
  * light (classic) and a dark style.
@@ -11,7 +12,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
-import { e2eBackendOf, type E2eBackend } from './e2e-env.ts';
+import { E2E_ENV, e2eBackendOf, type E2eBackend } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
 import { chooseStyle } from './appearance-steps.ts';
 import { noOnDeviceTranslator, readIn } from './readers.ts';
@@ -19,6 +20,13 @@ import { device } from './two-people.ts';
 
 const LEAK = 'Pump 9 is leaking.';
 const VALVE = 'Close valve 4 now.';
+const OIL = 'पंप दो को तेल चाहिए।';
+
+/** How often the run's stand-in translation server was asked for the text. */
+async function engineAsked(text: string): Promise<number> {
+  const requests = (await (await fetch(`${process.env[E2E_ENV.translateUrl]!}/_standin/requests`)).json()) as Array<{ q: string }>;
+  return requests.filter((r) => r.q === text).length;
+}
 
 const bubble = (page: Page, body: string) => page.locator('#messages .bubble', { has: page.locator('.message-body', { hasText: body }) });
 const rowOf = (page: Page, body: string) => bubble(page, body).locator('.inline-translation');
@@ -34,21 +42,32 @@ async function chatWith(page: Page, me: string, bodies: string[]): Promise<void>
   await page.locator('.chat-list .chat-row[data-chat="plant"]:not(.search-hit)').click();
 }
 
-test('with the online fallback off, the relay translates a foreign message', async ({ browser, backend }) => {
+test('with the online fallback off a foreign message goes online by no road and its row says why; switched on, it is translated', async ({ browser, backend }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext();
   await noOnDeviceTranslator(context);
-  const reader = await device(context, backend, 'Mei Reader');
+  const reader = await device(context, backend, 'Eva Reader');
   const page = reader.page;
-  await readIn(page, reader.email, 'Chinese', { inlineTranslation: true, onlineTranslationConsent: false });
-  const relayed: number[] = [];
-  page.on('response', (response) => {
-    if (new URL(response.url()).pathname.endsWith('/relay/translate')) relayed.push(response.status());
+  await readIn(page, reader.email, 'English', { inlineTranslation: true, onlineTranslationConsent: false });
+  // The reader's roads to the online service: the backend's function and the built-in relay's translate.
+  const online: string[] = [];
+  page.on('request', (request) => {
+    const at = new URL(request.url()).pathname;
+    if (at.endsWith('/functions/v1/zq-translate') || at.endsWith('/relay/translate')) online.push(at);
   });
-  await chatWith(page, reader.email, [LEAK]);
-  await expect(rowOf(page, LEAK)).toHaveText('Chinese · 9号泵漏水。', { timeout: 30_000 });
-  expect(relayed).toContain(200);
-  expect(relayed).not.toContain(401);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_config')!).relayUrl)).toMatch(/\/relay$/);
+  await chatWith(page, reader.email, [OIL]);
+  await expect(rowOf(page, OIL)).toHaveText('Not translated: Secure AI fallback is off (Settings → Message language) · Retry', { timeout: 30_000 });
+  expect(online).toEqual([]);
+  expect(await engineAsked(OIL)).toBe(0);
+
+  // Where the row says: the switch in the settings, then Retry.
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('zq:shell-command', { detail: { command: 'settings' } })));
+  await page.locator('.account-panel').getByRole('switch', { name: /Secure AI fallback/ }).check();
+  await rowOf(page, OIL).getByRole('button').click();
+  await expect(rowOf(page, OIL)).toHaveText('English · Pump two needs oil.', { timeout: 30_000 });
+  expect(online).toContain('/functions/v1/zq-translate');
+  expect(await engineAsked(OIL)).toBeGreaterThanOrEqual(1);
   await context.close();
 });
 

@@ -47,6 +47,9 @@ function effectiveTranslation(message: Message): string {
   return text(callHook('effectiveTranslation', message) ?? message.translation);
 }
 
+export const TRANSLATION_FAILED = 'Translation unavailable · Retry';
+export const TRANSLATION_NOT_SENT = 'Not translated: Secure AI fallback is off (Settings → Message language) · Retry';
+
 /** Whether the message offers its translation row. */
 export function shouldShowInlineTranslation(message: Message | null | undefined): boolean {
   if (!message || !text(message.body).trim()) return false;
@@ -72,7 +75,9 @@ export function renderInlineTranslation(message: Message | null | undefined): st
   }
   // Where no service is configured (the chat says so once), a failed row offers the quiet button, not a retry that cannot work.
   if ((copy || text(message.translationFailedTarget) === target) && !missingTranslationService()) {
-    return `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-retry" data-action="translate-message" data-message-id="${id}" data-manual="true">Translation unavailable · Retry</button></div>`;
+    // With the online fallback off nothing went online: the row says so and where to turn it on (Retry asks).
+    const label = core.state.config?.onlineTranslationConsent === true ? TRANSLATION_FAILED : TRANSLATION_NOT_SENT;
+    return `<div class="inline-translation" data-translation-for="${id}"><button type="button" class="translation-retry" data-action="translate-message" data-message-id="${id}" data-manual="true">${escapeHtml(label)}</button></div>`;
   }
   // A row that failed is never tried again by itself.
   const auto = text(message.translationFailedTarget) === target ? '' : ' data-auto-translate="true"';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerMessageBox, registerPageFeatures } from '../../test/main-window.ts';
-import { renderInlineTranslation } from '../chats/message-bubble.ts';
+import { renderInlineTranslation, TRANSLATION_FAILED, TRANSLATION_NOT_SENT } from '../chats/message-bubble.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { forgetTranslationAvailability } from '../main-window/engine-availability.ts';
 import { flushConversations } from '../main-window/helpers.ts';
@@ -156,7 +156,7 @@ describe('automatic translation of the rows in view', () => {
     await frame();
     calls[0]!.answer('');
     await settle();
-    expect(row('a')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
     expect(stored('a').translationFailedTarget).toBe('Chinese');
     await frame();
     scheduleVisibleInlineTranslations();
@@ -169,7 +169,7 @@ describe('automatic translation of the rows in view', () => {
     const said = await answerMessageBox(undefined, 'Cancel');
     expect(said).toContain('Use secure online AI for this translation?');
     await settle();
-    expect(row('a')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
     expect(calls).toHaveLength(2);
   });
 
@@ -194,7 +194,7 @@ describe('automatic translation of the rows in view', () => {
 
   it('never labels a copy of the body with the target language, and does not try it again by itself', async () => {
     boot([theirs('a', 'Pump ready', { targetLang: 'Chinese', translation: 'pump  READY' }), theirs('b', 'PPE check')]);
-    expect(row('a')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
     expect(row('a')!.querySelector('[data-auto-translate]')).toBeNull();
     // A pack term may map a name onto itself; the phrasebook is not gated, so the row judges it.
     const key = phrasebookKey('English', 'Chinese', 'PPE check');
@@ -204,7 +204,7 @@ describe('automatic translation of the rows in view', () => {
     } finally {
       phrasebook.delete(key);
     }
-    expect(row('b')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('b')!.textContent).toBe(TRANSLATION_NOT_SENT);
     expect(stored('b')).toMatchObject({ targetLang: 'Chinese', translation: '', translationFailedTarget: 'Chinese' });
     Object.assign(boxes, { a: [0, 40], b: [50, 90] });
     scheduleVisibleInlineTranslations();
@@ -253,7 +253,7 @@ describe('with the online fallback on and no translation service', () => {
 
   it('says once in the chat that no service is configured, and offers the quiet button instead of a dead Retry', async () => {
     boot([failed('m1', 'The pump is ready.'), failed('m2', 'The valve is shut.')]);
-    expect(row('m1')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('m1')!.textContent).toBe(TRANSLATION_NOT_SENT);
     server(503, { error: 'Online translation is not configured on this server.', code: 'NOT_CONFIGURED' });
     await settle();
     const notes = [...document.querySelectorAll('.translation-service-note')].map((note) => note.textContent);
@@ -272,7 +272,7 @@ describe('with the online fallback on and no translation service', () => {
     server(502, { error: 'The translation server did not answer.', code: 'ENGINE_UNAVAILABLE' });
     await settle();
     expect(document.querySelector('.translation-service-note')).toBeNull();
-    expect(row('m1')!.textContent).toBe('Translation unavailable · Retry');
+    expect(row('m1')!.textContent).toBe(TRANSLATION_FAILED);
   });
 });
 

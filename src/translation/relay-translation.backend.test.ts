@@ -41,14 +41,16 @@ afterAll(async () => {
  * roads are the relay (when given) and online translation (with consent). A window made again on
  * the same storage is that window reloaded.
  */
-function mainWindow(options: { relay?: boolean; consent?: boolean; language?: string; storage?: MemoryStorage; now?: () => number } = {}) {
+function mainWindow(options: { relay?: boolean; consent?: boolean; online?: boolean; language?: string; storage?: MemoryStorage; now?: () => number } = {}) {
   const replies: Array<{ path: string; status: number }> = [];
   const fetchThroughCa = (async (input: string, init?: RequestInit) => {
     const answer = (await undiciFetch(String(input), { ...(init as object), dispatcher: t.agent })) as unknown as Response;
     replies.push({ path: String(input).replace(t.backend.urls.selfHosted, ''), status: answer.status });
     return answer;
   }) as typeof fetch;
-  const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
+  const client = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
+  // Without the backend's own road the relay is the one left to ask.
+  const backend = options.online === false ? { ...client, translate: undefined } : client;
   registerPageFeatures();
   g.ZQBrowserTranslator = createBrowserTranslator({ translator: () => null, detector: () => null });
   const storage = options.storage ?? new MemoryStorage();
@@ -66,11 +68,16 @@ function mainWindow(options: { relay?: boolean; consent?: boolean; language?: st
   state.activeId = 'ops';
   return { state, replies, storage };
 }
-const relayWindow = () => mainWindow();
-
 describe('the relay road of the translation cascade', () => {
-  it('reaches the relay\'s translate route as a signed-in caller and shows its translation', async () => {
-    const { replies } = relayWindow();
+  it('reaches the relay\'s translate route as a signed-in caller and shows its translation, only with consent', async () => {
+    const before = asked.length;
+    const refused = mainWindow();
+    expect(await translateText('Pump is ready.', 'Auto', 'Chinese', {})).toBe('');
+    // Without consent neither the backend's function nor the relay's translate (the same service) is asked.
+    expect(refused.replies).toEqual([]);
+    expect(asked.length).toBe(before);
+
+    const { replies } = mainWindow({ consent: true, online: false });
     expect(await translateText('Pump is ready.', 'Auto', 'Chinese', {})).toBe('泵已就绪。');
     expect(replies.filter((r) => r.path === '/relay/translate')).toEqual([{ path: '/relay/translate', status: 200 }]);
     expect(asked.at(-1)).toMatchObject({ text: 'Pump is ready.', targetLanguage: 'Chinese', domain: 'industrial communication' });

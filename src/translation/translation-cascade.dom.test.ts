@@ -390,8 +390,17 @@ describe('online translation', () => {
 });
 
 describe('the relay', () => {
-  it('gets a chat message and its context without consent, with its token and the session it serves', async () => {
+  it('gets nothing without consent, a chat message or a private text alike', async () => {
     boot({ relayAt: relayUrl });
+    relayAnswer = '泵已就绪';
+    expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('');
+    expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');
+    expect(relayRequests).toEqual([]);
+    expect(online).not.toHaveBeenCalled();
+  });
+
+  it('with consent gets a chat message and its context, with its token and the session it serves', async () => {
+    boot({ relayAt: relayUrl, consent: true });
     relayAnswer = '泵已就绪';
     expect(await translateText('Pump is ready', 'English', 'Chinese', {})).toBe('泵已就绪');
     expect(relayRequests).toEqual([
@@ -404,14 +413,9 @@ describe('the relay', () => {
     // The relay serves signed-in callers: the same headers as every other relay request.
     expect(relayRequests[0]!.headers.authorization).toBe('Bearer tok');
     expect(relayRequests[0]!.headers['x-parse-session-token']).toBe('tok');
-    expect(online).not.toHaveBeenCalled();
   });
 
-  it('gets a private text only with consent, and its answer passes the gate', async () => {
-    boot({ relayAt: relayUrl });
-    relayAnswer = '泵已就绪';
-    expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');
-    expect(relayRequests).toEqual([]);
+  it('with consent gets a private text without context, and its answer passes the gate', async () => {
     boot({ relayAt: relayUrl, consent: true });
     relayAnswer = 'Pump is ready';
     expect(await translateText('Pump is ready', 'English', 'Chinese', { privateSource: true })).toBe('');

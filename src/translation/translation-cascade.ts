@@ -1,7 +1,7 @@
 /**
  * The main window's one road from a text to a translation for the reader's own view: the
  * phrasebook (with pack terms), the account's corrections, the local engine in the host, the
- * browser translator (online only with consent) and the relay. Every machine result is
+ * browser translator and the relay (both online only with consent). Every machine result is
  * repaired and gated; every wait is followed by a check that the account, the open chat and
  * the caller still want the answer. Failures are silent and end in the empty text.
  */
@@ -45,7 +45,7 @@ export interface TranslateTextOptions {
   valid?: () => boolean;
   /** The person asked again: an earlier online failure of the same request is forgotten. */
   retry?: boolean;
-  /** Not a chat message (a voice-note transcript, the home translator): no context, no relay without consent. */
+  /** Not a chat message (a voice-note transcript, the home translator): no context. */
   privateSource?: boolean;
 }
 
@@ -452,8 +452,8 @@ async function cascade(value: unknown, sourceLanguage: unknown, targetName: unkn
   }
 
   const relay = cleanUrl(core.state.config?.relayUrl);
-  // A private text reaches the relay only with the person's consent; chat messages already travel there.
-  if (relay && !refused && (!privateSource || core.state.config?.onlineTranslationConsent === true)) {
+  // The relay's translate is an online service like the backend's: no text goes there without consent.
+  if (relay && !refused && core.state.config?.onlineTranslationConsent === true) {
     if (!current()) return '';
     try {
       // The relay serves signed-in callers only: its token alone is refused.
