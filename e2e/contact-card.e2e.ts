@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { addCompany } from '../server/companies.ts';
+import { useBuiltTestBackend } from './built-test-backend.ts';
 import { attemptMark, type E2eBackend } from './e2e-env.ts';
 import { expect, test, rpcAs } from './fixtures.ts';
 import { device } from './two-people.ts';
@@ -40,16 +42,16 @@ async function openSettings(page: Page): Promise<void> {
   if (!(await profile.evaluate((el) => (el as HTMLDetailsElement).open))) await profile.locator('summary').click();
 }
 
-test('a new account is asked who may find it, told who does until it chooses, and offered that first', async ({ browser, backend }) => {
+test('a new account is asked who may find it, told who does until it chooses, and a bare Save keeps that', async ({ browser, backend }) => {
   test.setTimeout(120_000);
   const cy = await calmDevice(await browser.newContext(), backend, 'Cy New', { askPrivacy: true });
   await regainFocus(cy.page);
   await expect(privacy(cy.page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
   await expect(privacy(cy.page).locator('.privacy-default')).toHaveText('You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.');
-  await expect(privacy(cy.page).getByRole('radio', { name: /Tandu contacts/ })).toBeChecked();
+  await expect(privacy(cy.page).getByRole('radio', { name: /^Not chosen yet/ })).toBeChecked();
   await privacy(cy.page).getByRole('button', { name: 'Save privacy' }).click();
   await expect(privacy(cy.page)).toHaveCount(0);
-  expect((await discoveryAs(cy.page, cy.email, 'privacy_get')).privacy).toMatchObject({ scope: 'tandu_contacts', scopeSource: 'explicit', scopeSetupRequired: false });
+  expect((await discoveryAs(cy.page, cy.email, 'privacy_get')).privacy).toMatchObject({ scope: 'hidden', scopeSource: 'default', scopeSetupRequired: true });
 });
 
 test('an account an older version kept hidden is asked once at a calm moment, and a save made meanwhile on another device is not overwritten', async ({ browser, backend }) => {
@@ -230,6 +232,105 @@ test('contact details reach a contact by their audiences and a stranger sees nei
     await expect(card.locator('a[href^="tel:"]')).toHaveCount(0);
     await expect(card).not.toContainText('Hafenstrasse');
     await expect(card.getByRole('checkbox', { name: 'Business partner' })).toHaveCount(0);
+  });
+});
+
+test.describe('in a company', () => {
+  // Companies are made by the operator, on a backend this block holds.
+  const server = useBuiltTestBackend('tandu-contact-card-e2e-');
+
+  test('what the sheet and the dialog say of a person who never chose agrees with a colleague\'s search, before and after a bare Save and after each choice', async ({ playwright }) => {
+    test.setTimeout(120_000);
+    const { chromiumLaunchOptions } = await import('../test/browser.ts');
+    const { t, own } = server;
+    const launched = await playwright.chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+    try {
+      const name = `Mia Works ${attemptMark()}`;
+      const mia = await calmDevice(await launched.newContext(), own, name, { askPrivacy: true });
+      const page = mia.page;
+      const colleague = await t.createUser({ metadata: { display_name: 'Col League' } });
+      const { companyId } = await addCompany(t.db, { name: 'Harbour Works', ownerEmail: colleague.email });
+      const { rows } = await t.db.query<{ id: string }>(`select id from auth.users where email = $1`, [mia.email]);
+      await t.db.query(`select public.zq_company_admit($1, $2, 'member')`, [companyId, rows[0]!.id]);
+      const colleagueFinds = async () => {
+        const reply = await t.fetch('/rest/v1/rpc/zq_discovery', { method: 'POST', token: colleague.accessToken, json: { action_value: 'search_people', payload: { query: name, limit: 5 } } });
+        return ((await reply.json()) as { people: Array<{ displayName: string }> }).people.some((p) => p.displayName === name);
+      };
+      const checked = (dialog: ReturnType<typeof sheet>) => dialog.locator('input[type="radio"]:checked').locator('xpath=..').locator('strong');
+      const openSheet = async () => {
+        await openSettings(page);
+        await page.locator('.account-panel').getByRole('button', { name: 'Contact details' }).click();
+        await expect(sheet(page).getByRole('radio').first()).toBeVisible();
+      };
+      const openPrivacy = async () => {
+        await openSettings(page);
+        await page.locator('.account-panel').getByRole('button', { name: 'Privacy' }).click();
+        await expect(privacy(page).getByRole('radio').first()).toBeVisible();
+      };
+      const saveSheet = async () => {
+        await sheet(page).getByRole('button', { name: 'Save' }).click();
+        await expect(sheet(page).getByRole('status')).toHaveText('Saved.');
+      };
+      /** What the sheet and the dialog check now, and whether the colleague finds Mia. */
+      const said = async () => {
+        await openSheet();
+        const onSheet = await checked(sheet(page)).textContent();
+        await sheet(page).getByRole('button', { name: 'Later' }).click();
+        await openPrivacy();
+        const inDialog = await checked(privacy(page)).textContent();
+        await privacy(page).getByRole('button', { name: 'Later' }).click();
+        return { onSheet, inDialog, found: await colleagueFinds() };
+      };
+      const unchosen = { onSheet: 'Colleagues and contacts', inDialog: 'Not chosen yet', found: true };
+
+      await test.step('never chosen: both say colleagues find her, and one does', async () => {
+        // The window asks by itself first, at a calm moment, once.
+        await regainFocus(page);
+        await expect(privacy(page).getByRole('heading', { name: 'Choose your privacy' })).toBeVisible({ timeout: 20_000 });
+        await expect(checked(privacy(page))).toHaveText('Not chosen yet');
+        await privacy(page).getByRole('button', { name: 'Later' }).click();
+        expect(await said()).toEqual(unchosen);
+      });
+
+      await test.step('a bare Save in the dialog and in the sheet changes nobody\'s reach', async () => {
+        await openPrivacy();
+        await privacy(page).getByRole('button', { name: 'Save privacy' }).click();
+        await expect(privacy(page)).toHaveCount(0);
+        await openSheet();
+        await saveSheet();
+        await sheet(page).getByRole('button', { name: 'Later' }).click();
+        expect(await said()).toEqual(unchosen);
+      });
+
+      // Where the choice is made, the option picked; what both then say and whether she is found.
+      const choices: Array<['sheet' | 'dialog', RegExp, string, string, boolean]> = [
+        ['sheet', /^Hidden/, 'Hidden', 'Hidden', false],
+        ['dialog', /^Everyone/, 'Everyone on Tandu', 'Everyone', true],
+        ['dialog', /^Tandu contacts/, 'My contacts only', 'Tandu contacts', false],
+        ['sheet', /^Everyone on Tandu/, 'Everyone on Tandu', 'Everyone', true],
+        ['dialog', /^Phone contacts/, 'Selected phone contacts', 'Phone contacts', false],
+        ['sheet', /^My contacts only/, 'My contacts only', 'Tandu contacts', false],
+        ['dialog', /^Hidden/, 'Hidden', 'Hidden', false],
+      ];
+      for (const [where, option, onSheet, inDialog, found] of choices) {
+        await test.step(`${option.source.slice(1)} chosen in the ${where}`, async () => {
+          if (where === 'sheet') {
+            await openSheet();
+            await sheet(page).getByRole('radio', { name: option }).check();
+            await saveSheet();
+            await sheet(page).getByRole('button', { name: 'Later' }).click();
+          } else {
+            await openPrivacy();
+            await privacy(page).getByRole('radio', { name: option }).check();
+            await privacy(page).getByRole('button', { name: 'Save privacy' }).click();
+            await expect(privacy(page)).toHaveCount(0);
+          }
+          expect(await said()).toEqual({ onSheet, inDialog, found });
+        });
+      }
+    } finally {
+      await launched.close();
+    }
   });
 });
 

@@ -6,13 +6,9 @@
  * offers the quiet "Translate to" button rather than a Retry that cannot work. Pictures in a
  * light (classic) and a dark style.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildPages } from '../scripts/build.ts';
-import { startTestBackend, type TestBackend } from '../test/backend.ts';
-import { E2E_ENV, e2eBackendOf, type E2eBackend } from './e2e-env.ts';
+import { useBuiltTestBackend } from './built-test-backend.ts';
+import { E2E_ENV } from './e2e-env.ts';
 import { expect, test } from './fixtures.ts';
 import { chooseStyle } from './appearance-steps.ts';
 import { noOnDeviceTranslator, readIn } from './readers.ts';
@@ -72,34 +68,18 @@ test('with the online fallback off a foreign message goes online by no road and 
 });
 
 test.describe('a server with no translation service', () => {
-  let root = '';
-  let t: TestBackend;
-  let own: E2eBackend;
-
-  test.beforeAll(async () => {
-    test.setTimeout(300_000);
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-translation-roads-e2e-'));
-    t = await startTestBackend();
-    const outDir = path.join(root, 'web');
-    await buildPages({ deployment: t.backend.deployment, outDir });
-    t.backend.setWebRoot(outDir);
-    own = e2eBackendOf(t.backend);
-  });
-  test.afterAll(async () => {
-    await t?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  const server = useBuiltTestBackend('tandu-translation-roads-e2e-');
 
   for (const style of ['classic', 'dark'] as const) {
     test(`says once that no service is configured and offers the quiet button (${style})`, async ({ playwright }) => {
       test.setTimeout(180_000);
       // This server's own certificate: the run's browser trusts only the run's backend.
       const { chromiumLaunchOptions } = await import('../test/browser.ts');
-      const browser = await playwright.chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki }));
+      const browser = await playwright.chromium.launch(chromiumLaunchOptions({ spki: server.t.backend.data.spki }));
       try {
         const context = await browser.newContext({ viewport: { width: 1180, height: 760 } });
         await noOnDeviceTranslator(context);
-        const reader = await device(context, own, `Mei ${style}`);
+        const reader = await device(context, server.own, `Mei ${style}`);
         const page = reader.page;
         await readIn(page, reader.email, 'Chinese', { inlineTranslation: true, onlineTranslationConsent: true });
         await chatWith(page, reader.email, [LEAK, VALVE]);

@@ -241,9 +241,9 @@ describe('people search by privacy scope', () => {
 
 describe('contact details and the person card', () => {
   const fields = ['phone', 'whatsapp', 'email', 'work_email', 'company', 'role', 'website', 'city', 'address', 'linkedin', 'x', 'instagram', 'facebook'];
-  const save = (u: TestUser, visibility: string, values: Record<string, [string, string[]]>) =>
+  const save = (u: TestUser, visibility: string, values: Record<string, [string, string[]]>, extra: Record<string, unknown> = {}) =>
     rpc('zq_save_contact_settings', u, {
-      payload: { directoryVisibility: visibility, fields: fields.map((field) => ({ field, value: values[field]?.[0] ?? '', audiences: values[field]?.[1] ?? [] })) },
+      payload: { directoryVisibility: visibility, ...extra, fields: fields.map((field) => ({ field, value: values[field]?.[0] ?? '', audiences: values[field]?.[1] ?? [] })) },
     });
 
   it('shows each viewer only the details whose audiences include them', async () => {
@@ -305,14 +305,55 @@ describe('contact details and the person card', () => {
     expect((await rpc('zq_my_contact_settings', eve, {})).body.directoryVisibility).toBe('hidden');
   });
 
+  it('says who finds a person who never chose, keeps that on a bare save, and holds a choice made there to its words', async () => {
+    const tag = `Sheet${Date.now().toString(36)}`;
+    const [mia, colleague, friend, picked] = await Promise.all(['Mia', 'Colleague', 'Friend', 'Picked'].map((name) => t.createUser({ metadata: { display_name: `${tag} ${name}` } })));
+    await joinCompany(colleague, [mia], tag);
+    await befriend(mia, friend);
+    const sheet = async () => (await rpc('zq_my_contact_settings', mia, {})).body;
+    const finders = async () => {
+      const seen: string[] = [];
+      for (const [name, viewer] of [['colleague', colleague], ['friend', friend], ['picked', picked]] as const) {
+        if ((await found(viewer, `${tag} Mia`)).length) seen.push(name);
+      }
+      return seen;
+    };
+    // [what is sent, directoryReach after, scope and its source after, who finds Mia]
+    const steps: Array<[string, string, Record<string, unknown>, string, string, string[]]> = [
+      ['a bare save of the default', 'hidden', {}, 'colleagues_and_contacts', 'hidden/default', ['colleague', 'friend']],
+      ['a bare save saying so', 'hidden', { directoryChosen: false }, 'colleagues_and_contacts', 'hidden/default', ['colleague', 'friend']],
+      ['"Hidden" chosen', 'hidden', { directoryChosen: true }, 'hidden', 'hidden/explicit', []],
+      ['"My contacts only" chosen', 'contacts', { directoryChosen: true }, 'contacts', 'tandu_contacts/explicit', ['friend']],
+      ['"Everyone on Tandu" chosen', 'everyone', { directoryChosen: true }, 'everyone', 'everyone/explicit', ['colleague', 'friend', 'picked']],
+    ];
+    expect((await sheet()).directoryReach).toBe('colleagues_and_contacts');
+    expect(await finders()).toEqual(['colleague', 'friend']);
+    for (const [name, visibility, extra, reach, scope, finding] of steps) {
+      const saved = await save(mia, visibility, {}, extra);
+      const p = await privacyOf(mia);
+      expect([name, saved.status, saved.body.directoryReach, `${p.scope}/${p.scopeSource}`, await finders()]).toEqual([name, 200, reach, scope, finding]);
+    }
+
+    // A phone-contacts choice is said as it is; a bare save keeps it, "My contacts only" chosen replaces it.
+    await setScope(mia, 'phone_contacts');
+    const p = await privacyOf(mia);
+    await discovery(mia, 'privacy_phone_contacts_replace', { identifiers: [picked.email], confirmed: true, revision: p.phoneContactsRevision });
+    expect(await sheet()).toMatchObject({ directoryVisibility: 'contacts', directoryReach: 'phone_contacts' });
+    expect((await save(mia, 'contacts', {})).body.directoryReach).toBe('phone_contacts');
+    expect(await finders()).toEqual(['picked']);
+    expect((await save(mia, 'contacts', {}, { directoryChosen: true })).body.directoryReach).toBe('contacts');
+    expect(await finders()).toEqual(['friend']);
+  });
+
   it.each([
-    ['a control character', { phone: ['+49\u0007151', ['friends']] }, 'contacts'],
-    ['a value over 200 characters', { city: ['x'.repeat(201), ['everyone']] }, 'contacts'],
-    ['an unknown visibility', {}, 'public'],
-  ])('refuses %s with a sentence and keeps what was stored', async (_name, values, visibility) => {
+    ['a control character', { phone: ['+49\u0007151', ['friends']] }, 'contacts', {}],
+    ['a value over 200 characters', { city: ['x'.repeat(201), ['everyone']] }, 'contacts', {}],
+    ['an unknown visibility', {}, 'public', {}],
+    ['a choice flag that is not true or false', {}, 'hidden', { directoryChosen: 'yes' }],
+  ])('refuses %s with a sentence and keeps what was stored', async (_name, values, visibility, extra) => {
     const fay = await user('Bad');
     expect((await save(fay, 'everyone', { city: ['Lyon', ['everyone']] })).status).toBe(200);
-    const reply = await save(fay, visibility, values as Record<string, [string, string[]]>);
+    const reply = await save(fay, visibility, values as Record<string, [string, string[]]>, extra);
     expect(reply.status).toBe(400);
     expect(reply.body).toMatchObject({ code: '22023', message: expect.stringMatching(/\.$/) });
     const kept = (await rpc('zq_my_contact_settings', fay, {})).body;

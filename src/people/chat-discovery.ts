@@ -959,19 +959,24 @@ export interface PrivacyOptions {
 }
 
 type Scope = DirectoryPrivacy['scope'];
+// Each says whether colleagues find the person: a company is where a choice is felt first.
 const SCOPES: ReadonlyArray<[Scope, string, string]> = [
-  ['everyone', 'Everyone', 'Signed-in Tandu users'],
-  ['tandu_contacts', 'Tandu contacts', 'Only accepted Tandu contacts'],
-  ['phone_contacts', 'Phone contacts', 'Only contacts you explicitly select below'],
-  ['hidden', 'Hidden', 'Keep me out of directory search'],
+  ['everyone', 'Everyone', 'Signed-in Tandu users, your company colleagues among them'],
+  ['tandu_contacts', 'Tandu contacts', 'Only accepted Tandu contacts; colleagues who are not contacts will not find you'],
+  ['phone_contacts', 'Phone contacts', 'Only contacts you explicitly select below; other colleagues will not find you'],
+  ['hidden', 'Hidden', 'Keep me out of directory search; colleagues will not find you either'],
 ];
+/** The option of what applies while nobody chose; saving it changes nothing. */
+const UNCHOSEN = 'unchosen';
+const UNCHOSEN_OPTION: [string, string, string] = [UNCHOSEN, 'Not chosen yet', 'Your company colleagues and accepted Tandu contacts find you until you choose'];
 /**
- * What applies while nobody chose, as the choice the dialog offers first: a default-hidden account
- * is found by its colleagues and accepted contacts, and "Tandu contacts" is the nearest of the
- * four. Preselecting "Hidden" there would hide a person from their own company on a bare Save.
+ * What applies while nobody chose is none of the four scopes: a default-hidden account is found
+ * by its colleagues and accepted contacts. It has its own option, offered first, so a bare Save
+ * changes nobody's reach; "Tandu contacts" would hide the person from their company, "Hidden"
+ * from everyone.
  */
-function defaultChoice(value: DirectoryPrivacy): Scope {
-  return value.scopeSource === 'default' && value.scope === 'hidden' ? 'tandu_contacts' : value.scope;
+function defaultChoice(value: DirectoryPrivacy): string {
+  return value.scopeSource === 'default' && value.scope !== 'everyone' ? UNCHOSEN : value.scope;
 }
 
 /** The one line a scope nobody chose gets: why the dialog asks, and who finds the person meanwhile. */
@@ -1033,7 +1038,8 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
     if (!v) return '';
     const off = locked();
     const phone = phoneAvailable();
-    const options = SCOPES.map(([scope, label, detail]) => {
+    const offered = defaultChoice(v) === UNCHOSEN ? [UNCHOSEN_OPTION, ...SCOPES] : SCOPES;
+    const options = offered.map(([scope, label, detail]) => {
       const unavailable = scope === 'phone_contacts' && !phone;
       return (
         `<label class="privacy-option"><input type="radio" name="privacy-scope" value="${scope}"${s.choice === scope ? ' checked' : ''}${unavailable ? ' disabled' : ''}>` +
@@ -1171,10 +1177,17 @@ export function openPrivacy(options: PrivacyOptions): { close(): void } {
       return;
     }
     if (name === 'save') {
-      if (!SCOPES.some(([scope]) => scope === s.choice) || (s.choice === 'phone_contacts' && !phoneAvailable())) return;
+      const unchosen = s.choice === UNCHOSEN && defaultChoice(v) === UNCHOSEN;
+      if (!unchosen && (!SCOPES.some(([scope]) => scope === s.choice) || (s.choice === 'phone_contacts' && !phoneAvailable()))) return;
       if (s.identifiers.trim()) {
         s.error = UNSENT_SELECTION;
         return draw();
+      }
+      if (unchosen) {
+        // Nothing to store: what applies stays; a notice due is read all the same.
+        if (v.noticeRequired) void change('privacy_ack', { noticeVersion: v.noticeVersion });
+        else finish();
+        return;
       }
       void change('privacy_set', { scope: s.choice, revision: v.revision, noticeVersion: v.noticeVersion });
       return;

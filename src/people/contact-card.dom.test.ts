@@ -53,6 +53,44 @@ describe('the contact details sheet', () => {
     expect(sheet()!.querySelector('[role="status"]')!.textContent).toBe('Saved.');
   });
 
+  // The backend's word and reach; the options picked in turn (none for a bare Save); what is checked
+  // at first; what Save sends of the visibility.
+  it.each<[string, string, string, string[], string, Fields]>([
+    ['nobody chose: a bare Save', 'hidden', 'colleagues_and_contacts', [], 'colleagues_and_contacts', { directoryVisibility: 'hidden', directoryChosen: false }],
+    ['nobody chose: Hidden picked', 'hidden', 'colleagues_and_contacts', ['hidden'], 'colleagues_and_contacts', { directoryVisibility: 'hidden', directoryChosen: true }],
+    ['nobody chose: Hidden picked, then what applies now again', 'hidden', 'colleagues_and_contacts', ['hidden', 'colleagues_and_contacts'], 'colleagues_and_contacts', { directoryVisibility: 'hidden', directoryChosen: false }],
+    ['phone contacts: a bare Save', 'contacts', 'phone_contacts', [], 'phone_contacts', { directoryVisibility: 'contacts', directoryChosen: false }],
+    ['phone contacts: My contacts only picked', 'contacts', 'phone_contacts', ['contacts'], 'phone_contacts', { directoryVisibility: 'contacts', directoryChosen: true }],
+    ['a choice of Hidden: a bare Save', 'hidden', 'hidden', [], 'hidden', { directoryVisibility: 'hidden', directoryChosen: false }],
+    ['an older server without the reach', 'everyone', '', ['hidden'], 'everyone', { directoryVisibility: 'hidden', directoryChosen: true }],
+  ])('%s', async (_name, visibility, reach, picks, first, sends) => {
+    replies.contact_settings = () => ({ directoryVisibility: visibility, ...(reach ? { directoryReach: reach } : {}), fields: [] });
+    openSettings({ api });
+    await settle();
+    const radios = () => [...sheet()!.querySelectorAll<HTMLInputElement>('input[name="directory-visibility"]')];
+    expect(radios().filter((r) => r.checked).map((r) => r.value)).toEqual([first]);
+    // Only what applies now joins the three choices, first.
+    expect(radios().map((r) => r.value)).toEqual([...(['phone_contacts', 'colleagues_and_contacts'].includes(reach) ? [reach] : []), 'everyone', 'contacts', 'hidden']);
+    for (const pick of picks) {
+      radios().find((r) => r.value === pick)!.checked = true;
+      // A chip press redraws: the pick stays.
+      chip('city', 'friends').click();
+      expect(radios().filter((r) => r.checked).map((r) => r.value)).toEqual([pick]);
+    }
+    footerButton('Save').click();
+    await settle();
+    const [, payload] = sent.at(-1)!;
+    expect({ directoryVisibility: payload.directoryVisibility, directoryChosen: payload.directoryChosen }).toEqual(sends);
+  });
+
+  it('words what applies now truly', async () => {
+    replies.contact_settings = () => ({ directoryVisibility: 'hidden', directoryReach: 'colleagues_and_contacts', fields: [] });
+    openSettings({ api });
+    await settle();
+    expect(sheet()!.querySelector('input[name="directory-visibility"]:checked')!.closest('label')!.textContent)
+      .toBe('Colleagues and contactsYou have not chosen yet: your company colleagues and accepted contacts can find you');
+  });
+
   it('keeps the edits after a failed save and shows the sentence; Escape closes and gives the focus back', async () => {
     replies.contact_settings_save = () => {
       throw Object.assign(new Error('x'), { status: 400, payload: { code: '22023', message: 'Contact details cannot hold control characters.' } });

@@ -11,6 +11,8 @@ import { cssEscape, escapeAttr, escapeHtml } from '../main-window/markup.ts';
 type Icon = (name: string) => string;
 export type Audience = 'everyone' | 'friends' | 'colleagues' | 'business_partners';
 export type Visibility = 'everyone' | 'contacts' | 'hidden';
+/** Who finds the person now: one of the three choices, or a state none of them names. */
+export type Reach = Visibility | 'phone_contacts' | 'colleagues_and_contacts';
 
 export interface ContactField {
   id: string;
@@ -49,6 +51,16 @@ export const VISIBILITY: ReadonlyArray<{ id: Visibility; title: string; help: st
   { id: 'hidden', title: 'Hidden', help: 'Nobody can find you in search' },
 ]);
 
+/**
+ * What applies now when none of the three choices says it: nobody chose yet (colleagues and
+ * accepted contacts find the person), or a selection of phone contacts made under Privacy.
+ * Shown first and checked while it applies; picking it again keeps it.
+ */
+export const PRESENT_REACH: ReadonlyArray<{ id: Exclude<Reach, Visibility>; title: string; help: string }> = Object.freeze([
+  { id: 'colleagues_and_contacts', title: 'Colleagues and contacts', help: 'You have not chosen yet: your company colleagues and accepted contacts can find you' },
+  { id: 'phone_contacts', title: 'Selected phone contacts', help: 'Only the contacts you selected under Privacy can find you' },
+]);
+
 export const DEFAULTS: Readonly<Record<string, readonly Audience[]>> = Object.freeze({
   phone: ['business_partners', 'friends'],
   whatsapp: ['business_partners', 'friends'],
@@ -79,7 +91,12 @@ export interface ContactDetail {
 }
 
 export interface ContactSettings {
+  /** The backend's word for the scope, sent back unchanged unless the person picks another. */
   directoryVisibility: Visibility;
+  /** Who finds the person now (the backend's `directoryReach`). */
+  directoryReach: Reach;
+  /** The choice the person picked in the sheet, '' while they picked none. */
+  directoryChoice: Visibility | '';
   fields: ContactDetail[];
 }
 
@@ -132,9 +149,13 @@ export function settings(reply: unknown): ContactSettings {
       ? { field, value: text(entry.value).slice(0, VALUE_LIMIT), audiences: audiences(entry.audiences, field) }
       : { field, value: '', audiences: audiences(undefined, field) };
   });
-  const visibility = VISIBILITY.some((v) => v.id === r.directoryVisibility) ? (r.directoryVisibility as Visibility) : 'everyone';
-  return { directoryVisibility: visibility, fields };
+  const visibility = isVisibility(r.directoryVisibility) ? r.directoryVisibility : 'everyone';
+  const reach = isVisibility(r.directoryReach) || PRESENT_REACH.some((v) => v.id === r.directoryReach) ? (r.directoryReach as Reach) : visibility;
+  const choice = isVisibility(r.directoryChoice) && r.directoryChoice !== reach ? r.directoryChoice : '';
+  return { directoryVisibility: visibility, directoryReach: reach, directoryChoice: choice, fields };
 }
+
+const isVisibility = (value: unknown): value is Visibility => VISIBILITY.some((v) => v.id === value);
 
 function personCard(reply: unknown): PersonCard {
   const r = isRecord(reply) ? reply : {};
@@ -262,8 +283,9 @@ export interface SettingsMessages {
 
 export function renderSettings(model: ContactSettings, icon: Icon = () => '', messages: SettingsMessages = {}): string {
   const s = settings(model);
-  const choices = VISIBILITY.map((v) =>
-    `<label class="contact-visibility"><input type="radio" name="directory-visibility" value="${v.id}"${s.directoryVisibility === v.id ? ' checked' : ''}>` +
+  const checked = s.directoryChoice || s.directoryReach;
+  const choices = [...PRESENT_REACH.filter((v) => v.id === s.directoryReach), ...VISIBILITY].map((v) =>
+    `<label class="contact-visibility"><input type="radio" name="directory-visibility" value="${v.id}"${checked === v.id ? ' checked' : ''}>` +
     `<span><strong>${escapeHtml(v.title)}</strong><small>${escapeHtml(v.help)}</small></span></label>`).join('');
   const rows = FIELDS.map((f) => {
     const detail = s.fields.find((d) => d.field === f.id)!;
@@ -385,8 +407,9 @@ export function openSettings(options: SettingsOptions): { close(): void } {
       const input = sheet.body.querySelector<HTMLInputElement>(`input[name="${cssEscape(detail.field)}"]`);
       if (input) detail.value = input.value.slice(0, VALUE_LIMIT);
     }
-    const chosen = sheet.body.querySelector<HTMLInputElement>('input[name="directory-visibility"]:checked');
-    if (chosen && VISIBILITY.some((v) => v.id === chosen.value)) s.model.directoryVisibility = chosen.value as Visibility;
+    // Only a pick of another choice is a choice: what applies now, checked or picked again, stays.
+    const chosen = sheet.body.querySelector<HTMLInputElement>('input[name="directory-visibility"]:checked')?.value;
+    s.model.directoryChoice = isVisibility(chosen) && chosen !== s.model.directoryReach ? chosen : '';
   }
 
   function draw(): void {
@@ -406,7 +429,8 @@ export function openSettings(options: SettingsOptions): { close(): void } {
     draw();
     try {
       const payload = {
-        directoryVisibility: s.model.directoryVisibility,
+        directoryVisibility: s.model.directoryChoice || s.model.directoryVisibility,
+        directoryChosen: s.model.directoryChoice !== '',
         fields: FIELD_IDS.map((field) => {
           const detail = s.model!.fields.find((d) => d.field === field)!;
           return { field, value: detail.value.trim(), audiences: [...detail.audiences] };
@@ -453,7 +477,7 @@ export function openSettings(options: SettingsOptions): { close(): void } {
 }
 
 export function createContactCard() {
-  return Object.freeze({ FIELDS, AUDIENCES, VISIBILITY, DEFAULTS, audiences, toggle, settings, actions, safeWeb, renderCard, renderSettings, errorText, openCard, openSettings });
+  return Object.freeze({ FIELDS, AUDIENCES, VISIBILITY, PRESENT_REACH, DEFAULTS, audiences, toggle, settings, actions, safeWeb, renderCard, renderSettings, errorText, openCard, openSettings });
 }
 
 export type ContactCardModule = ReturnType<typeof createContactCard>;

@@ -71,20 +71,46 @@ describe('choosing who can find me', () => {
     expect(document.activeElement?.id).toBe('opener');
   });
 
-  it.each([
-    ['a new account, hidden until it chooses', 'hidden', true, 'tandu_contacts', 'You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.'],
-    ['an account an older client made findable', 'everyone', false, 'everyone', 'You have not chosen yet. Until you do, signed-in Tandu users can find you.'],
-  ])('tells %s why it asks and preselects what applies meanwhile', async (_name, scope, setup, preselected, line) => {
-    await openWith(record({ scope, scopeSource: 'default', scopeSetupRequired: setup, revision: 0 }));
+  // The account; its scope; whether a setup is due; a notice due; what is preselected; the line;
+  // what a bare Save sends (nothing for what applies while nobody chose).
+  it.each<[string, string, boolean, boolean, string, string, [string, Fields] | null]>([
+    ['a new account, hidden until it chooses', 'hidden', true, false, 'unchosen', 'You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.', null],
+    ['a new account with a notice due', 'hidden', true, true, 'unchosen', 'You have not chosen yet. Until you do, your company colleagues and accepted Tandu contacts can find you.', ['privacy_ack', { noticeVersion: 'v1' }]],
+    ['an account an older client made findable', 'everyone', false, false, 'everyone', 'You have not chosen yet. Until you do, signed-in Tandu users can find you.', ['privacy_set', { scope: 'everyone', revision: 0, noticeVersion: 'v1' }]],
+  ])('tells %s why it asks and preselects what applies meanwhile; a bare Save keeps it', async (_name, scope, setup, notice, preselected, line, sends) => {
+    await openWith(record({ scope, scopeSource: 'default', scopeSetupRequired: setup, noticeRequired: notice, revision: 0 }));
     expect(dialog()!.querySelector('h2')!.textContent).toBe(setup ? 'Choose your privacy' : 'Privacy');
     expect(dialog()!.querySelector('.privacy-default')!.textContent).toBe(line);
     expect(dialog()!.querySelectorAll('.privacy-default')).toHaveLength(1);
     expect(dialog()!.querySelector<HTMLInputElement>('input[name="privacy-scope"]:checked')!.value).toBe(preselected);
     replies.privacy_set = (p) => ({ privacy: record({ scope: p.scope, revision: 1 }) });
+    replies.privacy_ack = () => ({ privacy: record({ scope, scopeSource: 'default', scopeSetupRequired: setup, revision: 0 }) });
+    const before = sent.length;
     button('Save privacy')!.click();
     await settle();
-    expect(sent.at(-1)).toEqual(['privacy_set', { scope: preselected, revision: 0, noticeVersion: 'v1' }]);
+    expect(sent.slice(before)).toEqual(sends ? [sends] : []);
     expect(dialog()).toBeNull();
+  });
+
+  it('offers what applies while nobody chose first, and says of every option whether colleagues find the person', async () => {
+    await openWith(record({ scope: 'hidden', scopeSource: 'default', scopeSetupRequired: true, revision: 0 }));
+    const options = [...dialog()!.querySelectorAll('.privacy-option')].map((o) => o.textContent);
+    expect(options).toEqual([
+      'Not chosen yetYour company colleagues and accepted Tandu contacts find you until you choose',
+      'EveryoneSigned-in Tandu users, your company colleagues among them',
+      'Tandu contactsOnly accepted Tandu contacts; colleagues who are not contacts will not find you',
+      'Phone contactsOnly contacts you explicitly select below; other colleagues will not find you',
+      'HiddenKeep me out of directory search; colleagues will not find you either',
+    ]);
+    // Picking Hidden makes it the account's own choice.
+    replies.privacy_set = (p) => ({ privacy: record({ scope: p.scope, revision: 1 }) });
+    choose('hidden');
+    button('Save privacy')!.click();
+    await settle();
+    expect(sent.at(-1)).toEqual(['privacy_set', { scope: 'hidden', revision: 0, noticeVersion: 'v1' }]);
+    // Once chosen, the option of the default is gone.
+    await openWith(record({ scope: 'hidden', revision: 1 }));
+    expect(dialog()!.querySelector('input[value="unchosen"]')).toBeNull();
   });
 
   it('says nothing of a default once the account chose, and keeps its choice checked', async () => {

@@ -50,7 +50,7 @@ function mainWindow(options: { relay?: boolean; consent?: boolean; online?: bool
   }) as typeof fetch;
   const client = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   // Without the backend's own road the relay is the one left to ask.
-  const backend = options.online === false ? { ...client, translate: undefined } : client;
+  const backend = options.online === false ? ({ ...client, translate: undefined } as unknown as typeof client) : client;
   registerPageFeatures();
   g.ZQBrowserTranslator = createBrowserTranslator({ translator: () => null, detector: () => null });
   const storage = options.storage ?? new MemoryStorage();
