@@ -439,7 +439,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function updateHud(): void {
     const car = race.player;
     if (!car) return;
-    $('hudPlace').textContent = String(racePlace(race.cars, car));
+    $('hudPlace').textContent = String(racePlace(race.cars, car, loop.finishedCars()));
     $('hudCars').textContent = `/ ${race.cars.length}`;
     $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
     $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
@@ -649,7 +649,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     // A guest takes the race only from its link to the host: another member cannot pose as it.
     const fromHost = !network.host && !!network.hostId && peerId === network.hostId;
     if (packet.type === 'input' && network.host) race.remoteInputs.set(peerId, engine!.normalizeInput(packet.input));
-    else if (packet.type === 'state' && fromHost) loop.applyRemoteState(packet.cars);
+    else if (packet.type === 'state' && fromHost) {
+      loop.applyRemoteState(packet.cars);
+      loop.applyFinishOrder(packet.order);
+    }
     else if (packet.type === 'start' && fromHost) {
       const elapsed = typeof packet.elapsed === 'number' && Number.isFinite(packet.elapsed) && packet.elapsed >= 0 ? packet.elapsed : null;
       // A race under way takes only a driver who is not racing.
@@ -658,8 +661,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       if (elapsed === null) loop.countdownAndStart();
       else loop.joinRunning(elapsed);
     } else if (packet.type === 'finish') {
-      const elapsed = typeof packet.elapsed === 'number' ? packet.elapsed : NaN;
-      if (Number.isFinite(elapsed) && elapsed >= 0) race.finishes.set(peerId, elapsed);
+      const fresh = loop.recordFinish(peerId, packet.elapsed);
+      if (fromHost) loop.applyFinishOrder(packet.order);
+      // A host whose own race is over tells its drivers the new order with its finish again.
+      else if (fresh && network.host && race.phase === 'finished' && race.result) network.send(finishPacket(race.finishTime, race.result.clean));
     }
   }
 
@@ -732,12 +737,19 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (race.mode !== 'online' || !network || network.connectedCount() < 1) return;
     if (now - lastSend < (network.host ? 100 : 50)) return;
     lastSend = now;
-    if (network.host) network.send({ type: 'state', time: Date.now(), cars: loop.carSnapshots() });
+    // The host alone hears every finish: the order rides with its state, and its drivers show it.
+    if (network.host) network.send({ type: 'state', time: Date.now(), cars: loop.carSnapshots(), order: loop.finishOrderIds() });
     else network.send({ type: 'input', input: currentInput() }, network.hostId);
   }
 
+  /** The local driver's finish: a host's packet also carries the finish order. */
+  function finishPacket(elapsed: number, clean: number): Record<string, unknown> {
+    const packet: Record<string, unknown> = { type: 'finish', elapsed, clean };
+    if (network?.host) packet.order = loop.finishOrderIds();
+    return packet;
+  }
   function sendFinish(elapsed: number, clean: number): void {
-    network?.send({ type: 'finish', elapsed, clean });
+    network?.send(finishPacket(elapsed, clean));
   }
 
   function raceMenu(): void {
