@@ -587,6 +587,28 @@ describe('the finish order of a race of three', () => {
     expect(card(t)).toEqual(shown);
   });
 
+  it('a guest whose grid lacks a driver (its member list late at the start) counts that driver in the host\'s order all the same', async () => {
+    const t = openPage(GUEST);
+    t.gw.answers.join = () => roomReply({ members: MEMBERS });
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: MEMBERS } });
+    t.click('[data-mode="online"]');
+    (t.$('inviteField') as HTMLInputElement).value = 'ABC234';
+    t.$('joinButton').click();
+    await settle(12);
+    const channel = t.pcs.made[0]!.remoteChannel();
+    channel.open();
+    channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    t.run(170);
+    channel.receive(JSON.stringify({ type: 'state', cars: [], order: [THIRD] }));
+    t.run(1);
+    expect([t.$('hudPlace').textContent, t.$('hudCars').textContent]).toEqual(['3', '/ 3']);
+    t.page.race.elapsed = 53_859;
+    t.page.loop.finishRace();
+    channel.receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 80, order: [THIRD, GUEST, HOST] }));
+    t.run(1);
+    expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
   it('a guest racing on sees the drivers the host has finished ahead of it; an order that is no list changes nothing', async () => {
     const t = await guestOfThree();
     // On the grid's first row beside the host, the third driver behind.

@@ -10,7 +10,6 @@ import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
 import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
-import { racePlace } from './standing.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
 const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
@@ -439,8 +438,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function updateHud(): void {
     const car = race.player;
     if (!car) return;
-    $('hudPlace').textContent = String(racePlace(race.cars, car, loop.finishedCars()));
-    $('hudCars').textContent = `/ ${race.cars.length}`;
+    $('hudPlace').textContent = String(loop.runningPlace());
+    $('hudCars').textContent = `/ ${loop.driverCount()}`;
     $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
     $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
     $('hudSpeed').textContent = String(Math.round(Math.abs(car.speed) * 3.6));

@@ -12,7 +12,7 @@ import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
 import { plainShading } from './scene-plain.ts';
 import { createSceneTrack, trackCurve } from './scene-track.ts';
-import { finishOrder, guestFinishOrder, passLine, readFinishOrder, type FinishRecord } from './standing.ts';
+import { finishOrder, guestFinishOrder, passLine, racePlace, readFinishOrder, type FinishRecord } from './standing.ts';
 import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-step-clock.ts';
 
 export const STEP = 1 / 60;
@@ -713,12 +713,12 @@ export function createRace(deps: RaceDeps) {
 
   const placeTitle = (place: number) => (place === 1 ? 'A clean flight.' : 'The line is getting sharper.');
 
-  /** The local car's place in this screen's finish order (last but one known, while not in it). */
+  /** The local car's place in this screen's finish order (after everyone in it, while not in it). */
   function finishPlace(): number {
     const player = race.player;
     if (!player) return 1;
-    const order = finishedCars();
-    const at = order.indexOf(player);
+    const order: unknown[] = online() ? onlineFinishIds() : finishedCars();
+    const at = order.indexOf(online() ? player.peerId : player);
     return at < 0 ? order.length + 1 : at + 1;
   }
 
@@ -730,23 +730,45 @@ export function createRace(deps: RaceDeps) {
   function finishedCars(): SteppedCar[] {
     const cars = race.cars;
     const player = race.player;
-    // The local car's race is over at its finish, whenever that came.
+    if (online()) return onlineFinishIds().map((peerId) => cars.find((car) => car.peerId === peerId)).filter((car): car is SteppedCar => !!car);
     const ownDone = !!player && race.phase === 'finished';
-    if (!online()) {
-      return finishOrder(cars.flatMap((car, grid) => (car === player && ownDone ? [{ key: car, elapsed: race.finishTime, grid }] : car.finishedAt > 0 ? [{ key: car, elapsed: car.finishedAt, grid }] : [])));
-    }
+    return finishOrder(cars.flatMap((car, grid) => (car === player && ownDone ? [{ key: car, elapsed: race.finishTime, grid }] : car.finishedAt > 0 ? [{ key: car, elapsed: car.finishedAt, grid }] : [])));
+  }
+
+  /** A private race's finish order by peer id; a guest's may name a driver its grid lacks (a member list late at the start). */
+  function onlineFinishIds(): string[] {
+    const cars = race.cars;
+    const player = race.player;
     const slot = (peerId: string) => cars.findIndex((car) => !!peerId && car.peerId === peerId);
     const heard: FinishRecord<string>[] = [...race.finishes]
-      .filter(([peerId]) => slot(peerId) >= 0 && peerId !== race.player?.peerId)
+      .filter(([peerId]) => slot(peerId) >= 0 && peerId !== player?.peerId)
       .map(([peerId, elapsed]) => ({ key: peerId, elapsed, grid: slot(peerId) }));
-    const own = player && ownDone ? { key: player.peerId, elapsed: race.finishTime, grid: cars.indexOf(player) } : null;
-    const ids = race.network!.host ? finishOrder(own ? [...heard, own] : heard) : guestFinishOrder(race.hostOrder, heard, own);
-    return ids.map((peerId) => cars[slot(peerId)]).filter((car): car is SteppedCar => !!car);
+    const own = player && race.phase === 'finished' ? { key: player.peerId, elapsed: race.finishTime, grid: cars.indexOf(player) } : null;
+    return race.network!.host ? finishOrder(own ? [...heard, own] : heard) : guestFinishOrder(race.hostOrder, heard, own);
   }
 
   /** The host's finish order as peer ids, for its drivers. */
   function finishOrderIds(): string[] {
-    return finishedCars().map((car) => car.peerId);
+    return online() ? onlineFinishIds() : [];
+  }
+
+  /** The local car's place line: its card's place once its race is over, else where it runs, behind every driver finished. */
+  function runningPlace(): number {
+    const player = race.player;
+    if (!player) return 1;
+    if (race.phase === 'finished' && race.result) return race.result.place;
+    // Drivers finished that this screen has no car for are ahead all the same.
+    return racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+  }
+
+  /** Finished drivers that this screen's grid has no car for. */
+  function unseenFinishes(): number {
+    return online() ? onlineFinishIds().filter((peerId) => !race.cars.some((car) => car.peerId === peerId)).length : 0;
+  }
+
+  /** How many drivers the place line counts: the grid's cars, and any finished driver it lacks. */
+  function driverCount(): number {
+    return race.cars.length + unseenFinishes();
   }
 
   /** A finished race's card follows the order as later finishes come in. */
@@ -942,7 +964,7 @@ export function createRace(deps: RaceDeps) {
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
     buildRace, countdownAndStart, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
-    finishRace, finishedCars, finishOrderIds, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+    finishRace, finishedCars, finishOrderIds, runningPlace, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };
 }
