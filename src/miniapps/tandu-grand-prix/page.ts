@@ -134,8 +134,20 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   };
   const profile = options.profile ?? engine.graphicsProfile(profileDevice(8));
 
+  /**
+   * While the setup sheet shows, the message line speaks in it, under its heading: laid over the
+   * sheet it hid the mode tabs. Elsewhere it floats over the race.
+   */
+  function placeMessage(): void {
+    const line = $('raceMessage');
+    const sheet = $('setupSheet');
+    if (!sheet.hidden && line.parentElement !== sheet) sheet.querySelector('.sheet-head')!.after(line);
+    else if (sheet.hidden && line.parentElement === sheet) $('countdown').after(line);
+  }
+
   function message(text: string, ms = 2600): void {
     const line = $('raceMessage');
+    placeMessage();
     line.textContent = text;
     line.hidden = false;
     if (messageTimer !== null) clearTimer(messageTimer);
@@ -172,6 +184,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       raceLayers() {
         for (const id of ['launchScreen', 'setupSheet', 'resultCard', 'pauseCard']) show(id, false);
         for (const id of ['hud', 'telemetry', 'driveControls']) show(id, true);
+        placeMessage();
       },
       pauseCard: (shown) => show('pauseCard', shown),
       driveControls: (shown) => show('driveControls', shown),
@@ -335,11 +348,13 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     loop.toMenu();
     for (const id of ['launchScreen', 'pauseCard', 'resultCard']) show(id, false);
     show('setupSheet', true);
+    placeMessage();
   }
   function showLaunch(): void {
     loop.toMenu();
     for (const id of ['setupSheet', 'pauseCard', 'resultCard', 'hud', 'telemetry', 'driveControls']) show(id, false);
     show('launchScreen', true);
+    placeMessage();
   }
 
   // Controls.
