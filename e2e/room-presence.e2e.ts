@@ -27,6 +27,12 @@ interface Kind {
   line: string;
   board: string;
   gone: 'close' | 'navigate';
+  /**
+   * The first move of the one who stayed, once the friend is back from a reload that its polls
+   * did not hear of (the friend's leaving and coming back moved the room's version on): a key on
+   * the board, and the board after it.
+   */
+  firstMove?: { key: string; board: string };
 }
 
 const KINDS: Kind[] = [
@@ -45,6 +51,8 @@ const KINDS: Kind[] = [
     line: '#note',
     board: '#board',
     gone: 'close',
+    // Ana plays X, who moves first.
+    firstMove: { key: '5', board: '....X....' },
   },
   {
     id: 'language-duel',
@@ -123,6 +131,9 @@ for (const kind of KINDS) {
     // board, without the shelf.
     const frames = { ana: a, ben: b };
     for (const [name, person] of [['ben', ben], ['ana', ana]] as const) {
+      // While Ben reloads, Ana's polls fail as a slow network's would: her page still knows the room from before.
+      const polls = '**/rest/v1/rpc/zq_mini_game_session_snapshot';
+      if (kind.firstMove && name === 'ben') await anaContext.route(polls, (route) => route.abort());
       await person.page.reload();
       const back = await miniAppFrame(person.page, kind.id);
       await expect(person.page.locator('aside.inspector .desktop-miniapps')).toHaveCount(0);
@@ -130,7 +141,15 @@ for (const kind of KINDS) {
       await expect(back.locator('#cover')).toBeHidden();
       await expect(back.locator(kind.board)).toBeVisible();
       await expect(back.locator(kind.status)).toHaveText(kind.connected);
-      await expect(frames[name === 'ana' ? 'ben' : 'ana'].locator(kind.line)).not.toHaveText(FRIEND_LEFT);
+      const stayed = frames[name === 'ana' ? 'ben' : 'ana'];
+      await expect(stayed.locator(kind.line)).not.toHaveText(FRIEND_LEFT);
+      if (kind.firstMove && name === 'ben') {
+        await anaContext.unroute(polls);
+        // Played, on both boards: not lost to the room's newer version.
+        await stayed.locator(kind.board).press(kind.firstMove.key);
+        for (const frame of [stayed, back]) await expect(frame.locator(kind.board)).toHaveAttribute('data-board', kind.firstMove.board);
+        await expect(stayed.locator(kind.line)).toHaveText(kind.connected);
+      }
       await person.page.screenshot({ path: test.info().outputPath(`${kind.id}-reloaded-${person.page.viewportSize()!.width}.png`) });
     }
 

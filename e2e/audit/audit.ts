@@ -299,8 +299,9 @@ const MINIAPP_PAGES: Array<{ name: string; id: string; path: string; steps?: str
   { name: 'crest puzzle', id: 'tandu-crown', path: 'tandu-crown/index.html' },
   { name: 'crest puzzle board', id: 'tandu-crown', path: 'tandu-crown/index.html', steps: ['#playButton'] },
   { name: 'racing', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html' },
-  { name: 'racing setup with friends', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#chooseRaceButton', '[role="tab"][data-mode="online"]'] },
-  { name: 'racing HUD', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#quickRaceButton'] },
+  // The Friends sheet, and the race's HUD and telemetry: held to the layout rules too.
+  { name: 'racing setup with friends', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#chooseRaceButton', '[role="tab"][data-mode="online"]'], layout: true },
+  { name: 'racing HUD', id: 'tandu-grand-prix', path: 'tandu-grand-prix/index.html', steps: ['#quickRaceButton'], layout: true },
   { name: 'three-in-a-row', id: 'tandu-grid', path: 'tandu-grid/index.html' },
   { name: 'three-in-a-row against the bot', id: 'tandu-grid', path: 'tandu-grid/index.html', steps: ['#coverBot'] },
   { name: 'word quest', id: 'tandu-hangman', path: 'tandu-hangman/index.html' },

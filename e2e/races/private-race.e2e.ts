@@ -61,19 +61,26 @@ const phaseOf = (frame: Frame) =>
 const raceFrame = (page: Page) => page.frames().find((f) => f.url().includes('/miniapps/tandu-grand-prix/'))!;
 const peerIdOf = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { network(): { peerId: string } } }).__tanduGrandPrix.network().peerId);
 
-/** Two signed-in people with the racing page open, each in a browser context of its own. */
-async function twoDrivers(backend: Parameters<typeof device>[1], first: string, second: string) {
-  const contexts = await Promise.all([browser.newContext({ serviceWorkers: 'block' }), browser.newContext({ serviceWorkers: 'block' })]);
+/** Signed-in people with the racing page open, each in a browser context of its own. */
+async function drivers(backend: Parameters<typeof device>[1], names: readonly string[]) {
+  const contexts = await Promise.all(names.map(() => browser.newContext({ serviceWorkers: 'block' })));
   for (const context of contexts) await context.addInitScript(fakeAudioInitScript());
-  const people = await Promise.all([device(contexts[0]!, backend, first), device(contexts[1]!, backend, second)]);
+  const people = await Promise.all(names.map((name, i) => device(contexts[i]!, backend, name)));
   // A small desktop window: four windows draw the race in software WebGL at once, and at 1280 x 800
   // that took some six cores for the whole journey. The page keeps its desktop layout and drawing,
   // which turn compact below 600 wide or 521 high.
   for (const { page } of people) await page.setViewportSize({ width: 800, height: 560 });
   const errors: string[] = [];
   for (const { page } of people) page.on('pageerror', (error) => errors.push(error.message));
-  const [host, guest] = (await openMiniAppForEach(people, 'tandu-grand-prix')) as [Frame, Frame];
-  return { contexts, people, errors, host, guest };
+  const frames = await openMiniAppForEach(people, 'tandu-grand-prix');
+  return { contexts, people, errors, frames };
+}
+
+/** Two signed-in people with the racing page open, each in a browser context of its own. */
+async function twoDrivers(backend: Parameters<typeof device>[1], first: string, second: string) {
+  const { frames, ...rest } = await drivers(backend, [first, second]);
+  const [host, guest] = frames as [Frame, Frame];
+  return { ...rest, host, guest };
 }
 
 /** The host holds the throttle down until its car has gone 8 m on the guest's screen; gives the host's peer id. */
@@ -335,6 +342,82 @@ test('a driver whose connection fails, who leaves and joins again, whose page re
   const times = `guest side ${guestSideBreak}, host side ${hostSideBreak}, rejoin ${rejoin}, reload back in race ${reloadBack}, offline ${offlineFor} then back ${online}`;
   testInfo.annotations.push({ type: 'reconnect ms', description: times });
   console.log(`reconnect ms: ${times}`);
+  expect(errors).toEqual([]);
+  for (const context of contexts) await context.close();
+});
+
+type HeldRace = Window & {
+  __tanduGrandPrix: {
+    race: { autopilot: boolean; phase: string };
+    clock: { hold(): void; advance(steps: number): number };
+    loop: { finishedCars(): { peerId: string }[] };
+  };
+};
+/** Holds this screen's race clock: its frames no longer move the race, nor send the host's state. */
+const holdClock = (frame: Frame) => frame.evaluate(() => (window as unknown as HeldRace).__tanduGrandPrix.clock.hold());
+/** Runs the held race `steps` steps of 1/60 s. */
+const advance = (frame: Frame, steps: number) => frame.evaluate((n) => void (window as unknown as HeldRace).__tanduGrandPrix.clock.advance(n), steps);
+/** The bot drives this screen's car on the held clock until its race is over (a lap within two minutes of game time); gives the phase. */
+const botFinishes = (frame: Frame) =>
+  frame.evaluate(async () => {
+    const { clock, race } = (window as unknown as HeldRace).__tanduGrandPrix;
+    race.autopilot = true;
+    for (let steps = 0; race.phase !== 'finished' && steps < 2 * 60 * 120; steps += 48) {
+      clock.advance(48);
+      await new Promise(requestAnimationFrame);
+    }
+    return race.phase;
+  });
+/** This screen's finish order, by peer id. */
+const finishOrderOf = (frame: Frame) => frame.evaluate(() => (window as unknown as HeldRace).__tanduGrandPrix.loop.finishedCars().map((car) => car.peerId));
+/** This screen's place line and result card. */
+const placesOf = async (frame: Frame) => [await frame.locator('#hudPlace').textContent(), await frame.locator('#resultPlace').textContent(), await frame.locator('#resultTitle').textContent()];
+
+test('in a race of three, every screen shows the same finish order: one first place, and each place line as its card', async ({ backend }) => {
+  test.setTimeout(600_000);
+  const { contexts, errors, frames } = await drivers(backend, ['Gil Racer', 'Hal Racer', 'Ivy Racer']);
+  const [host, second, first] = frames as [Frame, Frame, Frame];
+  for (const frame of frames) {
+    await frame.getByRole('button', { name: 'Choose race' }).click();
+    await frame.getByRole('tab', { name: 'Friends' }).click();
+  }
+  await host.locator('#lapsChoice').selectOption('1');
+  await host.getByRole('button', { name: 'Create private race' }).click();
+  await expect(host.locator('#friendsStatus')).toHaveText('Share the code while the circuit prepares.');
+  const code = (await host.locator('#roomCode').textContent())!;
+  for (const guest of [second, first]) {
+    await guest.locator('#inviteField').fill(code);
+    await guest.getByRole('button', { name: 'Join', exact: true }).click();
+    await expect(guest.locator('#friendsStatus')).toHaveText('2 drivers connected', { timeout: 60_000 });
+  }
+  await expect(host.locator('#friendsStatus')).toHaveText('3 drivers connected', { timeout: 60_000 });
+  // Each screen builds its grid from the room's members as it last heard them.
+  const members = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tanduGrandPrix: { race: { onlineMembers: unknown[] } } }).__tanduGrandPrix.race.onlineMembers.length);
+  for (const frame of frames) await expect.poll(() => members(frame), { timeout: 30_000 }).toBe(3);
+  await host.getByRole('button', { name: 'Start when drivers join' }).click();
+  for (const frame of frames) await expect.poll(() => phaseOf(frame), { timeout: 60_000 }).toBe('racing');
+  // The race on game time the journey gives each screen: a lap, not its minute of frames. The
+  // host's held clock sends no state meanwhile, which would pull a guest's car back to the grid.
+  for (const frame of frames) await holdClock(frame);
+  for (const frame of frames) await expect(frame.locator('#hudCars')).toHaveText('/ 3');
+  const [hostId, secondId, firstId] = await Promise.all(frames.map(peerIdOf));
+
+  // One guest laps first; the other stands five seconds on the grid, then laps slower.
+  expect(await botFinishes(first)).toBe('finished');
+  await advance(second, 300);
+  expect(await botFinishes(second)).toBe('finished');
+  // The host hears both finishes while it races on; it stands twenty seconds, and is last.
+  await expect.poll(() => finishOrderOf(host)).toEqual([firstId, secondId]);
+  await advance(host, 1200);
+  expect(await botFinishes(host)).toBe('finished');
+
+  const order = [firstId, secondId, hostId];
+  for (const frame of frames) await expect.poll(() => finishOrderOf(frame)).toEqual(order);
+  for (const [frame, place, title] of [[first, '1', 'A clean flight.'], [second, '2', 'The line is getting sharper.'], [host, '3', 'The line is getting sharper.']] as const) {
+    await expect(frame.locator('#resultCard')).toBeVisible();
+    // A held clock draws, and so fills the place line, only when it is advanced.
+    await expect.poll(async () => (await advance(frame, 1), placesOf(frame))).toEqual([place, place, title]);
+  }
   expect(errors).toEqual([]);
   for (const context of contexts) await context.close();
 });

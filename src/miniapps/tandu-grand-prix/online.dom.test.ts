@@ -489,3 +489,138 @@ describe('a race whose host leaves', () => {
     expect(kept(t)).toBe('ABC234');
   });
 });
+
+describe('the finish order of a race of three', () => {
+  const THIRD = peer(4);
+  const THREE_MEMBERS = [...MEMBERS, { seat: 2, peerId: THIRD, host: false }];
+
+  /** A host racing with two guests, each on a channel of its own. */
+  async function hostOfTwo() {
+    const t = openPage(HOST);
+    t.gw.answers.create = () => roomReply({ members: THREE_MEMBERS.slice(0, 1) });
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: THREE_MEMBERS } });
+    t.click('[data-mode="online"]');
+    t.$('createRoomButton').click();
+    await settle(12);
+    const channels = t.pcs.made.map((pc) => {
+      pc.state('connected');
+      const channel = pc.channels[0]!;
+      channel.open();
+      return channel;
+    });
+    expect(channels).toHaveLength(2);
+    t.$('startButton').click();
+    t.run(170);
+    return { ...t, channels };
+  }
+  /** The host's channel to the guest of `peerId`. */
+  const of = (t: Awaited<ReturnType<typeof hostOfTwo>>, peerId: string) => {
+    const links = (t.page.network() as unknown as RaceNetwork).peers;
+    return t.channels[t.pcs.made.findIndex((pc) => links.get(peerId)?.connection === (pc as never))]!;
+  };
+
+  it.each([
+    ['the faster guest\'s finish first', [[THIRD, 52_338], [GUEST, 53_859]]],
+    ['the slower guest\'s finish first', [[GUEST, 53_859], [THIRD, 52_338]]],
+  ] as const)('the host orders every finish by time, %s, sends the order to both guests and shows it', async (_, finishes) => {
+    const t = await hostOfTwo();
+    for (const [peerId, elapsed] of finishes) of(t, peerId).receive(JSON.stringify({ type: 'finish', elapsed, clean: 100 }));
+    // A driver's second finish changes nothing.
+    of(t, THIRD).receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 90 }));
+    for (const channel of t.channels) channel.sent.length = 0;
+    t.run(12);
+    for (const channel of t.channels) expect(t.packets(channel).filter((p) => p.type === 'state').at(-1)!.order).toEqual([THIRD, GUEST]);
+    expect(t.$('hudPlace').textContent).toBe('3');
+    t.page.race.elapsed = 58_000;
+    t.page.loop.finishRace();
+    expect([t.$('resultPlace').textContent, t.$('resultTitle').textContent, t.$('hudPlace').textContent]).toEqual(['3', 'The line is getting sharper.', '3']);
+    for (const channel of t.channels) expect(t.packets(channel).at(-1)).toEqual({ type: 'finish', elapsed: 58_000, clean: expect.any(Number), order: [THIRD, GUEST, HOST] });
+  });
+
+  it('a host that finished first sends the order again with each later finish', async () => {
+    const t = await hostOfTwo();
+    t.page.race.elapsed = 50_000;
+    t.page.loop.finishRace();
+    expect(t.$('resultPlace').textContent).toBe('1');
+    expect(t.packets(t.channels[0]!).at(-1)).toMatchObject({ type: 'finish', elapsed: 50_000, order: [HOST] });
+    of(t, GUEST).receive(JSON.stringify({ type: 'finish', elapsed: 53_859, clean: 100 }));
+    of(t, THIRD).receive(JSON.stringify({ type: 'finish', elapsed: 52_338, clean: 100 }));
+    for (const channel of t.channels) expect(t.packets(channel).filter((p) => p.type === 'finish').map((p) => p.order)).toEqual([[HOST], [HOST, GUEST], [HOST, THIRD, GUEST]]);
+    expect(t.$('resultPlace').textContent).toBe('1');
+  });
+
+  /** A guest racing with the host and a third driver. */
+  async function guestOfThree() {
+    const t = openPage(GUEST);
+    t.gw.answers.join = () => roomReply({ members: THREE_MEMBERS });
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: THREE_MEMBERS } });
+    t.click('[data-mode="online"]');
+    (t.$('inviteField') as HTMLInputElement).value = 'ABC234';
+    t.$('joinButton').click();
+    await settle(12);
+    const channel = t.pcs.made[0]!.remoteChannel();
+    channel.open();
+    channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    t.run(170);
+    expect(t.$('hudCars').textContent).toBe('/ 3');
+    return { ...t, channel };
+  }
+  const card = (t: { $: (id: string) => HTMLElement }) => [t.$('hudPlace').textContent, t.$('resultPlace').textContent, t.$('resultTitle').textContent];
+  const state = (t: Awaited<ReturnType<typeof guestOfThree>>, order: unknown) =>
+    t.channel.receive(JSON.stringify({ type: 'state', cars: [], ...(order === undefined ? {} : { order }) }));
+
+  it.each([
+    ['the host had the other guest finished before: second at once, and still once counted', [THIRD], [THIRD, GUEST], ['2', '2', 'The line is getting sharper.']],
+    ['nobody finished before: first, and still once counted', [], [GUEST], ['1', '1', 'A clean flight.']],
+    ['the other guest\'s finish reached the host after its own, with a shorter time: first, then second', [], [THIRD, GUEST], ['2', '2', 'The line is getting sharper.']],
+  ] as const)('a guest shows the host\'s order on its card and its place line: %s', async (_, before, after, shown) => {
+    const t = await guestOfThree();
+    state(t, before);
+    t.page.race.elapsed = 53_859;
+    t.page.loop.finishRace();
+    t.run(1);
+    expect(card(t)).toEqual(before.length ? ['2', '2', 'The line is getting sharper.'] : ['1', '1', 'A clean flight.']);
+    expect(t.packets(t.channel).at(-1)).toEqual({ type: 'finish', elapsed: 53_859, clean: expect.any(Number) });
+    // The host's order comes with its next state, or with its finish once its own race is over.
+    t.channel.receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 80, order: [...after, HOST] }));
+    t.run(1);
+    expect(card(t)).toEqual(shown);
+  });
+
+  it('a guest whose grid lacks a driver (its member list late at the start) counts that driver in the host\'s order all the same', async () => {
+    const t = openPage(GUEST);
+    t.gw.answers.join = () => roomReply({ members: MEMBERS });
+    t.gw.answers.snapshot = () => ({ ok: true, data: { version: 3, members: MEMBERS } });
+    t.click('[data-mode="online"]');
+    (t.$('inviteField') as HTMLInputElement).value = 'ABC234';
+    t.$('joinButton').click();
+    await settle(12);
+    const channel = t.pcs.made[0]!.remoteChannel();
+    channel.open();
+    channel.receive(JSON.stringify({ type: 'start', options: {} }));
+    t.run(170);
+    channel.receive(JSON.stringify({ type: 'state', cars: [], order: [THIRD] }));
+    t.run(1);
+    expect([t.$('hudPlace').textContent, t.$('hudCars').textContent]).toEqual(['3', '/ 3']);
+    t.page.race.elapsed = 53_859;
+    t.page.loop.finishRace();
+    channel.receive(JSON.stringify({ type: 'finish', elapsed: 60_000, clean: 80, order: [THIRD, GUEST, HOST] }));
+    t.run(1);
+    expect(card(t)).toEqual(['2', '2', 'The line is getting sharper.']);
+  });
+
+  it('a guest racing on sees the drivers the host has finished ahead of it; an order that is no list changes nothing', async () => {
+    const t = await guestOfThree();
+    // On the grid's first row beside the host, the third driver behind.
+    state(t, []);
+    t.run(1);
+    expect(t.$('hudPlace').textContent).toBe('2');
+    state(t, [THIRD]);
+    t.run(1);
+    expect(t.$('hudPlace').textContent).toBe('3');
+    state(t, undefined);
+    state(t, 'THIRD');
+    t.run(1);
+    expect(t.$('hudPlace').textContent).toBe('3');
+  });
+});

@@ -94,6 +94,20 @@ describe('setup sheet', () => {
     expect(t.$('friendsPanel').hidden).toBe(friendsHidden);
   });
 
+  it('speaks in the setup sheet under its heading while the sheet shows, and over the race once it starts', () => {
+    const t = openPage();
+    t.$('chooseRaceButton').click();
+    (t.win.document.querySelector('[data-mode="online"]') as HTMLElement).click();
+    t.$('startButton').click();
+    const line = t.$('raceMessage');
+    expect([line.textContent, line.hidden, line.previousElementSibling?.className]).toEqual(['Create or join a private race first.', false, 'sheet-head']);
+    (t.win.document.querySelector('[data-mode="ai"]') as HTMLElement).click();
+    t.$('startButton').click();
+    expect(line.parentElement).toBe(t.win.document.body);
+    t.$('cameraButton').click();
+    expect([line.textContent, line.parentElement === t.win.document.body]).toEqual(['Close camera', true]);
+  });
+
   it('sets the sheet to the quick race preset, so Choose race shows what was raced', () => {
     const t = openPage();
     (t.win.document.querySelector('[data-mode="time"]') as HTMLElement).click();

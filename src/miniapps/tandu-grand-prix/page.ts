@@ -10,7 +10,6 @@ import type { RaceLibraries } from './libraries.ts';
 import type { RaceNetwork, RaceNetworkEvent, RaceNetworkListener, TanduGrandPrixNetworkApi } from './network.ts';
 import { createRace, formatTime, type OnlineMember, type RaceLoop, type RaceMode, type RaceResult } from './race.ts';
 import { forgetRoom, rememberedRoom, rememberRoom } from '../shared/room-presence.ts';
-import { racePlace } from './standing.ts';
 
 export const CAR_KEY = 'tandu-grand-prix-car';
 const KEYS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'w', 'a', 's', 'd']);
@@ -135,8 +134,20 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   };
   const profile = options.profile ?? engine.graphicsProfile(profileDevice(8));
 
+  /**
+   * While the setup sheet shows, the message line speaks in it, under its heading: laid over the
+   * sheet it hid the mode tabs. Elsewhere it floats over the race.
+   */
+  function placeMessage(): void {
+    const line = $('raceMessage');
+    const sheet = $('setupSheet');
+    if (!sheet.hidden && line.parentElement !== sheet) sheet.querySelector('.sheet-head')!.after(line);
+    else if (sheet.hidden && line.parentElement === sheet) $('countdown').after(line);
+  }
+
   function message(text: string, ms = 2600): void {
     const line = $('raceMessage');
+    placeMessage();
     line.textContent = text;
     line.hidden = false;
     if (messageTimer !== null) clearTimer(messageTimer);
@@ -173,6 +184,7 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       raceLayers() {
         for (const id of ['launchScreen', 'setupSheet', 'resultCard', 'pauseCard']) show(id, false);
         for (const id of ['hud', 'telemetry', 'driveControls']) show(id, true);
+        placeMessage();
       },
       pauseCard: (shown) => show('pauseCard', shown),
       driveControls: (shown) => show('driveControls', shown),
@@ -336,11 +348,13 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     loop.toMenu();
     for (const id of ['launchScreen', 'pauseCard', 'resultCard']) show(id, false);
     show('setupSheet', true);
+    placeMessage();
   }
   function showLaunch(): void {
     loop.toMenu();
     for (const id of ['setupSheet', 'pauseCard', 'resultCard', 'hud', 'telemetry', 'driveControls']) show(id, false);
     show('launchScreen', true);
+    placeMessage();
   }
 
   // Controls.
@@ -439,8 +453,8 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
   function updateHud(): void {
     const car = race.player;
     if (!car) return;
-    $('hudPlace').textContent = String(racePlace(race.cars, car));
-    $('hudCars').textContent = `/ ${race.cars.length}`;
+    $('hudPlace').textContent = String(loop.runningPlace());
+    $('hudCars').textContent = `/ ${loop.driverCount()}`;
     $('hudLap').textContent = `Lap ${Math.min(car.progress.lap, race.laps)} / ${race.laps}`;
     $('hudClock').textContent = formatTime(race.phase === 'finished' ? race.finishTime : race.elapsed);
     $('hudSpeed').textContent = String(Math.round(Math.abs(car.speed) * 3.6));
@@ -649,7 +663,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     // A guest takes the race only from its link to the host: another member cannot pose as it.
     const fromHost = !network.host && !!network.hostId && peerId === network.hostId;
     if (packet.type === 'input' && network.host) race.remoteInputs.set(peerId, engine!.normalizeInput(packet.input));
-    else if (packet.type === 'state' && fromHost) loop.applyRemoteState(packet.cars);
+    else if (packet.type === 'state' && fromHost) {
+      loop.applyRemoteState(packet.cars);
+      loop.applyFinishOrder(packet.order);
+    }
     else if (packet.type === 'start' && fromHost) {
       const elapsed = typeof packet.elapsed === 'number' && Number.isFinite(packet.elapsed) && packet.elapsed >= 0 ? packet.elapsed : null;
       // A race under way takes only a driver who is not racing.
@@ -658,8 +675,10 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
       if (elapsed === null) loop.countdownAndStart();
       else loop.joinRunning(elapsed);
     } else if (packet.type === 'finish') {
-      const elapsed = typeof packet.elapsed === 'number' ? packet.elapsed : NaN;
-      if (Number.isFinite(elapsed) && elapsed >= 0) race.finishes.set(peerId, elapsed);
+      const fresh = loop.recordFinish(peerId, packet.elapsed);
+      if (fromHost) loop.applyFinishOrder(packet.order);
+      // A host whose own race is over tells its drivers the new order with its finish again.
+      else if (fresh && network.host && race.phase === 'finished' && race.result) network.send(finishPacket(race.finishTime, race.result.clean));
     }
   }
 
@@ -732,12 +751,19 @@ export function createRacePage(win: Window, options: RacePageOptions = {}) {
     if (race.mode !== 'online' || !network || network.connectedCount() < 1) return;
     if (now - lastSend < (network.host ? 100 : 50)) return;
     lastSend = now;
-    if (network.host) network.send({ type: 'state', time: Date.now(), cars: loop.carSnapshots() });
+    // The host alone hears every finish: the order rides with its state, and its drivers show it.
+    if (network.host) network.send({ type: 'state', time: Date.now(), cars: loop.carSnapshots(), order: loop.finishOrderIds() });
     else network.send({ type: 'input', input: currentInput() }, network.hostId);
   }
 
+  /** The local driver's finish: a host's packet also carries the finish order. */
+  function finishPacket(elapsed: number, clean: number): Record<string, unknown> {
+    const packet: Record<string, unknown> = { type: 'finish', elapsed, clean };
+    if (network?.host) packet.order = loop.finishOrderIds();
+    return packet;
+  }
   function sendFinish(elapsed: number, clean: number): void {
-    network?.send({ type: 'finish', elapsed, clean });
+    network?.send(finishPacket(elapsed, clean));
   }
 
   function raceMenu(): void {

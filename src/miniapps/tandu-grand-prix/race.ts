@@ -12,7 +12,7 @@ import type { RaceLibraries } from './libraries.ts';
 import { createSceneCars, type RaceCar, type SceneRaceState, type TextureLoaderLike } from './scene-cars.ts';
 import { plainShading } from './scene-plain.ts';
 import { createSceneTrack, trackCurve } from './scene-track.ts';
-import { passLine } from './standing.ts';
+import { finishOrder, guestFinishOrder, passLine, racePlace, readFinishOrder, type FinishRecord } from './standing.ts';
 import { FixedStepClock, MAX_FRAME_MS, type ClockHandle } from '../shared/fixed-step-clock.ts';
 
 export const STEP = 1 / 60;
@@ -97,6 +97,8 @@ export interface RaceState extends SceneRaceState {
   onlineCars: Map<string, string>;
   /** The finishing times other drivers sent, by peer id. */
   finishes: Map<string, number>;
+  /** A guest: the finish order the host last sent, by peer id; null while none came. */
+  hostOrder: string[] | null;
 }
 
 /** The page's screens as the race loop drives them. */
@@ -205,7 +207,7 @@ export function createRace(deps: RaceDeps) {
     cameraMode: 0, cars: [], player: null, curve: null, roadGroup: null, spray: null,
     lastFrame: 0, accumulator: 0, inputs: ZERO_INPUT(), pressed: new Set(), surfaceTime: 0,
     touching: new Set(), result: null, autopilot: false,
-    network: null, remoteInputs: new Map(), onlineReady: false, onlineMembers: [], onlineCars: new Map(), finishes: new Map(),
+    network: null, remoteInputs: new Map(), onlineReady: false, onlineMembers: [], onlineCars: new Map(), finishes: new Map(), hostOrder: null,
   };
   const sceneDeps = { libs, scene, world, profile, textureLoader: deps.textureLoader, race, catalog: catalog.cars, assetBase: deps.assetBase, schedule: deps.schedule };
   const sceneCars = createSceneCars(sceneDeps);
@@ -283,6 +285,7 @@ export function createRace(deps: RaceDeps) {
     const count = carCount();
     const grid = race.mode === 'online' ? participants() : [];
     race.finishes.clear();
+    race.hostOrder = null;
     gridSeats.clear();
     placeNext = false;
     for (let i = 0; i < count; i++) {
@@ -692,19 +695,12 @@ export function createRace(deps: RaceDeps) {
     if (race.phase !== 'racing') return;
     race.phase = 'finished';
     race.finishTime = race.elapsed;
-    const order = race.cars
-      .map((car, grid) => ({ car, grid }))
-      .sort((a, b) => (a.car.finishedAt ? a.car.finishedAt : Infinity) - (b.car.finishedAt ? b.car.finishedAt : Infinity) || a.grid - b.grid)
-      .map(({ car }) => car);
     const player = race.player!;
-    // A guest steps only its own car: the others' finishes are the times their drivers sent.
-    const guest = online() && !race.network!.host;
-    const ahead = [...race.finishes].filter(([peerId, elapsed]) => peerId !== player.peerId && elapsed < race.finishTime).length;
-    const place = guest ? 1 + ahead : Math.max(1, order.indexOf(player) + 1);
+    const place = finishPlace();
     const score = engine.cleanRaceScore(race.finishTime, player.collisions, player.offTrackMs);
     race.result = {
       place,
-      title: place === 1 ? 'A clean flight.' : 'The line is getting sharper.',
+      title: placeTitle(place),
       time: formatTime(race.finishTime),
       clean: score.clean,
       contacts: score.collisions,
@@ -713,6 +709,92 @@ export function createRace(deps: RaceDeps) {
     ui.result?.(race.result);
     ui.driveControls?.(false);
     hooks.finished?.(race.finishTime, score.clean);
+  }
+
+  const placeTitle = (place: number) => (place === 1 ? 'A clean flight.' : 'The line is getting sharper.');
+
+  /** The local car's place in this screen's finish order (after everyone in it, while not in it). */
+  function finishPlace(): number {
+    const player = race.player;
+    if (!player) return 1;
+    const order: unknown[] = online() ? onlineFinishIds() : finishedCars();
+    const at = order.indexOf(online() ? player.peerId : player);
+    return at < 0 ? order.length + 1 : at + 1;
+  }
+
+  /**
+   * The cars that have finished, in the race's order. A local race counts every car itself. In a
+   * private race each driver's own count ends its race and its finish packet says when; the host
+   * hears them all and puts them in order, and a guest, which hears only the host, takes the host's.
+   */
+  function finishedCars(): SteppedCar[] {
+    const cars = race.cars;
+    const player = race.player;
+    if (online()) return onlineFinishIds().map((peerId) => cars.find((car) => car.peerId === peerId)).filter((car): car is SteppedCar => !!car);
+    const ownDone = !!player && race.phase === 'finished';
+    return finishOrder(cars.flatMap((car, grid) => (car === player && ownDone ? [{ key: car, elapsed: race.finishTime, grid }] : car.finishedAt > 0 ? [{ key: car, elapsed: car.finishedAt, grid }] : [])));
+  }
+
+  /** A private race's finish order by peer id; a guest's may name a driver its grid lacks (a member list late at the start). */
+  function onlineFinishIds(): string[] {
+    const cars = race.cars;
+    const player = race.player;
+    const slot = (peerId: string) => cars.findIndex((car) => !!peerId && car.peerId === peerId);
+    const heard: FinishRecord<string>[] = [...race.finishes]
+      .filter(([peerId]) => slot(peerId) >= 0 && peerId !== player?.peerId)
+      .map(([peerId, elapsed]) => ({ key: peerId, elapsed, grid: slot(peerId) }));
+    const own = player && race.phase === 'finished' ? { key: player.peerId, elapsed: race.finishTime, grid: cars.indexOf(player) } : null;
+    return race.network!.host ? finishOrder(own ? [...heard, own] : heard) : guestFinishOrder(race.hostOrder, heard, own);
+  }
+
+  /** The host's finish order as peer ids, for its drivers. */
+  function finishOrderIds(): string[] {
+    return online() ? onlineFinishIds() : [];
+  }
+
+  /** The local car's place line: its card's place once its race is over, else where it runs, behind every driver finished. */
+  function runningPlace(): number {
+    const player = race.player;
+    if (!player) return 1;
+    if (race.phase === 'finished' && race.result) return race.result.place;
+    // Drivers finished that this screen has no car for are ahead all the same.
+    return racePlace(race.cars, player, finishedCars()) + unseenFinishes();
+  }
+
+  /** Finished drivers that this screen's grid has no car for. */
+  function unseenFinishes(): number {
+    return online() ? onlineFinishIds().filter((peerId) => !race.cars.some((car) => car.peerId === peerId)).length : 0;
+  }
+
+  /** How many drivers the place line counts: the grid's cars, and any finished driver it lacks. */
+  function driverCount(): number {
+    return race.cars.length + unseenFinishes();
+  }
+
+  /** A finished race's card follows the order as later finishes come in. */
+  function refreshResult(): void {
+    if (race.phase !== 'finished' || !race.result) return;
+    const place = finishPlace();
+    if (place === race.result.place) return;
+    race.result = { ...race.result, place, title: placeTitle(place) };
+    ui.result?.(race.result);
+  }
+
+  /** Another driver's finish packet: its first one counts, and only from a driver of this grid. Gives whether it was new. */
+  function recordFinish(peerId: string, elapsed: unknown): boolean {
+    if (typeof elapsed !== 'number' || !Number.isFinite(elapsed) || elapsed < 0) return false;
+    if (race.finishes.has(peerId) || !race.cars.some((car) => !!peerId && car.peerId === peerId)) return false;
+    race.finishes.set(peerId, elapsed);
+    refreshResult();
+    return true;
+  }
+
+  /** A guest takes the host's finish order, which every screen then shows. */
+  function applyFinishOrder(value: unknown): void {
+    const order = readFinishOrder(value);
+    if (!order) return;
+    race.hostOrder = order;
+    refreshResult();
   }
 
   /** The host's state packet: one snapshot per car of its grid. */
@@ -882,7 +964,7 @@ export function createRace(deps: RaceDeps) {
   return {
     race, scene, world, camera, sceneCars, sceneTrack, clock,
     buildRace, countdownAndStart, prepareRace, joinRunning, seatDrivers, frame, updatePhysics, applyCarPhysics, inputForAi, laneOffset, resetCarToTrack, resetPlayer,
-    finishRace, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
+    finishRace, finishedCars, finishOrderIds, runningPlace, driverCount, recordFinish, applyFinishOrder, carSnapshots, applyRemoteState, participants, pauseRace, resumeRace, toMenu, syncMeshes, updateCamera, cycleCamera, animateSpray, animateRain, resize, visibilityChanged, startLoop,
     usePlainShading,
   };
 }

@@ -11,7 +11,7 @@ import { initialProgress, type DriverInput, type GraphicsProfile, type LapProgre
 import type { RaceLibraries } from './libraries.ts';
 import { disposeObject } from './scene-dispose.ts';
 import { plainShading } from './scene-plain.ts';
-import { gridSide, type LineSide } from './standing.ts';
+import { gridSide, type GridSpot, type LineSide } from './standing.ts';
 
 /** The texture loader's shape (three's TextureLoader): returns the texture at once, filled in later. */
 export interface TextureLoaderLike {
@@ -38,6 +38,8 @@ export interface RaceCar {
   progress: LapProgress;
   /** Its side of the line of the lap it is on, for the place counter. */
   line: LineSide;
+  /** Its grid slot, where it stands level with the other car of its row. */
+  gridSpot: GridSpot | null;
   collisions: number;
   offTrackMs: number;
   finishedAt: number;
@@ -527,6 +529,7 @@ export function createSceneCars(deps: SceneDeps) {
       input: { throttle: 0, brake: 0, steer: 0 },
       progress: initialProgress(race.laps),
       line: gridSide(0),
+      gridSpot: null,
       collisions: 0,
       offTrackMs: 0,
       finishedAt: 0,
@@ -682,6 +685,7 @@ export function createSceneCars(deps: SceneDeps) {
     car.mesh.rotation.set(0, heading, 0);
     car.progress = { ...initialProgress(race.laps), lastProgress: t };
     car.line = gridSide(t);
+    car.gridSpot = { x, z, fraction: t };
     car.finishedAt = 0;
     car.collisions = 0;
     car.offTrackMs = 0;

@@ -6,7 +6,7 @@ import { DESKTOP, silentLoader } from '../../../test/race-scene.ts';
 import { TanduGrandPrixCars } from './cars.ts';
 import { normalizeInput, TanduGrandPrixEngine } from './engine.ts';
 import { createRace } from './race.ts';
-import { gridSide, passLine, raceDistance, racePlace, type LineSide } from './standing.ts';
+import { finishOrder, gridSide, guestFinishOrder, onGridSlot, passLine, raceDistance, racePlace, readFinishOrder, type LineSide } from './standing.ts';
 
 /** A car that stood at `grid` and was then seen at each of `seen`, on `lap`. */
 function car(grid: number, seen: number[] = [], lap = 1, finished = false) {
@@ -77,5 +77,62 @@ describe('the place counter', () => {
     expect(new Set(places)).toEqual(new Set([1]));
     expect(racePlace(loop.race.cars, rival)).toBe(2);
     expect(rival!.line.behind).toBe(true);
+  });
+});
+
+describe('the finish order', () => {
+  const r = (key: string, elapsed: number, grid: number) => ({ key, elapsed, grid });
+
+  it.each([
+    ['fastest first', [r('b', 53_859, 1), r('c', 52_338, 2), r('a', 60_000, 0)], ['c', 'b', 'a']],
+    ['equal times in grid order', [r('c', 50_000, 2), r('b', 50_000, 1)], ['b', 'c']],
+    ['a driver once, by its first record', [r('b', 53_000, 1), r('b', 40_000, 1), r('c', 45_000, 2)], ['c', 'b']],
+    ['no time, no place', [r('b', Number.NaN, 1), r('c', -1, 2), r('a', 0, 0)], ['a']],
+  ])('%s', (_, records, order) => {
+    expect(finishOrder(records)).toEqual(order);
+  });
+
+  it.each([
+    ['no list', 'abc', null],
+    ['none sent', undefined, null],
+    ['an empty list', [], []],
+    ['names, without blanks, repeats or other values', ['c', '', 'c', 7, null, 'b'], ['c', 'b']],
+    ['at most eight', ['1', '2', '3', '4', '5', '6', '7', '8', '9'], ['1', '2', '3', '4', '5', '6', '7', '8']],
+    ['no overlong name', ['x'.repeat(65), 'b'], ['b']],
+  ])('the host\'s order as a guest reads it: %s', (_, value, order) => {
+    expect(readFinishOrder(value)).toEqual(order);
+  });
+
+  it.each([
+    ['the host\'s order decides, whatever times were heard', ['c', 'host'], [r('host', 40_000, 0)], r('b', 53_859, 1), ['c', 'host', 'b']],
+    ['the own finish counted by the host stays where the host put it', ['b', 'c'], [], r('b', 53_859, 1), ['b', 'c']],
+    ['before finishing, the host\'s order alone', ['c'], [], null, ['c']],
+    ['from a host that sends no order, the heard and own finishes by time', null, [r('host', 55_000, 0)], r('b', 53_859, 1), ['b', 'host']],
+  ])('a guest\'s order: %s', (_, host, heard, own, order) => {
+    expect(guestFinishOrder(host, heard, own)).toEqual(order);
+  });
+
+  it('the place line puts the finish order first, in its order, whatever the distances', () => {
+    const first = car(0.012, [0.02], 3, true);
+    const second = car(0.012, [0.4], 3, true);
+    const racing = car(0.012, [0.9], 3);
+    const cars = [racing, second, first];
+    expect(cars.map((c) => racePlace(cars, c, [first, second]))).toEqual([3, 2, 1]);
+    // A car over the line that the order does not hold yet comes after the order.
+    expect(cars.map((c) => racePlace(cars, c, [first]))).toEqual([3, 2, 1]);
+    expect(cars.map((c) => racePlace(cars, c, [second]))).toEqual([3, 1, 2]);
+  });
+
+  it.each([
+    ['the two cars of a row, still on their slots, in grid order', [0, 0], [0, 0], [1, 2]],
+    ['the outer car of the row a hair ahead by its lane, still on its slot', [0, 0], [0.3, 0], [1, 2]],
+    ['the second car of the row off its slot and ahead', [0, 0], [0.8, 0], [2, 1]],
+  ])('%s', (_, [ax, az], [bx, bz], places) => {
+    // Side by side on a bend the lanes project to fractions a thousandth of a lap apart.
+    const pole = { ...car(0.012, [0.0119]), gridSpot: { x: 0, z: 0, fraction: 0.012 }, body: { position: { x: ax!, z: az! } } };
+    const beside = { ...car(0.012, [0.0131 + bx! / 2000]), gridSpot: { x: 0, z: 0, fraction: 0.012 }, body: { position: { x: bx!, z: bz! } } };
+    const cars = [pole, beside];
+    expect(cars.map((c) => racePlace(cars, c))).toEqual(places);
+    expect(onGridSlot(pole)).toBe(true);
   });
 });

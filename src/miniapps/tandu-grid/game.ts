@@ -393,8 +393,31 @@ export function startGridPage(win: GridWindow): boolean {
   }
 
   async function sendRoomMove(move: { type: 'cell'; cell: number } | { type: 'restart' }): Promise<void> {
+    const sentAt = link.room?.version;
     const answer = await link.move(move);
-    if (answer) applyRoomEvent(answer.reply, answer.epoch);
+    if (!answer) return;
+    if (answer.reply?.ok || move.type !== 'cell' || answer.epoch !== link.epoch || !link.room) {
+      applyRoomEvent(answer.reply, answer.epoch);
+      return;
+    }
+    // Refused, which the note says. A room that changed since this page last heard of it (the
+    // friend back from a reload, a poll not yet in) refuses a move sent with the old version: the
+    // page takes the room as it is and plays the move on it while it is still open.
+    const refused = answer.reply?.error || ROOM_UNAVAILABLE;
+    note(refused);
+    const { roomId } = link.room;
+    const epoch = link.epoch;
+    const fresh = await session.snapshot(GAME_ID, roomId, 0);
+    if (epoch !== link.epoch || link.room?.roomId !== roomId) return;
+    if (fresh?.ok) applyRoomEvent(fresh, epoch);
+    const room = link.room;
+    const open = !!room && room.version !== sentAt && room.side === state.current && !over() && !state.board[move.cell];
+    if (!open) {
+      note(refused);
+      return;
+    }
+    const again = await link.move(move);
+    if (again) applyRoomEvent(again.reply, again.epoch);
   }
 
   async function createRoom(): Promise<void> {

@@ -160,6 +160,35 @@ describe('the grid page', () => {
     expect(byId('board').dataset.board).toBe('.........');
   });
 
+  const STALE = 'The room changed meanwhile. Try the move again.';
+  it.each([
+    ['the room moved on with the cell still open on this device\'s turn: the move is played on it', room({ side: 'X', waiting: false, version: 4 }), 'played'],
+    ['the friend moved meanwhile, into that cell', room({ side: 'X', waiting: false, version: 4 }, applyMove(applyMove(initialState('X'), 2), 0)), STALE],
+    ['the room is as this device knew it', room({ side: 'X', waiting: false, version: 2 }), STALE],
+  ])('a move refused while the friend came back from a reload: %s', async (_, fresh, outcome) => {
+    startOnline();
+    await createdRoom({ side: 'X', waiting: false, version: 2 });
+    byId('board').dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
+    bridge!.answerGame({ ok: false, error: STALE, action: 'move' });
+    await flush();
+    expect(byId('note').textContent).toBe(STALE);
+    // The page asks for the room as it is now, whatever version it knew.
+    expect(bridge!.gameRequests().at(-1)).toMatchObject({ action: 'snapshot', payload: { roomId: ROOM_ID, version: 0 } });
+    bridge!.answerGame({ ok: true, action: 'snapshot', data: { ...fresh, changed: true } });
+    await flush();
+    const moves = bridge!.gameRequests().filter((r) => r.action === 'move');
+    if (outcome !== 'played') {
+      expect(moves).toHaveLength(1);
+      expect(byId('note').textContent).toBe(outcome);
+      return;
+    }
+    expect(moves.at(-1)).toMatchObject({ payload: { version: 4, move: { type: 'cell', cell: 0 } } });
+    bridge!.answerGame({ ok: true, action: 'move', data: room({ side: 'X', waiting: false, version: 5 }, applyMove(initialState('X'), 0)) });
+    await flush();
+    expect(byId('board').dataset.board).toBe('X........');
+    expect(byId('note').textContent).toBe('Connected to your friend.');
+  });
+
   it('polls a hidden page every 4 s and comes back 300 ms after it shows again', async () => {
     startOnline();
     // Pages of earlier tests share this document and answer its visibility too: count this room's polls only.
