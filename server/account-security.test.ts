@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { clientAddresses } from '../test/client-addresses.ts';
 
 let t: TestBackend;
@@ -201,5 +201,39 @@ describe('sign-ups', () => {
     } finally {
       await capped.close();
     }
+  });
+});
+
+describe('groups through claimed phone contacts', () => {
+  const rpc = async (name: string, user: TestUser, args: unknown) => {
+    const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+  const discovery = (user: TestUser, action: string, payload: unknown = {}) => rpc('zq_discovery', user, { action_value: action, payload });
+  const choose = async (person: TestUser, scope: string, picked: string[] = []) => {
+    if (scope === 'default') return;
+    let p = (await discovery(person, 'privacy_get')).body.privacy;
+    expect((await discovery(person, 'privacy_set', { scope, revision: p.revision, noticeVersion: p.noticeVersion })).status).toBe(200);
+    if (scope !== 'phone_contacts') return;
+    p = (await discovery(person, 'privacy_get')).body.privacy;
+    expect((await discovery(person, 'privacy_phone_contacts_replace', { identifiers: picked, confirmed: true, revision: p.phoneContactsRevision })).status).toBe(200);
+  };
+
+  it.each([
+    ['everyone', [], true],
+    ['tandu_contacts', [], false],
+    ['phone_contacts, the caller not selected', ['someone-else@example.test'], false],
+    ['phone_contacts, the caller selected', ['{caller}'], true],
+    ['hidden', [], false],
+    ['default, nothing chosen', [], false],
+  ] as const)("a caller's claimed match admits a stranger by the stranger's choice: %s", async (name, picked, admitted) => {
+    const caller = await t.createUser({ privacy: 'everyone' });
+    const person = await t.createUser({ metadata: { display_name: 'Claimed Person' } });
+    await choose(person, name.split(',')[0]!, picked.map((p) => p.replace('{caller}', caller.email)));
+    const created = await rpc('zq_create_conversation', caller, { payload: { title: 'WIN A PRIZE', members: [person.email], memberIdentifiers: { [person.email]: person.email } } });
+    expect({ name, status: created.status }).toEqual({ name, status: admitted ? 200 : 403 });
+    if (!admitted) expect(created.body.message).toBe('Only your accepted contacts or people found in your phone contacts can be added.');
+    const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
+    expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
 });

@@ -17,7 +17,8 @@ beforeAll(async () => {
   admin = await t.createUser({ metadata: { display_name: 'Adam Admin' } });
   member = await t.createUser({ metadata: { display_name: 'Mia Member' } });
   outsider = await t.createUser({ metadata: { display_name: 'Otto Outsider' } });
-  phoned = await t.createUser({ metadata: { display_name: 'Pia Phone', phone: '+49 151 2345678' } });
+  // Matching follows the person's directory choice: Pia lets every signed-in account find her.
+  phoned = await t.createUser({ metadata: { display_name: 'Pia Phone', phone: '+49 151 2345678' }, privacy: 'everyone' });
   await connect(owner, admin);
   await connect(member, owner);
 });
