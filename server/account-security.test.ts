@@ -236,4 +236,28 @@ describe('groups through claimed phone contacts', () => {
     const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
     expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
+  it("keeps a stranger's groups apart, after the person's chats on the inbox's first page, each left in one step", async () => {
+    const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
+    const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });
+    expect((await rpc('zq_accept_contact', person, { contact_id: asked.body.objectId })).status).toBe(200);
+    const group = (by: TestUser, title: string, claimed: boolean) =>
+      rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
+    const ours = (await group(friend, 'Our team', false)).body.conversationId as string;
+    const prizes: string[] = [];
+    for (let i = 0; i < 3; i++) prizes.push((await group(stranger, `WIN A PRIZE ${i}`, true)).body.conversationId as string);
+    const inbox = async (limit: number) =>
+      ((await rpc('zq_list_inbox', person, { row_limit: limit })).body as Array<{ conversationId: string; conversationTitle: string; invitation: boolean }>)
+        .map((r) => [r.conversationTitle, r.invitation]).sort();
+    const first = await inbox(2);
+    expect(first[0], 'the chat stays on a first page the invitations would fill').toEqual(['Our team', false]);
+    expect(first[1]).toEqual([expect.stringMatching(/^WIN A PRIZE/), true]);
+    expect((await rpc('zq_list_inbox', friend, { row_limit: 10 })).body.map((r: { invitation: boolean }) => r.invitation), 'the maker sees a chat').toEqual([false]);
+
+    const left = await rpc('zq_manage_conversation', person, { conversation_key: prizes[2], action_value: 'leave', target_email: '', new_title: '' });
+    expect(left.status).toBe(200);
+    const written = await rpc('zq_save_message', person, { payload: { conversationId: prizes[0], clientMessageId: crypto.randomUUID(), body: 'Thanks, I will stay' } });
+    expect(written.status).toBe(200);
+    expect(await inbox(10), 'writing in it made it a chat').toEqual([['Our team', false], ['WIN A PRIZE 0', false], ['WIN A PRIZE 1', true]]);
+    expect(ours).toBeTruthy();
+  });
 });
