@@ -261,3 +261,44 @@ describe('groups through claimed phone contacts', () => {
     expect(ours).toBeTruthy();
   });
 });
+
+describe('addresses that look the same', () => {
+  it('are compared as mail systems compare them, and one with an invisible or control character is refused', async () => {
+    const victim = await t.createUser({ email: `victim-${Date.now().toString(36)}@example.com` });
+    const [name] = victim.email.split('@');
+    const signUp = (email: string) => t.fetch('/auth/v1/signup', { method: 'POST', json: { email, password: 'look alike 1' } });
+    const taken = { status: 422, error: 'user_already_exists' };
+    const invalid = { status: 400, error: 'validation_failed', msg: 'Unable to validate email address: invalid format' };
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['in capitals', `${name!.toUpperCase()}@EXAMPLE.COM`, taken],
+      ['with a full-width domain', `${name}@ｅｘａｍｐｌｅ.ｃｏｍ`, taken],
+      ['with an ideographic full stop in the domain', `${name}@example。com`, taken],
+      ['with a soft hyphen in the domain', `${name}@exam\u00adple.com`, taken],
+      ['ending in an ideographic full stop', `${name}@example.com。`, invalid],
+      ['ending in an encoded dot', `${name}@example.com%2e`, invalid],
+      ['with a zero-width space', `${name}\u200b@example.com`, invalid],
+      ['with a soft hyphen', `vic\u00adtim${name}@example.com`, invalid],
+      ['with a right-to-left override', `\u202e${name}@example.com`, invalid],
+      ['with a control character', `${name}\u0007@example.com`, invalid],
+      ['with a Hangul filler', `${name}\u3164@example.com`, invalid],
+      ['with an empty label', `${name}@example..com`, invalid],
+    ];
+    for (const [what, email, expected] of cases) {
+      const answer = await signUp(email);
+      const body = (await answer.json()) as { error_code: string; msg: string };
+      expect({ what, status: answer.status, error: body.error_code, ...('msg' in expected ? { msg: body.msg } : {}) }).toEqual({ what, ...expected });
+    }
+    const signIn = (email: string) => t.fetch('/auth/v1/token?grant_type=password', { method: 'POST', json: { email, password: victim.password } });
+    expect((await signIn(`${name}@ｅｘａｍｐｌｅ.com`)).status, 'the same address signs in').toBe(200);
+    // An address that was an account of its own before keeps signing in as typed.
+    const legacy = `old\u200b${name}@example.com`;
+    await t.db.query(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+       select $1, encrypted_password, '{}'::jsonb, now() from auth.users where id = $2`,
+      [legacy, victim.id],
+    );
+    const kept = await signIn(legacy);
+    expect(kept.status).toBe(200);
+    expect(((await kept.json()) as { user: { email: string } }).user.email).toBe(legacy);
+  });
+});

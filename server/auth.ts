@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
+import { domainToASCII, domainToUnicode } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordOf } from '../src/common/values.ts';
 import { DatabaseUnavailable, type Database, type Queryable } from './db.ts';
@@ -196,12 +197,38 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+/** Characters that show as nothing or steer the text: an address holding one looks like another's. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u3164\uFE00-\uFE0F\uFFA0]/u;
+const DOMAIN_LABEL = /^[a-z0-9_-]{1,63}$/;
+
+/**
+ * An address as mail systems compare it: the domain through IDNA mapping (NFKC, the full stops of
+ * other scripts, the soft hyphen dropped) in its Unicode form, the whole in lower case. Null when
+ * it is no address, or its local part holds an invisible or control character.
+ */
+export function normalEmail(value: string): string | null {
+  const trimmed = value.trim();
+  const at = trimmed.lastIndexOf('@');
+  if (at <= 0 || trimmed.length > 320) return null;
+  const local = trimmed.slice(0, at).toLowerCase();
+  if (INVISIBLE.test(local)) return null;
+  const ascii = domainToASCII(trimmed.slice(at + 1).normalize('NFKC'));
+  const labels = ascii.split('.');
+  // "a@example.com." names the same mailbox as "a@example.com": an empty label would make a second account of it.
+  if (labels.length < 2 || !labels.every((label) => DOMAIN_LABEL.test(label))) return null;
+  const email = `${local}@${domainToUnicode(ascii).toLowerCase()}`;
+  return email.length <= 320 && EMAIL.test(email) ? email : null;
+}
+
+/** How addresses were compared before they were normalised: what older accounts are stored under. */
+function legacyEmail(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
 
 function readEmail(body: Record<string, unknown>): string {
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  if (!email) throw authError(400, 'validation_failed', 'An email address is required.');
-  // "a@example.com." names the same mailbox as "a@example.com": an empty label would make a second account of it.
-  if (email.length > 320 || !EMAIL.test(email) || email.split('@')[1]!.split('.').includes('')) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!legacyEmail(body.email)) throw authError(400, 'validation_failed', 'An email address is required.');
+  const email = normalEmail(body.email as string);
+  if (!email) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
 
@@ -505,9 +532,11 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const grant = (request.query as Record<string, unknown>).grant_type;
     const body = bodyOf(request);
     if (grant === 'password') {
-      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const typed = legacyEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
-      if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      if (!typed || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      // Counted and looked up as mail systems compare addresses; an account stored before that keeps its own form.
+      const email = normalEmail(typed) ?? typed;
       const mark = marks.parse(body.device_token);
       // A forged mark costs no lookup: only one this backend signed for the address is looked up.
       const knownDevice = mark && marks.check(email, mark) && !(await markWithdrawn(email, mark.issuedAt)) ? mark.deviceId : null;
@@ -528,7 +557,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       await checks.take(request.ip);
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
-        user = await findUser(db, 'email', email);
+        user = (await findUser(db, 'email', email)) ?? (email !== typed ? await findUser(db, 'email', typed) : null);
         right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
