@@ -479,6 +479,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     try {
       claims = await gateway.verifyAccessToken(token);
     } catch (err) {
+      if (err instanceof DatabaseUnavailable) throw authError(503, 'unexpected_failure', err.message);
       const message = err instanceof HttpError ? err.message : 'Invalid JWT';
       throw authError(401, 'bad_jwt', message);
     }
