@@ -20,6 +20,7 @@ import {
   uploadGroupPhotoFor,
   GROUPS_FEATURE,
 } from './groups.ts';
+import { notifyIncoming } from '../chats/notifications.ts';
 import type { Conversation } from './people-records.ts';
 
 const BACKEND = 'https://managed.example';
@@ -206,6 +207,12 @@ describe('adding members and managing', () => {
     expect(core.state.conversations.map((c) => c.id)).toEqual(['g1', 'd1', 'prize-2']);
     expect(core.state.activeId, 'the open chat stays open').toBe('g1');
     expect(document.querySelector('[data-leave-invitation="prize"]')).toBeNull();
+    // Its messages come silently; a chat's still notify.
+    const notify = vi.fn();
+    (core.deps.bridge as { notify?: unknown }).notify = notify;
+    notifyIncoming(core.state.conversations.find((c) => c.id === 'prize-2')!, { id: 'm1', body: 'Click here' }, 1);
+    notifyIncoming(core.state.conversations.find((c) => c.id === 'g1')!, { id: 'm2', body: 'Lunch?' }, 1);
+    expect(notify.mock.calls.map(([request]) => (request as { body: string }).body)).toEqual(['Lunch?']);
   });
 });
 
