@@ -220,6 +220,9 @@ describe('group access and invitations', () => {
     const approved = await discovery(admin, 'group_review', { requestId: asked.body.requestId, approved: true });
     expect(approved.body).toMatchObject({ requestStatus: 'approved' });
     expect((await details(outsider, key)).body.viewerRole).toBe('member');
+    // Asked for and let in by someone who is no contact: a chat of their own, not an invitation.
+    const inbox = await rpc('zq_list_inbox', outsider, { row_limit: 200 });
+    expect(inbox.body.find((row: { conversationId: string }) => row.conversationId === key)).toMatchObject({ invitation: false });
   });
 
   it('no longer resolves a revoked token, nor approves a request made with it', async () => {

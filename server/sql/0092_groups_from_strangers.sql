@@ -13,7 +13,10 @@ begin
   if adder is null or adder = new.user_id
       or not exists (select 1 from public.zq_conversations c where c.id = new.conversation_id and c.kind = 'group')
       or coalesce((select c.status = 'accepted' from public.zq_pair_contact(adder, new.user_id) c), false)
-      or public.zq_same_company(adder, new.user_id) then
+      or public.zq_same_company(adder, new.user_id)
+      -- Asked to join and let in: their own choice, whoever approved it.
+      or exists (select 1 from public.zq_group_join_requests r
+        where r.conversation_id = new.conversation_id and r.requester_id = new.user_id and r.status = 'approved') then
     return new;
   end if;
   new.from_stranger := true;
