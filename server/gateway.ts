@@ -65,7 +65,7 @@ export class Gateway {
   /** Tokens already verified, with their claims: every request of a session carries the same one. */
   private readonly verified = new Map<string, { claims: Record<string, unknown>; exp: number }>();
   private readonly deploymentKeys: Buffer[];
-  /** Sessions seen alive, by id: the account and until when that is believed; the lookup in flight meanwhile. */
+  /** Sessions looked up, by id: the account, until when the answer holds (for good once ended), the answer or the lookup in flight. */
   private readonly sessions = new Map<string, { userId: string; until: number; alive: Promise<boolean> }>();
 
   constructor(
@@ -152,10 +152,10 @@ export class Gateway {
     if (this.sessions.size >= SESSIONS_KNOWN) this.sessions.delete(this.sessions.keys().next().value!);
     const entry = { userId, until: now + SESSION_CHECK_MS, alive };
     this.sessions.set(session, entry);
-    // A failed or negative lookup is not remembered: the next request asks again.
+    // An ended session never comes back: that is remembered for good. A failed lookup is not.
     alive.then(
       (found) => {
-        if (!found && this.sessions.get(session) === entry) this.sessions.delete(session);
+        if (!found) entry.until = Infinity;
       },
       () => {
         if (this.sessions.get(session) === entry) this.sessions.delete(session);
@@ -164,9 +164,9 @@ export class Gateway {
     return alive;
   }
 
-  /** Forgets what was believed of an account's sessions: the auth service has just ended some of them. */
+  /** Forgets that an account's sessions were alive: the auth service has just ended some of them. */
   sessionsEnded(userId: string): void {
-    for (const [id, entry] of this.sessions) if (entry.userId === userId) this.sessions.delete(id);
+    for (const [id, entry] of this.sessions) if (entry.userId === userId && entry.until !== Infinity) this.sessions.delete(id);
   }
 
   private async checkAccessToken(token: string): Promise<Record<string, unknown>> {
