@@ -120,9 +120,16 @@ export const authStatus = (page: Page) => page.locator('.auth-status');
 // Workers run in parallel processes: a random part keeps their addresses apart.
 export const newEmail = () => `user${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}@example.test`;
 
+/** The mailbox page of one address; the mailbox's own address carries its key. */
+export function mailboxFor(mailboxUrl: string, email: string): string {
+  const url = new URL(mailboxUrl);
+  url.searchParams.set('to', email);
+  return url.href;
+}
+
 /** Follows the newest mailed link of its kind (a sign-up confirmation unless told). */
 export async function openConfirmationLink(page: Page, mailboxUrl: string, email: string, kind: 'signup' | 'recovery' = 'signup'): Promise<void> {
-  await page.goto(`${mailboxUrl}?to=${encodeURIComponent(email)}`);
+  await page.goto(mailboxFor(mailboxUrl, email));
   const link = page.locator(`a[href*="/auth/v1/verify"][href*="type=${kind}"]`).first();
   await link.click();
 }
@@ -229,7 +236,7 @@ async function answerPrivacyQuestion(backend: E2eBackend, email: string, token: 
  * opens on the account: a window that read the question first would ask it over the journey.
  */
 export async function openConfirmationLinkAnswered(page: Page, backend: E2eBackend, email: string): Promise<void> {
-  await page.goto(`${backend.mailboxUrl}?to=${encodeURIComponent(email)}`);
+  await page.goto(mailboxFor(backend.mailboxUrl, email));
   const link = await page.locator('a[href*="/auth/v1/verify"][href*="type=signup"]').first().getAttribute('href');
   const landing = await backendRedirect(backend, new URL(link ?? '', page.url()).href);
   const token = new URLSearchParams(new URL(landing).hash.slice(1)).get('access_token');

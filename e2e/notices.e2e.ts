@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Page, Response } from '@playwright/test';
 import { e2eAdminEmail } from './e2e-env.ts';
-import { expect, PROTECTED_TOKENS, test } from './fixtures.ts';
+import { expect, mailboxFor, PROTECTED_TOKENS, test } from './fixtures.ts';
 import { device } from './two-people.ts';
 
 const scroll = (page: Page) => page.locator('.rich-notice-scroll');
@@ -161,7 +161,7 @@ test('an administrator previews and publishes notices to one account, which sees
     await admin.page.locator('.admin-users tr', { hasText: bea.email }).locator('[data-reset-user]').click();
     await expect(status).toHaveText(`Reset email sent to ${bea.email}.`);
     const mailbox = await admin.page.context().newPage();
-    await mailbox.goto(`${backend.mailboxUrl}?to=${encodeURIComponent(bea.email)}`);
+    await mailbox.goto(mailboxFor(backend.mailboxUrl, bea.email));
     await expect(mailbox.locator('a[href*="/auth/v1/verify"][href*="type=recovery"]')).toHaveCount(1);
     await mailbox.close();
 

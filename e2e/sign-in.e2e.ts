@@ -1,5 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
-import { authStatus as status, expect, installBridge, newEmail, openConfirmationLink, openConfirmationLinkAnswered, signUpConfirmed, skipFirstRunSetup, test } from './fixtures.ts';
+import { authStatus as status, expect, installBridge, mailboxFor, newEmail, openConfirmationLink, openConfirmationLinkAnswered, signUpConfirmed, skipFirstRunSetup, test, TEST_PASSWORD } from './fixtures.ts';
 
 
 test('signed out: the sign-in card, its checks, and no request for a malformed address', async ({ appPage: page }) => {
@@ -216,4 +217,56 @@ test('a password reset link asks for a new password before the shell opens, and 
   await expect(status(page)).toHaveText('Email or password is incorrect. Use Reset password to regain access.');
   await signIn(newPassword);
   await expect(page.locator('.shell')).toBeVisible();
+});
+
+test('a site of another origin in the same browser, the certificate trusted, reads no mail by any road', async ({ page, backend }) => {
+  const email = newEmail();
+  const managed = backend.deployment.profiles.managed;
+
+  const site = http.createServer((_request, reply) => reply.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Elsewhere</title><p>A prize awaits'));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  try {
+    await page.goto(`http://127.0.0.1:${(site.address() as net.AddressInfo).port}/`);
+    const relay = `${backend.deployment.selfHostedUrl}/relay`;
+    const to = encodeURIComponent(email);
+    const tries = await page.evaluate(
+      async ({ managedUrl, relay, to, anonKey, password }) => {
+        const read = async (url: string, init: RequestInit = {}) => {
+          try {
+            const answer = await fetch(url, init);
+            return `${answer.status} ${answer.type} ${await answer.text()}`;
+          } catch (err) {
+            return `refused ${(err as Error).name}`;
+          }
+        };
+        // Any site may sign someone up and ask for a reset: the mails are waiting in the mailbox.
+        const post = (path: string, body: unknown) => read(`${managedUrl}${path}`, { method: 'POST', headers: { apikey: anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        const asked = [await post('/auth/v1/signup', { email: decodeURIComponent(to), password }), await post('/auth/v1/recover', { email: decodeURIComponent(to) })];
+        if (!asked.every((answer) => answer.startsWith('200 cors'))) return asked;
+        return [
+          await read(`${managedUrl}/dev/mailbox.json?to=${to}`),
+          await read(`${managedUrl}/dev/mailbox?to=${to}`),
+          await read(`${managedUrl}/dev/mailbox.json?to=${to}`, { mode: 'no-cors' }),
+          await read(`${managedUrl}/dev/mailbox.json?to=${to}`, { credentials: 'include' }),
+          await read(`${relay}/dev/mailbox.json?to=${to}`),
+          await read(`${relay}/dev/mailbox.json?to=${to}`, { headers: { apikey: anonKey } }),
+          await read(`${relay}/auth/v1/%2e%2e/%2e%2e/dev/mailbox.json?to=${to}`, { headers: { apikey: anonKey } }),
+        ];
+      },
+      { managedUrl: managed.url, relay, to, anonKey: managed.anonKey, password: TEST_PASSWORD },
+    );
+    expect(tries).toHaveLength(7);
+    for (const answer of tries) {
+      expect(answer).not.toContain('/auth/v1/verify');
+      expect(answer).not.toContain('Reset your password');
+    }
+    // What the browser showed: the mailbox and the relay refuse the site's reads outright (no CORS answer).
+    expect(tries.filter((answer) => answer.startsWith('refused')).length).toBe(6);
+    expect(tries[2]).toBe('0 opaque ');
+  } finally {
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+  }
+  // The person who runs the backend still reads the mail from the printed address.
+  await page.goto(mailboxFor(backend.mailboxUrl, email));
+  await expect(page.locator('a[href*="/auth/v1/verify"][href*="type=recovery"]')).not.toHaveCount(0);
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -133,6 +134,8 @@ function badUrlStatus(error: unknown): number {
 export interface BackendAppOptions {
   gateway: Gateway;
   mailbox: Mailbox;
+  /** The key the mailbox's address carries: only the person who runs the backend is given it. */
+  mailboxKey: string;
   auth: Omit<AuthOptions, 'gateway' | 'mailbox'>;
   objectsDir: string;
   /** Folder of the team form attachments' bytes. */
@@ -266,11 +269,25 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   registerDownloads(app, path.join(path.dirname(options.objectsDir), 'downloads'), routeDocument);
   if (options.webAppUrl) registerAppLinks(app, options.webAppUrl);
 
-  app.get('/dev/mailbox', noCors, async (request, reply) => {
+  // Any process on the machine reaches the port, and any site can make the browser send a
+  // recovery request: the mail is read with the data folder's key, which the pages never hold.
+  const mailboxKey = Buffer.from(options.mailboxKey);
+  const mailboxRoute = {
+    config: { cors: false },
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const key = (request.query as Record<string, unknown>).key;
+      const given = Buffer.from(typeof key === 'string' ? key : '');
+      if (!mailboxKey.length || given.length !== mailboxKey.length || !crypto.timingSafeEqual(given, mailboxKey)) {
+        return reply.code(401).header('cache-control', 'no-store').send({ code: 'UNAUTHORIZED', message: 'The mailbox opens only from the address the backend printed at start.' });
+      }
+      reply.header('cache-control', 'no-store');
+    },
+  };
+  app.get('/dev/mailbox', mailboxRoute, async (request, reply) => {
     const to = String((request.query as Record<string, unknown>).to ?? '');
     return reply.type('text/html; charset=utf-8').send(mailboxPage(options.mailbox.list(to)));
   });
-  app.get('/dev/mailbox.json', noCors, async (request) => options.mailbox.list(String((request.query as Record<string, unknown>).to ?? '')));
+  app.get('/dev/mailbox.json', mailboxRoute, async (request) => options.mailbox.list(String((request.query as Record<string, unknown>).to ?? '')));
 
   return app;
 }

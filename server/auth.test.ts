@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyError } from '../src/backend/http.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { clientAddresses } from '../test/client-addresses.ts';
 import { STAND_IN_HASH } from './auth.ts';
 import { BCRYPT_COST, verifiedChannel } from './passwords.ts';
 
@@ -254,21 +254,9 @@ describe('limits on guessing and mail', () => {
     expect(refreshed.status).toBe(200);
   });
 
-  // Every 127.x address is loopback: each agent is a client address of its own.
-  const agents = new Map<string, Agent>();
-  afterAll(async () => {
-    await Promise.all([...agents.values()].map((agent) => agent.close()));
-  });
-  const fromHost = (host: number, path: string, json: unknown) => {
-    const localAddress = `127.0.0.${host}`;
-    if (!agents.has(localAddress)) agents.set(localAddress, new Agent({ localAddress, connect: { ca: t.backend.data.tls.caCert } }));
-    return undiciFetch(`${t.url.replace('localhost', '127.0.0.1')}${path}`, {
-      method: 'POST',
-      dispatcher: agents.get(localAddress)!,
-      headers: { apikey: t.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify(json),
-    });
-  };
+  const hosts = clientAddresses(() => t);
+  afterAll(() => hosts.close());
+  const fromHost = hosts.post;
   const signInFrom = (host: number, body: Record<string, unknown>) => fromHost(host, '/auth/v1/token?grant_type=password', body);
   /** Counts the password hashes checked while `work` runs. */
   const checking = async <T>(work: () => Promise<T>): Promise<{ result: T; checked: string[] }> => {
@@ -294,7 +282,7 @@ describe('limits on guessing and mail', () => {
   it('strangers on many addresses hold the account for unknown devices only: the owner\'s device signs in, the mailed reset clears the hold', async () => {
     const [owner, other] = await Promise.all([t.createUser(), t.createUser()]);
     const laptop = (await (await signInFrom(1, { email: owner.email, password: owner.password, device_id: 'owner-laptop-0001' })).json()) as { device_token: string };
-    expect(laptop.device_token).toMatch(/^owner-laptop-0001\.[\w-]{43}$/);
+    expect(laptop.device_token).toMatch(/^owner-laptop-0001\.[0-9a-z]+\.[\w-]{43}$/);
     const otherMark = ((await (await signInFrom(1, { email: other.email, password: other.password })).json()) as { device_token: string }).device_token;
 
     // Four addresses take turns, fifteen wrong passwords each.
@@ -309,11 +297,13 @@ describe('limits on guessing and mail', () => {
     expect(checked, 'no more checked than the account-wide limit').toHaveLength(20);
 
     const right = { email: owner.email, password: owner.password };
-    const [mac] = laptop.device_token.split('.').slice(1);
+    const [issued, mac] = laptop.device_token.split('.').slice(1);
     const unknown: Array<[string, Record<string, unknown>]> = [
       ['no mark', right],
-      ['a forged mark', { ...right, device_token: `owner-laptop-0001.${'A'.repeat(43)}` }],
-      ['the mark with another device id', { ...right, device_token: `owner-phone-00001.${mac}` }],
+      ['a forged mark', { ...right, device_token: `owner-laptop-0001.${issued}.${'A'.repeat(43)}` }],
+      ['the mark with another device id', { ...right, device_token: `owner-phone-00001.${issued}.${mac}` }],
+      ['the mark with another issue time', { ...right, device_token: `owner-laptop-0001.${(parseInt(issued!, 36) + 1).toString(36)}.${mac}` }],
+      ['a mark of the older kind', { ...right, device_token: `owner-laptop-0001.${mac}` }],
       ["another account's mark", { ...right, device_token: otherMark }],
       ['a mark that is no mark', { ...right, device_token: { id: 'owner-laptop-0001' } }],
     ];
@@ -333,8 +323,10 @@ describe('limits on guessing and mail', () => {
     expect(set.status).toBe(200);
     expect((await signInFrom(7, { email: owner.email, password: 'after the reset 1' })).status, 'the reset lifted the hold').toBe(200);
 
+    // The new password withdrew the laptop's mark; its next sign-in gets a new one.
+    const renewed = (await (await signInFrom(6, { email: owner.email, password: 'after the reset 1', device_id: 'owner-laptop-0001' })).json()) as { device_token: string };
     // The device's own tries are counted too, per device, wherever it signs in from.
-    const deviceTry = (host: number, password: string) => signInFrom(host, { email: owner.email, password, device_token: laptop.device_token });
+    const deviceTry = (host: number, password: string) => signInFrom(host, { email: owner.email, password, device_token: renewed.device_token });
     for (let i = 0; i < 5; i++) expect((await deviceTry(8 + (i % 2), `device guess ${i}`)).status).toBe(400);
     expect((await deviceTry(10, 'after the reset 1')).status).toBe(429);
   });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
+import { domainToASCII, domainToUnicode } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordOf } from '../src/common/values.ts';
 import { DatabaseUnavailable, type Database, type Queryable } from './db.ts';
@@ -103,24 +104,37 @@ export const signInCountsChannel = diagnostics.channel('tandu:sign-in-counts');
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** A device's mark is honoured this long after the sign-in that issued it. */
+export const DEVICE_MARK_DAYS = 365;
+
+interface DeviceMark {
+  deviceId: string;
+  /** Milliseconds since 1970 when the mark was issued. */
+  issuedAt: number;
+  mac: Buffer;
+}
+
 /**
- * A device's mark of an earlier sign-in to one account: `<device id>.<MAC over the address and device id>`.
- * It goes out with a session and comes back in the sign-in body, where the hosted service ignores it.
- * Bound to the sign-in address, it is checked without a database lookup, before any limit.
+ * A device's mark of an earlier sign-in to one account: `<device id>.<issue time>.<MAC over the
+ * address, device id and issue time>`. It goes out with a session and comes back in the sign-in
+ * body, where the hosted service ignores it. Bound to the sign-in address, it is checked without
+ * a database lookup; only a mark that passes is looked up, for a withdrawal after its issue time.
  */
 function deviceMarks(key: Buffer) {
-  const mac = (email: string, deviceId: string) => crypto.createHmac('sha256', key).update(`${email}\n${deviceId}`).digest();
+  const mac = (email: string, deviceId: string, issuedAt: number) => crypto.createHmac('sha256', key).update(`${email}\n${deviceId}\n${issuedAt}`).digest();
   return {
-    issue: (email: string, deviceId: string) => `${deviceId}.${mac(email, deviceId).toString('base64url')}`,
+    issue: (email: string, deviceId: string, issuedAt = Date.now()) => `${deviceId}.${issuedAt.toString(36)}.${mac(email, deviceId, issuedAt).toString('base64url')}`,
     /** The device id of a mark, when it is one; which account it is for is known only by `check`. */
-    parse(value: unknown): { deviceId: string; mac: Buffer } | null {
-      const [deviceId = '', sum = '', extra] = typeof value === 'string' && value.length <= 200 ? value.split('.') : [];
-      if (extra !== undefined || !DEVICE_ID.test(deviceId) || !/^[A-Za-z0-9_-]{43}$/.test(sum)) return null;
-      return { deviceId, mac: Buffer.from(sum, 'base64url') };
+    parse(value: unknown): DeviceMark | null {
+      const [deviceId = '', time = '', sum = '', extra] = typeof value === 'string' && value.length <= 200 ? value.split('.') : [];
+      if (extra !== undefined || !DEVICE_ID.test(deviceId) || !/^[0-9a-z]{1,11}$/.test(time) || !/^[A-Za-z0-9_-]{43}$/.test(sum)) return null;
+      return { deviceId, issuedAt: parseInt(time, 36), mac: Buffer.from(sum, 'base64url') };
     },
-    check: (email: string, mark: { deviceId: string; mac: Buffer }) => {
-      const expected = mac(email, mark.deviceId);
-      return mark.mac.length === expected.length && crypto.timingSafeEqual(mark.mac, expected);
+    /** Whether the mark was issued for this address and has not aged out; withdrawals are the caller's. */
+    check: (email: string, mark: DeviceMark, now = Date.now()) => {
+      const expected = mac(email, mark.deviceId, mark.issuedAt);
+      const fresh = mark.issuedAt <= now + MINUTE && now - mark.issuedAt < DEVICE_MARK_DAYS * 24 * HOUR;
+      return mark.mac.length === expected.length && crypto.timingSafeEqual(mark.mac, expected) && fresh;
     },
   };
 }
@@ -183,12 +197,38 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+/** Characters that show as nothing or steer the text: an address holding one looks like another's. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u3164\uFE00-\uFE0F\uFFA0]/u;
+const DOMAIN_LABEL = /^[a-z0-9_-]{1,63}$/;
+
+/**
+ * An address as mail systems compare it: the domain through IDNA mapping (NFKC, the full stops of
+ * other scripts, the soft hyphen dropped) in its Unicode form, the whole in lower case. Null when
+ * it is no address, or its local part holds an invisible or control character.
+ */
+export function normalEmail(value: string): string | null {
+  const trimmed = value.trim();
+  const at = trimmed.lastIndexOf('@');
+  if (at <= 0 || trimmed.length > 320) return null;
+  const local = trimmed.slice(0, at).toLowerCase();
+  if (INVISIBLE.test(local)) return null;
+  const ascii = domainToASCII(trimmed.slice(at + 1).normalize('NFKC'));
+  const labels = ascii.split('.');
+  // "a@example.com." names the same mailbox as "a@example.com": an empty label would make a second account of it.
+  if (labels.length < 2 || !labels.every((label) => DOMAIN_LABEL.test(label))) return null;
+  const email = `${local}@${domainToUnicode(ascii).toLowerCase()}`;
+  return email.length <= 320 && EMAIL.test(email) ? email : null;
+}
+
+/** How addresses were compared before they were normalised: what older accounts are stored under. */
+function legacyEmail(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
 
 function readEmail(body: Record<string, unknown>): string {
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  if (!email) throw authError(400, 'validation_failed', 'An email address is required.');
-  // "a@example.com." names the same mailbox as "a@example.com": an empty label would make a second account of it.
-  if (email.length > 320 || !EMAIL.test(email) || email.split('@')[1]!.split('.').includes('')) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!legacyEmail(body.email)) throw authError(400, 'validation_failed', 'An email address is required.');
+  const email = normalEmail(body.email as string);
+  if (!email) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
 
@@ -307,6 +347,25 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     };
   }
 
+  /** Whether a password change or "log out everywhere" came after the mark was issued. */
+  async function markWithdrawn(email: string, issuedAt: number): Promise<boolean> {
+    const r = await db.query<{ at: string }>(
+      `select (extract(epoch from w.withdrawn_at) * 1000)::float8 as at
+         from auth.users u join auth.device_mark_withdrawals w on w.user_id = u.id where u.email = $1`,
+      [email],
+    );
+    const at = r.rows[0] ? Number(r.rows[0].at) : null;
+    return at !== null && issuedAt <= at;
+  }
+
+  /** Every mark issued until now stops letting its device past the account's hold. */
+  const withdrawMarks = (tx: Queryable, userId: string) =>
+    tx.query(
+      `insert into auth.device_mark_withdrawals (user_id, withdrawn_at) values ($1, clock_timestamp())
+       on conflict (user_id) do update set withdrawn_at = excluded.withdrawn_at`,
+      [userId],
+    );
+
   /** The owner proved the address (a reset link, a password set in a session): the account's hold ends. */
   function forgiveSignIns(email: string, clientAddress: string): void {
     const account = hash(email);
@@ -420,6 +479,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     try {
       claims = await gateway.verifyAccessToken(token);
     } catch (err) {
+      if (err instanceof DatabaseUnavailable) throw authError(503, 'unexpected_failure', err.message);
       const message = err instanceof HttpError ? err.message : 'Invalid JWT';
       throw authError(401, 'bad_jwt', message);
     }
@@ -436,13 +496,13 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const password = readPassword(body);
     const metadata = readMetadata(body.data);
     const redirectTo = allowedRedirect((request.query as Record<string, unknown>).redirect_to);
-    // Checked before hashing, which is the costly part; a sign-up racing this one meets the unique key.
-    if (await findUser(db, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
-    const signUpWait = signUps.wait([request.ip]);
+    // Every try counts, a taken address too: else the answer below would tell any number of
+    // addresses apart. Checked before hashing, which is the costly part; a sign-up racing this one meets the unique key.
+    const signUpWait = signUps.take([request.ip]);
     if (signUpWait) throw tooManyRequests(reply, signUpWait, 'request');
+    if (await findUser(db, 'email', email)) throw authError(422, 'user_already_exists', 'User already registered');
     const mailWait = options.confirmEmail ? mailbox.reserve([email]) : 0;
     if (mailWait) throw tooManyRequests(reply, mailWait, 'email');
-    signUps.take([request.ip]);
     const passwordHash = await passwords.hash(password, request.ip);
     try {
       const created = await db.transaction(async (tx) => {
@@ -473,11 +533,14 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const grant = (request.query as Record<string, unknown>).grant_type;
     const body = bodyOf(request);
     if (grant === 'password') {
-      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const typed = legacyEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
-      if (!email || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      if (!typed || !password) throw authError(400, 'validation_failed', 'An email address and a password are required.');
+      // Counted and looked up as mail systems compare addresses; an account stored before that keeps its own form.
+      const email = normalEmail(typed) ?? typed;
       const mark = marks.parse(body.device_token);
-      const knownDevice = mark && marks.check(email, mark) ? mark.deviceId : null;
+      // A forged mark costs no lookup: only one this backend signed for the address is looked up.
+      const knownDevice = mark && marks.check(email, mark) && !(await markWithdrawn(email, mark.issuedAt)) ? mark.deviceId : null;
       const flooding = knownDevice ? 0 : signIns.address.wait(request.ip);
       if (flooding) {
         await holdReply();
@@ -495,7 +558,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       await checks.take(request.ip);
       try {
         // The hash is checked outside any transaction: the embedded database serves others meanwhile.
-        user = await findUser(db, 'email', email);
+        user = (await findUser(db, 'email', email)) ?? (email !== typed ? await findUser(db, 'email', typed) : null);
         right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
@@ -531,7 +594,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         if (row.revoked && !row.reusable) {
           // A spent token coming back means it leaked: end the whole session.
           await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-          return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+          return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), ended: row.user_id };
         }
         const user = await findUser(tx, 'id', row.user_id);
         if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
@@ -542,6 +605,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         const opened = await openSession(tx, user, { sessionId: row.session_id });
         return opened ? { opened } : { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       });
+      if (outcome.ended) gateway.sessionsEnded(outcome.ended);
       if (outcome.error) throw outcome.error;
       return sessionReply(outcome.opened!);
     }
@@ -580,9 +644,14 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const { claims, user } = await authenticatedUser(request);
     const scope = String((request.query as Record<string, unknown>).scope ?? 'local');
     const session = typeof claims.session_id === 'string' ? claims.session_id : '';
-    if (scope === 'global' || !session) await db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
-    else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
+    if (scope === 'global' || !session) {
+      await db.transaction(async (tx) => {
+        await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+        if (scope === 'global') await withdrawMarks(tx, user.id);
+      });
+    } else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
     else await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [session, user.id]);
+    gateway.sessionsEnded(user.id);
     return reply.code(204).send();
   });
 
@@ -606,6 +675,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         const session = typeof claims.session_id === 'string' ? claims.session_id : '';
         await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, session]);
         await tx.query(`delete from auth.one_time_tokens where user_id = $1 and kind = 'recovery'`, [user.id]);
+        await withdrawMarks(tx, user.id);
       }
       if (body.data !== undefined) {
         await tx.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`, [
@@ -615,7 +685,10 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       return userJson((await findUser(tx, 'id', user.id))!);
     });
-    if (password !== null) forgiveSignIns(user.email, request.ip);
+    if (password !== null) {
+      gateway.sessionsEnded(user.id);
+      forgiveSignIns(user.email, request.ip);
+    }
     return updated;
   });
 

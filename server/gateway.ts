@@ -20,6 +20,19 @@ export const AUDIENCE = 'authenticated';
 export const ANON: Caller = Object.freeze({ role: 'anon', claims: { role: 'anon' }, userId: '', token: '' }) as Caller;
 
 const VERIFIED_TOKENS = 5000;
+/**
+ * How long a session found is believed without asking again. Sessions this process ends are
+ * forgotten at once; this bounds only one ended elsewhere (an administrator's disabling in SQL).
+ */
+const SESSION_CHECK_MS = 5000;
+const SESSIONS_KNOWN = 5000;
+
+/** The refusal of a token whose session has ended (signed out everywhere, password changed). */
+export class SessionEnded extends HttpError {
+  constructor() {
+    super(401, restError('PGRST301', 'Invalid JWT: the session has ended'), 'Invalid JWT: the session has ended');
+  }
+}
 
 const CALLER_SETTINGS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 // Read only in the same statement: on the embedded database a statement more costs about as much as the work.
@@ -52,6 +65,8 @@ export class Gateway {
   /** Tokens already verified, with their claims: every request of a session carries the same one. */
   private readonly verified = new Map<string, { claims: Record<string, unknown>; exp: number }>();
   private readonly deploymentKeys: Buffer[];
+  /** Sessions looked up, by id: the account, until when the answer holds (for good once ended), the answer or the lookup in flight. */
+  private readonly sessions = new Map<string, { userId: string; until: number; alive: Promise<boolean> }>();
 
   constructor(
     readonly db: Database,
@@ -110,15 +125,48 @@ export class Gateway {
 
   async verifyAccessToken(token: string): Promise<Record<string, unknown>> {
     const known = this.verified.get(token);
-    if (known) {
-      // The same bytes verify the same way; only the clock has moved.
-      if (known.exp > Math.floor(Date.now() / 1000)) return known.claims;
-      this.verified.delete(token);
+    let claims: Record<string, unknown>;
+    // The same bytes verify the same way; only the clock has moved.
+    if (known && known.exp > Math.floor(Date.now() / 1000)) claims = known.claims;
+    else {
+      if (known) this.verified.delete(token);
+      claims = await this.checkAccessToken(token);
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { claims, exp: claims.exp as number });
     }
-    const claims = await this.checkAccessToken(token);
-    if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, { claims, exp: claims.exp as number });
+    // A stolen token must not outlive "log out everywhere" or a new password by its hour.
+    if (claims.role === 'authenticated' && !(await this.sessionAlive(claims))) throw new SessionEnded();
     return claims;
+  }
+
+  private sessionAlive(claims: Record<string, unknown>): Promise<boolean> {
+    const session = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : '';
+    const userId = claims.sub as string;
+    if (!session) return Promise.resolve(false);
+    const now = Date.now();
+    const known = this.sessions.get(session);
+    if (known && known.userId === userId && known.until > now) return known.alive;
+    const alive = this.db
+      .query<{ found: number }>(`select 1 as found from auth.sessions where id = $1 and user_id = $2`, [session, userId])
+      .then((r) => r.rows.length > 0);
+    if (this.sessions.size >= SESSIONS_KNOWN) this.sessions.delete(this.sessions.keys().next().value!);
+    const entry = { userId, until: now + SESSION_CHECK_MS, alive };
+    this.sessions.set(session, entry);
+    // An ended session never comes back: that is remembered for good. A failed lookup is not.
+    alive.then(
+      (found) => {
+        if (!found) entry.until = Infinity;
+      },
+      () => {
+        if (this.sessions.get(session) === entry) this.sessions.delete(session);
+      },
+    );
+    return alive;
+  }
+
+  /** Forgets that an account's sessions were alive: the auth service has just ended some of them. */
+  sessionsEnded(userId: string): void {
+    for (const [id, entry] of this.sessions) if (entry.userId === userId && entry.until !== Infinity) this.sessions.delete(id);
   }
 
   private async checkAccessToken(token: string): Promise<Record<string, unknown>> {

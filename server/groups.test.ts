@@ -17,7 +17,8 @@ beforeAll(async () => {
   admin = await t.createUser({ metadata: { display_name: 'Adam Admin' } });
   member = await t.createUser({ metadata: { display_name: 'Mia Member' } });
   outsider = await t.createUser({ metadata: { display_name: 'Otto Outsider' } });
-  phoned = await t.createUser({ metadata: { display_name: 'Pia Phone', phone: '+49 151 2345678' } });
+  // Matching follows the person's directory choice: Pia lets every signed-in account find her.
+  phoned = await t.createUser({ metadata: { display_name: 'Pia Phone', phone: '+49 151 2345678' }, privacy: 'everyone' });
   await connect(owner, admin);
   await connect(member, owner);
 });
@@ -219,6 +220,9 @@ describe('group access and invitations', () => {
     const approved = await discovery(admin, 'group_review', { requestId: asked.body.requestId, approved: true });
     expect(approved.body).toMatchObject({ requestStatus: 'approved' });
     expect((await details(outsider, key)).body.viewerRole).toBe('member');
+    // Asked for and let in by someone who is no contact: a chat of their own, not an invitation.
+    const inbox = await rpc('zq_list_inbox', outsider, { row_limit: 200 });
+    expect(inbox.body.find((row: { conversationId: string }) => row.conversationId === key)).toMatchObject({ invitation: false });
   });
 
   it('no longer resolves a revoked token, nor approves a request made with it', async () => {

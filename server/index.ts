@@ -57,7 +57,7 @@ export interface Backend {
     web: string;
     /** The web app: the site root. */
     app: string;
-    /** The development page of the local mailbox. */
+    /** The development page of the local mailbox, its key in the address. */
     mailbox: string;
   };
   deployment: Deployment;
@@ -172,6 +172,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
     const mailbox = new Mailbox(data.mailboxDir);
+    // Lasts as long as the data folder's signing secret; shown only in the mailbox's address.
+    const mailboxKey = gateway.derivedKey('local mailbox').toString('base64url');
     const functions = new EdgeFunctionRegistry();
     const vapid = ensureVapidKey(path.join(data.root, 'secrets'));
     registerEdgeFunctions(functions, { env: options.env ?? process.env, stunUrl: stun.url, translationProvider: options.translationProvider });
@@ -198,7 +200,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           selfHosted: deployment.profiles.vps.url,
           web: deployment.siteUrl,
           app: deployment.siteUrl,
-          mailbox: `${deployment.profiles.managed.url}/dev/mailbox`,
+          mailbox: `${deployment.profiles.managed.url}/dev/mailbox?key=${mailboxKey}`,
         };
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
         await storeAdministrators(db, settings.adminEmails);
@@ -215,6 +217,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         backendApp = await buildBackendApp({
           gateway,
           mailbox,
+          mailboxKey,
           auth: {
             publicUrl: urls.backend,
             siteUrl: urls.app,

@@ -54,6 +54,15 @@ async function expectUnavailable(t: TestBackend, user: TestUser): Promise<void> 
     503,
     { statusCode: '503', error: 'DatabaseError', message: expect.stringMatching(/database is unavailable/i) },
   ]);
+  // Each token's session is looked up: one that cannot be looked up now is no reason to sign in again.
+  t.backend.gateway.sessionsEnded(user.id);
+  const token = { token: user.accessToken };
+  const answers = [
+    await t.fetch('/auth/v1/user', token),
+    await t.fetch('/team-api/v1/company-workspace', { ...token, method: 'POST', noApiKey: true, json: { action_value: 'list', payload: {} } }),
+    await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, { ...token, method: 'POST', json: {}, headers: { 'x-zq-relay-token': t.backend.settings.relayToken || t.backend.data.relayToken } }),
+  ];
+  expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503]);
 }
 
 describe('a database outage', () => {

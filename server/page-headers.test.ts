@@ -61,7 +61,8 @@ describe('the headers every page carries', () => {
   });
 
   it.each([
-    ['the mailbox', '/dev/mailbox', 200, "frame-ancestors 'none'"],
+    ['the mailbox', '/dev/mailbox?key={key}', 200, "frame-ancestors 'none'"],
+    ['the mailbox without its key', '/dev/mailbox', 401, "frame-ancestors 'none'"],
     ['the marker page, its own policy kept', '/maps/marker?position=18.06,59.32', 200, "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'"],
     ['an uploaded page, its sandbox kept', `/storage/v1/object/authenticated/zq-media/{ana}/page.html`, 200, "default-src 'none'; sandbox; frame-ancestors 'none'"],
     ['an app link', '/app/?teamForm=x', 302, "frame-ancestors 'none'"],
@@ -70,7 +71,8 @@ describe('the headers every page carries', () => {
     ['an address no service has', '/nowhere', 404, "frame-ancestors 'none'"],
     ['a refused request', '/rest/v1/profiles', 401, "frame-ancestors 'none'"],
   ])('the backend is framed by nothing: %s', async (_name, url, status, policy) => {
-    const got = await headersOf(url.replace('{ana}', ana.id), { token: ana.accessToken, noApiKey: url.startsWith('/rest/') });
+    const key = new URL(t.backend.urls.mailbox).searchParams.get('key')!;
+    const got = await headersOf(url.replace('{ana}', ana.id).replace('{key}', key), { token: ana.accessToken, noApiKey: url.startsWith('/rest/') });
     expect(got).toMatchObject({ status, policy, frames: 'DENY', sniff: 'nosniff', referrer: 'no-referrer' });
   });
 });

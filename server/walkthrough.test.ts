@@ -50,7 +50,10 @@ describe('a client on the command line', () => {
     expect(signup.status).toBe(200);
     expect(json(signup).access_token).toBeUndefined();
 
-    const mailbox = await curl(`/dev/mailbox.json?to=${encodeURIComponent(email)}`, { apikey: false });
+    // The person running the backend reads the mail with the key of the address it printed.
+    const key = new URL(t.backend.urls.mailbox).searchParams.get('key')!;
+    expect((await curl(`/dev/mailbox.json?to=${encodeURIComponent(email)}`, { apikey: false })).status).toBe(401);
+    const mailbox = await curl(`/dev/mailbox.json?key=${key}&to=${encodeURIComponent(email)}`, { apikey: false });
     expect(mailbox.headers).not.toMatch(/access-control-allow-origin/i);
     const link: string = json(mailbox)[0].links[0];
     const confirm = await curl(link, { apikey: false });

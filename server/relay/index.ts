@@ -7,8 +7,8 @@ import { takeRawBodies } from '../uploads.ts';
 import { registerRelayMessages } from './messages.ts';
 
 /*
- * The relay on the self-hosted host: every backend path below /relay (REST, RPC, auth, storage,
- * edge functions, health) is forwarded to the backend itself, and /relay/routes.json is the
+ * The relay on the self-hosted host: the backend services the pages send through it (REST, RPC,
+ * auth, storage, edge functions) are forwarded to the backend itself, and /relay/routes.json is the
  * route document that tells clients who may use it. A stopped relay answers 503 to everything
  * it would forward, which clients take for a relay that is down, so fail-over can be tried.
  * Beside the forwarder runs the relay's own message service (messages and event streams).
@@ -52,9 +52,18 @@ export function defaultRouteDocument(options: Pick<RelayOptions, 'selfHostedUrl'
   };
 }
 
-// Hop-by-hop headers and the ones the injected request recomputes; CORS is the outer app's.
+// Hop-by-hop headers and the ones the injected request recomputes. The backend's own CORS answer
+// goes back as it gave it: the development pages give none, and no other site may read through here.
 const DROPPED_REQUEST = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
-const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-alive|vary|access-control-.*)$/i;
+const DROPPED_REPLY = /^(?:connection|content-length|transfer-encoding|keep-alive)$/i;
+
+/**
+ * The services the pages' route selector sends through the relay. Anything else (the mailbox, the
+ * team API, the downloads) is not the relay's to pass on: it answers 404.
+ */
+const FORWARDED = /^\/(?:auth|rest|storage|functions)\/v1\//;
+/** What the injected request's address parser would resolve to another path ("..", "%2e", a backslash). */
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$)|\\/i;
 
 export const CHANGE_NOTICES = 'zq_changes';
 /** The accounts whose team work (approval requests) changed. */
@@ -144,8 +153,8 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
           if (value !== undefined && (framing || !DROPPED_REQUEST.has(name))) headers[name] = value;
         }
         const target = request.url.slice(RELAY_PREFIX.length) || '/';
-        // The relay forwards to the backend, never to itself.
-        if (target === RELAY_PREFIX || target.startsWith(`${RELAY_PREFIX}/`) || target.startsWith(`${RELAY_PREFIX}?`)) {
+        // The relay forwards to the backend's services, never to itself; a path made to look like one is refused.
+        if (!FORWARDED.test(target) || DOT_SEGMENT.test(target.split('?')[0]!)) {
           return reply.code(404).send({ message: 'Not found.' });
         }
         let answer;
@@ -155,6 +164,8 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
             url: target,
             headers,
             payload: body,
+            // The limits count the client, not the relay: each relayed sign-in meets its sender's own budget.
+            remoteAddress: request.ip,
           });
         } catch (err) {
           count(startedAt, true);
@@ -166,8 +177,8 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
         }
         return reply.code(answer.statusCode).send(answer.rawPayload);
       };
-      // OPTIONS stays with the app's CORS handling; HEAD follows GET.
-      app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', handler: forward });
+      // OPTIONS stays with the app's CORS handling (a preflight reads nothing); HEAD follows GET.
+      app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', config: { cors: false }, handler: forward });
     },
     { prefix: RELAY_PREFIX },
   );

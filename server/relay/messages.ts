@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messageContentFault, parseSaveMessagePayload, RELAYED_FIELDS, type SaveMessagePayload } from '../../src/contract/message.ts';
+import { DatabaseUnavailable } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import type { EdgeFunction } from '../functions.ts';
 import type { Caller, Gateway } from '../gateway.ts';
@@ -194,7 +195,9 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
     let claims: Record<string, unknown>;
     try {
       claims = await gateway.verifyAccessToken(bearer);
-    } catch {
+    } catch (err) {
+      // The session is looked up: an unreachable database is no reason to sign in again.
+      if (err instanceof DatabaseUnavailable) throw refusal(503, err.message);
       throw refusal(401, 'Unauthorized: the session is not valid.');
     }
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw refusal(401, 'Sign in to use the relay.');

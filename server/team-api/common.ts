@@ -31,7 +31,9 @@ export async function teamCaller(gateway: Gateway, request: FastifyRequest): Pro
   let claims: Record<string, unknown>;
   try {
     claims = await gateway.verifyAccessToken(token);
-  } catch {
+  } catch (err) {
+    // The session is looked up: an unreachable database is no reason to sign in again.
+    if (err instanceof DatabaseUnavailable) throw teamError(503, err.message);
     throw teamError(401, SIGN_IN_AGAIN);
   }
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw teamError(401, SIGN_IN_AGAIN);

@@ -108,6 +108,7 @@ function storedDrafts(): (chatId: string) => string {
 // the composer and the search, and most rows come out the same.
 interface RowInputs {
   id: string;
+  invitation: boolean;
   unread: number;
   pinned: boolean;
   work: number;
@@ -120,6 +121,7 @@ const drawnRows = new WeakMap<object, { inputs: RowInputs; subtitle: unknown; ti
 /** One row; `activeId` is the id of the chat drawn as open, null when none is. */
 function row(chat: Chat, activeId: string | null, draftOf: (chatId: string) => string, now: number): string {
   const id = text(chat.id);
+  const invitation = isInvitation(chat);
   const unread = unreadCount(chat);
   const pinned = chat.pinned === true;
   const work = workPending(chat);
@@ -130,12 +132,12 @@ function row(chat: Chat, activeId: string | null, draftOf: (chatId: string) => s
   const kept = drawnRows.get(chat);
   const same = kept?.inputs;
   if (
-    kept && same && same.id === id && same.unread === unread && same.pinned === pinned && same.work === work && same.isActive === isActive &&
+    kept && same && same.id === id && same.invitation === invitation && same.unread === unread && same.pinned === pinned && same.work === work && same.isActive === isActive &&
     same.draft === draft && same.when === when && kept.subtitle === chat.subtitle && kept.title === chat.title &&
     kept.nickname === chat.peerNickname && kept.avatar === chat.avatarUrl
   ) return kept.html;
-  const inputs = { id, unread, pinned, work, isActive, draft, when };
-  const html = rowMarkup(chat, inputs);
+  const inputs = { id, invitation, unread, pinned, work, isActive, draft, when };
+  const html = invitation ? invitationMarkup(chat, inputs) : rowMarkup(chat, inputs);
   drawnRows.set(chat, { inputs, subtitle: chat.subtitle, title: chat.title, nickname: chat.peerNickname, avatar: chat.avatarUrl, html });
   return html;
 }
@@ -159,6 +161,22 @@ function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when
     `<span class="row-meta"><span class="row-time">${escapeHtml(when)}</span>${BADGES_OPEN}${badges}${BADGES_CLOSE}`
   );
 }
+
+/** A group that someone who is not the person's contact put them in, until they write in it. */
+function isInvitation(chat: Chat): boolean {
+  return chat.invitation === true;
+}
+
+/** An invitation's row: the chat's own row, and leaving it in one step beside it. */
+function invitationMarkup(chat: Chat, inputs: RowInputs): string {
+  const title = escapeAttr(text(chat.title) || 'this group');
+  return (
+    `<div class="chat-invitation">${rowMarkup(chat, inputs)}` +
+    `<button type="button" class="chat-invitation-leave" data-leave-invitation="${escapeAttr(inputs.id)}" aria-label="Leave ${title}">Leave</button></div>`
+  );
+}
+
+const INVITATIONS_HEADING = '<p class="chat-list-heading" role="heading" aria-level="2">Added by people not in your contacts</p>';
 
 const BADGES_OPEN = '<span class="row-badges">';
 const BADGES_CLOSE = '</span></span></button>';
@@ -299,12 +317,15 @@ function chatListParts(active: Chat | null): string[] {
     .filter((chat) => !state.unreadOnly || unreadCount(chat) > 0 || workPending(chat) > 0)
     .filter((chat) => !query || chatMatches(chat, query));
   // Stable: important unread first, then pinned within each group; otherwise the stored order.
-  const rank = (chat: Chat) => (importantUnread(chat) ? 0 : 2) + (chat.pinned === true ? 0 : 1);
+  // Groups from people who are not the person's contacts come after all their chats.
+  const rank = (chat: Chat) => (isInvitation(chat) ? 4 : 0) + (importantUnread(chat) ? 0 : 2) + (chat.pinned === true ? 0 : 1);
   const ordered = chats.map((chat, index) => ({ chat, index, rank: rank(chat) })).sort((a, b) => a.rank - b.rank || a.index - b.index);
   const draftOf = storedDrafts();
   const activeId = active && !state.workPeer ? text(active.id) : null;
   const now = core.deps.now();
   const rows = ordered.map(({ chat }) => row(chat, activeId, draftOf, now));
+  const firstInvitation = ordered.findIndex(({ chat }) => isInvitation(chat));
+  if (firstInvitation >= 0) rows.splice(firstInvitation, 0, INVITATIONS_HEADING);
   const peers = String(callHook('renderPrivateWorkPeerRows', query) ?? '');
   const hits = query ? String(callHook('renderGlobalSearchHits', raw) ?? '') : '';
   if (rows.length || peers || hits) return [...rows, peers, hits].filter(Boolean);

@@ -359,6 +359,8 @@ function applyInboxThreads(threads: unknown): boolean {
         peerNickname: normalizeNickname(peer.nickname),
         avatarUrl: threadAvatar(thread, group),
         messages: [],
+        // A group someone who is no contact put the person in: shown apart until they write in it.
+        invitation: thread.invitation === true,
       });
       if (hasUnread) unreadFromInbox.add(id);
       sync.pendingConversationSyncIds.add(id);
@@ -388,6 +390,10 @@ function applyInboxThreads(threads: unknown): boolean {
     if (avatar) chat.avatarUrl = avatar;
     if (Array.isArray(thread.participants)) chat.participants = thread.participants;
     if (JSON.stringify([chat.title, chat.peerEmail, chat.peerNickname, chat.peerId, chat.avatarUrl, chat.participants]) !== before) changed = true;
+    if (thread.invitation !== undefined && (chat.invitation === true) !== (thread.invitation === true)) {
+      chat.invitation = thread.invitation === true;
+      changed = true;
+    }
   }
   return changed;
 }

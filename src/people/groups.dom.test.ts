@@ -18,7 +18,9 @@ import {
   refreshGeneralGroupAccessMenu,
   renderGroupQrButton,
   uploadGroupPhotoFor,
+  GROUPS_FEATURE,
 } from './groups.ts';
+import { notifyIncoming } from '../chats/notifications.ts';
 import type { Conversation } from './people-records.ts';
 
 const BACKEND = 'https://managed.example';
@@ -181,6 +183,36 @@ describe('adding members and managing', () => {
     expect(core.state.conversations).toEqual([]);
     expect(core.state.activeId).toBe('');
     expect(rpcNames()).toEqual(['zq_manage_conversation']);
+  });
+
+  it("draws a stranger's groups after every chat under their heading, and leaves one in a single click", async () => {
+    core.state.conversations = [
+      group({ id: 'prize', title: 'WIN A PRIZE', invitation: true, pinned: true, unread: 3 }),
+      group({ id: 'g1' }),
+      group({ id: 'd1', type: 'Direct', title: 'Ben' }),
+      group({ id: 'prize-2', title: 'WIN MORE', invitation: true }),
+    ];
+    core.state.activeId = 'g1';
+    GROUPS_FEATURE.onAccountStart!();
+    renderWindow();
+    const list = document.querySelector('.chat-list')!;
+    const drawn = [...list.children].map((el) => (el as HTMLElement).dataset.chat ?? el.querySelector<HTMLElement>('[data-chat]')?.dataset.chat ?? el.textContent);
+    expect(drawn).toEqual(['g1', 'd1', 'Added by people not in your contacts', 'prize', 'prize-2']);
+    const leave = list.querySelector<HTMLElement>('[data-leave-invitation="prize"]')!;
+    expect(leave.getAttribute('aria-label')).toBe('Leave WIN A PRIZE');
+    replies.zq_manage_conversation = () => ({ conversationId: 'prize', deleted: false });
+    leave.click();
+    await settle();
+    expect(calls.map(([, body]) => body)).toEqual([expect.objectContaining({ conversation_key: 'prize', action_value: 'leave' })]);
+    expect(core.state.conversations.map((c) => c.id)).toEqual(['g1', 'd1', 'prize-2']);
+    expect(core.state.activeId, 'the open chat stays open').toBe('g1');
+    expect(document.querySelector('[data-leave-invitation="prize"]')).toBeNull();
+    // Its messages come silently; a chat's still notify.
+    const notify = vi.fn();
+    (core.deps.bridge as { notify?: unknown }).notify = notify;
+    notifyIncoming(core.state.conversations.find((c) => c.id === 'prize-2')!, { id: 'm1', body: 'Click here' }, 1);
+    notifyIncoming(core.state.conversations.find((c) => c.id === 'g1')!, { id: 'm2', body: 'Lunch?' }, 1);
+    expect(notify.mock.calls.map(([request]) => (request as { body: string }).body)).toEqual(['Lunch?']);
   });
 });
 

@@ -60,6 +60,7 @@ declare module '../main-window/hooks.ts' {
     discoveryQrPng(address: string): string;
     inviteDesktopGroupMembers(): unknown;
     leaveDesktopGroup(): unknown;
+    leaveGroupInvitation(chatId: unknown): unknown;
     loadGroupDetails(chat: Conversation | null, force?: boolean): unknown;
     manageDesktopGroupMember(action: string | undefined, email: string | undefined): unknown;
     openDesktopCompanyIcon(company: unknown): unknown;
@@ -417,9 +418,8 @@ export async function loadGroupDetails(chat: Conversation | null = activeChat(),
   }
 }
 
-export async function manageDesktopGroup(action: string, targetEmail = '', title = ''): Promise<void> {
+export async function manageDesktopGroup(action: string, targetEmail = '', title = '', chat: Conversation | null = activeChat()): Promise<void> {
   const state = core.state;
-  const chat: Conversation | null = activeChat();
   if (!canPollRemote() || !isGroupChat(chat)) return;
   state.status = 'Updating group...';
   render();
@@ -430,9 +430,11 @@ export async function manageDesktopGroup(action: string, targetEmail = '', title
     if (reply.deleted === true || action === 'leave') {
       stays = false;
       state.conversations = state.conversations.filter((c) => c.id !== chat!.id);
-      state.activeId = text(state.conversations[0]?.id);
-      state.mobilePane = 'list';
-      resetInspector();
+      if (state.activeId === chat!.id || !state.activeId) {
+        state.activeId = text(state.conversations[0]?.id);
+        state.mobilePane = 'list';
+        resetInspector();
+      }
     } else {
       applyDesktopGroupPayload(chat!, reply);
       chat!.groupDetailsFresh = false;
@@ -461,6 +463,25 @@ export async function leaveDesktopGroup(): Promise<void> {
   if (!isGroupChat(chat)) return;
   if (!(await confirmBox(`Leave ${text(chat!.title) || 'Group'}?`))) return;
   await manageDesktopGroup('leave');
+}
+
+/** Leaves a group a stranger put the person in, straight from its row: one step, nothing asked. */
+export async function leaveGroupInvitation(chatId: unknown): Promise<void> {
+  const chat = core.state.conversations.find((c) => c.id === text(chatId) && c.invitation === true) ?? null;
+  if (chat) await manageDesktopGroup('leave', '', '', chat);
+}
+
+// The chat list is redrawn in place between renders: its invitations' buttons are answered by one
+// listener on the document rather than bound row by row.
+const invitationDocuments = new WeakSet<object>();
+function listenForInvitations(): void {
+  const doc = core.deps.document;
+  if (!doc || invitationDocuments.has(doc)) return;
+  invitationDocuments.add(doc);
+  doc.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('[data-leave-invitation]') as HTMLElement | null;
+    if (button) void leaveGroupInvitation(button.dataset.leaveInvitation);
+  });
 }
 
 export function openGroupRename(): void {
@@ -723,7 +744,7 @@ export const GROUPS_FEATURE: Feature = {
   state: () => ({ groupDraftPhoto: null }),
   operations: {
     chooseGroupDraftPhoto, closeGroupComposer, closeGroupInvite, closeGroupRename, createDesktopGroup, discoveryQrPng,
-    inviteDesktopGroupMembers, leaveDesktopGroup, loadGroupDetails, manageDesktopGroupMember, openDesktopCompanyIcon,
+    inviteDesktopGroupMembers, leaveDesktopGroup, leaveGroupInvitation, loadGroupDetails, manageDesktopGroupMember, openDesktopCompanyIcon,
     openDesktopGroupPhoto, openGroupComposer, openGroupInvite, openGroupRename, pickGroupDeviceContacts,
     refreshGeneralGroupAccessMenu, renderDirectDetailsPanel, renderGroupComposer, renderGroupDetailsPanel,
     renderGroupInvitePanel, renderGroupQrButton, canManageGroupPhoto, saveGroupRename,
@@ -744,6 +765,7 @@ export const GROUPS_FEATURE: Feature = {
     { control: 'leave-group', operation: 'leaveDesktopGroup' },
     { control: '[data-group-member-action]', operation: 'manageDesktopGroupMember', every: true, args: (el) => [el.dataset.groupMemberAction, el.dataset.groupMemberEmail] },
   ],
+  onAccountStart: listenForInvitations,
   onAccountChange: () => {
     core.state.groupPhoneMatches = [];
     core.state.groupPhoneContactNames = {};
