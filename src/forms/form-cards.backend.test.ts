@@ -143,6 +143,30 @@ describe("the poll's sender", () => {
     expect(option(id, 'b').getAttribute('aria-label')).toContain('1 vote');
     expect(formBubbleState().refresh).toBeTruthy();
   });
+
+  it('whose card holds only the preview the send left reads the form once for it, and so shows the counts', async () => {
+    const id = await teamForm('Lunch', { prompt: 'Lunch?', type: 'singleChoice', options: [{ id: 'a', label: 'A' }, { id: 'b', label: 'B' }] });
+    const voted = await t.fetch('/team-api/v1/forms', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'submit', payload: { formId: id, answers: [{ questionId: 'q1', value: 'a' }] } } });
+    expect(voted.status).toBe(200);
+    signIn(owner, [message(id)]);
+    // The preview cache holds the form, as after the send; this session has no read of its own.
+    await fetchProfessionalForm(id);
+    const reads = forms('get').length;
+    const proto = dom.window.Element.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
+    try {
+      drawChat();
+      await vi.waitFor(() => expect(formBubbleState().results.get(id)?.submissionCount).toBe(1));
+      expect(option(id, 'a').getAttribute('aria-label')).toContain('1 vote');
+      // Read once: the next drawing takes the card state's own read.
+      drawChat();
+      await settled(id);
+      expect(forms('get').length).toBe(reads + 1);
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
+  });
 });
 
 describe('the plain card, without the card view', () => {

@@ -432,13 +432,29 @@ export function professionalPreviewVisible(button: Element): boolean {
   return rect.width > 0 && rect.height > 0 && rect.left < right && rect.right > left && rect.top < bottom && rect.bottom > top;
 }
 
-/** Reads again the counts of the open chat's cards that show them; a card off screen waits. */
+/**
+ * Reads again the counts of the open chat's cards that show them; a card off screen waits. A
+ * form the viewer manages that shows no bars (several questions) shows its response count from
+ * the form itself, read again the same way.
+ */
 export async function refreshShownResults(): Promise<void> {
   const s = formBubbleState();
   const area = core.deps.document?.querySelector(MESSAGES);
   if (!area) return;
-  const ids = new Set(Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')).map((b) => text(b.dataset.openForm)));
-  await Promise.all([...ids].filter((id) => s.results.has(id) && liveMessage(id)).map((id) => loadFormBubbleResults(id, true)));
+  const ids = [...new Set(Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')).map((b) => text(b.dataset.openForm)))].filter((id) => liveMessage(id));
+  const managed = ids.filter((id) => !s.results.has(id) && s.perms.get(id)?.canManage === true && cacheEntry(id)?.status !== 'unavailable');
+  await Promise.all([
+    ...ids.filter((id) => s.results.has(id)).map((id) => loadFormBubbleResults(id, true)),
+    ...managed.map((id) =>
+      fetchProfessionalForm(id, s.context, true)
+        .then((view) => {
+          if (formBubbleState() !== s) return;
+          rememberFormBubbleView(id, view);
+          refreshFormBubbles(id);
+        })
+        .catch(() => undefined),
+    ),
+  ]);
 }
 
 function stopResultsRefresh(): void {
@@ -491,7 +507,10 @@ export function hydrateFormMessagePreviews(): void {
   const enqueue = (button: HTMLElement): void => {
     const id = text(button.dataset.openForm);
     if (!id) return;
-    if (cacheEntry(id)) {
+    const entry = cacheEntry(id);
+    // A preview held without this session's own read of the form (the sender's card, kept from
+    // the send) says nothing of what the viewer may see: the form is read once for the card.
+    if (entry && (entry.status !== 'ready' || formBubbleState().views.has(id))) {
       void loadFormBubbleResults(id);
       return;
     }
