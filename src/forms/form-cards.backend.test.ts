@@ -167,6 +167,30 @@ describe("the poll's sender", () => {
       proto.getBoundingClientRect = original;
     }
   });
+
+  it("of a longer form sees its response count in place of \"Not started\", read again with the shown counts", async () => {
+    const res = await t.fetch('/team-api/v1/forms', {
+      method: 'POST', token: owner.accessToken, noApiKey: true,
+      json: { action_value: 'create', payload: { conversationId: 'crew', title: 'Survey', showResults: true, questions: [{ id: 'q1', prompt: 'Name?', type: 'shortText', required: true }, { id: 'q2', prompt: 'Team?', type: 'shortText', required: false }] } },
+    });
+    const id = parseFormsReply('create', await res.json()).form.formId;
+    const proto = dom.window.Element.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
+    try {
+      signIn(owner, [message(id)]);
+      await fetchProfessionalForm(id);
+      drawChat();
+      await vi.waitFor(() => expect(card(id).querySelector('.fb-responses')?.textContent).toBe('0 responses'));
+      expect(card(id).textContent).not.toContain('Not started');
+      const answered = await t.fetch('/team-api/v1/forms', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'submit', payload: { formId: id, answers: [{ questionId: 'q1', value: 'Mila' }] } } });
+      expect(answered.status).toBe(200);
+      await refreshShownResults();
+      expect(card(id).querySelector('.fb-responses')?.textContent).toBe('1 response');
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
+  });
 });
 
 describe('the plain card, without the card view', () => {
