@@ -142,6 +142,10 @@ describe("the poll's sender", () => {
     expect(formBubbleState().results.get(id)?.submissionCount).toBe(2);
     expect(option(id, 'b').getAttribute('aria-label')).toContain('1 vote');
     expect(formBubbleState().refresh).toBeTruthy();
+    // A redraw keeps the running timer rather than starting its wait again.
+    const timer = formBubbleState().refresh;
+    drawChat();
+    expect(formBubbleState().refresh).toBe(timer);
   });
 
   it('whose card holds only the preview the send left reads the form once for it, and so shows the counts', async () => {

@@ -465,14 +465,17 @@ function stopResultsRefresh(): void {
 
 export function hydrateFormMessagePreviews(): void {
   const state = core.state;
-  stopResultsRefresh();
+  // The counts' timer belongs to one chat's cards; another chat (or account) stops it.
+  if (state.formBubble?.context !== professionalFormContext()) stopResultsRefresh();
   state.formPreviewObserver?.disconnect?.();
   state.formPreviewObserver = null;
   bindFormBubbles();
   const doc = core.deps.document;
   const session = state.session;
-  if (!doc || !session?.remote || !session.token || !activeChat() || doc.visibilityState === 'hidden') return;
-  if (state.formBuilderOpen || state.pollBuilderOpen || state.activeForm) return;
+  if (!doc || !session?.remote || !session.token || !activeChat() || doc.visibilityState === 'hidden' || state.formBuilderOpen || state.pollBuilderOpen || state.activeForm) {
+    stopResultsRefresh();
+    return;
+  }
   const scope = professionalFormContext();
   const queue: string[] = [];
   const queued = new Set<string>();
@@ -524,12 +527,18 @@ export function hydrateFormMessagePreviews(): void {
   const buttons = area ? Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')) : [];
   if (buttons.length && !state.resourcesOpen) {
     const s = formBubbleState();
-    s.refresh = setInterval(() => {
-      if (!current() || doc.visibilityState === 'hidden') return;
-      void refreshShownResults();
-    }, RESULTS_REFRESH_MS);
-    (s.refresh as { unref?: () => void }).unref?.();
-  }
+    // Started once for the chat's cards, not again at each redraw: a chat redrawn more often
+    // than the interval (a lively one) would otherwise never read its counts again.
+    if (!s.refresh) {
+      const timer = setInterval(() => {
+        if (core.state.formBubble !== s) return void clearInterval(timer);
+        if (!current() || doc.visibilityState === 'hidden') return;
+        void refreshShownResults();
+      }, RESULTS_REFRESH_MS);
+      (timer as { unref?: () => void }).unref?.();
+      s.refresh = timer;
+    }
+  } else stopResultsRefresh();
   const Observer = doc.defaultView?.IntersectionObserver;
   if (typeof Observer === 'function') {
     const observer = new Observer((seen) => {
