@@ -135,4 +135,48 @@ test('a chat of 260 messages scrolls back to its first, keeping the reader in pl
     await expect(bubble(page, label(1))).toHaveCount(0);
     await scrollToFirst(page);
   });
+
+  await test.step('by keyboard alone (PageUp, Home) the first message is reached, the focus in the list all the way', async () => {
+    await page.reload();
+    await page.locator(`.chat-list .chat-row[data-chat="${key}"]:not(.search-hit)`).click();
+    await expect(bubble(page, label(COUNT))).toBeVisible();
+    // A keyboard reader's Tab lands on the latest message.
+    await bubble(page, label(COUNT)).focus();
+    const focusInList = () => page.evaluate(() => !!document.activeElement?.closest('#messages .bubble'));
+    const before = await topBubble(page);
+    await page.keyboard.press('PageUp');
+    await expect.poll(async () => (await topBubble(page))?.id).not.toBe(before?.id);
+    await expect.poll(focusInList).toBe(true);
+    await expect(bubble(page, label(COUNT))).not.toBeFocused();
+    // Each Home reaches the first message held and asks for the page before it; older pages come until the first.
+    await expect
+      .poll(async () => {
+        await expect.poll(focusInList).toBe(true);
+        await page.keyboard.press('Home');
+        return page.evaluate((first) => !!document.activeElement?.closest('#messages .bubble')?.textContent?.includes(first), label(1));
+      }, { timeout: 90_000 })
+      .toBe(true);
+    await expect(bubble(page, label(1))).toBeInViewport();
+  });
+
+  await test.step('the search brings a hit 200 messages up into view on Enter and on Next', async () => {
+    await page.keyboard.press('End');
+    await expect(bubble(page, label(COUNT))).toBeFocused();
+    await expect(bubble(page, label(COUNT - 200))).toHaveCount(0);
+    await page.getByRole('button', { name: 'Search this chat' }).click();
+    const field = page.getByRole('searchbox', { name: 'Search cached messages' });
+    await field.fill(label(COUNT - 200));
+    await expect(page.locator('.message-search-status')).toHaveText('1 of 1');
+    await field.press('Enter');
+    await expect(bubble(page, label(COUNT - 200))).toBeInViewport();
+    await expect(field).toBeFocused();
+    // Back at the latest by keyboard, Next brings it again.
+    await bubble(page, label(COUNT)).focus();
+    await page.keyboard.press('End');
+    await expect(bubble(page, label(COUNT))).toBeInViewport();
+    await expect(bubble(page, label(COUNT - 200))).not.toBeInViewport();
+    await page.getByRole('button', { name: 'Next result' }).click();
+    await expect(bubble(page, label(COUNT - 200))).toBeInViewport();
+    await expect(page.locator('.message-search-status')).toHaveText('1 of 1');
+  });
 });

@@ -160,11 +160,12 @@ test('two people react, edit, forward and delete; catch-up keeps a missed mentio
     await expect(bubble(b, 'plan for tuesday')).toHaveCount(2);
   });
 
-  await test.step('catch-up keeps a missed mention after the chat is read, until Ana leaves and returns', async () => {
+  await test.step('a live mention opened at once is a missed mention; catch-up keeps it after the chat is read, until Ana leaves and returns', async () => {
     const nickname = await a.evaluate(() => JSON.parse(localStorage.getItem('zq_desktop_session')!).nickname as string);
     await send(b, `@${nickname}, can you check?`);
-    await a.clock.fastForward(12_000);
+    // No clock moved: the relay brings it, unread until Ana has it in front of her.
     await expect(row(a, withBo)).toContainText('can you check?');
+    await expect(row(a, withBo).locator('.badge')).toHaveAttribute('aria-label', '1 unread messages');
     await row(a, withBo).click();
     await a.getByRole('button', { name: 'More chat options' }).click();
     await a.getByRole('menuitem', { name: 'Catch me up' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, messageTool } from './fixtures.ts';
+import { expect, installBridge, messageTool, rpcAs, signUpToSetup, test } from './fixtures.ts';
 import { connect, device, openDirect } from './two-people.ts';
 
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
@@ -52,4 +52,39 @@ test('one person sends a poll into a direct chat and the other votes on its card
     await seen.getByRole('button', { name: /^(Vote|Update vote)$/ }).click({ timeout: 10_000 });
     await expect(seen.getByRole('button', { name: /^B: 100 percent, 1 vote, your vote/ })).toBeVisible();
   });
+});
+
+test("the poll's sender sees two colleagues' votes on her own card as they come", async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const ana = await device(await browser.newContext(), backend, 'Ana Tally');
+  const a = ana.page;
+  // Two colleagues who vote through the backend: their window only follows the mailed sign-up link.
+  const spare = await (await browser.newContext()).newPage();
+  await installBridge(spare);
+  const voters: string[] = [];
+  for (const name of ['Voter One', 'Voter Two']) {
+    const email = await signUpToSetup(spare, backend, { displayName: name });
+    await connect(ana, { page: a, email });
+    voters.push(email);
+  }
+  const made = await rpcAs(a, ana.email, 'zq_create_conversation', { payload: { title: 'Tally Crew', type: 'Group', members: voters } });
+  const group = made.reply.conversationId as string;
+  await expect(row(a, group)).toBeVisible({ timeout: 30_000 });
+  await row(a, group).click();
+  await messageTool(a, 'Create poll');
+  const sheet = a.getByRole('dialog', { name: 'New poll' });
+  await sheet.getByRole('textbox', { name: 'Question' }).fill('Friday venue');
+  await sheet.getByRole('textbox', { name: 'Choice 1' }).fill('Park');
+  await sheet.getByRole('textbox', { name: 'Choice 2' }).fill('Hall');
+  await sheet.getByRole('button', { name: 'Send poll' }).click();
+  const mine = card(a, 'Friday venue');
+  await expect(mine).toHaveCount(1);
+  const formId = (await mine.getAttribute('data-form-card'))!;
+  for (const [i, email] of voters.entries()) {
+    await rpcAs(a, email, 'zq_submit_form', { form_id: formId, answers_payload: [{ questionId: 'q1', value: i === 0 ? 'o1' : 'o2' }] });
+  }
+  // No reload and no clock moved: the card reads its counts again as the chat polls.
+  await expect(mine.getByText('2 votes', { exact: true }).first()).toBeVisible({ timeout: 30_000 });
+  await expect(mine.locator('[aria-label^="Park: 50 percent, 1 vote"]')).toHaveCount(1);
+  await expect(mine.locator('[aria-label^="Hall: 50 percent, 1 vote"]')).toHaveCount(1);
 });

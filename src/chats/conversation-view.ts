@@ -148,6 +148,9 @@ export interface ScrollSnapshot {
   anchorOffset: number;
   /** Taken from a list whose own restore had not run yet: its top says nothing of the reader. */
   unplaced?: boolean;
+  /** The bubble that held the keyboard's focus, and its drawn neighbours: the redrawn list gives it back. */
+  focusId?: string;
+  focusNear?: string[];
 }
 
 /** The message list the last restore placed; a list drawn since has not been placed yet. */
@@ -386,7 +389,111 @@ export function captureConversationScroll(): ScrollSnapshot | null {
     nearBottom: windowAtEnd(drawn) && distanceFromBottom(list) <= SNAPSHOT_THRESHOLD_PX,
     anchorId,
     anchorOffset,
+    ...focusedBubble(list),
   };
+}
+
+const BUBBLES = '.bubble[data-message-id]';
+
+function focusedBubble(list: HTMLElement): { focusId?: string; focusNear?: string[] } {
+  const active = list.ownerDocument.activeElement;
+  const bubble = active && list.contains(active) ? active.closest<HTMLElement>(BUBBLES) : null;
+  const focusId = text(bubble?.dataset.messageId);
+  if (!bubble || !focusId) return {};
+  // Its drawn neighbours, nearest first: one of them takes the focus if the message goes (deleted).
+  const drawn = Array.from(list.querySelectorAll<HTMLElement>(BUBBLES));
+  const at = drawn.indexOf(bubble);
+  const focusNear: string[] = [];
+  for (let step = 1; step <= NEAR_KEPT && (at + step < drawn.length || at - step >= 0); step++) {
+    for (const i of [at + step, at - step]) if (i >= 0 && i < drawn.length) focusNear.push(text(drawn[i]!.dataset.messageId));
+  }
+  return { focusId, focusNear };
+}
+
+/** How many drawn neighbours on each side a snapshot keeps for a focused message that goes. */
+const NEAR_KEPT = 8;
+
+/**
+ * A redraw replaces the bubble that had the focus, which would leave a keyboard reader on the
+ * page's body: the focus goes back to the same message, or to the nearest one still drawn.
+ * Nothing is taken from a field or control the person moved to meanwhile.
+ */
+function giveBackFocus(list: HTMLElement, chatId: string, shot: ScrollSnapshot): void {
+  const doc = list.ownerDocument;
+  const active = doc.activeElement;
+  if (active && active !== doc.body && !list.contains(active)) return;
+  const bubbles = Array.from(list.querySelectorAll<HTMLElement>(BUBBLES));
+  const byId = new Map(bubbles.map((bubble) => [text(bubble.dataset.messageId), bubble] as const));
+  let target = [shot.focusId ?? '', ...(shot.focusNear ?? [])].map((id) => byId.get(id)).find(Boolean);
+  if (!target && bubbles.length) {
+    // The stretch moved away from it (Home, End, a jump): the drawn bubble nearest in the chat.
+    const chat = activeChat();
+    const order = new Map(messagesOf(text(chat?.id) === chatId ? chat : null).map((m, i) => [text(m.id), i] as const));
+    const at = order.get(text(shot.focusId));
+    const distance = (bubble: HTMLElement) => Math.abs((order.get(text(bubble.dataset.messageId)) ?? Infinity) - (at ?? 0));
+    target = at === undefined ? bubbles[bubbles.length - 1] : bubbles.reduce((best, bubble) => (distance(bubble) < distance(best) ? bubble : best));
+  }
+  if (target && doc.activeElement !== target) target.focus({ preventScroll: true });
+}
+
+/** The bubble at the top (or bottom) edge of what the list shows now. */
+function edgeBubble(list: HTMLElement, edge: 'top' | 'bottom'): HTMLElement | null {
+  const box = list.getBoundingClientRect();
+  const bubbles = Array.from(list.querySelectorAll<HTMLElement>(BUBBLES));
+  if (edge === 'top') return bubbles.find((bubble) => bubble.getBoundingClientRect().bottom >= box.top + 1) ?? bubbles[bubbles.length - 1] ?? null;
+  for (let i = bubbles.length - 1; i >= 0; i--) if (bubbles[i]!.getBoundingClientRect().top <= box.bottom - 1) return bubbles[i]!;
+  return bubbles[0] ?? null;
+}
+
+const READING_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End']);
+
+/**
+ * Reading the history by keyboard from a focused bubble: PageUp and PageDown move a screen and
+ * the focus with it, Home goes to the first message held (asking for the page before it, as a
+ * wheel at the top does) and End to the latest. A long chat draws only a stretch of itself, so
+ * Home and End draw the stretch at their edge first.
+ */
+export function onConversationKey(event: KeyboardEvent): void {
+  if (!READING_KEYS.has(event.key) || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const list = messageList();
+  const target = event.target instanceof Element ? event.target : null;
+  if (!list || !target || !list.contains(target)) return;
+  // A field inside a bubble (a form card's answer) keeps its own keys.
+  if (target.closest('input, textarea, select, [contenteditable="true"]')) return;
+  event.preventDefault();
+  const chatId = text(list.dataset.conversationId);
+  const chat = activeChat();
+  if (!chatId || text(chat?.id) !== chatId) return;
+  if (event.key === 'PageUp' || event.key === 'PageDown') {
+    const before = list.scrollTop;
+    const step = Math.max(SMALLEST_BUBBLE_PX, list.clientHeight - SMALLEST_BUBBLE_PX);
+    list.scrollTop = before + (event.key === 'PageUp' ? -step : step);
+    edgeBubble(list, event.key === 'PageUp' ? 'top' : 'bottom')?.focus({ preventScroll: true });
+    // At an edge already no scroll comes to draw or ask for more: asked here.
+    if (list.scrollTop === before) onConversationScroll();
+    return;
+  }
+  const messages = messagesOf(chat);
+  const home = event.key === 'Home';
+  const edgeId = text(messages[home ? 0 : messages.length - 1]?.id);
+  let moved = false;
+  if (home) moved = core.state.messageSearchOpen !== true && includeInConversationWindow(chatId, edgeId);
+  else if (!windowAtEnd(chatId)) {
+    drawnWindow = null;
+    moved = true;
+  }
+  const place = () => {
+    const fresh = messageList();
+    if (!fresh || text(fresh.dataset.conversationId) !== chatId) return;
+    fresh.scrollTop = home ? 0 : fresh.scrollHeight;
+    const bubbles = fresh.querySelectorAll<HTMLElement>(BUBBLES);
+    bubbles[home ? 0 : bubbles.length - 1]?.focus({ preventScroll: true });
+    onConversationScroll();
+  };
+  if (!moved) return place();
+  core.render();
+  // After the redraw's own restore, which runs at the next frame too.
+  nextFrame(place);
 }
 
 /** Puts the freshly drawn list back where the reader was, or at its end. */
@@ -414,7 +521,7 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
       const entering = list.closest('.detail')?.classList.contains('conversation-enter') === true;
       core.render();
       if (entering) core.deps.document?.querySelector('.detail')?.classList.add('conversation-enter');
-      restoreConversationScroll(chatId, null, true);
+      restoreConversationScroll(chatId, shot?.focusId && shot.chatId === chatId ? { chatId, focusId: shot.focusId, focusNear: shot.focusNear, scrollTop: 0, nearBottom: true, anchorId: '', anchorOffset: 0 } : null, true);
       return;
     }
   } else {
@@ -424,6 +531,11 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     if (anchor) list.scrollTop += anchor.getBoundingClientRect().top - list.getBoundingClientRect().top - shot.anchorOffset;
     else list.scrollTop = shot.scrollTop;
   }
+  if (list.dataset.readingKeys !== 'true') {
+    list.dataset.readingKeys = 'true';
+    list.addEventListener('keydown', onConversationKey);
+  }
+  if (shot?.focusId && shot.chatId === chatId) giveBackFocus(list, chatId, shot);
   updateJumpLatestButton(list);
 }
 

@@ -106,3 +106,53 @@ it('opens a chat with the bubbles its measured pane can show and scroll to, and 
     for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
   }
 });
+
+it('reads by keyboard: Home and End draw the stretch at their edge, and a redraw gives the focus back to the same message or the nearest drawn', async () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const focused = () => Number((document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#messages .bubble')?.dataset.messageId?.slice(1) ?? NaN);
+  await settle();
+  document.querySelector<HTMLElement>(`.bubble[data-message-id="m${COUNT - 1}"]`)!.focus();
+  press('Home');
+  await settle();
+  expect(drawn()[0]).toBe(0);
+  expect(focused()).toBe(0);
+  renderWindow();
+  await settle();
+  expect(focused()).toBe(0);
+  // The focused message gone (deleted for the viewer): the nearest one drawn takes the focus.
+  document.querySelector<HTMLElement>('.bubble[data-message-id="m5"]')!.focus();
+  core.state.conversations[0]!.messages!.splice(5, 1);
+  renderWindow();
+  await settle();
+  expect(focused()).toBe(6);
+  press('End');
+  await settle();
+  expect(drawn().at(-1)).toBe(COUNT - 1);
+  expect(focused()).toBe(COUNT - 1);
+  // A field the person moved to keeps the focus through a redraw.
+  const editor = document.getElementById('message')!;
+  editor.focus();
+  renderWindow();
+  await settle();
+  expect(focused()).toBeNaN();
+});
+
+it('a search hit the list does not draw is drawn on Enter, the field keeping the focus, and its stretch stays once the search closes', async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  toggleMessageSearch();
+  const field = document.getElementById('messageSearchInput') as HTMLInputElement;
+  field.value = 'line 100';
+  field.dispatchEvent(new Event('input'));
+  expect(document.querySelector('.message-search-status')!.textContent).toBe('1 of 1');
+  expect(drawn()).not.toContain(100);
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  expect(drawn()).toContain(100);
+  expect(document.activeElement?.id).toBe('messageSearchInput');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(document.querySelector('.bubble[data-message-id="m100"]')!.classList.contains('message-search-current')).toBe(true);
+  toggleMessageSearch();
+  renderWindow();
+  expect(drawn()).toContain(100);
+  expect(drawn()).not.toContain(COUNT - 1);
+});

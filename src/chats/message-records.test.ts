@@ -47,10 +47,10 @@ describe('a relay message as a message record', () => {
   const { relayRowToMessage } = records();
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['no target language', { id: 'c-1', body: 'hi' }, { id: 'c-1', relayId: 'c-1', clientMessageId: 'c-1', targetLang: 'English', read: true, deliveryState: 'sent' }],
+    ['no target language', { id: 'c-1', body: 'hi' }, { id: 'c-1', relayId: 'c-1', clientMessageId: 'c-1', targetLang: 'English', read: false, deliveryState: 'sent' }],
     ['a relay id beside the client id', { id: 'c-1', relayId: 'r-9', clientMessageId: 'C-1', targetLang: 'German', translation: 'Hallo' }, { id: 'r-9', relayId: 'r-9', clientMessageId: 'C-1', targetLang: 'German', translation: 'Hallo' }],
     ['no id at all', {}, { id: 'relay-1700000000000', relayId: '', clientMessageId: '' }],
-    ['own, its address in other letter case', { senderEmail: 'ANA@example.test', readBy: [] }, { mine: true, deliveryState: 'sent' }],
+    ['own, its address in other letter case', { senderEmail: 'ANA@example.test', readBy: [] }, { mine: true, read: true, deliveryState: 'sent' }],
     ['no formatting or encryption taken', { body: 'hey', formatting: [{ type: 'bold', start: 0, end: 3 }], encrypted: true }, { formatting: [], encrypted: false }],
   ])('%s', (_name, message, expected) => {
     expect(relayRowToMessage(message)).toMatchObject(expected);

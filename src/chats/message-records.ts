@@ -315,16 +315,19 @@ export function createMessageRecords(deps: MessageRecordDeps) {
   function relayRowToMessage(value: unknown): ChatMessage {
     const row: Incoming = isRecord(value) ? value : {};
     const relayId = str(row.relayId) || str(row.id);
+    const base = common(row);
     return {
       id: relayId || `relay-${now()}`,
       relayId,
       remoteId: str(row.remoteId),
       clientMessageId: str(row.clientMessageId) || str(row.id),
-      ...common(row),
+      ...base,
       formatting: [],
       targetLang: str(row.targetLang) || 'English',
       translation: str(row.translation),
-      read: true,
+      // The relay is the road of every live message: one that came this way is unread until the
+      // person has it in front of them, as the same message fetched by the poll would be.
+      read: base.mine,
       deliveryState: str(row.deliveryState) || 'sent',
       readByCount: num(row.readByCount),
       encrypted: false,

@@ -3,6 +3,7 @@ import { isOutboxRetryDue, outboxRetryDelay } from './outbox.ts';
 import { parseRelayBlock, splitRelayBlocks } from './relay-stream.ts';
 import { mergeRemoteWithQueued, messageSyncKey, missingCompactSyncFunction } from './sync.ts';
 import { SupabaseRequestError } from '../backend/http.ts';
+import { createMessageRecords } from './message-records.ts';
 
 const T = 1_800_000_000_000;
 const queued = (extra: Record<string, unknown> = {}) => ({ id: 'd1', clientMessageId: 'c1', remoteId: '', mine: true, deliveryState: 'failed', ...extra });
@@ -52,6 +53,26 @@ describe('merging fetched rows with the outbox', () => {
     expect(merged[1]).toMatchObject({ id: 'srv-9', relayId: 'rel-9', translation: 'hello', targetLang: 'English' });
     // Local records neither fetched nor queued (relayed or system lines) leave the list.
     expect(ids(mergeRemoteWithQueued([row('a'), { id: 'relay-1', relayId: 'relay-1', mine: false }], [row('a')]))).toEqual(['a']);
+  });
+
+  describe('a live message fetched again by a later poll stays one record, read as the person left it', () => {
+    const live = createMessageRecords({ viewerEmail: () => 'ana@example.test', now: () => T });
+    const relayed = () => live.relayRowToMessage({ id: 'rel-1', relayId: 'rel-1', clientMessageId: 'c-srv-1', remoteId: 'srv-1', conversationId: 'k', senderEmail: 'bo@example.test', body: '@ana can you check?' });
+
+    it('arrives unread', () => expect(relayed()).toMatchObject({ read: false, mine: false }));
+
+    it.each<[string, boolean, boolean, boolean]>([
+      ['unread here, unread at the backend', false, false, false],
+      ['read here before the backend heard of it', true, false, true],
+      ['read on another device', false, true, true],
+      ['read on both', true, true, true],
+    ])('%s', (_name, readHere, readThere, read) => {
+      const local = relayed();
+      local.read = readHere;
+      const merged = mergeRemoteWithQueued([row('a'), local], [row('a'), row('srv-1', { clientMessageId: 'C-SRV-1', read: readThere })]);
+      expect(merged).toHaveLength(2);
+      expect(merged[1]).toMatchObject({ id: 'srv-1', read });
+    });
   });
 
   it('tells a changed list by its key', () => {

@@ -6,12 +6,13 @@
  * its focus and the list its scroll.
  */
 import { text } from '../common/values.ts';
-import { core } from '../main-window/core.ts';
-import { activeChat, communicationScope, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
+import { core, render } from '../main-window/core.ts';
+import { activeChat, communicationScope, cssEscape, escapeAttr, escapeHtml, icon } from '../main-window/helpers.ts';
 import { callHook } from '../main-window/hooks.ts';
 import { messagesOf, resetMessageSearch } from './chat-list.ts';
 import { highlightSearchText, matchingMessageIds, messageSenders, normalizedIndex, SEARCH_MARK_CLASS } from './chat-navigation.ts';
 import { searchMessage } from './chat-voice-transcript.ts';
+import { includeInConversationWindow } from './conversation-view.ts';
 import type { Conversation } from './message-records.ts';
 
 type Chat = Conversation;
@@ -130,7 +131,35 @@ export function moveMessageSearch(delta: number): void {
   const hits = messageSearchMatches();
   if (!hits.length) return;
   core.state.messageSearchIndex = normalizedIndex((Number(core.state.messageSearchIndex) || 0) + delta, hits.length);
-  applyMessageSearchHighlights(true);
+  const id = hits[core.state.messageSearchIndex] ?? '';
+  if (id && !drawnBubble(id)) bringHitIntoView(id);
+  else applyMessageSearchHighlights(true);
+}
+
+function drawnBubble(id: string): HTMLElement | null {
+  return core.deps.document?.querySelector<HTMLElement>(`#messages .bubble[data-message-id="${cssEscape(id)}"]`) ?? null;
+}
+
+/**
+ * A hit the list does not draw (a long chat draws a stretch of itself, and the bar opens over
+ * the stretch on screen) is counted, so it is shown: the drawn stretch moves to hold it, and
+ * once the redraw has put the list back at the reader's place, the list scrolls to the hit. The
+ * field keeps the focus, so Enter goes on to the next hit.
+ */
+function bringHitIntoView(id: string): void {
+  const doc = core.deps.document;
+  const chatId = text(activeChat()?.id);
+  const typing = doc?.activeElement?.id === 'messageSearchInput';
+  includeInConversationWindow(chatId, id);
+  render();
+  if (typing) {
+    const field = doc?.getElementById('messageSearchInput') as HTMLInputElement | null;
+    field?.focus({ preventScroll: true });
+    field?.setSelectionRange?.(field.value.length, field.value.length);
+  }
+  nextFrame(() => {
+    if (text(activeChat()?.id) === chatId && core.state.messageSearchOpen) applyMessageSearchHighlights(true);
+  });
 }
 
 export function applyMessageSearchHighlights(scrollCurrent: boolean): void {

@@ -78,7 +78,7 @@ export function applyRelayMessage(value: unknown): void {
     if (core.vars.pollInFlight) void pollRemoteMessages(true);
     else chat.unread = (Number(chat.unread) || 0) + 1;
     notifyIncoming(chat, message, 1);
-  }
+  } else callHook('markChatRead', chat);
   saveConversations();
   render();
 }

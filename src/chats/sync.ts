@@ -168,6 +168,9 @@ export function mergeRemoteWithQueued(localMessages: unknown, remoteMessages: un
     // The device's edit or delete that the backend does not know yet stays until the outbox sends it.
     const pending = pendingLocalFields(mine);
     if (pending) Object.assign(fetched, pending);
+    // Read here stays read: the backend's mark may still be on its way when the next poll comes
+    // (a live message opened at once), and a message read again would be listed as missed.
+    if (mine.read === true && !fetched.mine) fetched.read = true;
     if (!fetched.deleted && !fetched.viewOnce && text(fetched.body) === text(mine.body) && text(fetched.sourceLang) === text(mine.sourceLang) && worthKeeping(mine)) {
       if (text(mine.targetLang)) fetched.targetLang = mine.targetLang;
       fetched.translation = text(mine.translation);

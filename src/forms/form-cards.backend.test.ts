@@ -142,6 +142,58 @@ describe("the poll's sender", () => {
     expect(formBubbleState().results.get(id)?.submissionCount).toBe(2);
     expect(option(id, 'b').getAttribute('aria-label')).toContain('1 vote');
     expect(formBubbleState().refresh).toBeTruthy();
+    // A redraw keeps the running timer rather than starting its wait again.
+    const timer = formBubbleState().refresh;
+    drawChat();
+    expect(formBubbleState().refresh).toBe(timer);
+  });
+
+  it('whose card holds only the preview the send left reads the form once for it, and so shows the counts', async () => {
+    const id = await teamForm('Lunch', { prompt: 'Lunch?', type: 'singleChoice', options: [{ id: 'a', label: 'A' }, { id: 'b', label: 'B' }] });
+    const voted = await t.fetch('/team-api/v1/forms', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'submit', payload: { formId: id, answers: [{ questionId: 'q1', value: 'a' }] } } });
+    expect(voted.status).toBe(200);
+    signIn(owner, [message(id)]);
+    // The preview cache holds the form, as after the send; this session has no read of its own.
+    await fetchProfessionalForm(id);
+    const reads = forms('get').length;
+    const proto = dom.window.Element.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
+    try {
+      drawChat();
+      await vi.waitFor(() => expect(formBubbleState().results.get(id)?.submissionCount).toBe(1));
+      expect(option(id, 'a').getAttribute('aria-label')).toContain('1 vote');
+      // Read once: the next drawing takes the card state's own read.
+      drawChat();
+      await settled(id);
+      expect(forms('get').length).toBe(reads + 1);
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
+  });
+
+  it("of a longer form sees its response count in place of \"Not started\", read again with the shown counts", async () => {
+    const res = await t.fetch('/team-api/v1/forms', {
+      method: 'POST', token: owner.accessToken, noApiKey: true,
+      json: { action_value: 'create', payload: { conversationId: 'crew', title: 'Survey', showResults: true, questions: [{ id: 'q1', prompt: 'Name?', type: 'shortText', required: true }, { id: 'q2', prompt: 'Team?', type: 'shortText', required: false }] } },
+    });
+    const id = parseFormsReply('create', await res.json()).form.formId;
+    const proto = dom.window.Element.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = () => ({ left: 10, top: 10, right: 200, bottom: 40, width: 190, height: 30, x: 10, y: 10 }) as DOMRect;
+    try {
+      signIn(owner, [message(id)]);
+      await fetchProfessionalForm(id);
+      drawChat();
+      await vi.waitFor(() => expect(card(id).querySelector('.fb-responses')?.textContent).toBe('0 responses'));
+      expect(card(id).textContent).not.toContain('Not started');
+      const answered = await t.fetch('/team-api/v1/forms', { method: 'POST', token: member.accessToken, noApiKey: true, json: { action_value: 'submit', payload: { formId: id, answers: [{ questionId: 'q1', value: 'Mila' }] } } });
+      expect(answered.status).toBe(200);
+      await refreshShownResults();
+      expect(card(id).querySelector('.fb-responses')?.textContent).toBe('1 response');
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
   });
 });
 

@@ -432,13 +432,29 @@ export function professionalPreviewVisible(button: Element): boolean {
   return rect.width > 0 && rect.height > 0 && rect.left < right && rect.right > left && rect.top < bottom && rect.bottom > top;
 }
 
-/** Reads again the counts of the open chat's cards that show them; a card off screen waits. */
+/**
+ * Reads again the counts of the open chat's cards that show them; a card off screen waits. A
+ * form the viewer manages that shows no bars (several questions) shows its response count from
+ * the form itself, read again the same way.
+ */
 export async function refreshShownResults(): Promise<void> {
   const s = formBubbleState();
   const area = core.deps.document?.querySelector(MESSAGES);
   if (!area) return;
-  const ids = new Set(Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')).map((b) => text(b.dataset.openForm)));
-  await Promise.all([...ids].filter((id) => s.results.has(id) && liveMessage(id)).map((id) => loadFormBubbleResults(id, true)));
+  const ids = [...new Set(Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')).map((b) => text(b.dataset.openForm)))].filter((id) => liveMessage(id));
+  const managed = ids.filter((id) => !s.results.has(id) && s.perms.get(id)?.canManage === true && cacheEntry(id)?.status !== 'unavailable');
+  await Promise.all([
+    ...ids.filter((id) => s.results.has(id)).map((id) => loadFormBubbleResults(id, true)),
+    ...managed.map((id) =>
+      fetchProfessionalForm(id, s.context, true)
+        .then((view) => {
+          if (formBubbleState() !== s) return;
+          rememberFormBubbleView(id, view);
+          refreshFormBubbles(id);
+        })
+        .catch(() => undefined),
+    ),
+  ]);
 }
 
 function stopResultsRefresh(): void {
@@ -449,14 +465,17 @@ function stopResultsRefresh(): void {
 
 export function hydrateFormMessagePreviews(): void {
   const state = core.state;
-  stopResultsRefresh();
+  // The counts' timer belongs to one chat's cards; another chat (or account) stops it.
+  if (state.formBubble?.context !== professionalFormContext()) stopResultsRefresh();
   state.formPreviewObserver?.disconnect?.();
   state.formPreviewObserver = null;
   bindFormBubbles();
   const doc = core.deps.document;
   const session = state.session;
-  if (!doc || !session?.remote || !session.token || !activeChat() || doc.visibilityState === 'hidden') return;
-  if (state.formBuilderOpen || state.pollBuilderOpen || state.activeForm) return;
+  if (!doc || !session?.remote || !session.token || !activeChat() || doc.visibilityState === 'hidden' || state.formBuilderOpen || state.pollBuilderOpen || state.activeForm) {
+    stopResultsRefresh();
+    return;
+  }
   const scope = professionalFormContext();
   const queue: string[] = [];
   const queued = new Set<string>();
@@ -491,7 +510,10 @@ export function hydrateFormMessagePreviews(): void {
   const enqueue = (button: HTMLElement): void => {
     const id = text(button.dataset.openForm);
     if (!id) return;
-    if (cacheEntry(id)) {
+    const entry = cacheEntry(id);
+    // A preview held without this session's own read of the form (the sender's card, kept from
+    // the send) says nothing of what the viewer may see: the form is read once for the card.
+    if (entry && (entry.status !== 'ready' || formBubbleState().views.has(id))) {
       void loadFormBubbleResults(id);
       return;
     }
@@ -505,12 +527,18 @@ export function hydrateFormMessagePreviews(): void {
   const buttons = area ? Array.from(area.querySelectorAll<HTMLElement>('[data-open-form]')) : [];
   if (buttons.length && !state.resourcesOpen) {
     const s = formBubbleState();
-    s.refresh = setInterval(() => {
-      if (!current() || doc.visibilityState === 'hidden') return;
-      void refreshShownResults();
-    }, RESULTS_REFRESH_MS);
-    (s.refresh as { unref?: () => void }).unref?.();
-  }
+    // Started once for the chat's cards, not again at each redraw: a chat redrawn more often
+    // than the interval (a lively one) would otherwise never read its counts again.
+    if (!s.refresh) {
+      const timer = setInterval(() => {
+        if (core.state.formBubble !== s) return void clearInterval(timer);
+        if (!current() || doc.visibilityState === 'hidden') return;
+        void refreshShownResults();
+      }, RESULTS_REFRESH_MS);
+      (timer as { unref?: () => void }).unref?.();
+      s.refresh = timer;
+    }
+  } else stopResultsRefresh();
   const Observer = doc.defaultView?.IntersectionObserver;
   if (typeof Observer === 'function') {
     const observer = new Observer((seen) => {
