@@ -210,6 +210,50 @@ describe('a call as the first act in a direct chat', () => {
   });
 });
 
+describe('a call nobody is heard from', () => {
+  const connectedCall = async () => {
+    const call = await newCall();
+    expect((await setState(ben, call.callId, 'accepted')).status).toBe(200);
+    expect((await setState(ana, call.callId, 'connected')).body.state).toBe('connected');
+    return call.callId as string;
+  };
+  const heardAgo = (id: string, seconds: number, signalSeconds = seconds) =>
+    t.db.query(`update public.calls set updated_at = now() - make_interval(secs => $2), last_signal_at = now() - make_interval(secs => $3) where id = $1`, [id, seconds, signalSeconds]);
+  const listedState = async (user: TestUser, id: string) => ((await rpc('zq_list_calls', user, { row_limit: 100 })).body as any[]).find((c) => c.callId === id)?.state;
+
+  it('ends once neither window was heard from for two minutes, and the history of both says so', async () => {
+    const [silent, recent, marked, signalled, accepted] = [await connectedCall(), await connectedCall(), await connectedCall(), await connectedCall(), (await newCall()).callId];
+    await setState(ben, accepted, 'accepted');
+    await heardAgo(silent, 180);
+    await heardAgo(recent, 90);
+    await heardAgo(marked, 180);
+    await heardAgo(signalled, 180, 5);
+    await heardAgo(accepted, 180);
+    // A window still there marks its call connected again.
+    expect((await setState(ben, marked, 'connected')).body.state).toBe('connected');
+    expect(await listedState(ben, silent)).toBe('ended');
+    expect(await listedState(ana, silent)).toBe('ended');
+    expect(await listedState(ana, accepted)).toBe('ended');
+    for (const id of [recent, marked, signalled]) expect(await listedState(ana, id)).toBe('connected');
+    // A window that comes back late finds the call over.
+    const late = await setState(ana, silent, 'connected');
+    expect(late.status).toBe(409);
+    expect(late.body.message).toContain('call_not_active');
+  });
+
+  it('leaves finished calls as they ended, and ends a silent call found by the combined poll too', async () => {
+    const declined = (await newCall()).callId;
+    await setState(ben, declined, 'declined');
+    await heardAgo(declined, 600);
+    expect(await listedState(ana, declined)).toBe('declined');
+    const silent = await connectedCall();
+    await heardAgo(silent, 180);
+    const polled = await rpc('zq_sync', ben, { payload: { calls: { limit: 100 } } });
+    expect(polled.status).toBe(200);
+    expect(polled.body.calls.calls.find((c: any) => c.callId === silent).state).toBe('ended');
+  });
+});
+
 describe('bad input', () => {
   it.each<[string, () => Promise<Reply>, RegExp]>([
     ['a call id that is no UUID', () => post(ana, 'not-a-uuid', 'ice', {}), /call id must be a UUID/],
