@@ -33,3 +33,20 @@ end
 $$;
 
 revoke all on function public.zq_end_silent_calls(uuid) from public, anon, authenticated;
+
+-- The author of an announcement is not in its audience (its acknowledgements count her out), so
+-- her own home does not ask her to acknowledge it.
+alter function public.zq_company_home(uuid) rename to zq_company_home_as_posted;
+revoke all on function public.zq_company_home_as_posted(uuid) from public, anon, authenticated;
+
+create or replace function public.zq_company_home(me uuid) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select jsonb_set(h.home, '{companies}', coalesce((select jsonb_agg(jsonb_set(c.entry, '{announcements}', coalesce((
+      select jsonb_agg(case when exists (select 1 from public.zq_company_announcements x where x.id = (a.item ->> 'id')::uuid and x.author_id = me)
+          then a.item || '{"requiresAck": false}'::jsonb else a.item end order by a.n)
+      from jsonb_array_elements(c.entry -> 'announcements') with ordinality a(item, n)), '[]'::jsonb)) order by c.n)
+    from jsonb_array_elements(h.home -> 'companies') with ordinality c(entry, n)), '[]'::jsonb))
+  from (select public.zq_company_home_as_posted(me) as home) h
+$$;
+revoke all on function public.zq_company_home(uuid) from public, anon, authenticated;
