@@ -105,6 +105,8 @@ test('a newcomer joins by typed code, acknowledges the announcement, and the rol
   await expect(status(page)).toHaveText('Acknowledged.');
   await expect(acmeHome.locator('.cw-acked')).toHaveText('Acknowledged');
   await expect(acmeHome.locator('.cw-badge')).toHaveCount(0);
+  // The button went with the redraw; the focus stays on the announcement just read.
+  await expect(acmeHome.locator('.cw-announcement')).toBeFocused();
 
   // A second mount within 60 s paints from the cache.
   const homes = sent.filter((a) => a === 'home').length;
