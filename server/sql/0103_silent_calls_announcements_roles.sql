@@ -50,3 +50,52 @@ as $$
   from (select public.zq_company_home_as_posted(me) as home) h
 $$;
 revoke all on function public.zq_company_home(uuid) from public, anon, authenticated;
+
+-- The Roles tab tells people of one name apart (an import may bring seven of them, none joined
+-- yet): each person comes with the address and the employee ID the company holds for them.
+create or replace function public.zq_company_directory(me uuid, body jsonb) returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  company uuid;
+  my_role text;
+  query_text text := '';
+begin
+  select o.company, o.role_value into company, my_role from public.zq_company_allowed(body, 'roles', 'Your role cannot manage roles.') o;
+  if body ? 'query' and body -> 'query' <> 'null'::jsonb then
+    if jsonb_typeof(body -> 'query') <> 'string' or char_length(body ->> 'query') > 80 then
+      perform public.zq_company_refuse(400, 'Use a search of 80 characters or fewer.');
+    end if;
+    query_text := lower(btrim(body ->> 'query'));
+  end if;
+  return jsonb_build_object('people', coalesce((select jsonb_agg(jsonb_build_object(
+      'name', d.name, 'department', d.department, 'type', d.person_type, 'role', d.role,
+      'explicitRole', d.explicit_role, 'userId', coalesce(d.user_id::text, ''), 'joined', d.user_id is not null,
+      'email', d.email, 'employeeId', d.employee_id)
+      order by lower(d.name), d.name, d.user_id, d.email, d.employee_id)
+    from (
+      select x.* from (
+        select coalesce(nullif(btrim(pr.display_name), ''), nullif(btrim(p.name), ''), u.email, '') as name,
+          coalesce(p.department, '') as department, coalesce(nullif(p.email, ''), u.email, '') as email,
+          coalesce(p.employee_id, '') as employee_id,
+          coalesce(p.person_type, case when m.role in ('partner', 'guest') then m.role else 'employee' end) as person_type,
+          coalesce(m.role, p.role) as role,
+          case when m.role_set then m.role else '' end as explicit_role,
+          m.user_id
+        from public.zq_company_members m
+        left join public.zq_company_people p on p.company_id = m.company_id and p.user_id = m.user_id
+        left join public.profiles pr on pr.id = m.user_id
+        left join auth.users u on u.id = m.user_id
+        where m.company_id = company
+        union all
+        select p.name, p.department, p.email, p.employee_id, p.person_type, p.role, '', null
+        from public.zq_company_people p
+        where p.company_id = company and (p.user_id is null
+          or not exists (select 1 from public.zq_company_members m where m.company_id = company and m.user_id = p.user_id))
+      ) x
+      where query_text = '' or strpos(lower(x.name), query_text) > 0 or strpos(lower(x.department), query_text) > 0
+        or strpos(lower(x.email), query_text) > 0 or strpos(lower(x.employee_id), query_text) > 0
+      order by lower(x.name), x.name, x.email, x.employee_id limit 500) d), '[]'::jsonb));
+end
+$$;
+revoke all on function public.zq_company_directory(uuid, jsonb) from public, anon, authenticated;
