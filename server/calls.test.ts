@@ -242,6 +242,8 @@ describe('a call nobody is heard from', () => {
   });
 
   it('leaves finished calls as they ended, and ends a silent call found by the combined poll too', async () => {
+    const read = await t.fetch('/rest/v1/rpc/zq_list_calls?row_limit=5', { token: ana.accessToken });
+    expect(read.status).toBe(200);
     const declined = (await newCall()).callId;
     await setState(ben, declined, 'declined');
     await heardAgo(declined, 600);

@@ -9,14 +9,20 @@ as $$
   select interval '2 minutes'
 $$;
 
+-- A list read in a read-only transaction (an RPC asked by GET) ends nothing; the next one will.
 create or replace function public.zq_end_silent_calls(viewer uuid) returns void
-language sql volatile security definer set search_path = ''
+language plpgsql volatile security definer set search_path = ''
 as $$
+begin
+  if pg_catalog.current_setting('transaction_read_only') = 'on' then
+    return;
+  end if;
   update public.calls c set state = 'ended', updated_at = now()
   where c.id in (select s.id from public.calls s
     where (s.caller_id = viewer or s.callee_id = viewer) and s.state in ('accepted', 'connected')
       and greatest(s.updated_at, coalesce(s.last_signal_at, s.updated_at)) < now() - public.zq_call_silence_bound()
-    for update skip locked)
+    for update skip locked);
+end
 $$;
 
 alter function public.zq_list_calls(text) rename to zq_list_calls_as_they_are;
