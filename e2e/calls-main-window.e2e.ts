@@ -6,9 +6,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
-import type { E2eBackend } from './e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test, requestAs, TEST_PASSWORD as PASSWORD } from './fixtures.ts';
-import { directKey } from './two-people.ts';
+import { attemptMark, typedInPart, type E2eBackend } from './e2e-env.ts';
+import { choosePrivacyAs, expect, signUpToSetup, skipFirstRunSetup, test, requestAs, TEST_PASSWORD as PASSWORD } from './fixtures.ts';
+import { connect, directKey } from './two-people.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -170,6 +170,28 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     await expect.poll(async () => (await signalsOf(ana.page, ana.email, call.callId)).filter((s) => s.signal_type === 'hangup').map((s) => s.payload)).toEqual([{ reason: 'canceled' }]);
     await ana.page.unroute('**/call.html*');
   });
+});
+
+test('a call rings from a chat just opened with a contact, before any message', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  // Found by search on the run's one backend, where a retry signs up two more: the name is this attempt's.
+  const boName = `Bo Opened ${attemptMark()}`;
+  const ana = await webDevice(await browser.newContext({ serviceWorkers: 'block' }), backend, 'Ana Opener');
+  const bo = await webDevice(await browser.newContext(), backend, boName);
+  await choosePrivacyAs(bo.page, bo.email, 'everyone');
+  await connect(ana, bo);
+  await ana.page.getByRole('button', { name: 'New chat' }).first().click();
+  const discovery = ana.page.locator('dialog.discovery');
+  await discovery.getByRole('searchbox', { name: 'Search people and groups' }).fill(typedInPart(boName));
+  await discovery.getByRole('searchbox', { name: 'Search people and groups' }).press('Enter');
+  await discovery.getByRole('button', { name: `Open chat with ${boName}` }).click();
+  await expect(ana.page.locator('#messages .bubble', { hasText: `Chat opened with ${boName}.` })).toBeVisible();
+  await startFromSheet(ana.page, 'Voice');
+  await expect(status(ana.page)).toHaveText('Voice call started.');
+  await expect(banner(bo.page)).toContainText('Incoming voice call');
+  expect(await newestCall(bo.page, bo.email)).toMatchObject({ conversationId: directKey(ana.email, bo.email), callerEmail: ana.email, state: 'ringing' });
+  await banner(bo.page).getByRole('button', { name: 'Decline call' }).click();
+  await expect(callHost(ana.page)).toHaveCount(0);
 });
 
 test.describe('a backend whose call configuration names no STUN or TURN server', () => {

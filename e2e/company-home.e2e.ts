@@ -105,6 +105,8 @@ test('a newcomer joins by typed code, acknowledges the announcement, and the rol
   await expect(status(page)).toHaveText('Acknowledged.');
   await expect(acmeHome.locator('.cw-acked')).toHaveText('Acknowledged');
   await expect(acmeHome.locator('.cw-badge')).toHaveCount(0);
+  // The button went with the redraw; the focus stays on the announcement just read.
+  await expect(acmeHome.locator('.cw-announcement')).toBeFocused();
 
   // A second mount within 60 s paints from the cache.
   const homes = sent.filter((a) => a === 'home').length;
@@ -212,4 +214,28 @@ test("an announcement posted in the console reaches another member's open Work v
   await reader.getByRole('button', { name: 'Refresh work' }).click();
   await expect.poll(() => readerSent.filter((a) => a === 'home').length).toBe(homes + 1);
   for (const page of [reader, poster]) await page.context().close();
+});
+
+test('a word of 4,000 letters in an announcement wraps at 390 × 844: the Work page scrolls nothing sideways', async () => {
+  test.setTimeout(120_000);
+  const word = 'W'.repeat(4_000);
+  const address = `https://example.test/${'path/'.repeat(150)}`;
+  await t.db.query(
+    `insert into public.zq_company_announcements (company_id, author_id, title, body, audience, requires_ack) values ($1, $2, $3, $4, 'everyone', true)`,
+    [acme, owner.id, word.slice(0, 200), `${word} ${address}`],
+  );
+  const page = await member('Wren Narrow', 'member');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openWork(page);
+  const acmeHome = home(page).getByRole('region', { name: 'Acme' });
+  await expect(acmeHome.locator('.cw-announcement-title').first()).toHaveText(word.slice(0, 200));
+  // The shell clips what overflows it: each element's own width is what tells.
+  const wide = await page.evaluate(() =>
+    [...document.querySelectorAll('main, main *')].filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'auto' && getComputedStyle(e).overflowX !== 'scroll').map((e) => `${e.tagName.toLowerCase()}.${e.className} ${e.scrollWidth}`));
+  expect(wide).toEqual([]);
+  for (const button of await home(page).getByRole('button').all()) {
+    const box = await button.boundingBox();
+    if (box) expect(box.x + box.width).toBeLessThanOrEqual(390);
+  }
+  await page.context().close();
 });

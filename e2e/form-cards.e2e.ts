@@ -31,6 +31,8 @@ test('one person publishes a form into a direct chat and the other answers it on
     await expect(sheet.locator('[data-form-size]')).toHaveText(/^\d+ \/ 600 KB$/);
     await sheet.getByRole('button', { name: 'Send form' }).click();
     await expect(sheet).toHaveCount(0);
+    // The focus leaves the closed sheet for the chat's composer, not the page's body.
+    await expect(a.getByRole('textbox', { name: 'Message' })).toBeFocused();
     await expect(a.locator('.status, [role="status"]').filter({ hasText: 'Form created and shared.' }).first()).toBeVisible();
     await expect(card(a, 'Lunch on Friday')).toHaveCount(1);
   });

@@ -161,6 +161,101 @@ describe('a third account', () => {
   });
 });
 
+describe('a call as the first act in a direct chat', () => {
+  const befriend = async (a: TestUser, b: TestUser) => {
+    const asked = await rpc('zq_request_contact_by_id', a, { target_user_id: b.id });
+    expect((await rpc('zq_accept_contact', b, { contact_id: asked.body.objectId })).status).toBe(200);
+    return asked.body.objectId as string;
+  };
+  const conversationsOf = async (key: string) => (await t.db.query(`select id from public.zq_conversations where key = $1`, [key])).rows;
+
+  it('rings an accepted contact, making the chat their first message then goes into', async () => {
+    const dee = await t.createUser({ metadata: { display_name: 'Dee' } });
+    await befriend(dee, ana);
+    const key = directKey(dee.email, ana.email);
+    const res = await startCall(dee, { conversationId: key, target: 'Ana', targetEmail: ana.email, participants: [dee.email, ana.email], callType: 'voice' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ conversationId: key, callerEmail: dee.email, targetEmail: ana.email, state: 'requested' });
+    expect((await rpc('zq_list_calls', ana, {})).body[0]).toMatchObject({ callId: res.body.callId, conversationId: key, caller: 'Dee' });
+    // The chat is the pair's one: a first message and a second call go into it.
+    await openChat(ana, dee);
+    expect(await conversationsOf(key)).toHaveLength(1);
+    expect((await startCall(ana, { conversationId: key, targetEmail: dee.email })).status).toBe(200);
+  });
+
+  it('refuses a stranger, a pending request, a key of other people and a blocked pair, making no chat', async () => {
+    const eve = await t.createUser();
+    const fay = await t.createUser();
+    const gil = await t.createUser();
+    await rpc('zq_request_contact_by_id', eve, { target_user_id: fay.id });
+    const blocked = await befriend(eve, gil);
+    await openChat(eve, gil);
+    expect((await rpc('zq_block_contact', gil, { contact_id: blocked })).status).toBe(200);
+    await befriend(gil, fay);
+    const cases: Array<[TestUser, string, TestUser]> = [
+      [eve, directKey(eve.email, ben.email), ben],
+      [eve, directKey(eve.email, fay.email), fay],
+      [fay, directKey(fay.email, eve.email), eve],
+      [gil, directKey(eve.email, fay.email), fay],
+      [fay, `direct-${fay.id}`, gil],
+      [eve, directKey(eve.email, gil.email), gil],
+      [gil, directKey(eve.email, gil.email), eve],
+    ];
+    for (const [caller, key, callee] of cases) {
+      const res = await startCall(caller, { conversationId: key, targetEmail: callee.email });
+      expect(res.status, `${key} to ${callee.email}`).toBe(403);
+      expect(res.body.message).toBe('This conversation is not available.');
+    }
+    for (const key of [directKey(eve.email, ben.email), directKey(eve.email, fay.email), `direct-${fay.id}`]) expect(await conversationsOf(key)).toEqual([]);
+  });
+});
+
+describe('a call nobody is heard from', () => {
+  const connectedCall = async () => {
+    const call = await newCall();
+    expect((await setState(ben, call.callId, 'accepted')).status).toBe(200);
+    expect((await setState(ana, call.callId, 'connected')).body.state).toBe('connected');
+    return call.callId as string;
+  };
+  const heardAgo = (id: string, seconds: number, signalSeconds = seconds) =>
+    t.db.query(`update public.calls set updated_at = now() - make_interval(secs => $2), last_signal_at = now() - make_interval(secs => $3) where id = $1`, [id, seconds, signalSeconds]);
+  const listedState = async (user: TestUser, id: string) => ((await rpc('zq_list_calls', user, { row_limit: 100 })).body as any[]).find((c) => c.callId === id)?.state;
+
+  it('ends once neither window was heard from for two minutes, and the history of both says so', async () => {
+    const [silent, recent, marked, signalled, accepted] = [await connectedCall(), await connectedCall(), await connectedCall(), await connectedCall(), (await newCall()).callId];
+    await setState(ben, accepted, 'accepted');
+    await heardAgo(silent, 180);
+    await heardAgo(recent, 90);
+    await heardAgo(marked, 180);
+    await heardAgo(signalled, 180, 5);
+    await heardAgo(accepted, 180);
+    // A window still there marks its call connected again.
+    expect((await setState(ben, marked, 'connected')).body.state).toBe('connected');
+    expect(await listedState(ben, silent)).toBe('ended');
+    expect(await listedState(ana, silent)).toBe('ended');
+    expect(await listedState(ana, accepted)).toBe('ended');
+    for (const id of [recent, marked, signalled]) expect(await listedState(ana, id)).toBe('connected');
+    // A window that comes back late finds the call over.
+    const late = await setState(ana, silent, 'connected');
+    expect(late.status).toBe(409);
+    expect(late.body.message).toContain('call_not_active');
+  });
+
+  it('leaves finished calls as they ended, and ends a silent call found by the combined poll too', async () => {
+    const read = await t.fetch('/rest/v1/rpc/zq_list_calls?row_limit=5', { token: ana.accessToken });
+    expect(read.status).toBe(200);
+    const declined = (await newCall()).callId;
+    await setState(ben, declined, 'declined');
+    await heardAgo(declined, 600);
+    expect(await listedState(ana, declined)).toBe('declined');
+    const silent = await connectedCall();
+    await heardAgo(silent, 180);
+    const polled = await rpc('zq_sync', ben, { payload: { calls: { limit: 100 } } });
+    expect(polled.status).toBe(200);
+    expect(polled.body.calls.calls.find((c: any) => c.callId === silent).state).toBe('ended');
+  });
+});
+
 describe('bad input', () => {
   it.each<[string, () => Promise<Reply>, RegExp]>([
     ['a call id that is no UUID', () => post(ana, 'not-a-uuid', 'ice', {}), /call id must be a UUID/],

@@ -164,6 +164,8 @@ describe('the company rules', () => {
     expect((await homeOf(ana))[0].announcements[1]).toEqual({
       id: staff, title: 'Staff only', body: 'Line one\nLine two', authorName: 'Olu Owner', createdAt: '2026-12-01T09:00:00.000Z', requiresAck: true, acked: false,
     });
+    // Its author is not asked to acknowledge her own.
+    expect((await homeOf(owner))[0].announcements.map((a: any) => [a.title, a.requiresAck, a.acked])).toEqual([['Everyone', false, false], ['Staff only', false, false]]);
     expect((await workspace(bo, 'ack', { announcementId: staff })).status).toBe(404);
     expect((await workspace(zed, 'ack', { announcementId: staff })).status).toBe(404);
     expect(await workspace(ana, 'ack', { announcementId: staff })).toEqual({ status: 200, body: { acked: true } });

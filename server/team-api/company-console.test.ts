@@ -189,6 +189,18 @@ describe('the people import', () => {
 });
 
 describe('the names the console shows', () => {
+  it('tells people of one imported name apart by their address and employee ID', async () => {
+    const tag = Date.now().toString(36);
+    const boss = await t.createUser({ email: `lee-boss-${tag}@example.test` });
+    const people = [1, 2, 3].map((n) => ({ email: `sam${n}-${tag}@example.test`, name: 'Sam Lee' }));
+    const { companyId } = await addCompany(t.db, { name: `Lees ${tag}`, ownerEmail: boss.email, people });
+    await t.db.query(`update public.zq_company_people set employee_id = 'E-' || substr(email, 4, 1) where company_id = $1 and email like 'sam%'`, [companyId]);
+    const listed = (await workspace(boss, 'directory', { companyId, query: 'sam lee' })).body.people as Array<ListedPerson & { email: string; employeeId: string }>;
+    expect(listed.map((p) => [p.name, p.email, p.employeeId, p.joined])).toEqual(people.map((p, i) => ['Sam Lee', p.email, `E-${i + 1}`, false]));
+    // The employee ID finds its person too.
+    expect(((await workspace(boss, 'directory', { companyId, query: 'e-2' })).body.people as Array<{ email: string }>).map((p) => p.email)).toEqual([people[1]!.email]);
+  });
+
   it('names joined people as the app knows them and the audit log by names, not account ids', async () => {
     const tag = Date.now().toString(36);
     const [boss, dieter, nameless] = await Promise.all([

@@ -146,6 +146,11 @@ describe('start-up and time-outs', () => {
     getTrackById = (id: string) => this.tracks.find((t) => t.id === id) ?? null;
   }
   class FakePeer extends EventTarget {
+    static last: FakePeer | null = null;
+    constructor() {
+      super();
+      FakePeer.last = this;
+    }
     connectionState = 'new';
     signalingState = 'stable';
     remoteDescription: unknown = null;
@@ -254,6 +259,32 @@ describe('start-up and time-outs', () => {
       expect(t.asked).not.toContain('window closed');
       await vi.advanceTimersByTimeAsync(20);
       expect(t.asked.at(-1)).toBe('window closed');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a connected window marks its call "connected" again every half minute, and stops once the call ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = rig('callee');
+      let hostEnd: () => Promise<unknown> = async () => undefined;
+      (window as any).zqCall.onHostEnd = (handler: () => Promise<unknown>) => void (hostEnd = handler);
+      startCallWindow(window as any);
+      await vi.advanceTimersByTimeAsync(0);
+      const marks = () => t.asked.filter((asked) => asked === 'state connected').length;
+      expect(marks()).toBe(0);
+      FakePeer.last!.connectionState = 'connected';
+      FakePeer.last!.dispatchEvent(new Event('connectionstatechange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(marks()).toBe(1);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(marks()).toBe(1);
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(marks()).toBe(3);
+      await hostEnd();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([marks(), t.asked.includes('state ended')]).toEqual([3, true]);
     } finally {
       vi.useRealTimers();
     }

@@ -91,6 +91,8 @@ export const CLOSE_DELAY_MS = 350;
 export const RINGBACK_EVERY_MS = 3400;
 export const UNANSWERED_MS = 60_000;
 export const MISSED_SETTLE_MS = 1000;
+/** How often a connected window marks its call "connected" again, well within the backend's two-minute bound. */
+export const CALL_KEEPALIVE_MS = 30_000;
 export { CAPTION_CHANNEL };
 
 export interface CallWindowOptions {
@@ -155,6 +157,7 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
   let connectTimeoutMs = 45_000;
   let callState: string = caller ? STATE.CALLING : STATE.CONNECTING;
   let durationTimer: ReturnType<typeof setInterval> | null = null;
+  let keepAliveTimer: ReturnType<typeof setInterval> | null = null;
   let ringbackTimer: ReturnType<typeof setInterval> | null = null;
   let unansweredTimer: ReturnType<typeof setTimeout> | null = null;
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -760,6 +763,8 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
     signalling.stopPolling();
     if (durationTimer) clearInterval(durationTimer);
     durationTimer = null;
+    if (keepAliveTimer) clearInterval(keepAliveTimer);
+    keepAliveTimer = null;
     clearTimers();
     signalling.clearCandidates();
   }
@@ -834,6 +839,8 @@ export function startCallWindow(win: CallPageWindow, options: CallWindowOptions 
       startedAt = now();
       durationTimer = setInterval(updateDuration, 1000);
       void markCallState('connected').catch(() => undefined);
+      // The backend ends a call in progress that neither window is heard from.
+      keepAliveTimer = setInterval(() => void markCallState('connected').catch(() => undefined), CALL_KEEPALIVE_MS);
     }
     setCallState(STATE.CONNECTED);
     refreshMediaControls();

@@ -80,6 +80,12 @@ describe('the chat list', () => {
     expect(holder.querySelector('img')).toBeNull();
     expect(holder.querySelector('[data-chat="e"] .row-title')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
+
+  it('drops the direction controls that would make a title or a preview read otherwise than it was typed', () => {
+    const holder = list([{ id: 'f', title: 'Ops \u202eevil\u202c', subtitle: 'Form: Invoice \u202efdp.exe\u2066 \u202a\u202b\u202d\u2067\u2068\u2069' }]);
+    expect(holder.querySelector('[data-chat="f"] .row-title')!.textContent).toBe('Ops evil');
+    expect(holder.querySelector('[data-chat="f"] .row-subtitle')!.textContent).toBe('Form: Invoice fdp.exe ');
+  });
 });
 
 describe('a list-only refresh', () => {

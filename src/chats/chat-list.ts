@@ -7,7 +7,7 @@ import { core } from '../main-window/core.ts';
 import { carryDrawnIcons, communicationScope, escapeAttr, escapeHtml, icon, patchDrawnElement } from '../main-window/helpers.ts';
 import { callHook, hooks } from '../main-window/hooks.ts';
 import { compactMessageTime } from '../main-window/format.ts';
-import { text } from '../common/values.ts';
+import { text, withoutBidiControls } from '../common/values.ts';
 import { identityWithNickname, renderAvatar } from './chat-identity.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
 
@@ -148,7 +148,7 @@ function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when
   if (unread > 0) classes.push('is-unread');
   const subtitle = draft
     ? `<span class="row-draft">Draft</span> ${escapeHtml(draft)}`
-    : escapeHtml(text(chat.subtitle));
+    : escapeHtml(withoutBidiControls(chat.subtitle));
   const badges =
     (work > 0 ? `<span class="badge work-badge" aria-label="${work} pending work items">${icon('briefcase-outline')}${work}</span>` : '') +
     (pinned ? `<span class="pin-mark" title="Pinned" aria-label="Pinned">${icon('pin-outline')}</span>` : '') +
@@ -156,7 +156,7 @@ function rowMarkup(chat: Chat, { id, unread, pinned, work, isActive, draft, when
   return (
     `<button type="button" class="${classes.join(' ')}" data-chat="${escapeAttr(id)}">` +
     renderAvatar(chat, pinned ? 'pinned' : '') +
-    `<span class="row-text"><span class="row-title">${escapeHtml(identityWithNickname(chat.title, chat.peerNickname))}</span>` +
+    `<span class="row-text"><span class="row-title">${escapeHtml(withoutBidiControls(identityWithNickname(chat.title, chat.peerNickname)))}</span>` +
     `<span class="row-subtitle">${subtitle}</span></span>` +
     `<span class="row-meta"><span class="row-time">${escapeHtml(when)}</span>${BADGES_OPEN}${badges}${BADGES_CLOSE}`
   );

@@ -190,12 +190,15 @@ describe('sending through the outbox', () => {
     // The draft was accepted into the outbox: it is not kept.
     expect(doc.getElementById('message')!.innerHTML).toBe('');
 
+    // Its translation row failed meanwhile, as the engines were out of reach too.
+    message.translationFailedTarget = 'English';
+
     w.route(null);
     w.tick(19_999);
     expect(await retryQueuedMessages()).toBe(false);
     w.tick(1);
     expect(await retryQueuedMessages()).toBe(true);
-    expect(message).toMatchObject({ deliveryState: 'sent', sendAttempts: 2 });
+    expect(message).toMatchObject({ deliveryState: 'sent', sendAttempts: 2, translationFailedTarget: '' });
 
     // The first attempt reaches the server, but its reply is lost: the retry stores nothing more.
     const lost = { id: 'd-lost', clientMessageId: crypto.randomUUID(), mine: true, body: 'once', sender: 'Me', senderEmail: ana.email, deliveryState: 'pending', remoteId: '' };

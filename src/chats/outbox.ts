@@ -203,6 +203,7 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   inFlight.add(clientId);
 
   message.deliveryState = 'sending';
+  const waited = (Number(message.sendAttempts) || 0) > 0;
   message.sendAttempts = (Number(message.sendAttempts) || 0) + 1;
   message.lastSendAttemptAt = core.deps.now();
   message.sendError = '';
@@ -236,6 +237,9 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   message.sendRefused = !saved && refused;
   if (refused && !saved) chat.accessEnded = true;
   if (saved && chat.accessEnded) delete chat.accessEnded;
+  // Its translation row failed while the line could not leave, the engines as unreachable as the
+  // backend: once it has left, the row tries again by itself instead of offering a retry.
+  if (saved && waited && !text(message.translation)) message.translationFailedTarget = '';
   message.deliveryState = saved ? 'sent' : 'failed';
   message.sendError = saved ? '' : failure || NOT_REACHED;
   inFlight.delete(clientId);

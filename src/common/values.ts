@@ -8,6 +8,15 @@ export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+// Embeddings, overrides and isolates (U+202A to U+202E, U+2066 to U+2069): typed into a title,
+// they make it read otherwise than it was typed.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** A value as text without the direction controls that reorder what follows them. */
+export function withoutBidiControls(value: unknown): string {
+  return text(value).replace(BIDI_CONTROLS, '');
+}
+
 /** A value as text of at most `limit` characters. */
 export function cutText(value: unknown, limit: number): string {
   return text(value).slice(0, limit);

@@ -123,6 +123,15 @@ describe('roles, join links and the audit log', () => {
     expect(texts('tbody tr td:first-child')[2]).toBe('Rey (not joined)');
   });
 
+  it('tells people of one name apart by address and employee ID, in the row and the chooser\'s name', async () => {
+    const lees = [1, 2].map((n) => ({ name: 'Sam Lee', department: '', type: 'employee', role: 'member', explicitRole: '', userId: `s${n}`, joined: true, email: `sam${n}@x.test`, employeeId: `E-${n}` }));
+    const { api } = server({ directory: { people: [...lees, { ...lees[0], userId: '', joined: false, email: 'sam3@x.test', employeeId: '' }] } });
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'people' });
+    await settle();
+    expect(texts('tbody tr td:first-child')).toEqual(['Sam Leesam1@x.test · ID E-1', 'Sam Leesam2@x.test · ID E-2', 'Sam Lee (not joined)sam3@x.test']);
+    expect([...dialog()!.querySelectorAll('select')].map((s) => s.getAttribute('aria-label'))).toEqual(['Role for Sam Lee (sam1@x.test · ID E-1)', 'Role for Sam Lee (sam2@x.test · ID E-2)']);
+  });
+
   it('sets a role, and switching to Join links and back does not reload the people', async () => {
     const { api, calls } = server({ directory: { people }, setRole: {}, links: { links: [] } });
     workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'people' });

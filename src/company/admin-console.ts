@@ -249,13 +249,15 @@ export function createAdminConsole(ctx: ConsoleContext) {
       const choices = ctx.policy.ROLES.filter((r) => r !== 'owner' && (r !== 'admin' || role === 'owner'));
       const rows = state.people.map((p) => {
         const current = text(p.role);
+        // People of one name are told apart by what the company holds for each of them.
+        const known = [text(p.email), text(p.employeeId) ? `ID ${text(p.employeeId)}` : ''].filter(Boolean).join(' · ');
         const chooser = p.userId && current !== 'owner'
-          ? `<select data-cw-role="${escapeAttr(p.userId)}" aria-label="${escapeAttr(`Role for ${text(p.name)}`)}">` +
+          ? `<select data-cw-role="${escapeAttr(p.userId)}" aria-label="${escapeAttr(`Role for ${text(p.name)}${known ? ` (${known})` : ''}`)}">` +
             `<option value="default"${p.explicitRole ? '' : ' selected'}>${escapeHtml(`Automatic (${roleLabel(current)})`)}</option>` +
             choices.map((r) => `<option value="${r}"${p.explicitRole === r ? ' selected' : ''}>${escapeHtml(roleLabel(r))}</option>`).join('') +
             `</select>`
           : escapeHtml(current ? roleLabel(current) : '—');
-        return `<tr><td>${escapeHtml(p.name)}${p.joined === true ? '' : ' <small>(not joined)</small>'}</td><td>${escapeHtml(p.department)}</td><td>${escapeHtml(p.type)}</td><td>${chooser}</td></tr>`;
+        return `<tr><td>${escapeHtml(p.name)}${p.joined === true ? '' : ' <small>(not joined)</small>'}${known ? `<small class="cw-person-known">${escapeHtml(known)}</small>` : ''}</td><td>${escapeHtml(p.department)}</td><td>${escapeHtml(p.type)}</td><td>${chooser}</td></tr>`;
       });
       return search + `<table class="cw-table"><thead><tr><th>Name</th><th>Department</th><th>Type</th><th>Role</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
     }

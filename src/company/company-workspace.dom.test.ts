@@ -195,7 +195,7 @@ describe('actions on the home', () => {
   it('acknowledges, and a mount made in notify shows the server state, not the cache of before', async () => {
     let acked = false;
     const { api, calls } = server({
-      home: () => ({ companies: [company({ announcements: [{ id: 'a1', title: 'Drill', body: '', requiresAck: true, acked }] })] }),
+      home: () => ({ companies: [company({ announcements: [{ id: 'a1', title: 'Drill', body: '', requiresAck: true, acked }, { id: 'a2', title: 'Menu', body: '', requiresAck: false, acked: false }] })] }),
       ack: () => {
         acked = true;
         return {};
@@ -223,6 +223,24 @@ describe('actions on the home', () => {
     expect(calls.filter(([action]) => action === 'home')).toHaveLength(2);
     expect(host.querySelector('.cw-acked')?.textContent).toBe('Acknowledged');
     expect(host.querySelector('.cw-badge')).toBeNull();
+    // The button went with the redraw; the focus stays on the announcement just read.
+    expect((document.activeElement as HTMLElement | null)?.dataset.cwAnnouncement).toBe('a1');
+  });
+
+  it('moves the focus from an acknowledged announcement to the next one still to read', async () => {
+    const acked = new Set<string>();
+    const { api } = server({
+      home: () => ({ companies: [company({ announcements: ['a1', 'a2', 'a3'].map((id) => ({ id, title: id, body: '', requiresAck: id !== 'a2', acked: acked.has(id) })) })] }),
+      ack: (payload: Record<string, unknown>) => {
+        acked.add(String(payload.announcementId));
+        return {};
+      },
+    });
+    await mount(api);
+    host.querySelector<HTMLButtonElement>('[data-cw-ack="a1"]')!.click();
+    await settle();
+    await settle();
+    expect(document.activeElement).toBe(host.querySelector('[data-cw-ack="a3"]'));
   });
 
   it('keeps the home and shows the failure of an action, with the button enabled again', async () => {

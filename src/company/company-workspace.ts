@@ -211,7 +211,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
       : needsAck ? `<button type="button" class="cw-primary" data-cw-ack="${escapeAttr(a.id)}">${icon('checkmark-outline')}<span>I have read this</span></button>`
       : `<p class="cw-acked">${icon('checkmark-circle-outline')}<span>Acknowledged</span></p>`;
     return (
-      `<article class="cw-announcement${needsAck ? ' cw-needs-ack' : ''}"><strong class="cw-announcement-title">${escapeHtml(a.title)}</strong>` +
+      `<article class="cw-announcement${needsAck ? ' cw-needs-ack' : ''}" data-cw-announcement="${escapeAttr(a.id)}" tabindex="-1"><strong class="cw-announcement-title">${escapeHtml(a.title)}</strong>` +
       `${byline ? `<small class="cw-byline">${escapeHtml(byline)}</small>` : ''}<p class="cw-announcement-body">${escapeHtml(a.body)}</p>${end}</article>`
     );
   }
@@ -264,6 +264,8 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
 
   /** One per window, shared by every mount; its key keeps accounts apart. */
   const cache: { key: string; at: number; home: unknown; stale: boolean } = { key: '', at: 0, home: null, stale: false };
+  /** The announcement just acknowledged: the redraw that follows, in whichever mount, keeps the focus by it. */
+  let acknowledging = '';
 
   function mountHome(options: MountOptions): HomeController | undefined {
     const host = options?.host;
@@ -283,6 +285,24 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
       shown = home;
       host!.innerHTML = homeHtml(home, icon) + (message ? `<p class="cw-error" role="alert">${escapeHtml(message)}</p>` : '');
       bind(companiesOf(home));
+      keepAckFocus();
+    }
+
+    // The button goes with the redraw: the focus moves to the next announcement to read, else
+    // stays on the one just read, never falling to the page's body.
+    function keepAckFocus(): void {
+      if (!acknowledging) return;
+      const articles = Array.from(host!.querySelectorAll<HTMLElement>('[data-cw-announcement]'));
+      const at = articles.findIndex((a) => a.dataset.cwAnnouncement === acknowledging);
+      if (at < 0) return;
+      const still = articles[at]!.querySelector<HTMLButtonElement>('[data-cw-ack]');
+      if (still) {
+        still.focus();
+        return;
+      }
+      acknowledging = '';
+      const next = articles.slice(at + 1).map((a) => a.querySelector<HTMLButtonElement>('[data-cw-ack]')).find(Boolean);
+      (next ?? articles[at]!).focus();
     }
 
     async function load(force: boolean): Promise<void> {
@@ -308,6 +328,7 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
         await options.api(action, payload);
       } catch (err) {
         if (mayPaint()) paint(cachedOrEmpty(), serviceError(err));
+        acknowledging = '';
         return;
       }
       // The server's state after the action, also for a mount the host makes in `notify`.
@@ -321,7 +342,8 @@ export function createCompanyWorkspace(deps: CompanyWorkspaceDeps = {}) {
       for (const button of host!.querySelectorAll<HTMLButtonElement>('[data-cw-ack]')) {
         button.addEventListener('click', () => {
           button.disabled = true;
-          void act('ack', { announcementId: button.dataset.cwAck ?? '' }, 'Acknowledged.');
+          acknowledging = button.dataset.cwAck ?? '';
+          void act('ack', { announcementId: acknowledging }, 'Acknowledged.');
         });
       }
       for (const button of host!.querySelectorAll<HTMLButtonElement>('[data-cw-welcomed]')) {

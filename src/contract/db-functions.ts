@@ -179,6 +179,9 @@ export interface ZqCallIdArgs {
   value: string | null;
 }
 
+/** `zq_call_silence_bound() returns interval` */
+export type ZqCallSilenceBoundArgs = Record<string, never>;
+
 /** `zq_call_terminal(state text) returns boolean` */
 export interface ZqCallTerminalArgs {
   state: string | null;
@@ -1132,6 +1135,7 @@ export interface DbFunctions {
   zq_assigned_reminders: { args: ZqAssignedRemindersArgs; result: unknown };
   zq_block_contact: { args: ZqBlockContactArgs; result: unknown };
   zq_call_id: { args: ZqCallIdArgs; result: string | null };
+  zq_call_silence_bound: { args: ZqCallSilenceBoundArgs; result: string | null };
   zq_call_terminal: { args: ZqCallTerminalArgs; result: boolean | null };
   zq_call_text: { args: ZqCallTextArgs; result: string | null };
   zq_call_time: { args: ZqCallTimeArgs; result: string | null };

@@ -54,6 +54,12 @@ describe('reading the sheet', () => {
     expect(draft.questions![0].options).toEqual([{ id: 'o1', label: 'Crimson' }, 'Navy', 'Green']);
   });
 
+  it('drops the direction controls typed into the title, which would make it read otherwise', () => {
+    const draft: FormDraft = { questions: [] };
+    readFormDraft(draft, sheet([], { title: 'Invoice \u202efdp.exe\u202c' }));
+    expect(draft.title).toBe('Invoice fdp.exe');
+  });
+
   it('a kind without choice fields keeps the choices for later', () => {
     const draft: FormDraft = { questions: [{ id: 'a', type: 'singleChoice', options: ['Red', 'Blue'] }] };
     readFormDraft(draft, sheet([row({ type: 'shortText' })]));

@@ -4,7 +4,7 @@
  * outline, and what one autosave does. The page half reads the sheet into a `SheetReading`
  * and hands it here, so every reading rule is decided (and tested) in Node.
  */
-import { isRecord, text } from '../common/values.ts';
+import { isRecord, text, withoutBidiControls } from '../common/values.ts';
 import { isType as isEvidenceType } from './form-evidence.ts';
 import {
   LIMITS, hasAuthoringChanges, scoringMode,
@@ -180,7 +180,7 @@ function readRow(previous: FormDraftQuestion, row: RowReading, mode: ScoringMode
 export function readFormDraft(draft: FormDraft, sheet: SheetReading, now: number = Date.now()): FormDraft {
   const before = Array.isArray(draft.questions) ? draft.questions.slice() : [];
   const mode = (typeof sheet.scoring === 'string' ? scoringMode({ scoringMode: sheet.scoring }) : scoringMode(draft)) as ScoringMode;
-  draft.title = text(sheet.title);
+  draft.title = withoutBidiControls(sheet.title);
   draft.description = text(sheet.description);
   draft.scoringMode = mode;
   draft.quiz = mode === 'quiz';

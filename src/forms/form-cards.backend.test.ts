@@ -204,6 +204,10 @@ describe('the plain card, without the card view', () => {
     const box = doc.createElement('div');
     box.innerHTML = renderFormMessage({ formId: 'f-1', body: 'Poll: Team lunch' });
     expect(box.querySelector('.form-card-title')!.textContent).toBe('Team lunch');
+    // Direction controls typed into a title are dropped: it reads as it was typed.
+    const typed = doc.createElement('div');
+    typed.innerHTML = renderFormMessage({ formId: 'f-2', body: 'Form: Invoice \u202efdp.exe\u202c \u2067x\u2069' });
+    expect(typed.querySelector('.form-card-title')!.textContent).toBe('Invoice fdp.exe x');
     expect(box.querySelector('.form-card-kind')!.textContent).toBe('Poll');
     expect(box.querySelector('.form-card-action')!.textContent).toBe('Loading preview...');
     expect(box.querySelector('button')!.dataset.openForm).toBe('f-1');

@@ -4,7 +4,7 @@
  * card may show as bars, and the loading of previews for the cards on screen, two at a time.
  * The card markup is the card view's (`ZQFormBubble`); without it a plain card opens the form.
  */
-import { isRecord, text } from '../common/values.ts';
+import { isRecord, text, withoutBidiControls } from '../common/values.ts';
 import { parseFetch } from '../main-window/call-wrapper.ts';
 import { core } from '../main-window/core.ts';
 import { activeChat, cssEscape, escapeAttr, escapeHtml, friendlyError, icon, requireRemoteSession, unwrapResult } from '../main-window/helpers.ts';
@@ -143,7 +143,7 @@ export function renderFormMessageContents(message: Fields): string {
   const body = text(message.body);
   const poll = preview ? preview.kind === 'poll' : /^\s*poll:/i.test(body);
   const quiz = preview?.kind === 'quiz';
-  const title = text(preview?.title).trim() || body.replace(/^\s*(?:form|poll)\s*:\s*/i, '').trim() || (poll ? 'Poll' : 'Form');
+  const title = withoutBidiControls(text(preview?.title).trim() || body.replace(/^\s*(?:form|poll)\s*:\s*/i, '').trim()).trim() || (poll ? 'Poll' : 'Form');
   const given = text(message.formStatus).toLowerCase();
   const status = preview ? preview.status : given === 'open' || given === 'closed' ? given : '';
   const states = [status === 'closed' ? 'Closed' : status === 'open' ? 'Open' : '', preview?.responded ? 'Responded' : ''].filter(Boolean);

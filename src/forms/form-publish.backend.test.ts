@@ -98,8 +98,13 @@ describe('publishing a team form', () => {
     const state = signIn();
     const context = openWith(teamDraft());
     g.ZQFormDrafts!.save(context, 'form', state.formDraft);
+    const doc = dom.window.document;
+    doc.getElementById('app')!.insertAdjacentHTML('beforeend', '<div id="message" contenteditable="true" role="textbox" aria-label="Message"></div>');
     await sendZQForm();
     expect(state).toMatchObject({ formBuilderOpen: false, formDraft: null, formNotice: '', authoringBusy: false });
+    // The closed sheet took the focus with it: the chat's composer has it.
+    expect(doc.activeElement?.id).toBe('message');
+    doc.getElementById('message')!.remove();
     const [message] = crew().messages!;
     // The delivery is under way when the publish returns; the local copy names the session as its sender.
     expect(message).toMatchObject({ mine: true, sender: 'Olive', senderEmail: owner.email, senderNickname: 'olive', deliveryState: 'sending', sendAttempts: 1 });

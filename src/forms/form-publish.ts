@@ -316,6 +316,11 @@ export function olderFormPayload(draft: FormDraft, chat: Fields): Fields {
 function closeAfterPublish(context: string): void {
   Object.assign(core.state, { formBuilderOpen: false, formDraft: null, formNotice: '' });
   pageModule<{ clear?: (scope: string, id: string) => unknown }>('ZQFormDrafts')?.clear?.(context, DRAFT_ID);
+  // The sheet goes at the next redraw, taking the focus with it: the chat's composer has it next,
+  // below the card just sent.
+  queueMicrotask(() => {
+    if (!core.state.formBuilderOpen) core.deps.document?.querySelector<HTMLElement>('#message')?.focus({ preventScroll: true });
+  });
 }
 
 async function publishOlderForm(draft: FormDraft, chat: Fields, context: string, same: () => boolean): Promise<void> {

@@ -228,6 +228,41 @@ describe('Latin-script lines', () => {
     expect(await sourcesTold(line, target)).toEqual({ online, relay, desktop, browser });
   });
 
+  // The line; what the identifier names ("?" when unsure, "" for none); the reader; whether the
+  // line is already in the reader's language (no row). A colleague's accented name leaves an
+  // English line English; a French, Spanish or German line keeps its row, accents or names.
+  it.each<[string, string, string, boolean]>([
+    ['Thanks José!', 'en?', 'English', true],
+    ['Zoë will join us at three', 'en?', 'English', true],
+    ['with Léa', 'en?', 'English', true],
+    ['Hi Zoë', '', 'English', true],
+    ['Hello Jürgen', '', 'English', true],
+    ['ping Søren', '', 'English', true],
+    ['cc Siobhán', '', 'English', true],
+    ['Can you ask José about it?', 'en', 'English', true],
+    ['Très bien', 'fr', 'English', false],
+    ['À demain', 'fr?', 'English', false],
+    ['Le Café', 'fr?', 'English', false],
+    ['Je suis arrivé', 'fr', 'English', false],
+    ['Qué tal', 'es?', 'English', false],
+    ['Está bien', 'es?', 'English', false],
+    ['Tres Países', 'es?', 'English', false],
+    ['Adiós', '', 'English', false],
+    ['Mañana llego tarde', 'es', 'English', false],
+    ['Gut gemacht, Jürgen', 'de?', 'English', false],
+    ['Für dich', 'de?', 'English', false],
+    ['Tschüss', '', 'English', false],
+    ['Die Größe passt nicht', 'de', 'English', false],
+    ['Merci beaucoup, à demain', 'fr', 'French', true],
+    ['Muchas gracias, José', 'es', 'Spanish', true],
+    ['Die Größe passt nicht', 'de', 'German', true],
+    ['Thanks José!', 'en?', 'German', false],
+  ])('%s: named %s; already in %s: %s', (line, named, reader, already) => {
+    const found = ZQLanguageIdentifier.identify(line);
+    expect(found ? `${found.tag}${found.confident ? '' : '?'}` : '').toBe(named);
+    expect(likelyAlreadyPreferred(line, 'Auto', reader)).toBe(already);
+  });
+
   it('gives no row to a reader of the language the identifier is sure of, and keeps the keys and the English preparation', async () => {
     expect(likelyAlreadyPreferred('Die Pumpe 4 ist wieder ausgefallen', 'Auto', 'German')).toBe(true);
     expect(likelyAlreadyPreferred('Can you send me the report by Friday?', 'Auto', 'German')).toBe(false);

@@ -203,7 +203,21 @@ export function likelyAlreadyPreferred(body: unknown, sourceLanguage: unknown, l
   // unsure one reads as before, so that a short English "ok" does not get a row.
   const latin = latinLanguage(body);
   if (latin?.confident) return latin.name === reader;
-  return reader === 'English' && ASCII_ONLY.test(text(body));
+  if (reader !== 'English') return false;
+  if (ASCII_ONLY.test(text(body))) return true;
+  // An accented name ("Thanks José!", "Hi Zoë") does not make an English line foreign: an unsure
+  // guess of English holds, and a line the identifier names nothing for is judged without its
+  // names. A guess of another language keeps the row ("Très bien", "Gut gemacht, Jürgen").
+  if (latin) return latin.name === 'English';
+  return ASCII_ONLY.test(withoutAccentedNames(text(body)));
+}
+
+// A capitalised word inside a sentence (after a letter, a digit or a comma), so that a line's
+// own first word ("Très bien", "À demain") is never taken for a name.
+const INNER_CAPITALISED = /(?<=[\p{L}\p{N},;:]\s+)\p{Lu}[\p{L}\p{M}]*(?:[-'’]\p{L}[\p{L}\p{M}]*)*/gu;
+
+function withoutAccentedNames(line: string): string {
+  return line.replace(INNER_CAPITALISED, (word) => (ASCII_ONLY.test(word) ? word : ''));
 }
 
 /** The reader's language; the text is not consulted. */

@@ -5,6 +5,7 @@
  */
 import { isRecord, text } from '../common/values.ts';
 import { escapeAttr, escapeHtml } from '../main-window/markup.ts';
+import { statusLabel } from '../contract/approval-rules.ts';
 import {
   filterWork,
   kindLabel,
@@ -18,6 +19,10 @@ import {
   type WorkInboxRow,
   type WorkSummary,
 } from './home-lists.ts';
+
+const DECIDED_GLYPHS: Readonly<Record<string, string>> = Object.freeze({
+  approved: 'checkmark-circle-outline', rejected: 'close-circle-outline', returned: 'arrow-undo-outline', cancelled: 'ban-outline',
+});
 
 /** A record read field by field, each narrowed where it is used. */
 type Fields = Record<string, unknown>;
@@ -101,13 +106,17 @@ export function mount(options: HomeViewOptions): DestinationView {
   }
 
   function workEntry(row: WorkInboxRow): string {
-    const glyph = row.kind === 'approval' ? 'checkmark-circle-outline' : row.kind === 'project' ? 'folder-open-outline' : 'document-text-outline';
+    // A decided request reaches its initiator with the decision, said in words (and so in the
+    // row's accessible name) and not only by its glyph.
+    const decided = row.kind === 'approval' && Object.prototype.hasOwnProperty.call(DECIDED_GLYPHS, row.status) ? row.status : '';
+    const glyph = decided ? DECIDED_GLYPHS[decided]! : row.kind === 'approval' ? 'checkmark-circle-outline' : row.kind === 'project' ? 'folder-open-outline' : 'document-text-outline';
+    const kind = decided ? `${kindLabel(row.kind)} ${statusLabel(decided).toLowerCase()}` : kindLabel(row.kind);
     const due = row.due
       ? `<small class="home-work-due${row.overdue ? ' overdue' : ''}">${row.overdue ? '<em>Overdue · </em>' : ''}${escapeHtml(dueText(row.due))}</small>`
       : '';
     return (
       `<li>${button(`class="home-work-row" data-home-row="${escapeAttr(row.key)}"`,
-        `${icon(glyph)}<span><strong>${escapeHtml(row.title)}</strong><small>${escapeHtml(row.group.title)} · ${kindLabel(row.kind)}</small>${due}</span>`, busy)}</li>`
+        `${icon(glyph)}<span><strong>${escapeHtml(row.title)}</strong><small>${escapeHtml(row.group.title)} · ${escapeHtml(kind)}</small>${due}</span>`, busy)}</li>`
     );
   }
 

@@ -311,6 +311,20 @@ describe('the Work view', () => {
     expect(texts('.home-work-row strong')).toEqual(['Task 7']);
   });
 
+  it('tells the initiator the decision on an approval in words, in the row and its accessible name', async () => {
+    const decided = ['approved', 'rejected', 'returned', 'cancelled', 'pending'].map((status, n) => ({ id: id(50 + n), kind: 'approval', title: `Door ${status}`, status }));
+    mount(options(async (g) => (g.id === 'g0' ? { viewerId: 'me', projects: [], inbox: decided } : { viewerId: 'me', projects: [], inbox: [] })));
+    await flush();
+    const names = [...document.querySelectorAll<HTMLElement>('.home-work-row')].map((row) => row.textContent);
+    expect(names).toEqual([
+      'Door approvedTeam 0 · Approval approved',
+      'Door cancelledTeam 0 · Approval cancelled',
+      'Door pendingTeam 0 · Approval',
+      'Door rejectedTeam 0 · Approval rejected',
+      'Door returnedTeam 0 · Approval returned',
+    ]);
+  });
+
   it('asks the eight teams of a check at once, not one after another', async () => {
     const asked: string[] = [];
     let answer = () => {};
