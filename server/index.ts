@@ -21,8 +21,9 @@ import type { WorldReleases } from './world-releases.ts';
  * in a process of its own, and the backend's own process holds less while that peaks.
  */
 async function services() {
-  const [app, directory, rooms, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
+  const [app, connections, directory, rooms, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
     import('./app.ts'),
+    import('./connections.ts'),
     import('./directory-settings.ts'),
     import('./game-room-settings.ts'),
     import('./deployment.ts'),
@@ -38,7 +39,7 @@ async function services() {
     import('./uploads.ts'),
     import('./world-releases.ts'),
   ]);
-  return { ...app, ...directory, ...rooms, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
+  return { ...app, ...connections, ...directory, ...rooms, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
 }
 
 export interface Backend {
@@ -168,6 +169,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       subfolders,
       UploadGate,
       startWorldReleases,
+      ConnectionGuard,
     } = await services();
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
@@ -180,6 +182,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     // Nothing is being received before the servers listen: any upload file now is a killed one's.
     removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir, ...subfolders(documentCopiesDir(data.objectsDir))]);
     const uploads = new UploadGate({ perAccount: settings.uploadsPerAccount, waitingPerAccount: settings.uploadsWaitingPerAccount });
+    const connections = new ConnectionGuard({ perAddress: settings.connectionsPerAddress, total: settings.maxConnections });
 
     // Ports first: the addresses in mails and redirects name them. A free port picked here can
     // be taken by another process before the server binds it; then new ones are picked.
@@ -211,7 +214,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           backendOrigins: [urls.backend, urls.selfHosted],
           corsOrigins: [deployment.teamSiteOrigin, deployment.webAppOrigin],
           pushServices: { hosts: deployment.pushServiceHosts, suffixes: deployment.pushServiceSuffixes },
-        });
+        }, { guard: connections, handshakeSeconds: settings.handshakeSeconds });
         backendApp = await buildBackendApp({
           gateway,
           mailbox,
@@ -229,7 +232,14 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           publicUrl: urls.backend,
           functions,
           tls: { key: data.tls.key, cert: data.tls.cert },
-          bodyLimit: settings.bodyLimit,
+          bodyLimits: {
+            signedIn: settings.bodyLimit,
+            signedOut: settings.signedOutBodyLimit,
+            largePerAccount: settings.largeBodiesPerAccount,
+            largePerAddress: settings.largeBodiesPerAddress,
+          },
+          connections,
+          handshakeSeconds: settings.handshakeSeconds,
           objectSizeLimit: settings.objectSizeLimit,
           uploads,
           logger: !options.quiet,

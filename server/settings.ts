@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
+import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { SettingError } from './setting-error.ts';
 
@@ -18,8 +19,18 @@ export interface BackendSettings {
   webRoot: string;
   /** Sign-up needs the e-mail confirmation link before sign-in. */
   confirmEmail: boolean;
-  /** Largest request body in bytes; uploads are streamed and have limits of their own. */
+  /** Largest JSON body of a signed-in account's request, in bytes; uploads are streamed and have limits of their own. */
   bodyLimit: number;
+  /** Largest body of a request without a signed-in account (sign-in, sign-up, the deployment key alone). */
+  signedOutBodyLimit: number;
+  /** Bodies larger than `signedOutBodyLimit` that one account, and one client address, may send at once. */
+  largeBodiesPerAccount: number;
+  largeBodiesPerAddress: number;
+  /** Open connections of one client address, and of the whole backend. */
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** Seconds a connection has for its TLS handshake, and a request for its headers. */
+  handshakeSeconds: number;
   /** Largest object an upload may store, in bytes, where its bucket sets no smaller limit. */
   objectSizeLimit: number;
   /** Uploads of one account received at once, and how many more may wait for a turn. */
@@ -118,7 +129,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     webPort: port(env, 'TANDU_WEB_PORT', 54320),
     webRoot,
     confirmEmail: yesNo(env, 'TANDU_CONFIRM_EMAIL', true),
-    bodyLimit: 60 * 1024 * 1024,
+    bodyLimit: whole(env, 'TANDU_BODY_LIMIT', 4 * 1024 * 1024, 65_536, 64 * 1024 * 1024),
+    signedOutBodyLimit: whole(env, 'TANDU_SIGNED_OUT_BODY_LIMIT', 65_536, 4096, 4 * 1024 * 1024),
+    largeBodiesPerAccount: whole(env, 'TANDU_LARGE_BODIES_PER_ACCOUNT', 4, 1, 1000),
+    largeBodiesPerAddress: whole(env, 'TANDU_LARGE_BODIES_PER_ADDRESS', 16, 1, 100_000),
+    connectionsPerAddress: whole(env, 'TANDU_CONNECTIONS_PER_ADDRESS', 2048, 16, 1_000_000),
+    maxConnections: whole(env, 'TANDU_MAX_CONNECTIONS', defaultConnectionTotal(), 64, 10_000_000),
+    handshakeSeconds: whole(env, 'TANDU_HANDSHAKE_SECONDS', 5, 1, 120),
     objectSizeLimit: 60 * 1024 * 1024,
     uploadsPerAccount: 4,
     uploadsWaitingPerAccount: 16,
