@@ -22,6 +22,8 @@ export interface AuthOptions {
   confirmEmail: boolean;
   /** Sign-ups one client address may make per hour. */
   signUpsPerAddress: number;
+  /** Bounds of right passwords and sessions; the defaults where absent. */
+  sessionLimits?: Partial<SessionLimits>;
   /** Hashes passwords off the event loop; made here (and closed with the app) when not given. */
   passwords?: PasswordHasher;
 }
@@ -75,6 +77,18 @@ function tooManyRequests(reply: FastifyReply, seconds: number, limit: 'request' 
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+
+export interface SessionLimits {
+  /** Sign-ins with the right password per hour, of one account and from one client address. */
+  signInsPerAccount: number;
+  signInsPerAddress: number;
+  /** Live sessions of one account: a new one past it ends the oldest. */
+  sessionsPerAccount: number;
+  /** Token refreshes of one session per hour. */
+  refreshesPerSession: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { signInsPerAccount: 60, signInsPerAddress: 1000, sessionsPerAccount: 100, refreshesPerSession: 60 };
 
 /**
  * Failed password sign-ins. From one client address an account gets a few tries a minute, and from
@@ -255,6 +269,10 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
   const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
+  const limits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
+  // Right passwords too: each costs a hash and writes a session, so one account or address cannot make thousands.
+  const rightPasswords = { account: new WindowCounter(limits.signInsPerAccount, HOUR), address: new WindowCounter(limits.signInsPerAddress, HOUR) };
+  const refreshes = new WindowCounter(limits.refreshesPerSession, HOUR);
   const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
   const checks = turnsPerKey(CHECKS_PER_ADDRESS);
   const heldReplies = new Set<() => void>();
@@ -361,6 +379,14 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
           [user.id, hash(refreshToken), options.passwordHash ?? null],
         );
     const session = r.rows[0]?.session_id;
+    // Past the bound, the account's oldest sessions end: sign-ins cannot pile up rows without end.
+    if (session && !options.sessionId) {
+      await tx.query(
+        `delete from auth.sessions where id in (
+           select id from auth.sessions where user_id = $1 order by created_at desc, id offset $2)`,
+        [user.id, limits.sessionsPerAccount],
+      );
+    }
     return session ? { user, session, refreshToken } : null;
   }
 
@@ -487,7 +513,9 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // The account is looked up only after the limits: the answer is the same whether it exists or not.
       let user: UserRow | null = null;
       const tries = signInTries(email, request.ip, knownDevice);
-      const wait = tries.admission();
+      // Asked before the hash, whatever the password: the refusal tells nothing of it.
+      const successKeys = { account: hash(email), address: request.ip };
+      const wait = tries.admission() || rightPasswords.account.wait([successKeys.account]) || rightPasswords.address.wait([successKeys.address]);
       if (wait) throw tooManyRequests(reply, wait, 'request');
       tries.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -513,6 +541,8 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // One statement is a transaction of its own: no lock is held between round trips.
       const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
+      rightPasswords.account.take([successKeys.account]);
+      rightPasswords.address.take([successKeys.address]);
       const deviceId = typeof body.device_id === 'string' && DEVICE_ID.test(body.device_id) ? body.device_id : (knownDevice ?? crypto.randomUUID());
       return { ...(await sessionReply(opened)), device_token: marks.issue(email, deviceId) };
     }
@@ -528,6 +558,9 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         );
         const row = r.rows[0];
         if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        // Counted per session, before anything is written: a loop of refreshes cannot fill the token table.
+        const refreshWait = refreshes.take([row.session_id]);
+        if (refreshWait) return { error: tooManyRequests(reply, refreshWait, 'request') };
         if (row.revoked && !row.reusable) {
           // A spent token coming back means it leaked: end the whole session.
           await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);

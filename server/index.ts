@@ -225,6 +225,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
             redirectExact: ['com.zq.communication://auth/callback'],
             confirmEmail: settings.confirmEmail,
             signUpsPerAddress: settings.signUpsPerAddress,
+            sessionLimits: {
+              signInsPerAccount: settings.signInsPerAccount,
+              signInsPerAddress: settings.signInsPerAddress,
+              sessionsPerAccount: settings.sessionsPerAccount,
+              refreshesPerSession: settings.refreshesPerSession,
+            },
           },
           objectsDir: data.objectsDir,
           teamMediaDir,

@@ -54,6 +54,13 @@ export interface BackendSettings {
   schedulerIntervalMs: number;
   /** Sign-ups one client address may make per hour. */
   signUpsPerAddress: number;
+  /** Sign-ins with the right password per hour, of one account and from one client address. */
+  signInsPerAccount: number;
+  signInsPerAddress: number;
+  /** Live sessions of one account; a new one past it ends the oldest. */
+  sessionsPerAccount: number;
+  /** Token refreshes of one session per hour. */
+  refreshesPerSession: number;
   /** How long a game room member may go unheard (no poll, no move) before the others see it gone, in seconds. */
   roomPresenceSeconds: number;
 }
@@ -148,6 +155,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
     schedulerIntervalMs: whole(env, 'TANDU_SCHEDULER_INTERVAL_MS', 15_000, 0, 86_400_000),
     signUpsPerAddress: whole(env, 'TANDU_SIGNUPS_PER_ADDRESS', 1000, 1, 1_000_000),
+    signInsPerAccount: whole(env, 'TANDU_SIGN_INS_PER_ACCOUNT', 60, 1, 1_000_000),
+    signInsPerAddress: whole(env, 'TANDU_SIGN_INS_PER_ADDRESS', 1000, 1, 1_000_000),
+    sessionsPerAccount: whole(env, 'TANDU_SESSIONS_PER_ACCOUNT', 100, 1, 100_000),
+    refreshesPerSession: whole(env, 'TANDU_REFRESHES_PER_SESSION', 60, 1, 1_000_000),
     roomPresenceSeconds: whole(env, 'TANDU_ROOM_PRESENCE_SECONDS', 15, 2, 3600),
   };
   return { ...settings, ...overrides };
