@@ -120,8 +120,9 @@ async function portsFree(ports: number[]): Promise<void> {
 
 /** The operator's translation and AI addresses, read before the database opens so a bad one is said at once. */
 async function checkServiceSettings(env: NodeJS.ProcessEnv): Promise<void> {
-  const [{ engineSettingsFromEnv }, { aiEndpointsFromEnv }] = await Promise.all([import('./edge/libretranslate.ts'), import('./edge/tandu-academy-ai.ts')]);
+  const [{ engineSettingsFromEnv, characterLimitsFromEnv }, { aiEndpointsFromEnv }] = await Promise.all([import('./edge/libretranslate.ts'), import('./edge/tandu-academy-ai.ts')]);
   engineSettingsFromEnv(env);
+  characterLimitsFromEnv(env);
   aiEndpointsFromEnv(env);
 }
 
