@@ -207,7 +207,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
         await storeAdministrators(db, settings.adminEmails);
         await storeDirectorySettings(db, settings.directoryNoticeVersion);
-        await storeGameRoomSettings(db, settings.roomPresenceSeconds);
+        await storeGameRoomSettings(db, settings.roomPresenceSeconds, settings.roomsPerAccount);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
         webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, objectsDir: data.objectsDir, uploads, appUrl: urls.app, functions, mailbox }, {
           gateway,

@@ -63,6 +63,8 @@ export interface BackendSettings {
   refreshesPerSession: number;
   /** How long a game room member may go unheard (no poll, no move) before the others see it gone, in seconds. */
   roomPresenceSeconds: number;
+  /** Open game rooms one account may sit in, as host or guest. */
+  roomsPerAccount: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -160,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionsPerAccount: whole(env, 'TANDU_SESSIONS_PER_ACCOUNT', 100, 1, 100_000),
     refreshesPerSession: whole(env, 'TANDU_REFRESHES_PER_SESSION', 60, 1, 1_000_000),
     roomPresenceSeconds: whole(env, 'TANDU_ROOM_PRESENCE_SECONDS', 15, 2, 3600),
+    roomsPerAccount: whole(env, 'TANDU_ROOMS_PER_ACCOUNT', 20, 1, 10_000),
   };
   return { ...settings, ...overrides };
 }
