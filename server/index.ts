@@ -251,7 +251,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,
-          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken || data.relayToken },
+          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken || data.relayToken, streams: { perAccount: settings.streamsPerAccount, unreadBytes: settings.streamUnreadBytes } },
         });
         await listen(webApp, webPort);
         await listen(backendApp, backendPort);

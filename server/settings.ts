@@ -44,6 +44,9 @@ export interface BackendSettings {
   relayUsers: string[];
   /** The token the relay's message service asks for in X-ZQ-Relay-Token; empty, none. */
   relayToken: string;
+  /** Relay event streams one account may hold open, and the bytes one may leave unread before it is cut off. */
+  streamsPerAccount: number;
+  streamUnreadBytes: number;
   /** UDP loopback port of the backend's STUN responder; 0 picks a free one. */
   stunPort: number;
   /** Accounts (e-mail addresses, lower case) that get the administrator role at sign-up and at start. */
@@ -152,6 +155,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     relayStopped: yesNo(env, 'TANDU_RELAY_STOPPED', false),
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
     relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
+    streamsPerAccount: whole(env, 'TANDU_STREAMS_PER_ACCOUNT', 20, 1, 10_000),
+    streamUnreadBytes: whole(env, 'TANDU_STREAM_UNREAD_BYTES', 1024 * 1024, 65_536, 1024 * 1024 * 1024),
     stunPort: port(env, 'TANDU_STUN_PORT', 3478),
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
