@@ -21,11 +21,12 @@ import type { WorldReleases } from './world-releases.ts';
  * in a process of its own, and the backend's own process holds less while that peaks.
  */
 async function services() {
-  const [app, connections, directory, rooms, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
+  const [app, connections, directory, rooms, rates, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
     import('./app.ts'),
     import('./connections.ts'),
     import('./directory-settings.ts'),
     import('./game-room-settings.ts'),
+    import('./rate-settings.ts'),
     import('./deployment.ts'),
     import('./edge/index.ts'),
     import('./functions.ts'),
@@ -39,7 +40,7 @@ async function services() {
     import('./uploads.ts'),
     import('./world-releases.ts'),
   ]);
-  return { ...app, ...connections, ...directory, ...rooms, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
+  return { ...app, ...connections, ...directory, ...rooms, ...rates, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
 }
 
 export interface Backend {
@@ -171,6 +172,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       UploadGate,
       startWorldReleases,
       ConnectionGuard,
+      storeWriteRates,
     } = await services();
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
@@ -208,6 +210,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeAdministrators(db, settings.adminEmails);
         await storeDirectorySettings(db, settings.directoryNoticeVersion);
         await storeGameRoomSettings(db, settings.roomPresenceSeconds, settings.roomsPerAccount);
+        await storeWriteRates(db, settings);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
         webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, objectsDir: data.objectsDir, uploads, appUrl: urls.app, functions, mailbox }, {
           gateway,

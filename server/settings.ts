@@ -68,6 +68,12 @@ export interface BackendSettings {
   roomPresenceSeconds: number;
   /** Open game rooms one account may sit in, as host or guest. */
   roomsPerAccount: number;
+  /** Messages one sender may send a second, beyond a burst of `messageBurst`. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** Groups one account may make, and people it may add to groups, an hour. */
+  groupsPerHour: number;
+  membersPerHour: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -168,6 +174,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     refreshesPerSession: whole(env, 'TANDU_REFRESHES_PER_SESSION', 60, 1, 1_000_000),
     roomPresenceSeconds: whole(env, 'TANDU_ROOM_PRESENCE_SECONDS', 15, 2, 3600),
     roomsPerAccount: whole(env, 'TANDU_ROOMS_PER_ACCOUNT', 20, 1, 10_000),
+    messagesPerSecond: whole(env, 'TANDU_MESSAGES_PER_SECOND', 10, 1, 1_000_000),
+    messageBurst: whole(env, 'TANDU_MESSAGE_BURST', 300, 1, 1_000_000),
+    groupsPerHour: whole(env, 'TANDU_GROUPS_PER_HOUR', 100, 1, 1_000_000),
+    membersPerHour: whole(env, 'TANDU_MEMBERS_ADDED_PER_HOUR', 2000, 1, 10_000_000),
   };
   return { ...settings, ...overrides };
 }
