@@ -220,7 +220,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     });
   });
 
-  options.connections?.watch(app.server);
+  options.connections?.watch(app.server, true);
   limitBodies(app, options.gateway, options.bodyLimits, appLimit);
   drainRefusedBodies(app);
   retryAfterWhenUnavailable(app);

@@ -272,6 +272,28 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   const limits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
   // Right passwords too: each costs a hash and writes a session, so one account or address cannot make thousands.
   const rightPasswords = { account: new WindowCounter(limits.signInsPerAccount, HOUR), address: new WindowCounter(limits.signInsPerAddress, HOUR) };
+  /**
+   * Checks running per account and address count as right ones until they settle, so a burst sent
+   * at once is not all hashed: at most the bound's worth is, whatever the passwords turn out to be.
+   */
+  const checking = new Map<string, number>();
+  function rightPasswordTries(account: string, address: string) {
+    const keys: Array<[WindowCounter, string]> = [[rightPasswords.account, `a ${account}`], [rightPasswords.address, `i ${address}`]];
+    const hold = (by: number) => keys.forEach(([, key]) => (checking.get(key) ?? 0) + by > 0 ? checking.set(key, (checking.get(key) ?? 0) + by) : checking.delete(key));
+    let held = false;
+    return {
+      wait: () => Math.max(...keys.map(([counter, key]) => counter.wait([key]) || (counter.taken(key) + (checking.get(key) ?? 0) >= counter.limit ? 1 : 0))),
+      admit: () => {
+        held = true;
+        hold(1);
+      },
+      settle: (right: boolean) => {
+        if (held) hold(-1);
+        held = false;
+        if (right) keys.forEach(([counter, key]) => counter.take([key]));
+      },
+    };
+  }
   const refreshes = new WindowCounter(limits.refreshesPerSession, HOUR);
   const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
   const checks = turnsPerKey(CHECKS_PER_ADDRESS);
@@ -514,10 +536,17 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       let user: UserRow | null = null;
       const tries = signInTries(email, request.ip, knownDevice);
       // Asked before the hash, whatever the password: the refusal tells nothing of it.
-      const successKeys = { account: hash(email), address: request.ip };
-      const wait = tries.admission() || rightPasswords.account.wait([successKeys.account]) || rightPasswords.address.wait([successKeys.address]);
+      const rights = rightPasswordTries(hash(email), request.ip);
+      const wait = tries.admission();
       if (wait) throw tooManyRequests(reply, wait, 'request');
+      const rightWait = rights.wait();
+      if (rightWait) {
+        // Answered late, as a flood's refusals are: a loop of them then costs the backend little.
+        await holdReply();
+        throw tooManyRequests(reply, rights.wait() || rightWait, 'request');
+      }
       tries.admit();
+      rights.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
       let right: boolean;
       await checks.take(request.ip);
@@ -527,10 +556,12 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
+        rights.settle(false);
         throw err;
       } finally {
         checks.give(request.ip);
       }
+      rights.settle(right);
       // The right password clears the count, whatever the account's state says next.
       const refused = tries.settle(right ? 'succeeded' : 'failed');
       if (refused) throw tooManyRequests(reply, refused, 'request');
@@ -541,8 +572,6 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // One statement is a transaction of its own: no lock is held between round trips.
       const opened = await openSession(db, user, { passwordHash: user.encrypted_password });
       if (!opened) throw invalid();
-      rightPasswords.account.take([successKeys.account]);
-      rightPasswords.address.take([successKeys.address]);
       const deviceId = typeof body.device_id === 'string' && DEVICE_ID.test(body.device_id) ? body.device_id : (knownDevice ?? crypto.randomUUID());
       return { ...(await sessionReply(opened)), device_token: marks.issue(email, deviceId) };
     }

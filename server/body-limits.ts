@@ -1,6 +1,7 @@
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Gateway } from './gateway.ts';
+import { limitDrain } from './body-drain.ts';
 import { streamedBodies } from './uploads.ts';
 
 /*
@@ -22,6 +23,8 @@ export interface BodyLimits {
 }
 
 const KB = 1024;
+/** How much of a refused signed-out body is still read so that its sender hears the answer. */
+const SIGNED_OUT_DRAIN_BYTES = 1024 * KB;
 
 function size(bytes: number): string {
   return bytes >= 1024 * KB ? `${Math.round(bytes / 1024 / KB)} MB` : `${Math.round(bytes / KB)} KB`;
@@ -105,6 +108,8 @@ export function limitBodies(app: FastifyInstance, gateway: Gateway, limits: Body
     const known = Number.isFinite(declared);
     if (known && declared <= limits.signedOut) return payload;
     const signedIn = !request.url.startsWith('/auth/') ? await accountOf(request) : '';
+    // A refused signed-out body is read on only a little way; past that its connection closes.
+    if (!signedIn) limitDrain(request.raw, SIGNED_OUT_DRAIN_BYTES);
     const limit = !signedIn ? limits.signedOut : request.url.split('?')[0] === COURSE_PATH ? Math.max(COURSE_BODY_LIMIT, limits.signedIn) : limits.signedIn;
     if (known && declared > limit) throw new BodyTooLargeError(limit);
     if (!signedIn) return capped(payload, limit);

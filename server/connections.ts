@@ -5,8 +5,9 @@ import type { Socket } from 'node:net';
 /*
  * Connections one client address may hold, and how many the process takes in all, so that a few
  * addresses opening sockets they never use cannot spend the descriptors everyone needs: past its
- * share an address's new connection is closed at once, and the servers' short handshake and
- * header times (set where they are built) end the sockets that say nothing.
+ * share an address's new connection is closed at once, the last tenth of the total is kept for
+ * addresses that hold few, and the servers' short handshake and header times (set where they
+ * are built) end the sockets that say nothing.
  */
 
 export interface ConnectionLimits {
@@ -14,7 +15,12 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Open connections in all; the rest of the process's descriptors stay for its files and database. */
   total: number;
+  /** Connections of one client address still in their TLS handshake: each holds its TLS state meanwhile. */
+  handshakesPerAddress: number;
 }
+
+/** Connections an address may hold and still open new ones once the total is nearly reached: a few browsers' worth. */
+export const LIGHT_ADDRESS = 64;
 
 /** Descriptors kept for the database, files, pipes and children, beyond every connection. */
 export const RESERVED_DESCRIPTORS = 2048;
@@ -38,9 +44,10 @@ export function defaultConnectionTotal(limit = descriptorLimit()): number {
 /** Shared by the servers given to `watch`: counts of open connections per address and in all. */
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, number>();
-  private readonly servers: Array<Server & { closeIdleConnections?: () => void }> = [];
+  private readonly handshaking = new Map<string, number>();
+  /** Connections in their handshake, by their two ends, to the address each counts for. */
+  private readonly pending = new Map<string, string>();
   private open = 0;
-  private shedAt = 0;
   /** Connections closed at once for the limits, since the start. */
   refused = 0;
 
@@ -50,27 +57,42 @@ export class ConnectionGuard {
     return this.open;
   }
 
-  watch(server: Server): void {
-    this.servers.push(server);
-    server.on('connection', (socket: Socket) => this.admit(socket));
+  /** Counts the server's connections; with `tls`, also those still in their handshake. */
+  watch(server: Server, tls = false): void {
+    server.on('connection', (socket: Socket) => this.admit(socket, tls));
+    if (tls) server.on('secureConnection', (socket: Socket) => this.secured(`${socket.remoteAddress}|${socket.remotePort}`));
   }
 
-  private admit(socket: Socket): void {
+  private secured(ends: string): void {
+    const address = this.pending.get(ends);
+    if (address === undefined) return;
+    this.pending.delete(ends);
+    const left = (this.handshaking.get(address) ?? 1) - 1;
+    if (left > 0) this.handshaking.set(address, left);
+    else this.handshaking.delete(address);
+  }
+
+  private admit(socket: Socket, tls: boolean): void {
     const address = socket.remoteAddress ?? '';
     const held = this.byAddress.get(address) ?? 0;
-    // Near the total, sockets idle between requests are the cheapest to give back: their clients reconnect.
-    if (this.open >= Math.floor(this.limits.total * 0.9) && Date.now() - this.shedAt >= 1000) {
-      this.shedAt = Date.now();
-      for (const server of this.servers) server.closeIdleConnections?.();
-    }
-    if (held >= this.limits.perAddress || this.open >= this.limits.total) {
+    const shaking = tls ? (this.handshaking.get(address) ?? 0) : 0;
+    // Near the total, the last tenth is kept for addresses that hold few: a person's new
+    // connection still gets in while a few addresses hold everything else.
+    const crowded = this.open >= Math.floor(this.limits.total * 0.9) && held >= LIGHT_ADDRESS;
+    if (held >= this.limits.perAddress || this.open >= this.limits.total || crowded || shaking >= this.limits.handshakesPerAddress) {
       this.refused += 1;
       socket.destroy();
       return;
     }
     this.open += 1;
     this.byAddress.set(address, held + 1);
+    const ends = `${address}|${socket.remotePort}`;
+    if (tls) {
+      this.pending.set(ends, address);
+      this.handshaking.set(address, shaking + 1);
+    }
     socket.once('close', () => {
+      if (tls) this.secured(ends);
       this.open -= 1;
       const left = (this.byAddress.get(address) ?? 1) - 1;
       if (left > 0) this.byAddress.set(address, left);

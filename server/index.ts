@@ -185,7 +185,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     // Nothing is being received before the servers listen: any upload file now is a killed one's.
     removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir, ...subfolders(documentCopiesDir(data.objectsDir))]);
     const uploads = new UploadGate({ perAccount: settings.uploadsPerAccount, waitingPerAccount: settings.uploadsWaitingPerAccount });
-    const connections = new ConnectionGuard({ perAddress: settings.connectionsPerAddress, total: settings.maxConnections });
+    const connections = new ConnectionGuard({ perAddress: settings.connectionsPerAddress, total: settings.maxConnections, handshakesPerAddress: settings.handshakesPerAddress });
 
     // Ports first: the addresses in mails and redirects name them. A free port picked here can
     // be taken by another process before the server binds it; then new ones are picked.

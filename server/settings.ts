@@ -29,6 +29,8 @@ export interface BackendSettings {
   /** Open connections of one client address, and of the whole backend. */
   connectionsPerAddress: number;
   maxConnections: number;
+  /** Connections of one client address still in their TLS handshake. */
+  handshakesPerAddress: number;
   /** Seconds a connection has for its TLS handshake, and a request for its headers. */
   handshakeSeconds: number;
   /** Largest object an upload may store, in bytes, where its bucket sets no smaller limit. */
@@ -153,6 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     largeBodiesPerAddress: whole(env, 'TANDU_LARGE_BODIES_PER_ADDRESS', 16, 1, 100_000),
     connectionsPerAddress: whole(env, 'TANDU_CONNECTIONS_PER_ADDRESS', 2048, 16, 1_000_000),
     maxConnections: whole(env, 'TANDU_MAX_CONNECTIONS', defaultConnectionTotal(), 64, 10_000_000),
+    handshakesPerAddress: whole(env, 'TANDU_HANDSHAKES_PER_ADDRESS', 256, 4, 1_000_000),
     handshakeSeconds: whole(env, 'TANDU_HANDSHAKE_SECONDS', 5, 1, 120),
     objectSizeLimit: 60 * 1024 * 1024,
     uploadsPerAccount: 4,
