@@ -155,6 +155,8 @@ export interface BackendAppOptions {
   bodyLimits: BodyLimits;
   /** Largest stored object where its bucket sets no smaller limit. */
   objectSizeLimit: number;
+  /** Bytes the stored objects of one account may take in all. */
+  storagePerAccount?: number;
   /** Turns for uploads, shared with every app that takes them. */
   uploads: UploadGate;
   logger: boolean;
@@ -272,6 +274,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     storageKey: options.storageKey,
     publicUrl: options.publicUrl,
     objectSizeLimit: options.objectSizeLimit,
+    bytesPerAccount: options.storagePerAccount,
     uploads: options.uploads,
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });

@@ -85,16 +85,18 @@ export function limitBodies(app: FastifyInstance, gateway: Gateway, limits: Body
   const accounts = new Counts();
   const addresses = new Counts();
 
-  /** The signed-in account the request's bearer token names, checked by its signature alone. */
-  async function accountOf(request: FastifyRequest): Promise<string> {
+  /**
+   * The signed-in account the request's bearer token names, checked by its signature alone;
+   * `stale` for a token that no longer verifies (expired, say), whose sender the route answers 401.
+   */
+  async function accountOf(request: FastifyRequest): Promise<string | 'stale'> {
     const token = gateway.bearer(request);
     if (!token || gateway.isDeploymentKey(token)) return '';
     try {
       const claims = await gateway.verifyAccessToken(token);
       return claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : '';
     } catch {
-      // The route's own check answers a bad token; its body is read as a signed-out one.
-      return '';
+      return 'stale';
     }
   }
 
@@ -107,20 +109,24 @@ export function limitBodies(app: FastifyInstance, gateway: Gateway, limits: Body
     const declared = Number(request.headers['content-length']);
     const known = Number.isFinite(declared);
     if (known && declared <= limits.signedOut) return payload;
-    const signedIn = !request.url.startsWith('/auth/') ? await accountOf(request) : '';
+    const found = !request.url.startsWith('/auth/') ? await accountOf(request) : '';
+    // A token gone stale is read as a signed-in body, so that its 401 reaches the app, which
+    // renews the session and sends again; only its address's turns hold it.
+    const signedIn = found === 'stale' ? '' : found;
+    const large = found !== '';
     // A refused signed-out body is read on only a little way; past that its connection closes.
-    if (!signedIn) limitDrain(request.raw, SIGNED_OUT_DRAIN_BYTES);
-    const limit = !signedIn ? limits.signedOut : request.url.split('?')[0] === COURSE_PATH ? Math.max(COURSE_BODY_LIMIT, limits.signedIn) : limits.signedIn;
+    if (!large) limitDrain(request.raw, SIGNED_OUT_DRAIN_BYTES);
+    const limit = !large ? limits.signedOut : request.url.split('?')[0] === COURSE_PATH ? Math.max(COURSE_BODY_LIMIT, limits.signedIn) : limits.signedIn;
     if (known && declared > limit) throw new BodyTooLargeError(limit);
-    if (!signedIn) return capped(payload, limit);
-    if (accounts.get(signedIn) >= limits.largePerAccount || addresses.get(request.ip) >= limits.largePerAddress) throw new BodiesBusyError();
-    accounts.add(signedIn, 1);
+    if (!large) return capped(payload, limit);
+    if ((signedIn && accounts.get(signedIn) >= limits.largePerAccount) || addresses.get(request.ip) >= limits.largePerAddress) throw new BodiesBusyError();
+    if (signedIn) accounts.add(signedIn, 1);
     addresses.add(request.ip, 1);
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
-      accounts.add(signedIn, -1);
+      if (signedIn) accounts.add(signedIn, -1);
       addresses.add(request.ip, -1);
     };
     // Held until the reply has gone: the parsed body lives that long.

@@ -180,10 +180,11 @@ describe('bodies each request takes', () => {
     expect([res.status, reply.message ?? reply.msg]).toEqual([status, message]);
   });
 
-  it('takes a signed-in call of 1 MB but not the same call from the deployment key alone', async () => {
+  it('takes a signed-in call of 1 MB but not the same call from the deployment key alone, and answers an expired session 401 so the app renews it', async () => {
     const body = `{"payload":{"a":"${'x'.repeat(1024 * 1024)}"}}`;
     expect((await send('/rest/v1/rpc/zq_update_profile', body)).status).not.toBe(413);
     expect((await send('/rest/v1/rpc/zq_update_profile', body, t.anonKey)).status).toBe(413);
+    expect((await send('/rest/v1/rpc/zq_update_profile', body, await t.expiredToken(a))).status).toBe(401);
   });
 
   it('refuses a signed-out body sent in chunks once it passes the limit, before reading the rest', async () => {

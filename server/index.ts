@@ -251,6 +251,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           connections,
           handshakeSeconds: settings.handshakeSeconds,
           objectSizeLimit: settings.objectSizeLimit,
+          storagePerAccount: settings.storagePerAccount,
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,

@@ -35,6 +35,8 @@ export interface BackendSettings {
   handshakeSeconds: number;
   /** Largest object an upload may store, in bytes, where its bucket sets no smaller limit. */
   objectSizeLimit: number;
+  /** Bytes the stored objects one account owns may take in all. */
+  storagePerAccount: number;
   /** Uploads of one account received at once, and how many more may wait for a turn. */
   uploadsPerAccount: number;
   uploadsWaitingPerAccount: number;
@@ -158,6 +160,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     handshakesPerAddress: whole(env, 'TANDU_HANDSHAKES_PER_ADDRESS', 256, 4, 1_000_000),
     handshakeSeconds: whole(env, 'TANDU_HANDSHAKE_SECONDS', 5, 1, 120),
     objectSizeLimit: 60 * 1024 * 1024,
+    storagePerAccount: whole(env, 'TANDU_STORAGE_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
     uploadsPerAccount: 4,
     uploadsWaitingPerAccount: 16,
     accessTokenSeconds: 3600,
