@@ -88,7 +88,7 @@ export interface SessionLimits {
   refreshesPerSession: number;
 }
 
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { signInsPerAccount: 60, signInsPerAddress: 1000, sessionsPerAccount: 100, refreshesPerSession: 60 };
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { signInsPerAccount: 60, signInsPerAddress: 2000, sessionsPerAccount: 100, refreshesPerSession: 60 };
 
 /**
  * Failed password sign-ins. From one client address an account gets a few tries a minute, and from

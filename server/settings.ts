@@ -175,7 +175,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     schedulerIntervalMs: whole(env, 'TANDU_SCHEDULER_INTERVAL_MS', 15_000, 0, 86_400_000),
     signUpsPerAddress: whole(env, 'TANDU_SIGNUPS_PER_ADDRESS', 1000, 1, 1_000_000),
     signInsPerAccount: whole(env, 'TANDU_SIGN_INS_PER_ACCOUNT', 60, 1, 1_000_000),
-    signInsPerAddress: whole(env, 'TANDU_SIGN_INS_PER_ADDRESS', 1000, 1, 1_000_000),
+    signInsPerAddress: whole(env, 'TANDU_SIGN_INS_PER_ADDRESS', 2000, 1, 1_000_000),
     sessionsPerAccount: whole(env, 'TANDU_SESSIONS_PER_ACCOUNT', 100, 1, 100_000),
     refreshesPerSession: whole(env, 'TANDU_REFRESHES_PER_SESSION', 60, 1, 1_000_000),
     roomPresenceSeconds: whole(env, 'TANDU_ROOM_PRESENCE_SECONDS', 15, 2, 3600),
