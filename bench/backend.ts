@@ -392,7 +392,11 @@ const ROUNDS = Math.max(1, Number(values.rounds));
 async function benchSection(section: string, databaseUrl: string | undefined, rows: Row[]): Promise<void> {
   if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
   else delete process.env.DATABASE_URL;
-  const t: TestBackend = await startTestBackend({ onDisk: true });
+  // One account signs in and sends from every client, at the backend's full rate: past what a person's sign-ins and messages are held to.
+  const t: TestBackend = await startTestBackend({
+    onDisk: true,
+    settings: { signInsPerAccount: 1_000_000, signInsPerAddress: 1_000_000, sessionsPerAccount: 100_000, messagesPerSecond: 1_000_000, messageBurst: 1_000_000 },
+  });
   const load = new LoadProcess();
   const probe = new LoadProcess();
   const driverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-bench-driver-'));

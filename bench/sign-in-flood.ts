@@ -104,7 +104,8 @@ async function main(): Promise<number> {
   const [size, concurrency, samples] = [Number(values.size), Number(values.concurrency), Number(values.samples)];
   const addresses = Math.min(250, Number(values.addresses));
 
-  const t = await startTestBackend();
+  // The owner signs in again and again to time it, far past what one person's sign-ins are held to.
+  const t = await startTestBackend({ settings: { signInsPerAccount: 1_000_000, signInsPerAddress: 1_000_000 } });
   let counts: Record<string, number> = {};
   const seen = (message: unknown) => void (counts = message as Record<string, number>);
   signInCountsChannel.subscribe(seen);

@@ -6,12 +6,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isAppLinkPath, registerAppLinks } from './app-links.ts';
 import { drainRefusedBodies } from './body-drain.ts';
+import { BodiesBusyError, BodyTooLargeError, COURSE_BODY_LIMIT, limitBodies, type BodyLimits } from './body-limits.ts';
 import { registerAuth, type AuthOptions } from './auth.ts';
 import { DOWNLOADS_PREFIX, registerDownloads } from './downloads.ts';
 import { registerCallEvents } from './call-events.ts';
 import { HttpError, restError, retryAfterWhenUnavailable } from './errors.ts';
 import { EdgeFunctionRegistry, registerFunctions } from './functions.ts';
 import type { Gateway } from './gateway.ts';
+import { ConnectionGuard, REQUEST_TIMEOUT_MS, serverTimeouts } from './connections.ts';
 import { checkJsonText, JsonBodyError, JsonDepthError, nestsTooDeep } from './json-body.ts';
 import { mailboxPage, type Mailbox } from './mail.ts';
 import { registerMaps } from './maps.ts';
@@ -58,22 +60,24 @@ function shapeFor(url: string): ErrorShape {
 }
 
 /** What went wrong with a request before or beside its route's own checks. */
-type Fault = 'badJson' | 'tooLarge' | 'notFound' | 'badType' | 'badRequest' | 'failed';
+type Fault = 'badJson' | 'tooLarge' | 'tooMany' | 'notFound' | 'badType' | 'badRequest' | 'failed';
 
 /** Each service's code for each fault, as the hosted services answer them. */
 const FAULT_CODES: Record<ErrorShape, Record<Fault, string>> = {
   auth: {
     badJson: 'bad_json',
     tooLarge: 'request_too_large',
+    tooMany: 'over_request_rate_limit',
     notFound: 'not_found',
     badType: 'validation_failed',
     badRequest: 'validation_failed',
     failed: 'unexpected_failure',
   },
-  rest: { badJson: 'PGRST102', tooLarge: 'PGRST413', notFound: 'PGRST125', badType: 'PGRST107', badRequest: 'PGRST100', failed: 'PGRSTX00' },
+  rest: { badJson: 'PGRST102', tooLarge: 'PGRST413', tooMany: 'PGRST429', notFound: 'PGRST125', badType: 'PGRST107', badRequest: 'PGRST100', failed: 'PGRSTX00' },
   storage: {
     badJson: 'Invalid request',
     tooLarge: 'Payload too large',
+    tooMany: 'Too many requests',
     notFound: 'not_found',
     badType: 'invalid_mime_type',
     badRequest: 'Invalid request',
@@ -82,6 +86,7 @@ const FAULT_CODES: Record<ErrorShape, Record<Fault, string>> = {
   plain: {
     badJson: 'BAD_REQUEST',
     tooLarge: 'PAYLOAD_TOO_LARGE',
+    tooMany: 'TOO_MANY_REQUESTS',
     notFound: 'NOT_FOUND',
     badType: 'UNSUPPORTED_MEDIA_TYPE',
     badRequest: 'BAD_REQUEST',
@@ -92,6 +97,7 @@ const FAULT_CODES: Record<ErrorShape, Record<Fault, string>> = {
 const FAULT_MESSAGES: Record<Fault, string> = {
   badJson: 'Empty or invalid json',
   tooLarge: 'The request body is too large.',
+  tooMany: 'Too many requests. Wait a moment and try again.',
   notFound: 'Not found.',
   badType: 'The request body has a content type this service does not take.',
   badRequest: 'The request could not be read.',
@@ -103,6 +109,7 @@ const BAD_JSON_CODES = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EM
 function faultOf(error: FastifyError | Error, status: number): Fault {
   if (BAD_JSON_CODES.has((error as FastifyError).code) || error instanceof SyntaxError) return 'badJson';
   if (status === 413) return 'tooLarge';
+  if (status === 429) return 'tooMany';
   if (status === 404) return 'notFound';
   if (status === 415) return 'badType';
   return 'badRequest';
@@ -131,6 +138,9 @@ function badUrlStatus(error: unknown): number {
   return status && status >= 400 && status < 500 ? status : 400;
 }
 
+/** Seconds a connection has for its TLS handshake and a request for its headers, unless set. */
+export const DEFAULT_HANDSHAKE_SECONDS = 5;
+
 export interface BackendAppOptions {
   gateway: Gateway;
   mailbox: Mailbox;
@@ -144,9 +154,12 @@ export interface BackendAppOptions {
   publicUrl: string;
   functions: EdgeFunctionRegistry;
   tls: { key: string; cert: string };
-  bodyLimit: number;
+  /** Bodies read per request, account and address. */
+  bodyLimits: BodyLimits;
   /** Largest stored object where its bucket sets no smaller limit. */
   objectSizeLimit: number;
+  /** Bytes the stored objects of one account may take in all. */
+  storagePerAccount?: number;
   /** Turns for uploads, shared with every app that takes them. */
   uploads: UploadGate;
   logger: boolean;
@@ -154,6 +167,10 @@ export interface BackendAppOptions {
   relay?: RelayOptions;
   /** The web app's start page that invitation links lead to; absent, they are not served. */
   webAppUrl?: string;
+  /** Connections per client address and in all, shared with the web app; absent, none are counted. */
+  connections?: ConnectionGuard;
+  /** Seconds a connection has for its TLS handshake, and a request for its headers. */
+  handshakeSeconds?: number;
 }
 
 /**
@@ -177,9 +194,12 @@ function closeConnectionsOnStop(app: FastifyInstance): void {
 }
 
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
+  // The framework's own limit is the largest any route takes; the hook below gives each its own.
+  const appLimit = Math.max(options.bodyLimits.signedIn, COURSE_BODY_LIMIT);
   const app = Fastify({
-    https: { key: options.tls.key, cert: options.tls.cert },
-    bodyLimit: options.bodyLimit,
+    https: { key: options.tls.key, cert: options.tls.cert, ...serverTimeouts(options.handshakeSeconds ?? DEFAULT_HANDSHAKE_SECONDS) },
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    bodyLimit: appLimit,
     logger: options.logger ? { level: 'warn' } : false,
     // Upload paths carry their own encoded names.
     routerOptions: { maxParamLength: 2048, ignoreDuplicateSlashes: false },
@@ -205,6 +225,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     });
   });
 
+  options.connections?.watch(app.server, true);
+  limitBodies(app, options.gateway, options.bodyLimits, appLimit);
   drainRefusedBodies(app);
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
@@ -234,7 +256,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     if (status && status >= 400 && status < 500) {
       const fault = faultOf(error, status);
       // Our own body refusals say why; other framework sentences are not the service's words.
-      const message = error instanceof JsonBodyError ? error.message : undefined;
+      const message = error instanceof JsonBodyError || error instanceof BodyTooLargeError || error instanceof BodiesBusyError ? error.message : undefined;
+      if (error instanceof BodiesBusyError) reply.header('retry-after', String(error.retryAfter));
       return reply.code(status).send(frameworkError(request.url, status, fault, message));
     }
     request.log.error(error);
@@ -254,6 +277,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     storageKey: options.storageKey,
     publicUrl: options.publicUrl,
     objectSizeLimit: options.objectSizeLimit,
+    bytesPerAccount: options.storagePerAccount,
     uploads: options.uploads,
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });
@@ -300,9 +324,12 @@ export async function buildWebApp(
   getRoot: () => string,
   teamApi?: { gateway: Gateway; teamMediaDir: string; objectsDir: string; uploads: UploadGate; appUrl?: string; functions?: EdgeFunctionRegistry; mailbox?: Mailbox },
   pushApi?: PushApiOptions,
+  connections?: { guard: ConnectionGuard; handshakeSeconds: number },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    http: serverTimeouts(connections?.handshakeSeconds ?? DEFAULT_HANDSHAKE_SECONDS),
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // A malformed team API address is refused in that service's `{message}` shape; a page address in plain words.
     frameworkErrors: (error, request, reply) => {
       const status = badUrlStatus(error);
@@ -311,6 +338,7 @@ export async function buildWebApp(
       void plainPage(reply as FastifyReply, status, 'The address is malformed.');
     },
   });
+  connections?.guard.watch(app.server);
   retryAfterWhenUnavailable(app);
   closeConnectionsOnStop(app);
   sendPageHeaders(app, 'self');

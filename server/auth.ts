@@ -23,6 +23,8 @@ export interface AuthOptions {
   confirmEmail: boolean;
   /** Sign-ups one client address may make per hour. */
   signUpsPerAddress: number;
+  /** Bounds of right passwords and sessions; the defaults where absent. */
+  sessionLimits?: Partial<SessionLimits>;
   /** Hashes passwords off the event loop; made here (and closed with the app) when not given. */
   passwords?: PasswordHasher;
 }
@@ -76,6 +78,18 @@ function tooManyRequests(reply: FastifyReply, seconds: number, limit: 'request' 
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+
+export interface SessionLimits {
+  /** Sign-ins with the right password per hour, of one account and from one client address. */
+  signInsPerAccount: number;
+  signInsPerAddress: number;
+  /** Live sessions of one account: a new one past it ends the oldest. */
+  sessionsPerAccount: number;
+  /** Token refreshes of one session per hour. */
+  refreshesPerSession: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { signInsPerAccount: 60, signInsPerAddress: 2000, sessionsPerAccount: 100, refreshesPerSession: 60 };
 
 /**
  * Failed password sign-ins. From one client address an account gets a few tries a minute, and from
@@ -295,6 +309,32 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
   if (!options.passwords) app.addHook('onClose', () => passwords.close());
   const signUps = new WindowCounter(options.signUpsPerAddress, HOUR);
   const signIns = signInThrottles();
+  const limits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
+  // Right passwords too: each costs a hash and writes a session, so one account or address cannot make thousands.
+  const rightPasswords = { account: new WindowCounter(limits.signInsPerAccount, HOUR), address: new WindowCounter(limits.signInsPerAddress, HOUR) };
+  /**
+   * Checks running per account and address count as right ones until they settle, so a burst sent
+   * at once is not all hashed: at most the bound's worth is, whatever the passwords turn out to be.
+   */
+  const checking = new Map<string, number>();
+  function rightPasswordTries(account: string, address: string) {
+    const keys: Array<[WindowCounter, string]> = [[rightPasswords.account, `a ${account}`], [rightPasswords.address, `i ${address}`]];
+    const hold = (by: number) => keys.forEach(([, key]) => (checking.get(key) ?? 0) + by > 0 ? checking.set(key, (checking.get(key) ?? 0) + by) : checking.delete(key));
+    let held = false;
+    return {
+      wait: () => Math.max(...keys.map(([counter, key]) => counter.wait([key]) || (counter.taken(key) + (checking.get(key) ?? 0) >= counter.limit ? 1 : 0))),
+      admit: () => {
+        held = true;
+        hold(1);
+      },
+      settle: (right: boolean) => {
+        if (held) hold(-1);
+        held = false;
+        if (right) keys.forEach(([counter, key]) => counter.take([key]));
+      },
+    };
+  }
+  const refreshes = new WindowCounter(limits.refreshesPerSession, HOUR);
   const marks = deviceMarks(gateway.derivedKey('sign-in device marks'));
   const checks = turnsPerKey(CHECKS_PER_ADDRESS);
   const heldReplies = new Set<() => void>();
@@ -420,6 +460,14 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
           [user.id, hash(refreshToken), options.passwordHash ?? null],
         );
     const session = r.rows[0]?.session_id;
+    // Past the bound, the account's oldest sessions end: sign-ins cannot pile up rows without end.
+    if (session && !options.sessionId) {
+      await tx.query(
+        `delete from auth.sessions where id in (
+           select id from auth.sessions where user_id = $1 order by created_at desc, id offset $2)`,
+        [user.id, limits.sessionsPerAccount],
+      );
+    }
     return session ? { user, session, refreshToken } : null;
   }
 
@@ -550,9 +598,18 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       // The account is looked up only after the limits: the answer is the same whether it exists or not.
       let user: UserRow | null = null;
       const tries = signInTries(email, request.ip, knownDevice);
+      // Asked before the hash, whatever the password: the refusal tells nothing of it.
+      const rights = rightPasswordTries(hash(email), request.ip);
       const wait = tries.admission();
       if (wait) throw tooManyRequests(reply, wait, 'request');
+      const rightWait = rights.wait();
+      if (rightWait) {
+        // Answered late, as a flood's refusals are: a loop of them then costs the backend little.
+        await holdReply();
+        throw tooManyRequests(reply, rights.wait() || rightWait, 'request');
+      }
       tries.admit();
+      rights.admit();
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
       let right: boolean;
       await checks.take(request.ip);
@@ -562,10 +619,12 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         right = (await passwords.verify(password, user?.encrypted_password ?? STAND_IN_HASH, request.ip)) && !!user;
       } catch (err) {
         tries.settle('neither');
+        rights.settle(false);
         throw err;
       } finally {
         checks.give(request.ip);
       }
+      rights.settle(right);
       // The right password clears the count, whatever the account's state says next.
       const refused = tries.settle(right ? 'succeeded' : 'failed');
       if (refused) throw tooManyRequests(reply, refused, 'request');
@@ -591,6 +650,9 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
         );
         const row = r.rows[0];
         if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        // Counted per session, before anything is written: a loop of refreshes cannot fill the token table.
+        const refreshWait = refreshes.take([row.session_id]);
+        if (refreshWait) return { error: tooManyRequests(reply, refreshWait, 'request') };
         if (row.revoked && !row.reusable) {
           // A spent token coming back means it leaked: end the whole session.
           await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);

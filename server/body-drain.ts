@@ -3,6 +3,13 @@ import type { FastifyInstance } from 'fastify';
 /** A refused body up to this size is read to its end, so its sender hears the answer. */
 export const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/** Requests whose refused body is read only up to a smaller size: a sign-in sender gets no tens of megabytes read for it. */
+const smallerDrains = new WeakMap<object, number>();
+
+export function limitDrain(raw: object, bytes: number): void {
+  smallerDrains.set(raw, bytes);
+}
+
 /**
  * When a body is refused before it has all arrived (too large, unreadable), the framework
  * answers with "connection: close", and closing while the client still writes breaks its pipe
@@ -14,12 +21,13 @@ export function drainRefusedBodies(app: FastifyInstance): void {
     const raw = request.raw;
     if (raw.complete || raw.destroyed || String(reply.getHeader('connection') ?? '').toLowerCase() !== 'close') return payload;
     const declared = Number(raw.headers['content-length']);
-    if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) return payload;
+    const limit = smallerDrains.get(raw) ?? DRAIN_LIMIT_BYTES;
+    if (Number.isFinite(declared) && declared > limit) return payload;
     reply.removeHeader('connection');
     let seen = 0;
     raw.on('data', (chunk: Buffer) => {
       seen += chunk.length;
-      if (seen > DRAIN_LIMIT_BYTES) raw.destroy();
+      if (seen > limit) raw.destroy();
     });
     raw.on('error', () => undefined);
     raw.resume();

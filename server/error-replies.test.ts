@@ -23,6 +23,8 @@ afterAll(async () => {
 /** Objects nested `levels` deep around a number. */
 const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
 const DEEP = 100_000;
+/** Deep enough to be refused for its depth while a signed-out body's size still passes. */
+const DEEP_SMALL = 1000;
 
 /** The field each service names its error by. */
 function codeOf(pathname: string, body: Record<string, unknown>): unknown {
@@ -39,7 +41,7 @@ describe('error replies', () => {
   const cases: Case[] = [
     ['an auth address that does not exist', 'GET', '/auth/v1/admin/users', undefined, JSON_TYPE, 404, 'not_found'],
     ['malformed JSON to auth', 'POST', '/auth/v1/signup', '{"email":', JSON_TYPE, 400, 'bad_json'],
-    ['deeply nested JSON to auth', 'POST', '/auth/v1/signup', `{"email":"deep@example.test","password":"long enough","data":${nested(DEEP)}}`, JSON_TYPE, 400, 'bad_json'],
+    ['deeply nested JSON to auth', 'POST', '/auth/v1/signup', `{"email":"deep@example.test","password":"long enough","data":${nested(DEEP_SMALL)}}`, JSON_TYPE, 400, 'bad_json'],
     ['a REST address that does not exist', 'GET', '/rest/v1/profiles/extra/segments', undefined, JSON_TYPE, 404, 'PGRST125'],
     ['a malformed REST address', 'GET', '/rest/v1/%zz', undefined, JSON_TYPE, 400, 'PGRST100'],
     ['malformed JSON to REST', 'POST', '/rest/v1/rpc/zq_update_profile', '{"payload":', JSON_TYPE, 400, 'PGRST102'],
@@ -160,6 +162,72 @@ describe('a body over the limit', () => {
     for (let i = 0; i < 3; i++) {
       expect(await sendWhole(prefix.endsWith('/') ? prefix : `${prefix}/`, pathname.replace(/^\//, ''), big, declared)).toEqual({ status: 413, failures: [] });
     }
+  });
+});
+
+describe('bodies each request takes', () => {
+  const signIn = '/auth/v1/token?grant_type=password';
+  const padded = (bytes: number) => `{"email":"a@example.test","password":"long enough"${' '.repeat(bytes)}}`;
+  const send = (pathname: string, body: string, token = a.accessToken) =>
+    t.fetch(pathname, { method: 'POST', token, body, headers: { 'content-type': JSON_TYPE } });
+  it.each<[string, string, string, number, string | undefined]>([
+    ['a sign-in of 100 KB', signIn, padded(100 * 1024), 413, 'The request body is larger than 64 KB, the most this request takes.'],
+    ['a sign-in of 60 KB', signIn, padded(60 * 1024), 400, 'Invalid login credentials'],
+    ['a signed-in call of 5 MB', '/rest/v1/rpc/zq_update_profile', `{"payload":{"a":"${'x'.repeat(5 * 1024 * 1024)}"}}`, 413, 'The request body is larger than 4 MB, the most this request takes.'],
+  ])('answers %s with %i', async (_label, pathname, body, status, message) => {
+    const res = await send(pathname, body);
+    const reply = (await res.json()) as Record<string, unknown>;
+    expect([res.status, reply.message ?? reply.msg]).toEqual([status, message]);
+  });
+
+  it('takes a signed-in call of 1 MB but not the same call from the deployment key alone, and answers an expired session 401 so the app renews it', async () => {
+    const body = `{"payload":{"a":"${'x'.repeat(1024 * 1024)}"}}`;
+    expect((await send('/rest/v1/rpc/zq_update_profile', body)).status).not.toBe(413);
+    expect((await send('/rest/v1/rpc/zq_update_profile', body, t.anonKey)).status).toBe(413);
+    expect((await send('/rest/v1/rpc/zq_update_profile', body, await t.expiredToken(a))).status).toBe(401);
+  });
+
+  it('refuses a signed-out body sent in chunks once it passes the limit, before reading the rest', async () => {
+    const url = new URL(signIn, t.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = https.request(url, { method: 'POST', ca: t.backend.data.tls.caCert, headers: { apikey: t.anonKey, 'content-type': JSON_TYPE } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? undefined : reject(err)));
+      // Far more than the limit, of which the backend reads only the first part.
+      request.write('{');
+      const chunk = ' '.repeat(16 * 1024);
+      const more = () => {
+        if (!request.destroyed) request.write(chunk, () => setImmediate(more));
+      };
+      more();
+    });
+    expect(status).toBe(413);
+  });
+
+  it('reads a few large bodies of one account at once and answers the next 429 with Retry-After', async () => {
+    // Bodies that never end hold their turns; the next large one is refused before it is read.
+    const url = new URL('/rest/v1/rpc/zq_update_profile', t.url);
+    const held = Array.from({ length: 4 }, () => {
+      const request = https.request(url, { method: 'POST', ca: t.backend.data.tls.caCert, headers: { apikey: t.anonKey, authorization: `Bearer ${a.accessToken}`, 'content-type': JSON_TYPE, 'content-length': 2_000_000 } });
+      request.on('error', () => undefined);
+      request.write('{"payload":{"a":"');
+      return request;
+    });
+    try {
+      await expect.poll(async () => {
+        const res = await send('/rest/v1/rpc/zq_update_profile', `{"payload":{"a":"${'x'.repeat(100 * 1024)}"}}`);
+        return [res.status, res.headers.get('retry-after'), ((await res.json()) as { message?: string }).message];
+      }).toEqual([429, '1', 'Too many large requests from this account or address at once. Wait for one to finish and try again.']);
+      // A small body of the same account is not one of them.
+      expect((await send('/rest/v1/rpc/zq_update_profile', '{"payload":{}}')).status).not.toBe(429);
+    } finally {
+      for (const request of held) request.destroy();
+    }
+    // Their turns come back once they are gone.
+    await expect.poll(async () => (await send('/rest/v1/rpc/zq_update_profile', `{"payload":{"a":"${'x'.repeat(100 * 1024)}"}}`)).status).not.toBe(429);
   });
 });
 

@@ -64,10 +64,16 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
 /** Seconds a client is told to wait before trying a service that is busy or unavailable again. */
 export const RETRY_AFTER_SECONDS = 1;
 
-/** Every 503 tells the client when to try again, whichever service words it. */
+/** The wait a database refusal past a rate names in its hint. */
+const HINTED_WAIT = /"hint":"Try again in (\d{1,9}) seconds\."/;
+
+/** Every 503 and 429 tells the client when to try again, whichever service words it. */
 export function retryAfterWhenUnavailable(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.statusCode === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    if ((reply.statusCode === 503 || reply.statusCode === 429) && !reply.hasHeader('retry-after')) {
+      const hinted = reply.statusCode === 429 && typeof payload === 'string' ? HINTED_WAIT.exec(payload)?.[1] : undefined;
+      reply.header('retry-after', hinted ?? String(RETRY_AFTER_SECONDS));
+    }
     return payload;
   });
 }

@@ -21,10 +21,12 @@ import type { WorldReleases } from './world-releases.ts';
  * in a process of its own, and the backend's own process holds less while that peaks.
  */
 async function services() {
-  const [app, directory, rooms, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
+  const [app, connections, directory, rooms, rates, deployment, edge, functions, gateway, mail, vapid, scheduler, stun, documents, telemetry, uploads, worldReleases] = await Promise.all([
     import('./app.ts'),
+    import('./connections.ts'),
     import('./directory-settings.ts'),
     import('./game-room-settings.ts'),
+    import('./rate-settings.ts'),
     import('./deployment.ts'),
     import('./edge/index.ts'),
     import('./functions.ts'),
@@ -38,7 +40,7 @@ async function services() {
     import('./uploads.ts'),
     import('./world-releases.ts'),
   ]);
-  return { ...app, ...directory, ...rooms, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
+  return { ...app, ...connections, ...directory, ...rooms, ...rates, ...deployment, ...edge, ...functions, ...gateway, ...mail, ...vapid, ...scheduler, ...stun, ...documents, ...telemetry, ...uploads, ...worldReleases };
 }
 
 export interface Backend {
@@ -119,8 +121,9 @@ async function portsFree(ports: number[]): Promise<void> {
 
 /** The operator's translation and AI addresses, read before the database opens so a bad one is said at once. */
 async function checkServiceSettings(env: NodeJS.ProcessEnv): Promise<void> {
-  const [{ engineSettingsFromEnv }, { aiEndpointsFromEnv }] = await Promise.all([import('./edge/libretranslate.ts'), import('./edge/tandu-academy-ai.ts')]);
+  const [{ engineSettingsFromEnv, characterLimitsFromEnv }, { aiEndpointsFromEnv }] = await Promise.all([import('./edge/libretranslate.ts'), import('./edge/tandu-academy-ai.ts')]);
   engineSettingsFromEnv(env);
+  characterLimitsFromEnv(env);
   aiEndpointsFromEnv(env);
 }
 
@@ -168,6 +171,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       subfolders,
       UploadGate,
       startWorldReleases,
+      ConnectionGuard,
+      storeWriteRates,
     } = await services();
     stun = await startStunResponder(settings.stunPort);
     const gateway = new Gateway(db, data.secrets, settings.accessTokenSeconds);
@@ -182,6 +187,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     // Nothing is being received before the servers listen: any upload file now is a killed one's.
     removeStaleUploads([...subfolders(data.objectsDir), teamMediaDir, ...subfolders(documentCopiesDir(data.objectsDir))]);
     const uploads = new UploadGate({ perAccount: settings.uploadsPerAccount, waitingPerAccount: settings.uploadsWaitingPerAccount });
+    const connections = new ConnectionGuard({ perAddress: settings.connectionsPerAddress, total: settings.maxConnections, handshakesPerAddress: settings.handshakesPerAddress });
 
     // Ports first: the addresses in mails and redirects name them. A free port picked here can
     // be taken by another process before the server binds it; then new ones are picked.
@@ -205,7 +211,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         await storeTelemetrySettings(db, deployment.primaryOwnerEmail);
         await storeAdministrators(db, settings.adminEmails);
         await storeDirectorySettings(db, settings.directoryNoticeVersion);
-        await storeGameRoomSettings(db, settings.roomPresenceSeconds);
+        await storeGameRoomSettings(db, settings.roomPresenceSeconds, settings.roomsPerAccount);
+        await storeWriteRates(db, settings);
         relay = { stopped: settings.relayStopped, documentFile: path.join(data.root, 'relay-routes.json') };
         webApp = await buildWebApp(() => webRoot, { gateway, teamMediaDir, objectsDir: data.objectsDir, uploads, appUrl: urls.app, functions, mailbox }, {
           gateway,
@@ -213,7 +220,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           backendOrigins: [urls.backend, urls.selfHosted],
           corsOrigins: [deployment.teamSiteOrigin, deployment.webAppOrigin],
           pushServices: { hosts: deployment.pushServiceHosts, suffixes: deployment.pushServiceSuffixes },
-        });
+        }, { guard: connections, handshakeSeconds: settings.handshakeSeconds });
         backendApp = await buildBackendApp({
           gateway,
           mailbox,
@@ -225,6 +232,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
             redirectExact: ['com.zq.communication://auth/callback'],
             confirmEmail: settings.confirmEmail,
             signUpsPerAddress: settings.signUpsPerAddress,
+            sessionLimits: {
+              signInsPerAccount: settings.signInsPerAccount,
+              signInsPerAddress: settings.signInsPerAddress,
+              sessionsPerAccount: settings.sessionsPerAccount,
+              refreshesPerSession: settings.refreshesPerSession,
+            },
           },
           objectsDir: data.objectsDir,
           teamMediaDir,
@@ -232,12 +245,20 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           publicUrl: urls.backend,
           functions,
           tls: { key: data.tls.key, cert: data.tls.cert },
-          bodyLimit: settings.bodyLimit,
+          bodyLimits: {
+            signedIn: settings.bodyLimit,
+            signedOut: settings.signedOutBodyLimit,
+            largePerAccount: settings.largeBodiesPerAccount,
+            largePerAddress: settings.largeBodiesPerAddress,
+          },
+          connections,
+          handshakeSeconds: settings.handshakeSeconds,
           objectSizeLimit: settings.objectSizeLimit,
+          storagePerAccount: settings.storagePerAccount,
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,
-          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken || data.relayToken },
+          relay: { selfHostedUrl: urls.selfHosted, documentFile: relay.documentFile, users: settings.relayUsers, control: relay, gateway, token: settings.relayToken || data.relayToken, streams: { perAccount: settings.streamsPerAccount, unreadBytes: settings.streamUnreadBytes } },
         });
         await listen(webApp, webPort);
         await listen(backendApp, backendPort);

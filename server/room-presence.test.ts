@@ -115,7 +115,7 @@ describe('presence that lapses', () => {
 });
 
 describe('open rooms per account', () => {
-  it('refuses the twenty-first open room with a sentence of its own; rooms left or unheard count for nothing', async () => {
+  it('refuses the twenty-first open room with a sentence of its own; rooms left or closed count for nothing', async () => {
     const cy = await t.createUser();
     const kinds = [
       ['zq_mini_game_session_create', { p_game_id: 'tandu-grid', p_options: {} }],
@@ -128,15 +128,56 @@ describe('open rooms per account', () => {
     expect(made.map((r) => r.status)).toEqual(Array(20).fill(200));
     const refused = { status: 429, body: { code: 'PT429', message: 'You have 20 game rooms open. Leave one before you open another.', details: null, hint: null } };
     for (const [name, args] of kinds) expect(await rpc(name, cy, args)).toEqual(refused);
-    // Joining a friend's room is not opening one, but it counts while the account is in it.
+    // Joining a friend's room is held to the same cap, and counts while the account is in it.
     const anas = await rpc('zq_mini_game_session_create', ana, { p_game_id: 'tandu-grid', p_options: {} });
-    expect((await rpc('zq_mini_game_session_join', cy, { p_game_id: 'tandu-grid', p_invite_code: anas.body.inviteCode })).status).toBe(200);
+    const joinArgs = { p_game_id: 'tandu-grid', p_invite_code: anas.body.inviteCode };
+    expect((await rpc('zq_mini_game_session_join', cy, joinArgs)).status).toBe(429);
     await rpc('zq_mini_game_session_leave', cy, { p_game_id: 'tandu-grid', p_room_id: made[0]!.body.roomId });
+    expect((await rpc('zq_mini_game_session_join', cy, joinArgs)).status).toBe(200);
     await rpc('zq_race_room_leave', cy, { p_game_id: 'tandu-grand-prix', p_room_id: made[3]!.body.roomId });
     expect((await rpc('zq_hangman_session_create', cy, kinds[2][1])).status).toBe(200);
     expect(await rpc(kinds[0][0], cy, kinds[0][1])).toEqual(refused);
+    // A seat unheard in a room still open is still held: its page may come back to it.
     await unheard(made[1]!.body.roomId, cy, PRESENCE_SECONDS + 1);
+    expect(await rpc(kinds[0][0], cy, kinds[0][1])).toEqual(refused);
+    // Once nobody in the room is heard from, it closes and frees the seat.
+    await t.db.query(`update public.zq_game_rooms set guest_seen = host_seen, updated_at = host_seen where id = $1`, [made[1]!.body.roomId]);
     expect((await rpc(kinds[0][0], cy, kinds[0][1])).status).toBe(200);
+  });
+
+  it('counts the rooms a second account keeps alive for a silent maker, and holds the guest to the same cap at each join', async () => {
+    const [maker, helper] = [await t.createUser(), await t.createUser()];
+    const games = [
+      ['zq_mini_game_session_create', 'zq_mini_game_session_join', { p_game_id: 'tandu-grid', p_options: {} }, {}],
+      ['zq_race_room_create', 'zq_race_room_join', { p_game_id: 'tandu-grand-prix', p_options: { peerId: PEER(1) } }, { p_peer_id: PEER(2) }],
+    ] as const;
+    const rooms: string[] = [];
+    for (let n = 0; n < 20; n += 1) {
+      const [create, join, args, extra] = games[n % 2]!;
+      const made = await rpc(create, maker, args);
+      expect(made.status, JSON.stringify(made.body)).toBe(200);
+      rooms.push(made.body.roomId);
+      expect((await rpc(join, helper, { p_game_id: args.p_game_id, p_invite_code: made.body.inviteCode, ...extra })).status).toBe(200);
+    }
+    // The maker falls silent while the helper keeps polling every room.
+    for (const room of rooms) {
+      await unheard(room, maker, PRESENCE_SECONDS + 1);
+      await unheardInRace(room, maker, PRESENCE_SECONDS - 1);
+    }
+    const opened = { status: 429, body: { code: 'PT429', message: 'You have 20 game rooms open. Leave one before you open another.', details: null, hint: null } };
+    expect(await rpc('zq_mini_game_session_create', maker, games[0][2])).toEqual(opened);
+    // The helper sits in 20: a 21st join is refused and leaves it out of that room.
+    const anas = await rpc('zq_mini_game_session_create', ana, { p_game_id: 'tandu-grid', p_options: {} });
+    const joined = { status: 429, body: { code: 'PT429', message: 'You are in 20 game rooms. Leave one before you join another.', details: null, hint: null } };
+    expect(await rpc('zq_mini_game_session_join', helper, { p_game_id: 'tandu-grid', p_invite_code: anas.body.inviteCode })).toEqual(joined);
+    const seats = await t.db.query<{ guest: string | null }>(`select coalesce(guest_id, guest_seat)::text as guest from public.zq_game_rooms where id = $1`, [anas.body.roomId]);
+    expect(seats.rows[0]!.guest).toBeNull();
+    // A join into a room it already sits in takes no new seat.
+    const again = await rpc('zq_mini_game_session_join', helper, { p_game_id: 'tandu-grid', p_invite_code: (await rpc('zq_mini_game_session_snapshot', maker, { p_game_id: 'tandu-grid', p_room_id: rooms[0], p_after_version: 0 })).body.inviteCode });
+    expect(again.status).toBe(200);
+    // Leaving one on purpose lets the maker open one again.
+    expect((await rpc('zq_mini_game_session_leave', maker, { p_game_id: 'tandu-grid', p_room_id: rooms[0] })).status).toBe(200);
+    expect((await rpc('zq_mini_game_session_create', maker, games[0][2])).status).toBe(200);
   });
 });
 

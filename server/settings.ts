@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
+import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { SettingError } from './setting-error.ts';
 
@@ -18,10 +19,24 @@ export interface BackendSettings {
   webRoot: string;
   /** Sign-up needs the e-mail confirmation link before sign-in. */
   confirmEmail: boolean;
-  /** Largest request body in bytes; uploads are streamed and have limits of their own. */
+  /** Largest JSON body of a signed-in account's request, in bytes; uploads are streamed and have limits of their own. */
   bodyLimit: number;
+  /** Largest body of a request without a signed-in account (sign-in, sign-up, the deployment key alone). */
+  signedOutBodyLimit: number;
+  /** Bodies larger than `signedOutBodyLimit` that one account, and one client address, may send at once. */
+  largeBodiesPerAccount: number;
+  largeBodiesPerAddress: number;
+  /** Open connections of one client address, and of the whole backend. */
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** Connections of one client address still in their TLS handshake. */
+  handshakesPerAddress: number;
+  /** Seconds a connection has for its TLS handshake, and a request for its headers. */
+  handshakeSeconds: number;
   /** Largest object an upload may store, in bytes, where its bucket sets no smaller limit. */
   objectSizeLimit: number;
+  /** Bytes the stored objects one account owns may take in all. */
+  storagePerAccount: number;
   /** Uploads of one account received at once, and how many more may wait for a turn. */
   uploadsPerAccount: number;
   uploadsWaitingPerAccount: number;
@@ -33,6 +48,9 @@ export interface BackendSettings {
   relayUsers: string[];
   /** The token the relay's message service asks for in X-ZQ-Relay-Token; empty, none. */
   relayToken: string;
+  /** Relay event streams one account may hold open, and the bytes one may leave unread before it is cut off. */
+  streamsPerAccount: number;
+  streamUnreadBytes: number;
   /** UDP loopback port of the backend's STUN responder; 0 picks a free one. */
   stunPort: number;
   /** Accounts (e-mail addresses, lower case) that get the administrator role at sign-up and at start. */
@@ -43,8 +61,23 @@ export interface BackendSettings {
   schedulerIntervalMs: number;
   /** Sign-ups one client address may make per hour. */
   signUpsPerAddress: number;
+  /** Sign-ins with the right password per hour, of one account and from one client address. */
+  signInsPerAccount: number;
+  signInsPerAddress: number;
+  /** Live sessions of one account; a new one past it ends the oldest. */
+  sessionsPerAccount: number;
+  /** Token refreshes of one session per hour. */
+  refreshesPerSession: number;
   /** How long a game room member may go unheard (no poll, no move) before the others see it gone, in seconds. */
   roomPresenceSeconds: number;
+  /** Open game rooms one account may sit in, as host or guest. */
+  roomsPerAccount: number;
+  /** Messages one sender may send a second, beyond a burst of `messageBurst`. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** Groups one account may make, and people it may add to groups, an hour. */
+  groupsPerHour: number;
+  membersPerHour: number;
 }
 
 function given(value: string | undefined): value is string {
@@ -118,20 +151,39 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     webPort: port(env, 'TANDU_WEB_PORT', 54320),
     webRoot,
     confirmEmail: yesNo(env, 'TANDU_CONFIRM_EMAIL', true),
-    bodyLimit: 60 * 1024 * 1024,
+    bodyLimit: whole(env, 'TANDU_BODY_LIMIT', 4 * 1024 * 1024, 65_536, 64 * 1024 * 1024),
+    signedOutBodyLimit: whole(env, 'TANDU_SIGNED_OUT_BODY_LIMIT', 65_536, 4096, 4 * 1024 * 1024),
+    largeBodiesPerAccount: whole(env, 'TANDU_LARGE_BODIES_PER_ACCOUNT', 4, 1, 1000),
+    largeBodiesPerAddress: whole(env, 'TANDU_LARGE_BODIES_PER_ADDRESS', 16, 1, 100_000),
+    connectionsPerAddress: whole(env, 'TANDU_CONNECTIONS_PER_ADDRESS', 2048, 16, 1_000_000),
+    maxConnections: whole(env, 'TANDU_MAX_CONNECTIONS', defaultConnectionTotal(), 64, 10_000_000),
+    handshakesPerAddress: whole(env, 'TANDU_HANDSHAKES_PER_ADDRESS', 256, 4, 1_000_000),
+    handshakeSeconds: whole(env, 'TANDU_HANDSHAKE_SECONDS', 5, 1, 120),
     objectSizeLimit: 60 * 1024 * 1024,
+    storagePerAccount: whole(env, 'TANDU_STORAGE_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
     uploadsPerAccount: 4,
     uploadsWaitingPerAccount: 16,
     accessTokenSeconds: 3600,
     relayStopped: yesNo(env, 'TANDU_RELAY_STOPPED', false),
     relayUsers: (env.TANDU_RELAY_USERS ?? '').split(/[\s,]+/).map((id) => id.trim().toLowerCase()).filter(Boolean),
     relayToken: (env.TANDU_RELAY_TOKEN ?? '').trim(),
+    streamsPerAccount: whole(env, 'TANDU_STREAMS_PER_ACCOUNT', 20, 1, 10_000),
+    streamUnreadBytes: whole(env, 'TANDU_STREAM_UNREAD_BYTES', 1024 * 1024, 65_536, 1024 * 1024 * 1024),
     stunPort: port(env, 'TANDU_STUN_PORT', 3478),
     adminEmails: (env.TANDU_ADMIN_EMAILS ?? '').split(/[\s,]+/).map((email) => email.trim().toLowerCase()).filter((email) => email.includes('@')),
     directoryNoticeVersion: noticeVersion(env.TANDU_DIRECTORY_NOTICE_VERSION),
     schedulerIntervalMs: whole(env, 'TANDU_SCHEDULER_INTERVAL_MS', 15_000, 0, 86_400_000),
     signUpsPerAddress: whole(env, 'TANDU_SIGNUPS_PER_ADDRESS', 1000, 1, 1_000_000),
+    signInsPerAccount: whole(env, 'TANDU_SIGN_INS_PER_ACCOUNT', 60, 1, 1_000_000),
+    signInsPerAddress: whole(env, 'TANDU_SIGN_INS_PER_ADDRESS', 2000, 1, 1_000_000),
+    sessionsPerAccount: whole(env, 'TANDU_SESSIONS_PER_ACCOUNT', 100, 1, 100_000),
+    refreshesPerSession: whole(env, 'TANDU_REFRESHES_PER_SESSION', 60, 1, 1_000_000),
     roomPresenceSeconds: whole(env, 'TANDU_ROOM_PRESENCE_SECONDS', 15, 2, 3600),
+    roomsPerAccount: whole(env, 'TANDU_ROOMS_PER_ACCOUNT', 20, 1, 10_000),
+    messagesPerSecond: whole(env, 'TANDU_MESSAGES_PER_SECOND', 10, 1, 1_000_000),
+    messageBurst: whole(env, 'TANDU_MESSAGE_BURST', 300, 1, 1_000_000),
+    groupsPerHour: whole(env, 'TANDU_GROUPS_PER_HOUR', 100, 1, 1_000_000),
+    membersPerHour: whole(env, 'TANDU_MEMBERS_ADDED_PER_HOUR', 2000, 1, 10_000_000),
   };
   return { ...settings, ...overrides };
 }

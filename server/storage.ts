@@ -24,6 +24,8 @@ export interface StorageOptions {
   publicUrl: string;
   /** Largest object where a bucket sets no smaller limit. */
   objectSizeLimit: number;
+  /** Bytes the objects one account owns may take in all. */
+  bytesPerAccount?: number;
   uploads: UploadGate;
 }
 
@@ -87,6 +89,13 @@ const badRequest = (message: string) => storageError(400, 'Invalid request', mes
 const invalidJwt = (message: string) => storageError(400, 'InvalidJWT', message);
 const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 const typeMismatch = () => storageError(400, 'invalid_mime_type', 'The file content does not match its type.');
+function sizeText(bytes: number): string {
+  const units: Array<[number, string]> = [[1024 ** 3, 'GB'], [1024 ** 2, 'MB'], [1024, 'KB']];
+  const [unit, name] = units.find(([u]) => bytes >= u) ?? [1, 'bytes'];
+  return `${Number((bytes / unit).toFixed(1))} ${name}`;
+}
+const quotaReached = (quota: number) =>
+  storageError(413, 'Payload too large', `This account's files take all of its ${sizeText(quota)} of storage. Delete files it no longer needs, then try again.`);
 const tooManyUploads = () =>
   storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 
@@ -299,6 +308,16 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     return Math.min(own, options.objectSizeLimit);
   }
 
+  /**
+   * Refuses an upload of `size` bytes that would take the caller's objects past the account's
+   * storage, the object it replaces left out; run in the transaction that writes the record.
+   */
+  async function checkQuota(tx: Queryable, caller: Caller, target: Target, size: number) {
+    if (!caller.userId || options.bytesPerAccount === undefined || !Number.isFinite(size)) return;
+    const { rows } = await tx.query<{ bytes: string }>(`select storage.zq_stored_bytes($1, $2, $3)::text as bytes`, [caller.userId, target.bucket, target.name]);
+    if (Number(rows[0]!.bytes) + size > options.bytesPerAccount) throw quotaReached(options.bytesPerAccount);
+  }
+
   /** Writes the object's record; the record's id, which names its file. */
   async function writeRecord(tx: Queryable, bucketId: string, target: Target, caller: Caller, metadata: Metadata, upsert: boolean) {
     const fresh: string = crypto.randomUUID();
@@ -332,6 +351,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     const bucket = await asCaller(caller, async (tx) => {
       const found = await findBucket(tx, target.bucket);
       if (declared > sizeLimitOf(found)) throw tooLarge();
+      await checkQuota(tx, caller, target, declared);
       await tx.query('savepoint trial');
       await writeRecord(tx, found.id, target, caller, { mimetype, size: 0, cacheControl, eTag: '""' }, upsert);
       await tx.query('rollback to savepoint trial');
@@ -355,6 +375,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
         // Asked again: the bucket may have changed while the bytes arrived.
         const current = await findBucket(tx, target.bucket);
         if (body.size > sizeLimitOf(current)) throw tooLarge();
+        await checkQuota(tx, caller, target, body.size);
         const id = await writeRecord(tx, current.id, target, caller, metadata, upsert);
         // The bytes take their place inside the transaction: a failed rename rolls the record back.
         const file = objectFile(current.id, id);

@@ -120,7 +120,8 @@ describe('published worlds', () => {
     ];
     for (const [name, args] of calls) {
       expect(await rpc(name, ana, args), name).toEqual({ status: 403, body: expect.objectContaining({ message: ADMIN_ONLY }) });
-      expect((await rpc(name, null, args)).status, name).toBe(401);
+      // A whole world without a session is refused for its size before it is read.
+      expect((await rpc(name, null, args)).status, name).toBe(name === 'zq_admin_publish_tandu_prince_world' ? 413 : 401);
     }
     expect(await current(null, 'production')).toEqual({ status: 401, body: expect.objectContaining({ message: 'Sign in to synchronize the Tandu Prince world.' }) });
     // The tables are the functions' alone: under row-level security without policies, in a schema no request reaches.

@@ -156,6 +156,12 @@ export class WindowCounter {
     return this.windows.size;
   }
 
+  /** Events the key has taken in its current window. */
+  taken(key: string): number {
+    const window = this.windows.get(key);
+    return window && window.endsAt > this.now() ? window.count : 0;
+  }
+
   /** Seconds until every key may take one more (0 when each may now). */
   wait(keys: readonly string[]): number {
     const now = this.now();

@@ -33,8 +33,12 @@ export interface ReceiveOptions {
   tooLarge: () => Error;
 }
 
+/** Requests whose bodies go to disk as a stream, under their route's own limit rather than the JSON ones. */
+export const streamedBodies = new WeakSet<FastifyRequest>();
+
 /** Lets upload routes of this context take the raw request stream instead of a parsed body. */
 export function takeRawBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => void streamedBodies.add(request));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
   // A reply before the body's end (a refusal, a repeat already stored) leaves bytes on the

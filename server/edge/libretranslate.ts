@@ -5,6 +5,7 @@
  * reach the caller: every failure becomes an `OnlineEngineError` carrying one of our sentences.
  */
 
+import { SettingError } from '../setting-error.ts';
 import { serviceBaseUrl } from './http.ts';
 
 export const TRANSLATE_URL_SETTING = 'TANDU_TRANSLATE_URL';
@@ -21,6 +22,8 @@ export const SENTENCES = Object.freeze({
   timeout: 'Online translation took too long. Try again later.',
   busy: 'Online translation is busy. Try again in a moment.',
   accountBusy: 'Too many translations are running for this account. Try again in a moment.',
+  minuteSpent: 'This account has sent as much text to online translation as it may in a minute. Try again in a minute.',
+  daySpent: 'This account has sent as much text to online translation as it may in a day. Try again tomorrow.',
   unsupported: 'Online translation does not cover this language pair.',
   nothing: 'Online translation found no translation for this text.',
 });
@@ -30,9 +33,76 @@ export class OnlineEngineError extends Error {
     readonly status: number,
     readonly code: string,
     sentence: string,
+    /** Seconds until the refused request may be sent again, when that is known. */
+    readonly retryAfter?: number,
   ) {
     super(sentence);
   }
+}
+
+export const CHARACTERS_PER_MINUTE_SETTING = 'TANDU_TRANSLATE_CHARACTERS_PER_MINUTE';
+export const CHARACTERS_PER_DAY_SETTING = 'TANDU_TRANSLATE_CHARACTERS_PER_DAY';
+
+/** Characters of text one account may send to the translation server, a minute and a day. */
+export interface CharacterLimits {
+  perMinute: number;
+  perDay: number;
+}
+
+export const DEFAULT_CHARACTER_LIMITS: CharacterLimits = { perMinute: 50_000, perDay: 1_000_000 };
+
+export function characterLimitsFromEnv(env: NodeJS.ProcessEnv): CharacterLimits {
+  const read = (name: string, fallback: number) => {
+    const raw = (env[name] ?? '').trim();
+    if (!raw) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1 || n > 1_000_000_000) throw new SettingError(`${name} is "${raw}", but it takes a whole number from 1 to 1000000000.`);
+    return n;
+  };
+  return { perMinute: read(CHARACTERS_PER_MINUTE_SETTING, DEFAULT_CHARACTER_LIMITS.perMinute), perDay: read(CHARACTERS_PER_DAY_SETTING, DEFAULT_CHARACTER_LIMITS.perDay) };
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+/** Accounts whose spending is kept at once; past it, the ones whose day has ended are forgotten first. */
+const MAX_ACCOUNTS = 100_000;
+
+interface Spending {
+  minuteEndsAt: number;
+  minute: number;
+  dayEndsAt: number;
+  day: number;
+}
+
+/** What each account sent in its current minute and day, each window starting with its first text. */
+function characterBudget(limits: CharacterLimits, now: () => number) {
+  const accounts = new Map<string, Spending>();
+  const forget = (at: number) => {
+    for (const [account, spent] of accounts) if (spent.dayEndsAt <= at) accounts.delete(account);
+    // Still full: the oldest entries go, which at worst lets their owners send a day's text again.
+    for (const account of accounts.keys()) {
+      if (accounts.size < MAX_ACCOUNTS) break;
+      accounts.delete(account);
+    }
+  };
+  return {
+    /** Takes `characters` for the account, or refuses them (taking none) with the window's sentence. */
+    spend(account: string, characters: number): void {
+      const at = now();
+      let spent = accounts.get(account);
+      if (!spent || spent.dayEndsAt <= at) {
+        if (!spent && accounts.size >= MAX_ACCOUNTS) forget(at);
+        spent = { minuteEndsAt: at + MINUTE_MS, minute: 0, dayEndsAt: at + DAY_MS, day: 0 };
+        accounts.set(account, spent);
+      }
+      if (spent.minuteEndsAt <= at) Object.assign(spent, { minuteEndsAt: at + MINUTE_MS, minute: 0 });
+      const seconds = (until: number) => Math.max(1, Math.ceil((until - at) / 1000));
+      if (spent.day + characters > limits.perDay) throw new OnlineEngineError(429, 'DAY_LIMIT', SENTENCES.daySpent, seconds(spent.dayEndsAt));
+      if (spent.minute + characters > limits.perMinute) throw new OnlineEngineError(429, 'MINUTE_LIMIT', SENTENCES.minuteSpent, seconds(spent.minuteEndsAt));
+      spent.minute += characters;
+      spent.day += characters;
+    },
+  };
 }
 
 export interface EngineLanguage {
@@ -118,10 +188,14 @@ export interface OnlineEngine {
   languages(): Promise<EngineLanguage[]>;
 }
 
-export function libreTranslateEngine(settings: EngineSettings, options: { fetch?: FetchLike; timeoutMs?: number; now?: () => number } = {}): OnlineEngine {
+export function libreTranslateEngine(
+  settings: EngineSettings,
+  options: { fetch?: FetchLike; timeoutMs?: number; now?: () => number; characters?: CharacterLimits } = {},
+): OnlineEngine {
   const fetchImpl: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? ENGINE_TIMEOUT_MS;
   const now = options.now ?? Date.now;
+  const budget = characterBudget(options.characters ?? DEFAULT_CHARACTER_LIMITS, now);
   const inFlight = new Map<string, number>();
   let known: { at: number; list: EngineLanguage[] | null; pending?: Promise<EngineLanguage[]> } = { at: -Infinity, list: null };
   let failedAt = -Infinity;
@@ -189,6 +263,8 @@ export function libreTranslateEngine(settings: EngineSettings, options: { fetch?
       const source = resolveCode(sourceBase, list);
       const target = resolveCode(targetBase, list);
       if (!source || !target) throw new OnlineEngineError(422, 'UNSUPPORTED_LANGUAGE', SENTENCES.unsupported);
+      // Counted as it is sent, answered or not: the server's work is spent either way.
+      budget.spend(account, request.text.length);
       const body: Record<string, string> = { q: request.text, source, target, format: 'text' };
       if (settings.key) body.api_key = settings.key;
       const response = await exchange('/translate', {

@@ -121,6 +121,54 @@ describe('the translation server\'s failures never reach the page in its own wor
   });
 });
 
+describe('text an account sends to the translation server', () => {
+  const languages = '[{"code":"en","name":"English","targets":["hi"]},{"code":"hi","name":"Hindi","targets":["en"]}]';
+  const fake = () => {
+    const sent: string[] = [];
+    let at = 0;
+    const engineOf = libreTranslateEngine({ url: 'http://translate.invalid', key: '' }, {
+      now: () => at,
+      characters: { perMinute: 100, perDay: 250 },
+      fetch: async (url, init) => {
+        if (url.endsWith('/languages')) return new Response(languages, { status: 200 });
+        sent.push((JSON.parse(String(init.body)) as { q: string }).q);
+        return new Response('{"translatedText":"अनुवाद"}', { status: 200 });
+      },
+    });
+    const send = (account: string, length: number) => engineOf.translate({ text: 'x'.repeat(length), sourceLanguage: 'en', targetLanguage: 'hi' }, account).then(() => 'sent', (e: { code: string; retryAfter?: number }) => [e.code, e.retryAfter]);
+    return { sent, send, pass: (ms: number) => void (at += ms) };
+  };
+
+  it('is bounded a minute and a day per account, without a word reaching the server past either', async () => {
+    const { sent, send, pass } = fake();
+    expect(await send('a', 60)).toBe('sent');
+    expect(await send('a', 50)).toEqual(['MINUTE_LIMIT', 60]);
+    // Another account has its own minute.
+    expect(await send('b', 90)).toBe('sent');
+    pass(61_000);
+    expect(await send('a', 90)).toBe('sent');
+    pass(61_000);
+    expect(await send('a', 90)).toBe('sent');
+    pass(61_000);
+    expect(await send('a', 20)).toEqual(['DAY_LIMIT', 86_400 - 183]);
+    expect(sent.map((q) => q.length)).toEqual([60, 90, 90, 90]);
+  });
+
+  it('answers past the minute with 429, Retry-After and its sentence through the backend, and others still translate', async () => {
+    const bounded = await startTestBackend({ env: { TANDU_TRANSLATE_URL: engine.url, TANDU_TRANSLATE_KEY: KEY, TANDU_TRANSLATE_CHARACTERS_PER_MINUTE: '40' } });
+    try {
+      const [one, two] = [await bounded.createUser(), await bounded.createUser()];
+      const send = (user: TestUser) => bounded.fetch('/functions/v1/zq-translate', { method: 'POST', token: user.accessToken, json: request() });
+      expect((await send(one)).status).toBe(200);
+      const past = await send(one);
+      expect([past.status, Number(past.headers.get('retry-after')) > 0, await past.json()]).toEqual([429, true, { error: SENTENCES.minuteSpent, code: 'MINUTE_LIMIT' }]);
+      expect((await send(two)).status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
+
 describe('the translation server setting', () => {
   it.each([
     ['unset', '', null],

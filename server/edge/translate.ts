@@ -47,6 +47,7 @@ export function translateFunction(provider?: TranslationProvider, engine?: Onlin
       const translation = await engine.translate(request, context.caller.userId!);
       return { translation, provider: ENGINE_PROVIDER };
     } catch (error) {
+      if (error instanceof OnlineEngineError && error.retryAfter) context.reply.header('retry-after', String(error.retryAfter));
       throw asRefusal(error);
     }
   };

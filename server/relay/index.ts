@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import type { Gateway } from '../gateway.ts';
 import { takeRawBodies } from '../uploads.ts';
-import { registerRelayMessages } from './messages.ts';
+import { registerRelayMessages, type StreamLimits } from './messages.ts';
 
 /*
  * The relay on the self-hosted host: the backend services the pages send through it (REST, RPC,
@@ -37,6 +37,8 @@ export interface RelayOptions {
   token?: string;
   /** The backend's edge functions: the relay's `/translate` answers with `zq-translate`. */
   functions?: EdgeFunctionRegistry;
+  /** Streams one account may hold open, and what one stream may hold unread; the defaults where absent. */
+  streams?: Partial<StreamLimits>;
 }
 
 /** The route document served while the operator has written none. */
@@ -110,6 +112,7 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
       token: options.token ?? '',
       control: options.control,
       translate: () => options.functions?.get('zq-translate'),
+      streams: options.streams,
     });
     await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed');
     await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');

@@ -26,6 +26,14 @@ export interface RelayMessageControl {
   publish?: (emails: readonly string[], event: string, data: unknown) => number;
 }
 
+/** Streams one account may hold open (a new one past it ends its oldest), and the bytes one stream may leave unread before it is cut off. */
+export interface StreamLimits {
+  perAccount: number;
+  unreadBytes: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 20, unreadBytes: 1024 * 1024 };
+
 export interface RelayMessageOptions {
   gateway: Gateway;
   /** The shared relay token; empty, none is asked for. */
@@ -34,6 +42,7 @@ export interface RelayMessageOptions {
   heartbeatMs?: number;
   /** The translation behind the relay's `/translate`, the backend's own online translation. */
   translate?: () => EdgeFunction | undefined;
+  streams?: Partial<StreamLimits>;
 }
 
 interface Stream {
@@ -171,6 +180,9 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
   const hub = new RelayHub();
   const { gateway, control } = options;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const limits = { ...DEFAULT_STREAM_LIMITS, ...options.streams };
+  /** Each account's open streams, oldest first, with what ends each. */
+  const opened = new Map<string, Array<() => void>>();
 
   // Stopping the relay while it runs ends every open stream.
   let stopped = control.stopped;
@@ -228,19 +240,40 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
     asCaller<T>(caller, async (tx) => (await tx.query<{ value: T }>(sql, params)).rows[0]!.value);
 
-  function openStream(request: FastifyRequest, reply: FastifyReply, email: string, attach: (stream: Stream) => () => void, conversationKey?: string) {
+  function openStream(request: FastifyRequest, reply: FastifyReply, caller: Caller, email: string, attach: (stream: Stream) => () => void, conversationKey?: string) {
     const body = new PassThrough();
     let closed = false;
-    const heartbeat = setInterval(() => body.write(': keep-alive\n\n'), heartbeatMs);
+    // A reader that has stopped reading gets no heartbeat piled onto what it has not read.
+    const heartbeat = setInterval(() => body.writableNeedDrain || body.write(': keep-alive\n\n'), heartbeatMs);
     let detach: () => void = () => undefined;
+    const mine = opened.get(caller.userId) ?? [];
+    opened.set(caller.userId, mine);
     const close = () => {
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
       detach();
+      const at = mine.indexOf(close);
+      if (at >= 0) mine.splice(at, 1);
+      if (!mine.length && opened.get(caller.userId) === mine) opened.delete(caller.userId);
       body.end();
     };
-    detach = attach({ write: (block) => void (closed || body.write(block)), end: close, conversationKey, email });
+    /** A reader too far behind is cut off, dropping what waits for it; it catches up by sync when it reconnects. */
+    const cutOff = () => {
+      close();
+      body.destroy();
+      reply.raw.destroy();
+    };
+    const unread = () => body.writableLength + body.readableLength + (reply.raw.writableLength ?? 0);
+    const write = (block: string) => {
+      if (closed) return;
+      if (unread() + block.length > limits.unreadBytes) return cutOff();
+      body.write(block);
+    };
+    detach = attach({ write, end: close, conversationKey, email });
+    // Past the bound, the account's oldest stream ends: its page reconnects if it is still there.
+    while (mine.length >= limits.perAccount) mine[0]!();
+    mine.push(close);
     request.raw.on('close', close);
     // The first bytes send the headers, so the client knows at once that the stream is open.
     body.write(': connected\n\n');
@@ -319,7 +352,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const email = lower((request.query as Record<string, unknown>).email);
         const sender = await one<Sender>(caller, SENDER_SQL, []);
         if (!email || email !== sender.senderEmail) throw refusal(403, 'Only your own account\'s events can be followed.');
-        return openStream(request, reply, email, (stream) => hub.openAccount(email, stream));
+        return openStream(request, reply, caller, email, (stream) => hub.openAccount(email, stream));
       });
 
       app.get('/events', async (request, reply) => {
@@ -327,7 +360,7 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const key = String((request.query as Record<string, unknown>).conversationId ?? '').trim();
         if (!key) throw refusal(400, 'The request names no conversation.');
         const [audience, sender] = await audienceAndSender(caller, key);
-        return openStream(request, reply, sender.senderEmail, (stream) => hub.openConversation(audience.conversationUuid, stream), key);
+        return openStream(request, reply, caller, sender.senderEmail, (stream) => hub.openConversation(audience.conversationUuid, stream), key);
       });
     },
     { prefix },
