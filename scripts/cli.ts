@@ -69,6 +69,41 @@ export function failureText(error: unknown): unknown {
 }
 
 /**
+ * One Ctrl+C reaches a command several times: the terminal signals the whole process group, and
+ * npm passes the signal on to its script as well. Those copies arrive within this of the first.
+ */
+const SAME_STOP_MS = 1000;
+
+/**
+ * Closes once on the first SIGINT or SIGTERM and ends with the close's exit code (0, or 1 when
+ * the close failed). Copies of that same signal are let pass; a signal sent again later, while the
+ * close still runs, ends the process at once and says so.
+ */
+export function closeOnStop(close: () => Promise<number | void>): void {
+  let first = 0;
+  const onStop = (signal: NodeJS.Signals): void => {
+    const now = Date.now();
+    if (first === 0) {
+      first = now;
+      close().then(
+        (code) => process.exit(code ?? 0),
+        (error: unknown) => {
+          console.error(failureText(error));
+          process.exit(1);
+        },
+      );
+      return;
+    }
+    if (now - first < SAME_STOP_MS) return;
+    const what = signal === 'SIGINT' ? 'A second Ctrl+C' : `A second ${signal}`;
+    console.error(`${what} cut the close short: the backend stopped before its database was closed. The next start recovers the database.`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.on('SIGINT', onStop);
+  process.on('SIGTERM', onStop);
+}
+
+/**
  * Runs a command's main: with `--help` (or `-h`) prints `help` and does nothing else; a failure
  * is said in one line where the person can mend it, and the exit code is 1.
  */

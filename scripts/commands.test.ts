@@ -197,7 +197,7 @@ describe('a service manager stops the app with one signal', () => {
       npm.stdout.on('data', check);
       void exited.then(() => reject(new Error(`the backend ended before it was up:\n${out}`)));
     });
-    const pid = Number(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'));
+    const pid = Number.parseInt(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'), 10);
     npm.kill(signal);
     await exited;
     // The backend's own process, not only npm's, has ended: it released the folder as it closed.

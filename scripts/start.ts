@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Deployment } from '../src/contract/deployment.ts';
 import { deploymentFor } from '../server/deployment.ts';
 import { readSettings } from '../server/settings.ts';
-import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { closeOnStop, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 
 const HOST_MAIN = path.join(REPO_ROOT, 'src', 'host', 'main.ts');
 const SYSTEM_PACKAGES = path.join(REPO_ROOT, 'scripts', 'system-packages.sh');
@@ -107,16 +107,14 @@ async function main(): Promise<void> {
   console.log(`Data folder:   ${backend.settings.dataDir}`);
 
   let host: ChildProcess | undefined;
-  let closing = false;
-  const shutdown = async (code: number): Promise<void> => {
-    if (closing) return;
-    closing = true;
-    host?.kill('SIGTERM');
-    await backend.close();
-    process.exit(code);
-  };
-  process.once('SIGINT', () => void shutdown(0));
-  process.once('SIGTERM', () => void shutdown(0));
+  let closing: Promise<number> | undefined;
+  const shutdown = (code: number): Promise<number> =>
+    (closing ??= (async () => {
+      host?.kill('SIGTERM');
+      await backend.close();
+      return code;
+    })());
+  closeOnStop(() => shutdown(0));
 
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     if (!fs.existsSync(HOST_MAIN)) {
@@ -124,7 +122,7 @@ async function main(): Promise<void> {
     } else if (await ensureChromium()) {
       host = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN], { stdio: 'inherit', cwd: REPO_ROOT });
       // Closing the app ends the session, as quitting a desktop app would.
-      host.once('exit', (code) => void shutdown(code ?? 0));
+      host.once('exit', (code) => void shutdown(code ?? 0).then((status) => process.exit(status)));
     }
   }
   console.log('Press Ctrl+C to stop.');
