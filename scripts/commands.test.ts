@@ -20,7 +20,7 @@ interface Run {
   dataDir: string;
 }
 
-function npmRun(script: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
+function npmRun(script: string, args: string[], env: Record<string, string> = {}, from: 'repo' | 'home' = 'repo'): Promise<Run> {
   const home = fs.mkdtempSync(path.join(scratch, 'home-'));
   const dataDir = path.join(home, 'data');
   const childEnv: NodeJS.ProcessEnv = {
@@ -33,11 +33,15 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
   };
   delete childEnv.DATABASE_URL;
   return new Promise((resolve) => {
-    execFile('npm', ['run', '--silent', script, '--', ...args], { cwd: REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
+    const prefix = from === 'home' ? ['--prefix', REPO_ROOT] : [];
+    execFile('npm', [...prefix, 'run', '--silent', script, '--', ...args], { cwd: from === 'home' ? home : REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr, home, dataDir });
     });
   });
 }
+
+/** The commands that do one piece of work and end (not the app, the tests or the installer). */
+const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'trust-cert'];
 
 const COMMANDS = [
   'start',
@@ -83,6 +87,35 @@ async function listening(): Promise<{ port: number; close: () => Promise<void> }
   await new Promise<void>((resolve) => server.listen({ host: 'localhost', port: 0 }, resolve));
   return { port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
+
+describe('a command refuses a line it does not take with its usage and exit 2, before it does anything', () => {
+  // Run from the scratch home: a command that took the option for a folder or a file would make it there.
+  const generated = path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts');
+  const before = fs.statSync(generated).mtimeMs;
+  it.concurrent.each(TOOLS.flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
+    const run = await npmRun(script, [option], {}, 'home');
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    const [sentence, blank, usage] = run.stderr.split('\n');
+    expect([sentence, blank]).toEqual([said, '']);
+    expect(usage).toMatch(new RegExp(`^Usage: npm run ${script.replace(/[:]/g, '\\$&')}( |$)`));
+    expect(fs.readdirSync(run.home)).toEqual([]);
+  });
+  it.concurrent.each([
+    ['db:types', ['stray'], 'Unexpected argument "stray".'],
+    ['trust-cert', ['stray'], 'Unexpected argument "stray".'],
+    ['prince-art', [], 'Missing an argument.'],
+    ['prince-art', ['one', 'two'], 'Too many arguments: "two" is more than it takes.'],
+    ['language-pack', ['build', 'folder', '--key'], 'The option --key needs a value.'],
+    ['live-pack', ['catalog'], ''],
+  ] as const)('%s %j', async (script, args, said) => {
+    const run = await npmRun(script, [...args], {}, 'home');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: npm run ${script}`));
+    expect(fs.readdirSync(run.home)).toEqual([]);
+  });
+  afterAll(() => expect(fs.statSync(generated).mtimeMs).toBe(before));
+});
 
 const notPem = (() => {
   const folder = fs.mkdtempSync(path.join(scratch, 'pack-'));

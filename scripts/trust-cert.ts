@@ -66,4 +66,4 @@ async function main(): Promise<void> {
   console.log(`Added "${CA_NICKNAME}" (${caPath}) to ~/.pki/nssdb. Restart the browser to use it.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(main, HELP);
+if (isMainModule(import.meta.url)) runMain(main, HELP, { arguments: [0, 0] });
