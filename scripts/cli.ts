@@ -170,7 +170,8 @@ export function closeOnStop(close: () => Promise<number | void>): void {
 /**
  * Runs a command's main: with `--help` (or `-h`) prints `help` and does nothing else; a command
  * line other than `line` allows is refused with the usage and exit 2 before anything is done; a
- * failure is said in one line where the person can mend it, and the exit code is 1.
+ * failure is said in one line where the person can mend it, and the exit code is 1 (2 for a
+ * setting it cannot take).
  */
 export function runMain(main: () => Promise<void>, help?: string, line?: CommandLine): void {
   if (help !== undefined && wantsHelp()) {
@@ -181,6 +182,7 @@ export function runMain(main: () => Promise<void>, help?: string, line?: Command
   main().catch((error: unknown) => {
     if (error instanceof UsageError && help !== undefined) refuseUsage(error, help);
     console.error(failureText(error));
-    process.exitCode = 1;
+    // A setting it cannot take is the command line's kind of fault: exit 2, as for an unknown option.
+    process.exitCode = error instanceof SettingError ? 2 : 1;
   });
 }

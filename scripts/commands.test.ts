@@ -31,7 +31,7 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
     TANDU_DATA_DIR: dataDir,
     ...env,
   };
-  delete childEnv.DATABASE_URL;
+  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
   return new Promise((resolve) => {
     const prefix = from === 'home' ? ['--prefix', REPO_ROOT] : [];
     execFile('npm', [...prefix, 'run', '--silent', script, '--', ...args], { cwd: from === 'home' ? home : REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
@@ -193,13 +193,22 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     ['TANDU_APP_LINK_URL', 'https://example.org/join/', 'TANDU_APP_LINK_URL is "https://example.org/join/", but it takes an https address whose path is /app/.'],
     ['TANDU_CONFIRM_EMAIL', 'maybe', 'TANDU_CONFIRM_EMAIL is "maybe", but it takes true or false.'],
     ['TANDU_AI_URL', 'ftp://ai.example.org', 'TANDU_AI_URL is not valid: it must be an http or https address.'],
+    ['TANDU_CLICK_TO_CHAT_URL', 'https://wa.me/?text=hi', 'TANDU_CLICK_TO_CHAT_URL is "https://wa.me/?text=hi", but it takes an https address without a query or fragment.'],
+    // Node's recursive mkdir never returns there.
+    ['TANDU_DATA_DIR', '/proc/tandu', 'The data folder /proc/tandu cannot be made or written (ENOENT): set TANDU_DATA_DIR to a folder this user can write.'],
+    // Port 1 on loopback: nothing listens. The password is not shown.
+    [
+      'DATABASE_URL',
+      'postgres://tandu:hidden-pw@127.0.0.1:1/tandu',
+      'DATABASE_URL is "postgres://tandu:***@127.0.0.1:1/tandu", but no PostgreSQL server there let the backend in (connect ECONNREFUSED 127.0.0.1:1): it takes the address of a running server with its user and password, or leave it empty for the embedded database.',
+    ],
   ])('%s=%s', async (name, value, said) => {
     const run = await npmRun('server', [], { [name]: value });
-    expect(run.code).toBe(1);
-    // Said before the database opened: nothing else was printed, and no data folder was made.
+    expect(run.code).toBe(2);
+    // Said before the database opened: nothing else was printed, and no database was made.
     expect(run.stderr.trim()).toBe(said);
     expect(run.stdout).toBe('');
-    expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(fs.existsSync(name === 'DATABASE_URL' ? path.join(run.dataDir, 'db') : run.dataDir)).toBe(false);
   });
 
   it('desktop: no display to open a window on', async () => {

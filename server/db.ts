@@ -20,6 +20,7 @@ import {
 } from './embedded-worker.ts';
 import { migrationFiles, SQL_DIR } from './migrate.ts';
 import { HttpError, restError } from './errors.ts';
+import { SettingError } from './setting-error.ts';
 
 // The driver's own conversion of parameters to their wire text, as its queries bind them.
 const requireHere = createRequire(import.meta.url);
@@ -639,6 +640,20 @@ export interface OpenOptions {
   onProcess?: (pid: number) => void;
 }
 
+/** One sentence on a DATABASE_URL whose server did not answer, its password left out. */
+function databaseUrlFault(databaseUrl: string, err: unknown): string {
+  let shown = '';
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    shown = url.href;
+  } catch {
+    shown = 'not an address';
+  }
+  const said = String((err as Error)?.message ?? err).split('\n')[0]!.slice(0, 200).replace(/\.$/, '');
+  return `DATABASE_URL is "${shown}", but no PostgreSQL server there let the backend in (${said}): it takes the address of a running server with its user and password, or leave it empty for the embedded database.`;
+}
+
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
     // Keep numbers, JSON and times as PostgreSQL prints them; replies are built as JSON in SQL.
@@ -652,7 +667,13 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
     const db = new PostgresDatabase(pool);
-    await db.query('select 1');
+    try {
+      // The pool's own query: a server that is not there at start is the setting's fault, not an outage to log.
+      await pool.query('select 1');
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw new SettingError(databaseUrlFault(options.databaseUrl, err));
+    }
     return db;
   }
   return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot, templates: options.templates, onProcess: options.onProcess });
