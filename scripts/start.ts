@@ -27,6 +27,15 @@ async function ensureChromium(): Promise<boolean> {
   return false;
 }
 
+/** True, and said, when the desktop app of another copy has the user-data folder this copy's window would open. */
+async function anotherCopysWindow(): Promise<boolean> {
+  const { defaultUserDataDir, runningCopy } = await import('../src/host/main.ts');
+  const userDataDir = path.resolve(process.env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir());
+  if (!runningCopy(userDataDir)) return false;
+  console.log(`The desktop app is already open with ${userDataDir}: this copy's web app runs at the address above. Set TANDU_USER_DATA_DIR to open a window of its own.`);
+  return true;
+}
+
 /** What `npm start -- --help` prints: the settings that matter most, and two people calling on one machine. */
 export const START_HELP = `npm start: builds the pages, starts the local backend on its embedded database and serves the
 web app; with a display, the desktop app opens too. Settings are environment variables (README,
@@ -119,6 +128,8 @@ async function main(): Promise<void> {
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     if (!fs.existsSync(HOST_MAIN)) {
       console.log('The desktop host is not built yet: open the web app in a browser.');
+    } else if (await anotherCopysWindow()) {
+      // The desktop app of another copy holds the user-data folder; this copy serves its web app all the same.
     } else if (await ensureChromium()) {
       host = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN], { stdio: 'inherit', cwd: REPO_ROOT });
       // Closing the app ends the session, as quitting a desktop app would.
