@@ -56,7 +56,7 @@ Two people calling each other on one machine:
      has no camera or microphone.
 
 On a machine (or in a network namespace) with loopback only, Chromium counts itself offline and
-the app says "You are offline". Give the namespace a link that is up, and run everything in it
+the app says "Connection is temporarily unavailable. Cached chats remain accessible." Give the namespace a link that is up, and run everything in it
 (as root inside the namespace Chromium also needs --no-sandbox):
   unshare --net --map-root-user bash -c 'ip link set lo up &&
     ip link add tandu0 type veth peer name tandu1 && ip addr add 10.254.0.1/24 dev tandu0 &&
