@@ -203,8 +203,9 @@ if (process.argv.includes('--flood-worker')) {
   main().then(
     (code) => process.exit(code),
     (err: Error) => {
+      // Not 2, which says an option was not taken, nor 1, which says a goal was missed.
       console.error(err.message);
-      process.exit(2);
+      process.exit(3);
     },
   );
 }

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { DOCUMENT_GOALS, MAIN_WINDOW_GOALS, PRINCE_THROTTLE_GOALS } from '../bench/goals.ts';
+
+// Each held goal fed figures that meet it and figures that miss it: a verdict that cannot fail says nothing.
+describe('every held goal can be missed', () => {
+  it.each<[string, () => boolean, () => boolean]>([
+    ['main window: the third start', () => MAIN_WINDOW_GOALS.within(280, MAIN_WINDOW_GOALS.startMs), () => MAIN_WINDOW_GOALS.within(301, MAIN_WINDOW_GOALS.startMs)],
+    ['main window: a measure beside its floor', () => MAIN_WINDOW_GOALS.nearFloor(7.4, 5), () => MAIN_WINDOW_GOALS.nearFloor(7.6, 5)],
+    ['main window: a floor that measured nothing', () => MAIN_WINDOW_GOALS.nearFloor(1, 1), () => MAIN_WINDOW_GOALS.nearFloor(1, 0)],
+    // A game held back by its clock's cap covers 150 of 180 px in a second of wall time.
+    ['adventure: full speed on a slowed processor', () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(176, 180, 0.05), () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(150, 180, 0.05)],
+    ['adventure: faster than the rules is no better', () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(188, 180, 0.05), () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(200, 180, 0.05)],
+    ['documents: the proof beside the same hashing', () => DOCUMENT_GOALS.verifies(300, 600), () => DOCUMENT_GOALS.verifies(290, 600)],
+  ])('%s', (_goal, met, missed) => {
+    expect(met()).toBe(true);
+    expect(missed()).toBe(false);
+  });
+});
