@@ -28,3 +28,9 @@ export const DOCUMENT_GOALS = Object.freeze({
   verifyShare: 0.5,
   verifies: (verifyMBs: number, sameHashingMBs: number): boolean => sameHashingMBs > 0 && verifyMBs / sameHashingMBs >= 0.5,
 });
+
+/** Online translation: the time the cascade adds to the engine's own round trip, measured beside it. */
+export const TRANSLATION_GOALS = Object.freeze({
+  addedShare: 0.2,
+  addsLittle: (addedMs: number, engineMs: number): boolean => engineMs > 0 && addedMs <= 0.2 * engineMs,
+});

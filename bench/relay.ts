@@ -6,7 +6,8 @@
  *
  *   npm run bench:relay [-- --iterations 300]
  *
- * Targets with 50 streams: median under 20 ms, p95 under 50 ms.
+ * Targets: every message on every stream within 5 s; with 50 streams, median under 20 ms and p95
+ * under 50 ms. The streams are read in this process, beside the backend and the sender.
  */
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -18,12 +19,14 @@ const values = benchArgs(import.meta.url, { iterations: { type: 'string', defaul
 const ITERATIONS = Number(values.iterations);
 const WARM_UP = 20;
 const STREAMS = [1, 50];
+/** A message not on every stream by then counts as lost, and misses the goal, rather than holding the run. */
+const ARRIVAL_MS = 5000;
 
 const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
 
 interface Listener {
-  /** Resolves when the stream has carried the event of this client message id. */
-  arrival(clientMessageId: string): Promise<number>;
+  /** When the stream carried the event of this client message id; null when it did not within `ARRIVAL_MS`. */
+  arrival(clientMessageId: string): Promise<number | null>;
   close(): void;
 }
 
@@ -46,7 +49,17 @@ async function listen(t: TestBackend, user: TestUser): Promise<Listener> {
     }
   });
   return {
-    arrival: (id) => new Promise((resolve) => waiting.set(id, resolve)),
+    arrival: (id) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          resolve(null);
+        }, ARRIVAL_MS);
+        waiting.set(id, (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        });
+      }),
     close: () => controller.abort(),
   };
 }
@@ -73,6 +86,7 @@ try {
   for (const count of STREAMS) {
     const listeners = await Promise.all(Array.from({ length: count }, () => listen(t, receiver)));
     const samples: number[] = [];
+    let lost = 0;
     for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
       const clientMessageId = crypto.randomUUID();
       // The relay passes on only a saved message: the window saves first, then posts the copy.
@@ -94,15 +108,17 @@ try {
       });
       await posted.arrayBuffer();
       if (posted.status !== 200) throw new Error(`post refused: ${posted.status}`);
-      const last = Math.max(...(await Promise.all(arrivals)));
-      if (i >= WARM_UP) samples.push(last - started);
+      const times = await Promise.all(arrivals);
+      if (times.some((at) => at === null)) lost += 1;
+      else if (i >= WARM_UP) samples.push(Math.max(...(times as number[])) - started);
     }
     for (const l of listeners) l.close();
-    const { median, p95 } = summary(samples);
-    if (count === 50 && (median >= 20 || p95 >= 50)) met = false;
-    console.log(`${String(count).padEnd(8)} | ${median.toFixed(2).padStart(9)} | ${p95.toFixed(2).padStart(9)}`);
+    const { median, p95 } = summary(samples.length ? samples : [NaN]);
+    if (lost > 0) met = false;
+    if (count === 50 && !(median < 20 && p95 < 50)) met = false;
+    console.log(`${String(count).padEnd(8)} | ${median.toFixed(2).padStart(9)} | ${p95.toFixed(2).padStart(9)}${lost ? ` | ${lost} not on every stream within ${ARRIVAL_MS / 1000} s` : ''}`);
   }
 } finally {
   await t.close();
 }
-console.log(`goals (50 listeners: median under 20 ms, p95 under 50 ms): ${verdict(met)}`);
+console.log(`goals (every message on every stream; 50 listeners: median under 20 ms, p95 under 50 ms): ${verdict(met)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_GOALS, MAIN_WINDOW_GOALS, PRINCE_THROTTLE_GOALS } from '../bench/goals.ts';
+import { DOCUMENT_GOALS, MAIN_WINDOW_GOALS, PRINCE_THROTTLE_GOALS, TRANSLATION_GOALS } from '../bench/goals.ts';
 
 // Each held goal fed figures that meet it and figures that miss it: a verdict that cannot fail says nothing.
 describe('every held goal can be missed', () => {
@@ -11,6 +11,7 @@ describe('every held goal can be missed', () => {
     ['adventure: full speed on a slowed processor', () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(176, 180, 0.05), () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(150, 180, 0.05)],
     ['adventure: faster than the rules is no better', () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(188, 180, 0.05), () => PRINCE_THROTTLE_GOALS.keepsRunSpeed(200, 180, 0.05)],
     ['documents: the proof beside the same hashing', () => DOCUMENT_GOALS.verifies(300, 600), () => DOCUMENT_GOALS.verifies(290, 600)],
+    ['translation: the time the cascade adds', () => TRANSLATION_GOALS.addsLittle(23, 120), () => TRANSLATION_GOALS.addsLittle(25, 120)],
   ])('%s', (_goal, met, missed) => {
     expect(met()).toBe(true);
     expect(missed()).toBe(false);
