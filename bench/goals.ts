@@ -34,3 +34,20 @@ export const TRANSLATION_GOALS = Object.freeze({
   addedShare: 0.2,
   addsLittle: (addedMs: number, engineMs: number): boolean => engineMs > 0 && addedMs <= 0.2 * engineMs,
 });
+
+/** The race: the mobile tier's median frame below the desktop tier's, both drawing the same pixels. */
+export const RACE_GOALS = Object.freeze({
+  mobileCheaper: (mobileMs: number, desktopMs: number): boolean => mobileMs < desktopMs,
+});
+
+/** The relay: every message on every stream, and with 50 streams a median under 20 ms and a p95 under 50 ms. */
+export const RELAY_GOALS = Object.freeze({
+  fast: (lost: number, medianMs: number, p95Ms: number): boolean => lost === 0 && medianMs < 20 && p95Ms < 50,
+});
+
+/** A sign-in flood: a real sign-in during it at most twice its quiet median. */
+export const SIGN_IN_FLOOD_GOALS = Object.freeze({
+  holdsUp: (floodMedianMs: number, quietMedianMs: number): boolean => floodMedianMs <= 2 * quietMedianMs,
+  sameTime: (knownMs: number, unknownMs: number): boolean => Math.abs(knownMs - unknownMs) / Math.max(knownMs, unknownMs) <= 0.2,
+  counterAtCap: (atCapUs: number, belowUs: number): boolean => atCapUs <= 3 * belowUs,
+});

@@ -28,6 +28,7 @@ import { createRace } from '../src/miniapps/tandu-grand-prix/race.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { createRaceScene, DESKTOP, MOBILE, sceneCounts, silentLoader, withModelBytes } from '../test/race-scene.ts';
+import { RACE_GOALS } from './goals.ts';
 import { benchArgs, median, ms, percentile, verdict } from './harness.ts';
 
 benchArgs(import.meta.url);
@@ -181,7 +182,7 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
       const m = median(row.frames);
       console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${(row.plain ? 'plain' : 'full').padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
     }
-    const cheaper = median(mobile.frames) < median(desktop.frames);
+    const cheaper = RACE_GOALS.mobileCheaper(median(mobile.frames), median(desktop.frames));
     if (mobile.tier && mobile.tier !== 'mobile') throw new Error(`the phone's page drew the ${mobile.tier} tier, not the mobile one`);
     console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}   ${verdict(cheaper, ['within target: the mobile tier is cheaper', 'OVER TARGET'])}`);
     for (const [tier, row] of [['desktop', desktop], ['mobile', mobile]] as const) {

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { readEventBlocks } from '../test/event-stream.ts';
+import { RELAY_GOALS } from './goals.ts';
 import { benchArgs, quantile, verdict } from './harness.ts';
 
 const values = benchArgs(import.meta.url, { iterations: { type: 'string', default: '300' } });
@@ -176,8 +177,7 @@ async function measureRelay(): Promise<void> {
       }
       await streams.close();
       const { median, p95 } = summary(samples.length ? samples : [NaN]);
-      if (lost > 0) met = false;
-      if (count === 50 && !(median < 20 && p95 < 50)) met = false;
+      if (lost > 0 || (count === 50 && !RELAY_GOALS.fast(lost, median, p95))) met = false;
       console.log(`${String(count).padEnd(8)} | ${median.toFixed(2).padStart(9)} | ${p95.toFixed(2).padStart(9)}${lost ? ` | ${lost} not on every stream within ${ARRIVAL_MS / 1000} s` : ''}`);
     }
   } finally {
