@@ -203,8 +203,9 @@ describe('a setting the backend cannot take is named in one sentence before anyt
       'DATABASE_URL is "postgres://tandu:***@127.0.0.1:1/tandu", but no PostgreSQL server there let the backend in (connect ECONNREFUSED 127.0.0.1:1): it takes the address of a running server with its user and password, or leave it empty for the embedded database.',
     ],
   ])('%s=%s', async (name, value, said) => {
-    const run = await npmRun('server', [], { [name]: value });
-    expect(run.code).toBe(2);
+    // Free ports: a setting refused only after the database named it would otherwise meet another program's port first.
+    const run = await npmRun('server', [], { TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', [name]: value });
+    expect(run.code, run.stderr).toBe(2);
     // Said before the database opened: nothing else was printed, and no database was made.
     expect(run.stderr.trim()).toBe(said);
     expect(run.stdout).toBe('');
