@@ -149,6 +149,7 @@ export function closeOnStop(close: () => Promise<number | void>): void {
     const now = Date.now();
     if (first === 0) {
       first = now;
+      console.log(`Stopping: closing the backend and its database${signal === 'SIGINT' ? ' (Ctrl+C again stops at once)' : ''}.`);
       close().then(
         (code) => process.exit(code ?? 0),
         (error: unknown) => {

@@ -100,7 +100,9 @@ describe('a stop signal sent again', () => {
     await up(started, /ready/);
     process.kill(-started.group.pid!, 'SIGINT');
     process.kill(-started.group.pid!, 'SIGINT');
-    // Still closing a moment later.
+    await up(started, /^Stopping: closing the backend and its database \(Ctrl\+C again stops at once\)\.$/m);
+    // Still closing a moment later: the copies of the first were let pass. The wait is the
+    // window a signal's copies arrive in, counted from when the first was taken.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(started.group.exitCode).toBe(null);
     process.kill(-started.group.pid!, 'SIGINT');
