@@ -9,8 +9,8 @@
  * 2. The client through the local backend, with the largest attachment zq-media takes
  *    (52,428,800 bytes): `saveLocal` and `receive` in MB/s beside a plain storage download of the
  *    same object, and one proof of possession's full verification (every chunk read back from
- *    the store and hashed, and the whole document hashed) next to hashing the same bytes in
- *    memory with node:crypto. Goal: the verification at least half the raw hashing rate.
+ *    the store and hashed, and the whole document hashed) next to the same hashing of the same
+ *    bytes in memory with node:crypto. Goal: the verification at least half that rate.
  *
  *   npm run bench:documents [-- --mb 100 --runs 5 --recovery-runs 3]
  */
@@ -22,6 +22,7 @@ import path from 'node:path';
 import { createFileStore } from '../src/documents/document-file-store.ts';
 import { CHUNK_BYTES, chunkCount, chunkRange, createDocumentRecovery, type DocumentStore } from '../src/documents/document-recovery-client.ts';
 import type { TestBackend } from '../test/backend.ts';
+import { DOCUMENT_GOALS } from './goals.ts';
 import { benchArgs, median, ms, onBackend, timed, verdict } from './harness.ts';
 
 const values = benchArgs(import.meta.url, { mb: { type: 'string', default: '100' }, runs: { type: 'string', default: '5' }, 'recovery-runs': { type: 'string', default: '3' } });
@@ -98,7 +99,6 @@ try {
 
 const RECOVERY_SIZE = 52_428_800;
 const RECOVERY_RUNS = Number(values['recovery-runs']);
-const VERIFY_GOAL = 0.5;
 const rate = (bytes: number, took: number) => bytes / 1_000_000 / (took / 1000);
 const mbs = (value: number) => `${value.toFixed(1)} MB/s`;
 
@@ -141,7 +141,14 @@ await onBackend(async (t: TestBackend) => {
       const verification = await timed(async () => {
         if ((await A.reconcile(attachment)).state !== 'verified') throw new Error('the saved copy did not verify');
       });
-      const hash = await timed(() => crypto.createHash('sha256').update(document).digest());
+      // The verification's own hashing, in memory: every chunk, then the whole document.
+    const hash = await timed(() => {
+      for (let at = 0; at < chunkCount(RECOVERY_SIZE); at++) {
+        const { start, end } = chunkRange(RECOVERY_SIZE, at);
+        crypto.createHash('sha256').update(document.subarray(start, end)).digest();
+      }
+      crypto.createHash('sha256').update(document).digest();
+    });
       // B's next request finds its copy whole: it removes it so that the next round downloads again.
       await B.removeLocal(attachment, { deleteConsent: true });
       if (n < 0) continue;
@@ -159,8 +166,8 @@ await onBackend(async (t: TestBackend) => {
     console.log(`  plain storage download:             ${mbs(plainRate)} (${ms(median(plain))})`);
     console.log(`  saveLocal (save and proof):         ${mbs(rate(RECOVERY_SIZE, median(saves)))} (${ms(median(saves))}), ${(rate(RECOVERY_SIZE, median(saves)) / plainRate).toFixed(2)}x the download`);
     console.log(`  receive (download, save, proof):    ${mbs(rate(RECOVERY_SIZE, median(receives)))} (${ms(median(receives))}), ${(rate(RECOVERY_SIZE, median(receives)) / plainRate).toFixed(2)}x the download`);
-    console.log(`  hashing in memory with node:crypto: ${mbs(hashRate)}`);
-    console.log(`  a proof of possession (challenge, full verification, receipt): ${mbs(verifyRate)}, ${share.toFixed(2)}x the raw hashing rate (goal: at least ${VERIFY_GOAL}x) ${verdict(share >= VERIFY_GOAL)}`);
+    console.log(`  the same hashing in memory (each chunk, then the whole): ${mbs(hashRate)}`);
+    console.log(`  a proof of possession (challenge, full verification, receipt): ${mbs(verifyRate)}, ${share.toFixed(2)}x that hashing (goal: at least ${DOCUMENT_GOALS.verifyShare}x) ${verdict(DOCUMENT_GOALS.verifies(verifyRate, hashRate))}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

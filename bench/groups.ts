@@ -8,8 +8,9 @@
  *
  *   npm run bench:groups [-- --iterations 50 --small 1000 --large 20000]
  *
- * Target: the rare search within 1.5x of the small backend's median on the large one (the title
- * trigram index); details and rename grow with members only, as their replies do.
+ * Goal (the run exits 1 when it is missed): the rare search within 1.5x of the small backend's
+ * median on the large one (the title trigram index). Details and rename, whose replies grow with
+ * the members (5 and 500), the yardstick and the window's candidates are shown only.
  */
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';

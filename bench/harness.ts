@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { readCommandLine, UsageError, type CommandOptions } from '../scripts/cli.ts';
 import type { startTestBackend, TestBackend } from '../test/backend.ts';
 
 /** The samples in ascending order, a copy. */
@@ -181,13 +181,11 @@ export function benchArgs<O extends BenchOptions = Record<never, never>>(module:
   };
   let values: Record<string, unknown>;
   try {
-    ({ values } = parseArgs({ options: { ...options, help: { type: 'boolean' } } as ParseArgsConfig['options'], strict: true, allowPositionals: false }));
+    let positionals: string[];
+    ({ values, positionals } = readCommandLine(process.argv.slice(2), { ...options, help: { type: 'boolean' } } as CommandOptions));
+    if (positionals.length > 0) refuse(`This benchmark takes options only, not ${JSON.stringify(positionals[0])}.`);
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    const named = /'(-[^']*)'/.exec((error as Error).message)?.[1] ?? '';
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') refuse(`Unknown option ${named}.`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') refuse(`The option ${named.split(' ')[0]} ${options[named.replace(/^--| .*$/g, '')]?.type === 'boolean' ? 'takes no value' : 'needs a value'}.`);
-    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') refuse(`This benchmark takes options only, not ${JSON.stringify(/'([^']*)'/.exec((error as Error).message)?.[1] ?? '')}.`);
+    if (error instanceof UsageError) refuse(error.message);
     throw error;
   }
   if (values.help) {

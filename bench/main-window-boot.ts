@@ -15,6 +15,11 @@
  * before its own script does any work: its modules, which run first in their fixed order, then
  * the drawn window's markup written at once in place of the page script.
  *
+ * Goals (the run exits 1 when one is missed): the third start's median at most 300 ms; a
+ * whole-window render at most 8 ms (16 ms laid out), a search keystroke at most 8 ms and a
+ * composer keystroke at most 4 ms; each laid-out measure at most 1.5x its floor. The fresh and
+ * second starts and the starts' static shells are shown only.
+ *
  *   npm run bench:main-window [-- --runs 5 --renders 20]
  */
 import fs from 'node:fs';
@@ -24,6 +29,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../scripts/build.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { MAIN_WINDOW_GOALS } from './goals.ts';
 import { benchArgs, median, ms, verdict } from './harness.ts';
 
 /** The moments the measured pages mark on their window, ms from navigation start. */
@@ -380,7 +386,9 @@ async function main(): Promise<void> {
           typedMarkup.push(editor.innerHTML);
           rowMarkup.push(list.querySelector('.chat-row.active')?.outerHTML ?? '');
         }
-        const stored = Object.keys(localStorage).some((key) => key.startsWith('zq_communication_local_v1:') && localStorage.getItem(key)!.includes('abcdefghij'));
+        // What was typed, for any count of keystrokes: up to ten letters, "abcdefghij" again after ten.
+        const typedStart = 'abcdefghij'.slice(0, Math.min(count, 10));
+        const stored = Object.keys(localStorage).some((key) => key.startsWith('zq_communication_local_v1:') && localStorage.getItem(key)!.includes(typedStart));
         // The floors, from the same window with its listeners left out of it: a search keystroke's
         // final list markup set once and laid out, and a composer keystroke's character typed by
         // the browser alone and its final draft row set once, laid out, each from what the
@@ -484,21 +492,23 @@ async function main(): Promise<void> {
     }
 
     console.log(`main window, ${CONVERSATIONS} cached conversations x ${MESSAGES} messages (${(seed.conversations.length / 1024).toFixed(0)} KiB in localStorage), ${RUNS} starts`);
-    const line = (name: string, samples: number[], goal: number, note = '') =>
-      console.log(`  ${name.padEnd(34)}median ${ms(median(samples))}   max ${ms(Math.max(...samples))}   (${note}goal: median at most ${goal} ms: ${verdict(median(samples) <= goal)})`);
-    const FLOOR_GOAL = 1.5;
-    const floor = (name: string, samples: number[], floorSamples: number[], what: string) => {
+    const line = (name: string, samples: number[], goal: number | null, note = '') =>
+      console.log(`  ${name.padEnd(34)}median ${ms(median(samples))}   max ${ms(Math.max(...samples))}   (${note}${goal === null ? 'shown only' : `goal: median at most ${goal} ms: ${verdict(MAIN_WINDOW_GOALS.within(median(samples), goal))}`})`);
+    const floor = (name: string, samples: number[], floorSamples: number[], what: string, held = true) => {
       const ratio = median(samples) / median(floorSamples);
-      console.log(`  ${name.padEnd(34)}${ratio.toFixed(2)}x its floor, ${what} at ${ms(median(floorSamples))} (goal: at most ${FLOOR_GOAL}x: ${verdict(ratio <= FLOOR_GOAL)})`);
+      const judged = held ? `goal: at most ${MAIN_WINDOW_GOALS.floorRatio}x: ${verdict(MAIN_WINDOW_GOALS.nearFloor(median(samples), median(floorSamples)))}` : 'shown only';
+      console.log(`  ${name.padEnd(34)}${ratio.toFixed(2)}x its floor, ${what} at ${ms(median(floorSamples))} (${judged})`);
     };
     // The goal is read against the third start: the desktop app and the installed web app start
-    // from a profile that has run them before; a fresh profile's start is shown beside it.
-    line('interactive shell, fresh profile', boots, 300, 'cold caches; ');
-    floor('', boots, shellFloors, 'the static shell shown');
-    line('interactive shell, second start', warmBoots, 300, 'HTTP cache warm; ');
-    floor('', warmBoots, warmFloors, 'the static shell shown again');
-    line('interactive shell, third start', hotBoots, 300, 'code cache warm, the goal\'s start; ');
-    floor('', hotBoots, hotFloors, 'the static shell shown a third time');
+    // from a profile that has run them before; a fresh profile's start and the second are shown
+    // beside it. A start's static shell is shown as what the page costs beyond plain markup, not
+    // held: a page that runs scripts cannot start as fast as one that runs none.
+    line('interactive shell, fresh profile', boots, null, 'cold caches; ');
+    floor('', boots, shellFloors, 'the static shell shown', false);
+    line('interactive shell, second start', warmBoots, null, 'HTTP cache warm; ');
+    floor('', warmBoots, warmFloors, 'the static shell shown again', false);
+    line('interactive shell, third start', hotBoots, MAIN_WINDOW_GOALS.startMs, 'code cache warm, the goal\'s start; ');
+    floor('', hotBoots, hotFloors, 'the static shell shown a third time', false);
     console.log(`  ${''.padEnd(34)}the page's modules, then the shell's markup written at once in place of the page script: ${ms(median(modulesFloors))}, ${(median(modulesFloors) / median(hotFloors)).toFixed(2)}x the static shell (a third time)`);
     line('whole-window render, other chat', renders, 8);
     line('whole-window render, same chat', redraws, 8);

@@ -3,8 +3,9 @@
  * slowed through the DevTools protocol (Emulation.setCPUThrottlingRate), the hero running right on
  * the test world's long first floor. For each view and rate: the median drawn frame, the share of
  * frames over the fixed-step clock's cap (50 ms, three steps) and the hero's speed over 1.5 s of
- * wall time once he runs, beside his speed in game time (full speed: what he covers when every
- * frame's time is game time).
+ * wall time once he runs, beside his speed in game time, each against full speed: the run speed
+ * the game's rules give him (a game that falls behind the clock covers less in wall time; one
+ * whose steps move him wrongly, less in game time too).
  * - 800 × 450: while frames stay within the cap, the hero keeps full speed within 5 %; beyond it
  *   the game slows by design rather than freezing.
  * - 1280 × 800, a desktop window: the page lowers what it draws until its frames fit, so the hero
@@ -17,6 +18,8 @@
 import type { Browser } from 'playwright-core';
 import { princeTestWorld } from '../e2e/prince-world.ts';
 import { MAX_FRAME_MS, STEP_MS } from '../src/miniapps/shared/fixed-step-clock.ts';
+import { TRAVERSAL_PHYSICS } from '../src/miniapps/tandu-prince/engine/movement.ts';
+import { PRINCE_THROTTLE_GOALS } from './goals.ts';
 import { benchArgs, median, verdict } from './harness.ts';
 import { onPrinceGame, startPrinceStage } from './prince-game.ts';
 
@@ -78,7 +81,7 @@ async function run(browser: Browser, url: string, view: { width: number; height:
     return {
       rate,
       speed: (result.px / result.ms) * 1000,
-      full: (result.px / result.gameMs) * 1000,
+      inGameTime: (result.px / result.gameMs) * 1000,
       frame: median(result.frames),
       overCap: result.frames.filter((ms) => ms > OVER_CAP_MS).length / Math.max(1, result.frames.length),
       ratio: result.ratio,
@@ -93,20 +96,21 @@ await onPrinceGame('throttle', async (browser, url) => {
   for (const view of VIEWS) {
     const rows = [];
     for (const rate of view.rates) rows.push(await run(browser, url, view, rate));
-    console.log(`Adventure hero running right on a slowed processor (${view.width} × ${view.height}, software WebGL)`);
-    console.log(`  ${'slowdown'.padEnd(9)} ${'frame'.padStart(9)} ${'over cap'.padStart(9)} ${'drawn at'.padStart(9)} ${'speed'.padStart(11)} ${'full'.padStart(11)} ${'of full'.padStart(8)}`);
+    const full = TRAVERSAL_PHYSICS.runSpeed;
+    console.log(`Adventure hero running right on a slowed processor (${view.width} × ${view.height}, software WebGL; full speed ${full} px/s)`);
+    console.log(`  ${'slowdown'.padEnd(9)} ${'frame'.padStart(9)} ${'over cap'.padStart(9)} ${'drawn at'.padStart(9)} ${'speed'.padStart(11)} ${'game time'.padStart(11)} ${'of full'.padStart(8)}`);
     let shown = 0;
     let holdsHere = true;
     for (const row of rows) {
-      const share = row.speed / row.full;
+      const share = row.speed / full;
       const capped = row.overCap > CAPPED_SHARE;
-      const holds = Math.abs(share - 1) <= view.tolerance;
+      const holds = PRINCE_THROTTLE_GOALS.keepsRunSpeed(row.speed, full, view.tolerance);
       const required = view.required.includes(row.rate);
       const decides = required || (view.alsoUncapped && !capped);
       if (decides) holdsHere &&= holds;
       if (!capped && (required || row.rate > 1)) shown += 1;
       const note = required ? (holds ? 'full speed, as required' : 'NOT FULL SPEED') : capped ? `most frames past the ${MAX_FRAME_MS} ms cap: the game slows by design` : !decides ? 'shown only' : holds ? 'same as full speed' : 'NOT THE SAME';
-      console.log(`  ${`${row.rate}×`.padEnd(9)} ${`${row.frame.toFixed(1)} ms`.padStart(9)} ${`${(row.overCap * 100).toFixed(0)} %`.padStart(9)} ${`${row.ratio.toFixed(2)}`.padStart(9)} ${`${row.speed.toFixed(1)} px/s`.padStart(11)} ${`${row.full.toFixed(1)} px/s`.padStart(11)} ${`${(share * 100).toFixed(1)} %`.padStart(8)}   ${note}`);
+      console.log(`  ${`${row.rate}×`.padEnd(9)} ${`${row.frame.toFixed(1)} ms`.padStart(9)} ${`${(row.overCap * 100).toFixed(0)} %`.padStart(9)} ${`${row.ratio.toFixed(2)}`.padStart(9)} ${`${row.speed.toFixed(1)} px/s`.padStart(11)} ${`${row.inGameTime.toFixed(1)} px/s`.padStart(11)} ${`${(share * 100).toFixed(1)} %`.padStart(8)}   ${note}`);
     }
     if (!shown) console.log('  NOT SHOWN: no slowed rate kept its frames within the cap on this machine; run it on a quieter one');
     const target = `within ${view.tolerance * 100} % of full speed at ${view.required.map((r) => `${r}×`).join(' and ')}${view.alsoUncapped ? ' and wherever most frames stay within the cap' : ''}`;

@@ -5,8 +5,9 @@
  * three and cannon-es in Node with the build's own generated car model. Target: the mobile tier
  * lower than desktop in both meshes and triangles on every track. Then the race step of eight bot
  * cars against the rules alone (target: a median step of at most 1 ms), and in Chromium the frame
- * times of a six-car quick race on the desktop and mobile tiers beside an empty scene (targets:
- * mobile cheaper, each tier at 30 frames a second or more).
+ * times of a six-car quick race on the desktop and mobile tiers at the same 1280 × 800 pixels
+ * beside an empty scene (target: the mobile tier cheaper; each tier's frames a second are shown,
+ * not held, since WebGL draws in software here).
  *
  *   npm run bench:race
  */
@@ -27,6 +28,7 @@ import { createRace } from '../src/miniapps/tandu-grand-prix/race.ts';
 import { startTestBackend } from '../test/backend.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
 import { createRaceScene, DESKTOP, MOBILE, sceneCounts, silentLoader, withModelBytes } from '../test/race-scene.ts';
+import { RACE_GOALS } from './goals.ts';
 import { benchArgs, median, ms, percentile, verdict } from './harness.ts';
 
 benchArgs(import.meta.url);
@@ -119,14 +121,17 @@ console.log(`  ${verdict(stepsPass, [`within target: a median eight-car step at 
 // software here, as in the desktop host (--disable-gpu). The page lowers its drawing resolution
 // over the first seconds of racing when frames run over budget, and at its fewest pixels shades
 // plainly; frames are sampled after that.
-// Targets: the mobile tier's frames cheaper, and each tier's at most two 60 Hz refreshes
-// (33.3 ms, 30 frames a second) on a quiet machine.
+// Target: the mobile tier's frames cheaper at the same pixels. Each tier's rate against two 60 Hz
+// refreshes (33.3 ms, 30 frames a second) is shown only.
 const FRAME_SECONDS = 6;
 const SETTLE_SECONDS = 8;
 // 30 frames a second: frames come in whole display refreshes, and two of them are 33.3 ms.
 const FRAME_TARGET_MS = 34;
-async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }, empty = false) {
-  const page = await browser.newPage({ viewport });
+/** A phone as the page tells one: an Android browser of four cores, which the page gives the mobile tier at any width. */
+const PHONE = { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', cores: 4 };
+async function frameTimes(browser: Browser, url: string, viewport: { width: number; height: number }, empty = false, phone = false) {
+  const page = await browser.newPage({ viewport, ...(phone ? { userAgent: PHONE.userAgent } : {}) });
+  if (phone) await page.addInitScript(`Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => ${PHONE.cores} })`);
   await page.goto(url);
   await page.getByRole('button', { name: 'Quick race' }).click();
   await page.locator('#countdown').waitFor({ state: 'hidden', timeout: 30_000 });
@@ -148,10 +153,10 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
         frames.push(now - last);
         last = now;
         if (now < end) requestAnimationFrame(tick);
-        else resolve({ frames: frames.slice(2), ratio: p.drawingRatio(), plain: !!p.race.plain });
+        else resolve({ frames: frames.slice(2), ratio: p.drawingRatio(), plain: !!p.race.plain, tier: p.profile?.tier ?? '' });
       });
     }, ${SETTLE_SECONDS * 1000});
-  })`)) as { frames: number[]; ratio: number; plain: boolean };
+  })`)) as { frames: number[]; ratio: number; plain: boolean; tier: string };
   await page.close();
   return result;
 }
@@ -167,20 +172,23 @@ async function frameTimes(browser: Browser, url: string, viewport: { width: numb
     browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
     const url = new URL('miniapps/tandu-grand-prix/index.html', t.backend.urls.web).href;
     const desktop = await frameTimes(browser, url, { width: 1280, height: 800 });
-    const mobile = await frameTimes(browser, url, { width: 412, height: 800 });
+    // The mobile tier at the desktop's pixel count, so the two draw as much and only the tier differs.
+    const mobile = await frameTimes(browser, url, { width: 1280, height: 800 }, false, true);
     const empty = await frameTimes(browser, url, { width: 1280, height: 800 }, true);
     console.log('');
     console.log(`Race frames in Chromium (six-car quick race, ${FRAME_SECONDS} s each after ${SETTLE_SECONDS} s of racing, software WebGL)`);
     console.log(`  ${'tier'.padEnd(13)} ${'viewport'.padEnd(9)} ${'drawing'.padStart(8)} ${'shading'.padStart(8)} ${'frames'.padStart(7)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'fps'.padStart(6)}`);
-    for (const [tier, size, row] of [['desktop', '1280×800', desktop], ['mobile', '412×800', mobile], ['empty scene', '1280×800', empty]] as const) {
+    for (const [tier, size, row] of [['desktop', '1280×800', desktop], ['mobile', '1280×800', mobile], ['empty scene', '1280×800', empty]] as const) {
       const m = median(row.frames);
       console.log(`  ${tier.padEnd(13)} ${size.padEnd(9)} ${(`${row.ratio}×`).padStart(8)} ${(row.plain ? 'plain' : 'full').padStart(8)} ${String(row.frames.length).padStart(7)} ${ms(m).padStart(10)} ${ms(percentile(row.frames, 99)).padStart(10)} ${(1000 / m).toFixed(1).padStart(6)}`);
     }
-    const cheaper = median(mobile.frames) < median(desktop.frames);
+    const cheaper = RACE_GOALS.mobileCheaper(median(mobile.frames), median(desktop.frames));
+    if (mobile.tier && mobile.tier !== 'mobile') throw new Error(`the phone's page drew the ${mobile.tier} tier, not the mobile one`);
     console.log(`  mobile / desktop median frame: ${(median(mobile.frames) / median(desktop.frames)).toFixed(2)}   ${verdict(cheaper, ['within target: the mobile tier is cheaper', 'OVER TARGET'])}`);
     for (const [tier, row] of [['desktop', desktop], ['mobile', mobile]] as const) {
       const frame = median(row.frames);
-      console.log(`  the ${tier} tier: ${ms(frame)} a frame, ${(frame / median(empty.frames)).toFixed(2)}× the empty scene's   ${verdict(frame <= FRAME_TARGET_MS, ['within target: 30 frames a second or more', 'OVER TARGET (30 frames a second)'])}`);
+      // Shown, not held: software drawing on a shared machine says little of a user's GPU.
+      console.log(`  the ${tier} tier: ${ms(frame)} a frame, ${(frame / median(empty.frames)).toFixed(2)}× the empty scene's, ${frame <= FRAME_TARGET_MS ? '30 frames a second or more' : 'under 30 frames a second'} (shown only)`);
     }
   } finally {
     await browser?.close();

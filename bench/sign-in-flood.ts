@@ -27,6 +27,7 @@ import { Agent, request } from 'undici';
 import { signInCountsChannel } from '../server/auth.ts';
 import { FailureThrottle, MAX_KEYS } from '../server/throttle.ts';
 import { startTestBackend } from '../test/backend.ts';
+import { SIGN_IN_FLOOD_GOALS } from './goals.ts';
 import { benchArgs } from './harness.ts';
 
 
@@ -172,9 +173,9 @@ async function main(): Promise<number> {
     const [knownMedian, unknownMedian] = [median(known), median(unknown)];
     const timingGap = Math.abs(knownMedian - unknownMedian) / Math.max(knownMedian, unknownMedian);
     const goals: Array<[string, boolean]> = [
-      [`real sign-in during the flood ${ms(floodMedian)} <= 2 x quiet ${ms(quietMedian)}`, floodMedian <= 2 * quietMedian],
-      [`wrong password: real account ${ms(knownMedian)} vs unknown address ${ms(unknownMedian)}, ${(timingGap * 100).toFixed(0)} % apart <= 20 %`, timingGap <= 0.2],
-      [`counter per try at its cap ${cost.atCap.toFixed(2)} us <= 3 x below it ${cost.below.toFixed(2)} us`, cost.atCap <= 3 * cost.below],
+      [`real sign-in during the flood ${ms(floodMedian)} <= 2 x quiet ${ms(quietMedian)}`, SIGN_IN_FLOOD_GOALS.holdsUp(floodMedian, quietMedian)],
+      [`wrong password: real account ${ms(knownMedian)} vs unknown address ${ms(unknownMedian)}, ${(timingGap * 100).toFixed(0)} % apart <= 20 %`, SIGN_IN_FLOOD_GOALS.sameTime(knownMedian, unknownMedian)],
+      [`counter per try at its cap ${cost.atCap.toFixed(2)} us <= 3 x below it ${cost.below.toFixed(2)} us`, SIGN_IN_FLOOD_GOALS.counterAtCap(cost.atCap, cost.below)],
     ];
 
     console.log(`flood: ${size} made-up sign-ins, ${concurrency} in flight, from ${addresses} addresses, in ${result.seconds.toFixed(1)} s (${(size / result.seconds).toFixed(0)}/s)`);
@@ -204,8 +205,9 @@ if (process.argv.includes('--flood-worker')) {
   main().then(
     (code) => process.exit(code),
     (err: Error) => {
+      // Not 2, which says an option was not taken, nor 1, which says a goal was missed.
       console.error(err.message);
-      process.exit(2);
+      process.exit(3);
     },
   );
 }

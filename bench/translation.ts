@@ -5,7 +5,8 @@
  * client, the local backend's `zq-translate` and the stand-in LibreTranslate server, with the
  * preparation, post-processing and quality gate on the way. Beside each, the same text goes
  * straight to the stand-in server, so the engine's own round trip is measured in the same run.
- * Reports both medians, the median added time per message, and their ratio (goal: at most 1.2).
+ * Reports both medians, the median added time per message (goal: at most a fifth of the engine's
+ * own round trip, 24 ms at the default 120 ms), and their ratio.
  *
  *   npm run bench:translation [-- --messages 200 --engine-ms 120]
  */
@@ -23,6 +24,7 @@ import { ZQLanguageIdentifier } from '../src/translation/language-identifier.ts'
 import { translateText } from '../src/translation/translation-cascade.ts';
 import { ZQTranslationPreprocessor } from '../src/translation/translation-preprocessor.ts';
 import { ZQTranslationQuality } from '../src/translation/translation-quality.ts';
+import { TRANSLATION_GOALS } from './goals.ts';
 import { benchArgs, median, ms, onBackend, verdict } from './harness.ts';
 
 const values = benchArgs(import.meta.url, { messages: { type: 'string', default: '200' }, 'engine-ms': { type: 'string', default: '120' } });
@@ -102,9 +104,10 @@ async function main(): Promise<void> {
         console.log(`Online translation through the cascade: ${MESSAGES} messages, English to Hindi, stand-in engine answering after ${ENGINE_MS} ms`);
         console.log(`  engine's own round trip   median ${ms(engineMedian)}`);
         console.log(`  through the cascade       median ${ms(cascadeMedian)}`);
-        console.log(`  added per message         median ${ms(median(added))}`);
-        const ratio = cascadeMedian / engineMedian;
-        console.log(`  ratio                     x${ratio.toFixed(2)} (goal: at most x1.20: ${verdict(ratio <= 1.2)})`);
+        // The ratio is the cascade's own cost over a chosen engine delay: said as the time it adds.
+        const bound = TRANSLATION_GOALS.addedShare * engineMedian;
+        console.log(`  added per message         median ${ms(median(added))} (goal: at most ${ms(bound)}, a fifth of the engine's round trip: ${verdict(TRANSLATION_GOALS.addsLittle(median(added), engineMedian))})`);
+        console.log(`  ratio                     x${(cascadeMedian / engineMedian).toFixed(2)} (shown only)`);
         console.log(`  requests the engine saw   ${engine.requests.length} (each message once from the backend, once directly)`);
       },
       { env: { TANDU_TRANSLATE_URL: engine.url } },

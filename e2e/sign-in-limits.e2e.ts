@@ -40,7 +40,7 @@ test('strangers guessing the password hold the account, yet this browser, which 
   await signOut();
   await signIn();
   await expect(page.locator('.shell')).toBeVisible();
-  const mark = await page.evaluate((address) => JSON.parse(localStorage.getItem('zq_sign_in_device_marks') ?? '{}')[address], email);
+  const mark = await page.evaluate((address) => JSON.parse(localStorage.getItem('zq_desktop_sign_in_marks') ?? '{}')[address], email);
   expect(mark).toMatch(/^[\w-]+\.[\w-]{43}$/);
   await signOut();
 
@@ -49,12 +49,12 @@ test('strangers guessing the password hold the account, yet this browser, which 
   for (let round = 0; round < 5; round++) for (const host of [2, 3, 4, 5]) guesses.push(await strangerGuess(backend, `127.0.0.${host}`, email));
   expect(guesses).toEqual(Array(20).fill(400));
 
-  await page.evaluate(() => localStorage.removeItem('zq_sign_in_device_marks'));
+  await page.evaluate(() => localStorage.removeItem('zq_desktop_sign_in_marks'));
   await signIn();
   await expect(status(page)).toHaveText('Too many requests. Wait a moment and try again.');
   await expect(page.locator('#login')).toBeEnabled();
 
-  await page.evaluate(([address, value]) => localStorage.setItem('zq_sign_in_device_marks', JSON.stringify({ [address!]: value })), [email, mark]);
+  await page.evaluate(([address, value]) => localStorage.setItem('zq_desktop_sign_in_marks', JSON.stringify({ [address!]: value })), [email, mark]);
   await signIn();
   await expect(page.locator('.shell')).toBeVisible();
   await expect(page).toHaveTitle('Brevano - Tandu Brevano');

@@ -12,7 +12,7 @@ interface Run {
   code: number | null;
   stdout: string;
   stderr: string;
-  /** What the run left in its own home folder. */
+  /** What the run left in its own home and temporary folders (tsx's compile cache aside). */
   left: string[];
 }
 
@@ -43,9 +43,12 @@ function runScript(command: string, args: string): Promise<Run> {
       new Promise((resolve, reject) => {
         const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-help-home-'));
         homes.push(home);
+        // A benchmark that ran would make its backend's data folder, its pages or its browser profile in one of these.
+        const tmp = path.join(home, 'tmp');
+        fs.mkdirSync(tmp);
         const child = spawn('sh', ['-c', `${command} ${args}`], {
           cwd: root,
-          env: { ...process.env, HOME: home, PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}` },
+          env: { ...process.env, HOME: home, TMPDIR: tmp, PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}` },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let stdout = '';
@@ -53,7 +56,9 @@ function runScript(command: string, args: string): Promise<Run> {
         child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
         child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
         child.on('error', reject);
-        child.on('close', (code) => resolve({ code, stdout, stderr, left: fs.readdirSync(home) }));
+        child.on('close', (code) =>
+          resolve({ code, stdout, stderr, left: [...fs.readdirSync(home).filter((name) => name !== 'tmp'), ...fs.readdirSync(tmp).filter((name) => !name.startsWith('tsx-'))] }),
+        );
       }),
   );
 }

@@ -929,4 +929,4 @@ const HELP = `Usage: npm run build
 Builds the pages into the data folder's web root (TANDU_DATA_DIR) and the embedded database's
 ready-made data folder.`;
 
-if (isMainModule(import.meta.url)) runMain(main, HELP);
+if (isMainModule(import.meta.url)) runMain(main, HELP, { arguments: [0, 0] });

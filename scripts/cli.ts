@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { SettingError } from '../server/setting-error.ts';
 
 /** The repository root (this file sits in scripts/). */
@@ -7,6 +9,68 @@ export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
 /** A failure the user can fix from its message alone; printed without a stack. */
 export class CliError extends Error {}
+
+/** A command line the command does not take: said in one sentence with the usage, exit 2. */
+export class UsageError extends CliError {}
+
+export type CommandOptions = NonNullable<ParseArgsConfig['options']>;
+
+/**
+ * Reads a command line against the options a command takes: an unknown option, an option without
+ * its value (or with one it does not take) and, with `positionals` false, any argument is a
+ * `UsageError` naming it in one sentence.
+ */
+export function readCommandLine(args: readonly string[], options: CommandOptions, positionals = true): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  try {
+    const read = parseArgs({ args: [...args], options, strict: true, allowPositionals: positionals });
+    return { values: read.values as Record<string, string | boolean | undefined>, positionals: read.positionals };
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const message = (error as Error).message;
+    const named = /'(-[^']*)'/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`Unknown option ${named}.`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`The option ${named.split(' ')[0]} ${options[named.replace(/^--| .*$/g, '')]?.type === 'boolean' ? 'takes no value' : 'needs a value'}.`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new UsageError(`Unexpected argument ${JSON.stringify(/'([^']*)'/.exec(message)?.[1] ?? '')}.`);
+    throw error;
+  }
+}
+
+/** What a command takes besides --help: its options, and how many other arguments (fewest, most). */
+export interface CommandLine {
+  options?: CommandOptions;
+  arguments: readonly [fewest: number, most: number];
+}
+
+/** Checks the command line before the command does anything; a `UsageError` when it is not one the command takes. */
+export function checkCommandLine(line: CommandLine, args: readonly string[] = process.argv.slice(2)): void {
+  const { positionals } = readCommandLine(args, line.options ?? {});
+  const [fewest, most] = line.arguments;
+  if (positionals.length > most) throw new UsageError(most === 0 ? `Unexpected argument ${JSON.stringify(positionals[0])}.` : `Too many arguments: ${JSON.stringify(positionals.slice(most).join(' '))} is more than it takes.`);
+  if (positionals.length < fewest) throw new UsageError('Missing an argument.');
+}
+
+/** The usage part of a help text: its first paragraph. */
+function usageOf(help: string): string {
+  return help.trim().split(/\n\s*\n/)[0]!;
+}
+
+/** Checks the command line as `checkCommandLine` does, and refuses a wrong one with `help`'s usage and exit 2. */
+export function takeCommandLine(help: string, line: CommandLine, args: readonly string[] = process.argv.slice(2)): void {
+  try {
+    checkCommandLine(line, args);
+  } catch (error) {
+    if (error instanceof UsageError) refuseUsage(error, help);
+    throw error;
+  }
+}
+
+/** Says a usage error and ends with exit 2: the sentence, a blank line and the usage, as the benchmarks do. */
+export function refuseUsage(error: UsageError, help: string): never {
+  const sentence = error.message && !error.message.startsWith('Usage:') ? [error.message, ''] : [];
+  // Written at once, since the process ends on the next line.
+  fs.writeSync(2, [...sentence, usageOf(help), ''].join('\n'));
+  process.exit(2);
+}
 
 /** True when the module at `metaUrl` is the script Node was started with (not an import). */
 export function isMainModule(metaUrl: string): boolean {
@@ -69,16 +133,57 @@ export function failureText(error: unknown): unknown {
 }
 
 /**
- * Runs a command's main: with `--help` (or `-h`) prints `help` and does nothing else; a failure
- * is said in one line where the person can mend it, and the exit code is 1.
+ * One Ctrl+C reaches a command several times: the terminal signals the whole process group, and
+ * npm passes the signal on to its script as well. Those copies arrive within this of the first.
  */
-export function runMain(main: () => Promise<void>, help?: string): void {
+const SAME_STOP_MS = 1000;
+
+/**
+ * Closes once on the first SIGINT or SIGTERM and ends with the close's exit code (0, or 1 when
+ * the close failed). Copies of that same signal are let pass; a signal sent again later, while the
+ * close still runs, ends the process at once and says so.
+ */
+export function closeOnStop(close: () => Promise<number | void>): void {
+  let first = 0;
+  const onStop = (signal: NodeJS.Signals): void => {
+    const now = Date.now();
+    if (first === 0) {
+      first = now;
+      console.log(`Stopping: closing the backend and its database${signal === 'SIGINT' ? ' (Ctrl+C again stops at once)' : ''}.`);
+      close().then(
+        (code) => process.exit(code ?? 0),
+        (error: unknown) => {
+          console.error(failureText(error));
+          process.exit(1);
+        },
+      );
+      return;
+    }
+    if (now - first < SAME_STOP_MS) return;
+    const what = signal === 'SIGINT' ? 'A second Ctrl+C' : `A second ${signal}`;
+    console.error(`${what} cut the close short: the backend stopped before its database was closed. The next start recovers the database.`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.on('SIGINT', onStop);
+  process.on('SIGTERM', onStop);
+}
+
+/**
+ * Runs a command's main: with `--help` (or `-h`) prints `help` and does nothing else; a command
+ * line other than `line` allows is refused with the usage and exit 2 before anything is done; a
+ * failure is said in one line where the person can mend it, and the exit code is 1 (2 for a
+ * setting it cannot take).
+ */
+export function runMain(main: () => Promise<void>, help?: string, line?: CommandLine): void {
   if (help !== undefined && wantsHelp()) {
     console.log(help.trimEnd());
     return;
   }
+  if (line && help !== undefined) takeCommandLine(help, line);
   main().catch((error: unknown) => {
+    if (error instanceof UsageError && help !== undefined) refuseUsage(error, help);
     console.error(failureText(error));
-    process.exitCode = 1;
+    // A setting it cannot take is the command line's kind of fault: exit 2, as for an unknown option.
+    process.exitCode = error instanceof SettingError ? 2 : 1;
   });
 }

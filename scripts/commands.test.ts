@@ -20,7 +20,7 @@ interface Run {
   dataDir: string;
 }
 
-function npmRun(script: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
+function npmRun(script: string, args: string[], env: Record<string, string> = {}, from: 'repo' | 'home' = 'repo'): Promise<Run> {
   const home = fs.mkdtempSync(path.join(scratch, 'home-'));
   const dataDir = path.join(home, 'data');
   const childEnv: NodeJS.ProcessEnv = {
@@ -31,13 +31,17 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
     TANDU_DATA_DIR: dataDir,
     ...env,
   };
-  delete childEnv.DATABASE_URL;
+  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
   return new Promise((resolve) => {
-    execFile('npm', ['run', '--silent', script, '--', ...args], { cwd: REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
+    const prefix = from === 'home' ? ['--prefix', REPO_ROOT] : [];
+    execFile('npm', [...prefix, 'run', '--silent', script, '--', ...args], { cwd: from === 'home' ? home : REPO_ROOT, env: childEnv, timeout: 120_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr, home, dataDir });
     });
   });
 }
+
+/** The commands that do one piece of work and end (not the app, the tests or the installer). */
+const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'trust-cert'];
 
 const COMMANDS = [
   'start',
@@ -83,6 +87,35 @@ async function listening(): Promise<{ port: number; close: () => Promise<void> }
   await new Promise<void>((resolve) => server.listen({ host: 'localhost', port: 0 }, resolve));
   return { port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
+
+describe('a command refuses a line it does not take with its usage and exit 2, before it does anything', () => {
+  // Run from the scratch home: a command that took the option for a folder or a file would make it there.
+  const generated = path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts');
+  const before = fs.statSync(generated).mtimeMs;
+  it.concurrent.each(TOOLS.flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
+    const run = await npmRun(script, [option], {}, 'home');
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    const [sentence, blank, usage] = run.stderr.split('\n');
+    expect([sentence, blank]).toEqual([said, '']);
+    expect(usage).toMatch(new RegExp(`^Usage: npm run ${script.replace(/[:]/g, '\\$&')}( |$)`));
+    expect(fs.readdirSync(run.home)).toEqual([]);
+  });
+  it.concurrent.each([
+    ['db:types', ['stray'], 'Unexpected argument "stray".'],
+    ['trust-cert', ['stray'], 'Unexpected argument "stray".'],
+    ['prince-art', [], 'Missing an argument.'],
+    ['prince-art', ['one', 'two'], 'Too many arguments: "two" is more than it takes.'],
+    ['language-pack', ['build', 'folder', '--key'], 'The option --key needs a value.'],
+    ['live-pack', ['catalog'], ''],
+  ] as const)('%s %j', async (script, args, said) => {
+    const run = await npmRun(script, [...args], {}, 'home');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: npm run ${script}`));
+    expect(fs.readdirSync(run.home)).toEqual([]);
+  });
+  afterAll(() => expect(fs.statSync(generated).mtimeMs).toBe(before));
+});
 
 const notPem = (() => {
   const folder = fs.mkdtempSync(path.join(scratch, 'pack-'));
@@ -160,13 +193,23 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     ['TANDU_APP_LINK_URL', 'https://example.org/join/', 'TANDU_APP_LINK_URL is "https://example.org/join/", but it takes an https address whose path is /app/.'],
     ['TANDU_CONFIRM_EMAIL', 'maybe', 'TANDU_CONFIRM_EMAIL is "maybe", but it takes true or false.'],
     ['TANDU_AI_URL', 'ftp://ai.example.org', 'TANDU_AI_URL is not valid: it must be an http or https address.'],
+    ['TANDU_CLICK_TO_CHAT_URL', 'https://wa.me/?text=hi', 'TANDU_CLICK_TO_CHAT_URL is "https://wa.me/?text=hi", but it takes an https address without a query or fragment.'],
+    // Node's recursive mkdir never returns there.
+    ['TANDU_DATA_DIR', '/proc/tandu', 'The data folder /proc/tandu cannot be made or written (ENOENT): set TANDU_DATA_DIR to a folder this user can write.'],
+    // Port 1 on loopback: nothing listens. The password is not shown.
+    [
+      'DATABASE_URL',
+      'postgres://tandu:hidden-pw@127.0.0.1:1/tandu',
+      'DATABASE_URL is "postgres://tandu:***@127.0.0.1:1/tandu", but no PostgreSQL server there let the backend in (connect ECONNREFUSED 127.0.0.1:1): it takes the address of a running server with its user and password, or leave it empty for the embedded database.',
+    ],
   ])('%s=%s', async (name, value, said) => {
-    const run = await npmRun('server', [], { [name]: value });
-    expect(run.code).toBe(1);
-    // Said before the database opened: nothing else was printed, and no data folder was made.
+    // Free ports: a setting refused only after the database named it would otherwise meet another program's port first.
+    const run = await npmRun('server', [], { TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', [name]: value });
+    expect(run.code, run.stderr).toBe(2);
+    // Said before the database opened: nothing else was printed, and no database was made.
     expect(run.stderr.trim()).toBe(said);
     expect(run.stdout).toBe('');
-    expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(fs.existsSync(name === 'DATABASE_URL' ? path.join(run.dataDir, 'db') : run.dataDir)).toBe(false);
   });
 
   it('desktop: no display to open a window on', async () => {
@@ -197,7 +240,7 @@ describe('a service manager stops the app with one signal', () => {
       npm.stdout.on('data', check);
       void exited.then(() => reject(new Error(`the backend ended before it was up:\n${out}`)));
     });
-    const pid = Number(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'));
+    const pid = Number.parseInt(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'), 10);
     npm.kill(signal);
     await exited;
     // The backend's own process, not only npm's, has ended: it released the folder as it closed.

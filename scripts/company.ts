@@ -4,7 +4,7 @@ import { BACKEND_RUNNING, lockHolder } from '../server/data-lock.ts';
 import { openDatabase } from '../server/db.ts';
 import { migrate } from '../server/migrate.ts';
 import { readSettings } from '../server/settings.ts';
-import { wantsHelp } from './cli.ts';
+import { takeCommandLine, wantsHelp } from './cli.ts';
 
 // npm run company -- add "<company name>" <owner e-mail> [<e-mail>[:<role>] ...]
 // Makes the company with its owner and imports the people named after it; the embedded database
@@ -23,6 +23,7 @@ if (wantsHelp()) {
   console.log(HELP);
   process.exit(0);
 }
+takeCommandLine(HELP, { arguments: [1, Infinity] });
 const [command, name, ownerEmail, ...people] = process.argv.slice(2);
 if (command !== 'add' || !name || !ownerEmail) {
   console.error(USAGE);

@@ -323,4 +323,4 @@ export async function main(): Promise<void> {
   console.log(`Wrote ${path.relative(REPO_ROOT, DB_FUNCTIONS_FILE)}.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { arguments: [0, 0] });

@@ -18,7 +18,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { CliError, isMainModule, runMain } from './cli.ts';
+import { CliError, isMainModule, runMain, UsageError } from './cli.ts';
 import { PACK_MAGIC, safeRelative } from '../src/translation/language-packs.ts';
 
 /** One payload file: its bytes in memory, or a file read as a stream. */
@@ -115,7 +115,7 @@ export async function folderSources(folder: string): Promise<{ fields: Record<st
 function option(args: string[], name: string): string {
   const at = args.indexOf(name);
   const value = at >= 0 ? args[at + 1] : undefined;
-  if (!value) throw new CliError(`Missing ${name} <file>.`);
+  if (!value) throw new UsageError(`Missing ${name} <file>.`);
   return value;
 }
 
@@ -143,7 +143,7 @@ async function readSigningKey(file: string): Promise<crypto.KeyObject> {
 
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, folder] = args;
-  if (command !== 'build' || !folder) throw new CliError(USAGE);
+  if (command !== 'build' || !folder) throw new UsageError(USAGE);
   const key = await readSigningKey(option(args, '--key'));
   const out = option(args, '--out');
   const { fields, sources } = await folderSources(folder);
@@ -151,4 +151,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Wrote ${out}: ${String(manifest.id)} v${String(manifest.version)}, ${sources.length} file(s).`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { options: { key: { type: 'string' }, out: { type: 'string' } }, arguments: [1, 2] });

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
-import { CliError, isMainModule, runMain } from './cli.ts';
+import { CliError, isMainModule, runMain, UsageError } from './cli.ts';
 import { createTanduLivePack, SPEC } from '../src/live-pack/tandu-live-pack.ts';
 
 export interface PackTarget {
@@ -119,6 +119,10 @@ Makes (pack), publishes (publish) and lists (catalog) live game packs in the loc
 downloads folder, signed with the data folder's live-pack key (TANDU_DATA_DIR).`;
 
 export async function main(args = process.argv.slice(2)): Promise<void> {
+  const [command, ...rest] = args;
+  const shape = command === 'pack' ? rest.length === 3 || (rest.length === 5 && rest[3] === '--min-app') : command === 'publish' ? rest.length === 2 : command === 'catalog' && rest.length === 1;
+  // Before the data folder is opened: a wrong line makes nothing.
+  if (!shape) throw new UsageError(USAGE);
   const { readSettings } = await import('../server/settings.ts');
   const { deploymentFor } = await import('../server/deployment.ts');
   const { ensureDataDir } = await import('../server/data-dir.ts');
@@ -129,20 +133,19 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
     host: `${deploymentFor(settings).downloadsUrl}/games/`,
     privateKey: fs.readFileSync(data.livePackKeyPath, 'utf8'),
   };
-  const [command, ...rest] = args;
-  if (command === 'pack' && rest.length >= 3) {
+  if (command === 'pack') {
     const at = rest.indexOf('--min-app');
     const minApp = at >= 0 ? Number(rest[at + 1]) : 0;
     if (!Number.isInteger(minApp) || minApp < 0 || minApp > 999_999_999) throw new CliError('--min-app takes a whole number from 0 to 999999999.');
     const manifest = packGame(target, rest[0]!, rest[1]!, rest[2]!, minApp);
     console.log(`Packed ${rest[1]} ${rest[2]}: ${(manifest.files as unknown[]).length} file(s).`);
-  } else if (command === 'publish' && rest.length === 2) {
+  } else if (command === 'publish') {
     publishGame(target, rest[0]!, rest[1]!);
     console.log(`${rest[0]} now runs ${rest[1]}.`);
-  } else if (command === 'catalog' && rest.length === 1) {
+  } else {
     writeLiveCatalog(target, rest[0]!);
     console.log('Wrote the live catalog.');
-  } else throw new CliError(USAGE);
+  }
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { options: { 'min-app': { type: 'string' } }, arguments: [1, 4] });

@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { CliError, isMainModule, runMain } from './cli.ts';
+import { CliError, isMainModule, runMain, UsageError } from './cli.ts';
 import { folderFiles, signBytes } from './live-pack.ts';
 import { MANIFEST_FILE, MAX_MANIFEST_FILES, parseModelManifest, safeModelPath, SIGNATURE_FILE, validModelId, validRevision, type ModelManifest } from '../src/translation/model-manifest.ts';
 
@@ -92,7 +92,7 @@ downloads server (TANDU_DATA_DIR), with a signed manifest of its files.`;
 
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, ...rest] = args;
-  if (command !== 'add' || rest.length !== 3) throw new CliError(USAGE);
+  if (command !== 'add' || rest.length !== 3) throw new UsageError(USAGE);
   const { readSettings } = await import('../server/settings.ts');
   const { ensureDataDir } = await import('../server/data-dir.ts');
   const { TRANSLATION_MODEL, SPEECH_MODEL } = await import('../src/translation/model-settings.ts');
@@ -106,4 +106,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   else if (known.revision !== revision) console.log(`This build asks for ${id} at ${known.revision}, not at this revision.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { arguments: [1, 4] });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { CliError, isMainModule, REPO_ROOT, runMain, UsageError } from './cli.ts';
 import { writeAtlases } from './prince-art-atlas.ts';
 import { flightFiles } from './prince-art-flight.ts';
 import { controlFiles, type Format, pageFiles, sceneryFiles } from './prince-art-scenery.ts';
@@ -486,10 +486,10 @@ export const HELP = `${USAGE}
 Draws the adventure's placeholder art into <out>/pack/ and <out>/page/, the same bytes on every run.`;
 
 export async function main(args = process.argv.slice(2)): Promise<void> {
-  if (args.length !== 1) throw new CliError(USAGE);
+  if (args.length !== 1) throw new UsageError(USAGE);
   const out = path.resolve(args[0]!);
   const run = await generateArt(out);
   console.log(`Drew ${run.files} file(s), ${run.bytes} bytes, into ${out} in ${(run.ms / 1000).toFixed(1)} s.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { arguments: [1, 1] });

@@ -61,7 +61,9 @@ async function main(): Promise<void> {
   if (!fs.statSync(dir).isDirectory()) throw new CliError(`${dir} is not a folder.`);
   const report = checkContracts(dir);
   if (report.messages.length > 0) throw new CliError(report.messages.join('\n'));
+  // An empty folder checks nothing: most likely the wrong folder.
+  if (report.files.length === 0) throw new CliError(`No contract files in ${dir}: nothing was checked.`);
   console.log(`${report.files.length} contract files pass.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(main, HELP);
+if (isMainModule(import.meta.url)) runMain(main, HELP, { arguments: [0, 1] });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomFromSeed } from '../src/miniapps/shared/game-core.ts';
-import { CliError, isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { CliError, isMainModule, REPO_ROOT, runMain, UsageError } from './cli.ts';
 import { MUSIC_SOURCE } from './prince-art.ts';
 
 /** The credit of the music file is the audio director's soundtrack record. */
@@ -105,7 +105,7 @@ Synthesises the adventure's looping soundtrack and encodes it with oggenc (vorbi
 without a file it writes ${MUSIC_SOURCE}.`;
 
 export async function main(args = process.argv.slice(2)): Promise<void> {
-  if (args.length > 1) throw new CliError(USAGE);
+  if (args.length > 1) throw new UsageError(USAGE);
   const out = path.resolve(args[0] ?? path.join(REPO_ROOT, MUSIC_SOURCE));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prince-music-'));
   try {
@@ -122,4 +122,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Wrote ${out} (${fs.statSync(out).size} bytes, ${LOOP_SECONDS.toFixed(1)} s loop).`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { arguments: [0, 1] });

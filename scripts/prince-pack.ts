@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CliError, isMainModule, runMain } from './cli.ts';
+import { CliError, isMainModule, runMain, UsageError } from './cli.ts';
 
 export interface PackManifest {
   version: string;
@@ -67,12 +67,12 @@ Packs the adventure's art from <folder> into <out>/<version>/files/ and names it
 <out>/current/manifest.json.`;
 
 export async function main(args = process.argv.slice(2)): Promise<void> {
-  if (args.length !== 2) throw new CliError(USAGE);
+  if (args.length !== 2) throw new UsageError(USAGE);
   const manifest = buildPack(path.resolve(args[0]!), path.resolve(args[1]!));
   console.log(`Packed ${manifest.files.length} file(s), ${manifest.totalBytes} bytes, as version ${manifest.version}.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { arguments: [2, 2] });
 
 /** Where the repository keeps the adventure's art, and where the build puts its pack in the web app. */
 export const PRINCE_ART_DIR = 'art/tandu-prince';

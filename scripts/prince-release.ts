@@ -13,7 +13,7 @@ import { TanduPrinceCinematics } from '../src/miniapps/tandu-prince/cinematic-co
 import { TanduPrinceFixtures } from '../src/miniapps/tandu-prince/fixture-contract.ts';
 import { BLOB_PATH, INDEX_SCHEMA, MAX_FILE, MAX_INVENTORY_FILES, MEDIA_SCHEMA } from '../src/miniapps/tandu-prince/stage-content.ts';
 import { createWorldSchema } from '../src/miniapps/tandu-prince/world-schema.ts';
-import { CliError, isMainModule, runMain } from './cli.ts';
+import { CliError, isMainModule, runMain, UsageError } from './cli.ts';
 import { listFiles } from './prince-pack.ts';
 
 export const INDEX_PATH = 'manifests/latest/tandu-prince-world.json';
@@ -136,7 +136,7 @@ downloads releases (TANDU_DATA_DIR).`;
 export async function main(args = process.argv.slice(2)): Promise<void> {
   const [command, file, ...rest] = args;
   const mediaAt = rest.indexOf('--media');
-  if (command !== 'publish' || !file || (rest.length !== 0 && !(rest.length === 2 && mediaAt === 0))) throw new CliError(USAGE);
+  if (command !== 'publish' || !file || (rest.length !== 0 && !(rest.length === 2 && mediaAt === 0))) throw new UsageError(USAGE);
   let world: unknown;
   try {
     world = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -151,4 +151,4 @@ export async function main(args = process.argv.slice(2)): Promise<void> {
   console.log(`Published world version ${index.version} (${index.sha256.slice(0, 8)}) with ${index.stages.length} stages.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(() => main(), HELP);
+if (isMainModule(import.meta.url)) runMain(() => main(), HELP, { options: { media: { type: 'string' } }, arguments: [1, 2] });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Deployment } from '../src/contract/deployment.ts';
 import { deploymentFor } from '../server/deployment.ts';
 import { readSettings } from '../server/settings.ts';
-import { isMainModule, REPO_ROOT, runMain } from './cli.ts';
+import { closeOnStop, isMainModule, REPO_ROOT, runMain } from './cli.ts';
 
 const HOST_MAIN = path.join(REPO_ROOT, 'src', 'host', 'main.ts');
 const SYSTEM_PACKAGES = path.join(REPO_ROOT, 'scripts', 'system-packages.sh');
@@ -25,6 +25,15 @@ async function ensureChromium(): Promise<boolean> {
   if (chromiumFound()) return true;
   console.log('No Chromium for the desktop app: run "npm run system-packages" as root (or set CHROMIUM_PATH), or open the web app in a browser.');
   return false;
+}
+
+/** True, and said, when the desktop app of another copy has the user-data folder this copy's window would open. */
+async function anotherCopysWindow(): Promise<boolean> {
+  const { defaultUserDataDir, runningCopy } = await import('../src/host/main.ts');
+  const userDataDir = path.resolve(process.env.TANDU_USER_DATA_DIR?.trim() || defaultUserDataDir());
+  if (!runningCopy(userDataDir)) return false;
+  console.log(`The desktop app is already open with ${userDataDir}: this copy's web app runs at the address above. Set TANDU_USER_DATA_DIR to open a window of its own.`);
+  return true;
 }
 
 /** What `npm start -- --help` prints: the settings that matter most, and two people calling on one machine. */
@@ -47,7 +56,7 @@ Two people calling each other on one machine:
      has no camera or microphone.
 
 On a machine (or in a network namespace) with loopback only, Chromium counts itself offline and
-the app says "You are offline". Give the namespace a link that is up, and run everything in it
+the app says "Connection is temporarily unavailable. Cached chats remain accessible." Give the namespace a link that is up, and run everything in it
 (as root inside the namespace Chromium also needs --no-sandbox):
   unshare --net --map-root-user bash -c 'ip link set lo up &&
     ip link add tandu0 type veth peer name tandu1 && ip addr add 10.254.0.1/24 dev tandu0 &&
@@ -107,24 +116,24 @@ async function main(): Promise<void> {
   console.log(`Data folder:   ${backend.settings.dataDir}`);
 
   let host: ChildProcess | undefined;
-  let closing = false;
-  const shutdown = async (code: number): Promise<void> => {
-    if (closing) return;
-    closing = true;
-    host?.kill('SIGTERM');
-    await backend.close();
-    process.exit(code);
-  };
-  process.once('SIGINT', () => void shutdown(0));
-  process.once('SIGTERM', () => void shutdown(0));
+  let closing: Promise<number> | undefined;
+  const shutdown = (code: number): Promise<number> =>
+    (closing ??= (async () => {
+      host?.kill('SIGTERM');
+      await backend.close();
+      return code;
+    })());
+  closeOnStop(() => shutdown(0));
 
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     if (!fs.existsSync(HOST_MAIN)) {
       console.log('The desktop host is not built yet: open the web app in a browser.');
+    } else if (await anotherCopysWindow()) {
+      // The desktop app of another copy holds the user-data folder; this copy serves its web app all the same.
     } else if (await ensureChromium()) {
       host = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN], { stdio: 'inherit', cwd: REPO_ROOT });
       // Closing the app ends the session, as quitting a desktop app would.
-      host.once('exit', (code) => void shutdown(code ?? 0));
+      host.once('exit', (code) => void shutdown(code ?? 0).then((status) => process.exit(status)));
     }
   }
   console.log('Press Ctrl+C to stop.');

@@ -9,7 +9,10 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 all_stages=(typecheck unit journeys loopback)
-if [[ ${1:-} == --help || ${1:-} == -h ]]; then
+wants_help=0
+# Anywhere on the line: npm run test:e2e puts its own stages before what follows "--".
+for arg in "$@"; do [[ $arg == --help || $arg == -h ]] && wants_help=1; done
+if ((wants_help)); then
   echo "Usage: npm test [-- <stage> ...]"
   echo
   echo "Installs the Debian packages the tests use, then runs the stages named (all by default, in"

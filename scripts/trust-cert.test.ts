@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateTlsMaterial } from '../server/tls.ts';
-import { CA_NICKNAME, trustCertificate } from './trust-cert.ts';
+import { CA_NICKNAME, caNickname, trustCertificate } from './trust-cert.ts';
 
 const run = promisify(execFile);
 let root = '';
@@ -38,6 +38,27 @@ describe('trustCertificate', () => {
     const { stdout: stored } = await run('certutil', ['-L', '-d', db, '-n', CA_NICKNAME, '-a']);
     expect(stored.match(/BEGIN CERTIFICATE/g)).toHaveLength(1);
     expect(body(stored)).toBe(body(fs.readFileSync(second, 'utf8')));
+  });
+
+  it('trusts each copy\'s authority under a name of its own, the default folder\'s under the name it always had', async () => {
+    const nssDir = path.join(root, 'copies', '.pki', 'nssdb');
+    const copies = [
+      { dataDir: '/home/ana/.local/share/tandu-brevano/backend', ca: writeCa('default') },
+      { dataDir: '/tmp/tandu-b', ca: writeCa('b') },
+      { dataDir: '/tmp/tandu-c', ca: writeCa('c') },
+    ];
+    const names = copies.map((copy) => caNickname(copy.dataDir, '/home/ana/.local/share/tandu-brevano/backend'));
+    expect(names).toEqual([CA_NICKNAME, `${CA_NICKNAME} (/tmp/tandu-b)`, `${CA_NICKNAME} (/tmp/tandu-c)`]);
+    for (const [at, copy] of copies.entries()) await trustCertificate({ caPath: copy.ca, nssDir, nickname: names[at] });
+    // Trusting a copy again (its authority renewed) replaces only its own.
+    const renewed = writeCa('b-renewed');
+    await trustCertificate({ caPath: renewed, nssDir, nickname: names[1] });
+    const db = `sql:${nssDir}`;
+    for (const [at, ca] of [copies[0]!.ca, renewed, copies[2]!.ca].entries()) {
+      const { stdout } = await run('certutil', ['-L', '-d', db, '-n', names[at]!, '-a']);
+      expect(stdout.match(/BEGIN CERTIFICATE/g)).toHaveLength(1);
+      expect(body(stdout)).toBe(body(fs.readFileSync(ca, 'utf8')));
+    }
   });
 
   it.each([

@@ -14,8 +14,18 @@ const run = promisify(execFile);
 
 export const CA_NICKNAME = 'Tandu Brevano local CA';
 
+/**
+ * The name a copy's authority is trusted under: the default data folder's keeps the name it always
+ * had; a copy on a folder of its own gets a name of its own, so trusting it leaves the others'.
+ */
+export function caNickname(dataDir: string, defaultDataDir = readSettings({ ...process.env, TANDU_DATA_DIR: '' }).dataDir): string {
+  return path.resolve(dataDir) === path.resolve(defaultDataDir) ? CA_NICKNAME : `${CA_NICKNAME} (${path.resolve(dataDir)})`;
+}
+
 export interface TrustOptions {
   caPath: string;
+  /** The name it is trusted under; default the default data folder's. */
+  nickname?: string;
   /** Default `~/.pki/nssdb`. */
   nssDir?: string;
   /** The certutil program; default the one on PATH. */
@@ -23,6 +33,7 @@ export interface TrustOptions {
 }
 
 export async function trustCertificate(options: TrustOptions): Promise<void> {
+  const nickname = options.nickname ?? CA_NICKNAME;
   const nssDir = options.nssDir ?? path.join(os.homedir(), '.pki', 'nssdb');
   const certutil = options.certutil ?? 'certutil';
   if (!fs.existsSync(options.caPath)) {
@@ -45,13 +56,13 @@ export async function trustCertificate(options: TrustOptions): Promise<void> {
   // A renewed data folder has a new authority under the same nickname, which NSS refuses to add beside the old one.
   for (let i = 0; i < 20; i++) {
     try {
-      await certutilRun(['-D', '-d', db, '-n', CA_NICKNAME]);
+      await certutilRun(['-D', '-d', db, '-n', nickname]);
     } catch (error) {
       if (error instanceof CliError) throw error;
       break;
     }
   }
-  await certutilRun(['-A', '-d', db, '-n', CA_NICKNAME, '-t', 'C,,', '-i', options.caPath]);
+  await certutilRun(['-A', '-d', db, '-n', nickname, '-t', 'C,,', '-i', options.caPath]);
 }
 
 export const HELP = `Usage: npm run trust-cert
@@ -61,9 +72,11 @@ certificate store, ~/.pki/nssdb, so the web app works in your own Chromium. Need
 (libnss3-tools). Restart the browser afterwards.`;
 
 async function main(): Promise<void> {
-  const caPath = path.join(readSettings().dataDir, 'tls', 'ca.pem');
-  await trustCertificate({ caPath });
-  console.log(`Added "${CA_NICKNAME}" (${caPath}) to ~/.pki/nssdb. Restart the browser to use it.`);
+  const { dataDir } = readSettings();
+  const caPath = path.join(dataDir, 'tls', 'ca.pem');
+  const nickname = caNickname(dataDir);
+  await trustCertificate({ caPath, nickname });
+  console.log(`Added "${nickname}" (${caPath}) to ~/.pki/nssdb. Restart the browser to use it.`);
 }
 
-if (isMainModule(import.meta.url)) runMain(main, HELP);
+if (isMainModule(import.meta.url)) runMain(main, HELP, { arguments: [0, 0] });

@@ -1,4 +1,4 @@
-import { isMainModule, runMain } from '../scripts/cli.ts';
+import { closeOnStop, isMainModule, runMain } from '../scripts/cli.ts';
 
 export const HELP = `Usage: npm run server
 
@@ -13,12 +13,7 @@ async function main(): Promise<void> {
   console.log(`Web app:       ${backend.urls.app}`);
   console.log(`Local mailbox: ${backend.urls.mailbox}`);
   console.log(`Data folder:   ${backend.settings.dataDir} (${backend.db.kind === 'pglite' ? 'embedded database' : 'PostgreSQL server'})`);
-  const stop = async () => {
-    await backend.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnStop(() => backend.close());
 }
 
 if (isMainModule(import.meta.url)) runMain(main, HELP);

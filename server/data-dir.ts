@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATA_FILES } from '../src/contract/data-folder.ts';
+import { SettingError } from './setting-error.ts';
 import { generateTlsMaterial, parsesAsCertificate, spkiHash, type TlsMaterial } from './tls.ts';
 
 /** Secrets of one deployment; generated with the data folder, never built in, never logged. */
@@ -95,9 +96,37 @@ export function tlsFiles(root: string): { caPath: string; certPath: string; caKe
   };
 }
 
+/**
+ * Makes the data folder and the folders above it that are missing, one at a time: Node's
+ * recursive mkdir never returns under /proc. A folder that cannot be made or written is said in
+ * one sentence naming the setting.
+ */
+function makeDataFolder(root: string): void {
+  const missing: string[] = [];
+  let at = path.resolve(root);
+  while (!fs.existsSync(at) && path.dirname(at) !== at) {
+    missing.unshift(at);
+    at = path.dirname(at);
+  }
+  try {
+    if (!fs.statSync(at).isDirectory()) throw Object.assign(new Error(`${at} is not a folder`), { code: 'ENOTDIR' });
+    for (const dir of missing) {
+      try {
+        fs.mkdirSync(dir, { mode: 0o700 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    fs.accessSync(root, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'failed';
+    throw new SettingError(`The data folder ${root} cannot be made or written (${code}): set TANDU_DATA_DIR to a folder this user can write.`);
+  }
+}
+
 /** Opens the data folder, creating its secrets and certificate on first use. */
 export function ensureDataDir(root: string): DataDir {
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  makeDataFolder(root);
   const secretsDir = path.join(root, 'secrets');
   fs.mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(secretsDir, 0o700);

@@ -20,6 +20,7 @@ import {
 } from './embedded-worker.ts';
 import { migrationFiles, SQL_DIR } from './migrate.ts';
 import { HttpError, restError } from './errors.ts';
+import { SettingError } from './setting-error.ts';
 
 // The driver's own conversion of parameters to their wire text, as its queries bind them.
 const requireHere = createRequire(import.meta.url);
@@ -151,7 +152,7 @@ const EMBEDDED_PROCESS_FLAGS = ['--liftoff-only'];
  * back what it frees; a database in memory (tests) stays in a worker thread, where a snapshot
  * can be handed over without a copy.
  */
-function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer): EmbeddedChannel {
+function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer, onProcess?: (pid: number) => void): EmbeddedChannel {
   const settings = EMBEDDED_SETTINGS.join('\n');
   if (!dataDir) {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { dataDir: '', snapshot, settings }, transferList: snapshot ? [snapshot] : [] });
@@ -170,6 +171,7 @@ function embeddedChannel(dataDir: string, snapshot?: ArrayBuffer): EmbeddedChann
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
+  if (child.pid) onProcess?.(child.pid);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     post: (job) => void child.send(job),
@@ -205,6 +207,7 @@ class PgliteDatabase implements Database {
   private constructor(
     private worker: EmbeddedChannel,
     private readonly dataDir: string,
+    private readonly onProcess?: (pid: number) => void,
   ) {
     this.attach(worker);
   }
@@ -240,7 +243,8 @@ class PgliteDatabase implements Database {
     }
   }
 
-  static async open(options: { dataDir?: string; snapshot?: Blob; templates?: string | false }): Promise<PgliteDatabase> {
+  static async open(options: { dataDir?: string; snapshot?: Blob; templates?: string | false; onProcess?: (pid: number) => void }): Promise<PgliteDatabase> {
+    const { onProcess } = options;
     const snapshot = options.snapshot ? await options.snapshot.arrayBuffer() : undefined;
     const dataDir = snapshot ? '' : options.dataDir || '';
     if (dataDir && !fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
@@ -248,7 +252,7 @@ class PgliteDatabase implements Database {
       // initdb program at once, hundreds of MiB more than the database ever needs again.
       const unused = options.templates === false ? false : await unpackTemplate(dataDir, options.templates || process.env.TANDU_DB_TEMPLATES?.trim() || TEMPLATE_DIR);
       if (unused === null) {
-        const db = new PgliteDatabase(embeddedChannel(dataDir), dataDir);
+        const db = new PgliteDatabase(embeddedChannel(dataDir, undefined, onProcess), dataDir, onProcess);
         try {
           await db.started();
           return db;
@@ -259,11 +263,11 @@ class PgliteDatabase implements Database {
         }
       } else if (unused) console.warn(`${unused}: making a new database.`);
       // Otherwise initdb, in a process of its own that gives all of that back when it ends.
-      const maker = new PgliteDatabase(embeddedChannel(dataDir), dataDir);
+      const maker = new PgliteDatabase(embeddedChannel(dataDir, undefined, onProcess), dataDir);
       await maker.started();
       await maker.close();
     }
-    const db = new PgliteDatabase(embeddedChannel(dataDir, snapshot), dataDir);
+    const db = new PgliteDatabase(embeddedChannel(dataDir, snapshot, onProcess), dataDir, onProcess);
     await db.started();
     return db;
   }
@@ -276,7 +280,7 @@ class PgliteDatabase implements Database {
     if (!this.dataDir || this.lost || this.busy || this.listeners.size > 0) return;
     await this.send({ op: 'close' });
     const old = this.worker;
-    this.worker = embeddedChannel(this.dataDir);
+    this.worker = embeddedChannel(this.dataDir, undefined, this.onProcess);
     this.attach(this.worker);
     const ready = this.started();
     await old.end();
@@ -632,6 +636,22 @@ export interface OpenOptions {
    * build's); false makes it with initdb.
    */
   templates?: string | false;
+  /** Told the id of each process the embedded database runs in. */
+  onProcess?: (pid: number) => void;
+}
+
+/** One sentence on a DATABASE_URL whose server did not answer, its password left out. */
+function databaseUrlFault(databaseUrl: string, err: unknown): string {
+  let shown = '';
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    shown = url.href;
+  } catch {
+    shown = 'not an address';
+  }
+  const said = String((err as Error)?.message ?? err).split('\n')[0]!.slice(0, 200).replace(/\.$/, '');
+  return `DATABASE_URL is "${shown}", but no PostgreSQL server there let the backend in (${said}): it takes the address of a running server with its user and password, or leave it empty for the embedded database.`;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
@@ -647,10 +667,16 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     });
     pool.on('error', (err) => console.warn('database connection failed:', err.message));
     const db = new PostgresDatabase(pool);
-    await db.query('select 1');
+    try {
+      // The pool's own query: a server that is not there at start is the setting's fault, not an outage to log.
+      await pool.query('select 1');
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw new SettingError(databaseUrlFault(options.databaseUrl, err));
+    }
     return db;
   }
-  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot, templates: options.templates });
+  return PgliteDatabase.open({ dataDir: options.dataDir, snapshot: options.snapshot, templates: options.templates, onProcess: options.onProcess });
 }
 
 /** Gives back what a heavy start left in the embedded database; other databases have nothing to give back. */

@@ -131,7 +131,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const settings = readSettings(options.env ?? process.env, options.settings);
   await checkServiceSettings(options.env ?? process.env);
   const data = ensureDataDir(settings.dataDir);
-  const release = claimDataDir(data.root);
+  const claim = await claimDataDir(data.root);
+  const release = () => claim.release();
   await portsFree([settings.backendPort, settings.webPort]).catch((err: unknown) => {
     release();
     throw err;
@@ -140,6 +141,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     databaseUrl: settings.databaseUrl,
     dataDir: options.inMemory || options.databaseSnapshot ? '' : data.dbDir,
     snapshot: options.databaseSnapshot,
+    onProcess: (pid) => claim.holdAlso(pid),
   }).catch((err: unknown) => {
     release();
     throw err;

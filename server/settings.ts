@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { dataFolders } from '../src/contract/data-folder.ts';
+import { HTTPS_SETTINGS, httpsSetting, type HttpsSetting } from '../src/contract/deployment.ts';
 import { defaultConnectionTotal } from './connections.ts';
 import { parseIceServers } from './edge/call-config.ts';
 import { SettingError } from './setting-error.ts';
@@ -120,23 +121,10 @@ function noticeVersion(value: string | undefined): string {
  * otherwise drop them without a word and fall back to the backend's own.
  */
 function checkAddresses(env: NodeJS.ProcessEnv): void {
-  const https = (name: string, also: (url: URL) => boolean = () => true, what = 'an https address') => {
+  for (const [name, rule] of Object.entries(HTTPS_SETTINGS) as [HttpsSetting, (typeof HTTPS_SETTINGS)[HttpsSetting]][]) {
     const value = env[name];
-    if (!given(value)) return;
-    let url: URL | null = null;
-    try {
-      url = new URL(value.trim());
-    } catch {
-      url = null;
-    }
-    if (!url || url.protocol !== 'https:' || url.username || url.password || !also(url)) throw new SettingError(`${name} is "${value}", but it takes ${what}.`);
-  };
-  https('TANDU_MAP_URL');
-  https('TANDU_APP_LINK_URL', (url) => url.pathname === '/app/' && !url.search && !url.hash, 'an https address whose path is /app/');
-  https('TANDU_CLICK_TO_CHAT_URL');
-  https('TANDU_LEGACY_ORIGIN');
-  https('TANDU_ART_CHATGPT_URL');
-  https('TANDU_ART_GEMINI_URL');
+    if (given(value) && !httpsSetting(name, value)) throw new SettingError(`${name} is "${value}", but it takes ${rule.what}.`);
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendSettings> = {}): BackendSettings {

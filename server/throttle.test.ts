@@ -110,8 +110,13 @@ describe('a failure throttle', () => {
     fail('attacker');
     // Held until the quarter hour from the first of the twenty ends.
     expect(throttle.wait('attacker'), 'the twentieth failure holds the attacker').toBe(Math.ceil((10_499 + 15 * MINUTE - clock.now) / 1000));
-    // The oldest keys of one failure went first; the newest are still counted.
-    expect([throttle.wait('made-up 0'), throttle.wait(`made-up ${flood - 1}`)]).toEqual([0, 0]);
+    // The oldest keys of one failure went first; the newest are still counted: nineteen more
+    // failures hold the newest (its first counted) and not the oldest (its first forgotten).
+    for (let i = 0; i < 19; i++) {
+      fail('made-up 0');
+      fail(`made-up ${flood - 1}`);
+    }
+    expect([throttle.wait('made-up 0'), throttle.wait(`made-up ${flood - 1}`) > 0]).toEqual([0, true]);
   });
 
   it('with countsPending, admits no more tries than could still fill the window; a cleared key starts over', () => {

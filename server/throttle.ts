@@ -221,7 +221,8 @@ interface Tries {
 
 /**
  * Failed tries per key: once `limit` tries fail within a window, the key is refused until that
- * window ends, and the next burst's window is twice as long. A success clears the key.
+ * window ends, and the next burst's window is twice as long. A success clears the key unless
+ * `successClears` is false.
  */
 export class FailureThrottle {
   private readonly keys: TieredKeys<Tries>;
@@ -290,7 +291,7 @@ export class FailureThrottle {
     else Object.assign(t, { failures: 0, bursts: 0, lockedUntil: 0, lastFailureAt: 0, windowEndsAt: this.now() + this.windowFor(0) });
   }
 
-  /** Settles an admitted try: a failure counts, a success clears the key, `neither` only ends the try. */
+  /** Settles an admitted try: a failure counts, a success clears the key (unless `successClears` is false), `neither` only ends the try. */
   settle(key: string, outcome: 'failed' | 'succeeded' | 'neither'): void {
     const now = this.now();
     const t = this.keys.get(key);

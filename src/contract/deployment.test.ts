@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { linkableAddress, normalizeDeployment } from './deployment.ts';
+import { readSettings } from '../../server/settings.ts';
+import { SettingError } from '../../server/setting-error.ts';
+import { HTTPS_SETTINGS, linkableAddress, normalizeDeployment, type HttpsSetting } from './deployment.ts';
 
 describe('addresses a page may link', () => {
   const deployment = normalizeDeployment({
@@ -59,5 +61,37 @@ describe('the map service a shared location links to', () => {
     ['', 'https://127.0.0.1:6001/maps'],
   ])('%j links to %s', (value, expected) => {
     expect(normalizeDeployment({ selfHostedUrl: 'https://127.0.0.1:6001', mapUrl: value }).mapUrl).toBe(expected);
+  });
+});
+
+describe('an https setting is refused at start exactly when the pages would not read it', () => {
+  const fields: Record<HttpsSetting, (d: ReturnType<typeof normalizeDeployment>) => string> = {
+    TANDU_MAP_URL: (d) => (d.mapUrl.endsWith('/maps') ? '' : d.mapUrl),
+    TANDU_APP_LINK_URL: (d) => (d.appLinkUrl.startsWith('https://backend.example/') ? '' : d.appLinkUrl),
+    TANDU_CLICK_TO_CHAT_URL: (d) => (d.clickToChatUrl === 'https://wa.me' ? '' : d.clickToChatUrl),
+    TANDU_LEGACY_ORIGIN: (d) => d.legacyOrigin,
+    TANDU_ART_CHATGPT_URL: (d) => d.artChatGptUrl,
+    TANDU_ART_GEMINI_URL: (d) => d.artGeminiUrl,
+  };
+  const keys: Record<HttpsSetting, string> = {
+    TANDU_MAP_URL: 'mapUrl',
+    TANDU_APP_LINK_URL: 'appLinkUrl',
+    TANDU_CLICK_TO_CHAT_URL: 'clickToChatUrl',
+    TANDU_LEGACY_ORIGIN: 'legacyOrigin',
+    TANDU_ART_CHATGPT_URL: 'artChatGptUrl',
+    TANDU_ART_GEMINI_URL: 'artGeminiUrl',
+  };
+  const values = ['https://chat.example.org/app/', 'https://chat.example.org/send?text=hi', 'https://chat.example.org/#top', 'http://chat.example.org/app/', 'https://user:pw@chat.example.org/app/', 'not an address'];
+  it.each(Object.keys(HTTPS_SETTINGS).flatMap((name) => values.map((value) => [name as HttpsSetting, value] as const)))('%s=%s', (name, value) => {
+    const refused = (() => {
+      try {
+        readSettings({ [name]: value });
+        return false;
+      } catch (err) {
+        return err instanceof SettingError;
+      }
+    })();
+    const read = fields[name](normalizeDeployment({ profiles: { managed: { url: 'https://backend.example' } }, [keys[name]]: value }));
+    expect(refused).toBe(read === '');
   });
 });

@@ -114,6 +114,33 @@ function hostList(value: unknown, fallback: readonly string[], suffix: boolean):
     .map((entry) => (suffix && !entry.startsWith('.') ? `.${entry}` : entry));
 }
 
+/**
+ * The https addresses an operator sets, each with its one rule: the backend refuses at start a
+ * value its rule does not take, and the pages read a value only by the same rule.
+ */
+export const HTTPS_SETTINGS = Object.freeze({
+  TANDU_MAP_URL: { what: 'an https address', takes: () => true },
+  TANDU_APP_LINK_URL: { what: 'an https address whose path is /app/', takes: (url: URL, raw: string) => url.pathname === '/app/' && !/[?#]/.test(raw) },
+  // A phone number is added to its path: a query or fragment would end up before it.
+  TANDU_CLICK_TO_CHAT_URL: { what: 'an https address without a query or fragment', takes: (_url: URL, raw: string) => !/[?#]/.test(raw) },
+  TANDU_LEGACY_ORIGIN: { what: 'an https address', takes: () => true },
+  TANDU_ART_CHATGPT_URL: { what: 'an https address', takes: () => true },
+  TANDU_ART_GEMINI_URL: { what: 'an https address', takes: () => true },
+});
+export type HttpsSetting = keyof typeof HTTPS_SETTINGS;
+
+/** The address when `value` is one its setting takes (https, no credentials, the setting's own rule), else null. */
+export function httpsSetting(name: HttpsSetting, value: unknown): URL | null {
+  const raw = text(value, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' && !url.username && !url.password && HTTPS_SETTINGS[name].takes(url, raw) ? url : null;
+}
+
 /** App links must be https with the path "/app/"; anything else falls back to the managed backend's. */
 function appLinkBase(value: unknown, managedUrl: string): string {
   const fallback = () => {
@@ -123,22 +150,7 @@ function appLinkBase(value: unknown, managedUrl: string): string {
       return UNCONFIGURED.appLinkUrl;
     }
   };
-  try {
-    const url = new URL(text(value, ''));
-    if (url.protocol !== 'https:' || url.username || url.password || url.pathname !== '/app/' || url.search || url.hash) return fallback();
-    return url.href;
-  } catch {
-    return fallback();
-  }
-}
-
-function legacyOriginOf(value: unknown): string {
-  try {
-    const url = new URL(text(value, ''));
-    return url.protocol === 'https:' && !url.username && !url.password ? url.origin : '';
-  } catch {
-    return '';
-  }
+  return httpsSetting('TANDU_APP_LINK_URL', value)?.href ?? fallback();
 }
 
 /** An http(s) address ending in "/"; else the web app's own "/prince-pack/". */
@@ -161,15 +173,6 @@ function relayOf(url: unknown, token: unknown): { relayUrl: string; relayToken: 
   return { relayUrl: address, relayToken: typeof token === 'string' ? token.trim() : '' };
 }
 
-/** An https address without credentials, else the empty text. */
-function httpsOrEmpty(value: unknown): string {
-  try {
-    const url = new URL(text(value, ''));
-    return url.protocol === 'https:' && !url.username && !url.password ? url.href : '';
-  } catch {
-    return '';
-  }
-}
 
 /** A complete deployment from a partial or foreign record; missing values fall back to the unconfigured ones. */
 export function normalizeDeployment(value: unknown): Deployment {
@@ -199,14 +202,14 @@ export function normalizeDeployment(value: unknown): Deployment {
     pushServiceSuffixes: hostList(v.pushServiceSuffixes, UNCONFIGURED.pushServiceSuffixes, true),
     primaryOwnerEmail: typeof v.primaryOwnerEmail === 'string' ? v.primaryOwnerEmail.trim().toLowerCase() : '',
     // A location link must be secure: another scheme falls back to this deployment's backend page.
-    mapUrl: /^https:\/\//i.test(text(v.mapUrl, '')) ? text(v.mapUrl, '').replace(/\/+$/, '') : `${selfHostedUrl}/maps`,
+    mapUrl: httpsSetting('TANDU_MAP_URL', v.mapUrl) ? text(v.mapUrl, '').replace(/\/+$/, '') : `${selfHostedUrl}/maps`,
     callStunUrls: stunList(v.callStunUrls),
     appLinkUrl: appLinkBase(v.appLinkUrl, profile('managed').url),
-    legacyOrigin: legacyOriginOf(v.legacyOrigin),
-    clickToChatUrl: /^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(text(v.clickToChatUrl, '')) ? text(v.clickToChatUrl, '').replace(/\/+$/, '') : UNCONFIGURED.clickToChatUrl,
+    legacyOrigin: httpsSetting('TANDU_LEGACY_ORIGIN', v.legacyOrigin)?.origin ?? '',
+    clickToChatUrl: httpsSetting('TANDU_CLICK_TO_CHAT_URL', v.clickToChatUrl) ? text(v.clickToChatUrl, '').replace(/\/+$/, '') : UNCONFIGURED.clickToChatUrl,
     ...relayOf(v.relayUrl, v.relayToken),
-    artChatGptUrl: httpsOrEmpty(v.artChatGptUrl),
-    artGeminiUrl: httpsOrEmpty(v.artGeminiUrl),
+    artChatGptUrl: httpsSetting('TANDU_ART_CHATGPT_URL', v.artChatGptUrl)?.href ?? '',
+    artGeminiUrl: httpsSetting('TANDU_ART_GEMINI_URL', v.artGeminiUrl)?.href ?? '',
   });
 }
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { REPO_DIR } from './host.ts';
 import { APP_WINDOW_CLASS } from './shell/chromium-flags.ts';
-import { wantsHelp } from '../../scripts/cli.ts';
+import { takeCommandLine, wantsHelp } from '../../scripts/cli.ts';
 
 export const DESKTOP_ENTRY_NAME = 'tandu-brevano.desktop';
 
@@ -44,9 +44,12 @@ export function installDesktopEntry(env: NodeJS.ProcessEnv = process.env, repoDi
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.join(REPO_DIR, 'src', 'host', 'desktop-entry.ts');
-if (isMain && wantsHelp()) {
-  console.log(`Usage: npm run desktop:entry
+const HELP = `Usage: npm run desktop:entry
 
 Installs the launcher entry (${DESKTOP_ENTRY_NAME}) under the applications folder of the XDG data
-home, so the taskbar groups the app's windows and shows its icon.`);
-} else if (isMain) console.log(`Installed ${installDesktopEntry()}`);
+home, so the taskbar groups the app's windows and shows its icon.`;
+if (isMain && wantsHelp()) console.log(HELP);
+else if (isMain) {
+  takeCommandLine(HELP, { arguments: [0, 0] });
+  console.log(`Installed ${installDesktopEntry()}`);
+}

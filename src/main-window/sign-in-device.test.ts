@@ -7,7 +7,7 @@ import { protectedStoreBridge } from '../../test/protected-store.ts';
 import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { setRenderer } from './core.ts';
 import type { DeviceIdentity } from './device-identity.ts';
-import { login, SIGN_IN_MARKS_KEY } from './sign-in.ts';
+import { EARLIER_SIGN_IN_MARKS_KEY, login, SIGN_IN_MARKS_KEY } from './sign-in.ts';
 import { createMainWindowState } from './state.ts';
 
 // The backend runs in this process; the sign-in card's fields are read from the document.
@@ -80,6 +80,16 @@ describe("the window's sign-in device mark", () => {
     const known = await signInAs(user.email, user.password);
     expect(known.session?.objectId, known.status).toBe(user.id);
     expect(signIns.at(-1)).toMatchObject({ device_token: mark });
+
+    // A mark an earlier build kept under its own key is moved under the window's, and still counts.
+    storage.setItem(SIGN_IN_MARKS_KEY, JSON.stringify({ 'other@example.test': 'x.y' }));
+    storage.setItem(EARLIER_SIGN_IN_MARKS_KEY, JSON.stringify({ [user.email]: mark }));
+    const moved = await signInAs(user.email, user.password);
+    expect(moved.session?.objectId, moved.status).toBe(user.id);
+    expect(signIns.at(-1)).toMatchObject({ device_token: mark });
+    expect(storage.getItem(EARLIER_SIGN_IN_MARKS_KEY)).toBeNull();
+    expect(Object.keys(JSON.parse(storage.getItem(SIGN_IN_MARKS_KEY)!) as object)).toEqual(['other@example.test', user.email]);
+    expect(SIGN_IN_MARKS_KEY.startsWith('zq_desktop_')).toBe(true);
 
     storage.setItem(SIGN_IN_MARKS_KEY, '{}');
     const unmarked = await signInAs(user.email, user.password);

@@ -210,12 +210,32 @@ function setDisabled(id: string, disabled: boolean): void {
  * Each account's mark of an earlier sign-in on this device, by address: with it the backend counts
  * this device's tries apart, so strangers guessing the password do not keep the owner out.
  */
-export const SIGN_IN_MARKS_KEY = 'zq_sign_in_device_marks';
+export const SIGN_IN_MARKS_KEY = 'zq_desktop_sign_in_marks';
+/** Where earlier builds kept the marks, outside the window's own keys: read once and moved. */
+export const EARLIER_SIGN_IN_MARKS_KEY = 'zq_sign_in_device_marks';
 const MARKS_KEPT = 20;
+
+/** The marks kept on this device; those of an earlier build are moved under the window's key first, so none is lost. */
+function signInMarks(): Record<string, unknown> {
+  const earlier = read<unknown>(EARLIER_SIGN_IN_MARKS_KEY, null);
+  if (isRecord(earlier)) {
+    const current = read<unknown>(SIGN_IN_MARKS_KEY, {});
+    try {
+      // A mark made since wins over the earlier one of the same address.
+      write(SIGN_IN_MARKS_KEY, { ...earlier, ...(isRecord(current) ? current : {}) });
+      write(EARLIER_SIGN_IN_MARKS_KEY, null);
+    } catch {
+      // Full storage: the earlier key stays and is read again next time.
+      return { ...earlier, ...(isRecord(current) ? current : {}) };
+    }
+  }
+  const stored = read<unknown>(SIGN_IN_MARKS_KEY, {});
+  return isRecord(stored) ? stored : {};
+}
 
 function keepSignInMark(email: string, mark: unknown): void {
   if (typeof mark !== 'string' || !mark || mark.length > 200) return;
-  const stored = read<Record<string, unknown>>(SIGN_IN_MARKS_KEY, {});
+  const stored = signInMarks();
   const others = Object.entries(isRecord(stored) ? stored : {}).filter(([address, value]) => address !== email && typeof value === 'string');
   try {
     // The newest last; the accounts signed in longest ago give way first.
@@ -236,10 +256,10 @@ export async function login(): Promise<void> {
   setDisabled('login', true);
   try {
     if (!backend) throw new Error('Sign-in is unavailable.');
-    const marks = read<Record<string, unknown>>(SIGN_IN_MARKS_KEY, {});
+    const marks = signInMarks();
     const reply = await backend.authSignIn(core.state.config, email, password, {
       id: core.state.deviceIdentity?.deviceId,
-      token: isRecord(marks) ? marks[email] : '',
+      token: marks[email],
     });
     keepSignInMark(email, reply.device_token);
     await acceptSupabaseAuth(reply, { email });

@@ -4,7 +4,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { miniAppCatalogEntry, miniAppMessageDetails, renderMiniAppsPanel } from './catalog.ts';
-import { closeDesktopMiniApp, currentMiniAppRuntime, openDesktopMiniApp, openPrinceStudio, reopenRememberedMiniApp } from './runtime.ts';
+import { closeDesktopMiniApp, currentMiniAppRuntime, EARLIER_OPEN_MINI_APP_KEY, OPEN_MINI_APP_KEY, openDesktopMiniApp, openPrinceStudio, reopenRememberedMiniApp } from './runtime.ts';
 
 const entry = (id: string, order: number, title: string, badge = 'Position') =>
   Object.freeze({ id, title, subtitle: 's', assetRoot: `miniapps/${id}/`, entry: 'index.html', cover: `miniapps/${id}/cover.webp`, badge, detail: 'Four AI levels.', order });
@@ -272,6 +272,18 @@ describe('a window that reloads with a mini-app open', () => {
     reload();
     await reopenRememberedMiniApp();
     expect(opened()).toBeNull();
+  });
+
+  it('finds a tab\'s game kept under the earlier key once, and keeps it under the window\'s own', async () => {
+    await openDesktopMiniApp('tandu-grid');
+    const kept = sessionStorage.getItem(OPEN_MINI_APP_KEY)!;
+    expect(OPEN_MINI_APP_KEY.startsWith('zq_desktop_')).toBe(true);
+    sessionStorage.removeItem(OPEN_MINI_APP_KEY);
+    sessionStorage.setItem(EARLIER_OPEN_MINI_APP_KEY, kept);
+    reload();
+    expect(await reopenRememberedMiniApp()).toBe(true);
+    expect(opened()).toBe('tandu-grid');
+    expect([sessionStorage.getItem(EARLIER_OPEN_MINI_APP_KEY), sessionStorage.getItem(OPEN_MINI_APP_KEY)]).toEqual([null, kept]);
   });
 
   it('waits for a session to know whose window it was', async () => {

@@ -307,7 +307,9 @@ export async function openDesktopMiniApp(id: unknown, entryOverride?: MiniAppEnt
 }
 
 /** The tab's record of the mini-app open in it, for the window that reloads: one per tab and account. */
-export const OPEN_MINI_APP_KEY = 'tanduOpenMiniApp';
+export const OPEN_MINI_APP_KEY = 'zq_desktop_open_mini_app';
+/** Where earlier builds kept it: a tab open across the update still finds its mini-app once. */
+export const EARLIER_OPEN_MINI_APP_KEY = 'tanduOpenMiniApp';
 
 function tabStorage(): Storage | null {
   try {
@@ -337,7 +339,13 @@ function forgetOpenMiniApp(): void {
 export function rememberedOpenMiniApp(): string {
   let kept: unknown;
   try {
-    kept = JSON.parse(tabStorage()?.getItem(OPEN_MINI_APP_KEY) ?? 'null');
+    const storage = tabStorage();
+    const earlier = storage?.getItem(EARLIER_OPEN_MINI_APP_KEY) ?? null;
+    if (earlier !== null) {
+      storage?.removeItem(EARLIER_OPEN_MINI_APP_KEY);
+      if (storage?.getItem(OPEN_MINI_APP_KEY) === null) storage.setItem(OPEN_MINI_APP_KEY, earlier);
+    }
+    kept = JSON.parse(storage?.getItem(OPEN_MINI_APP_KEY) ?? 'null');
   } catch {
     kept = null;
   }

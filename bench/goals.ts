@@ -1,0 +1,53 @@
+/**
+ * The benchmarks' held goals, each a rule over the figures its benchmark prints, kept here so
+ * that a test can feed every rule a miss: a verdict that cannot fail says nothing.
+ */
+
+/** The main window: a start, a render or a keystroke against its bound, and a measure against its floor. */
+export const MAIN_WINDOW_GOALS = Object.freeze({
+  /** The third start's median, ms. */
+  startMs: 300,
+  floorRatio: 1.5,
+  within: (medianMs: number, goalMs: number): boolean => medianMs <= goalMs,
+  nearFloor: (medianMs: number, floorMs: number): boolean => floorMs > 0 && medianMs / floorMs <= 1.5,
+});
+
+/**
+ * The adventure on a slowed processor: the hero's speed in wall time against the speed the game's
+ * rules give a running hero, so a game that falls behind the clock misses.
+ */
+export const PRINCE_THROTTLE_GOALS = Object.freeze({
+  keepsRunSpeed: (wallPxPerSecond: number, runSpeed: number, tolerance: number): boolean => runSpeed > 0 && Math.abs(wallPxPerSecond / runSpeed - 1) <= tolerance,
+});
+
+/**
+ * A document's proof of possession reads every chunk back and hashes it, then hashes the whole
+ * document: its floor is that same hashing done in memory, so the goal leaves the store's reads.
+ */
+export const DOCUMENT_GOALS = Object.freeze({
+  verifyShare: 0.5,
+  verifies: (verifyMBs: number, sameHashingMBs: number): boolean => sameHashingMBs > 0 && verifyMBs / sameHashingMBs >= 0.5,
+});
+
+/** Online translation: the time the cascade adds to the engine's own round trip, measured beside it. */
+export const TRANSLATION_GOALS = Object.freeze({
+  addedShare: 0.2,
+  addsLittle: (addedMs: number, engineMs: number): boolean => engineMs > 0 && addedMs <= 0.2 * engineMs,
+});
+
+/** The race: the mobile tier's median frame below the desktop tier's, both drawing the same pixels. */
+export const RACE_GOALS = Object.freeze({
+  mobileCheaper: (mobileMs: number, desktopMs: number): boolean => mobileMs < desktopMs,
+});
+
+/** The relay: every message on every stream, and with 50 streams a median under 20 ms and a p95 under 50 ms. */
+export const RELAY_GOALS = Object.freeze({
+  fast: (lost: number, medianMs: number, p95Ms: number): boolean => lost === 0 && medianMs < 20 && p95Ms < 50,
+});
+
+/** A sign-in flood: a real sign-in during it at most twice its quiet median. */
+export const SIGN_IN_FLOOD_GOALS = Object.freeze({
+  holdsUp: (floodMedianMs: number, quietMedianMs: number): boolean => floodMedianMs <= 2 * quietMedianMs,
+  sameTime: (knownMs: number, unknownMs: number): boolean => Math.abs(knownMs - unknownMs) / Math.max(knownMs, unknownMs) <= 0.2,
+  counterAtCap: (atCapUs: number, belowUs: number): boolean => atCapUs <= 3 * belowUs,
+});

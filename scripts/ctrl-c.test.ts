@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent, fetch } from 'undici';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db.ts';
+import { REPO_ROOT } from './cli.ts';
+
+// Ctrl+C as a terminal sends it: SIGINT to every process of the command's group (npm, the
+// command, the database process), and npm passes it on to its script once more.
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tandu-ctrl-c-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+interface Started {
+  group: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function inGroup(command: string, args: string[], env: NodeJS.ProcessEnv): Started {
+  // Detached: a group of its own, led by the first process, as a terminal's foreground job is.
+  const group = spawn(command, args, { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  group.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  group.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => group.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null))));
+  return { group, output: () => out, exited };
+}
+
+async function up(started: Started, line: RegExp): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const check = () => (line.test(started.output()) ? resolve() : undefined);
+    started.group.stdout!.on('data', check);
+    check();
+    void started.exited.then(() => reject(new Error(`ended before it was up:\n${started.output()}`)));
+  });
+}
+
+describe('one Ctrl+C closes everything', () => {
+  it('ten times over on one data folder: exit 0, the claim removed, every account kept', { timeout: 300_000 }, async () => {
+    const dataDir = path.join(scratch, 'data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: scratch,
+      TANDU_DATA_DIR: dataDir,
+      TANDU_BACKEND_PORT: '0',
+      TANDU_WEB_PORT: '0',
+      TANDU_STUN_PORT: '0',
+      TANDU_SIGNUPS_PER_ADDRESS: '1000',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    delete env.DATABASE_URL;
+    const addresses: string[] = [];
+    for (let round = 1; round <= 10; round++) {
+      // The first and last rounds are `npm start` (the first builds the pages); between them the backend alone.
+      const whole = round === 1 || round === 10;
+      const started = inGroup('npm', whole ? ['start'] : ['run', 'server'], env);
+      await up(started, whole ? /Press Ctrl\+C to stop\./ : /Data folder:/);
+      const backend = /^Backend:\s+(https:\/\/\S+)/m.exec(started.output())![1]!;
+      const agent = new Agent({ connect: { ca: fs.readFileSync(path.join(dataDir, 'tls', 'ca.pem'), 'utf8') } });
+      const apikey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets', 'secrets.json'), 'utf8')) as { publishableKey: string }).publishableKey;
+      const signUp = async (email: string) =>
+        (await fetch(`${backend}/auth/v1/signup`, { method: 'POST', dispatcher: agent, headers: { apikey, 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'correct horse battery' }) })).status;
+      // Every account of the rounds before is still there: signing up again is refused.
+      for (const email of addresses) expect(await signUp(email), email).toBe(422);
+      const email = `round-${round}@example.test`;
+      expect(await signUp(email)).toBe(200);
+      addresses.push(email);
+      await agent.close();
+
+      process.kill(-started.group.pid!, 'SIGINT');
+      expect(await started.exited, started.output()).toBe(0);
+      expect(fs.existsSync(path.join(dataDir, 'backend.lock')), `round ${round}`).toBe(false);
+      expect(started.output()).not.toMatch(/cut the close short|\n\s+at /);
+    }
+    const db = await openDatabase({ dataDir: path.join(dataDir, 'db'), templates: false });
+    try {
+      const { rows } = await db.query<{ email: string }>('select email from auth.users order by email');
+      expect(rows.map((r) => r.email).sort()).toEqual([...addresses].sort());
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('a stop signal sent again', () => {
+  // A command that runs until stopped and whose close never ends, so that only the signals decide how it ends.
+  const closing = () =>
+    inGroup(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', `import { closeOnStop } from './scripts/cli.ts'; setInterval(() => {}, 1000); closeOnStop(() => new Promise(() => {})); console.log('ready');`],
+      process.env,
+    );
+
+  it('at once (the same Ctrl+C passed on) is let pass; later, it cuts the close short and says so', async () => {
+    const started = closing();
+    await up(started, /ready/);
+    process.kill(-started.group.pid!, 'SIGINT');
+    process.kill(-started.group.pid!, 'SIGINT');
+    await up(started, /^Stopping: closing the backend and its database \(Ctrl\+C again stops at once\)\.$/m);
+    // Still closing a moment later: the copies of the first were let pass. The wait is the
+    // window a signal's copies arrive in, counted from when the first was taken.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(started.group.exitCode).toBe(null);
+    process.kill(-started.group.pid!, 'SIGINT');
+    expect(await started.exited).toBe(130);
+    expect(started.output().trim().split('\n').at(-1)).toBe(
+      'A second Ctrl+C cut the close short: the backend stopped before its database was closed. The next start recovers the database.',
+    );
+  });
+});
