@@ -131,7 +131,8 @@ if (process.env[LISTEN_APART]) {
 }
 
 async function measureRelay(): Promise<void> {
-  const t = await startTestBackend();
+  // 50 devices of one receiver: past the streams a person's account is held to.
+  const t = await startTestBackend({ settings: { streamsPerAccount: Math.max(...STREAMS) } });
   let met = true;
   try {
     const sender = await t.createUser({ metadata: { display_name: 'Sender' } });
