@@ -446,6 +446,8 @@ function edgeBubble(list: HTMLElement, edge: 'top' | 'bottom'): HTMLElement | nu
 }
 
 const READING_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End']);
+/** The message lists that already hear the reading keys. */
+const keyedLists = new WeakSet<HTMLElement>();
 
 /**
  * Reading the history by keyboard from a focused bubble: PageUp and PageDown move a screen and
@@ -531,8 +533,9 @@ export function restoreConversationScroll(chatId: string, snapshot: unknown, for
     if (anchor) list.scrollTop += anchor.getBoundingClientRect().top - list.getBoundingClientRect().top - shot.anchorOffset;
     else list.scrollTop = shot.scrollTop;
   }
-  if (list.dataset.readingKeys !== 'true') {
-    list.dataset.readingKeys = 'true';
+  // Kept apart from the list's attributes: a changed attribute would count as a changed pane.
+  if (!keyedLists.has(list)) {
+    keyedLists.add(list);
     list.addEventListener('keydown', onConversationKey);
   }
   if (shot?.focusId && shot.chatId === chatId) giveBackFocus(list, chatId, shot);
