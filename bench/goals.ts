@@ -51,3 +51,38 @@ export const SIGN_IN_FLOOD_GOALS = Object.freeze({
   sameTime: (knownMs: number, unknownMs: number): boolean => Math.abs(knownMs - unknownMs) / Math.max(knownMs, unknownMs) <= 0.2,
   counterAtCap: (atCapUs: number, belowUs: number): boolean => atCapUs <= 3 * belowUs,
 });
+
+/**
+ * The message road's sync: each call's own time, what it takes beyond a trivial RPC timed beside
+ * it on the same store, in totals over every timed call. That own time may grow at most 1.2x from
+ * the small store to the large; below a tenth of the trivial RPC the small store's own time counts
+ * as that tenth, where the two floors' noise would decide a ratio. An unchanged call at most 1.5x
+ * its trivial RPC, and its reply under 512 bytes.
+ */
+export const SYNC_GOALS = Object.freeze({
+  growth: 1.2,
+  grows: (largeOwnMs: number, smallOwnMs: number, floorMs: number): boolean => floorMs > 0 && largeOwnMs <= 1.2 * Math.max(smallOwnMs, 0.1 * floorMs),
+  nearFloor: (callMs: number, floorMs: number): boolean => floorMs > 0 && callMs <= 1.5 * floorMs,
+  smallReply: (bytes: number): boolean => bytes < 512,
+});
+
+/** The language identifier: no line named surely and wrongly, and below 100 us a line, both at once. */
+export const LANGUAGE_IDENTIFIER_GOALS = Object.freeze({
+  perLineUs: 100,
+  meetsBoth: (sureWrong: number, medianUs: number): boolean => sureWrong === 0 && medianUs < 100,
+});
+
+/**
+ * An adventure stage against the baseline scene measured in the same game page, the stage in its
+ * place: its frames a second at least a share of the baseline's, its p95 of work at most a factor.
+ */
+export const PRINCE_STAGE_GOALS = Object.freeze({
+  builtIn: Object.freeze({ fps: 0.9, p95: 1.5 }),
+  /** Twice the work allowed, so half the frames. */
+  limit: Object.freeze({ fps: 0.5, p95: 2 }),
+  fpsKept: (stageFps: number, baselineFps: number, share: number): boolean => baselineFps > 0 && stageFps >= share * baselineFps,
+  workKept: (stageP95Ms: number, baselineP95Ms: number, factor: number): boolean => baselineP95Ms > 0 && stageP95Ms <= factor * baselineP95Ms,
+  keepsUp(stage: { fps: number; p95: number }, baseline: { fps: number; p95: number }, goal: { fps: number; p95: number }): boolean {
+    return PRINCE_STAGE_GOALS.fpsKept(stage.fps, baseline.fps, goal.fps) && PRINCE_STAGE_GOALS.workKept(stage.p95, baseline.p95, goal.p95);
+  },
+});

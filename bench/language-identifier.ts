@@ -7,12 +7,13 @@
  *
  *   npm run bench:language-identifier [-- --rounds 50]
  *
- * Sizes: 180 lines, timed over 50 rounds. Goals (the run exits 1 when one is missed): no line
- * named surely and wrongly, and a median below 100 us a line, so naming every incoming message
- * stays a small part of drawing it.
+ * Sizes: 180 lines, timed over 50 rounds. Goals, met only together (the run exits 1 when either
+ * is missed): no line named surely and wrongly, and a median below 100 us a line, so naming every
+ * incoming message stays a small part of drawing it.
  */
 import { performance } from 'node:perf_hooks';
 import { createLanguageIdentifier } from '../src/translation/language-identifier.ts';
+import { LANGUAGE_IDENTIFIER_GOALS } from './goals.ts';
 import { benchArgs, median, verdict } from './harness.ts';
 
 const values = benchArgs(import.meta.url, { rounds: { type: 'string', default: '50' } });
@@ -63,6 +64,8 @@ for (let round = 0; round < ROUNDS + 5; round += 1) {
   if (round >= 5) samples.push(((performance.now() - started) * 1000) / all.length);
 }
 
+const perLine = median(samples);
 console.log(rows.join('\n'));
-console.log(`named surely and wrongly: ${sureWrong} of ${all.length} lines (goal 0): ${verdict(sureWrong === 0)}`);
-console.log(`time per line: ${median(samples).toFixed(1)} us (median of ${ROUNDS} rounds over ${all.length} lines; goal below 100 us): ${verdict(median(samples) < 100)}`);
+console.log(`named surely and wrongly: ${sureWrong} of ${all.length} lines (goal 0)`);
+console.log(`time per line: ${perLine.toFixed(1)} us (median of ${ROUNDS} rounds over ${all.length} lines; goal below ${LANGUAGE_IDENTIFIER_GOALS.perLineUs} us)`);
+console.log(`goals (none named surely and wrongly, and below ${LANGUAGE_IDENTIFIER_GOALS.perLineUs} us a line, both): ${verdict(LANGUAGE_IDENTIFIER_GOALS.meetsBoth(sureWrong, perLine))}`);

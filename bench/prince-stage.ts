@@ -4,7 +4,10 @@
  * pre-update to the game's post-render) and of the arcade step alone, and the frames counted per
  * second, with the hero running by the input state. Side by side: a baseline scene of the
  * framework alone (2,500 static bodies, 20 moving sprites, the same camera), stage 1, "sky-crown"
- * and a limit stage this benchmark installs (30 × 760 cells, 64 guards, every tile kind).
+ * and a limit stage this benchmark installs (30 × 760 cells, 64 guards, every tile kind). The
+ * baseline runs in the game's own page and game, started as a stage is and put in the stage's
+ * place, so it shares the page, the game's loop, its drawing pace and its renderer's settings:
+ * what a stage adds over it is the stage's own work.
  * Targets, on each renderer against its own baseline: built-in stages at 0.9 × its frames a
  * second or more with a 95th percentile of work at most 1.5 × its; the limit stage at 0.5 × its
  * frames a second or more with a 95th percentile at most 2 × its.
@@ -20,6 +23,7 @@ import { buildPages } from '../scripts/build.ts';
 import { CACHE_KEY } from '../src/miniapps/tandu-prince/world-loader.ts';
 import TanduPrinceEngine from '../src/miniapps/tandu-prince/engine/index.ts';
 import { chromiumLaunchOptions } from '../test/browser.ts';
+import { PRINCE_STAGE_GOALS } from './goals.ts';
 import { benchArgs, ms, onBackend, percentile, verdict } from './harness.ts';
 
 benchArgs(import.meta.url);
@@ -58,20 +62,22 @@ const PROBE = `window.__measureStage = (scene, game, sampleMs, warmMs) => new Pr
   setTimeout(() => resolve({ work, step, fps: frames / ((performance.now() - began) / 1000), renderer: game.renderer.type === 2 ? 'webgl' : 'canvas' }), warmMs + sampleMs);
 });`;
 
-/** The framework alone: static bodies, moving sprites and the stage's camera. */
-const BASELINE = `(() => {
-  class Baseline extends Phaser.Scene {
-    constructor() { super({ key: 'Baseline' }); }
+/**
+ * The framework alone: static bodies, moving sprites and the stage's camera, as a scene the
+ * benchmark puts in the place of the game's stage (the framework is loaded after this script).
+ */
+const BASELINE = `window.__baselineScene = () => class Baseline extends Phaser.Scene {
+    constructor() { super({ key: 'Baseline', physics: { arcade: { gravity: { x: 0, y: 1120 } } } }); }
     create() {
       const g = this.make.graphics({ x: 0, y: 0 }, false);
-      g.fillStyle(0x8a6a44, 1).fillRect(0, 0, 64, 64); g.generateTexture('block', 64, 64);
-      g.clear().fillStyle(0xf0c060, 1).fillRect(0, 0, 36, 84); g.generateTexture('mover', 36, 84); g.destroy();
+      g.fillStyle(0x8a6a44, 1).fillRect(0, 0, 64, 64); g.generateTexture('bench-block', 64, 64);
+      g.clear().fillStyle(0xf0c060, 1).fillRect(0, 0, 36, 84); g.generateTexture('bench-mover', 36, 84); g.destroy();
       const width = 100, height = 30;
       this.physics.world.setBounds(0, 0, width * 64, height * 64);
       const blocks = this.physics.add.staticGroup();
-      for (let i = 0; i < 2500; i++) blocks.create((i % width) * 64 + 32, (5 + Math.floor(i / width)) * 64 + 32, 'block');
+      for (let i = 0; i < 2500; i++) blocks.create((i % width) * 64 + 32, (5 + Math.floor(i / width)) * 64 + 32, 'bench-block');
       const movers = this.physics.add.group({ allowGravity: true, collideWorldBounds: true });
-      for (let i = 0; i < 20; i++) movers.create(200 + i * 250, 200, 'mover').setVelocityX(120);
+      for (let i = 0; i < 20; i++) movers.create(200 + i * 250, 200, 'bench-mover').setVelocityX(120);
       this.physics.add.collider(movers, blocks);
       this.hero = movers.getChildren()[0];
       const cam = this.cameras.main;
@@ -81,12 +87,8 @@ const BASELINE = `(() => {
       cam.setDeadzone(Math.min(180, 0.34 * this.scale.width), Math.min(170, 0.28 * this.scale.height));
       cam.setRoundPixels(true);
     }
-    update() { for (const m of this.physics.world.bodies.entries) if (m.gameObject?.texture?.key === 'mover' && Math.abs(m.velocity.x) < 1) m.setVelocityX(-Math.sign(m.velocity.x || 1) * 120); }
-  }
-  window.TanduBaselineGame = new Phaser.Game({ type: Phaser.AUTO, parent: 'mount', backgroundColor: '#061625', roundPixels: true,
-    physics: { default: 'arcade', arcade: { gravity: { x: 0, y: 1120 } } },
-    scale: { mode: Phaser.Scale.RESIZE, width: innerWidth, height: innerHeight }, scene: [Baseline] });
-})();`;
+    update() { for (const m of this.physics.world.bodies.entries) if (m.gameObject?.texture?.key === 'bench-mover' && Math.abs(m.velocity.x) < 1) m.setVelocityX(-Math.sign(m.velocity.x || 1) * 120); }
+  };`;
 
 interface Measure {
   work: number[];
@@ -103,8 +105,11 @@ async function openGame(browser: Browser, url: string, init: string[]): Promise<
   return page;
 }
 
-/** Opens the game page, starts `stage` and runs the hero right by the input state while measuring. */
-async function measureStage(browser: Browser, url: string, init: string[], stage: number): Promise<Measure> {
+/**
+ * Opens the game page, starts `stage` and runs the hero right by the input state while measuring;
+ * with `baseline`, the baseline scene is measured in the stage's place, the stage put to sleep.
+ */
+async function measureStage(browser: Browser, url: string, init: string[], stage: number, baseline = false): Promise<Measure> {
   // Every stage before the one measured counts as completed, so the stage sheet lets it start.
   const progress = `localStorage.setItem('tandu-prince-campaign-v2', JSON.stringify({ completed: ${JSON.stringify(STAGE_IDS.slice(0, stage))} }));`;
   const page = await openGame(browser, url, [...init, progress]);
@@ -120,6 +125,7 @@ async function measureStage(browser: Browser, url: string, init: string[], stage
       await page.waitForFunction((index) => (window as unknown as { TanduPrinceShell: { state: { activeScene: { levelIndex: number; player?: unknown } | null } } }).TanduPrinceShell.state.activeScene?.levelIndex === index, stage, { timeout: 60_000 });
     }
     await page.waitForFunction(() => !!(window as unknown as { TanduPrinceShell: { state: { activeScene: { player?: unknown } | null } } }).TanduPrinceShell.state.activeScene?.player, undefined, { timeout: 60_000 });
+    if (baseline) return await measureBaselineIn(page);
     return await page.evaluate(
       ({ sample, warm }) => {
         const w = window as unknown as {
@@ -137,20 +143,28 @@ async function measureStage(browser: Browser, url: string, init: string[], stage
   }
 }
 
-async function measureBaseline(browser: Browser, url: string, init: string[]): Promise<Measure> {
-  const page = await openGame(browser, url, init);
-  try {
-    await page.waitForFunction(() => !!(window as unknown as { TanduBaselineGame?: { scene: { getScene(k: string): { hero?: unknown } } } }).TanduBaselineGame?.scene.getScene('Baseline')?.hero, undefined, { timeout: 30_000 });
-    return await page.evaluate(
-      ({ sample, warm }) => {
-        const w = window as unknown as { TanduBaselineGame: { scene: { getScene(k: string): unknown } }; __measureStage(scene: unknown, game: unknown, s: number, m: number): Promise<Measure> };
-        return w.__measureStage(w.TanduBaselineGame.scene.getScene('Baseline'), w.TanduBaselineGame, sample, warm);
-      },
-      { sample: SAMPLE_MS, warm: WARM_MS },
-    );
-  } finally {
-    await page.context().close();
-  }
+type BaselineWindow = {
+  TanduPrinceShell: { state: { activeScene: { sys: { settings: { key: string } } } } };
+  TanduPrinceGame: { scene: { add(key: string, scene: unknown, start: boolean): void; sleep(key: string): void; getScene(k: string): { hero?: unknown } | null } };
+  __baselineScene(): unknown;
+  __measureStage(scene: unknown, game: unknown, s: number, m: number): Promise<Measure>;
+};
+
+/** The baseline scene in the place of the page's running stage, measured as a stage is. */
+async function measureBaselineIn(page: Page): Promise<Measure> {
+  await page.evaluate(() => {
+    const w = window as unknown as BaselineWindow;
+    w.TanduPrinceGame.scene.sleep(w.TanduPrinceShell.state.activeScene.sys.settings.key);
+    w.TanduPrinceGame.scene.add('Baseline', w.__baselineScene(), true);
+  });
+  await page.waitForFunction(() => !!(window as unknown as BaselineWindow).TanduPrinceGame.scene.getScene('Baseline')?.hero, undefined, { timeout: 30_000 });
+  return await page.evaluate(
+    ({ sample, warm }) => {
+      const w = window as unknown as BaselineWindow;
+      return w.__measureStage(w.TanduPrinceGame.scene.getScene('Baseline'), w.TanduPrinceGame, sample, warm);
+    },
+    { sample: SAMPLE_MS, warm: WARM_MS },
+  );
 }
 
 const mean = (values: readonly number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
@@ -161,25 +175,20 @@ async function main(): Promise<void> {
     await onBackend(async (t) => {
       const outDir = path.join(scratch, 'web');
       await buildPages({ deployment: t.backend.deployment, outDir, testHandles: true });
-      const folder = path.join(outDir, 'miniapps', 'tandu-prince');
-      fs.writeFileSync(path.join(folder, 'bench-baseline.js'), BASELINE);
-      fs.writeFileSync(path.join(folder, 'bench-baseline.html'), '<!doctype html><html><body style="margin:0;background:#061625"><div id="mount"></div><script src="../shared/phaser.min.js"></script><script src="bench-baseline.js"></script></body></html>');
       t.backend.setWebRoot(outDir);
       const site = t.backend.deployment.siteUrl;
       const game = new URL('miniapps/tandu-prince/index.html', site).href;
-      const baseline = new URL('miniapps/tandu-prince/bench-baseline.html', site).href;
       const limitWorld = `localStorage.setItem(${JSON.stringify(CACHE_KEY)}, ${JSON.stringify(JSON.stringify(princeCacheEntry(princeTestWorld(limitStageMap()))))});`;
       const browser = await chromium.launch(chromiumLaunchOptions({ spki: t.backend.data.spki, appBrowser: true }));
       try {
         for (const [renderer, extra] of [['WebGL (automatic)', [] as string[]], ['canvas', [CANVAS_ONLY]]] as const) {
-          const init = [PROBE, ...extra];
+          const init = [PROBE, BASELINE, ...extra];
           // Each scene's goals against the baseline: its frames a second at least the share, its p95 of work at most the factor.
           const rows: [string, Measure, { fps: number; p95: number } | null][] = [
-            ['baseline (framework alone)', await measureBaseline(browser, baseline, init), null],
-            ['stage 1', await measureStage(browser, game, init, 0), { fps: 0.9, p95: 1.5 }],
-            ['sky-crown', await measureStage(browser, game, init, 13), { fps: 0.9, p95: 1.5 }],
-            // Twice the work allowed, so half the frames.
-            [`limit stage ${LIMIT.rows} × ${LIMIT.columns}, ${LIMIT.guards} guards`, await measureStage(browser, game, [...init, limitWorld], 0), { fps: 0.5, p95: 2 }],
+            ['baseline (framework alone)', await measureStage(browser, game, init, 0, true), null],
+            ['stage 1', await measureStage(browser, game, init, 0), PRINCE_STAGE_GOALS.builtIn],
+            ['sky-crown', await measureStage(browser, game, init, 13), PRINCE_STAGE_GOALS.builtIn],
+            [`limit stage ${LIMIT.rows} × ${LIMIT.columns}, ${LIMIT.guards} guards`, await measureStage(browser, game, [...init, limitWorld], 0), PRINCE_STAGE_GOALS.limit],
           ];
           const base = rows[0]![1];
           const baseP95 = percentile(base.work, 95);
@@ -187,7 +196,9 @@ async function main(): Promise<void> {
           console.log('  scene                                   fps     work mean   work p95    step mean   step p95    targets');
           for (const [name, m, goal] of rows) {
             const p95 = percentile(m.work, 95);
-            const judged = goal ? `fps ≥ ${goal.fps} × ${verdict(m.fps >= goal.fps * base.fps, ['met', 'MISSED'])}, p95 ≤ ${goal.p95} × ${verdict(p95 <= goal.p95 * baseP95, ['met', 'MISSED'])}` : '';
+            const judged = goal
+              ? `fps ≥ ${goal.fps} × ${verdict(PRINCE_STAGE_GOALS.fpsKept(m.fps, base.fps, goal.fps), ['met', 'MISSED'])}, p95 ≤ ${goal.p95} × ${verdict(PRINCE_STAGE_GOALS.workKept(p95, baseP95, goal.p95), ['met', 'MISSED'])}`
+              : '';
             console.log(`  ${name.padEnd(40)}${m.fps.toFixed(1).padStart(5)}   ${ms(mean(m.work), 2).padStart(9)}   ${ms(p95, 2).padStart(9)}   ${ms(mean(m.step), 2).padStart(9)}   ${ms(percentile(m.step, 95), 2).padStart(9)}   ${judged} [${m.renderer}]`);
           }
         }

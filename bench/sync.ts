@@ -3,18 +3,21 @@
  * alike but for the number of messages (1,000 and 1,000,000, in 1,000 conversations of 50
  * accounts; the measured account belongs to 200 of them, and the chat it syncs is topped up to
  * 100 messages so that both answer full replies), and each call is timed over HTTPS, one
- * request at a time, next to a trivial RPC as the yardstick of the same run. Runs on the
- * embedded database, and on PostgreSQL when DATABASE_URL names a server (scratch databases,
- * dropped afterwards).
+ * request at a time, each right after a trivial RPC on the same store, its floor: a call of about
+ * 2 ms is mostly the request's own road, so what a call costs the store is its time beyond that
+ * floor, summed over every timed call. Runs on the embedded database, and on PostgreSQL when
+ * DATABASE_URL names a server (scratch databases, dropped afterwards).
  *
  *   npm run bench:sync [-- --iterations 200 --large 1000000]
  *
- * Targets: every large/small ratio of medians at most 1.2; the unchanged calls within 1.5x the
- * trivial RPC's median; an unchanged reply under 512 bytes.
+ * Targets: each call's own time (beyond its floor) on the large store at most 1.2x the small
+ * store's (below a tenth of the floor, the small store's own time counts as that tenth); the
+ * unchanged calls at most 1.5x their floor; an unchanged reply under 512 bytes.
  */
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { SYNC_GOALS } from './goals.ts';
 import { benchArgs, quantile, verdict } from './harness.ts';
 
 const values = benchArgs(import.meta.url, {
@@ -46,6 +49,10 @@ const UNCHANGED: Case[] = ['zq_sync_inbox unchanged', 'zq_sync_messages unchange
 interface Timing {
   median: number;
   p95: number;
+  /** The mean of every timed call, ms. */
+  mean: number;
+  /** The mean of the trivial RPC timed right before each of those calls, ms. */
+  floor: number;
 }
 
 interface Run {
@@ -54,8 +61,10 @@ interface Run {
   rowsBack: number;
 }
 
-function summary(latencies: number[]): Timing {
-  return { median: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) };
+const sum = (values: readonly number[]) => values.reduce((total, v) => total + v, 0);
+
+function summary(latencies: number[], floors: number[]): Timing {
+  return { median: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), mean: sum(latencies) / latencies.length, floor: sum(floors) / floors.length };
 }
 
 /**
@@ -249,20 +258,30 @@ async function openStore(messages: number): Promise<Store> {
   }
 }
 
-/** Each case call by call on the two stores in turn, so that drift in the process hits both alike. */
+/**
+ * Each case call by call on the two stores in turn, so that drift in the process hits both alike,
+ * and each call right after a trivial RPC on its store, so that its floor drifts with it.
+ */
 async function measure(stores: Store[]): Promise<void> {
   for (const name of CASES) {
     const latencies = stores.map((): number[] => []);
+    const floors = stores.map((): number[] => []);
     for (let i = 0; i < WARM_UP + ITERATIONS; i++) {
       for (const [n, store] of stores.entries()) {
         const { before, task } = store.cases.get(name)!;
+        const trivial = store.cases.get('trivial RPC')!.task;
         if (before) await before();
         const t0 = performance.now();
+        await trivial();
+        const t1 = performance.now();
         await task();
-        if (i >= WARM_UP) latencies[n]!.push(performance.now() - t0);
+        if (i >= WARM_UP) {
+          floors[n]!.push(t1 - t0);
+          latencies[n]!.push(performance.now() - t1);
+        }
       }
     }
-    for (const [n, store] of stores.entries()) store.run.timings.set(name, summary(latencies[n]!));
+    for (const [n, store] of stores.entries()) store.run.timings.set(name, summary(latencies[n]!, floors[n]!));
   }
 }
 
@@ -278,25 +297,33 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     for (const store of stores) await store.t.close();
   }
   const [small, large] = stores.map((store) => store.run) as [Run, Run];
-  const f = (n: number, w = 9) => n.toFixed(2).padStart(w);
+  const f = (n: number, w = 8, digits = 3) => n.toFixed(digits).padStart(w);
   const head = (n: number) => `${n.toLocaleString('en')} msgs`;
-  console.log(`${'case'.padEnd(40)} | ${head(SIZES[0]!).padStart(21)} | ${head(SIZES[1]!).padStart(21)} | large/small`);
-  console.log(`${''.padEnd(40)} | ${'median ms'.padStart(9)}  ${'p95 ms'.padStart(9)} | ${'median ms'.padStart(9)}  ${'p95 ms'.padStart(9)} |`);
+  const own = (timing: Timing) => timing.mean - timing.floor;
+  console.log(`${'case'.padEnd(40)} | ${head(SIZES[0]!).padStart(35)} | ${head(SIZES[1]!).padStart(35)} | own large/small`);
+  console.log(`${''.padEnd(40)} | ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'floor'.padStart(8)} ${'own'.padStart(8)} | ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'floor'.padStart(8)} ${'own'.padStart(8)} |`);
   let met = true;
   for (const name of CASES) {
     const a = small.timings.get(name)!;
     const b = large.timings.get(name)!;
-    const ratio = b.median / a.median;
-    if (name !== 'trivial RPC' && ratio > 1.2) met = false;
-    console.log(`${name.padEnd(40)} | ${f(a.median)}  ${f(a.p95)} | ${f(b.median)}  ${f(b.p95)} | ${f(ratio, 6)} x`);
+    const cells = (timing: Timing) => `${f(timing.median)} ${f(timing.p95)} ${f(timing.floor)} ${f(own(timing))}`;
+    let judged = '';
+    if (name !== 'trivial RPC') {
+      const grows = SYNC_GOALS.grows(own(b), own(a), a.floor);
+      if (!grows) met = false;
+      judged = `${f(own(b) / Math.max(own(a), 0.1 * a.floor), 6, 2)} x ${grows ? 'met' : 'MISSED'}`;
+    }
+    console.log(`${name.padEnd(40)} | ${cells(a)} | ${cells(b)} | ${judged}`);
   }
   for (const [size, run] of [[SIZES[0]!, small], [SIZES[1]!, large]] as const) {
-    const yardstick = run.timings.get('trivial RPC')!.median;
-    const worst = Math.max(...UNCHANGED.map((name) => run.timings.get(name)!.median / yardstick));
-    if (worst > 1.5 || run.unchangedBytes >= 512) met = false;
-    console.log(`${head(size)}: unchanged calls at most ${worst.toFixed(2)}x the trivial RPC; largest unchanged reply ${run.unchangedBytes} bytes; ${run.rowsBack} rows back after a new message`);
+    const worst = UNCHANGED.map((name) => run.timings.get(name)!).reduce((a, b) => (b.mean / b.floor > a.mean / a.floor ? b : a));
+    const near = SYNC_GOALS.nearFloor(worst.mean, worst.floor);
+    const small = SYNC_GOALS.smallReply(run.unchangedBytes);
+    if (!near || !small) met = false;
+    console.log(`${head(size)}: unchanged calls at most ${(worst.mean / worst.floor).toFixed(2)}x their floor (${near ? 'met' : 'MISSED'}); largest unchanged reply ${run.unchangedBytes} bytes (${small ? 'met' : 'MISSED'}); ${run.rowsBack} rows back after a new message`);
   }
-  console.log(`goals (large/small at most 1.2x; unchanged calls at most 1.5x the trivial RPC; unchanged replies under 512 bytes): ${verdict(met)}`);
+  console.log(`ms a call: mean of ${ITERATIONS}; floor: the trivial RPC right before each; own: mean less floor. A small own below a tenth of its floor counts as that tenth.`);
+  console.log(`goals (own time large/small at most ${SYNC_GOALS.growth}x; unchanged calls at most 1.5x their floor; unchanged replies under 512 bytes): ${verdict(met)}`);
   return met;
 }
 

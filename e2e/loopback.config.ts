@@ -17,7 +17,9 @@ export default defineConfig({
   // 15 s: a race polls its room every 4 s, but a page that compiles and draws a race's first frames
   // in software on a machine as busy as CI (8 cores, every worker drawing) has stood still past
   // 15 s while present, and its room then ended the race it was driving. Users' windows draw with
-  // the GPU; the journeys that show a friend gone at the bound run with the other journeys.
+  // the GPU; the journeys that show a friend gone at the bound run with the other journeys. So a
+  // race journey shows a driver back before its room counts it gone at 45 s, not within the
+  // product's 15 s: each logs how long its way back took.
   metadata: { ...base.metadata, princeProfile: false, roomPresenceSeconds: 45 },
   // Beside the journeys' run, whose start empties its own folder.
   outputDir: '../test-results-loopback',

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_GOALS, MAIN_WINDOW_GOALS, PRINCE_THROTTLE_GOALS, RACE_GOALS, RELAY_GOALS, SIGN_IN_FLOOD_GOALS, TRANSLATION_GOALS } from '../bench/goals.ts';
+import {
+  DOCUMENT_GOALS,
+  LANGUAGE_IDENTIFIER_GOALS,
+  MAIN_WINDOW_GOALS,
+  PRINCE_STAGE_GOALS,
+  PRINCE_THROTTLE_GOALS,
+  RACE_GOALS,
+  RELAY_GOALS,
+  SIGN_IN_FLOOD_GOALS,
+  SYNC_GOALS,
+  TRANSLATION_GOALS,
+} from '../bench/goals.ts';
 
 // Each held goal fed figures that meet it and figures that miss it: a verdict that cannot fail says nothing.
 describe('every held goal can be missed', () => {
@@ -18,6 +29,17 @@ describe('every held goal can be missed', () => {
     ['sign-in flood: a real sign-in during it', () => SIGN_IN_FLOOD_GOALS.holdsUp(80, 40), () => SIGN_IN_FLOOD_GOALS.holdsUp(81, 40)],
     ['sign-in flood: a real and an unknown address take the same time', () => SIGN_IN_FLOOD_GOALS.sameTime(100, 81), () => SIGN_IN_FLOOD_GOALS.sameTime(100, 79)],
     ['sign-in flood: a counter at its cap', () => SIGN_IN_FLOOD_GOALS.counterAtCap(3, 1), () => SIGN_IN_FLOOD_GOALS.counterAtCap(3.1, 1)],
+    // A call of about 2 ms: 0.2 ms more of its own is a miss even where its whole time grew by under 10%.
+    ['sync: a call\'s own time on the large store', () => SYNC_GOALS.grows(1.2, 1, 2), () => SYNC_GOALS.grows(1.21, 1, 2)],
+    ['sync: an own time near nothing counts as a tenth of its floor', () => SYNC_GOALS.grows(0.24, 0.01, 2), () => SYNC_GOALS.grows(0.25, 0.01, 2)],
+    ['sync: a floor that measured nothing', () => SYNC_GOALS.grows(1, 1, 2), () => SYNC_GOALS.grows(1, 1, 0)],
+    ['sync: an unchanged call beside its floor', () => SYNC_GOALS.nearFloor(3, 2), () => SYNC_GOALS.nearFloor(3.01, 2)],
+    ['sync: an unchanged reply', () => SYNC_GOALS.smallReply(511), () => SYNC_GOALS.smallReply(512)],
+    ['language identifier: both goals at once, not the time alone', () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 99), () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(1, 20)],
+    ['language identifier: both goals at once, not the rightness alone', () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 99), () => LANGUAGE_IDENTIFIER_GOALS.meetsBoth(0, 100)],
+    ['adventure stage: frames a second beside the baseline in the same game', () => PRINCE_STAGE_GOALS.keepsUp({ fps: 54, p95: 12 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.builtIn), () => PRINCE_STAGE_GOALS.keepsUp({ fps: 53.9, p95: 12 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.builtIn)],
+    ['adventure stage: the p95 of work beside the baseline', () => PRINCE_STAGE_GOALS.keepsUp({ fps: 60, p95: 16 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.limit), () => PRINCE_STAGE_GOALS.keepsUp({ fps: 60, p95: 16.1 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.limit)],
+    ['adventure stage: a baseline that measured nothing', () => PRINCE_STAGE_GOALS.keepsUp({ fps: 60, p95: 8 }, { fps: 60, p95: 8 }, PRINCE_STAGE_GOALS.builtIn), () => PRINCE_STAGE_GOALS.keepsUp({ fps: 60, p95: 8 }, { fps: 0, p95: 8 }, PRINCE_STAGE_GOALS.builtIn)],
   ])('%s', (_goal, met, missed) => {
     expect(met()).toBe(true);
     expect(missed()).toBe(false);

@@ -132,17 +132,26 @@ describe('live contact notices', () => {
   it('wake the account a request starts or stops waiting for, and nobody else', async () => {
     const [asker, asked, other] = await Promise.all(['Asker', 'Asked', 'Other'].map((name) => t.createUser({ metadata: { display_name: `${name} Live` } })));
     const [askerHears, askedHears, otherHears] = await Promise.all([asker, asked, other].map((user) => followAccount(t, user, 'contacts')));
+    let marks = 0;
+    // Sent once a notice has reached the account it woke, a mark arrives on every stream behind
+    // anything that notice woke, so once each has heard it, a count still at its old value was never woken.
+    const heardAll = async () => {
+      marks += 1;
+      t.backend.relay.publish!([asker.email, asked.email, other.email], 'mark', {});
+      await until(() => [askerHears, askedHears, otherHears].every((stream) => stream.count('mark') === marks));
+    };
     try {
       const request = await rpc('zq_request_contact_by_id', asker, { target_user_id: asked.id });
       expect(request.status).toBe(200);
       await until(() => askedHears.count() === 1);
-      // Notices of one moment go out together: the others would have heard by now.
-      expect([askerHears.count(), otherHears.count()]).toEqual([0, 0]);
-      // Asking again while it waits changes nothing the asked account would see.
-      await rpc('zq_request_contact_by_id', asker, { target_user_id: asked.id });
+      await heardAll();
+      expect([askerHears.count(), askedHears.count(), otherHears.count()]).toEqual([0, 1, 0]);
+      // Asking again while it waits wakes nobody: the asked account's next notice is the accept's.
+      expect((await rpc('zq_request_contact_by_id', asker, { target_user_id: asked.id })).status).toBe(200);
       expect((await rpc('zq_accept_contact', asked, { contact_id: request.body.objectId })).status).toBe(200);
       await until(() => askedHears.count() === 2);
-      expect([askerHears.count(), otherHears.count()]).toEqual([0, 0]);
+      await heardAll();
+      expect([askerHears.count(), askedHears.count(), otherHears.count()]).toEqual([0, 2, 0]);
       // A waiting request that goes with its asker's account goes for the asked one too.
       const second = await rpc('zq_request_contact_by_id', other, { target_user_id: asked.id });
       await until(() => askedHears.count() === 3);

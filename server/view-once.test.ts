@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { VIEW_ONCE_SPENT_SHARE } from './view-once-reads.ts';
 
@@ -256,25 +256,26 @@ describe('who may sign an attachment', () => {
 
     it('sends nothing past its share while the read cannot be recorded, and reads once when the claim has lapsed', async () => {
       const { id, path } = await openedPhoto();
+      const warn = vi.spyOn(console, 'warn');
       await t.db.query(`alter function public.zq_media_read_settle(uuid, uuid, uuid, boolean) rename to zq_media_read_settle_away`);
       let cut: Awaited<ReturnType<typeof readThenCut>>;
       try {
         cut = await readThenCut(path, photo.length);
         await cut.cut();
+        // The function comes back only once the cut download's give-back has failed too, so its
+        // claim stays held and only its lapse frees the read.
+        await vi.waitFor(() => expect(warn.mock.calls.some(([line]) => String(line).includes('could not give back a view-once read'))).toBe(true), { timeout: 10_000 });
       } finally {
+        warn.mockRestore();
         await t.db.query(`alter function public.zq_media_read_settle_away(uuid, uuid, uuid, boolean) rename to zq_media_read_settle`);
       }
       expect(cut.failed).toBe(true);
       expect(cut.received).toBeLessThanOrEqual(share);
       expect(await spent(id, ben)).toBe(false);
-      // The cut download's claim is still held (404) until it lapses, unless a retry of its
-      // give-back reached the function once it was back, which a busy machine can delay that
-      // long; either way the photo is then read once, whole, and never again.
-      let whole = await t.fetch(path, { token: ben.accessToken });
-      if (whole.status === 404) {
-        await t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2`, [id, ben.id]);
-        whole = await t.fetch(path, { token: ben.accessToken });
-      }
+      expect((await t.fetch(path, { token: ben.accessToken })).status).toBe(404);
+      await t.db.query(`update public.zq_view_once_reads set reading_since = now() - interval '11 minutes' where message_id = $1 and user_id = $2`, [id, ben.id]);
+      const whole = await t.fetch(path, { token: ben.accessToken });
+      expect(whole.status).toBe(200);
       expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
       await settled(id, ben);
       expect(await spent(id, ben)).toBe(true);

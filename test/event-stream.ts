@@ -16,8 +16,12 @@ export async function readEventBlocks(body: AsyncIterable<Uint8Array>, onBlocks:
   }
 }
 
-/** An account's relay stream opened as its owner, counting the blocks of one event name. */
-export async function followAccount(t: TestBackend, user: TestUser, event: string): Promise<{ count: () => number; close: () => void }> {
+/**
+ * An account's relay stream opened as its owner, counting the blocks of one event name, or of any
+ * name asked for: a stream keeps its events in order, so a later event it has heard shows that
+ * every earlier one has come too.
+ */
+export async function followAccount(t: TestBackend, user: TestUser, event: string): Promise<{ count: (name?: string) => number; close: () => void }> {
   const controller = new AbortController();
   const answer = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(user.email)}`, {
     noApiKey: true,
@@ -25,10 +29,12 @@ export async function followAccount(t: TestBackend, user: TestUser, event: strin
     signal: controller.signal,
   });
   if (answer.status !== 200) throw new Error(`The account stream answered ${answer.status}.`);
-  const named = new RegExp(`^event: ${event}$`, 'm');
-  let count = 0;
+  const counts = new Map<string, number>();
   void readEventBlocks(answer.body as AsyncIterable<Uint8Array>, (blocks) => {
-    count += blocks.filter((block) => named.test(block)).length;
+    for (const block of blocks) {
+      const name = /^event: (.*)$/m.exec(block)?.[1];
+      if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
   });
-  return { count: () => count, close: () => controller.abort() };
+  return { count: (name = event) => counts.get(name) ?? 0, close: () => controller.abort() };
 }

@@ -240,7 +240,9 @@ const relinked = (frame: Frame, to: string) =>
     return !!link && link !== w.__lostLink && link.connection.connectionState === 'connected';
   }, to);
 
-test('a driver whose connection fails, who leaves and joins again, whose page reloads or whose network drops is back in the race', async ({ backend }, testInfo) => {
+// This run's rooms count a driver gone after 45 s, not the product's 15 s (loopback.config.ts):
+// each way back is shown within that bound, and its time logged beside the product's.
+test('a driver whose connection fails, who leaves and joins again, whose page reloads or whose network drops is back in the race before its room counts it gone', async ({ backend }, testInfo) => {
   test.setTimeout(600_000);
   const { contexts, people, errors, host, guest } = await twoDrivers(backend, 'Cy Racer', 'Di Racer');
   const code = await lobby(host, guest);
