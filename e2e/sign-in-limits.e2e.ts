@@ -41,7 +41,8 @@ test('strangers guessing the password hold the account, yet this browser, which 
   await signIn();
   await expect(page.locator('.shell')).toBeVisible();
   const mark = await page.evaluate((address) => JSON.parse(localStorage.getItem('zq_desktop_sign_in_marks') ?? '{}')[address], email);
-  expect(mark).toMatch(/^[\w-]+\.[\w-]{43}$/);
+  // The device, the time it was issued (base 36) and the MAC over both with the address.
+  expect(mark).toMatch(/^[\w-]+\.[0-9a-z]+\.[\w-]{43}$/);
   await signOut();
 
   // Four addresses, five wrong passwords each: the account is held for every device it does not know.
