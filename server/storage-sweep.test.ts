@@ -65,6 +65,11 @@ const roads: Array<[string, string, () => string, string, (name: string, bucket:
     rpc('zq_set_company_icon', ana, { company_id: company, logo_url: link(bucket, name), logo_file_name: name })],
   ["an account's sign-up details", 'zq-avatars', () => ana.id, 'zq-avatar-old.webp', (name, bucket) =>
     t.db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || jsonb_build_object('avatar_url', $2::text) where id = $1`, [ana.id, link(bucket, name)])],
+  ['its record id alone', 'zq-media', () => ana.id, 'by-id.bin', async (name) => {
+    const { rows } = await t.db.query<{ id: string }>(`select id from storage.objects where name = $1`, [name]);
+    await t.db.query(`create table if not exists public.zz_sweep_probe_ids (attachment uuid)`);
+    await t.db.query(`insert into public.zz_sweep_probe_ids values ($1)`, [rows[0]!.id]);
+  }],
   ['a table added after the sweep was written', 'zq-media', () => ana.id, 'later-table.bin', async (name) => {
     await t.db.query(`create table if not exists public.zz_sweep_probe (doc jsonb)`);
     await t.db.query(`insert into public.zz_sweep_probe values (jsonb_build_object('files', jsonb_build_array($1::text)))`, [name]);

@@ -1,6 +1,6 @@
 -- Stored files no record names are removed once a grace period has passed. A file counts as
 -- named while any row of any table, in any column, contains its file name (the last segment of
--- its path): a broad textual match, since the records that name files (messages, scheduled
+-- its path) or its record id: a broad textual match, since the records that name files (messages, scheduled
 -- messages, profiles, groups, companies, forms and more) are many and keep paths and addresses
 -- in text and JSON alike, and a file removed while one still names it is lost for good.
 -- Only the buckets whose files are named by database rows alone are swept: application packages
@@ -51,10 +51,12 @@ begin
   if v_ids is null then
     return;
   end if;
-  -- Only these buckets, and only plain names of files an account owns, are ever removed.
+  -- Only these buckets, and only plain names of files an account owns, are ever removed. A record
+  -- may name a file by its record id too (document recovery does): either key keeps it.
   v_keys := array(
-    select distinct pg_catalog.regexp_replace(o.name, '^.*/', '')
-      from storage.objects o
+    select distinct k.key
+      from storage.objects o,
+           lateral (values (pg_catalog.regexp_replace(o.name, '^.*/', '')), (o.id::text)) k (key)
      where o.id = any(v_ids)
        and o.bucket_id in ('zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons')
        and o.owner is not null
@@ -93,6 +95,7 @@ begin
          and o.created_at < pg_catalog.now() - p_grace
          and o.updated_at < pg_catalog.now() - p_grace
          and pg_catalog.regexp_replace(o.name, '^.*/', '') = any(v_keys)
+         and o.id::text = any(v_keys)
       returning o.id)
     select pg_catalog.array_agg(g.id) into v_gone from gone g;
   end if;
