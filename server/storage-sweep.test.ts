@@ -65,6 +65,8 @@ const roads: Array<[string, string, () => string, string, (name: string, bucket:
     rpc('zq_set_company_icon', ana, { company_id: company, logo_url: link(bucket, name), logo_file_name: name })],
   ["an account's sign-up details", 'zq-avatars', () => ana.id, 'zq-avatar-old.webp', (name, bucket) =>
     t.db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || jsonb_build_object('avatar_url', $2::text) where id = $1`, [ana.id, link(bucket, name)])],
+  ['the encoded address of a name with spaces', 'zq-media', () => ana.id, 'site plan é.pdf', (name, bucket) =>
+    save({ body: '', mediaUrl: link(bucket, name), fileName: 'site plan é.pdf', mediaType: 'application/pdf' })],
   ['its record id alone', 'zq-media', () => ana.id, 'by-id.bin', async (name) => {
     const { rows } = await t.db.query<{ id: string }>(`select id from storage.objects where name = $1`, [name]);
     await t.db.query(`create table if not exists public.zz_sweep_probe_ids (attachment uuid)`);
@@ -89,7 +91,7 @@ describe('the sweep of stored files no record names', () => {
   it('keeps an unnamed file within the grace period, and removes it past the grace period with its bytes, freeing its storage', async () => {
     const young = await upload('zq-media', ana.id, 'young.bin');
     await age(young, 29);
-    const old = await upload('zq-media', ana.id, 'old.bin', 900 * 1024);
+    const old = await upload('zq-media', ana.id, 'old report é.bin', 900 * 1024);
     const bytes = (await fileOf(old))!;
     // The account's storage is nearly full: a second large file is refused.
     const refused = await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${ana.id}/more.bin`)}`, { method: 'POST', token: ana.accessToken, body: new Uint8Array(200 * 1024) });
@@ -132,11 +134,25 @@ describe('the sweep of stored files no record names', () => {
     expect(await Promise.all([...named, ...loose].map(kept))).toEqual([true, true, true, false, false]);
   });
 
+  it('knows a plain file name with no UUID by the name itself', async () => {
+    const stamp = crypto.randomBytes(6).toString('hex');
+    const [named, loose] = [`${ana.id}/report-${stamp}.pdf`, `${ana.id}/draft-${stamp}.pdf`];
+    for (const object of [named, loose]) {
+      expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(object)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
+    }
+    await save({ body: `Attached report-${stamp}.pdf` });
+    for (const object of [named, loose]) await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect([await kept(named), await kept(loose)]).toEqual([true, false]);
+  });
+
   it('never sweeps a bucket named by files, a name a record may hold encoded, or a file no account owns', async () => {
     const releases = `${crypto.randomUUID()}-app.apk`;
     const art = `worlds/${crypto.randomUUID()}-sky.png`;
     await t.db.query(`insert into storage.objects (bucket_id, name, owner) values ('zq-releases', $1, $3), ('tandu-prince-assets', $2, $3)`, [releases, art, ana.id]);
-    const encoded = await upload('zq-media', ana.id, 'site plan é.pdf');
+    // No UUID to know it by, and a record may hold it encoded.
+    const encoded = `${ana.id}/site plan é.pdf`;
+    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(encoded)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
     const ownerless = await upload('zq-media', ana.id, 'ownerless.bin');
     await t.db.query(`update storage.objects set owner = null where name = $1`, [ownerless]);
     for (const object of [releases, art, encoded, ownerless]) await age(object, 400);

@@ -1,12 +1,10 @@
 -- Stored files no record names are removed once a grace period has passed. A file counts as
--- named while any row of any table, in any column, contains its file name (the last segment of
--- its path) or its record id: a broad textual match, since the records that name files (messages, scheduled
--- messages, profiles, groups, companies, forms and more) are many and keep paths and addresses
--- in text and JSON alike, and a file removed while one still names it is lost for good.
+-- named while any row of any table, in any column, holds one of its keys (below): a broad textual
+-- match, since the records that name files (messages, scheduled messages, profiles, groups,
+-- companies, forms and more) are many and keep paths and addresses in text and JSON alike, and a
+-- file removed while one still names it is lost for good.
 -- Only the buckets whose files are named by database rows alone are swept: application packages
 -- and story art are named by published manifests and other files, not only by rows, and stay.
--- Names whose last segment is not plain (letters, digits, dot, dash, underscore) are kept too:
--- a record may hold such a name percent-encoded or escaped, which a plain match would miss.
 
 create index if not exists objects_created_at_idx on storage.objects (created_at, id);
 
@@ -22,8 +20,10 @@ declare
   v_gone uuid[];
   v_buckets text[];
   v_places text[];
-  v_keys text[];
+  v_ukeys text[];
+  v_pkeys text[];
   v_found text[];
+  v_uuid constant text := '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
   v_table regclass;
 begin
   if p_grace is null or p_grace < interval '1 day' then
@@ -51,18 +51,31 @@ begin
   if v_ids is null then
     return;
   end if;
-  -- Only these buckets, and only plain names of files an account owns, are ever removed. A record
-  -- may name a file by its record id too (document recovery does): either key keeps it.
-  v_keys := array(
+  -- Only these buckets, and files an account owns, are ever removed. Each file has keys, and a
+  -- row holding any of them names it: its record id (document recovery names attachments by it),
+  -- and each UUID in its file name (the app names every upload by one; no encoding or escaping
+  -- changes it, and a row holding the file name or its address holds it). A file name with no
+  -- UUID is its own key, and only when plain: a record may hold any other encoded or escaped.
+  v_ukeys := array(
     select distinct k.key
       from storage.objects o,
-           lateral (values (pg_catalog.regexp_replace(o.name, '^.*/', '')), (o.id::text)) k (key)
+           lateral (select o.id::text
+                    union
+                    select pg_catalog.lower(m[1]) from pg_catalog.regexp_matches(pg_catalog.regexp_replace(o.name, '^.*/', ''), v_uuid, 'gi') m) k (key)
+     where o.id = any(v_ids)
+       and o.bucket_id in ('zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons')
+       and o.owner is not null);
+  v_pkeys := array(
+    select distinct pg_catalog.regexp_replace(o.name, '^.*/', '')
+      from storage.objects o
      where o.id = any(v_ids)
        and o.bucket_id in ('zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons')
        and o.owner is not null
+       and pg_catalog.regexp_replace(o.name, '^.*/', '') !~* v_uuid
        and pg_catalog.regexp_replace(o.name, '^.*/', '') ~ '^[A-Za-z0-9._-]+$');
 
   -- Every table but the object records themselves; a partitioned table is read through its parent.
+  -- Each row is read once: the UUIDs in its text are matched against the keys by equality.
   for v_table in
     select c.oid::regclass
       from pg_catalog.pg_class c
@@ -75,18 +88,29 @@ begin
        and c.oid <> 'storage.objects'::regclass
      order by c.oid
   loop
-    exit when pg_catalog.cardinality(v_keys) = 0;
+    exit when pg_catalog.cardinality(v_ukeys) = 0;
     execute pg_catalog.format(
-      'select pg_catalog.array_agg(distinct k) from (select t::text as r from %s t offset 0) s, pg_catalog.unnest($1) k where pg_catalog.strpos(s.r, k) > 0',
+      'select pg_catalog.array_agg(distinct m.key) from (select t::text as r from %s t offset 0) s,'
+      ' lateral (select pg_catalog.lower(x[1]) as key from pg_catalog.regexp_matches(s.r, $2, ''gi'') x) m'
+      ' join pg_catalog.unnest($1) k (key) on k.key = m.key',
       v_table)
-      into v_found using v_keys;
+      into v_found using v_ukeys, v_uuid;
     if v_found is not null then
-      v_keys := array(select pg_catalog.unnest(v_keys) except select pg_catalog.unnest(v_found));
+      v_ukeys := array(select pg_catalog.unnest(v_ukeys) except select pg_catalog.unnest(v_found));
+    end if;
+    if pg_catalog.cardinality(v_pkeys) > 0 then
+      execute pg_catalog.format(
+        'select pg_catalog.array_agg(distinct k) from (select t::text as r from %s t offset 0) s, pg_catalog.unnest($1) k where pg_catalog.strpos(s.r, k) > 0',
+        v_table)
+        into v_found using v_pkeys;
+      if v_found is not null then
+        v_pkeys := array(select pg_catalog.unnest(v_pkeys) except select pg_catalog.unnest(v_found));
+      end if;
     end if;
   end loop;
 
   -- Asked again as the rows are removed: a file replaced while the tables were read is kept.
-  if pg_catalog.cardinality(v_keys) > 0 then
+  if pg_catalog.cardinality(v_ukeys) > 0 then
     with gone as (
       delete from storage.objects o
        where o.id = any(v_ids)
@@ -94,8 +118,11 @@ begin
          and o.owner is not null
          and o.created_at < pg_catalog.now() - p_grace
          and o.updated_at < pg_catalog.now() - p_grace
-         and pg_catalog.regexp_replace(o.name, '^.*/', '') = any(v_keys)
-         and o.id::text = any(v_keys)
+         and o.id::text = any(v_ukeys)
+         and case when pg_catalog.regexp_replace(o.name, '^.*/', '') ~* v_uuid
+                  then not exists (select 1 from pg_catalog.regexp_matches(pg_catalog.regexp_replace(o.name, '^.*/', ''), v_uuid, 'gi') m
+                                    where pg_catalog.lower(m[1]) <> all(v_ukeys))
+                  else pg_catalog.regexp_replace(o.name, '^.*/', '') = any(v_pkeys) end
       returning o.id)
     select pg_catalog.array_agg(g.id) into v_gone from gone g;
   end if;
