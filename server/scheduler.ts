@@ -26,8 +26,17 @@ export interface SweepOptions {
   batchesPerSweep?: number;
 }
 
-const SWEEP_BATCH = 200;
-const SWEEP_BATCHES = 20;
+// A batch costs one read of every table whatever its size: a large one is cheaper per file.
+const SWEEP_BATCH = 1000;
+const SWEEP_BATCHES = 5;
+
+interface SweepBatch {
+  seen: Array<{ id: string; place: string }>;
+  ids: string[];
+  uuidKeys: string[];
+  nameKeys: string[];
+  tables: string[];
+}
 
 // The work runs with the service role's rights, as the hosted service's cron would run it.
 const AS_SERVICE = [{ sql: `select set_config('role', 'service_role', true)` }];
@@ -59,29 +68,45 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
   let sweeping: Promise<number> | null = null;
   // Where the last batch ended, so that files found named are passed over until the store's end.
   let after: { place: string; id: string } | null = null;
-  // Each batch is its own short transaction; the bytes go only after its commit, so a failed
-  // unlink leaves an orphan file on disk, never a record without bytes.
+  const asService = async <T>(sql: string, params: unknown[]): Promise<T> =>
+    (await db.transaction(async (tx) => (await tx.query<{ r: T }>(sql, params)).rows[0]!.r, AS_SERVICE));
+  // One table a statement, each its own transaction; the bytes go only after the records' commit,
+  // so a failed unlink leaves an orphan file on disk, never a record without bytes.
   const sweepBatches = async (options: SweepOptions): Promise<number> => {
     let removed = 0;
     const batch = options.batch ?? SWEEP_BATCH;
+    const grace = `${options.graceDays} days`;
     for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
-      const rows = await db.transaction(
-        async (tx) =>
-          (await tx.query<{ bucket_id: string; id: string; place: string; removed: boolean }>(
-            `select bucket_id, id, place, removed from storage.zq_sweep_unnamed(make_interval(days => $1::int), $2::int, $3::timestamptz, $4::uuid)`,
-            [options.graceDays, batch, after?.place ?? null, after?.id ?? null],
-          )).rows,
-        AS_SERVICE,
-      );
-      for (const row of rows) {
-        if (!row.removed) continue;
-        removed += 1;
-        await Promise.resolve()
-          .then(() => fs.promises.rm(storedObjectFile(options.objectsDir, row.bucket_id, row.id), { force: true }))
-          .catch((err: Error) => log(`The sweep could not remove a stored file: ${err.message}`));
+      const found = await asService<SweepBatch>(`select storage.zq_sweep_batch($1::interval, $2::int, $3::timestamptz, $4::uuid) as r`, [
+        grace, batch, after?.place ?? null, after?.id ?? null,
+      ]);
+      if (found.ids.length) {
+        let uuidKeys = found.uuidKeys;
+        let nameKeys = found.nameKeys;
+        const held: string[] = [];
+        for (const table of found.tables) {
+          if (stopped) return removed;
+          if (!uuidKeys.length) break;
+          const keys = await asService<string[]>(`select storage.zq_sweep_found($1::text, $2::text[], $3::text[]) as r`, [table, uuidKeys, nameKeys]);
+          if (!keys.length) continue;
+          const named = new Set(keys);
+          held.push(...keys);
+          uuidKeys = uuidKeys.filter((k) => !named.has(k));
+          nameKeys = nameKeys.filter((k) => !named.has(k));
+        }
+        const gone = uuidKeys.length
+          ? await db.transaction(async (tx) =>
+              (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove($1::interval, $2::uuid[], $3::text[])`, [grace, found.ids, held])).rows, AS_SERVICE)
+          : [];
+        for (const row of gone) {
+          removed += 1;
+          await Promise.resolve()
+            .then(() => fs.promises.rm(storedObjectFile(options.objectsDir, row.bucket_id, row.id), { force: true }))
+            .catch((err: Error) => log(`The sweep could not remove a stored file: ${err.message}`));
+        }
       }
-      const last = rows.at(-1);
-      after = rows.length < batch || !last ? null : { place: last.place, id: last.id };
+      const last = found.seen.at(-1);
+      after = found.seen.length < batch || !last ? null : last;
       if (!after) break;
     }
     return removed;

@@ -161,8 +161,12 @@ describe('the sweep of stored files no record names', () => {
   });
 
   it('is run by the service alone', async () => {
-    const res = await t.fetch('/rest/v1/rpc/zq_sweep_unnamed', { method: 'POST', token: ana.accessToken, json: { p_grace: '1 day', p_batch: 10 } });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    await expect(t.db.query(`select storage.zq_sweep_unnamed(interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
+    for (const [name, args] of [['zq_sweep_batch', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove', { p_grace: '1 day', p_ids: [], p_found: [] }]] as const) {
+      const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+    }
+    const asAccount = t.backend.db.transaction((tx) => tx.query(`select storage.zq_sweep_remove(interval '1 day', '{}', '{}')`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
+    await expect(asAccount).rejects.toThrow(/permission denied/);
+    await expect(t.db.query(`select storage.zq_sweep_batch(interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
   });
 });
