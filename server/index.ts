@@ -276,7 +276,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     }
 
     const apps = [backendApp, webApp];
-    const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line));
+    const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line), {
+      objectsDir: data.objectsDir,
+      graceDays: settings.unnamedFileGraceDays,
+      // The sweep reads every table: hourly is enough for files kept for days, and stays light.
+      periodMs: settings.schedulerIntervalMs > 0 ? 3_600_000 : 0,
+    });
     const worldReleases = await startWorldReleases({
       db,
       downloadsDir: path.join(data.root, 'downloads'),

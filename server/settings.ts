@@ -38,6 +38,7 @@ export interface BackendSettings {
   objectSizeLimit: number;
   /** Bytes the stored objects one account owns may take in all. */
   storagePerAccount: number;
+  unnamedFileGraceDays: number;
   /** Uploads of one account received at once, and how many more may wait for a turn. */
   uploadsPerAccount: number;
   uploadsWaitingPerAccount: number;
@@ -149,6 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     handshakeSeconds: whole(env, 'TANDU_HANDSHAKE_SECONDS', 5, 1, 120),
     objectSizeLimit: 60 * 1024 * 1024,
     storagePerAccount: whole(env, 'TANDU_STORAGE_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+    unnamedFileGraceDays: whole(env, 'TANDU_UNNAMED_FILE_GRACE_DAYS', 30, 0, 36_500),
     uploadsPerAccount: 4,
     uploadsWaitingPerAccount: 16,
     accessTokenSeconds: 3600,

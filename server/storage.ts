@@ -99,6 +99,17 @@ const quotaReached = (quota: number) =>
 const tooManyUploads = () =>
   storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 
+function bucketFolder(objectsDir: string, bucket: string): string {
+  if (!DISK_BUCKET.test(bucket)) throw new Error('This bucket id cannot name a folder on disk.');
+  return path.join(objectsDir, bucket);
+}
+
+/** Where an object's bytes lie on disk. */
+export function storedObjectFile(objectsDir: string, bucket: string, id: string): string {
+  if (!UUID.test(id)) throw new Error('An object id is not a UUID.');
+  return path.join(bucketFolder(objectsDir, bucket), id);
+}
+
 /** True when a decoded name may not name an object (the hosted service's key rules, plus no dot segments). */
 export function invalidObjectName(name: string): boolean {
   if (!name || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return true;
@@ -272,15 +283,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     }
   }
 
-  function bucketDir(bucket: string): string {
-    if (!DISK_BUCKET.test(bucket)) throw new Error('This bucket id cannot name a folder on disk.');
-    return path.join(objectsDir, bucket);
-  }
-
-  function objectFile(bucket: string, id: string): string {
-    if (!UUID.test(id)) throw new Error('An object id is not a UUID.');
-    return path.join(bucketDir(bucket), id);
-  }
+  const bucketDir = (bucket: string) => bucketFolder(objectsDir, bucket);
+  const objectFile = (bucket: string, id: string) => storedObjectFile(objectsDir, bucket, id);
 
   async function findBucket(tx: Queryable, bucket: string, publicOnly = false) {
     const { rows } = await tx.query<{ id: string; public: boolean; file_size_limit: string | number | null }>(

@@ -1,0 +1,172 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { addCompany } from './companies.ts';
+import { startScheduler } from './scheduler.ts';
+import { encodeObjectPath } from './storage.ts';
+
+const QUOTA = 1024 * 1024;
+let t: TestBackend;
+let ana: TestUser;
+let ben: TestUser;
+let group: string;
+let company: string;
+
+const rpc = async (name: string, user: TestUser, args: Record<string, unknown>) => {
+  const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
+  const body = (await res.json()) as any;
+  expect(res.status, JSON.stringify(body)).toBe(200);
+  return body;
+};
+const save = (fields: Record<string, unknown>) => rpc('zq_save_message', ana, { payload: { conversationId: group, clientMessageId: crypto.randomUUID(), ...fields } });
+const link = (bucket: string, name: string) => `${t.url}/storage/v1/object/${bucket === 'zq-media' ? 'authenticated' : 'public'}/${bucket}/${encodeObjectPath(name)}`;
+
+async function upload(bucket: string, folder: string, file: string, bytes = 1024): Promise<string> {
+  // Photos are filed as their buckets' rules take them: the id alone, then the type.
+  const name = file.startsWith('.') ? `${folder}/${crypto.randomUUID()}${file}` : `${folder}/${crypto.randomUUID()}-${file}`;
+  const type = file.endsWith('.webp') ? 'image/webp' : 'application/octet-stream';
+  const res = await t.fetch(`/storage/v1/object/${bucket}/${encodeObjectPath(name)}`, { method: 'POST', token: ana.accessToken, body: new Uint8Array(bytes), headers: { 'content-type': type } });
+  expect(res.status, await res.clone().text()).toBe(200);
+  return name;
+}
+const age = (name: string, days: number) =>
+  t.db.query(`update storage.objects set created_at = now() - make_interval(days => $2::int), updated_at = now() - make_interval(days => $2::int) where name = $1`, [name, days]);
+const fileOf = async (name: string) => {
+  const { rows } = await t.db.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.objects where name = $1`, [name]);
+  return rows[0] ? path.join(t.backend.data.objectsDir, rows[0].bucket_id, rows[0].id) : null;
+};
+const kept = async (name: string) => (await t.db.query(`select 1 from storage.objects where name = $1`, [name])).rows.length === 1;
+
+beforeAll(async () => {
+  t = await startTestBackend({ settings: { schedulerIntervalMs: 0, storagePerAccount: QUOTA } });
+  [ana, ben] = await Promise.all([t.createUser(), t.createUser()]);
+  await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [ana.id, ben.id]);
+  group = (await rpc('zq_create_conversation', ana, { payload: { title: 'Crew', type: 'Group', members: [ben.email] } })).conversationId;
+  ({ companyId: company } = await addCompany(t.db, { name: 'Acme', ownerEmail: ana.email }));
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+// Each road by which a record names a stored file, and the record it writes.
+const roads: Array<[string, string, () => string, string, (name: string, bucket: string) => Promise<unknown>]> = [
+  ['a chat attachment', 'zq-media', () => ana.id, 'plan.pdf', (name, bucket) => save({ body: '', mediaUrl: link(bucket, name), fileName: 'plan.pdf', mediaType: 'application/pdf' })],
+  ['a view-once photo', 'zq-media', () => ana.id, 'photo.png', (name, bucket) => save({ body: '', mediaUrl: link(bucket, name), fileName: name, mediaType: 'image/png', viewOnce: true })],
+  ['a voice note', 'zq-media', () => ana.id, 'voice.ogg', (name, bucket) => save({ body: '', mediaUrl: link(bucket, name), fileName: 'Voice note.ogg', mediaType: 'audio/ogg' })],
+  ['a link pasted into a message', 'zq-media', () => ana.id, 'notes.txt', (name, bucket) => save({ body: `see ${link(bucket, name)}` })],
+  ['a scheduled message', 'zq-media', () => ana.id, 'later.pdf', (name, bucket) =>
+    rpc('zq_conversation_tools', ana, { action_value: 'schedule', payload: { conversationId: group, scheduleId: crypto.randomUUID(), body: `Read ${link(bucket, name)}`, dueAt: new Date(Date.now() + 3_600_000).toISOString() } })],
+  ['a profile photo', 'zq-avatars', () => ana.id, 'zq-avatar-me.webp', (name, bucket) => rpc('zq_update_profile', ana, { payload: { avatarUrl: link(bucket, name), avatarFileName: name } })],
+  ['a group photo', 'zq-group-photos', () => group, '.webp', (name, bucket) =>
+    rpc('zq_set_conversation_avatar', ana, { conversation_key: group, logo_url: link(bucket, name), logo_file_name: name })],
+  ['a company icon', 'zq-company-icons', () => company, '.webp', (name, bucket) =>
+    rpc('zq_set_company_icon', ana, { company_id: company, logo_url: link(bucket, name), logo_file_name: name })],
+  ["an account's sign-up details", 'zq-avatars', () => ana.id, 'zq-avatar-old.webp', (name, bucket) =>
+    t.db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || jsonb_build_object('avatar_url', $2::text) where id = $1`, [ana.id, link(bucket, name)])],
+  ['the encoded address of a name with spaces', 'zq-media', () => ana.id, 'site plan é.pdf', (name, bucket) =>
+    save({ body: '', mediaUrl: link(bucket, name), fileName: 'site plan é.pdf', mediaType: 'application/pdf' })],
+  ['its record id alone', 'zq-media', () => ana.id, 'by-id.bin', async (name) => {
+    const { rows } = await t.db.query<{ id: string }>(`select id from storage.objects where name = $1`, [name]);
+    await t.db.query(`create table if not exists public.zz_sweep_probe_ids (attachment uuid)`);
+    await t.db.query(`insert into public.zz_sweep_probe_ids values ($1)`, [rows[0]!.id]);
+  }],
+  ['a table added after the sweep was written', 'zq-media', () => ana.id, 'later-table.bin', async (name) => {
+    await t.db.query(`create table if not exists public.zz_sweep_probe (doc jsonb)`);
+    await t.db.query(`insert into public.zz_sweep_probe values (jsonb_build_object('files', jsonb_build_array($1::text)))`, [name]);
+  }],
+];
+
+describe('the sweep of stored files no record names', () => {
+  it.each(roads)('keeps a file named by %s long past the grace period', async (_road, bucket, folder, file, name) => {
+    const object = await upload(bucket, folder(), file);
+    await name(object, bucket);
+    await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(object)).toBe(true);
+    expect(fs.existsSync((await fileOf(object))!)).toBe(true);
+  });
+
+  it('keeps an unnamed file within the grace period, and removes it past the grace period with its bytes, freeing its storage', async () => {
+    const young = await upload('zq-media', ana.id, 'young.bin');
+    await age(young, 29);
+    const old = await upload('zq-media', ana.id, 'old report é.bin', 900 * 1024);
+    const bytes = (await fileOf(old))!;
+    // The account's storage is nearly full: a second large file is refused.
+    const refused = await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${ana.id}/more.bin`)}`, { method: 'POST', token: ana.accessToken, body: new Uint8Array(200 * 1024) });
+    expect(refused.status).toBe(413);
+    await age(old, 31);
+
+    expect(await t.backend.scheduler.sweepNow()).toBeGreaterThanOrEqual(1);
+    expect([await kept(young), await kept(old), fs.existsSync(bytes)]).toEqual([true, false, false]);
+    await upload('zq-media', ana.id, 'more.bin', 200 * 1024);
+  });
+
+  it('removes a file once the message that named it is gone, and every unnamed file of a sweep', async () => {
+    const named = await upload('zq-media', ana.id, 'gone.pdf');
+    const sent = await save({ body: '', mediaUrl: link('zq-media', named), fileName: named, mediaType: 'application/pdf' });
+    const loose = await Promise.all(Array.from({ length: 5 }, (_, i) => upload('zq-media', ana.id, `loose-${i}.bin`)));
+    for (const object of [named, ...loose]) await age(object, 60);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(named)).toBe(true);
+    expect((await Promise.all(loose.map(kept))).every((k) => !k)).toBe(true);
+
+    await t.db.query(`delete from public.zq_messages where id = $1`, [sent.objectId]);
+    await t.backend.scheduler.sweepNow();
+    expect(await kept(named)).toBe(false);
+  });
+
+  it('goes on past named files batch after batch, sweep after sweep', async () => {
+    const named = await Promise.all(['a', 'b', 'c'].map((n) => upload('zq-media', ana.id, `named-${n}.bin`)));
+    for (const object of named) await save({ body: `${link('zq-media', object)}` });
+    const loose = await Promise.all(['a', 'b'].map((n) => upload('zq-media', ana.id, `unnamed-${n}.bin`)));
+    // Older than every other file here, so that these five come first, the named ones before the others.
+    for (const [i, object] of [...named, ...loose].entries()) await age(object, 1000 - i);
+    const small = startScheduler(t.backend.db, 0, undefined, { objectsDir: t.backend.data.objectsDir, graceDays: 30, periodMs: 0, batch: 2, batchesPerSweep: 1 });
+    try {
+      expect(await small.sweepNow()).toBe(0);
+      expect(await small.sweepNow()).toBe(1);
+      expect(await small.sweepNow()).toBe(1);
+    } finally {
+      await small.stop();
+    }
+    expect(await Promise.all([...named, ...loose].map(kept))).toEqual([true, true, true, false, false]);
+  });
+
+  it('knows a plain file name with no UUID by the name itself', async () => {
+    const stamp = crypto.randomBytes(6).toString('hex');
+    const [named, loose] = [`${ana.id}/report-${stamp}.pdf`, `${ana.id}/draft-${stamp}.pdf`];
+    for (const object of [named, loose]) {
+      expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(object)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
+    }
+    await save({ body: `Attached report-${stamp}.pdf` });
+    for (const object of [named, loose]) await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect([await kept(named), await kept(loose)]).toEqual([true, false]);
+  });
+
+  it('never sweeps a bucket named by files, a name a record may hold encoded, or a file no account owns', async () => {
+    const releases = `${crypto.randomUUID()}-app.apk`;
+    const art = `worlds/${crypto.randomUUID()}-sky.png`;
+    await t.db.query(`insert into storage.objects (bucket_id, name, owner) values ('zq-releases', $1, $3), ('tandu-prince-assets', $2, $3)`, [releases, art, ana.id]);
+    // No UUID to know it by, and a record may hold it encoded.
+    const encoded = `${ana.id}/site plan é.pdf`;
+    expect((await t.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(encoded)}`, { method: 'POST', token: ana.accessToken, body: 'x' })).status).toBe(200);
+    const ownerless = await upload('zq-media', ana.id, 'ownerless.bin');
+    await t.db.query(`update storage.objects set owner = null where name = $1`, [ownerless]);
+    for (const object of [releases, art, encoded, ownerless]) await age(object, 400);
+    await t.backend.scheduler.sweepNow();
+    expect(await Promise.all([releases, art, encoded, ownerless].map(kept))).toEqual([true, true, true, true]);
+  });
+
+  it('is run by the service alone', async () => {
+    for (const [name, args] of [['zq_sweep_batch', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove', { p_grace: '1 day', p_ids: [], p_found: [] }]] as const) {
+      const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+    }
+    const asAccount = t.backend.db.transaction((tx) => tx.query(`select storage.zq_sweep_remove(interval '1 day', '{}', '{}')`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
+    await expect(asAccount).rejects.toThrow(/permission denied/);
+    await expect(t.db.query(`select storage.zq_sweep_batch(interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
+  });
+});
