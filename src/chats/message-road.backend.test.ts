@@ -316,6 +316,50 @@ describe('polling', () => {
     stopRemotePolling();
   });
 
+  it('asks an open chat it holds for what changed only, and brings a long absence in pages', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    const parts: Array<{ asked: Record<string, unknown>; answered: Record<string, any> }> = [];
+    w.route(async (url, init, forward) => {
+      const answer = await forward();
+      if (!url.includes('/rpc/zq_sync')) return answer;
+      const asked = JSON.parse(String(init?.body)).payload.conversations ?? [];
+      const answered = ((await answer.clone().json()) as Record<string, any>).conversations ?? [];
+      asked.forEach((part: Record<string, unknown>, i: number) => parts.push({ asked: part, answered: answered[i] }));
+      return answer;
+    });
+    await pollRemoteMessages();
+    await idle();
+    const chat = state.conversations.find((c) => c.id === withBen.id)!;
+    const held = chat.messages!.length;
+    parts.length = 0;
+    for (let i = 0; i < 130; i += 10) await Promise.all(Array.from({ length: 10 }, (_, j) => say(ben, ana, `b${String(i + j).padStart(3, '0')}`)));
+    await pollRemoteMessages();
+    await idle();
+    // Two pages of changes, none of the rows it had; the chat keeps its latest hundred, in order.
+    expect(parts.map((p) => [p.asked.changes, p.answered.delta, p.answered.more, p.answered.messages.length])).toEqual([
+      [true, true, true, 100],
+      [true, true, false, 30],
+    ]);
+    const bodies = chat.messages!.map((m: Record<string, unknown>) => m.body);
+    expect(bodies.slice(-3)).toEqual(['b127', 'b128', 'b129']);
+    expect(bodies.filter((b: unknown) => /^b\d{3}$/.test(String(b)))).toEqual(Array.from({ length: 100 }, (_, i) => `b${String(i + 30).padStart(3, '0')}`));
+    expect(held).toBeGreaterThan(0);
+    // An edit comes as its one row and takes its message's place.
+    const last = chat.messages!.at(-1) as Record<string, unknown>;
+    await rpc(ben, 'zq_mutate_message', { payload: { objectId: last.remoteId, action: 'edit', body: 'b129, edited' } });
+    parts.length = 0;
+    await pollRemoteMessages();
+    await idle();
+    expect(parts.map((p) => p.answered.messages?.length)).toEqual([1]);
+    expect(chat.messages!.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual(['b128', 'b129, edited']);
+    parts.length = 0;
+    await pollRemoteMessages();
+    expect(parts.map((p) => p.answered.changed)).toEqual([false]);
+    w.route(null);
+  });
+
   it('runs one more cycle for wakes during a cycle, however many', async () => {
     const w = windowOn(t);
     w.open(ana, [chatWith(ana, ben, 'Ben')]);
