@@ -39,6 +39,8 @@ export interface RelayOptions {
   functions?: EdgeFunctionRegistry;
   /** An account hears "changed" at most once in this many ms (CHANGE_BATCH_MS). */
   changeBatchMs?: number;
+  /** A writer hears of delivery and read marks at most once in this many ms (RECEIPT_BATCH_MS). */
+  receiptBatchMs?: number;
   /** How long a saved message waits for its relay copy before its members are woken (RELAY_COPY_GRACE_MS). */
   relayCopyGraceMs?: number;
 }
@@ -72,6 +74,9 @@ export const CONTACT_NOTICES = 'zq_contact_changes';
 export const MESSAGE_NOTICES = 'zq_message_notices';
 /** An account hears "changed" at most once in this time; what comes meanwhile goes out together after. */
 export const CHANGE_BATCH_MS = 500;
+/** The writers whose messages were delivered or read; told "changed" as the other notices, gathered longer. */
+export const RECEIPT_NOTICES = 'zq_receipt_changes';
+export const RECEIPT_BATCH_MS = 2_000;
 /** How long a saved message waits for its relay copy before its members are woken instead. */
 export const RELAY_COPY_GRACE_MS = 1_000;
 
@@ -185,6 +190,7 @@ export async function registerRelay(root: FastifyInstance, options: RelayOptions
       translate: () => options.functions?.get('zq-translate'),
     });
     const changed = await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed', options.changeBatchMs ?? CHANGE_BATCH_MS);
+    await relayNotices(root, options.gateway, options.control, RECEIPT_NOTICES, 'changed', options.receiptBatchMs ?? RECEIPT_BATCH_MS);
     await relayMessageNotices(root, options.gateway, hub, changed, options.relayCopyGraceMs ?? RELAY_COPY_GRACE_MS);
     await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');
     await relayNotices(root, options.gateway, options.control, COMPANY_NOTICES, 'company');

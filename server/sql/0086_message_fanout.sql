@@ -90,7 +90,7 @@ end
 $$;
 
 -- Wakes an account's open streams; notices of one transaction with the same text are sent once, at commit.
-create or replace function public.zq_notice_account(account uuid) returns void
+create or replace function public.zq_notice_account(account uuid, channel text default 'zq_changes') returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
@@ -98,7 +98,7 @@ declare
 begin
   select pg_catalog.lower(u.email) into address from auth.users u where u.id = account;
   if address is not null and address <> '' then
-    perform pg_catalog.pg_notify('zq_changes', address);
+    perform pg_catalog.pg_notify(channel, address);
   end if;
 end
 $$;
@@ -176,7 +176,8 @@ create or replace function public.zq_receipt_notice() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform public.zq_notice_account(new.sender_id);
+  -- Receipts have a channel of their own: the relay gathers them over a longer time.
+  perform public.zq_notice_account(new.sender_id, 'zq_receipt_changes');
   return null;
 end
 $$;
@@ -519,7 +520,7 @@ $$;
 
 revoke all on function
   public.zq_message_audience(uuid),
-  public.zq_notice_account(uuid),
+  public.zq_notice_account(uuid, text),
   public.zq_note_receipts(uuid, uuid, bigint, bigint),
   public.zq_deliver_upto(uuid, uuid, bigint),
   public.zq_sync_changes_part(uuid, text, text, numeric),

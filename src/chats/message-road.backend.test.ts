@@ -343,17 +343,20 @@ describe('polling', () => {
       [true, true, false, 30],
     ]);
     const bodies = chat.messages!.map((m: Record<string, unknown>) => m.body);
-    expect(bodies.slice(-3)).toEqual(['b127', 'b128', 'b129']);
-    expect(bodies.filter((b: unknown) => /^b\d{3}$/.test(String(b)))).toEqual(Array.from({ length: 100 }, (_, i) => `b${String(i + 30).padStart(3, '0')}`));
+    // In the order the backend stored them (ten at a time may commit in any order).
+    const stored = (await t.db.query<{ body: string }>(`select body from public.zq_messages where body ~ '^b[0-9]{3}$' order by position`)).rows.map((r) => r.body);
+    expect(bodies.filter((b: unknown) => /^b\d{3}$/.test(String(b)))).toEqual(stored.slice(-100));
     expect(held).toBeGreaterThan(0);
     // An edit comes as its one row and takes its message's place.
     const last = chat.messages!.at(-1) as Record<string, unknown>;
-    await rpc(ben, 'zq_mutate_message', { payload: { objectId: last.remoteId, action: 'edit', body: 'b129, edited' } });
+    const lastBody = String(last.body);
+    const beforeLast = String((chat.messages!.at(-2) as Record<string, unknown>).body);
+    await rpc(ben, 'zq_mutate_message', { payload: { objectId: last.remoteId, action: 'edit', body: `${lastBody}, edited` } });
     parts.length = 0;
     await pollRemoteMessages();
     await idle();
     expect(parts.map((p) => p.answered.messages?.length)).toEqual([1]);
-    expect(chat.messages!.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual(['b128', 'b129, edited']);
+    expect(chat.messages!.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual([beforeLast, `${lastBody}, edited`]);
     parts.length = 0;
     await pollRemoteMessages();
     expect(parts.map((p) => p.answered.changed)).toEqual([false]);
