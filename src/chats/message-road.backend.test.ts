@@ -4,6 +4,7 @@ import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { fakeIntervals, registerPageFeatures, registerTestOperations, type FakeTimer } from '../../test/main-window.ts';
+import { followAccount } from '../../test/event-stream.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
 import { pollIncomingCalls } from '../calls/incoming-calls.ts';
@@ -13,7 +14,7 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
-import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
@@ -277,6 +278,37 @@ describe('sending through the outbox', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sent[1]!.translation).toBe(inline ? '' : 'R3 meeting');
     registerPageFeatures();
+  });
+
+  it('posts a relay copy the busy relay refused again, and the reader\'s stream carries it once', async () => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+    const heard = await followAccount(t, ben, 'message');
+    let posts = 0;
+    w.route(async (url, init, forward) => {
+      if (!url.endsWith('/relay/messages') || init?.method !== 'POST') return forward();
+      posts += 1;
+      if (posts === 1) return new Response(JSON.stringify({ error: 'The database is busy.' }), { status: 503, headers: { 'content-type': 'application/json' } });
+      return forward();
+    });
+    try {
+      composer(communicationScope(), chat.id, 'busy relay');
+      await sendMessage();
+      await idle();
+      expect(state.conversations[0]!.messages!.at(-1)).toMatchObject({ body: 'busy relay', deliveryState: 'sent' });
+      const again = w.timeouts.find((x) => x.ms === RELAY_COPY_RETRY_MS[0] && !x.cleared)!;
+      again.cleared = true;
+      again.fn();
+      for (let i = 0; i < 300 && heard.count() < 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([posts, heard.count()]).toEqual([2, 1]);
+      // Tried once more, it is the same copy: the relay passes it on no second time.
+      expect(w.timeouts.filter((x) => x.ms === RELAY_COPY_RETRY_MS[1] && !x.cleared)).toEqual([]);
+    } finally {
+      heard.close();
+      w.route(null);
+    }
   });
 
   it('never sends another account\'s queued message', async () => {
