@@ -4,8 +4,8 @@
  * in groups, sending through zq_save_message and then the relay copy, as the outbox does (a
  * copy the relay answers 503 is tried again). Messages go out at a steady rate with the mix
  * given, each from a random member of its chat. On the embedded database, or on the PostgreSQL
- * server of DATABASE_URL (a fresh database of its own). The backend runs in this process, so
- * its memory below includes the listening clients.
+ * server of DATABASE_URL (a fresh database of its own). The backend runs in a process of its
+ * own, the clients in this one.
  *
  *   npm run bench:company-load [-- --accounts 300 --rate 50 --duration 180 --mix 60,20,20]
  *   npm run bench:company-load -- --rates 5,20,50 --duration 60     (the highest rate held)
@@ -21,11 +21,15 @@
  * and "changed" notices sent per message at most 2 x its members (its relay events, one per
  * member's stream, are printed beside them).
  */
+import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { TestBackend, TestFetchInit, TestUser } from '../test/backend.ts';
 import { readEventBlocks } from '../test/event-stream.ts';
 import { benchArgs, percentile, verdict } from './harness.ts';
+
 
 const values = benchArgs(import.meta.url, {
   accounts: { type: 'string', default: '300' },
@@ -74,7 +78,7 @@ interface Sent {
 
 const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
 
-async function makeChat(t: TestBackend, users: TestUser[], kind: Kind, members: number[]): Promise<Chat> {
+async function makeChat(t: Pick<TestBackend, 'db'>, users: TestUser[], kind: Kind, members: number[]): Promise<Chat> {
   const people = members.map((i) => users[i]!);
   const direct = kind === 'direct';
   const key = direct ? directKey(people[0]!.email, people[1]!.email) : `group-${crypto.randomUUID()}`;
@@ -89,6 +93,80 @@ async function makeChat(t: TestBackend, users: TestUser[], kind: Kind, members: 
     [made.rows[0]!.id, key, people[0]!.id, people.map((p) => p.id)],
   );
   return { key, kind, members };
+}
+
+/** What the clients need of the backend in the other process. */
+interface Remote {
+  fetch(pathOrUrl: string, init?: TestFetchInit): Promise<Response>;
+  backend: { urls: { selfHosted: string }; deployment: { relayToken: string } };
+}
+
+interface Served {
+  url: string;
+  selfHosted: string;
+  anonKey: string;
+  caCert: string;
+  relayToken: string;
+  users: TestUser[];
+  chats: Record<Kind, Chat[]>;
+}
+
+interface Sizes {
+  accounts: number;
+  group: number;
+  small: number;
+  postgres: boolean;
+}
+
+/** Starts the backend, makes the accounts and chats, hands them to the parent and answers its questions. */
+async function serveBackend(sizes: Sizes): Promise<never> {
+  const { startTestBackend } = await import('../test/backend.ts');
+  const t = await startTestBackend({ onDisk: !sizes.postgres });
+  const users: TestUser[] = [];
+  for (let i = 0; i < sizes.accounts; i += 25) {
+    users.push(...(await Promise.all(Array.from({ length: Math.min(25, sizes.accounts - i) }, (_, j) => t.createUser({ metadata: { display_name: `Colleague ${i + j}` } })))));
+  }
+  const chats: Record<Kind, Chat[]> = { direct: [], group: [], small: [] };
+  for (let i = 0; i + 1 < sizes.accounts; i += 2) chats.direct.push(await makeChat(t, users, 'direct', [i, i + 1]));
+  chats.group.push(await makeChat(t, users, 'group', Array.from({ length: sizes.group }, (_, i) => i)));
+  for (let start = sizes.group >= sizes.accounts ? 0 : sizes.group - Math.min(sizes.group, sizes.small * 2); start + sizes.small <= sizes.accounts; start += sizes.small) {
+    chats.small.push(await makeChat(t, users, 'small', Array.from({ length: sizes.small }, (_, i) => start + i)));
+  }
+  const served: Served = {
+    url: t.url,
+    selfHosted: t.backend.urls.selfHosted,
+    anonKey: t.anonKey,
+    caCert: t.backend.data.tls.caCert,
+    relayToken: t.backend.deployment.relayToken,
+    users,
+    chats,
+  };
+  process.on('message', (message: string) => {
+    if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (message === 'close') void t.close().then(() => process.exit(0));
+  });
+  process.send!({ served });
+  return new Promise<never>(() => undefined);
+}
+
+function remoteOf(served: Served): Remote {
+  const agent = new Agent({ connect: { ca: served.caCert }, connections: 512 });
+  return {
+    backend: { urls: { selfHosted: served.selfHosted }, deployment: { relayToken: served.relayToken } },
+    fetch(pathOrUrl, init = {}) {
+      const { token, json, noApiKey, headers = {}, ...rest } = init;
+      const h: Record<string, string> = { ...headers };
+      if (!noApiKey) h.apikey = served.anonKey;
+      if (token) h.authorization = `Bearer ${token}`;
+      let body = rest.body;
+      if (json !== undefined) {
+        body = JSON.stringify(json);
+        h['content-type'] = 'application/json';
+      }
+      const target = /^https?:/.test(pathOrUrl) ? pathOrUrl : `${served.url}${pathOrUrl}`;
+      return undiciFetch(target, { ...rest, body, headers: h, dispatcher: agent }) as unknown as Promise<Response>;
+    },
+  };
 }
 
 class Counts {
@@ -115,7 +193,7 @@ class Listener {
   private readonly controller = new AbortController();
 
   constructor(
-    private readonly t: TestBackend,
+    private readonly t: Remote,
     readonly index: number,
     readonly user: TestUser,
     private readonly sent: Map<string, Sent>,
@@ -129,7 +207,7 @@ class Listener {
       signal: this.controller.signal,
     });
     if (answer.status !== 200) throw new Error(`a stream answered ${answer.status}`);
-    void readEventBlocks(answer.body as AsyncIterable<Uint8Array>, (blocks) => {
+    void readEventBlocks(answer.body as unknown as AsyncIterable<Uint8Array>, (blocks) => {
       for (const block of blocks) {
         const event = /^event: (.+)$/m.exec(block)?.[1];
         if (event === 'changed') {
@@ -224,7 +302,7 @@ class Listener {
   }
 }
 
-async function post(t: TestBackend, user: TestUser, body: unknown): Promise<number> {
+async function post(t: Remote, user: TestUser, body: unknown): Promise<number> {
   const res = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
     method: 'POST',
     noApiKey: true,
@@ -237,7 +315,7 @@ async function post(t: TestBackend, user: TestUser, body: unknown): Promise<numb
 }
 
 /** As the outbox: the save, then the relay copy, tried again when the relay is busy. */
-async function sendOne(t: TestBackend, users: TestUser[], chat: Chat, sent: Map<string, Sent>, counts: Counts, acks: number[]): Promise<void> {
+async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<string, Sent>, counts: Counts, acks: number[]): Promise<void> {
   const from = chat.members[Math.floor(Math.random() * chat.members.length)]!;
   const user = users[from]!;
   const clientMessageId = crypto.randomUUID();
@@ -286,21 +364,37 @@ function pick(chats: Record<Kind, Chat[]>): Chat {
 const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-const t = await startTestBackend({ onDisk: !postgres });
+/** The backend's side, in a process of its own so that the clients' work is not counted as its. */
+if (process.env.TANDU_BENCH_ROLE === 'company-load-backend') {
+  await serveBackend(JSON.parse(process.env.TANDU_BENCH_SIZES ?? '{}'));
+}
+
+const child = fork(fileURLToPath(import.meta.url), [], {
+  env: { ...process.env, TANDU_BENCH_ROLE: 'company-load-backend', TANDU_BENCH_SIZES: JSON.stringify({ accounts: ACCOUNTS, group: GROUP, small: SMALL, postgres } satisfies Sizes) },
+  execArgv: process.execArgv,
+});
+const fromChild = <T>(key: string) =>
+  new Promise<T>((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (!(key in message)) return;
+      child.off('message', onMessage);
+      resolve(message[key] as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`the backend ended (${code})`)));
+  });
+const backendRss = () => {
+  const answer = fromChild<number>('rss');
+  child.send('rss');
+  return answer;
+};
 const listeners: Listener[] = [];
 let held: number | null = null;
 let allMet = true;
 try {
-  const users: TestUser[] = [];
-  for (let i = 0; i < ACCOUNTS; i += 25) {
-    users.push(...(await Promise.all(Array.from({ length: Math.min(25, ACCOUNTS - i) }, (_, j) => t.createUser({ metadata: { display_name: `Colleague ${i + j}` } })))));
-  }
-  const chats: Record<Kind, Chat[]> = { direct: [], group: [], small: [] };
-  for (let i = 0; i + 1 < ACCOUNTS; i += 2) chats.direct.push(await makeChat(t, users, 'direct', [i, i + 1]));
-  chats.group.push(await makeChat(t, users, 'group', Array.from({ length: GROUP }, (_, i) => i)));
-  for (let start = GROUP >= ACCOUNTS ? 0 : GROUP - Math.min(GROUP, SMALL * 2); start + SMALL <= ACCOUNTS; start += SMALL) {
-    chats.small.push(await makeChat(t, users, 'small', Array.from({ length: SMALL }, (_, i) => start + i)));
-  }
+  const served = await fromChild<Served>('served');
+  const t = remoteOf(served);
+  const { users, chats } = served;
   const sent = new Map<string, Sent>();
   const counts = { current: new Counts() };
   for (const [i, user] of users.entries()) listeners.push(new Listener(t, i, user, sent, counts));
@@ -313,21 +407,21 @@ try {
     sent.clear();
     counts.current = new Counts();
     const acks: number[] = [];
-    const rss: number[] = [process.memoryUsage().rss];
+    const rss: number[] = [await backendRss()];
     const started = performance.now();
     const sending: Promise<void>[] = [];
     let due = 0;
     while (performance.now() - started < DURATION_S * 1000) {
       const elapsed = (performance.now() - started) / 1000;
       for (; due < elapsed * rate; due++) sending.push(sendOne(t, users, pick(chats), sent, counts.current, acks));
-      if (Math.floor(elapsed) % 20 === 0 && rss.length <= elapsed / 20) rss.push(process.memoryUsage().rss);
+      if (rss.length <= elapsed / 30) rss.push(await backendRss());
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await Promise.all(sending);
     // The stragglers: what the next polls bring, up to one poll and a little.
     const settleUntil = performance.now() + POLL_MS + 3_000;
     while (performance.now() < settleUntil && [...sent.values()].some((m) => m.waiting.size)) await new Promise((resolve) => setTimeout(resolve, 100));
-    rss.push(process.memoryUsage().rss);
+    rss.push(await backendRss());
 
     const messages = [...sent.values()];
     const delivered = messages.filter((m) => !m.waiting.size);
@@ -345,7 +439,7 @@ try {
     console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
     console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs`);
     console.log(`  twice             ${c.twiceOnStream} messages twice on one stream`);
-    console.log(`  memory            ${rss.map(mb).join(' -> ')} (this process: backend and clients)`);
+    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s`);
     for (const kind of ['direct', 'group', 'small'] as const) {
       const of = messages.filter((m) => m.kind === kind);
       if (!of.length) continue;
@@ -372,7 +466,9 @@ try {
   }
 } finally {
   for (const l of listeners) l.close();
-  await t.close();
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  if (child.connected) child.send('close');
+  await ended;
 }
 console.log('');
 console.log(`highest rate held on the ${postgres ? 'PostgreSQL server' : 'embedded database'}: ${held === null ? 'none of those tried' : `${held} messages a second`}`);

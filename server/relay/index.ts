@@ -156,13 +156,20 @@ async function relayNotices(root: FastifyInstance, gateway: Gateway, control: Re
  */
 async function relayMessageNotices(root: FastifyInstance, gateway: Gateway, hub: RelayHub, changed: { add(email: string): void }, graceMs: number) {
   const timers = new Set<NodeJS.Timeout>();
+  // While the database is out every message fails alike: one line a minute says how many.
+  let failed = 0;
+  let saidAt = -Infinity;
   const wake = async (messageId: string) => {
     if (hub.wasRelayed(messageId)) return;
     try {
       const found = await gateway.db.query<{ value: string[] | null }>(`select public.zq_message_audience($1::uuid) as value`, [messageId]);
       for (const email of found.rows[0]?.value ?? []) changed.add(email);
     } catch (err) {
-      console.warn('relay: the members of a message could not be woken:', (err as Error).message);
+      failed++;
+      if (Date.now() - saidAt < 60_000) return;
+      console.warn(`relay: the members of ${failed} message(s) could not be woken (their next poll brings them):`, (err as Error).message);
+      saidAt = Date.now();
+      failed = 0;
     }
   };
   const stop = await gateway.db.listen(MESSAGE_NOTICES, (messageId) => {
