@@ -78,7 +78,7 @@ export const CHANGE_BATCH_MS = 500;
 export const RECEIPT_NOTICES = 'zq_receipt_changes';
 export const RECEIPT_BATCH_MS = 2_000;
 /** How long a saved message waits for its relay copy before its members are woken instead. */
-export const RELAY_COPY_GRACE_MS = 1_000;
+export const RELAY_COPY_GRACE_MS = 2_000;
 
 /** Sends an event to accounts at once, or with the next batch when they heard it within `batchMs`. */
 function batcher(control: RelayControl, event: string, batchMs: number) {

@@ -277,6 +277,9 @@ begin
       where m.conversation_id = conversation and m.user_id = viewer and m.delivered_position < upto) then
     return;
   end if;
+  -- A delivery mark lost in a crash is marked again by the next fetch: its commit need not wait
+  -- for the disk while it holds the change lock, which every writer waits on.
+  perform pg_catalog.set_config('synchronous_commit', 'off', true);
   perform public.zq_begin_change();
   select m.delivered_position into before from public.zq_conversation_members m
   where m.conversation_id = conversation and m.user_id = viewer for update;
