@@ -140,7 +140,7 @@ begin
   perform pg_catalog.set_config('zq.quiet_members', '', true);
   -- The writer has read what came before: those writers learn it.
   if writer_read is not null then
-    perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position);
+    perform public.zq_note_receipts(new.sender_id, new.conversation_id, writer_read, new.position, 'read');
   end if;
   perform pg_catalog.pg_notify('zq_message_notices', new.id::text);
   return null;
@@ -172,32 +172,32 @@ create table public.zq_receipts (
 create index zq_receipts_sender_idx on public.zq_receipts (conversation_id, sender_id, change_seq);
 alter table public.zq_receipts enable row level security;
 
-create or replace function public.zq_receipt_notice() returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-begin
-  -- Receipts have a channel of their own: the relay gathers them over a longer time.
-  perform public.zq_notice_account(new.sender_id, 'zq_receipt_changes');
-  return null;
-end
-$$;
-create trigger zq_receipts_notice after insert on public.zq_receipts
-  for each row execute function public.zq_receipt_notice();
-
 -- The viewer's marks moved over the positions after `from_position` up to `to_position`:
 -- the writers of those messages learn it, one receipt each.
-create or replace function public.zq_note_receipts(viewer uuid, conversation uuid, from_position bigint, to_position bigint) returns void
+create or replace function public.zq_note_receipts(viewer uuid, conversation uuid, from_position bigint, to_position bigint, mark text) returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
+declare
+  writer uuid;
 begin
   if to_position <= from_position then
     return;
   end if;
-  insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
-  select conversation, w.sender_id, public.zq_next_change(), from_position, to_position
-  from (select distinct m.sender_id from public.zq_messages m
-    where m.conversation_id = conversation and m.position > from_position and m.position <= to_position
-      and m.sender_id is not null and m.sender_id <> viewer and not m.system) w;
+  for writer in select distinct m.sender_id from public.zq_messages m
+      where m.conversation_id = conversation and m.position > from_position and m.position <= to_position
+        and m.sender_id is not null and m.sender_id <> viewer and not m.system loop
+    insert into public.zq_receipts (conversation_id, sender_id, change_seq, from_position, to_position)
+    values (conversation, writer, public.zq_next_change(), from_position, to_position);
+    -- The writer is woken only when a message of theirs is delivered or read for the first
+    -- time (its tick moves); further readers come with the writer's next sync.
+    if exists (select 1 from public.zq_messages m
+        where m.conversation_id = conversation and m.sender_id = writer and m.position > from_position and m.position <= to_position
+          and m.position > coalesce((select max(case when mark = 'read' then o.read_position else o.delivered_position end)
+            from public.zq_conversation_members o
+            where o.conversation_id = conversation and o.user_id <> viewer and o.user_id <> writer), 0)) then
+      perform public.zq_notice_account(writer, 'zq_receipt_changes');
+    end if;
+  end loop;
   -- Receipts a week old are history: a device that slept past them syncs in full.
   if pg_catalog.random() < 0.01 then
     delete from public.zq_receipts r where r.conversation_id = conversation and r.created_at < now() - interval '7 days';
@@ -287,7 +287,7 @@ begin
     return;
   end if;
   update public.zq_conversation_members m set delivered_position = upto where m.conversation_id = conversation and m.user_id = viewer;
-  perform public.zq_note_receipts(viewer, conversation, before, upto);
+  perform public.zq_note_receipts(viewer, conversation, before, upto, 'delivered');
 end
 $$;
 
@@ -321,7 +321,7 @@ begin
       delivered_position = greatest(m.delivered_position, upto), unread_count = 0
     where m.conversation_id = conversation and m.user_id = me;
     -- The writers see who has read them; nobody else is woken.
-    perform public.zq_note_receipts(me, conversation, before, upto);
+    perform public.zq_note_receipts(me, conversation, before, upto, 'read');
   end if;
   return jsonb_build_object('conversationId', btrim(conversation_key), 'unreadCount', 0);
 end
@@ -524,11 +524,10 @@ $$;
 revoke all on function
   public.zq_message_audience(uuid),
   public.zq_notice_account(uuid, text),
-  public.zq_note_receipts(uuid, uuid, bigint, bigint),
+  public.zq_note_receipts(uuid, uuid, bigint, bigint, text),
   public.zq_deliver_upto(uuid, uuid, bigint),
   public.zq_sync_changes_part(uuid, text, text, numeric),
-  public.zq_message_restamp(),
-  public.zq_receipt_notice()
+  public.zq_message_restamp()
 from public, anon, authenticated;
 revoke all on function public.zq_relay_claim(text, text, uuid) from public, anon;
 grant execute on function public.zq_relay_claim(text, text, uuid) to authenticated;
