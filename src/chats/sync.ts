@@ -492,7 +492,10 @@ export function listWithChanges(chat: Conversation, changes: Changes): ChatMessa
     const id = text(message.remoteId);
     if (!id || records.isQueuedMessage(message) || changes.removed.has(id)) continue;
     if (relayOnly(message)) {
-      if (!changed.has(id)) waiting.push(message);
+      // Its row keeps the record's id: what the window noted of it (a catch-up visit) still finds it.
+      const row = changed.get(id);
+      if (row) row.id = text(message.id) || row.id;
+      else waiting.push(message);
       continue;
     }
     const row = changed.get(id);
