@@ -111,7 +111,7 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-/** Connections to a PostgreSQL server. */
+/** Connections to a PostgreSQL server, unless TANDU_DB_POOL_SIZE says otherwise. */
 export const POOL_SIZE = 10;
 
 /** Jobs waiting for the embedded database beyond these are refused at once: 503 with Retry-After. */
@@ -627,6 +627,8 @@ async function firstFailure(pending: Promise<unknown>[]): Promise<void> {
 export interface OpenOptions {
   /** A PostgreSQL server; empty for the embedded database. */
   databaseUrl?: string;
+  /** Connections kept to that server (POOL_SIZE). */
+  poolSize?: number;
   /** Folder of the embedded database; empty keeps it in memory. */
   dataDir?: string;
   /** A dumped embedded database to start from (tests start from a migrated snapshot). */
@@ -659,7 +661,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     // Keep numbers, JSON and times as PostgreSQL prints them; replies are built as JSON in SQL.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: POOL_SIZE,
+      max: options.poolSize ?? POOL_SIZE,
       pipeline: true,
       // A server that stopped answering is found out, and a request waits a bounded time for a connection.
       keepAlive: true,

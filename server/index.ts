@@ -139,6 +139,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   });
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
     dataDir: options.inMemory || options.databaseSnapshot ? '' : data.dbDir,
     snapshot: options.databaseSnapshot,
     onProcess: (pid) => claim.holdAlso(pid),

@@ -12,6 +12,8 @@ export interface BackendSettings {
   dataDir: string;
   /** A PostgreSQL server instead of the embedded database. */
   databaseUrl: string;
+  /** Connections the backend keeps to that server. */
+  databasePoolSize: number;
   /** HTTPS port of the backend on loopback; 0 picks a free one. */
   backendPort: number;
   /** HTTP port of the web app on loopback; 0 picks a free one. */
@@ -136,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const settings: BackendSettings = {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || '',
+    databasePoolSize: whole(env, 'TANDU_DB_POOL_SIZE', 10, 1, 500),
     backendPort: port(env, 'TANDU_BACKEND_PORT', 54321),
     webPort: port(env, 'TANDU_WEB_PORT', 54320),
     webRoot,

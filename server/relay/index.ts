@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EdgeFunctionRegistry } from '../functions.ts';
 import type { Gateway } from '../gateway.ts';
 import { takeRawBodies } from '../uploads.ts';
-import { registerRelayMessages, type StreamLimits } from './messages.ts';
+import { registerRelayMessages, type RelayHub, type StreamLimits } from './messages.ts';
 
 /*
  * The relay on the self-hosted host: the backend services the pages send through it (REST, RPC,
@@ -39,6 +39,12 @@ export interface RelayOptions {
   functions?: EdgeFunctionRegistry;
   /** Streams one account may hold open, and what one stream may hold unread; the defaults where absent. */
   streams?: Partial<StreamLimits>;
+  /** An account hears "changed" at most once in this many ms (CHANGE_BATCH_MS). */
+  changeBatchMs?: number;
+  /** A writer hears of delivery and read marks at most once in this many ms (RECEIPT_BATCH_MS). */
+  receiptBatchMs?: number;
+  /** How long a saved message waits for its relay copy before its members are woken (RELAY_COPY_GRACE_MS). */
+  relayCopyGraceMs?: number;
 }
 
 /** The route document served while the operator has written none. */
@@ -75,31 +81,119 @@ export const COMPANY_NOTICES = 'zq_company_changes';
 /** The accounts a contact request started or stopped waiting for. */
 export const CONTACT_NOTICES = 'zq_contact_changes';
 
-/**
- * The database names every account whose chats changed (messages, edits, deletions,
- * reactions, receipts, memberships) as it commits; each open account stream hears "changed"
- * and syncs at once. Work changes come the same way on their own channel as "work", new
- * company announcements as "company", and contact requests that start or stop waiting as
- * "contacts". Notices of one moment are sent together, once per account.
- */
-async function relayNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, channel: string, event: string): Promise<void> {
+/** The saved messages, one notice each: whom the relay wakes when no copy of one came. */
+export const MESSAGE_NOTICES = 'zq_message_notices';
+/** An account hears "changed" at most once in this time; what comes meanwhile goes out together after. */
+export const CHANGE_BATCH_MS = 500;
+/** The writers whose messages were delivered or read; told "changed" as the other notices, gathered longer. */
+export const RECEIPT_NOTICES = 'zq_receipt_changes';
+export const RECEIPT_BATCH_MS = 2_000;
+/** How long a saved message waits for its relay copy before its members are woken instead. */
+export const RELAY_COPY_GRACE_MS = 2_000;
+
+/** Sends an event to accounts at once, or with the next batch when they heard it within `batchMs`. */
+function batcher(control: RelayControl, event: string, batchMs: number) {
+  const sentAt = new Map<string, number>();
+  const held = new Set<string>();
   const waiting = new Set<string>();
   let flushing = false;
-  const flush = () => {
-    flushing = false;
-    const emails = [...waiting];
-    waiting.clear();
+  let timer: NodeJS.Timeout | null = null;
+  const send = (emails: string[]) => {
     if (!control.stopped && emails.length) control.publish?.(emails, event, {});
   };
-  const stop = await gateway.db.listen(channel, (email) => {
-    if (!email) return;
-    waiting.add(email);
-    if (!flushing) {
-      flushing = true;
-      setImmediate(flush);
+  const flush = () => {
+    flushing = false;
+    const now = Date.now();
+    const fresh = [...waiting];
+    waiting.clear();
+    const out: string[] = [];
+    for (const email of fresh) {
+      if (batchMs > 0 && now - (sentAt.get(email) ?? -Infinity) < batchMs) held.add(email);
+      else {
+        out.push(email);
+        sentAt.set(email, now);
+      }
     }
+    send(out);
+    if (held.size && !timer) timer = setTimeout(tick, batchMs);
+  };
+  const tick = () => {
+    timer = null;
+    const now = Date.now();
+    const out = [...held];
+    held.clear();
+    for (const email of out) sentAt.set(email, now);
+    send(out);
+    for (const [email, at] of sentAt) if (now - at >= batchMs && !held.has(email)) sentAt.delete(email);
+    if (held.size) timer = setTimeout(tick, batchMs);
+  };
+  return {
+    add(email: string) {
+      waiting.add(email);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
+ * The database names every account whose chats changed (edits, deletions, reactions, receipts,
+ * memberships) as it commits; each open account stream hears "changed" and syncs at once, an
+ * account at most once per batch. Work changes come the same way on their own channel as
+ * "work", new company announcements as "company", and contact requests that start or stop
+ * waiting as "contacts". Notices of one moment are sent together, once per account.
+ */
+async function relayNotices(root: FastifyInstance, gateway: Gateway, control: RelayControl, channel: string, event: string, batchMs = 0) {
+  const batch = batcher(control, event, batchMs);
+  const stop = await gateway.db.listen(channel, (email) => {
+    if (email) batch.add(email);
   });
   root.addHook('onClose', async () => {
+    batch.stop();
+    await stop();
+  });
+  return batch;
+}
+
+/**
+ * A saved message reaches its members by its relay copy. When none comes within the grace (a
+ * forward, a system line, a sender without the relay), the members are woken to sync, once.
+ */
+async function relayMessageNotices(root: FastifyInstance, gateway: Gateway, hub: RelayHub, changed: { add(email: string): void }, graceMs: number) {
+  const timers = new Set<NodeJS.Timeout>();
+  // While the database is out every message fails alike: one line a minute says how many.
+  let failed = 0;
+  let saidAt = -Infinity;
+  const wake = async (messageId: string) => {
+    if (hub.wasRelayed(messageId)) return;
+    try {
+      const found = await gateway.db.query<{ value: string[] | null }>(`select public.zq_message_audience($1::uuid) as value`, [messageId]);
+      for (const email of found.rows[0]?.value ?? []) changed.add(email);
+    } catch (err) {
+      failed++;
+      if (Date.now() - saidAt < 60_000) return;
+      console.warn(`relay: the members of ${failed} message(s) could not be woken (their next poll brings them):`, (err as Error).message);
+      saidAt = Date.now();
+      failed = 0;
+    }
+  };
+  const stop = await gateway.db.listen(MESSAGE_NOTICES, (messageId) => {
+    if (!/^[0-9a-f-]{36}$/i.test(messageId) || hub.wasRelayed(messageId)) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      void wake(messageId);
+    }, graceMs);
+    timers.add(timer);
+  });
+  root.addHook('onClose', async () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
     await stop();
   });
 }
@@ -107,14 +201,16 @@ async function relayNotices(root: FastifyInstance, gateway: Gateway, control: Re
 /** Mounts the relay on the backend app; `root` is the app the relayed requests are handed to. */
 export async function registerRelay(root: FastifyInstance, options: RelayOptions): Promise<void> {
   if (options.gateway) {
-    await registerRelayMessages(root, RELAY_PREFIX, {
+    const hub = await registerRelayMessages(root, RELAY_PREFIX, {
       gateway: options.gateway,
       token: options.token ?? '',
       control: options.control,
       translate: () => options.functions?.get('zq-translate'),
       streams: options.streams,
     });
-    await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed');
+    const changed = await relayNotices(root, options.gateway, options.control, CHANGE_NOTICES, 'changed', options.changeBatchMs ?? CHANGE_BATCH_MS);
+    await relayNotices(root, options.gateway, options.control, RECEIPT_NOTICES, 'changed', options.receiptBatchMs ?? RECEIPT_BATCH_MS);
+    await relayMessageNotices(root, options.gateway, hub, changed, options.relayCopyGraceMs ?? RELAY_COPY_GRACE_MS);
     await relayNotices(root, options.gateway, options.control, WORK_NOTICES, 'work');
     await relayNotices(root, options.gateway, options.control, COMPANY_NOTICES, 'company');
     await relayNotices(root, options.gateway, options.control, CONTACT_NOTICES, 'contacts');

@@ -17,8 +17,8 @@ import type { Caller, Gateway } from '../gateway.ts';
 
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
 export const HEARTBEAT_MS = 15_000;
-/** Relay ids remembered for repeats of a sender's client message id. */
-const REMEMBERED_IDS = 20_000;
+/** How long a relayed message is remembered, for the database's notice of it that may come after. */
+const RELAYED_MEMORY_MS = 60_000;
 
 export interface RelayMessageControl {
   stopped: boolean;
@@ -77,7 +77,8 @@ export function eventBlock(event: string, data: unknown): string {
 export class RelayHub {
   private readonly accounts = new Map<string, Set<Stream>>();
   private readonly conversations = new Map<string, Set<Stream>>();
-  private readonly relayIds = new Map<string, string>();
+  /** Saved messages passed on lately (their backend ids), with when. */
+  private readonly relayed = new Map<string, number>();
 
   private static add(map: Map<string, Set<Stream>>, key: string, stream: Stream): () => void {
     let set = map.get(key);
@@ -97,15 +98,19 @@ export class RelayHub {
     return RelayHub.add(this.conversations, conversation, stream);
   }
 
-  /** The relay id of a sender's client message id, and whether it was handed out before. */
-  relayIdFor(userId: string, clientMessageId: string): { relayId: string; repeat: boolean } {
-    const key = `${userId}:${lower(clientMessageId)}`;
-    const known = this.relayIds.get(key);
-    if (known) return { relayId: known, repeat: true };
-    const relayId = crypto.randomUUID();
-    if (this.relayIds.size >= REMEMBERED_IDS) this.relayIds.delete(this.relayIds.keys().next().value!);
-    this.relayIds.set(key, relayId);
-    return { relayId, repeat: false };
+  /** Notes that a saved message reached its members' streams. */
+  noteRelayed(messageId: string): void {
+    const now = Date.now();
+    this.relayed.set(messageId, now);
+    // The oldest come first: forget those past the memory.
+    for (const [id, at] of this.relayed) {
+      if (now - at < RELAYED_MEMORY_MS) break;
+      this.relayed.delete(id);
+    }
+  }
+
+  wasRelayed(messageId: string): boolean {
+    return this.relayed.has(messageId);
   }
 
   publish(emails: readonly string[], event: string, data: unknown): number {
@@ -164,6 +169,11 @@ interface Audience {
   members: Array<{ email: string; conversationKey: string }>;
 }
 
+interface Claim {
+  relayId: string;
+  repeat: boolean;
+}
+
 interface Sender {
   userId: string;
   sender: string;
@@ -174,6 +184,7 @@ interface Sender {
 const AUDIENCE_SQL = `select public.zq_relay_audience($1) as value`;
 const SENDER_SQL = `select public.zq_relay_sender() as value`;
 const STORED_SQL = `select public.zq_relay_message($1, $2) as value`;
+const CLAIM_SQL = `select public.zq_relay_claim($1, $2, $3::uuid) as value`;
 
 /** Mounts the message service under the relay prefix; explicit routes win over the forwarder. */
 export async function registerRelayMessages(root: FastifyInstance, prefix: string, options: RelayMessageOptions): Promise<RelayHub> {
@@ -228,14 +239,19 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
 
   /**
    * The conversation's audience and the caller as its sender, in one transaction; with a client
-   * message id, also the caller's stored message of it there (null when there is none).
+   * message id, also the caller's stored message of it there (null when there is none) and the
+   * relay id it travels under, claimed once in the database (a repeat, also after a restart, is
+   * told so).
    */
   const audienceAndSender = (caller: Caller, key: string, clientId?: string) =>
-    asCaller<[Audience, Sender, Record<string, unknown> | null]>(caller, async (tx) => [
-      (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value,
-      (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value,
-      clientId === undefined ? null : (await tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId])).rows[0]!.value,
-    ]);
+    asCaller<[Audience, Sender, Record<string, unknown> | null, Claim | null]>(caller, async (tx) => {
+      const audience = (await tx.query<{ value: Audience }>(AUDIENCE_SQL, [key])).rows[0]!.value;
+      const sender = (await tx.query<{ value: Sender }>(SENDER_SQL, [])).rows[0]!.value;
+      if (clientId === undefined) return [audience, sender, null, null];
+      const stored = (await tx.query<{ value: Record<string, unknown> | null }>(STORED_SQL, [key, clientId])).rows[0]!.value;
+      const claim = stored ? (await tx.query<{ value: Claim | null }>(CLAIM_SQL, [key, clientId, crypto.randomUUID()])).rows[0]!.value : null;
+      return [audience, sender, stored, claim];
+    });
 
   const one = async <T>(caller: Caller, sql: string, params: unknown[]) =>
     asCaller<T>(caller, async (tx) => (await tx.query<{ value: T }>(sql, params)).rows[0]!.value);
@@ -314,9 +330,9 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const named = raw.clientMessageId !== undefined && raw.clientMessageId !== null ? body.clientMessageId : body.id;
         const clientId = named.trim().slice(0, 200);
         if (!clientId) throw refusal(400, 'The message names no client message id.');
-        const [audience, sender, stored] = await audienceAndSender(caller, key, clientId);
-        if (!stored) throw refusal(409, 'The relay passes on only a saved message. Save it first.');
-        const { relayId, repeat } = hub.relayIdFor(sender.userId, clientId);
+        const [audience, sender, stored, claim] = await audienceAndSender(caller, key, clientId);
+        if (!stored || !claim) throw refusal(409, 'The relay passes on only a saved message. Save it first.');
+        const { relayId, repeat } = claim;
         const message: Record<string, unknown> = {};
         // The stored fields travel on, whatever the post said of them.
         for (const field of RELAYED_FIELDS) if (stored[field] !== undefined) message[field] = stored[field];
@@ -334,7 +350,10 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
           senderNickname: sender.senderNickname,
         });
         // A repeat of a client message id was delivered the first time.
-        if (!repeat) hub.fanOut(audience.conversationUuid, audience.members, message);
+        if (!repeat) {
+          hub.noteRelayed(String(stored.objectId));
+          hub.fanOut(audience.conversationUuid, audience.members, message);
+        }
         return reply.send({ message: { ...message, conversationId: key } });
       });
 

@@ -51,7 +51,9 @@ as $$
           and not exists (select 1 from public.zq_message_marks k where k.message_id = m.id and k.user_id = viewer and k.deleted_for_me)
         order by m.position desc limit 1) as last_id
     from public.zq_conversation_members mm join public.zq_conversations c on c.id = mm.conversation_id
-    where mm.user_id = viewer and mm.change_seq > since
+    -- A writer's chat also moves when a receipt of theirs came (0086).
+    where mm.user_id = viewer and (mm.change_seq > since or exists (select 1 from public.zq_receipts r
+      where r.conversation_id = mm.conversation_id and r.sender_id = viewer and r.change_seq > since))
     order by mm.from_stranger, c.last_position desc
     limit row_limit
   ), threads as (

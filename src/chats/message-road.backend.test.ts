@@ -4,6 +4,7 @@ import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { fakeIntervals, registerPageFeatures, registerTestOperations, type FakeTimer } from '../../test/main-window.ts';
+import { followAccount } from '../../test/event-stream.ts';
 import { MemoryStorage } from '../../test/memory-storage.ts';
 import { ZQIncomingCallPolicy } from '../calls/incoming-call-policy.ts';
 import { pollIncomingCalls } from '../calls/incoming-calls.ts';
@@ -13,7 +14,7 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
-import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
@@ -282,6 +283,37 @@ describe('sending through the outbox', () => {
     registerPageFeatures();
   });
 
+  it('posts a relay copy the busy relay refused again, and the reader\'s stream carries it once', async () => {
+    const w = windowOn(t);
+    const chat = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [chat], chat.id);
+    state.config = { ...state.config, relayUrl: `${t.backend.urls.selfHosted}/relay`, relayToken: t.backend.deployment.relayToken };
+    const heard = await followAccount(t, ben, 'message');
+    let posts = 0;
+    w.route(async (url, init, forward) => {
+      if (!url.endsWith('/relay/messages') || init?.method !== 'POST') return forward();
+      posts += 1;
+      if (posts === 1) return new Response(JSON.stringify({ error: 'The database is busy.' }), { status: 503, headers: { 'content-type': 'application/json' } });
+      return forward();
+    });
+    try {
+      composer(communicationScope(), chat.id, 'busy relay');
+      await sendMessage();
+      await idle();
+      expect(state.conversations[0]!.messages!.at(-1)).toMatchObject({ body: 'busy relay', deliveryState: 'sent' });
+      const again = w.timeouts.find((x) => x.ms === RELAY_COPY_RETRY_MS[0] && !x.cleared)!;
+      again.cleared = true;
+      again.fn();
+      for (let i = 0; i < 300 && heard.count() < 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([posts, heard.count()]).toEqual([2, 1]);
+      // Tried once more, it is the same copy: the relay passes it on no second time.
+      expect(w.timeouts.filter((x) => x.ms === RELAY_COPY_RETRY_MS[1] && !x.cleared)).toEqual([]);
+    } finally {
+      heard.close();
+      w.route(null);
+    }
+  });
+
   it('never sends another account\'s queued message', async () => {
     const w = windowOn(t);
     const chat = chatWith(ana, ben, 'Ben');
@@ -317,6 +349,53 @@ describe('polling', () => {
     expect(asked).toEqual(['/rest/v1/rpc/zq_sync']);
     expect(w.notes).toHaveLength(1);
     stopRemotePolling();
+  });
+
+  it('asks an open chat it holds for what changed only, and brings a long absence in pages', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    const parts: Array<{ asked: Record<string, unknown>; answered: Record<string, any> }> = [];
+    w.route(async (url, init, forward) => {
+      const answer = await forward();
+      if (!url.includes('/rpc/zq_sync')) return answer;
+      const asked = JSON.parse(String(init?.body)).payload.conversations ?? [];
+      const answered = ((await answer.clone().json()) as Record<string, any>).conversations ?? [];
+      asked.forEach((part: Record<string, unknown>, i: number) => parts.push({ asked: part, answered: answered[i] }));
+      return answer;
+    });
+    await pollRemoteMessages();
+    await idle();
+    const chat = state.conversations.find((c) => c.id === withBen.id)!;
+    const held = chat.messages!.length;
+    parts.length = 0;
+    for (let i = 0; i < 130; i += 10) await Promise.all(Array.from({ length: 10 }, (_, j) => say(ben, ana, `b${String(i + j).padStart(3, '0')}`)));
+    await pollRemoteMessages();
+    await idle();
+    // Two pages of changes, none of the rows it had; the chat keeps its latest hundred, in order.
+    expect(parts.map((p) => [p.asked.changes, p.answered.delta, p.answered.more, p.answered.messages.length])).toEqual([
+      [true, true, true, 100],
+      [true, true, false, 30],
+    ]);
+    const bodies = chat.messages!.map((m: Record<string, unknown>) => m.body);
+    // In the order the backend stored them (ten at a time may commit in any order).
+    const stored = (await t.db.query<{ body: string }>(`select body from public.zq_messages where body ~ '^b[0-9]{3}$' order by position`)).rows.map((r) => r.body);
+    expect(bodies.filter((b: unknown) => /^b\d{3}$/.test(String(b)))).toEqual(stored.slice(-100));
+    expect(held).toBeGreaterThan(0);
+    // An edit comes as its one row and takes its message's place.
+    const last = chat.messages!.at(-1) as Record<string, unknown>;
+    const lastBody = String(last.body);
+    const beforeLast = String((chat.messages!.at(-2) as Record<string, unknown>).body);
+    await rpc(ben, 'zq_mutate_message', { payload: { objectId: last.remoteId, action: 'edit', body: `${lastBody}, edited` } });
+    parts.length = 0;
+    await pollRemoteMessages();
+    await idle();
+    expect(parts.map((p) => p.answered.messages?.length)).toEqual([1]);
+    expect(chat.messages!.map((m: Record<string, unknown>) => m.body).slice(-2)).toEqual([beforeLast, `${lastBody}, edited`]);
+    parts.length = 0;
+    await pollRemoteMessages();
+    expect(parts.map((p) => p.answered.changed)).toEqual([false]);
+    w.route(null);
   });
 
   it('runs one more cycle for wakes during a cycle, however many', async () => {

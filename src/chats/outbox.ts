@@ -190,6 +190,34 @@ export async function publishRelayMessage(chat: Conversation, message: KeptMessa
   return true;
 }
 
+/** The waits before each further try of a relay copy that met a busy or unreachable relay. */
+export const RELAY_COPY_RETRY_MS = [500, 2_000, 5_000];
+
+/** A relay copy refused for the moment (busy, overloaded, or no answer), not for good. */
+function relayCopyRetryable(err: unknown): boolean {
+  const status = Number((err as { status?: unknown } | null)?.status);
+  return !Number.isFinite(status) || status === 0 || status === 429 || status === 502 || status === 503 || status === 504;
+}
+
+/**
+ * The relay copy of a saved message. A copy the relay could not take now is tried again a few
+ * times, without holding up the send: the members are told live rather than at their next poll.
+ * The relay passes each saved message on once, so a try that did get through is not repeated on
+ * any stream.
+ */
+async function relayCopy(chat: Conversation, message: KeptMessage, attempt = 0): Promise<void> {
+  try {
+    await publishRelayMessage(chat, message);
+  } catch (err) {
+    const wait = RELAY_COPY_RETRY_MS[attempt];
+    if (wait === undefined || !relayCopyRetryable(err)) return;
+    const scope = communicationScope();
+    core.deps.setTimeout(() => {
+      if (communicationScope() === scope && relayUrl()) void relayCopy(chat, message, attempt + 1);
+    }, wait);
+  }
+}
+
 /** One save attempt; true when accepted (or not queued at all), false when it failed or could not start. */
 export async function saveRemoteMessage(chat: Conversation, message: KeptMessage, options: { quiet?: boolean; manual?: boolean } = {}): Promise<boolean> {
   records.prepareOutgoingMessage(message);
@@ -219,7 +247,7 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
       saved = true;
       if (hasPendingMutation(message)) await sendPendingMutation(message);
       // The backend is the source of truth: the poll delivers what the relay copy misses.
-      if (relay) await publishRelayMessage(chat, message).catch(() => undefined);
+      if (relay) await relayCopy(chat, message);
     } else if (message.viewOnce) {
       throw new Error(VIEW_ONCE_NEEDS_ACCOUNT);
     } else if (relay) {

@@ -73,6 +73,8 @@ export function applyRelayMessage(value: unknown): void {
   chat.messages.push(message);
   chat.subtitle = messagePreview(message);
   if (activeChat() !== chat) {
+    // Counted unread, so not read: opening the chat notes it as missed (catch-up) until its row comes.
+    message.read = false;
     // A sync under way may already have counted it from the backend's inbox; the next one
     // (asked for here) sets the count, so the message is never counted twice.
     if (core.vars.pollInFlight) void pollRemoteMessages(true);

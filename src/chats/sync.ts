@@ -455,7 +455,70 @@ async function syncAll(payload: Record<string, unknown>): Promise<Record<string,
   }
 }
 
-const chatsPart = (ids: readonly string[]) => ids.map((id) => ({ conversationId: id, knownRevision: sync.messageSyncRevisions.get(id) ?? '', limit: MESSAGE_LIMIT }));
+/**
+ * A chat whose rows the device holds asks for what changed since its revision only; the backend
+ * answers in full when it does not know the revision.
+ */
+function chatPart(id: string) {
+  const knownRevision = sync.messageSyncRevisions.get(id) ?? '';
+  const chat = core.state.conversations.find((c) => text(c?.id) === id);
+  const holds = (chat?.messages ?? []).some((m: KeptMessage) => text(m?.remoteId));
+  return { conversationId: id, knownRevision, limit: MESSAGE_LIMIT, ...(knownRevision && holds ? { changes: true } : {}) };
+}
+const chatsPart = (ids: readonly string[]) => ids.map(chatPart);
+
+/** The changed rows of one chat gathered over the pages of one cycle. */
+interface Changes {
+  rows: ChatMessage[];
+  removed: Set<string>;
+  positions: Map<string, number>;
+}
+
+function gatherChanges(into: Changes | undefined, part: Record<string, unknown>): Changes {
+  const changes = into ?? { rows: [], removed: new Set<string>(), positions: new Map<string, number>() };
+  const rows = messagesOfRows(part.messages) ?? [];
+  const ids = new Set(rows.map((row) => text(row.remoteId)));
+  // A later page's row of the same message is the newer one.
+  changes.rows = changes.rows.filter((row) => !ids.has(text(row.remoteId))).concat(rows);
+  for (const id of Array.isArray(part.removed) ? part.removed : []) if (text(id)) changes.removed.add(text(id));
+  if (isRecord(part.positions)) for (const [id, at] of Object.entries(part.positions)) if (Number.isFinite(Number(at))) changes.positions.set(id, Number(at));
+  return changes;
+}
+
+/**
+ * The chat's recent list as the backend holds it, from the rows held here and the changes: a
+ * changed row takes its message's place, new ones follow in the backend's order, and a
+ * message that only came over the relay stays after them until its row comes.
+ */
+export function listWithChanges(chat: Conversation, changes: Changes): ChatMessage[] {
+  const local: KeptMessage[] = (Array.isArray(chat.messages) ? chat.messages : []).filter(isRecord);
+  const changed = new Map(changes.rows.map((row) => [text(row.remoteId), row]));
+  const relayOnly = (m: KeptMessage) => !m.mine && !!text(m.relayId);
+  const used = new Set<string>();
+  const list: KeptMessage[] = [];
+  const waiting: KeptMessage[] = [];
+  for (const message of local) {
+    const id = text(message.remoteId);
+    if (!id || records.isQueuedMessage(message) || changes.removed.has(id)) continue;
+    if (relayOnly(message)) {
+      // Its row keeps the record's id: what the window noted of it (a catch-up visit) still finds it.
+      const row = changed.get(id);
+      if (row) row.id = text(message.id) || row.id;
+      else waiting.push(message);
+      continue;
+    }
+    const row = changed.get(id);
+    if (row) used.add(id);
+    list.push(row ?? message);
+  }
+  const added = changes.rows
+    .filter((row) => !used.has(text(row.remoteId)))
+    .sort((a, b) => (changes.positions.get(text(a.remoteId)) ?? 0) - (changes.positions.get(text(b.remoteId)) ?? 0));
+  return [...list, ...added, ...waiting].slice(-MESSAGE_LIMIT) as ChatMessage[];
+}
+
+/** The most pages of changes one cycle reads for a chat; the rest wait for the next poll. */
+const CHANGE_PAGES_MOST = 20;
 
 /** The chats of the list among `ids`, in list order. */
 function chatsAmong(ids: ReadonlySet<string>): Conversation[] {
@@ -546,6 +609,8 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
   }
   if ((await Promise.resolve(callHook('pollContactInvitations'))) === true) changed = true;
   if (!current()) return false;
+  const gathered = new Map<string, Changes>();
+  let paging = new Set<string>();
   const apply = (parts: unknown) => {
     for (const part of Array.isArray(parts) ? parts : []) {
       if (!isRecord(part)) continue;
@@ -562,6 +627,20 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
         stale.add(id);
         continue;
       }
+      if (part.delta === true) {
+        // Only what changed since the revision; a long absence comes in pages.
+        chatRowsOf(id, part);
+        if (part.changed === false) continue;
+        gathered.set(id, gatherChanges(gathered.get(id), part));
+        if (part.more === true) {
+          paging.add(id);
+          continue;
+        }
+        const changes = gathered.get(id)!;
+        gathered.delete(id);
+        if (applyChat(chat, listWithChanges(chat, changes), primed)) changed = true;
+        continue;
+      }
       if (applyChat(chat, messagesOfRows(chatRowsOf(id, part)), primed)) changed = true;
     }
   };
@@ -576,6 +655,19 @@ async function combinedCycle(current: Current, primed: boolean, taken: Set<strin
     const next = await syncAll({ conversations: chatsPart(more.map((chat) => text(chat.id))) });
     if (!current()) return false;
     if (next) apply(next.conversations);
+  }
+  for (let page = 1; paging.size && page < CHANGE_PAGES_MOST; page++) {
+    const ids = [...paging].slice(0, SYNC_CHATS_MOST);
+    paging = new Set([...paging].slice(SYNC_CHATS_MOST));
+    const next = await syncAll({ conversations: chatsPart(ids) });
+    if (!current()) return false;
+    if (next) apply(next.conversations);
+  }
+  // Pages past the most read this cycle: what came is shown, the rest follows at the next poll.
+  for (const [id, changes] of gathered) {
+    const chat = core.state.conversations.find((c) => text(c?.id) === id);
+    if (chat && applyChat(chat, listWithChanges(chat, changes), primed)) changed = true;
+    sync.pendingConversationSyncIds.add(id);
   }
   for (const id of stale) markStale(id);
   return changed;

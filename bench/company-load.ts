@@ -1,0 +1,475 @@
+/**
+ * One company's chat under load: accounts that each listen as the pages do (one relay account
+ * stream; a sync on every "changed" notice, by cursor, and the 12 s poll), in direct chats and
+ * in groups, sending through zq_save_message and then the relay copy, as the outbox does (a
+ * copy the relay answers 503 is tried again). Messages go out at a steady rate with the mix
+ * given, each from a random member of its chat. On the embedded database, or on the PostgreSQL
+ * server of DATABASE_URL (a fresh database of its own). The backend runs in a process of its
+ * own, the clients in this one.
+ *
+ *   npm run bench:company-load [-- --accounts 300 --rate 50 --duration 180 --mix 60,20,20]
+ *   npm run bench:company-load -- --rates 5,20,50 --duration 60     (the highest rate held)
+ *
+ * Sizes: --accounts listening accounts (direct chats pair them; one group of --group members,
+ * groups of --small-group members cover the rest); --rate messages a second (default 50 on
+ * PostgreSQL, 20 on the embedded database); --rates several rates in turn, each its own run;
+ * --duration seconds a rate runs; --mix per cent of messages in direct chats, in the big
+ * group and in the small groups.
+ *
+ * Goals at each rate: acknowledgement p99 <= 500 ms, delivery to every member p99 <= 2 s, no 5xx,
+ * each message delivered once to each member and none twice on one stream, and the sync rows
+ * and "changed" notices sent per message at most 2 x its members (its relay events, one per
+ * member's stream, are printed beside them).
+ */
+import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { TestBackend, TestFetchInit, TestUser } from '../test/backend.ts';
+import { readEventBlocks } from '../test/event-stream.ts';
+import { benchArgs, percentile, verdict } from './harness.ts';
+
+
+const values = benchArgs(import.meta.url, {
+  accounts: { type: 'string', default: '300' },
+  rate: { type: 'string' },
+  rates: { type: 'string' },
+  duration: { type: 'string', default: '180' },
+  mix: { type: 'string', default: '60,20,20' },
+  group: { type: 'string', default: '200' },
+  'small-group': { type: 'string', default: '50' },
+});
+
+const refuse = (sentence: string): never => {
+  process.stderr.write(`${sentence}\n\nRun with --help for the sizes this benchmark takes.\n`);
+  process.exit(2);
+};
+const postgres = !!process.env.DATABASE_URL?.trim();
+const ACCOUNTS = Number(values.accounts);
+const DURATION_S = Number(values.duration);
+const GROUP = Math.min(Number(values.group), ACCOUNTS);
+const SMALL = Math.min(Number(values['small-group']), ACCOUNTS);
+const ratesText = values.rates ?? values.rate ?? (postgres ? '50' : '20');
+const RATES = ratesText.split(',').map((r) => Number(r.trim()));
+if (RATES.some((r) => !Number.isFinite(r) || r <= 0)) refuse(`--rate and --rates take numbers above 0, not ${JSON.stringify(ratesText)}.`);
+const MIX = values.mix.split(',').map((p) => Number(p.trim()));
+if (MIX.length !== 3 || MIX.some((p) => !Number.isFinite(p) || p < 0) || MIX.reduce((a, b) => a + b, 0) <= 0) refuse(`--mix takes three per cents (direct, big group, small groups), not ${JSON.stringify(values.mix)}.`);
+if (ACCOUNTS < 4) refuse('--accounts takes at least 4.');
+const POLL_MS = 12_000;
+const ACK_GOAL_MS = 500;
+const DELIVERY_GOAL_MS = 2_000;
+
+type Kind = 'direct' | 'group' | 'small';
+interface Chat {
+  key: string;
+  kind: Kind;
+  members: number[];
+}
+interface Sent {
+  kind: Kind;
+  members: number;
+  started: number;
+  waiting: Set<number>;
+  deliveredAt: number;
+  rows: number;
+  events: number;
+}
+
+const directKey = (a: string, b: string) => `direct-${[a.toLowerCase(), b.toLowerCase()].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
+
+async function makeChat(t: Pick<TestBackend, 'db'>, users: TestUser[], kind: Kind, members: number[]): Promise<Chat> {
+  const people = members.map((i) => users[i]!);
+  const direct = kind === 'direct';
+  const key = direct ? directKey(people[0]!.email, people[1]!.email) : `group-${crypto.randomUUID()}`;
+  const [low, high] = [people[0]!.id, people[1]!.id].sort();
+  const made = await t.db.query<{ id: string }>(
+    `insert into public.zq_conversations (key, kind, title, created_by, pair_low, pair_high) values ($1, $2, $3, $4, $5, $6) returning id`,
+    [key, direct ? 'direct' : 'group', direct ? '' : `${kind} ${key.slice(-6)}`, people[0]!.id, direct ? low : null, direct ? high : null],
+  );
+  await t.db.query(
+    `insert into public.zq_conversation_members (conversation_id, user_id, conversation_key, role)
+     select $1, u, $2, case when u = $3 then 'owner' else 'member' end from unnest($4::uuid[]) u`,
+    [made.rows[0]!.id, key, people[0]!.id, people.map((p) => p.id)],
+  );
+  return { key, kind, members };
+}
+
+/** What the clients need of the backend in the other process. */
+interface Remote {
+  fetch(pathOrUrl: string, init?: TestFetchInit): Promise<Response>;
+  backend: { urls: { selfHosted: string }; deployment: { relayToken: string } };
+}
+
+interface Served {
+  url: string;
+  selfHosted: string;
+  anonKey: string;
+  caCert: string;
+  relayToken: string;
+  users: TestUser[];
+  chats: Record<Kind, Chat[]>;
+}
+
+interface Sizes {
+  accounts: number;
+  group: number;
+  small: number;
+  postgres: boolean;
+}
+
+/** Starts the backend, makes the accounts and chats, hands them to the parent and answers its questions. */
+async function serveBackend(sizes: Sizes): Promise<never> {
+  const { startTestBackend } = await import('../test/backend.ts');
+  const t = await startTestBackend({ onDisk: !sizes.postgres });
+  const users: TestUser[] = [];
+  for (let i = 0; i < sizes.accounts; i += 25) {
+    users.push(...(await Promise.all(Array.from({ length: Math.min(25, sizes.accounts - i) }, (_, j) => t.createUser({ metadata: { display_name: `Colleague ${i + j}` } })))));
+  }
+  const chats: Record<Kind, Chat[]> = { direct: [], group: [], small: [] };
+  for (let i = 0; i + 1 < sizes.accounts; i += 2) chats.direct.push(await makeChat(t, users, 'direct', [i, i + 1]));
+  chats.group.push(await makeChat(t, users, 'group', Array.from({ length: sizes.group }, (_, i) => i)));
+  for (let start = sizes.group >= sizes.accounts ? 0 : sizes.group - Math.min(sizes.group, sizes.small * 2); start + sizes.small <= sizes.accounts; start += sizes.small) {
+    chats.small.push(await makeChat(t, users, 'small', Array.from({ length: sizes.small }, (_, i) => start + i)));
+  }
+  const served: Served = {
+    url: t.url,
+    selfHosted: t.backend.urls.selfHosted,
+    anonKey: t.anonKey,
+    caCert: t.backend.data.tls.caCert,
+    relayToken: t.backend.deployment.relayToken,
+    users,
+    chats,
+  };
+  process.on('message', (message: string) => {
+    if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (message === 'close') void t.close().then(() => process.exit(0));
+  });
+  process.send!({ served });
+  return new Promise<never>(() => undefined);
+}
+
+function remoteOf(served: Served): Remote {
+  const agent = new Agent({ connect: { ca: served.caCert }, connections: 512 });
+  return {
+    backend: { urls: { selfHosted: served.selfHosted }, deployment: { relayToken: served.relayToken } },
+    fetch(pathOrUrl, init = {}) {
+      const { token, json, noApiKey, headers = {}, ...rest } = init;
+      const h: Record<string, string> = { ...headers };
+      if (!noApiKey) h.apikey = served.anonKey;
+      if (token) h.authorization = `Bearer ${token}`;
+      let body = rest.body;
+      if (json !== undefined) {
+        body = JSON.stringify(json);
+        h['content-type'] = 'application/json';
+      }
+      const target = /^https?:/.test(pathOrUrl) ? pathOrUrl : `${served.url}${pathOrUrl}`;
+      return undiciFetch(target, { ...rest, body, headers: h, dispatcher: agent }) as unknown as Promise<Response>;
+    },
+  };
+}
+
+class Counts {
+  saves5xx = 0;
+  relay5xx = 0;
+  relayRetries = 0;
+  syncs = 0;
+  syncs5xx = 0;
+  syncRows = 0;
+  notices = 0;
+  events = 0;
+  twiceOnStream = 0;
+}
+
+/** One listening account: its stream, its cursors, its sync as the page runs it. */
+class Listener {
+  private inboxRevision = '';
+  private readonly revisions = new Map<string, string>();
+  private readonly seen = new Set<string>();
+  private readonly onStream = new Set<string>();
+  private inFlight = false;
+  private again = false;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly controller = new AbortController();
+
+  constructor(
+    private readonly t: Remote,
+    readonly index: number,
+    readonly user: TestUser,
+    private readonly sent: Map<string, Sent>,
+    private readonly counts: { current: Counts },
+  ) {}
+
+  async open(): Promise<void> {
+    const answer = await this.t.fetch(`${this.t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(this.user.email)}`, {
+      noApiKey: true,
+      headers: { authorization: `Bearer ${this.user.accessToken}`, 'x-zq-relay-token': this.t.backend.deployment.relayToken },
+      signal: this.controller.signal,
+    });
+    if (answer.status !== 200) throw new Error(`a stream answered ${answer.status}`);
+    void readEventBlocks(answer.body as unknown as AsyncIterable<Uint8Array>, (blocks) => {
+      for (const block of blocks) {
+        const event = /^event: (.+)$/m.exec(block)?.[1];
+        if (event === 'changed') {
+          this.counts.current.notices++;
+          void this.sync();
+        } else if (event === 'message') {
+          const data = /^data: (.+)$/m.exec(block)?.[1];
+          if (!data) continue;
+          const id = String(JSON.parse(data).remoteId ?? '');
+          this.counts.current.events++;
+          const message = this.sent.get(id);
+          if (message) message.events++;
+          if (this.onStream.has(id)) this.counts.current.twiceOnStream++;
+          this.onStream.add(id);
+          this.arrived(id);
+        }
+      }
+    });
+    // The 12 s poll, each account on its own phase.
+    this.timer = setTimeout(() => {
+      this.timer = setInterval(() => void this.sync(), POLL_MS);
+      void this.sync();
+    }, Math.random() * POLL_MS);
+  }
+
+  private arrived(id: string): void {
+    const message = this.sent.get(id);
+    if (!message) return;
+    if (this.seen.has(id)) return;
+    this.seen.add(id);
+    if (!message.waiting.delete(this.index)) return;
+    if (!message.waiting.size) message.deliveredAt = performance.now();
+  }
+
+  private async rpc(body: unknown): Promise<any> {
+    const res = await this.t.fetch('/rest/v1/rpc/zq_sync', { method: 'POST', token: this.user.accessToken, json: { payload: body } });
+    this.counts.current.syncs++;
+    if (res.status >= 500) {
+      this.counts.current.syncs5xx++;
+      await res.arrayBuffer();
+      return null;
+    }
+    return res.json();
+  }
+
+  /** As the page: the inbox, then the chats it names, by cursor, every page of them. */
+  async sync(): Promise<void> {
+    if (this.inFlight) {
+      this.again = true;
+      return;
+    }
+    this.inFlight = true;
+    try {
+      const reply = await this.rpc({ inbox: { knownRevision: this.inboxRevision, limit: 200 } });
+      if (!reply) return;
+      this.inboxRevision = String(reply.inbox?.revision ?? '');
+      let ids: string[] = (reply.inbox?.threads ?? []).map((th: any) => String(th.conversationId));
+      for (let page = 0; ids.length && page < 20; page++) {
+        const answer = await this.rpc({
+          conversations: ids.slice(0, 50).map((id) => ({ conversationId: id, knownRevision: this.revisions.get(id) ?? '', limit: 100, ...(this.revisions.has(id) ? { changes: true } : {}) })),
+        });
+        if (!answer) return;
+        const next: string[] = [];
+        for (const part of answer.conversations ?? []) {
+          const id = String(part.conversationId);
+          if (part.revision) this.revisions.set(id, String(part.revision));
+          for (const row of part.messages ?? []) {
+            this.counts.current.syncRows++;
+            const message = this.sent.get(String(row.objectId));
+            if (message) message.rows++;
+            this.arrived(String(row.objectId));
+          }
+          if (part.more === true) next.push(id);
+        }
+        ids = next.concat(ids.slice(50));
+      }
+    } catch {
+      // A failed sync is counted by its status; the next notice or poll tries again.
+    } finally {
+      this.inFlight = false;
+      if (this.again) {
+        this.again = false;
+        void this.sync();
+      }
+    }
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) clearInterval(this.timer);
+    this.controller.abort();
+  }
+}
+
+async function post(t: Remote, user: TestUser, body: unknown): Promise<number> {
+  const res = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, {
+    method: 'POST',
+    noApiKey: true,
+    token: user.accessToken,
+    headers: { 'x-zq-relay-token': t.backend.deployment.relayToken },
+    json: body,
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** As the outbox: the save, then the relay copy, tried again when the relay is busy. */
+async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<string, Sent>, counts: Counts, acks: number[]): Promise<void> {
+  const from = chat.members[Math.floor(Math.random() * chat.members.length)]!;
+  const user = users[from]!;
+  const clientMessageId = crypto.randomUUID();
+  const body = `load ${clientMessageId.slice(0, 8)}`;
+  const started = performance.now();
+  let saved: any = null;
+  for (let attempt = 0; attempt < 4 && !saved; attempt++) {
+    const res = await t.fetch('/rest/v1/rpc/zq_save_message', { method: 'POST', token: user.accessToken, json: { payload: { conversationId: chat.key, clientMessageId, body } } });
+    if (res.status >= 500) {
+      counts.saves5xx++;
+      await res.arrayBuffer();
+      await new Promise((resolve) => setTimeout(resolve, 500 * (attempt + 1)));
+      continue;
+    }
+    saved = await res.json();
+  }
+  if (!saved?.objectId) return;
+  acks.push(performance.now() - started);
+  sent.set(String(saved.objectId), {
+    kind: chat.kind,
+    members: chat.members.length,
+    started,
+    waiting: new Set(chat.members.filter((m) => m !== from)),
+    deliveredAt: 0,
+    rows: 0,
+    events: 0,
+  });
+  for (const wait of [0, 500, 2_000, 5_000]) {
+    if (wait) {
+      counts.relayRetries++;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    const status = await post(t, user, { id: clientMessageId, clientMessageId, conversationId: chat.key, body });
+    if (status < 500) return;
+    counts.relay5xx++;
+  }
+}
+
+function pick(chats: Record<Kind, Chat[]>): Chat {
+  const roll = Math.random() * MIX.reduce((a, b) => a + b, 0);
+  const kind: Kind = roll < MIX[0]! ? 'direct' : roll < MIX[0]! + MIX[1]! ? 'group' : 'small';
+  const list = chats[kind].length ? chats[kind] : chats.direct;
+  return list[Math.floor(Math.random() * list.length)]!;
+}
+
+const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** The backend's side, in a process of its own so that the clients' work is not counted as its. */
+if (process.env.TANDU_BENCH_ROLE === 'company-load-backend') {
+  await serveBackend(JSON.parse(process.env.TANDU_BENCH_SIZES ?? '{}'));
+}
+
+const child = fork(fileURLToPath(import.meta.url), [], {
+  env: { ...process.env, TANDU_BENCH_ROLE: 'company-load-backend', TANDU_BENCH_SIZES: JSON.stringify({ accounts: ACCOUNTS, group: GROUP, small: SMALL, postgres } satisfies Sizes) },
+  execArgv: process.execArgv,
+});
+const fromChild = <T>(key: string) =>
+  new Promise<T>((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (!(key in message)) return;
+      child.off('message', onMessage);
+      resolve(message[key] as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`the backend ended (${code})`)));
+  });
+const backendRss = () => {
+  const answer = fromChild<number>('rss');
+  child.send('rss');
+  return answer;
+};
+const listeners: Listener[] = [];
+let held: number | null = null;
+let allMet = true;
+try {
+  const served = await fromChild<Served>('served');
+  const t = remoteOf(served);
+  const { users, chats } = served;
+  const sent = new Map<string, Sent>();
+  const counts = { current: new Counts() };
+  for (const [i, user] of users.entries()) listeners.push(new Listener(t, i, user, sent, counts));
+  await Promise.all(listeners.map((l) => l.open()));
+  // Every account's first sync, in full, before the clock starts.
+  for (let i = 0; i < listeners.length; i += 25) await Promise.all(listeners.slice(i, i + 25).map((l) => l.sync()));
+
+  console.log(`${postgres ? 'PostgreSQL' : 'embedded database'}: ${ACCOUNTS} listening accounts, ${chats.direct.length} direct chats, a group of ${GROUP}, ${chats.small.length} groups of ${SMALL}; mix ${MIX.join('/')} %, ${DURATION_S} s a rate`);
+  for (const rate of RATES) {
+    sent.clear();
+    counts.current = new Counts();
+    const acks: number[] = [];
+    const rss: number[] = [await backendRss()];
+    const started = performance.now();
+    const sending: Promise<void>[] = [];
+    let due = 0;
+    while (performance.now() - started < DURATION_S * 1000) {
+      const elapsed = (performance.now() - started) / 1000;
+      for (; due < elapsed * rate; due++) sending.push(sendOne(t, users, pick(chats), sent, counts.current, acks));
+      if (rss.length <= elapsed / 30) rss.push(await backendRss());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await Promise.all(sending);
+    // The stragglers: what the next polls bring, up to one poll and a little.
+    const settleUntil = performance.now() + POLL_MS + 3_000;
+    while (performance.now() < settleUntil && [...sent.values()].some((m) => m.waiting.size)) await new Promise((resolve) => setTimeout(resolve, 100));
+    rss.push(await backendRss());
+
+    const messages = [...sent.values()];
+    const delivered = messages.filter((m) => !m.waiting.size);
+    const deliveries = delivered.map((m) => m.deliveredAt - m.started);
+    const undelivered = messages.length - delivered.length;
+    const c = counts.current;
+    const members = messages.reduce((n, m) => n + m.members, 0);
+    const sentPerMessage = (c.syncRows + c.notices) / Math.max(1, messages.length);
+    const ackP99 = percentile(acks, 99);
+    const deliveryP99 = undelivered ? Infinity : percentile(deliveries, 99);
+    const fiveXX = c.saves5xx + c.relay5xx + c.syncs5xx;
+    console.log('');
+    console.log(`rate ${rate}/s: ${messages.length} messages acknowledged (${Math.round(rate * DURATION_S)} sent)`);
+    console.log(`  acknowledgement   median ${fixed(percentile(acks, 50))} ms, p99 ${fixed(ackP99)} ms`);
+    console.log(`  delivery to all   median ${fixed(percentile(deliveries, 50))} ms, p99 ${fixed(percentile(deliveries, 99))} ms, ${undelivered} not delivered to every member`);
+    console.log(`  5xx               ${c.saves5xx} saves, ${c.relay5xx} relay copies (${c.relayRetries} tried again), ${c.syncs5xx} of ${c.syncs} syncs`);
+    console.log(`  twice             ${c.twiceOnStream} messages twice on one stream`);
+    console.log(`  backend memory    ${rss.map(mb).join(' -> ')} resident, every 30 s`);
+    for (const kind of ['direct', 'group', 'small'] as const) {
+      const of = messages.filter((m) => m.kind === kind);
+      if (!of.length) continue;
+      const size = of[0]!.members;
+      const rows = of.reduce((n, m) => n + m.rows, 0) / of.length;
+      const events = of.reduce((n, m) => n + m.events, 0) / of.length;
+      console.log(`  ${kind.padEnd(6)} (${String(size).padStart(3)} members)  ${of.length} messages: ${fixed(rows)} sync rows and ${fixed(events)} relay events a message`);
+    }
+    console.log(`  all               ${fixed(c.notices / Math.max(1, messages.length))} "changed" notices a message; sync rows and notices ${fixed(sentPerMessage)} a message against ${fixed(members / Math.max(1, messages.length))} members`);
+    const goals: Array<[string, boolean]> = [
+      [`acknowledgement p99 <= ${ACK_GOAL_MS} ms`, ackP99 <= ACK_GOAL_MS],
+      [`delivery to every member p99 <= ${DELIVERY_GOAL_MS} ms`, deliveryP99 <= DELIVERY_GOAL_MS],
+      ['no 5xx', fiveXX === 0],
+      ['each message once to each member, never twice on a stream', undelivered === 0 && c.twiceOnStream === 0],
+      ['sync rows and notices at most 2 x members', c.syncRows + c.notices <= 2 * members],
+    ];
+    let met = true;
+    for (const [goal, ok] of goals) {
+      met &&= ok;
+      console.log(`  goal ${goal}: ${ok ? 'met' : 'missed'}`);
+    }
+    if (met) held = Math.max(held ?? 0, rate);
+    allMet &&= met;
+  }
+} finally {
+  for (const l of listeners) l.close();
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  if (child.connected) child.send('close');
+  await ended;
+}
+console.log('');
+console.log(`highest rate held on the ${postgres ? 'PostgreSQL server' : 'embedded database'}: ${held === null ? 'none of those tried' : `${held} messages a second`}`);
+console.log(`goals at every rate tried: ${verdict(allMet)}`);
