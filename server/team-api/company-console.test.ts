@@ -231,4 +231,40 @@ describe('the names the console shows', () => {
     expect(stored.rows.map((r) => r.detail.userId)).toEqual([dieter.id, nameless.id]);
     expect(entries.filter((e) => e.action === 'member_joined').map((e) => e.actor).sort()).toEqual(['Dieter Braun', 'Nia Nameless']);
   });
+
+  it('names join codes and invitations in the audit log by what a person knows them by, and says when they are gone', async () => {
+    const tag = Date.now().toString(36);
+    const [boss, joiner] = await Promise.all([t.createUser({ email: `audit-boss-${tag}@example.test` }), t.createUser({ email: `audit-joiner-${tag}@example.test` })]);
+    const { companyId } = await addCompany(t.db, { name: `Audit ${tag}`, ownerEmail: boss.email, people: [{ email: joiner.email }] });
+    const made = await workspace(boss, 'createLink', { companyId, openJoin: false, role: 'member', days: 14 });
+    expect((await workspace(joiner, 'join', { code: made.body.code })).status).toBe(200);
+    expect((await workspace(boss, 'revokeLink', { companyId, linkId: made.body.id })).status).toBe(200);
+    const batch = crypto.randomUUID();
+    await t.db.query(`insert into public.zq_company_people_batches (id, company_id, rows_sha256, reply) values ($1, $2, repeat('a', 64), '{}')`, [batch, companyId]);
+    const invited = (await t.db.query<{ id: string }>(`insert into public.zq_company_invitations (company_id, batch_id, name, email) values ($1, $2, 'Ines Invited', $3) returning id`, [companyId, batch, `ines-${tag}@example.test`])).rows[0]!.id;
+    // Entries whose code or invitation was deleted since, and an import batch.
+    for (const [action, detail] of [
+      ['invitation_revoked', { invitationId: invited }],
+      ['invitation_revoked', { invitationId: crypto.randomUUID() }],
+      ['link_revoked', { linkId: crypto.randomUUID() }],
+      ['link_revoked', { linkId: 'not-an-id' }],
+      ['people_imported', { batch_id: batch, created: 2, updated: 0 }],
+      ['people_invited', { batchId: batch, created: 1, alreadyMember: 0, pending: 0 }],
+    ] as const) {
+      await t.db.query(`insert into public.zq_company_audit (company_id, actor_id, action, detail) values ($1, $2, $3, $4)`, [companyId, boss.id, action, JSON.stringify(detail)]);
+    }
+    const entries = (await workspace(boss, 'audit', { companyId })).body.entries as AuditEntry[];
+    expect(entries.map((e) => [e.action, e.detail])).toEqual([
+      ['people_invited', { created: 1, alreadyMember: 0, pending: 0 }],
+      ['people_imported', { created: 2, updated: 0 }],
+      ['link_revoked', { code: 'a code since removed' }],
+      ['link_revoked', { code: 'a code since removed' }],
+      ['invitation_revoked', { invitation: 'an invitation since removed' }],
+      ['invitation_revoked', { invitation: 'Ines Invited' }],
+      ['link_revoked', { code: made.body.code }],
+      ['member_joined', { code: made.body.code, openJoin: false, role: 'member' }],
+      ['link_created', { code: made.body.code, openJoin: false, role: 'member', days: 14 }],
+    ]);
+    expect(JSON.stringify(entries)).not.toContain(batch);
+  });
 });

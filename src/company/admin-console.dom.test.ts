@@ -323,12 +323,36 @@ describe('roles, join links and the audit log', () => {
     });
     workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'audit' });
     await settle();
-    expect(texts('tbody td').slice(1)).toEqual(['Company admin', 'link created', 'code: ABCD2345, days: 14']);
+    expect(texts('tbody td').slice(1)).toEqual(['Company admin', 'link created', 'Code: ABCD2345, Expires in: 14 days']);
     tab('Adoption');
     await settle();
     expect(texts('.cw-figure')).toEqual(['3Invited', '2Joined', '1Active (7 days)', '67%Joined rate']);
     expect(texts('tbody td:last-child')).toEqual(['67%', '0%']);
     expect((dialog()!.querySelectorAll('.cw-bar span')[1] as HTMLElement).style.width).toBe('0%');
+  });
+});
+
+describe('the audit log in words', () => {
+  it.each([
+    ['member joined by a code', { code: 'ABCD2345', openJoin: false, role: 'member' }, 'Code: ABCD2345, Type: Imported people, Role: Member'],
+    ['open link made', { code: 'ABCD2345', openJoin: true, role: 'partner', days: 1 }, 'Code: ABCD2345, Type: Open link, Role: Partner, Expires in: 1 day'],
+    ['code since removed', { code: 'a code since removed' }, 'Code: a code since removed'],
+    ['role back to automatic', { role: 'default', person: 'Dieter Braun' }, 'Role: Automatic, Person: Dieter Braun'],
+    ['role set by hand', { role: 'hr', person: 'a former member' }, 'Role: HR, Person: a former member'],
+    ['announcement', { title: 'Drill', audience: 'everyone', spaces: 0 }, 'Title: Drill, Audience: Everyone incl. partners and guests, Spaces: 0'],
+    ['import counts', { created: 2, updated: 0 }, 'Created: 2, Updated: 0'],
+    ['invitation counts', { created: 1, alreadyMember: 3, pending: 0 }, 'Created: 1, Already members: 3, Pending: 0'],
+    ['invitation', { invitation: 'an invitation since removed' }, 'Invitation: an invitation since removed'],
+    // Detail from elsewhere: ids left out, names and values put into words, never raw JSON.
+    ['ids and unknown names', { batch_id: 'ad4c7dd8-0000-4000-8000-000000000001', linkId: '5940A01F-0000-4000-8000-000000000002', dry_run: true, reviewedBy: null, seatCount: 4 }, 'Dry run: Yes, Reviewed by: —, Seat count: 4'],
+    ['nothing left', { batchId: 'ad4c7dd8-0000-4000-8000-000000000001' }, ''],
+    ['markup stays text', { title: '<b>x</b>' }, 'Title: <b>x</b>'],
+  ])('%s', async (_name, detail, words) => {
+    const { api } = server({ audit: { entries: [{ at: '2026-12-01T10:00:00Z', actor: 'Olu Owner', action: 'some_action', detail }] } });
+    workspace.openAdmin({ company: { id: 'c1', name: 'Acme', role: 'owner' }, api, initialTab: 'audit' });
+    await settle();
+    expect(texts('tbody td.cw-muted')).toEqual([words]);
+    expect(dialog()!.querySelector('tbody b')).toBeNull();
   });
 });
 

@@ -84,6 +84,39 @@ function localTime(value: unknown): string {
 }
 
 /** The reply's departments, each with the rounded percentage of joined among invited. */
+// The names and values of audit details as a reader knows them; anything else is put into words.
+const AUDIT_NAMES: Readonly<Record<string, string>> = {
+  code: 'Code', openJoin: 'Type', role: 'Role', days: 'Expires in', title: 'Title', audience: 'Audience', spaces: 'Spaces',
+  created: 'Created', updated: 'Updated', alreadyMember: 'Already members', pending: 'Pending', person: 'Person', invitation: 'Invitation',
+};
+const AUDIENCES: Readonly<Record<string, string>> = { staff: 'All staff', everyone: 'Everyone incl. partners and guests', spaces: 'Chosen spaces' };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function auditName(key: string): string {
+  const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/[_-]+/g, ' ').trim().toLowerCase();
+  return AUDIT_NAMES[key] ?? (words.charAt(0).toUpperCase() + words.slice(1));
+}
+
+function auditValue(key: string, value: unknown, roleLabel: (value: unknown) => string): string {
+  if (key === 'openJoin' && typeof value === 'boolean') return value ? 'Open link' : 'Imported people';
+  if (key === 'role') return text(value) === 'default' ? 'Automatic' : roleLabel(value);
+  if (key === 'days' && typeof value === 'number') return `${value} ${value === 1 ? 'day' : 'days'}`;
+  if (key === 'audience') return AUDIENCES[text(value)] ?? text(value);
+  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  if (value === null || value === undefined || value === '') return '—';
+  if (typeof value === 'string' || typeof value === 'number') return String(value);
+  return Array.isArray(value) ? String(value.length) : '—';
+}
+
+/** An audit entry's detail as "name: value" pairs in words; bare record ids mean nothing to a reader and are left out. */
+export function auditDetail(value: unknown, roleLabel: (value: unknown) => string = text): string {
+  if (!isRecord(value)) return '';
+  return Object.entries(value)
+    .filter(([, v]) => !(typeof v === 'string' && UUID.test(v)))
+    .map(([k, v]) => `${auditName(k)}: ${auditValue(k, v, roleLabel)}`)
+    .join(', ');
+}
+
 export function adoptionRows(reply: unknown): Row[] {
   return listOf(reply, 'departments').map((row) => ({ ...row, joinedPct: percent(count(row.joined), count(row.invited)) }));
 }
@@ -287,8 +320,7 @@ export function createAdminConsole(ctx: ConsoleContext) {
     function auditHtml(): string {
       if (!state.audit) return loading;
       if (!state.audit.length) return '<p class="cw-empty">No activity yet.</p>';
-      const detail = (value: unknown) =>
-        isRecord(value) ? Object.entries(value).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`).join(', ') : '';
+      const detail = (value: unknown) => auditDetail(value, roleLabel);
       return `<table class="cw-table"><thead><tr><th>When</th><th>Who</th><th>Action</th><th>Detail</th></tr></thead><tbody>${state.audit
         .map((e) => `<tr><td>${escapeHtml(localTime(e.at))}</td><td>${escapeHtml(text(e.actor) || 'Company admin')}</td><td>${escapeHtml(text(e.action).replace(/_/g, ' '))}</td><td class="cw-muted">${escapeHtml(detail(e.detail))}</td></tr>`)
         .join('')}</tbody></table>`;
