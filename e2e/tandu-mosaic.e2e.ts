@@ -204,9 +204,10 @@ test('the day’s mosaic plays by mouse: previews, refused drags, misses, select
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(page.locator('#patchesValue')).toHaveText(`1 / ${puzzle.clues.length}`);
 
-  // The clock stops while the page is hidden.
-  const before = await page.locator('#timeValue').textContent();
+  // The clock stops while the page is hidden. The installed clock flows with real time, so the
+  // time is read once the page is hidden: read before, a tick could still come in between.
   await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
+  const before = await page.locator('#timeValue').textContent();
   await page.clock.runFor(5000);
   await expect(page.locator('#timeValue')).toHaveText(before!);
   await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/browser.ts';
 import type { E2eBackend } from '../e2e-env.ts';
-import { expect, signUpToSetup, skipFirstRunSetup, test, tokenExpiringIn } from '../fixtures.ts';
+import { authStatus, expect, signUpToSetup, skipFirstRunSetup, test, tokenExpiringIn } from '../fixtures.ts';
 import { directKey } from '../two-people.ts';
 
 type AnyRecord = Record<string, any>;
@@ -307,7 +307,7 @@ test('a call outlives its launch token through the main window, and ends once th
     expect((await statuses(ana.page)).at(-1)).toBe('Call ended');
   });
 
-  await test.step('with the refresh token revoked the call ends as "Session expired" and the main page signs out', async () => {
+  await test.step('with every session ended elsewhere the call ends and the main page signs out as "Session expired"', async () => {
     const id = await startCallRow(ana, bo, key, 'voice');
     await openCall(ana, id, 'caller', bo, 'voice', key, await tokenExpiringIn(backend, await accessToken(ana), 20));
     await openCall(bo, id, 'callee', ana, 'voice', key);
@@ -319,11 +319,14 @@ test('a call outlives its launch token through the main window, and ends once th
       const auth = await client.authSignIn(config, email, password);
       await fetch(`${config.supabaseUrl}/auth/v1/logout?scope=global`, { method: 'POST', headers: { apikey: config.supabaseAnonKey, Authorization: `Bearer ${auth.access_token}` } });
     }, { email: ana.email, password: PASSWORD });
-    // An hour on, the main window's own token is due for a refresh.
+    // The ended session's tokens are refused at once, the call window's and the main window's
+    // alike; whichever of the two meets the refusal first ends the call. An hour on, the main
+    // window's token would be due for a refresh anyway.
     await ana.page.clock.fastForward(3_600_000);
     await expect(callHost(ana.page)).toHaveCount(0, { timeout: 60_000 });
-    expect(await statuses(ana.page)).toContain('Session expired. Sign in again with your email.');
+    expect((await statuses(ana.page)).slice(-1)).toEqual([expect.stringMatching(/^(Session expired\. Sign in again with your email\.|Call ended)$/)]);
     await expect(ana.page.locator('#login')).toBeVisible({ timeout: 30_000 });
+    await expect(authStatus(ana.page)).toHaveText('Session expired. Sign in again with your email.');
   });
   await ana.context.close();
   await bo.context.close();
