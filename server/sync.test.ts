@@ -93,3 +93,61 @@ describe('one sync call per poll', () => {
     expect((await rpc('zq_assigned_reminders', ana, { action_value: 'list', payload: {} })).body).toEqual({ reminders: [], recipients: [] });
   });
 });
+
+/** A group of these accounts, made in the tables directly (the group road has its own tests). */
+async function groupOf(users: TestUser[]): Promise<string> {
+  const key = `group-${crypto.randomUUID()}`;
+  const made = await t.db.query<{ id: string }>(`insert into public.zq_conversations (key, kind, title, created_by) values ($1, 'group', 'Busy', $2) returning id`, [key, users[0]!.id]);
+  await t.db.query(`insert into public.zq_conversation_members (conversation_id, user_id, conversation_key) select $1, u, $2 from unnest($3::uuid[]) u`, [made.rows[0]!.id, key, users.map((u) => u.id)]);
+  return key;
+}
+
+describe('a reader syncing by cursor while many chats are written at once', () => {
+  it('sees every message exactly once: no change slips past a revision it was given', async () => {
+    const reader = await t.createUser({ metadata: { display_name: 'Reader' } });
+    const writers = await Promise.all(Array.from({ length: 8 }, (_, i) => t.createUser({ metadata: { display_name: `Writer ${i}` } })));
+    // Writers meet in the same groups and each also has a direct chat with the reader.
+    const groups = await Promise.all(Array.from({ length: 4 }, () => groupOf([reader, ...writers])));
+    const chatsOf = (w: number) => [...groups, directKey(writers[w]!.email, reader.email)];
+    const perWriter = 25;
+    const seen = new Map<string, number>();
+    const chatRevisions = new Map<string, string>();
+    let inboxRevision = '';
+
+    // Only the chats the inbox names as changed are synced, each by its own cursor, in pages.
+    const round = async () => {
+      const inbox = await sync(reader, { inbox: { knownRevision: inboxRevision, limit: 200 } });
+      expect(inbox.status).toBe(200);
+      inboxRevision = inbox.body.inbox.revision;
+      const changed: string[] = (inbox.body.inbox.threads ?? []).map((thread: { conversationId: string }) => thread.conversationId);
+      for (const chat of changed) {
+        for (let more = true; more; ) {
+          const reply = await sync(reader, { conversations: [{ conversationId: chat, knownRevision: chatRevisions.get(chat) ?? '', changes: true, limit: 30 }] });
+          expect(reply.status).toBe(200);
+          const part = reply.body.conversations[0];
+          expect(part.refused).toBeUndefined();
+          chatRevisions.set(chat, part.revision);
+          for (const message of part.messages ?? []) seen.set(message.body, (seen.get(message.body) ?? 0) + 1);
+          more = part.more === true;
+        }
+      }
+    };
+
+    let writing = true;
+    const written = Promise.all(writers.map(async (writer, w) => {
+      for (let k = 0; k < perWriter; k += 1) {
+        const chat = chatsOf(w)[(w + k) % 5]!;
+        const payload = chat.startsWith('group-') ? { conversationId: chat, clientMessageId: crypto.randomUUID(), body: `w${w}-${k}` } : null;
+        const saved = payload ? await rpc('zq_save_message', writer, { payload }) : await say(writer, reader, `w${w}-${k}`);
+        expect(saved.status).toBe(200);
+      }
+    })).finally(() => { writing = false; });
+    while (writing) await round();
+    await written;
+    await round();
+
+    const expected = writers.flatMap((_, w) => Array.from({ length: perWriter }, (_, k) => `w${w}-${k}`)).sort();
+    expect([...seen.keys()].sort()).toEqual(expected);
+    expect([...seen.entries()].filter(([, count]) => count !== 1)).toEqual([]);
+  });
+});
