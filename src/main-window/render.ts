@@ -129,7 +129,9 @@ export function renderWindow(): void {
   if (doc) doc.title = `${active?.title || 'Brevano'}${TITLE_SUFFIX}`;
 
   // The markup, spliced around a focused field; the home panel and the composer's text go back in.
-  const kept = renderShellMarkup(shellMarkup({ active, invitations }), sameComposer && !activeChanged && !state.inspectorOpen);
+  // A composer being typed in keeps its focus and caret whatever else is open: a redraw under it
+  // (a poll, a receipt) would otherwise drop the keystrokes that follow.
+  const kept = renderShellMarkup(shellMarkup({ active, invitations }), sameComposer && !activeChanged);
   restoreChatList(chatList, active);
   if (homePanel && root) {
     const name = homePanel.dataset.homePanel ?? '';
