@@ -140,7 +140,9 @@ test('two people share a file, a photo, a location, a view-once text and a view-
     await block.click();
     await b.locator('dialog.message-box').getByRole('button', { name: 'OK' }).click();
     const sheet = b.getByRole('dialog', { name: 'View once photo' });
-    await expect(sheet.getByRole('img', { name: 'View once photo' })).toBeVisible();
+    // At 2 KB/s the open, two signings and two downloads share the link with the window's own
+    // polls and stream: the photo can take longer than a step on a fast link.
+    await expect(sheet.getByRole('img', { name: 'View once photo' })).toBeVisible({ timeout: 30_000 });
     expect(refused).toBe(1);
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await sheet.getByRole('button', { name: 'Close view-once content' }).click();
