@@ -244,7 +244,9 @@ describe('a service manager stops the app with one signal', () => {
     npm.kill(signal);
     await exited;
     // The backend's own process, not only npm's, has ended: it released the folder as it closed.
-    await expect.poll(() => fs.existsSync(path.join(dataDir, 'backend.lock')), { timeout: 20_000 }).toBe(false);
+    // Beside the journeys and the PostgreSQL suite, one close of a database made moments before
+    // took past 20 s.
+    await expect.poll(() => fs.existsSync(path.join(dataDir, 'backend.lock')), { timeout: 60_000 }).toBe(false);
     expect(() => process.kill(pid, 0)).toThrow();
   });
 });
