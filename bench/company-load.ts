@@ -31,6 +31,17 @@ import { readEventBlocks } from '../test/event-stream.ts';
 import { benchArgs, percentile, verdict } from './harness.ts';
 
 
+/** What zq_sync answers, as far as the listeners read it. */
+interface SyncAnswer {
+  inbox?: { revision?: string; threads?: Array<{ conversationId: string }> };
+  conversations?: Array<{ conversationId?: string; revision?: string; more?: boolean; messages?: Array<{ objectId?: string; clientMessageId?: string; body?: string }> } & Record<string, unknown>>;
+}
+/** What zq_save_message answers. */
+interface SaveAnswer {
+  objectId?: string;
+  [field: string]: unknown;
+}
+
 const values = benchArgs(import.meta.url, {
   accounts: { type: 'string', default: '300' },
   rate: { type: 'string' },
@@ -242,7 +253,7 @@ class Listener {
     if (!message.waiting.size) message.deliveredAt = performance.now();
   }
 
-  private async rpc(body: unknown): Promise<any> {
+  private async rpc(body: unknown): Promise<SyncAnswer | null> {
     const res = await this.t.fetch('/rest/v1/rpc/zq_sync', { method: 'POST', token: this.user.accessToken, json: { payload: body } });
     this.counts.current.syncs++;
     if (res.status >= 500) {
@@ -264,7 +275,7 @@ class Listener {
       const reply = await this.rpc({ inbox: { knownRevision: this.inboxRevision, limit: 200 } });
       if (!reply) return;
       this.inboxRevision = String(reply.inbox?.revision ?? '');
-      let ids: string[] = (reply.inbox?.threads ?? []).map((th: any) => String(th.conversationId));
+      let ids: string[] = (reply.inbox?.threads ?? []).map((th) => String(th.conversationId));
       for (let page = 0; ids.length && page < 20; page++) {
         const answer = await this.rpc({
           conversations: ids.slice(0, 50).map((id) => ({ conversationId: id, knownRevision: this.revisions.get(id) ?? '', limit: 100, ...(this.revisions.has(id) ? { changes: true } : {}) })),
@@ -321,7 +332,7 @@ async function sendOne(t: Remote, users: TestUser[], chat: Chat, sent: Map<strin
   const clientMessageId = crypto.randomUUID();
   const body = `load ${clientMessageId.slice(0, 8)}`;
   const started = performance.now();
-  let saved: any = null;
+  let saved: SaveAnswer | null = null;
   for (let attempt = 0; attempt < 4 && !saved; attempt++) {
     const res = await t.fetch('/rest/v1/rpc/zq_save_message', { method: 'POST', token: user.accessToken, json: { payload: { conversationId: chat.key, clientMessageId, body } } });
     if (res.status >= 500) {

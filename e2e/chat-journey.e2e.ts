@@ -89,7 +89,7 @@ test('three people chat live in a direct chat and a group, and a member removed 
     // The mark lasts until the next redraw, and a poll or a receipt may redraw at any moment:
     // the page notes each bubble that was marked, so a redraw after it does not hide that it was.
     await ana.page.evaluate(() => {
-      const marked: string[] = ((window as any).testMarkedBubbles = []);
+      const marked: string[] = ((window as Window & { testMarkedBubbles?: string[] }).testMarkedBubbles = []);
       new MutationObserver((changes) => {
         for (const change of changes) {
           const el = change.target as HTMLElement;
@@ -99,7 +99,7 @@ test('three people chat live in a direct chat and a group, and a member removed 
     });
     await ana.page.locator('.search-hits .chat-row').click();
     const hit = bubble(ana.page, 'Hello Ben, are you there?');
-    await expect.poll(() => ana.page.evaluate(() => ((window as any).testMarkedBubbles as string[]).some((t) => t.includes('Hello Ben, are you there?')))).toBe(true);
+    await expect.poll(() => ana.page.evaluate(() => ((window as Window & { testMarkedBubbles?: string[] }).testMarkedBubbles ?? []).some((t) => t.includes('Hello Ben, are you there?')))).toBe(true);
     await expect(hit).toBeInViewport();
     await ana.page.screenshot({ path: `${SHOTS}/4-search-hit.png` });
     await ana.page.locator('#search').fill('');

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallRecord } from '../src/contract/call-signal.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 
 let t: TestBackend;
@@ -219,7 +220,7 @@ describe('a call nobody is heard from', () => {
   };
   const heardAgo = (id: string, seconds: number, signalSeconds = seconds) =>
     t.db.query(`update public.calls set updated_at = now() - make_interval(secs => $2), last_signal_at = now() - make_interval(secs => $3) where id = $1`, [id, seconds, signalSeconds]);
-  const listedState = async (user: TestUser, id: string) => ((await rpc('zq_list_calls', user, { row_limit: 100 })).body as any[]).find((c) => c.callId === id)?.state;
+  const listedState = async (user: TestUser, id: string) => ((await rpc('zq_list_calls', user, { row_limit: 100 })).body as CallRecord[]).find((c) => c.callId === id)?.state;
 
   it('ends once neither window was heard from for two minutes, and the history of both says so', async () => {
     const [silent, recent, marked, signalled, accepted] = [await connectedCall(), await connectedCall(), await connectedCall(), await connectedCall(), (await newCall()).callId];
@@ -252,7 +253,7 @@ describe('a call nobody is heard from', () => {
     await heardAgo(silent, 180);
     const polled = await rpc('zq_sync', ben, { payload: { calls: { limit: 100 } } });
     expect(polled.status).toBe(200);
-    expect(polled.body.calls.calls.find((c: any) => c.callId === silent).state).toBe('ended');
+    expect((polled.body.calls.calls as CallRecord[]).find((c) => c.callId === silent)?.state).toBe('ended');
   });
 });
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
+import type { CompanyAnnouncement } from '../src/contract/company-api.ts';
 import { addCompany, parsePerson } from './companies.ts';
 
 let t: TestBackend;
@@ -165,7 +166,7 @@ describe('the company rules', () => {
       id: staff, title: 'Staff only', body: 'Line one\nLine two', authorName: 'Olu Owner', createdAt: '2026-12-01T09:00:00.000Z', requiresAck: true, acked: false,
     });
     // Its author is not asked to acknowledge her own.
-    expect((await homeOf(owner))[0].announcements.map((a: any) => [a.title, a.requiresAck, a.acked])).toEqual([['Everyone', false, false], ['Staff only', false, false]]);
+    expect((await homeOf(owner))[0].announcements.map((a: CompanyAnnouncement) => [a.title, a.requiresAck, a.acked])).toEqual([['Everyone', false, false], ['Staff only', false, false]]);
     expect((await workspace(bo, 'ack', { announcementId: staff })).status).toBe(404);
     expect((await workspace(zed, 'ack', { announcementId: staff })).status).toBe(404);
     expect(await workspace(ana, 'ack', { announcementId: staff })).toEqual({ status: 200, body: { acked: true } });

@@ -13,10 +13,12 @@ let ana: TestUser;
 let ben: TestUser;
 let group: string;
 let company: string;
+/** A function's answer: these cases read its fields as they expect them. */
+type JsonReply = Record<string, unknown>;
 
 const rpc = async (name: string, user: TestUser, args: Record<string, unknown>) => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-  const body = (await res.json()) as any;
+  const body = (await res.json()) as JsonReply;
   expect(res.status, JSON.stringify(body)).toBe(200);
   return body;
 };
@@ -43,7 +45,7 @@ beforeAll(async () => {
   t = await startTestBackend({ settings: { schedulerIntervalMs: 0, storagePerAccount: QUOTA } });
   [ana, ben] = await Promise.all([t.createUser(), t.createUser()]);
   await t.db.query(`insert into public.zq_contacts (requester_id, target_id, status) values ($1, $2, 'accepted')`, [ana.id, ben.id]);
-  group = (await rpc('zq_create_conversation', ana, { payload: { title: 'Crew', type: 'Group', members: [ben.email] } })).conversationId;
+  group = (await rpc('zq_create_conversation', ana, { payload: { title: 'Crew', type: 'Group', members: [ben.email] } })).conversationId as string;
   ({ companyId: company } = await addCompany(t.db, { name: 'Acme', ownerEmail: ana.email }));
 });
 afterAll(async () => {

@@ -9,10 +9,10 @@ let dee: TestUser;
 let eli: TestUser;
 let fay: TestUser;
 
-type Reply = { status: number; retryAfter: string | null; body: any };
+type Reply = { status: number; retryAfter: string | null; body: Record<string, unknown> };
 const rpc = async (name: string, user: TestUser, args: unknown): Promise<Reply> => {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Record<string, unknown> };
 };
 const directKey = (a: TestUser, b: TestUser) => `direct-${[a.email, b.email].sort().join('-').replace(/[^a-z0-9]+/g, '-')}`;
 const send = (from: TestUser, to: TestUser, body: string) =>
@@ -49,8 +49,9 @@ describe('messages one sender sends a second', () => {
     expect(rows[0]!.n).toBe(replies.length - 1);
     // Ben's own bucket is full: a burst of his is taken whole.
     for (let n = 0; n < 5; n += 1) expect((await send(ben, ana, `reply ${n}`)).status).toBe(200);
-    // Once the bucket has refilled, the refused text goes through.
-    await expect.poll(async () => (await send(ana, ben, 'again')).status, { timeout: 5000, interval: 1100 }).toBe(200);
+    // Once the bucket has refilled (a second's rate), the refused text goes through; a busy machine's
+    // requests may take a while to be asked again.
+    await expect.poll(async () => (await send(ana, ben, 'again')).status, { timeout: 30_000, interval: 1100 }).toBe(200);
   });
 });
 

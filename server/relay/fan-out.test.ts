@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { readEventBlocks } from '../../test/event-stream.ts';
+import type { MessageRow } from '../../src/contract/message.ts';
 
 /*
  * What one message costs its members: each is told once (the relay's copy, or one "changed"
@@ -11,12 +12,24 @@ import { readEventBlocks } from '../../test/event-stream.ts';
 
 let t: TestBackend;
 
+/** The functions' replies, as far as these cases read them. */
+interface SyncReply {
+  messages: MessageRow[];
+  conversations: Array<{ messages: MessageRow[]; revision?: string } & Record<string, unknown>>;
+  revision?: string;
+  [field: string]: unknown;
+}
+/** The relay's answer to a message it took. */
+interface RelayReply {
+  message: { relayId: string };
+}
+
 const relay = () => `${t.backend.urls.selfHosted}/relay`;
 const relayHeaders = (user: TestUser) => ({ authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken });
 
 async function rpc(user: TestUser, name: string, args: unknown) {
   const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: user.accessToken, json: args });
-  const body = (await res.json()) as any;
+  const body = (await res.json()) as SyncReply;
   expect(res.status, JSON.stringify(body)).toBe(200);
   return body;
 }
@@ -45,7 +58,7 @@ async function send(user: TestUser, key: string, body: string, relayCopy: boolea
     });
     expect(res.status).toBe(200);
   }
-  return row as { objectId: string };
+  return row as unknown as { objectId: string };
 }
 
 /** An account stream counting its events by name, and the ids of the messages it carried. */
@@ -126,7 +139,7 @@ describe('one message to a group of 200', () => {
       const replies = await Promise.all(others.map((m, i) => chatSync(m, key, cursors[i])));
       for (const reply of replies) {
         expect(reply).toMatchObject({ changed: true, delta: true, more: false, removed: [] });
-        expect(reply.messages.map((row: any) => row.objectId)).toEqual([relayed.objectId, quiet.objectId]);
+        expect(reply.messages.map(row => row.objectId)).toEqual([relayed.objectId, quiet.objectId]);
       }
       // And once synced, nothing more.
       const again = await chatSync(others[0]!, key, replies[0].revision);
@@ -157,13 +170,13 @@ describe('delivery and read marks', () => {
     for (let i = 0; i < 5; i++) own.push((await send(wren!, key, `wren ${i}`, false)).objectId);
     // Wren's messages are "sent" until a member's device fetches them.
     const wrenSeen = await chatSync(wren!, key, start[0]);
-    expect(wrenSeen.messages.filter((r: any) => own.includes(r.objectId)).map((r: any) => r.deliveryState)).toEqual(own.map(() => 'sent'));
+    expect(wrenSeen.messages.filter(r => own.includes(r.objectId)).map(r => r.deliveryState)).toEqual(own.map(() => 'sent'));
 
     // Ada's device fetches all ten: Wren sees hers delivered, and only hers come again.
     const adaFetch = await chatSync(ada!, key, start[1]);
     expect(adaFetch.messages).toHaveLength(10);
     const wrenDelivered = await chatSync(wren!, key, wrenSeen.revision);
-    expect(wrenDelivered.messages.map((r: any) => [r.objectId, r.deliveryState])).toEqual(own.map((id) => [id, 'delivered']));
+    expect(wrenDelivered.messages.map(r => [r.objectId, r.deliveryState])).toEqual(own.map((id) => [id, 'delivered']));
 
     // One read mark for the whole page: one receipt per writer, whatever the number of messages.
     const counted = async () => Number((await t.db.query<{ n: string }>(`select count(*)::text as n from public.zq_receipts r join public.zq_conversations c on c.id = r.conversation_id where c.key = $1`, [key])).rows[0]!.n);
@@ -172,7 +185,7 @@ describe('delivery and read marks', () => {
     await rpc(ada!, 'zq_mark_conversation_read', { conversation_key: key });
     expect((await counted()) - receiptsBefore).toBe(2);
     const wrenRead = await chatSync(wren!, key, wrenDelivered.revision);
-    expect(wrenRead.messages.map((r: any) => [r.body, r.deliveryState, r.readBy])).toEqual(own.map((_, i) => [`wren ${i}`, 'read', [ada!.email]]));
+    expect(wrenRead.messages.map(r => [r.body, r.deliveryState, r.readBy])).toEqual(own.map((_, i) => [`wren ${i}`, 'read', [ada!.email]]));
     // Cat, who wrote nothing, is not moved by anybody's marks.
     expect((await chatSync(cat!, key, catBefore)).changed).toBe(false);
     // A second read mark with nothing new writes nothing.
@@ -181,7 +194,7 @@ describe('delivery and read marks', () => {
     // Writing reads: Bo's answer tells Wren he read hers.
     await send(bo!, key, 'bo read', false);
     const wrenAnswered = await chatSync(wren!, key, wrenRead.revision);
-    expect(wrenAnswered.messages.filter((r: any) => own.includes(r.objectId)).map((r: any) => r.readBy)).toEqual(own.map(() => [ada!.email, bo!.email].sort()));
+    expect(wrenAnswered.messages.filter(r => own.includes(r.objectId)).map(r => r.readBy)).toEqual(own.map(() => [ada!.email, bo!.email].sort()));
     expect(bos).toHaveLength(5);
   });
 
@@ -197,19 +210,19 @@ describe('delivery and read marks', () => {
     // The writer's latest 100, in full.
     const writerRows = async () => {
       const reply = await rpc(writer!, 'zq_sync', { payload: { conversations: [{ conversationId: key, knownRevision: '', limit: 100 }] } });
-      return new Map<string, string>(reply.conversations[0].messages.map((row: any) => [row.objectId, row.deliveryState]));
+      return new Map<string, string>(reply.conversations[0].messages.map(row => [row.objectId, row.deliveryState]));
     };
     const first = await chatSync(away!, key, cursor);
     expect(first).toMatchObject({ changed: true, delta: true, more: true });
     expect(first.messages).toHaveLength(100);
     const states = await writerRows();
     const ordered = (await t.db.query<{ id: string }>(`select m.id from public.zq_messages m join public.zq_conversations c on c.id = m.conversation_id where c.key = $1 and m.body <> 'before' order by m.position`, [key])).rows.map((r) => r.id);
-    const fetched = new Set(first.messages.map((r: any) => r.objectId));
+    const fetched = new Set(first.messages.map(r => r.objectId));
     // What the page brought is delivered; the 60 it has not fetched yet are not.
     for (const id of ordered.slice(-100)) expect([fetched.has(id), states.get(id)]).toEqual([fetched.has(id), fetched.has(id) ? 'delivered' : 'sent']);
     const second = await chatSync(away!, key, first.revision);
     expect(second).toMatchObject({ changed: true, delta: true, more: false });
-    const all = new Set([...first.messages, ...second.messages].map((r: any) => r.objectId));
+    const all = new Set([...first.messages, ...second.messages].map(r => r.objectId));
     expect([...all].sort()).toEqual([...sent].sort());
     expect([...(await writerRows()).values()].every((state) => state === 'delivered')).toBe(true);
     expect((await chatSync(away!, key, second.revision)).changed).toBe(false);
@@ -223,7 +236,7 @@ describe('delivery and read marks', () => {
     await send(one!, key, 'old 3', false);
     const next = await rpc(two!, 'zq_sync_messages', { conversation_key: key, known_revision: first.revision });
     expect(next.delta).toBeUndefined();
-    expect(next.messages.map((r: any) => r.body)).toEqual(['old 0', 'old 1', 'old 2', 'old 3']);
+    expect(next.messages.map(r => r.body)).toEqual(['old 0', 'old 1', 'old 2', 'old 3']);
   });
 });
 
@@ -238,11 +251,11 @@ describe('relay copies', () => {
       const post = () =>
         t.fetch(`${relay()}/messages`, { method: 'POST', noApiKey: true, headers: { ...relayHeaders(poster!), 'content-type': 'application/json' }, body: JSON.stringify({ conversationId: key, clientMessageId, body: 'once' }) });
       const answers = await Promise.all([post(), post(), post()]);
-      const relayIds = await Promise.all(answers.map(async (a) => ((await a.json()) as any).message.relayId));
+      const relayIds = await Promise.all(answers.map(async (a) => ((await a.json()) as RelayReply).message.relayId));
       expect(new Set(relayIds).size).toBe(1);
       await until(() => stream.messages.length >= 1, 'the copy');
       // A later repeat is told by the database, so a restarted relay does not pass it on again either.
-      expect(((await (await post()).json()) as any).message.relayId).toBe(relayIds[0]);
+      expect(((await (await post()).json()) as RelayReply).message.relayId).toBe(relayIds[0]);
       const sentinel = await send(poster!, key, 'after', true);
       await until(() => stream.messages.includes(sentinel.objectId), 'the next copy');
       expect(stream.messages).toEqual([row.objectId, sentinel.objectId]);

@@ -129,6 +129,14 @@ function composer(scope: string, chatId: string, html: string) {
   doc.body.innerHTML = `<form id="composer"><div id="message" contenteditable="true" data-draft-scope='${scope}' data-draft-chat="${chatId}">${html}</div><p id="composerLocalStatus" hidden></p><button type="submit">Send</button></form>`;
 }
 
+/** One chat's part of a sync answer, as these cases read it. */
+interface SyncPart {
+  delta?: boolean;
+  changed?: boolean;
+  more?: boolean;
+  messages: unknown[];
+}
+
 describe('sending through the outbox', () => {
   it('queues the draft, saves it once and clears the editor; the record keeps its local ids and carries no translation', async () => {
     const w = windowOn(t);
@@ -355,12 +363,12 @@ describe('polling', () => {
     const w = windowOn(t);
     const withBen = chatWith(ana, ben, 'Ben');
     const state = w.open(ana, [withBen], withBen.id);
-    const parts: Array<{ asked: Record<string, unknown>; answered: Record<string, any> }> = [];
+    const parts: Array<{ asked: Record<string, unknown>; answered: SyncPart }> = [];
     w.route(async (url, init, forward) => {
       const answer = await forward();
       if (!url.includes('/rpc/zq_sync')) return answer;
       const asked = JSON.parse(String(init?.body)).payload.conversations ?? [];
-      const answered = ((await answer.clone().json()) as Record<string, any>).conversations ?? [];
+      const answered = ((await answer.clone().json()) as { conversations?: SyncPart[] }).conversations ?? [];
       asked.forEach((part: Record<string, unknown>, i: number) => parts.push({ asked: part, answered: answered[i] }));
       return answer;
     });
