@@ -151,3 +151,51 @@ describe('a reader syncing by cursor while many chats are written at once', () =
     expect([...seen.entries()].filter(([, count]) => count !== 1)).toEqual([]);
   });
 });
+
+// Only a server runs two transactions at once; the embedded database takes one job at a time.
+describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a write held open in one chat', () => {
+  it('keeps no other chat waiting, and its message reaches the reader once it commits, by inbox and by cursor', async () => {
+    const reader = await t.createUser({ metadata: { display_name: 'Reader' } });
+    const slow = await t.createUser({ metadata: { display_name: 'Slow' } });
+    const quick = await t.createUser({ metadata: { display_name: 'Quick' } });
+    const slowChat = directKey(slow.email, reader.email);
+    const quickChat = directKey(quick.email, reader.email);
+    for (const [writer, text] of [[slow, 'slow 0'], [quick, 'quick 0']] as const) expect((await say(writer, reader, text)).status).toBe(200);
+    const cursors = new Map<string, string>();
+    let inbox = '';
+    const seen: string[] = [];
+    const catchUp = async () => {
+      const reply = await sync(reader, { inbox: { knownRevision: inbox } });
+      inbox = reply.body.inbox.revision;
+      const changed: string[] = (reply.body.inbox.threads ?? []).map((thread: { conversationId: string }) => thread.conversationId);
+      for (const chat of changed) {
+        const part = (await sync(reader, { conversations: [{ conversationId: chat, knownRevision: cursors.get(chat) ?? '', changes: true }] })).body.conversations[0];
+        cursors.set(chat, part.revision);
+        seen.push(...(part.messages ?? []).map((m: { body: string }) => m.body));
+      }
+      return changed;
+    };
+    await catchUp();
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => { opened = resolve; });
+    // A save of Slow's, held open after its rows are written: its transaction is older than Quick's.
+    const held = t.db.transaction(async (tx) => {
+      await tx.query(`insert into public.zq_messages (conversation_id, sender_id, client_message_id, body)
+        select m.conversation_id, $1, $2, 'slow 1' from public.zq_conversation_members m where m.user_id = $1 and m.conversation_key = $3`,
+        [slow.id, crypto.randomUUID(), slowChat]);
+      opened();
+      await released;
+    });
+    await isOpen;
+    expect((await say(quick, reader, 'quick 1')).status).toBe(200);
+    expect(await catchUp()).toEqual([quickChat]);
+    release();
+    await held;
+    expect(await catchUp()).toEqual([slowChat]);
+    expect(await catchUp()).toEqual([]);
+    expect(seen.sort()).toEqual(['quick 0', 'quick 1', 'slow 0', 'slow 1']);
+  });
+});
