@@ -409,7 +409,9 @@ try {
   const sent = new Map<string, Sent>();
   const counts = { current: new Counts() };
   for (const [i, user] of users.entries()) listeners.push(new Listener(t, i, user, sent, counts));
-  await Promise.all(listeners.map((l) => l.open()));
+  // Streams open in batches, as a company's pages come and go: the embedded database's one queue
+  // refuses a burst of 300 at once, which no part of the load measures.
+  for (let i = 0; i < listeners.length; i += 25) await Promise.all(listeners.slice(i, i + 25).map((l) => l.open()));
   // Every account's first sync, in full, before the clock starts.
   for (let i = 0; i < listeners.length; i += 25) await Promise.all(listeners.slice(i, i + 25).map((l) => l.sync()));
 
