@@ -1,0 +1,78 @@
+-- A message's row is built by a plan kept for the session instead of planned on every call: a
+-- function in SQL with its own settings is never inlined, so its one large statement was planned
+-- anew each time, most of its cost. Who read a message is looked up only when somebody has: the
+-- members' marks are counted first.
+
+create or replace function public.zq_message_rows(viewer uuid, message_ids uuid[])
+returns table (message_id uuid, row_json jsonb)
+language plpgsql stable security definer set search_path = '' set plan_cache_mode = force_generic_plan
+as $$
+#variable_conflict use_column
+begin
+  return query select m.id, jsonb_build_object(
+    'objectId', m.id,
+    'conversationId', me.conversation_key,
+    'clientMessageId', m.client_message_id,
+    'sender', case when m.system then 'ZQ' else m.sender_name end,
+    'senderEmail', m.sender_email,
+    'senderNickname', m.sender_nickname,
+    'body', case when hidden then '' else m.body end,
+    'encrypted', false,
+    'formatting', case when hidden then '[]'::jsonb else m.formatting end,
+    'sourceLang', m.source_lang,
+    'sentAt', times.sent,
+    'createdAt', times.sent,
+    'readBy', seen.read_by,
+    'deliveryState', case when seen.readers > 0 then 'read' when seen.delivered then 'delivered' else 'sent' end,
+    'deliveredAt', '',
+    'readAt', '',
+    'readByCount', seen.readers,
+    'mediaType', m.media_type,
+    'mediaUrl', case when hidden then '' else m.media_url end,
+    'formId', m.form_id,
+    'formStatus', m.form_status,
+    'fileName', case when hidden then '' else m.file_name end,
+    'fileSize', case when hidden then 0 else m.file_size end,
+    'mediaExpiresAt', times.expires,
+    'mediaExpired', coalesce(m.media_expires_at <= now(), false),
+    'viewOnce', m.view_once,
+    'viewOnceAvailable', hidden and not own and not m.deleted and k.view_once_opened_at is null,
+    'viewOnceOpened', case when own then marks.opened > 0 else k.view_once_opened_at is not null end,
+    'viewOnceOpenedByCount', marks.opened,
+    'viewOnceLabel', m.view_once_label,
+    'replyToText', m.reply_to_text,
+    'forwarded', m.forwarded,
+    'forwardedFromMessageId', coalesce(m.forwarded_from::text, ''),
+    'reaction', coalesce(marks.latest, ''),
+    'myReaction', coalesce(k.reaction, ''),
+    'reactionCount', marks.reactions,
+    'starred', coalesce(k.starred, false),
+    'important', m.important,
+    'edited', m.edited,
+    'deleted', m.deleted)
+  from unnest(message_ids) with ordinality as picked(id, ord)
+  join public.zq_messages m on m.id = picked.id
+  join public.zq_conversation_members me on me.conversation_id = m.conversation_id and me.user_id = viewer
+  left join public.zq_message_marks k on k.message_id = m.id and k.user_id = viewer
+  cross join lateral (select public.zq_iso_time(m.sent_at) as sent, public.zq_iso_time(m.media_expires_at) as expires) times
+  cross join lateral (select m.sender_id is not distinct from viewer as own) author
+  cross join lateral (select m.view_once as hidden) veil
+  cross join lateral (
+    select count(*) filter (where r.reaction <> '') as reactions,
+      count(*) filter (where r.view_once_opened_at is not null and r.user_id is distinct from m.sender_id) as opened,
+      (array_agg(r.reaction order by r.reaction_seq desc) filter (where r.reaction <> ''))[1] as latest
+    from public.zq_message_marks r where r.message_id = m.id) marks
+  cross join lateral (
+    select count(*) filter (where o.read_position >= m.position) as readers,
+      coalesce(bool_or(o.delivered_position >= m.position), false) as delivered
+    from public.zq_conversation_members o
+    where o.conversation_id = m.conversation_id and o.user_id is distinct from m.sender_id) counted
+  cross join lateral (
+    select case when counted.readers = 0 then '[]'::jsonb else (
+      select coalesce(jsonb_agg(u.email order by u.email), '[]'::jsonb)
+      from public.zq_conversation_members o join auth.users u on u.id = o.user_id
+      where o.conversation_id = m.conversation_id and o.user_id is distinct from m.sender_id and o.read_position >= m.position) end as read_by,
+      counted.readers, counted.delivered) seen
+  order by picked.ord;
+end
+$$;
