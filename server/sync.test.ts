@@ -199,3 +199,31 @@ describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a write held open in 
     expect(seen.sort()).toEqual(['quick 0', 'quick 1', 'slow 0', 'slow 1']);
   });
 });
+
+describe("a group message's ticks", () => {
+  it('count its readers and its delivery without its sender, also once the sender has left', async () => {
+    const [sender, reader, fetcher, idle] = await Promise.all(['Sender', 'Reader', 'Fetcher', 'Idle'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    const chat = await groupOf([sender!, reader!, fetcher!, idle!]);
+    const send = async (from: TestUser, body: string) =>
+      expect((await rpc('zq_save_message', from, { payload: { conversationId: chat, clientMessageId: crypto.randomUUID(), body } })).status).toBe(200);
+    const ticks = async (viewer: TestUser) => {
+      const rows = (await sync(viewer, { conversations: [{ conversationId: chat }] })).body.conversations[0].messages as Array<Record<string, unknown>>;
+      return Object.fromEntries(rows.map((m) => [m.body, [m.deliveryState, m.readByCount, m.readBy]]));
+    };
+    await send(sender!, 'one');
+    // The sender's own full sync delivers nothing of its own: "one" is only sent.
+    expect(await ticks(sender!)).toEqual({ one: ['sent', 0, []] });
+    await ticks(fetcher!);
+    expect((await ticks(sender!)).one).toEqual(['delivered', 0, []]);
+    await rpc('zq_mark_conversation_read', reader!, { conversation_key: chat });
+    await send(reader!, 'two');
+    // Writing "two" read "one" for its writer; neither writer counts for their own line.
+    expect(await ticks(sender!)).toEqual({ one: ['read', 1, [reader!.email]], two: ['sent', 0, []] });
+    await ticks(fetcher!);
+    expect((await ticks(sender!)).two).toEqual(['delivered', 0, []]);
+    // Gone from the group, a sender is no member to leave out.
+    await rpc('zq_mark_conversation_read', idle!, { conversation_key: chat });
+    await t.db.query(`delete from public.zq_conversation_members m using public.zq_conversations c where c.id = m.conversation_id and c.key = $1 and m.user_id = $2`, [chat, sender!.id]);
+    expect(await ticks(fetcher!)).toEqual({ one: ['read', 2, [idle!.email, reader!.email].sort()], two: ['read', 1, [idle!.email]] });
+  });
+});
