@@ -264,3 +264,47 @@ describe('relay copies', () => {
     }
   });
 });
+
+// Only a server holds a copy in one transaction while the relay's other work goes on.
+describe.runIf(Boolean(process.env.DATABASE_URL?.trim()))('a relay copy the database holds past the grace', () => {
+  it('wakes no member while it is on its way, and reaches each stream once it is let through', async () => {
+    const [writer, a, b, clockWriter, c] = await accounts(5, 'Held');
+    const key = await groupOf([writer!, a!, b!], 'Held');
+    const clock = await groupOf([clockWriter!, c!], 'Clock');
+    const streams = await Promise.all([a!, b!, c!].map(follow));
+    try {
+      const clientMessageId = crypto.randomUUID();
+      const saved = (await rpc(writer!, 'zq_save_message', { payload: { conversationId: key, clientMessageId, body: 'held' } })) as unknown as { objectId: string };
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => { holding = resolve; });
+      // The copy's claim waits behind this row until the transaction ends (rolled back: nothing stays).
+      const hold = t.db.transaction(async (tx) => {
+        await tx.query(`insert into public.zq_relayed_messages (message_id, relay_id) values ($1, $2)`, [saved.objectId, crypto.randomUUID()]);
+        holding();
+        await released;
+        throw new Error('let the copy through');
+      }).catch(() => undefined);
+      await held;
+      const copy = t.fetch(`${relay()}/messages`, {
+        method: 'POST',
+        noApiKey: true,
+        headers: { ...relayHeaders(writer!), 'content-type': 'application/json' },
+        body: JSON.stringify({ conversationId: key, clientMessageId, body: 'held' }),
+      });
+      await until(async () => (await t.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%zq_relay_claim%'`)).rows[0]!.n > 0, 'the copy waiting on its claim');
+      // A message of another chat with no copy: its members' notice comes one grace later, after the held one's grace.
+      await send(clockWriter!, clock, 'tick', false);
+      await until(() => streams[2]!.count('changed') >= 1, "the other chat's notice");
+      expect([streams[0]!.count('changed'), streams[1]!.count('changed')]).toEqual([0, 0]);
+      release();
+      await hold;
+      expect((await copy).status).toBe(200);
+      await until(() => streams.slice(0, 2).every((s) => s.messages.includes(saved.objectId)), 'the copy on both streams');
+      expect(streams.slice(0, 2).map((s) => [s.count('message'), s.count('changed')])).toEqual([[1, 0], [1, 0]]);
+    } finally {
+      for (const s of streams) s.close();
+    }
+  }, 60_000);
+});

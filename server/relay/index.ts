@@ -90,6 +90,8 @@ export const RECEIPT_NOTICES = 'zq_receipt_changes';
 export const RECEIPT_BATCH_MS = 2_000;
 /** How long a saved message waits for its relay copy before its members are woken instead. */
 export const RELAY_COPY_GRACE_MS = 2_000;
+/** How many more graces a saved message waits for a copy that is on its way when the first ends. */
+const COPY_WAITS = 5;
 
 /** Sends an event to accounts at once, or with the next batch when they heard it within `batchMs`. */
 function batcher(control: RelayControl, event: string, batchMs: number) {
@@ -170,11 +172,26 @@ async function relayMessageNotices(root: FastifyInstance, gateway: Gateway, hub:
   // While the database is out every message fails alike: one line a minute says how many.
   let failed = 0;
   let saidAt = -Infinity;
-  const wake = async (messageId: string) => {
+  const wait = (messageId: string, rounds: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      void wake(messageId, rounds);
+    }, graceMs);
+    timers.add(timer);
+  };
+  const wake = async (messageId: string, rounds: number) => {
     if (hub.wasRelayed(messageId)) return;
     try {
-      const found = await gateway.db.query<{ value: string[] | null }>(`select public.zq_message_audience($1::uuid) as value`, [messageId]);
-      for (const email of found.rows[0]?.value ?? []) changed.add(email);
+      const found = await gateway.db.query<{ value: string[] | null; sender: string | null; client: string | null }>(
+        `select public.zq_message_audience(m.id) as value, m.sender_id::text as sender, m.client_message_id as client from public.zq_messages m where m.id = $1::uuid`,
+        [messageId],
+      );
+      const row = found.rows[0];
+      if (!row || hub.wasRelayed(messageId)) return;
+      // A copy the busy database still holds is waited for (a few graces at most): waking every
+      // member now would bring their syncs on top of the load that holds it.
+      if (row.sender && row.client && hub.isPassing(row.sender, row.client) && rounds < COPY_WAITS) return wait(messageId, rounds + 1);
+      for (const email of row.value ?? []) changed.add(email);
     } catch (err) {
       failed++;
       if (Date.now() - saidAt < 60_000) return;
@@ -185,11 +202,7 @@ async function relayMessageNotices(root: FastifyInstance, gateway: Gateway, hub:
   };
   const stop = await gateway.db.listen(MESSAGE_NOTICES, (messageId) => {
     if (!/^[0-9a-f-]{36}$/i.test(messageId) || hub.wasRelayed(messageId)) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      void wake(messageId);
-    }, graceMs);
-    timers.add(timer);
+    wait(messageId, 0);
   });
   root.addHook('onClose', async () => {
     for (const timer of timers) clearTimeout(timer);

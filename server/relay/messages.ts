@@ -79,6 +79,8 @@ export class RelayHub {
   private readonly conversations = new Map<string, Set<Stream>>();
   /** Saved messages passed on lately (their backend ids), with when. */
   private readonly relayed = new Map<string, number>();
+  /** Copies being passed on now, by sender and client message id: a busy database may hold them past the grace. */
+  private readonly passing = new Map<string, number>();
 
   private static add(map: Map<string, Set<Stream>>, key: string, stream: Stream): () => void {
     let set = map.get(key);
@@ -111,6 +113,22 @@ export class RelayHub {
 
   wasRelayed(messageId: string): boolean {
     return this.relayed.has(messageId);
+  }
+
+  /** Notes a copy of the sender's message being passed on; the answer ends it. */
+  beginCopy(senderId: string, clientId: string): () => void {
+    const key = `${senderId}:${clientId.toLowerCase()}`;
+    this.passing.set(key, (this.passing.get(key) ?? 0) + 1);
+    return () => {
+      const left = (this.passing.get(key) ?? 1) - 1;
+      if (left > 0) this.passing.set(key, left);
+      else this.passing.delete(key);
+    };
+  }
+
+  /** Whether a copy of the sender's message is on its way through the relay now. */
+  isPassing(senderId: string, clientId: string): boolean {
+    return this.passing.has(`${senderId}:${clientId.toLowerCase()}`);
   }
 
   publish(emails: readonly string[], event: string, data: unknown): number {
@@ -330,31 +348,37 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
         const named = raw.clientMessageId !== undefined && raw.clientMessageId !== null ? body.clientMessageId : body.id;
         const clientId = named.trim().slice(0, 200);
         if (!clientId) throw refusal(400, 'The message names no client message id.');
-        const [audience, sender, stored, claim] = await audienceAndSender(caller, key, clientId);
-        if (!stored || !claim) throw refusal(409, 'The relay passes on only a saved message. Save it first.');
-        const { relayId, repeat } = claim;
-        const message: Record<string, unknown> = {};
-        // The stored fields travel on, whatever the post said of them.
-        for (const field of RELAYED_FIELDS) if (stored[field] !== undefined) message[field] = stored[field];
-        message.remoteId = stored.objectId;
-        Object.assign(message, {
-          id: relayId,
-          relayId,
-          clientMessageId: typeof stored.clientMessageId === 'string' && stored.clientMessageId ? stored.clientMessageId : clientId,
-          conversationType: audience.conversationType,
-          // A direct chat is named after its other person, as the receiver sees it.
-          conversationTitle: audience.conversationType === 'Group' ? audience.conversationTitle : sender.sender,
-          participants: audience.members.map((m) => m.email),
-          sender: sender.sender,
-          senderEmail: sender.senderEmail,
-          senderNickname: sender.senderNickname,
-        });
-        // A repeat of a client message id was delivered the first time.
-        if (!repeat) {
-          hub.noteRelayed(String(stored.objectId));
-          hub.fanOut(audience.conversationUuid, audience.members, message);
+        // Known as on its way until answered, however long the database holds it.
+        const passed = hub.beginCopy(caller.userId, clientId);
+        try {
+          const [audience, sender, stored, claim] = await audienceAndSender(caller, key, clientId);
+          if (!stored || !claim) throw refusal(409, 'The relay passes on only a saved message. Save it first.');
+          const { relayId, repeat } = claim;
+          const message: Record<string, unknown> = {};
+          // The stored fields travel on, whatever the post said of them.
+          for (const field of RELAYED_FIELDS) if (stored[field] !== undefined) message[field] = stored[field];
+          message.remoteId = stored.objectId;
+          Object.assign(message, {
+            id: relayId,
+            relayId,
+            clientMessageId: typeof stored.clientMessageId === 'string' && stored.clientMessageId ? stored.clientMessageId : clientId,
+            conversationType: audience.conversationType,
+            // A direct chat is named after its other person, as the receiver sees it.
+            conversationTitle: audience.conversationType === 'Group' ? audience.conversationTitle : sender.sender,
+            participants: audience.members.map((m) => m.email),
+            sender: sender.sender,
+            senderEmail: sender.senderEmail,
+            senderNickname: sender.senderNickname,
+          });
+          // A repeat of a client message id was delivered the first time.
+          if (!repeat) {
+            hub.noteRelayed(String(stored.objectId));
+            hub.fanOut(audience.conversationUuid, audience.members, message);
+          }
+          return reply.send({ message: { ...message, conversationId: key } });
+        } finally {
+          passed();
         }
-        return reply.send({ message: { ...message, conversationId: key } });
       });
 
       // The cascade's last road: the same translation as the backend's function, for a relay caller.
