@@ -242,11 +242,10 @@ describe('a service manager stops the app with one signal', () => {
     });
     const pid = Number.parseInt(fs.readFileSync(path.join(dataDir, 'backend.lock'), 'utf8'), 10);
     npm.kill(signal);
-    await exited;
+    // A clean close ends with 0; what the backend said tells a failed close from one still going.
+    expect(await exited, out).toBe(0);
     // The backend's own process, not only npm's, has ended: it released the folder as it closed.
-    // Beside the journeys and the PostgreSQL suite, one close of a database made moments before
-    // took past 20 s.
-    await expect.poll(() => fs.existsSync(path.join(dataDir, 'backend.lock')), { timeout: 60_000 }).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(dataDir, 'backend.lock')), { timeout: 60_000, message: `the data folder is still held:\n${out}` }).toBe(false);
     expect(() => process.kill(pid, 0)).toThrow();
   });
 });

@@ -305,13 +305,24 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         webRoot = path.resolve(dir);
       },
       async close() {
-        await scheduler.stop();
-        await Promise.all(apps.map((a) => a.close()));
+        // Every step runs whatever an earlier one met, so the database is always closed and the
+        // data folder freed; the first failure is then said.
+        const failures: unknown[] = [];
+        const step = async (stop: () => Promise<unknown>) => {
+          try {
+            await stop();
+          } catch (err) {
+            failures.push(err);
+          }
+        };
+        await step(() => scheduler.stop());
+        await step(() => Promise.all(apps.map((a) => a.close())));
         // After the apps: no request can publish any more, and their stop is not held up by it.
-        await worldReleases.stop();
-        await stun!.close();
-        await db.close();
+        await step(() => worldReleases.stop());
+        await step(() => stun!.close());
+        await step(() => db.close());
         release();
+        if (failures.length) throw failures[0];
       },
     };
   } catch (err) {
