@@ -110,11 +110,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  console.log(`Web app:       ${backend.urls.app}`);
-  console.log(`Backend:       ${backend.urls.backend}`);
-  console.log(`Local mailbox: ${backend.urls.mailbox}`);
-  console.log(`Data folder:   ${backend.settings.dataDir}`);
-
+  // Before the lines that say it is up: a stop sent as soon as they show is a close.
   let host: ChildProcess | undefined;
   let closing: Promise<number> | undefined;
   const shutdown = (code: number): Promise<number> =>
@@ -124,6 +120,11 @@ async function main(): Promise<void> {
       return code;
     })());
   closeOnStop(() => shutdown(0));
+
+  console.log(`Web app:       ${backend.urls.app}`);
+  console.log(`Backend:       ${backend.urls.backend}`);
+  console.log(`Local mailbox: ${backend.urls.mailbox}`);
+  console.log(`Data folder:   ${backend.settings.dataDir}`);
 
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     if (!fs.existsSync(HOST_MAIN)) {

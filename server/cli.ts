@@ -9,11 +9,12 @@ serves the built web app; npm start also builds the pages. Settings are environm
 async function main(): Promise<void> {
   const { startBackend } = await import('./index.ts');
   const backend = await startBackend();
+  // Before the lines that tell a supervisor the backend is up: a stop it sends at once is a close.
+  closeOnStop(() => backend.close());
   console.log(`Backend:       ${backend.urls.backend} (also ${backend.urls.selfHosted})`);
   console.log(`Web app:       ${backend.urls.app}`);
   console.log(`Local mailbox: ${backend.urls.mailbox}`);
   console.log(`Data folder:   ${backend.settings.dataDir} (${backend.db.kind === 'pglite' ? 'embedded database' : 'PostgreSQL server'})`);
-  closeOnStop(() => backend.close());
 }
 
 if (isMainModule(import.meta.url)) runMain(main, HELP);
