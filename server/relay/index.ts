@@ -172,7 +172,10 @@ async function relayMessageNotices(root: FastifyInstance, gateway: Gateway, hub:
   // While the database is out every message fails alike: one line a minute says how many.
   let failed = 0;
   let saidAt = -Infinity;
+  let closed = false;
   const wait = (messageId: string, rounds: number) => {
+    // A wake that was under way when the backend closed waits no more.
+    if (closed) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
       void wake(messageId, rounds);
@@ -205,6 +208,7 @@ async function relayMessageNotices(root: FastifyInstance, gateway: Gateway, hub:
     wait(messageId, 0);
   });
   root.addHook('onClose', async () => {
+    closed = true;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     await stop();
