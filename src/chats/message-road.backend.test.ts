@@ -764,6 +764,21 @@ describe('what the window takes and what it sends', () => {
     expect(state.conversations).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['holds no message', null, 'No messages yet'],
+    ['ends with a text', { objectId: 'm1', body: ' Lunch? ' }, 'Lunch?'],
+    ['ends with a file', { objectId: 'm2', body: '', mediaType: 'application/pdf', mediaUrl: 'https://x.test/f.pdf', fileName: 'f.pdf' }, 'Attachment'],
+    ['ends with a message deleted for everyone', { objectId: 'm3', body: '', deleted: true }, 'Message deleted'],
+  ])('lists a chat first seen in the inbox by what it holds: one that %s', async (_name, lastMessage, subtitle) => {
+    const w = windowOn(t);
+    const state = w.open(ana, []);
+    const reply = { revision: '9', changed: true, threads: [{ conversationId: 'g-new', type: 'group', conversationTitle: 'New crew', lastMessage }] };
+    w.route(async (url, _init, forward) => (url.includes('zq_sync_inbox') ? new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } }) : forward()));
+    expect(await discoverRemoteInbox(() => true)).toBe(true);
+    expect(state.conversations.map((c) => [c.title, c.subtitle])).toEqual([['New crew', subtitle]]);
+    w.route(null);
+  });
+
   it('gives the relay the access token only where nobody on the way can read it', () => {
     const w = windowOn(t);
     const state = w.open(ana, []);

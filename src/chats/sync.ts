@@ -352,7 +352,8 @@ function applyInboxThreads(threads: unknown): boolean {
       list.unshift({
         id,
         title: threadTitle(thread, group, true),
-        subtitle: text(last?.body) || 'New message',
+        // What the chat holds, as every other row says it: an empty one says so.
+        subtitle: messagePreview(last ? records.remoteRowToMessage(last, 0) : null),
         type: text(thread.type) || 'Direct',
         unread: hasUnread ? Number(thread.unreadCount) : 0,
         pinned: false,
