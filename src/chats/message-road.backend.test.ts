@@ -14,7 +14,11 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
-import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { FILE_GONE, MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { attachAgainAndSend, uploadFile } from './media-messages.ts';
+import { ATTACH_AGAIN, renderReceipt } from './message-bubble.ts';
+import type { KeptMessage } from './message-records.ts';
+import { records } from './window-records.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
@@ -246,6 +250,46 @@ describe('sending through the outbox', () => {
     w.tick(3_600_000);
     expect(await retryQueuedMessages()).toBe(false);
     expect(saves()).toBe(before);
+  });
+
+  it('tells a message whose file the backend lost as that, sends it no more by itself, and sends it once the file is attached again', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    state.session!.objectId = ana.id;
+    const file = (name: string) => ({ name, size: 3, mimeType: 'image/png', dataBase64: 'AQID' });
+    // The upload made while the message waited is gone when the outbox sends it.
+    const lost = await uploadFile(file('plan.png'));
+    await t.db.query(`delete from storage.objects where bucket_id = 'zq-media' and name = $1`, [lost.path]);
+    const message: KeptMessage = records.prepareOutgoingMessage({ id: 'd-file', sender: 'Ana', senderEmail: ana.email, body: 'Attachment: plan.png', time: '10:00', mine: true, read: true, deliveryState: 'pending', mediaType: 'image/png', mediaUrl: lost.url, fileName: 'plan.png', fileSize: 3 });
+    const chat = state.conversations[0]!;
+    chat.messages!.push(message);
+    expect(await saveRemoteMessage(chat, message)).toBe(false);
+    expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true, mediaMissing: true, sendError: FILE_GONE });
+    expect(state.status).toBe(NOT_SENT);
+    // A member still: the chat is not marked as left.
+    expect(chat.accessEnded).toBeUndefined();
+    const receipt = renderReceipt(message);
+    expect(receipt).toContain(FILE_GONE);
+    expect(receipt).toContain(`aria-label="${ATTACH_AGAIN}"`);
+    const saves = () => w.count('zq_save_message');
+    const before = saves();
+    w.tick(3_600_000);
+    expect(await retryQueuedMessages()).toBe(false);
+    expect(saves()).toBe(before);
+
+    // This window holds no copy of it (sent before a reload): the person picks the file again.
+    const picks: string[] = [];
+    (core.deps as { bridge: unknown }).bridge = { selectAttachment: async () => (picks.push('picked'), file('plan-2.png')) };
+    expect(await attachAgainAndSend(chat, message)).toBe(true);
+    expect(picks).toEqual(['picked']);
+    expect(message).toMatchObject({ deliveryState: 'sent', sendError: '', fileName: 'plan-2.png', body: 'Attachment: plan-2.png' });
+    expect(message.mediaMissing).toBeUndefined();
+    expect(state.status).toBe(MESSAGE_SENT);
+    const { rows } = await t.db.query<{ media_path: string; n: string }>(`select media_path, count(*) over ()::text as n from public.zq_messages where client_message_id = $1`, [String(message.clientMessageId)]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.media_path).not.toBe(lost.path);
+    expect(rows[0]!.media_path).toMatch(/plan-2\.png$/);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOutboxRetryDue, outboxRetryDelay } from './outbox.ts';
+import { isOutboxRetryDue, outboxRetryDelay, refusalOf } from './outbox.ts';
 import { parseRelayBlock, splitRelayBlocks } from './relay-stream.ts';
 import { listWithChanges, MESSAGE_LIMIT, mergeRemoteWithQueued, messageSyncKey, missingCompactSyncFunction } from './sync.ts';
 import type { ChatMessage, KeptMessage } from './message-records.ts';
@@ -112,6 +112,21 @@ describe('a chat\'s changed rows put into what it holds', () => {
     expect([after.length, after[0], after.at(-1)]).toEqual([MESSAGE_LIMIT, 'm11', `m${10 + MESSAGE_LIMIT}`]);
     const reading = apply([...held(0, 10, { _history: true }), ...full], [msg(10 + MESSAGE_LIMIT)]);
     expect([reading.length, reading[9], reading[10], reading[11], reading.at(-1)]).toEqual([MESSAGE_LIMIT + 11, 'm9^', 'm10^', 'm11', `m${10 + MESSAGE_LIMIT}`]);
+  });
+});
+
+describe('what a refused save was refused for', () => {
+  const refused = (status: number, message: string) => new SupabaseRequestError('Your account does not have access to this action.', status, { code: '42501', message });
+  it.each<[string, unknown, string]>([
+    ['a chat the person left', refused(403, 'This conversation is not available.'), 'chat'],
+    ['a group the person was taken out of', refused(403, 'This group is not available.'), 'chat'],
+    ['a 403 without the backend\'s words (a relay)', Object.assign(new Error('Refused'), { status: 403 }), 'chat'],
+    ['a file the backend no longer holds', refused(403, 'This attachment is not available.'), 'file'],
+    ['another part of the message', refused(403, 'A view-once photo cannot be sent again.'), 'message'],
+    ['no refusal: the backend is busy', refused(503, 'The database is unavailable. Try again in a moment.'), ''],
+    ['no refusal: no answer', new Error('offline'), ''],
+  ])('%s', (_name, error, refusal) => {
+    expect(refusalOf(error)).toBe(refusal);
   });
 });
 
