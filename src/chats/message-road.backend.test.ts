@@ -450,6 +450,35 @@ describe('polling', () => {
     w.route(null);
   });
 
+  it('asks again for no chat whose last message the page holds already, and for one whose news it lacks', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const withCy = chatWith(ana, cy, 'Cy');
+    const state = w.open(ana, [withBen, withCy], withCy.id);
+    await pollRemoteMessages();
+    await pollRemoteMessages();
+    const asked: string[][] = [];
+    w.route(async (url, init, forward) => {
+      if (url.includes('/rpc/zq_sync')) asked.push((JSON.parse(String(init?.body)).payload.conversations ?? []).map((part: { conversationId: string }) => part.conversationId));
+      return forward();
+    });
+    // Ana's own message, saved from this page into a chat that is not open: the inbox names the
+    // chat as changed, and the page holds what changed.
+    const ben1 = state.conversations.find((c) => c.id === withBen.id)!;
+    const mine: KeptMessage = records.prepareOutgoingMessage({ id: 'd-own', sender: 'Ana', senderEmail: ana.email, body: 'on my way', time: '10:00', mine: true, read: true, deliveryState: 'pending' });
+    ben1.messages!.push(mine);
+    expect(await saveRemoteMessage(ben1, mine)).toBe(true);
+    await pollRemoteMessages();
+    expect(asked).toEqual([[withCy.id]]);
+    // Ben's answer is news the page lacks: his chat is asked for, and the answer comes in.
+    asked.length = 0;
+    await say(ben, ana, 'see you');
+    await pollRemoteMessages();
+    expect(asked.flat()).toContain(withBen.id);
+    expect(ben1.messages!.at(-1)).toMatchObject({ body: 'see you' });
+    w.route(null);
+  });
+
   it('runs one more cycle for wakes during a cycle, however many', async () => {
     const w = windowOn(t);
     w.open(ana, [chatWith(ana, ben, 'Ben')]);

@@ -97,17 +97,18 @@ const num = (value: unknown) => {
 };
 const messageKey = (message: KeptMessage) => text(message.remoteId || message.clientMessageId || message.id);
 
-function keyOf(message: KeptMessage, withTranslation: boolean): string {
+/** A message's change-detection key; without `local`, only what the backend's row says of it. */
+function keyOf(message: KeptMessage, local: boolean): string {
   return [
     messageKey(message),
     text(message.deliveryState),
-    num(message.sendAttempts),
+    local ? num(message.sendAttempts) : '',
     num(message.readByCount),
     text(message.deliveredAt),
     text(message.readAt),
     text(message.body),
     JSON.stringify(message.formatting ?? []),
-    withTranslation ? text(message.translation) : '',
+    local ? text(message.translation) : '',
     text(message.reaction),
     text(message.myReaction),
     num(message.reactionCount),
@@ -374,7 +375,8 @@ function applyInboxThreads(threads: unknown): boolean {
     const messages = Array.isArray(chat.messages) ? chat.messages : [];
     if (thread.lastMessage !== undefined && thread.lastMessage !== null) {
       const last = acceptRow(thread.lastMessage, 'inbox sync');
-      // The viewer's own translation never travels with a thread: it is left out of the comparison.
+      // What only this device knows of its last message (the viewer's translation, the attempts
+      // it took to send) never travels with a thread: a page that saved the message holds it already.
       // A last message that does not read says only that the chat changed; its own sync refuses it.
       const fetched = last ? keyOf(records.remoteRowToMessage(last, 0), false) : null;
       const local = messages.length ? keyOf(messages[messages.length - 1]!, false) : null;
