@@ -197,7 +197,10 @@ describe('changes to messages older than the recent list', () => {
     model[far[1]!] = `${model[far[1]!]} 👍`;
     model[far[2]!] = 'Message deleted';
     model[60] = `${p(60)} ${mark} (edited)`;
+    const unread = chat.unread;
     await pollRemoteMessages();
+    // Changes are no news: nothing more counts as unread.
+    expect(chat.unread).toBe(unread);
     expect(lines(chat.messages)).toEqual(model.slice(20));
     expect(chat.subtitle).toBe(p(119));
     if (!opened) return;
