@@ -280,8 +280,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line), {
       objectsDir: data.objectsDir,
       graceDays: settings.unnamedFileGraceDays,
-      // The sweep reads every table: hourly is enough for files kept for days, and stays light.
+      // The first a minute after the start, so a backend run in short sittings sweeps too; then
+      // hourly, enough for files kept for days.
       periodMs: settings.schedulerIntervalMs > 0 ? 3_600_000 : 0,
+      firstAfterMs: 60_000,
     });
     const worldReleases = await startWorldReleases({
       db,
