@@ -152,9 +152,19 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     }
     return removed;
   };
+  // Asked once at the start, and said in words then: an hourly failure line is easy to miss.
+  const sweepable = sweep && sweep.graceDays > 0
+    ? asService<string | null>(`select storage.zq_sweep_cannot_run() as r`)
+        .catch((err: unknown) => (err instanceof Error ? err.message : String(err)))
+        .then((reason) => {
+          if (reason) log(`Unnamed stored files are not swept and stay on disk: ${reason}.`);
+          return !reason;
+        })
+    : Promise.resolve(false);
   const sweepPass = (): Promise<number> => {
     if (stopped || !sweep || sweep.graceDays <= 0) return Promise.resolve(0);
-    sweeping ??= sweepBatches(sweep)
+    sweeping ??= sweepable
+      .then((able) => (able ? sweepBatches(sweep) : 0))
       .catch((err: unknown) => {
         log(`The sweep of unnamed stored files failed: ${err instanceof Error ? err.message : String(err)}`);
         return 0;
@@ -176,7 +186,7 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
       if (timer) clearInterval(timer);
       if (sweepTimer) clearInterval(sweepTimer);
       if (firstSweep) clearTimeout(firstSweep);
-      await Promise.all([running, sweeping]);
+      await Promise.all([running, sweeping, sweepable]);
     },
   };
 }

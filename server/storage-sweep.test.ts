@@ -162,6 +162,27 @@ describe('the sweep of stored files no record names', () => {
     expect(await Promise.all([releases, art, encoded, ownerless].map(kept))).toEqual([true, true, true, true]);
   });
 
+  it('says once, in words, when the database role cannot read every row, and removes nothing', async () => {
+    const loose = await upload('zq-media', ana.id, 'unswept.bin');
+    await age(loose, 400);
+    const check = `storage.zq_sweep_cannot_run()`;
+    const { rows } = await t.db.query<{ owner: string }>(`select proowner::regrole::text as owner from pg_catalog.pg_proc where oid = '${check}'::regprocedure`);
+    // The check runs as its owner, as every sweep function does: here a role held to row-level security.
+    await t.db.query(`alter function ${check} owner to authenticated`);
+    const lines: string[] = [];
+    const held = startScheduler(t.backend.db, 0, (line) => lines.push(line), { objectsDir: t.backend.data.objectsDir, graceDays: 30, periodMs: 0 });
+    try {
+      expect([await held.sweepNow(), await held.sweepNow()]).toEqual([0, 0]);
+    } finally {
+      await held.stop();
+      await t.db.query(`alter function ${check} owner to ${rows[0]!.owner}`);
+    }
+    expect(lines).toEqual([
+      'Unnamed stored files are not swept and stay on disk: the database role authenticated that owns the backend\'s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every row that may name a file.',
+    ]);
+    expect(await kept(loose)).toBe(true);
+  });
+
   it('is run by the service alone', async () => {
     for (const [name, args] of [['zq_sweep_mark', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove_marked', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_begin', {}]] as const) {
       const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args });

@@ -98,6 +98,15 @@ $$;
 
 select storage.zq_sweep_watch();
 
+-- Why the sweep cannot run here, in words, or null when it can: it must read every row (a reader
+-- held to row-level security would remove what the rows it may not see name) and watch every table.
+create or replace function storage.zq_sweep_cannot_run() returns text
+language sql stable security definer set search_path = ''
+as $$
+  select pg_catalog.format('the database role %s that owns the backend''s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every row that may name a file', pg_catalog.quote_ident(current_user::text))
+   where not exists (select 1 from pg_catalog.pg_roles r where r.rolname = current_user and (r.rolsuper or r.rolbypassrls))
+$$;
+
 -- Starts a sweep: the marks of a sweep that ended midway are dropped (its files are asked again),
 -- and the files whose records went but whose bytes may not have are listed to remove again.
 create or replace function storage.zq_sweep_begin() returns jsonb
@@ -286,6 +295,7 @@ drop function if exists storage.zq_sweep_batch(interval, integer, timestamptz, u
 revoke all on function storage.zq_sweep_lock_key() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_row_names() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_watch() from public, anon, authenticated;
+revoke all on function storage.zq_sweep_cannot_run() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_begin() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_mark(interval, integer, timestamptz, uuid) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_settle() from public, anon, authenticated;
@@ -293,6 +303,7 @@ revoke all on function storage.zq_sweep_scan(text, integer, integer) from public
 revoke all on function storage.zq_sweep_pending() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_remove_marked(interval, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
+grant execute on function storage.zq_sweep_cannot_run() to service_role;
 grant execute on function storage.zq_sweep_begin() to service_role;
 grant execute on function storage.zq_sweep_mark(interval, integer, timestamptz, uuid) to service_role;
 grant execute on function storage.zq_sweep_settle() to service_role;
