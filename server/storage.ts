@@ -95,7 +95,7 @@ function sizeText(bytes: number): string {
   return `${Number((bytes / unit).toFixed(1))} ${name}`;
 }
 const quotaReached = (quota: number) =>
-  storageError(413, 'Payload too large', `This account's files take all of its ${sizeText(quota)} of storage. Delete files it no longer needs, then try again.`);
+  storageError(413, 'Payload too large', `This account's files take all of its ${sizeText(quota)} of storage. To free space, delete messages with files you sent, or leave groups you no longer need, then try again.`);
 const tooManyUploads = () =>
   storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 

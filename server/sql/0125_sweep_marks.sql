@@ -70,7 +70,8 @@ begin
 end
 $$;
 
--- Every table but the sweep's own and the object records gets the trigger, tables added later too:
+-- Every table outside storage (the object records, the buckets, the sweep's and the quota's own
+-- tables, which name files by their ids) gets the trigger, tables added later too:
 -- each sweep asks again before it marks anything.
 create or replace function storage.zq_sweep_watch() returns void
 language plpgsql volatile security definer set search_path = ''
@@ -88,7 +89,7 @@ begin
        and n.nspname not in ('pg_catalog', 'information_schema')
        and n.nspname not like 'pg\_toast%'
        and n.nspname not like 'pg\_temp%'
-       and c.oid not in ('storage.objects'::regclass, 'storage.zq_sweep_marks'::regclass, 'storage.zq_sweep_keys'::regclass)
+       and n.nspname <> 'storage'
        and not exists (select 1 from pg_catalog.pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zz_sweep_names')
   loop
     execute pg_catalog.format('create trigger zz_sweep_names after insert or update on %s for each row execute function storage.zq_sweep_row_names()', v_table);
@@ -130,7 +131,7 @@ begin
          and n.nspname not in ('pg_catalog', 'information_schema')
          and n.nspname not like 'pg\_toast%'
          and n.nspname not like 'pg\_temp%'
-         and c.oid not in ('storage.objects'::regclass, 'storage.zq_sweep_marks'::regclass, 'storage.zq_sweep_keys'::regclass)
+         and n.nspname <> 'storage'
        order by c.oid)));
 end
 $$;
@@ -216,7 +217,7 @@ declare
 begin
   perform storage.zq_sweep_check_reader();
   -- A table gone since the sweep began names nothing any more.
-  if v_table is null or v_table in ('storage.objects'::regclass, 'storage.zq_sweep_marks'::regclass, 'storage.zq_sweep_keys'::regclass) then
+  if v_table is null or (select c.relnamespace = 'storage'::regnamespace from pg_catalog.pg_class c where c.oid = v_table) then
     return null;
   end if;
   if p_from is null or p_from < 0 or p_pages is null or p_pages < 1 then
@@ -261,9 +262,16 @@ begin
   if p_grace is null or p_grace < interval '1 day' then
     raise exception 'The grace period before unnamed files are removed must be at least a day.' using errcode = '22023';
   end if;
+  -- The files first, then their marks, in the order a save takes them (a message's save holds its
+  -- file, then keeps the mark), so that the two wait on each other and never deadlock.
   return query
-    with doomed as (
-      select m.object_id from storage.zq_sweep_marks m where m.state = 'pending' order by m.object_id limit p_batch for update),
+    with batch as (
+      select m.object_id from storage.zq_sweep_marks m where m.state = 'pending' order by m.object_id limit p_batch),
+    picked as (
+      select o.id from storage.objects o where o.id in (select b.object_id from batch b) for update of o),
+    doomed as (
+      select m.object_id from storage.zq_sweep_marks m
+       where m.object_id in (select p.id from picked p) and m.state = 'pending' for update),
     gone as (
       delete from storage.objects o
        using doomed d
@@ -276,8 +284,7 @@ begin
       update storage.zq_sweep_marks m
          set state = case when m.object_id in (select g.id from gone g) then 'removed' else 'kept' end,
              marked_at = pg_catalog.now()
-        from doomed d
-       where m.object_id = d.object_id
+       where m.object_id in (select b.object_id from batch b) and m.state = 'pending'
       returning m.object_id)
     select g.bucket_id, g.id from gone g;
 end
