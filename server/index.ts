@@ -258,6 +258,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           handshakeSeconds: settings.handshakeSeconds,
           objectSizeLimit: settings.objectSizeLimit,
           storagePerAccount: settings.storagePerAccount,
+          diskFreeKept: settings.diskFreeKept,
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
@@ -109,5 +110,21 @@ describe('stored bytes of one account', () => {
     expect(await room()).toBe(false);
     await rpc(cai, 'zq_manage_conversation', { conversation_key: side, action_value: 'leave', target_email: '', new_title: '' });
     expect(await room()).toBe(true);
+  });
+
+  it('refuses an upload with 507 and its sentence where the disk would keep less free than it must, and keeps nothing of it', async () => {
+    const disk = await fs.promises.statfs(os.tmpdir());
+    const full = await startTestBackend({ settings: { diskFreeKept: disk.bavail * disk.bsize + 1024 ** 3 } });
+    try {
+      const user = await full.createUser();
+      const res = await full.fetch(`/storage/v1/object/zq-media/${encodeObjectPath(`${user.id}/big.bin`)}`, { method: 'POST', token: user.accessToken, body: new Uint8Array(1024) });
+      expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([
+        507,
+        "The server's disk is nearly full, so it stores no more files for now. Try again later, or ask the server's administrator to free space.",
+      ]);
+      expect((await full.db.query(`select 1 from storage.objects where owner = $1`, [user.id])).rows).toEqual([]);
+    } finally {
+      await full.close();
+    }
   });
 });
