@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Database } from './db.ts';
 import { storedObjectFile } from './storage.ts';
@@ -102,6 +103,7 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     const batch = options.batch ?? SWEEP_BATCH;
     const pages = options.pagesPerStep ?? SWEEP_PAGES;
     const grace = `${options.graceDays} days`;
+    const pass = crypto.randomUUID();
     const start = await asService<SweepStart>(`select storage.zq_sweep_begin() as r`);
     await removeBytes(options.objectsDir, start.leftovers);
     const stepped = (step: SweepStep) => options.afterStep?.(step);
@@ -109,8 +111,8 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     let marked = 0;
     for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
       await yieldTurn();
-      const step = await asService<SweepMarked>(`select storage.zq_sweep_mark($1::interval, $2::int, $3::timestamptz, $4::uuid) as r`, [
-        grace, batch, after?.place ?? null, after?.id ?? null,
+      const step = await asService<SweepMarked>(`select storage.zq_sweep_mark($1::uuid, $2::interval, $3::int, $4::timestamptz, $5::uuid) as r`, [
+        pass, grace, batch, after?.place ?? null, after?.id ?? null,
       ]);
       marked += step.marked;
       await stepped('mark');
@@ -135,20 +137,20 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
         await stepped('scan');
       }
       if (stopped) return 0;
-      if (!(await asService<number>(`select storage.zq_sweep_pending() as r`))) return 0;
+      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [pass]))) return 0;
     }
     await stepped('scanned');
     let removed = 0;
     while (!stopped) {
       await yieldTurn();
       const gone = await db.transaction(
-        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove_marked($1::interval, $2::int)`, [grace, batch])).rows,
+        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove_marked($1::uuid, $2::interval, $3::int)`, [pass, grace, batch])).rows,
         AS_SERVICE,
       );
       removed += gone.length;
       await stepped('remove');
       await removeBytes(options.objectsDir, gone);
-      if (!(await asService<number>(`select storage.zq_sweep_pending() as r`))) break;
+      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [pass]))) break;
     }
     return removed;
   };

@@ -112,7 +112,8 @@ describe('a save racing the sweep of unnamed files', () => {
   it.runIf(onServer)('a save that comes while the sweep removes its file is refused once the removal commits', async () => {
     const file = await oldFile('zq-media');
     const { rows: tables } = await t.db.query<{ r: { tables: string[] } }>(`select storage.zq_sweep_begin() as r`);
-    await t.db.query(`select storage.zq_sweep_mark(interval '30 days', 1000)`);
+    const pass = crypto.randomUUID();
+    await t.db.query(`select storage.zq_sweep_mark($1, interval '30 days', 1000)`, [pass]);
     expect((await t.db.query<{ ok: boolean }>(`select storage.zq_sweep_settle() as ok`)).rows[0]!.ok).toBe(true);
     for (const table of tables[0]!.r.tables) {
       for (let from: number | null = 0; from !== null; ) {
@@ -124,7 +125,7 @@ describe('a save racing the sweep of unnamed files', () => {
     let removing!: () => void;
     const isRemoving = new Promise<void>((resolve) => (removing = resolve));
     const removal = t.backend.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(`select id from storage.zq_sweep_remove_marked(interval '30 days', 1000)`);
+      const { rows } = await tx.query<{ id: string }>(`select id from storage.zq_sweep_remove_marked($1, interval '30 days', 1000)`, [pass]);
       removing();
       await released;
       return rows.map((r) => r.id);
@@ -137,6 +138,34 @@ describe('a save racing the sweep of unnamed files', () => {
     const res = await save;
     expect(res.status).toBe(403);
     expect(await res.text()).toContain('This attachment is not available.');
+    expect(await kept(file.name)).toBe(false);
+  });
+
+  it('leaves a file another sweep marked to that sweep, whose reads began after its marks', async () => {
+    const file = await oldFile('zq-media');
+    const earlier = crypto.randomUUID();
+    const { rows } = await t.db.query<{ r: { tables: string[] } }>(`select storage.zq_sweep_begin() as r`);
+    await t.db.query(`select storage.zq_sweep_mark($1, interval '30 days', 1000)`, [earlier]);
+    let taken: string[] | null = null;
+    // A second sweep begins, drops the first one's marks and marks the file itself; the first then
+    // reads its tables to the end and removes what it still holds: nothing.
+    const later = sweeper(async (step) => {
+      if (step !== 'mark' || taken) return;
+      for (const table of rows[0]!.r.tables) {
+        for (let from: number | null = 0; from !== null; ) {
+          from = (await t.db.query<{ r: number | null }>(`select storage.zq_sweep_scan($1, $2, 64) as r`, [table, from])).rows[0]!.r;
+        }
+      }
+      taken = (await t.db.query<{ id: string }>(`select id from storage.zq_sweep_remove_marked($1, interval '30 days', 1000)`, [earlier])).rows.map((r) => r.id);
+      expect(await kept(file.name)).toBe(true);
+    });
+    try {
+      await later.sweepNow();
+    } finally {
+      await later.stop();
+    }
+    expect(taken).toEqual([]);
+    // The second sweep, all its steps done, removed the unnamed file.
     expect(await kept(file.name)).toBe(false);
   });
 });

@@ -184,12 +184,12 @@ describe('the sweep of stored files no record names', () => {
   });
 
   it('is run by the service alone', async () => {
-    for (const [name, args] of [['zq_sweep_mark', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove_marked', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_begin', {}]] as const) {
+    for (const [name, args] of [['zq_sweep_mark', { p_pass: crypto.randomUUID(), p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove_marked', { p_pass: crypto.randomUUID(), p_grace: '1 day', p_batch: 10 }], ['zq_sweep_begin', {}]] as const) {
       const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args });
       expect(res.status).toBeGreaterThanOrEqual(400);
     }
-    const asAccount = t.backend.db.transaction((tx) => tx.query(`select * from storage.zq_sweep_remove_marked(interval '1 day', 10)`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
+    const asAccount = t.backend.db.transaction((tx) => tx.query(`select * from storage.zq_sweep_remove_marked(gen_random_uuid(), interval '1 day', 10)`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
     await expect(asAccount).rejects.toThrow(/permission denied/);
-    await expect(t.db.query(`select storage.zq_sweep_mark(interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
+    await expect(t.db.query(`select storage.zq_sweep_mark(gen_random_uuid(), interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
   });
 });

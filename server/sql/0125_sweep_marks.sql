@@ -13,6 +13,8 @@
 create table storage.zq_sweep_marks (
   object_id uuid primary key,
   bucket_id text not null,
+  -- The sweep that marked it: only that sweep, whose reads began after its marks, removes the file.
+  pass uuid not null,
   state text not null default 'pending' check (state in ('pending', 'kept', 'removed')),
   bytes_gone boolean not null default false,
   marked_at timestamptz not null default now()
@@ -139,7 +141,7 @@ $$;
 -- Marks one batch of the oldest files past the grace period after the given place (created_at, id),
 -- with their keys: the record id, each UUID in the file name, or a plain name with none. Answers
 -- the place of the last file looked at, so that the next batch goes on past files that are named.
-create or replace function storage.zq_sweep_mark(p_grace interval, p_batch integer, p_after_created timestamptz default null, p_after_id uuid default null)
+create or replace function storage.zq_sweep_mark(p_pass uuid, p_grace interval, p_batch integer, p_after_created timestamptz default null, p_after_id uuid default null)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -166,8 +168,8 @@ begin
      order by o.created_at, o.id
      limit p_batch),
   marked as (
-    insert into storage.zq_sweep_marks (object_id, bucket_id)
-    select b.id, b.bucket_id from batch b where b.candidate
+    insert into storage.zq_sweep_marks (object_id, bucket_id, pass)
+    select b.id, b.bucket_id, p_pass from batch b where b.candidate
     on conflict (object_id) do nothing
     returning object_id),
   keyed as (
@@ -179,7 +181,7 @@ begin
                     select pg_catalog.lower(m[1]), false from pg_catalog.regexp_matches(b.base, v_uuid, 'gi') m
                     union
                     select b.base, true where b.base !~* v_uuid) k (key, plain)
-     where b.candidate
+     where b.id in (select m.object_id from marked m)
     on conflict do nothing)
   select (select pg_catalog.count(*) from batch),
          (select pg_catalog.count(*) from marked),
@@ -248,13 +250,13 @@ begin
 end
 $$;
 
-create or replace function storage.zq_sweep_pending() returns integer
+create or replace function storage.zq_sweep_pending(p_pass uuid) returns integer
 language sql stable security definer set search_path = ''
-as $$ select pg_catalog.count(*)::integer from storage.zq_sweep_marks m where m.state = 'pending' $$;
+as $$ select pg_catalog.count(*)::integer from storage.zq_sweep_marks m where m.state = 'pending' and m.pass = p_pass $$;
 
 -- Removes the records of one step of files still marked, asking their age again (a file replaced
 -- since is kept). A save whose trigger waits on these marks is refused once they are removed.
-create or replace function storage.zq_sweep_remove_marked(p_grace interval, p_batch integer)
+create or replace function storage.zq_sweep_remove_marked(p_pass uuid, p_grace interval, p_batch integer)
 returns table (bucket_id text, id uuid)
 language plpgsql volatile security definer set search_path = '' set lock_timeout = '5s'
 as $$
@@ -266,7 +268,7 @@ begin
   -- file, then keeps the mark), so that the two wait on each other and never deadlock.
   return query
     with batch as (
-      select m.object_id from storage.zq_sweep_marks m where m.state = 'pending' order by m.object_id limit p_batch),
+      select m.object_id from storage.zq_sweep_marks m where m.state = 'pending' and m.pass = p_pass order by m.object_id limit p_batch),
     picked as (
       select o.id from storage.objects o where o.id in (select b.object_id from batch b) for update of o),
     doomed as (
@@ -304,17 +306,17 @@ revoke all on function storage.zq_sweep_row_names() from public, anon, authentic
 revoke all on function storage.zq_sweep_watch() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_cannot_run() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_begin() from public, anon, authenticated;
-revoke all on function storage.zq_sweep_mark(interval, integer, timestamptz, uuid) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_mark(uuid, interval, integer, timestamptz, uuid) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_settle() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_scan(text, integer, integer) from public, anon, authenticated;
-revoke all on function storage.zq_sweep_pending() from public, anon, authenticated;
-revoke all on function storage.zq_sweep_remove_marked(interval, integer) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_pending(uuid) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_remove_marked(uuid, interval, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
 grant execute on function storage.zq_sweep_cannot_run() to service_role;
 grant execute on function storage.zq_sweep_begin() to service_role;
-grant execute on function storage.zq_sweep_mark(interval, integer, timestamptz, uuid) to service_role;
+grant execute on function storage.zq_sweep_mark(uuid, interval, integer, timestamptz, uuid) to service_role;
 grant execute on function storage.zq_sweep_settle() to service_role;
 grant execute on function storage.zq_sweep_scan(text, integer, integer) to service_role;
-grant execute on function storage.zq_sweep_pending() to service_role;
-grant execute on function storage.zq_sweep_remove_marked(interval, integer) to service_role;
+grant execute on function storage.zq_sweep_pending(uuid) to service_role;
+grant execute on function storage.zq_sweep_remove_marked(uuid, interval, integer) to service_role;
 grant execute on function storage.zq_sweep_bytes_gone(uuid[]) to service_role;
