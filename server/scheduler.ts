@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { Database } from './db.ts';
 import { storedObjectFile } from './storage.ts';
 
@@ -85,8 +86,14 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
   let after: { place: string; id: string } | null = null;
   const asService = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
     (await db.transaction(async (tx) => (await tx.query<{ r: T }>(sql, params)).rows[0]!.r, AS_SERVICE));
-  // Each step its own short transaction; between steps, requests queued meanwhile go first.
-  const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  // Each step its own short transaction; between steps the database rests as long as the last
+  // step took, so requests meanwhile get at least half of it whatever the store's size.
+  let stepStart = performance.now();
+  const yieldTurn = async () => {
+    const rest = Math.min(100, performance.now() - stepStart);
+    await new Promise<void>((resolve) => (rest >= 1 ? setTimeout(resolve, rest) : setImmediate(resolve)));
+    stepStart = performance.now();
+  };
   const removeBytes = async (objectsDir: string, rows: Array<{ bucket_id: string; id: string }>): Promise<void> => {
     const done: string[] = [];
     for (const row of rows) {
@@ -99,11 +106,10 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
   };
   // The records go before the bytes, so a failed unlink or a kill leaves bytes that the next sweep
   // removes (their marks say so), never a record without bytes.
-  const sweepBatches = async (options: SweepOptions): Promise<number> => {
+  const sweepSteps = async (options: SweepOptions, id: string): Promise<number> => {
     const batch = options.batch ?? SWEEP_BATCH;
     const pages = options.pagesPerStep ?? SWEEP_PAGES;
     const grace = `${options.graceDays} days`;
-    const pass = crypto.randomUUID();
     const start = await asService<SweepStart>(`select storage.zq_sweep_begin() as r`);
     await removeBytes(options.objectsDir, start.leftovers);
     const stepped = (step: SweepStep) => options.afterStep?.(step);
@@ -112,7 +118,7 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
       await yieldTurn();
       const step = await asService<SweepMarked>(`select storage.zq_sweep_mark($1::uuid, $2::interval, $3::int, $4::timestamptz, $5::uuid) as r`, [
-        pass, grace, batch, after?.place ?? null, after?.id ?? null,
+        id, grace, batch, after?.place ?? null, after?.id ?? null,
       ]);
       marked += step.marked;
       await stepped('mark');
@@ -137,22 +143,30 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
         await stepped('scan');
       }
       if (stopped) return 0;
-      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [pass]))) return 0;
+      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [id]))) return 0;
     }
     await stepped('scanned');
     let removed = 0;
     while (!stopped) {
       await yieldTurn();
       const gone = await db.transaction(
-        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove_marked($1::uuid, $2::interval, $3::int)`, [pass, grace, batch])).rows,
+        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove_marked($1::uuid, $2::interval, $3::int)`, [id, grace, batch])).rows,
         AS_SERVICE,
       );
       removed += gone.length;
       await stepped('remove');
       await removeBytes(options.objectsDir, gone);
-      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [pass]))) break;
+      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [id]))) break;
     }
     return removed;
+  };
+  const sweepBatches = async (options: SweepOptions): Promise<number> => {
+    const id = crypto.randomUUID();
+    try {
+      return await sweepSteps(options, id);
+    } finally {
+      await asService(`select storage.zq_sweep_end($1::uuid) as r`, [id]).catch(() => undefined);
+    }
   };
   // Asked once at the start, and said in words then: an hourly failure line is easy to miss.
   const sweepable = sweep && sweep.graceDays > 0

@@ -292,6 +292,11 @@ begin
 end
 $$;
 
+-- A sweep's end: its marks still held go, so that writes no longer look for them.
+create or replace function storage.zq_sweep_end(p_pass uuid) returns void
+language sql volatile security definer set search_path = ''
+as $$ delete from storage.zq_sweep_marks m where m.pass = p_pass and m.state <> 'removed' $$;
+
 create or replace function storage.zq_sweep_bytes_gone(p_ids uuid[]) returns void
 language sql volatile security definer set search_path = ''
 as $$ update storage.zq_sweep_marks m set bytes_gone = true where m.object_id = any(p_ids) and m.state = 'removed' $$;
@@ -311,6 +316,7 @@ revoke all on function storage.zq_sweep_settle() from public, anon, authenticate
 revoke all on function storage.zq_sweep_scan(text, integer, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_pending(uuid) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_remove_marked(uuid, interval, integer) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_end(uuid) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
 grant execute on function storage.zq_sweep_cannot_run() to service_role;
 grant execute on function storage.zq_sweep_begin() to service_role;
@@ -319,4 +325,5 @@ grant execute on function storage.zq_sweep_settle() to service_role;
 grant execute on function storage.zq_sweep_scan(text, integer, integer) to service_role;
 grant execute on function storage.zq_sweep_pending(uuid) to service_role;
 grant execute on function storage.zq_sweep_remove_marked(uuid, interval, integer) to service_role;
+grant execute on function storage.zq_sweep_end(uuid) to service_role;
 grant execute on function storage.zq_sweep_bytes_gone(uuid[]) to service_role;
