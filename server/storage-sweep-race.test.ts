@@ -168,4 +168,19 @@ describe('a save racing the sweep of unnamed files', () => {
     // The second sweep, all its steps done, removed the unnamed file.
     expect(await kept(file.name)).toBe(false);
   });
+
+  it('keeps a file that a table made during the sweep names', async () => {
+    const file = await oldFile('zq-media');
+    const sweep = sweeper(async (step) => {
+      if (step !== 'scanned') return;
+      await t.db.query(`create table public.zz_sweep_made_midway (doc text)`);
+      await t.db.query(`insert into public.zz_sweep_made_midway values ($1)`, [file.name]);
+    });
+    try {
+      expect(await sweep.sweepNow()).toBe(0);
+    } finally {
+      await sweep.stop();
+    }
+    expect([await kept(file.name), fs.existsSync(file.bytes)]).toEqual([true, true]);
+  });
 });

@@ -72,28 +72,31 @@ begin
 end
 $$;
 
--- Every table outside storage (the object records, the buckets, the sweep's and the quota's own
--- tables, which name files by their ids) gets the trigger, tables added later too:
--- each sweep asks again before it marks anything.
+-- Tables outside storage (the object records, the buckets, the sweep's and the quota's own tables,
+-- which name files by their ids) that the trigger does not watch yet: tables added later.
+create or replace function storage.zq_sweep_unwatched() returns setof regclass
+language sql stable security definer set search_path = ''
+as $$
+  select c.oid::regclass
+    from pg_catalog.pg_class c
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+   where c.relkind in ('r', 'p')
+     and not c.relispartition
+     and c.relpersistence <> 't'
+     and n.nspname not in ('pg_catalog', 'information_schema', 'storage')
+     and n.nspname not like 'pg\_toast%'
+     and n.nspname not like 'pg\_temp%'
+     and not exists (select 1 from pg_catalog.pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zz_sweep_names')
+$$;
+
+-- Each sweep watches tables added since before it marks anything.
 create or replace function storage.zq_sweep_watch() returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_table regclass;
 begin
-  for v_table in
-    select c.oid::regclass
-      from pg_catalog.pg_class c
-      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-     where c.relkind in ('r', 'p')
-       and not c.relispartition
-       and c.relpersistence <> 't'
-       and n.nspname not in ('pg_catalog', 'information_schema')
-       and n.nspname not like 'pg\_toast%'
-       and n.nspname not like 'pg\_temp%'
-       and n.nspname <> 'storage'
-       and not exists (select 1 from pg_catalog.pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zz_sweep_names')
-  loop
+  for v_table in select * from storage.zq_sweep_unwatched() loop
     execute pg_catalog.format('create trigger zz_sweep_names after insert or update on %s for each row execute function storage.zq_sweep_row_names()', v_table);
   end loop;
 end
@@ -264,6 +267,11 @@ begin
   if p_grace is null or p_grace < interval '1 day' then
     raise exception 'The grace period before unnamed files are removed must be at least a day.' using errcode = '22023';
   end if;
+  -- A table added since the sweep began was neither read nor watched: its rows may name these files.
+  if exists (select 1 from storage.zq_sweep_unwatched()) then
+    update storage.zq_sweep_marks m set state = 'kept' where m.pass = p_pass and m.state = 'pending';
+    return;
+  end if;
   -- The files first, then their marks, in the order a save takes them (a message's save holds its
   -- file, then keeps the mark), so that the two wait on each other and never deadlock.
   return query
@@ -308,6 +316,7 @@ drop function if exists storage.zq_sweep_batch(interval, integer, timestamptz, u
 
 revoke all on function storage.zq_sweep_lock_key() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_row_names() from public, anon, authenticated;
+revoke all on function storage.zq_sweep_unwatched() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_watch() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_cannot_run() from public, anon, authenticated;
 revoke all on function storage.zq_sweep_begin() from public, anon, authenticated;
