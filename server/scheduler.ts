@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Database } from './db.ts';
 import { storedObjectFile } from './storage.ts';
@@ -41,6 +42,11 @@ const SWEEP_BATCH = 500;
 // A sweep reads every table once, whatever the number of files it asks about.
 const SWEEP_BATCHES = 40;
 const SWEEP_PAGES = 32;
+// The buckets whose files the sweep removes, as the database's own rule has them.
+const SWEPT_BUCKETS = ['zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons'];
+const OBJECT_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Bytes with no record are left alone this long: an upload's bytes take their place just before its record commits.
+const ORPHAN_AGE_MS = 24 * 3_600_000;
 // Tries at waiting out writes begun before the marks, each at most a moment long.
 const SETTLE_TRIES = 200;
 
@@ -104,6 +110,22 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     }
     if (done.length) await asService(`select storage.zq_sweep_bytes_gone($1::uuid[]) as r`, [done]);
   };
+  // Bytes on disk that no record names, from a sweep killed before this one kept track of them.
+  const removeOrphans = async (objectsDir: string): Promise<void> => {
+    for (const bucket of SWEPT_BUCKETS) {
+      const dir = path.join(objectsDir, bucket);
+      const names = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter((name) => OBJECT_FILE.test(name));
+      for (let from = 0; from < names.length && !stopped; from += 500) {
+        await yieldTurn();
+        const ids = await asService<string[]>(`select storage.zq_sweep_unrecorded($1::uuid[]) as r`, [names.slice(from, from + 500)]);
+        for (const id of ids) {
+          const file = storedObjectFile(objectsDir, bucket, id);
+          const stat = await fs.promises.stat(file).catch(() => null);
+          if (stat && Date.now() - stat.mtimeMs > ORPHAN_AGE_MS) await fs.promises.rm(file, { force: true }).catch(() => undefined);
+        }
+      }
+    }
+  };
   // The records go before the bytes, so a failed unlink or a kill leaves bytes that the next sweep
   // removes (their marks say so), never a record without bytes.
   const sweepSteps = async (options: SweepOptions, id: string): Promise<number> => {
@@ -112,6 +134,7 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
     const grace = `${options.graceDays} days`;
     const start = await asService<SweepStart>(`select storage.zq_sweep_begin() as r`);
     await removeBytes(options.objectsDir, start.leftovers);
+    await removeOrphans(options.objectsDir);
     const stepped = (step: SweepStep) => options.afterStep?.(step);
     await stepped('begin');
     let marked = 0;

@@ -162,6 +162,17 @@ describe('the sweep of stored files no record names', () => {
     expect(await Promise.all([releases, art, encoded, ownerless].map(kept))).toEqual([true, true, true, true]);
   });
 
+  it('removes bytes on disk that no record names once a day old, and keeps those a record names', async () => {
+    const dir = path.join(t.backend.data.objectsDir, 'zq-media');
+    const [old, young] = [path.join(dir, crypto.randomUUID()), path.join(dir, crypto.randomUUID())];
+    const recorded = (await fileOf(await upload('zq-media', ana.id, 'recorded.bin')))!;
+    const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+    for (const file of [old, young]) fs.writeFileSync(file, 'left behind');
+    for (const file of [old, recorded]) fs.utimesSync(file, dayAgo, dayAgo);
+    await t.backend.scheduler.sweepNow();
+    expect([old, young, recorded].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
+  });
+
   it('says once, in words, when the database role cannot read every row, and removes nothing', async () => {
     const loose = await upload('zq-media', ana.id, 'unswept.bin');
     await age(loose, 400);

@@ -300,6 +300,11 @@ begin
 end
 $$;
 
+-- Of the files on disk, those no record names by id: bytes left by a sweep or an upload cut short.
+create or replace function storage.zq_sweep_unrecorded(p_ids uuid[]) returns uuid[]
+language sql stable security definer set search_path = ''
+as $$ select array(select u.id from pg_catalog.unnest(p_ids) u (id) where not exists (select 1 from storage.objects o where o.id = u.id)) $$;
+
 -- A sweep's end: its marks still held go, so that writes no longer look for them.
 create or replace function storage.zq_sweep_end(p_pass uuid) returns void
 language sql volatile security definer set search_path = ''
@@ -325,6 +330,7 @@ revoke all on function storage.zq_sweep_settle() from public, anon, authenticate
 revoke all on function storage.zq_sweep_scan(text, integer, integer) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_pending(uuid) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_remove_marked(uuid, interval, integer) from public, anon, authenticated;
+revoke all on function storage.zq_sweep_unrecorded(uuid[]) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_end(uuid) from public, anon, authenticated;
 revoke all on function storage.zq_sweep_bytes_gone(uuid[]) from public, anon, authenticated;
 grant execute on function storage.zq_sweep_cannot_run() to service_role;
@@ -334,5 +340,6 @@ grant execute on function storage.zq_sweep_settle() to service_role;
 grant execute on function storage.zq_sweep_scan(text, integer, integer) to service_role;
 grant execute on function storage.zq_sweep_pending(uuid) to service_role;
 grant execute on function storage.zq_sweep_remove_marked(uuid, interval, integer) to service_role;
+grant execute on function storage.zq_sweep_unrecorded(uuid[]) to service_role;
 grant execute on function storage.zq_sweep_end(uuid) to service_role;
 grant execute on function storage.zq_sweep_bytes_gone(uuid[]) to service_role;
