@@ -173,6 +173,23 @@ describe('the sweep of stored files no record names', () => {
     expect([old, young, recorded].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
   });
 
+  it('sweeps soon after the start, before its first period has passed', async () => {
+    const loose = await upload('zq-media', ana.id, 'first-sweep.bin');
+    await age(loose, 400);
+    let begun!: () => void;
+    const began = new Promise<void>((resolve) => (begun = resolve));
+    const hourly = startScheduler(t.backend.db, 0, undefined, {
+      objectsDir: t.backend.data.objectsDir, graceDays: 30, periodMs: 3_600_000, firstAfterMs: 10,
+      afterStep: async (step) => void (step === 'remove' && begun()),
+    });
+    try {
+      await began;
+    } finally {
+      await hourly.stop();
+    }
+    expect(await kept(loose)).toBe(false);
+  });
+
   it('says once, in words, when the database role cannot read every row, and removes nothing', async () => {
     const loose = await upload('zq-media', ana.id, 'unswept.bin');
     await age(loose, 400);
