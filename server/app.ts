@@ -160,6 +160,8 @@ export interface BackendAppOptions {
   objectSizeLimit: number;
   /** Bytes the stored objects of one account may take in all. */
   storagePerAccount?: number;
+  /** Bytes of free disk the stored files always leave. */
+  diskFreeKept?: number;
   /** Turns for uploads, shared with every app that takes them. */
   uploads: UploadGate;
   logger: boolean;
@@ -278,6 +280,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     publicUrl: options.publicUrl,
     objectSizeLimit: options.objectSizeLimit,
     bytesPerAccount: options.storagePerAccount,
+    diskFreeKept: options.diskFreeKept,
     uploads: options.uploads,
   }));
   registerFunctions(app, { gateway: options.gateway, registry: options.functions });

@@ -258,6 +258,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
           handshakeSeconds: settings.handshakeSeconds,
           objectSizeLimit: settings.objectSizeLimit,
           storagePerAccount: settings.storagePerAccount,
+          diskFreeKept: settings.diskFreeKept,
           uploads,
           logger: !options.quiet,
           webAppUrl: urls.app,
@@ -280,8 +281,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const scheduler = startScheduler(db, settings.schedulerIntervalMs, options.quiet ? undefined : (line) => console.warn(line), {
       objectsDir: data.objectsDir,
       graceDays: settings.unnamedFileGraceDays,
-      // The sweep reads every table: hourly is enough for files kept for days, and stays light.
+      // The first a minute after the start, so a backend run in short sittings sweeps too; then
+      // hourly, enough for files kept for days.
       periodMs: settings.schedulerIntervalMs > 0 ? 3_600_000 : 0,
+      firstAfterMs: 60_000,
     });
     const worldReleases = await startWorldReleases({
       db,

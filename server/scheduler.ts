@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Database } from './db.ts';
 import { storedObjectFile } from './storage.ts';
 
@@ -21,21 +24,40 @@ export interface SweepOptions {
   /** Days an unnamed file is kept from its upload or last replacement; 0 keeps every file. */
   graceDays: number;
   periodMs: number;
+  /** The first sweep's wait after the start, so that a backend run in short sittings sweeps too. */
+  firstAfterMs?: number;
+  /** Files marked or removed in one step. */
   batch?: number;
-  /** Batches in one sweep, so that one sweep of a large store stays short; the next sweep goes on. */
+  /** Batches of files in one sweep, so that one sweep of a large store stays short; the next sweep goes on. */
   batchesPerSweep?: number;
+  /** Table pages read in one step: each step stays short, so requests between them wait little. */
+  pagesPerStep?: number;
+  /** Called after each step's commit, so that a caller can act between two steps. */
+  afterStep?: (step: SweepStep) => Promise<void>;
 }
 
-// A batch costs one read of every table whatever its size: a large one is cheaper per file.
-const SWEEP_BATCH = 1000;
-const SWEEP_BATCHES = 5;
+export type SweepStep = 'begin' | 'mark' | 'settle' | 'scan' | 'scanned' | 'remove';
 
-interface SweepBatch {
-  seen: Array<{ id: string; place: string }>;
-  ids: string[];
-  uuidKeys: string[];
-  nameKeys: string[];
+const SWEEP_BATCH = 500;
+// A sweep reads every table once, whatever the number of files it asks about.
+const SWEEP_BATCHES = 40;
+const SWEEP_PAGES = 32;
+// The buckets whose files the sweep removes, as the database's own rule has them.
+const SWEPT_BUCKETS = ['zq-media', 'zq-avatars', 'zq-group-photos', 'zq-company-icons'];
+const OBJECT_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Bytes with no record are left alone this long: an upload's bytes take their place just before its record commits.
+const ORPHAN_AGE_MS = 24 * 3_600_000;
+// Tries at waiting out writes begun before the marks, each at most a moment long.
+const SETTLE_TRIES = 200;
+
+interface SweepStart {
+  leftovers: Array<{ bucket_id: string; id: string }>;
   tables: string[];
+}
+interface SweepMarked {
+  seen: number;
+  marked: number;
+  last: { place: string; id: string } | null;
 }
 
 // The work runs with the service role's rights, as the hosted service's cron would run it.
@@ -68,52 +90,120 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
   let sweeping: Promise<number> | null = null;
   // Where the last batch ended, so that files found named are passed over until the store's end.
   let after: { place: string; id: string } | null = null;
-  const asService = async <T>(sql: string, params: unknown[]): Promise<T> =>
+  const asService = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
     (await db.transaction(async (tx) => (await tx.query<{ r: T }>(sql, params)).rows[0]!.r, AS_SERVICE));
-  // One table a statement, each its own transaction; the bytes go only after the records' commit,
-  // so a failed unlink leaves an orphan file on disk, never a record without bytes.
-  const sweepBatches = async (options: SweepOptions): Promise<number> => {
-    let removed = 0;
-    const batch = options.batch ?? SWEEP_BATCH;
-    const grace = `${options.graceDays} days`;
-    for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
-      const found = await asService<SweepBatch>(`select storage.zq_sweep_batch($1::interval, $2::int, $3::timestamptz, $4::uuid) as r`, [
-        grace, batch, after?.place ?? null, after?.id ?? null,
-      ]);
-      if (found.ids.length) {
-        let uuidKeys = found.uuidKeys;
-        let nameKeys = found.nameKeys;
-        const held: string[] = [];
-        for (const table of found.tables) {
-          if (stopped) return removed;
-          if (!uuidKeys.length) break;
-          const keys = await asService<string[]>(`select storage.zq_sweep_found($1::text, $2::text[], $3::text[]) as r`, [table, uuidKeys, nameKeys]);
-          if (!keys.length) continue;
-          const named = new Set(keys);
-          held.push(...keys);
-          uuidKeys = uuidKeys.filter((k) => !named.has(k));
-          nameKeys = nameKeys.filter((k) => !named.has(k));
-        }
-        const gone = uuidKeys.length
-          ? await db.transaction(async (tx) =>
-              (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove($1::interval, $2::uuid[], $3::text[])`, [grace, found.ids, held])).rows, AS_SERVICE)
-          : [];
-        for (const row of gone) {
-          removed += 1;
-          await Promise.resolve()
-            .then(() => fs.promises.rm(storedObjectFile(options.objectsDir, row.bucket_id, row.id), { force: true }))
-            .catch((err: Error) => log(`The sweep could not remove a stored file: ${err.message}`));
+  // Each step its own short transaction; between steps the database rests as long as the last
+  // step took, so requests meanwhile get at least half of it whatever the store's size.
+  let stepStart = performance.now();
+  const yieldTurn = async () => {
+    const rest = Math.min(100, performance.now() - stepStart);
+    await new Promise<void>((resolve) => (rest >= 1 ? setTimeout(resolve, rest) : setImmediate(resolve)));
+    stepStart = performance.now();
+  };
+  const removeBytes = async (objectsDir: string, rows: Array<{ bucket_id: string; id: string }>): Promise<void> => {
+    const done: string[] = [];
+    for (const row of rows) {
+      await fs.promises
+        .rm(storedObjectFile(objectsDir, row.bucket_id, row.id), { force: true })
+        .then(() => done.push(row.id))
+        .catch((err: Error) => log(`The sweep could not remove a stored file: ${err.message}`));
+    }
+    if (done.length) await asService(`select storage.zq_sweep_bytes_gone($1::uuid[]) as r`, [done]);
+  };
+  // Bytes on disk that no record names, from a sweep killed before this one kept track of them.
+  const removeOrphans = async (objectsDir: string): Promise<void> => {
+    for (const bucket of SWEPT_BUCKETS) {
+      const dir = path.join(objectsDir, bucket);
+      const names = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter((name) => OBJECT_FILE.test(name));
+      for (let from = 0; from < names.length && !stopped; from += 500) {
+        await yieldTurn();
+        const ids = await asService<string[]>(`select storage.zq_sweep_unrecorded($1::uuid[]) as r`, [names.slice(from, from + 500)]);
+        for (const id of ids) {
+          const file = storedObjectFile(objectsDir, bucket, id);
+          const stat = await fs.promises.stat(file).catch(() => null);
+          if (stat && Date.now() - stat.mtimeMs > ORPHAN_AGE_MS) await fs.promises.rm(file, { force: true }).catch(() => undefined);
         }
       }
-      const last = found.seen.at(-1);
-      after = found.seen.length < batch || !last ? null : last;
+    }
+  };
+  // The records go before the bytes, so a failed unlink or a kill leaves bytes that the next sweep
+  // removes (their marks say so), never a record without bytes.
+  const sweepSteps = async (options: SweepOptions, id: string): Promise<number> => {
+    const batch = options.batch ?? SWEEP_BATCH;
+    const pages = options.pagesPerStep ?? SWEEP_PAGES;
+    const grace = `${options.graceDays} days`;
+    const start = await asService<SweepStart>(`select storage.zq_sweep_begin() as r`);
+    await removeBytes(options.objectsDir, start.leftovers);
+    await removeOrphans(options.objectsDir);
+    const stepped = (step: SweepStep) => options.afterStep?.(step);
+    await stepped('begin');
+    let marked = 0;
+    for (let n = 0; n < (options.batchesPerSweep ?? SWEEP_BATCHES) && !stopped; n += 1) {
+      await yieldTurn();
+      const step = await asService<SweepMarked>(`select storage.zq_sweep_mark($1::uuid, $2::interval, $3::int, $4::timestamptz, $5::uuid) as r`, [
+        id, grace, batch, after?.place ?? null, after?.id ?? null,
+      ]);
+      marked += step.marked;
+      await stepped('mark');
+      after = step.seen < batch ? null : step.last;
       if (!after) break;
+    }
+    if (!marked || stopped) return 0;
+    let settled = false;
+    for (let n = 0; n < SETTLE_TRIES && !settled && !stopped; n += 1) {
+      if (n) await new Promise((resolve) => setTimeout(resolve, 100));
+      settled = await asService<boolean>(`select storage.zq_sweep_settle() as r`);
+    }
+    if (!settled) {
+      log('The sweep of unnamed stored files waited too long for writes under way; it tries again at the next sweep.');
+      return 0;
+    }
+    await stepped('settle');
+    for (const table of start.tables) {
+      for (let from: number | null = 0; from !== null && !stopped; ) {
+        await yieldTurn();
+        from = await asService<number | null>(`select storage.zq_sweep_scan($1::text, $2::int, $3::int) as r`, [table, from, pages]);
+        await stepped('scan');
+      }
+      if (stopped) return 0;
+      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [id]))) return 0;
+    }
+    await stepped('scanned');
+    let removed = 0;
+    while (!stopped) {
+      await yieldTurn();
+      const gone = await db.transaction(
+        async (tx) => (await tx.query<{ bucket_id: string; id: string }>(`select bucket_id, id from storage.zq_sweep_remove_marked($1::uuid, $2::interval, $3::int)`, [id, grace, batch])).rows,
+        AS_SERVICE,
+      );
+      removed += gone.length;
+      await stepped('remove');
+      await removeBytes(options.objectsDir, gone);
+      if (!(await asService<number>(`select storage.zq_sweep_pending($1::uuid) as r`, [id]))) break;
     }
     return removed;
   };
+  const sweepBatches = async (options: SweepOptions): Promise<number> => {
+    const id = crypto.randomUUID();
+    try {
+      return await sweepSteps(options, id);
+    } finally {
+      await asService(`select storage.zq_sweep_end($1::uuid) as r`, [id]).catch(() => undefined);
+    }
+  };
+  // Asked once at the start, and said in words then: an hourly failure line is easy to miss.
+  const sweepable = sweep && sweep.graceDays > 0
+    ? asService<string | null>(`select storage.zq_sweep_cannot_run() as r`)
+        .catch((err: unknown) => (err instanceof Error ? err.message : String(err)))
+        .then((reason) => {
+          if (reason) log(`Unnamed stored files are not swept and stay on disk: ${reason}.`);
+          return !reason;
+        })
+    : Promise.resolve(false);
   const sweepPass = (): Promise<number> => {
     if (stopped || !sweep || sweep.graceDays <= 0) return Promise.resolve(0);
-    sweeping ??= sweepBatches(sweep)
+    sweeping ??= sweepable
+      .then((able) => (able ? sweepBatches(sweep) : 0))
       .catch((err: unknown) => {
         log(`The sweep of unnamed stored files failed: ${err instanceof Error ? err.message : String(err)}`);
         return 0;
@@ -125,6 +215,8 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
   };
   const sweepTimer = sweep && sweep.periodMs > 0 && sweep.graceDays > 0 ? setInterval(() => void sweepPass(), sweep.periodMs) : null;
   sweepTimer?.unref();
+  const firstSweep = sweepTimer ? setTimeout(() => void sweepPass(), sweep?.firstAfterMs ?? Math.min(60_000, sweep!.periodMs)) : null;
+  firstSweep?.unref();
   return {
     runNow: pass,
     sweepNow: sweepPass,
@@ -132,7 +224,8 @@ export function startScheduler(db: Database, periodMs: number, log: (message: st
       stopped = true;
       if (timer) clearInterval(timer);
       if (sweepTimer) clearInterval(sweepTimer);
-      await Promise.all([running, sweeping]);
+      if (firstSweep) clearTimeout(firstSweep);
+      await Promise.all([running, sweeping, sweepable]);
     },
   };
 }

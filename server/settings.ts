@@ -40,6 +40,8 @@ export interface BackendSettings {
   objectSizeLimit: number;
   /** Bytes the stored objects one account owns may take in all. */
   storagePerAccount: number;
+  /** Bytes of free disk the stored files always leave; 0 leaves none. */
+  diskFreeKept: number;
   unnamedFileGraceDays: number;
   /** Uploads of one account received at once, and how many more may wait for a turn. */
   uploadsPerAccount: number;
@@ -153,6 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     handshakeSeconds: whole(env, 'TANDU_HANDSHAKE_SECONDS', 5, 1, 120),
     objectSizeLimit: 60 * 1024 * 1024,
     storagePerAccount: whole(env, 'TANDU_STORAGE_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+    diskFreeKept: whole(env, 'TANDU_DISK_FREE_KEPT', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     unnamedFileGraceDays: whole(env, 'TANDU_UNNAMED_FILE_GRACE_DAYS', 30, 0, 36_500),
     uploadsPerAccount: 4,
     uploadsWaitingPerAccount: 16,

@@ -162,13 +162,62 @@ describe('the sweep of stored files no record names', () => {
     expect(await Promise.all([releases, art, encoded, ownerless].map(kept))).toEqual([true, true, true, true]);
   });
 
+  it('removes bytes on disk that no record names once a day old, and keeps those a record names', async () => {
+    const dir = path.join(t.backend.data.objectsDir, 'zq-media');
+    const [old, young] = [path.join(dir, crypto.randomUUID()), path.join(dir, crypto.randomUUID())];
+    const recorded = (await fileOf(await upload('zq-media', ana.id, 'recorded.bin')))!;
+    const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+    for (const file of [old, young]) fs.writeFileSync(file, 'left behind');
+    for (const file of [old, recorded]) fs.utimesSync(file, dayAgo, dayAgo);
+    await t.backend.scheduler.sweepNow();
+    expect([old, young, recorded].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
+  });
+
+  it('sweeps soon after the start, before its first period has passed', async () => {
+    const loose = await upload('zq-media', ana.id, 'first-sweep.bin');
+    await age(loose, 400);
+    let begun!: () => void;
+    const began = new Promise<void>((resolve) => (begun = resolve));
+    const hourly = startScheduler(t.backend.db, 0, undefined, {
+      objectsDir: t.backend.data.objectsDir, graceDays: 30, periodMs: 3_600_000, firstAfterMs: 10,
+      afterStep: async (step) => void (step === 'remove' && begun()),
+    });
+    try {
+      await began;
+    } finally {
+      await hourly.stop();
+    }
+    expect(await kept(loose)).toBe(false);
+  });
+
+  it('says once, in words, when the database role cannot read every row, and removes nothing', async () => {
+    const loose = await upload('zq-media', ana.id, 'unswept.bin');
+    await age(loose, 400);
+    const check = `storage.zq_sweep_cannot_run()`;
+    const { rows } = await t.db.query<{ owner: string }>(`select proowner::regrole::text as owner from pg_catalog.pg_proc where oid = '${check}'::regprocedure`);
+    // The check runs as its owner, as every sweep function does: here a role held to row-level security.
+    await t.db.query(`alter function ${check} owner to authenticated`);
+    const lines: string[] = [];
+    const held = startScheduler(t.backend.db, 0, (line) => lines.push(line), { objectsDir: t.backend.data.objectsDir, graceDays: 30, periodMs: 0 });
+    try {
+      expect([await held.sweepNow(), await held.sweepNow()]).toEqual([0, 0]);
+    } finally {
+      await held.stop();
+      await t.db.query(`alter function ${check} owner to ${rows[0]!.owner}`);
+    }
+    expect(lines).toEqual([
+      'Unnamed stored files are not swept and stay on disk: the database role authenticated that owns the backend\'s functions is neither a superuser nor allowed to bypass row-level security, so it cannot read every row that may name a file.',
+    ]);
+    expect(await kept(loose)).toBe(true);
+  });
+
   it('is run by the service alone', async () => {
-    for (const [name, args] of [['zq_sweep_batch', { p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove', { p_grace: '1 day', p_ids: [], p_found: [] }]] as const) {
+    for (const [name, args] of [['zq_sweep_mark', { p_pass: crypto.randomUUID(), p_grace: '1 day', p_batch: 10 }], ['zq_sweep_remove_marked', { p_pass: crypto.randomUUID(), p_grace: '1 day', p_batch: 10 }], ['zq_sweep_begin', {}]] as const) {
       const res = await t.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token: ana.accessToken, json: args });
       expect(res.status).toBeGreaterThanOrEqual(400);
     }
-    const asAccount = t.backend.db.transaction((tx) => tx.query(`select storage.zq_sweep_remove(interval '1 day', '{}', '{}')`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
+    const asAccount = t.backend.db.transaction((tx) => tx.query(`select * from storage.zq_sweep_remove_marked(gen_random_uuid(), interval '1 day', 10)`), [{ sql: `select set_config('role', 'authenticated', true)` }]);
     await expect(asAccount).rejects.toThrow(/permission denied/);
-    await expect(t.db.query(`select storage.zq_sweep_batch(interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
+    await expect(t.db.query(`select storage.zq_sweep_mark(gen_random_uuid(), interval '1 hour', 10)`)).rejects.toThrow(/at least a day/);
   });
 });

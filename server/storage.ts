@@ -26,6 +26,8 @@ export interface StorageOptions {
   objectSizeLimit: number;
   /** Bytes the objects one account owns may take in all. */
   bytesPerAccount?: number;
+  /** Bytes of free disk the stored files always leave. */
+  diskFreeKept?: number;
   uploads: UploadGate;
 }
 
@@ -95,7 +97,9 @@ function sizeText(bytes: number): string {
   return `${Number((bytes / unit).toFixed(1))} ${name}`;
 }
 const quotaReached = (quota: number) =>
-  storageError(413, 'Payload too large', `This account's files take all of its ${sizeText(quota)} of storage. Delete files it no longer needs, then try again.`);
+  storageError(413, 'Payload too large', `This account's files take all of its ${sizeText(quota)} of storage. To free space, delete messages with files you sent, or leave groups you no longer need, then try again.`);
+const diskFull = () =>
+  storageError(507, 'Insufficient Storage', "The server's disk is nearly full, so it stores no more files for now. Try again later, or ask the server's administrator to free space.");
 const tooManyUploads = () =>
   storageError(429, 'Too many requests', 'Too many uploads from this account at once. Wait for one to finish and try again.');
 
@@ -322,6 +326,15 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     if (Number(rows[0]!.bytes) + size > options.bytesPerAccount) throw quotaReached(options.bytesPerAccount);
   }
 
+  // Bytes announced by uploads still arriving, so that uploads at once cannot each pass the same free space.
+  let arriving = 0;
+  /** Refuses `size` more bytes (more than announced, once they are on disk) where the disk would keep less free than it must. */
+  async function checkDisk(size: number, announced = 0) {
+    if (!options.diskFreeKept) return;
+    const disk = await fs.promises.statfs(options.objectsDir).catch(() => null);
+    if (disk && disk.bavail * disk.bsize - (arriving - announced) - size < options.diskFreeKept) throw diskFull();
+  }
+
   /** Writes the object's record; the record's id, which names its file. */
   async function writeRecord(tx: Queryable, bucketId: string, target: Target, caller: Caller, metadata: Metadata, upsert: boolean) {
     const fresh: string = crypto.randomUUID();
@@ -366,6 +379,14 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
 
     const release = await options.uploads.turn(caller.userId || 'anon', clientGone(reply));
     if (!release) throw tooManyUploads();
+    const announced = Number.isFinite(declared) ? declared : 0;
+    try {
+      await checkDisk(announced);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    arriving += announced;
     // What has landed on disk, so that a refused or failed transaction takes it back.
     const disk = { temp: '', file: '', backup: '' };
     try {
@@ -373,6 +394,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       const body = await receiveBody(request, { dir, limit: sizeLimitOf(bucket), hash: 'md5', tooLarge });
       disk.temp = body.temp;
+      // The bytes are on disk now: what is free must still be kept.
+      await checkDisk(0, announced);
       if (typed && !contentMatchesType(mimetype, await firstBytes(body.temp))) throw typeMismatch();
       const metadata: Metadata = { mimetype, size: body.size, cacheControl, eTag: `"${body.digest}"` };
       const id = await asCaller(caller, async (tx) => {
@@ -413,6 +436,7 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
       }
       throw err;
     } finally {
+      arriving -= announced;
       release();
     }
   }
