@@ -706,14 +706,15 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const { claims, user } = await authenticatedUser(request);
     const scope = String((request.query as Record<string, unknown>).scope ?? 'local');
     const session = typeof claims.session_id === 'string' ? claims.session_id : '';
-    if (scope === 'global' || !session) {
-      await db.transaction(async (tx) => {
-        await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
-        if (scope === 'global') await withdrawMarks(tx, user.id);
-      });
-    } else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
-    else await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [session, user.id]);
-    gateway.sessionsEnded(user.id);
+    await gateway.endingSessions(user.id, async () => {
+      if (scope === 'global' || !session) {
+        await db.transaction(async (tx) => {
+          await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+          if (scope === 'global') await withdrawMarks(tx, user.id);
+        });
+      } else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
+      else await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [session, user.id]);
+    });
     return reply.code(204).send();
   });
 
@@ -730,7 +731,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       passwordHash = await passwords.hash(password, request.ip);
     }
-    const updated = await db.transaction(async (tx) => {
+    const change = () => db.transaction(async (tx) => {
       if (password !== null) {
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
         // Whoever held the old password may hold a session or a reset link: only this session stays.
@@ -747,10 +748,9 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       return userJson((await findUser(tx, 'id', user.id))!);
     });
-    if (password !== null) {
-      gateway.sessionsEnded(user.id);
-      forgiveSignIns(user.email, request.ip);
-    }
+    // The other sessions' streams are held from before their sessions go.
+    const updated = password !== null ? await gateway.endingSessions(user.id, change) : await change();
+    if (password !== null) forgiveSignIns(user.email, request.ip);
     return updated;
   });
 
