@@ -172,6 +172,11 @@ export class Gateway {
     return claims;
   }
 
+  /** Whether the account's session is alive, as a token of it would be believed now. */
+  sessionLive(sessionId: string, userId: string): Promise<boolean> {
+    return this.sessionAlive({ session_id: sessionId, sub: userId });
+  }
+
   private sessionAlive(claims: Record<string, unknown>): Promise<boolean> {
     const session = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : '';
     const userId = claims.sub as string;
