@@ -101,6 +101,8 @@ beforeAll(async () => {
   t = await startTestBackend({ settings: { relayToken: RELAY_TOKEN } });
   [ana, ben] = await Promise.all([t.createUser({ metadata: { display_name: 'Ana' } }), t.createUser({ metadata: { display_name: 'Ben' } })]);
   await benWrites('hello');
+  // Ana has written back: Ben may ring her.
+  await rpc('zq_save_message', ana.accessToken, { payload: { conversationId: directKey(ana.email, ben.email), participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: 'hi' } });
   const started = await rpc('zq_start_call', ben.accessToken, { payload: { conversationId: directKey(ben.email, ana.email), targetEmail: ana.email, callType: 'voice' } });
   callId = String(started.callId);
 });
