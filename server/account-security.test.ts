@@ -164,6 +164,30 @@ describe("devices' marks", () => {
     expect((await signInFrom(57, { email: owner.email, password, device_token: old.device_token })).status, 'the withdrawn mark').toBe(429);
   });
 
+  it.each([
+    ['as folded', ''],
+    ['under an older form of its address', 'xn--bcher-kva.example'],
+  ])('a password change renews the changing device\'s mark and withdraws the others\', for an account stored %s', async (_what, domain) => {
+    let owner = await t.createUser();
+    if (domain) {
+      const stored = `${owner.email.split('@')[0]}@${domain}`;
+      await t.db.query(`update auth.users set email = $2 where id = $1`, [owner.id, stored]);
+      owner = { ...owner, email: stored };
+    }
+    const host = domain ? 71 : 81;
+    const other = await markOf(host, { email: owner.email, password: owner.password, device_id: 'other-laptop-01' });
+    const own = await markOf(host, { email: owner.email, password: owner.password, device_id: 'own-laptop-0001' });
+    const password = `the new password ${host}`;
+    const changed = await t.fetch('/auth/v1/user', { method: 'PUT', token: own.access_token, json: { password, device_id: 'own-laptop-0001' } });
+    expect(changed.status).toBe(200);
+    const renewed = ((await changed.json()) as { device_token: string }).device_token;
+    expect(renewed).toMatch(/^own-laptop-0001\.[0-9a-z]+\.[\w-]{43}$/);
+    await hold(owner.email, host + 1);
+    const right = { email: owner.email, password };
+    expect((await signInFrom(host + 6, { ...right, device_token: renewed })).status, 'the renewed mark').toBe(200);
+    for (const mark of [own.device_token, other.device_token]) expect((await signInFrom(host + 6, { ...right, device_token: mark })).status, 'a mark from before').toBe(429);
+  });
+
   it('"log out everywhere" withdraws the marks, and a mark ages out after a year', async () => {
     const owner = await t.createUser();
     const mark = await markOf(61, { email: owner.email, password: owner.password, device_id: 'desk-00000001' });
