@@ -3,6 +3,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { clientAddresses } from '../test/client-addresses.ts';
+import { readEventBlocks } from '../test/event-stream.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -260,6 +261,36 @@ describe('groups through claimed phone contacts', () => {
     const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
     expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
+  it("marks a stranger's group as an invitation in its relay copy too, and a contact's not", async () => {
+    const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
+    const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });
+    expect((await rpc('zq_accept_contact', person, { contact_id: asked.body.objectId })).status).toBe(200);
+    const relayHeaders = (user: TestUser) => ({ authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken });
+    const reading = new AbortController();
+    const stream = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(person.email)}`, { noApiKey: true, headers: relayHeaders(person), signal: reading.signal });
+    expect(stream.status).toBe(200);
+    const events = new Map<string, Record<string, unknown>>();
+    void readEventBlocks(stream.body as AsyncIterable<Uint8Array>, (blocks) => {
+      for (const block of blocks.filter((b) => b.startsWith('event: message'))) {
+        const data = JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as Record<string, unknown>;
+        events.set(String(data.conversationId), data);
+      }
+    });
+    const writes = async (by: TestUser, title: string, claimed: boolean) => {
+      const made = await rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
+      const key = made.body.conversationId as string;
+      const fields = { conversationId: key, conversationType: 'Group', participants: [by.email, person.email], clientMessageId: crypto.randomUUID(), body: title };
+      expect((await rpc('zq_save_message', by, { payload: fields })).status).toBe(200);
+      const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, { method: 'POST', noApiKey: true, headers: { ...relayHeaders(by), 'content-type': 'application/json' }, body: JSON.stringify(fields) });
+      expect(posted.status).toBe(200);
+      return key;
+    };
+    const [ours, prize] = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true)];
+    while (!events.has(ours) || !events.has(prize)) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([events.get(ours)!.invitation, events.get(prize)!.invitation]).toEqual([undefined, true]);
+    reading.abort();
+  });
+
   it("keeps a stranger's groups apart, after the person's chats on the inbox's first page, each left in one step", async () => {
     const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
     const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });

@@ -144,12 +144,12 @@ export class RelayHub {
   }
 
   /** A message to its members, each under the key that member knows the conversation by. */
-  fanOut(conversation: string, members: ReadonlyArray<{ email: string; conversationKey: string }>, message: Record<string, unknown>): number {
+  fanOut(conversation: string, members: ReadonlyArray<{ email: string; conversationKey: string; invitation?: boolean }>, message: Record<string, unknown>): number {
     let count = 0;
     for (const member of members) {
       const streams = this.accounts.get(lower(member.email));
       if (!streams?.size) continue;
-      const block = eventBlock('message', { ...message, conversationId: member.conversationKey });
+      const block = eventBlock('message', { ...message, conversationId: member.conversationKey, ...(member.invitation ? { invitation: true } : {}) });
       for (const stream of streams) {
         stream.write(block);
         count++;
@@ -184,7 +184,7 @@ interface Audience {
   conversationUuid: string;
   conversationType: string;
   conversationTitle: string;
-  members: Array<{ email: string; conversationKey: string }>;
+  members: Array<{ email: string; conversationKey: string; invitation?: boolean }>;
 }
 
 interface Claim {

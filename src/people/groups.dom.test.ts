@@ -214,6 +214,21 @@ describe('adding members and managing', () => {
     notifyIncoming(core.state.conversations.find((c) => c.id === 'g1')!, { id: 'm2', body: 'Lunch?' }, 1);
     expect(notify.mock.calls.map(([request]) => (request as { body: string }).body)).toEqual(['Lunch?']);
   });
+
+  it("never opens a stranger's group by itself nor titles the window with it, even holding the newest message", () => {
+    core.state.conversations = [group({ id: 'prize', title: 'WIN A PRIZE', invitation: true }), group({ id: 'g1', title: 'Team' })];
+    core.state.activeId = '';
+    renderWindow();
+    expect(document.title).toBe('Team - Tandu Brevano');
+    core.state.conversations = [group({ id: 'prize', title: 'WIN A PRIZE', invitation: true })];
+    renderWindow();
+    expect(document.title).toBe('Brevano - Tandu Brevano');
+    expect(document.querySelector('.chat-row.active, [aria-current="true"]')).toBeNull();
+    // Picked by the person, it opens, still untitled.
+    core.state.activeId = 'prize';
+    renderWindow();
+    expect(document.title).toBe('Brevano - Tandu Brevano');
+  });
 });
 
 describe('the Group access entry', () => {
