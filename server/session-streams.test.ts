@@ -153,6 +153,15 @@ describe('the live streams of a session', () => {
     }
   });
 
+  it('close when the session is ended in the database by other means (an administrator, the bound on sessions)', async () => {
+    const session = await signIn(ana);
+    const account = await relayStream(`/account-events?email=${encodeURIComponent(ana.email)}`, session);
+    const channel = await callChannel(session.accessToken);
+    const claims = JSON.parse(Buffer.from(session.accessToken.split('.')[1]!, 'base64url').toString()) as { session_id: string };
+    await t.db.query(`delete from auth.sessions where id = $1`, [claims.session_id]);
+    await reach(() => account.closed && channel.closed);
+  });
+
   it("close at the token's expiry, and a channel renewed with a fresh token stays", async () => {
     const session = await signIn(ana);
     const soon = Math.floor(Date.now() / 1000) + 2;
