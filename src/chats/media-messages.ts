@@ -82,7 +82,8 @@ function isUnauthorized(err: unknown): boolean {
   return Number((err as { status?: unknown })?.status) === 401;
 }
 
-export async function uploadFile(file: Partial<AttachmentFile>): Promise<UploadResult> {
+/** Uploads one file; a chat's files go to the private bucket unless another is named (a release's package). */
+export async function uploadFile(file: Partial<AttachmentFile>, bucket: string = MEDIA_BUCKET): Promise<UploadResult> {
   const name = safeFileName(text(file.name) || `zq-file-${core.deps.now()}`);
   const bytes = base64ToBytes(file.dataBase64);
   const session = core.state.session;
@@ -93,7 +94,7 @@ export async function uploadFile(file: Partial<AttachmentFile>): Promise<UploadR
   const scope = communicationScope();
   const send = () =>
     // Named, not chosen by the file's name: a chat file called "zq-avatar-…" or "….apk" stays private.
-    client.upload(core.state.config, { name, mimeType: text(file.mimeType) || 'application/octet-stream', bytes: bytes as BodyInit }, text(core.state.session?.token), userId, MEDIA_BUCKET);
+    client.upload(core.state.config, { name, mimeType: text(file.mimeType) || 'application/octet-stream', bytes: bytes as BodyInit }, text(core.state.session?.token), userId, bucket);
   try {
     return (await send()) as UploadResult;
   } catch (err) {
