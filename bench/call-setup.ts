@@ -112,6 +112,12 @@ async function twoPeople(t: TestBackend): Promise<{ ua: TestUser; ub: TestUser; 
     token: ua.accessToken,
     json: { payload: { conversationId, participants: [ua.email, ub.email], clientMessageId: crypto.randomUUID(), body: 'bench' } },
   });
+  // Bo has written back, so Ana may ring him.
+  await t.fetch('/rest/v1/rpc/zq_save_message', {
+    method: 'POST',
+    token: ub.accessToken,
+    json: { payload: { conversationId, participants: [ub.email, ua.email], clientMessageId: crypto.randomUUID(), body: 'bench' } },
+  });
   return { ua, ub, conversationId };
 }
 

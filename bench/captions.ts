@@ -133,6 +133,12 @@ async function main(): Promise<void> {
       token: ua.accessToken,
       json: { payload: { conversationId, participants: [ua.email, ub.email], clientMessageId: crypto.randomUUID(), body: 'bench' } },
     });
+    // Bo has written back, so Ana may ring him.
+    await t.fetch('/rest/v1/rpc/zq_save_message', {
+      method: 'POST',
+      token: ub.accessToken,
+      json: { payload: { conversationId, participants: [ub.email, ua.email], clientMessageId: crypto.randomUUID(), body: 'bench' } },
+    });
     const a = await signedIn(browser, t, ua);
     const b = await signedIn(browser, t, ub);
     const started = await t.fetch('/rest/v1/rpc/zq_start_call', {

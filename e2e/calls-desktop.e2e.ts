@@ -75,9 +75,10 @@ test('a call to the signed-in person rings in the popup; Accept there opens a ca
   await page.locator('#login').click();
   await skipFirstRunSetup(page);
 
-  // Ana writes first, which makes their direct chat, then calls.
+  // Ana writes first, which makes their direct chat; Bo answers, so Ana may ring him; then she calls.
   const key = directKey(ana.email, bo.email);
   await rpc(ana.token, 'zq_save_message', { payload: { conversationId: key, participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'ring ring' } });
+  await rpc(bo.token, 'zq_save_message', { payload: { conversationId: key, participants: [bo.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'ok' } });
   const call = (await rpc(ana.token, 'zq_start_call', { payload: { conversationId: key, target: 'Bo Desk', targetEmail: bo.email, callType: 'voice' } })) as { callId: string };
 
   await expect.poll(() => runtime.pageOf(host.incomingCallWindow())).not.toBeNull();

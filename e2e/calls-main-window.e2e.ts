@@ -77,6 +77,10 @@ test('two people call from a direct chat: the sheet, the banner, decline, accept
     await ana.page.keyboard.type('call you now');
     await ana.page.getByRole('button', { name: 'Send message' }).click();
     await expect(ana.page.locator('#messages .bubble', { hasText: 'call you now' }).locator('.receipt-mark')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/);
+    // Bo answers: a call rings only someone who has written to the caller (or a contact or colleague).
+    await asAccount(bo.page, bo.email, '/rest/v1/rpc/zq_save_message', {
+      payload: { conversationId: key, participants: [bo.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'ok' },
+    });
   });
 
   let firstCall = '';

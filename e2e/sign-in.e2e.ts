@@ -205,10 +205,16 @@ test('a password reset link asks for a new password before the shell opens, and 
     await expect(status(page)).toHaveText(message!);
   }
   expect(passwordUpdates).toEqual([]);
+  const marks = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('zq_desktop_sign_in_marks'))) ?? '{}') as Record<string, string>;
+  const markBefore = (await marks())[email];
   await page.locator('#repeatPassword').fill(newPassword);
   await page.locator('#repeatPassword').press('Enter');
   await expect(page.locator('.shell')).toBeVisible();
   expect(passwordUpdates).toHaveLength(1);
+  // The new password withdrew every earlier mark; this device was given a new one.
+  const markAfter = (await marks())[email];
+  expect(markAfter).toMatch(/^[\w-]+\.[0-9a-z]+\.[\w-]{43}$/);
+  expect(markAfter).not.toBe(markBefore);
   expect(new URL(page.url()).hash).toBe('');
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zq_desktop_session'))) ?? '{}').email).toBe(email);
 

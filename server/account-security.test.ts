@@ -3,6 +3,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
 import { clientAddresses } from '../test/client-addresses.ts';
+import { readEventBlocks } from '../test/event-stream.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -164,6 +165,30 @@ describe("devices' marks", () => {
     expect((await signInFrom(57, { email: owner.email, password, device_token: old.device_token })).status, 'the withdrawn mark').toBe(429);
   });
 
+  it.each([
+    ['as folded', ''],
+    ['under an older form of its address', 'xn--bcher-kva.example'],
+  ])('a password change renews the changing device\'s mark and withdraws the others\', for an account stored %s', async (_what, domain) => {
+    let owner = await t.createUser();
+    if (domain) {
+      const stored = `${owner.email.split('@')[0]}@${domain}`;
+      await t.db.query(`update auth.users set email = $2 where id = $1`, [owner.id, stored]);
+      owner = { ...owner, email: stored };
+    }
+    const host = domain ? 71 : 81;
+    const other = await markOf(host, { email: owner.email, password: owner.password, device_id: 'other-laptop-01' });
+    const own = await markOf(host, { email: owner.email, password: owner.password, device_id: 'own-laptop-0001' });
+    const password = `the new password ${host}`;
+    const changed = await t.fetch('/auth/v1/user', { method: 'PUT', token: own.access_token, json: { password, device_id: 'own-laptop-0001' } });
+    expect(changed.status).toBe(200);
+    const renewed = ((await changed.json()) as { device_token: string }).device_token;
+    expect(renewed).toMatch(/^own-laptop-0001\.[0-9a-z]+\.[\w-]{43}$/);
+    await hold(owner.email, host + 1);
+    const right = { email: owner.email, password };
+    expect((await signInFrom(host + 6, { ...right, device_token: renewed })).status, 'the renewed mark').toBe(200);
+    for (const mark of [own.device_token, other.device_token]) expect((await signInFrom(host + 6, { ...right, device_token: mark })).status, 'a mark from before').toBe(429);
+  });
+
   it('"log out everywhere" withdraws the marks, and a mark ages out after a year', async () => {
     const owner = await t.createUser();
     const mark = await markOf(61, { email: owner.email, password: owner.password, device_id: 'desk-00000001' });
@@ -236,6 +261,36 @@ describe('groups through claimed phone contacts', () => {
     const matched = await rpc('zq_match_contacts', caller, { contact_identifiers: [person.email], row_limit: 200 });
     expect({ name, found: matched.body.map((r: { email: string }) => r.email) }).toEqual({ name, found: admitted ? [person.email] : [] });
   });
+  it("marks a stranger's group as an invitation in its relay copy too, and a contact's not", async () => {
+    const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
+    const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });
+    expect((await rpc('zq_accept_contact', person, { contact_id: asked.body.objectId })).status).toBe(200);
+    const relayHeaders = (user: TestUser) => ({ authorization: `Bearer ${user.accessToken}`, 'x-zq-relay-token': t.backend.deployment.relayToken });
+    const reading = new AbortController();
+    const stream = await t.fetch(`${t.backend.urls.selfHosted}/relay/account-events?email=${encodeURIComponent(person.email)}`, { noApiKey: true, headers: relayHeaders(person), signal: reading.signal });
+    expect(stream.status).toBe(200);
+    const events = new Map<string, Record<string, unknown>>();
+    void readEventBlocks(stream.body as AsyncIterable<Uint8Array>, (blocks) => {
+      for (const block of blocks.filter((b) => b.startsWith('event: message'))) {
+        const data = JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as Record<string, unknown>;
+        events.set(String(data.conversationId), data);
+      }
+    });
+    const writes = async (by: TestUser, title: string, claimed: boolean) => {
+      const made = await rpc('zq_create_conversation', by, { payload: { title, members: [person.email], ...(claimed ? { memberIdentifiers: { [person.email]: person.email } } : {}) } });
+      const key = made.body.conversationId as string;
+      const fields = { conversationId: key, conversationType: 'Group', participants: [by.email, person.email], clientMessageId: crypto.randomUUID(), body: title };
+      expect((await rpc('zq_save_message', by, { payload: fields })).status).toBe(200);
+      const posted = await t.fetch(`${t.backend.urls.selfHosted}/relay/messages`, { method: 'POST', noApiKey: true, headers: { ...relayHeaders(by), 'content-type': 'application/json' }, body: JSON.stringify(fields) });
+      expect(posted.status).toBe(200);
+      return key;
+    };
+    const [ours, prize] = [await writes(friend, 'Our team', false), await writes(stranger, 'WIN A PRIZE', true)];
+    while (!events.has(ours) || !events.has(prize)) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([events.get(ours)!.invitation, events.get(prize)!.invitation]).toEqual([undefined, true]);
+    reading.abort();
+  });
+
   it("keeps a stranger's groups apart, after the person's chats on the inbox's first page, each left in one step", async () => {
     const [person, friend, stranger] = await Promise.all([t.createUser({ privacy: 'everyone' }), t.createUser(), t.createUser({ privacy: 'everyone' })]);
     const asked = await rpc('zq_request_contact_by_id', friend, { target_user_id: person.id });

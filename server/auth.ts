@@ -387,24 +387,30 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     };
   }
 
-  /** Whether a password change or "log out everywhere" came after the mark was issued. */
-  async function markWithdrawn(email: string, issuedAt: number): Promise<boolean> {
-    const r = await db.query<{ at: string }>(
-      `select (extract(epoch from w.withdrawn_at) * 1000)::float8 as at
-         from auth.users u join auth.device_mark_withdrawals w on w.user_id = u.id where u.email = $1`,
-      [email],
+  /**
+   * Whether a password change or "log out everywhere" came after the mark was issued; asked under
+   * each form the address may be stored in (an account stored before addresses were folded keeps its own).
+   */
+  async function markWithdrawn(emails: string[], issuedAt: number): Promise<boolean> {
+    const r = await db.query<{ at: string | null }>(
+      `select max(extract(epoch from w.withdrawn_at) * 1000)::float8 as at
+         from auth.users u join auth.device_mark_withdrawals w on w.user_id = u.id where u.email = any($1::text[])`,
+      [[...new Set(emails)]],
     );
-    const at = r.rows[0] ? Number(r.rows[0].at) : null;
+    const at = r.rows[0]?.at != null ? Number(r.rows[0].at) : null;
     return at !== null && issuedAt <= at;
   }
 
-  /** Every mark issued until now stops letting its device past the account's hold. */
-  const withdrawMarks = (tx: Queryable, userId: string) =>
-    tx.query(
+  /** Every mark issued until now stops letting its device past the account's hold; the time it took effect, in milliseconds. */
+  const withdrawMarks = async (tx: Queryable, userId: string): Promise<number> => {
+    const r = await tx.query<{ at: number }>(
       `insert into auth.device_mark_withdrawals (user_id, withdrawn_at) values ($1, clock_timestamp())
-       on conflict (user_id) do update set withdrawn_at = excluded.withdrawn_at`,
+       on conflict (user_id) do update set withdrawn_at = excluded.withdrawn_at
+       returning (extract(epoch from withdrawn_at) * 1000)::float8 as at`,
       [userId],
     );
+    return Number(r.rows[0]!.at);
+  };
 
   /** The owner proved the address (a reset link, a password set in a session): the account's hold ends. */
   function forgiveSignIns(email: string, clientAddress: string): void {
@@ -588,7 +594,7 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       const email = normalEmail(typed) ?? typed;
       const mark = marks.parse(body.device_token);
       // A forged mark costs no lookup: only one this backend signed for the address is looked up.
-      const knownDevice = mark && marks.check(email, mark) && !(await markWithdrawn(email, mark.issuedAt)) ? mark.deviceId : null;
+      const knownDevice = mark && marks.check(email, mark) && !(await markWithdrawn([email, typed], mark.issuedAt)) ? mark.deviceId : null;
       const flooding = knownDevice ? 0 : signIns.address.wait(request.ip);
       if (flooding) {
         await holdReply();
@@ -706,14 +712,15 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
     const { claims, user } = await authenticatedUser(request);
     const scope = String((request.query as Record<string, unknown>).scope ?? 'local');
     const session = typeof claims.session_id === 'string' ? claims.session_id : '';
-    if (scope === 'global' || !session) {
-      await db.transaction(async (tx) => {
-        await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
-        if (scope === 'global') await withdrawMarks(tx, user.id);
-      });
-    } else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
-    else await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [session, user.id]);
-    gateway.sessionsEnded(user.id);
+    await gateway.endingSessions(user.id, async () => {
+      if (scope === 'global' || !session) {
+        await db.transaction(async (tx) => {
+          await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+          if (scope === 'global') await withdrawMarks(tx, user.id);
+        });
+      } else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, session]);
+      else await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [session, user.id]);
+    });
     return reply.code(204).send();
   });
 
@@ -730,14 +737,17 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       passwordHash = await passwords.hash(password, request.ip);
     }
-    const updated = await db.transaction(async (tx) => {
+    // The device that sets the new password keeps a mark, issued after the withdrawal of the others'.
+    const deviceId = password !== null && typeof body.device_id === 'string' && DEVICE_ID.test(body.device_id) ? body.device_id : '';
+    let withdrawnAt = 0;
+    const change = () => db.transaction(async (tx) => {
       if (password !== null) {
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
         // Whoever held the old password may hold a session or a reset link: only this session stays.
         const session = typeof claims.session_id === 'string' ? claims.session_id : '';
         await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, session]);
         await tx.query(`delete from auth.one_time_tokens where user_id = $1 and kind = 'recovery'`, [user.id]);
-        await withdrawMarks(tx, user.id);
+        withdrawnAt = await withdrawMarks(tx, user.id);
       }
       if (body.data !== undefined) {
         await tx.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`, [
@@ -747,11 +757,12 @@ export function registerAuth(app: FastifyInstance, options: AuthOptions): void {
       }
       return userJson((await findUser(tx, 'id', user.id))!);
     });
-    if (password !== null) {
-      gateway.sessionsEnded(user.id);
-      forgiveSignIns(user.email, request.ip);
-    }
-    return updated;
+    // The other sessions' streams are held from before their sessions go.
+    const updated = password !== null ? await gateway.endingSessions(user.id, change) : await change();
+    if (password !== null) forgiveSignIns(user.email, request.ip);
+    if (!deviceId) return updated;
+    const issuedAt = Math.max(Date.now(), Math.floor(withdrawnAt) + 1);
+    return { ...updated, device_token: marks.issue(normalEmail(user.email) ?? user.email, deviceId, issuedAt) };
   });
 
   // The link opened from a mail: the only auth path that sends the browser on.

@@ -48,6 +48,8 @@ beforeAll(async () => {
   ben = await t.createUser({ metadata: { display_name: 'Ben' } });
   cy = await t.createUser({ metadata: { display_name: 'Cy' } });
   chat = await openChat(ana, ben);
+  // Ben has written back: Ana may ring him.
+  await openChat(ben, ana);
   await openChat(cy, ana);
 });
 afterAll(async () => {
@@ -211,6 +213,35 @@ describe('a call as the first act in a direct chat', () => {
   });
 });
 
+describe('who may ring whom', () => {
+  const befriend = async (a: TestUser, b: TestUser) => {
+    const asked = await rpc('zq_request_contact_by_id', a, { target_user_id: b.id });
+    expect((await rpc('zq_accept_contact', b, { contact_id: asked.body.objectId })).status).toBe(200);
+  };
+  const colleagues = async (a: TestUser, b: TestUser) => {
+    const company = (await t.db.query<{ id: string }>(`insert into public.zq_companies (name, owner_id) values ('Quay Works', $1) returning id`, [a.id])).rows[0]!.id;
+    await t.db.query(`insert into public.zq_company_members (company_id, user_id, role) values ($1, $2, 'member'), ($1, $3, 'member') on conflict do nothing`, [company, a.id, b.id]);
+  };
+  const ring = async (caller: TestUser, callee: TestUser) => {
+    const res = await startCall(caller, { conversationId: directKey(caller.email, callee.email), targetEmail: callee.email, callType: 'voice' });
+    return [res.status, res.status === 200 ? res.body.state : res.body.message];
+  };
+
+  it.each<[string, (caller: TestUser, callee: TestUser) => Promise<unknown>, unknown[]]>([
+    ['a stranger after a first message', async () => undefined, [403, 'This conversation is not available.']],
+    ['an accepted contact', befriend, [200, 'requested']],
+    ['a colleague', colleagues, [200, 'requested']],
+    ['someone the person has written to', async (caller, callee) => openChat(callee, caller), [200, 'requested']],
+  ])('%s', async (_name, relate, expected) => {
+    const [caller, callee] = [await t.createUser(), await t.createUser()];
+    await relate(caller, callee);
+    await openChat(caller, callee);
+    expect(await ring(caller, callee)).toEqual(expected);
+    // The person who was written to may ring back, whatever the caller is to them.
+    expect(await ring(callee, caller)).toEqual([200, 'requested']);
+  });
+});
+
 describe('a call nobody is heard from', () => {
   const connectedCall = async () => {
     const call = await newCall();
@@ -240,6 +271,21 @@ describe('a call nobody is heard from', () => {
     const late = await setState(ana, silent, 'connected');
     expect(late.status).toBe(409);
     expect(late.body.message).toContain('call_not_active');
+  });
+
+  it("ends a call left ringing past the caller's unanswered time-out as missed, for both sides", async () => {
+    const [requested, ringing, recent] = [(await newCall()).callId, (await newCall()).callId, (await newCall()).callId];
+    await post(ben, ringing, 'ringing', {});
+    const startedAgo = (id: string, seconds: number) => t.db.query(`update public.calls set created_at = now() - make_interval(secs => $2) where id = $1`, [id, seconds]);
+    await startedAgo(requested, 80);
+    await startedAgo(ringing, 80);
+    // Within the time-out and its moments, the caller's own window ends it.
+    await startedAgo(recent, 45);
+    expect(await listedState(ben, requested)).toBe('missed');
+    expect(await listedState(ana, requested)).toBe('missed');
+    expect(await listedState(ana, ringing)).toBe('missed');
+    expect(await listedState(ben, recent)).toBe('requested');
+    expect((await setState(ben, ringing, 'accepted')).status).toBe(409);
   });
 
   it('leaves finished calls as they ended, and ends a silent call found by the combined poll too', async () => {

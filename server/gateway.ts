@@ -26,6 +26,35 @@ const VERIFIED_TOKENS = 5000;
  */
 const SESSION_CHECK_MS = 5000;
 const SESSIONS_KNOWN = 5000;
+/** How often the sessions of open streams are looked up again, for a session ended outside this process. */
+const WATCH_SWEEP_MS = 2000;
+/** The longest a timer waits at once; a later expiry is waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Why a watched stream must end: its session ended, or the token it was opened with ran out. */
+export type WatchEnd = 'ended' | 'expired';
+
+/**
+ * A live stream's hold on its session. While `held`, the stream writes nothing out: the session
+ * may have just ended and is being looked up; `resume` says it is still alive.
+ */
+export interface SessionWatch {
+  readonly userId: string;
+  readonly sessionId: string;
+  held: boolean;
+  /** Takes a renewed token of the same session: its expiry now counts. */
+  renew(claims: Record<string, unknown>): boolean;
+  stop(): void;
+}
+
+interface Watch extends SessionWatch {
+  /** The turn of the last hold: only a lookup begun after it may resume the stream. */
+  heldAt: number;
+  expiresAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  end: (why: WatchEnd) => void;
+  resume: () => void;
+}
 
 /** The refusal of a token whose session has ended (signed out everywhere, password changed). */
 export class SessionEnded extends HttpError {
@@ -67,6 +96,10 @@ export class Gateway {
   private readonly deploymentKeys: Buffer[];
   /** Sessions looked up, by id: the account, until when the answer holds (for good once ended), the answer or the lookup in flight. */
   private readonly sessions = new Map<string, { userId: string; until: number; alive: Promise<boolean> }>();
+  /** Open streams, by the session they were opened with. */
+  private readonly watches = new Map<string, Set<Watch>>();
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private turn = 0;
 
   constructor(
     readonly db: Database,
@@ -139,6 +172,11 @@ export class Gateway {
     return claims;
   }
 
+  /** Whether the account's session is alive, as a token of it would be believed now. */
+  sessionLive(sessionId: string, userId: string): Promise<boolean> {
+    return this.sessionAlive({ session_id: sessionId, sub: userId });
+  }
+
   private sessionAlive(claims: Record<string, unknown>): Promise<boolean> {
     const session = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : '';
     const userId = claims.sub as string;
@@ -164,9 +202,132 @@ export class Gateway {
     return alive;
   }
 
-  /** Forgets that an account's sessions were alive: the auth service has just ended some of them. */
+  /**
+   * Forgets that an account's sessions were alive: the auth service has just ended some of them.
+   * The account's open streams are held until their sessions are looked up again, so that none
+   * carries anything written after its session ended, and those ended close at once.
+   */
   sessionsEnded(userId: string): void {
     for (const [id, entry] of this.sessions) if (entry.userId === userId && entry.until !== Infinity) this.sessions.delete(id);
+    const held = this.holdStreams(userId);
+    if (held.length) void this.checkWatches(held);
+  }
+
+  /**
+   * Runs work that ends sessions of the account: its streams are held from before it starts, so a
+   * message written while the session row goes is not carried either.
+   */
+  async endingSessions<T>(userId: string, work: () => Promise<T>): Promise<T> {
+    this.holdStreams(userId);
+    try {
+      return await work();
+    } finally {
+      this.sessionsEnded(userId);
+    }
+  }
+
+  private holdStreams(userId: string): Watch[] {
+    const held: Watch[] = [];
+    const turn = ++this.turn;
+    for (const set of this.watches.values()) {
+      for (const watch of set) {
+        if (watch.userId !== userId) continue;
+        watch.held = true;
+        watch.heldAt = turn;
+        held.push(watch);
+      }
+    }
+    return held;
+  }
+
+  /**
+   * Watches the session of a stream opened with these claims: \`end\` is called once, within a few
+   * seconds of the session's end and at the token's expiry unless renewed; \`resume\` after a hold
+   * whose session is still alive.
+   */
+  watchSession(claims: Record<string, unknown>, end: (why: WatchEnd) => void, resume: () => void = () => undefined): SessionWatch {
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+    let set = this.watches.get(sessionId);
+    if (!set) this.watches.set(sessionId, (set = new Set()));
+    const watches = set;
+    const watch: Watch = {
+      userId: typeof claims.sub === 'string' ? claims.sub : '',
+      sessionId,
+      held: false,
+      heldAt: 0,
+      expiresAt: Number(claims.exp) * 1000 || 0,
+      timer: null,
+      end: (why) => {
+        if (!watches.has(watch)) return;
+        watch.stop();
+        end(why);
+      },
+      resume: () => {
+        if (!watch.held) return;
+        watch.held = false;
+        resume();
+      },
+      renew: (renewed) => {
+        if (!watches.has(watch) || renewed.session_id !== sessionId || renewed.sub !== watch.userId) return false;
+        watch.expiresAt = Number(renewed.exp) * 1000 || 0;
+        this.armExpiry(watch);
+        return true;
+      },
+      stop: () => {
+        if (watch.timer) clearTimeout(watch.timer);
+        watch.timer = null;
+        watches.delete(watch);
+        if (!watches.size && this.watches.get(sessionId) === watches) this.watches.delete(sessionId);
+        if (!this.watches.size && this.sweepTimer) {
+          clearInterval(this.sweepTimer);
+          this.sweepTimer = null;
+        }
+      },
+    };
+    watches.add(watch);
+    this.armExpiry(watch);
+    // Held until its session is looked up once: it may have ended while the stream was being opened.
+    watch.held = true;
+    watch.heldAt = ++this.turn;
+    void this.checkWatches([watch]);
+    if (!this.sweepTimer) {
+      this.sweepTimer = setInterval(() => void this.checkWatches([...this.watches.values()].flatMap((s) => [...s])), WATCH_SWEEP_MS);
+      this.sweepTimer.unref?.();
+    }
+    return watch;
+  }
+
+  private armExpiry(watch: Watch): void {
+    if (watch.timer) clearTimeout(watch.timer);
+    const left = watch.expiresAt - Date.now();
+    if (left <= 0) {
+      watch.timer = null;
+      queueMicrotask(() => watch.end('expired'));
+      return;
+    }
+    watch.timer = setTimeout(() => (watch.expiresAt <= Date.now() ? watch.end('expired') : this.armExpiry(watch)), Math.min(left, LONGEST_TIMER_MS));
+    watch.timer.unref?.();
+  }
+
+  /** Looks the watched streams' sessions up: those ended end, those held and alive resume. */
+  private async checkWatches(watches: Watch[]): Promise<void> {
+    if (!watches.length) return;
+    const turn = ++this.turn;
+    const ids = [...new Set(watches.map((w) => w.sessionId).filter((id) => /^[0-9a-f-]{36}$/i.test(id)))];
+    let alive: Set<string>;
+    try {
+      const r = await this.db.query<{ id: string; user_id: string }>(`select id::text as id, user_id::text as user_id from auth.sessions where id = any($1::uuid[])`, [ids]);
+      alive = new Set(r.rows.map((row) => `${row.id} ${row.user_id}`.toLowerCase()));
+    } catch (err) {
+      // Held streams stay held: the next sweep asks again.
+      console.warn('sessions of open streams could not be looked up:', (err as Error).message);
+      return;
+    }
+    for (const watch of watches) {
+      if (!alive.has(`${watch.sessionId} ${watch.userId}`.toLowerCase())) watch.end('ended');
+      // A hold after this lookup began waits for a lookup of its own.
+      else if (watch.heldAt < turn) watch.resume();
+    }
   }
 
   private async checkAccessToken(token: string): Promise<Record<string, unknown>> {

@@ -70,6 +70,8 @@ beforeAll(async () => {
   cy = await t.createUser({ metadata: { display_name: 'Cy' } });
   const key = directKey(ana.email, ben.email);
   await rpc('zq_save_message', ana, { payload: { conversationId: key, conversationType: 'Direct', participants: [ana.email, ben.email], clientMessageId: crypto.randomUUID(), body: 'hi' } });
+  // Ben has written back: Ana may ring him.
+  await rpc('zq_save_message', ben, { payload: { conversationId: key, conversationType: 'Direct', participants: [ben.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'hi back' } });
   callId = (await rpc('zq_start_call', ana, { payload: { conversationId: key, targetEmail: ben.email, callType: 'voice' } })).body.callId;
 });
 afterAll(async () => {

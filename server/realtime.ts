@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { recordOf } from '../src/common/values.ts';
 import { HINT_EVENT, parseSignalHint } from '../src/contract/call-signal.ts';
 import { HttpError } from './errors.ts';
-import { ANON, type Caller, type Gateway } from './gateway.ts';
+import { ANON, type Caller, type Gateway, type SessionWatch, type WatchEnd } from './gateway.ts';
 import type { RelayControl } from './relay/index.ts';
 
 /*
@@ -35,6 +35,7 @@ const JSON_ENCODING = 1;
 const CLOSE_BAD_DATA = 1007;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+const SESSION_ENDED = 'The session has ended.';
 
 interface Subscription {
   socket: Client;
@@ -45,6 +46,10 @@ interface Subscription {
   userId: string;
   /** Seconds since the epoch at which the token the channel was joined with runs out. */
   expiresAt: number;
+  /** The session of a signed-in joiner: its end closes the socket, its token's expiry the channel. */
+  watch: SessionWatch | null;
+  /** Frames held while the session is looked up again. */
+  held: Buffer[];
 }
 
 interface Client {
@@ -109,6 +114,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     send(client, [push.joinRef, push.ref, push.topic, 'phx_reply', { status, response }]);
 
   const leave = (subscription: Subscription) => {
+    subscription.watch?.stop();
+    subscription.held = [];
     subscription.socket.channels.delete(subscription.topic);
     const set = topics.get(subscription.topic);
     set?.delete(subscription);
@@ -158,12 +165,37 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       ack: broadcast.ack === true,
       userId: who.caller.userId,
       expiresAt: who.expiresAt,
+      watch: null,
+      held: [],
     };
+    watchSession(subscription, who.caller);
     client.channels.set(push.topic, subscription);
     let set = topics.get(push.topic);
     if (!set) topics.set(push.topic, (set = new Set()));
     set.add(subscription);
     reply(client, push, 'ok', {});
+  }
+
+  /** A channel lives as long as its joiner's session: an ended session closes the whole socket, a token run out the channel. */
+  function watchSession(subscription: Subscription, caller: Caller): void {
+    subscription.watch?.stop();
+    subscription.watch = null;
+    if (caller.role !== 'authenticated') return;
+    subscription.watch = gateway.watchSession(
+      caller.claims,
+      (why: WatchEnd) => {
+        subscription.held = [];
+        if (why === 'ended') return subscription.socket.ws.close(CLOSE_POLICY, SESSION_ENDED);
+        send(subscription.socket, [subscription.joinRef, null, subscription.topic, 'phx_close', {}]);
+        leave(subscription);
+      },
+      () => {
+        const frames = subscription.held;
+        subscription.held = [];
+        const ws = subscription.socket.ws;
+        for (const frame of frames) if (ws.readyState === ws.OPEN) ws.send(frame);
+      },
+    );
   }
 
   /** A channel whose token ran out is closed, as the hosted service closes it. */
@@ -191,7 +223,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     const frame = encodeBroadcast(topic, event, payloadBytes);
     for (const other of topics.get(topic) ?? []) {
       if (skip(other)) continue;
-      if (other.socket.ws.readyState === other.socket.ws.OPEN) other.socket.ws.send(frame);
+      if (other.watch?.held) other.held.push(frame);
+      else if (other.socket.ws.readyState === other.socket.ws.OPEN) other.socket.ws.send(frame);
     }
   }
 
@@ -249,6 +282,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return;
     }
     subscription.expiresAt = who.expiresAt;
+    // A renewed token of the same session moves its expiry; a new session's token is watched afresh.
+    if (!subscription.watch?.renew(who.caller.claims)) watchSession(subscription, who.caller);
   }
 
   async function control(client: Client, push: Push): Promise<void> {

@@ -154,10 +154,10 @@ describe('private media', () => {
     expect(await (await t.fetch(objectUrl('zq-media', name), { token: a.accessToken })).text()).toBe('private');
   });
 
-  it('asks for a whole number of seconds from 1 to 604800', async () => {
+  it('asks for a whole number of seconds from 1 to 3600', async () => {
     const name = `${a.id}/${unique()}.txt`;
     await uploaded('zq-media', name, 'x', { token: a.accessToken });
-    for (const [expiresIn, status] of [[604800, 200], [1, 200], [0, 400], [604801, 400], [1.5, 400], ['60', 400], [null, 400]] as const) {
+    for (const [expiresIn, status] of [[3600, 200], [1, 200], [0, 400], [3601, 400], [604800, 400], [1.5, 400], ['60', 400], [null, 400]] as const) {
       const res = await sign('zq-media', name, a.accessToken, expiresIn);
       expect([expiresIn, res.status]).toEqual([expiresIn, status]);
     }

@@ -33,7 +33,8 @@ export interface StorageOptions {
 
 const BASE = '/storage/v1/object/';
 const MAX_NAME_BYTES = 1024;
-const MAX_SIGN_SECONDS = 604800;
+/** The longest a signed link lives: a link handed on, or signed by a thief, stops serving within the hour. */
+export const MAX_SIGN_SECONDS = 3600;
 const MAX_PREFIXES = 1000;
 const DEFAULT_TYPE = 'application/octet-stream';
 const DEFAULT_CACHE = 'no-cache';
@@ -550,17 +551,30 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
   async function verifySignedLink(request: FastifyRequest, target: Target) {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || !token) throw invalidJwt('Missing token');
-    let url: unknown;
-    let viewer: unknown;
+    let payload: Record<string, unknown>;
     try {
-      ({ payload: { url, viewer } } = await jwtVerify(token, signingKey, { algorithms: ['HS256'], requiredClaims: ['exp', 'url'] }));
+      ({ payload } = await jwtVerify(token, signingKey, { algorithms: ['HS256'], requiredClaims: ['exp', 'iat', 'url'] }));
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw invalidJwt('jwt expired');
       if (err instanceof joseErrors.JWSSignatureVerificationFailed) throw invalidJwt('invalid signature');
       throw invalidJwt('jwt malformed');
     }
+    const { url, viewer, sid } = payload;
     if (url !== `${target.bucket}/${target.name}`) throw invalidJwt('The token was signed for another object');
-    return typeof viewer === 'string' ? viewer : null;
+    // Links signed before their life was bounded, or before they named the signing session, are signed again by the app.
+    if (Number(payload.exp) - Number(payload.iat) > MAX_SIGN_SECONDS) throw invalidJwt('jwt expired');
+    if (typeof viewer !== 'string') return null;
+    if (typeof sid !== 'string') throw invalidJwt('jwt expired');
+    // A link serves only while the session that signed it lives: a logout ends what a thief signed.
+    let alive: boolean;
+    try {
+      alive = await gateway.sessionLive(sid, viewer);
+    } catch (err) {
+      if (err instanceof DatabaseUnavailable) throw storageError(503, 'DatabaseError', err.message);
+      throw err;
+    }
+    if (!alive) throw invalidJwt('The session that signed this link has ended');
+    return viewer;
   }
 
   app.post('/storage/v1/object/sign/:bucket/*', async (request) => {
@@ -574,7 +588,8 @@ export function registerStorage(app: FastifyInstance, options: StorageOptions): 
     await asCaller(caller, (tx) => findObject(tx, target));
     const iat = Math.floor(Date.now() / 1000);
     // The link names who signed it, whose one read of a view-once photo it spends.
-    const token = await new SignJWT({ url: `${target.bucket}/${target.name}`, ...(caller.userId ? { viewer: caller.userId } : {}) })
+    const sid = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : '';
+    const token = await new SignJWT({ url: `${target.bucket}/${target.name}`, ...(caller.userId ? { viewer: caller.userId, sid } : {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(iat)
       .setExpirationTime(iat + expiresIn)

@@ -106,6 +106,10 @@ export async function connectedCall(a: Person, b: Person, callType: 'voice' | 'v
   await asAccount(a.page, a.email, '/rest/v1/rpc/zq_save_message', {
     payload: { conversationId: key, participants: [a.email, b.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
   });
+  // A call rings only someone who has written to the caller (or a contact or colleague).
+  await asAccount(b.page, b.email, '/rest/v1/rpc/zq_save_message', {
+    payload: { conversationId: key, participants: [b.email, a.email], clientMessageId: crypto.randomUUID(), body: 'ok' },
+  });
   const reply = (await asAccount(a.page, a.email, '/rest/v1/rpc/zq_start_call', { payload: { conversationId: key, target: b.name, targetEmail: b.email, callType } })) as Record<string, any>;
   const callId = String(reply.callId ?? reply.call?.callId ?? reply.id);
   for (const [self, peer, role] of [[a, b, 'caller'], [b, a, 'callee']] as const) {

@@ -80,6 +80,10 @@ async function shareChat(a: Person, b: Person): Promise<string> {
   await asAccount(a.page, a.email, '/rest/v1/rpc/zq_save_message', {
     payload: { conversationId: key, participants: [a.email, b.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
   });
+  // A call rings only someone who has written to the caller (or a contact or colleague).
+  await asAccount(b.page, b.email, '/rest/v1/rpc/zq_save_message', {
+    payload: { conversationId: key, participants: [b.email, a.email], clientMessageId: crypto.randomUUID(), body: 'ok' },
+  });
   return key;
 }
 

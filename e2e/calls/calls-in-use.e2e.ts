@@ -30,6 +30,10 @@ async function openSharedChat(ana: Person, bo: Person): Promise<string> {
   await asAccount(ana.page, ana.email, '/rest/v1/rpc/zq_save_message', {
     payload: { conversationId: key, participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'call you now' },
   });
+  // A call rings only someone who has written to the caller (or a contact or colleague).
+  await asAccount(bo.page, bo.email, '/rest/v1/rpc/zq_save_message', {
+    payload: { conversationId: key, participants: [bo.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'ok' },
+  });
   await ana.page.evaluate(({ key, a, b, title }) => {
     localStorage.setItem('zq_desktop_conversations', JSON.stringify([{ id: key, title, type: 'Direct', participants: [a, b], unread: 0, messages: [] }]));
   }, { key, a: ana.email, b: bo.email, title: bo.name });

@@ -144,12 +144,12 @@ export class RelayHub {
   }
 
   /** A message to its members, each under the key that member knows the conversation by. */
-  fanOut(conversation: string, members: ReadonlyArray<{ email: string; conversationKey: string }>, message: Record<string, unknown>): number {
+  fanOut(conversation: string, members: ReadonlyArray<{ email: string; conversationKey: string; invitation?: boolean }>, message: Record<string, unknown>): number {
     let count = 0;
     for (const member of members) {
       const streams = this.accounts.get(lower(member.email));
       if (!streams?.size) continue;
-      const block = eventBlock('message', { ...message, conversationId: member.conversationKey });
+      const block = eventBlock('message', { ...message, conversationId: member.conversationKey, ...(member.invitation ? { invitation: true } : {}) });
       for (const stream of streams) {
         stream.write(block);
         count++;
@@ -184,7 +184,7 @@ interface Audience {
   conversationUuid: string;
   conversationType: string;
   conversationTitle: string;
-  members: Array<{ email: string; conversationKey: string }>;
+  members: Array<{ email: string; conversationKey: string; invitation?: boolean }>;
 }
 
 interface Claim {
@@ -277,8 +277,11 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
   function openStream(request: FastifyRequest, reply: FastifyReply, caller: Caller, email: string, attach: (stream: Stream) => () => void, conversationKey?: string) {
     const body = new PassThrough();
     let closed = false;
+    /** Blocks written while the session is being looked up again: sent once it is known alive, dropped if it ended. */
+    let pending: string[] = [];
+    let pendingBytes = 0;
     // A reader that has stopped reading gets no heartbeat piled onto what it has not read.
-    const heartbeat = setInterval(() => body.writableNeedDrain || body.write(': keep-alive\n\n'), heartbeatMs);
+    const heartbeat = setInterval(() => body.writableNeedDrain || watch.held || body.write(': keep-alive\n\n'), heartbeatMs);
     let detach: () => void = () => undefined;
     const mine = opened.get(caller.userId) ?? [];
     opened.set(caller.userId, mine);
@@ -286,6 +289,8 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
+      watch.stop();
+      pending = [];
       detach();
       const at = mine.indexOf(close);
       if (at >= 0) mine.splice(at, 1);
@@ -298,12 +303,21 @@ export async function registerRelayMessages(root: FastifyInstance, prefix: strin
       body.destroy();
       reply.raw.destroy();
     };
-    const unread = () => body.writableLength + body.readableLength + (reply.raw.writableLength ?? 0);
+    const unread = () => body.writableLength + body.readableLength + (reply.raw.writableLength ?? 0) + pendingBytes;
     const write = (block: string) => {
       if (closed) return;
       if (unread() + block.length > limits.unreadBytes) return cutOff();
-      body.write(block);
+      if (!watch.held) return void body.write(block);
+      pending.push(block);
+      pendingBytes += block.length;
     };
+    // The stream lives as long as its session and its token: a logout elsewhere ends it within seconds.
+    const watch = gateway.watchSession(caller.claims, close, () => {
+      const blocks = pending;
+      pending = [];
+      pendingBytes = 0;
+      for (const block of blocks) if (!closed) body.write(block);
+    });
     detach = attach({ write, end: close, conversationKey, email });
     // Past the bound, the account's oldest stream ends: its page reconnects if it is still there.
     while (mine.length >= limits.perAccount) mine[0]!();

@@ -180,9 +180,14 @@ export function createAuth(deps: AuthDeps) {
     return request(config, '/auth/v1/logout', { method: 'POST', token: text(accessToken), body: {} });
   }
 
-  /** The user update of the authentication service, as a recovery link's session sets its new password. */
-  function authUpdateUser(config: unknown, accessToken: unknown, changes: { password?: unknown } = {}): Promise<AuthUser> {
-    return request(config, '/auth/v1/user', { method: 'PUT', token: text(accessToken), body: { password: text(changes.password) } }) as Promise<AuthUser>;
+  /**
+   * The user update of the authentication service, as a recovery link's session sets its new
+   * password. With this installation's id, the reply's `device_token` is the device's new mark:
+   * a new password withdraws every earlier one. The hosted service ignores the field.
+   */
+  function authUpdateUser(config: unknown, accessToken: unknown, changes: { password?: unknown; deviceId?: unknown } = {}): Promise<AuthUser & { device_token?: string }> {
+    const id = text(changes.deviceId).trim();
+    return request(config, '/auth/v1/user', { method: 'PUT', token: text(accessToken), body: { password: text(changes.password), ...(id ? { device_id: id } : {}) } }) as Promise<AuthUser & { device_token?: string }>;
   }
 
   function authFromLocation(address?: string): AuthResponse | null {

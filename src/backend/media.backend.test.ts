@@ -147,6 +147,44 @@ describe('signed links', () => {
   });
 });
 
+describe('a chat file', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const opens = async (address: string, token?: string) =>
+    (await undiciFetch(address, { dispatcher: t.agent, headers: { apikey: t.anonKey, ...(token ? { authorization: `Bearer ${token}` } : {}) } })).status;
+
+  it.each([
+    ['zq-avatar-x.png', 'image/png'],
+    ['x.apk', 'application/vnd.android.package-archive'],
+  ])('named %s lands in the private bucket, opens only by a signed link, and the link ends with its session', async (name, mimeType) => {
+    const owner = await t.createUser();
+    const session = await c.authSignIn(config(), owner.email, owner.password);
+    const token = session.access_token!;
+    const stored = await c.upload(config(), { name, mimeType, bytes: PNG }, token, owner.id, 'zq-media');
+    const { rows } = await t.db.query<{ bucket_id: string }>(`select bucket_id from storage.objects where name = $1`, [stored.path]);
+    expect(rows.map((r) => r.bucket_id)).toEqual(['zq-media']);
+    // Its address and every public form of it open nothing without a link.
+    for (const bucket of ['zq-media', 'zq-avatars', 'zq-releases']) expect(await opens(`${t.url}/storage/v1/object/public/${bucket}/${stored.path}`)).not.toBe(200);
+    expect(await opens(stored.url)).not.toBe(200);
+    const link = await c.signedMediaUrl(config(), token, stored.url, stored.path);
+    expect(await opens(link)).toBe(200);
+    // A logout of the session that signed it ends the link; the owner's other session signs its own.
+    await c.authLogout(config(), token);
+    const refused = await undiciFetch(link, { dispatcher: t.agent });
+    expect([refused.status, ((await refused.json()) as { message: string }).message]).toEqual([400, 'The session that signed this link has ended']);
+    expect(await opens(await c.signedMediaUrl(config(), owner.accessToken, stored.url, stored.path, { refresh: true }))).toBe(200);
+  });
+
+  it.each([
+    [3600, 200],
+    [3601, 400],
+    [7 * 24 * 3600, 400],
+  ])('may be signed for %i seconds: %i', async (expiresIn, status) => {
+    const stored = await c.upload(config(), { name: 'plan.txt', mimeType: 'text/plain', bytes: bytes('p') }, ben.accessToken, ben.id, 'zq-media');
+    const answer = await t.fetch(`/storage/v1/object/sign/zq-media/${stored.path}`, { method: 'POST', token: ben.accessToken, json: { expiresIn } });
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe('media references', () => {
   const base = 'https://h.example/storage/v1/object';
   it.each([

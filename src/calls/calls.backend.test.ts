@@ -112,6 +112,8 @@ beforeAll(async () => {
   ana = await t.createUser({ metadata: { display_name: 'Ana Road' } });
   bo = await t.createUser({ metadata: { display_name: 'Bo Lima' } });
   await rpc(ana, 'zq_save_message', { payload: { conversationId: directKey(ana.email, bo.email), participants: [ana.email, bo.email], clientMessageId: crypto.randomUUID(), body: 'hi' } });
+  // Each has written to the other, so either may ring.
+  await rpc(bo, 'zq_save_message', { payload: { conversationId: directKey(ana.email, bo.email), participants: [bo.email, ana.email], clientMessageId: crypto.randomUUID(), body: 'hi back' } });
 });
 afterAll(async () => {
   await t?.close();

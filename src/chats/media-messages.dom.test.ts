@@ -130,6 +130,16 @@ describe('sending a file', () => {
     expect(core.state.status).toBe('Message sent.');
   });
 
+  it.each(['zq-avatar-x.png', 'x.apk'])('sends a chat file named %s to the private bucket, whatever its name says', async (name) => {
+    picked = { ...PDF, name };
+    const done = attachAndSend();
+    await until(dialog);
+    pressSend();
+    await done;
+    expect(uploads).toEqual([expect.stringMatching(new RegExp(`^u1/[0-9a-f-]{36}-${name.replace('.', '\\.')}$`))]);
+    expect(chat('ops').messages![0]!.mediaUrl).toMatch(/\/storage\/v1\/object\/authenticated\/zq-media\//);
+  });
+
   it('a store that fails after the upload keeps the dialog; Try again reuses the upload and queues once', async () => {
     picked = PDF;
     const done = attachAndSend();

@@ -5,6 +5,7 @@
  * and the chat at the click and checks them again after every wait, so a slow upload never lands
  * in another chat or account.
  */
+import { MEDIA_BUCKET } from '../backend/media.ts';
 import { getDeployment } from '../contract/deployment.ts';
 import { base64ToBytes, text } from '../common/values.ts';
 import { core, render } from '../main-window/core.ts';
@@ -156,7 +157,8 @@ function isUnauthorized(err: unknown): boolean {
   return Number((err as { status?: unknown })?.status) === 401;
 }
 
-export async function uploadFile(file: Partial<AttachmentFile>): Promise<UploadResult> {
+/** Uploads one file; a chat's files go to the private bucket unless another is named (a release's package). */
+export async function uploadFile(file: Partial<AttachmentFile>, bucket: string = MEDIA_BUCKET): Promise<UploadResult> {
   const name = safeFileName(text(file.name) || `zq-file-${core.deps.now()}`);
   const bytes = base64ToBytes(file.dataBase64);
   const session = core.state.session;
@@ -166,7 +168,8 @@ export async function uploadFile(file: Partial<AttachmentFile>): Promise<UploadR
   if (!client) throw new Error('Sign in before uploading a file.');
   const scope = communicationScope();
   const send = () =>
-    client.upload(core.state.config, { name, mimeType: text(file.mimeType) || 'application/octet-stream', bytes: bytes as BodyInit }, text(core.state.session?.token), userId);
+    // Named, not chosen by the file's name: a chat file called "zq-avatar-…" or "….apk" stays private.
+    client.upload(core.state.config, { name, mimeType: text(file.mimeType) || 'application/octet-stream', bytes: bytes as BodyInit }, text(core.state.session?.token), userId, bucket);
   try {
     return (await send()) as UploadResult;
   } catch (err) {

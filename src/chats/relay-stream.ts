@@ -63,6 +63,8 @@ export function applyRelayMessage(value: unknown): void {
       pinned: false,
       participants: payload.participants,
       messages: [],
+      // A stranger's group is listed apart from its first message on, as the inbox lists it.
+      ...(payload.invitation ? { invitation: true } : {}),
     };
     list.push(chat);
   }

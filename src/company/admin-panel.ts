@@ -229,7 +229,7 @@ export async function publishAppRelease(): Promise<void> {
   try {
     setStatus('Verifying and uploading the signed APK...');
     const sha256 = await sha256Base64(file.dataBase64);
-    const upload = await uploadFile({ name: `ZU-Duveziduz-${versionName}-${versionCode}-${architecture}.apk`, mimeType: APK_TYPE, dataBase64: text(file.dataBase64) });
+    const upload = await uploadFile({ name: `ZU-Duveziduz-${versionName}-${versionCode}-${architecture}.apk`, mimeType: APK_TYPE, dataBase64: text(file.dataBase64) }, 'zq-releases');
     await parseFetch('/functions/adminPublishAppRelease', 'POST', {
       platform: 'android', architecture, versionCode, versionName, apkUrl: upload.url, sha256, notes, mandatory, active: true,
     }, token());

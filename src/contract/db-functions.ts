@@ -199,6 +199,9 @@ export interface ZqCallTimeArgs {
   value: string | null;
 }
 
+/** `zq_call_unanswered_bound() returns interval` */
+export type ZqCallUnansweredBoundArgs = Record<string, never>;
+
 /** `zq_can_change_group_photo(folder text) returns boolean` */
 export interface ZqCanChangeGroupPhotoArgs {
   folder: string | null;
@@ -1146,6 +1149,7 @@ export interface DbFunctions {
   zq_call_terminal: { args: ZqCallTerminalArgs; result: boolean | null };
   zq_call_text: { args: ZqCallTextArgs; result: string | null };
   zq_call_time: { args: ZqCallTimeArgs; result: string | null };
+  zq_call_unanswered_bound: { args: ZqCallUnansweredBoundArgs; result: string | null };
   zq_can_change_group_photo: { args: ZqCanChangeGroupPhotoArgs; result: boolean | null };
   zq_can_read_media: { args: ZqCanReadMediaArgs; result: boolean | null };
   zq_claim_referral: { args: ZqClaimReferralArgs; result: string | null };

@@ -125,6 +125,8 @@ export const RelayMessageEvent = z.extend(MessageContent, {
   relayId: textField,
   remoteId: textField,
   deliveryState: textField,
+  /** The receiver was put in this group by someone who is not their contact: it waits apart. */
+  invitation: flagField,
 });
 export type RelayMessageEvent = z.infer<typeof RelayMessageEvent>;
 

@@ -76,7 +76,8 @@ export function activeChat(): Record<string, any> | null {
   const state = core.state;
   if (state.workPeer) return null;
   const list = state.conversations ?? [];
-  return list.find((c) => c.id === state.activeId) ?? list[0] ?? null;
+  // A stranger's group opens only when the person picks it: holding the newest message does not make it theirs.
+  return list.find((c) => c.id === state.activeId) ?? list.find((c) => c.invitation !== true) ?? null;
 }
 
 export function seedConversations(): Array<Record<string, any>> {

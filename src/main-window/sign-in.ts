@@ -167,7 +167,9 @@ export async function saveNewPassword(): Promise<void> {
   let passwordSet = false;
   setDisabled('saveNewPassword', true);
   try {
-    await requireBackend().authUpdateUser(core.state.config, reply.access_token, { password });
+    const updated = await requireBackend().authUpdateUser(core.state.config, reply.access_token, { password, deviceId: core.state.deviceIdentity?.deviceId });
+    // The new password withdrew every device's mark but this one's, which it renews.
+    keepSignInMark(String(reply.user?.email ?? updated?.email ?? '').trim().toLowerCase(), updated?.device_token);
     if (pendingRecovery() !== recovery) return;
     passwordSet = true;
     core.vars.passwordRecovery = null;

@@ -21,6 +21,7 @@ import {
   GROUPS_FEATURE,
 } from './groups.ts';
 import { notifyIncoming } from '../chats/notifications.ts';
+import { handleRelayEvent } from '../chats/relay-stream.ts';
 import type { Conversation } from './people-records.ts';
 
 const BACKEND = 'https://managed.example';
@@ -213,6 +214,35 @@ describe('adding members and managing', () => {
     notifyIncoming(core.state.conversations.find((c) => c.id === 'prize-2')!, { id: 'm1', body: 'Click here' }, 1);
     notifyIncoming(core.state.conversations.find((c) => c.id === 'g1')!, { id: 'm2', body: 'Lunch?' }, 1);
     expect(notify.mock.calls.map(([request]) => (request as { body: string }).body)).toEqual(['Lunch?']);
+  });
+
+  it("lists a stranger's group whose first message comes by the relay apart, and announces nothing", () => {
+    core.state.conversations = [group({ id: 'g1', title: 'Team' })];
+    core.state.activeId = 'g1';
+    GROUPS_FEATURE.onAccountStart!();
+    renderWindow();
+    const notify = vi.fn();
+    (core.deps.bridge as { notify?: unknown }).notify = notify;
+    const copy = { conversationId: 'prize', conversationType: 'Group', conversationTitle: 'WIN A PRIZE', participants: ['spam@x.test'], id: 'r1', relayId: 'r1', body: 'Click here', sender: 'Spam', senderEmail: 'spam@x.test', invitation: true };
+    handleRelayEvent(`event: message\ndata: ${JSON.stringify(copy)}`);
+    expect(core.state.conversations.find((c) => c.id === 'prize')).toMatchObject({ invitation: true });
+    expect(notify).not.toHaveBeenCalled();
+    expect(document.querySelector('.chat-list')!.textContent).toContain('Added by people not in your contacts');
+  });
+
+  it("never opens a stranger's group by itself nor titles the window with it, even holding the newest message", () => {
+    core.state.conversations = [group({ id: 'prize', title: 'WIN A PRIZE', invitation: true }), group({ id: 'g1', title: 'Team' })];
+    core.state.activeId = '';
+    renderWindow();
+    expect(document.title).toBe('Team - Tandu Brevano');
+    core.state.conversations = [group({ id: 'prize', title: 'WIN A PRIZE', invitation: true })];
+    renderWindow();
+    expect(document.title).toBe('Brevano - Tandu Brevano');
+    expect(document.querySelector('.chat-row.active, [aria-current="true"]')).toBeNull();
+    // Picked by the person, it opens, still untitled.
+    core.state.activeId = 'prize';
+    renderWindow();
+    expect(document.title).toBe('Brevano - Tandu Brevano');
   });
 });
 
