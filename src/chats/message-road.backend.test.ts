@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/until.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test/backend.ts';
 import { fakeIntervals, registerPageFeatures, registerTestOperations, type FakeTimer } from '../../test/main-window.ts';
 import { followAccount } from '../../test/event-stream.ts';
@@ -614,9 +615,9 @@ describe('the relay stream', () => {
     });
     // Each step waits for its state, as long as a loaded machine needs: a wait that ran out
     // quietly let the next step act on a stream not yet open.
-    const connected = (count: number) => vi.waitFor(() => expect(opened).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 10 });
+    const connected = (count: number) => until(() => expect(opened).toBeGreaterThanOrEqual(count), { interval: 10 });
     const reconnects = () => w.timeouts.filter((x) => x.ms === 5000 && !x.cleared);
-    const settled = (count: number) => vi.waitFor(() => expect(reconnects().length).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 5 });
+    const settled = (count: number) => until(() => expect(reconnects().length).toBeGreaterThanOrEqual(count), { interval: 5 });
     startRelayStream();
     await connected(1);
 
@@ -641,7 +642,7 @@ describe('the relay stream', () => {
     page.dispatchEvent(new page.PageTransitionEvent('pagehide', { persisted: true }));
     expect(open.signal.aborted).toBe(true);
     // The aborted body ends; what the stream does about it runs in the same turn.
-    await vi.waitFor(() => expect(ended).toBe(1), { timeout: 20_000, interval: 5 });
+    await until(() => expect(ended).toBe(1), { interval: 5 });
     await new Promise((resolve) => setImmediate(resolve));
     expect([core.vars.relayAbort, state.status, said, reconnects().length]).toEqual([null, '', 1, 2]);
     page.dispatchEvent(new page.PageTransitionEvent('pageshow', { persisted: false }));
