@@ -41,7 +41,7 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
 }
 
 /** The commands that do one piece of work and end (not the app, the tests or the installer). */
-const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'trust-cert'];
+const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'db:schema', 'trust-cert'];
 
 const COMMANDS = [
   'start',
@@ -59,6 +59,7 @@ const COMMANDS = [
   'prince-release',
   'prince-contracts',
   'db:types',
+  'db:schema',
   'trust-cert',
   'system-packages',
   'test',
@@ -90,8 +91,8 @@ async function listening(): Promise<{ port: number; close: () => Promise<void> }
 
 describe('a command refuses a line it does not take with its usage and exit 2, before it does anything', () => {
   // Run from the scratch home: a command that took the option for a folder or a file would make it there.
-  const generated = path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts');
-  const before = fs.statSync(generated).mtimeMs;
+  const generated = [path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts'), path.join(REPO_ROOT, 'server', 'sql', 'schema.sql')];
+  const before = generated.map((file) => fs.statSync(file).mtimeMs);
   it.concurrent.each(TOOLS.flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
     const run = await npmRun(script, [option], {}, 'home');
     expect(run.code).toBe(2);
@@ -114,7 +115,7 @@ describe('a command refuses a line it does not take with its usage and exit 2, b
     expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: npm run ${script}`));
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
-  afterAll(() => expect(fs.statSync(generated).mtimeMs).toBe(before));
+  afterAll(() => expect(generated.map((file) => fs.statSync(file).mtimeMs)).toEqual(before));
 });
 
 const notPem = (() => {
