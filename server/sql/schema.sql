@@ -5689,7 +5689,7 @@ AS $function$
     'directoryVisibility', (select case r.scope when 'everyone' then 'everyone' when 'hidden' then 'hidden' else 'contacts' end
       from public.zq_directory_privacy r where r.user_id = me),
     'directoryReach', (select case
-        when r.scope_source = 'default' and r.scope <> 'everyone' then 'colleagues_and_contacts'
+        when public.zq_directory_not_chosen(me) and r.scope <> 'everyone' then 'colleagues_and_contacts'
         when r.scope = 'tandu_contacts' then 'contacts'
         else r.scope end
       from public.zq_directory_privacy r where r.user_id = me),
@@ -6209,6 +6209,18 @@ grant execute on function public.zq_direct_chat_id(first_email text, second_emai
 grant execute on function public.zq_direct_chat_id(first_email text, second_email text) to anon;
 grant execute on function public.zq_direct_chat_id(first_email text, second_email text) to authenticated;
 grant execute on function public.zq_direct_chat_id(first_email text, second_email text) to service_role;
+
+CREATE OR REPLACE FUNCTION public.zq_directory_not_chosen(person uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select not exists (
+    select 1 from public.zq_directory_privacy r
+    where r.user_id = person and r.scope_source <> 'default')
+$function$;
+revoke execute on function public.zq_directory_not_chosen(person uuid) from public;
+grant execute on function public.zq_directory_not_chosen(person uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.zq_directory_notice_version()
  RETURNS text
@@ -13040,9 +13052,7 @@ CREATE OR REPLACE FUNCTION public.zq_search_admits(viewer uuid, person uuid)
  SET search_path TO ''
 AS $function$
   select viewer <> person and (public.zq_directory_visible(viewer, person)
-    or (not exists (
-          select 1 from public.zq_directory_privacy r
-          where r.user_id = person and r.scope_source <> 'default')
+    or (public.zq_directory_not_chosen(person)
       and (public.zq_same_company(viewer, person)
         or coalesce((select c.status = 'accepted' from public.zq_pair_contact(viewer, person) c), false))))
 $function$;
