@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent, fetch } from 'undici';
+import { fetch } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db.ts';
+import { backendAgent } from '../test/backend.ts';
 import { REPO_ROOT } from './cli.ts';
 
 // Ctrl+C as a terminal sends it: SIGINT to every process of the command's group (npm, the
@@ -19,9 +20,9 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function inGroup(command: string, args: string[], env: NodeJS.ProcessEnv): Started {
+function inGroup(command: string, args: string[], env: NodeJS.ProcessEnv, stdin: 'ignore' | 'pipe' = 'ignore'): Started {
   // Detached: a group of its own, led by the first process, as a terminal's foreground job is.
-  const group = spawn(command, args, { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const group = spawn(command, args, { cwd: REPO_ROOT, env, detached: true, stdio: [stdin, 'pipe', 'pipe'] });
   let out = '';
   group.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   group.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -60,7 +61,7 @@ describe('one Ctrl+C closes everything', () => {
       const started = inGroup('npm', whole ? ['start'] : ['run', 'server'], env);
       await up(started, whole ? /Press Ctrl\+C to stop\./ : /Data folder:/);
       const backend = /^Backend:\s+(https:\/\/\S+)/m.exec(started.output())![1]!;
-      const agent = new Agent({ connect: { ca: fs.readFileSync(path.join(dataDir, 'tls', 'ca.pem'), 'utf8') } });
+      const agent = backendAgent(fs.readFileSync(path.join(dataDir, 'tls', 'ca.pem'), 'utf8'));
       const apikey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets', 'secrets.json'), 'utf8')) as { publishableKey: string }).publishableKey;
       const signUp = async (email: string) =>
         (await fetch(`${backend}/auth/v1/signup`, { method: 'POST', dispatcher: agent, headers: { apikey, 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'correct horse battery' }) })).status;
@@ -87,24 +88,37 @@ describe('one Ctrl+C closes everything', () => {
 });
 
 describe('a stop signal sent again', () => {
-  // A command that runs until stopped and whose close never ends, so that only the signals decide how it ends.
+  // A command that runs until stopped and whose close never ends, so that only the signals decide how
+  // it ends. Its clock is held: a line on its input moves it on by a second. Each signal it has
+  // taken is counted after the close's own handler has seen it.
   const closing = () =>
     inGroup(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', `import { closeOnStop } from './scripts/cli.ts'; setInterval(() => {}, 1000); closeOnStop(() => new Promise(() => {})); console.log('ready');`],
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { closeOnStop } from './scripts/cli.ts'; let now = Date.now(); Date.now = () => now; setInterval(() => {}, 1000);
+         closeOnStop(() => new Promise(() => {})); let seen = 0; process.on('SIGINT', () => console.log('signal ' + ++seen));
+         process.stdin.on('data', () => { now += 1000; console.log('a second later'); }); console.log('ready');`,
+      ],
       process.env,
+      'pipe',
     );
 
   it('at once (the same Ctrl+C passed on) is let pass; later, it cuts the close short and says so', async () => {
     const started = closing();
     await up(started, /ready/);
     process.kill(-started.group.pid!, 'SIGINT');
-    process.kill(-started.group.pid!, 'SIGINT');
     await up(started, /^Stopping: closing the backend and its database \(Ctrl\+C again stops at once\)\.$/m);
-    // Still closing a moment later: the copies of the first were let pass. The wait is the
-    // window a signal's copies arrive in, counted from when the first was taken.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await up(started, /^signal 1$/m);
+    // Its copy, on the same moment of the held clock, is let pass: the close goes on.
+    process.kill(-started.group.pid!, 'SIGINT');
+    await up(started, /^signal 2$/m);
     expect(started.group.exitCode).toBe(null);
+    started.group.stdin!.write('\n');
+    await up(started, /^a second later$/m);
     process.kill(-started.group.pid!, 'SIGINT');
     expect(await started.exited).toBe(130);
     expect(started.output().trim().split('\n').at(-1)).toBe(
