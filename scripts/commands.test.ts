@@ -43,6 +43,12 @@ function npmRun(script: string, args: string[], env: Record<string, string> = {}
 /** The commands that do one piece of work and end (not the app, the tests or the installer). */
 const TOOLS = ['desktop:entry', 'build', 'company', 'language-pack', 'live-pack', 'model', 'prince-pack', 'prince-art', 'prince-music', 'prince-release', 'prince-contracts', 'db:types', 'db:schema', 'trust-cert'];
 
+/** The commands that run the app until stopped: a line they do not take is refused before anything starts. */
+const APPS = ['start', 'server', 'desktop'];
+
+/** A command as a person types it. */
+const typed = (script: string) => (script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`);
+
 const COMMANDS = [
   'start',
   'server',
@@ -71,8 +77,7 @@ describe('every command a person runs answers --help with its help and does noth
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     // The help's first line names the command as a person types it.
-    const typed = script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;
-    expect(run.stdout.split('\n')[0]).toMatch(new RegExp(`^(Usage: )?${typed.replace(/[:]/g, '\\$&')}( |:|$)`));
+    expect(run.stdout.split('\n')[0]).toMatch(new RegExp(`^(Usage: )?${typed(script).replace(/[:]/g, '\\$&')}( |:|$)`));
     // No data folder, certificate store or launcher entry was made.
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
@@ -93,17 +98,21 @@ describe('a command refuses a line it does not take with its usage and exit 2, b
   // Run from the scratch home: a command that took the option for a folder or a file would make it there.
   const generated = [path.join(REPO_ROOT, 'src', 'contract', 'db-functions.ts'), path.join(REPO_ROOT, 'server', 'sql', 'schema.sql')];
   const before = generated.map((file) => fs.statSync(file).mtimeMs);
-  it.concurrent.each(TOOLS.flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
-    const run = await npmRun(script, [option], {}, 'home');
+  // The app's commands too: with a display and free ports they would otherwise start the backend or open a window.
+  it.concurrent.each([...TOOLS, ...APPS].flatMap((script) => [[script, '--bogus-option', 'Unknown option --bogus-option.'] as const, [script, '-x', 'Unknown option -x.'] as const]))('%s %s', async (script, option, said) => {
+    const run = await npmRun(script, [option], { TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: ':0' }, 'home');
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     const [sentence, blank, usage] = run.stderr.split('\n');
     expect([sentence, blank]).toEqual([said, '']);
-    expect(usage).toMatch(new RegExp(`^Usage: npm run ${script.replace(/[:]/g, '\\$&')}( |$)`));
+    expect(usage).toMatch(new RegExp(`^Usage: ${typed(script).replace(/[:]/g, '\\$&')}( |$)`));
+    // No data folder, window profile or build: nothing started.
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
   it.concurrent.each([
     ['db:types', ['stray'], 'Unexpected argument "stray".'],
+    ['start', ['stray'], 'Unexpected argument "stray".'],
+    ['server', ['stray'], 'Unexpected argument "stray".'],
     ['trust-cert', ['stray'], 'Unexpected argument "stray".'],
     ['prince-art', [], 'Missing an argument.'],
     ['prince-art', ['one', 'two'], 'Too many arguments: "two" is more than it takes.'],
@@ -112,7 +121,7 @@ describe('a command refuses a line it does not take with its usage and exit 2, b
   ] as const)('%s %j', async (script, args, said) => {
     const run = await npmRun(script, [...args], {}, 'home');
     expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: npm run ${script}`));
+    expect(run.stderr).toMatch(new RegExp(`^${said ? `${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n` : ''}Usage: ${typed(script)}`));
     expect(fs.readdirSync(run.home)).toEqual([]);
   });
   afterAll(() => expect(generated.map((file) => fs.statSync(file).mtimeMs)).toEqual(before));
@@ -163,6 +172,16 @@ describe('a command that cannot go on says why in one sentence and exits non-zer
     fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(userDataDir, 'chromium', 'SingletonLock'));
     const run = await npmRun('desktop', [], { TANDU_USER_DATA_DIR: userDataDir, CHROMIUM_PATH: '/bin/false' });
     expect(oneLine(run)).toBe(`Tandu Brevano is already open with ${userDataDir}: use its window, or set TANDU_USER_DATA_DIR to open a second copy.`);
+  });
+
+  it.concurrent('desktop: no backend answers for its data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(scratch, 'no-backend-'));
+    fs.mkdirSync(path.join(dataDir, 'web'));
+    // Built pages of a backend that is not running: nothing listens on port 1.
+    fs.writeFileSync(path.join(dataDir, 'deployment.json'), JSON.stringify({ profiles: { managed: { url: 'https://localhost:1' } } }));
+    const run = await npmRun('desktop', [], { TANDU_DATA_DIR: dataDir, TANDU_USER_DATA_DIR: path.join(dataDir, 'window'), CHROMIUM_PATH: '/bin/false', DISPLAY: ':0' });
+    expect(oneLine(run)).toBe(`No backend answers at https://localhost:1 for the data folder ${dataDir}: start it with "npm start" or "npm run server" (the same TANDU_DATA_DIR), then open the desktop app again.`);
+    expect(fs.existsSync(path.join(dataDir, 'window'))).toBe(false);
   });
 
   it.concurrent.each([
