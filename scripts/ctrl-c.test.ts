@@ -6,6 +6,7 @@ import { fetch } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db.ts';
 import { backendAgent } from '../test/backend.ts';
+import { until } from '../test/until.ts';
 import { REPO_ROOT } from './cli.ts';
 
 // Ctrl+C as a terminal sends it: SIGINT to every process of the command's group (npm, the
@@ -34,6 +35,7 @@ async function up(started: Started, line: RegExp): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const check = () => (line.test(started.output()) ? resolve() : undefined);
     started.group.stdout!.on('data', check);
+    started.group.stderr!.on('data', check);
     check();
     void started.exited.then(() => reject(new Error(`ended before it was up:\n${started.output()}`)));
   });
@@ -84,6 +86,38 @@ describe('one Ctrl+C closes everything', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+/** Whether a process of the group runs with this word on its command line. */
+function groupRuns(group: number, word: string): boolean {
+  return fs.readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      // The group is the fifth field of stat, after the name in parentheses.
+      const pgrp = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
+      return pgrp === group && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(word);
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('one Ctrl+C while it starts', () => {
+  it.each([
+    ['npm start, while the pages build', ['start'], (group: number) => groupRuns(group, '--build-pages-only')],
+    ['npm run server, once it has claimed the data folder (opening and migrating its database)', ['run', 'server'], (_group: number, dataDir: string) => fs.existsSync(path.join(dataDir, 'backend.lock'))],
+  ] as const)('%s: its sentence, exit 0 and no claim left', { timeout: 180_000 }, async (_name, args, starting) => {
+    const dataDir = fs.mkdtempSync(path.join(scratch, 'starting-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: scratch, TANDU_DATA_DIR: dataDir, TANDU_BACKEND_PORT: '0', TANDU_WEB_PORT: '0', TANDU_STUN_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    delete env.DATABASE_URL;
+    const started = inGroup('npm', [...args], env);
+    await until(() => expect(started.group.exitCode === null && starting(started.group.pid!, dataDir)).toBe(true), { interval: 5 });
+    process.kill(-started.group.pid!, 'SIGINT');
+    expect(await started.exited, started.output()).toBe(0);
+    expect(started.output()).toMatch(/^Stopping: closing the backend and its database \(Ctrl\+C again stops at once\)\.$/m);
+    expect(started.output()).not.toMatch(/cut the close short|\n\s+at |Press Ctrl\+C to stop/);
+    expect(fs.existsSync(path.join(dataDir, 'backend.lock'))).toBe(false);
   });
 });
 
