@@ -216,6 +216,13 @@ describe('a setting the backend cannot take is named in one sentence before anyt
     ['TANDU_CLICK_TO_CHAT_URL', 'https://wa.me/?text=hi', 'TANDU_CLICK_TO_CHAT_URL is "https://wa.me/?text=hi", but it takes an https address without a query or fragment.'],
     // Node's recursive mkdir never returns there.
     ['TANDU_DATA_DIR', '/proc/tandu', 'The data folder /proc/tandu cannot be made or written (ENOENT): set TANDU_DATA_DIR to a folder this user can write.'],
+    ['TANDU_ADMIN_EMAILS', 'ana@example.org, not-an-email', 'TANDU_ADMIN_EMAILS holds "not-an-email", which is not an e-mail address: it takes e-mail addresses separated by commas or blanks.'],
+    ['TANDU_PRIMARY_OWNER_EMAIL', 'nobody', 'TANDU_PRIMARY_OWNER_EMAIL is "nobody", but it takes an e-mail address, or leave it empty for no primary owner.'],
+    ['TANDU_PUSH_SERVICE_HOSTS', 'bad host!', 'TANDU_PUSH_SERVICE_HOSTS holds "bad host!", which is not a host name: it takes exact host names separated by commas, such as fcm.googleapis.com.'],
+    ['TANDU_RELAY_USERS', 'not a uuid', 'TANDU_RELAY_USERS holds "not", which is not a user id: it takes user ids (UUIDs) separated by commas or blanks.'],
+    ['TANDU_WEB_ROOT', '/nonexistent/web', 'TANDU_WEB_ROOT is "/nonexistent/web", but there is no such folder: it takes the folder of the built pages, or leave it empty for web in the data folder.'],
+    ['DATABASE_URL', 'not an address', 'DATABASE_URL is not an address: it takes a PostgreSQL address such as postgres://user:password@host:5432/database, or leave it empty for the embedded database.'],
+    ['DATABASE_URL', 'mysql://tandu:hidden-pw@127.0.0.1/tandu', 'DATABASE_URL is "mysql://tandu:***@127.0.0.1/tandu", an address for mysql, but it takes a PostgreSQL address (postgres:// or postgresql://), or leave it empty for the embedded database.'],
     // Port 1 on loopback: nothing listens. The password is not shown.
     [
       'DATABASE_URL',
