@@ -87,9 +87,7 @@ function windowOn(t: TestBackend) {
   };
 }
 
-const idle = async () => {
-  for (let i = 0; i < 500 && (core.vars.pollInFlight || core.vars.outboxRetryRunning); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+const idle = () => until(() => expect(core.vars.pollInFlight || core.vars.outboxRetryRunning).toBeFalsy(), { interval: 5 });
 
 let t: TestBackend;
 let ana: TestUser;
