@@ -33,12 +33,14 @@ test('one Ctrl+C closes the desktop app: exit 0, no browser left on its folder',
     app.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null))));
     // Its browser holds the profile once the window is open.
+    // The claim is a link to "<host>-<pid>", which names no file: looked at as a link.
     const claim = path.join(userDataDir, 'chromium', 'SingletonLock');
-    await expect.poll(() => app.exitCode === null && fs.existsSync(claim), { timeout: 60_000, message: said }).toBe(true);
+    const held = () => fs.lstatSync(claim, { throwIfNoEntry: false }) !== undefined;
+    await expect.poll(() => (app.exitCode === null ? held() : said), { timeout: 60_000 }).toBe(true);
     process.kill(-app.pid!, 'SIGINT');
     expect(await exited, said).toBe(0);
     expect(said).not.toMatch(/\n\s+at /);
-    await expect.poll(() => fs.existsSync(claim), { timeout: 30_000 }).toBe(false);
+    await expect.poll(held, { timeout: 30_000 }).toBe(false);
   } finally {
     xvfb.stop();
     fs.rmSync(userDataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { timeLeft, until } from './until.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -50,5 +50,15 @@ describe('waiting until something holds', () => {
     const from = Date.now();
     await expect(until(() => expect(1).toBe(2), { within: 200, because: 'nothing else runs here' })).rejects.toThrow();
     expect(Date.now() - from).toBeLessThan(5_000);
+  });
+});
+
+describe('waiting in a hook', () => {
+  let left = 0;
+  beforeAll(() => {
+    left = timeLeft();
+  });
+  it("is bounded by the hook's own time-out", () => {
+    expect(left).toBe(60_000);
   });
 });

@@ -113,9 +113,10 @@ export async function backendAnswers(url: string, caFile: string, waitMs = 5_000
   const { Agent, fetch } = await import('undici');
   const agent = new Agent({ connect: { ca } });
   try {
+    // Any reply over its certificate is the backend answering (this one asks for a key).
     const res = await fetch(`${url.replace(/\/+$/, '')}/auth/v1/health`, { dispatcher: agent, signal: AbortSignal.timeout(waitMs) });
     await res.body?.cancel();
-    return res.ok;
+    return true;
   } catch {
     return false;
   } finally {
