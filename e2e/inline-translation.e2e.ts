@@ -162,8 +162,7 @@ test('inline rows translate as they come into view, two at a time; corrections, 
     await expect(rowOf(b, OFFLINE_ONLY)).toHaveText('Translation unavailable · Retry');
   });
 
-  await test.step('with consent, a failed row the online service knows is translated online', async () => {
-    await rowOf(b, ONLINE_ONLY).getByRole('button', { name: /· Retry$/ }).click();
+  await test.step('with consent, a row left untranslated for want of it is translated online by itself', async () => {
     await expect(rowOf(b, ONLINE_ONLY)).toHaveText('Chinese · 9号泵漏水。');
   });
 

@@ -32,10 +32,15 @@ const status = (page: Page) => page.locator('.shell-status');
 const row = (page: Page, id: string) => page.locator(`.chat-list .chat-row[data-chat="${id}"]:not(.search-hit)`);
 const contextMenu = (page: Page) => page.getByRole('menu', { name: 'Message actions' });
 
-/** Presses one command of a bubble's action bar, shown while the pointer rests on it. */
+/**
+ * Presses one command of a bubble's action bar, shown while the pointer rests on it. A redraw puts a
+ * new bubble under a pointer that has not moved, which is not hovered until it moves: hover again.
+ */
 async function barAction(page: Page, body: string, label: string): Promise<void> {
-  await bubble(page, body).hover();
-  await bubble(page, body).getByRole('button', { name: label, exact: true }).click();
+  await expect(async () => {
+    await bubble(page, body).hover();
+    await bubble(page, body).getByRole('button', { name: label, exact: true }).click({ timeout: 2_000 });
+  }).toPass();
 }
 
 /** Answers the window's box that asks this question: OK with the text, or Cancel for null. */

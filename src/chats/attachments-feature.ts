@@ -15,7 +15,7 @@ import {
   renderMedia,
   retryProtectedMedia,
 } from './attachment-cards.ts';
-import { attachAndSend, shareLocation, toggleVoiceNote } from './media-messages.ts';
+import { attachAgainAndSend, attachAndSend, shareLocation, toggleVoiceNote } from './media-messages.ts';
 import { registerMessageWork } from './message-sync.ts';
 import { closeViewOncePreview, openViewOnceMessage, renderViewOnceMessage, renderViewOncePreview } from './view-once.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
@@ -32,6 +32,7 @@ declare module '../main-window/hooks.ts' {
     renderViewOnceMessage(message: KeptMessage): string;
     openViewOnceMessage(messageId: string): Promise<void>;
     attachAndSend(): Promise<void>;
+    attachAgainAndSend(chat: Conversation, message: KeptMessage): Promise<boolean>;
     toggleVoiceNote(): Promise<void>;
     shareLocation(): Promise<void>;
   }
@@ -41,7 +42,7 @@ export const ATTACHMENTS_FEATURE: Feature = {
   name: 'attachments',
   operations: {
     displayMediaUrl, hydrateProtectedMedia, isImageMessage, attachmentDisplayName, renderMedia, retryProtectedMedia,
-    renderViewOnceMessage, openViewOnceMessage, attachAndSend, toggleVoiceNote, shareLocation,
+    renderViewOnceMessage, openViewOnceMessage, attachAndSend, attachAgainAndSend, toggleVoiceNote, shareLocation,
   },
   routes: [
     { control: '[data-retry-protected-media]', operation: 'retryProtectedMedia', every: true, args: (el) => [text(el.dataset.retryProtectedMedia)] },

@@ -45,14 +45,14 @@ const say = (from: TestUser, to: TestUser, body: string, extra: Record<string, u
     payload: { conversationId: directKey(from.email, to.email), participants: [from.email, to.email], clientMessageId: crypto.randomUUID(), body, ...extra },
   });
 
-/** Ana's window with her chats with Ben (open) and Cy. */
-function open() {
+/** A window of `me` (Ana) with the chats with `peers` (Ben, open, and Cy). */
+function open(me: TestUser = ana, peers: Array<[TestUser, string]> = [[ben, 'Ben'], [cy, 'Cy']]) {
   registerPageFeatures();
   resetRemoteSync();
   const storage = new MemoryStorage();
   const timers: FakeTimer[] = [];
-  const chat = (peer: TestUser, title: string) => ({ id: directKey(ana.email, peer.email), title, type: 'Direct', participants: [ana.email, peer.email], unread: 0, messages: [] });
-  storage.setItem(CONVERSATIONS_KEY, JSON.stringify([chat(ben, 'Ben'), chat(cy, 'Cy')]));
+  const chat = (peer: TestUser, title: string) => ({ id: directKey(me.email, peer.email), title, type: 'Direct', participants: [me.email, peer.email], unread: 0, messages: [] });
+  storage.setItem(CONVERSATIONS_KEY, JSON.stringify(peers.map(([peer, title]) => chat(peer, title))));
   const asked: string[] = [];
   const fetchThroughCa = ((input: string, init?: RequestInit) => {
     asked.push(String(input).split('?')[0]!.split('/').pop()!);
@@ -61,9 +61,9 @@ function open() {
   const backend = createSupabaseClient({ deployment: t.backend.deployment, fetch: fetchThroughCa, router: () => null });
   const state = createMainWindowState({ storage, backend, bridge: null, document: dom.window.document, fetch: fetchThroughCa, ...fakeIntervals(timers) });
   setRenderer(() => undefined);
-  const auth = { access_token: ana.accessToken, refresh_token: ana.refreshToken, expires_at: 0, user: { id: ana.id, email: ana.email, user_metadata: {} } };
-  state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Ana' });
-  state.activeId = directKey(ana.email, ben.email);
+  const auth = { access_token: me.accessToken, refresh_token: me.refreshToken, expires_at: 0, user: { id: me.id, email: me.email, user_metadata: {} } };
+  state.session = Object.assign(backend.sessionFromAuth(auth, null), { name: 'Me' });
+  state.activeId = directKey(me.email, peers[0]![0].email);
   return { state, storage, asked, withBen: () => state.conversations.find((c) => c.id === state.activeId)! };
 }
 
@@ -154,6 +154,72 @@ describe('older pages of the open chat', () => {
     await pollRemoteMessages();
     expect(chat.messages!.length).toBe(first);
     expect(chat.messages!.some((m: KeptMessage) => m._history)).toBe(false);
+  });
+});
+
+describe('changes to messages older than the recent list', () => {
+  const p = (i: number) => `p${String(i).padStart(3, '0')}`;
+  const all = Array.from({ length: 120 }, (_, i) => p(i));
+  let dee: TestUser;
+  let eve: TestUser;
+  const ids: string[] = [];
+  /** What each line reads on the backend, as the cases change it. */
+  const truth = [...all];
+  const mutate = (objectId: string, action: string, extra: Record<string, unknown> = {}) => rpc(eve, 'zq_mutate_message', { payload: { objectId, action, ...extra } });
+  /** What a line reads: deleted ones as deleted, edited ones marked, a reaction after it. */
+  const lines = (messages: unknown) =>
+    (messages as KeptMessage[]).map((m) => `${m.deleted ? 'Message deleted' : m.body}${m.edited && !m.deleted ? ' (edited)' : ''}${m.reaction ? ` ${m.reaction}` : ''}`);
+
+  beforeAll(async () => {
+    [dee, eve] = await Promise.all(['Dee', 'Eve'].map((name) => t.createUser({ metadata: { display_name: name } })));
+    for (const body of all) ids.push(String((await say(eve!, dee!, body)).objectId));
+  });
+
+  it.each([
+    ['not open', false],
+    ['open, with older pages to load', true],
+  ])('leave the held list, the history and the preview in order (%s)', async (_name, opened) => {
+    const w = open(dee, [[eve, 'Eve'], [ben, 'Ben']]);
+    const id = directKey(dee.email, eve.email);
+    if (!opened) w.state.activeId = directKey(dee.email, ben.email);
+    await pollRemoteMessages();
+    const chat = w.state.conversations.find((c) => c.id === id)!;
+    const model = truth;
+    expect(lines(chat.messages)).toEqual(model.slice(-100));
+    const mark = opened ? 'a' : 'b';
+    // Far back: an edit, a reaction and a delete for everyone; one edit in the held stretch.
+    const far = opened ? [5, 6, 7] : [8, 9, 10];
+    await mutate(ids[far[0]!]!, 'edit', { body: `${p(far[0]!)} ${mark}` });
+    await rpc(dee, 'zq_mutate_message', { payload: { objectId: ids[far[1]!], action: 'react', reaction: '👍' } });
+    await mutate(ids[far[2]!]!, 'deleteForEveryone');
+    await mutate(ids[60]!, 'edit', { body: `${p(60)} ${mark}` });
+    model[far[0]!] = `${p(far[0]!)} ${mark} (edited)`;
+    model[far[1]!] = `${model[far[1]!]} 👍`;
+    model[far[2]!] = 'Message deleted';
+    model[60] = `${p(60)} ${mark} (edited)`;
+    const unread = chat.unread;
+    await pollRemoteMessages();
+    // Changes are no news: nothing more counts as unread.
+    expect(chat.unread).toBe(unread);
+    expect(lines(chat.messages)).toEqual(model.slice(20));
+    expect(chat.subtitle).toBe(p(119));
+    if (!opened) return;
+
+    // The older page brings the changed rows in their places; the whole history reads in order.
+    expect(await loadOlderMessages()).toBe(true);
+    expect(lines(chat.messages)).toEqual(model);
+
+    // Changes to the loaded older pages take their places there too.
+    await mutate(ids[2]!, 'edit', { body: `${p(2)} again` });
+    await mutate(ids[3]!, 'deleteForEveryone');
+    await rpc(dee, 'zq_mutate_message', { payload: { objectId: ids[4], action: 'react', reaction: '🎉' } });
+    await say(eve, dee, 'p120');
+    model.splice(2, 3, `${p(2)} again (edited)`, 'Message deleted', `${p(4)} 🎉`);
+    await pollRemoteMessages();
+    model.push('p120');
+    expect(lines(chat.messages)).toEqual(model);
+    expect(chat.subtitle).toBe('p120');
+    expect(chat.messages!.filter((m: KeptMessage) => !m._history)).toHaveLength(100);
   });
 });
 

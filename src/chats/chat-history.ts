@@ -12,8 +12,9 @@ import { windowBackend } from '../main-window/call-wrapper.ts';
 import { core, render } from '../main-window/core.ts';
 import { activeChat, canPollRemote, communicationScope, friendlyError, setStatus } from '../main-window/helpers.ts';
 import type { Conversation, KeptMessage } from './message-records.ts';
-import { MESSAGE_LIMIT, messagesOfRows, missingCompactSyncFunction } from './sync.ts';
-import { records } from './window-records.ts';
+import { historyCursor, MESSAGE_LIMIT, messagesOfRows, missingCompactSyncFunction } from './sync.ts';
+
+export { historyCursor };
 
 /** The messages one older page asks for (the backend answers at most 100). */
 export const HISTORY_PAGE = 50;
@@ -58,22 +59,6 @@ export function prependOlderPage(current: readonly KeptMessage[], page: readonly
   });
   for (const message of fresh) message._history = true;
   return [...fresh, ...current];
-}
-
-/**
- * The oldest held message the backend knows, by sent time and then id as the backend pages
- * them, whose time and id start the next page: the page is then older than all that is held.
- */
-export function historyCursor(messages: readonly KeptMessage[]): { sentAt: string; id: string } | null {
-  let best: { sentAt: string; id: string; at: number } | null = null;
-  for (const message of messages) {
-    const id = text(message?.remoteId).toLowerCase();
-    const sentAt = text(message?.time);
-    const at = Date.parse(sentAt);
-    if (!id || !Number.isFinite(at) || records.isQueuedMessage(message)) continue;
-    if (!best || at < best.at || (at === best.at && id < best.id)) best = { sentAt, id, at };
-  }
-  return best && { sentAt: best.sentAt, id: best.id };
 }
 
 /**

@@ -138,14 +138,16 @@ it('reads by keyboard: Home and End draw the stretch at their edge, and a redraw
   expect(focused()).toBeNaN();
 });
 
-it('a search hit the list does not draw is drawn on Enter, the field keeping the focus, and its stretch stays once the search closes', async () => {
+it('a search hit the list does not draw is drawn as it is typed and on Enter, the field keeping the focus, and its stretch stays once the search closes', async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   toggleMessageSearch();
   const field = document.getElementById('messageSearchInput') as HTMLInputElement;
+  expect(drawn()).not.toContain(100);
   field.value = 'line 100';
   field.dispatchEvent(new Event('input'));
   expect(document.querySelector('.message-search-status')!.textContent).toBe('1 of 1');
-  expect(drawn()).not.toContain(100);
+  expect(drawn()).toContain(100);
+  expect(document.activeElement?.id).toBe('messageSearchInput');
   field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
   expect(drawn()).toContain(100);
   expect(document.activeElement?.id).toBe('messageSearchInput');

@@ -6,6 +6,8 @@ import { createSupabaseClient } from '../backend/supabase-client.ts';
 import { core, setRenderer } from '../main-window/core.ts';
 import { renderWindow } from '../main-window/render.ts';
 import { createMainWindowState } from '../main-window/state.ts';
+import { ATTACH_AGAIN } from './message-bubble.ts';
+import { FILE_GONE } from './outbox.ts';
 import { attachAndSend, base64ToBytes, formatDuration, mapUrlFor, safeFileName, sendVoiceNote, shareLocation, toggleVoiceNote } from './media-messages.ts';
 
 const BACKEND = 'https://managed.example';
@@ -14,6 +16,8 @@ const deployment = normalizeDeployment({ profiles: { managed: { url: BACKEND, an
 let uploads: string[] = [];
 let saves: Array<Record<string, unknown>> = [];
 let failSaves = 0;
+/** The save's answer while it fails: the backend's reply of an error. */
+let failure = { status: 500, body: { message: 'down', code: 'XX000' } };
 
 const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
   const url = String(input).replace(BACKEND, '');
@@ -26,7 +30,7 @@ const fetchStandIn = (async (input: RequestInfo | URL, init: RequestInit = {}) =
     saves.push(payload);
     if (failSaves > 0) {
       failSaves -= 1;
-      return new Response(JSON.stringify({ message: 'down', code: 'XX000' }), { status: 500 });
+      return new Response(JSON.stringify(failure.body), { status: failure.status });
     }
     return new Response(JSON.stringify({ ...payload, objectId: `00000000-0000-4000-8000-${String(saves.length).padStart(12, '0')}`, sentAt: '2026-01-01T10:00:00.000Z' }), { status: 200 });
   }
@@ -55,6 +59,7 @@ function boot(): void {
   uploads = [];
   saves = [];
   failSaves = 0;
+  failure = { status: 500, body: { message: 'down', code: 'XX000' } };
 }
 
 const chat = (id = 'ops') => core.state.conversations.find((c) => c.id === id)!;
@@ -96,6 +101,31 @@ describe('sending a file', () => {
     expect(chat('hr').messages).toEqual([]);
     expect(core.state.status).toBe('Attachment saved. Check its delivery status in the conversation.');
     expect(dialog()).toBeNull();
+  });
+
+  it('a file the backend lost goes up again from the window\'s own copy at the alert icon, without asking for it', async () => {
+    picked = PDF;
+    const done = attachAndSend();
+    await until(dialog);
+    failSaves = 1;
+    failure = { status: 403, body: { message: 'This attachment is not available.', code: '42501' } };
+    pressSend();
+    await done;
+    const [message] = chat('ops').messages!;
+    expect(message).toMatchObject({ deliveryState: 'failed', mediaMissing: true, sendError: FILE_GONE });
+    expect(chat('ops').accessEnded).toBeUndefined();
+    renderWindow();
+    const mark = document.querySelector<HTMLButtonElement>(`.bubble[data-message-id="${message!.id}"] [data-message-action="retry"]`)!;
+    expect(mark.getAttribute('aria-label')).toBe(ATTACH_AGAIN);
+    expect(document.querySelector(`.bubble[data-message-id="${message!.id}"] .send-error`)!.textContent).toBe(FILE_GONE);
+    // The picker would answer nothing: the copy this window sent is the one that goes.
+    picked = null;
+    mark.click();
+    await until(() => message!.deliveryState === 'sent');
+    expect(uploads).toHaveLength(2);
+    expect(saves.map((save) => save.fileName)).toEqual(['Q3 plan é.pdf', 'Q3 plan é.pdf']);
+    expect(saves[1]!.mediaUrl).not.toBe(saves[0]!.mediaUrl);
+    expect(core.state.status).toBe('Message sent.');
   });
 
   it('a store that fails after the upload keeps the dialog; Try again reuses the upload and queues once', async () => {

@@ -48,6 +48,81 @@ export function mapUrlFor(latitude: number, longitude: number): string {
 
 const expiresAt = () => new Date(core.deps.now() + MEDIA_LINK_DAYS * 86_400_000).toISOString();
 
+/**
+ * The files this window sent, by client message id, while their message may still wait in the
+ * outbox: the device's own copy, for attaching again a file the backend lost. Memory only,
+ * the latest first kept within a bound.
+ */
+const sentFiles = new Map<string, AttachmentFile>();
+export const SENT_FILES_MOST = 20;
+export const SENT_FILES_BYTES = 64 * 1024 * 1024;
+
+function holdSentFile(clientId: string, file: AttachmentFile): void {
+  if (!clientId) return;
+  sentFiles.delete(clientId);
+  sentFiles.set(clientId, file);
+  let bytes = 0;
+  for (const held of sentFiles.values()) bytes += text(held.dataBase64).length;
+  for (const [id, held] of sentFiles) {
+    if (sentFiles.size <= SENT_FILES_MOST && bytes <= SENT_FILES_BYTES) break;
+    bytes -= text(held.dataBase64).length;
+    sentFiles.delete(id);
+  }
+}
+
+/**
+ * Sends again a message whose file the backend no longer holds: the file goes up again, from
+ * the device's own copy where this window still has it, else as the person picks it, and the
+ * message follows with the new link. Whether it was sent.
+ */
+export async function attachAgainAndSend(chat: Conversation, message: KeptMessage): Promise<boolean> {
+  const scope = communicationScope();
+  const clientId = text(message.clientMessageId);
+  const valid = () => communicationScope() === scope && core.state.conversations.includes(chat) && !!chat.messages?.includes(message);
+  let file: AttachmentFile | null = sentFiles.get(clientId) ?? null;
+  if (!file) {
+    const select = core.deps.bridge?.selectAttachment;
+    if (typeof select !== 'function') {
+      setStatus('Desktop file picker is unavailable.');
+      return false;
+    }
+    try {
+      file = (await (select as () => Promise<unknown>).call(core.deps.bridge)) as AttachmentFile | null;
+    } catch (err) {
+      setStatus(friendlyError(err));
+      return false;
+    }
+    if (!file || !valid()) return false;
+  }
+  let uploaded: UploadResult;
+  try {
+    setStatus('Uploading attachment...');
+    uploaded = await uploadFile(file);
+  } catch (err) {
+    if (valid()) setStatus(friendlyError(err));
+    return false;
+  }
+  if (!valid()) return false;
+  const name = text(file.name);
+  // The line that only named the old file names the new one.
+  if (text(message.body) === `Attachment: ${text(message.fileName)}`) message.body = `Attachment: ${name}`;
+  Object.assign(message, {
+    mediaUrl: uploaded.url,
+    fileName: name,
+    fileSize: Number(file.size) || 0,
+    mediaType: text(file.mimeType) || text(message.mediaType) || 'application/octet-stream',
+    mediaExpiresAt: expiresAt(),
+    mediaExpired: false,
+    sendRefused: false,
+  });
+  delete message.mediaMissing;
+  holdSentFile(clientId, file);
+  saveConversations();
+  const saved = await saveRemoteMessage(chat, message, { manual: true });
+  if (saved) sentFiles.delete(clientId);
+  return saved;
+}
+
 /** Appends a prepared message to its chat and stores the chat; a failed store takes it out again. */
 function queue(chat: Conversation, message: KeptMessage, subtitle: string): void {
   if (!Array.isArray(chat.messages)) chat.messages = [];
@@ -160,6 +235,7 @@ export async function attachAndSend(): Promise<void> {
           viewOnceLabel: pending.viewOnce ? 'View once photo' : '',
         }, pending.sender);
         queue(chat, message, messagePreview(message));
+        holdSentFile(text(message.clientMessageId), file!);
         // The one-shot modes are spent, unless the person changed them meanwhile.
         if (activeChat() === chat && state.draftImportant === pending.important && state.draftViewOnce === pending.viewOnce) {
           state.draftImportant = false;
@@ -186,6 +262,7 @@ export async function attachAndSend(): Promise<void> {
             render();
           }
         }
+        if (saved) sentFiles.delete(text(message.clientMessageId));
         if (communicationScope() === pending.scope) {
           outcome = saved ? (pending.viewOnce ? 'View-once photo sent.' : 'Attachment sent.') : 'Attachment saved. Check its delivery status in the conversation.';
         }
@@ -291,8 +368,12 @@ export async function sendVoiceNote(recording: Blob, durationMs: number, mimeTyp
       mediaExpired: false,
     });
     queue(chat, message, body);
+    holdSentFile(text(message.clientMessageId), file);
     render();
-    if (await saveRemoteMessage(chat, message)) setStatus('Voice note sent.');
+    if (await saveRemoteMessage(chat, message)) {
+      sentFiles.delete(text(message.clientMessageId));
+      setStatus('Voice note sent.');
+    }
   } catch (err) {
     setStatus(friendlyError(err));
   }

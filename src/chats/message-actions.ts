@@ -14,6 +14,7 @@ import { eligible as voiceNoteEligible } from './chat-voice-transcript.ts';
 import { composerLocalError } from './composer.ts';
 import { openForwardSheet } from './forward-sheet.ts';
 import { openVoiceTranscript } from './message-tool-openers.ts';
+import { ATTACH_AGAIN } from './message-bubble.ts';
 import { applyMessageMutation, copyMessage, deleteMessage, editMessage } from './message-mutations.ts';
 import type { KeptMessage } from './message-records.ts';
 
@@ -60,7 +61,7 @@ function barButtons(message: Message, hasMedia: boolean): BarButton[] {
   const important = message.important === true;
   const starred = message.starred === true;
   return [
-    { action: 'retry', glyph: 'refresh-outline', label: 'Retry sending', present: isFailed(message), disabled: false },
+    { action: 'retry', glyph: 'refresh-outline', label: message.mediaMissing === true ? ATTACH_AGAIN : 'Retry sending', present: isFailed(message), disabled: false },
     { action: 'copy', glyph: 'copy-outline', label: 'Copy', present: !guarded, disabled: false },
     { action: 'translate-preferred', glyph: 'language-outline', label: `Translate to ${preferredLanguage()}`, present: !guarded, disabled: deleted },
     { action: 'correct-translation', glyph: 'checkmark-circle-outline', label: 'Correct translation', present: !guarded, disabled: deleted },
@@ -135,7 +136,7 @@ export function messageContextActions(message: Message): ContextAction[] {
   const important = m.important === true;
   const starred = m.starred === true;
   const rows: Array<[boolean, string, string, string]> = [
-    [isFailed(m), 'retry', 'refresh-outline', 'Retry'],
+    [isFailed(m), 'retry', 'refresh-outline', m.mediaMissing === true ? ATTACH_AGAIN : 'Retry'],
     [!guarded, 'copy', 'copy-outline', 'Copy'],
     [!guarded && !deleted, 'translate-preferred', 'language-outline', 'Translate'],
     [!guarded && !deleted, 'correct-translation', 'checkmark-circle-outline', 'Correct translation'],
@@ -425,7 +426,9 @@ export async function handleMessageAction(action: unknown, id: unknown): Promise
       openVoiceTranscript(message);
       return;
     case 'retry':
-      await runShellOperation('saveRemoteMessage', chat, message, { manual: true });
+      // A file the backend no longer holds goes again first: a plain retry would be refused as before.
+      if (message.mediaMissing === true) await runShellOperation('attachAgainAndSend', chat, message);
+      else await runShellOperation('saveRemoteMessage', chat, message, { manual: true });
       return;
     case 'copy':
       await copyMessage(message);

@@ -47,6 +47,7 @@ function effectiveTranslation(message: Message): string {
   return text(callHook('effectiveTranslation', message) ?? message.translation);
 }
 
+export const ATTACH_AGAIN = 'Attach the file again';
 export const TRANSLATION_FAILED = 'Translation unavailable · Retry';
 export const TRANSLATION_NOT_SENT = 'Not translated: Secure AI fallback is off (Settings → Message language) · Retry';
 
@@ -124,9 +125,12 @@ export function renderReceipt(message: Message | null | undefined): string {
   }
   if (visual) {
     const animate = firstTime(receipt, visual) ? ' animate' : '';
+    // A file the backend no longer holds is told in words, and the mark attaches it again.
+    const gone = message.mine === true && visual === 'failed' && message.mediaMissing === true;
+    const retry = gone ? ATTACH_AGAIN : 'Retry sending';
     mark =
       message.mine === true && visual === 'failed'
-        ? `<button type="button" class="receipt-mark ${visual}${animate}" data-message-action="retry" data-message-id="${escapeAttr(text(message.id))}" title="Retry sending" aria-label="Retry sending">${icon(glyph)}</button>`
+        ? `${gone ? `<span class="send-error">${escapeHtml(text(message.sendError))}</span>` : ''}<button type="button" class="receipt-mark ${visual}${animate}" data-message-action="retry" data-message-id="${escapeAttr(text(message.id))}" title="${retry}" aria-label="${retry}">${icon(glyph)}</button>`
         : `<span class="receipt-mark ${visual}${animate}" role="img" title="${label}" aria-label="${label}">${icon(glyph)}</span>`;
   }
   const translation = effectiveTranslation(message);

@@ -37,8 +37,10 @@ export type ChatMessage = {
   sendAttempts?: number;
   lastSendAttemptAt?: number;
   sendError?: string;
-  /** The backend refused the conversation itself (403): the automatic pass sends it no more. */
+  /** The backend refused the message or its chat (403): the automatic pass sends it no more. */
   sendRefused?: boolean;
+  /** The backend no longer holds the file the message names: only attaching it again sends it. */
+  mediaMissing?: boolean;
   deliveredAt: string;
   readAt: string;
   readByCount: number;

@@ -15,7 +15,11 @@ import { communicationScope } from '../main-window/helpers.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { pollRemoteMessages, retryQueuedMessages, startRemotePolling, stopRelayStream, stopRemotePolling } from './message-sync.ts';
 import { notifyIncoming } from './notifications.ts';
-import { MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { FILE_GONE, MESSAGE_SENT, NOT_SENT, NOT_SENT_REFUSED, RELAY_COPY_RETRY_MS, relayHeaders, saveRemoteMessage, sendMessage } from './outbox.ts';
+import { attachAgainAndSend, uploadFile } from './media-messages.ts';
+import { ATTACH_AGAIN, renderReceipt } from './message-bubble.ts';
+import type { KeptMessage } from './message-records.ts';
+import { records } from './window-records.ts';
 import { MESSAGE_TOO_LONG } from '../contract/message.ts';
 import { handleRelayEvent, RECONNECTING, startRelayStream } from './relay-stream.ts';
 import { discoverRemoteInbox, markChatRead, remoteSyncState, resetRemoteSync } from './sync.ts';
@@ -247,6 +251,46 @@ describe('sending through the outbox', () => {
     expect(saves()).toBe(before);
   });
 
+  it('tells a message whose file the backend lost as that, sends it no more by itself, and sends it once the file is attached again', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const state = w.open(ana, [withBen], withBen.id);
+    state.session!.objectId = ana.id;
+    const file = (name: string) => ({ name, size: 3, mimeType: 'image/png', dataBase64: 'AQID' });
+    // The upload made while the message waited is gone when the outbox sends it.
+    const lost = await uploadFile(file('plan.png'));
+    await t.db.query(`delete from storage.objects where bucket_id = 'zq-media' and name = $1`, [lost.path]);
+    const message: KeptMessage = records.prepareOutgoingMessage({ id: 'd-file', sender: 'Ana', senderEmail: ana.email, body: 'Attachment: plan.png', time: '10:00', mine: true, read: true, deliveryState: 'pending', mediaType: 'image/png', mediaUrl: lost.url, fileName: 'plan.png', fileSize: 3 });
+    const chat = state.conversations[0]!;
+    chat.messages!.push(message);
+    expect(await saveRemoteMessage(chat, message)).toBe(false);
+    expect(message).toMatchObject({ deliveryState: 'failed', sendRefused: true, mediaMissing: true, sendError: FILE_GONE });
+    expect(state.status).toBe(NOT_SENT);
+    // A member still: the chat is not marked as left.
+    expect(chat.accessEnded).toBeUndefined();
+    const receipt = renderReceipt(message);
+    expect(receipt).toContain(FILE_GONE);
+    expect(receipt).toContain(`aria-label="${ATTACH_AGAIN}"`);
+    const saves = () => w.count('zq_save_message');
+    const before = saves();
+    w.tick(3_600_000);
+    expect(await retryQueuedMessages()).toBe(false);
+    expect(saves()).toBe(before);
+
+    // This window holds no copy of it (sent before a reload): the person picks the file again.
+    const picks: string[] = [];
+    (core.deps as { bridge: unknown }).bridge = { selectAttachment: async () => (picks.push('picked'), file('plan-2.png')) };
+    expect(await attachAgainAndSend(chat, message)).toBe(true);
+    expect(picks).toEqual(['picked']);
+    expect(message).toMatchObject({ deliveryState: 'sent', sendError: '', fileName: 'plan-2.png', body: 'Attachment: plan-2.png' });
+    expect(message.mediaMissing).toBeUndefined();
+    expect(state.status).toBe(MESSAGE_SENT);
+    const { rows } = await t.db.query<{ media_path: string; n: string }>(`select media_path, count(*) over ()::text as n from public.zq_messages where client_message_id = $1`, [String(message.clientMessageId)]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.media_path).not.toBe(lost.path);
+    expect(rows[0]!.media_path).toMatch(/plan-2\.png$/);
+  });
+
   it.each([
     ['the sender\'s own copy is translated after it left', false],
     ['the translation row translates the sender\'s own copy', true],
@@ -402,6 +446,35 @@ describe('polling', () => {
     parts.length = 0;
     await pollRemoteMessages();
     expect(parts.map((p) => p.answered.changed)).toEqual([false]);
+    w.route(null);
+  });
+
+  it('asks again for no chat whose last message the page holds already, and for one whose news it lacks', async () => {
+    const w = windowOn(t);
+    const withBen = chatWith(ana, ben, 'Ben');
+    const withCy = chatWith(ana, cy, 'Cy');
+    const state = w.open(ana, [withBen, withCy], withCy.id);
+    await pollRemoteMessages();
+    await pollRemoteMessages();
+    const asked: string[][] = [];
+    w.route(async (url, init, forward) => {
+      if (url.includes('/rpc/zq_sync')) asked.push((JSON.parse(String(init?.body)).payload.conversations ?? []).map((part: { conversationId: string }) => part.conversationId));
+      return forward();
+    });
+    // Ana's own message, saved from this page into a chat that is not open: the inbox names the
+    // chat as changed, and the page holds what changed.
+    const ben1 = state.conversations.find((c) => c.id === withBen.id)!;
+    const mine: KeptMessage = records.prepareOutgoingMessage({ id: 'd-own', sender: 'Ana', senderEmail: ana.email, body: 'on my way', time: '10:00', mine: true, read: true, deliveryState: 'pending' });
+    ben1.messages!.push(mine);
+    expect(await saveRemoteMessage(ben1, mine)).toBe(true);
+    await pollRemoteMessages();
+    expect(asked).toEqual([[withCy.id]]);
+    // Ben's answer is news the page lacks: his chat is asked for, and the answer comes in.
+    asked.length = 0;
+    await say(ben, ana, 'see you');
+    await pollRemoteMessages();
+    expect(asked.flat()).toContain(withBen.id);
+    expect(ben1.messages!.at(-1)).toMatchObject({ body: 'see you' });
     w.route(null);
   });
 
@@ -761,6 +834,21 @@ describe('what the window takes and what it sends', () => {
       expect(await discoverRemoteInbox(() => true)).toBe(false);
     }
     expect(state.conversations).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['holds no message', null, 'No messages yet'],
+    ['ends with a text', { objectId: 'm1', body: ' Lunch? ' }, 'Lunch?'],
+    ['ends with a file', { objectId: 'm2', body: '', mediaType: 'application/pdf', mediaUrl: 'https://x.test/f.pdf', fileName: 'f.pdf' }, 'Attachment'],
+    ['ends with a message deleted for everyone', { objectId: 'm3', body: '', deleted: true }, 'Message deleted'],
+  ])('lists a chat first seen in the inbox by what it holds: one that %s', async (_name, lastMessage, subtitle) => {
+    const w = windowOn(t);
+    const state = w.open(ana, []);
+    const reply = { revision: '9', changed: true, threads: [{ conversationId: 'g-new', type: 'group', conversationTitle: 'New crew', lastMessage }] };
+    w.route(async (url, _init, forward) => (url.includes('zq_sync_inbox') ? new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } }) : forward()));
+    expect(await discoverRemoteInbox(() => true)).toBe(true);
+    expect(state.conversations.map((c) => [c.title, c.subtitle])).toEqual([['New crew', subtitle]]);
+    w.route(null);
   });
 
   it('gives the relay the access token only where nobody on the way can read it', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isOutboxRetryDue, outboxRetryDelay } from './outbox.ts';
+import { isOutboxRetryDue, outboxRetryDelay, refusalOf } from './outbox.ts';
 import { parseRelayBlock, splitRelayBlocks } from './relay-stream.ts';
-import { mergeRemoteWithQueued, messageSyncKey, missingCompactSyncFunction } from './sync.ts';
+import { listWithChanges, MESSAGE_LIMIT, mergeRemoteWithQueued, messageSyncKey, missingCompactSyncFunction } from './sync.ts';
+import type { ChatMessage, KeptMessage } from './message-records.ts';
 import { SupabaseRequestError } from '../backend/http.ts';
 import { createMessageRecords } from './message-records.ts';
 
@@ -83,6 +84,49 @@ describe('merging fetched rows with the outbox', () => {
     expect(messageSyncKey([row('a'), row('b', { reactionCount: 2 })])).not.toBe(same);
     // A view-once message the receiver opened redraws for its sender.
     expect(messageSyncKey([row('a'), row('b', { viewOnceOpened: true, viewOnceOpenedByCount: 1 })])).not.toBe(same);
+  });
+});
+
+describe('a chat\'s changed rows put into what it holds', () => {
+  const at = (n: number) => new Date(Date.UTC(2027, 0, 1, 0, 0, n)).toISOString();
+  const msg = (n: number, extra: KeptMessage = {}): KeptMessage => ({ id: `m${n}`, remoteId: `m${n}`, clientMessageId: `c${n}`, body: `m${n}`, time: at(n), mine: false, deliveryState: 'sent', ...extra });
+  const held = (from: number, to: number, extra: KeptMessage = {}) => Array.from({ length: to - from }, (_, i) => msg(from + i, extra));
+  const line = (m: KeptMessage) => `${m.body}${m._history ? '^' : ''}`;
+  const apply = (messages: KeptMessage[], rows: KeptMessage[], removed: string[] = []) =>
+    listWithChanges({ id: 'c', messages }, { rows: rows as ChatMessage[], removed: new Set(removed), positions: new Map(rows.map((r) => [String(r.remoteId), Number(String(r.remoteId).slice(1))])) }).map(line);
+
+  it.each<[string, KeptMessage[], KeptMessage[], string[], string[]]>([
+    ['an edit of a held message takes its place', held(5, 8), [msg(6, { body: 'm6*' })], [], ['m5', 'm6*', 'm7']],
+    ['a change far older than all that is held is left for its older page', held(5, 8), [msg(1, { body: 'm1*' }), msg(2, { deleted: true, body: '' })], [], ['m5', 'm6', 'm7']],
+    ['a change of an older page read takes its place there', [...held(1, 3, { _history: true }), ...held(3, 5)], [msg(1, { body: 'm1*' })], [], ['m1*^', 'm2^', 'm3', 'm4']],
+    ['new rows follow in the backend\'s order, a change far back does not', held(5, 7), [msg(9), msg(0, { body: 'm0*' }), msg(8)], [], ['m5', 'm6', 'm8', 'm9']],
+    ['a message only relayed waits after the new rows', [...held(5, 7), { id: 'r1', relayId: 'r1', remoteId: 'm9', body: 'relayed', mine: false }], [msg(8)], [], ['m5', 'm6', 'm8', 'relayed']],
+    ['a message deleted for the viewer leaves', held(5, 8), [], ['m6'], ['m5', 'm7']],
+  ])('%s', (_name, messages, rows, removed, expected) => {
+    expect(apply(messages, rows, removed)).toEqual(expected);
+  });
+
+  it('keeps the recent list at its size: the oldest leave it, or join the older pages a person reads', () => {
+    const full = held(10, 10 + MESSAGE_LIMIT);
+    const after = apply(full, [msg(10 + MESSAGE_LIMIT)]);
+    expect([after.length, after[0], after.at(-1)]).toEqual([MESSAGE_LIMIT, 'm11', `m${10 + MESSAGE_LIMIT}`]);
+    const reading = apply([...held(0, 10, { _history: true }), ...full], [msg(10 + MESSAGE_LIMIT)]);
+    expect([reading.length, reading[9], reading[10], reading[11], reading.at(-1)]).toEqual([MESSAGE_LIMIT + 11, 'm9^', 'm10^', 'm11', `m${10 + MESSAGE_LIMIT}`]);
+  });
+});
+
+describe('what a refused save was refused for', () => {
+  const refused = (status: number, message: string) => new SupabaseRequestError('Your account does not have access to this action.', status, { code: '42501', message });
+  it.each<[string, unknown, string]>([
+    ['a chat the person left', refused(403, 'This conversation is not available.'), 'chat'],
+    ['a group the person was taken out of', refused(403, 'This group is not available.'), 'chat'],
+    ['a 403 without the backend\'s words (a relay)', Object.assign(new Error('Refused'), { status: 403 }), 'chat'],
+    ['a file the backend no longer holds', refused(403, 'This attachment is not available.'), 'file'],
+    ['another part of the message', refused(403, 'A view-once photo cannot be sent again.'), 'message'],
+    ['no refusal: the backend is busy', refused(503, 'The database is unavailable. Try again in a moment.'), ''],
+    ['no refusal: no answer', new Error('offline'), ''],
+  ])('%s', (_name, error, refusal) => {
+    expect(refusalOf(error)).toBe(refusal);
   });
 });
 

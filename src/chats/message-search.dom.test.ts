@@ -62,6 +62,28 @@ describe('the in-chat search bar', () => {
     expect(button('Next result').disabled).toBe(true);
   });
 
+  it.each<[string, (() => void) | null]>([
+    ['typing', null],
+    ['choosing a kind', () => document.querySelector<HTMLButtonElement>('[data-message-search-kind="links"]')!.click()],
+  ])('brings the current hit into view on %s, though the list did not draw it, keeping the field focused', async (_name, then) => {
+    // A long chat draws its latest stretch only: hit 1 lies far above it, hit 2 inside it.
+    const lines = Array.from({ length: 320 }, (_, i) => text(`m${i}`, i === 10 || i === 300 ? `zebra https://z.test/${i}` : `line ${i}`));
+    boot(lines);
+    const drawn = (id: string) => !!document.querySelector(`#messages .bubble[data-message-id="${id}"]`);
+    expect([drawn('m10'), drawn('m300')]).toEqual([false, true]);
+    toggleMessageSearch();
+    type('zebra');
+    then?.();
+    expect(status()).toBe('1 of 2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawn('m10')).toBe(true);
+    expect(current()).toBe('m10');
+    expect(document.activeElement).toBe(field());
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([status(), current()]).toEqual(['2 of 2', 'm300']);
+  });
+
   it('counts the photos with an empty query, and keeps its marks across a redraw', () => {
     toggleMessageSearch();
     document.querySelector<HTMLButtonElement>('[data-message-search-kind="photos"]')!.click();

@@ -131,7 +131,15 @@ export function moveMessageSearch(delta: number): void {
   const hits = messageSearchMatches();
   if (!hits.length) return;
   core.state.messageSearchIndex = normalizedIndex((Number(core.state.messageSearchIndex) || 0) + delta, hits.length);
-  const id = hits[core.state.messageSearchIndex] ?? '';
+  showCurrentHit(hits);
+}
+
+/**
+ * Marks the hits and scrolls to the current one, drawn or not: the status counts it, so the
+ * screen shows it (typing once said "1 of 2" over hit 2, the only one drawn).
+ */
+function showCurrentHit(hits = messageSearchMatches()): void {
+  const id = hits[normalizedIndex(core.state.messageSearchIndex, hits.length)] ?? '';
   if (id && !drawnBubble(id)) bringHitIntoView(id);
   else applyMessageSearchHighlights(true);
 }
@@ -215,7 +223,7 @@ export function bindMessageSearchControls(): void {
     field?.addEventListener('input', () => {
       state.messageSearchQuery = field.value;
       state.messageSearchIndex = 0;
-      applyMessageSearchHighlights(true);
+      showCurrentHit();
     });
     field?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
@@ -226,14 +234,14 @@ export function bindMessageSearchControls(): void {
     sender?.addEventListener('change', () => {
       state.messageSearchSender = sender.value;
       state.messageSearchIndex = 0;
-      applyMessageSearchHighlights(true);
+      showCurrentHit();
     });
     for (const button of Array.from(bar.querySelectorAll<HTMLButtonElement>('[data-message-search-kind]'))) {
       button.addEventListener('click', () => {
         state.messageSearchKind = text(button.dataset.messageSearchKind) || 'all';
         state.messageSearchIndex = 0;
         for (const other of Array.from(bar.querySelectorAll('[data-message-search-kind]'))) other.setAttribute('aria-pressed', String(other === button));
-        applyMessageSearchHighlights(true);
+        showCurrentHit();
       });
     }
     for (const button of Array.from(bar.querySelectorAll<HTMLButtonElement>('[data-message-search-move]'))) {

@@ -3,6 +3,7 @@
  * durable outbox), then one save attempt to the account backend, with a best-effort copy to
  * the relay. Failed messages stay queued; the outbox pass tries each again after its back-off.
  */
+import { errorText } from '../backend/http.ts';
 import { text } from '../common/values.ts';
 import { MESSAGE_TEXT_LIMIT, MESSAGE_TOO_LONG, type SaveMessagePayload } from '../contract/message.ts';
 import { fetchWithTimeout, parseFetch } from '../main-window/call-wrapper.ts';
@@ -36,6 +37,8 @@ export const NOT_SENT = 'Not sent. Select the alert icon to retry.';
 /** A refusal of the chat itself: a retry cannot help, so none is offered. */
 export const NOT_SENT_REFUSED = 'Not sent: you are no longer a member of this chat.';
 export const MESSAGE_SENT = 'Message sent.';
+/** A message whose file the backend no longer holds: only the file attached again can send it. */
+export const FILE_GONE = 'The file of this message is no longer on the server. Attach it again to send the message.';
 const NOT_QUEUED = 'Message was not queued. Your draft is unchanged.';
 const NO_SERVICE = 'No message service is configured.';
 const NOT_REACHED = 'Message could not reach the server.';
@@ -43,6 +46,24 @@ const NOT_ACCEPTED = 'Message was not accepted by ZQ.';
 
 const lower = (value: unknown) => text(value).trim().toLowerCase();
 const sendKey = (scope: string, chatId: string) => JSON.stringify([scope, chatId]);
+
+/** The backend's words for a refusal of the chat itself, and for a file of the message it does not hold. */
+const CHAT_REFUSALS = new Set(['this conversation is not available.', 'this group is not available.']);
+const FILE_REFUSALS = new Set(['this attachment is not available.']);
+
+/**
+ * What a refused save was refused for: the chat itself (the person is no longer in it), a file
+ * the message names that the backend no longer holds, or another part of the message. Only
+ * the backend's words tell them apart: all three answer 403. A relay refusal carries none.
+ */
+export function refusalOf(err: unknown): 'chat' | 'file' | 'message' | '' {
+  const failure = err as { status?: unknown; payload?: unknown } | null;
+  if (Number(failure?.status) !== 403) return '';
+  const said = lower(errorText(failure?.payload));
+  if (FILE_REFUSALS.has(said)) return 'file';
+  if (!said || CHAT_REFUSALS.has(said)) return 'chat';
+  return 'message';
+}
 
 /** Signed in to the backend: a remote session with a token and a backend client key. */
 function usableAccount(): boolean {
@@ -105,7 +126,7 @@ export function outboxRetryDelay(attempts: unknown): number {
 export function isOutboxRetryDue(message: unknown, now: number): boolean {
   if (!records.isQueuedMessage(message)) return false;
   const record = message as KeptMessage;
-  // A conversation the backend refuses stays refused: only the person's retry asks again.
+  // A message the backend refused stays refused: only the person's retry asks again.
   if (record.sendRefused === true) return false;
   const attempts = Number(record.sendAttempts) || 0;
   const last = Number(record.lastSendAttemptAt) || 0;
@@ -237,7 +258,7 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   message.sendError = '';
   let saved = false;
   let failure = '';
-  let refused = false;
+  let refusal: ReturnType<typeof refusalOf> = '';
   try {
     saveConversations();
     render();
@@ -258,12 +279,16 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
     }
     if (usableAccount()) noteBackendOutcome();
   } catch (err) {
-    failure = friendlyError(err);
-    refused = Number((err as { status?: unknown } | null)?.status) === 403;
+    refusal = refusalOf(err);
+    // The backend's own sentence says what of the message it refused; the general 403 one does not.
+    failure = refusal === 'file' ? FILE_GONE : refusal === 'message' ? errorText((err as { payload?: unknown }).payload) : friendlyError(err);
     if (usableAccount()) noteBackendOutcome(err);
   }
-  message.sendRefused = !saved && refused;
-  if (refused && !saved) chat.accessEnded = true;
+  // A refusal stays one until something changes: the pass does not ask again, the person may.
+  message.sendRefused = !saved && !!refusal;
+  if (!saved && refusal === 'file') message.mediaMissing = true;
+  else delete message.mediaMissing;
+  if (refusal === 'chat' && !saved) chat.accessEnded = true;
   if (saved && chat.accessEnded) delete chat.accessEnded;
   // Its translation row failed while the line could not leave, the engines as unreachable as the
   // backend: once it has left, the row tries again by itself instead of offering a retry.
@@ -276,7 +301,7 @@ export async function saveRemoteMessage(chat: Conversation, message: KeptMessage
   } catch (err) {
     console.warn('outbox could not be stored:', err instanceof Error ? err.message : err);
   }
-  if (!saved && !options.quiet) core.state.status = refused ? NOT_SENT_REFUSED : NOT_SENT;
+  if (!saved && !options.quiet) core.state.status = refusal === 'chat' ? NOT_SENT_REFUSED : NOT_SENT;
   if (saved && options.manual) core.state.status = MESSAGE_SENT;
   render();
   return saved;

@@ -97,17 +97,18 @@ const num = (value: unknown) => {
 };
 const messageKey = (message: KeptMessage) => text(message.remoteId || message.clientMessageId || message.id);
 
-function keyOf(message: KeptMessage, withTranslation: boolean): string {
+/** A message's change-detection key; without `local`, only what the backend's row says of it. */
+function keyOf(message: KeptMessage, local: boolean): string {
   return [
     messageKey(message),
     text(message.deliveryState),
-    num(message.sendAttempts),
+    local ? num(message.sendAttempts) : '',
     num(message.readByCount),
     text(message.deliveredAt),
     text(message.readAt),
     text(message.body),
     JSON.stringify(message.formatting ?? []),
-    withTranslation ? text(message.translation) : '',
+    local ? text(message.translation) : '',
     text(message.reaction),
     text(message.myReaction),
     num(message.reactionCount),
@@ -352,7 +353,8 @@ function applyInboxThreads(threads: unknown): boolean {
       list.unshift({
         id,
         title: threadTitle(thread, group, true),
-        subtitle: text(last?.body) || 'New message',
+        // What the chat holds, as every other row says it: an empty one says so.
+        subtitle: messagePreview(last ? records.remoteRowToMessage(last, 0) : null),
         type: text(thread.type) || 'Direct',
         unread: hasUnread ? Number(thread.unreadCount) : 0,
         pinned: false,
@@ -373,7 +375,8 @@ function applyInboxThreads(threads: unknown): boolean {
     const messages = Array.isArray(chat.messages) ? chat.messages : [];
     if (thread.lastMessage !== undefined && thread.lastMessage !== null) {
       const last = acceptRow(thread.lastMessage, 'inbox sync');
-      // The viewer's own translation never travels with a thread: it is left out of the comparison.
+      // What only this device knows of its last message (the viewer's translation, the attempts
+      // it took to send) never travels with a thread: a page that saved the message holds it already.
       // A last message that does not read says only that the chat changed; its own sync refuses it.
       const fetched = last ? keyOf(records.remoteRowToMessage(last, 0), false) : null;
       const local = messages.length ? keyOf(messages[messages.length - 1]!, false) : null;
@@ -486,15 +489,44 @@ function gatherChanges(into: Changes | undefined, part: Record<string, unknown>)
 }
 
 /**
+ * The oldest held message the backend knows, by sent time and then id as the backend pages
+ * them, whose time and id start the next page: the page is then older than all that is held.
+ */
+export function historyCursor(messages: readonly KeptMessage[]): { sentAt: string; id: string } | null {
+  let best: { sentAt: string; id: string; at: number } | null = null;
+  for (const message of messages) {
+    const id = text(message?.remoteId).toLowerCase();
+    const sentAt = text(message?.time);
+    const at = Date.parse(sentAt);
+    if (!id || !Number.isFinite(at) || records.isQueuedMessage(message)) continue;
+    if (!best || at < best.at || (at === best.at && id < best.id)) best = { sentAt, id, at };
+  }
+  return best && { sentAt: best.sentAt, id: best.id };
+}
+
+/** Older than the message at `cursor`, in the order the backend pages history (sent time, then id). */
+function olderThan(message: KeptMessage, cursor: { sentAt: string; id: string } | null): boolean {
+  if (!cursor) return false;
+  const at = Date.parse(text(message.time));
+  const bound = Date.parse(cursor.sentAt);
+  if (!Number.isFinite(at) || !Number.isFinite(bound)) return false;
+  return at < bound || (at === bound && text(message.remoteId).toLowerCase() < cursor.id);
+}
+
+/**
  * The chat's recent list as the backend holds it, from the rows held here and the changes: a
- * changed row takes its message's place, new ones follow in the backend's order, and a
- * message that only came over the relay stays after them until its row comes.
+ * changed row takes its message's place, in the recent list or in the older pages above it;
+ * a row of a message older than all that is held (an edit or reaction far back) is left for
+ * the older page that brings it, never added after the newest; new ones follow in the
+ * backend's order, and a message that only came over the relay stays after them until its row
+ * comes.
  */
 export function listWithChanges(chat: Conversation, changes: Changes): ChatMessage[] {
   const local: KeptMessage[] = (Array.isArray(chat.messages) ? chat.messages : []).filter(isRecord);
   const changed = new Map(changes.rows.map((row) => [text(row.remoteId), row]));
   const relayOnly = (m: KeptMessage) => !m.mine && !!text(m.relayId);
   const used = new Set<string>();
+  const history: KeptMessage[] = [];
   const list: KeptMessage[] = [];
   const waiting: KeptMessage[] = [];
   for (const message of local) {
@@ -509,12 +541,22 @@ export function listWithChanges(chat: Conversation, changes: Changes): ChatMessa
     }
     const row = changed.get(id);
     if (row) used.add(id);
-    list.push(row ?? message);
+    if (message._history === true) {
+      if (row) row._history = true;
+      history.push(row ?? message);
+    } else list.push(row ?? message);
   }
+  const oldest = historyCursor([...history, ...list]);
   const added = changes.rows
-    .filter((row) => !used.has(text(row.remoteId)))
+    .filter((row) => !used.has(text(row.remoteId)) && !olderThan(row, oldest))
     .sort((a, b) => (changes.positions.get(text(a.remoteId)) ?? 0) - (changes.positions.get(text(b.remoteId)) ?? 0));
-  return [...list, ...added, ...waiting].slice(-MESSAGE_LIMIT) as ChatMessage[];
+  const recent = [...list, ...added, ...waiting];
+  const cut = Math.max(0, recent.length - MESSAGE_LIMIT);
+  // Past the recent list's size the oldest leave it; above older pages a person reads they
+  // join those pages, or the history would open a gap.
+  const past = history.length ? recent.slice(0, cut) : [];
+  for (const message of past) message._history = true;
+  return [...history, ...past, ...recent.slice(cut)] as ChatMessage[];
 }
 
 /** The most pages of changes one cycle reads for a chat; the rest wait for the next poll. */

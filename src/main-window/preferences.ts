@@ -126,6 +126,22 @@ export function applyPreferredLanguageToDesktopMessages(language: unknown): void
   saveConversations();
 }
 
+/**
+ * The online fallback just allowed: rows that found no translation while it was off never
+ * asked it, so they try again by themselves rather than read "Translation unavailable".
+ */
+export function retryTranslationsAfterConsent(): void {
+  let changed = false;
+  for (const chat of core.state.conversations ?? []) {
+    for (const message of Array.isArray(chat?.messages) ? chat.messages : []) {
+      if (!message || !message.translationFailedTarget || message.translation) continue;
+      message.translationFailedTarget = '';
+      changed = true;
+    }
+  }
+  if (changed) saveConversations();
+}
+
 // ---- account preferences
 
 /**
@@ -220,8 +236,11 @@ export async function saveAccountPreferences(): Promise<void> {
 /** Save sits in the profile block, which may be closed: the consent keeps itself as it is switched. */
 export function chooseSecureAiFallback(event: Event): void {
   const toggle = (event?.currentTarget ?? event?.target) as HTMLInputElement | null;
+  const before = core.state.config.onlineTranslationConsent === true;
   core.state.config.onlineTranslationConsent = toggle?.checked === true;
   saveConfig();
+  // The rows show it at the next redraw: one now would take the focus from the switch.
+  if (!before && toggle?.checked === true) retryTranslationsAfterConsent();
 }
 
 export function chooseDefaultInlineLanguage(event: Event): Promise<void> | void {

@@ -5,6 +5,7 @@ import { core, setRenderer } from '../main-window/core.ts';
 import { forgetTranslationAvailability } from '../main-window/engine-availability.ts';
 import { flushConversations } from '../main-window/helpers.ts';
 import { renderWindow } from '../main-window/render.ts';
+import { chooseSecureAiFallback } from '../main-window/preferences.ts';
 import { createMainWindowState } from '../main-window/state.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
 import { correctTranslation } from './correction-memory.ts';
@@ -171,6 +172,34 @@ describe('automatic translation of the rows in view', () => {
     await settle();
     expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
     expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['the settings switch', () => chooseSecureAiFallback({ currentTarget: { checked: true } } as unknown as Event)],
+    ['the consent a Retry asks for', async () => {
+      row('b')!.querySelector<HTMLButtonElement>('button')!.click();
+      await settle();
+      calls.shift()!.answer('');
+      await answerMessageBox(undefined, 'OK');
+      await settle();
+    }],
+  ])('translates the rows left untranslated for want of consent once %s gives it', async (_name, consent) => {
+    const failed = (id: string, body: string) => theirs(id, body, { targetLang: 'Chinese', translationFailedTarget: 'Chinese' });
+    boot([failed('a', 'The pump is ready.'), failed('b', 'The valve is shut.')]);
+    core.state.session!.token = 'tok';
+    expect(row('a')!.textContent).toBe(TRANSLATION_NOT_SENT);
+    await consent();
+    expect(core.state.config.onlineTranslationConsent).toBe(true);
+    renderWindow();
+    // Not "Translation unavailable": nothing was tried with the fallback; the row tries by itself.
+    expect(row('a')!.textContent).not.toBe(TRANSLATION_FAILED);
+    expect(row('a')!.querySelector('[data-auto-translate]')).not.toBeNull();
+    expect(stored('a').translationFailedTarget).toBe('');
+    boxes.a = [0, 40];
+    const before = calls.length;
+    scheduleVisibleInlineTranslations();
+    await frame();
+    expect(calls.slice(before).map((call) => call.text)).toContain('The pump is ready.');
   });
 
   it('drops a result after the chat changed, and writes one onto the record a sync put in place', async () => {

@@ -174,6 +174,8 @@ async function translateMessage(id: string, manual: boolean, found: HTMLElement 
     const options = { retry: manual, valid: () => live() !== null };
     let translation = await translateText(body, source, target, options);
     if (!translation && manual && live() && (await requestSecureAiTranslationConsent())) {
+      // The other rows the missing consent left untranslated now offer to translate by themselves.
+      for (const other of activeMessages()) if (!sameMessage(other, message) && !text(other.translation)) updateInlineTranslationRow(other);
       translation = await translateText(body, source, target, { ...options, retry: true });
     }
     const record = live();

@@ -13,7 +13,7 @@ import { confirmBox } from '../main-window/dialogs.ts';
 import { onlineTranslationConsented } from '../main-window/engine-availability.ts';
 import { activeChat, cleanUrl, normalizePreferredLanguage, preferredLanguage, read, translationIdentityKey, write } from '../main-window/helpers.ts';
 import { pageModule, registerFeature } from '../main-window/hooks.ts';
-import { saveConfig } from '../main-window/preferences.ts';
+import { retryTranslationsAfterConsent, saveConfig } from '../main-window/preferences.ts';
 import { refreshSupabaseSession } from '../main-window/session.ts';
 import { phrasebook, phrasebookKey } from '../main-window/tables.ts';
 import { hashText } from '../miniapps/shared/game-seeds.ts';
@@ -261,6 +261,7 @@ export async function requestSecureAiTranslationConsent(): Promise<boolean> {
   if (!(await confirmBox(CONSENT_QUESTION))) return false;
   core.state.config.onlineTranslationConsent = true;
   saveConfig();
+  retryTranslationsAfterConsent();
   // Shown at the next redraw; a translation in flight redraws only its own row.
   core.state.status = CONSENT_GIVEN;
   return true;
