@@ -5,6 +5,9 @@ import { timeLeft, until } from './until.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
+/** A wait written by hand with a count of tries, whose bound is the count's and not the test's. */
+const HAND_MADE = /for \(let \w+ = 0; \w+ < [\d_]+ && .*await new Promise/;
+
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -20,7 +23,7 @@ describe('waiting until something holds', () => {
       .flatMap((dir) => sources(path.join(root, dir)))
       .filter((file) => file !== own && file !== path.join(root, 'test', 'until.test.ts'))
       .flatMap((file) =>
-        fs.readFileSync(file, 'utf8').split('\n').flatMap((line, i) => (/\bvi\s*\.\s*waitFor\b/.test(line) ? [`${path.relative(root, file)}:${i + 1}`] : [])),
+        fs.readFileSync(file, 'utf8').split('\n').flatMap((line, i) => (/\bvi\s*\.\s*waitFor\b/.test(line) || HAND_MADE.test(line) ? [`${path.relative(root, file)}:${i + 1}`] : [])),
       );
     expect(found).toEqual([]);
   });
