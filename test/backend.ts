@@ -202,7 +202,9 @@ export async function startTestBackend(
   }
   const backend = await startBackend({
     env: { ...options.env },
-    settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: reachedAt, ...options.settings },
+    // A handshake and a request's headers get as long as a test may take (the backend's own bound
+    // is 5 s, which a loaded machine outlasts); the tests of those bounds set their own.
+    settings: { dataDir, backendPort: 0, webPort: 0, stunPort: 0, databaseUrl: reachedAt, handshakeSeconds: 120, ...options.settings },
     databaseSnapshot: databaseUrl || options.onDisk ? undefined : await migratedSnapshot(),
     quiet: true,
     translationProvider: options.translationProvider,
